@@ -1,0 +1,49 @@
+// Lint: typescript-eslint everywhere, plus the layering rule: services, utils and features stay free of
+// views and of the device, which they reach only through src/platform.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: layeredFiles,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Services do not import React.' },
+            { group: ['@ionic/*'], message: 'Services do not import Ionic.' },
+            { group: ['node:*'], message: 'Services reach the device through platform().' },
+            {
+              group: ['**/platform/web/*', '**/platform/web', '**/platform/node/*', '**/platform/node', '**/platform/capacitor/*', '**/platform/capacitor'],
+              message: 'Services use platform(), not an adapter.',
+            },
+            { group: ['**/pages/*', '**/pages', '**/widgets/*', '**/widgets'], message: 'Services never call views.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'window', 'document', 'localStorage', 'indexedDB', 'navigator'].map((name) => ({
+          name,
+          message: `Services reach "${name}" only through platform().`,
+        })),
+      ],
+    },
+  },
+);

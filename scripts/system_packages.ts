@@ -1,0 +1,39 @@
+/**
+ * The Debian packages the tests need. Each is found by a file it installs; when some are missing and we
+ * run as root, they are installed with apt-get; otherwise the caller reports what is missing.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Package name -> a command on PATH or a file it installs. */
+export const SYSTEM_PACKAGES: Record<string, { command?: string; file?: string }> = {
+  chromium: { command: 'chromium' },
+  'fonts-noto-cjk': { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
+  'fonts-noto-color-emoji': { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
+};
+
+function onPath(cmd: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function present(name: string): boolean {
+  const probe = SYSTEM_PACKAGES[name];
+  if (name === 'chromium' && process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return true;
+  if (probe.command && onPath(probe.command)) return true;
+  if (probe.file && existsSync(probe.file)) return true;
+  return false;
+}
+
+/** Returns the packages still missing after trying to install them. */
+export function ensureSystemPackages(): string[] {
+  let missing = Object.keys(SYSTEM_PACKAGES).filter((n) => !present(n));
+  if (missing.length === 0) return [];
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Installing system packages: ${missing.join(', ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+    missing = missing.filter((n) => !present(n));
+  }
+  return missing;
+}

@@ -1,0 +1,92 @@
+/** `files` on node:fs, each of the three directories a folder under one base directory. */
+import { promises as fs } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { confinePath, type DirectoryKind, type FileEntry, type FilesPort } from '../files';
+
+export class NodeFiles implements FilesPort {
+  readonly dirs: Readonly<Record<DirectoryKind, string>>;
+  private readonly roots: string[];
+
+  constructor(base: string) {
+    this.dirs = { documents: join(base, 'documents'), temporary: join(base, 'temporary'), support: join(base, 'support') };
+    this.roots = Object.values(this.dirs);
+  }
+
+  async ensureDirs(): Promise<void> {
+    for (const d of this.roots) await fs.mkdir(d, { recursive: true });
+  }
+
+  private p(path: string): string {
+    return confinePath(path, this.roots);
+  }
+
+  async readBytes(path: string) {
+    return new Uint8Array(await fs.readFile(this.p(path)));
+  }
+  async readText(path: string) {
+    return fs.readFile(this.p(path), 'utf8');
+  }
+  async writeBytes(path: string, data: Uint8Array) {
+    const p = this.p(path);
+    await fs.mkdir(dirname(p), { recursive: true });
+    await fs.writeFile(p, data);
+  }
+  async writeText(path: string, text: string) {
+    const p = this.p(path);
+    await fs.mkdir(dirname(p), { recursive: true });
+    await fs.writeFile(p, text, 'utf8');
+  }
+  async appendText(path: string, text: string) {
+    const p = this.p(path);
+    await fs.mkdir(dirname(p), { recursive: true });
+    await fs.appendFile(p, text, 'utf8');
+  }
+  async exists(path: string) {
+    return (await this.stat(path)) !== null;
+  }
+  async stat(path: string): Promise<FileEntry | null> {
+    const p = this.p(path);
+    try {
+      const s = await fs.stat(p);
+      return { name: p.split('/').pop() ?? '', path: p, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs };
+    } catch {
+      return null;
+    }
+  }
+  async list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
+    const root = this.p(dir);
+    const out: FileEntry[] = [];
+    const walk = async (d: string) => {
+      let names: string[];
+      try {
+        names = await fs.readdir(d);
+      } catch {
+        return;
+      }
+      for (const name of names.sort()) {
+        const full = join(d, name);
+        const s = await fs.stat(full);
+        out.push({ name, path: full, isDirectory: s.isDirectory(), size: s.size, modified: s.mtimeMs });
+        if (options?.recursive && s.isDirectory()) await walk(full);
+      }
+    };
+    await walk(root);
+    return out;
+  }
+  async delete(path: string, options?: { recursive?: boolean }) {
+    await fs.rm(this.p(path), { force: true, recursive: options?.recursive ?? false });
+  }
+  async mkdir(path: string) {
+    await fs.mkdir(this.p(path), { recursive: true });
+  }
+  async move(from: string, to: string) {
+    const t = this.p(to);
+    await fs.mkdir(dirname(t), { recursive: true });
+    await fs.rename(this.p(from), t);
+  }
+  async copy(from: string, to: string) {
+    const t = this.p(to);
+    await fs.mkdir(dirname(t), { recursive: true });
+    await fs.cp(this.p(from), t, { recursive: true });
+  }
+}

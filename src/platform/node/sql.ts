@@ -1,0 +1,96 @@
+/** `sql` on better-sqlite3: the connection Node tests and tools use. */
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
+import { ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
+
+class BetterSqliteEngine implements SqlEngine {
+  private readonly cache = new Map<string, Database.Statement>();
+  constructor(readonly db: Database.Database) {}
+
+  run(sql: string, params: SqlValue[]): SqlRunResult {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, stmt);
+    }
+    const bound = params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+    if (stmt.reader) {
+      const rows = stmt.all(...bound) as Record<string, SqlValue>[];
+      for (const row of rows) for (const k in row) if (Buffer.isBuffer(row[k])) row[k] = new Uint8Array(row[k] as Buffer);
+      return { rows, changes: 0, lastInsertRowid: 0 };
+    }
+    const info = stmt.run(...bound);
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  close(): void {
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+export class NodeSqlPort implements SqlPort {
+  private readonly registry = new ConnectionRegistry();
+  constructor(private readonly documentsDir: string) {}
+
+  private resolve(path: string): string {
+    if (path === ':memory:') return path;
+    return isAbsolute(path) ? path : join(this.documentsDir, path);
+  }
+
+  openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const file = this.resolve(path);
+    return this.registry.open(
+      file,
+      async (onClose) => {
+        if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+        const db = new Database(file, { readonly: options?.readOnly ?? false });
+        return new QueuedDatabase(path, new BetterSqliteEngine(db), onClose);
+      },
+      options,
+    );
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    const file = this.resolve(path);
+    if (this.registry.isOpen(file)) {
+      const db = await this.openDatabase(path);
+      await db.close();
+    }
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+  }
+
+  async databaseExists(path: string): Promise<boolean> {
+    return existsSync(this.resolve(path));
+  }
+
+  async exportDatabase(path: string): Promise<Uint8Array> {
+    const file = this.resolve(path);
+    if (this.registry.isOpen(file)) {
+      const db = await this.openDatabase(path);
+      const tmp = `${file}.export-${Date.now()}`;
+      await db.execute('VACUUM INTO ?', [tmp]);
+      try {
+        return new Uint8Array(readFileSync(tmp));
+      } finally {
+        rmSync(tmp, { force: true });
+      }
+    }
+    return new Uint8Array(readFileSync(file));
+  }
+
+  async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
+    const file = this.resolve(path);
+    if (this.registry.isOpen(file)) throw new Error(`Database ${path} is open; close it before replacing it`);
+    mkdirSync(dirname(file), { recursive: true });
+    for (const suffix of ['-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+    writeFileSync(file, bytes);
+  }
+
+  closeAll(): Promise<void> {
+    return this.registry.closeAll();
+  }
+}

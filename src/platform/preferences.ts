@@ -1,0 +1,31 @@
+/**
+ * The `preferences` port: a key-value store of typed values, loaded once when the adapter is made,
+ * then read without waiting. Each value keeps its kind: reading a key with another kind's getter gives null.
+ */
+
+export type PreferenceValue = string | number | boolean | readonly string[];
+export type PreferenceKind = 'string' | 'int' | 'double' | 'bool' | 'stringList';
+
+export interface PreferencesPort {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  getBool(key: string): boolean | null;
+  getStringList(key: string): string[] | null;
+  /** The value whatever its kind, or null. */
+  get(key: string): PreferenceValue | null;
+  kindOf(key: string): PreferenceKind | null;
+  containsKey(key: string): boolean;
+  getKeys(): string[];
+
+  setString(key: string, value: string): Promise<void>;
+  /** Integers only; a fractional value is rejected. */
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /** Re-reads the backing store (after a restore replaced it). */
+  reload(): Promise<void>;
+}

@@ -1,0 +1,9 @@
+/** The `secure_store` port: small secrets (API keys, cloud and sync keys, bearer headers), encrypted at rest. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  readAll(): Promise<Record<string, string>>;
+  deleteAll(): Promise<void>;
+}

@@ -1,0 +1,58 @@
+/**
+ * Installs the Node adapters on a fresh temp directory. Vitest loads this for every test file
+ * (see vitest.config.ts), so each file starts with empty documents, preferences and secrets.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { setPlatform, type Platform } from '../../src/platform/index';
+import { DevicePort } from '../../src/platform/device/index';
+import { NodeFiles } from '../../src/platform/node/files';
+import { NodeHttp } from '../../src/platform/node/http';
+import { createNodePreferences } from '../../src/platform/node/preferences';
+import { MemorySecureStore } from '../../src/platform/node/secure_store';
+import { NodeSqlPort } from '../../src/platform/node/sql';
+import { registerNodeDevice } from '../../src/platform/node/device';
+
+export interface NodePlatform extends Platform {
+  readonly baseDir: string;
+  readonly sql: NodeSqlPort;
+}
+
+/** Makes a Node platform on its own temp directory; `dispose()` closes its databases and removes the directory. */
+export async function createNodePlatform(): Promise<NodePlatform & { dispose(): Promise<void> }> {
+  const baseDir = mkdtempSync(join(tmpdir(), 'zunda-test-'));
+  const files = new NodeFiles(baseDir);
+  await files.ensureDirs();
+  const sql = new NodeSqlPort(files.dirs.documents);
+  const device = new DevicePort();
+  registerNodeDevice(device);
+  const p = {
+    kind: 'node' as const,
+    baseDir,
+    sql,
+    preferences: await createNodePreferences(),
+    secureStore: new MemorySecureStore(),
+    files,
+    http: new NodeHttp(),
+    device,
+    async dispose() {
+      await sql.closeAll();
+      rmSync(baseDir, { recursive: true, force: true });
+    },
+  };
+  return p;
+}
+
+/** Installs a fresh Node platform as `platform()` and returns it. */
+export async function installNodePlatform(): Promise<NodePlatform & { dispose(): Promise<void> }> {
+  const p = await createNodePlatform();
+  setPlatform(p);
+  return p;
+}
+
+const installed = await installNodePlatform();
+afterAll(async () => {
+  await installed.dispose();
+});
