@@ -1,0 +1,16 @@
+/**
+ * The one helper for texts given as a Chinese/English pair at their place of use: the Chinese form exactly
+ * when the table in force is the Chinese table. Views pass their own table (`useL10n()`); other code
+ * leaves it out and gets `T.current`.
+ */
+import type { AppLocalizations } from './app_localizations';
+import { AppLocalizationsZh } from './app_localizations_zh';
+import { T } from '../services/global_localization_service';
+
+export function bilingual(zh: string, en: string, table: AppLocalizations = T.current): string {
+  return isChinese(table) ? zh : en;
+}
+
+export function isChinese(table: AppLocalizations = T.current): boolean {
+  return table instanceof AppLocalizationsZh;
+}
