@@ -30,6 +30,18 @@ export interface SqlEngine {
   close(): Promise<void> | void;
 }
 
+/** An error SQLite reported, with its result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE"), as every adapter gives it. */
+export interface SqlError extends Error {
+  code: string;
+}
+
+export function sqlError(message: string, code: string): SqlError {
+  const e = new Error(message) as SqlError;
+  e.name = 'SqliteError';
+  e.code = code;
+  return e;
+}
+
 const CONFLICT_CLAUSE: Record<ConflictAlgorithm, string> = {
   rollback: ' OR ROLLBACK',
   abort: ' OR ABORT',
@@ -137,9 +149,9 @@ abstract class Executor implements SqlExecutor {
   async rawQuery(sql: string, args?: SqlArgs): Promise<SqlRow[]> {
     return (await this.runStep(sql, bindAll(args))).rows;
   }
-  query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
+  async query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     const [sql, args] = buildQuery(table, options);
-    return this.runStep(sql, args).then((r) => r.rows);
+    return (await this.runStep(sql, args)).rows;
   }
   async insert(table: string, values: SqlValues, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number> {
     const [sql, args] = buildInsert(table, values, options?.conflictAlgorithm);
@@ -217,6 +229,7 @@ async function runStepsOn(
 /** The handle given to `transaction(fn)`: it runs straight on the engine, the lock being held already. */
 class TransactionHandle extends Executor {
   active = true;
+  private savepoints = 0;
   constructor(private readonly engine: SqlEngine) {
     super();
   }
@@ -224,8 +237,26 @@ class TransactionHandle extends Executor {
     if (!this.active) throw new Error('This transaction has already ended');
     return this.engine.run(sql, args);
   }
-  protected runBatch(steps: Step[], continueOnError: boolean): Promise<unknown[]> {
+  runSteps(steps: Step[], continueOnError: boolean): Promise<unknown[]> {
     return runStepsOn((s, a) => this.runStep(s, a), steps, continueOnError);
+  }
+  /** Inside a transaction a batch is still all-or-nothing: it runs under a savepoint of its own. */
+  protected async runBatch(steps: Step[], continueOnError: boolean): Promise<unknown[]> {
+    const name = `batch_${++this.savepoints}`;
+    await this.runStep(`SAVEPOINT ${name}`, []);
+    try {
+      const results = await this.runSteps(steps, continueOnError);
+      await this.runStep(`RELEASE ${name}`, []);
+      return results;
+    } catch (e) {
+      try {
+        await this.runStep(`ROLLBACK TO ${name}`, []);
+        await this.runStep(`RELEASE ${name}`, []);
+      } catch {
+        // the transaction itself may be gone (ON CONFLICT ROLLBACK); the batch's error is the one to report
+      }
+      throw e;
+    }
   }
 }
 
@@ -253,7 +284,8 @@ export class QueuedDatabase extends Executor implements SqlDatabase {
   }
 
   protected runBatch(steps: Step[], continueOnError: boolean): Promise<unknown[]> {
-    return this.transaction((txn) => (txn as TransactionHandle)['runBatch'](steps, continueOnError));
+    // The transaction already makes the batch all-or-nothing, so no savepoint is needed.
+    return this.transaction((txn) => (txn as TransactionHandle).runSteps(steps, continueOnError));
   }
 
   transaction<T>(fn: (txn: SqlTransaction) => Promise<T>, options?: { exclusive?: boolean }): Promise<T> {
@@ -275,6 +307,14 @@ export class QueuedDatabase extends Executor implements SqlDatabase {
         }
         throw e;
       }
+    });
+  }
+
+  /** Runs `fn` between statements, with no transaction open, e.g. to copy the file out. */
+  runLocked<T>(fn: (engine: SqlEngine) => Promise<T> | T): Promise<T> {
+    return this.lock.run(async () => {
+      this.checkOpen();
+      return fn(this.engine);
     });
   }
 
@@ -360,6 +400,11 @@ export class ConnectionRegistry {
 
   isOpen(key: string): boolean {
     return this.byPath.has(key);
+  }
+
+  /** The open (or opening) connection for `key`, or null; a failed open counts as none. */
+  async get(key: string): Promise<QueuedDatabase | null> {
+    return (await this.byPath.get(key)?.catch(() => null)) ?? null;
   }
 
   async closeAll(): Promise<void> {
