@@ -1,2 +1,201 @@
-/** The database service: opens "database/zunda_chat.db" through the `sql` port. (Schema and operations to come.) */
-export class DbService {}
+/**
+ * The database service: the one SQLite file "database/zunda_chat.db" under the documents directory.
+ * Instances are cheap; every instance reaches the one shared connection (the `sql` port keeps one per path),
+ * opened lazily on first use with the schema's create / upgrade / downgrade handlers and the repairs on every open.
+ * Other modules run their own SQL on `database`.
+ */
+import { platform } from '../platform/index';
+import type { SqlDatabase, SqlExecutor } from '../platform/sql';
+import * as chats from './db/chat_table';
+import * as messages from './db/message_table';
+import { onCreate, onDowngrade, onOpen, onUpgrade } from './db/open_handlers';
+import type { ChatRecord, ChatSummary, MessageRecord, StoredMessage, SyncMessage } from './db/records';
+import { DATABASE_RELATIVE_PATH, SCHEMA_VERSION } from './db/schema';
+import { dbLog } from './db/db_log';
+
+/** The database file could not be opened or brought to the current schema. The file is left as it is. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
+    super(`Cannot open the database file ${path}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseOpenError';
+  }
+}
+
+export class DbService {
+  readonly version = SCHEMA_VERSION;
+  private connection: SqlDatabase | null = null;
+
+  /** The open shared connection; the first call opens (and if needed creates or upgrades) the file. */
+  get database(): Promise<SqlDatabase> {
+    if (this.connection?.isOpen) return Promise.resolve(this.connection);
+    return this.open();
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    try {
+      const db = await platform().sql.openDatabase(DATABASE_RELATIVE_PATH, {
+        version: this.version,
+        onCreate,
+        onUpgrade,
+        onDowngrade,
+        onOpen,
+      });
+      this.connection = db;
+      return db;
+    } catch (e) {
+      dbLog(`DbService.database - 打开数据库失败: ${String(e)}`);
+      throw e instanceof DatabaseOpenError ? e : new DatabaseOpenError(DATABASE_RELATIVE_PATH, e);
+    }
+  }
+
+  /** Full path of the file, without opening it (the backup snapshots it, the restore replaces it). */
+  getDatabasePath(): string {
+    return `${platform().files.dirs.documents}/${DATABASE_RELATIVE_PATH}`;
+  }
+
+  /** Closes the shared connection; the next use of `database` on any instance opens the file again. */
+  async close(): Promise<void> {
+    const db = this.connection;
+    this.connection = null;
+    if (db) await db.close();
+  }
+
+  /** Runs `fn` in one transaction on the shared connection. */
+  async transaction<T>(fn: (txn: SqlExecutor) => Promise<T>): Promise<T> {
+    return (await this.database).transaction(fn);
+  }
+
+  // ------------------------------------------------------------ chats
+
+  async getChatConfigs(): Promise<ChatSummary[]> {
+    return chats.getChatConfigs(await this.database);
+  }
+
+  async saveChatMetaDataFromRecord(record: ChatRecord): Promise<void> {
+    await chats.saveChatMetaDataFromRecord(await this.database, record);
+  }
+
+  /** Updates the existing row only; returns the number of rows changed (0: the chat has no row). */
+  async updateChatConfig(record: ChatRecord): Promise<number> {
+    return chats.updateChatConfig(await this.database, record);
+  }
+
+  /** The record with its visible messages; a chat without a row gives only its id and an empty list. */
+  async getChatRecord(chatId: string): Promise<ChatRecord> {
+    const db = await this.database;
+    const data = await chats.readChatData(db, chatId);
+    const record: ChatRecord = data ?? { id: chatId, messages: [] };
+    const visible = await messages.getChatMessages(db, chatId);
+    if (visible.length) record.messages = visible;
+    return record;
+  }
+
+  /** Removes the chat row and every one of its message rows, in one transaction. */
+  async deleteChatRecord(chatId: string): Promise<void> {
+    await this.transaction(async (txn) => {
+      await txn.delete('messages', { where: 'chat_id = ?', whereArgs: [chatId] });
+      await txn.delete('chats', { where: 'id = ?', whereArgs: [chatId] });
+    });
+  }
+
+  async hasAnyPersistentMemoryEnabled(): Promise<boolean> {
+    try {
+      return await chats.hasAnyPersistentMemoryEnabled(await this.database);
+    } catch (e) {
+      dbLog(`DbService.hasAnyPersistentMemoryEnabled - 检查失败: ${String(e)}`);
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------ messages
+
+  async getChatMessages(chatId: string): Promise<StoredMessage[]> {
+    return messages.getChatMessages(await this.database, chatId);
+  }
+
+  async getChatMessagesPaginated(chatId: string, limit: number, options: { sinceId?: number } = {}): Promise<StoredMessage[]> {
+    return messages.getChatMessagesPaginated(await this.database, chatId, limit, options.sinceId);
+  }
+
+  async getChatMessagesCount(chatId: string): Promise<number> {
+    return messages.getChatMessagesCount(await this.database, chatId);
+  }
+
+  async getChatMessageById(chatId: string, messageId: unknown): Promise<StoredMessage | null> {
+    try {
+      return await messages.getChatMessageById(await this.database, chatId, messageId);
+    } catch (e) {
+      dbLog(`DbService.getChatMessageById - 读取消息失败: ${String(e)}`);
+      return null;
+    }
+  }
+
+  async getAllChatMessages(chatId: string): Promise<SyncMessage[]> {
+    try {
+      return await messages.getAllChatMessages(await this.database, chatId);
+    } catch (e) {
+      dbLog(`DbService.getAllChatMessages - 读取消息失败: ${String(e)}`);
+      return [];
+    }
+  }
+
+  async getUnsyncedMessages(chatId: string): Promise<SyncMessage[]> {
+    try {
+      return await messages.getUnsyncedMessages(await this.database, chatId);
+    } catch (e) {
+      dbLog(`DbService.getUnsyncedMessages - 读取未同步消息失败: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** Inserts or updates each message (matched by uuid, else as the same message at the same timestamp), in one transaction. */
+  async saveChatMessages(chatId: string, list: readonly MessageRecord[]): Promise<void> {
+    await this.transaction((txn) => messages.saveChatMessagesIn(txn, chatId, list));
+  }
+
+  async appendChatMessage(chatId: string, message: MessageRecord): Promise<number> {
+    return messages.appendChatMessage(await this.database, chatId, message);
+  }
+
+  async updateChatMessage(chatId: string, messageId: unknown, changes: MessageRecord): Promise<void> {
+    await messages.updateChatMessage(await this.database, chatId, messageId, changes);
+  }
+
+  async deleteChatMessage(chatId: string, messageId: unknown): Promise<void> {
+    await messages.deleteChatMessage(await this.database, chatId, messageId);
+  }
+
+  async deleteAllChatMessages(chatId: string): Promise<void> {
+    await messages.deleteAllChatMessages(await this.database, chatId);
+  }
+
+  async deleteChatMessagesSince(chatId: string, messageId: unknown): Promise<void> {
+    await messages.deleteChatMessagesSince(await this.database, chatId, messageId);
+  }
+
+  async markMessagesAsSynced(chatId: string, messageIds: readonly unknown[]): Promise<void> {
+    try {
+      await this.transaction((txn) => messages.markMessagesAsSyncedIn(txn, chatId, messageIds));
+    } catch (e) {
+      dbLog(`DbService.markMessagesAsSynced - 标记同步失败: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  /** Marks uploaded messages synced only where they still hold what was uploaded; returns how many were marked. */
+  async markSentMessagesAsSynced(chatId: string, sent: readonly SyncMessage[]): Promise<number> {
+    return this.transaction((txn) => messages.markSentMessagesAsSyncedIn(txn, chatId, sent));
+  }
+
+  async searchChatMessages(chatId: string, keyword: string): Promise<StoredMessage[]> {
+    try {
+      return await messages.searchChatMessages(await this.database, chatId, keyword);
+    } catch (e) {
+      dbLog(`DbService.searchChatMessages - 搜索消息失败: ${String(e)}`);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,128 @@
+/** Operations on the `chats` table. Each takes the executor it runs on, so it works inside a transaction too. */
+import type { SqlExecutor, SqlRow } from '../../platform/sql';
+import { nowTimestamp, timestampMillis } from '../../utils/time_utils';
+import { dbLog } from './db_log';
+import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject } from './records';
+
+function requireChatId(record: ChatRecord): string {
+  if (typeof record.id !== 'string') throw new TypeError(`Chat record id must be a string, got ${typeof record.id}`);
+  return record.id;
+}
+
+/** The JSON kept in `data`: the whole record except its messages. */
+export function encodeChatData(record: ChatRecord): string {
+  const copy: ChatRecord = { ...record };
+  delete copy.messages;
+  return JSON.stringify(copy);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+/** Decodes a row's `data`; anything but a JSON object is an error (the row is damaged). */
+export function decodeChatData(data: unknown): Record<string, unknown> {
+  if (typeof data !== 'string') throw new TypeError('chat data is not text');
+  const value: unknown = JSON.parse(data);
+  if (!isPlainObject(value)) throw new TypeError('chat data is not a JSON object');
+  return value;
+}
+
+export async function saveChatMetaDataFromRecord(db: SqlExecutor, record: ChatRecord): Promise<void> {
+  const id = requireChatId(record);
+  const now = nowTimestamp();
+  await db.insert(
+    'chats',
+    {
+      id,
+      title: textOr(record.title, DEFAULT_CHAT_TITLE),
+      created_at: textOr(record.created_at, now),
+      updated_at: textOr(record.updated_at, now),
+      data: encodeChatData(record),
+    },
+    { conflictAlgorithm: 'replace' },
+  );
+}
+
+/** Updates an existing row; returns the number of rows changed (0 when the chat has no row). */
+export async function updateChatConfig(db: SqlExecutor, record: ChatRecord): Promise<number> {
+  const id = requireChatId(record);
+  return db.update(
+    'chats',
+    {
+      title: textOr(record.title, DEFAULT_CHAT_TITLE),
+      updated_at: textOr(record.updated_at, nowTimestamp()),
+      data: encodeChatData(record),
+    },
+    { where: 'id = ?', whereArgs: [id], conflictAlgorithm: 'replace' },
+  );
+}
+
+/** The decoded `data` of a chat, or null when it has no row. */
+export async function readChatData(db: SqlExecutor, chatId: string): Promise<Record<string, unknown> | null> {
+  const rows = await db.query('chats', { where: 'id = ?', whereArgs: [chatId], limit: 1 });
+  return rows.length ? { ...decodeChatData(rows[0].data) } : null;
+}
+
+export async function chatExists(db: SqlExecutor, chatId: string): Promise<boolean> {
+  return (await db.query('chats', { columns: ['id'], where: 'id = ?', whereArgs: [chatId], limit: 1 })).length > 0;
+}
+
+function summaryOf(row: SqlRow, data: Record<string, unknown>, lastMessage: string | null): ChatSummary {
+  const summary: ChatSummary = {
+    id: String(row.id),
+    title: data.title ?? DEFAULT_CHAT_TITLE,
+    created_at: data.created_at ?? row.created_at,
+    updated_at: data.updated_at ?? row.updated_at,
+    role: data.role ?? null,
+    mask: data.mask ?? null,
+    api: data.api ?? null,
+    last_message: lastMessage,
+    is_group_chat: data.is_group_chat ?? false,
+    is_pinned: data.is_pinned ?? false,
+  };
+  if (data.is_group_chat === true && data.roles !== undefined && data.roles !== null) summary.roles = data.roles;
+  return summary;
+}
+
+/**
+ * The chat list, newest `updated_at` first. A row whose `data` cannot be decoded is logged and left out,
+ * so one damaged row never hides the other chats; a time that does not parse sorts last.
+ */
+export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
+  const rows = await db.query('chats');
+  const summaries: ChatSummary[] = [];
+  for (const row of rows) {
+    let data: Record<string, unknown>;
+    try {
+      data = decodeChatData(row.data);
+    } catch (e) {
+      dbLog(`DbService.getChatConfigs - 跳过无法解析的聊天记录 ${String(row.id)}: ${String(e)}`);
+      continue;
+    }
+    const last = await db.query('messages', {
+      columns: ['content'],
+      where: 'chat_id = ? AND is_deleted = 0',
+      whereArgs: [row.id],
+      orderBy: 'timestamp DESC, id DESC',
+      limit: 1,
+    });
+    const content = last[0]?.content;
+    summaries.push(summaryOf(row, data, content === undefined || content === null ? null : String(content)));
+  }
+  const key = (s: ChatSummary) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
+  return summaries.sort((a, b) => key(b) - key(a));
+}
+
+/** True at the first chat whose `persistent_memory_enabled` is the boolean true; rows that do not decode are skipped. */
+export async function hasAnyPersistentMemoryEnabled(db: SqlExecutor): Promise<boolean> {
+  const rows = await db.query('chats', { columns: ['id', 'data'] });
+  for (const row of rows) {
+    try {
+      if (decodeChatData(row.data).persistent_memory_enabled === true) return true;
+    } catch {
+      // A damaged row says nothing about the others.
+    }
+  }
+  return false;
+}
