@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { buildDarkTheme, buildLightTheme, cssColor, hexArgb, ionicVariables } from './zunda_theme';
+
+describe('themes from a seed', () => {
+  it.each([0xffd4af37, 0xff0ea5e9])('the light theme keeps the warm neutrals whatever the seed (%s)', (seed) => {
+    const light = buildLightTheme(seed);
+    expect(hexArgb(light.scheme.surface)).toBe('#FFF5F4ED');
+    expect(hexArgb(light.scheme.error)).toBe('#FFB53333');
+    expect(ionicVariables(light)['--ion-background-color']).toBe('#f5f4ed');
+  });
+
+  it('takes every dark surface and the primary from the seed', () => {
+    const gold = buildDarkTheme(0xffd4af37).scheme;
+    const blue = buildDarkTheme(0xff0ea5e9).scheme;
+    expect(gold.surface).not.toBe(blue.surface);
+    expect(gold.primary).not.toBe(blue.primary);
+    // Dark surfaces are dark, text on them is light.
+    expect(gold.surface & 0xff).toBeLessThan(0x30);
+    expect(gold.onSurface & 0xff).toBeGreaterThan(0xc0);
+  });
+
+  it('writes colours for CSS with their alpha', () => {
+    expect(cssColor(0xff112233)).toBe('#112233');
+    expect(cssColor(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
+    expect(cssColor(0xff9e9e9e, 0.3)).toBe('rgba(158, 158, 158, 0.3)');
+  });
+});
