@@ -35,6 +35,6 @@ export type * from './preferences';
 export type * from './secure_store';
 export type * from './files';
 export type * from './http';
-export { DevicePort, FacilityUnavailableError } from './device/index';
+export { DevicePort, FacilityRefusedError, FacilityUnavailableError } from './device/index';
 export type { DeviceFacilities, DeviceFacility, FacilityName } from './device/index';
 export { confinePath, PathOutsideRootError } from './files';

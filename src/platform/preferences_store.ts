@@ -23,7 +23,7 @@ function isStored(x: unknown): x is StoredPreference {
     case 'int':
       return typeof v === 'number' && Number.isInteger(v);
     case 'double':
-      return typeof v === 'number';
+      return typeof v === 'number' && Number.isFinite(v);
     case 'bool':
       return typeof v === 'boolean';
     case 'stringList':
@@ -86,9 +86,25 @@ export class TypedPreferences implements PreferencesPort {
     return [...this.values.keys()];
   }
 
-  private async put(key: string, entry: StoredPreference): Promise<void> {
-    this.values.set(key, entry);
-    await this.backing.persist(this.snapshot(), key);
+  /**
+   * Applies a change in memory (so reads see it at once), then writes it through; when the write fails the
+   * change is undone, so memory never holds a value that the next start would not find.
+   */
+  private async change(key: string | null, apply: () => void): Promise<void> {
+    const before = new Map(this.values);
+    apply();
+    try {
+      await this.backing.persist(this.snapshot(), key);
+    } catch (e) {
+      if (key === null) this.values = before;
+      else if (before.has(key)) this.values.set(key, before.get(key)!);
+      else this.values.delete(key);
+      throw e;
+    }
+  }
+
+  private put(key: string, entry: StoredPreference): Promise<void> {
+    return this.change(key, () => this.values.set(key, entry));
   }
 
   setString(key: string, value: string) {
@@ -99,7 +115,8 @@ export class TypedPreferences implements PreferencesPort {
     return this.put(key, { k: 'int', v: value });
   }
   setDouble(key: string, value: number) {
-    if (typeof value !== 'number' || Number.isNaN(value)) return Promise.reject(new TypeError(`setDouble(${key}) needs a number`));
+    // Non-finite numbers do not survive JSON, which backups and the stores use.
+    if (typeof value !== 'number' || !Number.isFinite(value)) return Promise.reject(new TypeError(`setDouble(${key}) needs a finite number`));
     return this.put(key, { k: 'double', v: value });
   }
   setBool(key: string, value: boolean) {
@@ -108,13 +125,11 @@ export class TypedPreferences implements PreferencesPort {
   setStringList(key: string, value: readonly string[]) {
     return this.put(key, { k: 'stringList', v: value.map(String) });
   }
-  async remove(key: string) {
-    this.values.delete(key);
-    await this.backing.persist(this.snapshot(), key);
+  remove(key: string) {
+    return this.change(key, () => this.values.delete(key));
   }
-  async clear() {
-    this.values.clear();
-    await this.backing.persist({}, null);
+  clear() {
+    return this.change(null, () => (this.values = new Map()));
   }
   async reload() {
     this.fill(await this.backing.load());

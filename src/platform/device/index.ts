@@ -27,6 +27,17 @@ export class FacilityUnavailableError extends Error {
   }
 }
 
+/** The facility exists here but declined this call (permission refused, no user gesture, blocked). */
+export class FacilityRefusedError extends Error {
+  constructor(
+    readonly facility: string,
+    reason: string,
+  ) {
+    super(`"${facility}" was refused: ${reason}`);
+    this.name = 'FacilityRefusedError';
+  }
+}
+
 export class DevicePort {
   private readonly facilities = new Map<string, DeviceFacility>();
 

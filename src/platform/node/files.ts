@@ -2,10 +2,13 @@
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { confinePath, type DirectoryKind, type FileEntry, type FilesPort } from '../files';
+import { KeyedQueue } from '../keyed_queue';
 
 export class NodeFiles implements FilesPort {
   readonly dirs: Readonly<Record<DirectoryKind, string>>;
   private readonly roots: string[];
+  // Writes to one path run in call order, so appends in flight all land.
+  private readonly writes = new KeyedQueue();
 
   constructor(base: string) {
     this.dirs = { documents: join(base, 'documents'), temporary: join(base, 'temporary'), support: join(base, 'support') };
@@ -26,20 +29,24 @@ export class NodeFiles implements FilesPort {
   async readText(path: string) {
     return fs.readFile(this.p(path), 'utf8');
   }
-  async writeBytes(path: string, data: Uint8Array) {
+  private put(path: string, write: (p: string) => Promise<void>): Promise<void> {
     const p = this.p(path);
-    await fs.mkdir(dirname(p), { recursive: true });
-    await fs.writeFile(p, data);
+    return this.writes.run(p, async () => {
+      await fs.mkdir(dirname(p), { recursive: true });
+      await write(p);
+    });
   }
-  async writeText(path: string, text: string) {
-    const p = this.p(path);
-    await fs.mkdir(dirname(p), { recursive: true });
-    await fs.writeFile(p, text, 'utf8');
+  writeBytes(path: string, data: Uint8Array) {
+    return this.put(path, (p) => fs.writeFile(p, data));
   }
-  async appendText(path: string, text: string) {
-    const p = this.p(path);
-    await fs.mkdir(dirname(p), { recursive: true });
-    await fs.appendFile(p, text, 'utf8');
+  writeText(path: string, text: string) {
+    return this.put(path, (p) => fs.writeFile(p, text, 'utf8'));
+  }
+  appendBytes(path: string, data: Uint8Array) {
+    return this.put(path, (p) => fs.appendFile(p, data));
+  }
+  appendText(path: string, text: string) {
+    return this.put(path, (p) => fs.appendFile(p, text, 'utf8'));
   }
   async exists(path: string) {
     return (await this.stat(path)) !== null;

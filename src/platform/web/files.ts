@@ -1,4 +1,211 @@
-import type { FilesPort } from '../files';
+/**
+ * `files` on the Origin Private File System: the three roots are top-level folders of the origin's OPFS
+ * ("/documents", "/temporary", "/support"), and every path goes through `confinePath` before it is used.
+ */
+import { confinePath, type DirectoryKind, type FileEntry, type FilesPort } from '../files';
+import { KeyedQueue } from '../keyed_queue';
+
+/** Raised for a path that does not exist; `code` matches Node's so callers can treat both adapters alike. */
+export class FileNotFoundError extends Error {
+  readonly code = 'ENOENT';
+  constructor(path: string) {
+    super(`No such file or directory: ${path}`);
+    this.name = 'FileNotFoundError';
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+function isDomError(e: unknown, ...names: string[]): boolean {
+  return e instanceof DOMException && names.includes(e.name);
+}
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter(Boolean);
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+export class OpfsFiles implements FilesPort {
+  readonly dirs: Readonly<Record<DirectoryKind, string>> = { documents: '/documents', temporary: '/temporary', support: '/support' };
+  private readonly roots = Object.values(this.dirs);
+  // Writes to one path run in call order, so appends in flight all land.
+  private readonly writes = new KeyedQueue();
+
+  constructor(private readonly origin: FileSystemDirectoryHandle) {}
+
+  async ensureDirs(): Promise<void> {
+    for (const root of this.roots) await this.dirHandle(segmentsOf(root), true);
+  }
+
+  private confine(path: string): string {
+    return confinePath(path, this.roots);
+  }
+
+  private async dirHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = this.origin;
+    for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  /** The parent directory's handle and the last name of a confined path. */
+  private async parentOf(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segments = segmentsOf(path);
+    const name = segments.pop()!;
+    return [await this.dirHandle(segments, create), name];
+  }
+
+  /** The handle at a confined path, or null when it does not exist. */
+  private async handleAt(path: string): Promise<FileSystemHandle | null> {
+    try {
+      const [parent, name] = await this.parentOf(path, false);
+      try {
+        return await parent.getFileHandle(name);
+      } catch (e) {
+        if (!isDomError(e, 'TypeMismatchError')) throw e;
+        return await parent.getDirectoryHandle(name);
+      }
+    } catch (e) {
+      if (isDomError(e, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw e;
+    }
+  }
+
+  private async fileAt(path: string): Promise<File> {
+    const handle = await this.handleAt(path);
+    if (!handle || handle.kind !== 'file') throw new FileNotFoundError(path);
+    return (handle as FileSystemFileHandle).getFile();
+  }
+
+  private async put(path: string, data: Uint8Array, append: boolean): Promise<void> {
+    const [parent, name] = await this.parentOf(path, true);
+    const handle = await parent.getFileHandle(name, { create: true });
+    // createWritable writes to a side file and swaps it in on close, so a failed write leaves the old file.
+    const writable = await handle.createWritable({ keepExistingData: append });
+    try {
+      if (append) await writable.seek((await handle.getFile()).size);
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.fileAt(this.confine(path))).arrayBuffer());
+  }
+  async readText(path: string): Promise<string> {
+    return decoder.decode(await this.readBytes(path));
+  }
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = this.confine(path);
+    return this.writes.run(p, () => this.put(p, data, false));
+  }
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, encoder.encode(text));
+  }
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = this.confine(path);
+    return this.writes.run(p, () => this.put(p, data, true));
+  }
+  appendText(path: string, text: string): Promise<void> {
+    return this.appendBytes(path, encoder.encode(text));
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.handleAt(this.confine(path))) !== null;
+  }
+
+  private async entryOf(path: string, handle: FileSystemHandle): Promise<FileEntry> {
+    const name = segmentsOf(path).pop() ?? '';
+    if (handle.kind === 'directory') return { name, path, isDirectory: true, size: 0, modified: 0 };
+    const file = await (handle as FileSystemFileHandle).getFile();
+    return { name, path, isDirectory: false, size: file.size, modified: file.lastModified };
+  }
+
+  async stat(path: string): Promise<FileEntry | null> {
+    const p = this.confine(path);
+    const handle = await this.handleAt(p);
+    return handle ? this.entryOf(p, handle) : null;
+  }
+
+  private async children(dir: FileSystemDirectoryHandle): Promise<FileSystemHandle[]> {
+    const out: FileSystemHandle[] = [];
+    // The async iteration of directory handles is not in the DOM typings this project compiles against.
+    const iterable = dir as unknown as { values(): AsyncIterable<FileSystemHandle> };
+    for await (const handle of iterable.values()) out.push(handle);
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async list(dir: string, options?: { recursive?: boolean }): Promise<FileEntry[]> {
+    const root = this.confine(dir);
+    const start = await this.handleAt(root);
+    if (!start || start.kind !== 'directory') return [];
+    const out: FileEntry[] = [];
+    const walk = async (path: string, handle: FileSystemDirectoryHandle) => {
+      for (const child of await this.children(handle)) {
+        const childPath = joinPath(path, child.name);
+        out.push(await this.entryOf(childPath, child));
+        if (options?.recursive && child.kind === 'directory') await walk(childPath, child as FileSystemDirectoryHandle);
+      }
+    };
+    await walk(root, start as FileSystemDirectoryHandle);
+    return out;
+  }
+
+  async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
+    const p = this.confine(path);
+    try {
+      const [parent, name] = await this.parentOf(p, false);
+      await parent.removeEntry(name, { recursive: options?.recursive ?? false });
+    } catch (e) {
+      if (!isDomError(e, 'NotFoundError')) throw e;
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.dirHandle(segmentsOf(this.confine(path)), true);
+  }
+
+  /** Copies a file or a whole folder; into an existing folder, entries are merged and files replaced. */
+  private async copyTree(from: string, to: string): Promise<void> {
+    if (to === from || to.startsWith(from + '/')) throw new Error(`Cannot copy or move ${from} into itself`);
+    const source = await this.handleAt(from);
+    if (!source) throw new FileNotFoundError(from);
+    if (source.kind === 'file') {
+      const bytes = new Uint8Array(await (await (source as FileSystemFileHandle).getFile()).arrayBuffer());
+      await this.writes.run(to, () => this.put(to, bytes, false));
+      return;
+    }
+    await this.dirHandle(segmentsOf(to), true);
+    for (const child of await this.children(source as FileSystemDirectoryHandle)) {
+      await this.copyTree(joinPath(from, child.name), joinPath(to, child.name));
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.copyTree(this.confine(from), this.confine(to));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const f = this.confine(from);
+    const t = this.confine(to);
+    if (f === t) {
+      if (!(await this.handleAt(f))) throw new FileNotFoundError(f);
+      return;
+    }
+    // Copy then delete: FileSystemHandle.move is missing in some browsers and for folders.
+    await this.copyTree(f, t);
+    await this.delete(f, { recursive: true });
+  }
+}
+
 export async function createWebFiles(): Promise<FilesPort> {
-  throw new Error('web files adapter not built yet');
+  if (!navigator.storage?.getDirectory) throw new Error('This browser offers no private file storage (OPFS)');
+  const files = new OpfsFiles(await navigator.storage.getDirectory());
+  await files.ensureDirs();
+  return files;
 }

@@ -1,4 +1,42 @@
+/**
+ * `preferences` in the browser: one IndexedDB record per key, each the tagged value `{k, v}`.
+ * IndexedDB rather than localStorage because stored lists (role cards, profiles) outgrow localStorage's
+ * few megabytes; a database of our own leaves the rest of the origin's storage alone.
+ */
 import type { PreferencesPort } from '../preferences';
+import { TypedPreferences, type PreferenceBacking, type StoredPreference } from '../preferences_store';
+import { inTransaction, openStores } from './idb';
+
+export const PREFERENCES_DB = 'zunda_preferences';
+export const PREFERENCES_STORE = 'values';
+
+export function indexedDbBacking(db: IDBDatabase): PreferenceBacking {
+  return {
+    async load() {
+      const { keys, values } = await inTransaction(db, PREFERENCES_STORE, 'readonly', (tx) => {
+        const store = tx.objectStore(PREFERENCES_STORE);
+        return { keys: store.getAllKeys(), values: store.getAll() };
+      });
+      const out: [string, StoredPreference][] = [];
+      keys.result.forEach((key, i) => {
+        if (typeof key === 'string') out.push([key, values.result[i] as StoredPreference]);
+      });
+      return Object.fromEntries(out);
+    },
+    async persist(all, changedKey) {
+      await inTransaction(db, PREFERENCES_STORE, 'readwrite', (tx) => {
+        const store = tx.objectStore(PREFERENCES_STORE);
+        if (changedKey === null) {
+          store.clear();
+          for (const [key, entry] of Object.entries(all)) store.put(entry, key);
+        } else if (Object.hasOwn(all, changedKey)) store.put(all[changedKey], changedKey);
+        else store.delete(changedKey);
+      });
+    },
+  };
+}
+
 export async function createWebPreferences(): Promise<PreferencesPort> {
-  throw new Error('web preferences adapter not built yet');
+  const backing = indexedDbBacking(await openStores(PREFERENCES_DB, [PREFERENCES_STORE]));
+  return new TypedPreferences(await backing.load(), backing);
 }

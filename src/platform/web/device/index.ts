@@ -1,6 +1,17 @@
 /** Registers the browser's device facilities. Each facility lives in its own file in this folder. */
 import type { DevicePort } from '../../device/index';
+import { webBackground } from './background';
+import { webClipboard } from './clipboard';
+import { webOpenUrl } from './open_url';
+import { webPackageInfo } from './package_info';
+import { webShare } from './share';
+import { webVibrate } from './vibrate';
 
-export function registerWebDevice(_device: DevicePort): void {
-  // Facilities are added here as features need them.
+export function registerWebDevice(device: DevicePort): void {
+  device.register('clipboard', webClipboard());
+  device.register('vibrate', webVibrate());
+  device.register('open_url', webOpenUrl());
+  device.register('share', webShare());
+  device.register('background', webBackground());
+  device.register('package_info', webPackageInfo());
 }

@@ -1,0 +1,7 @@
+/** Background scheduling in the browser: there is no background fetch, so a timer runs tasks while the app is open. */
+import type { BackgroundFacility } from '../../device/background';
+import { TimerBackground } from '../../device/background_timer';
+
+export function webBackground(): BackgroundFacility {
+  return new TimerBackground();
+}

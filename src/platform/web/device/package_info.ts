@@ -1,0 +1,6 @@
+/** Package information of the web build. */
+import { packageInfoFacility, type PackageInfoFacility } from '../../device/package_info';
+
+export function webPackageInfo(): PackageInfoFacility {
+  return packageInfoFacility('web');
+}
