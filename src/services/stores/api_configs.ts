@@ -1,0 +1,177 @@
+/**
+ * The API profile list (`api_configs`). Keys never sit in plain preferences: each profile's secret fields
+ * live in the secure store under its id, and reads merge them back. A first read moves any key still found
+ * in the plain list (older data, a restored backup) and gives every profile without an id one that it keeps.
+ */
+import type { PreferencesPort } from '../../platform/preferences';
+import { platform } from '../../platform/index';
+import { pick } from './neighbours';
+import { serialized } from './serial';
+import { decodeStringMapList, decodeJson, isJsonObject, newId, type StringMap } from './values';
+
+export type ApiConfig = StringMap;
+
+export const API_CONFIGS_KEY = 'api_configs';
+
+/** Every field of an `ApiConfig` that holds a key; shared by everything that must keep keys out of sight. */
+export const API_CONFIG_SECRET_FIELDS = [
+  'apiKey',
+  'embeddingApiKey',
+  'summaryApiKey',
+  'speechApiKey',
+  'imageApiKey',
+  'visionApiKey',
+  'asrApiKey',
+] as const;
+
+/** Secure-store entry holding the secret fields of one profile, as a JSON object. */
+export const API_CONFIG_SECRET_PREFIX = 'api_config_secrets:';
+
+/**
+ * The provider preset that a fresh install's default profile is made from (the settings hub's "siliconflow"
+ * preset). Only the keys the default profile copies are listed.
+ */
+export const DEFAULT_PROVIDER_PRESET: Readonly<StringMap> = {
+  id: 'siliconflow',
+  apiSpec: 'openai',
+  apiBaseUrl: 'https://api.siliconflow.cn/v1',
+  chatModel: 'deepseek-ai/DeepSeek-V3',
+  embeddingModel: 'BAAI/bge-m3',
+  speechModel: 'FunAudioLLM/CosyVoice2-0.5B',
+  speechModelParams: 'voice=FunAudioLLM/CosyVoice2-0.5B:diana',
+  imageModel: 'Qwen/Qwen-Image',
+  asrModel: 'FunAudioLLM/SenseVoiceSmall',
+};
+
+const COPIED_PRESET_KEYS = [
+  'apiBaseUrl', 'chatModel', 'embeddingModel', 'embeddingApiUrl', 'embeddingApiKey', 'summaryModel',
+  'summaryApiUrl', 'summaryApiKey', 'speechModel', 'speechModelParams', 'imageModel', 'imageModelParams',
+  'imageApiUrl', 'imageApiKey', 'asrModel', 'asrModelParams', 'asrApiUrl', 'asrApiKey',
+] as const;
+
+let presetSource: () => readonly Readonly<StringMap>[] = () => [DEFAULT_PROVIDER_PRESET];
+
+/** Lets the settings hub supply its full preset list; the default profile is taken from it. */
+export function setProviderPresetSource(source: () => readonly Readonly<StringMap>[]): void {
+  presetSource = source;
+}
+
+/** The one profile a fresh install shows; built on each read and never stored. */
+export function buildDefaultApiConfig(): ApiConfig {
+  const presets = presetSource();
+  const preset = presets.find((p) => p.id === 'siliconflow') ?? presets[0] ?? DEFAULT_PROVIDER_PRESET;
+  const out: ApiConfig = {
+    id: preset.id ?? 'siliconflow',
+    name: 'Swipe left to edit name and key',
+    apiSpec: preset.apiSpec || 'openai',
+    apiKey: '',
+  };
+  for (const k of COPIED_PRESET_KEYS) out[k] = typeof preset[k] === 'string' ? preset[k] : '';
+  out.isActive = 'true';
+  return out;
+}
+
+type Secrets = Partial<Record<(typeof API_CONFIG_SECRET_FIELDS)[number], string>>;
+
+/** The profile's non-empty secret fields, and a copy of it with those fields blanked. */
+function splitSecrets(profile: ApiConfig): { plain: ApiConfig; secrets: Secrets } {
+  const plain = { ...profile };
+  const secrets: Secrets = {};
+  for (const f of API_CONFIG_SECRET_FIELDS) {
+    const v = plain[f];
+    if (typeof v === 'string' && v !== '') {
+      secrets[f] = v;
+      plain[f] = '';
+    }
+  }
+  return { plain, secrets };
+}
+
+async function readSecrets(id: string): Promise<Secrets> {
+  const v = decodeJson(await platform().secureStore.read(API_CONFIG_SECRET_PREFIX + id));
+  const out: Secrets = {};
+  if (isJsonObject(v)) for (const f of API_CONFIG_SECRET_FIELDS) if (typeof v[f] === 'string') out[f] = v[f];
+  return out;
+}
+
+async function writeSecrets(id: string, secrets: Secrets): Promise<void> {
+  const store = platform().secureStore;
+  if (Object.keys(secrets).length === 0) await store.delete(API_CONFIG_SECRET_PREFIX + id);
+  else await store.write(API_CONFIG_SECRET_PREFIX + id, JSON.stringify(secrets));
+}
+
+/** Gives a profile without an id, or with an id an earlier profile already holds, a new id. */
+function settleIds(list: ApiConfig[]): boolean {
+  const seen = new Set<string>();
+  let changed = false;
+  for (const p of list) {
+    if (!p.id || seen.has(p.id)) {
+      p.id = newId();
+      changed = true;
+    }
+    seen.add(p.id);
+  }
+  return changed;
+}
+
+/** The stored list with keys merged back; the default profile when nothing is stored. */
+export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
+  return serialized(API_CONFIGS_KEY, async () => {
+    const raw = prefs.getString(API_CONFIGS_KEY);
+    if (raw === null) return [buildDefaultApiConfig()];
+    const list = decodeStringMapList(raw);
+    let dirty = settleIds(list);
+    const stored: ApiConfig[] = [];
+    const out: ApiConfig[] = [];
+    for (const profile of list) {
+      const { plain, secrets } = splitSecrets(profile);
+      const kept = await readSecrets(profile.id);
+      if (Object.keys(secrets).length > 0) {
+        // One-time move of a key found in the plain list: it wins over an older secure copy.
+        Object.assign(kept, secrets);
+        await writeSecrets(profile.id, kept);
+        dirty = true;
+      }
+      stored.push(plain);
+      out.push({ ...plain, ...kept });
+    }
+    if (dirty) await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
+    return out;
+  });
+}
+
+/** Stores the list: keys to the secure store, the rest as JSON; keys of profiles no longer listed are removed. */
+export function writeApiConfigs(prefs: PreferencesPort, configs: readonly ApiConfig[]): Promise<void> {
+  return serialized(API_CONFIGS_KEY, async () => {
+    const list = configs.map((c) => ({ ...c }));
+    settleIds(list);
+    const stored: ApiConfig[] = [];
+    for (const profile of list) {
+      const { plain, secrets } = splitSecrets(profile);
+      await writeSecrets(profile.id, secrets);
+      stored.push(plain);
+    }
+    await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
+    const ids = new Set(list.map((p) => p.id));
+    const store = platform().secureStore;
+    for (const key of Object.keys(await store.readAll())) {
+      if (key.startsWith(API_CONFIG_SECRET_PREFIX) && !ids.has(key.slice(API_CONFIG_SECRET_PREFIX.length))) await store.delete(key);
+    }
+  });
+}
+
+export function noApiConfigsError(): Error {
+  return new Error(pick('暂无API配置', 'No API configs'));
+}
+
+/** The first profile whose `isActive` is exactly "true", else the first; fails when there is none. */
+export function chooseDefault(list: readonly ApiConfig[]): ApiConfig {
+  if (list.length === 0) throw noApiConfigsError();
+  return { ...(list.find((p) => p.isActive === 'true') ?? list[0]) };
+}
+
+/** The first active profile, or an empty map (never the first profile). */
+export function chooseActive(list: readonly ApiConfig[]): ApiConfig {
+  const p = list.find((c) => c.isActive === 'true');
+  return p ? { ...p } : {};
+}

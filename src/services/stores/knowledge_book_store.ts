@@ -1,0 +1,230 @@
+/**
+ * Knowledge-book files under "vectorBook": the books, their ".vector.json" embeddings, their metadata and the
+ * selection. A book name comes from cards, backups and model tools, so every name must be a plain file name.
+ */
+import { platform } from '../../platform/index';
+import { nowTimestamp } from '../../utils/time_utils';
+import { ListStore } from './list_store';
+import { pick } from './neighbours';
+import { fileInFolder, isSafeFileName } from './safe_names';
+import { decodeJson, isJsonObject, type JsonMap } from './values';
+
+export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
+const META_KEY = 'knowledge_books_meta';
+const SELECTION_KEY = 'selected_knowledge_books';
+const VECTOR_SUFFIX = '.vector.json';
+
+export interface KnowledgeBookMeta {
+  group: string;
+  createdAt: string;
+  updatedAt: string;
+  [key: string]: unknown;
+}
+export interface KnowledgeBookWithMeta {
+  fileName: string;
+  group: string;
+  createdAt: string;
+  updatedAt: string;
+}
+/** A file to add: a path under the app's directories, or picked bytes with their name. */
+export type KnowledgeBookSource = string | { name: string; bytes: Uint8Array };
+
+export function isKnowledgeBookName(name: string): boolean {
+  return !name.endsWith(VECTOR_SUFFIX) && (name.endsWith('.txt') || name.endsWith('.md') || name.endsWith('.json'));
+}
+
+export class KnowledgeBookStore extends ListStore {
+  protected vectorBookDirectory(): string {
+    return `${platform().files.dirs.documents}/vectorBook`;
+  }
+  private async ensureVectorBookDirectory(): Promise<string> {
+    const dir = this.vectorBookDirectory();
+    await platform().files.mkdir(dir);
+    return dir;
+  }
+  private bookPath(name: unknown): string {
+    return fileInFolder(this.vectorBookDirectory(), name, 'knowledge book name');
+  }
+  private vectorPath(name: unknown): string {
+    return fileInFolder(this.vectorBookDirectory(), isSafeFileName(name) ? name + VECTOR_SUFFIX : name, 'knowledge book name');
+  }
+
+  async getKnowledgeBooks(): Promise<string[]> {
+    const dir = await this.ensureVectorBookDirectory();
+    const entries = await platform().files.list(dir);
+    return entries.filter((e) => !e.isDirectory && isKnowledgeBookName(e.name)).map((e) => e.name);
+  }
+  async getKnowledgeBooksWithMeta(): Promise<KnowledgeBookWithMeta[]> {
+    const meta = this.getKnowledgeBooksMeta();
+    return (await this.getKnowledgeBooks()).map((fileName) => {
+      const m = meta[fileName];
+      return {
+        fileName,
+        group: typeof m?.group === 'string' ? m.group : '',
+        createdAt: typeof m?.createdAt === 'string' ? m.createdAt : nowTimestamp(),
+        updatedAt: typeof m?.updatedAt === 'string' ? m.updatedAt : nowTimestamp(),
+      };
+    });
+  }
+
+  private getKnowledgeBooksMeta(): Record<string, JsonMap> {
+    const v = decodeJson(this.prefs.getString(META_KEY) ?? '{}');
+    const out: Record<string, JsonMap> = {};
+    if (isJsonObject(v)) for (const [k, m] of Object.entries(v)) if (isJsonObject(m)) out[k] = { ...m };
+    return out;
+  }
+  private async saveKnowledgeBooksMeta(meta: Record<string, JsonMap>): Promise<void> {
+    await this.prefs.setString(META_KEY, JSON.stringify(meta));
+  }
+  private async deleteKnowledgeBookMeta(name: string): Promise<void> {
+    const meta = this.getKnowledgeBooksMeta();
+    delete meta[name];
+    await this.saveKnowledgeBooksMeta(meta);
+  }
+  async updateKnowledgeBookMeta(name: string, options: { group?: string } = {}): Promise<void> {
+    const meta = this.getKnowledgeBooksMeta();
+    const entry = meta[name] ?? {};
+    const now = nowTimestamp();
+    meta[name] = {
+      group: options.group ?? (typeof entry.group === 'string' ? entry.group : ''),
+      createdAt: typeof entry.createdAt === 'string' ? entry.createdAt : now,
+      updatedAt: now,
+    };
+    await this.saveKnowledgeBooksMeta(meta);
+  }
+
+  async addKnowledgeBook(file: KnowledgeBookSource, options: { group?: string } = {}): Promise<void> {
+    await this.ensureVectorBookDirectory();
+    const files = platform().files;
+    const name = typeof file === 'string' ? (file.split('/').pop() ?? '') : file.name;
+    const target = this.bookPath(name);
+    if (typeof file === 'string') await files.copy(file, target);
+    else await files.writeBytes(target, file.bytes);
+    await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
+  }
+  async createEmptyKnowledgeBook(name: string): Promise<void> {
+    await this.ensureVectorBookDirectory();
+    const path = this.bookPath(name);
+    if (!(await platform().files.exists(path))) await platform().files.writeText(path, '');
+    await this.updateKnowledgeBookMeta(name, { group: '' });
+  }
+  async readKnowledgeBookContent(name: string): Promise<string> {
+    if (!isSafeFileName(name)) return '';
+    const path = this.bookPath(name);
+    return (await platform().files.exists(path)) ? platform().files.readText(path) : '';
+  }
+  async updateKnowledgeBookContent(name: string, text: string): Promise<void> {
+    await this.ensureVectorBookDirectory();
+    await platform().files.writeText(this.bookPath(name), text);
+    await this.updateKnowledgeBookMeta(name);
+  }
+  async appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<void> {
+    await this.ensureVectorBookDirectory();
+    const path = this.bookPath(name);
+    const current = (await platform().files.exists(path)) ? await platform().files.readText(path) : '';
+    const joined = texts.join(KNOWLEDGE_BOOK_SEPARATOR);
+    let next: string;
+    if (current === '') next = joined;
+    else if (current.endsWith(KNOWLEDGE_BOOK_SEPARATOR)) next = current + joined;
+    else next = current + KNOWLEDGE_BOOK_SEPARATOR + joined;
+    await platform().files.writeText(path, next);
+  }
+
+  async deleteKnowledgeBook(name: string, options: { keepVectorFile?: boolean } = {}): Promise<void> {
+    await this.removeBookFiles(name, !options.keepVectorFile);
+    await this.deleteKnowledgeBookMeta(name);
+    try {
+      const selected = await this.getSelectedKnowledgeBooks();
+      if (selected.includes(name)) await this.saveSelectedKnowledgeBooks(selected.filter((n) => n !== name));
+    } catch {}
+  }
+  async deleteKnowledgeBooks(names: readonly string[]): Promise<void> {
+    for (const name of names) {
+      await this.removeBookFiles(name, true);
+      await this.deleteKnowledgeBookMeta(name);
+    }
+    try {
+      const selected = await this.getSelectedKnowledgeBooks();
+      if (selected.length > 0) await this.saveSelectedKnowledgeBooks(selected.filter((n) => !names.includes(n)));
+    } catch {}
+  }
+  private async removeBookFiles(name: string, withVectors: boolean): Promise<void> {
+    const files = platform().files;
+    const book = this.bookPath(name);
+    if (await files.exists(book)) await files.delete(book);
+    if (withVectors) {
+      const vec = this.vectorPath(name);
+      if (await files.exists(vec)) await files.delete(vec);
+    }
+  }
+  async getFileSize(name: string): Promise<number> {
+    if (!isSafeFileName(name)) return 0;
+    return (await platform().files.stat(this.bookPath(name)))?.size ?? 0;
+  }
+
+  /** The selected books that still exist, in stored order; a selection naming removed books is pruned. */
+  async getSelectedKnowledgeBooks(): Promise<string[]> {
+    const raw = this.prefs.getString(SELECTION_KEY);
+    if (raw === null) return [];
+    const v = decodeJson(raw);
+    // An unreadable selection counts as empty rather than failing every request that reads it.
+    const stored = Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : [];
+    let books: string[];
+    try {
+      books = await this.getKnowledgeBooks();
+    } catch {
+      return stored;
+    }
+    const kept = stored.filter((n) => books.includes(n));
+    if (kept.length !== stored.length) await this.saveSelectedKnowledgeBooks(kept);
+    return kept;
+  }
+  async saveSelectedKnowledgeBooks(names: readonly string[]): Promise<void> {
+    await this.prefs.setString(SELECTION_KEY, JSON.stringify(names));
+  }
+  async toggleKnowledgeBookSelection(name: string): Promise<string[]> {
+    const list = await this.getSelectedKnowledgeBooks();
+    const i = list.indexOf(name);
+    if (i >= 0) list.splice(i, 1);
+    else list.push(name);
+    await this.saveSelectedKnowledgeBooks(list);
+    return list;
+  }
+
+  async isVectorized(name: string): Promise<boolean> {
+    return isSafeFileName(name) && platform().files.exists(this.vectorPath(name));
+  }
+  async readVectorizedContent(name: string): Promise<unknown[]> {
+    try {
+      const path = this.vectorPath(name);
+      if (!(await platform().files.exists(path))) throw new Error(pick('向量化文件不存在', 'Vector file not found'));
+      const v: unknown = JSON.parse(await platform().files.readText(path));
+      if (!Array.isArray(v)) throw new Error('not a JSON list');
+      return v;
+    } catch (e) {
+      throw new Error(pick('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+  async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
+    const path = this.vectorPath(name);
+    if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error('Knowledge book folder does not exist');
+    await platform().files.writeText(path, JSON.stringify(items));
+  }
+  async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
+    if (!(await this.isVectorized(name))) return this.saveVectorizedContent(name, items);
+    const existing: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
+    if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error('Vector file items must be JSON objects');
+    await this.saveVectorizedContent(name, [...existing, ...items]);
+  }
+  async deleteVectorizedContent(name: string): Promise<void> {
+    const path = this.vectorPath(name);
+    if (await platform().files.exists(path)) await platform().files.delete(path);
+  }
+  async renameVectorizedFile(oldName: string, newName: string): Promise<void> {
+    const from = this.vectorPath(oldName);
+    const to = this.vectorPath(newName);
+    if (!(await platform().files.exists(from))) return;
+    await platform().files.copy(from, to);
+    await platform().files.delete(from);
+  }
+}

@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../../platform/index';
+import { StorageStores } from '../storage_stores';
+import { DbService } from '../db_service';
+import { API_CONFIG_SECRET_PREFIX } from './api_configs';
+import { setChineseLocaleProbe, setRoleRecycleBin } from './neighbours';
+
+const store = () => new StorageStores(platform().preferences, new DbService());
+const prefs = () => platform().preferences;
+
+beforeEach(async () => {
+  await prefs().clear();
+  await platform().secureStore.deleteAll();
+  setChineseLocaleProbe(() => false);
+});
+
+describe('API profiles', () => {
+  it('builds the default profile on a fresh install without storing it', async () => {
+    const a = await store().getApiConfigs();
+    expect(a).toHaveLength(1);
+    expect(a[0]).toMatchObject({ id: 'siliconflow', name: 'Swipe left to edit name and key', apiKey: '', isActive: 'true', apiSpec: 'openai' });
+    expect(Object.keys(a[0])[0]).toBe('id');
+    expect(Object.keys(a[0]).at(-1)).toBe('isActive');
+    expect(await store().getApiConfigs()).toEqual(a);
+    expect(prefs().containsKey('api_configs')).toBe(false);
+  });
+
+  it('keeps keys in the secure store and merges them back on read', async () => {
+    const s = store();
+    await s.saveApiConfigs([{ id: 'p1', name: 'A', apiKey: 'sk-secret', embeddingApiKey: 'ek', isActive: 'true' }]);
+    const plain = prefs().getString('api_configs')!;
+    expect(plain).not.toContain('sk-secret');
+    expect(plain).not.toContain('ek"');
+    expect(await platform().secureStore.read(API_CONFIG_SECRET_PREFIX + 'p1')).toContain('sk-secret');
+    expect(await s.getApiConfigs()).toEqual([{ id: 'p1', name: 'A', apiKey: 'sk-secret', embeddingApiKey: 'ek', isActive: 'true' }]);
+  });
+
+  it('moves keys found in plain preferences once, and gives a profile without id one it keeps', async () => {
+    await prefs().setString('api_configs', JSON.stringify([{ name: 'old', apiKey: 'sk-plain', isActive: 'true' }]));
+    const first = await store().getApiConfigs();
+    expect(first[0].apiKey).toBe('sk-plain');
+    expect(first[0].id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(prefs().getString('api_configs')).not.toContain('sk-plain');
+    const second = await store().getApiConfigs();
+    expect(second).toEqual(first);
+  });
+
+  it('overlapping first reads hand out the same id', async () => {
+    await prefs().setString('api_configs', JSON.stringify([{ name: 'x' }]));
+    const [a, b] = await Promise.all([store().getApiConfigs(), store().getApiConfigs()]);
+    expect(a[0].id).toBe(b[0].id);
+  });
+
+  it('removes the keys of a profile that is no longer listed', async () => {
+    const s = store();
+    await s.saveApiConfigs([{ id: 'a', apiKey: 'k1' }, { id: 'b', apiKey: 'k2' }]);
+    await s.saveApiConfigs([{ id: 'b', apiKey: 'k2' }]);
+    expect(await platform().secureStore.read(API_CONFIG_SECRET_PREFIX + 'a')).toBeNull();
+    expect((await s.getApiConfigs())[0].apiKey).toBe('k2');
+  });
+
+  it('gives a repeated id a new one so two profiles never share a key', async () => {
+    const s = store();
+    await s.saveApiConfigs([{ id: 'same', apiKey: 'k1' }, { id: 'same', apiKey: 'k2' }]);
+    const list = await s.getApiConfigs();
+    expect(list.map((p) => p.apiKey)).toEqual(['k1', 'k2']);
+    expect(list[0].id).not.toBe(list[1].id);
+  });
+
+  it('chooses the default, active and LivePage profiles', async () => {
+    const s = store();
+    await prefs().setString('api_configs', '[]');
+    expect(await s.getApiConfigs()).toEqual([]);
+    await expect(s.getDefaultApiConfig()).rejects.toThrow('No API configs');
+    setChineseLocaleProbe(() => true);
+    await expect(s.getDefaultApiConfig()).rejects.toThrow('暂无API配置');
+    expect(await s.getActiveApiConfig()).toEqual({});
+
+    await s.saveApiConfigs([{ id: 'a', isActive: 'false' }, { id: 'b', isActive: 'false' }]);
+    expect((await s.getDefaultApiConfig()).id).toBe('a');
+    expect(await s.getActiveApiConfig()).toEqual({});
+    expect(await s.getLivePageApiConfig()).toEqual({});
+    await s.saveApiConfigs([{ id: 'a', isActive: 'false' }, { id: 'b', isActive: 'true' }]);
+    await s.setLivePageApiConfigId('gone');
+    expect((await s.getLivePageApiConfig()).id).toBe('b');
+    await s.setLivePageApiConfigId('a');
+    expect((await s.getLivePageApiConfig()).id).toBe('a');
+  });
+});
+
+describe('a malformed stored list costs only the bad element', () => {
+  const bad = [{ id: 'r1', name: 'ok' }, 42, { id: 'r2', age: 7, on: true, extra: null, card: { a: 1 } }, 'text'];
+  it.each([
+    ['api_configs', (s: StorageStores) => s.getApiConfigs(), (s: StorageStores, v: any) => s.saveApiConfigs(v)],
+    ['role_configs', (s: StorageStores) => s.getRoleConfigs(), (s: StorageStores, v: any) => s.saveRoleConfigs(v)],
+    ['mask_configs', (s: StorageStores) => s.getMaskConfigs(), (s: StorageStores, v: any) => s.saveMaskConfigs(v)],
+  ])('%s', async (key, read, save) => {
+    await prefs().setString(key, JSON.stringify(bad));
+    const s = store();
+    const list = await read(s);
+    expect(list).toEqual([{ id: 'r1', name: 'ok' }, { id: 'r2', age: '7', on: 'true', extra: '', card: '{"a":1}' }]);
+    await save(s, [...list, { id: 'r3', name: 'new' }]);
+    expect((await read(s)).map((r: any) => r.id)).toEqual(['r1', 'r2', 'r3']);
+  });
+
+  it('custom_prompts keeps its string overrides', async () => {
+    await prefs().setString('custom_prompts', JSON.stringify({ a: 'x', b: 3, c: null }));
+    expect(await store().getCustomPrompts()).toEqual({ a: 'x', b: '3' });
+  });
+
+  it('common_texts keeps the good phrases and the next save keeps them', async () => {
+    await prefs().setString('common_texts', JSON.stringify([{ name: 'n', text: 't' }, [1], { text: 5 }]));
+    const s = store();
+    const list = await s.getCommonTexts();
+    expect(list).toEqual([{ name: 'n', text: 't' }, { name: '', text: '5' }]);
+    await s.saveCommonTexts([{ name: 'new', text: 'x' }, ...list]);
+    expect(await s.getCommonTexts()).toHaveLength(3);
+  });
+
+  it.each([['not json'], ['{"a":1}'], ['']])('unreadable text %j reads as an empty list', async (text) => {
+    await prefs().setString('role_configs', text);
+    expect(await store().getRoleConfigs()).toEqual([]);
+  });
+});
+
+describe('roles', () => {
+  it('deletes a role through the recycle bin, and keeps it when the bin fails', async () => {
+    const s = store();
+    await s.saveRoleConfigs([{ id: 'r1', name: 'A' }, { id: 'r2', name: 'B' }]);
+    const binned: unknown[] = [];
+    setRoleRecycleBin({ moveRoleToRecycleBin: async (r) => void binned.push(r) });
+    expect(await s.deleteRoleConfig('r1')).toBe(true);
+    expect(binned).toEqual([{ id: 'r1', name: 'A' }]);
+    expect(await s.deleteRoleConfig('missing')).toBe(false);
+    expect(binned).toHaveLength(1);
+    setRoleRecycleBin({ moveRoleToRecycleBin: async () => Promise.reject(new Error('disk full')) });
+    expect(await s.deleteRoleConfig('r2')).toBe(false);
+    expect((await s.getRoleConfigs()).map((r) => r.id)).toEqual(['r2']);
+    setRoleRecycleBin(null);
+  });
+
+  it('without a recycle-bin service the role copy is written to the recycle-bin folder', async () => {
+    const s = store();
+    await s.saveRoleConfigs([{ id: 'r1', name: 'A' }]);
+    expect(await s.deleteRoleConfig('r1')).toBe(true);
+    const entries = await platform().files.list(`${platform().files.dirs.documents}/recycle_bin`);
+    expect(entries).toHaveLength(1);
+    expect(JSON.parse(await platform().files.readText(entries[0].path))).toMatchObject({ id: 'r1', type: 'role' });
+  });
+});
+
+describe('injected prompts', () => {
+  it('adds with a fresh id, updates only known ids, deletes and reorders', async () => {
+    const s = store();
+    expect(await s.addInjectedPrompt({ id: 'caller', text: 'a' })).toBe(true);
+    const [p] = await s.getInjectedPrompts();
+    expect(p.id).not.toBe('caller');
+    expect(p.id).toMatch(/^\d+$/);
+    expect(await s.updateInjectedPrompt({ id: 'nope', text: 'z' })).toBe(false);
+    expect(await s.updateInjectedPrompt({ ...p, text: 'b' })).toBe(true);
+    expect((await s.getInjectedPrompts())[0].text).toBe('b');
+    expect(await s.deleteInjectedPrompt(p.id as string)).toBe(true);
+    expect(await s.getInjectedPrompts()).toEqual([]);
+  });
+});
+
+describe('restoring saved phrases from a backup', () => {
+  it('appends only phrases not yet present', async () => {
+    const s = store();
+    await s.saveCommonTexts([{ name: 'a', text: '1' }]);
+    const value = JSON.stringify([{ name: 'a', text: '1' }, { name: 'b', text: 2 }, { name: 'b', text: '2' }, {}, 'x']);
+    await s.restoreCommonTexts({ shared_preferences: { common_texts: { value } } });
+    expect(await s.getCommonTexts()).toEqual([{ name: 'a', text: '1' }, { name: 'b', text: '2' }]);
+  });
+});

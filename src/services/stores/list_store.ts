@@ -1,0 +1,160 @@
+/**
+ * The small record lists kept in preferences (API profiles, roles, personas, prompt overrides, injected
+ * prompts, saved phrases, display defaults). A read never fails on one bad element: see values.ts.
+ */
+import { getRoleRecycleBin } from './neighbours';
+import { SettingsStore } from './settings_store';
+import { chooseActive, chooseDefault, readApiConfigs, writeApiConfigs, type ApiConfig } from './api_configs';
+import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';
+
+export type RoleConfig = StringMap;
+export type MaskConfig = StringMap;
+export type InjectedPrompt = JsonMap;
+export interface CommonText {
+  name: string;
+  text: string;
+  [key: string]: string;
+}
+
+export class ListStore extends SettingsStore {
+  // API profiles; keys are merged in from the secure store.
+  getApiConfigs(): Promise<ApiConfig[]> {
+    return readApiConfigs(this.prefs);
+  }
+  saveApiConfigs(configs: readonly ApiConfig[]): Promise<void> {
+    return writeApiConfigs(this.prefs, configs);
+  }
+  async getDefaultApiConfig(): Promise<ApiConfig> {
+    return chooseDefault(await this.getApiConfigs());
+  }
+  async getActiveApiConfig(): Promise<ApiConfig> {
+    return chooseActive(await this.getApiConfigs());
+  }
+  async getLivePageApiConfig(): Promise<ApiConfig> {
+    const id = this.getLivePageApiConfigId();
+    const list = await this.getApiConfigs();
+    const chosen = id === null ? undefined : list.find((p) => p.id === id);
+    return chosen ? { ...chosen } : chooseActive(list);
+  }
+
+  // Characters.
+  async getRoleConfigs(): Promise<RoleConfig[]> {
+    return decodeStringMapList(this.prefs.getString('role_configs'));
+  }
+  async saveRoleConfigs(roles: readonly RoleConfig[]): Promise<void> {
+    await this.prefs.setString('role_configs', JSON.stringify(roles));
+  }
+  async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
+    if (id == null) return null;
+    return (await this.getRoleConfigs()).find((r) => r.id === id) ?? null;
+  }
+  /**
+   * Moves the role to the recycle bin, then removes it from the list. Answers whether it was removed
+   * (false when it did not exist or a step failed; the role then stays).
+   */
+  async deleteRoleConfig(id: string): Promise<boolean> {
+    try {
+      const role = await this.getRoleConfig(id);
+      if (!role) return false;
+      await getRoleRecycleBin().moveRoleToRecycleBin(role);
+      const rest = (await this.getRoleConfigs()).filter((r) => r.id !== id);
+      await this.saveRoleConfigs(rest);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // Personas.
+  async getMaskConfigs(): Promise<MaskConfig[]> {
+    return decodeStringMapList(this.prefs.getString('mask_configs'));
+  }
+  async saveMaskConfigs(masks: readonly MaskConfig[]): Promise<void> {
+    await this.prefs.setString('mask_configs', JSON.stringify(masks));
+  }
+
+  // Prompt-template overrides.
+  async getCustomPrompts(): Promise<Record<string, string>> {
+    return decodeStringMap(this.prefs.getString('custom_prompts'));
+  }
+  async saveCustomPrompts(prompts: Record<string, string>): Promise<void> {
+    await this.prefs.setString('custom_prompts', JSON.stringify(prompts));
+  }
+
+  // Injected prompts.
+  async getInjectedPrompts(): Promise<InjectedPrompt[]> {
+    return decodeObjectList(this.prefs.getString('injected_prompts'));
+  }
+  async saveInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
+    await this.prefs.setString('injected_prompts', JSON.stringify(prompts));
+    return true;
+  }
+  async addInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
+    const list = await this.getInjectedPrompts();
+    list.push({ ...prompt, id: String(Date.now()) });
+    return this.saveInjectedPrompts(list);
+  }
+  async updateInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
+    const list = await this.getInjectedPrompts();
+    const i = list.findIndex((p) => p.id === prompt.id);
+    if (i < 0) return false;
+    list[i] = prompt;
+    return this.saveInjectedPrompts(list);
+  }
+  async deleteInjectedPrompt(id: string): Promise<boolean> {
+    return this.saveInjectedPrompts((await this.getInjectedPrompts()).filter((p) => p.id !== id));
+  }
+  async reorderInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
+    return this.saveInjectedPrompts(prompts);
+  }
+
+  // Saved phrases: a malformed phrase is dropped, the others stay.
+  async getCommonTexts(): Promise<CommonText[]> {
+    return decodeStringMapList(this.prefs.getString('common_texts')).map((m) => ({ ...m, name: m.name ?? '', text: m.text ?? '' }));
+  }
+  async saveCommonTexts(texts: readonly CommonText[]): Promise<void> {
+    await this.prefs.setString('common_texts', JSON.stringify(texts));
+  }
+  /**
+   * Adds the phrases of a backup's preference data that are not yet present (same name and text) at the end
+   * of the list. Failures leave the list as it was.
+   */
+  async restoreCommonTexts(backupPreferences: unknown): Promise<void> {
+    try {
+      if (!isJsonObject(backupPreferences)) return;
+      const shared = backupPreferences.shared_preferences;
+      const entry = isJsonObject(shared) ? shared.common_texts : undefined;
+      const value = isJsonObject(entry) ? entry.value : undefined;
+      const incoming = typeof value === 'string' ? decodeJson(value) : undefined;
+      if (!Array.isArray(incoming)) return;
+      const list = await this.getCommonTexts();
+      const seen = new Set(list.map((t) => `${t.name}|${t.text}`));
+      let added = false;
+      for (const item of incoming) {
+        if (!isJsonObject(item)) continue;
+        const name = item.name == null ? '' : String(item.name);
+        const text = item.text == null ? '' : String(item.text);
+        if (name === '' && text === '') continue;
+        if (seen.has(`${name}|${text}`)) continue;
+        seen.add(`${name}|${text}`);
+        list.push({ name, text });
+        added = true;
+      }
+      if (added) await this.saveCommonTexts(list);
+    } catch (e) {
+      console.debug('restoreCommonTexts failed', e);
+    }
+  }
+
+  // Display defaults for new chats.
+  async getDefaultDisplaySettings(): Promise<JsonMap | null> {
+    const v = decodeJson(this.prefs.getString('default_display_settings'));
+    return isJsonObject(v) ? v : null;
+  }
+  async saveDefaultDisplaySettings(settings: JsonMap): Promise<void> {
+    await this.prefs.setString('default_display_settings', JSON.stringify(settings));
+  }
+  async clearDefaultDisplaySettings(): Promise<void> {
+    await this.prefs.remove('default_display_settings');
+  }
+}

@@ -1,0 +1,177 @@
+/**
+ * Local copies of background videos played from web addresses, under "video_cache", named by the MD5 of the
+ * address. A download streams to a partial file and takes its place only when complete, so neither a large
+ * video nor a failed download is ever held whole in memory or left half-written.
+ */
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { FileEntry } from '../platform/files';
+import { platform } from '../platform/index';
+import { ageInDays, cacheFiles, cacheFolder, cacheStats, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
+
+const FOLDER = 'video_cache';
+export const VIDEO_CACHE_MAX_BYTES = 524_288_000;
+const FRESH_DAYS = 7;
+const CONNECT_TIMEOUT_MS = 30_000;
+const RECEIVE_TIMEOUT_MS = 300_000;
+const PART_SUFFIX = '.part';
+
+/**
+ * Extension of the address's last path segment in lower case, or ".mp4". Only the path counts: a query or
+ * fragment never reaches the file name.
+ */
+export function videoExtension(address: string): string {
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    path = address.split(/[?#]/)[0];
+  }
+  const last = path.split('/').pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  const ext = dot >= 0 ? last.slice(dot).toLowerCase() : '';
+  return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '.mp4';
+}
+
+export function videoCacheFileName(address: string): string {
+  return bytesToHex(md5(utf8ToBytes(address))) + videoExtension(address);
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class VideoCacheService {
+  private static async cacheFilePath(address: string): Promise<string> {
+    return `${await cacheFolder(FOLDER)}/${videoCacheFileName(address)}`;
+  }
+
+  /** A fresh, non-empty copy exists; an empty or stale copy is deleted on the way. */
+  static async isCached(address: string): Promise<boolean> {
+    try {
+      const files = platform().files;
+      const path = await VideoCacheService.cacheFilePath(address);
+      const st = await files.stat(path);
+      if (!st || st.isDirectory) return false;
+      if (st.size === 0 || ageInDays(st) > FRESH_DAYS) {
+        await files.delete(path);
+        return false;
+      }
+      return true;
+    } catch (e) {
+      console.debug('VideoCacheService.isCached failed', e);
+      return false;
+    }
+  }
+
+  static async getCachedVideoPath(address: string): Promise<string | null> {
+    return (await VideoCacheService.isCached(address)) ? VideoCacheService.cacheFilePath(address) : null;
+  }
+
+  /** Downloads the address into the cache; the copy's path, or null on any failure. */
+  static async downloadAndCacheVideo(address: string): Promise<string | null> {
+    if (!isWebAddress(address)) return null;
+    const files = platform().files;
+    let part: string | null = null;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new Error('Video download timed out')), ms);
+    };
+    try {
+      const dir = await cacheFolder(FOLDER);
+      await evictToLimit(dir, VIDEO_CACHE_MAX_BYTES);
+      const path = `${dir}/${videoCacheFileName(address)}`;
+      await files.delete(path);
+      arm(CONNECT_TIMEOUT_MS);
+      const res = await platform().http.fetch(address, { headers: { 'User-Agent': 'Zunda/1.0' }, signal: abort.signal });
+      if (res.status !== 200 || !res.body) {
+        console.debug('VideoCacheService: download answered', res.status);
+        await res.body?.cancel().catch(() => {});
+        return null;
+      }
+      part = path + PART_SUFFIX;
+      await files.delete(part);
+      const total = Number(res.headers.get('content-length') ?? 0);
+      if (total > VIDEO_CACHE_MAX_BYTES) throw new Error('Video is larger than the whole cache');
+      await VideoCacheService.streamTo(part, res.body, total, () => arm(RECEIVE_TIMEOUT_MS));
+      await files.move(part, path);
+      part = null;
+      return path;
+    } catch (e) {
+      console.debug('VideoCacheService: download failed', e);
+      return null;
+    } finally {
+      clearTimeout(timer);
+      if (part) await files.delete(part).catch(() => {});
+    }
+  }
+
+  /** Writes the body chunk by chunk; a video larger than the whole cache is refused part-way. */
+  private static async streamTo(path: string, body: ReadableStream<Uint8Array>, total: number, onChunk: () => void): Promise<void> {
+    const files = platform().files;
+    const reader = body.getReader();
+    let received = 0;
+    // Adapters without appending bytes still get bounded memory: chunks are gathered only up to the cap.
+    const held: Uint8Array[] = [];
+    try {
+      for (;;) {
+        onChunk();
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+        if (received > VIDEO_CACHE_MAX_BYTES) throw new Error('Video is larger than the whole cache');
+        if (files.appendBytes) await files.appendBytes(path, value);
+        else held.push(value);
+        if (total > 0) console.debug(`VideoCacheService: ${((received / total) * 100).toFixed(1)}%`);
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    if (!files.appendBytes) {
+      const all = new Uint8Array(received);
+      let at = 0;
+      for (const c of held) {
+        all.set(c, at);
+        at += c.byteLength;
+      }
+      await files.writeBytes(path, all);
+    } else if (received === 0) await files.writeBytes(path, new Uint8Array(0));
+  }
+
+  private static isExpired(f: FileEntry, now: number): boolean {
+    return ageInDays(f, now) > FRESH_DAYS;
+  }
+
+  static async getCacheStats(): Promise<CacheStats> {
+    try {
+      const now = Date.now();
+      return cacheStats(await cacheFiles(await cacheFolder(FOLDER)), VIDEO_CACHE_MAX_BYTES, (f) => VideoCacheService.isExpired(f, now));
+    } catch {
+      return emptyStats('500');
+    }
+  }
+
+  static async clearAllCache(): Promise<number> {
+    try {
+      return await deleteFiles(await cacheFiles(await cacheFolder(FOLDER)), () => true);
+    } catch {
+      return 0;
+    }
+  }
+
+  static async clearExpiredCache(): Promise<number> {
+    try {
+      const now = Date.now();
+      return await deleteFiles(await cacheFiles(await cacheFolder(FOLDER)), (f) => VideoCacheService.isExpired(f, now));
+    } catch {
+      return 0;
+    }
+  }
+}
