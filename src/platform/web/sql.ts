@@ -1,4 +1,11 @@
-import type { SqlPort } from '../sql';
+/**
+ * `sql` in the browser: statements go to a dedicated Worker running sqlite-wasm on the OPFS SAH-pool VFS
+ * (sql_worker.ts). The queue, transactions and versioned open run here, on the shared layer.
+ */
+import { confinePath } from '../files';
+import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
+import { ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import type { SqlWorkerErrorShape, SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults, SqlWorkerStart } from './sql_protocol';
 
 /** Raised when another tab of the app holds the database. */
 export class DatabaseInUseError extends Error {
@@ -8,6 +15,128 @@ export class DatabaseInUseError extends Error {
   }
 }
 
+/** The files port's documents directory; relative database paths live under it. */
+const DOCUMENTS = '/documents';
+
+/** The pool's file name for a port path: relative paths are kept inside the documents directory. */
+export function poolFileName(path: string): string {
+  if (path === ':memory:') return path;
+  return path.startsWith('/') ? confinePath(path, ['/']) : confinePath(`${DOCUMENTS}/${path}`, [DOCUMENTS]);
+}
+
+function rebuildError(shape: SqlWorkerErrorShape): Error {
+  if (shape.code) return sqlError(shape.message, shape.code);
+  const e = shape.name === 'RangeError' ? new RangeError(shape.message) : new Error(shape.message);
+  if (shape.name !== e.name) e.name = shape.name;
+  return e;
+}
+
+class SqlWorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private failure: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<SqlWorkerReply | SqlWorkerStart>) => {
+      const reply = event.data;
+      if (!('id' in reply)) return;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(rebuildError(reply.error));
+    });
+    worker.addEventListener('error', (event) => this.fail(new Error(`The database worker stopped: ${event.message || 'unknown error'}`)));
+  }
+
+  call<K extends SqlWorkerRequest['op']>(request: Extract<SqlWorkerRequest, { op: K }>, transfer: Transferable[] = []): Promise<SqlWorkerResults[K]> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, request }, transfer);
+    });
+  }
+
+  private fail(e: Error): void {
+    this.failure = e;
+    for (const waiter of this.pending.values()) waiter.reject(e);
+    this.pending.clear();
+  }
+}
+
+class WorkerEngine implements SqlEngine {
+  constructor(
+    private readonly client: SqlWorkerClient,
+    private readonly connection: number,
+  ) {}
+  run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    return this.client.call({ op: 'run', connection: this.connection, sql, params });
+  }
+  async close(): Promise<void> {
+    await this.client.call({ op: 'close', connection: this.connection });
+  }
+}
+
+class WebSqlPort implements SqlPort {
+  private readonly registry = new ConnectionRegistry();
+  constructor(private readonly client: SqlWorkerClient) {}
+
+  openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const name = poolFileName(path);
+    return this.registry.open(
+      name,
+      async (onClose) => {
+        const connection = await this.client.call({ op: 'open', name, readOnly: options?.readOnly ?? false });
+        return new QueuedDatabase(path, new WorkerEngine(this.client, connection), onClose);
+      },
+      options,
+    );
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    const name = poolFileName(path);
+    await (await this.registry.get(name))?.close();
+    await this.client.call({ op: 'delete', name });
+  }
+
+  databaseExists(path: string): Promise<boolean> {
+    return this.client.call({ op: 'exists', name: poolFileName(path) });
+  }
+
+  async exportDatabase(path: string): Promise<Uint8Array> {
+    const name = poolFileName(path);
+    const open = await this.registry.get(name);
+    // Between two statements of an open connection, with no transaction running, the file is consistent.
+    if (open) return open.runLocked(() => this.client.call({ op: 'export', name }));
+    return this.client.call({ op: 'export', name });
+  }
+
+  async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
+    const name = poolFileName(path);
+    if (this.registry.isOpen(name)) throw new Error(`Database ${path} is open; close it before replacing it`);
+    await this.client.call({ op: 'import', name, bytes });
+  }
+}
+
+/** Starts the database Worker; rejects with `DatabaseInUseError` when another tab holds the pool. */
 export async function createWebSql(): Promise<SqlPort> {
-  throw new Error('web sql adapter not built yet');
+  const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'zunda-sql' });
+  const start = await new Promise<SqlWorkerStart>((resolve, reject) => {
+    const onMessage = (event: MessageEvent<SqlWorkerStart | SqlWorkerReply>) => {
+      if (!('start' in event.data)) return;
+      worker.removeEventListener('message', onMessage);
+      resolve(event.data);
+    };
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', (event) => reject(new Error(`The database worker could not start: ${event.message || 'load error'}`)), {
+      once: true,
+    });
+  });
+  if (start.start !== 'ready') {
+    worker.terminate();
+    if (start.start === 'in_use') throw new DatabaseInUseError();
+    throw new Error(`The database could not be opened: ${start.error.message}`);
+  }
+  return new WebSqlPort(new SqlWorkerClient(worker));
 }
