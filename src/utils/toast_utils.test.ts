@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installNodePlatform } from '../../tests/support/node_platform';
+import { platform } from '../platform/index';
+import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
+import { GlobalLocalizationService } from '../services/global_localization_service';
+import { ToastUtils } from './toast_utils';
+
+let detach: () => void = () => {};
+
+beforeEach(async () => {
+  await installNodePlatform();
+  vi.useFakeTimers();
+  detach = ToastUtils.attachMessenger();
+});
+
+afterEach(() => {
+  ToastUtils.clearSnackBars();
+  detach();
+  vi.useRealTimers();
+});
+
+const onScreen = () => ToastUtils.shown.get();
+
+describe('ToastUtils', () => {
+  it.each([
+    ['showInfo', () => ToastUtils.showInfo('m'), 2000],
+    ['showInfo for 6 s', () => ToastUtils.showInfo('m', { durationMs: 6000 }), 6000],
+    ['showSuccess', () => ToastUtils.showSuccess('m'), 2000],
+    ['showWarning', () => ToastUtils.showWarning('m'), 3000],
+  ])('%s goes by itself after its duration', (_case, showIt, ms) => {
+    showIt();
+    vi.advanceTimersByTime(ms - 1);
+    expect(onScreen()?.message).toBe('m');
+    vi.advanceTimersByTime(1);
+    expect(onScreen()).toBeNull();
+    expect(ToastUtils.current?.message).toBe('m'); // timed out, still recorded
+  });
+
+  it('replaces the toast on screen at once', () => {
+    ToastUtils.showSuccess('first');
+    ToastUtils.showSuccess('second');
+    expect(onScreen()?.message).toBe('second');
+    vi.advanceTimersByTime(1999);
+    expect(onScreen()?.message).toBe('second'); // the first one's timer does not cut the second short
+  });
+
+  it('keeps an error until it is dismissed', () => {
+    ToastUtils.showError('boom');
+    vi.advanceTimersByTime(3_600_000);
+    expect(onScreen()?.kind).toBe('error');
+    ToastUtils.dismiss(onScreen()!);
+    expect(onScreen()).toBeNull();
+    expect(ToastUtils.current).toBeNull();
+  });
+
+  it.each([
+    ['LateInitializationError: _server not set', false],
+    ['LateInitializationError: field x', true],
+    ['_server went away', true],
+  ])('shows the error %j: %s', (message, visible) => {
+    ToastUtils.showError(message);
+    expect(onScreen() !== null).toBe(visible);
+  });
+
+  it('copies exactly the message of an error and closes it', async () => {
+    ToastUtils.showError('Application error: x');
+    await ToastUtils.copyAndDismiss(onScreen()!);
+    expect(await platform().device.get('clipboard').readText()).toBe('Application error: x');
+    expect(onScreen()).toBeNull();
+  });
+
+  it('hides a persistent toast before running its action; a swipe runs nothing', () => {
+    const seen: (string | null)[] = [];
+    ToastUtils.showPersistent('add a key', 'OK', () => seen.push(onScreen()?.message ?? null), { backgroundColor: 0xff0000ff });
+    vi.advanceTimersByTime(86_400_000);
+    const toast = onScreen()!;
+    expect(toast.backgroundColor).toBe(0xff0000ff);
+    ToastUtils.runAction(toast);
+    expect(seen).toEqual([null]);
+    ToastUtils.showPersistent('again', 'OK', () => seen.push('ran'));
+    ToastUtils.dismiss(onScreen()!);
+    expect(seen).toEqual([null]);
+  });
+
+  it('drops toasts while no messenger is mounted', () => {
+    detach();
+    ToastUtils.showError('lost');
+    expect(onScreen()).toBeNull();
+    detach = ToastUtils.attachMessenger();
+    expect(onScreen()).toBeNull();
+  });
+
+  it('labels its buttons in the language in force, without a view', async () => {
+    setDeviceLanguagesSource(() => ['en']);
+    await LocaleService.instance.setLocale('zh');
+    await GlobalLocalizationService.instance.initialize();
+    ToastUtils.showError('x');
+    expect(onScreen()!.labels).toEqual({ copy: '复制', close: '关闭' });
+    await LocaleService.instance.setLocale('en');
+    await vi.runAllTimersAsync();
+    ToastUtils.showError('y');
+    expect(onScreen()!.labels).toEqual({ copy: 'Copy', close: 'Close' });
+  });
+});

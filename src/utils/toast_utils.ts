@@ -1,0 +1,204 @@
+/**
+ * The one way the app tells the user about success, information, warnings and errors: a floating toast at
+ * the bottom of the screen. Any code may call it; the root view mounts the one toast host (the messenger)
+ * that draws `ToastUtils.shown`. Without a mounted host a toast is dropped, as there is nowhere to show it.
+ */
+import { platform } from '../platform/index';
+import { bilingual } from '../l10n/bilingual';
+import { Observable } from './observable';
+
+export type ToastKind = 'info' | 'success' | 'warning' | 'error' | 'persistent' | 'update';
+
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly kind: ToastKind;
+  readonly message: string;
+  /** How long it stays by itself; null: until the user dismisses it. */
+  readonly durationMs: number | null;
+  /** `showPersistent`'s one action. */
+  readonly action?: ToastAction;
+  /** ARGB background of a persistent toast, drawn at 90 % opacity. */
+  readonly backgroundColor?: number;
+  /** Fixed labels, chosen by the table in force when the toast was shown. */
+  readonly labels: { readonly copy: string; readonly close: string };
+  /** The update notification's version text and its two callbacks. */
+  readonly update?: { readonly version: string; readonly title: string; readonly subtitle: string; readonly download: string; readonly onDownload: () => void; readonly onClose: () => void };
+}
+
+/** A year: long enough to count as "until dismissed" while still being a duration. */
+const STICKY_MS = 31_536_000_000;
+
+/** Errors about the MCP client's not-yet-initialised server field are noise the user cannot act on. */
+export function isFilteredMcpError(text: string): boolean {
+  return text.includes('_server') && text.includes('LateInitializationError');
+}
+
+let nextId = 1;
+let messengers = 0;
+let current: ToastEntry | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+const shown = new Observable<ToastEntry | null>(null);
+
+function debugLog(...args: unknown[]): void {
+  console.debug(...args);
+}
+
+function labels() {
+  return { copy: bilingual('复制', 'Copy'), close: bilingual('关闭', 'Close') };
+}
+
+function stopTimer(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+}
+
+function show(entry: Omit<ToastEntry, 'id' | 'labels'>): void {
+  if (current) ToastUtils.hideCurrentSnackBar();
+  const toast: ToastEntry = { ...entry, id: nextId++, labels: labels() };
+  current = toast;
+  if (messengers === 0) return;
+  shown.set(toast);
+  if (toast.durationMs !== null && toast.durationMs < STICKY_MS) {
+    // A toast that times out by itself stays recorded as current, so the next one still replaces it.
+    timer = setTimeout(() => {
+      timer = null;
+      if (shown.get() === toast) shown.set(null);
+    }, toast.durationMs);
+  }
+}
+
+export class ToastUtils {
+  /** The address the update notification's Download opens; start-up sets it from the build settings. */
+  static helpSiteUrl = '';
+
+  /** The toast on screen, for the host to draw. */
+  static get shown(): Observable<ToastEntry | null> {
+    return shown;
+  }
+
+  /** The host calls this when it mounts; the returned function unmounts it. */
+  static attachMessenger(): () => void {
+    messengers++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      messengers--;
+      if (messengers === 0) {
+        stopTimer();
+        shown.set(null);
+      }
+    };
+  }
+
+  static get isMessengerMounted(): boolean {
+    return messengers > 0;
+  }
+
+  /** The toast most recently handed to the messenger, or null. */
+  static get current(): ToastEntry | null {
+    return current;
+  }
+
+  static showInfo(message: string, options: { durationMs?: number } = {}): void {
+    show({ kind: 'info', message, durationMs: options.durationMs ?? 2000 });
+  }
+
+  static showSuccess(message: string): void {
+    show({ kind: 'success', message, durationMs: 2000 });
+  }
+
+  static showWarning(message: string, options: { durationMs?: number } = {}): void {
+    show({ kind: 'warning', message, durationMs: options.durationMs ?? 3000 });
+  }
+
+  /** Stays until the user closes it; its text can be copied. */
+  static showError(message: string): void {
+    if (isFilteredMcpError(message)) {
+      debugLog('已过滤 Toast 错误 (MCP _server): ' + message);
+      return;
+    }
+    show({ kind: 'error', message, durationMs: null });
+  }
+
+  /** Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. */
+  static showPersistent(message: string, actionLabel: string, onAction: () => void, options: { backgroundColor?: number } = {}): void {
+    show({
+      kind: 'persistent',
+      message,
+      durationMs: null,
+      action: { label: actionLabel, run: onAction },
+      backgroundColor: options.backgroundColor,
+    });
+  }
+
+  static showUpdateNotification(onClose: () => void, onDownload: () => void, version: string): void {
+    show({
+      kind: 'update',
+      message: bilingual('发现新版本', 'New version available'),
+      durationMs: 10_000,
+      update: {
+        version,
+        title: bilingual('发现新版本', 'New version available'),
+        subtitle: bilingual(`版本 ${version} 已可用`, `Version ${version} is available`),
+        download: bilingual('去下载', 'Download'),
+        onDownload,
+        onClose,
+      },
+    });
+  }
+
+  static hideCurrentSnackBar(): void {
+    stopTimer();
+    shown.set(null);
+    current = null;
+  }
+
+  /** With one toast on screen at a time there is no queue: clearing is hiding. */
+  static clearSnackBars(): void {
+    ToastUtils.hideCurrentSnackBar();
+  }
+
+  // What the host does for the user's gestures on a toast.
+
+  /** Close, a tap on an error, or a swipe: the toast goes, no action runs. */
+  static dismiss(toast: ToastEntry): void {
+    if (shown.get()?.id === toast.id || current?.id === toast.id) ToastUtils.hideCurrentSnackBar();
+  }
+
+  /** Copy, or a long press on an error: exactly the message goes to the clipboard, then the toast goes. */
+  static async copyAndDismiss(toast: ToastEntry): Promise<void> {
+    try {
+      await platform().device.get('clipboard').writeText(toast.message);
+    } catch (e) {
+      debugLog('复制失败: ' + String(e));
+    }
+    ToastUtils.dismiss(toast);
+  }
+
+  static runAction(toast: ToastEntry): void {
+    ToastUtils.dismiss(toast);
+    toast.action?.run();
+  }
+
+  static async download(toast: ToastEntry): Promise<void> {
+    ToastUtils.dismiss(toast);
+    toast.update?.onDownload();
+    try {
+      const openUrl = platform().device.get('open_url');
+      if (ToastUtils.helpSiteUrl && (await openUrl.canOpen(ToastUtils.helpSiteUrl))) await openUrl.open(ToastUtils.helpSiteUrl);
+    } catch {
+      // Opening the help site is a courtesy; its failure has nothing to tell the user.
+    }
+  }
+
+  static closeUpdate(toast: ToastEntry): void {
+    ToastUtils.dismiss(toast);
+    toast.update?.onClose();
+  }
+}
