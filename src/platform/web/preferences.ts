@@ -36,7 +36,8 @@ export function indexedDbBacking(db: IDBDatabase): PreferenceBacking {
   };
 }
 
-export async function createWebPreferences(): Promise<PreferencesPort> {
-  const backing = indexedDbBacking(await openStores(PREFERENCES_DB, [PREFERENCES_STORE]));
+/** `dbName` lets tests work on a database of their own. */
+export async function createWebPreferences(dbName = PREFERENCES_DB): Promise<PreferencesPort> {
+  const backing = indexedDbBacking(await openStores(dbName, [PREFERENCES_STORE]));
   return new TypedPreferences(await backing.load(), backing);
 }

@@ -141,8 +141,9 @@ export class WebSecureStore implements SecureStorePort {
   }
 }
 
-export async function createWebSecureStore(): Promise<SecureStorePort> {
+/** `dbName` lets tests work on a database of their own. */
+export async function createWebSecureStore(dbName = SECURE_STORE_DB): Promise<SecureStorePort> {
   if (!globalThis.crypto?.subtle) throw new Error('This page is not a secure context: WebCrypto is unavailable');
-  const db = await openStores(SECURE_STORE_DB, [SECURE_KEY_STORE, SECRET_STORE]);
+  const db = await openStores(dbName, [SECURE_KEY_STORE, SECRET_STORE]);
   return new WebSecureStore(db, await loadOrCreateKey(db));
 }

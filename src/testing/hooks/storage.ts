@@ -1,0 +1,44 @@
+/**
+ * Test-build helpers for the `preferences`, `secure_store` and `files` ports: the contract cases run in
+ * the page against the browser adapters. Preferences and secrets use databases of their own here, so a
+ * case that clears its store leaves the app's settings and keys alone.
+ */
+import { platform } from '../../platform/index';
+import { createWebPreferences } from '../../platform/web/preferences';
+import { createWebSecureStore } from '../../platform/web/secure_store';
+import type { ContractCase } from '../contracts/contract';
+import { filesContract } from '../contracts/files_contract';
+import { preferencesContract } from '../contracts/preferences_contract';
+import { secureStoreContract } from '../contracts/secure_store_contract';
+
+export type StoragePort = 'files' | 'preferences' | 'secureStore';
+
+function find<S>(cases: ContractCase<S>[], name: string): ContractCase<S> {
+  const found = cases.find((c) => c.name === name);
+  if (!found) throw new Error(`No storage contract case named ${name}`);
+  return found;
+}
+
+let run = 0;
+
+export const hooks = {
+  /** Runs one contract case against the page's browser adapter; rejects with the breach. */
+  async runStorageContractCase(port: StoragePort, name: string): Promise<void> {
+    const tag = `${Date.now()}_${++run}`;
+    if (port === 'files') {
+      const files = platform().files;
+      const base = `${files.dirs.documents}/contract_${tag}`;
+      try {
+        await find(filesContract, name).run({ files, base });
+      } finally {
+        await files.delete(base, { recursive: true });
+      }
+    } else if (port === 'preferences') {
+      const db = `zunda_preferences_contract_${tag}`;
+      await find(preferencesContract, name).run({ prefs: await createWebPreferences(db), reopen: () => createWebPreferences(db) });
+    } else {
+      const db = `zunda_secure_store_contract_${tag}`;
+      await find(secureStoreContract, name).run({ store: await createWebSecureStore(db), reopen: () => createWebSecureStore(db) });
+    }
+  },
+};
