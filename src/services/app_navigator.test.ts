@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, UnknownRouteError, type NavigatorDriver } from './app_navigator';
+
+/** A screen that keeps its stack as a list of page names, and can be told to fail a transition. */
+class ListScreen implements NavigatorDriver<string> {
+  stack = ['home'];
+  failNextShow = false;
+  async show(page: string, props: Record<string, unknown>) {
+    if (this.failNextShow) {
+      this.failNextShow = false;
+      throw new Error('cannot show');
+    }
+    await Promise.resolve();
+    this.stack.push(props.label ? `${page}:${props.label}` : page);
+  }
+  async hide() {
+    await Promise.resolve();
+    this.stack.pop();
+  }
+  async reset(page: string) {
+    this.stack = [page];
+  }
+}
+
+function make() {
+  const screen = new ListScreen();
+  const nav = new AppNavigator<string>(screen, {
+    '/': () => ({ page: 'home', props: {} }),
+    '/role_update_ai': (args) => ({
+      page: 'roleUpdate',
+      props: { label: args && typeof args === 'object' && !Array.isArray(args) ? JSON.stringify(args) : '{}' },
+    }),
+  });
+  return { screen, nav };
+}
+
+describe('AppNavigator', () => {
+  it('resolves a push with the result given to pop', async () => {
+    const { screen, nav } = make();
+    const result = nav.push<string>('picker');
+    expect(await nav.pop('picked')).toBe(true);
+    expect(await result).toBe('picked');
+    expect(screen.stack).toEqual(['home']);
+  });
+
+  it('runs transitions in call order, so a pop right after a push pops that page', async () => {
+    const { screen, nav } = make();
+    const a = nav.push('a');
+    const b = nav.push('b');
+    void nav.pop(2);
+    expect(await b).toBe(2);
+    expect(screen.stack).toEqual(['home', 'a']);
+    void nav.pop();
+    expect(await a).toBeUndefined();
+  });
+
+  it('does not pop the root', async () => {
+    const { screen, nav } = make();
+    expect(await nav.pop()).toBe(false);
+    expect(await nav.handleBack()).toBe(false);
+    expect(screen.stack).toEqual(['home']);
+  });
+
+  it('rejects a push whose page could not be shown, and keeps working', async () => {
+    const { screen, nav } = make();
+    screen.failNextShow = true;
+    await expect(nav.push('broken')).rejects.toThrow('cannot show');
+    expect(nav.canPop()).toBe(false);
+    const p = nav.push('ok');
+    await nav.pop('fine');
+    expect(await p).toBe('fine');
+  });
+
+  it('builds named routes from their arguments, and refuses unknown ones', async () => {
+    const { screen, nav } = make();
+    void nav.pushNamed('/role_update_ai', { name: 'Ann' });
+    void nav.pushNamed('/role_update_ai');
+    await nav.pop(); // wait for the queue
+    expect(screen.stack).toEqual(['home', 'roleUpdate:{"name":"Ann"}']);
+    expect(nav.topRoute).toBe('/role_update_ai');
+    await expect(nav.pushNamed('/nowhere')).rejects.toBeInstanceOf(UnknownRouteError);
+  });
+
+  it('settles every open page when reset to home, and when the screen drops pages', async () => {
+    const { screen, nav } = make();
+    const a = nav.push('a');
+    const b = nav.push('b');
+    await nav.resetToNamed('/');
+    expect([await a, await b]).toEqual([undefined, undefined]);
+    expect(screen.stack).toEqual(['home']);
+    expect(nav.depth.get()).toBe(0);
+
+    const c = nav.push('c');
+    const d = nav.push('d');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.depth.get()).toBe(2);
+    nav.pagesRemoved(1); // a swipe back left only "c" above the root
+    expect(await d).toBeUndefined();
+    expect(nav.depth.get()).toBe(1);
+    expect(await nav.pop('x')).toBe(true);
+    expect(await c).toBe('x');
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * The app's page stack: `push` gives a promise of the page's result, `pop(result)` settles it, the back
+ * button pops. The view layer drives the screen through a `NavigatorDriver` (over Ionic's `IonNav`) and
+ * installs the root navigator in `AppNavigator.navigatorKey`, so code without a view can navigate.
+ * The creator panel has a second navigator of the same kind.
+ */
+import { Observable } from '../utils/observable';
+
+/** What a navigator needs from the screen. `Page` is the view layer's page type. */
+export interface NavigatorDriver<Page> {
+  show(page: Page, props: Record<string, unknown>): Promise<void>;
+  /** Removes the top page. */
+  hide(): Promise<void>;
+  /** Replaces the whole stack by one page. */
+  reset(page: Page, props: Record<string, unknown>): Promise<void>;
+}
+
+/** A named route: builds the page and its props from the route's arguments. */
+export type RouteBuilder<Page> = (args: unknown) => { page: Page; props: Record<string, unknown> };
+
+interface Entry {
+  readonly name: string | null;
+  readonly settle: (result: unknown) => void;
+}
+
+export class UnknownRouteError extends Error {
+  constructor(route: string) {
+    super(`No page is registered for the route "${route}"`);
+    this.name = 'UnknownRouteError';
+  }
+}
+
+export class AppNavigator<Page = unknown> {
+  /** The root navigator, once the root view has installed it. */
+  static readonly navigatorKey: { current: AppNavigator<unknown> | null } = { current: null };
+
+  private readonly entries: Entry[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Number of pages above the root. */
+  readonly depth = new Observable(0);
+
+  constructor(
+    private readonly driver: NavigatorDriver<Page>,
+    private readonly routes: Readonly<Record<string, RouteBuilder<Page>>>,
+  ) {}
+
+  // Screen transitions run one at a time, in call order.
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Shows `page` above the current one; resolves with what `pop` is given, or undefined. */
+  push<R = unknown>(page: Page, props: Record<string, unknown> = {}, name: string | null = null): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve, reject) => {
+      void this.serial(async () => {
+        try {
+          await this.driver.show(page, props);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        this.entries.push({ name, settle: resolve as (r: unknown) => void });
+        this.depth.set(this.entries.length);
+      });
+    });
+  }
+
+  pushNamed<R = unknown>(route: string, args?: unknown): Promise<R | undefined> {
+    const build = this.routes[route];
+    if (!build) return Promise.reject(new UnknownRouteError(route));
+    const { page, props } = build(args);
+    return this.push<R>(page, props, route);
+  }
+
+  /** Removes the top page and settles its promise with `result`; false when only the root is left. */
+  pop(result?: unknown): Promise<boolean> {
+    return this.serial(async () => {
+      const top = this.entries.at(-1);
+      if (!top) return false;
+      await this.driver.hide();
+      this.entries.pop();
+      this.depth.set(this.entries.length);
+      top.settle(result);
+      return true;
+    });
+  }
+
+  /** Shows the named route as the only page; every page that was open settles with undefined. */
+  resetToNamed(route: string, args?: unknown): Promise<void> {
+    const build = this.routes[route];
+    if (!build) return Promise.reject(new UnknownRouteError(route));
+    const { page, props } = build(args);
+    return this.serial(async () => {
+      await this.driver.reset(page, props);
+      this.settleAbove(0);
+    });
+  }
+
+  /**
+   * The screen lost pages without a `pop` (a swipe back, the browser's back): their promises settle with
+   * undefined. `remaining` counts the pages above the root still on screen.
+   */
+  pagesRemoved(remaining: number): void {
+    this.settleAbove(Math.max(0, remaining));
+  }
+
+  /** The back button: pops when a page is above the root. Gives whether it did. */
+  handleBack(): Promise<boolean> {
+    return this.canPop() ? this.pop() : Promise.resolve(false);
+  }
+
+  canPop(): boolean {
+    return this.entries.length > 0;
+  }
+
+  /** The name of the top named route, or null (the root, or a page pushed without a name). */
+  get topRoute(): string | null {
+    return this.entries.at(-1)?.name ?? null;
+  }
+
+  private settleAbove(count: number): void {
+    const removed = this.entries.splice(count);
+    this.depth.set(this.entries.length);
+    for (const e of removed.reverse()) e.settle(undefined);
+  }
+}
