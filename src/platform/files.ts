@@ -25,7 +25,7 @@ export interface FilesPort {
   writeText(path: string, text: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   /** Appends bytes, creating the file and missing parents; lets a download stream to disk chunk by chunk. */
-  appendBytes?(path: string, data: Uint8Array): Promise<void>;
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileEntry | null>;
   /** Entries of a directory (empty when it does not exist); `recursive` walks sub-directories too. */

@@ -118,8 +118,8 @@ export class VideoCacheService {
     const files = platform().files;
     const reader = body.getReader();
     let received = 0;
-    // Adapters without appending bytes still get bounded memory: chunks are gathered only up to the cap.
-    const held: Uint8Array[] = [];
+    let reported = -1;
+    await files.writeBytes(path, new Uint8Array(0));
     try {
       for (;;) {
         onChunk();
@@ -127,22 +127,19 @@ export class VideoCacheService {
         if (done) break;
         received += value.byteLength;
         if (received > VIDEO_CACHE_MAX_BYTES) throw new Error('Video is larger than the whole cache');
-        if (files.appendBytes) await files.appendBytes(path, value);
-        else held.push(value);
-        if (total > 0) console.debug(`VideoCacheService: ${((received / total) * 100).toFixed(1)}%`);
+        await files.appendBytes(path, value);
+        const percent = total > 0 ? (received / total) * 100 : -1;
+        if (percent >= reported + 10) {
+          reported = percent;
+          console.debug(`VideoCacheService: ${percent.toFixed(1)}%`);
+        }
       }
+    } catch (e) {
+      await reader.cancel().catch(() => {});
+      throw e;
     } finally {
       reader.releaseLock();
     }
-    if (!files.appendBytes) {
-      const all = new Uint8Array(received);
-      let at = 0;
-      for (const c of held) {
-        all.set(c, at);
-        at += c.byteLength;
-      }
-      await files.writeBytes(path, all);
-    } else if (received === 0) await files.writeBytes(path, new Uint8Array(0));
   }
 
   private static isExpired(f: FileEntry, now: number): boolean {

@@ -1,0 +1,168 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '../../platform/index';
+import { DbService } from '../db_service';
+import { StorageStores } from '../storage_stores';
+import { KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
+import { setChineseLocaleProbe } from './neighbours';
+import { UnsafeNameError } from './safe_names';
+
+const store = () => new StorageStores(platform().preferences, new DbService());
+const files = () => platform().files;
+const docs = () => files().dirs.documents;
+const book = (name: string) => `${docs()}/vectorBook/${name}`;
+
+beforeEach(async () => {
+  for (const d of ['vectorBook', 'eventbooks', 'stories', 'database']) await files().delete(`${docs()}/${d}`, { recursive: true });
+  await platform().preferences.clear();
+  setChineseLocaleProbe(() => false);
+});
+
+describe('knowledge books', () => {
+  it('lists only book files', async () => {
+    for (const n of ['a.txt', 'a.txt.vector.json', 'b.md', 'c.json', 'd.pdf']) await files().writeText(book(n), '');
+    await files().mkdir(book('sub.txt'));
+    expect((await store().getKnowledgeBooks()).sort()).toEqual(['a.txt', 'b.md', 'c.json']);
+  });
+
+  it('appends entries with one separator between them', async () => {
+    const s = store();
+    await s.appendKnowledgeBookContent('n.txt', ['x', 'y']);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe(`x${S}y`);
+    await s.appendKnowledgeBookContent('n.txt', ['z']);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe(`x${S}y${S}z`);
+    await s.updateKnowledgeBookContent('n.txt', `q${S}`);
+    await s.appendKnowledgeBookContent('n.txt', ['r']);
+    expect(await s.readKnowledgeBookContent('n.txt')).toBe(`q${S}r`);
+  });
+
+  it('keeps metadata, prunes the selection and deletes with or without the vectors', async () => {
+    const s = store();
+    await s.createEmptyKnowledgeBook('a.txt');
+    await s.updateKnowledgeBookMeta('a.txt', { group: 'g' });
+    const [meta] = await s.getKnowledgeBooksWithMeta();
+    expect(meta).toMatchObject({ fileName: 'a.txt', group: 'g' });
+    await s.updateKnowledgeBookContent('a.txt', 'text');
+    const [after] = await s.getKnowledgeBooksWithMeta();
+    expect(after.group).toBe('g');
+    expect(after.createdAt).toBe(meta.createdAt);
+
+    await s.createEmptyKnowledgeBook('b.txt');
+    await s.saveSelectedKnowledgeBooks(['a.txt', 'gone.txt', 'b.txt']);
+    expect(await s.getSelectedKnowledgeBooks()).toEqual(['a.txt', 'b.txt']);
+    expect(JSON.parse(platform().preferences.getString('selected_knowledge_books')!)).toEqual(['a.txt', 'b.txt']);
+    expect(await s.toggleKnowledgeBookSelection('a.txt')).toEqual(['b.txt']);
+    expect(await s.toggleKnowledgeBookSelection('a.txt')).toEqual(['b.txt', 'a.txt']);
+
+    await s.saveVectorizedContent('a.txt', [{ content: 'c', embeddings: [1] }]);
+    await s.deleteKnowledgeBook('a.txt', { keepVectorFile: true });
+    expect(await s.isVectorized('a.txt')).toBe(true);
+    expect(await s.getSelectedKnowledgeBooks()).toEqual(['b.txt']);
+    await s.saveVectorizedContent('b.txt', []);
+    await s.deleteKnowledgeBook('b.txt');
+    expect(await s.isVectorized('b.txt')).toBe(false);
+    expect(await s.getKnowledgeBooksWithMeta()).toEqual([]);
+  });
+
+  it('reads, appends and renames vector files', async () => {
+    const s = store();
+    await s.createEmptyKnowledgeBook('a.txt');
+    await expect(s.readVectorizedContent('a.txt')).rejects.toThrow('Failed to read vectorized content: Vector file not found');
+    setChineseLocaleProbe(() => true);
+    await expect(s.readVectorizedContent('a.txt')).rejects.toThrow('读取向量化内容失败: 向量化文件不存在');
+    await s.appendVectorizedContent('a.txt', [{ content: '1' }]);
+    await s.appendVectorizedContent('a.txt', [{ content: '2' }]);
+    expect(await s.readVectorizedContent('a.txt')).toEqual([{ content: '1' }, { content: '2' }]);
+    await s.renameVectorizedFile('a.txt', 'b.txt');
+    expect(await s.isVectorized('a.txt')).toBe(false);
+    expect(await s.readVectorizedContent('b.txt')).toHaveLength(2);
+    await s.renameVectorizedFile('none.txt', 'c.txt');
+    expect(await s.getFileSize('missing.txt')).toBe(0);
+  });
+
+  it('an unreadable selection reads as empty instead of failing', async () => {
+    await platform().preferences.setString('selected_knowledge_books', 'not json');
+    expect(await store().getSelectedKnowledgeBooks()).toEqual([]);
+  });
+});
+
+const hostile = ['../database/zunda_chat.db', '/etc/passwd', 'a/../../x', '..', 'nul\u0000.txt', 'back\\slash'];
+
+describe('names from outside never leave their folder', () => {
+  it.each(hostile)('knowledge book %j', async (name) => {
+    const s = store();
+    await files().writeText(`${docs()}/database/zunda_chat.db`, 'db');
+    await expect(s.updateKnowledgeBookContent(name, 'x')).rejects.toThrow(UnsafeNameError);
+    await expect(s.appendKnowledgeBookContent(name, ['x'])).rejects.toThrow(UnsafeNameError);
+    await expect(s.deleteKnowledgeBook(name)).rejects.toThrow(UnsafeNameError);
+    await expect(s.saveVectorizedContent(name, [])).rejects.toThrow(UnsafeNameError);
+    await expect(s.addKnowledgeBook({ name, bytes: new Uint8Array([1]) })).rejects.toThrow(UnsafeNameError);
+    expect(await s.readKnowledgeBookContent(name)).toBe('');
+    expect(await s.isVectorized(name)).toBe(false);
+    expect(await files().readText(`${docs()}/database/zunda_chat.db`)).toBe('db');
+  });
+
+  it.each(hostile)('event book id %j', async (id) => {
+    const s = store();
+    expect(await s.saveEventBook({ id, meta: { name: 'x' }, events: [] })).toBe(false);
+    expect(await s.deleteEventBook(id)).toBe(false);
+    expect(await files().list(`${docs()}/eventbooks`)).toEqual([]);
+  });
+
+  it.each(hostile)('story id %j', async (id) => {
+    const s = store();
+    await expect(s.addStoryConfig({ id, content: '{}' })).rejects.toThrow(UnsafeNameError);
+    await expect(s.deleteStoryConfig({ id })).rejects.toThrow(UnsafeNameError);
+  });
+});
+
+describe('event books', () => {
+  it('writes id, meta and events only, completing meta from the top level', async () => {
+    const s = store();
+    expect(await s.saveEventBook({ id: 'b1', name: 'Trip', events: [] })).toBe(true);
+    expect(JSON.parse(await files().readText(`${docs()}/eventbooks/b1.json`))).toEqual({
+      id: 'b1',
+      meta: { name: 'Trip', author: '', author_link: '', desp: '' },
+      events: [],
+    });
+    setChineseLocaleProbe(() => true);
+    await s.saveEventBook({ id: 'b2', meta: { author: 'A', extra: 1 }, desp: 'D' });
+    const b2 = JSON.parse(await files().readText(`${docs()}/eventbooks/b2.json`));
+    expect(b2.meta).toEqual({ author: 'A', extra: 1, name: '未命名事件书', author_link: '', desp: 'D' });
+    expect(b2.events).toEqual([]);
+  });
+
+  it('reads books one by one, skipping bad files, and clears', async () => {
+    const s = store();
+    await s.saveEventBook({ id: 'ok', meta: { name: 'n' } });
+    await files().writeText(`${docs()}/eventbooks/arr.json`, '[1]');
+    await files().writeText(`${docs()}/eventbooks/bad.json`, '{');
+    await files().writeText(`${docs()}/eventbooks/plain.json`, '{"id":"plain"}');
+    const books = await s.getEventBooks();
+    expect(books.map((b) => b.id).sort()).toEqual(['ok', 'plain']);
+    expect(books.find((b) => b.id === 'plain')).toMatchObject({ events: [], meta: { name: 'Unnamed Event Book' } });
+    expect(await s.saveEventBook({ name: 'no id' })).toBe(false);
+    expect(await s.clearEventBooks()).toBe(true);
+    expect(await s.getEventBooks()).toEqual([]);
+    expect(await files().exists(`${docs()}/eventbooks`)).toBe(true);
+  });
+});
+
+describe('stories', () => {
+  it('writes the document and lists records from meta or the top level', async () => {
+    const s = store();
+    await s.addStoryConfig({ id: 'x', content: JSON.stringify({ meta: { name: 'N', author: 7 }, title: 'T' }) });
+    await s.addStoryConfig({ id: 'y', content: JSON.stringify({ title: 'T', description: 'D' }) });
+    await s.addStoryConfig({ id: 'z' });
+    await files().writeText(`${docs()}/stories/bad.json`, '{"meta": 3}');
+    const list = await s.getStoryConfigs();
+    expect(list.map((r) => [r.id, r.title, r.author, r.description])).toEqual([
+      ['x', 'N', '7', ''],
+      ['y', 'T', '', 'D'],
+      ['z', '', '', ''],
+    ]);
+    expect(list[2].content).toBe('{}');
+    await expect(s.deleteStoryConfig({})).rejects.toThrow('Story ID is null');
+    await s.deleteStoryConfig({ id: 'x' });
+    expect((await s.getStoryConfigs()).map((r) => r.id)).toEqual(['y', 'z']);
+  });
+});
