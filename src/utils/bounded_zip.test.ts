@@ -1,0 +1,33 @@
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { expect, test } from 'vitest';
+import { isUnsafeZipName, readZipEntries, ZipLimitError } from './bounded_zip';
+
+async function zip(entries: [string, string | Uint8Array][]): Promise<Uint8Array> {
+  const w = new ZipWriter(new BlobWriter());
+  for (const [name, body] of entries) await w.add(name, typeof body === 'string' ? new TextReader(body) : new Uint8ArrayReader(body), { level: 9 });
+  return new Uint8Array(await (await w.close()).arrayBuffer());
+}
+
+test.each([
+  ['a/b.txt', false],
+  ['../x', true],
+  ['a/../../x', true],
+  ['/etc/passwd', true],
+  ['C:/x', true],
+  ['a\0b', true],
+  ['..a/b', false],
+])('isUnsafeZipName(%j) is %j', (name, unsafe) => {
+  expect(isUnsafeZipName(name)).toBe(unsafe);
+});
+
+test('limits: entry count, ratio, total size, and names in error mode', async () => {
+  const many = await zip(Array.from({ length: 5 }, (_, i) => [`f${i}`, 'x'] as [string, string]));
+  await expect(readZipEntries(many, { limits: { maxEntries: 4 } })).rejects.toThrow(ZipLimitError);
+  const bomb = await zip([['zeros', new Uint8Array(4 * 1024 * 1024)]]);
+  await expect(readZipEntries(bomb)).rejects.toThrow(/compressed more than/);
+  const two = await zip([['a', new Uint8Array(600)], ['b', new Uint8Array(600)]]);
+  await expect(readZipEntries(two, { limits: { maxTotalBytes: 1000 } })).rejects.toThrow(/more than 1000 bytes/);
+  const evil = await zip([['ok.txt', 'fine'], ['..\\evil.txt', 'no']]);
+  expect((await readZipEntries(evil)).map((e) => e.name)).toEqual(['ok.txt']);
+  await expect(readZipEntries(evil, { unsafeNames: 'error' })).rejects.toThrow(/outside its folder/);
+});

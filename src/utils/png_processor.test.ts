@@ -1,0 +1,88 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { concat, makePng, pngChunk, textChunk } from '../../tests/support/png';
+import { utf8ToBase64 } from './base64';
+import { PngCardImportError, PngProcessor, pngTextChunks, V3_AS_V2_NOTE, walkPngChunks } from './png_processor';
+
+const b64 = (v: unknown) => utf8ToBase64(JSON.stringify(v));
+const v2Card = { spec: 'chara_card_v2', data: { name: '小林', creator_notes: 'hi' } };
+const v3Card = { spec: 'chara_card_v3', data: { name: '小林', description: '茶馆 ☕' } };
+
+function pngcheck(bytes: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), 'png-'));
+  const file = join(dir, 'card.png');
+  writeFileSync(file, bytes);
+  return execFileSync('pngcheck', ['-v', file], { encoding: 'utf8' });
+}
+
+describe('writing card chunks', () => {
+  test('replaces old card and asset chunks, keeps others in place, and the file verifies with pngcheck', () => {
+    const input = makePng({
+      extra: [textChunk('chara', b64({ old: true })), textChunk('Comment', 'keep me'), textChunk('chara-ext-asset_:bg.png', 'AAAA'), textChunk('ccv3', b64({ old: 3 }))],
+    });
+    const out = PngProcessor.embedDualJsonInPng(input, 'x.png', v2Card, v3Card);
+    const types = walkPngChunks(out).map((c) => c.type);
+    expect(types.slice(-3)).toEqual(['tEXt', 'tEXt', 'IEND']);
+    expect(pngTextChunks(out).map((t) => t.keyword)).toEqual(['Comment', 'chara', 'ccv3']);
+    expect(PngProcessor.extractJsonFromPng(out)).toEqual(v3Card);
+    const report = pngcheck(out);
+    expect(report).toMatch(/No errors detected/);
+    // Writing again over its own output gives the same bytes: the picture data is never re-encoded.
+    expect(PngProcessor.embedDualJsonInPng(out, 'x.png', v2Card, v3Card)).toEqual(out);
+  });
+
+  test('a picture without IEND is refused instead of coming back without a card', () => {
+    expect(() => PngProcessor.embedDualJsonInPng(makePng({ omitIend: true }), 'x.png', v2Card, v3Card)).toThrow(
+      /^Failed to embed JSON in PNG: PNG has no IEND chunk/,
+    );
+  });
+});
+
+describe('reading card chunks', () => {
+  test('ccv3 preferred; broken ccv3 falls back to chara; a later chara wins', () => {
+    const png = makePng({ extra: [textChunk('chara', b64({ n: 1 })), textChunk('ccv3', '!!!not base64'), textChunk('chara', b64({ n: 2 }))] });
+    expect(PngProcessor.extractJsonFromPng(png)).toEqual({ n: 2 });
+  });
+
+  const good = makePng({ extra: [textChunk('chara', b64(v2Card))] });
+  const badCrc = good.slice();
+  badCrc[45] ^= 0xff;
+  const bad: [string, Uint8Array, RegExp][] = [
+    ['truncated file', good.subarray(0, good.length - 20), /runs past the end|Truncated/],
+    ['bad CRC', badCrc, /bad CRC/],
+    ['chunk length past the end', concat(good.subarray(0, 33), Uint8Array.of(0x7f, 0, 0, 0), good.subarray(37)), /runs past the end/],
+    ['not a PNG', new TextEncoder().encode('GIF89a........'), /bad signature/],
+    ['base64 that is not JSON', makePng({ extra: [textChunk('chara', utf8ToBase64('not json'))] }), /No role data found/],
+    ['JSON of the wrong shape', makePng({ extra: [textChunk('chara', b64([1, 2, 3]))] }), /No role data found/],
+    ['huge dimensions', makePng({ width: 100000, height: 1 }), /Unsupported PNG size/],
+  ];
+  test.each(bad)('%s gives a clear error from the import reader and null from the plain reader', async (_n, bytes, message) => {
+    expect(PngProcessor.extractJsonFromPng(bytes)).toBeNull();
+    const err = await PngProcessor.readCardForImport(bytes).catch((e) => e);
+    expect(err).toBeInstanceOf(PngCardImportError);
+    expect(`${err.message} ${err.detail ?? ''}`).toMatch(message);
+  });
+
+  test('import reader: any keyword with chara or persona; V3 note when only V2 loads', async () => {
+    const persona = makePng({ extra: [textChunk('my_persona', b64({ name: 'P' }))] });
+    expect(await PngProcessor.readCardForImport(persona)).toEqual({ name: 'P' });
+    const mixed = makePng({ extra: [textChunk('ccv3', 'broken'), textChunk('chara', b64(v2Card))] });
+    const card = await PngProcessor.readCardForImport(mixed, { chinese: true });
+    expect((card.data as { creator_notes: string }).creator_notes).toBe(`hi\n\n${V3_AS_V2_NOTE.zh}`);
+    const plain = await PngProcessor.readCardForImport(good);
+    expect((plain.data as { creator_notes: string }).creator_notes).toBe('hi');
+    expect(await PngProcessor.readCardForImport(makePng()).catch((e) => e.message)).toBe('No role data found');
+  });
+
+  test('readUint32 reports the offset it could not read', () => {
+    expect(() => PngProcessor.readUint32(new Uint8Array(6), 4)).toThrow('Cannot read uint32 at offset 4, buffer length: 6');
+  });
+
+  test('an eXIf chunk that is not EXIF does not stop the text chunks', async () => {
+    const png = makePng({ extra: [pngChunk('eXIf', Uint8Array.of(1, 2, 3)), textChunk('chara', b64(v2Card))] });
+    expect(await PngProcessor.readCardForImport(png)).toEqual(v2Card);
+  });
+});

@@ -1,0 +1,234 @@
+/**
+ * PNG character cards: the card JSON in `tEXt` chunks ("chara" for V2, "ccv3" for V3), Base64 of UTF-8.
+ * The picture is walked chunk by chunk and never decoded, so a huge or hostile image costs no more than its
+ * bytes; kept chunks are copied byte for byte.
+ */
+import exifr from 'exifr';
+import { base64ToUtf8, utf8ToBase64 } from './base64';
+import { crc32 } from './crc32';
+
+export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
+/** Cards are pictures of a character; anything larger is refused before it is walked. */
+export const PNG_MAX_BYTES = 64 * 1024 * 1024;
+const MAX_DIMENSION = 32768;
+
+export class PngFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PngFormatError';
+  }
+}
+
+export interface PngChunk {
+  type: string;
+  /** Offset of the chunk's length field. */
+  start: number;
+  dataStart: number;
+  length: number;
+  /** Offset just past the CRC. */
+  end: number;
+}
+
+export interface PngTextChunk {
+  keyword: string;
+  text: string;
+}
+
+const latin1 = (bytes: Uint8Array, start: number, end: number) => {
+  let s = '';
+  for (let i = start; i < end; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 0x8000)));
+  return s;
+};
+
+function readUint32(bytes: Uint8Array, offset: number): number {
+  if (offset < 0 || offset + 4 > bytes.length) {
+    throw new RangeError(`Cannot read uint32 at offset ${offset}, buffer length: ${bytes.length}`);
+  }
+  return ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0;
+}
+
+function writeUint32(out: Uint8Array, offset: number, value: number): void {
+  out[offset] = (value >>> 24) & 0xff;
+  out[offset + 1] = (value >>> 16) & 0xff;
+  out[offset + 2] = (value >>> 8) & 0xff;
+  out[offset + 3] = value & 0xff;
+}
+
+/**
+ * Checks the file's structure (signature, IHDR first with sane dimensions, every chunk inside the file with a
+ * correct CRC, IEND present) and lists its chunks. Throws `PngFormatError` naming the first problem.
+ */
+export function walkPngChunks(bytes: Uint8Array): PngChunk[] {
+  if (bytes.length > PNG_MAX_BYTES) throw new PngFormatError(`PNG is larger than ${PNG_MAX_BYTES} bytes`);
+  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new PngFormatError('Not a PNG file (bad signature)');
+  const chunks: PngChunk[] = [];
+  let offset = 8;
+  while (offset < bytes.length) {
+    if (bytes.length - offset < 12) throw new PngFormatError(`Truncated chunk header at offset ${offset}`);
+    const length = readUint32(bytes, offset);
+    const type = latin1(bytes, offset + 4, offset + 8);
+    if (!/^[A-Za-z]{4}$/.test(type)) throw new PngFormatError(`Invalid chunk type at offset ${offset}`);
+    const end = offset + 12 + length;
+    if (length > 0x7fffffff || end > bytes.length) {
+      throw new PngFormatError(`Chunk ${type} at offset ${offset} runs past the end of the file`);
+    }
+    const stored = readUint32(bytes, end - 4);
+    if (crc32(bytes, offset + 4, end - 4) !== stored) throw new PngFormatError(`Chunk ${type} at offset ${offset} has a bad CRC`);
+    const chunk = { type, start: offset, dataStart: offset + 8, length, end };
+    if (chunks.length === 0) {
+      if (type !== 'IHDR' || length !== 13) throw new PngFormatError('PNG does not start with an IHDR chunk');
+      const w = readUint32(bytes, chunk.dataStart);
+      const h = readUint32(bytes, chunk.dataStart + 4);
+      if (w === 0 || h === 0 || w > MAX_DIMENSION || h > MAX_DIMENSION) throw new PngFormatError(`Unsupported PNG size ${w}x${h}`);
+    }
+    chunks.push(chunk);
+    offset = end;
+    if (type === 'IEND') return chunks;
+  }
+  throw new PngFormatError('PNG has no IEND chunk');
+}
+
+/** The keyword and text of a `tEXt` chunk, or null when it has no separator or no text. */
+function readTextChunk(bytes: Uint8Array, c: PngChunk): PngTextChunk | null {
+  const data = bytes.subarray(c.dataStart, c.dataStart + c.length);
+  const zero = data.indexOf(0);
+  if (zero < 0) return null;
+  return { keyword: latin1(data, 0, zero), text: latin1(data, zero + 1, data.length) };
+}
+
+export function pngTextChunks(bytes: Uint8Array, chunks = walkPngChunks(bytes)): PngTextChunk[] {
+  return chunks.filter((c) => c.type === 'tEXt').map((c) => readTextChunk(bytes, c)).filter((t): t is PngTextChunk => t !== null);
+}
+
+function textChunk(keyword: string, text: string): Uint8Array {
+  const body = keyword + '\0' + text;
+  const out = new Uint8Array(12 + body.length);
+  writeUint32(out, 0, body.length);
+  out.set([0x74, 0x45, 0x58, 0x74], 4); // "tEXt"
+  for (let i = 0; i < body.length; i++) out[8 + i] = body.charCodeAt(i) & 0xff;
+  writeUint32(out, 8 + body.length, crc32(out, 4, 8 + body.length));
+  return out;
+}
+
+function decodeCardText(text: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(base64ToUtf8(text));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+const isCardKeyword = (k: string) => k === 'chara' || k === 'ccv3' || k.startsWith('chara-ext-asset_:');
+
+export const V3_AS_V2_NOTE = {
+  zh: '注意：这是一个 Character Card V3 角色卡，但目前以 V2 格式加载。请使用支持 V3 格式的应用程序以获得完整功能。',
+  en: 'Note: This is a Character Card V3 role card, but currently loaded as a V2 format. Please use an application that supports V3 format to get full functionality.',
+};
+
+export class PngCardImportError extends Error {
+  constructor(
+    readonly code: 'decode' | 'no_data',
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+    this.name = 'PngCardImportError';
+  }
+}
+
+export const PngProcessor = {
+  readUint32,
+
+  /** The picture with its card chunks replaced: "chara" (V2) then "ccv3" (V3), just before IEND. */
+  embedDualJsonInPng(png: Uint8Array, _path: string, v2Card: unknown, v3Card: unknown): Uint8Array {
+    try {
+      const chunks = walkPngChunks(png);
+      const parts: Uint8Array[] = [PNG_SIGNATURE];
+      for (const c of chunks) {
+        if (c.type === 'tEXt') {
+          const t = readTextChunk(png, c);
+          if (t && isCardKeyword(t.keyword)) continue;
+        }
+        if (c.type === 'IEND') {
+          parts.push(textChunk('chara', utf8ToBase64(JSON.stringify(v2Card))));
+          parts.push(textChunk('ccv3', utf8ToBase64(JSON.stringify(v3Card))));
+        }
+        parts.push(png.subarray(c.start, c.end));
+      }
+      const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      return out;
+    } catch (e) {
+      throw new Error(`Failed to embed JSON in PNG: ${(e as Error).message}`);
+    }
+  },
+
+  /** The card in the picture ("ccv3" preferred, then "chara"; a later chunk of a keyword wins), or null. */
+  extractJsonFromPng(png: Uint8Array): Record<string, unknown> | null {
+    try {
+      const byKeyword = new Map<string, string>();
+      for (const t of pngTextChunks(png)) if ((t.keyword === 'ccv3' || t.keyword === 'chara') && t.text !== '') byKeyword.set(t.keyword, t.text);
+      for (const k of ['ccv3', 'chara']) {
+        const text = byKeyword.get(k);
+        const card = text === undefined ? null : decodeCardText(text);
+        if (card) return card;
+      }
+      return null;
+    } catch {
+      return null;
+    }
+  },
+
+  /**
+   * The tolerant reader of the role list's imports: EXIF tags first, then "ccv3", then any keyword containing
+   * "chara" or "persona". A V2 card read from a picture that also carries a (broken) "ccv3" gets a note.
+   */
+  async readCardForImport(png: Uint8Array, options: { chinese?: boolean } = {}): Promise<Record<string, unknown>> {
+    let chunks: PngChunk[];
+    try {
+      chunks = walkPngChunks(png);
+    } catch (e) {
+      throw new PngCardImportError('decode', options.chinese ? '无法解码PNG图片' : 'Failed to decode PNG file', (e as Error).message);
+    }
+    const texts = new Map<string, string>();
+    for (const t of pngTextChunks(png, chunks)) texts.set(t.keyword, t.text);
+
+    const exif = chunks.find((c) => c.type === 'eXIf');
+    if (exif) {
+      try {
+        const tags = await exifr.parse(png.slice(exif.dataStart, exif.dataStart + exif.length), { tiff: true, exif: true, userComment: true, translateValues: false });
+        for (const value of Object.values(tags ?? {})) {
+          const printable = typeof value === 'string' ? value : value instanceof Uint8Array ? new TextDecoder().decode(value) : '';
+          if (!/chara|persona/.test(printable)) continue;
+          const card = decodeCardText(printable) ?? decodeCardText(printable.replace(/^.*?(chara|persona)[^A-Za-z0-9+/]*/s, ''));
+          if (card) return card;
+        }
+      } catch {
+        // unreadable EXIF: go on to the text chunks
+      }
+    }
+
+    const ccv3 = texts.get('ccv3');
+    const fromCcv3 = ccv3 === undefined ? null : decodeCardText(ccv3);
+    if (fromCcv3) return fromCcv3;
+
+    for (const [keyword, text] of texts) {
+      if (!/chara|persona/.test(keyword)) continue;
+      const card = decodeCardText(text);
+      if (!card) continue;
+      const data = card.data;
+      if (card.spec === 'chara_card_v2' && ccv3 !== undefined && typeof data === 'object' && data !== null && !Array.isArray(data)) {
+        const d = data as Record<string, unknown>;
+        const notes = typeof d.creator_notes === 'string' ? d.creator_notes : '';
+        d.creator_notes = `${notes}\n\n${options.chinese ? V3_AS_V2_NOTE.zh : V3_AS_V2_NOTE.en}`;
+      }
+      return card;
+    }
+    throw new PngCardImportError('no_data', options.chinese ? '未找到角色数据' : 'No role data found');
+  },
+};
