@@ -1,0 +1,318 @@
+/**
+ * The relay: fetches, on the page's behalf, hosts whose answers the browser would withhold for want of CORS
+ * headers. Only the page can use it: every call carries the per-start token, which only a same-origin page can
+ * read (the token endpoint sends no CORS headers, and the server refuses foreign Host headers). Bodies stream
+ * both ways under size and time caps; a client that goes away takes the upstream request with it.
+ * Log lines name the method and the target's origin, never a header value, path or query.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { preflightAllows } from './cors_preflight';
+import { sendJson, sendText } from './respond';
+import {
+  RELAY_ERROR_HEADER,
+  RELAY_PATH,
+  RELAY_PROBE_PATH,
+  RELAY_TOKEN_HEADER,
+  RELAY_TOKEN_PATH,
+  type ProbeAnswer,
+} from '../src/platform/http_router';
+
+export interface RelayLimits {
+  maxRequestBytes: number;
+  maxResponseBytes: number;
+  /** Whole exchange, first byte to last: long model streams must fit. */
+  timeoutMs: number;
+  probeTimeoutMs: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  maxRequestBytes: 64 * 1024 * 1024,
+  maxResponseBytes: 512 * 1024 * 1024,
+  timeoutMs: 15 * 60 * 1000,
+  probeTimeoutMs: 15 * 1000,
+};
+
+export type Log = (line: string) => void;
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+/** Request headers that describe the page, not the call: the upstream sees the relay as a plain client. */
+const PAGE_HEADERS = new Set(['host', 'cookie', 'origin', 'referer', 'expect']);
+const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+const METHOD_TOKEN = /^[A-Z]{1,20}$/;
+const HEADER_NAME = /^[a-z0-9!#$%&'*+.^_`|~-]+$/;
+
+const ERROR_WORDS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'name lookup failed',
+  ETIMEDOUT: 'timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+export class Relay {
+  readonly token = randomBytes(32).toString('base64url');
+  private readonly tokenBytes = Buffer.from(this.token);
+
+  constructor(
+    private readonly limits: RelayLimits,
+    private readonly log: Log,
+  ) {}
+
+  /** Answers every path under the relay's; `pageOrigin` is the origin the (already checked) Host names. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL, pageOrigin: string): void {
+    if (url.pathname === RELAY_TOKEN_PATH) return this.sendToken(req, res);
+    if (url.pathname !== RELAY_PATH && url.pathname !== RELAY_PROBE_PATH) {
+      return sendText(res, 404, 'Not found', { [RELAY_ERROR_HEADER]: 'not-found' });
+    }
+    if (!this.hasToken(req)) {
+      this.log(`relay refused ${req.method}: missing or wrong token`);
+      return refuse(res, 403, 'token', 'The relay takes requests only from the page this server serves.');
+    }
+    const target = parseTarget(url.searchParams.get('url'));
+    if (typeof target === 'string') return refuse(res, 400, 'target', target);
+    if (url.pathname === RELAY_PROBE_PATH) return this.probe(req, res, url, target, pageOrigin);
+    this.pass(req, res, target);
+  }
+
+  private sendToken(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method', 'Use GET.', { allow: 'GET, HEAD' });
+    // No CORS headers, so no other site can read it; no-store, so a cached page still fetches a fresh one.
+    sendJson(res, 200, { token: this.token }, { 'cross-origin-resource-policy': 'same-origin' });
+  }
+
+  private hasToken(req: IncomingMessage): boolean {
+    const given = req.headers[RELAY_TOKEN_HEADER];
+    if (typeof given !== 'string') return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === this.tokenBytes.length && timingSafeEqual(bytes, this.tokenBytes);
+  }
+
+  private probe(req: IncomingMessage, res: ServerResponse, url: URL, target: URL, pageOrigin: string): void {
+    const method = (url.searchParams.get('method') ?? 'GET').toUpperCase();
+    const headerNames = (url.searchParams.get('headers') ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    if (!METHOD_TOKEN.test(method) || !headerNames.every((h) => HEADER_NAME.test(h))) {
+      return refuse(res, 400, 'probe', 'The probe needs a method and header names.');
+    }
+    const credentials = url.searchParams.get('credentials') === 'include';
+    const headers: OutgoingHttpHeaders = {
+      origin: pageOrigin,
+      'access-control-request-method': method,
+      accept: '*/*',
+    };
+    if (headerNames.length) headers['access-control-request-headers'] = headerNames.join(',');
+    const upReq = requestFor(target)(target, { method: 'OPTIONS', headers });
+    let answered = false;
+    const answer = (a: ProbeAnswer, note: string) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      this.log(`relay probe ${target.origin}: ${note}`);
+      if (!res.headersSent) sendJson(res, 200, a);
+    };
+    const timer = setTimeout(() => upReq.destroy(codedError('ETIMEDOUT')), this.limits.probeTimeoutMs);
+    res.on('close', () => {
+      clearTimeout(timer);
+      upReq.destroy();
+    });
+    upReq.on('response', (upRes) => {
+      const allowed = preflightAllows(upRes.statusCode ?? 0, upRes.headers, {
+        origin: pageOrigin,
+        method,
+        headerNames,
+        credentials,
+      });
+      upRes.destroy();
+      answer({ reachable: true, allowed }, allowed ? 'allows the page' : 'does not allow the page');
+    });
+    upReq.on('error', (err) => answer({ reachable: false, allowed: false }, `unreachable (${errorCode(err)})`));
+    upReq.end();
+  }
+
+  private pass(req: IncomingMessage, res: ServerResponse, target: URL): void {
+    const method = req.method ?? 'GET';
+    const started = Date.now();
+    const where = `${method} ${target.origin}`;
+    if (REFUSED_METHODS.has(method)) return refuse(res, 405, 'method', `The relay does not pass ${method} requests.`);
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > this.limits.maxRequestBytes) {
+      this.log(`relay ${where}: request body over the cap`);
+      return refuse(res, 413, 'request-too-large', requestTooLarge(this.limits.maxRequestBytes), { connection: 'close' });
+    }
+
+    const upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers) });
+    let upRes: IncomingMessage | null = null;
+    let done = false;
+    let sentBytes = 0;
+    let receivedBytes = 0;
+    const finish = (note: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.log(`relay ${where}: ${note} (${Date.now() - started} ms)`);
+    };
+    const stopUpstream = () => {
+      upReq.destroy();
+      upRes?.destroy();
+    };
+    /** The relay's own answer when nothing was sent yet; otherwise the client sees the stream cut. */
+    const fail = (status: number, kind: string, text: string, note: string) => {
+      stopUpstream();
+      finish(note);
+      if (res.headersSent) res.destroy();
+      else refuse(res, status, kind, text, { connection: 'close' });
+    };
+    const timer = setTimeout(
+      () => fail(504, 'timeout', `The relay gave up on ${target.origin} after ${Math.round(this.limits.timeoutMs / 1000)} s.`, 'timed out'),
+      this.limits.timeoutMs,
+    );
+
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      // The page aborted or went away: end the upstream call with it.
+      stopUpstream();
+      finish('client closed');
+    });
+
+    req.on('data', (chunk: Buffer) => {
+      sentBytes += chunk.length;
+      if (sentBytes > this.limits.maxRequestBytes) {
+        req.pause();
+        return fail(413, 'request-too-large', requestTooLarge(this.limits.maxRequestBytes), 'request body over the cap');
+      }
+      if (!upReq.write(chunk)) req.pause();
+    });
+    upReq.on('drain', () => req.resume());
+    req.on('end', () => upReq.end());
+
+    upReq.on('response', (r) => {
+      upRes = r;
+      const status = r.statusCode ?? 502;
+      const length = Number(r.headers['content-length'] ?? 0);
+      if (length > this.limits.maxResponseBytes) {
+        return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
+      }
+      res.writeHead(status, r.statusMessage, forwardedResponseHeaders(r.headers, target));
+      res.flushHeaders();
+      r.on('data', (chunk: Buffer) => {
+        receivedBytes += chunk.length;
+        if (receivedBytes > this.limits.maxResponseBytes) {
+          return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
+        }
+        if (!res.write(chunk)) r.pause();
+      });
+      res.on('drain', () => r.resume());
+      r.on('end', () => {
+        finish(`${status}, ${receivedBytes} bytes`);
+        res.end();
+      });
+      r.on('close', () => {
+        // An upstream that dies mid-answer must not look like a complete one to the page.
+        if (!r.complete && !done) fail(502, 'upstream', `${target.origin} broke off its answer.`, 'upstream broke off');
+      });
+      r.on('error', () => {});
+    });
+    upReq.on('error', (err) => {
+      if (done) return;
+      const code = errorCode(err);
+      fail(502, 'unreachable', `The relay could not reach ${target.origin} (${ERROR_WORDS[code] ?? code}).`, `unreachable (${code})`);
+    });
+  }
+}
+
+/** The target as a URL, or the reason it is refused. */
+function parseTarget(raw: string | null): URL | string {
+  if (!raw) return 'The relay needs the target address in its "url" parameter.';
+  let target: URL;
+  try {
+    target = new URL(raw);
+  } catch {
+    return 'The relay target is not a valid address.';
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'The relay passes only http and https addresses.';
+  if (target.username || target.password) return 'The relay does not take credentials inside an address.';
+  return target;
+}
+
+function requestFor(target: URL): typeof http.request {
+  return target.protocol === 'https:' ? https.request : http.request;
+}
+
+/** Header names a message lists in its Connection header are hop-by-hop too. */
+function connectionListed(headers: IncomingHttpHeaders): Set<string> {
+  const value = headers.connection;
+  return new Set((Array.isArray(value) ? value.join(',') : (value ?? '')).split(',').map((h) => h.trim().toLowerCase()));
+}
+
+function forwardedRequestHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const listed = connectionListed(headers);
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || listed.has(name) || PAGE_HEADERS.has(name)) continue;
+    if (name.startsWith('x-relay-') || name.startsWith('sec-fetch-')) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+function forwardedResponseHeaders(headers: IncomingHttpHeaders, target: URL): OutgoingHttpHeaders {
+  const listed = connectionListed(headers);
+  const out: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined || HOP_BY_HOP.has(name) || listed.has(name) || name.startsWith('x-relay-')) continue;
+    // Cookies on 127.0.0.1 are shared by every local port: an upstream's cookie must not land there.
+    if (name === 'set-cookie') continue;
+    out[name] = value;
+  }
+  if (typeof out.location === 'string') out.location = relayedLocation(out.location, target);
+  return out;
+}
+
+/** A redirect stays inside the relay, so the page's fetch follows it the way it would follow it direct. */
+function relayedLocation(location: string, target: URL): string {
+  let next: URL;
+  try {
+    next = new URL(location, target);
+  } catch {
+    return location;
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return location;
+  return `${RELAY_PATH}?${new URLSearchParams({ url: next.href })}`;
+}
+
+function refuse(res: ServerResponse, status: number, kind: string, text: string, headers: OutgoingHttpHeaders = {}): void {
+  sendText(res, status, text, { [RELAY_ERROR_HEADER]: kind, ...headers });
+}
+
+function requestTooLarge(max: number): string {
+  return `The request body is larger than the relay passes (${max} bytes).`;
+}
+
+function responseTooLarge(target: URL, max: number): string {
+  return `The answer from ${target.origin} is larger than the relay passes (${max} bytes).`;
+}
+
+function errorCode(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? code : 'ERROR';
+}
+
+function codedError(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}

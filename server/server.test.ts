@@ -1,0 +1,170 @@
+import http, { type IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackHost, startServer } from './server';
+import { makeTestDist, startTestServer, type TestServer } from './test_fixture';
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A request with exactly the path and Host we give (fetch would normalise both). */
+export function rawRequest(port: number, path: string, host: string, method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    // An empty name sends no Host header at all.
+    const headers = host ? { host } : {};
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers, setHost: false, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe('static files', () => {
+  const own = () => `127.0.0.1:${server.port}`;
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/role_update_ai', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/app-1a2b.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/worker.mjs', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3.wasm', 200, 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/style.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache'],
+  ])('%s is served with its content type', async (path, status, type, cache) => {
+    const res = await rawRequest(server.port, path, own());
+    expect([res.status, res.headers['content-type'], res.headers['cache-control']]).toEqual([status, type, cache]);
+  });
+
+  it('answers the app routes with index.html and other missing paths with 404', async () => {
+    expect((await rawRequest(server.port, '/role_update_ai', own())).body).toContain('<title>app</title>');
+    expect((await rawRequest(server.port, '/no_such_page', own())).status).toBe(404);
+    expect((await rawRequest(server.port, '/role_update_ai/extra', own())).status).toBe(404);
+  });
+
+  it.each(['/assets', '/assets/', '/assets/nested/'])('lists no directory (%s)', async (path) => {
+    const res = await rawRequest(server.port, path, own());
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('app-1a2b.js');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/link.txt',
+    '/%00index.html',
+  ])('keeps %s inside the dist folder', async (path) => {
+    const res = await rawRequest(server.port, path, own());
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain(server.dist.secretText);
+  });
+
+  it('serves HEAD without a body and refuses other methods', async () => {
+    const head = await rawRequest(server.port, '/assets/app-1a2b.js', own(), 'HEAD');
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', '14']);
+    expect((await rawRequest(server.port, '/', own(), 'POST')).status).toBe(405);
+  });
+});
+
+describe('Host header', () => {
+  it.each([
+    ['127.0.0.1:PORT', true],
+    ['localhost:PORT', true],
+    ['LOCALHOST:PORT', true],
+    ['evil.example:PORT', false],
+    ['evil.example', false],
+    ['127.0.0.1', false],
+    ['127.0.0.1:1', false],
+    ['localhost.evil.example:PORT', false],
+    ['', false],
+  ])('%s accepted: %s', async (host, accepted) => {
+    const name = host.replace('PORT', String(server.port));
+    for (const path of ['/', '/__relay/token', '/__relay?url=http%3A%2F%2F127.0.0.1%3A1%2F']) {
+      const res = await rawRequest(server.port, path, name);
+      if (accepted) {
+        expect(res.status, path).not.toBe(421);
+      } else {
+        // Node itself answers 400 to a request with no Host at all.
+        expect(res.status, path).toBe(host ? 421 : 400);
+        expect(res.body).not.toMatch(/token|<title>/);
+      }
+    }
+  });
+
+  it('refuses an absolute request target', async () => {
+    const res = await rawRequest(server.port, 'http://evil.example/', `127.0.0.1:${server.port}`);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('the token endpoint', () => {
+  it('sends a token with no-store and no CORS headers', async () => {
+    const res = await fetch(`${server.origin}/__relay/token`, { headers: { origin: 'http://evil.example' } });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect([...res.headers.keys()].filter((k) => k.startsWith('access-control-'))).toEqual([]);
+    expect(((await res.json()) as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('is different at each start', async () => {
+    const other = await startTestServer();
+    try {
+      const [a, b] = await Promise.all(
+        [server, other].map(async (s) => ((await (await fetch(`${s.origin}/__relay/token`)).json()) as { token: string }).token),
+      );
+      expect(a).not.toBe(b);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('binding', () => {
+  it('listens on a loopback address only', async () => {
+    expect(server.host).toBe('127.0.0.1');
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal)
+      .map((a) => a!.address);
+    for (const address of outside) {
+      const reached = await new Promise<boolean>((resolve) => {
+        const socket = net.connect({ host: address, port: server.port }, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+      expect(reached, address).toBe(false);
+    }
+  });
+
+  it.each(['0.0.0.0', '::', '192.168.1.10', 'example.com'])('refuses to bind %s', async (host) => {
+    const dist = makeTestDist();
+    try {
+      await expect(startServer({ dist: dist.dir, port: 0, host, log: () => {} })).rejects.toThrow(/loopback only/);
+    } finally {
+      dist.remove();
+    }
+  });
+
+  it.each([
+    ['localhost', '127.0.0.1'],
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '::1'],
+  ])('takes %s as a loopback host', (host, bound) => {
+    expect(loopbackHost(host)).toBe(bound);
+  });
+});

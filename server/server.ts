@@ -1,0 +1,102 @@
+/**
+ * The local server: the built app and the relay, on a loopback address only. Every request must name the
+ * server itself in its Host header (127.0.0.1:PORT or localhost:PORT), so a page on a rebound DNS name can
+ * neither read the app's files nor fetch the relay's token.
+ */
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isIP } from 'node:net';
+import path from 'node:path';
+import { DEFAULT_RELAY_LIMITS, Relay, type Log, type RelayLimits } from './relay';
+import { sendText } from './respond';
+import { StaticFiles } from './static_files';
+import { RELAY_PATH } from '../src/platform/http_router';
+
+export interface ServerOptions {
+  /** The built app's folder. */
+  dist: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A loopback address; anything else is refused. */
+  host?: string;
+  log?: Log;
+  relayLimits?: Partial<RelayLimits>;
+}
+
+export interface RunningServer {
+  /** The address to open, e.g. "http://127.0.0.1:8080/". */
+  url: string;
+  origin: string;
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = loopbackHost(options.host ?? '127.0.0.1');
+  const dist = path.resolve(options.dist);
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`No built app in ${dist} (index.html is missing): run "npm run build" first.`);
+  }
+  const log = options.log ?? ((line: string) => console.log(line));
+  const relay = new Relay({ ...DEFAULT_RELAY_LIMITS, ...options.relayLimits }, log);
+  const files = new StaticFiles(dist);
+  let ownHosts = new Set<string>();
+
+  const server = http.createServer((req, res) => {
+    const named = (req.headers.host ?? '').toLowerCase();
+    if (!ownHosts.has(named)) {
+      log(`refused ${req.method} with a foreign Host header`);
+      return sendText(res, 421, `This server answers only to ${[...ownHosts].join(' or ')}.`, { connection: 'close' });
+    }
+    // Only origin-form targets ("/path"): an absolute target would make the server act as a proxy.
+    if (!req.url?.startsWith('/')) return sendText(res, 400, 'Bad request target', { connection: 'close' });
+    let url: URL;
+    try {
+      url = new URL(req.url, `http://${named}`);
+    } catch {
+      return sendText(res, 400, 'Bad request target');
+    }
+    if (url.pathname === RELAY_PATH || url.pathname.startsWith(`${RELAY_PATH}/`)) {
+      return relay.handle(req, res, url, `http://${named}`);
+    }
+    files.handle(req, res, url).catch(() => {
+      if (res.headersSent) res.destroy();
+      else sendText(res, 500, 'The server could not read the file.');
+    });
+  });
+  // Model streams outlast Node's default request time-out; the relay keeps its own cap.
+  server.requestTimeout = 0;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const literal = isIP(host) === 6 ? `[${host}]` : host;
+  ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `${literal}:${port}`]);
+  const origin = `http://${literal}:${port}`;
+
+  return {
+    url: `${origin}/`,
+    origin,
+    host,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The relay must never be reachable from another machine, so only loopback addresses are accepted. */
+export function loopbackHost(host: string): string {
+  if (host === 'localhost') return '127.0.0.1';
+  if ((isIP(host) === 4 && host.startsWith('127.')) || host === '::1') return host;
+  throw new Error(`The server listens on loopback only; "${host}" is not a loopback address.`);
+}

@@ -1,0 +1,192 @@
+/**
+ * Chooses, per host, between a direct fetch and the local server's relay. Browsers refuse to hand the page a
+ * response from a host that sends no CORS headers; the relay (server/relay.ts) fetches those on the page's
+ * behalf. Each new host (scheme + host + port) is probed once with a CORS preflight run by the relay; the
+ * answer is remembered. Every request is sent exactly once, and a failed fetch is never retried.
+ */
+import type { HttpPort } from './http';
+
+/** The relay's wire: shared with server/relay.ts so the two cannot drift. */
+export const RELAY_PATH = '/__relay';
+export const RELAY_TOKEN_PATH = `${RELAY_PATH}/token`;
+export const RELAY_PROBE_PATH = `${RELAY_PATH}/probe`;
+export const RELAY_TOKEN_HEADER = 'x-relay-token';
+/** Set on responses the relay makes itself (refusals, unreachable upstream), never on passed-through ones. */
+export const RELAY_ERROR_HEADER = 'x-relay-error';
+/** The token is 32 random bytes in base64url. */
+export const RELAY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface ProbeAnswer {
+  /** False when the host could not be reached: the answer is then not remembered. */
+  reachable: boolean;
+  allowed: boolean;
+}
+
+export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface HttpRouterOptions {
+  fetch: FetchFunction;
+  /** The origin the page runs on, e.g. "http://127.0.0.1:8080". */
+  pageOrigin: string;
+  /** Absolute address of the relay, e.g. "http://127.0.0.1:8080/__relay". */
+  relayBase: string;
+}
+
+export type Route = 'direct' | 'relay';
+
+const SIMPLE_METHODS = new Set(['GET', 'HEAD', 'POST']);
+const SAFELISTED_HEADERS = new Set(['accept', 'accept-language', 'content-language']);
+const SIMPLE_CONTENT_TYPES = new Set(['application/x-www-form-urlencoded', 'multipart/form-data', 'text/plain']);
+
+export class HttpRouter implements HttpPort {
+  private readonly fetchFn: FetchFunction;
+  private readonly pageOrigin: string;
+  private readonly relayBase: string;
+  private token: Promise<string | null> | null = null;
+  private readonly routes = new Map<string, Route>();
+  private readonly probes = new Map<string, Promise<Route>>();
+
+  constructor(options: HttpRouterOptions) {
+    this.fetchFn = options.fetch;
+    this.pageOrigin = new URL(options.pageOrigin).origin;
+    this.relayBase = options.relayBase.replace(/\/+$/, '');
+  }
+
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const target = new URL(url, this.pageOrigin);
+    const route = await raceSignal(this.routeFor(target, init), init?.signal);
+    if (route === 'direct') return this.fetchFn(url, init);
+    const token = await this.relayToken();
+    if (!token) return this.fetchFn(url, init);
+    return this.sendThroughRelay(target, init, token);
+  }
+
+  /** The remembered route of a host, if it has been probed. */
+  knownRoute(origin: string): Route | undefined {
+    return this.routes.get(new URL(origin).origin);
+  }
+
+  private async routeFor(target: URL, init: RequestInit | undefined): Promise<Route> {
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'direct';
+    if (target.origin === this.pageOrigin) return 'direct';
+    const known = this.routes.get(target.origin);
+    if (known) return known;
+    if (!(await this.relayToken())) return 'direct';
+    let probe = this.probes.get(target.origin);
+    if (!probe) {
+      // Concurrent first requests to one host share a single probe.
+      probe = this.probe(target, init).finally(() => this.probes.delete(target.origin));
+      this.probes.set(target.origin, probe);
+    }
+    return probe;
+  }
+
+  private async probe(target: URL, init: RequestInit | undefined): Promise<Route> {
+    const query = new URLSearchParams({ url: target.href, method: (init?.method ?? 'GET').toUpperCase() });
+    const names = preflightHeaderNames(new Headers(init?.headers));
+    if (names.length) query.set('headers', names.join(','));
+    if (init?.credentials === 'include') query.set('credentials', 'include');
+    let answer = await this.askProbe(query, false);
+    if (answer === 'refused') answer = await this.askProbe(query, true);
+    if (answer === 'refused' || answer === null || !answer.reachable) return 'relay';
+    const route: Route = answer.allowed ? 'direct' : 'relay';
+    this.routes.set(target.origin, route);
+    return route;
+  }
+
+  /** One probe request; 'refused' when the relay turned the token down (the server restarted). */
+  private async askProbe(query: URLSearchParams, freshToken: boolean): Promise<ProbeAnswer | 'refused' | null> {
+    if (freshToken) this.token = null;
+    const token = await this.relayToken();
+    if (!token) return null;
+    try {
+      const res = await this.fetchFn(`${this.relayBase}/probe?${query}`, {
+        headers: { [RELAY_TOKEN_HEADER]: token },
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+      if (res.status === 403 && !freshToken) {
+        await res.body?.cancel();
+        return 'refused';
+      }
+      if (!res.ok) {
+        await res.body?.cancel();
+        return null;
+      }
+      const body = (await res.json()) as Partial<ProbeAnswer>;
+      return { reachable: body.reachable === true, allowed: body.allowed === true };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Fetched once per page load; null when there is no relay (a static host, the phone shell). */
+  private relayToken(): Promise<string | null> {
+    if (!this.token) this.token = this.loadToken();
+    return this.token;
+  }
+
+  private async loadToken(): Promise<string | null> {
+    try {
+      const res = await this.fetchFn(`${this.relayBase}/token`, { cache: 'no-store', credentials: 'same-origin' });
+      // A static host may answer every path with its index page: only a well-formed token counts.
+      if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('application/json')) {
+        await res.body?.cancel();
+        return null;
+      }
+      const body = (await res.json()) as { token?: unknown };
+      return typeof body.token === 'string' && RELAY_TOKEN_PATTERN.test(body.token) ? body.token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async sendThroughRelay(target: URL, init: RequestInit | undefined, token: string): Promise<Response> {
+    const headers = new Headers(init?.headers);
+    headers.set(RELAY_TOKEN_HEADER, token);
+    const res = await this.fetchFn(`${this.relayBase}?${new URLSearchParams({ url: target.href })}`, {
+      ...init,
+      headers,
+      // The relay is same-origin: the page's cookies must not ride along to another host.
+      credentials: 'omit',
+    });
+    // A relay restarted under a new token refuses; fetch a fresh one for the next request (this one is not resent).
+    if (res.status === 403 && res.headers.has(RELAY_ERROR_HEADER)) this.token = null;
+    return res;
+  }
+}
+
+/** The header names a browser lists in `Access-Control-Request-Headers`: all but the CORS-safelisted ones. */
+export function preflightHeaderNames(headers: Headers): string[] {
+  const names: string[] = [];
+  headers.forEach((value, name) => {
+    if (SAFELISTED_HEADERS.has(name)) return;
+    if (name === 'content-type' && SIMPLE_CONTENT_TYPES.has(value.split(';')[0].trim().toLowerCase())) return;
+    names.push(name);
+  });
+  return names.sort();
+}
+
+export function isSimpleMethod(method: string): boolean {
+  return SIMPLE_METHODS.has(method);
+}
+
+/** Waits for `promise`, but gives up as soon as `signal` aborts (the shared probe keeps running for others). */
+function raceSignal<T>(promise: Promise<T>, signal: AbortSignal | null | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}

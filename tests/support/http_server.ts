@@ -1,0 +1,68 @@
+/**
+ * A throwaway HTTP server on 127.0.0.1 and a free port, for tests that need a real peer (fake providers,
+ * hubs, upstreams behind the relay). It records every request it receives; `close()` also cuts open streams.
+ */
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** The whole body; empty when the server was started with `readBody: false` (the handler reads it). */
+  body: Buffer;
+}
+
+export type TestHandler = (req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) => void | Promise<void>;
+
+export interface TestHttpServer {
+  /** Base address without a trailing slash, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  port: number;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+export interface TestHttpServerOptions {
+  /** Default true: the body is read into `recorded.body` before the handler runs. */
+  readBody?: boolean;
+}
+
+export async function startHttpServer(handler: TestHandler, options: TestHttpServerOptions = {}): Promise<TestHttpServer> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer(async (req, res) => {
+    const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.alloc(0) };
+    requests.push(recorded);
+    try {
+      if (options.readBody !== false) {
+        const chunks: Buffer[] = [];
+        for await (const chunk of req) chunks.push(chunk as Buffer);
+        recorded.body = Buffer.concat(chunks);
+      }
+      await handler(req, res, recorded);
+    } catch (e) {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(`test handler failed: ${e instanceof Error ? e.message : String(e)}`);
+      } else {
+        res.destroy();
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
