@@ -22,6 +22,7 @@ async function reload(page: Page): Promise<void> {
 
 const contracts: [StoragePort, { name: string }[]][] = [
   ['files', filesContract],
+  ['filesWorker', filesContract],
   ['preferences', preferencesContract],
   ['secureStore', secureStoreContract],
 ];

@@ -4,6 +4,7 @@
  */
 import { confinePath, type DirectoryKind, type FileEntry, type FilesPort } from '../files';
 import { KeyedQueue } from '../keyed_queue';
+import type { OpfsWriteReply, OpfsWriteRequest } from './opfs_write_worker';
 
 /** Raised for a path that does not exist; `code` matches Node's so callers can treat both adapters alike. */
 export class FileNotFoundError extends Error {
@@ -29,13 +30,65 @@ function joinPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }
 
+/** How file contents are written: `createWritable` on this thread, or a sync access handle in a worker. */
+export type OpfsWriter = (segments: string[], data: Uint8Array, append: boolean) => Promise<void>;
+
+async function writeWithWritable(origin: FileSystemDirectoryHandle, segments: string[], data: Uint8Array, append: boolean): Promise<void> {
+  let dir = origin;
+  for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+  const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
+  // createWritable writes to a side file and swaps it in on close, so a failed write leaves the old file.
+  const writable = await handle.createWritable({ keepExistingData: append });
+  try {
+    if (append) await writable.seek((await handle.getFile()).size);
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** A writer over the sync-access-handle worker, for browsers without `createWritable`. */
+export function workerWriter(): OpfsWriter {
+  const worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module', name: 'zunda-files' });
+  const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  let next = 0;
+  worker.onmessage = (event: MessageEvent<OpfsWriteReply>) => {
+    const reply = event.data;
+    const w = waiting.get(reply.id);
+    if (!w) return;
+    waiting.delete(reply.id);
+    if (reply.ok) w.resolve();
+    else w.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+  };
+  worker.onerror = () => {
+    for (const w of waiting.values()) w.reject(new Error('The file writer stopped'));
+    waiting.clear();
+  };
+  return (segments, data, append) =>
+    new Promise<void>((resolve, reject) => {
+      const id = ++next;
+      waiting.set(id, { resolve, reject });
+      const request: OpfsWriteRequest = { id, segments, data, append };
+      worker.postMessage(request);
+    });
+}
+
 export class OpfsFiles implements FilesPort {
   readonly dirs: Readonly<Record<DirectoryKind, string>> = { documents: '/documents', temporary: '/temporary', support: '/support' };
   private readonly roots = Object.values(this.dirs);
   // Writes to one path run in call order, so appends in flight all land.
   private readonly writes = new KeyedQueue();
 
-  constructor(private readonly origin: FileSystemDirectoryHandle) {}
+  private readonly writer: OpfsWriter;
+
+  constructor(
+    private readonly origin: FileSystemDirectoryHandle,
+    writer?: OpfsWriter,
+  ) {
+    this.writer = writer ?? ((segments, data, append) => writeWithWritable(origin, segments, data, append));
+  }
 
   async ensureDirs(): Promise<void> {
     for (const root of this.roots) await this.dirHandle(segmentsOf(root), true);
@@ -80,23 +133,15 @@ export class OpfsFiles implements FilesPort {
     return (handle as FileSystemFileHandle).getFile();
   }
 
-  private async put(path: string, data: Uint8Array, append: boolean): Promise<void> {
-    const [parent, name] = await this.parentOf(path, true);
-    const handle = await parent.getFileHandle(name, { create: true });
-    // createWritable writes to a side file and swaps it in on close, so a failed write leaves the old file.
-    const writable = await handle.createWritable({ keepExistingData: append });
-    try {
-      if (append) await writable.seek((await handle.getFile()).size);
-      await writable.write(data as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
-    }
+  private put(path: string, data: Uint8Array, append: boolean): Promise<void> {
+    return this.writer(segmentsOf(path), data, append);
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this.fileAt(this.confine(path))).arrayBuffer());
+    const p = this.confine(path);
+    // A read waits for writes already made to the file: it sees them, and never meets a locked file.
+    await this.writes.idle(p);
+    return new Uint8Array(await (await this.fileAt(p)).arrayBuffer());
   }
   async readText(path: string): Promise<string> {
     return decoder.decode(await this.readBytes(path));
@@ -128,6 +173,7 @@ export class OpfsFiles implements FilesPort {
 
   async stat(path: string): Promise<FileEntry | null> {
     const p = this.confine(path);
+    await this.writes.idle(p);
     const handle = await this.handleAt(p);
     return handle ? this.entryOf(p, handle) : null;
   }
@@ -176,6 +222,7 @@ export class OpfsFiles implements FilesPort {
     const source = await this.handleAt(from);
     if (!source) throw new FileNotFoundError(from);
     if (source.kind === 'file') {
+      await this.writes.idle(from);
       const bytes = new Uint8Array(await (await (source as FileSystemFileHandle).getFile()).arrayBuffer());
       await this.writes.run(to, () => this.put(to, bytes, false));
       return;
@@ -203,9 +250,11 @@ export class OpfsFiles implements FilesPort {
   }
 }
 
-export async function createWebFiles(): Promise<FilesPort> {
+export async function createWebFiles(options?: { writer?: 'writable' | 'worker' }): Promise<OpfsFiles> {
   if (!navigator.storage?.getDirectory) throw new Error('This browser offers no private file storage (OPFS)');
-  const files = new OpfsFiles(await navigator.storage.getDirectory());
+  const hasWritable = typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+  const kind = options?.writer ?? (hasWritable ? 'writable' : 'worker');
+  const files = new OpfsFiles(await navigator.storage.getDirectory(), kind === 'worker' ? workerWriter() : undefined);
   await files.ensureDirs();
   return files;
 }

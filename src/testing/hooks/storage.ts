@@ -4,6 +4,7 @@
  * case that clears its store leaves the app's settings and keys alone.
  */
 import { platform } from '../../platform/index';
+import { createWebFiles } from '../../platform/web/files';
 import { createWebPreferences } from '../../platform/web/preferences';
 import { createWebSecureStore } from '../../platform/web/secure_store';
 import type { ContractCase } from '../contracts/contract';
@@ -11,7 +12,8 @@ import { filesContract } from '../contracts/files_contract';
 import { preferencesContract } from '../contracts/preferences_contract';
 import { secureStoreContract } from '../contracts/secure_store_contract';
 
-export type StoragePort = 'files' | 'preferences' | 'secureStore';
+/** `filesWorker`: the files adapter writing through its worker, as browsers without `createWritable` do. */
+export type StoragePort = 'files' | 'filesWorker' | 'preferences' | 'secureStore';
 
 function find<S>(cases: ContractCase<S>[], name: string): ContractCase<S> {
   const found = cases.find((c) => c.name === name);
@@ -25,8 +27,8 @@ export const hooks = {
   /** Runs one contract case against the page's browser adapter; rejects with the breach. */
   async runStorageContractCase(port: StoragePort, name: string): Promise<void> {
     const tag = `${Date.now()}_${++run}`;
-    if (port === 'files') {
-      const files = platform().files;
+    if (port === 'files' || port === 'filesWorker') {
+      const files = port === 'files' ? platform().files : await createWebFiles({ writer: 'worker' });
       const base = `${files.dirs.documents}/contract_${tag}`;
       try {
         await find(filesContract, name).run({ files, base });
