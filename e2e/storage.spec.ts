@@ -261,3 +261,41 @@ test('a web link opens in a new tab that has no handle on the app', async ({ pag
   await tab.waitForURL(/\?opened$/);
   expect(await tab.evaluate(() => window.opener)).toBeNull();
 });
+
+test('a tampered secret is refused with an error that names the entry, never its value', async ({ page }) => {
+  await openApp(page);
+  const outcome = await page.evaluate(
+    async ({ db, secretStore }) => {
+      const store = window.__zunda!.platform().secureStore;
+      await store.write('e2e_tampered', 'sk-never-shown');
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open(db);
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = conn.transaction(secretStore, 'readwrite');
+        const os = tx.objectStore(secretStore);
+        const get = os.get('e2e_tampered');
+        get.onsuccess = () => {
+          const record = get.result as { iv: Uint8Array; ciphertext: Uint8Array };
+          record.ciphertext[0] ^= 1;
+          os.put(record, 'e2e_tampered');
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      conn.close();
+      try {
+        await store.read('e2e_tampered');
+        return { rejected: false, name: '', message: '' };
+      } catch (e) {
+        return { rejected: true, name: (e as Error).name, message: (e as Error).message };
+      }
+    },
+    { db: SECURE_STORE_DB, secretStore: SECRET_STORE },
+  );
+  expect(outcome).toMatchObject({ rejected: true, name: 'SecretUnreadableError' });
+  expect(outcome.message).toContain('e2e_tampered');
+  expect(outcome.message).not.toContain('sk-never');
+});
