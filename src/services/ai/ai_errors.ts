@@ -1,0 +1,52 @@
+/** Errors of the model services: always a readable message, never a key. */
+import { scrubSecrets } from '../../utils/secret_scrub';
+
+export type AiErrorKind = 'http' | 'stream' | 'timeout' | 'network' | 'reply';
+
+export class AiServiceError extends Error {
+  readonly provider: string;
+  readonly kind: AiErrorKind;
+  readonly status?: number;
+  /** The provider's own error type or code, when it sent one. */
+  readonly code?: string;
+
+  constructor(provider: string, kind: AiErrorKind, message: string, options: { status?: number; code?: string; secrets?: readonly string[] } = {}) {
+    super(scrubSecrets(message, options.secrets ?? []));
+    this.name = 'AiServiceError';
+    this.provider = provider;
+    this.kind = kind;
+    this.status = options.status;
+    this.code = options.code;
+  }
+}
+
+export function isAbortError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    ((error as { name?: string }).name === 'AbortError' || (error as { code?: string }).code === 'ABORT_ERR')
+  );
+}
+
+/** The provider's own message and type out of an error body of any of the formats. */
+export function describeErrorBody(text: string): { message: string; code?: string } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    const trimmed = text.trim();
+    return { message: trimmed ? trimmed.slice(0, 300) : 'no error details' };
+  }
+  if (Array.isArray(body)) body = body[0];
+  const obj = (body ?? {}) as Record<string, unknown>;
+  const err = obj.error;
+  if (typeof err === 'string') return { message: err };
+  if (err && typeof err === 'object') {
+    const e = err as Record<string, unknown>;
+    const code = [e.type, e.status, e.code].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+    return { message: typeof e.message === 'string' ? e.message : JSON.stringify(e).slice(0, 300), code };
+  }
+  if (typeof obj.message === 'string') return { message: obj.message };
+  if (typeof obj.msg === 'string') return { message: obj.msg, code: obj.code !== undefined ? String(obj.code) : undefined };
+  return { message: text.slice(0, 300) };
+}

@@ -1,0 +1,169 @@
+/**
+ * The one road of the wire clients to the network: `platform().http.fetch` (so the browser's relay
+ * routing applies), the request time-out, provider error bodies turned into readable errors, and SSE.
+ */
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { platform } from '../../platform/index';
+import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
+
+export interface TransportRequest {
+  label: string;
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: unknown;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Secrets of this request, scrubbed from every error text. */
+  secrets: readonly string[];
+}
+
+export interface OpenResponse {
+  response: Response;
+  /** Stops the time-out timer and the caller link; call when the body has been read. */
+  release(): void;
+  /** Turns a failure while reading the body into the error the caller should see. */
+  readError(error: unknown): unknown;
+}
+
+export async function openRequest(req: TransportRequest): Promise<OpenResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, req.timeoutMs);
+  const onCallerAbort = () => controller.abort(req.signal?.reason);
+  if (req.signal?.aborted) controller.abort(req.signal.reason);
+  else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  const release = () => {
+    clearTimeout(timer);
+    req.signal?.removeEventListener('abort', onCallerAbort);
+  };
+  const readError = (error: unknown): unknown => {
+    if (timedOut) {
+      return new AiServiceError(req.label, 'timeout', `${req.label} request timed out after ${Math.round(req.timeoutMs / 1000)} s`);
+    }
+    if (req.signal?.aborted) return abortError();
+    if (error instanceof AiServiceError || isAbortError(error)) return error;
+    const detail = error instanceof Error ? error.message : String(error);
+    return new AiServiceError(req.label, 'stream', `${req.label} connection was lost before the reply was complete (${detail})`, {
+      secrets: req.secrets,
+    });
+  };
+
+  let response: Response;
+  try {
+    response = await platform().http.fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body === undefined ? undefined : JSON.stringify(req.body),
+      signal: controller.signal,
+    });
+  } catch (error) {
+    release();
+    if (timedOut || req.signal?.aborted) throw readError(error);
+    const cause = (error as { cause?: { message?: string } }).cause?.message;
+    const detail = [error instanceof Error ? error.message : String(error), cause].filter(Boolean).join(': ');
+    throw new AiServiceError(req.label, 'network', `${req.label} request could not be sent (${detail})`, { secrets: req.secrets });
+  }
+
+  if (!response.ok) {
+    let text = '';
+    try {
+      text = await response.text();
+    } catch {}
+    release();
+    const { message, code } = describeErrorBody(text);
+    throw new AiServiceError(req.label, 'http', `${req.label} API error (HTTP ${response.status}${code ? `, ${code}` : ''}): ${message}`, {
+      status: response.status,
+      code,
+      secrets: req.secrets,
+    });
+  }
+  return { response, release, readError };
+}
+
+export function abortError(): Error {
+  const e = new Error('The request was cancelled');
+  e.name = 'AbortError';
+  return e;
+}
+
+/** Sends a request and decodes its JSON reply. */
+export async function requestJson(req: TransportRequest): Promise<unknown> {
+  const open = await openRequest(req);
+  let text: string;
+  try {
+    text = await open.response.text();
+  } catch (error) {
+    throw open.readError(error);
+  } finally {
+    open.release();
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AiServiceError(req.label, 'reply', `${req.label} sent a reply that is not JSON: ${text.slice(0, 120)}`, { secrets: req.secrets });
+  }
+}
+
+/**
+ * The events of a `text/event-stream` reply, in order. A line the SSE format does not know is a
+ * malformed stream, reported as an error rather than skipped.
+ */
+export async function* readSse(open: OpenResponse, label: string, secrets: readonly string[]): AsyncGenerator<EventSourceMessage> {
+  const body = open.response.body;
+  if (!body) {
+    open.release();
+    throw new AiServiceError(label, 'stream', `${label} sent an empty stream`);
+  }
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const pending: EventSourceMessage[] = [];
+  let malformed: AiServiceError | null = null;
+  const parser = createParser({
+    onEvent: (event) => pending.push(event),
+    onError: (error) => {
+      malformed ??= new AiServiceError(label, 'stream', `${label} sent a malformed stream line: ${(error.line ?? error.message).slice(0, 120)}`, {
+        secrets,
+      });
+    },
+  });
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw open.readError(error);
+      }
+      if (chunk.done) {
+        parser.feed(decoder.decode());
+        parser.reset({ consume: true });
+      } else {
+        parser.feed(decoder.decode(chunk.value, { stream: true }));
+      }
+      while (pending.length > 0) yield pending.shift() as EventSourceMessage;
+      if (malformed) throw malformed;
+      if (chunk.done) return;
+    }
+  } finally {
+    open.release();
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** Decodes the JSON of one stream event, or fails with a clear error. */
+export function parseEventJson(data: string, label: string, secrets: readonly string[]): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(data);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {}
+  throw new AiServiceError(label, 'stream', `${label} sent a malformed stream event: ${data.slice(0, 120)}`, { secrets });
+}
+
+/** Joins a base URL and a path with exactly one "/". */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}

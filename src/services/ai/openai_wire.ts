@@ -1,0 +1,167 @@
+/** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
+import { AiServiceError } from './ai_errors';
+import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
+import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, withExtraBody } from './wire_common';
+import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
+
+const LABEL = PROVIDER_LABELS.openai;
+
+/** Provider extensions that map one-to-one onto body fields. */
+const EXTENSION_FIELDS: Record<string, string> = {
+  frequencyPenalty: 'frequency_penalty',
+  presencePenalty: 'presence_penalty',
+  logitBias: 'logit_bias',
+  logprobs: 'logprobs',
+  topLogprobs: 'top_logprobs',
+  seed: 'seed',
+  verbosity: 'verbosity',
+  reasoningEffort: 'reasoning_effort',
+};
+
+function headers(cfg: ProviderConfig, stream: boolean): Record<string, string> {
+  const h: Record<string, string> = { 'Content-Type': 'application/json', Accept: stream ? 'text/event-stream' : 'application/json' };
+  if (cfg.apiKey) h.Authorization = `Bearer ${cfg.apiKey}`;
+  return h;
+}
+
+export function toOpenAiMessages(messages: readonly LlmMessage[]): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const m of messages) {
+    switch (m.kind) {
+      case 'text':
+        out.push({ role: m.role, content: m.text });
+        break;
+      case 'image':
+        out.push({ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:${m.mimeType};base64,${m.data}` } }] });
+        break;
+      case 'imageUrl':
+        out.push({ role: 'user', content: [{ type: 'image_url', image_url: { url: m.url } }] });
+        break;
+      case 'toolUse':
+        out.push({
+          role: 'assistant',
+          content: m.text === '' ? null : m.text,
+          tool_calls: m.calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: c.arguments } })),
+        });
+        break;
+      case 'toolResult':
+        for (const c of m.calls) out.push({ role: 'tool', tool_call_id: c.id, content: c.arguments });
+        break;
+    }
+  }
+  return out;
+}
+
+export function buildOpenAiBody(cfg: ProviderConfig, messages: readonly LlmMessage[], tools: readonly LlmTool[], stream: boolean): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: cfg.model, messages: toOpenAiMessages(messages) };
+  if (stream) body.stream = true;
+  if (cfg.temperature !== undefined) body.temperature = cfg.temperature;
+  if (cfg.maxTokens !== undefined) body[cfg.maxTokensField ?? 'max_tokens'] = cfg.maxTokens;
+  if (cfg.topP !== undefined) body.top_p = cfg.topP;
+  if (cfg.stopSequences?.length) body.stop = cfg.stopSequences;
+  if (cfg.user !== undefined) body.user = cfg.user;
+  for (const [ext, field] of Object.entries(EXTENSION_FIELDS)) {
+    if (cfg.extensions[ext] !== undefined) body[field] = cfg.extensions[ext];
+  }
+  if (tools.length > 0) {
+    body.tools = tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
+    // The API refuses parallel_tool_calls in a request without tools.
+    if (cfg.extensions.parallelToolCalls !== undefined) body.parallel_tool_calls = cfg.extensions.parallelToolCalls;
+  }
+  return withExtraBody(body, cfg);
+}
+
+function reasoningOf(obj: Record<string, unknown>): string {
+  const r = obj.reasoning_content ?? obj.reasoning;
+  return typeof r === 'string' ? r : '';
+}
+
+function request(cfg: ProviderConfig, path: string, method: 'GET' | 'POST', body: unknown, stream: boolean, signal?: AbortSignal) {
+  return {
+    label: LABEL,
+    url: joinUrl(baseUrlOf(cfg), path),
+    method,
+    headers: headers(cfg, stream),
+    body,
+    timeoutMs: cfg.timeoutMs,
+    signal,
+    secrets: secretsOf(cfg),
+  };
+}
+
+function streamError(message: string, cfg: ProviderConfig, code?: string): AiServiceError {
+  return new AiServiceError(LABEL, 'stream', message, { code, secrets: secretsOf(cfg) });
+}
+
+export const openAiWire: WireClient = {
+  async complete(cfg, messages, tools, signal) {
+    const reply = await requestJson(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, false), false, signal));
+    if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without choices`);
+    if (isRecord(reply.error)) {
+      throw new AiServiceError(LABEL, 'reply', `${LABEL} API error: ${String(reply.error.message ?? 'unknown error')}`, { secrets: secretsOf(cfg) });
+    }
+    const choice = asRecordList(reply.choices)[0];
+    if (!choice) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without choices`);
+    const message = isRecord(choice.message) ? choice.message : {};
+    const toolCalls: LlmToolCall[] = asRecordList(message.tool_calls).map((c, i) => {
+      const fn = isRecord(c.function) ? c.function : {};
+      return {
+        id: typeof c.id === 'string' && c.id ? c.id : `call_${i}`,
+        type: 'function',
+        name: typeof fn.name === 'string' ? fn.name : '',
+        arguments: typeof fn.arguments === 'string' ? fn.arguments : JSON.stringify(fn.arguments ?? {}),
+      };
+    });
+    return {
+      text: typeof message.content === 'string' ? message.content : '',
+      reasoning: reasoningOf(message),
+      toolCalls,
+      reasoningBlocks: [],
+    } satisfies LlmReply;
+  },
+
+  async *stream(cfg, messages, tools, signal) {
+    const open = await openRequest(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, true), true, signal));
+    const idsByIndex = new Map<number, string>();
+    let finished = false;
+    for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
+      const data = event.data.trim();
+      if (data === '[DONE]') return;
+      if (data === '') continue;
+      const chunk = parseEventJson(data, LABEL, secretsOf(cfg));
+      if (chunk.error !== undefined && chunk.error !== null) {
+        const e = isRecord(chunk.error) ? chunk.error : { message: String(chunk.error) };
+        throw streamError(`${LABEL} stream error: ${String(e.message ?? 'unknown error')}`, cfg, typeof e.type === 'string' ? e.type : undefined);
+      }
+      for (const choice of asRecordList(chunk.choices)) {
+        if ((choice.index ?? 0) !== 0) continue;
+        const delta = isRecord(choice.delta) ? choice.delta : {};
+        const reasoning = reasoningOf(delta);
+        if (reasoning) yield { type: 'thinking', text: reasoning } satisfies LlmStreamEvent;
+        if (typeof delta.content === 'string') yield { type: 'text', text: delta.content } satisfies LlmStreamEvent;
+        for (const tc of asRecordList(delta.tool_calls)) {
+          const index = typeof tc.index === 'number' ? tc.index : 0;
+          if (typeof tc.id === 'string' && tc.id) idsByIndex.set(index, tc.id);
+          const id = idsByIndex.get(index) ?? `call_${index}`;
+          idsByIndex.set(index, id);
+          const fn = isRecord(tc.function) ? tc.function : {};
+          yield {
+            type: 'toolCall',
+            id,
+            name: typeof fn.name === 'string' ? fn.name : '',
+            arguments: typeof fn.arguments === 'string' ? fn.arguments : '',
+          } satisfies LlmStreamEvent;
+        }
+        if (typeof choice.finish_reason === 'string' && choice.finish_reason) finished = true;
+      }
+    }
+    // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.
+    if (!finished) throw streamError(`${LABEL} stream ended before the reply was complete`, cfg);
+  },
+
+  async listModels(cfg, signal) {
+    const reply = await requestJson(request(cfg, 'models', 'GET', undefined, false, signal));
+    const data = isRecord(reply) ? asRecordList(reply.data) : [];
+    return data.map((m) => m.id).filter((id): id is string => typeof id === 'string');
+  },
+};

@@ -1,0 +1,41 @@
+/** Small pieces the three wire clients share. */
+import type { LlmToolCall, ProviderConfig } from './wire_types';
+
+export const DEFAULT_BASE_URLS = {
+  openai: 'https://api.openai.com/v1',
+  gemini: 'https://generativelanguage.googleapis.com/v1beta',
+  claude: 'https://api.anthropic.com',
+} as const;
+
+export const PROVIDER_LABELS = { openai: 'OpenAI-compatible', gemini: 'Gemini', claude: 'Anthropic' } as const;
+
+export function baseUrlOf(cfg: ProviderConfig): string {
+  return cfg.baseUrl || DEFAULT_BASE_URLS[cfg.kind];
+}
+
+export function secretsOf(cfg: ProviderConfig): string[] {
+  return cfg.apiKey ? [cfg.apiKey] : [];
+}
+
+/** The argument text of a call as an object; anything that is not a JSON object gives {}. */
+export function argumentsObject(call: LlmToolCall): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(call.arguments);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {}
+  return {};
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function asRecordList(v: unknown): Record<string, unknown>[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}
+
+/** The provider's extra body, merged last so the user's fields win. */
+export function withExtraBody(body: Record<string, unknown>, cfg: ProviderConfig): Record<string, unknown> {
+  const extra = cfg.extensions.extraBody;
+  return isRecord(extra) ? { ...body, ...extra } : body;
+}

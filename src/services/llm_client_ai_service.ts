@@ -1,0 +1,324 @@
+/**
+ * The model service for OpenAI-compatible, Gemini and Anthropic endpoints: message conversion, the
+ * provider set-up and its cache, one-shot and streamed replies with inline reasoning, and the tool loop.
+ */
+import { ChunkChannel } from '../utils/chunk_stream';
+import { registerSecret } from '../utils/secret_scrub';
+import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
+import { AiServiceError } from './ai/ai_errors';
+import { abortError } from './ai/http_transport';
+import { WIRE_CLIENTS } from './ai/wire_clients';
+import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
+import { zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
+import { applyExtraParams } from './llm_param_specs';
+
+/** The twelfth model call's tool requests are not run. */
+export const MAX_MODEL_CALLS = 12;
+
+const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
+
+const GEMINI_SAFETY_OFF = ['HARM_CATEGORY_HARASSMENT', 'HARM_CATEGORY_HATE_SPEECH', 'HARM_CATEGORY_SEXUALLY_EXPLICIT', 'HARM_CATEGORY_DANGEROUS_CONTENT'].map(
+  (category) => ({ category, threshold: 'BLOCK_NONE' }),
+);
+
+export interface LlmClientAiServiceOptions {
+  providerName: string;
+  apiKey: string;
+  baseUrl: string;
+  model: string;
+  temperature?: number;
+  extraParams?: Record<string, unknown> | null;
+  includeReasoning: boolean;
+  profile: Record<string, unknown>;
+  tools?: readonly ZundaTool[];
+  toolsProvider?: ToolsProvider;
+}
+
+/** Image generation is added by the image module; it receives the service's own state. */
+export type ImageGenerator = (service: LlmClientAiService, prompt: string, params: Record<string, unknown> | null | undefined, options?: AICallOptions) => Promise<AIImageResult>;
+
+let imageGenerator: ImageGenerator | null = null;
+
+export function registerImageGenerator(generator: ImageGenerator): void {
+  imageGenerator = generator;
+}
+
+export class LlmClientAiService implements AIService {
+  /** Milliseconds; start-up sets it from the stored minutes. A value of 0 or less means 10 minutes. */
+  static requestTimeout = DEFAULT_TIMEOUT_MS;
+
+  readonly providerName: string;
+  readonly apiKey: string;
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly temperature?: number;
+  readonly extraParams: Record<string, unknown> | null;
+  readonly includeReasoning: boolean;
+  readonly profile: Record<string, unknown>;
+  readonly tools: readonly ZundaTool[];
+  readonly toolsProvider?: ToolsProvider;
+
+  private _cachedProvider: ProviderConfig | null = null;
+  private _cachedTemperature: number | undefined = undefined;
+
+  private constructor(o: LlmClientAiServiceOptions) {
+    this.providerName = o.providerName;
+    this.apiKey = o.apiKey;
+    this.baseUrl = o.baseUrl;
+    this.model = o.model;
+    this.temperature = o.temperature;
+    this.extraParams = o.extraParams ?? null;
+    this.includeReasoning = o.includeReasoning;
+    this.profile = o.profile;
+    this.tools = o.tools ?? [];
+    this.toolsProvider = o.toolsProvider;
+    registerSecret(o.apiKey);
+  }
+
+  static create(options: LlmClientAiServiceOptions): LlmClientAiService {
+    return new LlmClientAiService(options);
+  }
+
+  static get effectiveTimeoutMs(): number {
+    const t = LlmClientAiService.requestTimeout;
+    return Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS;
+  }
+
+  private get _client(): WireClient {
+    return WIRE_CLIENTS[providerKindOf(this.providerName)];
+  }
+
+  /** A fresh provider set-up; `temperatureOverride` is the request's own temperature. */
+  buildProviderConfig(temperatureOverride?: number, params: Record<string, unknown> | null = this.extraParams): ProviderConfig {
+    const kind = providerKindOf(this.providerName);
+    const config: ProviderConfig = {
+      kind,
+      apiKey: this.apiKey,
+      baseUrl: this.baseUrl,
+      model: this.model,
+      timeoutMs: LlmClientAiService.effectiveTimeoutMs,
+      extensions: {},
+    };
+    if (kind === 'gemini') config.extensions.safetySettings = GEMINI_SAFETY_OFF.map((s) => ({ ...s }));
+    const temperature = temperatureOverride ?? this.temperature;
+    if (temperature !== undefined) config.temperature = temperature;
+    return applyExtraParams(config, params, this.providerName);
+  }
+
+  private _chatProvider(temperatureOverride?: number): ProviderConfig {
+    const effective = temperatureOverride ?? this.temperature;
+    if (this._cachedProvider && this._cachedTemperature === effective) return this._cachedProvider;
+    this._cachedProvider = this.buildProviderConfig(temperatureOverride);
+    this._cachedTemperature = effective;
+    return this._cachedProvider;
+  }
+
+  private _toolsForCall(): Map<string, ZundaTool> {
+    const provided = this.toolsProvider?.();
+    const list = Array.isArray(provided) ? provided : this.tools;
+    const byName = new Map<string, ZundaTool>();
+    for (const t of list) byName.set(t.name, t);
+    return byName;
+  }
+
+  private get _hasTools(): boolean {
+    return this.tools.length > 0 || this.toolsProvider !== undefined;
+  }
+
+  async createChatCompletion(request: AIChatRequest, options: AICallOptions = {}): Promise<AIChatResponse> {
+    const { signal } = options;
+    const provider = this._chatProvider(request.temperature);
+    const messages = toLlmMessages(request.messages);
+    // A service with only a tool provider runs the loop too: the streamed form does, and callers that
+    // pass only a provider must not lose their tools in one-shot calls.
+    if (!this._hasTools) {
+      const reply = await this._client.complete(provider, messages, [], signal);
+      return { content: this._withReasoning(reply.reasoning, reply.text) };
+    }
+    let content = '';
+    for (let n = 1; ; n++) {
+      throwIfAborted(signal);
+      const tools = this._toolsForCall();
+      const reply = await this._client.complete(provider, messages, [...tools.values()].map(zundaToLlmTool), signal);
+      content += this._withReasoning(reply.reasoning, reply.text);
+      if (reply.toolCalls.length === 0 || n >= MAX_MODEL_CALLS) break;
+      messages.push({ kind: 'toolUse', text: reply.text, calls: reply.toolCalls, reasoningBlocks: reply.reasoningBlocks });
+      await this._runToolCalls(reply.toolCalls, tools, messages, signal);
+    }
+    return { content };
+  }
+
+  createChatCompletionStream(request: AIChatRequest): AIStream {
+    const channel = new ChunkChannel<AIStreamChatResponse>();
+    void this._stream(request, channel);
+    return channel;
+  }
+
+  private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {
+    const signal = channel.signal;
+    const emit = (content: string) => channel.push({ content, done: false });
+    let inThink = false;
+    try {
+      const provider = this._chatProvider(request.temperature);
+      const messages = toLlmMessages(request.messages);
+      for (let n = 1; ; n++) {
+        if (signal.aborted) return;
+        const tools = this._toolsForCall();
+        const accumulators = new Map<string, { name: string; arguments: string; thoughtSignature?: string }>();
+        const reasoningBlocks: unknown[] = [];
+        let answer = '';
+        inThink = false;
+        for await (const event of this._client.stream(provider, messages, [...tools.values()].map(zundaToLlmTool), signal)) {
+          if (signal.aborted) return;
+          switch (event.type) {
+            case 'text':
+              if (inThink) emit('</think>');
+              inThink = false;
+              if (event.text !== '') {
+                answer += event.text;
+                emit(event.text);
+              }
+              break;
+            case 'thinking':
+              if (!this.includeReasoning) break;
+              if (!inThink) emit('<think>');
+              inThink = true;
+              if (event.text !== '') emit(event.text);
+              break;
+            case 'toolCall': {
+              let acc = accumulators.get(event.id);
+              if (!acc) {
+                acc = { name: '', arguments: '' };
+                accumulators.set(event.id, acc);
+              }
+              if (event.name !== '') acc.name = event.name;
+              if (event.arguments !== '') acc.arguments += event.arguments;
+              if (event.thoughtSignature !== undefined) acc.thoughtSignature = event.thoughtSignature;
+              break;
+            }
+            case 'reasoningBlock':
+              reasoningBlocks.push(event.block);
+              break;
+          }
+        }
+        if (signal.aborted) return;
+        if (inThink) emit('</think>');
+        inThink = false;
+        const calls: LlmToolCall[] = [...accumulators].map(([id, acc]) => {
+          const call: LlmToolCall = { id, type: 'function', name: acc.name, arguments: acc.arguments };
+          if (acc.thoughtSignature !== undefined) call.thoughtSignature = acc.thoughtSignature;
+          return call;
+        });
+        if (calls.length === 0 || n >= MAX_MODEL_CALLS) {
+          channel.push({ content: '', done: true });
+          channel.close();
+          return;
+        }
+        messages.push({ kind: 'toolUse', text: answer, calls, reasoningBlocks });
+        await this._runToolCalls(calls, tools, messages, signal);
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      if (inThink) emit('</think>');
+      channel.fail(error);
+    }
+  }
+
+  /** Runs the calls one at a time, in the model's order; stops before a call once the caller cancelled. */
+  private async _runToolCalls(calls: readonly LlmToolCall[], tools: Map<string, ZundaTool>, messages: LlmMessage[], signal?: AbortSignal): Promise<void> {
+    for (const call of calls) {
+      throwIfAborted(signal);
+      const result = encodeToolResult(await dispatchToolCall(call, tools));
+      messages.push({ kind: 'toolResult', calls: [{ ...call, arguments: result }], text: result });
+    }
+  }
+
+  private _withReasoning(reasoning: string, text: string): string {
+    return this.includeReasoning && reasoning ? `<think>${reasoning}</think>${text}` : text;
+  }
+
+  createImage(prompt: string, params?: Record<string, unknown> | null, options?: AICallOptions): Promise<AIImageResult> {
+    if (!imageGenerator) return Promise.reject(new AiServiceError(this.providerName, 'reply', 'Image generation is not available'));
+    return imageGenerator(this, prompt, params, options);
+  }
+
+  async getModelList(options: AICallOptions = {}): Promise<string[]> {
+    return this._client.listModels(this.buildProviderConfig(), options.signal);
+  }
+
+  dispose(): void {}
+}
+
+function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError();
+}
+
+/** Picture MIME types the providers take; anything else goes as PNG. */
+function imageMime(url: string): string {
+  const lower = url.toLowerCase();
+  if (lower.startsWith('data:image/jpeg') || lower.startsWith('data:image/jpg')) return 'image/jpeg';
+  if (lower.startsWith('data:image/gif')) return 'image/gif';
+  if (lower.startsWith('data:image/webp')) return 'image/webp';
+  return 'image/png';
+}
+
+/** The Base64 payload of a data URL, normalised; null when it does not decode. */
+function dataUrlPayload(url: string): string | null {
+  const first = url.indexOf(',');
+  if (first < 0) return '';
+  const second = url.indexOf(',', first + 1);
+  const payload = url.slice(first + 1, second < 0 ? undefined : second).replace(/\s+/g, '');
+  try {
+    return btoa(atob(payload));
+  } catch {
+    return null;
+  }
+}
+
+export function toLlmMessages(messages: readonly AIMessage[]): LlmMessage[] {
+  const out: LlmMessage[] = [];
+  for (const m of messages) {
+    if (m.role !== 'user' || !m.imageUrls || m.imageUrls.length === 0) {
+      out.push({ kind: 'text', role: m.role, text: m.content });
+      continue;
+    }
+    if (m.content !== '') out.push({ kind: 'text', role: 'user', text: m.content });
+    for (const url of m.imageUrls) {
+      if (url.startsWith('data:image/')) {
+        const data = dataUrlPayload(url);
+        if (data !== null) out.push({ kind: 'image', mimeType: imageMime(url), data });
+      } else if (url.startsWith('http')) {
+        out.push({ kind: 'imageUrl', url });
+      }
+    }
+  }
+  return out;
+}
+
+function decodeArgs(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return { ...(v as Record<string, unknown>) };
+  } catch {}
+  return {};
+}
+
+export async function dispatchToolCall(call: LlmToolCall, tools: Map<string, ZundaTool>): Promise<unknown> {
+  const tool = tools.get(call.name);
+  if (!tool) return { error: `unknown tool: ${call.name}`, success: false };
+  try {
+    return await tool.invoke(decodeArgs(call.arguments));
+  } catch (error) {
+    return { error: String(error), success: false };
+  }
+}
+
+export function encodeToolResult(result: unknown): string {
+  if (typeof result === 'string') return result;
+  try {
+    return JSON.stringify(result) ?? 'null';
+  } catch {
+    return String(result);
+  }
+}

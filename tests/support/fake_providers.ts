@@ -1,0 +1,641 @@
+/**
+ * One loopback server that speaks the model providers' wire formats: OpenAI chat completions (and its
+ * models, embeddings and images endpoints), Anthropic messages, Gemini generateContent, and Coze v3.
+ *
+ * Tests script replies per format (abstract turns rendered in each format's real framing, provider
+ * errors, or raw bytes) and read back every request it received. Requests are checked against the
+ * documented shapes (see fake_providers_shapes.ts); a request that breaks them gets the provider's 400.
+ * It answers CORS preflights unless `cors` is turned off, so browser tests can exercise the relay.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { checkRequestShape, geminiCallKey } from './fake_providers_shapes';
+
+export type FakeKind = 'openai' | 'anthropic' | 'gemini' | 'coze';
+
+export interface FakeToolCall {
+  id?: string;
+  name: string;
+  args: Record<string, unknown> | string;
+  /** Gemini: the signature put on the functionCall part. */
+  thoughtSignature?: string;
+}
+
+/** One model reply, rendered in each format's framing (streamed or one-shot as the request asks). */
+export interface FakeTurn {
+  reasoning?: string[];
+  text?: string[];
+  toolCalls?: FakeToolCall[];
+  /** Anthropic: the signature of the thinking block (default "sig-" + a counter). */
+  thinkingSignature?: string;
+  /** Anthropic: a redacted_thinking block before the others. */
+  redactedThinking?: string;
+  finishReason?: string;
+  /** Streams only: stop writing after this many SSE events and destroy the connection. */
+  cutAfterEvents?: number;
+  /** Streams only: after the events, keep the connection open until the client goes away. */
+  hang?: boolean;
+  /** Streams only: leave out the terminal event ([DONE], message_stop, the finish reason). */
+  omitEnd?: boolean;
+}
+
+export interface FakeProviderError {
+  error: { status: number; message: string; type?: string };
+}
+
+export interface FakeRaw {
+  raw: {
+    status?: number;
+    headers?: Record<string, string>;
+    /** A JSON value or text sent whole. */
+    body?: unknown;
+    /** SSE text written piece by piece (a text/event-stream reply). */
+    sse?: string[];
+    hang?: boolean;
+  };
+}
+
+export type FakeReply = FakeTurn | FakeProviderError | FakeRaw;
+
+export interface RecordedRequest {
+  readonly seq: number;
+  readonly kind: FakeKind | 'unknown';
+  readonly method: string;
+  /** Path after the format prefix, e.g. "/v1/messages". */
+  readonly path: string;
+  readonly query: Record<string, string>;
+  readonly headers: Record<string, string>;
+  readonly rawBody: string;
+  readonly body: any;
+  /** Problems with the documented request shape; empty for a well-formed request. */
+  readonly problems: string[];
+  /** True when the client closed the connection before the reply was complete. */
+  closedEarly: boolean;
+  /** Settles when the connection of this request has closed, whichever side closed it. */
+  readonly closed: Promise<void>;
+}
+
+export type ChatHandler = (request: RecordedRequest, callNumber: number) => FakeReply;
+
+export interface CozeChatScript {
+  /** Statuses that successive retrieve calls report; the last one repeats. */
+  statuses?: string[];
+  /** Messages of the message list. */
+  messages?: { role: string; type: string; content: string }[];
+  /** Raw SSE text for a streamed chat (replaces the rendered events). */
+  sse?: string[];
+  /** Streamed chat: answer pieces rendered as conversation.message.delta events. */
+  deltas?: string[];
+  /** Streamed chat: end with conversation.chat.failed and this error, or a lower-case "error" event. */
+  fail?: { code: number; msg: string; event?: 'conversation.chat.failed' | 'error' };
+  /** Status and body of the create call instead of a success. */
+  createError?: { status: number; body: unknown };
+  hang?: boolean;
+}
+
+export interface FakeImage {
+  url?: string;
+  b64?: string;
+  mime?: string;
+}
+
+export interface FakeProvidersOptions {
+  cors?: boolean;
+  /** Answer requests that break the documented shapes with the provider's 400 (default true). */
+  strict?: boolean;
+}
+
+/** A 1x1 PNG, the default image. */
+export const TINY_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const PREFIXES: Record<FakeKind, string> = { openai: '/openai', anthropic: '/anthropic', gemini: '/gemini', coze: '/coze' };
+
+export class FakeProviders {
+  readonly requests: RecordedRequest[] = [];
+  preflights = 0;
+  cors: boolean;
+  strict: boolean;
+  readonly models: Record<FakeKind, string[]> = {
+    openai: ['gpt-4o-mini', 'gpt-4o'],
+    anthropic: ['claude-3-haiku', 'claude-sonnet-4'],
+    gemini: ['gemini-2.5-flash', 'gemini-2.5-pro'],
+    coze: [],
+  };
+  /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
+  embed: (input: string) => number[] = defaultEmbedding;
+
+  private readonly _server: Server;
+  private _port = 0;
+  private readonly _queues = new Map<string, FakeReply[]>();
+  private readonly _handlers = new Map<string, ChatHandler>();
+  private readonly _calls = new Map<string, number>();
+  private readonly _images: (FakeImage[] | FakeProviderError)[] = [];
+  private readonly _coze: CozeChatScript[] = [];
+  private readonly _cozeChats = new Map<string, { script: CozeChatScript; polls: number; cancelled: boolean }>();
+  private readonly _issuedGeminiSignatures = new Map<string, string>();
+  private _seq = 0;
+  private _signature = 0;
+
+  constructor(options: FakeProvidersOptions = {}) {
+    this.cors = options.cors ?? true;
+    this.strict = options.strict ?? true;
+    this._server = createServer((req, res) => void this._handle(req, res));
+  }
+
+  async listen(): Promise<this> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this._port = (this._server.address() as AddressInfo).port;
+    return this;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** The base URL a profile of this format uses (OpenAI with "/v1", Gemini with "/v1beta", as the defaults). */
+  baseUrl(kind: FakeKind): string {
+    const suffix = kind === 'openai' ? '/v1' : kind === 'gemini' ? '/v1beta' : kind === 'coze' ? '' : '';
+    return `${this.url}${PREFIXES[kind]}${suffix}`;
+  }
+
+  /** Replies for the next chat calls of a format, in order; they win over `onChat`. */
+  enqueue(kind: Exclude<FakeKind, 'coze'>, ...replies: FakeReply[]): void {
+    const q = this._queues.get(kind) ?? [];
+    q.push(...replies);
+    this._queues.set(kind, q);
+  }
+
+  /** Answers every chat call of a format that the queue does not cover. */
+  onChat(kind: Exclude<FakeKind, 'coze'>, handler: ChatHandler): void {
+    this._handlers.set(kind, handler);
+  }
+
+  /** Replies of the next image calls (OpenAI images endpoint and Gemini image models). */
+  enqueueImages(...replies: (FakeImage[] | FakeProviderError)[]): void {
+    this._images.push(...replies);
+  }
+
+  /** Scripts of the next Coze chats, in order. */
+  enqueueCoze(...scripts: CozeChatScript[]): void {
+    this._coze.push(...scripts);
+  }
+
+  requestsOf(kind: FakeKind, pathPart = ''): RecordedRequest[] {
+    return this.requests.filter((r) => r.kind === kind && r.path.includes(pathPart));
+  }
+
+  chatRequests(kind: Exclude<FakeKind, 'coze'>): RecordedRequest[] {
+    return this.requests.filter((r) => r.kind === kind && isChatPath(kind, r.path));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.preflights = 0;
+    this._queues.clear();
+    this._handlers.clear();
+    this._calls.clear();
+    this._images.length = 0;
+    this._coze.length = 0;
+    this._issuedGeminiSignatures.clear();
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (this.cors) {
+      res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+      res.setHeader('Access-Control-Expose-Headers', '*');
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      this.preflights++;
+      if (!this.cors) {
+        res.writeHead(405).end();
+        return;
+      }
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    const rawBody = await readBody(req);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const kind = (Object.keys(PREFIXES) as FakeKind[]).find((k) => url.pathname.startsWith(`${PREFIXES[k]}/`)) ?? 'unknown';
+    const path = kind === 'unknown' ? url.pathname : url.pathname.slice(PREFIXES[kind].length);
+    let body: any = undefined;
+    try {
+      body = rawBody ? JSON.parse(rawBody) : undefined;
+    } catch {
+      body = undefined;
+    }
+    let settle!: () => void;
+    const closed = new Promise<void>((resolve) => (settle = resolve));
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
+    const record: RecordedRequest = {
+      seq: ++this._seq,
+      kind,
+      method: req.method ?? 'GET',
+      path,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      rawBody,
+      body,
+      problems: [],
+      closedEarly: false,
+      closed,
+    };
+    if (kind !== 'unknown' && req.method === 'POST' && rawBody && body === undefined) record.problems.push('body is not JSON');
+    if (kind !== 'unknown') record.problems.push(...checkRequestShape(kind, path, body, { geminiSignatures: this._issuedGeminiSignatures }));
+    this.requests.push(record);
+    res.on('close', () => {
+      if (!res.writableFinished) record.closedEarly = true;
+      settle();
+    });
+
+    try {
+      if (kind !== 'unknown' && this.strict && record.problems.length > 0) {
+        this._sendError(kind, res, { status: 400, message: `Bad request: ${record.problems.join('; ')}`, type: 'invalid_request_error' });
+        return;
+      }
+      await this._route(kind, path, record, res);
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(`fake server failure: ${String(error)}`);
+    }
+  }
+
+  private async _route(kind: FakeKind | 'unknown', path: string, rec: RecordedRequest, res: ServerResponse): Promise<void> {
+    if (kind === 'unknown') return void res.writeHead(404).end('unknown path');
+    if (kind === 'coze') return this._coze_route(path, rec, res);
+    if (rec.method === 'GET' && /\/models\/?$/.test(path)) return this._models(kind, res);
+    if (kind === 'openai' && path.endsWith('/embeddings')) return this._embeddings(rec, res);
+    if (kind === 'openai' && path.endsWith('/images/generations')) return this._openAiImages(rec, res);
+    if (kind === 'gemini' && /image/i.test(path) && path.endsWith(':generateContent')) return this._geminiImages(rec, res);
+    if (isChatPath(kind, path)) return this._chat(kind, rec, res);
+    res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: `no route ${path}` } }));
+  }
+
+  private _nextReply(kind: string, rec: RecordedRequest): FakeReply {
+    const n = (this._calls.get(kind) ?? 0) + 1;
+    this._calls.set(kind, n);
+    const queued = this._queues.get(kind)?.shift();
+    if (queued) return queued;
+    const handler = this._handlers.get(kind);
+    if (handler) return handler(rec, n);
+    return { text: ['ok'] };
+  }
+
+  private async _chat(kind: Exclude<FakeKind, 'coze'>, rec: RecordedRequest, res: ServerResponse): Promise<void> {
+    const reply = this._nextReply(kind, rec);
+    if ('error' in reply) return this._sendError(kind, res, reply.error);
+    if ('raw' in reply) return this._sendRaw(reply.raw, res, rec);
+    const streaming = kind === 'gemini' ? rec.path.includes(':streamGenerateContent') : rec.body?.stream === true;
+    const turn = this._prepareTurn(kind, reply);
+    if (!streaming) return sendJson(res, 200, renderOneShot(kind, turn, rec));
+    const events = renderStream(kind, turn, rec);
+    await this._writeSse(res, events, rec, turn);
+  }
+
+  /** Fills in ids and signatures, remembering the Gemini signatures it hands out. */
+  private _prepareTurn(kind: FakeKind, turn: FakeTurn): FakeTurn {
+    const calls = (turn.toolCalls ?? []).map((c, i) => ({ ...c, id: c.id ?? `call_${this._seq}_${i}` }));
+    if (kind === 'gemini') {
+      for (const c of calls) if (c.thoughtSignature) this._issuedGeminiSignatures.set(geminiCallKey(c.name, argsObject(c)), c.thoughtSignature);
+    }
+    return { ...turn, toolCalls: calls, thinkingSignature: turn.thinkingSignature ?? `sig-${++this._signature}` };
+  }
+
+  private async _writeSse(res: ServerResponse, events: string[], rec: RecordedRequest, options: { cutAfterEvents?: number; hang?: boolean }): Promise<void> {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+    res.flushHeaders();
+    for (let i = 0; i < events.length; i++) {
+      if (options.cutAfterEvents !== undefined && i >= options.cutAfterEvents) {
+        await pause();
+        res.destroy();
+        return;
+      }
+      if (rec.closedEarly || res.destroyed) return;
+      res.write(events[i]);
+      await pause();
+    }
+    if (options.hang) {
+      await rec.closed;
+      return;
+    }
+    res.end();
+  }
+
+  private async _sendRaw(raw: FakeRaw['raw'], res: ServerResponse, rec: RecordedRequest): Promise<void> {
+    if (raw.sse) {
+      res.writeHead(raw.status ?? 200, { 'Content-Type': 'text/event-stream', ...raw.headers });
+      res.flushHeaders();
+      for (const piece of raw.sse) {
+        if (res.destroyed) return;
+        res.write(piece);
+        await pause();
+      }
+      if (raw.hang) await rec.closed;
+      else res.end();
+      return;
+    }
+    const text = typeof raw.body === 'string' ? raw.body : JSON.stringify(raw.body ?? {});
+    res.writeHead(raw.status ?? 200, { 'Content-Type': typeof raw.body === 'string' ? 'text/plain' : 'application/json', ...raw.headers });
+    res.end(text);
+  }
+
+  private _sendError(kind: FakeKind, res: ServerResponse, e: FakeProviderError['error']): void {
+    sendJson(res, e.status, errorBody(kind, e));
+  }
+
+  private _models(kind: Exclude<FakeKind, 'coze'>, res: ServerResponse): void {
+    const ids = this.models[kind];
+    if (kind === 'openai') return sendJson(res, 200, { object: 'list', data: ids.map((id) => ({ id, object: 'model', created: 1700000000, owned_by: 'fake' })) });
+    if (kind === 'anthropic') {
+      return sendJson(res, 200, {
+        data: ids.map((id) => ({ id, type: 'model', display_name: id, created_at: '2025-01-01T00:00:00Z' })),
+        has_more: false,
+        first_id: ids[0] ?? null,
+        last_id: ids[ids.length - 1] ?? null,
+      });
+    }
+    sendJson(res, 200, { models: ids.map((id) => ({ name: `models/${id}`, displayName: id, supportedGenerationMethods: ['generateContent'] })) });
+  }
+
+  private _embeddings(rec: RecordedRequest, res: ServerResponse): void {
+    const input = rec.body?.input;
+    const inputs: string[] = Array.isArray(input) ? input : [String(input ?? '')];
+    sendJson(res, 200, {
+      object: 'list',
+      data: inputs.map((text, index) => ({ object: 'embedding', index, embedding: this.embed(text) })),
+      model: rec.body?.model,
+      usage: { prompt_tokens: inputs.length, total_tokens: inputs.length },
+    });
+  }
+
+  private _takeImages(): FakeImage[] | FakeProviderError {
+    return this._images.shift() ?? [{ b64: TINY_PNG_BASE64 }];
+  }
+
+  private _openAiImages(rec: RecordedRequest, res: ServerResponse): void {
+    const images = this._takeImages();
+    if (!Array.isArray(images)) return this._sendError('openai', res, images.error);
+    sendJson(res, 200, { created: 1700000000, data: images.map((i) => (i.url !== undefined ? { url: i.url } : { b64_json: i.b64 ?? '' })) });
+  }
+
+  private _geminiImages(rec: RecordedRequest, res: ServerResponse): void {
+    const images = this._takeImages();
+    if (!Array.isArray(images)) return this._sendError('gemini', res, images.error);
+    const parts = images.map((i) => ({ inlineData: { mimeType: i.mime ?? 'image/png', data: i.b64 ?? '' } }));
+    sendJson(res, 200, { candidates: [{ content: { role: 'model', parts }, finishReason: 'STOP' }], modelVersion: 'fake' });
+  }
+
+  // Coze v3 -------------------------------------------------------------------------------------------
+
+  private async _coze_route(path: string, rec: RecordedRequest, res: ServerResponse): Promise<void> {
+    const ok = (data: unknown) => sendJson(res, 200, { code: 0, msg: '', data });
+    if (path === '/v3/chat' && rec.method === 'POST') {
+      const script = this._coze.shift() ?? { deltas: ['ok'], messages: [{ role: 'assistant', type: 'answer', content: 'ok' }] };
+      if (script.createError) return sendJson(res, script.createError.status, script.createError.body);
+      const chatId = `chat_${rec.seq}`;
+      const conversationId = rec.query.conversation_id ?? `conv_${rec.seq}`;
+      this._cozeChats.set(chatId, { script, polls: 0, cancelled: false });
+      const chat = { id: chatId, conversation_id: conversationId, bot_id: rec.body?.bot_id, status: 'created' };
+      if (rec.body?.stream !== true) return ok(chat);
+      if (script.sse) return this._sendRaw({ sse: script.sse, hang: script.hang }, res, rec);
+      return this._writeSse(res, renderCozeStream(chat, script), rec, { hang: script.hang });
+    }
+    const chatId = rec.query.chat_id ?? rec.body?.chat_id;
+    const chat = chatId ? this._cozeChats.get(chatId) : undefined;
+    if (path === '/v3/chat/retrieve' && (rec.method === 'GET' || rec.method === 'POST')) {
+      if (!chat) return sendJson(res, 200, { code: 4200, msg: 'chat not found' });
+      const statuses = chat.script.statuses ?? ['completed'];
+      const status = chat.cancelled ? 'canceled' : statuses[Math.min(chat.polls, statuses.length - 1)];
+      chat.polls++;
+      return ok({ id: chatId, conversation_id: rec.query.conversation_id, status, last_error: { code: 0, msg: '' } });
+    }
+    if (path === '/v3/chat/message/list') {
+      if (!chat) return sendJson(res, 200, { code: 4200, msg: 'chat not found' });
+      return ok(
+        (chat.script.messages ?? []).map((m, i) => ({ id: `msg_${i}`, chat_id: chatId, conversation_id: rec.query.conversation_id, content_type: 'text', ...m })),
+      );
+    }
+    if (path === '/v3/chat/cancel' && rec.method === 'POST') {
+      if (chat) chat.cancelled = true;
+      return ok({ id: chatId, conversation_id: rec.body?.conversation_id, status: 'canceled' });
+    }
+    sendJson(res, 404, { code: 404, msg: `no route ${path}` });
+  }
+}
+
+export async function startFakeProviders(options: FakeProvidersOptions = {}): Promise<FakeProviders> {
+  return new FakeProviders(options).listen();
+}
+
+// Rendering ---------------------------------------------------------------------------------------------
+
+function isChatPath(kind: FakeKind, path: string): boolean {
+  if (kind === 'openai') return path.endsWith('/chat/completions');
+  if (kind === 'anthropic') return path === '/v1/messages';
+  if (kind === 'gemini') return /:(stream)?[gG]enerateContent$/.test(path);
+  return false;
+}
+
+function argsText(c: FakeToolCall): string {
+  return typeof c.args === 'string' ? c.args : JSON.stringify(c.args);
+}
+
+function argsObject(c: FakeToolCall): unknown {
+  return typeof c.args === 'string' ? JSON.parse(c.args) : c.args;
+}
+
+/** Splits a text into two fragments, as providers stream argument JSON. */
+function fragments(text: string): string[] {
+  if (text.length < 2) return [text];
+  const mid = Math.floor(text.length / 2);
+  return [text.slice(0, mid), text.slice(mid)];
+}
+
+function sse(data: unknown, event?: string): string {
+  return `${event ? `event: ${event}\n` : ''}data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`;
+}
+
+function renderStream(kind: Exclude<FakeKind, 'coze'>, turn: FakeTurn, rec: RecordedRequest): string[] {
+  const calls = turn.toolCalls ?? [];
+  const model = rec.body?.model ?? 'fake-model';
+  if (kind === 'openai') {
+    const base = { id: `chatcmpl-${rec.seq}`, object: 'chat.completion.chunk', created: 1700000000, model };
+    const chunk = (delta: unknown, finish: string | null = null) => sse({ ...base, choices: [{ index: 0, delta, finish_reason: finish }], usage: null });
+    const out = [chunk({ role: 'assistant', content: '' }), ': keep-alive\n\n'];
+    for (const r of turn.reasoning ?? []) out.push(chunk({ reasoning_content: r }));
+    for (const t of turn.text ?? []) out.push(chunk({ content: t }));
+    calls.forEach((c, index) => {
+      out.push(chunk({ tool_calls: [{ index, id: c.id, type: 'function', function: { name: c.name, arguments: '' } }] }));
+      for (const f of fragments(argsText(c))) out.push(chunk({ tool_calls: [{ index, function: { arguments: f } }] }));
+    });
+    if (!turn.omitEnd) {
+      out.push(chunk({}, turn.finishReason ?? (calls.length ? 'tool_calls' : 'stop')));
+      out.push(sse({ ...base, choices: [], usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 } }));
+      out.push(sse('[DONE]'));
+    }
+    return out;
+  }
+  if (kind === 'anthropic') {
+    const out = [
+      sse({ type: 'message_start', message: { id: `msg_${rec.seq}`, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: 10, output_tokens: 1 } } }, 'message_start'),
+      sse({ type: 'ping' }, 'ping'),
+    ];
+    let index = 0;
+    const block = (content_block: unknown, deltas: unknown[]) => {
+      out.push(sse({ type: 'content_block_start', index, content_block }, 'content_block_start'));
+      for (const delta of deltas) out.push(sse({ type: 'content_block_delta', index, delta }, 'content_block_delta'));
+      out.push(sse({ type: 'content_block_stop', index }, 'content_block_stop'));
+      index++;
+    };
+    if (turn.redactedThinking) block({ type: 'redacted_thinking', data: turn.redactedThinking }, []);
+    if (turn.reasoning?.length) {
+      block({ type: 'thinking', thinking: '', signature: '' }, [
+        ...turn.reasoning.map((thinking) => ({ type: 'thinking_delta', thinking })),
+        { type: 'signature_delta', signature: turn.thinkingSignature },
+      ]);
+    }
+    if (turn.text?.length) block({ type: 'text', text: '' }, turn.text.map((text) => ({ type: 'text_delta', text })));
+    for (const c of calls) {
+      block({ type: 'tool_use', id: c.id, name: c.name, input: {} }, fragments(argsText(c)).map((partial_json) => ({ type: 'input_json_delta', partial_json })));
+    }
+    if (!turn.omitEnd) {
+      out.push(sse({ type: 'message_delta', delta: { stop_reason: turn.finishReason ?? (calls.length ? 'tool_use' : 'end_turn'), stop_sequence: null }, usage: { output_tokens: 5 } }, 'message_delta'));
+      out.push(sse({ type: 'message_stop' }, 'message_stop'));
+    }
+    return out;
+  }
+  const chunk = (parts: unknown[], finishReason?: string) =>
+    sse({
+      candidates: [{ content: { role: 'model', parts }, ...(finishReason ? { finishReason } : {}), index: 0 }],
+      ...(finishReason ? { usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 } } : {}),
+      modelVersion: 'fake',
+    });
+  const pieces: unknown[][] = [
+    ...(turn.reasoning ?? []).map((text) => [{ text, thought: true }]),
+    ...(turn.text ?? []).map((text) => [{ text }]),
+    ...calls.map((c) => [{ functionCall: { name: c.name, args: argsObject(c) }, ...(c.thoughtSignature ? { thoughtSignature: c.thoughtSignature } : {}) }]),
+  ];
+  if (pieces.length === 0) pieces.push([{ text: '' }]);
+  return pieces.map((parts, i) => chunk(parts, i === pieces.length - 1 && !turn.omitEnd ? (turn.finishReason ?? 'STOP') : undefined));
+}
+
+function renderOneShot(kind: Exclude<FakeKind, 'coze'>, turn: FakeTurn, rec: RecordedRequest): unknown {
+  const calls = turn.toolCalls ?? [];
+  const text = (turn.text ?? []).join('');
+  const reasoning = (turn.reasoning ?? []).join('');
+  const model = rec.body?.model ?? 'fake-model';
+  if (kind === 'openai') {
+    const message: Record<string, unknown> = { role: 'assistant', content: text === '' && calls.length ? null : text };
+    if (reasoning) message.reasoning_content = reasoning;
+    if (calls.length) message.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: argsText(c) } }));
+    return {
+      id: `chatcmpl-${rec.seq}`,
+      object: 'chat.completion',
+      created: 1700000000,
+      model,
+      choices: [{ index: 0, message, finish_reason: turn.finishReason ?? (calls.length ? 'tool_calls' : 'stop') }],
+      usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+    };
+  }
+  if (kind === 'anthropic') {
+    const content: unknown[] = [];
+    if (turn.redactedThinking) content.push({ type: 'redacted_thinking', data: turn.redactedThinking });
+    if (reasoning) content.push({ type: 'thinking', thinking: reasoning, signature: turn.thinkingSignature });
+    if (text) content.push({ type: 'text', text });
+    for (const c of calls) content.push({ type: 'tool_use', id: c.id, name: c.name, input: argsObject(c) });
+    return {
+      id: `msg_${rec.seq}`,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content,
+      stop_reason: turn.finishReason ?? (calls.length ? 'tool_use' : 'end_turn'),
+      stop_sequence: null,
+      usage: { input_tokens: 10, output_tokens: 5 },
+    };
+  }
+  const parts: unknown[] = [];
+  if (reasoning) parts.push({ text: reasoning, thought: true });
+  if (text) parts.push({ text });
+  for (const c of calls) parts.push({ functionCall: { name: c.name, args: argsObject(c) }, ...(c.thoughtSignature ? { thoughtSignature: c.thoughtSignature } : {}) });
+  return {
+    candidates: [{ content: { role: 'model', parts }, finishReason: turn.finishReason ?? 'STOP', index: 0 }],
+    usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5, totalTokenCount: 15 },
+    modelVersion: 'fake',
+  };
+}
+
+function renderCozeStream(chat: Record<string, unknown>, script: CozeChatScript): string[] {
+  const out = [sse({ ...chat, status: 'created' }, 'conversation.chat.created'), sse({ ...chat, status: 'in_progress' }, 'conversation.chat.in_progress')];
+  const deltas = script.deltas ?? [];
+  const msg = { id: 'msg_1', conversation_id: chat.conversation_id, chat_id: chat.id, role: 'assistant', type: 'answer', content_type: 'text' };
+  for (const content of deltas) out.push(sse({ ...msg, content }, 'conversation.message.delta'));
+  if (script.fail) {
+    if (script.fail.event === 'error') out.push(sse({ code: script.fail.code, msg: script.fail.msg }, 'error'));
+    else out.push(sse({ ...chat, status: 'failed', last_error: { code: script.fail.code, msg: script.fail.msg } }, 'conversation.chat.failed'));
+    return out;
+  }
+  out.push(sse({ ...msg, content: deltas.join('') }, 'conversation.message.completed'));
+  out.push(sse({ ...chat, status: 'completed', usage: { token_count: 15, output_count: 5, input_count: 10 } }, 'conversation.chat.completed'));
+  out.push(sse('"[DONE]"', 'done'));
+  return out;
+}
+
+function errorBody(kind: FakeKind, e: FakeProviderError['error']): unknown {
+  if (kind === 'anthropic') {
+    const type = e.type ?? (e.status === 401 ? 'authentication_error' : e.status === 429 ? 'rate_limit_error' : e.status >= 500 ? 'api_error' : 'invalid_request_error');
+    return { type: 'error', error: { type, message: e.message }, request_id: 'req_fake' };
+  }
+  if (kind === 'gemini') {
+    const status = e.type ?? (e.status === 401 ? 'UNAUTHENTICATED' : e.status === 429 ? 'RESOURCE_EXHAUSTED' : e.status >= 500 ? 'INTERNAL' : 'INVALID_ARGUMENT');
+    return { error: { code: e.status, message: e.message, status } };
+  }
+  if (kind === 'coze') return { code: e.status, msg: e.message };
+  const type = e.type ?? (e.status === 401 ? 'invalid_request_error' : e.status === 429 ? 'rate_limit_exceeded' : e.status >= 500 ? 'server_error' : 'invalid_request_error');
+  return { error: { message: e.message, type, param: null, code: e.status === 401 ? 'invalid_api_key' : null } };
+}
+
+function defaultEmbedding(text: string): number[] {
+  const v = new Array<number>(8).fill(0);
+  for (let i = 0; i < text.length; i++) v[i % 8] += (text.charCodeAt(i) % 31) / 31;
+  const norm = Math.hypot(...v) || 1;
+  return v.map((x) => x / norm);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** Lets each SSE event leave as its own network write. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
