@@ -3,7 +3,7 @@
  * better-sqlite3 and sqlite-wasm under Node; the browser test build runs them in the page against the Worker on
  * OPFS. They use no test library, so they run the same in both places.
  */
-import type { SqlDatabase, SqlPort, SqlRow, SqlTransaction } from './sql';
+import type { SqlDatabase, SqlPort, SqlRow, SqlTransaction, SqlValue } from './sql';
 
 export class ContractBreach extends Error {
   override name = 'ContractBreach';
@@ -487,6 +487,62 @@ export async function blobsRoundTrip(sql: SqlPort): Promise<void> {
   }
 }
 
+export async function valuesRoundTrip(sql: SqlPort): Promise<void> {
+  const db = await sql.openDatabase(':memory:');
+  try {
+    // No declared type, so SQLite keeps each value's own storage class.
+    await db.execute('CREATE TABLE vals (id INTEGER PRIMARY KEY, v)');
+    const cases: [string, SqlValue, string][] = [
+      ['empty text', '', 'text'],
+      ['text with emoji and CJK', 'emoji 🌱 and 你好 — ok', 'text'],
+      ['text with a NUL inside', 'nul\u0000inside', 'text'],
+      ['long text', 'x'.repeat(100_000), 'text'],
+      ['zero', 0, 'integer'],
+      ['negative integer', -42, 'integer'],
+      ['largest safe integer', Number.MAX_SAFE_INTEGER, 'integer'],
+      ['smallest safe integer', Number.MIN_SAFE_INTEGER, 'integer'],
+      ['fraction', 1.5, 'real'],
+      ['huge real', -1e308, 'real'],
+      ['tiny real', 5e-324, 'real'],
+      ['null', null, 'null'],
+      ['empty blob', new Uint8Array(0), 'blob'],
+    ];
+    for (const [what, value, type] of cases) {
+      const id = await db.insert('vals', { v: value });
+      const [row] = await db.rawQuery('SELECT v, typeof(v) AS t FROM vals WHERE id = ?', [id]);
+      equal(row, { v: value, t: type }, what);
+    }
+    const beyondDouble = 2n ** 53n + 1n;
+    const id = await db.insert('vals', { v: beyondDouble });
+    equal(await db.rawQuery('SELECT CAST(v AS TEXT) AS s FROM vals WHERE id = ?', [id]), [{ s: '9007199254740993' }], 'a bigint is bound exactly');
+    equal(await db.rawQuery('SELECT v FROM vals WHERE id = ?', [id]), [{ v: beyondDouble }], 'an integer beyond 2^53 reads back as an exact bigint');
+    // Whole numbers are bound as integers: into a TEXT column they go as "7", not "7.0".
+    await db.execute('CREATE TABLE texts (t TEXT)');
+    await db.insert('texts', { t: 7 });
+    await db.insert('texts', { t: 7.25 });
+    equal(await db.rawQuery('SELECT t FROM texts'), [{ t: '7' }, { t: '7.25' }], 'numbers in a TEXT column');
+  } finally {
+    await db.close();
+  }
+}
+
+export async function schemaChangesReachCachedStatements(sql: SqlPort): Promise<void> {
+  const db = await sql.openDatabase(':memory:');
+  try {
+    await db.execute('CREATE TABLE sc (a INTEGER)');
+    await db.insert('sc', { a: 1 });
+    equal(await db.rawQuery('SELECT * FROM sc'), [{ a: 1 }], 'before the change');
+    await db.execute('ALTER TABLE sc ADD COLUMN b TEXT');
+    equal(await db.rawQuery('SELECT * FROM sc'), [{ a: 1, b: null }], 'an added column');
+    await db.execute('ALTER TABLE sc RENAME COLUMN a TO c');
+    equal(await db.rawQuery('SELECT * FROM sc'), [{ c: 1, b: null }], 'a renamed column');
+    await db.execute('DROP TABLE sc');
+    await rejection(db.rawQuery('SELECT * FROM sc'), 'a dropped table');
+  } finally {
+    await db.close();
+  }
+}
+
 export async function exportImportAndDelete(sql: SqlPort): Promise<void> {
   await onFreshPath(sql, 'source', async (source) => {
     await onFreshPath(sql, 'copy', async (copy) => {
@@ -548,5 +604,7 @@ export const sqlContractCases: Record<string, (sql: SqlPort) => Promise<void>> =
   oneConnectionPerPath,
   foreignKeysAreOff,
   blobsRoundTrip,
+  valuesRoundTrip,
+  schemaChangesReachCachedStatements,
   exportImportAndDelete,
 };

@@ -5,6 +5,19 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
 import { ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
 
+/**
+ * better-sqlite3 binds every JS number as REAL, so 1 would be stored as 1.0 (and as "1.0" in a TEXT column);
+ * whole numbers go in as integers, as sqlite-wasm and the phone's SQLite bind them.
+ */
+function toBetterSqlite(p: SqlValue): SqlValue | Buffer {
+  if (typeof p === 'number') return Number.isSafeInteger(p) ? BigInt(p) : p;
+  if (p instanceof Uint8Array && !Buffer.isBuffer(p)) return Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+  return p;
+}
+
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
 class BetterSqliteEngine implements SqlEngine {
   private readonly cache = new Map<string, Database.Statement>();
   constructor(readonly db: Database.Database) {}
@@ -12,14 +25,22 @@ class BetterSqliteEngine implements SqlEngine {
   run(sql: string, params: SqlValue[]): SqlRunResult {
     let stmt = this.cache.get(sql);
     if (!stmt) {
+      // Integers come back exact: bigint beyond 2^53, as sqlite-wasm gives them, instead of a rounded number.
       stmt = this.db.prepare(sql);
+      if (stmt.reader) stmt.safeIntegers(true);
       if (this.cache.size > 200) this.cache.clear();
       this.cache.set(sql, stmt);
     }
-    const bound = params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+    const bound = params.map(toBetterSqlite);
     if (stmt.reader) {
       const rows = stmt.all(...bound) as Record<string, SqlValue>[];
-      for (const row of rows) for (const k in row) if (Buffer.isBuffer(row[k])) row[k] = new Uint8Array(row[k] as Buffer);
+      for (const row of rows) {
+        for (const k in row) {
+          const v = row[k];
+          if (typeof v === 'bigint') row[k] = v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+          else if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
+        }
+      }
       return { rows, changes: 0, lastInsertRowid: 0 };
     }
     const info = stmt.run(...bound);

@@ -37,57 +37,170 @@ export function quietStepWarnings(sqlite3: Sqlite3Static): void {
   };
 }
 
+/** SQLite's fundamental type codes, as sqlite3_column_type() gives them. */
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_OK = 0;
+/** Tells SQLite to free a bound buffer with sqlite3_free once it is done with it. */
+const SQLITE_WASM_DEALLOC = 1;
+
+/** Statements that can change what a cached statement's columns are called. */
+const SCHEMA_CHANGE = /^\s*(?:CREATE|ALTER|DROP)\b/i;
+
+interface CachedStatement {
+  stmt: PreparedStatement;
+  pointer: number;
+  parameterCount: number;
+  columnNames: string[];
+}
+
+/** The raw C exports, without the per-call argument conversion of the `capi` wrappers (hot path only). */
+interface RawSqlite {
+  sqlite3_step(p: number): number;
+  sqlite3_reset(p: number): number;
+  sqlite3_clear_bindings(p: number): number;
+  sqlite3_column_type(p: number, i: number): number;
+  sqlite3_column_int64(p: number, i: number): bigint;
+  sqlite3_column_double(p: number, i: number): number;
+  sqlite3_column_text(p: number, i: number): number;
+  sqlite3_column_blob(p: number, i: number): number;
+  sqlite3_column_bytes(p: number, i: number): number;
+  sqlite3_bind_null(p: number, i: number): number;
+  sqlite3_bind_int64(p: number, i: number, v: bigint): number;
+  sqlite3_bind_double(p: number, i: number, v: number): number;
+  sqlite3_bind_text(p: number, i: number, ptr: number, n: number, dtor: number): number;
+  sqlite3_bind_blob(p: number, i: number, ptr: number, n: number, dtor: number): number;
+  sqlite3_total_changes64(db: number): bigint;
+  sqlite3_changes64(db: number): bigint;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_malloc(n: number): number;
+}
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
 export class WasmSqlEngine implements SqlEngine {
-  private readonly cache = new Map<string, PreparedStatement>();
+  private readonly cache = new Map<string, CachedStatement>();
+  private readonly raw: RawSqlite;
+  private readonly pDb: number;
 
   constructor(
     protected readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    this.raw = sqlite3.wasm.exports as RawSqlite;
+    this.pDb = db.pointer as number;
+  }
 
   run(sql: string, params: SqlValue[]): SqlRunResult {
-    const { capi } = this.sqlite3;
-    const pDb = this.db.pointer!;
-    const stmt = this.prepare(sql);
+    const raw = this.raw;
+    const c = this.prepare(sql);
+    const p = c.pointer;
     try {
-      if (stmt.parameterCount !== params.length) {
+      if (c.parameterCount !== params.length) {
         throw new RangeError(
-          stmt.parameterCount > params.length ? 'Too few parameter values were provided' : 'Too many parameter values were provided',
+          c.parameterCount > params.length ? 'Too few parameter values were provided' : 'Too many parameter values were provided',
         );
       }
-      if (params.length) stmt.bind(params);
-      if (stmt.columnCount > 0) {
+      for (let i = 0; i < params.length; i++) this.bind(p, i + 1, params[i]);
+      if (c.columnNames.length > 0) {
         const rows: SqlRow[] = [];
-        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        let rc: number;
+        while ((rc = raw.sqlite3_step(p)) === SQLITE_ROW) rows.push(this.row(p, c.columnNames));
+        if (rc !== SQLITE_DONE) throw this.stepError(rc);
         return { rows, changes: 0, lastInsertRowid: 0 };
       }
       // sqlite3_changes() keeps the count of the last write, so a statement that wrote nothing reports 0.
-      const before = Number(capi.sqlite3_total_changes64(pDb));
-      stmt.step();
-      const changed = Number(capi.sqlite3_total_changes64(pDb)) !== before;
+      const before = raw.sqlite3_total_changes64(this.pDb);
+      const rc = raw.sqlite3_step(p);
+      if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) throw this.stepError(rc);
+      const changed = raw.sqlite3_total_changes64(this.pDb) !== before;
+      if (SCHEMA_CHANGE.test(sql)) this.forgetStatements(sql);
       return {
         rows: [],
-        changes: changed ? Number(capi.sqlite3_changes64(pDb)) : 0,
-        lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pDb)),
+        changes: changed ? Number(raw.sqlite3_changes64(this.pDb)) : 0,
+        lastInsertRowid: Number(raw.sqlite3_last_insert_rowid(this.pDb)),
       };
-    } catch (e) {
-      throw this.translate(e);
     } finally {
-      try {
-        stmt.reset(true);
-      } catch {
-        // reset repeats the step's error code, which has been reported already
+      // A failed step makes reset repeat its error code, which has been reported already.
+      if (this.cache.get(sql) === c) {
+        raw.sqlite3_reset(p);
+        raw.sqlite3_clear_bindings(p);
       }
     }
   }
 
   close(): void {
-    for (const stmt of this.cache.values()) stmt.finalize();
-    this.cache.clear();
+    this.forgetStatements();
     this.db.close();
   }
 
-  private prepare(sql: string): PreparedStatement {
+  private bind(p: number, i: number, v: SqlValue): void {
+    const raw = this.raw;
+    let rc: number;
+    if (v === null) rc = raw.sqlite3_bind_null(p, i);
+    else if (typeof v === 'number') {
+      rc = Number.isSafeInteger(v) ? raw.sqlite3_bind_int64(p, i, BigInt(v)) : raw.sqlite3_bind_double(p, i, v);
+    } else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(p, i, v);
+    else if (typeof v === 'string') {
+      const room = v.length * 3 + 1;
+      const ptr = this.alloc(room);
+      const { written } = utf8.encodeInto(v, this.sqlite3.wasm.heap8u().subarray(ptr, ptr + room));
+      rc = raw.sqlite3_bind_text(p, i, ptr, written, SQLITE_WASM_DEALLOC);
+    } else if (v instanceof Uint8Array) {
+      const ptr = this.alloc(Math.max(1, v.length));
+      this.sqlite3.wasm.heap8u().set(v, ptr);
+      rc = raw.sqlite3_bind_blob(p, i, ptr, v.length, SQLITE_WASM_DEALLOC);
+    } else throw new TypeError(`Cannot bind a value of type ${typeof v}`);
+    if (rc !== SQLITE_OK) throw this.stepError(rc);
+  }
+
+  private alloc(n: number): number {
+    const ptr = this.raw.sqlite3_malloc(n);
+    if (!ptr) throw sqlError('out of memory', 'SQLITE_NOMEM');
+    return ptr;
+  }
+
+  private row(p: number, names: string[]): SqlRow {
+    const raw = this.raw;
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      let value: SqlValue;
+      switch (raw.sqlite3_column_type(p, i)) {
+        case SQLITE_INTEGER: {
+          const big = raw.sqlite3_column_int64(p, i);
+          const n = Number(big);
+          value = Number.isSafeInteger(n) ? n : big;
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = raw.sqlite3_column_double(p, i);
+          break;
+        case SQLITE_TEXT: {
+          const ptr = raw.sqlite3_column_text(p, i);
+          const n = raw.sqlite3_column_bytes(p, i);
+          value = n ? fromUtf8.decode(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + n)) : '';
+          break;
+        }
+        case SQLITE_BLOB: {
+          const ptr = raw.sqlite3_column_blob(p, i);
+          const n = raw.sqlite3_column_bytes(p, i);
+          value = n ? this.sqlite3.wasm.heap8u().slice(ptr, ptr + n) : new Uint8Array(0);
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[names[i]] = value;
+    }
+    return row;
+  }
+
+  private prepare(sql: string): CachedStatement {
     const cached = this.cache.get(sql);
     if (cached) return cached;
     let stmt: PreparedStatement;
@@ -101,20 +214,34 @@ export class WasmSqlEngine implements SqlEngine {
       stmt.finalize();
       throw new RangeError('The supplied SQL string contains more than one statement');
     }
-    if (this.cache.size >= STATEMENT_CACHE_SIZE) {
-      for (const old of this.cache.values()) old.finalize();
-      this.cache.clear();
+    if (this.cache.size >= STATEMENT_CACHE_SIZE) this.forgetStatements();
+    const entry: CachedStatement = {
+      stmt,
+      pointer: stmt.pointer as number,
+      parameterCount: stmt.parameterCount,
+      columnNames: Array.from({ length: stmt.columnCount }, (_, i) => this.sqlite3.capi.sqlite3_column_name(stmt.pointer!, i) ?? ''),
+    };
+    this.cache.set(sql, entry);
+    return entry;
+  }
+
+  /** Finalizes cached statements (all, or all but the one running), e.g. after the schema changed. */
+  private forgetStatements(keep?: string): void {
+    for (const [sql, c] of this.cache) {
+      if (sql === keep) continue;
+      c.stmt.finalize();
+      this.cache.delete(sql);
     }
-    this.cache.set(sql, stmt);
-    return stmt;
+  }
+
+  private stepError(rc: number): Error {
+    const { capi } = this.sqlite3;
+    return sqlError(capi.sqlite3_errmsg(this.pDb) || `SQLite error ${rc}`, capi.sqlite3_js_rc_str(rc) ?? `SQLITE_ERROR_${rc}`);
   }
 
   /** SQLite errors carry SQLite's own message and its code name, as better-sqlite3 reports them. */
   private translate(e: unknown): unknown {
     if (!(e instanceof this.sqlite3.SQLite3Error)) return e;
-    const { capi } = this.sqlite3;
-    const code = capi.sqlite3_js_rc_str(e.resultCode) ?? `SQLITE_ERROR_${e.resultCode}`;
-    const message = this.db.pointer ? capi.sqlite3_errmsg(this.db.pointer) : e.message;
-    return sqlError(message || e.message, code);
+    return this.stepError(e.resultCode);
   }
 }

@@ -1,0 +1,47 @@
+/** One line of the benchmark table: our figure, the same work on a reference, and the target it must meet. */
+export interface BenchFigure {
+  name: string;
+  /** Our measurement, in `unit`. */
+  ours: number;
+  /** The same work done by the reference implementation, or null when there is none. */
+  reference: number | null;
+  /** ours / reference, or null without a reference. */
+  ratio: number | null;
+  /**
+   * The limit the figure must meet: on `ratio` when there is a reference, else on `ours`.
+   * A ceiling, or a floor for figures where more is better.
+   */
+  target: number;
+  unit: string;
+  higherIsBetter?: boolean;
+  /** The target applies to `ours` even though a reference is shown beside it (a floor, not a rival). */
+  absoluteTarget?: boolean;
+}
+
+/** What a `bench/*.bench.ts` file exports as `bench`. */
+export type Bench = () => Promise<BenchFigure[]>;
+
+export function figure(
+  name: string,
+  ours: number,
+  reference: number | null,
+  target: number,
+  unit: string,
+  higherIsBetter = false,
+): BenchFigure {
+  const ratio = reference === null || reference === 0 ? null : ours / reference;
+  return { name, ours, reference, ratio, target, unit, ...(higherIsBetter ? { higherIsBetter } : {}) };
+}
+
+export function meetsTarget(f: BenchFigure): boolean {
+  const value = f.reference === null || f.absoluteTarget ? f.ours : f.ratio;
+  if (value === null || !Number.isFinite(value)) return false;
+  return f.higherIsBetter ? value >= f.target : value <= f.target;
+}
+
+/** Milliseconds taken by `work`. */
+export async function timeMs(work: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
