@@ -12,6 +12,9 @@ import { onCreate, onDowngrade, onOpen, onUpgrade } from './db/open_handlers';
 import type { ChatRecord, ChatSummary, MessageRecord, StoredMessage, SyncMessage } from './db/records';
 import { DATABASE_RELATIVE_PATH, SCHEMA_VERSION } from './db/schema';
 import { dbLog } from './db/db_log';
+import * as kv from './stores/kvdata_table';
+import * as pages from './stores/live_pages_table';
+import * as moments from './stores/moments_table';
 
 /** The database file could not be opened or brought to the current schema. The file is left as it is. */
 export class DatabaseOpenError extends Error {
@@ -197,5 +200,101 @@ export class DbService {
       dbLog(`DbService.searchChatMessages - 搜索消息失败: ${String(e)}`);
       return [];
     }
+  }
+
+  // ------------------------------------------------------------ key-value data (stores/kvdata_table)
+
+  async setKvData(chatId: string, category: string, key: string, value: string) {
+    return kv.setKvData(await this.database, chatId, category, key, value);
+  }
+  async getKvDataByKey(chatId: string, category: string, key: string) {
+    return kv.getKvDataByKey(await this.database, chatId, category, key);
+  }
+  async getKvDataByCategory(chatId: string, category: string) {
+    return kv.getKvDataByCategory(await this.database, chatId, category);
+  }
+  async getAllKvData(chatId: string) {
+    return kv.getAllKvData(await this.database, chatId);
+  }
+  async getKvDataCategories(chatId: string) {
+    return kv.getKvDataCategories(await this.database, chatId);
+  }
+  async searchKvData(chatId: string, category?: string | null, query?: readonly unknown[] | null) {
+    return kv.searchKvData(await this.database, chatId, category, query);
+  }
+  async deleteKvDataByKey(chatId: string, category: string, key: string) {
+    return kv.deleteKvDataByKey(await this.database, chatId, category, key);
+  }
+  async deleteKvDataByCategory(chatId: string, category: string) {
+    return kv.deleteKvDataByCategory(await this.database, chatId, category);
+  }
+
+  // ------------------------------------------------------------ LivePages and MCP servers (stores/live_pages_table)
+
+  async saveLivePage(page: pages.LivePageRow) {
+    return pages.saveLivePage(await this.database, page);
+  }
+  async getLivePageById(id: string) {
+    return pages.getLivePageById(await this.database, id);
+  }
+  async getLivePageBySlug(slug: string) {
+    return pages.getLivePageBySlug(await this.database, slug);
+  }
+  async getLivePages() {
+    return pages.getLivePages(await this.database);
+  }
+  async livePageSlugExists(slug: string, excludeId?: string | null) {
+    return pages.livePageSlugExists(await this.database, slug, excludeId);
+  }
+  async deleteLivePage(id: string) {
+    return pages.deleteLivePage(await this.database, id);
+  }
+  async getAllMcpServers() {
+    return pages.getAllMcpServers(await this.database);
+  }
+  async insertMcpServer(server: pages.McpServerRow) {
+    return pages.insertMcpServer(await this.database, server);
+  }
+  async updateMcpServer(id: string, changes: pages.McpServerRow) {
+    return pages.updateMcpServer(await this.database, id, changes);
+  }
+  async deleteMcpServer(id: string) {
+    return pages.deleteMcpServer(await this.database, id);
+  }
+
+  // ------------------------------------------------------------ moments (stores/moments_table)
+
+  async createMoment(moment: moments.MomentRecord) {
+    return moments.createMoment(await this.database, moment);
+  }
+  async getRoleMoments(roleId: string, limit: number, offset = 0) {
+    return moments.getRoleMoments(await this.database, roleId, limit, offset);
+  }
+  async getRoleMomentsCount(roleId: string) {
+    return moments.getRoleMomentsCount(await this.database, roleId);
+  }
+  async addMomentComment(momentId: string, userName: string, content: string) {
+    return moments.addMomentComment(await this.database, momentId, userName, content);
+  }
+  async updateMomentComment(commentId: number, content: string) {
+    return moments.updateMomentComment(await this.database, commentId, content);
+  }
+  async deleteMomentComment(commentId: number) {
+    return moments.deleteMomentComment(await this.database, commentId);
+  }
+  async toggleMomentLike(momentId: string, userName: string) {
+    return moments.toggleMomentLike(await this.database, momentId, userName);
+  }
+  async updateMomentImages(momentId: string, images: readonly string[]) {
+    return moments.updateMomentImages(await this.database, momentId, images);
+  }
+  async updateMomentContent(momentId: string, content: string) {
+    return moments.updateMomentContent(await this.database, momentId, content);
+  }
+  async deleteMoment(momentId: string) {
+    return moments.deleteMoment(await this.database, momentId);
+  }
+  async getRelatedChatRecords(momentId: string) {
+    return moments.getRelatedChatRecords(await this.database, momentId);
   }
 }

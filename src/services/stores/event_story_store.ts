@@ -5,7 +5,7 @@
 import { platform } from '../../platform/index';
 import { KnowledgeBookStore } from './knowledge_book_store';
 import { pick } from './neighbours';
-import { fileInFolder, isSafeFileName, UnsafeNameError } from './safe_names';
+import { fileInFolder, isSafeFileName, UnsafePathSegmentError } from './safe_names';
 import { isJsonObject, toText, type JsonMap } from './values';
 
 export interface EventBook {
@@ -82,7 +82,7 @@ export class EventStoryStore extends KnowledgeBookStore {
       else for (const m of META_MEMBERS) if (!(m in book.meta)) book.meta[m] = book[m] ?? defaultMetaValue(m);
       if (!Array.isArray(book.events)) book.events = [];
       if (!isSafeFileName(book.id)) return false;
-      const path = fileInFolder(await this.eventBooksDirectory(), `${book.id}.json`, 'event book id');
+      const path = fileInFolder(await this.eventBooksDirectory(), `${book.id}.json`);
       await platform().files.writeText(path, JSON.stringify({ id: book.id, meta: book.meta, events: book.events }));
       return true;
     } catch (e) {
@@ -96,7 +96,7 @@ export class EventStoryStore extends KnowledgeBookStore {
   async deleteEventBook(id: string): Promise<boolean> {
     try {
       if (!isSafeFileName(id)) return false;
-      const path = fileInFolder(await this.eventBooksDirectory(), `${id}.json`, 'event book id');
+      const path = fileInFolder(await this.eventBooksDirectory(), `${id}.json`);
       if (await platform().files.exists(path)) await platform().files.delete(path);
       return true;
     } catch {
@@ -115,8 +115,8 @@ export class EventStoryStore extends KnowledgeBookStore {
   }
 
   private storyFilePath(dir: string, id: unknown): string {
-    if (!isSafeFileName(id)) throw new UnsafeNameError('story id');
-    return fileInFolder(dir, `${id}.json`, 'story id');
+    if (!isSafeFileName(id)) throw new UnsafePathSegmentError(String(id));
+    return fileInFolder(dir, `${id}.json`);
   }
   async addStoryConfig(story: StoryRecord): Promise<void> {
     const id = story.id ?? String(Date.now());

@@ -3,8 +3,8 @@ import { platform } from '../../platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
-import { setChineseLocaleProbe } from './neighbours';
-import { UnsafeNameError } from './safe_names';
+import { useLanguage } from '../../../tests/support/language';
+import { UnsafePathSegmentError } from './safe_names';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
 const files = () => platform().files;
@@ -14,7 +14,7 @@ const book = (name: string) => `${docs()}/vectorBook/${name}`;
 beforeEach(async () => {
   for (const d of ['vectorBook', 'eventbooks', 'stories', 'database']) await files().delete(`${docs()}/${d}`, { recursive: true });
   await platform().preferences.clear();
-  setChineseLocaleProbe(() => false);
+  await useLanguage('en');
 });
 
 describe('knowledge books', () => {
@@ -67,7 +67,7 @@ describe('knowledge books', () => {
     const s = store();
     await s.createEmptyKnowledgeBook('a.txt');
     await expect(s.readVectorizedContent('a.txt')).rejects.toThrow('Failed to read vectorized content: Vector file not found');
-    setChineseLocaleProbe(() => true);
+    await useLanguage('zh');
     await expect(s.readVectorizedContent('a.txt')).rejects.toThrow('读取向量化内容失败: 向量化文件不存在');
     await s.appendVectorizedContent('a.txt', [{ content: '1' }]);
     await s.appendVectorizedContent('a.txt', [{ content: '2' }]);
@@ -91,11 +91,11 @@ describe('names from outside never leave their folder', () => {
   it.each(hostile)('knowledge book %j', async (name) => {
     const s = store();
     await files().writeText(`${docs()}/database/zunda_chat.db`, 'db');
-    await expect(s.updateKnowledgeBookContent(name, 'x')).rejects.toThrow(UnsafeNameError);
-    await expect(s.appendKnowledgeBookContent(name, ['x'])).rejects.toThrow(UnsafeNameError);
-    await expect(s.deleteKnowledgeBook(name)).rejects.toThrow(UnsafeNameError);
-    await expect(s.saveVectorizedContent(name, [])).rejects.toThrow(UnsafeNameError);
-    await expect(s.addKnowledgeBook({ name, bytes: new Uint8Array([1]) })).rejects.toThrow(UnsafeNameError);
+    await expect(s.updateKnowledgeBookContent(name, 'x')).rejects.toThrow(UnsafePathSegmentError);
+    await expect(s.appendKnowledgeBookContent(name, ['x'])).rejects.toThrow(UnsafePathSegmentError);
+    await expect(s.deleteKnowledgeBook(name)).rejects.toThrow(UnsafePathSegmentError);
+    await expect(s.saveVectorizedContent(name, [])).rejects.toThrow(UnsafePathSegmentError);
+    await expect(s.addKnowledgeBook({ name, bytes: new Uint8Array([1]) })).rejects.toThrow(UnsafePathSegmentError);
     expect(await s.readKnowledgeBookContent(name)).toBe('');
     expect(await s.isVectorized(name)).toBe(false);
     expect(await files().readText(`${docs()}/database/zunda_chat.db`)).toBe('db');
@@ -110,8 +110,8 @@ describe('names from outside never leave their folder', () => {
 
   it.each(hostile)('story id %j', async (id) => {
     const s = store();
-    await expect(s.addStoryConfig({ id, content: '{}' })).rejects.toThrow(UnsafeNameError);
-    await expect(s.deleteStoryConfig({ id })).rejects.toThrow(UnsafeNameError);
+    await expect(s.addStoryConfig({ id, content: '{}' })).rejects.toThrow(UnsafePathSegmentError);
+    await expect(s.deleteStoryConfig({ id })).rejects.toThrow(UnsafePathSegmentError);
   });
 });
 
@@ -124,7 +124,7 @@ describe('event books', () => {
       meta: { name: 'Trip', author: '', author_link: '', desp: '' },
       events: [],
     });
-    setChineseLocaleProbe(() => true);
+    await useLanguage('zh');
     await s.saveEventBook({ id: 'b2', meta: { author: 'A', extra: 1 }, desp: 'D' });
     const b2 = JSON.parse(await files().readText(`${docs()}/eventbooks/b2.json`));
     expect(b2.meta).toEqual({ author: 'A', extra: 1, name: '未命名事件书', author_link: '', desp: 'D' });

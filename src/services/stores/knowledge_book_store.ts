@@ -43,10 +43,10 @@ export class KnowledgeBookStore extends ListStore {
     return dir;
   }
   private bookPath(name: unknown): string {
-    return fileInFolder(this.vectorBookDirectory(), name, 'knowledge book name');
+    return fileInFolder(this.vectorBookDirectory(), name);
   }
   private vectorPath(name: unknown): string {
-    return fileInFolder(this.vectorBookDirectory(), isSafeFileName(name) ? name + VECTOR_SUFFIX : name, 'knowledge book name');
+    return fileInFolder(this.vectorBookDirectory(), isSafeFileName(name) ? name + VECTOR_SUFFIX : name);
   }
 
   async getKnowledgeBooks(): Promise<string[]> {

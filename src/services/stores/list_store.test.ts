@@ -3,7 +3,8 @@ import { platform } from '../../platform/index';
 import { StorageStores } from '../storage_stores';
 import { DbService } from '../db_service';
 import { API_CONFIG_SECRET_PREFIX } from './api_configs';
-import { setChineseLocaleProbe, setRoleRecycleBin } from './neighbours';
+import { setRoleRecycleBin } from './neighbours';
+import { useLanguage } from '../../../tests/support/language';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
 const prefs = () => platform().preferences;
@@ -11,7 +12,7 @@ const prefs = () => platform().preferences;
 beforeEach(async () => {
   await prefs().clear();
   await platform().secureStore.deleteAll();
-  setChineseLocaleProbe(() => false);
+  await useLanguage('en');
 });
 
 describe('API profiles', () => {
@@ -72,7 +73,7 @@ describe('API profiles', () => {
     await prefs().setString('api_configs', '[]');
     expect(await s.getApiConfigs()).toEqual([]);
     await expect(s.getDefaultApiConfig()).rejects.toThrow('No API configs');
-    setChineseLocaleProbe(() => true);
+    await useLanguage('zh');
     await expect(s.getDefaultApiConfig()).rejects.toThrow('暂无API配置');
     expect(await s.getActiveApiConfig()).toEqual({});
 

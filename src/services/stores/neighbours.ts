@@ -1,23 +1,17 @@
 /**
- * What the stores need from services that are built elsewhere in the app: the active language, the request
- * log and the recycle bin for roles. Each is a small hook that the owning service installs at start-up, with
- * a neutral stand-in until then (English, no log, no recycle bin).
+ * What the stores need from services built elsewhere in the app: the language in force, the request log and
+ * the recycle bin for roles. The last two are hooks that their owners install, with stand-ins until then.
  */
+import { isChinese } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { nowTimestamp } from '../../utils/time_utils';
 import { fileInFolder } from './safe_names';
 import type { StringMap } from './values';
 
-let chineseProbe: () => boolean = () => false;
-
-/** Installs the question "are the Chinese strings in force?" (the localisation holder answers it). */
-export function setChineseLocaleProbe(probe: () => boolean): void {
-  chineseProbe = probe;
-}
-
+/** Whether the Chinese strings are in force for code outside the views. */
 export function isChineseLocale(): boolean {
   try {
-    return chineseProbe();
+    return isChinese();
   } catch {
     return false;
   }
@@ -55,7 +49,7 @@ const fileRecycleBin: RoleRecycleBin = {
   async moveRoleToRecycleBin(role) {
     const files = platform().files;
     const name = `role_${role.id ?? ''}_${Date.now()}.json`;
-    const path = fileInFolder(`${files.dirs.documents}/recycle_bin`, name, 'role id');
+    const path = fileInFolder(`${files.dirs.documents}/recycle_bin`, name);
     await files.writeText(path, JSON.stringify({ ...role, deleted_at: nowTimestamp(), type: 'role' }));
   },
 };

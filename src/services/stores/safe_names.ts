@@ -1,26 +1,25 @@
 /**
- * Names that come from outside (book names, event-book and story ids, derived cache names) become file
- * names inside one folder. A name that could reach another folder is refused here, before any path is built;
- * the files port's own confinement stays as the second guard.
+ * Names that come from outside (book names, event-book and story ids) become file names inside one folder.
+ * A name that could reach another folder is refused here, before any path is built; the files port's own
+ * confinement stays as the second guard.
  */
+import { FileNameUtils, UnsafePathSegmentError } from '../../utils/file_name_utils';
 
-export class UnsafeNameError extends Error {
-  constructor(what: string) {
-    super(`Invalid ${what}: it must be a plain file name`);
-    this.name = 'UnsafeNameError';
+export { UnsafePathSegmentError };
+
+/** True for a non-empty string that names one entry of a folder: no "/", "\\" or NUL, not "." or "..". */
+export function isSafeFileName(name: unknown): name is string {
+  if (typeof name !== 'string') return false;
+  try {
+    FileNameUtils.safePathSegment(name);
+    return true;
+  } catch {
+    return false;
   }
 }
 
-/** True for a plain, non-empty name of one path segment: no "/", "\\", NUL or other control character, not "." or "..". */
-export function isSafeFileName(name: unknown): name is string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
-  if (name.length > 255) return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\\u0000-\u001f]/.test(name);
-}
-
-/** `folder` + "/" + `name`, or an `UnsafeNameError` naming `what` when the name is not a plain file name. */
-export function fileInFolder(folder: string, name: unknown, what: string): string {
-  if (!isSafeFileName(name)) throw new UnsafeNameError(what);
-  return `${folder}/${name}`;
+/** `folder` + "/" + `name`, or an `UnsafePathSegmentError` when the name is not a plain file name. */
+export function fileInFolder(folder: string, name: unknown): string {
+  if (typeof name !== 'string') throw new UnsafePathSegmentError(String(name));
+  return `${folder}/${FileNameUtils.safePathSegment(name)}`;
 }
