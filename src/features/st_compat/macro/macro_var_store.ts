@@ -5,7 +5,6 @@
  */
 import { platform } from '../../../platform/index';
 import { DbService } from '../../../services/db_service';
-import { getKvDataByKey, setKvData } from '../../../services/stores/kvdata_table';
 import type { MacroVars } from './macro_context';
 
 export const MACRO_VARS_CATEGORY = 'macro_vars';
@@ -19,7 +18,12 @@ export interface MacroVarRows {
 }
 
 export class MacroVarStore {
-  constructor(private readonly rows: MacroVarRows = databaseRows()) {}
+  /** Without `rows`, every operation works on a `DbService` made for the call. */
+  constructor(private readonly injectedRows?: MacroVarRows) {}
+
+  private get rows(): MacroVarRows {
+    return this.injectedRows ?? new DbService();
+  }
 
   async loadChatVars(chatId: string): Promise<MacroVars> {
     try {
@@ -59,14 +63,6 @@ export class MacroVarStore {
       console.warn('MacroVarStore.saveGlobalVars 失败: ' + String(e));
     }
   }
-}
-
-function databaseRows(): MacroVarRows {
-  const db = new DbService();
-  return {
-    getKvDataByKey: async (chatId, category, key) => getKvDataByKey(await db.database, chatId, category, key),
-    setKvData: async (chatId, category, key, value) => setKvData(await db.database, chatId, category, key, value),
-  };
 }
 
 /** A JSON object becomes a map of its members, each value in its plain printed form; anything else, no variables. */
