@@ -1,6 +1,7 @@
 import { utimesSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform/index';
+import { DbService } from './db_service';
 import { ImageCacheService, imageExtension } from './image_cache_service';
 
 const MIB = 1_048_576;
@@ -20,12 +21,23 @@ function age(path: string, ms: number) {
   utimesSync(path, t, t);
 }
 
+const db = () => new DbService().database;
+
+/** Stores a chat message that shows the cached copy at `path`, as the send flow writes it. */
+async function messageShowing(path: string, options: { deleted?: boolean } = {}) {
+  const rel = `rel://image_cache/${path.split('/').pop()}`;
+  await (await db()).insert('messages', {
+    chat_id: 'c1', role: 'user', content: `look ![Image](${rel})`, timestamp: '2026-01-01T00:00:00.000', is_deleted: options.deleted ? 1 : 0,
+  });
+}
+
 beforeEach(async () => {
   await files().delete(cacheDir(), { recursive: true });
   await platform().preferences.clear();
-  ImageCacheService.setReferenceCheck(async () => new Set());
+  const d = await db();
+  await d.execute('DELETE FROM messages');
+  await d.execute('DELETE FROM moment_images');
 });
-afterEach(() => ImageCacheService.setReferenceCheck(null));
 
 describe('cacheImage', () => {
   it('stores the same picture once, whatever its source path', async () => {
@@ -63,8 +75,7 @@ describe('size limit', () => {
     const paths: string[] = [];
     for (let i = 0; i < 3; i++) paths.push((await ImageCacheService.cacheImage(await source(`p${i}.png`, MIB, i + 1)))!);
     paths.forEach((p, i) => age(p, (10 - i) * DAY));
-    const oldest = paths[0].split('/').pop()!;
-    ImageCacheService.setReferenceCheck(async (names) => new Set(names.filter((n) => n === oldest)));
+    await messageShowing(paths[0], { deleted: true });
     await ImageCacheService.cacheImage(await source('new.png', 10, 9));
     const left = (await files().list(cacheDir())).map((e) => e.path);
     expect(left).toContain(paths[0]);
@@ -75,8 +86,10 @@ describe('size limit', () => {
   it('keeps everything when the reference lookup fails', async () => {
     await ImageCacheService.setMaxCacheSize(1);
     const p = await ImageCacheService.cacheImage(await source('a.png', 100, 1));
-    ImageCacheService.setReferenceCheck(async () => Promise.reject(new Error('db closed')));
+    const d = await db();
+    await d.execute('ALTER TABLE messages RENAME TO messages_away');
     await ImageCacheService.cacheImage(await source('b.png', 100, 2));
+    await d.execute('ALTER TABLE messages_away RENAME TO messages');
     expect(await files().exists(p!)).toBe(true);
   });
 });
@@ -89,8 +102,7 @@ describe('expiry and statistics', () => {
     age(p31, 31 * DAY + 1000);
     age(p30, 30 * DAY + 23 * 3600_000);
     age(used, 40 * DAY);
-    const usedName = used.split('/').pop()!;
-    ImageCacheService.setReferenceCheck(async (names) => new Set(names.filter((n) => n === usedName)));
+    await (await db()).insert('moment_images', { moment_id: 'm', image_url: `rel://image_cache/${used.split('/').pop()}`, image_order: 0, created_at: 'x' });
     expect(await ImageCacheService.getCacheStats()).toEqual({
       fileCount: 3, totalSize: 15, totalSizeMB: '0.00', expiredCount: 2, maxCacheSizeMB: '200',
     });

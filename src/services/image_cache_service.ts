@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileEntry } from '../platform/files';
 import { platform } from '../platform/index';
+import { DbService } from './db_service';
 import { ageInDays, cacheFiles, cacheFolder, cacheStats, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
 
 const FOLDER = 'image_cache';
@@ -18,10 +19,35 @@ export const NEVER_EXPIRES_DAYS = 3650;
 /** A picture to cache: a path under the app's directories, or picked bytes with their file name. */
 export type ImageSource = string | { name: string; bytes: Uint8Array };
 
-/** Answers which of the given cache file names stored data still refers to. */
-export type ImageReferenceCheck = (fileNames: readonly string[]) => Promise<Set<string>>;
+const REFERENCE = /image_cache\/([0-9a-f]{64}\.[a-z0-9]{1,10})/g;
 
-let referenceCheck: ImageReferenceCheck | null = null;
+/**
+ * Names of the copies that stored data still shows: image links in message texts (deleted ones included,
+ * since a restore or the recycle bin can bring them back) and moment pictures.
+ */
+async function referencedCopies(): Promise<Set<string>> {
+  const db = await new DbService().database;
+  const out = new Set<string>();
+  const texts = [
+    ...(await db.rawQuery("SELECT content AS t FROM messages WHERE content LIKE '%image_cache/%'")),
+    ...(await db.rawQuery("SELECT image_url AS t FROM moment_images WHERE image_url LIKE '%image_cache/%'")),
+  ];
+  for (const row of texts) for (const m of String(row.t).matchAll(REFERENCE)) out.add(m[1]);
+  return out;
+}
+
+/** The copies in use, looked up once on first need; when the lookup fails every copy counts as in use. */
+function inUseLookup(): (f: FileEntry) => Promise<boolean> {
+  let names: Promise<Set<string> | null> | null = null;
+  return async (f) => {
+    names ??= referencedCopies().catch((e) => {
+      console.debug('ImageCacheService: reference lookup failed', e);
+      return null;
+    });
+    const set = await names;
+    return set === null || set.has(f.name);
+  };
+}
 
 /** Extension of the last path segment in lower case, dot included, or ".jpg" when it has none. */
 export function imageExtension(name: string): string {
@@ -33,11 +59,6 @@ export function imageExtension(name: string): string {
 }
 
 export class ImageCacheService {
-  /** Installs the lookup of pictures still in use (the storage layer sets it over the message table). */
-  static setReferenceCheck(check: ImageReferenceCheck | null): void {
-    referenceCheck = check;
-  }
-
   static async getMaxCacheSize(): Promise<number> {
     return platform().preferences.getInt('image_cache_max_size') ?? DEFAULT_MAX_SIZE;
   }
@@ -79,23 +100,9 @@ export class ImageCacheService {
 
   private static async ensureCacheSize(dir: string): Promise<void> {
     try {
-      const limit = await ImageCacheService.getMaxCacheSize();
-      const inUse = await ImageCacheService.inUseNames(await cacheFiles(dir));
-      await evictToLimit(dir, limit, async (f) => inUse.has(f.name));
+      await evictToLimit(dir, await ImageCacheService.getMaxCacheSize(), inUseLookup());
     } catch (e) {
       console.debug('ImageCacheService: size limit not enforced', e);
-    }
-  }
-
-  /** Names of copies still referred to; when the lookup fails, every copy counts as in use. */
-  private static async inUseNames(files: readonly FileEntry[]): Promise<Set<string>> {
-    const names = files.map((f) => f.name);
-    if (!referenceCheck || names.length === 0) return referenceCheck ? new Set() : new Set(names);
-    try {
-      return await referenceCheck(names);
-    } catch (e) {
-      console.debug('ImageCacheService: reference lookup failed', e);
-      return new Set(names);
     }
   }
 
@@ -129,8 +136,8 @@ export class ImageCacheService {
       if (days === NEVER_EXPIRES_DAYS) return 0;
       const now = Date.now();
       const expired = (await cacheFiles(await cacheFolder(FOLDER))).filter((f) => ImageCacheService.isExpired(f, days, now));
-      const inUse = await ImageCacheService.inUseNames(expired);
-      return await deleteFiles(expired, (f) => !inUse.has(f.name));
+      const inUse = inUseLookup();
+      return await deleteFiles(expired, async (f) => !(await inUse(f)));
     } catch {
       return 0;
     }

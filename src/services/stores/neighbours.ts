@@ -1,8 +1,9 @@
 /**
  * What the stores need from services built elsewhere in the app: the language in force, the request log and
- * the recycle bin for roles. The last two are hooks that their owners install, with stand-ins until then.
+ * the recycle bin for roles (a hook its owner installs, with a file-writing stand-in until then).
  */
 import { isChinese } from '../../l10n/bilingual';
+import { ThinkingLog } from '../../utils/thinking_log';
 import { platform } from '../../platform/index';
 import { nowTimestamp } from '../../utils/time_utils';
 import { fileInFolder } from './safe_names';
@@ -22,18 +23,10 @@ export function pick(zh: string, en: string): string {
   return isChineseLocale() ? zh : en;
 }
 
-let requestLogSink: (line: string) => void = () => {};
-
-/** Installs the writer of the user-visible request log. */
-export function setRequestLogSink(sink: (line: string) => void): void {
-  requestLogSink = sink;
-}
-
-/** Appends one line to the request log; never fails. */
+/** Appends one line to the user-visible request log; never fails. */
 export function requestLog(line: string): void {
-  if (!line) return;
   try {
-    requestLogSink(line);
+    ThinkingLog.log(line);
   } catch {}
 }
 

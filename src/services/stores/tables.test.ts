@@ -4,7 +4,7 @@ import { platform } from '../../platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { MCP_HEADERS_PREFIX, LivePageSlugTakenError } from './live_pages_table';
-import { setRequestLogSink } from './neighbours';
+import { ThinkingLog } from '../../utils/thinking_log';
 
 const db = new DbService();
 const store = () => new StorageStores(platform().preferences, new DbService());
@@ -159,10 +159,9 @@ const moment = (id: string, extra: Record<string, unknown> = {}) => ({
 describe('moments', () => {
   it('creates a post with pictures, likes and comments, and reads it back', async () => {
     const s = store();
-    const lines: string[] = [];
-    setRequestLogSink((l) => lines.push(l));
+    ThinkingLog.clear();
     await s.createMoment(moment('m1', { images: ['a.png', 'b.png'], likes: ['Role', 'Role'], comments: [{ user: 'Me', content: 'hi' }], char: 'Role' }));
-    setRequestLogSink(() => {});
+    const lines = ThinkingLog.logs;
     const [m] = await s.getRoleMoments('r1', 10);
     expect(m).toMatchObject({ id: 'm1', images: ['a.png', 'b.png'], likes: ['Role'], isLiked: false, related_chat_records: null });
     expect(m.comments).toEqual([{ id: expect.any(Number), user: 'Me', content: 'hi' }]);
