@@ -1,10 +1,357 @@
-/** The persistence facade that pages and services use. (Chat and message operations to come.) */
+/**
+ * The persistence facade that pages and services use. This part holds the chat and message operations;
+ * preferences, file stores and the smaller tables come from `StorageStores`. Instances are cheap: each has
+ * its own `DbService`, and all of them share the one database connection.
+ */
 import { platform } from '../platform/index';
+import type { PreferencesPort } from '../platform/preferences';
+import { ThinkTagFilter } from '../utils/think_tag_filter';
+import { nowTimestamp } from '../utils/time_utils';
+import { chatRecycleBin } from './chat_recycle_bin';
+import { chatExists, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
+import { dbLog } from './db/db_log';
+import { appendChatMessage as insertMessage } from './db/message_table';
+import { type ChatRecord, type ChatSummary, isPlainObject, type MessageRecord, type StoredMessage } from './db/records';
 import { DbService } from './db_service';
+import { storageWrite } from './storage_errors';
 import { StorageStores } from './storage_stores';
+import { FileNameUtils } from '../utils/file_name_utils';
+import * as histories from './chat_history_store';
+import { importLegacyChatFilesIntoDb, type LegacyImportReport, recoverLegacyChatFiles } from './legacy_chat_import';
+import type { SqlDatabase } from '../platform/sql';
+
+export type { ChatRecord, ChatSummary, MessageRecord, StoredMessage } from './db/records';
+export type { ChatHistory } from './chat_history_store';
+export type { LegacyImportReport } from './legacy_chat_import';
+export { StorageError, storageFailurePrefix } from './storage_errors';
+
+function requireId(record: ChatRecord): string {
+  if (typeof record.id !== 'string') throw new TypeError(`Chat record id must be a string, got ${typeof record.id}`);
+  return record.id;
+}
+
+/** A chat's `last_message`: the text with its reasoning blocks removed. */
+function lastMessageText(content: unknown): string {
+  if (typeof content !== 'string') throw new TypeError('message content must be text');
+  return ThinkTagFilter.filter(content);
+}
+
+type ConfigList = Record<string, unknown>[];
+
+/** The stored element with `id`, else the chat's own embedded copy (the profile, role or persona was deleted since). */
+function findConfig(list: ConfigList, id: unknown, fallback: Record<string, unknown>): Record<string, unknown> {
+  try {
+    const found = list.find((c) => c.id === id);
+    if (found) return found;
+  } catch {}
+  dbLog(`StorageService._findConfig - 未找到配置 ${String(id)}，保留聊天内的副本`);
+  return fallback;
+}
+
+function replaceEmbedded(record: ChatRecord, key: string, list: ConfigList): void {
+  const value = record[key];
+  if (isPlainObject(value) && value.id !== undefined && value.id !== null) record[key] = findConfig(list, value.id, { ...value });
+}
 
 export class StorageService extends StorageStores {
-  constructor(prefs = platform().preferences) {
+  private databaseReady = false;
+
+  constructor(prefs: PreferencesPort = platform().preferences) {
     super(prefs, new DbService());
+  }
+
+  /** The facade's own database service (other modules run their SQL on its `database`). */
+  get db(): DbService {
+    return this.dbService;
+  }
+
+  async ensureDatabaseInitialized(): Promise<void> {
+    if (this.databaseReady) return;
+    await this.dbService.database;
+    this.databaseReady = true;
+  }
+
+  // ------------------------------------------------------------ chat records
+
+  /** The chat list; a failure gives an empty list (see `loadChatConfigs` for callers that must tell the two apart). */
+  async getChatConfigs(): Promise<ChatSummary[]> {
+    try {
+      return await this.loadChatConfigs();
+    } catch (e) {
+      dbLog(`获取聊天记录摘要失败: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** The chat list, or the failure itself. */
+  async loadChatConfigs(): Promise<ChatSummary[]> {
+    await this.ensureDatabaseInitialized();
+    return this.dbService.getChatConfigs();
+  }
+
+  async getChatRecord(chatId: string): Promise<ChatRecord> {
+    try {
+      await this.ensureDatabaseInitialized();
+      const record = await this.dbService.getChatRecord(chatId);
+      // Older records kept a full-screen flag; it became a display ratio.
+      if ('fullscreen_chat' in record && !('chat_display_ratio' in record)) {
+        record.chat_display_ratio = record.fullscreen_chat === true ? 100.0 : 50.0;
+        delete record.fullscreen_chat;
+        const { messages: _messages, ...meta } = record;
+        await this.dbService.saveChatMetaDataFromRecord(meta);
+      }
+      return record;
+    } catch (e) {
+      dbLog(`StorageService.getChatRecord - 读取聊天记录失败: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  /** The record with its embedded API profile, role, group roles and persona replaced by their current stored versions. */
+  async getLatestChatRecordById(chatId: string): Promise<ChatRecord> {
+    try {
+      const record = await this.getChatRecord(chatId);
+      const [apis, roles, masks] = (await Promise.all([this.getApiConfigs(), this.getRoleConfigs(), this.getMaskConfigs()])) as [
+        ConfigList,
+        ConfigList,
+        ConfigList,
+      ];
+      replaceEmbedded(record, 'api', apis);
+      replaceEmbedded(record, 'role', roles);
+      if (record.is_group_chat === true && Array.isArray(record.roles)) {
+        record.roles = record.roles.map((r: unknown) =>
+          isPlainObject(r) && r.id !== undefined && r.id !== null ? findConfig(roles, r.id, { ...r }) : r,
+        );
+      }
+      replaceEmbedded(record, 'mask', masks);
+      return record;
+    } catch (e) {
+      dbLog(`Error getting latest chat record: ${String(e)}`);
+      return { id: chatId, messages: [] };
+    }
+  }
+
+  /** Stores the record (its `updated_at` set to now) and, when it carries any, its messages. */
+  async saveChatRecord(record: ChatRecord): Promise<void> {
+    await storageWrite('saveChatRecord', async () => {
+      await this.ensureDatabaseInitialized();
+      const id = requireId(record);
+      record.updated_at = nowTimestamp();
+      await this.dbService.saveChatMetaDataFromRecord(record);
+      if (Array.isArray(record.messages) && record.messages.length > 0) {
+        await this.dbService.saveChatMessages(id, record.messages.filter(isPlainObject) as MessageRecord[]);
+      }
+    });
+  }
+
+  async saveChatMetaData(record: ChatRecord): Promise<void> {
+    await storageWrite('saveChatMetaData', async () => {
+      await this.ensureDatabaseInitialized();
+      requireId(record);
+      record.updated_at = nowTimestamp();
+      await this.dbService.saveChatMetaDataFromRecord(record);
+    });
+  }
+
+  /**
+   * Updates the chat's row (its `updated_at` set to now). A chat that has no row yet is stored rather than
+   * silently losing the change.
+   */
+  async updateChatConfig(record: ChatRecord): Promise<void> {
+    await storageWrite('updateChatConfig', async () => {
+      await this.ensureDatabaseInitialized();
+      record.updated_at = nowTimestamp();
+      const db = await this.dbService.database;
+      await db.transaction(async (txn) => {
+        if ((await updateChatRow(txn, record)) === 0) await saveChatMetaDataFromRecord(txn, record);
+      });
+    });
+  }
+
+  /**
+   * Deletes a chat: a copy to the recycle bin first, then its legacy file, then its rows. A failed step
+   * stops there (a chat whose copy could not be kept is not deleted) and the failure is thrown, so the
+   * caller never reports a deletion that did not happen.
+   */
+  async deleteChatRecord(chatId: string): Promise<void> {
+    await storageWrite(
+      'deleteChatRecord',
+      async () => {
+        const record = await this.getChatRecord(chatId);
+        await chatRecycleBin().moveToRecycleBin(record);
+        const files = platform().files;
+        const legacy = this.getChatRecordFilePath(chatId);
+        if (await files.exists(legacy)) await files.delete(legacy);
+        await this.dbService.deleteChatRecord(chatId);
+      },
+      'ChatRecords - Error deleting chat record: ',
+    );
+  }
+
+  /** Path of a chat's legacy file (the app no longer writes these; it only reads and removes them). */
+  getChatRecordFilePath(chatId: string): string {
+    return `${platform().files.dirs.documents}/chats/${FileNameUtils.safePathSegment(chatId)}.json`;
+  }
+
+  // ------------------------------------------------------------ messages
+
+  async getChatMessages(chatId: string): Promise<StoredMessage[]> {
+    await this.ensureDatabaseInitialized();
+    return this.dbService.getChatMessages(chatId);
+  }
+
+  async getChatMessagesCount(chatId: string): Promise<number> {
+    await this.ensureDatabaseInitialized();
+    return this.dbService.getChatMessagesCount(chatId);
+  }
+
+  async getChatMessagesPaginated(chatId: string, limit: number, options: { sinceId?: number } = {}): Promise<StoredMessage[]> {
+    await this.ensureDatabaseInitialized();
+    return this.dbService.getChatMessagesPaginated(chatId, limit, options);
+  }
+
+  async getChatMessageById(chatId: string, messageId: unknown): Promise<StoredMessage | null> {
+    await this.ensureDatabaseInitialized();
+    return this.dbService.getChatMessageById(chatId, messageId);
+  }
+
+  /** The newest visible message, or null. */
+  async getLastChatMessage(chatId: string): Promise<StoredMessage | null> {
+    await this.ensureDatabaseInitialized();
+    const [last] = await this.dbService.getChatMessagesPaginated(chatId, 1);
+    return last ?? null;
+  }
+
+  /**
+   * Stores one message and brings the chat row's `updated_at` and `last_message` up to date, in one
+   * transaction: a failure leaves neither the message nor the row changed, so no orphan message survives
+   * a send that reported failure. A chat without a row gets the message and no row.
+   */
+  async appendChatMessage(chatId: string, message: MessageRecord): Promise<number> {
+    return storageWrite('appendChatMessage', async () => {
+      await this.ensureDatabaseInitialized();
+      const last = message.role === 'system' ? undefined : lastMessageText(message.content);
+      const db = await this.dbService.database;
+      return db.transaction(async (txn) => {
+        const id = await insertMessage(txn, chatId, message);
+        const data = await readChatData(txn, chatId);
+        if (data) {
+          data.updated_at = nowTimestamp();
+          if (last !== undefined) data.last_message = last;
+          await updateChatRow(txn, data);
+        }
+        return id;
+      });
+    });
+  }
+
+  /** Changes one message; when its content changes and it is the newest, the chat row's `last_message` follows. */
+  async updateChatMessage(chatId: string, messageId: unknown, changes: MessageRecord): Promise<void> {
+    await storageWrite('updateChatMessage', async () => {
+      await this.ensureDatabaseInitialized();
+      await this.dbService.updateChatMessage(chatId, messageId, changes);
+      if (!('content' in changes)) return;
+      const db = await this.dbService.database;
+      const [newest] = await this.dbService.getChatMessagesPaginated(chatId, 1);
+      if (!newest || newest.id !== String(messageId).trim()) return;
+      const data = await readChatData(db, chatId);
+      if (!data) return;
+      data.last_message = lastMessageText(changes.content);
+      data.updated_at = nowTimestamp();
+      await updateChatRow(db, data);
+    });
+  }
+
+  async deleteChatMessage(chatId: string, messageId: unknown): Promise<void> {
+    await storageWrite(
+      'deleteChatMessage',
+      async () => {
+        await this.ensureDatabaseInitialized();
+        await this.dbService.deleteChatMessage(chatId, messageId);
+      },
+      '删除聊天消息失败: ',
+    );
+  }
+
+  async deleteAllChatMessages(chatId: string): Promise<void> {
+    await storageWrite(
+      'deleteAllChatMessages',
+      async () => {
+        await this.ensureDatabaseInitialized();
+        await this.dbService.deleteAllChatMessages(chatId);
+      },
+      '删除聊天所有消息失败: ',
+    );
+  }
+
+  async deleteChatMessagesSince(chatId: string, messageId: unknown): Promise<void> {
+    await storageWrite('deleteChatMessagesSince', async () => {
+      await this.ensureDatabaseInitialized();
+      await this.dbService.deleteChatMessagesSince(chatId, messageId);
+    });
+  }
+
+  searchChatMessages(chatId: string, keyword: string): Promise<StoredMessage[]> {
+    return this.dbService.searchChatMessages(chatId, keyword);
+  }
+
+  /** Whether the chat has a stored row. */
+  async chatExists(chatId: string): Promise<boolean> {
+    await this.ensureDatabaseInitialized();
+    return chatExists(await this.dbService.database, chatId);
+  }
+
+  // ------------------------------------------------------------ archived topics
+
+  saveChatHistory(chatId: string, messages: readonly MessageRecord[], title: string): Promise<string> {
+    return histories.saveChatHistory(chatId, messages, title);
+  }
+
+  getChatHistory(chatId: string, topicId: string): Promise<histories.ChatHistory | null> {
+    return histories.getChatHistory(chatId, topicId);
+  }
+
+  getChatHistories(chatId: string): Promise<histories.ChatHistory[]> {
+    return histories.getChatHistories(chatId);
+  }
+
+  updateChatHistoryTitle(chatId: string, topicId: string, title: string): Promise<void> {
+    return histories.updateChatHistoryTitle(chatId, topicId, title);
+  }
+
+  deleteChatHistory(chatId: string, topicId: string): Promise<void> {
+    return histories.deleteChatHistory(chatId, topicId);
+  }
+
+  clearAllChatHistories(chatId: string): Promise<void> {
+    return histories.clearAllChatHistories(chatId);
+  }
+
+  /** Merges an archived topic's messages back into the chat (the message manager reloads afterwards). */
+  loadChatHistory(chatId: string, topicId: string): Promise<void> {
+    return histories.loadChatHistory(this.dbService, chatId, topicId);
+  }
+
+  // ------------------------------------------------------------ legacy chat files
+
+  /** Recovers the legacy chat files of the documents folder; the number of chats stored. */
+  async loadChatMetaAndMessagesFromFiles(): Promise<number> {
+    return (await this.recoverLegacyChatFiles()).imported;
+  }
+
+  /** The same recovery, with the files it skipped and the ones that failed (those stay in place). */
+  async recoverLegacyChatFiles(): Promise<LegacyImportReport> {
+    try {
+      await this.ensureDatabaseInitialized();
+    } catch (e) {
+      dbLog(`StorageService.loadChatMetaAndMessagesFromFiles - 打开数据库失败: ${String(e)}`);
+      return { imported: 0, skipped: [], failed: [] };
+    }
+    return recoverLegacyChatFiles(this.dbService);
+  }
+
+  /** The backup restore's import of an archive's legacy chat files into `db`; only chats it does not have. */
+  static importLegacyChatFilesIntoDb(db: SqlDatabase, folder: string, ids?: ReadonlySet<string> | null): Promise<number> {
+    return importLegacyChatFilesIntoDb(db, folder, ids);
   }
 }

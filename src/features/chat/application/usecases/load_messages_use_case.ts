@@ -1,0 +1,10 @@
+import type { StoredMessage } from '../../../../services/db/records';
+import type { ChatRepository } from '../../domain/repositories/chat_repository';
+
+export class LoadMessagesUseCase {
+  constructor(private readonly repository: ChatRepository) {}
+
+  call(): Promise<StoredMessage[]> {
+    return this.repository.refreshMessages();
+  }
+}

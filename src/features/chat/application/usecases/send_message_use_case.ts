@@ -1,0 +1,10 @@
+import type { MessageRecord } from '../../../../services/db/records';
+import type { ChatRepository } from '../../domain/repositories/chat_repository';
+
+export class SendMessageUseCase {
+  constructor(private readonly repository: ChatRepository) {}
+
+  call(message: MessageRecord): Promise<number> {
+    return this.repository.addMessage(message);
+  }
+}

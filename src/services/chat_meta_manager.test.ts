@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../tests/support/node_platform';
+import { ChatMetaManager } from './chat_meta_manager';
+import { DbService } from './db_service';
+import type { ChatSummary } from './db/records';
+
+beforeEach(async () => {
+  await installNodePlatform();
+  ChatMetaManager.resetForTests();
+});
+
+describe('ChatMetaManager', () => {
+  test.each([
+    [true, ['A', 'B']],
+    [false, ['B', 'A']],
+    ['true', ['B', 'A']],
+  ])('A pinned=%j (older) and B (newer) sort as %j', async (pinned, want) => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A', is_pinned: pinned, updated_at: '2026-01-01T00:00:00.000' });
+    await db.saveChatMetaDataFromRecord({ id: 'B', updated_at: '2026-01-02T00:00:00.000' });
+    expect((await ChatMetaManager.instance.getSortedChatRecords()).map((c) => c.id)).toEqual(want);
+  });
+
+  test('an add right after first use waits for the load, then tells the listener once with the new chat first', async () => {
+    await new DbService().saveChatMetaDataFromRecord({ id: 'old', updated_at: '2026-01-01T00:00:00.000' });
+    const m = ChatMetaManager.instance;
+    const calls: ChatSummary[][] = [];
+    m.onChatRecordsChanged = (list) => calls.push([...list]);
+    await m.addChatRecord({ id: 'new', title: 'N' });
+    expect(calls.at(-1)?.map((c) => c.id)).toEqual(['new', 'old']);
+    calls.length = 0;
+    await m.updateChatRecord({ id: 'old', title: 'renamed' });
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toMatchObject({ id: 'old', title: 'renamed' });
+  });
+
+  test('a failed reload keeps the previous list', async () => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A' });
+    const m = ChatMetaManager.instance;
+    expect(await m.refreshChatRecords()).toHaveLength(1);
+    await (await db.database).execute('ALTER TABLE chats RENAME TO chats_gone');
+    expect((await m.refreshChatRecords()).map((c) => c.id)).toEqual(['A']);
+  });
+
+  test('a chat row that does not decode leaves the others in the cache', async () => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A' });
+    await (await db.database).execute("INSERT INTO chats (id, data) VALUES ('bad', 'oops')");
+    expect((await ChatMetaManager.instance.getSortedChatRecords()).map((c) => c.id)).toEqual(['A']);
+  });
+});

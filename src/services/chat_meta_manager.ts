@@ -1,0 +1,113 @@
+/**
+ * The process-wide cache of chat summaries that the chat list shows. Every write it makes is followed by a
+ * reload and one call of the listener. A failed reload keeps the previous list: a passing storage failure
+ * never blanks the chat list.
+ */
+import { timestampMillis } from '../utils/time_utils';
+import { dbLog } from './db/db_log';
+import type { ChatRecord, ChatSummary } from './db/records';
+import { StorageService } from './storage_service';
+
+export class ChatMetaManager {
+  private static _instance: ChatMetaManager | null = null;
+
+  static get instance(): ChatMetaManager {
+    return (this._instance ??= new ChatMetaManager());
+  }
+
+  /** Test support: the next `instance` is a fresh cache. */
+  static resetForTests(): void {
+    this._instance = null;
+  }
+
+  private storage: StorageService | null = null;
+  private initialised = false;
+  private initialising: Promise<void> | null = null;
+  private records: ChatSummary[] = [];
+  /** Told after every reload, with the cached list. */
+  onChatRecordsChanged: ((records: ChatSummary[]) => void) | null = null;
+
+  private constructor() {
+    void this.ensureInitialized().catch((e: unknown) => dbLog(`ChatMetaManager._init - 初始化失败: ${String(e)}`));
+  }
+
+  private ensureInitialized(): Promise<void> {
+    if (this.initialised) return Promise.resolve();
+    this.initialising ??= (async () => {
+      this.storage = new StorageService();
+      await this.loadChatRecords();
+      this.initialised = true;
+    })().finally(() => {
+      this.initialising = null;
+    });
+    return this.initialising;
+  }
+
+  private get store(): StorageService {
+    return (this.storage ??= new StorageService());
+  }
+
+  private async loadChatRecords(): Promise<void> {
+    try {
+      this.records = await this.store.loadChatConfigs();
+    } catch (e) {
+      dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
+      return;
+    }
+    try {
+      this.onChatRecordsChanged?.(this.records);
+    } catch (e) {
+      dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
+    }
+  }
+
+  async refreshChatRecords(): Promise<ChatSummary[]> {
+    await this.ensureInitialized();
+    await this.loadChatRecords();
+    return this.records;
+  }
+
+  /** Pinned chats first, then the most recently updated. */
+  async getSortedChatRecords(): Promise<ChatSummary[]> {
+    const list = [...(await this.refreshChatRecords())];
+    const time = (s: ChatSummary) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
+    return list.sort((a, b) => {
+      const pa = a.is_pinned === true;
+      const pb = b.is_pinned === true;
+      if (pa !== pb) return pa ? -1 : 1;
+      return time(b) - time(a);
+    });
+  }
+
+  async getChatRecord(chatId: string): Promise<ChatRecord> {
+    await this.ensureInitialized();
+    return this.store.getChatRecord(chatId);
+  }
+
+  async getLatestChatRecord(chatId: string): Promise<ChatRecord> {
+    await this.ensureInitialized();
+    return this.store.getLatestChatRecordById(chatId);
+  }
+
+  async addChatRecord(record: ChatRecord): Promise<void> {
+    await this.ensureInitialized();
+    await this.store.saveChatRecord(record);
+    await this.loadChatRecords();
+  }
+
+  async updateChatRecord(record: ChatRecord): Promise<void> {
+    await this.ensureInitialized();
+    await this.store.updateChatConfig(record);
+    await this.loadChatRecords();
+  }
+
+  /** Deletes through storage (recycle-bin copy first) and reloads; a failed delete is thrown after the reload. */
+  async deleteChatRecord(chatId: string): Promise<void> {
+    await this.ensureInitialized();
+    try {
+      await this.store.deleteChatRecord(chatId);
+    } finally {
+      await this.loadChatRecords();
+    }
+  }
+}

@@ -1,0 +1,442 @@
+/**
+ * The gateway for the messages of one chat: every message of a chat page or group room is added, rewritten
+ * and deleted here. It keeps the newest pages of visible messages loaded for the message list. Behind each
+ * write, in this order: the database write, the full-text index (when upkeep is on), a reload of the loaded
+ * window and its listener, and the cloud upload of unsynced messages, started without waiting.
+ *
+ * Writes of one chat run one after another in call order, so a reply streamed in without waiting for each
+ * rewrite still ends with the database and the loaded window agreeing. One instance per chat id.
+ */
+import { platform } from '../platform/index';
+import { nowTimestamp } from '../utils/time_utils';
+import { acceptedMessages, createCloudUpload } from './cloud_upload_port';
+import { readChatData } from './db/chat_table';
+import { dbLog } from './db/db_log';
+import { getChatMessagesCount, getChatMessagesPaginated } from './db/message_table';
+import type { MessageRecord, StoredMessage } from './db/records';
+import { DbService } from './db_service';
+import { createMessageIndex, type IndexProgress, type MessageIndex, type MessageIndexHit } from './message_index_port';
+import { StorageService } from './storage_service';
+
+export type MessagesListener = (messages: StoredMessage[]) => void;
+
+export interface MessageUpdateOptions {
+  /** Leave the cloud upload out (the intermediate rewrites of a streamed reply). */
+  skipAutoSync?: boolean;
+  /** Keep the full-text index in step (default true). */
+  updateFts?: boolean;
+}
+
+function log(line: string): void {
+  dbLog(`MessageManager ${line}`);
+}
+
+/** A FIFO chain: each task starts when the previous one has settled. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task, task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export class MessageManager {
+  private static readonly instances = new Map<string, MessageManager>();
+  private static _globalPageSize = 100;
+
+  /** The registered manager of `chatId`, created on first use. */
+  static getInstance(chatId: string): MessageManager {
+    let m = this.instances.get(chatId);
+    if (!m) {
+      m = new MessageManager(chatId);
+      this.instances.set(chatId, m);
+    }
+    return m;
+  }
+
+  /** Whether a manager for `chatId` is registered (without creating one). */
+  static has(chatId: string): boolean {
+    return this.instances.has(chatId);
+  }
+
+  static get globalPageSize(): number {
+    return this._globalPageSize;
+  }
+
+  static setGlobalPageSize(size: number): void {
+    this._globalPageSize = size;
+  }
+
+  /** Forgets the chat's manager: its listener goes, its page count resets; the next `getInstance` builds a fresh one. */
+  static releaseInstance(chatId: string): void {
+    const m = this.instances.get(chatId);
+    if (!m) return;
+    m.dispose();
+    m.resetLoadedPages();
+    this.instances.delete(chatId);
+  }
+
+  private loaded: StoredMessage[] = [];
+  private storage: StorageService | null = null;
+  private index: MessageIndex | null = null;
+  private initialised = false;
+  private initialising: Promise<void> | null = null;
+  private indexUpkeep = false;
+  private hasMore = true;
+  private oldestLoadedId: number | null = null;
+  private pages = 1;
+  private readonly writes = new SerialQueue();
+  private reloadsStarted = 0;
+  private reloadApplied = 0;
+  private uploadRunning: Promise<void> | null = null;
+  private uploadAgain = false;
+  /** Told after every successful reload, older page and clear. One listener at a time. */
+  onMessagesChanged: MessagesListener | null = null;
+
+  private constructor(readonly chatId: string) {
+    void this.ensureInitialized().catch((e: unknown) => log(`_init 失败: ${String(e)}`));
+  }
+
+  get messages(): StoredMessage[] {
+    return [...this.loaded];
+  }
+
+  get hasMoreMessages(): boolean {
+    return this.hasMore;
+  }
+
+  get loadedPages(): number {
+    return this.pages;
+  }
+
+  get persistentMemoryEnabled(): boolean {
+    return this.indexUpkeep;
+  }
+
+  private ensureInitialized(): Promise<void> {
+    if (this.initialised) return Promise.resolve();
+    this.initialising ??= (async () => {
+      this.storage = new StorageService(platform().preferences);
+      this.index = createMessageIndex(new DbService());
+      await this.loadInitialMessages();
+      this.initialised = true;
+    })().finally(() => {
+      this.initialising = null;
+    });
+    return this.initialising;
+  }
+
+  private get store(): StorageService {
+    if (!this.storage) throw new Error('MessageManager used before initialisation');
+    return this.storage;
+  }
+
+  private get memory(): MessageIndex {
+    if (!this.index) throw new Error('MessageManager used before initialisation');
+    return this.index;
+  }
+
+  private async readPageSize(): Promise<void> {
+    try {
+      const size = await this.store.getChatMessagePageSize();
+      if (Number.isInteger(size) && size >= 1) MessageManager._globalPageSize = size;
+    } catch {}
+  }
+
+  /**
+   * Reloads the loaded window (loaded pages × page size newest visible messages). The page and the count
+   * are read in one transaction, and a reload that finishes after a later one has been applied is dropped,
+   * so the window always shows the newest state read.
+   */
+  private async loadInitialMessages(): Promise<void> {
+    await this.readPageSize();
+    const seq = ++this.reloadsStarted;
+    try {
+      const limit = this.pages * MessageManager._globalPageSize;
+      const db = await this.store.db.database;
+      const [list, total] = await db.transaction(async (txn) => [
+        await getChatMessagesPaginated(txn, this.chatId, limit),
+        await getChatMessagesCount(txn, this.chatId),
+      ] as const);
+      if (seq < this.reloadApplied) return;
+      this.reloadApplied = seq;
+      this.loaded = list;
+      this.hasMore = list.length < total;
+      if (list.length) this.oldestLoadedId = Number(list[0].id);
+      this.notifyChanges();
+    } catch (e) {
+      log(`_loadInitialMessages - 加载消息失败: ${String(e)}`);
+    }
+  }
+
+  private notifyChanges(): void {
+    try {
+      this.onMessagesChanged?.(this.loaded);
+    } catch (e) {
+      log(`监听器出错: ${String(e)}`);
+    }
+  }
+
+  /** Reloads the loaded window; a failure is logged and the previous window stays. */
+  async refreshMessages(): Promise<StoredMessage[]> {
+    await this.ensureInitialized();
+    await this.loadInitialMessages();
+    return this.loaded;
+  }
+
+  /** Prepends the next older page; gives that page (empty when there is none or on failure). */
+  async loadMoreMessages(): Promise<StoredMessage[]> {
+    await this.ensureInitialized();
+    if (!this.hasMore || this.oldestLoadedId === null) return [];
+    try {
+      const older = await this.store.getChatMessagesPaginated(this.chatId, MessageManager._globalPageSize, { sinceId: this.oldestLoadedId });
+      if (older.length === 0) {
+        this.hasMore = false;
+        return [];
+      }
+      this.oldestLoadedId = Number(older[0].id);
+      this.loaded = [...older, ...this.loaded];
+      this.pages++;
+      this.hasMore = this.loaded.length < (await this.store.getChatMessagesCount(this.chatId));
+      this.notifyChanges();
+      return older;
+    } catch (e) {
+      log(`loadMoreMessages - 加载更早消息失败: ${String(e)}`);
+      return [];
+    }
+  }
+
+  async getAllMessages(): Promise<StoredMessage[]> {
+    await this.ensureInitialized();
+    return this.store.getChatMessages(this.chatId);
+  }
+
+  async getMessagesCount(): Promise<number> {
+    await this.ensureInitialized();
+    return this.store.getChatMessagesCount(this.chatId);
+  }
+
+  /** Runs one write of this chat after the writes issued before it. */
+  private write<T>(task: () => Promise<T>): Promise<T> {
+    return this.writes.run(async () => {
+      await this.ensureInitialized();
+      return task();
+    });
+  }
+
+  private async indexStep(what: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      log(`${what} - 更新全文索引失败: ${String(e)}`);
+    }
+  }
+
+  addMessage(message: MessageRecord): Promise<number> {
+    return this.write(async () => {
+      const id = await this.store.appendChatMessage(this.chatId, message);
+      if (this.indexUpkeep) {
+        const timestamp = typeof message.timestamp === 'string' ? message.timestamp : nowTimestamp();
+        await this.indexStep('addMessage', () =>
+          this.memory.addMessageToIndex(this.chatId, String(id), String(message.role ?? ''), String(message.content ?? ''), timestamp),
+        );
+      }
+      await this.loadInitialMessages();
+      // A reply's empty placeholder starts no upload; the finished reply does.
+      const blankReply = message.role === 'assistant' && String(message.content ?? '').trim() === '';
+      if (!blankReply) this.startUpload();
+      return id;
+    });
+  }
+
+  updateMessage(messageId: string, changes: MessageRecord, options: MessageUpdateOptions = {}): Promise<void> {
+    const { skipAutoSync = false, updateFts = true } = options;
+    return this.write(async () => {
+      const hasContent = 'content' in changes;
+      const change = hasContent ? { ...changes, is_synced: 0 } : changes;
+      await this.store.updateChatMessage(this.chatId, messageId, change);
+      if (this.indexUpkeep && hasContent && updateFts) {
+        await this.indexStep('updateMessage', () => this.memory.updateMessageInIndex(this.chatId, messageId, String(changes.content ?? '')));
+      }
+      await this.loadInitialMessages();
+      if (hasContent && !skipAutoSync) this.startUpload();
+    });
+  }
+
+  updateMessageContentById(messageId: string, content: string, options: MessageUpdateOptions = {}): Promise<void> {
+    return this.updateMessage(messageId, { content }, options);
+  }
+
+  deleteMessage(messageId: string): Promise<void> {
+    return this.write(async () => {
+      await this.store.deleteChatMessage(this.chatId, messageId);
+      if (this.indexUpkeep) await this.indexStep('deleteMessage', () => this.memory.deleteMessageFromIndex(this.chatId, messageId));
+      await this.loadInitialMessages();
+      // The soft-deleted row is unsynced and carries the deletion to the cloud.
+      this.startUpload();
+    });
+  }
+
+  clearMessages(options: { clearIndex?: boolean } = {}): Promise<void> {
+    const { clearIndex = true } = options;
+    return this.write(async () => {
+      await this.store.deleteAllChatMessages(this.chatId);
+      if (this.indexUpkeep && clearIndex) await this.indexStep('clearMessages', () => this.memory.clearChatIndex(this.chatId));
+      this.reloadApplied = ++this.reloadsStarted;
+      this.loaded = [];
+      this.hasMore = false;
+      this.oldestLoadedId = null;
+      this.pages = 1;
+      this.notifyChanges();
+      this.startUpload();
+    });
+  }
+
+  /** Soft-deletes the messages after `messageId`; `clearIndex` removes their index rows too, whatever the upkeep flag. */
+  clearMessagesSince(messageId: string, clearIndex: boolean): Promise<void> {
+    return this.write(async () => {
+      await this.store.deleteChatMessagesSince(this.chatId, messageId);
+      if (clearIndex) await this.indexStep('clearMessagesSince', () => this.memory.deleteChatIndexSince(this.chatId, messageId));
+      this.pages = 1;
+      await this.loadInitialMessages();
+      this.startUpload();
+    });
+  }
+
+  /** The tail of the loaded window from its last "user" message on (empty when it has none). */
+  async getLastUserMessagesToEnd(): Promise<StoredMessage[]> {
+    if (this.loaded.length === 0) await this.refreshMessages();
+    for (let i = this.loaded.length - 1; i >= 0; i--) {
+      if (this.loaded[i].role === 'user') return this.loaded.slice(i);
+    }
+    return [];
+  }
+
+  // ------------------------------------------------------------ full-text index
+
+  setPersistentMemoryEnabled(): void {
+    this.indexUpkeep = true;
+  }
+
+  async searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]> {
+    await this.ensureInitialized();
+    if (!this.indexUpkeep) return [];
+    try {
+      return await this.memory.searchMessages(this.chatId, query, limit);
+    } catch (e) {
+      log(`searchPersistentMemory - 搜索失败: ${String(e)}`);
+      return [];
+    }
+  }
+
+  async getPersistentMemoryStats(): Promise<{ indexed_messages: number }> {
+    await this.ensureInitialized();
+    try {
+      return { indexed_messages: await this.memory.getChatIndexCount(this.chatId) };
+    } catch {
+      return { indexed_messages: 0 };
+    }
+  }
+
+  async rebuildPersistentMemoryIndexWithProgress(onProgress: IndexProgress): Promise<void> {
+    await this.ensureInitialized();
+    if (!this.indexUpkeep) return;
+    try {
+      onProgress(0, 0, '正在获取所有消息...');
+      const all = await this.getAllMessages();
+      await this.memory.rebuildChatIndexWithProgress(this.chatId, all, onProgress);
+    } catch (e) {
+      log(`rebuildPersistentMemoryIndexWithProgress - 重建索引失败: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  async clearPersistentMemoryIndex(): Promise<void> {
+    await this.ensureInitialized();
+    if (!this.indexUpkeep) return;
+    try {
+      await this.memory.clearChatIndex(this.chatId);
+    } catch (e) {
+      log(`clearPersistentMemoryIndex - 清除索引失败: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  // ------------------------------------------------------------ archived topics
+
+  /** Restores an archived topic into the chat (the topic page clears the chat first), then reloads and uploads. */
+  loadChatHistory(topicId: string): Promise<void> {
+    return this.write(async () => {
+      try {
+        await this.store.loadChatHistory(this.chatId, topicId);
+        await this.loadInitialMessages();
+      } catch (e) {
+        log(`loadChatHistory - 恢复历史话题失败: ${String(e)}`);
+        throw e;
+      }
+      this.startUpload();
+    });
+  }
+
+  // ------------------------------------------------------------ cloud upload
+
+  private startUpload(): void {
+    void this.triggerAutoUpload();
+  }
+
+  /**
+   * Uploads one batch of the chat's unsynced messages when the chat has automatic sync on and the cloud is
+   * configured. Runs of one chat never overlap: a trigger during a run makes one more run afterwards.
+   * Only messages the server accepted, and only while they still hold what was sent, are marked synced.
+   */
+  triggerAutoUpload(): Promise<void> {
+    if (this.uploadRunning) {
+      this.uploadAgain = true;
+      return this.uploadRunning;
+    }
+    const run = (async () => {
+      do {
+        this.uploadAgain = false;
+        await this.uploadOnce();
+      } while (this.uploadAgain);
+    })().finally(() => {
+      this.uploadRunning = null;
+    });
+    this.uploadRunning = run;
+    return run;
+  }
+
+  private async uploadOnce(): Promise<void> {
+    try {
+      await this.ensureInitialized();
+      const record = await readChatData(await this.store.db.database, this.chatId);
+      if (record?.auto_sync_enabled !== true) return;
+      const cloud = createCloudUpload();
+      if (!cloud) return;
+      await cloud.init();
+      if (!cloud.isConfigured) return;
+      if (!(await cloud.checkChatExists(this.chatId))) return;
+      const db = new DbService();
+      await db.database;
+      const batch = await db.getUnsyncedMessages(this.chatId);
+      if (batch.length === 0) return;
+      const result = await cloud.syncMessages(this.chatId, batch);
+      const accepted = acceptedMessages(batch, result);
+      if (accepted.length === 0) return;
+      if ((await db.markSentMessagesAsSynced(this.chatId, accepted)) > 0) await this.loadInitialMessages();
+    } catch (e) {
+      log(`triggerAutoUpload - 自动上传失败: ${String(e)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ lifetime
+
+  dispose(): void {
+    this.onMessagesChanged = null;
+  }
+
+  resetLoadedPages(): void {
+    this.pages = 1;
+  }
+}

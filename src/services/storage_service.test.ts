@@ -1,0 +1,277 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../tests/support/node_platform';
+import { platform } from '../platform/index';
+import { setChatRecycleBin } from './chat_recycle_bin';
+import { DbService } from './db_service';
+import { StorageService } from './storage_service';
+
+let storage: StorageService;
+let db: DbService;
+
+beforeEach(async () => {
+  await installNodePlatform();
+  storage = new StorageService();
+  db = new DbService();
+});
+
+const ts = (n: number) => `2026-01-01T10:00:${String(n).padStart(2, '0')}.000`;
+
+async function seed(chatId: string, n: number, extra: (i: number) => Record<string, unknown> = () => ({})): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 1; i <= n; i++) ids.push(await db.appendChatMessage(chatId, { role: i % 2 ? 'user' : 'assistant', content: `m${i}`, timestamp: ts(i), ...extra(i) }));
+  return ids;
+}
+
+describe('chat rows', () => {
+  test('a record without title or times: defaults in the columns, not in data; messages stay out of data', async () => {
+    await db.saveChatMetaDataFromRecord({ id: 'c1', messages: [{ role: 'user', content: 'x' }], custom: { a: 1 } });
+    const row = (await (await db.database).rawQuery('SELECT * FROM chats'))[0];
+    expect(row.title).toBe('New Chat');
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(JSON.parse(String(row.data))).toEqual({ id: 'c1', custom: { a: 1 } });
+    expect((await db.getChatConfigs())[0]).toMatchObject({ id: 'c1', title: 'New Chat', is_group_chat: false, is_pinned: false, last_message: null });
+  });
+
+  test('getChatRecord: a missing chat gives id and an empty list; a chat with only deleted messages has no messages key', async () => {
+    expect(await db.getChatRecord('nope')).toEqual({ id: 'nope', messages: [] });
+    await db.saveChatMetaDataFromRecord({ id: 'c1' });
+    const [id] = await seed('c1', 1);
+    await db.deleteChatMessage('c1', String(id));
+    expect(await db.getChatRecord('c1')).not.toHaveProperty('messages');
+  });
+
+  test('one undecodable chat row does not empty the list', async () => {
+    await db.saveChatMetaDataFromRecord({ id: 'good', updated_at: '2026-01-02T00:00:00.000' });
+    await db.saveChatMetaDataFromRecord({ id: 'newer', updated_at: '2026-01-03T00:00:00.000' });
+    const raw = await db.database;
+    await raw.execute("INSERT INTO chats (id, title, updated_at, data) VALUES ('bad', 't', 'x', '{not json')");
+    await raw.execute("INSERT INTO chats (id, title, updated_at, data) VALUES ('null', 't', 'x', NULL)");
+    expect((await storage.getChatConfigs()).map((c) => c.id)).toEqual(['newer', 'good']);
+  });
+
+  test('persistent memory counts only a JSON true', async () => {
+    await db.saveChatMetaDataFromRecord({ id: 'a', persistent_memory_enabled: 'true' });
+    expect(await db.hasAnyPersistentMemoryEnabled()).toBe(false);
+    await db.saveChatMetaDataFromRecord({ id: 'b', persistent_memory_enabled: true });
+    expect(await db.hasAnyPersistentMemoryEnabled()).toBe(true);
+  });
+
+  test('group summaries carry roles only for group chats', async () => {
+    await db.saveChatMetaDataFromRecord({ id: 'g', is_group_chat: true, roles: [{ id: 'r1' }] });
+    await db.saveChatMetaDataFromRecord({ id: 's', roles: [{ id: 'r1' }] });
+    const byId = Object.fromEntries((await db.getChatConfigs()).map((c) => [c.id, c]));
+    expect(byId.g.roles).toEqual([{ id: 'r1' }]);
+    expect(byId.s).not.toHaveProperty('roles');
+  });
+});
+
+describe('messages', () => {
+  test('soft delete, sync flags and cuts', async () => {
+    const ids = await seed('c1', 14);
+    await seed('other', 14);
+    await db.markMessagesAsSynced('c1', ids.map(String));
+    await db.deleteChatMessagesSince('c1', String(ids[11]));
+    const all = await db.getAllChatMessages('c1');
+    expect(all).toHaveLength(14);
+    expect(all.filter((m) => m.is_deleted === 1).map((m) => m.content)).toEqual(['m13', 'm14']);
+    expect(await db.getChatMessagesCount('c1')).toBe(12);
+    expect(await db.getChatMessagesCount('other')).toBe(14);
+    const unsynced = await db.getUnsyncedMessages('c1');
+    expect(unsynced.map((m) => m.content)).toEqual(['m13', 'm14']);
+    expect(await db.getUnsyncedMessages('other')).toHaveLength(10);
+    await expect(db.deleteChatMessage('c1', 'abc')).rejects.toThrow(/Invalid message id/);
+    expect(await db.getChatMessageById('c1', 'abc')).toBeNull();
+    expect(await db.getChatMessageById('c1', String(ids[0]))).toMatchObject({ id: String(ids[0]), content: 'm1', role: 'user' });
+  });
+
+  test('updateChatMessage changes only the keys given; a null sets NULL', async () => {
+    const [id] = await seed('c1', 1, () => ({ sender: 'Ann' }));
+    await db.updateChatMessage('c1', String(id), { content: 'new', uuid: 'ignored', sender: null });
+    const [m] = await db.getAllChatMessages('c1');
+    expect(m).toMatchObject({ content: 'new', role: 'user', sender: null });
+    expect(m.uuid).not.toBe('ignored');
+  });
+
+  test('display shape: optional keys only when set, with uuid and the delete flag', async () => {
+    await seed('c1', 1, () => ({ uuid: 'u-1', sender_avatar: 'rel://a.png' }));
+    const [m] = await db.getChatMessages('c1');
+    expect(m).toEqual({ id: '1', role: 'user', content: 'm1', timestamp: ts(1), sender_avatar: 'rel://a.png', is_synced: 0, uuid: 'u-1', is_deleted: 0 });
+  });
+
+  test.each([
+    ['a_c', ['abc']],
+    ['ABC', ['abc']],
+    ['Ä', []],
+  ])('search %j finds %j', async (keyword, want) => {
+    await db.appendChatMessage('c1', { role: 'user', content: 'abc', timestamp: ts(1) });
+    await db.appendChatMessage('c1', { role: 'user', content: 'ä', timestamp: ts(2) });
+    expect((await db.searchChatMessages('c1', keyword)).map((m) => m.content)).toEqual(want);
+  });
+});
+
+describe('saveChatMessages matching', () => {
+  test('a uuid match updates the row even when its timestamp changed', async () => {
+    await seed('c1', 1, () => ({ uuid: 'u1' }));
+    await db.saveChatMessages('c1', [{ uuid: 'u1', role: 'user', content: 'edited', timestamp: ts(30) }]);
+    const all = await db.getAllChatMessages('c1');
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ content: 'edited', timestamp: ts(30), uuid: 'u1' });
+  });
+
+  test('without a uuid, the same message at the same timestamp revives its deleted row and keeps its uuid', async () => {
+    await seed('c1', 1, () => ({ uuid: 'u1' }));
+    await db.deleteAllChatMessages('c1');
+    await db.saveChatMessages('c1', [{ role: 'user', content: 'm1', timestamp: ts(1) }]);
+    const all = await db.getAllChatMessages('c1');
+    expect(all).toEqual([expect.objectContaining({ uuid: 'u1', is_deleted: 0 })]);
+  });
+
+  test('distinct messages that share a timestamp are never merged', async () => {
+    await db.saveChatMessages('c1', [
+      { role: 'user', content: 'first', timestamp: ts(5) },
+      { role: 'assistant', content: 'second', timestamp: ts(5) },
+      { role: 'user', content: 'first', timestamp: ts(5) },
+    ]);
+    await db.saveChatMessages('c1', [{ role: 'user', content: 'third', timestamp: ts(5) }]);
+    expect((await db.getChatMessages('c1')).map((m) => m.content)).toEqual(['first', 'second', 'first', 'third']);
+  });
+
+  test('a row id given with the message picks its own row among those at the timestamp', async () => {
+    await db.saveChatMessages('c1', [
+      { role: 'user', content: 'a', timestamp: ts(5) },
+      { role: 'user', content: 'b', timestamp: ts(5) },
+    ]);
+    await db.saveChatMessages('c1', [{ id: '2', role: 'user', content: 'b edited', timestamp: ts(5) }]);
+    expect((await db.getChatMessages('c1')).map((m) => m.content)).toEqual(['a', 'b edited']);
+  });
+
+  test('a failure inside the save leaves the table as it was', async () => {
+    await seed('c1', 1);
+    const bad = { role: 'user', content: { not: 'bindable' }, timestamp: ts(9) };
+    await expect(db.saveChatMessages('c1', [{ role: 'user', content: 'ok', timestamp: ts(8) }, bad])).rejects.toThrow();
+    expect(await db.getChatMessagesCount('c1')).toBe(1);
+  });
+});
+
+describe('paging', () => {
+  test('limit 3 over five gives the last three; the cursor gives the first two', async () => {
+    const ids = await seed('c1', 5);
+    const page = await db.getChatMessagesPaginated('c1', 3);
+    expect(page.map((m) => m.content)).toEqual(['m3', 'm4', 'm5']);
+    const before = await db.getChatMessagesPaginated('c1', 3, { sinceId: ids[2] });
+    expect(before.map((m) => m.content)).toEqual(['m1', 'm2']);
+  });
+
+  test('every visible message appears exactly once across pages when ids and timestamps disagree', async () => {
+    // Rows inserted later with older (and equal) timestamps, as cloud downloads and topic restores do.
+    const order = [7, 3, 9, 1, 5, 5, 2, 8, 4, 6, 0, 5];
+    for (const [i, t] of order.entries()) await db.appendChatMessage('c1', { role: 'user', content: `x${i}`, timestamp: ts(t) });
+    await db.deleteChatMessage('c1', '5');
+    const seen: string[] = [];
+    let cursor: number | undefined;
+    for (;;) {
+      const page = await db.getChatMessagesPaginated('c1', 3, cursor === undefined ? {} : { sinceId: cursor });
+      if (page.length === 0) break;
+      seen.unshift(...page.map((m) => m.content ?? ''));
+      cursor = Number(page[0].id);
+    }
+    expect(seen).toEqual((await db.getChatMessages('c1')).map((m) => m.content));
+    expect(new Set(seen).size).toBe(11);
+  });
+});
+
+describe('StorageService', () => {
+  test('saveChatRecord sets updated_at to now and stores the messages; an empty list deletes none', async () => {
+    const record = { id: 'c1', updated_at: '2000-01-01T00:00:00.000', messages: [{ role: 'user', content: 'hi', timestamp: ts(1) }] };
+    await storage.saveChatRecord(record);
+    expect(record.updated_at).not.toBe('2000-01-01T00:00:00.000');
+    await storage.saveChatRecord({ id: 'c1', messages: [] });
+    expect((await storage.getChatRecord('c1')).messages).toEqual([expect.objectContaining({ content: 'hi' })]);
+  });
+
+  test.each([
+    [true, 100.0],
+    [false, 50.0],
+  ])('fullscreen_chat %s becomes chat_display_ratio %s and the row is rewritten', async (flag, ratio) => {
+    await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: flag, updated_at: ts(1) });
+    const record = await storage.getChatRecord('c1');
+    expect(record.chat_display_ratio).toBe(ratio);
+    expect(record).not.toHaveProperty('fullscreen_chat');
+    expect(await db.getChatRecord('c1')).toEqual({ id: 'c1', chat_display_ratio: ratio, updated_at: ts(1) });
+  });
+
+  test('append: a system message leaves last_message; a reasoning block is filtered; no row is created for a chat without one', async () => {
+    await storage.saveChatMetaData({ id: 'c1', last_message: 'before' });
+    await storage.appendChatMessage('c1', { role: 'system', content: 'sys' });
+    expect((await db.getChatRecord('c1')).last_message).toBe('before');
+    await storage.appendChatMessage('c1', { role: 'assistant', content: '<think>plan</think>Hello' });
+    expect((await db.getChatRecord('c1')).last_message).toBe('Hello');
+    await storage.appendChatMessage('orphan', { role: 'user', content: 'x' });
+    expect(await storage.chatExists('orphan')).toBe(false);
+    expect(await storage.getChatMessagesCount('orphan')).toBe(1);
+  });
+
+  test('a failed append stores nothing and throws the localised error', async () => {
+    await storage.saveChatMetaData({ id: 'c1' });
+    const err = await storage.appendChatMessage('c1', { role: 'user', content: 42 }).catch((e: unknown) => e);
+    expect(String(err)).toMatch(/^Exception: Append chat message failed: /);
+    expect(await storage.getChatMessagesCount('c1')).toBe(0);
+  });
+
+  test('editing the newest message updates last_message; editing an older one does not', async () => {
+    await storage.saveChatMetaData({ id: 'c1' });
+    const a = await storage.appendChatMessage('c1', { role: 'user', content: 'a', timestamp: ts(1) });
+    const b = await storage.appendChatMessage('c1', { role: 'assistant', content: 'b', timestamp: ts(2) });
+    await storage.updateChatMessage('c1', String(a), { content: 'a2' });
+    expect((await db.getChatRecord('c1')).last_message).toBe('b');
+    await storage.updateChatMessage('c1', String(b), { content: 'b2<think>x' });
+    expect((await db.getChatRecord('c1')).last_message).toBe('b2');
+  });
+
+  test('updateChatConfig of a chat without a row stores it instead of losing the change', async () => {
+    await storage.updateChatConfig({ id: 'new', title: 'T', font_size: 18 });
+    expect(await db.getChatRecord('new')).toMatchObject({ id: 'new', title: 'T', font_size: 18 });
+  });
+
+  test('getLatestChatRecordById takes current profiles and keeps copies of deleted ones', async () => {
+    await platform().preferences.setString('role_configs', JSON.stringify([{ id: 'r1', name: 'New name' }]));
+    await db.saveChatMetaDataFromRecord({
+      id: 'c1',
+      role: { id: 'r1', name: 'Old name' },
+      mask: { id: 'gone', name: 'Kept' },
+      is_group_chat: true,
+      roles: [{ id: 'r1', name: 'Old' }, 'odd'],
+    });
+    const r = await storage.getLatestChatRecordById('c1');
+    expect(r.role).toEqual({ id: 'r1', name: 'New name' });
+    expect(r.mask).toEqual({ id: 'gone', name: 'Kept' });
+    expect(r.roles).toEqual([{ id: 'r1', name: 'New name' }, 'odd']);
+    expect((await db.getChatRecord('c1')).role).toEqual({ id: 'r1', name: 'Old name' });
+  });
+
+  test('delete: recycle-bin copy, legacy file and rows go; a failed copy deletes nothing and is reported', async () => {
+    const files = platform().files;
+    await storage.saveChatRecord({ id: 'c1', messages: [{ role: 'user', content: 'x', timestamp: ts(1) }] });
+    const legacy = storage.getChatRecordFilePath('c1');
+    await files.writeText(legacy, '{}');
+
+    setChatRecycleBin({ moveToRecycleBin: async () => { throw new Error('disk full'); } });
+    await expect(storage.deleteChatRecord('c1')).rejects.toThrow(/^Delete chat record failed: disk full/);
+    expect(await storage.chatExists('c1')).toBe(true);
+    expect(await files.exists(legacy)).toBe(true);
+
+    setChatRecycleBin(null);
+    await storage.deleteChatRecord('c1');
+    expect(await storage.chatExists('c1')).toBe(false);
+    expect(await db.getAllChatMessages('c1')).toEqual([]);
+    expect(await files.exists(legacy)).toBe(false);
+    const bin = await files.list(`${files.dirs.documents}/recycle_bin`);
+    expect(bin).toHaveLength(1);
+    const copy = JSON.parse(await files.readText(bin[0].path));
+    expect(copy).toMatchObject({ id: 'c1', type: 'conversation', messages: [expect.objectContaining({ content: 'x' })] });
+  });
+
+  test('a chat id that would name a path outside the chats folder is refused', async () => {
+    expect(() => storage.getChatRecordFilePath('../database/zunda_chat')).toThrow(/Unsafe name/);
+  });
+});
