@@ -569,6 +569,7 @@ export async function exportImportAndDelete(sql: SqlPort): Promise<void> {
       await sql.importDatabase(copy, bytes);
       check(await sql.databaseExists(copy), 'databaseExists after import');
       await rejection(sql.importDatabase(source, bytes), 'importing over an open database');
+      await rejection(sql.importDatabase(copy, new TextEncoder().encode('not a database '.repeat(100))), 'importing bytes that are no database');
       const back = await sql.openDatabase(copy);
       try {
         equal(await back.getVersion(), 4, 'the copy keeps the version');
@@ -589,6 +590,21 @@ export async function exportImportAndDelete(sql: SqlPort): Promise<void> {
   });
 }
 
+export async function manyFilesAtOnce(sql: SqlPort): Promise<void> {
+  const paths = Array.from({ length: 12 }, (_, i) => freshPath(`many${i}`));
+  const dbs: SqlDatabase[] = [];
+  try {
+    for (const path of paths) {
+      const db = await sql.openDatabase(path, { version: 1, onCreate: (txn) => txn.execute('CREATE TABLE m (x)') });
+      await db.insert('m', { x: path });
+      dbs.push(db);
+    }
+    for (const [i, db] of dbs.entries()) equal(await db.query('m'), [{ x: paths[i] }], `database ${i}`);
+  } finally {
+    for (const path of paths) await sql.deleteDatabase(path);
+  }
+}
+
 /** Every case, by name, for runners that iterate. */
 export const sqlContractCases: Record<string, (sql: SqlPort) => Promise<void>> = {
   fts5Works,
@@ -607,4 +623,5 @@ export const sqlContractCases: Record<string, (sql: SqlPort) => Promise<void>> =
   valuesRoundTrip,
   schemaChangesReachCachedStatements,
   exportImportAndDelete,
+  manyFilesAtOnce,
 };

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
-import { ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
 
 /**
  * better-sqlite3 binds every JS number as REAL, so 1 would be stored as 1.0 (and as "1.0" in a TEXT column);
@@ -106,6 +106,7 @@ export class NodeSqlPort implements SqlPort {
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
     const file = this.resolve(path);
     if (this.registry.isOpen(file)) throw new Error(`Database ${path} is open; close it before replacing it`);
+    checkDatabaseImage(bytes);
     mkdirSync(dirname(file), { recursive: true });
     for (const suffix of ['-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
     writeFileSync(file, bytes);

@@ -5,7 +5,7 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort } from '../sql';
-import { ConnectionRegistry, QueuedDatabase } from '../sql_queue';
+import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase } from '../sql_queue';
 import { quietStepWarnings, WasmSqlEngine } from '../web/sql_wasm_engine';
 
 let loading: Promise<Sqlite3Static> | null = null;
@@ -74,6 +74,7 @@ export class WasmMemorySqlPort implements SqlPort {
 
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
     if (this.registry.isOpen(path)) throw new Error(`Database ${path} is open; close it before replacing it`);
+    checkDatabaseImage(bytes);
     this.images.set(path, bytes.slice());
   }
 

@@ -4,7 +4,7 @@
  */
 import { confinePath } from '../files';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
-import { ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 import type { SqlWorkerErrorShape, SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults, SqlWorkerStart } from './sql_protocol';
 
 /** Raised when another tab of the app holds the database. */
@@ -115,6 +115,7 @@ class WebSqlPort implements SqlPort {
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
     const name = poolFileName(path);
     if (this.registry.isOpen(name)) throw new Error(`Database ${path} is open; close it before replacing it`);
+    checkDatabaseImage(bytes);
     await this.client.call({ op: 'import', name, bytes });
   }
 }

@@ -52,6 +52,13 @@ async function openPool(): Promise<'ready' | 'in_use'> {
   return 'ready';
 }
 
+/** Keeps room for a new database and its journal; the pool cannot grow from inside SQLite's synchronous calls. */
+async function ensureRoomFor(name: string): Promise<void> {
+  if (pool.getFileNames().includes(name)) return;
+  const free = pool.getCapacity() - pool.getFileCount();
+  if (free < 3) await pool.addCapacity(4);
+}
+
 function engineOf(id: number): WasmSqlEngine {
   const engine = connections.get(id);
   if (!engine) throw new Error('This database connection is closed');
@@ -65,6 +72,7 @@ async function handle(req: SqlWorkerRequest): Promise<[SqlWorkerResults[keyof Sq
   switch (req.op) {
     case 'open': {
       const flags = req.readOnly ? 'r' : 'c';
+      if (req.name !== ':memory:') await ensureRoomFor(req.name);
       const db = req.name === ':memory:' ? new sqlite3.oo1.DB(':memory:', flags) : new pool.OpfsSAHPoolDb({ filename: req.name, flags } as never);
       const id = nextConnection++;
       connections.set(id, new WasmSqlEngine(sqlite3, db));
@@ -83,6 +91,7 @@ async function handle(req: SqlWorkerRequest): Promise<[SqlWorkerResults[keyof Sq
     }
     case 'import':
       for (const suffix of SIDE_FILES) pool.unlink(req.name + suffix);
+      await ensureRoomFor(req.name);
       await pool.importDb(req.name, req.bytes);
       return [null, []];
     case 'delete':
