@@ -9,7 +9,7 @@ import { TableStore } from './stores/table_store';
 
 export class StorageStores extends TableStore {}
 
-export { API_CONFIG_SECRET_FIELDS, type ApiConfig } from './stores/api_configs';
+export { API_CONFIG_SECRET_FIELDS, API_CONFIG_SECRET_PREFIX, withoutSecrets, type ApiConfig } from './stores/api_configs';
 export type { RoleConfig, MaskConfig, InjectedPrompt, CommonText } from './stores/list_store';
 export type { EventBook, StoryRecord } from './stores/event_story_store';
 export type { KnowledgeBookWithMeta, KnowledgeBookSource } from './stores/knowledge_book_store';

@@ -87,6 +87,16 @@ function splitSecrets(profile: ApiConfig): { plain: ApiConfig; secrets: Secrets 
   return { plain, secrets };
 }
 
+/**
+ * A copy of the profile without its keys, for copies kept elsewhere (the `api` copy inside a chat record,
+ * exports without keys); the key is looked up from the stored profile when needed.
+ */
+export function withoutSecrets<T extends Record<string, unknown>>(profile: T): T {
+  const copy: Record<string, unknown> = { ...profile };
+  for (const f of API_CONFIG_SECRET_FIELDS) delete copy[f];
+  return copy as T;
+}
+
 async function readSecrets(id: string): Promise<Secrets> {
   const v = decodeJson(await platform().secureStore.read(API_CONFIG_SECRET_PREFIX + id));
   const out: Secrets = {};

@@ -174,3 +174,11 @@ describe('restoring saved phrases from a backup', () => {
     expect(await s.getCommonTexts()).toEqual([{ name: 'a', text: '1' }, { name: 'b', text: '2' }]);
   });
 });
+
+describe('copies without keys', () => {
+  it('withoutSecrets drops every key field and nothing else', async () => {
+    const { withoutSecrets, API_CONFIG_SECRET_FIELDS } = await import('../storage_stores');
+    const full = Object.fromEntries([...API_CONFIG_SECRET_FIELDS.map((f) => [f, 'k']), ['id', 'p'], ['apiBaseUrl', 'u']]);
+    expect(withoutSecrets(full)).toEqual({ id: 'p', apiBaseUrl: 'u' });
+  });
+});

@@ -147,8 +147,8 @@ export class SettingsStore {
   async getFloatingBallLastRoute(): Promise<string | null> {
     return this.prefs.getString('floating_ball_last_route');
   }
-  /** The panel only ever records its root page. */
-  async setFloatingBallLastRoute(): Promise<void> {
+  /** The panel only ever records its root page, whatever route it is handed. */
+  async setFloatingBallLastRoute(_route?: string): Promise<void> {
     await this.prefs.setString('floating_ball_last_route', FLOATING_BALL_CREATOR_ROOT);
   }
 
