@@ -62,6 +62,11 @@ describe('values are inserted as they are', () => {
     expect(fill('[{{HISTORY}}]', values)).toBe(`[${hostile}]`);
   });
 
+  it('fills plain templates without a macro pass', () => {
+    const values = { notebook_content: '- Ann: {{char}} {{roll:1d6}}', user: 'Ann', char: 'Kai' };
+    expect(PromptTemplates.fill('{{user}}/{{char}}: {{notebook_content}} {{date}}', values)).toBe('Ann/Kai: - Ann: {{char}} {{roll:1d6}} {{date}}');
+  });
+
   it('does not fill a placeholder that an earlier value brought in', () => {
     expect(PromptTemplates.eval('{{a}}', new Map([['a', '{{b}}'], ['b', 'x']]))).toBe('{{b}}');
     expect(PromptTemplates.eval('{{a}}', new Map([['b', 'x'], ['a', '{{b}}']]))).toBe('{{b}}');

@@ -9,7 +9,7 @@
 import { MacroContext } from '../features/st_compat/macro/macro_context';
 import { MacroEngine } from '../features/st_compat/macro/macro_engine';
 import type { RandomSource } from '../features/st_compat/macro/random_source';
-import type { VerbatimValues } from '../features/st_compat/macro/verbatim_values';
+import { VerbatimValues } from '../features/st_compat/macro/verbatim_values';
 import { platform } from '../platform/index';
 import { PromptTemplatesEn } from './prompt_templates_en';
 import { PromptTemplatesZh } from './prompt_templates_zh';
@@ -138,6 +138,15 @@ export class PromptTemplates {
       ['minute', String(now.getMinutes())],
       ['second', String(now.getSeconds())],
     ]);
+  }
+
+  /**
+   * Placeholders only, without a macro pass, for the templates that are filled by plain replacement
+   * (notebook auto-load, LivePages). As everywhere, a value is not searched for further placeholders.
+   */
+  static fill(template: string, values: TemplateValues): string {
+    const verbatim = new VerbatimValues();
+    return verbatim.unwrap(fillPlaceholders(template, toMap(values), verbatim));
   }
 
   /** Placeholders, then macros. */
