@@ -58,7 +58,15 @@ export class HttpRouter implements HttpPort {
     if (route === 'direct') return this.fetchFn(url, init);
     const token = await this.relayToken();
     if (!token) return this.fetchFn(url, init);
-    return this.sendThroughRelay(target, init, token);
+    const res = await this.sendThroughRelay(target, init, token);
+    if (!isTokenRefusal(res)) return res;
+    // The server restarted under a new token. The relay refused before reaching the host, so sending
+    // again with the new token still delivers the request once; a streamed body cannot be sent again.
+    this.token = null;
+    const fresh = await this.relayToken();
+    if (!fresh || fresh === token || isStream(init?.body)) return res;
+    await res.body?.cancel();
+    return this.sendThroughRelay(target, init, fresh);
   }
 
   /** The remembered route of a host, if it has been probed. */
@@ -86,17 +94,20 @@ export class HttpRouter implements HttpPort {
     const names = preflightHeaderNames(new Headers(init?.headers));
     if (names.length) query.set('headers', names.join(','));
     if (init?.credentials === 'include') query.set('credentials', 'include');
-    let answer = await this.askProbe(query, false);
-    if (answer === 'refused') answer = await this.askProbe(query, true);
+    let answer = await this.askProbe(query);
+    if (answer === 'refused' || answer === null) {
+      // A refused token or a dropped connection: the server may have restarted. Probing is harmless to repeat.
+      this.token = null;
+      answer = await this.askProbe(query);
+    }
     if (answer === 'refused' || answer === null || !answer.reachable) return 'relay';
     const route: Route = answer.allowed ? 'direct' : 'relay';
     this.routes.set(target.origin, route);
     return route;
   }
 
-  /** One probe request; 'refused' when the relay turned the token down (the server restarted). */
-  private async askProbe(query: URLSearchParams, freshToken: boolean): Promise<ProbeAnswer | 'refused' | null> {
-    if (freshToken) this.token = null;
+  /** One probe request; 'refused' when the relay turned the token down, null when it gave no answer. */
+  private async askProbe(query: URLSearchParams): Promise<ProbeAnswer | 'refused' | null> {
     const token = await this.relayToken();
     if (!token) return null;
     try {
@@ -105,13 +116,9 @@ export class HttpRouter implements HttpPort {
         cache: 'no-store',
         credentials: 'omit',
       });
-      if (res.status === 403 && !freshToken) {
-        await res.body?.cancel();
-        return 'refused';
-      }
       if (!res.ok) {
         await res.body?.cancel();
-        return null;
+        return isTokenRefusal(res) ? 'refused' : null;
       }
       const body = (await res.json()) as Partial<ProbeAnswer>;
       return { reachable: body.reachable === true, allowed: body.allowed === true };
@@ -144,15 +151,12 @@ export class HttpRouter implements HttpPort {
   private async sendThroughRelay(target: URL, init: RequestInit | undefined, token: string): Promise<Response> {
     const headers = new Headers(init?.headers);
     headers.set(RELAY_TOKEN_HEADER, token);
-    const res = await this.fetchFn(`${this.relayBase}?${new URLSearchParams({ url: target.href })}`, {
+    return this.fetchFn(`${this.relayBase}?${new URLSearchParams({ url: target.href })}`, {
       ...init,
       headers,
       // The relay is same-origin: the page's cookies must not ride along to another host.
       credentials: 'omit',
     });
-    // A relay restarted under a new token refuses; fetch a fresh one for the next request (this one is not resent).
-    if (res.status === 403 && res.headers.has(RELAY_ERROR_HEADER)) this.token = null;
-    return res;
   }
 }
 
@@ -169,6 +173,14 @@ export function preflightHeaderNames(headers: Headers): string[] {
 
 export function isSimpleMethod(method: string): boolean {
   return SIMPLE_METHODS.has(method);
+}
+
+function isTokenRefusal(res: Response): boolean {
+  return res.status === 403 && res.headers.get(RELAY_ERROR_HEADER) === 'token';
+}
+
+function isStream(body: RequestInit['body']): boolean {
+  return typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
 }
 
 /** Waits for `promise`, but gives up as soon as `signal` aborts (the shared probe keeps running for others). */

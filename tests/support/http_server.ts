@@ -14,7 +14,7 @@ export interface RecordedRequest {
   body: Buffer;
 }
 
-export type TestHandler = (req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) => void | Promise<void>;
+export type TestHandler = (req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest) => unknown;
 
 export interface TestHttpServer {
   /** Base address without a trailing slash, e.g. "http://127.0.0.1:40123". */

@@ -1,0 +1,411 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+import { relayToken, startTestServer, type TestServer } from './test_fixture';
+
+/** Header values sent through the relay that must never show up in its log or its own answers. */
+const SECRET = 'sk-relay-test-9f8e7d6c5b4a';
+const COOKIE = 'session=cookie-value-1234';
+
+let server: TestServer;
+let token: string;
+const upstreams: TestHttpServer[] = [];
+
+async function upstream(...args: Parameters<typeof startHttpServer>): Promise<TestHttpServer> {
+  const s = await startHttpServer(...args);
+  upstreams.push(s);
+  return s;
+}
+
+function relayUrl(target: string, s: TestServer = server): string {
+  return `${s.origin}/__relay?${new URLSearchParams({ url: target })}`;
+}
+
+function relayed(target: string, init: RequestInit = {}, s: TestServer = server, t: string = token): Promise<Response> {
+  const headers = new Headers(init.headers);
+  headers.set('x-relay-token', t);
+  return fetch(relayUrl(target, s), { ...init, headers });
+}
+
+/** A port nothing listens on: bound, then closed. */
+async function closedPort(): Promise<number> {
+  const s = await startHttpServer(() => {});
+  await s.close();
+  return s.port;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  token = await relayToken(server);
+});
+afterEach(async () => {
+  await Promise.all(upstreams.splice(0).map((s) => s.close()));
+});
+afterAll(async () => {
+  await server.close();
+  // Every test above sent SECRET and COOKIE; none may reach a log line.
+  const log = server.logLines.join('\n');
+  expect(server.logLines.length).toBeGreaterThan(0);
+  expect(log).not.toContain(SECRET);
+  expect(log).not.toContain('cookie-value');
+  expect(log).not.toContain(token);
+});
+
+describe('who may use the relay', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'A'.repeat(43)],
+    ['a shorter token', 'abc'],
+  ])('refuses a request with %s (403) and sends nothing upstream', async (_name, given) => {
+    const up = await upstream((_req, res) => res.end('upstream'));
+    const headers: Record<string, string> = { authorization: `Bearer ${SECRET}` };
+    if (given) headers['x-relay-token'] = given;
+    const res = await fetch(relayUrl(`${up.url}/x`), { headers });
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toContain('upstream');
+    expect(up.requests).toEqual([]);
+  });
+
+  it.each([
+    ['file:///etc/passwd'],
+    ['ftp://127.0.0.1/file'],
+    ['data:text/plain,hello'],
+    ['javascript:alert(1)'],
+    ['ws://127.0.0.1:1/'],
+    ['not a url'],
+    [''],
+    ['http://user:pass@127.0.0.1:1/'],
+  ])('refuses the target %j with 400', async (target) => {
+    const res = await relayed(target);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-relay-error')).toBe('target');
+  });
+});
+
+describe('passing a request through', () => {
+  it('forwards method, body and headers, without cookies, the token or hop-by-hop headers', async () => {
+    const up = await upstream((_req, res) => {
+      res.writeHead(201, {
+        'content-type': 'application/json',
+        'set-cookie': 'tracker=1',
+        'x-upstream': 'yes',
+        connection: 'x-hop',
+        'x-hop': 'listed in Connection',
+      });
+      res.end('{"ok":true}');
+    });
+    // node:http, not fetch: fetch will not send Connection and Keep-Alive headers of our choosing.
+    const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const target = new URL(relayUrl(`${up.url}/v1/chat?stream=1`));
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: target.pathname + target.search,
+          method: 'PUT',
+          agent: false,
+          headers: {
+            'x-relay-token': token,
+            authorization: `Bearer ${SECRET}`,
+            cookie: COOKIE,
+            'content-type': 'application/json',
+            origin: server.origin,
+            referer: `${server.origin}/`,
+            'sec-fetch-site': 'same-origin',
+            'x-custom': 'kept',
+            connection: 'keep-alive, x-dropped',
+            'keep-alive': 'timeout=5',
+            'x-dropped': 'listed in Connection',
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+        },
+      );
+      req.on('error', reject);
+      req.end('{"q":1}');
+    });
+    expect([answer.status, answer.body, answer.headers['x-upstream']]).toEqual([201, '{"ok":true}', 'yes']);
+    for (const name of ['set-cookie', 'x-hop']) expect(answer.headers[name], name).toBeUndefined();
+    expect(up.requests).toHaveLength(1);
+    const [got] = up.requests;
+    expect([got.method, got.url, got.body.toString()]).toEqual(['PUT', '/v1/chat?stream=1', '{"q":1}']);
+    expect(got.headers.authorization).toBe(`Bearer ${SECRET}`);
+    expect(got.headers['content-type']).toBe('application/json');
+    expect(got.headers['x-custom']).toBe('kept');
+    expect(got.headers.host).toBe(`127.0.0.1:${up.port}`);
+    for (const name of ['cookie', 'x-relay-token', 'origin', 'referer', 'sec-fetch-site', 'keep-alive', 'x-dropped']) {
+      expect(got.headers[name], name).toBeUndefined();
+    }
+  });
+
+  it('keeps a redirect inside the relay, so the client follows it to the upstream through the relay', async () => {
+    const up = await upstream((req, res) => {
+      if (req.url === '/old') {
+        res.writeHead(302, { location: '/new' });
+        res.end();
+      } else {
+        res.end(`at ${req.url}`);
+      }
+    });
+    const res = await relayed(`${up.url}/old`);
+    expect(await res.text()).toBe('at /new');
+    expect(up.requests.map((r) => r.url)).toEqual(['/old', '/new']);
+  });
+
+  it('streams an SSE answer chunk by chunk: the first event arrives before the upstream has finished', async () => {
+    let upstreamEnded = false;
+    const events = ['data: {"n":1}\n\n', 'data: {"n":2}\n\n', 'data: [DONE]\n\n'];
+    const up = await upstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      for (const event of events) {
+        res.write(event);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      upstreamEnded = true;
+      res.end();
+    });
+    const res = await relayed(`${up.url}/stream`, { method: 'POST', body: '{}' });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    const first = await reader.read();
+    expect(upstreamEnded).toBe(false);
+    expect(decoder.decode(first.value)).toBe(events[0]);
+    let rest = '';
+    for (let r = await reader.read(); !r.done; r = await reader.read()) rest += decoder.decode(r.value);
+    expect(upstreamEnded).toBe(true);
+    expect(rest).toBe(events.slice(1).join(''));
+  });
+
+  it('streams a request body: the upstream reads the first part before the client has sent the second', async () => {
+    let releaseSecond!: () => void;
+    const secondMayGo = new Promise<void>((r) => (releaseSecond = r));
+    const up = await upstream(
+      async (req, res) => {
+        const parts: string[] = [];
+        for await (const chunk of req) {
+          parts.push(String(chunk));
+          releaseSecond();
+        }
+        res.end(parts.join('|'));
+      },
+      { readBody: false },
+    );
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(new TextEncoder().encode('first'));
+        await secondMayGo;
+        controller.enqueue(new TextEncoder().encode('second'));
+        controller.close();
+      },
+    });
+    const res = await relayed(`${up.url}/upload`, { method: 'POST', body, duplex: 'half' } as RequestInit);
+    expect((await res.text()).replace('|', '')).toBe('firstsecond');
+  });
+
+  it('ends the upstream request when the client aborts', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((r) => (upstreamClosed = r));
+    const up = await upstream((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      // Never ends on its own: only the relay going away ends it.
+      res.on('close', () => upstreamClosed());
+    });
+    const controller = new AbortController();
+    const res = await relayed(`${up.url}/forever`, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await closed;
+    await expect.poll(() => server.logLines.some((l) => l.includes(`${up.url}: client closed`))).toBe(true);
+  });
+});
+
+describe('failures the relay reports itself', () => {
+  it('answers 502 with a clear text and no header values when the upstream is unreachable', async () => {
+    const port = await closedPort();
+    const res = await relayed(`http://127.0.0.1:${port}/v1/chat?key=${SECRET}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${SECRET}`, 'x-api-key': SECRET, cookie: COOKIE },
+      body: 'hello',
+    });
+    expect(res.status).toBe(502);
+    expect(res.headers.get('x-relay-error')).toBe('unreachable');
+    const text = await res.text();
+    expect(text).toBe(`The relay could not reach http://127.0.0.1:${port} (connection refused).\n`);
+    const line = server.logLines.find((l) => l.includes(`127.0.0.1:${port}`));
+    expect(line).toBe(`relay POST http://127.0.0.1:${port}: unreachable (ECONNREFUSED) (${line!.match(/\((\d+) ms\)/)![1]} ms)`);
+  });
+
+  it('answers 502 when the upstream breaks off before it has answered', async () => {
+    const up = await upstream((req) => req.socket.destroy());
+    const res = await relayed(`${up.url}/`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).toContain('could not reach');
+  });
+
+  it('cuts the stream when the upstream breaks off mid-answer, so the page never sees it as complete', async () => {
+    const up = await upstream((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+      setTimeout(() => res.socket?.destroy(), 50);
+    });
+    const res = await relayed(`${up.url}/`);
+    await expect(res.text()).rejects.toThrow();
+  });
+});
+
+describe('caps', () => {
+  let capped: TestServer;
+  let cappedToken: string;
+  beforeAll(async () => {
+    capped = await startTestServer({ relayLimits: { maxRequestBytes: 1000, maxResponseBytes: 1000, timeoutMs: 400 } });
+    cappedToken = await relayToken(capped);
+  });
+  afterAll(() => capped.close());
+  const send = (target: string, init: RequestInit = {}) => relayed(target, init, capped, cappedToken);
+
+  it('refuses a declared request body over the cap with 413 before contacting the upstream', async () => {
+    const up = await upstream((_req, res) => res.end('ok'));
+    const res = await send(`${up.url}/`, { method: 'POST', body: 'x'.repeat(1001) });
+    expect(res.status).toBe(413);
+    expect(up.requests).toEqual([]);
+    expect((await send(`${up.url}/`, { method: 'POST', body: 'x'.repeat(1000) })).status).toBe(200);
+  });
+
+  it('stops a streamed request body at the cap', async () => {
+    let upstreamReceived = 0;
+    const up = await upstream(
+      (req) => {
+        req.on('data', (chunk: Buffer) => (upstreamReceived += chunk.length));
+      },
+      { readBody: false },
+    );
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(new Uint8Array(400));
+      },
+    });
+    const outcome = await send(`${up.url}/`, { method: 'POST', body, duplex: 'half' } as RequestInit).then(
+      (r) => r.status,
+      () => 'connection closed',
+    );
+    expect([413, 'connection closed']).toContain(outcome);
+    await expect.poll(() => capped.logLines.some((l) => l.includes(`${up.url}: request body over the cap`))).toBe(true);
+    expect(upstreamReceived).toBeLessThanOrEqual(1000);
+  });
+
+  it('refuses a declared response body over the cap with 502', async () => {
+    const up = await upstream((_req, res) => res.end('y'.repeat(1001)));
+    const res = await send(`${up.url}/`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).toContain('larger than the relay passes');
+  });
+
+  it('cuts a streamed response body at the cap', async () => {
+    const up = await upstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let i = 0; i < 10 && !res.destroyed; i++) {
+        res.write('z'.repeat(300));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      res.end();
+    });
+    const res = await send(`${up.url}/`);
+    expect(res.status).toBe(200);
+    let received = 0;
+    const reader = res.body!.getReader();
+    const read = (async () => {
+      for (let r = await reader.read(); !r.done; r = await reader.read()) received += r.value.length;
+    })();
+    await expect(read).rejects.toThrow();
+    expect(received).toBeLessThanOrEqual(1000);
+  });
+
+  it('gives up on an upstream that does not answer within the time cap (504)', async () => {
+    const up = await upstream(() => {
+      // never answers
+    });
+    const res = await send(`${up.url}/slow`);
+    expect(res.status).toBe(504);
+    expect(res.headers.get('x-relay-error')).toBe('timeout');
+  });
+});
+
+describe('the probe', () => {
+  const probe = (target: string, query: Record<string, string> = {}) =>
+    fetch(`${server.origin}/__relay/probe?${new URLSearchParams({ url: target, ...query })}`, {
+      headers: { 'x-relay-token': token },
+    });
+
+  it('sends a CORS preflight with the page origin and reports what the host allows', async () => {
+    const page = server.origin;
+    const up = await upstream((req, res) => {
+      if (req.url?.startsWith('/open')) {
+        res.writeHead(204, {
+          'access-control-allow-origin': page,
+          'access-control-allow-methods': 'POST, PUT',
+          'access-control-allow-headers': 'authorization, content-type',
+        });
+      } else {
+        res.writeHead(404);
+      }
+      res.end();
+    });
+    const answers = [];
+    for (const [path, method, headers] of [
+      ['/open/v1', 'PUT', 'authorization,content-type'],
+      ['/open/v1', 'DELETE', ''],
+      ['/open/v1', 'POST', 'x-api-key'],
+      ['/closed', 'GET', ''],
+    ]) {
+      const res = await probe(`${up.url}${path}`, { method, headers });
+      answers.push(await res.json());
+    }
+    expect(answers).toEqual([
+      { reachable: true, allowed: true },
+      { reachable: true, allowed: false },
+      { reachable: true, allowed: false },
+      { reachable: true, allowed: false },
+    ]);
+    const first = up.requests[0];
+    expect(first.method).toBe('OPTIONS');
+    expect(first.url).toBe('/open/v1');
+    expect(first.headers.origin).toBe(page);
+    expect(first.headers['access-control-request-method']).toBe('PUT');
+    expect(first.headers['access-control-request-headers']).toBe('authorization,content-type');
+    expect(up.requests.every((r) => r.method === 'OPTIONS')).toBe(true);
+  });
+
+  it('reports an unreachable host as such', async () => {
+    const port = await closedPort();
+    const res = await probe(`http://127.0.0.1:${port}/`);
+    expect(await res.json()).toEqual({ reachable: false, allowed: false });
+  });
+
+  it('needs the token too', async () => {
+    const res = await fetch(`${server.origin}/__relay/probe?url=${encodeURIComponent('http://127.0.0.1:1/')}`);
+    expect(res.status).toBe(403);
+  });
+});
+
+describe('a raw client', () => {
+  it('cannot smuggle a request through the relay with an absolute target', async () => {
+    const res = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: server.port, path: `http://127.0.0.1:${server.port}/__relay/token`, agent: false },
+        (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res).toBe(400);
+  });
+});

@@ -1,0 +1,192 @@
+/** The router against the real local server and real loopback hosts (Node's fetch stands in for the page's). */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/test_fixture';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { HttpRouter, preflightHeaderNames } from './http_router';
+
+let server: TestServer;
+const hosts: TestHttpServer[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+/** A router whose fetch is the real one, with every call it makes written down. */
+function router(relayBase = `${server.origin}/__relay`, pageOrigin = server.origin) {
+  const calls: string[] = [];
+  const r = new HttpRouter({
+    fetch: (url, init) => {
+      calls.push(`${init?.method ?? 'GET'} ${url}`);
+      return fetch(url, init);
+    },
+    pageOrigin,
+    relayBase,
+  });
+  return { router: r, calls };
+}
+
+/** A host that answers every call with its path; `cors` makes it allow the page's origin. */
+async function host(cors: boolean, answer?: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestHttpServer> {
+  const h = await startHttpServer((req, res) => {
+    const headers: Record<string, string> = cors
+      ? {
+          'access-control-allow-origin': server.origin,
+          'access-control-allow-methods': 'GET, POST, DELETE',
+          'access-control-allow-headers': 'authorization, content-type',
+        }
+      : {};
+    if (req.method === 'OPTIONS') {
+      res.writeHead(cors ? 204 : 405, headers);
+      return res.end();
+    }
+    if (answer) return answer(req, res);
+    res.writeHead(200, { ...headers, 'content-type': 'text/plain' });
+    res.end(`${req.method} ${req.url}`);
+  });
+  hosts.push(h);
+  return h;
+}
+
+const relayedLines = (h: TestHttpServer) => server.logLines.filter((l) => l.startsWith('relay ') && l.includes(h.url) && !l.includes('probe'));
+const actual = (h: TestHttpServer) => h.requests.filter((r) => r.method !== 'OPTIONS');
+
+/** Lets Node's fetch see that its pooled connections to a stopped server are closed (browsers retry those themselves). */
+const poolNoticesClose = () => new Promise((r) => setTimeout(r, 50));
+
+describe('HttpRouter', () => {
+  it('reaches a host that allows the page directly; the relay sees none of its requests', async () => {
+    const h = await host(true);
+    const { router: r, calls } = router();
+    const init = { method: 'POST', headers: { authorization: 'Bearer k', 'content-type': 'application/json' }, body: '{}' };
+    expect(await (await r.fetch(`${h.url}/v1/a`, init)).text()).toBe('POST /v1/a');
+    expect(await (await r.fetch(`${h.url}/v1/b`)).text()).toBe('GET /v1/b');
+    expect(r.knownRoute(h.url)).toBe('direct');
+    expect(relayedLines(h)).toEqual([]);
+    expect(calls.filter((c) => c.includes('/__relay?'))).toEqual([]);
+    expect(calls.filter((c) => c.includes(h.url) && !c.includes('/__relay'))).toEqual([`POST ${h.url}/v1/a`, `GET ${h.url}/v1/b`]);
+    // One preflight, with what the first request needs; then each request once.
+    expect(h.requests.map((q) => `${q.method} ${q.url}`)).toEqual(['OPTIONS /v1/a', 'POST /v1/a', 'GET /v1/b']);
+    expect(h.requests[0].headers['access-control-request-headers']).toBe('authorization,content-type');
+  });
+
+  it('reaches a host without CORS headers through the relay, each request sent once', async () => {
+    const h = await host(false);
+    const { router: r } = router();
+    for (const path of ['/one', '/two', '/three']) {
+      expect(await (await r.fetch(`${h.url}${path}`, { method: 'POST', body: path })).text()).toBe(`POST ${path}`);
+    }
+    expect(r.knownRoute(h.url)).toBe('relay');
+    expect(actual(h).map((q) => `${q.url} ${q.body}`)).toEqual(['/one /one', '/two /two', '/three /three']);
+    expect(h.requests.filter((q) => q.method === 'OPTIONS')).toHaveLength(1);
+    expect(relayedLines(h)).toHaveLength(3);
+  });
+
+  it('never retries: an error answer and a failed fetch are each handed back after one attempt', async () => {
+    const failing = await host(false, (_req, res) => {
+      res.writeHead(500);
+      res.end('upstream broke');
+    });
+    const { router: r, calls } = router();
+    const res = await r.fetch(`${failing.url}/x`, { method: 'POST', body: 'once' });
+    expect([res.status, await res.text()]).toEqual([500, 'upstream broke']);
+    expect(actual(failing)).toHaveLength(1);
+
+    const gone = await startHttpServer(() => {});
+    await gone.close();
+    const before = calls.length;
+    const down = await r.fetch(`${gone.url}/y`, { method: 'POST', body: 'once' });
+    expect(down.status).toBe(502);
+    expect(await down.text()).toContain('could not reach');
+    // The probe, then the one request; an unreachable host's route is not remembered.
+    expect(calls.slice(before).map((c) => c.replace(/\?.*/, ''))).toEqual([`GET ${server.origin}/__relay/probe`, `POST ${server.origin}/__relay`]);
+    expect(r.knownRoute(gone.url)).toBeUndefined();
+  });
+
+  it('probes a host once when several first requests arrive together', async () => {
+    const h = await host(false);
+    const { router: r } = router();
+    const answers = await Promise.all([1, 2, 3, 4].map((n) => r.fetch(`${h.url}/${n}`).then((x) => x.text())));
+    expect(answers).toEqual(['GET /1', 'GET /2', 'GET /3', 'GET /4']);
+    expect(h.requests.filter((q) => q.method === 'OPTIONS')).toHaveLength(1);
+    expect(actual(h)).toHaveLength(4);
+  });
+
+  it('goes direct without a relay (a static host answers the token path with its page)', async () => {
+    const staticHost = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html>');
+    });
+    hosts.push(staticHost);
+    const h = await host(false);
+    const { router: r, calls } = router(`${staticHost.url}/__relay`, staticHost.url);
+    expect(await (await r.fetch(`${h.url}/a`)).text()).toBe('GET /a');
+    expect(await (await r.fetch(`${h.url}/b`)).text()).toBe('GET /b');
+    expect(h.requests.map((q) => q.method)).toEqual(['GET', 'GET']);
+    expect(calls.filter((c) => c.includes('/__relay'))).toEqual([`GET ${staticHost.url}/__relay/token`]);
+  });
+
+  it('goes direct when the relay cannot be reached at all', async () => {
+    const gone = await startHttpServer(() => {});
+    await gone.close();
+    const h = await host(false);
+    const { router: r } = router(`${gone.url}/__relay`, gone.url);
+    expect(await (await r.fetch(`${h.url}/a`)).text()).toBe('GET /a');
+  });
+
+  it('sends same-origin requests straight to the page origin, without a token or probe', async () => {
+    const { router: r, calls } = router();
+    const res = await r.fetch(`${server.origin}/role_update_ai`);
+    expect(res.status).toBe(200);
+    expect(calls).toEqual([`GET ${server.origin}/role_update_ai`]);
+  });
+
+  it('rejects with the abort reason when aborted while the probe runs', async () => {
+    const h = await host(false);
+    const { router: r } = router();
+    const controller = new AbortController();
+    controller.abort(new Error('stopped by the user'));
+    await expect(r.fetch(`${h.url}/a`, { signal: controller.signal })).rejects.toThrow('stopped by the user');
+    expect(actual(h)).toEqual([]);
+  });
+
+  it('fetches a fresh token when the server restarted under a new one', async () => {
+    let running = await startTestServer();
+    const port = running.port;
+    try {
+      const { router: r } = router(`${running.origin}/__relay`, running.origin);
+      const first = await host(false);
+      expect((await r.fetch(`${first.url}/before`)).status).toBe(200);
+      await running.close();
+      running = await startTestServer({ port });
+      await poolNoticesClose();
+      // A known host: the relay refuses the old token before reaching the host, so the one delivery is still one.
+      expect(await (await r.fetch(`${first.url}/again`, { method: 'POST', body: 'x' })).text()).toBe('POST /again');
+      expect(actual(first).map((q) => q.url)).toEqual(['/before', '/again']);
+      expect(running.logLines).toContain('relay refused POST: missing or wrong token');
+      await running.close();
+      running = await startTestServer({ port });
+      await poolNoticesClose();
+      // A new host: the probe is refused (or finds the old connection gone) and is asked again with a new token.
+      const second = await host(false);
+      expect(await (await r.fetch(`${second.url}/after`)).text()).toBe('GET /after');
+      expect(actual(second)).toHaveLength(1);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe('preflightHeaderNames', () => {
+  it.each<[Record<string, string>, string[]]>([
+    [{ accept: 'text/event-stream', 'accept-language': 'zh', 'content-type': 'text/plain;charset=UTF-8' }, []],
+    [{ 'content-type': 'application/json', authorization: 'Bearer x' }, ['authorization', 'content-type']],
+    [{ 'content-type': 'multipart/form-data; boundary=z', 'X-Api-Key': 'k' }, ['x-api-key']],
+  ])('%j needs %j', (headers, names) => {
+    expect(preflightHeaderNames(new Headers(headers))).toEqual(names);
+  });
+});
