@@ -85,9 +85,15 @@ export class ListStore extends SettingsStore {
   async getInjectedPrompts(): Promise<InjectedPrompt[]> {
     return decodeObjectList(this.prefs.getString('injected_prompts'));
   }
+  /** The write's outcome: true when stored, false when the store refused it. */
   async saveInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
-    await this.prefs.setString('injected_prompts', JSON.stringify(prompts));
-    return true;
+    try {
+      await this.prefs.setString('injected_prompts', JSON.stringify(prompts));
+      return true;
+    } catch (e) {
+      console.debug('saveInjectedPrompts failed', e);
+      return false;
+    }
   }
   async addInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
     const list = await this.getInjectedPrompts();

@@ -112,7 +112,9 @@ export async function getAllMcpServers(db: SqlDatabase): Promise<SqlRow[]> {
 }
 
 export async function insertMcpServer(db: SqlDatabase, server: McpServerRow): Promise<void> {
-  const row = typeof server.id === 'string' ? await storeHeaders(server.id, server) : server;
+  // The row is replaced whole, so headers left out mean none: an older secret must not come back.
+  const whole = { ...server, headers: server.headers ?? null };
+  const row = typeof server.id === 'string' ? await storeHeaders(server.id, whole) : whole;
   await db.insert('mcp_servers', sqlValues(row), { conflictAlgorithm: 'replace' });
 }
 

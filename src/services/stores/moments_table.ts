@@ -107,7 +107,9 @@ export async function createMoment(db: SqlDatabase, moment: MomentRecord): Promi
     logLine(`图片数量: ${count(moment.images)}`, `Images: ${count(moment.images)}`);
     logLine(`点赞数量: ${count(moment.likes)}`, `Likes: ${count(moment.likes)}`);
     logLine(`评论数量: ${count(moment.comments)}`, `Comments: ${count(moment.comments)}`);
-    const related = moment.related_chat_records ?? null;
+    // The feed stores the ids as JSON text; a list handed in directly is encoded the same way.
+    const rawRelated: unknown = moment.related_chat_records;
+    const related = rawRelated == null ? null : Array.isArray(rawRelated) ? JSON.stringify(rawRelated) : String(rawRelated);
     logLine(`相关聊天记录: ${related ?? 'null'}`, `Related chat records: ${related ?? 'null'}`);
 
     await db.transaction(async (txn) => {
@@ -121,7 +123,7 @@ export async function createMoment(db: SqlDatabase, moment: MomentRecord): Promi
         timestamp,
         created_at: createdAt,
         updated_at: str(moment.updated_at) ?? nowTimestamp(),
-        related_chat_records: str(related),
+        related_chat_records: related,
       };
       logLine(`准备插入的动态记录: ${JSON.stringify(row)}`, `Moment record: ${JSON.stringify(row)}`);
       try {

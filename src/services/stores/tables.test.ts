@@ -246,3 +246,13 @@ describe('moments', () => {
     expect(await s.getRelatedChatRecords('none')).toEqual([]);
   });
 });
+
+describe('MCP server replaced without headers', () => {
+  it('does not bring back the headers of the row it replaced', async () => {
+    const s = store();
+    await s.insertMcpServer(server('m1', '2026-01-01T00:00:00.000', '{"Authorization":"Bearer t"}'));
+    const { headers: _h, ...noHeaders } = server('m1', '2026-01-01T00:00:00.000');
+    await s.insertMcpServer(noHeaders);
+    expect((await s.getAllMcpServers())[0].headers).toBeNull();
+  });
+});
