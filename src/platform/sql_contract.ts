@@ -70,6 +70,16 @@ async function onFreshPath(sql: SqlPort, label: string, body: (path: string) => 
   }
 }
 
+/** Gives `body` a private in-memory database and closes it afterwards. */
+async function inMemory(sql: SqlPort, body: (db: SqlDatabase) => Promise<void>): Promise<void> {
+  const db = await sql.openDatabase(':memory:');
+  try {
+    await body(db);
+  } finally {
+    await db.close();
+  }
+}
+
 async function count(db: SqlDatabase, table: string): Promise<number> {
   const rows = await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`);
   return Number(rows[0].n);
@@ -81,8 +91,7 @@ async function tableNames(db: SqlDatabase): Promise<string[]> {
 }
 
 export async function fts5Works(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE VIRTUAL TABLE notes USING fts5(body, tokenize = "unicode61")');
     const b = db.batch();
     for (const body of ['the quick brown fox', 'a lazy dog sleeps', 'quick thinking saves the day']) b.insert('notes', { body });
@@ -92,9 +101,7 @@ export async function fts5Works(sql: SqlPort): Promise<void> {
     const marked = await db.rawQuery("SELECT highlight(notes, 0, '[', ']') AS h FROM notes WHERE notes MATCH ?", ['lazy']);
     equal(marked, [{ h: 'a [lazy] dog sleeps' }], 'highlight() marks the match');
     equal(await db.rawQuery('SELECT rowid FROM notes WHERE notes MATCH ?', ['"brown fox"']), [{ rowid: 1 }], 'phrase query');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function failingUpgradeRollsBack(sql: SqlPort): Promise<void> {
@@ -183,8 +190,7 @@ export async function openHandlersRunInOrder(sql: SqlPort): Promise<void> {
 }
 
 export async function conflictRules(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE kv (id INTEGER PRIMARY KEY, k TEXT UNIQUE NOT NULL, v TEXT)');
     const first = await db.insert('kv', { k: 'a', v: 'one' });
     equal(first, 1, 'row id of the first insert');
@@ -210,14 +216,11 @@ export async function conflictRules(sql: SqlPort): Promise<void> {
     equal(await db.update('kv', { k: 'a' }, { where: 'k = ?', whereArgs: ['c'], conflictAlgorithm: 'ignore' }), 0, 'update ignore');
     equal(await db.update('kv', { k: 'a' }, { where: 'k = ?', whereArgs: ['c'], conflictAlgorithm: 'replace' }), 1, 'update replace');
     equal(await db.query('kv', { columns: ['k', 'v'], orderBy: 'k' }), [{ k: 'a', v: 'c' }, { k: 'b', v: 'in txn' }], 'rows after update replace');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function builderCalls(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE p (id INTEGER PRIMARY KEY, name TEXT, age INTEGER, active INTEGER)');
     for (const [name, age] of [['ann', 30], ['bob', 25], ['cat', 30], ['dan', 41]] as const) {
       await db.insert('p', { name, age, active: age > 26 });
@@ -240,14 +243,11 @@ export async function builderCalls(sql: SqlPort): Promise<void> {
     equal(await count(db, 'q'), 0, 'nothing of a refused two-statement call runs');
     await db.execute('INSERT INTO q VALUES (1); -- trailing comment');
     equal(await count(db, 'q'), 1, 'a trailing semicolon and comment are allowed');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function batches(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE b (id INTEGER PRIMARY KEY, k TEXT UNIQUE)');
     const batch = db.batch();
     batch.insert('b', { k: 'x' });
@@ -293,14 +293,11 @@ export async function batches(sql: SqlPort): Promise<void> {
     });
     const ks = (await db.query('b', { columns: ['k'] })).map((r) => r.k);
     check(ks.includes('before batch') && ks.includes('inner ok') && !ks.includes('inner'), `rows after batches in a transaction: ${show(ks)}`);
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function callsWaitForTransaction(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE w (x INTEGER)');
     const events: string[] = [];
     let outside: Promise<number> | undefined;
@@ -333,14 +330,11 @@ export async function callsWaitForTransaction(sql: SqlPort): Promise<void> {
     await rejection(failing, 'the failing transaction');
     await outsideInsert;
     equal(await db.rawQuery('SELECT x FROM w WHERE x IN (10, 20)'), [{ x: 20 }], 'the outside write survives the rollback');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function transactionUsesItsHandle(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE h (id INTEGER PRIMARY KEY, x TEXT)');
     let escaped: SqlTransaction | undefined;
     const result = await db.transaction(async (txn) => {
@@ -359,14 +353,11 @@ export async function transactionUsesItsHandle(sql: SqlPort): Promise<void> {
     await rejection(escaped!.rawQuery('SELECT 1'), 'the handle after its transaction has ended');
     // The exclusive form works the same.
     equal(await db.transaction(async (txn) => (await txn.rawQuery('SELECT COUNT(*) AS n FROM h'))[0].n, { exclusive: true }), 2, 'exclusive transaction');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function throwInTransactionRollsBack(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE r (x TEXT)');
     await db.insert('r', { x: 'before' });
     const failure = new Error('stop here');
@@ -393,14 +384,11 @@ export async function throwInTransactionRollsBack(sql: SqlPort): Promise<void> {
     equal(await count(db, 'r'), 1, 'rows after a failing statement');
     await db.transaction(async (txn) => void (await txn.insert('r', { x: 'later' })));
     equal(await count(db, 'r'), 2, 'a later transaction commits');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function parametersAreBound(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE s (id INTEGER PRIMARY KEY, v TEXT)');
     const hostile = "x'); DROP TABLE s; --";
     const quoteHeavy = `it's "quoted" ? and ?1 :name $v`;
@@ -413,9 +401,7 @@ export async function parametersAreBound(sql: SqlPort): Promise<void> {
     equal(await db.rawQuery('SELECT ? AS n, ? AS f, ? AS z, ? AS t', [42, 1.5, null, '7']), [{ n: 42, f: 1.5, z: null, t: '7' }], 'value types');
     await rejection(db.query('s; DROP TABLE s'), 'a table name that is not a plain name');
     await rejection(db.insert('s', { 'v) VALUES (1); --': 'x' }), 'a column name that is not a plain name');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function oneConnectionPerPath(sql: SqlPort): Promise<void> {
@@ -448,8 +434,7 @@ export async function oneConnectionPerPath(sql: SqlPort): Promise<void> {
 }
 
 export async function foreignKeysAreOff(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     equal(await db.rawQuery('PRAGMA foreign_keys'), [{ foreign_keys: 0 }], 'PRAGMA foreign_keys');
     await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
     await db.execute('CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent (id) ON DELETE CASCADE)');
@@ -458,14 +443,11 @@ export async function foreignKeysAreOff(sql: SqlPort): Promise<void> {
     await db.insert('child', { parent_id: 99 });
     await db.delete('parent', { where: 'id = ?', whereArgs: [1] });
     equal(await count(db, 'child'), 2, 'no cascade and no check: both children remain');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function blobsRoundTrip(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB)');
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const cases: [string, Uint8Array][] = [
@@ -482,14 +464,11 @@ export async function blobsRoundTrip(sql: SqlPort): Promise<void> {
     }
     const [found] = await db.rawQuery('SELECT id FROM blobs WHERE data = ?', [new Uint8Array([0])]);
     equal(found, { id: 2 }, 'a blob as a bound argument matches');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function valuesRoundTrip(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     // No declared type, so SQLite keeps each value's own storage class.
     await db.execute('CREATE TABLE vals (id INTEGER PRIMARY KEY, v)');
     const cases: [string, SqlValue, string][] = [
@@ -521,14 +500,11 @@ export async function valuesRoundTrip(sql: SqlPort): Promise<void> {
     await db.insert('texts', { t: 7 });
     await db.insert('texts', { t: 7.25 });
     equal(await db.rawQuery('SELECT t FROM texts'), [{ t: '7' }, { t: '7.25' }], 'numbers in a TEXT column');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function schemaChangesReachCachedStatements(sql: SqlPort): Promise<void> {
-  const db = await sql.openDatabase(':memory:');
-  try {
+  await inMemory(sql, async (db) => {
     await db.execute('CREATE TABLE sc (a INTEGER)');
     await db.insert('sc', { a: 1 });
     equal(await db.rawQuery('SELECT * FROM sc'), [{ a: 1 }], 'before the change');
@@ -538,9 +514,7 @@ export async function schemaChangesReachCachedStatements(sql: SqlPort): Promise<
     equal(await db.rawQuery('SELECT * FROM sc'), [{ c: 1, b: null }], 'a renamed column');
     await db.execute('DROP TABLE sc');
     await rejection(db.rawQuery('SELECT * FROM sc'), 'a dropped table');
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 export async function exportImportAndDelete(sql: SqlPort): Promise<void> {
