@@ -7,8 +7,8 @@
  * documented shapes (see fake_providers_shapes.ts); a request that breaks them gets the provider's 400.
  * It answers CORS preflights unless `cors` is turned off, so browser tests can exercise the relay.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { startHttpServer, type TestHttpServer } from './http_server';
 import { checkRequestShape, geminiCallKey } from './fake_providers_shapes';
 
 export type FakeKind = 'openai' | 'anthropic' | 'gemini' | 'coze';
@@ -125,8 +125,7 @@ export class FakeProviders {
   /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
   embed: (input: string) => number[] = defaultEmbedding;
 
-  private readonly _server: Server;
-  private _port = 0;
+  private _server: TestHttpServer | null = null;
   private readonly _queues = new Map<string, FakeReply[]>();
   private readonly _handlers = new Map<string, ChatHandler>();
   private readonly _calls = new Map<string, number>();
@@ -140,20 +139,16 @@ export class FakeProviders {
   constructor(options: FakeProvidersOptions = {}) {
     this.cors = options.cors ?? true;
     this.strict = options.strict ?? true;
-    this._server = createServer((req, res) => void this._handle(req, res));
   }
 
   async listen(): Promise<this> {
-    await new Promise<void>((resolve, reject) => {
-      this._server.once('error', reject);
-      this._server.listen(0, '127.0.0.1', () => resolve());
-    });
-    this._port = (this._server.address() as AddressInfo).port;
+    this._server = await startHttpServer((req, res, recorded) => this._handle(req, res, recorded.body.toString('utf8')));
     return this;
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this._port}`;
+    if (!this._server) throw new Error('FakeProviders: call listen() first');
+    return this._server.url;
   }
 
   /** The base URL a profile of this format uses (OpenAI with "/v1", Gemini with "/v1beta", as the defaults). */
@@ -204,13 +199,13 @@ export class FakeProviders {
   }
 
   async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await this._server?.close();
+    this._server = null;
   }
 
   // ---------------------------------------------------------------------------------------------------
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async _handle(req: IncomingMessage, res: ServerResponse, rawBody: string): Promise<void> {
     const origin = req.headers.origin;
     if (this.cors) {
       res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
@@ -232,7 +227,6 @@ export class FakeProviders {
       return;
     }
 
-    const rawBody = await readBody(req);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const kind = (Object.keys(PREFIXES) as FakeKind[]).find((k) => url.pathname.startsWith(`${PREFIXES[k]}/`)) ?? 'unknown';
     const path = kind === 'unknown' ? url.pathname : url.pathname.slice(PREFIXES[kind].length);
@@ -624,15 +618,6 @@ function defaultEmbedding(text: string): number[] {
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 /** Lets each SSE event leave as its own network write. */
