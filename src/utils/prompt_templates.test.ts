@@ -11,6 +11,7 @@ import {
   type PromptTemplatesBase,
 } from './prompt_templates';
 import { loadCustomPromptsOrEmpty, loadEffectiveTemplate } from './prompt_templates_overrides';
+import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
 
 // Wednesday 5 March 2025, 09:07:03 local time.
 const now = new Date(2025, 2, 5, 9, 7, 3);
@@ -149,23 +150,30 @@ describe('overrides', () => {
 });
 
 describe('language', () => {
-  it('follows the chosen language once the cache is cleared, and "{{original}}" follows it', async () => {
+  it('follows the locale service, and "{{original}}" follows the language', async () => {
     PromptTemplates.setLanguageSource(null);
-    const prefs = platform().preferences;
-    await prefs.setString('selected_locale', 'en');
-    PromptTemplates.clearCache();
+    setDeviceLanguagesSource(() => ['fr-FR', 'zh-CN']);
+    await LocaleService.instance.setLocale('system');
+    // A French device with no language chosen gets English.
     expect(PromptTemplates.rolePlaySystem).toBe(PromptTemplatesEn.rolePlaySystem);
-    await prefs.setString('selected_locale', 'zh');
-    // Texts already read keep their language until the cache is cleared.
-    expect(PromptTemplates.rolePlaySystem).toBe(PromptTemplatesEn.rolePlaySystem);
-    PromptTemplates.clearCache();
+    await LocaleService.instance.setLocale('zh');
     expect(PromptTemplates.rolePlaySystem).toBe(PromptTemplatesZh.rolePlaySystem);
     expect(PromptTemplates.withOverride('roleSettings', { roleSettings: '{{original}}+' })).toBe(PromptTemplatesZh.roleSettings + '+');
-    // Every code but "en" is the Chinese set.
-    await prefs.setString('selected_locale', 'fr');
-    PromptTemplates.clearCache();
+    await LocaleService.instance.setLocale('en');
+    expect(PromptTemplates.withOverride('roleSettings', { roleSettings: '{{original}}+' })).toBe(PromptTemplatesEn.roleSettings + '+');
+    setDeviceLanguagesSource(() => ['zh-Hant-TW']);
+    await LocaleService.instance.setLocale('system');
     expect(PromptTemplates.voicePrompt).toBe(PromptTemplatesZh.voicePrompt);
-    await prefs.remove('selected_locale');
+  });
+
+  it('keeps the set it built until the cache is cleared; every code but "en" is Chinese', () => {
+    let code = 'en';
+    PromptTemplates.setLanguageSource(() => code);
+    expect(PromptTemplates.titlePrompt).toBe(PromptTemplatesEn.titlePrompt);
+    code = 'fr';
+    expect(PromptTemplates.titlePrompt).toBe(PromptTemplatesEn.titlePrompt);
+    PromptTemplates.clearCache();
+    expect(PromptTemplates.titlePrompt).toBe(PromptTemplatesZh.titlePrompt);
   });
 });
 

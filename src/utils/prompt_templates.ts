@@ -10,7 +10,7 @@ import { MacroContext } from '../features/st_compat/macro/macro_context';
 import { MacroEngine } from '../features/st_compat/macro/macro_engine';
 import type { RandomSource } from '../features/st_compat/macro/random_source';
 import { VerbatimValues } from '../features/st_compat/macro/verbatim_values';
-import { platform } from '../platform/index';
+import { LocaleService, setPromptTemplateCacheClearer } from '../services/locale_service';
 import { PromptTemplatesEn } from './prompt_templates_en';
 import { PromptTemplatesZh } from './prompt_templates_zh';
 import type { PromptTemplateKey, PromptTemplatesBase } from './prompt_templates_base';
@@ -67,7 +67,7 @@ function readOverride(overrides: CustomPrompts | null | undefined, key: string):
 export class PromptTemplates {
   private constructor() {}
 
-  /** Where the language comes from; the locale service installs its own at start-up (null: the default). */
+  /** Where the language comes from: the locale service unless a caller sets another (null: back to it). */
   static setLanguageSource(source: LanguageSource | null): void {
     languageSource = source ?? defaultLanguage;
     cached = null;
@@ -231,17 +231,10 @@ function toMap<T>(values: ReadonlyMap<string, T> | Readonly<Record<string, T>> |
   return new Map(Object.entries(values as Record<string, T>));
 }
 
-/**
- * The language chosen in the app ("selected_locale"), or for "system" the runtime's language when it is
- * Chinese, else English. The locale service replaces this with its own source at start-up.
- */
+/** The language in force as the locale service reports it, the same choice as the app's string tables. */
 function defaultLanguage(): string {
-  try {
-    const selected = platform().preferences.getString('selected_locale');
-    if (selected && selected !== 'system') return selected;
-  } catch {
-    // No platform yet: follow the runtime's language.
-  }
-  const runtime = Intl.DateTimeFormat().resolvedOptions().locale.split('-')[0].toLowerCase();
-  return runtime === 'zh' ? 'zh' : 'en';
+  return LocaleService.instance.effectiveLanguage();
 }
+
+// Every language change empties the cache, so the next read builds the set of the new language.
+setPromptTemplateCacheClearer(() => PromptTemplates.clearCache());
