@@ -432,6 +432,12 @@ export class MessageManager {
 
   // ------------------------------------------------------------ lifetime
 
+  /** Resolves when the writes issued so far and any upload they started have finished. */
+  async whenIdle(): Promise<void> {
+    await this.writes.run(async () => undefined);
+    await this.uploadRunning;
+  }
+
   dispose(): void {
     this.onMessagesChanged = null;
   }
