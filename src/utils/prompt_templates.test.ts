@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform/index';
-import { seededRandom } from '../features/st_compat/macro/random_source';
+import { seededRandom } from './random';
 import {
   OVERRIDABLE_TEMPLATE_KEYS,
   PROMPT_TEMPLATE_KEYS,

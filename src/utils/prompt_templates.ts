@@ -8,7 +8,7 @@
  */
 import { MacroContext } from '../features/st_compat/macro/macro_context';
 import { MacroEngine } from '../features/st_compat/macro/macro_engine';
-import type { RandomSource } from '../features/st_compat/macro/random_source';
+import type { RandomSource } from './random';
 import { VerbatimValues } from '../features/st_compat/macro/verbatim_values';
 import { LocaleService, setPromptTemplateCacheClearer } from '../services/locale_service';
 import { PromptTemplatesEn } from './prompt_templates_en';

@@ -1,5 +1,5 @@
 /** The records the macro engine works on: the context of one evaluation, its messages and its result. */
-import { cryptoRandom, type RandomSource } from './random_source';
+import { cryptoRandom, type RandomSource } from '../../../utils/random';
 import { VerbatimValues } from './verbatim_values';
 
 /** One message of the conversation as the last-message macros see it; role is "user" or "assistant". */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MacroVarStore } from './macro_var_store';
 import { expandRequestMacros, type RequestEntry } from './request_macros';
-import { seededRandom } from './random_source';
+import { seededRandom } from '../../../utils/random';
 
 describe('expandRequestMacros', () => {
   it('expands every entry with one context and stores the variables', async () => {

@@ -5,7 +5,7 @@
 import { MacroContext, MacroMessage } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { MacroVarStore } from './macro_var_store';
-import type { RandomSource } from './random_source';
+import type { RandomSource } from '../../../utils/random';
 
 /** One role/content entry of an assembled request; other keys are kept. */
 export interface RequestEntry {
