@@ -1,0 +1,47 @@
+/**
+ * The macro engine: a role-play context of 200 messages with a handful of macros each, and three hostile
+ * texts (huge repeat counts, a variable that doubles itself, thousands of unclosed if-blocks), median time each.
+ */
+import { MacroContext, MacroMessage } from '../src/features/st_compat/macro/macro_context';
+import { MacroEngine } from '../src/features/st_compat/macro/macro_engine';
+import { seededRandom } from '../src/utils/random';
+import { figure, type BenchFigure } from './figure';
+
+const RUNS = 15;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function timeEach(texts: string[], makeContext: () => MacroContext): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = makeContext();
+    const start = performance.now();
+    for (const text of texts) MacroEngine.evaluate(text, context);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export async function bench(): Promise<BenchFigure[]> {
+  const messages = Array.from({ length: 200 }, (_, i) =>
+    new MacroMessage(i % 2 ? 'assistant' : 'user', `Message ${i} from {{user}} to {{char}} at {{time}}. {{incvar::turns}}{{if turns}}Turn {{getvar::turns}}{{/if}} {{roll:2d6}} ${'lorem ipsum '.repeat(20)}`),
+  );
+  const context = () => new MacroContext('Kai', 'Ann', { messages, rng: seededRandom(1) });
+  const chat = timeEach(messages.map((m) => m.text), context);
+
+  const repeats = timeEach(['{{space::100000000}}'.repeat(500)], context);
+  const doubling = timeEach(['{{getvar::x}}'], () =>
+    new MacroContext('', '', { chatVars: new Map([['x', '{{getvar::x}}'.repeat(40)]]) }),
+  );
+  const unclosed = timeEach(['{{if x}}'.repeat(20_000) + '{{'.repeat(20_000)], context);
+
+  return [
+    figure('macros: 200-message role-play context', chat, null, 50, 'ms'),
+    figure('macros: 500 huge repeat counts', repeats, null, 50, 'ms'),
+    figure('macros: self-doubling variable', doubling, null, 100, 'ms'),
+    figure('macros: 20,000 unclosed if-blocks', unclosed, null, 100, 'ms'),
+  ];
+}
