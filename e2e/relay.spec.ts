@@ -1,0 +1,80 @@
+import { expect, test } from '@playwright/test';
+import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+
+let noCors: TestHttpServer;
+let cors: TestHttpServer;
+
+test.beforeEach(async ({ baseURL }) => {
+  const pageOrigin = new URL(baseURL!).origin;
+  noCors = await startHttpServer((req, res) => {
+    res.writeHead(req.method === 'OPTIONS' ? 404 : 200, { 'content-type': 'text/plain' });
+    res.end(`no-cors ${req.method} ${req.url}`);
+  });
+  cors = await startHttpServer((req, res) => {
+    res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+      'content-type': 'text/plain',
+      'access-control-allow-origin': pageOrigin,
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'authorization, content-type',
+    });
+    res.end(req.method === 'OPTIONS' ? undefined : `cors ${req.method} ${req.url}`);
+  });
+});
+
+test.afterEach(async () => {
+  await Promise.all([noCors.close(), cors.close()]);
+});
+
+const sent = (s: TestHttpServer) => s.requests.filter((r) => r.method !== 'OPTIONS');
+
+test('the http port reaches a no-CORS host through the relay and a CORS-allowing host directly', async ({ page, baseURL }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+
+  const answers = await page.evaluate(
+    async ({ noCorsUrl, corsUrl }) => {
+      const http = window.__zunda!.platform().http;
+      const init = { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer k' }, body: '{"a":1}' };
+      const read = async (url: string) => {
+        const res = await http.fetch(url, init);
+        return `${res.status} ${await res.text()}`;
+      };
+      // Without the relay the browser withholds the no-CORS host's answer.
+      const bare = await window.fetch(`${noCorsUrl}/bare`).then(
+        () => 'read',
+        () => 'blocked',
+      );
+      return {
+        bare,
+        relayed: [await read(`${noCorsUrl}/one`), await read(`${noCorsUrl}/two`)],
+        direct: [await read(`${corsUrl}/one`), await read(`${corsUrl}/two`)],
+      };
+    },
+    { noCorsUrl: noCors.url, corsUrl: cors.url },
+  );
+
+  expect(answers).toEqual({
+    bare: 'blocked',
+    relayed: ['200 no-cors POST /one', '200 no-cors POST /two'],
+    direct: ['200 cors POST /one', '200 cors POST /two'],
+  });
+
+  // Each request reached its host once; the relayed ones came from the relay (no page Origin, no fetch
+  // metadata), the direct ones from the browser itself.
+  const relayed = sent(noCors).filter((r) => r.url !== '/bare');
+  expect(relayed.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual(['POST /one {"a":1}', 'POST /two {"a":1}']);
+  for (const r of relayed) {
+    expect(r.headers.origin).toBeUndefined();
+    expect(r.headers['sec-fetch-mode']).toBeUndefined();
+    expect(r.headers.authorization).toBe('Bearer k');
+  }
+  expect(sent(cors).map((r) => `${r.method} ${r.url}`)).toEqual(['POST /one', 'POST /two']);
+  for (const r of sent(cors)) {
+    expect(r.headers.origin).toBe(new URL(baseURL!).origin);
+    expect(r.headers['sec-fetch-mode']).toBe('cors');
+  }
+  // One probe per host, sent by the relay with the page's origin (the browser's own preflights carry fetch metadata).
+  const probes = [...noCors.requests, ...cors.requests].filter((r) => r.method === 'OPTIONS' && !r.headers['sec-fetch-mode']);
+  expect(probes).toHaveLength(2);
+  for (const p of probes) expect(p.headers.origin).toBe(new URL(baseURL!).origin);
+});
