@@ -1,6 +1,6 @@
 /**
- * The macro engine: a role-play context of 200 messages with a handful of macros each, and three hostile
- * texts (huge repeat counts, a variable that doubles itself, thousands of unclosed if-blocks), median time each.
+ * The macro engine: a role-play context of 200 messages with a handful of macros each, and hostile texts
+ * (huge repeat counts, a variable that doubles itself, thousands of unclosed or else-less if-blocks), median time each.
  */
 import { MacroContext, MacroMessage } from '../src/features/st_compat/macro/macro_context';
 import { MacroEngine } from '../src/features/st_compat/macro/macro_engine';
@@ -37,11 +37,13 @@ export async function bench(): Promise<BenchFigure[]> {
     new MacroContext('', '', { chatVars: new Map([['x', '{{getvar::x}}'.repeat(40)]]) }),
   );
   const unclosed = timeEach(['{{if x}}'.repeat(20_000) + '{{'.repeat(20_000)], context);
+  const blocks = timeEach(['{{if x}}a{{/if}} '.repeat(20_000) + '{{if y}}b{{else}}c{{/if}}'], context);
 
   return [
     figure('macros: 200-message role-play context', chat, null, 50, 'ms'),
     figure('macros: 500 huge repeat counts', repeats, null, 50, 'ms'),
     figure('macros: self-doubling variable', doubling, null, 100, 'ms'),
     figure('macros: 20,000 unclosed if-blocks', unclosed, null, 100, 'ms'),
+    figure('macros: 20,000 if-blocks, one else at the end', blocks, null, 100, 'ms'),
   ];
 }

@@ -122,6 +122,9 @@ describe('if-blocks', () => {
     ['{{if a.b}}dotted{{/if}}', { 'a.b': '1' }, 'dotted'],
     ['{{if x}}line\nbreak{{/if}}', { x: '1' }, 'line\nbreak'],
     ['{{if x}}A{{/if}}{{if y}}B{{/if}}', { y: '1' }, 'B'],
+    // An else token belongs to the block it stands in, never to an earlier one.
+    ['{{if a}}A{{/if}}{{if b}}B{{else}}C{{/if}}', { a: '1' }, 'AC'],
+    ['{{if a}}A{{else}}X{{/if}}{{if b}}B{{/if}}{{if c}}C{{else}}D{{/if}}', {}, 'XD'],
     // The outer opening pairs with the first closing; the inner opening then pairs with the outer closing.
     ['{{if a}}{{if b}}X{{/if}}Y{{/if}}', { a: '1', b: '1' }, 'XY'],
     ['{{if a}}{{if b}}X{{/if}}Y{{/if}}', { a: '1' }, ''],

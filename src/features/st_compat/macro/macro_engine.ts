@@ -59,6 +59,9 @@ function replaceIfBlocks(text: string, context: MacroContext): string {
   IF_OPEN.lastIndex = 0;
   let out = '';
   let copied = 0;
+  // The next else token at or after the current body, kept between blocks so that texts without any
+  // else are searched once, not once per block (null: none left in the text).
+  let otherwise: RegExpExecArray | null | undefined;
   for (;;) {
     const open = IF_OPEN.exec(text);
     if (!open) break;
@@ -66,11 +69,13 @@ function replaceIfBlocks(text: string, context: MacroContext): string {
     IF_CLOSE.lastIndex = bodyStart;
     const close = IF_CLOSE.exec(text);
     if (!close) break;
-    IF_ELSE.lastIndex = bodyStart;
-    const otherwise = IF_ELSE.exec(text);
+    if (otherwise === undefined || (otherwise !== null && otherwise.index < bodyStart)) {
+      IF_ELSE.lastIndex = bodyStart;
+      otherwise = IF_ELSE.exec(text);
+    }
     const hasElse = otherwise !== null && otherwise.index < close.index;
-    const thenText = text.slice(bodyStart, hasElse ? otherwise.index : close.index);
-    const elseText = hasElse ? text.slice(otherwise.index + otherwise[0].length, close.index) : '';
+    const thenText = text.slice(bodyStart, hasElse ? otherwise!.index : close.index);
+    const elseText = hasElse ? text.slice(otherwise!.index + otherwise![0].length, close.index) : '';
     const truthy = isTruthy(conditionValue(open[2], context)) !== (open[1] === '!');
     out += text.slice(copied, open.index) + (truthy ? thenText : elseText);
     copied = close.index + close[0].length;
