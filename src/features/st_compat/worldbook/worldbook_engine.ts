@@ -5,7 +5,7 @@
  */
 import { cryptoRandom, type RandomSource } from '../../../utils/random';
 import { WbLogic, WbPosition, type WbRole, type WorldBook, type WorldBookEntry } from './worldbook_entities';
-import { WorldbookMatcher } from './worldbook_matcher';
+import { prepareKey, ScanText, testPreparedKey, type PreparedKey } from './worldbook_matcher';
 
 export interface AtDepthInjection {
   readonly depth: number;
@@ -33,6 +33,33 @@ export const WorldbookScanConfig = Object.freeze({
 interface Candidate {
   entry: WorldBookEntry;
   timedKeyBase: string;
+  stickyKey: string;
+  coolKey: string;
+  prepared: PreparedEntry;
+}
+
+interface PreparedEntry {
+  keys: PreparedKey[];
+  secondary: PreparedKey[];
+  depth: number;
+}
+
+/** Entries are immutable, so their prepared keys are kept for as long as the entry lives. */
+const preparedEntries = new WeakMap<WorldBookEntry, PreparedEntry>();
+
+function prepareEntry(entry: WorldBookEntry): PreparedEntry {
+  let p = preparedEntries.get(entry);
+  if (!p) {
+    const cs = entry.caseSensitive ?? WorldbookScanConfig.defaultCaseSensitive;
+    const ww = entry.matchWholeWords ?? WorldbookScanConfig.defaultMatchWholeWords;
+    p = {
+      keys: entry.keys.map((k) => prepareKey(k, cs, ww)),
+      secondary: entry.secondaryKeys.map((k) => prepareKey(k, cs, ww)),
+      depth: entry.scanDepth ?? WorldbookScanConfig.defaultScanDepth,
+    };
+    preparedEntries.set(entry, p);
+  }
+  return p;
 }
 
 export interface ScanOptions {
@@ -54,37 +81,41 @@ export const WorldbookEngine = {
     for (const book of books) {
       for (const entry of book.entries) {
         if (!entry.enabled || entry.raw.vectorized === true) continue;
-        candidates.push({ entry, timedKeyBase: `${book.name}/${entry.uid}` });
+        const timedKeyBase = `${book.name}/${entry.uid}`;
+        candidates.push({ entry, timedKeyBase, stickyKey: `${timedKeyBase}#sticky`, coolKey: `${timedKeyBase}#cool`, prepared: prepareEntry(entry) });
       }
     }
 
     const active = new Set<string>();
     const activated: Candidate[] = [];
     const recursionBuffer: string[] = [];
-    const scanTexts = new Map<string, string>();
+    const scanTexts = new Map<string, ScanText>();
 
-    const scanTextFor = (depth: number, recursion: boolean, excludeRecursion: boolean): string => {
+    const scanTextFor = (depth: number, recursion: boolean, excludeRecursion: boolean): ScanText => {
       const withBuffer = recursion && !excludeRecursion;
       const cacheKey = `${depth}|${withBuffer ? recursionBuffer.length : -1}`;
       let text = scanTexts.get(cacheKey);
       if (text === undefined) {
         const parts = depth > 0 ? historyTexts.slice(Math.max(0, historyTexts.length - depth)) : [];
-        text = (withBuffer ? [...parts, ...recursionBuffer] : parts).join('\n');
+        text = new ScanText((withBuffer ? [...parts, ...recursionBuffer] : parts).join('\n'));
         scanTexts.set(cacheKey, text);
       }
       return text;
     };
 
-    const keyMatch = (entry: WorldBookEntry, recursion: boolean): boolean => {
-      if (entry.keys.length === 0) return false;
-      const cs = entry.caseSensitive ?? WorldbookScanConfig.defaultCaseSensitive;
-      const ww = entry.matchWholeWords ?? WorldbookScanConfig.defaultMatchWholeWords;
-      const depth = entry.scanDepth ?? WorldbookScanConfig.defaultScanDepth;
-      const text = scanTextFor(depth, recursion, entry.excludeRecursion);
-      if (!WorldbookMatcher.anyKeyMatches(text, entry.keys, cs, ww)) return false;
+    const anyMatches = (keys: PreparedKey[], text: ScanText): boolean => {
+      for (let i = 0; i < keys.length; i++) if (testPreparedKey(keys[i], text)) return true;
+      return false;
+    };
+
+    const keyMatch = (c: Candidate, recursion: boolean): boolean => {
+      const { entry, prepared } = c;
+      if (prepared.keys.length === 0) return false;
+      const text = scanTextFor(prepared.depth, recursion, entry.excludeRecursion);
+      if (!anyMatches(prepared.keys, text)) return false;
       // A file that says "selective": false has its secondary keys switched off.
-      if (entry.secondaryKeys.length === 0 || entry.raw.selective === false) return true;
-      const hits = entry.secondaryKeys.map((k) => WorldbookMatcher.matchKey(text, k, cs, ww));
+      if (prepared.secondary.length === 0 || entry.raw.selective === false) return true;
+      const hits = prepared.secondary.map((k) => testPreparedKey(k, text));
       switch (entry.logic) {
         case WbLogic.andAny:
           return hits.some(Boolean);
@@ -108,11 +139,11 @@ export const WorldbookEngine = {
         if (recursion && e.excludeRecursion) continue;
         if (e.delay !== null && turn < e.delay) continue;
         let forcedOn = false;
-        const sticky = T[`${c.timedKeyBase}#sticky`];
-        const cool = T[`${c.timedKeyBase}#cool`];
+        const sticky = T[c.stickyKey];
+        const cool = T[c.coolKey];
         if (sticky !== undefined && turn < sticky) forcedOn = true;
         else if (cool !== undefined && turn < cool) continue;
-        if (!forcedOn && !e.constant && !keyMatch(e, recursion)) continue;
+        if (!forcedOn && !e.constant && !keyMatch(c, recursion)) continue;
         if (!forcedOn && !e.constant && e.useProbability) {
           if (e.probability <= 0) continue;
           if (e.probability < 100 && !(random() * 100 < e.probability)) continue;
@@ -122,8 +153,8 @@ export const WorldbookEngine = {
         if (!forcedOn) {
           const s = e.sticky ?? 0;
           const cd = e.cooldown ?? 0;
-          if (s > 0) T[`${c.timedKeyBase}#sticky`] = turn + s;
-          if (cd > 0) T[`${c.timedKeyBase}#cool`] = turn + s + cd;
+          if (s > 0) T[c.stickyKey] = turn + s;
+          if (cd > 0) T[c.coolKey] = turn + s + cd;
         }
         if (!e.preventRecursion) newTexts.push(e.content);
         count++;
@@ -151,8 +182,8 @@ export const WorldbookEngine = {
         total += len;
         kept.push(c);
       } else {
-        delete T[`${c.timedKeyBase}#sticky`];
-        delete T[`${c.timedKeyBase}#cool`];
+        delete T[c.stickyKey];
+        delete T[c.coolKey];
         dropped++;
       }
     }

@@ -2,6 +2,9 @@
  * Keyword matching for world-book entries. Regular-expression keys come from downloaded books, so they run on
  * a linear-time engine (RE2); a pattern it cannot take runs natively only when it has no nested quantifiers,
  * and anything else is matched as the plain text of its pattern, like an invalid pattern.
+ *
+ * Keys are prepared once (classified, lower-cased, compiled) and reused across scans; the scan passes each
+ * text together with its lower-case form, so a scan of thousands of keys lower-cases each text once.
  */
 import { RE2JS } from 're2js';
 import safeRegex from 'safe-regex2';
@@ -11,10 +14,24 @@ type Tester = { test(text: string): boolean };
 const REGEX_FORM = /^\/(.+)\/([a-z]*)$/s;
 const WORDY_KEY = /^[\w\s'-]+$/;
 
-/** Compiled keys are reused across scans; books rarely change between sends. */
+export type PreparedKey =
+  | { kind: 'never' }
+  | { kind: 'plain'; needle: string; caseSensitive: boolean }
+  | { kind: 'word'; needle: string; caseSensitive: boolean; re: RegExp }
+  | { kind: 'regex'; tester: Tester };
+
+/** A text to match against, with its lower-case form computed at most once. */
+export class ScanText {
+  private lowered: string | undefined;
+  constructor(readonly text: string) {}
+  get lower(): string {
+    return (this.lowered ??= this.text.toLowerCase());
+  }
+}
+
+const CACHE_LIMIT = 50_000;
 const regexCache = new Map<string, Tester | null>();
-const wordCache = new Map<string, RegExp>();
-const CACHE_LIMIT = 5000;
+const preparedCache = new Map<string, PreparedKey>();
 
 function remember<V>(cache: Map<string, V>, key: string, value: V): V {
   if (cache.size >= CACHE_LIMIT) cache.clear();
@@ -24,7 +41,8 @@ function remember<V>(cache: Map<string, V>, key: string, value: V): V {
 
 function compileRegexKey(pattern: string, flags: string): Tester | null {
   const cacheKey = `${flags}/${pattern}`;
-  if (regexCache.has(cacheKey)) return regexCache.get(cacheKey)!;
+  const cached = regexCache.get(cacheKey);
+  if (cached !== undefined || regexCache.has(cacheKey)) return cached ?? null;
   const jsFlags = ['i', 'm', 's', 'u'].filter((f) => flags.includes(f)).join('');
   let native: RegExp;
   try {
@@ -42,35 +60,50 @@ function compileRegexKey(pattern: string, flags: string): Tester | null {
   } catch {
     // RE2 lacks lookaround and back-references; such a pattern runs natively only if it cannot backtrack badly.
   }
-  if (safeRegex(native)) return remember(regexCache, cacheKey, native);
-  return remember(regexCache, cacheKey, null);
-}
-
-/** Lower-casing the same scan text for every key is the scan's main cost; keep the last few. */
-const lowerCache = new Map<string, string>();
-function lower(text: string): string {
-  let l = lowerCache.get(text);
-  if (l === undefined) {
-    if (lowerCache.size > 16) lowerCache.clear();
-    l = text.toLowerCase();
-    lowerCache.set(text, l);
-  }
-  return l;
+  return remember(regexCache, cacheKey, safeRegex(native) ? native : null);
 }
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
-function plainMatch(text: string, key: string, caseSensitive: boolean, wholeWords: boolean): boolean {
-  const t = caseSensitive ? text : lower(text);
-  const k = caseSensitive ? key : key.toLowerCase();
-  if (wholeWords && WORDY_KEY.test(k)) {
-    let re = wordCache.get(k);
-    if (!re) re = remember(wordCache, k, new RegExp(`\\b${escapeRegExp(k)}\\b`));
-    return re.test(t);
+function preparePlain(key: string, caseSensitive: boolean, wholeWords: boolean): PreparedKey {
+  const needle = caseSensitive ? key : key.toLowerCase();
+  if (wholeWords && WORDY_KEY.test(needle)) return { kind: 'word', needle, caseSensitive, re: new RegExp(`\\b${escapeRegExp(needle)}\\b`) };
+  return { kind: 'plain', needle, caseSensitive };
+}
+
+export function prepareKey(key: string, caseSensitive: boolean, wholeWords: boolean): PreparedKey {
+  const cacheKey = `${caseSensitive ? 1 : 0}${wholeWords ? 1 : 0}${key}`;
+  const cached = preparedCache.get(cacheKey);
+  if (cached) return cached;
+  const k = key.trim();
+  let prepared: PreparedKey;
+  if (k === '') prepared = { kind: 'never' };
+  else {
+    const m = REGEX_FORM.exec(k);
+    if (m) {
+      const tester = compileRegexKey(m[1], m[2]);
+      prepared = tester ? { kind: 'regex', tester } : preparePlain(m[1], caseSensitive, false);
+    } else prepared = preparePlain(k, caseSensitive, wholeWords);
   }
-  return t.includes(k);
+  return remember(preparedCache, cacheKey, prepared);
+}
+
+export function testPreparedKey(key: PreparedKey, text: ScanText): boolean {
+  switch (key.kind) {
+    case 'never':
+      return false;
+    case 'regex':
+      return key.tester.test(text.text);
+    case 'plain':
+      return (key.caseSensitive ? text.text : text.lower).includes(key.needle);
+    case 'word': {
+      const t = key.caseSensitive ? text.text : text.lower;
+      // The substring test is cheap and rules out most keys before the regular expression runs.
+      return t.includes(key.needle) && key.re.test(t);
+    }
+  }
 }
 
 export const WorldbookMatcher = {
@@ -80,19 +113,11 @@ export const WorldbookMatcher = {
   },
 
   matchKey(text: string, key: string, caseSensitive: boolean, wholeWords: boolean): boolean {
-    const k = key.trim();
-    if (k === '') return false;
-    const m = REGEX_FORM.exec(k);
-    if (m) {
-      const tester = compileRegexKey(m[1], m[2]);
-      if (tester) return tester.test(text);
-      return plainMatch(text, m[1], caseSensitive, false);
-    }
-    return plainMatch(text, k, caseSensitive, wholeWords);
+    return testPreparedKey(prepareKey(key, caseSensitive, wholeWords), new ScanText(text));
   },
 
   anyKeyMatches(text: string, keys: readonly string[], caseSensitive: boolean, wholeWords: boolean): boolean {
-    for (const key of keys) if (WorldbookMatcher.matchKey(text, key, caseSensitive, wholeWords)) return true;
-    return false;
+    const scan = new ScanText(text);
+    return keys.some((k) => testPreparedKey(prepareKey(k, caseSensitive, wholeWords), scan));
   },
 };
