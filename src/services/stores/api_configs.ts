@@ -5,7 +5,7 @@
  */
 import type { PreferencesPort } from '../../platform/preferences';
 import { platform } from '../../platform/index';
-import { pick } from './neighbours';
+import { bilingual } from '../../l10n/bilingual';
 import { serialized } from './serial';
 import { decodeStringMapList, decodeJson, isJsonObject, newId, type StringMap } from './values';
 
@@ -171,7 +171,7 @@ export function writeApiConfigs(prefs: PreferencesPort, configs: readonly ApiCon
 }
 
 export function noApiConfigsError(): Error {
-  return new Error(pick('暂无API配置', 'No API configs'));
+  return new Error(bilingual('暂无API配置', 'No API configs'));
 }
 
 /** The first profile whose `isActive` is exactly "true", else the first; fails when there is none. */

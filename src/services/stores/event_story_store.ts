@@ -4,7 +4,7 @@
  */
 import { platform } from '../../platform/index';
 import { KnowledgeBookStore } from './knowledge_book_store';
-import { pick } from './neighbours';
+import { bilingual } from '../../l10n/bilingual';
 import { fileInFolder, isSafeFileName, UnsafePathSegmentError } from './safe_names';
 import { isJsonObject, toText, type JsonMap } from './values';
 
@@ -26,7 +26,7 @@ export interface StoryRecord {
 const META_MEMBERS = ['name', 'author', 'author_link', 'desp'] as const;
 
 function defaultMetaValue(member: (typeof META_MEMBERS)[number]): string {
-  return member === 'name' ? pick('未命名事件书', 'Unnamed Event Book') : '';
+  return member === 'name' ? bilingual('未命名事件书', 'Unnamed Event Book') : '';
 }
 
 /** A `meta` built from the book's top-level members, each with its default. */

@@ -5,7 +5,7 @@
 import { platform } from '../../platform/index';
 import { nowTimestamp } from '../../utils/time_utils';
 import { ListStore } from './list_store';
-import { pick } from './neighbours';
+import { bilingual } from '../../l10n/bilingual';
 import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
 
@@ -197,12 +197,12 @@ export class KnowledgeBookStore extends ListStore {
   async readVectorizedContent(name: string): Promise<unknown[]> {
     try {
       const path = this.vectorPath(name);
-      if (!(await platform().files.exists(path))) throw new Error(pick('向量化文件不存在', 'Vector file not found'));
+      if (!(await platform().files.exists(path))) throw new Error(bilingual('向量化文件不存在', 'Vector file not found'));
       const v: unknown = JSON.parse(await platform().files.readText(path));
       if (!Array.isArray(v)) throw new Error('not a JSON list');
       return v;
     } catch (e) {
-      throw new Error(pick('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (e instanceof Error ? e.message : String(e)));
+      throw new Error(bilingual('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (e instanceof Error ? e.message : String(e)));
     }
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {

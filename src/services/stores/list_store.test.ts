@@ -3,7 +3,7 @@ import { platform } from '../../platform/index';
 import { StorageStores } from '../storage_stores';
 import { DbService } from '../db_service';
 import { API_CONFIG_SECRET_PREFIX } from './api_configs';
-import { setRoleRecycleBin } from './neighbours';
+import { setRoleRecycleBin } from './role_recycle_bin';
 import { useLanguage } from '../../../tests/support/language';
 
 const store = () => new StorageStores(platform().preferences, new DbService());

@@ -2,7 +2,7 @@
  * The small record lists kept in preferences (API profiles, roles, personas, prompt overrides, injected
  * prompts, saved phrases, display defaults). A read never fails on one bad element: see values.ts.
  */
-import { getRoleRecycleBin } from './neighbours';
+import { getRoleRecycleBin } from './role_recycle_bin';
 import { SettingsStore } from './settings_store';
 import { chooseActive, chooseDefault, readApiConfigs, writeApiConfigs, type ApiConfig } from './api_configs';
 import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';

@@ -4,7 +4,8 @@
  */
 import type { SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql';
 import { nowTimestamp } from '../../utils/time_utils';
-import { isChineseLocale, requestLog } from './neighbours';
+import { bilingual, isChinese } from '../../l10n/bilingual';
+import { ThinkingLog } from '../../utils/thinking_log';
 import { decodeJson, isJsonObject } from './values';
 
 /**
@@ -14,7 +15,7 @@ import { decodeJson, isJsonObject } from './values';
 export const USER_LIKE_NAMES = ['我', 'ME'] as const;
 
 export function currentUserLikeName(): string {
-  return isChineseLocale() ? USER_LIKE_NAMES[0] : USER_LIKE_NAMES[1];
+  return isChinese() ? USER_LIKE_NAMES[0] : USER_LIKE_NAMES[1];
 }
 
 function isUserLikeName(name: string): boolean {
@@ -79,7 +80,7 @@ export async function getRoleMomentsCount(db: SqlDatabase, roleId: string): Prom
 
 /** The creation lines of the request log, in the language in force. */
 function logLine(zh: string, en: string): void {
-  requestLog(isChineseLocale() ? zh : en);
+  ThinkingLog.log(bilingual(zh, en));
 }
 
 function requiredText(moment: MomentRecord, key: string): string {
