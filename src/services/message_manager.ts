@@ -12,7 +12,7 @@ import { nowTimestamp } from '../utils/time_utils';
 import { acceptedMessages, createCloudUpload } from './cloud_upload_port';
 import { readChatData } from './db/chat_table';
 import { dbLog } from './db/db_log';
-import { getChatMessagesCount, getChatMessagesPaginated } from './db/message_table';
+import { getMessagePage } from './db/message_table';
 import type { MessageRecord, StoredMessage } from './db/records';
 import { DbService } from './db_service';
 import { createMessageIndex, type IndexProgress, type MessageIndex, type MessageIndexHit } from './message_index_port';
@@ -82,6 +82,8 @@ export class MessageManager {
   private index: MessageIndex | null = null;
   private initialised = false;
   private initialising: Promise<void> | null = null;
+  /** Whether initialisation's own load succeeded (a refresh joining the opening then reuses it). */
+  private initialLoadDone = false;
   private indexUpkeep = false;
   private hasMore = true;
   private oldestLoadedId: number | null = null;
@@ -119,7 +121,7 @@ export class MessageManager {
     this.initialising ??= (async () => {
       this.storage = new StorageService(platform().preferences);
       this.index = createMessageIndex(new DbService());
-      await this.loadInitialMessages();
+      this.initialLoadDone = await this.loadInitialMessages();
       this.initialised = true;
     })().finally(() => {
       this.initialising = null;
@@ -145,28 +147,26 @@ export class MessageManager {
   }
 
   /**
-   * Reloads the loaded window (loaded pages × page size newest visible messages). The page and the count
-   * are read in one transaction, and a reload that finishes after a later one has been applied is dropped,
-   * so the window always shows the newest state read.
+   * Reloads the loaded window (loaded pages × page size newest visible messages) and whether older ones
+   * exist, in one read. A reload that finishes after a later one has been applied is dropped, so the window
+   * always shows the newest state read. Answers whether the window was loaded.
    */
-  private async loadInitialMessages(): Promise<void> {
+  private async loadInitialMessages(): Promise<boolean> {
     await this.readPageSize();
     const seq = ++this.reloadsStarted;
     try {
       const limit = this.pages * MessageManager._globalPageSize;
-      const db = await this.store.db.database;
-      const [list, total] = await db.transaction(async (txn) => [
-        await getChatMessagesPaginated(txn, this.chatId, limit),
-        await getChatMessagesCount(txn, this.chatId),
-      ] as const);
-      if (seq < this.reloadApplied) return;
+      const { messages, hasMore } = await getMessagePage(await this.store.db.database, this.chatId, limit);
+      if (seq < this.reloadApplied) return true;
       this.reloadApplied = seq;
-      this.loaded = list;
-      this.hasMore = list.length < total;
-      if (list.length) this.oldestLoadedId = Number(list[0].id);
+      this.loaded = messages;
+      this.hasMore = hasMore;
+      if (messages.length) this.oldestLoadedId = Number(messages[0].id);
       this.notifyChanges();
+      return true;
     } catch (e) {
       log(`_loadInitialMessages - 加载消息失败: ${String(e)}`);
+      return false;
     }
   }
 
@@ -180,7 +180,13 @@ export class MessageManager {
 
   /** Reloads the loaded window; a failure is logged and the previous window stays. */
   async refreshMessages(): Promise<StoredMessage[]> {
+    const joinsOpening = !this.initialised;
     await this.ensureInitialized();
+    // A refresh issued while the manager is opening takes the window the opening has just read, instead of reading it twice.
+    if (joinsOpening && this.initialLoadDone) {
+      this.initialLoadDone = false;
+      return this.loaded;
+    }
     await this.loadInitialMessages();
     return this.loaded;
   }
@@ -190,7 +196,8 @@ export class MessageManager {
     await this.ensureInitialized();
     if (!this.hasMore || this.oldestLoadedId === null) return [];
     try {
-      const older = await this.store.getChatMessagesPaginated(this.chatId, MessageManager._globalPageSize, { sinceId: this.oldestLoadedId });
+      const page = await getMessagePage(await this.store.db.database, this.chatId, MessageManager._globalPageSize, this.oldestLoadedId);
+      const older = page.messages;
       if (older.length === 0) {
         this.hasMore = false;
         return [];
@@ -198,7 +205,7 @@ export class MessageManager {
       this.oldestLoadedId = Number(older[0].id);
       this.loaded = [...older, ...this.loaded];
       this.pages++;
-      this.hasMore = this.loaded.length < (await this.store.getChatMessagesCount(this.chatId));
+      this.hasMore = page.hasMore;
       this.notifyChanges();
       return older;
     } catch (e) {

@@ -106,6 +106,21 @@ export async function getChatMessagesPaginated(
   return rows.map(toDisplay).reverse();
 }
 
+/**
+ * A page as `getChatMessagesPaginated` gives it, and whether visible messages older than the page exist,
+ * read in one statement (one row more than the page) so the two always agree.
+ */
+export async function getMessagePage(
+  db: SqlExecutor,
+  chatId: string,
+  limit: number,
+  sinceId?: number,
+): Promise<{ messages: StoredMessage[]; hasMore: boolean }> {
+  const rows = await getChatMessagesPaginated(db, chatId, limit + 1, sinceId);
+  const hasMore = rows.length > limit;
+  return { messages: hasMore ? rows.slice(1) : rows, hasMore };
+}
+
 export async function getChatMessagesCount(db: SqlExecutor, chatId: string): Promise<number> {
   const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM messages WHERE ${VISIBLE}`, [chatId]);
   return Number(rows[0]?.count ?? 0);
