@@ -73,9 +73,9 @@ function replaceIfBlocks(text: string, context: MacroContext): string {
       IF_ELSE.lastIndex = bodyStart;
       otherwise = IF_ELSE.exec(text);
     }
-    const hasElse = otherwise !== null && otherwise.index < close.index;
-    const thenText = text.slice(bodyStart, hasElse ? otherwise!.index : close.index);
-    const elseText = hasElse ? text.slice(otherwise!.index + otherwise![0].length, close.index) : '';
+    const elseToken = otherwise && otherwise.index < close.index ? otherwise : null;
+    const thenText = text.slice(bodyStart, elseToken ? elseToken.index : close.index);
+    const elseText = elseToken ? text.slice(elseToken.index + elseToken[0].length, close.index) : '';
     const truthy = isTruthy(conditionValue(open[2], context)) !== (open[1] === '!');
     out += text.slice(copied, open.index) + (truthy ? thenText : elseText);
     copied = close.index + close[0].length;
