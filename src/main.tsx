@@ -7,13 +7,24 @@ import '@ionic/react/css/typography.css';
 import { setPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
 import { DatabaseInUseError } from './platform/web/sql';
-import { RootView } from './app/root_view';
+import { setDeviceLanguagesSource } from './services/locale_service';
+import { installZoneHandler, reportFrameworkError, handleZoneError } from './app/global_error_handlers';
+import { runStartup } from './app/startup';
+import { MyApp } from './app/root_view';
+import { ErrorViewBoundary } from './widgets/error_view_widget';
 import { OpenElsewhereNotice, StartupFailure } from './app/startup_notice';
 
 setupIonicReact({ mode: 'md' });
+// Errors that escape any task, the start-up body included, go to the zone handler from here on.
+installZoneHandler();
+setDeviceLanguagesSource(() => navigator.languages);
 
 async function start(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: reportFrameworkError,
+    onCaughtError: reportFrameworkError,
+    onRecoverableError: reportFrameworkError,
+  });
   try {
     setPlatform(await createWebPlatform());
   } catch (e) {
@@ -26,7 +37,20 @@ async function start(): Promise<void> {
     const { installSeedHook } = await import('./testing/seed_hook');
     installSeedHook();
   }
-  root.render(<RootView />);
+  let initial;
+  try {
+    initial = await runStartup();
+  } catch (e) {
+    // A failed step ends start-up: the root view is not started, and no toast can show yet.
+    handleZoneError(e);
+    root.render(<StartupFailure error={e} />);
+    return;
+  }
+  root.render(
+    <ErrorViewBoundary>
+      <MyApp themeColor={initial.themeColor} themeMode={initial.themeMode} />
+    </ErrorViewBoundary>,
+  );
 }
 
 void start();

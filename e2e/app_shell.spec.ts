@@ -1,0 +1,162 @@
+import { expect, test, type Page } from '@playwright/test';
+
+type Hooks = {
+  setLocale(code: string): Promise<void>;
+  setThemeMode(mode: string): Promise<void>;
+  setThemeColor(argb: number): Promise<void>;
+  throwUncaught(message: string): void;
+  rejectUnhandled(message: string): void;
+  tabRefreshes(): number[];
+};
+
+const tabs = ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story', 'tab_settings'];
+
+async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  return page.evaluate(
+    ([n, a]) => ((window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[]))),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+/** First start: consent, then the "add an API key" toast, dismissed. */
+async function consent(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('toast_action').click();
+  await page.getByTestId('tab_discovery').click();
+}
+
+test('first start asks for consent, then shows the five tabs in order', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  const dialog = page.getByTestId('privacy_dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Welcome to Zunda');
+  // Tapping outside the dialog does nothing.
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  const ids = await page.locator('.zunda-navigation-destination').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(ids).toEqual(tabs);
+  await expect(page.locator('.zunda-navigation-destination')).toHaveText(['Discovery', 'Roles', 'Chat', 'Story', 'Settings']);
+  await expect(page.getByTestId('tab_discovery')).toHaveAttribute('aria-current', 'page');
+
+  // No profile has a key: the persistent toast asks for one, and its OK opens Settings.
+  const toast = page.getByTestId('toast_persistent');
+  await expect(toast).toContainText('Please add API configuration first');
+  await page.getByTestId('toast_action').click();
+  await expect(toast).toBeHidden();
+  await expect(page.getByTestId('tab_settings')).toHaveAttribute('aria-current', 'page');
+  expect(await hook(page, 'tabRefreshes')).toEqual([]); // OK selects Settings without the refresh rule
+
+  // Consent is remembered: no dialog after a reload.
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect(page.getByTestId('privacy_dialog')).toHaveCount(0);
+});
+
+test('Disagree closes the app, and consent is asked again on the next start', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_disagree_button').click();
+  await expect(page.getByTestId('app_closed')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('privacy_dialog')).toBeVisible();
+});
+
+test('switching tabs refreshes the new tab once, never Discovery, never the current one', async ({ page }) => {
+  await consent(page);
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('tab_chat_page')).toBeVisible();
+  await expect(page.getByTestId('tab_discovery_page')).toBeHidden();
+  await page.getByTestId('tab_chat').click(); // the current tab again
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('tab_roles').click();
+  await page.getByTestId('tab_story').click();
+  await page.getByTestId('tab_settings').click();
+  await expect.poll(() => hook(page, 'tabRefreshes')).toEqual([2, 1, 3, 4]);
+  // Every page stays mounted while hidden.
+  await expect(page.locator('.zunda-home-tab')).toHaveCount(5);
+});
+
+test('language and theme change at once through the services and survive a reload', async ({ page }) => {
+  await consent(page);
+  const app = page.getByTestId('app_root');
+  await expect(app).toHaveAttribute('data-theme', 'dark'); // the default mode
+
+  await hook(page, 'setThemeMode', 'light');
+  await expect(app).toHaveAttribute('data-theme', 'light');
+  await expect(page.locator('.zunda-home')).toHaveCSS('background-color', 'rgb(245, 244, 237)');
+  await page.screenshot({ path: 'docs/screenshots/home_en_light.png' });
+
+  // The home page keeps its state across a re-render of the shell: the chosen tab stays, the toast does not return.
+  await page.getByTestId('tab_chat').click();
+  await hook(page, 'setLocale', 'zh');
+  await expect(page.locator('.zunda-navigation-destination')).toHaveText(['发现', '角色', '对话', '故事', '设置']);
+  await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('chat_list_empty')).toHaveText('暂无对话');
+  await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
+  await page.getByTestId('tab_discovery').click();
+  await expect(page.getByTestId('discovery_empty')).toHaveText('暂无卡片');
+  await page.screenshot({ path: 'docs/screenshots/home_zh_light.png' });
+
+  await hook(page, 'setThemeMode', 'dark');
+  await expect(app).toHaveAttribute('data-theme', 'dark');
+  const darkSurface = await page.locator('.zunda-home').evaluate((e) => getComputedStyle(e).backgroundColor);
+  expect(darkSurface).not.toBe('rgb(245, 244, 237)');
+  await page.screenshot({ path: 'docs/screenshots/home_zh_dark.png' });
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect(app).toHaveAttribute('data-theme', 'dark');
+  await expect(app).toHaveAttribute('data-locale', 'zh');
+  await expect(page.getByTestId('tab_roles')).toHaveText('角色');
+  await expect(page.getByTestId('toast_persistent')).toContainText('请先到设置页面添加API配置');
+
+  // A new seed colour re-themes the app at once.
+  const before = await page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor);
+  await hook(page, 'setThemeColor', 0xff0ea5e9);
+  await expect
+    .poll(() => page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor))
+    .not.toBe(before);
+
+  await hook(page, 'setLocale', 'en');
+  await hook(page, 'setThemeColor', 0xffd4af37);
+  await page.getByTestId('toast_action').click();
+  await expect(page.getByTestId('tab_roles')).toHaveText('Roles');
+  await page.getByTestId('tab_discovery').click();
+  await page.screenshot({ path: 'docs/screenshots/home_en_dark.png' });
+});
+
+test('an uncaught error shows the error toast, which can be copied, and the app keeps running', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await consent(page);
+  await hook(page, 'throwUncaught', 'kaboom');
+  const toast = page.getByTestId('toast_error');
+  await expect(toast).toContainText('Application error: Error: kaboom');
+  await page.getByTestId('toast_copy').click();
+  await expect(toast).toBeHidden();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Application error: Error: kaboom');
+
+  await hook(page, 'rejectUnhandled', 'LateInitializationError: _server');
+  await hook(page, 'rejectUnhandled', 'LateInitializationError: other');
+  await expect(toast).toContainText('Application error: Error: LateInitializationError: other');
+  await page.getByTestId('toast_close').click();
+  await expect(toast).toBeHidden();
+
+  // Still running: tabs switch.
+  await page.getByTestId('tab_story').click();
+  await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-current', 'page');
+});
+
+test('the manifest and its icons are served', async ({ request }) => {
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest.display).toBe('standalone');
+  for (const icon of manifest.icons) {
+    const res = await request.get('/' + icon.src);
+    expect(res.ok(), icon.src).toBe(true);
+  }
+});

@@ -1,0 +1,76 @@
+/**
+ * The three global error handlers. The zone handler takes errors that escape any task (uncaught throws
+ * and unhandled rejections) and tells the user with an error toast; the framework handler takes errors
+ * React reports from rendering; the platform handler takes errors the platform adapters report.
+ * Errors about the MCP client's not-yet-initialised server field are only logged.
+ */
+import { isFilteredMcpError, ToastUtils } from '../utils/toast_utils';
+
+function debugLog(text: string): void {
+  console.debug(text);
+}
+
+/** An error as text, the way it reads in a toast or a log line. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return typeof error === 'object' && error !== null ? JSON.stringify(error) : String(error);
+  } catch {
+    return String(error);
+  }
+}
+
+const stackOf = (error: unknown) => (error instanceof Error && error.stack ? error.stack : '');
+
+export function handleZoneError(error: unknown): void {
+  const text = errorText(error);
+  if (isFilteredMcpError(text)) {
+    debugLog('已过滤未捕获的 MCP _server 初始化错误: ' + text);
+    return;
+  }
+  debugLog('未捕获的异常: ' + text + '\n' + stackOf(error));
+  if (ToastUtils.isMessengerMounted) ToastUtils.showError('Application error: ' + text);
+}
+
+export function handleFrameworkError(error: unknown): void {
+  const text = errorText(error);
+  if (isFilteredMcpError(text)) {
+    debugLog('已过滤 MCP _server 初始化错误: ' + text);
+    return;
+  }
+  console.error(error);
+  debugLog(text + '\n' + stackOf(error));
+}
+
+/** Gives true: the error counts as handled. */
+export function handlePlatformError(error: unknown): boolean {
+  const text = errorText(error);
+  if (isFilteredMcpError(text)) debugLog('已过滤平台 MCP _server 初始化错误: ' + text);
+  else debugLog('平台错误: ' + text + '\n' + stackOf(error));
+  return true;
+}
+
+let frameworkHandler: (error: unknown) => void = (error) => console.error(error);
+
+/** What React's root reports to; start-up switches it to the framework handler. */
+export function reportFrameworkError(error: unknown): void {
+  frameworkHandler(error);
+}
+
+export function installZoneHandler(target: Window = window): () => void {
+  const onError = (ev: ErrorEvent) => handleZoneError(ev.error ?? ev.message);
+  const onRejection = (ev: PromiseRejectionEvent) => handleZoneError(ev.reason);
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+export function installFrameworkAndPlatformHandlers(target: EventTarget | undefined = globalThis.window): void {
+  frameworkHandler = handleFrameworkError;
+  // A message that cannot be decoded (from the database worker, say) is the browser's platform error.
+  target?.addEventListener('messageerror', (ev) => handlePlatformError(ev));
+}

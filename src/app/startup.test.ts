@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../../tests/support/node_platform';
+import { platform } from '../platform/index';
+import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
+import { GlobalLocalizationService } from '../services/global_localization_service';
+import { LlmClientAiService } from '../services/llm_client_ai_service';
+import { PromptTemplates, PromptTemplatesEn, PromptTemplatesZh } from '../utils/prompt_templates';
+import { formatAppVersion, getAppVersion, runStartup } from './startup';
+
+beforeEach(async () => {
+  await installNodePlatform();
+  (LocaleService as unknown as { _instance: unknown })._instance = null;
+  (GlobalLocalizationService as unknown as { _instance: unknown })._instance = null;
+  setDeviceLanguagesSource(() => ['en-US']);
+});
+
+describe('start-up', () => {
+  it('starts from an empty store with the documented defaults', async () => {
+    const result = await runStartup();
+    expect(result).toEqual({ themeColor: 0xffd4af37, themeMode: 'dark' });
+    expect(LlmClientAiService.requestTimeout).toBe(10 * 60_000);
+    expect(LocaleService.instance.currentLocale).toBeNull();
+    expect(getAppVersion()).toMatch(/^\d+\.\d+\.\d+(\+.+)?$/);
+  });
+
+  it.each([
+    [0, 10],
+    [-5, 10],
+    [25, 25],
+  ])('a stored time-out of %i minutes gives %i', async (stored, minutes) => {
+    await platform().preferences.setInt('request_timeout_minutes', stored);
+    await runStartup();
+    expect(LlmClientAiService.requestTimeout).toBe(minutes * 60_000);
+  });
+
+  it('leaves the version unset when the package information cannot be read', async () => {
+    platform().device.register('package_info', { isAvailable: async () => false, get: async () => Promise.reject(new Error('no info')) });
+    await runStartup();
+    expect(getAppVersion()).toBeNull();
+  });
+
+  it('joins version and build with "+", the bare version when the build is empty', () => {
+    expect(formatAppVersion('2.3.1', '57')).toBe('2.3.1+57');
+    expect(formatAppVersion('2.3.1', '')).toBe('2.3.1');
+  });
+
+  it('makes the prompt templates follow the language, rebuilt after each change', async () => {
+    await platform().preferences.setString('selected_locale', 'zh');
+    await runStartup();
+    expect(PromptTemplates.current).toBe(PromptTemplatesZh);
+    await LocaleService.instance.setLocale('en');
+    expect(PromptTemplates.current).toBe(PromptTemplatesEn);
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * The start-up body, in its fixed order. The root view starts with the theme colour and mode it reads;
+ * the database opens later, on first use.
+ */
+import { platform } from '../platform/index';
+import { GlobalLocalizationService } from '../services/global_localization_service';
+import { LocaleService, setPromptTemplateCacheClearer } from '../services/locale_service';
+import { StorageService } from '../services/storage_service';
+import { ThemeService, type AppThemeMode } from '../services/theme_service';
+import { WindowManagerService } from '../services/window_manager_service';
+import { PathUtils } from '../utils/path_utils';
+import { PromptTemplates } from '../utils/prompt_templates';
+import { ToastUtils } from '../utils/toast_utils';
+import { buildSettings } from './build_settings';
+import { installFrameworkAndPlatformHandlers } from './global_error_handlers';
+import {
+  initializeFonts,
+  preInitializePersistentMemoryService,
+  registerMomentsHeadlessTask,
+  setModelRequestTimeoutMinutes,
+} from './startup_neighbours';
+
+export interface StartupResult {
+  readonly themeColor: number;
+  readonly themeMode: AppThemeMode;
+}
+
+let appVersion: string | null = null;
+
+/** "version+build" (the bare version when the build number is empty), or null when it could not be read. */
+export function getAppVersion(): string | null {
+  return appVersion;
+}
+
+export function formatAppVersion(version: string, buildNumber: string): string {
+  return buildNumber ? `${version}+${buildNumber}` : version;
+}
+
+async function readAppVersion(): Promise<void> {
+  try {
+    const info = await platform().device.get('package_info').get();
+    appVersion = formatAppVersion(info.version, info.buildNumber);
+  } catch (e) {
+    console.debug('读取应用版本失败: ' + String(e));
+    appVersion = null;
+  }
+}
+
+export async function runStartup(): Promise<StartupResult> {
+  // 1. The browser has no toolkit binding to start; edge-to-edge comes from the viewport's "cover" fit.
+  registerMomentsHeadlessTask();
+  await WindowManagerService.initialize();
+  await readAppVersion();
+  const prefs = platform().preferences;
+  const storage = new StorageService(prefs);
+  setModelRequestTimeoutMinutes(await storage.getRequestTimeoutMinutes());
+  const themeService = new ThemeService(prefs);
+  const themeColor = await themeService.getThemeColor();
+  const themeMode = await themeService.getThemeMode();
+  themeService.notifyThemeColorChanged(themeColor);
+  await PathUtils.init();
+  await LocaleService.instance.initialize();
+  await GlobalLocalizationService.instance.initialize();
+  // Prompt templates follow the language in force, and are rebuilt after every change of it.
+  PromptTemplates.setLanguageSource(() => LocaleService.instance.effectiveLanguage());
+  setPromptTemplateCacheClearer(() => PromptTemplates.clearCache());
+  await initializeFonts();
+  preInitializePersistentMemoryService();
+  installFrameworkAndPlatformHandlers();
+  ToastUtils.helpSiteUrl = buildSettings.helpSiteUrl;
+  return { themeColor, themeMode };
+}

@@ -1,0 +1,36 @@
+/**
+ * Start-up steps that belong to other parts of the app, each behind one small function so that start-up
+ * keeps its order while those parts arrive. Each catches its own failure: none may stop start-up.
+ */
+import { DbService } from '../services/db_service';
+import { LlmClientAiService } from '../services/llm_client_ai_service';
+
+function debugLog(text: string): void {
+  console.debug(text);
+}
+
+/** The moments scheduler's background task. The browser has no headless runs, so there is nothing to register yet. */
+export function registerMomentsHeadlessTask(): void {}
+
+/** Sets the time-out of every model request, in minutes (0 or less counts as 10). */
+export function setModelRequestTimeoutMinutes(minutes: number): void {
+  LlmClientAiService.requestTimeout = (minutes > 0 ? minutes : 10) * 60_000;
+}
+
+/** Registers the user's custom fonts; the font manager arrives with the font settings. */
+export async function initializeFonts(): Promise<void> {}
+
+/**
+ * Prepares the full-text index of persistent memory when a chat uses it. This is the first use of the
+ * database, so it also opens and upgrades it.
+ */
+export function preInitializePersistentMemoryService(prepare: (db: DbService) => Promise<void> = async () => {}): void {
+  queueMicrotask(async () => {
+    try {
+      const db = new DbService();
+      if (await db.hasAnyPersistentMemoryEnabled()) await prepare(db);
+    } catch (e) {
+      debugLog('永久记忆服务预初始化失败: ' + String(e));
+    }
+  });
+}

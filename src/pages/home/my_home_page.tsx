@@ -1,0 +1,187 @@
+/**
+ * `MyHomePage`: on first start a black splash with the consent dialog; after consent the five tabs,
+ * kept mounted side by side, with the Material 3 navigation bar, the tab refresh rule, and a persistent
+ * toast while no API profile has a key.
+ */
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { platform } from '../../platform/index';
+import { StorageService } from '../../services/storage_service';
+import { bilingual } from '../../l10n/bilingual';
+import { ToastUtils } from '../../utils/toast_utils';
+import { useL10n } from '../../app/l10n_scope';
+import { useZundaTheme } from '../../app/theme/theme_scope';
+import { cssColor } from '../../app/theme/zunda_theme';
+import { closeApplication } from '../../app/close_app';
+import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
+import { homeImportTargets } from './neighbour_pages';
+import { PrivacyDialog } from './privacy_dialog';
+import { logoUrl } from './logo';
+import './home.css';
+
+const PRIVACY_KEY = 'has_accepted_privacy';
+
+/** An import request from the Discovery tab's card detail page. */
+export interface ImportRequest {
+  readonly type?: unknown;
+  readonly data?: unknown;
+  readonly [key: string]: unknown;
+}
+
+export interface MyHomePageState {
+  readonly selectedTab: number;
+  selectTab(index: number): void;
+  handleImport(request: ImportRequest): void;
+  /** The storage facade, once the user has consented. */
+  readonly storageService: StorageService | null;
+}
+
+/** Reaches the home page's state, as the page's global key does. */
+export const homePageKey: { current: MyHomePageState | null } = { current: null };
+
+const HomePageContext = createContext<MyHomePageState | null>(null);
+
+/** The enclosing home page's state (the Discovery tab hands its import requests to it). */
+export function useHomePage(): MyHomePageState | null {
+  return useContext(HomePageContext);
+}
+
+function debugLog(text: string): void {
+  console.debug(text);
+}
+
+function hasAnyApiKey(configs: readonly Record<string, unknown>[]): boolean {
+  return configs.some((c) => typeof c.apiKey === 'string' && c.apiKey !== '');
+}
+
+export function MyHomePage() {
+  const t = useL10n();
+  const { scheme } = useZundaTheme();
+  const [selected, setSelected] = useState(0);
+  const [accepted, setAccepted] = useState<boolean | null>(null);
+  const [dialogShowing, setDialogShowing] = useState(false);
+  const storage = useRef<StorageService | null>(null);
+  const mounted = useRef(true);
+  const selectedRef = useRef(0);
+  selectedRef.current = selected;
+
+  // Built once, so each page keeps its own state across tab switches and theme or language changes.
+  const [pages] = useState(() => homeTabs.map((tab) => <tab.page.Page />));
+
+  const state: MyHomePageState = {
+    selectedTab: selected,
+    selectTab: setSelected,
+    storageService: storage.current,
+    handleImport(request) {
+      if (request.type === 'role') {
+        setSelected(ROLES_TAB);
+        homeImportTargets.importRoleFromUrl?.(String(request.data ?? ''));
+      } else if (request.type === 'stories') {
+        setSelected(STORY_TAB);
+        const urls = Array.isArray(request.data) ? request.data.map(String) : [];
+        homeImportTargets.importStoriesFromUrls?.(urls);
+      }
+    },
+  };
+  homePageKey.current = state;
+
+  const initRef = useRef<() => Promise<void>>(async () => {});
+  useEffect(() => {
+    mounted.current = true;
+    const initStorageService = async () => {
+      const s = new StorageService(platform().preferences);
+      storage.current = s;
+      const configs = await s.getApiConfigs();
+      if (!hasAnyApiKey(configs as Record<string, unknown>[]) && mounted.current) {
+        ToastUtils.showPersistent(bilingual('请先到设置页面添加API配置', 'Please add API configuration first', t), bilingual('知道了', 'OK', t), () =>
+          setSelected(SETTINGS_TAB),
+        );
+      }
+    };
+    const check = async () => {
+      const value = platform().preferences.getBool(PRIVACY_KEY) ?? false;
+      debugLog('读取隐私政策同意状态: ' + value);
+      setAccepted(value);
+      if (value) await initStorageService();
+    };
+    initRef.current = initStorageService;
+    // A failing read surfaces through the global handler, as an uncaught error.
+    void check();
+    return () => {
+      mounted.current = false;
+      if (homePageKey.current === state) homePageKey.current = null;
+    };
+    // Runs once, when the page is created.
+  }, []);
+
+  // After the first frame of the splash, open the dialog unless it shows or consent is given.
+  useEffect(() => {
+    if (accepted !== false || dialogShowing) return;
+    const frame = requestAnimationFrame(() => setDialogShowing(true));
+    return () => cancelAnimationFrame(frame);
+  }, [accepted, dialogShowing]);
+
+  const onDialogResult = async (agreed: boolean) => {
+    if (!agreed) {
+      closeApplication();
+      return;
+    }
+    await platform().preferences.setBool(PRIVACY_KEY, true);
+    setAccepted(true);
+    await initRef.current();
+  };
+
+  const consentGiven = accepted === true;
+  useLayoutEffect(() => {
+    const color = consentGiven ? cssColor(scheme.surface) : '#000000';
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
+  }, [consentGiven, scheme.surface]);
+
+  const onItemTapped = (i: number) => {
+    const c = selectedRef.current;
+    debugLog(`🔄 Tab clicked: ${i} (current: ${c})`);
+    const refresh = refreshForSwitch(c, i);
+    if (refresh) setTimeout(refresh, 0);
+    setSelected(i);
+  };
+
+  if (!consentGiven) {
+    return (
+      <div className="zunda-splash" data-testid="splash">
+        <img src={logoUrl} alt="Zunda" width={100} height={40} className="zunda-splash-logo" />
+        {dialogShowing && accepted === false && <PrivacyDialog onResult={(agreed) => void onDialogResult(agreed)} />}
+      </div>
+    );
+  }
+
+  return (
+    <HomePageContext.Provider value={state}>
+      <div className="zunda-home" data-testid="home_page">
+        <div className="zunda-home-topbar" />
+        <main className="zunda-home-body">
+          {pages.map((page, i) => (
+            <section key={homeTabs[i]!.testId} className="zunda-home-tab" hidden={i !== selected} data-testid={`${homeTabs[i]!.testId}_page`}>
+              {page}
+            </section>
+          ))}
+        </main>
+        <nav className="zunda-navigation-bar" aria-label={bilingual('主导航', 'Main navigation', t)}>
+          {homeTabs.map((tab, i) => (
+            <button
+              key={tab.testId}
+              type="button"
+              className="zunda-navigation-destination"
+              data-testid={tab.testId}
+              aria-current={i === selected ? 'page' : undefined}
+              onClick={() => onItemTapped(i)}
+            >
+              <span className="zunda-navigation-indicator">
+                <tab.icon size={24} aria-hidden />
+              </span>
+              <span className="zunda-navigation-label">{bilingual(tab.zh, tab.en, t)}</span>
+            </button>
+          ))}
+        </nav>
+      </div>
+    </HomePageContext.Provider>
+  );
+}

@@ -1,0 +1,110 @@
+/**
+ * What the shell needs of pages and scopes that belong to other parts of the app: the five tab pages,
+ * the privacy policy, the AI role update, the feedback scope and the floating ball. Each part replaces
+ * its entry here with the real one; until then a tab shows its page's empty state.
+ */
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ArrowLeft, BookOpen, Compass, MessageCircle, Settings, Users, type Icon } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { useNavigator } from '../../app/app_nav';
+import { bilingual } from '../../l10n/bilingual';
+
+export interface HomeTabPage {
+  /** Built once with the home page and kept mounted across tab switches. */
+  readonly Page: ComponentType;
+  /** Reloads the tab's list; does nothing while the page is not mounted. Absent: never refreshed. */
+  readonly refreshTab?: () => void;
+}
+
+export interface HomeImportTargets {
+  /** The role list's import of a card from a web address (`RoleListPage.importFromUrl`). */
+  importRoleFromUrl?: (url: string) => void;
+  /** The story list's import of URL resources (`StoryPage.importFromUrls`). */
+  importStoriesFromUrls?: (urls: string[]) => void;
+}
+
+function EmptyState({ testId, icon: IconView, zh, en }: { testId: string; icon: Icon; zh: string; en: string }) {
+  const t = useL10n();
+  return (
+    <div className="zunda-empty-state" data-testid={testId}>
+      <IconView size={48} aria-hidden />
+      <p>{bilingual(zh, en, t)}</p>
+    </div>
+  );
+}
+
+const DiscoveryPage = () => <EmptyState testId="discovery_empty" icon={Compass} zh="暂无卡片" en="No cards yet" />;
+const RoleListPage = () => <EmptyState testId="role_list_empty" icon={Users} zh="暂无角色" en="No roles yet" />;
+const ChatListPage = () => <EmptyState testId="chat_list_empty" icon={MessageCircle} zh="暂无对话" en="No chats yet" />;
+const StoryPage = () => <EmptyState testId="story_list_empty" icon={BookOpen} zh="暂无故事" en="No stories yet" />;
+const ApiSettingsPage = () => <EmptyState testId="settings_empty" icon={Settings} zh="暂无API配置" en="No API configs" />;
+
+export const homeTabPages = {
+  discovery: { Page: DiscoveryPage } as HomeTabPage,
+  roles: { Page: RoleListPage, refreshTab: () => {} } as HomeTabPage,
+  chat: { Page: ChatListPage, refreshTab: () => {} } as HomeTabPage,
+  story: { Page: StoryPage, refreshTab: () => {} } as HomeTabPage,
+  settings: { Page: ApiSettingsPage, refreshTab: () => {} } as HomeTabPage,
+};
+
+export const homeImportTargets: HomeImportTargets = {};
+
+/** A plain page with a back button and a title, for the pages that arrive with other parts of the app. */
+function PlaceholderPage({ testId, zh, en, children }: { testId: string; zh: string; en: string; children?: ReactNode }) {
+  const t = useL10n();
+  const nav = useNavigator();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button type="button" className="zunda-icon-button" aria-label={bilingual('返回', 'Back', t)} data-testid="back_button" onClick={() => void nav.pop()}>
+              <ArrowLeft size={24} />
+            </button>
+          </IonButtons>
+          <IonTitle>{bilingual(zh, en, t)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid={testId}>{children}</IonContent>
+    </>
+  );
+}
+
+const PrivacyPolicyPage = () => <PlaceholderPage testId="privacy_policy_page" zh="隐私政策" en="Privacy Policy" />;
+const RoleUpdateAIPage = (_props: { role: Record<string, unknown> }) => <PlaceholderPage testId="role_update_ai_page" zh="AI 更新角色" en="Update role with AI" />;
+
+/** Pages of other parts that the shell opens: the consent dialog's policy link and the "/role_update_ai" route. */
+export const neighbourPages: { PrivacyPolicyPage: ComponentType; RoleUpdateAIPage: ComponentType<{ role: Record<string, unknown> }> } = {
+  PrivacyPolicyPage,
+  RoleUpdateAIPage,
+};
+
+/** The feedback client's settings, as its provider takes them. */
+export interface FeedbackConfig {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly appVersion: string | null;
+  readonly locale: string;
+}
+
+const FeedbackConfigContext = createContext<FeedbackConfig | null>(null);
+
+/** The feedback client's scope around the navigator; the client reads its settings from here. */
+export function FeedbackScope({ config, children }: { config: FeedbackConfig; children: ReactNode }) {
+  return <FeedbackConfigContext.Provider value={config}>{children}</FeedbackConfigContext.Provider>;
+}
+
+export function useFeedbackConfig(): FeedbackConfig | null {
+  return useContext(FeedbackConfigContext);
+}
+
+/** Opens the feedback sheet when the user takes a screenshot; arrives with the feedback client. */
+export function ScreenshotFeedbackListener({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The layer of the floating assistant ball above every page; arrives with the ball. */
+export function FloatingBallLayer() {
+  return null;
+}

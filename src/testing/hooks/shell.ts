@@ -1,0 +1,38 @@
+/** Test-build helpers for the app shell: drive the locale and theme services, raise uncaught errors. */
+import { LocaleService } from '../../services/locale_service';
+import { ThemeService, type AppThemeMode } from '../../services/theme_service';
+import { ToastUtils } from '../../utils/toast_utils';
+import { tabRefreshHistory } from '../../pages/home/home_tabs';
+
+export const hooks = {
+  async setLocale(code: string): Promise<void> {
+    await LocaleService.instance.setLocale(code);
+  },
+  async setThemeMode(mode: AppThemeMode): Promise<void> {
+    await new ThemeService().saveThemeMode(mode);
+  },
+  /** As the settings hub's colour picker does: save, remember, publish. */
+  async setThemeColor(argb: number): Promise<void> {
+    const theme = new ThemeService();
+    await theme.saveThemeColor(argb);
+    await theme.addHistoryColor(argb);
+    theme.notifyThemeColorChanged(argb);
+  },
+  /** An error thrown from a timer, outside every handler of the app. */
+  throwUncaught(message: string): void {
+    setTimeout(() => {
+      throw new Error(message);
+    }, 0);
+  },
+  rejectUnhandled(message: string): void {
+    void Promise.reject(new Error(message));
+  },
+  showToast(kind: 'info' | 'success' | 'warning' | 'error', message: string): void {
+    const show = { info: ToastUtils.showInfo, success: ToastUtils.showSuccess, warning: ToastUtils.showWarning, error: ToastUtils.showError }[kind];
+    show(message);
+  },
+  /** The tabs refreshed by tab switches so far, in order. */
+  tabRefreshes(): number[] {
+    return [...tabRefreshHistory];
+  },
+};
