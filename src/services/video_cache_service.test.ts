@@ -22,6 +22,12 @@ beforeAll(async () => {
       // Several writes, so the client sees several chunks.
       for (let i = 0; i < body.length; i += 50_000) res.write(body.subarray(i, i + 50_000));
       res.end();
+    } else if (req.url?.startsWith('/big')) {
+      // Larger than one write batch, and not a multiple of it.
+      res.writeHead(200);
+      const piece = Buffer.alloc(1_048_576);
+      for (let i = 0; i < 17; i++) res.write(piece.fill(i));
+      res.end(Buffer.from([1, 2, 3]));
     } else if (req.url?.startsWith('/cut')) {
       res.writeHead(200, { 'Content-Length': String(body.length) });
       res.write(body.subarray(0, 1000), () => res.destroy());
@@ -89,6 +95,14 @@ describe('downloads', () => {
     expect(lastUserAgent).toBe('Zunda/1.0');
     expect((await files().list(cacheDir())).map((e) => e.name)).toEqual([videoCacheFileName(url)]);
     expect(await VideoCacheService.isCached(url)).toBe(true);
+  });
+
+  it('writes a body larger than one batch in order', async () => {
+    const path = (await VideoCacheService.downloadAndCacheVideo(`${base}/big/v.mp4`))!;
+    const bytes = await files().readBytes(path);
+    expect(bytes.length).toBe(17 * 1_048_576 + 3);
+    expect([bytes[0], bytes[9 * 1_048_576], bytes[17 * 1_048_576 - 1]]).toEqual([0, 9, 16]);
+    expect([...bytes.subarray(-3)]).toEqual([1, 2, 3]);
   });
 
   it.each([

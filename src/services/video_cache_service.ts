@@ -15,6 +15,7 @@ const FRESH_DAYS = 7;
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 300_000;
 const PART_SUFFIX = '.part';
+const WRITE_BATCH_BYTES = 8 * 1_048_576;
 
 /**
  * Extension of the address's last path segment in lower case, or ".mp4". Only the path counts: a query or
@@ -113,12 +114,30 @@ export class VideoCacheService {
     }
   }
 
-  /** Writes the body chunk by chunk; a video larger than the whole cache is refused part-way. */
+  /**
+   * Writes the body in pieces of at most `WRITE_BATCH_BYTES`, so memory stays bounded while appends stay few
+   * (an append may rewrite the file on some storage, as OPFS does). A video larger than the whole cache is
+   * refused part-way.
+   */
   private static async streamTo(path: string, body: ReadableStream<Uint8Array>, total: number, onChunk: () => void): Promise<void> {
     const files = platform().files;
     const reader = body.getReader();
     let received = 0;
     let reported = -1;
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = async () => {
+      if (heldBytes === 0) return;
+      const piece = new Uint8Array(heldBytes);
+      let at = 0;
+      for (const c of held) {
+        piece.set(c, at);
+        at += c.byteLength;
+      }
+      held = [];
+      heldBytes = 0;
+      await files.appendBytes(path, piece);
+    };
     await files.writeBytes(path, new Uint8Array(0));
     try {
       for (;;) {
@@ -127,13 +146,16 @@ export class VideoCacheService {
         if (done) break;
         received += value.byteLength;
         if (received > VIDEO_CACHE_MAX_BYTES) throw new Error('Video is larger than the whole cache');
-        await files.appendBytes(path, value);
+        held.push(value);
+        heldBytes += value.byteLength;
+        if (heldBytes >= WRITE_BATCH_BYTES) await flush();
         const percent = total > 0 ? (received / total) * 100 : -1;
         if (percent >= reported + 10) {
           reported = percent;
           console.debug(`VideoCacheService: ${percent.toFixed(1)}%`);
         }
       }
+      await flush();
     } catch (e) {
       await reader.cancel().catch(() => {});
       throw e;
