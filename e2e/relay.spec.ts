@@ -44,8 +44,20 @@ test('the http port reaches a no-CORS host through the relay and a CORS-allowing
         () => 'read',
         () => 'blocked',
       );
+      // Chromium streams request bodies only over HTTP/2; the relay path must still deliver one.
+      const streamed = await http.fetch(`${noCorsUrl}/stream`, {
+        method: 'POST',
+        body: new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('streamed body'));
+            c.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
       return {
         bare,
+        streamed: `${streamed.status} ${await streamed.text()}`,
         relayed: [await read(`${noCorsUrl}/one`), await read(`${noCorsUrl}/two`)],
         direct: [await read(`${corsUrl}/one`), await read(`${corsUrl}/two`)],
       };
@@ -55,13 +67,15 @@ test('the http port reaches a no-CORS host through the relay and a CORS-allowing
 
   expect(answers).toEqual({
     bare: 'blocked',
+    streamed: '200 no-cors POST /stream',
     relayed: ['200 no-cors POST /one', '200 no-cors POST /two'],
     direct: ['200 cors POST /one', '200 cors POST /two'],
   });
 
   // Each request reached its host once; the relayed ones came from the relay (no page Origin, no fetch
   // metadata), the direct ones from the browser itself.
-  const relayed = sent(noCors).filter((r) => r.url !== '/bare');
+  const relayed = sent(noCors).filter((r) => r.url !== '/bare' && r.url !== '/stream');
+  expect(sent(noCors).filter((r) => r.url === '/stream').map((r) => r.body.toString())).toEqual(['streamed body']);
   expect(relayed.map((r) => `${r.method} ${r.url} ${r.body}`)).toEqual(['POST /one {"a":1}', 'POST /two {"a":1}']);
   for (const r of relayed) {
     expect(r.headers.origin).toBeUndefined();

@@ -156,7 +156,12 @@ export class Relay {
       return refuse(res, 413, 'request-too-large', requestTooLarge(this.limits.maxRequestBytes), { connection: 'close' });
     }
 
-    const upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers) });
+    let upReq: http.ClientRequest;
+    try {
+      upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers) });
+    } catch {
+      return refuse(res, 400, 'request', 'The relay could not build this request.');
+    }
     let upRes: IncomingMessage | null = null;
     let done = false;
     let sentBytes = 0;
@@ -200,6 +205,9 @@ export class Relay {
     });
     upReq.on('drain', () => req.resume());
     req.on('end', () => upReq.end());
+    // A client that drops mid-upload: the close handler above ends the upstream call.
+    req.on('error', () => {});
+    res.on('error', () => {});
 
     upReq.on('response', (r) => {
       upRes = r;
@@ -208,7 +216,11 @@ export class Relay {
       if (length > this.limits.maxResponseBytes) {
         return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
       }
-      res.writeHead(status, r.statusMessage, forwardedResponseHeaders(r.headers, target));
+      try {
+        res.writeHead(status, r.statusMessage, forwardedResponseHeaders(r.headers, target));
+      } catch {
+        return fail(502, 'upstream', `${target.origin} sent an answer the relay cannot pass on.`, 'unpassable answer');
+      }
       res.flushHeaders();
       r.on('data', (chunk: Buffer) => {
         receivedBytes += chunk.length;

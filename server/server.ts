@@ -59,7 +59,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return sendText(res, 400, 'Bad request target');
     }
     if (url.pathname === RELAY_PATH || url.pathname.startsWith(`${RELAY_PATH}/`)) {
-      return relay.handle(req, res, url, `http://${named}`);
+      try {
+        return relay.handle(req, res, url, `http://${named}`);
+      } catch {
+        // One bad exchange must not take the server down; the text names no header or address.
+        log(`relay ${req.method}: internal error`);
+        if (res.headersSent) res.destroy();
+        else sendText(res, 500, 'The relay failed on this request.');
+        return;
+      }
     }
     files.handle(req, res, url).catch(() => {
       if (res.headersSent) res.destroy();

@@ -58,15 +58,16 @@ export class HttpRouter implements HttpPort {
     if (route === 'direct') return this.fetchFn(url, init);
     const token = await this.relayToken();
     if (!token) return this.fetchFn(url, init);
-    const res = await this.sendThroughRelay(target, init, token);
+    const relayInit = await replayable(init);
+    const res = await this.sendThroughRelay(target, relayInit, token);
     if (!isTokenRefusal(res)) return res;
     // The server restarted under a new token. The relay refused before reaching the host, so sending
-    // again with the new token still delivers the request once; a streamed body cannot be sent again.
+    // again with the new token still delivers the request once.
     this.token = null;
     const fresh = await this.relayToken();
-    if (!fresh || fresh === token || isStream(init?.body)) return res;
+    if (!fresh || fresh === token) return res;
     await res.body?.cancel();
-    return this.sendThroughRelay(target, init, fresh);
+    return this.sendThroughRelay(target, relayInit, fresh);
   }
 
   /** The remembered route of a host, if it has been probed. */
@@ -179,8 +180,14 @@ function isTokenRefusal(res: Response): boolean {
   return res.status === 403 && res.headers.get(RELAY_ERROR_HEADER) === 'token';
 }
 
-function isStream(body: RequestInit['body']): boolean {
-  return typeof ReadableStream !== 'undefined' && body instanceof ReadableStream;
+/**
+ * Browsers stream a request body only over HTTP/2 or later, and the relay speaks HTTP/1.1: a streamed body
+ * is read whole first (the relay caps its size anyway), which also lets a refused send go again.
+ */
+async function replayable(init: RequestInit | undefined): Promise<RequestInit | undefined> {
+  if (!init || typeof ReadableStream === 'undefined' || !(init.body instanceof ReadableStream)) return init;
+  const body = await new Response(init.body).blob();
+  return { ...init, body, duplex: undefined } as RequestInit;
 }
 
 /** Waits for `promise`, but gives up as soon as `signal` aborts (the shared probe keeps running for others). */
