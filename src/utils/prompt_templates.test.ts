@@ -124,6 +124,10 @@ describe('overrides', () => {
     expect(processPromptTemplate('k', builtIn, overrides)).toBe(expected);
   });
 
+  it('never overrides the voice-call template', () => {
+    expect(PromptTemplates.withOverride('voicePrompt', { voicePrompt: 'Mine' })).toBe(PromptTemplatesEn.voicePrompt);
+  });
+
   it('ignores keys of the object prototype', () => {
     expect(processPromptTemplate('constructor', builtIn, {})).toBe(builtIn);
   });

@@ -89,9 +89,10 @@ export class PromptTemplates {
     return PromptTemplates.current[key];
   }
 
-  /** The effective template of `key`: the override rule over the current built-in text. */
+  /** The effective template of `key`: the override rule over the current built-in text (the voice call's has none). */
   static withOverride(key: PromptTemplateKey, overrides: CustomPrompts | null | undefined): string {
-    return processPromptTemplate(key, PromptTemplates.get(key), overrides);
+    const builtIn = PromptTemplates.get(key);
+    return key === 'voicePrompt' ? builtIn : processPromptTemplate(key, builtIn, overrides);
   }
 
   static get rolePlaySystem(): string { return PromptTemplates.current.rolePlaySystem; }
