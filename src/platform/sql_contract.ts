@@ -415,9 +415,14 @@ export async function oneConnectionPerPath(sql: SqlPort): Promise<void> {
     await a.close();
     check(!a.isOpen, 'a closed connection says so');
     await rejection(a.rawQuery('SELECT 1'), 'a call on a closed connection');
+    const reopened = await sql.openDatabase(path);
+    check(reopened !== a && reopened.isOpen, 'after close, opening gives a new connection');
+    // Opening while a close is still on its way waits for it rather than handing out the closing connection.
+    const closing = reopened.close();
     const d = await sql.openDatabase(path);
+    await closing;
     try {
-      check(d !== a && d.isOpen, 'after close, opening gives a new connection');
+      check(d !== reopened && d.isOpen, 'an open during a close gives a new, open connection');
       equal(await count(d, 'one'), 1, 'the reopened file keeps its rows');
       check(await sql.databaseExists(path), 'databaseExists on an existing file');
     } finally {

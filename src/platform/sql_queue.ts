@@ -324,13 +324,17 @@ export class QueuedDatabase extends Executor implements SqlDatabase {
   }
 
   close(): Promise<void> {
-    return this.lock.run(async () => {
+    this.closing ??= this.lock.run(async () => {
       if (!this.open) return;
       this.open = false;
       this.onClose?.();
       await this.engine.close();
     });
+    return this.closing;
   }
+
+  /** Set once `close()` has been called: statements queued before it still run, then the connection ends. */
+  closing: Promise<void> | null = null;
 
   private checkOpen(): void {
     if (!this.open) throw new Error(`Database ${this.path} is closed`);
@@ -382,7 +386,8 @@ export class ConnectionRegistry {
   ): Promise<QueuedDatabase> {
     if (key !== ':memory:') {
       const existing = this.byPath.get(key);
-      if (existing) return existing;
+      // A connection on its way out is not handed out again: the open waits for it and makes a new one.
+      if (existing) return existing.then((db) => (db.closing ? db.closing.then(() => this.open(key, make, options)) : db));
     }
     const opening = (async () => {
       const db = await make(() => {

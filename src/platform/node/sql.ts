@@ -77,10 +77,7 @@ export class NodeSqlPort implements SqlPort {
 
   async deleteDatabase(path: string): Promise<void> {
     const file = this.resolve(path);
-    if (this.registry.isOpen(file)) {
-      const db = await this.openDatabase(path);
-      await db.close();
-    }
+    await (await this.registry.get(file))?.close();
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
   }
 
@@ -90,8 +87,8 @@ export class NodeSqlPort implements SqlPort {
 
   async exportDatabase(path: string): Promise<Uint8Array> {
     const file = this.resolve(path);
-    if (this.registry.isOpen(file)) {
-      const db = await this.openDatabase(path);
+    const db = await this.registry.get(file);
+    if (db) {
       const tmp = `${file}.export-${Date.now()}`;
       await db.execute('VACUUM INTO ?', [tmp]);
       try {
