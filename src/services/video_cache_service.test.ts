@@ -25,8 +25,7 @@ beforeAll(async () => {
     } else if (req.url?.startsWith('/big')) {
       // Larger than one write batch, and not a multiple of it.
       res.writeHead(200);
-      const piece = Buffer.alloc(1_048_576);
-      for (let i = 0; i < 17; i++) res.write(piece.fill(i));
+      for (let i = 0; i < 17; i++) res.write(Buffer.alloc(1_048_576, i));
       res.end(Buffer.from([1, 2, 3]));
     } else if (req.url?.startsWith('/cut')) {
       res.writeHead(200, { 'Content-Length': String(body.length) });
