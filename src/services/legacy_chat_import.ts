@@ -6,7 +6,7 @@
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlValues } from '../platform/sql';
 import { nowTimestamp } from '../utils/time_utils';
-import { chatExists, saveChatMetaDataFromRecord } from './db/chat_table';
+import { chatExists, encodeChatData, saveChatMetaDataFromRecord } from './db/chat_table';
 import { dbLog } from './db/db_log';
 import { saveChatMessagesIn } from './db/message_table';
 import { type ChatRecord, DEFAULT_CHAT_TITLE, isPlainObject, type MessageRecord } from './db/records';
@@ -112,7 +112,7 @@ export async function importLegacyChatFilesIntoDb(db: SqlDatabase, folder: strin
       copy.created_at ??= now;
       copy.updated_at ??= now;
       const row = onlyColumns(
-        { id: chatId, title: asText(copy.title) ?? DEFAULT_CHAT_TITLE, created_at: asText(copy.created_at), updated_at: asText(copy.updated_at), data: JSON.stringify(copy) },
+        { id: chatId, title: asText(copy.title) ?? DEFAULT_CHAT_TITLE, created_at: asText(copy.created_at), updated_at: asText(copy.updated_at), data: encodeChatData(copy) },
         chatColumns,
       );
       await db.transaction(async (txn) => {

@@ -49,6 +49,16 @@ describe('chat rows', () => {
     expect((await storage.getChatConfigs()).map((c) => c.id)).toEqual(['newer', 'good']);
   });
 
+  test('the embedded API profile is stored without its keys', async () => {
+    const record = { id: 'c1', api: { id: 'p1', apiBaseUrl: 'https://x', apiKey: 'sk-secret', embeddingApiKey: 'sk-2' } };
+    await db.saveChatMetaDataFromRecord(record);
+    await db.updateChatConfig(record);
+    const raw = String((await (await db.database).rawQuery('SELECT data FROM chats'))[0].data);
+    expect(raw).not.toContain('sk-');
+    expect((await db.getChatRecord('c1')).api).toEqual({ id: 'p1', apiBaseUrl: 'https://x', apiKey: '', embeddingApiKey: '' });
+    expect(record.api.apiKey).toBe('sk-secret');
+  });
+
   test('persistent memory counts only a JSON true', async () => {
     await db.saveChatMetaDataFromRecord({ id: 'a', persistent_memory_enabled: 'true' });
     expect(await db.hasAnyPersistentMemoryEnabled()).toBe(false);

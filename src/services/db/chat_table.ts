@@ -1,6 +1,7 @@
 /** Operations on the `chats` table. Each takes the executor it runs on, so it works inside a transaction too. */
 import type { SqlExecutor, SqlRow } from '../../platform/sql';
 import { nowTimestamp, timestampMillis } from '../../utils/time_utils';
+import { API_CONFIG_SECRET_FIELDS } from '../stores/api_configs';
 import { dbLog } from './db_log';
 import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject } from './records';
 
@@ -9,10 +10,18 @@ function requireChatId(record: ChatRecord): string {
   return record.id;
 }
 
-/** The JSON kept in `data`: the whole record except its messages. */
+/**
+ * The JSON kept in `data`: the whole record except its messages. The embedded API profile is stored
+ * without its keys: they stay in the secure store and are looked up from the profile when a request is made.
+ */
 export function encodeChatData(record: ChatRecord): string {
   const copy: ChatRecord = { ...record };
   delete copy.messages;
+  if (isPlainObject(copy.api)) {
+    const api: Record<string, unknown> = { ...copy.api };
+    for (const field of API_CONFIG_SECRET_FIELDS) if (typeof api[field] === 'string' && api[field] !== '') api[field] = '';
+    copy.api = api;
+  }
   return JSON.stringify(copy);
 }
 
