@@ -41,15 +41,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(upstreams.splice(0).map((s) => s.close()));
 });
-afterAll(async () => {
-  await server.close();
-  // Every test above sent SECRET and COOKIE; none may reach a log line.
-  const log = server.logLines.join('\n');
-  expect(server.logLines.length).toBeGreaterThan(0);
-  expect(log).not.toContain(SECRET);
-  expect(log).not.toContain('cookie-value');
-  expect(log).not.toContain(token);
-});
+afterAll(() => server.close());
 
 describe('who may use the relay', () => {
   it.each([
@@ -407,5 +399,14 @@ describe('a raw client', () => {
       req.end();
     });
     expect(res).toBe(400);
+  });
+});
+
+// Runs last: the tests above sent SECRET, COOKIE and the token as header values; none may reach a log line.
+describe('the log', () => {
+  it('holds the relayed exchanges but no header value', () => {
+    const log = server.logLines.join('\n');
+    expect(log).toMatch(/relay PUT http:\/\/127\.0\.0\.1:\d+: 201/);
+    for (const value of [SECRET, 'cookie-value', token, 'listed in Connection', 'timeout=5']) expect(log).not.toContain(value);
   });
 });
