@@ -38,6 +38,8 @@ describe('plain settings', () => {
     await s.saveSystemPrompt('sp', 5, 999, true, 0.7);
     expect([await s.getSystemPrompt(), await s.getHistoryCount(), await s.getMaxTokens(), await s.getEnableTemperature(), await s.getTemperature()])
       .toEqual(['sp', 5, 999, true, 0.7]);
+    await s.saveSystemPrompt(null, 5, 999, true, 0.7);
+    expect(await s.getSystemPrompt()).toBeNull();
   });
 
   it.each([[1.7, 1.0], [-0.2, 0.0], [0.55, 0.55]])('floating ball alpha %d is stored as %d', async (given, kept) => {

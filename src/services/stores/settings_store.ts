@@ -79,13 +79,15 @@ export class SettingsStore {
   }
   /** Writes the five global chat defaults in order; a failed write stops the rest. */
   async saveSystemPrompt(
-    systemPrompt: string,
+    systemPrompt: string | null,
     historyCount: number,
     maxTokens: number,
     enableTemperature: boolean,
     temperature: number,
   ): Promise<void> {
-    await this.prefs.setString('system_prompt', systemPrompt);
+    // The defaults dialog may hand over no prompt at all; that is "none", not the text "null".
+    if (systemPrompt === null) await this.prefs.remove('system_prompt');
+    else await this.prefs.setString('system_prompt', systemPrompt);
     await this.prefs.setInt('history_count', historyCount);
     await this.prefs.setInt('max_tokens', maxTokens);
     await this.prefs.setBool('enable_temperature', enableTemperature);
