@@ -27,6 +27,19 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+type OpenErrorListener = (error: DatabaseOpenError) => void;
+const openErrorListeners = new Set<OpenErrorListener>();
+
+/**
+ * Tells `listener` of every failed open of the database file (a damaged or foreign file, a failed upgrade),
+ * so the shell can show it even when the operation that opened it turns failures into empty results.
+ * Returns the unsubscribe function.
+ */
+export function onDatabaseOpenError(listener: OpenErrorListener): () => void {
+  openErrorListeners.add(listener);
+  return () => openErrorListeners.delete(listener);
+}
+
 export class DbService {
   readonly version = SCHEMA_VERSION;
   private connection: SqlDatabase | null = null;
@@ -50,7 +63,13 @@ export class DbService {
       return db;
     } catch (e) {
       dbLog(`DbService.database - 打开数据库失败: ${String(e)}`);
-      throw e instanceof DatabaseOpenError ? e : new DatabaseOpenError(DATABASE_RELATIVE_PATH, e);
+      const error = e instanceof DatabaseOpenError ? e : new DatabaseOpenError(DATABASE_RELATIVE_PATH, e);
+      for (const listener of openErrorListeners) {
+        try {
+          listener(error);
+        } catch {}
+      }
+      throw error;
     }
   }
 

@@ -4,6 +4,7 @@ import { platform } from '../platform/index';
 import { setChatRecycleBin } from './chat_recycle_bin';
 import { DbService } from './db_service';
 import { StorageService } from './storage_service';
+import { useLanguage } from '../../tests/support/language';
 
 let storage: StorageService;
 let db: DbService;
@@ -226,6 +227,18 @@ describe('StorageService', () => {
     const err = await storage.appendChatMessage('c1', { role: 'user', content: 42 }).catch((e: unknown) => e);
     expect(String(err)).toMatch(/^Exception: Append chat message failed: /);
     expect(await storage.getChatMessagesCount('c1')).toBe(0);
+  });
+
+  test('under the Chinese strings the prefixes are Chinese; the metadata prefix is Chinese in every language', async () => {
+    await useLanguage('zh');
+    try {
+      await expect(storage.saveChatRecord({ id: 7 })).rejects.toThrow(/^保存聊天记录失败: /);
+      await expect(storage.updateChatMessage('c1', 'x', { content: 'y' })).rejects.toThrow(/^更新单条聊天消息失败: /);
+    } finally {
+      await useLanguage('en');
+    }
+    await expect(storage.saveChatMetaData({ id: 7 })).rejects.toThrow(/^保存聊天元数据失败: /);
+    await expect(storage.deleteChatMessagesSince('c1', 'x')).rejects.toThrow(/^Delete chat messages since failed: /);
   });
 
   test('editing the newest message updates last_message; editing an older one does not', async () => {

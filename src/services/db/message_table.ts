@@ -24,8 +24,14 @@ const textOrNull = (v: unknown): string | null => (v === undefined || v === null
 const flag = (v: unknown): number => (v === true ? 1 : v === false || v === undefined || v === null ? 0 : Number(v) || 0);
 
 /** The nine stored values of a message (all but the row id). */
+/** A message's cloud uuid in text form, or null when it has none (absent, null or empty). */
+function usableUuid(m: MessageRecord): string | null {
+  const text = textOrNull(m.uuid);
+  return text === null || text === '' ? null : text;
+}
+
 export function messageRow(chatId: string, m: MessageRecord, timestamp = textOrNull(m.timestamp) ?? nowTimestamp()) {
-  const uuid = typeof m.uuid === 'string' && m.uuid !== '' ? m.uuid : crypto.randomUUID();
+  const uuid = usableUuid(m) ?? crypto.randomUUID();
   return {
     chat_id: chatId,
     role: nullable(m.role),
@@ -157,7 +163,7 @@ async function findMatchingRow(
   timestamp: string,
   taken: ReadonlySet<number>,
 ): Promise<SqlRow | null> {
-  const uuid = typeof m.uuid === 'string' && m.uuid !== '' ? m.uuid : null;
+  const uuid = usableUuid(m);
   if (uuid !== null) {
     const byUuid = await db.query('messages', { where: 'chat_id = ? AND uuid = ?', whereArgs: [chatId, uuid] });
     const free = byUuid.find((r) => !taken.has(Number(r.id)));

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
-import { DbService, DatabaseOpenError } from '../db_service';
+import { DbService, DatabaseOpenError, onDatabaseOpenError } from '../db_service';
+import { StorageService } from '../storage_service';
 import { FTS_TABLE, SCHEMA_TABLES, tableColumns, tableExists } from './schema';
 
 /** The schema as older versions left it, built with plain SQL the way those versions wrote it. */
@@ -184,8 +185,13 @@ describe('opening', () => {
     expect(err).toBeInstanceOf(DatabaseOpenError);
     expect(String((err as Error).message)).toMatch(/^Cannot open the database file database\/zunda_chat\.db: /);
     expect(readFileSync(path).equals(bytes)).toBe(true);
-    // A second try fails the same way rather than replacing the file.
-    await expect(new DbService().database).rejects.toBeInstanceOf(DatabaseOpenError);
+    // A second try, through a facade that turns read failures into an empty list, fails the same way
+    // rather than replacing the file, and the failure still reaches whoever listens for it.
+    const heard: string[] = [];
+    const stop = onDatabaseOpenError((e) => heard.push(e.message));
+    expect(await new StorageService().getChatConfigs()).toEqual([]);
+    stop();
+    expect(heard).toEqual([expect.stringMatching(/^Cannot open the database file database\/zunda_chat\.db: file is not a database/)]);
     expect(readFileSync(path).equals(bytes)).toBe(true);
     await p.dispose();
   });
