@@ -92,3 +92,34 @@ test('the http port reaches a no-CORS host through the relay and a CORS-allowing
   expect(probes).toHaveLength(2);
   for (const p of probes) expect(p.headers.origin).toBe(new URL(baseURL!).origin);
 });
+
+test('a host that allows the preflight but not its answers goes through the relay after the first failure', async ({ page, baseURL }) => {
+  const pageOrigin = new URL(baseURL!).origin;
+  // Like many APIs: CORS on the preflight, none on an error answer.
+  const halfCors = await startHttpServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'access-control-allow-origin': pageOrigin, 'access-control-allow-headers': 'authorization' });
+      return res.end();
+    }
+    res.writeHead(401, { 'content-type': 'text/plain' });
+    res.end('invalid key');
+  });
+  try {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    const outcomes = await page.evaluate(async (url) => {
+      const http = window.__zunda!.platform().http;
+      const attempt = () =>
+        http.fetch(url, { headers: { authorization: 'Bearer k' } }).then(
+          async (res) => `${res.status} ${await res.text()}`,
+          (e: unknown) => `failed: ${(e as Error).name}`,
+        );
+      return [await attempt(), await attempt()];
+    }, `${halfCors.url}/v1/models`);
+    expect(outcomes).toEqual(['failed: TypeError', '401 invalid key']);
+    // Each attempt reached the host once: the failed one is not sent again.
+    expect(sent(halfCors).map((r) => r.headers.origin ?? 'relay')).toEqual([pageOrigin, 'relay']);
+  } finally {
+    await halfCors.close();
+  }
+});

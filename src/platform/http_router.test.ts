@@ -107,6 +107,36 @@ describe('HttpRouter', () => {
     expect(r.knownRoute(gone.url)).toBeUndefined();
   });
 
+  it('sends a host through the relay after a direct request to it failed, without sending that one again', async () => {
+    let first = true;
+    const h = await host(true, (req, res) => {
+      if (first) {
+        first = false;
+        return req.socket.destroy();
+      }
+      res.end(`${req.method} ${req.url}`);
+    });
+    const { router: r, calls } = router();
+    await expect(r.fetch(`${h.url}/a`)).rejects.toThrow();
+    expect(r.knownRoute(h.url)).toBe('relay');
+    expect(await (await r.fetch(`${h.url}/b`)).text()).toBe('GET /b');
+    expect(actual(h).map((q) => q.url)).toEqual(['/a', '/b']);
+    expect(calls.filter((c) => c.includes('/__relay?')).length).toBe(1);
+  });
+
+  it('keeps a direct route when the caller aborted', async () => {
+    const h = await host(true, () => {
+      // never answers
+    });
+    const { router: r } = router();
+    const controller = new AbortController();
+    const pending = r.fetch(`${h.url}/slow`, { signal: controller.signal });
+    await expect.poll(() => actual(h).length).toBe(1);
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    expect(r.knownRoute(h.url)).toBe('direct');
+  });
+
   it('probes a host once when several first requests arrive together', async () => {
     const h = await host(false);
     const { router: r } = router();

@@ -2,7 +2,8 @@
  * Chooses, per host, between a direct fetch and the local server's relay. Browsers refuse to hand the page a
  * response from a host that sends no CORS headers; the relay (server/relay.ts) fetches those on the page's
  * behalf. Each new host (scheme + host + port) is probed once with a CORS preflight run by the relay; the
- * answer is remembered. Every request is sent exactly once, and a failed fetch is never retried.
+ * answer is remembered (a direct request that fails moves the host's later requests to the relay). Every
+ * request is sent exactly once, and a failed fetch is never retried.
  */
 import type { HttpPort } from './http';
 
@@ -55,7 +56,7 @@ export class HttpRouter implements HttpPort {
   async fetch(url: string, init?: RequestInit): Promise<Response> {
     const target = new URL(url, this.pageOrigin);
     const route = await raceSignal(this.routeFor(target, init), init?.signal);
-    if (route === 'direct') return this.fetchFn(url, init);
+    if (route === 'direct') return this.sendDirect(url, init, target.origin);
     const token = await this.relayToken();
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
@@ -73,6 +74,17 @@ export class HttpRouter implements HttpPort {
   /** The remembered route of a host, if it has been probed. */
   knownRoute(origin: string): Route | undefined {
     return this.routes.get(new URL(origin).origin);
+  }
+
+  private async sendDirect(url: string, init: RequestInit | undefined, origin: string): Promise<Response> {
+    try {
+      return await this.fetchFn(url, init);
+    } catch (e) {
+      // Some hosts answer the preflight but leave CORS headers off the answer (often off error answers), and
+      // the browser then withholds it. This request is not sent again; the host's later ones go through the relay.
+      if (this.routes.get(origin) === 'direct' && !init?.signal?.aborted) this.routes.set(origin, 'relay');
+      throw e;
+    }
   }
 
   private async routeFor(target: URL, init: RequestInit | undefined): Promise<Route> {
