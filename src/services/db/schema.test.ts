@@ -3,6 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
+import { setPlatform } from '../../platform/index';
+import { WasmMemorySqlPort } from '../../platform/node/sql_wasm';
 import { DbService, DatabaseOpenError, onDatabaseOpenError } from '../db_service';
 import { StorageService } from '../storage_service';
 import { FTS_TABLE, SCHEMA_TABLES, tableColumns, tableExists } from './schema';
@@ -73,10 +75,30 @@ async function count(db: Awaited<DbService['database']>, table: string): Promise
   return Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 }
 
+type Engine = 'better-sqlite3' | 'sqlite-wasm';
+
+/** A fresh platform whose database file is the one built at `path` by `build`, on the chosen engine. */
+async function platformWithFile(engine: Engine, build: (path: string) => void) {
+  const p = await installNodePlatform();
+  const path = dbFile(p.files.dirs.documents);
+  build(path);
+  if (engine === 'sqlite-wasm') {
+    const wasm = await WasmMemorySqlPort.create();
+    await wasm.importDatabase('database/zunda_chat.db', new Uint8Array(readFileSync(path)));
+    setPlatform({ ...p, sql: wasm });
+  }
+  return p;
+}
+
+const VERSIONS = Array.from({ length: 14 }, (_, i) => i + 1);
+const CASES: [Engine, number][] = [
+  ...VERSIONS.map((v): [Engine, number] => ['better-sqlite3', v]),
+  ...VERSIONS.map((v): [Engine, number] => ['sqlite-wasm', v]),
+];
+
 describe('upgrades', () => {
-  test.each(Array.from({ length: 14 }, (_, i) => i + 1))('a file at version %i ends at 15 with every row kept', async (version) => {
-    const p = await installNodePlatform();
-    buildOldFile(dbFile(p.files.dirs.documents), version);
+  test.each(CASES)('on %s a file at version %i ends at 15 with every row kept', async (engine, version) => {
+    const p = await platformWithFile(engine, (path) => buildOldFile(path, version));
     const db = await new DbService().database;
 
     expect(await db.getVersion()).toBe(15);
