@@ -1,0 +1,93 @@
+import { describe, expect, test } from 'vitest';
+import { platform } from '../platform/index';
+import { MemoryService, memoryTimeSuffix } from './memory_service';
+
+const at = new Date(2025, 2, 7, 9, 5);
+const service = new MemoryService(() => at);
+const file = (chat: string) => `${platform().files.dirs.documents}/memories/${chat}.json`;
+const writeRaw = (chat: string, text: string) => platform().files.writeText(file(chat), text);
+const readRaw = async (chat: string) => JSON.parse(await platform().files.readText(file(chat)));
+
+describe('long-term memory store', () => {
+  test('no file means no memories, and clearing it is harmless', async () => {
+    expect(await service.getMemoryItems('none')).toEqual([]);
+    await service.clearMemories('none');
+  });
+
+  test('orders continue from the highest; duplicates are stored and reported as update', async () => {
+    await writeRaw('c1', JSON.stringify([{ content: 'a', enabled: true, order: 7 }]));
+    expect(await service.saveMemory('c1', ['b', 'a'], false)).toEqual({ update: true });
+    expect((await service.getMemoryItems('c1')).map((i) => [i.content, i.order])).toEqual([['a', 7], ['b', 8], ['a', 9]]);
+    expect(await readRaw('c1')).toEqual([
+      { content: 'a', enabled: true, order: 7 },
+      { content: 'b', enabled: true, order: 8 },
+      { content: 'a', enabled: true, order: 9 },
+    ]);
+  });
+
+  test('the limit drops the oldest; a limit of 0 stores nothing; an empty save still trims', async () => {
+    await service.saveMemory('lim', Array.from({ length: 10 }, (_, i) => `m${i}`), false);
+    expect(await service.saveMemory('lim', [], false, { maxMemories: 5 })).toEqual({ update: false });
+    expect(await service.getMemories('lim')).toEqual(['m5', 'm6', 'm7', 'm8', 'm9']);
+    await service.saveMemory('lim', ['x'], false, { maxMemories: 0 });
+    expect(await service.getMemories('lim')).toEqual([]);
+  });
+
+  test('time suffix in both languages', () => {
+    expect(memoryTimeSuffix(at, false)).toBe(' ( Recorded at real world time: 2025/03/07 09:05)');
+    expect(memoryTimeSuffix(at, true)).toBe(' ( 记录于现实世界时间：2025年03月07日09点)');
+  });
+
+  test('older form of plain texts is converted and written back', async () => {
+    await writeRaw('old', JSON.stringify(['one', 'two']));
+    expect((await service.getMemoryItems('old')).map((i) => i.toJson())).toEqual([
+      { content: 'one', enabled: true, order: 0 },
+      { content: 'two', enabled: true, order: 1 },
+    ]);
+    expect((await readRaw('old'))[1]).toEqual({ content: 'two', enabled: true, order: 1 });
+  });
+
+  test('an unreadable file is kept aside and reported; the next save does not write over it', async () => {
+    await writeRaw('bad', '{"broken": ');
+    expect(await service.getMemoryItems('bad')).toEqual([]);
+    const problem = service.getFileProblem('bad')!;
+    expect(problem.keptAs).toMatch(/bad\.json\.unreadable-\d+$/);
+    expect(await platform().files.readText(problem.keptAs!)).toBe('{"broken": ');
+    await service.saveMemory('bad', ['new'], false);
+    expect(await service.getMemories('bad')).toEqual(['new']);
+    expect(await platform().files.readText(problem.keptAs!)).toBe('{"broken": ');
+  });
+
+  test('malformed items cost only themselves; an item without order is kept last; a backup is made', async () => {
+    await writeRaw('mixed', JSON.stringify([{ content: 'b', order: 2 }, 5, { content: 'no order' }, { content: 'a', order: 1, enabled: false }]));
+    const items = await service.getMemoryItems('mixed');
+    expect(items.map((i) => [i.content, i.enabled, i.order])).toEqual([['a', false, 1], ['b', true, 2], ['no order', true, 3]]);
+    expect(await service.getEnabledMemories('mixed')).toEqual(['b', 'no order']);
+    expect(service.getFileProblem('mixed')).toMatchObject({ skipped: 1 });
+  });
+
+  test('edits find the first memory by its text; unknown texts write nothing', async () => {
+    await service.saveMemory('ed', ['x', 'y', 'x'], false);
+    expect(await service.updateMemory('ed', 'x', 'z')).toBe(true);
+    expect(await service.getMemories('ed')).toEqual(['z', 'y', 'x']);
+    expect(await service.updateMemoryEnabled('ed', 'y', false)).toBe(true);
+    expect(await service.getEnabledMemories('ed')).toEqual(['z', 'x']);
+    expect(await service.updateMemoryOrder('ed', ['x', 'nope'])).toBe(false);
+    expect(await service.getMemories('ed')).toEqual(['z', 'y', 'x']);
+    expect(await service.updateMemoryOrder('ed', ['y', 'z'])).toBe(true);
+    expect((await service.getMemoryItems('ed')).map((i) => [i.content, i.enabled, i.order])).toEqual([['y', false, 0], ['z', true, 1]]);
+    await service.saveMemory('ed', ['z'], false);
+    await service.deleteMemory('ed', 'z');
+    expect(await service.getMemories('ed')).toEqual(['y']);
+  });
+
+  test('overlapping writes of one chat all land', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => service.saveMemory('race', [`m${i}`], false)));
+    expect((await service.getMemories('race')).sort()).toHaveLength(20);
+  });
+
+  test('a chat id that would leave the folder is refused', async () => {
+    expect(await service.saveMemory('../escape', ['x'], false)).toEqual({ update: false });
+    expect(await platform().files.exists(`${platform().files.dirs.documents}/escape.json`)).toBe(false);
+  });
+});

@@ -1,0 +1,250 @@
+/**
+ * Long-term memories of a chat: short texts put into every request while the chat's long-term memory is on.
+ * One JSON file per chat under "memories". Memories have no id: operations find a memory by its exact text.
+ *
+ * A file that cannot be read is never written over: it is moved aside and reported, so a damaged file costs
+ * no memories, and items that are individually malformed are skipped on reading rather than emptying the list.
+ */
+import { platform } from '../platform/index';
+import { bilingual, isChinese } from '../l10n/bilingual';
+import { FileNameUtils } from '../utils/file_name_utils';
+
+export interface MemoryItemJson {
+  content: string;
+  enabled: boolean;
+  order: number;
+}
+
+export class MemoryItem {
+  constructor(
+    readonly content: string,
+    readonly enabled = true,
+    readonly order = 0,
+  ) {
+    Object.freeze(this);
+  }
+  toJson(): MemoryItemJson {
+    return { content: this.content, enabled: this.enabled, order: this.order };
+  }
+  static fromJson(json: { content: string; enabled?: boolean | null; order: number }): MemoryItem {
+    return new MemoryItem(json.content, json.enabled ?? true, json.order);
+  }
+  copyWith(changes: Partial<MemoryItemJson>): MemoryItem {
+    return new MemoryItem(changes.content ?? this.content, changes.enabled ?? this.enabled, changes.order ?? this.order);
+  }
+}
+
+/** What was wrong with a chat's memory file the last time it was read. */
+export interface MemoryFileProblem {
+  reason: string;
+  /** Where the unreadable file was moved, when it was. */
+  keptAs?: string;
+  /** Elements left out because they were not memories. */
+  skipped: number;
+}
+
+const DEFAULT_MAX_MEMORIES = 1000;
+
+function log(line: string): void {
+  console.debug(line);
+}
+
+class UnreadableMemoryFile extends Error {}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The suffix that marks when a memory was recorded, in the app's current language. */
+export function memoryTimeSuffix(now: Date, chinese = isChinese()): string {
+  const y = now.getFullYear();
+  const mo = pad(now.getMonth() + 1);
+  const d = pad(now.getDate());
+  const time = chinese ? `${y}年${mo}月${d}日${pad(now.getHours())}点` : `${y}/${mo}/${d} ${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  return ` ( ${chinese ? '记录于现实世界时间：' : 'Recorded at real world time: '}${time})`;
+}
+
+export class MemoryService {
+  private static readonly problems = new Map<string, MemoryFileProblem>();
+  /** Writers of one chat's file are serialised, so two quick operations never interleave their read and write. */
+  private static readonly chains = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  private memoryDir(): string {
+    return `${platform().files.dirs.documents}/memories`;
+  }
+
+  /** The chat id comes from stored and imported records; it must be a plain file name. */
+  private filePath(chatId: string): string {
+    return `${this.memoryDir()}/${FileNameUtils.safePathSegment(chatId)}.json`;
+  }
+
+  /** The problem found when the chat's file was last read, if any (the memory page shows it). */
+  getFileProblem(chatId: string): MemoryFileProblem | null {
+    return MemoryService.problems.get(chatId) ?? null;
+  }
+
+  private serial<T>(chatId: string, work: () => Promise<T>): Promise<T> {
+    const prev = MemoryService.chains.get(chatId) ?? Promise.resolve();
+    const run = prev.catch(() => undefined).then(work);
+    MemoryService.chains.set(chatId, run);
+    void run.catch(() => undefined).finally(() => {
+      if (MemoryService.chains.get(chatId) === run) MemoryService.chains.delete(chatId);
+    });
+    return run;
+  }
+
+  /** Reads the file. Throws `UnreadableMemoryFile` after moving an unreadable file aside. */
+  private async read(chatId: string): Promise<MemoryItem[]> {
+    const files = platform().files;
+    const path = this.filePath(chatId);
+    if (!(await files.exists(path))) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(await files.readText(path));
+      if (!Array.isArray(decoded)) throw new Error('not a JSON array');
+    } catch (e) {
+      const keptAs = `${path}.unreadable-${this.now().getTime()}`;
+      await files.move(path, keptAs);
+      const problem = { reason: String(e instanceof Error ? e.message : e), keptAs, skipped: 0 };
+      MemoryService.problems.set(chatId, problem);
+      log(`Error getting memory items: ${problem.reason} (kept as ${keptAs})`);
+      throw new UnreadableMemoryFile(problem.reason);
+    }
+    if (decoded.length > 0 && typeof decoded[0] === 'string') {
+      if (!decoded.every((d) => typeof d === 'string')) {
+        MemoryService.problems.set(chatId, { reason: 'mixed list of texts and other values', skipped: 0 });
+        throw new UnreadableMemoryFile('mixed list');
+      }
+      const items = (decoded as string[]).map((text, i) => new MemoryItem(text, true, i));
+      await this.write(chatId, items);
+      return items;
+    }
+    let skipped = 0;
+    const items: MemoryItem[] = [];
+    const unordered: { content: string; enabled: boolean }[] = [];
+    for (const el of decoded) {
+      const o = el as Record<string, unknown>;
+      if (typeof o !== 'object' || o === null || typeof o.content !== 'string') {
+        skipped++;
+        continue;
+      }
+      const enabled = o.enabled === false ? false : true;
+      if (typeof o.order === 'number' && Number.isInteger(o.order)) items.push(new MemoryItem(o.content, enabled, o.order));
+      else unordered.push({ content: o.content, enabled });
+    }
+    // A memory without an order is kept, after the ordered ones, rather than emptying the whole list.
+    let next = items.reduce((m, i) => Math.max(m, i.order + 1), 0);
+    for (const u of unordered) items.push(new MemoryItem(u.content, u.enabled, next++));
+    if (skipped > 0) {
+      const keptAs = `${path}.backup-${this.now().getTime()}`;
+      await files.copy(path, keptAs);
+      MemoryService.problems.set(chatId, { reason: `${skipped} element(s) are not memories`, keptAs, skipped });
+    } else MemoryService.problems.delete(chatId);
+    return items.sort((a, b) => a.order - b.order);
+  }
+
+  private async write(chatId: string, items: readonly MemoryItem[]): Promise<void> {
+    await platform().files.mkdir(this.memoryDir());
+    await platform().files.writeText(this.filePath(chatId), JSON.stringify(items.map((i) => i.toJson())));
+  }
+
+  async getMemoryItems(chatId: string): Promise<MemoryItem[]> {
+    try {
+      return await this.serial(chatId, () => this.read(chatId));
+    } catch (e) {
+      if (!(e instanceof UnreadableMemoryFile)) log(`Error getting memory items: ${String(e)}`);
+      return [];
+    }
+  }
+
+  async getMemories(chatId: string): Promise<string[]> {
+    return (await this.getMemoryItems(chatId)).map((i) => i.content);
+  }
+
+  async getEnabledMemories(chatId: string): Promise<string[]> {
+    return (await this.getMemoryItems(chatId)).filter((i) => i.enabled).map((i) => i.content);
+  }
+
+  /** Appends `texts` as new memories and trims the oldest beyond the limit. "update" tells whether one was already stored. */
+  async saveMemory(chatId: string, texts: readonly string[], addTime: boolean, options: { maxMemories?: number } = {}): Promise<{ update: boolean }> {
+    try {
+      return await this.serial(chatId, async () => {
+        const stored = await this.read(chatId);
+        const storedTexts = new Set(stored.map((i) => i.content));
+        const update = texts.some((t) => storedTexts.has(t));
+        const suffix = addTime ? memoryTimeSuffix(this.now()) : '';
+        let order = stored.length === 0 ? 0 : Math.max(...stored.map((i) => i.order)) + 1;
+        let list = [...stored, ...texts.map((t) => new MemoryItem(t + suffix, true, order++))];
+        const limit = Math.max(0, options.maxMemories ?? DEFAULT_MAX_MEMORIES);
+        if (list.length > limit) list = [...list].sort((a, b) => a.order - b.order).slice(list.length - limit);
+        await this.write(chatId, list);
+        return { update };
+      });
+    } catch (e) {
+      log(`Error saving memory: ${String(e)}`);
+      return { update: false };
+    }
+  }
+
+  private async change(chatId: string, label: string, fn: (items: MemoryItem[]) => MemoryItem[] | null): Promise<boolean> {
+    try {
+      return await this.serial(chatId, async () => {
+        const next = fn(await this.read(chatId));
+        if (next === null) return false;
+        await this.write(chatId, next);
+        return true;
+      });
+    } catch (e) {
+      log(`${label}${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Replaces the text of the first memory whose text is `oldText`. Resolves false when nothing was written. */
+  updateMemory(chatId: string, oldText: string, newText: string): Promise<boolean> {
+    return this.change(chatId, 'Error updating memory: ', (items) => {
+      const i = items.findIndex((m) => m.content === oldText);
+      if (i < 0) return null;
+      items[i] = items[i].copyWith({ content: newText });
+      return items;
+    });
+  }
+
+  updateMemoryEnabled(chatId: string, text: string, enabled: boolean): Promise<boolean> {
+    return this.change(chatId, 'Error updating memory enabled status: ', (items) => {
+      const i = items.findIndex((m) => m.content === text);
+      if (i < 0) return null;
+      items[i] = items[i].copyWith({ enabled });
+      return items;
+    });
+  }
+
+  /** Rewrites the list in the given order; a text that matches no stored memory changes nothing. */
+  updateMemoryOrder(chatId: string, texts: readonly string[]): Promise<boolean> {
+    return this.change(chatId, 'Error updating memory order: ', (items) => {
+      const next: MemoryItem[] = [];
+      for (const [i, t] of texts.entries()) {
+        const match = items.find((m) => m.content === t);
+        if (!match) throw new Error(bilingual(`未找到记忆: ${t}`, `No memory with the text: ${t}`));
+        next.push(new MemoryItem(t, match.enabled, i));
+      }
+      return next;
+    });
+  }
+
+  deleteMemory(chatId: string, text: string): Promise<boolean> {
+    return this.change(chatId, 'Error deleting memory: ', (items) => items.filter((m) => m.content !== text));
+  }
+
+  async clearMemories(chatId: string): Promise<void> {
+    try {
+      await this.serial(chatId, async () => {
+        const path = this.filePath(chatId);
+        if (await platform().files.exists(path)) await platform().files.delete(path);
+        MemoryService.problems.delete(chatId);
+      });
+    } catch (e) {
+      log(`Error clearing memories: ${String(e)}`);
+    }
+  }
+}
