@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { Preset } from '../features/st_compat/preset/preset_models';
+import { PresetService } from './preset_service';
+import { deletePresetWithPrompts, importStPreset, InjectedPromptsNotStoredError, loadPresetEditorOptions, presetNameFromFileName } from './preset_service_flows';
+import { StorageService } from './storage_service';
+import { WorldbookService } from './worldbook_service';
+import { WorldBook } from '../features/st_compat/worldbook/worldbook_entities';
+
+const fixture = JSON.parse(readFileSync('tests/fixtures/st_preset_chat_completion.json', 'utf8')) as Record<string, unknown>;
+
+describe('preset flows over the stores', () => {
+  const storage = new StorageService();
+  const presets = new PresetService();
+
+  test('import stores the prompts under the ids the preset lists; deleting it takes exactly those', async () => {
+    await storage.saveInjectedPrompts([{ id: 'mine', name: 'Mine', group: presetNameFromFileName('/x/Rainy.json'), content: 'keep' }]);
+    const outcome = await importStPreset(fixture, 'Rainy');
+    expect([outcome.injectedPromptCount, outcome.enabledKeyCount]).toEqual([5, 4]);
+    const preset = (await presets.getById(outcome.presetId))!;
+    const stored = await storage.getInjectedPrompts();
+    expect(stored.map((p) => p.id)).toEqual(['mine', ...(preset.meta.injectedPromptIds as string[])]);
+
+    await presets.setStack('global', '', [{ presetId: preset.id, enabled: true, sortIndex: 0 }]);
+    await deletePresetWithPrompts(preset);
+    expect((await storage.getInjectedPrompts()).map((p) => p.id)).toEqual(['mine']);
+    expect([await presets.getById(preset.id), await presets.getStack('global', '')]).toEqual([null, []]);
+  });
+
+  test('deleting a manual preset leaves the prompts alone', async () => {
+    await storage.saveInjectedPrompts([{ id: 'stp_x', group: 'M' }]);
+    const id = await presets.save(new Preset({ name: 'M', meta: { source: 'manual', injectedPromptIds: ['stp_x'] } }));
+    await deletePresetWithPrompts((await presets.getById(id))!);
+    expect((await storage.getInjectedPrompts()).map((p) => p.id)).toEqual(['stp_x']);
+  });
+
+  test('a refused prompt write is reported and no preset is saved', async () => {
+    const refusing = new (class extends StorageService {
+      override async saveInjectedPrompts(): Promise<boolean> {
+        return false;
+      }
+    })();
+    const before = (await presets.list()).length;
+    await expect(importStPreset(fixture, 'R', { storage: refusing })).rejects.toThrow(InjectedPromptsNotStoredError);
+    expect((await presets.list()).length).toBe(before);
+  });
+
+  test('editor options: profiles without keys, sorted distinct groups, world books, knowledge books', async () => {
+    await storage.saveApiConfigs([{ id: 'p1', name: 'One', apiKey: 'sk-hidden' }]);
+    await storage.saveInjectedPrompts([{ id: '1', group: 'b' }, { id: '2', group: 'a' }, { id: '3', group: 'b' }, { id: '4' }, { id: '5', group: '' }]);
+    const wb = await new WorldbookService().save(new WorldBook('Lore', []));
+    await storage.createEmptyKnowledgeBook('kb.txt');
+    const o = await loadPresetEditorOptions();
+    expect(o.apiConfigs.map((c) => [c.id, c.name, c.apiKey])).toEqual([['p1', 'One', undefined]]);
+    expect(o.promptGroups).toEqual(['a', 'b']);
+    expect(o.worldbooks.map((w) => [w.id, w.name])).toContainEqual([wb, 'Lore']);
+    expect(o.knowledgeBooks).toEqual(['kb.txt']);
+  });
+
+  test.each([
+    ['Rainy.json', 'Rainy'],
+    ['/sd/presets/My Preset.JSON', 'My Preset'],
+    ['C:\\p\\a.b.json', 'a.b'],
+    ['plain', 'plain'],
+  ])('name from %s', (path, name) => {
+    expect(presetNameFromFileName(path)).toBe(name);
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * The steps around the preset store that several screens share: importing a SillyTavern preset file
+ * (its injected prompts first, then the preset), deleting a preset with the prompts its import created,
+ * and the option lists of the preset editor.
+ */
+import { injectedPromptsAfterPresetDelete } from '../features/st_compat/preset/preset_injected_prompt_link';
+import type { Preset } from '../features/st_compat/preset/preset_models';
+import { StPresetImporter } from '../features/st_compat/preset/st_preset_importer';
+import { PresetService } from './preset_service';
+import { StorageService } from './storage_service';
+import { type ApiConfig, withoutSecrets } from './storage_stores';
+import { WorldbookService, type WorldbookSummary } from './worldbook_service';
+
+export interface StPresetImportOutcome {
+  presetId: string;
+  injectedPromptCount: number;
+  enabledKeyCount: number;
+}
+
+export class InjectedPromptsNotStoredError extends Error {
+  constructor() {
+    super('The imported prompts could not be stored; the preset was not saved.');
+    this.name = 'InjectedPromptsNotStoredError';
+  }
+}
+
+/** The file name without its folders and a final ".json": the name an imported preset gets. */
+export function presetNameFromFileName(path: string): string {
+  const base = path.split(/[\\/]/).pop() ?? path;
+  return base.replace(/\.json$/i, '');
+}
+
+/**
+ * Stores the converted prompts (keeping the ids the preset names them by), then the preset. A refused
+ * prompt write stops before the preset is saved, so no preset switches on a group that does not exist.
+ */
+export async function importStPreset(
+  file: Record<string, unknown>,
+  name: string,
+  deps: { storage?: StorageService; presets?: PresetService } = {},
+): Promise<StPresetImportOutcome> {
+  const storage = deps.storage ?? new StorageService();
+  const presets = deps.presets ?? new PresetService();
+  const { preset, injectedPrompts } = StPresetImporter.convert(file, name);
+  if (injectedPrompts.length > 0) {
+    const stored = await storage.getInjectedPrompts();
+    if (!(await storage.saveInjectedPrompts([...stored, ...injectedPrompts]))) throw new InjectedPromptsNotStoredError();
+  }
+  const presetId = await presets.save(preset);
+  return { presetId, injectedPromptCount: injectedPrompts.length, enabledKeyCount: preset.enabledKeyCount };
+}
+
+/** Deletes the preset and its mounts; an imported preset takes its imported prompts along (best effort). */
+export async function deletePresetWithPrompts(preset: Preset, deps: { storage?: StorageService; presets?: PresetService } = {}): Promise<void> {
+  const storage = deps.storage ?? new StorageService();
+  const presets = deps.presets ?? new PresetService();
+  if (preset.source === 'st_import') {
+    try {
+      const stored = await storage.getInjectedPrompts();
+      const kept = injectedPromptsAfterPresetDelete(preset, stored);
+      if (kept.length < stored.length) await storage.saveInjectedPrompts(kept);
+    } catch {
+      // The clean-up never stops the delete.
+    }
+  }
+  await presets.delete(preset.id);
+}
+
+export interface PresetEditorOptions {
+  apiConfigs: ApiConfig[];
+  promptGroups: string[];
+  worldbooks: WorldbookSummary[];
+  knowledgeBooks: string[];
+}
+
+export const EMPTY_PRESET_EDITOR_OPTIONS: PresetEditorOptions = Object.freeze({ apiConfigs: [], promptGroups: [], worldbooks: [], knowledgeBooks: [] });
+
+/** The four option sources of the preset editor, all or none. */
+export async function loadPresetEditorOptions(deps: { storage?: StorageService; worldbooks?: WorldbookService } = {}): Promise<PresetEditorOptions> {
+  const storage = deps.storage ?? new StorageService();
+  const worldbooks = deps.worldbooks ?? new WorldbookService();
+  // The editor shows names and stores ids; keys stay out of the page.
+  const apiConfigs = (await storage.getApiConfigs()).map((c) => withoutSecrets(c));
+  const groups = new Set<string>();
+  for (const p of await storage.getInjectedPrompts()) {
+    const g = p.group === undefined || p.group === null ? '' : String(p.group);
+    if (g !== '') groups.add(g);
+  }
+  const books = await worldbooks.list();
+  const knowledge = (await storage.getKnowledgeBooksWithMeta()).map((k) => k.fileName).filter((n) => typeof n === 'string' && n !== '');
+  return { apiConfigs, promptGroups: [...groups].sort(), worldbooks: books, knowledgeBooks: knowledge };
+}
