@@ -141,6 +141,17 @@ describe('writes keep the window and the database agreeing', () => {
     await settle(m);
   });
 
+  test('paging back while a message arrives leaves no gap in the window', async () => {
+    await platform().preferences.setInt('chat_message_page_size', 10);
+    const id = await chatWith(25);
+    const m = MessageManager.getInstance(id);
+    await m.refreshMessages();
+    await Promise.all([m.addMessage({ role: 'user', content: 'new', timestamp: ts(99) }), m.loadMoreMessages(), m.refreshMessages()]);
+    const stored = (await new DbService().getChatMessages(id)).map((x) => x.content);
+    expect(m.messages.map((x) => x.content)).toEqual(stored.slice(-m.messages.length));
+    expect(m.messages.length).toBe(20);
+  });
+
   test('a streamed reply: intermediate rewrites neither index nor upload; the final write does both', async () => {
     const id = await chatWith(0, { auto_sync_enabled: true });
     const m = MessageManager.getInstance(id);

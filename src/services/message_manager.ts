@@ -191,27 +191,32 @@ export class MessageManager {
     return this.loaded;
   }
 
-  /** Prepends the next older page; gives that page (empty when there is none or on failure). */
-  async loadMoreMessages(): Promise<StoredMessage[]> {
-    await this.ensureInitialized();
-    if (!this.hasMore || this.oldestLoadedId === null) return [];
-    try {
-      const page = await getMessagePage(await this.store.db.database, this.chatId, MessageManager._globalPageSize, this.oldestLoadedId);
-      const older = page.messages;
-      if (older.length === 0) {
-        this.hasMore = false;
+  /**
+   * Prepends the next older page; gives that page (empty when there is none or on failure). It runs in
+   * turn with the writes, and a reload that started before it is not applied over the longer window.
+   */
+  loadMoreMessages(): Promise<StoredMessage[]> {
+    return this.write(async () => {
+      if (!this.hasMore || this.oldestLoadedId === null) return [];
+      try {
+        const page = await getMessagePage(await this.store.db.database, this.chatId, MessageManager._globalPageSize, this.oldestLoadedId);
+        const older = page.messages;
+        if (older.length === 0) {
+          this.hasMore = false;
+          return [];
+        }
+        this.reloadApplied = ++this.reloadsStarted;
+        this.oldestLoadedId = Number(older[0].id);
+        this.loaded = [...older, ...this.loaded];
+        this.pages++;
+        this.hasMore = page.hasMore;
+        this.notifyChanges();
+        return older;
+      } catch (e) {
+        log(`loadMoreMessages - 加载更早消息失败: ${String(e)}`);
         return [];
       }
-      this.oldestLoadedId = Number(older[0].id);
-      this.loaded = [...older, ...this.loaded];
-      this.pages++;
-      this.hasMore = page.hasMore;
-      this.notifyChanges();
-      return older;
-    } catch (e) {
-      log(`loadMoreMessages - 加载更早消息失败: ${String(e)}`);
-      return [];
-    }
+    });
   }
 
   async getAllMessages(): Promise<StoredMessage[]> {
