@@ -86,6 +86,21 @@ describe('HttpRouter', () => {
     expect(relayedLines(h)).toHaveLength(3);
   });
 
+  it('relays a multipart body with its boundary intact', async () => {
+    const h = await host(false);
+    const { router: r } = router();
+    const form = new FormData();
+    form.append('model', 'whisper-1');
+    form.append('file', new Blob(['RIFF-audio-bytes'], { type: 'audio/wav' }), 'a.wav');
+    expect((await r.fetch(`${h.url}/v1/audio`, { method: 'POST', body: form })).status).toBe(200);
+    const [got] = actual(h);
+    const boundary = /boundary=(.+)$/.exec(String(got.headers['content-type']))![1];
+    const body = got.body.toString();
+    expect(body.startsWith(`--${boundary}`)).toBe(true);
+    expect(body).toContain('name="model"\r\n\r\nwhisper-1');
+    expect(body).toContain('filename="a.wav"\r\nContent-Type: audio/wav\r\n\r\nRIFF-audio-bytes');
+  });
+
   it('never retries: an error answer and a failed fetch are each handed back after one attempt', async () => {
     const failing = await host(false, (_req, res) => {
       res.writeHead(500);
