@@ -5,8 +5,8 @@
 import { ChunkChannel } from '../utils/chunk_stream';
 import { registerSecret } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { AiServiceError } from './ai/ai_errors';
 import { abortError } from './ai/http_transport';
+import { generateImage, imageRequestOf } from './ai/image_generation';
 import { WIRE_CLIENTS } from './ai/wire_clients';
 import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
 import { zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
@@ -32,15 +32,6 @@ export interface LlmClientAiServiceOptions {
   profile: Record<string, unknown>;
   tools?: readonly ZundaTool[];
   toolsProvider?: ToolsProvider;
-}
-
-/** Image generation is added by the image module; it receives the service's own state. */
-export type ImageGenerator = (service: LlmClientAiService, prompt: string, params: Record<string, unknown> | null | undefined, options?: AICallOptions) => Promise<AIImageResult>;
-
-let imageGenerator: ImageGenerator | null = null;
-
-export function registerImageGenerator(generator: ImageGenerator): void {
-  imageGenerator = generator;
 }
 
 export class LlmClientAiService implements AIService {
@@ -237,9 +228,11 @@ export class LlmClientAiService implements AIService {
     return this.includeReasoning && reasoning ? `<think>${reasoning}</think>${text}` : text;
   }
 
-  createImage(prompt: string, params?: Record<string, unknown> | null, options?: AICallOptions): Promise<AIImageResult> {
-    if (!imageGenerator) return Promise.reject(new AiServiceError(this.providerName, 'reply', 'Image generation is not available'));
-    return imageGenerator(this, prompt, params, options);
+  async createImage(prompt: string, params?: Record<string, unknown> | null, options: AICallOptions = {}): Promise<AIImageResult> {
+    const model = textOf(params?.model) || textOf(this.profile.imageModel) || this.model;
+    const config = { ...this.buildProviderConfig(), model };
+    const merged = { ...(this.extraParams ?? {}), ...(params ?? {}) };
+    return generateImage(config, imageRequestOf(prompt, model, merged), options.signal);
   }
 
   async getModelList(options: AICallOptions = {}): Promise<string[]> {
@@ -247,6 +240,10 @@ export class LlmClientAiService implements AIService {
   }
 
   dispose(): void {}
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v).trim();
 }
 
 function throwIfAborted(signal?: AbortSignal): void {

@@ -1,0 +1,30 @@
+/** Keeps generated pictures as files in the image cache, for the callers that store them. */
+import { platform } from '../../platform/index';
+import { base64ToBytes, bytesToBase64 } from '../../utils/base64';
+import type { AIImageResult } from '../ai_service';
+import { ImageCacheService } from '../image_cache_service';
+import { imageFormatOf } from './image_generation';
+
+const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
+
+/**
+ * Keeps a generated picture in the image cache and returns its path (null when the cache refused it).
+ * A picture given by address is downloaded first (http(s) only, size-capped).
+ */
+export async function storeGeneratedImage(result: AIImageResult, signal?: AbortSignal): Promise<string | null> {
+  let bytes: Uint8Array;
+  let ext: string;
+  if ('base64' in result) {
+    bytes = base64ToBytes(result.base64);
+    ext = result.mime.replace(/^image\//, '') || 'png';
+  } else {
+    if (!/^https?:\/\//i.test(result.url)) throw new Error('Generated image address is not http(s)');
+    const response = await platform().http.fetch(result.url, { signal });
+    if (!response.ok) throw new Error(`Image download failed: HTTP ${response.status}`);
+    const data = new Uint8Array(await response.arrayBuffer());
+    if (data.length > MAX_DOWNLOAD_BYTES) throw new Error('Generated image is too large');
+    bytes = data;
+    ext = imageFormatOf(bytesToBase64(data.subarray(0, 12)));
+  }
+  return ImageCacheService.cacheImage({ name: `generated.${ext === 'jpeg' ? 'jpg' : ext}`, bytes });
+}

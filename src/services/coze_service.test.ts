@@ -1,0 +1,170 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { platform } from '../platform/index';
+import { AIMessage, type AIStream } from './ai_service';
+import { COZE_USER_ID_KEY, CozeService } from './coze_service';
+import { LlmClientAiService } from './llm_client_ai_service';
+
+let fake: FakeProviders;
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  CozeService.pollIntervalMs = 1;
+});
+afterAll(async () => {
+  CozeService.pollIntervalMs = 2000;
+  await fake.close();
+});
+beforeEach(() => fake.reset());
+afterEach(() => {
+  LlmClientAiService.requestTimeout = 600_000;
+});
+
+const coze = (extra: Partial<ConstructorParameters<typeof CozeService>[0]> = {}) =>
+  new CozeService({ apiKey: 'pat-coze-token', baseUrl: `${fake.baseUrl('coze')}//`, botId: 'bot-7', ...extra });
+const ask = { model: 'ignored', temperature: 0.3, messages: [new AIMessage('system', 'Be kind.'), new AIMessage('user', 'Hi'), new AIMessage('assistant', 'Hello')] };
+
+async function collect(stream: AIStream): Promise<{ chunks: string[]; done: boolean; error?: Error }> {
+  const chunks: string[] = [];
+  let done = false;
+  try {
+    for await (const c of stream) {
+      if (c.done) done = true;
+      else chunks.push(c.content);
+    }
+  } catch (error) {
+    return { chunks, done, error: error as Error };
+  }
+  return { chunks, done };
+}
+
+describe('Coze streamed chat', () => {
+  it('streams the answer to its end marker on the /v3 endpoint and keeps one user id', async () => {
+    await platform().preferences.remove(COZE_USER_ID_KEY);
+    fake.enqueueCoze({ deltas: ['Hel', '', 'lo'] }, { deltas: ['again'] });
+    expect(await collect(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hel', 'lo'], done: true });
+    expect(await collect(coze({ params: { user_id: 'from-params' } }).createChatCompletionStream(ask))).toEqual({ chunks: ['again'], done: true });
+    const [first, second] = fake.requestsOf('coze', '/v3/chat');
+    expect(first.problems).toEqual([]);
+    expect(first.headers.authorization).toBe('Bearer pat-coze-token');
+    expect(first.headers.accept).toBe('text/event-stream');
+    expect(first.body).toEqual({
+      bot_id: 'bot-7',
+      user_id: expect.stringMatching(/^zunda_user_[0-9a-f-]{36}$/),
+      auto_save_history: false,
+      stream: true,
+      additional_messages: [
+        { role: 'user', content: 'Be kind.', content_type: 'text' },
+        { role: 'user', content: 'Hi', content_type: 'text' },
+        { role: 'assistant', content: 'Hello', content_type: 'text' },
+      ],
+    });
+    expect(second.body.user_id).toBe(first.body.user_id);
+    expect(platform().preferences.getString(COZE_USER_ID_KEY)).toBe(first.body.user_id);
+  });
+
+  it.each([
+    ['conversation.chat.failed', { deltas: ['part'], fail: { code: 5000, msg: 'bot crashed' } }, /bot crashed/],
+    ['a lower-case error event', { deltas: ['part'], fail: { code: 4011, msg: 'quota used up', event: 'error' as const } }, /quota used up/],
+    ['a body without an end marker', { sse: ['event: conversation.message.delta\ndata: {"content":"part"}\n\n'] }, /ended before it was complete/],
+    ['requires_action', { sse: ['event: conversation.message.delta\ndata: {"content":"part"}\n\n', 'event: conversation.chat.requires_action\ndata: {}\n\n'] }, /requires tool outputs/],
+  ])('reports %s as an error after the text so far', async (_name, script, message) => {
+    fake.enqueueCoze(script);
+    const out = await collect(coze().createChatCompletionStream(ask));
+    expect(out.chunks).toEqual(['part']);
+    expect(out.done).toBe(false);
+    expect(out.error?.message).toMatch(message);
+  });
+
+  it('skips a delta that is not JSON and reads the next one', async () => {
+    fake.enqueueCoze({
+      sse: [
+        'event: conversation.message.delta\ndata: {"content":"Hi"}\n\n',
+        'event: conversation.message.delta\ndata: {broken\n\n',
+        'event: conversation.message.delta\ndata: {"content":" there"}\n\n',
+        'event: done\ndata: "[DONE]"\n\n',
+      ],
+    });
+    expect(await collect(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hi', ' there'], done: true });
+  });
+
+  it('reports a bad status with the provider message, and stops the request when cancelled', async () => {
+    fake.enqueueCoze({ createError: { status: 401, body: { code: 4100, msg: 'token invalid' } } });
+    const bad = await collect(coze().createChatCompletionStream(ask));
+    expect(bad.error?.message).toMatch(/^Stream message error: 401 .*token invalid/);
+
+    fake.enqueueCoze({ sse: ['event: conversation.message.delta\ndata: {"content":"first"}\n\n'], hang: true });
+    const stream = coze().createChatCompletionStream(ask);
+    for await (const chunk of stream) {
+      expect(chunk.content).toBe('first');
+      break;
+    }
+    const request = fake.requestsOf('coze', '/v3/chat').at(-1)!;
+    await request.closed;
+    expect(request.closedEarly).toBe(true);
+  });
+});
+
+describe('Coze one-shot chat', () => {
+  it('polls until completed, then returns the first answer, trimmed', async () => {
+    fake.enqueueCoze({
+      statuses: ['in_progress', 'in_progress', 'completed'],
+      messages: [
+        { role: 'assistant', type: 'verbose', content: 'internal' },
+        { role: 'assistant', type: 'answer', content: '  the answer \n' },
+        { role: 'assistant', type: 'follow_up', content: 'ask me more' },
+      ],
+    });
+    const reply = await coze({ params: { user_id: 'abc' } }).createChatCompletion(ask);
+    expect(reply.content).toBe('the answer');
+    const create = fake.requestsOf('coze', '/v3/chat').find((r) => r.path === '/v3/chat')!;
+    expect(create.body).toMatchObject({ bot_id: 'bot-7', user_id: 'abc', auto_save_history: true });
+    expect(create.body.stream).toBeUndefined();
+    const polls = fake.requestsOf('coze', '/v3/chat/retrieve');
+    expect(polls).toHaveLength(3);
+    expect(polls[0].query).toEqual({ conversation_id: expect.stringMatching(/^conv_/), chat_id: expect.stringMatching(/^chat_/) });
+    expect(fake.requestsOf('coze', '/v3/chat/message/list')).toHaveLength(1);
+  });
+
+  it.each([
+    ['requires_action', { statuses: ['requires_action'] }, 'Chat not completed, status: requires_action'],
+    ['failed', { statuses: ['failed'] }, 'Chat not completed, status: failed'],
+    ['no answer message', { statuses: ['completed'], messages: [{ role: 'assistant', type: 'follow_up', content: 'x' }] }, 'No assistant reply message'],
+    ['a refused create', { createError: { status: 500, body: { code: 500, msg: 'down' } } }, 'Create chat failed: 500'],
+  ])('fails on %s', async (_name, script, message) => {
+    fake.enqueueCoze(script);
+    await expect(coze().createChatCompletion(ask)).rejects.toThrow(message);
+  });
+
+  it('stops polling when cancelled and cancels the chat on the server', async () => {
+    fake.enqueueCoze({ statuses: ['in_progress'] });
+    const controller = new AbortController();
+    const pending = coze().createChatCompletion(ask, { signal: controller.signal });
+    while (fake.requestsOf('coze', '/v3/chat/retrieve').length < 2) await new Promise((r) => setTimeout(r, 5));
+    const pollsAtAbort = fake.requestsOf('coze', '/v3/chat/retrieve').length;
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    while (fake.requestsOf('coze', '/v3/chat/cancel').length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 30));
+    // A poll already on the wire when the user cancelled may still land; none is sent after it.
+    expect(fake.requestsOf('coze', '/v3/chat/retrieve').length).toBeLessThanOrEqual(pollsAtAbort + 1);
+    expect(fake.requestsOf('coze', '/v3/chat/cancel')[0].body).toEqual({ conversation_id: expect.any(String), chat_id: expect.stringMatching(/^chat_/) });
+  });
+
+  it('gives up a chat that never ends after the request time-out', async () => {
+    LlmClientAiService.requestTimeout = 60;
+    fake.enqueueCoze({ statuses: ['in_progress'] });
+    await expect(coze().createChatCompletion(ask)).rejects.toThrow(/did not finish in time/);
+    while (fake.requestsOf('coze', '/v3/chat/cancel').length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(fake.requestsOf('coze', '/v3/chat/cancel')).toHaveLength(1);
+  });
+});
+
+describe('Coze service', () => {
+  it('uses a base URL that already ends in /v3 as it is, makes no images and lists its bot', async () => {
+    fake.enqueueCoze({ deltas: ['x'] });
+    await collect(coze({ baseUrl: `${fake.baseUrl('coze')}/v3/` }).createChatCompletionStream(ask));
+    expect(fake.requestsOf('coze')[0].path).toBe('/v3/chat');
+    await expect(coze().createImage('a cat')).rejects.toThrow('Image generation is not supported by Coze service');
+    expect(await coze().getModelList()).toEqual(['bot-7']);
+  });
+});

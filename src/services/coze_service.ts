@@ -1,0 +1,352 @@
+/**
+ * The model service for Coze bots over the Coze v3 chat API: a streamed chat, or a chat that is created,
+ * polled until it ends and then read. Polling is bounded by the request time-out and stops on cancel.
+ */
+import { createParser } from 'eventsource-parser';
+import { bilingual } from '../l10n/bilingual';
+import { platform } from '../platform/index';
+import { ChunkChannel } from '../utils/chunk_stream';
+import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
+import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
+import { abortError } from './ai/http_transport';
+import { isAbortError } from './ai/ai_errors';
+import { LlmClientAiService } from './llm_client_ai_service';
+
+export const COZE_USER_ID_KEY = 'coze_user_id';
+
+/** Each plain call (create, status, list, cancel) may take this long at most. */
+const CALL_TIMEOUT_MS = 60_000;
+
+const END_STATES = new Set(['completed', 'failed', 'requires_action', 'canceled']);
+
+export interface CozeServiceOptions {
+  apiKey: string;
+  baseUrl: string;
+  botId: string;
+  params?: Record<string, unknown> | null;
+}
+
+type Json = Record<string, unknown>;
+
+export class CozeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CozeError';
+  }
+}
+
+export class CozeService implements AIService {
+  /** The wait before each status poll. */
+  static pollIntervalMs = 2000;
+
+  readonly apiKey: string;
+  readonly baseUrl: string;
+  readonly botId: string;
+  readonly params: Record<string, unknown> | null;
+  private _userId: Promise<string> | null = null;
+
+  constructor(o: CozeServiceOptions) {
+    this.apiKey = o.apiKey;
+    this.baseUrl = o.baseUrl.replace(/\/+$/, '');
+    this.botId = o.botId;
+    this.params = o.params ?? null;
+    registerSecret(o.apiKey);
+  }
+
+  /** The chat API lives under "/v3"; a base URL that already names it is used as it is. */
+  private _url(path: string, query?: Record<string, string>): string {
+    const root = /\/v3$/.test(this.baseUrl) ? this.baseUrl : `${this.baseUrl}/v3`;
+    const qs = query ? `?${new URLSearchParams(query).toString()}` : '';
+    return `${root}${path}${qs}`;
+  }
+
+  private _headers(stream = false): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.apiKey) h.Authorization = `Bearer ${this.apiKey}`;
+    if (stream) h.Accept = 'text/event-stream';
+    return h;
+  }
+
+  private _scrub(text: string): string {
+    return scrubSecrets(text, [this.apiKey]);
+  }
+
+  private _userIdLookup(): Promise<string> {
+    this._userId ??= (async () => {
+      const prefs = platform().preferences;
+      const stored = prefs.getString(COZE_USER_ID_KEY);
+      if (stored) return stored;
+      const id = `zunda_user_${crypto.randomUUID()}`;
+      await prefs.setString(COZE_USER_ID_KEY, id);
+      return id;
+    })();
+    return this._userId;
+  }
+
+  private _messages(request: AIChatRequest): Json[] {
+    return request.messages.map((m) => ({ role: m.role === 'assistant' ? 'assistant' : 'user', content: m.content, content_type: 'text' }));
+  }
+
+  /** One plain call with its own time-out, linked to the caller's signal. */
+  private async _call(url: string, method: 'GET' | 'POST', body: unknown, signal?: AbortSignal): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), CALL_TIMEOUT_MS);
+    const onAbort = () => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      const res = await platform().http.fetch(url, {
+        method,
+        headers: this._headers(),
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller.signal,
+      });
+      return { status: res.status, text: await res.text() };
+    } catch (error) {
+      if (signal?.aborted) throw abortError();
+      if (controller.signal.aborted) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
+      throw new CozeError(this._scrub(`Coze request failed: ${error instanceof Error ? error.message : String(error)}`));
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** The decoded reply; Coze reports many failures as a non-zero "code" in a 200 reply. */
+  private _decode(text: string): Json {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CozeError(bilingual('API 响应为空', 'API response empty'));
+    const json = body as Json;
+    if (json.code !== undefined && json.code !== 0 && json.code !== '0') {
+      throw new CozeError(this._scrub(`Coze error ${String(json.code)}: ${String(json.msg ?? '')}`));
+    }
+    return json;
+  }
+
+  async createChatCompletion(request: AIChatRequest, options: AICallOptions = {}): Promise<AIChatResponse> {
+    const { signal } = options;
+    const paramUser = this.params?.user_id;
+    const userId = paramUser !== undefined && paramUser !== null ? String(paramUser) : await this._userIdLookup();
+    const created = await this._call(
+      this._url('/chat'),
+      'POST',
+      { bot_id: this.botId, user_id: userId, auto_save_history: true, additional_messages: this._messages(request) },
+      signal,
+    );
+    if (created.status !== 200) {
+      throw new CozeError(this._scrub(bilingual(`创建聊天失败: ${created.status} ${created.text}`, `Create chat failed: ${created.status} ${created.text}`)));
+    }
+    const data = this._decode(created.text).data;
+    if (!data || typeof data !== 'object') throw new CozeError(bilingual('API 响应中缺少 data 字段', 'API response missing data field'));
+    const chatId = (data as Json).id;
+    const conversationId = (data as Json).conversation_id;
+    if (typeof chatId !== 'string' || typeof conversationId !== 'string' || !chatId || !conversationId) {
+      throw new CozeError(bilingual('API 响应中缺少必要的 id 或 conversation_id 字段', 'API response missing id or conversation id field'));
+    }
+    const ids = { conversation_id: conversationId, chat_id: chatId };
+
+    const status = await this._pollUntilEnd(ids, signal);
+    if (status.status !== 'completed') {
+      const detail = status.error ? ` (${status.error})` : '';
+      throw new CozeError(this._scrub(bilingual(`聊天未完成，状态: ${status.status}${detail}`, `Chat not completed, status: ${status.status}${detail}`)));
+    }
+    const list = await this._call(this._url('/chat/message/list', ids), 'GET', undefined, signal);
+    if (list.status !== 200) {
+      throw new CozeError(this._scrub(bilingual(`获取消息列表失败: ${list.status} ${list.text}`, `Get messages list failed: ${list.status} ${list.text}`)));
+    }
+    const messages = this._decode(list.text).data;
+    const answer = Array.isArray(messages)
+      ? (messages as Json[]).find((m) => m && m.role === 'assistant' && m.type === 'answer')
+      : undefined;
+    if (!answer) throw new CozeError(bilingual('未找到助手回复消息', 'No assistant reply message'));
+    return { content: String(answer.content ?? '').trim() };
+  }
+
+  /**
+   * Polls the chat's status, waiting before each poll. A chat that never ends is given up (and cancelled
+   * on the server) after the request time-out; a cancel by the caller stops it at once.
+   */
+  private async _pollUntilEnd(ids: { conversation_id: string; chat_id: string }, signal?: AbortSignal): Promise<{ status: string; error?: string }> {
+    const deadline = Date.now() + LlmClientAiService.effectiveTimeoutMs;
+    for (;;) {
+      try {
+        await wait(CozeService.pollIntervalMs, signal);
+      } catch (error) {
+        void this._cancelChat(ids);
+        throw error;
+      }
+      const res = await this._call(this._url('/chat/retrieve', ids), 'GET', undefined, signal).catch((error: unknown) => {
+        if (isAbortError(error)) void this._cancelChat(ids);
+        throw error;
+      });
+      if (res.status !== 200) {
+        throw new CozeError(this._scrub(bilingual(`获取聊天状态失败: ${res.status} ${res.text}`, `Get chat status failed: ${res.status} ${res.text}`)));
+      }
+      const data = (this._decode(res.text).data ?? {}) as Json;
+      const status = String(data.status ?? '');
+      if (END_STATES.has(status)) {
+        const lastError = data.last_error as Json | undefined;
+        const msg = lastError && typeof lastError.msg === 'string' && lastError.msg ? lastError.msg : undefined;
+        return { status, error: msg };
+      }
+      if (Date.now() >= deadline) {
+        void this._cancelChat(ids);
+        throw new CozeError(bilingual(`聊天超时未完成，状态: ${status}`, `Chat did not finish in time, status: ${status}`));
+      }
+    }
+  }
+
+  private async _cancelChat(ids: { conversation_id: string; chat_id: string }): Promise<void> {
+    try {
+      await this._call(this._url('/chat/cancel'), 'POST', ids);
+    } catch {}
+  }
+
+  createChatCompletionStream(request: AIChatRequest): AIStream {
+    const channel = new ChunkChannel<AIStreamChatResponse>();
+    void this._stream(request, channel);
+    return channel;
+  }
+
+  private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {
+    const signal = channel.signal;
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    const timer = setTimeout(() => controller.abort(), LlmClientAiService.effectiveTimeoutMs);
+    const fail = (message: string) => channel.fail(new CozeError(this._scrub(message)));
+    try {
+      const userId = await this._userIdLookup();
+      const res = await platform().http.fetch(this._url('/chat'), {
+        method: 'POST',
+        headers: this._headers(true),
+        body: JSON.stringify({ bot_id: this.botId, user_id: userId, auto_save_history: false, stream: true, additional_messages: this._messages(request) }),
+        signal: controller.signal,
+      });
+      if (res.status !== 200 || !res.body) {
+        let detail = '';
+        try {
+          detail = (await res.text()).slice(0, 300);
+        } catch {}
+        return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()));
+      }
+      const outcome = await this._readEvents(res.body, channel);
+      if (outcome === 'done') {
+        channel.push({ content: '', done: true });
+        channel.close();
+      } else if (outcome === 'cut') {
+        fail(bilingual('流式请求出错: 回复未完整结束', 'Stream message error: the reply ended before it was complete'));
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      if (error instanceof CozeError) return void channel.fail(error);
+      const timedOut = controller.signal.aborted;
+      fail(
+        timedOut
+          ? bilingual('流式请求出错: 请求超时', 'Stream message error: the request timed out')
+          : bilingual(`流式请求出错: ${errorText(error)}`, `Stream message error: ${errorText(error)}`),
+      );
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** Reads the event stream into the channel; 'done' on an end marker, 'cut' when the body ends without one. */
+  private async _readEvents(body: ReadableStream<Uint8Array>, channel: ChunkChannel<AIStreamChatResponse>): Promise<'done' | 'cut' | 'failed'> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    let outcome: 'done' | 'failed' | null = null;
+    const failWith = (message: string) => {
+      outcome = 'failed';
+      channel.fail(new CozeError(this._scrub(message)));
+    };
+    const parser = createParser({
+      onEvent: (event) => {
+        if (outcome) return;
+        const name = (event.event ?? '').trim().toLowerCase();
+        const data = event.data.trim();
+        if (data === '') return;
+        if (data === '[DONE]' || data === '"[DONE]"') return void (outcome = 'done');
+        let json: Json | null = null;
+        try {
+          const v: unknown = JSON.parse(data);
+          json = v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
+        } catch {}
+        switch (name) {
+          case 'conversation.message.delta':
+            if (json && typeof json.content === 'string' && json.content !== '') channel.push({ content: json.content, done: false });
+            break;
+          case 'conversation.chat.completed':
+          case 'done':
+            outcome = 'done';
+            break;
+          case 'conversation.chat.failed': {
+            const last = (json?.last_error ?? {}) as Json;
+            failWith(bilingual(`Coze 聊天失败: ${String(last.msg || last.code || '未知错误')}`, `Coze chat failed: ${String(last.msg || last.code || 'Unknown error')}`));
+            break;
+          }
+          case 'conversation.chat.requires_action':
+            failWith(bilingual('Coze 聊天需要提交工具结果，暂不支持', 'Coze chat requires tool outputs, which are not supported'));
+            break;
+          case 'error': {
+            const info = (json?.error_information ?? {}) as Json;
+            const msg = json?.msg ?? info.err_msg ?? json?.message ?? 'Unknown error';
+            failWith(bilingual(`Coze 错误: ${String(msg)}`, `Coze error: ${String(msg)}`));
+            break;
+          }
+          default:
+            break;
+        }
+      },
+    });
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          parser.feed(decoder.decode());
+          parser.reset({ consume: true });
+          return outcome ?? 'cut';
+        }
+        parser.feed(decoder.decode(value, { stream: true }));
+        if (outcome) return outcome;
+      }
+    } finally {
+      reader.cancel().catch(() => {});
+    }
+  }
+
+  async createImage(_prompt: string, _params?: Record<string, unknown> | null): Promise<AIImageResult> {
+    throw new CozeError('Image generation is not supported by Coze service');
+  }
+
+  async getModelList(): Promise<string[]> {
+    return [this.botId];
+  }
+
+  /** Every call goes through the platform's fetch; nothing stays open between calls. */
+  dispose(): void {}
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortError());
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
