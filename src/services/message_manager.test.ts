@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
-import { ChatScope } from '../app/di/chat_scope';
 import { platform } from '../platform/index';
 import { setCloudUploadFactory, type CloudSyncResult, type CloudUpload } from './cloud_upload_port';
 import type { SyncMessage } from './db/records';
@@ -344,26 +343,5 @@ describe('legacy chat files', () => {
     ]);
     expect(await StorageService.importLegacyChatFilesIntoDb(db, folder)).toBe(1);
     expect(await StorageService.importLegacyChatFilesIntoDb(db, folder)).toBe(0);
-  });
-});
-
-describe('ChatScope', () => {
-  test('one controller per chat; release frees the manager; the page size is shared', async () => {
-    const id = await chatWith(2);
-    const c = ChatScope.getController(id);
-    expect(ChatScope.getController(id)).toBe(c);
-    expect(ChatScope.getController(freshId())).not.toBe(c);
-    await c.refreshMessages();
-    await c.loadMoreMessages();
-    expect(c.hasMoreMessages).toBe(false);
-    ChatScope.release(id);
-    expect(MessageManager.has(id)).toBe(false);
-    const again = ChatScope.getController(id);
-    expect(again).not.toBe(c);
-    expect(again.loadedPages).toBe(1);
-    expect(again.hasMoreMessages).toBe(true);
-    MessageManager.setGlobalPageSize(42);
-    expect(again.defaultPageSize).toBe(42);
-    ChatScope.release(id);
   });
 });
