@@ -7,6 +7,8 @@ type Hooks = {
   throwUncaught(message: string): void;
   rejectUnhandled(message: string): void;
   tabRefreshes(): number[];
+  openBrokenPage(message: string): void;
+  pushNamed(route: string, args?: unknown): void;
 };
 
 const tabs = ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story', 'tab_settings'];
@@ -34,6 +36,7 @@ test('first start asks for consent, then shows the five tabs in order', async ({
   const dialog = page.getByTestId('privacy_dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('Welcome to Zunda');
+  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/privacy_dialog_en.png' });
   // Tapping outside the dialog does nothing.
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
@@ -90,7 +93,7 @@ test('language and theme change at once through the services and survive a reloa
   await hook(page, 'setThemeMode', 'light');
   await expect(app).toHaveAttribute('data-theme', 'light');
   await expect(page.locator('.zunda-home')).toHaveCSS('background-color', 'rgb(245, 244, 237)');
-  await page.screenshot({ path: 'docs/screenshots/home_en_light.png' });
+  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_en_light.png' });
 
   // The home page keeps its state across a re-render of the shell: the chosen tab stays, the toast does not return.
   await page.getByTestId('tab_chat').click();
@@ -101,13 +104,13 @@ test('language and theme change at once through the services and survive a reloa
   await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
   await page.getByTestId('tab_discovery').click();
   await expect(page.getByTestId('discovery_empty')).toHaveText('暂无卡片');
-  await page.screenshot({ path: 'docs/screenshots/home_zh_light.png' });
+  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_zh_light.png' });
 
   await hook(page, 'setThemeMode', 'dark');
   await expect(app).toHaveAttribute('data-theme', 'dark');
   const darkSurface = await page.locator('.zunda-home').evaluate((e) => getComputedStyle(e).backgroundColor);
   expect(darkSurface).not.toBe('rgb(245, 244, 237)');
-  await page.screenshot({ path: 'docs/screenshots/home_zh_dark.png' });
+  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_zh_dark.png' });
 
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
@@ -128,7 +131,7 @@ test('language and theme change at once through the services and survive a reloa
   await page.getByTestId('toast_action').click();
   await expect(page.getByTestId('tab_roles')).toHaveText('Roles');
   await page.getByTestId('tab_discovery').click();
-  await page.screenshot({ path: 'docs/screenshots/home_en_dark.png' });
+  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_en_dark.png' });
 });
 
 test('an uncaught error shows the error toast, which can be copied, and the app keeps running', async ({ page, context }) => {
@@ -150,6 +153,51 @@ test('an uncaught error shows the error toast, which can be copied, and the app 
   // Still running: tabs switch.
   await page.getByTestId('tab_story').click();
   await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-current', 'page');
+});
+
+test('a page whose render fails shows the error view; Retry returns home with nothing above it', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await consent(page);
+  await hook(page, 'openBrokenPage', 'render failed');
+  const view = page.getByTestId('error_view');
+  await expect(view).toBeVisible();
+  await expect(page.getByTestId('error_view_message')).toHaveText('Error: render failed');
+  await page.getByTestId('error_view_copy').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Error information copied to clipboard');
+  const report = await page.evaluate(() => navigator.clipboard.readText());
+  expect(report.startsWith('Please describe the steps to reproduce the error and the application version information:\n\n' + '-'.repeat(37))).toBe(true);
+  expect(report).toContain('Error information:\nError: render failed\n\nStack trace:\n');
+  expect(report.endsWith('\n' + '-'.repeat(37))).toBe(true);
+
+  await page.getByTestId('error_view_retry').click();
+  await expect(view).toHaveCount(0);
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('tab_roles')).toHaveAttribute('aria-current', 'page');
+});
+
+test('the policy link opens the policy above the dialog, and the back button returns to it', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_policy_link').click();
+  await expect(page.getByTestId('privacy_policy_page')).toBeVisible();
+  await page.goBack(); // the browser's back, as Android's back gesture gives it
+  await expect(page.getByTestId('privacy_policy_page')).toHaveCount(0);
+  await expect(page.getByTestId('privacy_dialog')).toBeVisible();
+  await page.getByTestId('privacy_policy_link').click();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('privacy_dialog')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+});
+
+test('the route "/role_update_ai" opens its page, with or without arguments', async ({ page }) => {
+  await consent(page);
+  for (const args of [undefined, { name: 'Ann' }]) {
+    await hook(page, 'pushNamed', '/role_update_ai', args);
+    await expect(page.getByTestId('role_update_ai_page')).toBeVisible();
+    await page.getByTestId('back_button').click();
+    await expect(page.getByTestId('role_update_ai_page')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('home_page')).toBeVisible();
 });
 
 test('the manifest and its icons are served', async ({ request }) => {

@@ -42,9 +42,17 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const h = history.current;
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
-        await nav().push(render(Page) as never, props);
-        if (root) {
-          window.history.pushState({ zundaPage: ++h.entries }, '');
+        // The history entry comes first, so a back right after the tap already finds it.
+        if (root) window.history.pushState({ zundaPage: ++h.entries }, '');
+        try {
+          await nav().push(render(Page) as never, props);
+        } catch (e) {
+          if (root) {
+            h.entries--;
+            h.ignore++;
+            window.history.back();
+          }
+          throw e;
         }
       },
       async hide() {
@@ -80,10 +88,11 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         h.ignore--;
         return;
       }
-      if (navigator.canPop()) {
-        h.fromHistory = true;
-        void navigator.pop();
-      }
+      // Queued behind a push still on its way in, so a quick back pops that page.
+      h.fromHistory = true;
+      void navigator.pop().then((popped) => {
+        if (!popped) h.fromHistory = false;
+      });
     };
     const onBackButton = (ev: Event) => {
       (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(10, (next) => {

@@ -3,6 +3,7 @@ import { LocaleService } from '../../services/locale_service';
 import { ThemeService, type AppThemeMode } from '../../services/theme_service';
 import { ToastUtils } from '../../utils/toast_utils';
 import { tabRefreshHistory } from '../../pages/home/home_tabs';
+import { AppNavigator } from '../../services/app_navigator';
 
 export const hooks = {
   async setLocale(code: string): Promise<void> {
@@ -30,6 +31,16 @@ export const hooks = {
   showToast(kind: 'info' | 'success' | 'warning' | 'error', message: string): void {
     const show = { info: ToastUtils.showInfo, success: ToastUtils.showSuccess, warning: ToastUtils.showWarning, error: ToastUtils.showError }[kind];
     show(message);
+  },
+  /** Pushes a page whose render throws, as a page with a bug would. */
+  openBrokenPage(message: string): void {
+    const BrokenPage = () => {
+      throw new Error(message);
+    };
+    void AppNavigator.navigatorKey.current?.push(BrokenPage);
+  },
+  pushNamed(route: string, args?: unknown): void {
+    void AppNavigator.navigatorKey.current?.pushNamed(route, args);
   },
   /** The tabs refreshed by tab switches so far, in order. */
   tabRefreshes(): number[] {
