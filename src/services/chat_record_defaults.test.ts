@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { chatSetting, chatSettingForSave, chatSettingsWithDefaults } from './chat_record_defaults';
+import { chatSetting, chatSettingForSave, chatSettingsWithDefaults, chatStreamEnabled } from './chat_record_defaults';
 
 describe('chat record defaults', () => {
   test.each([
@@ -30,5 +30,14 @@ describe('chat record defaults', () => {
     expect(all).not.toHaveProperty('mystery');
     expect(all).not.toHaveProperty('role');
     expect(all.enable_time_prompt).toBe(true);
+  });
+
+  test.each([
+    [{}, true],
+    [{ stream_enabled: false }, false],
+    [{ enable_streaming: false }, false],
+    [{ stream_enabled: true, enable_streaming: false }, true],
+  ])('streaming of %j is %j', (record, want) => {
+    expect(chatStreamEnabled(record)).toBe(want);
   });
 });

@@ -181,3 +181,10 @@ export function chatSettingsWithDefaults(record: ChatRecord | null | undefined):
   }
   return out as Partial<{ [K in ChatSettingKey]: ChatSettingValue<K> }>;
 }
+
+/** Whether replies stream: `stream_enabled`, or for older group records their `enable_streaming` when it is absent. */
+export function chatStreamEnabled(record: ChatRecord | null | undefined): boolean {
+  const legacy = record?.enable_streaming;
+  if ((record?.stream_enabled === undefined || record?.stream_enabled === null) && typeof legacy === 'boolean') return legacy;
+  return chatSetting(record, 'stream_enabled');
+}
