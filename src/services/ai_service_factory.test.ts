@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../tests/support/fake_providers';
+import { useFakeProviders } from '../../tests/support/fake_providers_service';
+import { TINY_PNG_BASE64, type FakeProviders } from '../../tests/support/fake_providers';
 import { platform } from '../platform/index';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage } from './ai_service';
@@ -8,18 +9,17 @@ import { AIServiceFactory, maskKey, normalizeBaseUrl, parseNestedQueryString, sa
 import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
 
+const fakeServer = useFakeProviders();
 let fake: FakeProviders;
-beforeAll(async () => {
-  fake = await startFakeProviders();
+beforeEach(() => {
+  fake = fakeServer();
+  ThinkingLog.clear();
+});
+beforeAll(() => {
   CozeService.pollIntervalMs = 1;
 });
-afterAll(async () => {
+afterAll(() => {
   CozeService.pollIntervalMs = 2000;
-  await fake.close();
-});
-beforeEach(() => {
-  fake.reset();
-  ThinkingLog.clear();
 });
 
 const ask = { model: 'm', messages: [new AIMessage('system', 'S'), new AIMessage('user', 'Hi')] };

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFakeProviders } from '../../tests/support/fake_providers_service';
+import type { FakeProviders } from '../../tests/support/fake_providers';
 import { ChatService, splitSentences } from './chat_service';
 
+const fakeServer = useFakeProviders();
 let fake: FakeProviders;
-beforeAll(async () => {
-  fake = await startFakeProviders();
+beforeEach(() => {
+  fake = fakeServer();
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => fake.reset());
 
 const profile = (extra: Record<string, unknown> = {}) => ({ apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k-1', chatModel: 'm', ...extra });
 const messages = [{ role: 'system', content: 'S' }, { role: 'user', content: 'Hi' }];

@@ -1,20 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { collectStream, useFakeProviders } from '../../tests/support/fake_providers_service';
+import type { FakeProviders } from '../../tests/support/fake_providers';
 import { platform } from '../platform/index';
-import { AIMessage, type AIStream } from './ai_service';
+import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
 
+const fakeServer = useFakeProviders();
 let fake: FakeProviders;
-beforeAll(async () => {
-  fake = await startFakeProviders();
+beforeEach(() => {
+  fake = fakeServer();
+});
+beforeAll(() => {
   CozeService.pollIntervalMs = 1;
 });
-afterAll(async () => {
+afterAll(() => {
   CozeService.pollIntervalMs = 2000;
-  await fake.close();
 });
-beforeEach(() => fake.reset());
 afterEach(() => {
   LlmClientAiService.requestTimeout = 600_000;
 });
@@ -23,26 +25,12 @@ const coze = (extra: Partial<ConstructorParameters<typeof CozeService>[0]> = {})
   new CozeService({ apiKey: 'pat-coze-token', baseUrl: `${fake.baseUrl('coze')}//`, botId: 'bot-7', ...extra });
 const ask = { model: 'ignored', temperature: 0.3, messages: [new AIMessage('system', 'Be kind.'), new AIMessage('user', 'Hi'), new AIMessage('assistant', 'Hello')] };
 
-async function collect(stream: AIStream): Promise<{ chunks: string[]; done: boolean; error?: Error }> {
-  const chunks: string[] = [];
-  let done = false;
-  try {
-    for await (const c of stream) {
-      if (c.done) done = true;
-      else chunks.push(c.content);
-    }
-  } catch (error) {
-    return { chunks, done, error: error as Error };
-  }
-  return { chunks, done };
-}
-
 describe('Coze streamed chat', () => {
   it('streams the answer to its end marker on the /v3 endpoint and keeps one user id', async () => {
     await platform().preferences.remove(COZE_USER_ID_KEY);
     fake.enqueueCoze({ deltas: ['Hel', '', 'lo'] }, { deltas: ['again'] });
-    expect(await collect(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hel', 'lo'], done: true });
-    expect(await collect(coze({ params: { user_id: 'from-params' } }).createChatCompletionStream(ask))).toEqual({ chunks: ['again'], done: true });
+    expect(await collectStream(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hel', 'lo'], done: true });
+    expect(await collectStream(coze({ params: { user_id: 'from-params' } }).createChatCompletionStream(ask))).toEqual({ chunks: ['again'], done: true });
     const [first, second] = fake.requestsOf('coze', '/v3/chat');
     expect(first.problems).toEqual([]);
     expect(first.headers.authorization).toBe('Bearer pat-coze-token');
@@ -69,10 +57,10 @@ describe('Coze streamed chat', () => {
     ['requires_action', { sse: ['event: conversation.message.delta\ndata: {"content":"part"}\n\n', 'event: conversation.chat.requires_action\ndata: {}\n\n'] }, /requires tool outputs/],
   ])('reports %s as an error after the text so far', async (_name, script, message) => {
     fake.enqueueCoze(script);
-    const out = await collect(coze().createChatCompletionStream(ask));
+    const out = await collectStream(coze().createChatCompletionStream(ask));
     expect(out.chunks).toEqual(['part']);
     expect(out.done).toBe(false);
-    expect(out.error?.message).toMatch(message);
+    expect((out.error as Error | undefined)?.message).toMatch(message);
   });
 
   it('skips a delta that is not JSON and reads the next one', async () => {
@@ -84,13 +72,13 @@ describe('Coze streamed chat', () => {
         'event: done\ndata: "[DONE]"\n\n',
       ],
     });
-    expect(await collect(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hi', ' there'], done: true });
+    expect(await collectStream(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hi', ' there'], done: true });
   });
 
   it('reports a bad status with the provider message, and stops the request when cancelled', async () => {
     fake.enqueueCoze({ createError: { status: 401, body: { code: 4100, msg: 'token invalid' } } });
-    const bad = await collect(coze().createChatCompletionStream(ask));
-    expect(bad.error?.message).toMatch(/^Stream message error: 401 .*token invalid/);
+    const bad = await collectStream(coze().createChatCompletionStream(ask));
+    expect((bad.error as Error | undefined)?.message).toMatch(/^Stream message error: 401 .*token invalid/);
 
     fake.enqueueCoze({ sse: ['event: conversation.message.delta\ndata: {"content":"first"}\n\n'], hang: true });
     const stream = coze().createChatCompletionStream(ask);
@@ -162,7 +150,7 @@ describe('Coze one-shot chat', () => {
 describe('Coze service', () => {
   it('uses a base URL that already ends in /v3 as it is, makes no images and lists its bot', async () => {
     fake.enqueueCoze({ deltas: ['x'] });
-    await collect(coze({ baseUrl: `${fake.baseUrl('coze')}/v3/` }).createChatCompletionStream(ask));
+    await collectStream(coze({ baseUrl: `${fake.baseUrl('coze')}/v3/` }).createChatCompletionStream(ask));
     expect(fake.requestsOf('coze')[0].path).toBe('/v3/chat');
     await expect(coze().createImage('a cat')).rejects.toThrow('Image generation is not supported by Coze service');
     expect(await coze().getModelList()).toEqual(['bot-7']);

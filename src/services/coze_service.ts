@@ -207,9 +207,7 @@ export class CozeService implements AIService {
   }
 
   createChatCompletionStream(request: AIChatRequest): AIStream {
-    const channel = new ChunkChannel<AIStreamChatResponse>();
-    void this._stream(request, channel);
-    return channel;
+    return ChunkChannel.start<AIStreamChatResponse>((channel) => this._stream(request, channel));
   }
 
   private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {

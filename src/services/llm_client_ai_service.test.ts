@@ -1,40 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeProviders, type FakeProviders, type FakeReply, type RecordedRequest } from '../../tests/support/fake_providers';
-import { FAKE_KIND, fakeService, type ChatFormat } from '../../tests/support/fake_providers_service';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeProviders, FakeReply, RecordedRequest } from '../../tests/support/fake_providers';
+import { collectStream, FAKE_KIND, fakeService, useFakeProviders, type ChatFormat } from '../../tests/support/fake_providers_service';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage, type AIStream } from './ai_service';
 import { AiServiceError } from './ai/ai_errors';
 import type { ZundaTool } from './ai/zunda_tool';
 import { LlmClientAiService, MAX_MODEL_CALLS, toLlmMessages } from './llm_client_ai_service';
 
+const fakeServer = useFakeProviders();
 let fake: FakeProviders;
-beforeAll(async () => {
-  fake = await startFakeProviders();
+beforeEach(() => {
+  fake = fakeServer();
 });
-afterAll(async () => {
-  await fake.close();
-});
-beforeEach(() => fake.reset());
 afterEach(() => {
   LlmClientAiService.requestTimeout = 10 * 60 * 1000;
 });
 
 const FORMATS: ChatFormat[] = ['openai', 'claude', 'gemini'];
 const ask = (text = 'Hello') => ({ model: 'm', messages: [new AIMessage('system', 'Be brief.'), new AIMessage('user', text)] });
-
-async function collect(stream: AIStream): Promise<{ chunks: string[]; done: boolean; error?: unknown }> {
-  const chunks: string[] = [];
-  let done = false;
-  try {
-    for await (const c of stream) {
-      if (c.done) done = true;
-      else chunks.push(c.content);
-    }
-  } catch (error) {
-    return { chunks, done, error };
-  }
-  return { chunks, done };
-}
 
 function recordingTool(name: string, result: (args: Record<string, unknown>) => unknown = (a) => ({ success: true, echo: a })) {
   const calls: Record<string, unknown>[] = [];
@@ -66,15 +49,15 @@ describe.each(FORMATS)('%s wire format', (format) => {
 
   it('streams reasoning and text in order and whole, with balanced markers', async () => {
     fake.enqueue(kind, { reasoning: ['R1', 'R2'], text: ['T1', 'T2'] });
-    const on = await collect(fakeService(fake, format).createChatCompletionStream(ask()));
+    const on = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
     expect(on).toEqual({ chunks: ['<think>', 'R1', 'R2', '</think>', 'T1', 'T2'], done: true });
 
     fake.enqueue(kind, { reasoning: ['R1'], text: ['T1', 'T2'] });
-    const off = await collect(fakeService(fake, format, { includeReasoning: false }).createChatCompletionStream(ask()));
+    const off = await collectStream(fakeService(fake, format, { includeReasoning: false }).createChatCompletionStream(ask()));
     expect(off).toEqual({ chunks: ['T1', 'T2'], done: true });
 
     fake.enqueue(kind, { reasoning: ['only thinking'] });
-    expect(await collect(fakeService(fake, format).createChatCompletionStream(ask()))).toEqual({ chunks: ['<think>', 'only thinking', '</think>'], done: true });
+    expect(await collectStream(fakeService(fake, format).createChatCompletionStream(ask()))).toEqual({ chunks: ['<think>', 'only thinking', '</think>'], done: true });
     expect(fake.chatRequests(kind).every((r) => r.problems.length === 0)).toBe(true);
   });
 
@@ -98,7 +81,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
 
     let content: string;
     if (mode === 'stream') {
-      const out = await collect(service.createChatCompletionStream(ask()));
+      const out = await collectStream(service.createChatCompletionStream(ask()));
       expect(out.error).toBeUndefined();
       expect(out.done).toBe(true);
       content = out.chunks.join('');
@@ -141,7 +124,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
     const { tool, calls } = recordingTool('lookup');
     const service = fakeService(fake, format, { tools: [tool] });
     const text =
-      mode === 'stream' ? (await collect(service.createChatCompletionStream(ask()))).chunks.join('') : (await service.createChatCompletion(ask())).content;
+      mode === 'stream' ? (await collectStream(service.createChatCompletionStream(ask()))).chunks.join('') : (await service.createChatCompletion(ask())).content;
     expect(fake.chatRequests(kind)).toHaveLength(MAX_MODEL_CALLS);
     expect(calls).toHaveLength(MAX_MODEL_CALLS - 1);
     expect(text).toBe(Array.from({ length: 12 }, (_, i) => `${i + 1};`).join(''));
@@ -170,7 +153,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
     });
     const second = recordingTool('second');
     holder.stream = fakeService(fake, format, { tools: [first.tool, second.tool] }).createChatCompletionStream(ask());
-    const out = await collect(holder.stream);
+    const out = await collectStream(holder.stream);
     expect(out).toEqual({ chunks: [], done: false });
     expect(first.calls).toHaveLength(1);
     expect(second.calls).toHaveLength(0);
@@ -195,7 +178,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
   ])('reports HTTP %s with the provider message, streamed and one-shot', async (status, message) => {
     fake.enqueue(kind, { error: { status, message } }, { error: { status, message } });
     const service = fakeService(fake, format);
-    const out = await collect(service.createChatCompletionStream(ask()));
+    const out = await collectStream(service.createChatCompletionStream(ask()));
     expect(out.chunks).toEqual([]);
     expect(out.error).toBeInstanceOf(AiServiceError);
     expect((out.error as AiServiceError).status).toBe(status);
@@ -208,7 +191,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
     const cutAfter = { openai: 3, claude: 4, gemini: 1 }[format];
     fake.enqueue(kind, { text: ['partial', ' more', ' rest'], cutAfterEvents: cutAfter }, { text: ['partial'], omitEnd: true });
     for (let i = 0; i < 2; i++) {
-      const out = await collect(fakeService(fake, format).createChatCompletionStream(ask()));
+      const out = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
       expect(out.chunks).toEqual(['partial']);
       expect(out.done).toBe(false);
       expect(out.error).toBeInstanceOf(AiServiceError);
@@ -221,7 +204,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
     ['a line the SSE format does not know', 'garbage without a colon\n\n'],
   ])('reports %s as a malformed stream', async (_name, line) => {
     fake.enqueue(kind, { raw: { sse: [line] } });
-    const out = await collect(fakeService(fake, format).createChatCompletionStream(ask()));
+    const out = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
     expect(out.done).toBe(false);
     expect((out.error as Error).message).toMatch(/malformed stream/);
   });
@@ -229,7 +212,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
   it('times out by the request time-out, and 0 means the 10-minute default', async () => {
     LlmClientAiService.requestTimeout = 150;
     fake.enqueue(kind, { text: ['slow'], omitEnd: true, hang: true });
-    const out = await collect(fakeService(fake, format).createChatCompletionStream(ask()));
+    const out = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
     expect(out.chunks).toEqual(['slow']);
     expect(out.done).toBe(false);
     expect((out.error as AiServiceError).kind).toBe('timeout');
@@ -254,7 +237,7 @@ describe.each(FORMATS)('%s wire format', (format) => {
       const service = fakeService(fake, format, { apiKey: key });
       const errors: unknown[] = [];
       await service.createChatCompletion(ask()).catch((e) => errors.push(e));
-      errors.push((await collect(service.createChatCompletionStream(ask()))).error);
+      errors.push((await collectStream(service.createChatCompletionStream(ask()))).error);
       ThinkingLog.log(`request sent with headers Authorization: Bearer ${key}`);
       ThinkingLog.log(`url https://host/v1beta/models?key=${key}`);
       const texts = [...errors.map((e) => `${(e as Error).message} ${String(e)}`), ThinkingLog.getLogsAsString(), ...printed];
@@ -432,7 +415,7 @@ describe('tool calls', () => {
       },
       { text: ['end'] },
     );
-    const out = await collect(fakeService(fake, 'openai', { tools: [tool('alpha'), tool('beta')] }).createChatCompletionStream(ask()));
+    const out = await collectStream(fakeService(fake, 'openai', { tools: [tool('alpha'), tool('beta')] }).createChatCompletionStream(ask()));
     expect(out).toEqual({ chunks: ['end'], done: true });
     expect(order).toEqual(['alpha:{"x":1}', 'beta:{"y":2}']);
   });

@@ -140,9 +140,7 @@ export class LlmClientAiService implements AIService {
   }
 
   createChatCompletionStream(request: AIChatRequest): AIStream {
-    const channel = new ChunkChannel<AIStreamChatResponse>();
-    void this._stream(request, channel);
-    return channel;
+    return ChunkChannel.start<AIStreamChatResponse>((channel) => this._stream(request, channel));
   }
 
   private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {

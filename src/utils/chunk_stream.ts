@@ -21,6 +21,13 @@ export class ChunkChannel<T> implements CancellableStream<T> {
   private _error: { value: unknown } | null = null;
   private _iterated = false;
 
+  /** A channel fed by `producer`, which starts at once; its failures end the stream as errors. */
+  static start<T>(producer: (channel: ChunkChannel<T>) => Promise<void>): ChunkChannel<T> {
+    const channel = new ChunkChannel<T>();
+    producer(channel).catch((error: unknown) => channel.fail(error));
+    return channel;
+  }
+
   get signal(): AbortSignal {
     return this._controller.signal;
   }

@@ -1,7 +1,7 @@
 /** Anthropic messages API, with extended thinking and its signed thinking blocks. */
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
-import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, withExtraBody } from './wire_common';
+import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.claude;
@@ -24,15 +24,10 @@ function headers(cfg: ProviderConfig, stream: boolean): Record<string, string> {
 type Block = Record<string, unknown>;
 
 /** Messages as Anthropic wants them: system text apart, user/assistant turns merged, no empty text blocks. */
-export function toAnthropicMessages(messages: readonly LlmMessage[]): { system: string[]; messages: { role: string; content: Block[] }[] } {
+export function toAnthropicMessages(messages: readonly LlmMessage[]): { system: string[]; messages: Turn<'content'>[] } {
   const system: string[] = [];
-  const turns: { role: string; content: Block[] }[] = [];
-  const add = (role: 'user' | 'assistant', blocks: Block[]) => {
-    if (blocks.length === 0) return;
-    const last = turns[turns.length - 1];
-    if (last && last.role === role) last.content.push(...blocks);
-    else turns.push({ role, content: blocks });
-  };
+  const turns: Turn<'content'>[] = [];
+  const add = (role: 'user' | 'assistant', blocks: Block[]) => pushMergedTurn(turns, 'content', role, blocks);
   const text = (t: string): Block[] => (t === '' ? [] : [{ type: 'text', text: t }]);
   for (const m of messages) {
     switch (m.kind) {

@@ -1,7 +1,7 @@
 /** Google Gemini generateContent / streamGenerateContent, with thought parts and thought signatures. */
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
-import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, withExtraBody } from './wire_common';
+import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
 const LABEL = PROVIDER_LABELS.gemini;
@@ -34,16 +34,11 @@ function responseObject(text: string): Record<string, unknown> {
   }
 }
 
-export function toGeminiContents(messages: readonly LlmMessage[]): { system: string[]; contents: { role: string; parts: Part[] }[] } {
+export function toGeminiContents(messages: readonly LlmMessage[]): { system: string[]; contents: Turn<'parts'>[] } {
   const system: string[] = [];
-  const contents: { role: string; parts: Part[] }[] = [];
+  const contents: Turn<'parts'>[] = [];
   // Parallel calls need all their function responses in one turn, so same-role turns are merged.
-  const add = (role: 'user' | 'model', parts: Part[]) => {
-    if (parts.length === 0) return;
-    const last = contents[contents.length - 1];
-    if (last && last.role === role) last.parts.push(...parts);
-    else contents.push({ role, parts });
-  };
+  const add = (role: 'user' | 'model', parts: Part[]) => pushMergedTurn(contents, 'parts', role, parts);
   const text = (t: string): Part[] => (t === '' ? [] : [{ text: t }]);
   for (const m of messages) {
     switch (m.kind) {

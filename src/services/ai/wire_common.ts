@@ -39,3 +39,13 @@ export function withExtraBody(body: Record<string, unknown>, cfg: ProviderConfig
   const extra = cfg.extensions.extraBody;
   return isRecord(extra) ? { ...body, ...extra } : body;
 }
+
+export type Turn<K extends string> = { role: string } & { [P in K]: Record<string, unknown>[] };
+
+/** Appends parts to the last turn when it has the same role, else starts a turn (providers want turns merged). */
+export function pushMergedTurn<K extends string>(turns: Turn<K>[], key: K, role: string, parts: Record<string, unknown>[]): void {
+  if (parts.length === 0) return;
+  const last = turns[turns.length - 1];
+  if (last && last.role === role) last[key].push(...parts);
+  else turns.push({ role, [key]: parts } as Turn<K>);
+}
