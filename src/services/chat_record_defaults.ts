@@ -16,9 +16,9 @@ export interface ChatSettingSpec {
   readonly clampOnSave?: boolean;
 }
 
-const bool = (absent: boolean): ChatSettingSpec => ({ form: 'bool', absent });
-const colour = (absent: number): ChatSettingSpec => ({ form: 'colour', absent });
-const font: ChatSettingSpec = { form: 'string', absent: 'Default' };
+const bool = (absent: boolean) => ({ form: 'bool', absent }) as const;
+const colour = (absent: number) => ({ form: 'colour', absent }) as const;
+const font = { form: 'string', absent: 'Default' } as const;
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 
