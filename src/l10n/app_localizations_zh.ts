@@ -15,7 +15,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '预设+记忆+资料字数超过最大上行限制。建议：① 调大「设置」→「聊天设置」→「最大上行字数」（首选但需要模型支持）② 删减部分长期记忆 ③ 减小知识库召回条数';
   }
   get emptyResponseReceived() {
-    return '收到空响应';
+    return '接收到空响应';
   }
   get sendMessageFailed() {
     return '发送消息失败';
@@ -57,7 +57,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return 'yyyy年MM月dd日HH点';
   }
   get regenerateAIResponseEmptyChatHistory() {
-    return '聊天记录为空，无法重新生成';
+    return '对话为空，无法重新生成';
   }
   get regenerateAIResponseNoMessagesToDelete() {
     return '没有可重新生成的消息';
@@ -72,16 +72,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '已恢复为之前的内容';
   }
   currentTimeFunc(time: string) {
-    return `当前时间：${time}`;
+    return `当前时间: ${time}`;
   }
   ifRoleCardNoTimeSetUseSystemTimeFunc(time: string) {
-    return `如果角色卡没有设定时间，则使用系统时间：${time}`;
+    return `如果角色设定中没有设定当前时间，请使用系统时间: ${time}`;
   }
   useEventDescriptionInsteadOfScenarioFunc(description: string) {
-    return `使用事件描述代替场景：${description}`;
+    return `使用事件描述替代场景设定: ${description}`;
   }
   useEventPostHistoryInstructionsInsteadOfRoleCardFunc(instructions: string) {
-    return `使用事件的历史后指令代替角色卡：${instructions}`;
+    return `使用事件历史后处理指令替代角色卡设置: ${instructions}`;
   }
   get historyMessagesExcludedByTokenLimit() {
     return '由于Token限制，历史消息已被全部裁剪，无法加入上下文';
@@ -90,13 +90,13 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '历史消息已被挤出上下文，请在聊天设置中调大最大 Token 数量';
   }
   get startKnowledgeBaseSearch() {
-    return '开始搜索知识库...';
+    return '正在搜索知识库...';
   }
   knowledgeBaseQueryTextFunc(text: string) {
-    return `知识库查询文本：${text}`;
+    return `知识库查询文本: ${text}`;
   }
   get knowledgeBaseSearchStartSuccess() {
-    return '已成功将问题转换为向量，开始在知识库中搜索相关资料...';
+    return '已成功将问题转换为向量，开始在知识库中搜索相关信息...';
   }
   knowledgeBaseReadSuccessFunc(name: string, count: number) {
     return `已读取知识库"${name}"，包含${int(count)}条资料`;
@@ -114,7 +114,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `根据相似度选择了最相关的${int(selected)}条资料（最大调用数量限制: ${int(maxRecall)})`;
   }
   get knowledgeBaseSearchResultsNotFound() {
-    return '未找到相关的知识库内容，请检查知识库配置是否正确';
+    return '未找到任何相关知识库内容，请检查知识库配置是否正确';
   }
   knowledgeBaseSearchResultsNotFoundFunc(threshold: number) {
     return `未找到与问题足够相关的知识库内容（可能需要调低相似度阈值，当前阈值：${real(threshold)})`;
@@ -123,13 +123,13 @@ export class AppLocalizationsZh implements AppLocalizations {
     return `搜索知识库"${name}"失败，错误信息: ${error}`;
   }
   knowledgeBaseSearchFailedByError(error: string) {
-    return `知识库搜索失败：${error}`;
+    return `知识库搜索过程中发生错误: ${error}`;
   }
   get knowledgeBaseSearchFailedByNoKnowledgeBooks() {
-    return '未启用知识库，跳过知识库搜索（请在角色设置中启用知识库）';
+    return '未启用任何知识库，跳过知识库搜索（请在角色设置中启用知识库）';
   }
   get knowledgeBaseSearchFailedByTokenLimit() {
-    return '由于Token限制，无法加入知识库内容';
+    return '由于Token限制，无法添加知识库内容';
   }
   get knowledgeBaseSearchFailedByUserMessageEmpty() {
     return '用户消息为空，无法进行知识库搜索';
@@ -138,19 +138,19 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '向量化服务未初始化，无法使用知识库（请检查API设置中的向量模型配置）';
   }
   persistentMemoryFoundResultsFunc(count: number) {
-    return `从永久记忆中找到${int(count)}条相关的历史对话`;
+    return `从永久记忆中找到${int(count)}条相关历史对话`;
   }
   persistentMemoryResultsFilterFunc(count: number) {
     return `永久记忆去重：过滤出${int(count)}条不重复的消息`;
   }
   get persistentMemoryResultsAllDuplicate() {
-    return '永久记忆搜索结果均为重复消息，跳过添加';
+    return '永久记忆搜索结果全部为重复消息，跳过添加';
   }
   get persistentMemoryResultsNotFound() {
-    return '永久记忆搜索未找到相关的历史对话';
+    return '永久记忆搜索未找到相关历史对话';
   }
   persistentMemorySearchFailedFunc(error: string) {
-    return `永久记忆搜索失败：${error}`;
+    return `永久记忆搜索失败: ${error}`;
   }
   get currentConversationIsEmpty() {
     return '当前对话为空';
@@ -159,10 +159,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '当前对话为空';
   }
   get confirmRestartNewTopicContent() {
-    return '确定要将当前对话归档到历史话题，并从当前消息开始新话题吗？';
+    return '是否将当前对话归档至历史话题，并从当前消息开始新话题？';
   }
   get clearPersistentMemoryIndexSinceSubtitle() {
-    return '只清除从这条消息开始的永久记忆索引，之前的条目会保留';
+    return '仅清除从当前消息之后的永久记忆索引，不影响之前的索引';
   }
   get archivingChatHistory() {
     return '正在归档...';
@@ -174,7 +174,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '历史记录';
   }
   get historyRecordCheckArchiveDataConsistent() {
-    return '归档数据校验一致，正在清除已归档的消息...';
+    return '核查归档数据一致，正在清除已归档消息...';
   }
   historyRecordMessageCountMismatchFunc(saved: number, expected: number) {
     return `历史记录消息数量不一致，保存了${int(saved)}条，应有${int(expected)}条`;
@@ -186,13 +186,13 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '历史记录保存失败，请重试';
   }
   startNewTopicFailedFunc(error: string) {
-    return `开始新话题失败：${error}`;
+    return `开始新话题失败: ${error}`;
   }
   get summarizingConversationContent() {
-    return '正在总结对话内容...';
+    return '正在总结对话内容，请稍候...';
   }
   get pleaseWaitLabel() {
-    return '请稍候';
+    return '请等待';
   }
   get pleaseAnalyzeTheAboveConversationHistoryAndGenerateDetailedSummary() {
     return '请分析上述对话历史，生成详细的总结：';
@@ -204,13 +204,13 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '总结失败，未收到响应';
   }
   summaryConversationFailedFunc(error: string) {
-    return `总结对话失败：${error}`;
+    return `总结对话失败: ${error}`;
   }
   get summaryHasBeenAddedToLongTermMemory() {
-    return '总结已加入长期记忆';
+    return '已将对话总结添加到长期记忆';
   }
   get noKnowledgeBookFiles() {
-    return '没有知识库文件';
+    return '暂无知识库文件';
   }
   get createSuccess() {
     return '创建成功';
@@ -219,22 +219,22 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '请根据上下文生成两个回复建议，回复建议之间用换行符(\n)隔开：';
   }
   get generateSuggestedRepliesFailed() {
-    return '生成建议回复失败';
+    return '生成回复建议失败';
   }
   generateSuggestedRepliesFailedFunc(error: string) {
-    return `生成建议回复失败：${error}`;
+    return `生成回复建议失败: ${error}`;
   }
   apiKeyInvalidHintFunc(keyStart: string, detail: string) {
     return `可能原因：API密钥（${keyStart}...）无效，请核查密钥是否正确或已失效   ${detail}`;
   }
   quotaExceededHintFunc(detail: string) {
-    return `可能原因：账户余额不足或超出请求频率限制，请检查账户余额或充值后重试 ${detail}`;
+    return `可能原因：账户额度不足或者请求超过频次限制，请检查账户余额或充值后再试 ${detail}`;
   }
   networkErrorHintFunc(detail: string) {
-    return `可能原因：网络连接问题，请检查网络状态后重试 ${detail}`;
+    return `可能原因：网络连接问题，请检查您的网络状态后重试 ${detail}`;
   }
   modelErrorHintFunc(detail: string) {
-    return `可能原因：模型调用出错，当前所选模型可能不可用或负载过高 ${detail}`;
+    return `可能原因：模型调用错误，当前选择的模型可能不可用或过载 ${detail}`;
   }
   get pleaseSetAPIKeyBeforeUsingHint() {
     return '请先到「设置」→「API设置」处左滑设置卡片填写API密钥';
@@ -252,16 +252,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '备份内容';
   }
   get fileNameWithColon() {
-    return '文件名：';
+    return '文件名:';
   }
   get fileSizeWithColon() {
-    return '文件大小：';
+    return '文件大小:';
   }
   get createTimeWithColon() {
-    return '创建时间：';
+    return '创建时间:';
   }
   get containsDatabaseWithColon() {
-    return '包含数据库：';
+    return '包含数据库:';
   }
   get yes() {
     return '是';
@@ -276,7 +276,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '恢复备份';
   }
   get thisBackupContainsChatDatabase() {
-    return '此备份包含聊天数据库，将按所选的聊天记录恢复。';
+    return '此备份包含聊天数据库，将根据选择的聊天记录进行恢复。';
   }
   thisBackupContainsLongTermMemoryFilesFunc(count: number) {
     return `此备份包含${int(count)}个长期记忆文件，将随聊天记录一起恢复。`;
@@ -291,7 +291,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '聊天记录列表';
   }
   chatRecordCountFunc(count: number, databaseCount: number) {
-    return `聊天记录数量：${int(count)}（数据库记录：${int(databaseCount)}）`;
+    return `聊天记录条数: ${int(count)} (数据库记录: ${int(databaseCount)})`;
   }
   databaseHasChatCountFunc(databaseCount: number, fileCount: number) {
     return `数据库中有${int(databaseCount)}个聊天记录，文件系统中有${int(fileCount)}个聊天文件。`;
@@ -303,7 +303,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '角色配置列表';
   }
   roleCountFunc(count: number) {
-    return `角色数量：${int(count)}`;
+    return `角色条数: ${int(count)}`;
   }
   get apiConfig() {
     return 'API配置';
@@ -312,7 +312,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return 'API配置列表';
   }
   apiCountFunc(count: number) {
-    return `API数量：${int(count)}`;
+    return `API条数: ${int(count)}`;
   }
   get maskConfig() {
     return '面具配置';
@@ -321,7 +321,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '面具配置列表';
   }
   maskCountFunc(count: number) {
-    return `面具数量：${int(count)}`;
+    return `面具条数: ${int(count)}`;
   }
   get knowledgeBook() {
     return '知识库';
@@ -330,7 +330,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '知识库列表';
   }
   knowledgeBookCountFunc(count: number) {
-    return `知识库数量：${int(count)}`;
+    return `知识库条数: ${int(count)}`;
   }
   get eventBook() {
     return '事件书';
@@ -339,7 +339,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '事件书列表';
   }
   eventBookCountFunc(count: number) {
-    return `事件书数量：${int(count)}`;
+    return `事件书条数: ${int(count)}`;
   }
   get injectedPrompt() {
     return '提示词注入';
@@ -348,7 +348,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '提示词注入列表';
   }
   injectedPromptCountFunc(count: number) {
-    return `提示词注入数量：${int(count)}`;
+    return `提示词注入条数: ${int(count)}`;
   }
   get storyConfig() {
     return '故事配置';
@@ -357,7 +357,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '故事配置列表';
   }
   storyCountFunc(count: number) {
-    return `故事数量：${int(count)}`;
+    return `故事条数: ${int(count)}`;
   }
   get momentsConfig() {
     return '朋友圈配置';
@@ -366,16 +366,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '朋友圈配置列表';
   }
   momentsConfigCountFunc(count: number) {
-    return `朋友圈配置数量：${int(count)}`;
+    return `朋友圈配置条数: ${int(count)}`;
   }
   get livePage() {
     return 'LivePage';
   }
   get livePageList() {
-    return 'LivePage 列表';
+    return 'LivePage列表';
   }
   livePageCountFunc(count: number) {
-    return `LivePage 数量：${int(count)}`;
+    return `LivePage条数: ${int(count)}`;
   }
   get notepadData() {
     return '记事本数据';
@@ -399,7 +399,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '系统提示词';
   }
   get systemPromptDescription() {
-    return '包含历史记录条数和Token限制设置';
+    return '包含历史记录数量和Token限制等设置';
   }
   get customPrompt() {
     return '自定义提示词';
@@ -411,7 +411,7 @@ export class AppLocalizationsZh implements AppLocalizations {
     return 'MCP 服务器管理';
   }
   mcpServerCountFunc(count: number) {
-    return `MCP 服务器数量：${int(count)}`;
+    return `MCP 服务器条数: ${int(count)}`;
   }
   get commonTextsTitle() {
     return '常用文字';

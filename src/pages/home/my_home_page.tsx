@@ -185,3 +185,6 @@ export function MyHomePage() {
     </HomePageContext.Provider>
   );
 }
+
+/** The page's global key: it reaches the home page's state from anywhere. */
+MyHomePage.pageKey = homePageKey;
