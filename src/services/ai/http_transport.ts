@@ -16,8 +16,6 @@ export interface TransportRequest {
   signal?: AbortSignal;
   /** Secrets of this request, scrubbed from every error text. */
   secrets: readonly string[];
-  /** Hand back replies of any status instead of failing on 4xx/5xx (for callers with their own error texts). */
-  anyStatus?: boolean;
 }
 
 export interface OpenResponse {
@@ -70,7 +68,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     throw new AiServiceError(req.label, 'network', `${req.label} request could not be sent (${detail})`, { secrets: req.secrets });
   }
 
-  if (!response.ok && !req.anyStatus) {
+  if (!response.ok) {
     let text = '';
     try {
       text = await response.text();

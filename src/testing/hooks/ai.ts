@@ -1,35 +1,15 @@
 /** Test-build hooks for the model services: run one streamed or one-shot request from inside the page. */
 import { AIMessage } from '../../services/ai_service';
-import { LlmClientAiService } from '../../services/llm_client_ai_service';
+import { AIServiceFactory, type ApiConfig } from '../../services/ai_service_factory';
 
-interface AiProbe {
-  providerName: string;
-  baseUrl: string;
-  apiKey?: string;
-  model?: string;
-  prompt?: string;
-  includeReasoning?: boolean;
-}
-
-function service(p: AiProbe): LlmClientAiService {
-  return LlmClientAiService.create({
-    providerName: p.providerName,
-    apiKey: p.apiKey ?? '',
-    baseUrl: p.baseUrl,
-    model: p.model ?? 'test-model',
-    includeReasoning: p.includeReasoning ?? true,
-    profile: {},
-  });
-}
-
-const request = (p: AiProbe) => ({ model: p.model ?? 'test-model', messages: [new AIMessage('user', p.prompt ?? 'Hello')] });
+const request = (prompt: string) => ({ model: '', messages: [new AIMessage('user', prompt)] });
 
 export const hooks = {
-  async aiStreamProbe(p: AiProbe): Promise<{ chunks: string[]; done: boolean; error: string | null }> {
+  async aiStreamProbe(profile: ApiConfig, prompt = 'Hello'): Promise<{ chunks: string[]; done: boolean; error: string | null }> {
     const chunks: string[] = [];
     let done = false;
     try {
-      for await (const c of service(p).createChatCompletionStream(request(p))) {
+      for await (const c of AIServiceFactory.createChatService(profile).createChatCompletionStream(request(prompt))) {
         if (c.done) done = true;
         else chunks.push(c.content);
       }
@@ -38,9 +18,9 @@ export const hooks = {
       return { chunks, done, error: e instanceof Error ? e.message : String(e) };
     }
   },
-  async aiCompleteProbe(p: AiProbe): Promise<{ content: string | null; error: string | null }> {
+  async aiCompleteProbe(profile: ApiConfig, prompt = 'Hello'): Promise<{ content: string | null; error: string | null }> {
     try {
-      return { content: (await service(p).createChatCompletion(request(p))).content, error: null };
+      return { content: (await AIServiceFactory.createChatService(profile).createChatCompletion(request(prompt))).content, error: null };
     } catch (e) {
       return { content: null, error: e instanceof Error ? e.message : String(e) };
     }
