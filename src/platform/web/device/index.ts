@@ -2,10 +2,12 @@
 import type { DevicePort } from '../../device/index';
 import { webBackground } from './background';
 import { webClipboard } from './clipboard';
+import { webFonts } from './fonts';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
 import { webShare } from './share';
 import { webVibrate } from './vibrate';
+import { webWordSegmenter } from './word_segmenter';
 
 export function registerWebDevice(device: DevicePort): void {
   device.register('clipboard', webClipboard());
@@ -14,4 +16,6 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('share', webShare());
   device.register('background', webBackground());
   device.register('package_info', webPackageInfo());
+  device.register('fonts', webFonts());
+  device.register('word_segmenter', webWordSegmenter());
 }

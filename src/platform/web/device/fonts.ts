@@ -1,0 +1,54 @@
+/** Fonts through the CSS Font Loading API; installed families through Local Font Access where the browser grants it. */
+import type { FontsFacility, PickedFontFile } from '../../device/fonts';
+import { FacilityUnavailableError } from '../../device/index';
+
+interface LocalFontData {
+  family: string;
+}
+
+export function webFonts(): FontsFacility {
+  return {
+    async isAvailable() {
+      return typeof FontFace !== 'undefined' && typeof document !== 'undefined' && !!document.fonts;
+    },
+    async load(family, bytes) {
+      if (typeof FontFace === 'undefined') throw new FacilityUnavailableError('fonts');
+      // A copy, so the face owns its buffer whatever the caller does with the array later.
+      const face = new FontFace(family, bytes.slice().buffer);
+      await face.load();
+      document.fonts.add(face);
+    },
+    async installedFamilies() {
+      const query = (window as unknown as { queryLocalFonts?: () => Promise<LocalFontData[]> }).queryLocalFonts;
+      if (typeof query !== 'function') throw new FacilityUnavailableError('fonts');
+      const fonts = await query.call(window);
+      return [...new Set(fonts.map((f) => f.family))];
+    },
+    pickFontFile(extensions) {
+      return new Promise<PickedFontFile | null>((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = extensions.map((e) => '.' + e).join(',');
+        input.style.display = 'none';
+        const done = (value: PickedFontFile | null) => {
+          input.remove();
+          resolve(value);
+        };
+        input.addEventListener('cancel', () => done(null));
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) {
+            done(null);
+            return;
+          }
+          file.arrayBuffer().then(
+            (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
+            () => done({ name: file.name }),
+          );
+        });
+        document.body.appendChild(input);
+        input.click();
+      });
+    },
+  };
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../platform/index';
+import { LlmClientAiService } from '../llm_client_ai_service';
+import { MessageManager } from '../message_manager';
+import { StorageService } from '../storage_service';
+import { effectiveTimeoutMinutes, loadChatDefaults, saveChatDefaults, type ChatDefaults } from './chat_defaults';
+
+describe('chat defaults', () => {
+  it('read their defaults when nothing is stored, and a stored time-out of 0 reads as 10', async () => {
+    await platform().preferences.setInt('request_timeout_minutes', 0);
+    expect(await loadChatDefaults(new StorageService())).toEqual({
+      systemPrompt: null,
+      historyCount: 10,
+      maxTokens: 10000,
+      enableTemperature: false,
+      temperature: 0,
+      groupChatHistoryCount: 20,
+      groupChatMaxTokens: 20000,
+      pageSize: 100,
+      requestTimeoutMinutes: 10,
+    });
+  });
+
+  const values: ChatDefaults = {
+    systemPrompt: 'be kind',
+    historyCount: 5,
+    maxTokens: 999,
+    enableTemperature: false,
+    temperature: 0.7,
+    groupChatHistoryCount: 7,
+    groupChatMaxTokens: 1234,
+    pageSize: 30,
+    requestTimeoutMinutes: 3,
+  };
+
+  it('are stored and applied at once: page size and time-out without a restart', async () => {
+    const s = new StorageService();
+    await saveChatDefaults(s, values);
+    expect(await loadChatDefaults(s)).toEqual(values);
+    expect(MessageManager.globalPageSize).toBe(30);
+    expect(LlmClientAiService.requestTimeout).toBe(3 * 60_000);
+  });
+
+  it.each([
+    [0, 10],
+    [-4, 10],
+    [1_000_000, 35791],
+  ])('a time-out of %d minutes reaches the model requests as %d', async (minutes, applied) => {
+    await saveChatDefaults(new StorageService(), { ...values, requestTimeoutMinutes: minutes });
+    expect(LlmClientAiService.requestTimeout).toBe(applied * 60_000);
+    expect(effectiveTimeoutMinutes(minutes)).toBe(applied);
+  });
+});

@@ -1,0 +1,52 @@
+/**
+ * The application-wide chat defaults that the chat defaults dialog edits, read and saved in the order
+ * both of its openers (the settings hub and the creator panel's hub) use.
+ */
+import { LlmClientAiService } from '../llm_client_ai_service';
+import { MessageManager } from '../message_manager';
+import type { SettingsStore } from './settings_store';
+
+export interface ChatDefaults {
+  systemPrompt: string | null;
+  historyCount: number;
+  maxTokens: number;
+  enableTemperature: boolean;
+  temperature: number;
+  groupChatHistoryCount: number;
+  groupChatMaxTokens: number;
+  pageSize: number;
+  requestTimeoutMinutes: number;
+}
+
+/** The longest time-out a browser timer can hold (2^31 − 1 ms); a longer one would fire at once. */
+export const MAX_REQUEST_TIMEOUT_MINUTES = Math.floor((2 ** 31 - 1) / 60_000);
+
+/** The minutes a model request waits: 0 or less (or no number) means 10, as start-up reads it. */
+export function effectiveTimeoutMinutes(minutes: number): number {
+  if (!Number.isFinite(minutes) || minutes <= 0) return 10;
+  return Math.min(minutes, MAX_REQUEST_TIMEOUT_MINUTES);
+}
+
+export async function loadChatDefaults(storage: SettingsStore): Promise<ChatDefaults> {
+  return {
+    systemPrompt: await storage.getSystemPrompt(),
+    historyCount: await storage.getHistoryCount(),
+    maxTokens: await storage.getMaxTokens(),
+    enableTemperature: await storage.getEnableTemperature(),
+    temperature: await storage.getTemperature(),
+    groupChatHistoryCount: await storage.getGroupChatHistoryCount(),
+    groupChatMaxTokens: await storage.getGroupChatMaxTokens(),
+    pageSize: await storage.getChatMessagePageSize(),
+    requestTimeoutMinutes: await storage.getRequestTimeoutMinutes(),
+  };
+}
+
+/** Stores the nine values and applies the page size and the time-out at once, without a restart. */
+export async function saveChatDefaults(storage: SettingsStore, v: ChatDefaults): Promise<void> {
+  await storage.saveSystemPrompt(v.systemPrompt, v.historyCount, v.maxTokens, v.enableTemperature, v.temperature);
+  await storage.saveGroupChatSettings(v.groupChatHistoryCount, v.groupChatMaxTokens);
+  await storage.setChatMessagePageSize(v.pageSize);
+  MessageManager.setGlobalPageSize(v.pageSize);
+  await storage.setRequestTimeoutMinutes(v.requestTimeoutMinutes);
+  LlmClientAiService.requestTimeout = effectiveTimeoutMinutes(v.requestTimeoutMinutes) * 60_000;
+}

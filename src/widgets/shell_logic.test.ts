@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { decrementValue, filterNumericInput, formatReal, incrementValue, parseTypedValue } from './enhanced_slider_math';
+import { colorToHex, parseHexColor, rgbaToArgb, argbToRgba } from './color_hex';
+
+describe('enhanced slider steps', () => {
+  it('minus from 0.3 by 0.1 reaches 0 exactly and then stops', () => {
+    let v: number | null = 0.3;
+    const seen: number[] = [];
+    while (v !== null) {
+      seen.push(v);
+      v = decrementValue(v, 0.1, 0);
+    }
+    expect(seen).toEqual([0.3, 0.2, 0.1, 0]);
+  });
+
+  it('plus walks 0 to 1 by 0.05 and lands on 1', () => {
+    let v = 0;
+    for (let i = 0; i < 20; i++) v = incrementValue(v, 0.05, 1)!;
+    expect(v).toBe(1);
+    expect(incrementValue(v, 0.05, 1)).toBeNull();
+  });
+
+  it.each([
+    [0.95, 0.1, 1, null],
+    [20, 10, 100, 30],
+    [0.7, 0.1, 2, 0.8],
+  ])('plus from %d by %d (max %d) gives %s', (value, step, max, expected) => {
+    expect(incrementValue(value, step, max)).toBe(expected);
+  });
+
+  it.each([
+    ['12a3', '12'],
+    ['-5', ''],
+    ['1.2.3', '1.2'],
+    ['.25', '.25'],
+  ])('typing %s keeps %s', (typed, kept) => {
+    expect(filterNumericInput(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['1.5', null],
+    ['.25', 0.25],
+    ['', null],
+    ['.', null],
+    ['1', 1],
+  ])('typed %s in [0, 1] gives %s', (typed, expected) => {
+    expect(parseTypedValue(typed, 0, 1)).toBe(expected);
+  });
+
+  it('writes range ends as reals', () => {
+    expect([formatReal(0), formatReal(100), formatReal(2.5)]).toEqual(['0.0', '100.0', '2.5']);
+  });
+});
+
+describe('colour text', () => {
+  it.each([
+    [0xff000000, 'FF000000'],
+    [0x80abcdef, '80ABCDEF'],
+    [0x0000000f, '0000000F'],
+  ])('%d shows as %s', (argb, hex) => {
+    expect(colorToHex(argb)).toBe(hex);
+  });
+
+  it.each([
+    ['#12abcd', 0xff12abcd, 'FF12ABCD'],
+    ['#80abcdef', 0x80abcdef, '80ABCDEF'],
+    ['#FFFFFF', 0xffffffff, 'FFFFFFFF'],
+  ])('%s reads as a colour', (text, argb, hex) => {
+    expect(parseHexColor(text)).toEqual({ argb, hex });
+  });
+
+  it.each(['#12ab', '12abcd', '#gg0000', '#1234567', '# 12345', ''])('%s is not a colour', (text) => {
+    expect(parseHexColor(text)).toBeNull();
+  });
+
+  it('round-trips through the picker form', () => {
+    for (const argb of [0x80abcdef, 0xff000000, 0x00ffffff, 0x33ff6b6b]) expect(rgbaToArgb(argbToRgba(argb))).toBe(argb);
+  });
+});
