@@ -420,3 +420,56 @@ describe('tool calls', () => {
     expect(order).toEqual(['alpha:{"x":1}', 'beta:{"y":2}']);
   });
 });
+
+describe('think markers in streams', () => {
+  const openAi = (delta: Record<string, unknown>, finish: string | null = null) =>
+    `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+
+  it('opens a second block for reasoning after text, and closes a block on an empty text delta', async () => {
+    fake.enqueue('openai', {
+      raw: {
+        sse: [
+          openAi({ content: 'A' }),
+          openAi({ reasoning_content: 'R1' }),
+          openAi({ content: '' }),
+          openAi({ reasoning: 'R2' }),
+          openAi({ content: 'B' }, 'stop'),
+          'data: [DONE]\n\n',
+        ],
+      },
+    });
+    const out = await collectStream(fakeService(fake, 'openai').createChatCompletionStream(ask()));
+    expect(out).toEqual({ chunks: ['A', '<think>', 'R1', '</think>', '<think>', 'R2', '</think>', 'B'], done: true });
+  });
+
+  it('closes an open block before an error event, with no done chunk', async () => {
+    const ev = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+    fake.enqueue('anthropic', {
+      raw: {
+        sse: [
+          ev('message_start', { type: 'message_start', message: { id: 'm', model: 'c' } }),
+          ev('content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'thinking', thinking: '' } }),
+          ev('content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'thinking_delta', thinking: 'hmm' } }),
+          ev('error', { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }),
+        ],
+      },
+    });
+    const out = await collectStream(fakeService(fake, 'claude').createChatCompletionStream(ask()));
+    expect(out.chunks).toEqual(['<think>', 'hmm', '</think>']);
+    expect(out.done).toBe(false);
+    expect((out.error as Error).message).toBe('Anthropic stream error (overloaded_error): Overloaded');
+  });
+});
+
+describe('AIMessage maps', () => {
+  it('reads roles, content and pictures from maps and writes them back', () => {
+    expect(AIMessage.fromMap({ role: 'User', content: 'x' }).role).toBe('assistant');
+    expect(AIMessage.fromMap({ role: 'tool', content: 'x' }).role).toBe('assistant');
+    expect(AIMessage.fromMap({ role: 'user', content: '' }).content).toBe('');
+    expect(() => AIMessage.fromMap({ role: 'user' })).toThrow(TypeError);
+    expect(() => AIMessage.fromMap({ role: 'user', content: 'x', imageUrls: [1] })).toThrow(TypeError);
+    expect(Object.keys(new AIMessage('user', 'x').toMap())).toEqual(['role', 'content']);
+    expect(new AIMessage('user', 'x', []).toMap()).toEqual({ role: 'user', content: 'x', imageUrls: [] });
+    expect(AIMessage.fromMap({ role: 'system', content: 's', imageUrls: null }).toMap()).toEqual({ role: 'system', content: 's' });
+  });
+});
