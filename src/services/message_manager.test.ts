@@ -103,6 +103,19 @@ describe('registry and paging', () => {
     expect(m.messages.map((x) => x.content)).toEqual(Array.from({ length: 75 }, (_, i) => `m${i + 1}`));
   });
 
+  test('paging back through rows whose ids and timestamps disagree shows each message once, in time order', async () => {
+    await platform().preferences.setInt('chat_message_page_size', 4);
+    const id = freshId();
+    const db = new DbService();
+    const times = [9, 2, 14, 5, 5, 11, 0, 7, 3, 12, 1, 8, 6, 13];
+    for (const [i, t] of times.entries()) await db.appendChatMessage(id, { role: 'user', content: `t${t}-${i}`, timestamp: ts(t) });
+    const m = MessageManager.getInstance(id);
+    await m.refreshMessages();
+    while ((await m.loadMoreMessages()).length > 0);
+    expect(m.messages.map((x) => x.content)).toEqual((await db.getChatMessages(id)).map((x) => x.content));
+    expect(m.messages).toHaveLength(times.length);
+  });
+
   test('a stored page size of 0 keeps the current one', async () => {
     await platform().preferences.setInt('chat_message_page_size', 0);
     const id = await chatWith(3);
