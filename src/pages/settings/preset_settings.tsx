@@ -1,0 +1,139 @@
+/**
+ * `PresetSettingsPage`: every preset as a card, and the global stack above them. Swiping a card asks
+ * before deleting; an imported preset takes the prompts its import created along.
+ */
+import { IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar, IonButtons } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ArrowLeft, Plus, Sliders, Trash2 } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { bilingual } from '../../l10n/bilingual';
+import type { Preset } from '../../features/st_compat/preset/preset_models';
+import { PresetService } from '../../services/preset_service';
+import { deletePresetWithPrompts } from '../../services/preset_service_flows';
+import { PresetDialog, PresetStackEditor, presetKeyCountText } from '../../widgets/preset_stack_editor';
+import { PresetEditPage } from './preset_edit_page';
+import './preset_pages.css';
+
+export function PresetSettingsPage() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const service = useRef(new PresetService());
+  const shown = useRef(true);
+  const [presets, setPresets] = useState<Preset[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [reloadCount, setReloadCount] = useState(0);
+  const [confirming, setConfirming] = useState<{ preset: Preset; slider: HTMLIonItemSlidingElement | null } | null>(null);
+
+  const load = async () => {
+    const list = await service.current.list();
+    if (!shown.current) return;
+    setPresets(list);
+    setLoading(false);
+    setReloadCount((n) => n + 1);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openEditor = async (preset?: Preset) => {
+    await nav.push(PresetEditPage, preset ? { preset } : {});
+    await load();
+  };
+
+  const askDelete = (preset: Preset, slider: HTMLIonItemSlidingElement | null) => setConfirming({ preset, slider });
+  const cancelDelete = () => {
+    void confirming?.slider?.close();
+    setConfirming(null);
+  };
+  const confirmDelete = async () => {
+    const target = confirming;
+    setConfirming(null);
+    if (!target) return;
+    await deletePresetWithPrompts(target.preset, { presets: service.current });
+    await load();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button type="button" className="zunda-icon-button" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
+              <ArrowLeft size={24} />
+            </button>
+          </IonButtons>
+          <IonTitle>{b('预设', 'Presets')}</IonTitle>
+          <IonButtons slot="end">
+            <button type="button" className="zunda-icon-button" title={b('新建预设', 'New Preset')} aria-label={b('新建预设', 'New Preset')} data-testid="preset_add_button" onClick={() => void openEditor()}>
+              <Plus size={24} />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="preset_settings_page">
+        {loading ? (
+          <div className="preset-center">
+            <IonSpinner name="circular" data-testid="preset_settings_loading" />
+          </div>
+        ) : presets.length === 0 ? (
+          <p className="preset-empty" data-testid="preset_settings_empty">
+            {b('还没有预设。点右上角 + 新建，或在角色页导入预设文件。', 'No presets yet. Tap + to create one, or import a preset file from the Roles page.')}
+          </p>
+        ) : (
+          <>
+            <p className="preset-caption">{b('全局栈（越靠上优先级越高）', 'Global stack (top wins)')}</p>
+            <PresetStackEditor key={`global_stack_${reloadCount}`} scopeKind="global" scopeId="" />
+            <div className="preset-divider" />
+            <p className="preset-caption">{b('预设', 'Presets')}</p>
+            <IonList data-testid="preset_list">
+              {presets.map((p) => (
+                <PresetCard key={p.id} preset={p} onOpen={() => void openEditor(p)} onDelete={askDelete} keyCount={presetKeyCountText(p, b)} />
+              ))}
+            </IonList>
+          </>
+        )}
+        {confirming && (
+          <PresetDialog testId="preset_delete_dialog" title={b('确认删除', 'Confirm Delete')} onDismiss={cancelDelete}>
+            <p>{b('删除这个预设？引用它的挂载会一并移除。', 'Delete this preset? Mounts referencing it will be removed.')}</p>
+            <div className="preset-dialog-buttons">
+              <button type="button" data-testid="preset_delete_cancel" onClick={cancelDelete}>
+                {b('取消', 'Cancel')}
+              </button>
+              <button type="button" data-testid="preset_delete_confirm" onClick={() => void confirmDelete()}>
+                {b('删除', 'Delete')}
+              </button>
+            </div>
+          </PresetDialog>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function PresetCard({ preset, keyCount, onOpen, onDelete }: { preset: Preset; keyCount: string; onOpen: () => void; onDelete: (p: Preset, slider: HTMLIonItemSlidingElement | null) => void }) {
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  const subtitle = preset.description === '' ? keyCount : `${keyCount} · ${preset.description}`;
+  return (
+    <IonItemSliding ref={slider} data-testid="preset_card" data-preset-id={preset.id}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(preset, slider.current)}>
+        <IonItemOption className="preset-delete-option" expandable data-testid="preset_card_delete" onClick={() => onDelete(preset, slider.current)}>
+          <Trash2 size={22} color="#fff" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} onClick={onOpen} data-testid="preset_card_open">
+        <Sliders slot="start" size={22} aria-hidden />
+        <IonLabel>
+          <h2 data-testid="preset_card_name">{preset.name}</h2>
+          <p className="preset-card-subtitle" data-testid="preset_card_subtitle">{subtitle}</p>
+        </IonLabel>
+      </IonItem>
+    </IonItemSliding>
+  );
+}
