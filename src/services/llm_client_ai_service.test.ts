@@ -473,3 +473,17 @@ describe('AIMessage maps', () => {
     expect(AIMessage.fromMap({ role: 'system', content: 's', imageUrls: null }).toMap()).toEqual({ role: 'system', content: 's' });
   });
 });
+
+describe('withheld replies', () => {
+  it.each([
+    ['gemini', 'SAFETY', /withheld the reply \(SAFETY\)/],
+    ['claude', 'refusal', /refused to answer/],
+  ] as const)('%s: a reply stopped by %s with nothing in it is an error, not an empty answer', async (format, reason, message) => {
+    const kind = FAKE_KIND[format];
+    fake.enqueue(kind, { finishReason: reason }, { finishReason: reason }, { text: ['partial'], finishReason: reason });
+    const service = fakeService(fake, format);
+    expect((await collectStream(service.createChatCompletionStream(ask()))).error).toMatchObject({ message: expect.stringMatching(message) });
+    await expect(service.createChatCompletion(ask())).rejects.toThrow(message);
+    expect((await service.createChatCompletion(ask())).content).toBe('partial');
+  });
+});

@@ -117,6 +117,9 @@ export const anthropicWire: WireClient = {
         out.toolCalls.push({ id: String(block.id ?? ''), type: 'function', name: String(block.name ?? ''), arguments: JSON.stringify(block.input ?? {}) });
       }
     }
+    if (reply.stop_reason === 'refusal' && out.text === '' && out.toolCalls.length === 0) {
+      throw new AiServiceError(LABEL, 'reply', `${LABEL} refused to answer`, { code: 'refusal' });
+    }
     return out;
   },
 
@@ -124,6 +127,7 @@ export const anthropicWire: WireClient = {
     const open = await openRequest(request(cfg, 'v1/messages', 'POST', buildAnthropicBody(cfg, messages, tools, true), true, signal));
     const blocks = new Map<number, Block>();
     let stopped = false;
+    let delivered = false;
     for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
       const name = event.event ?? '';
       if (name === 'ping') continue;
@@ -137,8 +141,10 @@ export const anthropicWire: WireClient = {
           const block = isRecord(payload.content_block) ? { ...payload.content_block } : {};
           blocks.set(index, block);
           if (block.type === 'tool_use') {
+            delivered = true;
             yield { type: 'toolCall', id: String(block.id ?? `toolu_${index}`), name: String(block.name ?? ''), arguments: '' } satisfies LlmStreamEvent;
           } else if (block.type === 'text' && typeof block.text === 'string' && block.text) {
+            delivered = true;
             yield { type: 'text', text: block.text } satisfies LlmStreamEvent;
           } else if (block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking) {
             yield { type: 'thinking', text: block.thinking } satisfies LlmStreamEvent;
@@ -148,7 +154,10 @@ export const anthropicWire: WireClient = {
         case 'content_block_delta': {
           const delta = isRecord(payload.delta) ? payload.delta : {};
           const block = blocks.get(index) ?? {};
-          if (delta.type === 'text_delta') yield { type: 'text', text: String(delta.text ?? '') } satisfies LlmStreamEvent;
+          if (delta.type === 'text_delta') {
+            if (delta.text) delivered = true;
+            yield { type: 'text', text: String(delta.text ?? '') } satisfies LlmStreamEvent;
+          }
           else if (delta.type === 'thinking_delta') {
             const piece = String(delta.thinking ?? '');
             block.thinking = String(block.thinking ?? '') + piece;
@@ -164,6 +173,13 @@ export const anthropicWire: WireClient = {
           const block = blocks.get(index);
           if (block && (block.type === 'thinking' || block.type === 'redacted_thinking')) {
             yield { type: 'reasoningBlock', block } satisfies LlmStreamEvent;
+          }
+          break;
+        }
+        case 'message_delta': {
+          const delta = isRecord(payload.delta) ? payload.delta : {};
+          if (delta.stop_reason === 'refusal' && !delivered) {
+            throw new AiServiceError(LABEL, 'stream', `${LABEL} refused to answer`, { code: 'refusal' });
           }
           break;
         }

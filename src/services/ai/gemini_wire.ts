@@ -144,6 +144,13 @@ function* partEvents(candidate: Record<string, unknown>, nextId: () => string): 
   }
 }
 
+/** Finish reasons by which Gemini withholds the answer; with nothing delivered they are failures, not empty replies. */
+const BLOCKING_FINISH = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'MALFORMED_FUNCTION_CALL', 'IMAGE_SAFETY']);
+
+function blockedError(reason: string, kind: 'stream' | 'reply'): AiServiceError {
+  return new AiServiceError(LABEL, kind, `${LABEL} withheld the reply (${reason})`, { code: reason });
+}
+
 function idMaker(): () => string {
   let n = 0;
   return () => `gemini_call_${n++}`;
@@ -163,6 +170,8 @@ export const geminiWire: WireClient = {
         out.toolCalls.push({ id: event.id, type: 'function', name: event.name, arguments: event.arguments, thoughtSignature: event.thoughtSignature });
       }
     }
+    const reason = String(candidate.finishReason ?? '');
+    if (BLOCKING_FINISH.has(reason) && out.text === '' && out.toolCalls.length === 0) throw blockedError(reason, 'reply');
     return out;
   },
 
@@ -171,13 +180,19 @@ export const geminiWire: WireClient = {
     const open = await openRequest(request(cfg, path, 'POST', buildGeminiBody(cfg, messages, tools), true, signal));
     const nextId = idMaker();
     let finished = false;
+    let delivered = false;
     for await (const event of readSse(open, LABEL, secretsOf(cfg))) {
       if (event.data.trim() === '') continue;
       const payload = parseEventJson(event.data, LABEL, secretsOf(cfg));
       const candidate = checkPayload(cfg, payload, 'stream');
       if (!candidate) continue;
-      yield* partEvents(candidate, nextId);
-      if (typeof candidate.finishReason === 'string' && candidate.finishReason) finished = true;
+      for (const e of partEvents(candidate, nextId)) {
+        if ((e.type === 'text' && e.text !== '') || e.type === 'toolCall') delivered = true;
+        yield e;
+      }
+      const reason = typeof candidate.finishReason === 'string' ? candidate.finishReason : '';
+      if (reason) finished = true;
+      if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
     }
     // Gemini has no end marker; the last chunk carries the finish reason, so its absence means a cut stream.
     if (!finished) throw new AiServiceError(LABEL, 'stream', `${LABEL} stream ended before the reply was complete`);
