@@ -74,8 +74,13 @@ async function handle(req: SqlWorkerRequest): Promise<[SqlWorkerResults[keyof Sq
       const flags = req.readOnly ? 'r' : 'c';
       if (req.name !== ':memory:') await ensureRoomFor(req.name);
       const db = req.name === ':memory:' ? new sqlite3.oo1.DB(':memory:', flags) : new pool.OpfsSAHPoolDb({ filename: req.name, flags } as never);
+      const engine = new WasmSqlEngine(sqlite3, db);
+      // This Worker is the file's only user (one connection per path, one tab per pool), so SQLite may keep
+      // its lock and page cache between transactions instead of re-reading the file for each: on OPFS that
+      // makes a point read hundreds of times faster.
+      if (req.name !== ':memory:') engine.run('PRAGMA locking_mode = EXCLUSIVE', []);
       const id = nextConnection++;
-      connections.set(id, new WasmSqlEngine(sqlite3, db));
+      connections.set(id, engine);
       return [id, []];
     }
     case 'run':
