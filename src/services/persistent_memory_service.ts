@@ -1,0 +1,303 @@
+/**
+ * Persistent memory: a full-text index (SQLite FTS5) of the messages of chats that have it on, with words cut
+ * by the Chinese word segmenter, and the recall search over it. The chat's message manager keeps the index
+ * current after each message write.
+ *
+ * Queries are built from the words of the user's text, each quoted, so that words such as "AND", "NEAR" or
+ * quotes in a message are searched as words and never break the match expression.
+ */
+import { platform } from '../platform/index';
+import type { WordSegmenterFacility } from '../platform/device/word_segmenter';
+import { bilingual } from '../l10n/bilingual';
+import { ContentFilter } from '../utils/content_filter';
+import { filterCotDetails } from '../utils/cot_filter';
+import { ThinkingLog } from '../utils/thinking_log';
+import { nowTimestamp } from '../utils/time_utils';
+import { DbService } from './db_service';
+import { setMessageIndexFactory, type IndexedMessage, type IndexProgress, type MessageIndex, type MessageIndexHit } from './message_index_port';
+
+export const FTS_TABLE = 'fts_messages_v5';
+const REBUILD_BATCH = 100;
+const CJK = /[\u4e00-\u9fff]/;
+const CJK_ALL = /[\u4e00-\u9fff]/g;
+
+export interface RecallHit extends MessageIndexHit {
+  chat_id: string;
+  message_id: string;
+  role: string;
+  content: string;
+  processed_content: string;
+  timestamp: string;
+  relevance_score: number;
+  match_count: number;
+  total_matches: number;
+  snippet: string;
+}
+
+function log(line: string): void {
+  try {
+    ThinkingLog.log(line);
+  } catch {
+    // the log itself failed; nothing more to do
+  }
+}
+
+const pausedLine = () => bilingual('永久记忆已暂停：分词器不可用', 'Persistent memory is paused: the word segmenter is not available');
+
+/** A word quoted for an FTS5 match expression: inner quotes doubled, so every character is literal. */
+export function quoteFtsTerm(word: string): string {
+  return `"${word.replace(/"/g, '""')}"`;
+}
+
+export function shouldIncludeWord(word: string): boolean {
+  const w = word.trim();
+  if (w === '') return false;
+  return CJK.test(w) || w.length >= 3;
+}
+
+export function effectiveLengthCount(query: string): number {
+  const s = query.replace(/\s+/g, '');
+  return s.length + (s.match(CJK_ALL)?.length ?? 0);
+}
+
+export function makeSnippet(content: string, words: readonly string[]): string {
+  try {
+    let excerpt = content;
+    const hit = words.find((w) => w !== '' && content.includes(w));
+    if (hit !== undefined) {
+      const p = content.indexOf(hit);
+      excerpt = content.slice(Math.max(0, p - 200), Math.min(content.length, p + hit.length + 200));
+    } else if (content.length > 400) excerpt = `${content.slice(0, 400)}...`;
+    return `\n...${excerpt}...\n`;
+  } catch {
+    return content;
+  }
+}
+
+export class PersistentMemoryService implements MessageIndex {
+  private initialized = false;
+  private initializing: Promise<void> | null = null;
+  private segmenter: WordSegmenterFacility | null = null;
+
+  constructor(private readonly dbService: DbService = new DbService()) {}
+
+  get isPaused(): boolean {
+    return this.initialized && this.segmenter === null;
+  }
+
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this.doInitialize();
+    return this.initializing;
+  }
+
+  private async doInitialize(): Promise<void> {
+    const facility = platform().device.get('word_segmenter');
+    try {
+      await facility.start();
+      this.segmenter = facility;
+    } catch (e) {
+      log(bilingual(`永久记忆已暂停：分词器启动失败: ${String(e)}`, `Persistent memory is paused: the word segmenter failed to start: ${String(e)}`));
+      this.segmenter = null;
+    }
+    try {
+      const db = await this.dbService.database;
+      const rows = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [FTS_TABLE]);
+      if (rows.length === 0) {
+        await db.execute(`CREATE VIRTUAL TABLE IF NOT EXISTS ${FTS_TABLE} USING fts5(chat_id, message_id, role, content, processed_content, timestamp)`);
+      }
+    } catch (e) {
+      log(bilingual(`永久记忆服务初始化失败: ${String(e)}`, `Persistent memory service initialize failed: ${String(e)}`));
+    }
+    this.initialized = true;
+  }
+
+  private async ready(): Promise<void> {
+    if (!this.initialized) await this.initialize();
+  }
+
+  /** The indexed words of a text: cleaned, then cut in index mode, joined with single spaces. */
+  preprocessContent(text: string): string {
+    if (!this.segmenter) return text.trim();
+    try {
+      const cleaned = ContentFilter.filterForIndexing(filterCotDetails(text));
+      if (cleaned.trim() === '') return '';
+      return this.segmenter.cutForIndex(cleaned).filter((w) => w.trim() !== '').join(' ');
+    } catch {
+      return text.trim();
+    }
+  }
+
+  /** The query's words, in order, that take part in the search. */
+  queryWords(query: string): string[] {
+    if (!this.segmenter) return query.trim() === '' ? [] : [query.trim()];
+    try {
+      const cleaned = ContentFilter.filterForIndexing(filterCotDetails(query));
+      if (cleaned.trim() === '') return [];
+      return this.segmenter.cutForSearch(cleaned).map((w) => w.trim()).filter((w) => w !== '' && shouldIncludeWord(w));
+    } catch {
+      return [];
+    }
+  }
+
+  async addMessageToIndex(chatId: string, messageId: string, role: string, content: string, timestamp: string): Promise<void> {
+    await this.ready();
+    if (!this.segmenter) return log(pausedLine());
+    try {
+      const db = await this.dbService.database;
+      await db.insert(FTS_TABLE, this.row(chatId, messageId, role, content, timestamp));
+    } catch (e) {
+      log(bilingual(`永久记忆添加失败: ${String(e)}`, `Persistent memory add failed: ${String(e)}`));
+    }
+  }
+
+  private row(chatId: string, messageId: string, role: string, content: string, timestamp: string) {
+    return {
+      chat_id: chatId,
+      message_id: messageId,
+      role,
+      content: filterCotDetails(content),
+      processed_content: this.preprocessContent(content),
+      timestamp: timestamp || nowTimestamp(),
+    };
+  }
+
+  async updateMessageInIndex(chatId: string, messageId: string, content: string): Promise<void> {
+    await this.ready();
+    if (!this.segmenter) return log(pausedLine());
+    try {
+      const db = await this.dbService.database;
+      await db.update(
+        FTS_TABLE,
+        { content: filterCotDetails(content), processed_content: this.preprocessContent(content) },
+        { where: 'chat_id = ? AND message_id = ?', whereArgs: [chatId, messageId] },
+      );
+    } catch (e) {
+      log(bilingual(`永久记忆更新失败: ${String(e)}`, `Persistent memory update failed: ${String(e)}`));
+    }
+  }
+
+  async deleteMessageFromIndex(chatId: string, messageId: string): Promise<void> {
+    await this.ready();
+    const db = await this.dbService.database;
+    await db.delete(FTS_TABLE, { where: 'chat_id = ? AND message_id = ?', whereArgs: [chatId, messageId] });
+  }
+
+  async clearChatIndex(chatId: string): Promise<void> {
+    await this.ready();
+    const db = await this.dbService.database;
+    await db.delete(FTS_TABLE, { where: 'chat_id = ?', whereArgs: [chatId] });
+  }
+
+  async deleteChatIndexSince(chatId: string, messageId: string): Promise<void> {
+    await this.ready();
+    if (!/^[+-]?\d+$/.test(messageId.trim())) throw new Error(`Not a message id: ${messageId}`);
+    const db = await this.dbService.database;
+    await db.delete(FTS_TABLE, { where: 'chat_id = ? AND CAST(message_id AS INTEGER) > ?', whereArgs: [chatId, Number(messageId)] });
+  }
+
+  async getChatIndexCount(chatId: string): Promise<number> {
+    try {
+      await this.ready();
+      const db = await this.dbService.database;
+      const rows = await db.rawQuery(`SELECT COUNT(*) as count FROM ${FTS_TABLE} WHERE chat_id = ?`, [chatId]);
+      return Number(rows[0]?.count ?? 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Rebuilds a chat's rows. The words are cut first, batch by batch with progress, and the old rows are
+   * replaced by the new ones in one transaction at the end, so a rebuild that fails part-way leaves the
+   * previous index as it was, usable, and says so.
+   */
+  async rebuildChatIndexWithProgress(chatId: string, messages: readonly IndexedMessage[], onProgress: IndexProgress): Promise<void> {
+    await this.ready();
+    const total = messages.length;
+    if (!this.segmenter) {
+      log(pausedLine());
+      onProgress(0, total, '分词器不可用，索引重建已暂停');
+      return;
+    }
+    try {
+      onProgress(0, total, bilingual(`正在清空现有索引... ${total} 条消息`, `Preparing to clean existing index... ${total} messages`));
+      const batches = Math.ceil(total / REBUILD_BATCH);
+      const rows: ReturnType<PersistentMemoryService['row']>[] = [];
+      for (let b = 0; b < batches; b++) {
+        onProgress(b * REBUILD_BATCH, total, bilingual(`正在准备重建索引... ${b + 1}/${batches} 条消息`, `Preparing to rebuild index... ${b + 1}/${batches} messages`));
+        for (const m of messages.slice(b * REBUILD_BATCH, (b + 1) * REBUILD_BATCH)) {
+          rows.push(this.row(chatId, m.id == null ? '' : String(m.id), m.role ?? '', m.content ?? '', m.timestamp ?? nowTimestamp()));
+        }
+        // Let the page draw the progress between batches.
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const db = await this.dbService.database;
+      await db.transaction(async (txn) => {
+        await txn.delete(FTS_TABLE, { where: 'chat_id = ?', whereArgs: [chatId] });
+        const batch = txn.batch();
+        for (const r of rows) batch.insert(FTS_TABLE, r);
+        await batch.commit({ noResult: true });
+      });
+      onProgress(total, total, bilingual('永久记忆索引重建完成', 'Rebuild persistent memory index success'));
+    } catch (e) {
+      log(`永久记忆索引重建失败: ${String(e)}`);
+      onProgress(0, total, bilingual('重建索引失败', 'Rebuild persistent memory index failed'));
+    }
+  }
+
+  async searchMessages(chatId: string, query: string, limit: number): Promise<RecallHit[]> {
+    await this.ready();
+    if (!this.segmenter) {
+      log(pausedLine());
+      return [];
+    }
+    try {
+      const words = this.queryWords(query);
+      if (words.length === 0) return [];
+      if (effectiveLengthCount(query) <= 3) return [];
+      const db = await this.dbService.database;
+      const rows = await db.rawQuery(
+        `SELECT chat_id, message_id, role, content, processed_content, timestamp FROM ${FTS_TABLE} WHERE chat_id = ? AND processed_content MATCH ? ORDER BY timestamp DESC`,
+        [chatId, words.map(quoteFtsTerm).join(' OR ')],
+      );
+      const hits: RecallHit[] = rows.map((r) => {
+        const content = r.content == null ? '' : String(r.content);
+        const processed = r.processed_content == null ? '' : String(r.processed_content);
+        const rowWords = processed.split(' ');
+        let matchCount = 0;
+        let totalMatches = 0;
+        for (const w of words) {
+          let n = 0;
+          for (const rw of rowWords) if (rw === w) n++;
+          if (n > 0) {
+            matchCount++;
+            totalMatches += n;
+          }
+        }
+        return {
+          chat_id: String(r.chat_id ?? ''),
+          message_id: String(r.message_id ?? ''),
+          role: String(r.role ?? ''),
+          content,
+          processed_content: processed,
+          timestamp: String(r.timestamp ?? ''),
+          relevance_score: matchCount * 10 + totalMatches,
+          match_count: matchCount,
+          total_matches: totalMatches,
+          snippet: makeSnippet(content, words),
+        };
+      });
+      hits.sort((a, b) => b.relevance_score - a.relevance_score || (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
+      return hits.slice(0, Math.max(0, limit));
+    } catch (e) {
+      log(bilingual(`永久记忆搜索失败: ${String(e)}`, `Persistent memory search failed: ${String(e)}`));
+      return [];
+    }
+  }
+}
+
+/** Message managers keep the index through this service from now on. */
+export function installPersistentMemoryIndex(): void {
+  setMessageIndexFactory((db) => new PersistentMemoryService(db));
+}
