@@ -59,7 +59,11 @@ export function reportFrameworkError(error: unknown): void {
 }
 
 export function installZoneHandler(target: Window = window): () => void {
-  const onError = (ev: ErrorEvent) => handleZoneError(ev.error ?? ev.message);
+  const onError = (ev: ErrorEvent) => {
+    // Chromium reports a layout pass that outran a ResizeObserver as an error; nothing failed.
+    if (!ev.error && typeof ev.message === 'string' && ev.message.startsWith('ResizeObserver loop')) return;
+    handleZoneError(ev.error ?? ev.message);
+  };
   const onRejection = (ev: PromiseRejectionEvent) => handleZoneError(ev.reason);
   target.addEventListener('error', onError);
   target.addEventListener('unhandledrejection', onRejection);

@@ -4,8 +4,8 @@
  * toast while no API profile has a key.
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
+import { PrivacyConsent } from '../../services/privacy_consent';
 import { bilingual } from '../../l10n/bilingual';
 import { ToastUtils } from '../../utils/toast_utils';
 import { useL10n } from '../../app/l10n_scope';
@@ -17,8 +17,6 @@ import { homeImportTargets } from './neighbour_pages';
 import { PrivacyDialog } from './privacy_dialog';
 import { logoUrl } from './logo';
 import './home.css';
-
-const PRIVACY_KEY = 'has_accepted_privacy';
 
 /** An import request from the Discovery tab's card detail page. */
 export interface ImportRequest {
@@ -88,7 +86,7 @@ export function MyHomePage() {
   useEffect(() => {
     mounted.current = true;
     const initStorageService = async () => {
-      const s = new StorageService(platform().preferences);
+      const s = new StorageService();
       storage.current = s;
       const configs = await s.getApiConfigs();
       if (!hasAnyApiKey(configs as Record<string, unknown>[]) && mounted.current) {
@@ -98,7 +96,7 @@ export function MyHomePage() {
       }
     };
     const check = async () => {
-      const value = platform().preferences.getBool(PRIVACY_KEY) ?? false;
+      const value = PrivacyConsent.hasAccepted();
       debugLog('读取隐私政策同意状态: ' + value);
       setAccepted(value);
       if (value) await initStorageService();
@@ -125,7 +123,7 @@ export function MyHomePage() {
       closeApplication();
       return;
     }
-    await platform().preferences.setBool(PRIVACY_KEY, true);
+    await PrivacyConsent.accept();
     setAccepted(true);
     await initRef.current();
   };
