@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { fixIncompleteDetailsTags, layoutMessage, markdownSource, type BubblePiece } from './markdown_bubble_layout';
+import { LivePageExtractor } from '../utils/live_page_extractor';
+
+const L = 'Details tag label';
+const md = (text: string): BubblePiece => ({ kind: 'markdown', text });
+const think = (content: string, streaming = false): BubblePiece => ({ kind: 'think', content, streaming });
+const details = (summary: string, content: string): BubblePiece => ({ kind: 'details', summary, content });
+
+describe('layoutMessage', () => {
+  it.each<[string, string, BubblePiece[]]>([
+    ['plain text is one Markdown piece', 'hello *you*', [md('hello *you*')]],
+    ['only the first reasoning block is cut out', 'A<think>B</think>C<think>D</think>E', [md('A'), think('B'), md('C<think>D</think>E')]],
+    ['an unclosed reasoning block streams and nothing follows it', 'x<think>partial', [md('x'), think('partial', true)]],
+    ['an unclosed details gets a closer', '<details><summary>S</summary>X', [details('S', 'X')]],
+    ['text in front of the summary is dropped', 'pre<details>x<summary>S</summary>y</details>post', [md('pre'), details('S', 'y'), md('post')]],
+    ['a nested block stays in the content', '<details>a<details>b</details>c</details>', [details(L, 'a<details>b</details>c')]],
+    ['a stray closer stays before the block', '</details> A <details> B', [md('</details> A '), details(L, 'B')]],
+    ['reasoning around a block is split', '<think>r</think><details>d</details>', [think('r'), details(L, 'd')]],
+    ['tags with attributes are not recognised', '<details open>x</details>', [md('<details open>x</details>')]],
+    ['tags are case-sensitive', '<THINK>x</THINK>', [md('<THINK>x</THINK>')]],
+  ])('%s', (_name, content, expected) => {
+    expect(layoutMessage(content, L)).toEqual(expected);
+  });
+
+  it('cuts LivePage tags into cards, with fenced tags unwrapped and blank text dropped', () => {
+    const content = 'Look:\n```html\n<LivePage slug="shop">{"item":"tea"}</LivePage>\n```\n  \n<livepage slug="x">not json</livepage> tail';
+    expect(layoutMessage(content, L)).toEqual([
+      md('Look:\n'),
+      { kind: 'livepage', slug: 'shop', data: { item: 'tea' } },
+      md('<livepage slug="x">not json</livepage>'),
+      md(' tail'),
+    ]);
+    expect(LivePageExtractor.hasLivePageTag('<LivePage slug="a"></LivePage>')).toBe(true);
+    expect(layoutMessage('<LivePage slug="a"> </LivePage>', L)).toEqual([md('<LivePage slug="a"> </LivePage>')]);
+  });
+
+  it('repairs only what is missing', () => {
+    expect(fixIncompleteDetailsTags('<details>a</details>')).toBe('<details>a</details>');
+    expect(fixIncompleteDetailsTags('<details><details>a')).toBe('<details><details>a\n</details>\n</details>');
+    expect(fixIncompleteDetailsTags('</details><details>')).toBe('</details><details>\n</details>');
+  });
+});
+
+describe('markdownSource', () => {
+  it.each([
+    ['^^recall slice 3^^', '³'],
+    ['^^recall slice 12^^', '12'],
+    ['^^recall slice 0^^', '0'],
+    ['a<statusBar><m>x</m></statusBar>', 'a'],
+    ['<statusBar><m>x</m></statusBar>', ''],
+  ])('%s', (input, expected) => {
+    expect(markdownSource(input)).toBe(expected);
+  });
+});

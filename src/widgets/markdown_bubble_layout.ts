@@ -1,0 +1,149 @@
+/**
+ * How the Markdown bubble text cuts one stored message into the pieces it draws: LivePage cards, `<details>`
+ * sections, one reasoning block, and Markdown. Tag tests are exact, case-sensitive substring tests.
+ */
+import { LivePageExtractor } from '../utils/live_page_extractor';
+import { StatusBarExtractor } from '../utils/status_bar_extractor';
+
+export type BubblePiece =
+  | { kind: 'markdown'; text: string }
+  | { kind: 'think'; content: string; streaming: boolean }
+  | { kind: 'details'; summary: string; content: string }
+  | { kind: 'livepage'; slug: string; data: Record<string, unknown> };
+
+export interface DetailsBlock {
+  start: number;
+  end: number;
+  summary: string;
+  content: string;
+}
+
+const OPEN = '<details>';
+const CLOSE = '</details>';
+
+function count(text: string, needle: string): number {
+  let n = 0;
+  for (let i = text.indexOf(needle); i !== -1; i = text.indexOf(needle, i + needle.length)) n++;
+  return n;
+}
+
+/** Only the first `<think>` is cut out; a second one in the text around it stays Markdown text. */
+export function thinkSplit(text: string): BubblePiece[] {
+  const open = text.indexOf('<think>');
+  if (open === -1) return [{ kind: 'markdown', text }];
+  const close = text.indexOf('</think>', open + 7);
+  const before = text.slice(0, open);
+  const reasoning = close === -1 ? text.slice(open + 7) : text.slice(open + 7, close);
+  const after = close === -1 ? '' : text.slice(close + 8);
+  const out: BubblePiece[] = [];
+  if (before.length > 0) out.push({ kind: 'markdown', text: before });
+  out.push({ kind: 'think', content: reasoning, streaming: close === -1 });
+  if (after !== '') out.push({ kind: 'markdown', text: after });
+  return out;
+}
+
+/** Closes unclosed `<details>` tags at the end of the text: one closer per missing one, then one more when an opener still has no closer after it. */
+export function fixIncompleteDetailsTags(text: string): string {
+  try {
+    const missing = count(text, OPEN) - count(text, CLOSE);
+    let fixed = missing > 0 ? text + '\n</details>'.repeat(missing) : text;
+    let pos = 0;
+    for (let open = fixed.indexOf(OPEN, pos); open !== -1; open = fixed.indexOf(OPEN, pos)) {
+      const close = fixed.indexOf(CLOSE, open);
+      if (close === -1) {
+        fixed += '\n</details>';
+        break;
+      }
+      pos = close + CLOSE.length;
+    }
+    return fixed;
+  } catch {
+    return text;
+  }
+}
+
+/** Index of the closer that matches the opener at `start`, counting nested openers; -1 when none. */
+export function findMatchingDetailsEnd(text: string, start: number): number {
+  let depth = 1;
+  let pos = start + OPEN.length;
+  for (;;) {
+    const nextOpen = text.indexOf(OPEN, pos);
+    const nextClose = text.indexOf(CLOSE, pos);
+    if (nextClose === -1) return -1;
+    if (nextOpen === -1 || nextClose < nextOpen) {
+      if (depth === 1) return nextClose;
+      depth--;
+      pos = nextClose + CLOSE.length;
+    } else {
+      depth++;
+      pos = nextOpen + OPEN.length;
+    }
+  }
+}
+
+/** The top-level blocks; nested ones stay inside their block's content. */
+export function parseDetailsBlocks(text: string, defaultLabel: string): DetailsBlock[] {
+  const blocks: DetailsBlock[] = [];
+  let pos = 0;
+  for (;;) {
+    const start = text.indexOf(OPEN, pos);
+    if (start === -1) break;
+    const close = findMatchingDetailsEnd(text, start);
+    if (close === -1) break;
+    const inner = text.slice(start + OPEN.length, close);
+    const s = inner.indexOf('<summary>');
+    const e = s === -1 ? -1 : inner.indexOf('</summary>', s + 9);
+    const hasSummary = s !== -1 && e !== -1;
+    blocks.push({
+      start,
+      end: close + CLOSE.length,
+      summary: hasSummary ? inner.slice(s + 9, e) : defaultLabel,
+      content: hasSummary ? inner.slice(e + 10) : inner,
+    });
+    pos = close + CLOSE.length;
+  }
+  return blocks;
+}
+
+function detailsLayout(text: string, defaultLabel: string): BubblePiece[] {
+  const fixed = fixIncompleteDetailsTags(text);
+  const blocks = parseDetailsBlocks(fixed, defaultLabel);
+  if (blocks.length === 0) return thinkSplit(fixed);
+  const out: BubblePiece[] = [];
+  let prev = 0;
+  for (const b of blocks) {
+    const between = fixed.slice(prev, b.start);
+    if (between.trim() !== '') out.push(...thinkSplit(between));
+    out.push({ kind: 'details', summary: b.summary.trim(), content: b.content.trim() });
+    prev = b.end;
+  }
+  const rest = fixed.slice(prev);
+  if (rest.trim() !== '') out.push(...thinkSplit(rest));
+  return out;
+}
+
+function textLayout(text: string, defaultLabel: string): BubblePiece[] {
+  return text.includes(OPEN) ? detailsLayout(text, defaultLabel) : thinkSplit(text);
+}
+
+/** The pieces of one message text, in order: LivePage tags first, then details, then reasoning, then Markdown. */
+export function layoutMessage(content: string, defaultLabel: string): BubblePiece[] {
+  if (LivePageExtractor.hasLivePageTag(content)) {
+    const out: BubblePiece[] = [];
+    for (const part of LivePageExtractor.splitContentWithLivePages(content)) {
+      if (part.type === 'livepage') out.push({ kind: 'livepage', slug: part.slug, data: part.data });
+      else if (part.content.trim() !== '') out.push(...textLayout(part.content, defaultLabel));
+    }
+    if (out.length > 0) return out;
+  }
+  return textLayout(content, defaultLabel);
+}
+
+const SUPERSCRIPTS = ['', '¹', '²', '³', '⁴', '⁵', '⁶', '⁷', '⁸', '⁹'];
+
+/** The Markdown source of a piece: status-bar blocks removed, recall-slice marks as superscript numbers (1 to 9). */
+export function markdownSource(text: string): string {
+  return StatusBarExtractor.removeStatusBarTags(text).replace(/\^\^recall slice (\d+)\^\^/g, (_m, n: string) =>
+    n.length === 1 && n !== '0' ? SUPERSCRIPTS[Number(n)] : n,
+  );
+}
