@@ -3,6 +3,7 @@
  * keeps its order while those parts arrive. Each catches its own failure: none may stop start-up.
  */
 import { DbService } from '../services/db_service';
+import { FontManagerService } from '../services/font_manager_service';
 import { LlmClientAiService } from '../services/llm_client_ai_service';
 
 function debugLog(text: string): void {
@@ -17,8 +18,14 @@ export function setModelRequestTimeoutMinutes(minutes: number): void {
   LlmClientAiService.requestTimeout = (minutes > 0 ? minutes : 10) * 60_000;
 }
 
-/** Registers the user's custom fonts; the font manager arrives with the font settings. */
-export async function initializeFonts(): Promise<void> {}
+/** Registers the user's custom fonts with the text renderer. */
+export async function initializeFonts(): Promise<void> {
+  try {
+    await FontManagerService.instance.initialize();
+  } catch (e) {
+    debugLog('初始化自定义字体失败: ' + String(e));
+  }
+}
 
 /**
  * Prepares the full-text index of persistent memory when a chat uses it. This is the first use of the
