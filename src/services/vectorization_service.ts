@@ -257,6 +257,14 @@ export class VectorIndex {
    * Vectors are held in single precision; a similarity within one part in a million below the threshold
    * counts as reaching it, so rounding never drops a hit that meets it exactly.
    */
+  /** Sum of every stored value: one read pass over the vectors, the floor the search is measured against. */
+  sumForBenchmark(): number {
+    let s = 0;
+    const data = this.data;
+    for (let i = 0; i < data.length; i++) s += data[i];
+    return s;
+  }
+
   search(query: ArrayLike<number>, maxHits: number, threshold: number): SearchHit[] {
     if (this.size === 0 || maxHits <= 0) return [];
     if (query.length !== this.dimension) throw lengthMismatch(query.length, this.dimension);
