@@ -9,6 +9,7 @@ type Hooks = {
   tabRefreshes(): number[];
   openBrokenPage(message: string): void;
   pushNamed(route: string, args?: unknown): void;
+  homeImport(request: Record<string, unknown>): void;
 };
 
 const tabs = ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story', 'tab_settings'];
@@ -83,6 +84,20 @@ test('switching tabs refreshes the new tab once, never Discovery, never the curr
   await expect.poll(() => hook(page, 'tabRefreshes')).toEqual([2, 1, 3, 4]);
   // Every page stays mounted while hidden.
   await expect(page.locator('.zunda-home-tab')).toHaveCount(5);
+});
+
+test('an import request switches to its tab without a refresh; an unknown one does nothing', async ({ page }) => {
+  await consent(page);
+  const cases: [Record<string, unknown>, string][] = [
+    [{ type: 'role', data: 'https://cards.example/a.png' }, 'tab_roles'],
+    [{ type: 'stories', data: ['https://stories.example/1.json'] }, 'tab_story'],
+    [{ type: 'bogus', data: 'x' }, 'tab_story'],
+  ];
+  for (const [request, tab] of cases) {
+    await hook(page, 'homeImport', request);
+    await expect(page.getByTestId(tab)).toHaveAttribute('aria-current', 'page');
+  }
+  expect(await hook(page, 'tabRefreshes')).toEqual([]);
 });
 
 test('language and theme change at once through the services and survive a reload', async ({ page }) => {

@@ -4,6 +4,7 @@ import { ThemeService, type AppThemeMode } from '../../services/theme_service';
 import { ToastUtils } from '../../utils/toast_utils';
 import { tabRefreshHistory } from '../../pages/home/home_tabs';
 import { AppNavigator } from '../../services/app_navigator';
+import { homePageKey, type ImportRequest } from '../../pages/home/my_home_page';
 
 export const hooks = {
   async setLocale(code: string): Promise<void> {
@@ -41,6 +42,10 @@ export const hooks = {
   },
   pushNamed(route: string, args?: unknown): void {
     void AppNavigator.navigatorKey.current?.pushNamed(route, args);
+  },
+  /** Hands an import request to the home page, as the Discovery tab's card page does. */
+  homeImport(request: ImportRequest): void {
+    homePageKey.current?.handleImport(request);
   },
   /** The tabs refreshed by tab switches so far, in order. */
   tabRefreshes(): number[] {
