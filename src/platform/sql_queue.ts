@@ -27,7 +27,17 @@ export interface SqlRunResult {
 /** One connection of an adapter. Statements reach it one at a time, in order. */
 export interface SqlEngine {
   run(sql: string, params: SqlValue[]): Promise<SqlRunResult> | SqlRunResult;
+  /**
+   * Optional: runs a batch's statements in one go (one message for an engine in a Worker). Each failure's
+   * Error stands in its place; without `continueOnError` the first one ends the list.
+   */
+  runMany?(statements: SqlStatement[], continueOnError: boolean): Promise<(SqlRunResult | Error)[]>;
   close(): Promise<void> | void;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
 }
 
 /** An error SQLite reported, with its result code name (e.g. "SQLITE_CONSTRAINT_UNIQUE"), as every adapter gives it. */
@@ -237,8 +247,16 @@ class TransactionHandle extends Executor {
     if (!this.active) throw new Error('This transaction has already ended');
     return this.engine.run(sql, args);
   }
-  runSteps(steps: Step[], continueOnError: boolean): Promise<unknown[]> {
-    return runStepsOn((s, a) => this.runStep(s, a), steps, continueOnError);
+  async runSteps(steps: Step[], continueOnError: boolean): Promise<unknown[]> {
+    if (!this.engine.runMany) return runStepsOn((s, a) => this.runStep(s, a), steps, continueOnError);
+    if (!this.active) throw new Error('This transaction has already ended');
+    const results = await this.engine.runMany(
+      steps.map((s) => ({ sql: s.sql, params: s.args })),
+      continueOnError,
+    );
+    const failed = results.find((r) => r instanceof Error);
+    if (failed && !continueOnError) throw failed;
+    return results.map((r, i) => (r instanceof Error ? r : resultOf(steps[i], r)));
   }
   /** Inside a transaction a batch is still all-or-nothing: it runs under a savepoint of its own. */
   protected async runBatch(steps: Step[], continueOnError: boolean): Promise<unknown[]> {

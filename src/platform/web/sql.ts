@@ -4,7 +4,7 @@
  */
 import { confinePath } from '../files';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
 import type { SqlWorkerErrorShape, SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults, SqlWorkerStart } from './sql_protocol';
 
 /** Raised when another tab of the app holds the database. */
@@ -72,6 +72,11 @@ class WorkerEngine implements SqlEngine {
   ) {}
   run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
     return this.client.call({ op: 'run', connection: this.connection, sql, params });
+  }
+  runMany(statements: SqlStatement[], continueOnError: boolean): Promise<(SqlRunResult | Error)[]> {
+    return this.client
+      .call({ op: 'runMany', connection: this.connection, statements, continueOnError })
+      .then((out) => out.map((r) => (r.ok ? r.value : rebuildError(r.error))));
   }
   async close(): Promise<void> {
     await this.client.call({ op: 'close', connection: this.connection });

@@ -1,10 +1,11 @@
 /** Messages between the page's `sql` adapter and its Worker. Each request gets exactly one reply with its id. */
 import type { SqlValue } from '../sql';
-import type { SqlRunResult } from '../sql_queue';
+import type { SqlRunResult, SqlStatement } from '../sql_queue';
 
 export type SqlWorkerRequest =
   | { op: 'open'; name: string; readOnly: boolean }
   | { op: 'run'; connection: number; sql: string; params: SqlValue[] }
+  | { op: 'runMany'; connection: number; statements: SqlStatement[]; continueOnError: boolean }
   | { op: 'close'; connection: number }
   | { op: 'export'; name: string }
   | { op: 'import'; name: string; bytes: Uint8Array }
@@ -15,6 +16,8 @@ export type SqlWorkerRequest =
 export interface SqlWorkerResults {
   open: number;
   run: SqlRunResult;
+  /** One entry per statement run; a failure stops the list unless the request continues on errors. */
+  runMany: ({ ok: true; value: SqlRunResult } | { ok: false; error: SqlWorkerErrorShape })[];
   close: null;
   export: Uint8Array;
   import: null;

@@ -6,7 +6,7 @@
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../sql';
-import { sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
 
 const STATEMENT_CACHE_SIZE = 200;
 
@@ -132,6 +132,24 @@ export class WasmSqlEngine implements SqlEngine {
         raw.sqlite3_clear_bindings(p);
       }
     }
+  }
+
+  async runMany(statements: SqlStatement[], continueOnError: boolean): Promise<(SqlRunResult | Error)[]> {
+    return this.runEach(statements, continueOnError);
+  }
+
+  /** The statements in order; a failure ends the list (it is its last entry) unless `continueOnError`. */
+  runEach(statements: SqlStatement[], continueOnError: boolean): (SqlRunResult | Error)[] {
+    const out: (SqlRunResult | Error)[] = [];
+    for (const { sql, params } of statements) {
+      try {
+        out.push(this.run(sql, params));
+      } catch (e) {
+        out.push(e instanceof Error ? e : new Error(String(e)));
+        if (!continueOnError) break;
+      }
+    }
+    return out;
   }
 
   close(): void {

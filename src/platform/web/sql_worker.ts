@@ -85,6 +85,11 @@ async function handle(req: SqlWorkerRequest): Promise<[SqlWorkerResults[keyof Sq
     }
     case 'run':
       return [engineOf(req.connection).run(req.sql, req.params), []];
+    case 'runMany': {
+      const results = engineOf(req.connection).runEach(req.statements, req.continueOnError);
+      const out: SqlWorkerResults['runMany'] = results.map((r) => (r instanceof Error ? { ok: false, error: errorShape(r) } : { ok: true, value: r }));
+      return [out, []];
+    }
     case 'close':
       engineOf(req.connection).close();
       connections.delete(req.connection);
