@@ -5,6 +5,7 @@
 import { DbService } from '../services/db_service';
 import { FontManagerService } from '../services/font_manager_service';
 import { LlmClientAiService } from '../services/llm_client_ai_service';
+import { installPersistentMemoryIndex, PersistentMemoryService } from '../services/persistent_memory_service';
 
 function debugLog(text: string): void {
   console.debug(text);
@@ -31,7 +32,11 @@ export async function initializeFonts(): Promise<void> {
  * Prepares the full-text index of persistent memory when a chat uses it. This is the first use of the
  * database, so it also opens and upgrades it.
  */
-export function preInitializePersistentMemoryService(prepare: (db: DbService) => Promise<void> = async () => {}): void {
+export function preInitializePersistentMemoryService(
+  prepare: (db: DbService) => Promise<void> = (db) => new PersistentMemoryService(db).initialize(),
+): void {
+  // Every message manager keeps its chat's index through the persistent memory service from now on.
+  installPersistentMemoryIndex();
   queueMicrotask(async () => {
     try {
       const db = new DbService();
