@@ -24,6 +24,7 @@ function hooks(page: Page) {
 }
 
 test.describe('sql contract on the Worker over OPFS', () => {
+  test.describe.configure({ mode: 'parallel' });
   for (const name of Object.keys(sqlContractCases)) {
     test(name, async ({ page }) => {
       await openApp(page);
@@ -47,7 +48,8 @@ test('a second tab shows the open-elsewhere notice while the first keeps working
 
   const second = await context.newPage();
   await second.goto('/');
-  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible();
+  // The second tab first retries for a moment (a reloading tab frees the pool late), then gives up.
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
   expect(await second.evaluate(() => window.__zunda?.ready ?? false)).toBe(false);
 
   await hooks(page).write('first', 'after', 2, [2]);
