@@ -11,7 +11,7 @@ import { useOptionalL10n } from '../app/l10n_scope';
 import { ToastUtils } from '../utils/toast_utils';
 import { buildSettings } from '../app/build_settings';
 import { closeApplication } from '../app/close_app';
-import { errorText, reportFrameworkError } from '../app/global_error_handlers';
+import { errorText } from '../app/global_error_handlers';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import './error_view_widget.css';
 
@@ -125,8 +125,8 @@ export class ErrorViewBoundary extends Component<{ children: ReactNode }, { deta
   }
 
   override componentDidCatch(exception: unknown, info: ErrorInfo) {
+    // The root's caught-error option reports it to the framework handler; this is the view's own line.
     console.debug('构建错误小部件: ' + errorText(exception));
-    reportFrameworkError(exception);
     if (info.componentStack && this.state.details && !this.state.details.stack) {
       this.setState({ details: { exception, stack: info.componentStack.trim() } });
     }

@@ -80,6 +80,8 @@ export function MyHomePage() {
       }
     },
   };
+  const self = useRef(state);
+  self.current = state;
   homePageKey.current = state;
 
   const initRef = useRef<() => Promise<void>>(async () => {});
@@ -106,7 +108,7 @@ export function MyHomePage() {
     void check();
     return () => {
       mounted.current = false;
-      if (homePageKey.current === state) homePageKey.current = null;
+      if (homePageKey.current === self.current) homePageKey.current = null;
     };
     // Runs once, when the page is created.
   }, []);
