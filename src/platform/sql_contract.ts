@@ -202,7 +202,7 @@ export async function conflictRules(sql: SqlPort): Promise<void> {
     equal(await db.query('kv'), [{ id: replaced, k: 'a', v: 'two' }], 'replace swaps the row');
 
     const err = await rejection(db.insert('kv', { k: 'a', v: 'three' }, { conflictAlgorithm: 'abort' }), 'abort on conflict');
-    check(String(err.code).startsWith('SQLITE_CONSTRAINT'), `abort gives a constraint error code, got ${err.code}`);
+    equal(err.code, 'SQLITE_CONSTRAINT_UNIQUE', 'the error code of a unique conflict');
     await rejection(db.insert('kv', { k: 'a' }), 'a plain insert on conflict');
 
     // abort undoes only the failing statement: the transaction's earlier work survives if the caller goes on.

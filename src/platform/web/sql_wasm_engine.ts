@@ -252,9 +252,12 @@ export class WasmSqlEngine implements SqlEngine {
     }
   }
 
+  /** The error of the call that just failed, with its extended code (SQLITE_CONSTRAINT_UNIQUE, not SQLITE_CONSTRAINT). */
   private stepError(rc: number): Error {
     const { capi } = this.sqlite3;
-    return sqlError(capi.sqlite3_errmsg(this.pDb) || `SQLite error ${rc}`, capi.sqlite3_js_rc_str(rc) ?? `SQLITE_ERROR_${rc}`);
+    const extended = capi.sqlite3_extended_errcode(this.pDb);
+    const code = (extended & 0xff) === (rc & 0xff) ? extended : rc;
+    return sqlError(capi.sqlite3_errmsg(this.pDb) || `SQLite error ${rc}`, capi.sqlite3_js_rc_str(code) ?? `SQLITE_ERROR_${code}`);
   }
 
   /** SQLite errors carry SQLite's own message and its code name, as better-sqlite3 reports them. */
