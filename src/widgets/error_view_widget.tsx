@@ -12,40 +12,8 @@ import { ToastUtils } from '../utils/toast_utils';
 import { buildSettings } from '../app/build_settings';
 import { closeApplication } from '../app/close_app';
 import { errorText } from '../app/global_error_handlers';
-import type { AppLocalizations } from '../l10n/app_localizations';
+import { errorReportBody, errorReportMailLink, type ErrorDetails } from './error_report';
 import './error_view_widget.css';
-
-export interface ErrorDetails {
-  readonly exception: unknown;
-  readonly stack: string;
-}
-
-const RULE = '-'.repeat(37);
-
-/** The text that Copy puts on the clipboard and Send report puts in the mail. */
-export function errorReportBody(details: ErrorDetails, t?: AppLocalizations): string {
-  const b = (zh: string, en: string) => bilingual(zh, en, t);
-  return (
-    b('请在此处描述错误发生时的操作步骤和应用版本信息:', 'Please describe the steps to reproduce the error and the application version information:') +
-    '\n\n' +
-    RULE +
-    '\n' +
-    b('错误信息:', 'Error information:') +
-    '\n' +
-    errorText(details.exception) +
-    '\n\n' +
-    b('堆栈跟踪:', 'Stack trace:') +
-    '\n' +
-    details.stack +
-    '\n' +
-    RULE
-  );
-}
-
-export function errorReportMailLink(details: ErrorDetails, supportEmail: string, t?: AppLocalizations): string {
-  const subject = bilingual('Zunda 应用错误报告', 'Zunda Application Error Report', t);
-  return `mailto:${supportEmail}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(errorReportBody(details, t))}`;
-}
 
 export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
   const t = useOptionalL10n() ?? undefined;
