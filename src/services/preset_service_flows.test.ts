@@ -27,6 +27,17 @@ describe('preset flows over the stores', () => {
     expect([await presets.getById(preset.id), await presets.getStack('global', '')]).toEqual([null, []]);
   });
 
+  test('importing the same file twice gives each import its own group', async () => {
+    await storage.saveInjectedPrompts([{ id: 'h', group: 'Twice (2)' }]);
+    const first = await importStPreset(fixture, 'Twice');
+    const second = await importStPreset(fixture, 'Twice');
+    const [p1, p2] = [(await presets.getById(first.presetId))!, (await presets.getById(second.presetId))!];
+    expect([p1.name, p2.name]).toEqual(['Twice', 'Twice (3)']);
+    expect(p2.overlay.get('prompt.injectionGroups')!.value).toEqual(['Twice (3)']);
+    const groups = (await storage.getInjectedPrompts()).filter((p) => p.enableStatus === 'manual').map((p) => p.group);
+    expect(new Set(groups)).toEqual(new Set(['Twice', 'Twice (3)']));
+  });
+
   test('deleting a manual preset leaves the prompts alone', async () => {
     await storage.saveInjectedPrompts([{ id: 'stp_x', group: 'M' }]);
     const id = await presets.save(new Preset({ name: 'M', meta: { source: 'manual', injectedPromptIds: ['stp_x'] } }));

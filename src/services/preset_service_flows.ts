@@ -31,6 +31,18 @@ export function presetNameFromFileName(path: string): string {
 }
 
 /**
+ * `name`, or `name (2)`, `name (3)` … when stored injected prompts already use it as their group: the
+ * imported preset switches its group on, and a shared name would switch on the other import's prompts too.
+ */
+export function uniquePresetGroupName(name: string, prompts: readonly Record<string, unknown>[]): string {
+  const taken = new Set(prompts.map((p) => (p.group === undefined || p.group === null ? '' : String(p.group))));
+  if (!taken.has(name)) return name;
+  let n = 2;
+  while (taken.has(`${name} (${n})`)) n++;
+  return `${name} (${n})`;
+}
+
+/**
  * Stores the converted prompts (keeping the ids the preset names them by), then the preset. A refused
  * prompt write stops before the preset is saved, so no preset switches on a group that does not exist.
  */
@@ -41,9 +53,9 @@ export async function importStPreset(
 ): Promise<StPresetImportOutcome> {
   const storage = deps.storage ?? new StorageService();
   const presets = deps.presets ?? new PresetService();
-  const { preset, injectedPrompts } = StPresetImporter.convert(file, name);
+  const stored = await storage.getInjectedPrompts();
+  const { preset, injectedPrompts } = StPresetImporter.convert(file, uniquePresetGroupName(name, stored));
   if (injectedPrompts.length > 0) {
-    const stored = await storage.getInjectedPrompts();
     if (!(await storage.saveInjectedPrompts([...stored, ...injectedPrompts]))) throw new InjectedPromptsNotStoredError();
   }
   const presetId = await presets.save(preset);

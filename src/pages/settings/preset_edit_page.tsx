@@ -11,40 +11,13 @@ import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import { Preset, PresetOverlayEntry, PRESET_SOURCE_MANUAL } from '../../features/st_compat/preset/preset_models';
 import { type PresetKeySpec, PresetRegistry } from '../../features/st_compat/preset/preset_registry';
+import { firstPresetValue, parsePresetNumber, toggledChoice } from '../../features/st_compat/preset/preset_editor_values';
 import { PresetService } from '../../services/preset_service';
 import { EMPTY_PRESET_EDITOR_OPTIONS, loadPresetEditorOptions, type PresetEditorOptions } from '../../services/preset_service_flows';
 import { ToastUtils } from '../../utils/toast_utils';
 import './preset_pages.css';
 
 type ZhEn = (zh: string, en: string) => string;
-
-/** The value a key gets when it is switched on for the first time. */
-export function firstPresetValue(spec: PresetKeySpec, options: PresetEditorOptions): unknown {
-  switch (spec.kind) {
-    case 'boolean':
-      return true;
-    case 'number':
-      return 0.7;
-    case 'integer':
-      return 20;
-    case 'apiRef':
-      return options.apiConfigs[0]?.id ?? '';
-    case 'groupList':
-    case 'bookList':
-      return [];
-    default:
-      return '';
-  }
-}
-
-/** The typed text as a value of the kind, or undefined when it does not parse (the value then stays). */
-export function parsePresetNumber(kind: 'number' | 'integer', text: string): number | undefined {
-  const s = text.trim();
-  if (kind === 'integer') return /^[-+]?\d+$/.test(s) ? Number.parseInt(s, 10) : undefined;
-  if (s === '' || !/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(s)) return undefined;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 const valueText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -76,7 +49,7 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
 
   const toggle = (spec: PresetKeySpec, on: boolean) => {
     const current = overlay.get(spec.key);
-    setEntry(spec.key, current ? current.copyWith({ on }) : new PresetOverlayEntry({ on, value: firstPresetValue(spec, options) }));
+    setEntry(spec.key, current ? current.copyWith({ on }) : new PresetOverlayEntry({ on, value: firstPresetValue(spec, options.apiConfigs) }));
   };
 
   const setValue = (key: string, value: unknown) => {
@@ -246,7 +219,7 @@ function ChipSelector({ testId, value, options, onChange, b }: { testId: string;
       {options.map(([v, label]) => {
         const on = selected.includes(v);
         return (
-          <IonChip key={v} aria-pressed={on} data-testid={`${testId}_chip`} data-value={v} onClick={() => onChange(on ? selected.filter((x) => x !== v) : [...selected, v])}>
+          <IonChip key={v} aria-pressed={on} data-testid={`${testId}_chip`} data-value={v} onClick={() => onChange(toggledChoice(selected, v))}>
             {label}
           </IonChip>
         );
