@@ -1,0 +1,93 @@
+// World-book pages: a book created from the list, entries added, edited, switched and deleted through the
+// entry editor and the detail page, quick successive switches all stored, and a world-info file imported.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+
+type Stored = { id: string; name: string; entries: { content: string; enabled: boolean; keys: string[] }[] };
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function open(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'clearWorldbooks');
+  await call(page, 'openWorldbookSettings');
+  await expect(page.getByTestId('worldbook_settings_page')).toBeVisible();
+}
+
+async function addEntry(page: Page, keys: string, content: string): Promise<void> {
+  await page.getByTestId('worldbook_entry_add_button').click();
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  await editor.getByTestId('worldbook_entry_keys').fill(keys);
+  await editor.getByTestId('worldbook_entry_content_input').locator('textarea').fill(content);
+  await editor.getByTestId('worldbook_entry_save').click();
+  await expect(editor).toBeHidden();
+}
+
+test('create a book, add, edit, switch and delete entries; quick switches all persist', async ({ page }) => {
+  await open(page);
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  await page.getByTestId('worldbook_add_button').click();
+  await page.getByTestId('worldbook_name_input').fill('  Harbor  ');
+  await page.getByTestId('worldbook_name_save').click();
+  await expect(page.getByTestId('worldbook_detail_title')).toHaveText('Harbor');
+
+  // An entry with neither keys, content nor the constant switch is refused.
+  await page.getByTestId('worldbook_entry_add_button').click();
+  await page.getByTestId('worldbook_entry_save').click();
+  await expect(page.getByText('World book has no entries')).toBeVisible();
+  await page.getByTestId('worldbook_entry_close').click();
+
+  await addEntry(page, 'lighthouse， beacon、 ', 'The lighthouse is dark.');
+  await addEntry(page, 'docks', 'Mara keeps the docks.');
+  await addEntry(page, 'tide', 'The tide is high.');
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['lighthouse, beacon', 'docks', 'tide']);
+
+  await page.getByTestId('worldbook_entry_1').getByTestId('worldbook_entry_title').click();
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  await editor.getByTestId('worldbook_entry_content_input').locator('textarea').fill('Mara sold the docks.');
+  await editor.getByTestId('worldbook_entry_probability').fill('150');
+  await editor.getByTestId('worldbook_entry_save').click();
+  await expect(page.getByTestId('worldbook_entry_content').nth(1)).toHaveText('Mara sold the docks.');
+
+  // Three switches in quick succession: each one must be stored, none undoing another.
+  const toggles = page.getByTestId('worldbook_entry_toggle');
+  await toggles.nth(0).click();
+  await toggles.nth(1).click();
+  await toggles.nth(2).click();
+  await expect
+    .poll(async () => (await call<Stored[]>(page, 'storedWorldbooks'))[0]?.entries.map((e) => e.enabled))
+    .toEqual([false, false, false]);
+
+  // Delete the middle entry through its swipe action.
+  const card = page.getByTestId('worldbook_entry_1');
+  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await card.getByTestId('worldbook_entry_delete').click();
+  await page.getByTestId('worldbook_entry_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['lighthouse, beacon', 'tide']);
+
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const [stored] = await call<Stored[]>(page, 'storedWorldbooks');
+  expect(stored.name).toBe('Harbor');
+  expect(stored.entries).toEqual([
+    { content: 'The lighthouse is dark.', enabled: false, keys: ['lighthouse', 'beacon'] },
+    { content: 'The tide is high.', enabled: false, keys: ['tide'] },
+  ]);
+});
+
+test('import a world-info file and a file that is not one', async ({ page }) => {
+  await open(page);
+  const input = page.getByTestId('worldbook_import_input');
+  await input.setInputFiles([{ name: 'card.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ spec: 'chara_card_v2', data: { name: 'x' } })) }]);
+  await expect(page.getByText('Not a valid world book JSON')).toBeVisible();
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  await input.setInputFiles([{ name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') }]);
+  await expect(page.getByText('World book "Harbor Town" imported (3 entries)')).toBeVisible();
+  await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries · ST');
+});

@@ -1,0 +1,509 @@
+/**
+ * World-book pages: the list of books (create, import SillyTavern world-info JSON, delete), one book's
+ * entries (add, edit, switch on and off, delete), and the entry editor. Every change of a book is applied to
+ * the page's copy at once and saved in order, so quick successive edits all land.
+ */
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ArrowLeft, BookOpen, ChevronRight, Key, MapPin, Plus, Trash2, Upload, X } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { bilingual } from '../../l10n/bilingual';
+import { StResourceDetector, StResourceType } from '../../features/st_compat/st_resource_detector';
+import { WbLogic, WbLogicNames, WbPosition, WorldBook, WorldBookEntry } from '../../features/st_compat/worldbook/worldbook_entities';
+import { WorldbookIo } from '../../features/st_compat/worldbook/worldbook_io';
+import { WorldbookService, type WorldbookSummary } from '../../services/worldbook_service';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import './worldbook_settings.css';
+
+type Say = (zh: string, en: string) => string;
+const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
+
+function BackButton({ say }: { say: Say }) {
+  const nav = useNavigator();
+  return (
+    <button type="button" className="zunda-icon-button" aria-label={say('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
+      <ArrowLeft size={24} />
+    </button>
+  );
+}
+
+function IconButton({ title, testId, onClick, children }: { title: string; testId: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <button type="button" className="zunda-icon-button" title={title} aria-label={title} data-testid={testId} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** The book name a file gives when its JSON has none: the last path segment without a lower-case ".json". */
+export function fallbackBookName(fileName: string): string {
+  const last = fileName.split('/').pop() ?? fileName;
+  return last.endsWith('.json') ? last.slice(0, -'.json'.length) : last;
+}
+
+async function askName(say: Say): Promise<string | null> {
+  const result = await showDialog<string>(
+    (close) => <NameDialog say={say} onClose={close} />,
+    { dismissible: true, testId: 'worldbook_name_dialog' },
+  );
+  return result ?? null;
+}
+
+function NameDialog({ say, onClose }: { say: Say; onClose: (name?: string) => void }) {
+  const [name, setName] = useState('');
+  return (
+    <DialogFrame
+      title={say('新建世界书', 'New world book')}
+      actions={
+        <>
+          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => onClose()}>
+            {say('取消', 'Cancel')}
+          </button>
+          <button type="button" className="zunda-text-button" data-testid="worldbook_name_save" onClick={() => onClose(name.trim())}>
+            {say('保存', 'Save')}
+          </button>
+        </>
+      }
+    >
+      <label className="wb-field">
+        <span>{say('名称', 'Name')}</span>
+        <input autoFocus data-testid="worldbook_name_input" value={name} onChange={(e) => setName(e.target.value)} />
+      </label>
+    </DialogFrame>
+  );
+}
+
+export function WorldbookSettingsPage() {
+  const t = useL10n();
+  const say = sayer(t);
+  const nav = useNavigator();
+  const service = useRef(new WorldbookService());
+  const shown = useRef(true);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [rows, setRows] = useState<WorldbookSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const reload = async () => {
+    const list = await service.current.list();
+    if (!shown.current) return;
+    setRows(list);
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void reload();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openDetail = async (id: string) => {
+    await nav.push(WorldbookDetailPage, { bookId: id });
+    await reload();
+  };
+
+  const createBook = async () => {
+    const name = await askName(say);
+    if (!name) return;
+    const id = await service.current.save(new WorldBook(name, [], {}), { source: 'manual' });
+    if (shown.current) await openDetail(id);
+  };
+
+  const importFiles = async (files: FileList | null) => {
+    if (!files || files.length === 0) return;
+    let imported = 0;
+    for (const file of Array.from(files)) {
+      try {
+        const decoded: unknown = JSON.parse(await file.text());
+        if (StResourceDetector.detectJson(decoded) !== StResourceType.worldbookJson) {
+          ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+          continue;
+        }
+        const book = WorldbookIo.parse(decoded as Record<string, unknown>, fallbackBookName(file.name));
+        await service.current.save(book, { source: 'imported' });
+        imported++;
+        ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
+      } catch (e) {
+        console.debug(`世界书导入失败: ${file.name} ${String(e)}`);
+        ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+      }
+    }
+    if (fileInput.current) fileInput.current.value = '';
+    if (imported > 0) await reload();
+  };
+
+  const confirmDelete = async (row: WorldbookSummary, slider: HTMLIonItemSlidingElement | null) => {
+    const yes = await showConfirmDialog({
+      title: say('确认删除', 'Confirm Delete'),
+      message: say('删除这本世界书？绑定它的角色将失去这些条目。', 'Delete this world book? Roles bound to it will lose these entries.'),
+      cancel: say('取消', 'Cancel'),
+      confirm: say('删除', 'Delete'),
+      danger: true,
+      testId: 'worldbook_delete_dialog',
+    });
+    if (!yes) {
+      void slider?.close();
+      return;
+    }
+    setRows((r) => r.filter((x) => x.id !== row.id));
+    await service.current.delete(row.id);
+    await reload();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton say={say} />
+          </IonButtons>
+          <IonTitle>{say('世界书', 'World Books')}</IonTitle>
+          <IonButtons slot="end">
+            <IconButton title={say('导入世界书（JSON）', 'Import world book (JSON)')} testId="worldbook_import_button" onClick={() => fileInput.current?.click()}>
+              <Upload size={22} />
+            </IconButton>
+            <IconButton title={say('新建世界书', 'New world book')} testId="worldbook_add_button" onClick={() => void createBook()}>
+              <Plus size={24} />
+            </IconButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="worldbook_settings_page">
+        <input ref={fileInput} type="file" multiple hidden data-testid="worldbook_import_input" onChange={(e) => void importFiles(e.target.files)} />
+        {loading ? (
+          <div className="wb-center">
+            <IonSpinner name="circular" />
+          </div>
+        ) : rows.length === 0 ? (
+          <p className="wb-empty" data-testid="worldbook_empty">
+            {say('还没有世界书。可导入带内嵌世界书的角色卡，或导入世界书 JSON 文件。', 'No world books yet. Import a character card with an embedded book, or import a world book JSON file.')}
+          </p>
+        ) : (
+          <IonList data-testid="worldbook_list">
+            {rows.map((row) => (
+              <BookCard key={row.id} row={row} say={say} onOpen={() => void openDetail(row.id)} onDelete={(s) => void confirmDelete(row, s)} />
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: Say; onOpen: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  return (
+    <IonItemSliding ref={slider} data-testid={`worldbook_card_${row.id}`}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="worldbook_card_delete" onClick={() => onDelete(slider.current)}>
+          <Trash2 size={20} color="white" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} onClick={onOpen}>
+        <BookOpen slot="start" size={20} />
+        <IonLabel>
+          <h2 data-testid="worldbook_card_name">{row.name}</h2>
+          <p data-testid="worldbook_card_count">
+            {row.entryCount}
+            {say(' 条条目', ' entries')}
+            {row.source === 'imported' ? ' · ST' : ''}
+          </p>
+        </IonLabel>
+        <ChevronRight slot="end" size={18} />
+      </IonItem>
+    </IonItemSliding>
+  );
+}
+
+function entryTitle(entry: WorldBookEntry, say: Say): string {
+  if (entry.comment !== '') return entry.comment;
+  if (entry.keys.length > 0) return entry.keys.join(', ');
+  return say('常驻（始终激活）', 'Constant (always active)');
+}
+
+/** A new entry as the detail page adds it: the next uid and the defaults of a fresh entry. */
+export function newEntryFor(book: WorldBook): WorldBookEntry {
+  const maxUid = book.entries.reduce((m, e) => Math.max(m, e.uid), -1);
+  return new WorldBookEntry({ uid: maxUid + 1, raw: {} });
+}
+
+export function WorldbookDetailPage({ bookId }: { bookId: string }) {
+  const t = useL10n();
+  const say = sayer(t);
+  const service = useRef(new WorldbookService());
+  const shown = useRef(true);
+  const bookRef = useRef<WorldBook | null>(null);
+  const [book, setBook] = useState<WorldBook | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    void service.current.getById(bookId).then((b) => {
+      if (!shown.current || !b) return;
+      bookRef.current = b;
+      setBook(b);
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [bookId]);
+
+  /** Applies a change to the latest copy at once and saves it; saves of one book land in call order. */
+  const change = (fn: (entries: WorldBookEntry[]) => WorldBookEntry[]) => {
+    const current = bookRef.current;
+    if (!current) return;
+    const next = current.withEntries(fn([...current.entries]));
+    bookRef.current = next;
+    setBook(next);
+    void service.current.save(next, { id: bookId });
+  };
+
+  const editEntry = async (entry: WorldBookEntry, index: number | null) => {
+    const result = await showDialog<WorldBookEntry>((close) => <WorldBookEntryEditor entry={entry} t={t} onClose={close} />, {
+      fullScreen: true,
+      testId: 'worldbook_entry_editor',
+    });
+    if (!result) return;
+    change((entries) => {
+      if (index === null) return [...entries, result];
+      entries[index] = result;
+      return entries;
+    });
+  };
+
+  const confirmDeleteEntry = async (index: number, slider: HTMLIonItemSlidingElement | null) => {
+    const yes = await showConfirmDialog({
+      title: say('确认删除', 'Confirm Delete'),
+      message: say('删除这条世界书条目？此操作无法撤销。', 'Delete this world book entry? This cannot be undone.'),
+      cancel: say('取消', 'Cancel'),
+      confirm: say('删除', 'Delete'),
+      danger: true,
+      testId: 'worldbook_entry_delete_dialog',
+    });
+    if (!yes) {
+      void slider?.close();
+      return;
+    }
+    change((entries) => entries.filter((_, i) => i !== index));
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton say={say} />
+          </IonButtons>
+          <IonTitle data-testid="worldbook_detail_title">{book?.name ?? ''}</IonTitle>
+          <IonButtons slot="end">
+            <IconButton title={say('添加条目', 'Add entry')} testId="worldbook_entry_add_button" onClick={() => bookRef.current && void editEntry(newEntryFor(bookRef.current), null)}>
+              <Plus size={24} />
+            </IconButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="worldbook_detail_page">
+        {!book ? (
+          <div className="wb-center">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <IonList data-testid="worldbook_entry_list">
+            {book.entries.map((entry, index) => (
+              <EntryCard
+                key={`${index}_${entry.uid}`}
+                entry={entry}
+                index={index}
+                say={say}
+                onToggle={(enabled) => change((entries) => {
+                  entries[index] = entries[index].copyWith({ enabled });
+                  return entries;
+                })}
+                onOpen={() => void editEntry(entry, index)}
+                onDelete={(s) => void confirmDeleteEntry(index, s)}
+              />
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function EntryCard(props: {
+  entry: WorldBookEntry;
+  index: number;
+  say: Say;
+  onToggle: (enabled: boolean) => void;
+  onOpen: () => void;
+  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+}) {
+  const { entry, index, say } = props;
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  return (
+    <IonItemSliding ref={slider} data-testid={`worldbook_entry_${index}`}>
+      <IonItemOptions side="start" onIonSwipe={() => props.onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="worldbook_entry_delete" onClick={() => props.onDelete(slider.current)}>
+          <Trash2 size={20} color="white" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} onClick={props.onOpen}>
+        <span slot="start">{entry.constant ? <MapPin size={18} /> : <Key size={18} />}</span>
+        <IonLabel>
+          <h2 className="wb-ellipsis" data-testid="worldbook_entry_title">{entryTitle(entry, say)}</h2>
+          <p className="wb-two-lines" data-testid="worldbook_entry_content">{entry.content}</p>
+        </IonLabel>
+        <IonToggle
+          slot="end"
+          checked={entry.enabled}
+          data-testid="worldbook_entry_toggle"
+          aria-label={say('启用', 'Enabled')}
+          onClick={(e) => e.stopPropagation()}
+          onIonChange={(e) => props.onToggle(e.detail.checked)}
+        />
+      </IonItem>
+    </IonItemSliding>
+  );
+}
+
+function splitKeys(text: string): string[] {
+  return text
+    .split(WorldbookIo.keySeparators)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function parseIntOr(text: string, fallback: number): number {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : fallback;
+}
+
+/** The edited copy of `entry` from the editor's fields, or null when it has neither keys, content nor the constant switch. */
+export function entryFromFields(
+  entry: WorldBookEntry,
+  f: { keys: string; secondary: string; logic: WbLogic; position: WbPosition; depth: string; order: string; probability: string; constant: boolean; content: string },
+): WorldBookEntry | null {
+  const keys = splitKeys(f.keys);
+  if (keys.length === 0 && !f.constant && f.content === '') return null;
+  return entry.copyWith({
+    keys,
+    secondaryKeys: splitKeys(f.secondary),
+    logic: f.logic,
+    position: f.position,
+    constant: f.constant,
+    content: f.content,
+    depth: parseIntOr(f.depth, entry.depth),
+    order: parseIntOr(f.order, entry.order),
+    probability: Math.min(100, Math.max(0, parseIntOr(f.probability, entry.probability))),
+  });
+}
+
+export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEntry; t: AppLocalizations; onClose: (result?: WorldBookEntry) => void }) {
+  const say = sayer(t);
+  const [keys, setKeys] = useState(entry.keys.join(', '));
+  const [secondary, setSecondary] = useState(entry.secondaryKeys.join(', '));
+  const [logic, setLogic] = useState<WbLogic>(entry.logic);
+  const [position, setPosition] = useState<WbPosition>(entry.position);
+  const [depth, setDepth] = useState(String(entry.depth));
+  const [order, setOrder] = useState(String(entry.order));
+  const [probability, setProbability] = useState(String(entry.probability));
+  const [constant, setConstant] = useState(entry.constant);
+  const [content, setContent] = useState(entry.content);
+
+  const save = () => {
+    const result = entryFromFields(entry, { keys, secondary, logic, position, depth, order, probability, constant, content });
+    if (!result) {
+      ToastUtils.showWarning(say('世界书中没有任何条目', 'World book has no entries'));
+      return;
+    }
+    onClose(result);
+  };
+
+  const positions: [WbPosition, string][] = [
+    [WbPosition.beforeChar, say('角色设定前', 'Before character')],
+    [WbPosition.afterChar, say('角色设定后', 'After character')],
+    [WbPosition.atDepth, say('按深度注入', 'At depth')],
+  ];
+
+  return (
+    <div className="wb-editor" data-testid="worldbook_entry_editor_page">
+      <div className="wb-editor-bar">
+        <IconButton title={say('关闭', 'Close')} testId="worldbook_entry_close" onClick={() => onClose()}>
+          <X size={22} />
+        </IconButton>
+        <h1>{say('编辑条目', 'Edit Entry')}</h1>
+        <button type="button" className="zunda-text-button" data-testid="worldbook_entry_save" onClick={save}>
+          {say('保存', 'Save')}
+        </button>
+      </div>
+      <div className="wb-editor-body">
+        <label className="wb-field">
+          <span>{say('关键词（逗号分隔）', 'Keywords (comma separated)')}</span>
+          <input data-testid="worldbook_entry_keys" value={keys} onChange={(e) => setKeys(e.target.value)} />
+        </label>
+        <label className="wb-field">
+          <span>{say('次关键词', 'Secondary keywords')}</span>
+          <input data-testid="worldbook_entry_secondary" value={secondary} onChange={(e) => setSecondary(e.target.value)} />
+        </label>
+        <div className="wb-row">
+          <label className="wb-field">
+            <span>{say('逻辑', 'Logic')}</span>
+            <select data-testid="worldbook_entry_logic" value={logic} onChange={(e) => setLogic(Number(e.target.value) as WbLogic)}>
+              {WbLogicNames.map((name, i) => (
+                <option key={name} value={i}>
+                  {name}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className="wb-field">
+            <span>{say('位置', 'Position')}</span>
+            <select data-testid="worldbook_entry_position" value={position} onChange={(e) => setPosition(e.target.value as WbPosition)}>
+              {positions.map(([p, label]) => (
+                <option key={p} value={p}>
+                  {label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+        <div className="wb-row">
+          {(
+            [
+              [say('深度', 'Depth'), depth, setDepth, 'worldbook_entry_depth'],
+              [say('顺序', 'Order'), order, setOrder, 'worldbook_entry_order'],
+              [say('概率 %', 'Probability %'), probability, setProbability, 'worldbook_entry_probability'],
+            ] as const
+          ).map(([label, value, set, id]) => (
+            <label key={id} className="wb-field">
+              <span>{label}</span>
+              <input inputMode="numeric" data-testid={id} value={value} onChange={(e) => set(e.target.value)} />
+            </label>
+          ))}
+        </div>
+        <label className="wb-switch">
+          <span>{say('常驻（始终激活）', 'Constant (always active)')}</span>
+          <input type="checkbox" data-testid="worldbook_entry_constant" checked={constant} onChange={(e) => setConstant(e.target.checked)} />
+        </label>
+        <TextareaWithFullScreen value={content} onChange={setContent} labelText={say('内容', 'Content')} maxLines={12} testId="worldbook_entry_content_input" />
+      </div>
+    </div>
+  );
+}
