@@ -1,9 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastUtils } from '../utils/toast_utils';
 import { errorText, handlePlatformError, handleZoneError } from './global_error_handlers';
 import { defaultBuildSettings, readBuildSettings } from './build_settings';
 
-afterEach(() => ToastUtils.clearSnackBars());
+// The handlers log every error with its stack; the tests look at what the user sees.
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  ToastUtils.clearSnackBars();
+  vi.restoreAllMocks();
+});
 
 describe('the zone handler', () => {
   it.each([
