@@ -1,7 +1,7 @@
 /**
- * `npm run bench [-- --json] [name filters]`: runs every `bench/*.bench.ts` (each exports `bench`, returning
- * figures) and prints one row per figure, marking those that miss their target. Exits non-zero only when a
- * benchmark file fails to run.
+ * `npm run bench [-- --json] [-- file-name filters]`: runs every `bench/*.bench.ts` (each exports `bench`,
+ * returning figures; see figure.ts) and prints one row per figure, marking those that miss their target.
+ * Exits non-zero only when a benchmark file fails to run. For JSON alone on stdout: `npm run -s bench -- --json`.
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
