@@ -5,10 +5,8 @@
  * Errors about the MCP client's not-yet-initialised server field are only logged.
  */
 import { isFilteredMcpError, ToastUtils } from '../utils/toast_utils';
+import { debugLog } from '../utils/debug_log';
 
-function debugLog(text: string): void {
-  console.debug(text);
-}
 
 /** An error as text, the way it reads in a toast or a log line. */
 export function errorText(error: unknown): string {

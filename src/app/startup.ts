@@ -19,6 +19,7 @@ import {
   registerMomentsHeadlessTask,
   setModelRequestTimeoutMinutes,
 } from './startup_neighbours';
+import { debugLog } from '../utils/debug_log';
 
 export interface StartupResult {
   readonly themeColor: number;
@@ -41,7 +42,7 @@ async function readAppVersion(): Promise<void> {
     const info = await platform().device.get('package_info').get();
     appVersion = formatAppVersion(info.version, info.buildNumber);
   } catch (e) {
-    console.debug('读取应用版本失败: ' + String(e));
+    debugLog('读取应用版本失败: ' + String(e));
     appVersion = null;
   }
 }

@@ -6,10 +6,8 @@ import { DbService } from '../services/db_service';
 import { FontManagerService } from '../services/font_manager_service';
 import { LlmClientAiService } from '../services/llm_client_ai_service';
 import { installPersistentMemoryIndex, PersistentMemoryService } from '../services/persistent_memory_service';
+import { debugLog } from '../utils/debug_log';
 
-function debugLog(text: string): void {
-  console.debug(text);
-}
 
 /** The moments scheduler's background task. The browser has no headless runs, so there is nothing to register yet. */
 export function registerMomentsHeadlessTask(): void {}

@@ -4,6 +4,7 @@
  */
 import { platform } from '../platform/index';
 import type { ShareFileData, ShareOutcome } from '../platform/device/share';
+import { debugLog } from './debug_log';
 
 export class ShareFile {
   constructor(
@@ -32,9 +33,6 @@ function mapOutcome(outcome: ShareOutcome | unknown): ShareStatus {
   return outcome === 'success' ? 'success' : outcome === 'dismissed' ? 'dismissed' : 'unavailable';
 }
 
-function debugLog(text: string): void {
-  console.debug(text);
-}
 
 const baseName = (path: string) => path.split('/').filter(Boolean).pop() ?? 'file';
 

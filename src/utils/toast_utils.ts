@@ -6,6 +6,7 @@
 import { platform } from '../platform/index';
 import { bilingual } from '../l10n/bilingual';
 import { Observable } from './observable';
+import { debugLog } from './debug_log';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error' | 'persistent' | 'update';
 
@@ -44,9 +45,6 @@ let current: ToastEntry | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 const shown = new Observable<ToastEntry | null>(null);
 
-function debugLog(...args: unknown[]): void {
-  console.debug(...args);
-}
 
 function labels() {
   return { copy: bilingual('复制', 'Copy'), close: bilingual('关闭', 'Close') };

@@ -14,6 +14,7 @@ import { closeApplication } from '../app/close_app';
 import { errorText } from '../app/global_error_handlers';
 import { errorReportBody, errorReportMailLink, type ErrorDetails } from './error_report';
 import './error_view_widget.css';
+import { debugLog } from '../utils/debug_log';
 
 export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
   const t = useOptionalL10n() ?? undefined;
@@ -24,7 +25,7 @@ export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
     try {
       await platform().device.get('clipboard').writeText(errorReportBody(details, t));
     } catch (e) {
-      console.debug('复制错误信息失败: ' + String(e));
+      debugLog('复制错误信息失败: ' + String(e));
     }
     ToastUtils.showInfo(b('错误信息已复制到剪贴板', 'Error information copied to clipboard'));
   };
@@ -38,7 +39,7 @@ export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
       }
       ToastUtils.showError(b('无法启动邮件应用，请检查设备设置', 'Failed to launch email application, please check device settings'));
     } catch (e) {
-      console.debug('启动邮件客户端失败: ' + String(e));
+      debugLog('启动邮件客户端失败: ' + String(e));
       ToastUtils.showError(b('发送邮件报告失败: ', 'Failed to send email report: ') + errorText(e));
     }
   };
@@ -94,7 +95,7 @@ export class ErrorViewBoundary extends Component<{ children: ReactNode }, { deta
 
   override componentDidCatch(exception: unknown, info: ErrorInfo) {
     // The root's caught-error option reports it to the framework handler; this is the view's own line.
-    console.debug('构建错误小部件: ' + errorText(exception));
+    debugLog('构建错误小部件: ' + errorText(exception));
     if (info.componentStack && this.state.details && !this.state.details.stack) {
       this.setState({ details: { exception, stack: info.componentStack.trim() } });
     }

@@ -17,6 +17,7 @@ import { homeImportTargets } from './neighbour_pages';
 import { PrivacyDialog } from './privacy_dialog';
 import { logoUrl } from './logo';
 import './home.css';
+import { debugLog } from '../../utils/debug_log';
 
 /** An import request from the Discovery tab's card detail page. */
 export interface ImportRequest {
@@ -43,9 +44,6 @@ export function useHomePage(): MyHomePageState | null {
   return useContext(HomePageContext);
 }
 
-function debugLog(text: string): void {
-  console.debug(text);
-}
 
 function hasAnyApiKey(configs: readonly Record<string, unknown>[]): boolean {
   return configs.some((c) => typeof c.apiKey === 'string' && c.apiKey !== '');
