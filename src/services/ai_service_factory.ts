@@ -187,6 +187,12 @@ function settingsFor(config: ApiConfig, purpose: Purpose): ServiceSettings {
   return settings;
 }
 
+/** The model a chat profile without "chatModel" is served with: its API kind's default. */
+export function defaultChatModel(config: ApiConfig): string {
+  const text = specText(config, ['apiSpec']);
+  return defaultsOf(parseApiSpec(text), isLegacyDeepSeekSpec(text)).model;
+}
+
 function logInit(purpose: Purpose, s: ServiceSettings): void {
   const zh = isChinese();
   const spec = aiApiSpecText(s.spec);

@@ -1,0 +1,93 @@
+/**
+ * The operations the send road calls on flows that other parts of the chat page own: event books, regex
+ * scripts, the after-reply steps, greetings, error hints, pictures and scrolling. Each has a stand-in with
+ * the behaviour its owner documents (or no effect where the owner adds a feature on top); the owners
+ * replace them by passing their own implementation to the page state.
+ */
+import { T } from '../../../../services/global_localization_service';
+import { platform } from '../../../../platform/index';
+import { bytesToBase64 } from '../../../../utils/base64';
+import { scrubbedErrorText } from '../../../../utils/secret_scrub';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import type { ContextMessage } from './chat_context_depth';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+
+export interface ChatDetailFlows {
+  /** Unlocks and activates event-book events before a send; never fails. */
+  checkAndUpdateEvents(state: ChatDetailPageState): Promise<void>;
+  /** The chat's active event-book event, or null. */
+  getActiveEvent(state: ChatDetailPageState): Promise<Record<string, unknown> | null>;
+  /** Whether the chat's regex scripts are on and there is at least one. */
+  regexActive(state: ChatDetailPageState): boolean;
+  /** The "to_api" scripts over a message list, depth counted from its end. */
+  regexToApi(state: ChatDetailPageState, messages: ContextMessage[]): Promise<ContextMessage[]>;
+  /** The "to_db" scripts over a reply before it is stored. */
+  regexToDb(state: ChatDetailPageState, text: string): Promise<string>;
+  /** The steps after a stored reply; each catches its own failures. */
+  handleResponseComplete(state: ChatDetailPageState): Promise<void>;
+  /** Offers the greetings when the conversation is empty. */
+  checkEmptyConversationAndGreetings(state: ChatDetailPageState): Promise<void>;
+  /** Shows one error notice with a hint about the likely cause; never shows a key. */
+  handleAPIError(state: ChatDetailPageState, error: unknown, fallbackMessage: string): void;
+  /** A picture file as a data URL. */
+  processImage(absolutePath: string): Promise<string>;
+  scrollToBottom(state: ChatDetailPageState): void;
+  scrollToBottomWhenNearBy(state: ChatDetailPageState): void;
+}
+
+const KEY_PHRASES = ['invalid token', 'invalid api key', 'invalid key', 'authentication failed', 'unauthorized', '401', 'incorrect api key', 'wrong api key'];
+const QUOTA_PHRASES = ['quota exceeded', 'insufficient quota', 'billing', 'rate limit', 'exceeded your current quota', 'maximum monthly', 'account balance', 'credit'];
+const NETWORK_PHRASES = ['connection', 'timeout', 'network', 'socket', 'could not resolve host', 'connect', 'timed out', 'connection terminated'];
+const MODEL_PHRASES = ['model not found', 'invalid model', 'unsupported model', 'model overloaded', 'currently overloaded'];
+
+/**
+ * The notice for a failed send. A profile without a key gets the key hint only when the error itself
+ * points at the key, so a key-less local server still shows its real error.
+ */
+export function apiErrorNotice(error: unknown, fallbackMessage: string, apiKey: string): string {
+  const t = T.current;
+  const detail = scrubbedErrorText(error, [apiKey]);
+  const lower = detail.toLowerCase();
+  const has = (list: readonly string[]) => list.some((p) => lower.includes(p));
+  if (has(KEY_PHRASES)) return apiKey === '' ? t.pleaseSetAPIKeyBeforeUsingHint : t.apiKeyInvalidHintFunc('', detail);
+  if (has(QUOTA_PHRASES)) return t.quotaExceededHintFunc(detail);
+  if (has(NETWORK_PHRASES)) return t.networkErrorHintFunc(detail);
+  if (has(MODEL_PHRASES)) return t.modelErrorHintFunc(detail);
+  return `${fallbackMessage} (API Key: ...): ${detail}`;
+}
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp', '.heic': 'image/heic' };
+
+export async function fileToDataUrl(path: string): Promise<string> {
+  const dot = path.lastIndexOf('.');
+  const mime = MIME[dot >= 0 ? path.slice(dot).toLowerCase() : ''] ?? 'image/jpeg';
+  return `data:${mime};base64,${bytesToBase64(await platform().files.readBytes(path))}`;
+}
+
+export const defaultChatDetailFlows: ChatDetailFlows = {
+  checkAndUpdateEvents: async () => {},
+  getActiveEvent: async (state) => state.cachedActiveEvent,
+  regexActive: () => false,
+  regexToApi: async (_state, messages) => messages,
+  regexToDb: async (_state, text) => text,
+  async handleResponseComplete(state) {
+    state.isLoading = false;
+    state.notify();
+    if (state.isUndoing) return;
+    try {
+      if (state.mounted && state.focusInputAfterSend) state.requestInputFocus();
+      await state.storageService.deleteDraftMessage(state.chatId);
+    } catch (e) {
+      console.debug('[AfterReply] ' + String(e));
+    } finally {
+      state.isRewriteRequest = false;
+    }
+  },
+  checkEmptyConversationAndGreetings: async () => {},
+  handleAPIError(state, error, fallbackMessage) {
+    ToastUtils.showError(apiErrorNotice(error, fallbackMessage, state.resolvedApiKey));
+  },
+  processImage: fileToDataUrl,
+  scrollToBottom: () => {},
+  scrollToBottomWhenNearBy: () => {},
+};

@@ -1,0 +1,396 @@
+/**
+ * The state of one open chat page, without any view: the input box, the loaded messages, the one request
+ * the page runs at a time, the services it built and the settings it read. The view renders it and
+ * subscribes to `notify`; every flow of the page (sending, the reply stream, after-reply steps) works on it.
+ * `ChatDetailPage` keeps the static registry of open chats that other screens ask.
+ */
+import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
+import { platform } from '../../../../platform/index';
+import { AIServiceFactory } from '../../../../services/ai_service_factory';
+import type { AIService } from '../../../../services/ai_service';
+import { resolveChatApiProfile } from '../../../../services/chat_api_profile';
+import { chatSetting } from '../../../../services/chat_record_defaults';
+import type { ChatRecord, MessageRecord, StoredMessage } from '../../../../services/db/records';
+import { MemoryService } from '../../../../services/memory_service';
+import type { MessageIndexHit } from '../../../../services/message_index_port';
+import { StorageService } from '../../../../services/storage_service';
+import { WorldbookService } from '../../../../services/worldbook_service';
+import type { ChatContextHost, ChatRegexPass, ContextWorldbooks } from './chat_detail_context_flow';
+import type { ContextMessage, MomentsSource } from './chat_context_depth';
+import { defaultChatDetailFlows, type ChatDetailFlows } from './chat_detail_flows';
+import { cosineSearch, deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
+import { abortCurrentRequest, endRequest, sendMessage, startRequest, type SendOptions } from './chat_detail_request_flow';
+
+type Json = Record<string, unknown>;
+
+/** What the page does with its chat's messages (the chat's `ChatController`). */
+export interface ChatMessages {
+  addMessage(message: MessageRecord): Promise<number>;
+  deleteMessage(messageId: string): Promise<void>;
+  getAllMessages(): Promise<StoredMessage[]>;
+  updateMessageContentById(messageId: string, content: string, options?: { skipAutoSync?: boolean; updateFts?: boolean }): Promise<void>;
+  setPersistentMemoryEnabled(): void;
+  searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]>;
+}
+
+/** A handle that stops the running reply. */
+export interface RequestHandle {
+  cancel(): void | Promise<void>;
+}
+
+/** The pending outcome of the running request; completing it twice does nothing. */
+export class RequestCompleter {
+  private settle!: (ok: boolean) => void;
+  private done = false;
+  readonly promise = new Promise<boolean>((resolve) => (this.settle = resolve));
+  get isCompleted(): boolean {
+    return this.done;
+  }
+  complete(ok: boolean): void {
+    if (this.done) return;
+    this.done = true;
+    this.settle(ok);
+  }
+}
+
+export interface ChatDetailDeps {
+  chatController: ChatMessages;
+  storageService?: StorageService;
+  memoryService?: MemoryService;
+  worldbookService?: ContextWorldbooks;
+  flows?: Partial<ChatDetailFlows>;
+  moments?: MomentsSource;
+  macroVarStore?: MacroVarStore;
+  /** The embeddings client of a profile that names an embedding model. */
+  makeEmbeddingsClient?: (profile: Json) => EmbeddingsClient | null;
+}
+
+type Listener = () => void;
+
+export class ChatDetailPageState implements ChatContextHost {
+  // Input box.
+  inputText = '';
+  inputCursor = 0;
+  focusInputAfterSend = true;
+  selectedImages: string[] = [];
+  showSuggestions = false;
+  /** Incremented whenever the input should take (positive change) or drop the focus; the view follows. */
+  inputFocusRequests = 0;
+  inputBlurRequests = 0;
+
+  messages: StoredMessage[] = [];
+
+  // The one request of the page.
+  isLoading = false;
+  isRequesting = false;
+  abortRequested = false;
+  wasAborted = false;
+  abortToastShown = false;
+  streamSubscription: RequestHandle | null = null;
+  requestCompleter: RequestCompleter | null = null;
+  isRewriteRequest = false;
+  isUndoing = false;
+
+  // Services, built on first need from the chat's profile and rebuilt when the record changes.
+  aiService: AIService | null = null;
+  visionService: AIService | null = null;
+  /** The key of the chat's profile as last looked up, only to tell whether one is set. */
+  resolvedApiKey = '';
+
+  historyCount = 10;
+  maxTokens = 10000;
+  globalMaxTokens = 10000;
+  globalHistoryCount = 10;
+  enableTemperature = false;
+  temperature = 0;
+  knowledge: KnowledgeSettings = deriveKnowledgeSettings(undefined, undefined, () => null);
+  lastKnowledgeBaseContent: string | null = null;
+  cachedActiveEvent: Json | null = null;
+  isCheckingEventCompletion = false;
+
+  /** Part of the shown view hierarchy: between `mount` and `dispose`. */
+  mounted = false;
+  chatRecord: ChatRecord;
+
+  readonly chatController: ChatMessages;
+  readonly storageService: StorageService;
+  readonly memoryService: MemoryService;
+  readonly worldbookService: ContextWorldbooks;
+  readonly flows: ChatDetailFlows;
+  readonly moments: MomentsSource;
+  readonly macroVarStore?: MacroVarStore;
+  private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(record: ChatRecord, deps: ChatDetailDeps) {
+    this.chatRecord = record;
+    this.chatController = deps.chatController;
+    this.storageService = deps.storageService ?? new StorageService();
+    this.memoryService = deps.memoryService ?? new MemoryService();
+    this.worldbookService = deps.worldbookService ?? new WorldbookService();
+    this.flows = { ...defaultChatDetailFlows, ...deps.flows };
+    this.moments = deps.moments ?? null;
+    this.macroVarStore = deps.macroVarStore;
+    this.makeEmbeddingsClient = deps.makeEmbeddingsClient ?? (() => null);
+  }
+
+  get chatId(): string {
+    return String(this.chatRecord.id ?? '');
+  }
+
+  get regex(): ChatRegexPass {
+    return { active: this.flows.regexActive(this), applyToMessages: (messages: ContextMessage[]) => this.flows.regexToApi(this, messages) };
+  }
+
+  getActiveEvent(): Promise<Json | null> {
+    return this.flows.getActiveEvent(this);
+  }
+
+  /** Reads the settings the road needs (global limits, temperature, knowledge settings, draft) and shows the page. */
+  async mount(): Promise<void> {
+    this.mounted = true;
+    this.globalMaxTokens = await this.storageService.getMaxTokens();
+    this.globalHistoryCount = await this.storageService.getHistoryCount();
+    this.enableTemperature = await this.storageService.getEnableTemperature();
+    this.temperature = await this.storageService.getTemperature();
+    await this.applyRecordSettings();
+    if (this.inputText === '') {
+      const draft = await this.storageService.getDraftMessage(this.chatId);
+      if (draft !== '' && this.mounted) this.setInputText(draft);
+    }
+    this.notify();
+  }
+
+  /** Makes `record` the page's working copy; the services are rebuilt from its profile at the next request. */
+  async setChatRecord(record: ChatRecord): Promise<void> {
+    this.chatRecord = record;
+    this.releaseServices();
+    await this.applyRecordSettings();
+    this.notify();
+  }
+
+  private async applyRecordSettings(): Promise<void> {
+    const r = this.chatRecord;
+    this.focusInputAfterSend = chatSetting(r, 'focus_input_after_send');
+    if (chatSetting(r, 'override_global_settings')) {
+      this.maxTokens = chatSetting(r, 'conversation_max_tokens');
+      this.historyCount = chatSetting(r, 'conversation_history_count');
+    } else {
+      this.maxTokens = this.globalMaxTokens;
+      this.historyCount = this.globalHistoryCount;
+    }
+    let profile: Json | undefined;
+    try {
+      profile = await this.resolveProfile(chatSetting(r, 'api'));
+    } catch {
+      profile = undefined;
+    }
+    this.knowledge = deriveKnowledgeSettings(chatSetting(r, 'role'), profile, this.makeEmbeddingsClient, cosineSearch);
+  }
+
+  /** The chat's profile with its keys, looked up from the stored profile of the same id. */
+  async resolveProfile(api: Json | undefined): Promise<Json> {
+    const profile = await resolveChatApiProfile(api, () => this.storageService.getApiConfigs());
+    this.resolvedApiKey = typeof profile.apiKey === 'string' ? profile.apiKey : '';
+    return profile;
+  }
+
+  /** The chat and vision services of the chat's own profile, built once per record. */
+  async ensureServices(): Promise<AIService> {
+    if (this.aiService) return this.aiService;
+    const api = chatSetting(this.chatRecord, 'api');
+    const includeReasoning = chatSetting(this.chatRecord, 'show_reasoning') ? 'true' : 'false';
+    if (api) api.includeReasoning = includeReasoning;
+    const profile = { ...(await this.resolveProfile(api)), includeReasoning };
+    this.aiService = AIServiceFactory.createChatService(profile);
+    const vision = visionProfile(profile);
+    if (vision) this.visionService = AIServiceFactory.createChatService(vision);
+    return this.aiService;
+  }
+
+  private releaseServices(): void {
+    for (const s of [this.aiService, this.visionService]) {
+      try {
+        s?.dispose();
+      } catch (e) {
+        console.debug('dispose service failed: ' + String(e));
+      }
+    }
+    this.aiService = null;
+    this.visionService = null;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Asks the view to rebuild. */
+  notify(): void {
+    for (const l of this.listeners) l();
+  }
+
+  setInputText(value: string): void {
+    this.inputText = value;
+    this.inputCursor = value.length;
+    this.notify();
+  }
+
+  requestInputFocus(): void {
+    this.inputFocusRequests++;
+    this.notify();
+  }
+
+  dropInputFocus(): void {
+    this.inputBlurRequests++;
+    this.notify();
+  }
+
+  sendMessage(options: SendOptions = {}): Promise<void> {
+    return sendMessage(this, options);
+  }
+
+  startRequest(): void {
+    startRequest(this);
+  }
+
+  endRequest(): void {
+    endRequest(this);
+  }
+
+  abortCurrentRequest(): Promise<void> {
+    return abortCurrentRequest(this);
+  }
+
+  /** The visible messages: continue markers hidden. */
+  filterContinueMessages<M extends { content?: unknown }>(messages: readonly M[]): M[] {
+    return filterContinueMessages(messages);
+  }
+
+  getRewriteMemoryRefPref(): boolean {
+    return platform().preferences.getBool(`chat_${this.chatId}_rewrite_memory_reference`) ?? false;
+  }
+
+  async setRewriteMemoryRefPref(value: boolean): Promise<void> {
+    await platform().preferences.setBool(`chat_${this.chatId}_rewrite_memory_reference`, value);
+  }
+
+  /**
+   * Tear-down of the request side: a running request is stopped, the unsent text kept as the draft, empty
+   * replies removed and the page leaves the registry. A message already stored stays stored.
+   */
+  async dispose(): Promise<void> {
+    this.mounted = false;
+    this.abortRequested = true;
+    try {
+      await this.streamSubscription?.cancel();
+    } catch {}
+    this.streamSubscription = null;
+    this.requestCompleter?.complete(false);
+    ChatDetailPage.removeInstance(this.chatId);
+    this.releaseServices();
+    try {
+      if (this.inputText !== '') await this.storageService.saveDraftMessage(this.chatId, this.inputText);
+      else await this.storageService.deleteDraftMessage(this.chatId);
+    } catch (e) {
+      console.debug('draft not kept: ' + String(e));
+    }
+    await this.cleanupEmptyMessages();
+    this.isRequesting = false;
+    this.listeners.clear();
+  }
+
+  private async cleanupEmptyMessages(): Promise<void> {
+    try {
+      for (const m of this.messages) {
+        if (m.role !== 'user' && String(m.content ?? '') === '' && m.id) await this.chatController.deleteMessage(String(m.id));
+      }
+    } catch (e) {
+      console.debug('_cleanupEmptyMessages: ' + String(e));
+    }
+  }
+}
+
+export const CONTINUE_MARKER = '<Continue the Chat/>';
+
+export function filterContinueMessages<M extends { content?: unknown }>(messages: readonly M[]): M[] {
+  return messages.filter((m) => String(m.content ?? '').trim() !== CONTINUE_MARKER);
+}
+
+function host(url: string): string | null {
+  try {
+    return new URL(url).host.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The profile of the vision service: the chat profile with the vision model and the vision address, key and
+ * kind where given. The chat key goes only to an address on the chat's own host.
+ */
+export function visionProfile(profile: Json): Json | null {
+  if (!present(profile.visionModel)) return null;
+  const out: Json = { ...profile, chatModel: profile.visionModel };
+  if (present(profile.visionApiUrl)) {
+    out.apiBaseUrl = profile.visionApiUrl;
+    const own = host(profile.visionApiUrl);
+    if (!present(profile.visionApiKey) && (own === null || own !== host(String(profile.apiBaseUrl ?? '')))) out.apiKey = '';
+  }
+  if (present(profile.visionApiKey)) out.apiKey = profile.visionApiKey;
+  if (present(profile.visionApiSpec)) out.apiSpec = profile.visionApiSpec;
+  return out;
+}
+
+/** An open chat page: the record it was opened with and, once built, its state. */
+export class ChatDetailPage {
+  private static readonly activeInstances = new Map<string, ChatDetailPage>();
+  state: ChatDetailPageState | null = null;
+
+  private constructor(readonly chat: ChatRecord) {}
+
+  /** The registered page of the chat, or a new registered one; a second record for an open chat is not used. */
+  static create(chat: ChatRecord): ChatDetailPage {
+    const id = chat.id;
+    if (typeof id !== 'string') throw new TypeError('ChatDetailPage: the chat id must be a text');
+    let page = ChatDetailPage.activeInstances.get(id);
+    if (!page) {
+      page = new ChatDetailPage(chat);
+      ChatDetailPage.activeInstances.set(id, page);
+    }
+    return page;
+  }
+
+  createState(deps: ChatDetailDeps): ChatDetailPageState {
+    this.state ??= new ChatDetailPageState({ ...this.chat }, deps);
+    return this.state;
+  }
+
+  private static liveStates(): ChatDetailPageState[] {
+    return [...ChatDetailPage.activeInstances.values()].map((p) => p.state).filter((s): s is ChatDetailPageState => s !== null && s.mounted);
+  }
+
+  static anyRequesting(): boolean {
+    return ChatDetailPage.liveStates().some((s) => s.isRequesting);
+  }
+
+  static refreshActive(): void {
+    for (const s of ChatDetailPage.liveStates()) s.notify();
+  }
+
+  /** False at once when no chat is requesting; otherwise the answer of the refresh dialog that `ask` shows. */
+  static async confirmRefreshIfRequesting(ask: () => Promise<boolean | null | undefined>): Promise<boolean> {
+    if (!ChatDetailPage.anyRequesting()) return false;
+    return (await ask()) === true;
+  }
+
+  static removeInstance(chatId: string): void {
+    ChatDetailPage.activeInstances.delete(chatId);
+  }
+
+  static isOpen(chatId: string): boolean {
+    return ChatDetailPage.activeInstances.has(chatId);
+  }
+}

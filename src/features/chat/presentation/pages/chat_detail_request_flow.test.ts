@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import { startFakeProviders, type FakeProviders, type FakeReply } from '../../../../../tests/support/fake_providers';
+import { ChatScope } from '../../../../app/di/chat_scope';
+import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
+import { StorageService } from '../../../../services/storage_service';
+import { PathUtils } from '../../../../utils/path_utils';
+import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
+import { platform } from '../../../../platform/index';
+import { ChatContextDebug } from './chat_detail_context_flow';
+import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+import type { ChatDetailFlows } from './chat_detail_flows';
+
+const KEY = 'sk-profile-key-4711';
+
+let fake: FakeProviders;
+let storage: StorageService;
+let toasts: ToastEntry[];
+let stopToasts: () => void;
+let n = 0;
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+});
+afterAll(async () => {
+  await fake.close();
+});
+
+beforeEach(async () => {
+  await installNodePlatform();
+  await PathUtils.init();
+  fake.reset();
+  storage = new StorageService();
+  await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini' }]);
+  toasts = [];
+  const detach = ToastUtils.attachMessenger();
+  const unsubscribe = ToastUtils.shown.subscribe((t) => {
+    if (t) toasts.push(t);
+  });
+  stopToasts = () => {
+    unsubscribe();
+    detach();
+  };
+});
+afterEach(() => stopToasts());
+
+/** A chat whose embedded profile has no key, as chat rows keep it. */
+function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
+  return { id: `chat${++n}`, title: 'Test', api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, ...extra };
+}
+
+async function openChat(record: ChatRecord, flows: Partial<ChatDetailFlows> = {}): Promise<ChatDetailPageState> {
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage, flows });
+  await state.mount();
+  return state;
+}
+
+const stored = (state: ChatDetailPageState): Promise<StoredMessage[]> => state.chatController.getAllMessages();
+const roleContent = (list: readonly Record<string, unknown>[]) => list.map((m) => ({ role: m.role, content: m.content }));
+
+/** Records the reply contents the message list is shown as the reply streams in. */
+function watchReply(record: ChatRecord): string[] {
+  const seen: string[] = [];
+  ChatScope.getController(String(record.id)).setOnMessagesChanged((messages) => {
+    const last = messages[messages.length - 1];
+    if (last?.role === 'assistant' && last.content && seen[seen.length - 1] !== last.content) seen.push(last.content);
+  });
+  return seen;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('condition not reached');
+}
+
+describe('a send against the provider', () => {
+  test('the reply is stored while it grows and whole at the end, and the provider receives the assembled context', async () => {
+    await platform().preferences.setString('system_prompt', 'You are kind.');
+    const record = chatRecord();
+    const state = await openChat(record);
+    await state.chatController.addMessage({ role: 'user', content: 'earlier', timestamp: '2026-01-01T10:00:00.000' });
+    await state.chatController.addMessage({ role: 'assistant', content: 'answer', timestamp: '2026-01-01T10:00:01.000' });
+    const seen = watchReply(record);
+    fake.enqueue('openai', { text: ['Hel', 'lo', ' there', '!', ' How', ' are', ' you?'] });
+    state.setInputText('  hello  ');
+    await state.sendMessage();
+
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'earlier' },
+      { role: 'assistant', content: 'answer' },
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'Hello there! How are you?' },
+    ]);
+    expect(seen[seen.length - 1]).toBe('Hello there! How are you?');
+    expect(seen.length).toBeGreaterThan(1);
+    for (let i = 1; i < seen.length; i++) expect(seen[i].startsWith(seen[i - 1])).toBe(true);
+    expect(seen).toContain('Hel');
+
+    const [request] = fake.chatRequests('openai');
+    expect(request.problems).toEqual([]);
+    expect(request.body.stream).toBe(true);
+    expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(request.body.messages).toEqual(roleContent(ChatContextDebug.lastContextMessages));
+    expect(request.body.messages[0]).toEqual({ role: 'system', content: 'You are kind.' });
+    expect(request.body.messages.slice(-3)).toEqual([
+      { role: 'user', content: 'earlier' },
+      { role: 'assistant', content: 'answer' },
+      { role: 'user', content: 'hello' },
+    ]);
+    expect(state.inputText).toBe('');
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test.each([
+    ['a one-shot reply is stored in one write', { stream_enabled: false }, { text: ['Whole reply'] }, 'Whole reply'],
+    ['pat tags are removed before the reply is stored', {}, { text: ['hi <pat/>', ' there <PAT />'] }, 'hi  there '],
+    ['an empty streamed reply counts as a reply', {}, { text: [] }, ''],
+  ] as [string, Record<string, unknown>, FakeReply, string][])('%s', async (_name, extra, reply, expected) => {
+    const state = await openChat(chatRecord(extra));
+    fake.enqueue('openai', reply);
+    state.setInputText('hello');
+    await state.sendMessage();
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: expected },
+    ]);
+  });
+
+  test('aborting mid-stream leaves no half message, puts the text back and warns once', async () => {
+    const record = chatRecord();
+    const state = await openChat(record);
+    const seen = watchReply(record);
+    fake.enqueue('openai', { text: ['Partial answer ', 'that goes on'], hang: true, omitEnd: true });
+    state.setInputText('hello');
+    const sending = state.sendMessage();
+    await until(() => seen.length > 0);
+    await state.abortCurrentRequest();
+    await sending;
+    await until(() => fake.chatRequests('openai')[0].closedEarly);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await stored(state)).toEqual([]);
+    expect(state.inputText).toBe('hello');
+    expect(toasts.filter((t) => t.message === 'Request aborted')).toHaveLength(1);
+    expect(state.isRequesting).toBe(false);
+  });
+
+  test.each([
+    ['a provider error', {}, { error: { status: 500, message: 'the upstream exploded' } }, 'the upstream exploded'],
+    ['an empty one-shot reply', { stream_enabled: false }, { text: [] }, 'Send message failed'],
+    ['a stream cut off mid-reply', {}, { text: ['Part', 'ial', ' more'], cutAfterEvents: 2 }, 'connection was lost'],
+  ] as [string, Record<string, unknown>, FakeReply, string][])('%s rolls both messages back and restores the text', async (_name, extra, reply, notice) => {
+    // Typed while the request runs (right after the input was cleared): the sent text goes in front of it.
+    const state = await openChat(chatRecord(extra), { scrollToBottom: (s) => s.setInputText('abc') });
+    fake.enqueue('openai', reply);
+    state.setInputText('hello');
+    await state.sendMessage();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await stored(state)).toEqual([]);
+    expect(state.inputText).toBe('hello\n---\nabc');
+    expect(state.inputCursor).toBe('hello\n---\nabc'.length);
+    const error = toasts.find((t) => t.kind === 'error');
+    expect(error?.message).toContain(notice);
+    expect(error?.message).not.toContain(KEY);
+  });
+
+  test('leaving the chat while the reply streams keeps the stored user message', async () => {
+    const record = chatRecord();
+    const state = await openChat(record);
+    const seen = watchReply(record);
+    fake.enqueue('openai', { text: ['Some reply text'], hang: true, omitEnd: true });
+    state.setInputText('keep me');
+    const sending = state.sendMessage();
+    await until(() => seen.length > 0);
+    await state.dispose();
+    await sending;
+    await new Promise((r) => setTimeout(r, 50));
+    const left = await ChatScope.getController(String(record.id)).getAllMessages();
+    expect(roleContent(left)).toEqual([{ role: 'user', content: 'keep me' }]);
+    expect(ChatDetailPage.isOpen(String(record.id))).toBe(false);
+  });
+
+  test('leaving the chat before anything is stored keeps the text as the draft', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const record = chatRecord();
+    const state = await openChat(record, { checkAndUpdateEvents: () => gate });
+    state.setInputText('unsent words');
+    const sending = state.sendMessage();
+    await state.dispose();
+    release();
+    await sending;
+    expect(await storage.getDraftMessage(String(record.id))).toBe('unsent words');
+    expect(await ChatScope.getController(String(record.id)).getAllMessages()).toEqual([]);
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+  });
+
+  test('a second send while one runs does nothing', async () => {
+    const state = await openChat(chatRecord());
+    fake.enqueue('openai', { text: ['one'] }, { text: ['two'] });
+    state.setInputText('first');
+    const first = state.sendMessage();
+    await until(() => state.inputText === '');
+    state.setInputText('second');
+    await state.sendMessage();
+    await first;
+    expect(fake.chatRequests('openai')).toHaveLength(1);
+    expect(state.inputText).toBe('second');
+  });
+
+  test('a context that cannot fit the budget is not sent, and the input keeps its text', async () => {
+    await platform().preferences.setString('system_prompt', 'x'.repeat(60));
+    await platform().preferences.setInt('max_tokens', 50);
+    const state = await openChat(chatRecord());
+    state.setInputText('hello');
+    await state.sendMessage();
+    expect(toasts.map((t) => t.message)).toContain(
+      (await import('../../../../services/global_localization_service')).T.current.maxUpstreamMessageLimitWarning,
+    );
+    expect(await stored(state)).toEqual([]);
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+    expect(state.inputText).toBe('hello');
+  });
+
+  test('an empty input with no pictures stores nothing but restarts the reasoning log', async () => {
+    const { ThinkingLog } = await import('../../../../utils/thinking_log');
+    ThinkingLog.log('old line');
+    const state = await openChat(chatRecord());
+    state.setInputText('   ');
+    await state.sendMessage();
+    expect(ThinkingLog.logs).toEqual(['Start processing user message...', 'maxTokens: 10000', 'historyCount: 10']);
+    expect(await stored(state)).toEqual([]);
+  });
+
+  test('a chat whose profile was deleted asks for another profile instead of sending without a key', async () => {
+    await storage.saveApiConfigs([]);
+    const state = await openChat(chatRecord());
+    state.setInputText('hello');
+    await state.sendMessage();
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+    expect(toasts.find((t) => t.kind === 'error')?.message).toContain('pick another profile');
+    expect(state.inputText).toBe('hello');
+  });
+});

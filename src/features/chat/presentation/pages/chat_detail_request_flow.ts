@@ -1,0 +1,473 @@
+/**
+ * The road of one message: event checks, pictures cached, the effective configuration, the assembled
+ * context, the user message and an empty reply stored, the streamed reply rewritten in the store as it
+ * grows, and the final text stored and indexed. On failure or abort both new messages go and the text
+ * returns to the input box; a page left meanwhile keeps the stored user message.
+ */
+import { resolvePresetRequestRecord } from '../../../st_compat/preset/preset_request_resolver';
+import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } from '../../../../services/ai_service';
+import { AIServiceFactory, defaultChatModel } from '../../../../services/ai_service_factory';
+import { chatSetting } from '../../../../services/chat_record_defaults';
+import { T } from '../../../../services/global_localization_service';
+import { ImageCacheService } from '../../../../services/image_cache_service';
+import { platform } from '../../../../platform/index';
+import { PathUtils } from '../../../../utils/path_utils';
+import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
+import { ThinkingLog } from '../../../../utils/thinking_log';
+import { nowTimestamp } from '../../../../utils/time_utils';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import { text, type ContextMessage } from './chat_context_depth';
+import { assembleContext } from './chat_detail_context_flow';
+import { RequestCompleter, type ChatDetailPageState } from './chat_detail_page_state';
+import { guardFirstAssistantMessage, needsFirstUserGuard } from './first_message_role_guard';
+import { isVisionFallbackEnabled, shouldFallbackToChatModel } from './vision_fallback_policy';
+
+export interface SendOptions {
+  customMessageText?: string | null;
+  extraContext?: string | null;
+  isRewriteRequest?: boolean;
+}
+
+type Json = Record<string, unknown>;
+
+const log = (line: string) => console.debug('[Send] ' + line);
+
+export function startRequest(state: ChatDetailPageState): void {
+  if (state.mounted) {
+    state.isRequesting = true;
+    state.isLoading = true;
+    state.notify();
+  }
+  state.abortRequested = false;
+  state.wasAborted = false;
+  state.abortToastShown = false;
+  state.requestCompleter = null;
+  state.streamSubscription = null;
+}
+
+export function endRequest(state: ChatDetailPageState): void {
+  if (!state.mounted) return;
+  state.isRequesting = false;
+  state.isLoading = false;
+  state.notify();
+}
+
+function showAbortedOnce(state: ChatDetailPageState): void {
+  if (state.abortToastShown || !state.mounted) return;
+  ToastUtils.showWarning(T.current.requestAborted);
+  state.abortToastShown = true;
+}
+
+export async function abortCurrentRequest(state: ChatDetailPageState): Promise<void> {
+  if (!state.isRequesting) return;
+  state.abortRequested = true;
+  state.wasAborted = true;
+  const handle = state.streamSubscription;
+  state.streamSubscription = null;
+  try {
+    await handle?.cancel();
+  } catch {}
+  try {
+    state.requestCompleter?.complete(false);
+  } catch {}
+  showAbortedOnce(state);
+  endRequest(state);
+}
+
+/** Removes the two new messages and puts the sent text back before whatever the input now holds. */
+export function handleRollback(state: ChatDetailPageState, assistantMessageId: string, sentText: string | null, userMessageId: string | null): void {
+  endRequest(state);
+  state.isLoading = false;
+  state.notify();
+  const drop = (id: string) => void state.chatController.deleteMessage(id).catch((e: unknown) => log(`rollback delete ${id} failed: ${String(e)}`));
+  if (assistantMessageId !== '' && assistantMessageId !== 'null') drop(assistantMessageId);
+  if (!userMessageId) return;
+  // The page was left while the reply was pending: the stored message is what the user wrote, so it stays.
+  if (!state.mounted) return;
+  drop(userMessageId);
+  if (sentText === null) return;
+  state.setInputText(state.inputText !== '' ? `${sentText}\n---\n${state.inputText}` : sentText);
+}
+
+export async function sendMessage(state: ChatDetailPageState, options: SendOptions = {}): Promise<void> {
+  if (state.isLoading) return;
+  const t = T.current;
+  state.isUndoing = false;
+  if (!state.focusInputAfterSend) state.dropInputFocus();
+  if (options.isRewriteRequest) ThinkingLog.log('[Rewrite] 开始发送重写请求');
+  else {
+    ThinkingLog.clear();
+    ThinkingLog.log(t.startProcessingUserMessageWithEllipsis);
+  }
+  ThinkingLog.log(`maxTokens: ${state.maxTokens}`);
+  ThinkingLog.log(`historyCount: ${state.historyCount}`);
+
+  const custom = options.customMessageText ?? null;
+  const sentText = custom ?? state.inputText.trim();
+  if (sentText === '' && state.selectedImages.length === 0) return;
+
+  await state.flows.checkAndUpdateEvents(state);
+  // Left before anything was stored: the text is still in the input box, which tear-down keeps as the draft.
+  if (!state.mounted) return;
+  state.isRewriteRequest = options.isRewriteRequest ?? false;
+  state.startRequest();
+  state.isLoading = true;
+  state.showSuggestions = false;
+  state.notify();
+
+  let failed = false;
+  let recorded: { error: unknown } | null = null;
+  let userMessageId = '';
+  let assistantMessageId = '';
+  try {
+    const images: string[] = [];
+    for (const path of state.selectedImages) {
+      const cached = await ImageCacheService.cacheImage(path);
+      if (cached) images.push('rel://image_cache/' + cached.slice(cached.lastIndexOf('/') + 1));
+    }
+    // Every picture failed and there is no text: nothing would be sent but an empty turn.
+    if (sentText === '' && images.length === 0) {
+      state.endRequest();
+      return;
+    }
+    const links = images.map((p) => `![Image](${p})`).join('\n');
+    const userMessage: Json = {
+      role: 'user',
+      content: images.length > 0 ? sentText + (sentText !== '' ? '\n\n' : '') + links : sentText,
+      timestamp: nowTimestamp(),
+    };
+    if (images.length > 0) userMessage.images = images;
+
+    const effective = await resolvePresetRequestRecord(state.chatRecord, () => state.storageService.getApiConfigs());
+    const history: ContextMessage[] = (await state.chatController.getAllMessages()).filter((m) => m.role !== 'system');
+    history.push(userMessage);
+    const assembled = await assembleContext(state, effective, history);
+    const contextMessages = assembled.messages;
+    if (options.extraContext) contextMessages.splice(contextMessages.length - 1, 0, { role: 'system', content: options.extraContext });
+    const api = chatSetting(effective, 'api');
+    const baseUrl = api?.apiBaseUrl === undefined || api.apiBaseUrl === null ? null : String(api.apiBaseUrl);
+    if (needsFirstUserGuard(baseUrl, text(api?.apiSpec).replace(/\s+/g, '').toLowerCase())) guardFirstAssistantMessage(contextMessages);
+
+    if (assembled.overBudget || !contextMessages.some((m) => m.role === 'user')) {
+      ToastUtils.showWarning(t.maxUpstreamMessageLimitWarning);
+      state.endRequest();
+      return;
+    }
+    if (!state.mounted) return;
+
+    userMessageId = String(await state.chatController.addMessage(userMessage));
+    if (custom === null) {
+      state.setInputText('');
+      state.selectedImages = [];
+      state.notify();
+    }
+    state.flows.scrollToBottom(state);
+    // Left while the user message was stored: it stays, no reply is asked for.
+    if (!state.mounted) return;
+    assistantMessageId = String(await state.chatController.addMessage({ role: 'assistant', content: '', timestamp: nowTimestamp() }));
+
+    const ok = await processAIRequest(
+      state,
+      assistantMessageId,
+      contextMessages,
+      () => {
+        failed = true;
+      },
+      (error) => {
+        failed = true;
+        recorded = { error };
+      },
+      effective,
+    );
+
+    if (ok && !failed) {
+      try {
+        await state.flows.handleResponseComplete(state);
+      } catch (e) {
+        log('after-reply steps failed: ' + String(e));
+      }
+      state.endRequest();
+      await state.flows.checkEmptyConversationAndGreetings(state);
+      return;
+    }
+    handleRollback(state, assistantMessageId, sentText, userMessageId);
+    if (state.wasAborted) showAbortedOnce(state);
+    else if (state.mounted) {
+      const err = recorded as { error: unknown } | null;
+      if (failed && err) state.flows.handleAPIError(state, err.error, t.sendMessageFailed);
+      else if (failed) ToastUtils.showError(t.sendMessageFailed);
+      else ToastUtils.showWarning(t.emptyResponseReceived);
+    }
+    state.endRequest();
+  } catch (error) {
+    try {
+      handleRollback(state, assistantMessageId, sentText, userMessageId);
+      if (state.mounted) state.flows.handleAPIError(state, error, t.sendMessageFailed);
+      state.endRequest();
+      await state.flows.checkEmptyConversationAndGreetings(state);
+    } catch (again) {
+      state.endRequest();
+      throw again;
+    }
+  }
+}
+
+const hasImages = (m: ContextMessage) => Array.isArray(m.images) && m.images.length > 0;
+
+function roleOf(role: unknown): AIMessageRole {
+  return role === 'system' ? 'system' : role === 'user' ? 'user' : 'assistant';
+}
+
+/** The request's temperature: the profile's when switched on there, else the global one when enabled. */
+function requestTemperature(state: ChatDetailPageState, api: Json | undefined): number | undefined {
+  if (api?.enableTemperature === 'true' && api.temperature !== undefined && api.temperature !== null) {
+    const raw = String(api.temperature).trim();
+    const value = raw === '' ? NaN : Number(raw);
+    if (!Number.isFinite(value)) throw new Error(`Invalid temperature: ${raw}`);
+    return value;
+  }
+  return state.enableTemperature ? state.temperature : undefined;
+}
+
+/**
+ * One request for the reply of `assistantMessageId`. True when the reply was stored; failures reach the
+ * caller only through `onError` and `onEmptyReply`.
+ */
+export async function processAIRequest(
+  state: ChatDetailPageState,
+  assistantMessageId: string,
+  contextMessages: readonly ContextMessage[],
+  onEmptyReply: () => void,
+  onError: (error: unknown) => void,
+  effectiveRecord: Json,
+): Promise<boolean> {
+  const carriesPictures = contextMessages.some(hasImages);
+  try {
+    await state.ensureServices();
+  } catch (e) {
+    onError(e);
+    return false;
+  }
+  const armed = carriesPictures && state.visionService !== null;
+  const api = chatSetting(effectiveRecord, 'api');
+
+  let service: AIService;
+  let ownService: AIService | null = null;
+  if (effectiveRecord._preset_api_changed === true) {
+    try {
+      const profile = { ...(await state.resolveProfile(api)), includeReasoning: chatSetting(effectiveRecord, 'show_reasoning') ? 'true' : 'false' };
+      ownService = AIServiceFactory.createChatService(profile);
+      service = ownService;
+    } catch (e) {
+      onError(e);
+      return false;
+    }
+  } else service = armed && state.visionService ? state.visionService : (state.aiService as AIService);
+
+  const streaming = chatSetting(effectiveRecord, 'stream_enabled');
+  const temperature = requestTemperature(state, api);
+  const model = carriesPictures && text(api?.visionModel) !== '' ? text(api?.visionModel) : text(api?.chatModel) || defaultChatModel(api ?? {});
+  const messages = await Promise.all(
+    contextMessages.map(
+      async (m) =>
+        new AIMessage(roleOf(m.role), ThinkTagFilter.filter(text(m.content)), hasImages(m) ? await convertImagePathsToBase64(state, m.images as unknown[]) : undefined),
+    ),
+  );
+  const request: AIChatRequest = { model, messages };
+  if (temperature !== undefined) request.temperature = temperature;
+
+  const completer = new RequestCompleter();
+  state.requestCompleter = completer;
+  const fallback = async (error: unknown): Promise<boolean> =>
+    armed && (await fallbackToChatModelIfEligible(state, error, assistantMessageId, contextMessages, onEmptyReply, onError, effectiveRecord));
+
+  if (streaming) streamReply(state, service, request, assistantMessageId, completer, onError, fallback);
+  else oneShotReply(state, service, request, assistantMessageId, completer, onEmptyReply, onError, fallback);
+  const ok = await completer.promise;
+  if (ownService) ownService.dispose();
+  return ok;
+}
+
+async function storeFinalText(state: ChatDetailPageState, assistantMessageId: string, reply: string): Promise<void> {
+  let final = await checkForPatTagAndVibrate(reply);
+  if (state.flows.regexActive(state)) final = await state.flows.regexToDb(state, final);
+  await state.chatController.updateMessageContentById(assistantMessageId, final, { updateFts: true });
+}
+
+function streamReply(
+  state: ChatDetailPageState,
+  service: AIService,
+  request: AIChatRequest,
+  assistantMessageId: string,
+  completer: RequestCompleter,
+  onError: (error: unknown) => void,
+  fallback: (error: unknown) => Promise<boolean>,
+): void {
+  const stream = service.createChatCompletionStream(request);
+  const handle = { cancel: () => stream.cancel() };
+  state.streamSubscription = handle;
+  const forget = () => {
+    if (state.streamSubscription === handle) state.streamSubscription = null;
+  };
+  void (async () => {
+    let accumulated = '';
+    let lastWrite = 0;
+    try {
+      for await (const chunk of stream) {
+        if (state.abortRequested) continue;
+        accumulated += chunk.content;
+        if (chunk.content === '' || !state.mounted) continue;
+        // Rewrites at least 3 characters apart bound the store writes and list refreshes per reply.
+        if (accumulated.length - lastWrite <= 2) continue;
+        lastWrite = accumulated.length;
+        state.chatController
+          .updateMessageContentById(assistantMessageId, accumulated, { updateFts: false, skipAutoSync: true })
+          .catch((e: unknown) => log('streamed write failed: ' + String(e)));
+        state.flows.scrollToBottomWhenNearBy(state);
+      }
+    } catch (error) {
+      // Every stream error is a failure: a swallowed one would store a cut-off reply as a success.
+      forget();
+      if (await fallback(error)) completer.complete(true);
+      else {
+        onError(error);
+        completer.complete(false);
+      }
+      return;
+    }
+    try {
+      if (state.abortRequested || !state.mounted) {
+        completer.complete(false);
+        return;
+      }
+      await storeFinalText(state, assistantMessageId, accumulated);
+      completer.complete(true);
+    } catch (e) {
+      onError(e);
+      completer.complete(false);
+    } finally {
+      forget();
+    }
+  })();
+}
+
+function oneShotReply(
+  state: ChatDetailPageState,
+  service: AIService,
+  request: AIChatRequest,
+  assistantMessageId: string,
+  completer: RequestCompleter,
+  onEmptyReply: () => void,
+  onError: (error: unknown) => void,
+  fallback: (error: unknown) => Promise<boolean>,
+): void {
+  const abort = new AbortController();
+  const handle = { cancel: () => abort.abort() };
+  state.streamSubscription = handle;
+  const aborted = () => {
+    if (!completer.isCompleted) onError(new Error('Request aborted'));
+    completer.complete(false);
+  };
+  void (async () => {
+    try {
+      const reply = await service.createChatCompletion(request, { signal: abort.signal });
+      if (state.abortRequested) return aborted();
+      if (reply.content === '') {
+        onEmptyReply();
+        completer.complete(false);
+        return;
+      }
+      await storeFinalText(state, assistantMessageId, reply.content);
+      state.flows.scrollToBottomWhenNearBy(state);
+      completer.complete(true);
+    } catch (error) {
+      if (state.abortRequested) return aborted();
+      if (await fallback(error)) completer.complete(true);
+      else {
+        onError(error);
+        completer.complete(false);
+      }
+    } finally {
+      if (state.streamSubscription === handle) state.streamSubscription = null;
+    }
+  })();
+}
+
+/** Retries once on the chat model, without the pictures, when the vision model failed for a reason a retry can help. */
+async function fallbackToChatModelIfEligible(
+  state: ChatDetailPageState,
+  error: unknown,
+  assistantMessageId: string,
+  contextMessages: readonly ContextMessage[],
+  onEmptyReply: () => void,
+  onError: (error: unknown) => void,
+  effectiveRecord: Json,
+): Promise<boolean> {
+  const api = chatSetting(effectiveRecord, 'api') ?? {};
+  if (!isVisionFallbackEnabled(api)) return false;
+  if (!shouldFallbackToChatModel(error)) {
+    log('vision error not eligible for the chat-model retry');
+    return false;
+  }
+  const visionName = text(api.visionModel) || '(未命名)';
+  const chatName = text(api.chatModel) || '(未命名)';
+  try {
+    await state.chatController.updateMessageContentById(assistantMessageId, '', { updateFts: false, skipAutoSync: true });
+  } catch (e) {
+    log('clearing the half reply failed: ' + String(e));
+  }
+  if (state.mounted) ToastUtils.showInfo(T.current.visionModelFallbackNotice(visionName, chatName), { durationMs: 6000 });
+  const withoutPictures = contextMessages.map((m) => {
+    const copy = { ...m };
+    delete copy.images;
+    return copy;
+  });
+  // When the retry fails too, the caller records the vision error after the retry's own, so that one is reported.
+  return processAIRequest(state, assistantMessageId, withoutPictures, onEmptyReply, onError, effectiveRecord);
+}
+
+/** Data URLs of the stored pictures that still exist; a missing or unreadable picture is left out. */
+export async function convertImagePathsToBase64(state: ChatDetailPageState, paths: readonly unknown[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const raw of paths) {
+    const path = text(raw);
+    try {
+      if (path.startsWith('data:image/')) {
+        out.push(path);
+        continue;
+      }
+      // Every stored form (rel://, file://, absolute) is resolved and kept inside the app's folders.
+      const absolute = PathUtils.getAbsolutePath(path);
+      if (absolute === '' || !(await platform().files.exists(absolute))) {
+        log('picture missing: ' + path);
+        continue;
+      }
+      out.push(await state.flows.processImage(absolute));
+    } catch (e) {
+      log(`picture ${path} not converted: ${String(e)}`);
+    }
+  }
+  return out;
+}
+
+const PAT_TAG = /<pat\s*\/?>/gi;
+
+/** Removes `<pat/>` tags, vibrating once per tag (200 ms, 300 ms apart) before the text is stored. */
+export async function checkForPatTagAndVibrate(reply: string): Promise<string> {
+  const count = reply.match(PAT_TAG)?.length ?? 0;
+  if (count > 0) {
+    try {
+      const device = platform().device;
+      if (await device.isAvailable('vibrate')) {
+        const vibrate = device.get('vibrate');
+        for (let i = 0; i < count; i++) {
+          await vibrate.vibrate(200);
+          if (i < count - 1) await new Promise((r) => setTimeout(r, 300));
+        }
+      }
+    } catch (e) {
+      log('vibration failed: ' + String(e));
+    }
+  }
+  return reply.replace(PAT_TAG, '');
+}
