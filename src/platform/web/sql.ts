@@ -127,6 +127,10 @@ class WebSqlPort implements SqlPort {
 
 /** Starts the database Worker; rejects with `DatabaseInUseError` when another tab holds the pool. */
 export async function createWebSql(): Promise<SqlPort> {
+  // OPFS exists only in a secure context; say so plainly instead of the engine's "Missing required OPFS APIs".
+  if (!globalThis.isSecureContext) {
+    throw new Error('The app can keep its data only at a secure address: https, or http://localhost / http://127.0.0.1.');
+  }
   const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'zunda-sql' });
   const start = await new Promise<SqlWorkerStart>((resolve, reject) => {
     const onMessage = (event: MessageEvent<SqlWorkerStart | SqlWorkerReply>) => {
