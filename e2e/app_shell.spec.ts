@@ -215,11 +215,19 @@ test('the route "/role_update_ai" opens its page, with or without arguments', as
   await expect(page.getByTestId('home_page')).toBeVisible();
 });
 
-test('the manifest and its icons are served', async ({ request }) => {
+test('the app is installable: a valid manifest whose icons are served', async ({ page, request }) => {
   const manifest = await (await request.get('/manifest.webmanifest')).json();
   expect(manifest.display).toBe('standalone');
   for (const icon of manifest.icons) {
     const res = await request.get('/' + icon.src);
     expect(res.ok(), icon.src).toBe(true);
   }
+  await page.goto('/');
+  await expect(page.getByTestId('privacy_dialog')).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  const { errors } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  // The test browser is a private window, which alone keeps it from offering the install.
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
 });
