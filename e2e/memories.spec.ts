@@ -1,0 +1,94 @@
+// The long-term memory page: add several lines at once, search, switch, edit with a swipe, reorder by drag,
+// batch delete, and clear all behind the typed word; a damaged memory file is reported, not written over.
+import { expect, test, type Page } from '@playwright/test';
+
+type Stored = { content: string; enabled: boolean; order: number };
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function open(page: Page, chatId: string, texts: string[]): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'seedMemories', chatId, texts);
+  await call(page, 'openMemoryPage', chatId);
+  await expect(page.getByTestId('memory_management_page')).toBeVisible();
+}
+
+const texts = (page: Page) => page.getByTestId('memory_management_page').getByTestId('memory_text');
+
+test('add, search, switch, edit, reorder, batch delete and clear all', async ({ page }) => {
+  await open(page, 'chat-m', ['Likes green tea']);
+  await page.getByTestId('memory_menu_button').click();
+  await expect(page.getByTestId('memory_menu_multiSelect')).toHaveCount(0);
+  await page.getByTestId('memory_menu_add').click();
+  await page.getByTestId('memory_form_text').locator('textarea').fill('a\n\n   \n b');
+  await page.getByTestId('memory_form_save').click();
+  await expect(texts(page)).toHaveText(['Likes green tea', 'a', 'b']);
+  expect((await call<Stored[]>(page, 'storedMemories', 'chat-m')).map((m) => m.content)).toEqual(['Likes green tea', 'a', ' b']);
+
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_search').click();
+  await page.getByTestId('memory_search_input').fill('  TEA ');
+  await expect(texts(page)).toHaveText(['Likes green tea']);
+  await page.getByTestId('memory_search_close').click();
+
+  await page.getByTestId('memory_toggle').nth(1).click();
+  await expect.poll(async () => (await call<Stored[]>(page, 'storedMemories', 'chat-m'))[1].enabled).toBe(false);
+
+  const row = page.getByTestId('memory_row').first();
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.getByTestId('memory_row_edit').click();
+  await page.getByTestId('memory_form_text').locator('textarea').fill('Likes oolong tea');
+  await page.getByTestId('memory_form_save').click();
+  await expect(texts(page).first()).toHaveText('Likes oolong tea');
+
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_reorder').click();
+  const handles = page.getByTestId('memory_drag_handle');
+  const from = (await handles.nth(0).boundingBox())!;
+  const to = (await handles.nth(2).boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + ((to.y + to.height - from.y) * i) / 12);
+  await page.mouse.up();
+  await expect
+    .poll(async () => (await call<Stored[]>(page, 'storedMemories', 'chat-m')).map((m) => [m.content, m.order]))
+    .toEqual([['a', 0], [' b', 1], ['Likes oolong tea', 2]]);
+  await page.getByTestId('memory_reorder_done').click();
+
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_multiSelect').click();
+  await page.getByTestId('memory_row').nth(0).click();
+  await page.getByTestId('memory_row').nth(1).click();
+  await expect(page.getByTestId('memory_selected_count')).toHaveText('Selected 2 items');
+  await page.getByTestId('memory_batch_delete').click();
+  await page.getByTestId('memory_batch_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(texts(page)).toHaveText(['Likes oolong tea']);
+
+  await call(page, 'seedMemories', 'chat-m', ['one', 'two']);
+  await page.getByTestId('back_button').click();
+  await call(page, 'openMemoryPage', 'chat-m');
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_clearAll').click();
+  await page.getByTestId('memory_clear_word').fill('Delete');
+  await page.getByTestId('memory_clear_confirm').click();
+  await expect(page.getByText('Incorrect confirm word')).toBeVisible();
+  await page.getByTestId('memory_clear_word').fill('delete');
+  await page.getByTestId('memory_clear_confirm').click();
+  await expect(page.getByTestId('memory_empty')).toHaveText('No memory content');
+  expect(await call<Stored[]>(page, 'storedMemories', 'chat-m')).toEqual([]);
+});
+
+test('a damaged memory file is reported and kept', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'writeMemoryFile', 'chat-d', '[{"content": "half');
+  await call(page, 'openMemoryPage', 'chat-d');
+  await expect(page.getByTestId('memory_file_problem')).toContainText('could not be read in full');
+  await expect(page.getByTestId('memory_empty')).toBeVisible();
+});

@@ -1,0 +1,453 @@
+/**
+ * `MemoryManagementPage`: the long-term memories of one chat — search, add, edit, switch, delete, batch
+ * select and export, reorder, clear all. Every change goes through `MemoryService` and the list is read back
+ * from the file after it, except after a reorder.
+ */
+import {
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  type ItemReorderEventDetail,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ArrowDown, ArrowLeft, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Search, Trash2, X } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { bilingual, isChinese } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { MemoryService, memoryTimeSuffix, type MemoryItem } from '../../services/memory_service';
+import { ShareFile, ShareUtils } from '../../utils/share_utils';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import './memory_management.css';
+
+type Mode = 'normal' | 'select' | 'reorder';
+type Say = (zh: string, en: string) => string;
+
+/** The memories a query shows: all for an empty query, else those containing it in any letter case. */
+export function filterMemories(items: readonly MemoryItem[], query: string): MemoryItem[] {
+  const q = query.trim().toLowerCase();
+  return q === '' ? [...items] : items.filter((m) => m.content.toLowerCase().includes(q));
+}
+
+/** The lines of the add dialog that become memories: split at newlines, blank lines dropped, the rest as typed. */
+export function memoryLines(text: string): string[] {
+  return text.split('\n').filter((l) => l.trim() !== '');
+}
+
+function MemoryForm({ say, title, initial, onClose }: { say: Say; title: string; initial: string; onClose: (r?: { text: string; addTime: boolean }) => void }) {
+  const [text, setText] = useState(initial);
+  const [addTime, setAddTime] = useState(false);
+  return (
+    <DialogFrame
+      title={title}
+      actions={
+        <>
+          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => onClose()}>
+            {say('取消', 'Cancel')}
+          </button>
+          <button type="button" className="zunda-text-button" data-testid="memory_form_save" onClick={() => onClose({ text, addTime })}>
+            {say('保存', 'Save')}
+          </button>
+        </>
+      }
+    >
+      <TextareaWithFullScreen
+        value={text}
+        onChange={setText}
+        labelText={say('记忆内容', 'Memory content')}
+        hintText={say('请输入记忆内容，每行一条记忆', 'Please enter memory content, one memory per line')}
+        testId="memory_form_text"
+      />
+      <label className="mm-check">
+        <input type="checkbox" data-testid="memory_form_add_time" checked={addTime} onChange={(e) => setAddTime(e.target.checked)} />
+        {say('记忆追加时间', 'Add time to memory')}
+      </label>
+    </DialogFrame>
+  );
+}
+
+function ClearAllDialog({ say, onConfirm, onClose }: { say: Say; onConfirm: () => Promise<void>; onClose: () => void }) {
+  const [word, setWord] = useState('');
+  const confirm = async () => {
+    if (word !== 'delete') {
+      ToastUtils.showWarning(say('确认词不正确', 'Incorrect confirm word'));
+      return;
+    }
+    await onConfirm();
+    onClose();
+  };
+  return (
+    <DialogFrame
+      title={say('确认清空', 'Confirm clear all')}
+      actions={
+        <>
+          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={onClose}>
+            {say('取消', 'Cancel')}
+          </button>
+          <button type="button" className="zunda-text-button zunda-danger" data-testid="memory_clear_confirm" onClick={() => void confirm()}>
+            {say('确定', 'Confirm')}
+          </button>
+        </>
+      }
+    >
+      <p>{say('确定要清空所有记忆吗？', 'Confirm to clear all memories?')}</p>
+      <input className="mm-input" data-testid="memory_clear_word" placeholder={say('请输入delete', 'Please enter delete')} value={word} onChange={(e) => setWord(e.target.value)} />
+    </DialogFrame>
+  );
+}
+
+export function MemoryManagementPage({ chatId, memoryService }: { chatId: string; memoryService?: MemoryService }) {
+  const t: AppLocalizations = useL10n();
+  const say: Say = (zh, en) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const service = useRef(memoryService ?? new MemoryService());
+  const shown = useRef(true);
+  const content = useRef<HTMLIonContentElement>(null);
+  const [memories, setMemories] = useState<MemoryItem[]>([]);
+  const [mode, setMode] = useState<Mode>('normal');
+  const [selection, setSelection] = useState<Set<string>>(new Set());
+  const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  const [searchShown, setSearchShown] = useState(false);
+  const [query, setQuery] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const problem = service.current.getFileProblem(chatId);
+
+  const reload = async () => {
+    const items = await service.current.getMemoryItems(chatId);
+    if (shown.current) setMemories(items);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void reload();
+    return () => {
+      shown.current = false;
+    };
+  }, [chatId]);
+
+  const filtered = filterMemories(memories, query);
+  const switchMode = (next: Mode) => {
+    setSelection(new Set());
+    setMode((m) => (m === next ? 'normal' : next));
+  };
+
+  const add = async () => {
+    const r = await showDialog<{ text: string; addTime: boolean }>((close) => <MemoryForm say={say} title={say('添加记忆', 'Add memory')} initial="" onClose={close} />, {
+      testId: 'memory_add_dialog',
+    });
+    if (!r || r.text === '') return;
+    const lines = memoryLines(r.text);
+    if (lines.length === 0) return;
+    await service.current.saveMemory(chatId, lines, r.addTime);
+    await reload();
+  };
+
+  const edit = async (item: MemoryItem) => {
+    const r = await showDialog<{ text: string; addTime: boolean }>(
+      (close) => <MemoryForm say={say} title={say('编辑记忆', 'Edit memory')} initial={item.content} onClose={close} />,
+      { testId: 'memory_edit_dialog' },
+    );
+    if (!r || r.text === '') return;
+    const text = r.addTime ? r.text + memoryTimeSuffix(new Date(), isChinese(t)) : r.text;
+    await service.current.updateMemory(chatId, item.content, text);
+    await reload();
+  };
+
+  const remove = async (item: MemoryItem, slider: HTMLIonItemSlidingElement | null) => {
+    const yes = await showConfirmDialog({
+      title: say('确认删除', 'Confirm Delete'),
+      message: say('确定要删除这条记忆吗？', 'Confirm to delete this memory?'),
+      cancel: say('取消', 'Cancel'),
+      confirm: say('确定', 'Confirm'),
+      danger: true,
+      testId: 'memory_delete_dialog',
+    });
+    void slider?.close();
+    if (!yes) return;
+    await service.current.deleteMemory(chatId, item.content);
+    await reload();
+  };
+
+  const toggle = async (item: MemoryItem, enabled: boolean) => {
+    await service.current.updateMemoryEnabled(chatId, item.content, enabled);
+    await reload();
+  };
+
+  const deleteSelected = async () => {
+    const n = selection.size;
+    const yes = await showConfirmDialog({
+      title: say('确认删除', 'Confirm Delete'),
+      message: say(`确定要删除选中的 ${n} 条记忆吗？`, `Confirm to delete selected ${n} memories?`),
+      cancel: say('取消', 'Cancel'),
+      confirm: say('确定', 'Confirm'),
+      danger: true,
+      testId: 'memory_batch_delete_dialog',
+    });
+    if (!yes) return;
+    for (const text of selection) await service.current.deleteMemory(chatId, text);
+    setSelection(new Set());
+    await reload();
+    setMode('normal');
+  };
+
+  const exportSelected = async () => {
+    const texts = filtered.filter((m) => selection.has(m.content)).map((m) => m.content);
+    if (selection.size === 0 || texts.length === 0) {
+      ToastUtils.showWarning(say('请至少选择一条记忆', 'Please select at least one memory'));
+      return;
+    }
+    try {
+      const path = `${platform().files.dirs.temporary}/memories_${Date.now()}.txt`;
+      await platform().files.writeText(path, texts.join('\n'));
+      const result = await ShareUtils.shareFiles([new ShareFile(path, undefined, 'text/plain')], { subject: say('长期记忆', 'Long term memory') });
+      if (result.status === 'success') ToastUtils.showSuccess(say('导出成功', 'Export Success'));
+    } catch (e) {
+      ToastUtils.showError(say('导出失败: ', 'Export failed: ') + String(e instanceof Error ? e.message : e));
+    }
+  };
+
+  const clearAll = () =>
+    showDialog((close) => (
+      <ClearAllDialog
+        say={say}
+        onClose={() => close()}
+        onConfirm={async () => {
+          await service.current.clearMemories(chatId);
+          await reload();
+        }}
+      />
+    ), { testId: 'memory_clear_dialog' });
+
+  const onReorder = async (e: CustomEvent<ItemReorderEventDetail>) => {
+    const next = e.detail.complete([...memories]) as MemoryItem[];
+    setMemories(next);
+    await service.current.updateMemoryOrder(chatId, next.map((m) => m.content));
+  };
+
+  const select = (text: string) =>
+    setSelection((s) => {
+      const next = new Set(s);
+      if (next.has(text)) next.delete(text);
+      else next.add(text);
+      return next;
+    });
+
+  const menuItems: [string, string, () => void, boolean][] = [
+    ['search', say('搜索记忆', 'Search memory'), () => setSearchShown(true), true],
+    ['add', say('添加记忆', 'Add memory'), () => void add(), true],
+    ['multiSelect', say('批量选择', 'Batch select'), () => switchMode('select'), memories.length >= 2],
+    ['reorder', '排序', () => switchMode('reorder'), memories.length >= 2],
+    ['clearAll', say('清空所有', 'Clear all'), () => void clearAll(), memories.length >= 2],
+  ];
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            {mode === 'normal' ? (
+              <button type="button" className="zunda-icon-button" aria-label={say('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
+                <ArrowLeft size={24} />
+              </button>
+            ) : (
+              <button type="button" className="zunda-icon-button" aria-label={say('关闭', 'Close')} data-testid="memory_mode_close" onClick={() => switchMode(mode)}>
+                <X size={24} />
+              </button>
+            )}
+          </IonButtons>
+          <IonTitle>{say('长期记忆管理', 'Long term memory management')}</IonTitle>
+          <IonButtons slot="end">
+            {mode === 'reorder' ? (
+              <button type="button" className="zunda-text-button" data-testid="memory_reorder_done" onClick={() => switchMode('reorder')}>
+                完成
+              </button>
+            ) : mode === 'normal' ? (
+              <>
+                <button type="button" className="zunda-icon-button" title={say('跳转到底部', 'Jump to bottom')} data-testid="memory_jump_bottom" onClick={() => void content.current?.scrollToBottom(300)}>
+                  <ArrowDown size={22} />
+                </button>
+                <div className="mm-menu-anchor">
+                  <button type="button" className="zunda-icon-button" aria-label={say('更多', 'More')} data-testid="memory_menu_button" onClick={() => setMenuOpen((o) => !o)}>
+                    <MoreVertical size={22} />
+                  </button>
+                  {menuOpen && (
+                    <div className="mm-menu" role="menu" data-testid="memory_menu">
+                      {menuItems
+                        .filter(([, , , visible]) => visible)
+                        .map(([value, label, run]) => (
+                          <button
+                            key={value}
+                            type="button"
+                            role="menuitem"
+                            data-testid={`memory_menu_${value}`}
+                            onClick={() => {
+                              setMenuOpen(false);
+                              run();
+                            }}
+                          >
+                            {label}
+                          </button>
+                        ))}
+                    </div>
+                  )}
+                </div>
+              </>
+            ) : null}
+          </IonButtons>
+        </IonToolbar>
+        {searchShown && (
+          <div className="mm-search" data-testid="memory_search_bar">
+            <Search size={18} />
+            <input autoFocus data-testid="memory_search_input" placeholder={say('搜索记忆...', 'Search memory...')} value={query} onChange={(e) => setQuery(e.target.value)} />
+            <button
+              type="button"
+              className="zunda-icon-button"
+              aria-label={say('关闭搜索', 'Close search')}
+              data-testid="memory_search_close"
+              onClick={() => {
+                setSearchShown(false);
+                setQuery('');
+              }}
+            >
+              <X size={18} />
+            </button>
+          </div>
+        )}
+      </IonHeader>
+      <IonContent ref={content} data-testid="memory_management_page">
+        {problem?.keptAs && (
+          <p className="mm-problem" data-testid="memory_file_problem">
+            {say(`记忆文件无法完整读取，原文件已保留为 ${problem.keptAs.split('/').pop()}`, `The memory file could not be read in full; the original was kept as ${problem.keptAs.split('/').pop()}`)}
+          </p>
+        )}
+        {filtered.length === 0 ? (
+          <p className="mm-empty" data-testid="memory_empty">
+            {say('暂无记忆内容', 'No memory content')}
+          </p>
+        ) : mode === 'reorder' ? (
+          <IonList>
+            <IonReorderGroup disabled={false} onIonItemReorder={(e) => void onReorder(e)}>
+              {memories.map((m, i) => (
+                <IonItem key={`${i}_${m.content}`} data-testid="memory_row">
+                  <IonToggle slot="start" checked={m.enabled} aria-label={say('启用', 'Enabled')} onIonChange={(e) => void toggle(m, e.detail.checked)} />
+                  <IonLabel className="mm-two-lines" data-testid="memory_text">
+                    {m.content}
+                  </IonLabel>
+                  <IonReorder slot="end" data-testid="memory_drag_handle">
+                    <Menu size={20} />
+                  </IonReorder>
+                </IonItem>
+              ))}
+            </IonReorderGroup>
+          </IonList>
+        ) : mode === 'select' ? (
+          <IonList>
+            {filtered.map((m, i) => (
+              <IonItem key={`${i}_${m.content}`} button detail={false} data-testid="memory_row" onClick={() => select(m.content)}>
+                <IonCheckbox slot="start" checked={selection.has(m.content)} data-testid="memory_select" aria-label={say('选择', 'Select')} />
+                <IonLabel className="ion-text-wrap" data-testid="memory_text">
+                  {m.content}
+                </IonLabel>
+                <IonToggle slot="end" checked={m.enabled} aria-label={say('启用', 'Enabled')} onClick={(e) => e.stopPropagation()} onIonChange={(e) => void toggle(m, e.detail.checked)} />
+              </IonItem>
+            ))}
+          </IonList>
+        ) : (
+          <IonList>
+            {filtered.map((m, i) => (
+              <MemoryRow
+                key={`${i}_${m.content}`}
+                item={m}
+                say={say}
+                expanded={expanded.has(m.content)}
+                onExpand={() =>
+                  setExpanded((s) => {
+                    const next = new Set(s);
+                    if (next.has(m.content)) next.delete(m.content);
+                    else next.add(m.content);
+                    return next;
+                  })
+                }
+                onToggle={(v) => void toggle(m, v)}
+                onDelete={(s) => void remove(m, s)}
+                onEdit={(s) => {
+                  void s?.close();
+                  void edit(m);
+                }}
+              />
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+      {mode === 'select' && (
+        <IonFooter>
+          <div className="mm-bottom" data-testid="memory_batch_bar">
+            <span data-testid="memory_selected_count">{say(`已选择 ${selection.size} 项`, `Selected ${selection.size} items`)}</span>
+            <button type="button" className="zunda-text-button" data-testid="memory_select_all" onClick={() => setSelection(new Set(filtered.map((m) => m.content)))}>
+              {say('全选', 'Select All')}
+            </button>
+            <button type="button" className="zunda-text-button" data-testid="memory_deselect_all" onClick={() => setSelection(new Set())}>
+              {say('取消全选', 'Deselect All')}
+            </button>
+            <button type="button" className="zunda-text-button" data-testid="memory_export" onClick={() => void exportSelected()}>
+              {say('导出', 'Export')}
+            </button>
+            <button type="button" className="zunda-text-button zunda-danger" data-testid="memory_batch_delete" onClick={() => void deleteSelected()}>
+              {say('删除', 'Delete')}
+            </button>
+          </div>
+        </IonFooter>
+      )}
+    </>
+  );
+}
+
+function MemoryRow(props: {
+  item: MemoryItem;
+  say: Say;
+  expanded: boolean;
+  onExpand: () => void;
+  onToggle: (enabled: boolean) => void;
+  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  onEdit: (slider: HTMLIonItemSlidingElement | null) => void;
+}) {
+  const { item, say, expanded } = props;
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  return (
+    <IonItemSliding ref={slider} data-testid="memory_row">
+      <IonItemOptions side="start" onIonSwipe={() => props.onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="memory_row_delete" onClick={() => props.onDelete(slider.current)}>
+          <Trash2 size={20} color="white" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} onClick={props.onExpand}>
+        <IonToggle slot="start" checked={item.enabled} aria-label={say('启用', 'Enabled')} data-testid="memory_toggle" onClick={(e) => e.stopPropagation()} onIonChange={(e) => props.onToggle(e.detail.checked)} />
+        <IonLabel className={`${expanded ? 'ion-text-wrap' : 'mm-two-lines'}${item.enabled ? '' : ' mm-disabled'}`} data-testid="memory_text">
+          {item.content}
+        </IonLabel>
+        <span slot="end">{expanded ? <ChevronUp size={18} /> : <ChevronDown size={18} />}</span>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => props.onEdit(slider.current)}>
+        <IonItemOption expandable data-testid="memory_row_edit" onClick={() => props.onEdit(slider.current)}>
+          <Edit2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
