@@ -49,6 +49,7 @@ function useDocumentTheme(theme: ZundaTheme, languageCode: string): void {
     root.classList.toggle('zunda-dark', theme.brightness === 'dark');
     root.style.colorScheme = theme.brightness;
     root.lang = languageCode === 'zh' ? 'zh-CN' : 'en';
+    document.title = 'Zunda';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(theme.systemBars.color));
   }, [theme, languageCode]);
 }
