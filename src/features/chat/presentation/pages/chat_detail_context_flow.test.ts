@@ -1,0 +1,267 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import { ChatScope } from '../../../../app/di/chat_scope';
+import { WorldBook, WorldBookEntry, WbPosition } from '../../../st_compat/worldbook/worldbook_entities';
+import type { ChatRecord } from '../../../../services/db/records';
+import { DbService } from '../../../../services/db_service';
+import { MemoryService } from '../../../../services/memory_service';
+import { setMessageIndexFactory, type MessageIndex } from '../../../../services/message_index_port';
+import { StorageService } from '../../../../services/storage_service';
+import { WorldbookService } from '../../../../services/worldbook_service';
+import { platform } from '../../../../platform/index';
+import { ThinkingLog } from '../../../../utils/thinking_log';
+import { assembleContext, ChatContextDebug, type ContextMessage } from './chat_detail_context_flow';
+import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+import type { EmbeddingsClient } from './chat_knowledge_recall';
+
+/** Short stand-ins for the built-in templates, so each block of a context can be told apart. */
+const OVERRIDES = {
+  rolePlaySystem: 'RP {{char}}/{{user}}',
+  roleSettings: 'CARD {{settings}}',
+  personalityPrompt: 'PERS {{personality}}',
+  scenarioPrompt: 'SCEN {{scenario}}',
+  messageExamplePrompt: 'EX {{message_example}}',
+  maskSettings: 'MASK {{settings}}',
+  memoryPrompt: 'MEM {{memories}}',
+  persistentMemoryPrompt: 'RECALL {{persistent_memory_content}}',
+  knowledgeBasePrompt: 'KB {{knowledge_content}}',
+  notebookAutoLoadPrompt: 'NB {{notebook_content}}',
+};
+
+/** Words are dimensions: texts sharing words are similar. */
+const VOCAB = ['sky', 'green', 'sea', 'salty', 'colour'];
+const embed = (t: string) => VOCAB.map((w) => (t.toLowerCase().includes(w) ? 1 : 0));
+const embeddings: EmbeddingsClient = { getEmbeddings: async (texts) => texts.map(embed) };
+
+/** The full-text index is not part of this road; this stand-in finds stored messages by a keyword. */
+function keywordIndex(): MessageIndex {
+  const db = new DbService();
+  const none = async () => {};
+  return {
+    addMessageToIndex: none,
+    updateMessageInIndex: none,
+    deleteMessageFromIndex: none,
+    clearChatIndex: none,
+    deleteChatIndexSince: none,
+    getChatIndexCount: async () => 1,
+    rebuildChatIndexWithProgress: none,
+    async searchMessages(chatId, query, limit) {
+      const word = query.split(/\W+/).reduce((a, b) => (b.length > a.length ? b : a), '');
+      return (await db.searchChatMessages(chatId, word)).slice(0, limit).map((m) => ({
+        message_id: m.id,
+        role: String(m.role),
+        content: String(m.content),
+        snippet: '',
+        relevance_score: 1,
+        match_count: 1,
+        total_matches: 1,
+      }));
+    },
+  };
+}
+
+let storage: StorageService;
+let n = 0;
+
+beforeEach(async () => {
+  await installNodePlatform();
+  setMessageIndexFactory(() => keywordIndex());
+  storage = new StorageService();
+  await storage.saveCustomPrompts(OVERRIDES);
+});
+
+interface Case {
+  name: string;
+  record: Record<string, unknown>;
+  history: [string, string][];
+  current: string;
+  setup?: (chatId: string) => Promise<void>;
+  historyCount?: number;
+  expected: [string, string][];
+}
+
+const role = { id: 'r1', name: 'Ann', desp: "{{user}}'s friend", personality: 'kind', scenario: 'a park', mes_example: '<START>hi', post_history_instructions: 'stay in character' };
+
+async function worldbook(): Promise<string> {
+  return new WorldbookService().save(
+    new WorldBook('Lore', [
+      new WorldBookEntry({ uid: 0, content: 'WB always', constant: true, position: WbPosition.beforeChar }),
+      new WorldBookEntry({ uid: 1, content: 'WB dragons breathe fire', keys: ['dragon'], position: WbPosition.afterChar }),
+      new WorldBookEntry({ uid: 2, content: 'WB whisper', keys: ['dragon'], position: WbPosition.atDepth, depth: 1 }),
+      new WorldBookEntry({ uid: 3, content: 'WB unrelated', keys: ['castle'], position: WbPosition.beforeChar }),
+    ]),
+  );
+}
+
+const prompt = (id: string, position: string, content: string, extra: Record<string, unknown> = {}) => ({ id, enableStatus: 'global', position, role: 'system', content, ...extra });
+
+const CASES: Case[] = [
+  {
+    name: 'a plain chat: system prompt left unevaluated, history, current message',
+    record: { enable_time_prompt: false },
+    setup: () => platform().preferences.setString('system_prompt', 'Be {{char}}'),
+    history: [['user', 'hi'], ['assistant', 'hello']],
+    current: 'how are you',
+    expected: [['system', 'Be {{char}}'], ['user', 'hi'], ['assistant', 'hello'], ['user', 'how are you']],
+  },
+  {
+    name: 'role play with a card, a persona and a world book',
+    record: { role_play_enabled: true, enable_time_prompt: false, mask: { name: 'Bob', desp: 'a student' } },
+    setup: async () => {
+      const id = await worldbook();
+      (CASES[1].record as { role: unknown }).role = { ...role, enabled_worldbooks: id };
+    },
+    history: [['user', 'hi {{char}}'], ['assistant', 'hello']],
+    current: 'tell me about the dragon',
+    expected: [
+      ['system', 'RP Ann/Bob'],
+      ['system', 'WB always'],
+      ['system', "CARD Bob's friend"],
+      ['system', 'PERS kind'],
+      ['system', 'SCEN a park'],
+      ['system', 'EX <START>hi'],
+      ['system', 'WB dragons breathe fire'],
+      ['system', 'MASK a student'],
+      ['user', 'hi Ann'],
+      ['assistant', 'hello'],
+      ['system', 'WB whisper'],
+      ['system', 'stay in character\n'],
+      ['user', 'tell me about the dragon'],
+    ],
+  },
+  {
+    name: 'long-term memories, in every mode',
+    record: { long_term_memory_enabled: true, enable_time_prompt: false },
+    setup: async (chatId) => void (await new MemoryService().saveMemory(chatId, ['likes tea', 'has a cat'], false)),
+    history: [],
+    current: 'hey',
+    expected: [['system', 'MEM likes tea\nhas a cat'], ['user', 'hey']],
+  },
+  {
+    name: 'full-text recall of an old message, not of one already in the history',
+    record: { persistent_memory_enabled: true, enable_time_prompt: false },
+    history: [['user', 'I adopted a kitten named Mochi'], ['assistant', 'lovely'], ['user', 'Mochi sleeps a lot'], ['assistant', 'cats do']],
+    historyCount: 2,
+    current: 'And Mochi?',
+    expected: [['system', 'RECALL User: I adopted a kitten named Mochi'], ['user', 'Mochi sleeps a lot'], ['assistant', 'cats do'], ['user', 'And Mochi?']],
+  },
+  {
+    name: 'injected prompts at several depths, 0 included',
+    record: { enable_time_prompt: false, _preset_prompt_groups: ['g1'] },
+    setup: () =>
+      storage.saveInjectedPrompts([
+        prompt('p0', 'relative', 'REL'),
+        prompt('p1', 'chat_history', 'D0', { depth: 0 }),
+        prompt('p2', 'chat_history', 'D1', { depth: 1, role: 'user' }),
+        prompt('p3', 'chat_history', 'D2a', { depth: 2 }),
+        prompt('p4', 'chat_history', 'D2b', { depth: '2', enableStatus: 'manual', group: 'g1' }),
+        prompt('p5', 'chat_history', 'D9', { depth: 9 }),
+        prompt('p6', 'chat_history', 'OFF', { depth: 1, enableStatus: 'manual' }),
+        prompt('p7', 'chat_history', '   ', { depth: 3 }),
+      ]).then(() => undefined),
+    history: [['user', 'h1'], ['assistant', 'h2'], ['user', 'h3']],
+    current: 'now',
+    expected: [['system', 'REL'], ['system', 'D9'], ['user', 'h1'], ['assistant', 'h2'], ['system', 'D2a'], ['system', 'D2b'], ['user', 'h3'], ['user', 'D1'], ['user', 'now'], ['system', 'D0']],
+  },
+  {
+    name: 'knowledge recalled from a book goes after the history, before the current message',
+    record: { enable_time_prompt: false, role: { name: 'Ann', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' }, api: { embeddingModel: 'emb' } },
+    setup: async () => {
+      await storage.createEmptyKnowledgeBook('facts.txt');
+      const slices = ['The sky is green here.', 'The sea is salty.', '- The sky is green here.'];
+      await storage.saveVectorizedContent('facts.txt', slices.map((content) => ({ content, embeddings: embed(content) })));
+    },
+    history: [['user', 'hi']],
+    current: 'what colour is the sky?',
+    expected: [['user', 'hi'], ['system', 'KB - The sky is green here.'], ['user', 'what colour is the sky?']],
+  },
+  {
+    name: 'notebook rows of the auto-loaded categories',
+    record: { enable_time_prompt: false },
+    setup: async (chatId) => {
+      await storage.saveNotebookAutoLoadCategories(chatId, ['character']);
+      await storage.db.setKvData(chatId, 'character', 'Ann', 'likes rain');
+      await storage.db.setKvData(chatId, 'scene', 'hidden', 'not loaded');
+    },
+    history: [],
+    current: 'hi',
+    expected: [['system', 'NB - Ann: likes rain\n'], ['user', 'hi']],
+  },
+];
+
+async function open(record: ChatRecord): Promise<ChatDetailPageState> {
+  const state = ChatDetailPage.create(record).createState({
+    chatController: ChatScope.getController(String(record.id)),
+    storageService: storage,
+    makeEmbeddingsClient: () => embeddings,
+  });
+  await state.mount();
+  return state;
+}
+
+describe('context assembly', () => {
+  test.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const chatId = `ctx${++n}`;
+    await c.setup?.(chatId);
+    const record: ChatRecord = { id: chatId, ...c.record };
+    const state = await open(record);
+    state.historyCount = c.historyCount ?? 100;
+    for (const [r, content] of c.history) await state.chatController.addMessage({ role: r, content, timestamp: `2026-01-01T10:00:0${n % 10}.000` });
+    const history: ContextMessage[] = [...(await state.chatController.getAllMessages()), { role: 'user', content: c.current }];
+    const { messages, overBudget } = await assembleContext(state, record, history);
+    expect(messages.map((m) => [m.role, m.content])).toEqual(c.expected);
+    expect(overBudget).toBe(false);
+    expect(ChatContextDebug.lastContextMessages).toBe(messages);
+  });
+
+  test('the time block reads as a plain line outside a card and as a fallback inside one', async () => {
+    const now = new Date(2026, 4, 7, 9, 5);
+    const plain = await open({ id: `ctx${++n}` });
+    const a = await assembleContext(plain, { id: plain.chatId }, [{ role: 'user', content: 'x' }], now);
+    expect(a.messages[0]).toEqual({ role: 'system', content: 'Current time: 2026/05/07 09:05' });
+    const card = await open({ id: `ctx${++n}` });
+    const b = await assembleContext(card, { id: card.chatId, role_play_enabled: true, role: { name: 'Ann' } }, [{ role: 'user', content: 'x' }], now);
+    expect(b.messages.at(-2)).toEqual({ role: 'system', content: 'If role card no time set use system time: 2026/05/07 09:05' });
+  });
+
+  test('a budget too small for all history keeps the newest messages and warns when none fit', async () => {
+    const state = await open({ id: `ctx${++n}` });
+    const record = { id: state.chatId, enable_time_prompt: false };
+    const history: ContextMessage[] = [
+      { role: 'user', content: 'a'.repeat(10) },
+      { role: 'assistant', content: 'b'.repeat(30) },
+      { role: 'user', content: 'c'.repeat(10) },
+      { role: 'assistant', content: 'd'.repeat(10) },
+      { role: 'user', content: 'now' },
+    ];
+    state.maxTokens = 30;
+    // 3 for the current message, then 10 + 10 fit and the 30 stops the walk: the older 10 is not tried.
+    let r = await assembleContext(state, record, history);
+    expect(r.messages.map((m) => m.content)).toEqual(['c'.repeat(10), 'd'.repeat(10), 'now']);
+    expect(r.overBudget).toBe(false);
+    state.maxTokens = 5;
+    ThinkingLog.clear();
+    r = await assembleContext(state, record, history);
+    expect(r.messages.map((m) => m.content)).toEqual(['now']);
+    expect(ThinkingLog.logs).toContain('Due to the token limit, history messages were excluded from the context');
+    await platform().preferences.setString('system_prompt', 'a long system prompt');
+    r = await assembleContext(state, record, history);
+    expect(r.overBudget).toBe(true);
+  });
+
+  test('a custom prompt preference that is not a JSON object does not stop the assembly', async () => {
+    await platform().preferences.setString('custom_prompts', '[1,2]');
+    const state = await open({ id: `ctx${++n}` });
+    const r = await assembleContext(state, { id: state.chatId, enable_time_prompt: false }, [{ role: 'user', content: 'x' }]);
+    expect(r.messages).toEqual([{ role: 'user', content: 'x' }]);
+  });
+
+  test('caller maps are never changed, and reasoning is removed from history but not from the message being sent', async () => {
+    const state = await open({ id: `ctx${++n}` });
+    const old = { id: '1', role: 'assistant', content: 'x<think>secret</think>y', timestamp: 't' };
+    const cur = { role: 'user', content: 'q <think>keep</think>' };
+    const r = await assembleContext(state, { id: state.chatId, enable_time_prompt: false }, [old, cur]);
+    expect(r.messages).toEqual([{ id: '1', role: 'assistant', content: 'xy', timestamp: 't' }, cur]);
+    expect(old.content).toBe('x<think>secret</think>y');
+  });
+});
