@@ -1,0 +1,92 @@
+/**
+ * Test-build hooks for the message views: seed a long chat through the storage facade, lay the views over
+ * the app for it, stream a reply into it through the chat's message manager as the send pipeline does
+ * (rewrites not awaited, the final text awaited), and read back what the views did.
+ */
+import type { ChatRecord, MessageRecord } from '../../services/db/records';
+import { MessageManager } from '../../services/message_manager';
+import { StorageService } from '../../services/storage_service';
+import { harnessProbe, harnessRequesting, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** Distinct, increasing local timestamps one second apart from 2026-01-01. */
+function timestampAt(i: number): string {
+  const d = new Date(2026, 0, 1, 0, 0, i);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
+}
+
+export const hooks = {
+  /** A chat of `count` messages, alternating user and assistant, texts "message #i" plus `extra(i)` when given. */
+  async seedLongChat(record: ChatRecord, count: number, contents: Record<number, string> = {}): Promise<void> {
+    const storage = new StorageService();
+    await storage.saveChatMetaData({ ...record });
+    const messages: MessageRecord[] = Array.from({ length: count }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: contents[i] ?? `message #${i} ${i % 7 === 0 ? 'with **bold** and *soft* words and a [link](https://example.com)' : 'plain text of an ordinary length'}`,
+      timestamp: timestampAt(i),
+    }));
+    const batch = 2000;
+    for (let i = 0; i < messages.length; i += batch) await storage.db.saveChatMessages(String(record.id), messages.slice(i, i + batch));
+  },
+
+  /** Lays the message views over the app for a chat; the first screen's time runs from this call. */
+  openMessageViews(options: Omit<HarnessOptions, 'openedAt'>): void {
+    MessageManager.releaseInstance(options.chatId);
+    mountMessageViews({ ...options, openedAt: performance.now() });
+  },
+
+  closeMessageViews(): void {
+    unmountMessageViews();
+  },
+
+  messageViewsProbe(): { events: unknown[]; listIds: string[]; firstScreenMs: number | null } {
+    return { events: [...harnessProbe.events], listIds: [...harnessProbe.listIds], firstScreenMs: harnessProbe.firstScreenMs };
+  },
+
+  /**
+   * Streams a reply of `length` characters in chunks of `chunk` at `perSecond` chunks a second into a new
+   * assistant message; resolves with its id when the final text is stored.
+   */
+  async streamReply(chatId: string, length: number, chunk: number, perSecond: number): Promise<string> {
+    const m = MessageManager.getInstance(chatId);
+    harnessRequesting.set(true);
+    try {
+      const id = String(await m.addMessage({ role: 'assistant', content: '' }));
+      const words = 'the quick brown fox jumps over a lazy dog while **rain** falls softly on the *hills*. ';
+      let text = '';
+      let lastWrite = 0;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const target = Math.min(length, text.length + chunk);
+          while (text.length < target) {
+            const next = words[text.length % words.length];
+            text += text.length % 600 === 599 ? '\n\n' : next;
+          }
+          text = text.slice(0, target);
+          if (text.length - lastWrite > 2) {
+            lastWrite = text.length;
+            void m.updateMessageContentById(id, text, { updateFts: false, skipAutoSync: true });
+          }
+          if (text.length >= length) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 1000 / perSecond);
+      });
+      await m.updateMessageContentById(id, text);
+      return id;
+    } finally {
+      harnessRequesting.set(false);
+    }
+  },
+
+  /** Adds one message through the chat's manager, as a flow would. */
+  async addChatMessage(chatId: string, message: MessageRecord): Promise<string> {
+    return String(await MessageManager.getInstance(chatId).addMessage(message));
+  },
+
+  async draftOf(chatId: string): Promise<string> {
+    return new StorageService().getDraftMessage(chatId);
+  },
+};

@@ -1,0 +1,455 @@
+/**
+ * `ChatInputBox`: the bottom of the chat page. The strip of pictures picked for the next message, the input
+ * row (quick buttons, the text field, send or suggestions), the processing border while a request runs,
+ * and the two suggested replies. It keeps no state of its own but the concise mode's quick-action choice,
+ * which is process-wide and stored in "concise_left_action_id"; everything it starts is a page operation.
+ */
+import { useIonActionSheet, useIonAlert } from '@ionic/react';
+import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { AlertCircle, Image as ImageIcon, MessageSquare, MoreVertical, RefreshCw, Send, Star, FileText, X, Zap } from 'react-feather';
+import { useOptionalL10n } from '../app/l10n_scope';
+import { useZundaTheme } from '../app/theme/theme_scope';
+import { cssColor } from '../app/theme/zunda_theme';
+import { bilingual } from '../l10n/bilingual';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { platform } from '../platform/index';
+import { T } from '../services/global_localization_service';
+import { ToastUtils } from '../utils/toast_utils';
+import { availableQuickActions, borderGlow, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
+import { useLocalFileUrl } from './markdown_bubble_text';
+import './chat_views.css';
+
+export interface ChatInputBoxProps {
+  text: string;
+  onTextChanged: (text: string) => void;
+  inputRef?: Ref<HTMLTextAreaElement>;
+  inputContainerRef?: Ref<HTMLDivElement>;
+  isLoading: boolean;
+  isRequesting: boolean;
+  allowNewTopic: boolean;
+  rolePlayEnabled: boolean;
+  messagesEmpty: boolean;
+  messageCount: number;
+  isLoadingSuggestions: boolean;
+  showSuggestions: boolean;
+  suggestedReplies: readonly string[];
+  selectedImages: readonly string[];
+  hasVisionModel: boolean;
+  conciseInputMode: boolean;
+  onSend: () => void;
+  onRegenerate?: () => void;
+  onNewTopic: (title?: string) => void;
+  onSummary: () => void;
+  onGetSuggestions: () => void;
+  onSelectSuggestion: (text: string, options?: { requestFocus?: boolean }) => void;
+  onPickImages: () => void;
+  onRemoveImage: (index: number) => void;
+}
+
+// ---------------------------------------------------------------------------------------------- quick action choice
+
+const CONCISE_KEY = 'concise_left_action_id';
+const concise = { id: 'more' as string, index: 0, loaded: false };
+const CANCEL = '__CANCEL__';
+
+function quickLabel(id: string, l10n: AppLocalizations): string {
+  switch (id) {
+    case 'image':
+      return bilingual('选择图片', 'Select image', l10n);
+    case 'new_topic':
+      return bilingual('新话题', 'New topic', l10n);
+    case 'regenerate':
+      return bilingual('重写', 'Regenerate', l10n);
+    case 'summary':
+      return bilingual('总结', 'Summary', l10n);
+    case 'suggestions':
+      return bilingual('获取建议回复', 'Get Reply Suggestions', l10n);
+    default:
+      return bilingual('更多选项', 'More options', l10n);
+  }
+}
+
+function quickIcon(id: string, size = 24): ReactNode {
+  switch (id) {
+    case 'image':
+      return <ImageIcon size={size} />;
+    case 'new_topic':
+      return <MessageSquare size={size} />;
+    case 'regenerate':
+      return <RefreshCw size={size} />;
+    case 'summary':
+      return <FileText size={size} />;
+    case 'suggestions':
+      return <Star size={size} />;
+    default:
+      return <MoreVertical size={size} />;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------- processing border
+
+/** Point at distance `d` along a rounded rectangle's outline, clockwise from the end of the top-left corner. */
+function outlinePoint(w: number, h: number, r: number, d: number): [number, number] {
+  const straight = [w - 2 * r, h - 2 * r, w - 2 * r, h - 2 * r];
+  const arc = (Math.PI * r) / 2;
+  const corners: [number, number, number][] = [
+    [w - r, r, -Math.PI / 2],
+    [w - r, h - r, 0],
+    [r, h - r, Math.PI / 2],
+    [r, r, Math.PI],
+  ];
+  const starts: [number, number, number, number][] = [
+    [r, 0, 1, 0],
+    [w, r, 0, 1],
+    [w - r, h, -1, 0],
+    [0, h - r, 0, -1],
+  ];
+  let rest = d;
+  for (let i = 0; i < 4; i++) {
+    if (rest <= straight[i]) return [starts[i][0] + starts[i][2] * rest, starts[i][1] + starts[i][3] * rest];
+    rest -= straight[i];
+    if (rest <= arc) {
+      const [cx, cy, a0] = corners[i];
+      const a = a0 + rest / r;
+      return [cx + r * Math.cos(a), cy + r * Math.sin(a)];
+    }
+    rest -= arc;
+  }
+  return [r, 0];
+}
+
+const LAP_MS = 6000;
+
+/** The frame laid over the input row while a request runs: faint outline, a travelling bright segment, a pulsing glow. */
+export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const theme = useZundaTheme();
+  const primary = theme.scheme.primary;
+  const onSurface = theme.scheme.onSurface;
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el) return;
+    const start = performance.now();
+    let frame = 0;
+    const paint = (now: number) => {
+      frame = requestAnimationFrame(paint);
+      const ctx = el.getContext('2d');
+      const w = el.clientWidth;
+      const h = el.clientHeight;
+      if (!ctx) return;
+      const dpr = window.devicePixelRatio || 1;
+      if (el.width !== Math.round(w * dpr) || el.height !== Math.round(h * dpr)) {
+        el.width = Math.round(w * dpr);
+        el.height = Math.round(h * dpr);
+      }
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      const r = Math.min(borderRadius, w / 2, h / 2);
+      const length = 2 * (w - 2 * r) + 2 * (h - 2 * r) + 2 * Math.PI * r;
+      const progress = ((now - start) % LAP_MS) / LAP_MS;
+      const outline = new Path2D();
+      outline.roundRect(0, 0, w, h, r);
+      ctx.lineWidth = 1.2;
+      ctx.strokeStyle = cssColor(onSurface, 0.2);
+      ctx.stroke(outline);
+      const seg = borderSegment(progress, w > 0 && h > 0 ? length : 0);
+      if (!seg) return;
+      if (seg.head > seg.tail) {
+        const [tx, ty] = outlinePoint(w, h, r, seg.tail);
+        const [hx, hy] = outlinePoint(w, h, r, seg.head);
+        const gradient = ctx.createLinearGradient(tx, ty, hx, hy);
+        gradient.addColorStop(0, cssColor(onSurface, 0));
+        gradient.addColorStop(1, cssColor(primary, 1));
+        ctx.beginPath();
+        ctx.moveTo(tx, ty);
+        for (let d = seg.tail + 2; d < seg.head; d += 2) ctx.lineTo(...outlinePoint(w, h, r, d));
+        ctx.lineTo(hx, hy);
+        ctx.lineWidth = 2.2;
+        ctx.lineCap = 'round';
+        ctx.lineJoin = 'round';
+        ctx.strokeStyle = gradient;
+        ctx.stroke();
+      }
+      const glow = borderGlow(progress);
+      ctx.save();
+      ctx.filter = `blur(${glow.sigma / 2}px)`;
+      ctx.lineWidth = 3;
+      ctx.strokeStyle = cssColor(onSurface, glow.alpha);
+      ctx.stroke(outline);
+      ctx.restore();
+    };
+    frame = requestAnimationFrame(paint);
+    return () => cancelAnimationFrame(frame);
+  }, [borderRadius, primary, onSurface]);
+  return <canvas ref={canvas} className="cib-border" data-testid="processing_border" style={{ width: 'calc(100% + 4px)', height: 'calc(100% + 4px)' }} />;
+}
+
+// ---------------------------------------------------------------------------------------------- pictures
+
+function ImageTile({ entry, index, onRemove, tileBackground }: { entry: string; index: number; onRemove: (i: number) => void; tileBackground: string }) {
+  const { url, failed } = useLocalFileUrl(entry);
+  const [broken, setBroken] = useReducer(() => true, false);
+  return (
+    <div className="cib-tile" style={{ background: tileBackground }} data-testid="chat_input_image_tile">
+      {failed || broken ? (
+        <div className="cib-tile-error" data-testid="chat_input_image_error">
+          <AlertCircle size={24} />
+        </div>
+      ) : (
+        url && <img src={url} alt="" onError={setBroken} />
+      )}
+      <button type="button" className="cib-remove" aria-label="remove" data-testid="chat_input_image_remove" onClick={() => onRemove(index)}>
+        <X size={14} />
+      </button>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------- the box
+
+export function ChatInputBox(p: ChatInputBoxProps) {
+  const theme = useZundaTheme();
+  const l10n = useOptionalL10n() ?? T.current;
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const dark = theme.brightness === 'dark';
+  const s = theme.scheme;
+  const fg = dark ? '#fff' : cssColor(s.onSurface);
+  const fgMuted = dark ? 'rgba(255, 255, 255, 0.7)' : cssColor(s.onSurfaceVariant);
+  const fgDisabled = dark ? 'rgba(255, 255, 255, 0.5)' : cssColor(s.onSurface, 0.4);
+  const bg = (a: number) => (dark ? `rgba(0, 0, 0, ${a})` : cssColor(s.surfaceContainerHigh, a));
+  const fgArgb = dark ? 0xffffffff : s.onSurface;
+
+  const state: InputState = { ...p, canRegenerate: p.onRegenerate !== undefined };
+  const available = availableQuickActions(state);
+  const availableRef = useRef(available);
+  availableRef.current = available;
+  const right = rightButton(state);
+
+  // The first concise button of the process reads the stored choice once.
+  useEffect(() => {
+    if (!p.conciseInputMode || concise.loaded) return;
+    concise.loaded = true;
+    const prefs = platform().preferences;
+    const stored = prefs.getString(CONCISE_KEY);
+    if (stored === null) return;
+    const at = availableRef.current.indexOf(stored as QuickActionId);
+    if (at >= 0) {
+      concise.id = stored;
+      concise.index = at;
+    } else {
+      concise.id = 'more';
+      concise.index = 0;
+      void prefs.setString(CONCISE_KEY, 'more').catch(() => undefined);
+    }
+    rebuild();
+  }, [p.conciseInputMode]);
+
+  const askNewTopicTitle = () =>
+    new Promise<string | undefined>((resolve) => {
+      void presentAlert({
+        header: bilingual('新话题标题', 'New topic title', l10n),
+        inputs: [{ name: 'title', type: 'text', placeholder: bilingual('请输入标题（可留空）', 'Please enter topic title( can be empty )', l10n), attributes: { autofocus: true } }],
+        buttons: [
+          { text: bilingual('取消', 'Cancel', l10n), role: 'cancel', handler: () => resolve(CANCEL) },
+          {
+            text: bilingual('继续', 'Continue', l10n),
+            handler: (values: { title?: string }) => resolve((values?.title ?? '').trim() || undefined),
+          },
+        ],
+        onDidDismiss: () => resolve(undefined),
+      });
+    });
+
+  const openMoreSheet = () => {
+    const entry = (id: QuickActionId, run: () => void) => ({
+      text: quickLabel(id, l10n),
+      disabled: !available.includes(id),
+      handler: run,
+    });
+    const buttons = [];
+    if (p.hasVisionModel) buttons.push({ ...entry('image', p.onPickImages), disabled: p.isLoading, htmlAttributes: { 'data-testid': 'chat_input_select_image' } });
+    if (p.allowNewTopic && p.messageCount >= 1) buttons.push(entry('new_topic', () => p.onNewTopic()));
+    buttons.push(entry('regenerate', () => p.onRegenerate?.()));
+    buttons.push(entry('summary', p.onSummary));
+    buttons.push(entry('suggestions', p.onGetSuggestions));
+    void presentSheet({ buttons, cssClass: 'cib-more-sheet' });
+  };
+
+  const runQuickAction = async () => {
+    switch (concise.id) {
+      case 'image':
+        return p.onPickImages();
+      case 'new_topic': {
+        const title = await askNewTopicTitle();
+        if (title !== CANCEL) p.onNewTopic(title);
+        return;
+      }
+      case 'regenerate':
+        return p.onRegenerate?.();
+      case 'summary':
+        return p.onSummary();
+      case 'suggestions':
+        return p.onGetSuggestions();
+      default:
+        return openMoreSheet();
+    }
+  };
+
+  const cycleQuickAction = () => {
+    concise.index = (concise.index + 1) % available.length;
+    concise.id = available[concise.index];
+    void platform().preferences.setString(CONCISE_KEY, concise.id).catch(() => undefined);
+    ToastUtils.showInfo(bilingual(`        快捷按钮已切换为 ${quickLabel(concise.id, l10n)}`, `        Quick button switched to ${quickLabel(concise.id, l10n)}`, l10n));
+    rebuild();
+  };
+
+  const longPress = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
+  const pressStart = () => {
+    longPress.current.fired = false;
+    longPress.current.timer = setTimeout(() => {
+      longPress.current.fired = true;
+      cycleQuickAction();
+    }, 500);
+  };
+  const pressEnd = () => {
+    if (longPress.current.timer) clearTimeout(longPress.current.timer);
+    longPress.current.timer = null;
+  };
+
+  const iconButton = (opts: { icon: ReactNode; enabled: boolean; onClick: () => void; testId?: string; label: string }) => (
+    <button
+      type="button"
+      className="cib-btn"
+      aria-label={opts.label}
+      data-testid={opts.testId}
+      disabled={!opts.enabled}
+      style={{ color: opts.enabled ? fg : fgDisabled }}
+      onClick={opts.onClick}
+    >
+      {opts.icon}
+    </button>
+  );
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (sendsOnKey({ key: e.key, code: e.nativeEvent.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey }, state)) {
+      e.preventDefault();
+      p.onSend();
+    }
+  };
+
+  const left: ReactNode[] = [];
+  if (p.conciseInputMode) {
+    left.push(
+      <button
+        key="quick"
+        type="button"
+        className="cib-btn"
+        data-testid="chat_input_plus_button"
+        data-action={concise.id}
+        aria-label={quickLabel(concise.id, l10n)}
+        disabled={p.isLoading}
+        style={{ color: p.isLoading || p.isRequesting ? fgDisabled : fg }}
+        onPointerDown={pressStart}
+        onPointerUp={pressEnd}
+        onPointerLeave={pressEnd}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          if (longPress.current.fired) return;
+          void runQuickAction();
+        }}
+      >
+        {quickIcon(concise.id)}
+      </button>,
+    );
+  } else {
+    if (p.allowNewTopic)
+      left.push(<span key="nt">{iconButton({ icon: <MessageSquare size={20} />, enabled: !p.isLoading && !p.messagesEmpty, onClick: () => p.onNewTopic(), testId: 'chat_input_new_topic', label: quickLabel('new_topic', l10n) })}</span>);
+    if (p.messageCount > 0 || !p.allowNewTopic)
+      left.push(
+        <span key="rg">
+          {iconButton({
+            icon: <RefreshCw size={24} />,
+            enabled: p.messageCount >= 2 && p.onRegenerate !== undefined && !p.isLoading && !p.isRequesting,
+            onClick: () => p.onRegenerate?.(),
+            testId: 'chat_input_regenerate',
+            label: quickLabel('regenerate', l10n),
+          })}
+        </span>,
+      );
+    if (p.hasVisionModel)
+      left.push(<span key="im">{iconButton({ icon: <ImageIcon size={24} />, enabled: !p.isLoading, onClick: p.onPickImages, testId: 'chat_input_image_button', label: quickLabel('image', l10n) })}</span>);
+  }
+
+  const rowStyle = p.isRequesting
+    ? {
+        background: bg(0.3),
+        borderColor: cssColor(fgArgb, 0.25),
+        boxShadow: `0 0 18px ${cssColor(fgArgb, 0.12)}, 0 0 32px 1px ${cssColor(fgArgb, 0.06)}`,
+      }
+    : { background: bg(0.3) };
+
+  return (
+    <div
+      className="cib"
+      data-testid="chat_input_box"
+      style={{ background: dark ? 'linear-gradient(to bottom, #00212121, rgba(0, 0, 0, 0.867))' : `linear-gradient(to bottom, ${cssColor(s.surface, 0)}, ${cssColor(s.surface, 0.95)})` }}
+    >
+      {p.selectedImages.length > 0 && (
+        <div className="cib-images" data-testid="chat_input_images">
+          {p.selectedImages.map((entry, i) => (
+            <ImageTile key={`${i}:${entry.slice(0, 64)}`} entry={entry} index={i} onRemove={p.onRemoveImage} tileBackground={bg(0.3)} />
+          ))}
+        </div>
+      )}
+      <div ref={p.inputContainerRef} className="cib-row" style={rowStyle} data-requesting={p.isRequesting}>
+        {left}
+        <textarea
+          ref={p.inputRef}
+          className="cib-field"
+          data-testid="chat_input_field"
+          rows={1}
+          value={p.text}
+          placeholder={bilingual('输入消息...', 'Input message...', l10n)}
+          style={{ color: fg, ['--cib-hint' as string]: fgMuted }}
+          onChange={(e) => {
+            p.onTextChanged(e.target.value);
+            const el = e.target;
+            el.style.height = 'auto';
+            el.style.height = `${Math.min(el.scrollHeight, 150)}px`;
+          }}
+          onKeyDown={onKeyDown}
+        />
+        {right.kind === 'send'
+          ? iconButton({ icon: <Send size={20} />, enabled: right.enabled, onClick: p.onSend, testId: 'chat_send_button', label: 'send' })
+          : iconButton({ icon: <Zap size={24} />, enabled: right.enabled, onClick: p.onGetSuggestions, testId: 'chat_input_suggest_button', label: quickLabel('suggestions', l10n) })}
+        {p.isRequesting && <ProcessingBorderOverlay borderRadius={8} />}
+      </div>
+      <div className="cib-suggestions" style={{ height: p.showSuggestions ? 120 : 0, opacity: p.showSuggestions ? 1 : 0 }} data-testid="chat_suggestions">
+        <div className="cib-suggestions-list">
+          {p.suggestedReplies.map((reply, i) => (
+            <button
+              key={i}
+              type="button"
+              className="cib-chip"
+              data-testid="chat_suggestion"
+              disabled={reply === ''}
+              style={{ color: fg, border: `1px solid ${cssColor(fgArgb, 0.2)}`, background: dark ? 'rgba(0, 0, 0, 0.6)' : cssColor(s.surfaceContainerHigh, 0.6) }}
+              onClick={() => {
+                p.onSelectSuggestion(reply, { requestFocus: false });
+                p.onSend();
+              }}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                p.onSelectSuggestion(reply);
+              }}
+            >
+              {reply === '' ? <span className="mb-spinner" style={{ color: fg }} /> : reply}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

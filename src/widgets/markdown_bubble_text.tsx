@@ -1,0 +1,452 @@
+/**
+ * `MarkdownBubbleText`: the one view that turns a stored message text into what the user reads. It cuts
+ * the text into LivePage cards, `<details>` sections and one reasoning block (see markdown_bubble_layout),
+ * and renders the rest as GitHub-flavoured Markdown in the chat's bubble colours and fonts.
+ *
+ * Message text comes from models, imported chats and cards, so nothing in it may run: raw HTML goes
+ * through DOMPurify, links open only for http(s) and mailto through the device's URL opener, and
+ * pictures load only from http(s) or the app's own picture cache.
+ */
+import DOMPurify from 'dompurify';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import ReactMarkdown, { type Components, type UrlTransform } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { ChevronDown, ChevronRight, Image as ImageIcon, Cpu, AlertCircle, ExternalLink } from 'react-feather';
+import { useOptionalL10n } from '../app/l10n_scope';
+import { useZundaTheme } from '../app/theme/theme_scope';
+import { cssColor, type ZundaTheme } from '../app/theme/zunda_theme';
+import { bilingual } from '../l10n/bilingual';
+import { platform } from '../platform/index';
+import { openableUrl } from '../platform/device/open_url';
+import { DbService } from '../services/db_service';
+import { T } from '../services/global_localization_service';
+import { PathUtils } from '../utils/path_utils';
+import { layoutMessage, markdownSource, type BubblePiece } from './markdown_bubble_layout';
+import './chat_views.css';
+
+export interface MarkdownBubbleTextProps {
+  content: string;
+  fontSize?: number | null;
+  selectable?: boolean;
+  /** ARGB colours; none leaves the theme's. */
+  textColor?: number | null;
+  italicTextColor?: number | null;
+  boldTextColor?: number | null;
+  blockquoteBackgroundColor?: number | null;
+  normalTextFont?: string | null;
+  italicTextFont?: string | null;
+  boldTextFont?: string | null;
+  chatId?: string | null;
+  chatEnvironment?: Record<string, unknown> | null;
+  apiConfig?: Record<string, unknown> | null;
+}
+
+type StyleInputs = Omit<MarkdownBubbleTextProps, 'content' | 'selectable' | 'chatId' | 'chatEnvironment' | 'apiConfig'>;
+
+const IMAGE_CACHE = 'rel://image_cache/';
+
+// ---------------------------------------------------------------------------------------------- links and HTML
+
+/** Only what may be followed survives: http(s) and mailto links, http(s) and cached pictures. */
+const urlTransform: UrlTransform = (url, key) => {
+  const u = url.trim();
+  if (key === 'src') return /^https?:\/\//i.test(u) || u.startsWith('rel://') ? u : '';
+  if (key === 'href') return openableUrl(u) ? u : u.startsWith('#') ? u : '';
+  return '';
+};
+
+const PURIFY_CONFIG = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'],
+  FORBID_ATTR: ['srcset', 'action', 'formaction'],
+  ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
+};
+
+interface HastNode {
+  type: string;
+  value?: string;
+  tagName?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+}
+
+/** Raw HTML in the Markdown becomes a `zunda-raw` element whose sanitised markup the view draws. */
+function rehypeSanitisedRaw() {
+  const walk = (node: HastNode) => {
+    if (!node.children) return;
+    node.children = node.children.map((child) => {
+      if (child.type === 'raw') return { type: 'element', tagName: 'zunda-raw', properties: { dataHtml: child.value ?? '' }, children: [] };
+      walk(child);
+      return child;
+    });
+  };
+  return (tree: HastNode) => walk(tree);
+}
+
+function RawHtml(props: { 'data-html'?: string }) {
+  const html = useMemo(() => DOMPurify.sanitize(props['data-html'] ?? '', PURIFY_CONFIG) as string, [props]);
+  return <span className="mb-raw" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+/** Every link tap inside a message: followed only when the device may open it, never by the page itself. */
+function onLinkClick(e: MouseEvent<HTMLElement>): void {
+  const anchor = (e.target as HTMLElement).closest('a');
+  if (!anchor) return;
+  e.preventDefault();
+  const href = anchor.getAttribute('href') ?? '';
+  if (!openableUrl(href)) return;
+  const opener = platform().device.get('open_url');
+  void opener
+    .canOpen(href)
+    .then((ok) => (ok ? opener.open(href) : false))
+    .catch(() => false);
+}
+
+// ---------------------------------------------------------------------------------------------- pictures
+
+function BrokenPicture() {
+  return (
+    <span className="mb-image-broken" data-testid="markdown_image_broken">
+      <ImageIcon size={40} />
+    </span>
+  );
+}
+
+/**
+ * A displayable address for a stored media path: web addresses as they are, local files ("rel://",
+ * "file://", absolute paths inside the app's directories) read through the files port into a blob URL.
+ * `url` is null while loading; `failed` when the path cannot be resolved or read.
+ */
+export function useLocalFileUrl(stored: string | null | undefined): { url: string | null; failed: boolean } {
+  const s = stored ?? '';
+  const direct = /^(?:https?:|data:image\/|blob:)/i.test(s);
+  const [state, setState] = useState<{ key: string; url: string | null; failed: boolean }>({ key: '', url: null, failed: false });
+  useEffect(() => {
+    if (direct || s === '') return;
+    let url: string | null = null;
+    let live = true;
+    (async () => {
+      try {
+        const path = PathUtils.getAbsolutePath(s);
+        if (path === '' || !path.startsWith('/')) throw new Error('unresolvable');
+        const bytes = await platform().files.readBytes(path);
+        url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+        if (live) setState({ key: s, url, failed: false });
+      } catch {
+        if (live) setState({ key: s, url: null, failed: true });
+      }
+    })();
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [s, direct]);
+  if (s === '') return { url: null, failed: true };
+  if (direct) return { url: s, failed: false };
+  return state.key === s ? state : { url: null, failed: false };
+}
+
+function CachedPicture({ src, alt }: { src: string; alt: string }) {
+  const { url, failed } = useLocalFileUrl(src);
+  if (failed) return <BrokenPicture />;
+  if (!url) return <span className="mb-image-loading"><span className="mb-spinner" /></span>;
+  return <NetworkPicture src={url} alt={alt} />;
+}
+
+function NetworkPicture({ src, alt }: { src: string; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <BrokenPicture />;
+  return <img className="mb-image" src={src} alt={alt} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
+}
+
+function Picture({ src, alt }: { src?: string; alt?: string }) {
+  const s = src ?? '';
+  if (s.startsWith(IMAGE_CACHE)) return <CachedPicture src={s} alt={alt ?? ''} />;
+  if (!/^https?:\/\//i.test(s)) return <BrokenPicture />;
+  return <NetworkPicture src={s} alt={alt ?? ''} />;
+}
+
+const markdownComponents = {
+  img: ({ src, alt }: { src?: unknown; alt?: string }) => <Picture src={typeof src === 'string' ? src : undefined} alt={alt} />,
+  'zunda-raw': RawHtml,
+} as unknown as Components;
+
+// ---------------------------------------------------------------------------------------------- style
+
+function fontOf(name: string | null | undefined): string | undefined {
+  return name && name !== 'Default' ? `"${name.replace(/"/g, '')}", var(--ion-font-family, sans-serif)` : undefined;
+}
+
+/** Emphasis: the italic colour, at 65 % when it is fully opaque; else the text colour likewise; else on-surface at 65 %. */
+function emphasisColor(italic: number | null | undefined, text: number | null | undefined, theme: ZundaTheme): string {
+  const base = italic ?? text;
+  if (base === null || base === undefined) return cssColor(theme.scheme.onSurface, 0.65);
+  return ((base >>> 24) & 0xff) === 255 ? cssColor(base, 0.65) : cssColor(base);
+}
+
+function styleVariables(p: StyleInputs, theme: ZundaTheme): CSSProperties {
+  const s = theme.scheme;
+  const text = p.textColor ?? null;
+  const vars: Record<string, string | undefined> = {
+    '--mb-size': `${p.fontSize ?? 16}px`,
+    '--mb-text': text !== null ? cssColor(text) : 'inherit',
+    '--mb-strong': cssColor(p.boldTextColor ?? text ?? s.onSurface),
+    '--mb-em': emphasisColor(p.italicTextColor, text, theme),
+    '--mb-link': cssColor(text ?? s.primary),
+    '--mb-onsurface': cssColor(text ?? s.onSurface),
+    '--mb-code': cssColor(text ?? s.onSecondaryContainer),
+    '--mb-quote-bg': cssColor(p.blockquoteBackgroundColor ?? s.secondaryContainer),
+    '--mb-rule': text !== null ? cssColor(text, 0.2) : cssColor(s.outlineVariant),
+    '--mb-font': fontOf(p.normalTextFont),
+    '--mb-code-font': fontOf(p.normalTextFont) ?? 'monospace',
+    '--mb-em-font': fontOf(p.italicTextFont),
+    '--mb-strong-font': fontOf(p.boldTextFont),
+  };
+  return Object.fromEntries(Object.entries(vars).filter(([, v]) => v !== undefined)) as CSSProperties;
+}
+
+// ---------------------------------------------------------------------------------------------- pieces
+
+function MarkdownPiece({ text, selectable }: { text: string; selectable: boolean }) {
+  const source = markdownSource(text);
+  return (
+    <div className={`mb-markdown${selectable ? ' mb-selectable' : ''}`} onClick={onLinkClick}>
+      <ReactMarkdown remarkPlugins={[remarkGfm]} rehypePlugins={[rehypeSanitisedRaw]} urlTransform={urlTransform} components={markdownComponents}>
+        {source}
+      </ReactMarkdown>
+    </div>
+  );
+}
+
+export interface ThinkWidgetProps {
+  content: string;
+  isStreaming: boolean;
+  expandWhileStreaming?: boolean;
+  fontSize?: number | null;
+  textColor?: number | null;
+}
+
+/** The model's reasoning, closed at first; it closes itself once when the closing tag arrives. */
+export function ThinkWidget({ content, isStreaming, expandWhileStreaming = false, fontSize, textColor }: ThinkWidgetProps) {
+  const [expanded, setExpanded] = useState(() => (isStreaming ? expandWhileStreaming : false));
+  const [wasStreaming, setWasStreaming] = useState(isStreaming);
+  if (wasStreaming !== isStreaming) {
+    setWasStreaming(isStreaming);
+    if (wasStreaming && !isStreaming) setExpanded(false);
+  }
+  const theme = useZundaTheme();
+  const l10n = useOptionalL10n();
+  const head = cssColor(textColor ?? theme.scheme.primary);
+  const Arrow = expanded ? ChevronDown : ChevronRight;
+  return (
+    <div className="mb-think" data-testid="think_widget" data-streaming={isStreaming} data-open={expanded}>
+      <button type="button" className="mb-fold-head" style={{ color: head }} onClick={() => setExpanded((v) => !v)}>
+        <Arrow size={16} />
+        <span className="mb-fold-label">{bilingual('内心独白', 'Thinking', l10n ?? T.current)}</span>
+        {isStreaming ? <span className="mb-spinner mb-spinner-12" style={{ borderColor: head }} /> : <Cpu size={12} />}
+      </button>
+      {expanded && (
+        <div
+          className="mb-fold-body mb-think-text mb-selectable"
+          style={{ color: textColor != null ? cssColor(textColor) : cssColor(theme.scheme.onSurface, 0.8), fontSize: fontSize ?? 14 }}
+        >
+          <span>{isStreaming ? `${content}...` : content}</span>
+          {isStreaming && <span className="mb-spinner mb-spinner-10" style={{ borderColor: textColor != null ? cssColor(textColor) : cssColor(theme.scheme.primary, 0.6) }} />}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface DetailsWidgetProps extends StyleInputs {
+  summary: string;
+  content: string;
+}
+
+/** One `<details>` block: its summary as a header that opens the content, itself Markdown with every marker rule. */
+export function DetailsWidget(props: DetailsWidgetProps) {
+  const [open, setOpen] = useState(false);
+  const theme = useZundaTheme();
+  const color = cssColor(props.textColor ?? theme.scheme.primary);
+  const Arrow = open ? ChevronDown : ChevronRight;
+  const { summary, content, ...style } = props;
+  return (
+    <div className="mb-details" data-testid="details_widget" data-open={open}>
+      <button type="button" className="mb-fold-head" style={{ color }} onClick={() => setOpen((v) => !v)}>
+        <Arrow size={16} />
+        <span className="mb-fold-label mb-details-summary" style={{ fontSize: props.fontSize ?? 16, fontFamily: fontOf(props.normalTextFont) }}>
+          {summary}
+        </span>
+      </button>
+      {open && (
+        <div className="mb-fold-body mb-details-body">
+          <MarkdownBubbleText content={content} selectable {...style} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------- LivePages
+
+export interface LivePageConfig {
+  id?: string;
+  name: string;
+  slug: string;
+  icon: string;
+  showIcon: boolean;
+  htmlCode: string;
+  dataDemo: string;
+}
+
+export interface LivePageOpenRequest {
+  slug: string;
+  config: LivePageConfig;
+  data: Record<string, unknown>;
+  chatId: string;
+  chatEnvironment: Record<string, unknown> | null;
+  apiConfig: Record<string, unknown> | null;
+}
+
+// Process-wide, shared by every instance: a slug is looked up once until a chat page clears them.
+const livePageConfigCache = new Map<string, LivePageConfig | null>();
+const livePageConfigFutureCache = new Map<string, Promise<LivePageConfig | null>>();
+let livePageOpener: ((request: LivePageOpenRequest) => void) | null = null;
+
+async function loadLivePageConfig(slug: string): Promise<LivePageConfig | null> {
+  const row = await new DbService().getLivePageBySlug(slug);
+  if (!row) return null;
+  return {
+    id: String(row.id ?? ''),
+    name: String(row.name ?? ''),
+    slug: String(row.slug ?? slug),
+    icon: String(row.icon ?? ''),
+    showIcon: Number(row.show_icon ?? 1) !== 0,
+    htmlCode: String(row.html_code ?? ''),
+    dataDemo: String(row.data_demo ?? ''),
+  };
+}
+
+function livePageConfigFuture(slug: string): Promise<LivePageConfig | null> {
+  const stored = livePageConfigCache.get(slug);
+  if (stored) return Promise.resolve(stored);
+  let future = livePageConfigFutureCache.get(slug);
+  if (!future) {
+    future = loadLivePageConfig(slug);
+    future.then(
+      (c) => livePageConfigCache.set(slug, c),
+      () => livePageConfigCache.set(slug, null),
+    );
+    livePageConfigFutureCache.set(slug, future);
+  }
+  return future;
+}
+
+function LivePageCard(props: { slug: string; data: Record<string, unknown>; textColor?: number | null; chatId?: string | null; chatEnvironment?: Record<string, unknown> | null; apiConfig?: Record<string, unknown> | null }) {
+  const { slug } = props;
+  const [config, setConfig] = useState<LivePageConfig | null | undefined>(() => livePageConfigCache.get(slug) || undefined);
+  const theme = useZundaTheme();
+  useEffect(() => {
+    if (config) return;
+    let live = true;
+    livePageConfigFuture(slug).then(
+      (c) => live && setConfig(c),
+      () => live && setConfig(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [slug, config]);
+  if (config === undefined) {
+    return (
+      <div className={`mb-livepage-loading ${theme.brightness}`}>
+        <span className="mb-spinner mb-spinner-12" />
+        <span>Loading LivePage...</span>
+      </div>
+    );
+  }
+  if (config === null) {
+    return (
+      <div className="mb-livepage-missing" data-testid="livepage_not_found">
+        <AlertCircle size={16} />
+        <span>LivePage "{slug}" not found</span>
+      </div>
+    );
+  }
+  const values = Object.values(props.data)
+    .map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))
+    .join(' • ');
+  const open = () => {
+    if (!props.chatId || !livePageOpener) return;
+    livePageOpener({ slug, config, data: props.data, chatId: props.chatId, chatEnvironment: props.chatEnvironment ?? null, apiConfig: props.apiConfig ?? null });
+  };
+  return (
+    <button type="button" className="mb-livepage-card" data-testid="livepage_card" style={{ color: props.textColor != null ? cssColor(props.textColor) : undefined }} onClick={open}>
+      {config.showIcon && config.icon && <span className="mb-livepage-icon">{config.icon}</span>}
+      <span className="mb-livepage-text">
+        <span className="mb-livepage-name">
+          {config.name} <small>{slug}</small>
+        </span>
+        <span className="mb-livepage-values">{values}</span>
+      </span>
+      <ExternalLink size={16} />
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------- the view
+
+function renderPiece(piece: BubblePiece, i: number, p: MarkdownBubbleTextProps): ReactNode {
+  switch (piece.kind) {
+    case 'markdown':
+      return <MarkdownPiece key={i} text={piece.text} selectable={p.selectable === true} />;
+    case 'think':
+      return <ThinkWidget key={i} content={piece.content} isStreaming={piece.streaming} expandWhileStreaming={false} fontSize={p.fontSize} textColor={p.textColor} />;
+    case 'details':
+      return (
+        <DetailsWidget
+          key={i}
+          summary={piece.summary}
+          content={piece.content}
+          fontSize={p.fontSize}
+          textColor={p.textColor}
+          italicTextColor={p.italicTextColor}
+          boldTextColor={p.boldTextColor}
+          blockquoteBackgroundColor={p.blockquoteBackgroundColor}
+          normalTextFont={p.normalTextFont}
+          italicTextFont={p.italicTextFont}
+          boldTextFont={p.boldTextFont}
+        />
+      );
+    case 'livepage':
+      return <LivePageCard key={i} slug={piece.slug} data={piece.data} textColor={p.textColor} chatId={p.chatId} chatEnvironment={p.chatEnvironment} apiConfig={p.apiConfig} />;
+  }
+}
+
+function MarkdownBubbleTextView(props: MarkdownBubbleTextProps) {
+  const theme = useZundaTheme();
+  const l10n = useOptionalL10n();
+  const label = bilingual('详情', 'Details tag label', l10n ?? T.current);
+  const pieces = useMemo(() => layoutMessage(props.content, label), [props.content, label]);
+  const style = styleVariables(props, theme);
+  const rendered = pieces.map((piece, i) => renderPiece(piece, i, props));
+  return (
+    <div className="markdown-bubble-text" data-testid="markdown_bubble_text" style={style}>
+      {rendered}
+    </div>
+  );
+}
+
+/** Redrawn only when one of its inputs changes, so a streamed reply redraws just its own bubble. */
+export const MarkdownBubbleText = Object.assign(memo(MarkdownBubbleTextView), {
+  /** Forgets every LivePage look-up; a chat page clears them when it starts, so edits made elsewhere show. */
+  clearLivePageCache(): void {
+    livePageConfigCache.clear();
+    livePageConfigFutureCache.clear();
+  },
+  /** The LivePages feature registers how a tapped card opens its page (the card saves nothing itself). */
+  setLivePageOpener(opener: ((request: LivePageOpenRequest) => void) | null): void {
+    livePageOpener = opener;
+  },
+});
+
