@@ -2,6 +2,7 @@
 import type { DevicePort } from '../../device/index';
 import { webBackground } from './background';
 import { webClipboard } from './clipboard';
+import { webFilePick } from './file_pick';
 import { webFonts } from './fonts';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
@@ -18,4 +19,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('package_info', webPackageInfo());
   device.register('fonts', webFonts());
   device.register('word_segmenter', webWordSegmenter());
+  device.register('file_pick', webFilePick());
 }

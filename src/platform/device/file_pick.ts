@@ -1,0 +1,30 @@
+/** The system file and picture pickers. */
+import type { DeviceFacility } from './index';
+
+export interface PickedFile {
+  /** The file's own name (last path segment), e.g. "card.png". */
+  name: string;
+  /** The type the system gave, or "" when it gave none. */
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePickOptions {
+  /** Several files may be chosen. */
+  multiple?: boolean;
+  /** Extensions without the dot ("png", "json"), or MIME patterns ("image/*"); absent: any file. */
+  accept?: readonly string[];
+  /** Take a new picture with the camera instead of choosing a stored one ("environment": the back camera). */
+  capture?: 'user' | 'environment';
+}
+
+export interface FilePickFacility extends DeviceFacility {
+  /** The chosen files; an empty list when the user cancelled. */
+  pick(options?: FilePickOptions): Promise<PickedFile[]>;
+}
+
+declare module './index' {
+  interface DeviceFacilities {
+    file_pick: FilePickFacility;
+  }
+}
