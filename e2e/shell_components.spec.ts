@@ -1,0 +1,418 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
+
+const FONT_FIXTURE = fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url));
+
+type Hooks = {
+  enableFloatingBall(on?: boolean): Promise<void>;
+  setFloatingBallAlpha(alpha: number): Promise<void>;
+  resetFloatingBallPosition(): Promise<void>;
+  setGestureSwapped(on: boolean): Promise<void>;
+  floatingState(): { enabled: boolean; panelOpen: boolean; popups: number };
+  setPanelOpen(open: boolean): void;
+  preference(key: string): unknown;
+  seedCommonTexts(raw: string): Promise<void>;
+  setRequestTimeoutPreference(minutes: number): Promise<void>;
+  requestTimeoutMs(): number;
+  openShellHarness(sampleFamily?: string): void;
+  harnessLog(): unknown[][];
+  customFonts(): string[];
+};
+
+async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+/** First start: consent, then the "add an API key" toast, dismissed. */
+async function start(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('toast_action').click();
+  await page.getByTestId('tab_discovery').click();
+}
+
+async function ballBox(page: Page) {
+  const box = await page.getByTestId('floating_ball').boundingBox();
+  if (!box) throw new Error('the ball is not drawn');
+  return box;
+}
+
+async function longPress(page: Page, x: number, y: number) {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function openPanel(page: Page) {
+  const b = await ballBox(page);
+  await longPress(page, b.x + b.width / 2, b.y + b.height / 2);
+  await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
+}
+
+test.describe('floating ball', () => {
+  test('is off until enabled, drags freely, and keeps its position and alpha after a reload', async ({ page }) => {
+    await start(page);
+    await expect(page.getByTestId('floating_ball')).toHaveCount(0);
+    await hook(page, 'enableFloatingBall');
+    const ball = page.getByTestId('floating_ball');
+    await expect(ball).toBeVisible();
+    let b = await ballBox(page);
+    expect([b.x, b.y, b.width]).toEqual([300, 300, 54]);
+    await expect(ball).toHaveAttribute('data-alpha', '0.3');
+
+    // Dragged past the right edge: no clamping, and stored where it was released.
+    await page.mouse.move(b.x + 27, b.y + 27);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 80, b.y + 100, { steps: 5 });
+    await page.mouse.move(b.x + 180, b.y + 200, { steps: 5 });
+    await page.mouse.up();
+    b = await ballBox(page);
+    expect([b.x, b.y]).toEqual([480, 500]);
+    await expect.poll(() => hook(page, 'preference', 'floating_ball_position')).toBe('{"x":480,"y":500}');
+
+    await hook(page, 'setFloatingBallAlpha', 0.8);
+    await expect(ball).toHaveAttribute('data-alpha', '0.8');
+    await page.reload();
+    await expect(ball).toBeVisible();
+    b = await ballBox(page);
+    expect([b.x, b.y]).toEqual([480, 500]);
+    await expect(ball).toHaveAttribute('data-alpha', '0.8');
+    const border = await ball.evaluate((el) => getComputedStyle(el).borderTopColor);
+    expect(border).toMatch(/, 0\.8\)$/);
+
+    await hook(page, 'resetFloatingBallPosition');
+    b = await ballBox(page);
+    expect([b.x, b.y]).toEqual([300, 300]);
+  });
+
+  test('stays above a dialog of the root navigator and still takes touches there', async ({ page }) => {
+    await start(page);
+    await hook(page, 'enableFloatingBall');
+    await hook(page, 'openShellHarness');
+    await page.getByTestId('harness_open_dialog').click();
+    await expect(page.getByTestId('confirm_dialog')).toBeVisible();
+    const b = await ballBox(page);
+    const top = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid]')?.getAttribute('data-testid'), [b.x + 27, b.y + 27]);
+    expect(top).toBe('floating_ball');
+    // A long press on the ball above the dialog opens the panel; the dialog keeps it hidden until it closes.
+    await longPress(page, b.x + 27, b.y + 27);
+    await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
+    await page.getByTestId('dialog_cancel').click();
+    expect((await hook(page, 'floatingState')).popups).toBe(0);
+  });
+
+  test('long press opens the creator panel with its own back stack; minimise and reopen keep the page', async ({ page }) => {
+    await start(page);
+    await hook(page, 'enableFloatingBall');
+    await openPanel(page);
+    const panel = page.getByTestId('creator_panel');
+    await expect(page.getByTestId('floating_ball')).toHaveCount(0);
+    // On the 412 × 915 screen: 0.8 × 0.6 of it, centred.
+    const box = (await panel.boundingBox())!;
+    expect(box.width).toBeCloseTo(329.6, 0);
+    expect(box.height).toBeCloseTo(549, 0);
+    expect(box.x).toBeCloseTo(41.2, 0);
+    expect(box.y).toBeCloseTo(183, 0);
+
+    await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+    await expect(panel.locator('[data-shortcut-section="favorites"] [data-shortcut-key]')).toHaveText([
+      '💬 Chat Settings',
+      '📝 Common Texts',
+      '🛠 MCP',
+      '🧪 LivePage',
+      '📚 Knowledge',
+    ]);
+    await panel.getByTestId('shortcut_common_texts').click();
+    await expect(panel.getByTestId('common_texts_page')).toBeVisible();
+    await panel.getByTestId('common_texts_add').click();
+    await expect(panel.getByTestId('common_text_editor')).toBeVisible();
+
+    // The root navigator did not move: its back does nothing to the panel's stack.
+    await page.getByTestId('creator_panel_minimize').click();
+    await expect(panel).toHaveAttribute('data-open', 'false');
+    await expect(page.getByTestId('floating_ball')).toBeVisible();
+    await openPanel(page);
+    await expect(panel.getByTestId('common_text_editor')).toBeVisible();
+    await panel.getByTestId('common_text_editor_close').click();
+    await expect(panel.getByTestId('common_texts_page')).toBeVisible();
+    await panel.getByTestId('back_button').click();
+    await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+
+    // Home from two pages deep leaves only the hub and stores it as the last route.
+    await panel.getByTestId('shortcut_mcp').click();
+    await expect(panel.getByTestId('creator_pending_page')).toBeVisible();
+    await panel.getByTestId('creator_panel_home').click();
+    await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+    await expect.poll(() => hook(page, 'preference', 'floating_ball_last_route')).toBe('/creator/shortcut');
+
+    // Dragging the title bar far off the screen leaves the panel touching the edge.
+    const bar = (await page.getByTestId('creator_panel_titlebar').boundingBox())!;
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width / 2 + 900, bar.y + 900, { steps: 6 });
+    await page.mouse.up();
+    const moved = (await panel.boundingBox())!;
+    expect(moved.x + moved.width).toBeCloseTo(412, 0);
+    expect(moved.y + moved.height).toBeCloseTo(915, 0);
+  });
+
+  test('with the gestures swapped, a tap opens the creator panel', async ({ page }) => {
+    await start(page);
+    await hook(page, 'enableFloatingBall');
+    await hook(page, 'setGestureSwapped', true);
+    await page.getByTestId('floating_ball').click();
+    await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
+  });
+});
+
+test.describe('shortcut hub', () => {
+  test('a dragged tile moves to the favourites and the chat defaults save a 0-minute time-out as 10', async ({ page }) => {
+    await start(page);
+    await hook(page, 'enableFloatingBall');
+    await openPanel(page);
+    const panel = page.getByTestId('creator_panel');
+    const preset = (await panel.getByTestId('shortcut_preset').boundingBox())!;
+    const chat = (await panel.getByTestId('shortcut_chat').boundingBox())!;
+    await page.mouse.move(preset.x + 20, preset.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.move(chat.x + 30, chat.y + 30, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => hook(page, 'preference', 'shortcut_favorites')).toEqual(['chat', 'preset', 'common_texts', 'mcp', 'livepage', 'knowledge']);
+
+    await panel.getByTestId('shortcut_chat').click();
+    const dialog = panel.getByTestId('chat_config_dialog');
+    await expect(dialog).toBeVisible();
+    await expect(panel.getByTestId('chat_config_page_size_value')).toHaveText('100');
+    await expect(panel.getByTestId('chat_config_requestTimeoutMinutes')).toHaveValue('10');
+    await panel.getByTestId('chat_config_historyCount').fill('');
+    await panel.getByTestId('chat_config_maxTokens').fill('0');
+    await panel.getByTestId('chat_config_save').click();
+    await expect(panel.getByTestId('chat_config_historyCount_error')).toHaveText('Please enter the number of history chat records (default 15)');
+    await expect(panel.getByTestId('chat_config_maxTokens_error')).toHaveText('Please enter a valid number');
+    await panel.getByTestId('chat_config_historyCount').fill('12');
+    await panel.getByTestId('chat_config_maxTokens').fill('500');
+    await panel.getByTestId('chat_config_requestTimeoutMinutes').fill('3');
+    await panel.getByTestId('chat_config_save').click();
+    await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+    await expect.poll(() => hook(page, 'requestTimeoutMs')).toBe(3 * 60_000);
+    expect(await hook(page, 'preference', 'history_count')).toBeNull(); // ints are read through getInt, not listed here
+  });
+
+  test('a stored time-out of 0 opens as 10, and the model requests never get 0', async ({ page }) => {
+    await start(page);
+    await hook(page, 'setRequestTimeoutPreference', 0);
+    await page.reload();
+    expect(await hook(page, 'requestTimeoutMs')).toBe(10 * 60_000);
+  });
+});
+
+test.describe('saved phrases', () => {
+  test('one malformed phrase does not wipe the others; deleting asks yes or no; clearing asks for the word', async ({ page }) => {
+    await start(page);
+    await hook(page, 'seedCommonTexts', JSON.stringify([{ name: 'Hi', text: 'Hello there' }, 42, { name: '', text: 'abcdefghijklmnop' }, { name: 'Bye', text: 'See you' }]));
+    await hook(page, 'enableFloatingBall');
+    await openPanel(page);
+    const panel = page.getByTestId('creator_panel');
+    await panel.getByTestId('shortcut_common_texts').click();
+    await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Hi', 'abcdefghij...', 'Bye']);
+
+    // Copying the last phrase puts it first, stored.
+    await panel.getByTestId('common_text_copy_2').click();
+    await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Bye', 'Hi', 'abcdefghij...']);
+    await expect.poll(async () => JSON.parse(String(await hook(page, 'preference', 'common_texts'))).length).toBe(3);
+
+    // Swipe right on a row: a yes-or-no dialog on the root, with the panel hidden meanwhile.
+    const row = (await panel.getByTestId('common_text_1').boundingBox())!;
+    const swipe = async () => {
+      await page.mouse.move(row.x + 20, row.y + row.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(row.x + 200, row.y + row.height / 2, { steps: 8 });
+      await page.mouse.up();
+    };
+    await swipe();
+    await expect(page.getByTestId('common_text_delete_dialog')).toBeVisible();
+    await expect(panel).toHaveAttribute('data-open', 'false');
+    await page.getByTestId('dialog_cancel').click();
+    await expect(panel).toHaveAttribute('data-open', 'true');
+    await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveCount(3);
+    await swipe();
+    await page.getByTestId('dialog_confirm').click();
+    await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Bye', 'abcdefghij...']);
+
+    // Clearing needs the typed word exactly.
+    await panel.getByTestId('common_texts_menu').click();
+    await panel.getByTestId('clear_all').click();
+    await page.getByTestId('clear_all_word').fill('Delete');
+    await page.getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_warning')).toContainText('Incorrect confirm word');
+    await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveCount(2);
+    await panel.getByTestId('common_texts_menu').click();
+    await panel.getByTestId('clear_all').click();
+    await page.getByTestId('clear_all_word').fill(' delete ');
+    await page.getByTestId('dialog_confirm').click();
+    await expect(panel.getByTestId('common_texts_empty')).toBeVisible();
+    expect(await hook(page, 'preference', 'common_texts')).toBe('[]');
+  });
+
+  test('a new phrase is saved trimmed; an empty text keeps the editor open', async ({ page }) => {
+    await start(page);
+    await hook(page, 'enableFloatingBall');
+    await openPanel(page);
+    const panel = page.getByTestId('creator_panel');
+    await panel.getByTestId('shortcut_common_texts').click();
+    await panel.getByTestId('common_texts_add').click();
+    await panel.getByTestId('common_text_editor_text_input').fill('   ');
+    await panel.getByTestId('common_text_editor_save').click();
+    await expect(page.getByTestId('toast_warning')).toContainText('Please enter text content');
+    await expect(panel.getByTestId('common_text_editor')).toBeVisible();
+    await panel.getByTestId('common_text_editor_name').fill('  ');
+    await panel.getByTestId('common_text_editor_text_input').fill('  Good morning  ');
+    await panel.getByTestId('common_text_editor_save').click();
+    await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Good morni...']);
+    expect(await hook(page, 'preference', 'common_texts')).toBe('[{"name":"","text":"Good morning"}]');
+  });
+});
+
+test.describe('setting views', () => {
+  test('the colour picker reports (value, true); its reset reports (default, false) once', async ({ page }) => {
+    await start(page);
+    await hook(page, 'openShellHarness');
+    await expect(page.getByTestId('user_msg_color_dots').locator('.zunda-color-dot')).toHaveCount(2);
+    await page.getByTestId('user_msg_color_header').click();
+    await page.getByTestId('user_msg_color_nickname_bg').click();
+    const hex = page.getByTestId('color_picker_hex');
+    await expect(hex).toHaveValue('#FF000000');
+    await hex.fill('#12abcd');
+    await hex.blur();
+    await expect(hex).toHaveValue('#FF12ABCD');
+    await hex.fill('#12ab');
+    await hex.blur();
+    await expect(hex).toHaveValue('#FF12ABCD');
+    await page.getByTestId('color_picker_confirm').click();
+    expect(await hook(page, 'harnessLog')).toEqual([['nickname_bg', 0xff12abcd, true]]);
+    await expect(page.getByTestId('user_msg_color_nickname_bg')).toHaveAttribute('data-color', '#FF12ABCD');
+
+    await page.getByTestId('user_msg_color_nickname_bg').click();
+    await hex.fill('#80abcdef');
+    // Moving the palette rewrites the text at once, 8 upper-case digits.
+    const palette = (await page.locator('.react-colorful__saturation').boundingBox())!;
+    await page.mouse.click(palette.x + 5, palette.y + 5);
+    await expect(hex).toHaveValue(/^#80[0-9A-F]{6}$/);
+    await page.getByTestId('color_picker_reset').click();
+    await expect(page.getByTestId('color_picker_dialog')).toHaveCount(0);
+    expect((await hook(page, 'harnessLog')).slice(1)).toEqual([['nickname_bg', 0xff000000, false]]);
+  });
+
+  test('the font selector reports (family, is-custom); reset reports ("Default", false)', async ({ page }) => {
+    await start(page);
+    await hook(page, 'openShellHarness');
+    await page.getByTestId('user_msg_font_header').click();
+    await page.getByTestId('user_msg_font_normal').click();
+    await expect(page.getByTestId('font_picker_page')).toBeVisible();
+    await page.getByTestId('font_picker_confirm').click();
+    await page.getByTestId('user_msg_font_normal').click();
+    await page.getByTestId('font_mode_1').click();
+    await page.getByTestId('font_manual_input').fill('  Georgia  ');
+    await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'Georgia');
+    await page.getByTestId('font_picker_confirm').click();
+    await page.getByTestId('user_msg_font_normal').click();
+    await page.getByTestId('font_mode_1').click();
+    await page.getByTestId('font_manual_input').fill('   ');
+    await page.getByTestId('font_picker_confirm').click();
+    await page.getByTestId('user_msg_font_italic').click();
+    await page.getByTestId('font_picker_reset').click();
+    expect(await hook(page, 'harnessLog')).toEqual([
+      ['font_normal', 'Default', false],
+      ['font_normal', 'Georgia', true],
+      ['font_normal', 'Default', false],
+      ['font_italic', 'Default', false],
+      ['font_italic', 'Default', false],
+    ]);
+  });
+
+  test('a font file uploaded in the browser draws text in its family after a reload', async ({ page }) => {
+    await start(page);
+    await hook(page, 'openShellHarness');
+    await page.getByTestId('user_msg_font_header').click();
+    await page.getByTestId('user_msg_font_normal').click();
+    await page.getByTestId('font_mode_2').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('font_add_custom').click();
+    await (await chooser).setFiles(FONT_FIXTURE);
+    await expect(page.getByTestId('toast_success')).toContainText('Font added successfully');
+    await page.getByTestId('font_custom_DejaVuSansMono-Oblique').click();
+    await page.getByTestId('font_picker_confirm').click();
+    expect(await hook(page, 'harnessLog')).toEqual([['font_normal', 'DejaVuSansMono-Oblique', true]]);
+
+    await page.reload();
+    await expect.poll(() => hook(page, 'customFonts')).toEqual(['DejaVuSansMono-Oblique']);
+    await hook(page, 'openShellHarness', 'DejaVuSansMono-Oblique');
+    const sample = page.getByTestId('harness_font_sample');
+    await expect(sample).toBeVisible();
+    const measured = await sample.evaluate(async (el) => {
+      await document.fonts.ready;
+      const width = (family: string) => {
+        const probe = document.createElement('span');
+        probe.textContent = el.textContent;
+        probe.style.cssText = `font-size:32px;font-family:${family};position:absolute;white-space:nowrap`;
+        document.body.appendChild(probe);
+        const w = probe.getBoundingClientRect().width;
+        probe.remove();
+        return w;
+      };
+      return { loaded: document.fonts.check('32px "DejaVuSansMono-Oblique"'), own: width('"DejaVuSansMono-Oblique", serif'), fallback: width('serif'), shown: el.getBoundingClientRect().width };
+    });
+    expect(measured.loaded).toBe(true);
+    // A monospaced face draws "iiiii" as wide as "WWWWW"; the serif fallback does not.
+    expect(Math.abs(measured.own - measured.fallback)).toBeGreaterThan(10);
+  });
+
+  test('slider steps reach the ends exactly; a long press opens the typed-value dialog', async ({ page }) => {
+    await start(page);
+    await hook(page, 'openShellHarness');
+    const value = page.getByTestId('harness_slider_value');
+    for (let i = 0; i < 3; i++) await page.getByTestId('harness_slider_minus').click();
+    await expect(value).toHaveText('0');
+    await expect(page.getByTestId('harness_slider_minus')).toBeDisabled();
+    const track = (await page.getByTestId('harness_slider_track').boundingBox())!;
+    await longPress(page, track.x + 2, track.y + track.height / 2);
+    const field = page.getByTestId('slider_input_field');
+    await expect(field).toHaveValue('0.00');
+    await expect(field).toHaveAttribute('placeholder', 'Input 0.0 - 1.0 between value');
+    await field.fill('');
+    await field.pressSequentially('12a3');
+    await expect(field).toHaveValue('12');
+    await field.fill('1.5');
+    await page.getByTestId('slider_input_confirm').click();
+    await expect(page.getByTestId('toast_warning')).toContainText('Input 0.0 - 1.0 between value');
+    await field.fill('.25');
+    await page.getByTestId('slider_input_confirm').click();
+    await expect(value).toHaveText('0.25');
+  });
+
+  test('the full-screen editor inserts snippets at the caret and hands back the text once', async ({ page }) => {
+    await start(page);
+    await hook(page, 'openShellHarness');
+    const input = page.getByTestId('harness_textarea_input');
+    await input.fill('ab');
+    await input.focus();
+    await page.getByTestId('harness_textarea_fullscreen').dispatchEvent('pointerdown');
+    const editor = page.getByTestId('fullscreen_input');
+    await expect(editor).toBeFocused();
+    await editor.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(1, 1));
+    await page.getByTestId('quick_insert_{{char}}').click();
+    await expect(editor).toHaveValue('a{{char}}b');
+    await page.keyboard.press('Escape');
+    await expect(input).toHaveValue('a{{char}}b');
+    const log = await hook(page, 'harnessLog');
+    expect(log.filter((e) => e[0] === 'text').at(-1)).toEqual(['text', 'a{{char}}b']);
+    expect(log.filter((e) => e[0] === 'text')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,312 @@
+/**
+ * `CommonTextsPage`, the saved phrases: copy one (it moves to the top), add, edit and delete phrases,
+ * delete several at once, clear the list. A single delete asks yes or no; clearing asks for a typed word.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, Edit2, MoreVertical, Plus, Trash2, X, XCircle } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { useNavigator } from '../../app/app_nav';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { withPanelHidden } from '../../services/floating_ball_controller';
+import { StorageService } from '../../services/storage_service';
+import type { CommonText } from '../../services/storage_stores';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
+import '../../widgets/shell_widgets.css';
+
+const SWIPE_DISTANCE = 80;
+
+/** The editor, pushed on the nearest navigator (the creator panel's); it pops with the phrase or nothing. */
+export function CommonTextEditor({ initial }: { initial?: CommonText }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const [name, setName] = useState(typeof initial?.name === 'string' ? initial.name : '');
+  const [text, setText] = useState(typeof initial?.text === 'string' ? initial.text : '');
+  const save = () => {
+    const phrase = editedPhrase(name, text);
+    if (!phrase) {
+      ToastUtils.showWarning(b('请输入文字内容', 'Please enter text content'));
+      return;
+    }
+    void nav.pop(phrase);
+  };
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <div className="zunda-bar">
+            <button type="button" className="zunda-icon-btn" aria-label={b('关闭', 'Close')} data-testid="common_text_editor_close" onClick={() => void nav.pop()}>
+              <X size={22} />
+            </button>
+            <span className="zunda-bar-title">{b('常用文字', 'Common Texts')}</span>
+            <button type="button" className="zunda-text-button" data-testid="common_text_editor_save" onClick={save}>
+              {b('保存', 'Save')}
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="common_text_editor">
+        <div className="zunda-form">
+          <label className="zunda-field-label">{b('名称（可选）', 'Name (Optional)')}</label>
+          <input className="zunda-text-input" value={name} data-testid="common_text_editor_name" onChange={(e) => setName(e.target.value)} />
+          <div style={{ height: 16 }} />
+          <TextareaWithFullScreen value={text} onChange={setText} labelText={b('文字内容', 'Text Content')} hintText={b('请输入文字内容', 'Please enter text content')} maxLines={12} testId="common_text_editor_text" />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+function ClearAllDialog({ close }: { close: (o?: ClearOutcome) => void }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const [word, setWord] = useState('');
+  return (
+    <DialogFrame
+      title={b('确认删除', 'Confirm Delete')}
+      actions={
+        <>
+          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => close()}>
+            {b('取消', 'Cancel')}
+          </button>
+          <button type="button" className="zunda-text-button" data-testid="dialog_confirm" onClick={() => close(clearOutcome(word))}>
+            {b('确定', 'Confirm')}
+          </button>
+        </>
+      }
+    >
+      <p>{b('确定要清空所有常用文字吗？', 'Are you sure you want to clear all common texts?')}</p>
+      <input className="zunda-text-input" style={{ marginTop: 12 }} autoFocus value={word} placeholder={b('请输入delete', 'Please enter delete')} data-testid="clear_all_word" onChange={(e) => setWord(e.target.value)} />
+    </DialogFrame>
+  );
+}
+
+function SwipeRow({ onSwipeRight, onSwipeLeft, children, testId }: { onSwipeRight: () => Promise<boolean>; onSwipeLeft: () => void; children: React.ReactNode; testId: string }) {
+  const [dx, setDx] = useState(0);
+  const start = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
+  const finish = async (final: number) => {
+    start.current = null;
+    if (final > SWIPE_DISTANCE) {
+      setDx(window.innerWidth);
+      if (!(await onSwipeRight())) setDx(0);
+    } else {
+      if (final < -SWIPE_DISTANCE) onSwipeLeft();
+      setDx(0);
+    }
+  };
+  return (
+    <div className="zunda-swipe-row" data-testid={testId}>
+      <div className={dx > 0 ? 'zunda-swipe-bg zunda-swipe-delete' : 'zunda-swipe-bg zunda-swipe-edit'}>{dx > 0 ? <Trash2 size={20} /> : <Edit2 size={20} />}</div>
+      <div
+        className="zunda-swipe-front"
+        style={{ transform: dx ? `translateX(${dx}px)` : undefined }}
+        onPointerDown={(e) => {
+          if ((e.target as Element).closest('button, input')) return;
+          start.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null };
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }}
+        onPointerMove={(e) => {
+          const s = start.current;
+          if (!s || s.id !== e.pointerId) return;
+          const mx = e.clientX - s.x;
+          if (s.horizontal === null && Math.hypot(mx, e.clientY - s.y) > 8) s.horizontal = Math.abs(mx) > Math.abs(e.clientY - s.y);
+          if (s.horizontal) setDx(mx);
+        }}
+        onPointerUp={(e) => {
+          const s = start.current;
+          if (!s || s.id !== e.pointerId) return;
+          void finish(s.horizontal ? e.clientX - s.x : 0);
+        }}
+        onPointerCancel={() => void finish(0)}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function CommonTextsPage() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const storage = useRef<StorageService | null>(null);
+  const [items, setItems] = useState<CommonText[] | null>(null);
+  const [multi, setMulti] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => {
+    const s = new StorageService(platform().preferences);
+    storage.current = s;
+    void s.getCommonTexts().then(setItems);
+  }, []);
+
+  const save = async (list: CommonText[]) => {
+    setItems(list);
+    await storage.current?.saveCommonTexts([...list]);
+  };
+
+  const list = items ?? [];
+
+  const copyAndPromote = async (row: number) => {
+    const text = typeof list[row]?.text === 'string' ? list[row].text : '';
+    if (text === '') return;
+    try {
+      await platform().device.get('clipboard').writeText(text);
+    } catch {
+      ToastUtils.showError(b('复制失败', 'Copy failed'));
+      return;
+    }
+    ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
+    setExpanded(new Set());
+    await save(promote(list, row));
+  };
+
+  const openCreateDialog = async () => {
+    const phrase = await nav.push<CommonText>(CommonTextEditor, {});
+    if (phrase) await save([phrase, ...(items ?? [])]);
+  };
+
+  const openEditDialog = async (row: number) => {
+    const phrase = await nav.push<CommonText>(CommonTextEditor, { initial: list[row] });
+    if (phrase && items) await save(items.map((p, i) => (i === row ? phrase : p)));
+  };
+
+  /** Asks yes or no; true when the row went. */
+  const deleteOne = async (row: number): Promise<boolean> => {
+    const yes = await withPanelHidden(() =>
+      showConfirmDialog({
+        title: b('确认删除', 'Confirm Delete'),
+        message: b('确定要删除这条常用文字吗？', 'Are you sure you want to delete this common text?'),
+        cancel: b('取消', 'Cancel'),
+        confirm: b('确定', 'Confirm'),
+        testId: 'common_text_delete_dialog',
+      }),
+    );
+    if (!yes) return false;
+    setSelected(new Set());
+    setExpanded(new Set());
+    await save(withoutRows(list, [row]));
+    return true;
+  };
+
+  const deleteSelected = async () => {
+    const rows = [...selected];
+    setSelected(new Set());
+    setMulti(false);
+    if (rows.length > 0) await save(withoutRows(list, rows));
+  };
+
+  const clearAll = async () => {
+    setMenuOpen(false);
+    const outcome = await withPanelHidden(() => showDialog<ClearOutcome>((close) => <ClearAllDialog close={close} />, { dismissible: true, testId: 'common_text_clear_dialog' }));
+    if (outcome === 'confirmed') await save([]);
+    else if (outcome === 'wrong_word') ToastUtils.showWarning(b('确认词不正确', 'Incorrect confirm word'));
+  };
+
+  const toggle = (set: ReadonlySet<number>, row: number) => {
+    const next = new Set(set);
+    if (!next.delete(row)) next.add(row);
+    return next;
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <div className="zunda-bar">
+            {nav.canPop() && (
+              <button type="button" className="zunda-icon-btn" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
+                <ArrowLeft size={22} />
+              </button>
+            )}
+            <span className="zunda-bar-title">{b('常用文字', 'Common Texts')}</span>
+            <button type="button" className="zunda-icon-btn" title={b('添加', 'Add')} data-testid="common_texts_add" onClick={() => void openCreateDialog()}>
+              <Plus size={22} />
+            </button>
+            <div className="zunda-menu-anchor">
+              <button type="button" className="zunda-icon-btn" aria-label="menu" data-testid="common_texts_menu" onClick={() => setMenuOpen(!menuOpen)}>
+                <MoreVertical size={22} />
+              </button>
+              {menuOpen && list.length > 0 && (
+                <div className="zunda-menu" role="menu">
+                  <button
+                    type="button"
+                    role="menuitem"
+                    data-testid="multi_select"
+                    onClick={() => {
+                      setMenuOpen(false);
+                      setMulti(!multi);
+                      setSelected(new Set());
+                    }}
+                  >
+                    <CheckSquare size={18} /> {b('批量选择', 'Batch select')}
+                  </button>
+                  <button type="button" role="menuitem" data-testid="clear_all" onClick={() => void clearAll()}>
+                    <XCircle size={18} /> {b('清空所有', 'Clear all')}
+                  </button>
+                </div>
+              )}
+            </div>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="common_texts_page">
+        {items === null ? (
+          <div className="zunda-center">
+            <div className="zunda-spinner" />
+          </div>
+        ) : list.length === 0 ? (
+          <div className="zunda-center zunda-empty-note" data-testid="common_texts_empty">
+            {b('暂无条目。添加一些常用短语吧。', 'No entries yet. Add frequently used phrases.')}
+          </div>
+        ) : (
+          <div className="zunda-phrase-list">
+            {list.map((item, row) => (
+              <SwipeRow key={row + ':' + commonTextDisplayName(item)} testId={`common_text_${row}`} onSwipeRight={() => deleteOne(row)} onSwipeLeft={() => void openEditDialog(row)}>
+                {multi ? (
+                  <label className="zunda-phrase-select">
+                    <input type="checkbox" checked={selected.has(row)} data-testid={`common_text_check_${row}`} onChange={() => setSelected(toggle(selected, row))} />
+                    <span>
+                      <b className="zunda-ellipsis">{commonTextDisplayName(item)}</b>
+                      <span className="zunda-two-lines">{item.text}</span>
+                    </span>
+                  </label>
+                ) : (
+                  <div className="zunda-phrase-card">
+                    <div className="zunda-phrase-head">
+                      <b className="zunda-ellipsis" data-testid={`common_text_name_${row}`}>
+                        {commonTextDisplayName(item)}
+                      </b>
+                      <button type="button" className="zunda-icon-btn" title={b('已复制到剪贴板', 'Copy to clipboard success')} data-testid={`common_text_copy_${row}`} onClick={() => void copyAndPromote(row)}>
+                        <Copy size={18} />
+                      </button>
+                      <button type="button" className="zunda-icon-btn" aria-expanded={expanded.has(row)} data-testid={`common_text_expand_${row}`} onClick={() => setExpanded(toggle(expanded, row))}>
+                        {expanded.has(row) ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+                      </button>
+                    </div>
+                    {expanded.has(row) && <div className="zunda-phrase-text">{item.text}</div>}
+                  </div>
+                )}
+              </SwipeRow>
+            ))}
+          </div>
+        )}
+        {multi && (
+          <div className="zunda-select-bar">
+            <span data-testid="common_texts_selected_count">{selected.size}</span>
+            <button type="button" className="zunda-text-button zunda-danger" data-testid="common_texts_delete_selected" onClick={() => void deleteSelected()}>
+              {b('删除', 'Delete')}
+            </button>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

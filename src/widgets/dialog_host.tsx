@@ -1,0 +1,152 @@
+/**
+ * Dialogs of the root navigator: `showDialog` puts one above every page and resolves with what it closes
+ * with. Each open dialog counts as a popup for `FloatingLayerObserver`, which hides the creator panel
+ * while any is open; Ionic overlays outside the panel count the same way.
+ */
+import { useEffect, type ReactNode } from 'react';
+import { FloatingLayerObserver } from '../services/floating_ball_controller';
+import { Observable } from '../utils/observable';
+import { useObservable } from '../app/use_observable';
+import './shell_widgets.css';
+
+export interface DialogOptions {
+  /** A tap outside closes the dialog without a result. */
+  dismissible?: boolean;
+  /** Fills the screen, without the centred card. */
+  fullScreen?: boolean;
+  testId?: string;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly close: (result?: unknown) => void;
+  readonly options: DialogOptions;
+}
+
+const open = new Observable<readonly Entry[]>([]);
+let nextId = 1;
+
+export function showDialog<R>(render: (close: (result?: R) => void) => ReactNode, options: DialogOptions = {}): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const close = (result?: unknown) => {
+      if (closed) return;
+      closed = true;
+      open.set(open.get().filter((e) => e.id !== id));
+      FloatingLayerObserver.instance.didPop();
+      resolve(result as R | undefined);
+    };
+    FloatingLayerObserver.instance.didPush();
+    open.set([...open.get(), { id, render: render as Entry['render'], close, options }]);
+  });
+}
+
+/** Closes the top dialog without a result (the system back gesture); false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = open.get().at(-1);
+  if (!top) return false;
+  top.close(undefined);
+  return true;
+}
+
+const IONIC_PRESENT = ['ionAlertDidPresent', 'ionModalDidPresent', 'ionActionSheetDidPresent', 'ionPopoverDidPresent', 'ionPickerDidPresent'];
+const IONIC_DISMISS = ['ionAlertDidDismiss', 'ionModalDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss', 'ionPickerDidDismiss'];
+
+/** Ionic overlays of the root: those not shown from inside the creator panel. */
+function isRootOverlay(ev: Event): boolean {
+  const el = ev.target;
+  return el instanceof Element && !el.closest('.zunda-creator-panel');
+}
+
+export function DialogHost() {
+  const entries = useObservable(open);
+
+  useEffect(() => {
+    const observer = FloatingLayerObserver.instance;
+    const presented = new WeakSet<EventTarget>();
+    const onPresent = (ev: Event) => {
+      if (!isRootOverlay(ev) || !ev.target) return;
+      presented.add(ev.target);
+      observer.didPush();
+    };
+    const onDismiss = (ev: Event) => {
+      if (!ev.target || !presented.has(ev.target)) return;
+      presented.delete(ev.target);
+      observer.didPop();
+    };
+    for (const name of IONIC_PRESENT) document.addEventListener(name, onPresent);
+    for (const name of IONIC_DISMISS) document.addEventListener(name, onDismiss);
+    return () => {
+      for (const name of IONIC_PRESENT) document.removeEventListener(name, onPresent);
+      for (const name of IONIC_DISMISS) document.removeEventListener(name, onDismiss);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (entries.length === 0) return;
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      const top = open.get().at(-1);
+      if (top?.options.dismissible) top.close(undefined);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [entries.length]);
+
+  return (
+    <>
+      {entries.map((e) => (
+        <div
+          key={e.id}
+          className={e.options.fullScreen ? 'zunda-dialog-backdrop zunda-dialog-full' : 'zunda-dialog-backdrop'}
+          data-testid="root_dialog"
+          onPointerDown={(ev) => {
+            if (ev.target === ev.currentTarget && e.options.dismissible) e.close(undefined);
+          }}
+        >
+          <div className={e.options.fullScreen ? 'zunda-dialog-page' : 'zunda-dialog-card'} role="dialog" aria-modal="true" data-testid={e.options.testId}>
+            {e.render(e.close)}
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** The common card layout: title, content, and a row of actions at the end. */
+export function DialogFrame({ title, children, actions }: { title: ReactNode; children?: ReactNode; actions: ReactNode }) {
+  return (
+    <>
+      <h2 className="zunda-dialog-title">{title}</h2>
+      <div className="zunda-dialog-content">{children}</div>
+      <div className="zunda-dialog-actions">{actions}</div>
+    </>
+  );
+}
+
+/** A plain yes-or-no question; dismissing it counts as no. */
+export async function showConfirmDialog(o: { title: string; message: string; cancel: string; confirm: string; danger?: boolean; testId?: string }): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={o.title}
+        actions={
+          <>
+            <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => close(false)}>
+              {o.cancel}
+            </button>
+            <button type="button" className={o.danger ? 'zunda-text-button zunda-danger' : 'zunda-text-button'} data-testid="dialog_confirm" onClick={() => close(true)}>
+              {o.confirm}
+            </button>
+          </>
+        }
+      >
+        <p>{o.message}</p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: o.testId ?? 'confirm_dialog' },
+  );
+  return answer === true;
+}
