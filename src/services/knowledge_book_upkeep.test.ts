@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { platform } from '../platform/index';
+import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import {
+  applyBookEdit,
+  knowledgeBookFileName,
+  otherVectorModel,
+  putKnowledgeBook,
+  removeBooksFromRoles,
+  renameBookInEventBooks,
+  renameBookInRoles,
+  rolesUsingBooks,
+  searchKnowledgeBook,
+  vectorizeKnowledgeBook,
+  VectorizationStoppedError,
+  vectorPreviewText,
+  type BookBeforeEdit,
+} from './knowledge_book_upkeep';
+import { StorageService } from './storage_service';
+import type { RoleConfig } from './storage_stores';
+import { VectorizationService, VectorModelMismatchError } from './vectorization_service';
+
+const dir = () => `${platform().files.dirs.documents}/vectorBook`;
+let storage: StorageService;
+
+beforeEach(async () => {
+  storage = new StorageService();
+  await platform().files.delete(dir(), { recursive: true });
+  await platform().preferences.clear();
+});
+
+async function book(name: string, text: string, options: { vectors?: unknown[]; selected?: boolean; group?: string } = {}) {
+  await putKnowledgeBook(storage, name, text, options.group ?? '');
+  if (options.vectors) await storage.saveVectorizedContent(name, options.vectors);
+  if (options.selected) await storage.toggleKnowledgeBookSelection(name);
+}
+async function before(name: string): Promise<BookBeforeEdit> {
+  const meta = (await storage.getKnowledgeBooksWithMeta()).find((b) => b.fileName === name);
+  return { name, text: await storage.readKnowledgeBookContent(name), group: meta?.group ?? '', vectorized: await storage.isVectorized(name) };
+}
+
+describe('names and references', () => {
+  test.each([
+    ['notes (1)', 'notes_1_.txt'],
+    ['guide.md', 'guide.md'],
+    ['data.json', 'data.json'],
+    ['!!!', '.txt'],
+    ['a b', 'a_b.txt'],
+  ])('title %j gives %j', (title, name) => expect(knowledgeBookFileName(title)).toBe(name));
+
+  test('characters: renames and removals touch only the lists that hold the name', () => {
+    const roles: RoleConfig[] = [
+      { id: 'r1', name: 'Ann', enabled_knowledge_books: 'a.txt, b.txt' },
+      { id: 'r2', enabled_knowledge_books: ' c.txt ,, a.txt' },
+      { id: 'r3' },
+    ];
+    const renamed = renameBookInRoles(roles, 'b.txt', 'c.txt');
+    expect(renamed.roles.map((r) => r.enabled_knowledge_books)).toEqual(['a.txt,c.txt', ' c.txt ,, a.txt', undefined]);
+    expect(renameBookInRoles(roles, 'zzz.txt', 'y.txt').changed).toBe(false);
+    expect(removeBooksFromRoles(roles, ['a.txt']).roles.map((r) => r.enabled_knowledge_books)).toEqual(['b.txt', 'c.txt', undefined]);
+    expect(rolesUsingBooks(roles, ['a.txt', 'c.txt']).map((r) => r.id)).toEqual(['r1', 'r2']);
+  });
+
+  test('events: only an exact name is renamed', () => {
+    const books = [
+      { id: 'e1', events: [{ knowledgeBook: 'b.txt' }, { knowledgeBook: 'b.txt ' }] },
+      { id: 'e2', events: [{ knowledgeBook: 'x.txt' }] },
+      { id: 'e3' },
+    ];
+    const changed = renameBookInEventBooks(books, 'b.txt', 'c.txt');
+    expect(changed.map((b) => b.id)).toEqual(['e1']);
+    expect(changed[0].events).toEqual([{ knowledgeBook: 'c.txt' }, { knowledgeBook: 'b.txt ' }]);
+  });
+});
+
+describe('adding and editing books', () => {
+  const vectors = [{ content: 'old', embeddings: [1, 0], model: 'emb-1' }];
+
+  test('replacing a book\'s text drops its vectors; the same text keeps them; vector-file names are refused', async () => {
+    await book('n.txt', 'first', { vectors });
+    expect(await putKnowledgeBook(storage, 'n.txt', 'first', 'g')).toEqual({ replaced: true, vectorsDropped: false });
+    expect(await storage.isVectorized('n.txt')).toBe(true);
+    expect(await putKnowledgeBook(storage, 'n.txt', new TextEncoder().encode('second'), '')).toEqual({ replaced: true, vectorsDropped: true });
+    expect(await storage.isVectorized('n.txt')).toBe(false);
+    await storage.saveVectorizedContent('n.txt', vectors);
+    await expect(putKnowledgeBook(storage, 'n.txt.vector.json', '[]', '')).rejects.toThrow(/Unsupported file name/);
+    expect(await storage.readVectorizedContent('n.txt')).toEqual(vectors);
+  });
+
+  test('a rename carries text, vectors, group, selection, characters and events, and only then removes the old book', async () => {
+    await book('b.txt', 'body', { vectors, selected: true, group: 'g' });
+    await storage.saveRoleConfigs([{ id: 'r', enabled_knowledge_books: 'a.txt, b.txt' }]);
+    await storage.saveEventBook({ id: 'ev', meta: {}, events: [{ knowledgeBook: 'b.txt' }] });
+    const out = await applyBookEdit(storage, await before('b.txt'), { title: 'c', content: 'body', group: 'g' });
+    expect(out).toMatchObject({ kind: 'rename', name: 'c.txt', revectorize: false, eventBooksChanged: true });
+    expect(await storage.getKnowledgeBooks()).toEqual(['c.txt']);
+    expect(await storage.readVectorizedContent('c.txt')).toEqual(vectors);
+    expect(await storage.getSelectedKnowledgeBooks()).toEqual(['c.txt']);
+    expect((await storage.getRoleConfigs())[0].enabled_knowledge_books).toBe('a.txt,c.txt');
+    expect((await storage.getEventBooks())[0].events).toEqual([{ knowledgeBook: 'c.txt' }]);
+    expect((await storage.getKnowledgeBooksWithMeta())[0].group).toBe('g');
+  });
+
+  test.each([
+    ['rename', 'same'],
+    ['renameWithText', 'new text'],
+  ])('a %s that fails part-way leaves the old book whole', async (_kind, content) => {
+    await book('old.txt', 'same', { vectors });
+    // A folder where the new book (or its vectors) would go makes the write fail.
+    await platform().files.mkdir(`${dir()}/${content === 'same' ? 'new.txt.vector.json' : 'new.txt'}`);
+    await expect(applyBookEdit(storage, await before('old.txt'), { title: 'new', content, group: '' })).rejects.toThrow();
+    expect(await storage.readKnowledgeBookContent('old.txt')).toBe('same');
+    expect(await storage.readVectorizedContent('old.txt')).toEqual(vectors);
+  });
+
+  test('rename onto an existing book: the target\'s stale vectors go when the renamed book had none', async () => {
+    await book('a.txt', 'alpha');
+    await book('t.txt', 'target', { vectors });
+    await applyBookEdit(storage, await before('a.txt'), { title: 't.txt', content: 'alpha', group: '' });
+    expect(await storage.readKnowledgeBookContent('t.txt')).toBe('alpha');
+    expect(await storage.isVectorized('t.txt')).toBe(false);
+  });
+
+  test.each([
+    ['a ".json" book saved unchanged stays as it is', 'data.json', { title: 'data.json', content: 'x', group: '' }, 'none', false],
+    ['only the group', 'data.json', { title: 'data.json', content: 'x', group: 'G' }, 'group', true],
+    ['new text under the same name drops the vectors', 'data.json', { title: 'data.json', content: 'y', group: '' }, 'text', false],
+    ['rename with new text drops the vectors', 'data.json', { title: 'other', content: 'y', group: '' }, 'renameWithText', false],
+  ])('%s', async (_name, name, answer, kind, vectorized) => {
+    await book(name, 'x', { vectors });
+    const out = await applyBookEdit(storage, await before(name), answer);
+    expect(out.kind).toBe(kind);
+    expect(out.revectorize).toBe(kind === 'text' || kind === 'renameWithText');
+    expect(await storage.isVectorized(out.name)).toBe(vectorized || kind === 'none');
+    expect(await storage.getKnowledgeBooks()).toEqual([out.name]);
+  });
+});
+
+describe('vectorizing against the fake provider', () => {
+  let fake: FakeProviders;
+  beforeAll(async () => {
+    fake = await startFakeProviders();
+  });
+  afterAll(() => fake.close());
+  const service = (model: string) => new VectorizationService('', fake.baseUrl('openai'), model);
+  const sections = (n: number) => Array.from({ length: n }, (_, i) => `Section ${i}`).join('\n===[Zunda]===\n');
+  const inputs = () => fake.requestsOf('openai', '/embeddings').map((r) => r.body.input as string[]);
+
+  test('progress per batch; a failed batch keeps the former file and the work done, and the next run continues', async () => {
+    const old = [{ content: 'former', embeddings: [1, 0, 0, 0, 0, 0, 0, 0], model: 'emb-1' }];
+    await book('s.txt', sections(25), { vectors: old });
+    const normal = fake.embed;
+    fake.embed = (t) => {
+      if (t === 'Section 15') throw new Error('quota');
+      return normal(t);
+    };
+    fake.reset();
+    const err = await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt').catch((e) => e);
+    expect(err).toBeInstanceOf(VectorizationStoppedError);
+    expect(err.message).toMatch(/stopped at segment 11 of 25: .*500.*The 10 segments done are kept/);
+    expect(await storage.readVectorizedContent('s.txt')).toEqual(old);
+
+    fake.embed = normal;
+    fake.reset();
+    const progress: number[] = [];
+    const result = await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt', { onProgress: (done) => progress.push(done) });
+    expect(result).toEqual({ total: 25, resumed: 10, usesMarker: true });
+    expect(inputs().flat()).toEqual(Array.from({ length: 15 }, (_, i) => `Section ${i + 10}`));
+    expect(progress).toEqual([10, 20, 25]);
+    const stored = (await storage.readVectorizedContent('s.txt')) as { content: string; model: string }[];
+    expect(stored.map((s) => s.content)).toEqual(Array.from({ length: 25 }, (_, i) => `Section ${i}`));
+    expect(new Set(stored.map((s) => s.model))).toEqual(new Set(['emb-1']));
+
+    // The kept work is gone after success: a new run sends everything again.
+    fake.reset();
+    expect((await vectorizeKnowledgeBook(storage, service('emb-1'), 's.txt')).resumed).toBe(0);
+  });
+
+  test('work kept from another model or another text is not reused', async () => {
+    await book('m.txt', sections(12));
+    const normal = fake.embed;
+    fake.embed = (t) => {
+      if (t === 'Section 11') throw new Error('down');
+      return normal(t);
+    };
+    await vectorizeKnowledgeBook(storage, service('emb-1'), 'm.txt').catch(() => {});
+    fake.embed = normal;
+    expect((await vectorizeKnowledgeBook(storage, service('emb-2'), 'm.txt')).resumed).toBe(0);
+  });
+
+  test('vectors of another model are detected, refused by search, and rebuilt whole', async () => {
+    await book('k.txt', 'The harbor light is green.\n===[Zunda]===\nThe tower bell rings at noon.');
+    await vectorizeKnowledgeBook(storage, service('emb-1'), 'k.txt');
+    expect(await otherVectorModel(storage, 'k.txt', 'emb-1')).toBeNull();
+    expect(await otherVectorModel(storage, 'k.txt', 'emb-2')).toBe('emb-1');
+    await expect(searchKnowledgeBook(storage, service('emb-2'), 'k.txt', 'harbor')).rejects.toBeInstanceOf(VectorModelMismatchError);
+
+    await vectorizeKnowledgeBook(storage, service('emb-2'), 'k.txt');
+    const stored = (await storage.readVectorizedContent('k.txt')) as { model: string }[];
+    expect(stored.map((s) => s.model)).toEqual(['emb-2', 'emb-2']);
+    const hits = await searchKnowledgeBook(storage, service('emb-2'), 'k.txt', 'The harbor light is green.');
+    expect(hits[0]).toMatchObject({ content: 'The harbor light is green.' });
+    expect(hits[0].similarity).toBeCloseTo(1, 5);
+  });
+
+  test('an empty book vectorizes into an empty list', async () => {
+    await book('e.txt', '');
+    fake.reset();
+    expect(await vectorizeKnowledgeBook(storage, service('emb-1'), 'e.txt')).toEqual({ total: 0, resumed: 0, usesMarker: false });
+    expect(inputs()).toEqual([]);
+    expect(await storage.readVectorizedContent('e.txt')).toEqual([]);
+  });
+});
+
+test('vector preview: ten items, texts cut after 50 characters, vectors after 3 numbers', () => {
+  const items = Array.from({ length: 12 }, (_, i) => ({ content: i === 0 ? 'x'.repeat(51) : 'y'.repeat(50), embeddings: i === 0 ? [1, 2, 3, 4] : [1, 2, 3] }));
+  const shown = JSON.parse(vectorPreviewText(items));
+  expect(shown).toHaveLength(10);
+  expect(shown[0]).toEqual({ content: 'x'.repeat(50) + '...', embeddings: [1, 2, 3, '...'] });
+  expect(shown[1]).toEqual({ content: 'y'.repeat(50), embeddings: [1, 2, 3] });
+});

@@ -1,0 +1,330 @@
+/**
+ * The knowledge-book page's flows that touch several stores at once: adding and replacing a book's text,
+ * renaming it with every reference to it, deleting books from characters, and vectorizing a book.
+ *
+ * The one rule throughout: a book's new text (and, for a plain rename, its vectors) are complete under the
+ * new name before anything of the old one goes, so a failure part-way leaves a book the user can still open.
+ * A vector file is dropped whenever the text it was made from is replaced, so recall never returns passages
+ * that are no longer in the book.
+ */
+import { bilingual } from '../l10n/bilingual';
+import { platform } from '../platform/index';
+import { FileNameUtils } from '../utils/file_name_utils';
+import type { StorageService } from './storage_service';
+import type { EventBook, RoleConfig } from './storage_stores';
+import { fileInFolder } from './stores/safe_names';
+import { isKnowledgeBookName } from './stores/knowledge_book_store';
+import { EmbeddingBatchError, KNOWLEDGE_SECTION_MARKER, VectorIndex, VectorizationService, type SearchHit, type StoredVector } from './vectorization_service';
+
+const BOOK_EXTENSIONS = ['.txt', '.md', '.json'];
+/** Files above this size ask before vectorizing (measured on disk). */
+export const LARGE_BOOK_BYTES = 10240;
+
+/**
+ * The file name a typed title gives: ".txt" appended unless it already names a book type, then sanitised.
+ * ".json" counts as a book type, so saving a ".json" book unchanged keeps its name.
+ */
+export function knowledgeBookFileName(title: string): string {
+  const named = BOOK_EXTENSIONS.some((ext) => title.endsWith(ext)) ? title : `${title}.txt`;
+  return FileNameUtils.sanitizeFileName(named);
+}
+
+/** The book names of a character's `enabled_knowledge_books`: split at ",", trimmed, empty parts dropped. */
+export function bookListOf(role: RoleConfig): string[] {
+  const raw = role.enabled_knowledge_books;
+  if (typeof raw !== 'string') return [];
+  return raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/** A character's name for a question: its name, else its id, else "Unknown". */
+export function roleLabel(role: RoleConfig): string {
+  for (const k of ['name', 'id'] as const) if (typeof role[k] === 'string' && role[k] !== '') return role[k];
+  return 'Unknown';
+}
+
+/** The characters whose list holds any of `names`, each once, in stored order. */
+export function rolesUsingBooks(roles: readonly RoleConfig[], names: readonly string[]): RoleConfig[] {
+  return roles.filter((r) => bookListOf(r).some((n) => names.includes(n)));
+}
+
+/**
+ * `roles` with each list rewritten by `change`; a character whose list `change` leaves as it was keeps its
+ * stored text byte for byte. `changed` is false when no character changed.
+ */
+function rewriteRoleLists(roles: readonly RoleConfig[], change: (list: string[]) => string[]): { roles: RoleConfig[]; changed: boolean } {
+  let changed = false;
+  const out = roles.map((role) => {
+    const list = bookListOf(role);
+    const next = change(list);
+    if (next.length === list.length && next.every((n, i) => n === list[i])) return role;
+    changed = true;
+    return { ...role, enabled_knowledge_books: next.join(',') };
+  });
+  return { roles: out, changed };
+}
+
+export function renameBookInRoles(roles: readonly RoleConfig[], oldName: string, newName: string) {
+  return rewriteRoleLists(roles, (list) => list.map((n) => (n === oldName ? newName : n)));
+}
+
+export function removeBooksFromRoles(roles: readonly RoleConfig[], names: readonly string[]) {
+  return rewriteRoleLists(roles, (list) => list.filter((n) => !names.includes(n)));
+}
+
+/** The event books in which some event named `oldName` exactly, now naming `newName`. */
+export function renameBookInEventBooks(books: readonly EventBook[], oldName: string, newName: string): EventBook[] {
+  const changed: EventBook[] = [];
+  for (const book of books) {
+    let touched = false;
+    const events = (Array.isArray(book.events) ? book.events : []).map((e) => {
+      if (typeof e === 'object' && e !== null && (e as { knowledgeBook?: unknown }).knowledgeBook === oldName) {
+        touched = true;
+        return { ...e, knowledgeBook: newName };
+      }
+      return e;
+    });
+    if (touched) changed.push({ ...book, events });
+  }
+  return changed;
+}
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+/**
+ * Puts a book in place with `group`, from picked bytes or typed text. When it replaces a book whose text
+ * differs, that book's vectors are dropped (they describe the former text). Names that are not a book type,
+ * such as "notes.txt.vector.json", are refused: they would overwrite another book's vectors.
+ */
+export async function putKnowledgeBook(storage: StorageService, name: string, content: Uint8Array | string, group: string): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
+  if (!isKnowledgeBookName(name)) throw new Error(bilingual(`不支持的文件名：${name}（须以 .txt、.md 或 .json 结尾）`, `Unsupported file name: ${name} (it must end in .txt, .md or .json)`));
+  const bytes = typeof content === 'string' ? encode(content) : content;
+  const replaced = (await storage.getKnowledgeBooks()).includes(name);
+  const before = replaced ? await storage.readKnowledgeBookContent(name) : null;
+  await storage.addKnowledgeBook({ name, bytes }, { group });
+  let vectorsDropped = false;
+  if (replaced && (await storage.isVectorized(name)) && before !== new TextDecoder().decode(bytes)) {
+    await storage.deleteVectorizedContent(name);
+    vectorsDropped = true;
+  }
+  return { replaced, vectorsDropped };
+}
+
+export interface BookBeforeEdit {
+  name: string;
+  text: string;
+  group: string;
+  vectorized: boolean;
+}
+export interface BookEditAnswer {
+  title: string;
+  content: string;
+  group: string;
+}
+export type BookEditKind = 'none' | 'group' | 'rename' | 'text' | 'renameWithText';
+
+export function planBookEdit(before: BookBeforeEdit, answer: BookEditAnswer): { kind: BookEditKind; newName: string } {
+  const newName = knowledgeBookFileName(answer.title);
+  const textChanged = answer.content !== before.text;
+  const nameChanged = newName !== before.name;
+  const groupChanged = answer.group !== before.group;
+  const kind: BookEditKind = textChanged ? (nameChanged ? 'renameWithText' : 'text') : nameChanged ? 'rename' : groupChanged ? 'group' : 'none';
+  return { kind, newName };
+}
+
+export interface BookEditOutcome {
+  kind: BookEditKind;
+  name: string;
+  /** The book had vectors that no longer match its text: offer to vectorize it again. */
+  revectorize: boolean;
+  /** Some event book was rewritten to name the new name. */
+  eventBooksChanged: boolean;
+}
+
+/** Applies the edit form's answer to the book, carrying a rename into the selection, characters and events. */
+export async function applyBookEdit(storage: StorageService, before: BookBeforeEdit, answer: BookEditAnswer): Promise<BookEditOutcome> {
+  const { kind, newName } = planBookEdit(before, answer);
+  const outcome: BookEditOutcome = { kind, name: before.name, revectorize: false, eventBooksChanged: false };
+  if (kind === 'none') return outcome;
+  if (kind === 'group') {
+    await storage.updateKnowledgeBookMeta(before.name, { group: answer.group });
+    return outcome;
+  }
+  if (kind === 'text') {
+    await storage.updateKnowledgeBookContent(before.name, answer.content);
+    if (answer.group !== before.group) await storage.updateKnowledgeBookMeta(before.name, { group: answer.group });
+    if (before.vectorized) await storage.deleteVectorizedContent(before.name);
+    outcome.revectorize = before.vectorized;
+    return outcome;
+  }
+
+  // A rename: the new book first, complete with its vectors when the text is unchanged.
+  await storage.addKnowledgeBook({ name: newName, bytes: encode(answer.content) }, { group: answer.group });
+  if (kind === 'rename' && before.vectorized) await storage.renameVectorizedFile(before.name, newName);
+  else await storage.deleteVectorizedContent(newName); // a replaced target's vectors describe its former text
+  const selected = await storage.getSelectedKnowledgeBooks();
+  if (selected.includes(before.name) && !selected.includes(newName)) {
+    await storage.saveSelectedKnowledgeBooks(selected.map((n) => (n === before.name ? newName : n)));
+  }
+  const roles = renameBookInRoles(await storage.getRoleConfigs(), before.name, newName);
+  if (roles.changed) await storage.saveRoleConfigs(roles.roles);
+  for (const book of renameBookInEventBooks(await storage.getEventBooks(), before.name, newName)) {
+    if (await storage.updateEventBook(book)) outcome.eventBooksChanged = true;
+  }
+  // Only now the old book goes.
+  await storage.deleteKnowledgeBook(before.name);
+  outcome.name = newName;
+  outcome.revectorize = kind === 'renameWithText' && before.vectorized;
+  return outcome;
+}
+
+/** Removes `names` from every character that lists them; false when no character listed any. */
+export async function removeBooksFromAllRoles(storage: StorageService, names: readonly string[]): Promise<boolean> {
+  const result = removeBooksFromRoles(await storage.getRoleConfigs(), names);
+  if (result.changed) await storage.saveRoleConfigs(result.roles);
+  return result.changed;
+}
+
+// ------------------------------------------------------------------------------------------ vectorizing
+
+/** Whether a text is cut at the section marker (the page's wording depends on it). */
+export function usesSectionMarker(text: string): boolean {
+  return text.includes(KNOWLEDGE_SECTION_MARKER);
+}
+
+/** The model named in a book's vector file: null when it has none (older files) or the file is empty. */
+export function vectorFileModel(stored: readonly unknown[]): string | null {
+  const first = stored[0] as StoredVector | undefined;
+  return typeof first?.model === 'string' ? first.model : null;
+}
+
+/** The embedding model of the book's vectors, when it names one other than `model`; null otherwise. */
+export async function otherVectorModel(storage: StorageService, name: string, model: string): Promise<string | null> {
+  if (!(await storage.isVectorized(name))) return null;
+  try {
+    const found = vectorFileModel(await storage.readVectorizedContent(name));
+    return found !== null && found !== model ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The vectors of a run that stopped: kept beside the book's folder so that the next run starts after them. */
+interface PartialRun {
+  model: string;
+  chunks: string[];
+  vectors: number[][];
+}
+
+function partialPath(name: string): string {
+  return fileInFolder(`${platform().files.dirs.support}/knowledge_vectors_partial`, `${name}.json`);
+}
+
+async function readPartial(name: string, model: string, chunks: readonly string[]): Promise<number[][]> {
+  try {
+    const path = partialPath(name);
+    if (!(await platform().files.exists(path))) return [];
+    const p = JSON.parse(await platform().files.readText(path)) as PartialRun;
+    // Only vectors of the same model for the same leading chunks carry over.
+    if (p.model !== model || !Array.isArray(p.chunks) || !Array.isArray(p.vectors) || p.vectors.length !== p.chunks.length) return [];
+    if (p.chunks.length > chunks.length || p.chunks.some((c, i) => c !== chunks[i])) return [];
+    return p.vectors;
+  } catch {
+    return [];
+  }
+}
+
+async function writePartial(name: string, run: PartialRun): Promise<void> {
+  await platform().files.writeText(partialPath(name), JSON.stringify(run));
+}
+
+async function dropPartial(name: string): Promise<void> {
+  try {
+    await platform().files.delete(partialPath(name));
+  } catch {}
+}
+
+// The batch error counts chunks of its own call, which starts after the kept ones; our message counts the book's.
+const BATCH_PREFIX = /^(Embedding failed at chunk \d+: |向量化第 \d+ 段起失败：)/;
+
+/** A run stopped at a failed batch; the vectors before it are kept for the next run. */
+export class VectorizationStoppedError extends Error {
+  constructor(
+    readonly done: number,
+    readonly total: number,
+    cause: string,
+  ) {
+    super(
+      bilingual(
+        `在第 ${done + 1}/${total} 段停止：${cause}。已完成的 ${done} 段已保留，再次向量化将从这里继续`,
+        `stopped at segment ${done + 1} of ${total}: ${cause}. The ${done} segments done are kept; vectorize again to continue from there`,
+      ),
+    );
+    this.name = 'VectorizationStoppedError';
+  }
+}
+
+export interface VectorizeResult {
+  total: number;
+  /** Segments taken from an earlier run that stopped. */
+  resumed: number;
+  usesMarker: boolean;
+}
+
+/**
+ * Cuts the book, embeds its chunks (after those an earlier stopped run already embedded with the same
+ * model) and only then replaces the vector file, so the former vectors stay until the new ones are all in.
+ * `onProgress` gets (done, total) after each batch.
+ */
+export async function vectorizeKnowledgeBook(
+  storage: StorageService,
+  service: VectorizationService,
+  name: string,
+  options: { text?: string; onStart?: (total: number, usesMarker: boolean) => void; onProgress?: (done: number, total: number) => void } = {},
+): Promise<VectorizeResult> {
+  const text = options.text ?? (await storage.readKnowledgeBookContent(name));
+  const chunks = VectorizationService.splitTextIntoChunks(text);
+  const usesMarker = usesSectionMarker(text);
+  const kept = await readPartial(name, service.model, chunks);
+  options.onStart?.(chunks.length, usesMarker);
+  options.onProgress?.(kept.length, chunks.length);
+  const stop = VectorizationService.progressStream.listen((n) => options.onProgress?.(Math.min(chunks.length, kept.length + n), chunks.length));
+  let vectors: number[][];
+  try {
+    vectors = [...kept, ...(await service.getEmbeddings(chunks.slice(kept.length)))];
+  } catch (e) {
+    if (!(e instanceof EmbeddingBatchError)) throw e;
+    const done = [...kept, ...e.partial];
+    await writePartial(name, { model: service.model, chunks: chunks.slice(0, done.length), vectors: done });
+    throw new VectorizationStoppedError(done.length, chunks.length, e.message.replace(BATCH_PREFIX, ''));
+  } finally {
+    stop();
+  }
+  if (vectors.length !== chunks.length) throw new Error(bilingual(`收到 ${vectors.length} 个向量，应为 ${chunks.length} 个`, `received ${vectors.length} vectors for ${chunks.length} segments`));
+  await storage.saveVectorizedContent(name, service.storedVectors(chunks, vectors));
+  await dropPartial(name);
+  return { total: chunks.length, resumed: kept.length, usesMarker };
+}
+
+/** The book's passages closest to `query`; throws `VectorModelMismatchError` for vectors of another model. */
+export async function searchKnowledgeBook(storage: StorageService, service: VectorizationService, name: string, query: string, maxHits = 5): Promise<SearchHit[]> {
+  const index = VectorIndex.fromStored(await storage.readVectorizedContent(name), service.model);
+  const [vector] = await service.getEmbeddings([query]);
+  return index.search(vector ?? [], maxHits, 0);
+}
+
+/** The vector preview's body: the first 10 items, texts cut to 50 characters and vectors to 3 numbers. */
+export function vectorPreviewText(stored: readonly unknown[]): string {
+  const items = stored.slice(0, 10).map((o) => {
+    const item = o as StoredVector;
+    const content = String(item.content);
+    const embeddings = Array.isArray(item.embeddings) ? item.embeddings : [];
+    return {
+      content: content.length > 50 ? `${content.slice(0, 50)}...` : content,
+      embeddings: embeddings.length > 3 ? [...embeddings.slice(0, 3), '...'] : embeddings,
+    };
+  });
+  return JSON.stringify(items, null, 2);
+}
