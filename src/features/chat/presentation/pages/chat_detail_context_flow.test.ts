@@ -249,6 +249,17 @@ describe('context assembly', () => {
     expect(r.overBudget).toBe(true);
   });
 
+  test('an edited world book is read again at the next send', async () => {
+    const service = new WorldbookService();
+    const id = await service.save(new WorldBook('B', [new WorldBookEntry({ uid: 0, content: 'first text', constant: true })]));
+    const state = await open({ id: `ctx${++n}` });
+    const record = { id: state.chatId, role_play_enabled: true, enable_time_prompt: false, role: { name: 'Ann', enabled_worldbooks: id } };
+    const lore = async () => (await assembleContext(state, record, [{ role: 'user', content: 'x' }])).messages.map((m) => m.content).filter((c) => String(c).includes('text'));
+    expect(await lore()).toEqual(['first text']);
+    await service.save(new WorldBook('B', [new WorldBookEntry({ uid: 0, content: 'second text', constant: true })]), { id });
+    expect(await lore()).toEqual(['second text']);
+  });
+
   test('a custom prompt preference that is not a JSON object does not stop the assembly', async () => {
     await platform().preferences.setString('custom_prompts', '[1,2]');
     const state = await open({ id: `ctx${++n}` });

@@ -14,11 +14,11 @@ import type { ChatRecord, MessageRecord, StoredMessage } from '../../../../servi
 import { MemoryService } from '../../../../services/memory_service';
 import type { MessageIndexHit } from '../../../../services/message_index_port';
 import { StorageService } from '../../../../services/storage_service';
-import { WorldbookService } from '../../../../services/worldbook_service';
 import type { ChatContextHost, ChatRegexPass, ContextWorldbooks } from './chat_detail_context_flow';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import { defaultChatDetailFlows, type ChatDetailFlows } from './chat_detail_flows';
 import { cosineSearch, deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
+import { CachedWorldbooks } from './chat_worldbooks';
 import { abortCurrentRequest, endRequest, sendMessage, startRequest, type SendOptions } from './chat_detail_request_flow';
 
 type Json = Record<string, unknown>;
@@ -127,7 +127,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.chatController = deps.chatController;
     this.storageService = deps.storageService ?? new StorageService();
     this.memoryService = deps.memoryService ?? new MemoryService();
-    this.worldbookService = deps.worldbookService ?? new WorldbookService();
+    this.worldbookService = deps.worldbookService ?? new CachedWorldbooks();
     this.flows = { ...defaultChatDetailFlows, ...deps.flows };
     this.moments = deps.moments ?? null;
     this.macroVarStore = deps.macroVarStore;
