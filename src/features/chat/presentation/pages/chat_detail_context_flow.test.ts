@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
 import { ChatScope } from '../../../../app/di/chat_scope';
 import { WorldBook, WorldBookEntry, WbPosition } from '../../../st_compat/worldbook/worldbook_entities';
 import type { ChatRecord } from '../../../../services/db/records';
@@ -61,13 +62,21 @@ function keywordIndex(): MessageIndex {
 }
 
 let storage: StorageService;
+let fake: FakeProviders;
 let n = 0;
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+});
+afterAll(() => fake.close());
 
 beforeEach(async () => {
   await installNodePlatform();
+  fake.reset();
   setMessageIndexFactory(() => keywordIndex());
   storage = new StorageService();
   await storage.saveCustomPrompts(OVERRIDES);
+  await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-ctx', chatModel: 'm', embeddingModel: 'emb' }]);
 });
 
 interface Case {
@@ -76,7 +85,6 @@ interface Case {
   history: [string, string][];
   current: string;
   setup?: (chatId: string) => Promise<void>;
-  historyCount?: number;
   expected: [string, string][];
 }
 
@@ -139,9 +147,8 @@ const CASES: Case[] = [
   },
   {
     name: 'full-text recall of an old message, not of one already in the history',
-    record: { persistent_memory_enabled: true, enable_time_prompt: false },
+    record: { persistent_memory_enabled: true, enable_time_prompt: false, override_global_settings: true, conversation_history_count: 2 },
     history: [['user', 'I adopted a kitten named Mochi'], ['assistant', 'lovely'], ['user', 'Mochi sleeps a lot'], ['assistant', 'cats do']],
-    historyCount: 2,
     current: 'And Mochi?',
     expected: [['system', 'RECALL User: I adopted a kitten named Mochi'], ['user', 'Mochi sleeps a lot'], ['assistant', 'cats do'], ['user', 'And Mochi?']],
   },
@@ -165,7 +172,7 @@ const CASES: Case[] = [
   },
   {
     name: 'knowledge recalled from a book goes after the history, before the current message',
-    record: { enable_time_prompt: false, role: { name: 'Ann', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' }, api: { embeddingModel: 'emb' } },
+    record: { enable_time_prompt: false, role: { name: 'Ann', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' } },
     setup: async () => {
       await storage.createEmptyKnowledgeBook('facts.txt');
       const slices = ['The sky is green here.', 'The sea is salty.', '- The sky is green here.'];
@@ -200,18 +207,19 @@ async function open(record: ChatRecord): Promise<ChatDetailPageState> {
 }
 
 describe('context assembly', () => {
-  test.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+  test.each(CASES.map((c) => [c.name, c] as const))('a send gives the provider exactly this context: %s', async (_name, c) => {
     const chatId = `ctx${++n}`;
     await c.setup?.(chatId);
-    const record: ChatRecord = { id: chatId, ...c.record };
+    const record: ChatRecord = { id: chatId, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm', embeddingModel: 'emb' }, ...c.record };
     const state = await open(record);
-    state.historyCount = c.historyCount ?? 100;
-    for (const [r, content] of c.history) await state.chatController.addMessage({ role: r, content, timestamp: `2026-01-01T10:00:0${n % 10}.000` });
-    const history: ContextMessage[] = [...(await state.chatController.getAllMessages()), { role: 'user', content: c.current }];
-    const { messages, overBudget } = await assembleContext(state, record, history);
-    expect(messages.map((m) => [m.role, m.content])).toEqual(c.expected);
-    expect(overBudget).toBe(false);
-    expect(ChatContextDebug.lastContextMessages).toBe(messages);
+    for (const [i, [r, content]] of c.history.entries()) await state.chatController.addMessage({ role: r, content, timestamp: `2026-01-01T10:00:0${i}.000` });
+    fake.enqueue('openai', { text: ['fine'] });
+    state.setInputText(c.current);
+    await state.sendMessage();
+    const [request] = fake.chatRequests('openai');
+    expect(request.body.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual(c.expected);
+    expect(ChatContextDebug.lastContextMessages.map((m) => [m.role, m.content])).toEqual(c.expected);
+    expect((await state.chatController.getAllMessages()).map((m) => m.content).slice(-2)).toEqual([c.current, 'fine']);
   });
 
   test('the time block reads as a plain line outside a card and as a fallback inside one', async () => {
