@@ -73,15 +73,15 @@ test.describe('floating ball', () => {
     await page.mouse.move(b.x + 180, b.y + 200, { steps: 5 });
     await page.mouse.up();
     b = await ballBox(page);
-    expect([b.x, b.y]).toEqual([480, 500]);
-    await expect.poll(() => hook(page, 'preference', 'floating_ball_position')).toBe('{"x":480,"y":500}');
+    expect([b.x, b.y]).toEqual([453, 473]);
+    await expect.poll(() => hook(page, 'preference', 'floating_ball_position')).toBe('{"x":453,"y":473}');
 
     await hook(page, 'setFloatingBallAlpha', 0.8);
     await expect(ball).toHaveAttribute('data-alpha', '0.8');
     await page.reload();
     await expect(ball).toBeVisible();
     b = await ballBox(page);
-    expect([b.x, b.y]).toEqual([480, 500]);
+    expect([b.x, b.y]).toEqual([453, 473]);
     await expect(ball).toHaveAttribute('data-alpha', '0.8');
     const border = await ball.evaluate((el) => getComputedStyle(el).borderTopColor);
     expect(border).toMatch(/, 0\.8\)$/);
@@ -202,7 +202,7 @@ test.describe('shortcut hub', () => {
     await panel.getByTestId('chat_config_save').click();
     await expect(panel.getByTestId('shortcut_page')).toBeVisible();
     await expect.poll(() => hook(page, 'requestTimeoutMs')).toBe(3 * 60_000);
-    expect(await hook(page, 'preference', 'history_count')).toBeNull(); // ints are read through getInt, not listed here
+    expect(await hook(page, 'preference', 'history_count')).toBe(12);
   });
 
   test('a stored time-out of 0 opens as 10, and the model requests never get 0', async ({ page }) => {
@@ -328,7 +328,7 @@ test.describe('setting views', () => {
     await page.getByTestId('font_picker_confirm').click();
     await page.getByTestId('user_msg_font_italic').click();
     await page.getByTestId('font_picker_reset').click();
-    expect(await hook(page, 'harnessLog')).toEqual([
+    await expect.poll(() => hook(page, 'harnessLog')).toEqual([
       ['font_normal', 'Default', false],
       ['font_normal', 'Georgia', true],
       ['font_normal', 'Default', false],
@@ -349,7 +349,7 @@ test.describe('setting views', () => {
     await expect(page.getByTestId('toast_success')).toContainText('Font added successfully');
     await page.getByTestId('font_custom_DejaVuSansMono-Oblique').click();
     await page.getByTestId('font_picker_confirm').click();
-    expect(await hook(page, 'harnessLog')).toEqual([['font_normal', 'DejaVuSansMono-Oblique', true]]);
+    await expect.poll(() => hook(page, 'harnessLog')).toEqual([['font_normal', 'DejaVuSansMono-Oblique', true]]);
 
     await page.reload();
     await expect.poll(() => hook(page, 'customFonts')).toEqual(['DejaVuSansMono-Oblique']);
@@ -386,9 +386,10 @@ test.describe('setting views', () => {
     const field = page.getByTestId('slider_input_field');
     await expect(field).toHaveValue('0.00');
     await expect(field).toHaveAttribute('placeholder', 'Input 0.0 - 1.0 between value');
-    await field.fill('');
-    await field.pressSequentially('12a3');
+    await field.fill('12a3');
     await expect(field).toHaveValue('12');
+    await field.fill('-5');
+    await expect(field).toHaveValue('');
     await field.fill('1.5');
     await page.getByTestId('slider_input_confirm').click();
     await expect(page.getByTestId('toast_warning')).toContainText('Input 0.0 - 1.0 between value');

@@ -7,6 +7,7 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, Edit2, MoreVertical, Plus, Trash2, X, XCircle } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { useNavigator } from '../../app/app_nav';
+import { useObservable } from '../../app/use_observable';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { withPanelHidden } from '../../services/floating_ball_controller';
@@ -140,6 +141,7 @@ export function CommonTextsPage() {
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
+  const canPop = useObservable(nav.depth) > 0;
 
   useEffect(() => {
     const s = new StorageService(platform().preferences);
@@ -221,7 +223,7 @@ export function CommonTextsPage() {
       <IonHeader>
         <IonToolbar>
           <div className="zunda-bar">
-            {nav.canPop() && (
+            {canPop && (
               <button type="button" className="zunda-icon-btn" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
                 <ArrowLeft size={22} />
               </button>
