@@ -125,6 +125,9 @@ test('language and theme change at once through the services and survive a reloa
   await expect(app).toHaveAttribute('data-theme', 'dark');
   const darkSurface = await page.locator('.zunda-home').evaluate((e) => getComputedStyle(e).backgroundColor);
   expect(darkSurface).not.toBe('rgb(245, 244, 237)');
+  // The system bars take the surface colour while the tabs show.
+  const hex = '#' + darkSurface.match(/\d+/g)!.map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', hex);
   await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_zh_dark.png' });
 
   await page.reload();

@@ -19,7 +19,7 @@ import { applicationClosed } from './close_app';
 import { L10nScope } from './l10n_scope';
 import { getAppVersion } from './startup';
 import { ThemeScope, useDeviceDark } from './theme/theme_scope';
-import { buildDarkTheme, buildLightTheme, cssColor, ionicVariables, type ZundaTheme } from './theme/zunda_theme';
+import { buildDarkTheme, buildLightTheme, ionicVariables, type ZundaTheme } from './theme/zunda_theme';
 import { useObservable } from './use_observable';
 import type { RouteBuilder } from '../services/app_navigator';
 import './root_view.css';
@@ -41,7 +41,7 @@ function useDeviceLanguages(): readonly string[] {
   return languages;
 }
 
-/** Puts the theme on the document, where Ionic's components read it. */
+/** Puts the theme on the document, where Ionic's components read it. The home page colours the system bars. */
 function useDocumentTheme(theme: ZundaTheme, languageCode: string): void {
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -50,7 +50,6 @@ function useDocumentTheme(theme: ZundaTheme, languageCode: string): void {
     root.style.colorScheme = theme.brightness;
     root.lang = languageCode === 'zh' ? 'zh-CN' : 'en';
     document.title = 'Zunda';
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', cssColor(theme.systemBars.color));
   }, [theme, languageCode]);
 }
 

@@ -82,6 +82,9 @@ export function MyHomePage() {
   self.current = state;
   homePageKey.current = state;
 
+  // The toast is worded in the language in force when it shows, not when the page was created.
+  const tRef = useRef(t);
+  tRef.current = t;
   const initRef = useRef<() => Promise<void>>(async () => {});
   useEffect(() => {
     mounted.current = true;
@@ -90,7 +93,8 @@ export function MyHomePage() {
       storage.current = s;
       const configs = await s.getApiConfigs();
       if (!hasAnyApiKey(configs as Record<string, unknown>[]) && mounted.current) {
-        ToastUtils.showPersistent(bilingual('请先到设置页面添加API配置', 'Please add API configuration first', t), bilingual('知道了', 'OK', t), () =>
+        const table = tRef.current;
+        ToastUtils.showPersistent(bilingual('请先到设置页面添加API配置', 'Please add API configuration first', table), bilingual('知道了', 'OK', table), () =>
           setSelected(SETTINGS_TAB),
         );
       }
@@ -129,6 +133,7 @@ export function MyHomePage() {
   };
 
   const consentGiven = accepted === true;
+  // The system bars take the surface colour while the tabs show (the splash keeps them black).
   useLayoutEffect(() => {
     const color = consentGiven ? cssColor(scheme.surface) : '#000000';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color);
