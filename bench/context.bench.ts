@@ -1,11 +1,12 @@
 /**
  * Context assembly of one send in a long role-play chat: 5,000 stored messages (all of them within the
  * history count), a character card with a 500-entry world book, 200 long-term memories, full-text recall
- * (a keyword search of the stored messages, with a limit, standing in for the index) and knowledge-book recall over 300
- * slices with an in-process embedding. Median time per assembly; beside it, reading the 5,000 messages from
+ * over the message index (the query matches 20 messages) and knowledge-book recall over 300 slices with an
+ * in-process embedding. Median time per assembly; beside it, reading the 5,000 messages from
  * the store, which a send does just before.
  */
-import { setMessageIndexFactory, type MessageIndex } from '../src/services/message_index_port';
+import { setMessageIndexFactory } from '../src/services/message_index_port';
+import { installPersistentMemoryIndex, PersistentMemoryService } from '../src/services/persistent_memory_service';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { ChatScope } from '../src/app/di/chat_scope';
 import { ChatDetailPage } from '../src/features/chat/presentation/pages/chat_detail_page_state';
@@ -37,44 +38,13 @@ function embed(text: string): number[] {
   return v;
 }
 
-function keywordIndex(db: DbService): MessageIndex {
-  const none = async () => {};
-  return {
-    addMessageToIndex: none,
-    updateMessageInIndex: none,
-    deleteMessageFromIndex: none,
-    clearChatIndex: none,
-    deleteChatIndexSince: none,
-    getChatIndexCount: async () => 1,
-    rebuildChatIndexWithProgress: none,
-    searchMessages: async (chatId, query, limit) =>
-      (
-        await (await db.database).query('messages', {
-          columns: ['id', 'role', 'content'],
-          where: 'chat_id = ? AND is_deleted = 0 AND content LIKE ?',
-          whereArgs: [chatId, `%${query.split(/\s+/)[0]}%`],
-          orderBy: 'id DESC',
-          limit,
-        })
-      ).map((m) => ({
-        message_id: String(m.id),
-        role: String(m.role),
-        content: String(m.content),
-        snippet: '',
-        relevance_score: 1,
-        match_count: 1,
-        total_matches: 1,
-      })),
-  };
-}
-
 async function seed(chatId: string, storage: StorageService): Promise<string> {
   const db = await new DbService().database;
   await db.execute(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
      INSERT INTO messages (chat_id, role, content, timestamp, uuid, is_deleted, is_synced)
      SELECT ?, CASE WHEN i % 2 = 0 THEN 'assistant' ELSE 'user' END,
-            'Message ' || i || ': the keeper walks past the harbor lantern in the storm, ' || i || ' times over the deck.',
+            'Message ' || i || ': a story of topic' || (i % 250) || ' at place' || (i % 97) || ', told on evening ' || i || '.',
             printf('2026-01-01T00:00:00.%03d', i % 1000) || i, 'u' || i, 0, 0 FROM n`,
     [MESSAGES, chatId],
   );
@@ -103,7 +73,7 @@ async function seed(chatId: string, storage: StorageService): Promise<string> {
 export async function bench(): Promise<BenchFigure[]> {
   const platform = await installBenchPlatform((documents) => new NodeSqlPort(documents));
   try {
-    setMessageIndexFactory((db) => keywordIndex(db));
+    installPersistentMemoryIndex();
     const chatId = 'bench-context';
     const storage = new StorageService();
     const bookId = await seed(chatId, storage);
@@ -125,7 +95,8 @@ export async function bench(): Promise<BenchFigure[]> {
       makeEmbeddingsClient: () => ({ getEmbeddings: async (texts) => texts.map(embed) }),
     });
     await state.mount();
-    const current: ContextMessage = { role: 'user', content: 'lantern storm: tell me about the harbor tonight' };
+    await new PersistentMemoryService(new DbService()).rebuildChatIndexWithProgress(chatId, await state.chatController.getAllMessages(), () => {});
+    const current: ContextMessage = { role: 'user', content: 'lantern storm: tell me about topic17 tonight' };
     const readTimes: number[] = [];
     const times: number[] = [];
     let size = 0;

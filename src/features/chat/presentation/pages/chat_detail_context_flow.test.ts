@@ -4,9 +4,8 @@ import { startFakeProviders, type FakeProviders } from '../../../../../tests/sup
 import { ChatScope } from '../../../../app/di/chat_scope';
 import { WorldBook, WorldBookEntry, WbPosition } from '../../../st_compat/worldbook/worldbook_entities';
 import type { ChatRecord } from '../../../../services/db/records';
-import { DbService } from '../../../../services/db_service';
 import { MemoryService } from '../../../../services/memory_service';
-import { setMessageIndexFactory, type MessageIndex } from '../../../../services/message_index_port';
+import { installPersistentMemoryIndex } from '../../../../services/persistent_memory_service';
 import { StorageService } from '../../../../services/storage_service';
 import { WorldbookService } from '../../../../services/worldbook_service';
 import { platform } from '../../../../platform/index';
@@ -34,33 +33,6 @@ const VOCAB = ['sky', 'green', 'sea', 'salty', 'colour'];
 const embed = (t: string) => VOCAB.map((w) => (t.toLowerCase().includes(w) ? 1 : 0));
 const embeddings: EmbeddingsClient = { getEmbeddings: async (texts) => texts.map(embed) };
 
-/** The full-text index is not part of this road; this stand-in finds stored messages by a keyword. */
-function keywordIndex(): MessageIndex {
-  const db = new DbService();
-  const none = async () => {};
-  return {
-    addMessageToIndex: none,
-    updateMessageInIndex: none,
-    deleteMessageFromIndex: none,
-    clearChatIndex: none,
-    deleteChatIndexSince: none,
-    getChatIndexCount: async () => 1,
-    rebuildChatIndexWithProgress: none,
-    async searchMessages(chatId, query, limit) {
-      const word = query.split(/\W+/).reduce((a, b) => (b.length > a.length ? b : a), '');
-      return (await db.searchChatMessages(chatId, word)).slice(0, limit).map((m) => ({
-        message_id: m.id,
-        role: String(m.role),
-        content: String(m.content),
-        snippet: '',
-        relevance_score: 1,
-        match_count: 1,
-        total_matches: 1,
-      }));
-    },
-  };
-}
-
 let storage: StorageService;
 let fake: FakeProviders;
 let n = 0;
@@ -73,7 +45,7 @@ afterAll(() => fake.close());
 beforeEach(async () => {
   await installNodePlatform();
   fake.reset();
-  setMessageIndexFactory(() => keywordIndex());
+  installPersistentMemoryIndex();
   storage = new StorageService();
   await storage.saveCustomPrompts(OVERRIDES);
   await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-ctx', chatModel: 'm', embeddingModel: 'emb' }]);
@@ -212,6 +184,8 @@ describe('context assembly', () => {
     await c.setup?.(chatId);
     const record: ChatRecord = { id: chatId, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm', embeddingModel: 'emb' }, ...c.record };
     const state = await open(record);
+    // Messages are indexed from the moment the chat's full-text upkeep is on.
+    if (record.persistent_memory_enabled) state.chatController.setPersistentMemoryEnabled();
     for (const [i, [r, content]] of c.history.entries()) await state.chatController.addMessage({ role: r, content, timestamp: `2026-01-01T10:00:0${i}.000` });
     fake.enqueue('openai', { text: ['fine'] });
     state.setInputText(c.current);

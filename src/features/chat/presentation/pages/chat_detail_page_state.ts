@@ -17,7 +17,8 @@ import { StorageService } from '../../../../services/storage_service';
 import type { ChatContextHost, ChatRegexPass, ContextWorldbooks } from './chat_detail_context_flow';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import { defaultChatDetailFlows, type ChatDetailFlows } from './chat_detail_flows';
-import { cosineSearch, deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
+import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
+import { VectorizationService } from '../../../../services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
 import { abortCurrentRequest, endRequest, sendMessage, startRequest, type SendOptions } from './chat_detail_request_flow';
 
@@ -131,7 +132,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.flows = { ...defaultChatDetailFlows, ...deps.flows };
     this.moments = deps.moments ?? null;
     this.macroVarStore = deps.macroVarStore;
-    this.makeEmbeddingsClient = deps.makeEmbeddingsClient ?? (() => null);
+    this.makeEmbeddingsClient = deps.makeEmbeddingsClient ?? ((profile) => VectorizationService.fromApiConfig(profile));
   }
 
   get chatId(): string {
@@ -185,7 +186,11 @@ export class ChatDetailPageState implements ChatContextHost {
     } catch {
       profile = undefined;
     }
-    this.knowledge = deriveKnowledgeSettings(chatSetting(r, 'role'), profile, this.makeEmbeddingsClient, cosineSearch);
+    const client = profile ? this.makeEmbeddingsClient(profile) : null;
+    const model = client instanceof VectorizationService ? client.model : undefined;
+    this.knowledge = deriveKnowledgeSettings(chatSetting(r, 'role'), profile, () => client, (items, query, count, threshold) =>
+      VectorizationService.searchSimilarContent(items, query, count, threshold, { model }),
+    );
   }
 
   /** The chat's profile with its keys, looked up from the stored profile of the same id. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ThinkingLog } from '../../../../utils/thinking_log';
-import { applyHistoryBudget, canonicalizeKbContent, cosineSearch, dedupeSortedKbResults, deriveKnowledgeSettings, placeKnowledge, recallKnowledge, type KnowledgeStorage } from './chat_knowledge_recall';
+import { applyHistoryBudget, canonicalizeKbContent, defaultSearch, dedupeSortedKbResults, deriveKnowledgeSettings, placeKnowledge, recallKnowledge, type KnowledgeStorage } from './chat_knowledge_recall';
 
 const m = (content: string, role = 'user') => ({ role, content });
 
@@ -63,7 +63,7 @@ describe('knowledge recall', () => {
     similarityThreshold: 0.5,
     maxRecallCount: max,
     vectorizationService: { getEmbeddings: async (texts: readonly string[]) => texts.map(vec) },
-    search: cosineSearch,
+    search: defaultSearch,
   });
   const recall = (names: string[], max: number) =>
     recallKnowledge({ record: {}, messages: [m('a question')], settings: settings(names, max), storage, customPrompts: { knowledgeBasePrompt: '{{knowledge_content}}' }, activeEvent: null });

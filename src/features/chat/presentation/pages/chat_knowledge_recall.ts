@@ -8,6 +8,7 @@ import { T } from '../../../../services/global_localization_service';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { ToastUtils } from '../../../../utils/toast_utils';
+import { VectorizationService } from '../../../../services/vectorization_service';
 import { text, type ContextMessage } from './chat_context_depth';
 
 /** What recall needs of an embeddings client. */
@@ -31,38 +32,15 @@ export interface KnowledgeSettings {
   search: SimilaritySearch;
 }
 
+/** The stored vectors scored against a query; vectors of another embedding model are refused. */
+export const defaultSearch: SimilaritySearch = (items, query, count, threshold) => VectorizationService.searchSimilarContent(items, query, count, threshold);
+
 /** What recall reads of storage. */
 export interface KnowledgeStorage {
   getSelectedKnowledgeBooks(): Promise<string[]>;
   getKnowledgeBooks(): Promise<string[]>;
   readVectorizedContent(name: string): Promise<unknown[]>;
 }
-
-function lengthMismatch(a: number, b: number): Error {
-  return new Error(`Vector length mismatch: ${a} vs ${b}`);
-}
-
-/** Cosine similarity over plain vector items; a zero vector scores 0. */
-export const cosineSearch: SimilaritySearch = (items, query, count, threshold) => {
-  let qn = 0;
-  for (const x of query) qn += x * x;
-  qn = Math.sqrt(qn);
-  const hits: SimilarityHit[] = [];
-  for (const raw of items) {
-    const item = raw as { content?: unknown; embeddings?: unknown };
-    const v = Array.isArray(item.embeddings) ? (item.embeddings as number[]) : [];
-    if (v.length !== query.length) throw lengthMismatch(v.length, query.length);
-    let dot = 0;
-    let vn = 0;
-    for (let i = 0; i < v.length; i++) {
-      dot += v[i] * query[i];
-      vn += v[i] * v[i];
-    }
-    const similarity = qn === 0 || vn === 0 ? 0 : dot / (qn * Math.sqrt(vn));
-    if (similarity >= threshold) hits.push({ content: text(item.content), similarity });
-  }
-  return hits.sort((a, b) => b.similarity - a.similarity).slice(0, Math.max(0, count));
-};
 
 export function splitNames(value: unknown): string[] {
   return text(value)
@@ -89,7 +67,7 @@ export function deriveKnowledgeSettings(
   role: Record<string, unknown> | undefined,
   profile: Record<string, unknown> | undefined,
   makeClient: (profile: Record<string, unknown>) => EmbeddingsClient | null,
-  search: SimilaritySearch = cosineSearch,
+  search: SimilaritySearch = defaultSearch,
 ): KnowledgeSettings {
   if (!role) return { selectedKnowledgeBooks: [], similarityThreshold: 0.5, maxRecallCount: 5, vectorizationService: null, search };
   const books =
