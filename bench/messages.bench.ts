@@ -6,20 +6,13 @@
  * better-sqlite3 runs on a file in a memory-backed folder, sqlite-wasm in memory, so both measure the
  * engine rather than the disk.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { setPlatform, type Platform } from '../src/platform/index';
-import { DevicePort } from '../src/platform/device/index';
+import { setPlatform } from '../src/platform/index';
 import type { SqlPort } from '../src/platform/sql';
-import { NodeFiles } from '../src/platform/node/files';
-import { NodeHttp } from '../src/platform/node/http';
-import { createNodePreferences } from '../src/platform/node/preferences';
-import { MemorySecureStore } from '../src/platform/node/secure_store';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { WasmMemorySqlPort } from '../src/platform/node/sql_wasm';
 import { DbService } from '../src/services/db_service';
 import { MessageManager } from '../src/services/message_manager';
+import { installBenchPlatform as install, median } from './bench_platform';
 import { figure, timeMs, type BenchFigure } from './figure';
 
 const MESSAGES = 50_000;
@@ -32,28 +25,6 @@ const WASM_RATIO_TARGET = 3;
 interface Timings {
   openMs: number;
   rewritesMs: number;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function install(sql: (documents: string) => SqlPort): Promise<{ dispose(): void }> {
-  const base = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'zunda-bench-'));
-  const files = new NodeFiles(base);
-  await files.ensureDirs();
-  const p: Platform = {
-    kind: 'node',
-    sql: sql(files.dirs.documents),
-    preferences: await createNodePreferences(),
-    secureStore: new MemorySecureStore(),
-    files,
-    http: new NodeHttp(),
-    device: new DevicePort(),
-  };
-  setPlatform(p);
-  return { dispose: () => rmSync(base, { recursive: true, force: true }) };
 }
 
 /** One chat of 50,000 messages (every 50th soft-deleted) beside a smaller chat, written in one statement. */
