@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, type FakeProviders, type FakeReply } from '../../../../../tests/support/fake_providers';
+import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders, type FakeReply } from '../../../../../tests/support/fake_providers';
+import { base64ToBytes } from '../../../../utils/base64';
+import { ThinkingLog } from '../../../../utils/thinking_log';
 import { ChatScope } from '../../../../app/di/chat_scope';
 import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
 import { StorageService } from '../../../../services/storage_service';
@@ -239,5 +241,53 @@ describe('a send against the provider', () => {
     expect(fake.chatRequests('openai')).toHaveLength(0);
     expect(toasts.find((t) => t.kind === 'error')?.message).toContain('pick another profile');
     expect(state.inputText).toBe('hello');
+  });
+
+  test('a picture that fails on the vision model is retried once on the chat model without it', async () => {
+    const picture = `${platform().files.dirs.temporary}/photo.png`;
+    await platform().files.writeBytes(picture, base64ToBytes(TINY_PNG_BASE64));
+    const record = chatRecord({ stream_enabled: false });
+    (record.api as Record<string, unknown>).visionModel = 'vision-x';
+    const state = await openChat(record);
+    fake.enqueue('openai', { error: { status: 404, message: 'The model vision-x does not exist: model not found' } }, { text: ['I cannot see it, but hello'] });
+    state.setInputText('look');
+    state.selectedImages = [picture];
+    await state.sendMessage();
+
+    const [first, second] = fake.chatRequests('openai');
+    expect(first.body.model).toBe('vision-x');
+    expect(JSON.stringify(first.body.messages)).toContain('data:image/png;base64,');
+    expect(second.body.model).toBe('gpt-4o-mini');
+    expect(JSON.stringify(second.body.messages)).not.toContain('data:image');
+    const [user, reply] = await stored(state);
+    expect(user.content).toMatch(/^look\n\n!\[Image\]\(rel:\/\/image_cache\/[0-9a-f]{64}\.png\)$/);
+    expect(reply.content).toBe('I cannot see it, but hello');
+    expect(toasts.find((t) => t.kind === 'info')).toMatchObject({ message: 'Vision model "vision-x" failed; retried with chat model "gpt-4o-mini" (images were not sent this time)', durationMs: 6000 });
+    expect(state.selectedImages).toEqual([]);
+  });
+
+  test('a picture that cannot be cached and no text stores nothing', async () => {
+    const state = await openChat(chatRecord());
+    state.selectedImages = ['/no/such/picture.png'];
+    await state.sendMessage();
+    expect(await stored(state)).toEqual([]);
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+    expect(state.isRequesting).toBe(false);
+  });
+
+  test('a rewrite keeps the reasoning log, sends its prompt before the last message and leaves the input alone', async () => {
+    const state = await openChat(chatRecord());
+    ThinkingLog.clear();
+    ThinkingLog.log('earlier line');
+    state.setInputText('draft in progress');
+    fake.enqueue('openai', { text: ['rewritten'] });
+    await state.sendMessage({ customMessageText: 'again please ', extraContext: 'Rewrite the last reply.', isRewriteRequest: true });
+    expect(ThinkingLog.logs.slice(0, 2)).toEqual(['earlier line', '[Rewrite] 开始发送重写请求']);
+    expect(fake.chatRequests('openai')[0].body.messages.slice(-2)).toEqual([
+      { role: 'system', content: 'Rewrite the last reply.' },
+      { role: 'user', content: 'again please ' },
+    ]);
+    expect(state.inputText).toBe('draft in progress');
+    expect(state.isRewriteRequest).toBe(false);
   });
 });
