@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChatScope } from '../../../../app/di/chat_scope';
 import { StorageService } from '../../../../services/storage_service';
-import { ChatDetailPage } from './chat_detail_page_state';
+import { ChatDetailPage, type ScrollPosition } from './chat_detail_page_state';
 
 const deps = (id: string) => ({ chatController: ChatScope.getController(id), storageService: new StorageService() });
 
@@ -50,6 +50,27 @@ describe('registry of open chats', () => {
     expect([state.maxTokens, state.historyCount]).toEqual([10000, 10]);
     await state.setRewriteMemoryRefPref(true);
     expect(state.getRewriteMemoryRefPref()).toBe(true);
+    await state.dispose();
+  });
+
+  test.each([
+    ['keyboard opens while typing: the distance to the end stays', { focus: true, dragging: false, inset: 300, max: 1500, nowOffset: 800 }, 1300],
+    ['the user drags the list', { focus: true, dragging: true, inset: 300, max: 1500, nowOffset: 800 }, null],
+    ['the input has no focus', { focus: false, dragging: false, inset: 300, max: 1500, nowOffset: 800 }, null],
+    ['the inset did not change', { focus: true, dragging: false, inset: 0, max: 1500, nowOffset: 800 }, null],
+    ['the target is within half a pixel', { focus: true, dragging: false, inset: 300, max: 1500, nowOffset: 1299.7 }, null],
+  ])('%s', async (_name, c, expected) => {
+    const state = ChatDetailPage.create({ id: `k${Math.random()}` }).createState(deps('k'));
+    await state.mount();
+    state.inputHasFocus = c.focus;
+    state.userScrolling = c.dragging;
+    let jumped: number | null = null;
+    const now: ScrollPosition = { offset: c.nowOffset, minScrollExtent: 0, maxScrollExtent: c.max, jumpTo: (o) => (jumped = o), afterNextFrame: () => {} };
+    // 200 pixels above the end before the change.
+    const before: ScrollPosition = { offset: 800, minScrollExtent: 0, maxScrollExtent: 1000, jumpTo: () => {}, afterNextFrame: (step) => step(now) };
+    state.didChangeMetrics(c.inset, before);
+    expect(jumped).toBe(expected);
+    expect(state.keyboardInset).toBe(c.inset);
     await state.dispose();
   });
 });

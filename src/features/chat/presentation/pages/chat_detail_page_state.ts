@@ -14,7 +14,10 @@ import type { ChatRecord, MessageRecord, StoredMessage } from '../../../../servi
 import { MemoryService } from '../../../../services/memory_service';
 import type { MessageIndexHit } from '../../../../services/message_index_port';
 import { StorageService } from '../../../../services/storage_service';
-import type { ChatContextHost, ChatRegexPass, ContextWorldbooks } from './chat_detail_context_flow';
+import { getCharName, getUserName, type ChatContextHost, type ChatRegexPass, type ContextWorldbooks } from './chat_detail_context_flow';
+import { processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
+import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
+import { bilingual } from '../../../../l10n/bilingual';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import { defaultChatDetailFlows, type ChatDetailFlows } from './chat_detail_flows';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
@@ -32,6 +35,7 @@ export interface ChatMessages {
   updateMessageContentById(messageId: string, content: string, options?: { skipAutoSync?: boolean; updateFts?: boolean }): Promise<void>;
   setPersistentMemoryEnabled(): void;
   searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]>;
+  setOnMessagesChanged?(listener: ((messages: StoredMessage[]) => void) | null): void;
 }
 
 /** A handle that stops the running reply. */
@@ -108,6 +112,11 @@ export class ChatDetailPageState implements ChatContextHost {
   lastKnowledgeBaseContent: string | null = null;
   cachedActiveEvent: Json | null = null;
   isCheckingEventCompletion = false;
+  /** The user's overrides of prompt templates, read when the page opens. */
+  customPrompts: CustomPrompts = {};
+  keyboardInset = 0;
+  userScrolling = false;
+  inputHasFocus = false;
 
   /** Part of the shown view hierarchy: between `mount` and `dispose`. */
   mounted = false;
@@ -150,6 +159,12 @@ export class ChatDetailPageState implements ChatContextHost {
   /** Reads the settings the road needs (global limits, temperature, knowledge settings, draft) and shows the page. */
   async mount(): Promise<void> {
     this.mounted = true;
+    this.chatController.setOnMessagesChanged?.((messages) => {
+      if (!this.mounted) return;
+      this.messages = messages;
+      this.notify();
+    });
+    this.customPrompts = await loadCustomPromptsOrEmpty(this.storageService);
     this.globalMaxTokens = await this.storageService.getMaxTokens();
     this.globalHistoryCount = await this.storageService.getHistoryCount();
     this.enableTemperature = await this.storageService.getEnableTemperature();
@@ -267,6 +282,38 @@ export class ChatDetailPageState implements ChatContextHost {
     return abortCurrentRequest(this);
   }
 
+  /** {{char}} of a record (default: the page's). */
+  getCharName(record: ChatRecord = this.chatRecord): string {
+    return getCharName(record);
+  }
+
+  /** {{user}} of a record (default: the page's). */
+  getUserName(record: ChatRecord = this.chatRecord): string {
+    return getUserName(record);
+  }
+
+  /** The user's override of a template, "{{original}}" standing for the built-in text; else the built-in text. */
+  processPromptTemplate(key: string, builtIn: string): string {
+    return processPromptTemplate(key, builtIn, this.customPrompts);
+  }
+
+  /**
+   * Keyboard anchoring: when the bottom inset changes while the user types, the list keeps its distance
+   * from the end of the conversation. The view calls this on every metrics change with its scroll position.
+   */
+  didChangeMetrics(bottomInset: number, list: ScrollPosition | null): void {
+    if (!this.mounted) return;
+    const previous = this.keyboardInset;
+    this.keyboardInset = bottomInset;
+    if (!this.inputHasFocus || this.userScrolling || !list || bottomInset === previous) return;
+    const distance = Math.max(0, list.maxScrollExtent - list.offset);
+    list.afterNextFrame((now) => {
+      if (!this.mounted || !now) return;
+      const target = Math.min(now.maxScrollExtent, Math.max(now.minScrollExtent, now.maxScrollExtent - distance));
+      if (Math.abs(target - now.offset) >= 0.5) now.jumpTo(target);
+    });
+  }
+
   /** The visible messages: continue markers hidden. */
   filterContinueMessages<M extends { content?: unknown }>(messages: readonly M[]): M[] {
     return filterContinueMessages(messages);
@@ -293,6 +340,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.streamSubscription = null;
     this.requestCompleter?.complete(false);
     ChatDetailPage.removeInstance(this.chatId);
+    this.chatController.setOnMessagesChanged?.(null);
     this.releaseServices();
     try {
       if (this.inputText !== '') await this.storageService.saveDraftMessage(this.chatId, this.inputText);
@@ -314,6 +362,26 @@ export class ChatDetailPageState implements ChatContextHost {
       console.debug('_cleanupEmptyMessages: ' + String(e));
     }
   }
+}
+
+/** What `didChangeMetrics` needs of the message list's scroll view. */
+export interface ScrollPosition {
+  readonly offset: number;
+  readonly minScrollExtent: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+  /** Runs `step` after the next frame with the position then, or null when the list has none. */
+  afterNextFrame(step: (now: ScrollPosition | null) => void): void;
+}
+
+/** Title, text and buttons of the question asked before refreshing a requesting chat. */
+export function refreshDialogTexts(): { title: string; content: string; cancel: string; confirm: string } {
+  return {
+    title: bilingual('刷新聊天页面？', 'Refresh Chat?'),
+    content: bilingual('当前聊天正在请求中，是否刷新页面？', 'Chat is currently requesting. Refresh the page now?'),
+    cancel: bilingual('取消', 'Cancel'),
+    confirm: bilingual('确定', 'Confirm'),
+  };
 }
 
 export const CONTINUE_MARKER = '<Continue the Chat/>';

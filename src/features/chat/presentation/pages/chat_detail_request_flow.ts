@@ -90,7 +90,8 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
 }
 
 export async function sendMessage(state: ChatDetailPageState, options: SendOptions = {}): Promise<void> {
-  if (state.isLoading) return;
+  // The after-reply steps clear the busy mark while the request state lasts; a send then would run beside them.
+  if (state.isLoading || state.isRequesting) return;
   const t = T.current;
   state.isUndoing = false;
   if (!state.focusInputAfterSend) state.dropInputFocus();
@@ -149,7 +150,7 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     if (needsFirstUserGuard(baseUrl, text(api?.apiSpec).replace(/\s+/g, '').toLowerCase())) guardFirstAssistantMessage(contextMessages);
 
     if (assembled.overBudget || !contextMessages.some((m) => m.role === 'user')) {
-      ToastUtils.showWarning(t.maxUpstreamMessageLimitWarning);
+      if (state.mounted) ToastUtils.showWarning(t.maxUpstreamMessageLimitWarning);
       state.endRequest();
       return;
     }
