@@ -5,10 +5,12 @@
  */
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { ArrowLeft, BookOpen, Compass, MessageCircle, Settings, Users, type Icon } from 'react-feather';
+import { ArrowLeft, BookOpen, Compass, MessageCircle, type Icon } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { useNavigator } from '../../app/app_nav';
 import { bilingual } from '../../l10n/bilingual';
+import { RoleListPage as RolesTabPage } from '../roles/role_list';
+import { ApiSettingsPage } from '../settings/settings';
 
 export interface HomeTabPage {
   /** Built once with the home page and kept mounted across tab switches. */
@@ -35,17 +37,15 @@ function EmptyState({ testId, icon: IconView, zh, en }: { testId: string; icon: 
 }
 
 const DiscoveryPage = () => <EmptyState testId="discovery_empty" icon={Compass} zh="暂无卡片" en="No cards yet" />;
-const RoleListPage = () => <EmptyState testId="role_list_empty" icon={Users} zh="暂无角色" en="No roles yet" />;
 const ChatListPage = () => <EmptyState testId="chat_list_empty" icon={MessageCircle} zh="暂无对话" en="No chats yet" />;
 const StoryPage = () => <EmptyState testId="story_list_empty" icon={BookOpen} zh="暂无故事" en="No stories yet" />;
-const ApiSettingsPage = () => <EmptyState testId="settings_empty" icon={Settings} zh="暂无API配置" en="No API configs" />;
 
 export const homeTabPages = {
   discovery: { Page: DiscoveryPage } as HomeTabPage,
-  roles: { Page: RoleListPage, refreshTab: () => {} } as HomeTabPage,
+  roles: { Page: RolesTabPage, refreshTab: RolesTabPage.refreshTab } as HomeTabPage,
   chat: { Page: ChatListPage, refreshTab: () => {} } as HomeTabPage,
   story: { Page: StoryPage, refreshTab: () => {} } as HomeTabPage,
-  settings: { Page: ApiSettingsPage, refreshTab: () => {} } as HomeTabPage,
+  settings: { Page: ApiSettingsPage, refreshTab: ApiSettingsPage.refreshTab } as HomeTabPage,
 };
 
 export const homeImportTargets: HomeImportTargets = {};

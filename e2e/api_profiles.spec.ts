@@ -1,0 +1,179 @@
+// API profiles through the settings tab: a profile made from a provider preset and pointed at the fake
+// provider, its model list fetched and a model picked, auto-saves that must not copy it, Save, activation,
+// an edit, and deletion behind the typed word; the keys stay out of the plain preference text.
+import { expect, test } from './fixtures/fake_providers';
+import type { Page } from '@playwright/test';
+
+type Profile = Record<string, string>;
+type Hooks = {
+  apiProfiles(): Promise<Profile[]>;
+  storedApiProfiles(): Promise<{ plain: Profile[]; secureIds: string[] }>;
+};
+
+async function hook<K extends keyof Hooks>(page: Page, name: K): Promise<Awaited<ReturnType<Hooks[K]>>> {
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  return page.evaluate((n) => (window as unknown as { __zunda: Record<string, () => unknown> }).__zunda[n]!(), name) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+const KEY = 'sk-fake-0123456789abcdef';
+const MODELS = Array.from({ length: 12 }, (_, i) => `fake-model-${String(i + 1).padStart(2, '0')}`);
+
+async function openSettings(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  // "Please add API configuration first": its button opens the Settings tab.
+  await page.getByTestId('toast_action').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+}
+
+test('a profile from a preset: model list, auto-saves without copies, save, activate, edit, delete with the typed word', async ({ page, fakeProviders }) => {
+  fakeProviders.models.openai = MODELS;
+  await openSettings(page);
+  await expect(page.getByTestId('api_active_name')).toHaveText('Swipe left to edit name and key');
+
+  await page.getByTestId('settings_manage_api_configs').click();
+  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await expect(editor).toBeVisible();
+
+  // A tap lists the six "cn" presets; a long press lists all ten.
+  await editor.getByTestId('api_config_provider_fab').click();
+  const picker = page.getByTestId('api_config_provider_dialog');
+  await expect(picker.locator('.api-provider-row')).toHaveCount(6);
+  await page.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
+  await expect(picker.locator('.api-provider-row')).toHaveCount(10);
+  await expect(picker.getByTestId('api_config_provider_item_openai')).toContainText('openaiAPI Specification');
+  await picker.getByTestId('api_config_provider_item_openai').click();
+  await expect(editor.getByTestId('api_config_field_basurl')).toHaveValue('https://api.openai.com/v1');
+  await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue('gpt-4o-mini');
+  await expect(editor.getByTestId('api_config_key_apply')).toHaveText('Apply Key');
+
+  // Blank required fields are refused with their messages; nothing is handed back.
+  await editor.getByTestId('api_config_field_name').fill('   ');
+  await editor.getByTestId('api_config_field_basurl').fill(' ');
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor.getByText('Please enter name')).toBeVisible();
+  await expect(editor.getByText('Please enter API key')).toBeVisible();
+  await expect(editor.getByText('Please enter API base URL')).toBeVisible();
+  expect(await hook(page, 'apiProfiles')).toHaveLength(1);
+
+  await editor.getByTestId('api_config_field_name').fill('Fake OpenAI');
+  await editor.getByTestId('api_config_field_apikey').fill(KEY);
+  await expect(editor.getByTestId('api_config_field_apikey')).toHaveAttribute('type', 'password');
+  await editor.getByTestId('api_config_field_basurl').fill(fakeProviders.baseUrl('openai'));
+
+  // The model list comes from the fake provider and wins over the preset's names.
+  await editor.getByTestId('api_config_get_model_list').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Successfully retrieved 12 models');
+  expect(fakeProviders.requestsOf('openai', '/models').length).toBeGreaterThan(0);
+  await editor.getByTestId('api_config_field_chatmodel_dropdown').click();
+  const models = page.getByTestId('model_picker_dialog');
+  await expect(models).toContainText('Select model (12 models)');
+  await models.getByTestId('api_config_field_chatmodel_picker_search').fill('MODEL-1');
+  await expect(models.getByTestId('model_picker_item')).toHaveText(['fake-model-10', 'fake-model-11', 'fake-model-12']);
+  await models.getByTestId('model_picker_item').filter({ hasText: 'fake-model-11' }).click();
+  await expect(models).toBeHidden();
+  await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue('fake-model-11');
+
+  // Parameters: a value with "=", "+", spaces, CJK and "%" survives the dialog; a broken escape is a field error.
+  await editor.getByTestId('api_config_advanced').click();
+  const params = editor.getByTestId('api_config_field_chatparams');
+  await params.fill('stop=%zz');
+  await editor.getByTestId('api_config_field_chatparams_edit').click();
+  await expect(editor.getByTestId('api_config_field_chatparams_error')).toContainText('%');
+  await expect(page.getByTestId('query_params_dialog')).toBeHidden();
+  await params.fill('');
+  await editor.getByTestId('api_config_field_chatparams_edit').click();
+  const dialog = page.getByTestId('query_params_dialog');
+  await dialog.getByTestId('query_param_add').click();
+  await dialog.getByTestId('query_param_name').fill('role.name');
+  await dialog.getByTestId('query_param_value').fill('晓晓 a=b+c 100%');
+  await dialog.getByTestId('query_params_confirm').click();
+  const built = await params.inputValue();
+  expect(built).toBe('role.name=' + encodeURIComponent('晓晓 a=b+c 100%'));
+  await editor.getByTestId('api_config_field_chatparams_edit').click();
+  await expect(dialog.getByTestId('query_param_value')).toHaveValue('晓晓 a=b+c 100%');
+  await dialog.getByTestId('query_params_cancel').click();
+
+  // Two regex rule changes: two auto-saves of the new profile, which stays one profile.
+  for (const find of ['foo', 'bar']) {
+    await editor.getByTestId('api_config_regex_add').click();
+    await editor.getByTestId('api_config_regex_new_find').fill(find);
+    await editor.getByTestId('api_config_regex_new_save').click();
+    await expect(page.getByTestId('toast_success')).toContainText('Configuration saved successfully');
+  }
+  let stored = await hook(page, 'apiProfiles');
+  expect(stored.map((p) => p.name)).toEqual(['Fake OpenAI', 'Swipe left to edit name and key']);
+  const id = stored[0]!.id;
+
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+  stored = await hook(page, 'apiProfiles');
+  expect(stored).toHaveLength(2);
+  expect(stored[0]).toMatchObject({ id, name: 'Fake OpenAI', apiKey: KEY, chatModel: 'fake-model-11', isActive: 'true', apiBaseUrl: fakeProviders.baseUrl('openai') });
+  expect(JSON.parse(stored[0]!.regexSettings!)).toHaveLength(2);
+  expect(stored[0]!.chatModelParams).toBe(built);
+  // The key sits in the secure store, not in the plain preference text.
+  const raw = await hook(page, 'storedApiProfiles');
+  expect(JSON.stringify(raw.plain)).not.toContain(KEY);
+  expect(raw.secureIds).toContain(id);
+
+  const items = page.getByTestId('api_config_item');
+  await expect(items.getByTestId('api_config_item_name')).toHaveText(['Fake OpenAI', 'Swipe left to edit name and key']);
+  await expect(items.first()).toContainText('sk-fake-...cdef');
+
+  // Activate the other profile, then this one again.
+  await page.getByTestId('api_config_item_activate_Swipe_left_to_edit_name_and_key').click();
+  await expect.poll(async () => (await hook(page, 'apiProfiles')).find((p) => p.id === id)!.isActive).toBe('false');
+  await page.getByTestId('api_config_item_activate_Fake_OpenAI').click();
+  await expect.poll(async () => (await hook(page, 'apiProfiles')).filter((p) => p.isActive === 'true').map((p) => p.id)).toEqual([id]);
+
+  // Edit through the card's end-edge swipe.
+  const card = items.filter({ hasText: 'Fake OpenAI' });
+  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await card.getByTestId('api_config_item_edit').click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Fake OpenAI');
+  await editor.getByTestId('api_config_field_name').fill('Fake OpenAI edited');
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+  stored = await hook(page, 'apiProfiles');
+  expect(stored.map((p) => [p.id === id, p.name, p.isActive])).toEqual([
+    [true, 'Fake OpenAI edited', 'true'],
+    [false, 'Swipe left to edit name and key', 'false'],
+  ]);
+
+  // The hub's card follows the active profile, key masked.
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Fake OpenAI edited');
+  await expect(page.getByTestId('api_active_key')).toHaveText('sk-fake-...cdef');
+  await expect(page.getByTestId('api_active_chat_model')).toHaveText('fake-model-11');
+
+  // Delete from the hub's card: a wrong word keeps the dialog open, "delete" deletes.
+  const active = page.getByTestId('api_active_card');
+  await active.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await active.getByTestId('api_active_delete').click();
+  const confirm = page.getByTestId('api_config_delete_dialog');
+  await expect(confirm).toContainText('Please enter "delete" to confirm deletion:');
+  await confirm.getByTestId('api_config_delete_confirm_input').fill('Delete');
+  await confirm.getByTestId('api_config_delete_confirm_button').click();
+  await expect(page.getByTestId('toast_warning')).toContainText('Configuration name does not match');
+  await expect(confirm).toBeVisible();
+  await confirm.getByTestId('api_config_delete_confirm_input').fill('delete');
+  await confirm.getByTestId('api_config_delete_confirm_button').click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Swipe left to edit name and key');
+  stored = await hook(page, 'apiProfiles');
+  expect(stored.map((p) => [p.name, p.isActive])).toEqual([['Swipe left to edit name and key', 'true']]);
+  expect((await hook(page, 'storedApiProfiles')).secureIds).not.toContain(id);
+
+  // The last profile is never deleted.
+  await active.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await active.getByTestId('api_active_delete').click();
+  await expect(page.getByTestId('toast_warning')).toContainText('At least one API configuration must be kept');
+  await expect(confirm).toBeHidden();
+});

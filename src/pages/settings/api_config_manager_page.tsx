@@ -1,0 +1,276 @@
+/**
+ * `ApiConfigManagerPage`: every API profile as a card, searchable; add, edit, delete, pin, activate and
+ * reorder. The list is kept active first, then pinned, then the rest, and written whole after each change.
+ */
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type ItemReorderEventDetail,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ArrowLeft, CheckCircle, Circle, Edit2, Key, Link, MessageSquare, Plus, Search, Star, Trash2, X, type Icon } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { bilingual } from '../../l10n/bilingual';
+import type { StorageService } from '../../services/storage_service';
+import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
+import type { ApiConfigMap } from './api_config_record';
+import { openApiConfigDialog } from './api_config_dialog';
+import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
+import './api_settings.css';
+
+type Profile = ApiConfigMap;
+
+function InfoLine({ icon: IconView, text }: { icon: Icon; text: string }) {
+  return (
+    <div className="api-info-line">
+      <IconView size={14} aria-hidden />
+      <span className="zunda-ellipsis">{text}</span>
+    </div>
+  );
+}
+
+export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const [list, setList] = useState<Profile[]>([]);
+  const listRef = useRef<Profile[]>([]);
+  const [query, setQuery] = useState('');
+  const [loading, setLoading] = useState(true);
+  const shown = useRef(true);
+
+  const loadConfigs = async () => {
+    const loaded = await storage.getApiConfigs();
+    if (!shown.current) return;
+    listRef.current = normalizeOrder(loaded);
+    setList(listRef.current);
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    // A list that cannot be read goes to the global error handler; the progress indicator stays.
+    void loadConfigs();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** Shows the new list and starts writing it; the preference store's copy makes a later read see it at once. */
+  const commit = (next: Profile[]) => {
+    listRef.current = next;
+    if (shown.current) setList(next);
+    void storage.saveApiConfigs(next);
+  };
+  const indexOf = (p: Profile) => listRef.current.indexOf(p);
+
+  const handleAdd = async () => {
+    await openApiConfigDialog({ onSave: (saved) => commit(mergeAdded(listRef.current, saved)) });
+    if (shown.current) await loadConfigs();
+  };
+
+  const handleEdit = async (profile: Profile): Promise<void> => {
+    await openApiConfigDialog({
+      config: profile,
+      onSave: (saved) => commit(normalizeOrder(mergeEdited(listRef.current, saved))),
+      onSwitchToDuplicate: (duplicate) => {
+        void (async () => {
+          await loadConfigs();
+          if (!shown.current) return;
+          const found = listRef.current.find((p) => p.id === duplicate.id);
+          if (found) requestAnimationFrame(() => shown.current && void handleEdit(found));
+        })();
+      },
+    });
+    if (shown.current) await loadConfigs();
+  };
+
+  const confirmDelete = async (profile: Profile): Promise<boolean> => {
+    if (refuseLastProfileDelete(listRef.current.length, t)) return false;
+    if (!(await confirmApiConfigDelete(t))) return false;
+    const i = indexOf(profile);
+    if (i < 0) return false;
+    commit(removeAt(listRef.current, i));
+    return true;
+  };
+
+  const onReorder = (e: CustomEvent<ItemReorderEventDetail>) => {
+    const { from, to } = e.detail;
+    // React redraws the list; Ionic must not move the nodes itself.
+    e.detail.complete(false);
+    if (query !== '') return;
+    // Ionic gives the final place; the rule works with the gap the item was dropped before.
+    commit(reorder(listRef.current, from, to > from ? to + 1 : to));
+  };
+
+  const filtered = filterConfigs(list, query);
+  const keys = profileKeys(filtered);
+  const reorderable = query === '';
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <button type="button" className="zunda-icon-button" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
+              <ArrowLeft size={24} />
+            </button>
+          </IonButtons>
+          <IonTitle>{b('管理 API 配置', 'Manage API Configurations')}</IonTitle>
+          <IonButtons slot="end">
+            <button type="button" className="zunda-icon-button" aria-label={b('添加', 'Add')} data-testid="api_config_manager_add" onClick={() => void handleAdd()}>
+              <Plus size={24} />
+            </button>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="api_config_manager_page">
+        {loading ? (
+          <div className="api-center">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <>
+            <div className="api-search">
+              <Search size={18} aria-hidden />
+              <input className="zunda-text-input" placeholder={b('搜索API配置...', 'Search API configurations...')} value={query} data-testid="api_config_search_field" onChange={(e) => setQuery(e.target.value)} />
+              {query !== '' && (
+                <button type="button" className="zunda-icon-btn" aria-label={b('清除', 'Clear')} data-testid="api_config_search_clear" onClick={() => setQuery('')}>
+                  <X size={18} />
+                </button>
+              )}
+            </div>
+            {filtered.length === 0 ? (
+              <p className="api-empty" data-testid="api_config_manager_empty">
+                {query !== '' ? b('没有匹配的API配置', 'No matching API configurations') : b('暂无API配置', 'No API configs')}
+              </p>
+            ) : (
+              <IonList data-testid="api_config_manager_list">
+                <IonReorderGroup disabled={!reorderable} onIonItemReorder={onReorder}>
+                  {filtered.map((p, i) => (
+                    <ProfileCard
+                      key={keys[i]}
+                      swipeKey={`dismiss_${keys[i]}`}
+                      profile={p}
+                      reorderable={reorderable}
+                      onActivate={() => {
+                        const j = indexOf(p);
+                        if (j >= 0) commit(activateAt(listRef.current, j));
+                      }}
+                      onTogglePin={() => {
+                        const j = indexOf(p);
+                        if (j >= 0) commit(togglePinAt(listRef.current, j));
+                      }}
+                      onEdit={() => handleEdit(p)}
+                      onDelete={() => confirmDelete(p)}
+                    />
+                  ))}
+                </IonReorderGroup>
+              </IonList>
+            )}
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+interface ProfileCardProps {
+  profile: Profile;
+  swipeKey: string;
+  reorderable: boolean;
+  onActivate: () => void;
+  onTogglePin: () => void;
+  onEdit: () => Promise<void>;
+  onDelete: () => Promise<boolean>;
+}
+
+function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, onEdit, onDelete }: ProfileCardProps) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  const active = isActive(profile);
+  const pinned = isPinned(profile);
+  const idName = testIdName(profile.name);
+  const busy = useRef(false);
+  const del = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    const deleted = await onDelete();
+    busy.current = false;
+    if (!deleted) void slider.current?.close();
+  };
+  const edit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    void slider.current?.close();
+    await onEdit();
+    busy.current = false;
+  };
+  return (
+    <IonItemSliding ref={slider} data-swipe-key={swipeKey} data-testid="api_config_item" data-name={profile.name ?? ''}>
+      <IonItemOptions side="start" onIonSwipe={() => void del()}>
+        <IonItemOption className="api-delete-option" expandable data-testid="api_config_item_delete" onClick={() => void del()}>
+          <Trash2 size={22} color="#fff" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem className={active ? 'api-config-card api-config-card-active' : 'api-config-card'} button detail={false} onClick={onActivate} data-testid="api_config_item_card">
+        <div className="api-config-card-body">
+          <div className="api-config-card-name zunda-ellipsis" data-testid="api_config_item_name">
+            {profile.name ?? ''}
+          </div>
+          <InfoLine icon={Key} text={maskApiKey(profile.apiKey)} />
+          <InfoLine icon={Link} text={profile.apiBaseUrl ?? ''} />
+          <InfoLine icon={MessageSquare} text={profile.chatModel ?? ''} />
+        </div>
+        <button
+          type="button"
+          slot="end"
+          className="zunda-icon-btn"
+          title={pinned ? b('取消置顶', 'Unpin') : b('置顶', 'Pin')}
+          aria-label={pinned ? b('取消置顶', 'Unpin') : b('置顶', 'Pin')}
+          aria-pressed={pinned}
+          data-testid={`api_config_item_pin_${idName}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onTogglePin();
+          }}
+        >
+          <Star size={20} className={pinned ? 'api-filled-icon' : undefined} />
+        </button>
+        <button
+          type="button"
+          slot="end"
+          className="zunda-icon-btn"
+          aria-label={b('设为当前', 'Activate')}
+          aria-pressed={active}
+          data-testid={`api_config_item_activate_${idName}`}
+          onClick={(e) => {
+            e.stopPropagation();
+            onActivate();
+          }}
+        >
+          {active ? <CheckCircle size={22} className="api-primary-icon" /> : <Circle size={22} />}
+        </button>
+        {reorderable && <IonReorder slot="end" />}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => void edit()}>
+        <IonItemOption className="api-edit-option" expandable data-testid="api_config_item_edit" onClick={() => void edit()}>
+          <Edit2 size={22} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

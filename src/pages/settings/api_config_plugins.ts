@@ -1,0 +1,33 @@
+/**
+ * What the API profile editor offers the features that plug into it: profile transfer (import, export,
+ * QR code, duplicate) and the latency test. Each registers its actions here; the editor shows their
+ * controls only once they are registered.
+ */
+import type { ApiConfigMap, TextKey } from './api_config_record';
+
+/** The open editor, as a plug-in sees it. */
+export interface ApiConfigEditorHandle {
+  /** The profile the editor was opened with, if any. */
+  readonly config?: Readonly<ApiConfigMap>;
+  /** The form's current texts, untrimmed. */
+  fields(): Record<TextKey, string>;
+  setField(key: TextKey, value: string): void;
+  readonly onSwitchToDuplicate?: (duplicate: ApiConfigMap) => void;
+  close(): void;
+}
+
+export interface ApiConfigMenuEntry {
+  readonly value: string;
+  readonly label: string;
+  run(): void;
+}
+
+export interface ApiConfigEditorPlugins {
+  /** Entries of the "More options" menu, in order, for this editor. */
+  menuEntries?: (editor: ApiConfigEditorHandle) => ApiConfigMenuEntry[];
+  duplicate?: (editor: ApiConfigEditorHandle) => Promise<void>;
+  /** The "Test API" tap. */
+  testApi?: (editor: ApiConfigEditorHandle) => Promise<void>;
+}
+
+export const apiConfigEditorPlugins: ApiConfigEditorPlugins = {};
