@@ -1,0 +1,99 @@
+// Knowledge books: a text file added as a book, vectorized against the fake provider with a visible progress
+// bar, and searched from the vector preview; vectors of another embedding model are refused and rebuilt.
+import type { Page, Route } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+type Stored = { name: string; text: string; group: string; vectors: { content: string; model?: string }[] | null };
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function open(page: Page, fake: FakeProviders, seed?: (page: Page) => Promise<void>): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'resetKnowledgeBooks', { apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-kb', chatModel: 'chat-m', embeddingModel: 'emb-e2e' });
+  if (seed) await seed(page);
+  await call(page, 'openKnowledgeBookSettings');
+  await expect(page.getByTestId('knowledge_book_settings_page')).toBeVisible();
+}
+
+const notes = Array.from({ length: 25 }, (_, i) => `Note ${i}: ${['harbor', 'tower', 'market', 'garden', 'bridge'][i % 5]} ${'z'.repeat(i)}`.trim());
+const row = (page: Page, name: string) => page.locator(`[data-testid="kb_row"][data-name="${name}"]`);
+
+test('add a text file, vectorize it with a progress bar, search it from the preview', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders);
+  await expect(page.getByTestId('kb_empty')).toHaveText('No knowledge book files');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('kb_upload').click();
+  await (await chooser).setFiles({ name: 'harbor.txt', mimeType: 'text/plain', buffer: Buffer.from(notes.join('\n===[Zunda]===\n')) });
+  await page.getByTestId('kb_group_input').fill('  Places ');
+  await page.getByTestId('kb_group_confirm').click();
+  await expect(row(page, 'harbor.txt')).toBeVisible();
+  await expect(row(page, 'harbor.txt')).toHaveAttribute('data-vectorized', 'false');
+  await expect(page.getByTestId('group_chip')).toHaveText(['All', 'Places']);
+
+  // Hold the second batch so the run can be seen part-way.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let batches = 0;
+  await page.route('**/openai/v1/embeddings', async (route: Route) => {
+    if (++batches === 2) await held;
+    await route.continue();
+  });
+  fakeProviders.reset();
+  await row(page, 'harbor.txt').getByTestId('kb_vectorize').click();
+  const dialog = page.getByTestId('kb_progress_dialog');
+  await expect(dialog.getByTestId('kb_progress_text')).toHaveText('Vectorizing... (10/25)');
+  await expect(dialog.getByTestId('kb_progress_bar')).toBeVisible();
+  await expect(dialog.getByTestId('kb_progress_bar')).toHaveAttribute('data-value', '0.40');
+  await expect(dialog).toContainText('Use custom separator (===[Zunda]===) for segmentation');
+  release();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('Vectorizing completed, Use custom separator (===[Zunda]===) for segmentation, each segment is up to 3000 characters segmentation, total 25 segments')).toBeVisible();
+  await expect(row(page, 'harbor.txt')).toHaveAttribute('data-vectorized', 'true');
+
+  const calls = fakeProviders.requestsOf('openai', '/embeddings');
+  expect(calls.map((c) => (c.body.input as string[]).length)).toEqual([10, 10, 5]);
+  expect(calls.flatMap((c) => c.body.input as string[])).toEqual(notes);
+  expect(calls.every((c) => c.body.model === 'emb-e2e')).toBe(true);
+  const [stored] = await call<Stored[]>(page, 'storedKnowledgeBooks');
+  expect(stored).toMatchObject({ name: 'harbor.txt', group: 'Places' });
+  expect(stored.vectors?.map((v) => v.model)).toEqual(Array(25).fill('emb-e2e'));
+
+  await row(page, 'harbor.txt').getByTestId('kb_title').click();
+  const preview = page.getByTestId('kb_vector_preview');
+  await expect(preview.getByRole('heading')).toHaveText('Vector content preview - harbor.txt (total 25 segments)');
+  await preview.getByTestId('kb_search_input').fill(notes[7]);
+  await preview.getByTestId('kb_search_button').click();
+  await expect(preview.getByTestId('kb_search_hit_text').first()).toHaveText(notes[7]);
+  await expect(preview.getByTestId('kb_search_hit_score').first()).toHaveText('1.000');
+  await preview.getByTestId('kb_preview_close').click();
+
+  // Selecting the vectorized book puts it in the global selection.
+  await row(page, 'harbor.txt').getByTestId('kb_select_mark').click();
+  await expect.poll(() => call<string[]>(page, 'selectedKnowledgeBooks')).toEqual(['harbor.txt']);
+});
+
+test('vectors of another model are refused by the search and rebuilt whole', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders, (p) => call(p, 'seedKnowledgeBook', 'old.txt', 'Alpha line.\n===[Zunda]===\nBeta line.', '', [{ content: 'Alpha line.', embeddings: [1, 0], model: 'emb-old' }]));
+  await row(page, 'old.txt').getByTestId('kb_title').click();
+  const preview = page.getByTestId('kb_vector_preview');
+  await preview.getByTestId('kb_search_input').fill('Alpha');
+  await preview.getByTestId('kb_search_button').click();
+  await expect(preview.getByTestId('kb_search_error')).toContainText('The vectors were made by another model (emb-old)');
+  await preview.getByTestId('kb_search_rebuild').click();
+  const ask = page.getByTestId('kb_revectorize_dialog');
+  await expect(ask).toContainText('made by the model emb-old; the active profile uses emb-e2e');
+  await ask.getByTestId('dialog_confirm').click();
+  await expect(page.getByText(/Vectorizing completed.*total 2 segments/)).toBeVisible();
+  const [stored] = await call<Stored[]>(page, 'storedKnowledgeBooks');
+  expect(stored.vectors?.map((v) => [v.content, v.model])).toEqual([
+    ['Alpha line.', 'emb-e2e'],
+    ['Beta line.', 'emb-e2e'],
+  ]);
+});

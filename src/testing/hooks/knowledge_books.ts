@@ -1,0 +1,44 @@
+/** Test-build helpers for knowledge books: clear them, seed a profile and books, read the stores, open the page. */
+import { KnowledgeBookSettingsPage } from '../../pages/settings/knowledge_book_settings';
+import { platform } from '../../platform/index';
+import { AppNavigator } from '../../services/app_navigator';
+import { StorageService } from '../../services/storage_service';
+
+async function rootNavigator(): Promise<AppNavigator<unknown>> {
+  for (let i = 0; i < 200 && !AppNavigator.navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 25));
+  const nav = AppNavigator.navigatorKey.current;
+  if (!nav) throw new Error('The root navigator is not on screen');
+  return nav;
+}
+
+export const hooks = {
+  /** Removes every book, its vectors, meta and selection, and makes `profile` the only (active) API profile. */
+  async resetKnowledgeBooks(profile: Record<string, string> | null): Promise<void> {
+    const s = new StorageService();
+    await platform().files.delete(`${platform().files.dirs.documents}/vectorBook`, { recursive: true });
+    await platform().preferences.remove('knowledge_books_meta');
+    await platform().preferences.remove('selected_knowledge_books');
+    await s.saveApiConfigs(profile ? [{ id: 'kb-profile', name: 'Embeddings', isActive: 'true', ...profile }] : []);
+  },
+  async seedKnowledgeBook(name: string, text: string, group = '', vectors: unknown[] | null = null): Promise<void> {
+    const s = new StorageService();
+    await s.addKnowledgeBook({ name, bytes: new TextEncoder().encode(text) }, { group });
+    if (vectors) await s.saveVectorizedContent(name, vectors);
+  },
+  async storedKnowledgeBooks(): Promise<{ name: string; text: string; group: string; vectors: unknown[] | null }[]> {
+    const s = new StorageService();
+    const out = [];
+    for (const b of await s.getKnowledgeBooksWithMeta()) {
+      const vectors = (await s.isVectorized(b.fileName)) ? await s.readVectorizedContent(b.fileName) : null;
+      out.push({ name: b.fileName, text: await s.readKnowledgeBookContent(b.fileName), group: b.group, vectors });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : 1));
+  },
+  async selectedKnowledgeBooks(): Promise<string[]> {
+    return new StorageService().getSelectedKnowledgeBooks();
+  },
+  async openKnowledgeBookSettings(): Promise<void> {
+    const nav = await rootNavigator();
+    void nav.push(KnowledgeBookSettingsPage);
+  },
+};
