@@ -1,0 +1,117 @@
+/**
+ * The role editor's picture operations: pick, crop, and copy into the documents directory under
+ * "avatar_" / "background_" + epoch milliseconds + ".jpg" (whatever the encoding; readers sniff it).
+ * Each returns the new absolute path(s), or null when the user cancelled; failures are shown as toasts.
+ */
+import { platform } from '../../platform/index';
+import type { PickedFile } from '../../platform/device/file_pick';
+import { bilingual } from '../../l10n/bilingual';
+import { CropHelper, freshFilePath } from '../../utils/crop_helper';
+import { ToastUtils } from '../../utils/toast_utils';
+import { fileExtension } from '../../features/st_compat/card_file_import';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function documentsCopyPath(prefix: string, ext: string): Promise<string> {
+  return freshFilePath(`${platform().files.dirs.documents}/${prefix}${Date.now()}`, ext);
+}
+
+async function copyToDocuments(source: string, prefix: string, ext = '.jpg'): Promise<string> {
+  const target = await documentsCopyPath(prefix, ext);
+  await platform().files.copy(source, target);
+  return target;
+}
+
+/** A picked file written to the temporary directory, keeping its extension (the crop encodes by it). */
+async function pickedToTemp(file: PickedFile): Promise<string> {
+  const files = platform().files;
+  const ext = fileExtension(file.name) || 'jpg';
+  const path = `${files.dirs.temporary}/picked_${Date.now()}_${globalThis.crypto.randomUUID().slice(0, 8)}.${ext}`;
+  await files.writeBytes(path, file.bytes);
+  return path;
+}
+
+async function pickOne(options: { accept: string[]; capture?: 'environment' }): Promise<PickedFile | null> {
+  const [file] = await platform().device.get('file_pick').pick({ accept: options.accept, capture: options.capture });
+  return file ?? null;
+}
+
+/** Gallery or camera, then the avatar crop: the new avatar file. */
+export async function pickAvatar(source: 'gallery' | 'camera'): Promise<string | null> {
+  let picked: string;
+  try {
+    const file = await pickOne({ accept: ['image/*'], capture: source === 'camera' ? 'environment' : undefined });
+    if (!file) return null;
+    picked = await pickedToTemp(file);
+  } catch (e) {
+    ToastUtils.showError(bilingual('选择图片失败: ', 'Pick image failed: ') + errorText(e));
+    return null;
+  }
+  try {
+    const cropped = await CropHelper.cropAvatar(picked);
+    if (!cropped) return null;
+    return await copyToDocuments(cropped, 'avatar_');
+  } catch (e) {
+    ToastUtils.showError(bilingual('处理导入图片失败: ', 'Process imported image failed: ') + errorText(e));
+    return null;
+  }
+}
+
+/** Gallery, then the background crop at the screen's aspect ratio: the new background file. */
+export async function pickBackground(screen: { width: number; height: number }): Promise<string | null> {
+  try {
+    const file = await pickOne({ accept: ['image/*'] });
+    if (!file) return null;
+    const cropped = await CropHelper.cropBackground(await pickedToTemp(file), screen);
+    if (!cropped) return null;
+    return await copyToDocuments(cropped, 'background_');
+  } catch (e) {
+    ToastUtils.showError(bilingual('选择背景图片失败: ', 'Select background image failed: ') + errorText(e));
+    return null;
+  }
+}
+
+/** An imported picture: its avatar crop and the whole picture as the background, together. */
+export async function processImportedImage(source: string): Promise<{ avatar: string; background: string } | null> {
+  try {
+    const cropped = await CropHelper.cropAvatar(source);
+    if (!cropped) return null;
+    const avatar = await copyToDocuments(cropped, 'avatar_');
+    const background = await copyToDocuments(source, 'background_');
+    return { avatar, background };
+  } catch (e) {
+    ToastUtils.showError(bilingual('处理导入图片失败: ', 'Process imported image failed: ') + errorText(e));
+    return null;
+  }
+}
+
+/**
+ * An animated-background PNG, copied into the documents directory: a picked file lives only as long as
+ * the picker's copy, and the role must still find it later.
+ */
+export async function pickTembraBackground(): Promise<string | null> {
+  try {
+    const file = await pickOne({ accept: ['png'] });
+    if (!file) return null;
+    const target = await documentsCopyPath('tembra_', '.tembra.png');
+    await platform().files.writeBytes(target, file.bytes);
+    return target;
+  } catch (e) {
+    ToastUtils.showError(bilingual('选择背景图片失败: ', 'Select background image failed: ') + errorText(e));
+    return null;
+  }
+}
+
+/** A picked video, copied into the documents directory as "video_" + epoch ms + ".mp4". */
+export async function pickVideo(): Promise<string | null> {
+  try {
+    const file = await pickOne({ accept: ['video/*'] });
+    if (!file) return null;
+    const target = await documentsCopyPath('video_', '.mp4');
+    await platform().files.writeBytes(target, file.bytes);
+    return target;
+  } catch (e) {
+    ToastUtils.showError(bilingual('选择视频失败: ', 'Select video failed: ') + errorText(e));
+    return null;
+  }
+}

@@ -1,0 +1,298 @@
+/**
+ * `RoleListPage`: the Roles tab. Lists every stored role (pinned first, then by name), searches them by
+ * name, pins, edits and deletes them, and opens the add menu with its create and import flows. Every write
+ * of the list goes through `RoleListStore`, which replaces by id in one queue.
+ */
+import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { Edit2, MessageCircle, Plus, Search, Star, Trash2, X, Aperture } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { StorageService, type ChatRecord } from '../../services/storage_service';
+import { filterRoles, RoleListStore, sortRoles } from '../../features/st_compat/role_list_store';
+import type { RoleConfig } from '../../features/st_compat/role_config';
+import { ToastUtils } from '../../utils/toast_utils';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
+import { showAddMenu, importPickedFiles } from './role_import_flow';
+import { openRoleConfigDialog } from './role_config_dialog';
+import { showDeleteRoleDialog } from './role_delete_dialog';
+import './roles.css';
+
+type Role = Record<string, string>;
+
+/** Pages of other parts that the role list opens; each part fills its entry in. */
+export const roleListNeighbours: {
+  /** The chat page on a stored chat record. */
+  openChat?: (record: ChatRecord) => void;
+  /** The new-chat dialog with the role preselected; resolves with the new record, or null. */
+  newChat?: (roleId: string) => Promise<ChatRecord | null>;
+  /** The role's moments feed; `onUpdated` receives the role after its header picture changed. */
+  openMoments?: (role: Role, onUpdated: (role: Role) => void) => void;
+  /** The QR scanner: resolves with the scanned text, or null. */
+  scanQr?: () => Promise<string | null>;
+  /** The image-to-card page. */
+  openRoleConverter?: () => void;
+} = {};
+
+export interface RoleListState {
+  reload(): Promise<void>;
+}
+
+/** The live page state, as the page's global key reaches it. */
+export const roleListPageKey: { current: RoleListState | null } = { current: null };
+
+export const SWIPE_HELP_KEY = 'has_shown_swipe_help1';
+
+function checkAndShowSwipeHelp(say: (zh: string, en: string) => string): void {
+  const prefs = platform().preferences;
+  if (prefs.getBool(SWIPE_HELP_KEY) === true) return;
+  ToastUtils.showPersistent(say('可以通过「左滑修改、右滑删除」的方式编辑角色、对话和消息气泡', 'You can edit role, chat and message by swiping left and right'), say('知道了', 'OK'), () => {
+    void prefs.setBool(SWIPE_HELP_KEY, true);
+  });
+}
+
+function RoleBackground({ path }: { path: string }) {
+  const { url } = useLocalFileUrl(path);
+  if (!url) return null;
+  return <span className="role-item-bg" style={{ backgroundImage: `url("${url}")` }} />;
+}
+
+function RoleItem(p: { role: Role; say: (zh: string, en: string) => string; onOpen: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onPin: () => void; onMoments?: () => void }) {
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  const { role, say } = p;
+  const withBackground = Boolean(role.background);
+  return (
+    <IonItemSliding ref={slider} className="role-item" data-testid="role_item" data-role-id={role.id} data-role-name={role.name ?? ''}>
+      <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="role_item_delete" onClick={() => p.onDelete(slider.current)}>
+          <Trash2 size={22} color="white" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} lines="none" className={withBackground ? 'role-item-with-bg' : undefined} onClick={p.onOpen}>
+        {withBackground && <RoleBackground path={role.background!} />}
+        <span slot="start" className="role-item-avatar">
+          <AvatarWidget avatar={role.avatar} size={40} showShadow showBorder={false} testId="role_item_avatar" />
+        </span>
+        <IonLabel className="role-item-name" data-testid="role_item_name">
+          {role.name ?? say('未命名角色', 'Unnamed Role')}
+        </IonLabel>
+        <span slot="end" className="role-item-actions" onClick={(e) => e.stopPropagation()}>
+          {role.id && p.onMoments && (
+            <button type="button" className="zunda-icon-btn" aria-label={say('朋友圈', 'Moments')} data-testid="role_item_moments" onClick={p.onMoments}>
+              <Aperture size={20} />
+            </button>
+          )}
+          <button type="button" className="zunda-icon-btn" aria-label={say('聊天', 'Chat')} data-testid="role_item_chat" onClick={p.onOpen}>
+            <MessageCircle size={20} />
+          </button>
+          <button type="button" className="zunda-icon-btn" aria-label={say('置顶', 'Pin')} aria-pressed={role.is_pinned === 'true'} data-testid="role_item_pin" onClick={p.onPin}>
+            <Star size={20} fill={role.is_pinned === 'true' ? 'currentColor' : 'none'} />
+          </button>
+        </span>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onEdit)}>
+        <IonItemOption className="role-item-edit" expandable data-testid="role_item_edit" onClick={() => void slider.current?.close().then(p.onEdit)}>
+          <Edit2 size={22} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export function RoleListPage() {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const store = useRef<RoleListStore | null>(null);
+  const mounted = useRef(true);
+  const [roles, setRoles] = useState<Role[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const loadedRef = useRef(false);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+
+  const getStore = () => (store.current ??= new RoleListStore(new StorageService()));
+
+  const reload = async () => {
+    const list = await getStore().load();
+    if (!mounted.current) return;
+    setRoles(sortRoles(list));
+    loadedRef.current = true;
+    setLoaded(true);
+    if (list.length === 1) checkAndShowSwipeHelp(say);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const state: RoleListState = { reload };
+    roleListPageKey.current = state;
+    void reload();
+    return () => {
+      mounted.current = false;
+      if (roleListPageKey.current === state) roleListPageKey.current = null;
+    };
+    // Runs once, when the tab is built.
+  }, []);
+
+  /** Saves of the create and import flows: by id while the editor is open, by name on its final Save. */
+  const saveCreated = (role: Role, reason: 'save' | 'auto') => {
+    void getStore()
+      .save(role, reason === 'auto' ? 'auto' : 'create')
+      .then((outcome) => {
+        if (!mounted.current) return;
+        setRoles(sortRoles(outcome.roles));
+        if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp(say));
+      })
+      .catch((e: unknown) => ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + String(e)));
+  };
+
+  const handleCreateRole = async () => {
+    if (!loadedRef.current) return;
+    await openRoleConfigDialog(undefined, saveCreated);
+  };
+
+  const handleImport = async () => {
+    if (!loadedRef.current) return;
+    await importPickedFiles(saveCreated);
+    await reload();
+  };
+
+  const handleAddRole = () => {
+    if (!loadedRef.current) return;
+    void showAddMenu({
+      create: () => void handleCreateRole(),
+      importFiles: () => void handleImport(),
+      scanQr: roleListNeighbours.scanQr ? () => void roleListNeighbours.scanQr?.() : undefined,
+      openRoleConverter: roleListNeighbours.openRoleConverter,
+    });
+  };
+
+  const handleEditRole = async (id: string) => {
+    if (!loadedRef.current) return;
+    const role = roles.find((r) => r.id === id);
+    if (!role) return;
+    await openRoleConfigDialog(role, (saved) => {
+      // Replaced by id in the stored list and on screen; the list is sorted again on the next load.
+      setRoles((list) => list.map((r) => (r.id === saved.id ? saved : r)));
+      void getStore()
+        .save(saved, 'edit')
+        .catch((e: unknown) => ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + String(e)));
+    });
+  };
+
+  const handleDeleteRole = async (id: string): Promise<boolean> => {
+    const role = roles.find((r) => r.id === id);
+    if (!role) return false;
+    if (!(await showDeleteRoleDialog())) return false;
+    const removed = await getStore().delete(id);
+    if (!removed) ToastUtils.showError(say('删除角色失败', 'Failed to delete role'));
+    await reload();
+    return removed;
+  };
+
+  const togglePin = async (id: string) => {
+    const list = await getStore().togglePin(id);
+    if (mounted.current) setRoles(sortRoles(list));
+  };
+
+  const enterChatWithRole = async (role: Role) => {
+    const storage = new StorageService();
+    const chats = (await storage.getChatConfigs()).filter((c) => {
+      const r = (c as Record<string, unknown>).role;
+      return typeof r === 'object' && r !== null && (r as Record<string, unknown>).id === role.id;
+    });
+    if (chats.length > 0) {
+      const latest = [...chats].sort((a, b) => {
+        const ua = String((a as Record<string, unknown>).updated_at ?? '');
+        const ub = String((b as Record<string, unknown>).updated_at ?? '');
+        return ua < ub ? 1 : ua > ub ? -1 : 0;
+      })[0]!;
+      const record = await storage.getLatestChatRecordById(String((latest as Record<string, unknown>).id));
+      if (mounted.current) roleListNeighbours.openChat?.(record);
+      return;
+    }
+    const created = await roleListNeighbours.newChat?.(role.id ?? '');
+    if (!created) return;
+    await storage.saveChatRecord(created);
+    if (mounted.current) roleListNeighbours.openChat?.(created);
+  };
+
+  const openMoments = (role: Role) =>
+    roleListNeighbours.openMoments?.(role, (updated) => {
+      setRoles((list) => list.map((r) => (r.id === updated.id ? updated : r)));
+      void getStore().replaceById(updated);
+    });
+
+  const shown = filterRoles(roles, query);
+
+  return (
+    <div className="role-list-page" data-testid="role_list_page">
+      <div className="zunda-bar role-list-bar">
+        <span className="zunda-bar-title">{say('角色列表', 'Role list')}</span>
+        {!searching && (
+          <button type="button" className="zunda-icon-btn" aria-label={say('搜索', 'Search')} data-testid="role_list_search_button" onClick={() => setSearching(true)}>
+            <Search size={22} />
+          </button>
+        )}
+        <button type="button" className="zunda-icon-btn" aria-label={say('添加角色', 'Add role')} data-testid="role_list_add_button" onClick={handleAddRole}>
+          <Plus size={24} />
+        </button>
+      </div>
+      <div className={searching ? 'role-search role-search-open' : 'role-search'}>
+        {searching && (
+          <div className="role-search-field">
+            <Search size={18} />
+            <input autoFocus value={query} placeholder={say('搜索角色...', 'Search role...')} data-testid="role_list_search_input" onChange={(e) => setQuery(e.target.value)} />
+            <button
+              type="button"
+              className="zunda-icon-btn"
+              aria-label={say('关闭', 'Close')}
+              data-testid="role_list_search_close"
+              onClick={() => {
+                setSearching(false);
+                setQuery('');
+              }}
+            >
+              <X size={18} />
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="role-list-body">
+        {!loaded ? (
+          <div className="zunda-center">
+            <div className="zunda-spinner" />
+          </div>
+        ) : shown.length === 0 ? (
+          <p className="role-list-empty" data-testid="role_list_empty">
+            {query !== '' ? say('没有找到匹配的角色', 'No matching role found') : say('角色是聊天时AI扮演的身份\n可点击右上角添加', 'Role is AI identity\nCan be added by clicking the top right corner')}
+          </p>
+        ) : (
+          <div className="role-list" data-testid="role_list">
+            {shown.map((role, i) => (
+              <RoleItem
+                key={role.id ?? `i${i}`}
+                role={role}
+                say={say}
+                onOpen={() => void enterChatWithRole(role)}
+                onEdit={() => void handleEditRole(role.id ?? '')}
+                onDelete={(slider) => void handleDeleteRole(role.id ?? '').then((removed) => !removed && void slider?.close())}
+                onPin={() => void togglePin(role.id ?? '')}
+                onMoments={roleListNeighbours.openMoments ? () => openMoments(role) : undefined}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The page's global key; `refreshTab` reloads the list when the page is on screen. */
+RoleListPage.pageKey = roleListPageKey;
+RoleListPage.refreshTab = (): void => {
+  void roleListPageKey.current?.reload();
+};
+
+export type { RoleConfig };

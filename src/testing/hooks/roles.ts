@@ -1,0 +1,25 @@
+/** Test-build helpers for roles: read and seed the stored role list, seed a world book, check stored media files. */
+import { platform } from '../../platform/index';
+import { StorageService } from '../../services/storage_service';
+import { WorldbookService } from '../../services/worldbook_service';
+import { WorldbookIo } from '../../features/st_compat/worldbook/worldbook_io';
+import { PathUtils } from '../../utils/path_utils';
+
+export const hooks = {
+  roleConfigs(): Promise<Record<string, string>[]> {
+    return new StorageService().getRoleConfigs() as Promise<Record<string, string>[]>;
+  },
+  async seedRoleConfigs(roles: Record<string, string>[]): Promise<void> {
+    await new StorageService().saveRoleConfigs(roles);
+  },
+  /** Saves a world book with one entry per key; returns its id. */
+  seedWorldbook(name: string, keys: string[]): Promise<string> {
+    return new WorldbookService().save(WorldbookIo.parse({ name, entries: keys.map((k, i) => ({ uid: i, key: [k], content: `about ${k}` })) }, name));
+  },
+  /** Whether a stored ("rel://" / "file://") media path names an existing file, and its size. */
+  async storedFileSize(stored: string): Promise<number | null> {
+    const path = PathUtils.getAbsolutePath(stored);
+    if (path === '') return null;
+    return (await platform().files.stat(path))?.size ?? null;
+  },
+};
