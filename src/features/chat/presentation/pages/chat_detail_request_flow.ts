@@ -230,11 +230,21 @@ function requestTemperature(state: ChatDetailPageState, api: Json | undefined): 
   return state.enableTemperature ? state.temperature : undefined;
 }
 
+/** One reply being asked for, with the two ways its failures are reported to the send. */
+interface ReplyJob {
+  state: ChatDetailPageState;
+  assistantMessageId: string;
+  contextMessages: readonly ContextMessage[];
+  onEmptyReply: () => void;
+  onError: (error: unknown) => void;
+  effectiveRecord: Json;
+}
+
 /**
  * One request for the reply of `assistantMessageId`. True when the reply was stored; failures reach the
  * caller only through `onError` and `onEmptyReply`.
  */
-export async function processAIRequest(
+export function processAIRequest(
   state: ChatDetailPageState,
   assistantMessageId: string,
   contextMessages: readonly ContextMessage[],
@@ -242,6 +252,11 @@ export async function processAIRequest(
   onError: (error: unknown) => void,
   effectiveRecord: Json,
 ): Promise<boolean> {
+  return runReply({ state, assistantMessageId, contextMessages, onEmptyReply, onError, effectiveRecord });
+}
+
+async function runReply(job: ReplyJob): Promise<boolean> {
+  const { state, contextMessages, onError, effectiveRecord } = job;
   const carriesPictures = contextMessages.some(hasImages);
   try {
     await state.ensureServices();
@@ -279,11 +294,10 @@ export async function processAIRequest(
 
   const completer = new RequestCompleter();
   state.requestCompleter = completer;
-  const fallback = async (error: unknown): Promise<boolean> =>
-    armed && (await fallbackToChatModelIfEligible(state, error, assistantMessageId, contextMessages, onEmptyReply, onError, effectiveRecord));
+  const fallback = async (error: unknown): Promise<boolean> => armed && (await fallbackToChatModelIfEligible(job, error));
 
-  if (streaming) streamReply(state, service, request, assistantMessageId, completer, onError, fallback);
-  else oneShotReply(state, service, request, assistantMessageId, completer, onEmptyReply, onError, fallback);
+  if (streaming) streamReply(job, service, request, completer, fallback);
+  else oneShotReply(job, service, request, completer, fallback);
   const ok = await completer.promise;
   if (ownService) ownService.dispose();
   return ok;
@@ -295,15 +309,8 @@ async function storeFinalText(state: ChatDetailPageState, assistantMessageId: st
   await state.chatController.updateMessageContentById(assistantMessageId, final, { updateFts: true });
 }
 
-function streamReply(
-  state: ChatDetailPageState,
-  service: AIService,
-  request: AIChatRequest,
-  assistantMessageId: string,
-  completer: RequestCompleter,
-  onError: (error: unknown) => void,
-  fallback: (error: unknown) => Promise<boolean>,
-): void {
+function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, completer: RequestCompleter, fallback: (error: unknown) => Promise<boolean>): void {
+  const { state, assistantMessageId, onError } = job;
   const stream = service.createChatCompletionStream(request);
   const handle = { cancel: () => stream.cancel() };
   state.streamSubscription = handle;
@@ -352,16 +359,8 @@ function streamReply(
   })();
 }
 
-function oneShotReply(
-  state: ChatDetailPageState,
-  service: AIService,
-  request: AIChatRequest,
-  assistantMessageId: string,
-  completer: RequestCompleter,
-  onEmptyReply: () => void,
-  onError: (error: unknown) => void,
-  fallback: (error: unknown) => Promise<boolean>,
-): void {
+function oneShotReply(job: ReplyJob, service: AIService, request: AIChatRequest, completer: RequestCompleter, fallback: (error: unknown) => Promise<boolean>): void {
+  const { state, assistantMessageId, onEmptyReply, onError } = job;
   const abort = new AbortController();
   const handle = { cancel: () => abort.abort() };
   state.streamSubscription = handle;
@@ -395,15 +394,8 @@ function oneShotReply(
 }
 
 /** Retries once on the chat model, without the pictures, when the vision model failed for a reason a retry can help. */
-async function fallbackToChatModelIfEligible(
-  state: ChatDetailPageState,
-  error: unknown,
-  assistantMessageId: string,
-  contextMessages: readonly ContextMessage[],
-  onEmptyReply: () => void,
-  onError: (error: unknown) => void,
-  effectiveRecord: Json,
-): Promise<boolean> {
+async function fallbackToChatModelIfEligible(job: ReplyJob, error: unknown): Promise<boolean> {
+  const { state, assistantMessageId, contextMessages, effectiveRecord } = job;
   const api = chatSetting(effectiveRecord, 'api') ?? {};
   if (!isVisionFallbackEnabled(api)) return false;
   if (!shouldFallbackToChatModel(error)) {
@@ -424,7 +416,7 @@ async function fallbackToChatModelIfEligible(
     return copy;
   });
   // When the retry fails too, the caller records the vision error after the retry's own, so that one is reported.
-  return processAIRequest(state, assistantMessageId, withoutPictures, onEmptyReply, onError, effectiveRecord);
+  return runReply({ ...job, contextMessages: withoutPictures });
 }
 
 /** Data URLs of the stored pictures that still exist; a missing or unreadable picture is left out. */
