@@ -17,6 +17,7 @@ type Hooks = {
   openShellHarness(sampleFamily?: string): void;
   harnessLog(): unknown[][];
   customFonts(): string[];
+  seedPicture(): Promise<void>;
 };
 
 async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
@@ -416,4 +417,35 @@ test.describe('setting views', () => {
     expect(log.filter((e) => e[0] === 'text').at(-1)).toEqual(['text', 'a{{char}}b']);
     expect(log.filter((e) => e[0] === 'text')).toHaveLength(2);
   });
+});
+
+test('picture views and the video selector', async ({ page }) => {
+  await start(page);
+  await hook(page, 'seedPicture');
+  await hook(page, 'openShellHarness');
+  // An empty address takes no space; a missing stored file shows the error view; a video without an address shows its fallback picture.
+  expect((await page.getByTestId('harness_preview_empty').boundingBox())?.width ?? 0).toBe(0);
+  await expect(page.getByTestId('bg_missing_error')).toBeVisible();
+  await expect(page.getByTestId('bg_video_fallback').locator('img')).toHaveJSProperty('complete', true);
+  await expect(page.getByTestId('url_image_preview').last()).toContainText('Background Image:rel://seed.png');
+
+  const text = page.getByTestId('video_selector_text');
+  await expect(text).toHaveText('Click to select Standing video');
+  await page.getByTestId('video_selector_box').click();
+  await expect(page.getByTestId('video_source_clear')).toHaveCount(0);
+  await page.getByTestId('video_source_url').click();
+  await page.getByTestId('video_url_input').fill('ftp://example.com/a.mp4');
+  await page.getByTestId('video_url_confirm').click();
+  await expect(page.getByTestId('toast_error')).toContainText('Please input valid HTTP or HTTPS URL');
+  const address = 'https://example.com/videos/' + 'v'.repeat(20) + '.mp4';
+  await page.getByTestId('video_url_input').fill(`  ${address}  `);
+  await page.getByTestId('video_url_confirm').click();
+  await expect(text).toHaveText('Video URL set: ' + address.slice(0, 40) + '...');
+  await page.getByTestId('video_selector_box').click();
+  await page.getByTestId('video_source_clear').click();
+  await expect(text).toHaveText('Click to select Standing video');
+  await expect.poll(() => hook(page, 'harnessLog')).toEqual([
+    ['video', address],
+    ['video', null],
+  ]);
 });

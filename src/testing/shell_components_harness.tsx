@@ -6,6 +6,9 @@ import { TextStyleColorSelector } from '../widgets/color_picker_dialog';
 import { fontFamilyStyle, TextStyleFontSelector } from '../widgets/text_style_font_selector';
 import { TextareaWithFullScreen } from '../widgets/textarea_with_full_screen';
 import { showConfirmDialog } from '../widgets/dialog_host';
+import { BackgroundImage, BackgroundVideo } from '../widgets/background_media';
+import { UrlImagePreview } from '../widgets/small_shared_views';
+import { VideoSelector } from '../widgets/video_selector';
 
 export const harnessLog: unknown[][] = [];
 
@@ -74,6 +77,17 @@ export function ShellComponentsHarness({ sampleFamily = '' }: { sampleFamily?: s
         <button type="button" data-testid="harness_open_dialog" onClick={() => void showConfirmDialog({ title: 'Root dialog', message: 'A dialog of the root navigator', cancel: 'Cancel', confirm: 'OK' })}>
           open dialog
         </button>
+        <div data-testid="harness_preview_empty" style={{ display: 'inline-block' }}>
+          <UrlImagePreview url="" size={32} label="Preview:" />
+        </div>
+        <UrlImagePreview url="rel://seed.png" size={32} label="Background Image:" />
+        <div style={{ position: 'relative', height: 40 }}>
+          <BackgroundImage path="rel://missing.png" opacity={1} errorView={<span data-testid="bg_missing_error">missing</span>} testId="bg_missing" />
+        </div>
+        <div style={{ position: 'relative', height: 40 }}>
+          <BackgroundVideo videoPath="" fallbackImagePath="rel://seed.png" opacity={0.5} muted loop autoPlay testId="bg_video_fallback" />
+        </div>
+        <VideoSelector initialPath={null} label="Standing video" hint="Role standing background video hint" onVideoSelected={(v) => log('video', v)} />
         <p data-testid="harness_font_sample" style={{ ...fontFamilyStyle(sampleFamily || fonts.normal), fontSize: 32 }}>
           iiiiiWWWWW
         </p>

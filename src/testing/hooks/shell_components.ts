@@ -52,6 +52,11 @@ export const hooks = {
   harnessLog(): unknown[][] {
     return harnessLog.map((e) => [...e]);
   },
+  /** A 1 × 1 PNG at documents/seed.png, for the picture views. */
+  async seedPicture(): Promise<void> {
+    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+    await platform().files.writeBytes(`${platform().files.dirs.documents}/seed.png`, png);
+  },
   customFonts(): string[] {
     return FontManagerService.instance.getCustomFonts();
   },
