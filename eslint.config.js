@@ -3,6 +3,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts'];
 
@@ -12,11 +13,18 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
     rules: {
+      // Effects here often run once on purpose (load on open); a missing dependency is judged case by case.
+      'react-hooks/exhaustive-deps': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    rules: { 'react-hooks/rules-of-hooks': 'error' },
   },
   {
     files: layeredFiles,
