@@ -93,6 +93,8 @@ export class ChatDetailPageState implements ChatContextHost {
   abortToastShown = false;
   streamSubscription: RequestHandle | null = null;
   requestCompleter: RequestCompleter | null = null;
+  /** Counts the requests started, so a send can tell that an abort (and perhaps a newer send) overtook it. */
+  requestSerial = 0;
   isRewriteRequest = false;
   isUndoing = false;
 

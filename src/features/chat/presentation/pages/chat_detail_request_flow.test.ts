@@ -290,4 +290,20 @@ describe('a send against the provider', () => {
     expect(state.inputText).toBe('draft in progress');
     expect(state.isRewriteRequest).toBe(false);
   });
+
+  test('an abort while the context is being assembled sends and stores nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const state = await openChat(chatRecord({ role_play_enabled: true, role: { name: 'Ann', desp: 'x' } }), { getActiveEvent: () => gate.then(() => null) });
+    state.setInputText('hello');
+    const sending = state.sendMessage();
+    await until(() => state.isRequesting);
+    await state.abortCurrentRequest();
+    release();
+    await sending;
+    expect(await stored(state)).toEqual([]);
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+    expect(state.inputText).toBe('hello');
+    expect(toasts.filter((t) => t.message === 'Request aborted')).toHaveLength(1);
+  });
 });

@@ -38,6 +38,7 @@ export function startRequest(state: ChatDetailPageState): void {
     state.isLoading = true;
     state.notify();
   }
+  state.requestSerial++;
   state.abortRequested = false;
   state.wasAborted = false;
   state.abortToastShown = false;
@@ -85,7 +86,11 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
   // The page was left while the reply was pending: the stored message is what the user wrote, so it stays.
   if (!state.mounted) return;
   drop(userMessageId);
-  if (sentText === null) return;
+  if (sentText !== null) restoreSentText(state, sentText);
+}
+
+/** The sent text goes back into the input box, before whatever was typed meanwhile. */
+function restoreSentText(state: ChatDetailPageState, sentText: string): void {
   state.setInputText(state.inputText !== '' ? `${sentText}\n---\n${state.inputText}` : sentText);
 }
 
@@ -115,6 +120,9 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   state.isLoading = true;
   state.showSuggestions = false;
   state.notify();
+  const serial = state.requestSerial;
+  // Aborted (or the page left) while the request was being prepared: it must not go on beside a newer one.
+  const overtaken = () => state.abortRequested || state.requestSerial !== serial;
 
   let failed = false;
   let recorded: { error: unknown } | null = null;
@@ -154,7 +162,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
       state.endRequest();
       return;
     }
-    if (!state.mounted) return;
+    // Nothing is stored yet and the text is still in the input box (tear-down keeps it as the draft).
+    if (overtaken()) return;
 
     userMessageId = String(await state.chatController.addMessage(userMessage));
     if (custom === null) {
@@ -165,6 +174,11 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     state.flows.scrollToBottom(state);
     // Left while the user message was stored: it stays, no reply is asked for.
     if (!state.mounted) return;
+    if (overtaken()) {
+      void state.chatController.deleteMessage(userMessageId).catch((e: unknown) => log('delete failed: ' + String(e)));
+      restoreSentText(state, sentText);
+      return;
+    }
     assistantMessageId = String(await state.chatController.addMessage({ role: 'assistant', content: '', timestamp: nowTimestamp() }));
 
     const ok = await processAIRequest(
