@@ -1,11 +1,11 @@
 /** Operations on `kvdata`, the per-chat key-value table; rows are unique by (chat_id, category, key). */
-import type { SqlArgs, SqlDatabase, SqlRow } from '../../platform/sql';
+import type { SqlArgs, SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql';
 import { nowTimestamp } from '../../utils/time_utils';
 
 const OPERATORS = new Set(['=', '>', '<', '>=', '<=', '!=', '<>', 'LIKE', 'like']);
 
-/** Replaces the row of (chat, category, key): the row gets a new id and both times are now. */
-export async function setKvData(db: SqlDatabase, chatId: string, category: string, key: string, value: string): Promise<void> {
+/** Replaces the row of (chat, category, key): the row gets a new id and both times are now. Works inside a transaction. */
+export async function setKvData(db: SqlExecutor, chatId: string, category: string, key: string, value: string): Promise<void> {
   const now = nowTimestamp();
   await db.insert(
     'kvdata',
@@ -74,10 +74,10 @@ export function searchKvData(db: SqlDatabase, chatId: string, category?: string 
   return db.query('kvdata', { where, whereArgs: args as SqlArgs, orderBy: 'updated_at DESC' });
 }
 
-export async function deleteKvDataByKey(db: SqlDatabase, chatId: string, category: string, key: string): Promise<boolean> {
+export async function deleteKvDataByKey(db: SqlExecutor, chatId: string, category: string, key: string): Promise<boolean> {
   return (await db.delete('kvdata', { where: 'chat_id = ? AND category = ? AND key = ?', whereArgs: [chatId, category, key] })) >= 1;
 }
 
-export function deleteKvDataByCategory(db: SqlDatabase, chatId: string, category: string): Promise<number> {
+export function deleteKvDataByCategory(db: SqlExecutor, chatId: string, category: string): Promise<number> {
   return db.delete('kvdata', { where: 'chat_id = ? AND category = ?', whereArgs: [chatId, category] });
 }
