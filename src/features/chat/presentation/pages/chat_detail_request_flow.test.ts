@@ -306,4 +306,22 @@ describe('a send against the provider', () => {
     expect(state.inputText).toBe('hello');
     expect(toasts.filter((t) => t.message === 'Request aborted')).toHaveLength(1);
   });
+
+  test('a Claude chat that opens with the greeting gets a user turn first, and its key from the profile', async () => {
+    await storage.saveApiConfigs([{ id: 'c1', apiSpec: 'claude', apiBaseUrl: fake.baseUrl('anthropic'), apiKey: KEY, chatModel: 'claude-3-haiku' }]);
+    const record: ChatRecord = { id: `chat${++n}`, api: { id: 'c1', apiSpec: 'claude', apiBaseUrl: fake.baseUrl('anthropic'), chatModel: 'claude-3-haiku' } };
+    const state = await openChat(record);
+    await state.chatController.addMessage({ role: 'assistant', content: 'Welcome, traveller.', timestamp: '2026-01-01T09:00:00.000' });
+    fake.enqueue('anthropic', { text: ['Thanks!'] });
+    state.setInputText('hi');
+    await state.sendMessage();
+    const [request] = fake.chatRequests('anthropic');
+    expect(request.problems).toEqual([]);
+    expect(request.headers['x-api-key']).toBe(KEY);
+    const turns = request.body.messages.map((m: { role: string; content: unknown }) => [m.role, JSON.stringify(m.content)]);
+    expect(turns[0][0]).toBe('user');
+    expect(turns[0][1]).toContain('Continue');
+    expect(turns[1][1]).toContain('Welcome, traveller.');
+    expect((await stored(state)).at(-1)?.content).toBe('Thanks!');
+  });
 });
