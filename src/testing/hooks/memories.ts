@@ -1,15 +1,8 @@
 /** Test-build helpers for long-term memories: seed and read a chat's memories, open the memory page. */
 import { MemoryManagementPage } from '../../pages/chat/memory_management';
 import { platform } from '../../platform/index';
-import { AppNavigator } from '../../services/app_navigator';
 import { MemoryService } from '../../services/memory_service';
-
-async function rootNavigator(): Promise<AppNavigator<unknown>> {
-  for (let i = 0; i < 200 && !AppNavigator.navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 25));
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav;
-}
+import { rootNavigator } from '../root_navigator';
 
 export const hooks = {
   async seedMemories(chatId: string, texts: string[]): Promise<void> {

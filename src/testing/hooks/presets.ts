@@ -2,16 +2,9 @@
 import { EffectiveConfigStore } from '../../features/st_compat/preset/effective_config_store';
 import { overlayFromJson, Preset, type PresetMount } from '../../features/st_compat/preset/preset_models';
 import { PresetSettingsPage } from '../../pages/settings/preset_settings';
-import { AppNavigator } from '../../services/app_navigator';
 import { DbService } from '../../services/db_service';
 import { PresetService } from '../../services/preset_service';
-
-async function rootNavigator(): Promise<AppNavigator<unknown>> {
-  for (let i = 0; i < 200 && !AppNavigator.navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 25));
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav;
-}
+import { rootNavigator } from '../root_navigator';
 
 export const hooks = {
   /** Removes every preset and mount. */

@@ -1,15 +1,8 @@
 /** Test-build helpers for world books: clear and read the store, open the list page. */
 import { WorldbookSettingsPage } from '../../pages/settings/worldbook_settings';
-import { AppNavigator } from '../../services/app_navigator';
 import { DbService } from '../../services/db_service';
 import { WorldbookService } from '../../services/worldbook_service';
-
-async function rootNavigator(): Promise<AppNavigator<unknown>> {
-  for (let i = 0; i < 200 && !AppNavigator.navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 25));
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav;
-}
+import { rootNavigator } from '../root_navigator';
 
 export const hooks = {
   async clearWorldbooks(): Promise<void> {
