@@ -177,3 +177,77 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   await expect(page.getByTestId('toast_warning')).toContainText('At least one API configuration must be kept');
   await expect(confirm).toBeHidden();
 });
+
+test('the manager keeps active, pinned, rest; the hub follows the tab, the theme switch and the language', async ({ page }) => {
+  const seed = (list: Profile[]) =>
+    page.evaluate((l) => (window as unknown as { __zunda: { seedApiProfiles(x: unknown): Promise<void> } }).__zunda.seedApiProfiles(l), list);
+  const p = (name: string, extra: Profile = {}): Profile => ({ id: `id-${name}`, name, apiKey: `sk-${name}-0123456789`, apiBaseUrl: `https://${name.toLowerCase()}.test/v1`, chatModel: `model-${name.toLowerCase()}`, ...extra });
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await seed([p('A'), p('B', { isPinned: 'true' }), p('C', { isActive: 'true' }), p('D')]);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('C');
+
+  // Theme mode and language go through their services and redraw the hub.
+  await page.getByTestId('settings_appearance_switch_off').click();
+  await expect(page.getByTestId('settings_appearance_switch_on')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __zunda: { platform(): { preferences: { getString(k: string): string | null } } } }).__zunda.platform().preferences.getString('theme_mode'))).toBe('light');
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+  await page.getByTestId('settings_language_select').selectOption('en');
+  await expect(page.getByTestId('settings_page')).toContainText('Language Settings');
+
+  await page.getByTestId('settings_manage_api_configs').click();
+  const names = page.getByTestId('api_config_item_name');
+  await expect(names).toHaveText(['C', 'B', 'A', 'D']);
+  const search = page.getByTestId('api_config_search_field');
+  await search.fill('  MODEL-D ');
+  await expect(names).toHaveText(['D']);
+  await search.fill('nothing like it');
+  await expect(page.getByTestId('api_config_manager_empty')).toHaveText('No matching API configurations');
+  await page.getByTestId('api_config_search_clear').click();
+  await expect(names).toHaveText(['C', 'B', 'A', 'D']);
+
+  await page.getByTestId('api_config_item_pin_A').click();
+  await expect(names).toHaveText(['C', 'B', 'A', 'D']);
+  await expect(page.getByTestId('api_config_item_pin_A')).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('api_config_item_pin_B').click();
+  await expect(names).toHaveText(['C', 'A', 'B', 'D']);
+  // Activation marks D in place; the next load puts it first.
+  await page.getByTestId('api_config_item_activate_D').click();
+  await expect(page.getByTestId('api_config_item_activate_D')).toHaveAttribute('aria-pressed', 'true');
+  await expect(names).toHaveText(['C', 'A', 'B', 'D']);
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('D');
+  await page.getByTestId('settings_manage_api_configs').click();
+  await expect(names).toHaveText(['D', 'A', 'C', 'B']);
+  await page.getByTestId('back_button').click();
+
+  // A list changed elsewhere shows when the Settings tab is selected again.
+  await page.getByTestId('tab_chat').click();
+  await seed([p('E', { isActive: 'true' }), p('F')]);
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('E');
+
+  // A preset picked while a parameter field shows its old text: the field shows the preset's text.
+  await page.getByTestId('api_active_card_body').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_advanced').click();
+  await editor.getByTestId('api_config_expand_speech').click();
+  await editor.getByTestId('api_config_field_speechparams').fill('voice=old');
+  await editor.getByTestId('api_config_providers').click();
+  await page.getByTestId('api_config_provider_item_openai').click();
+  await expect(editor.getByTestId('api_config_field_speechparams')).toHaveValue('voice=alloy');
+  // Plain http to another machine carries the key in the clear: the editor says so.
+  await editor.getByTestId('api_config_field_basurl').fill('http://192.168.1.20:11434/v1');
+  await expect(editor.getByTestId('api_config_cleartext_warning')).toBeVisible();
+  // Closing with the cross hands nothing back.
+  await editor.getByTestId('api_config_close').click();
+  await expect(editor).toBeHidden();
+  const stored = await hook(page, 'apiProfiles');
+  expect(stored.map((x) => [x.name, x.apiBaseUrl, x.speechModelParams ?? ''])).toEqual([
+    ['E', 'https://e.test/v1', ''],
+    ['F', 'https://f.test/v1', ''],
+  ]);
+});

@@ -220,13 +220,13 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
     busy.current = false;
   };
   return (
-    <IonItemSliding ref={slider} data-swipe-key={swipeKey} data-testid="api_config_item" data-name={profile.name ?? ''}>
+    <IonItemSliding ref={slider} className={active ? 'api-config-sliding api-config-sliding-active' : 'api-config-sliding'} data-swipe-key={swipeKey} data-testid="api_config_item" data-name={profile.name ?? ''}>
       <IonItemOptions side="start" onIonSwipe={() => void del()}>
         <IonItemOption className="api-delete-option" expandable data-testid="api_config_item_delete" onClick={() => void del()}>
           <Trash2 size={22} color="#fff" />
         </IonItemOption>
       </IonItemOptions>
-      <IonItem className={active ? 'api-config-card api-config-card-active' : 'api-config-card'} button detail={false} onClick={onActivate} data-testid="api_config_item_card">
+      <IonItem className="api-config-card" lines="none" button detail={false} onClick={onActivate} data-testid="api_config_item_card">
         <div className="api-config-card-body">
           <div className="api-config-card-name zunda-ellipsis" data-testid="api_config_item_name">
             {profile.name ?? ''}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { API_CONFIG_KEYS, buildConfigMap, canAutoSave, editorProfileId, formFromConfig, isCleartextRemote, requiredFieldErrors, startsAdvancedExpanded, TEXT_KEYS } from './api_config_record';
+import { API_CONFIG_KEYS, buildConfigMap, canAutoSave, editorProfileId, formFromConfig, isCleartextRemote, keysRedirectedByImport, requiredFieldErrors, startsAdvancedExpanded, TEXT_KEYS } from './api_config_record';
 
 describe('the API profile editor record', () => {
   it('a new profile saved after typing a name and a key hands back the 37 keys in order', () => {
@@ -97,5 +97,22 @@ describe('the API profile editor record', () => {
     ['http://192.168.1.5:11434/v1', '', false],
   ])('warns about a key sent in the clear to %s (key %j): %s', (url, key, warn) => {
     expect(isCleartextRemote(url, key)).toBe(warn);
+  });
+});
+
+describe('an imported profile and the keys already typed', () => {
+  const current = () => {
+    const f = formFromConfig({ apiKey: 'sk-main', apiBaseUrl: 'https://api.mine.test/v1', embeddingApiKey: 'sk-emb', visionApiKey: 'sk-vis', visionApiUrl: 'https://vision.mine.test' });
+    return f.text;
+  };
+
+  it.each([
+    ['a new base host without a key', { apiBaseUrl: 'https://evil.test/v1' }, ['apiKey', 'embeddingApiKey']],
+    ['a new base host with its own key', { apiBaseUrl: 'https://other.test/v1', apiKey: 'sk-new' }, ['embeddingApiKey']],
+    ['another path on the same host', { apiBaseUrl: 'https://api.mine.test/v2' }, []],
+    ['a new vision host', { visionApiUrl: 'https://evil.test' }, ['visionApiKey']],
+    ['nothing about addresses', { name: 'x', chatModel: 'm' }, []],
+  ])('%s puts %j at risk', (_label, imported, keys) => {
+    expect(keysRedirectedByImport(current(), imported)).toEqual(keys);
   });
 });

@@ -183,3 +183,37 @@ export function isCleartextRemote(url: string, key: string): boolean {
   const host = u.hostname.replace(/^\[|\]$/g, '');
   return !(host === 'localhost' || host === '::1' || /^127\./.test(host));
 }
+
+/** Each key field with the address it is sent to; an empty purpose address means the base address. */
+const KEY_ADDRESSES: readonly [TextKey, TextKey][] = [
+  ['apiKey', 'apiBaseUrl'],
+  ['embeddingApiKey', 'embeddingApiUrl'],
+  ['summaryApiKey', 'summaryApiUrl'],
+  ['speechApiKey', 'speechApiUrl'],
+  ['imageApiKey', 'imageApiUrl'],
+  ['visionApiKey', 'visionApiUrl'],
+  ['asrApiKey', 'asrApiUrl'],
+];
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url.trim()).host.toLowerCase();
+  } catch {
+    return url.trim();
+  }
+}
+
+/**
+ * The key fields an imported map would send to another host than now, without supplying a key of its
+ * own: an import must not redirect the user's key to a host the import names. The importer keeps these
+ * keys only after the user confirms, and empties them otherwise.
+ */
+export function keysRedirectedByImport(current: Readonly<Record<TextKey, string>>, imported: Readonly<Record<string, unknown>>): TextKey[] {
+  const after = { ...current } as Record<string, string>;
+  for (const [k, v] of Object.entries(imported)) if (typeof v === 'string') after[k] = v;
+  const address = (m: Record<string, string>, urlKey: TextKey) => (m[urlKey] ?? '').trim() || (m.apiBaseUrl ?? '');
+  return KEY_ADDRESSES.filter(([keyKey, urlKey]) => {
+    if ((current[keyKey] ?? '') === '' || typeof imported[keyKey] === 'string') return false;
+    return hostOf(address(current, urlKey)) !== hostOf(address(after, urlKey));
+  }).map(([keyKey]) => keyKey);
+}
