@@ -1,0 +1,239 @@
+// The Roles tab on a phone: a role made by hand with an avatar, every editor section filled in, saved and
+// read back unchanged after a reload; a PNG card picked from a file becomes a role with its world book
+// bound; rename and the typed-word delete; auto-saves never leave a second copy of a role.
+import { expect, test, type Page } from '@playwright/test';
+import { makePng, textChunk } from '../tests/support/png';
+
+type Role = Record<string, string>;
+type Hooks = {
+  roleConfigs(): Promise<Role[]>;
+  seedWorldbook(name: string, keys: string[]): Promise<string>;
+  storedFileSize(stored: string): Promise<number | null>;
+};
+
+function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+const png = (width: number, height: number, extra: Uint8Array[] = []) => Buffer.from(makePng({ width, height, extra }));
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+}
+
+/** Clicks `testId`, which opens the file picker, and picks the given file. */
+async function pickFile(page: Page, testId: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles(file);
+}
+
+async function cropAndSave(page: Page): Promise<void> {
+  await expect(page.getByTestId('crop_frame')).toBeVisible();
+  await page.getByTestId('crop_save').click();
+  await expect(page.getByTestId('crop_screen')).toHaveCount(0);
+}
+
+const item = (page: Page, name: string) => page.locator(`[data-testid="role_item"][data-role-name="${name}"]`);
+
+async function openEditor(page: Page, name: string): Promise<void> {
+  const row = item(page, name);
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.getByTestId('role_item_edit').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+}
+
+const texts: [string, string][] = [
+  ['desp', 'A lighthouse keeper who writes letters.'],
+  ['first_message', 'The lamp is lit. Come in.'],
+  ['personality', 'patient, dry humour'],
+  ['scenario', 'A storm over the northern cape.'],
+  ['mes_example', '<START>\n{{user}}: Hello\n{{char}}: Mind the stairs.'],
+  ['system_prompt', 'Stay in character.'],
+  ['post_history_instructions', 'Answer in two sentences.'],
+  ['creator_notes', 'Made in the browser test.'],
+];
+
+test('a role made by hand with every section filled survives a reload unchanged, with no copy from its auto-saves', async ({ page }) => {
+  await start(page);
+  const bookId = await call(page, 'seedWorldbook', 'Cape lore', ['lamp', 'storm']);
+  await expect(page.getByTestId('role_list_empty')).toBeVisible();
+  await page.getByTestId('role_list_add_button').click();
+  await page.getByTestId('role_add_create').click();
+  await expect(page.getByTestId('role_config_title')).toHaveText('Add role');
+
+  // Save without an avatar only warns.
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Please select avatar image');
+
+  await pickFile(page, 'role_avatar_gallery', { name: 'face.png', mimeType: 'image/png', buffer: png(300, 200) });
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
+  await page.getByTestId('role_field_name_input').fill('Aria');
+  await page.getByTestId('role_field_language_params_input').fill('quality=hd&role.name=xiaoxiao');
+  await page.getByTestId('role_field_speech_content_filter').selectOption('inside_corner_brackets');
+  await pickFile(page, 'role_background_pick', { name: 'sea.jpg', mimeType: 'image/png', buffer: png(90, 160) });
+  await cropAndSave(page);
+  await page.getByTestId('role_field_idle_video_input').fill('https://example.com/idle.mp4');
+  await pickFile(page, 'tembra_pick', { name: 'keeper.tembra.png', mimeType: 'image/png', buffer: png(8, 8) });
+  await page.getByTestId('tembra_close_seconds_slider').fill('0.3');
+  await expect(page.getByTestId('tembra_close_seconds_value')).toHaveText('0.3s');
+
+  await page.getByTestId('role_section_advanced_header').click();
+  for (const [key, value] of texts.filter(([k]) => k !== 'desp' && k !== 'first_message')) await page.getByTestId(`role_field_${key}_input`).fill(value);
+  for (const [key, value] of texts.slice(0, 2)) await page.getByTestId(`role_field_${key}_input`).fill(value);
+  await page.getByTestId('role_greeting_0_input').fill('  Evening, traveller.  ');
+  await page.getByTestId('role_greeting_add').click();
+  await page.getByTestId('role_greeting_1_input').fill('Back again?');
+  await page.getByTestId('role_greeting_add').click();
+
+  await page.getByTestId('role_section_knowledge_header').click();
+  await page.getByTestId('role_similarity_slider_plus').click();
+  await expect(page.getByTestId('role_similarity_text')).toHaveText('Similarity threshold: 0.55');
+  await page.getByTestId('role_field_max_recall_count_input').fill('0');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_field_max_recall_count_error')).toHaveText('Please enter max recall count value cannot be less than one');
+  await page.getByTestId('role_field_max_recall_count_input').fill('7');
+
+  await page.getByTestId('role_section_worldbooks_header').click();
+  await page.locator(`[data-worldbook-id="${bookId}"] input`).check();
+
+  // Two auto-saves (the switch and a new rule) before the final save: one role in the end.
+  await page.getByTestId('role_section_regex_header').click();
+  await page.getByTestId('regex_enabled_switch').check();
+  // The auto-save stores the role at once; being the first role, the swipe help follows its success toast.
+  await expect.poll(async () => (await call(page, 'roleConfigs')).map((r) => [r.name, r.regex_enabled])).toEqual([['Aria', 'true']]);
+  await expect(page.getByTestId('toast_persistent')).toContainText('You can edit role, chat and message by swiping left and right');
+  await page.getByTestId('regex_draft_name').fill('Stars');
+  await page.getByTestId('regex_draft_find').fill('\\*(.+?)\\*');
+  await page.getByTestId('regex_draft_replace').fill('$1');
+  await page.getByTestId('regex_draft_add').click();
+  await expect.poll(async () => (await call(page, 'roleConfigs')).map((r) => r.regex_settings_json.includes('Stars'))).toEqual([true]);
+
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await expect(item(page, 'Aria')).toBeVisible();
+
+  const [stored, ...others] = await call(page, 'roleConfigs');
+  expect(others).toEqual([]);
+  expect(stored).toMatchObject({
+    name: 'Aria',
+    language_params: 'quality=hd&role.name=xiaoxiao',
+    speech_content_filter: 'inside_corner_brackets',
+    alternate_greetings: 'Evening, traveller.|||Back again?',
+    similarity_threshold: '0.55',
+    max_recall_count: '7',
+    enabled_worldbooks: bookId,
+    regex_enabled: 'true',
+    idle_video: 'https://example.com/idle.mp4',
+    tembra_mouth_follow: 'true',
+    tembra_close_seconds: '0.3',
+    is_pinned: 'false',
+    ...Object.fromEntries(texts),
+  });
+  for (const key of ['avatar', 'background', 'tembra_background']) {
+    expect(stored![key]).toMatch(/^rel:\/\//);
+    expect(await call(page, 'storedFileSize', stored![key]!)).toBeGreaterThan(0);
+  }
+  expect(JSON.parse(stored!.regex_settings_json)).toEqual([expect.objectContaining({ scriptName: 'Stars', findRegex: '\\*(.+?)\\*', replaceString: '$1' })]);
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  await openEditor(page, 'Aria');
+  await expect(page.getByTestId('role_config_title')).toHaveText('Edit role');
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue('Aria');
+  await page.getByTestId('role_section_advanced_header').click();
+  for (const [key, value] of texts) await expect(page.getByTestId(`role_field_${key}_input`)).toHaveValue(value);
+  await expect(page.getByTestId('role_greeting_0_input')).toHaveValue('Evening, traveller.');
+  await expect(page.getByTestId('role_greeting_1_input')).toHaveValue('Back again?');
+  await expect(page.getByTestId('role_greeting')).toHaveCount(2);
+  await expect(page.getByTestId('role_field_speech_content_filter')).toHaveValue('inside_corner_brackets');
+  await expect(page.getByTestId('role_background')).toBeVisible();
+  await page.getByTestId('role_section_knowledge_header').click();
+  await expect(page.getByTestId('role_similarity_text')).toHaveText('Similarity threshold: 0.55');
+  await expect(page.getByTestId('role_field_max_recall_count_input')).toHaveValue('7');
+  await page.getByTestId('role_section_worldbooks_header').click();
+  await expect(page.locator(`[data-worldbook-id="${bookId}"] input`)).toBeChecked();
+  await page.getByTestId('role_section_regex_header').click();
+  await expect(page.getByTestId('regex_enabled_switch')).toBeChecked();
+  await expect(page.getByTestId('regex_rule')).toHaveCount(1);
+  await expect(page.getByTestId('role_section_presets')).toBeVisible();
+  // Saving untouched writes the same role back.
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  expect(await call(page, 'roleConfigs')).toEqual([stored]);
+});
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const card = {
+  spec: 'chara_card_v2',
+  spec_version: '2.0',
+  data: {
+    name: 'Mira',
+    description: 'A mapmaker of the harbour town.',
+    first_mes: 'Maps, anyone?',
+    alternate_greetings: ['Lost again?'],
+    character_book: { name: 'Harbour', entries: [{ keys: ['harbour'], content: '{{char}} knows every pier.', enabled: true }] },
+  },
+};
+
+test('a PNG card picked from a file becomes a role with its book bound; rename and a typed-word delete', async ({ page }) => {
+  await start(page);
+  await page.getByTestId('role_list_add_button').click();
+  await pickFile(page, 'role_add_import', { name: 'Mira.PNG', mimeType: 'image/png', buffer: png(64, 64, [textChunk('chara', b64(JSON.stringify(card)))]) });
+  await expect(page.getByTestId('character_book_dialog')).toContainText('This card contains a world book (1 entries)');
+  await page.getByTestId('character_book_worldbook').click();
+  // The imported picture becomes the avatar through the crop screen; the whole picture the background.
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue('Mira');
+  await expect(page.getByTestId('role_field_desp_input')).toHaveValue('A mapmaker of the harbour town.');
+  await expect(page.getByTestId('role_background')).toBeVisible();
+  await page.getByTestId('role_config_save').click();
+  await expect(item(page, 'Mira')).toBeVisible();
+  const [imported] = await call(page, 'roleConfigs');
+  expect(imported).toMatchObject({ name: 'Mira', first_message: 'Maps, anyone?', alternate_greetings: 'Lost again?', enabled_worldbooks: expect.stringMatching(/^wb_/) });
+  expect(imported).not.toHaveProperty('imported_image');
+  expect(JSON.parse(imported!.raw_card_json!).data.name).toBe('Mira');
+
+  // Rename: the same role, under its own id, with its card keys kept.
+  await openEditor(page, 'Mira');
+  await page.getByTestId('role_field_name_input').fill('Mira of the Pier');
+  await page.getByTestId('role_config_save').click();
+  await expect(item(page, 'Mira of the Pier')).toBeVisible();
+  await expect(item(page, 'Mira')).toHaveCount(0);
+  const renamed = await call(page, 'roleConfigs');
+  expect(renamed).toHaveLength(1);
+  expect(renamed[0]).toMatchObject({ id: imported!.id, name: 'Mira of the Pier', raw_card_json: imported!.raw_card_json });
+
+  // Pin, search.
+  await item(page, 'Mira of the Pier').getByTestId('role_item_pin').click();
+  await expect.poll(async () => (await call(page, 'roleConfigs'))[0]!.is_pinned).toBe('true');
+  await page.getByTestId('role_list_search_button').click();
+  await page.getByTestId('role_list_search_input').fill('  PIER ');
+  await expect(page.getByTestId('role_item')).toHaveCount(1);
+  await page.getByTestId('role_list_search_input').fill('nobody');
+  await expect(page.getByTestId('role_list_empty')).toHaveText('No matching role found');
+  await page.getByTestId('role_list_search_close').click();
+
+  // Delete: a wrong word keeps the dialog and the role; "delete" removes it.
+  const row = item(page, 'Mira of the Pier');
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row.getByTestId('role_item_delete').click();
+  await page.getByTestId('role_delete_word').fill('Delete');
+  await page.getByTestId('role_delete_confirm').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Incorrect confirmation word');
+  await expect(page.getByTestId('role_delete_dialog')).toBeVisible();
+  await page.getByTestId('role_delete_word').fill('delete');
+  await page.getByTestId('role_delete_confirm').click();
+  await expect(page.getByTestId('role_list_empty')).toBeVisible();
+  expect(await call(page, 'roleConfigs')).toEqual([]);
+});
