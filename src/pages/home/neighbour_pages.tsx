@@ -1,6 +1,6 @@
 /**
  * What the shell needs of pages and scopes that belong to other parts of the app: the five tab pages,
- * the privacy policy, the AI role update, the feedback scope and the floating ball. Each part replaces
+ * the privacy policy, the AI role update and the feedback scope. Each part replaces
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
@@ -104,7 +104,5 @@ export function ScreenshotFeedbackListener({ children }: { children: ReactNode }
   return <>{children}</>;
 }
 
-/** The layer of the floating assistant ball above every page; arrives with the ball. */
-export function FloatingBallLayer() {
-  return null;
-}
+/** The top layer above every page: the root dialogs, the creator panel and the floating assistant ball. */
+export { FloatingBallLayer } from '../../widgets/floating_ball_widget';
