@@ -9,6 +9,7 @@ import { platform } from '../../../../platform/index';
 import { bytesToBase64 } from '../../../../utils/base64';
 import { scrubbedErrorText } from '../../../../utils/secret_scrub';
 import { ToastUtils } from '../../../../utils/toast_utils';
+import type { ZundaTool } from '../../../../services/ai/zunda_tool';
 import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
@@ -33,6 +34,8 @@ export interface ChatDetailFlows {
   processImage(absolutePath: string): Promise<string>;
   scrollToBottom(state: ChatDetailPageState): void;
   scrollToBottomWhenNearBy(state: ChatDetailPageState): void;
+  /** The tools offered to the model in agent mode (built-in and MCP). */
+  chatTools(state: ChatDetailPageState): Promise<readonly ZundaTool[]>;
 }
 
 const KEY_PHRASES = ['invalid token', 'invalid api key', 'invalid key', 'authentication failed', 'unauthorized', '401', 'incorrect api key', 'wrong api key'];
@@ -90,4 +93,5 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   processImage: fileToDataUrl,
   scrollToBottom: () => {},
   scrollToBottomWhenNearBy: () => {},
+  chatTools: async () => [],
 };

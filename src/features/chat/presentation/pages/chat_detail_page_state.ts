@@ -18,6 +18,7 @@ import { getCharName, getUserName, type ChatContextHost, type ChatRegexPass, typ
 import { processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
 import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
 import { bilingual } from '../../../../l10n/bilingual';
+import { readFlag } from '../../../../utils/flags';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import { defaultChatDetailFlows, type ChatDetailFlows } from './chat_detail_flows';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
@@ -223,10 +224,13 @@ export class ChatDetailPageState implements ChatContextHost {
     const api = chatSetting(this.chatRecord, 'api');
     const includeReasoning = chatSetting(this.chatRecord, 'show_reasoning') ? 'true' : 'false';
     if (api) api.includeReasoning = includeReasoning;
-    const profile = { ...(await this.resolveProfile(api)), includeReasoning };
-    this.aiService = AIServiceFactory.createChatService(profile);
+    const profile: Json = { ...(await this.resolveProfile(api)), includeReasoning };
+    // Agent mode offers the chat's tools to the model, on the vision model too.
+    const tools = readFlag(profile.agentMode) ? await this.flows.chatTools(this) : null;
+    const build = (p: Json) => (tools ? AIServiceFactory.createChatServiceWithTools(p, tools) : AIServiceFactory.createChatService(p));
+    this.aiService = build(profile);
     const vision = visionProfile(profile);
-    if (vision) this.visionService = AIServiceFactory.createChatService(vision);
+    if (vision) this.visionService = build(vision);
     return this.aiService;
   }
 

@@ -324,4 +324,19 @@ describe('a send against the provider', () => {
     expect(turns[1][1]).toContain('Welcome, traveller.');
     expect((await stored(state)).at(-1)?.content).toBe('Thanks!');
   });
+
+  test('in agent mode the chat tools are offered and a tool call runs before the reply', async () => {
+    await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini', agentMode: 'true' }]);
+    const calls: unknown[] = [];
+    const tool = { name: 'roll_dice', description: 'Rolls a die', parameters: { type: 'object', properties: {} }, invoke: async (args: Record<string, unknown>) => (calls.push(args), { value: 4 }) };
+    const record = chatRecord();
+    (record.api as Record<string, unknown>).agentMode = 'true';
+    const state = await openChat(record, { chatTools: async () => [tool] });
+    fake.enqueue('openai', { toolCalls: [{ name: 'roll_dice', args: {} }] }, { text: ['You rolled 4.'] });
+    state.setInputText('roll for me');
+    await state.sendMessage();
+    expect(calls).toHaveLength(1);
+    expect(fake.chatRequests('openai')[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['roll_dice']);
+    expect((await stored(state)).at(-1)?.content).toContain('You rolled 4.');
+  });
 });
