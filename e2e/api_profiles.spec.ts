@@ -251,3 +251,37 @@ test('the manager keeps active, pinned, rest; the hub follows the tab, the theme
     ['F', 'https://f.test/v1', ''],
   ]);
 });
+
+test('dragging a profile among the pinned ones pins it, and the new order is stored', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  const p = (name: string, extra: Profile = {}): Profile => ({ id: `id-${name}`, name, apiKey: 'sk-drag', ...extra });
+  await page.evaluate(
+    (l) => (window as unknown as { __zunda: { seedApiProfiles(x: unknown): Promise<void> } }).__zunda.seedApiProfiles(l),
+    [p('A'), p('B', { isPinned: 'true' }), p('C', { isActive: 'true' }), p('D')],
+  );
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  const names = page.getByTestId('api_config_item_name');
+  await expect(names).toHaveText(['C', 'B', 'A', 'D']);
+
+  // D dropped between C (active) and B (pinned).
+  const handles = page.locator('ion-reorder');
+  const from = (await handles.nth(3).boundingBox())!;
+  const to = (await handles.nth(1).boundingBox())!;
+  const x = from.x + from.width / 2;
+  const startY = from.y + from.height / 2;
+  await page.mouse.move(x, startY);
+  await page.mouse.down();
+  for (let i = 1; i <= 15; i++) await page.mouse.move(x, startY + ((to.y + 4 - startY) * i) / 15);
+  await page.mouse.up();
+  await expect(names).toHaveText(['C', 'D', 'B', 'A']);
+  const stored = await hook(page, 'apiProfiles');
+  expect(stored.map((x) => [x.name, x.isPinned === 'true'])).toEqual([
+    ['C', false],
+    ['D', true],
+    ['B', true],
+    ['A', false],
+  ]);
+});
