@@ -193,8 +193,14 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
         recorded = { error };
       },
       effective,
+      overtaken,
     );
 
+    // A newer send started after an abort: this one only takes its two messages away.
+    if (state.requestSerial !== serial) {
+      for (const id of [assistantMessageId, userMessageId]) void state.chatController.deleteMessage(id).catch((e: unknown) => log('delete failed: ' + String(e)));
+      return;
+    }
     if (ok && !failed) {
       try {
         await state.flows.handleResponseComplete(state);
@@ -252,6 +258,8 @@ interface ReplyJob {
   onEmptyReply: () => void;
   onError: (error: unknown) => void;
   effectiveRecord: Json;
+  /** The send was aborted or a newer one started: no request is to be made. */
+  overtaken: () => boolean;
 }
 
 /**
@@ -265,8 +273,9 @@ export function processAIRequest(
   onEmptyReply: () => void,
   onError: (error: unknown) => void,
   effectiveRecord: Json,
+  overtaken: () => boolean = () => false,
 ): Promise<boolean> {
-  return runReply({ state, assistantMessageId, contextMessages, onEmptyReply, onError, effectiveRecord });
+  return runReply({ state, assistantMessageId, contextMessages, onEmptyReply, onError, effectiveRecord, overtaken });
 }
 
 async function runReply(job: ReplyJob): Promise<boolean> {
@@ -278,6 +287,7 @@ async function runReply(job: ReplyJob): Promise<boolean> {
     onError(e);
     return false;
   }
+  if (job.overtaken()) return false;
   const armed = carriesPictures && state.visionService !== null;
   const api = chatSetting(effectiveRecord, 'api');
 
