@@ -3,6 +3,7 @@
 // bound; rename and the typed-word delete; auto-saves never leave a second copy of a role.
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../tests/support/png';
+import { test as fakeTest } from './fixtures/fake_providers';
 
 type Role = Record<string, string>;
 type Hooks = {
@@ -236,4 +237,26 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
   await page.getByTestId('role_delete_confirm').click();
   await expect(page.getByTestId('role_list_empty')).toBeVisible();
   expect(await call(page, 'roleConfigs')).toEqual([]);
+});
+
+fakeTest('with an image model, Generate makes the avatar from the prompt (crop) and the whole picture the background', async ({ page, fakeProviders }) => {
+  await start(page);
+  const origin = new URL(page.url()).origin;
+  await page.evaluate(
+    (profile) => (window as unknown as { __zunda: { seedApiConfigs(c: unknown[]): Promise<void> } }).__zunda.seedApiConfigs([profile]),
+    { id: 'p1', name: 'Images', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'browser-key', chatModel: 'm', imageModel: 'img-1', isActive: 'true' },
+  );
+  fakeProviders.enqueueImages([{ url: `${origin}/icons/icon-192.png` }]);
+  await page.getByTestId('role_list_add_button').click();
+  await page.getByTestId('role_add_create').click();
+  await page.getByTestId('role_field_desp_input').fill('A fox in a raincoat');
+  await page.getByTestId('role_avatar_generate').click();
+  await expect(page.getByTestId('avatar_prompt_input')).toHaveValue('A fox in a raincoat');
+  await page.getByTestId('avatar_size_1024x1792').check();
+  await page.getByTestId('avatar_prompt_generate').click();
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
+  await expect(page.getByTestId('role_background')).toBeVisible();
+  const [request] = fakeProviders.requestsOf('openai', '/images/generations');
+  expect(request!.body).toMatchObject({ prompt: 'A fox in a raincoat', model: 'img-1', size: '1024x1792' });
 });

@@ -12,7 +12,7 @@ import { WorldbookService, type WorldbookSummary } from '../../services/worldboo
 import { SPEECH_CONTENT_FILTERS, type RoleConfig, type SpeechContentFilter } from '../../features/st_compat/role_config';
 import { newRoleId } from '../../features/st_compat/role_list_store';
 import { ToastUtils } from '../../utils/toast_utils';
-import { showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
 import { EnhancedSlider } from '../../widgets/enhanced_slider';
 import { PresetStackEditor } from '../../widgets/preset_stack_editor';
@@ -21,7 +21,7 @@ import { APP_ICON_URL } from '../../widgets/avatar_widget';
 import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
 import '../../widgets/crop_helper_view';
 import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, type RoleEditorState, type TextField as TextKey } from './role_config_state';
-import { pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage } from './role_editor_media';
+import { generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
 import { Collapsible, RegexRulesEditor, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
 import './roles.css';
 
@@ -62,6 +62,42 @@ function Picture({ path, className, testId, onClick }: { path: string | null; cl
   return <img className={className} src={path ? (url ?? APP_ICON_URL) : APP_ICON_URL} alt="" data-testid={testId} data-path={path ?? ''} onClick={onClick} />;
 }
 
+function PromptDialog({ initial, size, close }: { initial: string; size: AvatarImageSize; close: (r?: { prompt: string; size: AvatarImageSize }) => void }) {
+  const say = useSay();
+  const [prompt, setPrompt] = useState(initial);
+  const [chosen, setChosen] = useState(size);
+  return (
+    <DialogFrame
+      title={say('输入图像生成提示词', 'Input image generation prompt')}
+      actions={
+        <>
+          <button type="button" className="zunda-text-button" data-testid="avatar_prompt_cancel" onClick={() => close()}>
+            {say('取消', 'Cancel')}
+          </button>
+          <button type="button" className="zunda-text-button" data-testid="avatar_prompt_generate" onClick={() => close({ prompt, size: chosen })}>
+            {say('生成', 'Generate')}
+          </button>
+        </>
+      }
+    >
+      <textarea className="zunda-field-area" rows={5} value={prompt} placeholder={say('请描述你想要生成的头像', 'Please describe the image you want to generate')} data-testid="avatar_prompt_input" onChange={(e) => setPrompt(e.target.value)} />
+      <p>{say('选择图像尺寸', 'Select image size')}</p>
+      <div className="role-avatar-buttons">
+        {(
+          [
+            ['1024x1024', say('方版', 'Square')],
+            ['1024x1792', say('竖版', '4:7')],
+          ] as const
+        ).map(([value, label]) => (
+          <label key={value}>
+            <input type="radio" name="avatar_size" checked={chosen === value} data-testid={`avatar_size_${value}`} onChange={() => setChosen(value)} /> {label}
+          </label>
+        ))}
+      </div>
+    </DialogFrame>
+  );
+}
+
 export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDialogProps) {
   const t = useL10n();
   const say = useSay();
@@ -80,6 +116,10 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
   const [groups, setGroups] = useState<string[]>([allLabel]);
   const [selectedGroup, setSelectedGroup] = useState(allLabel);
   const [worldbooks, setWorldbooks] = useState<WorldbookSummary[]>([]);
+  const [imageModel, setImageModel] = useState(false);
+  const [generating, setGenerating] = useState(false);
+  const generatingRef = useRef(false);
+  const imageSize = useRef<AvatarImageSize>('1024x1024');
 
   const patch = (p: Partial<RoleEditorState>) => {
     const next = { ...stateRef.current, ...p };
@@ -110,6 +150,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
       .list()
       .then((list) => open.current && setWorldbooks(list))
       .catch((e: unknown) => console.debug(`加载世界书失败: ${String(e)}`));
+    void hasImageModel().then((on) => on && open.current && setImageModel(true));
     if (loaded.importedImage) {
       void processImportedImage(loaded.importedImage).then((r) => r && open.current && patch(r));
     }
@@ -125,6 +166,22 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
     if (next.texts.name.trim() === '' || !next.avatar) return;
     onSave({ ...buildRoleConfig(next, roleConfig, ownId) }, 'auto');
     if (open.current) ToastUtils.showSuccess(say('配置保存成功', 'Configuration saved successfully'));
+  };
+
+  const generateAIAvatar = async () => {
+    if (generatingRef.current) return;
+    const answer = await showDialog<{ prompt: string; size: AvatarImageSize }>((c) => <PromptDialog initial={stateRef.current.texts.desp} size={imageSize.current} close={c} />, { testId: 'avatar_prompt_dialog' });
+    if (!answer || answer.prompt === '') return;
+    imageSize.current = answer.size;
+    generatingRef.current = true;
+    setGenerating(true);
+    try {
+      const made = await generateAvatar(answer.prompt, answer.size);
+      if (made && open.current) patch(made);
+    } finally {
+      generatingRef.current = false;
+      if (open.current) setGenerating(false);
+    }
   };
 
   const close = () => {
@@ -224,6 +281,11 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
             <button type="button" className="zunda-outlined-button" data-testid="role_avatar_camera" onClick={() => void pickAvatar('camera').then((p) => p && open.current && patch({ avatar: p }))}>
               {say('拍摄', 'Take Photo')}
             </button>
+            {imageModel && (
+              <button type="button" className="zunda-outlined-button" disabled={generating} data-testid="role_avatar_generate" onClick={() => void generateAIAvatar()}>
+                {generating ? <span className="zunda-spinner role-small-spinner" /> : say('生成', 'Generate')}
+              </button>
+            )}
           </div>
         </div>
         <TextField label={say('角色名称', 'Role name')} hint={say('请输入角色名称', 'Please enter role name')} value={state.texts.name} onChange={(v) => setText('name', v)} error={errors.name} testId="role_field_name" />

@@ -9,6 +9,9 @@ import { bilingual } from '../../l10n/bilingual';
 import { CropHelper, freshFilePath } from '../../utils/crop_helper';
 import { ToastUtils } from '../../utils/toast_utils';
 import { fileExtension } from '../../features/st_compat/card_file_import';
+import { StorageService } from '../../services/storage_service';
+import { AIServiceFactory } from '../../services/ai_service_factory';
+import type { AIService } from '../../services/ai_service';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -113,5 +116,57 @@ export async function pickVideo(): Promise<string | null> {
   } catch (e) {
     ToastUtils.showError(bilingual('选择视频失败: ', 'Select video failed: ') + errorText(e));
     return null;
+  }
+}
+
+/** The profile for images made outside a chat: the first active one, else the first; null when there is none. */
+async function imageProfile(): Promise<Record<string, unknown> | null> {
+  const list = (await new StorageService().getApiConfigs()) as Record<string, unknown>[];
+  return list.find((c) => c.isActive === 'true') ?? list[0] ?? null;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export async function hasImageModel(): Promise<boolean> {
+  try {
+    return textOf((await imageProfile())?.imageModel) !== '';
+  } catch {
+    return false;
+  }
+}
+
+export type AvatarImageSize = '1024x1024' | '1024x1792';
+
+/**
+ * Generates a picture with the profile's image model, then crops it like an imported picture. Null when
+ * the crop was cancelled; failures are shown as toasts and give null too.
+ */
+export async function generateAvatar(prompt: string, size: AvatarImageSize): Promise<{ avatar: string; background: string } | null> {
+  let service: AIService | null = null;
+  try {
+    const profile = await imageProfile();
+    const model = textOf(profile?.imageModel);
+    if (!profile || model === '') throw new Error(bilingual('未找到有效的图像模型配置', 'No valid image model config'));
+    const key = textOf(profile.imageApiKey) || textOf(profile.apiKey);
+    if (key === '') throw new Error(bilingual('请先到「设置」→「API设置」处左滑设置卡片填写API密钥', 'Please set API key before using'));
+    service = AIServiceFactory.createImageService({ ...profile });
+    const result = await service.createImage(prompt, { model, size });
+    if (!('url' in result) || !result.url) throw new Error(bilingual('生成头像失败：未返回有效的图像URL', 'Generate image failed by no valid image url'));
+    const response = await platform().http.fetch(result.url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const files = platform().files;
+    const path = await freshFilePath(`${files.dirs.temporary}/generated_avatar_${Date.now()}`, '.jpg');
+    await files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
+    return await processImportedImage(path);
+  } catch (e) {
+    const message = errorText(e);
+    ToastUtils.showError(
+      message.toLowerCase().includes('invalid token')
+        ? bilingual('API密钥无效，请核查API密钥是否正确、是否和供应商匹配', 'API key invalid, please check if the API key is correct and matches the supplier')
+        : bilingual('生成头像失败: ', 'Generate image failed: ') + message,
+    );
+    return null;
+  } finally {
+    service?.dispose();
   }
 }

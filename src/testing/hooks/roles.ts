@@ -12,6 +12,9 @@ export const hooks = {
   async seedRoleConfigs(roles: Record<string, string>[]): Promise<void> {
     await new StorageService().saveRoleConfigs(roles);
   },
+  async seedApiConfigs(configs: Record<string, string>[]): Promise<void> {
+    await new StorageService().saveApiConfigs(configs);
+  },
   /** Saves a world book with one entry per key; returns its id. */
   seedWorldbook(name: string, keys: string[]): Promise<string> {
     return new WorldbookService().save(WorldbookIo.parse({ name, entries: keys.map((k, i) => ({ uid: i, key: [k], content: `about ${k}` })) }, name));
