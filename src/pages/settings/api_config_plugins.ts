@@ -12,6 +12,7 @@ export interface ApiConfigEditorHandle {
   /** The form's current texts, untrimmed. */
   fields(): Record<TextKey, string>;
   setField(key: TextKey, value: string): void;
+  /** The opener's answer to "switch to the new duplicate": call `close()` first, then this with the stored duplicate. */
   readonly onSwitchToDuplicate?: (duplicate: ApiConfigMap) => void;
   close(): void;
 }

@@ -85,7 +85,10 @@ export function ApiSettingsPage() {
     setReady(true);
     void updateApiConfigs();
     void readLook();
+    // The mode and colour may also change from elsewhere (the creator panel, a restore).
+    const stops = [ThemeService.themeModeStream.listen(() => void readLook()), ThemeService.themeColorStream.listen(() => void readLook())];
     return () => {
+      for (const stop of stops) stop();
       shown.current = false;
       if (pageKey.current === state) pageKey.current = null;
     };
