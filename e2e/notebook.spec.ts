@@ -1,0 +1,125 @@
+// The notebook page: entries expand by key, the editor adds and edits (trimmed, "character" by default), a
+// swipe deletes, a search narrows what "Clear" removes and the toast says so, a batch moves entries into
+// another category, and auto-load is switched per category.
+import { expect, test, type Page } from '@playwright/test';
+
+type Row = [string, string, string];
+
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+async function open(page: Page, chatId: string, rows: Row[]): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'seedNotebook', chatId, rows);
+  await call(page, 'openNotebookPage', chatId);
+  await expect(page.getByTestId('notebook_management_page')).toBeVisible();
+}
+
+const keys = (page: Page) => page.getByTestId('nb_entry').getByTestId('nb_entry_key');
+const stored = (page: Page, chatId: string) => call<Row[]>(page, 'storedNotebook', chatId);
+
+test('an empty notebook shows its note and no clear button, chips or batch entry', async ({ page }) => {
+  await open(page, 'nb-empty', []);
+  await expect(page.getByTestId('nb_empty')).toContainText('No notebook data');
+  await expect(page.getByTestId('nb_clear')).toHaveCount(0);
+  await expect(page.getByTestId('nb_categories')).toHaveCount(0);
+  await page.getByTestId('nb_more').click();
+  await expect(page.getByTestId('nb_menu_multiSelect')).toHaveCount(0);
+});
+
+test('expand, add, edit, search and clear, batch move, auto-load, swipe delete', async ({ page }) => {
+  const chat = 'nb-main';
+  await open(page, chat, [
+    ['character', 'player_name', 'Mara'],
+    ['scene', 'player_name', 'Scene P'],
+    ['scene', 'weather', 'Heavy rain\nsecond line\nthird line'],
+  ]);
+  await expect(keys(page)).toHaveText(['player_name', 'player_name', 'weather']);
+  await expect(page.getByTestId('group_chip')).toHaveText(['All Categories', 'character', 'scene']);
+
+  // Entries with the same key expand together.
+  await page.getByTestId('nb_entry').first().getByTestId('nb_entry_value').click();
+  await expect(page.getByTestId('nb_entry_value').nth(1)).toHaveAttribute('data-expanded', 'true');
+  await expect(page.getByTestId('nb_entry_value').nth(2)).toHaveAttribute('data-expanded', 'false');
+
+  // Add: the key is required, the value trimmed, the category "character" by default.
+  await page.getByTestId('nb_add').click();
+  const editor = page.getByTestId('nb_editor_page');
+  await expect(editor.getByTestId('nb_editor_category')).toHaveValue('character');
+  await editor.getByTestId('nb_editor_key').fill('   ');
+  await editor.getByTestId('nb_editor_value').locator('textarea').fill('x');
+  await editor.getByTestId('nb_editor_save').click();
+  await expect(page.getByText('Key cannot be empty')).toBeVisible();
+  await editor.getByTestId('nb_editor_key').fill(' torch ');
+  await editor.getByTestId('nb_editor_value').locator('textarea').fill('\n  lit  \n');
+  await editor.getByTestId('nb_editor_save').click();
+  await expect(editor).toBeHidden();
+  await expect.poll(() => stored(page, chat)).toContainEqual(['character', 'torch', 'lit']);
+
+  // Edit through the swipe: a new key replaces the old row.
+  const torch = page.locator('[data-testid="nb_entry"][data-key="torch"]');
+  await torch.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await torch.getByTestId('nb_entry_edit').click();
+  await editor.getByTestId('nb_editor_key').fill('lantern');
+  await editor.getByTestId('nb_editor_save').click();
+  await expect(page.getByText('Data saved successfully')).toBeVisible();
+  await expect.poll(() => stored(page, chat)).toEqual([
+    ['character', 'lantern', 'lit'],
+    ['character', 'player_name', 'Mara'],
+    ['scene', 'player_name', 'Scene P'],
+    ['scene', 'weather', 'Heavy rain\nsecond line\nthird line'],
+  ]);
+
+  // With a search active, "Clear" removes only the matching entries, and the toast says so.
+  await page.getByTestId('nb_search_button').click();
+  await page.getByTestId('nb_search_input').fill('RAIN');
+  await expect(keys(page)).toHaveText(['weather']);
+  await page.getByTestId('nb_clear').click();
+  await page.getByTestId('nb_clear_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByText('Cleared 1 entries matching the search')).toBeVisible();
+  await expect(page.getByText('All data cleared')).toHaveCount(0);
+  await page.getByTestId('nb_search_close').click();
+  await expect(keys(page)).toHaveText(['lantern', 'player_name', 'player_name']);
+
+  // Batch move of all three into "item": of the two player_name entries the later selected wins.
+  await page.getByTestId('nb_more').click();
+  await page.getByTestId('nb_menu_multiSelect').click();
+  await page.getByTestId('nb_select_all').click();
+  await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 3 items');
+  await page.getByTestId('nb_move').click();
+  await page.getByTestId('nb_move_category').fill('  item ');
+  await page.getByTestId('nb_move_confirm').click();
+  await expect(page.getByTestId('nb_selected_count')).toBeHidden();
+  await expect.poll(() => stored(page, chat)).toEqual([
+    ['item', 'lantern', 'lit'],
+    ['item', 'player_name', 'Scene P'],
+  ]);
+
+  // Auto-load for "item": on stores the one name, off stores an empty list.
+  await page.getByTestId('group_chip').filter({ hasText: 'item' }).click();
+  await page.getByTestId('nb_category_menu').click();
+  await page.getByTestId('nb_menu_autoload').click();
+  await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
+  expect(await call(page, 'notebookAutoLoadPreference', chat)).toBe('["item"]');
+  await page.getByTestId('nb_category_menu').click();
+  await page.getByTestId('nb_menu_autoload').click();
+  await expect(page.getByTestId('nb_autoload_off')).toBeVisible();
+  expect(await call(page, 'notebookAutoLoadPreference', chat)).toBe('[]');
+
+  // Swipe delete, declined then confirmed.
+  const lantern = page.locator('[data-testid="nb_entry"][data-key="lantern"]');
+  await lantern.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await lantern.getByTestId('nb_entry_delete').click();
+  await page.getByTestId('nb_delete_dialog').getByTestId('dialog_cancel').click();
+  await expect(lantern).not.toHaveClass(/item-sliding-active-slide/);
+  await lantern.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await lantern.getByTestId('nb_entry_delete').click();
+  await page.getByTestId('nb_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByText('Data deleted successfully')).toBeVisible();
+  await expect.poll(() => stored(page, chat)).toEqual([['item', 'player_name', 'Scene P']]);
+});
