@@ -184,6 +184,7 @@ const card = {
     first_mes: 'Maps, anyone?',
     alternate_greetings: ['Lost again?'],
     character_book: { name: 'Harbour', entries: [{ keys: ['harbour'], content: '{{char}} knows every pier.', enabled: true }] },
+    extensions: { regex_scripts: [{ scriptName: 'x', findRegex: 'a', replaceString: 'b' }] },
   },
 };
 
@@ -193,6 +194,11 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
   await pickFile(page, 'role_add_import', { name: 'Mira.PNG', mimeType: 'image/png', buffer: png(64, 64, [textChunk('chara', b64(JSON.stringify(card)))]) });
   await expect(page.getByTestId('character_book_dialog')).toContainText('This card contains a world book (1 entries)');
   await page.getByTestId('character_book_worldbook').click();
+  // The regex scripts are set aside, so the report is shown before the editor opens.
+  await expect(page.getByTestId('import_report_dialog')).toContainText('导入报告 · Mira.PNG');
+  await expect(page.locator('[data-testid="import_report_item"][data-status="deferred"]')).toHaveCount(1);
+  await expect(page.locator('[data-testid="import_report_item"][data-status="degraded"]')).toHaveCount(0);
+  await page.getByTestId('import_report_close').click();
   // The imported picture becomes the avatar through the crop screen; the whole picture the background.
   await cropAndSave(page);
   await expect(page.getByTestId('role_field_name_input')).toHaveValue('Mira');

@@ -1,5 +1,6 @@
 import { describe, expect, test, beforeEach } from 'vitest';
 import { makePng, textChunk } from '../../../tests/support/png';
+import { isChinese } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import type { PickedFile } from '../../platform/device/file_pick';
 import { StorageService } from '../../services/storage_service';
@@ -166,6 +167,16 @@ describe('card files', () => {
     expect(opened[0]!.imported_image).toBeUndefined();
     expect((await new WorldbookService().list()).length).toBe(before);
     expect(new ImportReportStore().list()[0]!.items.find((i) => i.field === 'character_book')?.status).toBe('degraded');
+  });
+
+  test('a book flattened into a knowledge book is stored as text and not bound', async () => {
+    const { ui, opened } = fakeUi(store, 'knowledge');
+    await new CardFileImport(ui, { storage, now: () => 1700000000000 }).importFiles([file('m.json', JSON.stringify(bookCard))]);
+    expect(opened[0]!.enabled_worldbooks).toBeUndefined();
+    const zh = isChinese();
+    const name = `Mira-${zh ? '未命名世界书' : 'Unnamed world book'}-1700000000000.txt`;
+    expect((await storage.getKnowledgeBooksWithMeta()).map((b) => b.fileName)).toContain(name);
+    expect(await storage.readKnowledgeBookContent(name)).toBe(flattenCharacterBook(bookCard.data.character_book, 'Mira', zh));
   });
 
   test('flattening keeps the enabled entries with the card name in place of {{char}}', () => {

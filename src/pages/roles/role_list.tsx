@@ -3,7 +3,7 @@
  * name, pins, edits and deletes them, and opens the add menu with its create and import flows. Every write
  * of the list goes through `RoleListStore`, which replaces by id in one queue.
  */
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/react';
+import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Edit2, MessageCircle, Plus, Search, Star, Trash2, X, Aperture } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
@@ -135,6 +135,18 @@ export function RoleListPage() {
     // Runs once, when the tab is built.
   }, []);
 
+  // A new language or theme shows the swipe help again while it was never acknowledged and one role is listed.
+  const firstRender = useRef(true);
+  useEffect(() => {
+    if (firstRender.current) {
+      firstRender.current = false;
+      return;
+    }
+    if (!loadedRef.current || roles.length !== 1) return;
+    const frame = requestAnimationFrame(() => checkAndShowSwipeHelp(say));
+    return () => cancelAnimationFrame(frame);
+  }, [t]);
+
   /** Saves of the create and import flows: by id while the editor is open, by name on its final Save. */
   const saveCreated = (role: Role, reason: 'save' | 'auto') => {
     void getStore()
@@ -259,7 +271,10 @@ export function RoleListPage() {
           </div>
         )}
       </div>
-      <div className="role-list-body">
+      <IonContent className="role-list-body" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
         {!loaded ? (
           <div className="zunda-center">
             <div className="zunda-spinner" />
@@ -284,7 +299,7 @@ export function RoleListPage() {
             ))}
           </div>
         )}
-      </div>
+      </IonContent>
     </div>
   );
 }
