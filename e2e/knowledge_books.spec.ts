@@ -97,3 +97,51 @@ test('vectors of another model are refused by the search and rebuilt whole', asy
     ['Beta line.', 'emb-e2e'],
   ]);
 });
+
+test('create, edit with a rename carried into characters, and delete behind the typed word', async ({ page, fakeProviders }) => {
+  const vectors = [{ content: 'alpha', embeddings: [1, 0], model: 'emb-e2e' }];
+  await open(page, fakeProviders, async (p) => {
+    await call(p, 'seedKnowledgeBook', 'a.txt', 'alpha', '', vectors);
+    await call(p, 'saveRoleKnowledgeBooks', [{ id: 'r1', name: 'Ann', enabled_knowledge_books: 'x.txt, a.txt' }]);
+  });
+
+  await page.getByTestId('kb_create').click();
+  const form = page.getByTestId('kb_form');
+  await form.getByTestId('kb_form_title').fill('notes (1)');
+  await form.getByTestId('kb_form_save').click();
+  await expect(page.getByText('Content cannot be empty')).toBeVisible();
+  await form.getByTestId('kb_form_content').locator('textarea').fill('hello');
+  await form.getByTestId('kb_form_save').click();
+  await expect(row(page, 'notes_1_.txt')).toBeVisible();
+
+  // A book without vectors is offered vectorization instead of being selected.
+  await row(page, 'notes_1_.txt').getByTestId('kb_select_mark').click();
+  await page.getByTestId('kb_not_vectorized_dialog').getByTestId('dialog_cancel').click();
+  expect(await call<string[]>(page, 'selectedKnowledgeBooks')).toEqual([]);
+
+  const a = row(page, 'a.txt');
+  await a.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await a.getByTestId('kb_row_edit').click();
+  await form.getByTestId('kb_form_title').fill('b');
+  await form.getByTestId('kb_form_save').click();
+  await expect(row(page, 'b.txt')).toBeVisible();
+  await expect(row(page, 'b.txt')).toHaveAttribute('data-vectorized', 'true');
+  await expect(row(page, 'a.txt')).toHaveCount(0);
+  expect(await call(page, 'roleKnowledgeBooks')).toEqual(['x.txt,b.txt']);
+
+  const b = row(page, 'b.txt');
+  await b.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await b.getByTestId('kb_row_delete').click();
+  const ask = page.getByTestId('kb_delete_dialog');
+  await ask.getByTestId('kb_delete_word').fill('Delete');
+  await ask.getByTestId('dialog_confirm').click();
+  await expect(page.getByText('The input confirmation word is incorrect')).toBeVisible();
+  await ask.getByTestId('kb_delete_word').fill('delete');
+  await ask.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('kb_roles_dialog')).toContainText('This knowledge book is attached to roles: Ann.');
+  await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByText('Delete success')).toBeVisible();
+  await expect(row(page, 'b.txt')).toHaveCount(0);
+  expect(await call(page, 'roleKnowledgeBooks')).toEqual(['x.txt']);
+  expect((await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name)).toEqual(['notes_1_.txt']);
+});

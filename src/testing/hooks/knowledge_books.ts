@@ -37,6 +37,12 @@ export const hooks = {
   async selectedKnowledgeBooks(): Promise<string[]> {
     return new StorageService().getSelectedKnowledgeBooks();
   },
+  async saveRoleKnowledgeBooks(roles: Record<string, string>[]): Promise<void> {
+    await new StorageService().saveRoleConfigs(roles);
+  },
+  async roleKnowledgeBooks(): Promise<(string | undefined)[]> {
+    return (await new StorageService().getRoleConfigs()).map((r) => r.enabled_knowledge_books);
+  },
   async openKnowledgeBookSettings(): Promise<void> {
     const nav = await rootNavigator();
     void nav.push(KnowledgeBookSettingsPage);
