@@ -145,3 +145,24 @@ test('create, edit with a rename carried into characters, and delete behind the 
   expect(await call(page, 'roleKnowledgeBooks')).toEqual(['x.txt']);
   expect((await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name)).toEqual(['notes_1_.txt']);
 });
+
+test('a failed batch stops the run with a clear message; the next run continues after the work done', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders, (p) => call(p, 'seedKnowledgeBook', 'long.txt', notes.join('\n===[Zunda]===\n')));
+  let batches = 0;
+  await page.route('**/openai/v1/embeddings', async (route: Route) => {
+    if (++batches === 2) return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"quota exceeded"}}' });
+    await route.continue();
+  });
+  fakeProviders.reset();
+  await row(page, 'long.txt').getByTestId('kb_vectorize').click();
+  await expect(page.getByText(/^Vectorizing failed: stopped at segment 11 of 25: .*quota exceeded.*The 10 segments done are kept/)).toBeVisible();
+  await expect(page.getByTestId('kb_progress_dialog')).toBeHidden();
+  await expect(row(page, 'long.txt')).toHaveAttribute('data-vectorized', 'false');
+
+  await row(page, 'long.txt').getByTestId('kb_vectorize').click();
+  await expect(page.getByText(/Vectorizing completed.*total 25 segments/)).toBeVisible();
+  // The refused batch never reached the server: each note went there once, the second run sending only the rest.
+  expect(fakeProviders.requestsOf('openai', '/embeddings').flatMap((c) => c.body.input as string[])).toEqual(notes);
+  const [stored] = await call<Stored[]>(page, 'storedKnowledgeBooks');
+  expect(stored.vectors?.map((v) => v.content)).toEqual(notes);
+});
