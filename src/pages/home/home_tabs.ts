@@ -23,8 +23,9 @@ export const ROLES_TAB = 1;
 export const STORY_TAB = 3;
 export const SETTINGS_TAB = 4;
 
-/** Tabs refreshed so far (index order of the calls), for diagnostics and the end-to-end tests. */
+/** The latest tab refreshes (tab indices, oldest first), for diagnostics and the end-to-end tests. */
 export const tabRefreshHistory: number[] = [];
+const HISTORY_LIMIT = 50;
 
 /**
  * Switching from tab `current` to tab `chosen`: the refresh to run after the switch, or null. Discovery
@@ -36,6 +37,7 @@ export function refreshForSwitch(current: number, chosen: number): (() => void) 
   if (!refresh) return null;
   return () => {
     tabRefreshHistory.push(chosen);
+    if (tabRefreshHistory.length > HISTORY_LIMIT) tabRefreshHistory.shift();
     refresh();
   };
 }
