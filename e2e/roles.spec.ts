@@ -10,6 +10,7 @@ type Hooks = {
   roleConfigs(): Promise<Role[]>;
   seedWorldbook(name: string, keys: string[]): Promise<string>;
   storedFileSize(stored: string): Promise<number | null>;
+  storedImageInfo(stored: string): Promise<{ width: number; height: number; png: boolean }>;
 };
 
 function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
@@ -144,6 +145,9 @@ test('a role made by hand with every section filled survives a reload unchanged,
     expect(stored![key]).toMatch(/^rel:\/\//);
     expect(await call(page, 'storedFileSize', stored![key]!)).toBeGreaterThan(0);
   }
+  // A 200-pixel square crop of a PNG is enlarged to 512 and stays PNG; the portrait background ends 2160 high as JPEG.
+  expect(await call(page, 'storedImageInfo', stored!.avatar!)).toEqual({ width: 512, height: 512, png: true });
+  expect(await call(page, 'storedImageInfo', stored!.background!)).toMatchObject({ height: 2160, png: false });
   expect(JSON.parse(stored!.regex_settings_json)).toEqual([expect.objectContaining({ scriptName: 'Stars', findRegex: '\\*(.+?)\\*', replaceString: '$1' })]);
 
   await page.reload();

@@ -19,6 +19,13 @@ export const hooks = {
   seedWorldbook(name: string, keys: string[]): Promise<string> {
     return new WorldbookService().save(WorldbookIo.parse({ name, entries: keys.map((k, i) => ({ uid: i, key: [k], content: `about ${k}` })) }, name));
   },
+  /** Pixel size of a stored picture and whether its bytes are PNG (documents copies are named ".jpg" either way). */
+  async storedImageInfo(stored: string): Promise<{ width: number; height: number; png: boolean }> {
+    const bytes = await platform().files.readBytes(PathUtils.getAbsolutePath(stored));
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+    return { width: bitmap.width, height: bitmap.height, png };
+  },
   /** Whether a stored ("rel://" / "file://") media path names an existing file, and its size. */
   async storedFileSize(stored: string): Promise<number | null> {
     const path = PathUtils.getAbsolutePath(stored);
