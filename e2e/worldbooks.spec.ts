@@ -91,3 +91,20 @@ test('import a world-info file and a file that is not one', async ({ page }) => 
   await expect(page.getByText('World book "Harbor Town" imported (3 entries)')).toBeVisible();
   await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries · ST');
 });
+
+test('the settings hub leads to the world-book, preset and knowledge-book pages', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  for (const [entry, pageId] of [
+    ['settings_worldbooks_entry', 'worldbook_settings_page'],
+    ['settings_presets_entry', 'preset_settings_page'],
+  ]) {
+    await page.getByTestId(entry).click();
+    await expect(page.getByTestId(pageId)).toBeVisible();
+    await page.getByTestId(pageId).locator('xpath=..').getByTestId('back_button').click();
+    await expect(page.getByTestId(entry)).toBeVisible();
+  }
+  await expect(page.getByTestId('settings_knowledge_books_entry')).toBeVisible();
+});

@@ -11,6 +11,7 @@ import { setDeviceLanguagesSource } from './services/locale_service';
 import { installZoneHandler, reportFrameworkError, handleZoneError } from './app/global_error_handlers';
 import { runStartup } from './app/startup';
 import { MyApp } from './app/root_view';
+import './pages/creator_pages';
 import { ErrorViewBoundary } from './widgets/error_view_widget';
 import { OpenElsewhereNotice, StartupFailure } from './app/startup_notice';
 

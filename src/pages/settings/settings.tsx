@@ -23,6 +23,7 @@ import { openApiConfigDialog } from './api_config_dialog';
 import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
 import { ApiConfigManagerPage } from './api_config_manager_page';
 import './api_settings.css';
+import { SettingsOtherSection } from './settings_other_section';
 
 type Profile = ApiConfigMap;
 
@@ -255,6 +256,7 @@ export function ApiSettingsPage() {
           {b('暂无API配置', 'No API configs')}
         </p>
       )}
+      <SettingsOtherSection />
     </div>
   );
 }

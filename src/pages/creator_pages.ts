@@ -1,0 +1,10 @@
+/** The creator panel's pages that live in the settings area, registered under their "/creator/" keys. */
+import type { PageComponent } from '../app/app_nav';
+import { registerCreatorRoute } from '../services/creator_routes';
+import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
+import { PresetSettingsPage } from './settings/preset_settings';
+import { WorldbookSettingsPage } from './settings/worldbook_settings';
+
+registerCreatorRoute<PageComponent>('worldbook', () => ({ page: WorldbookSettingsPage, props: {} }));
+registerCreatorRoute<PageComponent>('preset', () => ({ page: PresetSettingsPage, props: {} }));
+registerCreatorRoute<PageComponent>('knowledge', () => ({ page: KnowledgeBookSettingsPage, props: {} }));
