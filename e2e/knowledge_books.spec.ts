@@ -166,3 +166,37 @@ test('a failed batch stops the run with a clear message; the next run continues 
   const [stored] = await call<Stored[]>(page, 'storedKnowledgeBooks');
   expect(stored.vectors?.map((v) => v.content)).toEqual(notes);
 });
+
+test('ticked books are deleted together, hidden ones too, only after the characters question', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders, async (p) => {
+    await call(p, 'seedKnowledgeBook', 'one.txt', 'one', 'G1');
+    await call(p, 'seedKnowledgeBook', 'two.md', 'two', 'G2');
+    await call(p, 'seedKnowledgeBook', 'keep.txt', 'keep', 'G2');
+    await call(p, 'saveRoleKnowledgeBooks', [{ id: 'r1', enabled_knowledge_books: 'two.md,keep.txt' }]);
+  });
+  await page.getByTestId('kb_select_mode').click();
+  await row(page, 'one.txt').click();
+  await page.getByTestId('group_chip').filter({ hasText: 'G2' }).click();
+  await expect(page.getByTestId('kb_row')).toHaveCount(2);
+  await row(page, 'two.md').getByTestId('kb_tick').click();
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+
+  const remove = async () => {
+    await page.getByTestId('kb_delete_selected').click();
+    await page.getByTestId('kb_delete_word').fill('delete');
+    await page.getByTestId('kb_delete_dialog').getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('kb_roles_dialog')).toContainText('Some selected knowledge books are attached to roles: r1.');
+  };
+  await remove();
+  await page.getByTestId('kb_roles_dialog').getByTestId('dialog_cancel').click();
+  await expect(page.getByText('Deletion cancelled. Please manually remove these knowledge books in role configurations.')).toBeVisible();
+  await expect(page.getByTestId('kb_ticked_count')).toHaveText('Selected 2 items');
+  expect((await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name)).toEqual(['keep.txt', 'one.txt', 'two.md']);
+
+  await remove();
+  await page.getByTestId('kb_roles_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByText('Delete success')).toBeVisible();
+  await expect(page.getByTestId('kb_select_mode')).toHaveCount(0); // one book left, so no selection mode
+  expect((await call<Stored[]>(page, 'storedKnowledgeBooks')).map((s) => s.name)).toEqual(['keep.txt']);
+  expect(await call(page, 'roleKnowledgeBooks')).toEqual(['keep.txt']);
+});

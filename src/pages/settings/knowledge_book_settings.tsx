@@ -660,7 +660,7 @@ export function KnowledgeBookSettingsPage() {
           <IonList data-testid="kb_list">
             {filtered.map((b) =>
               selectMode ? (
-                <IonItem key={b.fileName} button detail={false} data-testid="kb_row" onClick={() => toggleTick(b.fileName)}>
+                <IonItem key={b.fileName} button detail={false} data-testid="kb_row" data-name={b.fileName} onClick={() => toggleTick(b.fileName)}>
                   <IonCheckbox slot="start" data-testid="kb_tick" checked={ticked.includes(b.fileName)} onClick={(e) => e.stopPropagation()} onIonChange={() => toggleTick(b.fileName)} />
                   <IonLabel>
                     <h2 data-testid="kb_title">{b.fileName}</h2>
