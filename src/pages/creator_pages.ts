@@ -2,9 +2,12 @@
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
 import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
+import { NotebookManagementPage } from './settings/notebook_management_page';
 import { PresetSettingsPage } from './settings/preset_settings';
 import { WorldbookSettingsPage } from './settings/worldbook_settings';
 
 registerCreatorRoute<PageComponent>('worldbook', () => ({ page: WorldbookSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('preset', () => ({ page: PresetSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('knowledge', () => ({ page: KnowledgeBookSettingsPage, props: {} }));
+// The panel's notebook is the global one, kept under the chat id "0".
+registerCreatorRoute<PageComponent>('notebook', () => ({ page: NotebookManagementPage, props: { chatId: '0' } }));
