@@ -115,7 +115,7 @@ test('language and theme change at once through the services and survive a reloa
   await hook(page, 'setLocale', 'zh');
   await expect(page.locator('.zunda-navigation-destination')).toHaveText(['发现', '角色', '对话', '故事', '设置']);
   await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
-  await expect(page.getByTestId('chat_list_empty')).toHaveText('暂无对话');
+  await expect(page.getByTestId('chat_list_empty')).toHaveText('点击右上角 + 号添加对话');
   await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
   await page.getByTestId('tab_discovery').click();
   await expect(page.getByTestId('discovery_empty')).toHaveText('暂无卡片');

@@ -8,6 +8,17 @@ import { dbLog } from './db/db_log';
 import type { ChatRecord, ChatSummary } from './db/records';
 import { StorageService } from './storage_service';
 
+/** The chat list's order: pinned (the boolean true only) first, then the latest `updated_at`; a copy is sorted. */
+export function sortChatRecords<T extends { is_pinned?: unknown; updated_at?: unknown }>(records: readonly T[]): T[] {
+  const time = (s: T) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
+  return [...records].sort((a, b) => {
+    const pa = a.is_pinned === true;
+    const pb = b.is_pinned === true;
+    if (pa !== pb) return pa ? -1 : 1;
+    return time(b) - time(a);
+  });
+}
+
 export class ChatMetaManager {
   private static _instance: ChatMetaManager | null = null;
 
@@ -69,14 +80,7 @@ export class ChatMetaManager {
 
   /** Pinned chats first, then the most recently updated. */
   async getSortedChatRecords(): Promise<ChatSummary[]> {
-    const list = [...(await this.refreshChatRecords())];
-    const time = (s: ChatSummary) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
-    return list.sort((a, b) => {
-      const pa = a.is_pinned === true;
-      const pb = b.is_pinned === true;
-      if (pa !== pb) return pa ? -1 : 1;
-      return time(b) - time(a);
-    });
+    return sortChatRecords(await this.refreshChatRecords());
   }
 
   async getChatRecord(chatId: string): Promise<ChatRecord> {

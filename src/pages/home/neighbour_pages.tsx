@@ -5,11 +5,13 @@
  */
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { ArrowLeft, BookOpen, Compass, MessageCircle, type Icon } from 'react-feather';
+import { ArrowLeft, BookOpen, Compass, type Icon } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { useNavigator } from '../../app/app_nav';
 import { bilingual } from '../../l10n/bilingual';
-import { RoleListPage as RolesTabPage } from '../roles/role_list';
+import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
+import { ChatListPage } from '../chat/chat_list';
+import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
 
 export interface HomeTabPage {
@@ -37,18 +39,20 @@ function EmptyState({ testId, icon: IconView, zh, en }: { testId: string; icon: 
 }
 
 const DiscoveryPage = () => <EmptyState testId="discovery_empty" icon={Compass} zh="暂无卡片" en="No cards yet" />;
-const ChatListPage = () => <EmptyState testId="chat_list_empty" icon={MessageCircle} zh="暂无对话" en="No chats yet" />;
 const StoryPage = () => <EmptyState testId="story_list_empty" icon={BookOpen} zh="暂无故事" en="No stories yet" />;
 
 export const homeTabPages = {
   discovery: { Page: DiscoveryPage } as HomeTabPage,
   roles: { Page: RolesTabPage, refreshTab: RolesTabPage.refreshTab } as HomeTabPage,
-  chat: { Page: ChatListPage, refreshTab: () => {} } as HomeTabPage,
+  chat: { Page: ChatListPage, refreshTab: ChatListPage.refreshTab } as HomeTabPage,
   story: { Page: StoryPage, refreshTab: () => {} } as HomeTabPage,
   settings: { Page: ApiSettingsPage, refreshTab: ApiSettingsPage.refreshTab } as HomeTabPage,
 };
 
 export const homeImportTargets: HomeImportTargets = {};
+
+// Entering a chat with a role that has none yet starts it in the new-chat dialog, the role preselected.
+roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });
 
 /** A plain page with a back button and a title, for the pages that arrive with other parts of the app. */
 function PlaceholderPage({ testId, zh, en, children }: { testId: string; zh: string; en: string; children?: ReactNode }) {

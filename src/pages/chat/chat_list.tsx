@@ -1,0 +1,460 @@
+/**
+ * `ChatListPage`: the Chat tab. Lists every stored chat (pinned first, then the latest), searches them by
+ * title, pins, copies the last messages, deletes behind the typed word, and opens the new-chat dialog.
+ * The page owns no data: it follows the chat list cache through the cache's one change callback.
+ */
+import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { AlertCircle, DownloadCloud, Plus, Search, Settings, Star, Trash2, X } from 'react-feather';
+import { ChatScope } from '../../app/di/chat_scope';
+import { useL10n } from '../../app/l10n_scope';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { ChatMetaManager, sortChatRecords } from '../../services/chat_meta_manager';
+import type { ChatRecord, ChatSummary } from '../../services/db/records';
+import { StorageService } from '../../services/storage_service';
+import { PromptTemplates } from '../../utils/prompt_templates';
+import { nowTimestamp } from '../../utils/time_utils';
+import { TimeAgoUtils } from '../../utils/timeago_utils';
+import { ToastUtils } from '../../utils/toast_utils';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { StackedAvatars } from '../../widgets/stacked_avatars';
+import { useLongPress } from '../../widgets/use_long_press';
+import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
+import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
+import { openChatRecordDialog } from './chat_record_dialog';
+import './chat_list.css';
+
+const log = (line: string) => console.debug('[ChatList] ' + line);
+const say = (zh: string, en: string) => bilingual(zh, en);
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** What the list opens that other parts of the app build; each part fills its entry in. */
+export const chatListNeighbours: {
+  /** The single-chat page on a stored chat; resolves when the page closes. */
+  openChat?: (chatId: string) => Promise<unknown>;
+  /** The group chat room, with its settings page opened at once when `openSettings`; resolves when it closes. */
+  openGroupRoom?: (record: ChatRecord, openSettings: boolean) => Promise<unknown>;
+  /** The per-chat settings page; resolves when it closes. */
+  openChatSettings?: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }) => Promise<unknown>;
+  /** The cloud import of chat records. */
+  openCloudImport?: () => Promise<unknown>;
+} = {};
+
+/** An entry point whose page arrives with a later version says so, rather than opening a stand-in. */
+function showComing(zh: string, en: string): void {
+  ToastUtils.showInfo(say(`${zh}即将推出`, `${en} is coming in a later version`));
+}
+
+/** Opens a chat: the chat page, or the group room for a group chat. Resolves when that page is closed. */
+async function openChatRecord(record: ChatRecord): Promise<void> {
+  if (record.is_group_chat === true) {
+    if (chatListNeighbours.openGroupRoom) await chatListNeighbours.openGroupRoom(record, false);
+    else showComing('群聊', 'The group chat room');
+    return;
+  }
+  if (chatListNeighbours.openChat) await chatListNeighbours.openChat(String(record.id));
+  else showComing('聊天页面', 'The chat page');
+}
+
+/**
+ * Empties the chat for the settings page's reset: every message marked deleted, then the role's greeting
+ * again when the chat plays the role, and the record stored with no messages.
+ */
+async function resetConversation(record: ChatRecord): Promise<void> {
+  const id = String(record.id);
+  const controller = ChatScope.getController(id);
+  try {
+    await controller.clearMessages();
+    const role = record.role && typeof record.role === 'object' ? (record.role as Record<string, unknown>) : {};
+    const first = typeof role.first_message === 'string' ? role.first_message : '';
+    if (first !== '' && record.role_play_enabled === true) {
+      const mask = record.mask && typeof record.mask === 'object' ? (record.mask as Record<string, unknown>) : {};
+      const char = typeof role.name === 'string' ? role.name : say('助手', 'Assistant');
+      const user = typeof mask.name === 'string' && mask.name !== '' ? mask.name : say('用户', 'User');
+      await controller.addMessage({ role: 'assistant', content: PromptTemplates.evalWithTime(first, { char, user }), timestamp: nowTimestamp() });
+    }
+    await ChatMetaManager.instance.updateChatRecord({ ...record, messages: [], updated_at: nowTimestamp() });
+  } finally {
+    ChatScope.release(id);
+  }
+}
+
+function ChatRow(p: {
+  chat: ChatSummary;
+  onOpen: () => void;
+  onPin: () => void;
+  onCopy: () => void;
+  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  onSettings: () => void;
+}) {
+  const t = useL10n();
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  const press = useLongPress(p.onOpen, p.onCopy);
+  const { chat } = p;
+  const title = typeof chat.title === 'string' ? chat.title : '';
+  const pinned = isPinned(chat);
+  const preview = chatPreview(chat.last_message);
+  const avatar = rowAvatar(chat);
+  return (
+    <IonItemSliding ref={slider} className="chat-list-row" data-testid="chat_list_item" aria-label={title} data-chat-id={chat.id} data-pinned={pinned}>
+      <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="chat_list_item_delete" onClick={() => p.onDelete(slider.current)}>
+          <Trash2 size={22} color="white" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} lines="none" {...press}>
+        <span slot="start" className="chat-list-avatar">
+          {avatar.kind === 'stacked' ? (
+            <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
+          ) : avatar.kind === 'single' ? (
+            <AvatarWidget avatar={avatar.avatar} size={50} />
+          ) : (
+            <AvatarWidget size={50} showBorder />
+          )}
+        </span>
+        <IonLabel className="chat-list-text">
+          <div className="chat-list-title" data-testid="chat_list_item_title">
+            {title}
+          </div>
+          <div className="chat-list-preview" data-testid="chat_list_item_preview">
+            {preview ?? bilingual('无消息', 'No message', t)}
+          </div>
+          <div className="chat-list-time" data-testid="chat_list_item_time">
+            {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
+          </div>
+        </IonLabel>
+        <button
+          slot="end"
+          type="button"
+          className="zunda-icon-btn"
+          aria-label={bilingual('置顶', 'Pin', t)}
+          aria-pressed={pinned}
+          data-testid="chat_list_item_pin"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onPin();
+          }}
+        >
+          <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
+        </button>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onSettings)}>
+        <IonItemOption className="chat-list-settings-option" expandable data-testid="chat_list_item_settings" onClick={() => void slider.current?.close().then(p.onSettings)}>
+          <Settings size={22} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export interface ChatListState {
+  refreshList(): Promise<void>;
+}
+
+/** The live page state, reached by `ChatListPage.refreshTab`. */
+export const chatListPageKey: { current: ChatListState | null } = { current: null };
+
+export function ChatListPage() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const mounted = useRef(true);
+  const initialised = useRef(false);
+  const storage = useRef<StorageService | null>(null);
+  const [chats, setChats] = useState<ChatSummary[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [cloudSyncEnabled, setCloudSyncEnabled] = useState(false);
+
+  const manager = ChatMetaManager.instance;
+  const store = () => (storage.current ??= new StorageService());
+
+  // One function for the page's life, so that unmounting removes exactly the callback it installed.
+  const onChanged = useRef((records: ChatSummary[]) => {
+    if (mounted.current) setChats(sortChatRecords(records));
+  }).current;
+
+  const initServices = async () => {
+    if (initialised.current) return;
+    setLoading(true);
+    setError(null);
+    try {
+      setCloudSyncEnabled(await store().getCloudChatSyncEnabled());
+      manager.onChatRecordsChanged = onChanged;
+      const list = await manager.getSortedChatRecords();
+      initialised.current = true;
+      if (!mounted.current) return;
+      setChats(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      setError('初始化失败: ' + errorText(e));
+    }
+  };
+
+  const refreshList = async () => {
+    if (!mounted.current) return;
+    if (!initialised.current) {
+      await initServices();
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    try {
+      const enabled = await store().getCloudChatSyncEnabled();
+      if (mounted.current) setCloudSyncEnabled(enabled);
+    } catch (e) {
+      log('读取云同步开关失败: ' + String(e));
+    }
+    try {
+      const list = await manager.getSortedChatRecords();
+      if (!mounted.current) return;
+      setChats(list);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setLoading(false);
+      setError('刷新列表失败: ' + errorText(e));
+    }
+  };
+  const refreshRef = useRef(refreshList);
+  refreshRef.current = refreshList;
+
+  useEffect(() => {
+    mounted.current = true;
+    TimeAgoUtils.initialize();
+    const state: ChatListState = { refreshList: () => refreshRef.current() };
+    chatListPageKey.current = state;
+    void refreshRef.current();
+    // Back in the foreground, the list may have changed elsewhere (a reply finished, a sync ran).
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void refreshRef.current();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      mounted.current = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      if (initialised.current && manager.onChatRecordsChanged === onChanged) manager.onChatRecordsChanged = null;
+      if (chatListPageKey.current === state) chatListPageKey.current = null;
+    };
+    // Runs once, when the tab is built; the page stays mounted across tab switches.
+  }, []);
+
+  /** Opens a page over the list; the list is read again once that page is closed. */
+  const over = async (open: () => Promise<unknown>) => {
+    try {
+      await open();
+    } catch (e) {
+      ToastUtils.showError(errorText(e));
+    }
+    await refreshRef.current();
+  };
+
+  const openChat = async (id: string) => {
+    const record = await manager.getLatestChatRecord(id);
+    if (mounted.current) await over(() => openChatRecord(record));
+  };
+
+  const openSettings = async (id: string) => {
+    if (!mounted.current) return;
+    const record = await manager.getLatestChatRecord(id);
+    if (!mounted.current) return;
+    if (record.is_group_chat === true) {
+      const room = chatListNeighbours.openGroupRoom;
+      if (room) await over(() => room(record, true));
+      else showComing('群聊设置', 'Group chat settings');
+      return;
+    }
+    const open = chatListNeighbours.openChatSettings;
+    if (!open) {
+      showComing('对话设置', 'Chat settings');
+      return;
+    }
+    await over(() =>
+      open(record, {
+        resetChat: async () => {
+          await resetConversation(record);
+          await refreshRef.current();
+        },
+        onSave: (edited) => manager.updateChatRecord(edited),
+      }),
+    );
+  };
+
+  const togglePin = async (id: string) => {
+    try {
+      const record = await manager.getChatRecord(id);
+      record.is_pinned = record.is_pinned !== true;
+      await manager.updateChatRecord(record);
+    } catch (e) {
+      log('置顶失败: ' + String(e));
+    }
+  };
+
+  const deleteChat = async (id: string): Promise<boolean> => {
+    if (!chats.some((c) => c.id === id)) return false;
+    if (!(await showDeleteChatDialog())) return false;
+    try {
+      await manager.deleteChatRecord(id);
+      return true;
+    } catch (e) {
+      // The chat is still stored (storage stops before removing what it could not keep a copy of).
+      ToastUtils.showError(b('删除对话失败: ', 'Delete chat failed: ') + errorText(e));
+      return false;
+    }
+  };
+
+  const deleteLastMessage = async (id: string) => {
+    try {
+      const last = await withProgress(() => store().getChatMessagesPaginated(id, 1));
+      const message = last.at(-1);
+      if (!message) {
+        ToastUtils.showWarning('该对话暂无消息记录');
+        return;
+      }
+      if (!message.id) {
+        ToastUtils.showError('无法获取消息ID');
+        return;
+      }
+      await store().deleteChatMessage(id, message.id);
+      const record = await manager.getChatRecord(id);
+      record.updated_at = nowTimestamp();
+      await manager.updateChatRecord(record);
+      ToastUtils.showSuccess('已删除最后一条消息');
+      await refreshRef.current();
+    } catch (e) {
+      ToastUtils.showError('删除消息失败: ' + errorText(e));
+    }
+  };
+
+  const copyLastMessages = async (id: string, title: string) => {
+    try {
+      const messages = await withProgress(() => store().getChatMessagesPaginated(id, 10));
+      if (messages.length === 0) {
+        ToastUtils.showWarning('该对话暂无消息记录');
+        return;
+      }
+      await platform().device.get('clipboard').writeText(copiedMessagesText(title, messages));
+      ToastUtils.showSuccess(`已复制最后${messages.length}条聊天记录到剪贴板`);
+    } catch (e) {
+      ToastUtils.showError('复制聊天记录失败: ' + errorText(e));
+      return;
+    }
+    if (await askDeleteLastMessage()) await deleteLastMessage(id);
+  };
+
+  const addChat = () => {
+    if (!initialised.current) return;
+    // The dialog has stored the record; storing it again rewrites the same row and finds its greeting again.
+    void openChatRecordDialog({ onSubmit: (record) => manager.addChatRecord(record) });
+  };
+
+  const shown = filterChats(chats, searchQuery);
+
+  let body;
+  if (error !== null) {
+    body = (
+      <div className="chat-list-error" data-testid="chat_list_error">
+        <AlertCircle size={48} />
+        <p>{error}</p>
+        <button type="button" className="zunda-filled-button" data-testid="chat_list_retry" onClick={() => void refreshList()}>
+          {b('重试', 'Retry')}
+        </button>
+      </div>
+    );
+  } else if (loading) {
+    body = (
+      <div className="zunda-center" data-testid="chat_list_loading">
+        <div className="zunda-spinner" />
+      </div>
+    );
+  } else if (shown.length > 0) {
+    body = (
+      <div className="chat-list" data-testid="chat_list">
+        {shown.map((chat) => (
+          <ChatRow
+            key={chat.id}
+            chat={chat}
+            onOpen={() => void openChat(chat.id)}
+            onPin={() => void togglePin(chat.id)}
+            onCopy={() => void copyLastMessages(chat.id, typeof chat.title === 'string' ? chat.title : '')}
+            onDelete={(slider) => void deleteChat(chat.id).then((removed) => !removed && void slider?.close())}
+            onSettings={() => void openSettings(chat.id)}
+          />
+        ))}
+      </div>
+    );
+  } else {
+    body = (
+      <p className="chat-list-empty" data-testid="chat_list_empty">
+        {searchQuery !== '' ? b('没有找到匹配的对话', 'No matching chat') : b('点击右上角 + 号添加对话', 'Click add chat')}
+      </p>
+    );
+  }
+
+  return (
+    <div className="chat-list-page" data-testid="chat_list_page">
+      <div className="zunda-bar">
+        <span className="zunda-bar-title">{b('对话列表', 'Chat list')}</span>
+        {!searchVisible && (
+          <button type="button" className="zunda-icon-btn" aria-label={b('搜索', 'Search')} data-testid="chat_list_search_button" onClick={() => setSearchVisible(true)}>
+            <Search size={22} />
+          </button>
+        )}
+        {cloudSyncEnabled && (
+          <button
+            type="button"
+            className="zunda-icon-btn"
+            aria-label={b('从云端导入', 'Import from cloud')}
+            data-testid="chat_list_cloud_button"
+            onClick={() => {
+              const cloud = chatListNeighbours.openCloudImport;
+              if (cloud) void over(cloud);
+              else showComing('云端导入', 'Cloud import');
+            }}
+          >
+            <DownloadCloud size={22} />
+          </button>
+        )}
+        <button type="button" className="zunda-icon-btn" aria-label={b('添加对话', 'Add chat')} data-testid="chat_list_add_button" onClick={addChat}>
+          <Plus size={24} />
+        </button>
+      </div>
+      <div className={searchVisible ? 'chat-list-search chat-list-search-open' : 'chat-list-search'}>
+        {searchVisible && (
+          <div className="chat-list-search-field">
+            <Search size={18} />
+            <input autoFocus value={searchQuery} placeholder={b('搜索对话...', 'Search chat...')} data-testid="chat_list_search_input" onChange={(e) => setSearchQuery(e.target.value)} />
+            <button
+              type="button"
+              className="zunda-icon-btn"
+              aria-label={b('关闭', 'Close')}
+              data-testid="chat_list_search_close"
+              onClick={() => {
+                setSearchVisible(false);
+                setSearchQuery('');
+              }}
+            >
+              <X size={18} />
+            </button>
+          </div>
+        )}
+      </div>
+      <IonContent className="chat-list-body" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refreshList().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </div>
+  );
+}
+
+/** Reloads the list when the home page selects the tab; does nothing while the page is not mounted. */
+ChatListPage.refreshTab = (): void => {
+  void chatListPageKey.current?.refreshList();
+};

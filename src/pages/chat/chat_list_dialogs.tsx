@@ -1,0 +1,93 @@
+/** The chat list's small dialogs: the typed-word delete, the progress veil, and the question after a copy. */
+import { useEffect, useState } from 'react';
+import { bilingual } from '../../l10n/bilingual';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+
+const say = (zh: string, en: string) => bilingual(zh, en);
+
+function DeleteChatDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  const [word, setWord] = useState('');
+  return (
+    <DialogFrame
+      title={say('确认删除', 'Confirm delete')}
+      actions={
+        <>
+          <button type="button" className="zunda-text-button" data-testid="chat_delete_cancel" onClick={() => close(false)}>
+            {say('取消', 'Cancel')}
+          </button>
+          <button
+            type="button"
+            className="zunda-text-button zunda-danger"
+            data-testid="chat_delete_confirm"
+            onClick={() => {
+              // Exactly the word, case and blanks included.
+              if (word === 'delete') close(true);
+              else ToastUtils.showWarning(say('输入的确认词不正确', 'The input confirmation word is incorrect'));
+            }}
+          >
+            {say('删除', 'Delete')}
+          </button>
+        </>
+      }
+    >
+      <input
+        className="zunda-text-input"
+        autoFocus
+        value={word}
+        placeholder={say('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')}
+        data-testid="chat_delete_word"
+        onChange={(e) => setWord(e.target.value)}
+      />
+    </DialogFrame>
+  );
+}
+
+/** True only when the user typed "delete" and pressed Delete. */
+export async function showDeleteChatDialog(): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <DeleteChatDialog close={close} />, { dismissible: true, testId: 'chat_delete_dialog' })) === true;
+}
+
+function ProgressVeil({ onShown }: { onShown: () => void }) {
+  useEffect(onShown, []);
+  return (
+    <div className="zunda-center" data-testid="chat_list_progress">
+      <div className="zunda-spinner" />
+    </div>
+  );
+}
+
+/** Runs `task` behind a progress veil that cannot be dismissed; the veil is gone before the caller shows a result. */
+export async function withProgress<T>(task: () => Promise<T>): Promise<T> {
+  // The task may finish before the veil is first drawn: the veil then closes itself as soon as it is.
+  const veil: { done: boolean; close: (() => void) | null } = { done: false, close: null };
+  void showDialog<void>(
+    (close) => (
+      <ProgressVeil
+        onShown={() => {
+          if (veil.done) close();
+          else veil.close = () => close();
+        }}
+      />
+    ),
+    { testId: 'chat_list_progress_dialog' },
+  );
+  try {
+    return await task();
+  } finally {
+    veil.done = true;
+    veil.close?.();
+  }
+}
+
+/** After a copy: whether to delete the chat's last message (Chinese in both languages). */
+export function askDeleteLastMessage(): Promise<boolean> {
+  return showConfirmDialog({
+    title: '删除最后一条消息',
+    message: '复制成功！是否删除最后一条消息？\n\n这个功能可以用于特殊情况下的修复。',
+    cancel: '取消',
+    confirm: '删除',
+    danger: true,
+    testId: 'chat_delete_last_dialog',
+  });
+}

@@ -1,0 +1,69 @@
+import { describe, expect, test } from 'vitest';
+import { sortChatRecords } from '../../services/chat_meta_manager';
+import { chatPreview, copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
+
+describe('chat list order and search', () => {
+  test('a pinned chat updated long ago stays above one updated a second ago; the text "true" does not pin', () => {
+    const list = [
+      { id: 'fresh', is_pinned: false, updated_at: '2026-12-21T06:00:01.000' },
+      { id: 'text', is_pinned: 'true', updated_at: '2026-12-21T06:00:00.500' },
+      { id: 'old-pinned', is_pinned: true, updated_at: '2020-01-01T00:00:00.000' },
+      { id: 'newer-pinned', is_pinned: true, updated_at: '2021-01-01T00:00:00.000' },
+    ];
+    expect(sortChatRecords(list).map((c) => c.id)).toEqual(['newer-pinned', 'old-pinned', 'fresh', 'text']);
+  });
+
+  test.each([
+    ['a lower-case query finds an upper-case title', 'anna', ['ANNA & Mia']],
+    ['blanks around the query are ignored', '  mia ', ['ANNA & Mia']],
+    ['a query of blanks matches every titled chat', '   ', ['ANNA & Mia', 'Bob']],
+    ['an empty query lists everything', '', ['ANNA & Mia', 'Bob', undefined]],
+  ])('%s', (_name, query, titles) => {
+    const chats = [{ title: 'ANNA & Mia' }, { title: 'Bob' }, {}];
+    expect(filterChats(chats, query).map((c) => (c as { title?: string }).title)).toEqual(titles);
+  });
+});
+
+describe('row preview and avatar', () => {
+  const thirty = 'a'.repeat(30);
+  test.each([
+    ['no message', null, null],
+    ['exactly 30 characters whole', thirty, thirty],
+    ['31 characters cut to 30 and "..."', thirty + 'b', thirty + '...'],
+    ['a closed think block alone is an empty preview', '<think>pondering</think>', ''],
+    ['lines joined into one', 'one\ntwo', 'one two'],
+    ['an emoji at the cut is kept whole', 'x'.repeat(29) + '😀😀', 'x'.repeat(29) + '😀...'],
+  ])('%s', (_name, last, preview) => {
+    expect(chatPreview(last)).toBe(preview);
+  });
+
+  test.each([
+    ['a group with pictures: the members that have one', { is_group_chat: true, roles: [{ avatar: 'a.png' }, { name: 'none' }, { avatar: 'b.png' }] }, { kind: 'stacked', roles: [{ avatar: 'a.png' }, { avatar: 'b.png' }] }],
+    ['a group without pictures falls back to its role', { is_group_chat: true, roles: [{ name: 'x' }], role: { avatar: 'rel://r.jpg' } }, { kind: 'single', avatar: 'rel://r.jpg' }],
+    ['nothing usable: the bordered app icon', { is_group_chat: true, roles: [{ avatar: null }], role: { avatar: '' } }, { kind: 'icon' }],
+    ['a single chat with a picture', { is_group_chat: false, role: { avatar: 'rel://a.jpg' } }, { kind: 'single', avatar: 'rel://a.jpg' }],
+  ])('%s', (_name, chat, avatar) => {
+    expect(rowAvatar(chat)).toEqual(avatar);
+  });
+});
+
+describe('copied messages', () => {
+  test('header lines with the message time, reasoning removed, and the copy time at the end', () => {
+    const text = copiedMessagesText(
+      'Ann',
+      [
+        { role: 'user', content: 'Hi', timestamp: '2024-06-02T07:05:09.000' },
+        { role: 'assistant', content: '<think>hm</think>Hello\nthere', timestamp: 'not a time' },
+        { role: 'tool', content: 'x', timestamp: null },
+      ],
+      new Date(2026, 0, 3, 4, 5, 6),
+    );
+    expect(text).toBe(
+      '=== Ann ===\n最后3条聊天记录：\n\n' +
+        '[2024-06-02 07:05] 用户：\nHi\n\n' +
+        'AI助手：\nHello\nthere\n\n' +
+        'tool：\nx\n\n' +
+        '--- 复制于 2026-01-03 04:05:06 ---\n',
+    );
+  });
+});

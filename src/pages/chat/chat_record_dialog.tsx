@@ -1,0 +1,269 @@
+/**
+ * `ChatRecordDialog`: where the user starts a chat. Roles (two or more make a group chat), an optional
+ * persona, the API profile, a chat-level system prompt and the starting switches; Save builds the whole
+ * record, stores it through the chat list cache and hands it to the caller.
+ */
+import { IonToggle } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { Info, X } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { bilingual, isChinese } from '../../l10n/bilingual';
+import { ChatMetaManager } from '../../services/chat_meta_manager';
+import type { ChatRecord } from '../../services/db/records';
+import { StorageService } from '../../services/storage_service';
+import { nowTimestamp } from '../../utils/time_utils';
+import { ToastUtils } from '../../utils/toast_utils';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { showDialog } from '../../widgets/dialog_host';
+import { EnhancedSlider } from '../../widgets/enhanced_slider';
+import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import {
+  buildChatRecord, initialApiId, initialChoices, initialMaskId, isGroupChoice, setRolePlay, toggleMask, toggleRole, withStoredDefaults,
+  type ChatRecordChoices,
+} from './chat_record_builder';
+import './chat_list.css';
+
+type Config = Record<string, string>;
+
+export interface ChatRecordDialogProps {
+  /** Called with the new record once it is stored. */
+  onSubmit: (record: ChatRecord) => void | Promise<void>;
+  initialRoleId?: string;
+  onClose: () => void;
+}
+
+function Chip({ selected, onClick, testId, avatar, label }: { selected: boolean; onClick: () => void; testId: string; avatar?: string | null; label: string }) {
+  return (
+    <button type="button" className="chat-record-chip" aria-pressed={selected} data-testid={testId} onClick={onClick}>
+      {avatar !== undefined && <AvatarWidget avatar={avatar} size={30} />}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function SwitchRow({ title, subtitle, checked, onChange, testId }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void; testId: string }) {
+  return (
+    <div className="zunda-switch-row chat-record-switch">
+      <div>
+        <div>{title}</div>
+        {subtitle && <div className="zunda-note">{subtitle}</div>}
+      </div>
+      <IonToggle aria-label={title} checked={checked} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
+    </div>
+  );
+}
+
+export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecordDialogProps) {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const storage = useRef(new StorageService());
+  const mounted = useRef(true);
+  const saving = useRef(false);
+  const [roles, setRoles] = useState<Config[]>([]);
+  const [masks, setMasks] = useState<Config[]>([]);
+  const [apis, setApis] = useState<Config[]>([]);
+  const [c, setChoices] = useState<ChatRecordChoices>(() => initialChoices(initialRoleId));
+  const update = (f: (c: ChatRecordChoices) => ChatRecordChoices) => setChoices((prev) => f(prev));
+
+  useEffect(() => {
+    mounted.current = true;
+    const s = storage.current;
+    void (async () => {
+      try {
+        const [r, m, a] = await Promise.all([s.getRoleConfigs(), s.getMaskConfigs(), s.getApiConfigs()]);
+        if (!mounted.current) return;
+        setRoles(r);
+        setMasks(m);
+        setApis(a);
+        update((prev) => ({ ...prev, selectedApiId: initialApiId(a), selectedMaskId: initialMaskId(m) }));
+        const defaults = await s.getDefaultDisplaySettings();
+        if (mounted.current) update((prev) => withStoredDefaults(prev, defaults));
+      } catch (e) {
+        ToastUtils.showError(String(e));
+      }
+    })();
+    return () => {
+      mounted.current = false;
+    };
+    // Loads once, when the dialog opens.
+  }, []);
+
+  const submit = async () => {
+    if (saving.current) return;
+    const s = storage.current;
+    let record: ChatRecord;
+    try {
+      record = buildChatRecord({
+        choices: c,
+        roles,
+        masks,
+        apis,
+        defaults: await s.getDefaultDisplaySettings(),
+        id: crypto.randomUUID(),
+        now: nowTimestamp(),
+        chinese: isChinese(t),
+      });
+    } catch {
+      // The only way to fail here: not one API profile to give the chat.
+      ToastUtils.showWarning(say('请先到设置页面添加API配置', 'Please add API configuration first'));
+      return;
+    }
+    saving.current = true;
+    try {
+      await ChatMetaManager.instance.addChatRecord(record);
+    } catch (e) {
+      saving.current = false;
+      ToastUtils.showError(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    try {
+      await onSubmit(record);
+    } catch (e) {
+      ToastUtils.showError(e instanceof Error ? e.message : String(e));
+    }
+    onClose();
+  };
+
+  const group = isGroupChoice(c);
+  const count = c.selectedRoleIds.length;
+  const ratio = Math.trunc(c.chatDisplayRatio);
+
+  return (
+    <div className="chat-record-dialog" data-testid="chat_record_dialog">
+      <div className="zunda-bar">
+        <button type="button" className="zunda-icon-btn" aria-label={say('关闭', 'Close')} data-testid="chat_record_dialog_close" onClick={onClose}>
+          <X size={24} />
+        </button>
+        <span className="zunda-bar-title">{say('新建对话', 'New conversation')}</span>
+        <button type="button" className="zunda-text-button" data-testid="chat_record_dialog_save" onClick={() => void submit()}>
+          {say('保存', 'Save')}
+        </button>
+      </div>
+      <div className="chat-record-body">
+        {roles.length > 0 && (
+          <section data-testid="chat_record_dialog_roles">
+            <h4 className="chat-record-heading">
+              {group
+                ? say(`选择群聊角色（已选择${count}个，群聊模式）`, `Select group chat roles (selected ${count} people, group chat mode)`)
+                : say('选择角色（单选或多选）', 'Select roles (single or multi)')}
+            </h4>
+            <div className="chat-record-chips">
+              {roles.map((r, i) => (
+                <Chip
+                  key={r.id ?? `r${i}`}
+                  selected={r.id !== undefined && c.selectedRoleIds.includes(r.id)}
+                  testId={`chat_record_dialog_role_chip_${r.id ?? ''}`}
+                  avatar={r.avatar ?? null}
+                  label={r.name ?? ''}
+                  onClick={() => r.id !== undefined && update((prev) => toggleRole(prev, r.id!))}
+                />
+              ))}
+            </div>
+          </section>
+        )}
+        {masks.length > 0 && (
+          <section data-testid="chat_record_dialog_masks">
+            <h4 className="chat-record-heading">{say('选择面具（可选）', 'Select mask (optional)')}</h4>
+            <div className="chat-record-chips">
+              {masks.map((m, i) => (
+                <Chip
+                  key={m.id ?? `m${i}`}
+                  selected={m.id !== undefined && m.id === c.selectedMaskId}
+                  testId={`chat_record_dialog_mask_chip_${m.id ?? ''}`}
+                  avatar={m.avatar ?? null}
+                  label={m.name ?? ''}
+                  onClick={() => m.id !== undefined && update((prev) => toggleMask(prev, m.id!))}
+                />
+              ))}
+            </div>
+          </section>
+        )}
+        <section data-testid="chat_record_dialog_apis">
+          <h4 className="chat-record-heading">{say('选择API配置（必选）', 'Select API configuration (required)')}</h4>
+          <div className="chat-record-chips">
+            {apis.map((a, i) => (
+              <Chip
+                key={a.id ?? `a${i}`}
+                selected={a.id !== undefined && a.id === c.selectedApiId}
+                testId={`chat_record_dialog_api_chip_${a.id ?? ''}`}
+                label={a.name ?? ''}
+                onClick={() => a.id !== undefined && update((prev) => ({ ...prev, selectedApiId: a.id! }))}
+              />
+            ))}
+          </div>
+        </section>
+        <TextareaWithFullScreen
+          value={c.systemPrompt}
+          onChange={(text) => update((prev) => ({ ...prev, systemPrompt: text }))}
+          labelText={say('对话提示词（可选）', 'System prompt (optional)')}
+          hintText={say('在本对话中生效的系统提示词', 'System prompt that takes effect in this conversation')}
+          maxLines={3}
+          testId="chat_record_dialog_system_prompt"
+        />
+        {!group ? (
+          <>
+            {count === 1 && (
+              <SwitchRow title={say('角色扮演模式', 'Role play mode')} checked={c.rolePlayEnabled} onChange={(on) => update((prev) => setRolePlay(prev, on))} testId="chat_record_dialog_role_play" />
+            )}
+            <SwitchRow
+              title={say('显示新话题按钮', 'Show new topic button')}
+              subtitle={say('开启后在输入框左侧显示按钮', 'After enabling, a button will be displayed on the left side of the input box')}
+              checked={c.allowNewTopic}
+              onChange={(on) => update((prev) => ({ ...prev, allowNewTopic: on }))}
+              testId="chat_record_dialog_new_topic"
+            />
+            <SwitchRow
+              title={say('开启长期记忆', 'Enable long-term memory')}
+              subtitle={say('开启后AI将记住之前的对话内容', 'After enabling, AI will remember the previous conversation content')}
+              checked={c.longTermMemoryEnabled}
+              onChange={(on) => update((prev) => ({ ...prev, longTermMemoryEnabled: on }))}
+              testId="chat_record_dialog_long_term_memory"
+            />
+            <div className="chat-record-ratio">
+              <div className="zunda-switch-row">
+                <span>{say('聊天显示比例', 'Chat display ratio')}</span>
+                <span data-testid="chat_record_dialog_ratio_value">{`${ratio}%`}</span>
+              </div>
+              <EnhancedSlider
+                value={c.chatDisplayRatio}
+                min={10}
+                max={100}
+                divisions={90}
+                label={`${ratio}%`}
+                step={1}
+                decimalPlaces={0}
+                onChanged={(v) => update((prev) => ({ ...prev, chatDisplayRatio: v }))}
+                testId="chat_record_dialog_ratio"
+              />
+              <p className="zunda-note">{c.chatDisplayRatio === 100 ? say('聊天占据全部屏幕空间', 'Chat occupies all screen space') : say(`聊天占据 ${ratio}% 的屏幕空间`, `Chat occupies ${ratio}% of the screen space`)}</p>
+            </div>
+          </>
+        ) : (
+          <p className="chat-record-info" data-testid="chat_record_dialog_group_info">
+            <Info size={16} />
+            {say('群聊模式已自动开启全屏显示，关闭长期记忆', 'Group chat mode has automatically enabled full screen display, closed long term memory')}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Shows the dialog over the whole screen; resolves with the stored record, or null when it was closed without one. */
+export async function openChatRecordDialog(o: { initialRoleId?: string; onSubmit?: (record: ChatRecord) => void | Promise<void> } = {}): Promise<ChatRecord | null> {
+  let created: ChatRecord | null = null;
+  await showDialog<void>(
+    (close) => (
+      <ChatRecordDialog
+        initialRoleId={o.initialRoleId}
+        onSubmit={async (record) => {
+          created = record;
+          await o.onSubmit?.(record);
+        }}
+        onClose={() => close()}
+      />
+    ),
+    { fullScreen: true, dismissible: true, testId: 'chat_record_page' },
+  );
+  return created;
+}
