@@ -1,0 +1,232 @@
+// The chat page at a phone viewport over a chat seeded through the test hooks, replying from the fake
+// provider on loopback: send, watch the reply stream in, stop it, leave through the exit guard and reopen;
+// a keyboard-sized resize builds no service; closing leaves no connection, stream or timer behind.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+type Probe = {
+  counters: { statesBuilt: number; controllersTaken: number; controllersReleased: number; sessionsDisposed: number };
+  serviceBuilds: { chat: number; chatWithTools: number; summary: number };
+  open: boolean;
+  registered: boolean;
+  messageManagerHeld: boolean;
+  anyRequesting: boolean;
+  openTimers: number;
+  streaming: boolean;
+  requesting: boolean;
+  ids: Record<string, number | null>;
+};
+type Hooks = {
+  seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+  readChatMessages(chatId: string): Promise<{ role: string; content: string }[]>;
+  openChatPageFor(chatId: string): Promise<void>;
+  chatPageClosed(chatId: string): Promise<void>;
+  chatPageProbe(chatId: string): Probe;
+  draftOf(chatId: string): Promise<string>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+async function ready(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+}
+
+const SEEDED = [
+  { role: 'user', content: 'Hello, who are you?', timestamp: '2026-01-01T10:00:00.000' },
+  { role: 'assistant', content: 'I am Zunda, nice to meet you.', timestamp: '2026-01-01T10:00:01.000' },
+];
+
+async function seed(page: Page, fake: FakeProviders, chatId: string, extra: Record<string, unknown> = {}) {
+  // The chat keeps its profile copy without the key; the key is found through the stored profile's id.
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(
+    page,
+    'seedChat',
+    {
+      id: chatId,
+      title: 'Zunda chat',
+      role: { name: 'Zunda' },
+      api: { ...profile, apiKey: '' },
+      ...extra,
+    },
+    SEEDED,
+  );
+}
+
+const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
+
+async function openChat(page: Page, chatId: string) {
+  await call(page, 'openChatPageFor', chatId);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+/** Back twice through the exit guard: the first only warns. */
+async function leave(page: Page, chatId: string) {
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await call(page, 'chatPageClosed', chatId);
+}
+
+test('send, the reply streams in, stop it, leave, reopen; the keyboard builds nothing; closing leaves nothing open', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c1');
+  // The reply streams its pieces, then holds the connection open until the page lets go of it.
+  fakeProviders.enqueue('openai', { text: ['Once ', 'upon ', 'a ', 'time'], omitEnd: true, hang: true });
+
+  await openChat(page, 'c1');
+  await expect(bubble(page, 'I am Zunda, nice to meet you.')).toBeVisible();
+  const opened = await call(page, 'chatPageProbe', 'c1');
+  expect(opened.counters.statesBuilt).toBeGreaterThan(0);
+
+  await page.getByTestId('chat_input_field').fill('Tell me a story');
+  await page.getByTestId('chat_send_button').click();
+  await expect(bubble(page, 'Once upon a time')).toBeVisible();
+  await expect(page.getByTestId('processing_border')).toBeVisible();
+  const [request] = fakeProviders.chatRequests('openai');
+  expect(request.problems).toEqual([]);
+  expect(request.body.stream).toBe(true);
+  expect(request.headers.authorization).toBe('Bearer page-key');
+  const sent = (request.body.messages as { role: string; content: string }[]).map((m) => m.content);
+  expect(sent).toEqual(expect.arrayContaining(['Hello, who are you?', 'I am Zunda, nice to meet you.', 'Tell me a story']));
+
+  // A keyboard opening and closing: the window shrinks and grows; nothing is built again.
+  const before = await call(page, 'chatPageProbe', 'c1');
+  expect(before.streaming).toBe(true);
+  await page.getByTestId('chat_input_field').focus();
+  for (const height of [560, 600, 915, 560, 915]) {
+    await page.setViewportSize({ width: 412, height });
+    await page.waitForFunction((h) => window.innerHeight === h, height);
+  }
+  await expect(bubble(page, 'Once upon a time')).toBeVisible();
+  const after = await call(page, 'chatPageProbe', 'c1');
+  expect(after.ids).toEqual(before.ids);
+  expect(after.serviceBuilds).toEqual(before.serviceBuilds);
+  expect(after.counters).toEqual(before.counters);
+  expect(before.serviceBuilds.chat).toBe(opened.serviceBuilds.chat + 1);
+
+  // Leaving is refused while the reply runs.
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Processing request, please wait for completion before exiting');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+
+  // Stop: the connection closes, the exchange is rolled back and the text returns to the input box.
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_abort_request').click();
+  await request.closed;
+  expect(request.closedEarly).toBe(true);
+  await expect(bubble(page, 'Once upon a time')).toHaveCount(0);
+  await expect(page.getByTestId('chat_input_field')).toHaveValue('Tell me a story');
+  await expect(page.getByTestId('processing_border')).toHaveCount(0);
+  const stored = await call(page, 'readChatMessages', 'c1');
+  expect(stored.map((m) => m.content)).toEqual(SEEDED.map((m) => m.content));
+
+  await leave(page, 'c1');
+  const closed = await call(page, 'chatPageProbe', 'c1');
+  expect(closed).toMatchObject({ open: false, registered: false, messageManagerHeld: false, anyRequesting: false, openTimers: 0, streaming: false });
+  expect(closed.counters.controllersReleased).toBe(closed.counters.controllersTaken);
+  expect(await call(page, 'draftOf', 'c1')).toBe('Tell me a story');
+
+  // Reopened: the same messages, and the unsent text back in the input box.
+  await openChat(page, 'c1');
+  await expect(bubble(page, 'I am Zunda, nice to meet you.')).toBeVisible();
+  await expect(page.locator('[data-testid="chat_bubble"]')).toHaveCount(2);
+  await expect(page.getByTestId('chat_input_field')).toHaveValue('Tell me a story');
+  const reopened = await call(page, 'chatPageProbe', 'c1');
+  expect(reopened.ids.state).not.toBe(before.ids.state);
+});
+
+test('a finished reply is stored and shown again after reopening; closing mid-stream closes the connection and keeps the question', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c2');
+  fakeProviders.enqueue('openai', { text: ['The ', 'whole ', 'answer.'] }, { text: ['Half ', 'of it'], omitEnd: true, hang: true });
+
+  await openChat(page, 'c2');
+  await page.getByTestId('chat_input_field').fill('First question');
+  await page.getByTestId('chat_send_button').click();
+  await expect(bubble(page, 'The whole answer.')).toBeVisible();
+  await expect(page.getByTestId('processing_border')).toHaveCount(0);
+  await fakeProviders.chatRequests('openai')[0].closed;
+
+  // Closing while the second reply still streams: the guard refuses, so the page is closed from outside.
+  await page.getByTestId('chat_input_field').fill('Second question');
+  await page.getByTestId('chat_send_button').click();
+  await expect(bubble(page, 'Half of it')).toBeVisible();
+  const second = fakeProviders.chatRequests('openai')[1];
+  await page.evaluate(() => history.back());
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await call(page, 'chatPageClosed', 'c2');
+  await second.closed;
+  expect(second.closedEarly).toBe(true);
+  await Promise.all(fakeProviders.requests.map((r) => r.closed));
+  const closed = await call(page, 'chatPageProbe', 'c2');
+  expect(closed).toMatchObject({ open: false, registered: false, messageManagerHeld: false, openTimers: 0, streaming: false, anyRequesting: false });
+
+  // The question of the interrupted exchange stays; its empty or partial reply is not kept as an answer.
+  const stored = (await call(page, 'readChatMessages', 'c2')).map((m) => m.content);
+  expect(stored.slice(0, 5)).toEqual([...SEEDED.map((m) => m.content), 'First question', 'The whole answer.', 'Second question']);
+
+  await openChat(page, 'c2');
+  await expect(bubble(page, 'The whole answer.')).toBeVisible();
+  await expect(bubble(page, 'Second question')).toBeVisible();
+});
+
+test('app bar: default pins saved and shown in their fixed order, a star pins without running, top icons hide the row', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c3', { long_term_memory_enabled: true });
+  await openChat(page, 'c3');
+  const row = page.getByTestId('chat_pinned_row').locator('button');
+  const ids = () => row.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  await expect.poll(ids).toEqual(['chat_action_feedback', 'chat_action_search', 'chat_action_prompts', 'chat_action_eventbook', 'chat_action_share', 'chat_action_management']);
+
+  // Pinning presets and memory after management: the row keeps its own order.
+  for (const id of ['presets', 'memory']) {
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId(`chat_pin_${id}`).click();
+    await expect(page.getByTestId('chat_more_menu')).toHaveCount(0);
+  }
+  await expect.poll(ids).toEqual([
+    'chat_action_feedback', 'chat_action_search', 'chat_action_prompts', 'chat_action_presets', 'chat_action_eventbook', 'chat_action_memory', 'chat_action_share', 'chat_action_management',
+  ]);
+  await expect(page.getByTestId('chat_presets_page')).toHaveCount(0);
+
+  // The memory button opens the chat's memory page.
+  await page.getByTestId('chat_action_memory').click();
+  await expect(page.getByTestId('memory_menu_button')).toBeVisible();
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_toggle_icons').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Top Icons is Off');
+  await expect(row).toHaveCount(0);
+
+  await leave(page, 'c3');
+  await openChat(page, 'c3');
+  await expect(row).toHaveCount(0);
+  await page.getByTestId('chat_more_button').click();
+  await expect(page.getByTestId('chat_menu_toggle_icons')).toHaveText('Show Top Icons');
+  await page.getByTestId('chat_menu_toggle_icons').click();
+  await expect.poll(ids).toHaveLength(8);
+});
+
+test('feedback dialog names the character and closes on cancel', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c4');
+  await openChat(page, 'c4');
+  await page.getByTestId('chat_action_feedback').click();
+  const dialog = page.getByTestId('feedback_dialog');
+  await expect(dialog).toContainText('Feedback about role "Zunda"');
+  await expect(dialog.getByTestId('feedback_type').locator('option')).toHaveText(['Uncomfortable content', 'Offensive content', 'Suggestion improvement']);
+  await dialog.getByTestId('dialog_cancel').click();
+  await expect(dialog).toHaveCount(0);
+});

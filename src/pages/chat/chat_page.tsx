@@ -1,0 +1,420 @@
+/**
+ * `ChatPage`, the single-chat screen: backgrounds behind a transparent app bar, the message area under a
+ * fade mask with the status line, the input box, the scroll-to-end button and the opening overlay, all
+ * drawn from the page's session and state. The services live in the state, built once per chat record;
+ * re-rendering (the keyboard resizing the window, typing) never rebuilds them.
+ */
+import { IonContent } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ArrowDown } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { useZundaTheme } from '../../app/theme/theme_scope';
+import { cssColor } from '../../app/theme/zunda_theme';
+import { useObservable } from '../../app/use_observable';
+import { buildSettings } from '../../app/build_settings';
+import {
+  ChatDetailPage, filterContinueMessages, refreshDialogTexts, type ScrollPosition,
+} from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { bilingual } from '../../l10n/bilingual';
+import { AppNavigator } from '../../services/app_navigator';
+import { ChatMetaManager } from '../../services/chat_meta_manager';
+import { setOpenChatPages } from '../../services/creator_routes';
+import type { ChatRecord } from '../../services/db/records';
+import { BackgroundImage } from '../../widgets/background_media';
+import { ChatInputBox } from '../../widgets/chat_input_box';
+import { ChatMessageList, type ChatMessageListHandle, type ListMessage } from '../../widgets/chat_message_list';
+import { ChatStatusBar } from '../../widgets/chat_status_bar';
+import { showConfirmDialog } from '../../widgets/dialog_host';
+import { showFeedbackDialog } from '../../widgets/feedback_dialog';
+import { PresetStackEditor } from '../../widgets/preset_stack_editor';
+import { MemoryManagementPage } from './memory_management';
+import { ChatAppBar } from './chat_page_app_bar';
+import { allowNewTopic, displayFlex, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
+import { chatPageNeighbours, runChatFlow, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
+import { ChatPageSession } from './chat_page_session';
+import './chat_page.css';
+
+type Json = Record<string, unknown>;
+const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+// The creator panel asks the open chat pages through this registry.
+setOpenChatPages({
+  anyRequesting: () => ChatDetailPage.anyRequesting(),
+  confirmRefreshIfRequesting: () => ChatDetailPage.confirmRefreshIfRequesting(() => showConfirmDialog({ ...refreshDialogTexts(), message: refreshDialogTexts().content, testId: 'chat_refresh_dialog' })),
+  refreshActive: () => ChatDetailPage.refreshActive(),
+});
+
+/** Opens the chat with this id on the root navigator; resolves when the page is closed. */
+export async function openChatPage(chatId: string): Promise<unknown> {
+  // A page of this chat still closing finishes first, so the new one starts from the stored state.
+  await ChatPageSession.whenClosed(chatId);
+  const record = await ChatMetaManager.instance.getChatRecord(chatId);
+  const nav = AppNavigator.navigatorKey.current;
+  if (!nav) throw new Error('The root navigator is not on screen');
+  return nav.push(ChatPage, { chat: { ...record, id: chatId } });
+}
+
+function PresetsPage({ chatId }: { chatId: string }) {
+  const t = useL10n();
+  return (
+    <TitledPage title={bilingual('预设', 'Presets', t)} testId="chat_presets_page">
+      <div style={{ margin: 16 }}>
+        <PresetStackEditor scopeKind="chat" scopeId={chatId} fullHeight />
+      </div>
+    </TitledPage>
+  );
+}
+
+/** The window's bottom inset: how much the window is shorter than the tallest seen at this width (the keyboard). */
+function useKeyboardInset(onChange: (inset: number) => void): void {
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  useEffect(() => {
+    let width = window.innerWidth;
+    let tallest = window.innerHeight;
+    const onResize = () => {
+      if (window.innerWidth !== width) {
+        width = window.innerWidth;
+        tallest = window.innerHeight;
+      }
+      tallest = Math.max(tallest, window.innerHeight);
+      latest.current(tallest - window.innerHeight);
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+}
+
+/**
+ * The system back (Android's button, Escape) runs `handler` while `active`; above the root navigator's
+ * priority, so the navigator does not pop past the exit guard. An open dialog takes the back first.
+ */
+function usePageBack(handler: () => void, active: boolean): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!active) return;
+    const dialogOpen = () => document.querySelector('[data-testid="root_dialog"], ion-alert, ion-modal, ion-action-sheet, ion-popover') !== null;
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape' && !dialogOpen()) latest.current();
+    };
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(20, () => {
+        if (!dialogOpen()) latest.current();
+      });
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [active]);
+}
+
+function scrollPositionOf(el: HTMLElement): ScrollPosition {
+  return {
+    offset: el.scrollTop,
+    minScrollExtent: 0,
+    maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight),
+    jumpTo: (offset) => {
+      el.scrollTop = offset;
+    },
+    afterNextFrame: (step) => requestAnimationFrame(() => step(el.isConnected ? scrollPositionOf(el) : null)),
+  };
+}
+
+export function ChatPage({ chat }: { chat: ChatRecord }) {
+  const t = useL10n();
+  const theme = useZundaTheme();
+  const nav = useNavigator();
+  const [session] = useState(() => ChatPageSession.acquire(chat));
+  const state = session.state;
+  useSyncExternalStore(
+    (l) => session.subscribe(l),
+    () => session.getVersion(),
+  );
+  useEffect(() => () => session.release(), [session]);
+
+  const list = useRef<ChatMessageListHandle>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLTextAreaElement>(null);
+  const inputRow = useRef<HTMLDivElement>(null);
+  const [inputRowHeight, setInputRowHeight] = useState<number | null>(null);
+  const [showScrollToBottom, setShowScrollToBottom] = useState(false);
+
+  const scroller = useCallback(() => area.current?.querySelector<HTMLElement>('[data-testid="chat_message_list"]') ?? null, []);
+
+  useEffect(() => {
+    session.scroller = {
+      hasPosition: () => (scroller()?.scrollHeight ?? 0) > 0,
+      scrollToBottom: () => list.current?.scrollToBottom(),
+      isNearBottom: () => list.current?.isAtBottom() ?? false,
+    };
+    return () => {
+      session.scroller = null;
+    };
+  }, [session, scroller]);
+
+  // The exit guard answers the back gesture while this page is the top one.
+  const myDepth = useRef(nav.depth.get() + 1);
+  const depth = useObservable(nav.depth);
+  const leave = useCallback(() => {
+    if (session.tryLeave()) void nav.pop();
+  }, [session, nav]);
+  usePageBack(leave, depth === myDepth.current);
+
+  // Keyboard anchoring; only the list's position changes, nothing is rebuilt.
+  useKeyboardInset((inset) => {
+    const el = scroller();
+    state.didChangeMetrics(inset, el ? scrollPositionOf(el) : null);
+  });
+
+  // Focus requests of the flows, and the input's focus as the keyboard anchoring reads it.
+  useEffect(() => {
+    if (state.inputFocusRequests > 0) input.current?.focus();
+  }, [state, state.inputFocusRequests]);
+  useEffect(() => {
+    if (state.inputBlurRequests > 0) input.current?.blur();
+  }, [state, state.inputBlurRequests]);
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const onFocus = () => {
+      state.inputHasFocus = true;
+    };
+    const onBlur = () => {
+      state.inputHasFocus = false;
+    };
+    el.addEventListener('focus', onFocus);
+    el.addEventListener('blur', onBlur);
+    return () => {
+      el.removeEventListener('focus', onFocus);
+      el.removeEventListener('blur', onBlur);
+    };
+  }, [state]);
+
+  // The scroll-to-end button shows more than 900 pixels above the end; the page re-renders only when that flips.
+  useEffect(() => {
+    const el = scroller();
+    if (!el) return;
+    const onScroll = () => setShowScrollToBottom(el.scrollHeight - el.clientHeight - 900 > el.scrollTop);
+    const dragging = (on: boolean) => () => {
+      state.userScrolling = on;
+    };
+    const down = dragging(true);
+    const up = dragging(false);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('touchstart', down, { passive: true });
+    window.addEventListener('pointerup', up);
+    window.addEventListener('touchend', up);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('touchstart', down);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('touchend', up);
+    };
+  }, [state, scroller]);
+
+  useLayoutEffect(() => {
+    const h = inputRow.current?.getBoundingClientRect().height ?? 0;
+    if (h > 0 && h !== inputRowHeight) setInputRowHeight(h);
+  });
+
+  const record = state.chatRecord;
+  const role = asMap(record.role) ?? {};
+  const api = asMap(record.api) ?? {};
+  const visible = useMemo(() => filterContinueMessages(state.messages) as unknown as ListMessage[], [state.messages]);
+  const last = state.messages.at(-1);
+  const flowCtx: ChatFlowContext = { session, state };
+
+  const opacity = Number.isFinite(Number(record.background_opacity)) && record.background_opacity !== undefined ? Number(record.background_opacity) : 1;
+  const background = text(role.background);
+  const hasVideo = text(role.standing_video) !== '' || text(role.idle_video) !== '' || text(role.talking_video) !== '';
+  const tembra = text(role.tembra_background);
+  const eventBackground = text(asMap(state.cachedActiveEvent)?.backgroundImage);
+  const hasBackdrop = background !== '' || hasVideo || tembra !== '';
+  const darkBar = hasBackdrop || theme.brightness === 'dark';
+  const iconColor = darkBar ? '#ffffff' : cssColor(theme.scheme.onSurface);
+  const baseColor = darkBar ? '#000000' : cssColor(theme.scheme.surface);
+
+  const flex = displayFlex(session.chatDisplayRatio);
+  const showStatus = session.showStatusBar && session.statusBarFields.size > 0;
+
+  const openChatManagement = async () => {
+    const Page = chatPageNeighbours.ChatManagementPage;
+    const restored = await nav.push(Page, {
+      chat: { ...state.chatRecord },
+      storageService: state.storageService,
+      memoryService: state.memoryService,
+      resetChat: async () => runChatFlow('newTopic', flowCtx),
+      onSave: (edited: ChatRecord) => session.saveFromManagement(edited),
+    });
+    if (restored === true) await session.afterTopicRestore();
+  };
+
+  const runAction = (id: ChatActionId) => {
+    const chatId = session.chatId;
+    switch (id) {
+      case 'feedback':
+        void showFeedbackDialog(state.chatRecord, buildSettings.supportEmail, () => state.mounted);
+        return;
+      case 'management':
+        void openChatManagement();
+        return;
+      case 'memory':
+        void nav.push(MemoryManagementPage, { chatId, memoryService: state.memoryService });
+        return;
+      case 'presets':
+        if (chatId !== '') void nav.push(PresetsPage, { chatId });
+        return;
+      case 'prompts': {
+        const raw = asMap(state.chatRecord.config)?.enabledPromptIds;
+        const ids: unknown[] = Array.isArray(raw) ? raw : [];
+        void nav.push(chatPageNeighbours.InjectedPromptsPage, {
+          enabledIds: new Set(ids.map((x) => String(x))),
+          onChanged: (next: Iterable<string>) => session.setEnabledPromptIds(next),
+          storageService: state.storageService,
+        });
+        return;
+      }
+      case 'voice':
+        void nav.push(chatPageNeighbours.VoiceCallPage, { chat: state.chatRecord, api });
+        return;
+      case 'tool_test':
+        void nav.push(chatPageNeighbours.ToolTestPage, { chatId, api });
+        return;
+      case 'autospeech':
+        void session.toggleAutoSpeech();
+        return;
+      case 'toggle_icons':
+        void session.toggleTopIcons();
+        return;
+      case 'abort_request':
+        void state.abortCurrentRequest();
+        return;
+      default: {
+        const flow = chatPageNeighbours.actions[id];
+        if (flow) void Promise.resolve(flow(flowCtx)).catch((e: unknown) => console.debug(`[ChatPage] ${id} failed: ${String(e)}`));
+        else void nav.push(TitledPage, { title: titleForId(id, t), testId: `chat_${id}_page` });
+      }
+    }
+  };
+
+  const onTextChanged = (value: string) => {
+    state.inputText = value;
+    state.inputCursor = value.length;
+    if (value !== '' && state.showSuggestions) state.showSuggestions = false;
+    if (value === '') void state.storageService.deleteDraftMessage(session.chatId).catch(() => undefined);
+    state.notify();
+  };
+
+  return (
+    <IonContent scrollY={false} data-testid="chat_page" data-chat-id={session.chatId}>
+      <div className="cp-root">
+        {tembra === '' && background !== '' && !hasVideo && <BackgroundImage path={background} opacity={opacity} testId="chat_background" />}
+        {eventBackground !== '' && <BackgroundImage path={eventBackground} opacity={opacity} testId="chat_event_background" />}
+
+        <div className="cp-body" onClick={(e) => e.target === e.currentTarget && state.dropInputFocus()}>
+          {flex.blank > 0 && <div className="cp-blank" style={{ flex: flex.blank }} onClick={() => state.dropInputFocus()} />}
+          <div className="cp-messages" style={{ flex: flex.list }} ref={area}>
+            <ChatMessageList
+              ref={list}
+              messages={visible}
+              hasChatHistories={session.hasChatHistories}
+              chatRecord={record}
+              showRoleAvatar={record.show_role_avatar !== false}
+              showMaskAvatar={record.show_mask_avatar !== false}
+              showRoleName={record.show_role_name !== false}
+              fontSize={typeof record.font_size === 'number' ? record.font_size : null}
+              onEdit={(m) => runChatFlow('edit', flowCtx, m)}
+              onDelete={(m) => void state.chatController.deleteMessage(String(m.id)).catch((e: unknown) => console.debug('[ChatPage] delete failed: ' + String(e)))}
+              onOpenChatManagement={() => void openChatManagement()}
+              onSpeak={(m) => runChatFlow('speak', flowCtx, m)}
+              onUndoOrBacktrack={(id) => runChatFlow('undoOrBacktrack', flowCtx, id)}
+              onContinue={() => runChatFlow('continue', flowCtx)}
+              hasMoreMessages={session.hasMoreMessages}
+              isLoadingMore={session.isLoadingMore}
+              onLoadMore={() => void session.loadMoreMessages()}
+              bottomSpace={showStatus ? 30 : 0}
+            />
+            {showStatus && (
+              <div className="cp-status">
+                <ChatStatusBar statusFields={session.statusBarFields} barOpacity={0.8} />
+              </div>
+            )}
+          </div>
+          <div className="cp-input">
+            <ChatInputBox
+              text={state.inputText}
+              onTextChanged={onTextChanged}
+              inputRef={input}
+              inputContainerRef={inputRow}
+              isLoading={state.isLoading}
+              isRequesting={state.isRequesting}
+              allowNewTopic={allowNewTopic(record)}
+              rolePlayEnabled={record.role_play_enabled === true}
+              messagesEmpty={state.messages.length === 0}
+              messageCount={state.messages.length}
+              isLoadingSuggestions={false}
+              showSuggestions={state.showSuggestions}
+              suggestedReplies={['', '']}
+              selectedImages={state.selectedImages}
+              hasVisionModel={text(api.visionModel) !== ''}
+              conciseInputMode={record.concise_input_mode === true}
+              onSend={() => void state.sendMessage()}
+              onRegenerate={last?.role === 'assistant' ? () => runChatFlow('regenerate', flowCtx) : undefined}
+              onNewTopic={(title) => runChatFlow('newTopic', flowCtx, title)}
+              onSummary={() => runChatFlow('summary', flowCtx)}
+              onGetSuggestions={() => runChatFlow('suggestions', flowCtx)}
+              onSelectSuggestion={(s) => onTextChanged(s)}
+              onPickImages={() => runChatFlow('pickImages', flowCtx)}
+              onRemoveImage={(i) => {
+                state.selectedImages = state.selectedImages.filter((_, j) => j !== i);
+                state.notify();
+              }}
+            />
+          </div>
+        </div>
+
+        <ChatAppBar
+          record={record}
+          pinnedButtons={session.pinnedButtons}
+          showTopIcons={session.showTopIcons}
+          autoSpeechEnabled={session.autoSpeechEnabled}
+          isRequesting={state.isRequesting}
+          iconColor={iconColor}
+          baseColor={baseColor}
+          menuSurface={cssColor(theme.scheme.surfaceContainer)}
+          primaryColor={cssColor(theme.scheme.primary)}
+          mutedColor={cssColor(theme.scheme.onSurfaceVariant)}
+          t={t}
+          onBack={leave}
+          onAction={runAction}
+          onTogglePin={(id) => void session.togglePin(id)}
+        />
+
+        <button
+          type="button"
+          className={showScrollToBottom ? 'cp-to-end' : 'cp-to-end cp-hidden'}
+          aria-label={bilingual('滚动到底部', 'Scroll to bottom', t)}
+          data-testid="chat_scroll_to_bottom"
+          style={{ bottom: scrollButtonBottomOffset(0, inputRowHeight) }}
+          onClick={() => list.current?.scrollToBottom(true)}
+        >
+          <ArrowDown size={22} />
+        </button>
+
+        {session.isInitialLoading && (
+          <div className="cp-opening" data-testid="chat_opening_overlay">
+            <span className="mb-spinner" />
+          </div>
+        )}
+      </div>
+    </IonContent>
+  );
+}

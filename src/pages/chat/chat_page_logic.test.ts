@@ -1,0 +1,133 @@
+import { describe, expect, test } from 'vitest';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
+import { feedbackMailto } from '../../widgets/feedback_mail';
+import {
+  DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, isAgentMode, menuIds, mergeManagementRecord, pinnedRowIds, scrollButtonBottomOffset, togglePin,
+  tooltipForId, titleForId,
+} from './chat_page_logic';
+
+const en = new AppLocalizationsEn();
+const zh = new AppLocalizationsZh();
+
+describe('app-bar actions', () => {
+  test('the pinned row keeps its fixed order whatever the pin order; conditions hide ids without dropping the pins', () => {
+    const pins = togglePin([...DEFAULT_PINNED_BUTTONS], 'presets');
+    expect(pins.at(-1)).toBe('presets');
+    expect(pinnedRowIds(pins, {})).toEqual(['feedback', 'search', 'prompts', 'presets', 'eventbook', 'share', 'management']);
+    const withMemory = [...pins, 'memory', 'tool_test', 'autospeech'];
+    expect(pinnedRowIds(withMemory, {})).not.toContain('memory');
+    expect(pinnedRowIds(withMemory, { long_term_memory_enabled: true })).toContain('memory');
+    // tool_test never stands in the row, even pinned and in agent mode.
+    expect(pinnedRowIds(withMemory, { api: { agentMode: 'true' } })).not.toContain('tool_test');
+    const speaking = { api: { speechModel: 'tts' }, role: { language_params: 'zh' } };
+    expect(pinnedRowIds(withMemory, speaking)).toContain('autospeech');
+    expect(togglePin(pins, 'presets')).toEqual([...DEFAULT_PINNED_BUTTONS]);
+  });
+
+  test.each([
+    [true, true],
+    ['true', true],
+    ['1', true],
+    ['yes', false],
+    [1, false],
+    [undefined, false],
+  ])('agent mode %s → %s', (value, on) => {
+    expect(isAgentMode({ agentMode: value })).toBe(on);
+    expect(menuIds({ api: { agentMode: value } }).includes('tool_test')).toBe(on);
+  });
+
+  test('voice needs speech and recognition models and the role language; the menu lists the offered ids in order', () => {
+    const record = { api: { speechModel: 's', asrModel: 'a' }, role: { language_params: 'en' }, long_term_memory_enabled: true };
+    expect(menuIds(record)).toEqual(['management', 'newtopic', 'search', 'prompts', 'presets', 'livepage', 'eventbook', 'notebook', 'memory', 'voice', 'autospeech', 'share', 'feedback', 'debug']);
+    expect(menuIds({ api: { speechModel: 's', asrModel: '' }, role: { language_params: 'en' } })).not.toContain('voice');
+  });
+
+  test('titles and tooltips in both languages; an unknown id reads as chat management; auto speech names what a tap does', () => {
+    expect(titleForId('nothing', en)).toBe('Chat Management');
+    expect(titleForId('toggle_icons', en, { showTopIcons: false })).toBe('Show Top Icons');
+    expect(titleForId('toggle_icons', zh, { showTopIcons: true })).toBe('隐藏顶部图标');
+    expect(tooltipForId('autospeech', en, true)).toBe('Auto Speech Off');
+    expect(tooltipForId('autospeech', zh, false)).toBe('开启自动语音播放');
+    expect(tooltipForId('feedback', zh, false)).toBe('反馈不适/冒犯内容');
+    expect(tooltipForId('share', en, false)).toBe('Share Chat');
+  });
+});
+
+describe('record returned by the settings page', () => {
+  test('its keys win, the pins stay, a cleared persona or character goes, messages are not carried', () => {
+    const current = { id: 'c', pinned_buttons: ['search'], role: { id: 'r' }, mask: { id: 'm' }, title: 'old', messages: [{ content: 'x' }] };
+    const merged = mergeManagementRecord(current, { id: 'c', title: 'new', pinned_buttons: ['debug'], role: { id: 'r2' } });
+    expect(merged).toEqual({ id: 'c', title: 'new', pinned_buttons: ['search'], role: { id: 'r2' }, messages: [] });
+    expect(mergeManagementRecord({ id: 'c' }, { id: 'c', pinned_buttons: ['debug'], mask: { id: 'm2' } })).toMatchObject({ pinned_buttons: ['debug'], mask: { id: 'm2' } });
+  });
+});
+
+describe('layout numbers', () => {
+  test.each([
+    [100, 0, 100],
+    [50, 50, 50],
+    [62.5, 37, 62],
+    [30, 70, 30],
+  ])('display ratio %s → blank %s, list %s', (ratio, blank, list) => {
+    expect(displayFlex(ratio)).toEqual({ blank, list });
+  });
+
+  test('scroll button: inset + 56, else the measured input row + 56, else 120', () => {
+    expect(scrollButtonBottomOffset(300, 64)).toBe(356);
+    expect(scrollButtonBottomOffset(0, 64)).toBe(120);
+    expect(scrollButtonBottomOffset(0, null)).toBe(120);
+  });
+
+  test('new topics: the record says so, else only outside role-play mode', () => {
+    expect(allowNewTopic({})).toBe(true);
+    expect(allowNewTopic({ role_play_enabled: true })).toBe(false);
+    expect(allowNewTopic({ role_play_enabled: true, allow_new_topic: true })).toBe(true);
+  });
+});
+
+describe('feedback mail', () => {
+  const input = (record: Record<string, unknown>, description = '') => ({
+    record,
+    type: 'Offensive content',
+    description,
+    osName: 'android',
+    osVersion: '14',
+    version: '1.2.0',
+    buildNumber: '7',
+    supportEmail: 'help@example.com',
+  });
+  const parts = (link: string) => {
+    const url = new URL(link);
+    return { to: url.pathname, subject: decodeURIComponent(/subject=([^&]*)/.exec(link)![1]), body: decodeURIComponent(/body=([^&]*)/.exec(link)![1]) };
+  };
+
+  test('a name with blanks, brackets and Chinese arrives unchanged; every part of the body is there', () => {
+    const name = '小明 [the] "Great" & co';
+    const link = feedbackMailto(input({ role: { name, id: 'r-9' } }, 'too rude'), en);
+    expect(link).not.toMatch(/[ \n"[\]]/);
+    const { to, subject, body } = parts(link);
+    expect(to).toBe('help@example.com');
+    expect(subject).toBe(`Zunda feedback: about role [${name}] Offensive content`);
+    expect(body.split('\n')).toEqual([
+      'Feedback type: Offensive content',
+      `Feedback about role "${name}": ${name}`,
+      `You think there is a problem with the conversation with "${name}"?: too rude`,
+      ' '.repeat(16),
+      '-'.repeat(21),
+      'Role ID: r-9',
+      'Device info: android 14',
+      'App version: Zunda App 1.2.0 7',
+      ' '.repeat(16),
+    ]);
+  });
+
+  test('no character: "Assistant" and an unknown id; no description: "(Not provided)"; in Chinese too', () => {
+    expect(parts(feedbackMailto(input({}), en)).body).toContain('"Assistant"?: (Not provided)');
+    expect(parts(feedbackMailto(input({}), en)).body).toContain('Role ID: Unknown');
+    const zhParts = parts(feedbackMailto({ ...input({}), type: '冒犯内容' }, zh));
+    expect(zhParts.subject).toBe('Zunda反馈：关于角色[助手]的冒犯内容');
+    expect(zhParts.body).toContain('角色ID: 未知');
+    expect(zhParts.body).toContain('（未提供）');
+  });
+});

@@ -1,0 +1,185 @@
+/**
+ * The chat page's rules that need no view: which app-bar actions exist and where they show, the pin list,
+ * what the settings page's returned record does to the page's record, the feedback mail link, and the
+ * layout numbers (flexes, the scroll button's offset).
+ */
+import { bilingual } from '../../l10n/bilingual';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { ChatRecord } from '../../services/db/records';
+import { readFlag } from '../../utils/flags';
+
+type Json = Record<string, unknown>;
+
+export type ChatActionId =
+  | 'feedback'
+  | 'search'
+  | 'prompts'
+  | 'presets'
+  | 'livepage'
+  | 'eventbook'
+  | 'notebook'
+  | 'memory'
+  | 'voice'
+  | 'newtopic'
+  | 'share'
+  | 'management'
+  | 'debug'
+  | 'autospeech'
+  | 'tool_test'
+  | 'abort_request'
+  | 'toggle_icons';
+
+export const DEFAULT_PINNED_BUTTONS: readonly string[] = ['feedback', 'search', 'prompts', 'eventbook', 'share', 'management'];
+
+/** The pinned row's fixed order; the order of the pins themselves has no effect on it. */
+export const PINNED_ROW_ORDER: readonly ChatActionId[] = [
+  'feedback', 'search', 'prompts', 'presets', 'livepage', 'eventbook', 'notebook', 'memory', 'voice', 'newtopic', 'share', 'management', 'debug', 'autospeech',
+];
+
+/** The more menu's pinnable entries, from the top. */
+export const MENU_ORDER: readonly ChatActionId[] = [
+  'management', 'newtopic', 'search', 'prompts', 'presets', 'livepage', 'eventbook', 'notebook', 'memory', 'voice', 'autospeech', 'share', 'feedback', 'debug', 'tool_test',
+];
+
+const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+const filled = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+
+/** Agent mode: the boolean true or the text "true" or "1"; "yes" is not. */
+export function isAgentMode(api: unknown): boolean {
+  const v = asMap(api)?.agentMode;
+  return v === true || v === 'true' || v === '1';
+}
+
+/** Whether an action is offered for the record as it is now. */
+export function actionOffered(id: ChatActionId, record: ChatRecord, isRequesting = false): boolean {
+  const api = asMap(record.api) ?? {};
+  const role = asMap(record.role) ?? {};
+  switch (id) {
+    case 'memory':
+      return record.long_term_memory_enabled === true;
+    case 'voice':
+      return filled(api.speechModel) && filled(api.asrModel) && filled(role.language_params);
+    case 'autospeech':
+      return filled(api.speechModel) && filled(role.language_params);
+    case 'tool_test':
+      return isAgentMode(api);
+    case 'abort_request':
+      return isRequesting;
+    default:
+      return true;
+  }
+}
+
+/** The buttons of the pinned row, in the row's fixed order; `tool_test` never stands there. */
+export function pinnedRowIds(pinned: readonly string[], record: ChatRecord): ChatActionId[] {
+  return PINNED_ROW_ORDER.filter((id) => pinned.includes(id) && actionOffered(id, record));
+}
+
+/** The pinnable entries of the more menu, from the top. */
+export function menuIds(record: ChatRecord): ChatActionId[] {
+  return MENU_ORDER.filter((id) => actionOffered(id, record));
+}
+
+/** Removes a pinned id, or appends it at the end. */
+export function togglePin(pinned: readonly string[], id: string): string[] {
+  return pinned.includes(id) ? pinned.filter((p) => p !== id) : [...pinned, id];
+}
+
+/** The record's pins as texts, or null when it has none (the caller then takes and saves the defaults). */
+export function pinnedButtonsOf(record: ChatRecord): string[] | null {
+  const raw = record.pinned_buttons;
+  return Array.isArray(raw) ? raw.map((x) => String(x)) : null;
+}
+
+const TITLES: Record<ChatActionId, [string, string]> = {
+  feedback: ['反馈', 'Feedback'],
+  search: ['搜索', 'Search'],
+  prompts: ['提示词注入', 'Prompt Injection'],
+  presets: ['预设', 'Presets'],
+  livepage: ['LivePage', 'LivePage'],
+  eventbook: ['事件书设置', 'Event Book Management'],
+  notebook: ['记事本管理', 'Notebook Management'],
+  memory: ['长期记忆', 'Memory Management'],
+  voice: ['语音通话', 'Voice Call'],
+  newtopic: ['新话题', 'New Topic'],
+  share: ['分享聊天', 'Share Chat'],
+  management: ['对话管理', 'Chat Management'],
+  debug: ['上下文和推理日志', 'Context & Log'],
+  autospeech: ['自动语音播放', 'Auto Speech'],
+  tool_test: ['工具测试', 'Tool Test'],
+  abort_request: ['中止请求', 'Abort Request'],
+  toggle_icons: ['隐藏顶部图标', 'Hide Top Icons'],
+};
+
+const TOOLTIPS: Partial<Record<ChatActionId, [string, string]>> = {
+  feedback: ['反馈不适/冒犯内容', 'Feedback'],
+  search: ['搜索消息', 'Search message'],
+  prompts: ['提示词注入', 'Prompt injection'],
+  eventbook: ['事件书管理', 'Event Book Management'],
+  memory: ['长期记忆管理', 'Memory Management'],
+  debug: ['上下文和推理日志', 'Context and Reasoning Log'],
+};
+
+/** The menu title of an id; an unknown id reads as chat management. */
+export function titleForId(id: string, t: AppLocalizations, state: { showTopIcons?: boolean } = {}): string {
+  if (id === 'toggle_icons' && state.showTopIcons === false) return bilingual('显示顶部图标', 'Show Top Icons', t);
+  const pair = TITLES[id as ChatActionId] ?? TITLES.management;
+  return bilingual(pair[0], pair[1], t);
+}
+
+/** The pinned row's tooltip: for automatic speech it names what a tap does. */
+export function tooltipForId(id: ChatActionId, t: AppLocalizations, autoSpeechEnabled: boolean): string {
+  if (id === 'autospeech') return autoSpeechEnabled ? bilingual('关闭自动语音播放', 'Auto Speech Off', t) : bilingual('开启自动语音播放', 'Auto Speech On', t);
+  const pair = TOOLTIPS[id];
+  return pair ? bilingual(pair[0], pair[1], t) : titleForId(id, t);
+}
+
+/**
+ * The page's record after the settings page saved `edited`: its keys win, the pins stay the page's, a
+ * cleared character or persona goes, and the messages are not carried in the record.
+ */
+export function mergeManagementRecord(current: ChatRecord, edited: ChatRecord): ChatRecord {
+  const merged: ChatRecord = { ...current, ...edited };
+  if (current.pinned_buttons !== undefined && current.pinned_buttons !== null) merged.pinned_buttons = current.pinned_buttons;
+  if (!('role' in edited)) delete merged.role;
+  if (!('mask' in edited)) delete merged.mask;
+  merged.messages = [];
+  return merged;
+}
+
+/** The page values a record gives (the keys' defaults where absent). */
+export interface RecordDisplaySettings {
+  showStatusBar: boolean;
+  focusInputAfterSend: boolean;
+  chatDisplayRatio: number;
+  autoSpeechEnabled: boolean;
+  showTopIcons: boolean;
+}
+
+export function recordDisplaySettings(record: ChatRecord): RecordDisplaySettings {
+  const ratio = Number(record.chat_display_ratio);
+  return {
+    showStatusBar: record.show_status_bar !== false,
+    focusInputAfterSend: record.focus_input_after_send !== false,
+    chatDisplayRatio: record.chat_display_ratio === undefined || record.chat_display_ratio === null || !Number.isFinite(ratio) ? 50 : ratio,
+    autoSpeechEnabled: record.auto_speech_enabled === true,
+    showTopIcons: record.show_top_icons !== false,
+  };
+}
+
+/** The blank area's and the message area's flex for a display ratio (whole numbers, the blank one 0 at 100). */
+export function displayFlex(ratio: number): { blank: number; list: number } {
+  return { blank: ratio < 100 ? Math.trunc(100 - ratio) : 0, list: Math.trunc(ratio) };
+}
+
+/** The scroll-to-end button's distance from the bottom. */
+export function scrollButtonBottomOffset(bottomInset: number, inputContainerHeight: number | null): number {
+  if (bottomInset > 0) return bottomInset + 56;
+  return inputContainerHeight === null ? 120 : inputContainerHeight + 56;
+}
+
+/** The input box's "allow new topic": the record's own value, else the negation of role-play mode. */
+export function allowNewTopic(record: ChatRecord): boolean {
+  if (typeof record.allow_new_topic === 'boolean') return record.allow_new_topic;
+  return !readFlag(record.role_play_enabled);
+}

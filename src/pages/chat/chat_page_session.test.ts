@@ -1,0 +1,148 @@
+import { describe, expect, test } from 'vitest';
+import { ChatDetailPage } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { ChatMetaManager } from '../../services/chat_meta_manager';
+import type { ChatRecord } from '../../services/db/records';
+import { MessageManager } from '../../services/message_manager';
+import { StorageService } from '../../services/storage_service';
+import { DEFAULT_PINNED_BUTTONS } from './chat_page_logic';
+import { chatPageCounters, ChatPageSession } from './chat_page_session';
+
+const storage = new StorageService();
+
+async function seed(record: ChatRecord, messages: { role: string; content: string }[] = []): Promise<void> {
+  await storage.saveChatMetaData({ ...record });
+  if (messages.length) await storage.db.saveChatMessages(String(record.id), messages.map((m, i) => ({ ...m, timestamp: `2026-01-01T00:00:0${i}.000` })));
+  await ChatMetaManager.instance.refreshChatRecords();
+}
+
+/** Lets the start-up steps that nobody waits for run to their end. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+async function close(session: ChatPageSession): Promise<void> {
+  session.release();
+  await ChatPageSession.whenClosed(session.chatId);
+}
+
+describe('start-up', () => {
+  test('a chat without pins gets the six defaults saved; its profile copy is refreshed without the key', async () => {
+    await storage.saveApiConfigs([{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'secret-key', chatModel: 'new-model' }]);
+    await storage.saveRoleConfigs([{ id: 'r1', name: 'Fresh name' }]);
+    await seed({ id: 's1', title: 'one', api: { id: 'p1', chatModel: 'old-model' }, role: { id: 'r1', name: 'Old name' } });
+    const session = ChatPageSession.acquire(await ChatMetaManager.instance.getChatRecord('s1'));
+    expect(session.pinnedButtons).toEqual(DEFAULT_PINNED_BUTTONS);
+    await settle();
+    const stored = await ChatMetaManager.instance.getChatRecord('s1');
+    expect(stored.pinned_buttons).toEqual(DEFAULT_PINNED_BUTTONS);
+    expect(stored.api).toMatchObject({ id: 'p1', chatModel: 'new-model' });
+    expect(JSON.stringify(stored)).not.toContain('secret-key');
+    expect(session.state.chatRecord.role).toMatchObject({ name: 'Fresh name' });
+    await close(session);
+  });
+
+  test('opening twice shares one session and state; the page closes when its last view lets go', async () => {
+    await seed({ id: 's2', title: 'two', pinned_buttons: ['debug'] }, [{ role: 'user', content: 'hi' }]);
+    const built = chatPageCounters.statesBuilt;
+    const a = ChatPageSession.acquire({ id: 's2', title: 'two', pinned_buttons: ['debug'] });
+    const b = ChatPageSession.acquire({ id: 's2', title: 'ignored' });
+    expect(b).toBe(a);
+    expect(chatPageCounters.statesBuilt).toBe(built + 1);
+    expect(a.pinnedButtons).toEqual(['debug']);
+    await settle();
+    expect(a.state.messages.map((m) => m.content)).toEqual(['hi']);
+    a.release();
+    expect(ChatDetailPage.isOpen('s2')).toBe(true);
+    await close(a);
+    expect(ChatDetailPage.isOpen('s2')).toBe(false);
+    expect(ChatPageSession.acquire({ id: 's2' })).not.toBe(a);
+    await close(ChatPageSession.openSessions().find((s) => s.chatId === 's2')!);
+  });
+});
+
+describe('tear-down', () => {
+  test('the typed text becomes the draft, empty replies go, no timer is left and the message manager is released', async () => {
+    await seed({ id: 's3', title: 'three' }, [
+      { role: 'user', content: 'question' },
+      { role: 'assistant', content: '' },
+    ]);
+    const session = ChatPageSession.acquire({ id: 's3', title: 'three' });
+    await settle();
+    session.state.setInputText('half typed');
+    expect(session.tryLeave()).toBe(false);
+    expect(session.openTimers()).toBeGreaterThan(0);
+    const taken = chatPageCounters.controllersTaken - chatPageCounters.controllersReleased;
+    await close(session);
+    expect(session.openTimers()).toBe(0);
+    expect(chatPageCounters.controllersTaken - chatPageCounters.controllersReleased).toBe(taken - 1);
+    expect(MessageManager.has('s3')).toBe(false);
+    expect(await storage.getDraftMessage('s3')).toBe('half typed');
+    expect((await storage.getChatMessages('s3')).map((m) => m.content)).toEqual(['question']);
+  });
+});
+
+describe('exit guard', () => {
+  test('a running request keeps the page; otherwise the second back within the window leaves', async () => {
+    await seed({ id: 's4', title: 'four' });
+    const session = ChatPageSession.acquire({ id: 's4', title: 'four' });
+    await settle();
+    session.state.startRequest();
+    expect(session.tryLeave()).toBe(false);
+    expect(session.popAttempted).toBe(false);
+    session.state.endRequest();
+    expect(session.tryLeave()).toBe(false);
+    expect(session.popAttempted).toBe(true);
+    expect(session.tryLeave()).toBe(true);
+    await close(session);
+    expect(session.openTimers()).toBe(0);
+  });
+});
+
+describe('settings page hand-off', () => {
+  test('a save keeps the pins, drops a cleared persona, derives the limits and drops the services, vision included', async () => {
+    const api = { apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', chatModel: 'm', visionModel: 'v' };
+    await seed({ id: 's5', title: 'five', api, pinned_buttons: ['search'], mask: { id: 'm1', name: 'Me' } });
+    const session = ChatPageSession.acquire(await ChatMetaManager.instance.getChatRecord('s5'));
+    await settle();
+    const chat = await session.state.ensureServices();
+    expect(session.state.visionService).not.toBeNull();
+    await session.saveFromManagement({
+      id: 's5',
+      title: 'renamed',
+      api: { ...api, visionModel: '' },
+      pinned_buttons: ['debug'],
+      show_reasoning: true,
+      override_global_settings: true,
+      conversation_max_tokens: 1234,
+      show_top_icons: false,
+    });
+    expect(session.pinnedButtons).toEqual(['search']);
+    expect(session.showTopIcons).toBe(false);
+    expect(session.state.maxTokens).toBe(1234);
+    expect(session.state.chatRecord.mask).toBeUndefined();
+    expect(session.state.chatRecord.api).toMatchObject({ includeReasoning: 'true' });
+    expect(session.state.aiService).toBeNull();
+    expect(session.state.visionService).toBeNull();
+    expect(await session.state.ensureServices()).not.toBe(chat);
+    // The new profile names no vision model: no vision service is built from the old one.
+    expect(session.state.visionService).toBeNull();
+    const stored = await ChatMetaManager.instance.getChatRecord('s5');
+    expect(stored).toMatchObject({ title: 'renamed', pinned_buttons: ['search'] });
+    expect(stored.mask).toBeUndefined();
+    await close(session);
+  });
+
+  test('pin and top-icon switches save the record without rebuilding a service', async () => {
+    await seed({ id: 's6', title: 'six', api: { apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', chatModel: 'm' } });
+    const session = ChatPageSession.acquire(await ChatMetaManager.instance.getChatRecord('s6'));
+    await settle();
+    const chat = await session.state.ensureServices();
+    await session.togglePin('presets');
+    await session.toggleTopIcons();
+    await session.toggleAutoSpeech();
+    expect(session.state.aiService).toBe(chat);
+    const stored = await ChatMetaManager.instance.getChatRecord('s6');
+    expect(stored).toMatchObject({ pinned_buttons: [...DEFAULT_PINNED_BUTTONS, 'presets'], show_top_icons: false, auto_speech_enabled: true });
+    await close(session);
+  });
+});

@@ -1,0 +1,453 @@
+/**
+ * One open chat page's life, apart from its views: it takes the chat's controller, builds the page state
+ * once, runs the start-up steps (record refresh, archived topics, first load, pins, preferences) and the
+ * tear-down, and holds the values only the screen needs (pins, top icons, the opening overlay, the exit
+ * guard). Every timer and frame callback it starts goes through `later`/`afterFrames`, so the tear-down
+ * can cancel them all and tests can see that none is left.
+ */
+import { ChatScope } from '../../app/di/chat_scope';
+import type { ChatController } from '../../features/chat/presentation/chat_controller';
+import { ChatDetailPage, filterContinueMessages, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { ChatMetaManager } from '../../services/chat_meta_manager';
+import type { ChatRecord, StoredMessage } from '../../services/db/records';
+import { withoutSecrets } from '../../services/stores/api_configs';
+import { StatusBarExtractor } from '../../utils/status_bar_extractor';
+import { ThinkingLog } from '../../utils/thinking_log';
+import { nowTimestamp } from '../../utils/time_utils';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
+
+type Json = Record<string, unknown>;
+
+const log = (line: string) => console.debug('[ChatPage] ' + line);
+const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+
+/** What the session needs of the message list on screen. */
+export interface ChatScroller {
+  /** Whether the list is laid out and can scroll. */
+  hasPosition(): boolean;
+  scrollToBottom(): void;
+  isNearBottom(): boolean;
+}
+
+/** Numbers tests read: how many page states and controller holds were taken and given back. */
+export const chatPageCounters = { statesBuilt: 0, controllersTaken: 0, controllersReleased: 0, sessionsDisposed: 0 };
+
+export class ChatPageSession {
+  private static readonly sessions = new Map<ChatDetailPage, ChatPageSession>();
+  private static readonly closing = new Map<string, Promise<void>>();
+
+  readonly chatId: string;
+  readonly state: ChatDetailPageState;
+  readonly controller: ChatController;
+
+  pinnedButtons: string[] = [...DEFAULT_PINNED_BUTTONS];
+  showTopIcons = true;
+  autoSpeechEnabled = false;
+  showStatusBar = true;
+  chatDisplayRatio = 50;
+  autoRewriteEnabled = false;
+  hasChatHistories = false;
+  hasMoreMessages = true;
+  isLoadingMore = false;
+  isInitialLoading = true;
+  initialScrollDone = false;
+  popAttempted = false;
+  statusBarFields: Map<string, string> = new Map();
+  scroller: ChatScroller | null = null;
+
+  private views = 0;
+  private disposed = false;
+  private version = 0;
+  private seenMessages: readonly StoredMessage[] | null = null;
+  private seenFirstDelivery = false;
+  private popAttemptTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly frames = new Set<number>();
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribeState: () => void;
+
+  private constructor(readonly page: ChatDetailPage) {
+    this.chatId = String(page.chat.id);
+    this.controller = ChatScope.getController(this.chatId);
+    chatPageCounters.controllersTaken++;
+    this.state = page.createState({
+      chatController: this.controller,
+      flows: {
+        scrollToBottom: () => this.scroller?.scrollToBottom(),
+        scrollToBottomWhenNearBy: () => {
+          if (this.scroller?.isNearBottom()) this.scroller.scrollToBottom();
+        },
+      },
+    });
+    chatPageCounters.statesBuilt++;
+    this.unsubscribeState = this.state.subscribe(() => this.onStateChanged());
+    this.applyDisplaySettings(this.state.chatRecord);
+  }
+
+  /**
+   * The session of the chat's open page, built (with its state and controller) when none is open; each
+   * view that shows it holds it until `release`.
+   */
+  static acquire(chat: ChatRecord): ChatPageSession {
+    const page = ChatDetailPage.create(chat);
+    let session = ChatPageSession.sessions.get(page);
+    if (!session) {
+      session = new ChatPageSession(page);
+      ChatPageSession.sessions.set(page, session);
+      session.start();
+    }
+    session.views++;
+    return session;
+  }
+
+  /** Settles when the chat's last page has finished its tear-down, so a reopened page starts clean. */
+  static whenClosed(chatId: string): Promise<void> {
+    return ChatPageSession.closing.get(chatId) ?? Promise.resolve();
+  }
+
+  /** The sessions still open, for tests. */
+  static openSessions(): ChatPageSession[] {
+    return [...ChatPageSession.sessions.values()];
+  }
+
+  release(): void {
+    if (--this.views > 0) return;
+    const done = this.dispose();
+    ChatPageSession.closing.set(this.chatId, done);
+    void done.finally(() => {
+      if (ChatPageSession.closing.get(this.chatId) === done) ChatPageSession.closing.delete(this.chatId);
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------ observing
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  notify(): void {
+    if (this.disposed) return;
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+
+  private onStateChanged(): void {
+    const messages = this.state.messages;
+    if (messages !== this.seenMessages) {
+      this.seenMessages = messages;
+      this.onMessagesChanged(messages);
+    }
+    this.notify();
+  }
+
+  // ------------------------------------------------------------------------------------------ timers
+
+  /** A timer the tear-down cancels. */
+  private later(ms: number, step: () => void): void {
+    const handle = setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.disposed) step();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  /** Runs `step` after `count` frames (a zero timer where there are no frames). */
+  private afterFrames(count: number, step: () => void): void {
+    if (count <= 0) {
+      if (!this.disposed) step();
+      return;
+    }
+    if (typeof requestAnimationFrame !== 'function') {
+      this.later(0, () => this.afterFrames(count - 1, step));
+      return;
+    }
+    const id = requestAnimationFrame(() => {
+      this.frames.delete(id);
+      if (!this.disposed) this.afterFrames(count - 1, step);
+    });
+    this.frames.add(id);
+  }
+
+  /** Timers and frame callbacks still pending. */
+  openTimers(): number {
+    return this.timers.size + this.frames.size + (this.popAttemptTimer ? 1 : 0);
+  }
+
+  // ------------------------------------------------------------------------------------------ start-up
+
+  private start(): void {
+    const record = this.state.chatRecord;
+    ThinkingLog.log(`[ChatPage] open ${this.chatId}`);
+    void this.state.mount().catch((e: unknown) => log('settings not read: ' + String(e)));
+    if (record.persistent_memory_enabled === true) this.controller.setPersistentMemoryEnabled();
+    this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
+    // The default pins are saved after the record refresh, so neither save writes back the other's old copy.
+    void this.resetChatMetaData().then(() => this.saveDefaultPins());
+    void this.checkChatHistories();
+    void this.initializeMessageLoading();
+    void this.readAutoRewrite();
+  }
+
+  private applyDisplaySettings(record: ChatRecord): void {
+    const s = recordDisplaySettings(record);
+    this.showStatusBar = s.showStatusBar;
+    this.chatDisplayRatio = s.chatDisplayRatio;
+    this.autoSpeechEnabled = s.autoSpeechEnabled;
+    this.showTopIcons = s.showTopIcons;
+    this.state.focusInputAfterSend = s.focusInputAfterSend;
+  }
+
+  /** The record's profile, role and persona replaced by their stored versions (the profile without its keys). */
+  private async resetChatMetaData(): Promise<void> {
+    try {
+      const record = this.state.chatRecord;
+      const api = asMap(record.api);
+      const role = asMap(record.role);
+      const mask = asMap(record.mask);
+      if (!api?.id || !role?.id) return;
+      const storage = this.state.storageService;
+      const [apis, roles, masks] = await Promise.all([storage.getApiConfigs(), storage.getRoleConfigs(), storage.getMaskConfigs()]);
+      const find = (list: readonly Json[], id: unknown) => list.find((x) => String(x.id) === String(id)) ?? null;
+      const foundApi = find(apis as Json[], api.id);
+      const foundRole = find(roles as Json[], role.id);
+      const foundMask = mask?.id ? find(masks as Json[], mask.id) : null;
+      const copy: ChatRecord = { ...this.state.chatRecord };
+      let changed = false;
+      if (foundApi && foundRole) {
+        // The chat keeps its profile copy without keys; they are looked up at request time.
+        copy.api = withoutSecrets(foundApi);
+        copy.role = foundRole;
+        changed = true;
+      }
+      if (foundMask) {
+        copy.mask = foundMask;
+        changed = true;
+      }
+      if (!changed || this.disposed) return;
+      await ChatMetaManager.instance.updateChatRecord(copy);
+      if (this.disposed) return;
+      if (JSON.stringify(copy.api) !== JSON.stringify(this.state.chatRecord.api)) await this.state.setChatRecord(copy);
+      else this.state.chatRecord = copy;
+    } catch (e) {
+      log('record refresh failed: ' + String(e));
+    }
+  }
+
+  private async checkChatHistories(): Promise<void> {
+    try {
+      const list = await this.state.storageService.getChatHistories(this.chatId);
+      if (this.disposed) return;
+      this.hasChatHistories = list.length > 0;
+      this.notify();
+    } catch (e) {
+      log('archived topics not read: ' + String(e));
+    }
+  }
+
+  private async initializeMessageLoading(): Promise<void> {
+    try {
+      const list = await this.controller.refreshMessages();
+      if (this.disposed) return;
+      // The state follows the controller's change callback; a load that delivered nothing there still counts.
+      if (this.state.messages.length === 0 && list.length > 0) {
+        this.state.messages = list;
+        this.state.notify();
+      }
+      this.hasMoreMessages = this.controller.hasMoreMessages;
+      if (this.state.messages.length === 0) {
+        this.isInitialLoading = false;
+        this.initialScrollDone = true;
+      }
+      this.notify();
+    } catch (e) {
+      log('first load failed: ' + String(e));
+      this.isInitialLoading = false;
+      this.notify();
+    }
+  }
+
+  private async saveDefaultPins(): Promise<void> {
+    if (this.disposed || pinnedButtonsOf(this.state.chatRecord)) return;
+    const copy: ChatRecord = { ...this.state.chatRecord, pinned_buttons: [...DEFAULT_PINNED_BUTTONS], updated_at: nowTimestamp() };
+    try {
+      await ChatMetaManager.instance.updateChatRecord(copy);
+      if (!this.disposed) this.state.chatRecord = { ...this.state.chatRecord, pinned_buttons: copy.pinned_buttons, updated_at: copy.updated_at };
+    } catch (e) {
+      log('default pins not saved: ' + String(e));
+    }
+  }
+
+  private async readAutoRewrite(): Promise<void> {
+    try {
+      const on = platform().preferences.getBool(`chat_${this.chatId}_auto_rewrite`) ?? false;
+      if (this.disposed) return;
+      this.autoRewriteEnabled = on;
+      this.notify();
+      ThinkingLog.log(on ? '[Rewrite] 自动重写偏好：开启' : '[Rewrite] 自动重写偏好：关闭');
+    } catch (e) {
+      log('auto-rewrite preference not read: ' + String(e));
+    }
+  }
+
+  /** Messages as the controller last delivered them: status fields, more-pages flag, the first scroll to the end. */
+  private onMessagesChanged(messages: readonly StoredMessage[]): void {
+    this.hasMoreMessages = this.controller.hasMoreMessages;
+    this.statusBarFields = StatusBarExtractor.extractFromMessages(filterContinueMessages(messages));
+    if (this.initialScrollDone || messages.length === 0) return;
+    if (messages.length <= 40) this.isInitialLoading = false;
+    if (this.seenFirstDelivery) return;
+    this.seenFirstDelivery = true;
+    this.afterFrames(2, () => {
+      if (this.scroller?.hasPosition()) this.scroller.scrollToBottom();
+      this.later(300, () => {
+        this.scroller?.scrollToBottom();
+        this.initialScrollDone = true;
+        this.isInitialLoading = false;
+        this.notify();
+      });
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------ page operations
+
+  async loadMoreMessages(): Promise<void> {
+    if (!this.hasMoreMessages || this.isLoadingMore) return;
+    this.isLoadingMore = true;
+    this.notify();
+    try {
+      await this.controller.loadMoreMessages();
+      if (this.disposed) return;
+      this.hasMoreMessages = this.controller.hasMoreMessages;
+      this.isLoadingMore = false;
+      this.notify();
+    } catch (e) {
+      if (this.disposed) return;
+      log('older messages not loaded: ' + String(e));
+      this.isLoadingMore = false;
+      this.notify();
+      ToastUtils.showError(bilingual('加载历史消息失败', 'Load history message failed'));
+    }
+  }
+
+  /** Saves a changed copy of the record and makes it the page's record (no service depends on these keys). */
+  private async saveRecordKeys(changes: ChatRecord): Promise<boolean> {
+    const copy: ChatRecord = { ...this.state.chatRecord, ...changes };
+    await ChatMetaManager.instance.updateChatRecord(copy);
+    if (this.disposed) return false;
+    this.state.chatRecord = copy;
+    return true;
+  }
+
+  async togglePin(id: string): Promise<void> {
+    this.pinnedButtons = togglePin(this.pinnedButtons, id);
+    this.notify();
+    await this.saveRecordKeys({ pinned_buttons: [...this.pinnedButtons], updated_at: nowTimestamp() });
+  }
+
+  async toggleTopIcons(): Promise<void> {
+    this.showTopIcons = !this.showTopIcons;
+    this.notify();
+    if (await this.saveRecordKeys({ show_top_icons: this.showTopIcons }))
+      ToastUtils.showInfo(this.showTopIcons ? bilingual('已显示顶部图标', 'Top Icons is On') : bilingual('已隐藏顶部图标', 'Top Icons is Off'));
+  }
+
+  async toggleAutoSpeech(): Promise<void> {
+    this.autoSpeechEnabled = !this.autoSpeechEnabled;
+    this.notify();
+    if (await this.saveRecordKeys({ auto_speech_enabled: this.autoSpeechEnabled }))
+      ToastUtils.showInfo(this.autoSpeechEnabled ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off'));
+  }
+
+  /** Writes the chat's enabled injected prompts into its record's `config`. */
+  async setEnabledPromptIds(ids: Iterable<string>): Promise<void> {
+    const config = { ...(asMap(this.state.chatRecord.config) ?? {}), enabledPromptIds: [...ids] };
+    await this.saveRecordKeys({ config });
+    this.notify();
+  }
+
+  /**
+   * The settings page saved `edited`: the merged record is stored, the page's settings derived again, and
+   * the model services (the vision one included) dropped, to be built from the new profile at the next send.
+   */
+  async saveFromManagement(edited: ChatRecord): Promise<void> {
+    const merged = mergeManagementRecord(this.state.chatRecord, edited);
+    await ChatMetaManager.instance.updateChatRecord(merged);
+    if (this.disposed) return;
+    const api = asMap(merged.api);
+    if (api) api.includeReasoning = merged.show_reasoning === true ? 'true' : 'false';
+    this.applyDisplaySettings(merged);
+    this.pinnedButtons = pinnedButtonsOf(merged) ?? [...DEFAULT_PINNED_BUTTONS];
+    await this.state.setChatRecord(merged);
+    if (this.disposed) return;
+    this.notify();
+    await this.controller.refreshMessages();
+  }
+
+  /** After an archived topic was restored: the chat's stored messages replace the shown ones. */
+  async afterTopicRestore(): Promise<void> {
+    const record = await this.state.storageService.getChatRecord(this.chatId);
+    if (this.disposed) return;
+    this.state.messages = Array.isArray(record.messages) ? [...(record.messages as StoredMessage[])] : [];
+    this.state.notify();
+  }
+
+  /**
+   * The exit guard: true when the page may be left now. A running request always keeps the page; otherwise
+   * the first back arms a 10-second window in which a second back leaves.
+   */
+  tryLeave(): boolean {
+    if (this.state.isRequesting) {
+      ToastUtils.showWarning(bilingual('正在处理请求，请等待完成后再退出', 'Processing request, please wait for completion before exiting'));
+      return false;
+    }
+    if (this.popAttempted) return true;
+    this.popAttempted = true;
+    if (this.popAttemptTimer) clearTimeout(this.popAttemptTimer);
+    this.popAttemptTimer = setTimeout(() => {
+      this.popAttemptTimer = null;
+      this.popAttempted = false;
+      this.notify();
+    }, 10_000);
+    this.notify();
+    ToastUtils.showInfo(bilingual('再按一次退出聊天', 'Press again to exit chat'));
+    return false;
+  }
+
+  // ------------------------------------------------------------------------------------------ tear-down
+
+  /** Stops the request, keeps the draft, drops empty replies, cancels every timer and gives the controller back. */
+  private async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    ChatPageSession.sessions.delete(this.page);
+    // Out of the registry at once, so a chat opened again builds a fresh page instead of this closing one.
+    ChatDetailPage.removeInstance(this.chatId);
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (typeof cancelAnimationFrame === 'function') for (const f of this.frames) cancelAnimationFrame(f);
+    this.frames.clear();
+    if (this.popAttemptTimer) clearTimeout(this.popAttemptTimer);
+    this.popAttemptTimer = null;
+    this.scroller = null;
+    this.listeners.clear();
+    this.unsubscribeState();
+    try {
+      await this.state.dispose();
+    } catch (e) {
+      log('page state tear-down failed: ' + String(e));
+    } finally {
+      // A later page of the same chat may have registered meanwhile; only this page's entry goes.
+      ChatScope.release(this.chatId);
+      chatPageCounters.controllersReleased++;
+      chatPageCounters.sessionsDisposed++;
+    }
+  }
+}

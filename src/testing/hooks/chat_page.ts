@@ -1,0 +1,71 @@
+/**
+ * Test-build hooks for the chat page: open it for a seeded chat, and report what it built and what it
+ * still holds (page states, controller holds, model services built, timers, streams), so a test can tell
+ * that re-rendering built nothing new and that closing left nothing running.
+ */
+import { ChatDetailPage } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { AIServiceFactory } from '../../services/ai_service_factory';
+import { MessageManager } from '../../services/message_manager';
+import { openChatPage } from '../../pages/chat/chat_page';
+import { chatPageCounters, ChatPageSession } from '../../pages/chat/chat_page_session';
+import { rootNavigator } from '../root_navigator';
+
+// Every model service the app builds is counted, whoever asks for it.
+const serviceBuilds = { chat: 0, chatWithTools: 0, summary: 0 };
+const factory = AIServiceFactory as unknown as Record<string, (...args: never[]) => unknown>;
+for (const [name, key] of [
+  ['createChatService', 'chat'],
+  ['createChatServiceWithTools', 'chatWithTools'],
+  ['createSummaryService', 'summary'],
+] as const) {
+  const original = factory[name];
+  factory[name] = (...args: never[]) => {
+    serviceBuilds[key]++;
+    return original(...args);
+  };
+}
+
+const identities = new WeakMap<object, number>();
+let nextIdentity = 1;
+const identity = (o: object | null): number | null => {
+  if (!o) return null;
+  if (!identities.has(o)) identities.set(o, nextIdentity++);
+  return identities.get(o) ?? null;
+};
+
+export const hooks = {
+  /** Pushes the chat page of a stored chat; returns once the push is asked for, not when the page closes. */
+  async openChatPageFor(chatId: string): Promise<void> {
+    await rootNavigator();
+    void openChatPage(chatId).catch((e: unknown) => console.error('openChatPage failed: ' + String(e)));
+  },
+
+  /** Waits until the chat's last page has finished its tear-down. */
+  async chatPageClosed(chatId: string): Promise<void> {
+    await ChatPageSession.whenClosed(chatId);
+  },
+
+  chatPageProbe(chatId: string) {
+    const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId) ?? null;
+    const state = session?.state ?? null;
+    return {
+      counters: { ...chatPageCounters },
+      serviceBuilds: { ...serviceBuilds },
+      open: session !== null,
+      registered: ChatDetailPage.isOpen(chatId),
+      messageManagerHeld: MessageManager.has(chatId),
+      anyRequesting: ChatDetailPage.anyRequesting(),
+      openTimers: session?.openTimers() ?? 0,
+      streaming: state?.streamSubscription != null,
+      requesting: state?.isRequesting ?? false,
+      ids: {
+        session: identity(session),
+        state: identity(state),
+        controller: identity(session?.controller ?? null),
+        aiService: identity(state?.aiService ?? null),
+        storageService: identity(state?.storageService ?? null),
+        memoryService: identity(state?.memoryService ?? null),
+      },
+    };
+  },
+};

@@ -1,0 +1,265 @@
+/**
+ * The chat page's dialogs that its flows ask for (regenerate, knowledge-book choice, where to save a
+ * summary, whether to summarise archived content, a LivePage over the chat) and `ChatDetailUiBridge`,
+ * through which the flows reach them together with the page's strings and toasts.
+ */
+import { useState, type ComponentType } from 'react';
+import { RotateCcw, X } from 'react-feather';
+import { useL10n } from '../app/l10n_scope';
+import { bilingual } from '../l10n/bilingual';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { T } from '../services/global_localization_service';
+import { withoutSecrets } from '../services/stores/api_configs';
+import { ToastUtils } from '../utils/toast_utils';
+import { DialogFrame, showDialog } from './dialog_host';
+import { TextareaWithFullScreen } from './textarea_with_full_screen';
+import './chat_page_dialogs.css';
+
+type Json = Record<string, unknown>;
+
+export interface RegenerateChoice {
+  confirmed?: true;
+  undo?: true;
+  rewriteSuggestion?: string;
+  memoryAsReference?: boolean;
+  autoRewrite?: boolean;
+}
+
+function RegenerateDialog(p: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean; close: (r?: RegenerateChoice) => void }) {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const [suggestion, setSuggestion] = useState('');
+  const [memory, setMemory] = useState(p.memoryAsReference);
+  return (
+    <DialogFrame
+      title={say('确认重新生成', 'Confirm regenerate')}
+      actions={
+        <>
+          {p.hasUndo && (
+            <button type="button" className="zunda-icon-button cpd-undo" title={say('撤销上一次替换', 'Undo last replacement')} data-testid="regenerate_undo" onClick={() => p.close({ undo: true })}>
+              <RotateCcw size={20} />
+            </button>
+          )}
+          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => p.close(undefined)}>
+            {say('取消', 'Cancel')}
+          </button>
+          <button
+            type="button"
+            className="zunda-text-button"
+            data-testid="dialog_confirm"
+            onClick={() => p.close({ confirmed: true, rewriteSuggestion: suggestion.trim(), memoryAsReference: memory, autoRewrite: p.autoRewrite })}
+          >
+            {say('确定', 'Confirm')}
+          </button>
+        </>
+      }
+    >
+      <p>{say('确定要重新生成AI回复吗？', 'Are you sure you want to regenerate the AI response?')}</p>
+      <p className="cpd-label">{say('重写意见（可选）：', 'Rewrite suggestion (optional):')}</p>
+      <TextareaWithFullScreen
+        value={suggestion}
+        onChange={setSuggestion}
+        maxLines={3}
+        hintText={say('请输入重写意见，如：更简洁一些、更详细一些、换个角度等...', 'Please enter rewrite suggestion, such as: more concise, more detailed, different perspective...')}
+        testId="regenerate_suggestion"
+      />
+      <label className="cpd-check">
+        <input type="checkbox" data-testid="regenerate_memory_reference" checked={memory} onChange={() => setMemory((m) => !m)} />
+        {say('启用记忆作为参考', 'Use memory as reference')}
+      </label>
+    </DialogFrame>
+  );
+}
+
+/** The regenerate question; null when closed without a choice. It hands the auto-rewrite flag back unchanged. */
+export async function showRegenerateConfirmDialog(o: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean }): Promise<RegenerateChoice | null> {
+  const r = await showDialog<RegenerateChoice>((close) => <RegenerateDialog {...o} close={close} />, { dismissible: true, testId: 'regenerate_dialog' });
+  return r ?? null;
+}
+
+/** One knowledge book of the list, or null. */
+export async function showKnowledgeBookSelectDialog(names: readonly string[]): Promise<string | null> {
+  const r = await showDialog<string>(
+    (close) => (
+      <>
+        <h2 className="zunda-dialog-title">{bilingual('选择用于存储记忆的知识库:', 'Select knowledge book for memories:')}</h2>
+        <div className="cpd-options">
+          {names.map((name, i) => (
+            <button key={`${i}:${name}`} type="button" className="cpd-option" data-testid="knowledge_book_option" onClick={() => close(name)}>
+              {name}
+            </button>
+          ))}
+        </div>
+      </>
+    ),
+    { dismissible: true, testId: 'knowledge_book_select_dialog' },
+  );
+  return r ?? null;
+}
+
+export type SummarySaveAction = 'memory' | 'knowledge';
+
+/** Where to save a summary: "memory", "knowledge", or null. */
+export async function showSummarySaveActionDialog(summary: string): Promise<SummarySaveAction | null> {
+  const say = (zh: string, en: string) => bilingual(zh, en);
+  const r = await showDialog<SummarySaveAction>(
+    (close) => (
+      <DialogFrame
+        title={say('总结', 'Summary')}
+        actions={
+          <>
+            <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => close(undefined)}>
+              {say('取消', 'Cancel')}
+            </button>
+            <button type="button" className="zunda-text-button" data-testid="summary_save_memory" onClick={() => close('memory')}>
+              {say('保存到长期记忆', 'Save to long-term memory')}
+            </button>
+            <button type="button" className="zunda-text-button" data-testid="summary_save_knowledge" onClick={() => close('knowledge')}>
+              {say('保存到知识库', 'Save to knowledge base')}
+            </button>
+          </>
+        }
+      >
+        <div className="cpd-scroll">{summary}</div>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'summary_save_dialog' },
+  );
+  return r ?? null;
+}
+
+/** Whether to summarise the archived content: true, false ("Skip"), or null (closed otherwise). */
+export async function showMemorySummaryConfirmDialog(): Promise<boolean | null> {
+  const say = (zh: string, en: string) => bilingual(zh, en);
+  const r = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={say('总结归档内容', 'Summary of archived content')}
+        actions={
+          <>
+            <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => close(false)}>
+              {say('跳过', 'Skip')}
+            </button>
+            <button type="button" className="zunda-text-button" data-testid="dialog_confirm" onClick={() => close(true)}>
+              {say('总结', 'Summary')}
+            </button>
+          </>
+        }
+      >
+        <p>
+          {say(
+            '是否将已归档的对话内容总结并添加到长期记忆？这将帮助AI更好地记住重要信息。',
+            'Are you sure you want to summarize the archived conversation content and add it to the long-term memory? This will help the AI better remember important information.',
+          )}
+        </p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'memory_summary_dialog' },
+  );
+  return r ?? null;
+}
+
+/** What a LivePage overlay is built from. */
+export interface LivePageOverlayProps {
+  slug: string;
+  name: string;
+  htmlCode: string;
+  data: Json;
+  chatId: string;
+  chatEnvironment: Json;
+  /** The chat's profile without its keys: the page runs code the model may have written. */
+  apiConfig: Json;
+  onClose: () => void;
+}
+
+/** Until the LivePages view arrives: the page's HTML in a sandbox without same-origin, and a close button. */
+function SandboxedLivePage({ name, htmlCode, onClose }: LivePageOverlayProps) {
+  return (
+    <div className="cpd-livepage">
+      <div className="cpd-livepage-bar">
+        <span>{name}</span>
+        <button type="button" className="zunda-icon-button" aria-label="close" data-testid="livepage_overlay_close" onClick={onClose}>
+          <X size={20} />
+        </button>
+      </div>
+      <iframe title={name} sandbox="allow-scripts" srcDoc={htmlCode} />
+    </div>
+  );
+}
+
+/** The LivePage overlay view; the LivePages part installs its own. */
+export const livePageOverlay: { View: ComponentType<LivePageOverlayProps> } = { View: SandboxedLivePage };
+
+/** Shows a LivePage over the chat (30 % black barrier) and returns at once. */
+export function showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: { name?: unknown; htmlCode?: unknown }, slug: string): void {
+  const View = livePageOverlay.View;
+  void showDialog<void>(
+    (close) => (
+      <View
+        slug={slug}
+        name={String(config.name ?? slug)}
+        htmlCode={String(config.htmlCode ?? '')}
+        data={data}
+        chatId={chatId}
+        chatEnvironment={chatEnvironment}
+        apiConfig={withoutSecrets(api)}
+        onClose={() => close()}
+      />
+    ),
+    { dismissible: true, testId: 'livepage_overlay_dialog' },
+  );
+}
+
+/**
+ * What the chat page's flows use to reach the user: the strings in force, toasts and the dialogs above.
+ * A bridge is made for the page each time a flow asks (`chatUi(page)`), so it always reads the current table.
+ */
+export class ChatDetailUiBridge {
+  constructor(private readonly page: { readonly mounted: boolean }) {}
+
+  get t(): AppLocalizations {
+    return T.current;
+  }
+
+  /** Whether the page is still on screen; a flow that outlives the page tests this first. */
+  get shown(): boolean {
+    return this.page.mounted;
+  }
+
+  showSuccess(text: string): void {
+    ToastUtils.showSuccess(text);
+  }
+
+  showWarning(text: string): void {
+    ToastUtils.showWarning(text);
+  }
+
+  /** A toast that stays until dismissed; its one button only closes it. */
+  showPersistent(title: string, actionLabel: string): void {
+    ToastUtils.showPersistent(title, actionLabel, () => ToastUtils.hideCurrentSnackBar());
+  }
+
+  showRegenerateConfirmDialog(hasUndo: boolean, autoRewrite: boolean, memoryAsReference: boolean): Promise<RegenerateChoice | null> {
+    return showRegenerateConfirmDialog({ hasUndo, autoRewrite, memoryAsReference });
+  }
+
+  showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: { name?: unknown; htmlCode?: unknown }, slug: string): void {
+    showLivePageOverlayDialog(api, chatEnvironment, chatId, data, config, slug);
+  }
+
+  showKnowledgeBookSelectDialog(names: readonly string[]): Promise<string | null> {
+    return showKnowledgeBookSelectDialog(names);
+  }
+
+  showSummarySaveActionDialog(summary: string): Promise<SummarySaveAction | null> {
+    return showSummarySaveActionDialog(summary);
+  }
+
+  showMemorySummaryConfirmDialog(): Promise<boolean | null> {
+    return showMemorySummaryConfirmDialog();
+  }
+}
+
+export function chatUi(page: { readonly mounted: boolean }): ChatDetailUiBridge {
+  return new ChatDetailUiBridge(page);
+}
