@@ -12,6 +12,10 @@ import { ToastUtils } from '../../../../utils/toast_utils';
 import type { ZundaTool } from '../../../../services/ai/zunda_tool';
 import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
+import { handleResponseComplete } from './chat_detail_after_reply_flow';
+import { createChatTools } from './chat_detail_chat_tools';
+
+type Json = Record<string, unknown>;
 
 export interface ChatDetailFlows {
   /** Unlocks and activates event-book events before a send; never fails. */
@@ -36,7 +40,52 @@ export interface ChatDetailFlows {
   scrollToBottomWhenNearBy(state: ChatDetailPageState): void;
   /** The tools offered to the model in agent mode (built-in and MCP). */
   chatTools(state: ChatDetailPageState): Promise<readonly ZundaTool[]>;
+  /** The event book's completion check of one kind ("status" or "prompt"); never fails. */
+  checkEventComplete(state: ChatDetailPageState, completeType: 'status' | 'prompt'): Promise<void>;
+  /** Speaks a reply and resolves when playback has ended. */
+  speak(state: ChatDetailPageState, text: string, api: Json, role: Json, contentFilter: string): Promise<void>;
+  switchToTalkingVideo(state: ChatDetailPageState): void;
+  switchToStandingVideo(state: ChatDetailPageState): void;
+  /** The role-notebook update over a conversation text; it applies its own switch and backs up before writing. */
+  updateRoleInfoNotebook(state: ChatDetailPageState, conversation: string): Promise<void>;
+  /** Re-reads the status-bar fields from the newest reply. */
+  updateStatusBarFields(state: ChatDetailPageState): void;
+  /** {"role": …, "mask": …} with absolute avatar paths, for LivePages. */
+  buildChatEnvironment(state: ChatDetailPageState): Json;
 }
+
+/** The answer of the regenerate dialog. */
+export interface RegenerateChoice {
+  confirmed?: boolean;
+  undo?: boolean;
+  rewriteSuggestion?: string;
+  memoryAsReference?: boolean;
+  autoRewrite?: boolean;
+}
+
+export type UndoStateBackupAction = 'restore' | 'deleteBackup' | 'cancel';
+
+/** The dialogs the message actions ask; the page view supplies them. Without a view every question is declined. */
+export interface ChatDetailDialogs {
+  showRegenerateConfirmDialog(hasUndo: boolean, autoRewrite: boolean, memoryAsReference: boolean): Promise<RegenerateChoice | null>;
+  /** The edit dialog filled with `content`; the edited text, or null when cancelled. */
+  showEditMessageDialog(content: string): Promise<string | null>;
+  /** "Confirm undo?"; true only for "Undo". */
+  confirmUndo(): Promise<boolean>;
+  /** "Restore undo backup?"; null when closed without an answer. */
+  askRestoreUndoBackup(): Promise<UndoStateBackupAction | null>;
+  showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: Json, slug: string): void;
+}
+
+export const declinedDialogs: ChatDetailDialogs = {
+  showRegenerateConfirmDialog: async () => null,
+  showEditMessageDialog: async () => null,
+  confirmUndo: async () => false,
+  askRestoreUndoBackup: async () => null,
+  showLivePageOverlayDialog: () => {},
+};
+
+const asMap = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 
 const KEY_PHRASES = ['invalid token', 'invalid api key', 'invalid key', 'authentication failed', 'unauthorized', '401', 'incorrect api key', 'wrong api key'];
 const QUOTA_PHRASES = ['quota exceeded', 'insufficient quota', 'billing', 'rate limit', 'exceeded your current quota', 'maximum monthly', 'account balance', 'credit'];
@@ -73,19 +122,7 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   regexActive: () => false,
   regexToApi: async (_state, messages) => messages,
   regexToDb: async (_state, text) => text,
-  async handleResponseComplete(state) {
-    state.isLoading = false;
-    state.notify();
-    if (state.isUndoing) return;
-    try {
-      if (state.mounted && state.focusInputAfterSend) state.requestInputFocus();
-      await state.storageService.deleteDraftMessage(state.chatId);
-    } catch (e) {
-      console.debug('[AfterReply] ' + String(e));
-    } finally {
-      state.isRewriteRequest = false;
-    }
-  },
+  handleResponseComplete,
   checkEmptyConversationAndGreetings: async () => {},
   handleAPIError(state, error, fallbackMessage) {
     ToastUtils.showError(apiErrorNotice(error, fallbackMessage, state.resolvedApiKey));
@@ -93,5 +130,15 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   processImage: fileToDataUrl,
   scrollToBottom: () => {},
   scrollToBottomWhenNearBy: () => {},
-  chatTools: async () => [],
+  chatTools: createChatTools,
+  checkEventComplete: async () => {},
+  // Until a speech service is wired, automatic speech has nothing to play.
+  speak: async () => {
+    console.debug('[AfterReply] no speech service on this page');
+  },
+  switchToTalkingVideo: () => {},
+  switchToStandingVideo: () => {},
+  updateRoleInfoNotebook: async () => {},
+  updateStatusBarFields: () => {},
+  buildChatEnvironment: (state) => ({ role: asMap(state.chatRecord.role), mask: asMap(state.chatRecord.mask) }),
 };

@@ -7,6 +7,7 @@
 import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
 import { platform } from '../../../../platform/index';
 import { AIServiceFactory } from '../../../../services/ai_service_factory';
+import { ChatMetaManager } from '../../../../services/chat_meta_manager';
 import type { AIService } from '../../../../services/ai_service';
 import { resolveChatApiProfile } from '../../../../services/chat_api_profile';
 import { chatSetting } from '../../../../services/chat_record_defaults';
@@ -20,7 +21,10 @@ import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_ove
 import { bilingual } from '../../../../l10n/bilingual';
 import { readFlag } from '../../../../utils/flags';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
-import { defaultChatDetailFlows, type ChatDetailFlows } from './chat_detail_flows';
+import { declinedDialogs, defaultChatDetailFlows, type ChatDetailDialogs, type ChatDetailFlows } from './chat_detail_flows';
+import type { ChatToolCatalogue, McpToolSource } from './chat_detail_chat_tools';
+import * as actions from './chat_detail_message_actions';
+import * as undo from './chat_detail_undo_backup_flow';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
 import { VectorizationService } from '../../../../services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
@@ -35,6 +39,8 @@ export interface ChatMessages {
   getAllMessages(): Promise<StoredMessage[]>;
   updateMessageContentById(messageId: string, content: string, options?: { skipAutoSync?: boolean; updateFts?: boolean }): Promise<void>;
   setPersistentMemoryEnabled(): void;
+  /** Removes every message of the chat (and its index entries). */
+  clearMessages?(options?: { clearIndex?: boolean }): Promise<void>;
   searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]>;
   setOnMessagesChanged?(listener: ((messages: StoredMessage[]) => void) | null): void;
 }
@@ -69,6 +75,14 @@ export interface ChatDetailDeps {
   macroVarStore?: MacroVarStore;
   /** The embeddings client of a profile that names an embedding model. */
   makeEmbeddingsClient?: (profile: Json) => EmbeddingsClient | null;
+  /** The questions of the message actions (regenerate, edit, undo); without them every question is declined. */
+  dialogs?: Partial<ChatDetailDialogs>;
+  /** The catalogue of built-in tools offered in agent mode. */
+  toolService?: ChatToolCatalogue;
+  /** The page's MCP service; without it the chat's MCP servers are not asked. */
+  mcpServerService?: McpToolSource | null;
+  /** Saves a changed chat record (the chat list's manager). */
+  updateChatRecord?: (record: ChatRecord) => Promise<void>;
 }
 
 type Listener = () => void;
@@ -98,10 +112,34 @@ export class ChatDetailPageState implements ChatContextHost {
   requestSerial = 0;
   isRewriteRequest = false;
   isUndoing = false;
+  /** The send the page is running (a rewrite's resend included), so an undo can wait for its rollback. */
+  pendingSend: Promise<void> | null = null;
+  /** The memory extraction of the after-reply steps while it runs. */
+  memoryExtraction: Promise<void> | null = null;
+
+  // Regenerate: the one-step undo of the last rewrite, and the chat's auto-rewrite preference.
+  lastRegenerateBackup: Record<string, string> | null = null;
+  autoRewriteEnabled = false;
+  autoSpeechEnabled = false;
+  /** LivePage configs by slug, for the overlay a reply may open. */
+  livePageConfigs = new Map<string, Json>();
+
+  // Copies of what the after-reply steps change, for the undo of the last exchange.
+  undoMemoryBackupPath: string | null = null;
+  undoKbContentBackupPath: string | null = null;
+  undoKbVectorBackupPath: string | null = null;
+  undoMemoryExisted = false;
+  undoKbContentExisted = false;
+  undoKbVectorExisted = false;
+  /** The knowledge book the copies were taken of, so a restore never writes them over another book. */
+  undoKbName: string | null = null;
+  undoNotebookBackup: Map<string, string> | null = null;
 
   // Services, built on first need from the chat's profile and rebuilt when the record changes.
   aiService: AIService | null = null;
   visionService: AIService | null = null;
+  /** Built again by each memory extraction from the chat's profile. */
+  summaryService: AIService | null = null;
   /** The key of the chat's profile as last looked up, only to tell whether one is set. */
   resolvedApiKey = '';
 
@@ -130,6 +168,10 @@ export class ChatDetailPageState implements ChatContextHost {
   readonly memoryService: MemoryService;
   readonly worldbookService: ContextWorldbooks;
   readonly flows: ChatDetailFlows;
+  readonly dialogs: ChatDetailDialogs;
+  readonly toolService?: ChatToolCatalogue;
+  readonly mcpServerService: McpToolSource | null;
+  readonly updateChatRecord: (record: ChatRecord) => Promise<void>;
   readonly moments: MomentsSource;
   readonly macroVarStore?: MacroVarStore;
   private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
@@ -142,6 +184,10 @@ export class ChatDetailPageState implements ChatContextHost {
     this.memoryService = deps.memoryService ?? new MemoryService();
     this.worldbookService = deps.worldbookService ?? new CachedWorldbooks();
     this.flows = { ...defaultChatDetailFlows, ...deps.flows };
+    this.dialogs = { ...declinedDialogs, ...deps.dialogs };
+    this.toolService = deps.toolService;
+    this.mcpServerService = deps.mcpServerService ?? null;
+    this.updateChatRecord = deps.updateChatRecord ?? ((r) => ChatMetaManager.instance.updateChatRecord(r));
     this.moments = deps.moments ?? null;
     this.macroVarStore = deps.macroVarStore;
     this.makeEmbeddingsClient = deps.makeEmbeddingsClient ?? ((profile) => VectorizationService.fromApiConfig(profile));
@@ -173,6 +219,8 @@ export class ChatDetailPageState implements ChatContextHost {
     this.enableTemperature = await this.storageService.getEnableTemperature();
     this.temperature = await this.storageService.getTemperature();
     await this.applyRecordSettings();
+    this.autoRewriteEnabled = this.getAutoRewritePref();
+    await actions.loadPersistedLastRegenerateBackup(this);
     if (this.inputText === '') {
       const draft = await this.storageService.getDraftMessage(this.chatId);
       if (draft !== '' && this.mounted) this.setInputText(draft);
@@ -191,6 +239,7 @@ export class ChatDetailPageState implements ChatContextHost {
   private async applyRecordSettings(): Promise<void> {
     const r = this.chatRecord;
     this.focusInputAfterSend = chatSetting(r, 'focus_input_after_send');
+    this.autoSpeechEnabled = chatSetting(r, 'auto_speech_enabled');
     if (chatSetting(r, 'override_global_settings')) {
       this.maxTokens = chatSetting(r, 'conversation_max_tokens');
       this.historyCount = chatSetting(r, 'conversation_history_count');
@@ -273,7 +322,43 @@ export class ChatDetailPageState implements ChatContextHost {
   }
 
   sendMessage(options: SendOptions = {}): Promise<void> {
-    return sendMessage(this, options);
+    const run = sendMessage(this, options);
+    this.pendingSend = run;
+    const clear = () => {
+      if (this.pendingSend === run) this.pendingSend = null;
+    };
+    void run.then(clear, clear);
+    return run;
+  }
+
+  // Message actions, regenerate and undo, for the views.
+  deleteMessage(message: MessageRecord): Promise<void> {
+    return actions.deleteMessage(this, message);
+  }
+
+  editMessage(message: MessageRecord): Promise<void> {
+    return actions.editMessage(this, message);
+  }
+
+  resetChat(): Promise<void> {
+    return actions.resetChat(this);
+  }
+
+  regenerateAIResponse(): Promise<void> {
+    return actions.regenerateAIResponse(this);
+  }
+
+  /** The bubble's undo of the last exchange. */
+  confirmAndUndo(messageId: string): Promise<void> {
+    return undo.confirmAndUndo(this, messageId);
+  }
+
+  getAutoRewritePref(): boolean {
+    return platform().preferences.getBool(`chat_${this.chatId}_auto_rewrite`) ?? false;
+  }
+
+  async setAutoRewritePref(value: boolean): Promise<void> {
+    await platform().preferences.setBool(`chat_${this.chatId}_auto_rewrite`, value);
   }
 
   startRequest(): void {

@@ -26,6 +26,8 @@ export interface SendOptions {
   customMessageText?: string | null;
   extraContext?: string | null;
   isRewriteRequest?: boolean;
+  /** Pictures already in the image cache (portable paths) sent with a custom text, as a rewrite resends them. */
+  images?: readonly string[] | null;
 }
 
 type Json = Record<string, unknown>;
@@ -110,7 +112,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
 
   const custom = options.customMessageText ?? null;
   const sentText = custom ?? state.inputText.trim();
-  if (sentText === '' && state.selectedImages.length === 0) return;
+  const given = options.images && options.images.length > 0 ? options.images : null;
+  if (sentText === '' && state.selectedImages.length === 0 && !given) return;
 
   await state.flows.checkAndUpdateEvents(state);
   // Left before anything was stored: the text is still in the input box, which tear-down keeps as the draft.
@@ -129,8 +132,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   let userMessageId = '';
   let assistantMessageId = '';
   try {
-    const images: string[] = [];
-    for (const path of state.selectedImages) {
+    const images: string[] = given ? [...given] : [];
+    for (const path of given ? [] : state.selectedImages) {
       const cached = await ImageCacheService.cacheImage(path);
       if (cached) images.push('rel://image_cache/' + cached.slice(cached.lastIndexOf('/') + 1));
     }

@@ -1,0 +1,163 @@
+/**
+ * Long-term memory extraction after a reply: the summary model reads the recent conversation and names
+ * new facts about the user, which are kept as the chat's memory items or appended to a knowledge book,
+ * after an undo copy of what changes. It runs inside the reply's request, so an abort stops it before
+ * anything is stored, and an undo that starts meanwhile stops it too.
+ */
+import { AIMessage, type AIService } from '../../../../services/ai_service';
+import { AIServiceFactory, defaultChatModel } from '../../../../services/ai_service_factory';
+import { chatSetting } from '../../../../services/chat_record_defaults';
+import { T } from '../../../../services/global_localization_service';
+import { filterCotDetails } from '../../../../utils/cot_filter';
+import { JsonExtractor } from '../../../../utils/json_extractor';
+import { PromptTemplates } from '../../../../utils/prompt_templates';
+import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
+import { ThinkingLog } from '../../../../utils/thinking_log';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import { VectorizationService } from '../../../../services/vectorization_service';
+import { text, type ContextMessage } from './chat_context_depth';
+import { formatPromptTime } from './chat_detail_context_flow';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+import { joinRequest, leaveRequest, turnStopped, type RequestTurn } from './chat_detail_after_reply_flow';
+import { createStateBackup } from './chat_detail_undo_backup_flow';
+
+/** Whether an extraction runs after this many user turns. */
+export function extractionDue(userTurns: number, trigger: number, minimum: number): boolean {
+  // A stored trigger of 0 or less reads as 1, so the modulo is always defined.
+  const every = trigger >= 1 ? trigger : 1;
+  return 2 * userTurns >= minimum && userTurns % every === 0;
+}
+
+/** The model a background request of the chat names: the summary model, else the chat model, else the kind's default. */
+export function summaryModelOf(api: Record<string, unknown>): string {
+  for (const key of ['summaryModel', 'chatModel']) if (text(api[key]) !== '') return text(api[key]);
+  return defaultChatModel(api);
+}
+
+/** "User: …" / "Assistant: …" lines of the messages. */
+export function conversationText(messages: readonly ContextMessage[]): string {
+  const t = T.current;
+  return messages.map((m) => `${m.role === 'user' ? t.messageRoleDefaultUserLabelWithColon : t.messageRoleDefaultAssistantLabelWithColon} ${text(m.content)}`).join('\n');
+}
+
+class ExtractionStopped extends Error {}
+
+export async function extractAndSaveLongTermMemoryIfEnabled(state: ChatDetailPageState): Promise<void> {
+  const t = T.current;
+  const record = state.chatRecord;
+  if (!chatSetting(record, 'long_term_memory_enabled')) return;
+  if (!chatSetting(record, 'auto_extract_memory')) {
+    ThinkingLog.log(t.autoExtractMemoryIsOffLabel);
+    return;
+  }
+  const trigger = chatSetting(record, 'memory_extraction_trigger');
+  const minimum = chatSetting(record, 'memory_extraction_min_messages');
+  let all;
+  try {
+    all = await state.chatController.getAllMessages();
+  } catch (e) {
+    ThinkingLog.log('Error extracting memory: ' + String(e));
+    return;
+  }
+  const userTurns = all.filter((m) => m.role === 'user').length;
+  if (!extractionDue(userTurns, trigger, minimum)) {
+    ThinkingLog.log(t.autoExtractMemoryIsSkipedLabel);
+    return;
+  }
+  if (state.isUndoing) return;
+
+  const turn = joinRequest(state);
+  const stop = () => {
+    if (state.isUndoing || turnStopped(state, turn)) throw new ExtractionStopped();
+  };
+  try {
+    const api = chatSetting(record, 'api') ?? {};
+    const profile = await state.resolveProfile(api);
+    state.summaryService?.dispose();
+    state.summaryService = AIServiceFactory.createSummaryService(profile);
+    const known = await state.memoryService.getEnabledMemories(state.chatId);
+
+    const window = Math.max(minimum, 2 * Math.max(1, trigger));
+    let recent: ContextMessage[] = all
+      .filter((m) => m.role !== 'system')
+      .slice(-window)
+      .map((m) => ({ ...m, content: filterCotDetails(ThinkTagFilter.filter(typeof m.content === 'string' ? m.content : '')) }));
+    if (state.flows.regexActive(state)) recent = await state.flows.regexToApi(state, recent);
+    const conversation = conversationText(recent);
+
+    const system = PromptTemplates.evalWithTime(state.processPromptTemplate('memoryExtractorPrompt', PromptTemplates.memoryExtractorPrompt), {
+      memories: known.join('\n'),
+      current_time: formatPromptTime(new Date()),
+      char: state.getCharName(),
+      user: state.getUserName(),
+      knowledge_content: state.lastKnowledgeBaseContent ?? '',
+    });
+    stop();
+    const reply = await askOnce(state, state.summaryService, turn, {
+      model: summaryModelOf(api),
+      messages: [new AIMessage('system', system), new AIMessage('user', t.recentChatJsonFunc(conversation))],
+    });
+    stop();
+    if (reply !== '') await storeFacts(state, reply, stop);
+    stop();
+    try {
+      await state.flows.updateRoleInfoNotebook(state, conversation);
+    } catch (e) {
+      console.debug('[Memory] role notebook update failed: ' + String(e));
+    }
+  } catch (e) {
+    if (e instanceof ExtractionStopped || state.abortRequested) ThinkingLog.log('[Memory] extraction stopped before storing');
+    else ThinkingLog.log('Error extracting memory: ' + String(e));
+  } finally {
+    leaveRequest(state, turn);
+  }
+}
+
+/** One summary request that the page's abort cancels. */
+async function askOnce(state: ChatDetailPageState, service: AIService, turn: RequestTurn, request: { model: string; messages: AIMessage[] }): Promise<string> {
+  const abort = new AbortController();
+  const handle = { cancel: () => abort.abort() };
+  if (state.requestSerial === turn.serial) state.streamSubscription = handle;
+  try {
+    return (await service.createChatCompletion(request, { signal: abort.signal })).content;
+  } finally {
+    if (state.streamSubscription === handle) state.streamSubscription = null;
+  }
+}
+
+async function storeFacts(state: ChatDetailPageState, reply: string, stop: () => void): Promise<void> {
+  const record = state.chatRecord;
+  try {
+    const facts = JsonExtractor.extractFirstJson(ThinkTagFilter.filter(reply));
+    if (!Array.isArray(facts) || facts.length === 0) return;
+    if (!facts.every((f): f is string => typeof f === 'string')) throw new Error('a fact is not a text');
+    const book = chatSetting(record, 'memory_kb_file');
+    const toBook = chatSetting(record, 'save_memory_to_kb') && book !== '';
+    const vectors = state.knowledge.vectorizationService;
+    stop();
+    await createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook && vectors !== null, backupMemory: !toBook });
+    stop();
+    let notify = true;
+    if (toBook) {
+      await state.storageService.appendKnowledgeBookContent(book, facts);
+      if (vectors) {
+        const embeddings = await vectors.getEmbeddings(facts);
+        // Entries carry the embedding model where it is known, so recall can refuse vectors of another model.
+        const entries = vectors instanceof VectorizationService ? vectors.storedVectors(facts, embeddings) : facts.map((content, i) => ({ content, embeddings: embeddings[i] }));
+        await state.storageService.appendVectorizedContent(book, entries);
+      }
+    } else {
+      const saved = await state.memoryService.saveMemory(state.chatId, facts, chatSetting(record, 'add_time_to_memory'), {
+        maxMemories: chatSetting(record, 'max_memories'),
+      });
+      notify = saved.update !== true;
+    }
+    if (notify && state.mounted) {
+      const t = T.current;
+      ToastUtils.showInfo(facts.length === 1 ? t.rememberedOneToastFunc(facts[0]) : t.rememberedManyToastFunc(facts.length), { durationMs: 2000 });
+    }
+  } catch (e) {
+    if (e instanceof ExtractionStopped) throw e;
+    ThinkingLog.log('Error parsing memory data: ' + String(e));
+  }
+}

@@ -1,0 +1,286 @@
+/**
+ * The chat page's actions on its messages: delete, edit, reset the chat, and regenerate the last reply as
+ * a rewrite request. A rewrite keeps the replaced reply as a one-step undo (in page state and in a file per
+ * chat), sends the user's pictures again, and puts the old exchange back when the new reply never arrives.
+ */
+import { platform } from '../../../../platform/index';
+import { T } from '../../../../services/global_localization_service';
+import type { MessageRecord, StoredMessage } from '../../../../services/db/records';
+import { FileNameUtils } from '../../../../utils/file_name_utils';
+import { PromptTemplates } from '../../../../utils/prompt_templates';
+import { ThinkingLog } from '../../../../utils/thinking_log';
+import { nowTimestamp } from '../../../../utils/time_utils';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
+import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
+
+const debug = (line: string) => console.debug('[MessageActions] ' + line);
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const idOf = (m: MessageRecord): string | null => (m.id === undefined || m.id === null || str(m.id) === '' ? null : str(m.id));
+
+// ------------------------------------------------------------------------------------------ delete, edit
+
+export async function deleteMessage(state: ChatDetailPageState, message: MessageRecord): Promise<void> {
+  const id = idOf(message);
+  // A reply still being written would keep streaming into the deleted row: its request stops first.
+  const pending = state.requestCompleter !== null && !state.requestCompleter.isCompleted;
+  if (pending && id !== null && id === idOf(state.messages[state.messages.length - 1] ?? {})) {
+    const send = state.pendingSend;
+    await state.abortCurrentRequest();
+    await send?.catch(() => undefined);
+  }
+  state.messages = state.messages.filter((m) => m !== message && (id === null || idOf(m) !== id));
+  state.notify();
+  if (id === null) return;
+  await state.chatController.deleteMessage(id);
+  // The hidden continue turn goes with the reply that answered it.
+  const last = state.messages[state.messages.length - 1];
+  if (last && last.role === 'user' && str(last.content).trim() === CONTINUE_MARKER) {
+    const lastId = idOf(last);
+    if (lastId !== null) await state.chatController.deleteMessage(lastId);
+  }
+}
+
+export async function editMessage(state: ChatDetailPageState, message: MessageRecord): Promise<void> {
+  const edited = await state.dialogs.showEditMessageDialog(str(message.content));
+  if (edited === null || edited === '' || !state.mounted) return;
+  const content = edited.trim();
+  const id = idOf(message);
+  message.content = content;
+  state.messages = state.messages.map((m) => (m === message || (id !== null && idOf(m) === id) ? { ...m, content } : m));
+  state.notify();
+  if (id !== null) await state.chatController.updateMessageContentById(id, content, { updateFts: true });
+}
+
+// ------------------------------------------------------------------------------------------ reset
+
+export async function resetChat(state: ChatDetailPageState): Promise<void> {
+  const record = state.chatRecord;
+  const role = record.role && typeof record.role === 'object' ? (record.role as Record<string, unknown>) : null;
+  const first = typeof role?.first_message === 'string' ? role.first_message : '';
+  if (state.chatController.clearMessages) await state.chatController.clearMessages();
+  else for (const m of await state.chatController.getAllMessages()) await state.chatController.deleteMessage(m.id);
+  if (first !== '') {
+    const text = PromptTemplates.evalWithTime(first, { char: state.getCharName(), user: state.getUserName() });
+    if (text !== '' && record.role_play_enabled === true) await state.chatController.addMessage({ role: 'assistant', content: text, timestamp: nowTimestamp() });
+  }
+  state.notify();
+  await state.updateChatRecord({ ...state.chatRecord, messages: [], updated_at: nowTimestamp() });
+  await state.flows.checkEmptyConversationAndGreetings(state);
+}
+
+// ------------------------------------------------------------------------------------------ last-regenerate backup
+
+function backupFolder(): string {
+  return `${platform().files.dirs.documents}/regenerateBackup`;
+}
+
+/** The chat's backup file; its folder is made when missing. The chat id is refused when it could leave the folder. */
+export async function getLastRegenerateBackupFile(state: ChatDetailPageState): Promise<string> {
+  await platform().files.mkdir(backupFolder());
+  return `${backupFolder()}/${FileNameUtils.safePathSegment(state.chatId)}.json`;
+}
+
+export async function persistLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
+  try {
+    const file = await getLastRegenerateBackupFile(state);
+    const backup = state.lastRegenerateBackup;
+    if (!backup || Object.keys(backup).length === 0) {
+      await platform().files.delete(file);
+      return;
+    }
+    await platform().files.writeText(file, JSON.stringify({ ...backup, updatedAt: nowTimestamp() }));
+  } catch (e) {
+    debug('Persist last regenerate backup failed: ' + String(e));
+  }
+}
+
+export async function clearPersistedLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
+  try {
+    await platform().files.delete(await getLastRegenerateBackupFile(state));
+  } catch (e) {
+    debug('Clear last regenerate backup failed: ' + String(e));
+  }
+}
+
+export async function loadPersistedLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
+  try {
+    const file = await getLastRegenerateBackupFile(state);
+    const files = platform().files;
+    if (!(await files.exists(file))) return;
+    const raw = await files.readText(file);
+    if (raw.trim() === '') return void (await files.delete(file));
+    const v: unknown = JSON.parse(raw);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return void (await files.delete(file));
+    const o = v as Record<string, unknown>;
+    const previous = str(o.previousAssistantContent);
+    if (previous === '') return void (await files.delete(file));
+    const backup: Record<string, string> = { previousAssistantContent: previous };
+    if (str(o.currentAssistantId) !== '') backup.currentAssistantId = str(o.currentAssistantId);
+    state.lastRegenerateBackup = backup;
+    if (state.mounted) state.notify();
+  } catch (e) {
+    debug('Load last regenerate backup failed: ' + String(e));
+  }
+}
+
+/** Whether the undo of the last rewrite can be offered; a backup whose reply is gone is dropped. */
+export async function hasValidLastRegenerateBackup(state: ChatDetailPageState): Promise<boolean> {
+  try {
+    const backup = state.lastRegenerateBackup;
+    if (!backup) return false;
+    const previous = str(backup.previousAssistantContent);
+    const id = str(backup.currentAssistantId);
+    if (previous === '' || id === '') return false;
+    const message = await state.storageService.getChatMessageById(state.chatId, id);
+    if (message && message.role === 'assistant') return true;
+    state.lastRegenerateBackup = null;
+    await clearPersistedLastRegenerateBackup(state);
+    return false;
+  } catch (e) {
+    debug('Validate last regenerate backup failed: ' + String(e));
+    return false;
+  }
+}
+
+// ------------------------------------------------------------------------------------------ regenerate
+
+const PICTURE_LINE = /^!\[Image\]\((.+)\)$/;
+
+/**
+ * A stored user message split into its text and the pictures whose links the send appended after it, so a
+ * resend carries the pictures themselves again rather than their link text.
+ */
+export function splitPictureLinks(content: string): { text: string; images: string[] } {
+  const lines = content.split('\n');
+  const images: string[] = [];
+  while (lines.length > 0) {
+    const m = PICTURE_LINE.exec(lines[lines.length - 1]);
+    if (!m) break;
+    images.unshift(m[1]);
+    lines.pop();
+  }
+  if (images.length === 0) return { text: content, images };
+  // The send puts a blank line between the text and the links.
+  if (lines.length >= 2 && lines[lines.length - 1] === '') lines.pop();
+  return { text: lines.join('\n'), images };
+}
+
+/** A stored message as a new one: same content, time and sender, without its row identity. */
+function asNewMessage(m: StoredMessage): MessageRecord {
+  const copy: MessageRecord = { ...m };
+  for (const key of ['id', 'uuid', 'is_deleted', 'is_synced']) delete copy[key];
+  return copy;
+}
+
+export async function regenerateAIResponse(state: ChatDetailPageState): Promise<void> {
+  // A resend beside a running request would be refused after the old exchange was taken away.
+  if (state.isLoading || state.isRequesting) return;
+  const t = T.current;
+  const messages = await state.chatController.getAllMessages();
+  if (messages.length === 0) return void ToastUtils.showWarning(t.regenerateAIResponseEmptyChatHistory);
+  if (messages[messages.length - 1].role !== 'assistant') return void ToastUtils.showWarning(t.regenerateAIResponseLastMessageNotAI);
+  let u = messages.length - 1;
+  while (u >= 0 && messages[u].role !== 'user') u--;
+  if (u < 0) return void ToastUtils.showWarning(t.regenerateAIResponseNoUserMessage);
+
+  const hasUndo = await hasValidLastRegenerateBackup(state);
+  const memoryRef = state.getRewriteMemoryRefPref();
+  const autoRewritePref = state.getAutoRewritePref();
+  const choice = await state.dialogs.showRegenerateConfirmDialog(hasUndo, autoRewritePref, memoryRef);
+  if (!choice) return;
+
+  if (choice.undo === true) {
+    const previous = str(state.lastRegenerateBackup?.previousAssistantContent);
+    const id = str(state.lastRegenerateBackup?.currentAssistantId);
+    if (previous !== '' && id !== '') {
+      await state.chatController.updateMessageContentById(id, previous, { updateFts: true });
+      state.lastRegenerateBackup = null;
+      await clearPersistedLastRegenerateBackup(state);
+      ToastUtils.showSuccess(t.undoLastRegenerateSuccess);
+    }
+    return;
+  }
+  if (choice.confirmed !== true) return;
+
+  const suggestion = str(choice.rewriteSuggestion);
+  const memoryAsReference = choice.memoryAsReference === true;
+  const autoRewrite = choice.autoRewrite === true;
+  state.autoRewriteEnabled = autoRewrite;
+  await state.setAutoRewritePref(autoRewrite);
+  await state.setRewriteMemoryRefPref(memoryAsReference);
+
+  const replaced = messages.slice(u);
+  let previous: string | null = null;
+  if (replaced.length >= 2) {
+    for (let i = replaced.length - 1; i >= 0; i--) {
+      if (replaced[i].role === 'assistant') {
+        previous = str(replaced[i].content);
+        break;
+      }
+    }
+  }
+  const priorBackup = state.lastRegenerateBackup;
+  if (previous) {
+    state.lastRegenerateBackup = { previousAssistantContent: previous };
+    await persistLastRegenerateBackup(state);
+  }
+  for (const m of replaced) if (idOf(m) !== null) await state.chatController.deleteMessage(m.id);
+  state.flows.updateStatusBarFields(state);
+
+  const { text: userText, images } = splitPictureLinks(str(messages[u].content));
+  ThinkingLog.log(suggestion === '' ? '[Rewrite] 重写意见为空' : '[Rewrite] 重写意见已提供');
+  let references = { memoryReference: '', extraReferences: '' };
+  if (memoryAsReference && previous) {
+    try {
+      references = await buildRewriteMemoryReference(state, previous);
+    } catch (e) {
+      debug('rewrite references failed: ' + String(e));
+    }
+  }
+  let instruction: string;
+  if (suggestion !== '' || memoryAsReference) {
+    const template = typeof state.customPrompts === 'object' && state.customPrompts !== null ? customTemplate(state) : null;
+    instruction = PromptTemplates.evalWithConditionsAndTime(template ?? PromptTemplates.chatRewritePrompt, {
+      rewrite_suggestion: suggestion,
+      previous_content: previous ?? '',
+      memory_reference: references.memoryReference,
+    });
+    if (references.extraReferences !== '') instruction = `${instruction}\n\n${references.extraReferences}`;
+    ThinkingLog.log('[Rewrite] 重写提示词已生成（含记忆参考），是否含重写意见: ' + (suggestion !== '' ? '是' : '否'));
+  } else {
+    instruction = references.extraReferences;
+    ThinkingLog.log('[Rewrite] 未添加重写提示词：无重写意见且未启用记忆参考');
+  }
+  state.isLoading = false;
+  ThinkingLog.log('[Rewrite] 准备开始重写生成，附加参考长度: ' + instruction.length);
+
+  const before = new Set((await state.chatController.getAllMessages()).map((m) => m.id));
+  const inputBefore = state.inputText;
+  await state.sendMessage({ customMessageText: userText, extraContext: instruction === '' ? null : instruction, isRewriteRequest: true, images });
+
+  const after = await state.chatController.getAllMessages();
+  let reply: StoredMessage | undefined;
+  for (let i = after.length - 1; i >= 0 && !reply; i--) if (after[i].role === 'assistant' && !before.has(after[i].id)) reply = after[i];
+  if (reply) {
+    if (state.lastRegenerateBackup) {
+      state.lastRegenerateBackup = { ...state.lastRegenerateBackup, currentAssistantId: reply.id };
+      await persistLastRegenerateBackup(state);
+    }
+    return;
+  }
+  // No new reply (failure or abort): the replaced exchange comes back as it was, unless the user undid it.
+  if (state.isUndoing) return;
+  for (const m of replaced) await state.chatController.addMessage(asNewMessage(m));
+  state.lastRegenerateBackup = priorBackup;
+  await persistLastRegenerateBackup(state);
+  // The exchange is back on screen; the text the failed resend returned to the input box is not needed.
+  if (state.mounted && state.inputText !== inputBefore) state.setInputText(inputBefore);
+}
+
+/** The user's rewrite template, taken unchanged when set. */
+function customTemplate(state: ChatDetailPageState): string | null {
+  const prompts = state.customPrompts as Record<string, unknown> | ReadonlyMap<string, string>;
+  const v = prompts instanceof Map ? prompts.get('chatRewritePrompt') : (prompts as Record<string, unknown>).chatRewritePrompt;
+  return typeof v === 'string' && v !== '' ? v : null;
+}
