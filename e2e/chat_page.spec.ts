@@ -230,3 +230,92 @@ test('feedback dialog names the character and closes on cancel', async ({ page, 
   await dialog.getByTestId('dialog_cancel').click();
   await expect(dialog).toHaveCount(0);
 });
+
+test.describe('dialogs of the page flows', () => {
+  type DialogHooks = { openChatDialog(name: string, arg?: unknown): void; chatDialogResult(): { settled: boolean; value: unknown } };
+  const open = (page: Page, name: string, arg?: unknown) =>
+    page.evaluate(([n, a]) => (window.__zunda as unknown as DialogHooks).openChatDialog(n as string, a), [name, arg] as const);
+  const result = async (page: Page) => {
+    await page.waitForFunction(() => (window.__zunda as unknown as DialogHooks).chatDialogResult().settled);
+    return (await page.evaluate(() => (window.__zunda as unknown as DialogHooks).chatDialogResult())).value;
+  };
+  /** A tap on the barrier, outside the card. */
+  const tapOutside = (page: Page) => page.getByTestId('root_dialog').click({ position: { x: 5, y: 5 } });
+
+  test('regenerate: the typed suggestion survives the checkbox and comes back trimmed with the flags; undo only when offered', async ({ page }) => {
+    await ready(page);
+    for (const autoRewrite of [true, false]) {
+      await open(page, 'regenerate', { hasUndo: false, autoRewrite, memoryAsReference: false });
+      const dialog = page.getByTestId('regenerate_dialog');
+      await expect(dialog.getByTestId('regenerate_undo')).toHaveCount(0);
+      await dialog.locator('textarea').first().fill('  more concise  ');
+      await dialog.getByTestId('regenerate_memory_reference').check();
+      await dialog.getByTestId('regenerate_memory_reference').uncheck();
+      await dialog.getByTestId('regenerate_memory_reference').check();
+      await expect(dialog.locator('textarea').first()).toHaveValue('  more concise  ');
+      await dialog.getByTestId('dialog_confirm').click();
+      expect(await result(page)).toEqual({ confirmed: true, rewriteSuggestion: 'more concise', memoryAsReference: true, autoRewrite });
+    }
+    await open(page, 'regenerate', { hasUndo: true, autoRewrite: false, memoryAsReference: true });
+    await page.getByTestId('regenerate_undo').click();
+    expect(await result(page)).toEqual({ undo: true });
+    await open(page, 'regenerate', { hasUndo: true, autoRewrite: false, memoryAsReference: true });
+    await page.getByTestId('regenerate_dialog').locator('textarea').first().fill('   ');
+    await page.getByTestId('regenerate_dialog').getByTestId('dialog_confirm').click();
+    expect(await result(page)).toMatchObject({ rewriteSuggestion: '', memoryAsReference: true });
+    await open(page, 'regenerate', { hasUndo: false, autoRewrite: false, memoryAsReference: false });
+    await tapOutside(page);
+    expect(await result(page)).toBeNull();
+  });
+
+  test('knowledge book, summary and archived-summary choices give exactly their values, none when dismissed', async ({ page }) => {
+    await ready(page);
+    await open(page, 'knowledgeBook', ['Lore', 'Diary']);
+    await expect(page.getByTestId('knowledge_book_option')).toHaveText(['Lore', 'Diary']);
+    await page.getByTestId('knowledge_book_option').nth(1).click();
+    expect(await result(page)).toBe('Diary');
+    await open(page, 'knowledgeBook', []);
+    await expect(page.getByTestId('knowledge_book_select_dialog')).toContainText('Select knowledge book for memories:');
+    await expect(page.getByTestId('knowledge_book_option')).toHaveCount(0);
+    await tapOutside(page);
+    expect(await result(page)).toBeNull();
+
+    for (const [button, value] of [['summary_save_memory', 'memory'], ['summary_save_knowledge', 'knowledge'], ['dialog_cancel', null]] as const) {
+      await open(page, 'summarySave', 'A long summary.');
+      await expect(page.getByTestId('summary_save_dialog')).toContainText('A long summary.');
+      await page.getByTestId(button).click();
+      expect(await result(page)).toBe(value);
+    }
+    await open(page, 'summarySave', 'x');
+    await tapOutside(page);
+    expect(await result(page)).toBeNull();
+
+    for (const [button, value] of [['dialog_confirm', true], ['dialog_cancel', false]] as const) {
+      await open(page, 'memorySummary');
+      await page.getByTestId('memory_summary_dialog').getByTestId(button).click();
+      expect(await result(page)).toBe(value);
+    }
+    await open(page, 'memorySummary');
+    await tapOutside(page);
+    expect(await result(page)).toBeNull();
+  });
+});
+
+test('layout: a display ratio of 50 leaves the upper half to the background; the status line shows the last block', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c5', { chat_display_ratio: 50 });
+  await call(page, 'seedChat', { id: 'c6', title: 'status', role: { name: 'Zunda' }, api: {}, show_status_bar: true, chat_display_ratio: 100 }, [
+    { role: 'user', content: 'hi', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'Hello<statusBar><mood>calm</mood></statusBar>', timestamp: '2026-01-01T10:00:01.000' },
+  ]);
+  await openChat(page, 'c5');
+  const blank = await page.locator('.cp-blank').boundingBox();
+  const messages = await page.locator('.cp-messages').boundingBox();
+  expect(blank && messages && Math.abs(blank.height - messages.height)).toBeLessThan(2);
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await call(page, 'chatPageClosed', 'c5');
+  await openChat(page, 'c6');
+  await expect(page.locator('.cp-blank')).toHaveCount(0);
+  await expect(page.locator('.cp-status')).toContainText('calm');
+});

@@ -8,7 +8,18 @@ import { AIServiceFactory } from '../../services/ai_service_factory';
 import { MessageManager } from '../../services/message_manager';
 import { openChatPage } from '../../pages/chat/chat_page';
 import { chatPageCounters, ChatPageSession } from '../../pages/chat/chat_page_session';
+import {
+  showKnowledgeBookSelectDialog, showMemorySummaryConfirmDialog, showRegenerateConfirmDialog, showSummarySaveActionDialog,
+} from '../../widgets/chat_page_dialogs';
 import { rootNavigator } from '../root_navigator';
+
+const dialogs = {
+  regenerate: (o: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean }) => showRegenerateConfirmDialog(o),
+  knowledgeBook: (names: string[]) => showKnowledgeBookSelectDialog(names),
+  summarySave: (summary: string) => showSummarySaveActionDialog(summary),
+  memorySummary: () => showMemorySummaryConfirmDialog(),
+};
+let dialogResult: { settled: boolean; value: unknown } = { settled: false, value: undefined };
 
 // Every model service the app builds is counted, whoever asks for it.
 const serviceBuilds = { chat: 0, chatWithTools: 0, summary: 0 };
@@ -43,6 +54,18 @@ export const hooks = {
   /** Waits until the chat's last page has finished its tear-down. */
   async chatPageClosed(chatId: string): Promise<void> {
     await ChatPageSession.whenClosed(chatId);
+  },
+
+  /** Opens one of the chat page's dialogs; `chatDialogResult` tells what it closed with. */
+  openChatDialog(name: keyof typeof dialogs, arg?: unknown): void {
+    dialogResult = { settled: false, value: undefined };
+    void (dialogs[name] as (a: unknown) => Promise<unknown>)(arg).then((value) => {
+      dialogResult = { settled: true, value };
+    });
+  },
+
+  chatDialogResult(): { settled: boolean; value: unknown } {
+    return dialogResult;
   },
 
   chatPageProbe(chatId: string) {
