@@ -97,7 +97,7 @@ function ChatRow(p: {
   const preview = chatPreview(chat.last_message);
   const avatar = rowAvatar(chat);
   return (
-    <IonItemSliding ref={slider} className="chat-list-row" data-testid="chat_list_item" aria-label={title} data-chat-id={chat.id} data-pinned={pinned}>
+    <IonItemSliding ref={slider} className="chat-list-row" data-testid="chat_list_item" aria-label={title} data-chat-id={chat.id} data-pinned={pinned ? 'true' : 'false'}>
       <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
         <IonItemOption color="danger" expandable data-testid="chat_list_item_delete" onClick={() => p.onDelete(slider.current)}>
           <Trash2 size={22} color="white" />

@@ -1,0 +1,168 @@
+// The Chat tab on a phone: a chat made in the new-chat dialog with a role and a chosen API profile comes to
+// the top of the list with its greeting, then with the reply as its last message; pinning keeps it above a
+// chat updated later; search; the typed-word delete; the copy of the last messages.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+
+type Json = Record<string, unknown>;
+type Hooks = {
+  seedRoleConfigs(roles: Record<string, string>[]): Promise<void>;
+  seedApiProfiles(list: Record<string, string>[]): Promise<void>;
+  seedChat(record: Json, messages?: Json[]): Promise<void>;
+  addChatMessage(chatId: string, message: Json): Promise<string>;
+  storedChatRecord(chatId: string): Promise<Json>;
+  storedChatIds(): Promise<string[]>;
+  readChatMessages(chatId: string): Promise<Json[]>;
+};
+
+/** Now, as the app stores times: local, without a zone, with milliseconds. */
+function localNow(): string {
+  const d = new Date();
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** A message added through the chat's message manager, as the chat page adds a reply. */
+const addMessage = (page: Page, chatId: string, role: string, content: string) => call(page, 'addChatMessage', chatId, { role, content, timestamp: localNow() });
+
+function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+const ANN = { id: 'role-ann', name: 'Ann', first_message: 'Welcome aboard, {{user}}. I am {{char}}.' };
+const GREETING = 'Welcome aboard, User. I am Ann.';
+const REPLY = 'The tide turns at dawn; we sail when the bell rings twice over the harbour.';
+
+async function start(page: Page, baseUrl: string): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await call(page, 'seedRoleConfigs', [ANN, { id: 'role-bob', name: 'Bob' }]);
+  await call(page, 'seedApiProfiles', [
+    { id: 'api-active', name: 'Active model', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'sk-active-secret', chatModel: 'gpt-test', isActive: 'true' },
+    { id: 'api-harbour', name: 'Harbour model', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'sk-harbour-secret', chatModel: 'gpt-harbour', isActive: 'false' },
+  ]);
+  await call(page, 'seedChat', { id: 'old-chat', title: 'Old voyage', created_at: '2024-01-01T08:00:00.000', updated_at: '2024-01-01T08:00:00.000' }, [
+    { role: 'user', content: 'Is the ship ready?', timestamp: '2024-01-01T08:00:00.000' },
+  ]);
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_page')).toBeVisible();
+}
+
+const rows = (page: Page) => page.getByTestId('chat_list_item');
+const row = (page: Page, title: string) => page.locator(`[data-testid="chat_list_item"][aria-label="${title}"]`);
+
+const titles = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+
+/** The Chat tab is read again when it is selected. */
+async function reselectChatTab(page: Page): Promise<void> {
+  await page.getByTestId('tab_roles').click();
+  await page.getByTestId('tab_chat').click();
+}
+
+test('a chat made in the dialog tops the list with its reply, stays on top when pinned, and goes only after the typed word', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders.baseUrl('openai'));
+  await expect(rows(page)).toHaveCount(1);
+  await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
+
+  await page.getByTestId('chat_list_add_button').click();
+  const dialog = page.getByTestId('chat_record_dialog');
+  await expect(dialog).toBeVisible();
+  // The active profile is preselected; picking another one moves the choice.
+  await expect(dialog.getByTestId('chat_record_dialog_api_chip_api-active')).toHaveAttribute('aria-pressed', 'true');
+  await dialog.getByTestId('chat_record_dialog_api_chip_api-harbour').click();
+  await expect(dialog.getByTestId('chat_record_dialog_api_chip_api-harbour')).toHaveAttribute('aria-pressed', 'true');
+  await expect(dialog.getByTestId('chat_record_dialog_api_chip_api-active')).toHaveAttribute('aria-pressed', 'false');
+  await dialog.getByTestId('chat_record_dialog_role_chip_role-ann').click();
+  await expect(dialog.getByTestId('chat_record_dialog_role_play')).toBeVisible();
+  // Two roles make a group: the switches give way to the note; taking one back returns them.
+  await dialog.getByTestId('chat_record_dialog_role_chip_role-bob').click();
+  await expect(dialog.getByTestId('chat_record_dialog_group_info')).toBeVisible();
+  await expect(dialog.getByText('Select group chat roles (selected 2 people, group chat mode)')).toBeVisible();
+  await dialog.getByTestId('chat_record_dialog_role_chip_role-bob').click();
+  await expect(dialog.getByTestId('chat_record_dialog_group_info')).toHaveCount(0);
+  await dialog.getByTestId('chat_record_dialog_save').click();
+  await expect(dialog).toHaveCount(0);
+
+  // The new chat is on top, titled by its role, its greeting as the last message.
+  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page).first()).toHaveAttribute('aria-label', 'Ann');
+  await expect(row(page, 'Ann').getByTestId('chat_list_item_preview')).toHaveText(GREETING.slice(0, 30) + '...');
+  const [chatId] = await call(page, 'storedChatIds');
+  const stored = await call(page, 'storedChatRecord', chatId!);
+  expect(stored).toMatchObject({ title: 'Ann', is_group_chat: false, role_play_enabled: true, role: { id: 'role-ann' }, api: { id: 'api-harbour', chatModel: 'gpt-harbour' } });
+  expect(JSON.stringify(stored)).not.toContain('secret');
+
+  // The reply, written as the chat page writes it, becomes the row's preview.
+  await addMessage(page, chatId!, 'assistant', REPLY);
+  await reselectChatTab(page);
+  await expect(row(page, 'Ann').getByTestId('chat_list_item_preview')).toHaveText(REPLY.slice(0, 30) + '...');
+  await expect(rows(page).first()).toHaveAttribute('aria-label', 'Ann');
+
+  // Pinned, it stays above the old chat even after that one is updated later.
+  await row(page, 'Ann').getByTestId('chat_list_item_pin').click();
+  await expect(row(page, 'Ann')).toHaveAttribute('data-pinned', 'true');
+  expect((await call(page, 'storedChatRecord', chatId!)).is_pinned).toBe(true);
+  await addMessage(page, 'old-chat', 'user', 'All hands on deck');
+  await reselectChatTab(page);
+  await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('All hands on deck');
+  await expect.poll(() => titles(page)).toEqual(['Ann', 'Old voyage']);
+
+  // Search by title, whatever the case.
+  await page.getByTestId('chat_list_search_button').click();
+  await page.getByTestId('chat_list_search_input').fill('VOYAGE');
+  await expect(rows(page)).toHaveCount(1);
+  await page.getByTestId('chat_list_search_input').fill('nothing like it');
+  await expect(page.getByTestId('chat_list_empty')).toHaveText('No matching chat');
+  await page.getByTestId('chat_list_search_close').click();
+  await expect(rows(page)).toHaveCount(2);
+
+  // Delete: a wrong word warns and keeps the dialog and the chat; "delete" removes it with its messages.
+  await row(page, 'Ann').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row(page, 'Ann').getByTestId('chat_list_item_delete').click();
+  await page.getByTestId('chat_delete_word').fill('Delete');
+  await page.getByTestId('chat_delete_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('The input confirmation word is incorrect');
+  await expect(page.getByTestId('chat_delete_dialog')).toBeVisible();
+  await page.getByTestId('chat_delete_word').fill('delete');
+  await page.getByTestId('chat_delete_confirm').click();
+  await expect(page.getByTestId('chat_delete_dialog')).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(row(page, 'Ann')).toHaveCount(0);
+  expect(await call(page, 'storedChatIds')).toEqual(['old-chat']);
+  expect(await call(page, 'readChatMessages', chatId!)).toEqual([]);
+});
+
+test('a long press copies the last messages; declining the question after it deletes nothing, accepting deletes the last one', async ({ page, context, fakeProviders }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await start(page, fakeProviders.baseUrl('openai'));
+  await addMessage(page, 'old-chat', 'assistant', '<think>checking ropes</think>Ready at dawn.');
+  await reselectChatTab(page);
+
+  const longPress = async () => {
+    const box = (await row(page, 'Old voyage').getByTestId('chat_list_item_title').boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  };
+
+  await longPress();
+  await expect(page.getByTestId('toast_success')).toHaveText('已复制最后2条聊天记录到剪贴板');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/^=== Old voyage ===\n最后2条聊天记录：\n\n\[2024-01-01 08:00\] 用户：\nIs the ship ready\?\n\n\[\d{4}-\d\d-\d\d \d\d:\d\d\] AI助手：\nReady at dawn\.\n\n--- 复制于 .+ ---\n$/);
+  const question = page.getByTestId('chat_delete_last_dialog');
+  await question.getByTestId('dialog_cancel').click();
+  expect(await call(page, 'readChatMessages', 'old-chat')).toHaveLength(2);
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+  await longPress();
+  await question.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('已删除最后一条消息');
+  expect((await call(page, 'readChatMessages', 'old-chat')).map((m) => m.content)).toEqual(['Is the ship ready?']);
+  await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
+});
