@@ -114,6 +114,15 @@ test('send, the reply streams in, stop it, leave, reopen; the keyboard builds no
   expect(after.counters).toEqual(before.counters);
   expect(before.serviceBuilds.chat).toBe(opened.serviceBuilds.chat + 1);
 
+  // The creator panel's question: asked only while a chat requests; Cancel and Confirm give their answers.
+  for (const [button, answer] of [['dialog_cancel', false], ['dialog_confirm', true]] as const) {
+    await page.evaluate(() => (window.__zunda as unknown as { openChatDialog(n: string): void }).openChatDialog('refreshChats'));
+    await expect(page.getByTestId('chat_refresh_dialog')).toContainText('Chat is currently requesting. Refresh the page now?');
+    await page.getByTestId('chat_refresh_dialog').getByTestId(button).click();
+    await page.waitForFunction(() => (window.__zunda as unknown as { chatDialogResult(): { settled: boolean } }).chatDialogResult().settled);
+    expect(await page.evaluate(() => (window.__zunda as unknown as { chatDialogResult(): { value: unknown } }).chatDialogResult().value)).toBe(answer);
+  }
+
   // Leaving is refused while the reply runs.
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('toast_warning')).toHaveText('Processing request, please wait for completion before exiting');

@@ -5,6 +5,7 @@
  */
 import { ChatDetailPage } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { AIServiceFactory } from '../../services/ai_service_factory';
+import { openChatPages } from '../../services/creator_routes';
 import { MessageManager } from '../../services/message_manager';
 import { openChatPage } from '../../pages/chat/chat_page';
 import { chatPageCounters, ChatPageSession } from '../../pages/chat/chat_page_session';
@@ -18,6 +19,8 @@ const dialogs = {
   knowledgeBook: (names: string[]) => showKnowledgeBookSelectDialog(names),
   summarySave: (summary: string) => showSummarySaveActionDialog(summary),
   memorySummary: () => showMemorySummaryConfirmDialog(),
+  /** The creator panel's question to the open chat pages. */
+  refreshChats: () => openChatPages().confirmRefreshIfRequesting(),
 };
 let dialogResult: { settled: boolean; value: unknown } = { settled: false, value: undefined };
 
