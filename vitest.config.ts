@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     setupFiles: ['tests/support/node_platform.ts'],
     pool: 'forks',
+    // Services write debug lines on purpose; show them only for the tests that fail.
+    silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Its ES modules import some siblings without the ".js" extension, which only a bundler resolves.
