@@ -243,6 +243,8 @@ test.describe('saved phrases', () => {
     await page.getByTestId('dialog_cancel').click();
     await expect(panel).toHaveAttribute('data-open', 'true');
     await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveCount(3);
+    // The row springs back into place before the next swipe.
+    await expect(panel.getByTestId('common_text_1').locator('.zunda-swipe-front')).toHaveCSS('transform', 'none');
     await swipe();
     await page.getByTestId('dialog_confirm').click();
     await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Bye', 'abcdefghij...']);

@@ -3,13 +3,13 @@
  * the opener hands in the nine values and receives the edited ones on Save.
  */
 import { useState } from 'react';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { X } from 'react-feather';
+import { IonContent } from '@ionic/react';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/app_nav';
 import { bilingual } from '../l10n/bilingual';
 import type { ChatDefaults } from '../services/stores/chat_defaults';
 import { EnhancedSlider } from './enhanced_slider';
+import { BarTextAction, DialogPageBar } from './dialog_page_bar';
 import { TextareaWithFullScreen } from './textarea_with_full_screen';
 import './shell_widgets.css';
 
@@ -109,19 +109,9 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
   const tempValue = Number.isFinite(Number(temperature)) ? Number(temperature) : 0;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <div className="zunda-bar">
-            <button type="button" className="zunda-icon-btn" aria-label={b('关闭', 'Close')} data-testid="chat_config_close" onClick={() => void nav.pop()}>
-              <X size={22} />
-            </button>
-            <span className="zunda-bar-title">{b('聊天设置', 'Chat Settings')}</span>
-            <button type="button" className="zunda-text-button" data-testid="chat_config_save" onClick={handleSubmit}>
-              {b('保存', 'Save')}
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <DialogPageBar title={b('聊天设置', 'Chat Settings')} closeTestId="chat_config_close" onClose={() => void nav.pop()}>
+        <BarTextAction label={b('保存', 'Save')} testId="chat_config_save" onClick={handleSubmit} />
+      </DialogPageBar>
       <IonContent data-testid="chat_config_dialog">
         <div className="zunda-form">
           <h4>{b('每页加载消息数量', 'Message Page Size')}</h4>

@@ -3,7 +3,7 @@
  * with. Each open dialog counts as a popup for `FloatingLayerObserver`, which hides the creator panel
  * while any is open; Ionic overlays outside the panel count the same way.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { FloatingLayerObserver } from '../services/floating_ball_controller';
 import { Observable } from '../utils/observable';
 import { useObservable } from '../app/use_observable';
@@ -51,6 +51,35 @@ export function closeTopDialog(): boolean {
   return true;
 }
 
+/**
+ * Runs `handler` on the system's back gesture (Escape, Android's back button) while `active`; of several,
+ * the one with the highest priority wins, and the root navigator (priority 10) then does not pop.
+ */
+export function useBackGesture(handler: () => void, priority: number, active = true): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape' && topBackPriority() === priority) latest.current();
+    };
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(priority, () => latest.current());
+    };
+    backPriorities.push(priority);
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('ionBackButton', onBack);
+    return () => {
+      backPriorities.splice(backPriorities.indexOf(priority), 1);
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('ionBackButton', onBack);
+    };
+  }, [active, priority]);
+}
+
+const backPriorities: number[] = [];
+const topBackPriority = () => Math.max(...backPriorities);
+
 const IONIC_PRESENT = ['ionAlertDidPresent', 'ionModalDidPresent', 'ionActionSheetDidPresent', 'ionPopoverDidPresent', 'ionPickerDidPresent'];
 const IONIC_DISMISS = ['ionAlertDidDismiss', 'ionModalDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss', 'ionPickerDidDismiss'];
 
@@ -84,16 +113,15 @@ export function DialogHost() {
     };
   }, []);
 
-  useEffect(() => {
-    if (entries.length === 0) return;
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
+  // The back gesture closes a dismissible dialog and never reaches the page below.
+  useBackGesture(
+    () => {
       const top = open.get().at(-1);
       if (top?.options.dismissible) top.close(undefined);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [entries.length]);
+    },
+    100,
+    entries.length > 0,
+  );
 
   return (
     <>

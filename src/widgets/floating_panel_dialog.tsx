@@ -93,6 +93,8 @@ export function FloatingPanelDialog() {
   const [startRoute, setStartRoute] = useState<string | null>(null);
   const nav = useRef<AppNavigator<PageComponent> | null>(null);
   const drag = useRef<{ id: number; x: number; y: number; kind: 'move' | 'resize' } | null>(null);
+  // Only the first opening animates; later ones show the kept panel at once.
+  const firstOpening = useRef(true);
 
   useEffect(() => controller.addListener(() => setOpen(controller.panelOpen)), []);
   useEffect(() => {
@@ -153,7 +155,10 @@ export function FloatingPanelDialog() {
 
   return (
     <div
-      className={open ? 'zunda-creator-panel zunda-creator-open' : 'zunda-creator-panel zunda-creator-offstage'}
+      className={open ? (firstOpening.current ? 'zunda-creator-panel zunda-creator-open' : 'zunda-creator-panel') : 'zunda-creator-panel zunda-creator-offstage'}
+      onAnimationEnd={(ev) => {
+        if (ev.target === ev.currentTarget) firstOpening.current = false;
+      }}
       data-testid="creator_panel"
       data-open={open}
       aria-hidden={!open}

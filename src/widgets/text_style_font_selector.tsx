@@ -5,7 +5,8 @@
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ChevronDown, RefreshCw, Trash2, Type, X } from 'react-feather';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { DialogPageBar } from './dialog_page_bar';
 import { useL10n } from '../app/l10n_scope';
 import { useNavigator } from '../app/app_nav';
 import { bilingual } from '../l10n/bilingual';
@@ -118,13 +119,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
   const modes = [b('预设', 'Preset'), b('输入', 'Manual'), b('自定义', 'Custom')];
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <div className="zunda-bar">
-            <button type="button" className="zunda-icon-btn" aria-label={b('关闭', 'Close')} data-testid="font_picker_close" onClick={() => void nav.pop()}>
-              <X size={22} />
-            </button>
-            <span className="zunda-bar-title">{title}</span>
+      <DialogPageBar title={title} closeTestId="font_picker_close" onClose={() => void nav.pop()}>
             <button
               type="button"
               className="zunda-icon-btn"
@@ -137,9 +132,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
             >
               <RefreshCw size={20} />
             </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      </DialogPageBar>
       <IonContent data-testid="font_picker_page">
         <div className="zunda-font-page">
           <div className="zunda-mode-buttons">

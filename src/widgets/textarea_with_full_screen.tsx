@@ -10,7 +10,7 @@ import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { withPanelHidden } from '../services/floating_ball_controller';
-import { showDialog } from './dialog_host';
+import { showDialog, useBackGesture } from './dialog_host';
 import { L10nScope } from '../app/l10n_scope';
 import './shell_widgets.css';
 
@@ -56,13 +56,8 @@ function FullscreenEditor({ title, hint, initial, onDone }: { title: string; hin
     caret.current = null;
   }, [text]);
 
-  useEffect(() => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') onDone(area.current?.value ?? text);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  });
+  // The system's back gesture leaves the editor like its buttons do, keeping the edits.
+  useBackGesture(() => onDone(area.current?.value ?? text), 101);
 
   const insert = (snippet: string) => {
     const el = area.current;

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, Edit2, MoreVertical, Plus, Trash2, X, XCircle } from 'react-feather';
+import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, Edit2, MoreVertical, Plus, Trash2, XCircle } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { useNavigator } from '../../app/app_nav';
 import { useObservable } from '../../app/use_observable';
@@ -16,6 +16,7 @@ import type { CommonText } from '../../services/storage_stores';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { BarTextAction, DialogPageBar } from '../../widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
 import '../../widgets/shell_widgets.css';
 
@@ -38,19 +39,9 @@ export function CommonTextEditor({ initial }: { initial?: CommonText }) {
   };
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <div className="zunda-bar">
-            <button type="button" className="zunda-icon-btn" aria-label={b('关闭', 'Close')} data-testid="common_text_editor_close" onClick={() => void nav.pop()}>
-              <X size={22} />
-            </button>
-            <span className="zunda-bar-title">{b('常用文字', 'Common Texts')}</span>
-            <button type="button" className="zunda-text-button" data-testid="common_text_editor_save" onClick={save}>
-              {b('保存', 'Save')}
-            </button>
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <DialogPageBar title={b('常用文字', 'Common Texts')} closeTestId="common_text_editor_close" onClose={() => void nav.pop()}>
+        <BarTextAction label={b('保存', 'Save')} testId="common_text_editor_save" onClick={save} />
+      </DialogPageBar>
       <IonContent data-testid="common_text_editor">
         <div className="zunda-form">
           <label className="zunda-field-label">{b('名称（可选）', 'Name (Optional)')}</label>
@@ -89,9 +80,7 @@ function ClearAllDialog({ close }: { close: (o?: ClearOutcome) => void }) {
 
 function SwipeRow({ onSwipeRight, onSwipeLeft, children, testId }: { onSwipeRight: () => Promise<boolean>; onSwipeLeft: () => void; children: React.ReactNode; testId: string }) {
   const [dx, setDx] = useState(0);
-  const start = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
   const finish = async (final: number) => {
-    start.current = null;
     if (final > SWIPE_DISTANCE) {
       setDx(window.innerWidth);
       if (!(await onSwipeRight())) setDx(0);
@@ -100,31 +89,31 @@ function SwipeRow({ onSwipeRight, onSwipeLeft, children, testId }: { onSwipeRigh
       setDx(0);
     }
   };
+  // The gesture follows the pointer on the window, so it ends even when the row loses the pointer midway.
+  const onPointerDown = (e: React.PointerEvent) => {
+    if ((e.target as Element).closest('button, input')) return;
+    const s = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null as boolean | null };
+    const move = (ev: PointerEvent) => {
+      if (ev.pointerId !== s.id) return;
+      const mx = ev.clientX - s.x;
+      if (s.horizontal === null && Math.hypot(mx, ev.clientY - s.y) > 8) s.horizontal = Math.abs(mx) > Math.abs(ev.clientY - s.y);
+      if (s.horizontal) setDx(mx);
+    };
+    const end = (ev: PointerEvent) => {
+      if (ev.pointerId !== s.id) return;
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', end);
+      window.removeEventListener('pointercancel', end);
+      void finish(ev.type === 'pointerup' && s.horizontal ? ev.clientX - s.x : 0);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', end);
+    window.addEventListener('pointercancel', end);
+  };
   return (
     <div className="zunda-swipe-row" data-testid={testId}>
       <div className={dx > 0 ? 'zunda-swipe-bg zunda-swipe-delete' : 'zunda-swipe-bg zunda-swipe-edit'}>{dx > 0 ? <Trash2 size={20} /> : <Edit2 size={20} />}</div>
-      <div
-        className="zunda-swipe-front"
-        style={{ transform: dx ? `translateX(${dx}px)` : undefined }}
-        onPointerDown={(e) => {
-          if ((e.target as Element).closest('button, input')) return;
-          start.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null };
-          e.currentTarget.setPointerCapture(e.pointerId);
-        }}
-        onPointerMove={(e) => {
-          const s = start.current;
-          if (!s || s.id !== e.pointerId) return;
-          const mx = e.clientX - s.x;
-          if (s.horizontal === null && Math.hypot(mx, e.clientY - s.y) > 8) s.horizontal = Math.abs(mx) > Math.abs(e.clientY - s.y);
-          if (s.horizontal) setDx(mx);
-        }}
-        onPointerUp={(e) => {
-          const s = start.current;
-          if (!s || s.id !== e.pointerId) return;
-          void finish(s.horizontal ? e.clientX - s.x : 0);
-        }}
-        onPointerCancel={() => void finish(0)}
-      >
+      <div className="zunda-swipe-front" style={{ transform: dx ? `translateX(${dx}px)` : undefined }} onPointerDown={onPointerDown} onDragStart={(e) => e.preventDefault()}>
         {children}
       </div>
     </div>
