@@ -3,12 +3,36 @@
  * then type-checks, lints, runs the Vitest suites, builds the test bundle and runs Playwright.
  */
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureSystemPackages } from './system_packages';
+
+const VITEST_JSON = 'test-reports/vitest.json';
+const PLAYWRIGHT_JSON = 'test-reports/playwright.json';
+
+/** Passed and failed counts from the two runners' JSON reports, when they wrote them. */
+function counts(): { passed: number; failed: number } | null {
+  let passed = 0;
+  let failed = 0;
+  let any = false;
+  if (existsSync(VITEST_JSON)) {
+    const v = JSON.parse(readFileSync(VITEST_JSON, 'utf8'));
+    passed += v.numPassedTests ?? 0;
+    failed += v.numFailedTests ?? 0;
+    any = true;
+  }
+  if (existsSync(PLAYWRIGHT_JSON)) {
+    const p = JSON.parse(readFileSync(PLAYWRIGHT_JSON, 'utf8'));
+    passed += (p.stats?.expected ?? 0) + (p.stats?.flaky ?? 0);
+    failed += p.stats?.unexpected ?? 0;
+    any = true;
+  }
+  return any ? { passed, failed } : null;
+}
 
 const steps: [string, string, string[]][] = [
   ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
-  ['unit and service tests', 'npx', ['vitest', 'run']],
+  ['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]],
   ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
@@ -16,6 +40,16 @@ const steps: [string, string, string[]][] = [
 const only = process.argv.slice(2);
 
 function main(): number {
+  mkdirSync('test-reports', { recursive: true });
+  rmSync(VITEST_JSON, { force: true });
+  rmSync(PLAYWRIGHT_JSON, { force: true });
+  const code = run();
+  const c = counts();
+  if (c) console.log(`\nTests: ${c.passed} passed, ${c.failed} failed`);
+  return code;
+}
+
+function run(): number {
   const missing = ensureSystemPackages();
   if (missing.length) {
     console.error(`\nMissing system packages: ${missing.join(', ')}.`);
