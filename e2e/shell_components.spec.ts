@@ -161,6 +161,24 @@ test.describe('floating ball', () => {
     const moved = (await panel.boundingBox())!;
     expect(moved.x + moved.width).toBeCloseTo(412, 0);
     expect(moved.y + moved.height).toBeCloseTo(915, 0);
+
+    // Resizing stays within half and 0.8 of the screen; growing at the edge pushes the panel back on screen.
+    const resize = async (dx: number, dy: number) => {
+      const h = (await page.getByTestId('creator_panel_resize').boundingBox())!;
+      await page.mouse.move(h.x + 9, h.y + 9);
+      await page.mouse.down();
+      await page.mouse.move(h.x + 9 + dx, h.y + 9 + dy, { steps: 6 });
+      await page.mouse.up();
+      return (await panel.boundingBox())!;
+    };
+    const small = await resize(-1000, -1000);
+    expect(small.width).toBeCloseTo(206, 0);
+    expect(small.height).toBeCloseTo(457.5, 0);
+    const large = await resize(1000, 1000);
+    expect(large.width).toBeCloseTo(329.6, 0);
+    expect(large.height).toBeCloseTo(732, 0);
+    expect(large.x + large.width).toBeLessThanOrEqual(412.5);
+    expect(large.y + large.height).toBeLessThanOrEqual(915.5);
   });
 
   test('with the gestures swapped, a tap opens the creator panel', async ({ page }) => {
