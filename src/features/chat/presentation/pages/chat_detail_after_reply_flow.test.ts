@@ -1,0 +1,328 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { ChatScope } from '../../../../app/di/chat_scope';
+import { platform } from '../../../../platform/index';
+import type { ZundaTool } from '../../../../services/ai/zunda_tool';
+import type { ChatRecord } from '../../../../services/db/records';
+import { MemoryService } from '../../../../services/memory_service';
+import { MessageManager } from '../../../../services/message_manager';
+import { StorageService } from '../../../../services/storage_service';
+import { PathUtils } from '../../../../utils/path_utils';
+import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
+import { afterReplyTiming, joinRequest, leaveRequest } from './chat_detail_after_reply_flow';
+import { createChatTools, type McpServerConfig } from './chat_detail_chat_tools';
+import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from './chat_detail_flows';
+import { extractionDue } from './chat_detail_memory_extraction_flow';
+import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+import { backupNotebookIfNeeded } from './chat_detail_undo_backup_flow';
+
+const KEY = 'sk-after-reply-key-42';
+
+let fake: FakeProviders;
+let storage: StorageService;
+let memory: MemoryService;
+let toasts: string[];
+let stopToasts: () => void;
+let n = 0;
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  afterReplyTiming.eventCheckDelayMs = 0;
+});
+afterAll(async () => {
+  afterReplyTiming.eventCheckDelayMs = 1000;
+  await fake.close();
+});
+
+async function saveProfile(extra: Record<string, unknown> = {}): Promise<void> {
+  await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini', ...extra }]);
+}
+
+beforeEach(async () => {
+  await installNodePlatform();
+  await PathUtils.init();
+  fake.reset();
+  storage = new StorageService();
+  memory = new MemoryService();
+  await saveProfile();
+  toasts = [];
+  const detach = ToastUtils.attachMessenger();
+  const unsubscribe = ToastUtils.shown.subscribe((t: ToastEntry | null) => {
+    if (t) toasts.push(t.message);
+  });
+  stopToasts = () => {
+    unsubscribe();
+    detach();
+  };
+});
+afterEach(() => stopToasts());
+
+function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
+  return { id: `after${++n}`, title: 'Test', api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, ...extra };
+}
+
+const memoryChat = (extra: Record<string, unknown> = {}) => chatRecord({ long_term_memory_enabled: true, add_time_to_memory: false, ...extra });
+
+async function openChat(
+  record: ChatRecord,
+  o: { flows?: Partial<ChatDetailFlows>; restore?: UndoStateBackupAction; asked?: string[] } = {},
+): Promise<ChatDetailPageState> {
+  const asked = o.asked ?? [];
+  const dialogs: Partial<ChatDetailDialogs> = {
+    confirmUndo: async () => (asked.push('undo'), true),
+    askRestoreUndoBackup: async () => (asked.push('restore'), o.restore ?? null),
+    showRegenerateConfirmDialog: async () => (asked.push('regenerate'), { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: true }),
+  };
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage, flows: o.flows, dialogs });
+  await state.mount();
+  return state;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('condition not reached');
+}
+
+/** One earlier exchange, so the next send is the second user turn (the default minimum of 4 messages). */
+async function withEarlierTurn(state: ChatDetailPageState): Promise<void> {
+  await state.chatController.addMessage({ role: 'user', content: 'I am Ann', timestamp: '2026-01-01T10:00:00.000' });
+  await state.chatController.addMessage({ role: 'assistant', content: 'Hello Ann', timestamp: '2026-01-01T10:00:01.000' });
+}
+
+async function send(state: ChatDetailPageState, text: string): Promise<void> {
+  state.setInputText(text);
+  await state.sendMessage();
+  await MessageManager.getInstance(state.chatId).whenIdle();
+}
+
+const memoryPath = (chatId: string) => `${platform().files.dirs.documents}/memories/${chatId}.json`;
+const readIfExists = async (path: string) => ((await platform().files.exists(path)) ? platform().files.readText(path) : null);
+
+describe('long-term memory extraction', () => {
+  test.each([
+    ['defaults: not at the first user turn', 1, 1, 4, false],
+    ['defaults: from the second user turn on', 2, 1, 4, true],
+    ['trigger 3: turn 3', 3, 3, 4, true],
+    ['trigger 3: turn 4', 4, 3, 4, false],
+    ['a stored trigger of 0 reads as 1', 5, 0, 4, true],
+    ['minimum 6 waits for the third turn', 2, 1, 6, false],
+  ])('%s', (_name, turns, trigger, minimum, due) => {
+    expect(extractionDue(turns, trigger, minimum)).toBe(due);
+  });
+
+  test('facts from the summary model are stored as memory items and announced; the page is idle afterwards', async () => {
+    const state = await openChat(memoryChat());
+    await withEarlierTurn(state);
+    fake.enqueue('openai', { text: ['Nice to meet you'] }, { text: ['Here you go: ["Ann likes tea"] done'] });
+    await send(state, 'I like tea');
+
+    expect(await memory.getMemories(state.chatId)).toEqual(['Ann likes tea']);
+    expect(toasts).toContain('Remembered: Ann likes tea');
+    const summary = fake.chatRequests('openai')[1].body;
+    expect(summary.stream).not.toBe(true);
+    expect(summary.messages[1].content).toContain('User: I like tea');
+    expect(summary.messages[1].content).toContain('Assistant: Nice to meet you');
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test('an abort during the extraction cancels the summary request and stores nothing', async () => {
+    const state = await openChat(memoryChat());
+    await withEarlierTurn(state);
+    fake.enqueue('openai', { text: ['Nice to meet you'] }, { raw: { sse: [], hang: true } });
+    state.setInputText('I like tea');
+    const sending = state.sendMessage();
+    await until(() => fake.chatRequests('openai').length === 2);
+    expect(state.isRequesting).toBe(true);
+    await state.abortCurrentRequest();
+    await sending;
+    await fake.chatRequests('openai')[1].closed;
+
+    expect(fake.chatRequests('openai')[1].closedEarly).toBe(true);
+    expect(await readIfExists(memoryPath(state.chatId))).toBeNull();
+    expect(toasts.filter((t) => t.startsWith('Remembered'))).toEqual([]);
+    expect(state.isLoading || state.isRequesting).toBe(false);
+    // The reply itself was stored before the abort and stays.
+    expect((await state.chatController.getAllMessages()).map((m) => m.content)).toContain('Nice to meet you');
+  });
+});
+
+describe('undo of an exchange after the automatic writes', () => {
+  test('restore puts the memory file back byte for byte, once; the next undo asks nothing', async () => {
+    const asked: string[] = [];
+    const state = await openChat(memoryChat(), { restore: 'restore', asked });
+    await memory.saveMemory(state.chatId, ['Old fact'], false);
+    const before = await readIfExists(memoryPath(state.chatId));
+    await withEarlierTurn(state);
+    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    await send(state, 'tell you something');
+    expect(await memory.getMemories(state.chatId)).toEqual(['Old fact', 'New fact']);
+
+    await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
+    await MessageManager.getInstance(state.chatId).whenIdle();
+    expect(asked).toEqual(['undo', 'restore']);
+    expect(await readIfExists(memoryPath(state.chatId))).toBe(before);
+    expect(toasts).toContain('Undo: long-term memory restored');
+    expect(state.inputText).toBe('tell you something');
+    expect(await platform().files.exists(`${platform().files.dirs.temporary}/zunda_undo/${state.chatId}`)).toBe(false);
+
+    await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
+    expect(asked).toEqual(['undo', 'restore', 'undo']);
+  });
+
+  test('a memory file the extraction created is removed by the restore; the notebook rows come back', async () => {
+    const asked: string[] = [];
+    const db = storage.db;
+    const flows: Partial<ChatDetailFlows> = {
+      // A notebook update as the role-notebook flow makes it: copy first, then write.
+      updateRoleInfoNotebook: async (s) => {
+        await backupNotebookIfNeeded(s);
+        await db.setKvData(s.chatId, 'character', 'Ann', 'likes tea');
+        await db.setKvData(s.chatId, 'character', 'Bob', 'changed');
+        await db.deleteKvDataByKey(s.chatId, 'character', 'Cid');
+      },
+    };
+    const state = await openChat(memoryChat(), { restore: 'restore', asked, flows });
+    await db.setKvData(state.chatId, 'character', 'Bob', 'original');
+    await db.setKvData(state.chatId, 'character', 'Cid', 'kept');
+    await withEarlierTurn(state);
+    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    await send(state, 'hello');
+
+    await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
+    expect(await readIfExists(memoryPath(state.chatId))).toBeNull();
+    const rows = (await db.getKvDataByCategory(state.chatId, 'character')).map((r) => [r.key, r.value]);
+    expect(rows).toEqual([
+      ['Bob', 'original'],
+      ['Cid', 'kept'],
+    ]);
+    expect(toasts).toEqual(expect.arrayContaining(['Undo: long-term memory restored', 'Undo: role notebook restored']));
+  });
+
+  test('a restore that fails part-way says so and keeps the copies', async () => {
+    await saveProfile({ embeddingModel: 'text-embedding-3-small' });
+    await storage.createEmptyKnowledgeBook('mem.txt');
+    await storage.appendKnowledgeBookContent('mem.txt', ['Known fact']);
+    await storage.saveVectorizedContent('mem.txt', [{ content: 'Known fact', embeddings: fake.embed('Known fact'), model: 'text-embedding-3-small' }]);
+    const bookBefore = await storage.readKnowledgeBookContent('mem.txt');
+    const record = memoryChat({
+      save_memory_to_kb: true,
+      memory_kb_file: 'mem.txt',
+      role: { name: 'Bob' },
+      api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', embeddingModel: 'text-embedding-3-small' },
+    });
+    const state = await openChat(record, { restore: 'restore' });
+    await withEarlierTurn(state);
+    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    await send(state, 'hello');
+    expect(await storage.readKnowledgeBookContent('mem.txt')).toContain('New fact');
+    expect(await storage.readVectorizedContent('mem.txt')).toHaveLength(2);
+
+    const undoDir = `${platform().files.dirs.temporary}/zunda_undo/${state.chatId}`;
+    await platform().files.delete(`${undoDir}/kb_vector.json`);
+    await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
+
+    expect(await storage.readKnowledgeBookContent('mem.txt')).toBe(bookBefore);
+    expect(toasts).toContain('Undo: knowledge base restored');
+    expect(toasts[toasts.length - 1]).toBe('The undo backup could not be fully restored; it is kept so you can try again.');
+    expect(await platform().files.exists(`${undoDir}/kb_content`)).toBe(true);
+    expect(state.undoKbContentBackupPath).not.toBeNull();
+  });
+});
+
+describe('request state shared by flows', () => {
+  test.each([
+    ['a flow that started the request ends it', false, false, false],
+    ['a flow joining a running request leaves it running', true, false, true],
+    ['a flow whose request another one replaced leaves the newer one running', false, true, true],
+  ])('%s', async (_name, running, replaced, stillRequesting) => {
+    const state = await openChat(chatRecord());
+    if (running) state.startRequest();
+    const turn = joinRequest(state);
+    if (replaced) state.startRequest();
+    leaveRequest(state, turn);
+    expect(state.isRequesting).toBe(stillRequesting);
+  });
+
+  test('the page stays busy through the after-reply steps, then the automatic rewrite runs once and the page is idle', async () => {
+    const order: string[] = [];
+    const state = await openChat(chatRecord({ auto_speech_enabled: true, role: { name: 'Bob', language_params: { voice: 'v' } }, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', speechModel: 'tts-1' } }), {
+      flows: {
+        speak: async (s, text) => {
+          order.push(`speak:${text}:${s.isRequesting}`);
+        },
+        checkEventComplete: async (_s, kind) => void order.push('event:' + kind),
+      },
+    });
+    await storage.saveDraftMessage(state.chatId, 'draft');
+    state.autoRewriteEnabled = true;
+    fake.enqueue('openai', { text: ['first'] }, { text: ['rewritten'] });
+    await send(state, 'hello');
+
+    expect(order).toEqual(['event:status', 'event:prompt', 'speak:first:true', 'event:status', 'event:prompt', 'speak:rewritten:true']);
+    expect(fake.chatRequests('openai')).toHaveLength(2);
+    expect((await state.chatController.getAllMessages()).map((m) => m.content)).toEqual(['hello', 'rewritten']);
+    expect(await storage.getDraftMessage(state.chatId)).toBe('');
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+});
+
+describe('agent-mode chat tools', () => {
+  test('the model sets a character note through the notebook tool and the row is stored for this chat', async () => {
+    await saveProfile({ agentMode: 'true' });
+    const record = chatRecord({ enabled_tools: { character_notebook: true, scene_notebook: false } });
+    (record.api as Record<string, unknown>).agentMode = 'true';
+    const state = await openChat(record);
+    fake.enqueue(
+      'openai',
+      { toolCalls: [{ name: 'character_notebook', args: { action: 'set', key: ' Ann ', value: 'likes tea' } }] },
+      { text: ['Noted.'] },
+    );
+    await send(state, 'remember that Ann likes tea');
+
+    const offered = fake.chatRequests('openai')[0].body.tools.map((t: { function: { name: string } }) => t.function.name);
+    expect(offered).toEqual(['character_notebook']);
+    expect((await storage.db.getKvDataByKey(state.chatId, 'character', 'Ann'))?.value).toBe('likes tea');
+    expect(await storage.db.getKvDataByKey('other-chat', 'character', 'Ann')).toBeNull();
+    expect((await state.chatController.getAllMessages()).map((m) => m.content)).toEqual(['remember that Ann likes tea', 'Noted.']);
+  });
+
+  const tool = (name: string): ZundaTool => ({ name, description: name, parameters: {}, invoke: async () => name });
+
+  test.each([
+    ['no switches: no tools', {}, []],
+    ['only switched-on built-ins, in catalogue order', { enabled_tools: { save_livepage: true, calculator: true, scrape_webpage: false } }, ['calculator', 'save_livepage']],
+    ['history search needs both switches', { persistent_memory_enabled: true, enable_full_text_search_tool: true }, ['search_chat_history']],
+    ['history search with one switch only is left out', { enable_full_text_search_tool: true }, []],
+    [
+      'MCP tools of active enabled servers, a failing one skipped',
+      { enabled_mcp_servers: { m1: true, m2: true, m3: true, m4: false } },
+      ['m1_tool'],
+    ],
+  ] as [string, Record<string, unknown>, string[]][])('%s', async (_name, extra, expected) => {
+    const db = storage.db;
+    await db.insertMcpServer({ id: 'm1', name: 'one', url: 'http://127.0.0.1:1/one', is_active: 1, created_at: '2026-01-01T10:00:00.000', updated_at: '2026-01-01T10:00:00.000' });
+    await db.insertMcpServer({ id: 'm2', name: 'two', url: 'http://127.0.0.1:1/two', is_active: 0, created_at: '2026-01-01T09:00:00.000', updated_at: '2026-01-01T09:00:00.000' });
+    await db.insertMcpServer({ id: 'm3', name: 'three', url: 'http://127.0.0.1:1/three', is_active: 1, created_at: '2026-01-01T08:00:00.000', updated_at: '2026-01-01T08:00:00.000' });
+    const asked: string[] = [];
+    const state = ChatDetailPage.create(chatRecord()).createState({
+      chatController: ChatScope.getController(`tools${n}`),
+      storageService: storage,
+      toolService: {
+        getChatBasicTools: async () => ['calculator', 'scrape_webpage', 'save_livepage'].map(tool),
+        isFullTextSearchAvailable: async () => true,
+        createFullTextSearchTool: () => tool('search_chat_history'),
+      },
+      mcpServerService: {
+        toolsForServer: async (config: McpServerConfig) => {
+          asked.push(config.id);
+          if (config.id === 'm3') throw new Error('unreachable');
+          return [tool(`${config.id}_tool`)];
+        },
+      },
+    });
+    const tools = await createChatTools(state, chatRecord(extra));
+    expect(tools.map((t) => t.name)).toEqual(expected);
+    if ('enabled_mcp_servers' in extra) expect(asked).toEqual(['m1', 'm3']);
+  });
+});

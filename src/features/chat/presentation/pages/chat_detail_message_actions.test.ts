@@ -1,0 +1,295 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { ChatScope } from '../../../../app/di/chat_scope';
+import { platform } from '../../../../platform/index';
+import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
+import { MessageManager } from '../../../../services/message_manager';
+import { installPersistentMemoryIndex } from '../../../../services/persistent_memory_service';
+import { StorageService } from '../../../../services/storage_service';
+import { base64ToBytes } from '../../../../utils/base64';
+import { PathUtils } from '../../../../utils/path_utils';
+import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
+import { afterReplyTiming } from './chat_detail_after_reply_flow';
+import type { ChatDetailDialogs, ChatDetailFlows, RegenerateChoice, UndoStateBackupAction } from './chat_detail_flows';
+import { splitPictureLinks } from './chat_detail_message_actions';
+import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+
+const KEY = 'sk-actions-key-0815';
+
+let fake: FakeProviders;
+let storage: StorageService;
+let toasts: ToastEntry[];
+let stopToasts: () => void;
+let n = 0;
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  afterReplyTiming.eventCheckDelayMs = 0;
+});
+afterAll(async () => {
+  afterReplyTiming.eventCheckDelayMs = 1000;
+  await fake.close();
+});
+
+beforeEach(async () => {
+  await installNodePlatform();
+  await PathUtils.init();
+  fake.reset();
+  storage = new StorageService();
+  await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini' }]);
+  toasts = [];
+  const detach = ToastUtils.attachMessenger();
+  const unsubscribe = ToastUtils.shown.subscribe((t) => {
+    if (t) toasts.push(t);
+  });
+  stopToasts = () => {
+    unsubscribe();
+    detach();
+  };
+});
+afterEach(() => stopToasts());
+
+function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
+  return { id: `actions${++n}`, title: 'Test', api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, ...extra };
+}
+
+/** Answers of the page's questions, as a test scripts them. */
+interface Answers {
+  regenerate?: RegenerateChoice | null;
+  edit?: string | null;
+  undo?: boolean;
+  restore?: UndoStateBackupAction | null;
+}
+
+async function openChat(record: ChatRecord, answers: Answers = {}, flows: Partial<ChatDetailFlows> = {}): Promise<{ state: ChatDetailPageState; asked: string[] }> {
+  const asked: string[] = [];
+  const dialogs: Partial<ChatDetailDialogs> = {
+    showRegenerateConfirmDialog: async (hasUndo) => {
+      asked.push(hasUndo ? 'regenerate+undo' : 'regenerate');
+      return answers.regenerate ?? null;
+    },
+    showEditMessageDialog: async () => {
+      asked.push('edit');
+      return answers.edit ?? null;
+    },
+    confirmUndo: async () => {
+      asked.push('undo');
+      return answers.undo ?? false;
+    },
+    askRestoreUndoBackup: async () => {
+      asked.push('restore');
+      return answers.restore ?? null;
+    },
+  };
+  const state = ChatDetailPage.create(record)
+    .createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage, dialogs, flows, updateChatRecord: async () => {} });
+  await state.mount();
+  return { state, asked };
+}
+
+const stored = (state: ChatDetailPageState): Promise<StoredMessage[]> => state.chatController.getAllMessages();
+const roleContent = (list: readonly Record<string, unknown>[]) => list.map((m) => ({ role: m.role, content: m.content }));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('condition not reached');
+}
+
+async function exchange(state: ChatDetailPageState, user: string, reply: string): Promise<void> {
+  await state.chatController.addMessage({ role: 'user', content: user, timestamp: '2026-01-01T10:00:00.000' });
+  await state.chatController.addMessage({ role: 'assistant', content: reply, timestamp: '2026-01-01T10:00:01.000' });
+}
+
+const lastUserContent = (body: { messages: { role: string; content: unknown }[] }) => [...body.messages].reverse().find((m) => m.role === 'user')?.content;
+
+describe('regenerate', () => {
+  test('a confirmed rewrite replaces the exchange, keeps the old reply for the undo, and the undo puts it back once', async () => {
+    const { state, asked } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
+    await exchange(state, 'hello', 'first answer');
+    fake.enqueue('openai', { text: ['second answer'] });
+    await state.regenerateAIResponse();
+
+    const after = await stored(state);
+    expect(roleContent(after)).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'second answer' },
+    ]);
+    expect(state.lastRegenerateBackup).toEqual({ previousAssistantContent: 'first answer', currentAssistantId: after[1].id });
+    const file = `${platform().files.dirs.documents}/regenerateBackup/${state.chatId}.json`;
+    expect(JSON.parse(await platform().files.readText(file))).toMatchObject({ previousAssistantContent: 'first answer', currentAssistantId: after[1].id });
+
+    // A page opened later finds the undo again from the file.
+    state.lastRegenerateBackup = null;
+    const { state: reopened, asked: askedAgain } = await reopen(state, { regenerate: { undo: true } });
+    await reopened.regenerateAIResponse();
+    expect(askedAgain).toEqual(['regenerate+undo']);
+    expect(roleContent(await stored(reopened))[1]).toEqual({ role: 'assistant', content: 'first answer' });
+    expect(await platform().files.exists(file)).toBe(false);
+    expect(asked).toEqual(['regenerate']);
+  });
+
+  test.each([
+    ['a provider error', { error: { status: 500, message: 'upstream broke' } }],
+    ['an empty one-shot reply', { text: [] }],
+  ])('a rewrite that fails with %s keeps the last exchange and the input box as it was', async (_name, reply) => {
+    const { state } = await openChat(chatRecord({ stream_enabled: false }), { regenerate: { confirmed: true, rewriteSuggestion: 'shorter', memoryAsReference: false, autoRewrite: false } });
+    await exchange(state, 'hello', 'first answer');
+    state.setInputText('half typed');
+    fake.enqueue('openai', reply);
+    await state.regenerateAIResponse();
+
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'first answer' },
+    ]);
+    expect(state.inputText).toBe('half typed');
+    expect(state.lastRegenerateBackup).toBeNull();
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test('regenerating a message with a picture sends the picture again and keeps it in the stored message', async () => {
+    const { state } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
+    const picture = `${platform().files.dirs.temporary}/photo.png`;
+    await platform().files.writeBytes(picture, base64ToBytes(TINY_PNG_BASE64));
+    state.selectedImages = [picture];
+    state.setInputText('what is this?');
+    fake.enqueue('openai', { text: ['a dot'] }, { text: ['a tiny dot'] });
+    await state.sendMessage();
+    const firstUser = (await stored(state))[0].content;
+    await state.regenerateAIResponse();
+
+    const [first, second] = fake.chatRequests('openai');
+    expect(JSON.stringify(lastUserContent(first.body))).toContain('data:image/png;base64');
+    expect(JSON.stringify(lastUserContent(second.body))).toContain('data:image/png;base64');
+    expect(JSON.stringify(lastUserContent(second.body))).not.toContain('![Image]');
+    const after = await stored(state);
+    expect(roleContent(after)).toEqual([
+      { role: 'user', content: firstUser },
+      { role: 'assistant', content: 'a tiny dot' },
+    ]);
+    expect(firstUser).toMatch(/^what is this\?\n\n!\[Image\]\(rel:\/\/image_cache\/[0-9a-f]+\.png\)$/);
+  });
+
+  test.each([
+    ['an empty chat', [], 'Chat history is empty, cannot regenerate'],
+    ['a chat ending with the user', [['user', 'hi']], 'Cannot regenerate, last message is not AI response'],
+    ['a chat of greetings only', [['assistant', 'welcome']], 'No user message found, cannot regenerate response'],
+  ] as [string, [string, string][], string][])('%s is refused with a warning and nothing changes', async (_name, list, warning) => {
+    const { state, asked } = await openChat(chatRecord(), { regenerate: { confirmed: true } });
+    for (const [role, content] of list) await state.chatController.addMessage({ role, content, timestamp: '2026-01-01T10:00:00.000' });
+    await state.regenerateAIResponse();
+    expect(toasts.map((t) => t.message)).toEqual([warning]);
+    expect(asked).toEqual([]);
+    expect(roleContent(await stored(state))).toEqual(list.map(([role, content]) => ({ role, content })));
+  });
+
+  test('with the memory reference the rewrite carries the recalled knowledge and the earlier messages it marks', async () => {
+    installPersistentMemoryIndex();
+    await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini', embeddingModel: 'text-embedding-3-small' }]);
+    await storage.createEmptyKnowledgeBook('lore.txt');
+    await storage.saveSelectedKnowledgeBooks(['lore.txt']);
+    const vector = fake.embed('the old reply');
+    await storage.saveVectorizedContent('lore.txt', [{ content: 'It always rains in \u25B6\uFE0Erain town\u25C0\uFE0E.', embeddings: vector, model: 'text-embedding-3-small' }]);
+    fake.embed = () => vector;
+    const record = chatRecord({ persistent_memory_enabled: true, role: { name: 'Bob', enabled_knowledge_books: 'lore.txt' }, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', embeddingModel: 'text-embedding-3-small' } });
+    const { state } = await openChat(record, { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: true, autoRewrite: false } });
+    state.chatController.setPersistentMemoryEnabled();
+    await state.chatController.addMessage({ role: 'user', content: 'we met in rain town long ago', timestamp: '2026-01-01T09:00:00.000' });
+    await state.chatController.addMessage({ role: 'assistant', content: 'yes', timestamp: '2026-01-01T09:00:01.000' });
+    await exchange(state, 'tell me', 'the old reply');
+    fake.enqueue('openai', { text: ['new reply'] });
+    await state.regenerateAIResponse();
+
+    const [request] = fake.chatRequests('openai');
+    const systems = request.body.messages.filter((m: { role: string }) => m.role === 'system').map((m: { content: string }) => m.content).join('\n');
+    expect(systems).toContain('It always rains in');
+    expect(systems).toContain('we met in rain town long ago');
+    expect(state.getRewriteMemoryRefPref()).toBe(true);
+  });
+});
+
+async function reopen(state: ChatDetailPageState, answers: Answers): Promise<{ state: ChatDetailPageState; asked: string[] }> {
+  const record = state.chatRecord;
+  await state.dispose();
+  return openChat(record, answers);
+}
+
+describe('delete, edit and reset', () => {
+  test('deleting the reply to a continue turn takes the hidden turn with it; other neighbours stay', async () => {
+    const { state } = await openChat(chatRecord());
+    await exchange(state, 'hello', 'answer');
+    await state.chatController.addMessage({ role: 'user', content: ' <Continue the Chat/> ', timestamp: '2026-01-01T10:00:02.000' });
+    await state.chatController.addMessage({ role: 'assistant', content: 'more', timestamp: '2026-01-01T10:00:03.000' });
+    await until(() => state.messages.length === 4);
+    await state.deleteMessage(state.messages[3]);
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'answer' },
+    ]);
+    await state.deleteMessage({ role: 'assistant', content: 'never stored' });
+    expect(await stored(state)).toHaveLength(2);
+  });
+
+  test.each([
+    ['an edit is stored trimmed', '  new words \n', 'new words'],
+    ['blanks store an empty text', '   ', ''],
+    ['an empty field changes nothing', '', 'answer'],
+    ['cancelling changes nothing', null, 'answer'],
+  ] as [string, string | null, string][])('%s', async (_name, edit, expected) => {
+    const { state } = await openChat(chatRecord(), { edit });
+    await exchange(state, 'hello', 'answer');
+    await until(() => state.messages.length === 2);
+    await state.editMessage(state.messages[1]);
+    expect((await stored(state))[1].content).toBe(expected);
+  });
+
+  test.each([
+    ['a role-play chat with a first message keeps exactly that message', true, [{ role: 'assistant', content: 'Hi Ann, I am Bob.' }]],
+    ['without role play the chat is left empty', false, []],
+  ] as [string, boolean, { role: string; content: string }[]][])('%s', async (_name, rolePlay, expected) => {
+    let greeted = 0;
+    const record = chatRecord({ role_play_enabled: rolePlay, role: { name: 'Bob', first_message: 'Hi {{user}}, I am {{char}}.' }, mask: { name: 'Ann' } });
+    const { state } = await openChat(record, {}, { checkEmptyConversationAndGreetings: async () => void greeted++ });
+    await exchange(state, 'hello', 'answer');
+    await state.resetChat();
+    expect(roleContent(await stored(state))).toEqual(expected);
+    expect(greeted).toBe(1);
+  });
+});
+
+describe('undo of the last exchange', () => {
+  test('while the reply is still streaming, the exchange goes and the text returns to the input box once', async () => {
+    const { state, asked } = await openChat(chatRecord(), { undo: true });
+    fake.enqueue('openai', { text: ['Partial ', 'answer'], hang: true, omitEnd: true });
+    state.setInputText('hello');
+    const sending = state.sendMessage();
+    await until(() => state.messages.length === 2 && String(state.messages[1].content).startsWith('Partial'));
+    await state.confirmAndUndo(state.messages[1].id);
+    await sending;
+    await MessageManager.getInstance(state.chatId).whenIdle();
+    expect(asked).toEqual(['undo']);
+    expect(await stored(state)).toEqual([]);
+    expect(state.inputText).toBe('hello');
+    expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test('declining the question changes nothing', async () => {
+    const { state } = await openChat(chatRecord(), { undo: false });
+    await exchange(state, 'hello', 'answer');
+    await until(() => state.messages.length === 2);
+    await state.confirmAndUndo(state.messages[1].id);
+    expect(await stored(state)).toHaveLength(2);
+  });
+});
+
+describe('parts of a stored user message', () => {
+  test.each([
+    ['text only', 'hello', 'hello', []],
+    ['text and two pictures', 'look\n\n![Image](rel://image_cache/a.png)\n![Image](rel://image_cache/b.png)', 'look', ['rel://image_cache/a.png', 'rel://image_cache/b.png']],
+    ['a picture alone', '![Image](rel://image_cache/a.png)', '', ['rel://image_cache/a.png']],
+    ['a link inside the text stays', 'see ![Image](x.png) here', 'see ![Image](x.png) here', []],
+  ] as [string, string, string, string[]][])('%s', (_name, content, text, images) => {
+    expect(splitPictureLinks(content)).toEqual({ text, images });
+  });
+});
