@@ -6,8 +6,7 @@
  * Keys are prepared once (classified, lower-cased, compiled) and reused across scans; the scan passes each
  * text together with its lower-case form, so a scan of thousands of keys lower-cases each text once.
  */
-import { RE2JS } from 're2js';
-import safeRegex from 'safe-regex2';
+import { compileGuardedRegex } from '../../../utils/regex_guard';
 
 type Tester = { test(text: string): boolean };
 
@@ -43,24 +42,7 @@ function compileRegexKey(pattern: string, flags: string): Tester | null {
   const cacheKey = `${flags}/${pattern}`;
   const cached = regexCache.get(cacheKey);
   if (cached !== undefined || regexCache.has(cacheKey)) return cached ?? null;
-  const jsFlags = ['i', 'm', 's', 'u'].filter((f) => flags.includes(f)).join('');
-  let native: RegExp;
-  try {
-    native = new RegExp(pattern, jsFlags);
-  } catch {
-    return remember(regexCache, cacheKey, null);
-  }
-  try {
-    let re2Flags = 0;
-    if (flags.includes('i')) re2Flags |= RE2JS.CASE_INSENSITIVE;
-    if (flags.includes('m')) re2Flags |= RE2JS.MULTILINE;
-    if (flags.includes('s')) re2Flags |= RE2JS.DOTALL;
-    const re2 = RE2JS.compile(pattern, re2Flags);
-    return remember(regexCache, cacheKey, { test: (text: string) => re2.test(text) });
-  } catch {
-    // RE2 lacks lookaround and back-references; such a pattern runs natively only if it cannot backtrack badly.
-  }
-  return remember(regexCache, cacheKey, safeRegex(native) ? native : null);
+  return remember(regexCache, cacheKey, compileGuardedRegex(pattern, flags));
 }
 
 function escapeRegExp(s: string): string {

@@ -1,0 +1,40 @@
+/**
+ * The page fields of the chat's side flows (regex scripts, status line, suggestions, greetings, topics,
+ * videos, pinned LivePages). They live beside the page state, one set per state, so the side flows can
+ * grow without touching the send road's fields.
+ */
+import type { RegexScript } from '../../../../utils/regex_script';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+
+export class ChatAuxState {
+  regexEnabled = false;
+  regexScripts: RegexScript[] = [];
+  /** Notebook category → key → replacement value, read at most once per regex configuration. */
+  regexNotebookCache = new Map<string, Map<string, string>>();
+  regexNotebookLoads = new Map<string, Promise<Map<string, string>>>();
+
+  statusBarFields: Map<string, string> = new Map();
+
+  suggestedReplies: [string, string] = ['', ''];
+  isLoadingSuggestions = false;
+
+  alternateGreetings: string[] = [];
+  showGreetingOptions = false;
+
+  hasChatHistories = false;
+
+  showTalkingVideo = false;
+
+  pinnedLivePageSlugs = new Set<string>();
+}
+
+const auxStates = new WeakMap<ChatDetailPageState, ChatAuxState>();
+
+export function auxOf(state: ChatDetailPageState): ChatAuxState {
+  let aux = auxStates.get(state);
+  if (!aux) {
+    aux = new ChatAuxState();
+    auxStates.set(state, aux);
+  }
+  return aux;
+}

@@ -1,0 +1,153 @@
+/**
+ * Small flows of the chat page: the status line read from the newest reply, the alternate greetings of a
+ * role-play chat, and the LivePages of a chat (pins, the data a page opens with, the chat environment it
+ * is given). LivePages themselves arrive with their own part of the app; this side reaches them through
+ * `LivePageHost`.
+ */
+import { PathUtils } from '../../../../utils/path_utils';
+import { PromptTemplates } from '../../../../utils/prompt_templates';
+import { StatusBarExtractor } from '../../../../utils/status_bar_extractor';
+import { nowTimestamp } from '../../../../utils/time_utils';
+import { auxOf } from './chat_detail_aux_state';
+import { filterContinueMessages, type ChatDetailPageState } from './chat_detail_page_state';
+
+type Json = Record<string, unknown>;
+const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+
+// ------------------------------------------------------------------------------------------ status line
+
+export function updateStatusBarFields(state: ChatDetailPageState): void {
+  auxOf(state).statusBarFields = StatusBarExtractor.extractFromMessages(filterContinueMessages(state.messages));
+  state.notify();
+}
+
+// ------------------------------------------------------------------------------------------ greetings
+
+/** The greetings of a stored `alternate_greetings` value: a list, a "|||"-joined text, or one per line. */
+export function parseAlternateGreetings(value: unknown): string[] {
+  let pieces: string[];
+  if (Array.isArray(value)) pieces = value.map((v) => (v === null || v === undefined ? '' : String(v)));
+  else if (typeof value === 'string' && value !== '') pieces = value.includes('|||') ? value.split('|||') : value.split('\n');
+  else return [];
+  return pieces.filter((p) => p.trim() !== '');
+}
+
+export function initAlternateGreetings(state: ChatDetailPageState, afterFrame: (step: () => void) => void = (s) => void Promise.resolve().then(s)): void {
+  auxOf(state).alternateGreetings = parseAlternateGreetings(asMap(state.chatRecord.role)?.alternate_greetings);
+  afterFrame(() => checkEmptyConversationAndGreetings(state));
+}
+
+export function checkEmptyConversationAndGreetings(state: ChatDetailPageState): void {
+  const aux = auxOf(state);
+  const show =
+    state.chatRecord.role_play_enabled === true &&
+    filterContinueMessages(state.messages).length === 0 &&
+    parseAlternateGreetings(asMap(state.chatRecord.role)?.alternate_greetings).length > 0 &&
+    aux.alternateGreetings.length > 0;
+  if (show === aux.showGreetingOptions) return;
+  aux.showGreetingOptions = show;
+  state.notify();
+}
+
+/** Stores the picked greeting, names filled in, as the character's first message. */
+export async function selectAlternateGreeting(state: ChatDetailPageState, greeting: string): Promise<void> {
+  if (state.isLoading) return;
+  auxOf(state).showGreetingOptions = false;
+  state.notify();
+  const content = PromptTemplates.evalWithTime(greeting, { char: state.getCharName(), user: state.getUserName() });
+  await state.chatController.addMessage({ role: 'assistant', content, timestamp: nowTimestamp() });
+}
+
+// ------------------------------------------------------------------------------------------ LivePages
+
+/** A stored LivePage as the chat uses it. */
+export interface LivePageConfig {
+  name: string;
+  slug: string;
+  icon?: string;
+  showIcon?: boolean;
+  htmlCode: string;
+  dataDemo?: string | null;
+  [key: string]: unknown;
+}
+
+/** What the chat needs of the LivePage store and its per-chat data files. */
+export interface LivePageHost {
+  /** Every stored page, most recently updated first; an empty list on failure. */
+  getAllLivePages(): Promise<LivePageConfig[]>;
+  /** The data the page last showed in this chat, or null. */
+  loadFromTempFile(chatId: string, slug: string): Promise<Json | null>;
+}
+
+/** Until the LivePage store exists there are no pages and no saved data. */
+export const emptyLivePageHost: LivePageHost = {
+  getAllLivePages: async () => [],
+  loadFromTempFile: async () => null,
+};
+
+export function parseLivePageDataDemo(config: LivePageConfig): Json {
+  const demo = config.dataDemo;
+  if (typeof demo !== 'string' || demo.trim() === '') return { preview: true };
+  try {
+    return asMap(JSON.parse(demo)) ?? { preview: true };
+  } catch {
+    return { preview: true };
+  }
+}
+
+export async function getLastLivePageDataOrDemo(state: ChatDetailPageState, config: LivePageConfig, host: LivePageHost): Promise<Json> {
+  return (await host.loadFromTempFile(state.chatId, config.slug).catch(() => null)) ?? parseLivePageDataDemo(config);
+}
+
+/** Pages whose name or slug holds the trimmed search text, in any case. */
+export function filterLivePages(pages: readonly LivePageConfig[], search: string): LivePageConfig[] {
+  const q = search.trim().toLowerCase();
+  if (q === '') return [...pages];
+  return pages.filter((p) => p.name.toLowerCase().includes(q) || p.slug.toLowerCase().includes(q));
+}
+
+export function loadPinnedLivePageSlugs(state: ChatDetailPageState): void {
+  const raw = state.chatRecord.livepage_pinned_slugs;
+  auxOf(state).pinnedLivePageSlugs = new Set(Array.isArray(raw) ? raw.filter((s): s is string => typeof s === 'string') : []);
+}
+
+/** Pins or unpins a page for this chat and saves the record copy; a failed save is only logged. */
+export async function toggleLivePagePin(state: ChatDetailPageState, config: LivePageConfig): Promise<void> {
+  const pins = auxOf(state).pinnedLivePageSlugs;
+  if (pins.has(config.slug)) pins.delete(config.slug);
+  else pins.add(config.slug);
+  const copy = { ...state.chatRecord, livepage_pinned_slugs: [...pins], updated_at: nowTimestamp() };
+  try {
+    await state.updateChatRecord(copy);
+    if (!state.mounted) return;
+    state.chatRecord = copy;
+    state.livePageConfigs.set(config.slug, config);
+    state.notify();
+  } catch (e) {
+    console.debug('[LivePage] pin not saved: ' + String(e));
+  }
+}
+
+function normalizeLocalPath(value: string): string {
+  if (value.startsWith('rel://')) {
+    const abs = PathUtils.getAbsolutePath(value);
+    return abs.startsWith('/') ? 'file://' + abs : abs;
+  }
+  return value.startsWith('/') ? 'file://' + value : value;
+}
+
+function convert(map: unknown, keys: readonly string[]): Json | null {
+  const m = asMap(map);
+  if (!m) return null;
+  const out: Json = { ...m };
+  for (const k of keys) if (typeof out[k] === 'string' && out[k] !== '') out[k] = normalizeLocalPath(out[k] as string);
+  return out;
+}
+
+/** {"role", "mask"} of the chat with local media paths made absolute "file://" paths, for LivePages and bubbles. */
+export function buildChatEnvironment(state: ChatDetailPageState): Json {
+  const role = convert(state.chatRecord.role, ['avatar', 'background']);
+  const mask = convert(state.chatRecord.mask, ['avatar']);
+  return { role: role ?? state.chatRecord.role ?? null, mask: mask ?? state.chatRecord.mask ?? null };
+}
+

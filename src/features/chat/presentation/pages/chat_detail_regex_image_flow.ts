@@ -1,0 +1,353 @@
+/**
+ * Regex scripts of a chat (its API profile's rules, then its character's), the role-notebook update after
+ * a memory extraction, and pictures turned into data URLs for the model. User rules run through the regex
+ * guard, so a runaway pattern from a shared profile is refused instead of freezing the page.
+ */
+import { AIMessage } from '../../../../services/ai_service';
+import { AIServiceFactory } from '../../../../services/ai_service_factory';
+import { platform } from '../../../../platform/index';
+import { bytesToBase64 } from '../../../../utils/base64';
+import { JsonExtractor } from '../../../../utils/json_extractor';
+import { PromptTemplates } from '../../../../utils/prompt_templates';
+import { compileGuardedRegex } from '../../../../utils/regex_guard';
+import { expandTemplateWithGroups, regexScriptFromJson, type RegexPlacement, type RegexScript } from '../../../../utils/regex_script';
+import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
+import { ThinkingLog } from '../../../../utils/thinking_log';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import { bilingual } from '../../../../l10n/bilingual';
+import type { ContextMessage } from './chat_context_depth';
+import { auxOf } from './chat_detail_aux_state';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+import { summaryModelOf } from './chat_detail_memory_extraction_flow';
+
+type Json = Record<string, unknown>;
+export type RegexCallType = 'to_api' | 'to_db' | string;
+
+const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
+
+function readSideFlag(side: Json | null): boolean {
+  if (!side) return false;
+  const v = side.regexEnabled ?? side.regex_enabled;
+  if (v === undefined || v === null) return false;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'string') return v.toLowerCase() === 'true';
+  throw new TypeError('regex flag of another type');
+}
+
+function readSideRules(side: Json | null): unknown[] {
+  if (!side) return [];
+  const v = side.regexSettings ?? side.regex_settings_json;
+  if (Array.isArray(v)) return v;
+  if (typeof v !== 'string') return [];
+  try {
+    const decoded: unknown = JSON.parse(v);
+    return Array.isArray(decoded) ? decoded : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Rebuilds the chat's regex rules from its profile and character, and forgets the notebook cache. */
+export async function loadRegexConfig(state: ChatDetailPageState): Promise<void> {
+  const aux = auxOf(state);
+  aux.regexNotebookCache = new Map();
+  aux.regexNotebookLoads = new Map();
+  try {
+    const api = asMap(state.chatRecord.api);
+    const role = asMap(state.chatRecord.role);
+    aux.regexEnabled = readSideFlag(api) || readSideFlag(role);
+    aux.regexScripts = aux.regexEnabled ? [...readSideRules(api), ...readSideRules(role)].map(regexScriptFromJson) : [];
+  } catch (e) {
+    console.debug('[Regex] rules off for this chat: ' + String(e));
+    aux.regexEnabled = false;
+    aux.regexScripts = [];
+  }
+}
+
+export function regexActive(state: ChatDetailPageState): boolean {
+  const aux = auxOf(state);
+  return aux.regexEnabled && aux.regexScripts.length > 0;
+}
+
+const placementOf = (callType: RegexCallType): RegexPlacement => (callType === 'to_api' ? 'beforeToApi' : 'beforeToDatabase');
+
+function applies(rule: RegexScript, callType: RegexCallType): boolean {
+  if (!rule.enabled) return false;
+  return (callType === 'to_api' && rule.placement === 'beforeToApi') || (callType === 'to_db' && rule.placement === 'beforeToDatabase');
+}
+
+/** One rule over one text; null when its pattern is refused. */
+function runRule(state: ChatDetailPageState, rule: RegexScript, input: string): string | null {
+  const re = compileGuardedRegex(rule.findRegex, 'ms');
+  if (!re) return null;
+  const template = rule.replaceString.includes('$') || rule.replaceString.includes('{{match}}');
+  if (!template && !rule.useReplaceStringAsNotebookKey) return re.replace(input, () => rule.replaceString);
+  return re.replace(input, (m) => {
+    const replacement = template ? expandTemplateWithGroups(rule.replaceString, m) : rule.replaceString;
+    return rule.useReplaceStringAsNotebookKey ? resolveReplacementWithNotebook(state, rule, replacement) : replacement;
+  });
+}
+
+/** The chat's rules over a text ("to_api" or "to_db") or a message list (the "to_api" rules, in their depth window). */
+export async function applyRegexRules<T>(state: ChatDetailPageState, input: T, callType: RegexCallType): Promise<T> {
+  if (!regexActive(state)) return input;
+  if (typeof input === 'string') return (await applySingleTextRegex(state, input, callType)) as T;
+  if (Array.isArray(input) && input.every((m) => asMap(m) !== null)) return (await applyMessagesRegex(state, input as ContextMessage[])) as T;
+  return input;
+}
+
+export async function applySingleTextRegex(state: ChatDetailPageState, input: string, callType: RegexCallType): Promise<string> {
+  await ensureRegexNotebookCacheForType(state, callType);
+  let out = input;
+  for (const rule of auxOf(state).regexScripts) {
+    if (!applies(rule, callType)) continue;
+    try {
+      out = runRule(state, rule, out) ?? out;
+    } catch (e) {
+      console.debug(`[Regex] ${rule.scriptName} skipped: ${String(e)}`);
+    }
+  }
+  return out;
+}
+
+export async function applyMessagesRegex(state: ChatDetailPageState, messages: readonly ContextMessage[]): Promise<ContextMessage[]> {
+  await ensureRegexNotebookCacheForType(state, 'to_api');
+  const out = messages.map((m) => ({ ...m }));
+  const n = out.length;
+  for (const rule of auxOf(state).regexScripts) {
+    if (!rule.enabled || rule.placement !== 'beforeToApi') continue;
+    try {
+      for (let i = 0; i < n; i++) {
+        const depth = n - 1 - i;
+        if (rule.minDepth !== null && depth < rule.minDepth) continue;
+        if (rule.maxDepth !== null && depth > rule.maxDepth) continue;
+        const content = out[i].content;
+        if (typeof content !== 'string') continue;
+        const next = runRule(state, rule, content);
+        if (next === null) break;
+        if (next !== content) out[i].content = next;
+      }
+    } catch (e) {
+      console.debug(`[Regex] ${rule.scriptName} skipped: ${String(e)}`);
+    }
+  }
+  return out;
+}
+
+async function ensureRegexNotebookCacheForType(state: ChatDetailPageState, callType: RegexCallType): Promise<void> {
+  if (!regexActive(state)) return;
+  const placement = placementOf(callType);
+  const categories = new Set<string>();
+  for (const r of auxOf(state).regexScripts) if (r.enabled && r.placement === placement && r.useReplaceStringAsNotebookKey) categories.add(r.notebookCategory);
+  for (const c of categories) {
+    try {
+      await getRegexNotebookCategory(state, c);
+    } catch {}
+  }
+}
+
+const categoryKey = (category: string) => category.trim() || 'character';
+
+export async function getRegexNotebookCategory(state: ChatDetailPageState, category: string): Promise<Map<string, string>> {
+  const aux = auxOf(state);
+  const key = categoryKey(category);
+  const cached = aux.regexNotebookCache.get(key);
+  if (cached) return cached;
+  const pending = aux.regexNotebookLoads.get(key);
+  if (pending) return pending;
+  const loads = aux.regexNotebookLoads;
+  const load = loadRegexNotebookCategory(state, key).catch(() => new Map<string, string>());
+  loads.set(key, load);
+  const map = await load;
+  // A configuration reload meanwhile started a new cache; this read belongs to the old one.
+  if (aux.regexNotebookLoads === loads) {
+    aux.regexNotebookCache.set(key, map);
+    loads.delete(key);
+  }
+  return map;
+}
+
+/** The replacement value of a notebook row: the "info" of a JSON object, a JSON string, or the raw text. */
+function notebookValue(raw: string): string {
+  try {
+    const v: unknown = JSON.parse(raw);
+    const obj = asMap(v);
+    if (obj && obj.info !== undefined && obj.info !== null) return typeof obj.info === 'string' ? obj.info : JSON.stringify(obj.info);
+    if (typeof v === 'string') return v;
+  } catch {}
+  return raw;
+}
+
+async function loadRegexNotebookCategory(state: ChatDetailPageState, category: string): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  const chatId = state.chatId;
+  if (chatId === '') return map;
+  for (const row of await state.storageService.db.getKvDataByCategory(chatId, category)) {
+    const key = String(row.key ?? '');
+    const raw = String(row.value ?? '');
+    if (key.trim() === '' || raw.trim() === '') continue;
+    const value = notebookValue(raw);
+    if (value.trim() !== '') map.set(key, value);
+  }
+  return map;
+}
+
+function resolveReplacementWithNotebook(state: ChatDetailPageState, rule: RegexScript, replacement: string): string {
+  const map = auxOf(state).regexNotebookCache.get(categoryKey(rule.notebookCategory));
+  const value = map?.get(replacement);
+  return value !== undefined && value.trim() !== '' ? value : replacement;
+}
+
+// ------------------------------------------------------------------------------------------ role notebook
+
+const cut = (s: string, n = 800) => (s.length > n ? s.slice(0, n) + '...' : s);
+
+/** After a memory extraction: the model updates the chat's "character" notebook from the recent history. */
+export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentHistory: string): Promise<void> {
+  const on = state.chatRecord.update_role_info_to_notebook === true;
+  ThinkingLog.log('[RoleNotebook] update_role_info_to_notebook: ' + (on ? 'ON' : 'OFF'));
+  if (!on) {
+    ThinkingLog.log('[RoleNotebook] Skip: feature disabled');
+    return;
+  }
+  try {
+    const history = regexActive(state) ? await applySingleTextRegex(state, recentHistory, 'to_api') : recentHistory;
+    const chatId = state.chatRecord.id;
+    if (typeof chatId !== 'string') throw new TypeError('chat id is not a text');
+    ThinkingLog.log('[RoleNotebook] chatId: ' + chatId);
+    const db = state.storageService.db;
+    const rows = await db.getKvDataByCategory(chatId, 'character');
+    if (state.undoNotebookBackup === null) {
+      state.undoNotebookBackup = new Map(rows.filter((r) => String(r.key ?? '') !== '').map((r) => [String(r.key), String(r.value ?? '')]));
+    }
+    ThinkingLog.log('[RoleNotebook] existing character count: ' + rows.length);
+    const characters = rows.map((r) => {
+      const raw = String(r.value ?? '');
+      let info: unknown = raw;
+      try {
+        const v: unknown = JSON.parse(raw);
+        if (v !== null) info = v;
+      } catch {}
+      return { name: String(r.key ?? ''), info };
+    });
+    ThinkingLog.log('[RoleNotebook] normalized character count: ' + characters.length);
+    const characterData = JSON.stringify(characters);
+    ThinkingLog.log('[RoleNotebook] characterDataJson: ' + cut(characterData));
+    ThinkingLog.log('[RoleNotebook] recent_chat_history: ' + cut(history));
+    const api = asMap(state.chatRecord.api);
+    if (!api) throw new TypeError('the chat has no API profile');
+    const profile = await state.resolveProfile(api);
+    state.summaryService ??= AIServiceFactory.createSummaryService(profile);
+    const model = summaryModelOf(profile);
+    ThinkingLog.log('[RoleNotebook] summaryModel: ' + String(api.summaryModel ?? ''));
+    ThinkingLog.log('[RoleNotebook] chatModel: ' + String(api.chatModel ?? ''));
+    ThinkingLog.log('[RoleNotebook] chosenModel: ' + model);
+    ThinkingLog.log('[RoleNotebook] summaryService ready: ' + String(state.summaryService !== null));
+    const prompt = PromptTemplates.evalWithTime(state.processPromptTemplate('characterInfoExtractorPrompt', PromptTemplates.characterInfoExtractorPrompt), {
+      character_data: characterData,
+      recent_chat_history: history,
+      user: state.getUserName(),
+      char: state.getCharName(),
+    });
+    ThinkingLog.log('characterInfoExtractorPrompt: ' + cut(prompt, 1000));
+    // Anthropic and Gemini refuse a request without a user turn, so the prompt goes as the user's message.
+    const reply = await state.summaryService.createChatCompletion({ model, messages: [new AIMessage('user', prompt)] });
+    ThinkingLog.log('[RoleNotebook] response content: ' + cut(reply.content));
+    const filtered = ThinkTagFilter.filter(reply.content);
+    ThinkingLog.log('[RoleNotebook] filtered content: ' + cut(filtered));
+    const data = JsonExtractor.extractFirstJson(filtered);
+    ThinkingLog.log('[RoleNotebook] extracted JSON type: ' + (data === null ? 'Null' : Array.isArray(data) ? 'List' : 'Map'));
+    if (!Array.isArray(data)) {
+      ThinkingLog.log('[RoleNotebook] extracted data is not a List');
+      return;
+    }
+    ThinkingLog.log('[RoleNotebook] extracted list count: ' + data.length);
+    let count = 0;
+    for (const element of data) {
+      const entry = asMap(element);
+      if (!entry) continue;
+      const name = entry.name === undefined || entry.name === null ? '' : String(entry.name);
+      const rawInfo = entry.upserted_info;
+      if (name === '' || rawInfo === undefined || rawInfo === null) {
+        ThinkingLog.log('[RoleNotebook] skip entry: invalid name or empty info');
+        continue;
+      }
+      const info = typeof rawInfo === 'string' ? rawInfo : JSON.stringify(rawInfo);
+      ThinkingLog.log(`[RoleNotebook] saving "${name}" infoLen: ${info.length}`);
+      await db.setKvData(chatId, 'character', name, info);
+      ThinkingLog.log(`[RoleNotebook] saved "${name}"`);
+      count++;
+    }
+    ThinkingLog.log('[RoleNotebook] updated entries: ' + count);
+    if (count > 0 && state.mounted) {
+      ToastUtils.showSuccess(bilingual('角色记事本数据已更新', 'Character book data updated successfully'));
+      ThinkingLog.log('[RoleNotebook] success toast shown');
+    }
+  } catch (e) {
+    ThinkingLog.log('[RoleNotebook] error: ' + String(e));
+  }
+}
+
+// ------------------------------------------------------------------------------------------ pictures
+
+/** Picture work the platform does: decode, resize and encode as JPEG. */
+export interface PictureCodec {
+  /** The picture's size, or null when the bytes are not a picture. */
+  decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
+  /** The picture re-encoded as JPEG at `quality` (0–100), scaled to width × height. */
+  encodeJpeg(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array>;
+}
+
+export const MAX_PICTURE_SIDE = 1024;
+
+const MIME: Record<string, string> = { '.png': 'image/png', '.webp': 'image/webp', '.bmp': 'image/bmp' };
+
+let installedCodec: PictureCodec | null = null;
+
+/** The view layer installs the browser's codec at start-up. */
+export function setPictureCodec(codec: PictureCodec | null): void {
+  installedCodec = codec;
+}
+
+export function pictureCodec(): PictureCodec | null {
+  return installedCodec;
+}
+
+/** The size a picture is sent at: both sides at most 1024, the aspect kept, rounded half away from zero. */
+export function pictureTargetSize(width: number, height: number): { width: number; height: number } {
+  if (width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE) return { width, height };
+  const s = Math.min(MAX_PICTURE_SIDE / width, MAX_PICTURE_SIDE / height);
+  return { width: Math.round(width * s), height: Math.round(height * s) };
+}
+
+/** A picture file as the data URL sent to the model: GIFs unchanged, anything else as a JPEG of at most 1024 per side. */
+export async function processImage(path: string, codec: PictureCodec | null = installedCodec): Promise<string> {
+  const bytes = await platform().files.readBytes(path);
+  const dot = path.lastIndexOf('.');
+  if (dot >= 0 && path.slice(dot + 1).toLowerCase() === 'gif') return 'data:image/gif;base64,' + bytesToBase64(bytes);
+  // Without a picture codec (a host that has none) the file goes unchanged, typed by its extension.
+  if (!codec) return `data:${MIME[path.slice(dot).toLowerCase()] ?? 'image/jpeg'};base64,` + bytesToBase64(bytes);
+  const size = await codec.decodeSize(bytes).catch(() => null);
+  if (!size) throw new Error('无法解码图片');
+  const target = pictureTargetSize(size.width, size.height);
+  return 'data:image/jpeg;base64,' + bytesToBase64(await codec.encodeJpeg(bytes, target.width, target.height, 85));
+}
+
+/** Adds the pictures the picker returns to the next message; a refused picker changes nothing. */
+export async function selectImages(state: ChatDetailPageState, pick: () => Promise<string[]>): Promise<void> {
+  try {
+    const paths = await pick();
+    if (paths.length === 0) return;
+    state.selectedImages = [...state.selectedImages, ...paths];
+    state.notify();
+  } catch (e) {
+    console.debug('[Images] picker failed: ' + String(e));
+  }
+}
+
+export function removeImage(state: ChatDetailPageState, index: number): void {
+  if (!Number.isInteger(index) || index < 0 || index >= state.selectedImages.length) return;
+  state.selectedImages = state.selectedImages.filter((_, i) => i !== index);
+  state.notify();
+}
+
