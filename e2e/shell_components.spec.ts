@@ -393,6 +393,21 @@ test.describe('setting views', () => {
     expect(measured.loaded).toBe(true);
     // A monospaced face draws "iiiii" as wide as "WWWWW"; the serif fallback does not.
     expect(Math.abs(measured.own - measured.fallback)).toBeGreaterThan(10);
+
+    // Deleting the selected custom family moves the selection to "Default".
+    await page.getByTestId('user_msg_font_header').click();
+    await page.getByTestId('user_msg_font_bold').click();
+    await page.getByTestId('font_mode_2').click();
+    await page.getByTestId('font_custom_DejaVuSansMono-Oblique').click();
+    await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'DejaVuSansMono-Oblique');
+    await page.getByTestId('font_custom_delete_DejaVuSansMono-Oblique').click();
+    await expect(page.getByTestId('font_delete_dialog')).toContainText('确定要删除字体 "DejaVuSansMono-Oblique" 吗？此操作不可撤销。');
+    await page.getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_success')).toContainText('Font deleted successfully');
+    await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'Default');
+    await page.getByTestId('font_picker_confirm').click();
+    await expect.poll(() => hook(page, 'harnessLog')).toEqual([['font_bold', 'Default', false]]);
+    expect(await hook(page, 'customFonts')).toEqual([]);
   });
 
   test('slider steps reach the ends exactly; a long press opens the typed-value dialog', async ({ page }) => {
