@@ -170,6 +170,23 @@ describe('undo of an exchange after the automatic writes', () => {
     expect(asked).toEqual(['undo', 'restore', 'undo']);
   });
 
+  test('undoing the next exchange while its reply streams leaves the memory the previous exchange wrote', async () => {
+    const asked: string[] = [];
+    const state = await openChat(memoryChat(), { restore: 'restore', asked });
+    await withEarlierTurn(state);
+    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["Ann likes tea"]'] }, { text: ['Still ', 'writing'], hang: true, omitEnd: true });
+    await send(state, 'I like tea');
+    state.setInputText('and cake');
+    const sending = state.sendMessage();
+    await until(() => String(state.messages[state.messages.length - 1]?.content ?? '').startsWith('Still'));
+    await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
+    await sending;
+
+    expect(asked).toEqual(['undo']);
+    expect(await memory.getMemories(state.chatId)).toEqual(['Ann likes tea']);
+    expect(state.inputText).toBe('and cake');
+  });
+
   test('a memory file the extraction created is removed by the restore; the notebook rows come back', async () => {
     const asked: string[] = [];
     const db = storage.db;

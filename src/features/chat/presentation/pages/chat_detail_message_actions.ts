@@ -6,6 +6,7 @@
 import { platform } from '../../../../platform/index';
 import { T } from '../../../../services/global_localization_service';
 import type { MessageRecord, StoredMessage } from '../../../../services/db/records';
+import { bilingual } from '../../../../l10n/bilingual';
 import { FileNameUtils } from '../../../../utils/file_name_utils';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { ThinkingLog } from '../../../../utils/thinking_log';
@@ -46,10 +47,20 @@ export async function editMessage(state: ChatDetailPageState, message: MessageRe
   if (edited === null || edited === '' || !state.mounted) return;
   const content = edited.trim();
   const id = idOf(message);
-  message.content = content;
   state.messages = state.messages.map((m) => (m === message || (id !== null && idOf(m) === id) ? { ...m, content } : m));
   state.notify();
   if (id !== null) await state.chatController.updateMessageContentById(id, content, { updateFts: true });
+}
+
+/** Title, field texts and buttons of the edit dialog. */
+export function editMessageDialogTexts(): { title: string; label: string; hint: string; cancel: string; save: string } {
+  return {
+    title: bilingual('编辑消息', 'Edit message'),
+    label: bilingual('消息内容', 'Message content'),
+    hint: bilingual('请输入消息内容', 'Please enter message content'),
+    cancel: bilingual('取消', 'Cancel'),
+    save: bilingual('保存', 'Save'),
+  };
 }
 
 // ------------------------------------------------------------------------------------------ reset

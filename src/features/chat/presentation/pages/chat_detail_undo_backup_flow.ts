@@ -140,11 +140,40 @@ export async function handleUndo(state: ChatDetailPageState, messageId: string):
   const replyPending = state.requestCompleter !== null && !state.requestCompleter.isCompleted;
   const send = state.pendingSend;
   await state.abortCurrentRequest();
-  if (replyPending && send) await send.catch((e: unknown) => log('aborted send: ' + String(e)));
-  else handleRollback(state, messageId, userContent, userId);
+  if (replyPending && send) {
+    await send.catch((e: unknown) => log('aborted send: ' + String(e)));
+    // Nothing was written on this exchange's behalf yet: the copies held now are of the exchange before it.
+    return;
+  }
+  handleRollback(state, messageId, userContent, userId);
   // The extraction stops at its next check; waiting for it means no write lands after a restore.
   await state.memoryExtraction?.catch(() => undefined);
   await promptRestoreStateBackupIfNeeded(state);
+}
+
+/** Title, text and buttons of the two undo questions. */
+export function undoDialogTexts(): {
+  confirm: { title: string; content: string; cancel: string; undo: string };
+  restore: { title: string; content: string; cancel: string; deleteBackup: string; restore: string };
+} {
+  return {
+    confirm: {
+      title: bilingual('确认撤销？', 'Confirm undo?'),
+      content: bilingual('本次生成的内容将丢失，您的输入将回填到输入框', 'This will delete the last AI reply. '),
+      cancel: bilingual('取消', 'Cancel'),
+      undo: bilingual('撤销', 'Undo'),
+    },
+    restore: {
+      title: bilingual('恢复回滚备份？', 'Restore undo backup?'),
+      content: bilingual(
+        '是否恢复长期记忆和记事本数据？数据将回滚到本次请求发送前。',
+        'Restorable data is detected in the undo backup. If restored, data will be rolled back to before this request was sent.',
+      ),
+      cancel: bilingual('取消', 'Cancel'),
+      deleteBackup: bilingual('删除回滚备份', 'Delete undo backup'),
+      restore: bilingual('恢复', 'Restore'),
+    },
+  };
 }
 
 export async function promptRestoreStateBackupIfNeeded(state: ChatDetailPageState): Promise<void> {
