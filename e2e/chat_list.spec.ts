@@ -56,6 +56,7 @@ async function start(page: Page, baseUrl: string): Promise<void> {
 const rows = (page: Page) => page.getByTestId('chat_list_item');
 const row = (page: Page, title: string) => page.locator(`[data-testid="chat_list_item"][aria-label="${title}"]`);
 
+const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
 const titles = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 
 /** The Chat tab is read again when it is selected. */
@@ -97,9 +98,23 @@ test('a chat made in the dialog tops the list with its reply, stays on top when 
   expect(stored).toMatchObject({ title: 'Ann', is_group_chat: false, role_play_enabled: true, role: { id: 'role-ann' }, api: { id: 'api-harbour', chatModel: 'gpt-harbour' } });
   expect(JSON.stringify(stored)).not.toContain('secret');
 
-  // The reply, written as the chat page writes it, becomes the row's preview.
-  await addMessage(page, chatId!, 'assistant', REPLY);
-  await reselectChatTab(page);
+  // A tap opens the chat page; the reply, asked of the chosen profile, becomes the row's preview once back.
+  await row(page, 'Ann').click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(bubble(page, GREETING)).toBeVisible();
+  fakeProviders.enqueue('openai', { text: [REPLY.slice(0, 20), REPLY.slice(20)] });
+  await page.getByTestId('chat_input_field').fill('When do we sail?');
+  await page.getByTestId('chat_send_button').click();
+  await expect(bubble(page, REPLY)).toBeVisible();
+  const [asked] = fakeProviders.chatRequests('openai');
+  expect(asked!.headers.authorization).toBe('Bearer sk-harbour-secret');
+  expect(asked!.body.model).toBe('gpt-harbour');
+  // The chat page leaves on the second back, once the reply has finished.
+  await expect(page.locator('[data-testid="chat_input_box"] [data-requesting="true"]')).toHaveCount(0);
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
   await expect(row(page, 'Ann').getByTestId('chat_list_item_preview')).toHaveText(REPLY.slice(0, 30) + '...');
   await expect(rows(page).first()).toHaveAttribute('aria-label', 'Ann');
 

@@ -10,8 +10,10 @@ import { ChatScope } from '../../app/di/chat_scope';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
+import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager, sortChatRecords } from '../../services/chat_meta_manager';
 import type { ChatRecord, ChatSummary } from '../../services/db/records';
+import { MemoryService } from '../../services/memory_service';
 import { StorageService } from '../../services/storage_service';
 import { PromptTemplates } from '../../utils/prompt_templates';
 import { nowTimestamp } from '../../utils/time_utils';
@@ -21,6 +23,8 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { StackedAvatars } from '../../widgets/stacked_avatars';
 import { useLongPress } from '../../widgets/use_long_press';
 import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
+import { openChatPage } from './chat_page';
+import { chatPageNeighbours } from './chat_page_neighbours';
 import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
 import { openChatRecordDialog } from './chat_record_dialog';
 import './chat_list.css';
@@ -29,7 +33,14 @@ const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** What the list opens that other parts of the app build; each part fills its entry in. */
+/** The root navigator, for the pages the list pushes. */
+function rootNavigator() {
+  const nav = AppNavigator.navigatorKey.current;
+  if (!nav) throw new Error('The root navigator is not on screen');
+  return nav;
+}
+
+/** What the list opens; the parts still to come fill their entries in. */
 export const chatListNeighbours: {
   /** The single-chat page on a stored chat; resolves when the page closes. */
   openChat?: (chatId: string) => Promise<unknown>;
@@ -39,7 +50,16 @@ export const chatListNeighbours: {
   openChatSettings?: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }) => Promise<unknown>;
   /** The cloud import of chat records. */
   openCloudImport?: () => Promise<unknown>;
-} = {};
+} = {
+  openChat: (chatId) => openChatPage(chatId),
+  openChatSettings: (record, callbacks) =>
+    rootNavigator().push(chatPageNeighbours.ChatManagementPage, {
+      chat: record,
+      storageService: new StorageService(),
+      memoryService: new MemoryService(),
+      ...callbacks,
+    }),
+};
 
 /** An entry point whose page arrives with a later version says so, rather than opening a stand-in. */
 function showComing(zh: string, en: string): void {
