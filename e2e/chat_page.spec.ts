@@ -12,6 +12,8 @@ type Probe = {
   messageManagerHeld: boolean;
   anyRequesting: boolean;
   openTimers: number;
+  liveIntervals: number;
+  pendingFrames: number;
   streaming: boolean;
   requesting: boolean;
   ids: Record<string, number | null>;
@@ -83,6 +85,7 @@ test('send, the reply streams in, stop it, leave, reopen; the keyboard builds no
   // The reply streams its pieces, then holds the connection open until the page lets go of it.
   fakeProviders.enqueue('openai', { text: ['Once ', 'upon ', 'a ', 'time'], omitEnd: true, hang: true });
 
+  const home = await call(page, 'chatPageProbe', 'c1');
   await openChat(page, 'c1');
   await expect(bubble(page, 'I am Zunda, nice to meet you.')).toBeVisible();
   const opened = await call(page, 'chatPageProbe', 'c1');
@@ -143,6 +146,9 @@ test('send, the reply streams in, stop it, leave, reopen; the keyboard builds no
   const closed = await call(page, 'chatPageProbe', 'c1');
   expect(closed).toMatchObject({ open: false, registered: false, messageManagerHeld: false, anyRequesting: false, openTimers: 0, streaming: false });
   expect(closed.counters.controllersReleased).toBe(closed.counters.controllersTaken);
+  expect(closed.liveIntervals).toBeLessThanOrEqual(home.liveIntervals);
+  // No animation keeps asking for frames once the page is gone.
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c1')).pendingFrames).toBe(0);
   expect(await call(page, 'draftOf', 'c1')).toBe('Tell me a story');
 
   // Reopened: the same messages, and the unsent text back in the input box.
@@ -179,6 +185,7 @@ test('a finished reply is stored and shown again after reopening; closing mid-st
   await Promise.all(fakeProviders.requests.map((r) => r.closed));
   const closed = await call(page, 'chatPageProbe', 'c2');
   expect(closed).toMatchObject({ open: false, registered: false, messageManagerHeld: false, openTimers: 0, streaming: false, anyRequesting: false });
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c2')).pendingFrames).toBe(0);
 
   // The question of the interrupted exchange stays; its empty or partial reply is not kept as an answer.
   const stored = (await call(page, 'readChatMessages', 'c2')).map((m) => m.content);

@@ -25,7 +25,8 @@ import { BackgroundImage } from '../../widgets/background_media';
 import { ChatInputBox } from '../../widgets/chat_input_box';
 import { ChatMessageList, type ChatMessageListHandle, type ListMessage } from '../../widgets/chat_message_list';
 import { ChatStatusBar } from '../../widgets/chat_status_bar';
-import { showConfirmDialog } from '../../widgets/dialog_host';
+import { MarkdownBubbleText } from '../../widgets/markdown_bubble_text';
+import { showConfirmDialog, useBackGesture } from '../../widgets/dialog_host';
 import { showFeedbackDialog } from '../../widgets/feedback_dialog';
 import { PresetStackEditor } from '../../widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
@@ -38,6 +39,7 @@ import './chat_page.css';
 type Json = Record<string, unknown>;
 const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const failed = (what: string) => (e: unknown) => console.debug(`[ChatPage] ${what} failed: ${String(e)}`);
 
 // The creator panel asks the open chat pages through this registry.
 setOpenChatPages({
@@ -45,6 +47,9 @@ setOpenChatPages({
   confirmRefreshIfRequesting: () => ChatDetailPage.confirmRefreshIfRequesting(() => showConfirmDialog({ ...refreshDialogTexts(), message: refreshDialogTexts().content, testId: 'chat_refresh_dialog' })),
   refreshActive: () => ChatDetailPage.refreshActive(),
 });
+
+// A page starting afresh shows LivePages as they are stored now, edits made elsewhere included.
+ChatPageSession.beforeStart = () => MarkdownBubbleText.clearLivePageCache();
 
 /** Opens the chat with this id on the root navigator; resolves when the page is closed. */
 export async function openChatPage(chatId: string): Promise<unknown> {
@@ -85,33 +90,6 @@ function useKeyboardInset(onChange: (inset: number) => void): void {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
-}
-
-/**
- * The system back (Android's button, Escape) runs `handler` while `active`; above the root navigator's
- * priority, so the navigator does not pop past the exit guard. An open dialog takes the back first.
- */
-function usePageBack(handler: () => void, active: boolean): void {
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => {
-    if (!active) return;
-    const dialogOpen = () => document.querySelector('[data-testid="root_dialog"], ion-alert, ion-modal, ion-action-sheet, ion-popover') !== null;
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape' && !dialogOpen()) latest.current();
-    };
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(20, () => {
-        if (!dialogOpen()) latest.current();
-      });
-    };
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('ionBackButton', onBack);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('ionBackButton', onBack);
-    };
-  }, [active]);
 }
 
 function scrollPositionOf(el: HTMLElement): ScrollPosition {
@@ -164,7 +142,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const leave = useCallback(() => {
     if (session.tryLeave()) void nav.pop();
   }, [session, nav]);
-  usePageBack(leave, depth === myDepth.current);
+  useBackGesture(leave, 20, depth === myDepth.current);
 
   // Keyboard anchoring; only the list's position changes, nothing is rebuilt.
   useKeyboardInset((inset) => {
@@ -251,7 +229,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
       chat: { ...state.chatRecord },
       storageService: state.storageService,
       memoryService: state.memoryService,
-      resetChat: async () => runChatFlow('newTopic', flowCtx),
+      resetChat: () => state.resetChat(),
       onSave: (edited: ChatRecord) => session.saveFromManagement(edited),
     });
     if (restored === true) await session.afterTopicRestore();
@@ -331,11 +309,15 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               showMaskAvatar={record.show_mask_avatar !== false}
               showRoleName={record.show_role_name !== false}
               fontSize={typeof record.font_size === 'number' ? record.font_size : null}
-              onEdit={(m) => runChatFlow('edit', flowCtx, m)}
-              onDelete={(m) => void state.chatController.deleteMessage(String(m.id)).catch((e: unknown) => console.debug('[ChatPage] delete failed: ' + String(e)))}
+              onEdit={(m) => void state.editMessage(m).catch(failed('edit'))}
+              onDelete={(m) => void state.deleteMessage(m).catch(failed('delete'))}
               onOpenChatManagement={() => void openChatManagement()}
               onSpeak={(m) => runChatFlow('speak', flowCtx, m)}
-              onUndoOrBacktrack={(id) => runChatFlow('undoOrBacktrack', flowCtx, id)}
+              onUndoOrBacktrack={(id) => {
+                // The last exchange is undone; an earlier message is a point to go back to.
+                if (state.messages.length > 0 && String(state.messages.at(-1)?.id) === id) void state.confirmAndUndo(id).catch(failed('undo'));
+                else runChatFlow('backtrack', flowCtx, id);
+              }}
               onContinue={() => runChatFlow('continue', flowCtx)}
               hasMoreMessages={session.hasMoreMessages}
               isLoadingMore={session.isLoadingMore}
@@ -367,7 +349,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               hasVisionModel={text(api.visionModel) !== ''}
               conciseInputMode={record.concise_input_mode === true}
               onSend={() => void state.sendMessage()}
-              onRegenerate={last?.role === 'assistant' ? () => runChatFlow('regenerate', flowCtx) : undefined}
+              onRegenerate={last?.role === 'assistant' ? () => void state.regenerateAIResponse().catch(failed('regenerate')) : undefined}
               onNewTopic={(title) => runChatFlow('newTopic', flowCtx, title)}
               onSummary={() => runChatFlow('summary', flowCtx)}
               onGetSuggestions={() => runChatFlow('suggestions', flowCtx)}

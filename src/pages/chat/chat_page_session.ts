@@ -17,6 +17,7 @@ import { StatusBarExtractor } from '../../utils/status_bar_extractor';
 import { ThinkingLog } from '../../utils/thinking_log';
 import { nowTimestamp } from '../../utils/time_utils';
 import { ToastUtils } from '../../utils/toast_utils';
+import { showLivePageOverlayDialog, showRegenerateConfirmDialog } from '../../widgets/chat_page_dialogs';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 
 type Json = Record<string, unknown>;
@@ -38,6 +39,8 @@ export const chatPageCounters = { statesBuilt: 0, controllersTaken: 0, controlle
 export class ChatPageSession {
   private static readonly sessions = new Map<ChatDetailPage, ChatPageSession>();
   private static readonly closing = new Map<string, Promise<void>>();
+  /** Runs before a new page starts (the view layer clears the Markdown view's LivePage look-ups here). */
+  static beforeStart: (() => void) | null = null;
 
   readonly chatId: string;
   readonly state: ChatDetailPageState;
@@ -81,6 +84,11 @@ export class ChatPageSession {
           if (this.scroller?.isNearBottom()) this.scroller.scrollToBottom();
         },
       },
+      // The message actions' questions that have views; the others stay declined until theirs arrive.
+      dialogs: {
+        showRegenerateConfirmDialog: (hasUndo, autoRewrite, memoryAsReference) => showRegenerateConfirmDialog({ hasUndo, autoRewrite, memoryAsReference }),
+        showLivePageOverlayDialog,
+      },
     });
     chatPageCounters.statesBuilt++;
     this.unsubscribeState = this.state.subscribe(() => this.onStateChanged());
@@ -95,6 +103,7 @@ export class ChatPageSession {
     const page = ChatDetailPage.create(chat);
     let session = ChatPageSession.sessions.get(page);
     if (!session) {
+      ChatPageSession.beforeStart?.();
       session = new ChatPageSession(page);
       ChatPageSession.sessions.set(page, session);
       session.start();

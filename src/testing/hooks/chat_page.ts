@@ -39,6 +39,33 @@ for (const [name, key] of [
   };
 }
 
+// Intervals still running and animation frames still pending anywhere in the app: a view that keeps an
+// animation or a poll going after it closed shows here.
+const liveIntervals = new Set<unknown>();
+const pendingFrames = new Set<number>();
+const { setInterval: realSetInterval, clearInterval: realClearInterval, requestAnimationFrame: realFrame, cancelAnimationFrame: realCancelFrame } = window;
+window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+  const id = realSetInterval(handler, ms, ...args);
+  liveIntervals.add(id);
+  return id;
+}) as typeof window.setInterval;
+window.clearInterval = ((id?: number) => {
+  liveIntervals.delete(id);
+  realClearInterval(id);
+}) as typeof window.clearInterval;
+window.requestAnimationFrame = (step: FrameRequestCallback) => {
+  const id = realFrame((t) => {
+    pendingFrames.delete(id);
+    step(t);
+  });
+  pendingFrames.add(id);
+  return id;
+};
+window.cancelAnimationFrame = (id: number) => {
+  pendingFrames.delete(id);
+  realCancelFrame(id);
+};
+
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
 const identity = (o: object | null): number | null => {
@@ -82,6 +109,8 @@ export const hooks = {
       messageManagerHeld: MessageManager.has(chatId),
       anyRequesting: ChatDetailPage.anyRequesting(),
       openTimers: session?.openTimers() ?? 0,
+      liveIntervals: liveIntervals.size,
+      pendingFrames: pendingFrames.size,
       streaming: state?.streamSubscription != null,
       requesting: state?.isRequesting ?? false,
       ids: {
