@@ -1,66 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { describe, expect, test } from 'vitest';
 import { ChatScope } from '../../../../app/di/chat_scope';
 import { platform } from '../../../../platform/index';
 import type { ZundaTool } from '../../../../services/ai/zunda_tool';
 import type { ChatRecord } from '../../../../services/db/records';
 import { MemoryService } from '../../../../services/memory_service';
 import { MessageManager } from '../../../../services/message_manager';
-import { StorageService } from '../../../../services/storage_service';
-import { PathUtils } from '../../../../utils/path_utils';
-import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
-import { afterReplyTiming, joinRequest, leaveRequest } from './chat_detail_after_reply_flow';
+import { joinRequest, leaveRequest } from './chat_detail_after_reply_flow';
 import { createChatTools, type McpServerConfig } from './chat_detail_chat_tools';
 import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from './chat_detail_flows';
 import { extractionDue } from './chat_detail_memory_extraction_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { backupNotebookIfNeeded } from './chat_detail_undo_backup_flow';
+import { useChatFlowFixture } from './chat_flow_test_fixture';
 
-const KEY = 'sk-after-reply-key-42';
-
-let fake: FakeProviders;
-let storage: StorageService;
-let memory: MemoryService;
-let toasts: string[];
-let stopToasts: () => void;
-let n = 0;
-
-beforeAll(async () => {
-  fake = await startFakeProviders();
-  afterReplyTiming.eventCheckDelayMs = 0;
-});
-afterAll(async () => {
-  afterReplyTiming.eventCheckDelayMs = 1000;
-  await fake.close();
-});
-
-async function saveProfile(extra: Record<string, unknown> = {}): Promise<void> {
-  await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini', ...extra }]);
-}
-
-beforeEach(async () => {
-  await installNodePlatform();
-  await PathUtils.init();
-  fake.reset();
-  storage = new StorageService();
-  memory = new MemoryService();
-  await saveProfile();
-  toasts = [];
-  const detach = ToastUtils.attachMessenger();
-  const unsubscribe = ToastUtils.shown.subscribe((t: ToastEntry | null) => {
-    if (t) toasts.push(t.message);
-  });
-  stopToasts = () => {
-    unsubscribe();
-    detach();
-  };
-});
-afterEach(() => stopToasts());
-
-function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
-  return { id: `after${++n}`, title: 'Test', api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, ...extra };
-}
+const fx = useChatFlowFixture('sk-after-reply-key-42');
+const { chatRecord, saveProfile } = fx;
+const memory = new MemoryService();
 
 const memoryChat = (extra: Record<string, unknown> = {}) => chatRecord({ long_term_memory_enabled: true, add_time_to_memory: false, ...extra });
 
@@ -74,7 +29,7 @@ async function openChat(
     askRestoreUndoBackup: async () => (asked.push('restore'), o.restore ?? null),
     showRegenerateConfirmDialog: async () => (asked.push('regenerate'), { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: true }),
   };
-  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage, flows: o.flows, dialogs });
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: fx.storage, flows: o.flows, dialogs });
   await state.mount();
   return state;
 }
@@ -114,12 +69,12 @@ describe('long-term memory extraction', () => {
   test('facts from the summary model are stored as memory items and announced; the page is idle afterwards', async () => {
     const state = await openChat(memoryChat());
     await withEarlierTurn(state);
-    fake.enqueue('openai', { text: ['Nice to meet you'] }, { text: ['Here you go: ["Ann likes tea"] done'] });
+    fx.fake.enqueue('openai', { text: ['Nice to meet you'] }, { text: ['Here you go: ["Ann likes tea"] done'] });
     await send(state, 'I like tea');
 
     expect(await memory.getMemories(state.chatId)).toEqual(['Ann likes tea']);
-    expect(toasts).toContain('Remembered: Ann likes tea');
-    const summary = fake.chatRequests('openai')[1].body;
+    expect(fx.toasts).toContain('Remembered: Ann likes tea');
+    const summary = fx.fake.chatRequests('openai')[1].body;
     expect(summary.stream).not.toBe(true);
     expect(summary.messages[1].content).toContain('User: I like tea');
     expect(summary.messages[1].content).toContain('Assistant: Nice to meet you');
@@ -129,18 +84,18 @@ describe('long-term memory extraction', () => {
   test('an abort during the extraction cancels the summary request and stores nothing', async () => {
     const state = await openChat(memoryChat());
     await withEarlierTurn(state);
-    fake.enqueue('openai', { text: ['Nice to meet you'] }, { raw: { sse: [], hang: true } });
+    fx.fake.enqueue('openai', { text: ['Nice to meet you'] }, { raw: { sse: [], hang: true } });
     state.setInputText('I like tea');
     const sending = state.sendMessage();
-    await until(() => fake.chatRequests('openai').length === 2);
+    await until(() => fx.fake.chatRequests('openai').length === 2);
     expect(state.isRequesting).toBe(true);
     await state.abortCurrentRequest();
     await sending;
-    await fake.chatRequests('openai')[1].closed;
+    await fx.fake.chatRequests('openai')[1].closed;
 
-    expect(fake.chatRequests('openai')[1].closedEarly).toBe(true);
+    expect(fx.fake.chatRequests('openai')[1].closedEarly).toBe(true);
     expect(await readIfExists(memoryPath(state.chatId))).toBeNull();
-    expect(toasts.filter((t) => t.startsWith('Remembered'))).toEqual([]);
+    expect(fx.toasts.filter((t) => t.startsWith('Remembered'))).toEqual([]);
     expect(state.isLoading || state.isRequesting).toBe(false);
     // The reply itself was stored before the abort and stays.
     expect((await state.chatController.getAllMessages()).map((m) => m.content)).toContain('Nice to meet you');
@@ -154,7 +109,7 @@ describe('undo of an exchange after the automatic writes', () => {
     await memory.saveMemory(state.chatId, ['Old fact'], false);
     const before = await readIfExists(memoryPath(state.chatId));
     await withEarlierTurn(state);
-    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    fx.fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
     await send(state, 'tell you something');
     expect(await memory.getMemories(state.chatId)).toEqual(['Old fact', 'New fact']);
 
@@ -162,7 +117,7 @@ describe('undo of an exchange after the automatic writes', () => {
     await MessageManager.getInstance(state.chatId).whenIdle();
     expect(asked).toEqual(['undo', 'restore']);
     expect(await readIfExists(memoryPath(state.chatId))).toBe(before);
-    expect(toasts).toContain('Undo: long-term memory restored');
+    expect(fx.toasts).toContain('Undo: long-term memory restored');
     expect(state.inputText).toBe('tell you something');
     expect(await platform().files.exists(`${platform().files.dirs.temporary}/zunda_undo/${state.chatId}`)).toBe(false);
 
@@ -174,7 +129,7 @@ describe('undo of an exchange after the automatic writes', () => {
     const asked: string[] = [];
     const state = await openChat(memoryChat(), { restore: 'restore', asked });
     await withEarlierTurn(state);
-    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["Ann likes tea"]'] }, { text: ['Still ', 'writing'], hang: true, omitEnd: true });
+    fx.fake.enqueue('openai', { text: ['Nice'] }, { text: ['["Ann likes tea"]'] }, { text: ['Still ', 'writing'], hang: true, omitEnd: true });
     await send(state, 'I like tea');
     state.setInputText('and cake');
     const sending = state.sendMessage();
@@ -189,7 +144,7 @@ describe('undo of an exchange after the automatic writes', () => {
 
   test('a memory file the extraction created is removed by the restore; the notebook rows come back', async () => {
     const asked: string[] = [];
-    const db = storage.db;
+    const db = fx.storage.db;
     const flows: Partial<ChatDetailFlows> = {
       // A notebook update as the role-notebook flow makes it: copy first, then write.
       updateRoleInfoNotebook: async (s) => {
@@ -203,7 +158,7 @@ describe('undo of an exchange after the automatic writes', () => {
     await db.setKvData(state.chatId, 'character', 'Bob', 'original');
     await db.setKvData(state.chatId, 'character', 'Cid', 'kept');
     await withEarlierTurn(state);
-    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    fx.fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
     await send(state, 'hello');
 
     await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
@@ -213,35 +168,35 @@ describe('undo of an exchange after the automatic writes', () => {
       ['Bob', 'original'],
       ['Cid', 'kept'],
     ]);
-    expect(toasts).toEqual(expect.arrayContaining(['Undo: long-term memory restored', 'Undo: role notebook restored']));
+    expect(fx.toasts).toEqual(expect.arrayContaining(['Undo: long-term memory restored', 'Undo: role notebook restored']));
   });
 
   test('a restore that fails part-way says so and keeps the copies', async () => {
     await saveProfile({ embeddingModel: 'text-embedding-3-small' });
-    await storage.createEmptyKnowledgeBook('mem.txt');
-    await storage.appendKnowledgeBookContent('mem.txt', ['Known fact']);
-    await storage.saveVectorizedContent('mem.txt', [{ content: 'Known fact', embeddings: fake.embed('Known fact'), model: 'text-embedding-3-small' }]);
-    const bookBefore = await storage.readKnowledgeBookContent('mem.txt');
+    await fx.storage.createEmptyKnowledgeBook('mem.txt');
+    await fx.storage.appendKnowledgeBookContent('mem.txt', ['Known fact']);
+    await fx.storage.saveVectorizedContent('mem.txt', [{ content: 'Known fact', embeddings: fx.fake.embed('Known fact'), model: 'text-embedding-3-small' }]);
+    const bookBefore = await fx.storage.readKnowledgeBookContent('mem.txt');
     const record = memoryChat({
       save_memory_to_kb: true,
       memory_kb_file: 'mem.txt',
       role: { name: 'Bob' },
-      api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', embeddingModel: 'text-embedding-3-small' },
+      api: { ...(chatRecord().api as object), embeddingModel: 'text-embedding-3-small' },
     });
     const state = await openChat(record, { restore: 'restore' });
     await withEarlierTurn(state);
-    fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
+    fx.fake.enqueue('openai', { text: ['Nice'] }, { text: ['["New fact"]'] });
     await send(state, 'hello');
-    expect(await storage.readKnowledgeBookContent('mem.txt')).toContain('New fact');
-    expect(await storage.readVectorizedContent('mem.txt')).toHaveLength(2);
+    expect(await fx.storage.readKnowledgeBookContent('mem.txt')).toContain('New fact');
+    expect(await fx.storage.readVectorizedContent('mem.txt')).toHaveLength(2);
 
     const undoDir = `${platform().files.dirs.temporary}/zunda_undo/${state.chatId}`;
     await platform().files.delete(`${undoDir}/kb_vector.json`);
     await state.confirmAndUndo(state.messages[state.messages.length - 1].id);
 
-    expect(await storage.readKnowledgeBookContent('mem.txt')).toBe(bookBefore);
-    expect(toasts).toContain('Undo: knowledge base restored');
-    expect(toasts[toasts.length - 1]).toBe('The undo backup could not be fully restored; it is kept so you can try again.');
+    expect(await fx.storage.readKnowledgeBookContent('mem.txt')).toBe(bookBefore);
+    expect(fx.toasts).toContain('Undo: knowledge base restored');
+    expect(fx.toasts[fx.toasts.length - 1]).toBe('The undo backup could not be fully restored; it is kept so you can try again.');
     expect(await platform().files.exists(`${undoDir}/kb_content`)).toBe(true);
     expect(state.undoKbContentBackupPath).not.toBeNull();
   });
@@ -263,7 +218,7 @@ describe('request state shared by flows', () => {
 
   test('the page stays busy through the after-reply steps, then the automatic rewrite runs once and the page is idle', async () => {
     const order: string[] = [];
-    const state = await openChat(chatRecord({ auto_speech_enabled: true, role: { name: 'Bob', language_params: { voice: 'v' } }, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', speechModel: 'tts-1' } }), {
+    const state = await openChat(chatRecord({ auto_speech_enabled: true, role: { name: 'Bob', language_params: { voice: 'v' } }, api: { ...(chatRecord().api as object), speechModel: 'tts-1' } }), {
       flows: {
         speak: async (s, text) => {
           order.push(`speak:${text}:${s.isRequesting}`);
@@ -271,15 +226,15 @@ describe('request state shared by flows', () => {
         checkEventComplete: async (_s, kind) => void order.push('event:' + kind),
       },
     });
-    await storage.saveDraftMessage(state.chatId, 'draft');
+    await fx.storage.saveDraftMessage(state.chatId, 'draft');
     state.autoRewriteEnabled = true;
-    fake.enqueue('openai', { text: ['first'] }, { text: ['rewritten'] });
+    fx.fake.enqueue('openai', { text: ['first'] }, { text: ['rewritten'] });
     await send(state, 'hello');
 
     expect(order).toEqual(['event:status', 'event:prompt', 'speak:first:true', 'event:status', 'event:prompt', 'speak:rewritten:true']);
-    expect(fake.chatRequests('openai')).toHaveLength(2);
+    expect(fx.fake.chatRequests('openai')).toHaveLength(2);
     expect((await state.chatController.getAllMessages()).map((m) => m.content)).toEqual(['hello', 'rewritten']);
-    expect(await storage.getDraftMessage(state.chatId)).toBe('');
+    expect(await fx.storage.getDraftMessage(state.chatId)).toBe('');
     expect(state.isLoading || state.isRequesting).toBe(false);
   });
 });
@@ -290,17 +245,17 @@ describe('agent-mode chat tools', () => {
     const record = chatRecord({ enabled_tools: { character_notebook: true, scene_notebook: false } });
     (record.api as Record<string, unknown>).agentMode = 'true';
     const state = await openChat(record);
-    fake.enqueue(
+    fx.fake.enqueue(
       'openai',
       { toolCalls: [{ name: 'character_notebook', args: { action: 'set', key: ' Ann ', value: 'likes tea' } }] },
       { text: ['Noted.'] },
     );
     await send(state, 'remember that Ann likes tea');
 
-    const offered = fake.chatRequests('openai')[0].body.tools.map((t: { function: { name: string } }) => t.function.name);
+    const offered = fx.fake.chatRequests('openai')[0].body.tools.map((t: { function: { name: string } }) => t.function.name);
     expect(offered).toEqual(['character_notebook']);
-    expect((await storage.db.getKvDataByKey(state.chatId, 'character', 'Ann'))?.value).toBe('likes tea');
-    expect(await storage.db.getKvDataByKey('other-chat', 'character', 'Ann')).toBeNull();
+    expect((await fx.storage.db.getKvDataByKey(state.chatId, 'character', 'Ann'))?.value).toBe('likes tea');
+    expect(await fx.storage.db.getKvDataByKey('other-chat', 'character', 'Ann')).toBeNull();
     expect((await state.chatController.getAllMessages()).map((m) => m.content)).toEqual(['remember that Ann likes tea', 'Noted.']);
   });
 
@@ -317,14 +272,15 @@ describe('agent-mode chat tools', () => {
       ['m1_tool'],
     ],
   ] as [string, Record<string, unknown>, string[]][])('%s', async (_name, extra, expected) => {
-    const db = storage.db;
+    const db = fx.storage.db;
     await db.insertMcpServer({ id: 'm1', name: 'one', url: 'http://127.0.0.1:1/one', is_active: 1, created_at: '2026-01-01T10:00:00.000', updated_at: '2026-01-01T10:00:00.000' });
     await db.insertMcpServer({ id: 'm2', name: 'two', url: 'http://127.0.0.1:1/two', is_active: 0, created_at: '2026-01-01T09:00:00.000', updated_at: '2026-01-01T09:00:00.000' });
     await db.insertMcpServer({ id: 'm3', name: 'three', url: 'http://127.0.0.1:1/three', is_active: 1, created_at: '2026-01-01T08:00:00.000', updated_at: '2026-01-01T08:00:00.000' });
     const asked: string[] = [];
-    const state = ChatDetailPage.create(chatRecord()).createState({
-      chatController: ChatScope.getController(`tools${n}`),
-      storageService: storage,
+    const page = chatRecord();
+    const state = ChatDetailPage.create(page).createState({
+      chatController: ChatScope.getController(String(page.id)),
+      storageService: fx.storage,
       toolService: {
         getChatBasicTools: async () => ['calculator', 'scrape_webpage', 'save_livepage'].map(tool),
         isFullTextSearchAvailable: async () => true,

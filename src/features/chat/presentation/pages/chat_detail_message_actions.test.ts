@@ -1,58 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { describe, expect, test } from 'vitest';
+import { TINY_PNG_BASE64 } from '../../../../../tests/support/fake_providers';
 import { ChatScope } from '../../../../app/di/chat_scope';
 import { platform } from '../../../../platform/index';
 import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
 import { MessageManager } from '../../../../services/message_manager';
 import { installPersistentMemoryIndex } from '../../../../services/persistent_memory_service';
-import { StorageService } from '../../../../services/storage_service';
 import { base64ToBytes } from '../../../../utils/base64';
-import { PathUtils } from '../../../../utils/path_utils';
-import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
-import { afterReplyTiming } from './chat_detail_after_reply_flow';
 import type { ChatDetailDialogs, ChatDetailFlows, RegenerateChoice, UndoStateBackupAction } from './chat_detail_flows';
 import { splitPictureLinks } from './chat_detail_message_actions';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+import { useChatFlowFixture } from './chat_flow_test_fixture';
 
 const KEY = 'sk-actions-key-0815';
-
-let fake: FakeProviders;
-let storage: StorageService;
-let toasts: ToastEntry[];
-let stopToasts: () => void;
-let n = 0;
-
-beforeAll(async () => {
-  fake = await startFakeProviders();
-  afterReplyTiming.eventCheckDelayMs = 0;
-});
-afterAll(async () => {
-  afterReplyTiming.eventCheckDelayMs = 1000;
-  await fake.close();
-});
-
-beforeEach(async () => {
-  await installNodePlatform();
-  await PathUtils.init();
-  fake.reset();
-  storage = new StorageService();
-  await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini' }]);
-  toasts = [];
-  const detach = ToastUtils.attachMessenger();
-  const unsubscribe = ToastUtils.shown.subscribe((t) => {
-    if (t) toasts.push(t);
-  });
-  stopToasts = () => {
-    unsubscribe();
-    detach();
-  };
-});
-afterEach(() => stopToasts());
-
-function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
-  return { id: `actions${++n}`, title: 'Test', api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, ...extra };
-}
+const fx = useChatFlowFixture(KEY);
+const chatRecord = fx.chatRecord;
 
 /** Answers of the page's questions, as a test scripts them. */
 interface Answers {
@@ -83,7 +44,7 @@ async function openChat(record: ChatRecord, answers: Answers = {}, flows: Partia
     },
   };
   const state = ChatDetailPage.create(record)
-    .createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage, dialogs, flows, updateChatRecord: async () => {} });
+    .createState({ chatController: ChatScope.getController(String(record.id)), storageService: fx.storage, dialogs, flows, updateChatRecord: async () => {} });
   await state.mount();
   return { state, asked };
 }
@@ -107,7 +68,7 @@ describe('regenerate', () => {
   test('a confirmed rewrite replaces the exchange, keeps the old reply for the undo, and the undo puts it back once', async () => {
     const { state, asked } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
     await exchange(state, 'hello', 'first answer');
-    fake.enqueue('openai', { text: ['second answer'] });
+    fx.fake.enqueue('openai', { text: ['second answer'] });
     await state.regenerateAIResponse();
 
     const after = await stored(state);
@@ -136,7 +97,7 @@ describe('regenerate', () => {
     const { state } = await openChat(chatRecord({ stream_enabled: false }), { regenerate: { confirmed: true, rewriteSuggestion: 'shorter', memoryAsReference: false, autoRewrite: false } });
     await exchange(state, 'hello', 'first answer');
     state.setInputText('half typed');
-    fake.enqueue('openai', reply);
+    fx.fake.enqueue('openai', reply);
     await state.regenerateAIResponse();
 
     expect(roleContent(await stored(state))).toEqual([
@@ -154,12 +115,12 @@ describe('regenerate', () => {
     await platform().files.writeBytes(picture, base64ToBytes(TINY_PNG_BASE64));
     state.selectedImages = [picture];
     state.setInputText('what is this?');
-    fake.enqueue('openai', { text: ['a dot'] }, { text: ['a tiny dot'] });
+    fx.fake.enqueue('openai', { text: ['a dot'] }, { text: ['a tiny dot'] });
     await state.sendMessage();
     const firstUser = (await stored(state))[0].content;
     await state.regenerateAIResponse();
 
-    const [first, second] = fake.chatRequests('openai');
+    const [first, second] = fx.fake.chatRequests('openai');
     expect(JSON.stringify(lastUserContent(first.body))).toContain('data:image/png;base64');
     expect(JSON.stringify(lastUserContent(second.body))).toContain('data:image/png;base64');
     expect(JSON.stringify(lastUserContent(second.body))).not.toContain('![Image]');
@@ -179,29 +140,29 @@ describe('regenerate', () => {
     const { state, asked } = await openChat(chatRecord(), { regenerate: { confirmed: true } });
     for (const [role, content] of list) await state.chatController.addMessage({ role, content, timestamp: '2026-01-01T10:00:00.000' });
     await state.regenerateAIResponse();
-    expect(toasts.map((t) => t.message)).toEqual([warning]);
+    expect(fx.toasts).toEqual([warning]);
     expect(asked).toEqual([]);
     expect(roleContent(await stored(state))).toEqual(list.map(([role, content]) => ({ role, content })));
   });
 
   test('with the memory reference the rewrite carries the recalled knowledge and the earlier messages it marks', async () => {
     installPersistentMemoryIndex();
-    await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini', embeddingModel: 'text-embedding-3-small' }]);
-    await storage.createEmptyKnowledgeBook('lore.txt');
-    await storage.saveSelectedKnowledgeBooks(['lore.txt']);
-    const vector = fake.embed('the old reply');
-    await storage.saveVectorizedContent('lore.txt', [{ content: 'It always rains in \u25B6\uFE0Erain town\u25C0\uFE0E.', embeddings: vector, model: 'text-embedding-3-small' }]);
-    fake.embed = () => vector;
-    const record = chatRecord({ persistent_memory_enabled: true, role: { name: 'Bob', enabled_knowledge_books: 'lore.txt' }, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', embeddingModel: 'text-embedding-3-small' } });
+    await fx.saveProfile({ embeddingModel: 'text-embedding-3-small' });
+    await fx.storage.createEmptyKnowledgeBook('lore.txt');
+    await fx.storage.saveSelectedKnowledgeBooks(['lore.txt']);
+    const vector = fx.fake.embed('the old reply');
+    await fx.storage.saveVectorizedContent('lore.txt', [{ content: 'It always rains in \u25B6\uFE0Erain town\u25C0\uFE0E.', embeddings: vector, model: 'text-embedding-3-small' }]);
+    fx.fake.embed = () => vector;
+    const record = chatRecord({ persistent_memory_enabled: true, role: { name: 'Bob', enabled_knowledge_books: 'lore.txt' }, api: { ...(chatRecord().api as object), embeddingModel: 'text-embedding-3-small' } });
     const { state } = await openChat(record, { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: true, autoRewrite: false } });
     state.chatController.setPersistentMemoryEnabled();
     await state.chatController.addMessage({ role: 'user', content: 'we met in rain town long ago', timestamp: '2026-01-01T09:00:00.000' });
     await state.chatController.addMessage({ role: 'assistant', content: 'yes', timestamp: '2026-01-01T09:00:01.000' });
     await exchange(state, 'tell me', 'the old reply');
-    fake.enqueue('openai', { text: ['new reply'] });
+    fx.fake.enqueue('openai', { text: ['new reply'] });
     await state.regenerateAIResponse();
 
-    const [request] = fake.chatRequests('openai');
+    const [request] = fx.fake.chatRequests('openai');
     const systems = request.body.messages.filter((m: { role: string }) => m.role === 'system').map((m: { content: string }) => m.content).join('\n');
     expect(systems).toContain('It always rains in');
     expect(systems).toContain('we met in rain town long ago');
@@ -261,7 +222,7 @@ describe('delete, edit and reset', () => {
 describe('undo of the last exchange', () => {
   test('while the reply is still streaming, the exchange goes and the text returns to the input box once', async () => {
     const { state, asked } = await openChat(chatRecord(), { undo: true });
-    fake.enqueue('openai', { text: ['Partial ', 'answer'], hang: true, omitEnd: true });
+    fx.fake.enqueue('openai', { text: ['Partial ', 'answer'], hang: true, omitEnd: true });
     state.setInputText('hello');
     const sending = state.sendMessage();
     await until(() => state.messages.length === 2 && String(state.messages[1].content).startsWith('Partial'));

@@ -1,0 +1,71 @@
+/**
+ * Test fixture of the chat page's flows: a fresh SQLite database and preferences for every test, the
+ * loopback provider with one stored profile "p1" that holds the key, the toasts shown, and no pause before
+ * the event checks after a reply. Call it once at the top of a test file.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import type { ChatRecord } from '../../../../services/db/records';
+import { StorageService } from '../../../../services/storage_service';
+import { PathUtils } from '../../../../utils/path_utils';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import { afterReplyTiming } from './chat_detail_after_reply_flow';
+
+export interface ChatFlowFixture {
+  readonly fake: FakeProviders;
+  readonly storage: StorageService;
+  /** Messages of the toasts shown in this test, in order. */
+  readonly toasts: string[];
+  /** Stores profile "p1" again with `extra` keys. */
+  saveProfile(extra?: Record<string, unknown>): Promise<void>;
+  /** A new chat whose embedded profile copy points at "p1" without its key. */
+  chatRecord(extra?: Record<string, unknown>): ChatRecord;
+}
+
+export function useChatFlowFixture(key: string): ChatFlowFixture {
+  let fake!: FakeProviders;
+  let storage!: StorageService;
+  const toasts: string[] = [];
+  let stop: () => void = () => {};
+  let n = 0;
+  const apiCopy = (extra: Record<string, unknown> = {}) => ({ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', ...extra });
+
+  beforeAll(async () => {
+    fake = await startFakeProviders();
+    afterReplyTiming.eventCheckDelayMs = 0;
+  });
+  afterAll(async () => {
+    afterReplyTiming.eventCheckDelayMs = 1000;
+    await fake.close();
+  });
+  beforeEach(async () => {
+    await installNodePlatform();
+    await PathUtils.init();
+    fake.reset();
+    storage = new StorageService();
+    await storage.saveApiConfigs([{ name: 'fake', apiKey: key, ...apiCopy() }]);
+    toasts.length = 0;
+    const detach = ToastUtils.attachMessenger();
+    const unsubscribe = ToastUtils.shown.subscribe((t) => {
+      if (t) toasts.push(t.message);
+    });
+    stop = () => {
+      unsubscribe();
+      detach();
+    };
+  });
+  afterEach(() => stop());
+
+  return {
+    get fake() {
+      return fake;
+    },
+    get storage() {
+      return storage;
+    },
+    toasts,
+    saveProfile: (extra = {}) => storage.saveApiConfigs([{ name: 'fake', apiKey: key, ...apiCopy(), ...extra }]),
+    chatRecord: (extra = {}) => ({ id: `flow${++n}`, title: 'Test', api: apiCopy(), ...extra }),
+  };
+}
