@@ -27,6 +27,11 @@ const QUOTA_PHRASES = ['quota exceeded', 'insufficient quota', 'billing', 'rate 
 const NETWORK_PHRASES = ['connection', 'timeout', 'network', 'socket', 'could not resolve host', 'connect', 'timed out', 'connection terminated'];
 const MODEL_PHRASES = ['model not found', 'invalid model', 'unsupported model', 'model overloaded', 'currently overloaded'];
 
+// Providers' own wordings the lists above miss (Gemini's and Anthropic's key errors, Coze's token error).
+const PROVIDER_KEY_PHRASES = ['api key not valid', 'api_key_invalid', 'invalid x-api-key', 'authentication_error', 'authentication is invalid'];
+// What browsers and Node say when fetch cannot reach a host at all.
+const FETCH_NETWORK_PHRASES = ['fetch failed', 'failed to fetch', 'load failed'];
+
 export type ApiErrorCause = 'key' | 'quota' | 'network' | 'model' | null;
 
 /**
@@ -40,10 +45,13 @@ export function classifyApiError(error: unknown, detail: string): ApiErrorCause 
   if (has(QUOTA_PHRASES)) return 'quota';
   if (has(NETWORK_PHRASES)) return 'network';
   if (has(MODEL_PHRASES)) return 'model';
+  if (has(PROVIDER_KEY_PHRASES)) return 'key';
+  if (has(FETCH_NETWORK_PHRASES)) return 'network';
   if (error instanceof AiServiceError) {
     if (error.status === 401 || error.status === 403) return 'key';
     if (error.status === 402 || error.status === 429) return 'quota';
     if (error.kind === 'network' || error.kind === 'timeout') return 'network';
+    if ((error.status === 404 && lower.includes('model')) || lower.includes('overloaded')) return 'model';
   }
   return null;
 }

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { AIMessage } from '../../../../services/ai_service';
+import { AIServiceFactory } from '../../../../services/ai_service_factory';
+import { CozeService } from '../../../../services/coze_service';
+import { T } from '../../../../services/global_localization_service';
+import { apiErrorNotice, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
+
+const KEY = 'sk-live-key-90210';
+let fake: FakeProviders;
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  CozeService.pollIntervalMs = 1;
+});
+afterAll(async () => {
+  await fake.close();
+  CozeService.pollIntervalMs = 2000;
+});
+beforeEach(() => fake.reset());
+
+type Kind = 'openai' | 'anthropic' | 'gemini' | 'coze';
+const SPEC: Record<Kind, string> = { openai: 'openai', anthropic: 'claude', gemini: 'gemini', coze: 'coze' };
+
+/** The error a real request to the fake provider raises when it answers `status` with `body`. */
+async function providerError(kind: Kind, status: number, body: unknown, apiKey = KEY): Promise<unknown> {
+  if (kind === 'coze') fake.enqueueCoze({ createError: { status, body } });
+  else fake.enqueue(kind, { raw: { status, body } });
+  const service = AIServiceFactory.createChatService({ apiSpec: SPEC[kind], apiKey, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
+  try {
+    await service.createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'hi')] });
+  } catch (e) {
+    return e;
+  }
+  throw new Error('the request did not fail');
+}
+
+async function refusedConnection(kind: Kind): Promise<unknown> {
+  const service = AIServiceFactory.createChatService({ apiSpec: SPEC[kind], apiKey: KEY, apiBaseUrl: 'http://127.0.0.1:1', chatModel: 'm' });
+  try {
+    await service.createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'hi')] });
+  } catch (e) {
+    return e;
+  }
+  throw new Error('the request did not fail');
+}
+
+type Hint = 'key' | 'quota' | 'network' | 'model' | 'fallback';
+
+function hintOf(notice: string, detail: (n: string) => boolean): Hint {
+  const t = T.current;
+  if (notice.startsWith(t.apiKeyInvalidHintFunc('', '').trim())) return 'key';
+  if (notice.startsWith(t.quotaExceededHintFunc('').trim())) return 'quota';
+  if (notice.startsWith(t.networkErrorHintFunc('').trim())) return 'network';
+  if (notice.startsWith(t.modelErrorHintFunc('').trim())) return 'model';
+  expect(detail(notice)).toBe(true);
+  return 'fallback';
+}
+
+// Error bodies as the providers send them.
+const CASES: { name: string; kind: Kind; status: number; body: unknown; hint: Hint }[] = [
+  {
+    name: 'OpenAI wrong key',
+    kind: 'openai',
+    status: 401,
+    body: { error: { message: 'Incorrect API key provided: sk-abc***xyz. You can find your API key at https://platform.openai.com/account/api-keys.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } },
+    hint: 'key',
+  },
+  {
+    name: 'OpenAI quota',
+    kind: 'openai',
+    status: 429,
+    body: { error: { message: 'You exceeded your current quota, please check your plan and billing details.', type: 'insufficient_quota', param: null, code: 'insufficient_quota' } },
+    hint: 'quota',
+  },
+  {
+    name: 'OpenAI unknown model',
+    kind: 'openai',
+    status: 404,
+    body: { error: { message: 'The model `gpt-9` does not exist or you do not have access to it.', type: 'invalid_request_error', param: null, code: 'model_not_found' } },
+    hint: 'model',
+  },
+  {
+    name: 'OpenAI server error',
+    kind: 'openai',
+    status: 500,
+    body: { error: { message: 'The server had an error while processing your request. Sorry about that!', type: 'server_error', param: null, code: null } },
+    hint: 'fallback',
+  },
+  { name: 'Anthropic wrong key', kind: 'anthropic', status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } }, hint: 'key' },
+  {
+    name: 'Anthropic rate limit',
+    kind: 'anthropic',
+    status: 429,
+    body: { type: 'error', error: { type: 'rate_limit_error', message: 'Number of request tokens has exceeded your per-minute rate limit' } },
+    hint: 'quota',
+  },
+  {
+    name: 'Anthropic credit',
+    kind: 'anthropic',
+    status: 400,
+    body: { type: 'error', error: { type: 'invalid_request_error', message: 'Your credit balance is too low to access the Anthropic API.' } },
+    hint: 'quota',
+  },
+  { name: 'Anthropic overloaded', kind: 'anthropic', status: 529, body: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } }, hint: 'model' },
+  {
+    name: 'Gemini wrong key',
+    kind: 'gemini',
+    status: 400,
+    body: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT', details: [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'API_KEY_INVALID' }] } },
+    hint: 'key',
+  },
+  { name: 'Gemini exhausted', kind: 'gemini', status: 429, body: { error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } }, hint: 'quota' },
+  {
+    name: 'Gemini unknown model',
+    kind: 'gemini',
+    status: 404,
+    body: { error: { code: 404, message: 'models/gemini-9 is not found for API version v1beta, or is not supported for generateContent.', status: 'NOT_FOUND' } },
+    hint: 'model',
+  },
+  { name: 'Gemini model overloaded', kind: 'gemini', status: 503, body: { error: { code: 503, message: 'The model is overloaded. Please try again later.', status: 'UNAVAILABLE' } }, hint: 'model' },
+  { name: 'Coze wrong token', kind: 'coze', status: 401, body: { code: 4100, msg: 'authentication is invalid' }, hint: 'key' },
+  { name: 'Coze bot missing', kind: 'coze', status: 200, body: { code: 4200, msg: 'Bot does not exist or has been deleted' }, hint: 'fallback' },
+];
+
+describe('the notice of a failed send', () => {
+  it.each(CASES)('$name (HTTP $status) gives the $hint notice, with the error and without the key', async ({ kind, status, body, hint }) => {
+    const error = await providerError(kind, status, body);
+    const notice = apiErrorNotice(error, 'Send message failed', KEY);
+    expect(hintOf(notice, (n) => n.startsWith('Send message failed (API Key: ...): '))).toBe(hint);
+    expect(notice).not.toContain(KEY);
+    expect(notice).not.toContain(KEY.slice(0, 6));
+    expect(notice).toContain(String(error instanceof Error ? error.message : error).slice(-20));
+  });
+
+  it.each(['openai', 'anthropic', 'gemini', 'coze'] as Kind[])('%s: a refused connection gives the network notice', async (kind) => {
+    const error = await refusedConnection(kind);
+    expect(hintOf(apiErrorNotice(error, 'Send message failed', KEY), () => false)).toBe('network');
+  });
+
+  it('a profile without a key: the key hint only for key errors, the real error otherwise', async () => {
+    const t = T.current;
+    const unauthorized = await providerError('openai', 401, { error: { message: 'You must provide an API key.', type: 'invalid_request_error' } }, '');
+    expect(apiErrorNotice(unauthorized, 'Send message failed', '')).toBe(t.pleaseSetAPIKeyBeforeUsingHint);
+
+    const serverError = await providerError('openai', 500, { error: { message: 'llama runner process has terminated', type: 'server_error' } }, '');
+    const notice = apiErrorNotice(serverError, 'Send message failed', '');
+    expect(notice).toBe(`Send message failed (API Key: ...): ${(serverError as Error).message}`);
+    expect(notice).toContain('llama runner process has terminated');
+
+    const down = await refusedConnection('openai');
+    expect(apiErrorNotice(down, 'Send message failed', '')).toContain((down as Error).message);
+  });
+
+  it.each([
+    ['unauthorized and over quota', 'key'],
+    ['Rate Limit reached for requests', 'quota'],
+    ['could not connect', 'network'],
+    ['Model not found', 'model'],
+    ['something else', 'fallback'],
+  ] as const)('plain text "%s" gives the %s notice; the list order key, quota, network, model holds', (message, hint) => {
+    const notice = apiErrorNotice(new Error(message), 'Send message failed', KEY);
+    expect(hintOf(notice, (n) => n === `Send message failed (API Key: ...): ${message}`)).toBe(hint);
+    expect(notice).toContain(message);
+  });
+});
+
+describe('suggestion text', () => {
+  it.each([
+    ['first\n\nsecond\nthird', ['first', 'second']],
+    ['only one', ['only one', '']],
+    ['<think>plan</think>a\nb', ['a', 'b']],
+    ['  \n', ['', '']],
+  ])('%j gives the chips %j', (reply, chips) => {
+    expect(suggestionLines(reply)).toEqual(chips);
+  });
+
+  it('the history lines name the persona for user turns and the character for the rest', () => {
+    expect(suggestionChatHistory([{ role: 'user', content: 'hi' }, { role: 'assistant', content: '<think>x</think>yo' }, { role: 'system', content: 's' }], 'Amy', 'Bo')).toBe('Bo: hi\nAmy: yo\nAmy: s\n');
+  });
+});
