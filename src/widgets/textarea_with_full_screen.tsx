@@ -27,6 +27,8 @@ export interface TextareaWithFullScreenProps {
   decoration?: ReactNode;
   autofocus?: boolean;
   readOnly?: boolean;
+  /** The on-screen keyboard some callers ask for; the field stays multi-line whatever they pass. */
+  keyboardType?: 'text' | 'multiline' | 'number' | 'url' | 'email';
   testId?: string;
 }
 
@@ -107,7 +109,7 @@ export function openFullscreenEditor(table: AppLocalizations, initial: string, t
   });
 }
 
-export function TextareaWithFullScreen({ value, onChange, labelText, hintText, maxLines = 5, decoration, autofocus = false, readOnly = false, testId }: TextareaWithFullScreenProps) {
+export function TextareaWithFullScreen({ value, onChange, labelText, hintText, maxLines = 5, decoration, autofocus = false, readOnly = false, keyboardType, testId }: TextareaWithFullScreenProps) {
   const t = useL10n();
   const [focused, setFocused] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -153,6 +155,7 @@ export function TextareaWithFullScreen({ value, onChange, labelText, hintText, m
         placeholder={decoration ? undefined : hintText}
         readOnly={readOnly}
         autoFocus={autofocus}
+        inputMode={keyboardType === 'number' ? 'numeric' : keyboardType === 'url' || keyboardType === 'email' ? keyboardType : 'text'}
         aria-label={labelText}
         data-testid={testId ? `${testId}_input` : undefined}
         onFocus={onFocus}
