@@ -6,7 +6,6 @@
 import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, DownloadCloud, Plus, Search, Settings, Star, Trash2, X } from 'react-feather';
-import { ChatScope } from '../../app/di/chat_scope';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
@@ -15,8 +14,6 @@ import { ChatMetaManager, sortChatRecords } from '../../services/chat_meta_manag
 import type { ChatRecord, ChatSummary } from '../../services/db/records';
 import { MemoryService } from '../../services/memory_service';
 import { StorageService } from '../../services/storage_service';
-import { PromptTemplates } from '../../utils/prompt_templates';
-import { nowTimestamp } from '../../utils/time_utils';
 import { TimeAgoUtils } from '../../utils/timeago_utils';
 import { ToastUtils } from '../../utils/toast_utils';
 import { AvatarWidget } from '../../widgets/avatar_widget';
@@ -25,6 +22,7 @@ import { useLongPress } from '../../widgets/use_long_press';
 import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
 import { openChatPage } from './chat_page';
 import { chatPageNeighbours } from './chat_page_neighbours';
+import { deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
 import { openChatRecordDialog } from './chat_record_dialog';
 import './chat_list.css';
@@ -75,29 +73,6 @@ async function openChatRecord(record: ChatRecord): Promise<void> {
   }
   if (chatListNeighbours.openChat) await chatListNeighbours.openChat(String(record.id));
   else showComing('聊天页面', 'The chat page');
-}
-
-/**
- * Empties the chat for the settings page's reset: every message marked deleted, then the role's greeting
- * again when the chat plays the role, and the record stored with no messages.
- */
-async function resetConversation(record: ChatRecord): Promise<void> {
-  const id = String(record.id);
-  const controller = ChatScope.getController(id);
-  try {
-    await controller.clearMessages();
-    const role = record.role && typeof record.role === 'object' ? (record.role as Record<string, unknown>) : {};
-    const first = typeof role.first_message === 'string' ? role.first_message : '';
-    if (first !== '' && record.role_play_enabled === true) {
-      const mask = record.mask && typeof record.mask === 'object' ? (record.mask as Record<string, unknown>) : {};
-      const char = typeof role.name === 'string' ? role.name : say('助手', 'Assistant');
-      const user = typeof mask.name === 'string' && mask.name !== '' ? mask.name : say('用户', 'User');
-      await controller.addMessage({ role: 'assistant', content: PromptTemplates.evalWithTime(first, { char, user }), timestamp: nowTimestamp() });
-    }
-    await ChatMetaManager.instance.updateChatRecord({ ...record, messages: [], updated_at: nowTimestamp() });
-  } finally {
-    ChatScope.release(id);
-  }
 }
 
 function ChatRow(p: {
@@ -297,7 +272,7 @@ export function ChatListPage() {
     await over(() =>
       open(record, {
         resetChat: async () => {
-          await resetConversation(record);
+          await resetConversation(String(record.id));
           await refreshRef.current();
         },
         onSave: (edited) => manager.updateChatRecord(edited),
@@ -307,9 +282,7 @@ export function ChatListPage() {
 
   const togglePin = async (id: string) => {
     try {
-      const record = await manager.getChatRecord(id);
-      record.is_pinned = record.is_pinned !== true;
-      await manager.updateChatRecord(record);
+      await toggleChatPin(id);
     } catch (e) {
       log('置顶失败: ' + String(e));
     }
@@ -328,24 +301,15 @@ export function ChatListPage() {
     }
   };
 
-  const deleteLastMessage = async (id: string) => {
+  const removeLastMessage = async (id: string) => {
     try {
-      const last = await withProgress(() => store().getChatMessagesPaginated(id, 1));
-      const message = last.at(-1);
-      if (!message) {
-        ToastUtils.showWarning('该对话暂无消息记录');
-        return;
+      const outcome = await withProgress(() => deleteLastMessage(id, store()));
+      if (outcome === 'empty') ToastUtils.showWarning('该对话暂无消息记录');
+      else if (outcome === 'noId') ToastUtils.showError('无法获取消息ID');
+      else {
+        ToastUtils.showSuccess('已删除最后一条消息');
+        await refreshRef.current();
       }
-      if (!message.id) {
-        ToastUtils.showError('无法获取消息ID');
-        return;
-      }
-      await store().deleteChatMessage(id, message.id);
-      const record = await manager.getChatRecord(id);
-      record.updated_at = nowTimestamp();
-      await manager.updateChatRecord(record);
-      ToastUtils.showSuccess('已删除最后一条消息');
-      await refreshRef.current();
     } catch (e) {
       ToastUtils.showError('删除消息失败: ' + errorText(e));
     }
@@ -364,7 +328,7 @@ export function ChatListPage() {
       ToastUtils.showError('复制聊天记录失败: ' + errorText(e));
       return;
     }
-    if (await askDeleteLastMessage()) await deleteLastMessage(id);
+    if (await askDeleteLastMessage()) await removeLastMessage(id);
   };
 
   const addChat = () => {
