@@ -18,6 +18,10 @@ type Hooks = {
   harnessLog(): unknown[][];
   customFonts(): string[];
   seedPicture(): Promise<void>;
+  seedVideo(name: string): Promise<void>;
+  videoPlay(): Promise<void>;
+  videoStop(): Promise<void>;
+  videoIsPlaying(): boolean;
 };
 
 async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
@@ -458,6 +462,7 @@ test('picture views and the video selector', async ({ page }) => {
   await start(page);
   await hook(page, 'seedPicture');
   await hook(page, 'openShellHarness');
+  await expect(page.getByTestId('bg_video_fallback')).toBeVisible();
   // An empty address takes no space; a missing stored file shows the error view; a video without an address shows its fallback picture.
   expect((await page.getByTestId('harness_preview_empty').boundingBox())?.width ?? 0).toBe(0);
   await expect(page.getByTestId('bg_missing_error')).toBeVisible();
@@ -483,4 +488,30 @@ test('picture views and the video selector', async ({ page }) => {
     ['video', address],
     ['video', null],
   ]);
+});
+
+test('a background video from a stored file stays still without autoPlay; play and stop drive it', async ({ page }) => {
+  await start(page);
+  await hook(page, 'seedPicture');
+  await hook(page, 'seedVideo', 'clip.webm');
+  await hook(page, 'openShellHarness', '', 'rel://clip.webm');
+  const view = page.getByTestId('bg_video');
+  await expect(view).toHaveAttribute('data-state', 'ready');
+  expect(await hook(page, 'videoIsPlaying')).toBe(false); // autoPlay is off
+  await hook(page, 'videoPlay');
+  await expect.poll(() => hook(page, 'videoIsPlaying')).toBe(true);
+  await hook(page, 'videoStop');
+  expect(await hook(page, 'videoIsPlaying')).toBe(false);
+  expect(await view.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(0);
+});
+
+test('a background video whose stored file is missing shows its fallback picture', async ({ page }) => {
+  await start(page);
+  await hook(page, 'seedPicture');
+  await hook(page, 'openShellHarness', '', 'rel://nothing_here.mp4');
+  const view = page.getByTestId('bg_video');
+  await expect(view).toHaveAttribute('data-state', 'error');
+  await expect(view.locator('img')).toHaveJSProperty('complete', true);
+  await hook(page, 'videoPlay'); // nothing to play, and no error either
+  expect(await hook(page, 'videoIsPlaying')).toBe(false);
 });

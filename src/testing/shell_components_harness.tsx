@@ -6,13 +6,15 @@ import { TextStyleColorSelector } from '../widgets/color_picker_dialog';
 import { fontFamilyStyle, TextStyleFontSelector } from '../widgets/text_style_font_selector';
 import { TextareaWithFullScreen } from '../widgets/textarea_with_full_screen';
 import { showConfirmDialog } from '../widgets/dialog_host';
-import { BackgroundImage, BackgroundVideo } from '../widgets/background_media';
+import { BackgroundImage, BackgroundVideo, type BackgroundVideoHandle } from '../widgets/background_media';
 import { UrlImagePreview } from '../widgets/small_shared_views';
 import { VideoSelector } from '../widgets/video_selector';
 
 export const harnessLog: unknown[][] = [];
+/** The harness's background video, for the tests to drive. */
+export const harnessVideo: { current: BackgroundVideoHandle | null } = { current: null };
 
-export function ShellComponentsHarness({ sampleFamily = '' }: { sampleFamily?: string }) {
+export function ShellComponentsHarness({ sampleFamily = '', videoPath = '' }: { sampleFamily?: string; videoPath?: string }) {
   const [colors, setColors] = useState({ normal: 0xffffffff, italic: 0xffffffff, bold: 0xffffffff, quote: 0xff000000, nickBg: 0xff000000, nickText: 0xffffffff });
   const [fonts, setFonts] = useState({ normal: 'Default', italic: 'Default', bold: 'Default' });
   const [slider, setSlider] = useState(0.3);
@@ -86,6 +88,9 @@ export function ShellComponentsHarness({ sampleFamily = '' }: { sampleFamily?: s
         </div>
         <div style={{ position: 'relative', height: 40 }}>
           <BackgroundVideo videoPath="" fallbackImagePath="rel://seed.png" opacity={0.5} muted loop autoPlay testId="bg_video_fallback" />
+        </div>
+        <div style={{ position: 'relative', height: 40 }}>
+          <BackgroundVideo ref={harnessVideo} videoPath={videoPath} fallbackImagePath="rel://seed.png" opacity={1} muted loop autoPlay={false} errorView={<span data-testid="bg_video_error">error</span>} testId="bg_video" />
         </div>
         <VideoSelector initialPath={null} label="Standing video" hint="Role standing background video hint" onVideoSelected={(v) => log('video', v)} />
         <p data-testid="harness_font_sample" style={{ ...fontFamilyStyle(sampleFamily || fonts.normal), fontSize: 32 }}>

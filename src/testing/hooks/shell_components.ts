@@ -5,7 +5,7 @@ import { FloatingBallController, FloatingLayerObserver } from '../../services/fl
 import { FontManagerService } from '../../services/font_manager_service';
 import { StorageService } from '../../services/storage_service';
 import { LlmClientAiService } from '../../services/llm_client_ai_service';
-import { harnessLog, ShellComponentsHarness } from '../shell_components_harness';
+import { harnessLog, harnessVideo, ShellComponentsHarness } from '../shell_components_harness';
 
 export const hooks = {
   /** As the Creator Mode switch does: store, then tell the controller. */
@@ -45,9 +45,41 @@ export const hooks = {
   requestTimeoutMs(): number {
     return LlmClientAiService.requestTimeout;
   },
-  openShellHarness(sampleFamily = ''): void {
+  openShellHarness(sampleFamily = '', videoPath = ''): void {
     harnessLog.length = 0;
-    void AppNavigator.navigatorKey.current?.push(ShellComponentsHarness, { sampleFamily });
+    void AppNavigator.navigatorKey.current?.push(ShellComponentsHarness, { sampleFamily, videoPath });
+  },
+  /** Records a short WebM clip of a moving square into documents/`name`. */
+  async seedVideo(name: string): Promise<void> {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()));
+    recorder.start(100);
+    for (let i = 0; i < 12; i++) {
+      g.fillStyle = '#204060';
+      g.fillRect(0, 0, 64, 48);
+      g.fillStyle = '#f0c040';
+      g.fillRect(i * 4, 10, 16, 16);
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    await platform().files.writeBytes(`${platform().files.dirs.documents}/${name}`, bytes);
+  },
+  async videoPlay(): Promise<void> {
+    await harnessVideo.current?.play();
+  },
+  async videoStop(): Promise<void> {
+    await harnessVideo.current?.stop();
+  },
+  videoIsPlaying(): boolean {
+    return harnessVideo.current?.isPlaying ?? false;
   },
   harnessLog(): unknown[][] {
     return harnessLog.map((e) => [...e]);
