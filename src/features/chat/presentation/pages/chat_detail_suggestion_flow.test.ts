@@ -4,7 +4,13 @@ import { AIMessage } from '../../../../services/ai_service';
 import { AIServiceFactory } from '../../../../services/ai_service_factory';
 import { CozeService } from '../../../../services/coze_service';
 import { T } from '../../../../services/global_localization_service';
-import { apiErrorNotice, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
+import { ChatScope } from '../../../../app/di/chat_scope';
+import type { ChatRecord } from '../../../../services/db/records';
+import { StorageService } from '../../../../services/storage_service';
+import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
+import { auxOf } from './chat_detail_aux_state';
+import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+import { apiErrorNotice, generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
 
 const KEY = 'sk-live-key-90210';
 let fake: FakeProviders;
@@ -177,5 +183,110 @@ describe('suggestion text', () => {
 
   it('the history lines name the persona for user turns and the character for the rest', () => {
     expect(suggestionChatHistory([{ role: 'user', content: 'hi' }, { role: 'assistant', content: '<think>x</think>yo' }, { role: 'system', content: 's' }], 'Amy', 'Bo')).toBe('Bo: hi\nAmy: yo\nAmy: s\n');
+  });
+});
+
+describe('suggested replies on an open chat', () => {
+  let storage: StorageService;
+  let n = 0;
+  let toasts: ToastEntry[] = [];
+
+  beforeEach(async () => {
+    storage = new StorageService();
+    await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'chat-m' }]);
+    toasts = [];
+    ToastUtils.attachMessenger();
+    ToastUtils.shown.subscribe((t) => {
+      if (t) toasts.push(t);
+    });
+  });
+
+  async function openChat(extra: Record<string, unknown> = {}): Promise<ChatDetailPageState> {
+    const record: ChatRecord = { id: `sugg${++n}`, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'chat-m' }, role: { name: 'Amy' }, ...extra };
+    const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage });
+    await state.mount();
+    for (let i = 0; i < 8; i++) await state.chatController.addMessage({ role: i % 2 ? 'assistant' : 'user', content: `m${i}`, timestamp: `2026-01-01T10:00:0${i}.000` });
+    return state;
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    if (!check()) throw new Error('condition not reached');
+  }
+
+  it('the chips fill while the reply streams; the request names the chat model and the last six messages', async () => {
+    const state = await openChat();
+    const seen: string[][] = [];
+    state.subscribe(() => seen.push([...auxOf(state).suggestedReplies]));
+    fake.enqueue('openai', { text: ['Sure', ', why not\n', '\nNo ', 'thanks\nignored'] });
+    await generateSuggestedReplies(state);
+
+    expect(auxOf(state).suggestedReplies).toEqual(['Sure, why not', 'No thanks']);
+    expect(state.showSuggestions).toBe(true);
+    expect(auxOf(state).isLoadingSuggestions).toBe(false);
+    expect(state.isLoading || state.isRequesting).toBe(false);
+    expect(seen.some(([a, b]) => a === 'Sure' && b === '')).toBe(true);
+    const [request] = fake.chatRequests('openai');
+    expect(request.body.model).toBe('chat-m');
+    const prompt = request.body.messages.at(-2).content as string;
+    expect(prompt).toContain('User: m2\nAmy: m3');
+    expect(prompt).not.toContain('m1\n');
+    expect(request.body.messages.at(-1).content).toBe(T.current.pleaseGenerateTwoReplySuggestionsPrompt);
+  });
+
+  it('a late suggestion stream leaves the request state of a send started after an abort alone', async () => {
+    const state = await openChat();
+    let releaseSuggestion!: () => void;
+    let releaseSend!: () => void;
+    fake.enqueue(
+      'openai',
+      { text: ['One\n', 'Two'], holdAfterEvents: 3, release: new Promise<void>((r) => (releaseSuggestion = r)) },
+      { text: ['the ', 'reply'], holdAfterEvents: 3, release: new Promise<void>((r) => (releaseSend = r)) },
+    );
+    const suggestion = generateSuggestedReplies(state);
+    await until(() => auxOf(state).suggestedReplies[0] === 'One');
+    await state.abortCurrentRequest();
+    expect(state.isRequesting).toBe(false);
+
+    state.setInputText('my own words');
+    const send = state.sendMessage();
+    await until(() => fake.chatRequests('openai').length === 2 && state.isRequesting);
+    releaseSuggestion();
+    await suggestion;
+    expect(auxOf(state).suggestedReplies).toEqual(['One', 'Two']);
+    expect(state.isRequesting).toBe(true);
+    expect(state.isLoading).toBe(true);
+
+    releaseSend();
+    await send;
+    const all = await state.chatController.getAllMessages();
+    expect(all.slice(-2).map((m) => m.content)).toEqual(['my own words', 'the reply']);
+  });
+
+  it('a second tap while one runs does nothing, and a pick replaces the input text', async () => {
+    const state = await openChat();
+    fake.enqueue('openai', { text: ['A\nB'] });
+    await Promise.all([generateSuggestedReplies(state), generateSuggestedReplies(state)]);
+    expect(fake.chatRequests('openai')).toHaveLength(1);
+    state.setInputText('old');
+    selectSuggestedReply(state, 'B', { requestFocus: false });
+    expect(state.inputText).toBe('B');
+    expect(state.showSuggestions).toBe(false);
+  });
+
+  it('a stream that produces nothing hides the row with a warning; a failed request says why', async () => {
+    const state = await openChat();
+    fake.enqueue('openai', { text: [] });
+    await generateSuggestedReplies(state);
+    expect(state.showSuggestions).toBe(false);
+    expect(toasts.at(-1)).toMatchObject({ kind: 'warning', message: 'Generate suggested replies failed' });
+
+    const oneShot = await openChat({ stream_enabled: false });
+    fake.enqueue('openai', { error: { status: 500, message: 'boom' } });
+    await generateSuggestedReplies(oneShot);
+    expect(oneShot.showSuggestions).toBe(false);
+    expect(toasts.at(-1)?.kind).toBe('error');
+    expect(toasts.at(-1)?.message).toMatch(/^Generate suggested replies failed: .*boom/);
+    expect(oneShot.isRequesting).toBe(false);
   });
 });
