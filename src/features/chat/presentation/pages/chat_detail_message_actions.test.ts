@@ -7,7 +7,7 @@ import { MessageManager } from '../../../../services/message_manager';
 import { installPersistentMemoryIndex } from '../../../../services/persistent_memory_service';
 import { base64ToBytes } from '../../../../utils/base64';
 import type { ChatDetailDialogs, ChatDetailFlows, RegenerateChoice, UndoStateBackupAction } from './chat_detail_flows';
-import { splitPictureLinks } from './chat_detail_message_actions';
+import { persistLastRegenerateBackup, splitPictureLinks } from './chat_detail_message_actions';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { useChatFlowFixture } from './chat_flow_test_fixture';
 
@@ -241,6 +241,30 @@ describe('undo of the last exchange', () => {
     await until(() => state.messages.length === 2);
     await state.confirmAndUndo(state.messages[1].id);
     expect(await stored(state)).toHaveLength(2);
+  });
+});
+
+describe('the last-regenerate backup file at page start', () => {
+  test.each([
+    ['an empty object is deleted', '{}', false, null],
+    ['a JSON list is deleted', '[1]', false, null],
+    ['only blanks is deleted', '  \n ', false, null],
+    ['text that is no JSON stays and loads nothing', 'not json', true, null],
+    ['a valid file loads without its time', '{"previousAssistantContent":"old","currentAssistantId":"7","updatedAt":"x"}', true, { previousAssistantContent: 'old', currentAssistantId: '7' }],
+  ] as [string, string, boolean, Record<string, string> | null][])('%s', async (_name, content, kept, loaded) => {
+    const record = chatRecord();
+    const file = `${platform().files.dirs.documents}/regenerateBackup/${String(record.id)}.json`;
+    await platform().files.writeText(file, content);
+    const { state } = await openChat(record);
+    expect(await platform().files.exists(file)).toBe(kept);
+    expect(state.lastRegenerateBackup).toEqual(loaded);
+  });
+
+  test('a chat id that would leave the folder writes no file', async () => {
+    const { state } = await openChat(chatRecord({ id: '../escape' }), { regenerate: { confirmed: true } });
+    state.lastRegenerateBackup = { previousAssistantContent: 'old' };
+    await persistLastRegenerateBackup(state);
+    expect(await platform().files.exists(`${platform().files.dirs.documents}/escape.json`)).toBe(false);
   });
 });
 

@@ -284,7 +284,7 @@ export class ChatDetailPageState implements ChatContextHost {
   }
 
   private releaseServices(): void {
-    for (const s of [this.aiService, this.visionService]) {
+    for (const s of [this.aiService, this.visionService, this.summaryService]) {
       try {
         s?.dispose();
       } catch (e) {
@@ -293,6 +293,7 @@ export class ChatDetailPageState implements ChatContextHost {
     }
     this.aiService = null;
     this.visionService = null;
+    this.summaryService = null;
   }
 
   subscribe(listener: Listener): () => void {
@@ -319,6 +320,11 @@ export class ChatDetailPageState implements ChatContextHost {
   dropInputFocus(): void {
     this.inputBlurRequests++;
     this.notify();
+  }
+
+  /** A tap on a blank part of the page closes the keyboard. */
+  handleBlankTap(): void {
+    if (this.inputHasFocus) this.dropInputFocus();
   }
 
   sendMessage(options: SendOptions = {}): Promise<void> {
