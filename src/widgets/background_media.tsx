@@ -21,7 +21,7 @@ const MIME_BY_EXTENSION: Record<string, string> = {
 
 function mimeOf(path: string): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  // An SVG from a stored path could carry script; draw it as an opaque picture only through <img>, never inline.
+  // Pictures are drawn only through <img>, where an SVG's scripts never run.
   return MIME_BY_EXTENSION[ext] ?? 'application/octet-stream';
 }
 

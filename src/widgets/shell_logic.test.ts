@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decrementValue, filterNumericInput, formatReal, incrementValue, parseTypedValue } from './enhanced_slider_math';
 import { colorToHex, parseHexColor, rgbaToArgb, argbToRgba } from './color_hex';
+import { insertSnippet } from './textarea_with_full_screen';
 
 describe('enhanced slider steps', () => {
   it('minus from 0.3 by 0.1 reaches 0 exactly and then stops', () => {
@@ -75,5 +76,16 @@ describe('colour text', () => {
 
   it('round-trips through the picker form', () => {
     for (const argb of [0x80abcdef, 0xff000000, 0x00ffffff, 0x33ff6b6b]) expect(rgbaToArgb(argbToRgba(argb))).toBe(argb);
+  });
+});
+
+describe('quick insert', () => {
+  it.each([
+    ['ab', 1, 1, { text: 'a{{char}}b', caret: 9 }],
+    ['abc', 1, 2, { text: 'a{{char}}c', caret: 9 }],
+    ['', 0, 0, { text: '{{char}}', caret: 8 }],
+    ['abc', 2, 1, { text: 'a{{char}}c', caret: 9 }],
+  ])('%j with the selection %d..%d', (text, start, end, expected) => {
+    expect(insertSnippet(text, start, end, '{{char}}')).toEqual(expected);
   });
 });
