@@ -1,6 +1,7 @@
 // The Chat tab on a phone: a chat made in the new-chat dialog with a role and a chosen API profile comes to
-// the top of the list with its greeting, then with the reply as its last message; pinning keeps it above a
-// chat updated later; search; the typed-word delete; the copy of the last messages.
+// the top of the list with its greeting, then with the reply sent through the chat page; pinning keeps it
+// above a chat updated later; search; the typed-word delete; the copy of the last messages; a group chat's
+// room and settings say they come later; with no API profile the dialog stores nothing.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 
@@ -180,4 +181,54 @@ test('a long press copies the last messages; declining the question after it del
   await expect(page.getByTestId('toast_success')).toHaveText('已删除最后一条消息');
   expect((await call(page, 'readChatMessages', 'old-chat')).map((m) => m.content)).toEqual(['Is the ship ready?']);
   await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
+});
+
+test('a group chat made in the dialog says its room is still to come; the settings swipe opens the per-chat settings page', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders.baseUrl('openai'));
+  await page.getByTestId('chat_list_add_button').click();
+  const dialog = page.getByTestId('chat_record_dialog');
+  await dialog.getByTestId('chat_record_dialog_role_chip_role-bob').click();
+  await dialog.getByTestId('chat_record_dialog_role_chip_role-ann').click();
+  await dialog.getByTestId('chat_record_dialog_save').click();
+  await expect(dialog).toHaveCount(0);
+
+  const group = row(page, '[Group] Bob & Ann');
+  await expect(rows(page).first()).toHaveAttribute('aria-label', '[Group] Bob & Ann');
+  await expect(group.getByTestId('chat_list_item_preview')).toHaveText('No message');
+  const [groupId] = await call(page, 'storedChatIds');
+  expect(await call(page, 'storedChatRecord', groupId!)).toMatchObject({ is_group_chat: true, chat_display_ratio: 100, roles: [{ id: 'role-bob' }, { id: 'role-ann' }] });
+  expect(await call(page, 'storedChatRecord', groupId!)).not.toHaveProperty('role');
+
+  // No stand-in room: a tap and the settings swipe only say that the room comes later.
+  await group.click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Coming in a later version: the group chat room');
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await group.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await group.getByTestId('chat_list_item_settings').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Coming in a later version: group chat settings');
+
+  // A one-to-one chat's settings swipe opens its settings page.
+  const old = row(page, 'Old voyage');
+  await old.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await old.getByTestId('chat_list_item_settings').click();
+  await expect(page.getByTestId('chat_management_page')).toBeVisible();
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(2);
+});
+
+test('with no API profile stored the dialog asks for one and stores nothing', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders.baseUrl('openai'));
+  await call(page, 'seedApiProfiles', []);
+  await page.getByTestId('chat_list_add_button').click();
+  const dialog = page.getByTestId('chat_record_dialog');
+  await expect(dialog.getByTestId('chat_record_dialog_role_chip_role-ann')).toBeVisible();
+  await expect(dialog.getByTestId('chat_record_dialog_apis').locator('button')).toHaveCount(0);
+  await dialog.getByTestId('chat_record_dialog_save').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Please add API configuration first');
+  await expect(dialog).toBeVisible();
+  expect(await call(page, 'storedChatIds')).toEqual(['old-chat']);
+  await dialog.getByTestId('chat_record_dialog_close').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(rows(page)).toHaveCount(1);
 });

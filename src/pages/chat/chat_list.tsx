@@ -61,18 +61,18 @@ export const chatListNeighbours: {
 
 /** An entry point whose page arrives with a later version says so, rather than opening a stand-in. */
 function showComing(zh: string, en: string): void {
-  ToastUtils.showInfo(say(`${zh}即将推出`, `${en} is coming in a later version`));
+  ToastUtils.showInfo(say(`即将推出：${zh}`, `Coming in a later version: ${en}`));
 }
 
 /** Opens a chat: the chat page, or the group room for a group chat. Resolves when that page is closed. */
 async function openChatRecord(record: ChatRecord): Promise<void> {
   if (record.is_group_chat === true) {
     if (chatListNeighbours.openGroupRoom) await chatListNeighbours.openGroupRoom(record, false);
-    else showComing('群聊', 'The group chat room');
+    else showComing('群聊', 'the group chat room');
     return;
   }
   if (chatListNeighbours.openChat) await chatListNeighbours.openChat(String(record.id));
-  else showComing('聊天页面', 'The chat page');
+  else showComing('聊天页面', 'the chat page');
 }
 
 function ChatRow(p: {
@@ -261,12 +261,12 @@ export function ChatListPage() {
     if (record.is_group_chat === true) {
       const room = chatListNeighbours.openGroupRoom;
       if (room) await over(() => room(record, true));
-      else showComing('群聊设置', 'Group chat settings');
+      else showComing('群聊设置', 'group chat settings');
       return;
     }
     const open = chatListNeighbours.openChatSettings;
     if (!open) {
-      showComing('对话设置', 'Chat settings');
+      showComing('对话设置', 'chat settings');
       return;
     }
     await over(() =>
@@ -398,7 +398,7 @@ export function ChatListPage() {
             onClick={() => {
               const cloud = chatListNeighbours.openCloudImport;
               if (cloud) void over(cloud);
-              else showComing('云端导入', 'Cloud import');
+              else showComing('云端导入', 'the cloud import');
             }}
           >
             <DownloadCloud size={22} />
