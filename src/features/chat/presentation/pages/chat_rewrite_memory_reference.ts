@@ -3,6 +3,7 @@
  * similarity to the replaced reply, and earlier messages found by the persistent memory with the keywords
  * marked in those entries. Failures only leave the references emptier; the rewrite goes on.
  */
+import { chatSetting } from '../../../../services/chat_record_defaults';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
@@ -97,7 +98,7 @@ export async function buildRewriteMemoryReference(state: ChatDetailPageState, pr
   ThinkingLog.log('[Rewrite] 重写参考：关键词(去重后): ' + keywords.join(', '));
 
   let result: RewriteReferences = { memoryReference: knowledgeText, extraReferences: knowledgeInjection };
-  if (state.chatRecord.persistent_memory_enabled !== true) {
+  if (!chatSetting(state.chatRecord, 'persistent_memory_enabled')) {
     ThinkingLog.log('[Rewrite] 重写参考：永久记忆未启用，跳过');
   } else {
     try {
@@ -112,8 +113,7 @@ export async function buildRewriteMemoryReference(state: ChatDetailPageState, pr
 
 async function withPersistentMemory(state: ChatDetailPageState, previous: string, keywords: string[], knowledgeText: string, knowledgeInjection: string): Promise<RewriteReferences> {
   state.chatController.setPersistentMemoryEnabled();
-  const stored = state.chatRecord.persistent_memory_context_count;
-  const limit = typeof stored === 'number' && Number.isFinite(stored) ? Math.trunc(stored) : 10;
+  const limit = chatSetting(state.chatRecord, 'persistent_memory_context_count');
   let hits: MessageIndexHit[] = [];
   if (keywords.length === 0) hits = await state.chatController.searchPersistentMemory(previous, limit);
   else {
