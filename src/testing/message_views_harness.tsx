@@ -194,7 +194,8 @@ export function mountMessageViews(options: HarnessOptions): void {
   const host = document.createElement('div');
   host.dataset.testid = 'message_views_harness';
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1000', background: cssColor(theme.scheme.surface), color: cssColor(theme.scheme.onSurface) });
-  document.body.appendChild(host);
+  // Inside the app's root, so the app's dialogs (delete confirmation, sheets) open above the layer.
+  (document.querySelector('ion-app') ?? document.body).appendChild(host);
   const root = createRoot(host);
   root.render(
     <L10nScope table={T.current}>

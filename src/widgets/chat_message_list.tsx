@@ -7,7 +7,7 @@
  * Above the messages: the AI-generated notice, then the load-more entry while older messages remain, or
  * the topic button when the topic is empty but archived topics exist.
  */
-import { forwardRef, useCallback, useImperativeHandle, useMemo, useRef, type Ref } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -112,6 +112,50 @@ function useFirstItemIndex(list: readonly ListMessage[]): number {
   return t.index;
 }
 
+const STICK_GAP = 48;
+
+/**
+ * Whether the list follows new output: on while the user is at the bottom, off as soon as the user moves
+ * up (wheel, touch, keys, or a scroll that leaves the end far behind). A reply growing under the view
+ * changes no scroll position, so it never turns following off by itself.
+ */
+function useStickToBottom(scroller: HTMLElement | null) {
+  const stick = useRef(true);
+  useEffect(() => {
+    if (!scroller) return;
+    let touchY: number | null = null;
+    const gap = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    const onScroll = () => {
+      if (gap() <= STICK_GAP) stick.current = true;
+      else if (gap() > scroller.clientHeight) stick.current = false;
+    };
+    const onWheel = (e: WheelEvent) => {
+      if (e.deltaY < 0) stick.current = false;
+    };
+    const onTouchStart = (e: TouchEvent) => (touchY = e.touches[0]?.clientY ?? null);
+    const onTouchMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (touchY !== null && y !== undefined && y > touchY + 4) stick.current = false;
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (['ArrowUp', 'PageUp', 'Home'].includes(e.key)) stick.current = false;
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: true });
+    scroller.addEventListener('keydown', onKey);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('keydown', onKey);
+    };
+  }, [scroller]);
+  return stick;
+}
+
 function fixedEntryStyle(theme: ZundaTheme, muted = false) {
   const dark = theme.brightness === 'dark';
   return {
@@ -181,7 +225,8 @@ const components = { Header: ListHeader, Footer: ListFooter };
 
 function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHandle>) {
   const virtuoso = useRef<VirtuosoHandle>(null);
-  const atBottom = useRef(true);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const stick = useStickToBottom(scroller);
   const list = useStableMessages(p.messages);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
@@ -196,9 +241,10 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
 
   useImperativeHandle(ref, () => ({
     scrollToBottom(smooth = false) {
+      stick.current = true;
       virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
     },
-    isAtBottom: () => atBottom.current,
+    isAtBottom: () => stick.current,
   }));
 
   const { hasMoreMessages, isLoadingMore, onLoadMore } = p;
@@ -229,9 +275,12 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
       computeItemKey={(_i, m) => m.id}
       increaseViewportBy={{ top: 1000, bottom: 1000 }}
-      atBottomThreshold={48}
-      atBottomStateChange={(b) => (atBottom.current = b)}
-      followOutput={(isAtBottom) => (isAtBottom ? 'auto' : false)}
+      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      atBottomThreshold={STICK_GAP}
+      followOutput={() => (stick.current ? 'auto' : false)}
+      totalListHeightChanged={() => {
+        if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+      }}
       startReached={loadOlder}
       itemContent={(index, m) => {
         const isUser = m.role === 'user';

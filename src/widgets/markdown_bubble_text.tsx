@@ -70,17 +70,45 @@ interface HastNode {
   children?: HastNode[];
 }
 
-/** Raw HTML in the Markdown becomes a `zunda-raw` element whose sanitised markup the view draws. */
+const VOID_TAGS = new Set(['area', 'br', 'col', 'hr', 'img', 'input', 'wbr']);
+const escapeHtml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const attributeName = (prop: string) => (prop === 'className' ? 'class' : prop === 'htmlFor' ? 'for' : prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`));
+
+/** Markup of a hast subtree, raw pieces verbatim (they are sanitised as a whole afterwards). */
+function toHtml(node: HastNode): string {
+  if (node.type === 'text') return escapeHtml(node.value ?? '');
+  if (node.type === 'raw') return node.value ?? '';
+  if (node.type !== 'element' || !node.tagName) return (node.children ?? []).map(toHtml).join('');
+  const attrs = Object.entries(node.properties ?? {})
+    .filter(([, v]) => v !== undefined && v !== null && v !== false)
+    .map(([k, v]) => ` ${attributeName(k)}="${escapeHtml(Array.isArray(v) ? v.join(' ') : v === true ? '' : String(v))}"`)
+    .join('');
+  const inner = (node.children ?? []).map(toHtml).join('');
+  return VOID_TAGS.has(node.tagName) ? `<${node.tagName}${attrs}>` : `<${node.tagName}${attrs}>${inner}</${node.tagName}>`;
+}
+
+const rawElement = (html: string): HastNode => ({ type: 'element', tagName: 'zunda-raw', properties: { dataHtml: html }, children: [] });
+
+/**
+ * Raw HTML in the Markdown is drawn only after DOMPurify. Inline tags arrive as separate pieces around
+ * their text ("<b>", "x", "</b>"), so an element holding raw pieces is sanitised as one markup string;
+ * HTML blocks at the top level are sanitised one by one, leaving the Markdown around them as it is.
+ */
 function rehypeSanitisedRaw() {
-  const walk = (node: HastNode) => {
-    if (!node.children) return;
-    node.children = node.children.map((child) => {
-      if (child.type === 'raw') return { type: 'element', tagName: 'zunda-raw', properties: { dataHtml: child.value ?? '' }, children: [] };
-      walk(child);
+  const walk = (node: HastNode, top: boolean) => {
+    const children = node.children;
+    if (!children) return;
+    if (!top && children.some((c) => c.type === 'raw')) {
+      node.children = [rawElement(children.map(toHtml).join(''))];
+      return;
+    }
+    node.children = children.map((child) => {
+      if (child.type === 'raw') return rawElement(child.value ?? '');
+      walk(child, false);
       return child;
     });
   };
-  return (tree: HastNode) => walk(tree);
+  return (tree: HastNode) => walk(tree, true);
 }
 
 function RawHtml(props: { 'data-html'?: string }) {

@@ -1,0 +1,77 @@
+/**
+ * The message views in Chromium, on the test build with its seeding hooks: the time from asking for a chat of
+ * 10,000 messages to the first screen with its newest message drawn (a fresh message manager reading its
+ * newest page, the list laid out at the bottom), and the main-thread time per streamed chunk while a reply
+ * of 20,000 characters arrives at 100 chunks a second into that chat (each chunk a store rewrite, a reload
+ * of the loaded window and the redraw; measured as the renderer's main-thread task time over the stream).
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/server';
+import { findChromium } from '../tests/support/chromium';
+import type { BenchFigure } from './figure';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const MESSAGES = 10_000;
+const OPEN_RUNS = 7;
+const REPLY_LENGTH = 20_000;
+const CHUNK = 50;
+const CHUNKS_PER_SECOND = 100;
+
+type Hooks = Record<string, (...args: unknown[]) => unknown>;
+const hook = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Hooks)[n as string](...(a as unknown[])), [name, args] as const);
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function openOnce(page: Page, chatId: string): Promise<number> {
+  await hook(page, 'closeMessageViews');
+  await hook(page, 'openMessageViews', { chatId, record: { id: chatId, title: 'Long', role: { name: 'Zunda' } } });
+  await page.waitForFunction(() => (window.__zunda as unknown as { messageViewsProbe(): { firstScreenMs: number | null } }).messageViewsProbe().firstScreenMs !== null);
+  return (await hook(page, 'messageViewsProbe') as { firstScreenMs: number }).firstScreenMs;
+}
+
+export async function bench(): Promise<BenchFigure[]> {
+  const dist = mkdtempSync(join(tmpdir(), 'zunda-bench-views-'));
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'test', '--outDir', dist, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const server = await startServer({ dist, port: 0 });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await hook(page, 'seedLongChat', { id: 'bench' }, MESSAGES);
+
+    await openOnce(page, 'bench'); // warms the code paths and the database's page cache
+    const opens: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) opens.push(await openOnce(page, 'bench'));
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const before = await taskSeconds();
+    await hook(page, 'streamReply', 'bench', REPLY_LENGTH, CHUNK, CHUNKS_PER_SECOND);
+    await page.waitForTimeout(200);
+    const busyMs = ((await taskSeconds()) - before) * 1000;
+    const perChunk = busyMs / (REPLY_LENGTH / CHUNK);
+
+    return [
+      { name: 'message views: first screen of a 10,000-message chat', ours: median(opens), reference: null, ratio: null, target: 300, unit: 'ms', absoluteTarget: true },
+      { name: 'message views: main-thread time per streamed chunk', ours: perChunk, reference: null, ratio: null, target: 4, unit: 'ms', absoluteTarget: true },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,275 @@
+// The message views at a phone viewport over a chat seeded through the real storage: a 10,000-message chat
+// opens at its newest message and pages back to the first without gaps or doubles; a streamed reply is
+// followed only while the user stays at the bottom; hostile message text renders inert; links open only
+// for http(s) and mailto; code fences keep their language.
+import { expect, test, type Page } from '@playwright/test';
+
+type Hooks = {
+  seedLongChat(record: Record<string, unknown>, count: number, contents?: Record<number, string>): Promise<void>;
+  openMessageViews(options: Record<string, unknown>): void;
+  closeMessageViews(): void;
+  messageViewsProbe(): { events: { kind: string; arg?: unknown }[]; listIds: string[]; firstScreenMs: number | null };
+  streamReply(chatId: string, length: number, chunk: number, perSecond: number): Promise<string>;
+  addChatMessage(chatId: string, message: Record<string, unknown>): Promise<string>;
+  draftOf(chatId: string): Promise<string>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+// A trace would snapshot a list a million pixels tall at every step of the long walks.
+test.use({ trace: 'off' });
+
+/** The app started, with the first-start privacy dialog already accepted so that it covers nothing. */
+async function ready(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+}
+
+const SCROLLER = '[data-testid="chat_message_list"]';
+
+/** Distance of the list's scroll position from its end, in pixels. */
+const gapToBottom = (page: Page) =>
+  page.$eval(SCROLLER, (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+
+/** Message numbers ("message #n") of the bubbles now in the DOM, in DOM order. */
+const renderedNumbers = (page: Page) =>
+  page.$$eval('[data-testid="chat_bubble"]', (els) =>
+    els.map((e) => Number(/message #(\d+)/.exec(e.textContent ?? '')?.[1] ?? NaN)).filter((n) => !Number.isNaN(n)),
+  );
+
+/** The first place where the numbers on screen do not run on by one (a gap or a double), or null. */
+function brokenRun(numbers: number[]): string | null {
+  for (let i = 1; i < numbers.length; i++) if (numbers[i] !== numbers[i - 1] + 1) return `${numbers[i - 1]} then ${numbers[i]}`;
+  return null;
+}
+
+async function openChat(page: Page, chatId: string, record: Record<string, unknown> = {}) {
+  await call(page, 'openMessageViews', { chatId, record: { id: chatId, title: 'Long', role: { name: 'Zunda' }, ...record } });
+  await expect(page.getByTestId('chat_message_list')).toBeVisible();
+}
+
+test.describe('a 10,000-message chat', () => {
+  test('opens at its newest message and pages back to the first, none missing or doubled', async ({ page }) => {
+    test.setTimeout(240_000);
+    await ready(page);
+    await call(page, 'seedLongChat', { id: 'long' }, 10_000);
+    await openChat(page, 'long');
+    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #9999 ' })).toBeInViewport();
+    expect(await gapToBottom(page)).toBeLessThan(60);
+    expect((await call(page, 'messageViewsProbe')).listIds).toHaveLength(100);
+
+    // Reaching the top asks for the next older page, until none is left.
+    for (let round = 0; round < 200; round++) {
+      const before = (await call(page, 'messageViewsProbe')).listIds.length;
+      if (before === 10_000) break;
+      await page.$eval(SCROLLER, (el) => el.scrollTo({ top: 0 }));
+      await page.waitForFunction((n) => (window.__zunda as any).messageViewsProbe().listIds.length > n, before, { timeout: 10_000 });
+      // The messages already shown stay where they were: what was at the top is still on screen, not the page that came in.
+      const shown = await renderedNumbers(page);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(brokenRun(shown)).toBeNull();
+    }
+    const ids = (await call(page, 'messageViewsProbe')).listIds;
+    expect(ids).toHaveLength(10_000);
+    expect(new Set(ids).size).toBe(10_000);
+    await expect(page.getByTestId('chat_load_more')).toHaveCount(0);
+
+    // Walk the whole list from the top: every number appears, in order, exactly once.
+    await page.$eval(SCROLLER, (el) => el.scrollTo({ top: 0 }));
+    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #0 ' })).toBeVisible();
+    const seen = new Set<number>();
+    for (let step = 0; step < 2000; step++) {
+      const shown = await renderedNumbers(page);
+      if (brokenRun(shown) !== null) expect(brokenRun(shown)).toBeNull();
+      shown.forEach((n) => seen.add(n));
+      if (seen.has(9999)) break;
+      await page.$eval(SCROLLER, (el) => el.scrollBy({ top: 2400 }));
+      await page.waitForTimeout(30);
+    }
+    expect(seen.size).toBe(10_000);
+  });
+
+  test('a streamed reply of 20,000 characters is followed at the bottom and left alone once the user scrolls up', async ({ page }) => {
+    test.setTimeout(120_000);
+    await ready(page);
+    await call(page, 'seedLongChat', { id: 'stream' }, 10_000);
+    await openChat(page, 'stream');
+    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #9999 ' })).toBeInViewport();
+
+    // At the bottom: the list keeps the growing reply's end in view throughout.
+    const streaming = call(page, 'streamReply', 'stream', 20_000, 200, 100);
+    await expect(page.getByTestId('processing_border')).toBeVisible();
+    const gaps: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.waitForTimeout(100);
+      gaps.push(await gapToBottom(page));
+    }
+    const id = await streaming;
+    await page.waitForTimeout(300);
+    gaps.push(await gapToBottom(page));
+    // Sampled between frames, the end may trail by the chunk that has just arrived, never by more.
+    expect(Math.max(...gaps)).toBeLessThan(200);
+    expect(gaps.at(-1)).toBeLessThan(10);
+    const reply = page.locator(`[data-testid="chat_bubble"][data-message-id="${id}"]`);
+    expect((await reply.textContent())!.length).toBeGreaterThan(18_000);
+    await expect(page.getByTestId('processing_border')).toHaveCount(0);
+
+    // Scrolled up: what the user is reading stays where it is while the next reply grows below.
+    const second = call(page, 'streamReply', 'stream', 20_000, 200, 100);
+    await page.waitForTimeout(150);
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(400);
+    const anchor = () =>
+      page.evaluate((sel) => {
+        const top = document.querySelector(sel)!.getBoundingClientRect().top;
+        const first = [...document.querySelectorAll<HTMLElement>('[data-testid="chat_bubble"]')].find((e) => e.getBoundingClientRect().bottom > top + 10)!;
+        return `${first.dataset.messageId}@${Math.round(first.getBoundingClientRect().top)}`;
+      }, SCROLLER);
+    const reading = await anchor();
+    const later: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.waitForTimeout(100);
+      later.push(await anchor());
+    }
+    await second;
+    await page.waitForTimeout(200);
+    later.push(await anchor());
+    expect(later).toEqual(later.map(() => reading));
+    expect(await gapToBottom(page)).toBeGreaterThan(1000);
+  });
+});
+
+test.describe('message text', () => {
+  const hostile = [
+    'Look <img src="x" onerror="window.__pwned = 1"> here',
+    '<script>window.__pwned = 2</script>after the script',
+    '[tap me](javascript:window.__pwned=3) and <a href="javascript:window.__pwned=4">raw</a> and <a href="https://example.com/ok">fine</a>',
+    '<div onclick="window.__pwned=5" data-testid="evil_div">click area</div>',
+    '[mail](mailto:someone@example.com) [data](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==) [web](https://example.com/page)',
+    '```css\nbody { color: red; }\n.a > .b { margin: 0 }\n```',
+    'a <think>inner reasoning</think> b <details><summary>More</summary>hidden **text**</details>',
+    '<statusBar><mood>happy</mood><hp>❤|80</hp></statusBar>Status ^^recall slice 3^^ noted',
+  ];
+
+  test('script and event-handler payloads render inert, links open only for http(s) and mailto, a css fence stays css', async ({ page }) => {
+    await ready(page);
+    // Record what reaches the device's URL opener instead of opening tabs.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      (window as any).__opened = opened;
+      const opener = window.__zunda!.platform().device.get('open_url');
+      opener.open = async (url: string) => {
+        opened.push(url);
+        return true;
+      };
+    });
+    await call(page, 'seedLongChat', { id: 'text' }, hostile.length, Object.fromEntries(hostile.map((t, i) => [i, t])));
+    await openChat(page, 'text');
+    const bubbles = page.getByTestId('chat_bubble');
+    await expect(bubbles).toHaveCount(hostile.length);
+    await page.waitForTimeout(300);
+
+    // Nothing ran, and no handler or script reached the page.
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    const harness = page.getByTestId('message_views_harness');
+    expect(await harness.locator('script').count()).toBe(0);
+    expect(await harness.locator('[onerror], [onclick], [onload]').count()).toBe(0);
+    expect(await harness.locator('a[href^="javascript:" i], a[href^="data:" i]').count()).toBe(0);
+    await expect(bubbles.nth(1)).toContainText('after the script');
+    await harness.getByText('click area').click();
+
+    // Links: only http(s) and mailto reach the opener, and the page itself never navigates.
+    const url = page.url();
+    for (const name of ['tap me', 'raw', 'data']) await harness.getByText(name, { exact: true }).click();
+    for (const name of ['fine', 'mail', 'web']) await harness.getByText(name, { exact: true }).click();
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    const opened = await page.evaluate(() => (window as any).__opened as string[]);
+    expect(opened).toEqual(['https://example.com/ok', 'mailto:someone@example.com', 'https://example.com/page']);
+
+    // The css fence is a css code block with its text whole.
+    const code = bubbles.nth(5).locator('pre code');
+    await expect(code).toHaveClass(/language-css/);
+    await expect(code).toHaveText('body { color: red; }\n.a > .b { margin: 0 }\n');
+
+    // Reasoning and details start closed and open on a tap.
+    const think = bubbles.nth(6).getByTestId('think_widget');
+    await expect(think).toHaveAttribute('data-open', 'false');
+    await expect(bubbles.nth(6)).not.toContainText('inner reasoning');
+    await think.getByRole('button').click();
+    await expect(bubbles.nth(6)).toContainText('inner reasoning');
+    await bubbles.nth(6).getByTestId('details_widget').getByRole('button').click();
+    await expect(bubbles.nth(6)).toContainText('hidden text');
+
+    // The status-bar block leaves the text and fills the status line; the recall mark is a superscript.
+    await expect(bubbles.nth(7)).toHaveText(/Status ³ noted/);
+    await expect(page.getByTestId('chat_status_bar')).toHaveText(/mood: happy·❤\s*80/);
+  });
+});
+
+test.describe('bubble actions', () => {
+  test('copy, undo and backtrack on replies; a swipe edits; a confirmed swipe deletes; a draft survives', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await ready(page);
+    await call(page, 'seedLongChat', { id: 'acts' }, 4);
+    await openChat(page, 'acts');
+    const bubbles = page.getByTestId('chat_bubble');
+    await expect(bubbles).toHaveCount(4);
+
+    // The last reply offers Undo, an earlier one Backtrack, a user message only Copy.
+    await bubbles.nth(3).getByTestId('chat_bubble_body').click();
+    await expect(bubbles.nth(3).getByTestId('chat_bubble_undo')).toBeVisible();
+    await bubbles.nth(3).getByTestId('chat_bubble_copy').click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('message #3 plain text of an ordinary length');
+    await bubbles.nth(3).getByTestId('chat_bubble_undo').click();
+    await bubbles.nth(1).getByTestId('chat_bubble_body').click();
+    await bubbles.nth(1).getByTestId('chat_bubble_backtrack').click();
+    await bubbles.nth(1).getByTestId('chat_bubble_continue').click();
+    await bubbles.nth(0).getByTestId('chat_bubble_body').click();
+    await expect(bubbles.nth(0).getByTestId('chat_bubble_actions').locator('button')).toHaveCount(1);
+    const probe = await call(page, 'messageViewsProbe');
+    const ids = probe.listIds;
+    expect(probe.events).toEqual([
+      { kind: 'undoOrBacktrack', arg: ids[3] },
+      { kind: 'undoOrBacktrack', arg: ids[1] },
+      { kind: 'continue' },
+    ]);
+
+    const swipe = async (index: number, dx: number) => {
+      // A bubble let go short of the end springs back first.
+      await expect.poll(async () => (await bubbles.nth(index).boundingBox())!.x).toBe(0);
+      const box = (await bubbles.nth(index).boundingBox())!;
+      const y = box.y + box.height / 2;
+      const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+      await page.mouse.up();
+    };
+    await swipe(2, -300);
+    expect((await call(page, 'messageViewsProbe')).events.at(-1)).toEqual({ kind: 'edit', arg: expect.objectContaining({ id: ids[2] }) });
+
+    // Deleting asks first; Cancel keeps the message, Confirm removes it from the store and the list.
+    await swipe(2, 300);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(bubbles).toHaveCount(4);
+    await swipe(2, 300);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect(bubbles).toHaveCount(3);
+    await expect.poll(async () => (await call(page, 'messageViewsProbe')).listIds).toEqual([ids[0], ids[1], ids[3]]);
+
+    // Unsent text is kept as the chat's draft and comes back when the chat opens again.
+    await page.getByTestId('chat_input_field').fill('half a thought');
+    await call(page, 'closeMessageViews');
+    expect(await call(page, 'draftOf', 'acts')).toBe('half a thought');
+    await openChat(page, 'acts');
+    await expect(page.getByTestId('chat_input_field')).toHaveValue('half a thought');
+  });
+});
