@@ -335,3 +335,25 @@ test('layout: a display ratio of 50 leaves the upper half to the background; the
   await expect(page.locator('.cp-blank')).toHaveCount(0);
   await expect(page.locator('.cp-status')).toContainText('calm');
 });
+
+test('pinned LivePages: only known pages with an icon, in pin order; a tap opens the page in a sandbox cut off from the app', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c7', { livepage_pinned_slugs: ['dice', 'gone', 'blank', 'map'] });
+  await openChat(page, 'c7');
+  await expect(page.getByTestId('chat_livepage_bar')).toHaveCount(0);
+  await page.evaluate(() =>
+    (window.__zunda as unknown as { setChatLivePages(id: string, c: Record<string, unknown>): void }).setChatLivePages('c7', {
+      dice: { name: 'Dice', icon: '🎲', htmlCode: '<p id="x">roll</p><script>var t; try { t = typeof parent.__zunda; } catch (e) { t = "blocked"; } document.getElementById("x").textContent = t;</script>' },
+      blank: { name: 'Blank', icon: '  ', htmlCode: '' },
+      map: { name: 'Map', icon: 'M', htmlCode: '<p>map</p>' },
+    }),
+  );
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['🎲', 'M']);
+  await page.getByTestId('chat_livepage_pin').first().click();
+  const frame = page.getByTestId('livepage_overlay_dialog').locator('iframe');
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
+  // The page's script runs, but cannot reach the app that shows it.
+  await expect(page.frameLocator('[data-testid="livepage_overlay_dialog"] iframe').locator('#x')).toHaveText('blocked');
+  await page.getByTestId('livepage_overlay_close').click();
+  await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
+});

@@ -21,9 +21,12 @@ import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import { setOpenChatPages } from '../../services/creator_routes';
 import type { ChatRecord } from '../../services/db/records';
+import { PathUtils } from '../../utils/path_utils';
 import { BackgroundImage } from '../../widgets/background_media';
 import { ChatInputBox } from '../../widgets/chat_input_box';
 import { ChatMessageList, type ChatMessageListHandle, type ListMessage } from '../../widgets/chat_message_list';
+import { showLivePageOverlayDialog } from '../../widgets/chat_page_dialogs';
+import { chatEnvironment } from '../../widgets/chat_bubble_style';
 import { ChatStatusBar } from '../../widgets/chat_status_bar';
 import { MarkdownBubbleText } from '../../widgets/markdown_bubble_text';
 import { showConfirmDialog, useBackGesture } from '../../widgets/dialog_host';
@@ -31,7 +34,7 @@ import { showFeedbackDialog } from '../../widgets/feedback_dialog';
 import { PresetStackEditor } from '../../widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
 import { ChatAppBar } from './chat_page_app_bar';
-import { allowNewTopic, displayFlex, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
+import { allowNewTopic, displayFlex, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
 import { chatPageNeighbours, runChatFlow, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import './chat_page.css';
@@ -221,6 +224,12 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const baseColor = darkBar ? '#000000' : cssColor(theme.scheme.surface);
 
   const flex = displayFlex(session.chatDisplayRatio);
+  const greetingsShown = session.showGreetingOptions && session.alternateGreetings.length > 0;
+  const livePageItems = pinnedLivePageItems(session.pinnedLivePageSlugs, state.livePageConfigs);
+  const openPinnedLivePage = (slug: string, config: Json) => {
+    const data = asMap(config.demoData) ?? {};
+    showLivePageOverlayDialog(api, chatEnvironment(record, (p) => PathUtils.getAbsolutePath(p)), session.chatId, data, config, slug);
+  };
   const showStatus = session.showStatusBar && session.statusBarFields.size > 0;
 
   const openChatManagement = async () => {
@@ -330,7 +339,31 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               </div>
             )}
           </div>
+          <div
+            className="cp-greetings"
+            data-testid="chat_greeting_chooser"
+            style={{ height: greetingsShown ? greetingChooserHeight(session.alternateGreetings) : 0, opacity: greetingsShown ? 1 : 0 }}
+          >
+            {greetingsShown &&
+              session.alternateGreetings.map((g, i) => (
+                <button key={i} type="button" className="cp-greeting" data-testid="chat_greeting_option" onClick={() => runChatFlow('selectGreeting', flowCtx, i)}>
+                  <MarkdownBubbleText content={g} fontSize={16} selectable={false} textColor={0xffffffff} />
+                </button>
+              ))}
+          </div>
           <div className="cp-input">
+            {livePageItems.length > 0 && (
+              <div className="cp-livepage-bar" data-testid="chat_livepage_bar">
+                {livePageItems.map((item, i) => (
+                  <span key={item.slug} className="cp-livepage-item">
+                    {i > 0 && <span className="cp-livepage-sep">•</span>}
+                    <button type="button" data-testid="chat_livepage_pin" onClick={() => openPinnedLivePage(item.slug, item.config)}>
+                      {item.icon}
+                    </button>
+                  </span>
+                ))}
+              </div>
+            )}
             <ChatInputBox
               text={state.inputText}
               onTextChanged={onTextChanged}

@@ -3,7 +3,7 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { feedbackMailto } from '../../widgets/feedback_mail';
 import {
-  DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, isAgentMode, menuIds, mergeManagementRecord, pinnedRowIds, scrollButtonBottomOffset, togglePin,
+  DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, greetingChooserHeight, isAgentMode, pinnedLivePageItems, pinnedLivePageSlugsOf, menuIds, mergeManagementRecord, pinnedRowIds, scrollButtonBottomOffset, togglePin,
   tooltipForId, titleForId,
 } from './chat_page_logic';
 
@@ -129,5 +129,28 @@ describe('feedback mail', () => {
     expect(zhParts.subject).toBe('Zunda反馈：关于角色[助手]的冒犯内容');
     expect(zhParts.body).toContain('角色ID: 未知');
     expect(zhParts.body).toContain('（未提供）');
+  });
+});
+
+describe('greeting chooser and pinned LivePages', () => {
+  test.each([
+    [['one', 'two\nlines', 'a\nb\nc\nd\ne'], 300],
+    [['first|||second'], 120],
+    [['hello'], 60],
+    [[], 0],
+  ])('greetings %j → %s pixels', (greetings, height) => {
+    expect(greetingChooserHeight(greetings)).toBe(height);
+  });
+
+  test('pinned slugs without a known page or with a blank icon are not shown; empty slugs are dropped', () => {
+    const slugs = pinnedLivePageSlugsOf({ livepage_pinned_slugs: ['dice', '', 'gone', 'blank', 'map', 'dice'] });
+    expect(slugs).toEqual(['dice', 'gone', 'blank', 'map']);
+    const configs = new Map<string, Record<string, unknown>>([
+      ['dice', { icon: ' 🎲 ' }],
+      ['blank', { icon: '   ' }],
+      ['map', { icon: 'M' }],
+    ]);
+    expect(pinnedLivePageItems(slugs, configs).map((i) => [i.slug, i.icon])).toEqual([['dice', '🎲'], ['map', 'M']]);
+    expect(pinnedLivePageItems(['gone'], configs)).toEqual([]);
   });
 });

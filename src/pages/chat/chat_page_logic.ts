@@ -183,3 +183,26 @@ export function allowNewTopic(record: ChatRecord): boolean {
   if (typeof record.allow_new_topic === 'boolean') return record.allow_new_topic;
   return !readFlag(record.role_play_enabled);
 }
+
+/** The greeting chooser's height: 60 per piece of every greeting (split at line breaks and "|||"), at most 300. */
+export function greetingChooserHeight(greetings: readonly string[]): number {
+  const pieces = greetings.reduce((n, g) => n + g.split(/\n|\|\|\|/).length, 0);
+  return Math.min(300, 60 * pieces);
+}
+
+/** The slugs of `livepage_pinned_slugs` as texts, empty ones left out. */
+export function pinnedLivePageSlugsOf(record: ChatRecord): string[] {
+  const raw = record.livepage_pinned_slugs;
+  return Array.isArray(raw) ? [...new Set(raw.map((x) => String(x ?? '')).filter((s) => s !== ''))] : [];
+}
+
+/** The pinned LivePage bar's items: pinned slugs whose page is known and has an icon, in pin order. */
+export function pinnedLivePageItems(slugs: readonly string[], configs: ReadonlyMap<string, Json>): { slug: string; icon: string; config: Json }[] {
+  const out: { slug: string; icon: string; config: Json }[] = [];
+  for (const slug of slugs) {
+    const config = configs.get(slug);
+    const icon = typeof config?.icon === 'string' ? config.icon.trim() : '';
+    if (config && icon !== '') out.push({ slug, icon, config });
+  }
+  return out;
+}

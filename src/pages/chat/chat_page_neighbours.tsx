@@ -71,7 +71,7 @@ export interface ChatFlowContext {
 export type ChatFlow = (ctx: ChatFlowContext, arg?: unknown) => void | Promise<void>;
 
 /** Flows of the input box and the message list that other parts own. */
-export type ChatFlowName = 'newTopic' | 'backtrack' | 'summary' | 'suggestions' | 'pickImages' | 'speak' | 'continue';
+export type ChatFlowName = 'newTopic' | 'backtrack' | 'summary' | 'suggestions' | 'pickImages' | 'speak' | 'continue' | 'selectGreeting';
 
 export const chatPageNeighbours: {
   ChatManagementPage: ComponentType<ChatManagementPageProps>;

@@ -18,7 +18,7 @@ import { ThinkingLog } from '../../utils/thinking_log';
 import { nowTimestamp } from '../../utils/time_utils';
 import { ToastUtils } from '../../utils/toast_utils';
 import { showLivePageOverlayDialog, showRegenerateConfirmDialog } from '../../widgets/chat_page_dialogs';
-import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
+import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 
 type Json = Record<string, unknown>;
 
@@ -59,6 +59,11 @@ export class ChatPageSession {
   initialScrollDone = false;
   popAttempted = false;
   statusBarFields: Map<string, string> = new Map();
+  /** The greeting chooser, which the greeting flow fills for an empty conversation. */
+  showGreetingOptions = false;
+  alternateGreetings: string[] = [];
+  /** Slugs of the LivePages pinned in this chat, in pin order. */
+  pinnedLivePageSlugs: string[] = [];
   scroller: ChatScroller | null = null;
 
   private views = 0;
@@ -198,6 +203,7 @@ export class ChatPageSession {
     void this.state.mount().catch((e: unknown) => log('settings not read: ' + String(e)));
     if (record.persistent_memory_enabled === true) this.controller.setPersistentMemoryEnabled();
     this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
+    this.pinnedLivePageSlugs = pinnedLivePageSlugsOf(record);
     // The default pins are saved after the record refresh, so neither save writes back the other's old copy.
     void this.resetChatMetaData().then(() => this.saveDefaultPins());
     void this.checkChatHistories();

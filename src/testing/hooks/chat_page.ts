@@ -98,6 +98,14 @@ export const hooks = {
     return dialogResult;
   },
 
+  /** Puts LivePage configs into the open page, as the LivePages flow does when it loads them. */
+  setChatLivePages(chatId: string, configs: Record<string, Record<string, unknown>>): void {
+    const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
+    if (!session) throw new Error('no open chat page ' + chatId);
+    for (const [slug, config] of Object.entries(configs)) session.state.livePageConfigs.set(slug, config);
+    session.state.notify();
+  },
+
   chatPageProbe(chatId: string) {
     const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId) ?? null;
     const state = session?.state ?? null;
