@@ -357,3 +357,20 @@ test('pinned LivePages: only known pages with an icon, in pin order; a tap opens
   await page.getByTestId('livepage_overlay_close').click();
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
 });
+
+test('a chat longer than 40 messages opens behind the overlay and shows its newest message at the end', async ({ page, fakeProviders }) => {
+  await ready(page);
+  const messages = Array.from({ length: 60 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `line ${i} ` + 'words '.repeat(20),
+    timestamp: `2026-01-01T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+  }));
+  await call(page, 'seedChat', { id: 'c8', title: 'long', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
+  await call(page, 'openChatPageFor', 'c8');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  await expect(bubble(page, 'line 59 ')).toBeInViewport();
+  const gap = await page.$eval('[data-testid="chat_page"] [data-testid="chat_message_list"]', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  expect(gap).toBeLessThan(60);
+  expect((await call(page, 'chatPageProbe', 'c8')).openTimers).toBe(0);
+});

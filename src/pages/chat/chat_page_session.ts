@@ -17,7 +17,7 @@ import { StatusBarExtractor } from '../../utils/status_bar_extractor';
 import { ThinkingLog } from '../../utils/thinking_log';
 import { nowTimestamp } from '../../utils/time_utils';
 import { ToastUtils } from '../../utils/toast_utils';
-import { showLivePageOverlayDialog, showRegenerateConfirmDialog } from '../../widgets/chat_page_dialogs';
+import { chatUi, showLivePageOverlayDialog, showRegenerateConfirmDialog, type ChatDetailUiBridge } from '../../widgets/chat_page_dialogs';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 
 type Json = Record<string, unknown>;
@@ -115,6 +115,11 @@ export class ChatPageSession {
     }
     session.views++;
     return session;
+  }
+
+  /** Strings, toasts and dialogs for the page's flows, made afresh on each use so they read the table in force. */
+  get ui(): ChatDetailUiBridge {
+    return chatUi(this.state);
   }
 
   /** Settles when the chat's last page has finished its tear-down, so a reopened page starts clean. */
