@@ -358,7 +358,7 @@ test('pinned LivePages: only known pages with an icon, in pin order; a tap opens
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
 });
 
-test('a chat longer than 40 messages opens behind the overlay and shows its newest message at the end', async ({ page, fakeProviders }) => {
+test('a chat longer than 40 messages opens behind the overlay and shows its newest message at the end', async ({ page }) => {
   await ready(page);
   const messages = Array.from({ length: 60 }, (_, i) => ({
     role: i % 2 ? 'assistant' : 'user',
