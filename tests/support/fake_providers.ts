@@ -37,6 +37,9 @@ export interface FakeTurn {
   hang?: boolean;
   /** Streams only: leave out the terminal event ([DONE], message_stop, the finish reason). */
   omitEnd?: boolean;
+  /** Streams only: after this many SSE events, wait for `release` before writing the rest. */
+  holdAfterEvents?: number;
+  release?: Promise<void>;
 }
 
 export interface FakeProviderError {
@@ -314,7 +317,12 @@ export class FakeProviders {
     return { ...turn, toolCalls: calls, thinkingSignature: turn.thinkingSignature ?? `sig-${++this._signature}` };
   }
 
-  private async _writeSse(res: ServerResponse, events: string[], rec: RecordedRequest, options: { cutAfterEvents?: number; hang?: boolean }): Promise<void> {
+  private async _writeSse(
+    res: ServerResponse,
+    events: string[],
+    rec: RecordedRequest,
+    options: { cutAfterEvents?: number; hang?: boolean; holdAfterEvents?: number; release?: Promise<void> },
+  ): Promise<void> {
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
     res.flushHeaders();
     for (let i = 0; i < events.length; i++) {
@@ -323,6 +331,7 @@ export class FakeProviders {
         res.destroy();
         return;
       }
+      if (options.holdAfterEvents === i && options.release) await Promise.race([options.release, rec.closed]);
       if (rec.closedEarly || res.destroyed) return;
       res.write(events[i]);
       await pause();

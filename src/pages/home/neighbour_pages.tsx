@@ -13,6 +13,7 @@ import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_
 import { ChatListPage } from '../chat/chat_list';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
+import './road_glue';
 
 export interface HomeTabPage {
   /** Built once with the home page and kept mounted across tab switches. */
