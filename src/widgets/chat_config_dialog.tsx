@@ -9,7 +9,8 @@ import { useNavigator } from '../app/app_nav';
 import { bilingual } from '../l10n/bilingual';
 import type { ChatDefaults } from '../services/stores/chat_defaults';
 import { EnhancedSlider } from './enhanced_slider';
-import { BarTextAction, DialogPageBar } from './dialog_page_bar';
+import { DialogPageBar } from './dialog_page_bar';
+import { TextAction } from './dialog_host';
 import { TextareaWithFullScreen } from './textarea_with_full_screen';
 import './shell_widgets.css';
 
@@ -110,7 +111,7 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
   return (
     <>
       <DialogPageBar title={b('聊天设置', 'Chat Settings')} closeTestId="chat_config_close" onClose={() => void nav.pop()}>
-        <BarTextAction label={b('保存', 'Save')} testId="chat_config_save" onClick={handleSubmit} />
+        <TextAction label={b('保存', 'Save')} testId="chat_config_save" onClick={handleSubmit} />
       </DialogPageBar>
       <IonContent data-testid="chat_config_dialog">
         <div className="zunda-form">

@@ -9,7 +9,7 @@ import { ChevronDown } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { DialogFrame, showDialog } from './dialog_host';
+import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { argbToRgba, colorToHex, cssArgb, isValidHexColor, parseHexColor, rgbaToArgb, type Rgba } from './color_hex';
 import './shell_widgets.css';
 
@@ -68,23 +68,16 @@ function ColorPickerDialogView({ title, initialColor, defaultColor, onReset, t, 
       title={title}
       actions={
         <>
-          <button
-            type="button"
-            className="zunda-text-button"
-            data-testid="color_picker_reset"
+          <TextAction
+            testId="color_picker_reset"
             onClick={() => {
               onReset(defaultColor);
               close();
             }}
-          >
-            {bilingual('重置', 'Reset', t)}
-          </button>
-          <button type="button" className="zunda-text-button" data-testid="color_picker_cancel" onClick={() => close()}>
-            {bilingual('取消', 'Cancel', t)}
-          </button>
-          <button type="button" className="zunda-text-button" data-testid="color_picker_confirm" onClick={() => close(pickerColor)}>
-            {bilingual('确定', 'Confirm', t)}
-          </button>
+            label={bilingual('重置', 'Reset', t)}
+          />
+          <TextAction testId="color_picker_cancel" onClick={() => close()} label={bilingual('取消', 'Cancel', t)} />
+          <TextAction testId="color_picker_confirm" onClick={() => close(pickerColor)} label={bilingual('确定', 'Confirm', t)} />
         </>
       }
     >

@@ -143,6 +143,15 @@ export function DialogHost() {
   );
 }
 
+/** A text button of a dialog's action row or a page bar, such as Cancel, Confirm or Save. */
+export function TextAction({ label, testId, onClick, danger = false }: { label: string; testId: string; onClick: () => void; danger?: boolean }) {
+  return (
+    <button type="button" className={danger ? 'zunda-text-button zunda-danger' : 'zunda-text-button'} data-testid={testId} onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
 /** The common card layout: title, content, and a row of actions at the end. */
 export function DialogFrame({ title, children, actions }: { title: ReactNode; children?: ReactNode; actions: ReactNode }) {
   return (
@@ -162,12 +171,8 @@ export async function showConfirmDialog(o: { title: string; message: string; can
         title={o.title}
         actions={
           <>
-            <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => close(false)}>
-              {o.cancel}
-            </button>
-            <button type="button" className={o.danger ? 'zunda-text-button zunda-danger' : 'zunda-text-button'} data-testid="dialog_confirm" onClick={() => close(true)}>
-              {o.confirm}
-            </button>
+            <TextAction testId="dialog_cancel" onClick={() => close(false)} label={o.cancel} />
+            <TextAction testId="dialog_confirm" danger={o.danger} onClick={() => close(true)} label={o.confirm} />
           </>
         }
       >

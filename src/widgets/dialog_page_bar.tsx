@@ -22,12 +22,3 @@ export function DialogPageBar({ title, onClose, closeTestId, children }: { title
     </IonHeader>
   );
 }
-
-/** The bar's text action, such as Save. */
-export function BarTextAction({ label, testId, onClick }: { label: string; testId: string; onClick: () => void }) {
-  return (
-    <button type="button" className="zunda-text-button" data-testid={testId} onClick={onClick}>
-      {label}
-    </button>
-  );
-}

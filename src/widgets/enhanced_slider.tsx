@@ -8,7 +8,7 @@ import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { ToastUtils } from '../utils/toast_utils';
-import { DialogFrame, showDialog } from './dialog_host';
+import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { decrementValue, filterNumericInput, formatReal, incrementValue, parseTypedValue } from './enhanced_slider_math';
 import './shell_widgets.css';
 
@@ -40,12 +40,8 @@ function ValueDialog({ initial, hint, t, onResult }: { initial: string; hint: st
       title={bilingual('输入数值', 'Input value', t)}
       actions={
         <>
-          <button type="button" className="zunda-text-button" data-testid="slider_input_cancel" onClick={() => onResult(null)}>
-            {bilingual('取消', 'Cancel', t)}
-          </button>
-          <button type="button" className="zunda-text-button" data-testid="slider_input_confirm" onClick={confirm}>
-            {bilingual('确定', 'Confirm', t)}
-          </button>
+          <TextAction testId="slider_input_cancel" onClick={() => onResult(null)} label={bilingual('取消', 'Cancel', t)} />
+          <TextAction testId="slider_input_confirm" onClick={confirm} label={bilingual('确定', 'Confirm', t)} />
         </>
       }
     >

@@ -14,7 +14,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/index';
 import { FontManagerService } from '../services/font_manager_service';
 import { ToastUtils } from '../utils/toast_utils';
-import { showConfirmDialog } from './dialog_host';
+import { showConfirmDialog, TextAction } from './dialog_host';
 import './shell_widgets.css';
 
 export const DEFAULT_FONT = 'Default';
@@ -205,23 +205,16 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
             {PREVIEW_TEXT}
           </div>
           <div className="zunda-dialog-actions">
-            <button
-              type="button"
-              className="zunda-text-button"
-              data-testid="font_picker_reset"
+            <TextAction
+              testId="font_picker_reset"
               onClick={() => {
                 onReset(DEFAULT_FONT);
                 void nav.pop(DEFAULT_FONT);
               }}
-            >
-              {b('重置默认', 'Reset to default')}
-            </button>
-            <button type="button" className="zunda-text-button" data-testid="font_picker_cancel" onClick={() => void nav.pop()}>
-              {b('取消', 'Cancel')}
-            </button>
-            <button type="button" className="zunda-text-button" data-testid="font_picker_confirm" onClick={() => void nav.pop(selectedFont === '' ? DEFAULT_FONT : selectedFont)}>
-              {b('确定', 'Confirm')}
-            </button>
+              label={b('重置默认', 'Reset to default')}
+            />
+            <TextAction testId="font_picker_cancel" onClick={() => void nav.pop()} label={b('取消', 'Cancel')} />
+            <TextAction testId="font_picker_confirm" onClick={() => void nav.pop(selectedFont === '' ? DEFAULT_FONT : selectedFont)} label={b('确定', 'Confirm')} />
           </div>
         </div>
       </IonContent>

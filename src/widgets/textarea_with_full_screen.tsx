@@ -10,7 +10,7 @@ import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { withPanelHidden } from '../services/floating_ball_controller';
-import { showDialog, useBackGesture } from './dialog_host';
+import { showDialog, useBackGesture, TextAction } from './dialog_host';
 import { L10nScope } from '../app/l10n_scope';
 import './shell_widgets.css';
 
@@ -78,9 +78,7 @@ function FullscreenEditor({ title, hint, initial, onDone }: { title: string; hin
           <ArrowLeft size={22} />
         </button>
         <span className="zunda-bar-title">{title}</span>
-        <button type="button" className="zunda-text-button" data-testid="fullscreen_complete" onClick={() => onDone(text)}>
-          {bilingual('完成', 'Complete', t)}
-        </button>
+        <TextAction testId="fullscreen_complete" onClick={() => onDone(text)} label={bilingual('完成', 'Complete', t)} />
       </div>
       <textarea ref={area} className="zunda-fullscreen-area" value={text} placeholder={hint} data-testid="fullscreen_input" onChange={(e) => setText(e.target.value)} />
       <div className="zunda-quick-inserts">

@@ -10,7 +10,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { PathUtils } from '../utils/path_utils';
 import { ToastUtils } from '../utils/toast_utils';
-import { DialogFrame, showDialog } from './dialog_host';
+import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { lastPathComponent, shortVideoUrl } from './shared_view_math';
 import './shell_widgets.css';
 
@@ -75,22 +75,17 @@ export function VideoSelector({ initialPath, label, onVideoSelected, hint, testI
           title={b('输入' + label + 'URL', 'Input ' + label + ' URL')}
           actions={
             <>
-              <button type="button" className="zunda-text-button" data-testid="video_url_cancel" onClick={() => close()}>
-                {b('取消', 'Cancel')}
-              </button>
-              <button
-                type="button"
-                className="zunda-text-button"
-                data-testid="video_url_confirm"
+              <TextAction testId="video_url_cancel" onClick={() => close()} label={b('取消', 'Cancel')} />
+              <TextAction
+                testId="video_url_confirm"
                 onClick={() => {
                   const trimmed = draft.trim();
                   if (trimmed === '') ToastUtils.showError(b('请输入视频URL', 'Please input video URL'));
                   else if (!trimmed.startsWith('http://') && !trimmed.startsWith('https://')) ToastUtils.showError(b('请输入有效的HTTP或HTTPS URL', 'Please input valid HTTP or HTTPS URL'));
                   else close(trimmed);
                 }}
-              >
-                {b('确定', 'Confirm')}
-              </button>
+                label={b('确定', 'Confirm')}
+              />
             </>
           }
         >

@@ -14,9 +14,9 @@ import { withPanelHidden } from '../../services/floating_ball_controller';
 import { StorageService } from '../../services/storage_service';
 import type { CommonText } from '../../services/storage_stores';
 import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { BarTextAction, DialogPageBar } from '../../widgets/dialog_page_bar';
+import { DialogPageBar } from '../../widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
 import '../../widgets/shell_widgets.css';
 
@@ -40,7 +40,7 @@ export function CommonTextEditor({ initial }: { initial?: CommonText }) {
   return (
     <>
       <DialogPageBar title={b('常用文字', 'Common Texts')} closeTestId="common_text_editor_close" onClose={() => void nav.pop()}>
-        <BarTextAction label={b('保存', 'Save')} testId="common_text_editor_save" onClick={save} />
+        <TextAction label={b('保存', 'Save')} testId="common_text_editor_save" onClick={save} />
       </DialogPageBar>
       <IonContent data-testid="common_text_editor">
         <div className="zunda-form">
@@ -63,12 +63,8 @@ function ClearAllDialog({ close }: { close: (o?: ClearOutcome) => void }) {
       title={b('确认删除', 'Confirm Delete')}
       actions={
         <>
-          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={() => close()}>
-            {b('取消', 'Cancel')}
-          </button>
-          <button type="button" className="zunda-text-button" data-testid="dialog_confirm" onClick={() => close(clearOutcome(word))}>
-            {b('确定', 'Confirm')}
-          </button>
+          <TextAction testId="dialog_cancel" onClick={() => close()} label={b('取消', 'Cancel')} />
+          <TextAction testId="dialog_confirm" onClick={() => close(clearOutcome(word))} label={b('确定', 'Confirm')} />
         </>
       }
     >
@@ -292,9 +288,7 @@ export function CommonTextsPage() {
         {multi && (
           <div className="zunda-select-bar">
             <span data-testid="common_texts_selected_count">{selected.size}</span>
-            <button type="button" className="zunda-text-button zunda-danger" data-testid="common_texts_delete_selected" onClick={() => void deleteSelected()}>
-              {b('删除', 'Delete')}
-            </button>
+            <TextAction testId="common_texts_delete_selected" danger onClick={() => void deleteSelected()} label={b('删除', 'Delete')} />
           </div>
         )}
       </IonContent>
