@@ -172,23 +172,34 @@ export function ChatListPage() {
     if (mounted.current) setChats(sortChatRecords(records));
   }).current;
 
+  /** Shows what `read` gives; a failure shows `failure` and the error in place of the list. */
+  const showList = async (read: () => Promise<ChatSummary[]>, failure: string): Promise<boolean> => {
+    try {
+      const list = await read();
+      if (mounted.current) {
+        setChats(list);
+        setLoading(false);
+      }
+      return true;
+    } catch (e) {
+      if (mounted.current) {
+        setLoading(false);
+        setError(failure + errorText(e));
+      }
+      return false;
+    }
+  };
+
   const initServices = async () => {
     if (initialised.current) return;
     setLoading(true);
     setError(null);
-    try {
+    const ok = await showList(async () => {
       setCloudSyncEnabled(await store().getCloudChatSyncEnabled());
       manager.onChatRecordsChanged = onChanged;
-      const list = await manager.getSortedChatRecords();
-      initialised.current = true;
-      if (!mounted.current) return;
-      setChats(list);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      setError('初始化失败: ' + errorText(e));
-    }
+      return manager.getSortedChatRecords();
+    }, '初始化失败: ');
+    if (ok) initialised.current = true;
   };
 
   const refreshList = async () => {
@@ -205,16 +216,7 @@ export function ChatListPage() {
     } catch (e) {
       log('读取云同步开关失败: ' + String(e));
     }
-    try {
-      const list = await manager.getSortedChatRecords();
-      if (!mounted.current) return;
-      setChats(list);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setLoading(false);
-      setError('刷新列表失败: ' + errorText(e));
-    }
+    await showList(() => manager.getSortedChatRecords(), '刷新列表失败: ');
   };
   const refreshRef = useRef(refreshList);
   refreshRef.current = refreshList;

@@ -32,12 +32,30 @@ export interface ChatRecordDialogProps {
   onClose: () => void;
 }
 
-function Chip({ selected, onClick, testId, avatar, label }: { selected: boolean; onClick: () => void; testId: string; avatar?: string | null; label: string }) {
+/** One section of choice chips (roles, personas or profiles), each chip keyed and tapped by the item's `id`. */
+function ChipSection(p: { testId: string; heading: string; items: readonly Config[]; chipPrefix: string; withAvatar: boolean; isSelected: (id: string) => boolean; onTap: (id: string) => void }) {
   return (
-    <button type="button" className="chat-record-chip" aria-pressed={selected} data-testid={testId} onClick={onClick}>
-      {avatar !== undefined && <AvatarWidget avatar={avatar} size={30} />}
-      <span>{label}</span>
-    </button>
+    <section data-testid={p.testId}>
+      <h4 className="chat-record-heading">{p.heading}</h4>
+      <div className="chat-record-chips">
+        {p.items.map((item, i) => {
+          const id = item.id;
+          return (
+            <button
+              key={id ?? `i${i}`}
+              type="button"
+              className="chat-record-chip"
+              aria-pressed={id !== undefined && p.isSelected(id)}
+              data-testid={`${p.chipPrefix}${id ?? ''}`}
+              onClick={() => id !== undefined && p.onTap(id)}
+            >
+              {p.withAvatar && <AvatarWidget avatar={item.avatar ?? null} size={30} />}
+              <span>{item.name ?? ''}</span>
+            </button>
+          );
+        })}
+      </div>
+    </section>
   );
 }
 
@@ -141,57 +159,40 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
       </div>
       <div className="chat-record-body">
         {roles.length > 0 && (
-          <section data-testid="chat_record_dialog_roles">
-            <h4 className="chat-record-heading">
-              {group
+          <ChipSection
+            testId="chat_record_dialog_roles"
+            heading={
+              group
                 ? say(`选择群聊角色（已选择${count}个，群聊模式）`, `Select group chat roles (selected ${count} people, group chat mode)`)
-                : say('选择角色（单选或多选）', 'Select roles (single or multi)')}
-            </h4>
-            <div className="chat-record-chips">
-              {roles.map((r, i) => (
-                <Chip
-                  key={r.id ?? `r${i}`}
-                  selected={r.id !== undefined && c.selectedRoleIds.includes(r.id)}
-                  testId={`chat_record_dialog_role_chip_${r.id ?? ''}`}
-                  avatar={r.avatar ?? null}
-                  label={r.name ?? ''}
-                  onClick={() => r.id !== undefined && update((prev) => toggleRole(prev, r.id!))}
-                />
-              ))}
-            </div>
-          </section>
+                : say('选择角色（单选或多选）', 'Select roles (single or multi)')
+            }
+            items={roles}
+            chipPrefix="chat_record_dialog_role_chip_"
+            withAvatar
+            isSelected={(id) => c.selectedRoleIds.includes(id)}
+            onTap={(id) => update((prev) => toggleRole(prev, id))}
+          />
         )}
         {masks.length > 0 && (
-          <section data-testid="chat_record_dialog_masks">
-            <h4 className="chat-record-heading">{say('选择面具（可选）', 'Select mask (optional)')}</h4>
-            <div className="chat-record-chips">
-              {masks.map((m, i) => (
-                <Chip
-                  key={m.id ?? `m${i}`}
-                  selected={m.id !== undefined && m.id === c.selectedMaskId}
-                  testId={`chat_record_dialog_mask_chip_${m.id ?? ''}`}
-                  avatar={m.avatar ?? null}
-                  label={m.name ?? ''}
-                  onClick={() => m.id !== undefined && update((prev) => toggleMask(prev, m.id!))}
-                />
-              ))}
-            </div>
-          </section>
+          <ChipSection
+            testId="chat_record_dialog_masks"
+            heading={say('选择面具（可选）', 'Select mask (optional)')}
+            items={masks}
+            chipPrefix="chat_record_dialog_mask_chip_"
+            withAvatar
+            isSelected={(id) => id === c.selectedMaskId}
+            onTap={(id) => update((prev) => toggleMask(prev, id))}
+          />
         )}
-        <section data-testid="chat_record_dialog_apis">
-          <h4 className="chat-record-heading">{say('选择API配置（必选）', 'Select API configuration (required)')}</h4>
-          <div className="chat-record-chips">
-            {apis.map((a, i) => (
-              <Chip
-                key={a.id ?? `a${i}`}
-                selected={a.id !== undefined && a.id === c.selectedApiId}
-                testId={`chat_record_dialog_api_chip_${a.id ?? ''}`}
-                label={a.name ?? ''}
-                onClick={() => a.id !== undefined && update((prev) => ({ ...prev, selectedApiId: a.id! }))}
-              />
-            ))}
-          </div>
-        </section>
+        <ChipSection
+          testId="chat_record_dialog_apis"
+          heading={say('选择API配置（必选）', 'Select API configuration (required)')}
+          items={apis}
+          chipPrefix="chat_record_dialog_api_chip_"
+          withAvatar={false}
+          isSelected={(id) => id === c.selectedApiId}
+          onTap={(id) => update((prev) => ({ ...prev, selectedApiId: id }))}
+        />
         <TextareaWithFullScreen
           value={c.systemPrompt}
           onChange={(text) => update((prev) => ({ ...prev, systemPrompt: text }))}
