@@ -14,7 +14,7 @@ type Hooks = {
   seedCommonTexts(raw: string): Promise<void>;
   setRequestTimeoutPreference(minutes: number): Promise<void>;
   requestTimeoutMs(): number;
-  openShellHarness(sampleFamily?: string): void;
+  openShellHarness(sampleFamily?: string, videoPath?: string): void;
   harnessLog(): unknown[][];
   customFonts(): string[];
   seedPicture(): Promise<void>;
