@@ -235,7 +235,7 @@ test('app bar: default pins saved and shown in their fixed order, a star pins wi
   await expect.poll(ids).toHaveLength(8);
 });
 
-test('feedback dialog names the character and closes on cancel', async ({ page, fakeProviders }) => {
+test('feedback dialog names the character; cancel closes it, submit hands the mail link to the mail client', async ({ page, fakeProviders }) => {
   await ready(page);
   await seed(page, fakeProviders, 'c4');
   await openChat(page, 'c4');
@@ -245,6 +245,24 @@ test('feedback dialog names the character and closes on cancel', async ({ page, 
   await expect(dialog.getByTestId('feedback_type').locator('option')).toHaveText(['Uncomfortable content', 'Offensive content', 'Suggestion improvement']);
   await dialog.getByTestId('dialog_cancel').click();
   await expect(dialog).toHaveCount(0);
+
+  // Submitting hands the mail link to the mail client (caught here where the page clicks it) and closes.
+  await page.evaluate(() => {
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      (window as unknown as { mailLink: string }).mailLink = this.href;
+    };
+  });
+  await page.getByTestId('chat_action_feedback').click();
+  await dialog.getByTestId('feedback_type').selectOption('Offensive content');
+  await dialog.getByTestId('feedback_content').fill('Rude & unkind');
+  await dialog.getByTestId('feedback_submit').click();
+  await expect(dialog).toHaveCount(0);
+  const link = await page.waitForFunction(() => (window as unknown as { mailLink?: string }).mailLink).then((h) => h.jsonValue() as Promise<string>);
+  expect(link.startsWith('mailto:support@zunda.chat?subject=')).toBe(true);
+  const body = decodeURIComponent(/body=([^&]*)/.exec(link)![1]);
+  expect(decodeURIComponent(/subject=([^&]*)/.exec(link)![1])).toBe('Zunda feedback: about role [Zunda] Offensive content');
+  expect(body).toContain('You think there is a problem with the conversation with "Zunda"?: Rude & unkind');
+  expect(body).toMatch(/App version: Zunda App \S+ \S+/);
 });
 
 test.describe('dialogs of the page flows', () => {
