@@ -4,16 +4,16 @@
  * the behaviour its owner documents (or no effect where the owner adds a feature on top); the owners
  * replace them by passing their own implementation to the page state.
  */
-import { T } from '../../../../services/global_localization_service';
-import { platform } from '../../../../platform/index';
-import { bytesToBase64 } from '../../../../utils/base64';
-import { scrubbedErrorText } from '../../../../utils/secret_scrub';
-import { ToastUtils } from '../../../../utils/toast_utils';
 import type { ZundaTool } from '../../../../services/ai/zunda_tool';
 import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { handleResponseComplete } from './chat_detail_after_reply_flow';
 import { createChatTools } from './chat_detail_chat_tools';
+import { buildChatEnvironment, checkEmptyConversationAndGreetings, initAlternateGreetings, loadPinnedLivePageSlugs, updateStatusBarFields } from './chat_detail_chat_aux_flow';
+import { loadActiveEvent } from './chat_detail_event_flow';
+import { applyRegexRules, loadRegexConfig, processImage, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
+import { handleAPIError } from './chat_detail_suggestion_flow';
+import { videoSwitchHostOf, switchToStandingVideo, switchToTalkingVideo } from './chat_detail_video_flow';
 
 type Json = Record<string, unknown>;
 
@@ -52,6 +52,12 @@ export interface ChatDetailFlows {
   updateStatusBarFields(state: ChatDetailPageState): void;
   /** {"role": …, "mask": …} with absolute avatar paths, for LivePages. */
   buildChatEnvironment(state: ChatDetailPageState): Json;
+  /** At page start: the regex rules, the greetings and the pinned LivePages of the chat. */
+  initSideFlows(state: ChatDetailPageState): Promise<void>;
+  /** Every delivery of the chat's messages: the greeting chooser follows an empty conversation. */
+  messagesChanged(state: ChatDetailPageState): void;
+  /** After the chat record changed: the regex rules read again. */
+  reloadSideFlowSettings(state: ChatDetailPageState): Promise<void>;
 }
 
 /** The answer of the regenerate dialog. */
@@ -85,49 +91,19 @@ export const declinedDialogs: ChatDetailDialogs = {
   showLivePageOverlayDialog: () => {},
 };
 
-const asMap = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
-
-const KEY_PHRASES = ['invalid token', 'invalid api key', 'invalid key', 'authentication failed', 'unauthorized', '401', 'incorrect api key', 'wrong api key'];
-const QUOTA_PHRASES = ['quota exceeded', 'insufficient quota', 'billing', 'rate limit', 'exceeded your current quota', 'maximum monthly', 'account balance', 'credit'];
-const NETWORK_PHRASES = ['connection', 'timeout', 'network', 'socket', 'could not resolve host', 'connect', 'timed out', 'connection terminated'];
-const MODEL_PHRASES = ['model not found', 'invalid model', 'unsupported model', 'model overloaded', 'currently overloaded'];
-
-/**
- * The notice for a failed send. A profile without a key gets the key hint only when the error itself
- * points at the key, so a key-less local server still shows its real error.
- */
-export function apiErrorNotice(error: unknown, fallbackMessage: string, apiKey: string): string {
-  const t = T.current;
-  const detail = scrubbedErrorText(error, [apiKey]);
-  const lower = detail.toLowerCase();
-  const has = (list: readonly string[]) => list.some((p) => lower.includes(p));
-  if (has(KEY_PHRASES)) return apiKey === '' ? t.pleaseSetAPIKeyBeforeUsingHint : t.apiKeyInvalidHintFunc('', detail);
-  if (has(QUOTA_PHRASES)) return t.quotaExceededHintFunc(detail);
-  if (has(NETWORK_PHRASES)) return t.networkErrorHintFunc(detail);
-  if (has(MODEL_PHRASES)) return t.modelErrorHintFunc(detail);
-  return `${fallbackMessage} (API Key: ...): ${detail}`;
-}
-
-const MIME: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp', '.heic': 'image/heic' };
-
-export async function fileToDataUrl(path: string): Promise<string> {
-  const dot = path.lastIndexOf('.');
-  const mime = MIME[dot >= 0 ? path.slice(dot).toLowerCase() : ''] ?? 'image/jpeg';
-  return `data:${mime};base64,${bytesToBase64(await platform().files.readBytes(path))}`;
-}
+// The notice of a failed send lives with the suggestion flow; kept reachable here for the send road's callers.
+export { apiErrorNotice } from './chat_detail_suggestion_flow';
 
 export const defaultChatDetailFlows: ChatDetailFlows = {
   checkAndUpdateEvents: async () => {},
-  getActiveEvent: async (state) => state.cachedActiveEvent,
-  regexActive: () => false,
-  regexToApi: async (_state, messages) => messages,
-  regexToDb: async (_state, text) => text,
+  getActiveEvent: (state) => loadActiveEvent(state, { getEventBooks: () => state.storageService.getEventBooks() as Promise<Json[]> }),
+  regexActive,
+  regexToApi: (state, messages) => applyRegexRules(state, messages, 'to_api'),
+  regexToDb: (state, text) => applyRegexRules(state, text, 'to_db'),
   handleResponseComplete,
-  checkEmptyConversationAndGreetings: async () => {},
-  handleAPIError(state, error, fallbackMessage) {
-    ToastUtils.showError(apiErrorNotice(error, fallbackMessage, state.resolvedApiKey));
-  },
-  processImage: fileToDataUrl,
+  checkEmptyConversationAndGreetings: async (state) => checkEmptyConversationAndGreetings(state),
+  handleAPIError,
+  processImage: (path) => processImage(path),
   scrollToBottom: () => {},
   scrollToBottomWhenNearBy: () => {},
   chatTools: createChatTools,
@@ -136,9 +112,23 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   speak: async () => {
     console.debug('[AfterReply] no speech service on this page');
   },
-  switchToTalkingVideo: () => {},
-  switchToStandingVideo: () => {},
-  updateRoleInfoNotebook: async () => {},
-  updateStatusBarFields: () => {},
-  buildChatEnvironment: (state) => ({ role: asMap(state.chatRecord.role), mask: asMap(state.chatRecord.mask) }),
+  // The view hands over its video players; a page without them has no clips to switch.
+  switchToTalkingVideo: (state) => {
+    const host = videoSwitchHostOf(state);
+    if (host) switchToTalkingVideo(state, host);
+  },
+  switchToStandingVideo: (state) => {
+    const host = videoSwitchHostOf(state);
+    if (host) switchToStandingVideo(state, host);
+  },
+  updateRoleInfoNotebook,
+  updateStatusBarFields,
+  buildChatEnvironment,
+  async initSideFlows(state) {
+    await loadRegexConfig(state);
+    loadPinnedLivePageSlugs(state);
+    initAlternateGreetings(state);
+  },
+  messagesChanged: (state) => checkEmptyConversationAndGreetings(state),
+  reloadSideFlowSettings: (state) => loadRegexConfig(state),
 };

@@ -212,6 +212,7 @@ export class ChatDetailPageState implements ChatContextHost {
       if (!this.mounted) return;
       this.messages = messages;
       this.notify();
+      this.flows.messagesChanged(this);
     });
     this.customPrompts = await loadCustomPromptsOrEmpty(this.storageService);
     this.globalMaxTokens = await this.storageService.getMaxTokens();
@@ -219,6 +220,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.enableTemperature = await this.storageService.getEnableTemperature();
     this.temperature = await this.storageService.getTemperature();
     await this.applyRecordSettings();
+    await this.flows.initSideFlows(this);
     this.autoRewriteEnabled = this.getAutoRewritePref();
     await actions.loadPersistedLastRegenerateBackup(this);
     if (this.inputText === '') {
@@ -233,6 +235,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.chatRecord = record;
     this.releaseServices();
     await this.applyRecordSettings();
+    await this.flows.reloadSideFlowSettings(this);
     this.notify();
   }
 

@@ -300,7 +300,7 @@ export interface PictureCodec {
 
 export const MAX_PICTURE_SIDE = 1024;
 
-const MIME: Record<string, string> = { '.png': 'image/png', '.webp': 'image/webp', '.bmp': 'image/bmp' };
+const MIME: Record<string, string> = { '.png': 'image/png', '.webp': 'image/webp', '.bmp': 'image/bmp', '.heic': 'image/heic' };
 
 let installedCodec: PictureCodec | null = null;
 

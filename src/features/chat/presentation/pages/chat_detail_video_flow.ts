@@ -86,6 +86,18 @@ export interface VideoSwitchHost {
   timers: { every(ms: number, tick: () => boolean): void };
 }
 
+const videoHosts = new WeakMap<ChatDetailPageState, VideoSwitchHost>();
+
+/** The view registers its players while the page shows videos, and removes them (null) when it stops. */
+export function setVideoSwitchHost(state: ChatDetailPageState, host: VideoSwitchHost | null): void {
+  if (host) videoHosts.set(state, host);
+  else videoHosts.delete(state);
+}
+
+export function videoSwitchHostOf(state: ChatDetailPageState): VideoSwitchHost | null {
+  return videoHosts.get(state) ?? null;
+}
+
 export function switchToStandingVideo(state: ChatDetailPageState, host: VideoSwitchHost): void {
   if (!state.mounted) return;
   auxOf(state).showTalkingVideo = false;
