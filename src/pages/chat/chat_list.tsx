@@ -22,7 +22,7 @@ import { useLongPress } from '../../widgets/use_long_press';
 import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
 import { openChatPage } from './chat_page';
 import { chatPageNeighbours } from './chat_page_neighbours';
-import { deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
+import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
 import { openChatRecordDialog } from './chat_record_dialog';
 import './chat_list.css';
@@ -290,17 +290,13 @@ export function ChatListPage() {
     }
   };
 
-  const deleteChat = async (id: string): Promise<boolean> => {
+  const handleDeleteChat = async (id: string): Promise<boolean> => {
     if (!chats.some((c) => c.id === id)) return false;
     if (!(await showDeleteChatDialog())) return false;
-    try {
-      await manager.deleteChatRecord(id);
-      return true;
-    } catch (e) {
-      // The chat is still stored (storage stops before removing what it could not keep a copy of).
-      ToastUtils.showError(b('删除对话失败: ', 'Delete chat failed: ') + errorText(e));
-      return false;
-    }
+    const failure = await deleteChat(id);
+    if (failure === null) return true;
+    ToastUtils.showError(b('删除对话失败: ', 'Delete chat failed: ') + failure);
+    return false;
   };
 
   const removeLastMessage = async (id: string) => {
@@ -368,7 +364,7 @@ export function ChatListPage() {
             onOpen={() => void openChat(chat.id)}
             onPin={() => void togglePin(chat.id)}
             onCopy={() => void copyLastMessages(chat.id, typeof chat.title === 'string' ? chat.title : '')}
-            onDelete={(slider) => void deleteChat(chat.id).then((removed) => !removed && void slider?.close())}
+            onDelete={(slider) => void handleDeleteChat(chat.id).then((removed) => !removed && void slider?.close())}
             onSettings={() => void openSettings(chat.id)}
           />
         ))}

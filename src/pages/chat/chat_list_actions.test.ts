@@ -3,7 +3,7 @@ import { ChatMetaManager } from '../../services/chat_meta_manager';
 import type { ChatRecord } from '../../services/db/records';
 import { StorageService } from '../../services/storage_service';
 import { installNodePlatform } from '../../../tests/support/node_platform';
-import { deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
+import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 
 const storage = () => new StorageService();
 
@@ -65,5 +65,23 @@ describe('delete the last message', () => {
     const [top] = await ChatMetaManager.instance.getSortedChatRecords();
     expect(top).toMatchObject({ id: 'c', last_message: 'first' });
     expect(await deleteLastMessage('empty')).toBe('empty');
+  });
+});
+
+describe('delete a chat', () => {
+  test('a deleted chat leaves the list with its messages', async () => {
+    await seed({ id: 'c', title: 'C', messages: [{ role: 'user', content: 'hi', timestamp: '2026-01-01T00:00:01.000' }] });
+    expect(await deleteChat('c')).toBeNull();
+    expect(await ChatMetaManager.instance.getSortedChatRecords()).toEqual([]);
+    expect(await contents('c')).toEqual([]);
+  });
+
+  test('a chat that cannot be read is not deleted, and the failure is answered rather than reported as done', async () => {
+    await seed({ id: 'c', title: 'C' });
+    const db = await storage().db.database;
+    await db.execute("UPDATE chats SET data = 'not json' WHERE id = 'c'");
+    const failure = await deleteChat('c');
+    expect(failure).toEqual(expect.any(String));
+    expect(await db.rawQuery("SELECT id FROM chats WHERE id = 'c'")).toHaveLength(1);
   });
 });

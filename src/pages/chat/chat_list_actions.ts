@@ -61,3 +61,16 @@ export async function deleteLastMessage(chatId: string, storage: StorageService 
   await manager.updateChatRecord(record);
   return 'deleted';
 }
+
+/**
+ * Deletes a chat (its copy goes to the recycle bin first). Answers null when it is gone, else the error's
+ * text: a failed delete keeps the chat and its row, and must not be reported as done.
+ */
+export async function deleteChat(chatId: string): Promise<string | null> {
+  try {
+    await ChatMetaManager.instance.deleteChatRecord(chatId);
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+}
