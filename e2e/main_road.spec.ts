@@ -189,6 +189,8 @@ async function expectFoldedReasoning(page: Page, answer: string, thought: string
 }
 
 test('a new user: profile, card from a file, chat, streamed reply, regenerate, Chinese, reload', async ({ page, fakeProviders }) => {
+  // A long walk: three times the usual time-out, for a loaded CI machine.
+  test.slow();
   const snap: Shot = (name) => shot(page, name);
   await acceptPrivacy(page, snap);
   await addProfile(page, fakeProviders, snap);
@@ -250,8 +252,18 @@ test('a new user: profile, card from a file, chat, streamed reply, regenerate, C
   await expect(page.getByTestId('privacy_dialog')).toHaveCount(0);
   await expect(page.getByTestId('tab_roles')).toContainText('角色');
 
+  // The role, with its picture and card texts, through its editor (closed without a change).
   await page.getByTestId('tab_roles').click();
   await expect(roleItem(page)).toBeVisible();
+  await expect(roleItem(page).getByTestId('role_item_avatar').locator('img')).toHaveAttribute('src', /^blob:/);
+  await roleItem(page).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await roleItem(page).getByTestId('role_item_edit').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+  await expect(page.getByTestId('role_field_desp_input')).toHaveValue(CARD.data.description);
+  await expect(page.getByTestId('role_field_first_message_input')).toHaveValue(GREETING);
+  await page.getByTestId('role_config_close').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+
   await page.getByTestId('tab_chat').click();
   const row = page.getByTestId('chat_list_item').filter({ hasText: ROLE });
   await expect(row).toHaveCount(1);
@@ -271,6 +283,7 @@ test('a new user: profile, card from a file, chat, streamed reply, regenerate, C
 });
 
 test('provider errors on the same walk: each shows its classified notice and nothing is lost', async ({ page, fakeProviders }) => {
+  test.slow();
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
