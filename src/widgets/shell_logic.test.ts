@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decrementValue, filterNumericInput, formatReal, incrementValue, parseTypedValue } from './enhanced_slider_math';
 import { colorToHex, parseHexColor, rgbaToArgb, argbToRgba } from './color_hex';
 import { insertSnippet } from './textarea_with_full_screen';
+import { quotedFontFamily } from '../platform/device/fonts';
 
 describe('enhanced slider steps', () => {
   it('minus from 0.3 by 0.1 reaches 0 exactly and then stops', () => {
@@ -87,5 +88,15 @@ describe('quick insert', () => {
     ['abc', 2, 1, { text: 'a{{char}}c', caret: 9 }],
   ])('%j with the selection %d..%d', (text, start, end, expected) => {
     expect(insertSnippet(text, start, end, '{{char}}')).toEqual(expected);
+  });
+});
+
+describe('font family names in CSS', () => {
+  it.each([
+    ['Noto_Serif-SC', '"Noto_Serif-SC"'],
+    ['1st-font', '"1st-font"'],
+    ['say "hi"', '"say \\"hi\\""'],
+  ])('%s is written %s', (family, css) => {
+    expect(quotedFontFamily(family)).toBe(css);
   });
 });

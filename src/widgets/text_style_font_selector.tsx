@@ -12,6 +12,7 @@ import { useNavigator } from '../app/app_nav';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/index';
+import { quotedFontFamily } from '../platform/device/fonts';
 import { FontManagerService } from '../services/font_manager_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { showConfirmDialog, TextAction } from './dialog_host';
@@ -27,7 +28,7 @@ const GENERIC_FAMILIES = new Set(['serif', 'sans-serif', 'monospace', 'cursive',
 /** A CSS font-family for a font value: none for "Default" or empty, so the theme's font applies. */
 export function fontFamilyStyle(family: string): CSSProperties {
   if (family === '' || family === DEFAULT_FONT) return {};
-  return { fontFamily: GENERIC_FAMILIES.has(family) ? family : `"${family.replace(/["\\]/g, '')}"` };
+  return { fontFamily: GENERIC_FAMILIES.has(family) ? family : quotedFontFamily(family) };
 }
 
 export function presetDisplayName(family: string, t: AppLocalizations): string {

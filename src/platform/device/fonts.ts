@@ -19,6 +19,11 @@ export interface FontsFacility extends DeviceFacility {
   pickFontFile(extensions: readonly string[]): Promise<PickedFontFile | null>;
 }
 
+/** A family name as a quoted CSS string, so a name that is not a CSS identifier ("1st-font") still names it. */
+export function quotedFontFamily(family: string): string {
+  return `"${family.replace(/["\\]/g, '\\$&')}"`;
+}
+
 declare module './index' {
   interface DeviceFacilities {
     fonts: FontsFacility;

@@ -13,7 +13,7 @@ export function webFonts(): FontsFacility {
     },
     async load(family, bytes) {
       if (typeof FontFace === 'undefined') throw new FacilityUnavailableError('fonts');
-      // A copy, so the face owns its buffer whatever the caller does with the array later.
+      // The family is taken as it stands (CSS names it quoted); the bytes are copied so the face owns its buffer.
       const face = new FontFace(family, bytes.slice().buffer);
       await face.load();
       document.fonts.add(face);
