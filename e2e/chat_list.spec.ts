@@ -14,6 +14,7 @@ type Hooks = {
   storedChatRecord(chatId: string): Promise<Json>;
   storedChatIds(): Promise<string[]>;
   readChatMessages(chatId: string): Promise<Json[]>;
+  setLocale(code: string): Promise<void>;
 };
 
 /** Now, as the app stores times: local, without a zone, with milliseconds. */
@@ -183,7 +184,7 @@ test('a long press copies the last messages; declining the question after it del
   await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
 });
 
-test('a group chat made in the dialog says its room is still to come; the settings swipe opens the per-chat settings page', async ({ page, fakeProviders }) => {
+test('a group chat made in the dialog says its room is still to come; the settings swipe opens the per-chat settings page; texts follow the language', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('chat_list_add_button').click();
   const dialog = page.getByTestId('chat_record_dialog');
@@ -215,6 +216,17 @@ test('a group chat made in the dialog says its room is still to come; the settin
   await page.getByTestId('back_button').last().click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   await expect(rows(page)).toHaveCount(2);
+
+  // The page follows a language change at once; a new chat without a role is titled in the new language.
+  await call(page, 'setLocale', 'zh');
+  await expect(page.getByTestId('chat_list_page').locator('.zunda-bar-title')).toHaveText('对话列表');
+  await expect(group.getByTestId('chat_list_item_preview')).toHaveText('无消息');
+  await page.getByTestId('chat_list_add_button').click();
+  await expect(page.getByTestId('chat_record_dialog').getByText('选择角色（单选或多选）')).toBeVisible();
+  await page.getByTestId('chat_record_dialog_save').click();
+  await expect(rows(page).first()).toHaveAttribute('aria-label', '新对话');
+  await group.click();
+  await expect(page.getByTestId('toast_info')).toHaveText('即将推出：群聊');
 });
 
 test('with no API profile stored the dialog asks for one and stores nothing', async ({ page, fakeProviders }) => {
