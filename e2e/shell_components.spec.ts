@@ -22,6 +22,9 @@ type Hooks = {
   videoPlay(): Promise<void>;
   videoStop(): Promise<void>;
   videoIsPlaying(): boolean;
+  fakeRequestingChat(refresh: boolean): void;
+  chatCalls(): string[];
+  setLocale(code: string): Promise<void>;
 };
 
 async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
@@ -514,4 +517,22 @@ test('a background video whose stored file is missing shows its fallback picture
   await expect(view.locator('img')).toHaveJSProperty('complete', true);
   await hook(page, 'videoPlay'); // nothing to play, and no error either
   expect(await hook(page, 'videoIsPlaying')).toBe(false);
+});
+
+test('minimising the panel while a chat request runs asks to refresh; the hub speaks Chinese', async ({ page }) => {
+  await start(page);
+  await hook(page, 'enableFloatingBall');
+  await hook(page, 'setLocale', 'zh');
+  await openPanel(page);
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel.getByTestId('shortcut_chat')).toHaveText('💬 聊天设置');
+  await expect(panel.getByTestId('shortcut_page')).toContainText('长按按钮可在常用与备选之间移动');
+  await hook(page, 'fakeRequestingChat', true);
+  await page.getByTestId('creator_panel_minimize').click();
+  await expect.poll(() => hook(page, 'chatCalls')).toEqual(['anyRequesting', 'confirm', 'refresh']);
+  await expect(panel).toHaveAttribute('data-open', 'false');
+  await openPanel(page);
+  await hook(page, 'fakeRequestingChat', false);
+  await page.getByTestId('creator_panel_minimize').click();
+  await expect.poll(() => hook(page, 'chatCalls')).toEqual(['anyRequesting', 'confirm']);
 });

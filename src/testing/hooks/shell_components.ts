@@ -5,6 +5,9 @@ import { FloatingBallController, FloatingLayerObserver } from '../../services/fl
 import { FontManagerService } from '../../services/font_manager_service';
 import { StorageService } from '../../services/storage_service';
 import { LlmClientAiService } from '../../services/llm_client_ai_service';
+import { setOpenChatPages } from '../../services/creator_routes';
+
+const chatCalls: string[] = [];
 import { harnessLog, harnessVideo, ShellComponentsHarness } from '../shell_components_harness';
 
 export const hooks = {
@@ -88,6 +91,18 @@ export const hooks = {
   async seedPicture(): Promise<void> {
     const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
     await platform().files.writeBytes(`${platform().files.dirs.documents}/seed.png`, png);
+  },
+  /** Stands in for the open chat pages: one request running, and the user answers `refresh` when asked. */
+  fakeRequestingChat(refresh: boolean): void {
+    chatCalls.length = 0;
+    setOpenChatPages({
+      anyRequesting: () => (chatCalls.push('anyRequesting'), true),
+      confirmRefreshIfRequesting: async () => (chatCalls.push('confirm'), refresh),
+      refreshActive: () => void chatCalls.push('refresh'),
+    });
+  },
+  chatCalls(): string[] {
+    return [...chatCalls];
   },
   customFonts(): string[] {
     return FontManagerService.instance.getCustomFonts();
