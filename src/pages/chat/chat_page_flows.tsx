@@ -1,0 +1,231 @@
+/**
+ * The chat page's side flows in the view: the input box's new topic, summary, suggestions, pictures and
+ * greetings, the bubbles' backtrack and continue, the app bar's new topic, share, notebook, event book and
+ * LivePage actions, the questions these flows ask, and the browser's picture codec. Entries another part
+ * already registered are left as they are.
+ */
+import { useState } from 'react';
+import { Search, Star } from 'react-feather';
+import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
+import {
+  emptyLivePageHost,
+  filterLivePages,
+  getLastLivePageDataOrDemo,
+  selectAlternateGreeting,
+  toggleLivePagePin,
+  type LivePageConfig,
+  type LivePageHost,
+} from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
+import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { selectImages, setPictureCodec, type PictureCodec } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { reloadChatRecordAfterEventBook, screenshotPreviewParams } from '../../features/chat/presentation/pages/chat_detail_screenshot_flow';
+import { generateSuggestedReplies } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
+import {
+  confirmAndStartBacktrack,
+  confirmAndStartNewTopic,
+  handleContinueChat,
+  handleGenerateSummaryFromMenu,
+  newTopicFromInput,
+  topicSummaryDialogs,
+  type TopicDialogResult,
+} from '../../features/chat/presentation/pages/chat_detail_topic_summary_flow';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { AppNavigator } from '../../services/app_navigator';
+import { MessageManager } from '../../services/message_manager';
+import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '../../widgets/chat_page_dialogs';
+import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
+import { NotebookManagementPage } from '../settings/notebook_management_page';
+import { chatPageNeighbours, TitledPage, type ChatFlow, type ChatFlowContext } from './chat_page_neighbours';
+
+type Json = Record<string, unknown>;
+
+/** The topic dialog: a title (blank lets the model name the topic) and, where offered, the index switch. */
+function showTopicInputDialog(o: { showClearIndexOption: boolean; descriptionText?: string; persistentMemorySubtitle?: string }): Promise<TopicDialogResult | null> {
+  function Body({ close }: { close: (r?: TopicDialogResult) => void }) {
+    const [title, setTitle] = useState('');
+    const [clearIndex, setClearIndex] = useState(false);
+    return (
+      <DialogFrame
+        title={bilingual('新话题标题', 'New topic title')}
+        actions={
+          <>
+            <TextAction testId="dialog_cancel" label={bilingual('取消', 'Cancel')} onClick={() => close(undefined)} />
+            <TextAction testId="topic_dialog_continue" label={bilingual('继续', 'Continue')} onClick={() => close({ title: title.trim() === '' ? null : title.trim(), clearIndex })} />
+          </>
+        }
+      >
+        {o.descriptionText && <p style={{ marginBottom: 8 }}>{o.descriptionText}</p>}
+        <input
+          className="zunda-text-field"
+          data-testid="topic_title_field"
+          autoFocus
+          value={title}
+          placeholder={bilingual('请输入标题（可留空）', 'Please enter topic title( can be empty )')}
+          onChange={(e) => setTitle(e.target.value)}
+        />
+        {o.showClearIndexOption && (
+          <div style={{ marginTop: 16 }}>
+            <strong>{bilingual('永久记忆设置', 'Persistent memory setting')}</strong>
+            <label style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
+              <input type="checkbox" role="switch" data-testid="topic_clear_index" checked={clearIndex} onChange={(e) => setClearIndex(e.target.checked)} />
+              <span>
+                {bilingual('同时清空永久记忆索引', 'Clear persistent memory index')}
+                <br />
+                <small>
+                  {o.persistentMemorySubtitle ??
+                    bilingual('清空后，归档的内容将不参与永久记忆全文检索', 'After clearing, the archived content will not participate in full-text search of permanent memory')}
+                </small>
+              </span>
+            </label>
+          </div>
+        )}
+      </DialogFrame>
+    );
+  }
+  return showDialog<TopicDialogResult>((close) => <Body close={close} />, { dismissible: true, testId: 'topic_input_dialog' }).then((r) => r ?? null);
+}
+
+Object.assign(topicSummaryDialogs, {
+  showTopicInputDialog,
+  showMemorySummaryConfirmDialog: async () => (await showMemorySummaryConfirmDialog()) === true,
+  showSummarySaveActionDialog,
+  showKnowledgeBookSelectDialog,
+});
+
+/** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
+const browserPictureCodec: PictureCodec = {
+  async decodeSize(bytes) {
+    try {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return size;
+    } catch {
+      return null;
+    }
+  },
+  async encodeJpeg(bytes, width, height, quality) {
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('无法解码图片');
+    g.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+};
+if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') setPictureCodec(browserPictureCodec);
+
+/** Picked pictures as files of the temporary folder, which the send copies into the picture cache. */
+async function pickPictures(): Promise<string[]> {
+  const files = await platform().device.get('file_pick').pick({ multiple: true, accept: ['image/*'] });
+  const dir = `${platform().files.dirs.temporary}/picked_images`;
+  const paths: string[] = [];
+  for (const f of files) {
+    const safe = f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg';
+    const path = `${dir}/${Date.now()}_${paths.length}_${safe}`;
+    await platform().files.writeBytes(path, f.bytes);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** The LivePage store of its own part of the app; until it is there the picker shows no pages. */
+export const chatLivePages: { host: LivePageHost } = { host: emptyLivePageHost };
+
+async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
+  const pages = await chatLivePages.host.getAllLivePages().catch(() => [] as LivePageConfig[]);
+  if (!state.mounted) return;
+  for (const p of pages) state.livePageConfigs.set(p.slug, p);
+  state.notify();
+  function Picker({ close }: { close: (r?: LivePageConfig) => void }) {
+    const [search, setSearch] = useState('');
+    const [, redraw] = useState(0);
+    const shown = filterLivePages(pages, search);
+    const pins = auxOf(state).pinnedLivePageSlugs;
+    return (
+      <DialogFrame
+        title="选择 LivePage"
+        actions={
+          <>
+            <TextAction testId="livepage_picker_manage" label={bilingual('管理', 'Manage')} onClick={() => close(undefined)} />
+            <TextAction testId="livepage_picker_close" label={bilingual('关闭', 'Close')} onClick={() => close(undefined)} />
+          </>
+        }
+      >
+        {pages.length === 0 ? (
+          <p style={{ textAlign: 'center' }}>还没有 LivePage</p>
+        ) : (
+          <>
+            <label style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+              <Search size={16} />
+              <input className="zunda-text-field" data-testid="livepage_picker_search" placeholder="按名称或 slug 过滤" value={search} onChange={(e) => setSearch(e.target.value)} />
+            </label>
+            <div style={{ marginTop: 8 }}>
+              {shown.map((p) => (
+                <div key={p.slug} style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-testid="livepage_picker_row">
+                  <button type="button" className="cpd-option" style={{ flex: 1, textAlign: 'left' }} onClick={() => close(p)}>
+                    <span style={{ fontSize: 20 }}>{typeof p.icon === 'string' && p.icon !== '' ? p.icon : '🧩'}</span> {p.name}
+                    <br />
+                    <small>slug: {p.slug}</small>
+                  </button>
+                  <button type="button" className="zunda-icon-button" data-testid="livepage_picker_pin" onClick={() => void toggleLivePagePin(state, p).then(() => redraw((n) => n + 1))}>
+                    <Star size={18} fill={pins.has(p.slug) ? '#ffffff' : 'none'} color={pins.has(p.slug) ? '#ffffff' : '#9e9e9e'} />
+                  </button>
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+      </DialogFrame>
+    );
+  }
+  const picked = await showDialog<LivePageConfig>((close) => <Picker close={close} />, { dismissible: true, testId: 'livepage_picker' });
+  if (!picked || !state.mounted) return;
+  const data = await getLastLivePageDataOrDemo(state, picked, chatLivePages.host);
+  showLivePageOverlayDialog((state.chatRecord.api ?? {}) as Json, state.flows.buildChatEnvironment(state), state.chatId, data, picked, picked.slug);
+}
+
+const push = (page: Parameters<AppNavigator['push']>[0], props: Record<string, unknown>) => AppNavigator.navigatorKey.current?.push(page, props) ?? Promise.resolve(undefined);
+
+/** A new topic also shows the empty list's topic button at once. */
+async function afterTopic(ctx: ChatFlowContext, run: Promise<void>): Promise<void> {
+  await run;
+  if (auxOf(ctx.state).hasChatHistories && !ctx.session.hasChatHistories) {
+    ctx.session.hasChatHistories = true;
+    ctx.session.notify();
+  }
+}
+
+const flows: Record<string, ChatFlow> = {
+  newTopic: (ctx, title) => afterTopic(ctx, newTopicFromInput(ctx.state, typeof title === 'string' ? title : null)),
+  backtrack: (ctx, id) => afterTopic(ctx, confirmAndStartBacktrack(ctx.state, String(id))),
+  summary: (ctx) => handleGenerateSummaryFromMenu(ctx.state),
+  suggestions: (ctx) => generateSuggestedReplies(ctx.state),
+  pickImages: (ctx) => selectImages(ctx.state, pickPictures),
+  continue: (ctx) => handleContinueChat(ctx.state),
+  selectGreeting: (ctx, index) => {
+    const greeting = auxOf(ctx.state).alternateGreetings[Number(index)];
+    return greeting === undefined ? undefined : selectAlternateGreeting(ctx.state, greeting);
+  },
+};
+for (const [name, flow] of Object.entries(flows)) (chatPageNeighbours.flows as Record<string, ChatFlow>)[name] ??= flow;
+
+const actions: Record<string, ChatFlow> = {
+  newtopic: (ctx) => afterTopic(ctx, confirmAndStartNewTopic(ctx.state)),
+  share: async ({ state }) => {
+    const params = screenshotPreviewParams(state, MessageManager.globalPageSize);
+    if (params) await push(TitledPage, { title: bilingual('长截图', 'Long screenshot'), testId: 'chat_share_page', ...params });
+  },
+  notebook: async ({ state }) => {
+    await push(NotebookManagementPage, { chatId: state.chatId });
+  },
+  eventbook: async ({ state }) => {
+    await push(TitledPage, { title: bilingual('事件簿', 'Event book'), testId: 'chat_eventbook_page', chat: { ...state.chatRecord } });
+    if (state.mounted) await reloadChatRecordAfterEventBook(state);
+  },
+  livepage: ({ state }) => openLivePagePicker(state),
+};
+for (const [id, action] of Object.entries(actions)) (chatPageNeighbours.actions as Record<string, ChatFlow>)[id] ??= action;
