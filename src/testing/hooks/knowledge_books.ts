@@ -1,15 +1,8 @@
 /** Test-build helpers for knowledge books: clear them, seed a profile and books, read the stores, open the page. */
 import { KnowledgeBookSettingsPage } from '../../pages/settings/knowledge_book_settings';
 import { platform } from '../../platform/index';
-import { AppNavigator } from '../../services/app_navigator';
 import { StorageService } from '../../services/storage_service';
-
-async function rootNavigator(): Promise<AppNavigator<unknown>> {
-  for (let i = 0; i < 200 && !AppNavigator.navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 25));
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav;
-}
+import { rootNavigator } from '../root_navigator';
 
 export const hooks = {
   /** Removes every book, its vectors, meta and selection, and makes `profile` the only (active) API profile. */

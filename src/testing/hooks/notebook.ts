@@ -1,17 +1,10 @@
 /** Test-build helpers for the notebook: seed and read a chat's entries and auto-load categories, open the page. */
 import { NotebookManagementPage } from '../../pages/settings/notebook_management_page';
 import { platform } from '../../platform/index';
-import { AppNavigator } from '../../services/app_navigator';
 import { DbService } from '../../services/db_service';
 import { NotebookService } from '../../services/notebook_service';
 import { StorageService } from '../../services/storage_service';
-
-async function rootNavigator(): Promise<AppNavigator<unknown>> {
-  for (let i = 0; i < 200 && !AppNavigator.navigatorKey.current; i++) await new Promise((r) => setTimeout(r, 25));
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav;
-}
+import { rootNavigator } from '../root_navigator';
 
 export const hooks = {
   /** Replaces the chat's rows by `rows` ([category, key, value]) and forgets its auto-load categories. */
