@@ -37,7 +37,10 @@ import { ChatAppBar } from './chat_page_app_bar';
 import { allowNewTopic, displayFlex, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
 import { chatPageNeighbours, runChatFlow, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
+import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
+import { selectSuggestedReply } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
 import './chat_page.css';
+import './chat_page_flows';
 
 type Json = Record<string, unknown>;
 const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
@@ -224,7 +227,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const baseColor = darkBar ? '#000000' : cssColor(theme.scheme.surface);
 
   const flex = displayFlex(session.chatDisplayRatio);
-  const greetingsShown = session.showGreetingOptions && session.alternateGreetings.length > 0;
+  const aux = auxOf(state);
+  const greetingsShown = aux.showGreetingOptions && aux.alternateGreetings.length > 0;
   const livePageItems = pinnedLivePageItems(session.pinnedLivePageSlugs, state.livePageConfigs);
   const openPinnedLivePage = (slug: string, config: Json) => {
     const data = asMap(config.demoData) ?? {};
@@ -312,7 +316,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
             <ChatMessageList
               ref={list}
               messages={visible}
-              hasChatHistories={session.hasChatHistories}
+              hasChatHistories={session.hasChatHistories || aux.hasChatHistories}
               chatRecord={record}
               showRoleAvatar={record.show_role_avatar !== false}
               showMaskAvatar={record.show_mask_avatar !== false}
@@ -342,10 +346,10 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           <div
             className="cp-greetings"
             data-testid="chat_greeting_chooser"
-            style={{ height: greetingsShown ? greetingChooserHeight(session.alternateGreetings) : 0, opacity: greetingsShown ? 1 : 0 }}
+            style={{ height: greetingsShown ? greetingChooserHeight(aux.alternateGreetings) : 0, opacity: greetingsShown ? 1 : 0 }}
           >
             {greetingsShown &&
-              session.alternateGreetings.map((g, i) => (
+              aux.alternateGreetings.map((g, i) => (
                 <button key={i} type="button" className="cp-greeting" data-testid="chat_greeting_option" onClick={() => runChatFlow('selectGreeting', flowCtx, i)}>
                   <MarkdownBubbleText content={g} fontSize={16} selectable={false} textColor={0xffffffff} />
                 </button>
@@ -375,9 +379,9 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               rolePlayEnabled={record.role_play_enabled === true}
               messagesEmpty={state.messages.length === 0}
               messageCount={state.messages.length}
-              isLoadingSuggestions={false}
+              isLoadingSuggestions={aux.isLoadingSuggestions}
               showSuggestions={state.showSuggestions}
-              suggestedReplies={['', '']}
+              suggestedReplies={aux.suggestedReplies}
               selectedImages={state.selectedImages}
               hasVisionModel={text(api.visionModel) !== ''}
               conciseInputMode={record.concise_input_mode === true}
@@ -386,7 +390,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               onNewTopic={(title) => runChatFlow('newTopic', flowCtx, title)}
               onSummary={() => runChatFlow('summary', flowCtx)}
               onGetSuggestions={() => runChatFlow('suggestions', flowCtx)}
-              onSelectSuggestion={(s) => onTextChanged(s)}
+              onSelectSuggestion={(s, o) => selectSuggestedReply(state, s, o)}
               onPickImages={() => runChatFlow('pickImages', flowCtx)}
               onRemoveImage={(i) => {
                 state.selectedImages = state.selectedImages.filter((_, j) => j !== i);

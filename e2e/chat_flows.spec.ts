@@ -1,0 +1,99 @@
+// The chat page's side flows in the browser, against the fake provider on loopback: the greetings of a new
+// role-play chat, a suggested reply sent with one tap, a summary kept as a long-term memory, and a new
+// topic that archives the conversation and leaves the chat empty.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+type Hooks = {
+  seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+  readChatMessages(chatId: string): Promise<{ role: string; content: string }[]>;
+  openChatPageFor(chatId: string): Promise<void>;
+  storedMemories(chatId: string): Promise<{ content: string; enabled: boolean }[]>;
+  archivedTopics(chatId: string): Promise<{ title: string; contents: string[] }[]>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+const CONVERSATION = [
+  { role: 'user', content: 'I grow tomatoes on my balcony.', timestamp: '2026-01-01T10:00:00.000' },
+  { role: 'assistant', content: 'Lovely! Which kind?', timestamp: '2026-01-01T10:00:01.000' },
+];
+
+async function openSeededChat(page: Page, fake: FakeProviders, chatId: string, extra: Record<string, unknown>, messages = CONVERSATION) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'flows-key', chatModel: 'gpt-4o-mini' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', { id: chatId, title: 'Garden', role: { name: 'Zunda' }, mask: { name: 'Ann' }, api: { ...profile, apiKey: '' }, ...extra }, messages);
+  await call(page, 'openChatPageFor', chatId);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
+
+test('a new role-play chat offers its greetings; the one picked becomes the first message with the names filled in', async ({ page, fakeProviders }) => {
+  await openSeededChat(
+    page,
+    fakeProviders,
+    'greet',
+    { role_play_enabled: true, role: { name: 'Zunda', alternate_greetings: 'Hello {{user}}, I am {{char}}!|||   |||Welcome back, traveller.' } },
+    [],
+  );
+  const options = page.getByTestId('chat_greeting_option');
+  await expect(options).toHaveCount(2);
+  await expect(options.nth(1)).toContainText('Welcome back, traveller.');
+  await options.first().click();
+  await expect(bubble(page, 'Hello Ann, I am Zunda!')).toBeVisible();
+  await expect(page.getByTestId('chat_greeting_option')).toHaveCount(0);
+  expect(await call(page, 'readChatMessages', 'greet')).toMatchObject([{ role: 'assistant', content: 'Hello Ann, I am Zunda!' }]);
+  expect(fakeProviders.chatRequests('openai')).toEqual([]);
+});
+
+test('a suggested reply streams into its chip and one tap sends it', async ({ page, fakeProviders }) => {
+  await openSeededChat(page, fakeProviders, 'suggest', { role_play_enabled: true });
+  fakeProviders.enqueue('openai', { text: ['Cherry tomatoes', '!\nBig ', 'beefsteaks'] }, { text: ['Sweet choice!'] });
+  await page.getByTestId('chat_input_suggest_button').click();
+  const chips = page.getByTestId('chat_suggestion');
+  await expect(chips.first()).toHaveText('Cherry tomatoes!');
+  await expect(chips.nth(1)).toHaveText('Big beefsteaks');
+
+  await chips.first().click();
+  await expect(bubble(page, 'Cherry tomatoes!')).toBeVisible();
+  await expect(bubble(page, 'Sweet choice!')).toBeVisible();
+  await expect(page.getByTestId('chat_input_field')).toHaveValue('');
+  const [suggestion, send] = fakeProviders.chatRequests('openai');
+  expect(suggestion.headers.authorization).toBe('Bearer flows-key');
+  expect(suggestion.body.messages.at(-1).content).toContain('Please generate two reply suggestions');
+  expect(send.body.messages.at(-1)).toEqual({ role: 'user', content: 'Cherry tomatoes!' });
+  expect((await call(page, 'readChatMessages', 'suggest')).map((m) => m.content)).toEqual([...CONVERSATION.map((m) => m.content), 'Cherry tomatoes!', 'Sweet choice!']);
+});
+
+test('the summary action writes the model summary into the chat memory', async ({ page, fakeProviders }) => {
+  await openSeededChat(page, fakeProviders, 'summary', { concise_input_mode: true, add_time_to_memory: false });
+  fakeProviders.enqueue('openai', { text: ['<think>short</think>Ann grows tomatoes on her balcony.'] });
+  await page.getByTestId('chat_input_plus_button').click();
+  await page.locator('.cib-more-sheet button', { hasText: 'Summary' }).click();
+  const dialog = page.getByTestId('summary_save_dialog');
+  await expect(dialog).toContainText('Ann grows tomatoes on her balcony.');
+  await dialog.getByTestId('summary_save_memory').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Summary has been added to long term memory');
+  expect(await call(page, 'storedMemories', 'summary')).toMatchObject([{ content: 'Ann grows tomatoes on her balcony.', enabled: true }]);
+  const [request] = fakeProviders.chatRequests('openai');
+  expect(request.body.stream).toBeFalsy();
+  expect(JSON.stringify(request.body.messages)).toContain('Ann: I grow tomatoes on my balcony.');
+});
+
+test('a new topic archives the conversation and the chat starts clean', async ({ page, fakeProviders }) => {
+  await openSeededChat(page, fakeProviders, 'topic', {});
+  await page.getByTestId('chat_input_new_topic').click();
+  await page.getByTestId('topic_title_field').fill('Tomatoes');
+  await page.getByTestId('topic_dialog_continue').click();
+  await expect(page.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
+  expect(await call(page, 'readChatMessages', 'topic')).toEqual([]);
+  expect(await call(page, 'archivedTopics', 'topic')).toEqual([{ title: 'Tomatoes', contents: CONVERSATION.map((m) => m.content) }]);
+});

@@ -1,0 +1,29 @@
+/**
+ * Test-build hooks for the chat page's side flows: what the flows hold for an open chat (suggestion chips,
+ * greetings, regex rules) and the chat's archived topics.
+ */
+import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
+import { ChatPageSession } from '../../pages/chat/chat_page_session';
+import { StorageService } from '../../services/storage_service';
+
+export const hooks = {
+  /** The side-flow state of the open page of `chatId`, or null when none is open. */
+  chatFlowState(chatId: string): { suggestedReplies: string[]; showSuggestions: boolean; alternateGreetings: string[]; showGreetingOptions: boolean; regexRules: number } | null {
+    const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
+    if (!session) return null;
+    const aux = auxOf(session.state);
+    return {
+      suggestedReplies: [...aux.suggestedReplies],
+      showSuggestions: session.state.showSuggestions,
+      alternateGreetings: [...aux.alternateGreetings],
+      showGreetingOptions: aux.showGreetingOptions,
+      regexRules: aux.regexScripts.length,
+    };
+  },
+
+  /** The chat's archived topics: title and the contents of their messages. */
+  async archivedTopics(chatId: string): Promise<{ title: string; contents: string[] }[]> {
+    const topics = await new StorageService().getChatHistories(chatId);
+    return topics.map((t) => ({ title: t.title, contents: (t.messages ?? []).map((m) => String(m.content ?? '')) }));
+  },
+};
