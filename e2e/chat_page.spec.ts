@@ -12,6 +12,7 @@ type Probe = {
   messageManagerHeld: boolean;
   anyRequesting: boolean;
   openTimers: number;
+  initialScrollDone: boolean;
   liveIntervals: number;
   pendingFrames: number;
   streaming: boolean;
@@ -391,4 +392,29 @@ test('a chat longer than 40 messages opens behind the overlay and shows its newe
   const gap = await page.$eval('[data-testid="chat_page"] [data-testid="chat_message_list"]', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
   expect(gap).toBeLessThan(60);
   expect((await call(page, 'chatPageProbe', 'c8')).openTimers).toBe(0);
+});
+
+test('while typing, the keyboard opening and closing keeps the list the same distance from its end', async ({ page }) => {
+  await ready(page);
+  const messages = Array.from({ length: 30 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `entry ${i} ` + 'text '.repeat(30),
+    timestamp: `2026-01-01T11:00:${String(i).padStart(2, '0')}.000`,
+  }));
+  await call(page, 'seedChat', { id: 'c9', title: 'anchor', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
+  await openChat(page, 'c9');
+  const list = '[data-testid="chat_page"] [data-testid="chat_message_list"]';
+  const gap = () => page.$eval(list, (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  // After the opening jumps to the end, the user scrolls up, further than the keyboard is high (nearer the end
+  // the list itself follows the end).
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c9')).initialScrollDone).toBe(true);
+  await page.$eval(list, (el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 600 }));
+  await expect.poll(gap).toBeGreaterThan(590);
+  const before = await gap();
+  await page.getByTestId('chat_input_field').focus();
+  for (const height of [600, 915]) {
+    await page.setViewportSize({ width: 412, height });
+    await page.waitForFunction((h) => window.innerHeight === h, height);
+    await expect.poll(async () => Math.abs((await gap()) - before)).toBeLessThan(4);
+  }
 });

@@ -150,10 +150,18 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   }, [session, nav]);
   useBackGesture(leave, 20, depth === myDepth.current);
 
-  // Keyboard anchoring; only the list's position changes, nothing is rebuilt.
+  // Keyboard anchoring; only the list's position changes, nothing is rebuilt. The window's resize arrives
+  // after the new layout, so the position before it is the one remembered at the last scroll.
+  const lastMetrics = useRef<{ offset: number; clientHeight: number } | null>(null);
   useKeyboardInset((inset) => {
     const el = scroller();
-    state.didChangeMetrics(inset, el ? scrollPositionOf(el) : null);
+    if (!el) {
+      state.didChangeMetrics(inset, null);
+      return;
+    }
+    const before = lastMetrics.current ?? { offset: el.scrollTop, clientHeight: el.clientHeight };
+    lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
+    state.didChangeMetrics(inset, { ...scrollPositionOf(el), offset: before.offset, maxScrollExtent: Math.max(0, el.scrollHeight - before.clientHeight) });
   });
 
   // Focus requests of the flows, and the input's focus as the keyboard anchoring reads it.
@@ -184,7 +192,11 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   useEffect(() => {
     const el = scroller();
     if (!el) return;
-    const onScroll = () => setShowScrollToBottom(el.scrollHeight - el.clientHeight - 900 > el.scrollTop);
+    const onScroll = () => {
+      lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
+      setShowScrollToBottom(el.scrollHeight - el.clientHeight - 900 > el.scrollTop);
+    };
+    lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
     const dragging = (on: boolean) => () => {
       state.userScrolling = on;
     };

@@ -116,6 +116,7 @@ export const hooks = {
       registered: ChatDetailPage.isOpen(chatId),
       messageManagerHeld: MessageManager.has(chatId),
       anyRequesting: ChatDetailPage.anyRequesting(),
+      initialScrollDone: session?.initialScrollDone ?? false,
       openTimers: session?.openTimers() ?? 0,
       liveIntervals: liveIntervals.size,
       pendingFrames: pendingFrames.size,
