@@ -23,8 +23,7 @@ import {
   type ItemReorderEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowDown, ArrowLeft, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Search, Trash2, X } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
+import { ArrowDown, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Search, Trash2, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual, isChinese } from '../../l10n/bilingual';
@@ -34,6 +33,7 @@ import { ShareFile, ShareUtils } from '../../utils/share_utils';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
 import './memory_management.css';
 
 type Mode = 'normal' | 'select' | 'reorder';
@@ -115,7 +115,6 @@ function ClearAllDialog({ say, onConfirm, onClose }: { say: Say; onConfirm: () =
 export function MemoryManagementPage({ chatId, memoryService }: { chatId: string; memoryService?: MemoryService }) {
   const t: AppLocalizations = useL10n();
   const say: Say = (zh, en) => bilingual(zh, en, t);
-  const nav = useNavigator();
   const service = useRef(memoryService ?? new MemoryService());
   const shown = useRef(true);
   const content = useRef<HTMLIonContentElement>(null);
@@ -262,13 +261,11 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
         <IonToolbar>
           <IonButtons slot="start">
             {mode === 'normal' ? (
-              <button type="button" className="zunda-icon-button" aria-label={say('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
-                <ArrowLeft size={24} />
-              </button>
+              <BackButton />
             ) : (
-              <button type="button" className="zunda-icon-button" aria-label={say('关闭', 'Close')} data-testid="memory_mode_close" onClick={() => switchMode(mode)}>
+              <IconButton title={say('关闭', 'Close')} testId="memory_mode_close" tooltip={false} onClick={() => switchMode(mode)}>
                 <X size={24} />
-              </button>
+              </IconButton>
             )}
           </IonButtons>
           <IonTitle>{say('长期记忆管理', 'Long term memory management')}</IonTitle>
@@ -283,9 +280,9 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
                   <ArrowDown size={22} />
                 </button>
                 <div className="mm-menu-anchor">
-                  <button type="button" className="zunda-icon-button" aria-label={say('更多', 'More')} data-testid="memory_menu_button" onClick={() => setMenuOpen((o) => !o)}>
+                  <IconButton title={say('更多', 'More')} testId="memory_menu_button" tooltip={false} onClick={() => setMenuOpen((o) => !o)}>
                     <MoreVertical size={22} />
-                  </button>
+                  </IconButton>
                   {menuOpen && (
                     <div className="mm-menu" role="menu" data-testid="memory_menu">
                       {menuItems

@@ -19,11 +19,11 @@ import {
   type ItemReorderEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, CheckCircle, Circle, Edit2, Key, Link, MessageSquare, Plus, Search, Star, Trash2, X, type Icon } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
+import { CheckCircle, Circle, Edit2, Key, Link, MessageSquare, Plus, Search, Star, Trash2, X, type Icon } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import type { StorageService } from '../../services/storage_service';
+import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { openApiConfigDialog } from './api_config_dialog';
@@ -44,7 +44,6 @@ function InfoLine({ icon: IconView, text }: { icon: Icon; text: string }) {
 export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const nav = useNavigator();
   const [list, setList] = useState<Profile[]>([]);
   const listRef = useRef<Profile[]>([]);
   const [query, setQuery] = useState('');
@@ -124,15 +123,13 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <button type="button" className="zunda-icon-button" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
-              <ArrowLeft size={24} />
-            </button>
+            <BackButton />
           </IonButtons>
           <IonTitle>{b('管理 API 配置', 'Manage API Configurations')}</IonTitle>
           <IonButtons slot="end">
-            <button type="button" className="zunda-icon-button" aria-label={b('添加', 'Add')} data-testid="api_config_manager_add" onClick={() => void handleAdd()}>
+            <IconButton title={b('添加', 'Add')} testId="api_config_manager_add" tooltip={false} onClick={() => void handleAdd()}>
               <Plus size={24} />
-            </button>
+            </IconButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -6,8 +6,7 @@
  */
 import { IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, CheckCircle, CheckSquare, Circle, Edit2, Plus, Star, Trash2, Upload, X } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
+import { CheckCircle, CheckSquare, Circle, Edit2, Plus, Star, Trash2, Upload, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { useObservable } from '../../app/use_observable';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -35,6 +34,7 @@ import { Observable } from '../../utils/observable';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
 
@@ -52,14 +52,6 @@ export function bookGroups(books: readonly KnowledgeBookWithMeta[], allText: str
 function TextButton({ testId, onClick, children, danger, disabled }: { testId: string; onClick: () => void; children: ReactNode; danger?: boolean; disabled?: boolean }) {
   return (
     <button type="button" className={danger ? 'zunda-text-button zunda-danger' : 'zunda-text-button'} data-testid={testId} disabled={disabled} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
-function IconButton({ title, testId, onClick, children }: { title: string; testId: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" className="zunda-icon-button" title={title} aria-label={title} data-testid={testId} onClick={onClick}>
       {children}
     </button>
   );
@@ -293,7 +285,6 @@ function VectorSearch({ say, search, onRebuild }: { say: Say; search: ((query: s
 export function KnowledgeBookSettingsPage() {
   const t = useL10n();
   const say = sayer(t);
-  const nav = useNavigator();
   const allText = say('全部', 'All');
   const storage = useRef(new StorageService());
   const shown = useRef(true);
@@ -627,9 +618,7 @@ export function KnowledgeBookSettingsPage() {
                 <X size={24} />
               </IconButton>
             ) : (
-              <IconButton title={say('返回', 'Back')} testId="back_button" onClick={() => void nav.pop()}>
-                <ArrowLeft size={24} />
-              </IconButton>
+              <BackButton tooltip />
             )}
           </IonButtons>
           <IonTitle>{say('知识库设置', 'Knowledge Book Settings')}</IonTitle>

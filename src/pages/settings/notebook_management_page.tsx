@@ -5,8 +5,7 @@
  */
 import { IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowLeft, ChevronDown, ChevronUp, CheckSquare, Edit2, FileText, MoreVertical, Plus, Search, Trash, Trash2, X, Zap } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
+import { ChevronDown, ChevronUp, CheckSquare, Edit2, FileText, MoreVertical, Plus, Search, Trash, Trash2, X, Zap } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual } from '../../l10n/bilingual';
@@ -15,20 +14,13 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-function IconButton({ title, testId, onClick, children }: { title: string; testId: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <button type="button" className="zunda-icon-button" title={title} aria-label={title} data-testid={testId} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
 
 function TextButton({ testId, onClick, children, danger, disabled }: { testId: string; onClick: () => void; children: ReactNode; danger?: boolean; disabled?: boolean }) {
   return (
@@ -187,7 +179,6 @@ function CategoryDialog({ say, proposal, categories, onClose }: { say: Say; prop
 export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const t = useL10n();
   const say = sayer(t);
-  const nav = useNavigator();
   const allText = say('全部分类', 'All Categories');
   const notebook = useRef(new NotebookService());
   const storage = useRef<StorageService | null>(null);
@@ -398,9 +389,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
                 <X size={24} />
               </IconButton>
             ) : (
-              <IconButton title={say('返回', 'Back')} testId="back_button" onClick={() => void nav.pop()}>
-                <ArrowLeft size={24} />
-              </IconButton>
+              <BackButton tooltip />
             )}
           </IonButtons>
           <IonTitle>{say('记事本管理', 'Notebook Management')}</IonTitle>

@@ -5,7 +5,6 @@
  */
 import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonInput, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
@@ -15,6 +14,7 @@ import { firstPresetValue, parsePresetNumber, toggledChoice } from '../../featur
 import { PresetService } from '../../services/preset_service';
 import { EMPTY_PRESET_EDITOR_OPTIONS, loadPresetEditorOptions, type PresetEditorOptions } from '../../services/preset_service_flows';
 import { ToastUtils } from '../../utils/toast_utils';
+import { BackButton } from '../../widgets/page_bar_buttons';
 import './preset_pages.css';
 
 type ZhEn = (zh: string, en: string) => string;
@@ -157,9 +157,7 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <button type="button" className="zunda-icon-button" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
-              <ArrowLeft size={24} />
-            </button>
+            <BackButton />
           </IonButtons>
           <IonTitle>{preset ? b('编辑预设', 'Edit Preset') : b('新建预设', 'New Preset')}</IonTitle>
           <IonButtons slot="end">

@@ -4,7 +4,7 @@
  */
 import { IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar, IonButtons } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, Plus, Sliders, Trash2 } from 'react-feather';
+import { Plus, Sliders, Trash2 } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
@@ -12,6 +12,7 @@ import type { Preset } from '../../features/st_compat/preset/preset_models';
 import { PresetService } from '../../services/preset_service';
 import { deletePresetWithPrompts } from '../../services/preset_service_flows';
 import { PresetDialog, PresetStackEditor, presetKeyCountText } from '../../widgets/preset_stack_editor';
+import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
 import { PresetEditPage } from './preset_edit_page';
 import './preset_pages.css';
 
@@ -65,15 +66,13 @@ export function PresetSettingsPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <button type="button" className="zunda-icon-button" aria-label={b('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
-              <ArrowLeft size={24} />
-            </button>
+            <BackButton />
           </IonButtons>
           <IonTitle>{b('预设', 'Presets')}</IonTitle>
           <IonButtons slot="end">
-            <button type="button" className="zunda-icon-button" title={b('新建预设', 'New Preset')} aria-label={b('新建预设', 'New Preset')} data-testid="preset_add_button" onClick={() => void openEditor()}>
+            <IconButton title={b('新建预设', 'New Preset')} testId="preset_add_button" onClick={() => void openEditor()}>
               <Plus size={24} />
-            </button>
+            </IconButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

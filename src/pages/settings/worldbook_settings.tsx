@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowLeft, BookOpen, ChevronRight, Key, MapPin, Plus, Trash2, Upload, X } from 'react-feather';
+import { BookOpen, ChevronRight, Key, MapPin, Plus, Trash2, Upload, X } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -31,27 +31,11 @@ import { WorldbookService, type WorldbookSummary } from '../../services/worldboo
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
 import './worldbook_settings.css';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
-
-function BackButton({ say }: { say: Say }) {
-  const nav = useNavigator();
-  return (
-    <button type="button" className="zunda-icon-button" aria-label={say('返回', 'Back')} data-testid="back_button" onClick={() => void nav.pop()}>
-      <ArrowLeft size={24} />
-    </button>
-  );
-}
-
-function IconButton({ title, testId, onClick, children }: { title: string; testId: string; onClick: () => void; children: React.ReactNode }) {
-  return (
-    <button type="button" className="zunda-icon-button" title={title} aria-label={title} data-testid={testId} onClick={onClick}>
-      {children}
-    </button>
-  );
-}
 
 /** The book name a file gives when its JSON has none: the last path segment without a lower-case ".json". */
 export function fallbackBookName(fileName: string): string {
@@ -174,7 +158,7 @@ export function WorldbookSettingsPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <BackButton say={say} />
+            <BackButton />
           </IonButtons>
           <IonTitle>{say('世界书', 'World Books')}</IonTitle>
           <IonButtons slot="end">
@@ -310,7 +294,7 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <BackButton say={say} />
+            <BackButton />
           </IonButtons>
           <IonTitle data-testid="worldbook_detail_title">{book?.name ?? ''}</IonTitle>
           <IonButtons slot="end">
