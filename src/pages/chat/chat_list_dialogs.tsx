@@ -1,45 +1,26 @@
 /** The chat list's small dialogs: the typed-word delete, the progress veil, and the question after a copy. */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { bilingual } from '../../l10n/bilingual';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { TypedWordDialog } from '../../widgets/typed_word_dialog';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
 function DeleteChatDialog({ close }: { close: (confirmed?: boolean) => void }) {
-  const [word, setWord] = useState('');
   return (
-    <DialogFrame
+    <TypedWordDialog
       title={say('确认删除', 'Confirm delete')}
-      actions={
-        <>
-          <button type="button" className="zunda-text-button" data-testid="chat_delete_cancel" onClick={() => close(false)}>
-            {say('取消', 'Cancel')}
-          </button>
-          <button
-            type="button"
-            className="zunda-text-button zunda-danger"
-            data-testid="chat_delete_confirm"
-            onClick={() => {
-              // Exactly the word, case and blanks included.
-              if (word === 'delete') close(true);
-              else ToastUtils.showWarning(say('输入的确认词不正确', 'The input confirmation word is incorrect'));
-            }}
-          >
-            {say('删除', 'Delete')}
-          </button>
-        </>
-      }
-    >
-      <input
-        className="zunda-text-input"
-        autoFocus
-        value={word}
-        placeholder={say('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')}
-        data-testid="chat_delete_word"
-        onChange={(e) => setWord(e.target.value)}
-      />
-    </DialogFrame>
+      placeholder={say('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')}
+      cancelLabel={say('取消', 'Cancel')}
+      confirmLabel={say('删除', 'Delete')}
+      mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
+      mismatchToast="warning"
+      testIds={{ cancel: 'chat_delete_cancel', confirm: 'chat_delete_confirm', input: 'chat_delete_word' }}
+      inputClassName="zunda-text-input"
+      autoFocus
+      onCancel={() => close(false)}
+      onConfirmed={() => close(true)}
+    />
   );
 }
 

@@ -34,6 +34,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
 import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { TypedWordDialog } from '../../widgets/typed_word_dialog';
 import './memory_management.css';
 
 type Mode = 'normal' | 'select' | 'reorder';
@@ -83,32 +84,24 @@ function MemoryForm({ say, title, initial, onClose }: { say: Say; title: string;
 }
 
 function ClearAllDialog({ say, onConfirm, onClose }: { say: Say; onConfirm: () => Promise<void>; onClose: () => void }) {
-  const [word, setWord] = useState('');
-  const confirm = async () => {
-    if (word !== 'delete') {
-      ToastUtils.showWarning(say('确认词不正确', 'Incorrect confirm word'));
-      return;
-    }
+  const confirmed = async () => {
     await onConfirm();
     onClose();
   };
   return (
-    <DialogFrame
+    <TypedWordDialog
       title={say('确认清空', 'Confirm clear all')}
-      actions={
-        <>
-          <button type="button" className="zunda-text-button" data-testid="dialog_cancel" onClick={onClose}>
-            {say('取消', 'Cancel')}
-          </button>
-          <button type="button" className="zunda-text-button zunda-danger" data-testid="memory_clear_confirm" onClick={() => void confirm()}>
-            {say('确定', 'Confirm')}
-          </button>
-        </>
-      }
-    >
-      <p>{say('确定要清空所有记忆吗？', 'Confirm to clear all memories?')}</p>
-      <input className="mm-input" data-testid="memory_clear_word" placeholder={say('请输入delete', 'Please enter delete')} value={word} onChange={(e) => setWord(e.target.value)} />
-    </DialogFrame>
+      message={say('确定要清空所有记忆吗？', 'Confirm to clear all memories?')}
+      placeholder={say('请输入delete', 'Please enter delete')}
+      cancelLabel={say('取消', 'Cancel')}
+      confirmLabel={say('确定', 'Confirm')}
+      mismatchText={say('确认词不正确', 'Incorrect confirm word')}
+      mismatchToast="warning"
+      testIds={{ cancel: 'dialog_cancel', confirm: 'memory_clear_confirm', input: 'memory_clear_word' }}
+      inputClassName="mm-input"
+      onCancel={onClose}
+      onConfirmed={() => void confirmed()}
+    />
   );
 }
 

@@ -1,47 +1,28 @@
 /** The typed confirmation before an API profile is deleted: the word "delete", exactly as written. */
-import { useState } from 'react';
 import { bilingual } from '../../l10n/bilingual';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog } from '../../widgets/dialog_host';
-
-const WORD = 'delete';
+import { showDialog } from '../../widgets/dialog_host';
+import { TYPED_DELETE_WORD as WORD, TypedWordDialog } from '../../widgets/typed_word_dialog';
 
 function DeleteDialog({ t, close }: { t: AppLocalizations; close: (ok?: boolean) => void }) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const [typed, setTyped] = useState('');
-  const confirm = () => {
-    // Case-sensitive and not trimmed: the word must be typed as shown.
-    if (typed === WORD) close(true);
-    else ToastUtils.showWarning(b('配置名称不匹配', 'Configuration name does not match'));
-  };
   return (
-    <DialogFrame
+    <TypedWordDialog
       title={b('确认删除', 'Confirm Delete')}
-      actions={
-        <>
-          <button type="button" className="zunda-text-button" data-testid="api_config_delete_cancel" onClick={() => close(false)}>
-            {b('取消', 'Cancel')}
-          </button>
-          <button type="button" className="zunda-text-button zunda-danger" data-testid="api_config_delete_confirm_button" onClick={confirm}>
-            {b('删除', 'Delete')}
-          </button>
-        </>
-      }
-    >
-      <p>{b(`请输入"${WORD}"以确认删除：`, `Please enter "${WORD}" to confirm deletion:`)}</p>
-      <input
-        className="zunda-text-input api-config-delete-input"
-        placeholder={b('请输入delete', 'Please enter delete')}
-        value={typed}
-        autoFocus
-        data-testid="api_config_delete_confirm_input"
-        onChange={(e) => setTyped(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') confirm();
-        }}
-      />
-    </DialogFrame>
+      message={b(`请输入"${WORD}"以确认删除：`, `Please enter "${WORD}" to confirm deletion:`)}
+      placeholder={b('请输入delete', 'Please enter delete')}
+      cancelLabel={b('取消', 'Cancel')}
+      confirmLabel={b('删除', 'Delete')}
+      mismatchText={b('配置名称不匹配', 'Configuration name does not match')}
+      mismatchToast="warning"
+      testIds={{ cancel: 'api_config_delete_cancel', confirm: 'api_config_delete_confirm_button', input: 'api_config_delete_confirm_input' }}
+      inputClassName="zunda-text-input api-config-delete-input"
+      autoFocus
+      confirmOnEnter
+      onCancel={() => close(false)}
+      onConfirmed={() => close(true)}
+    />
   );
 }
 

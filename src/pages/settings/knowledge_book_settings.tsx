@@ -35,6 +35,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
 import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { TypedWordDialog } from '../../widgets/typed_word_dialog';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
 
@@ -156,28 +157,20 @@ function askDeleteWord(say: Say, message: string): Promise<boolean> {
 }
 
 function DeleteWordDialog({ say, message, onClose }: { say: Say; message: string; onClose: (yes?: boolean) => void }) {
-  const [word, setWord] = useState('');
   return (
-    <DialogFrame
+    <TypedWordDialog
       title={say('确认删除', 'Confirm Delete')}
-      actions={
-        <>
-          <TextButton testId="dialog_cancel" onClick={() => onClose(false)}>
-            {say('取消', 'Cancel')}
-          </TextButton>
-          <TextButton
-            testId="dialog_confirm"
-            danger
-            onClick={() => (word === 'delete' ? onClose(true) : ToastUtils.showWarning(say('输入的确认词不正确', 'The input confirmation word is incorrect')))}
-          >
-            {say('删除', 'Delete')}
-          </TextButton>
-        </>
-      }
-    >
-      <p>{message}</p>
-      <input className="kb-input" data-testid="kb_delete_word" placeholder={say('请输入delete确认', 'Please enter the delete word')} value={word} onChange={(e) => setWord(e.target.value)} />
-    </DialogFrame>
+      message={message}
+      placeholder={say('请输入delete确认', 'Please enter the delete word')}
+      cancelLabel={say('取消', 'Cancel')}
+      confirmLabel={say('删除', 'Delete')}
+      mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
+      mismatchToast="warning"
+      testIds={{ cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'kb_delete_word' }}
+      inputClassName="kb-input"
+      onCancel={() => onClose(false)}
+      onConfirmed={() => onClose(true)}
+    />
   );
 }
 

@@ -1,0 +1,65 @@
+/**
+ * The card that asks for a word to be typed before something is deleted: Confirm goes ahead only when the
+ * field holds the word exactly (case and blanks included); otherwise a toast says so and the card stays open.
+ */
+import { useState } from 'react';
+import { ToastUtils } from '../utils/toast_utils';
+import { DialogFrame, TextAction } from './dialog_host';
+
+export interface TypedWordDialogProps {
+  title: string;
+  /** The line above the field; none when left out. */
+  message?: string;
+  placeholder: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The toast when the field does not hold the word, shown as an error or as a warning. */
+  mismatchText: string;
+  mismatchToast: 'error' | 'warning';
+  testIds: { cancel: string; confirm: string; input: string };
+  inputClassName: string;
+  autoFocus?: boolean;
+  /** Enter in the field confirms, as the button does. */
+  confirmOnEnter?: boolean;
+  onCancel: () => void;
+  onConfirmed: () => void;
+}
+
+export const TYPED_DELETE_WORD = 'delete';
+
+export function TypedWordDialog(p: TypedWordDialogProps) {
+  const [typed, setTyped] = useState('');
+  const confirm = () => {
+    if (typed === TYPED_DELETE_WORD) p.onConfirmed();
+    else if (p.mismatchToast === 'error') ToastUtils.showError(p.mismatchText);
+    else ToastUtils.showWarning(p.mismatchText);
+  };
+  return (
+    <DialogFrame
+      title={p.title}
+      actions={
+        <>
+          <TextAction testId={p.testIds.cancel} onClick={p.onCancel} label={p.cancelLabel} />
+          <TextAction testId={p.testIds.confirm} danger onClick={confirm} label={p.confirmLabel} />
+        </>
+      }
+    >
+      {p.message !== undefined && <p>{p.message}</p>}
+      <input
+        className={p.inputClassName}
+        autoFocus={p.autoFocus}
+        value={typed}
+        placeholder={p.placeholder}
+        data-testid={p.testIds.input}
+        onChange={(e) => setTyped(e.target.value)}
+        onKeyDown={
+          p.confirmOnEnter
+            ? (e) => {
+                if (e.key === 'Enter') confirm();
+              }
+            : undefined
+        }
+      />
+    </DialogFrame>
+  );
+}
