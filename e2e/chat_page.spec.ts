@@ -25,6 +25,7 @@ type Hooks = {
   readChatMessages(chatId: string): Promise<{ role: string; content: string }[]>;
   openChatPageFor(chatId: string): Promise<void>;
   chatPageClosed(chatId: string): Promise<void>;
+  popTopPage(): Promise<void>;
   chatPageProbe(chatId: string): Probe;
   draftOf(chatId: string): Promise<string>;
 };
@@ -70,9 +71,9 @@ async function openChat(page: Page, chatId: string) {
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 }
 
-/** Back twice through the exit guard: the first only warns. */
+/** Back twice through the exit guard (the system's back, then the page's button): the first only warns. */
 async function leave(page: Page, chatId: string) {
-  await page.getByTestId('chat_back_button').click();
+  await page.evaluate(() => history.back());
   await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await page.getByTestId('chat_back_button').click();
@@ -127,10 +128,12 @@ test('send, the reply streams in, stop it, leave, reopen; the keyboard builds no
     expect(await page.evaluate(() => (window.__zunda as unknown as { chatDialogResult(): { value: unknown } }).chatDialogResult().value)).toBe(answer);
   }
 
-  // Leaving is refused while the reply runs.
-  await page.getByTestId('chat_back_button').click();
-  await expect(page.getByTestId('toast_warning')).toHaveText('Processing request, please wait for completion before exiting');
-  await expect(page.getByTestId('chat_page')).toBeVisible();
+  // Leaving is refused while the reply runs, by the page's button and by the system's back alike.
+  for (const back of [() => page.getByTestId('chat_back_button').click(), () => page.evaluate(() => history.back())]) {
+    await back();
+    await expect(page.getByTestId('toast_warning')).toHaveText('Processing request, please wait for completion before exiting');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+  }
 
   // Stop: the connection closes, the exchange is rolled back and the text returns to the input box.
   await page.getByTestId('chat_more_button').click();
@@ -173,12 +176,12 @@ test('a finished reply is stored and shown again after reopening; closing mid-st
   await expect(page.getByTestId('processing_border')).toHaveCount(0);
   await fakeProviders.chatRequests('openai')[0].closed;
 
-  // Closing while the second reply still streams: the guard refuses, so the page is closed from outside.
+  // Closing while the second reply still streams: the guard refuses the back, so the page is closed from outside.
   await page.getByTestId('chat_input_field').fill('Second question');
   await page.getByTestId('chat_send_button').click();
   await expect(bubble(page, 'Half of it')).toBeVisible();
   const second = fakeProviders.chatRequests('openai')[1];
-  await page.evaluate(() => history.back());
+  await call(page, 'popTopPage');
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
   await call(page, 'chatPageClosed', 'c2');
   await second.closed;

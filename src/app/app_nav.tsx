@@ -88,6 +88,11 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         h.ignore--;
         return;
       }
+      // A page that refuses the back (a chat still answering) gets its history entry back and stays.
+      if (!navigator.mayLeaveTop()) {
+        window.history.pushState({ zundaPage: h.entries }, '');
+        return;
+      }
       // Queued behind a push still on its way in, so a quick back pops that page.
       h.fromHistory = true;
       void navigator.pop().then((popped) => {

@@ -54,6 +54,23 @@ describe('AppNavigator', () => {
     expect(await a).toBeUndefined();
   });
 
+  it('asks only the top page\'s guard whether the system back may leave it', async () => {
+    const { nav } = make();
+    void nav.push('chat');
+    void nav.push('memory');
+    while (nav.depth.get() < 2) await new Promise((r) => setTimeout(r, 0));
+    let answer = false;
+    const remove = nav.guardLeave(1, () => answer);
+    expect(nav.mayLeaveTop()).toBe(true);
+    await nav.pop();
+    expect(nav.mayLeaveTop()).toBe(false);
+    answer = true;
+    expect(nav.mayLeaveTop()).toBe(true);
+    remove();
+    answer = false;
+    expect(nav.mayLeaveTop()).toBe(true);
+  });
+
   it('does not pop the root', async () => {
     const { screen, nav } = make();
     expect(await nav.pop()).toBe(false);

@@ -38,6 +38,8 @@ export class AppNavigator<Page = unknown> {
   private queue: Promise<unknown> = Promise.resolve();
   /** Number of pages above the root. */
   readonly depth = new Observable(0);
+  /** Pages that are asked before the system's back gesture leaves them, by their depth. */
+  private readonly leaveGuards = new Map<number, () => boolean>();
 
   constructor(
     private readonly driver: NavigatorDriver<Page>,
@@ -109,6 +111,23 @@ export class AppNavigator<Page = unknown> {
   /** The back button: pops when a page is above the root. Gives whether it did. */
   handleBack(): Promise<boolean> {
     return this.canPop() ? this.pop() : Promise.resolve(false);
+  }
+
+  /**
+   * The page at `depth` is asked before the system's back gesture leaves it (the browser's back, which the
+   * navigator cannot refuse by itself); `guard` answers whether it may go. Gives the removal.
+   */
+  guardLeave(depth: number, guard: () => boolean): () => void {
+    this.leaveGuards.set(depth, guard);
+    return () => {
+      if (this.leaveGuards.get(depth) === guard) this.leaveGuards.delete(depth);
+    };
+  }
+
+  /** Whether the system's back gesture may leave the top page now. */
+  mayLeaveTop(): boolean {
+    const guard = this.leaveGuards.get(this.entries.length);
+    return guard ? guard() : true;
   }
 
   canPop(): boolean {

@@ -149,6 +149,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     if (session.tryLeave()) void nav.pop();
   }, [session, nav]);
   useBackGesture(leave, 20, depth === myDepth.current);
+  // The browser's back (a phone's back gesture in the installed app) asks the same guard.
+  useEffect(() => nav.guardLeave(myDepth.current, () => session.tryLeave()), [nav, session]);
 
   // Keyboard anchoring; only the list's position changes, nothing is rebuilt. The window's resize arrives
   // after the new layout, so the position before it is the one remembered at the last scroll.

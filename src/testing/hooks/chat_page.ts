@@ -81,6 +81,11 @@ export const hooks = {
     void openChatPage(chatId).catch((e: unknown) => console.error('openChatPage failed: ' + String(e)));
   },
 
+  /** Closes the top page as another part of the app would, past the page's exit guard. */
+  async popTopPage(): Promise<void> {
+    await (await rootNavigator()).pop();
+  },
+
   /** Waits until the chat's last page has finished its tear-down. */
   async chatPageClosed(chatId: string): Promise<void> {
     await ChatPageSession.whenClosed(chatId);
