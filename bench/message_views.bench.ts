@@ -3,7 +3,8 @@
  * 10,000 messages to the first screen with its newest message drawn (a fresh message manager reading its
  * newest page, the list laid out at the bottom), and the main-thread time per streamed chunk while a reply
  * of 20,000 characters arrives at 100 chunks a second into that chat (each chunk a store rewrite, a reload
- * of the loaded window and the redraw; measured as the renderer's main-thread task time over the stream).
+ * of the loaded window and the redraw; the renderer's main-thread task time over the stream, less what the
+ * busy views spend per frame without any chunk).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ const OPEN_RUNS = 7;
 const REPLY_LENGTH = 20_000;
 const CHUNK = 50;
 const CHUNKS_PER_SECOND = 100;
+const IDLE_MS = 3000;
 
 type Hooks = Record<string, (...args: unknown[]) => unknown>;
 const hook = (page: Page, name: string, ...args: unknown[]) =>
@@ -59,10 +61,21 @@ export async function bench(): Promise<BenchFigure[]> {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
     };
+    // The views' own per-frame work while busy (the processing border) is measured on its own and taken
+    // out, so the figure is what each chunk adds: the store rewrite's delivery, the list and the redraw.
+    await hook(page, 'setRequesting', true);
+    await page.waitForTimeout(300);
+    const idleStart = await taskSeconds();
+    const idleWall = Date.now();
+    await page.waitForTimeout(IDLE_MS);
+    const idleRate = ((await taskSeconds()) - idleStart) / (Date.now() - idleWall);
+    await hook(page, 'setRequesting', false);
+
     const before = await taskSeconds();
+    const wall = Date.now();
     await hook(page, 'streamReply', 'bench', REPLY_LENGTH, CHUNK, CHUNKS_PER_SECOND);
     await page.waitForTimeout(200);
-    const busyMs = ((await taskSeconds()) - before) * 1000;
+    const busyMs = ((await taskSeconds()) - before - idleRate * (Date.now() - wall)) * 1000;
     const perChunk = busyMs / (REPLY_LENGTH / CHUNK);
 
     return [

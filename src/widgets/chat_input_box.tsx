@@ -131,8 +131,12 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
     if (!el) return;
     const start = performance.now();
     let frame = 0;
+    let painted = 0;
     const paint = (now: number) => {
       frame = requestAnimationFrame(paint);
+      // About 30 frames a second are enough for a segment that moves a few pixels a frame.
+      if (now - painted < 30) return;
+      painted = now;
       const ctx = el.getContext('2d');
       const w = el.clientWidth;
       const h = el.clientHeight;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixIncompleteDetailsTags, layoutMessage, markdownSource, type BubblePiece } from './markdown_bubble_layout';
+import { fixIncompleteDetailsTags, layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
 import { LivePageExtractor } from '../utils/live_page_extractor';
 
 const L = 'Details tag label';
@@ -51,5 +51,22 @@ describe('markdownSource', () => {
     ['<statusBar><m>x</m></statusBar>', ''],
   ])('%s', (input, expected) => {
     expect(markdownSource(input)).toBe(expected);
+  });
+});
+
+describe('markdownBlocks', () => {
+  const F = '```';
+  it.each<[string, string, string[]]>([
+    ['paragraphs are cut at blank lines', 'a\n\nb\n\n\nc', ['a\n', 'b\n\n', 'c']],
+    ['a fence with blank lines stays whole', `a\n\n${F}css\nx {}\n\ny {}\n${F}\n\nb`, ['a\n', `${F}css\nx {}\n\ny {}\n${F}\n`, 'b']],
+    ['an indented continuation stays with its item', '- one\n\n    more\n\nnext', ['- one\n\n    more\n', 'next']],
+    ['definitions keep the text whole', 'see [x]\n\n[x]: https://e.com', ['see [x]\n\n[x]: https://e.com']],
+  ])('%s', (_name, source, expected) => {
+    expect(markdownBlocks(source, 0)).toEqual(expected);
+    expect(markdownBlocks(source, 0).join('\n')).toBe(source);
+  });
+
+  it('leaves short texts whole', () => {
+    expect(markdownBlocks('a\n\nb')).toEqual(['a\n\nb']);
   });
 });

@@ -147,3 +147,36 @@ export function markdownSource(text: string): string {
     n.length === 1 && n !== '0' ? SUPERSCRIPTS[Number(n)] : n,
   );
 }
+
+const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * A long Markdown source cut at blank lines into blocks that render alike on their own, so a streamed
+ * reply re-renders only its last block. Nothing is cut inside a code fence, before an indented line (a
+ * list item's continuation), or anywhere in a text with link or footnote definitions, which reach across
+ * blocks.
+ */
+export function markdownBlocks(source: string, minLength = 2000): string[] {
+  if (source.length < minLength || DEFINITION.test(source)) return [source];
+  const lines = source.split('\n');
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const f = FENCE_LINE.exec(line);
+    if (f) {
+      if (fence === null) fence = f[1][0];
+      else if (f[1][0] === fence) fence = null;
+    }
+    current.push(line);
+    const next = lines[i + 1];
+    if (fence === null && line.trim() === '' && next !== undefined && next.trim() !== '' && !/^[ \t]/.test(next)) {
+      blocks.push(current.join('\n'));
+      current = [];
+    }
+  }
+  blocks.push(current.join('\n'));
+  return blocks;
+}

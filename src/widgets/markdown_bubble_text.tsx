@@ -21,7 +21,7 @@ import { openableUrl } from '../platform/device/open_url';
 import { DbService } from '../services/db_service';
 import { T } from '../services/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
-import { layoutMessage, markdownSource, type BubblePiece } from './markdown_bubble_layout';
+import { layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
 
 export interface MarkdownBubbleTextProps {
@@ -235,13 +235,24 @@ function styleVariables(p: StyleInputs, theme: ZundaTheme): CSSProperties {
 
 // ---------------------------------------------------------------------------------------------- pieces
 
+const plugins = { remark: [remarkGfm], rehype: [rehypeSanitisedRaw] };
+
+/** One block of Markdown, parsed again only when its own text changes. */
+const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={plugins.remark} rehypePlugins={plugins.rehype} urlTransform={urlTransform} components={markdownComponents}>
+      {source}
+    </ReactMarkdown>
+  );
+});
+
 function MarkdownPiece({ text, selectable }: { text: string; selectable: boolean }) {
-  const source = markdownSource(text);
+  const blocks = useMemo(() => markdownBlocks(markdownSource(text)), [text]);
   return (
     <div className={`mb-markdown${selectable ? ' mb-selectable' : ''}`} onClick={onLinkClick}>
-      <ReactMarkdown remarkPlugins={[remarkGfm]} rehypePlugins={[rehypeSanitisedRaw]} urlTransform={urlTransform} components={markdownComponents}>
-        {source}
-      </ReactMarkdown>
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} source={block} />
+      ))}
     </div>
   );
 }

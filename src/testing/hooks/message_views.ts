@@ -16,6 +16,14 @@ function timestampAt(i: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000`;
 }
 
+/** A reply as a model writes one: paragraphs of a few sentences with some emphasis, `length` characters in all. */
+function replyText(length: number): string {
+  const sentence = 'The quick brown fox jumps over a lazy dog while **rain** falls softly on the *hills*. ';
+  let text = '';
+  for (let p = 0; text.length < length; p++) text += `${sentence.repeat(5 + (p % 3))}\n\n`;
+  return text.slice(0, length);
+}
+
 export const hooks = {
   /** A chat of `count` messages, alternating user and assistant, texts "message #i" plus `extra(i)` when given. */
   async seedLongChat(record: ChatRecord, count: number, contents: Record<number, string> = {}): Promise<void> {
@@ -53,17 +61,12 @@ export const hooks = {
     harnessRequesting.set(true);
     try {
       const id = String(await m.addMessage({ role: 'assistant', content: '' }));
-      const words = 'the quick brown fox jumps over a lazy dog while **rain** falls softly on the *hills*. ';
+      const reply = replyText(length);
       let text = '';
       let lastWrite = 0;
       await new Promise<void>((resolve) => {
         const timer = setInterval(() => {
-          const target = Math.min(length, text.length + chunk);
-          while (text.length < target) {
-            const next = words[text.length % words.length];
-            text += text.length % 600 === 599 ? '\n\n' : next;
-          }
-          text = text.slice(0, target);
+          text = reply.slice(0, text.length + chunk);
           if (text.length - lastWrite > 2) {
             lastWrite = text.length;
             void m.updateMessageContentById(id, text, { updateFts: false, skipAutoSync: true });
@@ -79,6 +82,11 @@ export const hooks = {
     } finally {
       harnessRequesting.set(false);
     }
+  },
+
+  /** Shows the views as busy (the processing border runs) without a reply. */
+  setRequesting(requesting: boolean): void {
+    harnessRequesting.set(requesting);
   },
 
   /** Adds one message through the chat's manager, as a flow would. */
