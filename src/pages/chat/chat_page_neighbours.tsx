@@ -7,30 +7,24 @@
  */
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
-import { ArrowLeft } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
 import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { bilingual } from '../../l10n/bilingual';
 import type { ChatRecord } from '../../services/db/records';
 import type { MemoryService } from '../../services/memory_service';
 import type { StorageService } from '../../services/storage_service';
 import { ToastUtils } from '../../utils/toast_utils';
+import { BackButton } from '../../widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
-  const t = useL10n();
-  const nav = useNavigator();
   return (
     <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <button type="button" className="zunda-icon-button" aria-label={bilingual('返回', 'Back', t)} data-testid="back_button" onClick={() => void nav.pop()}>
-              <ArrowLeft size={24} />
-            </button>
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
