@@ -25,6 +25,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { ArrowDown, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Search, Trash2, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual, isChinese } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
@@ -109,7 +110,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
   const t: AppLocalizations = useL10n();
   const say: Say = (zh, en) => bilingual(zh, en, t);
   const service = useRef(memoryService ?? new MemoryService());
-  const shown = useRef(true);
+  const shown = useShownRef();
   const content = useRef<HTMLIonContentElement>(null);
   const [memories, setMemories] = useState<MemoryItem[]>([]);
   const [mode, setMode] = useState<Mode>('normal');
@@ -126,11 +127,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
   };
 
   useEffect(() => {
-    shown.current = true;
     void reload();
-    return () => {
-      shown.current = false;
-    };
   }, [chatId]);
 
   const filtered = filterMemories(memories, query);

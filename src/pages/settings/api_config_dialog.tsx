@@ -7,6 +7,7 @@ import { IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, EyeOff, List, Minus, Plus, Save, Server, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { useZundaTheme } from '../../app/theme/theme_scope';
 import { bilingual } from '../../l10n/bilingual';
 import type { AppLocalizations } from '../../l10n/app_localizations';
@@ -127,13 +128,7 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
   const [open, setOpen] = useState<Record<Purpose, boolean>>({ embedding: false, summary: false, speech: false, image: false, vision: false, asr: false });
   const [selectedProvider, setSelectedProvider] = useState<ProviderPreset | null>(null);
   const [fetchedModels, setFetchedModels] = useState<string[] | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShownRef();
 
   // Saves read the ref, so a change reported just before an auto-save is already in the saved map.
   const update = (fn: (f: ApiConfigForm) => ApiConfigForm) => {

@@ -21,6 +21,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, Circle, Edit2, Key, Link, MessageSquare, Plus, Search, Star, Trash2, X, type Icon } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import type { StorageService } from '../../services/storage_service';
 import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
@@ -48,7 +49,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   const listRef = useRef<Profile[]>([]);
   const [query, setQuery] = useState('');
   const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   const loadConfigs = async () => {
     const loaded = await storage.getApiConfigs();
@@ -59,12 +60,8 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   };
 
   useEffect(() => {
-    shown.current = true;
     // A list that cannot be read goes to the global error handler; the progress indicator stays.
     void loadConfigs();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   /** Shows the new list and starts writing it; the preference store's copy makes a later read see it at once. */

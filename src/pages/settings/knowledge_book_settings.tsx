@@ -8,6 +8,7 @@ import { IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, Ion
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckCircle, CheckSquare, Circle, Edit2, Plus, Star, Trash2, Upload, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { useObservable } from '../../app/use_observable';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual } from '../../l10n/bilingual';
@@ -280,7 +281,7 @@ export function KnowledgeBookSettingsPage() {
   const say = sayer(t);
   const allText = say('全部', 'All');
   const storage = useRef(new StorageService());
-  const shown = useRef(true);
+  const shown = useShownRef();
   const [service, setService] = useState<VectorizationService | null>(null);
   const [books, setBooks] = useState<KnowledgeBookWithMeta[]>([]);
   const [vectorized, setVectorized] = useState<ReadonlySet<string>>(new Set());
@@ -307,7 +308,6 @@ export function KnowledgeBookSettingsPage() {
   };
 
   useEffect(() => {
-    shown.current = true;
     void (async () => {
       const s = storage.current;
       const profile = await s.getActiveApiConfig();
@@ -317,9 +317,6 @@ export function KnowledgeBookSettingsPage() {
       setSelection(chosen);
       await loadBooks();
     })();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const filtered = selectedGroup === allText ? books : books.filter((b) => b.group === selectedGroup);

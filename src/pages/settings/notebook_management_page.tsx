@@ -7,6 +7,7 @@ import { IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, Ion
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp, CheckSquare, Edit2, FileText, MoreVertical, Plus, Search, Trash, Trash2, X, Zap } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual } from '../../l10n/bilingual';
 import { editorCategories, filterNotebookEntries, NotebookService, notebookCategories, readNotebookForm, type NotebookEntry, type NotebookForm } from '../../services/notebook_service';
@@ -182,7 +183,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const allText = say('全部分类', 'All Categories');
   const notebook = useRef(new NotebookService());
   const storage = useRef<StorageService | null>(null);
-  const shown = useRef(true);
+  const shown = useShownRef();
   const [entries, setEntries] = useState<NotebookEntry[]>([]);
   const [loading, setLoading] = useState(false);
   const [category, setCategory] = useState(allText);
@@ -218,16 +219,12 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   };
 
   useEffect(() => {
-    shown.current = true;
     void (async () => {
       const s = new StorageService();
       storage.current = s;
       const cats = s.getNotebookAutoLoadCategories(chatId);
       if (shown.current) setAutoLoad([...cats]);
     })();
-    return () => {
-      shown.current = false;
-    };
   }, [chatId]);
 
   // Reload on the first build and whenever the language (and so the all-entry text) changes.

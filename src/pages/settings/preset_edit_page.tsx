@@ -4,9 +4,10 @@
  * show (unregistered keys, "regex.groups") are saved unchanged. Closes with true after a save.
  */
 import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonInput, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import { Preset, PresetOverlayEntry, PRESET_SOURCE_MANUAL } from '../../features/st_compat/preset/preset_models';
 import { type PresetKeySpec, PresetRegistry } from '../../features/st_compat/preset/preset_registry';
@@ -30,19 +31,15 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
   const [overlay, setOverlay] = useState(() => new Map(preset?.overlay ?? []));
   const [texts, setTexts] = useState<Record<string, string>>({});
   const [options, setOptions] = useState<PresetEditorOptions>(EMPTY_PRESET_EDITOR_OPTIONS);
-  const shown = useRef(true);
+  const shown = useShownRef();
 
   useEffect(() => {
-    shown.current = true;
     loadPresetEditorOptions().then(
       (loaded) => {
         if (shown.current) setOptions(loaded);
       },
       (e: unknown) => console.debug(`预设编辑器加载数据源失败: ${String(e)}`),
     );
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const setEntry = (key: string, entry: PresetOverlayEntry) => setOverlay((m) => new Map(m).set(key, entry));

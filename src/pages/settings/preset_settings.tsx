@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Plus, Sliders, Trash2 } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import type { Preset } from '../../features/st_compat/preset/preset_models';
 import { PresetService } from '../../services/preset_service';
@@ -21,7 +22,7 @@ export function PresetSettingsPage() {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
   const service = useRef(new PresetService());
-  const shown = useRef(true);
+  const shown = useShownRef();
   const [presets, setPresets] = useState<Preset[]>([]);
   const [loading, setLoading] = useState(true);
   const [reloadCount, setReloadCount] = useState(0);
@@ -36,11 +37,7 @@ export function PresetSettingsPage() {
   };
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const openEditor = async (preset?: Preset) => {

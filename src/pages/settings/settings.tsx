@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Check, Cpu, Edit2, Key, Link, MessageSquare, Settings, Trash2, type Icon } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { useZundaTheme } from '../../app/theme/theme_scope';
 import { cssColor } from '../../app/theme/zunda_theme';
 import { bilingual } from '../../l10n/bilingual';
@@ -53,7 +54,7 @@ export function ApiSettingsPage() {
   const [ready, setReady] = useState(false);
   const [configs, setConfigs] = useState<Profile[]>([]);
   const configsRef = useRef<Profile[]>([]);
-  const shown = useRef(true);
+  const shown = useShownRef();
   // Values read afresh at every rebuild; `rebuild` asks for one.
   const [, setTick] = useState(0);
   const rebuild = () => shown.current && setTick((n) => n + 1);
@@ -79,7 +80,6 @@ export function ApiSettingsPage() {
   };
 
   useEffect(() => {
-    shown.current = true;
     const state: HubState = { refreshApiConfigs: updateApiConfigs };
     pageKey.current = state;
     storage.current = new StorageService();
@@ -90,7 +90,6 @@ export function ApiSettingsPage() {
     const stops = [ThemeService.themeModeStream.listen(() => void readLook()), ThemeService.themeColorStream.listen(() => void readLook())];
     return () => {
       for (const stop of stops) stop();
-      shown.current = false;
       if (pageKey.current === state) pageKey.current = null;
     };
   }, []);

@@ -22,6 +22,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BookOpen, ChevronRight, Key, MapPin, Plus, Trash2, Upload, X } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual } from '../../l10n/bilingual';
 import { StResourceDetector, StResourceType } from '../../features/st_compat/st_resource_detector';
@@ -80,7 +81,7 @@ export function WorldbookSettingsPage() {
   const say = sayer(t);
   const nav = useNavigator();
   const service = useRef(new WorldbookService());
-  const shown = useRef(true);
+  const shown = useShownRef();
   const fileInput = useRef<HTMLInputElement>(null);
   const [rows, setRows] = useState<WorldbookSummary[]>([]);
   const [loading, setLoading] = useState(true);
@@ -93,11 +94,7 @@ export function WorldbookSettingsPage() {
   };
 
   useEffect(() => {
-    shown.current = true;
     void reload();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const openDetail = async (id: string) => {
@@ -234,20 +231,16 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
   const t = useL10n();
   const say = sayer(t);
   const service = useRef(new WorldbookService());
-  const shown = useRef(true);
+  const shown = useShownRef();
   const bookRef = useRef<WorldBook | null>(null);
   const [book, setBook] = useState<WorldBook | null>(null);
 
   useEffect(() => {
-    shown.current = true;
     void service.current.getById(bookId).then((b) => {
       if (!shown.current || !b) return;
       bookRef.current = b;
       setBook(b);
     });
-    return () => {
-      shown.current = false;
-    };
   }, [bookId]);
 
   /** Applies a change to the latest copy at once and saves it; saves of one book land in call order. */
