@@ -97,3 +97,11 @@ test('a new topic archives the conversation and the chat starts clean', async ({
   expect(await call(page, 'readChatMessages', 'topic')).toEqual([]);
   expect(await call(page, 'archivedTopics', 'topic')).toEqual([{ title: 'Tomatoes', contents: CONVERSATION.map((m) => m.content) }]);
 });
+
+test('a role with both clips shows the standing clip and keeps the talking clip built but hidden', async ({ page, fakeProviders }) => {
+  await openSeededChat(page, fakeProviders, 'video', { role: { name: 'Zunda', standing_video: 'rel://videos/stand.mp4', talking_video: 'rel://videos/talk.mp4' } });
+  await expect(page.getByTestId('chat_video_standing')).toBeVisible();
+  await expect(page.getByTestId('chat_video_talking')).toBeHidden();
+  await expect(page.getByTestId('chat_video_talking')).toHaveCount(1);
+  await expect(page.getByTestId('chat_background')).toHaveCount(0);
+});

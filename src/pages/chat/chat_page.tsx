@@ -41,6 +41,7 @@ import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_st
 import { selectSuggestedReply } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
 import './chat_page.css';
 import './chat_page_flows';
+import { ChatVideoLayers } from './chat_video_layers';
 
 type Json = Record<string, unknown>;
 const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
@@ -321,6 +322,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   return (
     <IonContent scrollY={false} data-testid="chat_page" data-chat-id={session.chatId}>
       <div className="cp-root">
+        {tembra === '' && hasVideo && <ChatVideoLayers state={state} role={role} background={background} />}
         {tembra === '' && background !== '' && !hasVideo && <BackgroundImage path={background} opacity={opacity} testId="chat_background" />}
         {eventBackground !== '' && <BackgroundImage path={eventBackground} opacity={opacity} testId="chat_event_background" />}
 
