@@ -8,7 +8,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileEntry } from '../platform/files';
 import { platform } from '../platform/index';
 import { DbService } from './db_service';
-import { ageInDays, cacheFiles, cacheFolder, cacheStats, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
+import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
 
 const FOLDER = 'image_cache';
 const DEFAULT_MAX_SIZE = 209_715_200;
@@ -121,12 +121,8 @@ export class ImageCacheService {
     }
   }
 
-  static async clearAllCache(): Promise<number> {
-    try {
-      return await deleteFiles(await cacheFiles(await cacheFolder(FOLDER)), () => true);
-    } catch {
-      return 0;
-    }
+  static clearAllCache(): Promise<number> {
+    return clearCacheFolder(FOLDER);
   }
 
   /** Deletes expired copies that nothing refers to any more. */

@@ -7,7 +7,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FileEntry } from '../platform/files';
 import { platform } from '../platform/index';
-import { ageInDays, cacheFiles, cacheFolder, cacheStats, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
+import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
 
 const FOLDER = 'video_cache';
 export const VIDEO_CACHE_MAX_BYTES = 524_288_000;
@@ -177,12 +177,8 @@ export class VideoCacheService {
     }
   }
 
-  static async clearAllCache(): Promise<number> {
-    try {
-      return await deleteFiles(await cacheFiles(await cacheFolder(FOLDER)), () => true);
-    } catch {
-      return 0;
-    }
+  static clearAllCache(): Promise<number> {
+    return clearCacheFolder(FOLDER);
   }
 
   static async clearExpiredCache(): Promise<number> {

@@ -65,6 +65,15 @@ export async function deleteFiles(files: readonly FileEntry[], shouldDelete: (f:
   return deleted;
 }
 
+/** Deletes every file of the cache folder `name`; 0 when the folder cannot be read. Returns how many went. */
+export async function clearCacheFolder(name: string): Promise<number> {
+  try {
+    return await deleteFiles(await cacheFiles(await cacheFolder(name)), () => true);
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Deletes the oldest-changed files until the folder holds at most `limit` bytes. Files that `keep` protects
  * stay; a file whose deletion fails stays and still counts.
