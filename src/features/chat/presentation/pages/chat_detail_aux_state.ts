@@ -3,6 +3,7 @@
  * videos, pinned LivePages). They live beside the page state, one set per state, so the side flows can
  * grow without touching the send road's fields.
  */
+import { isPlainObject } from '../../../../services/db/records';
 import type { RegexScript } from '../../../../utils/regex_script';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
@@ -37,4 +38,9 @@ export function auxOf(state: ChatDetailPageState): ChatAuxState {
     auxStates.set(state, aux);
   }
   return aux;
+}
+
+/** A stored value as a map, or null when it is none (lists and texts included). */
+export function asMap(v: unknown): Record<string, unknown> | null {
+  return isPlainObject(v) ? v : null;
 }

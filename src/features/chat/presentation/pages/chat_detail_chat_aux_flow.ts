@@ -8,11 +8,10 @@ import { PathUtils } from '../../../../utils/path_utils';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { StatusBarExtractor } from '../../../../utils/status_bar_extractor';
 import { nowTimestamp } from '../../../../utils/time_utils';
-import { auxOf } from './chat_detail_aux_state';
+import { asMap, auxOf } from './chat_detail_aux_state';
 import { filterContinueMessages, type ChatDetailPageState } from './chat_detail_page_state';
 
 type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 // ------------------------------------------------------------------------------------------ status line
 

@@ -4,9 +4,9 @@
  * books themselves arrive with their own part of the app and are read through `EventBookSource`.
  */
 import type { ChatDetailPageState } from './chat_detail_page_state';
+import { asMap } from './chat_detail_aux_state';
 
 type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 /** The event books on file: each with "id" and an "events" list of event maps. */
 export interface EventBookSource {

@@ -16,14 +16,13 @@ import { ThinkingLog } from '../../../../utils/thinking_log';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { bilingual } from '../../../../l10n/bilingual';
 import type { ContextMessage } from './chat_context_depth';
-import { auxOf } from './chat_detail_aux_state';
+import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { summaryModelOf } from './chat_detail_memory_extraction_flow';
 
 type Json = Record<string, unknown>;
 export type RegexCallType = 'to_api' | 'to_db' | string;
 
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 function readSideFlag(side: Json | null): boolean {
   if (!side) return false;

@@ -7,9 +7,8 @@ import { T } from '../../../../services/global_localization_service';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { bilingual } from '../../../../l10n/bilingual';
 import type { ChatDetailPageState } from './chat_detail_page_state';
+import { asMap } from './chat_detail_aux_state';
 
-type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 export const BLACK = 0xff000000;
 export const WHITE = 0xffffffff;

@@ -13,12 +13,10 @@ import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { getContextMessages } from './chat_detail_context_flow';
-import { auxOf } from './chat_detail_aux_state';
+import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { filterContinueMessages } from './chat_detail_page_state';
 
-type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 // ------------------------------------------------------------------------------------------ error notice
 

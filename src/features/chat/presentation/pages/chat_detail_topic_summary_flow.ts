@@ -16,13 +16,12 @@ import { ThinkingLog } from '../../../../utils/thinking_log';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
-import { auxOf } from './chat_detail_aux_state';
+import { asMap, auxOf } from './chat_detail_aux_state';
 import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
 import { summaryModelOf } from './chat_detail_memory_extraction_flow';
 import { applyRegexRules, regexActive } from './chat_detail_regex_image_flow';
 
 type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 export interface TopicDialogResult {
   title: string | null;
