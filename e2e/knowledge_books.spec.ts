@@ -2,15 +2,9 @@
 // bar, and searched from the vector preview; vectors of another embedding model are refused and rebuilt.
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { callHook as call } from './fixtures/test_hooks';
 
 type Stored = { name: string; text: string; group: string; vectors: { content: string; model?: string }[] | null };
-
-function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 async function open(page: Page, fake: FakeProviders, seed?: (page: Page) => Promise<void>): Promise<void> {
   await page.goto('/');

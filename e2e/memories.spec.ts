@@ -1,15 +1,9 @@
 // The long-term memory page: add several lines at once, search, switch, edit with a swipe, reorder by drag,
 // batch delete, and clear all behind the typed word; a damaged memory file is reported, not written over.
 import { expect, test, type Page } from '@playwright/test';
+import { callHook as call } from './fixtures/test_hooks';
 
 type Stored = { content: string; enabled: boolean; order: number };
-
-function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 async function open(page: Page, chatId: string, texts: string[]): Promise<void> {
   await page.goto('/');

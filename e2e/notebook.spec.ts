@@ -2,15 +2,9 @@
 // swipe deletes, a search narrows what "Clear" removes and the toast says so, a batch moves entries into
 // another category, and auto-load is switched per category.
 import { expect, test, type Page } from '@playwright/test';
+import { callHook as call } from './fixtures/test_hooks';
 
 type Row = [string, string, string];
-
-function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 async function open(page: Page, chatId: string, rows: Row[]): Promise<void> {
   await page.goto('/');

@@ -2,15 +2,9 @@
 // entry editor and the detail page, quick successive switches all stored, and a world-info file imported.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { callHook as call } from './fixtures/test_hooks';
 
 type Stored = { id: string; name: string; entries: { content: string; enabled: boolean; keys: string[] }[] };
-
-function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<T>;
-}
 
 async function open(page: Page): Promise<void> {
   await page.goto('/');
