@@ -18,6 +18,8 @@ export class ChatAuxState {
 
   suggestedReplies: [string, string] = ['', ''];
   isLoadingSuggestions = false;
+  /** The running suggestion stream, stopped when the page goes. */
+  suggestionStream: { cancel(): void | Promise<void> } | null = null;
 
   alternateGreetings: string[] = [];
   showGreetingOptions = false;

@@ -12,7 +12,7 @@ import { createChatTools } from './chat_detail_chat_tools';
 import { buildChatEnvironment, checkEmptyConversationAndGreetings, initAlternateGreetings, loadPinnedLivePageSlugs, updateStatusBarFields } from './chat_detail_chat_aux_flow';
 import { loadActiveEvent } from './chat_detail_event_flow';
 import { applyRegexRules, loadRegexConfig, processImage, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
-import { handleAPIError } from './chat_detail_suggestion_flow';
+import { cancelSuggestionStream, handleAPIError } from './chat_detail_suggestion_flow';
 import { videoSwitchHostOf, switchToStandingVideo, switchToTalkingVideo } from './chat_detail_video_flow';
 
 type Json = Record<string, unknown>;
@@ -56,6 +56,8 @@ export interface ChatDetailFlows {
   initSideFlows(state: ChatDetailPageState): Promise<void>;
   /** Every delivery of the chat's messages: the greeting chooser follows an empty conversation. */
   messagesChanged(state: ChatDetailPageState): void;
+  /** Tear-down: a suggestion stream still running stops with the page. */
+  disposeSideFlows(state: ChatDetailPageState): void;
   /** After the chat record changed: the regex rules read again. */
   reloadSideFlowSettings(state: ChatDetailPageState): Promise<void>;
 }
@@ -131,4 +133,5 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   },
   messagesChanged: (state) => checkEmptyConversationAndGreetings(state),
   reloadSideFlowSettings: (state) => loadRegexConfig(state),
+  disposeSideFlows: (state) => cancelSuggestionStream(state),
 };

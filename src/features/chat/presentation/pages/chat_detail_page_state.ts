@@ -439,6 +439,7 @@ export class ChatDetailPageState implements ChatContextHost {
     } catch {}
     this.streamSubscription = null;
     this.requestCompleter?.complete(false);
+    this.flows.disposeSideFlows(this);
     ChatDetailPage.removeInstance(this.chatId);
     this.chatController.setOnMessagesChanged?.(null);
     this.releaseServices();

@@ -263,6 +263,18 @@ describe('suggested replies on an open chat', () => {
     expect(all.slice(-2).map((m) => m.content)).toEqual(['my own words', 'the reply']);
   });
 
+  it('leaving the page stops a suggestion stream that is still running', async () => {
+    const state = await openChat();
+    fake.enqueue('openai', { text: ['Maybe'], hang: true, omitEnd: true });
+    const running = generateSuggestedReplies(state);
+    await until(() => auxOf(state).suggestedReplies[0] === 'Maybe');
+    await state.dispose();
+    await running;
+    const [request] = fake.chatRequests('openai');
+    await request.closed;
+    expect(request.closedEarly).toBe(true);
+  });
+
   it('a second tap while one runs does nothing, and a pick replaces the input text', async () => {
     const state = await openChat();
     fake.enqueue('openai', { text: ['A\nB'] });

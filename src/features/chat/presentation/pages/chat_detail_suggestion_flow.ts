@@ -171,6 +171,7 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
   const aux = auxOf(state);
   const t = T.current;
   const stream = service.createChatCompletionStream(request);
+  aux.suggestionStream = stream;
   let buffer = '';
   try {
     for await (const chunk of stream) {
@@ -193,6 +194,8 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
     if (state.mounted) ToastUtils.showError(t.generateSuggestedRepliesFailed);
     console.debug('[Suggestions] stream failed: ' + scrubbedErrorText(e, [state.resolvedApiKey]));
     return;
+  } finally {
+    if (aux.suggestionStream === stream) aux.suggestionStream = null;
   }
   if (!state.mounted) return;
   endOwnRequest();
@@ -202,6 +205,16 @@ async function streamSuggestions(state: ChatDetailPageState, service: AIService,
     ToastUtils.showWarning(t.generateSuggestedRepliesFailed);
   }
   state.notify();
+}
+
+/** Stops a suggestion stream that is still running (the page is going). */
+export function cancelSuggestionStream(state: ChatDetailPageState): void {
+  const aux = auxOf(state);
+  const stream = aux.suggestionStream;
+  aux.suggestionStream = null;
+  try {
+    void Promise.resolve(stream?.cancel()).catch(() => undefined);
+  } catch {}
 }
 
 /** Puts a chip's text into the input field and hides the row. */
