@@ -1,5 +1,6 @@
-/** The buttons of a page's top bar: an icon button named by its title, and the back arrow that leaves the page. */
+/** A page's top bar: the back arrow (or another start button), the title and the page's actions; its icon buttons. */
 import type { ReactNode } from 'react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { ArrowLeft } from 'react-feather';
 import { useNavigator } from '../app/app_nav';
 import { useL10n } from '../app/l10n_scope';
@@ -22,5 +23,18 @@ export function BackButton({ tooltip = false }: { tooltip?: boolean }) {
     <IconButton title={bilingual('返回', 'Back', t)} testId="back_button" tooltip={tooltip} onClick={() => void nav.pop()}>
       <ArrowLeft size={24} />
     </IconButton>
+  );
+}
+
+/** The bar at the top of a page: `start` (the back arrow when left out), the title, and `children` at the end if any. */
+export function PageBar({ title, titleTestId, start, children }: { title: ReactNode; titleTestId?: string; start?: ReactNode; children?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">{start ?? <BackButton />}</IonButtons>
+        <IonTitle data-testid={titleTestId}>{title}</IonTitle>
+        {children && <IonButtons slot="end">{children}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
   );
 }

@@ -3,9 +3,7 @@
  * reorder. The list is kept active first, then pinned, then the rest, and written whole after each change.
  */
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -14,8 +12,6 @@ import {
   IonReorder,
   IonReorderGroup,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type ItemReorderEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
@@ -24,7 +20,7 @@ import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import type { StorageService } from '../../services/storage_service';
-import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { openApiConfigDialog } from './api_config_dialog';
@@ -117,19 +113,11 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{b('管理 API 配置', 'Manage API Configurations')}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton title={b('添加', 'Add')} testId="api_config_manager_add" tooltip={false} onClick={() => void handleAdd()}>
-              <Plus size={24} />
-            </IconButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={b('管理 API 配置', 'Manage API Configurations')}>
+        <IconButton title={b('添加', 'Add')} testId="api_config_manager_add" tooltip={false} onClick={() => void handleAdd()}>
+          <Plus size={24} />
+        </IconButton>
+      </PageBar>
       <IonContent data-testid="api_config_manager_page">
         {loading ? (
           <div className="api-center">

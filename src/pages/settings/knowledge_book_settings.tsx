@@ -4,7 +4,7 @@
  * vectorize with a progress bar, and preview a book's text or vectors (with a similarity search).
  * The flows that touch several stores live in `knowledge_book_upkeep`; this page asks and tells.
  */
-import { IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonProgressBar, IonTitle, IonToolbar } from '@ionic/react';
+import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckCircle, CheckSquare, Circle, Edit2, Plus, Star, Trash2, Upload, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
@@ -35,7 +35,7 @@ import { Observable } from '../../utils/observable';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import { TypedWordDialog } from '../../widgets/typed_word_dialog';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
@@ -600,35 +600,34 @@ export function KnowledgeBookSettingsPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {selectMode ? (
-              <IconButton title={say('关闭', 'Close')} testId="kb_select_close" onClick={toggleSelectionMode}>
-                <X size={24} />
+      <PageBar
+        title={say('知识库设置', 'Knowledge Book Settings')}
+        start={
+          selectMode ? (
+            <IconButton title={say('关闭', 'Close')} testId="kb_select_close" onClick={toggleSelectionMode}>
+              <X size={24} />
+            </IconButton>
+          ) : (
+            <BackButton tooltip />
+          )
+        }
+      >
+        {!selectMode && (
+          <>
+            {books.length > 1 && (
+              <IconButton title={say('批量选择', 'Batch select')} testId="kb_select_mode" onClick={toggleSelectionMode}>
+                <CheckSquare size={22} />
               </IconButton>
-            ) : (
-              <BackButton tooltip />
             )}
-          </IonButtons>
-          <IonTitle>{say('知识库设置', 'Knowledge Book Settings')}</IonTitle>
-          {!selectMode && (
-            <IonButtons slot="end">
-              {books.length > 1 && (
-                <IconButton title={say('批量选择', 'Batch select')} testId="kb_select_mode" onClick={toggleSelectionMode}>
-                  <CheckSquare size={22} />
-                </IconButton>
-              )}
-              <IconButton title={say('选择文件', 'Select File')} testId="kb_upload" onClick={() => void pickAndAddBook()}>
-                <Upload size={22} />
-              </IconButton>
-              <IconButton title={say('创建知识库', 'Create Knowledge Book')} testId="kb_create" onClick={() => void createNewBook()}>
-                <Plus size={24} />
-              </IconButton>
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            <IconButton title={say('选择文件', 'Select File')} testId="kb_upload" onClick={() => void pickAndAddBook()}>
+              <Upload size={22} />
+            </IconButton>
+            <IconButton title={say('创建知识库', 'Create Knowledge Book')} testId="kb_create" onClick={() => void createNewBook()}>
+              <Plus size={24} />
+            </IconButton>
+          </>
+        )}
+      </PageBar>
       <IonContent data-testid="knowledge_book_settings_page">
         <GroupChips groups={groups} selected={selectedGroup} onSelect={setSelectedGroup} testId="kb_groups" />
         {books.length === 0 ? (

@@ -3,7 +3,7 @@
  * search text, with the entry editor for adding and editing, swipe delete, batch delete and move, clearing,
  * and the per-category switch that loads a category into the chat's prompts.
  */
-import { IonButtons, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp, CheckSquare, Edit2, FileText, MoreVertical, Plus, Search, Trash, Trash2, X, Zap } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
@@ -15,7 +15,7 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
 
@@ -378,36 +378,33 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            {multi ? (
-              <IconButton title={say('关闭', 'Close')} testId="nb_multi_close" onClick={toggleMulti}>
-                <X size={24} />
-              </IconButton>
-            ) : (
-              <BackButton tooltip />
-            )}
-          </IonButtons>
-          <IonTitle>{say('记事本管理', 'Notebook Management')}</IonTitle>
-          <IonButtons slot="end">
-            {!searchShown && (
-              <IconButton title={say('搜索', 'Search')} testId="nb_search_button" onClick={() => setSearchShown(true)}>
-                <Search size={22} />
-              </IconButton>
-            )}
-            {visible.length > 0 && (
-              <IconButton title={say('清除分类数据', 'Clear category data')} testId="nb_clear" onClick={() => void clearCategoryData()}>
-                <Trash size={22} />
-              </IconButton>
-            )}
-            <IconButton title={say('添加数据', 'Add Data')} testId="nb_add" onClick={() => void addData()}>
-              <Plus size={24} />
+      <PageBar
+        title={say('记事本管理', 'Notebook Management')}
+        start={
+          multi ? (
+            <IconButton title={say('关闭', 'Close')} testId="nb_multi_close" onClick={toggleMulti}>
+              <X size={24} />
             </IconButton>
-            {!multi && <MenuButton testId="nb_more" icon={<MoreVertical size={22} />} items={menuItems} />}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          ) : (
+            <BackButton tooltip />
+          )
+        }
+      >
+        {!searchShown && (
+          <IconButton title={say('搜索', 'Search')} testId="nb_search_button" onClick={() => setSearchShown(true)}>
+            <Search size={22} />
+          </IconButton>
+        )}
+        {visible.length > 0 && (
+          <IconButton title={say('清除分类数据', 'Clear category data')} testId="nb_clear" onClick={() => void clearCategoryData()}>
+            <Trash size={22} />
+          </IconButton>
+        )}
+        <IconButton title={say('添加数据', 'Add Data')} testId="nb_add" onClick={() => void addData()}>
+          <Plus size={24} />
+        </IconButton>
+        {!multi && <MenuButton testId="nb_more" icon={<MoreVertical size={22} />} items={menuItems} />}
+      </PageBar>
       <IonContent data-testid="notebook_management_page">
         {searchShown && (
           <div className="nb-search">

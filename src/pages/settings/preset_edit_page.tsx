@@ -3,7 +3,7 @@
  * Switching a key off keeps its value, so switching it on again brings it back; entries the page does not
  * show (unregistered keys, "regex.groups") are saved unchanged. Closes with true after a save.
  */
-import { IonButton, IonButtons, IonChip, IonContent, IonHeader, IonInput, IonSelect, IonSelectOption, IonTextarea, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
@@ -15,7 +15,7 @@ import { firstPresetValue, parsePresetNumber, toggledChoice } from '../../featur
 import { PresetService } from '../../services/preset_service';
 import { EMPTY_PRESET_EDITOR_OPTIONS, loadPresetEditorOptions, type PresetEditorOptions } from '../../services/preset_service_flows';
 import { ToastUtils } from '../../utils/toast_utils';
-import { BackButton } from '../../widgets/page_bar_buttons';
+import { PageBar } from '../../widgets/page_bar_buttons';
 import './preset_pages.css';
 
 type ZhEn = (zh: string, en: string) => string;
@@ -151,19 +151,11 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{preset ? b('编辑预设', 'Edit Preset') : b('新建预设', 'New Preset')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton data-testid="preset_save_button" onClick={() => void save()}>
-              {b('保存', 'Save')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={preset ? b('编辑预设', 'Edit Preset') : b('新建预设', 'New Preset')}>
+        <IonButton data-testid="preset_save_button" onClick={() => void save()}>
+          {b('保存', 'Save')}
+        </IonButton>
+      </PageBar>
       <IonContent data-testid="preset_edit_page">
         <div className="preset-form">
           <IonInput className="preset-field" label={b('名称', 'Name')} labelPlacement="floating" data-testid="preset_name_field" value={name} onIonInput={(e) => setName(String(e.detail.value ?? ''))} />

@@ -2,7 +2,7 @@
  * `PresetSettingsPage`: every preset as a card, and the global stack above them. Swiping a card asks
  * before deleting; an imported preset takes the prompts its import created along.
  */
-import { IonContent, IonHeader, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner, IonTitle, IonToolbar, IonButtons } from '@ionic/react';
+import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Plus, Sliders, Trash2 } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
@@ -13,7 +13,7 @@ import type { Preset } from '../../features/st_compat/preset/preset_models';
 import { PresetService } from '../../services/preset_service';
 import { deletePresetWithPrompts } from '../../services/preset_service_flows';
 import { PresetDialog, PresetStackEditor, presetKeyCountText } from '../../widgets/preset_stack_editor';
-import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import { PresetEditPage } from './preset_edit_page';
 import './preset_pages.css';
 
@@ -60,19 +60,11 @@ export function PresetSettingsPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{b('预设', 'Presets')}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton title={b('新建预设', 'New Preset')} testId="preset_add_button" onClick={() => void openEditor()}>
-              <Plus size={24} />
-            </IconButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={b('预设', 'Presets')}>
+        <IconButton title={b('新建预设', 'New Preset')} testId="preset_add_button" onClick={() => void openEditor()}>
+          <Plus size={24} />
+        </IconButton>
+      </PageBar>
       <IonContent data-testid="preset_settings_page">
         {loading ? (
           <div className="preset-center">

@@ -4,9 +4,7 @@
  * the page's copy at once and saved in order, so quick successive edits all land.
  */
 import {
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -14,9 +12,7 @@ import {
   IonLabel,
   IonList,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { BookOpen, ChevronRight, Key, MapPin, Plus, Trash2, Upload, X } from 'react-feather';
@@ -32,7 +28,7 @@ import { WorldbookService, type WorldbookSummary } from '../../services/worldboo
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { BackButton, IconButton } from '../../widgets/page_bar_buttons';
+import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import './worldbook_settings.css';
 
 type Say = (zh: string, en: string) => string;
@@ -152,22 +148,14 @@ export function WorldbookSettingsPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{say('世界书', 'World Books')}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton title={say('导入世界书（JSON）', 'Import world book (JSON)')} testId="worldbook_import_button" onClick={() => fileInput.current?.click()}>
-              <Upload size={22} />
-            </IconButton>
-            <IconButton title={say('新建世界书', 'New world book')} testId="worldbook_add_button" onClick={() => void createBook()}>
-              <Plus size={24} />
-            </IconButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={say('世界书', 'World Books')}>
+        <IconButton title={say('导入世界书（JSON）', 'Import world book (JSON)')} testId="worldbook_import_button" onClick={() => fileInput.current?.click()}>
+          <Upload size={22} />
+        </IconButton>
+        <IconButton title={say('新建世界书', 'New world book')} testId="worldbook_add_button" onClick={() => void createBook()}>
+          <Plus size={24} />
+        </IconButton>
+      </PageBar>
       <IonContent data-testid="worldbook_settings_page">
         <input ref={fileInput} type="file" multiple hidden data-testid="worldbook_import_input" onChange={(e) => void importFiles(e.target.files)} />
         {loading ? (
@@ -284,19 +272,11 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle data-testid="worldbook_detail_title">{book?.name ?? ''}</IonTitle>
-          <IonButtons slot="end">
-            <IconButton title={say('添加条目', 'Add entry')} testId="worldbook_entry_add_button" onClick={() => bookRef.current && void editEntry(newEntryFor(bookRef.current), null)}>
-              <Plus size={24} />
-            </IconButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={book?.name ?? ''} titleTestId="worldbook_detail_title">
+        <IconButton title={say('添加条目', 'Add entry')} testId="worldbook_entry_add_button" onClick={() => bookRef.current && void editEntry(newEntryFor(bookRef.current), null)}>
+          <Plus size={24} />
+        </IconButton>
+      </PageBar>
       <IonContent data-testid="worldbook_detail_page">
         {!book ? (
           <div className="wb-center">
