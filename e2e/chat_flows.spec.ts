@@ -71,6 +71,11 @@ test('a suggested reply streams into its chip and one tap sends it', async ({ pa
   expect(suggestion.body.messages.at(-1).content).toContain('Please generate two reply suggestions');
   expect(send.body.messages.at(-1)).toEqual({ role: 'user', content: 'Cherry tomatoes!' });
   expect((await call(page, 'readChatMessages', 'suggest')).map((m) => m.content)).toEqual([...CONVERSATION.map((m) => m.content), 'Cherry tomatoes!', 'Sweet choice!']);
+
+  // The context debug dialog shows the context of that last request.
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_debug').locator('button').first().click();
+  await expect(page.getByTestId('context_debug_dialog').getByTestId('context_debug_message').last()).toHaveText('user: Cherry tomatoes!');
 });
 
 test('the summary action writes the model summary into the chat memory', async ({ page, fakeProviders }) => {

@@ -18,7 +18,8 @@ import {
 } from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
 import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { selectImages, setPictureCodec, type PictureCodec } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
-import { reloadChatRecordAfterEventBook, screenshotPreviewParams } from '../../features/chat/presentation/pages/chat_detail_screenshot_flow';
+import { ChatContextDebug } from '../../features/chat/presentation/pages/chat_detail_context_flow';
+import { chatSearchParams, reloadChatRecordAfterEventBook, screenshotPreviewParams } from '../../features/chat/presentation/pages/chat_detail_screenshot_flow';
 import { generateSuggestedReplies } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
 import {
   confirmAndStartBacktrack,
@@ -188,6 +189,30 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
   showLivePageOverlayDialog((state.chatRecord.api ?? {}) as Json, state.flows.buildChatEnvironment(state), state.chatId, data, picked, picked.slug);
 }
 
+/** The last request context assembled by any chat page, with the reasoning log; the chat side pages may replace it. */
+export const contextDebugDialog = {
+  show(messages: readonly Record<string, unknown>[]): Promise<unknown> {
+    return showDialog(
+      (close) => (
+        <DialogFrame title={bilingual('上下文调试', 'Context debug')} actions={<TextAction testId="dialog_close" label={bilingual('关闭', 'Close')} onClick={() => close(undefined)} />}>
+          {messages.length === 0 ? (
+            <p>{bilingual('暂无上下文', 'No context yet')}</p>
+          ) : (
+            <div className="cpd-scroll">
+              {messages.map((m, i) => (
+                <pre key={i} data-testid="context_debug_message" style={{ whiteSpace: 'pre-wrap' }}>
+                  {`${String(m.role)}: ${String(m.content ?? '')}`}
+                </pre>
+              ))}
+            </div>
+          )}
+        </DialogFrame>
+      ),
+      { dismissible: true, testId: 'context_debug_dialog' },
+    );
+  },
+};
+
 const push = (page: Parameters<AppNavigator['push']>[0], props: Record<string, unknown>) => AppNavigator.navigatorKey.current?.push(page, props) ?? Promise.resolve(undefined);
 
 /** A new topic also shows the empty list's topic button at once. */
@@ -227,5 +252,11 @@ const actions: Record<string, ChatFlow> = {
     if (state.mounted) await reloadChatRecordAfterEventBook(state);
   },
   livepage: ({ state }) => openLivePagePicker(state),
+  search: async ({ state }) => {
+    await push(TitledPage, { title: bilingual('搜索', 'Search'), testId: 'chat_search_page', ...chatSearchParams(state) });
+  },
+  debug: async () => {
+    await contextDebugDialog.show(ChatContextDebug.lastContextMessages);
+  },
 };
 for (const [id, action] of Object.entries(actions)) (chatPageNeighbours.actions as Record<string, ChatFlow>)[id] ??= action;
