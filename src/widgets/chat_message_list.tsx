@@ -7,7 +7,7 @@
  * Above the messages: the AI-generated notice, then the load-more entry while older messages remain, or
  * the topic button when the topic is empty but archived topics exist.
  */
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -71,24 +71,113 @@ function sameMessage(a: AnyMap, b: AnyMap): boolean {
 }
 
 /**
- * Each reload of the window delivers fresh message objects; unchanged messages keep their previous object
- * so their bubbles are not redrawn, and a streamed reply redraws only itself.
+ * The messages as the list keeps them. Each reload of the window delivers fresh objects; unchanged ones keep
+ * their previous object, and while the order of ids stays the same the list's data keeps its identity: a
+ * message whose content changed (a streamed reply) is handed straight to its own row, so only that bubble
+ * redraws and the virtualised list does not re-render its rows.
  */
-function useStableMessages(messages: readonly ListMessage[]): ListMessage[] {
-  const previous = useRef(new Map<string, ListMessage>());
-  return useMemo(() => {
+class MessageRows {
+  private byId = new Map<string, ListMessage>();
+  private listeners = new Map<string, Set<() => void>>();
+  private changed: string[] = [];
+  list: ListMessage[] = [];
+
+  update(messages: readonly ListMessage[]): ListMessage[] {
     const visible = visibleMessages(messages);
     const next = new Map<string, ListMessage>();
-    const out = visible.map((m) => {
-      const old = previous.current.get(m.id);
+    let sameOrder = visible.length === this.list.length;
+    const out = visible.map((m, i) => {
+      const old = this.byId.get(m.id);
       const kept = old && sameMessage(old, m) ? old : m;
+      if (old && kept !== old) this.changed.push(m.id);
+      if (sameOrder && this.list[i].id !== m.id) sameOrder = false;
       next.set(m.id, kept);
       return kept;
     });
-    previous.current = next;
-    return out;
-  }, [messages]);
+    this.byId = next;
+    if (!sameOrder) this.list = out;
+    return this.list;
+  }
+
+  get(id: string): ListMessage | undefined {
+    return this.byId.get(id);
+  }
+
+  subscribe(id: string, listener: () => void): () => void {
+    let set = this.listeners.get(id);
+    if (!set) this.listeners.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(id);
+    };
+  }
+
+  /** Tells the rows of the messages that changed since the last call. */
+  flush(): void {
+    const ids = this.changed;
+    this.changed = [];
+    for (const id of ids) for (const l of [...(this.listeners.get(id) ?? [])]) l();
+  }
 }
+
+function useMessageRows(messages: readonly ListMessage[]): { rows: MessageRows; list: ListMessage[] } {
+  const rows = useRef<MessageRows | null>(null);
+  rows.current ??= new MessageRows();
+  const r = rows.current;
+  const list = useMemo(() => r.update(messages), [r, messages]);
+  useLayoutEffect(() => r.flush(), [r, list, messages]);
+  return { rows: r, list };
+}
+
+interface RowConfig {
+  role: AnyMap | null;
+  api: AnyMap | null;
+  mask: AnyMap | null;
+  display: ReturnType<typeof bubbleDisplayFromRecord>;
+  environment: AnyMap;
+  fontSize: number | null;
+  chatId: string | null;
+  showRoleAvatar: boolean;
+  showMaskAvatar: boolean;
+  showRoleName: boolean;
+  onSpeak?: (message: AnyMap) => void;
+  onEdit?: (message: AnyMap) => void;
+  onDelete?: (message: AnyMap) => void;
+  onUndoOrBacktrack?: (messageId: string) => void;
+  onContinue?: () => void;
+}
+
+/** One row: the bubble of the message with this id, as the rows hold it now. */
+const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, config: c }: { rows: MessageRows; id: string; fallback: ListMessage; isLast: boolean; config: RowConfig }) {
+  const subscribe = useCallback((l: () => void) => rows.subscribe(id, l), [rows, id]);
+  const m = useSyncExternalStore(subscribe, () => rows.get(id) ?? fallback);
+  const isUser = m.role === 'user';
+  return (
+    <ChatBubble
+      message={m}
+      role={c.role}
+      api={c.api}
+      mask={c.mask}
+      isUser={isUser}
+      isSystem={m.role === 'system'}
+      isPending={!isUser && String(m.content ?? '') === ''}
+      isLast={isLast}
+      showRoleAvatar={c.showRoleAvatar}
+      showMaskAvatar={c.showMaskAvatar}
+      showRoleName={c.showRoleName}
+      fontSize={c.fontSize}
+      display={c.display}
+      chatId={c.chatId}
+      chatEnvironment={c.environment}
+      onSpeak={c.onSpeak}
+      onEdit={c.onEdit}
+      onDelete={c.onDelete}
+      onUndoOrBacktrack={c.onUndoOrBacktrack}
+      onContinue={c.onContinue}
+    />
+  );
+});
 
 /**
  * Virtuoso's index of the first item: lowered by the number of older messages put in front, raised when
@@ -222,12 +311,13 @@ function ListFooter({ context }: { context?: HeaderContext }) {
 }
 
 const components = { Header: ListHeader, Footer: ListFooter };
+const itemKey = (_index: number, m: ListMessage) => m.id;
 
 function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHandle>) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
-  const list = useStableMessages(p.messages);
+  const { rows, list } = useMessageRows(p.messages);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
   const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
@@ -252,16 +342,32 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
     if (hasMoreMessages && !isLoadingMore) onLoadMore();
   }, [hasMoreMessages, isLoadingMore, onLoadMore]);
 
-  const context: HeaderContext = {
-    empty: list.length === 0,
-    hasChatHistories: p.hasChatHistories,
-    hasMoreMessages,
-    isLoadingMore,
-    onLoadMore,
-    onOpenChatManagement: p.onOpenChatManagement,
-    bottomSpace: p.bottomSpace ?? 0,
-  };
+  const bottomSpace = p.bottomSpace ?? 0;
+  const empty = list.length === 0;
+  const { hasChatHistories, onOpenChatManagement } = p;
+  const context = useMemo<HeaderContext>(
+    () => ({ empty, hasChatHistories, hasMoreMessages, isLoadingMore, onLoadMore, onOpenChatManagement, bottomSpace }),
+    [empty, hasChatHistories, hasMoreMessages, isLoadingMore, onLoadMore, onOpenChatManagement, bottomSpace],
+  );
   const lastIndex = firstItemIndex + list.length - 1;
+  const config = useMemo<RowConfig>(
+    () => ({
+      role, api, mask, display, environment, fontSize, chatId,
+      showRoleAvatar: p.showRoleAvatar, showMaskAvatar: p.showMaskAvatar, showRoleName: p.showRoleName,
+      onSpeak: p.onSpeak, onEdit: p.onEdit, onDelete: p.onDelete, onUndoOrBacktrack: p.onUndoOrBacktrack, onContinue: p.onContinue,
+    }),
+    [role, api, mask, display, environment, fontSize, chatId, p.showRoleAvatar, p.showMaskAvatar, p.showRoleName, p.onSpeak, p.onEdit, p.onDelete, p.onUndoOrBacktrack, p.onContinue],
+  );
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
+  const followOutput = useCallback(() => (stick.current ? ('auto' as const) : false), [stick]);
+  const followHeight = useCallback(() => {
+    if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+  }, [stick, scroller]);
+  // Stable while only message contents change, so the virtualised list leaves its rows alone then.
+  const itemContent = useCallback(
+    (index: number, m: ListMessage) => <MessageRow rows={rows} id={m.id} fallback={m} isLast={index === lastIndex} config={config} />,
+    [rows, lastIndex, config],
+  );
 
   return (
     <Virtuoso<ListMessage, HeaderContext>
@@ -273,42 +379,14 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
       components={components}
       firstItemIndex={firstItemIndex}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      computeItemKey={(_i, m) => m.id}
+      computeItemKey={itemKey}
       increaseViewportBy={{ top: 1000, bottom: 1000 }}
-      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      scrollerRef={scrollerRef}
       atBottomThreshold={STICK_GAP}
-      followOutput={() => (stick.current ? 'auto' : false)}
-      totalListHeightChanged={() => {
-        if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
-      }}
+      followOutput={followOutput}
+      totalListHeightChanged={followHeight}
       startReached={loadOlder}
-      itemContent={(index, m) => {
-        const isUser = m.role === 'user';
-        return (
-          <ChatBubble
-            message={m}
-            role={role}
-            api={api}
-            mask={mask}
-            isUser={isUser}
-            isSystem={m.role === 'system'}
-            isPending={!isUser && String(m.content ?? '') === ''}
-            isLast={index === lastIndex}
-            showRoleAvatar={p.showRoleAvatar}
-            showMaskAvatar={p.showMaskAvatar}
-            showRoleName={p.showRoleName}
-            fontSize={fontSize}
-            display={display}
-            chatId={chatId}
-            chatEnvironment={environment}
-            onSpeak={p.onSpeak}
-            onEdit={p.onEdit}
-            onDelete={p.onDelete}
-            onUndoOrBacktrack={p.onUndoOrBacktrack}
-            onContinue={p.onContinue}
-          />
-        );
-      }}
+      itemContent={itemContent}
     />
   );
 }
