@@ -110,3 +110,13 @@ test('a role with both clips shows the standing clip and keeps the talking clip 
   await expect(page.getByTestId('chat_video_talking')).toHaveCount(1);
   await expect(page.getByTestId('chat_background')).toHaveCount(0);
 });
+
+test('pictures go to the model as JPEG of at most 1024 per side, GIF files unchanged', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const sent = (w: number, h: number, name: string) =>
+    page.evaluate(([a, b, c]) => (window.__zunda as unknown as { pictureSentToModel(w: number, h: number, n: string): Promise<unknown> }).pictureSentToModel(a, b, c), [w, h, name] as const);
+  expect(await sent(3000, 1500, 'wide.png')).toEqual({ type: 'data:image/jpeg;base64', width: 1024, height: 512 });
+  expect(await sent(800, 600, 'small.jpg')).toEqual({ type: 'data:image/jpeg;base64', width: 800, height: 600 });
+  expect(await sent(1500, 1500, 'named.GIF')).toEqual({ type: 'data:image/gif;base64', width: 1500, height: 1500 });
+});

@@ -4,7 +4,10 @@
  */
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { ChatPageSession } from '../../pages/chat/chat_page_session';
+import { processImage } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
+import { base64ToBytes } from '../../utils/base64';
 
 export const hooks = {
   /** The side-flow state of the open page of `chatId`, or null when none is open. */
@@ -25,5 +28,20 @@ export const hooks = {
   async archivedTopics(chatId: string): Promise<{ title: string; contents: string[] }[]> {
     const topics = await new StorageService().getChatHistories(chatId);
     return topics.map((t) => ({ title: t.title, contents: (t.messages ?? []).map((m) => String(m.content ?? '')) }));
+  },
+
+  /** A `width` × `height` PNG drawn here, saved as `name`, as the model would receive it: its type and size. */
+  async pictureSentToModel(width: number, height: number, name: string): Promise<{ type: string; width: number; height: number }> {
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, width, height);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const path = `${platform().files.dirs.temporary}/${name}`;
+    await platform().files.writeBytes(path, png);
+    const url = await processImage(path);
+    const [head, data] = url.split(',');
+    const bitmap = await createImageBitmap(new Blob([base64ToBytes(data) as BlobPart]));
+    return { type: head, width: bitmap.width, height: bitmap.height };
   },
 };
