@@ -45,6 +45,12 @@ export interface ChatBubbleProps {
   onContinue?: () => void;
 }
 
+/**
+ * A text this long fills the bubble's full width anyway; giving it that width outright spares the browser
+ * measuring the whole text for a content-fitted width each time a streamed reply grows.
+ */
+const LONG_TEXT = 1500;
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function Avatar({ path, testId }: { path: string; testId: string }) {
@@ -192,7 +198,7 @@ function ChatBubbleView(p: ChatBubbleProps) {
   const bubble = (
     <div className={`cb-row ${p.isUser ? 'user' : ''}`} data-testid="chat_bubble" data-message-id={messageId} data-role={text(p.message.role)}>
       {!p.isUser && p.showRoleAvatar && <Avatar path={text(p.role?.avatar)} testId="chat_bubble_role_avatar" />}
-      <div className="cb-column">
+      <div className={`cb-column${content.length > LONG_TEXT ? ' long' : ''}`}>
         {tag}
         <div
           className={`cb-bubble${showTag ? ' tagged' : ''}`}

@@ -15,7 +15,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/index';
 import { T } from '../services/global_localization_service';
 import { ToastUtils } from '../utils/toast_utils';
-import { availableQuickActions, borderGlow, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
+import { availableQuickActions, borderGlowKeyframes, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
 import { useLocalFileUrl } from './markdown_bubble_text';
 import './chat_views.css';
 
@@ -123,7 +123,12 @@ const LAP_MS = 6000;
 /** The frame laid over the input row while a request runs: faint outline, a travelling bright segment, a pulsing glow. */
 export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const glow = useRef<HTMLSpanElement>(null);
   const theme = useZundaTheme();
+  useEffect(() => {
+    const animation = glow.current?.animate?.(borderGlowKeyframes(), { duration: LAP_MS, iterations: Infinity });
+    return () => animation?.cancel();
+  }, []);
   const primary = theme.scheme.primary;
   const onSurface = theme.scheme.onSurface;
   useEffect(() => {
@@ -174,18 +179,18 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
         ctx.strokeStyle = gradient;
         ctx.stroke();
       }
-      const glow = borderGlow(progress);
-      ctx.save();
-      ctx.filter = `blur(${glow.sigma / 2}px)`;
-      ctx.lineWidth = 3;
-      ctx.strokeStyle = cssColor(onSurface, glow.alpha);
-      ctx.stroke(outline);
-      ctx.restore();
     };
     frame = requestAnimationFrame(paint);
     return () => cancelAnimationFrame(frame);
   }, [borderRadius, primary, onSurface]);
-  return <canvas ref={canvas} className="cib-border" data-testid="processing_border" style={{ width: 'calc(100% + 4px)', height: 'calc(100% + 4px)' }} />;
+  // The glow pulses by a compositor animation (one lap, alpha 0.04 to 0.20 as the sine of the lap), so the
+  // main thread only draws the outline and the short segment.
+  return (
+    <>
+      <span ref={glow} className="cib-glow" style={{ borderRadius, borderColor: cssColor(onSurface) }} />
+      <canvas ref={canvas} className="cib-border" data-testid="processing_border" style={{ width: 'calc(100% + 4px)', height: 'calc(100% + 4px)' }} />
+    </>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------- pictures

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { availableQuickActions, borderGlow, borderSegment, rightButton, sendsOnKey, statusBarEntries, type InputState } from './chat_input_logic';
+import { availableQuickActions, borderGlow, borderGlowKeyframes, borderSegment, rightButton, sendsOnKey, statusBarEntries, type InputState } from './chat_input_logic';
 
 const idle: InputState = {
   text: '', isLoading: false, isRequesting: false, allowNewTopic: true, rolePlayEnabled: true, messagesEmpty: false, messageCount: 4,
@@ -53,6 +53,7 @@ describe('processing border', () => {
     expect(borderGlow(0.25).alpha).toBeCloseTo(0.2);
     expect(borderGlow(0.25).sigma).toBeCloseTo(14);
     expect(borderGlow(0.75).alpha).toBeCloseTo(0.04);
+    expect(borderGlowKeyframes(4).map((k) => k.opacity)).toEqual([0.12, 0.2, 0.12, 0.04, 0.12]);
   });
   it('draws a 36-unit segment that does not wrap, and nothing on an empty box', () => {
     expect(borderSegment(0, 200)).toEqual({ tail: 0, head: 0 });

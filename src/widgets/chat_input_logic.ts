@@ -70,6 +70,11 @@ export function borderGlow(progress: number): { alpha: number; sigma: number } {
   return { alpha: 0.12 + 0.08 * s, sigma: 10 + 4 * s };
 }
 
+/** The glow's opacity at each eighth of the lap, for the compositor's keyframes. */
+export function borderGlowKeyframes(steps = 8): { offset: number; opacity: number }[] {
+  return Array.from({ length: steps + 1 }, (_, i) => ({ offset: i / steps, opacity: Number(borderGlow(i / steps).alpha.toFixed(3)) }));
+}
+
 /** The travelling segment on an outline of length `length`: from max(0, head − 36) to head. */
 export function borderSegment(progress: number, length: number): { tail: number; head: number } | null {
   if (!(length > 0)) return null;
