@@ -155,7 +155,9 @@ test.describe('message text', () => {
     '[mail](mailto:someone@example.com) [data](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==) [web](https://example.com/page)',
     '```css\nbody { color: red; }\n.a > .b { margin: 0 }\n```',
     'a <think>inner reasoning</think> b <details><summary>More</summary>hidden **text**</details>',
+    'pat <pat/> pat <PAT /> done',
     '<statusBar><mood>happy</mood><hp>❤|80</hp></statusBar>Status ^^recall slice 3^^ noted',
+    '  <Continue the Chat/>  ',
   ];
 
   test('script and event-handler payloads render inert, links open only for http(s) and mailto, a css fence stays css', async ({ page }) => {
@@ -173,7 +175,8 @@ test.describe('message text', () => {
     await call(page, 'seedLongChat', { id: 'text' }, hostile.length, Object.fromEntries(hostile.map((t, i) => [i, t])));
     await openChat(page, 'text');
     const bubbles = page.getByTestId('chat_bubble');
-    await expect(bubbles).toHaveCount(hostile.length);
+    // The hidden continue turn is not shown.
+    await expect(bubbles).toHaveCount(hostile.length - 1);
     await page.waitForTimeout(300);
 
     // Nothing ran, and no handler or script reached the page.
@@ -209,8 +212,11 @@ test.describe('message text', () => {
     await expect(bubbles.nth(6)).toContainText('hidden text');
 
     // The status-bar block leaves the text and fills the status line; the recall mark is a superscript.
-    await expect(bubbles.nth(7)).toHaveText(/Status ³ noted/);
+    await expect(bubbles.nth(8)).toHaveText(/Status ³ noted/);
     await expect(page.getByTestId('chat_status_bar')).toHaveText(/mood: happy·❤\s*80/);
+
+    // A pat marker left in the text shows nothing.
+    await expect(bubbles.nth(7).getByTestId('markdown_bubble_text')).toHaveText(/^\s*pat\s+pat\s+done\s*$/);
   });
 });
 
