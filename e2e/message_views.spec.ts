@@ -105,6 +105,10 @@ test.describe('a 10,000-message chat', () => {
     // At the bottom: the list keeps the growing reply's end in view throughout.
     const streaming = call(page, 'streamReply', 'stream', 20_000, 200, 100);
     await expect(page.getByTestId('processing_border')).toBeVisible();
+    // While it streams, the reply can be copied but not swiped away or undone.
+    const growing = page.getByTestId('chat_bubble').last();
+    await expect(growing).not.toHaveAttribute('data-pending', 'true');
+    await expect(page.getByTestId('chat_bubble_swipe').filter({ has: growing })).toHaveCount(0);
     const gaps: number[] = [];
     for (let i = 0; i < 8; i++) {
       await page.waitForTimeout(100);
@@ -119,9 +123,12 @@ test.describe('a 10,000-message chat', () => {
     const reply = page.locator(`[data-testid="chat_bubble"][data-message-id="${id}"]`);
     expect((await reply.textContent())!.length).toBeGreaterThan(18_000);
     await expect(page.getByTestId('processing_border')).toHaveCount(0);
+    await expect(page.getByTestId('chat_bubble_swipe').filter({ has: reply })).toHaveCount(1);
 
     // Scrolled up: what the user is reading stays where it is while the next reply grows below.
     const second = call(page, 'streamReply', 'stream', 20_000, 200, 100);
+    // The user scrolls up once the new reply has begun.
+    await page.waitForFunction((first) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== first, id);
     await page.waitForTimeout(150);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, -1500);

@@ -42,6 +42,7 @@ export const harnessProbe = {
   firstScreenMs: null as number | null,
 };
 export const harnessRequesting = new Observable<boolean>(false);
+export const harnessStreamingId = new Observable<string | null>(null);
 
 function Harness({ options }: { options: HarnessOptions }) {
   const { chatId, record } = options;
@@ -56,7 +57,9 @@ function Harness({ options }: { options: HarnessOptions }) {
   const textRef = useRef(text);
   textRef.current = text;
 
+  const [streamingId, setStreamingId] = useState(harnessStreamingId.get());
   useEffect(() => harnessRequesting.subscribe(setRequesting), []);
+  useEffect(() => harnessStreamingId.subscribe(setStreamingId), []);
 
   useEffect(() => {
     manager.onMessagesChanged = (all) => {
@@ -149,6 +152,7 @@ function Harness({ options }: { options: HarnessOptions }) {
           isLoadingMore={loadingMore}
           onLoadMore={onLoadMore}
           bottomSpace={showStatus ? 30 : 0}
+          streamingMessageId={streamingId}
         />
         {showStatus && (
           <div style={{ position: 'absolute', left: 0, right: 0, bottom: 4 }}>

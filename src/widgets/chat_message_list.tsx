@@ -47,6 +47,8 @@ export interface ChatMessageListProps {
   onLoadMore: () => void;
   /** Free space under the last message (the status line lies over it). */
   bottomSpace?: number;
+  /** The reply being streamed in: it can be copied, but not edited, deleted, undone or continued until it ends. */
+  streamingMessageId?: string | null;
 }
 
 /** What the page does with the list's scroll position. */
@@ -146,6 +148,7 @@ interface RowConfig {
   onDelete?: (message: AnyMap) => void;
   onUndoOrBacktrack?: (messageId: string) => void;
   onContinue?: () => void;
+  streamingMessageId: string | null;
 }
 
 /** One row: the bubble of the message with this id, as the rows hold it now. */
@@ -153,6 +156,8 @@ const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, config
   const subscribe = useCallback((l: () => void) => rows.subscribe(id, l), [rows, id]);
   const m = useSyncExternalStore(subscribe, () => rows.get(id) ?? fallback);
   const isUser = m.role === 'user';
+  // A reply still being written would keep writing into a row that was deleted or cut off.
+  const busy = c.streamingMessageId !== null && m.id === c.streamingMessageId;
   return (
     <ChatBubble
       message={m}
@@ -171,10 +176,10 @@ const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, config
       chatId={c.chatId}
       chatEnvironment={c.environment}
       onSpeak={c.onSpeak}
-      onEdit={c.onEdit}
-      onDelete={c.onDelete}
-      onUndoOrBacktrack={c.onUndoOrBacktrack}
-      onContinue={c.onContinue}
+      onEdit={busy ? undefined : c.onEdit}
+      onDelete={busy ? undefined : c.onDelete}
+      onUndoOrBacktrack={busy ? undefined : c.onUndoOrBacktrack}
+      onContinue={busy ? undefined : c.onContinue}
     />
   );
 });
@@ -355,8 +360,9 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
       role, api, mask, display, environment, fontSize, chatId,
       showRoleAvatar: p.showRoleAvatar, showMaskAvatar: p.showMaskAvatar, showRoleName: p.showRoleName,
       onSpeak: p.onSpeak, onEdit: p.onEdit, onDelete: p.onDelete, onUndoOrBacktrack: p.onUndoOrBacktrack, onContinue: p.onContinue,
+      streamingMessageId: p.streamingMessageId ?? null,
     }),
-    [role, api, mask, display, environment, fontSize, chatId, p.showRoleAvatar, p.showMaskAvatar, p.showRoleName, p.onSpeak, p.onEdit, p.onDelete, p.onUndoOrBacktrack, p.onContinue],
+    [role, api, mask, display, environment, fontSize, chatId, p.showRoleAvatar, p.showMaskAvatar, p.showRoleName, p.onSpeak, p.onEdit, p.onDelete, p.onUndoOrBacktrack, p.onContinue, p.streamingMessageId],
   );
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
   const followOutput = useCallback(() => (stick.current ? ('auto' as const) : false), [stick]);

@@ -6,7 +6,7 @@
 import type { ChatRecord, MessageRecord } from '../../services/db/records';
 import { MessageManager } from '../../services/message_manager';
 import { StorageService } from '../../services/storage_service';
-import { harnessProbe, harnessRequesting, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
+import { harnessProbe, harnessRequesting, harnessStreamingId, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -61,6 +61,7 @@ export const hooks = {
     harnessRequesting.set(true);
     try {
       const id = String(await m.addMessage({ role: 'assistant', content: '' }));
+      harnessStreamingId.set(id);
       const reply = replyText(length);
       let text = '';
       let lastWrite = 0;
@@ -80,6 +81,7 @@ export const hooks = {
       await m.updateMessageContentById(id, text);
       return id;
     } finally {
+      harnessStreamingId.set(null);
       harnessRequesting.set(false);
     }
   },
