@@ -336,6 +336,42 @@ async function storeFinalText(state: ChatDetailPageState, assistantMessageId: st
   await state.chatController.updateMessageContentById(assistantMessageId, final, { updateFts: true });
 }
 
+/**
+ * Writes of a growing reply, at most one in flight: a chunk that arrives while a write runs only replaces the
+ * text waiting to be written. A slow store (a browser's file system) then drops intermediate texts instead of
+ * queueing every chunk, so the stored reply never falls seconds behind the stream.
+ */
+export class StreamedReplyWriter {
+  private inFlight: Promise<void> | null = null;
+  private pending: string | null = null;
+  private stopped = false;
+
+  constructor(private readonly write: (text: string) => Promise<void>) {}
+
+  offer(text: string): void {
+    if (this.stopped) return;
+    if (this.inFlight) {
+      this.pending = text;
+      return;
+    }
+    this.inFlight = this.write(text)
+      .catch((e: unknown) => log('streamed write failed: ' + String(e)))
+      .finally(() => {
+        this.inFlight = null;
+        const next = this.pending;
+        this.pending = null;
+        if (next !== null) this.offer(next);
+      });
+  }
+
+  /** Drops any waiting text and resolves once no streamed write is running, so a final write comes last. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.pending = null;
+    while (this.inFlight) await this.inFlight;
+  }
+}
+
 function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, completer: RequestCompleter, fallback: (error: unknown) => Promise<boolean>): void {
   const { state, assistantMessageId, onError } = job;
   const stream = service.createChatCompletionStream(request);
@@ -347,6 +383,9 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
   void (async () => {
     let accumulated = '';
     let lastWrite = 0;
+    const writer = new StreamedReplyWriter((text) =>
+      state.chatController.updateMessageContentById(assistantMessageId, text, { updateFts: false, skipAutoSync: true }),
+    );
     try {
       for await (const chunk of stream) {
         if (state.abortRequested) continue;
@@ -355,12 +394,11 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
         // Rewrites at least 3 characters apart bound the store writes and list refreshes per reply.
         if (accumulated.length - lastWrite <= 2) continue;
         lastWrite = accumulated.length;
-        state.chatController
-          .updateMessageContentById(assistantMessageId, accumulated, { updateFts: false, skipAutoSync: true })
-          .catch((e: unknown) => log('streamed write failed: ' + String(e)));
+        writer.offer(accumulated);
         state.flows.scrollToBottomWhenNearBy(state);
       }
     } catch (error) {
+      await writer.stop();
       // Every stream error is a failure: a swallowed one would store a cut-off reply as a success.
       forget();
       if (await fallback(error)) completer.complete(true);
@@ -371,6 +409,7 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
       return;
     }
     try {
+      await writer.stop();
       if (state.abortRequested || !state.mounted) {
         completer.complete(false);
         return;
