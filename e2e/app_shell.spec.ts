@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { docScreenshot } from './fixtures/doc_screenshots';
 
 type Hooks = {
   setLocale(code: string): Promise<void>;
@@ -37,7 +38,7 @@ test('first start asks for consent, then shows the five tabs in order', async ({
   const dialog = page.getByTestId('privacy_dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText('Welcome to Zunda');
-  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/privacy_dialog_en.png' });
+  await docScreenshot(page, 'docs/screenshots/privacy_dialog_en.png');
   // Tapping outside the dialog does nothing.
   await page.mouse.click(5, 5);
   await expect(dialog).toBeVisible();
@@ -108,7 +109,7 @@ test('language and theme change at once through the services and survive a reloa
   await hook(page, 'setThemeMode', 'light');
   await expect(app).toHaveAttribute('data-theme', 'light');
   await expect(page.locator('.zunda-home')).toHaveCSS('background-color', 'rgb(245, 244, 237)');
-  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_en_light.png' });
+  await docScreenshot(page, 'docs/screenshots/home_en_light.png');
 
   // The home page keeps its state across a re-render of the shell: the chosen tab stays, the toast does not return.
   await page.getByTestId('tab_chat').click();
@@ -119,7 +120,7 @@ test('language and theme change at once through the services and survive a reloa
   await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
   await page.getByTestId('tab_discovery').click();
   await expect(page.getByTestId('discovery_empty')).toHaveText('暂无卡片');
-  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_zh_light.png' });
+  await docScreenshot(page, 'docs/screenshots/home_zh_light.png');
 
   await hook(page, 'setThemeMode', 'dark');
   await expect(app).toHaveAttribute('data-theme', 'dark');
@@ -128,7 +129,7 @@ test('language and theme change at once through the services and survive a reloa
   // The system bars take the surface colour while the tabs show.
   const hex = '#' + darkSurface.match(/\d+/g)!.map((n) => Number(n).toString(16).padStart(2, '0')).join('');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', hex);
-  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_zh_dark.png' });
+  await docScreenshot(page, 'docs/screenshots/home_zh_dark.png');
 
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
@@ -149,7 +150,7 @@ test('language and theme change at once through the services and survive a reloa
   await page.getByTestId('toast_action').click();
   await expect(page.getByTestId('tab_roles')).toHaveText('Roles');
   await page.getByTestId('tab_discovery').click();
-  await page.screenshot({ animations: 'disabled', path: 'docs/screenshots/home_en_dark.png' });
+  await docScreenshot(page, 'docs/screenshots/home_en_dark.png');
 });
 
 test('an uncaught error shows the error toast, which can be copied, and the app keeps running', async ({ page, context }) => {

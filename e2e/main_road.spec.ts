@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 import { concat, pngChunk, textChunk } from '../tests/support/png';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { docScreenshot } from './fixtures/doc_screenshots';
 
 const KEY = 'sk-road-0123456789abcdef';
 const ROLE = 'Mira';
@@ -90,7 +91,7 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   // Two frames, so the picture shows what the last awaited state drew.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png`, animations: 'disabled', caret: 'hide' });
+  await docScreenshot(page, `${SCREENSHOTS}/${name}.png`, { caret: 'hide' });
 }
 
 const noShot = async () => {};
