@@ -11,6 +11,7 @@ import type { ToolsProvider, ZundaTool } from './ai/zunda_tool';
 import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
 import { toDouble } from './llm_param_specs';
+import { sameHost } from '../utils/url_host';
 
 export type ApiConfig = Record<string, unknown>;
 
@@ -87,21 +88,6 @@ export function sanitizeConfig<T>(config: T): T {
     out[k] = SECRET_NAME.test(k) && typeof v === 'string' ? maskKey(v) : sanitizeConfig(v);
   }
   return out as T;
-}
-
-/** The host of an address, lower-cased with its port; null when it does not parse. */
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-function sameHost(a: string, b: string): boolean {
-  if (a === b) return true;
-  const ha = hostOf(a);
-  return ha !== null && ha === hostOf(b);
 }
 
 /**

@@ -10,6 +10,7 @@ import { bilingual } from '../l10n/bilingual';
 import { BroadcastStream, type Stream } from '../utils/observable';
 import { requestJson } from './ai/http_transport';
 import { LlmClientAiService } from './llm_client_ai_service';
+import { sameHost } from '../utils/url_host';
 
 export const KNOWLEDGE_SECTION_MARKER = '===[Zunda]===';
 const SECTION_LIMIT = 3000;
@@ -193,14 +194,6 @@ export class VectorizationService {
   /** The hits of one book at or above `threshold`, best first, at most `maxHits`. */
   static searchSimilarContent(stored: readonly unknown[], query: readonly number[], maxHits: number, threshold: number, options: { model?: string } = {}): SearchHit[] {
     return VectorIndex.fromStored(stored, options.model).search(query, maxHits, threshold);
-  }
-}
-
-function sameHost(a: string, b: string): boolean {
-  try {
-    return new URL(a).host.toLowerCase() === new URL(b).host.toLowerCase();
-  } catch {
-    return a === b;
   }
 }
 

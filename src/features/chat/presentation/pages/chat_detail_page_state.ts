@@ -29,6 +29,7 @@ import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings 
 import { VectorizationService } from '../../../../services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
 import { abortCurrentRequest, endRequest, sendMessage, startRequest, type SendOptions } from './chat_detail_request_flow';
+import { hostOf } from '../../../../utils/url_host';
 
 type Json = Record<string, unknown>;
 
@@ -491,14 +492,6 @@ export function filterContinueMessages<M extends { content?: unknown }>(messages
   return messages.filter((m) => String(m.content ?? '').trim() !== CONTINUE_MARKER);
 }
 
-function host(url: string): string | null {
-  try {
-    return new URL(url).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
@@ -510,8 +503,8 @@ export function visionProfile(profile: Json): Json | null {
   const out: Json = { ...profile, chatModel: profile.visionModel };
   if (present(profile.visionApiUrl)) {
     out.apiBaseUrl = profile.visionApiUrl;
-    const own = host(profile.visionApiUrl);
-    if (!present(profile.visionApiKey) && (own === null || own !== host(String(profile.apiBaseUrl ?? '')))) out.apiKey = '';
+    const own = hostOf(profile.visionApiUrl);
+    if (!present(profile.visionApiKey) && (own === null || own !== hostOf(String(profile.apiBaseUrl ?? '')))) out.apiKey = '';
   }
   if (present(profile.visionApiKey)) out.apiKey = profile.visionApiKey;
   if (present(profile.visionApiSpec)) out.apiSpec = profile.visionApiSpec;
