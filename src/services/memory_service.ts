@@ -6,6 +6,7 @@
  * no memories, and items that are individually malformed are skipped on reading rather than emptying the list.
  */
 import { platform } from '../platform/index';
+import { KeyedQueue } from '../platform/keyed_queue';
 import { bilingual, isChinese } from '../l10n/bilingual';
 import { FileNameUtils } from '../utils/file_name_utils';
 
@@ -65,7 +66,7 @@ export function memoryTimeSuffix(now: Date, chinese = isChinese()): string {
 export class MemoryService {
   private static readonly problems = new Map<string, MemoryFileProblem>();
   /** Writers of one chat's file are serialised, so two quick operations never interleave their read and write. */
-  private static readonly chains = new Map<string, Promise<unknown>>();
+  private static readonly writes = new KeyedQueue();
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
@@ -84,13 +85,7 @@ export class MemoryService {
   }
 
   private serial<T>(chatId: string, work: () => Promise<T>): Promise<T> {
-    const prev = MemoryService.chains.get(chatId) ?? Promise.resolve();
-    const run = prev.catch(() => undefined).then(work);
-    MemoryService.chains.set(chatId, run);
-    void run.catch(() => undefined).finally(() => {
-      if (MemoryService.chains.get(chatId) === run) MemoryService.chains.delete(chatId);
-    });
-    return run;
+    return MemoryService.writes.run(chatId, work);
   }
 
   /** Reads the file. Throws `UnreadableMemoryFile` after moving an unreadable file aside. */

@@ -8,6 +8,7 @@ import { WorldbookIo } from '../features/st_compat/worldbook/worldbook_io';
 import type { WorldBook } from '../features/st_compat/worldbook/worldbook_entities';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
+import { KeyedQueue } from '../platform/keyed_queue';
 
 export interface WorldbookSummary {
   id: string;
@@ -33,7 +34,7 @@ function newWorldbookId(): string {
  * Saves of one book are chained so that quick successive edits land in the order they were made;
  * each save reads the stored `created_at` and `source`, which an overlapping save would race.
  */
-const saveChains = new Map<string, Promise<unknown>>();
+const saveQueue = new KeyedQueue();
 
 export class WorldbookService {
   constructor(private readonly getDatabase: () => Promise<SqlDatabase> = () => new DbService().database) {}
@@ -71,13 +72,7 @@ export class WorldbookService {
 
   save(book: WorldBook, options: { id?: string; source?: WorldbookSource | string } = {}): Promise<string> {
     const id = options.id ?? newWorldbookId();
-    const previous = saveChains.get(id) ?? Promise.resolve();
-    const run = previous.catch(() => undefined).then(() => this.write(book, id, options.source));
-    saveChains.set(id, run);
-    void run.finally(() => {
-      if (saveChains.get(id) === run) saveChains.delete(id);
-    }).catch(() => undefined);
-    return run;
+    return saveQueue.run(id, () => this.write(book, id, options.source));
   }
 
   private async write(book: WorldBook, id: string, source: string | undefined): Promise<string> {
