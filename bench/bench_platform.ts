@@ -32,8 +32,3 @@ export async function installBenchPlatform(sql: (documents: string) => SqlPort):
   setPlatform(p);
   return { dispose: () => rmSync(base, { recursive: true, force: true }) };
 }
-
-export function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}

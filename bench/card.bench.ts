@@ -9,14 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { StCardParser } from '../src/features/st_compat/st_card_parser';
 import { PngProcessor } from '../src/utils/png_processor';
 import { makePng, pngChunk } from '../tests/support/png';
-import { figure, type BenchFigure } from './figure';
+import { figure, median, type BenchFigure } from './figure';
 
 const RUNS = 200;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export async function bench(): Promise<BenchFigure[]> {
   // 4 MB of incompressible picture data in IDAT-sized chunks, as a photo card would carry.

@@ -16,8 +16,8 @@ import { DbService } from '../src/services/db_service';
 import { MemoryService } from '../src/services/memory_service';
 import { StorageService } from '../src/services/storage_service';
 import { WorldbookService } from '../src/services/worldbook_service';
-import { installBenchPlatform, median } from './bench_platform';
-import { figure, type BenchFigure } from './figure';
+import { installBenchPlatform } from './bench_platform';
+import { figure, median, type BenchFigure } from './figure';
 
 const MESSAGES = 5000;
 const ENTRIES = 500;

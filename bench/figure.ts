@@ -45,3 +45,9 @@ export async function timeMs(work: () => Promise<void>): Promise<number> {
   await work();
   return performance.now() - start;
 }
+
+/** The middle value of a run of timings. */
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}

@@ -10,8 +10,8 @@ import { WasmMemorySqlPort } from '../src/platform/node/sql_wasm';
 import { DbService } from '../src/services/db_service';
 import { PersistentMemoryService } from '../src/services/persistent_memory_service';
 import { seededRandom } from '../src/utils/random';
-import { installBenchPlatform, median } from './bench_platform';
-import { figure, type BenchFigure } from './figure';
+import { installBenchPlatform } from './bench_platform';
+import { figure, median, type BenchFigure } from './figure';
 
 const MESSAGES = 100_000;
 const QUERIES = 200;

@@ -5,14 +5,10 @@
 import { MacroContext, MacroMessage } from '../src/features/st_compat/macro/macro_context';
 import { MacroEngine } from '../src/features/st_compat/macro/macro_engine';
 import { seededRandom } from '../src/utils/random';
-import { figure, type BenchFigure } from './figure';
+import { figure, median, type BenchFigure } from './figure';
 
 const RUNS = 15;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function timeEach(texts: string[], makeContext: () => MacroContext): number {
   const times: number[] = [];

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
-import type { BenchFigure } from './figure';
+import { median, type BenchFigure } from './figure';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 10_000;
@@ -28,10 +28,6 @@ type Hooks = Record<string, (...args: unknown[]) => unknown>;
 const hook = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Hooks)[n as string](...(a as unknown[])), [name, args] as const);
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function openOnce(page: Page, chatId: string): Promise<number> {
   await hook(page, 'closeMessageViews');

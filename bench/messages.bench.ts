@@ -12,8 +12,8 @@ import { NodeSqlPort } from '../src/platform/node/sql';
 import { WasmMemorySqlPort } from '../src/platform/node/sql_wasm';
 import { DbService } from '../src/services/db_service';
 import { MessageManager } from '../src/services/message_manager';
-import { installBenchPlatform as install, median } from './bench_platform';
-import { figure, timeMs, type BenchFigure } from './figure';
+import { installBenchPlatform as install } from './bench_platform';
+import { figure, median, timeMs, type BenchFigure } from './figure';
 
 const MESSAGES = 50_000;
 const PAGE = 100;

@@ -5,16 +5,12 @@
  */
 import { VectorIndex } from '../src/services/vectorization_service';
 import { seededRandom } from '../src/utils/random';
-import { figure, type BenchFigure } from './figure';
+import { figure, median, type BenchFigure } from './figure';
 
 const CHUNKS = 50_000;
 const DIM = 1024;
 const RUNS = 9;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function vectorFile(n: number, random: () => number): string {
   const items = Array.from({ length: n }, (_, i) => ({ content: `chunk ${i}`, embeddings: Array.from({ length: DIM }, () => random() * 2 - 1), model: 'bench' }));

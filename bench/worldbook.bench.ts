@@ -6,7 +6,7 @@
 import { WorldBook, WorldBookEntry } from '../src/features/st_compat/worldbook/worldbook_entities';
 import { WorldbookEngine } from '../src/features/st_compat/worldbook/worldbook_engine';
 import { seededRandom } from '../src/utils/random';
-import { figure, type BenchFigure } from './figure';
+import { figure, median, type BenchFigure } from './figure';
 
 const ENTRIES = 2000;
 const MESSAGES = 200;
@@ -32,10 +32,6 @@ function books(scanDepth: number | null): WorldBook[] {
   return [new WorldBook('Bench', entries)];
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function timeScan(b: WorldBook[], h: string[]): number {
   const times: number[] = [];
