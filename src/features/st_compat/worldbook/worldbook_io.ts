@@ -5,7 +5,6 @@
  * `exportStJson` writes, so an exported book must read back unchanged.
  */
 import {
-  deepCopy,
   parseDecimalInt,
   WbLogic,
   wbLogicFromIndexSafe,
@@ -15,8 +14,8 @@ import {
   type JsonObject,
   type WbRole,
 } from './worldbook_entities';
+import { deepCopyJson, isJsonMap } from '../st_card_parser';
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The text form of a JSON value: strings as they are, other scalars printed, objects as JSON. */
 function textOf(v: unknown): string {
@@ -54,7 +53,7 @@ export const WorldbookIo = {
   },
 
   parse(object: JsonObject, fallbackName: string): WorldBook {
-    const raw = deepCopy(object) ?? {};
+    const raw = deepCopyJson(object);
     const nameText = textOf(raw.name);
     const name = nameText !== '' ? nameText : fallbackName;
     const collected = collectEntries(raw.entries);
@@ -71,15 +70,15 @@ export const WorldbookIo = {
 };
 
 function collectEntries(entries: unknown): JsonObject[] {
-  if (Array.isArray(entries)) return entries.filter(isObject);
-  if (!isObject(entries)) return [];
+  if (Array.isArray(entries)) return entries.filter(isJsonMap);
+  if (!isJsonMap(entries)) return [];
   const keys = Object.keys(entries).sort((a, b) => {
     const ia = parseDecimalInt(a);
     const ib = parseDecimalInt(b);
     if (ia !== null && ib !== null) return ia - ib;
     return a < b ? -1 : a > b ? 1 : 0;
   });
-  return keys.map((k) => entries[k]).filter(isObject);
+  return keys.map((k) => entries[k]).filter(isJsonMap);
 }
 
 function keyList(v: unknown): string[] {
@@ -89,7 +88,7 @@ function keyList(v: unknown): string[] {
 }
 
 function parseEntry(e: JsonObject, index: number): WorldBookEntry {
-  const ext = isObject(e.extensions) ? e.extensions : {};
+  const ext = isJsonMap(e.extensions) ? e.extensions : {};
   const pick = (...names: string[]): unknown => {
     for (const n of names) if (ext[n] !== null && ext[n] !== undefined) return ext[n];
     for (const n of names) if (e[n] !== null && e[n] !== undefined) return e[n];
@@ -142,7 +141,7 @@ function parseEntry(e: JsonObject, index: number): WorldBookEntry {
     cooldown: asIntOrNull(pick('cooldown')),
     delay: asIntOrNull(pick('delay')),
     ignoreBudget: trueOnly('ignoreBudget', 'ignore_budget'),
-    raw: deepCopy(e),
+    raw: deepCopyJson(e),
   });
 }
 
@@ -186,7 +185,7 @@ function roleNumber(role: WbRole): number {
 }
 
 function exportEntry(entry: WorldBookEntry): JsonObject {
-  const out = deepCopy(entry.raw) ?? {};
+  const out = deepCopyJson(entry.raw);
   for (const k of ['extensions', 'keys', 'secondary_keys', 'enabled', 'insertion_order', 'id']) delete out[k];
   // "selective": false means the file's author turned secondary keys off; keep it rather than force it on.
   const selective = typeof entry.raw.selective === 'boolean' ? entry.raw.selective : true;
