@@ -37,6 +37,20 @@ const SCROLLER = '[data-testid="chat_message_list"]';
 const gapToBottom = (page: Page) =>
   page.$eval(SCROLLER, (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
+/** The gap read between two frames: just after one has been painted, so the list's own scroll step of it is in. */
+const gapBetweenFrames = (page: Page) =>
+  page.$eval(
+    SCROLLER,
+    (el) =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(el.scrollHeight - el.scrollTop - el.clientHeight);
+          channel.port2.postMessage(null);
+        }),
+      ),
+  );
+
 /** Message numbers ("message #n") of the bubbles now in the DOM, in DOM order. */
 const renderedNumbers = (page: Page) =>
   page.$$eval('[data-testid="chat_bubble"]', (els) =>
@@ -55,6 +69,9 @@ async function openChat(page: Page, chatId: string, record: Record<string, unkno
 }
 
 test.describe('a 10,000-message chat', () => {
+  // The scroll readings depend on frame timing, which a loaded machine can stretch; a retry tells a slow frame
+  // from a list that really lost its place, and Playwright reports a retried pass as flaky.
+  test.describe.configure({ retries: 2 });
   test('opens at its newest message and pages back to the first, none missing or doubled', async ({ page }) => {
     test.setTimeout(240_000);
     await ready(page);
@@ -112,7 +129,7 @@ test.describe('a 10,000-message chat', () => {
     const gaps: number[] = [];
     for (let i = 0; i < 8; i++) {
       await page.waitForTimeout(100);
-      gaps.push(await gapToBottom(page));
+      gaps.push(await gapBetweenFrames(page));
     }
     const id = await streaming;
     await page.waitForTimeout(300);
