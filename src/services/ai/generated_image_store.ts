@@ -1,11 +1,12 @@
 /** Keeps generated pictures as files in the image cache, for the callers that store them. */
 import { platform } from '../../platform/index';
 import { base64ToBytes, bytesToBase64 } from '../../utils/base64';
+import { readBodyCapped } from '../../utils/body_budget';
 import type { AIImageResult } from '../ai_service';
 import { ImageCacheService } from '../image_cache_service';
 import { imageFormatOf } from './image_generation';
 
-const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
+export const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
 
 /**
  * Keeps a generated picture in the image cache and returns its path (null when the cache refused it).
@@ -21,8 +22,9 @@ export async function storeGeneratedImage(result: AIImageResult, signal?: AbortS
     if (!/^https?:\/\//i.test(result.url)) throw new Error('Generated image address is not http(s)');
     const response = await platform().http.fetch(result.url, { signal });
     if (!response.ok) throw new Error(`Image download failed: HTTP ${response.status}`);
-    const data = new Uint8Array(await response.arrayBuffer());
-    if (data.length > MAX_DOWNLOAD_BYTES) throw new Error('Generated image is too large');
+    // The budget limits the download itself: a larger body is cut at the cap and the rest is never read.
+    const { bytes: data, truncated } = await readBodyCapped(response, MAX_DOWNLOAD_BYTES);
+    if (truncated) throw new Error('Generated image is too large');
     bytes = data;
     ext = imageFormatOf(bytesToBase64(data.subarray(0, 12)));
   }

@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { storeGeneratedImage, MAX_DOWNLOAD_BYTES } from '../services/ai/generated_image_store';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { readBodyCapped, readTextCapped } from './body_budget';
+
+function streamOf(chunks: readonly (string | Uint8Array)[]): { stream: ReadableStream<Uint8Array>; cancelled: () => boolean } {
+  let cancelled = false;
+  let i = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (i >= chunks.length) return controller.close();
+      const c = chunks[i++];
+      controller.enqueue(typeof c === 'string' ? new TextEncoder().encode(c) : c);
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  return { stream, cancelled: () => cancelled };
+}
+
+describe('readBodyCapped', () => {
+  it.each([
+    ['a body under the cap', ['ab', 'cd'], 10, 'abcd', false, false],
+    ['a body exactly at the cap', ['ab', 'cd'], 4, 'abcd', false, false],
+    ['a body one byte over', ['ab', 'cde'], 4, 'abcd', true, true],
+    ['a cap inside the first chunk', ['abcdef', 'gh'], 2, 'ab', true, true],
+    ['a cap of zero', ['a'], 0, '', true, true],
+    ['an empty body', [], 5, '', false, false],
+  ] as const)('%s', async (_name, chunks, cap, text, truncated, cancelled) => {
+    const s = streamOf(chunks);
+    const out = await readBodyCapped(s.stream, cap);
+    expect(new TextDecoder().decode(out.bytes)).toBe(text);
+    expect(out.truncated).toBe(truncated);
+    expect(s.cancelled()).toBe(cancelled);
+  });
+
+  it('reads a response with no body as empty', async () => {
+    expect(await readBodyCapped(new Response(null, { status: 204 }), 10)).toEqual({ bytes: new Uint8Array(0), truncated: false });
+  });
+
+  it('drops a character cut in half at the cap instead of mangling it', async () => {
+    const s = streamOf(['ab', new Uint8Array([0xe4, 0xbd, 0xa0])]); // "你" is three bytes
+    expect(await readTextCapped(s.stream, 4)).toEqual({ text: 'ab', truncated: true });
+  });
+
+  it('passes a read failure on', async () => {
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(new Error('socket reset'));
+      },
+    });
+    await expect(readBodyCapped(stream, 10)).rejects.toThrow('socket reset');
+  });
+});
+
+describe('a 40 MB picture from a loopback server', () => {
+  let server: TestHttpServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('is cut at 30 MB and the rest is never sent', async () => {
+    const total = 40 * 1024 * 1024;
+    const piece = Buffer.alloc(256 * 1024, 7);
+    let sent = 0;
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(total) });
+      res.on('close', closed);
+      const pump = () => {
+        while (sent < total && !res.destroyed) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        if (sent >= total) res.end();
+      };
+      pump();
+    });
+    await expect(storeGeneratedImage({ url: `${server.url}/big.png` })).rejects.toThrow('Generated image is too large');
+    await connectionClosed;
+    // Past the cap the server wrote only what the socket buffers took before the reader hung up.
+    expect(sent).toBeGreaterThan(MAX_DOWNLOAD_BYTES);
+    expect(sent).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
+  });
+});
