@@ -75,6 +75,24 @@ test('create a book, add, edit, switch and delete entries; quick switches all pe
   ]);
 });
 
+test('an edit of any field keeps a regular-expression key with commas whole', async ({ page }) => {
+  await open(page);
+  await page.getByTestId('worldbook_add_button').click();
+  await page.getByTestId('worldbook_name_input').fill('Beams');
+  await page.getByTestId('worldbook_name_save').click();
+  await addEntry(page, '/beam{1,3}s?/i, beacon', 'The beam sweeps.');
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['/beam{1,3}s?/i, beacon']);
+
+  await page.getByTestId('worldbook_entry_0').getByTestId('worldbook_entry_title').click();
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  await editor.getByTestId('worldbook_entry_content_input').locator('textarea').fill('The beam is out.');
+  await editor.getByTestId('worldbook_entry_save').click();
+  await expect(editor).toBeHidden();
+  await expect
+    .poll(async () => (await call<Stored[]>(page, 'storedWorldbooks'))[0]?.entries[0])
+    .toEqual({ content: 'The beam is out.', enabled: true, keys: ['/beam{1,3}s?/i', 'beacon'] });
+});
+
 test('import a world-info file and a file that is not one', async ({ page }) => {
   await open(page);
   const input = page.getByTestId('worldbook_import_input');

@@ -36,6 +36,13 @@ describe('guarded regular expressions', () => {
     }
   });
 
+  it('white space is read as JavaScript reads it, U+3000 and U+00A0 included, in and out of classes', () => {
+    const re = compileGuardedRegex('\\s+|[\\s]|[^\\S\\n]|\\u00a0', '')!;
+    expect(re.engine).toBe('re2');
+    expect(re.replace('a\u3000b\u00a0c\u2003d\te', () => '_')).toBe('a_b_c_d_e');
+    expect(compileGuardedRegex('\\S+')!.replace('猫\u3000狗', (m) => `<${m.match}>`)).toBe('<猫>\u3000<狗>');
+  });
+
   it('an invalid pattern gives null', () => {
     expect(compileGuardedRegex('([')).toBeNull();
   });

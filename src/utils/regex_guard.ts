@@ -6,6 +6,7 @@
  */
 import { RE2JS } from 're2js';
 import safeRegex from 'safe-regex2';
+import { re2Pattern } from './re2_pattern';
 
 /** One match, with its numbered groups (index 0 is the whole match) and its named groups. */
 export interface GuardedMatch {
@@ -92,7 +93,7 @@ function compile(pattern: string, flags: string): GuardedRegex | null {
     if (flags.includes('i')) re2Flags |= RE2JS.CASE_INSENSITIVE;
     if (flags.includes('m')) re2Flags |= RE2JS.MULTILINE;
     if (flags.includes('s')) re2Flags |= RE2JS.DOTALL;
-    return re2Regex(RE2JS.compile(pattern, re2Flags));
+    return re2Regex(RE2JS.compile(re2Pattern(pattern), re2Flags));
   } catch {
     // RE2 lacks lookaround and back-references; such a pattern runs natively only if it cannot backtrack badly.
   }

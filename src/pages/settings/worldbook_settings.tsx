@@ -341,13 +341,6 @@ function EntryCard(props: {
   );
 }
 
-function splitKeys(text: string): string[] {
-  return text
-    .split(WorldbookIo.keySeparators)
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
-
 function parseIntOr(text: string, fallback: number): number {
   return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : fallback;
 }
@@ -357,11 +350,11 @@ export function entryFromFields(
   entry: WorldBookEntry,
   f: { keys: string; secondary: string; logic: WbLogic; position: WbPosition; depth: string; order: string; probability: string; constant: boolean; content: string },
 ): WorldBookEntry | null {
-  const keys = splitKeys(f.keys);
+  const keys = WorldbookIo.splitKeys(f.keys);
   if (keys.length === 0 && !f.constant && f.content === '') return null;
   return entry.copyWith({
     keys,
-    secondaryKeys: splitKeys(f.secondary),
+    secondaryKeys: WorldbookIo.splitKeys(f.secondary),
     logic: f.logic,
     position: f.position,
     constant: f.constant,

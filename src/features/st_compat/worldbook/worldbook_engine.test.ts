@@ -165,6 +165,22 @@ describe('key matching', () => {
     expect(WorldbookMatcher.matchKey(text, key, cs, ww)).toBe(want);
   });
 
+  // Chinese and Japanese text separates words with the ideographic space; regex keys read white space and word
+  // boundaries the way JavaScript does, on whichever engine runs them.
+  test.each([
+    ['/\\s猫\\s/', '我的\u3000猫\u3000睡了', true],
+    ['/魔法\\s少女/', '魔法\u00a0少女', true],
+    ['/[\\s,]猫/', '小\u3000猫', true],
+    ['/\\S猫/', '\u3000猫', false],
+    ['/[^\\s]+\\u3000/', '猫\u3000', true],
+    ['/\\bcat\\b/', '猫cat猫', true],
+    ['/\\bcat\\b/', 'concat\u3000', false],
+    ['/\\Bcat/', '\u3000cat', false],
+  ])('regex key %s in %j -> %j, as JavaScript reads it', (key, text, want) => {
+    expect(new RegExp(key.slice(1, -1)).test(text)).toBe(want);
+    expect(WorldbookMatcher.matchKey(text, key, false, false)).toBe(want);
+  });
+
   test('runaway patterns from downloaded books finish', () => {
     const evil = 'a'.repeat(5000) + '!';
     expect(WorldbookMatcher.matchKey(evil, '/(a+)+$/', false, false)).toBe(false);

@@ -120,6 +120,10 @@ describe('reading rules', () => {
     ['full-width comma and enumeration comma', { key: '海，风、雨' }, ['海', '风', '雨']],
     ['regex key with commas stays whole', { key: ['/a{1,3}/i', 'b'] }, ['/a{1,3}/i', 'b']],
     ['snake_case keys list', { keys: ['x'] }, ['x']],
+    ['regex key among plain keys in one text', { key: '/a{1,3}/i, b， /c,d/' }, ['/a{1,3}/i', 'b', '/c,d/']],
+    ['two regex keys in one text', { key: '/x/, /y/g' }, ['/x/', '/y/g']],
+    ['an escaped slash does not close a regex key', { key: '/a\\/,b/, c' }, ['/a\\/,b/', 'c']],
+    ['a slash with no closing slash is a plain key', { key: '/path, home' }, ['/path', 'home']],
   ])('keys: %s', (_n, entry, want) => {
     expect(entryOf(entry).keys).toEqual(want);
   });

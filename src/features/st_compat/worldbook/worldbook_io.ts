@@ -35,21 +35,48 @@ function asIntOrNull(v: unknown): number | null {
   return parseDecimalInt(textOf(v));
 }
 
-/** A key written "/pattern/flags" is a regular expression; such keys are never split at commas. */
-const REGEX_KEY = /^\/(.+)\/([a-z]*)$/s;
+/**
+ * Where the regular-expression key starting at `start` (a "/") ends: the index of the separator after its
+ * closing "/flags", or the text's length; -1 when no closing slash is followed by a separator or the end.
+ */
+function regexKeyEnd(text: string, start: number): number {
+  for (let i = start + 2; i < text.length; i++) {
+    if (text[i] === '\\') {
+      i++;
+      continue;
+    }
+    if (text[i] !== '/') continue;
+    const after = /^[a-z]*\s*/.exec(text.slice(i + 1))![0];
+    const next = i + 1 + after.length;
+    if (next === text.length || WorldbookIo.keySeparators.test(text[next])) return next;
+  }
+  return -1;
+}
 
 export const WorldbookIo = {
   /** ASCII comma, full-width comma and ideographic enumeration comma. */
   keySeparators: /[,，、]/,
 
-  /** Splits a keyword text into trimmed, non-empty keys; a whole regular-expression key stays whole. */
+  /**
+   * Splits a keyword text into trimmed, non-empty keys at the separators. A regular-expression key
+   * ("/pattern/flags") stays whole, commas and all, whether it stands alone or among other keys.
+   */
   splitKeys(text: string): string[] {
-    const trimmed = text.trim();
-    if (REGEX_KEY.test(trimmed)) return [trimmed];
-    return text
-      .split(WorldbookIo.keySeparators)
-      .map((s) => s.trim())
-      .filter((s) => s.length > 0);
+    const keys: string[] = [];
+    let i = 0;
+    while (i < text.length) {
+      while (i < text.length && /\s/.test(text[i])) i++;
+      const end = text[i] === '/' ? regexKeyEnd(text, i) : -1;
+      let stop = end;
+      if (end < 0) {
+        const m = WorldbookIo.keySeparators.exec(text.slice(i));
+        stop = m ? i + m.index : text.length;
+      }
+      const key = text.slice(i, stop).trim();
+      if (key !== '') keys.push(key);
+      i = stop + 1;
+    }
+    return keys;
   },
 
   parse(object: JsonObject, fallbackName: string): WorldBook {
