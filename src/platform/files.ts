@@ -16,6 +16,15 @@ export interface FileEntry {
   modified: number;
 }
 
+/** A file being written piece by piece; nothing of it is kept in memory beyond the piece in hand. */
+export interface FileWriter {
+  write(data: Uint8Array): Promise<void>;
+  /** Finishes the file. */
+  close(): Promise<void>;
+  /** Gives up; what the file holds afterwards is unspecified, so callers write to a side path and delete it. */
+  abort(): Promise<void>;
+}
+
 export interface FilesPort {
   readonly dirs: Readonly<Record<DirectoryKind, string>>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -26,6 +35,11 @@ export interface FilesPort {
   appendText(path: string, text: string): Promise<void>;
   /** Appends bytes, creating the file and missing parents; lets a download stream to disk chunk by chunk. */
   appendBytes(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Starts writing the file from empty (creating missing parents): each piece goes to storage as it is
+   * written, so a download never sits whole in memory. Other writes to the path wait until it is closed.
+   */
+  openWrite(path: string): Promise<FileWriter>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileEntry | null>;
   /** Entries of a directory (empty when it does not exist); `recursive` walks sub-directories too. */
@@ -33,6 +47,7 @@ export interface FilesPort {
   /** Deletes a file, or a directory with `recursive`. A missing path is not an error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** Moves a file or folder; a file replaces one already at `to`. */
   move(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
 }

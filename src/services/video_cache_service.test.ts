@@ -13,10 +13,16 @@ const body = new Uint8Array(200_000).map((_, i) => i % 251);
 let server: Server;
 let base = '';
 let lastUserAgent: string | undefined;
+const requested: string[] = [];
+/** 18 MiB in 1 MiB pieces, each piece filled with its index. */
+const long = new Uint8Array(18 * 1_048_576).map((_, i) => (i >> 20) + 1);
+/** Set while a "/held" answer waits: calling it sends the last chunk. */
+let releaseHeld: (() => void) | null = null;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     lastUserAgent = req.headers['user-agent'];
+    requested.push(req.url ?? '');
     if (req.url?.startsWith('/ok')) {
       res.writeHead(200, { 'Content-Type': 'video/mp4' });
       // Several writes, so the client sees several chunks.
@@ -27,6 +33,22 @@ beforeAll(async () => {
       res.writeHead(200);
       for (let i = 0; i < 17; i++) res.write(Buffer.alloc(1_048_576, i));
       res.end(Buffer.from([1, 2, 3]));
+    } else if (req.url?.startsWith('/long')) {
+      // Slow enough that a second download of the address starts while the first is under way.
+      res.writeHead(200, { 'Content-Length': String(long.length) });
+      let at = 0;
+      const next = () => {
+        if (at >= long.length) return res.end();
+        res.write(long.subarray(at, at + 1_048_576));
+        at += 1_048_576;
+        setTimeout(next, 5);
+      };
+      next();
+    } else if (req.url?.startsWith('/held')) {
+      // All but the last chunk, then nothing until the test lets the rest go.
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, body.length - 1000));
+      releaseHeld = () => res.end(body.subarray(body.length - 1000));
     } else if (req.url?.startsWith('/cut')) {
       res.writeHead(200, { 'Content-Length': String(body.length) });
       res.write(body.subarray(0, 1000), () => res.destroy());
@@ -108,12 +130,50 @@ describe('downloads', () => {
     ['a 404', '/missing.mp4'],
     ['a connection cut mid-body', '/cut.mp4'],
     ['a video larger than the whole cache', '/huge.mp4'],
-  ])('%s gives null and leaves no file, the earlier copy already gone', async (_, route) => {
+  ])('%s gives null, leaves no partial file and keeps the earlier copy', async (_, route) => {
     const url = base + route;
     const copy = `${cacheDir()}/${videoCacheFileName(url)}`;
     await files().writeBytes(copy, new Uint8Array([9]));
     expect(await VideoCacheService.downloadAndCacheVideo(url)).toBeNull();
-    expect(await files().list(cacheDir())).toEqual([]);
+    expect((await files().list(cacheDir())).map((e) => e.name)).toEqual([videoCacheFileName(url)]);
+    expect(await files().readBytes(copy)).toEqual(new Uint8Array([9]));
+  });
+
+  it('shares one download between two asks for one address, which end with one whole copy', async () => {
+    const url = `${base}/long/clip.mp4`;
+    requested.length = 0;
+    const [a, b] = await Promise.all([VideoCacheService.downloadAndCacheVideo(url), VideoCacheService.downloadAndCacheVideo(url)]);
+    expect(a).toBe(`${cacheDir()}/${videoCacheFileName(url)}`);
+    expect(b).toBe(a);
+    expect(requested.filter((u) => u.startsWith('/long'))).toHaveLength(1);
+    const bytes = await files().readBytes(a!);
+    expect(bytes.length).toBe(long.length);
+    expect(bytes.every((v, i) => v === long[i])).toBe(true);
+    expect((await files().list(cacheDir())).map((e) => e.name)).toEqual([videoCacheFileName(url)]);
+    // Once it has ended, a new ask downloads again.
+    await VideoCacheService.downloadAndCacheVideo(url);
+    expect(requested.filter((u) => u.startsWith('/long'))).toHaveLength(2);
+  });
+
+  it('writes the body to disk as it arrives, and replaces the earlier copy only once the new one is whole', async () => {
+    const url = `${base}/held/clip.mp4`;
+    const copy = `${cacheDir()}/${videoCacheFileName(url)}`;
+    await files().writeBytes(copy, new Uint8Array([9, 9]));
+    releaseHeld = null;
+    const download = VideoCacheService.downloadAndCacheVideo(url);
+    const onDisk = async () => {
+      const part = (await files().list(cacheDir())).find((e) => e.name !== videoCacheFileName(url));
+      return part?.size ?? 0;
+    };
+    for (let i = 0; i < 200 && (releaseHeld === null || (await onDisk()) < body.length - 1000); i++) await new Promise((r) => setTimeout(r, 10));
+    // The server still holds the last chunk: what came so far is on disk, and the old copy still answers.
+    expect(await onDisk()).toBe(body.length - 1000);
+    expect(await files().readBytes(copy)).toEqual(new Uint8Array([9, 9]));
+    expect(await VideoCacheService.getCachedVideoPath(url)).toBe(copy);
+    releaseHeld!();
+    expect(await download).toBe(copy);
+    expect(await files().readBytes(copy)).toEqual(body);
+    expect((await files().list(cacheDir())).map((e) => e.name)).toEqual([videoCacheFileName(url)]);
   });
 
   it.each([['file:///etc/passwd'], ['../../database/zunda_chat.db'], ['javascript:alert(1)']])('refuses %s', async (url) => {

@@ -1,7 +1,8 @@
 /**
  * Local copies of background videos played from web addresses, under "video_cache", named by the MD5 of the
- * address. A download streams to a partial file and takes its place only when complete, so neither a large
- * video nor a failed download is ever held whole in memory or left half-written.
+ * address. A download streams to a partial file that takes the old copy's place only when complete, so
+ * neither a large video nor a failed download is ever held whole in memory, left half-written, or costs the
+ * copy it was meant to replace.
  */
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -15,7 +16,6 @@ const FRESH_DAYS = 7;
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 300_000;
 const PART_SUFFIX = '.part';
-const WRITE_BATCH_BYTES = 8 * 1_048_576;
 
 /**
  * Extension of the address's last path segment in lower case, or ".mp4". Only the path counts: a query or
@@ -74,9 +74,24 @@ export class VideoCacheService {
     return (await VideoCacheService.isCached(address)) ? VideoCacheService.cacheFilePath(address) : null;
   }
 
-  /** Downloads the address into the cache; the copy's path, or null on any failure. */
-  static async downloadAndCacheVideo(address: string): Promise<string | null> {
-    if (!isWebAddress(address)) return null;
+  /** Downloads under way, by copy name: a second ask for an address joins the first. */
+  private static readonly downloads = new Map<string, Promise<string | null>>();
+
+  /**
+   * Downloads the address into the cache; the copy's path, or null on any failure. Asks for an address whose
+   * download is under way share it. The earlier copy stays until the new one is whole.
+   */
+  static downloadAndCacheVideo(address: string): Promise<string | null> {
+    if (!isWebAddress(address)) return Promise.resolve(null);
+    const name = videoCacheFileName(address);
+    const running = VideoCacheService.downloads.get(name);
+    if (running) return running;
+    const run = VideoCacheService.download(address, name).finally(() => VideoCacheService.downloads.delete(name));
+    VideoCacheService.downloads.set(name, run);
+    return run;
+  }
+
+  private static async download(address: string, name: string): Promise<string | null> {
     const files = platform().files;
     let part: string | null = null;
     const abort = new AbortController();
@@ -87,9 +102,10 @@ export class VideoCacheService {
     };
     try {
       const dir = await cacheFolder(FOLDER);
-      await evictToLimit(dir, VIDEO_CACHE_MAX_BYTES);
-      const path = `${dir}/${videoCacheFileName(address)}`;
-      await files.delete(path);
+      // Partial files of other downloads under way are not the cache's to evict.
+      const inFlight = async (f: FileEntry) => f.name.endsWith(PART_SUFFIX) && VideoCacheService.downloads.has(f.name.slice(0, -PART_SUFFIX.length));
+      await evictToLimit(dir, VIDEO_CACHE_MAX_BYTES, inFlight);
+      const path = `${dir}/${name}`;
       arm(CONNECT_TIMEOUT_MS);
       const res = await platform().http.fetch(address, { headers: { 'User-Agent': 'Zunda/1.0' }, signal: abort.signal });
       if (res.status !== 200 || !res.body) {
@@ -97,11 +113,14 @@ export class VideoCacheService {
         await res.body?.cancel().catch(() => {});
         return null;
       }
-      part = path + PART_SUFFIX;
-      await files.delete(part);
       const total = Number(res.headers.get('content-length') ?? 0);
-      if (total > VIDEO_CACHE_MAX_BYTES) throw new Error('Video is larger than the whole cache');
+      if (total > VIDEO_CACHE_MAX_BYTES) {
+        await res.body.cancel().catch(() => {});
+        throw new Error('Video is larger than the whole cache');
+      }
+      part = path + PART_SUFFIX;
       await VideoCacheService.streamTo(part, res.body, total, () => arm(RECEIVE_TIMEOUT_MS));
+      // The whole new copy takes the old one's place in one step.
       await files.move(part, path);
       part = null;
       return path;
@@ -114,31 +133,12 @@ export class VideoCacheService {
     }
   }
 
-  /**
-   * Writes the body in pieces of at most `WRITE_BATCH_BYTES`, so memory stays bounded while appends stay few
-   * (an append may rewrite the file on some storage, as OPFS does). A video larger than the whole cache is
-   * refused part-way.
-   */
+  /** Writes each piece of the body to the file as it arrives. A video larger than the whole cache is refused part-way. */
   private static async streamTo(path: string, body: ReadableStream<Uint8Array>, total: number, onChunk: () => void): Promise<void> {
-    const files = platform().files;
+    const out = await platform().files.openWrite(path);
     const reader = body.getReader();
     let received = 0;
     let reported = -1;
-    let held: Uint8Array[] = [];
-    let heldBytes = 0;
-    const flush = async () => {
-      if (heldBytes === 0) return;
-      const piece = new Uint8Array(heldBytes);
-      let at = 0;
-      for (const c of held) {
-        piece.set(c, at);
-        at += c.byteLength;
-      }
-      held = [];
-      heldBytes = 0;
-      await files.appendBytes(path, piece);
-    };
-    await files.writeBytes(path, new Uint8Array(0));
     try {
       for (;;) {
         onChunk();
@@ -146,22 +146,21 @@ export class VideoCacheService {
         if (done) break;
         received += value.byteLength;
         if (received > VIDEO_CACHE_MAX_BYTES) throw new Error('Video is larger than the whole cache');
-        held.push(value);
-        heldBytes += value.byteLength;
-        if (heldBytes >= WRITE_BATCH_BYTES) await flush();
+        await out.write(value);
         const percent = total > 0 ? (received / total) * 100 : -1;
         if (percent >= reported + 10) {
           reported = percent;
           console.debug(`VideoCacheService: ${percent.toFixed(1)}%`);
         }
       }
-      await flush();
     } catch (e) {
       await reader.cancel().catch(() => {});
+      await out.abort();
       throw e;
     } finally {
       reader.releaseLock();
     }
+    await out.close();
   }
 
   private static isExpired(f: FileEntry, now: number): boolean {

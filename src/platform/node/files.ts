@@ -1,7 +1,7 @@
 /** `files` on node:fs, each of the three directories a folder under one base directory. */
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { confinePath, type DirectoryKind, type FileEntry, type FilesPort } from '../files';
+import { confinePath, type DirectoryKind, type FileEntry, type FilesPort, type FileWriter } from '../files';
 import { KeyedQueue } from '../keyed_queue';
 
 export class NodeFiles implements FilesPort {
@@ -47,6 +47,43 @@ export class NodeFiles implements FilesPort {
   }
   appendText(path: string, text: string) {
     return this.put(path, (p) => fs.appendFile(p, text, 'utf8'));
+  }
+  async openWrite(path: string): Promise<FileWriter> {
+    const p = this.p(path);
+    let finished!: () => void;
+    const done = new Promise<void>((r) => (finished = r));
+    let opened!: (h: fs.FileHandle) => void;
+    let failed!: (e: unknown) => void;
+    const handle = new Promise<fs.FileHandle>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    // The path's queue is held from the open to the close, so other writes to it come after.
+    void this.writes.run(p, async () => {
+      try {
+        await fs.mkdir(dirname(p), { recursive: true });
+        opened(await fs.open(p, 'w'));
+      } catch (e) {
+        failed(e);
+        return;
+      }
+      await done;
+    });
+    const h = await handle;
+    const end = async () => {
+      try {
+        await h.close();
+      } finally {
+        finished();
+      }
+    };
+    return {
+      write: async (data) => {
+        await h.write(data);
+      },
+      close: end,
+      abort: end,
+    };
   }
   async exists(path: string) {
     return (await this.stat(path)) !== null;

@@ -2,7 +2,7 @@
  * `files` on the Origin Private File System: the three roots are top-level folders of the origin's OPFS
  * ("/documents", "/temporary", "/support"), and every path goes through `confinePath` before it is used.
  */
-import { confinePath, type DirectoryKind, type FileEntry, type FilesPort } from '../files';
+import { confinePath, type DirectoryKind, type FileEntry, type FilesPort, type FileWriter } from '../files';
 import { KeyedQueue } from '../keyed_queue';
 import type { OpfsWriteReply, OpfsWriteRequest } from './opfs_write_worker';
 
@@ -14,6 +14,9 @@ export class FileNotFoundError extends Error {
     this.name = 'FileNotFoundError';
   }
 }
+
+/** Size of the pieces a copy reads and writes, so a large file never sits whole in memory. */
+const COPY_PIECE_BYTES = 4 * 1_048_576;
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -82,12 +85,15 @@ export class OpfsFiles implements FilesPort {
   private readonly writes = new KeyedQueue();
 
   private readonly writer: OpfsWriter;
+  /** Without a writer of its own, a streamed write keeps one `createWritable` stream open to its end. */
+  private readonly streamsWithWritable: boolean;
 
   constructor(
     private readonly origin: FileSystemDirectoryHandle,
     writer?: OpfsWriter,
   ) {
     this.writer = writer ?? ((segments, data, append) => writeWithWritable(origin, segments, data, append));
+    this.streamsWithWritable = writer === undefined;
   }
 
   async ensureDirs(): Promise<void> {
@@ -160,6 +166,57 @@ export class OpfsFiles implements FilesPort {
   appendText(path: string, text: string): Promise<void> {
     return this.appendBytes(path, encoder.encode(text));
   }
+  async openWrite(path: string): Promise<FileWriter> {
+    const p = this.confine(path);
+    let finished!: () => void;
+    const done = new Promise<void>((r) => (finished = r));
+    const started = new Promise<FileWriter>((resolve, reject) => {
+      // The path's queue is held from the open to the close, so reads and other writes come after.
+      void this.writes.run(p, async () => {
+        try {
+          resolve(await this.startWrite(p, finished));
+        } catch (e) {
+          reject(e as Error);
+          return;
+        }
+        await done;
+      });
+    });
+    return started;
+  }
+
+  /** A writer for a confined path; `finished` is called once when it is closed or aborted. */
+  private async startWrite(p: string, finished: () => void): Promise<FileWriter> {
+    if (this.streamsWithWritable) {
+      const [parent, name] = await this.parentOf(p, true);
+      const handle = await parent.getFileHandle(name, { create: true });
+      // The stream writes to a side file that takes the file's place on close.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      return {
+        write: (data) => writable.write(data as Uint8Array<ArrayBuffer>),
+        close: () => writable.close().finally(finished),
+        abort: () => writable.abort().catch(() => undefined).finally(finished),
+      };
+    }
+    // The worker writer opens a sync access handle per piece: the first piece starts the file, the rest append.
+    const segments = segmentsOf(p);
+    let written = false;
+    return {
+      write: async (data) => {
+        await this.writer(segments, data, written);
+        written = true;
+      },
+      close: async () => {
+        try {
+          if (!written) await this.writer(segments, new Uint8Array(0), false);
+        } finally {
+          finished();
+        }
+      },
+      abort: async () => finished(),
+    };
+  }
+
   async exists(path: string): Promise<boolean> {
     return (await this.handleAt(this.confine(path))) !== null;
   }
@@ -222,14 +279,48 @@ export class OpfsFiles implements FilesPort {
     const source = await this.handleAt(from);
     if (!source) throw new FileNotFoundError(from);
     if (source.kind === 'file') {
-      await this.writes.idle(from);
-      const bytes = new Uint8Array(await (await (source as FileSystemFileHandle).getFile()).arrayBuffer());
-      await this.writes.run(to, () => this.put(to, bytes, false));
+      await this.copyFile(from, source as FileSystemFileHandle, to);
       return;
     }
     await this.dirHandle(segmentsOf(to), true);
     for (const child of await this.children(source as FileSystemDirectoryHandle)) {
       await this.copyTree(joinPath(from, child.name), joinPath(to, child.name));
+    }
+  }
+
+  /** Copies one file piece by piece. */
+  private async copyFile(from: string, source: FileSystemFileHandle, to: string): Promise<void> {
+    await this.writes.idle(from);
+    const file = await source.getFile();
+    const out = await this.openWrite(to);
+    try {
+      for (let at = 0; at < file.size; at += COPY_PIECE_BYTES) {
+        await out.write(new Uint8Array(await file.slice(at, at + COPY_PIECE_BYTES).arrayBuffer()));
+      }
+    } catch (e) {
+      await out.abort();
+      throw e;
+    }
+    await out.close();
+  }
+
+  /**
+   * Moves a file by its handle where the browser can (no bytes are copied); false where it cannot
+   * (no `move`, or a refusal), and then nothing has changed.
+   */
+  private async moveHandle(from: string, to: string): Promise<boolean> {
+    const source = await this.handleAt(from);
+    if (!source) throw new FileNotFoundError(from);
+    const movable = source as FileSystemHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (source.kind !== 'file' || typeof movable.move !== 'function') return false;
+    await this.writes.idle(from);
+    const [parent, name] = await this.parentOf(to, true);
+    try {
+      await this.writes.run(to, () => movable.move!(parent, name));
+      return true;
+    } catch (e) {
+      if (isDomError(e, 'NotFoundError')) throw e;
+      return false;
     }
   }
 
@@ -244,6 +335,8 @@ export class OpfsFiles implements FilesPort {
       if (!(await this.handleAt(f))) throw new FileNotFoundError(f);
       return;
     }
+    if (t.startsWith(f + '/')) throw new Error(`Cannot copy or move ${f} into itself`);
+    if (await this.moveHandle(f, t)) return;
     // Copy then delete: FileSystemHandle.move is missing in some browsers and for folders.
     await this.copyTree(f, t);
     await this.delete(f, { recursive: true });

@@ -107,6 +107,36 @@ export const filesContract: ContractCase<FilesUnderTest>[] = [
       same(await files.readText(elsewhere), 'file', 'moved into the temporary root');
       await files.delete(elsewhere);
       await rejects(() => files.move(`${base}/gone.txt`, `${base}/x.txt`), 'moving a missing file');
+      await files.writeText(`${base}/r/new.txt`, 'new');
+      await files.writeText(`${base}/r/old.txt`, 'the old, longer text');
+      await files.move(`${base}/r/new.txt`, `${base}/r/old.txt`);
+      same([await files.exists(`${base}/r/new.txt`), await files.readText(`${base}/r/old.txt`)], [false, 'new'], 'a moved file replaces the one at its target');
+    },
+  },
+  {
+    name: 'a streamed write lands every piece in order, replaces the file, and keeps later writes after it',
+    async run({ files, base }) {
+      const p = `${base}/w/stream.bin`;
+      await files.writeText(p, 'an older and longer content');
+      const out = await files.openWrite(p);
+      const later = files.appendBytes(p, new Uint8Array([9]));
+      await out.write(new Uint8Array([1, 2]));
+      await out.write(new Uint8Array([3]));
+      await out.close();
+      await later;
+      same(await files.readBytes(p), new Uint8Array([1, 2, 3, 9]), 'streamed pieces, then the append made meanwhile');
+      const empty = await files.openWrite(`${base}/w/new/empty.bin`);
+      await empty.close();
+      same(await files.readBytes(`${base}/w/new/empty.bin`), new Uint8Array(0), 'a stream closed without pieces leaves an empty file');
+      // Larger than one piece of a copy, and not a multiple of it.
+      const big = new Uint8Array(9 * 1_048_576 + 7).map((_, i) => (i * 7) & 255);
+      const bigOut = await files.openWrite(`${base}/w/big.bin`);
+      for (let at = 0; at < big.length; at += 1_000_000) await bigOut.write(big.subarray(at, at + 1_000_000));
+      await bigOut.close();
+      await files.copy(`${base}/w/big.bin`, `${base}/w/big-copy.bin`);
+      await files.move(`${base}/w/big-copy.bin`, `${base}/w/big-moved.bin`);
+      const back = await files.readBytes(`${base}/w/big-moved.bin`);
+      same([back.length, back.every((v, i) => v === big[i])], [big.length, true], 'a large file streamed, copied and moved keeps every byte');
     },
   },
   {
