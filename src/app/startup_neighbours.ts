@@ -14,7 +14,7 @@ export function registerMomentsHeadlessTask(): void {}
 
 /** Sets the time-out of every model request, in minutes (0 or less counts as 10). */
 export function setModelRequestTimeoutMinutes(minutes: number): void {
-  LlmClientAiService.requestTimeout = (minutes > 0 ? minutes : 10) * 60_000;
+  LlmClientAiService.setRequestTimeoutMinutes(minutes);
 }
 
 /** Registers the user's custom fonts with the text renderer. */

@@ -267,5 +267,5 @@ export const AIServiceFactory = {
 
 /** Sets the time-out of every provider built from now on; 0 or less counts as 10 minutes. */
 export function setRequestTimeoutMinutes(minutes: number): void {
-  LlmClientAiService.requestTimeout = (minutes > 0 ? minutes : 10) * 60_000;
+  LlmClientAiService.setRequestTimeoutMinutes(minutes);
 }

@@ -7,6 +7,7 @@ import { registerSecret } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
 import { abortError } from './ai/http_transport';
 import { generateImage, imageRequestOf } from './ai/image_generation';
+import { boundedTimeoutMs, requestTimeoutMs } from './ai/request_timeout';
 import { WIRE_CLIENTS } from './ai/wire_clients';
 import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
 import { zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
@@ -15,7 +16,6 @@ import { applyExtraParams } from './llm_param_specs';
 /** The twelfth model call's tool requests are not run. */
 export const MAX_MODEL_CALLS = 12;
 
-const DEFAULT_TIMEOUT_MS = 10 * 60 * 1000;
 
 const GEMINI_SAFETY_OFF = ['HARM_CATEGORY_HARASSMENT', 'HARM_CATEGORY_HATE_SPEECH', 'HARM_CATEGORY_SEXUALLY_EXPLICIT', 'HARM_CATEGORY_DANGEROUS_CONTENT'].map(
   (category) => ({ category, threshold: 'BLOCK_NONE' }),
@@ -36,7 +36,12 @@ export interface LlmClientAiServiceOptions {
 
 export class LlmClientAiService implements AIService {
   /** Milliseconds; start-up sets it from the stored minutes. A value of 0 or less means 10 minutes. */
-  static requestTimeout = DEFAULT_TIMEOUT_MS;
+  static requestTimeout = requestTimeoutMs(0);
+
+  /** Sets `requestTimeout` from stored minutes (0 means 10; capped at what a timer holds). */
+  static setRequestTimeoutMinutes(minutes: unknown): void {
+    LlmClientAiService.requestTimeout = requestTimeoutMs(minutes);
+  }
 
   readonly providerName: string;
   readonly apiKey: string;
@@ -71,8 +76,7 @@ export class LlmClientAiService implements AIService {
   }
 
   static get effectiveTimeoutMs(): number {
-    const t = LlmClientAiService.requestTimeout;
-    return Number.isFinite(t) && t > 0 ? t : DEFAULT_TIMEOUT_MS;
+    return boundedTimeoutMs(LlmClientAiService.requestTimeout);
   }
 
   private get _client(): WireClient {

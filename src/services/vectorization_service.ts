@@ -146,7 +146,7 @@ export class VectorizationService {
           method: 'POST',
           headers,
           body: { model: this.model, input: batch, encoding_format: 'float' },
-          timeoutMs: LlmClientAiService.requestTimeout,
+          timeoutMs: LlmClientAiService.effectiveTimeoutMs,
           signal: options.signal,
           secrets: [this.apiKey],
         });

@@ -94,6 +94,9 @@ export interface CozeChatScript {
   /** Status and body of the create call instead of a success. */
   createError?: { status: number; body: unknown };
   hang?: boolean;
+  /** Streamed chat: after this many SSE events, wait for `release` before writing the rest. */
+  holdAfterEvents?: number;
+  release?: Promise<void>;
 }
 
 export interface FakeImage {
@@ -420,7 +423,7 @@ export class FakeProviders {
       const chat = { id: chatId, conversation_id: conversationId, bot_id: rec.body?.bot_id, status: 'created' };
       if (rec.body?.stream !== true) return ok(chat);
       if (script.sse) return this._sendRaw({ sse: script.sse, hang: script.hang }, res, rec);
-      return this._writeSse(res, renderCozeStream(chat, script), rec, { hang: script.hang });
+      return this._writeSse(res, renderCozeStream(chat, script), rec, { hang: script.hang, holdAfterEvents: script.holdAfterEvents, release: script.release });
     }
     const chatId = rec.query.chat_id ?? rec.body?.chat_id;
     const chat = chatId ? this._cozeChats.get(chatId) : undefined;

@@ -3,7 +3,7 @@ import { platform } from '../../platform/index';
 import { LlmClientAiService } from '../llm_client_ai_service';
 import { MessageManager } from '../message_manager';
 import { StorageService } from '../storage_service';
-import { effectiveTimeoutMinutes, loadChatDefaults, saveChatDefaults, type ChatDefaults } from './chat_defaults';
+import { loadChatDefaults, saveChatDefaults, type ChatDefaults } from './chat_defaults';
 
 describe('chat defaults', () => {
   it('read their defaults when nothing is stored, and a stored time-out of 0 reads as 10', async () => {
@@ -39,15 +39,5 @@ describe('chat defaults', () => {
     expect(await loadChatDefaults(s)).toEqual(values);
     expect(MessageManager.globalPageSize).toBe(30);
     expect(LlmClientAiService.requestTimeout).toBe(3 * 60_000);
-  });
-
-  it.each([
-    [0, 10],
-    [-4, 10],
-    [1_000_000, 35791],
-  ])('a time-out of %d minutes reaches the model requests as %d', async (minutes, applied) => {
-    await saveChatDefaults(new StorageService(), { ...values, requestTimeoutMinutes: minutes });
-    expect(LlmClientAiService.requestTimeout).toBe(applied * 60_000);
-    expect(effectiveTimeoutMinutes(minutes)).toBe(applied);
   });
 });

@@ -18,14 +18,6 @@ export interface ChatDefaults {
   requestTimeoutMinutes: number;
 }
 
-/** The longest time-out a browser timer can hold (2^31 − 1 ms); a longer one would fire at once. */
-export const MAX_REQUEST_TIMEOUT_MINUTES = Math.floor((2 ** 31 - 1) / 60_000);
-
-/** The minutes a model request waits: 0 or less (or no number) means 10, as start-up reads it. */
-export function effectiveTimeoutMinutes(minutes: number): number {
-  if (!Number.isFinite(minutes) || minutes <= 0) return 10;
-  return Math.min(minutes, MAX_REQUEST_TIMEOUT_MINUTES);
-}
 
 export async function loadChatDefaults(storage: SettingsStore): Promise<ChatDefaults> {
   return {
@@ -48,5 +40,5 @@ export async function saveChatDefaults(storage: SettingsStore, v: ChatDefaults):
   await storage.setChatMessagePageSize(v.pageSize);
   MessageManager.setGlobalPageSize(v.pageSize);
   await storage.setRequestTimeoutMinutes(v.requestTimeoutMinutes);
-  LlmClientAiService.requestTimeout = effectiveTimeoutMinutes(v.requestTimeoutMinutes) * 60_000;
+  LlmClientAiService.setRequestTimeoutMinutes(v.requestTimeoutMinutes);
 }

@@ -54,7 +54,8 @@ export class SettingsStore {
     return v === null || v <= 0 ? 10 : v;
   }
   async setRequestTimeoutMinutes(minutes: number): Promise<void> {
-    await this.prefs.setInt('request_timeout_minutes', minutes);
+    // Anything but a whole number is stored as 0, which reads back as the default.
+    await this.prefs.setInt('request_timeout_minutes', Number.isSafeInteger(minutes) ? minutes : 0);
   }
   async getChatMessagePageSize(): Promise<number> {
     return this.prefs.getInt('chat_message_page_size') ?? 100;
