@@ -8,7 +8,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

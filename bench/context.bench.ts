@@ -18,6 +18,7 @@ import { StorageService } from '../src/services/storage_service';
 import { WorldbookService } from '../src/services/worldbook_service';
 import { installBenchPlatform } from './bench_platform';
 import { figure, median, type BenchFigure } from './figure';
+import { declinedDialogs } from '../tests/support/declined_chat_dialogs';
 
 const MESSAGES = 5000;
 const ENTRIES = 500;
@@ -90,7 +91,7 @@ export async function bench(): Promise<BenchFigure[]> {
       api: { embeddingModel: 'local' },
     };
     const state = ChatDetailPage.create(record).createState({
-      chatController: ChatScope.getController(chatId),
+      chatController: ChatScope.getController(chatId), dialogs: declinedDialogs,
       storageService: storage,
       makeEmbeddingsClient: () => ({ getEmbeddings: async (texts) => texts.map(embed) }),
     });

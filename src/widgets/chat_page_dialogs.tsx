@@ -1,29 +1,21 @@
 /**
- * The chat page's dialogs that its flows ask for (regenerate, knowledge-book choice, where to save a
- * summary, whether to summarise archived content, a LivePage over the chat) and `ChatDetailUiBridge`,
- * through which the flows reach them together with the page's strings and toasts.
+ * The chat page's dialogs that its flows ask for: regenerate, editing a message, the two undo questions,
+ * the knowledge-book choice, where to save a summary, whether to summarise archived content, and a
+ * LivePage over the chat.
  */
 import { useState, type ComponentType } from 'react';
 import { RotateCcw, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
-import type { AppLocalizations } from '../l10n/app_localizations';
-import { T } from '../services/global_localization_service';
+import type { RegenerateChoice, UndoStateBackupAction } from '../features/chat/presentation/pages/chat_detail_flows';
+import { editMessageDialogTexts } from '../features/chat/presentation/pages/chat_detail_message_actions';
+import { undoDialogTexts } from '../features/chat/presentation/pages/chat_detail_undo_backup_flow';
 import { withoutSecrets } from '../services/stores/api_configs';
-import { ToastUtils } from '../utils/toast_utils';
-import { DialogFrame, showDialog } from './dialog_host';
+import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { TextareaWithFullScreen } from './textarea_with_full_screen';
 import './chat_page_dialogs.css';
 
 type Json = Record<string, unknown>;
-
-export interface RegenerateChoice {
-  confirmed?: true;
-  undo?: true;
-  rewriteSuggestion?: string;
-  memoryAsReference?: boolean;
-  autoRewrite?: boolean;
-}
 
 function RegenerateDialog(p: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean; close: (r?: RegenerateChoice) => void }) {
   const t = useL10n();
@@ -210,56 +202,70 @@ export function showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chat
   );
 }
 
-/**
- * What the chat page's flows use to reach the user: the strings in force, toasts and the dialogs above.
- * A bridge is made for the page each time a flow asks (`chatUi(page)`), so it always reads the current table.
- */
-export class ChatDetailUiBridge {
-  constructor(private readonly page: { readonly mounted: boolean }) {}
-
-  get t(): AppLocalizations {
-    return T.current;
+/** The edit dialog over the page, filled with `content`: the edited text on "Save", null otherwise. */
+export async function showEditMessageDialog(content: string): Promise<string | null> {
+  function Body({ close }: { close: (r?: string) => void }) {
+    const texts = editMessageDialogTexts();
+    const [value, setValue] = useState(content);
+    return (
+      <DialogFrame
+        title={texts.title}
+        actions={
+          <>
+            <TextAction testId="dialog_cancel" label={texts.cancel} onClick={() => close(undefined)} />
+            <TextAction testId="edit_message_save" label={texts.save} onClick={() => close(value)} />
+          </>
+        }
+      >
+        <TextareaWithFullScreen value={value} onChange={setValue} labelText={texts.label} hintText={texts.hint} keyboardType="multiline" testId="edit_message_field" />
+      </DialogFrame>
+    );
   }
-
-  /** Whether the page is still on screen; a flow that outlives the page tests this first. */
-  get shown(): boolean {
-    return this.page.mounted;
-  }
-
-  showSuccess(text: string): void {
-    ToastUtils.showSuccess(text);
-  }
-
-  showWarning(text: string): void {
-    ToastUtils.showWarning(text);
-  }
-
-  /** A toast that stays until dismissed; its one button only closes it. */
-  showPersistent(title: string, actionLabel: string): void {
-    ToastUtils.showPersistent(title, actionLabel, () => ToastUtils.hideCurrentSnackBar());
-  }
-
-  showRegenerateConfirmDialog(hasUndo: boolean, autoRewrite: boolean, memoryAsReference: boolean): Promise<RegenerateChoice | null> {
-    return showRegenerateConfirmDialog({ hasUndo, autoRewrite, memoryAsReference });
-  }
-
-  showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: { name?: unknown; htmlCode?: unknown }, slug: string): void {
-    showLivePageOverlayDialog(api, chatEnvironment, chatId, data, config, slug);
-  }
-
-  showKnowledgeBookSelectDialog(names: readonly string[]): Promise<string | null> {
-    return showKnowledgeBookSelectDialog(names);
-  }
-
-  showSummarySaveActionDialog(summary: string): Promise<SummarySaveAction | null> {
-    return showSummarySaveActionDialog(summary);
-  }
-
-  showMemorySummaryConfirmDialog(): Promise<boolean | null> {
-    return showMemorySummaryConfirmDialog();
-  }
+  const r = await showDialog<string>((close) => <Body close={close} />, { dismissible: true, testId: 'edit_message_dialog' });
+  return r ?? null;
 }
 
-export function chatUi(page: { readonly mounted: boolean }): ChatDetailUiBridge {
-  return new ChatDetailUiBridge(page);
+/** "Confirm undo?": true only for "Undo". */
+export async function showConfirmUndoDialog(): Promise<boolean> {
+  const texts = undoDialogTexts().confirm;
+  const r = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={texts.title}
+        actions={
+          <>
+            <TextAction testId="dialog_cancel" label={texts.cancel} onClick={() => close(false)} />
+            <TextAction testId="undo_confirm" label={texts.undo} danger onClick={() => close(true)} />
+          </>
+        }
+      >
+        <p>{texts.content.trim()}</p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'undo_confirm_dialog' },
+  );
+  return r === true;
+}
+
+/** "Restore undo backup?": the chosen action, or null when closed without one. */
+export async function showRestoreUndoBackupDialog(): Promise<UndoStateBackupAction | null> {
+  const texts = undoDialogTexts().restore;
+  const r = await showDialog<UndoStateBackupAction>(
+    (close) => (
+      <DialogFrame
+        title={texts.title}
+        actions={
+          <>
+            <TextAction testId="dialog_cancel" label={texts.cancel} onClick={() => close('cancel')} />
+            <TextAction testId="undo_backup_delete" label={texts.deleteBackup} danger onClick={() => close('deleteBackup')} />
+            <TextAction testId="undo_backup_restore" label={texts.restore} onClick={() => close('restore')} />
+          </>
+        }
+      >
+        <p>{texts.content}</p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'undo_restore_dialog' },
+  );
+  return r ?? null;
 }

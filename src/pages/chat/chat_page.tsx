@@ -332,7 +332,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
             <ChatMessageList
               ref={list}
               messages={visible}
-              hasChatHistories={session.hasChatHistories || aux.hasChatHistories}
+              hasChatHistories={aux.hasChatHistories}
               chatRecord={record}
               showRoleAvatar={record.show_role_avatar !== false}
               showMaskAvatar={record.show_mask_avatar !== false}
@@ -420,7 +420,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           record={record}
           pinnedButtons={session.pinnedButtons}
           showTopIcons={session.showTopIcons}
-          autoSpeechEnabled={session.autoSpeechEnabled}
+          autoSpeechEnabled={state.autoSpeechEnabled}
           isRequesting={state.isRequesting}
           iconColor={iconColor}
           baseColor={baseColor}

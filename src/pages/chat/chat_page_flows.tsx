@@ -37,7 +37,7 @@ import { MessageManager } from '../../services/message_manager';
 import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '../../widgets/chat_page_dialogs';
 import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
 import { NotebookManagementPage } from '../settings/notebook_management_page';
-import { chatPageNeighbours, TitledPage, type ChatFlow, type ChatFlowContext } from './chat_page_neighbours';
+import { chatPageNeighbours, TitledPage, type ChatFlow } from './chat_page_neighbours';
 
 type Json = Record<string, unknown>;
 
@@ -215,18 +215,9 @@ export const contextDebugDialog = {
 
 const push = (page: Parameters<AppNavigator['push']>[0], props: Record<string, unknown>) => AppNavigator.navigatorKey.current?.push(page, props) ?? Promise.resolve(undefined);
 
-/** A new topic also shows the empty list's topic button at once. */
-async function afterTopic(ctx: ChatFlowContext, run: Promise<void>): Promise<void> {
-  await run;
-  if (auxOf(ctx.state).hasChatHistories && !ctx.session.hasChatHistories) {
-    ctx.session.hasChatHistories = true;
-    ctx.session.notify();
-  }
-}
-
 const flows: Record<string, ChatFlow> = {
-  newTopic: (ctx, title) => afterTopic(ctx, newTopicFromInput(ctx.state, typeof title === 'string' ? title : null)),
-  backtrack: (ctx, id) => afterTopic(ctx, confirmAndStartBacktrack(ctx.state, String(id))),
+  newTopic: (ctx, title) => newTopicFromInput(ctx.state, typeof title === 'string' ? title : null),
+  backtrack: (ctx, id) => confirmAndStartBacktrack(ctx.state, String(id)),
   summary: (ctx) => handleGenerateSummaryFromMenu(ctx.state),
   suggestions: (ctx) => generateSuggestedReplies(ctx.state),
   pickImages: (ctx) => selectImages(ctx.state, pickPictures),
@@ -239,7 +230,7 @@ const flows: Record<string, ChatFlow> = {
 for (const [name, flow] of Object.entries(flows)) (chatPageNeighbours.flows as Record<string, ChatFlow>)[name] ??= flow;
 
 const actions: Record<string, ChatFlow> = {
-  newtopic: (ctx) => afterTopic(ctx, confirmAndStartNewTopic(ctx.state)),
+  newtopic: (ctx) => confirmAndStartNewTopic(ctx.state),
   share: async ({ state }) => {
     const params = screenshotPreviewParams(state, MessageManager.globalPageSize);
     if (params) await push(TitledPage, { title: bilingual('长截图', 'Long screenshot'), testId: 'chat_share_page', ...params });

@@ -9,7 +9,6 @@ import { ChatScope } from '../../app/di/chat_scope';
 import type { ChatController } from '../../features/chat/presentation/chat_controller';
 import { ChatDetailPage, filterContinueMessages, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import type { ChatRecord, StoredMessage } from '../../services/db/records';
 import { withoutSecrets } from '../../services/stores/api_configs';
@@ -17,7 +16,10 @@ import { StatusBarExtractor } from '../../utils/status_bar_extractor';
 import { ThinkingLog } from '../../utils/thinking_log';
 import { nowTimestamp } from '../../utils/time_utils';
 import { ToastUtils } from '../../utils/toast_utils';
-import { chatUi, showLivePageOverlayDialog, showRegenerateConfirmDialog, type ChatDetailUiBridge } from '../../widgets/chat_page_dialogs';
+import {
+  showConfirmUndoDialog, showEditMessageDialog, showLivePageOverlayDialog, showRegenerateConfirmDialog, showRestoreUndoBackupDialog,
+} from '../../widgets/chat_page_dialogs';
+import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 
 type Json = Record<string, unknown>;
@@ -48,11 +50,8 @@ export class ChatPageSession {
 
   pinnedButtons: string[] = [...DEFAULT_PINNED_BUTTONS];
   showTopIcons = true;
-  autoSpeechEnabled = false;
   showStatusBar = true;
   chatDisplayRatio = 50;
-  autoRewriteEnabled = false;
-  hasChatHistories = false;
   hasMoreMessages = true;
   isLoadingMore = false;
   isInitialLoading = true;
@@ -89,9 +88,11 @@ export class ChatPageSession {
           if (this.scroller?.isNearBottom()) this.scroller.scrollToBottom();
         },
       },
-      // The message actions' questions that have views; the others stay declined until theirs arrive.
       dialogs: {
         showRegenerateConfirmDialog: (hasUndo, autoRewrite, memoryAsReference) => showRegenerateConfirmDialog({ hasUndo, autoRewrite, memoryAsReference }),
+        showEditMessageDialog,
+        confirmUndo: showConfirmUndoDialog,
+        askRestoreUndoBackup: showRestoreUndoBackupDialog,
         showLivePageOverlayDialog,
       },
     });
@@ -115,11 +116,6 @@ export class ChatPageSession {
     }
     session.views++;
     return session;
-  }
-
-  /** Strings, toasts and dialogs for the page's flows, made afresh on each use so they read the table in force. */
-  get ui(): ChatDetailUiBridge {
-    return chatUi(this.state);
   }
 
   /** Settles when the chat's last page has finished its tear-down, so a reopened page starts clean. */
@@ -213,14 +209,12 @@ export class ChatPageSession {
     void this.resetChatMetaData().then(() => this.saveDefaultPins());
     void this.checkChatHistories();
     void this.initializeMessageLoading();
-    void this.readAutoRewrite();
   }
 
   private applyDisplaySettings(record: ChatRecord): void {
     const s = recordDisplaySettings(record);
     this.showStatusBar = s.showStatusBar;
     this.chatDisplayRatio = s.chatDisplayRatio;
-    this.autoSpeechEnabled = s.autoSpeechEnabled;
     this.showTopIcons = s.showTopIcons;
     this.state.focusInputAfterSend = s.focusInputAfterSend;
   }
@@ -265,7 +259,7 @@ export class ChatPageSession {
     try {
       const list = await this.state.storageService.getChatHistories(this.chatId);
       if (this.disposed) return;
-      this.hasChatHistories = list.length > 0;
+      auxOf(this.state).hasChatHistories = list.length > 0;
       this.notify();
     } catch (e) {
       log('archived topics not read: ' + String(e));
@@ -302,18 +296,6 @@ export class ChatPageSession {
       if (!this.disposed) this.state.chatRecord = { ...this.state.chatRecord, pinned_buttons: copy.pinned_buttons, updated_at: copy.updated_at };
     } catch (e) {
       log('default pins not saved: ' + String(e));
-    }
-  }
-
-  private async readAutoRewrite(): Promise<void> {
-    try {
-      const on = platform().preferences.getBool(`chat_${this.chatId}_auto_rewrite`) ?? false;
-      if (this.disposed) return;
-      this.autoRewriteEnabled = on;
-      this.notify();
-      ThinkingLog.log(on ? '[Rewrite] 自动重写偏好：开启' : '[Rewrite] 自动重写偏好：关闭');
-    } catch (e) {
-      log('auto-rewrite preference not read: ' + String(e));
     }
   }
 
@@ -379,11 +361,13 @@ export class ChatPageSession {
       ToastUtils.showInfo(this.showTopIcons ? bilingual('已显示顶部图标', 'Top Icons is On') : bilingual('已隐藏顶部图标', 'Top Icons is Off'));
   }
 
+  /** The app-bar switch of automatic speech: the page state's value, which the after-reply step reads. */
   async toggleAutoSpeech(): Promise<void> {
-    this.autoSpeechEnabled = !this.autoSpeechEnabled;
+    const on = !this.state.autoSpeechEnabled;
+    this.state.autoSpeechEnabled = on;
     this.notify();
-    if (await this.saveRecordKeys({ auto_speech_enabled: this.autoSpeechEnabled }))
-      ToastUtils.showInfo(this.autoSpeechEnabled ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off'));
+    if (await this.saveRecordKeys({ auto_speech_enabled: on }))
+      ToastUtils.showInfo(on ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off'));
   }
 
   /** Writes the chat's enabled injected prompts into its record's `config`. */

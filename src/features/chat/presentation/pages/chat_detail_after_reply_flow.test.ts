@@ -12,6 +12,7 @@ import { extractionDue } from './chat_detail_memory_extraction_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { backupNotebookIfNeeded } from './chat_detail_undo_backup_flow';
 import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const fx = useChatFlowFixture('sk-after-reply-key-42');
 const { chatRecord, saveProfile } = fx;
@@ -24,7 +25,8 @@ async function openChat(
   o: { flows?: Partial<ChatDetailFlows>; restore?: UndoStateBackupAction; asked?: string[] } = {},
 ): Promise<ChatDetailPageState> {
   const asked = o.asked ?? [];
-  const dialogs: Partial<ChatDetailDialogs> = {
+  const dialogs: ChatDetailDialogs = {
+    ...declinedDialogs,
     confirmUndo: async () => (asked.push('undo'), true),
     askRestoreUndoBackup: async () => (asked.push('restore'), o.restore ?? null),
     showRegenerateConfirmDialog: async () => (asked.push('regenerate'), { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: true }),
@@ -280,6 +282,7 @@ describe('agent-mode chat tools', () => {
     const page = chatRecord();
     const state = ChatDetailPage.create(page).createState({
       chatController: ChatScope.getController(String(page.id)),
+      dialogs: declinedDialogs,
       storageService: fx.storage,
       toolService: {
         getChatBasicTools: async () => ['calculator', 'scrape_webpage', 'save_livepage'].map(tool),

@@ -22,6 +22,7 @@ import { activeEventId, getActiveEvent, loadActiveEvent } from './chat_detail_ev
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { chatSearchParams, screenshotPreviewParams } from './chat_detail_screenshot_flow';
 import { buildVideoBackgroundLayers, hasVideoBackground, switchToStandingVideo, switchToTalkingVideo, type VideoPlayer } from './chat_detail_video_flow';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 let n = 0;
 let saved: ChatRecord[] = [];
@@ -34,7 +35,7 @@ beforeEach(async () => {
 async function openChat(extra: Record<string, unknown> = {}): Promise<ChatDetailPageState> {
   const record: ChatRecord = { id: `aux${++n}`, ...extra };
   const state = ChatDetailPage.create(record).createState({
-    chatController: ChatScope.getController(String(record.id)),
+    chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs,
     storageService: new StorageService(),
     updateChatRecord: async (r) => void saved.push(r),
   });

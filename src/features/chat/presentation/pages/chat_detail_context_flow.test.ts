@@ -13,6 +13,7 @@ import { ThinkingLog } from '../../../../utils/thinking_log';
 import { assembleContext, ChatContextDebug, type ContextMessage } from './chat_detail_context_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { EmbeddingsClient } from './chat_knowledge_recall';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 /** Short stand-ins for the built-in templates, so each block of a context can be told apart. */
 const OVERRIDES = {
@@ -170,7 +171,7 @@ const CASES: Case[] = [
 
 async function open(record: ChatRecord): Promise<ChatDetailPageState> {
   const state = ChatDetailPage.create(record).createState({
-    chatController: ChatScope.getController(String(record.id)),
+    chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs,
     storageService: storage,
     makeEmbeddingsClient: () => embeddings,
   });

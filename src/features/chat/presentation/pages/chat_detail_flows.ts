@@ -73,7 +73,7 @@ export interface RegenerateChoice {
 
 export type UndoStateBackupAction = 'restore' | 'deleteBackup' | 'cancel';
 
-/** The dialogs the message actions ask; the page view supplies them. Without a view every question is declined. */
+/** The dialogs the message actions ask; the page view supplies every one of them. */
 export interface ChatDetailDialogs {
   showRegenerateConfirmDialog(hasUndo: boolean, autoRewrite: boolean, memoryAsReference: boolean): Promise<RegenerateChoice | null>;
   /** The edit dialog filled with `content`; the edited text, or null when cancelled. */
@@ -84,14 +84,6 @@ export interface ChatDetailDialogs {
   askRestoreUndoBackup(): Promise<UndoStateBackupAction | null>;
   showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: Json, slug: string): void;
 }
-
-export const declinedDialogs: ChatDetailDialogs = {
-  showRegenerateConfirmDialog: async () => null,
-  showEditMessageDialog: async () => null,
-  confirmUndo: async () => false,
-  askRestoreUndoBackup: async () => null,
-  showLivePageOverlayDialog: () => {},
-};
 
 // The notice of a failed send lives with the suggestion flow; kept reachable here for the send road's callers.
 export { apiErrorNotice } from './chat_detail_suggestion_flow';

@@ -10,6 +10,7 @@ import type { ChatDetailDialogs, ChatDetailFlows, RegenerateChoice, UndoStateBac
 import { persistLastRegenerateBackup, splitPictureLinks } from './chat_detail_message_actions';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-actions-key-0815';
 const fx = useChatFlowFixture(KEY);
@@ -25,7 +26,8 @@ interface Answers {
 
 async function openChat(record: ChatRecord, answers: Answers = {}, flows: Partial<ChatDetailFlows> = {}): Promise<{ state: ChatDetailPageState; asked: string[] }> {
   const asked: string[] = [];
-  const dialogs: Partial<ChatDetailDialogs> = {
+  const dialogs: ChatDetailDialogs = {
+    ...declinedDialogs,
     showRegenerateConfirmDialog: async (hasUndo) => {
       asked.push(hasUndo ? 'regenerate+undo' : 'regenerate');
       return answers.regenerate ?? null;
@@ -107,6 +109,72 @@ describe('regenerate', () => {
     expect(state.inputText).toBe('half typed');
     expect(state.lastRegenerateBackup).toBeNull();
     expect(state.isLoading || state.isRequesting).toBe(false);
+  });
+
+  test('rewrites that fail twice after a good one keep its undo, and the bubble undo still takes the exchange', async () => {
+    const rewrite: RegenerateChoice = { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false };
+    const answers: Answers = { regenerate: rewrite, undo: true };
+    const { state, asked } = await openChat(chatRecord(), answers);
+    await exchange(state, 'hello', 'first answer');
+    fx.fake.enqueue('openai', { text: ['second answer'] });
+    await state.regenerateAIResponse();
+    for (let i = 0; i < 2; i++) {
+      fx.fake.enqueue('openai', { error: { status: 500, message: 'upstream broke' } });
+      await state.regenerateAIResponse();
+    }
+    const after = await stored(state);
+    expect(roleContent(after)).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'second answer' },
+    ]);
+    // The backup names the reply as it stands now, not the row the failed rewrites took away.
+    expect(state.lastRegenerateBackup).toEqual({ previousAssistantContent: 'first answer', currentAssistantId: after[1].id });
+
+    answers.regenerate = { undo: true };
+    await state.regenerateAIResponse();
+    expect(asked).toEqual(['regenerate', 'regenerate+undo', 'regenerate+undo', 'regenerate+undo']);
+    expect((await stored(state))[1].content).toBe('first answer');
+
+    await until(() => state.messages.length === 2 && state.messages[1].content === 'first answer');
+    await state.confirmAndUndo(state.messages[1].id);
+    await MessageManager.getInstance(state.chatId).whenIdle();
+    expect(await stored(state)).toEqual([]);
+    expect(state.inputText).toBe('hello');
+  });
+
+  test('text typed while a rewrite streams survives its failure, and the exchange comes back once', async () => {
+    const { state } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
+    await exchange(state, 'hello', 'first answer');
+    let release!: () => void;
+    fx.fake.enqueue('openai', { text: ['Half ', 'way', ' there'], holdAfterEvents: 3, cutAfterEvents: 4, release: new Promise<void>((r) => (release = r)) });
+    const running = state.regenerateAIResponse();
+    await until(() => state.isRequesting && fx.fake.chatRequests('openai').length === 1);
+    state.setInputText('typed meanwhile');
+    release();
+    await running;
+    await MessageManager.getInstance(state.chatId).whenIdle();
+    expect(state.inputText).toBe('typed meanwhile');
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'first answer' },
+    ]);
+  });
+
+  test('leaving the page while a rewrite streams puts the old exchange back without a second user turn', async () => {
+    const { state } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
+    await exchange(state, 'hello', 'first answer');
+    fx.fake.enqueue('openai', { text: ['Partial ', 'answer'], hang: true, omitEnd: true });
+    const running = state.regenerateAIResponse();
+    await until(() => state.messages.length === 2 && String(state.messages[1].content).startsWith('Partial'));
+    state.setInputText('draft text');
+    await state.dispose();
+    await running;
+    await MessageManager.getInstance(state.chatId).whenIdle();
+    expect(roleContent(await stored(state))).toEqual([
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: 'first answer' },
+    ]);
+    expect(await fx.storage.getDraftMessage(state.chatId)).toBe('draft text');
   });
 
   test('regenerating a message with a picture sends the picture again and keeps it in the stored message', async () => {

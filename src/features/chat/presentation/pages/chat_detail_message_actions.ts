@@ -14,6 +14,7 @@ import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
+import type { RegenerateChoice } from './chat_detail_flows';
 
 const debug = (line: string) => console.debug('[MessageActions] ' + line);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -213,7 +214,18 @@ export async function regenerateAIResponse(state: ChatDetailPageState): Promise<
     return;
   }
   if (choice.confirmed !== true) return;
+  // The whole rewrite is tracked, so a page left meanwhile lets it put the replaced exchange back first.
+  const run = rewriteLastExchange(state, messages, u, choice);
+  state.pendingRewrite = run;
+  try {
+    await run;
+  } finally {
+    if (state.pendingRewrite === run) state.pendingRewrite = null;
+  }
+}
 
+/** A confirmed rewrite of the exchange that starts at the user message `u`. */
+async function rewriteLastExchange(state: ChatDetailPageState, messages: StoredMessage[], u: number, choice: RegenerateChoice): Promise<void> {
   const suggestion = str(choice.rewriteSuggestion);
   const memoryAsReference = choice.memoryAsReference === true;
   const autoRewrite = choice.autoRewrite === true;
@@ -266,9 +278,20 @@ export async function regenerateAIResponse(state: ChatDetailPageState): Promise<
   state.isLoading = false;
   ThinkingLog.log('[Rewrite] 准备开始重写生成，附加参考长度: ' + instruction.length);
 
+  await resendAndSettle(state, { replaced, priorBackup, userText, instruction, images });
+}
+
+/**
+ * The rewrite's resend and what follows it: the new reply completes the backup; without one (a failure, an
+ * abort, the page left) the replaced exchange comes back as it was and the backup that was in force before
+ * is kept, naming the restored reply where it named the replaced one.
+ */
+async function resendAndSettle(
+  state: ChatDetailPageState,
+  o: { replaced: StoredMessage[]; priorBackup: Record<string, string> | null; userText: string; instruction: string; images: string[] },
+): Promise<void> {
   const before = new Set((await state.chatController.getAllMessages()).map((m) => m.id));
-  const inputBefore = state.inputText;
-  await state.sendMessage({ customMessageText: userText, extraContext: instruction === '' ? null : instruction, isRewriteRequest: true, images });
+  await state.sendMessage({ customMessageText: o.userText, extraContext: o.instruction === '' ? null : o.instruction, isRewriteRequest: true, images: o.images });
 
   const after = await state.chatController.getAllMessages();
   let reply: StoredMessage | undefined;
@@ -280,13 +303,17 @@ export async function regenerateAIResponse(state: ChatDetailPageState): Promise<
     }
     return;
   }
-  // No new reply (failure or abort): the replaced exchange comes back as it was, unless the user undid it.
+  // The user undid the exchange while it was being rewritten: it stays gone.
   if (state.isUndoing) return;
-  for (const m of replaced) await state.chatController.addMessage(asNewMessage(m));
-  state.lastRegenerateBackup = priorBackup;
+  const newIds = new Map<string, string>();
+  for (const m of o.replaced) {
+    const id = await state.chatController.addMessage(asNewMessage(m));
+    if (idOf(m) !== null) newIds.set(str(m.id), str(id));
+  }
+  const prior = o.priorBackup;
+  const named = prior?.currentAssistantId;
+  state.lastRegenerateBackup = prior && named !== undefined && newIds.has(named) ? { ...prior, currentAssistantId: newIds.get(named) as string } : prior;
   await persistLastRegenerateBackup(state);
-  // The exchange is back on screen; the text the failed resend returned to the input box is not needed.
-  if (state.mounted && state.inputText !== inputBefore) state.setInputText(inputBefore);
 }
 
 /** The user's rewrite template, taken unchanged when set. */

@@ -2,8 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { ChatScope } from '../../../../app/di/chat_scope';
 import { StorageService } from '../../../../services/storage_service';
 import { ChatDetailPage, type ScrollPosition } from './chat_detail_page_state';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
-const deps = (id: string) => ({ chatController: ChatScope.getController(id), storageService: new StorageService() });
+const deps = (id: string) => ({ chatController: ChatScope.getController(id), dialogs: declinedDialogs, storageService: new StorageService() });
 
 describe('registry of open chats', () => {
   test('one page per chat id; the second record is not used; a torn-down chat is built afresh', async () => {

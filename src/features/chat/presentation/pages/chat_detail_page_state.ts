@@ -21,7 +21,7 @@ import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_ove
 import { bilingual } from '../../../../l10n/bilingual';
 import { readFlag } from '../../../../utils/flags';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
-import { declinedDialogs, defaultChatDetailFlows, type ChatDetailDialogs, type ChatDetailFlows } from './chat_detail_flows';
+import { defaultChatDetailFlows, type ChatDetailDialogs, type ChatDetailFlows } from './chat_detail_flows';
 import type { ChatToolCatalogue, McpToolSource } from './chat_detail_chat_tools';
 import * as actions from './chat_detail_message_actions';
 import * as undo from './chat_detail_undo_backup_flow';
@@ -30,6 +30,7 @@ import { VectorizationService } from '../../../../services/vectorization_service
 import { CachedWorldbooks } from './chat_worldbooks';
 import { abortCurrentRequest, endRequest, sendMessage, startRequest, type SendOptions } from './chat_detail_request_flow';
 import { hostOf } from '../../../../utils/url_host';
+import { ThinkingLog } from '../../../../utils/thinking_log';
 
 type Json = Record<string, unknown>;
 
@@ -76,8 +77,8 @@ export interface ChatDetailDeps {
   macroVarStore?: MacroVarStore;
   /** The embeddings client of a profile that names an embedding model. */
   makeEmbeddingsClient?: (profile: Json) => EmbeddingsClient | null;
-  /** The questions of the message actions (regenerate, edit, undo); without them every question is declined. */
-  dialogs?: Partial<ChatDetailDialogs>;
+  /** The questions of the message actions (regenerate, edit, undo) and the LivePage overlay, as the page shows them. */
+  dialogs: ChatDetailDialogs;
   /** The catalogue of built-in tools offered in agent mode. */
   toolService?: ChatToolCatalogue;
   /** The page's MCP service; without it the chat's MCP servers are not asked. */
@@ -115,6 +116,8 @@ export class ChatDetailPageState implements ChatContextHost {
   isUndoing = false;
   /** The send the page is running (a rewrite's resend included), so an undo can wait for its rollback. */
   pendingSend: Promise<void> | null = null;
+  /** A rewrite's resend and the settling after it, so the tear-down lets it put the replaced exchange back first. */
+  pendingRewrite: Promise<void> | null = null;
   /** The memory extraction of the after-reply steps while it runs. */
   memoryExtraction: Promise<void> | null = null;
 
@@ -185,7 +188,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.memoryService = deps.memoryService ?? new MemoryService();
     this.worldbookService = deps.worldbookService ?? new CachedWorldbooks();
     this.flows = { ...defaultChatDetailFlows, ...deps.flows };
-    this.dialogs = { ...declinedDialogs, ...deps.dialogs };
+    this.dialogs = deps.dialogs;
     this.toolService = deps.toolService;
     this.mcpServerService = deps.mcpServerService ?? null;
     this.updateChatRecord = deps.updateChatRecord ?? ((r) => ChatMetaManager.instance.updateChatRecord(r));
@@ -223,6 +226,7 @@ export class ChatDetailPageState implements ChatContextHost {
     await this.applyRecordSettings();
     await this.flows.initSideFlows(this);
     this.autoRewriteEnabled = this.getAutoRewritePref();
+    ThinkingLog.log(this.autoRewriteEnabled ? '[Rewrite] 自动重写偏好：开启' : '[Rewrite] 自动重写偏好：关闭');
     await actions.loadPersistedLastRegenerateBackup(this);
     if (this.inputText === '') {
       const draft = await this.storageService.getDraftMessage(this.chatId);
@@ -440,6 +444,8 @@ export class ChatDetailPageState implements ChatContextHost {
     } catch {}
     this.streamSubscription = null;
     this.requestCompleter?.complete(false);
+    // A rewrite cut short puts its replaced exchange back through the controller, which is released after this.
+    await this.pendingRewrite?.catch((e: unknown) => console.debug('rewrite settling failed: ' + String(e)));
     this.flows.disposeSideFlows(this);
     ChatDetailPage.removeInstance(this.chatId);
     this.chatController.setOnMessagesChanged?.(null);

@@ -8,6 +8,7 @@ import { ThinkingLog } from '../../../../utils/thinking_log';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { applyRegexRules, loadRegexConfig, pictureTargetSize, processImage, removeImage, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 let fake: FakeProviders;
 let storage: StorageService;
@@ -29,7 +30,7 @@ const rule = (find: string, replace: string, extra: Record<string, unknown> = {}
 
 async function openChat(extra: Record<string, unknown>): Promise<ChatDetailPageState> {
   const record: ChatRecord = { id: `rx${++n}`, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'chat-m' }, ...extra };
-  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage });
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs, storageService: storage });
   await state.mount();
   await loadRegexConfig(state);
   return state;

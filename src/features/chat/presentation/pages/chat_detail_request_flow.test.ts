@@ -12,6 +12,7 @@ import { platform } from '../../../../platform/index';
 import { ChatContextDebug } from './chat_detail_context_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { ChatDetailFlows } from './chat_detail_flows';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-profile-key-4711';
 
@@ -52,7 +53,7 @@ function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
 }
 
 async function openChat(record: ChatRecord, flows: Partial<ChatDetailFlows> = {}): Promise<ChatDetailPageState> {
-  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage, flows });
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs, storageService: storage, flows });
   await state.mount();
   return state;
 }

@@ -77,7 +77,12 @@ export async function abortCurrentRequest(state: ChatDetailPageState): Promise<v
   endRequest(state);
 }
 
-/** Removes the two new messages and puts the sent text back before whatever the input now holds. */
+/**
+ * Removes the two new messages and puts the sent text back before whatever the input now holds. A rewrite's
+ * resend is the exception: the rewrite puts the exchange it replaced back itself, so its user message goes
+ * even when the page was left, and the box keeps what was typed meanwhile (unless the user undid the
+ * exchange, whose text then belongs in the box).
+ */
 export function handleRollback(state: ChatDetailPageState, assistantMessageId: string, sentText: string | null, userMessageId: string | null): void {
   endRequest(state);
   state.isLoading = false;
@@ -86,13 +91,14 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
   if (assistantMessageId !== '' && assistantMessageId !== 'null') drop(assistantMessageId);
   if (!userMessageId) return;
   // The page was left while the reply was pending: the stored message is what the user wrote, so it stays.
-  if (!state.mounted) return;
+  if (!state.mounted && !state.isRewriteRequest) return;
   drop(userMessageId);
   if (sentText !== null) restoreSentText(state, sentText);
 }
 
-/** The sent text goes back into the input box, before whatever was typed meanwhile. */
+/** The sent text goes back into the input box, before whatever was typed meanwhile; a rewrite's text does not. */
 function restoreSentText(state: ChatDetailPageState, sentText: string): void {
+  if (!state.mounted || (state.isRewriteRequest && !state.isUndoing)) return;
   state.setInputText(state.inputText !== '' ? `${sentText}\n---\n${state.inputText}` : sentText);
 }
 
@@ -175,8 +181,11 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
       state.notify();
     }
     state.flows.scrollToBottom(state);
-    // Left while the user message was stored: it stays, no reply is asked for.
-    if (!state.mounted) return;
+    // Left while the user message was stored: it stays, no reply is asked for (a rewrite puts its old exchange back).
+    if (!state.mounted) {
+      if (state.isRewriteRequest) void state.chatController.deleteMessage(userMessageId).catch((e: unknown) => log('delete failed: ' + String(e)));
+      return;
+    }
     if (overtaken()) {
       void state.chatController.deleteMessage(userMessageId).catch((e: unknown) => log('delete failed: ' + String(e)));
       restoreSentText(state, sentText);

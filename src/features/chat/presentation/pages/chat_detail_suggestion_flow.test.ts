@@ -11,6 +11,7 @@ import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { apiErrorNotice, generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-live-key-90210';
 let fake: FakeProviders;
@@ -203,7 +204,7 @@ describe('suggested replies on an open chat', () => {
 
   async function openChat(extra: Record<string, unknown> = {}): Promise<ChatDetailPageState> {
     const record: ChatRecord = { id: `sugg${++n}`, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'chat-m' }, role: { name: 'Amy' }, ...extra };
-    const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage });
+    const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs, storageService: storage });
     await state.mount();
     for (let i = 0; i < 8; i++) await state.chatController.addMessage({ role: i % 2 ? 'assistant' : 'user', content: `m${i}`, timestamp: `2026-01-01T10:00:0${i}.000` });
     return state;

@@ -18,6 +18,7 @@ import {
   topicSummaryDialogs,
   type TopicSummaryDialogs,
 } from './chat_detail_topic_summary_flow';
+import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-topic-key-5150';
 let fake: FakeProviders;
@@ -60,7 +61,7 @@ function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {
 
 async function openChat(record: ChatRecord, lines: [string, string][] = []): Promise<ChatDetailPageState> {
   await storage.saveChatRecord(record);
-  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), storageService: storage });
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs, storageService: storage });
   await state.mount();
   let second = 0;
   for (const [role, content] of lines) await state.chatController.addMessage({ role, content, timestamp: `2026-01-01T10:00:${String(second++).padStart(2, '0')}.000` });
