@@ -5,73 +5,15 @@
 // errors: each shows its classified notice, and nothing typed or stored is lost.
 // The first walk's screenshots illustrate the README's first-chat walk-through.
 import type { Page } from '@playwright/test';
-import { deflateSync } from 'node:zlib';
-import { concat, pngChunk, textChunk } from '../tests/support/png';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { docScreenshot } from './fixtures/doc_screenshots';
+import { acceptPrivacy, addProfile, bubble, bubbles, CARD, GREETING, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, type Shot } from './fixtures/main_road_steps';
 
-const KEY = 'sk-road-0123456789abcdef';
-const ROLE = 'Mira';
-const GREETING = 'Maps, anyone? The tide is out and the harbour is quiet.';
 const USER_TEXT = 'Which way to the lighthouse?';
 const FIRST_THOUGHT = 'The traveller looks lost; point at the cliff path.';
 const FIRST_ANSWER = 'Follow the cliff path north until you hear the bell.';
 const SECOND_THOUGHT = 'Give a landmark this time.';
 const SECOND_ANSWER = 'Take the steps behind the fish market and keep the sea on your left.';
-
-const CARD = {
-  spec: 'chara_card_v2',
-  spec_version: '2.0',
-  data: {
-    name: ROLE,
-    description: 'A mapmaker of the harbour town who knows every alley.',
-    personality: 'curious, warm',
-    scenario: 'The harbour at low tide.',
-    first_mes: GREETING,
-    mes_example: '',
-    creator_notes: '',
-    system_prompt: '',
-    post_history_instructions: '',
-    alternate_greetings: [],
-    tags: ['harbour'],
-    creator: 'road test',
-    character_version: '1',
-    extensions: {},
-  },
-};
-
-/** A small picture for the card: dusk sky over the sea, with a low sun. */
-function harbourPng(size: number, extra: Uint8Array[]): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, size);
-  view.setUint32(4, size);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = 1 + 3 * size;
-  const raw = Buffer.alloc(size * row);
-  const mix = (a: number[], b: number[], t: number) => a.map((v, i) => Math.round(v + (b[i]! - v) * t));
-  for (let y = 0; y < size; y++) {
-    const t = y / size;
-    for (let x = 0; x < size; x++) {
-      const sun = Math.hypot(x - size * 0.62, y - size * 0.58) < size * 0.13 && t < 0.6;
-      let rgb = t < 0.6 ? mix([54, 48, 110], [246, 150, 92], t / 0.6) : mix([40, 86, 130], [16, 40, 70], (t - 0.6) / 0.4);
-      if (sun) rgb = [255, 214, 120];
-      raw.set(rgb, y * row + 1 + 3 * x);
-    }
-  }
-  return concat(
-    Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10),
-    pngChunk('IHDR', ihdr),
-    ...extra,
-    pngChunk('IDAT', Uint8Array.from(deflateSync(raw))),
-    pngChunk('IEND', new Uint8Array(0)),
-  );
-}
-
-function cardFile(): { name: string; mimeType: string; buffer: Buffer } {
-  const text = Buffer.from(JSON.stringify(CARD), 'utf8').toString('base64');
-  return { name: 'Mira.png', mimeType: 'image/png', buffer: Buffer.from(harbourPng(256, [textChunk('chara', text)])) };
-}
 
 /** A reply that opens with a `<think>` block, in pieces; it holds after the reasoning until released. */
 function heldReply(thought: string, answer: string): { reply: Parameters<FakeProviders['enqueue']>[1]; release: () => void } {
@@ -92,94 +34,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Two frames, so the picture shows what the last awaited state drew.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await docScreenshot(page, `${SCREENSHOTS}/${name}.png`, { caret: 'hide' });
-}
-
-const noShot = async () => {};
-type Shot = (name: string) => Promise<void>;
-
-async function acceptPrivacy(page: Page, snap: Shot): Promise<void> {
-  await page.goto('/');
-  const dialog = page.getByTestId('privacy_dialog');
-  await expect(dialog).toBeVisible();
-  await snap('01_privacy');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(dialog).toBeHidden();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-}
-
-async function addProfile(page: Page, fake: FakeProviders, snap: Shot): Promise<void> {
-  // "Please add API configuration first": its button opens the Settings tab.
-  await page.getByTestId('toast_action').click();
-  await expect(page.getByTestId('settings_page')).toBeVisible();
-  await page.getByTestId('settings_manage_api_configs').click();
-  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await expect(editor).toBeVisible();
-  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
-  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
-  await editor.getByTestId('api_config_field_name').fill('Harbour model');
-  await editor.getByTestId('api_config_field_apikey').fill(KEY);
-  await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4o-mini');
-  // Taken with the preset's address, as a user would see it; the walk then points it at the fake provider.
-  await snap('02_api_profile');
-  await editor.getByTestId('api_config_field_basurl').fill(fake.baseUrl('openai'));
-  await editor.getByTestId('api_config_save').click();
-  await expect(editor).toBeHidden();
-  await expect(page.getByTestId('api_config_item_name').first()).toHaveText('Harbour model');
-  await page.getByTestId('back_button').click();
-  await expect(page.getByTestId('api_active_name')).toHaveText('Harbour model');
-}
-
-const roleItem = (page: Page) => page.locator(`[data-testid="role_item"][data-role-name="${ROLE}"]`);
-
-async function importCard(page: Page, snap: Shot): Promise<void> {
-  await page.getByTestId('tab_roles').click();
-  await expect(page.getByTestId('role_list_page')).toBeVisible();
-  await page.getByTestId('role_list_add_button').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('role_add_import').click();
-  await (await chooser).setFiles(cardFile());
-  // The card's picture becomes the avatar through the crop screen, then the editor shows the card.
-  await expect(page.getByTestId('crop_frame')).toBeVisible();
-  await page.getByTestId('crop_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
-  await expect(page.getByTestId('role_field_name_input')).toHaveValue(ROLE);
-  // The stored avatar and background have been read back (the app icon stands in until then).
-  await expect(page.getByTestId('role_avatar')).toHaveAttribute('src', /^blob:/);
-  await expect(page.getByTestId('role_background')).toHaveAttribute('src', /^blob:/);
-  await snap('03_role_imported');
-  await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
-  await expect(roleItem(page)).toBeVisible();
-  // The first role brings the one-time swipe help; "OK" puts it away for good.
-  const help = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
-  await help.getByTestId('toast_action').click();
-  await expect(help).toHaveCount(0);
-}
-
-/** The input row while a request runs (its processing border). */
-const requesting = (page: Page) => page.locator('[data-testid="chat_input_box"] [data-requesting="true"]');
-const bubbles = (page: Page) => page.getByTestId('chat_bubble');
-const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
-
-async function startChat(page: Page, snap: Shot): Promise<void> {
-  // A role without a chat opens the new-chat dialog with the role chosen.
-  await roleItem(page).click();
-  const dialog = page.getByTestId('chat_record_dialog');
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByTestId('chat_record_dialog_roles').locator('[aria-pressed="true"]')).toContainText(ROLE);
-  await expect(dialog.getByTestId('chat_record_dialog_apis').locator('[aria-pressed="true"]')).toContainText('Harbour model');
-  await snap('04_new_chat');
-  await dialog.getByTestId('chat_record_dialog_save').click();
-  await expect(page.getByTestId('chat_page')).toBeVisible();
-  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-  await expect(bubble(page, GREETING)).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat_input_field').fill(text);
-  await page.getByTestId('chat_send_button').click();
 }
 
 async function expectFoldedReasoning(page: Page, answer: string, thought: string): Promise<void> {
