@@ -4,8 +4,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { builtinModules } from 'node:module';
 
 const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts'];
+/** Browser globals that layered code reaches only through platform(), bare or as a property of a global object. */
+const bannedGlobals = ['fetch', 'window', 'document', 'localStorage', 'indexedDB', 'navigator'];
+const globalObjects = ['globalThis', 'self', 'window'];
+/** Node's built-in modules by their bare names ("fs", "fs/promises"); the "node:" forms are caught by a pattern. */
+const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -33,6 +39,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          // Exact names: a pattern such as "domain/*" would also match our own relative paths.
+          paths: nodeBuiltins.map((name) => ({ name, message: 'Services reach the device through platform().' })),
           patterns: [
             { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'Services do not import React.' },
             { group: ['@ionic/*'], message: 'Services do not import Ionic.' },
@@ -47,10 +55,16 @@ export default tseslint.config(
       ],
       'no-restricted-globals': [
         'error',
-        ...['fetch', 'window', 'document', 'localStorage', 'indexedDB', 'navigator'].map((name) => ({
+        ...bannedGlobals.map((name) => ({
           name,
           message: `Services reach "${name}" only through platform().`,
         })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...globalObjects.flatMap((object) =>
+          bannedGlobals.map((property) => ({ object, property, message: `Services reach "${property}" only through platform().` })),
+        ),
       ],
     },
   },
