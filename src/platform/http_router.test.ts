@@ -30,14 +30,21 @@ function router(relayBase = `${server.origin}/__relay`, pageOrigin = server.orig
   return { router: r, calls };
 }
 
-/** A host that answers every call with its path; `cors` makes it allow the page's origin. */
-async function host(cors: boolean, answer?: (req: IncomingMessage, res: ServerResponse) => void): Promise<TestHttpServer> {
+/**
+ * A host that answers every call with its path; `cors` makes it allow the page's origin, and `allowHeaders`
+ * the request headers its preflight lets through.
+ */
+async function host(
+  cors: boolean,
+  answer?: (req: IncomingMessage, res: ServerResponse) => void,
+  allowHeaders = 'authorization, content-type',
+): Promise<TestHttpServer> {
   const h = await startHttpServer((req, res) => {
     const headers: Record<string, string> = cors
       ? {
           'access-control-allow-origin': server.origin,
           'access-control-allow-methods': 'GET, POST, DELETE',
-          'access-control-allow-headers': 'authorization, content-type',
+          'access-control-allow-headers': allowHeaders,
         }
       : {};
     if (req.method === 'OPTIONS') {
@@ -69,9 +76,29 @@ describe('HttpRouter', () => {
     expect(relayedLines(h)).toEqual([]);
     expect(calls.filter((c) => c.includes('/__relay?'))).toEqual([]);
     expect(calls.filter((c) => c.includes(h.url) && !c.includes('/__relay'))).toEqual([`POST ${h.url}/v1/a`, `GET ${h.url}/v1/b`]);
-    // One preflight, with what the first request needs; then each request once.
-    expect(h.requests.map((q) => `${q.method} ${q.url}`)).toEqual(['OPTIONS /v1/a', 'POST /v1/a', 'GET /v1/b']);
+    // One preflight per kind of request, with what that kind needs; then each request once.
+    expect(h.requests.map((q) => `${q.method} ${q.url}`)).toEqual(['OPTIONS /v1/a', 'POST /v1/a', 'OPTIONS /v1/b', 'GET /v1/b']);
     expect(h.requests[0].headers['access-control-request-headers']).toBe('authorization,content-type');
+    // Later requests of either kind are not probed again.
+    await (await r.fetch(`${h.url}/v1/c`, init)).text();
+    await (await r.fetch(`${h.url}/v1/d`)).text();
+    expect(h.requests.filter((q) => q.method === 'OPTIONS')).toHaveLength(2);
+  });
+
+  it('remembers the route per kind of request: headers the host refuses go through the relay, plain requests stay direct', async () => {
+    // The host allows the page, but its preflight lets no authorization header through.
+    const h = await host(true, undefined, 'content-type');
+    const { router: r } = router();
+    expect(await (await r.fetch(`${h.url}/plain`)).text()).toBe('GET /plain');
+    expect(r.knownRoute(h.url)).toBe('direct');
+    const authorized = { method: 'POST', headers: { authorization: 'Bearer k' }, body: '{}' };
+    expect(await (await r.fetch(`${h.url}/keyed`, authorized)).text()).toBe('POST /keyed');
+    expect(r.knownRoute(h.url, authorized)).toBe('relay');
+    expect(relayedLines(h)).toHaveLength(1);
+    expect(relayedLines(h)[0]).toContain('relay POST');
+    expect(await (await r.fetch(`${h.url}/plain2`)).text()).toBe('GET /plain2');
+    expect(relayedLines(h)).toHaveLength(1);
+    expect(actual(h).map((q) => q.url)).toEqual(['/plain', '/keyed', '/plain2']);
   });
 
   it('reaches a host without CORS headers through the relay, each request sent once', async () => {

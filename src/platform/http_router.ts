@@ -1,9 +1,11 @@
 /**
  * Chooses, per host, between a direct fetch and the local server's relay. Browsers refuse to hand the page a
  * response from a host that sends no CORS headers; the relay (server/relay.ts) fetches those on the page's
- * behalf. Each new host (scheme + host + port) is probed once with a CORS preflight run by the relay; the
- * answer is remembered (a direct request that fails moves the host's later requests to the relay). Every
- * request is sent exactly once, and a failed fetch is never retried.
+ * behalf. Each new host (scheme + host + port) is probed with a CORS preflight run by the relay, once per kind
+ * of request: a request that needs no preflight, or the method and header names that its preflight asks for,
+ * since a host may allow the one and refuse the other. The answers are remembered (a direct request that
+ * fails moves all the host's later requests to the relay). Every request is sent exactly once, and a failed
+ * fetch is never retried.
  */
 import type { HttpPort } from './http';
 
@@ -44,8 +46,11 @@ export class HttpRouter implements HttpPort {
   private readonly pageOrigin: string;
   private readonly relayBase: string;
   private token: Promise<string | null> | null = null;
+  /** Routes by host and kind of request (`routeKey`). */
   private readonly routes = new Map<string, Route>();
   private readonly probes = new Map<string, Promise<Route>>();
+  /** Hosts whose direct requests failed: every kind of request to them goes through the relay. */
+  private readonly relayedHosts = new Set<string>();
 
   constructor(options: HttpRouterOptions) {
     this.fetchFn = options.fetch;
@@ -56,7 +61,7 @@ export class HttpRouter implements HttpPort {
   async fetch(url: string, init?: RequestInit): Promise<Response> {
     const target = new URL(url, this.pageOrigin);
     const route = await raceSignal(this.routeFor(target, init), init?.signal);
-    if (route === 'direct') return this.sendDirect(url, init, target.origin);
+    if (route === 'direct') return this.sendDirect(url, init, target.origin, routeKey(target.origin, init));
     const token = await this.relayToken();
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
@@ -71,18 +76,23 @@ export class HttpRouter implements HttpPort {
     return this.sendThroughRelay(target, relayInit, fresh);
   }
 
-  /** The remembered route of a host, if it has been probed. */
-  knownRoute(origin: string): Route | undefined {
-    return this.routes.get(new URL(origin).origin);
+  /** The remembered route of a host for requests like `init` (a plain GET when absent), if it has been probed. */
+  knownRoute(origin: string, init?: RequestInit): Route | undefined {
+    const o = new URL(origin).origin;
+    const known = this.routes.get(routeKey(o, init));
+    return known && this.relayedHosts.has(o) ? 'relay' : known;
   }
 
-  private async sendDirect(url: string, init: RequestInit | undefined, origin: string): Promise<Response> {
+  private async sendDirect(url: string, init: RequestInit | undefined, origin: string, key: string): Promise<Response> {
     try {
       return await this.fetchFn(url, init);
     } catch (e) {
       // Some hosts answer the preflight but leave CORS headers off the answer (often off error answers), and
       // the browser then withholds it. This request is not sent again; the host's later ones go through the relay.
-      if (this.routes.get(origin) === 'direct' && !init?.signal?.aborted) this.routes.set(origin, 'relay');
+      if (this.routes.get(key) === 'direct' && !init?.signal?.aborted) {
+        this.routes.set(key, 'relay');
+        this.relayedHosts.add(origin);
+      }
       throw e;
     }
   }
@@ -90,19 +100,21 @@ export class HttpRouter implements HttpPort {
   private async routeFor(target: URL, init: RequestInit | undefined): Promise<Route> {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'direct';
     if (target.origin === this.pageOrigin) return 'direct';
-    const known = this.routes.get(target.origin);
+    if (this.relayedHosts.has(target.origin)) return 'relay';
+    const key = routeKey(target.origin, init);
+    const known = this.routes.get(key);
     if (known) return known;
     if (!(await this.relayToken())) return 'direct';
-    let probe = this.probes.get(target.origin);
+    let probe = this.probes.get(key);
     if (!probe) {
-      // Concurrent first requests to one host share a single probe.
-      probe = this.probe(target, init).finally(() => this.probes.delete(target.origin));
-      this.probes.set(target.origin, probe);
+      // Concurrent first requests of one kind to one host share a single probe.
+      probe = this.probe(target, init, key).finally(() => this.probes.delete(key));
+      this.probes.set(key, probe);
     }
     return probe;
   }
 
-  private async probe(target: URL, init: RequestInit | undefined): Promise<Route> {
+  private async probe(target: URL, init: RequestInit | undefined, key: string): Promise<Route> {
     const query = new URLSearchParams({ url: target.href, method: (init?.method ?? 'GET').toUpperCase() });
     const names = preflightHeaderNames(new Headers(init?.headers));
     if (names.length) query.set('headers', names.join(','));
@@ -115,7 +127,7 @@ export class HttpRouter implements HttpPort {
     }
     if (answer === 'refused' || answer === null || !answer.reachable) return 'relay';
     const route: Route = answer.allowed ? 'direct' : 'relay';
-    this.routes.set(target.origin, route);
+    this.routes.set(key, route);
     return route;
   }
 
@@ -182,6 +194,18 @@ export function preflightHeaderNames(headers: Headers): string[] {
     names.push(name);
   });
   return names.sort();
+}
+
+/**
+ * Host and kind of a request: "simple" when the browser sends it without a preflight, else the method and
+ * header names its preflight asks for (and whether it carries credentials, which the answer must allow).
+ */
+function routeKey(origin: string, init: RequestInit | undefined): string {
+  const method = (init?.method ?? 'GET').toUpperCase();
+  const names = preflightHeaderNames(new Headers(init?.headers));
+  const credentials = init?.credentials === 'include' ? ' credentials' : '';
+  if (isSimpleMethod(method) && names.length === 0) return `${origin} simple${credentials}`;
+  return `${origin} ${method} ${names.join(',')}${credentials}`;
 }
 
 export function isSimpleMethod(method: string): boolean {
