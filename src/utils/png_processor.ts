@@ -119,7 +119,11 @@ function decodeCardText(text: string): Record<string, unknown> | null {
   }
 }
 
-const isCardKeyword = (k: string) => k === 'chara' || k === 'ccv3' || k.startsWith('chara-ext-asset_:');
+/** Card keywords are read without regard to case ("Chara", "CCV3"), as the other card tools read them. */
+const isCardKeyword = (k: string) => {
+  const lower = k.toLowerCase();
+  return lower === 'chara' || lower === 'ccv3' || lower.startsWith('chara-ext-asset_:');
+};
 
 export const V3_AS_V2_NOTE = {
   zh: '注意：这是一个 Character Card V3 角色卡，但目前以 V2 格式加载。请使用支持 V3 格式的应用程序以获得完整功能。',
@@ -172,7 +176,10 @@ export const PngProcessor = {
   extractJsonFromPng(png: Uint8Array): Record<string, unknown> | null {
     try {
       const byKeyword = new Map<string, string>();
-      for (const t of pngTextChunks(png)) if ((t.keyword === 'ccv3' || t.keyword === 'chara') && t.text !== '') byKeyword.set(t.keyword, t.text);
+      for (const t of pngTextChunks(png)) {
+        const k = t.keyword.toLowerCase();
+        if ((k === 'ccv3' || k === 'chara') && t.text !== '') byKeyword.set(k, t.text);
+      }
       for (const k of ['ccv3', 'chara']) {
         const text = byKeyword.get(k);
         const card = text === undefined ? null : decodeCardText(text);
@@ -196,7 +203,7 @@ export const PngProcessor = {
       throw new PngCardImportError('decode', options.chinese ? '无法解码PNG图片' : 'Failed to decode PNG file', (e as Error).message);
     }
     const texts = new Map<string, string>();
-    for (const t of pngTextChunks(png, chunks)) texts.set(t.keyword, t.text);
+    for (const t of pngTextChunks(png, chunks)) texts.set(t.keyword.toLowerCase(), t.text);
 
     const exif = chunks.find((c) => c.type === 'eXIf');
     if (exif) {

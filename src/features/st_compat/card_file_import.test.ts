@@ -1,5 +1,7 @@
-import { describe, expect, test, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { makePng, textChunk } from '../../../tests/support/png';
+import { makeZip } from '../../../tests/support/zip';
 import { isChinese } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import type { PickedFile } from '../../platform/device/file_pick';
@@ -7,7 +9,7 @@ import { StorageService } from '../../services/storage_service';
 import { WorldbookService } from '../../services/worldbook_service';
 import { PathUtils } from '../../utils/path_utils';
 import { ToastUtils } from '../../utils/toast_utils';
-import { CardFileImport, flattenCharacterBook, type CardImportUi, type CharacterBookChoice } from './card_file_import';
+import { CardFileImport, flattenCharacterBook, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore } from './role_list_store';
 import { ImportReportStore } from './st_import_report';
 
@@ -36,10 +38,18 @@ const bookCard = {
 };
 
 /** A page stand-in that answers every question as told and saves what the editor would save. */
-function fakeUi(store: RoleListStore, choice: CharacterBookChoice | null = 'worldbook', duplicate = true) {
+function fakeUi(store: RoleListStore, choice: CharacterBookChoice | null = 'worldbook', duplicate: DuplicateChoice = 'overwrite', bookDuplicate: WorldbookDuplicateChoice | null = 'replace') {
   const opened: Record<string, string>[] = [];
+  const asked: string[] = [];
   const ui: CardImportUi = {
-    confirmDuplicate: async () => duplicate,
+    askDuplicate: async (name) => {
+      asked.push(`role:${name}`);
+      return duplicate;
+    },
+    askWorldbookDuplicate: async (name) => {
+      asked.push(`book:${name}`);
+      return bookDuplicate;
+    },
     chooseCharacterBook: async () => choice,
     showReport: async () => {},
     showKnowledgeBookImported: async () => {},
@@ -49,7 +59,7 @@ function fakeUi(store: RoleListStore, choice: CharacterBookChoice | null = 'worl
       await store.save({ ...kept, id: globalThis.crypto.randomUUID(), avatar: 'rel://avatar_1.jpg', name: kept.name ?? 'blank' }, 'create');
     },
   };
-  return { ui, opened };
+  return { ui, opened, asked };
 }
 
 async function tempFiles(): Promise<string[]> {
@@ -104,9 +114,10 @@ describe('role list writes', () => {
     await store.save({ id: 'n', name: 'Kay', avatar: 'rel://k.jpg' }, 'auto');
     expect((await storage.getRoleConfigs()).map((r) => r.id)).toEqual(['n', 'x', 'y']);
     await store.save({ id: 'n', name: 'Kay', avatar: 'rel://k.jpg', desp: 'final' }, 'create');
-    expect((await storage.getRoleConfigs()).map((r) => [r.id, r.desp])).toEqual([
-      ['n', 'final'],
-      ['y', undefined],
+    // The new role takes the old one's place and id, so chats bound to "Kay" stay bound.
+    expect((await storage.getRoleConfigs()).map((r) => [r.id, r.desp, r.avatar])).toEqual([
+      ['x', 'final', 'rel://k.jpg'],
+      ['y', undefined, ''],
     ]);
     const bin = await platform().files.list(`${platform().files.dirs.documents}/recycle_bin`);
     const copies = await Promise.all(bin.map((f) => platform().files.readText(f.path)));
@@ -185,7 +196,7 @@ describe('card files', () => {
 
   test('a duplicate name asked about and cancelled leaves no report, book or picture', async () => {
     await storage.saveRoleConfigs([{ id: 'm', name: 'Mira', avatar: '' }]);
-    const { ui, opened } = fakeUi(store, 'worldbook', false);
+    const { ui, opened } = fakeUi(store, 'worldbook', 'cancel');
     const before = await tempFiles();
     await new CardFileImport(ui, { storage }).importFiles([file('mira.png', pngCard(bookCard))]);
     expect(opened).toEqual([]);
@@ -228,9 +239,213 @@ describe('card files', () => {
     expect(opened.map((o) => o.name)).toEqual(['Mira']);
   });
 
-  test('a JSON object that is no card opens the editor blank', async () => {
+  test.each<[string, unknown, RegExp]>([
+    ['an instruct template', { name: 'Alpaca', input_sequence: '### Instruction:', output_sequence: '### Response:' }, /looks like a SillyTavern instruct template/],
+    ['a context template', { name: 'Default', story_string: '{{description}}' }, /context template/],
+    ['a system prompt', { name: 'Neutral', content: 'Write the next reply.' }, /system prompt template/],
+    ['a theme', { name: 'Dark', main_text_color: '#fff', blur_strength: 10 }, /UI theme/],
+    ['quick replies', { version: 2, name: 'Set', qrList: [] }, /quick replies/],
+    ['a settings file', { main_api: 'openai', power_user: {} }, /settings file/],
+    ['something else', { foo: 1 }, /^"x\.json" is not a character card, world book or preset/],
+  ])('a JSON file that is %s is named in a notice and opens nothing', async (_label, json, notice) => {
     const { ui, opened } = fakeUi(store);
-    await new CardFileImport(ui, { storage }).importFiles([file('x.json', '{"foo": 1}')]);
-    expect(opened).toEqual([{}]);
+    await new CardFileImport(ui, { storage }).importFiles([file('x.json', JSON.stringify(json))]);
+    expect(ToastUtils.current?.kind).toBe('warning');
+    expect(ToastUtils.current?.message).toMatch(notice);
+    expect(opened).toEqual([]);
+  });
+
+  test('a PNG card keyword is read without regard to case', async () => {
+    const { ui, opened } = fakeUi(store, 'skip');
+    const png = makePng({ extra: [textChunk('Chara', b64(JSON.stringify({ ...bookCard, data: { ...bookCard.data, name: 'Upper' } })))] });
+    await new CardFileImport(ui, { storage }).importFiles([file('u.png', png)]);
+    expect(opened.map((o) => o.name)).toEqual(['Upper']);
+  });
+});
+
+describe('duplicate names', () => {
+  const jsonCard = (name: string) => JSON.stringify({ spec: 'chara_card_v2', data: { name, description: 'json card' } });
+  const kinds: [string, (name: string) => Promise<PickedFile>][] = [
+    ['PNG', async (name) => file('c.png', pngCard({ spec: 'chara_card_v2', data: { name, description: 'png card' } }))],
+    ['JSON', async (name) => file('c.json', jsonCard(name))],
+    ['.charx', async (name) => file('c.charx', await makeZip([['card.json', jsonCard(name).replace('json card', 'charx card')]]))],
+  ];
+
+  beforeEach(async () => {
+    await storage.saveRoleConfigs([{ id: 'old', name: 'Nell', avatar: 'rel://n.jpg', headerImage: 'rel://h.jpg' }]);
+  });
+
+  test.each(kinds)('%s: Overwrite keeps the stored role\'s id and place, and a copy in the recycle bin', async (_kind, make) => {
+    const chat = { id: 'chat-1', title: 'With Nell', role: { id: 'old', name: 'Nell' } };
+    await storage.saveChatRecord(chat);
+    const { ui, asked } = fakeUi(store, 'skip', 'overwrite');
+    await new CardFileImport(ui, { storage }).importFiles([await make('Nell')]);
+    expect(asked).toEqual(['role:Nell']);
+    const roles = await storage.getRoleConfigs();
+    expect(roles.map((r) => [r.id, r.name])).toEqual([['old', 'Nell']]);
+    expect(roles[0]!.desp).toMatch(/card$/);
+    // The chat still finds its role by id, now with the imported keys.
+    expect((await storage.getLatestChatRecordById('chat-1')).role).toMatchObject({ id: 'old', desp: roles[0]!.desp });
+    const bin = await platform().files.list(`${platform().files.dirs.documents}/recycle_bin`);
+    const copies = await Promise.all(bin.map(async (f) => JSON.parse(await platform().files.readText(f.path)) as Record<string, string>));
+    expect(copies.some((c) => c.id === 'old' && c.headerImage === 'rel://h.jpg')).toBe(true);
+  });
+
+  test.each(kinds)('%s: Keep both imports under "name (2)"; Cancel imports nothing', async (_kind, make) => {
+    await storage.saveRoleConfigs([
+      { id: 'old', name: 'Nell', avatar: '' },
+      { id: 'two', name: 'Nell (2)', avatar: '' },
+    ]);
+    const both = fakeUi(store, 'skip', 'keep_both');
+    await new CardFileImport(both.ui, { storage }).importFiles([await make('Nell')]);
+    expect(both.opened.map((o) => o.name)).toEqual(['Nell (3)']);
+    expect((await storage.getRoleConfigs()).map((r) => r.name).sort()).toEqual(['Nell', 'Nell (2)', 'Nell (3)']);
+
+    const cancel = fakeUi(store, 'skip', 'cancel');
+    await new CardFileImport(cancel.ui, { storage }).importFiles([await make('Nell')]);
+    expect(cancel.opened).toEqual([]);
+    expect(await storage.getRoleConfigs()).toHaveLength(3);
+  });
+
+  test('keep-both names count up past the names taken', () => {
+    expect(keepBothName('A', ['A'])).toBe('A (2)');
+    expect(keepBothName('A', ['A', 'A (2)', 'A (3)'])).toBe('A (4)');
+  });
+
+  test('a world book imported twice is replaced under its id, or kept beside the first', async () => {
+    const book = JSON.stringify({ name: 'Harbour', entries: { 0: { key: ['pier'], content: 'Old piers.' } } });
+    const books = new WorldbookService();
+    const { ui } = fakeUi(store, 'skip', 'cancel', 'replace');
+    await new CardFileImport(ui, { storage }).importFiles([file('harbour.json', book)]);
+    const harbours = async () => (await books.list()).filter((b) => b.name.startsWith('Harbour'));
+    const [first] = await harbours();
+    await new CardFileImport(ui, { storage }).importFiles([file('harbour.json', book.replace('Old', 'New'))]);
+    expect((await harbours()).map((b) => [b.id, b.name])).toEqual([[first!.id, 'Harbour']]);
+    expect((await books.getById(first!.id))!.entries[0]!.content).toBe('New piers.');
+
+    const both = fakeUi(store, 'skip', 'cancel', 'keep_both');
+    await new CardFileImport(both.ui, { storage }).importFiles([file('harbour.json', book)]);
+    expect((await harbours()).map((b) => b.name).sort()).toEqual(['Harbour', 'Harbour (2)']);
+    expect(both.asked).toEqual(['book:Harbour']);
+  });
+});
+
+describe('chat logs', () => {
+  const log = (title: string) =>
+    [
+      { user_name: 'You', character_name: title },
+      { name: title, is_user: false, send_date: 'June 12, 2024 5:33pm', mes: 'Hello there.' },
+      { name: 'You', is_user: true, send_date: 'June 12, 2024 5:33pm', mes: 'Hi!' },
+      { name: title, is_user: false, send_date: 'June 12, 2024 5:33pm', mes: 'Sit down.' },
+    ]
+      .map((l) => JSON.stringify(l))
+      .join('\n');
+
+  test('a log naming a stored role becomes a role-play chat with its messages in file order', async () => {
+    await storage.saveRoleConfigs([{ id: 'r1', name: 'Mara', avatar: '' }]);
+    await platform().preferences.setString('api_configs', JSON.stringify([{ id: 'p0', isActive: 'false' }, { id: 'p1', isActive: 'true' }]));
+    const { ui } = fakeUi(store);
+    await new CardFileImport(ui, { storage }).importFiles([file('mara.jsonl', log('Mara'))]);
+    expect(ToastUtils.current?.message).toMatch(/^(Chat imported: 3 messages \(Mara\)|聊天记录已导入：3 条消息（Mara）)$/);
+    const chat = (await storage.getChatConfigs()).find((c) => c.title === 'Mara');
+    const record = await storage.getChatRecord(String(chat!.id));
+    expect(record).toMatchObject({ title: 'Mara', role_play_enabled: true, stream_enabled: true, role: { id: 'r1' }, api: { id: 'p1' } });
+    const messages = await storage.getChatMessages(String(chat!.id));
+    expect(messages.map((m) => [m.role, m.content])).toEqual([
+      ['assistant', 'Hello there.'],
+      ['user', 'Hi!'],
+      ['assistant', 'Sit down.'],
+    ]);
+  });
+
+  test('a log of an unknown character has no role; an empty log stores nothing', async () => {
+    await platform().preferences.remove('api_configs');
+    const { ui } = fakeUi(store);
+    await new CardFileImport(ui, { storage }).importFiles([file('nobody.jsonl', log('Nobody')), file('empty.jsonl', '{"character_name":"X"}')]);
+    expect(ToastUtils.current?.kind).toBe('warning');
+    const chats = (await storage.getChatConfigs()).filter((c) => c.title === 'Nobody' || c.title === 'X' || c.title === 'empty');
+    expect(chats).toHaveLength(1);
+    const record = await storage.getChatRecord(String(chats[0]!.id));
+    expect(record.role_play_enabled).toBe(false);
+    expect(record).not.toHaveProperty('role');
+  });
+});
+
+describe('card links', () => {
+  const limits = { firstByteMs: 300, totalMs: 1500, maxBytes: 64 * 1024 };
+  let server: TestHttpServer;
+  const pngBody = pngCard({ spec: 'chara_card_v2', data: { name: 'Linked', description: 'from a link' } });
+
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      const path = req.url ?? '';
+      if (path === '/card.png') {
+        res.writeHead(200, { 'content-type': 'image/png; charset=binary' });
+        res.end(Buffer.from(pngBody));
+      } else if (path === '/card.json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ spec: 'chara_card_v2', data: { name: 'Jay', description: 'json link' } }));
+      } else if (path === '/slow') {
+        setTimeout(() => res.headersSent || res.destroyed || (res.writeHead(200, { 'content-type': 'image/png' }), res.end(Buffer.from(pngBody))), 2000);
+      } else if (path === '/trickle') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write(Buffer.alloc(16))), 100);
+      } else if (path === '/huge') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(Buffer.alloc(200 * 1024));
+      } else if (path === '/notcard.json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ name: 'Alpaca', input_sequence: 'x', output_sequence: 'y' }));
+      } else if (path === '/plain.png') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(Buffer.from(makePng()));
+      } else if (path === '/page') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html></html>');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  afterAll(() => server.close());
+
+  test('a PNG link (type with parameters) and a JSON link open the editor with the card', async () => {
+    const { ui, opened } = fakeUi(store, 'skip');
+    const importer = new CardFileImport(ui, { storage, linkLimits: limits });
+    await importer.processUrlResource(`${server.url}/card.png`);
+    await importer.processUrlResource(`  ${server.url}/card.json `);
+    expect(opened.map((o) => [o.name, o.desp])).toEqual([
+      ['Linked', 'from a link'],
+      ['Jay', 'json link'],
+    ]);
+    expect(opened[0]!.imported_image).toMatch(/\.png$/);
+    expect(new ImportReportStore().list().map((r) => r.sourceName)).toEqual(['URL 导入', 'card.png']);
+  });
+
+  test.each<[string, string, RegExp]>([
+    ['no answer before the first-byte limit', '/slow', /did not answer in time|响应超时/],
+    ['a body still arriving at the total limit', '/trickle', /did not answer in time|响应超时/],
+    ['a body over the cap', '/huge', /larger than|超过/],
+    ['JSON that is no card', '/notcard.json', /no character card|不是角色卡/],
+    ['a PNG without a card', '/plain.png', /No role data found|未找到|role data/i],
+    ['an HTML page', '/page', /Unsupported file type: text\/html|不支持的文件类型: text\/html/],
+    ['a missing page', '/gone', /Cannot get data from URL: 404|无法从URL获取数据: 404/],
+  ])('%s: a clear error and nothing written', async (_label, path, error) => {
+    const { ui, opened } = fakeUi(store);
+    const temp = await tempFiles();
+    const roles = platform().preferences.getString('role_configs');
+    await expect(new CardFileImport(ui, { storage, linkLimits: limits }).processUrlResource(`${server.url}${path}`)).rejects.toThrow(error);
+    expect(opened).toEqual([]);
+    expect(new ImportReportStore().list()).toEqual([]);
+    expect(await tempFiles()).toEqual(temp);
+    expect(platform().preferences.getString('role_configs')).toBe(roles);
+  });
+
+  test.each(['file:///etc/passwd', 'javascript:alert(1)', 'just some text', 'ftp://127.0.0.1/card.png'])('%s is refused before any request', async (link) => {
+    const before = server.requests.length;
+    const { ui } = fakeUi(store);
+    await expect(new CardFileImport(ui, { storage, linkLimits: limits }).processUrlResource(link)).rejects.toThrow(/http\(s\)/);
+    expect(server.requests.length).toBe(before);
   });
 });

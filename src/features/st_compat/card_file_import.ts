@@ -1,13 +1,13 @@
 /**
- * Importing picked files on the Roles tab: PNG cards, JSON files (cards, world books, presets) and `.charx`
- * archives. A card ends in the role editor, which creates the role when the user saves; before it opens,
- * the card's embedded world book may be stored and the import report is kept. Everything the user must
- * answer or see goes through `CardImportUi`, which the page supplies.
+ * Importing cards on the Roles tab: picked files (PNG cards, JSON files holding cards, world books or presets,
+ * `.charx` archives, `.jsonl` chat logs) and card links. A card ends in the role editor, which creates the
+ * role when the user saves; before it opens, the card's embedded world book may be stored and the import
+ * report is kept. Everything the user must answer or see goes through `CardImportUi`, which the page supplies.
  */
 import { platform } from '../../platform/index';
 import type { PickedFile } from '../../platform/device/file_pick';
 import { bilingual, isChinese } from '../../l10n/bilingual';
-import { StorageService } from '../../services/storage_service';
+import { StorageService, type ChatRecord } from '../../services/storage_service';
 import { WorldbookService } from '../../services/worldbook_service';
 import { importStPreset, presetNameFromFileName } from '../../services/preset_service_flows';
 import { PngProcessor } from '../../utils/png_processor';
@@ -15,15 +15,26 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { CharxReader } from './charx_reader';
 import { cardText, isJsonMap, StCardParseException, StCardParser, type JsonMap } from './st_card_parser';
 import { ImportItemStatus, ImportReportStore, StImportReportBuilder, type ImportReport } from './st_import_report';
-import { StResourceDetector, StResourceType } from './st_resource_detector';
+import { guessOtherJsonKind, StResourceDetector, StResourceType } from './st_resource_detector';
+import { ChatJsonlParser } from './chat_jsonl_parser';
+import { fetchCardLink, type CardLinkLimits, CardLinkError } from './card_link_fetch';
+import type { WorldBook } from './worldbook/worldbook_entities';
 import { StRoleMapper } from './st_role_mapper';
 import { WorldbookIo } from './worldbook/worldbook_io';
 
 export type CharacterBookChoice = 'worldbook' | 'knowledge' | 'skip';
 
+/** The answer to "Role already exists": stop, replace the stored role (keeping its id), or import under a new name. */
+export type DuplicateChoice = 'cancel' | 'overwrite' | 'keep_both';
+
+/** The answer to "World book already exists": replace the stored book, or store a second one. */
+export type WorldbookDuplicateChoice = 'replace' | 'keep_both';
+
 export interface CardImportUi {
-  /** "Role already exists": true to go on. */
-  confirmDuplicate(name: string): Promise<boolean>;
+  /** "Role already exists"; dismissing it answers 'cancel'. */
+  askDuplicate(name: string): Promise<DuplicateChoice>;
+  /** "World book already exists"; null when dismissed (nothing is stored). */
+  askWorldbookDuplicate(name: string): Promise<WorldbookDuplicateChoice | null>;
   /** "Found world book": the choice, or null when dismissed. */
   chooseCharacterBook(entryCount: number): Promise<CharacterBookChoice | null>;
   /** Shows the report and resolves when it is closed. */
@@ -39,6 +50,7 @@ export interface CardImportDeps {
   worldbooks?: WorldbookService;
   reports?: ImportReportStore;
   now?: () => number;
+  linkLimits?: CardLinkLimits;
 }
 
 const say = (zh: string, en: string) => bilingual(zh, en);
@@ -61,6 +73,34 @@ export function fileExtension(name: string): string {
 export function cardNameForDuplicateCheck(card: JsonMap): string {
   if (card.spec === 'chara_card_v2' && isJsonMap(card.data)) return cardText(card.data.name);
   return cardText(card.name);
+}
+
+/** `name (2)`, `name (3)`, ...: the first that no name in `taken` has. */
+export function keepBothName(name: string, taken: Iterable<string>): string {
+  const names = new Set(taken);
+  for (let n = 2; ; n++) {
+    const candidate = `${name} (${n})`;
+    if (!names.has(candidate)) return candidate;
+  }
+}
+
+/** The name a card's role will have: the parsed card's, else (an unparsable card) the raw name members. */
+function duplicateCheckName(cardData: unknown): string {
+  try {
+    return StCardParser.parse(cardData).name;
+  } catch {
+    return isJsonMap(cardData) ? cardNameForDuplicateCheck(cardData) : '';
+  }
+}
+
+/** The last path segment of a link, for the report's source name: "card.png" from ".../card.png?x=1". */
+function linkFileName(link: string, ext: string): string {
+  try {
+    const last = new URL(link.trim()).pathname.split('/').pop() ?? '';
+    return last !== '' ? decodeURIComponent(last) : `link.${ext}`;
+  } catch {
+    return `link.${ext}`;
+  }
 }
 
 /** A name nothing else in the temporary directory has: imports running side by side never share a file. */
@@ -87,6 +127,7 @@ export class CardFileImport {
   private readonly worldbooks: WorldbookService;
   private readonly reports: ImportReportStore;
   private readonly now: () => number;
+  private readonly linkLimits: CardLinkLimits | undefined;
 
   constructor(
     private readonly ui: CardImportUi,
@@ -96,6 +137,7 @@ export class CardFileImport {
     this.worldbooks = deps.worldbooks ?? new WorldbookService();
     this.reports = deps.reports ?? new ImportReportStore();
     this.now = deps.now ?? Date.now;
+    this.linkLimits = deps.linkLimits;
   }
 
   /** Each file in turn, dispatched by extension; a failing file ends only its own import. */
@@ -108,10 +150,11 @@ export class CardFileImport {
         } catch (e) {
           ToastUtils.showError(say('处理PNG文件时发生错误: ', 'Process PNG file error: ') + errorText(e));
         }
-      } else if (ext === 'json' || ext === 'charx') {
+      } else if (ext === 'json' || ext === 'charx' || ext === 'jsonl') {
         try {
           if (ext === 'json') await this.processJsonFile(file);
-          else await this.processCharxFile(file);
+          else if (ext === 'charx') await this.processCharxFile(file);
+          else await this.processChatJsonlFile(file);
         } catch (e) {
           ToastUtils.showError(say('处理JSON文件时发生错误: ', 'Process JSON file error: ') + errorText(e));
         }
@@ -123,12 +166,13 @@ export class CardFileImport {
 
   async processPngFile(file: PickedFile): Promise<void> {
     const card = await PngProcessor.readCardForImport(file.bytes, { chinese: isChinese() });
-    if (!(await this.askIfDuplicate(cardNameForDuplicateCheck(card)))) return;
+    const rename = await this.askIfDuplicate(card);
+    if (rename === false) return;
     // The picture is kept only once the card is known good, so a bad file leaves nothing behind.
     const files = platform().files;
     const picture = `${files.dirs.temporary}/${uniqueTempName('import_', this.now())}.png`;
     await files.writeBytes(picture, file.bytes);
-    await this.openRoleConfigWithImportedData(picture, card, file.name, false);
+    await this.openRoleConfigWithImportedData(picture, card, file.name, false, rename);
   }
 
   async processJsonFile(file: PickedFile): Promise<void> {
@@ -147,16 +191,31 @@ export class CardFileImport {
       return;
     }
     if (kind === StResourceType.worldbookJson) {
-      const book = WorldbookIo.parse(decoded, file.name.replace(/\.json$/, ''));
-      await this.worldbooks.save(book, { source: 'imported' });
-      ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
+      const parsed = WorldbookIo.parse(decoded, file.name.replace(/\.json$/, ''));
+      const saved = await this.saveImportedWorldbook(parsed);
+      if (!saved) return;
+      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条条目）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));
       return;
     }
-    await this.openRoleConfigWithImportedData(null, decoded, file.name, false);
+    if (kind !== StResourceType.characterCardJson) {
+      // Opening the editor on, say, an instruct template would make a nonsense role; say what the file is instead.
+      const other = guessOtherJsonKind(decoded);
+      ToastUtils.showWarning(
+        other
+          ? say(`「${file.name}」看起来是 SillyTavern 的${other.zh}，不是角色卡、世界书或预设，未导入`, `"${file.name}" looks like a SillyTavern ${other.en}, not a character card, world book or preset; nothing was imported`)
+          : say(`「${file.name}」不是角色卡、世界书或预设，未导入`, `"${file.name}" is not a character card, world book or preset; nothing was imported`),
+      );
+      return;
+    }
+    const rename = await this.askIfDuplicate(decoded);
+    if (rename === false) return;
+    await this.openRoleConfigWithImportedData(null, decoded, file.name, false, rename);
   }
 
   async processCharxFile(file: PickedFile): Promise<void> {
     const content = await CharxReader.read(file.bytes);
+    const rename = await this.askIfDuplicate(content.card);
+    if (rename === false) return;
     let picture: string | null = null;
     try {
       const card = StCardParser.parse(content.card);
@@ -172,17 +231,87 @@ export class CardFileImport {
     } catch (e) {
       log(`charx 图标提取失败: ${errorText(e)}`);
     }
-    await this.openRoleConfigWithImportedData(picture, content.card, file.name, picture !== null);
+    await this.openRoleConfigWithImportedData(picture, content.card, file.name, picture !== null, rename);
   }
 
-  private async askIfDuplicate(name: string): Promise<boolean> {
+  /** A SillyTavern chat log becomes a chat, bound to the role of the log's character name when there is one. */
+  async processChatJsonlFile(file: PickedFile): Promise<void> {
+    const log = ChatJsonlParser.parse(new TextDecoder('utf-8').decode(file.bytes));
+    if (log.messages.length === 0) {
+      ToastUtils.showWarning(say('聊天记录中没有可导入的消息', 'The chat log holds no message to import'));
+      return;
+    }
+    const role = (await this.storage.getRoleConfigs()).find((r) => r.name === log.title);
+    const api = (await this.storage.getApiConfigs()).find((a) => a.isActive === 'true');
+    const title = log.title !== '' ? log.title : file.name.replace(/\.jsonl$/, '');
+    const id = globalThis.crypto.randomUUID();
+    const record: ChatRecord = { id, title, role_play_enabled: role !== undefined, stream_enabled: true };
+    if (role) record.role = { ...role };
+    if (api) record.api = { ...api };
+    await this.storage.saveChatRecord(record);
+    for (const m of log.messages) await this.storage.appendChatMessage(id, { role: m.role, content: m.content, timestamp: m.timestamp });
+    ToastUtils.showSuccess(say(`聊天记录已导入：${log.messages.length} 条消息（${log.title}）`, `Chat imported: ${log.messages.length} messages (${log.title})`));
+  }
+
+  /**
+   * A card link: a PNG card or a JSON card, fetched over http(s) with time limits and a size cap. Throws on
+   * any failure (the caller reports it); nothing is written before the card is known good.
+   */
+  async processUrlResource(link: string): Promise<void> {
+    const body = await fetchCardLink(link, this.linkLimits);
+    const type = body.contentType.toLowerCase();
+    if (type.includes('image/png')) {
+      await this.processPngFile({ name: linkFileName(link, 'png'), mimeType: 'image/png', bytes: body.bytes });
+      return;
+    }
+    if (type.includes('application/json')) {
+      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body.bytes));
+      if (!isJsonMap(decoded) || StResourceDetector.detectJson(decoded) !== StResourceType.characterCardJson) {
+        throw new CardLinkError(say('链接的内容不是角色卡', 'The link holds no character card'));
+      }
+      const rename = await this.askIfDuplicate(decoded);
+      if (rename === false) return;
+      await this.openRoleConfigWithImportedData(null, decoded, 'URL 导入', false, rename);
+      return;
+    }
+    throw new CardLinkError(say('不支持的文件类型: ', 'Unsupported file type: ') + (body.contentType || '?'));
+  }
+
+  /**
+   * The world book, stored as imported; when a stored book has its name, the user chooses to replace that book
+   * (its id is kept, so roles bound to it stay bound) or to keep both. Null when the question was dismissed.
+   */
+  private async saveImportedWorldbook(book: WorldBook): Promise<{ id: string; name: string; entries: WorldBook['entries'] } | null> {
+    const stored = await this.worldbooks.list();
+    const same = stored.find((b) => b.name === book.name);
+    let id: string | undefined;
+    let name = book.name;
+    if (same) {
+      const choice = await this.ui.askWorldbookDuplicate(book.name);
+      if (choice === null) return null;
+      if (choice === 'replace') id = same.id;
+      else name = keepBothName(book.name, stored.map((b) => b.name));
+    }
+    const saved = await this.worldbooks.save(name === book.name ? book : book.withName(name), { id, source: 'imported' });
+    return { id: saved, name, entries: book.entries };
+  }
+
+  /**
+   * Asks when a stored role has the card's name. False: the user cancelled. A string: the name the new role
+   * takes to live beside the stored one. True: go on (no such role, or the user chose to overwrite it).
+   */
+  private async askIfDuplicate(cardData: unknown): Promise<boolean | string> {
+    const name = duplicateCheckName(cardData);
     const roles = await this.storage.getRoleConfigs();
     if (!roles.some((r) => r.name === name)) return true;
-    return this.ui.confirmDuplicate(name);
+    const choice = await this.ui.askDuplicate(name);
+    if (choice === 'cancel') return false;
+    if (choice === 'keep_both') return keepBothName(name, roles.map((r) => r.name ?? ''));
+    return true;
   }
 
   /** Parses the card, stores its world book and report, and opens the editor with the mapped keys. */
-  async openRoleConfigWithImportedData(picture: string | null, cardData: unknown, sourceName: string, assetsExtracted: boolean): Promise<void> {
+  async openRoleConfigWithImportedData(picture: string | null, cardData: unknown, sourceName: string, assetsExtracted: boolean, rename: boolean | string = true): Promise<void> {
     let initial: Record<string, string>;
     try {
       const card = StCardParser.parse(cardData);
@@ -201,6 +330,7 @@ export class CardFileImport {
       log(`角色卡解析失败: ${errorText(e)}`);
       initial = picture ? { imported_image: picture } : {};
     }
+    if (typeof rename === 'string') initial.name = rename;
     await this.ui.openEditor(initial);
   }
 
@@ -213,9 +343,10 @@ export class CardFileImport {
     try {
       if (choice === 'worldbook') {
         const fallback = cardName !== '' ? cardName : say('未命名世界书', 'Unnamed world book');
-        const id = await this.worldbooks.save(WorldbookIo.parse(book, fallback), { source: 'imported' });
+        const saved = await this.saveImportedWorldbook(WorldbookIo.parse(book, fallback));
+        if (!saved) return null;
         ToastUtils.showSuccess(say('世界书已导入，将绑定到该角色', 'World book imported and will be bound to this role'));
-        return id;
+        return saved.id;
       }
       ToastUtils.showInfo(say('正在导入世界书，请稍候...', 'Importing world book, please wait...'));
       if (count === 0) {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
+import { makeZip as zip } from '../../../tests/support/zip';
 import { formatTimestamp } from '../../utils/time_utils';
 import { CharxReader } from './charx_reader';
 import { ChatJsonlParser, parseSendDate } from './chat_jsonl_parser';
@@ -10,14 +10,6 @@ import { ImportItemStatus, ImportReportStore, StImportReportBuilder } from './st
 import { StResourceDetector, StResourceType } from './st_resource_detector';
 
 const v3 = JSON.parse(readFileSync('tests/fixtures/card_v3.json', 'utf8'));
-
-async function zip(entries: [string, string | Uint8Array][], level = 6): Promise<Uint8Array> {
-  const w = new ZipWriter(new BlobWriter());
-  for (const [name, body] of entries) {
-    await w.add(name, typeof body === 'string' ? new TextReader(body) : new Uint8ArrayReader(body), { level });
-  }
-  return new Uint8Array(await (await w.close()).arrayBuffer());
-}
 
 describe('.charx archives', () => {
   test('card in a folder, assets by path, backslashes normalised, uris resolve', async () => {
@@ -78,6 +70,14 @@ describe('.jsonl chat logs', () => {
     expect(t[3]).toBe(formatTimestamp(new Date(2024, 5, 12, 17, 35, 0, 1)));
     expect(t[4]).toBe(formatTimestamp(new Date(Date.UTC(2024, 5, 12, 17, 40))));
     expect([...t].sort()).toEqual(t.slice(0, 4).concat(t[4]).sort());
+  });
+
+  test('messages dated to the same minute keep the file order, a millisecond apart', () => {
+    const log = ['first', 'second', 'third'].map((mes, i) => JSON.stringify({ name: 'Mara', is_user: i === 1, send_date: 'June 12, 2024 5:33pm', mes }));
+    log.push(JSON.stringify({ name: 'Mara', send_date: 'June 12, 2024 5:34pm', mes: 'next minute' }));
+    const t = ChatJsonlParser.parse(log.join('\n')).messages.map((m) => m.timestamp);
+    const at = (minute: number, ms: number) => formatTimestamp(new Date(2024, 5, 12, 17, minute, 0, ms));
+    expect(t).toEqual([at(33, 0), at(33, 1), at(33, 2), at(34, 0)]);
   });
 
   test.each([

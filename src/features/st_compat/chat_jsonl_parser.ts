@@ -17,6 +17,8 @@ export interface StChatImport {
   messages: StChatMessage[];
 }
 
+const MINUTE_MS = 60_000;
+
 const MONTHS = ['january', 'february', 'march', 'april', 'may', 'june', 'july', 'august', 'september', 'october', 'november', 'december'];
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/;
@@ -82,7 +84,10 @@ export const ChatJsonlParser = {
       }
       if (!isUser && title === '') title = cardText(obj.name);
       const date = parseSendDate(obj.send_date);
-      const millis: number = date ? date.getTime() : last !== null ? last + 1 : now.getTime();
+      let millis: number = date ? date.getTime() : last !== null ? last + 1 : now.getTime();
+      // Older logs date messages to the minute, so several share one time: each then follows the previous
+      // by a millisecond, so storage (which orders by time) keeps the file order.
+      if (last !== null && millis <= last && millis > last - MINUTE_MS) millis = last + 1;
       last = millis;
       messages.push({ role: isUser ? 'user' : 'assistant', content, timestamp: formatTimestamp(new Date(millis)) });
     }

@@ -44,8 +44,9 @@ export type RoleSaveKind =
   /** An auto-save of a role being created: replaces its own earlier copy by id, else goes to the front. */
   | 'auto'
   /**
-   * The final save of a created or imported role: a stored role of the same name (which the user agreed to
-   * overwrite) takes its place; the role's own auto-saved copy is removed; else it goes to the front.
+   * The final save of a created or imported role: it takes the place and the id of a stored role of the same
+   * name (which the user agreed to overwrite, and which goes to the recycle bin); the role's own auto-saved
+   * copy is removed; else it goes to the front.
    */
   | 'create';
 
@@ -95,9 +96,11 @@ export class RoleListStore {
       if (kind === 'create') {
         const other = out.findIndex((r) => r.name === role.name && r.id !== role.id);
         if (other >= 0) {
-          // The overwritten role stays recoverable: its chats and keys are not lost without a trace.
-          await getRoleRecycleBin().moveRoleToRecycleBin(out[other]!);
-          out[other] = role;
+          // The overwritten role stays recoverable in the recycle bin, and the new one takes over its id, so
+          // the chats bound to that role stay bound to it.
+          const replaced = out[other]!;
+          await getRoleRecycleBin().moveRoleToRecycleBin(replaced);
+          out[other] = replaced.id ? { ...role, id: replaced.id } : role;
           if (own >= 0) out.splice(own, 1);
           return { roles: out, result: { roles: out, inserted: false } };
         }

@@ -50,7 +50,7 @@ export const homeTabPages = {
   settings: { Page: ApiSettingsPage, refreshTab: ApiSettingsPage.refreshTab } as HomeTabPage,
 };
 
-export const homeImportTargets: HomeImportTargets = {};
+export const homeImportTargets: HomeImportTargets = { importRoleFromUrl: RolesTabPage.importFromUrl };
 
 // Entering a chat with a role that has none yet starts it in the new-chat dialog, the role preselected.
 roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });

@@ -2,9 +2,9 @@
 import { FileText, PlusCircle, Download, Maximize, Image as ImageIcon, X } from 'react-feather';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
-import { CardFileImport, type CardImportUi, type CharacterBookChoice } from '../../features/st_compat/card_file_import';
+import { CardFileImport, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from '../../features/st_compat/card_file_import';
 import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
+import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
 import { showImportReportDialog } from '../../widgets/import_report_dialog';
 import { openRoleConfigDialog, type RoleConfigDialogProps } from './role_config_dialog';
 
@@ -126,17 +126,51 @@ async function showKnowledgeBookImported(): Promise<void> {
   );
 }
 
+/** A question answered by one of a row of buttons; dismissing it answers null. */
+async function askChoice<T extends string>(o: { title: string; message: string; testId: string; choices: readonly [T, string][] }): Promise<T | null> {
+  const answer = await showDialog<T>(
+    (close) => (
+      <DialogFrame title={o.title} actions={o.choices.map(([value, label]) => <TextAction key={value} label={label} testId={`${o.testId}_${value}`} onClick={() => close(value)} />)}>
+        <p>{o.message}</p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: o.testId },
+  );
+  return answer ?? null;
+}
+
+/** "Role already exists": Cancel, Overwrite (the stored role's place and id), or Keep both (a new name). */
+async function askDuplicate(name: string): Promise<DuplicateChoice> {
+  const choice = await askChoice<DuplicateChoice>({
+    title: say('角色已存在', 'Role already exists'),
+    message: say(`已存在名为 ${name} 的角色，是否覆盖？`, `Role ${name} already exists, do you want to overwrite it?`),
+    testId: 'role_exists_dialog',
+    choices: [
+      ['cancel', say('取消', 'Cancel')],
+      ['keep_both', say('保留两者', 'Keep both')],
+      ['overwrite', say('覆盖', 'Overwrite')],
+    ],
+  });
+  return choice ?? 'cancel';
+}
+
+function askWorldbookDuplicate(name: string): Promise<WorldbookDuplicateChoice | null> {
+  return askChoice<WorldbookDuplicateChoice>({
+    title: say('世界书已存在', 'World book already exists'),
+    message: say(`已存在名为「${name}」的世界书。替换它，还是两者都保留？`, `A world book named "${name}" already exists. Replace it, or keep both?`),
+    testId: 'worldbook_exists_dialog',
+    choices: [
+      ['keep_both', say('保留两者', 'Keep both')],
+      ['replace', say('替换', 'Replace')],
+    ],
+  });
+}
+
 /** The import flow's questions and the editor, for `CardFileImport`. */
 export function cardImportUi(onSave: RoleConfigDialogProps['onSave']): CardImportUi {
   return {
-    confirmDuplicate: (name) =>
-      showConfirmDialog({
-        title: say('角色已存在', 'Role already exists'),
-        message: say(`已存在名为 ${name} 的角色，是否覆盖？`, `Role ${name} already exists, do you want to overwrite it?`),
-        cancel: say('取消', 'Cancel'),
-        confirm: say('覆盖', 'Overwrite'),
-        testId: 'role_exists_dialog',
-      }),
+    askDuplicate,
+    askWorldbookDuplicate,
     chooseCharacterBook,
     showReport: showImportReportDialog,
     showKnowledgeBookImported,
@@ -144,15 +178,23 @@ export function cardImportUi(onSave: RoleConfigDialogProps['onSave']): CardImpor
   };
 }
 
-/** Picks any files (several allowed) and imports them one after another. */
+/** What the import picker offers: cards, archives, chat logs and the JSON files it can read. */
+export const IMPORT_FILE_TYPES = ['png', 'json', 'charx', 'jsonl'] as const;
+
+/** Picks files (several allowed) and imports them one after another. */
 export async function importPickedFiles(onSave: RoleConfigDialogProps['onSave']): Promise<void> {
   let files;
   try {
-    files = await platform().device.get('file_pick').pick({ multiple: true });
+    files = await platform().device.get('file_pick').pick({ multiple: true, accept: IMPORT_FILE_TYPES });
   } catch (e) {
     ToastUtils.showError(say('选择文件时发生错误: ', 'Select file error: ') + (e instanceof Error ? e.message : String(e)));
     return;
   }
   if (files.length === 0) return;
   await new CardFileImport(cardImportUi(onSave)).importFiles(files);
+}
+
+/** A card link (scanned or shared into the app); the caller reports a failure with its own prefix. */
+export async function importCardLink(link: string, onSave: RoleConfigDialogProps['onSave']): Promise<void> {
+  await new CardFileImport(cardImportUi(onSave)).processUrlResource(link);
 }

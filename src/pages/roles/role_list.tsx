@@ -15,7 +15,8 @@ import type { RoleConfig } from '../../features/st_compat/role_config';
 import { ToastUtils } from '../../utils/toast_utils';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
-import { showAddMenu, importPickedFiles } from './role_import_flow';
+import { showAddMenu, importPickedFiles, importCardLink } from './role_import_flow';
+import { scanQrCode } from './qr_scan_page';
 import { openRoleConfigDialog } from './role_config_dialog';
 import { showDeleteRoleDialog } from './role_delete_dialog';
 import './roles.css';
@@ -30,14 +31,14 @@ export const roleListNeighbours: {
   newChat?: (roleId: string) => Promise<ChatRecord | null>;
   /** The role's moments feed; `onUpdated` receives the role after its header picture changed. */
   openMoments?: (role: Role, onUpdated: (role: Role) => void) => void;
-  /** The QR scanner: resolves with the scanned text, or null. */
-  scanQr?: () => Promise<string | null>;
   /** The image-to-card page. */
   openRoleConverter?: () => void;
 } = {};
 
 export interface RoleListState {
   reload(): Promise<void>;
+  /** Imports the card at a link (shared into the app, or from the Discovery tab); failures are shown as a toast. */
+  importFromUrl(link: string): Promise<void>;
 }
 
 /** The live page state, as the page's global key reaches it. */
@@ -112,6 +113,9 @@ export function RoleListPage() {
   const [searching, setSearching] = useState(false);
   const [query, setQuery] = useState('');
 
+  // The page key outlives renders; it calls the newest flow (current language and state).
+  const latest = useRef<{ importFromUrl: (link: string) => Promise<void> }>({ importFromUrl: async () => {} });
+
   const getStore = () => (store.current ??= new RoleListStore(new StorageService()));
 
   const reload = async () => {
@@ -125,7 +129,7 @@ export function RoleListPage() {
 
   useEffect(() => {
     mounted.current = true;
-    const state: RoleListState = { reload };
+    const state: RoleListState = { reload, importFromUrl: (link) => latest.current.importFromUrl(link) };
     roleListPageKey.current = state;
     void reload();
     return () => {
@@ -170,12 +174,32 @@ export function RoleListPage() {
     await reload();
   };
 
+  /** A link import runs alongside whatever the tab is doing; `failure` is the prefix of its error toast. */
+  const runLinkImport = async (link: string, failure: [string, string]) => {
+    try {
+      await importCardLink(link, saveCreated);
+    } catch (e) {
+      ToastUtils.showError(say(...failure) + (e instanceof Error ? e.message : String(e)));
+    }
+    if (mounted.current) await reload();
+  };
+
+  const importFromUrl = (link: string) => runLinkImport(link, ['导入角色卡失败: ', 'Import role card failed: ']);
+  latest.current = { importFromUrl };
+
+  const handleScanQR = async () => {
+    const text = await scanQrCode();
+    if (text === null) return;
+    ToastUtils.showInfo(say('正在处理扫描结果，请稍等...', 'Processing scan result, please wait...'));
+    await runLinkImport(text, ['处理扫描结果时发生错误: ', 'Processing scan result failed: ']);
+  };
+
   const handleAddRole = () => {
     if (!loadedRef.current) return;
     void showAddMenu({
       create: () => void handleCreateRole(),
       importFiles: () => void handleImport(),
-      scanQr: roleListNeighbours.scanQr ? () => void roleListNeighbours.scanQr?.() : undefined,
+      scanQr: () => void handleScanQR(),
       openRoleConverter: roleListNeighbours.openRoleConverter,
     });
   };
@@ -308,6 +332,10 @@ export function RoleListPage() {
 RoleListPage.pageKey = roleListPageKey;
 RoleListPage.refreshTab = (): void => {
   void roleListPageKey.current?.reload();
+};
+/** Imports the card at a link when the page is on screen. */
+RoleListPage.importFromUrl = (link: string): void => {
+  void roleListPageKey.current?.importFromUrl(link);
 };
 
 export type { RoleConfig };
