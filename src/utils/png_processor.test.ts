@@ -1,22 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { concat, makePng, pngChunk, textChunk } from '../../tests/support/png';
+import { concat, makePng, pngChunk, pngcheck, textChunk } from '../../tests/support/png';
 import { utf8ToBase64 } from './base64';
 import { PngCardImportError, PngProcessor, pngTextChunks, V3_AS_V2_NOTE, walkPngChunks } from './png_processor';
 
 const b64 = (v: unknown) => utf8ToBase64(JSON.stringify(v));
 const v2Card = { spec: 'chara_card_v2', data: { name: '小林', creator_notes: 'hi' } };
 const v3Card = { spec: 'chara_card_v3', data: { name: '小林', description: '茶馆 ☕' } };
-
-function pngcheck(bytes: Uint8Array): string {
-  const dir = mkdtempSync(join(tmpdir(), 'png-'));
-  const file = join(dir, 'card.png');
-  writeFileSync(file, bytes);
-  return execFileSync('pngcheck', ['-v', file], { encoding: 'utf8' });
-}
 
 describe('writing card chunks', () => {
   test('replaces old card and asset chunks, keeps others in place, and the file verifies with pngcheck', () => {

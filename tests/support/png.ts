@@ -1,4 +1,8 @@
 /** Builds small real PNG files for tests (a solid-colour image, optional extra chunks), with correct CRCs. */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { crc32 } from '../../src/utils/crc32';
 
@@ -38,4 +42,12 @@ export function makePng(options: { width?: number; height?: number; extra?: Uint
     pngChunk('IDAT', Uint8Array.from(deflateSync(raw))),
     ...(options.omitIend ? [] : [pngChunk('IEND', new Uint8Array(0))]),
   );
+}
+
+/** Debian's `pngcheck -v` on the bytes: its report, or a thrown error naming the fault. */
+export function pngcheck(bytes: Uint8Array): string {
+  const dir = mkdtempSync(join(tmpdir(), 'png-'));
+  const file = join(dir, 'card.png');
+  writeFileSync(file, bytes);
+  return execFileSync('pngcheck', ['-v', file], { encoding: 'utf8' });
 }

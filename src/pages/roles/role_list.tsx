@@ -17,6 +17,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
 import { showAddMenu, importPickedFiles, importCardLink } from './role_import_flow';
 import { scanQrCode } from './qr_scan_page';
+import './role_card_export_actions';
 import { openRoleConfigDialog } from './role_config_dialog';
 import { showDeleteRoleDialog } from './role_delete_dialog';
 import './roles.css';

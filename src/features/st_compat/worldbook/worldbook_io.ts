@@ -94,6 +94,46 @@ export const WorldbookIo = {
     });
     return { name: book.name, entries };
   },
+
+  /** The book as a card's embedded `character_book`: entries as a list, SillyTavern's own fields in each entry's extensions. */
+  exportCharacterBook(book: WorldBook): JsonObject {
+    const entries = book.entries.map((entry) => {
+      const st = exportEntry(entry);
+      return {
+        id: entry.uid,
+        keys: [...entry.keys],
+        secondary_keys: [...entry.secondaryKeys],
+        comment: entry.comment,
+        content: entry.content,
+        constant: entry.constant,
+        selective: st.selective,
+        enabled: entry.enabled,
+        insertion_order: entry.order,
+        position: st.position === 0 ? 'before_char' : 'after_char',
+        use_regex: true,
+        extensions: {
+          position: st.position,
+          depth: entry.depth,
+          role: st.role,
+          selectiveLogic: entry.logic,
+          probability: entry.probability,
+          useProbability: entry.useProbability,
+          group: entry.group,
+          group_weight: entry.groupWeight,
+          scan_depth: entry.scanDepth,
+          case_sensitive: entry.caseSensitive,
+          match_whole_words: entry.matchWholeWords,
+          exclude_recursion: entry.excludeRecursion,
+          prevent_recursion: entry.preventRecursion,
+          delay_until_recursion: entry.delayUntilRecursion,
+          sticky: entry.sticky,
+          cooldown: entry.cooldown,
+          delay: entry.delay,
+        },
+      } as JsonObject;
+    });
+    return { name: book.name, entries, extensions: {} };
+  },
 };
 
 function collectEntries(entries: unknown): JsonObject[] {

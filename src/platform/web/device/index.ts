@@ -3,6 +3,7 @@ import type { DevicePort } from '../../device/index';
 import { webBackground } from './background';
 import { webClipboard } from './clipboard';
 import { webFilePick } from './file_pick';
+import { webFileSave } from './file_save';
 import { webFonts } from './fonts';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
@@ -20,4 +21,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('fonts', webFonts());
   device.register('word_segmenter', webWordSegmenter());
   device.register('file_pick', webFilePick());
+  device.register('file_save', webFileSave());
 }
