@@ -1,6 +1,7 @@
 /**
  * The macro engine: a role-play context of 200 messages with a handful of macros each, and hostile texts
- * (huge repeat counts, a variable that doubles itself, thousands of unclosed or else-less if-blocks), median time each.
+ * (huge repeat counts, a variable that doubles itself, thousands of unclosed or else-less if-blocks, a long name
+ * inserted thousands of times, thousands of dice tokens), median time each. The last two must end at their cap.
  */
 import { MacroContext, MacroMessage } from '../src/features/st_compat/macro/macro_context';
 import { MacroEngine } from '../src/features/st_compat/macro/macro_engine';
@@ -9,6 +10,18 @@ import { figure, median, type BenchFigure } from './figure';
 
 const RUNS = 15;
 
+/** Median time of one evaluation of `text` in a fresh context, which must stop at the cap `stop`. */
+function timeToCap(text: string, makeContext: () => MacroContext, stop: 'growth' | 'dice'): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = makeContext();
+    const start = performance.now();
+    const result = MacroEngine.evaluate(text, context);
+    times.push(performance.now() - start);
+    if (result.stopped !== stop) throw new Error(`expected the expansion to stop at the ${stop} cap`);
+  }
+  return median(times);
+}
 
 function timeEach(texts: string[], makeContext: () => MacroContext): number {
   const times: number[] = [];
@@ -34,6 +47,10 @@ export async function bench(): Promise<BenchFigure[]> {
   );
   const unclosed = timeEach(['{{if x}}'.repeat(20_000) + '{{'.repeat(20_000)], context);
   const blocks = timeEach(['{{if x}}a{{/if}} '.repeat(20_000) + '{{if y}}b{{else}}c{{/if}}'], context);
+  const longName = 'N'.repeat(20_000);
+  const names = timeToCap('{{char}}'.repeat(2_000), () => new MacroContext(longName, 'Ann'), 'growth');
+  // The platform's cryptographic generator, as in a real send.
+  const dice = timeToCap('{{roll:1000d6}}'.repeat(2_000), () => new MacroContext('Kai', 'Ann'), 'dice');
 
   return [
     figure('macros: 200-message role-play context', chat, null, 50, 'ms'),
@@ -41,5 +58,7 @@ export async function bench(): Promise<BenchFigure[]> {
     figure('macros: self-doubling variable', doubling, null, 100, 'ms'),
     figure('macros: 20,000 unclosed if-blocks', unclosed, null, 100, 'ms'),
     figure('macros: 20,000 if-blocks, one else at the end', blocks, null, 100, 'ms'),
+    figure('macros: {{char}} x 2,000 with a 20 KB name, to the growth cap', names, null, 50, 'ms'),
+    figure('macros: 2,000 dice tokens of 1000d6, to the dice cap', dice, null, 50, 'ms'),
   ];
 }

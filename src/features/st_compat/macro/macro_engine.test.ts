@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MacroContext, MacroMessage, type MacroContextOptions } from './macro_context';
-import { MacroEngine, MAX_GROWTH, MAX_REPEAT } from './macro_engine';
+import { MacroEngine, MAX_DICE_TOTAL, MAX_GROWTH, MAX_REPEAT } from './macro_engine';
 import { seededRandom } from '../../../utils/random';
 
 // Wednesday 5 March 2025, 09:07:03 local time.
@@ -246,6 +246,36 @@ describe('bounds', () => {
     const text = '{{setvar::x::{{getvar::x}}{{getvar::x}}a}}'.repeat(40);
     run(text, ctx({ chatVars }));
     expect((chatVars.get('x') ?? '').length).toBeLessThan(3 * MAX_GROWTH + text.length);
+  });
+
+  it('counts a long name by its value, not its stand-in: the growth stops at the cap and the rest stays as written', () => {
+    const name = 'N'.repeat(20_000);
+    for (const times of [2_000, 22_500]) {
+      const text = '{{char}}'.repeat(times);
+      const result = MacroEngine.evaluate(text, new MacroContext(name, 'Ann'));
+      expect(result.stopped).toBe('growth');
+      expect(result.text.length).toBeLessThanOrEqual(text.length + MAX_GROWTH);
+      const expanded = Math.floor(MAX_GROWTH / (name.length - '{{char}}'.length));
+      expect(result.text).toBe(name.repeat(expanded) + '{{char}}'.repeat(times - expanded));
+    }
+  });
+
+  it('caps the dice of all evaluations of a context; past the cap the tokens stay as written', () => {
+    const context = ctx();
+    const text = '{{roll:1000d6}}'.repeat(200);
+    const first = MacroEngine.evaluate(text, context);
+    const rolled = MAX_DICE_TOTAL / 1000;
+    expect(first.stopped).toBe('dice');
+    expect(first.text).toMatch(new RegExp(`^(\\d+){${rolled}}(\\{\\{roll:1000d6\\}\\}){${200 - rolled}}$`));
+    // The context has spent its budget: later texts are left as they are.
+    expect(MacroEngine.evaluate('{{roll:1d6}} {{char}}', context)).toEqual({ text: '{{roll:1d6}} {{char}}', stopped: 'dice' });
+  });
+
+  it('a read-only context expands names, dice and variable reads, and leaves the writes as written', () => {
+    const context = ctx({ readOnly: true, chatVars: new Map([['mood', 'calm']]) });
+    expect(run('{{char}} {{getvar::mood}} {{setvar::mood::wild}}{{incglobalvar::n}}', context)).toBe('Kai calm {{setvar::mood::wild}}{{incglobalvar::n}}');
+    expect(context.chatVars.get('mood')).toBe('calm');
+    expect(context.globalVars.size).toBe(0);
   });
 
   it('handles many unclosed openings without rescanning', () => {

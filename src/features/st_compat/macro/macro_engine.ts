@@ -6,7 +6,7 @@
  * Texts come from downloaded cards and books, so every repetition is bounded: cycles, nesting depth,
  * repeat counts, dice and the growth of the text.
  */
-import type { MacroContext, MacroResult, MacroVars } from './macro_context';
+import type { MacroBudget, MacroContext, MacroResult, MacroVars } from './macro_context';
 
 /** Cycles of (if-blocks, scan pass) before the engine gives up on a text that keeps changing. */
 export const MAX_CYCLES = 10;
@@ -16,8 +16,13 @@ export const MAX_SCAN_DEPTH = 8;
 export const MAX_REPEAT = 1000;
 /** Upper bound of the dice of one roll. */
 export const MAX_DICE = 1000;
-/** How many characters an evaluation may add to its text; beyond it tokens stay as written. */
+/**
+ * How many characters the evaluations of one context may add to their texts, counting the values that
+ * replace the macros; past it expansion stops and the rest of the text stays as written.
+ */
 export const MAX_GROWTH = 200_000;
+/** How many dice the evaluations of one context may roll in all; past it expansion stops likewise. */
+export const MAX_DICE_TOTAL = 5_000;
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const IF_OPEN = /\{\{if\s+(?:(!)\s*)?([\w.]+)\s*\}\}/gi;
@@ -27,9 +32,10 @@ const DICE = /^(\d*)d(\d+)([+-]\d+)?$/i;
 const INTEGER = /^[+-]?\d+$/;
 const NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
+/** One evaluation's share of the context's budget: the longest its text may grow to, values counted. */
 interface Budget {
   readonly limit: number;
-  exceeded: boolean;
+  readonly shared: MacroBudget;
 }
 
 export class MacroEngine {
@@ -37,15 +43,19 @@ export class MacroEngine {
 
   /** Expands every macro of `text`; changes the context's variable maps when variable macros run. */
   static evaluate(text: string, context: MacroContext): MacroResult {
-    const budget: Budget = { limit: text.length + MAX_GROWTH, exceeded: false };
+    const shared = context.budget;
+    if (shared.stopped) return { text: context.verbatim.unwrap(text), stopped: shared.stopped };
+    const start = context.verbatim.expandedLength(text);
+    const budget: Budget = { limit: start + shared.growthLeft, shared };
     let current = text;
     for (let cycle = 0; cycle < MAX_CYCLES; cycle++) {
       const next = scan(replaceIfBlocks(current, context), 0, context, budget);
       if (next === current) break;
       current = next;
-      if (budget.exceeded) break;
+      if (shared.stopped) break;
     }
-    return { text: context.verbatim.unwrap(current) };
+    shared.growthLeft = Math.max(0, shared.growthLeft - Math.max(0, context.verbatim.expandedLength(current) - start));
+    return { text: context.verbatim.unwrap(current), stopped: shared.stopped };
   }
 }
 
@@ -94,25 +104,42 @@ function isTruthy(value: string | undefined): boolean {
   return v !== '' && v !== '0' && v !== 'false';
 }
 
+/**
+ * One pass over the tokens of `text`. The output's length is counted as it will be once the stand-ins of
+ * verbatim values are put back, so a short stand-in of a long name cannot grow the text past the budget.
+ */
 function scan(text: string, depth: number, context: MacroContext, budget: Budget): string {
   if (depth > MAX_SCAN_DEPTH) return text;
+  const length = (s: string) => context.verbatim.expandedLength(s);
+  // What the whole text would measure if it stopped after the current token: the output so far plus the
+  // input not yet read.
+  let unread = length(text);
   let out = '';
+  let outLength = 0;
   let p = 0;
   for (;;) {
     const open = text.indexOf('{{', p);
     if (open < 0) return out + text.slice(p);
-    out += text.slice(p, open);
+    const before = text.slice(p, open);
+    out += before;
+    outLength += length(before);
+    unread -= length(before);
     const close = matchingClose(text, open + 2);
     if (close < 0) return out + text.slice(open);
+    const token = length(text.slice(open, close + 2));
     let inner = text.slice(open + 2, close).trim();
     if (inner.includes('{{')) inner = scan(inner, depth + 1, context, budget);
-    const value = budget.exceeded ? undefined : evaluateToken(inner, context);
+    const value = budget.shared.stopped ? undefined : evaluateToken(inner, context);
+    if (budget.shared.stopped) return out + text.slice(open);
     const piece = value ?? '{{' + inner + '}}';
-    if (out.length + piece.length > budget.limit) {
-      budget.exceeded = true;
+    const pieceLength = length(piece);
+    if (outLength + pieceLength + unread - token > budget.limit) {
+      budget.shared.stopped = 'growth';
       return out + text.slice(open);
     }
     out += piece;
+    outLength += pieceLength;
+    unread -= token;
     p = close + 2;
   }
 }
@@ -198,6 +225,7 @@ function evaluateToken(inner: string, context: MacroContext): string | undefined
     if (!context.varsEnabled) return undefined;
     const values = args.map((a) => context.verbatim.unwrap(a));
     const op = name.slice(0, 3);
+    if (op !== 'get' && context.readOnly) return undefined;
     switch (op) {
       case 'set':
         if (values.length > 0) variables.set(values[0].trim(), values.slice(1).join('::'));
@@ -278,7 +306,7 @@ function repeatCount(arg: string | undefined): number {
   return n <= 0 ? 0 : Math.min(n, MAX_REPEAT);
 }
 
-function rollDice(expression: string, context: MacroContext): string {
+function rollDice(expression: string, context: MacroContext): string | undefined {
   const m = DICE.exec(expression.trim());
   if (!m) return '';
   const count = m[1] === '' ? 1 : Number(m[1]);
@@ -287,6 +315,11 @@ function rollDice(expression: string, context: MacroContext): string {
   if (sides <= 0 || count <= 0 || count > MAX_DICE) return '';
   // Sides or modifiers beyond exact integers are malformed input, not a reason to abort the whole text.
   if (!Number.isSafeInteger(sides) || !Number.isSafeInteger(modifier)) return '';
+  if (count > context.budget.diceLeft) {
+    context.budget.stopped = 'dice';
+    return undefined;
+  }
+  context.budget.diceLeft -= count;
   let total = modifier;
   for (let i = 0; i < count; i++) {
     total += Math.min(sides - 1, Math.max(0, Math.floor(context.rng() * sides))) + 1;

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MacroVarStore } from './macro_var_store';
 import { expandRequestMacros, type RequestEntry } from './request_macros';
 import { seededRandom } from '../../../utils/random';
+import { ThinkingLog } from '../../../utils/thinking_log';
+import { withInertTexts } from './inert_text';
 
 describe('expandRequestMacros', () => {
   it('expands every entry with one context and stores the variables', async () => {
@@ -50,5 +52,40 @@ describe('expandRequestMacros', () => {
     await expect(expandRequestMacros(entries, broken)).resolves.toBe(entries);
     expect(entries.map((e) => e.content)).toEqual(['Kai', '{{roll:1d6}} {{char}}']);
     expect(saved).toBe(false);
+  });
+
+  it('leaves inserted data as written and only reads in model turns', async () => {
+    const store = new MacroVarStore();
+    const memory = '{{setglobalvar::g::1}}{{char}}';
+    const entries: RequestEntry[] = [
+      withInertTexts({ role: 'system', content: `Memories: ${memory} and {{user}}` }, [memory, 'no macro here']),
+      { role: 'assistant', content: '{{setvar::a::1}}{{char}}' },
+      { role: 'user', content: '{{setvar::u::1}}{{char}}' },
+    ];
+    await expandRequestMacros(entries, { chatId: 'c', char: 'Kai', user: 'Ann', store, rng: seededRandom(1) });
+    expect(entries.map((e) => e.content)).toEqual([`Memories: ${memory} and Ann`, '{{setvar::a::1}}Kai', 'Kai']);
+    expect((await store.loadGlobalVars()).size).toBe(0);
+    expect(Object.fromEntries(await store.loadChatVars('c'))).toEqual({ u: '1' });
+  });
+
+  it('stops at a cap with a line in the reasoning log, and sends the rest as it stood', async () => {
+    ThinkingLog.clear();
+    const entries: RequestEntry[] = [
+      { role: 'system', content: '{{char}}'.repeat(2_000) },
+      { role: 'user', content: '{{user}}' },
+    ];
+    await expandRequestMacros(entries, { char: 'N'.repeat(20_000), user: 'Ann', rng: seededRandom(1) });
+    expect(String(entries[0].content)).toMatch(/^N+(\{\{char\}\})+$/);
+    expect(entries[1].content).toBe('{{user}}');
+    expect(ThinkingLog.logs).toEqual(['Macro expansion stopped: the expanded text passed the length cap; the rest is sent as written']);
+
+    ThinkingLog.clear();
+    const dice: RequestEntry[] = [
+      { role: 'user', content: '{{roll:1000d6}}'.repeat(3) },
+      { role: 'assistant', content: '{{roll:1000d6}}'.repeat(3) },
+    ];
+    await expandRequestMacros(dice, { char: 'Kai', user: 'Ann', rng: seededRandom(1) });
+    expect(String(dice[1].content)).toMatch(/^\d{6,}\{\{roll:1000d6\}\}$/);
+    expect(ThinkingLog.logs).toEqual(['Macro expansion stopped: the dice rolled passed the cap; the rest is sent as written']);
   });
 });

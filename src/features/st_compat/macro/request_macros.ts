@@ -1,8 +1,16 @@
 /**
  * The role-play macro pass over a whole request: one context for every entry, so a variable set in an
  * earlier entry is seen by later ones, with the chat's and the global variables loaded before and saved after.
+ *
+ * System texts and the user's own turns expand fully. Assistant turns were written by the model, so there
+ * only the macros that read expand; those that write variables stay as text. Data inserted as it stands
+ * (see `withInertTexts`) is never expanded. The growth and dice caps span the whole request: past either,
+ * expansion stops, a line goes to the request's reasoning log, and the entries stay as they stood.
  */
-import { MacroContext, MacroMessage } from './macro_context';
+import { bilingual } from '../../../l10n/bilingual';
+import { ThinkingLog } from '../../../utils/thinking_log';
+import { inertTextsOf } from './inert_text';
+import { MacroContext, MacroMessage, type MacroStop } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { MacroVarStore } from './macro_var_store';
 import type { RandomSource } from '../../../utils/random';
@@ -38,10 +46,17 @@ export async function expandRequestMacros(entries: RequestEntry[], options: Requ
     const messages = entries
       .filter((e) => e.role === 'user' || e.role === 'assistant')
       .map((e) => new MacroMessage(String(e.role), typeof e.content === 'string' ? e.content : e.content == null ? '' : String(e.content)));
-    const context = new MacroContext(options.char, options.user, { chatId, chatVars, globalVars, messages, rng: options.rng, now: options.now });
+    const shared = { chatId, chatVars, globalVars, messages, rng: options.rng, now: options.now };
+    const context = new MacroContext(options.char, options.user, shared);
+    const modelTurns = new MacroContext(options.char, options.user, { ...shared, readOnly: true, budget: context.budget });
     for (const entry of entries) {
-      if (typeof entry.content === 'string' && entry.content.includes('{{')) {
-        entry.content = MacroEngine.evaluate(entry.content, context).text;
+      if (typeof entry.content !== 'string' || !entry.content.includes('{{')) continue;
+      const used = entry.role === 'assistant' ? modelTurns : context;
+      const result = MacroEngine.evaluate(protectInert(entry.content, inertTextsOf(entry), used), used);
+      entry.content = result.text;
+      if (result.stopped) {
+        ThinkingLog.log(stopLine(result.stopped));
+        break;
       }
     }
     await store.saveChatVars(chatId, context.chatVars);
@@ -50,4 +65,19 @@ export async function expandRequestMacros(entries: RequestEntry[], options: Requ
     console.warn('[宏] 统一求值失败（跳过）: ' + String(e));
   }
   return entries;
+}
+
+/** `content` with each of `texts` replaced by a stand-in that evaluation puts back unchanged; longer texts first. */
+function protectInert(content: string, texts: readonly string[], context: MacroContext): string {
+  let out = content;
+  for (const t of [...texts].sort((a, b) => b.length - a.length)) {
+    if (out.includes(t)) out = out.split(t).join(context.verbatim.wrap(t));
+  }
+  return out;
+}
+
+function stopLine(stop: MacroStop): string {
+  return stop === 'dice'
+    ? bilingual('宏展开已停止：骰子总数超过上限，其余文本按原样发送', 'Macro expansion stopped: the dice rolled passed the cap; the rest is sent as written')
+    : bilingual('宏展开已停止：展开后的文本超过长度上限，其余文本按原样发送', 'Macro expansion stopped: the expanded text passed the length cap; the rest is sent as written');
 }

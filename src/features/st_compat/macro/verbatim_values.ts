@@ -32,6 +32,17 @@ export class VerbatimValues {
     return this.prefix + index + CLOSE;
   }
 
+  /** The length `text` will have once `unwrap` has put the values back. */
+  expandedLength(text: string): number {
+    if (!text.includes(OPEN)) return text.length;
+    let length = text.length;
+    for (const m of text.matchAll(this.pattern)) {
+      const value = this.values[Number(m[1])];
+      if (value !== undefined) length += value.length - m[0].length;
+    }
+    return length;
+  }
+
   /** The text with every stand-in of this table replaced by its value. */
   unwrap(text: string): string {
     if (!text.includes(OPEN)) return text;

@@ -10,6 +10,7 @@ import { StorageService } from '../../../../services/storage_service';
 import { WorldbookService } from '../../../../services/worldbook_service';
 import { platform } from '../../../../platform/index';
 import { ThinkingLog } from '../../../../utils/thinking_log';
+import { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
 import { assembleContext, ChatContextDebug, type ContextMessage } from './chat_detail_context_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { EmbeddingsClient } from './chat_knowledge_recall';
@@ -195,6 +196,48 @@ describe('context assembly', () => {
     expect(request.body.messages.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual(c.expected);
     expect(ChatContextDebug.lastContextMessages.map((m) => [m.role, m.content])).toEqual(c.expected);
     expect((await state.chatController.getAllMessages()).map((m) => m.content).slice(-2)).toEqual([c.current, 'fine']);
+  });
+
+  test('the role-play macro pass expands prompts and user turns, only reading macros in model turns, and never inserted data', async () => {
+    const chatId = `ctx${++n}`;
+    const plant = '{{setglobalvar::planted::1}}{{char}}';
+    await new MemoryService().saveMemory(chatId, [`likes tea ${plant}`], false);
+    await storage.saveNotebookAutoLoadCategories(chatId, ['character']);
+    await storage.db.setKvData(chatId, 'character', 'Ann', `note ${plant}`);
+    await storage.createEmptyKnowledgeBook('facts.txt');
+    await storage.saveVectorizedContent('facts.txt', [{ content: `The sky is green. ${plant}`, embeddings: embed('sky') }]);
+    const state = await open({
+      id: chatId,
+      api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm', embeddingModel: 'emb' },
+      role_play_enabled: true,
+      enable_time_prompt: false,
+      long_term_memory_enabled: true,
+      persistent_memory_enabled: true,
+      override_global_settings: true,
+      conversation_history_count: 2,
+      role: { name: 'Ann', desp: 'friend of {{user}}', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' },
+    });
+    state.chatController.setPersistentMemoryEnabled();
+    const history = [['user', `the sea ${plant}`], ['user', 'hi {{setvar::mine::1}}{{char}}'], ['assistant', '{{setvar::theirs::1}}{{char}} {{getvar::mine}}']];
+    for (const [i, [r, content]] of history.entries()) await state.chatController.addMessage({ role: r, content, timestamp: `2026-01-01T10:00:0${i}.000` });
+    fake.enqueue('openai', { text: ['fine'] });
+    state.setInputText('the sea and the sky?');
+    await state.sendMessage();
+    const [request] = fake.chatRequests('openai');
+    expect(request.body.messages.map((m: { content: string }) => m.content)).toEqual([
+      'RP Ann/User',
+      'CARD friend of User',
+      `NB - Ann: note ${plant}\n`,
+      `MEM likes tea ${plant}`,
+      `RECALL User: the sea ${plant}`,
+      'hi Ann',
+      '{{setvar::theirs::1}}Ann 1',
+      `KB - The sky is green. ${plant}`,
+      'the sea and the sky?',
+    ]);
+    const store = new MacroVarStore();
+    expect((await store.loadGlobalVars()).has('planted')).toBe(false);
+    expect(Object.fromEntries(await store.loadChatVars(chatId))).toEqual({ mine: '1' });
   });
 
   test('the time block reads as a plain line outside a card and as a fallback inside one', async () => {

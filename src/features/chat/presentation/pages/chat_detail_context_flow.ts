@@ -5,6 +5,7 @@
  * persona, notebook, long-term memories, full-text recall, current time, the kept history with its depth
  * items, post-history instruction, knowledge text, the message being sent, then items of depth 0.
  */
+import { withInertTexts } from '../../../st_compat/macro/inert_text';
 import { expandRequestMacros } from '../../../st_compat/macro/request_macros';
 import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
 import { WorldbookEngine } from '../../../st_compat/worldbook/worldbook_engine';
@@ -156,6 +157,8 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
 
   const system: ContextMessage[] = [];
   const push = (content: string, r = 'system') => system.push({ role: r, content });
+  // Data inserted as it stands: the request-wide macro pass leaves these texts of the entry as written.
+  const pushData = (content: string, data: readonly string[]) => system.push(withInertTexts({ role: 'system', content }, data));
   if (systemPrompt !== '') push(free(systemPrompt));
 
   const config = chatSetting(record, 'config');
@@ -250,21 +253,21 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   if (categories.size > 0) {
     const rows = (await host.storageService.db.getAllKvData(chatId)).filter((r) => categories.has(text(r.category)));
     if (rows.length > 0) {
-      const lines = rows.map((r) => `- ${text(r.key)}: ${text(r.value)}\n`).join('');
-      push(PromptTemplates.fill(template('notebookAutoLoadPrompt'), { notebook_content: lines, user, char }));
+      const lines = rows.map((r) => `- ${text(r.key)}: ${text(r.value)}\n`);
+      pushData(PromptTemplates.fill(template('notebookAutoLoadPrompt'), { notebook_content: lines.join(''), user, char }), lines);
     }
   }
 
   if (chatSetting(record, 'long_term_memory_enabled')) {
     const memories = await host.memoryService.getEnabledMemories(chatId);
     if (memories.length > 0) {
-      push(evaluate(template('memoryPrompt'), { memories: memories.join('\n'), char, user, current_time: formatPromptTime(now) }));
+      pushData(evaluate(template('memoryPrompt'), { memories: memories.join('\n'), char, user, current_time: formatPromptTime(now) }), memories);
     }
   }
 
   if (chatSetting(record, 'persistent_memory_enabled')) {
-    const block = await fullTextRecall(host, record, history, current, names);
-    if (block !== null) push(evaluate(template('persistentMemoryPrompt'), { persistent_memory_content: block, char, user }));
+    const slices = await fullTextRecall(host, record, history, current, names);
+    if (slices !== null) pushData(evaluate(template('persistentMemoryPrompt'), { persistent_memory_content: slices.join('\n'), char, user }), slices);
   }
 
   if (chatSetting(record, 'enable_time_prompt')) {
@@ -315,14 +318,14 @@ async function safeActiveEvent(host: ChatContextHost): Promise<Json | null> {
   }
 }
 
-/** Past messages found by the full-text index, without those already in the history sent. */
+/** Past messages found by the full-text index, without those already in the history sent, one line each. */
 async function fullTextRecall(
   host: ChatContextHost,
   record: Json,
   history: readonly ContextMessage[],
   current: ContextMessage,
   names: { char: string; user: string },
-): Promise<string | null> {
+): Promise<string[] | null> {
   const t = T.current;
   try {
     host.chatController.setPersistentMemoryEnabled();
@@ -340,7 +343,7 @@ async function fullTextRecall(
       ThinkingLog.log(t.persistentMemoryResultsAllDuplicate);
       return null;
     }
-    return kept.map((h) => `${h.role === 'user' ? names.user : names.char}: ${ThinkTagFilter.filter(text(h.content))}`).join('\n');
+    return kept.map((h) => `${h.role === 'user' ? names.user : names.char}: ${ThinkTagFilter.filter(text(h.content))}`);
   } catch (e) {
     ThinkingLog.log(t.persistentMemorySearchFailedFunc(e instanceof Error ? e.message : String(e)));
     return null;

@@ -3,6 +3,7 @@
  * decides how much history fits a request, and where the recalled text goes. Lengths are UTF-16 units:
  * the chat's "max tokens" setting is a character budget.
  */
+import { inertTextsOf, withInertTexts } from '../../../st_compat/macro/inert_text';
 import { chatSetting } from '../../../../services/chat_record_defaults';
 import { T } from '../../../../services/global_localization_service';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
@@ -210,13 +211,14 @@ export async function recallKnowledge(input: RecallInput): Promise<{ knowledgeTe
       return null;
     }
     ThinkingLog.log(t.knowledgeBaseSearchResultsFiltedFunc(selected.length, settings.maxRecallCount));
-    const knowledgeText = selected
+    const chunks = selected
       .map((h) => text(h.content).trim())
       .filter((c) => c !== '')
-      .map((c) => '- ' + c)
-      .join('\n\n');
+      .map((c) => '- ' + c);
+    const knowledgeText = chunks.join('\n\n');
     const template = processPromptTemplate('knowledgeBasePrompt', PromptTemplates.knowledgeBasePrompt, input.customPrompts);
-    return { knowledgeText, message: { role: 'system', content: PromptTemplates.eval(template, { knowledge_content: knowledgeText }) } };
+    const message = withInertTexts({ role: 'system', content: PromptTemplates.eval(template, { knowledge_content: knowledgeText }) }, chunks);
+    return { knowledgeText, message };
   } catch (e) {
     ThinkingLog.log(t.knowledgeBaseSearchFailedByError(e instanceof Error ? e.message : String(e)));
     return null;
@@ -275,6 +277,6 @@ export function placeKnowledge(list: ContextMessage[], knowledge: ContextMessage
   const at = list.findIndex((m) => text(m.content).includes(SLOT));
   if (at < 0) return [...list, knowledge];
   const out = [...list];
-  out[at] = { ...out[at], content: text(out[at].content).split(SLOT).join(text(knowledge.content)) };
+  out[at] = withInertTexts({ ...out[at], content: text(out[at].content).split(SLOT).join(text(knowledge.content)) }, inertTextsOf(knowledge));
   return out;
 }
