@@ -56,10 +56,13 @@ export class ChatService {
     let channel: ChunkChannel<string> | null = null;
     let cancelledEarly = false;
     return {
+      // The request goes out on the first iteration only; a second one is refused by the channel.
       [Symbol.asyncIterator]: () => {
-        channel ??= new ChunkChannel<string>();
-        if (cancelledEarly) channel.cancel();
-        else void this._pumpSentences(config, messages, options.temperature, channel);
+        if (!channel) {
+          channel = new ChunkChannel<string>();
+          if (cancelledEarly) channel.cancel();
+          else void this._pumpSentences(config, messages, options.temperature, channel);
+        }
         return channel[Symbol.asyncIterator]();
       },
       cancel: () => {

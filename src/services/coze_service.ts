@@ -5,6 +5,7 @@
 import { createParser } from 'eventsource-parser';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
+import { readTextCapped } from '../utils/body_budget';
 import { ChunkChannel } from '../utils/chunk_stream';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
@@ -231,6 +232,12 @@ export class CozeService implements AIService {
           detail = (await res.text()).slice(0, 300);
         } catch {}
         return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()));
+      }
+      // Coze refuses a stream (a bad token, a missing bot) with a plain JSON body instead of events.
+      if (/application\/json/i.test(res.headers.get('content-type') ?? '')) {
+        const { text } = await readTextCapped(res, 64 * 1024);
+        this._decode(text);
+        return fail(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`));
       }
       const outcome = await this._readEvents(res.body, channel);
       if (outcome === 'done') {

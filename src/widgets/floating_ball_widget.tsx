@@ -12,6 +12,8 @@ import { AppNavigator } from '../services/app_navigator';
 import { DialogHost } from './dialog_host';
 import { nowTimestamp } from '../utils/time_utils';
 import { FloatingPanelDialog } from './floating_panel_dialog';
+import { bilingual } from '../l10n/bilingual';
+import { ToastUtils } from '../utils/toast_utils';
 import './shell_widgets.css';
 
 const LONG_PRESS_MS = 500;
@@ -66,7 +68,8 @@ export function FloatingBallWidget() {
 
   const openAssistant = () => {
     if (!AppNavigator.navigatorKey.current) return;
-    controller.openAssistant?.();
+    if (controller.openAssistant) controller.openAssistant();
+    else ToastUtils.showInfo(bilingual('小Z同学暂不可用', 'Assistant Z is not available yet'));
   };
 
   const dispatchGesture = async (longPress: boolean) => {

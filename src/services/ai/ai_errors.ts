@@ -40,13 +40,19 @@ export function describeErrorBody(text: string): { message: string; code?: strin
   if (Array.isArray(body)) body = body[0];
   const obj = (body ?? {}) as Record<string, unknown>;
   const err = obj.error;
-  if (typeof err === 'string') return { message: err };
-  if (err && typeof err === 'object') {
-    const e = err as Record<string, unknown>;
-    const code = [e.type, e.status, e.code].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-    return { message: typeof e.message === 'string' ? e.message : JSON.stringify(e).slice(0, 300), code };
-  }
+  // Some servers name the error class in "error" and put the words in "message" beside it.
+  if (typeof err === 'string') return { message: typeof obj.message === 'string' && obj.message !== '' ? `${err}: ${obj.message}` : err };
+  if (err && typeof err === 'object') return describeErrorObject(err as Record<string, unknown>);
   if (typeof obj.message === 'string') return { message: obj.message };
   if (typeof obj.msg === 'string') return { message: obj.msg, code: obj.code !== undefined ? String(obj.code) : undefined };
   return { message: text.slice(0, 300) };
+}
+
+/**
+ * The message and most specific code of a provider's error object, as sent in an error body or inside a
+ * stream: the machine code ("model_not_found") before the broad type ("invalid_request_error") or status.
+ */
+export function describeErrorObject(e: Record<string, unknown>): { message: string; code?: string } {
+  const code = [e.code, e.type, e.status].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  return { message: typeof e.message === 'string' ? e.message : JSON.stringify(e).slice(0, 300), code };
 }

@@ -1,5 +1,5 @@
 /** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
-import { AiServiceError } from './ai_errors';
+import { AiServiceError, describeErrorObject } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
 import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, withExtraBody } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
@@ -71,9 +71,33 @@ export function buildOpenAiBody(cfg: ProviderConfig, messages: readonly LlmMessa
   return withExtraBody(body, cfg);
 }
 
+/**
+ * The reasoning of a message or a stream delta: "reasoning_content" / "reasoning" as most compatible
+ * servers send it, else the thinking items of "content_blocks" (gateways that pass Anthropic-style blocks
+ * through; a streamed item carries its text in "delta" or on itself).
+ */
 function reasoningOf(obj: Record<string, unknown>): string {
   const r = obj.reasoning_content ?? obj.reasoning;
-  return typeof r === 'string' ? r : '';
+  if (typeof r === 'string' && r !== '') return r;
+  return blockTexts(obj.content_blocks, 'thinking');
+}
+
+/** The content of a message or delta; the text items of "content_blocks" when there is no plain content. */
+function contentOf(obj: Record<string, unknown>): string | null {
+  if (typeof obj.content === 'string') return obj.content;
+  const text = blockTexts(obj.content_blocks, 'text');
+  return text === '' ? null : text;
+}
+
+function blockTexts(blocks: unknown, field: 'thinking' | 'text'): string {
+  let out = '';
+  for (const block of asRecordList(blocks)) {
+    const source = isRecord(block.delta) ? block.delta : block;
+    if (field === 'text' && block.type !== 'text' && source.type !== 'text' && source.type !== 'text_delta') continue;
+    const value = source[field];
+    if (typeof value === 'string') out += value;
+  }
+  return out;
 }
 
 function request(cfg: ProviderConfig, path: string, method: 'GET' | 'POST', body: unknown, stream: boolean, signal?: AbortSignal) {
@@ -98,7 +122,8 @@ export const openAiWire: WireClient = {
     const reply = await requestJson(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, false), false, signal));
     if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without choices`);
     if (isRecord(reply.error)) {
-      throw new AiServiceError(LABEL, 'reply', `${LABEL} API error: ${String(reply.error.message ?? 'unknown error')}`, { secrets: secretsOf(cfg) });
+      const { message, code } = describeErrorObject(reply.error);
+      throw new AiServiceError(LABEL, 'reply', `${LABEL} API error${code ? ` (${code})` : ''}: ${message}`, { code, secrets: secretsOf(cfg) });
     }
     const choice = asRecordList(reply.choices)[0];
     if (!choice) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without choices`);
@@ -113,7 +138,7 @@ export const openAiWire: WireClient = {
       };
     });
     return {
-      text: typeof message.content === 'string' ? message.content : '',
+      text: contentOf(message) ?? '',
       reasoning: reasoningOf(message),
       toolCalls,
       reasoningBlocks: [],
@@ -130,15 +155,16 @@ export const openAiWire: WireClient = {
       if (data === '') continue;
       const chunk = parseEventJson(data, LABEL, secretsOf(cfg));
       if (chunk.error !== undefined && chunk.error !== null) {
-        const e = isRecord(chunk.error) ? chunk.error : { message: String(chunk.error) };
-        throw streamError(`${LABEL} stream error: ${String(e.message ?? 'unknown error')}`, cfg, typeof e.type === 'string' ? e.type : undefined);
+        const { message, code } = isRecord(chunk.error) ? describeErrorObject(chunk.error) : { message: String(chunk.error), code: undefined };
+        throw streamError(`${LABEL} stream error${code ? ` (${code})` : ''}: ${message}`, cfg, code);
       }
       for (const choice of asRecordList(chunk.choices)) {
         if ((choice.index ?? 0) !== 0) continue;
         const delta = isRecord(choice.delta) ? choice.delta : {};
         const reasoning = reasoningOf(delta);
         if (reasoning) yield { type: 'thinking', text: reasoning } satisfies LlmStreamEvent;
-        if (typeof delta.content === 'string') yield { type: 'text', text: delta.content } satisfies LlmStreamEvent;
+        const content = contentOf(delta);
+        if (content !== null) yield { type: 'text', text: content } satisfies LlmStreamEvent;
         for (const tc of asRecordList(delta.tool_calls)) {
           const index = typeof tc.index === 'number' ? tc.index : 0;
           if (typeof tc.id === 'string' && tc.id) idsByIndex.set(index, tc.id);

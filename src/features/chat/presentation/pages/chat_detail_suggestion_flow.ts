@@ -27,6 +27,8 @@ const MODEL_PHRASES = ['model not found', 'invalid model', 'unsupported model', 
 
 // Providers' own wordings the lists above miss (Gemini's and Anthropic's key errors, Coze's token error).
 const PROVIDER_KEY_PHRASES = ['api key not valid', 'api_key_invalid', 'invalid x-api-key', 'authentication_error', 'authentication is invalid'];
+// OpenAI's code and wording for a model the key cannot use, streamed or not.
+const PROVIDER_MODEL_PHRASES = ['model_not_found'];
 // What browsers and Node say when fetch cannot reach a host at all.
 const FETCH_NETWORK_PHRASES = ['fetch failed', 'failed to fetch', 'load failed'];
 
@@ -44,6 +46,7 @@ export function classifyApiError(error: unknown, detail: string): ApiErrorCause 
   if (has(NETWORK_PHRASES)) return 'network';
   if (has(MODEL_PHRASES)) return 'model';
   if (has(PROVIDER_KEY_PHRASES)) return 'key';
+  if (has(PROVIDER_MODEL_PHRASES) || (lower.includes('model') && lower.includes('does not exist'))) return 'model';
   if (has(FETCH_NETWORK_PHRASES)) return 'network';
   if (error instanceof AiServiceError) {
     if (error.status === 401 || error.status === 403) return 'key';
