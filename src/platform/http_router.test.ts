@@ -111,6 +111,10 @@ describe('HttpRouter', () => {
     expect(actual(h).map((q) => `${q.url} ${q.body}`)).toEqual(['/one /one', '/two /two', '/three /three']);
     expect(h.requests.filter((q) => q.method === 'OPTIONS')).toHaveLength(1);
     expect(relayedLines(h)).toHaveLength(3);
+    // A host that refuses plain requests is not probed again for requests that need more.
+    const keyed = { method: 'POST', headers: { authorization: 'Bearer k' }, body: 'keyed' };
+    expect(await (await r.fetch(`${h.url}/four`, keyed)).text()).toBe('POST /four');
+    expect(h.requests.filter((q) => q.method === 'OPTIONS')).toHaveLength(1);
   });
 
   it('relays a multipart body with its boundary intact', async () => {

@@ -104,6 +104,8 @@ export class HttpRouter implements HttpPort {
     const key = routeKey(target.origin, init);
     const known = this.routes.get(key);
     if (known) return known;
+    // A host that refuses even requests without a preflight refuses every other kind too.
+    if (this.routes.get(routeKey(target.origin, undefined)) === 'relay') return 'relay';
     if (!(await this.relayToken())) return 'direct';
     let probe = this.probes.get(key);
     if (!probe) {
