@@ -20,6 +20,7 @@ import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import type { StorageService } from '../../services/storage_service';
+import { ApiConfigsUnreadableError } from '../../services/stores/api_configs';
 import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
@@ -45,11 +46,22 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   const listRef = useRef<Profile[]>([]);
   const [query, setQuery] = useState('');
   const [loading, setLoading] = useState(true);
+  /** Where the stored list that could not be read was kept, while that is what the page shows. */
+  const [unreadable, setUnreadable] = useState<string | null>(null);
   const shown = useShownRef();
 
   const loadConfigs = async () => {
-    const loaded = await storage.getApiConfigs();
+    let loaded: Profile[];
+    try {
+      loaded = await storage.getApiConfigs();
+    } catch (e) {
+      if (!(e instanceof ApiConfigsUnreadableError)) throw e;
+      // The page starts from an empty list; saving it keeps the old profiles' keys and the kept-aside text.
+      loaded = [];
+      if (shown.current) setUnreadable(e.keptAs);
+    }
     if (!shown.current) return;
+    if (loaded.length > 0) setUnreadable(null);
     listRef.current = normalizeOrder(loaded);
     setList(listRef.current);
     setLoading(false);
@@ -125,6 +137,14 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
           </div>
         ) : (
           <>
+            {unreadable !== null && (
+              <p className="api-unreadable" role="alert" data-testid="api_config_manager_unreadable">
+                {b(
+                  `无法读取已保存的API配置。原内容已另存为 ${unreadable}，旧配置的密钥仍然保留；现在添加的配置将保存为新的列表。`,
+                  `The saved API profiles could not be read. Their stored text was kept as ${unreadable}, and the old profiles' keys are kept; profiles added now are saved as a new list.`,
+                )}
+              </p>
+            )}
             <div className="api-search">
               <Search size={18} aria-hidden />
               <input className="zunda-text-input" placeholder={b('搜索API配置...', 'Search API configurations...')} value={query} data-testid="api_config_search_field" onChange={(e) => setQuery(e.target.value)} />

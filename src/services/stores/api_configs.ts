@@ -12,6 +12,16 @@ import { decodeStringMapList, decodeJson, isJsonObject, newId, type StringMap } 
 export type ApiConfig = StringMap;
 
 export const API_CONFIGS_KEY = 'api_configs';
+/** An unreadable `api_configs` text is kept under this prefix followed by the epoch milliseconds. */
+export const API_CONFIGS_UNREADABLE_PREFIX = 'api_configs.unreadable-';
+
+/** The stored profile list is not a JSON list. Its text has been kept aside under `keptAs`. */
+export class ApiConfigsUnreadableError extends Error {
+  constructor(readonly keptAs: string) {
+    super(bilingual('无法读取API配置', 'The API profiles could not be read'));
+    this.name = 'ApiConfigsUnreadableError';
+  }
+}
 
 /** Every field of an `ApiConfig` that holds a key; shared by everything that must keep keys out of sight. */
 export const API_CONFIG_SECRET_FIELDS = [
@@ -124,11 +134,33 @@ function settleIds(list: ApiConfig[]): boolean {
   return changed;
 }
 
-/** The stored list with keys merged back; the default profile when nothing is stored. */
+/** Whether the text is a JSON list (blank text is an empty one); elements of the wrong shape are dealt with one by one. */
+function isReadable(raw: string): boolean {
+  return raw.trim() === '' || Array.isArray(decodeJson(raw));
+}
+
+/** Keeps an unreadable stored text under `api_configs.unreadable-<ms>` (once per distinct text); returns that key. */
+async function keepUnreadable(prefs: PreferencesPort, raw: string): Promise<string> {
+  const kept = unreadableCopies(prefs).find((k) => prefs.getString(k) === raw);
+  if (kept) return kept;
+  const key = API_CONFIGS_UNREADABLE_PREFIX + Date.now();
+  await prefs.setString(key, raw);
+  return key;
+}
+
+function unreadableCopies(prefs: PreferencesPort): string[] {
+  return prefs.getKeys().filter((k) => k.startsWith(API_CONFIGS_UNREADABLE_PREFIX));
+}
+
+/**
+ * The stored list with keys merged back; the default profile when nothing is stored. A stored text that is
+ * not a JSON list fails the read with `ApiConfigsUnreadableError`, after it has been kept aside.
+ */
 export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
   return serialized(API_CONFIGS_KEY, async () => {
     const raw = prefs.getString(API_CONFIGS_KEY);
     if (raw === null) return [buildDefaultApiConfig()];
+    if (!isReadable(raw)) throw new ApiConfigsUnreadableError(await keepUnreadable(prefs, raw));
     const list = decodeStringMapList(raw);
     let dirty = settleIds(list);
     const stored: ApiConfig[] = [];
@@ -150,9 +182,15 @@ export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
   });
 }
 
-/** Stores the list: keys to the secure store, the rest as JSON; keys of profiles no longer listed are removed. */
+/**
+ * Stores the list: keys to the secure store, the rest as JSON; keys of profiles no longer listed are removed,
+ * unless an unreadable earlier list has been kept aside: which profiles it held cannot be told, so every key
+ * stays.
+ */
 export function writeApiConfigs(prefs: PreferencesPort, configs: readonly ApiConfig[]): Promise<void> {
   return serialized(API_CONFIGS_KEY, async () => {
+    const before = prefs.getString(API_CONFIGS_KEY);
+    if (before !== null && !isReadable(before)) await keepUnreadable(prefs, before);
     const list = configs.map((c) => ({ ...c }));
     settleIds(list);
     const stored: ApiConfig[] = [];
@@ -162,6 +200,7 @@ export function writeApiConfigs(prefs: PreferencesPort, configs: readonly ApiCon
       stored.push(plain);
     }
     await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
+    if (unreadableCopies(prefs).length > 0) return;
     const ids = new Set(list.map((p) => p.id));
     const store = platform().secureStore;
     for (const key of Object.keys(await store.readAll())) {

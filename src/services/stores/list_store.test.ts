@@ -89,6 +89,44 @@ describe('API profiles', () => {
   });
 });
 
+describe('an unreadable profile list', () => {
+  it.each([
+    ['cut-off JSON', (good: string) => good.slice(0, -5)],
+    ['a JSON object instead of a list', () => '{"id":"p1"}'],
+  ])('(%s) fails the read, is kept aside, and the next save keeps every old key', async (_, damage) => {
+    const s = store();
+    await s.saveApiConfigs([
+      { id: 'p1', name: 'one', apiKey: 'sk-one', embeddingApiKey: 'sk-embed' },
+      { id: 'p2', name: 'two', apiKey: 'sk-two' },
+    ]);
+    const damaged = damage(prefs().getString('api_configs')!);
+    await prefs().setString('api_configs', damaged);
+
+    await expect(s.getApiConfigs()).rejects.toThrow('The API profiles could not be read');
+    await expect(s.getApiConfigs()).rejects.toThrow();
+    const aside = prefs().getKeys().filter((k) => k.startsWith('api_configs.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^api_configs\.unreadable-\d{13}$/);
+    expect(prefs().getString(aside[0])).toBe(damaged);
+
+    // The page starts over with a new profile; the old profiles' keys stay where they were.
+    await s.saveApiConfigs([{ id: 'p3', name: 'three', apiKey: 'sk-three' }]);
+    await s.saveApiConfigs([{ id: 'p3', name: 'three, renamed', apiKey: 'sk-three' }]);
+    const secrets = await platform().secureStore.readAll();
+    expect(JSON.parse(secrets[API_CONFIG_SECRET_PREFIX + 'p1'])).toEqual({ apiKey: 'sk-one', embeddingApiKey: 'sk-embed' });
+    expect(JSON.parse(secrets[API_CONFIG_SECRET_PREFIX + 'p2'])).toEqual({ apiKey: 'sk-two' });
+    expect((await s.getApiConfigs()).map((p) => [p.id, p.apiKey])).toEqual([['p3', 'sk-three']]);
+    expect(prefs().getString(aside[0])).toBe(damaged);
+  });
+
+  it('is kept aside by a save that comes before any read', async () => {
+    await prefs().setString('api_configs', '[{"id":"p1",');
+    await store().saveApiConfigs([{ id: 'p9', name: 'new' }]);
+    const aside = prefs().getKeys().filter((k) => k.startsWith('api_configs.unreadable-'));
+    expect(aside.map((k) => prefs().getString(k))).toEqual(['[{"id":"p1",']);
+  });
+});
+
 describe('a malformed stored list costs only the bad element', () => {
   const bad = [{ id: 'r1', name: 'ok' }, 42, { id: 'r2', age: 7, on: true, extra: null, card: { a: 1 } }, 'text'];
   it.each([
