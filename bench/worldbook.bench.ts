@@ -33,11 +33,11 @@ function books(scanDepth: number | null): WorldBook[] {
 }
 
 
-function timeScan(b: WorldBook[], h: string[]): number {
+async function timeScan(b: WorldBook[], h: string[]): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    WorldbookEngine.scan(b, MESSAGES, h, {}, { random: seededRandom(i) });
+    await WorldbookEngine.scan(b, MESSAGES, h, {}, { random: seededRandom(i) });
     times.push(performance.now() - start);
   }
   return median(times);
@@ -54,7 +54,7 @@ export async function bench(): Promise<BenchFigure[]> {
   }
   const floor = median(floorTimes);
   return [
-    { ...figure('world-book scan: 2,000 entries, default scan depth, 200 messages (median)', timeScan(books(null), h), floor, TARGET_MS, 'ms'), absoluteTarget: true },
-    { ...figure('world-book scan: 2,000 entries each scanning all 200 messages (median)', timeScan(books(MESSAGES), h), floor, TARGET_MS, 'ms'), absoluteTarget: true },
+    { ...figure('world-book scan: 2,000 entries, default scan depth, 200 messages (median)', await timeScan(books(null), h), floor, TARGET_MS, 'ms'), absoluteTarget: true },
+    { ...figure('world-book scan: 2,000 entries each scanning all 200 messages (median)', await timeScan(books(MESSAGES), h), floor, TARGET_MS, 'ms'), absoluteTarget: true },
   ];
 }

@@ -8,6 +8,7 @@ import type { DevicePort } from '../device/index';
 import { TimerBackground, type IntervalTimers } from '../device/background_timer';
 import { packageInfoFacility } from '../device/package_info';
 import { nodeWordSegmenter } from './word_segmenter';
+import { nodeRegex } from './regex';
 
 /** A clipboard that lives as long as the process: what a test copies, it can paste back. */
 export class MemoryClipboard implements ClipboardFacility {
@@ -36,4 +37,5 @@ export function registerNodeDevice(device: DevicePort): void {
   device.register('package_info', packageInfoFacility('node'));
   device.register('background', new TimerBackground(unrefTimers));
   device.register('word_segmenter', nodeWordSegmenter());
+  device.register('regex', nodeRegex());
 }

@@ -3,6 +3,7 @@ import { seededRandom } from '../../../utils/random';
 import { WbLogic, WbPosition, WorldBook, WorldBookEntry, type WorldBookEntryFields } from './worldbook_entities';
 import { WorldbookEngine } from './worldbook_engine';
 import { WorldbookMatcher } from './worldbook_matcher';
+import { PATTERN_BUDGET_MS, PatternBudget } from '../../../utils/regex_guard';
 
 let nextUid = 0;
 const entry = (f: Partial<WorldBookEntryFields>) => new WorldBookEntry({ uid: nextUid++, content: f.keys?.[0] ?? 'c', ...f });
@@ -12,83 +13,83 @@ const scan = (b: WorldBook[], history: string[], turn = 1, timed = {}, seed = 1)
   WorldbookEngine.scan(b, turn, history, timed, { random: seededRandom(seed) });
 
 describe('activation rules', () => {
-  test('constant entry without keys activates and skips the probability draw', () => {
-    const r = scan([book(entry({ constant: true, content: 'always', probability: 0 }))], ['nothing']);
+  test('constant entry without keys activates and skips the probability draw', async () => {
+    const r = (await scan([book(entry({ constant: true, content: 'always', probability: 0 }))], ['nothing']));
     expect(contents(r)).toEqual(['always']);
   });
 
-  test('probability 0 never activates; with useProbability off it does', () => {
+  test('probability 0 never activates; with useProbability off it does', async () => {
     const off = entry({ keys: ['ship'], probability: 0 });
     const ignored = entry({ keys: ['ship'], probability: 0, useProbability: false, content: 'yes' });
-    expect(contents(scan([book(off, ignored)], ['a ship']))).toEqual(['yes']);
+    expect(contents((await scan([book(off, ignored)], ['a ship'])))).toEqual(['yes']);
   });
 
-  test('probability draws are fair over many scans', () => {
+  test('probability draws are fair over many scans', async () => {
     const half = entry({ keys: ['ship'], probability: 50 });
     let hits = 0;
-    for (let seed = 0; seed < 1000; seed++) hits += scan([book(half)], ['ship'], 1, {}, seed).activated.length;
+    for (let seed = 0; seed < 1000; seed++) hits += (await scan([book(half)], ['ship'], 1, {}, seed)).activated.length;
     expect(hits).toBeGreaterThan(400);
     expect(hits).toBeLessThan(600);
   });
 
-  test('scan depth: default 2 texts, 0 sees only the recursion buffer, short history scans all', () => {
+  test('scan depth: default 2 texts, 0 sees only the recursion buffer, short history scans all', async () => {
     const history = ['dragon', 'a', 'b'];
-    expect(scan([book(entry({ keys: ['dragon'] }))], history).activated).toHaveLength(0);
-    expect(scan([book(entry({ keys: ['dragon'], scanDepth: 3 }))], history).activated).toHaveLength(1);
-    expect(scan([book(entry({ keys: ['dragon'], scanDepth: 9 }))], history).activated).toHaveLength(1);
+    expect((await scan([book(entry({ keys: ['dragon'] }))], history)).activated).toHaveLength(0);
+    expect((await scan([book(entry({ keys: ['dragon'], scanDepth: 3 }))], history)).activated).toHaveLength(1);
+    expect((await scan([book(entry({ keys: ['dragon'], scanDepth: 9 }))], history)).activated).toHaveLength(1);
     const trigger = entry({ keys: ['b'], content: 'mentions dragon' });
     const zero = entry({ keys: ['dragon'], scanDepth: 0, content: 'zero' });
-    expect(contents(scan([book(zero)], history))).toEqual([]);
-    expect(contents(scan([book(trigger, zero)], history))).toEqual(['mentions dragon', 'zero']);
+    expect(contents((await scan([book(zero)], history)))).toEqual([]);
+    expect(contents((await scan([book(trigger, zero)], history)))).toEqual(['mentions dragon', 'zero']);
   });
 
-  test('recursion chain stops after two recursion passes', () => {
+  test('recursion chain stops after two recursion passes', async () => {
     const a = entry({ keys: ['alpha'], content: 'bravo' });
     const b = entry({ keys: ['bravo'], content: 'charlie' });
     const c = entry({ keys: ['charlie'], content: 'delta' });
     const d = entry({ keys: ['delta'], content: 'end' });
-    expect(contents(scan([book(d, c, b, a)], ['alpha']))).toEqual(['bravo', 'charlie', 'delta']);
+    expect(contents((await scan([book(d, c, b, a)], ['alpha'])))).toEqual(['bravo', 'charlie', 'delta']);
   });
 
-  test('preventRecursion, excludeRecursion and delayUntilRecursion', () => {
+  test('preventRecursion, excludeRecursion and delayUntilRecursion', async () => {
     const quiet = entry({ keys: ['alpha'], content: 'bravo', preventRecursion: true });
     const b = entry({ keys: ['bravo'], content: 'B' });
-    expect(contents(scan([book(quiet, b)], ['alpha']))).toEqual(['bravo']);
+    expect(contents((await scan([book(quiet, b)], ['alpha'])))).toEqual(['bravo']);
     const loud = entry({ keys: ['alpha'], content: 'bravo' });
     const excluded = entry({ keys: ['bravo'], content: 'X', excludeRecursion: true });
-    expect(contents(scan([book(loud, excluded)], ['alpha']))).toEqual(['bravo']);
-    expect(contents(scan([book(loud, excluded)], ['alpha bravo']))).toEqual(['bravo', 'X']);
+    expect(contents((await scan([book(loud, excluded)], ['alpha'])))).toEqual(['bravo']);
+    expect(contents((await scan([book(loud, excluded)], ['alpha bravo'])))).toEqual(['bravo', 'X']);
     const late = entry({ keys: ['alpha'], content: 'late', delayUntilRecursion: 1 });
-    expect(contents(scan([book(loud, late)], ['alpha']))).toEqual(['bravo', 'late']);
-    expect(contents(scan([book(entry({ keys: ['alpha'], delayUntilRecursion: 3 }))], ['alpha']))).toEqual([]);
+    expect(contents((await scan([book(loud, late)], ['alpha'])))).toEqual(['bravo', 'late']);
+    expect(contents((await scan([book(entry({ keys: ['alpha'], delayUntilRecursion: 3 }))], ['alpha'])))).toEqual([]);
   });
 
-  test('delay: eligible from that turn on', () => {
+  test('delay: eligible from that turn on', async () => {
     const e = entry({ keys: ['x'], delay: 5 });
-    expect(scan([book(e)], ['x'], 4).activated).toHaveLength(0);
-    expect(scan([book(e)], ['x'], 5).activated).toHaveLength(1);
+    expect((await scan([book(e)], ['x'], 4)).activated).toHaveLength(0);
+    expect((await scan([book(e)], ['x'], 5)).activated).toHaveLength(1);
   });
 
-  test('sticky 2 and cooldown 3 across turns', () => {
+  test('sticky 2 and cooldown 3 across turns', async () => {
     const e = entry({ keys: ['storm'], sticky: 2, cooldown: 3, content: 'storm' });
     const b = [book(e)];
     const key = `B/${e.uid}`;
-    const t10 = scan(b, ['storm'], 10);
+    const t10 = (await scan(b, ['storm'], 10));
     expect(t10.timed).toEqual({ [`${key}#sticky`]: 12, [`${key}#cool`]: 15 });
-    const t11 = scan(b, ['calm'], 11, t10.timed);
+    const t11 = (await scan(b, ['calm'], 11, t10.timed));
     expect(t11.activated).toHaveLength(1);
     expect(t11.timed).toEqual(t10.timed); // forced on: timers not renewed
-    for (const turn of [12, 13, 14]) expect(scan(b, ['storm'], turn, t10.timed).activated).toHaveLength(0);
-    expect(scan(b, ['storm'], 15, t10.timed).activated).toHaveLength(1);
+    for (const turn of [12, 13, 14]) expect((await scan(b, ['storm'], turn, t10.timed)).activated).toHaveLength(0);
+    expect((await scan(b, ['storm'], 15, t10.timed)).activated).toHaveLength(1);
   });
 
-  test('cooldown without sticky', () => {
+  test('cooldown without sticky', async () => {
     const e = entry({ keys: ['x'], cooldown: 3 });
-    const t = scan([book(e)], ['x'], 10).timed;
+    const t = (await scan([book(e)], ['x'], 10)).timed;
     expect(t[`B/${e.uid}#cool`]).toBe(13);
-    expect(scan([book(e)], ['x'], 11, t).activated).toHaveLength(0);
-    expect(scan([book(e)], ['x'], 12, t).activated).toHaveLength(0);
-    expect(scan([book(e)], ['x'], 13, t).activated).toHaveLength(1);
+    expect((await scan([book(e)], ['x'], 11, t)).activated).toHaveLength(0);
+    expect((await scan([book(e)], ['x'], 12, t)).activated).toHaveLength(0);
+    expect((await scan([book(e)], ['x'], 13, t)).activated).toHaveLength(1);
   });
 
   test.each([
@@ -100,51 +101,51 @@ describe('activation rules', () => {
     [WbLogic.notAll, ['night', 'rain'], false],
     [WbLogic.notAny, [], true],
     [WbLogic.notAny, ['rain'], false],
-  ])('secondary logic %i with %j present', (logic, present, want) => {
+  ])('secondary logic %i with %j present', async (logic, present, want) => {
     const e = entry({ keys: ['ship'], secondaryKeys: ['night', 'rain'], logic });
-    expect(scan([book(e)], [['ship', ...present].join(' ')]).activated.length === 1).toBe(want);
+    expect((await scan([book(e)], [['ship', ...present].join(' ')])).activated.length === 1).toBe(want);
   });
 
-  test('"selective": false switches secondary keys off', () => {
+  test('"selective": false switches secondary keys off', async () => {
     const e = entry({ keys: ['ship'], secondaryKeys: ['night'], logic: WbLogic.andAll, raw: { selective: false } });
-    expect(scan([book(e)], ['ship']).activated).toHaveLength(1);
+    expect((await scan([book(e)], ['ship'])).activated).toHaveLength(1);
   });
 
-  test('order: descending, ties by activation, recursion after pass 0', () => {
+  test('order: descending, ties by activation, recursion after pass 0', async () => {
     const a = entry({ keys: ['go'], order: 100, content: 'first 100 rec' });
     const b = entry({ keys: ['go'], order: 200, content: 'two hundred' });
     const c = entry({ keys: ['rec'], order: 100, content: 'second 100' });
-    expect(contents(scan([book(c, a, b)], ['go']))).toEqual(['two hundred', 'first 100 rec', 'second 100']);
+    expect(contents((await scan([book(c, a, b)], ['go'])))).toEqual(['two hundred', 'first 100 rec', 'second 100']);
   });
 
-  test('outputs split by position and at-depth carries depth and role', () => {
-    const r = scan(
+  test('outputs split by position and at-depth carries depth and role', async () => {
+    const r = (await scan(
       [book(
         entry({ constant: true, content: 'B', position: WbPosition.beforeChar }),
         entry({ constant: true, content: 'A', position: WbPosition.afterChar }),
         entry({ constant: true, content: 'D', position: WbPosition.atDepth, depth: 0, role: 'user' }),
       )],
       [],
-    );
+    ));
     expect([r.before, r.after, r.atDepth]).toEqual([['B'], ['A'], [{ depth: 0, role: 'user', content: 'D' }]]);
     expect(r.dropped).toBe(0);
   });
 
-  test('disabled and vectorized entries are never candidates; same book name and uid share one slot', () => {
-    const r = scan(
+  test('disabled and vectorized entries are never candidates; same book name and uid share one slot', async () => {
+    const r = (await scan(
       [
         book(entry({ constant: true, enabled: false }), entry({ constant: true, raw: { vectorized: true } })),
         new WorldBook('Twin', [new WorldBookEntry({ uid: 0, constant: true, content: 'one' })]),
         new WorldBook('Twin', [new WorldBookEntry({ uid: 0, constant: true, content: 'two' })]),
       ],
       [],
-    );
+    ));
     expect(contents(r)).toEqual(['one']);
   });
 
-  test('scan leaves its timed argument unchanged', () => {
+  test('scan leaves its timed argument unchanged', async () => {
     const timed = Object.freeze({ 'B/1#cool': 3 });
-    expect(() => scan([book(entry({ keys: ['x'], sticky: 1 }))], ['x'], 1, timed)).not.toThrow();
+    await expect(scan([book(entry({ keys: ['x'], sticky: 1 }))], ['x'], 1, timed)).resolves.toBeDefined();
   });
 });
 
@@ -161,8 +162,8 @@ describe('key matching', () => {
     ['/cat/', 'a CAT', false, true, false],
     ['/ca(t/', 'ca(t here', false, true, true],
     ['  ', 'anything', false, false, false],
-  ])('key %j in %j (cs=%j, ww=%j) -> %j', (key, text, cs, ww, want) => {
-    expect(WorldbookMatcher.matchKey(text, key, cs, ww)).toBe(want);
+  ])('key %j in %j (cs=%j, ww=%j) -> %j', async (key, text, cs, ww, want) => {
+    expect((await WorldbookMatcher.matchKey(text, key, cs, ww))).toBe(want);
   });
 
   // Chinese and Japanese text separates words with the ideographic space; regex keys read white space and word
@@ -176,16 +177,45 @@ describe('key matching', () => {
     ['/\\bcat\\b/', '猫cat猫', true],
     ['/\\bcat\\b/', 'concat\u3000', false],
     ['/\\Bcat/', '\u3000cat', false],
-  ])('regex key %s in %j -> %j, as JavaScript reads it', (key, text, want) => {
+  ])('regex key %s in %j -> %j, as JavaScript reads it', async (key, text, want) => {
     expect(new RegExp(key.slice(1, -1)).test(text)).toBe(want);
-    expect(WorldbookMatcher.matchKey(text, key, false, false)).toBe(want);
+    expect(await WorldbookMatcher.matchKey(text, key, false, false)).toBe(want);
   });
 
-  test('runaway patterns from downloaded books finish', () => {
+  test('runaway patterns from downloaded books finish', async () => {
     const evil = 'a'.repeat(5000) + '!';
-    expect(WorldbookMatcher.matchKey(evil, '/(a+)+$/', false, false)).toBe(false);
-    // Back-references need the native engine; with a nested quantifier it is refused and matched as text.
-    expect(WorldbookMatcher.matchKey(evil, '/((a+)+)\\1$/', false, false)).toBe(false);
-    expect(WorldbookMatcher.matchKey('abab', '/(ab)\\1/', false, false)).toBe(true);
+    expect(await WorldbookMatcher.matchKey(evil, '/(a+)+$/', false, false)).toBe(false);
+    // Back-references and lookaround run on the backtracking engine off-thread.
+    expect(await WorldbookMatcher.matchKey('abab', '/(ab)\\1/', false, false)).toBe(true);
+    expect(await WorldbookMatcher.matchKey('abab', '/(ab)(?!x)/', false, false)).toBe(true);
+  });
+});
+
+describe('patterns under the scan budget', () => {
+  test('runaway keys end the scan within the budget, are switched off, and the other entries still activate', async () => {
+    const history = ['x'.repeat(3000), 'a'.repeat(40) + 'b'];
+    const runaway = entry({ keys: ['/(?=x)?.*.*.*.*=/'], content: 'never', scanDepth: 2 });
+    const secondary = entry({ keys: ['b'], secondaryKeys: ['/^(?=a)(a|a)*$/'], logic: WbLogic.notAny, content: 'second', matchWholeWords: false });
+    const plain = entry({ keys: ['/a+b$/'], content: 'plain' });
+    const budget = new PatternBudget();
+    const started = Date.now();
+    const r = await WorldbookEngine.scan([book(runaway, secondary, plain)], 1, history, {}, { patterns: budget });
+    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 1000);
+    expect(r.switchedOff).toEqual(['/(?=x)?.*.*.*.*=/']);
+    // The secondary key had no time left: it misses this scan (not-any holds) but is not switched off.
+    expect(contents(r)).toEqual(['second', 'plain']);
+    // The next scan starts from the list and spends nothing on the switched-off key.
+    const next = new PatternBudget(r.switchedOff);
+    const again = await WorldbookEngine.scan([book(runaway, plain)], 2, history, {}, { patterns: next });
+    expect(contents(again)).toEqual(['plain']);
+    expect(next.remaining()).toBeGreaterThan(PATTERN_BUDGET_MS - 100);
+    expect(WorldbookMatcher.patternIdOfKey(' /(?=x)?.*.*.*.*=/ ')).toBe('/(?=x)?.*.*.*.*=/');
+  });
+
+  test('off-thread keys take part in primary and secondary logic', async () => {
+    const e = entry({ keys: ['/dragon(?= )/'], secondaryKeys: ['/(\\w)\\1/'], logic: WbLogic.andAll, content: 'hit', matchWholeWords: false });
+    expect(contents(await scan([book(e)], ['a dragon sleeps'])).length).toBe(1);
+    expect(contents(await scan([book(e)], ['a dragon flies'])).length).toBe(0);
+    expect(contents(await scan([book(e)], ['a dragon.'])).length).toBe(0);
   });
 });

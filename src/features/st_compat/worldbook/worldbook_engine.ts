@@ -1,10 +1,12 @@
 /**
- * The activation scan: which world-book entries go into the next request. Pure and synchronous; the only
- * state that outlives a scan is the timed map (sticky and cooldown timers) that the caller passes in and
- * stores again.
+ * The activation scan: which world-book entries go into the next request. Pure; the only state that outlives
+ * a scan is the timed map (sticky and cooldown timers) and the switched-off patterns, which the caller passes
+ * in and stores again. It is asynchronous only because a key that the linear-time engine cannot run is tested
+ * off the page's thread under the scan's time budget.
  */
 import { cryptoRandom, type RandomSource } from '../../../utils/random';
 import { WbLogic, WbPosition, type WbRole, type WorldBook, type WorldBookEntry } from './worldbook_entities';
+import { PatternBudget } from '../../../utils/regex_guard';
 import { prepareKey, ScanText, testPreparedKey, type PreparedKey } from './worldbook_matcher';
 
 export interface AtDepthInjection {
@@ -20,6 +22,8 @@ export interface WorldbookScanResult {
   readonly activated: readonly WorldBookEntry[];
   readonly timed: Record<string, number>;
   readonly dropped: number;
+  /** Patterns that used up the scan's time budget in this scan and are now switched off. */
+  readonly switchedOff: readonly string[];
 }
 
 export const WorldbookScanConfig = Object.freeze({
@@ -65,17 +69,22 @@ function prepareEntry(entry: WorldBookEntry): PreparedEntry {
 export interface ScanOptions {
   /** Draws for probability tests; injected so tests are repeatable. */
   random?: RandomSource;
+  /** The time budget of off-thread patterns and the patterns already switched off (a fresh budget by default). */
+  patterns?: PatternBudget;
 }
 
+type MaybeAsync<T> = T | Promise<T>;
+
 export const WorldbookEngine = {
-  scan(
+  async scan(
     books: readonly WorldBook[],
     turn: number,
     historyTexts: readonly string[],
     timed: Readonly<Record<string, number>>,
     options: ScanOptions = {},
-  ): WorldbookScanResult {
+  ): Promise<WorldbookScanResult> {
     const random = options.random ?? cryptoRandom;
+    const budget = options.patterns ?? new PatternBudget();
     const T: Record<string, number> = { ...timed };
     const candidates: Candidate[] = [];
     for (const book of books) {
@@ -103,19 +112,40 @@ export const WorldbookEngine = {
       return text;
     };
 
-    const anyMatches = (keys: PreparedKey[], text: ScanText): boolean => {
-      for (let i = 0; i < keys.length; i++) if (testPreparedKey(keys[i], text)) return true;
+    // Keys answer synchronously except those that run off-thread, so most entries never wait.
+    const anyMatches = (keys: PreparedKey[], text: ScanText, from = 0): MaybeAsync<boolean> => {
+      for (let i = from; i < keys.length; i++) {
+        const hit = testPreparedKey(keys[i], text, budget);
+        if (hit === true) return true;
+        if (hit !== false) return hit.then((yes) => yes || anyMatches(keys, text, i + 1));
+      }
       return false;
     };
 
-    const keyMatch = (c: Candidate, recursion: boolean): boolean => {
-      const { entry, prepared } = c;
+    const keyMatch = (c: Candidate, recursion: boolean): MaybeAsync<boolean> => {
+      const { prepared } = c;
       if (prepared.keys.length === 0) return false;
-      const text = scanTextFor(prepared.depth, recursion, entry.excludeRecursion);
-      if (!anyMatches(prepared.keys, text)) return false;
+      const text = scanTextFor(prepared.depth, recursion, c.entry.excludeRecursion);
+      const primary = anyMatches(prepared.keys, text);
+      if (primary === false) return false;
+      if (primary === true) return secondaryMatch(c, text);
+      return primary.then((yes) => yes && secondaryMatch(c, text));
+    };
+
+    const secondaryMatch = (c: Candidate, text: ScanText): MaybeAsync<boolean> => {
+      const { entry, prepared } = c;
       // A file that says "selective": false has its secondary keys switched off.
       if (prepared.secondary.length === 0 || entry.raw.selective === false) return true;
-      const hits = prepared.secondary.map((k) => testPreparedKey(k, text));
+      const answers = prepared.secondary.map((k) => testPreparedKey(k, text, budget));
+      if (answers.every((a) => typeof a === 'boolean')) return secondaryLogic(entry, answers as boolean[]);
+      return (async () => {
+        const hits: boolean[] = [];
+        for (const a of answers) hits.push(await a);
+        return secondaryLogic(entry, hits);
+      })();
+    };
+
+    const secondaryLogic = (entry: WorldBookEntry, hits: boolean[]): boolean => {
       switch (entry.logic) {
         case WbLogic.andAny:
           return hits.some(Boolean);
@@ -128,7 +158,7 @@ export const WorldbookEngine = {
       }
     };
 
-    const pass = (level: number): number => {
+    const pass = async (level: number): Promise<number> => {
       const recursion = level >= 1;
       const newTexts: string[] = [];
       let count = 0;
@@ -143,7 +173,10 @@ export const WorldbookEngine = {
         const cool = T[c.coolKey];
         if (sticky !== undefined && turn < sticky) forcedOn = true;
         else if (cool !== undefined && turn < cool) continue;
-        if (!forcedOn && !e.constant && !keyMatch(c, recursion)) continue;
+        if (!forcedOn && !e.constant) {
+          const hit = keyMatch(c, recursion);
+          if (!(typeof hit === 'boolean' ? hit : await hit)) continue;
+        }
         if (!forcedOn && !e.constant && e.useProbability) {
           if (e.probability <= 0) continue;
           if (e.probability < 100 && !(random() * 100 < e.probability)) continue;
@@ -164,8 +197,8 @@ export const WorldbookEngine = {
     };
 
     const maxSteps = Math.min(10, Math.max(0, WorldbookScanConfig.maxRecursionSteps));
-    let last = pass(0);
-    for (let level = 1; level <= maxSteps && last > 0; level++) last = pass(level);
+    let last = await pass(0);
+    for (let level = 1; level <= maxSteps && last > 0; level++) last = await pass(level);
 
     const sorted = activated.map((c, i) => ({ c, i })).sort((a, b) => b.c.entry.order - a.c.entry.order || a.i - b.i);
 
@@ -196,6 +229,6 @@ export const WorldbookEngine = {
       else if (entry.position === WbPosition.afterChar) after.push(entry.content);
       else atDepth.push({ depth: entry.depth, role: entry.role, content: entry.content });
     }
-    return { before, after, atDepth, activated: kept.map((c) => c.entry), timed: T, dropped };
+    return { before, after, atDepth, activated: kept.map((c) => c.entry), timed: T, dropped, switchedOff: [...budget.switchedOff] };
   },
 };

@@ -1,14 +1,14 @@
 /**
  * Keyword matching for world-book entries. Regular-expression keys come from downloaded books, so they run on
- * a linear-time engine (RE2); a pattern it cannot take runs natively only when it has no nested quantifiers,
- * and anything else is matched as the plain text of its pattern, like an invalid pattern.
+ * a linear-time engine (RE2); a pattern it cannot take runs on the backtracking engine off the page's thread
+ * under the scan's time budget (see `regex_guard`), and an invalid pattern is matched as its plain text.
  *
  * Keys are prepared once (classified, lower-cased, compiled) and reused across scans; the scan passes each
  * text together with its lower-case form, so a scan of thousands of keys lower-cases each text once.
  */
-import { compileGuardedRegex } from '../../../utils/regex_guard';
+import { compileGuardedRegex, guardedTest, PatternBudget, type GuardedRegex } from '../../../utils/regex_guard';
 
-type Tester = { test(text: string): boolean };
+type Tester = GuardedRegex;
 
 const REGEX_FORM = /^\/(.+)\/([a-z]*)$/s;
 const WORDY_KEY = /^[\w\s'-]+$/;
@@ -72,12 +72,17 @@ export function prepareKey(key: string, caseSensitive: boolean, wholeWords: bool
   return remember(preparedCache, cacheKey, prepared);
 }
 
-export function testPreparedKey(key: PreparedKey, text: ScanText): boolean {
+/**
+ * Whether a prepared key matches; a promise only for a pattern that runs off-thread, which counts against
+ * `budget` (a pattern switched off there never matches).
+ */
+export function testPreparedKey(key: PreparedKey, text: ScanText, budget: PatternBudget): boolean | Promise<boolean> {
   switch (key.kind) {
     case 'never':
       return false;
     case 'regex':
-      return key.tester.test(text.text);
+      if (key.tester.engine === 're2') return !budget.isOff(key.tester.id) && key.tester.test(text.text);
+      return guardedTest(key.tester, text.text, budget);
     case 'plain':
       return (key.caseSensitive ? text.text : text.lower).includes(key.needle);
     case 'word': {
@@ -94,12 +99,22 @@ export const WorldbookMatcher = {
     return REGEX_FORM.test(key.trim());
   },
 
-  matchKey(text: string, key: string, caseSensitive: boolean, wholeWords: boolean): boolean {
-    return testPreparedKey(prepareKey(key, caseSensitive, wholeWords), new ScanText(text));
+  /**
+   * The name a switched-off list gives a regular-expression key ("/pattern/flags" with the flags the engine
+   * takes), or null for a key that is not a working regular expression.
+   */
+  patternIdOfKey(key: string): string | null {
+    const m = REGEX_FORM.exec(key.trim());
+    return m ? (compileRegexKey(m[1], m[2])?.id ?? null) : null;
   },
 
-  anyKeyMatches(text: string, keys: readonly string[], caseSensitive: boolean, wholeWords: boolean): boolean {
+  async matchKey(text: string, key: string, caseSensitive: boolean, wholeWords: boolean, budget = new PatternBudget()): Promise<boolean> {
+    return testPreparedKey(prepareKey(key, caseSensitive, wholeWords), new ScanText(text), budget);
+  },
+
+  async anyKeyMatches(text: string, keys: readonly string[], caseSensitive: boolean, wholeWords: boolean, budget = new PatternBudget()): Promise<boolean> {
     const scan = new ScanText(text);
-    return keys.some((k) => testPreparedKey(prepareKey(k, caseSensitive, wholeWords), scan));
+    for (const k of keys) if (await testPreparedKey(prepareKey(k, caseSensitive, wholeWords), scan, budget)) return true;
+    return false;
   },
 };

@@ -7,6 +7,7 @@ import { webFileSave } from './file_save';
 import { webFonts } from './fonts';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
+import { webRegex } from './regex';
 import { webShare } from './share';
 import { webVibrate } from './vibrate';
 import { webWordSegmenter } from './word_segmenter';
@@ -22,4 +23,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('word_segmenter', webWordSegmenter());
   device.register('file_pick', webFilePick());
   device.register('file_save', webFileSave());
+  device.register('regex', webRegex());
 }

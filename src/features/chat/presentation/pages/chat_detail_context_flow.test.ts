@@ -8,6 +8,7 @@ import { MemoryService } from '../../../../services/memory_service';
 import { installPersistentMemoryIndex } from '../../../../services/persistent_memory_service';
 import { StorageService } from '../../../../services/storage_service';
 import { WorldbookService } from '../../../../services/worldbook_service';
+import { PATTERN_BUDGET_MS } from '../../../../utils/regex_guard';
 import { platform } from '../../../../platform/index';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
@@ -284,6 +285,27 @@ describe('context assembly', () => {
     expect(await lore()).toEqual(['first text']);
     await service.save(new WorldBook('B', [new WorldBookEntry({ uid: 0, content: 'second text', constant: true })]), { id });
     expect(await lore()).toEqual(['second text']);
+  });
+
+  test('a runaway world-book key ends the scan within the budget and is switched off for the chat; the send goes on', async () => {
+    const service = new WorldbookService();
+    const id = await service.save(
+      new WorldBook('B', [
+        new WorldBookEntry({ uid: 0, content: 'never shown', keys: ['/(?=x)?.*.*.*.*=/'] }),
+        new WorldBookEntry({ uid: 1, content: 'dragon text', keys: ['dragon'] }),
+      ]),
+    );
+    const record = { id: `ctx${++n}`, role_play_enabled: true, enable_time_prompt: false, role: { name: 'Ann', enabled_worldbooks: id } };
+    const state = await open(record);
+    const send = [{ role: 'user', content: 'a dragon ' + 'x'.repeat(3000) }];
+    const started = Date.now();
+    const lore = (await assembleContext(state, record, send)).messages.map((m) => String(m.content)).filter((c) => c.includes('text') || c.includes('shown'));
+    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 1000);
+    expect(lore).toEqual(['dragon text']);
+    expect(state.chatRecord.disabled_patterns).toEqual(['/(?=x)?.*.*.*.*=/']);
+    const again = Date.now();
+    await assembleContext(state, state.chatRecord, send);
+    expect(Date.now() - again).toBeLessThan(PATTERN_BUDGET_MS);
   });
 
   test('a custom prompt preference that is not a JSON object does not stop the assembly', async () => {

@@ -19,6 +19,7 @@ import { PromptTemplates, POST_HISTORY_INSTRUCTIONS_PROMPT, processPromptTemplat
 import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
 import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
+import { patternBudgetOf } from './chat_pattern_guard';
 import { injectDepthItems, parseInteger, text, type ContextMessage, type DepthItem, type MomentsSource } from './chat_context_depth';
 import { applyHistoryBudget, placeKnowledge, recallKnowledge, splitNames, type KnowledgeSettings, type KnowledgeStorage } from './chat_knowledge_recall';
 
@@ -64,6 +65,8 @@ export interface ChatContextHost {
   readonly moments: MomentsSource;
   readonly macroVarStore?: MacroVarStore;
   getActiveEvent(): Promise<Record<string, unknown> | null>;
+  /** Keeps the patterns a scan switched off in the chat record (they do not run again in this chat). */
+  keepSwitchedOffPatterns?(ids: readonly string[]): Promise<void>;
   lastKnowledgeBaseContent: string | null;
 }
 
@@ -186,8 +189,9 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
         if (books.length > 0) {
           const timed = await host.worldbookService.loadTimedState(chatId);
           const scanTexts = [...trimmed.map((m) => text(m.content)), text(current.content)];
-          const result = WorldbookEngine.scan(books, messages.length, scanTexts, timed);
+          const result = await WorldbookEngine.scan(books, messages.length, scanTexts, timed, { patterns: patternBudgetOf(record) });
           await host.worldbookService.saveTimedState(chatId, result.timed);
+          if (result.switchedOff.length > 0) await host.keepSwitchedOffPatterns?.(result.switchedOff);
           before = result.before;
           after = result.after;
           for (const d of result.atDepth) wbDepth.push({ id: 'worldbook_at_depth', content: d.content, depth: d.depth, role: d.role });

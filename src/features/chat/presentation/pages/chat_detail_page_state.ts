@@ -4,6 +4,7 @@
  * subscribes to `notify`; every flow of the page (sending, the reply stream, after-reply steps) works on it.
  * `ChatDetailPage` keeps the static registry of open chats that other screens ask.
  */
+import { keepSwitchedOff } from './chat_pattern_guard';
 import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
 import { platform } from '../../../../platform/index';
 import { AIServiceFactory } from '../../../../services/ai_service_factory';
@@ -207,6 +208,10 @@ export class ChatDetailPageState implements ChatContextHost {
 
   getActiveEvent(): Promise<Json | null> {
     return this.flows.getActiveEvent(this);
+  }
+
+  keepSwitchedOffPatterns(ids: readonly string[]): Promise<void> {
+    return keepSwitchedOff(this, ids);
   }
 
   /** Reads the settings the road needs (global limits, temperature, knowledge settings, draft) and shows the page. */

@@ -4,6 +4,7 @@ import { ChatScope } from '../../../../app/di/chat_scope';
 import { platform } from '../../../../platform/index';
 import type { ChatRecord } from '../../../../services/db/records';
 import { StorageService } from '../../../../services/storage_service';
+import { PATTERN_BUDGET_MS } from '../../../../utils/regex_guard';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
@@ -28,9 +29,10 @@ beforeEach(async () => {
 
 const rule = (find: string, replace: string, extra: Record<string, unknown> = {}) => ({ id: String(++n), scriptName: `r${n}`, findRegex: find, replaceString: replace, placement: 'BEFORE_TO_API', ...extra });
 
-async function openChat(extra: Record<string, unknown>): Promise<ChatDetailPageState> {
+async function openChat(extra: Record<string, unknown>, save?: (r: ChatRecord) => void): Promise<ChatDetailPageState> {
   const record: ChatRecord = { id: `rx${++n}`, api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'chat-m' }, ...extra };
-  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs, storageService: storage });
+  const updateChatRecord = save ? async (r: ChatRecord) => save(r) : undefined;
+  const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs, storageService: storage, updateChatRecord });
   await state.mount();
   await loadRegexConfig(state);
   return state;
@@ -74,10 +76,24 @@ describe('applying the rules', () => {
     expect(await applyRegexRules(state, 'bob!\nqq\na\nb', 'to_api')).toBe('[bob]\n&&q\na\nb<');
   });
 
-  it('a runaway or invalid rule is skipped and the others still run', async () => {
-    const state = await openChat({ api: { id: 'p1', regexEnabled: true, regexSettings: [rule('(a+)+\\1', 'X'), rule('([', 'X'), rule('a', 'b')] } });
-    const hostile = 'a'.repeat(40) + '!';
-    expect(await applyRegexRules(state, hostile, 'to_api')).toBe('b'.repeat(40) + '!');
+  it('a runaway rule is stopped by the budget and switched off for the chat, an invalid one skipped, the others still run', async () => {
+    const saved: ChatRecord[] = [];
+    const state = await openChat(
+      { api: { id: 'p1', regexEnabled: true, regexSettings: [rule('^(?=a)(a|a)*$', 'X'), rule('([', 'X'), rule('a', 'b'), rule('b(?=$)', 'c')] } },
+      (r) => void saved.push(r),
+    );
+    const hostile = 'a'.repeat(40) + 'b';
+    const started = Date.now();
+    // The runaway used up this pass's budget, so the other off-thread rule only misses this pass.
+    expect(await applyRegexRules(state, hostile, 'to_api')).toBe('b'.repeat(41));
+    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 1000);
+    expect(state.chatRecord.disabled_patterns).toEqual(['/^(?=a)(a|a)*$/ms']);
+    expect(saved.map((r) => r.disabled_patterns)).toEqual([['/^(?=a)(a|a)*$/ms']]);
+    // Later passes skip it at once (the off-thread rule runs again), and the list is not saved again.
+    const again = Date.now();
+    expect(await applyRegexRules(state, [{ role: 'user', content: hostile }], 'to_api')).toEqual([{ role: 'user', content: 'b'.repeat(40) + 'c' }]);
+    expect(Date.now() - again).toBeLessThan(PATTERN_BUDGET_MS);
+    expect(saved).toHaveLength(1);
   });
 
   it('notebook mode replaces by the chat notebook, read once per configuration', async () => {

@@ -1,7 +1,8 @@
 /**
  * Regex scripts of a chat (its API profile's rules, then its character's), the role-notebook update after
  * a memory extraction, and pictures turned into data URLs for the model. User rules run through the regex
- * guard, so a runaway pattern from a shared profile is refused instead of freezing the page.
+ * guard: a pattern the linear-time engine cannot take runs off-thread under the pass's time budget, and one
+ * that uses it up is switched off for the chat instead of freezing the page.
  */
 import { AIMessage } from '../../../../services/ai_service';
 import { AIServiceFactory } from '../../../../services/ai_service_factory';
@@ -9,7 +10,7 @@ import { platform } from '../../../../platform/index';
 import { bytesToBase64 } from '../../../../utils/base64';
 import { JsonExtractor } from '../../../../utils/json_extractor';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { compileGuardedRegex } from '../../../../utils/regex_guard';
+import { compileGuardedRegex, guardedReplace, type PatternBudget } from '../../../../utils/regex_guard';
 import { expandTemplateWithGroups, regexScriptFromJson, type RegexPlacement, type RegexScript } from '../../../../utils/regex_script';
 import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
@@ -18,6 +19,7 @@ import { bilingual } from '../../../../l10n/bilingual';
 import type { ContextMessage } from './chat_context_depth';
 import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
+import { keepSwitchedOff, patternBudgetOf } from './chat_pattern_guard';
 import { summaryModelOf } from './chat_detail_memory_extraction_flow';
 
 type Json = Record<string, unknown>;
@@ -75,16 +77,26 @@ function applies(rule: RegexScript, callType: RegexCallType): boolean {
   return (callType === 'to_api' && rule.placement === 'beforeToApi') || (callType === 'to_db' && rule.placement === 'beforeToDatabase');
 }
 
-/** One rule over one text; null when its pattern is refused. */
-function runRule(state: ChatDetailPageState, rule: RegexScript, input: string): string | null {
+/** One rule over one text; null when its pattern is invalid, switched off or out of time. */
+async function runRule(state: ChatDetailPageState, rule: RegexScript, input: string, budget: PatternBudget): Promise<string | null> {
   const re = compileGuardedRegex(rule.findRegex, 'ms');
   if (!re) return null;
   const template = rule.replaceString.includes('$') || rule.replaceString.includes('{{match}}');
-  if (!template && !rule.useReplaceStringAsNotebookKey) return re.replace(input, () => rule.replaceString);
-  return re.replace(input, (m) => {
-    const replacement = template ? expandTemplateWithGroups(rule.replaceString, m) : rule.replaceString;
-    return rule.useReplaceStringAsNotebookKey ? resolveReplacementWithNotebook(state, rule, replacement) : replacement;
-  });
+  if (!template && !rule.useReplaceStringAsNotebookKey) return guardedReplace(re, input, () => rule.replaceString, budget);
+  return guardedReplace(
+    re,
+    input,
+    (m) => {
+      const replacement = template ? expandTemplateWithGroups(rule.replaceString, m) : rule.replaceString;
+      return rule.useReplaceStringAsNotebookKey ? resolveReplacementWithNotebook(state, rule, replacement) : replacement;
+    },
+    budget,
+  );
+}
+
+/** The name under which a rule's pattern is switched off (what the rule editors look up). */
+export function rulePatternId(findRegex: string): string | null {
+  return compileGuardedRegex(findRegex, 'ms')?.id ?? null;
 }
 
 /** The chat's rules over a text ("to_api" or "to_db") or a message list (the "to_api" rules, in their depth window). */
@@ -97,20 +109,23 @@ export async function applyRegexRules<T>(state: ChatDetailPageState, input: T, c
 
 export async function applySingleTextRegex(state: ChatDetailPageState, input: string, callType: RegexCallType): Promise<string> {
   await ensureRegexNotebookCacheForType(state, callType);
+  const budget = patternBudgetOf(state.chatRecord);
   let out = input;
   for (const rule of auxOf(state).regexScripts) {
     if (!applies(rule, callType)) continue;
     try {
-      out = runRule(state, rule, out) ?? out;
+      out = (await runRule(state, rule, out, budget)) ?? out;
     } catch (e) {
       console.debug(`[Regex] ${rule.scriptName} skipped: ${String(e)}`);
     }
   }
+  await keepSwitchedOff(state, budget.switchedOff);
   return out;
 }
 
 export async function applyMessagesRegex(state: ChatDetailPageState, messages: readonly ContextMessage[]): Promise<ContextMessage[]> {
   await ensureRegexNotebookCacheForType(state, 'to_api');
+  const budget = patternBudgetOf(state.chatRecord);
   const out = messages.map((m) => ({ ...m }));
   const n = out.length;
   for (const rule of auxOf(state).regexScripts) {
@@ -122,7 +137,7 @@ export async function applyMessagesRegex(state: ChatDetailPageState, messages: r
         if (rule.maxDepth !== null && depth > rule.maxDepth) continue;
         const content = out[i].content;
         if (typeof content !== 'string') continue;
-        const next = runRule(state, rule, content);
+        const next = await runRule(state, rule, content, budget);
         if (next === null) break;
         if (next !== content) out[i].content = next;
       }
@@ -130,6 +145,7 @@ export async function applyMessagesRegex(state: ChatDetailPageState, messages: r
       console.debug(`[Regex] ${rule.scriptName} skipped: ${String(e)}`);
     }
   }
+  await keepSwitchedOff(state, budget.switchedOff);
   return out;
 }
 
