@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { acknowledgementsPlugin } from './scripts/acknowledgements';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), acknowledgementsPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

@@ -2,8 +2,10 @@
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
 import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
+import { MaskSettingsPage } from './settings/mask_settings';
 import { NotebookManagementPage } from './settings/notebook_management_page';
 import { PresetSettingsPage } from './settings/preset_settings';
+import { ApiSettingsRoutePage } from './settings/settings_route_page';
 import { WorldbookSettingsPage } from './settings/worldbook_settings';
 
 registerCreatorRoute<PageComponent>('worldbook', () => ({ page: WorldbookSettingsPage, props: {} }));
@@ -11,3 +13,5 @@ registerCreatorRoute<PageComponent>('preset', () => ({ page: PresetSettingsPage,
 registerCreatorRoute<PageComponent>('knowledge', () => ({ page: KnowledgeBookSettingsPage, props: {} }));
 // The panel's notebook is the global one, kept under the chat id "0".
 registerCreatorRoute<PageComponent>('notebook', () => ({ page: NotebookManagementPage, props: { chatId: '0' } }));
+registerCreatorRoute<PageComponent>('masks', () => ({ page: MaskSettingsPage, props: {} }));
+registerCreatorRoute<PageComponent>('settings', () => ({ page: ApiSettingsRoutePage, props: {} }));

@@ -38,3 +38,8 @@ export function acceptedMessages(sent: readonly SyncMessage[], result: CloudSync
   }
   return count >= sent.length ? [...sent] : [];
 }
+
+/** Whether a cloud sync is installed in this build at all. */
+export function cloudUploadInstalled(): boolean {
+  return factory !== null;
+}

@@ -1,8 +1,11 @@
 import { utimesSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/index';
 import { DbService } from './db_service';
 import { ImageCacheService, imageExtension } from './image_cache_service';
+import { VideoCacheService } from './video_cache_service';
+import { SpeechCacheService, speechCacheDir } from './speech_cache_service';
+import { CacheCleanupError } from './stores/cache_folder';
 
 const MIB = 1_048_576;
 const DAY = 86_400_000;
@@ -126,5 +129,79 @@ describe('expiry and statistics', () => {
     await files().mkdir(`${cacheDir()}/sub`);
     expect(await ImageCacheService.clearAllCache()).toBe(2);
     expect(await files().exists(`${cacheDir()}/sub`)).toBe(true);
+  });
+});
+
+describe('clean-ups that fail are reported as failed', () => {
+  /** Deletions of files whose name holds `marker` fail, as a locked or vanished file would. */
+  function failDeletesOf(marker: string) {
+    const real = files().delete.bind(files());
+    return vi.spyOn(files(), 'delete').mockImplementation(async (path, options) => {
+      if (path.includes(marker)) throw new Error('EACCES: permission denied');
+      return real(path, options);
+    });
+  }
+
+  it.each([
+    ['image cache', async () => {
+      await ImageCacheService.cacheImage(await source('a.png', 5, 1));
+      await ImageCacheService.cacheImage(await source('b.png', 5, 2));
+      return `${cacheDir()}`;
+    }, () => ImageCacheService.clearAllCache()],
+    ['video cache', async () => {
+      const dir = `${files().dirs.documents}/video_cache`;
+      await files().mkdir(dir);
+      for (const n of ['x.mp4', 'y.mp4']) await files().writeBytes(`${dir}/${n}`, new Uint8Array(3));
+      return dir;
+    }, () => VideoCacheService.clearAllCache()],
+    ['speech cache', async () => {
+      const dir = speechCacheDir();
+      await files().mkdir(dir);
+      for (const n of ['x.mp3', 'y.mp3']) await files().writeBytes(`${dir}/${n}`, new Uint8Array(3));
+      return dir;
+    }, () => SpeechCacheService.clearAllCacheFiles()],
+  ])('%s: one undeletable file makes the clean-up throw with the count that did go', async (_name, fill, clear) => {
+    const dir = await fill();
+    const [first] = (await files().list(dir)).filter((e) => !e.isDirectory).map((e) => e.name).sort();
+    const spy = failDeletesOf(first!);
+    try {
+      const error = await clear().then(() => null, (e: unknown) => e);
+      expect(error).toBeInstanceOf(CacheCleanupError);
+      expect(error).toMatchObject({ deleted: 1, failed: 1 });
+      expect(String((error as Error).message)).toContain('permission denied');
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await files().list(dir)).map((e) => e.name)).toEqual([first]);
+  });
+
+  it('statistics that cannot be read throw instead of showing an empty cache', async () => {
+    const spy = vi.spyOn(files(), 'list').mockRejectedValue(new Error('I/O error'));
+    try {
+      await expect(ImageCacheService.getCacheStats()).rejects.toThrow('I/O error');
+      await expect(VideoCacheService.getCacheStats()).rejects.toThrow('I/O error');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('speech cache settings', () => {
+  it('reads its defaults, stores whole days, and clears old files only when the draw is below the chance', async () => {
+    expect(await SpeechCacheService.getCacheClearProbability()).toBe(0.1);
+    expect(await SpeechCacheService.getCacheClearDays()).toBe(7);
+    await SpeechCacheService.setCacheClearProbability(0.123);
+    await SpeechCacheService.setCacheClearDays(7.5);
+    expect(await SpeechCacheService.getCacheClearProbability()).toBe(0.123);
+    expect(await SpeechCacheService.getCacheClearDays()).toBe(8);
+    const dir = speechCacheDir();
+    await files().delete(dir, { recursive: true });
+    expect(await SpeechCacheService.clearAllCacheFiles()).toBe(0);
+    await files().mkdir(dir);
+    for (const n of ['old.mp3', 'new.mp3']) await files().writeBytes(`${dir}/${n}`, new Uint8Array(3));
+    age(`${dir}/old.mp3`, 9 * DAY);
+    expect(await SpeechCacheService.maybeClearOldFiles(() => 0.5)).toBe(0);
+    expect(await SpeechCacheService.maybeClearOldFiles(() => 0.05)).toBe(1);
+    expect((await files().list(dir)).map((e) => e.name)).toEqual(['new.mp3']);
   });
 });

@@ -8,7 +8,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileEntry } from '../platform/files';
 import { platform } from '../platform/index';
 import { DbService } from './db_service';
-import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
+import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, evictToLimit, type CacheStats } from './stores/cache_folder';
 
 const FOLDER = 'image_cache';
 const DEFAULT_MAX_SIZE = 209_715_200;
@@ -110,32 +110,26 @@ export class ImageCacheService {
     return expiryDays !== NEVER_EXPIRES_DAYS && ageInDays(f, now) > expiryDays;
   }
 
+  /** Statistics of the cache folder; a folder that cannot be read throws (it is not reported as empty). */
   static async getCacheStats(): Promise<CacheStats> {
-    try {
-      const files = await cacheFiles(await cacheFolder(FOLDER));
-      const days = await ImageCacheService.getCacheExpiryDays();
-      const now = Date.now();
-      return cacheStats(files, await ImageCacheService.getMaxCacheSize(), (f) => ImageCacheService.isExpired(f, days, now));
-    } catch {
-      return emptyStats('200');
-    }
+    const files = await cacheFiles(await cacheFolder(FOLDER));
+    const days = await ImageCacheService.getCacheExpiryDays();
+    const now = Date.now();
+    return cacheStats(files, await ImageCacheService.getMaxCacheSize(), (f) => ImageCacheService.isExpired(f, days, now));
   }
 
+  /** Deletes every copy; throws (`CacheCleanupError`) when some could not be deleted. */
   static clearAllCache(): Promise<number> {
     return clearCacheFolder(FOLDER);
   }
 
-  /** Deletes expired copies that nothing refers to any more. */
+  /** Deletes expired copies that nothing refers to any more; throws when some could not be deleted. */
   static async clearExpiredCache(): Promise<number> {
-    try {
-      const days = await ImageCacheService.getCacheExpiryDays();
-      if (days === NEVER_EXPIRES_DAYS) return 0;
-      const now = Date.now();
-      const expired = (await cacheFiles(await cacheFolder(FOLDER))).filter((f) => ImageCacheService.isExpired(f, days, now));
-      const inUse = inUseLookup();
-      return await deleteFiles(expired, async (f) => !(await inUse(f)));
-    } catch {
-      return 0;
-    }
+    const days = await ImageCacheService.getCacheExpiryDays();
+    if (days === NEVER_EXPIRES_DAYS) return 0;
+    const now = Date.now();
+    const expired = (await cacheFiles(await cacheFolder(FOLDER))).filter((f) => ImageCacheService.isExpired(f, days, now));
+    const inUse = inUseLookup();
+    return deleteFiles(expired, async (f) => !(await inUse(f)));
   }
 }

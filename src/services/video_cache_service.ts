@@ -8,7 +8,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { FileEntry } from '../platform/files';
 import { platform } from '../platform/index';
-import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, emptyStats, evictToLimit, type CacheStats } from './stores/cache_folder';
+import { ageInDays, cacheFiles, cacheFolder, cacheStats, clearCacheFolder, deleteFiles, evictToLimit, type CacheStats } from './stores/cache_folder';
 
 const FOLDER = 'video_cache';
 export const VIDEO_CACHE_MAX_BYTES = 524_288_000;
@@ -167,25 +167,20 @@ export class VideoCacheService {
     return ageInDays(f, now) > FRESH_DAYS;
   }
 
+  /** Statistics of the cache folder; a folder that cannot be read throws (it is not reported as empty). */
   static async getCacheStats(): Promise<CacheStats> {
-    try {
-      const now = Date.now();
-      return cacheStats(await cacheFiles(await cacheFolder(FOLDER)), VIDEO_CACHE_MAX_BYTES, (f) => VideoCacheService.isExpired(f, now));
-    } catch {
-      return emptyStats('500');
-    }
+    const now = Date.now();
+    return cacheStats(await cacheFiles(await cacheFolder(FOLDER)), VIDEO_CACHE_MAX_BYTES, (f) => VideoCacheService.isExpired(f, now));
   }
 
+  /** Deletes every cached video; throws (`CacheCleanupError`) when some could not be deleted. */
   static clearAllCache(): Promise<number> {
     return clearCacheFolder(FOLDER);
   }
 
+  /** Deletes the videos older than the fresh period; throws when some could not be deleted. */
   static async clearExpiredCache(): Promise<number> {
-    try {
-      const now = Date.now();
-      return await deleteFiles(await cacheFiles(await cacheFolder(FOLDER)), (f) => VideoCacheService.isExpired(f, now));
-    } catch {
-      return 0;
-    }
+    const now = Date.now();
+    return deleteFiles(await cacheFiles(await cacheFolder(FOLDER)), (f) => VideoCacheService.isExpired(f, now));
   }
 }

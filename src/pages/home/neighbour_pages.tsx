@@ -1,6 +1,6 @@
 /**
  * What the shell needs of pages and scopes that belong to other parts of the app: the five tab pages,
- * the privacy policy, the AI role update and the feedback scope. Each part replaces
+ * the AI role update and the feedback scope (the privacy policy is the settings' own page). Each part replaces
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
@@ -13,6 +13,7 @@ import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_
 import { ChatListPage } from '../chat/chat_list';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
+import { PrivacyPolicyPage } from '../settings/privacy_policy_page';
 import './road_glue';
 
 export interface HomeTabPage {
@@ -76,7 +77,6 @@ function PlaceholderPage({ testId, zh, en, children }: { testId: string; zh: str
   );
 }
 
-const PrivacyPolicyPage = () => <PlaceholderPage testId="privacy_policy_page" zh="隐私政策" en="Privacy Policy" />;
 const RoleUpdateAIPage = (_props: { role: Record<string, unknown> }) => <PlaceholderPage testId="role_update_ai_page" zh="AI 更新角色" en="Update role with AI" />;
 
 /** Pages of other parts that the shell opens: the consent dialog's policy link and the "/role_update_ai" route. */

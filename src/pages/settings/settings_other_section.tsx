@@ -1,26 +1,62 @@
 /**
- * The lower part of the settings hub: the global chat defaults and the advanced pages. Only pages that
- * exist are listed; the others arrive with their own features.
+ * The lower part of the settings hub, from "Other Settings" to the end: cloud service, the global chat
+ * defaults, personas with the active persona's chip, backup, caches, the advanced pages, creator mode, the
+ * user guide, the privacy policy and the about page. A row whose page is not part of this version yet says
+ * so when tapped.
  */
-import { useState } from 'react';
-import { ChevronDown, ChevronRight, ChevronUp } from 'react-feather';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ChevronDown, ChevronRight, ChevronUp, X } from 'react-feather';
 import { useNavigator, type PageComponent } from '../../app/app_nav';
+import { buildSettings } from '../../app/build_settings';
 import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
+import type { MaskConfig } from '../../services/storage_stores';
 import { loadChatDefaults, saveChatDefaults } from '../../services/stores/chat_defaults';
+import { ToastUtils } from '../../utils/toast_utils';
 import { ChatConfigDialog } from '../../widgets/chat_config_dialog';
+import { AboutPage } from './about_page';
+import { SpeechCacheSettingsPage } from './cache_settings';
+import { CreatorSettingsPage } from './creator_settings_page';
 import { KnowledgeBookSettingsPage } from './knowledge_book_settings';
+import { activeMask, deactivateChipMask } from './mask_list';
+import { MaskSettingsPage } from './mask_settings';
 import { PresetSettingsPage } from './preset_settings';
+import { PrivacyPolicyPage } from './privacy_policy_page';
+import { settingsHubPages } from './settings_hub_pages';
 import { WorldbookSettingsPage } from './worldbook_settings';
 
-function Entry({ title, testId, onClick }: { title: string; testId: string; onClick: () => void }) {
+
+function Entry({ title, testId, onClick, trailing }: { title: string; testId: string; onClick: () => void; trailing?: ReactNode }) {
   return (
-    <button type="button" className="settings-entry" data-testid={testId} onClick={onClick}>
-      <span>{title}</span>
-      <ChevronRight size={18} />
-    </button>
+    <div className="settings-entry-row">
+      <button type="button" className="settings-entry" data-testid={testId} onClick={onClick}>
+        <span>{title}</span>
+        {!trailing && <ChevronRight size={18} />}
+      </button>
+      {trailing && (
+        <span className="settings-entry-trailing">
+          {trailing}
+          <ChevronRight size={18} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The active persona's name with a cross that switches it off; nothing while loading or when none is active. */
+function MaskChip({ mask, onRemove }: { mask: MaskConfig | null; onRemove: () => void }) {
+  const t = useL10n();
+  if (!mask || !mask.name) return null;
+  return (
+    <span className="settings-mask-chip" data-testid="settings_mask_chip" data-mask-id={mask.id ?? ''}>
+      <span className="zunda-ellipsis">{mask.name}</span>
+      <button type="button" aria-label={bilingual('移除', 'Remove', t)} data-testid="settings_mask_chip_remove" onClick={onRemove}>
+        <X size={14} />
+      </button>
+    </span>
   );
 }
 
@@ -28,26 +64,83 @@ export function SettingsOtherSection() {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
+  const shown = useShownRef();
   const [advanced, setAdvanced] = useState(false);
+  const [chip, setChip] = useState<MaskConfig | null>(null);
+  const [tick, setTick] = useState(0);
+  const rebuild = () => shown.current && setTick((n) => n + 1);
 
-  const open = (page: PageComponent) => () => void nav.push(page);
+  useEffect(() => {
+    void new StorageService(platform().preferences).getMaskConfigs().then((list) => shown.current && setChip(activeMask(list)));
+  }, [tick]);
+
+  const notYet = () => ToastUtils.showInfo(b('此页面尚不可用', 'This page is not available yet'));
+  const open = (page: PageComponent | undefined, props?: Record<string, unknown>) => () => (page ? void nav.push(page, props) : notYet());
+
   const openChatDefaults = async () => {
     const storage = new StorageService(platform().preferences);
     const initial = await loadChatDefaults(storage);
-    void nav.push(ChatConfigDialog, { initial, onSave: (v: typeof initial) => saveChatDefaults(storage, v) });
+    void nav.push(ChatConfigDialog, {
+      initial,
+      onSave: async (v: typeof initial) => {
+        await saveChatDefaults(storage, v);
+        rebuild();
+      },
+    });
   };
 
-  const advancedPages: [string, string, PageComponent][] = [
-    [b('知识库管理', 'Knowledge Book Management'), 'settings_knowledge_books_entry', KnowledgeBookSettingsPage],
-    [b('世界书', 'World Books'), 'settings_worldbooks_entry', WorldbookSettingsPage],
-    [b('预设', 'Presets'), 'settings_presets_entry', PresetSettingsPage],
+  const openMasks = async () => {
+    await nav.push(MaskSettingsPage);
+    rebuild();
+  };
+
+  const removeChip = async () => {
+    if (!chip) return;
+    const storage = new StorageService(platform().preferences);
+    const next = deactivateChipMask(await storage.getMaskConfigs(), chip);
+    if (!next) return;
+    await storage.saveMaskConfigs(next);
+    rebuild();
+  };
+
+  const openGuide = async () => {
+    try {
+      const opened = await platform().device.get('open_url').open(buildSettings.helpSiteUrl);
+      if (!opened) console.debug(`Error launching URL: ${buildSettings.helpSiteUrl}`);
+    } catch (e) {
+      console.debug(`Error launching URL: ${String(e)}`);
+    }
+  };
+
+  const pages = settingsHubPages;
+  const advancedPages: [string, string, () => void][] = [
+    [b('知识库管理', 'Knowledge Book Management'), 'settings_knowledge_books_entry', open(KnowledgeBookSettingsPage)],
+    [b('世界书', 'World Books'), 'settings_worldbooks_entry', open(WorldbookSettingsPage)],
+    [b('预设', 'Presets'), 'settings_presets_entry', open(PresetSettingsPage)],
+    [b('提示词自定义', 'Prompt Customization'), 'settings_prompt_templates_entry', open(pages.PromptSettingsPage)],
+    [b('提示词注入', 'Prompt Injection'), 'settings_injected_prompts_entry', open(pages.InjectedPromptsPage, { storage: new StorageService(platform().preferences) })],
+    [b('事件书管理', 'Event Book Management'), 'settings_event_books_entry', open(pages.EventBookSettingsPage)],
+    [b('发现页设置', 'Discovery Page Settings'), 'settings_discovery_entry', open(pages.HomeSettingsPage)],
+    [b('回收站', 'Recycle Bin'), 'settings_recycle_bin_entry', open(pages.RecycleBinPage)],
   ];
 
   return (
     <div className="settings-other" data-testid="settings_other_section">
       <h3 className="api-heading">{b('其他设置', 'Other Settings')}</h3>
       <div className="settings-card">
+        <Entry title={b('云服务', 'Cloud Service')} testId="settings_cloud_entry" onClick={open(pages.CloudServiceSettingsPage)} />
+      </div>
+      <div className="settings-card">
         <Entry title={b('聊天设置', 'Chat Settings')} testId="settings_chat_defaults_entry" onClick={() => void openChatDefaults()} />
+      </div>
+      <div className="settings-card">
+        <Entry title={b('面具列表', 'Mask List')} testId="settings_masks_entry" onClick={() => void openMasks()} trailing={<MaskChip mask={chip} onRemove={() => void removeChip()} />} />
+      </div>
+      <div className="settings-card">
+        <Entry title={b('备份与恢复', 'Backup & Restore')} testId="settings_backup_entry" onClick={open(pages.BackupSettingsPage)} />
+      </div>
+      <div className="settings-card">
+        <Entry title={b('缓存设置', 'Cache Settings')} testId="settings_cache_entry" onClick={open(SpeechCacheSettingsPage)} />
       </div>
       <div className="settings-card">
         <button type="button" className="settings-entry" data-testid="settings_advanced_toggle" aria-expanded={advanced} onClick={() => setAdvanced((a) => !a)}>
@@ -55,11 +148,23 @@ export function SettingsOtherSection() {
           {advanced ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
         </button>
         {advanced &&
-          advancedPages.map(([title, id, page]) => (
+          advancedPages.map(([title, id, onClick]) => (
             <div key={id} className="settings-divided">
-              <Entry title={title} testId={id} onClick={open(page)} />
+              <Entry title={title} testId={id} onClick={onClick} />
             </div>
           ))}
+      </div>
+      <div className="settings-card">
+        <Entry title={b('创作者模式', 'Creator Mode')} testId="settings_creator_entry" onClick={open(CreatorSettingsPage)} />
+      </div>
+      <div className="settings-card">
+        <Entry title={b('使用帮助', 'User Guide')} testId="settings_guide_entry" onClick={() => void openGuide()} />
+      </div>
+      <div className="settings-card">
+        <Entry title={b('隐私政策', 'Privacy Policy')} testId="settings_privacy_entry" onClick={open(PrivacyPolicyPage)} />
+      </div>
+      <div className="settings-card">
+        <Entry title={b('关于', 'About')} testId="settings_about_entry" onClick={open(AboutPage)} />
       </div>
     </div>
   );

@@ -46,13 +46,26 @@ export function cacheStats(files: readonly FileEntry[], maxBytes: number, isExpi
   };
 }
 
-export function emptyStats(maxCacheSizeMB: string): CacheStats {
-  return { fileCount: 0, totalSize: 0, totalSizeMB: '0.00', expiredCount: 0, maxCacheSizeMB };
+/** A clean-up that could not delete every file it should have; `deleted` says how many did go. */
+export class CacheCleanupError extends Error {
+  constructor(
+    readonly deleted: number,
+    readonly failed: number,
+    readonly firstCause: unknown,
+  ) {
+    super(`${failed} file(s) could not be deleted (${deleted} deleted): ${firstCause instanceof Error ? firstCause.message : String(firstCause)}`);
+    this.name = 'CacheCleanupError';
+  }
 }
 
-/** Deletes the files that `shouldDelete` picks; a failed deletion is skipped. Returns how many went. */
+/**
+ * Deletes the files that `shouldDelete` picks and returns how many went. Every file is tried; when any
+ * could not be deleted, a `CacheCleanupError` follows, so a clean-up is never reported as done when it was not.
+ */
 export async function deleteFiles(files: readonly FileEntry[], shouldDelete: (f: FileEntry) => boolean | Promise<boolean>): Promise<number> {
   let deleted = 0;
+  let failed = 0;
+  let firstCause: unknown = null;
   for (const f of files) {
     try {
       if (!(await shouldDelete(f))) continue;
@@ -60,18 +73,16 @@ export async function deleteFiles(files: readonly FileEntry[], shouldDelete: (f:
       deleted++;
     } catch (e) {
       console.debug('cache: could not delete', f.name, e);
+      if (failed++ === 0) firstCause = e;
     }
   }
+  if (failed > 0) throw new CacheCleanupError(deleted, failed, firstCause);
   return deleted;
 }
 
-/** Deletes every file of the cache folder `name`; 0 when the folder cannot be read. Returns how many went. */
+/** Deletes every file of the cache folder `name` and returns how many went; an unreadable folder or a failed deletion throws. */
 export async function clearCacheFolder(name: string): Promise<number> {
-  try {
-    return await deleteFiles(await cacheFiles(await cacheFolder(name)), () => true);
-  } catch {
-    return 0;
-  }
+  return deleteFiles(await cacheFiles(await cacheFolder(name)), () => true);
 }
 
 /**

@@ -1,0 +1,176 @@
+// The settings hub's own pages on a phone: personas (two of one name, the chip acts on the right one by
+// id), the privacy policy from the consent dialog and the hub, about and acknowledgements, cache settings
+// (a late change is stored, a failed clean-up is reported), creator mode, and the rows not built yet.
+import fs from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { makePng } from '../tests/support/png';
+import { callHook } from './fixtures/test_hooks';
+
+type Mask = Record<string, string>;
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+}
+
+const back = (page: Page, pageId: string) => page.getByTestId(pageId).locator('xpath=..').getByTestId('back_button').click();
+
+async function addPersona(page: Page, name: string, desp: string): Promise<void> {
+  await page.getByTestId('mask_add_button').click();
+  await expect(page.getByTestId('mask_config_dialog')).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('mask_avatar_gallery').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 64 })) });
+  await page.getByTestId('crop_save').click();
+  await expect(page.getByTestId('mask_config_avatar')).toHaveAttribute('data-avatar-kind', 'file');
+  await page.getByTestId('mask_config_name').fill(name);
+  await page.getByTestId('mask_config_desp').locator('textarea').fill(desp);
+  await page.getByTestId('mask_config_save').click();
+  await expect(page.getByTestId('mask_config_dialog')).toHaveCount(0);
+}
+
+test('two personas of one name: the chip switches off the active one, found by its id', async ({ page }) => {
+  await start(page);
+  await page.getByTestId('settings_masks_entry').click();
+  await expect(page.getByTestId('mask_list_empty')).toBeVisible();
+
+  // Saving without a picture and a name shows both complaints.
+  await page.getByTestId('mask_add_button').click();
+  await page.getByTestId('mask_config_save').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Please select avatar image');
+  await expect(page.getByText('Please enter name')).toBeVisible();
+  await page.getByTestId('mask_config_close').click();
+
+  await addPersona(page, 'Twin', 'the first one');
+  await addPersona(page, 'Twin', 'the second one, with a description longer than twenty');
+  const items = page.getByTestId('mask_item');
+  await expect(items.getByTestId('mask_item_desp')).toHaveText(['the second one, with...', 'the first one']);
+  const stored = await callHook<Mask[]>(page, 'maskConfigs');
+  expect(stored.map((m) => [m.name, m.isActive])).toEqual([['Twin', 'false'], ['Twin', 'false']]);
+  expect(stored[0]!.id).not.toBe(stored[1]!.id);
+  expect(Object.keys(stored[0]!)).toEqual(['id', 'name', 'avatar', 'desp', 'isActive']);
+  expect(stored[0]!.avatar).toMatch(/^rel:\/\/avatar_\d+/);
+
+  // The older persona (second in the list) becomes the active one.
+  await items.nth(1).getByTestId('mask_item_active').click();
+  await expect(items.nth(1)).toHaveAttribute('data-mask-active', 'true');
+  await back(page, 'mask_settings_page');
+  const chip = page.getByTestId('settings_mask_chip');
+  await expect(chip).toHaveText('Twin');
+  await expect(chip).toHaveAttribute('data-mask-id', stored[1]!.id!);
+
+  await page.getByTestId('settings_mask_chip_remove').click();
+  await expect(chip).toHaveCount(0);
+  expect((await callHook<Mask[]>(page, 'maskConfigs')).map((m) => m.isActive)).toEqual(['false', 'false']);
+
+  // Editing keeps the id; the typed word deletes, a mistyped one does not.
+  await page.getByTestId('settings_masks_entry').click();
+  await items.nth(0).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await items.nth(0).getByTestId('mask_item_edit').click();
+  await expect(page.getByText('Edit Mask')).toBeVisible();
+  await page.getByTestId('mask_config_name').fill('Renamed');
+  await page.getByTestId('mask_config_save').click();
+  await expect(items.nth(0).getByTestId('mask_item_name')).toHaveText('Renamed');
+  expect((await callHook<Mask[]>(page, 'maskConfigs'))[0]!.id).toBe(stored[0]!.id);
+  await expect(items.nth(0)).not.toHaveClass(/item-sliding-active-slide/);
+  await items.nth(0).evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await items.nth(0).getByTestId('mask_item_delete').click();
+  await page.getByTestId('mask_delete_input').fill('Delete');
+  await page.getByTestId('mask_delete_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Input mismatch');
+  await page.getByTestId('mask_delete_input').fill('delete');
+  await page.getByTestId('mask_delete_confirm').click();
+  await expect(items).toHaveCount(1);
+  expect((await callHook<Mask[]>(page, 'maskConfigs')).map((m) => m.id)).toEqual([stored[1]!.id]);
+});
+
+test('the privacy policy opens from the consent dialog and from the hub, and says what the app really does', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_policy_link').click();
+  const policy = page.getByTestId('privacy_policy_text');
+  await expect(policy).toContainText('1.1 Local Data Storage');
+  await expect(policy).toContainText('This version has no cloud sync; no chat is uploaded to any cloud server.');
+  await expect(policy).toContainText('are not encrypted');
+  await back(page, 'privacy_policy_page');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await page.getByTestId('settings_privacy_entry').click();
+  await expect(policy).toContainText('1.1 本地数据存储');
+  await expect(policy).not.toContainText('Local Data Storage');
+});
+
+test('about shows the version; acknowledgements list every runtime dependency with its licence text', async ({ page }) => {
+  await start(page);
+  await page.getByTestId('settings_about_entry').click();
+  const version = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+  await expect(page.getByTestId('about_version')).toHaveText(new RegExp(`^Version ${version.replace(/\./g, '\\.')} \\(\\S+\\)$`));
+  await page.getByTestId('about_acknowledgements').click();
+  const deps = Object.keys((JSON.parse(fs.readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+  const listed = page.getByTestId('ack_entry');
+  await expect(listed.first()).toBeVisible();
+  const names = await listed.evaluateAll((els) => els.map((e) => [e.getAttribute('data-package'), e.getAttribute('data-license')]));
+  for (const d of deps) expect(names.find(([n]) => n === d)?.[1], d).toBeTruthy();
+  await page.locator('[data-testid="ack_entry"][data-package="react"]').getByTestId('ack_license_chip').click();
+  await expect(page.getByTestId('license_dialog')).toContainText('react License');
+  await expect(page.getByTestId('license_text')).toContainText('Permission is hereby granted');
+  await page.getByTestId('license_close').click();
+});
+
+test('cache settings: a size change just before closing is stored; a failed clean-up says it failed', async ({ page }) => {
+  await start(page);
+  await callHook(page, 'seedCacheFiles', 'image_cache', 2);
+  await page.getByTestId('settings_cache_entry').click();
+  await expect(page.getByTestId('cache_image_stats')).toContainText('Image cache file count: 2');
+  await expect(page.getByTestId('cache_image_size_label')).toHaveText('Max cache size: 200MB');
+  await page.getByTestId('cache_image_size_plus').click();
+  await expect(page.getByTestId('cache_image_size_label')).toHaveText('Max cache size: 250MB');
+  await back(page, 'cache_settings_page');
+  await expect.poll(() => callHook<number | null>(page, 'preferenceNumber', 'image_cache_max_size')).toBe(250 * 1_048_576);
+
+  await page.getByTestId('settings_cache_entry').click();
+  await expect(page.getByTestId('cache_image_size_label')).toHaveText('Max cache size: 250MB');
+  await callHook(page, 'failFileDeletes', true);
+  await page.getByTestId('cache_image_clear_all').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toContainText('Failed to clear image cache files: ');
+  await expect(page.getByTestId('cache_image_stats')).toContainText('Image cache file count: 2');
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await callHook(page, 'failFileDeletes', false);
+  await page.getByTestId('cache_image_clear_all').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Cleared 2 image cache files');
+  await expect(page.getByTestId('cache_image_stats')).toContainText('Image cache file count: 0');
+
+  await page.getByTestId('cache_speech_days_plus').click();
+  await expect(page.getByTestId('cache_speech_days_label')).toHaveText('Cache expiry time: 8');
+  await expect.poll(() => callHook<number | null>(page, 'preferenceNumber', 'speech_cache_clear_days')).toBe(8);
+});
+
+test('creator mode switches the floating ball; unbuilt rows say so; the creator panel routes open their pages', async ({ page }) => {
+  await start(page);
+  await page.getByTestId('settings_creator_entry').click();
+  const ball = page.getByTestId('creator_ball_switch');
+  await expect(ball).toBeEnabled();
+  await ball.click();
+  await expect.poll(() => callHook<boolean | null>(page, 'preferenceBool', 'floating_ball_enabled')).toBe(true);
+  await expect(page.getByTestId('floating_ball')).toBeVisible();
+  await page.getByTestId('creator_swap_switch').click();
+  await expect.poll(() => callHook<boolean | null>(page, 'preferenceBool', 'floating_ball_gesture_swapped')).toBe(true);
+  await back(page, 'creator_settings_page');
+
+  await page.getByTestId('settings_cloud_entry').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('This page is not available yet');
+
+  // The panel opens on its stored route: the hub as a page of its own, whose persona row opens the list there.
+  await callHook(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/settings');
+  const box = (await page.getByTestId('floating_ball').boundingBox())!;
+  // Swapped: a tap opens the creator panel.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await expect(panel.getByTestId('settings_route_page')).toBeVisible();
+  await panel.getByTestId('settings_masks_entry').click();
+  await expect(panel.getByTestId('mask_settings_page')).toBeVisible();
+});

@@ -1,0 +1,138 @@
+/**
+ * `MaskSettingsPage`, the persona list ("Mask List"): add, edit (swipe left), delete with the typed word
+ * (swipe right) and the active switch, of which at most one persona has. Every change writes the whole list.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { CheckCircle, Circle, Edit2, Plus, Trash2 } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
+import { bilingual } from '../../l10n/bilingual';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { platform } from '../../platform/index';
+import { StorageService } from '../../services/storage_service';
+import type { MaskConfig } from '../../services/storage_stores';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { showDialog } from '../../widgets/dialog_host';
+import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { TYPED_DELETE_WORD as WORD, TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { openMaskConfigDialog } from './mask_config_dialog';
+import { addMask, isActiveMask, maskSubtitle, removeMask, replaceMask, toggleActive } from './mask_list';
+import './mask_settings.css';
+
+async function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <TypedWordDialog
+        title={b('确认删除', 'Confirm Delete')}
+        message={b(`请输入"${WORD}"以确认删除：`, `Please enter "${WORD}" to confirm deletion:`)}
+        placeholder={b('请输入delete', 'Please enter delete')}
+        cancelLabel={b('取消', 'Cancel')}
+        confirmLabel={b('删除', 'Delete')}
+        mismatchText={b('输入不匹配', 'Input mismatch')}
+        mismatchToast="warning"
+        testIds={{ cancel: 'mask_delete_cancel', confirm: 'mask_delete_confirm', input: 'mask_delete_input' }}
+        inputClassName="zunda-text-input"
+        autoFocus
+        onCancel={() => close(false)}
+        onConfirmed={() => close(true)}
+      />
+    ),
+    { dismissible: true, testId: 'mask_delete_dialog' },
+  );
+  return answer === true;
+}
+
+function MaskCard({ mask, index, onToggle, onEdit, onDelete, t }: { mask: MaskConfig; index: number; onToggle: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; t: AppLocalizations }) {
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  const active = isActiveMask(mask);
+  const edit = () => void slider.current?.close().then(onEdit);
+  return (
+    <IonItemSliding ref={slider} className="mask-card" data-testid="mask_item" data-mask-index={index} data-mask-id={mask.id ?? ''} data-mask-active={active ? 'true' : 'false'}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="mask_item_delete" onClick={() => onDelete(slider.current)}>
+          <Trash2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="none" className="mask-card-body">
+        <AvatarWidget avatar={mask.avatar} size={44} testId="mask_item_avatar" />
+        <div className="mask-card-text">
+          <strong className="zunda-ellipsis" data-testid="mask_item_name">
+            {mask.name ?? b('未命名面具', 'Unnamed Mask')}
+          </strong>
+          <span className="zunda-ellipsis mask-card-desp" data-testid="mask_item_desp">
+            {maskSubtitle(mask.desp, b('暂无描述', 'No description'))}
+          </span>
+        </div>
+        <button type="button" className={active ? 'zunda-icon-button mask-active' : 'zunda-icon-button mask-inactive'} aria-pressed={active} aria-label={mask.name ?? ''} data-testid="mask_item_active" onClick={onToggle}>
+          {active ? <CheckCircle size={22} /> : <Circle size={22} />}
+        </button>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={edit}>
+        <IonItemOption className="mask-edit-option" expandable data-testid="mask_item_edit" onClick={edit}>
+          <Edit2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export function MaskSettingsPage() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const storage = useRef<StorageService | null>(null);
+  const [masks, setMasks] = useState<MaskConfig[]>([]);
+  const masksRef = useRef<MaskConfig[]>([]);
+  const shown = useShownRef();
+
+  useEffect(() => {
+    const s = new StorageService(platform().preferences);
+    storage.current = s;
+    void s.getMaskConfigs().then((list) => {
+      masksRef.current = list;
+      if (shown.current) setMasks(list);
+    });
+  }, []);
+
+  const commit = (next: MaskConfig[]) => {
+    masksRef.current = next;
+    if (shown.current) setMasks(next);
+    void storage.current?.saveMaskConfigs(next);
+  };
+
+  const add = () => openMaskConfigDialog({ onSave: (saved) => commit(addMask(masksRef.current, saved)) });
+  const edit = (index: number) => {
+    const mask = masksRef.current[index];
+    if (!mask) return;
+    void openMaskConfigDialog({ mask, onSave: (saved) => commit(replaceMask(masksRef.current, index, saved)) });
+  };
+  const remove = async (index: number, slider: HTMLIonItemSlidingElement | null) => {
+    if (await confirmMaskDelete(t)) commit(removeMask(masksRef.current, index));
+    else void slider?.close();
+  };
+
+  return (
+    <>
+      <PageBar title={b('面具列表', 'Mask List')}>
+        <IconButton title={b('添加面具', 'Add Mask')} testId="mask_add_button" onClick={() => void add()}>
+          <Plus size={24} />
+        </IconButton>
+      </PageBar>
+      <IonContent data-testid="mask_settings_page">
+        {masks.length === 0 ? (
+          <p className="zunda-empty-note" data-testid="mask_list_empty">
+            {b('面具是聊天时用户对自己的设定，可点击右上角添加', "Mask is the user's setting in chat, you can click the top right corner to add")}
+          </p>
+        ) : (
+          <div className="mask-list">
+            {masks.map((m, i) => (
+              <MaskCard key={`${m.id ?? 'mask'}_${i}`} mask={m} index={i} t={t} onToggle={() => commit(toggleActive(masksRef.current, i))} onEdit={() => edit(i)} onDelete={(s) => void remove(i, s)} />
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

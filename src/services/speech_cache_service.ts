@@ -1,0 +1,56 @@
+/**
+ * The speech cache's settings and clean-ups: synthesised MP3 files under the temporary folder
+ * "speech_cache". Before each synthesis the speech service calls `maybeClearOldFiles`, which with the
+ * stored probability deletes the files older than the stored number of days.
+ */
+import { platform } from '../platform/index';
+import { ageInDays, cacheFiles, deleteFiles } from './stores/cache_folder';
+
+const PROBABILITY_KEY = 'speech_cache_clear_probability';
+const DAYS_KEY = 'speech_cache_clear_days';
+const DEFAULT_PROBABILITY = 0.1;
+const DEFAULT_DAYS = 7;
+
+/** The speech cache folder under the temporary directory. */
+export function speechCacheDir(): string {
+  return `${platform().files.dirs.temporary}/speech_cache`;
+}
+
+async function speechFiles() {
+  const dir = speechCacheDir();
+  if (!(await platform().files.exists(dir))) return [];
+  return cacheFiles(dir);
+}
+
+export const SpeechCacheService = {
+  async getCacheClearProbability(): Promise<number> {
+    return platform().preferences.getDouble(PROBABILITY_KEY) ?? DEFAULT_PROBABILITY;
+  },
+  async setCacheClearProbability(p: number): Promise<void> {
+    await platform().preferences.setDouble(PROBABILITY_KEY, p);
+  },
+  async getCacheClearDays(): Promise<number> {
+    return platform().preferences.getInt(DAYS_KEY) ?? DEFAULT_DAYS;
+  },
+  async setCacheClearDays(days: number): Promise<void> {
+    await platform().preferences.setInt(DAYS_KEY, Math.round(days));
+  },
+
+  /** Deletes every cached speech file; 0 when there is no folder; throws when some could not be deleted. */
+  async clearAllCacheFiles(): Promise<number> {
+    return deleteFiles(await speechFiles(), () => true);
+  },
+
+  /** With the stored probability, deletes the files older than the stored days; how many went (failures are only logged). */
+  async maybeClearOldFiles(random: () => number = Math.random): Promise<number> {
+    try {
+      if (random() >= (await SpeechCacheService.getCacheClearProbability())) return 0;
+      const days = await SpeechCacheService.getCacheClearDays();
+      const now = Date.now();
+      return await deleteFiles(await speechFiles(), (f) => ageInDays(f, now) > days);
+    } catch (e) {
+      console.debug(`SpeechService: speech cache clean-up failed: ${String(e)}`);
+      return 0;
+    }
+  },
+};
