@@ -86,3 +86,18 @@ test('a damaged memory file is reported and kept', async ({ page }) => {
   await expect(page.getByTestId('memory_file_problem')).toContainText('could not be read in full');
   await expect(page.getByTestId('memory_empty')).toBeVisible();
 });
+
+test('a mixed memory list shows its good memories and the elements set aside, and a new memory saves', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'writeMemoryFile', 'chat-x', JSON.stringify(['likes tea', 5]));
+  await call(page, 'openMemoryPage', 'chat-x');
+  await expect(texts(page)).toHaveText(['likes tea']);
+  await expect(page.getByTestId('memory_set_aside')).toHaveText(['5']);
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_add').click();
+  await page.getByTestId('memory_form_text').locator('textarea').fill('has a cat');
+  await page.getByTestId('memory_form_save').click();
+  await expect(texts(page)).toHaveText(['likes tea', 'has a cat']);
+  expect((await call<Stored[]>(page, 'storedMemories', 'chat-x')).map((m) => m.content)).toEqual(['likes tea', 'has a cat']);
+});

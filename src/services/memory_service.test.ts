@@ -66,6 +66,40 @@ describe('long-term memory store', () => {
     expect(service.getFileProblem('mixed')).toMatchObject({ skipped: 1 });
   });
 
+  const backups = async (chat: string) => (await platform().files.list(`${platform().files.dirs.documents}/memories`)).filter((f) => f.name.includes(`${chat}.json.backup-`));
+
+  test('a file with a malformed element is backed up once for that content, however often it is read', async () => {
+    let clock = at.getTime();
+    const ticking = new MemoryService(() => new Date(clock++));
+    await writeRaw('once', JSON.stringify([{ content: 'a', order: 0 }, null]));
+    for (let i = 0; i < 3; i++) expect(await ticking.getMemories('once')).toEqual(['a']);
+    expect(await backups('once')).toHaveLength(1);
+    await writeRaw('once', JSON.stringify([{ content: 'b', order: 0 }, null]));
+    await ticking.getMemories('once');
+    expect(await backups('once')).toHaveLength(2);
+  });
+
+  test('a mixed list of texts keeps its texts, sets the rest aside and reports them, and later saves work', async () => {
+    await writeRaw('mix', JSON.stringify(['likes tea', 5]));
+    expect(await service.getMemories('mix')).toEqual(['likes tea']);
+    expect(service.getFileProblem('mix')).toMatchObject({ skipped: 1, setAside: ['5'] });
+    await service.saveMemory('mix', ['has a cat'], false);
+    expect(await readRaw('mix')).toEqual([
+      { content: 'likes tea', enabled: true, order: 0 },
+      { content: 'has a cat', enabled: true, order: 1 },
+    ]);
+    expect(service.getFileProblem('mix')?.setAside).toEqual(['5']);
+    expect(JSON.parse(await platform().files.readText(service.getFileProblem('mix')!.keptAs!))).toEqual(['likes tea', 5]);
+  });
+
+  test('the first memories saved after the file became unreadable are kept, and the damaged file too', async () => {
+    await writeRaw('lost', '[{"content": "half');
+    expect(await service.saveMemory('lost', ['first'], false)).toEqual({ update: false });
+    const { keptAs } = service.getFileProblem('lost')!;
+    expect(await service.getMemories('lost')).toEqual(['first']);
+    expect(await platform().files.readText(keptAs!)).toBe('[{"content": "half');
+  });
+
   test('edits find the first memory by its text; unknown texts write nothing', async () => {
     await service.saveMemory('ed', ['x', 'y', 'x'], false);
     expect(await service.updateMemory('ed', 'x', 'z')).toBe(true);

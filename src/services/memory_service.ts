@@ -3,12 +3,15 @@
  * One JSON file per chat under "memories". Memories have no id: operations find a memory by its exact text.
  *
  * A file that cannot be read is never written over: it is moved aside and reported, so a damaged file costs
- * no memories, and items that are individually malformed are skipped on reading rather than emptying the list.
+ * no memories. Elements that are individually malformed are set aside rather than emptying the list: the file
+ * as it was is backed up once for that content, the elements are reported (the memory page lists them), and
+ * the next write leaves them out.
  */
 import { platform } from '../platform/index';
 import { KeyedQueue } from '../platform/keyed_queue';
 import { bilingual, isChinese } from '../l10n/bilingual';
 import { FileNameUtils } from '../utils/file_name_utils';
+import { fnv1a32 } from '../utils/text_hash';
 
 export interface MemoryItemJson {
   content: string;
@@ -42,6 +45,8 @@ export interface MemoryFileProblem {
   keptAs?: string;
   /** Elements left out because they were not memories. */
   skipped: number;
+  /** Those elements, each as its JSON text. */
+  setAside: string[];
 }
 
 const DEFAULT_MAX_MEMORIES = 1000;
@@ -93,49 +98,57 @@ export class MemoryService {
     const files = platform().files;
     const path = this.filePath(chatId);
     if (!(await files.exists(path))) return [];
+    const raw = await files.readText(path);
     let decoded: unknown;
     try {
-      decoded = JSON.parse(await files.readText(path));
+      decoded = JSON.parse(raw);
       if (!Array.isArray(decoded)) throw new Error('not a JSON array');
     } catch (e) {
       const keptAs = `${path}.unreadable-${this.now().getTime()}`;
       await files.move(path, keptAs);
-      const problem = { reason: String(e instanceof Error ? e.message : e), keptAs, skipped: 0 };
+      const problem = { reason: String(e instanceof Error ? e.message : e), keptAs, skipped: 0, setAside: [] };
       MemoryService.problems.set(chatId, problem);
       log(`Error getting memory items: ${problem.reason} (kept as ${keptAs})`);
       throw new UnreadableMemoryFile(problem.reason);
     }
-    if (decoded.length > 0 && typeof decoded[0] === 'string') {
-      if (!decoded.every((d) => typeof d === 'string')) {
-        MemoryService.problems.set(chatId, { reason: 'mixed list of texts and other values', skipped: 0 });
-        throw new UnreadableMemoryFile('mixed list');
-      }
-      const items = (decoded as string[]).map((text, i) => new MemoryItem(text, true, i));
-      await this.write(chatId, items);
-      return items;
-    }
-    let skipped = 0;
+    const setAside: unknown[] = [];
     const items: MemoryItem[] = [];
-    const unordered: { content: string; enabled: boolean }[] = [];
-    for (const el of decoded) {
-      const o = el as Record<string, unknown>;
-      if (typeof o !== 'object' || o === null || typeof o.content !== 'string') {
-        skipped++;
-        continue;
+    if (decoded.length > 0 && typeof decoded[0] === 'string') {
+      // The older form, a list of plain texts, is converted and written back once it reads cleanly.
+      for (const el of decoded) {
+        if (typeof el === 'string') items.push(new MemoryItem(el, true, items.length));
+        else setAside.push(el);
       }
-      const enabled = o.enabled === false ? false : true;
-      if (typeof o.order === 'number' && Number.isInteger(o.order)) items.push(new MemoryItem(o.content, enabled, o.order));
-      else unordered.push({ content: o.content, enabled });
+      if (setAside.length === 0) await this.write(chatId, items);
+    } else {
+      const unordered: { content: string; enabled: boolean }[] = [];
+      for (const el of decoded) {
+        const o = el as Record<string, unknown>;
+        if (typeof o !== 'object' || o === null || typeof o.content !== 'string') {
+          setAside.push(el);
+          continue;
+        }
+        const enabled = o.enabled === false ? false : true;
+        if (typeof o.order === 'number' && Number.isInteger(o.order)) items.push(new MemoryItem(o.content, enabled, o.order));
+        else unordered.push({ content: o.content, enabled });
+      }
+      // A memory without an order is kept, after the ordered ones, rather than emptying the whole list.
+      let next = items.reduce((m, i) => Math.max(m, i.order + 1), 0);
+      for (const u of unordered) items.push(new MemoryItem(u.content, u.enabled, next++));
     }
-    // A memory without an order is kept, after the ordered ones, rather than emptying the whole list.
-    let next = items.reduce((m, i) => Math.max(m, i.order + 1), 0);
-    for (const u of unordered) items.push(new MemoryItem(u.content, u.enabled, next++));
-    if (skipped > 0) {
-      const keptAs = `${path}.backup-${this.now().getTime()}`;
-      await files.copy(path, keptAs);
-      MemoryService.problems.set(chatId, { reason: `${skipped} element(s) are not memories`, keptAs, skipped });
-    } else MemoryService.problems.delete(chatId);
+    if (setAside.length > 0) await this.setAside(chatId, path, raw, setAside);
+    // Elements set aside stay reported after the next write has left them out of the file.
+    else if (!MemoryService.problems.get(chatId)?.setAside.length) MemoryService.problems.delete(chatId);
     return items.sort((a, b) => a.order - b.order);
+  }
+
+  /** Backs the file up once for this content (a later read of the same content makes no second copy) and reports the elements. */
+  private async setAside(chatId: string, path: string, raw: string, elements: readonly unknown[]): Promise<void> {
+    const files = platform().files;
+    const keptAs = `${path}.backup-${fnv1a32(raw).toString(16)}-${raw.length}`;
+    if (!(await files.exists(keptAs))) await files.copy(path, keptAs);
+    const setAside = elements.map((el) => JSON.stringify(el) ?? String(el));
+    MemoryService.problems.set(chatId, { reason: `${elements.length} element(s) are not memories`, keptAs, skipped: elements.length, setAside });
   }
 
   private async write(chatId: string, items: readonly MemoryItem[]): Promise<void> {
@@ -164,7 +177,11 @@ export class MemoryService {
   async saveMemory(chatId: string, texts: readonly string[], addTime: boolean, options: { maxMemories?: number } = {}): Promise<{ update: boolean }> {
     try {
       return await this.serial(chatId, async () => {
-        const stored = await this.read(chatId);
+        // An unreadable file has just been moved aside: these memories start the new file.
+        const stored = await this.read(chatId).catch((e: unknown) => {
+          if (e instanceof UnreadableMemoryFile) return [];
+          throw e;
+        });
         const storedTexts = new Set(stored.map((i) => i.content));
         const update = texts.some((t) => storedTexts.has(t));
         const suffix = addTime ? memoryTimeSuffix(this.now()) : '';

@@ -321,6 +321,17 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
         {problem?.keptAs && (
           <p className="mm-problem" data-testid="memory_file_problem">
             {say(`记忆文件无法完整读取，原文件已保留为 ${problem.keptAs.split('/').pop()}`, `The memory file could not be read in full; the original was kept as ${problem.keptAs.split('/').pop()}`)}
+            {problem.setAside.length > 0 && (
+              <>
+                <br />
+                {say('以下内容不是记忆，已移出列表：', 'These elements are not memories and were set aside:')}
+                {problem.setAside.map((item, i) => (
+                  <code key={i} className="mm-set-aside" data-testid="memory_set_aside">
+                    {item}
+                  </code>
+                ))}
+              </>
+            )}
           </p>
         )}
         {filtered.length === 0 ? (

@@ -6,6 +6,7 @@
  * Texts come from downloaded cards and books, so every repetition is bounded: cycles, nesting depth,
  * repeat counts, dice and the growth of the text.
  */
+import { fnv1a32 } from '../../../utils/text_hash';
 import type { MacroBudget, MacroContext, MacroResult, MacroVars } from './macro_context';
 
 /** Cycles of (if-blocks, scan pass) before the engine gives up on a text that keeps changing. */
@@ -344,14 +345,9 @@ function lastWithRole(context: MacroContext, role: string): string {
   return '';
 }
 
-/** FNV-1a over UTF-16 code units as a signed 32-bit integer: the same on every run and platform. */
+/** The text's FNV-1a hash as a signed 32-bit integer. */
 function stringHash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h | 0;
+  return fnv1a32(text) | 0;
 }
 
 function pad2(n: number): string {
