@@ -86,6 +86,26 @@ describe('size limit', () => {
     expect(left).toContain(paths[2]);
   });
 
+  it('spares the copies of a hold until it is released, also from a second hold of the same picture', async () => {
+    await ImageCacheService.setMaxCacheSize(MIB);
+    const first = ImageCacheService.hold();
+    const second = ImageCacheService.hold();
+    const a = (await ImageCacheService.cacheImage(await source('a.png', 700_000, 1), first))!;
+    await ImageCacheService.cacheImage(await source('a2.png', 700_000, 1), second);
+    age(a, 5 * DAY);
+    await ImageCacheService.cacheImage(await source('b.png', 700_000, 2));
+    await ImageCacheService.cacheImage(await source('c.png', 10, 3));
+    expect(await files().exists(a)).toBe(true);
+    first.release();
+    first.release();
+    await ImageCacheService.cacheImage(await source('d.png', 10, 4));
+    expect(await files().exists(a)).toBe(true);
+    second.release();
+    await ImageCacheService.cacheImage(await source('e.png', 400_000, 5));
+    await ImageCacheService.cacheImage(await source('f.png', 10, 6));
+    expect(await files().exists(a)).toBe(false);
+  });
+
   it('keeps everything when the reference lookup fails', async () => {
     await ImageCacheService.setMaxCacheSize(1);
     const p = await ImageCacheService.cacheImage(await source('a.png', 100, 1));

@@ -1,7 +1,8 @@
 /**
  * Private copies of the pictures attached to chat messages, under "image_cache", named by the SHA-256 of
  * their bytes so a picture is stored once. Size eviction and expiry never delete a copy that a stored
- * message (or a moment) still shows; only the user's explicit "clear all" does.
+ * message (or a moment) still shows, nor one held for a message still being sent (pictures are cached before
+ * their message is stored); only the user's explicit "clear all" does.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -36,10 +37,41 @@ async function referencedCopies(): Promise<Set<string>> {
   return out;
 }
 
-/** The copies in use, looked up once on first need; when the lookup fails every copy counts as in use. */
+/** Copy names held by sends under way, with how many holds have each. */
+const heldCopies = new Map<string, number>();
+
+/** Keeps the copies cached through it from eviction until `release`, for a message that is not stored yet. */
+export interface ImageCacheHold {
+  release(): void;
+}
+
+class Hold implements ImageCacheHold {
+  private readonly names: string[] = [];
+  private released = false;
+  add(name: string): void {
+    if (this.released) return;
+    this.names.push(name);
+    heldCopies.set(name, (heldCopies.get(name) ?? 0) + 1);
+  }
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    for (const name of this.names) {
+      const left = (heldCopies.get(name) ?? 1) - 1;
+      if (left > 0) heldCopies.set(name, left);
+      else heldCopies.delete(name);
+    }
+  }
+}
+
+/**
+ * The copies in use (held by a send, or shown by stored data), looked up once on first need; when the lookup
+ * fails every copy counts as in use.
+ */
 function inUseLookup(): (f: FileEntry) => Promise<boolean> {
   let names: Promise<Set<string> | null> | null = null;
   return async (f) => {
+    if (heldCopies.has(f.name)) return true;
     names ??= referencedCopies().catch((e) => {
       console.debug('ImageCacheService: reference lookup failed', e);
       return null;
@@ -72,8 +104,16 @@ export class ImageCacheService {
     await platform().preferences.setInt('image_cache_expiry_days', days);
   }
 
-  /** The absolute path of the cached copy, or null when the source is missing or copying failed. */
-  static async cacheImage(source: ImageSource): Promise<string | null> {
+  /** A hold for the pictures of one send: pass it to `cacheImage`, release it once the message is stored. */
+  static hold(): ImageCacheHold {
+    return new Hold();
+  }
+
+  /**
+   * The absolute path of the cached copy, or null when the source is missing or copying failed. With a
+   * `hold`, the copy stays out of eviction until the hold is released.
+   */
+  static async cacheImage(source: ImageSource, hold?: ImageCacheHold): Promise<string | null> {
     try {
       const dir = await cacheFolder(FOLDER);
       await ImageCacheService.ensureCacheSize(dir);
@@ -88,7 +128,9 @@ export class ImageCacheService {
         bytes = source.bytes;
         name = source.name;
       }
-      const path = `${dir}/${bytesToHex(sha256(bytes))}${imageExtension(name)}`;
+      const copyName = `${bytesToHex(sha256(bytes))}${imageExtension(name)}`;
+      const path = `${dir}/${copyName}`;
+      if (hold instanceof Hold) hold.add(copyName);
       if (await files.exists(path)) return path;
       await files.writeBytes(path, bytes);
       return path;

@@ -267,6 +267,29 @@ describe('a send against the provider', () => {
     expect(state.selectedImages).toEqual([]);
   });
 
+  test('a send of several pictures over a full cache keeps every picture its message shows', async () => {
+    // Room for one picture and a half: caching the third would evict the first of the same send.
+    await platform().preferences.setInt('image_cache_max_size', 1_048_576);
+    const pictures: string[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const path = `${platform().files.dirs.temporary}/big${i}.png`;
+      await platform().files.writeBytes(path, new Uint8Array(600_000).fill(i));
+      pictures.push(path);
+    }
+    const state = await openChat(chatRecord({ stream_enabled: false }));
+    fake.enqueue('openai', { text: ['three pictures'] });
+    state.setInputText('look');
+    state.selectedImages = pictures;
+    await state.sendMessage();
+
+    const [user, reply] = await stored(state);
+    expect(reply.content).toBe('three pictures');
+    const names = [...String(user.content).matchAll(/rel:\/\/image_cache\/([0-9a-f]{64}\.png)/g)].map((m) => m[1]);
+    expect(names).toHaveLength(3);
+    const cached = (await platform().files.list(`${platform().files.dirs.documents}/image_cache`)).map((e) => e.name);
+    expect(cached).toEqual(expect.arrayContaining(names));
+  });
+
   test('a picture that cannot be cached and no text stores nothing', async () => {
     const state = await openChat(chatRecord());
     state.selectedImages = ['/no/such/picture.png'];

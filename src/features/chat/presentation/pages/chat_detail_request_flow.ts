@@ -137,10 +137,12 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   let recorded: { error: unknown } | null = null;
   let userMessageId = '';
   let assistantMessageId = '';
+  // The pictures are cached before their message is stored: until then, caching the next one must not evict them.
+  const pictures = ImageCacheService.hold();
   try {
     const images: string[] = given ? [...given] : [];
     for (const path of given ? [] : state.selectedImages) {
-      const cached = await ImageCacheService.cacheImage(path);
+      const cached = await ImageCacheService.cacheImage(path, pictures);
       if (cached) images.push('rel://image_cache/' + cached.slice(cached.lastIndexOf('/') + 1));
     }
     // Every picture failed and there is no text: nothing would be sent but an empty turn.
@@ -242,6 +244,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
       state.endRequest();
       throw again;
     }
+  } finally {
+    pictures.release();
   }
 }
 
