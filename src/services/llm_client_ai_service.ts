@@ -10,7 +10,7 @@ import { generateImage, imageRequestOf } from './ai/image_generation';
 import { boundedTimeoutMs, requestTimeoutMs } from './ai/request_timeout';
 import { WIRE_CLIENTS } from './ai/wire_clients';
 import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
-import { zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
+import { uniqueToolsByName, zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
 import { applyExtraParams } from './llm_param_specs';
 
 /** The twelfth model call's tool requests are not run. */
@@ -111,9 +111,7 @@ export class LlmClientAiService implements AIService {
   private _toolsForCall(): Map<string, ZundaTool> {
     const provided = this.toolsProvider?.();
     const list = Array.isArray(provided) ? provided : this.tools;
-    const byName = new Map<string, ZundaTool>();
-    for (const t of list) byName.set(t.name, t);
-    return byName;
+    return uniqueToolsByName(list);
   }
 
   private get _hasTools(): boolean {
@@ -134,7 +132,7 @@ export class LlmClientAiService implements AIService {
     for (let n = 1; ; n++) {
       throwIfAborted(signal);
       const tools = this._toolsForCall();
-      const reply = await this._client.complete(provider, messages, [...tools.values()].map(zundaToLlmTool), signal);
+      const reply = await this._client.complete(provider, messages, [...tools.values()].map((t) => zundaToLlmTool(t, providerKindOf(this.providerName))), signal);
       content += this._withReasoning(reply.reasoning, reply.text);
       if (reply.toolCalls.length === 0 || n >= MAX_MODEL_CALLS) break;
       messages.push({ kind: 'toolUse', text: reply.text, calls: reply.toolCalls, reasoningBlocks: reply.reasoningBlocks });
@@ -161,7 +159,7 @@ export class LlmClientAiService implements AIService {
         const reasoningBlocks: unknown[] = [];
         let answer = '';
         inThink = false;
-        for await (const event of this._client.stream(provider, messages, [...tools.values()].map(zundaToLlmTool), signal)) {
+        for await (const event of this._client.stream(provider, messages, [...tools.values()].map((t) => zundaToLlmTool(t, providerKindOf(this.providerName))), signal)) {
           if (signal.aborted) return;
           switch (event.type) {
             case 'text':
