@@ -1,9 +1,24 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
+import { existsSync } from 'node:fs';
 import { findChromium } from './tests/support/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 4789);
 // A separate build and port let several checks run side by side.
 const dist = process.env.E2E_DIST ?? 'dist-test';
+// The production build (`vite build`, no test hooks), which `npm test` makes before the browser tests.
+const prodPort = Number(process.env.E2E_PROD_PORT ?? port + 1000);
+const prodDist = process.env.E2E_PROD_DIST ?? 'dist';
+const hasProdBuild = existsSync(`${prodDist}/index.html`);
+if (!hasProdBuild) console.warn(`No production build in ${prodDist}/: the production-build project is left out (npm test builds it).`);
+
+type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, { command: string }>;
+
+const server = (folder: string, at: number): WebServer => ({
+  command: `node --import tsx server/main.ts --dist ${folder} --port ${at}`,
+  url: `http://127.0.0.1:${at}/`,
+  reuseExistingServer: false,
+  timeout: 30_000,
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,15 +27,13 @@ export default defineConfig({
   workers: 4,
   reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: 'test-reports/playwright.json' }]],
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium() },
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `node --import tsx server/main.ts --dist ${dist} --port ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-  },
+  projects: [
+    { name: 'test-build', testIgnore: 'production/**', use: { baseURL: `http://127.0.0.1:${port}` } },
+    ...(hasProdBuild ? [{ name: 'production-build', testDir: 'e2e/production', use: { baseURL: `http://127.0.0.1:${prodPort}` } }] : []),
+  ],
+  webServer: [server(dist, port), ...(hasProdBuild ? [server(prodDist, prodPort)] : [])],
 });

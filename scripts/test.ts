@@ -1,6 +1,7 @@
 /**
  * `npm test`: makes sure the Debian packages the tests use are here (installing them when run as root),
- * then type-checks, lints, runs the Vitest suites, builds the test bundle and runs Playwright.
+ * then type-checks, lints, runs the Vitest suites, builds the test bundle and the production bundle (`vite build`,
+ * without test hooks, into dist/) and runs Playwright's two projects over them.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -33,7 +34,8 @@ const steps: [string, string, string[]][] = [
   ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]],
-  ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--logLevel', 'warn']],
+  ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--outDir', 'dist-test', '--logLevel', 'warn']],
+  ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 
