@@ -123,3 +123,40 @@ test('a host that allows the preflight but not its answers goes through the rela
     await halfCors.close();
   }
 });
+
+test('a 302 or 307 through the relay to another loopback port sends it no key and no body, and the page reads no answer of it', async ({ page }) => {
+  const other = await startHttpServer((_req, res) => res.end('answer of the other port'));
+  const redirecting = await startHttpServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(404);
+      return res.end();
+    }
+    res.writeHead(req.url === '/found' ? 302 : 307, { location: `${other.url}/landing` });
+    res.end();
+  });
+  try {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    const outcomes = await page.evaluate(async (base) => {
+      const http = window.__zunda!.platform().http;
+      const read = (path: string, init: RequestInit) =>
+        http.fetch(`${base}${path}`, init).then(
+          async (res) => `${res.status} ${await res.text()}`,
+          (e: unknown) => `failed: ${(e as Error).name}`,
+        );
+      return [
+        await read('/found', { headers: { authorization: 'Bearer secret-key' } }),
+        await read('/temporary', { method: 'POST', headers: { authorization: 'Bearer secret-key', 'content-type': 'application/json' }, body: '{"private":true}' }),
+      ];
+    }, redirecting.url);
+    for (const o of outcomes) {
+      expect(o).toMatch(/^502 /);
+      expect(o).toContain(`${other.url}/landing`);
+      expect(o).not.toContain('answer of the other port');
+    }
+    expect(other.requests).toEqual([]);
+    expect(sent(redirecting).map((r) => `${r.method} ${r.url} ${r.headers.authorization}`)).toEqual(['GET /found Bearer secret-key', 'POST /temporary Bearer secret-key']);
+  } finally {
+    await Promise.all([other.close(), redirecting.close()]);
+  }
+});

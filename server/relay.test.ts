@@ -133,7 +133,7 @@ describe('passing a request through', () => {
     }
   });
 
-  it('keeps a redirect inside the relay, so the client follows it to the upstream through the relay', async () => {
+  it('keeps a same-origin redirect inside the relay, so the client follows it to the upstream through the relay', async () => {
     const up = await upstream((req, res) => {
       if (req.url === '/old') {
         res.writeHead(302, { location: '/new' });
@@ -145,6 +145,45 @@ describe('passing a request through', () => {
     const res = await relayed(`${up.url}/old`);
     expect(await res.text()).toBe('at /new');
     expect(up.requests.map((r) => r.url)).toEqual(['/old', '/new']);
+  });
+
+  it.each([
+    [302, 'GET', undefined],
+    [307, 'POST', '{"secret":1}'],
+    [308, 'PUT', 'body'],
+  ])('a %i redirect to another origin comes back as an error naming it; the other origin receives nothing', async (status, method, body) => {
+    const other = await upstream((_req, res) => res.end('other answer'));
+    const up = await upstream((_req, res) => {
+      res.writeHead(status, { location: `${other.url}/landing?x=1` });
+      res.end('redirect body');
+    });
+    const res = await relayed(`${up.url}/start`, { method, body, headers: { authorization: `Bearer ${SECRET}` } });
+    expect(res.status).toBe(502);
+    expect(res.headers.get('x-relay-error')).toBe('redirect');
+    const text = await res.text();
+    expect(text).toContain(`${other.url}/landing?x=1`);
+    expect(text).not.toContain('other answer');
+    expect(text).not.toContain(SECRET);
+    expect(other.requests).toEqual([]);
+    expect(up.requests.map((r) => r.url)).toEqual(['/start']);
+  });
+
+  it('drops response headers that would act on the app origin', async () => {
+    const up = await upstream((_req, res) => {
+      res.writeHead(200, {
+        'set-cookie': 'a=1',
+        'clear-site-data': '"*"',
+        'service-worker-allowed': '/',
+        refresh: '0; url=https://example.com/',
+        link: '</x.js>; rel=preload',
+        'x-kept': 'yes',
+      });
+      res.end('ok');
+    });
+    const res = await relayed(`${up.url}/h`);
+    for (const name of ['set-cookie', 'clear-site-data', 'service-worker-allowed', 'refresh', 'link']) expect(res.headers.get(name), name).toBeNull();
+    expect(res.headers.get('x-kept')).toBe('yes');
+    expect(await res.text()).toBe('ok');
   });
 
   it('streams an SSE answer chunk by chunk: the first event arrives before the upstream has finished', async () => {

@@ -4,6 +4,11 @@
  * read (the token endpoint sends no CORS headers, and the server refuses foreign Host headers). Bodies stream
  * both ways under size and time caps; a client that goes away takes the upstream request with it.
  * Log lines name the method and the target's origin, never a header value, path or query.
+ *
+ * A redirect to the target's own origin is relayed, so the page follows it as it would direct. A redirect to
+ * another origin is not: the page's request carries its key and body, which must not go to an address the
+ * page never chose, so it comes back as the relay's own error naming the new address. (Every hop stays on the
+ * first target's origin, so a redirect can never lead from a public host into loopback or a private range.)
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
@@ -49,6 +54,8 @@ const HOP_BY_HOP = new Set([
 ]);
 /** Request headers that describe the page, not the call: the upstream sees the relay as a plain client. */
 const PAGE_HEADERS = new Set(['host', 'cookie', 'origin', 'referer', 'expect']);
+/** Response headers that would act on the app's own origin (cookies, caches, workers, navigation). */
+const ORIGIN_ACTING_HEADERS = new Set(['set-cookie', 'set-cookie2', 'clear-site-data', 'service-worker-allowed', 'refresh', 'link']);
 const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 const METHOD_TOKEN = /^[A-Z]{1,20}$/;
 const HEADER_NAME = /^[a-z0-9!#$%&'*+.^_`|~-]+$/;
@@ -217,6 +224,10 @@ export class Relay {
     upReq.on('response', (r) => {
       upRes = r;
       const status = r.statusCode ?? 502;
+      const elsewhere = status >= 300 && status < 400 ? foreignRedirect(r.headers.location, target) : null;
+      if (elsewhere) {
+        return fail(502, 'redirect', `${target.origin} redirects to another address, which the relay does not follow: ${elsewhere}`, `${status} redirect to another origin`);
+      }
       const length = Number(r.headers['content-length'] ?? 0);
       if (length > this.limits.maxResponseBytes) {
         return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
@@ -293,15 +304,28 @@ function forwardedResponseHeaders(headers: IncomingHttpHeaders, target: URL): Ou
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || HOP_BY_HOP.has(name) || listed.has(name) || name.startsWith('x-relay-')) continue;
-    // Cookies on 127.0.0.1 are shared by every local port: an upstream's cookie must not land there.
-    if (name === 'set-cookie') continue;
+    // Cookies on 127.0.0.1 are shared by every local port, and the others would clear the app's data, widen a
+    // worker's scope or navigate the page: an upstream speaks only for its own answer.
+    if (ORIGIN_ACTING_HEADERS.has(name)) continue;
     out[name] = value;
   }
   if (typeof out.location === 'string') out.location = relayedLocation(out.location, target);
   return out;
 }
 
-/** A redirect stays inside the relay, so the page's fetch follows it the way it would follow it direct. */
+/** The address a redirect names when it leads off the target's origin, else null. */
+function foreignRedirect(location: string | undefined, target: URL): string | null {
+  if (!location) return null;
+  let next: URL;
+  try {
+    next = new URL(location, target);
+  } catch {
+    return null;
+  }
+  return next.origin === target.origin ? null : next.href;
+}
+
+/** A same-origin redirect stays inside the relay, so the page's fetch follows it the way it would direct. */
 function relayedLocation(location: string, target: URL): string {
   let next: URL;
   try {
