@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../tests/support/png';
 import { test as fakeTest } from './fixtures/fake_providers';
+import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type PickedTestFile } from './fixtures/roles_page';
 
 type Role = Record<string, string>;
 type Hooks = {
@@ -22,36 +23,10 @@ function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Ho
 
 const png = (width: number, height: number, extra: Uint8Array[] = []) => Buffer.from(makePng({ width, height, extra }));
 
-async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  await page.getByTestId('tab_roles').click();
-  await expect(page.getByTestId('role_list_page')).toBeVisible();
-}
-
-/** Clicks `testId`, which opens the file picker, and picks the given file. */
-async function pickFile(page: Page, testId: string, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(testId).click();
-  await (await chooser).setFiles(file);
-}
-
-async function cropAndSave(page: Page): Promise<void> {
-  await expect(page.getByTestId('crop_frame')).toBeVisible();
-  await page.getByTestId('crop_save').click();
-  await expect(page.getByTestId('crop_screen')).toHaveCount(0);
-}
-
-const item = (page: Page, name: string) => page.locator(`[data-testid="role_item"][data-role-name="${name}"]`);
-
-async function openEditor(page: Page, name: string): Promise<void> {
-  const row = item(page, name);
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
-  await row.getByTestId('role_item_edit').click();
-  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
-}
+const start = openRolesTab;
+const pickFile = (page: Page, testId: string, file: PickedTestFile) => pickFiles(page, testId, file);
+const item = roleItem;
+const openEditor = openRoleEditor;
 
 const texts: [string, string][] = [
   ['desp', 'A lighthouse keeper who writes letters.'],

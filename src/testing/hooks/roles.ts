@@ -4,8 +4,41 @@ import { StorageService } from '../../services/storage_service';
 import { WorldbookService } from '../../services/worldbook_service';
 import { WorldbookIo } from '../../features/st_compat/worldbook/worldbook_io';
 import { PathUtils } from '../../utils/path_utils';
+import { PresetService } from '../../services/preset_service';
+import { CARD_LINK_LIMITS, type CardLinkLimits } from '../../features/st_compat/card_link_fetch';
 
 export const hooks = {
+  /** Shorter link limits, so a slow link fails within a test's time. */
+  setCardLinkLimits(limits: Partial<CardLinkLimits>): void {
+    Object.assign(CARD_LINK_LIMITS, limits);
+  },
+  worldbookNames(): Promise<string[]> {
+    return new WorldbookService().list().then((list) => list.map((b) => b.name));
+  },
+  presetNames(): Promise<string[]> {
+    return new PresetService().list().then((list) => list.map((p) => p.name));
+  },
+  /** Every chat with the id of its role and its messages in stored order. */
+  async chatsWithMessages(): Promise<{ title: string; roleId: string | null; rolePlay: unknown; messages: [string, string][] }[]> {
+    const storage = new StorageService();
+    const out = [];
+    for (const c of await storage.getChatConfigs()) {
+      const record = await storage.getChatRecord(String(c.id));
+      const role = record.role as Record<string, unknown> | undefined;
+      const messages = (await storage.getChatMessages(String(c.id))).map((m) => [String(m.role), String(m.content)] as [string, string]);
+      out.push({ title: String(record.title ?? ''), roleId: role ? String(role.id) : null, rolePlay: record.role_play_enabled, messages });
+    }
+    return out;
+  },
+  async seedChat(record: Record<string, unknown>): Promise<void> {
+    await new StorageService().saveChatRecord(record as never);
+  },
+  /** The roles kept in the recycle bin's folder. */
+  async recycledRoles(): Promise<Record<string, string>[]> {
+    const files = platform().files;
+    const list = await files.list(`${files.dirs.documents}/recycle_bin`);
+    return Promise.all(list.filter((f) => !f.isDirectory).map(async (f) => JSON.parse(await files.readText(f.path)) as Record<string, string>));
+  },
   roleConfigs(): Promise<Record<string, string>[]> {
     return new StorageService().getRoleConfigs() as Promise<Record<string, string>[]>;
   },

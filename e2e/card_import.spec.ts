@@ -1,0 +1,194 @@
+// Card imports on the Roles tab: several files picked at once each land where they belong; a duplicate name
+// is overwritten in place (id, chats and a recycle-bin copy kept) or kept beside; exported JSON and PNG cards
+// come back as the same role; links that are slow, huge or no card fail clearly and write nothing.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { makePng, textChunk } from '../tests/support/png';
+import { makeZip } from '../tests/support/zip';
+import { startHttpServer } from '../tests/support/http_server';
+import { callHook } from './fixtures/test_hooks';
+import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+
+type Role = Record<string, string>;
+type Chat = { title: string; roleId: string | null; rolePlay: unknown; messages: [string, string][] };
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const pngCard = (card: unknown) => Buffer.from(makePng({ width: 48, height: 48, extra: [textChunk('chara', b64(JSON.stringify(card)))] }));
+const mira = (description: string) => ({
+  spec: 'chara_card_v2',
+  data: { name: 'Mira', description, first_mes: 'Maps?', extensions: { regex_scripts: [{ scriptName: 'x', findRegex: 'a', replaceString: 'b' }] } },
+});
+const roles = (page: Page) => callHook<Role[]>(page, 'roleConfigs');
+const successToast = (page: Page) => page.getByTestId('toast_success');
+const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
+
+async function importFiles(page: Page, ...files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  await page.getByTestId('role_list_add_button').click();
+  await pickFiles(page, 'role_add_import', ...files);
+}
+
+async function saveEditor(page: Page, name: string): Promise<void> {
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue(name);
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+}
+
+test('several files at once land where they belong; a duplicate is overwritten in place or kept beside', async ({ page }) => {
+  await openRolesTab(page);
+  const log = [{ user_name: 'You', character_name: 'Mira' }, ...['Hello.', 'Hi!', 'Sit down.'].map((mes, i) => ({ name: i === 1 ? 'You' : 'Mira', is_user: i === 1, send_date: 'June 12, 2024 5:33pm', mes }))];
+  const lampCard = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'Lamp', description: 'A talking lamp.', assets: [{ type: 'icon', uri: 'embeded://assets/icon/main.png', name: 'main', ext: 'png' }] } };
+  const charx = Buffer.from(await makeZip([['card.json', JSON.stringify(lampCard)], ['assets/icon/main.png', makePng({ width: 32, height: 32 })]]));
+  await importFiles(
+    page,
+    { name: 'lore.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') },
+    { name: 'Mira.png', mimeType: 'image/png', buffer: pngCard(mira('A mapmaker.')) },
+    { name: 'Mira.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(log.map((l) => JSON.stringify(l)).join('\n')) },
+    { name: 'Lamp.charx', mimeType: 'application/zip', buffer: charx },
+    { name: 'Evening.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_preset_chat_completion.json') },
+  );
+  // The world book first; the PNG card's set-aside regex script shows its report, then the crop and the editor.
+  await expect(page.getByTestId('import_report_dialog')).toContainText('导入报告 · Mira.png');
+  await expect(successToast(page)).toHaveText('World book "Harbor Town" imported (3 entries)');
+  await page.getByTestId('import_report_close').click();
+  await cropAndSave(page);
+  await saveEditor(page, 'Mira');
+  // The chat log, then the archive's icon goes through the crop screen.
+  await expect(page.getByTestId('crop_frame')).toBeVisible();
+  await expect(successToast(page)).toHaveText('Chat imported: 3 messages (Mira)');
+  await cropAndSave(page);
+  await saveEditor(page, 'Lamp');
+  await expect(successToast(page)).toHaveText(/^Preset "Evening" imported: \d+ prompts, \d+ config keys$/);
+
+  await expect(roleItem(page, 'Mira')).toBeVisible();
+  await expect(roleItem(page, 'Lamp')).toBeVisible();
+  const [first] = (await roles(page)).filter((r) => r.name === 'Mira');
+  expect(await callHook<string[]>(page, 'worldbookNames')).toContain('Harbor Town');
+  expect(await callHook<string[]>(page, 'presetNames')).toContain('Evening');
+  const chat = (await callHook<Chat[]>(page, 'chatsWithMessages')).find((c) => c.title === 'Mira')!;
+  expect(chat).toMatchObject({ roleId: first!.id, rolePlay: true, messages: [['assistant', 'Hello.'], ['user', 'Hi!'], ['assistant', 'Sit down.']] });
+
+  // The same name again: Overwrite keeps the role's id (so its chat), and the old role goes to the recycle bin.
+  await importFiles(page, { name: 'Mira2.png', mimeType: 'image/png', buffer: pngCard(mira('A retired mapmaker.')) });
+  await expect(page.getByTestId('role_exists_dialog')).toContainText('Role Mira already exists');
+  await page.getByTestId('role_exists_dialog_overwrite').click();
+  await page.getByTestId('import_report_close').click();
+  await cropAndSave(page);
+  await page.getByTestId('role_config_save').click();
+  await page.getByTestId('role_exists_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await expect.poll(async () => (await roles(page)).filter((r) => r.name === 'Mira').map((r) => [r.id, r.desp])).toEqual([[first!.id, 'A retired mapmaker.']]);
+  expect((await callHook<Chat[]>(page, 'chatsWithMessages')).find((c) => c.title === 'Mira')!.roleId).toBe(first!.id);
+  expect(await callHook<Role[]>(page, 'recycledRoles')).toContainEqual(expect.objectContaining({ id: first!.id, desp: 'A mapmaker.' }));
+
+  // Keep both: the new role is "Mira (2)", the stored one untouched.
+  await importFiles(page, { name: 'Mira3.png', mimeType: 'image/png', buffer: pngCard(mira('Another.')) });
+  await page.getByTestId('role_exists_dialog_keep_both').click();
+  await page.getByTestId('import_report_close').click();
+  await cropAndSave(page);
+  await saveEditor(page, 'Mira (2)');
+  expect((await roles(page)).map((r) => r.name).sort()).toEqual(['Lamp', 'Mira', 'Mira (2)']);
+
+  // Cancel imports nothing.
+  await importFiles(page, { name: 'Mira4.png', mimeType: 'image/png', buffer: pngCard(mira('Nobody.')) });
+  await page.getByTestId('role_exists_dialog_cancel').click();
+  await expect(page.getByTestId('role_exists_dialog')).toHaveCount(0);
+  expect(await roles(page)).toHaveLength(3);
+});
+
+test('exported JSON and PNG cards come back as the same role; the PNG verifies with pngcheck', async ({ page }) => {
+  await openRolesTab(page);
+  await importFiles(page, { name: 'Mira.png', mimeType: 'image/png', buffer: pngCard(mira('A mapmaker.')) });
+  await page.getByTestId('import_report_close').click();
+  await cropAndSave(page);
+  await page.getByTestId('role_section_advanced_header').click();
+  await page.getByTestId('role_field_personality_input').fill('Patient.');
+  await saveEditor(page, 'Mira');
+  const [stored] = await roles(page);
+
+  const dir = mkdtempSync(join(tmpdir(), 'cards-'));
+  const exported: Record<string, string> = {};
+  await openRoleEditor(page, 'Mira');
+  for (const [entry, toast] of [
+    ['export_json', /^Role card exported to: Mira_\d+\.json$/],
+    ['export_png', /^PNG role card exported successfully: Mira_\d+\.png$/],
+    ['export_avatar_png', /^Avatar role card exported successfully: Mira_avatar_\d+\.png$/],
+  ] as const) {
+    await page.getByTestId('role_config_menu').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId(`role_config_menu_${entry}`).click();
+    const file = await download;
+    exported[entry] = join(dir, file.suggestedFilename());
+    await file.saveAs(exported[entry]!);
+    await expect(successToast(page)).toHaveText(toast);
+  }
+  await page.getByTestId('role_config_close').click();
+  for (const png of [exported.export_png!, exported.export_avatar_png!]) expect(execFileSync('pngcheck', ['-v', png], { encoding: 'utf8' })).toMatch(/No errors detected/);
+  const json = JSON.parse(readFileSync(exported.export_json!, 'utf8'));
+  expect(json).toMatchObject({ spec: 'chara_card_v2', data: { name: 'Mira', description: 'A mapmaker.', personality: 'Patient.' } });
+
+  // Each card re-imported over the role: the same role, under its id, with its texts.
+  for (const path of [exported.export_png!, exported.export_json!]) {
+    await importFiles(page, { name: path.split('/').pop()!, mimeType: path.endsWith('.png') ? 'image/png' : 'application/json', buffer: readFileSync(path) });
+    await page.getByTestId('role_exists_dialog_overwrite').click();
+    if (path.endsWith('.png')) {
+      // The PNG card carries the whole card, its set-aside regex script included: the report shows again.
+      await page.getByTestId('import_report_close').click();
+      await cropAndSave(page);
+    } else {
+      // A JSON card has no picture: the avatar is picked again.
+      await pickFiles(page, 'role_avatar_gallery', { name: 'face.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 64 })) });
+      await cropAndSave(page);
+    }
+    await page.getByTestId('role_section_advanced_header').click();
+    await expect(page.getByTestId('role_field_personality_input')).toHaveValue('Patient.');
+    await expect(page.getByTestId('role_field_desp_input')).toHaveValue('A mapmaker.');
+    await page.getByTestId('role_config_save').click();
+    await page.getByTestId('role_exists_dialog').getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+    await expect.poll(async () => (await roles(page)).map((r) => [r.id, r.name, r.desp, r.personality])).toEqual([[stored!.id, 'Mira', 'A mapmaker.', 'Patient.']]);
+  }
+});
+
+test('a link that is slow, huge or no card gives a clear error and writes nothing', async ({ page }) => {
+  const server = await startHttpServer((req, res) => {
+    if (req.url === '/slow') return void setTimeout(() => res.destroyed || (res.writeHead(200, { 'content-type': 'image/png' }), res.end()), 5000);
+    if (req.url === '/huge') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      return void res.end(Buffer.alloc(2 * 1024 * 1024));
+    }
+    if (req.url === '/notes.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end(JSON.stringify({ name: 'Alpaca', input_sequence: 'x', output_sequence: 'y' }));
+    }
+    if (req.url === '/card.json') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      return void res.end(JSON.stringify({ spec: 'chara_card_v2', data: { name: 'Linked', description: 'From a link.' } }));
+    }
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<p>hello</p>');
+  });
+  try {
+    await openRolesTab(page);
+    await callHook(page, 'setCardLinkLimits', { firstByteMs: 1500, totalMs: 8000, maxBytes: 1024 * 1024 });
+    for (const [path, error] of [
+      ['/huge', "Import role card failed: The link's content is larger than 1 MB and was not imported"],
+      ['/notes.json', 'Import role card failed: The link holds no character card'],
+      ['/page', 'Import role card failed: Unsupported file type: text/html'],
+      ['/slow', 'Import role card failed: The link did not answer in time; nothing was imported'],
+    ] as const) {
+      await callHook(page, 'homeImport', { type: 'role', data: `${server.url}${path}` });
+      await expect(errorToast(page)).toHaveText(error);
+      await page.getByTestId('toast_error').getByTestId('toast_close').click();
+      await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+    }
+    expect(await roles(page)).toEqual([]);
+    // A card link opens the editor with the card.
+    await callHook(page, 'homeImport', { type: 'role', data: `${server.url}/card.json` });
+    await expect(page.getByTestId('role_field_name_input')).toHaveValue('Linked');
+  } finally {
+    await server.close();
+  }
+});
