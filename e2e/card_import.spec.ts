@@ -2,7 +2,7 @@
 // is overwritten in place (id, chats and a recycle-bin copy kept) or kept beside; exported JSON and PNG cards
 // come back as the same role; links that are slow, huge or no card fail clearly and write nothing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
