@@ -210,11 +210,30 @@ export class KnowledgeBookStore extends ListStore {
     if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error('Knowledge book folder does not exist');
     await platform().files.writeText(path, JSON.stringify(items));
   }
+  /**
+   * Appends to the book's vectors. Vectors of two embedding models cannot be compared, so items marked with
+   * another model than the stored ones are refused.
+   */
   async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     if (!(await this.isVectorized(name))) return this.saveVectorizedContent(name, items);
     const existing: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
     if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error('Vector file items must be JSON objects');
+    const stored = modelOf(existing);
+    const added = modelOf(items);
+    if (stored !== null && added !== null && stored !== added) {
+      throw new Error(bilingual(`向量模型不一致（${stored} 与 ${added}），未写入`, `Vectors of another model (${added}) were not added to vectors of ${stored}`));
+    }
     await this.saveVectorizedContent(name, [...existing, ...items]);
+  }
+  /** The embedding model the book's stored vectors are marked with, or null when none is known. */
+  async vectorModelOf(name: string): Promise<string | null> {
+    if (!(await this.isVectorized(name))) return null;
+    try {
+      const v: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
+      return Array.isArray(v) ? modelOf(v) : null;
+    } catch {
+      return null;
+    }
   }
   async deleteVectorizedContent(name: string): Promise<void> {
     const path = this.vectorPath(name);
@@ -227,4 +246,12 @@ export class KnowledgeBookStore extends ListStore {
     await platform().files.copy(from, to);
     await platform().files.delete(from);
   }
+}
+
+/** The first model named by the stored vector objects, or null. */
+function modelOf(items: readonly unknown[]): string | null {
+  for (const item of items) {
+    if (isJsonObject(item) && typeof item.model === 'string' && item.model !== '') return item.model;
+  }
+  return null;
 }

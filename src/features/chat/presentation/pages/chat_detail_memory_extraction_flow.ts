@@ -14,12 +14,12 @@ import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { ToastUtils } from '../../../../utils/toast_utils';
-import { VectorizationService } from '../../../../services/vectorization_service';
 import { text, type ContextMessage } from './chat_context_depth';
 import { formatPromptTime } from './chat_detail_context_flow';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { joinRequest, leaveRequest, turnStopped, type RequestTurn } from './chat_detail_after_reply_flow';
 import { createStateBackup } from './chat_detail_undo_backup_flow';
+import { appendToKnowledgeBook } from './chat_knowledge_append';
 
 /** Whether an extraction runs after this many user turns. */
 export function extractionDue(userTurns: number, trigger: number, minimum: number): boolean {
@@ -139,13 +139,7 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     stop();
     let notify = true;
     if (toBook) {
-      await state.storageService.appendKnowledgeBookContent(book, facts);
-      if (vectors) {
-        const embeddings = await vectors.getEmbeddings(facts);
-        // Entries carry the embedding model where it is known, so recall can refuse vectors of another model.
-        const entries = vectors instanceof VectorizationService ? vectors.storedVectors(facts, embeddings) : facts.map((content, i) => ({ content, embeddings: embeddings[i] }));
-        await state.storageService.appendVectorizedContent(book, entries);
-      }
+      await appendToKnowledgeBook(state.storageService, vectors, book, facts);
     } else {
       const saved = await state.memoryService.saveMemory(state.chatId, facts, chatSetting(record, 'add_time_to_memory'), {
         maxMemories: chatSetting(record, 'max_memories'),

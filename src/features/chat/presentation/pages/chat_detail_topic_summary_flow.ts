@@ -20,6 +20,7 @@ import { asMap, auxOf } from './chat_detail_aux_state';
 import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
 import { summaryModelOf } from './chat_detail_memory_extraction_flow';
 import { applyRegexRules, regexActive } from './chat_detail_regex_image_flow';
+import { appendToKnowledgeBook } from './chat_knowledge_append';
 
 type Json = Record<string, unknown>;
 
@@ -276,12 +277,7 @@ export async function saveSummaryToKnowledgeBook(state: ChatDetailPageState, sum
   let book = text(state.chatRecord.memory_kb_file);
   if (book === '') book = (await selectKnowledgeBookForSummary(state)) ?? '';
   if (book === '') return;
-  await state.storageService.appendKnowledgeBookContent(book, [summary]);
-  const embeddings = state.knowledge.vectorizationService;
-  if (embeddings) {
-    const [vector] = await embeddings.getEmbeddings([summary]);
-    await state.storageService.appendVectorizedContent(book, [{ content: summary, embeddings: vector }]);
-  }
+  await appendToKnowledgeBook(state.storageService, state.knowledge.vectorizationService, book, [summary]);
   if (state.mounted) ToastUtils.showSuccess(T.current.createSuccess);
 }
 

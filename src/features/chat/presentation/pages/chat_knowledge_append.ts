@@ -1,0 +1,41 @@
+/**
+ * Texts a chat adds to a knowledge book (extracted memories, topic summaries): the book's text grows, and
+ * its vectors grow with vectors of the same embedding model. When the book's vectors were made by another
+ * model than the chat's, the new texts get no vectors, since vectors of two models cannot be compared; a
+ * notice says to vectorize the book again.
+ */
+import { bilingual } from '../../../../l10n/bilingual';
+import { VectorizationService, type StoredVector } from '../../../../services/vectorization_service';
+import { ThinkingLog } from '../../../../utils/thinking_log';
+import { ToastUtils } from '../../../../utils/toast_utils';
+import type { EmbeddingsClient } from './chat_knowledge_recall';
+
+export interface KnowledgeAppendStorage {
+  appendKnowledgeBookContent(name: string, texts: readonly string[]): Promise<void>;
+  appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void>;
+  vectorModelOf(name: string): Promise<string | null>;
+}
+
+/** The stored objects of `texts` and their vectors, marked with the client's model where it is known. */
+function storedVectors(client: EmbeddingsClient, texts: readonly string[], vectors: readonly number[][]): StoredVector[] {
+  return client instanceof VectorizationService ? client.storedVectors(texts, vectors) : texts.map((content, i) => ({ content, embeddings: [...vectors[i]] }));
+}
+
+/** Appends `texts` to `book`, and their vectors when `client` is set and embeds with the book's model. */
+export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, client: EmbeddingsClient | null, book: string, texts: readonly string[]): Promise<void> {
+  await storage.appendKnowledgeBookContent(book, texts);
+  if (!client) return;
+  const model = client instanceof VectorizationService ? client.model : null;
+  const bookModel = await storage.vectorModelOf(book);
+  if (model !== null && bookModel !== null && model !== bookModel) {
+    const notice = bilingual(
+      `知识库“${book}”的向量由 ${bookModel} 生成，新内容已加入但未向量化；请用 ${model} 重新向量化该知识库`,
+      `The vectors of the knowledge book "${book}" were made by ${bookModel}; the new text was added without vectors. Vectorize the book again with ${model}`,
+    );
+    ThinkingLog.log(notice);
+    ToastUtils.showWarning(notice);
+    return;
+  }
+  const vectors = await client.getEmbeddings(texts);
+  await storage.appendVectorizedContent(book, storedVectors(client, texts, vectors));
+}
