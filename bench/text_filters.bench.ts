@@ -1,0 +1,30 @@
+/**
+ * Text filters over hostile model output: the tag stripper used before indexing on 50,000 "<", and the JSON
+ * extractor of memory and notebook replies on 50,000 "{". Median time per call, against a 50 ms ceiling.
+ */
+import { ContentFilter } from '../src/utils/content_filter';
+import { JsonExtractor } from '../src/utils/json_extractor';
+import { figure, median, type BenchFigure } from './figure';
+
+const RUNS = 15;
+const TARGET_MS = 50;
+
+function timeCall(work: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export async function bench(): Promise<BenchFigure[]> {
+  const angles = '<'.repeat(50_000);
+  const braces = '{'.repeat(50_000);
+  return [
+    figure('tag stripper before indexing: 50,000 "<" (median)', timeCall(() => ContentFilter.filterForIndexing(angles)), null, TARGET_MS, 'ms'),
+    figure('JSON extractor: 50,000 "{" (median)', timeCall(() => JsonExtractor.extractFirstJson(braces)), null, TARGET_MS, 'ms'),
+    figure('JSON extractor: 50,000 "{" then a value (median)', timeCall(() => JsonExtractor.extractJson(braces + '{"a":1}')), null, TARGET_MS, 'ms'),
+  ];
+}
