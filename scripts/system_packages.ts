@@ -11,6 +11,7 @@ export const SYSTEM_PACKAGES: Record<string, { command?: string; file?: string }
   'fonts-noto-cjk': { file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc' },
   'fonts-noto-color-emoji': { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
   pngcheck: { command: 'pngcheck' },
+  qrencode: { command: 'qrencode' },
 };
 
 function onPath(cmd: string): boolean {
