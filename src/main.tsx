@@ -10,6 +10,7 @@ import { DatabaseInUseError } from './platform/web/sql';
 import { setDeviceLanguagesSource } from './services/locale_service';
 import { installZoneHandler, reportFrameworkError, handleZoneError } from './app/global_error_handlers';
 import { runStartup } from './app/startup';
+import { RecycleBinService } from './services/recycle_bin_service';
 import { MyApp } from './app/root_view';
 import './pages/creator_pages';
 import { ErrorViewBoundary } from './widgets/error_view_widget';
@@ -33,6 +34,8 @@ async function start(): Promise<void> {
     else root.render(<StartupFailure error={e} />);
     return;
   }
+  // Deleted roles and chats go to the recycle bin from here on (until now its stand-ins wrote the same files).
+  RecycleBinService.install();
   if (import.meta.env.MODE === 'test') {
     // Only the test build carries the seeding hook; production builds drop this branch.
     const { installSeedHook } = await import('./testing/seed_hook');

@@ -11,5 +11,4 @@ export const settingsHubPages: {
   InjectedPromptsPage?: PageComponent;
   EventBookSettingsPage?: PageComponent;
   HomeSettingsPage?: PageComponent;
-  RecycleBinPage?: PageComponent;
 } = {};

@@ -25,6 +25,7 @@ import { activeMask, deactivateChipMask } from './mask_list';
 import { MaskSettingsPage } from './mask_settings';
 import { PresetSettingsPage } from './preset_settings';
 import { PrivacyPolicyPage } from './privacy_policy_page';
+import { RecycleBinPage } from './recycle_bin_page';
 import { settingsHubPages } from './settings_hub_pages';
 import { WorldbookSettingsPage } from './worldbook_settings';
 
@@ -121,7 +122,7 @@ export function SettingsOtherSection() {
     [b('提示词注入', 'Prompt Injection'), 'settings_injected_prompts_entry', open(pages.InjectedPromptsPage, { storage: new StorageService(platform().preferences) })],
     [b('事件书管理', 'Event Book Management'), 'settings_event_books_entry', open(pages.EventBookSettingsPage)],
     [b('发现页设置', 'Discovery Page Settings'), 'settings_discovery_entry', open(pages.HomeSettingsPage)],
-    [b('回收站', 'Recycle Bin'), 'settings_recycle_bin_entry', open(pages.RecycleBinPage)],
+    [b('回收站', 'Recycle Bin'), 'settings_recycle_bin_entry', open(RecycleBinPage)],
   ];
 
   return (

@@ -1,0 +1,93 @@
+// The recycle bin on a phone: a role and a chat deleted through their lists are found in the bin, each is
+// restored (the role into an id clash, settled by keeping both), one is deleted for good, and the bin is emptied.
+import { expect, test, type Page } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
+
+type Role = Record<string, string>;
+
+async function openBin(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_recycle_bin_entry').click();
+  await expect(page.getByTestId('recycle_bin_page')).toBeVisible();
+}
+
+const back = (page: Page) => page.getByTestId('recycle_bin_page').locator('xpath=..').getByTestId('back_button').click();
+
+async function deleteRole(page: Page, name: string): Promise<void> {
+  const row = page.locator(`[data-testid="role_item"][data-role-name="${name}"]`);
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row.getByTestId('role_item_delete').click();
+  await page.getByTestId('role_delete_word').fill('delete');
+  await page.getByTestId('role_delete_confirm').click();
+  await expect(row).toHaveCount(0);
+}
+
+test('a deleted role and chat come back from the bin, an id clash keeps both, and emptying clears it', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'seedRoleConfigs', [
+    { id: 'r1', name: 'Mira', desp: 'Keeper of the lamp' },
+    { id: 'r2', name: 'Oren', desp: 'Ferryman' },
+  ]);
+  await callHook(page, 'seedChat', { id: 'c1', title: 'Harbour talk', created_at: '2026-01-01T08:00:00.000', updated_at: '2026-01-01T08:00:00.000' }, [
+    { role: 'user', content: 'Is the lamp lit?', timestamp: '2026-01-01T08:00:00.000' },
+    { role: 'assistant', content: 'Always.', timestamp: '2026-01-01T08:00:01.000' },
+  ]);
+
+  await page.getByTestId('tab_roles').click();
+  await deleteRole(page, 'Mira');
+  await deleteRole(page, 'Oren');
+  await page.getByTestId('tab_chat').click();
+  const chatRow = page.locator('[data-testid="chat_list_item"][aria-label="Harbour talk"]');
+  await chatRow.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await chatRow.getByTestId('chat_list_item_delete').click();
+  await page.getByTestId('chat_delete_word').fill('delete');
+  await page.getByTestId('chat_delete_confirm').click();
+  await expect(chatRow).toHaveCount(0);
+
+  await openBin(page);
+  const chats = page.getByTestId('recycle_conversation_item');
+  await expect(chats.getByTestId('recycle_item_title')).toHaveText(['Harbour talk']);
+  await page.getByTestId('recycle_tab_role').click();
+  const roles = page.getByTestId('recycle_role_item');
+  await expect(roles.getByTestId('recycle_item_title')).toHaveText(['Oren', 'Mira']);
+  await expect(roles.first()).toContainText('Deleted at: ');
+
+  // Meanwhile a new role took Mira's id: restoring asks, and "keep both" gives the restored one a new id.
+  await callHook(page, 'seedRoleConfigs', [{ id: 'r1', name: 'New Mira', desp: '' }]);
+  await page.locator('[data-testid="recycle_role_item"][data-item-id="r1"]').getByTestId('recycle_item_restore').click();
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('recycle_clash_dialog')).toContainText('A role with the same ID already exists.');
+  await page.getByTestId('recycle_clash_keep_both').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Data restored');
+  await expect(roles.getByTestId('recycle_item_title')).toHaveText(['Oren']);
+  const stored = await callHook<Role[]>(page, 'roleConfigs');
+  expect(stored.map((r) => r.name)).toEqual(['New Mira', 'Mira']);
+  expect(stored[1]!.id).toMatch(/^\d{13}$/);
+  expect(stored[1]).toMatchObject({ desp: 'Keeper of the lamp' });
+
+  // The chat comes back with its messages, no question asked.
+  await page.getByTestId('recycle_tab_conversation').click();
+  await chats.first().getByTestId('recycle_item_restore').click();
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Data restored');
+  await expect(page.getByTestId('recycle_conversation_empty')).toHaveText('Recycle bin is empty');
+  expect(await callHook<string[]>(page, 'storedChatIds')).toEqual(['c1']);
+  expect((await callHook<{ content: string }[]>(page, 'readChatMessages', 'c1')).map((m) => m.content)).toEqual(['Is the lamp lit?', 'Always.']);
+
+  // Oren is still in the bin, so the empty action is there; emptying leaves both tabs empty and no action.
+  await page.getByTestId('recycle_empty_button').click();
+  await expect(page.getByTestId('confirm_dialog')).toContainText('all conversations and roles');
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Recycle bin emptied');
+  await expect(page.getByTestId('recycle_empty_button')).toHaveCount(0);
+  await page.getByTestId('recycle_tab_role').click();
+  await expect(page.getByTestId('recycle_role_empty')).toHaveText('No deleted roles in recycle bin');
+
+  // The restored chat is back in the chat list.
+  await back(page);
+  await page.getByTestId('tab_chat').click();
+  await expect(chatRow).toHaveCount(1);
+});
