@@ -10,6 +10,8 @@ import { ThemeService, type AppThemeMode } from '../services/theme_service';
 import { lookupAppLocalizations, resolveDeviceLocale } from '../l10n/l10n';
 import { ToastHost } from '../widgets/toast_host';
 import { ErrorViewBoundary } from '../widgets/error_view_widget';
+import { DatabaseErrorView } from '../widgets/database_error_view';
+import { databaseOpenFailure } from '../services/db_service';
 import { MyHomePage } from '../pages/home/my_home_page';
 import { neighbourPages, FeedbackScope, ScreenshotFeedbackListener } from '../pages/home/neighbour_pages';
 import { FloatingBallLayer } from '../widgets/floating_ball_widget';
@@ -69,6 +71,8 @@ export function MyApp({ themeColor, themeMode }: { themeColor: number; themeMode
   const languageCode = locale?.languageCode ?? resolveDeviceLocale(deviceLanguages).languageCode;
   useDocumentTheme(theme, languageCode);
   const closed = useObservable(applicationClosed);
+  // A database file that does not open replaces the pages, which would show it as empty lists.
+  const databaseFailure = useObservable(databaseOpenFailure);
 
   const feedbackConfig = useMemo(
     () => ({ baseUrl: buildSettings.feedbackBaseUrl, apiKey: buildSettings.feedbackApiKey, appVersion: getAppVersion(), locale: languageCode }),
@@ -82,6 +86,8 @@ export function MyApp({ themeColor, themeMode }: { themeColor: number; themeMode
         <IonApp className="zunda-app" data-testid="app_root" data-theme={theme.brightness} data-locale={languageCode}>
           {closed ? (
             <ClosedNotice />
+          ) : databaseFailure ? (
+            <DatabaseErrorView error={databaseFailure} />
           ) : (
             <FeedbackScope config={feedbackConfig}>
               <ScreenshotFeedbackListener>

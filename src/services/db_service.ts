@@ -12,6 +12,7 @@ import { onCreate, onDowngrade, onOpen, onUpgrade } from './db/open_handlers';
 import type { ChatRecord, ChatSummary, MessageRecord, StoredMessage, SyncMessage } from './db/records';
 import { DATABASE_RELATIVE_PATH, SCHEMA_VERSION } from './db/schema';
 import { dbLog } from './db/db_log';
+import { Observable, type ReadonlyObservable } from '../utils/observable';
 import * as kv from './stores/kvdata_table';
 import * as pages from './stores/live_pages_table';
 import * as moments from './stores/moments_table';
@@ -40,6 +41,14 @@ export function onDatabaseOpenError(listener: OpenErrorListener): () => void {
   return () => openErrorListeners.delete(listener);
 }
 
+const openFailure = new Observable<DatabaseOpenError | null>(null);
+
+/**
+ * The last failed open of the database file, until an open succeeds. The shell shows it in place of the
+ * pages, whose reads would otherwise turn it into empty lists.
+ */
+export const databaseOpenFailure: ReadonlyObservable<DatabaseOpenError | null> = openFailure;
+
 export class DbService {
   readonly version = SCHEMA_VERSION;
   private connection: SqlDatabase | null = null;
@@ -60,10 +69,12 @@ export class DbService {
         onOpen,
       });
       this.connection = db;
+      openFailure.set(null);
       return db;
     } catch (e) {
       dbLog(`DbService.database - 打开数据库失败: ${String(e)}`);
       const error = e instanceof DatabaseOpenError ? e : new DatabaseOpenError(DATABASE_RELATIVE_PATH, e);
+      openFailure.set(error);
       for (const listener of openErrorListeners) {
         try {
           listener(error);

@@ -16,7 +16,11 @@ import { errorReportBody, errorReportMailLink, type ErrorDetails } from './error
 import './error_view_widget.css';
 import { debugLog } from '../utils/debug_log';
 
-export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
+/**
+ * `children` go between the technical details and the buttons (what the user can do about this error);
+ * `onRetry` replaces the default retry (back to the home route).
+ */
+export function ErrorViewWidget({ details, children, onRetry }: { details: ErrorDetails; children?: ReactNode; onRetry?: () => void }) {
   const t = useOptionalL10n() ?? undefined;
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const [open, setOpen] = useState(false);
@@ -45,7 +49,8 @@ export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
   };
 
   const retry = () => {
-    void AppNavigator.navigatorKey.current?.resetToNamed('/');
+    if (onRetry) onRetry();
+    else void AppNavigator.navigatorKey.current?.resetToNamed('/');
   };
 
   return (
@@ -64,6 +69,7 @@ export function ErrorViewWidget({ details }: { details: ErrorDetails }) {
           {open ? <ChevronUp size={20} /> : <ChevronDown size={20} />}
         </button>
         {open && <pre className="zunda-error-stack">{details.stack}</pre>}
+        {children}
         <div className="zunda-error-row">
           <button type="button" className="zunda-error-retry" data-testid="error_view_retry" onClick={retry}>
             <RefreshCw size={18} /> {b('重试', 'Retry')}

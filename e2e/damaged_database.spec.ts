@@ -1,0 +1,62 @@
+// A database file that no longer opens: the error view replaces the pages (which would show an empty chat
+// list), and from it the damaged file is exported, kept aside in its folder while a fresh database starts,
+// or opened again.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+
+type Hooks = {
+  damageDatabase(): Promise<number[]>;
+  databaseFolder(): Promise<{ name: string; bytes: number[] }[]>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+};
+
+async function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+test('a corrupt database file shows the error view, which exports it, keeps it aside and starts fresh', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await call(page, 'seedChat', { id: 'kept', title: 'Before the damage', created_at: '2024-01-01T08:00:00.000', updated_at: '2024-01-01T08:00:00.000' });
+  const damaged = await call(page, 'damageDatabase');
+
+  await page.reload();
+  const view = page.getByTestId('error_view');
+  await expect(view).toBeVisible();
+  await expect(page.getByTestId('database_error_view')).toContainText('keep the damaged file aside');
+  await expect(page.getByTestId('error_view_message')).toContainText('Cannot open the database file database/zunda_chat.db');
+  await expect(page.getByTestId('home_page')).toHaveCount(0);
+
+  // Retry finds the file as damaged as before.
+  await page.getByTestId('error_view_retry').click();
+  await expect(page.getByTestId('toast_error')).toContainText('The database still cannot be opened');
+  await expect(view).toBeVisible();
+
+  // Export hands over the file's bytes as they are.
+  const download = page.waitForEvent('download');
+  await page.getByTestId('database_error_export').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^zunda_chat\.db\.damaged-\d{13}$/);
+  expect(Buffer.from(readFileSync((await file.path())!)).equals(Buffer.from(damaged))).toBe(true);
+
+  // Keep aside: the damaged bytes stay in the database folder, and the app goes on with a fresh file.
+  await page.getByTestId('database_error_set_aside').click();
+  await expect(view).toHaveCount(0);
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  const folder = await call(page, 'databaseFolder');
+  const aside = folder.filter((f) => /^zunda_chat\.db\.damaged-\d{13}$/.test(f.name));
+  expect(aside).toHaveLength(1);
+  expect(Buffer.from(aside[0].bytes).equals(Buffer.from(damaged))).toBe(true);
+
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_page')).toBeVisible();
+  await expect(page.getByTestId('chat_list_item')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect(page.getByTestId('error_view')).toHaveCount(0);
+});
