@@ -127,6 +127,26 @@ describe('message full-text index and recall', () => {
     expect((await service.searchMessages('r', 'lantern', 1)).length).toBe(1);
   });
 
+  test('messages added, edited or removed while a rebuild runs keep what those operations wrote', async () => {
+    const messages = Array.from({ length: 250 }, (_, i) => ({ id: String(i), role: 'user', content: `message ${i} lantern`, timestamp: `t${String(i).padStart(3, '0')}` }));
+    await index('mid', messages.map((m) => [m.id, m.content, m.timestamp]));
+    const manager = new PersistentMemoryService(new DbService());
+    let during: Promise<unknown> | null = null;
+    await service.rebuildChatIndexWithProgress('mid', messages, (done) => {
+      if (done !== 100 || during) return;
+      during = Promise.all([
+        manager.addMessageToIndex('mid', '250', 'user', 'a brand new harbour message', 'u250'),
+        manager.updateMessageInIndex('mid', '5', 'rewritten about a harbour'),
+        manager.deleteMessageFromIndex('mid', '7'),
+      ]);
+    });
+    await during;
+    expect(await service.getChatIndexCount('mid')).toBe(250);
+    expect((await service.searchMessages('mid', 'harbour harbour', 5)).map((h) => h.message_id).sort()).toEqual(['250', '5']);
+    const db = await new DbService().database;
+    expect(await db.rawQuery(`SELECT message_id FROM ${FTS_TABLE} WHERE chat_id = 'mid' AND message_id IN ('5', '7')`)).toEqual([{ message_id: '5' }]);
+  });
+
   test('without a segmenter the index is paused but counts and deletes still work', async () => {
     platform().device.register('word_segmenter', segmenterFacility(() => Promise.reject(new Error('no dictionary'))));
     const paused = new PersistentMemoryService(new DbService());

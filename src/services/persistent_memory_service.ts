@@ -74,7 +74,27 @@ export function makeSnippet(content: string, words: readonly string[]): string {
   }
 }
 
+/**
+ * What the other index operations did to a chat while its rebuild was cutting words, so the rebuild's final
+ * swap keeps their work instead of replacing it with the texts it was given at its start.
+ */
+class RebuildJournal {
+  /** Messages added, changed or removed since the rebuild began: their rows stay as those operations left them. */
+  readonly touched = new Set<string>();
+  /** Messages after this id were removed (an undo or a regenerate). */
+  since: number | null = null;
+  cleared = false;
+
+  keepsSnapshotOf(messageId: string): boolean {
+    if (this.cleared || this.touched.has(messageId)) return false;
+    return this.since === null || !/^[+-]?\d+$/.test(messageId.trim()) || Number(messageId) <= this.since;
+  }
+}
+
 export class PersistentMemoryService implements MessageIndex {
+  /** Rebuilds running, by chat id; shared, because every message manager has its own service. */
+  private static readonly rebuilds = new Map<string, RebuildJournal>();
+
   private initialized = false;
   private initializing: Promise<void> | null = null;
   private segmenter: WordSegmenterFacility | null = null;
@@ -141,6 +161,7 @@ export class PersistentMemoryService implements MessageIndex {
   }
 
   async addMessageToIndex(chatId: string, messageId: string, role: string, content: string, timestamp: string): Promise<void> {
+    PersistentMemoryService.rebuilds.get(chatId)?.touched.add(messageId);
     await this.ready();
     if (!this.segmenter) return log(pausedLine());
     try {
@@ -163,6 +184,7 @@ export class PersistentMemoryService implements MessageIndex {
   }
 
   async updateMessageInIndex(chatId: string, messageId: string, content: string): Promise<void> {
+    PersistentMemoryService.rebuilds.get(chatId)?.touched.add(messageId);
     await this.ready();
     if (!this.segmenter) return log(pausedLine());
     try {
@@ -178,12 +200,15 @@ export class PersistentMemoryService implements MessageIndex {
   }
 
   async deleteMessageFromIndex(chatId: string, messageId: string): Promise<void> {
+    PersistentMemoryService.rebuilds.get(chatId)?.touched.add(messageId);
     await this.ready();
     const db = await this.dbService.database;
     await db.delete(FTS_TABLE, { where: 'chat_id = ? AND message_id = ?', whereArgs: [chatId, messageId] });
   }
 
   async clearChatIndex(chatId: string): Promise<void> {
+    const journal = PersistentMemoryService.rebuilds.get(chatId);
+    if (journal) journal.cleared = true;
     await this.ready();
     const db = await this.dbService.database;
     await db.delete(FTS_TABLE, { where: 'chat_id = ?', whereArgs: [chatId] });
@@ -192,6 +217,8 @@ export class PersistentMemoryService implements MessageIndex {
   async deleteChatIndexSince(chatId: string, messageId: string): Promise<void> {
     await this.ready();
     if (!/^[+-]?\d+$/.test(messageId.trim())) throw new Error(`Not a message id: ${messageId}`);
+    const journal = PersistentMemoryService.rebuilds.get(chatId);
+    if (journal) journal.since = Math.min(journal.since ?? Infinity, Number(messageId));
     const db = await this.dbService.database;
     await db.delete(FTS_TABLE, { where: 'chat_id = ? AND CAST(message_id AS INTEGER) > ?', whereArgs: [chatId, Number(messageId)] });
   }
@@ -210,7 +237,8 @@ export class PersistentMemoryService implements MessageIndex {
   /**
    * Rebuilds a chat's rows. The words are cut first, batch by batch with progress, and the old rows are
    * replaced by the new ones in one transaction at the end, so a rebuild that fails part-way leaves the
-   * previous index as it was, usable, and says so.
+   * previous index as it was, usable, and says so. Messages added, changed or removed while it runs keep the
+   * rows those operations wrote.
    */
   async rebuildChatIndexWithProgress(chatId: string, messages: readonly IndexedMessage[], onProgress: IndexProgress): Promise<void> {
     await this.ready();
@@ -220,6 +248,8 @@ export class PersistentMemoryService implements MessageIndex {
       onProgress(0, total, '分词器不可用，索引重建已暂停');
       return;
     }
+    const journal = new RebuildJournal();
+    PersistentMemoryService.rebuilds.set(chatId, journal);
     try {
       onProgress(0, total, bilingual(`正在清空现有索引... ${total} 条消息`, `Preparing to clean existing index... ${total} messages`));
       const batches = Math.ceil(total / REBUILD_BATCH);
@@ -234,15 +264,19 @@ export class PersistentMemoryService implements MessageIndex {
       }
       const db = await this.dbService.database;
       await db.transaction(async (txn) => {
-        await txn.delete(FTS_TABLE, { where: 'chat_id = ?', whereArgs: [chatId] });
+        const kept = [...journal.touched];
+        const others = kept.length === 0 ? '' : ` AND message_id NOT IN (${kept.map(() => '?').join(', ')})`;
+        await txn.delete(FTS_TABLE, { where: 'chat_id = ?' + others, whereArgs: [chatId, ...kept] });
         const batch = txn.batch();
-        for (const r of rows) batch.insert(FTS_TABLE, r);
+        for (const r of rows) if (journal.keepsSnapshotOf(r.message_id)) batch.insert(FTS_TABLE, r);
         await batch.commit({ noResult: true });
       });
       onProgress(total, total, bilingual('永久记忆索引重建完成', 'Rebuild persistent memory index success'));
     } catch (e) {
       log(`永久记忆索引重建失败: ${String(e)}`);
       onProgress(0, total, bilingual('重建索引失败', 'Rebuild persistent memory index failed'));
+    } finally {
+      if (PersistentMemoryService.rebuilds.get(chatId) === journal) PersistentMemoryService.rebuilds.delete(chatId);
     }
   }
 
