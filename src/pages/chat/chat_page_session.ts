@@ -5,6 +5,7 @@
  * guard). Every timer and frame callback it starts goes through `later`/`afterFrames`, so the tear-down
  * can cancel them all and tests can see that none is left.
  */
+import { chatToolCatalogue } from './chat_tool_catalogue';
 import { ChatScope } from '../../app/di/chat_scope';
 import type { ChatController } from '../../features/chat/presentation/chat_controller';
 import { ChatDetailPage, filterContinueMessages, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
@@ -82,6 +83,7 @@ export class ChatPageSession {
     chatPageCounters.controllersTaken++;
     this.state = page.createState({
       chatController: this.controller,
+      toolService: chatToolCatalogue(),
       flows: {
         scrollToBottom: () => this.scroller?.scrollToBottom(),
         scrollToBottomWhenNearBy: () => {

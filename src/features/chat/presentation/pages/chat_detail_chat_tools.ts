@@ -8,7 +8,7 @@ import { chatSetting } from '../../../../services/chat_record_defaults';
 import type { ChatRecord } from '../../../../services/db/records';
 import { parseTimestamp } from '../../../../utils/time_utils';
 import { scrubbedErrorText } from '../../../../utils/secret_scrub';
-import { createChatNotebookTools } from '../../application/usecases/chat_notebook_tools';
+import { ToolService } from '../../../../services/tool_service';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 /** The catalogue of built-in tools. */
@@ -60,21 +60,11 @@ export function mcpServerConfigOf(row: Record<string, unknown>): McpServerConfig
   };
 }
 
-/** The built-in tools available until the full catalogue is installed: the chat's notebooks. */
-function notebookCatalogue(state: ChatDetailPageState): ChatToolCatalogue {
-  return {
-    getChatBasicTools: async (chatId) => createChatNotebookTools(state.storageService.db, chatId),
-    isFullTextSearchAvailable: async () => false,
-    createFullTextSearchTool: () => {
-      throw new Error('no history search tool');
-    },
-  };
-}
-
 export async function createChatTools(state: ChatDetailPageState, chatRecord?: ChatRecord): Promise<ZundaTool[]> {
   const record = chatRecord ?? state.chatRecord;
   const chatId = String(record.id ?? '');
-  const catalogue = state.toolService ?? notebookCatalogue(state);
+  // Without an injected catalogue, the built-in one over the page's own database.
+  const catalogue = state.toolService ?? new ToolService(state.storageService.db);
   const out: ZundaTool[] = [];
 
   const enabled = chatSetting(record, 'enabled_tools');
