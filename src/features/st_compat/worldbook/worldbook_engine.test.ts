@@ -107,7 +107,7 @@ describe('activation rules', () => {
   });
 
   test('"selective": false switches secondary keys off', async () => {
-    const e = entry({ keys: ['ship'], secondaryKeys: ['night'], logic: WbLogic.andAll, raw: { selective: false } });
+    const e = entry({ keys: ['ship'], secondaryKeys: ['night'], logic: WbLogic.andAll, selective: false });
     expect((await scan([book(e)], ['ship'])).activated).toHaveLength(1);
   });
 
@@ -134,7 +134,7 @@ describe('activation rules', () => {
   test('disabled and vectorized entries are never candidates; same book name and uid share one slot', async () => {
     const r = (await scan(
       [
-        book(entry({ constant: true, enabled: false }), entry({ constant: true, raw: { vectorized: true } })),
+        book(entry({ constant: true, enabled: false }), entry({ constant: true, vectorized: true })),
         new WorldBook('Twin', [new WorldBookEntry({ uid: 0, constant: true, content: 'one' })]),
         new WorldBook('Twin', [new WorldBookEntry({ uid: 0, constant: true, content: 'two' })]),
       ],

@@ -89,7 +89,7 @@ export const WorldbookEngine = {
     const candidates: Candidate[] = [];
     for (const book of books) {
       for (const entry of book.entries) {
-        if (!entry.enabled || entry.raw.vectorized === true) continue;
+        if (!entry.enabled || entry.vectorized) continue;
         const timedKeyBase = `${book.name}/${entry.uid}`;
         candidates.push({ entry, timedKeyBase, stickyKey: `${timedKeyBase}#sticky`, coolKey: `${timedKeyBase}#cool`, prepared: prepareEntry(entry) });
       }
@@ -135,7 +135,7 @@ export const WorldbookEngine = {
     const secondaryMatch = (c: Candidate, text: ScanText): MaybeAsync<boolean> => {
       const { entry, prepared } = c;
       // A file that says "selective": false has its secondary keys switched off.
-      if (prepared.secondary.length === 0 || entry.raw.selective === false) return true;
+      if (prepared.secondary.length === 0 || !entry.selective) return true;
       const answers = prepared.secondary.map((k) => testPreparedKey(k, text, budget));
       if (answers.every((a) => typeof a === 'boolean')) return secondaryLogic(entry, answers as boolean[]);
       return (async () => {

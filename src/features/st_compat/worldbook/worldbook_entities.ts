@@ -76,6 +76,10 @@ export interface WorldBookEntryFields {
   cooldown: number | null;
   delay: number | null;
   ignoreBudget: boolean;
+  /** The entry is matched by vector search, not by the keyword scan. */
+  vectorized: boolean;
+  /** False when the file's author switched the secondary keys off. */
+  selective: boolean;
   raw: JsonObject;
 }
 
@@ -109,6 +113,8 @@ export const DEFAULT_ENTRY: Omit<WorldBookEntryFields, 'uid'> = {
   cooldown: null,
   delay: null,
   ignoreBudget: false,
+  vectorized: false,
+  selective: true,
   raw: {},
 };
 
@@ -139,6 +145,8 @@ export class WorldBookEntry implements Readonly<WorldBookEntryFields> {
   readonly cooldown!: number | null;
   readonly delay!: number | null;
   readonly ignoreBudget!: boolean;
+  readonly vectorized!: boolean;
+  readonly selective!: boolean;
   readonly raw!: JsonObject;
 
   constructor(fields: Partial<WorldBookEntryFields> & { uid: number }) {

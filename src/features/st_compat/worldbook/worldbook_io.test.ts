@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { seededRandom } from '../../../utils/random';
 import { WbLogic, WbPosition } from './worldbook_entities';
+import { WorldbookEngine } from './worldbook_engine';
 import { WorldbookIo } from './worldbook_io';
 
 const fixture = JSON.parse(readFileSync('tests/fixtures/st_world_info.json', 'utf8'));
@@ -140,5 +142,28 @@ describe('reading rules', () => {
       extensions: { position: 1, depth: 6, selectiveLogic: 1, scan_depth: 3, match_whole_words: false, sticky: 2 },
     });
     expect(e).toMatchObject({ uid: 4, keys: ['k'], secondaryKeys: ['s'], order: 5, enabled: false, position: WbPosition.afterChar, depth: 6, logic: WbLogic.notAll, scanDepth: 3, matchWholeWords: false, sticky: 2 });
+  });
+});
+
+describe('a card-embedded book', () => {
+  // SillyTavern keeps its own flags of a card's book under each entry's extensions.
+  const card = {
+    name: 'Ship lore',
+    entries: [
+      { id: 0, keys: ['ship'], content: 'found by vectors only', extensions: { vectorized: true } },
+      { id: 1, keys: ['ship'], secondary_keys: ['night'], content: 'secondary keys off', extensions: { selective: false, selectiveLogic: 3 } },
+      { id: 2, keys: ['ship'], secondary_keys: ['night'], selective: true, content: 'needs the night', extensions: { selectiveLogic: 3 } },
+    ],
+  };
+
+  test('keeps the flags the scan honours, through import, storage and card export', async () => {
+    const imported = WorldbookIo.parse(card, 'fallback');
+    const stored = WorldbookIo.parse(JSON.parse(JSON.stringify(WorldbookIo.exportStJson(imported))), 'fallback');
+    const reexported = WorldbookIo.parse(JSON.parse(JSON.stringify(WorldbookIo.exportCharacterBook(stored))), 'fallback');
+    for (const book of [imported, stored, reexported]) {
+      const r = await WorldbookEngine.scan([book], 1, ['a ship at dawn'], {}, { random: seededRandom(1) });
+      expect(r.activated.map((e) => e.content)).toEqual(['secondary keys off']);
+      expect(book.entries.map((e) => [e.vectorized, e.selective])).toEqual([[true, true], [false, false], [false, true]]);
+    }
   });
 });

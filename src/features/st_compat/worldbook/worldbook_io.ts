@@ -129,6 +129,7 @@ export const WorldbookIo = {
           sticky: entry.sticky,
           cooldown: entry.cooldown,
           delay: entry.delay,
+          ...(entry.vectorized ? { vectorized: true } : {}),
         },
       } as JsonObject;
     });
@@ -208,6 +209,8 @@ function parseEntry(e: JsonObject, index: number): WorldBookEntry {
     cooldown: asIntOrNull(pick('cooldown')),
     delay: asIntOrNull(pick('delay')),
     ignoreBudget: trueOnly('ignoreBudget', 'ignore_budget'),
+    vectorized: trueOnly('vectorized'),
+    selective: boolOrNull('selective') !== false,
     raw: deepCopyJson(e),
   });
 }
@@ -255,7 +258,7 @@ function exportEntry(entry: WorldBookEntry): JsonObject {
   const out = deepCopyJson(entry.raw);
   for (const k of ['extensions', 'keys', 'secondary_keys', 'enabled', 'insertion_order', 'id']) delete out[k];
   // "selective": false means the file's author turned secondary keys off; keep it rather than force it on.
-  const selective = typeof entry.raw.selective === 'boolean' ? entry.raw.selective : true;
+  const selective = entry.selective;
   const fields: [string, unknown][] = [
     ['uid', entry.uid],
     ['key', [...entry.keys]],
@@ -286,5 +289,7 @@ function exportEntry(entry: WorldBookEntry): JsonObject {
     ['ignoreBudget', entry.ignoreBudget],
   ];
   for (const [k, v] of fields) out[k] = v;
+  // A flag read from a card's extensions is written where this format keeps it.
+  if (entry.vectorized || 'vectorized' in out) out.vectorized = entry.vectorized;
   return out;
 }
