@@ -174,3 +174,18 @@ test('creator mode switches the floating ball; unbuilt rows say so; the creator 
   await panel.getByTestId('settings_masks_entry').click();
   await expect(panel.getByTestId('mask_settings_page')).toBeVisible();
 });
+
+test('the LXGW WenKai preset font is loaded only once it is chosen; I.Ming falls back to a serif font', async ({ page }) => {
+  await start(page);
+  await callHook(page, 'openShellHarness');
+  await page.getByTestId('user_msg_font_header').click();
+  await page.getByTestId('user_msg_font_normal').click();
+  await expect(page.getByTestId('font_preset_LXGWWenKai')).toBeVisible();
+  const loaded = () => page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'LXGWWenKai' && f.status === 'loaded'));
+  expect(await loaded()).toBe(false);
+  await page.getByTestId('font_preset_I.Ming').click();
+  await expect(page.getByTestId('font_preview')).toHaveCSS('font-family', /serif$/);
+  await page.getByTestId('font_preset_LXGWWenKai').click();
+  await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'LXGWWenKai');
+  await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
+});

@@ -23,6 +23,7 @@ import { T } from '../services/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
 import { layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
+import { presetFontStack } from './preset_fonts';
 
 export interface MarkdownBubbleTextProps {
   content: string;
@@ -202,7 +203,8 @@ const markdownComponents = {
 // ---------------------------------------------------------------------------------------------- style
 
 function fontOf(name: string | null | undefined): string | undefined {
-  return name && name !== 'Default' ? `"${name.replace(/"/g, '')}", var(--ion-font-family, sans-serif)` : undefined;
+  if (!name || name === 'Default') return undefined;
+  return presetFontStack(name) ?? `"${name.replace(/"/g, '')}", var(--ion-font-family, sans-serif)`;
 }
 
 /** Emphasis: the italic colour, at 65 % when it is fully opaque; else the text colour likewise; else on-surface at 65 %. */

@@ -13,21 +13,27 @@ import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/index';
 import { quotedFontFamily } from '../platform/device/fonts';
+import { I_MING, LXGW_WENKAI, presetFontStack } from './preset_fonts';
 import { FontManagerService } from '../services/font_manager_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { showConfirmDialog, TextAction } from './dialog_host';
 import './shell_widgets.css';
 
 export const DEFAULT_FONT = 'Default';
-const PRESET_HEAD = [DEFAULT_FONT, 'LXGWWenKai', 'I.Ming'];
+const PRESET_HEAD = [DEFAULT_FONT, LXGW_WENKAI, I_MING];
 const FALLBACK_PRESETS = [...PRESET_HEAD, 'Roboto', 'Arial', 'Helvetica', 'Times New Roman', 'Georgia', 'Verdana', 'Courier New', 'monospace', 'serif', 'sans-serif', 'cursive', 'fantasy'];
 const QUICK_CHIPS = ['微软雅黑', 'PingFang SC', 'Helvetica Neue', 'Arial', 'Times New Roman', 'Georgia', 'Courier New'];
 const PREVIEW_TEXT = 'The quick brown fox jumps over the lazy dog. 快速的棕色狐狸跳过懒惰的狗。1234567890';
 const GENERIC_FAMILIES = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui']);
 
-/** A CSS font-family for a font value: none for "Default" or empty, so the theme's font applies. */
-export function fontFamilyStyle(family: string): CSSProperties {
+/**
+ * A CSS font-family for a font value: none for "Default" or empty, so the theme's font applies. A shipped
+ * preset font is loaded only where it is used (`loadPreset`), not for its line in a list of choices.
+ */
+export function fontFamilyStyle(family: string, loadPreset = true): CSSProperties {
   if (family === '' || family === DEFAULT_FONT) return {};
+  const preset = presetFontStack(family, loadPreset);
+  if (preset) return { fontFamily: preset };
   return { fontFamily: GENERIC_FAMILIES.has(family) ? family : quotedFontFamily(family) };
 }
 
@@ -149,7 +155,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
                 <div className="zunda-spinner" />
               ) : (
                 systemFonts.map((f) => (
-                  <button key={f} type="button" className="zunda-font-line" data-testid={`font_preset_${f}`} style={{ ...fontFamilyStyle(f), fontWeight: f === effective ? 700 : 400 }} onClick={() => setSelectedFont(f)}>
+                  <button key={f} type="button" className="zunda-font-line" data-testid={`font_preset_${f}`} style={{ ...fontFamilyStyle(f, false), fontWeight: f === effective ? 700 : 400 }} onClick={() => setSelectedFont(f)}>
                     {presetDisplayName(f, t)}
                   </button>
                 ))
@@ -187,7 +193,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
                 ) : (
                   localCustomFonts.map((f) => (
                     <div key={f} className="zunda-font-custom-line">
-                      <button type="button" className="zunda-font-line" data-testid={`font_custom_${f}`} style={{ ...fontFamilyStyle(f), fontWeight: f === effective ? 700 : 400 }} onClick={() => setSelectedFont(f)}>
+                      <button type="button" className="zunda-font-line" data-testid={`font_custom_${f}`} style={{ ...fontFamilyStyle(f, false), fontWeight: f === effective ? 700 : 400 }} onClick={() => setSelectedFont(f)}>
                         {fontManager.getFontDisplayName(f)}
                         <small className="zunda-note">{f}</small>
                       </button>
