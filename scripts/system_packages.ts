@@ -12,6 +12,9 @@ export const SYSTEM_PACKAGES: Record<string, { command?: string; file?: string }
   'fonts-noto-color-emoji': { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
   pngcheck: { command: 'pngcheck' },
   qrencode: { command: 'qrencode' },
+  // Backup archives are checked with other readers than our own.
+  '7zip': { command: '7zz' },
+  'libarchive-tools': { command: 'bsdtar' },
 };
 
 function onPath(cmd: string): boolean {

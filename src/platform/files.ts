@@ -28,6 +28,8 @@ export interface FileWriter {
 export interface FilesPort {
   readonly dirs: Readonly<Record<DirectoryKind, string>>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Creates missing parent directories. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

@@ -19,10 +19,14 @@ import { FileNameUtils } from '../utils/file_name_utils';
 import * as histories from './chat_history_store';
 import { importLegacyChatFilesIntoDb, type LegacyImportReport, recoverLegacyChatFiles } from './legacy_chat_import';
 import type { SqlDatabase } from '../platform/sql';
+import { createBackup } from './backup/backup_creation';
+import { getBackupPreview, type BackupPreview } from './backup/backup_preview';
+import { backupExtractSizeLimit } from './backup/backup_zip';
 
 export type { ChatRecord, ChatSummary, MessageRecord, StoredMessage } from './db/records';
 export type { ChatHistory } from './chat_history_store';
 export type { LegacyImportReport } from './legacy_chat_import';
+export type { BackupPreview } from './backup/backup_preview';
 export { StorageError, storageFailurePrefix } from './storage_errors';
 
 function requireId(record: ChatRecord): string {
@@ -353,5 +357,35 @@ export class StorageService extends StorageStores {
   /** The backup restore's import of an archive's legacy chat files into `db`; only chats it does not have. */
   static importLegacyChatFilesIntoDb(db: SqlDatabase, folder: string, ids?: ReadonlySet<string> | null): Promise<number> {
     return importLegacyChatFilesIntoDb(db, folder, ids);
+  }
+
+  // ------------------------------------------------------------ backups
+
+  /**
+   * Writes the whole local state into "zunda_backup_<ms>.zip" in the temporary folder and answers its path.
+   * An empty password gives an archive without encryption and without keys.
+   */
+  createBackup(password: string, onProgress: (progress: number) => void = () => undefined): Promise<string> {
+    return createBackup(
+      {
+        prefs: this.prefs,
+        dbService: this.dbService,
+        ensureDatabaseInitialized: () => this.ensureDatabaseInitialized(),
+        getRoleConfigs: () => this.getRoleConfigs(),
+        getMaskConfigs: () => this.getMaskConfigs(),
+      },
+      password,
+      onProgress,
+    );
+  }
+
+  /** What the archive at `zipPath` holds, category by category; fails when it can't be read (or needs a password). */
+  getBackupPreview(zipPath: string, password?: string | null): Promise<BackupPreview> {
+    return getBackupPreview(zipPath, password);
+  }
+
+  /** The byte limit for unpacking an archive of this length. */
+  static _backupExtractSizeLimit(zipLength: number): number {
+    return backupExtractSizeLimit(zipLength);
   }
 }

@@ -1,9 +1,14 @@
 /**
  * Zip reading with limits, for archives that come from outside (cards, backups): entry count, size of each
  * entry and of all entries, compression ratio, and names that would leave the extraction root. Sizes are
- * counted as bytes are inflated, so an archive that lies about its sizes is stopped too.
+ * counted as bytes are inflated, so an archive that lies about its sizes is stopped too. Small archives are
+ * read from memory (`readZipEntries`); large ones are read from a file in ranges and streamed entry by entry
+ * into a folder (`extractZipToDirectory`), so neither the archive nor an entry is ever held whole.
  */
-import { configure, Uint8ArrayReader, Writer, ZipReader, type Entry } from '@zip.js/zip.js';
+import { configure, Reader, Uint8ArrayReader, Writer, ZipReader, type Entry, type FileEntry as ZipEntry } from '@zip.js/zip.js';
+import { platform } from '../platform/index';
+import { confinePath } from '../platform/files';
+import type { FileWriter } from '../platform/files';
 
 configure({ useWebWorkers: false });
 
@@ -22,8 +27,14 @@ export const DEFAULT_ZIP_LIMITS: ZipLimits = {
   maxRatio: 200,
 };
 
+/** Which limit stopped a read. */
+export type ZipLimitKind = 'entries' | 'entry_size' | 'total_size' | 'ratio' | 'declared_size' | 'unsafe_name';
+
 export class ZipLimitError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind: ZipLimitKind = 'entry_size',
+  ) {
     super(message);
     this.name = 'ZipLimitError';
   }
@@ -46,20 +57,43 @@ export function isUnsafeZipName(name: string): boolean {
   return name.startsWith('/') || /^[A-Za-z]:/.test(name) || name.includes('\0') || name.split('/').includes('..');
 }
 
-class CountingWriter extends Writer<Uint8Array> {
-  private parts: Uint8Array[] = [];
+/** Counts an entry's inflated bytes against every limit as they arrive, and hands them on. */
+class EntryMeter {
   private count = 0;
   constructor(
-    private readonly limit: number,
-    private readonly onBytes: (n: number) => void,
+    private readonly entry: Entry,
     private readonly name: string,
-  ) {
+    private readonly limits: ZipLimits,
+    private readonly total: { bytes: number; message?: (total: number, limit: number) => string },
+  ) {}
+
+  take(n: number): void {
+    this.count += n;
+    const { limits, name, entry, total } = this;
+    if (this.count > limits.maxEntryBytes) throw new ZipLimitError(`Zip entry "${name}" is larger than ${limits.maxEntryBytes} bytes`, 'entry_size');
+    // An entry that inflates past the size it declares is a forged archive, whatever the limits.
+    if (this.count > entry.uncompressedSize) {
+      throw new ZipLimitError(`Zip entry "${name}" inflates to more than the ${entry.uncompressedSize} bytes it declares`, 'declared_size');
+    }
+    if (tooCompressed(this.count, entry.compressedSize, limits.maxRatio)) {
+      throw new ZipLimitError(`Zip entry "${name}" is compressed more than ${limits.maxRatio} times`, 'ratio');
+    }
+    total.bytes += n;
+    if (total.bytes > limits.maxTotalBytes) {
+      throw new ZipLimitError(total.message?.(total.bytes, limits.maxTotalBytes) ?? `Zip holds more than ${limits.maxTotalBytes} bytes`, 'total_size');
+    }
+  }
+}
+
+class CollectingWriter extends Writer<Uint8Array> {
+  private parts: Uint8Array[] = [];
+  private count = 0;
+  constructor(private readonly meter: EntryMeter) {
     super();
   }
   override writeUint8Array(array: Uint8Array): void {
+    this.meter.take(array.length);
     this.count += array.length;
-    if (this.count > this.limit) throw new ZipLimitError(`Zip entry "${this.name}" is larger than ${this.limit} bytes`);
-    this.onBytes(array.length);
     this.parts.push(array.slice());
   }
   override getData(): Uint8Array {
@@ -73,6 +107,84 @@ class CountingWriter extends Writer<Uint8Array> {
   }
 }
 
+/** Pieces smaller than this are gathered before they go to the file, so a file store sees few large writes. */
+const FILE_CHUNK = 1024 * 1024;
+
+/** Streams an entry into a file through the files port, metering every byte before it is written. */
+class FileSinkWriter extends Writer<void> {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  constructor(
+    private readonly sink: FileWriter,
+    private readonly meter?: EntryMeter,
+  ) {
+    super();
+  }
+  override async writeUint8Array(array: Uint8Array): Promise<void> {
+    this.meter?.take(array.length);
+    this.pending.push(array.slice());
+    this.pendingBytes += array.length;
+    if (this.pendingBytes >= FILE_CHUNK) await this.flush();
+  }
+  async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const out = new Uint8Array(this.pendingBytes);
+    let at = 0;
+    for (const p of this.pending) {
+      out.set(p, at);
+      at += p.length;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.sink.write(out);
+  }
+  override async getData(): Promise<void> {
+    await this.flush();
+  }
+}
+
+/** A writer that streams a whole zip archive (what `ZipWriter` produces) into a file. */
+export class ZipFileSink extends FileSinkWriter {
+  private constructor(
+    private readonly file: FileWriter,
+    private readonly path: string,
+  ) {
+    super(file);
+  }
+  static async open(path: string): Promise<ZipFileSink> {
+    return new ZipFileSink(await platform().files.openWrite(path), path);
+  }
+  async close(): Promise<void> {
+    await this.flush();
+    await this.file.close();
+  }
+  /** Stops writing and removes the file. */
+  async abort(): Promise<void> {
+    await this.file.abort().catch(() => undefined);
+    await platform().files.delete(this.path);
+  }
+}
+
+/** Reads a file of the files port in ranges, as a zip source or an entry's content. */
+export class FileRangeReader extends Reader<string> {
+  constructor(
+    private readonly path: string,
+    size?: number,
+  ) {
+    super(path);
+    if (size !== undefined) this.size = size;
+  }
+  override async init(): Promise<void> {
+    if (this.size) return;
+    const stat = await platform().files.stat(this.path);
+    if (!stat || stat.isDirectory) throw new Error(`No such file: ${this.path}`);
+    this.size = stat.size;
+  }
+  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    return platform().files.readRange(this.path, index, length);
+  }
+}
+
 export interface ReadZipOptions {
   limits?: Partial<ZipLimits>;
   /** What to do with a name that would leave the root: skip the entry (default) or fail the whole read. */
@@ -80,42 +192,117 @@ export interface ReadZipOptions {
   /** Only entries for which this returns true are inflated (the others are never read). */
   want?: (name: string) => boolean;
   password?: string;
+  /** The text of the error raised when all entries together pass `maxTotalBytes`. */
+  totalLimitMessage?: (total: number, limit: number) => string;
 }
 
-/** Reads the file entries of a zip archive within the limits. Throws `ZipLimitError` or the zip library's error. */
-export async function readZipEntries(bytes: Uint8Array, options: ReadZipOptions = {}): Promise<ZipFileEntry[]> {
+interface WalkStep {
+  entry: ZipEntry;
+  name: string;
+  meter: EntryMeter;
+}
+
+/**
+ * Visits the file entries of an archive in order, with the name, count and ratio checks done; `visit` inflates
+ * the entries it wants through the meter it is given. The reader is closed at the end, also after a failure.
+ */
+async function walkZip(
+  source: Reader<unknown>,
+  options: ReadZipOptions,
+  visit: (step: WalkStep) => Promise<void>,
+  select: (name: string, entry: Entry) => boolean = (name) => !options.want || options.want(name),
+): Promise<void> {
   const limits = { ...DEFAULT_ZIP_LIMITS, ...options.limits };
   // Names are checked here (after turning "\\" into "/"), so the library's own check would only stop us from skipping them.
-  const reader = new ZipReader(new Uint8ArrayReader(bytes), { password: options.password, filenameValidation: 'tolerant' });
+  const reader = new ZipReader(source, { password: options.password || undefined, filenameValidation: 'tolerant' });
   try {
     const entries: Entry[] = await reader.getEntries();
-    if (entries.length > limits.maxEntries) throw new ZipLimitError(`Zip has ${entries.length} entries, more than ${limits.maxEntries}`);
-    let total = 0;
-    const out: ZipFileEntry[] = [];
+    if (entries.length > limits.maxEntries) throw new ZipLimitError(`Zip has ${entries.length} entries, more than ${limits.maxEntries}`, 'entries');
+    const total = { bytes: 0, message: options.totalLimitMessage };
     for (const entry of entries) {
       if (entry.directory) continue;
       const name = entry.filename.replace(/\\/g, '/');
       if (isUnsafeZipName(name)) {
-        if (options.unsafeNames === 'error') throw new ZipLimitError(`Zip entry "${name}" would be written outside its folder`);
+        if (options.unsafeNames === 'error') throw new ZipLimitError(`Zip entry "${name}" would be written outside its folder`, 'unsafe_name');
         continue;
       }
-      if (options.want && !options.want(name)) continue;
-      if (entry.uncompressedSize > limits.maxEntryBytes) throw new ZipLimitError(`Zip entry "${name}" is larger than ${limits.maxEntryBytes} bytes`);
+      if (!select(name, entry)) continue;
+      if (entry.uncompressedSize > limits.maxEntryBytes) {
+        throw new ZipLimitError(`Zip entry "${name}" is larger than ${limits.maxEntryBytes} bytes`, 'entry_size');
+      }
       if (tooCompressed(entry.uncompressedSize, entry.compressedSize, limits.maxRatio)) {
-        throw new ZipLimitError(`Zip entry "${name}" is compressed more than ${limits.maxRatio} times`);
+        throw new ZipLimitError(`Zip entry "${name}" is compressed more than ${limits.maxRatio} times`, 'ratio');
       }
-      const writer = new CountingWriter(limits.maxEntryBytes, (n) => {
-        total += n;
-        if (total > limits.maxTotalBytes) throw new ZipLimitError(`Zip holds more than ${limits.maxTotalBytes} bytes`);
-      }, name);
-      const data = entry.getData ? await entry.getData(writer) : new Uint8Array(0);
-      if (tooCompressed(data.length, entry.compressedSize, limits.maxRatio)) {
-        throw new ZipLimitError(`Zip entry "${name}" is compressed more than ${limits.maxRatio} times`);
+      try {
+        await visit({ entry: entry as ZipEntry, name, meter: new EntryMeter(entry, name, limits, total) });
+      } catch (e) {
+        // The library checks the declared size too, sometimes before our meter sees the bytes.
+        if (e instanceof Error && /invalid uncompressed size/i.test(e.message)) {
+          throw new ZipLimitError(`Zip entry "${name}" inflates to more than the ${entry.uncompressedSize} bytes it declares`, 'declared_size');
+        }
+        throw e;
       }
-      out.push({ name, data });
     }
-    return out;
   } finally {
     await reader.close();
+  }
+}
+
+/** Reads the file entries of a zip archive within the limits. Throws `ZipLimitError` or the zip library's error. */
+export async function readZipEntries(bytes: Uint8Array, options: ReadZipOptions = {}): Promise<ZipFileEntry[]> {
+  const out: ZipFileEntry[] = [];
+  await walkZip(new Uint8ArrayReader(bytes), options, async ({ entry, name, meter }) => {
+    const data = await entry.getData(new CollectingWriter(meter));
+    out.push({ name, data });
+  });
+  return out;
+}
+
+export interface ExtractZipOptions extends ReadZipOptions {
+  /** Called for every file entry whose name passed the checks, kept by `want` or not, with its declared size. */
+  onEntry?: (name: string, declaredSize: number) => void;
+}
+
+/**
+ * Streams the file entries of the archive at `zipPath` into `root` (both paths of the files port), one entry at
+ * a time, within the limits. An entry whose output path would not lie strictly inside `root` is skipped. A
+ * limit passed mid-entry removes that entry's partial file; entries written before it stay, for the caller to
+ * remove with the folder.
+ */
+export async function extractZipToDirectory(zipPath: string, root: string, options: ExtractZipOptions = {}): Promise<void> {
+  const files = platform().files;
+  await files.mkdir(root);
+  const rootPath = confinePath(root, [root]);
+  await walkZip(
+    new FileRangeReader(zipPath),
+    options,
+    async ({ entry, name, meter }) => {
+      const path = `${rootPath}/${name}`;
+      const sink = await files.openWrite(path);
+      try {
+        await entry.getData(new FileSinkWriter(sink, meter));
+        await sink.close();
+      } catch (e) {
+        // What an aborted file holds is unspecified: the partial entry goes.
+        await sink.abort().catch(() => undefined);
+        await files.delete(path).catch(() => undefined);
+        throw e;
+      }
+    },
+    (name, entry) => {
+      if (!insideRoot(rootPath, name)) return false;
+      options.onEntry?.(name, entry.uncompressedSize);
+      return !options.want || options.want(name);
+    },
+  );
+}
+
+/** Whether `name` joined to the root lands strictly inside it (not on the root itself). */
+function insideRoot(rootPath: string, name: string): boolean {
+  try {
+    const out = confinePath(`${rootPath}/${name}`, [rootPath]);
+    return out !== rootPath;
+  } catch {
+    return false;
   }
 }

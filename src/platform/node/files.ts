@@ -26,6 +26,21 @@ export class NodeFiles implements FilesPort {
   async readBytes(path: string) {
     return new Uint8Array(await fs.readFile(this.p(path)));
   }
+  async readRange(path: string, offset: number, length: number) {
+    const handle = await fs.open(this.p(path), 'r');
+    try {
+      const out = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(out, done, length - done, offset + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === length ? out : out.slice(0, done);
+    } finally {
+      await handle.close();
+    }
+  }
   async readText(path: string) {
     return fs.readFile(this.p(path), 'utf8');
   }

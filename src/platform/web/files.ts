@@ -149,6 +149,13 @@ export class OpfsFiles implements FilesPort {
     await this.writes.idle(p);
     return new Uint8Array(await (await this.fileAt(p)).arrayBuffer());
   }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const p = this.confine(path);
+    await this.writes.idle(p);
+    const file = await this.fileAt(p);
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
   async readText(path: string): Promise<string> {
     return decoder.decode(await this.readBytes(path));
   }

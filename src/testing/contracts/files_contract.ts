@@ -42,6 +42,15 @@ export const filesContract: ContractCase<FilesUnderTest>[] = [
     },
   },
   {
+    name: 'ranges read part of a file',
+    async run({ files, base }) {
+      const p = `${base}/r/data.bin`;
+      await files.writeBytes(p, new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+      same(await files.readRange(p, 3, 4), new Uint8Array([3, 4, 5, 6]), 'a range inside the file');
+      same(await files.readRange(p, 8, 10), new Uint8Array([8, 9]), 'a range running past the end');
+    },
+  },
+  {
     name: 'stat gives kind, size and modified time; exists follows',
     async run({ files, base }) {
       const before = Date.now();

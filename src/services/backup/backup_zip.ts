@@ -1,0 +1,113 @@
+/**
+ * The backup archive on disk: `BackupZipWriter` streams planned files into a zip (Deflate; WinZip AES-256 for
+ * every entry when a password is given), and `BackupZip.extractToDirectory` unpacks one with the limits of
+ * the bounded zip reader.
+ */
+import { ZipWriter } from '@zip.js/zip.js';
+import { platform } from '../../platform/index';
+import { extractZipToDirectory, FileRangeReader, ZipFileSink, type ZipLimits } from '../../utils/bounded_zip';
+import { debugLog } from '../../utils/debug_log';
+import type { BackupEntry } from './backup_planner';
+
+export class BackupZipWriter {
+  private readonly added: string[] = [];
+  private closed = false;
+
+  private constructor(
+    private readonly zip: ZipWriter<void>,
+    private readonly sink: ZipFileSink,
+  ) {}
+
+  /** Creates (or truncates) the archive at once; an empty password writes it without encryption. */
+  static async create(path: string, password: string): Promise<BackupZipWriter> {
+    const sink = await ZipFileSink.open(path);
+    const zip = new ZipWriter(sink, {
+      password: password === '' ? undefined : password,
+      encryptionStrength: 3,
+      zipCrypto: false,
+      level: 6,
+      keepOrder: true,
+      bufferedWrite: false,
+      useWebWorkers: false,
+    });
+    return new BackupZipWriter(zip, sink);
+  }
+
+  /** Streams the entry's file in; false (logged) when it can't be read. The writer stays usable. */
+  async add(entry: BackupEntry): Promise<boolean> {
+    try {
+      const stat = await platform().files.stat(entry.file);
+      if (!stat || stat.isDirectory) throw new Error('not a file');
+      await this.zip.add(entry.archivePath, new FileRangeReader(entry.file, stat.size), {
+        lastModDate: new Date(stat.modified || Date.now()),
+      });
+      this.added.push(entry.archivePath);
+      return true;
+    } catch (e) {
+      debugLog(`BackupZipWriter - 添加备份文件失败: ${entry.file}, ${String(e)}`);
+      return false;
+    }
+  }
+
+  get addedPaths(): readonly string[] {
+    return [...this.added];
+  }
+
+  /** Writes the central directory and closes the file; later calls do nothing. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.zip.close();
+    await this.sink.close();
+  }
+
+  /** Closes without a central directory and removes the file (a failed backup). */
+  async discard(): Promise<void> {
+    this.closed = true;
+    await this.sink.abort();
+  }
+}
+
+export interface BackupExtractResult {
+  /** Uncompressed size (as declared) of every file entry that passed the path guard, extracted or not. */
+  entrySizes: Record<string, number>;
+}
+
+/** Archives stay small enough to read on a phone: at most this many entries. */
+const MAX_BACKUP_ENTRIES = 200_000;
+/** Backups hold text that compresses well, but nothing legitimate in them compresses this much. */
+const MAX_BACKUP_RATIO = 500;
+
+export const BackupZip = {
+  /**
+   * Unpacks the archive into `target`, counting the bytes actually inflated against `limit` (and each entry
+   * against the size it declares), skipping names that would leave the folder, and writing only the entries
+   * `include` keeps.
+   */
+  async extractToDirectory(
+    zipPath: string,
+    target: string,
+    limit: number,
+    password: string | null,
+    options: { include?: (path: string) => boolean; limits?: Partial<ZipLimits> } = {},
+  ): Promise<BackupExtractResult> {
+    const entrySizes: Record<string, number> = {};
+    await extractZipToDirectory(zipPath, target, {
+      password: password || undefined,
+      // A backup never names a file outside its folders; an archive that does is forged, not skipped through.
+      unsafeNames: 'error',
+      limits: { maxEntries: MAX_BACKUP_ENTRIES, maxEntryBytes: Number.MAX_SAFE_INTEGER, maxTotalBytes: limit, maxRatio: MAX_BACKUP_RATIO, ...options.limits },
+      want: options.include,
+      onEntry: (name, size) => {
+        entrySizes[name] = size;
+      },
+      totalLimitMessage: (total, max) => `备份解压超过大小上限: ${total} > ${max}`,
+    });
+    return { entrySizes };
+  },
+};
+
+/** The byte limit for unpacking an archive: 200 × its length, and never less than 2 GiB. */
+export function backupExtractSizeLimit(zipLength: number): number {
+  return Math.max(200 * zipLength, 2 ** 31);
+}
