@@ -3,6 +3,7 @@
  * arrives. Until then the hub's row tells the user that the page is not available yet.
  */
 import type { PageComponent } from '../../app/app_nav';
+import { BackupSettingsPage } from './backup_settings';
 
 export const settingsHubPages: {
   CloudServiceSettingsPage?: PageComponent;
@@ -11,4 +12,4 @@ export const settingsHubPages: {
   InjectedPromptsPage?: PageComponent;
   EventBookSettingsPage?: PageComponent;
   HomeSettingsPage?: PageComponent;
-} = {};
+} = { BackupSettingsPage };

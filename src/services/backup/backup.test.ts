@@ -13,7 +13,7 @@ import { StorageService } from '../storage_service';
 import { _cleanupLeftoverBackupArtifacts, encodeBackupIndex } from './backup_creation';
 import { BackupDatabase } from './backup_database';
 import { BackupFilePlanner } from './backup_planner';
-import { backupExtractSizeLimit, BackupZip } from './backup_zip';
+import { backupExtractSizeLimit, BackupZip, isBackupPasswordError } from './backup_zip';
 
 let p: NodePlatform;
 let storage: StorageService;
@@ -156,9 +156,16 @@ describe('a password-protected archive', () => {
     // The live database keeps header names only.
     const live = await (await new DbService().database).rawQuery('SELECT headers FROM mcp_servers');
     expect(String(live[0].headers)).not.toContain('mcp-secret');
-    await expect(storage.getBackupPreview(zip)).rejects.toThrow();
-    await expect(storage.getBackupPreview(zip, 'nope')).rejects.toThrow();
+    // Without the password, or with a wrong one, the failure says so (and is told apart from a damaged file).
+    for (const pw of [undefined, 'nope']) {
+      const failure = await storage.getBackupPreview(zip, pw).catch((e: unknown) => e);
+      expect(isBackupPasswordError(failure), String(failure)).toBe(true);
+    }
     expect((await storage.getBackupPreview(zip, 'pa55 word')).dbChatCount).toBe(2);
+    await p.files.writeBytes(`${p.files.dirs.temporary}/damaged.zip`, new TextEncoder().encode('not a zip at all'));
+    const damaged = await storage.getBackupPreview(`${p.files.dirs.temporary}/damaged.zip`).catch((e: unknown) => e);
+    expect(damaged).toBeInstanceOf(Error);
+    expect(isBackupPasswordError(damaged)).toBe(false);
   });
 });
 

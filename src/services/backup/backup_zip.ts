@@ -107,6 +107,11 @@ export const BackupZip = {
   },
 };
 
+/** Whether a read failed for want of the right password (not a damaged or foreign file). */
+export function isBackupPasswordError(e: unknown): boolean {
+  return e instanceof Error && /encrypted entry|invalid password/i.test(e.message);
+}
+
 /** The byte limit for unpacking an archive: 200 × its length, and never less than 2 GiB. */
 export function backupExtractSizeLimit(zipLength: number): number {
   return Math.max(200 * zipLength, 2 ** 31);

@@ -1,0 +1,297 @@
+/**
+ * `BackupSettingsPage`, "Backup & Restore": creates a backup behind a progress bar (with an optional
+ * password) and then shares it or saves it to the download folder; picks an archive and previews what it
+ * holds, asking for its password when it is encrypted.
+ */
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { Eye, EyeOff } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { isBackupPasswordError } from '../../services/backup/backup_zip';
+import { StorageService, type BackupPreview } from '../../services/storage_service';
+import { ShareFile, ShareUtils } from '../../utils/share_utils';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
+import { PageBar } from '../../widgets/page_bar_buttons';
+import { BackupPreviewView } from './backup_preview_view';
+import './backup_settings.css';
+
+type Say = (zh: string, en: string) => string;
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** Where a picked archive is kept while it is previewed. */
+const PICKED_FOLDER = 'backup_picked';
+
+function PasswordDialog({ say, close }: { say: Say; close: (v?: string) => void }) {
+  const [value, setValue] = useState('');
+  const [hidden, setHidden] = useState(true);
+  return (
+    <DialogFrame
+      title={say('请输入备份密码', 'Enter backup password')}
+      actions={
+        <>
+          <TextAction testId="backup_password_cancel" label={say('取消', 'Cancel')} onClick={() => close(undefined)} />
+          <TextAction testId="backup_password_continue" label={say('继续', 'Continue')} onClick={() => close(value.trim())} />
+        </>
+      }
+    >
+      <label className="zunda-field-label">{say('备份密码（可选）', 'Backup Password (Optional)')}</label>
+      <div className="zunda-input-row">
+        <input
+          className="zunda-text-input"
+          type={hidden ? 'password' : 'text'}
+          autoComplete="off"
+          autoFocus
+          value={value}
+          placeholder={say('不填写密码也可继续进行备份', 'Leave empty to proceed without password')}
+          aria-label={say('备份密码（可选）', 'Backup Password (Optional)')}
+          data-testid="backup_password_input"
+          onChange={(e) => setValue(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && close(value.trim())}
+        />
+        <button
+          type="button"
+          className="zunda-icon-btn"
+          aria-label={hidden ? say('显示', 'Show') : say('隐藏', 'Hide')}
+          data-testid="backup_password_visibility"
+          onClick={() => setHidden(!hidden)}
+        >
+          {hidden ? <EyeOff size={20} /> : <Eye size={20} />}
+        </button>
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** The password dialog: the trimmed text (possibly empty), or undefined for Cancel. */
+export function promptBackupPassword(say: Say): Promise<string | undefined> {
+  return showDialog<string>((close) => <PasswordDialog say={say} close={close} />, { testId: 'backup_password_dialog' });
+}
+
+/** Share (true), save to the download folder (false), or dismissed (undefined, which saves too). */
+function askShareOrSave(say: Say): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={say('备份完成！', 'Backup completed!')}
+        actions={
+          <>
+            <TextAction testId="backup_save_download" label={say('保存到下载目录', 'Save to download directory')} onClick={() => close(false)} />
+            <TextAction testId="backup_share" label={say('分享', 'Share')} onClick={() => close(true)} />
+          </>
+        }
+      >
+        <p>
+          {say(
+            '备份文件已创建完成，您希望分享备份文件还是直接保存到下载目录？',
+            'Backup file created completed, you want to share the backup file or save it to the download directory?',
+          )}
+        </p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'backup_share_or_save_dialog' },
+  );
+}
+
+async function saveToDownloads(archive: string, say: Say): Promise<void> {
+  try {
+    const name = archive.slice(archive.lastIndexOf('/') + 1);
+    const saved = await platform().device.get('file_save').save({ name, mimeType: 'application/zip', bytes: await platform().files.readBytes(archive) });
+    if (!saved) {
+      ToastUtils.showError(say('无法访问下载目录', 'Cannot access download directory'));
+      return;
+    }
+    const target = `Downloads/${saved}`;
+    ToastUtils.showSuccess(say(`备份文件已保存到下载目录：${saved}\n路径：${target}`, `Backup file saved to download directory: ${saved}\nPath: ${target}`));
+  } catch (e) {
+    ToastUtils.showError(say('保存到下载目录失败: ', 'Save to download directory failed: ') + errorText(e));
+  }
+}
+
+/** A picked file's name made safe to keep in the temporary folder. */
+function pickedName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const safe = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return safe === '' ? 'backup.zip' : safe;
+}
+
+export function BackupSettingsPage() {
+  const t = useL10n();
+  const say: Say = (zh, en) => bilingual(zh, en, t);
+  const shown = useShownRef();
+  const storage = useRef<StorageService | null>(null);
+  const [creating, setCreating] = useState(false);
+  const [analyzing, setAnalyzing] = useState(false);
+  const [progress, setProgressState] = useState(0);
+  const progressRef = useRef(0);
+  const [message, setMessage] = useState('');
+  const [preview, setPreview] = useState<BackupPreview | null>(null);
+  const [selectedFile, setSelectedFile] = useState<string | null>(null);
+  const password = useRef<string | null>(null);
+
+  useEffect(() => {
+    storage.current = new StorageService(platform().preferences);
+    return () => {
+      // The picked copy of an archive may hold decryptable data: it goes with the page.
+      void platform()
+        .files.delete(`${platform().files.dirs.temporary}/${PICKED_FOLDER}`, { recursive: true })
+        .catch(() => undefined);
+    };
+  }, []);
+
+  const setProgress = (value: number, text?: string) => {
+    if (!shown.current) return;
+    progressRef.current = value;
+    setProgressState(value);
+    if (text !== undefined) setMessage(text);
+  };
+  const service = () => (storage.current ??= new StorageService(platform().preferences));
+
+  const createBackup = async (pw: string) => {
+    setCreating(true);
+    setProgress(0.1, say('准备创建备份...', 'Preparing backup...'));
+    setProgress(0.3, say('正在打包数据...', 'Packaging data...'));
+    try {
+      const archive = await service().createBackup(pw, (p) => {
+        const v = 0.3 + 0.4 * Math.min(1, Math.max(0, p));
+        if (v - progressRef.current >= 0.01) setProgress(v);
+      });
+      setProgress(0.7, say('正在保存备份文件...', 'Saving backup file...'));
+      if (!shown.current) return;
+      const share = await askShareOrSave(say);
+      if (!shown.current) return;
+      if (share === true) {
+        await ShareUtils.shareFiles([ShareFile.fromFile({ path: archive })], {
+          text: say('这是您的Zunda应用数据备份文件', 'This is your Zunda app data backup file'),
+          subject: say('Zunda备份文件', 'Zunda Backup File'),
+        });
+      } else {
+        await saveToDownloads(archive, say);
+      }
+      setProgress(1, say('备份完成！', 'Backup completed!'));
+      if (share === true) ToastUtils.showSuccess(say('备份创建成功', 'Backup created successfully'));
+    } catch (e) {
+      ToastUtils.showError(say('创建备份失败: ', 'Failed to create backup: ') + errorText(e));
+    } finally {
+      if (shown.current) setCreating(false);
+    }
+  };
+
+  const onCreateBackupPressed = async () => {
+    const pw = await promptBackupPassword(say);
+    if (pw === undefined) return;
+    await createBackup(pw);
+  };
+
+  const selectBackupFile = async () => {
+    let picked;
+    try {
+      [picked] = await platform().device.get('file_pick').pick({ accept: ['zip'] });
+    } catch (e) {
+      ToastUtils.showError(say('无法获取文件路径', 'Failed to get file path') + `: ${errorText(e)}`);
+      return;
+    }
+    if (!picked) return;
+    const files = platform().files;
+    const folder = `${files.dirs.temporary}/${PICKED_FOLDER}`;
+    setAnalyzing(true);
+    setProgress(0.1, say('正在分析备份文件...', 'Analyzing backup file...'));
+    try {
+      await files.delete(folder, { recursive: true });
+      const path = `${folder}/${pickedName(picked.name)}`;
+      await files.writeBytes(path, picked.bytes);
+      let result: BackupPreview;
+      let usedPassword: string | null = null;
+      try {
+        result = await service().getBackupPreview(path);
+      } catch (e) {
+        // Only an archive that wants a password is answered with the password dialog; other failures say what they are.
+        if (!isBackupPasswordError(e)) throw e;
+        ToastUtils.showError(say('此备份已加密，请输入密码。', 'This backup is encrypted. Please enter the password.'));
+        const answer = await promptBackupPassword(say);
+        if (answer === undefined) {
+          if (shown.current) setAnalyzing(false);
+          return;
+        }
+        try {
+          result = await service().getBackupPreview(path, answer);
+        } catch (again) {
+          ToastUtils.showError(isBackupPasswordError(again) ? say('备份密码不正确。', 'Incorrect backup password.') : say('预览备份失败: ', 'Failed to preview backup: ') + errorText(again));
+          if (shown.current) setAnalyzing(false);
+          return;
+        }
+        usedPassword = answer;
+      }
+      if (!shown.current) return;
+      if (usedPassword !== null) password.current = usedPassword;
+      setSelectedFile(path);
+      setPreview(result);
+      setAnalyzing(false);
+    } catch (e) {
+      ToastUtils.showError(say('预览备份失败: ', 'Failed to preview backup: ') + errorText(e));
+      if (shown.current) setAnalyzing(false);
+    }
+  };
+
+  const clearSelection = () => {
+    setSelectedFile(null);
+    setPreview(null);
+  };
+
+  const busy = creating;
+  return (
+    <>
+      <PageBar title={say('备份与恢复', 'Backup & Restore')} titleTestId="backup_settings_title" />
+      <IonContent data-testid="backup_settings_page">
+        {analyzing ? (
+          <div className="bk-center" data-testid="backup_analyzing">
+            <IonSpinner />
+            <p>{message}</p>
+          </div>
+        ) : (
+          <div className="bk-body">
+            {preview && selectedFile ? (
+              <BackupPreviewView
+                preview={preview}
+                fileName={selectedFile.slice(selectedFile.lastIndexOf('/') + 1)}
+                onCancel={clearSelection}
+              />
+            ) : (
+              <>
+                <h3 className="bk-heading">{say('数据备份', 'Data Backup')}</h3>
+                <p className="bk-muted">
+                  {say(
+                    '备份将保存您的所有设置、聊天记录、故事和知识库数据。您可以使用备份文件在其他设备上恢复您的数据。',
+                    'Backup will save all your settings, chat records, stories, and knowledge book data. You can use the backup file to restore your data on other devices.',
+                  )}
+                </p>
+                <button type="button" className="zunda-filled-button bk-wide" data-testid="backup_create_button" disabled={busy} onClick={() => void onCreateBackupPressed()}>
+                  {say('创建备份', 'Create Backup')}
+                </button>
+                <h3 className="bk-heading">{say('恢复备份', 'Restore Backup')}</h3>
+                <p className="bk-muted">{say('从备份文件恢复您的数据。您可以选择要恢复的内容。', 'Restore your data from a backup file. You can select what to restore.')}</p>
+                <button type="button" className="zunda-filled-button bk-wide" data-testid="backup_select_file_button" disabled={busy} onClick={() => void selectBackupFile()}>
+                  {say('选择备份文件', 'Select Backup File')}
+                </button>
+              </>
+            )}
+            {creating && (
+              <div className="bk-progress" data-testid="backup_progress">
+                <p className="bk-progress-text">{message}</p>
+                <progress max={1} value={progress} data-testid="backup_progress_bar" />
+              </div>
+            )}
+            <p className="bk-note">
+              {say(
+                '注意：备份文件包含您的所有应用数据。只有设置了密码的备份才包含API密钥；请妥善保管您的备份文件。',
+                'Note: Backup file contains all your app data. API keys are included only in a backup with a password. Please keep your backup file safe.',
+              )}
+            </p>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
