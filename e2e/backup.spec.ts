@@ -1,0 +1,110 @@
+// The backup page in the real app: a seeded profile is backed up through the UI, the archive that the
+// browser downloads is opened with Debian's 7-Zip, and picked again to preview what it holds; a
+// password-protected archive asks for its password, here and in 7-Zip.
+import { spawnSync } from 'node:child_process';
+import { expect, test, type Page } from '@playwright/test';
+
+async function seed(page: Page): Promise<string[]> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  return page.evaluate(() => (window.__zunda as unknown as { seedBackupProfile(): Promise<string[]> }).seedBackupProfile());
+}
+
+async function openBackupPage(page: Page): Promise<void> {
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_backup_entry').click();
+  await expect(page.getByTestId('backup_settings_title')).toHaveText('Backup & Restore');
+}
+
+/** Creates a backup with `password` and saves it; answers the downloaded file's path. */
+async function createAndDownload(page: Page, password: string): Promise<string> {
+  await page.getByTestId('backup_create_button').click();
+  await page.getByTestId('backup_password_input').fill(password);
+  await page.getByTestId('backup_password_continue').click();
+  await expect(page.getByTestId('backup_share_or_save_dialog')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('backup_save_download').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^zunda_backup_\d{13}\.zip$/);
+  await expect(page.getByText(/^Backup file saved to download directory: zunda_backup_/)).toBeVisible();
+  await expect(page.getByTestId('backup_progress')).toHaveCount(0);
+  return file.path();
+}
+
+function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
+  const r = spawnSync('7zz', ['l', '-slt', '-ba', `-p${password}`, zip], { encoding: 'utf8' });
+  const out = `${r.stdout}${r.stderr}`;
+  return { code: r.status, names: [...out.matchAll(/^Path = (.*)$/gm)].map((m) => m[1]), out };
+}
+
+async function pick(page: Page, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('backup_select_file_button').click();
+  await (await chooser).setFiles(path);
+}
+
+const count = (page: Page, category: string) => page.getByTestId(`backup_preview_${category}_count`);
+
+test('a backup of a seeded profile opens in 7-Zip with every entry, and its preview shows what was backed up', async ({ page }) => {
+  const expected = await seed(page);
+  await openBackupPage(page);
+  const zip = await createAndDownload(page, '');
+  const listed = sevenZipNames(zip, '');
+  expect(listed.code, listed.out).toBe(0);
+  expect(listed.names).toEqual([...expected, 'index.json']);
+  expect(spawnSync('bsdtar', ['-tf', zip], { encoding: 'utf8' }).stdout.trim().split('\n')).toEqual([...expected, 'index.json']);
+
+  await pick(page, zip);
+  await expect(page.getByTestId('backup_preview_view')).toBeVisible();
+  await expect(page.getByTestId('backup_preview_has_database')).toHaveText('Yes');
+  const counts: [string, string][] = [
+    ['apiConfigs', '1'], ['roleConfigs', '2'], ['maskConfigs', '1'], ['chats', '3'], ['memories', '1'], ['stories', '1'],
+    ['knowledgeBooks', '2'], ['worldbooks', '1'], ['presets', '1'], ['commonTexts', '1'], ['injectedPrompts', '3'],
+    ['eventBooks', '1'], ['homeSettings', '2'], ['mcpServers', '1'], ['livePages', '1'], ['kvdata', '1'], ['momentsConfigs', '2'],
+  ];
+  for (const [category, n] of counts) await expect(count(page, category), category).toHaveText(n);
+  await page.getByTestId('backup_preview_roleConfigs').getByRole('button').click();
+  await expect(page.getByTestId('backup_preview_roleConfigs_item')).toHaveText(['Alice', 'Bob']);
+  await page.getByTestId('backup_preview_stories').getByRole('button').click();
+  await expect(page.getByTestId('backup_preview_stories_item')).toHaveText(['A story']);
+  await page.getByTestId('backup_preview_cancel').click();
+  await expect(page.getByTestId('backup_create_button')).toBeVisible();
+});
+
+test('a password-protected backup needs its password in 7-Zip and in the preview; Cancel before a backup makes none', async ({ page }) => {
+  const expected = await seed(page);
+  await openBackupPage(page);
+  await page.getByTestId('backup_create_button').click();
+  await page.getByTestId('backup_password_cancel').click();
+  await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('backup_share_or_save_dialog')).toHaveCount(0);
+
+  const zip = await createAndDownload(page, 'open sesame');
+  expect(sevenZipNames(zip, 'open sesame').names).toEqual([...expected, 'index.json']);
+  expect(spawnSync('7zz', ['t', '-pwrong', zip]).status).not.toBe(0);
+
+  await pick(page, zip);
+  await expect(page.getByText('This backup is encrypted. Please enter the password.')).toBeVisible();
+  await page.getByTestId('backup_password_input').fill('wrong');
+  await page.getByTestId('backup_password_continue').click();
+  await expect(page.getByText('Incorrect backup password.')).toBeVisible();
+  await expect(page.getByTestId('backup_select_file_button')).toBeVisible();
+
+  await pick(page, zip);
+  await page.getByTestId('backup_password_input').fill('open sesame');
+  await page.getByTestId('backup_password_continue').click();
+  await expect(page.getByTestId('backup_preview_view')).toBeVisible();
+  await expect(count(page, 'chats')).toHaveText('3');
+});
+
+test('a file that is no backup is told as such, not as an encrypted one', async ({ page }) => {
+  await seed(page);
+  await openBackupPage(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('backup_select_file_button').click();
+  await (await chooser).setFiles({ name: 'broken.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip file at all') });
+  await expect(page.getByText(/^Failed to preview backup: /)).toBeVisible();
+  await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
+});
