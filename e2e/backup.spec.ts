@@ -13,7 +13,6 @@ async function seed(page: Page): Promise<string[]> {
 async function openBackupPage(page: Page): Promise<void> {
   await page.getByTestId('privacy_dialog_agree_button').click();
   await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_advanced_toggle').click();
   await page.getByTestId('settings_backup_entry').click();
   await expect(page.getByTestId('backup_settings_title')).toHaveText('Backup & Restore');
 }
