@@ -6,6 +6,7 @@ import {
   knowledgeBookFileName,
   otherVectorModel,
   putKnowledgeBook,
+  removeBooksFromAllRoles,
   removeBooksFromRoles,
   renameBookInEventBooks,
   renameBookInRoles,
@@ -16,6 +17,7 @@ import {
   vectorPreviewText,
   type BookBeforeEdit,
 } from './knowledge_book_upkeep';
+import { RoleListStore } from '../features/st_compat/role_list_store';
 import { StorageService } from './storage_service';
 import type { RoleConfig } from './storage_stores';
 import { VectorizationService, VectorModelMismatchError } from './vectorization_service';
@@ -70,6 +72,18 @@ describe('names and references', () => {
     const changed = renameBookInEventBooks(books, 'b.txt', 'c.txt');
     expect(changed.map((b) => b.id)).toEqual(['e1']);
     expect(changed[0].events).toEqual([{ knowledgeBook: 'c.txt' }, { knowledgeBook: 'b.txt ' }]);
+  });
+});
+
+describe('the role list', () => {
+  test('a character saved while a book is removed from every character keeps both changes', async () => {
+    await storage.saveRoleConfigs([{ id: 'r1', name: 'Ann', enabled_knowledge_books: 'a.txt,b.txt' }]);
+    const roles = new RoleListStore(storage);
+    await Promise.all([roles.save({ id: 'r2', name: 'Bob', enabled_knowledge_books: 'c.txt' }, 'edit'), removeBooksFromAllRoles(storage, ['a.txt'])]);
+    expect(await storage.getRoleConfigs()).toEqual([
+      { id: 'r2', name: 'Bob', enabled_knowledge_books: 'c.txt' },
+      { id: 'r1', name: 'Ann', enabled_knowledge_books: 'b.txt' },
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ import { FileNameUtils } from '../utils/file_name_utils';
 import type { StorageService } from './storage_service';
 import type { EventBook, RoleConfig } from './storage_stores';
 import { fileInFolder } from './stores/safe_names';
+import { ROLE_CONFIGS_QUEUE, serialized } from './stores/serial';
 import { isKnowledgeBookName } from './stores/knowledge_book_store';
 import { EmbeddingBatchError, KNOWLEDGE_SECTION_MARKER, VectorIndex, VectorizationService, type SearchHit, type StoredVector } from './vectorization_service';
 
@@ -168,8 +169,10 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
   if (selected.includes(before.name) && !selected.includes(newName)) {
     await storage.saveSelectedKnowledgeBooks(selected.map((n) => (n === before.name ? newName : n)));
   }
-  const roles = renameBookInRoles(await storage.getRoleConfigs(), before.name, newName);
-  if (roles.changed) await storage.saveRoleConfigs(roles.roles);
+  await serialized(ROLE_CONFIGS_QUEUE, async () => {
+    const roles = renameBookInRoles(await storage.getRoleConfigs(), before.name, newName);
+    if (roles.changed) await storage.saveRoleConfigs(roles.roles);
+  });
   for (const book of renameBookInEventBooks(await storage.getEventBooks(), before.name, newName)) {
     if (await storage.updateEventBook(book)) outcome.eventBooksChanged = true;
   }
@@ -181,10 +184,13 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
 }
 
 /** Removes `names` from every character that lists them; false when no character listed any. */
-export async function removeBooksFromAllRoles(storage: StorageService, names: readonly string[]): Promise<boolean> {
-  const result = removeBooksFromRoles(await storage.getRoleConfigs(), names);
-  if (result.changed) await storage.saveRoleConfigs(result.roles);
-  return result.changed;
+export function removeBooksFromAllRoles(storage: StorageService, names: readonly string[]): Promise<boolean> {
+  // In the role list's queue, so a character saved at the same time is neither lost nor brought back.
+  return serialized(ROLE_CONFIGS_QUEUE, async () => {
+    const result = removeBooksFromRoles(await storage.getRoleConfigs(), names);
+    if (result.changed) await storage.saveRoleConfigs(result.roles);
+    return result.changed;
+  });
 }
 
 // ------------------------------------------------------------------------------------------ vectorizing

@@ -3,6 +3,7 @@
  * JSON text) and one `preset_mounts` row per mount of a scope's stack. No cache: every call reads afresh.
  */
 import type { SqlDatabase, SqlRow } from '../platform/sql';
+import { KeyedQueue } from '../platform/keyed_queue';
 import { isJsonObject, overlayFromJson, Preset, type PresetMount } from '../features/st_compat/preset/preset_models';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
@@ -19,18 +20,7 @@ function newPresetId(): string {
  * Stack writes of one scope run one after another in call order: the stack editor does not wait for one
  * write before the next gesture, and each write replaces the whole stack, so the last call must land last.
  */
-const stackChains = new Map<string, Promise<unknown>>();
-
-function chained<T>(key: string, step: () => Promise<T>): Promise<T> {
-  const previous = stackChains.get(key) ?? Promise.resolve();
-  const run = previous.catch(() => undefined).then(step);
-  const tail = run.catch(() => undefined);
-  stackChains.set(key, tail);
-  void tail.then(() => {
-    if (stackChains.get(key) === tail) stackChains.delete(key);
-  });
-  return run;
-}
+const stackWrites = new KeyedQueue();
 
 export class PresetService {
   constructor(private readonly getDatabase: () => Promise<SqlDatabase> = () => new DbService().database) {}
@@ -106,7 +96,7 @@ export class PresetService {
   /** Replaces the scope's whole stack in one transaction; `sortIndex` is stored as given. */
   setStack(scopeKind: string, scopeId: string, mounts: readonly PresetMount[]): Promise<void> {
     const rows = mounts.map((m) => ({ ...m }));
-    return chained(JSON.stringify([scopeKind, scopeId]), () => this.writeStack(scopeKind, scopeId, rows));
+    return stackWrites.run(JSON.stringify([scopeKind, scopeId]), () => this.writeStack(scopeKind, scopeId, rows));
   }
 
   private async writeStack(scopeKind: string, scopeId: string, mounts: readonly PresetMount[]): Promise<void> {

@@ -4,11 +4,10 @@
  * over each other; and a role is always found by its `id`, never by a position remembered earlier.
  */
 import { StorageService } from '../../services/storage_service';
-import { serialized } from '../../services/stores/serial';
+import { ROLE_CONFIGS_QUEUE as QUEUE, serialized } from '../../services/stores/serial';
 import { getRoleRecycleBin } from '../../services/stores/role_recycle_bin';
 import type { RoleConfig } from './role_config';
 
-const QUEUE = 'role_configs';
 
 type Roles = Record<string, string>[];
 

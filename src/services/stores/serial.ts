@@ -9,3 +9,6 @@ const queue = new KeyedQueue();
 export function serialized<T>(key: string, step: () => Promise<T>): Promise<T> {
   return queue.run(key, step);
 }
+
+/** The queue of every read-modify-write step of the stored role list. */
+export const ROLE_CONFIGS_QUEUE = 'role_configs';
