@@ -8,6 +8,9 @@ import { DbService } from './db_service';
 import { PersistentMemoryService } from './persistent_memory_service';
 import { StorageService } from './storage_service';
 import { createCalculatorTool } from './tools/calculator_tool';
+import { createCalendarTools, defaultCalendarContext } from './tools/calendar_tools';
+import { createImageGenerationTool, createUnsplashSearchTool } from './tools/image_tools';
+import { createLivePageTools } from './tools/livepage_tools';
 import { createDatabaseQueryTool, createFullTextSearchTool } from './tools/message_tools';
 import { createNotebookTools } from './tools/notebook_tools';
 import { createWebScrapingTool } from './tools/web_page_tool';
@@ -111,12 +114,24 @@ export class ToolService {
 
   /** The general tools, in catalogue order. */
   getBasicTools(): ZundaTool[] {
-    return [createCalculatorTool(), createWebScrapingTool({ allowPrivateAddresses: () => this.allowPrivateAddresses() })];
+    const [read, add, list] = createCalendarTools(defaultCalendarContext((r) => this.askBeforeWrite(r)));
+    return [createCalculatorTool(), createWebScrapingTool({ allowPrivateAddresses: () => this.allowPrivateAddresses() }), read, add, list];
   }
 
   /** The general tools, then the tools bound to `chatId`, in catalogue order. */
   async getChatBasicTools(chatId: string): Promise<ZundaTool[]> {
-    return [...this.getBasicTools(), createDatabaseQueryTool(this.db, chatId), ...createNotebookTools(this.db, chatId)];
+    const out = [
+      ...this.getBasicTools(),
+      createDatabaseQueryTool(this.db, chatId),
+      ...createNotebookTools(this.db, chatId),
+      createImageGenerationTool(() => this.storage(), chatId),
+      ...createLivePageTools({ db: this.db, storage: () => this.storage(), askBeforeWrite: (r) => this.askBeforeWrite(r) }),
+    ];
+    try {
+      const key = (await new StorageService().getMomentsConfig()).unsplashAccessKey;
+      if (typeof key === 'string' && key !== '') out.push(createUnsplashSearchTool(key));
+    } catch {}
+    return out;
   }
 
   createFullTextSearchTool(chatId: string): ZundaTool {

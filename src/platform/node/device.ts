@@ -9,6 +9,8 @@ import { TimerBackground, type IntervalTimers } from '../device/background_timer
 import { packageInfoFacility } from '../device/package_info';
 import { nodeWordSegmenter } from './word_segmenter';
 import { nodeRegex } from './regex';
+import { InAppCalendar } from '../device/calendar';
+import { platform } from '../index';
 
 /** A clipboard that lives as long as the process: what a test copies, it can paste back. */
 export class MemoryClipboard implements ClipboardFacility {
@@ -38,4 +40,5 @@ export function registerNodeDevice(device: DevicePort): void {
   device.register('background', new TimerBackground(unrefTimers));
   device.register('word_segmenter', nodeWordSegmenter());
   device.register('regex', nodeRegex());
+  device.register('calendar', new InAppCalendar(() => platform().preferences));
 }

@@ -1,5 +1,7 @@
 /** Registers the browser's device facilities. Each facility lives in its own file in this folder. */
 import type { DevicePort } from '../../device/index';
+import { InAppCalendar } from '../../device/calendar';
+import { platform } from '../../index';
 import { webBackground } from './background';
 import { webClipboard } from './clipboard';
 import { webFilePick } from './file_pick';
@@ -24,4 +26,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('file_pick', webFilePick());
   device.register('file_save', webFileSave());
   device.register('regex', webRegex());
+  device.register('calendar', new InAppCalendar(() => platform().preferences));
 }

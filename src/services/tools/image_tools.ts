@@ -1,0 +1,106 @@
+/** "generate_image" (the chat's API profile draws a picture into the image cache) and "search_unsplash_images". */
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { storeGeneratedImage } from '../ai/generated_image_store';
+import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
+import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
+import type { StorageService } from '../storage_service';
+import { argInteger, argText } from './message_tools';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The stock-photo service's address; kept as a preference so a proxy can stand in. */
+export const UNSPLASH_API_BASE_KEY = 'unsplash_api_base_url';
+const UNSPLASH_DEFAULT_BASE = 'https://api.unsplash.com';
+
+async function imageProfile(storage: StorageService, chatId: string): Promise<ApiConfig> {
+  try {
+    const record = await storage.getLatestChatRecordById(chatId);
+    const api = (record as Record<string, unknown>).api;
+    if (api && typeof api === 'object' && !Array.isArray(api) && Object.keys(api).length > 0) return api as ApiConfig;
+  } catch {}
+  return storage.getDefaultApiConfig();
+}
+
+export function createImageGenerationTool(storage: () => Promise<StorageService>, chatId: string): ZundaTool {
+  const parameters = {
+    type: 'object',
+    properties: {
+      prompt: { type: 'string', description: bilingual('生成图片的文字描述', 'The text description of the image to generate') },
+      options: { type: 'object', description: bilingual('图片生成的选项参数', 'Optional parameters for image generation') },
+    },
+    required: ['prompt'],
+  };
+  return zundaTool('generate_image', bilingual('根据文字描述生成图片', 'Generate an image based on text description'), parameters, async (args) => {
+    try {
+      const s = await storage();
+      const prompt = argText(args, 'prompt');
+      const options = args.options;
+      if (options !== undefined && options !== null && (typeof options !== 'object' || Array.isArray(options))) throw new TypeError('"options" must be an object');
+      if (prompt.trim() === '') return { error: bilingual('提示词不能为空', 'Prompt cannot be empty'), success: false };
+      const profile = await imageProfile(s, chatId);
+      const result = await AIServiceFactory.createImageService(profile).createImage(prompt, (options as Record<string, unknown> | undefined) ?? null);
+      const images: string[] = [];
+      const hasPicture = ('base64' in result && result.base64 !== '') || ('url' in result && result.url !== '');
+      if (hasPicture) {
+        const path = await storeGeneratedImage(result);
+        if (path) images.push(path);
+      }
+      return { images, success: true };
+    } catch (e) {
+      return { error: errorText(e), success: false };
+    }
+  });
+}
+
+type Json = Record<string, unknown>;
+const field = (v: unknown, ...path: string[]): unknown => path.reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Json)[k] : undefined), v);
+
+/** The stock-photo search; the access key goes in the Authorization header only, never in an address, result or log. */
+export function createUnsplashSearchTool(accessKey: string): ZundaTool {
+  const parameters = {
+    type: 'object',
+    properties: {
+      query: { type: 'string', description: bilingual('搜索关键词，用于查找相关图片', 'Search keywords to find related images') },
+      count: { type: 'integer', description: bilingual('返回图片数量（1-10张，默认3张）', 'Number of images to return (1-10, default 3)'), minimum: 1, maximum: 10, default: 3 },
+    },
+    required: ['query'],
+  };
+  return zundaTool('search_unsplash_images', bilingual('搜索Unsplash高质量图片', 'Search high-quality images from Unsplash'), parameters, async (args) => {
+    try {
+      const query = argText(args, 'query');
+      const count = argInteger(args, 'count', 3);
+      if (query.trim() === '') return { error: bilingual('搜索关键词不能为空', 'Search keywords cannot be empty'), success: false };
+      const base = (platform().preferences.getString(UNSPLASH_API_BASE_KEY) || UNSPLASH_DEFAULT_BASE).replace(/\/+$/, '');
+      const qs = new URLSearchParams({ page: '1', per_page: String(count), lang: 'zh-Hans', query });
+      const response = await platform().http.fetch(`${base}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        return { error: bilingual('Unsplash API请求失败：HTTP ', 'Unsplash API request failed: HTTP ') + String(response.status), success: false };
+      }
+      const body = (await response.json()) as Json;
+      const results = Array.isArray(body.results) ? (body.results as unknown[]) : [];
+      if (!Array.isArray(body.results)) throw new TypeError('the answer has no "results" list');
+      const total = typeof body.total === 'number' ? body.total : results.length;
+      if (results.length === 0) {
+        return { message: bilingual(`未找到与"${query}"相关的图片`, `No images found for "${query}"`), images: [], total: 0, query, success: true };
+      }
+      const images = results.slice(0, Math.max(0, count)).map((r) => ({
+        id: field(r, 'id'),
+        url: field(r, 'urls', 'regular'),
+        thumb_url: field(r, 'urls', 'thumb'),
+        description: (field(r, 'description') as string | null) || (field(r, 'alt_description') as string | null) || '',
+        author: field(r, 'user', 'name'),
+        author_url: field(r, 'user', 'links', 'html'),
+        download_url: field(r, 'links', 'download_location'),
+      }));
+      const head = bilingual(`找到${images.length}张图片（共${total}张）- 搜索关键词：${query}`, `Found ${images.length} images (total ${total}) - Search: ${query}`);
+      const blocks = images.map(
+        (i) => `- ${i.description || bilingual('无标题图片', 'Untitled Image')}\n  ${bilingual('图片链接', 'Image URL')}: ${String(i.url)}\n  ${bilingual('作者', 'Author')}: ${String(i.author)}`,
+      );
+      return { message: `${head}\n\n${blocks.join('\n\n')}`, images, total, query, success: true };
+    } catch (e) {
+      return { error: bilingual('图片搜索失败：', 'Image search failed: ') + errorText(e).split(accessKey).join('***'), success: false };
+    }
+  });
+}
