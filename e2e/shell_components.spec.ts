@@ -229,7 +229,7 @@ test.describe('shortcut hub', () => {
     await panel.getByTestId('chat_config_historyCount').fill('');
     await panel.getByTestId('chat_config_maxTokens').fill('0');
     await panel.getByTestId('chat_config_save').click();
-    await expect(panel.getByTestId('chat_config_historyCount_error')).toHaveText('Please enter the number of history chat records (default 15)');
+    await expect(panel.getByTestId('chat_config_historyCount_error')).toHaveText('Please enter the number of history chat records (default 10)');
     await expect(panel.getByTestId('chat_config_maxTokens_error')).toHaveText('Please enter a valid number');
     await panel.getByTestId('chat_config_historyCount').fill('12');
     await panel.getByTestId('chat_config_maxTokens').fill('500');

@@ -52,7 +52,7 @@ export function ChatConfigDialog({ initial, onSave }: ChatConfigDialogProps) {
   const [pageSize, setPageSize] = useState(initial.pageSize);
 
   const fields: { key: IntField; label: string; hint: string }[] = [
-    { key: 'historyCount', label: b('历史聊天记录数', 'History Chat Count'), hint: b('请输入历史聊天记录数（默认15）', 'Please enter the number of history chat records (default 15)') },
+    { key: 'historyCount', label: b('历史聊天记录数', 'History Chat Count'), hint: b('请输入历史聊天记录数（默认10）', 'Please enter the number of history chat records (default 10)') },
     { key: 'maxTokens', label: b('最大上行字数', 'Max Tokens'), hint: b('请输入最大上行字数（默认10000）', 'Please enter the maximum number of tokens (default 10000)') },
     { key: 'requestTimeoutMinutes', label: b('请求超时（分钟）', 'Request timeout (minutes)'), hint: b('请输入请求超时分钟数（默认10）', 'Enter request timeout in minutes (default 10)') },
     { key: 'groupChatHistoryCount', label: b('群聊历史消息数', 'Group Chat History Count'), hint: b('请输入群聊历史消息数（默认20）', 'Please enter the number of group chat history records (default 20)') },
