@@ -3,8 +3,10 @@
  * field holds the word exactly (case and blanks included); otherwise a toast says so and the card stays open.
  */
 import { useState } from 'react';
+import { bilingual } from '../l10n/bilingual';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { ToastUtils } from '../utils/toast_utils';
-import { DialogFrame, TextAction } from './dialog_host';
+import { DialogFrame, showDialog, TextAction } from './dialog_host';
 
 export interface TypedWordDialogProps {
   title: string;
@@ -62,4 +64,36 @@ export function TypedWordDialog(p: TypedWordDialogProps) {
       />
     </DialogFrame>
   );
+}
+
+/**
+ * The "Confirm Delete" card that asks for "delete" (API profiles, personas): true when the word was typed
+ * and Delete pressed; Cancel or a tap outside answer false. A mistyped word shows `mismatchText` as a warning.
+ */
+export async function confirmDeleteByWord(
+  t: AppLocalizations,
+  o: { mismatchText: string; testId: string; testIds: TypedWordDialogProps['testIds']; inputClassName: string; confirmOnEnter?: boolean },
+): Promise<boolean> {
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <TypedWordDialog
+        title={b('确认删除', 'Confirm Delete')}
+        message={b(`请输入"${TYPED_DELETE_WORD}"以确认删除：`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion:`)}
+        placeholder={b('请输入delete', 'Please enter delete')}
+        cancelLabel={b('取消', 'Cancel')}
+        confirmLabel={b('删除', 'Delete')}
+        mismatchText={o.mismatchText}
+        mismatchToast="warning"
+        testIds={o.testIds}
+        inputClassName={o.inputClassName}
+        autoFocus
+        confirmOnEnter={o.confirmOnEnter}
+        onCancel={() => close(false)}
+        onConfirmed={() => close(true)}
+      />
+    ),
+    { dismissible: true, testId: o.testId },
+  );
+  return answer === true;
 }

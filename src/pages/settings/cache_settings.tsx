@@ -3,7 +3,7 @@
  * cache's statistics and clean-ups, and the image cache's size, expiry, statistics and clean-ups. Image
  * settings are written 500 ms after the last change, and at once when the page closes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { Trash, Trash2 } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
@@ -34,6 +34,16 @@ function StatsBox({ stats, kind, zh }: { stats: CacheStats; kind: 'video' | 'ima
       <p>{line(`${cn}缓存过期数量: ${stats.expiredCount}`, `${en} cache expired count: ${stats.expiredCount}`)}</p>
       <p>{line(`${cn}缓存最大缓存大小: ${stats.maxCacheSizeMB}`, `${en} cache max cache size: ${stats.maxCacheSizeMB} MB`)}</p>
     </div>
+  );
+}
+
+/** A clean-up button: while its clean-up (or the other one of its cache) runs, it is disabled and says "Clearing...". */
+function CleanupButton({ busy, testId, icon, label, onClick }: { busy: boolean; testId: string; icon: ReactNode; label: string; onClick: () => void }) {
+  const t = useL10n();
+  return (
+    <button type="button" className="zunda-outlined-button" disabled={busy} data-testid={testId} onClick={onClick}>
+      {busy ? <span className="zunda-spinner" /> : icon} {busy ? bilingual('清理中...', 'Clearing...', t) : label}
+    </button>
   );
 }
 
@@ -130,17 +140,6 @@ export function SpeechCacheSettingsPage() {
     if (shown.current) setImageStats(s);
   };
 
-  const clearing = (flag: Busy, icon: React.ReactNode, label: string) =>
-    busy.has(flag) ? (
-      <>
-        <span className="zunda-spinner" /> {b('清理中...', 'Clearing...')}
-      </>
-    ) : (
-      <>
-        {icon} {label}
-      </>
-    );
-
   const pct = Math.round(probability * 100);
   const never = b('永不过期', 'Never expire');
   const expiryText = expiryLabel(expiry, never, b('天', 'days'));
@@ -191,17 +190,7 @@ export function SpeechCacheSettingsPage() {
             />
             <p className="zunda-note">{b('注意：超过设定天数的缓存文件将在清理时被删除', 'Note: Cache files that exceed the set days will be deleted when cleaning')}</p>
             <div className="cache-buttons">
-              <button
-                type="button"
-                className="zunda-outlined-button"
-                disabled={busy.has('speech')}
-                data-testid="cache_speech_clear_all"
-                onClick={() =>
-                  void cleanUp('speech', SpeechCacheService.clearAllCacheFiles, (n) => b(`已清理语音缓存文件: ${n} 个`, `Cleared ${n} speech cache files`), b('清理语音缓存失败: ', 'Failed to clear speech cache files: '))
-                }
-              >
-                {clearing('speech', <Trash2 size={16} />, b('立即清理所有缓存', 'Clear All Cache'))}
-              </button>
+              <CleanupButton busy={busy.has('speech')} testId="cache_speech_clear_all" icon={<Trash2 size={16} />} label={b('立即清理所有缓存', 'Clear All Cache')} onClick={() => void cleanUp('speech', SpeechCacheService.clearAllCacheFiles, (n) => b(`已清理语音缓存文件: ${n} 个`, `Cleared ${n} speech cache files`), b('清理语音缓存失败: ', 'Failed to clear speech cache files: '))} />
             </div>
             <p className="zunda-note cache-caption">{b('清理所有语音缓存文件，包括未过期的文件', 'Clear all speech cache files, including unexpired files')}</p>
             <hr />
@@ -209,26 +198,8 @@ export function SpeechCacheSettingsPage() {
             <h3>{b('视频缓存管理', 'Video Cache Management')}</h3>
             {videoStats && <StatsBox stats={videoStats} kind="video" zh={zh} />}
             <div className="cache-buttons">
-              <button
-                type="button"
-                className="zunda-outlined-button"
-                disabled={busy.has('video')}
-                data-testid="cache_video_clear_expired"
-                onClick={() =>
-                  void cleanUp('video', VideoCacheService.clearExpiredCache, (n) => b(`已清理过期视频缓存文件: ${n} 个`, `Cleared ${n} expired video cache files`), b('清理过期视频缓存失败: ', 'Failed to clear expired video cache files: '), refreshVideo)
-                }
-              >
-                {clearing('video', <Trash size={16} />, b('清理过期视频缓存', 'Clear Expired'))}
-              </button>
-              <button
-                type="button"
-                className="zunda-outlined-button"
-                disabled={busy.has('video')}
-                data-testid="cache_video_clear_all"
-                onClick={() => void cleanUp('video', VideoCacheService.clearAllCache, (n) => b(`已清理视频缓存文件: ${n} 个`, `Cleared ${n} video cache files`), b('清理视频缓存失败: ', 'Failed to clear video cache files: '), refreshVideo)}
-              >
-                {clearing('video', <Trash2 size={16} />, b('清理全部视频缓存', 'Clear All'))}
-              </button>
+              <CleanupButton busy={busy.has('video')} testId="cache_video_clear_expired" icon={<Trash size={16} />} label={b('清理过期视频缓存', 'Clear Expired')} onClick={() => void cleanUp('video', VideoCacheService.clearExpiredCache, (n) => b(`已清理过期视频缓存文件: ${n} 个`, `Cleared ${n} expired video cache files`), b('清理过期视频缓存失败: ', 'Failed to clear expired video cache files: '), refreshVideo)} />
+              <CleanupButton busy={busy.has('video')} testId="cache_video_clear_all" icon={<Trash2 size={16} />} label={b('清理全部视频缓存', 'Clear All')} onClick={() => void cleanUp('video', VideoCacheService.clearAllCache, (n) => b(`已清理视频缓存文件: ${n} 个`, `Cleared ${n} video cache files`), b('清理视频缓存失败: ', 'Failed to clear video cache files: '), refreshVideo)} />
             </div>
             <p className="zunda-note">{b('注意：视频缓存用于加速背景视频加载，过期时间为7天', 'Note: Video cache is used to accelerate background video loading, and the expiry time is 7 days')}</p>
             <hr />
@@ -274,26 +245,8 @@ export function SpeechCacheSettingsPage() {
             </p>
             {imageStats && <StatsBox stats={imageStats} kind="image" zh={zh} />}
             <div className="cache-buttons">
-              <button
-                type="button"
-                className="zunda-outlined-button"
-                disabled={busy.has('image')}
-                data-testid="cache_image_clear_expired"
-                onClick={() =>
-                  void cleanUp('image', ImageCacheService.clearExpiredCache, (n) => b(`已清理过期图片缓存文件: ${n} 个`, `Cleared ${n} expired image cache files`), b('清理过期图片缓存失败: ', 'Failed to clear expired image cache files: '), refreshImage)
-                }
-              >
-                {clearing('image', <Trash size={16} />, b('清理过期图片缓存', 'Clear Expired'))}
-              </button>
-              <button
-                type="button"
-                className="zunda-outlined-button"
-                disabled={busy.has('image')}
-                data-testid="cache_image_clear_all"
-                onClick={() => void cleanUp('image', ImageCacheService.clearAllCache, (n) => b(`已清理图片缓存文件: ${n} 个`, `Cleared ${n} image cache files`), b('清理图片缓存失败: ', 'Failed to clear image cache files: '), refreshImage)}
-              >
-                {clearing('image', <Trash2 size={16} />, b('清理全部图片缓存', 'Clear All'))}
-              </button>
+              <CleanupButton busy={busy.has('image')} testId="cache_image_clear_expired" icon={<Trash size={16} />} label={b('清理过期图片缓存', 'Clear Expired')} onClick={() => void cleanUp('image', ImageCacheService.clearExpiredCache, (n) => b(`已清理过期图片缓存文件: ${n} 个`, `Cleared ${n} expired image cache files`), b('清理过期图片缓存失败: ', 'Failed to clear expired image cache files: '), refreshImage)} />
+              <CleanupButton busy={busy.has('image')} testId="cache_image_clear_all" icon={<Trash2 size={16} />} label={b('清理全部图片缓存', 'Clear All')} onClick={() => void cleanUp('image', ImageCacheService.clearAllCache, (n) => b(`已清理图片缓存文件: ${n} 个`, `Cleared ${n} image cache files`), b('清理图片缓存失败: ', 'Failed to clear image cache files: '), refreshImage)} />
             </div>
           </div>
         )}

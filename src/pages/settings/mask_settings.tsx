@@ -13,35 +13,19 @@ import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
 import type { MaskConfig } from '../../services/storage_stores';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { showDialog } from '../../widgets/dialog_host';
 import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
-import { TYPED_DELETE_WORD as WORD, TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { confirmDeleteByWord } from '../../widgets/typed_word_dialog';
 import { openMaskConfigDialog } from './mask_config_dialog';
 import { addMask, isActiveMask, maskSubtitle, removeMask, replaceMask, toggleActive } from './mask_list';
 import './mask_settings.css';
 
-async function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
-  const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={b('确认删除', 'Confirm Delete')}
-        message={b(`请输入"${WORD}"以确认删除：`, `Please enter "${WORD}" to confirm deletion:`)}
-        placeholder={b('请输入delete', 'Please enter delete')}
-        cancelLabel={b('取消', 'Cancel')}
-        confirmLabel={b('删除', 'Delete')}
-        mismatchText={b('输入不匹配', 'Input mismatch')}
-        mismatchToast="warning"
-        testIds={{ cancel: 'mask_delete_cancel', confirm: 'mask_delete_confirm', input: 'mask_delete_input' }}
-        inputClassName="zunda-text-input"
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: 'mask_delete_dialog' },
-  );
-  return answer === true;
+function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
+  return confirmDeleteByWord(t, {
+    mismatchText: bilingual('输入不匹配', 'Input mismatch', t),
+    testId: 'mask_delete_dialog',
+    testIds: { cancel: 'mask_delete_cancel', confirm: 'mask_delete_confirm', input: 'mask_delete_input' },
+    inputClassName: 'zunda-text-input',
+  });
 }
 
 function MaskCard({ mask, index, onToggle, onEdit, onDelete, t }: { mask: MaskConfig; index: number; onToggle: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; t: AppLocalizations }) {
