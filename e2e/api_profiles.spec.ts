@@ -285,3 +285,34 @@ test('dragging a profile among the pinned ones pins it, and the new order is sto
     ['A', false],
   ]);
 });
+
+test('an unreadable stored profile list is said so on the manager page, and a profile added then keeps the old keys', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await page.evaluate(async () => {
+    const z = (window as unknown as { __zunda: Record<string, (...a: unknown[]) => Promise<unknown>> & { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
+    await z.seedApiProfiles([{ id: 'old-1', name: 'Old one', apiSpec: 'openai', apiBaseUrl: 'https://old.test/v1', apiKey: 'sk-old-one', chatModel: 'm', isActive: 'true' }]);
+    await z.platform().preferences.setString('api_configs', '[{"id":"old-1","name":"Old one"');
+  });
+
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  await page.getByTestId('settings_manage_api_configs').click();
+  const notice = page.getByTestId('api_config_manager_unreadable');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText(/The saved API profiles could not be read\. Their stored text was kept as api_configs\.unreadable-\d{13}/);
+
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_field_name').fill('New one');
+  await editor.getByTestId('api_config_field_basurl').fill('https://new.test/v1');
+  await editor.getByTestId('api_config_field_apikey').fill('sk-new-one');
+  await editor.getByTestId('api_config_save').click();
+  await expect(page.getByTestId('api_config_item')).toHaveCount(1);
+  await expect(notice).toHaveCount(0);
+  const stored = await hook(page, 'storedApiProfiles');
+  expect(stored.plain.map((p) => p.name)).toEqual(['New one']);
+  expect(stored.secureIds).toContain('old-1');
+});

@@ -30,9 +30,6 @@ export const hooks = {
     }
     return out;
   },
-  async seedChat(record: Record<string, unknown>): Promise<void> {
-    await new StorageService().saveChatRecord(record as never);
-  },
   /** The roles kept in the recycle bin's folder. */
   async recycledRoles(): Promise<Record<string, string>[]> {
     const files = platform().files;
