@@ -22,11 +22,14 @@ import type { SqlDatabase } from '../platform/sql';
 import { createBackup } from './backup/backup_creation';
 import { getBackupPreview, type BackupPreview } from './backup/backup_preview';
 import { backupExtractSizeLimit } from './backup/backup_zip';
+import { restoreBackupSelective, type RestoreResult } from './backup/backup_restore';
+import type { DetailedOptions, RestoreCategories } from './backup/backup_selection';
 
 export type { ChatRecord, ChatSummary, MessageRecord, StoredMessage } from './db/records';
 export type { ChatHistory } from './chat_history_store';
 export type { LegacyImportReport } from './legacy_chat_import';
 export type { BackupPreview } from './backup/backup_preview';
+export type { RestoreResult } from './backup/backup_restore';
 export { StorageError, storageFailurePrefix } from './storage_errors';
 
 function requireId(record: ChatRecord): string {
@@ -382,6 +385,25 @@ export class StorageService extends StorageStores {
   /** What the archive at `zipPath` holds, category by category; fails when it can't be read (or needs a password). */
   getBackupPreview(zipPath: string, password?: string | null): Promise<BackupPreview> {
     return getBackupPreview(zipPath, password);
+  }
+
+  /**
+   * Merges the chosen parts of the archive into the live data. Nothing changes unless every step works;
+   * the result then says why it stopped.
+   */
+  restoreBackup(zipPath: string, categories: RestoreCategories, detailedOptions: DetailedOptions, password?: string | null): Promise<RestoreResult> {
+    return restoreBackupSelective(
+      { prefs: this.prefs, dbService: this.dbService, ensureDatabaseInitialized: () => this.ensureDatabaseInitialized() },
+      zipPath,
+      categories,
+      detailedOptions,
+      password,
+    );
+  }
+
+  /** `restoreBackup`, answering only whether it worked. */
+  async restoreBackupSelective(zipPath: string, categories: RestoreCategories, detailedOptions: DetailedOptions, password?: string | null): Promise<boolean> {
+    return (await this.restoreBackup(zipPath, categories, detailedOptions, password)).ok;
   }
 
   /** The byte limit for unpacking an archive of this length. */

@@ -1,0 +1,210 @@
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform, type NodePlatform } from '../../../tests/support/node_platform';
+import { useLanguage } from '../../../tests/support/language';
+import { seedBackupProfile } from '../../testing/backup/backup_profile';
+import { readZipEntries } from '../../utils/bounded_zip';
+import { PathUtils } from '../../utils/path_utils';
+import { DbService } from '../db_service';
+import { StorageService } from '../storage_service';
+import { _selectedIdsFromDetailed, mergeListById } from './backup_restore';
+import { initialItemSelection, initialRestoreCategories } from './backup_selection';
+
+let p: NodePlatform;
+let storage: StorageService;
+
+beforeEach(async () => {
+  p = await installNodePlatform();
+  await PathUtils.init();
+  await useLanguage('en');
+  storage = new StorageService(p.preferences);
+});
+
+const TABLES = ['chats', 'messages', 'moments', 'moment_comments', 'moment_likes', 'moment_images', 'kvdata', 'live_pages', 'mcp_servers', 'worldbooks', 'presets', 'preset_mounts'];
+/** Tables whose integer row numbers each database assigns by itself. */
+const NUMBERED = new Set(['messages', 'moment_comments', 'moment_likes', 'moment_images', 'kvdata']);
+
+/** Everything a profile holds: rows of every table, preferences with their kinds, secrets and documents files. */
+async function profileState() {
+  // Reads that move secrets written in the clear (by a restore) into the secure store.
+  await storage.getApiConfigs();
+  await storage.getMomentsUnsplashAccessKey();
+  await storage.getAllMcpServers();
+  const db = await new DbService().database;
+  const tables: Record<string, string[]> = {};
+  for (const t of TABLES) {
+    const rows = await db.rawQuery(`SELECT * FROM ${t}`);
+    tables[t] = rows.map((r) => {
+      const copy = { ...r };
+      if (NUMBERED.has(t)) delete copy.id;
+      return JSON.stringify(copy);
+    }).sort();
+  }
+  const prefs = Object.fromEntries(p.preferences.getKeys().sort().map((k) => [k, [p.preferences.kindOf(k), p.preferences.get(k)]]));
+  const secrets = await p.secureStore.readAll();
+  const docs = p.files.dirs.documents;
+  const files: Record<string, string> = {};
+  for (const e of await p.files.list(docs, { recursive: true })) {
+    if (e.isDirectory || e.path.startsWith(`${docs}/database/`)) continue;
+    files[e.path.slice(docs.length + 1)] = Buffer.from(await p.files.readBytes(e.path)).toString('base64');
+  }
+  return { tables, prefs, secrets, files };
+}
+
+async function wipe(): Promise<void> {
+  await p.sql.closeAll();
+  for (const dir of [p.files.dirs.documents, p.files.dirs.support]) {
+    await p.files.delete(dir, { recursive: true });
+    await p.files.mkdir(dir);
+  }
+  await p.preferences.clear();
+  await p.secureStore.deleteAll();
+  storage = new StorageService(p.preferences);
+}
+
+/** Keeps the archive outside the folders a wipe clears. */
+async function backup(password: string): Promise<string> {
+  const zip = await storage.createBackup(password);
+  const kept = `${p.files.dirs.temporary}/kept/${zip.slice(zip.lastIndexOf('/') + 1)}`;
+  await p.files.move(zip, kept);
+  return kept;
+}
+
+async function everything(zip: string, password: string) {
+  const preview = await storage.getBackupPreview(zip, password);
+  return { categories: initialRestoreCategories(), detailed: initialItemSelection(preview) };
+}
+
+describe('round trip', () => {
+  test('back up, wipe, restore everything: the same tables, preferences, secrets and files', async () => {
+    await seedBackupProfile();
+    const before = await profileState();
+    const zip = await backup('pw');
+    await wipe();
+    const { categories, detailed } = await everything(zip, 'pw');
+    const result = await storage.restoreBackup(zip, categories, detailed, 'pw');
+    expect(result).toMatchObject({ ok: true });
+    const after = await profileState();
+
+    // What the format leaves out or a restore adds by design: string lists are not archived; memory files that
+    // are not JSON are not archived; the persona image that lived outside the documents folder comes back under
+    // media/ and the persona points there; the legacy chat file is imported into the database.
+    const expected = structuredClone(before);
+    delete expected.prefs.recent_searches;
+    // The device's language is no part of any restore category.
+    delete expected.prefs.selected_locale;
+    const masks = JSON.parse(String(expected.prefs.mask_configs[1]));
+    masks[0].avatar = 'rel://media/p1.png';
+    expected.prefs.mask_configs = ['string', JSON.stringify(masks)];
+    delete expected.files['memories/broken.json'];
+    delete expected.files['memories/notes.txt'];
+    expected.files['media/p1.png'] = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 3, 4, 5]).toString('base64');
+    const legacy = after.tables.chats.find((r) => JSON.parse(r).id === 'legacy');
+    expect(legacy).toBeTruthy();
+    expected.tables.chats = [...expected.tables.chats, legacy!].sort();
+    expect(after.secrets).toEqual(expected.secrets);
+    expect(after.prefs).toEqual(expected.prefs);
+    expect(after.files).toEqual(expected.files);
+    expect(after.tables).toEqual(expected.tables);
+    expect(await p.files.exists(`${p.files.dirs.temporary}/restore`)).toBe(false);
+
+    // A second run adds no second copy of anything.
+    expect((await storage.restoreBackup(zip, categories, detailed, 'pw')).ok).toBe(true);
+    expect((await profileState()).tables).toEqual(after.tables);
+  });
+
+  test('a selection (two roles, one chat) restored into another profile merges exactly those', async () => {
+    await seedBackupProfile();
+    const zip = await backup('');
+    await wipe();
+    await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }, { id: 'r2', name: 'Bob (older)' }]);
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'own', title: 'Own chat' });
+    await db.appendChatMessage('own', { role: 'user', content: 'mine', timestamp: '2026-02-01T00:00:00.000' });
+    await p.files.writeText(`${p.files.dirs.documents}/memories/own.json`, '["own memory"]');
+    const before = await profileState();
+
+    const categories = Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === 'roleConfigs' || k === 'chats']));
+    const result = await storage.restoreBackup(zip, categories, { roleConfigs: { 'r1:Alice': true, 'r2:Bob': true }, chats: { 'c1:First chat': true, 'c2:Second chat': false, 'legacy:Old file chat': false } });
+    expect(result).toMatchObject({ ok: true, restoredChats: ['c1'] });
+    const after = await profileState();
+    const roles = JSON.parse(String(after.prefs.role_configs[1]));
+    expect(roles.map((r: { id: string; name: string }) => `${r.id}:${r.name}`)).toEqual(['mine:Mine', 'r2:Bob', 'r1:Alice']);
+    expect(after.tables.chats.map((r) => JSON.parse(r).id).sort()).toEqual(['c1', 'own']);
+    expect(after.tables.messages.filter((r) => JSON.parse(r).chat_id === 'c1')).toHaveLength(3);
+    // Exactly those: the roles' images, c1's memories; no other chat file, table or preference.
+    expect(Object.keys(after.files).sort()).toEqual(['avatars/bg1.png', 'avatars/r1.png', 'memories/c1.json', 'memories/own.json']);
+    const { role_configs: _r, ...otherPrefs } = after.prefs;
+    const { role_configs: _b, ...otherBefore } = before.prefs;
+    expect(otherPrefs).toEqual(otherBefore);
+    for (const t of TABLES.filter((t) => t !== 'chats' && t !== 'messages')) expect(after.tables[t], t).toEqual(before.tables[t]);
+  });
+});
+
+describe('a restore that fails', () => {
+  async function withCorruptDatabase(zip: string): Promise<string> {
+    const entries = await readZipEntries(await p.files.readBytes(zip), { limits: { maxEntries: 1000 } });
+    const w = new ZipWriter(new Uint8ArrayWriter());
+    for (const e of entries) {
+      const data = e.name === 'database/zunda_chat.db' ? new TextEncoder().encode('this is not a database '.repeat(100)) : e.data;
+      await w.add(e.name, new Uint8ArrayReader(data));
+    }
+    const out = `${p.files.dirs.temporary}/kept/corrupt.zip`;
+    await p.files.writeBytes(out, await w.close());
+    return out;
+  }
+
+  test('part-way (a corrupt database in the archive) leaves the device unchanged and says why', async () => {
+    await seedBackupProfile();
+    const zip = await withCorruptDatabase(await backup(''));
+    await wipe();
+    await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
+    await p.files.writeText(`${p.files.dirs.documents}/chats/own.json`, '{"id":"own","title":"x"}');
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    const result = await storage.restoreBackup(zip, categories, detailed);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/The database in the backup can't be read/);
+    expect(await profileState()).toEqual(before);
+  });
+
+  test.each([
+    ['no index', async (zip: string) => {
+      const entries = (await readZipEntries(await p.files.readBytes(zip))).filter((e) => e.name !== 'index.json');
+      const w = new ZipWriter(new Uint8ArrayWriter());
+      for (const e of entries) await w.add(e.name, new Uint8ArrayReader(e.data));
+      return w.close();
+    }, /Backup index file not found/],
+    ['an index without files', async () => {
+      const w = new ZipWriter(new Uint8ArrayWriter());
+      await w.add('index.json', new Uint8ArrayReader(new TextEncoder().encode('{"shared_preferences":{"system_prompt":{"type":"String","value":"changed"}}}')));
+      return w.close();
+    }, /no file list/],
+  ])('%s: nothing changes', async (_name, make, error) => {
+    await seedBackupProfile();
+    const zip = await backup('');
+    const before = await profileState();
+    const bad = `${p.files.dirs.temporary}/kept/bad.zip`;
+    await p.files.writeBytes(bad, await make(zip));
+    const result = await storage.restoreBackup(bad, initialRestoreCategories(), {});
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(error);
+    expect(await profileState()).toEqual(before);
+  });
+
+  test('a wrong password changes nothing', async () => {
+    await seedBackupProfile();
+    const zip = await backup('right');
+    const before = await profileState();
+    expect(await storage.restoreBackupSelective(zip, initialRestoreCategories(), {}, 'wrong')).toBe(false);
+    expect(await profileState()).toEqual(before);
+  });
+});
+
+test('merge rules: ids as text or as they are, ticked ids before the first colon', () => {
+  expect(mergeListById([{ id: 1, a: 1 }, { b: 1 }], [{ id: 1, a: 2 }, { b: 1 }], false)).toEqual([{ id: 1, a: 2 }, { b: 1 }, { b: 1 }]);
+  expect(mergeListById([{ id: 2 }], [{ id: '2', x: 1 }], false)).toEqual([{ id: 2 }, { id: '2', x: 1 }]);
+  expect(mergeListById([{ id: 2 }], [{ id: '2', x: 1 }], true)).toEqual([{ id: '2', x: 1 }]);
+  expect([..._selectedIdsFromDetailed({ 'r1:Alice': true, 'r2:Bob': false, ':unnamed': true, 'p1:a:b': true })]).toEqual(['r1', 'p1']);
+  expect(_selectedIdsFromDetailed(undefined).size).toBe(0);
+});

@@ -1,0 +1,705 @@
+/**
+ * Selective restore: the chosen parts of a backup merged into the live data, never wiping a store first.
+ *
+ * Nothing live is written until every step has succeeded: preference values and files are first gathered
+ * into a plan (merged texts kept in the plan, copies pointing into the extracted archive), and the database
+ * merge runs on a working copy of the live database. Only then is the working copy put in place of the live
+ * file, the files written and the preferences set. A failure on the way leaves the device as it was and says
+ * why. Every path taken from the archive is checked to stay inside the documents folder.
+ */
+import { platform } from '../../platform/index';
+import { confinePath } from '../../platform/files';
+import type { PreferencesPort } from '../../platform/preferences';
+import type { SqlDatabase, SqlRow, SqlValues } from '../../platform/sql';
+import { bilingual } from '../../l10n/bilingual';
+import { debugLog } from '../../utils/debug_log';
+import { DATABASE_RELATIVE_PATH } from '../db/schema';
+import type { DbService } from '../db_service';
+import { importLegacyChatFilesIntoDb } from '../legacy_chat_import';
+import { createMessageIndex } from '../message_index_port';
+import { isSafeFileName } from '../stores/safe_names';
+import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
+import { hasTable, openSnapshotReadOnly } from './backup_preview_reader';
+import { backupExtractSizeLimit, BackupZip } from './backup_zip';
+import type { DetailedOptions, RestoreCategories } from './backup_selection';
+
+type Json = Record<string, unknown>;
+type ItemMap = Record<string, boolean> | undefined;
+
+export interface RestoreSource {
+  readonly prefs: PreferencesPort;
+  readonly dbService: DbService;
+  ensureDatabaseInitialized(): Promise<void>;
+}
+
+export interface RestoreResult {
+  ok: boolean;
+  /** Why the restore stopped (nothing was changed then). */
+  error?: string;
+  /** Chats added to the database. */
+  restoredChats?: string[];
+}
+
+const RESTORE_FOLDER = 'restore';
+const WORK_FOLDER = 'restore_db';
+const isMap = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
+const compact = (v: unknown) => JSON.stringify(v);
+const log = (text: string) => debugLog(`StorageService - ${text}`);
+
+/** The ids of the ticked items: the text before the first ":" of each key set to true, empty ids dropped. */
+export function _selectedIdsFromDetailed(map: ItemMap): Set<string> {
+  const out = new Set<string>();
+  for (const [key, on] of Object.entries(map ?? {})) {
+    if (on !== true) continue;
+    const id = key.split(':')[0];
+    if (id !== '') out.add(id);
+  }
+  return out;
+}
+
+/** A backed-up list merged by id: a record replaces the base record of the same id in place, new ones follow. */
+export function mergeListById(base: unknown[], incoming: unknown[], compareAsText: boolean): unknown[] {
+  const out = [...base];
+  const key = (v: unknown) => (compareAsText ? String(v) : v);
+  for (const item of incoming) {
+    if (isMap(item) && item.id !== undefined && item.id !== null) {
+      const at = out.findIndex((o) => isMap(o) && o.id !== undefined && o.id !== null && key(o.id) === key(item.id));
+      if (at >= 0) out[at] = item;
+      else out.push(item);
+    } else out.push(item);
+  }
+  return out;
+}
+
+/** What the restore will write: preference values and files, applied only at the end. */
+class RestorePlan {
+  readonly prefs = new Map<string, PreferenceRecord>();
+  /** Target path → new text, or a source file to copy. */
+  readonly files = new Map<string, { text?: string; from?: string }>();
+
+  prefText(prefs: PreferencesPort, key: string): string | null {
+    const staged = this.prefs.get(key);
+    if (staged) return typeof staged.value === 'string' ? staged.value : null;
+    return prefs.getString(key);
+  }
+  async fileText(target: string): Promise<string | null> {
+    const staged = this.files.get(target);
+    if (staged?.text !== undefined) return staged.text;
+    const files = platform().files;
+    const path = staged?.from ?? target;
+    return (await files.exists(path)) ? files.readText(path) : null;
+  }
+}
+
+class RestoreRun {
+  readonly plan = new RestorePlan();
+  readonly documents = platform().files.dirs.documents;
+  readonly temp = platform().files.dirs.temporary;
+  readonly folder = `${this.temp}/${RESTORE_FOLDER}`;
+  index: Json = {};
+  fileList: string[] = [];
+
+  constructor(
+    readonly source: RestoreSource,
+    readonly categories: RestoreCategories,
+    readonly options: DetailedOptions,
+  ) {}
+
+  on(category: string): boolean {
+    return this.categories[category] === true;
+  }
+
+  /** The documents path of an archive path, or null when it would leave the documents folder. */
+  target(path: string): string | null {
+    if (path.split('/').includes('..')) return null;
+    try {
+      const out = confinePath(`${this.documents}/${path}`, [this.documents]);
+      return out === this.documents ? null : out;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- preferences
+
+  private get sharedPrefs(): Json | null {
+    return isMap(this.index.shared_preferences) ? this.index.shared_preferences : null;
+  }
+
+  restorePreferenceItem(key: string, detailed?: ItemMap): void {
+    const entry = this.sharedPrefs?.[key];
+    if (!isMap(entry)) return;
+    const type = entry.type;
+    const value = entry.value;
+    try {
+      if (detailed !== undefined && (key === 'mask_configs' || key === 'role_configs') && type === 'String' && typeof value === 'string') {
+        let list: unknown;
+        try {
+          list = JSON.parse(value);
+        } catch {
+          return;
+        }
+        if (Array.isArray(list)) {
+          const kept = list.filter((m) => !isMap(m) || m.id === undefined || detailed[`${String(m.id)}:${m.name === undefined || m.name === null ? 'unnamed' : String(m.name)}`] === true);
+          this.mergePreferenceListData(key, kept);
+          return;
+        }
+      }
+      if (['api_configs', 'mask_configs', 'role_configs', 'custom_prompts', 'injected_prompts'].includes(key)) {
+        this.mergePreferenceData(key, value, type);
+        return;
+      }
+      if (type === 'bool' && typeof value === 'boolean') this.plan.prefs.set(key, { type, value });
+      else if (type === 'int' && Number.isInteger(value)) this.plan.prefs.set(key, { type, value: value as number });
+      else if (type === 'double' && typeof value === 'number') this.plan.prefs.set(key, { type, value });
+      else if (type === 'String' && typeof value === 'string') this.plan.prefs.set(key, { type, value });
+    } catch (e) {
+      log(`恢复偏好设置失败: ${key}, ${String(e)}`);
+    }
+  }
+
+  private mergePreferenceData(key: string, value: unknown, type: unknown): void {
+    if (type !== 'String' || typeof value !== 'string') return;
+    const live = this.plan.prefText(this.source.prefs, key);
+    const write = (v: string): void => {
+      this.plan.prefs.set(key, { type: 'String', value: v });
+    };
+    let incoming: unknown;
+    try {
+      incoming = JSON.parse(value);
+    } catch {
+      return;
+    }
+    if (key === 'custom_prompts') {
+      if (!isMap(incoming)) return;
+      if (!live) return write(value);
+      let base: unknown;
+      try {
+        base = JSON.parse(live);
+      } catch {
+        return write(value);
+      }
+      if (!isMap(base)) return write(value);
+      return write(compact({ ...base, ...incoming }));
+    }
+    if (!Array.isArray(incoming)) return;
+    if (!live) return write(value);
+    let base: unknown;
+    try {
+      base = JSON.parse(live);
+    } catch {
+      return write(value);
+    }
+    if (!Array.isArray(base)) return write(value);
+    const merged = new Map<string, unknown>();
+    for (const m of [...base, ...incoming]) if (isMap(m) && m.id !== undefined && m.id !== null) merged.set(String(m.id), m);
+    write(compact([...merged.values()]));
+  }
+
+  private mergePreferenceListData(key: string, list: unknown[]): void {
+    const live = this.plan.prefText(this.source.prefs, key);
+    let base: unknown = null;
+    try {
+      base = live ? JSON.parse(live) : null;
+    } catch {
+      base = null;
+    }
+    const merged = Array.isArray(base) ? mergeListById(base, list, false) : list;
+    this.plan.prefs.set(key, { type: 'String', value: compact(merged) });
+  }
+
+  restoreCommonTexts(): void {
+    try {
+      const entry = this.sharedPrefs?.common_texts;
+      if (!isMap(entry) || typeof entry.value !== 'string' || entry.value === '') return;
+      const list: unknown = JSON.parse(entry.value);
+      if (!Array.isArray(list)) return;
+      const incoming = list
+        .filter(isMap)
+        .map((m) => ({ name: m.name === undefined || m.name === null ? '' : String(m.name), text: m.text === undefined || m.text === null ? '' : String(m.text) }))
+        .filter((m) => m.name !== '' || m.text !== '');
+      if (incoming.length === 0) return;
+      const liveText = this.plan.prefText(this.source.prefs, 'common_texts');
+      let live: Json[] = [];
+      try {
+        const v: unknown = liveText ? JSON.parse(liveText) : [];
+        if (Array.isArray(v)) live = v.filter(isMap);
+      } catch {}
+      const keyOf = (m: Json) => `${String(m.name ?? '')}|${String(m.text ?? '')}`;
+      const seen = new Set(live.map(keyOf));
+      let added = 0;
+      for (const m of incoming) {
+        if (seen.has(keyOf(m))) continue;
+        seen.add(keyOf(m));
+        live.push(m);
+        added++;
+      }
+      if (added > 0) this.plan.prefs.set('common_texts', { type: 'String', value: compact(live) });
+    } catch (e) {
+      log(`恢复常用文字失败: ${String(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- files
+
+  /** Whether a file of an archive folder belongs to a ticked item. */
+  private static selected(path: string, ids: Set<string>): boolean {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const withoutExt = (n: string) => n.replace(/\.[^.]+$/, '');
+    if (ids.has(withoutExt(name))) return true;
+    // A knowledge book's vector file goes with its book.
+    return name.endsWith('.vector.json') && ids.has(withoutExt(name.slice(0, -'.vector.json'.length)));
+  }
+
+  async restoreFilesOfType(type: string, selection: ItemMap): Promise<void> {
+    const ids = _selectedIdsFromDetailed(selection);
+    // A fully ticked category restores the whole folder, files that belong to no listed item included.
+    const counts = selection !== undefined && Object.keys(selection).length > 0 && Object.values(selection).some((v) => v !== true);
+    for (const path of this.fileList) {
+      if (!path.startsWith(`${type}/`)) continue;
+      const target = this.target(path);
+      if (!target) {
+        log(`跳过越界的备份文件: ${path}`);
+        continue;
+      }
+      const from = `${this.folder}/${path}`;
+      if (!(await platform().files.exists(from))) throw new Error(bilingual(`备份文件缺失: ${path}`, `A file listed in the backup is missing: ${path}`));
+      const parts = path.split('/');
+      const history = path.includes('/history/') && parts.length >= 4;
+      if (counts) {
+        if (history) {
+          if (ids.has(parts[1])) this.plan.files.set(target, { from });
+          continue;
+        }
+        if (!RestoreRun.selected(path, ids)) continue;
+      }
+      if (!history && path.endsWith('.json') && type !== 'vectorBook') {
+        const merged = await this.mergedJson(from, target);
+        if (merged !== null) {
+          this.plan.files.set(target, { text: merged });
+          continue;
+        }
+      }
+      // Knowledge-book files (texts and their vectors) are copied whole: vectors of two versions must not mix.
+      this.plan.files.set(target, { from });
+    }
+  }
+
+  /** The backed-up JSON merged over the live file of the same path; null when there is nothing to merge. */
+  private async mergedJson(from: string, target: string): Promise<string | null> {
+    try {
+      const liveText = await this.plan.fileText(target);
+      if (liveText === null) return null;
+      const live: unknown = JSON.parse(liveText);
+      const incoming: unknown = JSON.parse(await platform().files.readText(from));
+      if (isMap(live) && isMap(incoming)) return compact({ ...live, ...incoming });
+      if (Array.isArray(live) && Array.isArray(incoming)) return compact(mergeListById(live, incoming, false));
+    } catch {}
+    return null;
+  }
+
+  async restoreEventBooks(): Promise<void> {
+    const files = platform().files;
+    const dir = `${this.folder}/eventbooks`;
+    const scanned: { id: string; data: Json }[] = [];
+    try {
+      for (const entry of await files.list(dir)) {
+        if (entry.isDirectory || !entry.name.endsWith('.json')) continue;
+        try {
+          const data: unknown = JSON.parse(await files.readText(entry.path));
+          if (!isMap(data)) continue;
+          const id = data.id ?? entry.name.replace(/\.json$/, '');
+          if (typeof id !== 'string') continue;
+          scanned.push({ id, data });
+        } catch (e) {
+          log(`读取备份事件书失败: ${entry.name}, ${String(e)}`);
+        }
+      }
+    } catch {}
+    if (scanned.length === 0) {
+      await this.restoreFilesOfType('eventbooks', this.options.eventBooks);
+      return;
+    }
+    for (const { id, data } of scanned) {
+      if (!isSafeFileName(`${id}.json`)) continue;
+      const target = `${this.documents}/eventbooks/${id}.json`;
+      let live: unknown = null;
+      try {
+        const text = await this.plan.fileText(target);
+        live = text === null ? null : JSON.parse(text);
+      } catch {}
+      let book: Json;
+      if (isMap(live) && live.id === id) {
+        const events = mergeListById(Array.isArray(live.events) ? live.events : [], Array.isArray(data.events) ? data.events : [], false);
+        book = { id, meta: live.meta, events };
+      } else {
+        book = { id, meta: isMap(data.meta) ? data.meta : { name: data.name ?? bilingual('未命名事件书', 'Unnamed Event Book'), author: data.author ?? '', author_link: data.author_link ?? '', desp: data.desp ?? '' }, events: Array.isArray(data.events) ? data.events : [] };
+      }
+      this.plan.files.set(target, { text: compact(book) });
+    }
+  }
+
+  async restoreMemories(selection: ItemMap): Promise<void> {
+    try {
+      const files = platform().files;
+      const dir = `${this.folder}/memories`;
+      const listed = (await files.list(dir)).filter((e) => !e.isDirectory);
+      const wanted = selection === undefined ? null : new Set([..._selectedIdsFromDetailed(selection)].map((id) => `${id}.json`));
+      for (const entry of listed) {
+        if (wanted && !wanted.has(entry.name)) continue;
+        if (!isSafeFileName(entry.name)) continue;
+        this.plan.files.set(`${this.documents}/memories/${entry.name}`, { from: entry.path });
+      }
+    } catch (e) {
+      log(`恢复长期记忆失败: ${String(e)}`);
+    }
+  }
+
+  /**
+   * The images and videos that the restored roles and personas name, each from its archive path. A record
+   * whose file lived outside the documents folder and is missing here is pointed at its restored copy.
+   */
+  async restoreMedia(): Promise<void> {
+    try {
+      const files = platform().files;
+      for (const [key, category, fields] of [
+        ['role_configs', 'roleConfigs', ['avatar', 'background', 'tembra_background', 'idle_video', 'talking_video']],
+        ['mask_configs', 'maskConfigs', ['avatar']],
+      ] as const) {
+        const staged = this.plan.prefs.get(key);
+        if (!staged || typeof staged.value !== 'string') continue;
+        const list: unknown = JSON.parse(staged.value);
+        if (!Array.isArray(list)) continue;
+        const ids = _selectedIdsFromDetailed(this.options[category]);
+        let changed = false;
+        for (const record of list) {
+          if (!isMap(record)) continue;
+          if (ids.size > 0 && !ids.has(String(record.id))) continue;
+          for (const field of fields) {
+            const value = record[field];
+            if (typeof value !== 'string' || value === '' || /^https?:/i.test(value)) continue;
+            const original = value.startsWith('rel://') ? `${this.documents}/${value.slice(6)}` : value.replace(/^file:\/\//, '');
+            const archivePath = value.startsWith('rel://') ? value.slice(6) : _getRelativeMediaPath(original, this.documents);
+            const target = this.target(archivePath);
+            const from = `${this.folder}/${archivePath}`;
+            if (!target || archivePath.split('/').includes('..') || !(await files.exists(from))) continue;
+            this.plan.files.set(target, { from });
+            if (!value.startsWith('rel://') && !(await files.exists(original).catch(() => false))) {
+              record[field] = `rel://${archivePath}`;
+              changed = true;
+            }
+          }
+        }
+        if (changed) this.plan.prefs.set(key, { type: 'String', value: compact(list) });
+      }
+    } catch (e) {
+      log(`恢复媒体文件失败: ${String(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- database
+
+  /** Merges the chosen tables into a working copy of the live database; answers the copy's path and the chats added. */
+  async mergeDatabase(): Promise<{ work: string; chats: string[] } | null> {
+    const { files, sql } = platform();
+    const backupFile = `${this.folder}/database/zunda_chat.db`;
+    const hasBackupDb = await files.exists(backupFile);
+    const dbCategories = ['chats', 'momentsConfigs', 'kvdata', 'livePages', 'mcpServers', 'worldbooks', 'presets'];
+    const legacyFiles = this.on('chats') && this.fileList.some((p) => /^chats\/[^/]+\.json$/.test(p));
+    if (!(hasBackupDb && dbCategories.some((c) => this.on(c))) && !legacyFiles) return null;
+
+    await this.source.ensureDatabaseInitialized();
+    const work = `${this.temp}/${WORK_FOLDER}/work.db`;
+    await sql.deleteDatabase(work);
+    await files.delete(`${this.temp}/${WORK_FOLDER}`, { recursive: true });
+    await files.mkdir(`${this.temp}/${WORK_FOLDER}`);
+    await (await this.source.dbService.database).execute('VACUUM INTO ?', [work]);
+    const live = await sql.openDatabase(work);
+    const restored: string[] = [];
+    let backup: Awaited<ReturnType<typeof openSnapshotReadOnly>> | null = null;
+    try {
+      if (hasBackupDb) {
+        try {
+          backup = await openSnapshotReadOnly(backupFile, `${this.temp}/${WORK_FOLDER}/backup.db`);
+          await backup.db.rawQuery('SELECT count(*) FROM sqlite_master');
+        } catch (e) {
+          throw new Error(bilingual(`备份中的数据库无法读取: `, `The database in the backup can't be read: `) + (e instanceof Error ? e.message : String(e)));
+        }
+        const b = backup.db;
+        if (this.on('chats')) restored.push(...(await this.mergeChats(live, b)));
+        if (this.on('momentsConfigs')) await this.mergeMoments(live, b);
+        if (this.on('kvdata')) await this.mergeKvdata(live, b);
+        if (this.on('livePages')) await this.mergeLivePages(live, b);
+        const guarded = async (what: string, step: () => Promise<unknown>) => {
+          try {
+            await step();
+          } catch (e) {
+            log(`${what}: ${String(e)}`);
+          }
+        };
+        if (this.on('mcpServers')) await guarded('恢复MCP服务器失败', () => restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', _selectedIdsFromDetailed(this.options.mcpServers)));
+        if (this.on('worldbooks')) await guarded('恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', _selectedIdsFromDetailed(this.options.worldbooks)));
+        if (this.on('presets')) {
+          const ids = _selectedIdsFromDetailed(this.options.presets);
+          await guarded('恢复预设失败', async () => {
+            await restoreTableFromBackup(live, b, 'presets', true, 'id', ids);
+            await restoreTableFromBackup(live, b, 'preset_mounts', false, 'preset_id', ids);
+          });
+        }
+      }
+      if (legacyFiles) {
+        const ids = _selectedIdsFromDetailed(this.options.chats);
+        const before = new Set((await live.rawQuery('SELECT id FROM chats')).map((r) => String(r.id)));
+        try {
+          await importLegacyChatFilesIntoDb(live, `${this.folder}/chats`, this.options.chats && Object.keys(this.options.chats).length > 0 ? ids : null);
+        } catch (e) {
+          log(`导入旧版聊天文件失败: ${String(e)}`);
+        }
+        for (const r of await live.rawQuery('SELECT id FROM chats')) if (!before.has(String(r.id))) restored.push(String(r.id));
+      }
+    } catch (e) {
+      await live.close().catch(() => undefined);
+      await sql.deleteDatabase(work).catch(() => undefined);
+      throw e;
+    } finally {
+      await backup?.close();
+    }
+    await live.close();
+    return { work, chats: restored };
+  }
+
+  private async mergeChats(live: SqlDatabase, b: SqlDatabase): Promise<string[]> {
+    if (!(await hasTable(b, 'chats'))) throw new Error(bilingual('备份数据库没有聊天表', 'The backup database has no chats table'));
+    const selection = this.options.chats;
+    const ids =
+      selection !== undefined && Object.keys(selection).length > 0
+        ? [..._selectedIdsFromDetailed(selection)]
+        : (await b.rawQuery('SELECT id FROM chats')).map((r) => String(r.id ?? '')).filter((id) => id !== '');
+    const chatColumns = await liveColumns(live, 'chats');
+    const messageColumns = await liveColumns(live, 'messages');
+    const out: string[] = [];
+    for (const id of ids) {
+      if ((await live.query('chats', { where: 'id = ?', whereArgs: [id] })).length > 0) continue;
+      const [row] = await b.query('chats', { where: 'id = ?', whereArgs: [id] });
+      if (!row) continue;
+      const hasMessages = await hasTable(b, 'messages');
+      const messages = hasMessages ? await b.query('messages', { where: 'chat_id = ?', whereArgs: [id], orderBy: 'timestamp ASC' }) : [];
+      await live.transaction(async (txn) => {
+        await txn.insert('chats', only(row, chatColumns), { conflictAlgorithm: 'replace' });
+        for (const m of messages) {
+          const { id: _id, ...rest } = m;
+          await txn.insert('messages', only(rest, messageColumns));
+        }
+      });
+      out.push(id);
+    }
+    return out;
+  }
+
+  /** Moments by id (an existing moment is updated, keeping its comments); comments and images only for new moments; likes once per user. */
+  private async mergeMoments(live: SqlDatabase, b: SqlDatabase): Promise<void> {
+    if (!(await hasTable(b, 'moments'))) return;
+    const moments = await b.query('moments');
+    const read = async (t: 'moment_comments' | 'moment_likes' | 'moment_images') => ((await tableExists(b, t)) ? b.query(t) : []);
+    const [comments, likes, images] = [await read('moment_comments'), await read('moment_likes'), await read('moment_images')];
+    const cols = {
+      moments: await liveColumns(live, 'moments'),
+      moment_comments: await liveColumns(live, 'moment_comments'),
+      moment_likes: await liveColumns(live, 'moment_likes'),
+      moment_images: await liveColumns(live, 'moment_images'),
+    };
+    await live.transaction(async (txn) => {
+      const added = new Set<string>();
+      for (const m of moments) {
+        const id = String(m.id);
+        const values = only(m, cols.moments);
+        if ((await txn.query('moments', { columns: ['id'], where: 'id = ?', whereArgs: [id] })).length > 0) {
+          const { id: _id, ...changes } = values;
+          await txn.update('moments', changes, { where: 'id = ?', whereArgs: [id] });
+        } else {
+          await txn.insert('moments', values);
+          added.add(id);
+        }
+      }
+      for (const c of comments) if (added.has(String(c.moment_id))) await txn.insert('moment_comments', only(withoutId(c), cols.moment_comments));
+      for (const l of likes) await txn.insert('moment_likes', only(withoutId(l), cols.moment_likes), { conflictAlgorithm: 'ignore' });
+      for (const i of images) if (added.has(String(i.moment_id))) await txn.insert('moment_images', only(withoutId(i), cols.moment_images));
+    });
+  }
+
+  /** Notebook rows by their (chat, category, key) identity; the row number stays the live database's. */
+  private async mergeKvdata(live: SqlDatabase, b: SqlDatabase): Promise<void> {
+    if (!(await hasTable(b, 'kvdata'))) return;
+    const rows = await b.query('kvdata');
+    if (rows.length === 0) return;
+    const ids = _selectedIdsFromDetailed(this.options.kvdata);
+    const cols = await liveColumns(live, 'kvdata');
+    await live.transaction(async (txn) => {
+      for (const r of rows) {
+        if (ids.size > 0 && !ids.has(String(r.id))) continue;
+        await txn.insert('kvdata', only(withoutId(r), cols), { conflictAlgorithm: 'replace' });
+      }
+    });
+  }
+
+  private async mergeLivePages(live: SqlDatabase, b: SqlDatabase): Promise<void> {
+    if (!(await hasTable(b, 'live_pages'))) return;
+    const rows = await b.query('live_pages');
+    const ids = _selectedIdsFromDetailed(this.options.livePages);
+    const cols = await liveColumns(live, 'live_pages');
+    await live.transaction(async (txn) => {
+      for (const r of rows) {
+        if (ids.size > 0 && !ids.has(String(r.id))) continue;
+        const slug = r.slug === null || r.slug === undefined ? '' : String(r.slug);
+        if (slug !== '' && (await txn.query('live_pages', { columns: ['id'], where: 'slug = ? AND id != ?', whereArgs: [slug, r.id] })).length > 0) continue;
+        const values = only(r, cols);
+        if (Object.keys(values).length > 0) await txn.insert('live_pages', values, { conflictAlgorithm: 'replace' });
+      }
+    });
+  }
+}
+
+type KnownTable = 'chats' | 'messages' | 'moments' | 'moment_comments' | 'moment_likes' | 'moment_images' | 'kvdata' | 'live_pages' | 'mcp_servers' | 'worldbooks' | 'presets' | 'preset_mounts';
+
+async function tableExists(db: SqlDatabase, table: KnownTable): Promise<boolean> {
+  return (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name = ?", [table])).length > 0;
+}
+
+async function liveColumns(db: SqlDatabase, table: KnownTable): Promise<Set<string>> {
+  return new Set((await db.rawQuery(`PRAGMA table_info(${table})`)).map((r) => String(r.name ?? '')).filter((n) => n !== ''));
+}
+
+function only(row: SqlRow, columns: Set<string>): SqlValues {
+  if (columns.size === 0) return { ...row };
+  return Object.fromEntries(Object.entries(row).filter(([k]) => columns.has(k)));
+}
+
+function withoutId(row: SqlRow): SqlRow {
+  const { id: _id, ...rest } = row;
+  return rest;
+}
+
+/** Copies the rows of one table (the ticked ones, all when none are ticked) into the live database; answers how many. */
+export async function restoreTableFromBackup(
+  live: SqlDatabase,
+  backup: SqlDatabase,
+  table: 'mcp_servers' | 'worldbooks' | 'presets' | 'preset_mounts',
+  skipExisting: boolean,
+  keyColumn: 'id' | 'preset_id',
+  ids: Set<string>,
+): Promise<number> {
+  if (!(await tableExists(backup, table))) return 0;
+  const rows = await backup.query(table);
+  if (rows.length === 0) return 0;
+  const cols = await liveColumns(live, table);
+  if (cols.size === 0) return 0;
+  let count = 0;
+  await live.transaction(async (txn) => {
+    for (const r of rows) {
+      const key = r[keyColumn] === null || r[keyColumn] === undefined ? '' : String(r[keyColumn]);
+      if (ids.size > 0 && !ids.has(key)) continue;
+      if (skipExisting && key !== '' && (await txn.query(table, { columns: [keyColumn], where: `${keyColumn} = ?`, whereArgs: [key], limit: 1 })).length > 0) continue;
+      const values = only(r, cols);
+      if (Object.keys(values).length === 0) continue;
+      await txn.insert(table, values, { conflictAlgorithm: 'replace' });
+      count++;
+    }
+  });
+  return count;
+}
+
+/** Reads the archive, merges the chosen parts on copies, and applies them only when all of it worked. */
+export async function restoreBackupSelective(
+  source: RestoreSource,
+  zipPath: string,
+  categories: RestoreCategories,
+  detailedOptions: DetailedOptions,
+  password?: string | null,
+): Promise<RestoreResult> {
+  const { files, sql } = platform();
+  const run = new RestoreRun(source, categories, detailedOptions);
+  let work: string | null = null;
+  try {
+    await files.delete(run.folder, { recursive: true });
+    await files.mkdir(run.folder);
+    const stat = await files.stat(zipPath);
+    if (!stat) throw new Error(`No such file: ${zipPath}`);
+    await BackupZip.extractToDirectory(zipPath, run.folder, backupExtractSizeLimit(stat.size), password ?? null);
+    if (!(await files.exists(`${run.folder}/index.json`))) throw new Error(bilingual('备份索引文件不存在，无法恢复', 'Backup index file not found'));
+    const index: unknown = JSON.parse(await files.readText(`${run.folder}/index.json`));
+    if (!isMap(index)) throw new Error(bilingual('备份索引不是对象', 'The backup index is not an object'));
+    if (!Array.isArray(index.files) || !index.files.every((f) => typeof f === 'string')) throw new Error(bilingual('备份索引缺少文件列表', 'The backup index has no file list'));
+    run.index = index;
+    run.fileList = index.files as string[];
+
+    const prefSteps: [string, string[], ItemMap?][] = [
+      ['apiConfigs', ['api_configs']],
+      ['maskConfigs', ['mask_configs'], detailedOptions.maskConfigs],
+      ['roleConfigs', ['role_configs'], detailedOptions.roleConfigs],
+      ['systemPrompt', ['system_prompt', 'history_count', 'max_tokens', 'enable_temperature', 'temperature']],
+      ['customPrompts', ['custom_prompts']],
+      ['injectedPrompts', ['injected_prompts']],
+      ['commonTexts', []],
+      ['momentsConfigs', ['moments_max_chat_records', 'moments_enable_image_generation', 'moments_unsplash_access_key', 'moments_selected_api_id']],
+      ['homeSettings', ['home_api_urls']],
+    ];
+    for (const [category, keys, items] of prefSteps) {
+      if (!run.on(category)) continue;
+      if (category === 'commonTexts') run.restoreCommonTexts();
+      for (const key of keys) run.restorePreferenceItem(key, items);
+    }
+    if (run.on('chats')) await run.restoreFilesOfType('chats', detailedOptions.chats);
+    if (run.on('stories')) await run.restoreFilesOfType('stories', detailedOptions.stories);
+    if (run.on('knowledgeBooks')) {
+      await run.restoreFilesOfType('vectorBook', detailedOptions.knowledgeBooks);
+      run.restorePreferenceItem('knowledge_books_meta');
+      run.restorePreferenceItem('selected_knowledge_books');
+    }
+    if (run.on('eventBooks')) await run.restoreEventBooks();
+    if (run.on('chats')) await run.restoreMemories(detailedOptions.chats);
+    await run.restoreMedia();
+    const merged = await run.mergeDatabase();
+    work = merged?.work ?? null;
+
+    // Everything is ready: the database first, then the files, then the preferences.
+    if (work) {
+      const bytes = await sql.exportDatabase(work);
+      await source.dbService.close();
+      await sql.importDatabase(DATABASE_RELATIVE_PATH, bytes);
+    }
+    for (const [target, op] of run.plan.files) {
+      if (op.text !== undefined) await files.writeText(target, op.text);
+      else if (op.from) await files.writeBytes(target, await files.readBytes(op.from));
+    }
+    for (const [key, r] of run.plan.prefs) {
+      if (r.type === 'bool') await source.prefs.setBool(key, r.value as boolean);
+      else if (r.type === 'int') await source.prefs.setInt(key, r.value as number);
+      else if (r.type === 'double') await source.prefs.setDouble(key, r.value as number);
+      else await source.prefs.setString(key, String(r.value));
+    }
+    const chats = merged?.chats ?? [];
+    await reindexChats(source.dbService, chats);
+    return { ok: true, restoredChats: chats };
+  } catch (e) {
+    log(`恢复备份失败: ${String(e)}`);
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  } finally {
+    if (work) await sql.deleteDatabase(work).catch(() => undefined);
+    await files.delete(`${run.temp}/${WORK_FOLDER}`, { recursive: true }).catch(() => undefined);
+    await files.delete(run.folder, { recursive: true }).catch(() => undefined);
+  }
+}
+
+/** Puts the restored chats' messages into the full-text index, so search and memory find them. */
+async function reindexChats(db: DbService, chatIds: readonly string[]): Promise<void> {
+  const index = createMessageIndex(db);
+  for (const chatId of chatIds) {
+    try {
+      const rows = await (await db.database).rawQuery('SELECT id, role, content, timestamp FROM messages WHERE chat_id = ? AND is_deleted = 0 ORDER BY timestamp ASC', [chatId]);
+      const messages = rows.map((r) => ({ id: String(r.id), role: r.role === null ? null : String(r.role), content: r.content === null ? null : String(r.content), timestamp: r.timestamp === null ? null : String(r.timestamp) }));
+      await index.rebuildChatIndexWithProgress(chatId, messages, () => undefined);
+    } catch (e) {
+      log(`重建聊天索引失败: ${chatId}, ${String(e)}`);
+    }
+  }
+}
