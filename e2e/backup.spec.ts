@@ -107,3 +107,43 @@ test('a file that is no backup is told as such, not as an encrypted one', async 
   await expect(page.getByText(/^Failed to preview backup: /)).toBeVisible();
   await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
 });
+
+type Facts = { roles: string[]; chats: Record<string, number>; files: string[] };
+const facts = (page: Page) => page.evaluate(() => (window.__zunda as unknown as { backupFacts(): Promise<Facts> }).backupFacts());
+
+test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {
+  await seed(page);
+  await openBackupPage(page);
+  const zip = await createAndDownload(page, '');
+
+  const fresh = await (await browser.newContext()).newPage();
+  await fresh.goto('/');
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  await openBackupPage(fresh);
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  // Everything but the stories and one of the three chats.
+  await fresh.getByTestId('backup_restore_stories_toggle').uncheck();
+  await fresh.getByTestId('backup_preview_chats_open').click();
+  await fresh.getByRole('checkbox', { name: /^Second chat/ }).uncheck();
+
+  // A declined confirmation changes nothing.
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_cancel').click();
+  expect((await facts(fresh)).roles).toEqual([]);
+
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(fresh.getByText('Restore completed!').first()).toBeVisible();
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await fresh.getByTestId('backup_restart_confirm').click();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+
+  const restored = await facts(fresh);
+  expect(restored.roles).toEqual(['Alice', 'Bob']);
+  expect(restored.chats).toEqual({ c1: 3, legacy: 0 });
+  // With a chat unticked the chats folder is restored item by item: the stray topics file belongs to no ticked chat.
+  expect(restored.files).toEqual(
+    ['avatars/bg1.png', 'avatars/r1.png', 'chats/legacy.json', 'eventbooks/e1.json', 'media/p1.png', 'memories/c1.json', 'vectorBook/notes.txt', 'vectorBook/notes.txt.vector.json'].sort(),
+  );
+});

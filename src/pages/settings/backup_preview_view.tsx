@@ -1,12 +1,12 @@
 /**
- * What a picked backup holds: the archive's details, then each category with its count and the names of
- * its items, as the preview read them.
+ * The restore chooser: what a picked backup holds (the archive's details, then each category with its
+ * count and its items), each category and item with a tick that says whether it is restored.
  */
 import { useState } from 'react';
 import { ChevronDown, ChevronRight } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
-import { itemLabel } from '../../services/backup/backup_selection';
+import { itemKey, itemLabel, type DetailedOptions, type RestoreCategories } from '../../services/backup/backup_selection';
 import type { BackupPreview } from '../../services/storage_service';
 
 type Item = Record<string, unknown>;
@@ -46,34 +46,79 @@ function labelOf(key: string, item: Item): string {
   return itemLabel(key, item);
 }
 
-function Category({ id, title, items }: { id: string; title: string; items: Item[] }) {
+/** Categories with a tick of their own but no item list. */
+const PLAIN: [string, string, string][] = [
+  ['systemPrompt', '系统提示词', 'System Prompt'],
+  ['customPrompts', '自定义提示词', 'Custom Prompts'],
+];
+
+/** Which restore category governs a shown category (memories go with the chats). */
+const categoryOf = (id: string) => (id === 'memories' ? 'chats' : id);
+const hasItems = (id: string) => id !== 'memories' && id !== 'commonTexts';
+
+interface ChooserProps {
+  preview: BackupPreview;
+  fileName: string;
+  restoreOptions: RestoreCategories;
+  detailedOptions: DetailedOptions;
+  restoring: boolean;
+  onCategory: (category: string, on: boolean) => void;
+  onItem: (category: string, key: string, on: boolean) => void;
+  onAll: (on: boolean) => void;
+  onRestore: () => void;
+  onCancel: () => void;
+}
+
+function Category({ id, title, items, props }: { id: string; title: string; items: Item[]; props: ChooserProps }) {
   const [open, setOpen] = useState(false);
+  const category = categoryOf(id);
+  const on = props.restoreOptions[category] === true;
   return (
     <div className="bk-category" data-testid={`backup_preview_${id}`}>
-      <button type="button" className="bk-category-head" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
-        {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
-        <span className="bk-category-title">{title}</span>
-        <span className="bk-count" data-testid={`backup_preview_${id}_count`}>
-          {items.length}
-        </span>
-      </button>
+      <div className="bk-category-head">
+        {id !== 'memories' && (
+          <input type="checkbox" checked={on} aria-label={title} data-testid={`backup_restore_${id}_toggle`} disabled={props.restoring} onChange={(e) => props.onCategory(category, e.target.checked)} />
+        )}
+        <button type="button" className="bk-category-open" aria-expanded={open} data-testid={`backup_preview_${id}_open`} onClick={() => setOpen((o) => !o)}>
+          {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
+          <span className="bk-category-title">{title}</span>
+          <span className="bk-count" data-testid={`backup_preview_${id}_count`}>
+            {items.length}
+          </span>
+        </button>
+      </div>
       {open && (
         <ul className="bk-items">
-          {items.map((item, i) => (
-            <li key={i} data-testid={`backup_preview_${id}_item`}>
-              {labelOf(id, item)}
-            </li>
-          ))}
+          {items.map((item, i) => {
+            const key = itemKey(id, item);
+            return (
+              <li key={i} data-testid={`backup_preview_${id}_item`}>
+                {hasItems(id) && (
+                  <input
+                    type="checkbox"
+                    checked={props.detailedOptions[id]?.[key] === true}
+                    disabled={!on || props.restoring}
+                    aria-label={labelOf(id, item)}
+                    data-testid={`backup_restore_${id}_item_toggle`}
+                    onChange={(e) => props.onItem(id, key, e.target.checked)}
+                  />
+                )}
+                <span>{labelOf(id, item)}</span>
+              </li>
+            );
+          })}
         </ul>
       )}
     </div>
   );
 }
 
-export function BackupPreviewView({ preview, fileName, onCancel }: { preview: BackupPreview; fileName: string; onCancel: () => void }) {
+export function BackupPreviewView(props: ChooserProps) {
+  const { preview, fileName } = props;
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const missing = Array.isArray(preview.missingChats) ? preview.missingChats.length : 0;
+  const allOn = Object.values(props.restoreOptions).every((v) => v === true);
   return (
     <div className="bk-preview" data-testid="backup_preview_view">
       <h3 className="bk-heading">{say('备份详情', 'Backup Details')}</h3>
@@ -93,13 +138,29 @@ export function BackupPreviewView({ preview, fileName, onCancel }: { preview: Ba
           {missing > 0 ? say(`（${missing} 个没有聊天文件）`, ` (${missing} without a chat file)`) : ''}
         </p>
       )}
-      <h3 className="bk-heading">{say('备份内容', 'Backup Content')}</h3>
+      <div className="bk-content-head">
+        <h3 className="bk-heading">{say('备份内容', 'Backup Content')}</h3>
+        <button type="button" className="zunda-text-button" data-testid="backup_restore_all_toggle" disabled={props.restoring} onClick={() => props.onAll(!allOn)}>
+          {say('全选/取消', 'Select All/Cancel')}
+        </button>
+      </div>
+      {PLAIN.map(([id, zh, en]) => (
+        <div key={id} className="bk-category" data-testid={`backup_preview_${id}`}>
+          <label className="bk-category-head">
+            <input type="checkbox" checked={props.restoreOptions[id] === true} disabled={props.restoring} data-testid={`backup_restore_${id}_toggle`} onChange={(e) => props.onCategory(id, e.target.checked)} />
+            <span className="bk-category-title">{say(zh, en)}</span>
+          </label>
+        </div>
+      ))}
       {CATEGORIES.map(([id, zh, en]) => (
-        <Category key={id} id={id} title={say(zh, en)} items={list(preview[id])} />
+        <Category key={id} id={id} title={say(zh, en)} items={list(preview[id])} props={props} />
       ))}
       <div className="bk-actions">
-        <button type="button" className="zunda-text-button" data-testid="backup_preview_cancel" onClick={onCancel}>
+        <button type="button" className="zunda-text-button" data-testid="backup_preview_cancel" disabled={props.restoring} onClick={props.onCancel}>
           {say('取消', 'Cancel')}
+        </button>
+        <button type="button" className="zunda-filled-button" data-testid="backup_restore_button" disabled={props.restoring} onClick={props.onRestore}>
+          {say('恢复备份', 'Restore Backup')}
         </button>
       </div>
     </div>

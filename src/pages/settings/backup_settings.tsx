@@ -1,7 +1,8 @@
 /**
  * `BackupSettingsPage`, "Backup & Restore": creates a backup behind a progress bar (with an optional
- * password) and then shares it or saves it to the download folder; picks an archive and previews what it
- * holds, asking for its password when it is encrypted.
+ * password) and then shares it or saves it to the download folder; picks an archive, previews what it
+ * holds (asking for its password when it is encrypted), lets the user tick what to restore, restores it
+ * after a confirmation and asks for a restart.
  */
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
@@ -11,10 +12,18 @@ import { useShownRef } from '../../app/use_shown_ref';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { isBackupPasswordError } from '../../services/backup/backup_zip';
+import {
+  emptyDetailedOptions,
+  initialItemSelection,
+  initialRestoreCategories,
+  itemKey,
+  type DetailedOptions,
+  type RestoreCategories,
+} from '../../services/backup/backup_selection';
 import { StorageService, type BackupPreview } from '../../services/storage_service';
 import { ShareFile, ShareUtils } from '../../utils/share_utils';
 import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { BackupPreviewView } from './backup_preview_view';
 import './backup_settings.css';
@@ -110,6 +119,30 @@ async function saveToDownloads(archive: string, say: Say): Promise<void> {
   }
 }
 
+/** The item selection of a fresh preview: every item ticked, the MCP servers included. */
+function selectionOf(preview: BackupPreview): DetailedOptions {
+  const out = { ...emptyDetailedOptions(), ...initialItemSelection(preview) };
+  const servers = Array.isArray(preview.mcpServers) ? preview.mcpServers : [];
+  out.mcpServers = Object.fromEntries(servers.filter((m): m is Record<string, unknown> => m !== null && typeof m === 'object').map((m) => [itemKey('mcpServers', m), true]));
+  return out;
+}
+
+function showRestartNotice(say: Say): Promise<unknown> {
+  return showDialog(
+    (close) => (
+      <DialogFrame title={say('恢复完成！', 'Restore completed!')} actions={<TextAction testId="backup_restart_confirm" label={say('确定', 'Confirm')} onClick={() => close(true)} />}>
+        <p>
+          {say(
+            '备份已成功恢复。为确保所有数据正确加载，请手动关闭并重新启动应用。',
+            'Backup has been successfully restored. To ensure all data is loaded correctly, please manually close and restart the application.',
+          )}
+        </p>
+      </DialogFrame>
+    ),
+    { testId: 'backup_restart_notice' },
+  );
+}
+
 /** A picked file's name made safe to keep in the temporary folder. */
 function pickedName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -130,6 +163,9 @@ export function BackupSettingsPage() {
   const [preview, setPreview] = useState<BackupPreview | null>(null);
   const [selectedFile, setSelectedFile] = useState<string | null>(null);
   const password = useRef<string | null>(null);
+  const [restoring, setRestoring] = useState(false);
+  const [restoreOptions, setRestoreOptions] = useState<RestoreCategories>(initialRestoreCategories);
+  const [detailedOptions, setDetailedOptions] = useState<DetailedOptions>(emptyDetailedOptions);
 
   useEffect(() => {
     storage.current = new StorageService(platform().preferences);
@@ -228,6 +264,7 @@ export function BackupSettingsPage() {
       if (usedPassword !== null) password.current = usedPassword;
       setSelectedFile(path);
       setPreview(result);
+      setDetailedOptions(selectionOf(result));
       setAnalyzing(false);
     } catch (e) {
       ToastUtils.showError(say('预览备份失败: ', 'Failed to preview backup: ') + errorText(e));
@@ -238,6 +275,52 @@ export function BackupSettingsPage() {
   const clearSelection = () => {
     setSelectedFile(null);
     setPreview(null);
+    setRestoreOptions(initialRestoreCategories());
+    setDetailedOptions(emptyDetailedOptions());
+  };
+
+  const restoreBackup = async () => {
+    if (!selectedFile) {
+      ToastUtils.showError(say('请先选择备份文件', 'Please select a backup file'));
+      return;
+    }
+    setRestoring(true);
+    setProgress(0.1, say('准备恢复备份...', 'Preparing restore backup...'));
+    try {
+      const confirmed = await showConfirmDialog({
+        title: say('恢复备份', 'Restore Backup'),
+        message: say('恢复备份会更新现有数据，建议先全量备份后再继续，确定要继续吗？', 'Restoring backup will update existing data, it is recommended to make a full backup first, are you sure you want to continue?'),
+        cancel: say('取消', 'Cancel'),
+        confirm: say('确定', 'Confirm'),
+        testId: 'backup_restore_confirm_dialog',
+      });
+      if (!confirmed || !shown.current) return;
+      setProgress(0.3, say('正在解压缩备份文件...', 'Unpacking backup file...'));
+      const result = await service().restoreBackup(selectedFile, restoreOptions, detailedOptions, password.current);
+      if (!shown.current) return;
+      setProgress(1, result.ok ? say('恢复完成！', 'Restore completed!') : say('恢复失败！', 'Restore failed!'));
+      if (!result.ok) {
+        ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? ''));
+        return;
+      }
+      ToastUtils.showSuccess(say('恢复完成！', 'Restore completed!'));
+      await new Promise((r) => setTimeout(r, 2000));
+      if (!shown.current) return;
+      await showRestartNotice(say);
+      // Restarting the web app is loading it afresh: every cached list is read again from the restored data.
+      window.location.reload();
+    } catch (e) {
+      ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + errorText(e));
+    } finally {
+      if (shown.current) setRestoring(false);
+    }
+  };
+
+  const setCategory = (category: string, on: boolean) => setRestoreOptions((o) => ({ ...o, [category]: on }));
+  const setItem = (category: string, key: string, on: boolean) => setDetailedOptions((d) => ({ ...d, [category]: { ...d[category], [key]: on } }));
+  const setAll = (on: boolean) => {
+    setRestoreOptions((o) => Object.fromEntries(Object.keys(o).map((k) => [k, on])));
+    setDetailedOptions((d) => Object.fromEntries(Object.entries(d).map(([k, items]) => [k, Object.fromEntries(Object.keys(items).map((i) => [i, on]))])));
   };
 
   const busy = creating;
@@ -256,6 +339,13 @@ export function BackupSettingsPage() {
               <BackupPreviewView
                 preview={preview}
                 fileName={selectedFile.slice(selectedFile.lastIndexOf('/') + 1)}
+                restoreOptions={restoreOptions}
+                detailedOptions={detailedOptions}
+                restoring={restoring}
+                onCategory={setCategory}
+                onItem={setItem}
+                onAll={setAll}
+                onRestore={() => void restoreBackup()}
                 onCancel={clearSelection}
               />
             ) : (
@@ -277,7 +367,7 @@ export function BackupSettingsPage() {
                 </button>
               </>
             )}
-            {creating && (
+            {(creating || restoring) && (
               <div className="bk-progress" data-testid="backup_progress">
                 <p className="bk-progress-text">{message}</p>
                 <progress max={1} value={progress} data-testid="backup_progress_bar" />
