@@ -1,0 +1,63 @@
+// Agent mode on the chat page: the model calls the built-in tools the chat switched on, and a tool that
+// writes outside the chat (here a LivePage) is put to the user in a dialog before anything is stored.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
+
+async function openAgentChat(page: Page, fake: FakeProviders, chatId: string) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', {
+    id: chatId,
+    title: 'Tools chat',
+    role: { name: 'Zunda' },
+    api: { ...profile, apiKey: '' },
+    enabled_tools: { calculator: true, save_livepage: true, scrape_webpage: false },
+  });
+  await call(page, 'openChatPageFor', chatId);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat_input_field').fill(text);
+  await page.getByTestId('chat_send_button').click();
+}
+
+const saveCall = (slug: string) => ({ toolCalls: [{ name: 'save_livepage', args: { slug, name: 'Clock', html_code: '<p>tick</p>' } }] });
+
+test('the model calls the switched-on tools; a LivePage is saved only after the user allows it', async ({ page, fakeProviders }) => {
+  await openAgentChat(page, fakeProviders, 't1');
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'calculator', args: { operation: 'multiply', a: 15, b: 27 } }] }, saveCall('clock'), { text: ['Done.'] });
+  await send(page, 'make me a clock');
+
+  const dialog = page.getByTestId('tool_write_confirm');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Create a LivePage?');
+  await expect(dialog).toContainText('"Clock" (clock)');
+  await dialog.getByTestId('dialog_confirm').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Done.' })).toBeVisible();
+
+  const requests = fakeProviders.chatRequests('openai');
+  expect(requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['calculator', 'save_livepage']);
+  const toolResult = (i: number) => JSON.parse(requests[i].body.messages.filter((m: { role: string }) => m.role === 'tool').at(-1).content);
+  expect(toolResult(1)).toEqual({ result: 405, expression: '15.0 × 27.0', operation: 'multiply', operands: [15, 27], success: true });
+  expect(toolResult(2)).toEqual({ message: 'LivePage created', slug: 'clock', success: true });
+  expect(await call(page, 'storedLivePage', 'clock')).toMatchObject({ name: 'Clock', html_code: '<p>tick</p>' });
+});
+
+test('a declined LivePage write stores nothing and tells the model so', async ({ page, fakeProviders }) => {
+  await openAgentChat(page, fakeProviders, 't2');
+  fakeProviders.enqueue('openai', saveCall('evil'), { text: ['Understood.'] });
+  await send(page, 'make a page');
+  const dialog = page.getByTestId('tool_write_confirm');
+  await expect(dialog).toBeVisible();
+  await dialog.getByTestId('dialog_cancel').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Understood.' })).toBeVisible();
+  const last = fakeProviders.chatRequests('openai')[1];
+  expect(JSON.parse(last.body.messages.find((m: { role: string }) => m.role === 'tool').content)).toEqual({ error: 'The user declined this change', success: false });
+  expect(await call(page, 'storedLivePage', 'evil')).toBeNull();
+});
