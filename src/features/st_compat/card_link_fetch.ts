@@ -5,6 +5,7 @@
  */
 import { platform } from '../../platform/index';
 import { bilingual } from '../../l10n/bilingual';
+import { readBodyCapped } from '../../utils/body_budget';
 import { PNG_MAX_BYTES } from '../../utils/png_processor';
 
 export interface CardLinkLimits {
@@ -57,31 +58,9 @@ async function readBody(response: Response, limits: CardLinkLimits): Promise<Uin
     await response.body?.cancel().catch(() => {});
     throw tooLarge(limits);
   }
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limits.maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge(limits);
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+  const { bytes, truncated } = await readBodyCapped(response, limits.maxBytes);
+  if (truncated) throw tooLarge(limits);
+  return bytes;
 }
 
 /** GETs the link; fails with a `CardLinkError` (or the client's own error) and keeps nothing on failure. */
