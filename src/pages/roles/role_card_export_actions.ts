@@ -4,7 +4,7 @@
  */
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
-import { cardFileName, jsonCardOfRole, pngCardOfRole } from '../../features/st_compat/role_card_export';
+import { cardFileName, jsonCardOfRole, pngCardOfRole, type PictureKind } from '../../features/st_compat/role_card_export';
 import { ToastUtils } from '../../utils/toast_utils';
 import { roleEditorMenuActions, type RoleEditorMenuContext } from './role_config_dialog';
 
@@ -50,38 +50,41 @@ async function exportAsJson({ build }: RoleEditorMenuContext): Promise<void> {
   }
 }
 
-async function exportAsPng({ build }: RoleEditorMenuContext): Promise<void> {
-  const role = build();
-  if (!role.avatar) {
-    ToastUtils.showWarning(say('请先选择头像图片', 'Please select avatar image first'));
-    return;
-  }
-  try {
-    if (!role.background) throw new Error(say('请先选择背景图片', 'Please select background image first'));
-    const bytes = await pngCardOfRole(role, role.background, 'background', toPng);
-    const saved = await save(cardFileName(role.name ?? '', Date.now(), 'png'), 'image/png', bytes);
-    if (saved !== null) ToastUtils.showSuccess(say('PNG 角色卡片导出成功: ', 'PNG role card exported successfully: ') + saved);
-  } catch (e) {
-    ToastUtils.showError(say('导出 PNG 角色卡片失败: ', 'Failed to export PNG role card: ') + exceptionText(e));
-  }
-}
-
-async function exportAvatarAsPng({ build }: RoleEditorMenuContext): Promise<void> {
-  const role = build();
-  if (!role.avatar) {
-    ToastUtils.showWarning(say('请先选择头像图片', 'Please select avatar image first'));
-    return;
-  }
-  try {
-    const bytes = await pngCardOfRole(role, role.avatar, 'avatar', toPng);
+/** The two PNG exports: the card on the background (straight to Downloads) or on the avatar (the user picks the place). */
+const PNG_EXPORTS = {
+  background: {
+    fileName: (name: string) => cardFileName(name, Date.now(), 'png'),
+    chooseLocation: false,
+    done: ['PNG 角色卡片导出成功: ', 'PNG role card exported successfully: '],
+    failed: ['导出 PNG 角色卡片失败: ', 'Failed to export PNG role card: '],
+  },
+  avatar: {
     // Made safe like the other two exports: a "/" or ".." in a role name must not reach the file system.
-    const saved = await save(cardFileName(`${role.name ?? ''}_avatar`, Date.now(), 'png'), 'image/png', bytes, true);
-    if (saved !== null) ToastUtils.showSuccess(say('头像角色卡片导出成功: ', 'Avatar role card exported successfully: ') + saved);
+    fileName: (name: string) => cardFileName(`${name}_avatar`, Date.now(), 'png'),
+    chooseLocation: true,
+    done: ['头像角色卡片导出成功: ', 'Avatar role card exported successfully: '],
+    failed: ['导出头像角色卡片失败: ', 'Failed to export avatar role card: '],
+  },
+} satisfies Record<PictureKind, { fileName: (name: string) => string; chooseLocation: boolean; done: [string, string]; failed: [string, string] }>;
+
+async function exportPngCard({ build }: RoleEditorMenuContext, kind: PictureKind): Promise<void> {
+  const role = build();
+  if (!role.avatar) {
+    ToastUtils.showWarning(say('请先选择头像图片', 'Please select avatar image first'));
+    return;
+  }
+  const texts = PNG_EXPORTS[kind];
+  try {
+    const picture = kind === 'avatar' ? role.avatar : role.background;
+    if (!picture) throw new Error(say('请先选择背景图片', 'Please select background image first'));
+    const bytes = await pngCardOfRole(role, picture, kind, toPng);
+    const saved = await save(texts.fileName(role.name ?? ''), 'image/png', bytes, texts.chooseLocation);
+    if (saved !== null) ToastUtils.showSuccess(say(...texts.done) + saved);
   } catch (e) {
-    ToastUtils.showError(say('导出头像角色卡片失败: ', 'Failed to export avatar role card: ') + exceptionText(e));
+    ToastUtils.showError(say(...texts.failed) + exceptionText(e));
   }
 }
 
 roleEditorMenuActions.export_json = (ctx) => void exportAsJson(ctx);
-roleEditorMenuActions.export_png = (ctx) => void exportAsPng(ctx);
-roleEditorMenuActions.export_avatar_png = (ctx) => void exportAvatarAsPng(ctx);
+roleEditorMenuActions.export_png = (ctx) => void exportPngCard(ctx, 'background');
+roleEditorMenuActions.export_avatar_png = (ctx) => void exportPngCard(ctx, 'avatar');
