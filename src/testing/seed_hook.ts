@@ -16,6 +16,12 @@ declare global {
 export function installSeedHook(): void {
   const modules = import.meta.glob<{ hooks: TestHooks }>('./hooks/*.ts', { eager: true });
   const merged: TestHooks = {};
-  for (const m of Object.values(modules)) Object.assign(merged, m.hooks);
+  for (const [file, m] of Object.entries(modules)) {
+    for (const [name, fn] of Object.entries(m.hooks)) {
+      // Two files exporting one name would silently replace each other's hook.
+      if (name in merged) throw new Error(`Test hook "${name}" is defined twice (again in ${file})`);
+      merged[name] = fn;
+    }
+  }
   window.__zunda = { ...merged, platform, ready: true };
 }
