@@ -12,7 +12,7 @@ describe('chat record defaults', () => {
     ['max_memories', { max_memories: 0 }, 1],
     ['max_memories', { max_memories: '20' }, 20],
     ['stream_enabled', { stream_enabled: null }, true],
-    ['persistent_memory_enabled', { persistent_memory_enabled: 'true' }, false],
+    ['persistent_memory_enabled', { persistent_memory_enabled: 'true' }, true],
     ['chat_display_ratio', {}, 50.0],
     ['role_bubble_color', {}, 0xff2196f3],
     ['user_normal_text_font', {}, 'Default'],

@@ -4,6 +4,7 @@
  * tools, the per-chat settings page) goes through here, so defaults cannot drift between features.
  */
 import type { ChatRecord } from './db/records';
+import { readFlag } from '../utils/flags';
 
 export type ChatSettingForm = 'string' | 'bool' | 'int' | 'double' | 'colour' | 'map' | 'nullableString' | 'record';
 
@@ -134,14 +135,16 @@ function clampTo(n: number, range: readonly [number, number] | undefined): numbe
 }
 
 /**
- * Coerces a stored value to its key's form: flags are JSON booleans (the text "true" is not a flag),
- * numbers may arrive as numeric text from older imports, and anything of the wrong form reads as absent.
+ * Coerces a stored value to its key's form: flags are read by `readFlag` (true, "true" in any case, "1";
+ * other texts and numbers are no), numbers may arrive as numeric text from older imports, and anything
+ * else of the wrong form reads as absent.
  */
 function coerce(spec: ChatSettingSpec, value: unknown): unknown {
   if (value === undefined || value === null) return spec.absent;
   switch (spec.form) {
     case 'bool':
-      return typeof value === 'boolean' ? value : spec.absent;
+      if (typeof value === 'boolean') return value;
+      return typeof value === 'string' || typeof value === 'number' ? readFlag(value) : spec.absent;
     case 'int':
     case 'double':
     case 'colour': {
@@ -164,6 +167,12 @@ export function chatSetting<K extends ChatSettingKey>(record: ChatRecord | null 
   const spec: ChatSettingSpec = CHAT_SETTINGS[key];
   const v = coerce(spec, record?.[key]);
   return (typeof v === 'number' ? clampTo(v, spec.clamp) : v) as ChatSettingValue<K>;
+}
+
+/** Whether the record holds a value of its own for the key (neither missing nor null). */
+export function chatSettingIsSet(record: ChatRecord | null | undefined, key: ChatSettingKey): boolean {
+  const v = record?.[key];
+  return v !== undefined && v !== null;
 }
 
 /** The value a save writes: the save clamp applied where the table has one. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildDarkTheme, buildLightTheme, cssColor } from '../app/theme/zunda_theme';
-import { bubbleColors, bubbleDisplayFromRecord, chatEnvironment, isMessageSynced, withAlpha } from './chat_bubble_style';
+import { bubbleColors, bubbleDisplayFromRecord, isMessageSynced, withAlpha } from './chat_bubble_style';
+import { chatEnvironment } from '../utils/chat_environment';
 
 const dark = buildDarkTheme(0xff2196f3);
 const light = buildLightTheme(0xff2196f3);

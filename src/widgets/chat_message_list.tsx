@@ -16,8 +16,10 @@ import { bilingual } from '../l10n/bilingual';
 import { T } from '../services/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
 import { ChatBubble } from './chat_bubble';
-import { bubbleDisplayFromRecord, chatEnvironment } from './chat_bubble_style';
+import { bubbleDisplayFromRecord } from './chat_bubble_style';
+import { chatEnvironment } from '../utils/chat_environment';
 import './chat_views.css';
+import { chatSetting } from '../services/chat_record_defaults';
 
 type AnyMap = Record<string, unknown>;
 
@@ -327,12 +329,11 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const record = p.chatRecord;
   const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
   const environment = useMemo(() => chatEnvironment(record, (s) => PathUtils.getAbsolutePath(s)), [record]);
-  const fontSize = p.fontSize ?? (typeof record.font_size === 'number' ? record.font_size : null);
+  const fontSize = p.fontSize ?? chatSetting(record, 'font_size');
   const chatId = record.id === undefined || record.id === null ? null : String(record.id);
-  const asMap = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as AnyMap) : null);
-  const role = asMap(record.role);
-  const mask = asMap(record.mask);
-  const api = asMap(record.api);
+  const role = chatSetting(record, 'role') ?? null;
+  const mask = chatSetting(record, 'mask') ?? null;
+  const api = chatSetting(record, 'api') ?? null;
 
   useImperativeHandle(ref, () => ({
     scrollToBottom(smooth = false) {

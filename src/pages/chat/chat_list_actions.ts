@@ -9,9 +9,8 @@ import { ChatMetaManager } from '../../services/chat_meta_manager';
 import { StorageService } from '../../services/storage_service';
 import { PromptTemplates } from '../../utils/prompt_templates';
 import { nowTimestamp } from '../../utils/time_utils';
+import { chatSetting } from '../../services/chat_record_defaults';
 
-type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** Pins a chat that is not pinned (only the boolean true counts as pinned), unpins one that is. */
@@ -34,11 +33,11 @@ export async function resetConversation(chatId: string): Promise<void> {
   const controller = ChatScope.getController(chatId);
   try {
     await controller.clearMessages();
-    const role = asMap(record.role);
+    const role = chatSetting(record, 'role') ?? {};
     const first = text(role.first_message);
-    if (first !== '' && record.role_play_enabled === true) {
+    if (first !== '' && chatSetting(record, 'role_play_enabled')) {
       const char = text(role.name) || bilingual('助手', 'Assistant');
-      const user = text(asMap(record.mask).name) || bilingual('用户', 'User');
+      const user = text(chatSetting(record, 'mask')?.name) || bilingual('用户', 'User');
       await controller.addMessage({ role: 'assistant', content: PromptTemplates.evalWithTime(first, { char, user }), timestamp: nowTimestamp() });
     }
     await manager.updateChatRecord({ ...record, messages: [], updated_at: nowTimestamp() });

@@ -21,12 +21,10 @@ import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import { setOpenChatPages } from '../../services/creator_routes';
 import type { ChatRecord } from '../../services/db/records';
-import { PathUtils } from '../../utils/path_utils';
 import { BackgroundImage } from '../../widgets/background_media';
 import { ChatInputBox } from '../../widgets/chat_input_box';
 import { ChatMessageList, type ChatMessageListHandle, type ListMessage } from '../../widgets/chat_message_list';
 import { showLivePageOverlayDialog } from '../../widgets/chat_page_dialogs';
-import { chatEnvironment } from '../../widgets/chat_bubble_style';
 import { ChatStatusBar } from '../../widgets/chat_status_bar';
 import { MarkdownBubbleText } from '../../widgets/markdown_bubble_text';
 import { showConfirmDialog, useBackGesture } from '../../widgets/dialog_host';
@@ -34,7 +32,7 @@ import { showFeedbackDialog } from '../../widgets/feedback_dialog';
 import { PresetStackEditor } from '../../widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
 import { ChatAppBar } from './chat_page_app_bar';
-import { allowNewTopic, displayFlex, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
+import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
 import { chatPageNeighbours, runChatFlow, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
@@ -42,6 +40,7 @@ import { selectSuggestedReply } from '../../features/chat/presentation/pages/cha
 import './chat_page.css';
 import './chat_page_flows';
 import { ChatVideoLayers } from './chat_video_layers';
+import { chatSetting } from '../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
@@ -225,13 +224,14 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   });
 
   const record = state.chatRecord;
-  const role = asMap(record.role) ?? {};
-  const api = asMap(record.api) ?? {};
+  const role = chatSetting(record, 'role') ?? {};
+  const api = chatSetting(record, 'api') ?? {};
+  const display = recordDisplaySettings(record);
   const visible = useMemo(() => filterContinueMessages(state.messages) as unknown as ListMessage[], [state.messages]);
   const last = state.messages.at(-1);
   const flowCtx: ChatFlowContext = { session, state };
 
-  const opacity = Number.isFinite(Number(record.background_opacity)) && record.background_opacity !== undefined ? Number(record.background_opacity) : 1;
+  const opacity = display.backgroundOpacity;
   const background = text(role.background);
   const hasVideo = text(role.standing_video) !== '' || text(role.idle_video) !== '' || text(role.talking_video) !== '';
   const tembra = text(role.tembra_background);
@@ -247,7 +247,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const livePageItems = pinnedLivePageItems(session.pinnedLivePageSlugs, state.livePageConfigs);
   const openPinnedLivePage = (slug: string, config: Json) => {
     const data = asMap(config.demoData) ?? {};
-    showLivePageOverlayDialog(api, chatEnvironment(record, (p) => PathUtils.getAbsolutePath(p)), session.chatId, data, config, slug);
+    showLivePageOverlayDialog(api, state.flows.buildChatEnvironment(state), session.chatId, data, config, slug);
   };
   const showStatus = session.showStatusBar && session.statusBarFields.size > 0;
 
@@ -279,7 +279,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
         if (chatId !== '') void nav.push(PresetsPage, { chatId });
         return;
       case 'prompts': {
-        const raw = asMap(state.chatRecord.config)?.enabledPromptIds;
+        const raw = chatSetting(state.chatRecord, 'config').enabledPromptIds;
         const ids: unknown[] = Array.isArray(raw) ? raw : [];
         void nav.push(chatPageNeighbours.InjectedPromptsPage, {
           enabledIds: new Set(ids.map((x) => String(x))),
@@ -334,10 +334,10 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               messages={visible}
               hasChatHistories={aux.hasChatHistories}
               chatRecord={record}
-              showRoleAvatar={record.show_role_avatar !== false}
-              showMaskAvatar={record.show_mask_avatar !== false}
-              showRoleName={record.show_role_name !== false}
-              fontSize={typeof record.font_size === 'number' ? record.font_size : null}
+              showRoleAvatar={display.showRoleAvatar}
+              showMaskAvatar={display.showMaskAvatar}
+              showRoleName={display.showRoleName}
+              fontSize={display.fontSize}
               onEdit={(m) => void state.editMessage(m).catch(failed('edit'))}
               onDelete={(m) => void state.deleteMessage(m).catch(failed('delete'))}
               onOpenChatManagement={() => void openChatManagement()}
@@ -392,7 +392,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               isLoading={state.isLoading}
               isRequesting={state.isRequesting}
               allowNewTopic={allowNewTopic(record)}
-              rolePlayEnabled={record.role_play_enabled === true}
+              rolePlayEnabled={display.rolePlayEnabled}
               messagesEmpty={state.messages.length === 0}
               messageCount={state.messages.length}
               isLoadingSuggestions={aux.isLoadingSuggestions}
@@ -400,7 +400,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               suggestedReplies={aux.suggestedReplies}
               selectedImages={state.selectedImages}
               hasVisionModel={text(api.visionModel) !== ''}
-              conciseInputMode={record.concise_input_mode === true}
+              conciseInputMode={display.conciseInputMode}
               onSend={() => void state.sendMessage()}
               onRegenerate={last?.role === 'assistant' ? () => void state.regenerateAIResponse().catch(failed('regenerate')) : undefined}
               onNewTopic={(title) => runChatFlow('newTopic', flowCtx, title)}

@@ -32,6 +32,7 @@ import {
 } from '../../features/chat/presentation/pages/chat_detail_topic_summary_flow';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
+import { chatSetting } from '../../services/chat_record_defaults';
 import { AppNavigator } from '../../services/app_navigator';
 import { MessageManager } from '../../services/message_manager';
 import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '../../widgets/chat_page_dialogs';
@@ -39,7 +40,6 @@ import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
 import { NotebookManagementPage } from '../settings/notebook_management_page';
 import { chatPageNeighbours, TitledPage, type ChatFlow } from './chat_page_neighbours';
 
-type Json = Record<string, unknown>;
 
 /** The topic dialog: a title (blank lets the model name the topic) and, where offered, the index switch. */
 function showTopicInputDialog(o: { showClearIndexOption: boolean; descriptionText?: string; persistentMemorySubtitle?: string }): Promise<TopicDialogResult | null> {
@@ -186,7 +186,7 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
   const picked = await showDialog<LivePageConfig>((close) => <Picker close={close} />, { dismissible: true, testId: 'livepage_picker' });
   if (!picked || !state.mounted) return;
   const data = await getLastLivePageDataOrDemo(state, picked, chatLivePages.host);
-  showLivePageOverlayDialog((state.chatRecord.api ?? {}) as Json, state.flows.buildChatEnvironment(state), state.chatId, data, picked, picked.slug);
+  showLivePageOverlayDialog(chatSetting(state.chatRecord, 'api') ?? {}, state.flows.buildChatEnvironment(state), state.chatId, data, picked, picked.slug);
 }
 
 /** The last request context assembled by any chat page, with the reasoning log; the chat side pages may replace it. */

@@ -7,6 +7,7 @@ import { bilingual } from '../../l10n/bilingual';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ChatRecord } from '../../services/db/records';
 import { readFlag } from '../../utils/flags';
+import { chatSetting, chatSettingIsSet } from '../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 
@@ -52,11 +53,11 @@ export function isAgentMode(api: unknown): boolean {
 
 /** Whether an action is offered for the record as it is now. */
 export function actionOffered(id: ChatActionId, record: ChatRecord, isRequesting = false): boolean {
-  const api = asMap(record.api) ?? {};
-  const role = asMap(record.role) ?? {};
+  const api = chatSetting(record, 'api') ?? {};
+  const role = chatSetting(record, 'role') ?? {};
   switch (id) {
     case 'memory':
-      return record.long_term_memory_enabled === true;
+      return chatSetting(record, 'long_term_memory_enabled');
     case 'voice':
       return filled(api.speechModel) && filled(api.asrModel) && filled(role.language_params);
     case 'autospeech':
@@ -147,23 +148,33 @@ export function mergeManagementRecord(current: ChatRecord, edited: ChatRecord): 
   return merged;
 }
 
-/** The page values a record gives (the keys' defaults where absent). */
+/** The page values a record gives, each through the chat record's table (its default where absent or malformed). */
 export interface RecordDisplaySettings {
   showStatusBar: boolean;
-  focusInputAfterSend: boolean;
   chatDisplayRatio: number;
-  autoSpeechEnabled: boolean;
   showTopIcons: boolean;
+  showRoleAvatar: boolean;
+  showMaskAvatar: boolean;
+  showRoleName: boolean;
+  fontSize: number;
+  backgroundOpacity: number;
+  rolePlayEnabled: boolean;
+  conciseInputMode: boolean;
 }
 
 export function recordDisplaySettings(record: ChatRecord): RecordDisplaySettings {
-  const ratio = Number(record.chat_display_ratio);
   return {
-    showStatusBar: record.show_status_bar !== false,
-    focusInputAfterSend: record.focus_input_after_send !== false,
-    chatDisplayRatio: record.chat_display_ratio === undefined || record.chat_display_ratio === null || !Number.isFinite(ratio) ? 50 : ratio,
-    autoSpeechEnabled: record.auto_speech_enabled === true,
-    showTopIcons: record.show_top_icons !== false,
+    showStatusBar: chatSetting(record, 'show_status_bar'),
+    chatDisplayRatio: chatSetting(record, 'chat_display_ratio'),
+    // A key of the chat page's own, outside the table: shown unless switched off.
+    showTopIcons: record.show_top_icons === undefined || record.show_top_icons === null || readFlag(record.show_top_icons),
+    showRoleAvatar: chatSetting(record, 'show_role_avatar'),
+    showMaskAvatar: chatSetting(record, 'show_mask_avatar'),
+    showRoleName: chatSetting(record, 'show_role_name'),
+    fontSize: chatSetting(record, 'font_size'),
+    backgroundOpacity: chatSetting(record, 'background_opacity'),
+    rolePlayEnabled: chatSetting(record, 'role_play_enabled'),
+    conciseInputMode: chatSetting(record, 'concise_input_mode'),
   };
 }
 
@@ -180,8 +191,8 @@ export function scrollButtonBottomOffset(bottomInset: number, inputContainerHeig
 
 /** The input box's "allow new topic": the record's own value, else the negation of role-play mode. */
 export function allowNewTopic(record: ChatRecord): boolean {
-  if (typeof record.allow_new_topic === 'boolean') return record.allow_new_topic;
-  return !readFlag(record.role_play_enabled);
+  if (chatSettingIsSet(record, 'allow_new_topic')) return chatSetting(record, 'allow_new_topic');
+  return !chatSetting(record, 'role_play_enabled');
 }
 
 /** The greeting chooser's height: 60 per piece of every greeting (split at line breaks and "|||"), at most 300. */

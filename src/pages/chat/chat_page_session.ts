@@ -22,11 +22,11 @@ import {
 } from '../../widgets/chat_page_dialogs';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
+import { chatSetting } from '../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 
 const log = (line: string) => console.debug('[ChatPage] ' + line);
-const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 /** What the session needs of the message list on screen. */
 export interface ChatScroller {
@@ -204,7 +204,7 @@ export class ChatPageSession {
     const record = this.state.chatRecord;
     ThinkingLog.log(`[ChatPage] open ${this.chatId}`);
     void this.state.mount().catch((e: unknown) => log('settings not read: ' + String(e)));
-    if (record.persistent_memory_enabled === true) this.controller.setPersistentMemoryEnabled();
+    if (chatSetting(record, 'persistent_memory_enabled')) this.controller.setPersistentMemoryEnabled();
     this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
     this.pinnedLivePageSlugs = pinnedLivePageSlugsOf(record);
     // The default pins are saved after the record refresh, so neither save writes back the other's old copy.
@@ -218,16 +218,15 @@ export class ChatPageSession {
     this.showStatusBar = s.showStatusBar;
     this.chatDisplayRatio = s.chatDisplayRatio;
     this.showTopIcons = s.showTopIcons;
-    this.state.focusInputAfterSend = s.focusInputAfterSend;
   }
 
   /** The record's profile, role and persona replaced by their stored versions (the profile without its keys). */
   private async resetChatMetaData(): Promise<void> {
     try {
       const record = this.state.chatRecord;
-      const api = asMap(record.api);
-      const role = asMap(record.role);
-      const mask = asMap(record.mask);
+      const api = chatSetting(record, 'api');
+      const role = chatSetting(record, 'role');
+      const mask = chatSetting(record, 'mask');
       if (!api?.id || !role?.id) return;
       const storage = this.state.storageService;
       const [apis, roles, masks] = await Promise.all([storage.getApiConfigs(), storage.getRoleConfigs(), storage.getMaskConfigs()]);
@@ -250,7 +249,7 @@ export class ChatPageSession {
       if (!changed || this.disposed) return;
       await ChatMetaManager.instance.updateChatRecord(copy);
       if (this.disposed) return;
-      if (JSON.stringify(copy.api) !== JSON.stringify(this.state.chatRecord.api)) await this.state.setChatRecord(copy);
+      if (JSON.stringify(chatSetting(copy, 'api')) !== JSON.stringify(chatSetting(this.state.chatRecord, 'api'))) await this.state.setChatRecord(copy);
       else this.state.chatRecord = copy;
     } catch (e) {
       log('record refresh failed: ' + String(e));
@@ -374,7 +373,7 @@ export class ChatPageSession {
 
   /** Writes the chat's enabled injected prompts into its record's `config`. */
   async setEnabledPromptIds(ids: Iterable<string>): Promise<void> {
-    const config = { ...(asMap(this.state.chatRecord.config) ?? {}), enabledPromptIds: [...ids] };
+    const config = { ...chatSetting(this.state.chatRecord, 'config'), enabledPromptIds: [...ids] };
     await this.saveRecordKeys({ config });
     this.notify();
   }
@@ -387,8 +386,8 @@ export class ChatPageSession {
     const merged = mergeManagementRecord(this.state.chatRecord, edited);
     await ChatMetaManager.instance.updateChatRecord(merged);
     if (this.disposed) return;
-    const api = asMap(merged.api);
-    if (api) api.includeReasoning = merged.show_reasoning === true ? 'true' : 'false';
+    const api = chatSetting(merged, 'api');
+    if (api) api.includeReasoning = chatSetting(merged, 'show_reasoning') ? 'true' : 'false';
     this.applyDisplaySettings(merged);
     this.pinnedButtons = pinnedButtonsOf(merged) ?? [...DEFAULT_PINNED_BUTTONS];
     await this.state.setChatRecord(merged);

@@ -9,11 +9,10 @@ import type { ChatDetailPageState } from './chat_detail_page_state';
 import { extractAndSaveLongTermMemoryIfEnabled } from './chat_detail_memory_extraction_flow';
 import { regenerateAIResponse } from './chat_detail_message_actions';
 import { resetUndoBackupState } from './chat_detail_undo_backup_flow';
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
-type Json = Record<string, unknown>;
 
 const log = (line: string) => console.debug('[AfterReply] ' + line);
-const asMap = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const filled = (v: unknown): boolean =>
   v !== undefined && v !== null && (typeof v === 'string' ? v.trim() !== '' : typeof v === 'object' ? Object.keys(v).length > 0 : true);
 
@@ -103,8 +102,8 @@ export async function finalizeAfterResponse(state: ChatDetailPageState): Promise
 
 export async function playAutoSpeechIfPossible(state: ChatDetailPageState): Promise<void> {
   if (!state.autoSpeechEnabled || !lastIsAssistant(state)) return;
-  const role = asMap(state.chatRecord.role);
-  const api = asMap(state.chatRecord.api);
+  const role = chatSetting(state.chatRecord, 'role') ?? {};
+  const api = chatSetting(state.chatRecord, 'api') ?? {};
   if (!filled(role.language_params) || !filled(api.speechModel)) {
     log('automatic speech skipped: no language parameters or no speech model');
     return;
@@ -126,7 +125,7 @@ export async function playAutoSpeechIfPossible(state: ChatDetailPageState): Prom
 
 export async function launchLivePageOverlayIfPossible(state: ChatDetailPageState): Promise<void> {
   try {
-    if (state.chatRecord.auto_launch_livepage !== true || !lastIsAssistant(state)) return;
+    if (!chatSetting(state.chatRecord, 'auto_launch_livepage') || !lastIsAssistant(state)) return;
     const content = String(lastMessage(state)?.content ?? '');
     if (!LivePageExtractor.hasLivePageTag(content)) return;
     const [block] = LivePageExtractor.extractFromContent(content);
@@ -137,7 +136,7 @@ export async function launchLivePageOverlayIfPossible(state: ChatDetailPageState
       return;
     }
     // The chat's profile copy carries no key; the overlay gets nothing more.
-    state.dialogs.showLivePageOverlayDialog(asMap(state.chatRecord.api), state.flows.buildChatEnvironment(state), state.chatId, block.data, config, block.slug);
+    state.dialogs.showLivePageOverlayDialog(chatSetting(state.chatRecord, 'api') ?? {}, state.flows.buildChatEnvironment(state), state.chatId, block.data, config, block.slug);
   } catch (e) {
     log('LivePage overlay failed: ' + String(e));
   }

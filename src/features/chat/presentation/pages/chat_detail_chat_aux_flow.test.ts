@@ -128,7 +128,7 @@ describe('LivePages in a chat', () => {
     const state = await openChat({ role: { avatar: 'rel://avatars/a.png', background: 'https://x/b.png', name: 'Amy' } });
     const env = buildChatEnvironment(state);
     expect(env.role).toEqual({ avatar: `file://${platform().files.dirs.documents}/avatars/a.png`, background: 'https://x/b.png', name: 'Amy' });
-    expect(env.mask).toBeNull();
+    expect(env.mask).toBeUndefined();
   });
 });
 
@@ -217,6 +217,6 @@ describe('side pages', () => {
 
   it('the search page gets the default names and an empty character id without role and persona', async () => {
     const state = await openChat();
-    expect(chatSearchParams(state)).toMatchObject({ characterName: 'Assistant', userName: 'User', characterId: '', fontSize: null });
+    expect(chatSearchParams(state)).toMatchObject({ characterName: 'Assistant', userName: 'User', characterId: '', fontSize: 16 });
   });
 });

@@ -4,12 +4,14 @@
  * is given). LivePages themselves arrive with their own part of the app; this side reaches them through
  * `LivePageHost`.
  */
+import { chatEnvironment } from '../../../../utils/chat_environment';
 import { PathUtils } from '../../../../utils/path_utils';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { StatusBarExtractor } from '../../../../utils/status_bar_extractor';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { asMap, auxOf } from './chat_detail_aux_state';
 import { filterContinueMessages, type ChatDetailPageState } from './chat_detail_page_state';
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 
@@ -32,16 +34,16 @@ export function parseAlternateGreetings(value: unknown): string[] {
 }
 
 export function initAlternateGreetings(state: ChatDetailPageState, afterFrame: (step: () => void) => void = (s) => void Promise.resolve().then(s)): void {
-  auxOf(state).alternateGreetings = parseAlternateGreetings(asMap(state.chatRecord.role)?.alternate_greetings);
+  auxOf(state).alternateGreetings = parseAlternateGreetings(chatSetting(state.chatRecord, 'role')?.alternate_greetings);
   afterFrame(() => checkEmptyConversationAndGreetings(state));
 }
 
 export function checkEmptyConversationAndGreetings(state: ChatDetailPageState): void {
   const aux = auxOf(state);
   const show =
-    state.chatRecord.role_play_enabled === true &&
+    chatSetting(state.chatRecord, 'role_play_enabled') &&
     filterContinueMessages(state.messages).length === 0 &&
-    parseAlternateGreetings(asMap(state.chatRecord.role)?.alternate_greetings).length > 0 &&
+    parseAlternateGreetings(chatSetting(state.chatRecord, 'role')?.alternate_greetings).length > 0 &&
     aux.alternateGreetings.length > 0;
   if (show === aux.showGreetingOptions) return;
   aux.showGreetingOptions = show;
@@ -127,26 +129,8 @@ export async function toggleLivePagePin(state: ChatDetailPageState, config: Live
   }
 }
 
-function normalizeLocalPath(value: string): string {
-  if (value.startsWith('rel://')) {
-    const abs = PathUtils.getAbsolutePath(value);
-    return abs.startsWith('/') ? 'file://' + abs : abs;
-  }
-  return value.startsWith('/') ? 'file://' + value : value;
-}
-
-function convert(map: unknown, keys: readonly string[]): Json | null {
-  const m = asMap(map);
-  if (!m) return null;
-  const out: Json = { ...m };
-  for (const k of keys) if (typeof out[k] === 'string' && out[k] !== '') out[k] = normalizeLocalPath(out[k] as string);
-  return out;
-}
-
 /** {"role", "mask"} of the chat with local media paths made absolute "file://" paths, for LivePages and bubbles. */
 export function buildChatEnvironment(state: ChatDetailPageState): Json {
-  const role = convert(state.chatRecord.role, ['avatar', 'background']);
-  const mask = convert(state.chatRecord.mask, ['avatar']);
-  return { role: role ?? state.chatRecord.role ?? null, mask: mask ?? state.chatRecord.mask ?? null };
+  return chatEnvironment(state.chatRecord, (p) => PathUtils.getAbsolutePath(p));
 }
 

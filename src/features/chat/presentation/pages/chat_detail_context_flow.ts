@@ -77,17 +77,16 @@ export interface AssembledContext {
 }
 
 type Json = Record<string, unknown>;
-const asMap = (v: unknown): Json | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : undefined);
 
 /** {{char}}: the character's name, else "Assistant"; a present but empty name is kept. */
 export function getCharName(record: Json | null | undefined): string {
-  const name = asMap(record?.role)?.name;
+  const name = chatSetting(record, 'role')?.name;
   return name === undefined || name === null ? (isChinese() ? '助手' : 'Assistant') : String(name);
 }
 
 /** {{user}}: the persona's name, else "User". */
 export function getUserName(record: Json | null | undefined): string {
-  const name = asMap(record?.mask)?.name;
+  const name = chatSetting(record, 'mask')?.name;
   return name === undefined || name === null ? (isChinese() ? '用户' : 'User') : String(name);
 }
 

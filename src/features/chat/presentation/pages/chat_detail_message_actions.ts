@@ -15,6 +15,7 @@ import { ToastUtils } from '../../../../utils/toast_utils';
 import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
 import type { RegenerateChoice } from './chat_detail_flows';
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
 const debug = (line: string) => console.debug('[MessageActions] ' + line);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -68,13 +69,13 @@ export function editMessageDialogTexts(): { title: string; label: string; hint: 
 
 export async function resetChat(state: ChatDetailPageState): Promise<void> {
   const record = state.chatRecord;
-  const role = record.role && typeof record.role === 'object' ? (record.role as Record<string, unknown>) : null;
+  const role = chatSetting(record, 'role');
   const first = typeof role?.first_message === 'string' ? role.first_message : '';
   if (state.chatController.clearMessages) await state.chatController.clearMessages();
   else for (const m of await state.chatController.getAllMessages()) await state.chatController.deleteMessage(m.id);
   if (first !== '') {
     const text = PromptTemplates.evalWithTime(first, { char: state.getCharName(), user: state.getUserName() });
-    if (text !== '' && record.role_play_enabled === true) await state.chatController.addMessage({ role: 'assistant', content: text, timestamp: nowTimestamp() });
+    if (text !== '' && chatSetting(record, 'role_play_enabled')) await state.chatController.addMessage({ role: 'assistant', content: text, timestamp: nowTimestamp() });
   }
   state.notify();
   await state.updateChatRecord({ ...state.chatRecord, messages: [], updated_at: nowTimestamp() });

@@ -21,6 +21,7 @@ import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { keepSwitchedOff, patternBudgetOf } from './chat_pattern_guard';
 import { summaryModelOf } from './chat_detail_memory_extraction_flow';
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 export type RegexCallType = 'to_api' | 'to_db' | string;
@@ -54,8 +55,8 @@ export async function loadRegexConfig(state: ChatDetailPageState): Promise<void>
   aux.regexNotebookCache = new Map();
   aux.regexNotebookLoads = new Map();
   try {
-    const api = asMap(state.chatRecord.api);
-    const role = asMap(state.chatRecord.role);
+    const api = chatSetting(state.chatRecord, 'api') ?? null;
+    const role = chatSetting(state.chatRecord, 'role') ?? null;
     aux.regexEnabled = readSideFlag(api) || readSideFlag(role);
     aux.regexScripts = aux.regexEnabled ? [...readSideRules(api), ...readSideRules(role)].map(regexScriptFromJson) : [];
   } catch (e) {
@@ -219,7 +220,7 @@ const cut = (s: string, n = 800) => (s.length > n ? s.slice(0, n) + '...' : s);
 
 /** After a memory extraction: the model updates the chat's "character" notebook from the recent history. */
 export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentHistory: string): Promise<void> {
-  const on = state.chatRecord.update_role_info_to_notebook === true;
+  const on = chatSetting(state.chatRecord, 'update_role_info_to_notebook');
   ThinkingLog.log('[RoleNotebook] update_role_info_to_notebook: ' + (on ? 'ON' : 'OFF'));
   if (!on) {
     ThinkingLog.log('[RoleNotebook] Skip: feature disabled');
@@ -249,7 +250,7 @@ export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentH
     const characterData = JSON.stringify(characters);
     ThinkingLog.log('[RoleNotebook] characterDataJson: ' + cut(characterData));
     ThinkingLog.log('[RoleNotebook] recent_chat_history: ' + cut(history));
-    const api = asMap(state.chatRecord.api);
+    const api = chatSetting(state.chatRecord, 'api') ?? null;
     if (!api) throw new TypeError('the chat has no API profile');
     const profile = await state.resolveProfile(api);
     state.summaryService ??= AIServiceFactory.createSummaryService(profile);

@@ -7,8 +7,7 @@ import { T } from '../../../../services/global_localization_service';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { bilingual } from '../../../../l10n/bilingual';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { asMap } from './chat_detail_aux_state';
-
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
 export const BLACK = 0xff000000;
 export const WHITE = 0xffffffff;
@@ -66,12 +65,12 @@ export function screenshotPreviewParams(state: ChatDetailPageState, pageSize: nu
     return null;
   }
   const r = state.chatRecord;
-  const roleId = asMap(r.role)?.id;
+  const roleId = chatSetting(r, 'role')?.id;
   return {
     chatId: state.chatId,
     roleId: typeof roleId === 'string' ? roleId : null,
     pageSize,
-    fontSize: typeof r.font_size === 'number' ? r.font_size : 16,
+    fontSize: chatSetting(r, 'font_size'),
     colours: colours(r, SCREENSHOT_COLOURS),
   };
 }
@@ -90,16 +89,16 @@ export interface ChatSearchParams {
 export function chatSearchParams(state: ChatDetailPageState): ChatSearchParams {
   const t = T.current;
   const r = state.chatRecord;
-  const role = asMap(r.role);
-  const mask = asMap(r.mask);
+  const role = chatSetting(r, 'role');
+  const mask = chatSetting(r, 'mask');
   const opacities: Record<string, unknown> = {};
-  for (const k of ['user_bubble_opacity', 'role_bubble_opacity', 'user_text_opacity', 'role_text_opacity']) if (r[k] !== undefined) opacities[k] = r[k];
+  for (const k of ['user_bubble_opacity', 'role_bubble_opacity', 'user_text_opacity', 'role_text_opacity'] as const) if (r[k] !== undefined) opacities[k] = chatSetting(r, k);
   return {
     chatId: state.chatId,
     characterName: typeof role?.name === 'string' && role.name !== '' ? role.name : t.messageRoleDefaultAssistantLabel,
     userName: typeof mask?.name === 'string' && mask.name !== '' ? mask.name : t.messageRoleDefaultUserLabel,
     characterId: typeof role?.id === 'string' ? role.id : '',
-    fontSize: typeof r.font_size === 'number' ? r.font_size : null,
+    fontSize: chatSetting(r, 'font_size'),
     colours: colours(r, { ...SCREENSHOT_COLOURS, ...SEARCH_EXTRA_COLOURS }),
     opacities,
   };

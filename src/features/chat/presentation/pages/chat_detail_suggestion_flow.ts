@@ -13,9 +13,10 @@ import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { getContextMessages } from './chat_detail_context_flow';
-import { asMap, auxOf } from './chat_detail_aux_state';
+import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { filterContinueMessages } from './chat_detail_page_state';
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
 
 // ------------------------------------------------------------------------------------------ error notice
@@ -139,7 +140,7 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
       (m) => new AIMessage(m.role === 'system' ? 'system' : m.role === 'user' ? 'user' : 'assistant', ThinkTagFilter.filter(text(m.content))),
     );
     let service: AIService = await state.ensureServices();
-    const api = asMap(effective.api) ?? {};
+    const api = chatSetting(effective, 'api') ?? {};
     if (effective._preset_api_changed === true) {
       try {
         service = AIServiceFactory.createChatService({ ...(await state.resolveProfile({ ...api })) });
@@ -152,7 +153,7 @@ export async function generateSuggestedReplies(state: ChatDetailPageState): Prom
     else if (state.enableTemperature) temperature = state.temperature;
     const request: AIChatRequest = { model: text(api.chatModel) || defaultChatModel(api), messages, ...(temperature !== undefined && Number.isFinite(temperature) ? { temperature } : {}) };
 
-    if (effective.stream_enabled !== false) {
+    if (chatSetting(effective, 'stream_enabled')) {
       await streamSuggestions(state, service, request, endOwnRequest);
       return;
     }

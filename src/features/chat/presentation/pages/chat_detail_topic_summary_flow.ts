@@ -16,7 +16,7 @@ import { ThinkingLog } from '../../../../utils/thinking_log';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
-import { asMap, auxOf } from './chat_detail_aux_state';
+import { auxOf } from './chat_detail_aux_state';
 import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
 import { summaryModelOf } from './chat_detail_memory_extraction_flow';
 import { applyRegexRules, regexActive } from './chat_detail_regex_image_flow';
@@ -82,7 +82,7 @@ export async function confirmAndStartNewTopic(state: ChatDetailPageState): Promi
     ToastUtils.showWarning(T.current.currentConversationIsEmpty);
     return;
   }
-  const result = await topicSummaryDialogs.showTopicInputDialog({ showClearIndexOption: state.chatRecord.persistent_memory_enabled === true });
+  const result = await topicSummaryDialogs.showTopicInputDialog({ showClearIndexOption: chatSetting(state.chatRecord, 'persistent_memory_enabled') });
   if (!result) return;
   await startNewTopic(state, { title: result.title, shouldClearIndex: result.clearIndex === true });
 }
@@ -94,7 +94,7 @@ export async function confirmAndStartBacktrack(state: ChatDetailPageState, messa
     return;
   }
   const result = await topicSummaryDialogs.showTopicInputDialog({
-    showClearIndexOption: state.chatRecord.persistent_memory_enabled === true,
+    showClearIndexOption: chatSetting(state.chatRecord, 'persistent_memory_enabled'),
     descriptionText: t.confirmRestartNewTopicContent,
     persistentMemorySubtitle: t.clearPersistentMemoryIndexSinceSubtitle,
   });
@@ -121,7 +121,7 @@ export async function startNewTopic(state: ChatDetailPageState, options: { messa
   try {
     const all: StoredMessage[] = await state.chatController.getAllMessages();
     const record = state.chatRecord;
-    const api = asMap(record.api) ?? {};
+    const api = chatSetting(record, 'api') ?? {};
     let title = (options.title ?? '').trim();
     if (title === '') {
       let conversation = titleConversationText(all);
@@ -220,7 +220,7 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
     const request = t.pleaseAnalyzeTheAboveConversationHistoryAndGenerateDetailedSummary;
     const budget = state.maxTokens - fill('').length - request.length - 50;
     const history = summaryHistoryText(messages, char, user, budget);
-    const api = asMap(state.chatRecord.api) ?? {};
+    const api = chatSetting(state.chatRecord, 'api') ?? {};
     const profile = await state.resolveProfile(api);
     const service = AIServiceFactory.createSummaryService(profile);
     const requestMessages = [...systemPromptMessage(state, api), new AIMessage('system', fill(history)), new AIMessage('user', request)];
@@ -268,13 +268,12 @@ export async function showSummarySaveDialog(state: ChatDetailPageState, summary:
 
 export async function saveSummaryToLongTermMemory(state: ChatDetailPageState, summary: string): Promise<void> {
   const r = state.chatRecord;
-  const maxMemories = typeof r.max_memories === 'number' ? r.max_memories : 1000;
-  await state.memoryService.saveMemory(state.chatId, [summary], r.add_time_to_memory !== false, { maxMemories });
+  await state.memoryService.saveMemory(state.chatId, [summary], chatSetting(r, 'add_time_to_memory'), { maxMemories: chatSetting(r, 'max_memories') });
   if (state.mounted) ToastUtils.showSuccess(T.current.summaryHasBeenAddedToLongTermMemory);
 }
 
 export async function saveSummaryToKnowledgeBook(state: ChatDetailPageState, summary: string): Promise<void> {
-  let book = text(state.chatRecord.memory_kb_file);
+  let book = chatSetting(state.chatRecord, 'memory_kb_file');
   if (book === '') book = (await selectKnowledgeBookForSummary(state)) ?? '';
   if (book === '') return;
   await appendToKnowledgeBook(state.storageService, state.knowledge.vectorizationService, book, [summary]);

@@ -4,6 +4,7 @@
  */
 import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
+import { chatSetting } from '../../../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -50,8 +51,7 @@ export interface VideoLayer {
 /** The layers, bottom first: the standing clip (autoplay) and the talking clip (started on speech). */
 export function buildVideoBackgroundLayers(state: ChatDetailPageState, role: Json | null | undefined, background: string | null): VideoLayer[] {
   if (!role) return [];
-  const opacityValue = Number(state.chatRecord.background_opacity);
-  const opacity = state.chatRecord.background_opacity === undefined || !Number.isFinite(opacityValue) ? 1 : opacityValue;
+  const opacity = chatSetting(state.chatRecord, 'background_opacity');
   const talking = auxOf(state).showTalkingVideo;
   const layers: VideoLayer[] = [];
   const standing = standingClip(role);
@@ -115,7 +115,7 @@ export function switchToStandingVideo(state: ChatDetailPageState, host: VideoSwi
 
 export function switchToTalkingVideo(state: ChatDetailPageState, host: VideoSwitchHost): void {
   if (!state.mounted) return;
-  const role = (state.chatRecord.role ?? {}) as Json;
+  const role = chatSetting(state.chatRecord, 'role') ?? {};
   if (!present(role.talking_video)) {
     switchToStandingVideo(state, host);
     return;

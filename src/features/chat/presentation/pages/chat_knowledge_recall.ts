@@ -124,7 +124,7 @@ export interface RecallInput {
 
 async function bookList(input: RecallInput): Promise<string[]> {
   const list = [...input.settings.selectedKnowledgeBooks];
-  const role = input.record.role as Record<string, unknown> | undefined;
+  const role = chatSetting(input.record, 'role');
   for (const name of splitNames(role?.enabled_knowledge_books)) if (!list.includes(name)) list.push(name);
   try {
     const eventBook = text(input.activeEvent?.knowledgeBook);
