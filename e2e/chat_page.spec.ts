@@ -358,18 +358,17 @@ test('layout: a display ratio of 50 leaves the upper half to the background; the
   await expect(page.locator('.cp-status')).toContainText('calm');
 });
 
-test('pinned LivePages: only known pages with an icon, in pin order; a tap opens the page in a sandbox cut off from the app', async ({ page, fakeProviders }) => {
+test('LivePages: the stored pages load with the page, the pinned bar shows those with an icon, a pin opens its page in a sandbox, the picker lists them all', async ({ page, fakeProviders }) => {
   await ready(page);
+  await page.evaluate(() =>
+    (window.__zunda as unknown as { seedLivePages(rows: Record<string, unknown>[]): Promise<void> }).seedLivePages([
+      { id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', data_demo: '{"roll":3}', html_code: '<p id="x">roll</p><script>var t; try { t = typeof parent.__zunda; } catch (e) { t = "blocked"; } document.getElementById("x").textContent = t;</script>' },
+      { id: 'l2', name: 'Blank', slug: 'blank', icon: '  ', html_code: '' },
+      { id: 'l3', name: 'Map', slug: 'map', icon: 'M', html_code: '<p>map</p>' },
+    ]),
+  );
   await seed(page, fakeProviders, 'c7', { livepage_pinned_slugs: ['dice', 'gone', 'blank', 'map'] });
   await openChat(page, 'c7');
-  await expect(page.getByTestId('chat_livepage_bar')).toHaveCount(0);
-  await page.evaluate(() =>
-    (window.__zunda as unknown as { setChatLivePages(id: string, c: Record<string, unknown>): void }).setChatLivePages('c7', {
-      dice: { name: 'Dice', icon: '🎲', htmlCode: '<p id="x">roll</p><script>var t; try { t = typeof parent.__zunda; } catch (e) { t = "blocked"; } document.getElementById("x").textContent = t;</script>' },
-      blank: { name: 'Blank', icon: '  ', htmlCode: '' },
-      map: { name: 'Map', icon: 'M', htmlCode: '<p>map</p>' },
-    }),
-  );
   await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['🎲', 'M']);
   await page.getByTestId('chat_livepage_pin').first().click();
   const frame = page.getByTestId('livepage_overlay_dialog').locator('iframe');
@@ -378,6 +377,15 @@ test('pinned LivePages: only known pages with an icon, in pin order; a tap opens
   await expect(page.frameLocator('[data-testid="livepage_overlay_dialog"] iframe').locator('#x')).toHaveText('blocked');
   await page.getByTestId('livepage_overlay_close').click();
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
+
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_livepage').locator('button').first().click();
+  const picker = page.getByTestId('livepage_picker');
+  await expect(picker.getByTestId('livepage_picker_row')).toHaveCount(3);
+  await picker.getByTestId('livepage_picker_search').fill('MA');
+  await expect(picker.getByTestId('livepage_picker_row')).toHaveText([/Map/]);
+  await picker.getByTestId('livepage_picker_row').locator('button').first().click();
+  await expect(page.getByTestId('livepage_overlay_dialog')).toContainText('Map');
 });
 
 test('a chat longer than 40 messages opens behind the overlay and shows its newest message at the end', async ({ page }) => {

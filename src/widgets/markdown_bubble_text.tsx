@@ -19,6 +19,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { openableUrl } from '../platform/device/open_url';
 import { DbService } from '../services/db_service';
+import { livePageConfigOf } from '../services/live_page_store';
 import { T } from '../services/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
 import { layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
@@ -356,16 +357,7 @@ let livePageOpener: ((request: LivePageOpenRequest) => void) | null = null;
 
 async function loadLivePageConfig(slug: string): Promise<LivePageConfig | null> {
   const row = await new DbService().getLivePageBySlug(slug);
-  if (!row) return null;
-  return {
-    id: String(row.id ?? ''),
-    name: String(row.name ?? ''),
-    slug: String(row.slug ?? slug),
-    icon: String(row.icon ?? ''),
-    showIcon: Number(row.show_icon ?? 1) !== 0,
-    htmlCode: String(row.html_code ?? ''),
-    dataDemo: String(row.data_demo ?? ''),
-  };
+  return row ? { ...livePageConfigOf(row), slug: String(row.slug ?? slug) } : null;
 }
 
 function livePageConfigFuture(slug: string): Promise<LivePageConfig | null> {

@@ -20,6 +20,7 @@ import { bilingual } from '../../l10n/bilingual';
 import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import { setOpenChatPages } from '../../services/creator_routes';
+import { LivePageStore } from '../../services/live_page_store';
 import type { ChatRecord } from '../../services/db/records';
 import { BackgroundImage } from '../../widgets/background_media';
 import { ChatInputBox } from '../../widgets/chat_input_box';
@@ -36,6 +37,7 @@ import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeigh
 import { chatPageNeighbours, runChatFlow, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
+import { getLastLivePageDataOrDemo, type LivePageConfig } from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
 import { selectSuggestedReply } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
 import './chat_page.css';
 import './chat_page_flows';
@@ -56,6 +58,13 @@ setOpenChatPages({
 
 // A page starting afresh shows LivePages as they are stored now, edits made elsewhere included.
 ChatPageSession.beforeStart = () => MarkdownBubbleText.clearLivePageCache();
+
+// A LivePage card in a reply keeps its data for the chat, then opens its page over the chat.
+MarkdownBubbleText.setLivePageOpener((r) => {
+  void new LivePageStore()
+    .saveToTempFile(r.chatId, r.slug, r.data)
+    .then(() => showLivePageOverlayDialog(r.apiConfig ?? {}, r.chatEnvironment ?? {}, r.chatId, r.data, r.config, r.slug));
+});
 
 /** Opens the chat with this id on the root navigator; resolves when the page is closed. */
 export async function openChatPage(chatId: string): Promise<unknown> {
@@ -245,9 +254,9 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const aux = auxOf(state);
   const greetingsShown = aux.showGreetingOptions && aux.alternateGreetings.length > 0;
   const livePageItems = pinnedLivePageItems(session.pinnedLivePageSlugs, state.livePageConfigs);
-  const openPinnedLivePage = (slug: string, config: Json) => {
-    const data = asMap(config.demoData) ?? {};
-    showLivePageOverlayDialog(api, state.flows.buildChatEnvironment(state), session.chatId, data, config, slug);
+  const openPinnedLivePage = async (slug: string, config: LivePageConfig) => {
+    const data = await getLastLivePageDataOrDemo(state, config);
+    if (state.mounted) showLivePageOverlayDialog(api, state.flows.buildChatEnvironment(state), session.chatId, data, config, slug);
   };
   const showStatus = session.showStatusBar && session.statusBarFields.size > 0;
 
@@ -377,7 +386,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
                 {livePageItems.map((item, i) => (
                   <span key={item.slug} className="cp-livepage-item">
                     {i > 0 && <span className="cp-livepage-sep">•</span>}
-                    <button type="button" data-testid="chat_livepage_pin" onClick={() => openPinnedLivePage(item.slug, item.config)}>
+                    <button type="button" data-testid="chat_livepage_pin" onClick={() => void openPinnedLivePage(item.slug, item.config as LivePageConfig).catch(failed('LivePage'))}>
                       {item.icon}
                     </button>
                   </span>

@@ -8,13 +8,11 @@ import { useState } from 'react';
 import { Search, Star } from 'react-feather';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import {
-  emptyLivePageHost,
   filterLivePages,
   getLastLivePageDataOrDemo,
   selectAlternateGreeting,
   toggleLivePagePin,
   type LivePageConfig,
-  type LivePageHost,
 } from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
 import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { selectImages, setPictureCodec, type PictureCodec } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
@@ -133,11 +131,8 @@ async function pickPictures(): Promise<string[]> {
   return paths;
 }
 
-/** The LivePage store of its own part of the app; until it is there the picker shows no pages. */
-export const chatLivePages: { host: LivePageHost } = { host: emptyLivePageHost };
-
 async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
-  const pages = await chatLivePages.host.getAllLivePages().catch(() => [] as LivePageConfig[]);
+  const pages = await state.livePages.getAllLivePages().catch(() => [] as LivePageConfig[]);
   if (!state.mounted) return;
   for (const p of pages) state.livePageConfigs.set(p.slug, p);
   state.notify();
@@ -185,7 +180,7 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
   }
   const picked = await showDialog<LivePageConfig>((close) => <Picker close={close} />, { dismissible: true, testId: 'livepage_picker' });
   if (!picked || !state.mounted) return;
-  const data = await getLastLivePageDataOrDemo(state, picked, chatLivePages.host);
+  const data = await getLastLivePageDataOrDemo(state, picked);
   showLivePageOverlayDialog(chatSetting(state.chatRecord, 'api') ?? {}, state.flows.buildChatEnvironment(state), state.chatId, data, picked, picked.slug);
 }
 

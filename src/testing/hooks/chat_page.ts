@@ -5,6 +5,7 @@
  */
 import { ChatDetailPage } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { AIServiceFactory } from '../../services/ai_service_factory';
+import { DbService } from '../../services/db_service';
 import { openChatPages } from '../../services/creator_routes';
 import { MessageManager } from '../../services/message_manager';
 import { openChatPage } from '../../pages/chat/chat_page';
@@ -103,12 +104,10 @@ export const hooks = {
     return dialogResult;
   },
 
-  /** Puts LivePage configs into the open page, as the LivePages flow does when it loads them. */
-  setChatLivePages(chatId: string, configs: Record<string, Record<string, unknown>>): void {
-    const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
-    if (!session) throw new Error('no open chat page ' + chatId);
-    for (const [slug, config] of Object.entries(configs)) session.state.livePageConfigs.set(slug, config);
-    session.state.notify();
+  /** Stores LivePages (rows of `live_pages`), as the LivePage editor saves them. */
+  async seedLivePages(rows: Record<string, unknown>[]): Promise<void> {
+    const db = new DbService();
+    for (const row of rows) await db.saveLivePage({ created_at: Date.now(), updated_at: Date.now(), ...row });
   },
 
   chatPageProbe(chatId: string) {

@@ -23,6 +23,7 @@ import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_sta
 import { chatSearchParams, screenshotPreviewParams } from './chat_detail_screenshot_flow';
 import { buildVideoBackgroundLayers, hasVideoBackground, switchToStandingVideo, switchToTalkingVideo, type VideoPlayer } from './chat_detail_video_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
+import { LivePageStore } from '../../../../services/live_page_store';
 
 let n = 0;
 let saved: ChatRecord[] = [];
@@ -111,8 +112,19 @@ describe('LivePages in a chat', () => {
     ['no demo', null, undefined, { preview: true }],
   ])('%s', async (_name, savedData, demo, expected) => {
     const state = await openChat();
-    const host = { getAllLivePages: async () => [], loadFromTempFile: async () => savedData };
-    expect(await getLastLivePageDataOrDemo(state, page('p', { dataDemo: demo }), host)).toEqual(expected);
+    if (savedData) await new LivePageStore().saveToTempFile(state.chatId, 'p', savedData);
+    expect(await getLastLivePageDataOrDemo(state, page('p', { dataDemo: demo }))).toEqual(expected);
+  });
+
+  it('the page loads the stored pages at start, so a pinned page has its config, and opens with the data it last showed', async () => {
+    const db = new StorageService().db;
+    await db.saveLivePage({ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>dice</p>', data_demo: '{"roll":1}', created_at: 1, updated_at: 2 });
+    const state = await openChat({ livepage_pinned_slugs: ['dice'] });
+    expect(state.livePageConfigs.get('dice')).toMatchObject({ name: 'Dice', icon: '🎲', htmlCode: '<p>dice</p>', dataDemo: '{"roll":1}' });
+    const config = state.livePageConfigs.get('dice') as LivePageConfig;
+    expect(await getLastLivePageDataOrDemo(state, config)).toEqual({ roll: 1 });
+    await new LivePageStore().saveToTempFile(state.chatId, 'dice', { roll: 6 });
+    expect(await getLastLivePageDataOrDemo(state, config)).toEqual({ roll: 6 });
   });
 
   it('pins toggle in order and are saved in a record copy', async () => {

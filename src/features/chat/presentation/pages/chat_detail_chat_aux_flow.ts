@@ -72,7 +72,7 @@ export interface LivePageConfig {
   [key: string]: unknown;
 }
 
-/** What the chat needs of the LivePage store and its per-chat data files. */
+/** What the chat needs of the LivePage store and its per-chat data files (`LivePageStore`). */
 export interface LivePageHost {
   /** Every stored page, most recently updated first; an empty list on failure. */
   getAllLivePages(): Promise<LivePageConfig[]>;
@@ -80,11 +80,11 @@ export interface LivePageHost {
   loadFromTempFile(chatId: string, slug: string): Promise<Json | null>;
 }
 
-/** Until the LivePage store exists there are no pages and no saved data. */
-export const emptyLivePageHost: LivePageHost = {
-  getAllLivePages: async () => [],
-  loadFromTempFile: async () => null,
-};
+/** At page start: every stored page enters the page's configs, so the pinned bar can show its icons. */
+export async function loadLivePageConfigs(state: ChatDetailPageState): Promise<void> {
+  const pages = await state.livePages.getAllLivePages().catch(() => [] as LivePageConfig[]);
+  for (const p of pages) state.livePageConfigs.set(p.slug, p);
+}
 
 export function parseLivePageDataDemo(config: LivePageConfig): Json {
   const demo = config.dataDemo;
@@ -96,8 +96,9 @@ export function parseLivePageDataDemo(config: LivePageConfig): Json {
   }
 }
 
-export async function getLastLivePageDataOrDemo(state: ChatDetailPageState, config: LivePageConfig, host: LivePageHost): Promise<Json> {
-  return (await host.loadFromTempFile(state.chatId, config.slug).catch(() => null)) ?? parseLivePageDataDemo(config);
+/** The data a page opens with in this chat: what it last showed here, else its demo data. */
+export async function getLastLivePageDataOrDemo(state: ChatDetailPageState, config: LivePageConfig): Promise<Json> {
+  return (await state.livePages.loadFromTempFile(state.chatId, config.slug).catch(() => null)) ?? parseLivePageDataDemo(config);
 }
 
 /** Pages whose name or slug holds the trimmed search text, in any case. */

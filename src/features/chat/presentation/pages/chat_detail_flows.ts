@@ -9,7 +9,7 @@ import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { handleResponseComplete } from './chat_detail_after_reply_flow';
 import { createChatTools } from './chat_detail_chat_tools';
-import { buildChatEnvironment, checkEmptyConversationAndGreetings, initAlternateGreetings, loadPinnedLivePageSlugs, updateStatusBarFields } from './chat_detail_chat_aux_flow';
+import { buildChatEnvironment, checkEmptyConversationAndGreetings, initAlternateGreetings, loadLivePageConfigs, loadPinnedLivePageSlugs, updateStatusBarFields } from './chat_detail_chat_aux_flow';
 import { loadActiveEvent } from './chat_detail_event_flow';
 import { applyRegexRules, loadRegexConfig, processImage, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
 import { cancelSuggestionStream, handleAPIError } from './chat_detail_suggestion_flow';
@@ -52,7 +52,7 @@ export interface ChatDetailFlows {
   updateStatusBarFields(state: ChatDetailPageState): void;
   /** {"role": …, "mask": …} with absolute avatar paths, for LivePages. */
   buildChatEnvironment(state: ChatDetailPageState): Json;
-  /** At page start: the regex rules, the greetings and the pinned LivePages of the chat. */
+  /** At page start: the regex rules, the greetings, the stored LivePages and the chat's pins. */
   initSideFlows(state: ChatDetailPageState): Promise<void>;
   /** Every delivery of the chat's messages: the greeting chooser follows an empty conversation. */
   messagesChanged(state: ChatDetailPageState): void;
@@ -120,6 +120,7 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   buildChatEnvironment,
   async initSideFlows(state) {
     await loadRegexConfig(state);
+    await loadLivePageConfigs(state);
     loadPinnedLivePageSlugs(state);
     initAlternateGreetings(state);
   },

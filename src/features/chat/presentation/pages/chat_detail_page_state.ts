@@ -24,6 +24,8 @@ import { readFlag } from '../../../../utils/flags';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import { defaultChatDetailFlows, type ChatDetailDialogs, type ChatDetailFlows } from './chat_detail_flows';
 import type { ChatToolCatalogue, McpToolSource } from './chat_detail_chat_tools';
+import type { LivePageHost } from './chat_detail_chat_aux_flow';
+import { LivePageStore } from '../../../../services/live_page_store';
 import * as actions from './chat_detail_message_actions';
 import * as undo from './chat_detail_undo_backup_flow';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
@@ -86,6 +88,8 @@ export interface ChatDetailDeps {
   mcpServerService?: McpToolSource | null;
   /** Saves a changed chat record (the chat list's manager). */
   updateChatRecord?: (record: ChatRecord) => Promise<void>;
+  /** The stored LivePages and their per-chat data (default: the store over the page's database). */
+  livePages?: LivePageHost;
 }
 
 type Listener = () => void;
@@ -179,6 +183,7 @@ export class ChatDetailPageState implements ChatContextHost {
   readonly updateChatRecord: (record: ChatRecord) => Promise<void>;
   readonly moments: MomentsSource;
   readonly macroVarStore?: MacroVarStore;
+  readonly livePages: LivePageHost;
   private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
   private readonly listeners = new Set<Listener>();
 
@@ -195,6 +200,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.updateChatRecord = deps.updateChatRecord ?? ((r) => ChatMetaManager.instance.updateChatRecord(r));
     this.moments = deps.moments ?? null;
     this.macroVarStore = deps.macroVarStore;
+    this.livePages = deps.livePages ?? new LivePageStore(this.storageService.db);
     this.makeEmbeddingsClient = deps.makeEmbeddingsClient ?? ((profile) => VectorizationService.fromApiConfig(profile));
   }
 
