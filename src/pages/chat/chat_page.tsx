@@ -60,10 +60,10 @@ setOpenChatPages({
 ChatPageSession.beforeStart = () => MarkdownBubbleText.clearLivePageCache();
 
 // A LivePage card in a reply keeps its data for the chat, then opens its page over the chat.
-MarkdownBubbleText.setLivePageOpener((r) => {
+MarkdownBubbleText.setLivePageOpener((card) => {
   void new LivePageStore()
-    .saveToTempFile(r.chatId, r.slug, r.data)
-    .then(() => showLivePageOverlayDialog(r.apiConfig ?? {}, r.chatEnvironment ?? {}, r.chatId, r.data, r.config, r.slug));
+    .saveToTempFile(card.chatId, card.slug, card.data)
+    .then(() => showLivePageOverlayDialog(card.apiConfig ?? {}, card.chatEnvironment ?? {}, card.chatId, card.data, card.config, card.slug));
 });
 
 /** Opens the chat with this id on the root navigator; resolves when the page is closed. */
