@@ -3,6 +3,7 @@
 // followed only while the user stays at the bottom; hostile message text renders inert; links open only
 // for http(s) and mailto; code fences keep their language.
 import { expect, test, type Page } from '@playwright/test';
+import { startHttpServer } from '../tests/support/http_server';
 
 type Hooks = {
   seedLongChat(record: Record<string, unknown>, count: number, contents?: Record<number, string>): Promise<void>;
@@ -241,6 +242,42 @@ test.describe('message text', () => {
 
     // A pat marker left in the text shows nothing.
     await expect(bubbles.nth(7).getByTestId('markdown_bubble_text')).toHaveText(/^\s*pat\s+pat\s+done\s*$/);
+  });
+});
+
+test.describe('message styles', () => {
+  test('a position:fixed and a url() style in a reply render inside the bubble and load nothing', async ({ page }) => {
+    const hits: string[] = [];
+    const server = await startHttpServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end();
+    });
+    try {
+      await ready(page);
+      const texts = [
+        `<span data-testid="fixed_span" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:9999;color:red">covering</span> text`,
+        `<span data-testid="url_span" style="background:url(${server.url}/bg.png);background-image:url(${server.url}/img.png);font-weight:bold">loading</span>`,
+      ];
+      await call(page, 'seedLongChat', { id: 'styles' }, texts.length, Object.fromEntries(texts.map((t, i) => [i, t])));
+      await openChat(page, 'styles');
+      const fixed = page.getByTestId('fixed_span');
+      await expect(fixed).toBeVisible();
+      await expect(page.getByTestId('url_span')).toBeVisible();
+      // Text styling stays; the rest is gone.
+      expect(await fixed.evaluate((el) => [getComputedStyle(el).position, getComputedStyle(el).color])).toEqual(['static', 'rgb(255, 0, 0)']);
+      expect(await page.getByTestId('url_span').evaluate((el) => [getComputedStyle(el).backgroundImage, getComputedStyle(el).fontWeight])).toEqual(['none', '700']);
+      const bubble = await page.getByTestId('chat_bubble').first().boundingBox();
+      const span = await fixed.boundingBox();
+      expect(span!.x).toBeGreaterThanOrEqual(bubble!.x);
+      expect(span!.y).toBeGreaterThanOrEqual(bubble!.y);
+      expect(span!.x + span!.width).toBeLessThanOrEqual(bubble!.x + bubble!.width);
+      expect(span!.y + span!.height).toBeLessThanOrEqual(bubble!.y + bubble!.height);
+      await page.waitForTimeout(300);
+      expect(hits).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -4,8 +4,9 @@
  * and renders the rest as GitHub-flavoured Markdown in the chat's bubble colours and fonts.
  *
  * Message text comes from models, imported chats and cards, so nothing in it may run: raw HTML goes
- * through DOMPurify, links open only for http(s) and mailto through the device's URL opener, and
- * pictures load only from http(s) or the app's own picture cache.
+ * through DOMPurify, its `style` attributes keep text styling only (see text_style), links open only for
+ * http(s) and mailto through the device's URL opener, and pictures load only from http(s) or the app's own
+ * picture cache.
  */
 import DOMPurify from 'dompurify';
 import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
@@ -22,6 +23,7 @@ import { DbService } from '../services/db_service';
 import { livePageConfigOf } from '../services/live_page_store';
 import { T } from '../services/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
+import { textStyleOnly } from '../utils/text_style';
 import { layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
 import { presetFontStack } from './preset_fonts';
@@ -63,6 +65,14 @@ const PURIFY_CONFIG = {
   FORBID_ATTR: ['srcset', 'action', 'formaction'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
 };
+
+/** A purifier of its own, so that its style hook touches no other use of DOMPurify. */
+const purifier = DOMPurify(window);
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName !== 'style') return;
+  data.attrValue = textStyleOnly(data.attrValue);
+  if (data.attrValue === '') data.keepAttr = false;
+});
 
 interface HastNode {
   type: string;
@@ -114,7 +124,7 @@ function rehypeSanitisedRaw() {
 }
 
 function RawHtml(props: { 'data-html'?: string }) {
-  const html = useMemo(() => DOMPurify.sanitize(props['data-html'] ?? '', PURIFY_CONFIG) as string, [props]);
+  const html = useMemo(() => purifier.sanitize(props['data-html'] ?? '', PURIFY_CONFIG) as string, [props]);
   return <span className="mb-raw" dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
