@@ -66,13 +66,18 @@ const PURIFY_CONFIG = {
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
 };
 
-/** A purifier of its own, so that its style hook touches no other use of DOMPurify. */
-const purifier = DOMPurify(window);
-purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName !== 'style') return;
-  data.attrValue = textStyleOnly(data.attrValue);
-  if (data.attrValue === '') data.keepAttr = false;
-});
+/** A purifier of its own, made on first use, so that its style hook touches no other use of DOMPurify. */
+let ownPurifier: ReturnType<typeof DOMPurify> | null = null;
+function purifier(): ReturnType<typeof DOMPurify> {
+  if (ownPurifier) return ownPurifier;
+  const p = DOMPurify(window);
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'style') return;
+    data.attrValue = textStyleOnly(data.attrValue);
+    if (data.attrValue === '') data.keepAttr = false;
+  });
+  return (ownPurifier = p);
+}
 
 interface HastNode {
   type: string;
@@ -124,7 +129,7 @@ function rehypeSanitisedRaw() {
 }
 
 function RawHtml(props: { 'data-html'?: string }) {
-  const html = useMemo(() => purifier.sanitize(props['data-html'] ?? '', PURIFY_CONFIG) as string, [props]);
+  const html = useMemo(() => purifier().sanitize(props['data-html'] ?? '', PURIFY_CONFIG) as string, [props]);
   return <span className="mb-raw" dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
