@@ -189,3 +189,36 @@ test('the LXGW WenKai preset font is loaded only once it is chosen; I.Ming falls
   await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'LXGWWenKai');
   await expect.poll(loaded, { timeout: 20_000 }).toBe(true);
 });
+
+test('storage persistence: asked once after consent, and the settings row shows what the browser answers', async ({ page }) => {
+  // A spy in place of the browser's StorageManager calls; the answer to persisted() is set per page load.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __persistCalls: number };
+    w.__persistCalls = Number(sessionStorage.getItem('persistCalls') ?? 0);
+    const kept = sessionStorage.getItem('persisted') === 'true';
+    navigator.storage.persist = async () => {
+      w.__persistCalls++;
+      sessionStorage.setItem('persistCalls', String(w.__persistCalls));
+      return false;
+    };
+    navigator.storage.persisted = async () => kept;
+  });
+  await page.goto('/');
+  expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(0);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(1);
+  await page.getByTestId('tab_settings').click();
+  const row = page.getByTestId('settings_storage_persisted');
+  await expect(row).toHaveAttribute('data-persisted', 'false');
+  await expect(page.getByTestId('settings_storage_note')).toContainText('backup');
+
+  // A later start asks nothing, and a browser that now keeps the data is shown as such.
+  await page.evaluate(() => sessionStorage.setItem('persisted', 'true'));
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+  await expect(row).toHaveAttribute('data-persisted', 'true');
+  await expect(page.getByTestId('settings_storage_note')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(1);
+});

@@ -9,7 +9,10 @@ export const PrivacyConsent = {
   hasAccepted(): boolean {
     return readFlag(platform().preferences.get(KEY));
   },
+  /** Keeps the consent, then asks the browser once to keep the app's storage (a refusal changes nothing). */
   async accept(): Promise<void> {
     await platform().preferences.setBool(KEY, true);
+    const device = platform().device;
+    if (await device.isAvailable('storage_persistence')) await device.get('storage_persistence').persist().catch(() => false);
   },
 };

@@ -47,6 +47,41 @@ function Entry({ title, testId, onClick, trailing }: { title: string; testId: st
   );
 }
 
+/**
+ * Whether the browser keeps the app's data; when it may clear it, what that means and what to do. The data
+ * belongs to the address and port the app was opened at, so another address starts empty.
+ */
+function StoragePersistenceRow() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const shown = useShownRef();
+  const [kept, setKept] = useState<boolean | null | undefined>(undefined);
+  useEffect(() => {
+    const device = platform().device;
+    void (async () => {
+      const answer = (await device.isAvailable('storage_persistence')) ? await device.get('storage_persistence').persisted().catch(() => null) : null;
+      if (shown.current) setKept(answer);
+    })();
+  }, [shown]);
+  if (kept === undefined) return null;
+  return (
+    <div className="settings-card settings-storage" data-testid="settings_storage_persisted" data-persisted={String(kept)}>
+      <div className="settings-entry">
+        <span>{b('数据存储', 'Data Storage')}</span>
+        <span>{kept === true ? b('浏览器会保留', 'Kept by the browser') : kept === false ? b('浏览器可能清除', 'The browser may clear it') : b('未知', 'Unknown')}</span>
+      </div>
+      {kept !== true && (
+        <p className="settings-storage-note" data-testid="settings_storage_note">
+          {b(
+            '浏览器在空间不足时可能清除本应用的数据（聊天、角色、设置）。请定期在“备份与恢复”中导出备份。数据属于打开本应用时的地址和端口，换一个地址将看不到这些数据。',
+            "When space runs low, the browser may clear this app's data (chats, roles, settings). Export a backup from Backup & Restore from time to time. The data belongs to the address and port the app was opened at; another address will not see it.",
+          )}
+        </p>
+      )}
+    </div>
+  );
+}
+
 /** The active persona's name with a cross that switches it off; nothing while loading or when none is active. */
 function MaskChip({ mask, onRemove }: { mask: MaskConfig | null; onRemove: () => void }) {
   const t = useL10n();
@@ -140,6 +175,7 @@ export function SettingsOtherSection() {
       <div className="settings-card">
         <Entry title={b('备份与恢复', 'Backup & Restore')} testId="settings_backup_entry" onClick={open(pages.BackupSettingsPage)} />
       </div>
+      <StoragePersistenceRow />
       <div className="settings-card">
         <Entry title={b('缓存设置', 'Cache Settings')} testId="settings_cache_entry" onClick={open(SpeechCacheSettingsPage)} />
       </div>

@@ -10,6 +10,7 @@ import { webFonts } from './fonts';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
 import { webRegex } from './regex';
+import { webStoragePersistence } from './storage_persistence';
 import { webShare } from './share';
 import { webVibrate } from './vibrate';
 import { webWordSegmenter } from './word_segmenter';
@@ -27,4 +28,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('file_save', webFileSave());
   device.register('regex', webRegex());
   device.register('calendar', new InAppCalendar(() => platform().preferences));
+  device.register('storage_persistence', webStoragePersistence());
 }
