@@ -66,6 +66,48 @@ describe('TypedPreferences', () => {
     expect([prefs.getString('name'), prefs.getInt('count'), prefs.containsKey('fresh')]).toEqual(['before', 1, false]);
   });
 
+  it('a write that fails after a later write to the same key began leaves the later value, in memory and in the store', async () => {
+    // The first write of each round fails only after the second has begun.
+    const stored = new Map<string, StoredPreference | undefined>();
+    let failFirst: (() => void) | null = null;
+    const backing: PreferenceBacking = {
+      persist(all, changed) {
+        const apply = () => {
+          if (changed === null) {
+            stored.clear();
+            for (const [k, v] of Object.entries(all)) stored.set(k, v);
+          } else stored.set(changed, all[changed]);
+        };
+        if (failFirst === null) {
+          return new Promise<void>((_resolve, reject) => (failFirst = () => reject(new Error('disk full'))));
+        }
+        apply();
+        return Promise.resolve();
+      },
+      async load() {
+        return Object.fromEntries([...stored].filter(([, v]) => v !== undefined)) as Record<string, StoredPreference>;
+      },
+    };
+    const rounds: [string, (p: TypedPreferences) => Promise<void>, (p: TypedPreferences) => Promise<void>, Record<string, unknown>][] = [
+      ['set then set', (p) => p.setString('theme', 'old'), (p) => p.setString('theme', 'new'), { theme: 'new' }],
+      ['set then remove', (p) => p.setString('theme', 'old'), (p) => p.remove('theme'), {}],
+      ['clear then set', (p) => p.clear(), (p) => p.setString('theme', 'new'), { theme: 'new' }],
+    ];
+    for (const [what, first, second, want] of rounds) {
+      stored.clear();
+      failFirst = null;
+      const prefs = new TypedPreferences({}, backing);
+      const failing = first(prefs);
+      await second(prefs);
+      failFirst!();
+      await expect(failing, what).rejects.toThrow('disk full');
+      const values = Object.fromEntries(prefs.getKeys().map((k) => [k, prefs.get(k)]));
+      expect(values, what).toEqual(want);
+      const disk = Object.fromEntries(Object.entries(await backing.load()).map(([k, v]) => [k, v.v]));
+      expect(disk, what).toEqual(want);
+    }
+  });
+
   it('drops stored entries whose value does not match their kind instead of handing them out', () => {
     const prefs = new TypedPreferences(
       {

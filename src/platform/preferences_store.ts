@@ -86,19 +86,37 @@ export class TypedPreferences implements PreferencesPort {
     return [...this.values.keys()];
   }
 
+  /** Order of changes: the stamp of the last change begun per key, and of the last clear. */
+  private stamp = 0;
+  private readonly keyStamps = new Map<string, number>();
+  private clearStamp = 0;
+
+  private lastTouched(key: string): number {
+    return Math.max(this.keyStamps.get(key) ?? 0, this.clearStamp);
+  }
+
   /**
    * Applies a change in memory (so reads see it at once), then writes it through; when the write fails the
-   * change is undone, so memory never holds a value that the next start would not find.
+   * change is undone, so memory never holds a value that the next start would not find. Only keys that no
+   * later change has touched go back: a later write to the key began after this one and is what the store
+   * holds (or will hold), so a failure never undoes it.
    */
   private async change(key: string | null, apply: () => void): Promise<void> {
+    const stamp = ++this.stamp;
+    if (key === null) this.clearStamp = stamp;
+    else this.keyStamps.set(key, stamp);
     const before = new Map(this.values);
     apply();
     try {
       await this.backing.persist(this.snapshot(), key);
     } catch (e) {
-      if (key === null) this.values = before;
-      else if (before.has(key)) this.values.set(key, before.get(key)!);
-      else this.values.delete(key);
+      const keys = key === null ? new Set([...before.keys(), ...this.values.keys()]) : [key];
+      for (const k of keys) {
+        if (this.lastTouched(k) > stamp) continue;
+        const old = before.get(k);
+        if (old) this.values.set(k, old);
+        else this.values.delete(k);
+      }
       throw e;
     }
   }
