@@ -9,7 +9,7 @@ import { StorageService } from '../../services/storage_service';
 import { WorldbookService } from '../../services/worldbook_service';
 import { PathUtils } from '../../utils/path_utils';
 import { ToastUtils } from '../../utils/toast_utils';
-import { CardFileImport, flattenCharacterBook, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
+import { CardFileImport, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore } from './role_list_store';
 import { ImportReportStore } from './st_import_report';
 
@@ -223,6 +223,26 @@ describe('card files', () => {
     expect((await new WorldbookService().list()).length).toBe(books);
     expect(await tempFiles()).toEqual(temp);
     expect(platform().preferences.getString('role_configs')).toBe(roles);
+  });
+
+  test('a PNG import that fails after its picture was written leaves the temporary folder as it was', async () => {
+    const { ui } = fakeUi(store);
+    ui.openEditor = async () => {
+      throw new Error('editor failed');
+    };
+    const temp = await tempFiles();
+    await new CardFileImport(ui, { storage }).importFiles([file('mira.png', pngCard(bookCard))]);
+    expect(ToastUtils.current?.message).toContain('editor failed');
+    expect(await tempFiles()).toEqual(temp);
+  });
+
+  test.each(['big.json', 'big.jsonl'])('a %s over the cap is refused before it is read, with a clear error', async (name) => {
+    const { ui, opened } = fakeUi(store);
+    const big = new Uint8Array(JSON_IMPORT_MAX_BYTES + 1).fill(0x20);
+    await new CardFileImport(ui, { storage }).importFiles([file(name, big)]);
+    expect(ToastUtils.current?.kind).toBe('error');
+    expect(ToastUtils.current?.message).toMatch(/32 MB/);
+    expect(opened).toEqual([]);
   });
 
   test('an unsupported file warns and the next file still imports', async () => {

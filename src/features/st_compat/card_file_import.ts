@@ -103,6 +103,16 @@ function linkFileName(link: string, ext: string): string {
   }
 }
 
+/** The largest JSON or JSON Lines file an import reads; a card's text is far smaller. */
+export const JSON_IMPORT_MAX_BYTES = 32 * 1024 * 1024;
+
+/** Refuses a JSON file over the cap before it is decoded, with a clear error. */
+function checkJsonSize(file: PickedFile): void {
+  if (file.bytes.length <= JSON_IMPORT_MAX_BYTES) return;
+  const mb = JSON_IMPORT_MAX_BYTES / 1024 / 1024;
+  throw new Error(say(`文件「${file.name}」超过 ${mb} MB，未导入`, `"${file.name}" is larger than ${mb} MB and was not imported`));
+}
+
 /** A name nothing else in the temporary directory has: imports running side by side never share a file. */
 function uniqueTempName(prefix: string, now: number): string {
   return `${prefix}${now}_${globalThis.crypto.randomUUID().slice(0, 8)}`;
@@ -171,11 +181,18 @@ export class CardFileImport {
     // The picture is kept only once the card is known good, so a bad file leaves nothing behind.
     const files = platform().files;
     const picture = `${files.dirs.temporary}/${uniqueTempName('import_', this.now())}.png`;
-    await files.writeBytes(picture, file.bytes);
-    await this.openRoleConfigWithImportedData(picture, card, file.name, false, rename);
+    try {
+      await files.writeBytes(picture, file.bytes);
+      await this.openRoleConfigWithImportedData(picture, card, file.name, false, rename);
+    } catch (e) {
+      // A failed import keeps no copy of the picture behind.
+      await files.delete(picture).catch(() => {});
+      throw e;
+    }
   }
 
   async processJsonFile(file: PickedFile): Promise<void> {
+    checkJsonSize(file);
     const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(file.bytes));
     if (!isJsonMap(decoded)) throw new Error(say('JSON 内容不是对象', 'The JSON is not an object'));
     const kind = StResourceDetector.detectJson(decoded);
@@ -236,6 +253,7 @@ export class CardFileImport {
 
   /** A SillyTavern chat log becomes a chat, bound to the role of the log's character name when there is one. */
   async processChatJsonlFile(file: PickedFile): Promise<void> {
+    checkJsonSize(file);
     const log = ChatJsonlParser.parse(new TextDecoder('utf-8').decode(file.bytes));
     if (log.messages.length === 0) {
       ToastUtils.showWarning(say('聊天记录中没有可导入的消息', 'The chat log holds no message to import'));
