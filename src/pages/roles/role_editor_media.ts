@@ -12,6 +12,7 @@ import { fileExtension } from '../../features/st_compat/card_file_import';
 import { StorageService } from '../../services/storage_service';
 import { AIServiceFactory } from '../../services/ai_service_factory';
 import type { AIService } from '../../services/ai_service';
+import { downloadGeneratedPicture } from '../../services/ai/generated_image_store';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -152,11 +153,10 @@ export async function generateAvatar(prompt: string, size: AvatarImageSize): Pro
     service = AIServiceFactory.createImageService({ ...profile });
     const result = await service.createImage(prompt, { model, size });
     if (!('url' in result) || !result.url) throw new Error(bilingual('生成头像失败：未返回有效的图像URL', 'Generate image failed by no valid image url'));
-    const response = await platform().http.fetch(result.url);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const bytes = await downloadGeneratedPicture(result.url);
     const files = platform().files;
     const path = await freshFilePath(`${files.dirs.temporary}/generated_avatar_${Date.now()}`, '.jpg');
-    await files.writeBytes(path, new Uint8Array(await response.arrayBuffer()));
+    await files.writeBytes(path, bytes);
     return await processImportedImage(path);
   } catch (e) {
     const message = errorText(e);

@@ -9,6 +9,22 @@ import { imageFormatOf } from './image_generation';
 export const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
 
 /**
+ * The bytes of a generated picture given by address: http(s) only, refused when not OK, and read under the
+ * byte budget, so a body past the cap is cut there and the rest is never read.
+ */
+export async function downloadGeneratedPicture(url: string, signal?: AbortSignal): Promise<Uint8Array> {
+  if (!/^https?:\/\//i.test(url)) throw new Error('Generated image address is not http(s)');
+  const response = await platform().http.fetch(url, { signal });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`Image download failed: HTTP ${response.status}`);
+  }
+  const { bytes, truncated } = await readBodyCapped(response, MAX_DOWNLOAD_BYTES);
+  if (truncated) throw new Error('Generated image is too large');
+  return bytes;
+}
+
+/**
  * Keeps a generated picture in the image cache and returns its path (null when the cache refused it).
  * A picture given by address is downloaded first (http(s) only, size-capped).
  */
@@ -19,14 +35,8 @@ export async function storeGeneratedImage(result: AIImageResult, signal?: AbortS
     bytes = base64ToBytes(result.base64);
     ext = result.mime.replace(/^image\//, '') || 'png';
   } else {
-    if (!/^https?:\/\//i.test(result.url)) throw new Error('Generated image address is not http(s)');
-    const response = await platform().http.fetch(result.url, { signal });
-    if (!response.ok) throw new Error(`Image download failed: HTTP ${response.status}`);
-    // The budget limits the download itself: a larger body is cut at the cap and the rest is never read.
-    const { bytes: data, truncated } = await readBodyCapped(response, MAX_DOWNLOAD_BYTES);
-    if (truncated) throw new Error('Generated image is too large');
-    bytes = data;
-    ext = imageFormatOf(bytesToBase64(data.subarray(0, 12)));
+    bytes = await downloadGeneratedPicture(result.url, signal);
+    ext = imageFormatOf(bytesToBase64(bytes.subarray(0, 12)));
   }
   return ImageCacheService.cacheImage({ name: `generated.${ext === 'jpeg' ? 'jpg' : ext}`, bytes });
 }
