@@ -14,7 +14,7 @@ import type { StorageService } from './storage_service';
 import type { EventBook, RoleConfig } from './storage_stores';
 import { fileInFolder } from './stores/safe_names';
 import { ROLE_CONFIGS_QUEUE, serialized } from './stores/serial';
-import { isKnowledgeBookName } from './stores/knowledge_book_store';
+import { isKnowledgeBookName, vectorFileModel } from './stores/knowledge_book_store';
 import { EmbeddingBatchError, KNOWLEDGE_SECTION_MARKER, VectorIndex, VectorizationService, type SearchHit, type StoredVector } from './vectorization_service';
 
 const BOOK_EXTENSIONS = ['.txt', '.md', '.json'];
@@ -200,11 +200,6 @@ export function usesSectionMarker(text: string): boolean {
   return text.includes(KNOWLEDGE_SECTION_MARKER);
 }
 
-/** The model named in a book's vector file: null when it has none (older files) or the file is empty. */
-export function vectorFileModel(stored: readonly unknown[]): string | null {
-  const first = stored[0] as StoredVector | undefined;
-  return typeof first?.model === 'string' ? first.model : null;
-}
 
 /** The embedding model of the book's vectors, when it names one other than `model`; null otherwise. */
 export async function otherVectorModel(storage: StorageService, name: string, model: string): Promise<string | null> {

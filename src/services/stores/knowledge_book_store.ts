@@ -218,8 +218,8 @@ export class KnowledgeBookStore extends ListStore {
     if (!(await this.isVectorized(name))) return this.saveVectorizedContent(name, items);
     const existing: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
     if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error('Vector file items must be JSON objects');
-    const stored = modelOf(existing);
-    const added = modelOf(items);
+    const stored = vectorFileModel(existing);
+    const added = vectorFileModel(items);
     if (stored !== null && added !== null && stored !== added) {
       throw new Error(bilingual(`向量模型不一致（${stored} 与 ${added}），未写入`, `Vectors of another model (${added}) were not added to vectors of ${stored}`));
     }
@@ -230,7 +230,7 @@ export class KnowledgeBookStore extends ListStore {
     if (!(await this.isVectorized(name))) return null;
     try {
       const v: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
-      return Array.isArray(v) ? modelOf(v) : null;
+      return Array.isArray(v) ? vectorFileModel(v) : null;
     } catch {
       return null;
     }
@@ -248,8 +248,8 @@ export class KnowledgeBookStore extends ListStore {
   }
 }
 
-/** The first model named by the stored vector objects, or null. */
-function modelOf(items: readonly unknown[]): string | null {
+/** The model named in a book's vector objects: null when they name none (older files) or there are none. */
+export function vectorFileModel(items: readonly unknown[]): string | null {
   for (const item of items) {
     if (isJsonObject(item) && typeof item.model === 'string' && item.model !== '') return item.model;
   }
