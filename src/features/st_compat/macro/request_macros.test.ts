@@ -3,7 +3,7 @@ import { MacroVarStore } from './macro_var_store';
 import { expandRequestMacros, type RequestEntry } from './request_macros';
 import { seededRandom } from '../../../utils/random';
 import { ThinkingLog } from '../../../utils/thinking_log';
-import { withInertTexts } from './inert_text';
+import { asPromptText, withInertTexts } from './inert_text';
 
 describe('expandRequestMacros', () => {
   it('expands every entry with one context and stores the variables', async () => {
@@ -61,11 +61,12 @@ describe('expandRequestMacros', () => {
       withInertTexts({ role: 'system', content: `Memories: ${memory} and {{user}}` }, [memory, 'no macro here']),
       { role: 'assistant', content: '{{setvar::a::1}}{{char}}' },
       { role: 'user', content: '{{setvar::u::1}}{{char}}' },
+      asPromptText({ role: 'assistant', content: '{{setvar::p::1}}{{user}}' }),
     ];
     await expandRequestMacros(entries, { chatId: 'c', char: 'Kai', user: 'Ann', store, rng: seededRandom(1) });
-    expect(entries.map((e) => e.content)).toEqual([`Memories: ${memory} and Ann`, '{{setvar::a::1}}Kai', 'Kai']);
+    expect(entries.map((e) => e.content)).toEqual([`Memories: ${memory} and Ann`, '{{setvar::a::1}}Kai', 'Kai', 'Ann']);
     expect((await store.loadGlobalVars()).size).toBe(0);
-    expect(Object.fromEntries(await store.loadChatVars('c'))).toEqual({ u: '1' });
+    expect(Object.fromEntries(await store.loadChatVars('c'))).toEqual({ u: '1', p: '1' });
   });
 
   it('stops at a cap with a line in the reasoning log, and sends the rest as it stood', async () => {

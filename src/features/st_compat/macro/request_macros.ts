@@ -2,14 +2,14 @@
  * The role-play macro pass over a whole request: one context for every entry, so a variable set in an
  * earlier entry is seen by later ones, with the chat's and the global variables loaded before and saved after.
  *
- * System texts and the user's own turns expand fully. Assistant turns were written by the model, so there
- * only the macros that read expand; those that write variables stay as text. Data inserted as it stands
+ * System texts and the user's own turns expand fully. Assistant turns were written by the model (unless
+ * marked as prompt texts, see `asPromptText`), so there only the macros that read expand; those that write variables stay as text. Data inserted as it stands
  * (see `withInertTexts`) is never expanded. The growth and dice caps span the whole request: past either,
  * expansion stops, a line goes to the request's reasoning log, and the entries stay as they stood.
  */
 import { bilingual } from '../../../l10n/bilingual';
 import { ThinkingLog } from '../../../utils/thinking_log';
-import { inertTextsOf } from './inert_text';
+import { inertTextsOf, isPromptText } from './inert_text';
 import { MacroContext, MacroMessage, type MacroStop } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { MacroVarStore } from './macro_var_store';
@@ -51,7 +51,7 @@ export async function expandRequestMacros(entries: RequestEntry[], options: Requ
     const modelTurns = new MacroContext(options.char, options.user, { ...shared, readOnly: true, budget: context.budget });
     for (const entry of entries) {
       if (typeof entry.content !== 'string' || !entry.content.includes('{{')) continue;
-      const used = entry.role === 'assistant' ? modelTurns : context;
+      const used = entry.role === 'assistant' && !isPromptText(entry) ? modelTurns : context;
       const result = MacroEngine.evaluate(protectInert(entry.content, inertTextsOf(entry), used), used);
       entry.content = result.text;
       if (result.stopped) {

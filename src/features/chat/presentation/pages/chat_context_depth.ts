@@ -6,6 +6,7 @@
  */
 import { isChinese } from '../../../../l10n/bilingual';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
+import { asPromptText } from '../../../st_compat/macro/inert_text';
 
 export interface ContextMessage {
   role?: unknown;
@@ -106,7 +107,7 @@ export async function injectDepthItems(
     const content = options.rolePlay ? await processPromptWithMomentItems(item.content, options.names, options.moments, options.now) : item.content;
     prepared.push({ ...item, content, promptId: item.id, originalIndex });
   }
-  const afterCurrent = prepared.filter((p) => p.depth === 0).map((p) => ({ role: p.role, content: p.content }));
+  const afterCurrent = prepared.filter((p) => p.depth === 0).map((p) => asPromptText({ role: p.role, content: p.content }));
   const deep = prepared.filter((p) => p.depth > 0);
   if (deep.length === 0) return { history: [...history], afterCurrent };
   const maxDepth = Math.max(0, ...deep.map((p) => p.depth));
@@ -119,7 +120,7 @@ export async function injectDepthItems(
     if (d > maxDepth) break;
     const group = [...(byDepth.get(d) ?? [])].reverse();
     const pos = Math.min(inserted + d - 1, reversed.length);
-    reversed.splice(pos, 0, ...group.map((p) => ({ role: p.role, content: p.content })));
+    reversed.splice(pos, 0, ...group.map((p) => asPromptText({ role: p.role, content: p.content })));
     inserted += group.length;
   }
   return { history: reversed.reverse(), afterCurrent };

@@ -207,6 +207,8 @@ describe('context assembly', () => {
     await storage.db.setKvData(chatId, 'character', 'Ann', `note ${plant}`);
     await storage.createEmptyKnowledgeBook('facts.txt');
     await storage.saveVectorizedContent('facts.txt', [{ content: `The sky is green. ${plant}`, embeddings: embed('sky') }]);
+    // A prompt of the user's placed in the history under the assistant's role is a prompt, not a model turn.
+    await storage.saveInjectedPrompts([prompt('p1', 'chat_history', '{{setvar::prompted::1}}Go on, {{char}}', { depth: 1, role: 'assistant' })]);
     const state = await open({
       id: chatId,
       api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm', embeddingModel: 'emb' },
@@ -233,12 +235,13 @@ describe('context assembly', () => {
       `RECALL User: the sea ${plant}`,
       'hi Ann',
       '{{setvar::theirs::1}}Ann 1',
+      'Go on, Ann',
       `KB - The sky is green. ${plant}`,
       'the sea and the sky?',
     ]);
     const store = new MacroVarStore();
     expect((await store.loadGlobalVars()).has('planted')).toBe(false);
-    expect(Object.fromEntries(await store.loadChatVars(chatId))).toEqual({ mine: '1' });
+    expect(Object.fromEntries(await store.loadChatVars(chatId))).toEqual({ mine: '1', prompted: '1' });
   });
 
   test('the time block reads as a plain line outside a card and as a fallback inside one', async () => {

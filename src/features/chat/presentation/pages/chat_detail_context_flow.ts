@@ -5,7 +5,7 @@
  * persona, notebook, long-term memories, full-text recall, current time, the kept history with its depth
  * items, post-history instruction, knowledge text, the message being sent, then items of depth 0.
  */
-import { withInertTexts } from '../../../st_compat/macro/inert_text';
+import { asPromptText, withInertTexts, withoutMarks } from '../../../st_compat/macro/inert_text';
 import { expandRequestMacros } from '../../../st_compat/macro/request_macros';
 import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
 import { WorldbookEngine } from '../../../st_compat/worldbook/worldbook_engine';
@@ -158,7 +158,8 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   const systemPrompt = (await host.storageService.getSystemPrompt()) ?? '';
 
   const system: ContextMessage[] = [];
-  const push = (content: string, r = 'system') => system.push({ role: r, content });
+  // System texts and prompts, whatever role they are sent under.
+  const push = (content: string, r = 'system') => system.push(asPromptText({ role: r, content }));
   // Data inserted as it stands: the request-wide macro pass leaves these texts of the entry as written.
   const pushData = (content: string, data: readonly string[]) => system.push(withInertTexts({ role: 'system', content }, data));
   if (systemPrompt !== '') push(free(systemPrompt));
@@ -309,6 +310,7 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   list.push(current, ...afterCurrent);
 
   if (rolePlay) await expandRequestMacros(list, { chatId, char, user, store: host.macroVarStore, now });
+  list = list.map(withoutMarks);
   ChatContextDebug.lastContextMessages = list;
   return { messages: list, overBudget: budget.overBudget };
 }
