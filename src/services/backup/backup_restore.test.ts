@@ -141,6 +141,37 @@ describe('round trip', () => {
   });
 });
 
+test('a table whose items are all unticked restores none of its rows; an absent item map restores all', async () => {
+  await seedBackupProfile();
+  const zip = await backup('');
+  await wipe();
+  const only = (c: string) => Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === c]));
+  const count = async (t: string) => (await (await new DbService().database).rawQuery(`SELECT COUNT(*) AS n FROM ${t}`))[0].n;
+  expect((await storage.restoreBackup(zip, only('kvdata'), { kvdata: { '1:mood': false } })).ok).toBe(true);
+  expect(await count('kvdata')).toBe(0);
+  expect((await storage.restoreBackup(zip, only('worldbooks'), { worldbooks: { 'w1:World': false } })).ok).toBe(true);
+  expect(await count('worldbooks')).toBe(0);
+  expect((await storage.restoreBackup(zip, only('kvdata'), {})).ok).toBe(true);
+  expect(await count('kvdata')).toBe(1);
+});
+
+test('knowledge books: files copied whole, their meta and selection merged with the books only here', async () => {
+  await seedBackupProfile();
+  await p.preferences.setString('knowledge_books_meta', JSON.stringify({ 'notes.txt': { group: 'g1' } }));
+  await p.preferences.setString('selected_knowledge_books', JSON.stringify(['notes.txt']));
+  const zip = await backup('');
+  await wipe();
+  await p.preferences.setString('knowledge_books_meta', JSON.stringify({ 'mine.txt': { group: 'mine' } }));
+  await p.preferences.setString('selected_knowledge_books', JSON.stringify(['mine.txt']));
+  await p.files.writeText(`${p.files.dirs.documents}/vectorBook/notes.txt.vector.json`, JSON.stringify([{ content: 'old', embeddings: [1] }]));
+  const categories = Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === 'knowledgeBooks']));
+  expect((await storage.restoreBackup(zip, categories, {})).ok).toBe(true);
+  expect(JSON.parse(p.preferences.getString('knowledge_books_meta')!)).toEqual({ 'mine.txt': { group: 'mine' }, 'notes.txt': { group: 'g1' } });
+  expect(JSON.parse(p.preferences.getString('selected_knowledge_books')!)).toEqual(['mine.txt', 'notes.txt']);
+  // The vector file is the backed-up one, not a mix of two versions.
+  expect(await p.files.readText(`${p.files.dirs.documents}/vectorBook/notes.txt.vector.json`)).toBe('[]');
+});
+
 describe('a restore that fails', () => {
   async function withCorruptDatabase(zip: string): Promise<string> {
     const entries = await readZipEntries(await p.files.readBytes(zip), { limits: { maxEntries: 1000 } });

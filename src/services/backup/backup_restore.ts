@@ -57,6 +57,15 @@ export function _selectedIdsFromDetailed(map: ItemMap): Set<string> {
   return out;
 }
 
+/**
+ * Which rows of a table to restore: null for all (no item map, or an empty one), else the ticked ids; a map
+ * whose entries are all unticked restores none, as the user asked.
+ */
+export function rowFilter(map: ItemMap): Set<string> | null {
+  if (map === undefined || Object.keys(map).length === 0) return null;
+  return _selectedIdsFromDetailed(map);
+}
+
 /** A backed-up list merged by id: a record replaces the base record of the same id in place, new ones follow. */
 export function mergeListById(base: unknown[], incoming: unknown[], compareAsText: boolean): unknown[] {
   const out = [...base];
@@ -145,7 +154,8 @@ class RestoreRun {
           return;
         }
       }
-      if (['api_configs', 'mask_configs', 'role_configs', 'custom_prompts', 'injected_prompts'].includes(key)) {
+      // The knowledge-book meta and selection are merged too, so books that exist only here keep theirs.
+      if (['api_configs', 'mask_configs', 'role_configs', 'custom_prompts', 'injected_prompts', 'knowledge_books_meta', 'selected_knowledge_books'].includes(key)) {
         this.mergePreferenceData(key, value, type);
         return;
       }
@@ -170,7 +180,17 @@ class RestoreRun {
     } catch {
       return;
     }
-    if (key === 'custom_prompts') {
+    if (key === 'selected_knowledge_books') {
+      if (!Array.isArray(incoming)) return;
+      let base: unknown = [];
+      try {
+        base = live ? JSON.parse(live) : [];
+      } catch {}
+      const names = Array.isArray(base) ? base.filter((n) => typeof n === 'string') : [];
+      for (const n of incoming) if (typeof n === 'string' && !names.includes(n)) names.push(n);
+      return write(compact(names));
+    }
+    if (key === 'custom_prompts' || key === 'knowledge_books_meta') {
       if (!isMap(incoming)) return;
       if (!live) return write(value);
       let base: unknown;
@@ -370,11 +390,11 @@ class RestoreRun {
         if (!staged || typeof staged.value !== 'string') continue;
         const list: unknown = JSON.parse(staged.value);
         if (!Array.isArray(list)) continue;
-        const ids = _selectedIdsFromDetailed(this.options[category]);
+        const ids = rowFilter(this.options[category]);
         let changed = false;
         for (const record of list) {
           if (!isMap(record)) continue;
-          if (ids.size > 0 && !ids.has(String(record.id))) continue;
+          if (ids && !ids.has(String(record.id))) continue;
           for (const field of fields) {
             const value = record[field];
             if (typeof value !== 'string' || value === '' || /^https?:/i.test(value)) continue;
@@ -437,21 +457,22 @@ class RestoreRun {
             log(`${what}: ${String(e)}`);
           }
         };
-        if (this.on('mcpServers')) await guarded('恢复MCP服务器失败', () => restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', _selectedIdsFromDetailed(this.options.mcpServers)));
-        if (this.on('worldbooks')) await guarded('恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', _selectedIdsFromDetailed(this.options.worldbooks)));
+        if (this.on('mcpServers')) await guarded('恢复MCP服务器失败', () => restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', rowFilter(this.options.mcpServers)));
+        if (this.on('worldbooks')) await guarded('恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', rowFilter(this.options.worldbooks)));
         if (this.on('presets')) {
-          const ids = _selectedIdsFromDetailed(this.options.presets);
+          const ids = rowFilter(this.options.presets);
           await guarded('恢复预设失败', async () => {
             await restoreTableFromBackup(live, b, 'presets', true, 'id', ids);
             await restoreTableFromBackup(live, b, 'preset_mounts', false, 'preset_id', ids);
           });
         }
       }
-      if (legacyFiles) {
-        const ids = _selectedIdsFromDetailed(this.options.chats);
+      const legacyIds = rowFilter(this.options.chats);
+      if (legacyFiles && (legacyIds === null || legacyIds.size > 0)) {
+        const ids = legacyIds ?? new Set<string>();
         const before = new Set((await live.rawQuery('SELECT id FROM chats')).map((r) => String(r.id)));
         try {
-          await importLegacyChatFilesIntoDb(live, `${this.folder}/chats`, this.options.chats && Object.keys(this.options.chats).length > 0 ? ids : null);
+          await importLegacyChatFilesIntoDb(live, `${this.folder}/chats`, legacyIds === null ? null : ids);
         } catch (e) {
           log(`导入旧版聊天文件失败: ${String(e)}`);
         }
@@ -532,11 +553,11 @@ class RestoreRun {
     if (!(await hasTable(b, 'kvdata'))) return;
     const rows = await b.query('kvdata');
     if (rows.length === 0) return;
-    const ids = _selectedIdsFromDetailed(this.options.kvdata);
+    const ids = rowFilter(this.options.kvdata);
     const cols = await liveColumns(live, 'kvdata');
     await live.transaction(async (txn) => {
       for (const r of rows) {
-        if (ids.size > 0 && !ids.has(String(r.id))) continue;
+        if (ids && !ids.has(String(r.id))) continue;
         await txn.insert('kvdata', only(withoutId(r), cols), { conflictAlgorithm: 'replace' });
       }
     });
@@ -545,11 +566,11 @@ class RestoreRun {
   private async mergeLivePages(live: SqlDatabase, b: SqlDatabase): Promise<void> {
     if (!(await hasTable(b, 'live_pages'))) return;
     const rows = await b.query('live_pages');
-    const ids = _selectedIdsFromDetailed(this.options.livePages);
+    const ids = rowFilter(this.options.livePages);
     const cols = await liveColumns(live, 'live_pages');
     await live.transaction(async (txn) => {
       for (const r of rows) {
-        if (ids.size > 0 && !ids.has(String(r.id))) continue;
+        if (ids && !ids.has(String(r.id))) continue;
         const slug = r.slug === null || r.slug === undefined ? '' : String(r.slug);
         if (slug !== '' && (await txn.query('live_pages', { columns: ['id'], where: 'slug = ? AND id != ?', whereArgs: [slug, r.id] })).length > 0) continue;
         const values = only(r, cols);
@@ -586,7 +607,7 @@ export async function restoreTableFromBackup(
   table: 'mcp_servers' | 'worldbooks' | 'presets' | 'preset_mounts',
   skipExisting: boolean,
   keyColumn: 'id' | 'preset_id',
-  ids: Set<string>,
+  ids: Set<string> | null,
 ): Promise<number> {
   if (!(await tableExists(backup, table))) return 0;
   const rows = await backup.query(table);
@@ -597,7 +618,7 @@ export async function restoreTableFromBackup(
   await live.transaction(async (txn) => {
     for (const r of rows) {
       const key = r[keyColumn] === null || r[keyColumn] === undefined ? '' : String(r[keyColumn]);
-      if (ids.size > 0 && !ids.has(key)) continue;
+      if (ids && !ids.has(key)) continue;
       if (skipExisting && key !== '' && (await txn.query(table, { columns: [keyColumn], where: `${keyColumn} = ?`, whereArgs: [key], limit: 1 })).length > 0) continue;
       const values = only(r, cols);
       if (Object.keys(values).length === 0) continue;
