@@ -12,13 +12,15 @@ export type PreviewMember = Record<string, unknown>;
 
 const PAGE = 200;
 
-type KnownTable = 'chats' | 'live_pages' | 'mcp_servers' | 'worldbooks' | 'presets' | 'moments' | 'kvdata' | 'messages';
+/** The app's own table names: the only ones these helpers put into SQL text. */
+export type KnownTable =
+  | 'chats' | 'messages' | 'moments' | 'moment_comments' | 'moment_likes' | 'moment_images' | 'kvdata' | 'live_pages' | 'mcp_servers' | 'worldbooks' | 'presets' | 'preset_mounts';
 
 export async function hasTable(db: SqlDatabase, table: KnownTable): Promise<boolean> {
   return (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [table])).length > 0;
 }
 
-async function columnsOf(db: SqlDatabase, table: KnownTable): Promise<Set<string>> {
+export async function columnsOf(db: SqlDatabase, table: KnownTable): Promise<Set<string>> {
   const rows = await db.rawQuery(`PRAGMA table_info(${table})`);
   return new Set(rows.map((r) => String(r.name ?? '')).filter((n) => n !== ''));
 }

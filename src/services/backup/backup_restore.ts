@@ -19,7 +19,7 @@ import { importLegacyChatFilesIntoDb } from '../legacy_chat_import';
 import { createMessageIndex } from '../message_index_port';
 import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
-import { hasTable, openSnapshotReadOnly } from './backup_preview_reader';
+import { columnsOf as liveColumns, hasTable, openSnapshotReadOnly } from './backup_preview_reader';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
 
@@ -521,7 +521,7 @@ class RestoreRun {
   private async mergeMoments(live: SqlDatabase, b: SqlDatabase): Promise<void> {
     if (!(await hasTable(b, 'moments'))) return;
     const moments = await b.query('moments');
-    const read = async (t: 'moment_comments' | 'moment_likes' | 'moment_images') => ((await tableExists(b, t)) ? b.query(t) : []);
+    const read = async (t: 'moment_comments' | 'moment_likes' | 'moment_images') => ((await hasTable(b, t)) ? b.query(t) : []);
     const [comments, likes, images] = [await read('moment_comments'), await read('moment_likes'), await read('moment_images')];
     const cols = {
       moments: await liveColumns(live, 'moments'),
@@ -580,16 +580,6 @@ class RestoreRun {
   }
 }
 
-type KnownTable = 'chats' | 'messages' | 'moments' | 'moment_comments' | 'moment_likes' | 'moment_images' | 'kvdata' | 'live_pages' | 'mcp_servers' | 'worldbooks' | 'presets' | 'preset_mounts';
-
-async function tableExists(db: SqlDatabase, table: KnownTable): Promise<boolean> {
-  return (await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name = ?", [table])).length > 0;
-}
-
-async function liveColumns(db: SqlDatabase, table: KnownTable): Promise<Set<string>> {
-  return new Set((await db.rawQuery(`PRAGMA table_info(${table})`)).map((r) => String(r.name ?? '')).filter((n) => n !== ''));
-}
-
 function only(row: SqlRow, columns: Set<string>): SqlValues {
   if (columns.size === 0) return { ...row };
   return Object.fromEntries(Object.entries(row).filter(([k]) => columns.has(k)));
@@ -609,7 +599,7 @@ export async function restoreTableFromBackup(
   keyColumn: 'id' | 'preset_id',
   ids: Set<string> | null,
 ): Promise<number> {
-  if (!(await tableExists(backup, table))) return 0;
+  if (!(await hasTable(backup, table))) return 0;
   const rows = await backup.query(table);
   if (rows.length === 0) return 0;
   const cols = await liveColumns(live, table);
