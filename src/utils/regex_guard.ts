@@ -134,6 +134,14 @@ function compile(pattern: string, flags: string): GuardedRegex | null {
   return { engine: 'worker', id, pattern, flags: jsFlags };
 }
 
+/** Regex rules run with "^" and "$" at line ends and "." across them. */
+export const RULE_FLAGS = 'ms';
+
+/** The name under which a regex rule's pattern is switched off, or null for a pattern that does not compile. */
+export function rulePatternId(findRegex: string): string | null {
+  return compileGuardedRegex(findRegex, RULE_FLAGS)?.id ?? null;
+}
+
 const toMatch = (m: RegexRunMatch): GuardedMatch => ({ match: m.groups[0] ?? '', index: m.index, groups: m.groups, named: m.named });
 
 /**

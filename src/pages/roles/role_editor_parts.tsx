@@ -1,4 +1,5 @@
 /** Small views of the role editor's form: sections, the video and regex fields, the Tembra picker. */
+import { SwitchedOffPatterns } from '../../services/switched_off_patterns';
 import { useState, type ReactNode } from 'react';
 import { ChevronDown, Plus, Star, Trash2, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
@@ -92,6 +93,11 @@ export function RegexRulesEditor(p: { rules: RegexRule[]; enabled: boolean; onRu
             <div className="zunda-note zunda-mono">
               {text(r.findRegex)} → {text(r.replaceString)}
             </div>
+            {SwitchedOffPatterns.hasRule(r.findRegex) && (
+              <div className="zunda-note" role="alert" data-testid="regex_rule_pattern_off">
+                {say('此规则运行超时，已在对话中停用；修改后将重新启用', 'This rule took too long and is switched off in a chat; editing it turns it on again')}
+              </div>
+            )}
           </div>
           <button type="button" className="zunda-icon-btn" aria-label={say('删除', 'Delete')} data-testid="regex_rule_delete" onClick={() => p.onRulesChanged(p.rules.filter((_, j) => j !== i))}>
             <Trash2 size={18} />

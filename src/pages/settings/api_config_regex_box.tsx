@@ -3,6 +3,7 @@
  * themselves, each switchable and removable, with a small form to add one. After every change of the rule
  * list it reports the whole list first and then runs the editor's auto-save.
  */
+import { SwitchedOffPatterns } from '../../services/switched_off_patterns';
 import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
 import { Plus, Trash2 } from 'react-feather';
@@ -42,7 +43,15 @@ export function RegexRulesBox({ rules, onRulesChange, enabled, onEnabledChange, 
       </div>
       {rules.map((rule, i) => (
         <div key={String(rule.id ?? i)} className="zunda-switch-row api-config-rule" data-testid="api_config_regex_rule">
-          <span className="zunda-ellipsis">{String(rule.scriptName ?? rule.findRegex ?? '')}</span>
+          <span className="zunda-ellipsis">
+            {String(rule.scriptName ?? rule.findRegex ?? '')}
+            {SwitchedOffPatterns.hasRule(rule.findRegex) && (
+              <span className="zunda-note" role="alert" data-testid="regex_rule_pattern_off">
+                {' '}
+                {b('此规则运行超时，已在对话中停用；修改后将重新启用', 'This rule took too long and is switched off in a chat; editing it turns it on again')}
+              </span>
+            )}
+          </span>
           <IonToggle
             aria-label={String(rule.scriptName ?? '')}
             checked={ruleOn(rule)}

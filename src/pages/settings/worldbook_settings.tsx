@@ -24,6 +24,8 @@ import { bilingual } from '../../l10n/bilingual';
 import { StResourceDetector, StResourceType } from '../../features/st_compat/st_resource_detector';
 import { WbLogic, WbLogicNames, WbPosition, WorldBook, WorldBookEntry } from '../../features/st_compat/worldbook/worldbook_entities';
 import { WorldbookIo } from '../../features/st_compat/worldbook/worldbook_io';
+import { WorldbookMatcher } from '../../features/st_compat/worldbook/worldbook_matcher';
+import { SwitchedOffPatterns } from '../../services/switched_off_patterns';
 import { WorldbookService, type WorldbookSummary } from '../../services/worldbook_service';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
@@ -345,6 +347,13 @@ function parseIntOr(text: string, fallback: number): number {
   return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : fallback;
 }
 
+const patternIds = (keys: readonly string[]) => keys.map((k) => WorldbookMatcher.patternIdOfKey(k));
+
+/** Keys of the entry's fields whose pattern took too long in a chat and is switched off there. */
+export function switchedOffKeys(keysText: string, secondaryText: string): string[] {
+  return [...WorldbookIo.splitKeys(keysText), ...WorldbookIo.splitKeys(secondaryText)].filter((k) => SwitchedOffPatterns.has(WorldbookMatcher.patternIdOfKey(k)));
+}
+
 /** The edited copy of `entry` from the editor's fields, or null when it has neither keys, content nor the constant switch. */
 export function entryFromFields(
   entry: WorldBookEntry,
@@ -377,12 +386,17 @@ export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEn
   const [constant, setConstant] = useState(entry.constant);
   const [content, setContent] = useState(entry.content);
 
+  const off = switchedOffKeys(keys, secondary);
+
   const save = () => {
     const result = entryFromFields(entry, { keys, secondary, logic, position, depth, order, probability, constant, content });
     if (!result) {
       ToastUtils.showWarning(say('世界书中没有任何条目', 'World book has no entries'));
       return;
     }
+    // An edited pattern runs again, so the notice of the one it replaced goes.
+    const before = patternIds([...entry.keys, ...entry.secondaryKeys]);
+    void SwitchedOffPatterns.forgetEdited(before, patternIds([...result.keys, ...result.secondaryKeys])).catch(() => {});
     onClose(result);
   };
 
@@ -404,6 +418,14 @@ export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEn
         </button>
       </div>
       <div className="wb-editor-body">
+        {off.length > 0 && (
+          <p className="wb-pattern-off" role="alert" data-testid="worldbook_entry_pattern_off">
+            {say(
+              `以下正则关键词运行超时，已在对话中停用：${off.join('、')}。修改后将重新启用。`,
+              `These pattern keys took too long and are switched off in a chat: ${off.join(', ')}. Editing a pattern turns it on again.`,
+            )}
+          </p>
+        )}
         <label className="wb-field">
           <span>{say('关键词（逗号分隔）', 'Keywords (comma separated)')}</span>
           <input data-testid="worldbook_entry_keys" value={keys} onChange={(e) => setKeys(e.target.value)} />

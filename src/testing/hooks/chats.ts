@@ -14,6 +14,11 @@ export const hooks = {
     await ChatMetaManager.instance.refreshChatRecords();
   },
 
+  /** One key of the stored chat record (undefined when the chat or the key is missing). */
+  async chatRecordValue(chatId: string, key: string): Promise<unknown> {
+    return (await new StorageService().getChatRecord(chatId))[key];
+  },
+
   /** The chat's visible messages, oldest first. */
   async readChatMessages(chatId: string): Promise<MessageRecord[]> {
     return new StorageService().getChatMessages(chatId);

@@ -2,6 +2,7 @@
 import { WorldbookSettingsPage } from '../../pages/settings/worldbook_settings';
 import { DbService } from '../../services/db_service';
 import { WorldbookService } from '../../services/worldbook_service';
+import { WorldBook, WorldBookEntry } from '../../features/st_compat/worldbook/worldbook_entities';
 import { rootNavigator } from '../root_navigator';
 
 export const hooks = {
@@ -18,6 +19,10 @@ export const hooks = {
       out.push({ id: s.id, name: s.name, entries: (book?.entries ?? []).map((e) => ({ content: e.content, enabled: e.enabled, keys: [...e.keys] })) });
     }
     return out;
+  },
+  /** Saves a book of entries given by their fields; its id comes back. */
+  async seedWorldbook(name: string, entries: Record<string, unknown>[]): Promise<string> {
+    return new WorldbookService().save(new WorldBook(name, entries.map((e, uid) => new WorldBookEntry({ uid, ...e }))));
   },
   async openWorldbookSettings(): Promise<void> {
     const nav = await rootNavigator();

@@ -10,7 +10,7 @@ import { platform } from '../../../../platform/index';
 import { bytesToBase64 } from '../../../../utils/base64';
 import { JsonExtractor } from '../../../../utils/json_extractor';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { compileGuardedRegex, guardedReplace, type PatternBudget } from '../../../../utils/regex_guard';
+import { compileGuardedRegex, guardedReplace, RULE_FLAGS, type PatternBudget } from '../../../../utils/regex_guard';
 import { expandTemplateWithGroups, regexScriptFromJson, type RegexPlacement, type RegexScript } from '../../../../utils/regex_script';
 import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
@@ -80,7 +80,7 @@ function applies(rule: RegexScript, callType: RegexCallType): boolean {
 
 /** One rule over one text; null when its pattern is invalid, switched off or out of time. */
 async function runRule(state: ChatDetailPageState, rule: RegexScript, input: string, budget: PatternBudget): Promise<string | null> {
-  const re = compileGuardedRegex(rule.findRegex, 'ms');
+  const re = compileGuardedRegex(rule.findRegex, RULE_FLAGS);
   if (!re) return null;
   const template = rule.replaceString.includes('$') || rule.replaceString.includes('{{match}}');
   if (!template && !rule.useReplaceStringAsNotebookKey) return guardedReplace(re, input, () => rule.replaceString, budget);
@@ -93,11 +93,6 @@ async function runRule(state: ChatDetailPageState, rule: RegexScript, input: str
     },
     budget,
   );
-}
-
-/** The name under which a rule's pattern is switched off (what the rule editors look up). */
-export function rulePatternId(findRegex: string): string | null {
-  return compileGuardedRegex(findRegex, 'ms')?.id ?? null;
 }
 
 /** The chat's rules over a text ("to_api" or "to_db") or a message list (the "to_api" rules, in their depth window). */

@@ -7,6 +7,7 @@ import type { ChatRecord } from '../../../../services/db/records';
 import { bilingual } from '../../../../l10n/bilingual';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { PatternBudget } from '../../../../utils/regex_guard';
+import { SwitchedOffPatterns } from '../../../../services/switched_off_patterns';
 import { ToastUtils } from '../../../../utils/toast_utils';
 
 export const DISABLED_PATTERNS_KEY = 'disabled_patterns';
@@ -42,6 +43,7 @@ export async function keepSwitchedOff(host: PatternHost, ids: readonly string[])
   }
   try {
     await host.updateChatRecord(copy);
+    await SwitchedOffPatterns.add(fresh);
   } catch (e) {
     console.debug('[Patterns] switched-off list not saved: ' + String(e));
   }
