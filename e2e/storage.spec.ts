@@ -182,6 +182,14 @@ test('a file written reads back after a reload, from OPFS', async ({ page }) => 
   });
 });
 
+test('a whole-file write through the worker writer that fails keeps the old file and leaves no side file', async ({ page }) => {
+  await openApp(page);
+  const outcome = await page.evaluate(() =>
+    (window.__zunda as unknown as { failedWorkerWrite(): Promise<{ rejected: boolean; content: string; names: string[] }> }).failedWorkerWrite(),
+  );
+  expect(outcome).toEqual({ rejected: true, content: 'the old text', names: ['kept.txt'] });
+});
+
 test('a path with ".." escaping its root is refused and writes nothing', async ({ page }) => {
   await openApp(page);
   const outcome = await page.evaluate(async () => {

@@ -1,6 +1,9 @@
 /**
  * Writes OPFS files through a synchronous access handle, for browsers whose main thread lacks
  * `createWritable` (Safari before 26). One request at a time: the handle locks its file while open.
+ *
+ * A write that fails never leaves a file half-written: a whole-file write goes to a side file first and is
+ * swapped in only once it is complete, and an append that fails is cut back to where it began.
  */
 
 export interface OpfsWriteRequest {
@@ -21,22 +24,84 @@ interface SyncAccessHandle {
   close(): void;
 }
 
-async function write({ segments, data, append }: OpfsWriteRequest): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-  const file = (await dir.getFileHandle(segments[segments.length - 1], { create: true })) as unknown as {
-    createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  };
+type FileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(name: string): Promise<void>;
+};
+
+/** Prefix of the side file a whole-file write goes to before it replaces the file. */
+export const PARTIAL_PREFIX = '.zunda-partial-';
+
+function writeAll(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
+  let done = 0;
+  while (done < data.length) done += handle.write(data.subarray(done), { at: at + done });
+  handle.flush();
+}
+
+async function withHandle(file: FileHandle, work: (handle: SyncAccessHandle) => void): Promise<void> {
   const handle = await file.createSyncAccessHandle();
   try {
-    const at = append ? handle.getSize() : 0;
-    if (!append) handle.truncate(0);
-    let done = 0;
-    while (done < data.length) done += handle.write(data.subarray(done), { at: at + done });
-    handle.flush();
+    work(handle);
   } finally {
     handle.close();
   }
+}
+
+async function append(file: FileHandle, data: Uint8Array): Promise<void> {
+  await withHandle(file, (handle) => {
+    const at = handle.getSize();
+    try {
+      writeAll(handle, data, at);
+    } catch (e) {
+      handle.truncate(at);
+      throw e;
+    }
+  });
+}
+
+async function replace(dir: FileSystemDirectoryHandle, name: string, data: Uint8Array, id: number): Promise<void> {
+  const sideName = `${PARTIAL_PREFIX}${id}-${name}`;
+  const side = (await dir.getFileHandle(sideName, { create: true })) as FileHandle;
+  try {
+    await withHandle(side, (handle) => {
+      handle.truncate(0);
+      writeAll(handle, data, 0);
+    });
+  } catch (e) {
+    await dir.removeEntry(sideName).catch(() => undefined);
+    throw e;
+  }
+  if (typeof side.move === 'function') {
+    // The complete side file takes the file's name; the old file stays until then.
+    try {
+      await side.move(name);
+      return;
+    } catch {
+      // A browser that does not move over an existing file: make room, then move.
+    }
+    try {
+      await dir.removeEntry(name);
+      await side.move(name);
+      return;
+    } catch {
+      // Left to the write below, from the complete bytes.
+    }
+  }
+  // Without move(), the complete bytes are written over the file; they fitted once, so they fit again.
+  const file = (await dir.getFileHandle(name, { create: true })) as FileHandle;
+  await withHandle(file, (handle) => {
+    handle.truncate(0);
+    writeAll(handle, data, 0);
+  });
+  await dir.removeEntry(sideName).catch(() => undefined);
+}
+
+async function write({ id, segments, data, append: appending }: OpfsWriteRequest): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+  const name = segments[segments.length - 1];
+  if (appending) await append((await dir.getFileHandle(name, { create: true })) as FileHandle, data);
+  else await replace(dir, name, data, id);
 }
 
 const scope = self as unknown as {

@@ -4,7 +4,7 @@
  * case that clears its store leaves the app's settings and keys alone.
  */
 import { platform } from '../../platform/index';
-import { createWebFiles } from '../../platform/web/files';
+import { createWebFiles, workerWriter } from '../../platform/web/files';
 import { createWebPreferences } from '../../platform/web/preferences';
 import { createWebSecureStore } from '../../platform/web/secure_store';
 import type { ContractCase } from '../contracts/contract';
@@ -42,5 +42,23 @@ export const hooks = {
       const db = `zunda_secure_store_contract_${tag}`;
       await find(secureStoreContract, name).run({ store: await createWebSecureStore(db), reopen: () => createWebSecureStore(db) });
     }
+  },
+  /**
+   * A whole-file write through the worker writer that fails part-way (its bytes are not bytes): what the
+   * file holds afterwards, and the names left in its folder.
+   */
+  async failedWorkerWrite(): Promise<{ rejected: boolean; content: string; names: string[] }> {
+    const files = await createWebFiles({ writer: 'worker' });
+    const dir = `${files.dirs.temporary}/failed_write_${Date.now()}_${++run}`;
+    await files.writeText(`${dir}/kept.txt`, 'the old text');
+    const writer = workerWriter();
+    const rejected = await writer(dir.split('/').filter(Boolean).concat('kept.txt'), 'not bytes' as unknown as Uint8Array, false).then(
+      () => false,
+      () => true,
+    );
+    const content = await files.readText(`${dir}/kept.txt`);
+    const names = (await files.list(dir)).map((e) => e.name);
+    await files.delete(dir, { recursive: true });
+    return { rejected, content, names };
   },
 };
