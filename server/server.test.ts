@@ -168,3 +168,42 @@ describe('binding', () => {
     expect(loopbackHost(host)).toBe(bound);
   });
 });
+
+describe('request time-out', () => {
+  it('closes a request whose body stops arriving, but lets a long answer stream to its end', async () => {
+    const quick = await startTestServer({ requestTimeoutMs: 500 });
+    const { startHttpServer } = await import('../tests/support/http_server');
+    const slow = await startHttpServer(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 6; i++) {
+        res.write(`part ${i}\n`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      res.end();
+    });
+    // Answers only once the whole request body has arrived.
+    const patient = await startHttpServer((_req, res) => res.end('got it'));
+    try {
+      const token = (await (await fetch(`${quick.origin}/__relay/token`)).json()) as { token: string };
+      // Headers promise 100 bytes of body; only 3 come.
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(quick.port, '127.0.0.1', () => {
+          socket.write(`POST /__relay?url=${encodeURIComponent(patient.url)} HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\nx-relay-token: ${token.token}\r\nContent-Length: 100\r\n\r\nabc`);
+        });
+        let got = '';
+        socket.on('data', (d) => (got += d.toString()));
+        socket.on('close', () => resolve(got));
+      });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(answer).not.toContain('got it');
+      expect(answer === '' || answer.startsWith('HTTP/1.1 408'), answer).toBe(true);
+
+      // A request that arrived whole is answered for as long as its stream runs (1.5 s, past the 0.5 s).
+      const res = await fetch(`${quick.origin}/__relay?${new URLSearchParams({ url: slow.url })}`, { headers: { 'x-relay-token': token.token } });
+      expect(await res.text()).toBe([0, 1, 2, 3, 4, 5].map((i) => `part ${i}\n`).join(''));
+    } finally {
+      await Promise.all([quick.close(), slow.close(), patient.close()]);
+    }
+  });
+});

@@ -22,7 +22,11 @@ export interface ServerOptions {
   host?: string;
   log?: Log;
   relayLimits?: Partial<RelayLimits>;
+  /** A request whose headers and body have not all arrived by then is closed (default 60 s). */
+  requestTimeoutMs?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 
 export interface RunningServer {
   /** The address to open, e.g. "http://127.0.0.1:8080/". */
@@ -44,7 +48,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new StaticFiles(dist);
   let ownHosts = new Set<string>();
 
-  const server = http.createServer((req, res) => {
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  // How often Node checks the time-out: often enough that a stalled request goes close to its limit.
+  const server = http.createServer({ connectionsCheckingInterval: Math.max(50, Math.min(30_000, requestTimeoutMs / 4)) }, (req, res) => {
     const named = (req.headers.host ?? '').toLowerCase();
     if (!ownHosts.has(named)) {
       log(`refused ${req.method} with a foreign Host header`);
@@ -74,8 +80,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       else sendText(res, 500, 'The server could not read the file.');
     });
   });
-  // Model streams outlast Node's default request time-out; the relay keeps its own cap.
-  server.requestTimeout = 0;
+  // The time-out covers receiving the request, not the answer: a stalled upload is closed, while a model's
+  // stream through the relay runs as long as the relay's own cap allows.
+  server.requestTimeout = requestTimeoutMs;
+  server.headersTimeout = Math.min(requestTimeoutMs, 60_000);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
