@@ -8,10 +8,9 @@ import { calendarOk, type CalendarEvent, type CalendarFacility } from '../../pla
 import { formatTimestamp } from '../../utils/time_utils';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { ToolWriteRequest } from '../tool_service';
-import { argInteger } from './message_tools';
+import { argInteger, argText, errorText, optionalString } from './tool_args';
 import { utcIsoTimestamp, zonedIsoTimestamp } from './tool_time';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const fail = (error: string) => ({ error, success: false });
 
 export interface ParsedDateTime {
@@ -50,19 +49,6 @@ export function parseToolDateTime(text: string): ParsedDateTime | null {
 }
 
 const isoOut = (p: ParsedDateTime) => (p.zoned ? utcIsoTimestamp(new Date(p.ms)) : formatTimestamp(new Date(p.ms)));
-
-function optionalString(args: Record<string, unknown>, name: string): string | undefined {
-  const v = args[name];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${name}" must be a string`);
-  return v;
-}
-
-function requiredString(args: Record<string, unknown>, name: string): string {
-  const v = optionalString(args, name);
-  if (v === undefined) throw new TypeError(`"${name}" is required`);
-  return v;
-}
 
 async function permitted(cal: CalendarFacility): Promise<boolean> {
   const has = await cal.hasPermission();
@@ -173,9 +159,9 @@ export function createCalendarTools(ctx: CalendarToolContext): ZundaTool[] {
     },
     async (args) => {
       try {
-        const title = requiredString(args, 'title');
-        const startText = requiredString(args, 'start_time');
-        const endText = requiredString(args, 'end_time');
+        const title = argText(args, 'title');
+        const startText = argText(args, 'start_time');
+        const endText = argText(args, 'end_time');
         const description = optionalString(args, 'description') ?? '';
         const location = optionalString(args, 'location') ?? '';
         const reminderArg = args.reminder_minutes;

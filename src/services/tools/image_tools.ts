@@ -5,9 +5,8 @@ import { storeGeneratedImage } from '../ai/generated_image_store';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
 import type { StorageService } from '../storage_service';
-import { argInteger, argText } from './message_tools';
+import { argInteger, argText, errorText } from './tool_args';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The stock-photo service's address; kept as a preference so a proxy can stand in. */
 export const UNSPLASH_API_BASE_KEY = 'unsplash_api_base_url';

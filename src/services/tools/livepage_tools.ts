@@ -11,7 +11,7 @@ import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
 import type { DbService } from '../db_service';
 import type { StorageService } from '../storage_service';
 import type { ToolWriteRequest } from '../tool_service';
-import { argText } from './message_tools';
+import { argText, errorText, optionalString } from './tool_args';
 
 type Json = Record<string, unknown>;
 
@@ -24,17 +24,9 @@ export interface LivePageToolContext {
 const SLUG = /^[a-z0-9_-]+$/;
 export const isValidSlug = (slug: string) => SLUG.test(slug);
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const fail = (error: string, extra: Json = {}) => ({ error, ...extra, success: false });
 const saveFailed = () => fail(bilingual('保存 LivePage 失败', 'Failed to save LivePage'));
 const declined = () => fail(bilingual('用户拒绝了这次修改', 'The user declined this change'));
-
-function optionalArg(args: Json, name: string): string | undefined {
-  const v = args[name];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${name}" must be a string`);
-  return v;
-}
 
 function tryDecode(text: unknown): unknown {
   if (typeof text !== 'string' || text === '') return null;
@@ -119,7 +111,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
         const html = argText(args, 'html_code');
         const optional: Json = {};
         for (const k of ['icon', 'data_define', 'data_demo', 'note']) {
-          const v = optionalArg(args, k);
+          const v = optionalString(args, k);
           if (v !== undefined) optional[k] = v;
         }
         if (!isValidSlug(slug)) return fail(bilingual('无效的 slug 格式', 'Invalid slug format'));
@@ -150,7 +142,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
     async (args) => {
       try {
         const prompt = argText(args, 'prompt');
-        const baseSlug = optionalArg(args, 'base_slug');
+        const baseSlug = optionalString(args, 'base_slug');
         const imageUrls = Array.isArray(args.image_urls) ? args.image_urls.map(String) : [];
         const storage = await ctx.storage();
         const overrides = await storage.getCustomPrompts();

@@ -6,27 +6,7 @@ import { bilingual } from '../../l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { DbService } from '../db_service';
 import type { PersistentMemoryService } from '../persistent_memory_service';
-
-type Args = Record<string, unknown>;
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-export function argText(args: Args, name: string, fallback?: string): string {
-  const v = args[name];
-  if (v === undefined || v === null) {
-    if (fallback === undefined) throw new TypeError(`"${name}" is required`);
-    return fallback;
-  }
-  if (typeof v !== 'string') throw new TypeError(`"${name}" must be a string, got ${typeof v}`);
-  return v;
-}
-
-export function argInteger(args: Args, name: string, fallback: number): number {
-  const v = args[name];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`"${name}" must be an integer, got ${JSON.stringify(v)}`);
-  return v;
-}
+import { argInteger, argText, errorText } from './tool_args';
 
 export function createDatabaseQueryTool(db: DbService, chatId: string): ZundaTool {
   const parameters = {

@@ -6,8 +6,8 @@
 import { bilingual } from '../../l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { DbService } from '../db_service';
+import { argText, errorText, optionalString } from './tool_args';
 
-type Args = Record<string, unknown>;
 type Result = Record<string, unknown>;
 
 const FIXED = [
@@ -22,25 +22,11 @@ const fail = (error: string): Result => ({ error, success: false });
 const notFoundMessage = (): Result => ({ message: bilingual('未找到指定的数据', 'Specified data not found'), success: false });
 const keyError = () => fail(bilingual('key参数不能为空', 'Key parameter cannot be empty'));
 const valueError = () => fail(bilingual('value参数不能为空', 'Value parameter cannot be empty'));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A value as the notebook stores it: maps and lists as compact JSON text, anything else as trimmed text. */
 export function notebookValue(v: unknown): string {
   if (v !== null && typeof v === 'object') return JSON.stringify(v);
   return v === undefined || v === null ? '' : String(v).trim();
-}
-
-function optionalText(args: Args, name: string): string | undefined {
-  const v = args[name];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${name}" must be a string, got ${typeof v}`);
-  return v;
-}
-
-function requiredText(args: Args, name: string): string {
-  const v = optionalText(args, name);
-  if (v === undefined) throw new TypeError(`"${name}" is required`);
-  return v;
 }
 
 /** "json_query" as a list: a list unchanged, a string that decodes to a list, else none. */
@@ -154,8 +140,8 @@ function fixedTool(db: DbService, chatId: string, f: (typeof FIXED)[number]): Zu
   };
   return zundaTool(f.name, description, parameters, async (args) => {
     try {
-      const action = requiredText(args, 'action');
-      const key = optionalText(args, 'key');
+      const action = argText(args, 'action');
+      const key = optionalString(args, 'key');
       switch (action) {
         case 'set':
           return await ops.set(f.category, key, args.value);
@@ -217,11 +203,11 @@ function customTool(db: DbService, chatId: string): ZundaTool {
   const description = bilingual('自定义记事本工具 - 用于记录和管理自定义分类的信息', 'Custom notebook tool - for recording and managing custom category information');
   return zundaTool('custom_notebook', description, parameters, async (args) => {
     try {
-      const action = requiredText(args, 'action');
-      const category = optionalText(args, 'category');
-      const key = optionalText(args, 'key');
-      const queryType = optionalText(args, 'query_type') ?? 'by_key';
-      const deleteType = optionalText(args, 'delete_type') ?? 'by_key';
+      const action = argText(args, 'action');
+      const category = optionalString(args, 'category');
+      const key = optionalString(args, 'key');
+      const queryType = optionalString(args, 'query_type') ?? 'by_key';
+      const deleteType = optionalString(args, 'delete_type') ?? 'by_key';
       if (action !== 'list_categories' && action !== 'search' && (category ?? '').trim() === '') {
         return fail(bilingual('分类不能为空', 'Category is required'));
       }
