@@ -6,9 +6,16 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
 
-async function openAgentChat(page: Page, fake: FakeProviders, chatId: string) {
+async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, options: { allowLocalPages?: boolean } = {}) {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
+  if (options.allowLocalPages) {
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('settings_advanced_toggle').click();
+    await page.getByTestId('settings_web_reader_private_switch').click();
+    await expect.poll(() => call(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+  }
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
   await call(page, 'seedApiProfiles', [profile]);
   await call(page, 'seedChat', {
@@ -16,7 +23,7 @@ async function openAgentChat(page: Page, fake: FakeProviders, chatId: string) {
     title: 'Tools chat',
     role: { name: 'Zunda' },
     api: { ...profile, apiKey: '' },
-    enabled_tools: { calculator: true, save_livepage: true, scrape_webpage: false },
+    enabled_tools: { calculator: true, save_livepage: true, scrape_webpage: true },
   });
   await call(page, 'openChatPageFor', chatId);
   await expect(page.getByTestId('chat_page')).toBeVisible();
@@ -42,7 +49,7 @@ test('the model calls the switched-on tools; a LivePage is saved only after the 
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Done.' })).toBeVisible();
 
   const requests = fakeProviders.chatRequests('openai');
-  expect(requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['calculator', 'save_livepage']);
+  expect(requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['calculator', 'scrape_webpage', 'save_livepage']);
   const toolResult = (i: number) => JSON.parse(requests[i].body.messages.filter((m: { role: string }) => m.role === 'tool').at(-1).content);
   expect(toolResult(1)).toEqual({ result: 405, expression: '15.0 × 27.0', operation: 'multiply', operands: [15, 27], success: true });
   expect(toolResult(2)).toEqual({ message: 'LivePage created', slug: 'clock', success: true });
@@ -60,4 +67,22 @@ test('a declined LivePage write stores nothing and tells the model so', async ({
   const last = fakeProviders.chatRequests('openai')[1];
   expect(JSON.parse(last.body.messages.find((m: { role: string }) => m.role === 'tool').content)).toEqual({ error: 'The user declined this change', success: false });
   expect(await call(page, 'storedLivePage', 'evil')).toBeNull();
+});
+
+test('the web page reader refuses a local address until the user allows it in the settings', async ({ page, fakeProviders }) => {
+  const scrape = { toolCalls: [{ name: 'scrape_webpage', args: { url: `${fakeProviders.url}/no-such-page` } }] };
+  const resultOf = (i: number) => JSON.parse(fakeProviders.chatRequests('openai')[i].body.messages.find((m: { role: string }) => m.role === 'tool').content);
+
+  await openAgentChat(page, fakeProviders, 't3');
+  fakeProviders.enqueue('openai', scrape, { text: ['Refused.'] });
+  await send(page, 'read my router');
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Refused.' })).toBeVisible();
+  expect(resultOf(1).error).toMatch(/^Web scraping failed: Reading a local or private-network address \(127\.0\.0\.1:\d+\) is not allowed$/);
+
+  await openAgentChat(page, fakeProviders, 't4', { allowLocalPages: true });
+  fakeProviders.enqueue('openai', scrape, { text: ['Read.'] });
+  await send(page, 'read it now');
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Read.' })).toBeVisible();
+  // Asked this time: the fake server has no such page.
+  expect(resultOf(3)).toEqual({ error: 'Web scraping failed: HTTP error 404', success: false });
 });

@@ -27,6 +27,7 @@ import { PresetSettingsPage } from './preset_settings';
 import { PrivacyPolicyPage } from './privacy_policy_page';
 import { RecycleBinPage } from './recycle_bin_page';
 import { settingsHubPages } from './settings_hub_pages';
+import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
 import { WorldbookSettingsPage } from './worldbook_settings';
 
 
@@ -190,6 +191,11 @@ export function SettingsOtherSection() {
               <Entry title={title} testId={id} onClick={onClick} />
             </div>
           ))}
+        {advanced && (
+          <div className="settings-divided">
+            <WebReaderPrivateAddressesSetting />
+          </div>
+        )}
       </div>
       <div className="settings-card">
         <Entry title={b('创作者模式', 'Creator Mode')} testId="settings_creator_entry" onClick={open(CreatorSettingsPage)} />
