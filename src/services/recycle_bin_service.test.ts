@@ -30,6 +30,8 @@ describe('recycle bin store', () => {
 
   it('lists each kind newest first, fills a missing time from the file, skips broken files and keeps a bad time last', async () => {
     await bin().moveRoleToRecycleBin({ id: 'r1', name: 'Old', desp: '' });
+    // Two moves in one millisecond would share a time and list in either order.
+    await new Promise((r) => setTimeout(r, 5));
     await bin().moveRoleToRecycleBin({ id: 'r2', name: 'New', desp: '' });
     const w = (name: string, data: unknown) => files().writeText(`${dir()}/${name}`, typeof data === 'string' ? data : JSON.stringify(data));
     await w('role_a_1.json', { id: 'a', name: 'Older still', type: 'role', deleted_at: '2020-01-01T00:00:00.000' });
