@@ -9,7 +9,6 @@ import { AlertCircle, DownloadCloud, Plus, Search, Settings, Star, Trash2, X } f
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
-import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager, sortChatRecords } from '../../services/chat_meta_manager';
 import type { ChatRecord, ChatSummary } from '../../services/db/records';
 import { MemoryService } from '../../services/memory_service';
@@ -21,7 +20,7 @@ import { StackedAvatars } from '../../widgets/stacked_avatars';
 import { useLongPress } from '../../widgets/use_long_press';
 import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
 import { openChatPage } from './chat_page';
-import { chatPageNeighbours } from './chat_page_neighbours';
+import { chatPageNeighbours, pushNeighbourPage } from './chat_page_neighbours';
 import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
 import { openChatRecordDialog } from './chat_record_dialog';
@@ -30,13 +29,6 @@ import './chat_list.css';
 const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/** The root navigator, for the pages the list pushes. */
-function rootNavigator() {
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav;
-}
 
 /** What the list opens; the parts still to come fill their entries in. */
 export const chatListNeighbours: {
@@ -51,7 +43,7 @@ export const chatListNeighbours: {
 } = {
   openChat: (chatId) => openChatPage(chatId),
   openChatSettings: (record, callbacks) =>
-    rootNavigator().push(chatPageNeighbours.ChatManagementPage, {
+    pushNeighbourPage(chatPageNeighbours.ChatManagementPage, {
       chat: record,
       storageService: new StorageService(),
       memoryService: new MemoryService(),

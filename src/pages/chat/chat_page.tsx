@@ -33,8 +33,8 @@ import { showFeedbackDialog } from '../../widgets/feedback_dialog';
 import { PresetStackEditor } from '../../widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
 import { ChatAppBar } from './chat_page_app_bar';
-import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, titleForId, type ChatActionId } from './chat_page_logic';
-import { chatPageNeighbours, runChatFlow, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
+import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, type ChatActionId } from './chat_page_logic';
+import { chatPageNeighbours, pushNeighbourPage, runChatFlow, showPageNotAvailable, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { getLastLivePageDataOrDemo, type LivePageConfig } from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
@@ -42,6 +42,7 @@ import { selectSuggestedReply } from '../../features/chat/presentation/pages/cha
 import './chat_page.css';
 import './chat_page_flows';
 import { ChatVideoLayers } from './chat_video_layers';
+import { pauseVideosForVisit, resumeVideosAfterVisit } from '../../features/chat/presentation/pages/chat_detail_video_flow';
 import { chatSetting } from '../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
@@ -258,10 +259,12 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     const data = await getLastLivePageDataOrDemo(state, config);
     if (state.mounted) showLivePageOverlayDialog(api, state.flows.buildChatEnvironment(state), session.chatId, data, config, slug);
   };
-  const showStatus = session.showStatusBar && session.statusBarFields.size > 0;
+  const showStatus = session.showStatusBar && aux.statusBarFields.size > 0;
 
   const openChatManagement = async () => {
     const Page = chatPageNeighbours.ChatManagementPage;
+    if (!Page) return showPageNotAvailable();
+    await pauseVideosForVisit(state);
     const restored = await nav.push(Page, {
       chat: { ...state.chatRecord },
       storageService: state.storageService,
@@ -269,6 +272,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
       resetChat: () => state.resetChat(),
       onSave: (edited: ChatRecord) => session.saveFromManagement(edited),
     });
+    await resumeVideosAfterVisit(state);
     if (restored === true) await session.afterTopicRestore();
   };
 
@@ -290,7 +294,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
       case 'prompts': {
         const raw = chatSetting(state.chatRecord, 'config').enabledPromptIds;
         const ids: unknown[] = Array.isArray(raw) ? raw : [];
-        void nav.push(chatPageNeighbours.InjectedPromptsPage, {
+        void pushNeighbourPage(chatPageNeighbours.InjectedPromptsPage, {
           enabledIds: new Set(ids.map((x) => String(x))),
           onChanged: (next: Iterable<string>) => session.setEnabledPromptIds(next),
           storageService: state.storageService,
@@ -298,10 +302,10 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
         return;
       }
       case 'voice':
-        void nav.push(chatPageNeighbours.VoiceCallPage, { chat: state.chatRecord, api });
+        void pushNeighbourPage(chatPageNeighbours.VoiceCallPage, { chat: state.chatRecord, api });
         return;
       case 'tool_test':
-        void nav.push(chatPageNeighbours.ToolTestPage, { chatId, api });
+        void pushNeighbourPage(chatPageNeighbours.ToolTestPage, { chatId, api });
         return;
       case 'autospeech':
         void session.toggleAutoSpeech();
@@ -315,7 +319,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
       default: {
         const flow = chatPageNeighbours.actions[id];
         if (flow) void Promise.resolve(flow(flowCtx)).catch((e: unknown) => console.debug(`[ChatPage] ${id} failed: ${String(e)}`));
-        else void nav.push(TitledPage, { title: titleForId(id, t), testId: `chat_${id}_page` });
+        else showPageNotAvailable();
       }
     }
   };
@@ -364,7 +368,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
             />
             {showStatus && (
               <div className="cp-status">
-                <ChatStatusBar statusFields={session.statusBarFields} barOpacity={0.8} />
+                <ChatStatusBar statusFields={aux.statusBarFields} barOpacity={0.8} />
               </div>
             )}
           </div>

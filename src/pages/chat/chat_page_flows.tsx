@@ -36,7 +36,7 @@ import { MessageManager } from '../../services/message_manager';
 import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '../../widgets/chat_page_dialogs';
 import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
 import { NotebookManagementPage } from '../settings/notebook_management_page';
-import { chatPageNeighbours, TitledPage, type ChatFlow } from './chat_page_neighbours';
+import { chatPageNeighbours, pushNeighbourPage, showPageNotAvailable, type ChatFlow } from './chat_page_neighbours';
 
 
 /** The topic dialog: a title (blank lets the model name the topic) and, where offered, the index switch. */
@@ -228,18 +228,19 @@ const actions: Record<string, ChatFlow> = {
   newtopic: (ctx) => confirmAndStartNewTopic(ctx.state),
   share: async ({ state }) => {
     const params = screenshotPreviewParams(state, MessageManager.globalPageSize);
-    if (params) await push(TitledPage, { title: bilingual('长截图', 'Long screenshot'), testId: 'chat_share_page', ...params });
+    if (params) await pushNeighbourPage(chatPageNeighbours.ScreenshotPreviewPage, { ...params });
   },
   notebook: async ({ state }) => {
     await push(NotebookManagementPage, { chatId: state.chatId });
   },
   eventbook: async ({ state }) => {
-    await push(TitledPage, { title: bilingual('事件簿', 'Event book'), testId: 'chat_eventbook_page', chat: { ...state.chatRecord } });
+    if (!chatPageNeighbours.EventBookPage) return showPageNotAvailable();
+    await pushNeighbourPage(chatPageNeighbours.EventBookPage, { chat: { ...state.chatRecord } });
     if (state.mounted) await reloadChatRecordAfterEventBook(state);
   },
   livepage: ({ state }) => openLivePagePicker(state),
   search: async ({ state }) => {
-    await push(TitledPage, { title: bilingual('搜索', 'Search'), testId: 'chat_search_page', ...chatSearchParams(state) });
+    await pushNeighbourPage(chatPageNeighbours.SearchPage, { ...chatSearchParams(state) });
   },
   debug: async () => {
     await contextDebugDialog.show(ChatContextDebug.lastContextMessages);

@@ -1,9 +1,8 @@
 /**
  * What the chat page opens that belongs to other parts of the app: the per-chat settings page, the
- * injected-prompt manager, the tool test and voice call pages, and the side flows behind the app bar and
- * the input box (search, event book, notebook, new topic, regenerate, pictures...). Each part replaces its
- * entry here with the real one; until then a page entry opens a titled empty page and a flow says it is
- * not available yet.
+ * injected-prompt manager, the search, event-book, long-screenshot, tool test and voice call pages, and the
+ * side flows behind the app bar and the input box (new topic, pictures...). Each part puts its page or flow
+ * here; until then the entry says in a toast that it is not available yet.
  */
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
@@ -13,6 +12,7 @@ import type { ChatRecord } from '../../services/db/records';
 import type { MemoryService } from '../../services/memory_service';
 import type { StorageService } from '../../services/storage_service';
 import { ToastUtils } from '../../utils/toast_utils';
+import { AppNavigator } from '../../services/app_navigator';
 import { BackButton } from '../../widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
@@ -44,7 +44,6 @@ export interface ChatManagementPageProps {
   onSave: (edited: ChatRecord) => Promise<void>;
 }
 
-const ChatManagementPlaceholder = (_p: ChatManagementPageProps) => <TitledPage title={bilingual('对话管理', 'Chat Management')} testId="chat_management_page" />;
 
 export interface InjectedPromptsPageProps {
   enabledIds: ReadonlySet<string>;
@@ -52,9 +51,6 @@ export interface InjectedPromptsPageProps {
   storageService: StorageService;
 }
 
-const InjectedPromptsPlaceholder = (_p: InjectedPromptsPageProps) => <TitledPage title={bilingual('提示词注入管理', 'Injected prompts manager')} testId="injected_prompts_page" />;
-const ToolTestPlaceholder = (_p: { chatId: string; api: Record<string, unknown> }) => <TitledPage title={bilingual('工具测试', 'Tool Test')} testId="tool_test_page" />;
-const VoiceCallPlaceholder = (_p: { chat: ChatRecord; api: Record<string, unknown> }) => <TitledPage title={bilingual('语音通话', 'Voice Call')} testId="voice_call_page" />;
 
 /** What a side flow is given: the open page. */
 export interface ChatFlowContext {
@@ -67,22 +63,50 @@ export type ChatFlow = (ctx: ChatFlowContext, arg?: unknown) => void | Promise<v
 /** Flows of the input box and the message list that other parts own. */
 export type ChatFlowName = 'newTopic' | 'backtrack' | 'summary' | 'suggestions' | 'pickImages' | 'speak' | 'continue' | 'selectGreeting';
 
+type PageSlot<P> = ComponentType<P> | null;
+
 export const chatPageNeighbours: {
-  ChatManagementPage: ComponentType<ChatManagementPageProps>;
-  InjectedPromptsPage: ComponentType<InjectedPromptsPageProps>;
-  ToolTestPage: ComponentType<{ chatId: string; api: Record<string, unknown> }>;
-  VoiceCallPage: ComponentType<{ chat: ChatRecord; api: Record<string, unknown> }>;
+  ChatManagementPage: PageSlot<ChatManagementPageProps>;
+  InjectedPromptsPage: PageSlot<InjectedPromptsPageProps>;
+  ToolTestPage: PageSlot<{ chatId: string; api: Record<string, unknown> }>;
+  VoiceCallPage: PageSlot<{ chat: ChatRecord; api: Record<string, unknown> }>;
+  /** The in-chat search, given `chatSearchParams`. */
+  SearchPage: PageSlot<Record<string, unknown>>;
+  /** The long screenshot, given `screenshotPreviewParams`. */
+  ScreenshotPreviewPage: PageSlot<Record<string, unknown>>;
+  /** The chat's event book, given a copy of the chat record. */
+  EventBookPage: PageSlot<{ chat: ChatRecord }>;
   /** App-bar actions run by other parts (search, livepage, eventbook, notebook, newtopic, share, debug). */
   actions: Partial<Record<ChatActionId, ChatFlow>>;
   flows: Partial<Record<ChatFlowName, ChatFlow>>;
 } = {
-  ChatManagementPage: ChatManagementPlaceholder,
-  InjectedPromptsPage: InjectedPromptsPlaceholder,
-  ToolTestPage: ToolTestPlaceholder,
-  VoiceCallPage: VoiceCallPlaceholder,
+  ChatManagementPage: null,
+  InjectedPromptsPage: null,
+  ToolTestPage: null,
+  VoiceCallPage: null,
+  SearchPage: null,
+  ScreenshotPreviewPage: null,
+  EventBookPage: null,
   actions: {},
   flows: {},
 };
+
+/** The toast of an entry whose page is not there yet. */
+export function showPageNotAvailable(): void {
+  ToastUtils.showInfo(bilingual('此页面尚不可用', 'This page is not available yet'));
+}
+
+/**
+ * Pushes a neighbour's page with its props and resolves with what it closed with; a page not there yet only
+ * says so (and resolves with undefined at once).
+ */
+export async function pushNeighbourPage<P extends object>(Page: PageSlot<P>, props: P): Promise<unknown> {
+  if (!Page) {
+    showPageNotAvailable();
+    return undefined;
+  }
+  return AppNavigator.navigatorKey.current?.push(Page as ComponentType<Record<string, unknown>>, props as Record<string, unknown>);
+}
 
 /** Runs a neighbour's flow, or says that it is not available in this version. */
 export function runChatFlow(name: ChatFlowName, ctx: ChatFlowContext, arg?: unknown): void {

@@ -8,12 +8,11 @@
 import { chatToolCatalogue } from './chat_tool_catalogue';
 import { ChatScope } from '../../app/di/chat_scope';
 import type { ChatController } from '../../features/chat/presentation/chat_controller';
-import { ChatDetailPage, filterContinueMessages, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { ChatDetailPage, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { bilingual } from '../../l10n/bilingual';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import type { ChatRecord, StoredMessage } from '../../services/db/records';
 import { withoutSecrets } from '../../services/stores/api_configs';
-import { StatusBarExtractor } from '../../utils/status_bar_extractor';
 import { ThinkingLog } from '../../utils/thinking_log';
 import { nowTimestamp } from '../../utils/time_utils';
 import { ToastUtils } from '../../utils/toast_utils';
@@ -58,10 +57,6 @@ export class ChatPageSession {
   isInitialLoading = true;
   initialScrollDone = false;
   popAttempted = false;
-  statusBarFields: Map<string, string> = new Map();
-  /** The greeting chooser, which the greeting flow fills for an empty conversation. */
-  showGreetingOptions = false;
-  alternateGreetings: string[] = [];
   /** Slugs of the LivePages pinned in this chat, in pin order. */
   pinnedLivePageSlugs: string[] = [];
   scroller: ChatScroller | null = null;
@@ -303,7 +298,7 @@ export class ChatPageSession {
   /** Messages as the controller last delivered them: status fields, more-pages flag, the first scroll to the end. */
   private onMessagesChanged(messages: readonly StoredMessage[]): void {
     this.hasMoreMessages = this.controller.hasMoreMessages;
-    this.statusBarFields = StatusBarExtractor.extractFromMessages(filterContinueMessages(messages));
+    this.state.flows.updateStatusBarFields(this.state);
     if (this.initialScrollDone || messages.length === 0) return;
     if (messages.length <= 40) this.isInitialLoading = false;
     if (this.seenFirstDelivery) return;

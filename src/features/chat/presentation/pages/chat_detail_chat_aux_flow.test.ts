@@ -21,7 +21,9 @@ import {
 import { activeEventId, getActiveEvent, loadActiveEvent } from './chat_detail_event_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { chatSearchParams, screenshotPreviewParams } from './chat_detail_screenshot_flow';
-import { buildVideoBackgroundLayers, hasVideoBackground, switchToStandingVideo, switchToTalkingVideo, type VideoPlayer } from './chat_detail_video_flow';
+import {
+  buildVideoBackgroundLayers, hasVideoBackground, pauseVideosForVisit, resumeVideosAfterVisit, setVideoSwitchHost, switchToStandingVideo, switchToTalkingVideo, type VideoPlayer,
+} from './chat_detail_video_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 import { LivePageStore } from '../../../../services/live_page_store';
 
@@ -213,6 +215,22 @@ describe('role videos', () => {
     const none = await openChat({ role: {} });
     switchToTalkingVideo(none, host);
     expect(auxOf(none).showTalkingVideo).toBe(false);
+  });
+
+  it('a visit to the settings page pauses both clips and resumes the one that was showing', async () => {
+    const state = await openChat({ role: { standing_video: 's.mp4', talking_video: 't.mp4' } });
+    const log: string[] = [];
+    const standing = player(log, 'standing');
+    const talking = player(log, 'talking');
+    setVideoSwitchHost(state, { players: { standing: () => standing, talking: () => talking }, afterFrame: (s) => s(), timers: { every: () => {} } });
+    await pauseVideosForVisit(state);
+    await resumeVideosAfterVisit(state);
+    auxOf(state).showTalkingVideo = true;
+    await pauseVideosForVisit(state);
+    await resumeVideosAfterVisit(state);
+    expect(log).toEqual(['standing.pause', 'talking.pause', 'standing.play', 'standing.pause', 'talking.pause', 'talking.play']);
+    setVideoSwitchHost(state, null);
+    await pauseVideosForVisit(state);
   });
 });
 

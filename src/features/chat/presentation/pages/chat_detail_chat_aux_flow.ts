@@ -5,6 +5,7 @@
  * `LivePageHost`.
  */
 import { chatEnvironment } from '../../../../utils/chat_environment';
+import { readGreetings } from '../../../st_compat/role_config';
 import { PathUtils } from '../../../../utils/path_utils';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { StatusBarExtractor } from '../../../../utils/status_bar_extractor';
@@ -26,11 +27,8 @@ export function updateStatusBarFields(state: ChatDetailPageState): void {
 
 /** The greetings of a stored `alternate_greetings` value: a list, a "|||"-joined text, or one per line. */
 export function parseAlternateGreetings(value: unknown): string[] {
-  let pieces: string[];
-  if (Array.isArray(value)) pieces = value.map((v) => (v === null || v === undefined ? '' : String(v)));
-  else if (typeof value === 'string' && value !== '') pieces = value.includes('|||') ? value.split('|||') : value.split('\n');
-  else return [];
-  return pieces.filter((p) => p.trim() !== '');
+  if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).filter((p) => p.trim() !== '');
+  return typeof value === 'string' ? readGreetings(value) : [];
 }
 
 export function initAlternateGreetings(state: ChatDetailPageState, afterFrame: (step: () => void) => void = (s) => void Promise.resolve().then(s)): void {

@@ -132,3 +132,24 @@ export function switchToTalkingVideo(state: ChatDetailPageState, host: VideoSwit
     }
   });
 }
+
+/** Before a visit to the chat's settings page: both clips pause where they are (the views present only). */
+export async function pauseVideosForVisit(state: ChatDetailPageState): Promise<void> {
+  const players = videoSwitchHostOf(state)?.players;
+  try {
+    await players?.standing()?.pause();
+    await players?.talking()?.pause();
+  } catch (e) {
+    console.debug('[Video] pause failed: ' + String(e));
+  }
+}
+
+/** After the visit: the clip that was showing plays on. */
+export async function resumeVideosAfterVisit(state: ChatDetailPageState): Promise<void> {
+  const players = videoSwitchHostOf(state)?.players;
+  try {
+    await (auxOf(state).showTalkingVideo ? players?.talking() : players?.standing())?.play();
+  } catch (e) {
+    console.debug('[Video] resume failed: ' + String(e));
+  }
+}
