@@ -58,16 +58,28 @@ test('a backup of a seeded profile opens in 7-Zip with every entry, and its prev
   await pick(page, zip);
   await expect(page.getByTestId('backup_preview_view')).toBeVisible();
   await expect(page.getByTestId('backup_preview_has_database')).toHaveText('Yes');
+  await expect(page.getByTestId('backup_preview_memories_note')).toHaveText('This backup contains 1 long term memory files, it will be restored with the chat records.');
+  await expect(count(page, 'chats')).toHaveText('Chat record count: 3 (database record: 2)');
   const counts: [string, string][] = [
-    ['apiConfigs', '1'], ['roleConfigs', '2'], ['maskConfigs', '1'], ['chats', '3'], ['memories', '1'], ['stories', '1'],
+    ['apiConfigs', '1'], ['roleConfigs', '2'], ['maskConfigs', '1'], ['chats', '3'], ['stories', '1'],
     ['knowledgeBooks', '2'], ['worldbooks', '1'], ['presets', '1'], ['commonTexts', '1'], ['injectedPrompts', '3'],
     ['eventBooks', '1'], ['homeSettings', '2'], ['mcpServers', '1'], ['livePages', '1'], ['kvdata', '1'], ['momentsConfigs', '2'],
   ];
-  for (const [category, n] of counts) await expect(count(page, category), category).toHaveText(n);
-  await page.getByTestId('backup_preview_roleConfigs').getByRole('button').click();
-  await expect(page.getByTestId('backup_preview_roleConfigs_item')).toHaveText(['Alice', 'Bob']);
-  await page.getByTestId('backup_preview_stories').getByRole('button').click();
-  await expect(page.getByTestId('backup_preview_stories_item')).toHaveText(['A story']);
+  for (const [category, n] of counts) await expect(count(page, category), category).toHaveAttribute('data-count', n);
+  await page.getByTestId('backup_preview_roleConfigs_open').click();
+  await expect(page.getByTestId('backup_preview_roleConfigs_item').locator('.bk-item-title')).toHaveText(['Alice', 'Bob']);
+  await page.getByTestId('backup_preview_stories_open').click();
+  await expect(page.getByTestId('backup_preview_stories_item')).toHaveText(['A storyAuthor: AnnAbout things']);
+  await page.getByTestId('backup_preview_chats_open').click();
+  await expect(page.getByTestId('backup_chat_badge')).toHaveText(['Only Database', 'Only Database', 'Only File']);
+  // Unticking a row unticks its list's select-all box; the select-all box sets every row.
+  const all = page.getByTestId('backup_restore_chats_all');
+  await expect(all).toBeChecked();
+  await page.getByTestId('backup_restore_chats_item_toggle').first().uncheck();
+  await expect(all).not.toBeChecked();
+  await all.check();
+  await expect(page.getByTestId('backup_restore_chats_item_toggle')).toHaveCount(3);
+  for (const box of await page.getByTestId('backup_restore_chats_item_toggle').all()) await expect(box).toBeChecked();
   await page.getByTestId('backup_preview_cancel').click();
   await expect(page.getByTestId('backup_create_button')).toBeVisible();
 });
@@ -95,7 +107,7 @@ test('a password-protected backup needs its password in 7-Zip and in the preview
   await page.getByTestId('backup_password_input').fill('open sesame');
   await page.getByTestId('backup_password_continue').click();
   await expect(page.getByTestId('backup_preview_view')).toBeVisible();
-  await expect(count(page, 'chats')).toHaveText('3');
+  await expect(count(page, 'chats')).toHaveAttribute('data-count', '3');
 });
 
 test('a file that is no backup is told as such, not as an encrypted one', async ({ page }) => {

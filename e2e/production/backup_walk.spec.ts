@@ -32,7 +32,7 @@ test('a role backed up with a password comes back in a fresh profile after resto
   await expect(fresh.getByText('This backup is encrypted. Please enter the password.')).toBeVisible();
   await fresh.getByTestId('backup_password_input').fill('harbour');
   await fresh.getByTestId('backup_password_continue').click();
-  await expect(fresh.getByTestId('backup_preview_roleConfigs_count')).toHaveText('1');
+  await expect(fresh.getByTestId('backup_preview_roleConfigs_count')).toHaveText('Role count: 1');
   await fresh.getByTestId('backup_restore_button').click();
   await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
   await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });

@@ -1,60 +1,150 @@
 /**
- * The restore chooser: what a picked backup holds (the archive's details, then each category with its
- * count and its items), each category and item with a tick that says whether it is restored.
+ * The restore chooser: what a picked backup holds (file name, time, size, whether a chat database and memory
+ * files are inside), one switch per restore category, and for the list categories an expandable list of
+ * their records, each with a box that selects it for the restore.
  */
-import { useState } from 'react';
-import { ChevronDown, ChevronRight } from 'react-feather';
+import { useState, type ReactNode } from 'react';
+import { AlertTriangle, ChevronDown, ChevronRight, Info } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual } from '../../l10n/bilingual';
-import { itemKey, itemLabel, type DetailedOptions, type RestoreCategories } from '../../services/backup/backup_selection';
+import { itemKey, type DetailedOptions, type RestoreCategories } from '../../services/backup/backup_selection';
 import type { BackupPreview } from '../../services/storage_service';
+import { parseTimestamp } from '../../utils/time_utils';
 
 type Item = Record<string, unknown>;
-
-function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(2)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(2)} MB`;
-}
+type Say = (zh: string, en: string) => string;
 
 const list = (v: unknown): Item[] => (Array.isArray(v) ? v.filter((x): x is Item => x !== null && typeof x === 'object' && !Array.isArray(x)) : []);
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The categories shown, in order: record key, Chinese and English title. */
-const CATEGORIES: [string, string, string][] = [
-  ['apiConfigs', 'API配置', 'API Config'],
-  ['roleConfigs', '角色配置', 'Role Config'],
-  ['maskConfigs', '面具配置', 'Mask Config'],
-  ['chats', '聊天记录', 'Chat Records'],
-  ['memories', '长期记忆', 'Long-term Memories'],
-  ['stories', '故事配置', 'Story Config'],
-  ['knowledgeBooks', '知识库', 'Knowledge Books'],
-  ['worldbooks', '世界书', 'World Books'],
-  ['presets', '预设', 'Presets'],
-  ['commonTexts', '常用文字', 'Common Texts'],
-  ['injectedPrompts', '提示词注入', 'Injected Prompts'],
-  ['eventBooks', '事件书', 'Event Books'],
-  ['homeSettings', '发现页设置', 'Home Settings'],
-  ['mcpServers', 'MCP服务器管理', 'MCP Server Management'],
-  ['livePages', 'LivePage', 'LivePage'],
-  ['kvdata', '记事本数据', 'Notepad Data'],
-  ['momentsConfigs', '朋友圈配置', 'Moments Config'],
-];
-
-function labelOf(key: string, item: Item): string {
-  if (key === 'memories') return `${String(item.chatTitle ?? item.chatId ?? '')} (${String(item.count ?? 0)})`;
-  if (key === 'chats') return `${String(item.title ?? '')} · ${String(item.roleName ?? '')} (${String(item.messageCount ?? 0)})`;
-  return itemLabel(key, item);
+function formatTime(iso: unknown): string {
+  const d = parseTimestamp(iso);
+  if (!d) return text(iso);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** Categories with a tick of their own but no item list. */
-const PLAIN: [string, string, string][] = [
-  ['systemPrompt', '系统提示词', 'System Prompt'],
-  ['customPrompts', '自定义提示词', 'Custom Prompts'],
-];
+interface CategoryRow {
+  key: string;
+  title: string;
+  subtitle: string;
+  /** The list's title; none for the switch-only categories. */
+  listTitle?: string;
+}
 
-/** Which restore category governs a shown category (memories go with the chats). */
-const categoryOf = (id: string) => (id === 'memories' ? 'chats' : id);
-const hasItems = (id: string) => id !== 'memories' && id !== 'commonTexts';
+/** The 18 category rows, in order, with their localised title, count subtitle and list title. */
+function categoryRows(t: AppLocalizations, preview: BackupPreview): CategoryRow[] {
+  const n = (key: string) => (Array.isArray(preview[key]) ? (preview[key] as unknown[]).length : 0);
+  const db = preview.hasDatabase === true ? Number(preview.dbChatCount ?? 0) : 0;
+  return [
+    { key: 'apiConfigs', title: t.apiConfig, subtitle: t.apiCountFunc(n('apiConfigs')), listTitle: t.apiConfigList },
+    { key: 'roleConfigs', title: t.roleConfig, subtitle: t.roleCountFunc(n('roleConfigs')), listTitle: t.roleConfigList },
+    { key: 'maskConfigs', title: t.maskConfig, subtitle: t.maskCountFunc(n('maskConfigs')), listTitle: t.maskConfigList },
+    { key: 'systemPrompt', title: t.systemPrompt, subtitle: t.systemPromptDescription },
+    { key: 'customPrompts', title: t.customPrompt, subtitle: t.customPromptDescription },
+    { key: 'chats', title: t.chatRecord, subtitle: t.chatRecordCountFunc(n('chats'), db), listTitle: t.chatRecordList },
+    { key: 'stories', title: t.storyConfig, subtitle: t.storyCountFunc(n('stories')), listTitle: t.storyConfigList },
+    { key: 'knowledgeBooks', title: t.knowledgeBook, subtitle: t.knowledgeBookCountFunc(n('knowledgeBooks')), listTitle: t.knowledgeBookList },
+    { key: 'worldbooks', title: t.worldbookTitle, subtitle: t.backupWorldbookCount(n('worldbooks')), listTitle: t.worldbookTitle },
+    { key: 'presets', title: t.presetTitle, subtitle: t.backupPresetCount(n('presets')), listTitle: t.presetTitle },
+    { key: 'commonTexts', title: t.commonTextsTitle, subtitle: t.backupCommonTextCount(n('commonTexts')) },
+    { key: 'injectedPrompts', title: t.injectedPrompt, subtitle: t.injectedPromptCountFunc(n('injectedPrompts')), listTitle: t.injectedPromptList },
+    { key: 'eventBooks', title: t.eventBook, subtitle: t.eventBookCountFunc(n('eventBooks')), listTitle: t.eventBookList },
+    { key: 'homeSettings', title: t.homeSettings, subtitle: t.homeSettingsCountFunc(`（${n('homeSettings')} ）`), listTitle: t.homeSettingsList },
+    { key: 'mcpServers', title: t.mcpServerManagement, subtitle: t.mcpServerCountFunc(n('mcpServers')), listTitle: t.mcpServerManagement },
+    { key: 'livePages', title: t.livePage, subtitle: t.livePageCountFunc(n('livePages')), listTitle: t.livePageList },
+    { key: 'kvdata', title: t.notepadData, subtitle: t.notepadDataCountFunc(`（${n('kvdata')}）`), listTitle: t.notepadDataList },
+    { key: 'momentsConfigs', title: t.momentsConfig, subtitle: t.momentsConfigCountFunc(n('momentsConfigs')), listTitle: t.momentsConfigList },
+  ];
+}
+
+/** The title and the lines under it of one record's row. */
+function itemRow(category: string, r: Item, say: Say): { title: string; lines: ReactNode[] } {
+  const fallback = (v: unknown, zh: string, en: string) => (v === undefined || v === null ? say(zh, en) : text(v));
+  const clamp = (v: unknown, lines: number) => (
+    <span className={`bk-clamp bk-clamp-${lines}`} key="d">
+      {text(v)}
+    </span>
+  );
+  switch (category) {
+    case 'apiConfigs':
+      return { title: fallback(r.name, '未命名API', 'Unnamed API'), lines: [say('模型: ', 'Model: ') + fallback(r.chatModel, '未指定', 'Unknown Model')] };
+    case 'roleConfigs':
+    case 'maskConfigs':
+      return {
+        title: category === 'roleConfigs' ? fallback(r.name, '未命名角色', 'Unnamed Role') : fallback(r.name, '未命名面具', 'Unnamed Mask'),
+        lines: [
+          ...(text(r.description) !== '' ? [clamp(r.description, 2)] : []),
+          ...(text(r.avatar) !== '' ? [<small className="bk-secondary" key="a">{say('包含头像', 'Contains Avatar')}</small>] : []),
+        ],
+      };
+    case 'chats':
+      return {
+        title: text(r.title),
+        lines: [
+          <span key="m">
+            {say('消息条数: ', 'Message count: ') + text(r.messageCount)}{' '}
+            {r.fromDatabase === true ? (
+              <span className="bk-badge bk-orange" data-testid="backup_chat_badge">{say('仅数据库', 'Only Database')}</span>
+            ) : (
+              <span className="bk-badge bk-blue" data-testid="backup_chat_badge">{say('仅文件', 'Only File')}</span>
+            )}
+          </span>,
+        ],
+      };
+    case 'stories':
+      return { title: text(r.title), lines: [say('作者: ', 'Author: ') + text(r.author), ...(text(r.description) !== '' ? [clamp(r.description, 1)] : [])] };
+    case 'knowledgeBooks':
+      return { title: text(r.fileName), lines: [say('类型: ', 'Type: ') + text(r.type), say('大小: ', 'Size: ') + text(r.size)] };
+    case 'worldbooks': {
+      const n = Math.trunc(Number(r.entry_count ?? 0)) || 0;
+      return { title: fallback(r.name, '未命名世界书', 'Unnamed world book'), lines: [say(`${n} 条条目`, `${n} entries`)] };
+    }
+    case 'presets':
+      return { title: fallback(r.name, '预设', 'Presets'), lines: text(r.description) !== '' ? [clamp(r.description, 2)] : [] };
+    case 'injectedPrompts':
+      return { title: text(r.name), lines: [] };
+    case 'eventBooks':
+      return { title: text(r.name), lines: [clamp(r.description, 1), say('事件条数: ', 'Event count: ') + text(r.eventCount)] };
+    case 'homeSettings':
+      return { title: text(r.name), lines: [text(r.url)] };
+    case 'mcpServers':
+      return {
+        title: fallback(r.name, '未命名', 'Unnamed'),
+        lines: [
+          text(r.url),
+          text(r.is_active) === '1' ? <small className="bk-green" key="s">{say('服务器已激活', 'MCP server active')}</small> : <small className="bk-grey" key="s">{say('服务器未激活', 'MCP server inactive')}</small>,
+        ],
+      };
+    case 'livePages':
+      return { title: fallback(r.name, '未命名LivePage', 'Unnamed LivePage'), lines: text(r.slug) !== '' ? [`slug: ${text(r.slug)}`] : [] };
+    case 'kvdata':
+      return { title: text(r.name), lines: [`ID: ${text(r.id)}`] };
+    case 'momentsConfigs':
+      if (r.id === 'moments_data') {
+        const stats = Array.isArray(r.roleStats) ? r.roleStats : [];
+        return {
+          title: text(r.name),
+          lines: [
+            say('总动态数: ', 'Total moments: ') + text(r.totalMoments),
+            ...(stats.length > 0 ? [say('角色条数: ', 'Role count: ') + String(stats.length)] : []),
+            <small className="bk-orange-text" key="n">{say('注意：朋友圈动态数据会从数据库中恢复', 'Note: Moments data will be restored from the database')}</small>,
+          ],
+        };
+      }
+      return {
+        title: text(r.name),
+        lines: [
+          say('最大聊天记录: ', 'Max chat records: ') + text(r.maxChatRecords),
+          say('启用图片生成: ', 'Enable image generation: ') + (r.enableImageGeneration === true ? 'true' : 'false'),
+          ...(text(r.selectedApiId) !== '' ? [say('选择的API: ', 'Selected API: ') + text(r.selectedApiId)] : []),
+        ],
+      };
+    default:
+      return { title: text(r.name ?? r.title ?? r.fileName), lines: [] };
+  }
+}
 
 interface ChooserProps {
   preview: BackupPreview;
@@ -64,103 +154,155 @@ interface ChooserProps {
   restoring: boolean;
   onCategory: (category: string, on: boolean) => void;
   onItem: (category: string, key: string, on: boolean) => void;
-  onAll: (on: boolean) => void;
+  onAllItems: (category: string, on: boolean) => void;
   onRestore: () => void;
   onCancel: () => void;
 }
 
-function Category({ id, title, items, props }: { id: string; title: string; items: Item[]; props: ChooserProps }) {
+function Expandable({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
   const [open, setOpen] = useState(false);
-  const category = categoryOf(id);
-  const on = props.restoreOptions[category] === true;
   return (
-    <div className="bk-category" data-testid={`backup_preview_${id}`}>
-      <div className="bk-category-head">
-        {id !== 'memories' && (
-          <input type="checkbox" checked={on} aria-label={title} data-testid={`backup_restore_${id}_toggle`} disabled={props.restoring} onChange={(e) => props.onCategory(category, e.target.checked)} />
-        )}
-        <button type="button" className="bk-category-open" aria-expanded={open} data-testid={`backup_preview_${id}_open`} onClick={() => setOpen((o) => !o)}>
-          {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
-          <span className="bk-category-title">{title}</span>
-          <span className="bk-count" data-testid={`backup_preview_${id}_count`}>
-            {items.length}
-          </span>
-        </button>
-      </div>
-      {open && (
-        <ul className="bk-items">
-          {items.map((item, i) => {
-            const key = itemKey(id, item);
-            return (
-              <li key={i} data-testid={`backup_preview_${id}_item`}>
-                {hasItems(id) && (
-                  <input
-                    type="checkbox"
-                    checked={props.detailedOptions[id]?.[key] === true}
-                    disabled={!on || props.restoring}
-                    aria-label={labelOf(id, item)}
-                    data-testid={`backup_restore_${id}_item_toggle`}
-                    onChange={(e) => props.onItem(id, key, e.target.checked)}
-                  />
-                )}
-                <span>{labelOf(id, item)}</span>
-              </li>
-            );
-          })}
-        </ul>
-      )}
+    <div className="bk-list" data-testid={testId}>
+      <button type="button" className="bk-list-head" aria-expanded={open} data-testid={`${testId}_open`} onClick={() => setOpen((o) => !o)}>
+        {open ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
+        <span>{title}</span>
+      </button>
+      {open && children}
     </div>
+  );
+}
+
+function ItemList({ row, items, props, say }: { row: CategoryRow; items: Item[]; props: ChooserProps; say: Say }) {
+  const t = useL10n();
+  const entries = props.detailedOptions[row.key] ?? {};
+  const values = Object.values(entries);
+  const allOn = values.length > 0 && values.every((v) => v === true);
+  const db = props.preview.hasDatabase === true;
+  const dbCount = Number(props.preview.dbChatCount ?? 0);
+  const fileCount = Array.isArray(props.preview.fileChatIds) ? props.preview.fileChatIds.length : 0;
+  return (
+    <Expandable title={row.listTitle ?? row.title} testId={`backup_preview_${row.key}`}>
+      {row.key === 'chats' && db && (
+        <div className="bk-db-note">
+          <p>
+            <Info size={14} /> {t.thisBackupContainsChatDatabase}
+          </p>
+          {dbCount > fileCount && (
+            <p className="bk-orange-text" data-testid="backup_chats_db_warning">
+              <AlertTriangle size={14} /> {t.databaseHasChatCountFunc(dbCount, fileCount)}
+            </p>
+          )}
+        </div>
+      )}
+      <label className="bk-item bk-select-all">
+        <span>{t.selectAllOrCancel}</span>
+        <input type="checkbox" checked={allOn} data-testid={`backup_restore_${row.key}_all`} onChange={(e) => props.onAllItems(row.key, e.target.checked)} />
+      </label>
+      <ul className="bk-items">
+        {items.map((item, i) => {
+          const key = itemKey(row.key, item);
+          const { title, lines } = itemRow(row.key, item, say);
+          return (
+            <li key={i} className="bk-item" data-testid={`backup_preview_${row.key}_item`}>
+              <span className="bk-item-text">
+                <span className="bk-item-title">{title}</span>
+                {lines.map((l, j) => (
+                  <span key={j} className="bk-item-line">
+                    {l}
+                  </span>
+                ))}
+              </span>
+              <input type="checkbox" checked={entries[key] === true} aria-label={title} data-testid={`backup_restore_${row.key}_item_toggle`} onChange={(e) => props.onItem(row.key, key, e.target.checked)} />
+            </li>
+          );
+        })}
+      </ul>
+    </Expandable>
   );
 }
 
 export function BackupPreviewView(props: ChooserProps) {
   const { preview, fileName } = props;
   const t = useL10n();
-  const say = (zh: string, en: string) => bilingual(zh, en, t);
-  const missing = Array.isArray(preview.missingChats) ? preview.missingChats.length : 0;
-  const allOn = Object.values(props.restoreOptions).every((v) => v === true);
+  const say: Say = (zh, en) => bilingual(zh, en, t);
+  const memories = list(preview.memories);
+  const yes = preview.hasDatabase === true;
   return (
     <div className="bk-preview" data-testid="backup_preview_view">
-      <h3 className="bk-heading">{say('备份详情', 'Backup Details')}</h3>
-      <dl className="bk-details">
-        <dt>{say('文件名：', 'File name: ')}</dt>
-        <dd data-testid="backup_preview_file">{fileName}</dd>
-        <dt>{say('创建时间：', 'Create time: ')}</dt>
-        <dd>{String(preview.timestamp ?? '')}</dd>
-        <dt>{say('文件大小：', 'File size: ')}</dt>
-        <dd>{formatSize(Number(preview.size ?? 0))}</dd>
-        <dt>{say('包含数据库：', 'Contains database: ')}</dt>
-        <dd data-testid="backup_preview_has_database">{preview.hasDatabase ? say('是', 'Yes') : say('否', 'No')}</dd>
-      </dl>
-      {preview.hasDatabase === true && (
-        <p className="bk-muted" data-testid="backup_preview_db_chats">
-          {say(`数据库中有 ${String(preview.dbChatCount)} 个聊天`, `The database holds ${String(preview.dbChatCount)} chats`)}
-          {missing > 0 ? say(`（${missing} 个没有聊天文件）`, ` (${missing} without a chat file)`) : ''}
+      <h2 className="bk-title">{t.backupDetails}</h2>
+      <div className="bk-card">
+        <h4 className="bk-card-head">
+          <Info size={16} /> {t.backupInfo}
+        </h4>
+        <p>
+          {t.fileNameWithColon} <b data-testid="backup_preview_file">{fileName}</b>
         </p>
-      )}
-      <div className="bk-content-head">
-        <h3 className="bk-heading">{say('备份内容', 'Backup Content')}</h3>
-        <button type="button" className="zunda-text-button" data-testid="backup_restore_all_toggle" disabled={props.restoring} onClick={() => props.onAll(!allOn)}>
-          {say('全选/取消', 'Select All/Cancel')}
-        </button>
+        <p>
+          {t.createTimeWithColon} <b>{formatTime(preview.timestamp)}</b>
+        </p>
+        <p>
+          {t.fileSizeWithColon} <b>{(Number(preview.size ?? 0) / 1_048_576).toFixed(2)} MB</b>
+        </p>
+        <p>
+          {t.containsDatabaseWithColon}{' '}
+          <b className={yes ? 'bk-green' : 'bk-red'} data-testid="backup_preview_has_database">
+            {yes ? t.yes : t.no}
+          </b>
+        </p>
+        {yes && <small className="bk-green">{t.thisBackupContainsChatDatabase}</small>}
+        {memories.length > 0 && (
+          <>
+            <small className="bk-green" data-testid="backup_preview_memories_note">
+              {t.thisBackupContainsLongTermMemoryFilesFunc(memories.length)}
+            </small>
+            <Expandable title={t.longTermMemoryFilesList} testId="backup_preview_memories">
+              <ul className="bk-items">
+                {memories.map((m, i) => (
+                  <li key={i} className="bk-item" data-testid="backup_preview_memories_item">
+                    <span className="bk-item-text">
+                      <span className="bk-item-title">{text(m.chatTitle ?? m.fileName)}</span>
+                      <span className="bk-item-line">{say('记忆条数: ', 'Memory count: ') + text(m.count)}</span>
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </Expandable>
+          </>
+        )}
       </div>
-      {PLAIN.map(([id, zh, en]) => (
-        <div key={id} className="bk-category" data-testid={`backup_preview_${id}`}>
-          <label className="bk-category-head">
-            <input type="checkbox" checked={props.restoreOptions[id] === true} disabled={props.restoring} data-testid={`backup_restore_${id}_toggle`} onChange={(e) => props.onCategory(id, e.target.checked)} />
-            <span className="bk-category-title">{say(zh, en)}</span>
-          </label>
-        </div>
-      ))}
-      {CATEGORIES.map(([id, zh, en]) => (
-        <Category key={id} id={id} title={say(zh, en)} items={list(preview[id])} props={props} />
-      ))}
+      <div className="bk-card">
+        <h4 className="bk-card-head">{t.backupContent}</h4>
+        {categoryRows(t, preview).map((row) => {
+          const items = list(preview[row.key]);
+          return (
+            <div key={row.key} className="bk-category">
+              <label className="bk-category-head">
+                <span className="bk-category-text">
+                  <span className="bk-category-title">{row.title}</span>
+                  <small className="bk-muted" data-testid={`backup_preview_${row.key}_count`} data-count={items.length}>
+                    {row.subtitle}
+                  </small>
+                </span>
+                <input
+                  type="checkbox"
+                  role="switch"
+                  checked={props.restoreOptions[row.key] === true}
+                  aria-label={row.title}
+                  data-testid={`backup_restore_${row.key}_toggle`}
+                  onChange={(e) => props.onCategory(row.key, e.target.checked)}
+                />
+              </label>
+              {row.listTitle && items.length > 0 && <ItemList row={row} items={items} props={props} say={say} />}
+            </div>
+          );
+        })}
+      </div>
       <div className="bk-actions">
-        <button type="button" className="zunda-text-button" data-testid="backup_preview_cancel" disabled={props.restoring} onClick={props.onCancel}>
-          {say('取消', 'Cancel')}
+        <button type="button" className="zunda-text-button bk-half" data-testid="backup_preview_cancel" onClick={props.onCancel}>
+          {t.cancel}
         </button>
-        <button type="button" className="zunda-filled-button" data-testid="backup_restore_button" disabled={props.restoring} onClick={props.onRestore}>
-          {say('恢复备份', 'Restore Backup')}
+        <button type="button" className="zunda-filled-button bk-half" data-testid="backup_restore_button" disabled={props.restoring} onClick={props.onRestore}>
+          {t.restoreBackup}
         </button>
       </div>
     </div>

@@ -318,10 +318,8 @@ export function BackupSettingsPage() {
 
   const setCategory = (category: string, on: boolean) => setRestoreOptions((o) => ({ ...o, [category]: on }));
   const setItem = (category: string, key: string, on: boolean) => setDetailedOptions((d) => ({ ...d, [category]: { ...d[category], [key]: on } }));
-  const setAll = (on: boolean) => {
-    setRestoreOptions((o) => Object.fromEntries(Object.keys(o).map((k) => [k, on])));
-    setDetailedOptions((d) => Object.fromEntries(Object.entries(d).map(([k, items]) => [k, Object.fromEntries(Object.keys(items).map((i) => [i, on]))])));
-  };
+  const setAllItems = (category: string, on: boolean) =>
+    setDetailedOptions((d) => ({ ...d, [category]: Object.fromEntries(Object.keys(d[category] ?? {}).map((i) => [i, on])) }));
 
   const busy = creating;
   return (
@@ -344,7 +342,7 @@ export function BackupSettingsPage() {
                 restoring={restoring}
                 onCategory={setCategory}
                 onItem={setItem}
-                onAll={setAll}
+                onAllItems={setAllItems}
                 onRestore={() => void restoreBackup()}
                 onCancel={clearSelection}
               />
