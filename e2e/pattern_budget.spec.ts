@@ -24,7 +24,7 @@ async function seed(page: Page, fake: FakeProviders): Promise<string> {
     regexSettings: JSON.stringify(rules),
   };
   await callHook(page, 'seedApiProfiles', [profile]);
-  const bookId = await callHook<string>(page, 'seedWorldbook', 'Lore', [
+  const bookId = await callHook<string>(page, 'seedWorldbookEntries', 'Lore', [
     { keys: [WB_KEY], content: 'never shown' },
     { keys: ['dragon'], content: 'Dragons breathe fire.' },
   ]);

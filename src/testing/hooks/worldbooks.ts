@@ -21,7 +21,7 @@ export const hooks = {
     return out;
   },
   /** Saves a book of entries given by their fields; its id comes back. */
-  async seedWorldbook(name: string, entries: Record<string, unknown>[]): Promise<string> {
+  async seedWorldbookEntries(name: string, entries: Record<string, unknown>[]): Promise<string> {
     return new WorldbookService().save(new WorldBook(name, entries.map((e, uid) => new WorldBookEntry({ uid, ...e }))));
   },
   async openWorldbookSettings(): Promise<void> {
