@@ -7,25 +7,8 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
-import { decodeRgbaPng } from '../tests/support/png';
+import { y4mWithPicture } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
-
-/** A few light frames of `width` × `height` with the picture's dark pixels drawn black, in the middle or the top-left corner (4:2:0). */
-function y4mWithPicture(png: Uint8Array, at: 'middle' | 'corner', width = 640, height = 480): Buffer {
-  const { width: w, height: h, rgba } = decodeRgbaPng(png);
-  const luma = Buffer.alloc(width * height, 235);
-  const left = at === 'middle' ? Math.floor((width - w) / 2) : 4;
-  const top = at === 'middle' ? Math.floor((height - h) / 2) : 4;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 4;
-      if (rgba[i]! < 128) luma[(top + y) * width + left + x] = 16;
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 5 }, () => frame)]);
-}
 
 const CARD = { spec: 'chara_card_v2', data: { name: 'Scanned', description: 'Read from a QR code.' } };
 

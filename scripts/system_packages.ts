@@ -12,6 +12,8 @@ export const SYSTEM_PACKAGES: Record<string, { command?: string; file?: string }
   'fonts-noto-color-emoji': { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf' },
   pngcheck: { command: 'pngcheck' },
   qrencode: { command: 'qrencode' },
+  // QR codes the app draws are read back by another decoder.
+  'zbar-tools': { command: 'zbarimg' },
   // Backup archives are checked with other readers than our own.
   '7zip': { command: '7zz' },
   'libarchive-tools': { command: 'bsdtar' },

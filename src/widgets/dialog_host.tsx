@@ -43,6 +43,21 @@ export function showDialog<R>(render: (close: (result?: R) => void) => ReactNode
   });
 }
 
+const hiddenDepth = new Observable<number>(0);
+
+/**
+ * Runs `task` with every open dialog out of sight (kept mounted, state and all), for a page that a dialog
+ * pushes on the root navigator and waits for, such as the QR scanner opened from a full-screen editor.
+ */
+export async function withDialogsHidden<T>(task: () => Promise<T>): Promise<T> {
+  hiddenDepth.set(hiddenDepth.get() + 1);
+  try {
+    return await task();
+  } finally {
+    hiddenDepth.set(hiddenDepth.get() - 1);
+  }
+}
+
 /** Closes the top dialog without a result (the system back gesture); false when none is open. */
 export function closeTopDialog(): boolean {
   const top = open.get().at(-1);
@@ -91,6 +106,7 @@ function isRootOverlay(ev: Event): boolean {
 
 export function DialogHost() {
   const entries = useObservable(open);
+  const hidden = useObservable(hiddenDepth) > 0;
 
   useEffect(() => {
     const observer = FloatingLayerObserver.instance;
@@ -120,7 +136,7 @@ export function DialogHost() {
       if (top?.options.dismissible) top.close(undefined);
     },
     100,
-    entries.length > 0,
+    entries.length > 0 && !hidden,
   );
 
   return (
@@ -130,6 +146,7 @@ export function DialogHost() {
           key={e.id}
           className={e.options.fullScreen ? 'zunda-dialog-backdrop zunda-dialog-full' : 'zunda-dialog-backdrop'}
           data-testid="root_dialog"
+          hidden={hidden}
           onPointerDown={(ev) => {
             if (ev.target === ev.currentTarget && e.options.dismissible) e.close(undefined);
           }}

@@ -41,6 +41,8 @@ import {
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
 import { RegexRulesBox } from './api_config_regex_box';
 import { showProviderPicker } from './api_provider_picker';
+import './api_config_transfer_actions';
+import './api_test_action';
 import './api_settings.css';
 
 export interface ApiConfigDialogProps {
@@ -190,6 +192,10 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
     config,
     fields: () => ({ ...formRef.current.text }),
     setField: (key, value) => setText(key, value),
+    setFields: (values) => update((f) => ({ ...f, text: { ...f.text, ...values } })),
+    switches: () => ({ enableTemperature: formRef.current.enableTemperature, visionFallbackToChat: formRef.current.visionFallbackToChat, agentMode: formRef.current.agentMode }),
+    isShown: () => shown.current,
+    primaryColor: scheme.primary,
     onSwitchToDuplicate,
     close,
   };

@@ -12,6 +12,14 @@ export interface ApiConfigEditorHandle {
   /** The form's current texts, untrimmed. */
   fields(): Record<TextKey, string>;
   setField(key: TextKey, value: string): void;
+  /** Several fields in one update of the form. */
+  setFields(values: Partial<Record<TextKey, string>>): void;
+  /** The form's switches as they stand. */
+  switches(): { enableTemperature: boolean; visionFallbackToChat: boolean; agentMode: boolean };
+  /** The theme's primary colour, for the editor's progress toasts. */
+  readonly primaryColor: number;
+  /** Whether the editor is still on screen (results that arrive later are dropped). */
+  isShown(): boolean;
   /** The opener's answer to "switch to the new duplicate": call `close()` first, then this with the stored duplicate. */
   readonly onSwitchToDuplicate?: (duplicate: ApiConfigMap) => void;
   close(): void;
