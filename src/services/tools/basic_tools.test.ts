@@ -127,6 +127,27 @@ describe('notebook and message tools through the model', () => {
   });
 });
 
+describe('search_chat_history', () => {
+  it('is offered once the chat has an index, and finds, ranks and filters by role', async () => {
+    expect(await tools.isFullTextSearchAvailable('fts-chat')).toBe(false);
+    const memory = await tools.memory();
+    await memory.addMessageToIndex('fts-chat', '1', 'user', 'We planted tomatoes in the garden yesterday', '2026-01-01T10:00:00.000');
+    await memory.addMessageToIndex('fts-chat', '2', 'assistant', 'The tomatoes in your garden will need water', '2026-01-01T10:01:00.000');
+    await memory.addMessageToIndex('other-chat', '3', 'user', 'tomatoes garden elsewhere', '2026-01-01T10:02:00.000');
+    expect(await tools.isFullTextSearchAvailable('fts-chat')).toBe(true);
+    const [all, users, blank] = await resultsThroughModel(fake, [tools.createFullTextSearchTool('fts-chat')], [
+      { name: 'search_chat_history', args: { query: 'tomatoes in the garden' } },
+      { name: 'search_chat_history', args: { query: 'tomatoes in the garden', role_filter: 'user' } },
+      { name: 'search_chat_history', args: { query: ' ' } },
+    ]);
+    expect(all).toMatchObject({ total_found: 2, query: 'tomatoes in the garden', chat_id: 'fts-chat', role_filter: 'all', success: true });
+    expect(all.results.map((r: any) => r.message_id).sort()).toEqual(['1', '2']);
+    expect(Object.keys(all.results[0])).toEqual(['message_id', 'role', 'content', 'timestamp', 'relevance_score']);
+    expect(users.results.map((r: any) => r.role)).toEqual(['user']);
+    expect(blank).toEqual({ error: 'Search query cannot be empty', success: false });
+  });
+});
+
 describe('scrape_webpage', () => {
   let page: TestHttpServer | null = null;
   afterEach(async () => {
