@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
+import { precompressPlugin } from './scripts/precompress';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), acknowledgementsPlugin()],
+  plugins: [react(), acknowledgementsPlugin(), precompressPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

@@ -1,6 +1,10 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../scripts/precompress';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackHost, startServer } from './server';
 import { makeTestDist, startTestServer, type TestServer } from './test_fixture';
@@ -77,6 +81,57 @@ describe('static files', () => {
     const head = await rawRequest(server.port, '/assets/app-1a2b.js', own(), 'HEAD');
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', '14']);
     expect((await rawRequest(server.port, '/', own(), 'POST')).status).toBe(405);
+  });
+});
+
+describe('precompressed files', () => {
+  const fetchWith = (path: string, acceptEncoding: string | null) =>
+    new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers: Record<string, string> = { host: `127.0.0.1:${server.port}` };
+      if (acceptEncoding !== null) headers['accept-encoding'] = acceptEncoding;
+      const req = http.request({ host: '127.0.0.1', port: server.port, path, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [null, undefined],
+  ])('Accept-Encoding %s gets %s', async (accept, expected) => {
+    const res = await fetchWith('/assets/big-9z8y.js', accept);
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.headers.vary).toBe('accept-encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const text = expected === 'br' ? brotliDecompressSync(res.body) : expected === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(text.toString()).toBe(server.dist.bigScript);
+  });
+
+  it('sends a file without copies as it is', async () => {
+    const res = await fetchWith('/assets/app-1a2b.js', 'br, gzip');
+    expect([res.headers['content-encoding'], res.body.toString()]).toEqual([undefined, 'console.log(1)']);
+  });
+
+  it('writes smaller copies at build time, and none for small or already compressed files', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zunda-precompress-'));
+    try {
+      writeFileSync(join(dir, 'a.js'), 'let x = 1;\n'.repeat(500));
+      writeFileSync(join(dir, 'tiny.js'), 'x');
+      writeFileSync(join(dir, 'b.png'), Buffer.alloc(5000));
+      precompressFolder(dir);
+      expect(readdirSync(dir).sort()).toEqual(['a.js', 'a.js.br', 'a.js.gz', 'b.png', 'tiny.js']);
+      expect(gunzipSync(readFileSync(join(dir, 'a.js.gz'))).toString()).toBe('let x = 1;\n'.repeat(500));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

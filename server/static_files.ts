@@ -1,11 +1,13 @@
 /**
  * Serves the built app from one folder: files only (no directory listings), every path kept inside the folder
  * (symbolic links included), and the app's two routes answered with index.html so a reload lands in the app.
+ * Where the build left a Brotli (`.br`) or gzip (`.gz`) copy beside a file, a client that accepts it gets that.
  */
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { COMPRESSIBLE } from '../scripts/precompress';
 import { sendText } from './respond';
 
 /** The app's URLs; any other path that is not a file is a 404. */
@@ -68,7 +70,22 @@ export class StaticFiles {
     if (!file) return sendText(res, 404, 'Not found');
     // Hashed build assets never change under one name; everything else is revalidated so a new build shows.
     const immutable = path.relative(root, file).startsWith(`assets${path.sep}`);
-    await sendFile(req, res, file, immutable);
+    await sendFile(req, res, await this.encodedCopy(file, req.headers['accept-encoding']), immutable);
+  }
+
+  /** The precompressed copy of `file` that the client accepts, Brotli first, else the file itself. */
+  private async encodedCopy(file: string, acceptEncoding: string | string[] | undefined): Promise<Encoded> {
+    const accepted = acceptedEncodings(acceptEncoding);
+    for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+      if (!accepted.has(encoding)) continue;
+      try {
+        // The copy sits beside the real file, so it is inside the root too; only a regular file counts.
+        if ((await stat(file + suffix)).isFile()) return { file, body: file + suffix, encoding };
+      } catch {
+        // No copy in this encoding.
+      }
+    }
+    return { file, body: file, encoding: null };
   }
 
   /** The real path of a regular file inside the root, or null. */
@@ -85,29 +102,54 @@ export class StaticFiles {
   }
 }
 
+interface Encoded {
+  /** The file asked for (its type names the content type). */
+  file: string;
+  /** The file whose bytes are sent. */
+  body: string;
+  encoding: 'br' | 'gzip' | null;
+}
+
+/** The content codings an Accept-Encoding header allows (q=0 excludes one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name === 'x-gzip' ? 'gzip' : name);
+  }
+  return out;
+}
+
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: string, immutable: boolean): Promise<void> {
+async function sendFile(req: IncomingMessage, res: ServerResponse, { file, body, encoding }: Encoded, immutable: boolean): Promise<void> {
   let size: number;
   try {
-    size = (await stat(file)).size;
+    size = (await stat(body)).size;
   } catch {
     return sendText(res, 404, 'Not found');
   }
+  const compressible = COMPRESSIBLE.test(file);
   res.writeHead(200, {
     'content-type': contentTypeOf(file),
     'content-length': size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(encoding ? { 'content-encoding': encoding } : {}),
+    ...(compressible ? { vary: 'accept-encoding' } : {}),
   });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(body);
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

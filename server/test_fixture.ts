@@ -2,12 +2,15 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { startServer, type RunningServer, type ServerOptions } from './server';
 
 export interface TestDist {
   dir: string;
   /** A file beside (outside) the dist folder, which must never be served. */
   secretText: string;
+  /** The text of assets/big-9z8y.js, which has Brotli and gzip copies beside it. */
+  bigScript: string;
   remove(): void;
 }
 
@@ -19,13 +22,17 @@ export function makeTestDist(): TestDist {
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(dir, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(path.join(dir, 'assets', 'worker.mjs'), 'export {}');
+  const bigScript = 'console.log("compressed");\n'.repeat(200);
+  writeFileSync(path.join(dir, 'assets', 'big-9z8y.js'), bigScript);
+  writeFileSync(path.join(dir, 'assets', 'big-9z8y.js.br'), brotliCompressSync(bigScript));
+  writeFileSync(path.join(dir, 'assets', 'big-9z8y.js.gz'), gzipSync(bigScript));
   writeFileSync(path.join(dir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(path.join(dir, 'assets', 'style.css'), 'body{}');
   writeFileSync(path.join(dir, 'assets', 'nested', 'data.bin'), 'x');
   writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(base, 'secret.txt'), secretText);
   symlinkSync(path.join(base, 'secret.txt'), path.join(dir, 'assets', 'link.txt'));
-  return { dir, secretText, remove: () => rmSync(base, { recursive: true, force: true }) };
+  return { dir, secretText, bigScript, remove: () => rmSync(base, { recursive: true, force: true }) };
 }
 
 export interface TestServer extends RunningServer {
