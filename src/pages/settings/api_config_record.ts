@@ -209,11 +209,23 @@ function hostOf(url: string): string {
  * keys only after the user confirms, and empties them otherwise.
  */
 export function keysRedirectedByImport(current: Readonly<Record<TextKey, string>>, imported: Readonly<Record<string, unknown>>): TextKey[] {
+  return redirectedKeys(current, imported).map((r) => r.key);
+}
+
+/** The hosts the redirected keys would go to after the import, each once, for the question to the user. */
+export function hostsOfRedirectedKeys(current: Readonly<Record<TextKey, string>>, imported: Readonly<Record<string, unknown>>): string[] {
+  return [...new Set(redirectedKeys(current, imported).map((r) => r.host))];
+}
+
+function redirectedKeys(current: Readonly<Record<TextKey, string>>, imported: Readonly<Record<string, unknown>>): { key: TextKey; host: string }[] {
   const after = { ...current } as Record<string, string>;
   for (const [k, v] of Object.entries(imported)) if (typeof v === 'string') after[k] = v;
   const address = (m: Record<string, string>, urlKey: TextKey) => (m[urlKey] ?? '').trim() || (m.apiBaseUrl ?? '');
-  return KEY_ADDRESSES.filter(([keyKey, urlKey]) => {
-    if ((current[keyKey] ?? '') === '' || typeof imported[keyKey] === 'string') return false;
-    return hostOf(address(current, urlKey)) !== hostOf(address(after, urlKey));
-  }).map(([keyKey]) => keyKey);
+  const out: { key: TextKey; host: string }[] = [];
+  for (const [keyKey, urlKey] of KEY_ADDRESSES) {
+    if ((current[keyKey] ?? '') === '' || typeof imported[keyKey] === 'string') continue;
+    const host = hostOf(address(after, urlKey));
+    if (hostOf(address(current, urlKey)) !== host) out.push({ key: keyKey, host });
+  }
+  return out;
 }

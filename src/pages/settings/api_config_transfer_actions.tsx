@@ -13,7 +13,7 @@ import { StorageService } from '../../services/storage_service';
 import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction, withDialogsHidden } from '../../widgets/dialog_host';
 import { scanQrCode } from '../roles/qr_scan_page';
-import { keysRedirectedByImport, type TextKey } from './api_config_record';
+import { hostsOfRedirectedKeys, keysRedirectedByImport } from './api_config_record';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
 import { checkImport, duplicateMap, exportFileName, exportFileText, holdsKeys, parseQrPayload, qrPayload } from './api_config_transfer';
 
@@ -68,24 +68,6 @@ async function askAboutRedirectedKeys(hosts: string[]): Promise<RedirectAnswer> 
   return answer ?? 'cancel';
 }
 
-function hostText(url: string): string {
-  try {
-    return new URL(url.trim()).host;
-  } catch {
-    return url.trim();
-  }
-}
-
-const KEY_URL: Partial<Record<TextKey, TextKey>> = {
-  apiKey: 'apiBaseUrl',
-  embeddingApiKey: 'embeddingApiUrl',
-  summaryApiKey: 'summaryApiUrl',
-  speechApiKey: 'speechApiUrl',
-  imageApiKey: 'imageApiUrl',
-  visionApiKey: 'visionApiUrl',
-  asrApiKey: 'asrApiUrl',
-};
-
 /** Checks the imported text whole, settles redirected keys with the user, then fills the form in one update. */
 async function processImportData(editor: ApiConfigEditorHandle, text: string): Promise<void> {
   const checked = checkImport(text);
@@ -98,9 +80,7 @@ async function processImportData(editor: ApiConfigEditorHandle, text: string): P
   const current = editor.fields();
   const redirected = keysRedirectedByImport(current, values);
   if (redirected.length > 0) {
-    const after = { ...current, ...values };
-    const hosts = [...new Set(redirected.map((k) => hostText(after[KEY_URL[k]!].trim() || after.apiBaseUrl)))];
-    const answer = await askAboutRedirectedKeys(hosts);
+    const answer = await askAboutRedirectedKeys(hostsOfRedirectedKeys(current, values));
     if (answer === 'cancel' || !editor.isShown()) {
       if (editor.isShown()) ToastUtils.showInfo(b('已取消导入，未做任何更改', 'Import cancelled, nothing was changed'));
       return;
