@@ -10,6 +10,8 @@ import { DialogFrame, showDialog, TextAction } from './dialog_host';
 
 export interface TypedWordDialogProps {
   title: string;
+  /** The word to type (default "delete"). */
+  word?: string;
   /** The line above the field; none when left out. */
   message?: string;
   placeholder: string;
@@ -32,7 +34,7 @@ export const TYPED_DELETE_WORD = 'delete';
 export function TypedWordDialog(p: TypedWordDialogProps) {
   const [typed, setTyped] = useState('');
   const confirm = () => {
-    if (typed === TYPED_DELETE_WORD) p.onConfirmed();
+    if (typed === (p.word ?? TYPED_DELETE_WORD)) p.onConfirmed();
     else if (p.mismatchToast === 'error') ToastUtils.showError(p.mismatchText);
     else ToastUtils.showWarning(p.mismatchText);
   };

@@ -16,6 +16,7 @@ import { AppNavigator } from '../../services/app_navigator';
 import { BackButton } from '../../widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
+import { ChatManagementPage } from './chat_management_page';
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
@@ -80,7 +81,7 @@ export const chatPageNeighbours: {
   actions: Partial<Record<ChatActionId, ChatFlow>>;
   flows: Partial<Record<ChatFlowName, ChatFlow>>;
 } = {
-  ChatManagementPage: null,
+  ChatManagementPage: ChatManagementPage as ComponentType<ChatManagementPageProps>,
   InjectedPromptsPage: null,
   ToolTestPage: null,
   VoiceCallPage: null,

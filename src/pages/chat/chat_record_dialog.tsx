@@ -33,7 +33,7 @@ export interface ChatRecordDialogProps {
 }
 
 /** One section of choice chips (roles, personas or profiles), each chip keyed and tapped by the item's `id`. */
-function ChipSection(p: { testId: string; heading: string; items: readonly Config[]; chipPrefix: string; withAvatar: boolean; isSelected: (id: string) => boolean; onTap: (id: string) => void }) {
+export function ChipSection(p: { testId: string; heading: string; items: readonly Config[]; chipPrefix: string; withAvatar: boolean; isSelected: (id: string) => boolean; onTap: (id: string) => void }) {
   return (
     <section data-testid={p.testId}>
       <h4 className="chat-record-heading">{p.heading}</h4>
@@ -59,7 +59,7 @@ function ChipSection(p: { testId: string; heading: string; items: readonly Confi
   );
 }
 
-function SwitchRow({ title, subtitle, checked, onChange, testId }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void; testId: string }) {
+export function SwitchRow({ title, subtitle, checked, onChange, testId }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void; testId: string }) {
   return (
     <div className="zunda-switch-row chat-record-switch">
       <div>
