@@ -208,12 +208,13 @@ test('a group chat made in the dialog says its room is still to come; the settin
   await group.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('toast_info')).toHaveText('Coming in a later version: group chat settings');
 
-  // A one-to-one chat's settings swipe says that its settings page is not there yet.
+  // A one-to-one chat's settings swipe opens its settings page.
   const old = row(page, 'Old voyage');
   await old.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await old.getByTestId('chat_list_item_settings').click();
-  await expect(page.getByTestId('toast_info')).toHaveText('This page is not available yet');
-  await expect(page.getByTestId('back_button')).toHaveCount(0);
+  await expect(page.getByTestId('chat_management_page')).toBeVisible();
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   await expect(rows(page)).toHaveCount(2);
 
   // The page follows a language change at once; a new chat without a role is titled in the new language.

@@ -14,6 +14,8 @@ const MASKS = [{ id: 'm-sailor', name: 'Sailor', avatar: '', desp: 'A sailor.' }
 
 async function seedChat(page: Page, baseUrl: string): Promise<void> {
   await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
   await page.waitForFunction(() => window.__zunda?.ready === true);
   const profile = (id: string, name: string) => ({ id, name, apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: `key-${id}`, chatModel: 'gpt-4o-mini' });
   await call(page, 'seedApiProfiles', [profile('p-one', 'First model'), profile('p-two', 'Second model')]);
@@ -64,10 +66,10 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   // Leave and reopen, from the chat list's settings swipe this time.
   await call(page, 'popTopPage');
   await call(page, 'chatPageClosed', 'cm1');
-  await page.reload();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await page.getByTestId('tab_roles').click();
   await page.getByTestId('tab_chat').click();
-  const row = page.getByTestId('chat_list_item').filter({ hasText: 'Bob & Sailor' });
+  const row = page.locator('[data-testid="chat_list_item"][aria-label="Bob & Sailor"]');
   await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await row.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();

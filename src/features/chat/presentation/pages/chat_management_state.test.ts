@@ -1,0 +1,151 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../../../tests/support/node_platform';
+import type { ChatRecord } from '../../../../services/db/records';
+import { StorageService } from '../../../../services/storage_service';
+import { ChatManagementState, type ChatManagementLists } from './chat_management_state';
+
+let storage: StorageService;
+
+beforeEach(async () => {
+  await installNodePlatform();
+  storage = new StorageService();
+  await storage.saveRoleConfigs([
+    { id: 'r1', name: 'Ann', desp: 'A pilot.' },
+    { id: 'r2', name: 'Bob', desp: 'A keeper.' },
+  ]);
+  await storage.saveMaskConfigs([{ id: 'm1', name: 'Sailor', avatar: '', desp: '' }]);
+  await storage.saveApiConfigs([
+    { id: 'p1', name: 'One', apiSpec: 'openai', apiKey: 'sk-one' },
+    { id: 'p2', name: 'Two', apiSpec: 'openai', apiKey: 'sk-two' },
+  ]);
+});
+
+async function loaded(record: ChatRecord, lists: ChatManagementLists = storage): Promise<{ state: ChatManagementState; saved: ChatRecord[] }> {
+  const saved: ChatRecord[] = [];
+  const state = new ChatManagementState(record, lists, (r) => saved.push(r));
+  await state.load();
+  return { state, saved };
+}
+
+describe('load and save through the chat record table', () => {
+  test('a record with none of the keys saves every key with its default; keys the page does not know stay as they were', async () => {
+    const { state, saved } = await loaded({ id: 'c1', pinned_buttons: ['search'], eventData: { step: 2 } });
+    expect(state.save()).toBe(true);
+    expect(saved[0]).toMatchObject({
+      id: 'c1',
+      pinned_buttons: ['search'],
+      eventData: { step: 2 },
+      title: '',
+      conversation_max_tokens: 128000,
+      conversation_history_count: 6000,
+      persistent_memory_context_count: 5,
+      max_memories: 1000,
+      chat_display_ratio: 50.0,
+      user_bubble_color: 4278190080,
+      role_bubble_color: 4280391411,
+      user_text_opacity: 1.0,
+      role_text_opacity: 1.0,
+      stream_enabled: true,
+      show_role_avatar: false,
+      // Outside role play a chat without its own value offers new topics, and keeps doing so.
+      allow_new_topic: true,
+      config: { enabledPromptIds: [] },
+    });
+    expect(saved[0]).not.toHaveProperty('role');
+    expect(saved[0]).not.toHaveProperty('mask');
+    expect(saved[0]).not.toHaveProperty('api');
+  });
+
+  test.each([
+    ['max_memories', 0, 1],
+    ['max_memories', 5000, 1000],
+    ['persistent_memory_context_count', 2, 5],
+    ['persistent_memory_context_count', 250, 100],
+    ['memory_extraction_trigger', 0, 1],
+    ['memory_extraction_trigger', 45, 30],
+    ['memory_extraction_min_messages', 0, 1],
+    ['memory_extraction_min_messages', 45, 30],
+    ['stream_enabled', 'false', false],
+    ['role_play_enabled', 'true', true],
+  ] as const)('stored %s %j loads and saves as %j', async (key, stored, want) => {
+    const { state, saved } = await loaded({ id: 'c2', [key]: stored });
+    expect(state.value(key)).toBe(want);
+    state.save();
+    expect(saved[0][key]).toBe(want);
+  });
+
+  test('the chosen role, persona and profile are written whole (the profile without its key); a deleted role keeps its own copy as text', async () => {
+    const { state, saved } = await loaded({ id: 'c3', title: 'Ann', role: { id: 'r1', name: 'Ann' }, api: { id: 'p1', name: 'One' } });
+    expect([state.selectedRoleId, state.selectedMaskId, state.selectedApiId]).toEqual(['r1', null, 'p1']);
+    state.toggleRole('r2');
+    state.toggleMask('m1');
+    state.selectApi('p2');
+    state.selectApi('p2');
+    expect(state.title).toBe('Bob & Sailor');
+    expect(state.value('role_play_enabled')).toBe(true);
+    state.save();
+    expect(saved[0].role).toEqual({ id: 'r2', name: 'Bob', desp: 'A keeper.' });
+    expect(saved[0].mask).toMatchObject({ id: 'm1', name: 'Sailor' });
+    expect(saved[0].api).toEqual({ id: 'p2', name: 'Two', apiSpec: 'openai' });
+
+    const gone = await loaded({ id: 'c4', role: { id: 'r-gone', name: 'Old', age: 40, tags: null }, mask: { id: 'm1' } });
+    gone.state.toggleMask('m1');
+    gone.state.save();
+    expect(gone.saved[0].role).toEqual({ id: 'r-gone', name: 'Old', age: '40', tags: '' });
+    expect(gone.saved[0]).not.toHaveProperty('mask');
+    expect(gone.saved[0]).not.toHaveProperty('api');
+    // Tapping the chosen role again clears it and role play with it.
+    gone.state.toggleRole('r1');
+    gone.state.toggleRole('r1');
+    expect([gone.state.selectedRoleId, gone.state.value('role_play_enabled'), gone.state.title]).toEqual([null, false, 'New conversation']);
+  });
+
+  test('profiles repeating an id (as an older list may hold them) are listed once and the shortened list is stored once', async () => {
+    const list = [{ id: 'p1', name: 'One' }, { id: 'p1', name: 'Again' }, { id: '', name: 'No id' }, { id: '', name: 'No id either' }];
+    const stored: Record<string, string>[][] = [];
+    const { state } = await loaded({ id: 'c5' }, { ...bind(storage), getApiConfigs: async () => list, saveApiConfigs: async (c) => void stored.push([...c]) });
+    expect(state.apiConfigs.map((c) => c.name)).toEqual(['One', 'No id', 'No id either']);
+    expect(stored.map((l) => l.map((c) => c.name))).toEqual([['One', 'No id', 'No id either']]);
+    await loaded({ id: 'c5' }, { ...bind(storage), getApiConfigs: async () => list.slice(2), saveApiConfigs: async (c) => void stored.push([...c]) });
+    expect(stored).toHaveLength(1);
+  });
+
+  test('immediate saves hand over the working record plus one key, each on top of the one before', async () => {
+    const { state, saved } = await loaded({ id: 'c6', font_size: 14 });
+    state.immediateSave('enabled_tools', { calculator: true });
+    state.immediateSave('font_size', 20);
+    expect(saved[1]).toMatchObject({ id: 'c6', enabled_tools: { calculator: true }, font_size: 20 });
+    state.save();
+    expect(saved[2]).toMatchObject({ enabled_tools: { calculator: true }, font_size: 20 });
+  });
+});
+
+describe('Save before the load', () => {
+  test('is refused while the lists are still being read, and after a failed read', async () => {
+    let release!: () => void;
+    const slow: ChatManagementLists = { ...bind(storage), getRoleConfigs: async () => (await new Promise<void>((r) => (release = r)), storage.getRoleConfigs()) };
+    const saved: ChatRecord[] = [];
+    const state = new ChatManagementState({ id: 'c7', role: { id: 'r1' } }, slow, (r) => saved.push(r));
+    const loading = state.load();
+    expect(state.canSave).toBe(false);
+    expect(state.save()).toBe(false);
+    release();
+    await loading;
+    expect(state.save()).toBe(true);
+
+    const broken: ChatManagementLists = { ...bind(storage), getMaskConfigs: async () => Promise.reject(new Error('store unreadable')) };
+    const failing = new ChatManagementState({ id: 'c8', role: { id: 'r1' } }, broken, (r) => saved.push(r));
+    await expect(failing.load()).rejects.toThrow('store unreadable');
+    expect([failing.loadFailed, failing.save()]).toEqual([true, false]);
+    expect(saved).toHaveLength(1);
+  });
+});
+
+function bind(s: StorageService): ChatManagementLists {
+  return {
+    getRoleConfigs: () => s.getRoleConfigs(),
+    getMaskConfigs: () => s.getMaskConfigs(),
+    getApiConfigs: () => s.getApiConfigs(),
+    saveApiConfigs: (c) => s.saveApiConfigs(c),
+  };
+}
