@@ -4,12 +4,11 @@
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { ArrowLeft, BookOpen, Compass, type Icon } from 'react-feather';
+import { BookOpen, Compass, type Icon } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
-import { useNavigator } from '../../app/app_nav';
 import { bilingual } from '../../l10n/bilingual';
 import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
+import { RoleUpdateAIPage } from '../roles/role_update_ai';
 import { ChatListPage } from '../chat/chat_list';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
@@ -57,28 +56,6 @@ export const homeImportTargets: HomeImportTargets = { importRoleFromUrl: RolesTa
 roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });
 
 /** A plain page with a back button and a title, for the pages that arrive with other parts of the app. */
-function PlaceholderPage({ testId, zh, en, children }: { testId: string; zh: string; en: string; children?: ReactNode }) {
-  const t = useL10n();
-  const nav = useNavigator();
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <button type="button" className="zunda-icon-button" aria-label={bilingual('返回', 'Back', t)} data-testid="back_button" onClick={() => void nav.pop()}>
-              <ArrowLeft size={24} />
-            </button>
-          </IonButtons>
-          <IonTitle>{bilingual(zh, en, t)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent data-testid={testId}>{children}</IonContent>
-    </>
-  );
-}
-
-const RoleUpdateAIPage = (_props: { role: Record<string, unknown> }) => <PlaceholderPage testId="role_update_ai_page" zh="AI 更新角色" en="Update role with AI" />;
-
 /** Pages of other parts that the shell opens: the consent dialog's policy link and the "/role_update_ai" route. */
 export const neighbourPages: { PrivacyPolicyPage: ComponentType; RoleUpdateAIPage: ComponentType<{ role: Record<string, unknown> }> } = {
   PrivacyPolicyPage,

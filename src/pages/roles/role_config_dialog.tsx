@@ -39,6 +39,18 @@ type MenuValue = 'translate' | 'import' | 'export_json' | 'export_png' | 'export
 export interface RoleEditorMenuContext {
   roleConfig: RoleConfig | undefined;
   build: () => Record<string, string>;
+  /** The editor's live state, for actions that change its fields; nothing is stored until the user saves. */
+  editor: RoleEditorHandle;
+}
+
+export interface RoleEditorHandle {
+  state(): RoleEditorState;
+  patch(p: Partial<RoleEditorState>): void;
+  /** False once the editor has closed. */
+  isOpen(): boolean;
+  openAdvanced(): void;
+  /** Keeps the editor out of sight while `work` shows a page of the navigator (the editor lies above it). */
+  hideWhile<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** The menu's actions, filled in by the parts that own them; an entry without an action is not shown. */
@@ -161,6 +173,24 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
   }, []);
 
   const build = () => buildRoleConfig(stateRef.current, roleConfig, ownId);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const editor: RoleEditorHandle = {
+    state: () => stateRef.current,
+    patch: (p) => {
+      if (open.current) patch(p);
+    },
+    isOpen: () => open.current,
+    openAdvanced: () => setSections((s) => ({ ...s, advanced: true })),
+    async hideWhile(work) {
+      const layer = rootRef.current?.closest<HTMLElement>('[data-testid="root_dialog"]') ?? null;
+      if (layer) layer.style.display = 'none';
+      try {
+        return await work();
+      } finally {
+        if (layer) layer.style.display = '';
+      }
+    },
+  };
 
   const autoSave = (next: RoleEditorState) => {
     if (next.texts.name.trim() === '' || !next.avatar) return;
@@ -234,7 +264,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
   );
 
   return (
-    <div className="role-editor" data-testid="role_config_dialog">
+    <div className="role-editor" data-testid="role_config_dialog" ref={rootRef}>
       <div className="zunda-bar">
         <button type="button" className="zunda-icon-btn" aria-label={say('关闭', 'Close')} data-testid="role_config_close" onClick={close}>
           <X size={24} />
@@ -257,7 +287,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
                     data-testid={`role_config_menu_${v}`}
                     onClick={() => {
                       setMenuOpen(false);
-                      roleEditorMenuActions[v]?.({ roleConfig, build });
+                      roleEditorMenuActions[v]?.({ roleConfig, build, editor });
                     }}
                   >
                     {say(zh, en)}

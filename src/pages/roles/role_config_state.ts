@@ -199,3 +199,57 @@ export function maxRecallCountError(text: string, say: (zh: string, en: string) 
   if (!Number.isInteger(n) || n <= 0) return say('请输入大于0的整数', 'Please enter max recall count value cannot be less than one');
   return null;
 }
+
+/** The editor's text fields and the card keys they are exchanged under (import dialog, AI update). */
+export const CARD_FIELD_KEYS: readonly (readonly [TextField, string])[] = [
+  ['name', 'name'],
+  ['desp', 'description'],
+  ['personality', 'personality'],
+  ['scenario', 'scenario'],
+  ['first_message', 'first_mes'],
+  ['mes_example', 'mes_example'],
+  ['creator_notes', 'creator_notes'],
+  ['system_prompt', 'system_prompt'],
+  ['post_history_instructions', 'post_history_instructions'],
+];
+
+export interface CardFieldOptions {
+  /** What a missing (or null) entry does to its text field: clears it, or leaves it as it was. */
+  absent: 'empty' | 'keep';
+  /** The import leaves creator notes alone; the AI update carries them. */
+  creatorNotes: boolean;
+}
+
+/**
+ * Applies a card's fields to the editor state in table order. `alternate_greetings` as a list or a text of
+ * lines replaces the rows; missing, it leaves them. An entry of another type stops there: the fields before
+ * it keep their new texts and `error` names the entry.
+ */
+export function applyCardFields(state: RoleEditorState, source: Record<string, unknown>, options: CardFieldOptions): { state: RoleEditorState; error: string | null } {
+  const texts = { ...state.texts };
+  let greetings = state.greetings;
+  const done = (error: string | null) => ({ state: { ...state, texts, greetings }, error });
+  for (const [field, key] of CARD_FIELD_KEYS) {
+    if (field === 'creator_notes' && !options.creatorNotes) continue;
+    const value = source[key];
+    if (typeof value === 'string') texts[field] = value;
+    else if (value === undefined || value === null) {
+      if (options.absent === 'empty') texts[field] = '';
+    } else return done(`"${key}" is not text`);
+  }
+  const list = source.alternate_greetings;
+  if (typeof list === 'string') greetings = greetingRowsFromString(list);
+  else if (Array.isArray(list)) {
+    if (!list.every((g) => typeof g === 'string')) return done('"alternate_greetings" is not a list of texts');
+    greetings = greetingRowsFromList(list as string[]);
+  } else if (list !== undefined && list !== null) return done('"alternate_greetings" is not a list of texts');
+  return done(null);
+}
+
+/** The fields as the AI update page takes them: the texts as typed, the greetings as a list. */
+export function cardFieldsOf(state: RoleEditorState): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, key] of CARD_FIELD_KEYS) out[key] = state.texts[field];
+  out.alternate_greetings = greetingsAsList(state.greetings);
+  return out;
+}

@@ -18,6 +18,7 @@ import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
 import { showAddMenu, importPickedFiles, importCardLink } from './role_import_flow';
 import { scanQrCode } from './qr_scan_page';
 import './role_card_export_actions';
+import './role_editor_ai_menu';
 import { openRoleConfigDialog } from './role_config_dialog';
 import { showDeleteRoleDialog } from './role_delete_dialog';
 import './roles.css';

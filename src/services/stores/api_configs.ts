@@ -215,8 +215,15 @@ export function noApiConfigsError(): Error {
 
 /** The first profile whose `isActive` is exactly "true", else the first; fails when there is none. */
 export function chooseDefault(list: readonly ApiConfig[]): ApiConfig {
-  if (list.length === 0) throw noApiConfigsError();
-  return { ...(list.find((p) => p.isActive === 'true') ?? list[0]) };
+  const p = activeOrFirst(list);
+  if (!p) throw noApiConfigsError();
+  return p;
+}
+
+/** A copy of the first profile whose `isActive` is exactly "true", else of the first; null when there is none. */
+export function activeOrFirst(list: readonly ApiConfig[]): ApiConfig | null {
+  const p = list.find((c) => c.isActive === 'true') ?? list[0];
+  return p ? { ...p } : null;
 }
 
 /** The first active profile, or an empty map (never the first profile). */

@@ -1,0 +1,123 @@
+/**
+ * The role editor's model-driven actions, without any view: the AI update (the card fields as JSON go to
+ * the model with the user's request, the complete modified JSON comes back) and the field-by-field
+ * translation. Both talk to the model through `ChatService.sendMessage` on the first active profile.
+ */
+import { bilingual } from '../../l10n/bilingual';
+import { ChatService } from '../../services/chat_service';
+import { StorageService } from '../../services/storage_service';
+import { activeOrFirst, type ApiConfig } from '../../services/stores/api_configs';
+import { MarkdownUtils } from '../../utils/markdown_utils';
+import { processPromptTemplate, PromptTemplates } from '../../utils/prompt_templates';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The card fields exchanged with the AI update, in the order the editor builds them. */
+export const ROLE_UPDATE_TEXT_KEYS = ['name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'creator_notes', 'system_prompt', 'post_history_instructions'] as const;
+export type RoleUpdateTextKey = (typeof ROLE_UPDATE_TEXT_KEYS)[number];
+
+export interface RoleAiDeps {
+  storage?: Pick<StorageService, 'getApiConfigs' | 'getCustomPrompts'>;
+  chat?: Pick<ChatService, 'sendMessage'>;
+}
+
+async function overrides(storage: NonNullable<RoleAiDeps['storage']>): Promise<Record<string, string>> {
+  try {
+    return await storage.getCustomPrompts();
+  } catch {
+    return {};
+  }
+}
+
+/** The model's answer as a JSON object: code fences removed first; anything else is a data-format error. */
+export function parseRoleUpdateReply(reply: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(MarkdownUtils.cleanCodeBlocks(reply));
+  } catch (e) {
+    throw new Error(bilingual('AI返回的数据格式不正确: ', 'AI return data format incorrect: ') + errorText(e));
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(bilingual('AI返回的数据格式不正确: ', 'AI return data format incorrect: ') + bilingual('不是JSON对象', 'not a JSON object'));
+  }
+  return value as Record<string, unknown>;
+}
+
+/** The system message of an AI update: the template (or the user's override of it) with the fields as JSON. */
+export function roleUpdateSystemMessage(initial: Record<string, unknown>, customPrompts: Record<string, string>): string {
+  const template = processPromptTemplate('roleUpdateAISystemPrompt', PromptTemplates.roleUpdateAISystemPrompt, customPrompts);
+  return PromptTemplates.eval(template, { role_data: JSON.stringify(initial) });
+}
+
+/** One AI update request: the modified map, or an error whose text is ready for the toast. */
+export async function requestRoleUpdate(initial: Record<string, unknown>, request: string, deps: RoleAiDeps = {}): Promise<Record<string, unknown>> {
+  const storage = deps.storage ?? new StorageService();
+  const profile = activeOrFirst(await storage.getApiConfigs());
+  if (!profile) throw new Error(bilingual('未找到可用的API配置', 'No available API config'));
+  const system = roleUpdateSystemMessage(initial, await overrides(storage));
+  const chat = deps.chat ?? new ChatService();
+  const reply = await chat.sendMessage(profile, [
+    { role: 'system', content: system },
+    { role: 'user', content: request.trim() },
+  ]);
+  return parseRoleUpdateReply(reply);
+}
+
+export interface TranslationField {
+  key: string;
+  label: string;
+  text: string;
+}
+
+export interface TranslationCallbacks {
+  /** True once the user cancelled or the editor closed: no further request goes out, a late reply is dropped. */
+  stopped(): boolean;
+  apply(key: string, reply: string): void;
+  fail(field: TranslationField, error: string): void;
+}
+
+export interface TranslationOutcome {
+  cancelled: boolean;
+  translated: string[];
+  failed: string[];
+}
+
+/**
+ * Translates the fields one after another (each after the previous reply) into `targetLanguage`;
+ * empty fields are skipped. Without any profile the requests go out on an empty one and fail per field.
+ */
+export async function translateRoleFields(fields: readonly TranslationField[], targetLanguage: string, callbacks: TranslationCallbacks, deps: RoleAiDeps = {}): Promise<TranslationOutcome> {
+  const storage = deps.storage ?? new StorageService();
+  let profile: ApiConfig = {};
+  try {
+    profile = activeOrFirst(await storage.getApiConfigs()) ?? {};
+  } catch {
+    profile = {};
+  }
+  const custom = await overrides(storage);
+  const template = typeof custom.translatePrompt === 'string' ? custom.translatePrompt : PromptTemplates.translatePrompt;
+  const instruction = PromptTemplates.evalWithTime(template, { target_language: targetLanguage });
+  const chat = deps.chat ?? new ChatService();
+  const outcome: TranslationOutcome = { cancelled: false, translated: [], failed: [] };
+  for (const field of fields) {
+    if (callbacks.stopped()) break;
+    if (field.text === '') continue;
+    let reply: string;
+    try {
+      reply = await chat.sendMessage(profile, [
+        { role: 'system', content: instruction },
+        { role: 'user', content: field.text },
+      ]);
+    } catch (e) {
+      if (callbacks.stopped()) break;
+      outcome.failed.push(field.key);
+      callbacks.fail(field, errorText(e));
+      continue;
+    }
+    if (callbacks.stopped()) break;
+    callbacks.apply(field.key, reply);
+    outcome.translated.push(field.key);
+  }
+  outcome.cancelled = callbacks.stopped();
+  return outcome;
+}
