@@ -72,9 +72,13 @@ export interface TranslationField {
 export interface TranslationCallbacks {
   /** True once the user cancelled or the editor closed: no further request goes out, a late reply is dropped. */
   stopped(): boolean;
+  /** Settles when the user cancels: the request in flight is then left behind at once. */
+  whenCancelled?: Promise<void>;
   apply(key: string, reply: string): void;
   fail(field: TranslationField, error: string): void;
 }
+
+const CANCELLED = Symbol('cancelled');
 
 export interface TranslationOutcome {
   cancelled: boolean;
@@ -102,19 +106,20 @@ export async function translateRoleFields(fields: readonly TranslationField[], t
   for (const field of fields) {
     if (callbacks.stopped()) break;
     if (field.text === '') continue;
-    let reply: string;
+    let reply: string | typeof CANCELLED;
     try {
-      reply = await chat.sendMessage(profile, [
+      const sent = chat.sendMessage(profile, [
         { role: 'system', content: instruction },
         { role: 'user', content: field.text },
       ]);
+      reply = callbacks.whenCancelled ? await Promise.race([sent, callbacks.whenCancelled.then((): typeof CANCELLED => CANCELLED)]) : await sent;
     } catch (e) {
       if (callbacks.stopped()) break;
       outcome.failed.push(field.key);
       callbacks.fail(field, errorText(e));
       continue;
     }
-    if (callbacks.stopped()) break;
+    if (reply === CANCELLED || callbacks.stopped()) break;
     callbacks.apply(field.key, reply);
     outcome.translated.push(field.key);
   }
