@@ -11,6 +11,8 @@ import type { Plugin } from 'vite';
 /** Types worth compressing; images, fonts and media are compressed already. */
 export const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|wasm|txt|xml|webmanifest|map)$/i;
 const MIN_BYTES = 1024;
+/** Past this size the highest Brotli level costs seconds per build for little gain (fonts' and WASM's sizes). */
+const MAX_BYTES_AT_BEST_LEVEL = 2 * 1024 * 1024;
 
 function* filesUnder(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -28,7 +30,7 @@ export function precompressFolder(dir: string): number {
     const bytes = fs.readFileSync(file);
     if (bytes.length < MIN_BYTES) continue;
     const brotli = zlib.brotliCompressSync(bytes, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: bytes.length <= MAX_BYTES_AT_BEST_LEVEL ? 11 : 6, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
     });
     const gzip = zlib.gzipSync(bytes, { level: 9 });
     for (const [suffix, packed] of [['.br', brotli], ['.gz', gzip]] as const) {

@@ -3,7 +3,6 @@
  * The picture is walked chunk by chunk and never decoded, so a huge or hostile image costs no more than its
  * bytes; kept chunks are copied byte for byte.
  */
-import exifr from 'exifr';
 import { base64ToUtf8, utf8ToBase64 } from './base64';
 import { crc32 } from './crc32';
 
@@ -208,6 +207,7 @@ export const PngProcessor = {
     const exif = chunks.find((c) => c.type === 'eXIf');
     if (exif) {
       try {
+        const { default: exifr } = await import('exifr');
         const tags = await exifr.parse(png.slice(exif.dataStart, exif.dataStart + exif.length), { tiff: true, exif: true, userComment: true, translateValues: false });
         for (const value of Object.values(tags ?? {})) {
           const printable = typeof value === 'string' ? value : value instanceof Uint8Array ? new TextDecoder().decode(value) : '';

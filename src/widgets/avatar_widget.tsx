@@ -4,7 +4,7 @@
  * import or the cloud must not make the app fetch anything else).
  */
 import { useMemo, useState, type CSSProperties } from 'react';
-import { useLocalFileUrl } from './markdown_bubble_text';
+import { useLocalFileUrl } from './local_file_url';
 import './avatar_widget.css';
 
 /** Stands in for the app icon asset wherever a picture is missing or broken. */

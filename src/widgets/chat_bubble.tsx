@@ -16,7 +16,8 @@ import { T } from '../services/global_localization_service';
 import { StorageService } from '../services/storage_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';
-import { MarkdownBubbleText, useLocalFileUrl } from './markdown_bubble_text';
+import { MarkdownBubbleText } from './markdown_bubble_text';
+import { useLocalFileUrl } from './local_file_url';
 import './chat_views.css';
 
 type AnyMap = Record<string, unknown>;

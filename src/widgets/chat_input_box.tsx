@@ -16,7 +16,7 @@ import { platform } from '../platform/index';
 import { T } from '../services/global_localization_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { availableQuickActions, borderGlowKeyframes, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
-import { useLocalFileUrl } from './markdown_bubble_text';
+import { useLocalFileUrl } from './local_file_url';
 import './chat_views.css';
 
 export interface ChatInputBoxProps {

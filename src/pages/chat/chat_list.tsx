@@ -19,7 +19,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { StackedAvatars } from '../../widgets/stacked_avatars';
 import { useLongPress } from '../../widgets/use_long_press';
 import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
-import { openChatPage } from './chat_page';
+import { openChatPage } from './open_chat_page';
 import { chatPageNeighbours, pushNeighbourPage } from './chat_page_neighbours';
 import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';

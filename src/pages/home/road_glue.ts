@@ -2,7 +2,7 @@
  * The links between pages that do not know each other: a role's chat button (or a tap on the role)
  * opens the chat page on the role's chat.
  */
-import { openChatPage } from '../chat/chat_page';
+import { openChatPage } from '../chat/open_chat_page';
 import { roleListNeighbours } from '../roles/role_list';
 
 roleListNeighbours.openChat ??= (record) => {

@@ -4,7 +4,6 @@
  * the preview is searched for a code.
  */
 import { IonContent } from '@ionic/react';
-import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 import { Camera, RefreshCw, Zap, ZapOff } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
@@ -145,10 +144,15 @@ export function QRScanPage() {
     if (camera !== 'running') return;
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
+    // The decoder loads with the first running camera; ticks before it arrives read nothing.
+    let jsQR: typeof import('jsqr').default | null = null;
+    void import('jsqr').then((m) => {
+      jsQR = m.default;
+    });
     const timer = window.setInterval(() => {
       const v = video.current;
       const box = preview.current;
-      if (!context || !v || !box || v.readyState < 2 || v.videoWidth === 0 || processingRef.current) return;
+      if (!jsQR || !context || !v || !box || v.readyState < 2 || v.videoWidth === 0 || processingRef.current) return;
       const area = scanWindowInVideo({ width: box.clientWidth, height: box.clientHeight }, { width: v.videoWidth, height: v.videoHeight });
       const side = Math.max(1, Math.round(Math.min(area.size, 800)));
       canvas.width = side;

@@ -18,7 +18,7 @@ import { EnhancedSlider } from '../../widgets/enhanced_slider';
 import { PresetStackEditor } from '../../widgets/preset_stack_editor';
 import { GroupSelector } from '../../widgets/group_selector';
 import { APP_ICON_URL } from '../../widgets/avatar_widget';
-import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
+import { useLocalFileUrl } from '../../widgets/local_file_url';
 import '../../widgets/crop_helper_view';
 import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, type RoleEditorState, type TextField as TextKey } from './role_config_state';
 import { generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';

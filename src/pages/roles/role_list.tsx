@@ -14,7 +14,7 @@ import { filterRoles, RoleListStore, sortRoles } from '../../features/st_compat/
 import type { RoleConfig } from '../../features/st_compat/role_config';
 import { ToastUtils } from '../../utils/toast_utils';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
+import { useLocalFileUrl } from '../../widgets/local_file_url';
 import { showAddMenu, importPickedFiles, importCardLink } from './role_import_flow';
 import { scanQrCode } from './qr_scan_page';
 import './role_card_export_actions';

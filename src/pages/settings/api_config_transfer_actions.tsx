@@ -6,7 +6,6 @@
  */
 import { useState } from 'react';
 import { FileText, Upload } from 'react-feather';
-import QRCode from 'qrcode';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
@@ -155,6 +154,7 @@ const QR_MARGIN = 4;
 
 /** The payload as a 512-pixel PNG: level M, the smallest version, dark modules drawn as rounded dots joined to their neighbours. */
 export async function qrPng(payload: string): Promise<Uint8Array> {
+  const { default: QRCode } = await import('qrcode');
   const code = QRCode.create([{ data: new TextEncoder().encode(payload), mode: 'byte' }], { errorCorrectionLevel: 'M' });
   const n = code.modules.size;
   const canvas = document.createElement('canvas');

@@ -4,7 +4,6 @@
  * time-out; loopback and private-network hosts are refused, also as the target of a redirect, unless the
  * user allowed them.
  */
-import TurndownService from 'turndown';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { readTextCapped } from '../../utils/body_budget';
@@ -45,7 +44,8 @@ export function cleanMarkdown(markdown: string): string {
   return markdown.replace(/\n{3,}/g, '\n\n').trim();
 }
 
-function toMarkdown(html: string, mainContentStyle: boolean): string {
+async function toMarkdown(html: string, mainContentStyle: boolean): Promise<string> {
+  const { default: TurndownService } = await import('turndown');
   const service = mainContentStyle
     ? new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced', emDelimiter: '*', strongDelimiter: '**' })
     : new TurndownService();
@@ -154,7 +154,7 @@ export function createWebScrapingTool(options: WebPageToolOptions): ZundaTool {
       arm();
       const { text: html, truncated } = await readTextCapped(response, WEB_PAGE_MAX_BYTES);
       clearTimeout(timer);
-      const content = cleanMarkdown(toMarkdown(html, mainContent));
+      const content = cleanMarkdown(await toMarkdown(html, mainContent));
       const result: Record<string, unknown> = {
         url: urlArg,
         title: extractTitle(html),
