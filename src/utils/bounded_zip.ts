@@ -5,12 +5,18 @@
  * read from memory (`readZipEntries`); large ones are read from a file in ranges and streamed entry by entry
  * into a folder (`extractZipToDirectory`), so neither the archive nor an entry is ever held whole.
  */
-import { configure, Reader, Uint8ArrayReader, Writer, ZipReader, type Entry, type FileEntry as ZipEntry } from '@zip.js/zip.js';
+import type { Entry, FileEntry as ZipEntry, Reader } from '@zip.js/zip.js';
 import { platform } from '../platform/index';
 import { confinePath } from '../platform/files';
 import type { FileWriter } from '../platform/files';
+import { ZipSink, ZipSource } from './zip_streams';
 
-configure({ useWebWorkers: false });
+/** The zip library, loaded on the first archive read or written. */
+export async function zipLibrary(): Promise<typeof import('@zip.js/zip.js')> {
+  const zip = await import('@zip.js/zip.js');
+  zip.configure({ useWebWorkers: false });
+  return zip;
+}
 
 export interface ZipLimits {
   maxEntries: number;
@@ -85,7 +91,7 @@ class EntryMeter {
   }
 }
 
-class CollectingWriter extends Writer<Uint8Array> {
+class CollectingWriter extends ZipSink<Uint8Array> {
   private parts: Uint8Array[] = [];
   private count = 0;
   constructor(private readonly meter: EntryMeter) {
@@ -111,7 +117,7 @@ class CollectingWriter extends Writer<Uint8Array> {
 const FILE_CHUNK = 1024 * 1024;
 
 /** Streams an entry into a file through the files port, metering every byte before it is written. */
-class FileSinkWriter extends Writer<void> {
+class FileSinkWriter extends ZipSink<void> {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   constructor(
@@ -166,15 +172,16 @@ export class ZipFileSink extends FileSinkWriter {
 }
 
 /** Reads a file of the files port in ranges, as a zip source or an entry's content. */
-export class FileRangeReader extends Reader<string> {
+export class FileRangeReader extends ZipSource {
   constructor(
     private readonly path: string,
     size?: number,
   ) {
-    super(path);
+    super();
     if (size !== undefined) this.size = size;
   }
   override async init(): Promise<void> {
+    this.initialized = true;
     if (this.size) return;
     const stat = await platform().files.stat(this.path);
     if (!stat || stat.isDirectory) throw new Error(`No such file: ${this.path}`);
@@ -207,14 +214,15 @@ interface WalkStep {
  * the entries it wants through the meter it is given. The reader is closed at the end, also after a failure.
  */
 async function walkZip(
-  source: Reader<unknown>,
+  source: Reader<unknown> | ZipSource,
   options: ReadZipOptions,
   visit: (step: WalkStep) => Promise<void>,
   select: (name: string, entry: Entry) => boolean = (name) => !options.want || options.want(name),
 ): Promise<void> {
   const limits = { ...DEFAULT_ZIP_LIMITS, ...options.limits };
   // Names are checked here (after turning "\\" into "/"), so the library's own check would only stop us from skipping them.
-  const reader = new ZipReader(source, { password: options.password || undefined, filenameValidation: 'tolerant' });
+  const { ZipReader } = await zipLibrary();
+  const reader = new ZipReader(source as Reader<unknown>, { password: options.password || undefined, filenameValidation: 'tolerant' });
   try {
     const entries: Entry[] = await reader.getEntries();
     if (entries.length > limits.maxEntries) throw new ZipLimitError(`Zip has ${entries.length} entries, more than ${limits.maxEntries}`, 'entries');
@@ -251,6 +259,7 @@ async function walkZip(
 /** Reads the file entries of a zip archive within the limits. Throws `ZipLimitError` or the zip library's error. */
 export async function readZipEntries(bytes: Uint8Array, options: ReadZipOptions = {}): Promise<ZipFileEntry[]> {
   const out: ZipFileEntry[] = [];
+  const { Uint8ArrayReader } = await zipLibrary();
   await walkZip(new Uint8ArrayReader(bytes), options, async ({ entry, name, meter }) => {
     const data = await entry.getData(new CollectingWriter(meter));
     out.push({ name, data });

@@ -3,9 +3,9 @@
  * every entry when a password is given), and `BackupZip.extractToDirectory` unpacks one with the limits of
  * the bounded zip reader.
  */
-import { ZipWriter } from '@zip.js/zip.js';
+import type { ZipWriter } from '@zip.js/zip.js';
 import { platform } from '../../platform/index';
-import { extractZipToDirectory, FileRangeReader, ZipFileSink, type ZipLimits } from '../../utils/bounded_zip';
+import { extractZipToDirectory, FileRangeReader, ZipFileSink, zipLibrary, type ZipLimits } from '../../utils/bounded_zip';
 import { debugLog } from '../../utils/debug_log';
 import type { BackupEntry } from './backup_planner';
 
@@ -20,6 +20,7 @@ export class BackupZipWriter {
 
   /** Creates (or truncates) the archive at once; an empty password writes it without encryption. */
   static async create(path: string, password: string): Promise<BackupZipWriter> {
+    const { ZipWriter } = await zipLibrary();
     const sink = await ZipFileSink.open(path);
     const zip = new ZipWriter(sink, {
       password: password === '' ? undefined : password,
