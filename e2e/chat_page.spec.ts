@@ -369,7 +369,7 @@ test('LivePages: the stored pages load with the page, the pinned bar shows those
   await ready(page);
   await page.evaluate(() =>
     (window.__zunda as unknown as { seedLivePages(rows: Record<string, unknown>[]): Promise<void> }).seedLivePages([
-      { id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', data_demo: '{"roll":3}', html_code: '<p id="x">roll</p><script>var t; try { t = typeof parent.__zunda; } catch (e) { t = "blocked"; } document.getElementById("x").textContent = t;</script>' },
+      { id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', data_demo: '{"roll":3}', html_code: '<p id="x">roll</p><p id="net">wait</p><script>var t; try { t = typeof parent.__zunda; } catch (e) { t = "blocked"; } document.getElementById("x").textContent = t; fetch("/__relay/token").then(function () { document.getElementById("net").textContent = "fetched"; }, function () { document.getElementById("net").textContent = "no network"; });</script>' },
       { id: 'l2', name: 'Blank', slug: 'blank', icon: '  ', html_code: '' },
       { id: 'l3', name: 'Map', slug: 'map', icon: 'M', html_code: '<p>map</p>' },
     ]),
@@ -380,8 +380,13 @@ test('LivePages: the stored pages load with the page, the pinned bar shows those
   await page.getByTestId('chat_livepage_pin').first().click();
   const frame = page.getByTestId('livepage_overlay_dialog').locator('iframe');
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts');
-  // The page's script runs, but cannot reach the app that shows it.
-  await expect(page.frameLocator('[data-testid="livepage_overlay_dialog"] iframe').locator('#x')).toHaveText('blocked');
+  // Served from the frame path under its own policy, never as srcdoc under the app's.
+  await expect(frame).toHaveAttribute('src', '/frame/');
+  expect(await frame.getAttribute('srcdoc')).toBeNull();
+  // The page's inline script runs, but cannot reach the app that shows it, nor the network.
+  const inside = page.frameLocator('[data-testid="livepage_overlay_dialog"] iframe');
+  await expect(inside.locator('#x')).toHaveText('blocked');
+  await expect(inside.locator('#net')).toHaveText('no network');
   await page.getByTestId('livepage_overlay_close').click();
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
 

@@ -166,6 +166,17 @@ describe('Host header', () => {
   });
 });
 
+describe('the frame path', () => {
+  it('serves the frame page with its own policy: inline scripts, no network, framed only by the app', async () => {
+    const res = await fetch(`${server.origin}/frame/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    for (const part of ["script-src 'unsafe-inline'", "connect-src 'none'", "default-src 'none'", "frame-ancestors 'self'"]) expect(policy).toContain(part);
+    expect(await res.text()).toContain('zunda-frame-ready');
+  });
+});
+
 describe('the token endpoint', () => {
   it('sends a token with no-store and no CORS headers', async () => {
     const res = await fetch(`${server.origin}/__relay/token`, { headers: { origin: 'http://evil.example' } });

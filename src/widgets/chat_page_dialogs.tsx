@@ -3,10 +3,11 @@
  * the knowledge-book choice, where to save a summary, whether to summarise archived content, and a
  * LivePage over the chat.
  */
-import { useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { RotateCcw, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
+import { FRAME_PATH } from '../platform/frame_path';
 import type { RegenerateChoice, UndoStateBackupAction } from '../features/chat/presentation/pages/chat_detail_flows';
 import { editMessageDialogTexts } from '../features/chat/presentation/pages/chat_detail_message_actions';
 import { undoDialogTexts } from '../features/chat/presentation/pages/chat_detail_undo_backup_flow';
@@ -164,6 +165,26 @@ export interface LivePageOverlayProps {
   onClose: () => void;
 }
 
+/**
+ * Untrusted HTML in the server's frame page, sandboxed without same-origin: it runs under the frame page's
+ * own policy (inline scripts, no network), never as `srcdoc` under the app's. The frame says when it is
+ * ready and then takes the HTML once.
+ */
+export function FramedHtml({ title, html }: { title: string; html: string }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const target = frame.current?.contentWindow;
+      if (!target || event.source !== target || (event.data as { type?: unknown } | null)?.type !== 'zunda-frame-ready') return;
+      // The sandboxed frame has an opaque origin, so no narrower target origin can name it.
+      target.postMessage({ type: 'zunda-frame-html', html }, '*');
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [html]);
+  return <iframe ref={frame} title={title} sandbox="allow-scripts" src={FRAME_PATH} data-testid="framed_html" />;
+}
+
 /** Until the LivePages view arrives: the page's HTML in a sandbox without same-origin, and a close button. */
 function SandboxedLivePage({ name, htmlCode, onClose }: LivePageOverlayProps) {
   return (
@@ -174,7 +195,7 @@ function SandboxedLivePage({ name, htmlCode, onClose }: LivePageOverlayProps) {
           <X size={20} />
         </button>
       </div>
-      <iframe title={name} sandbox="allow-scripts" srcDoc={htmlCode} />
+      <FramedHtml title={name} html={htmlCode} />
     </div>
   );
 }

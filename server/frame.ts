@@ -1,0 +1,52 @@
+/**
+ * The frame path: the page that untrusted HTML (LivePages, card HTML) runs in. The app shows it in an iframe
+ * sandboxed without `allow-same-origin`, so it has an origin of its own and cannot reach the app's storage,
+ * and this page's policy lets its inline scripts run while it may fetch nothing (`connect-src 'none'`).
+ * The page holds one inline script: it tells the app it is ready, takes the HTML the app posts back once,
+ * and writes it as its document (which keeps this policy).
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { FRAME_PATH } from '../src/platform/frame_path';
+
+export { FRAME_PATH };
+
+export const FRAME_POLICY = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline'",
+  'img-src data: blob: http: https:',
+  'media-src data: blob: http: https:',
+  'font-src data:',
+  "connect-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+export const FRAME_SHELL = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><script>
+(function () {
+  function take(event) {
+    if (event.source !== parent || !event.data || event.data.type !== 'zunda-frame-html') return;
+    removeEventListener('message', take);
+    document.open();
+    document.write(String(event.data.html));
+    document.close();
+  }
+  addEventListener('message', take);
+  parent.postMessage({ type: 'zunda-frame-ready' }, '*');
+})();
+</script></body></html>`;
+
+/** Answers the frame path: the shell with its own policy, never cached. */
+export function sendFrameShell(req: IncomingMessage, res: ServerResponse): void {
+  const body = Buffer.from(FRAME_SHELL);
+  res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 200 : 405, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': body.length,
+    'content-security-policy': FRAME_POLICY,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(req.method === 'GET' ? body : undefined);
+}

@@ -1,0 +1,2 @@
+/** Where the local server serves the page that untrusted HTML runs in (see server/frame.ts). */
+export const FRAME_PATH = '/frame/';
