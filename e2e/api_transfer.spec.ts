@@ -300,6 +300,18 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     await expect(editor.getByTestId('api_config_field_basurl')).toHaveValue(`${server.url}/fail/api/v1`);
     // The test saves nothing.
     expect((await stored(page))[0]!.apiBaseUrl).toBe(`${server.url}/fast/v1`);
+
+    // The editor closed while a slow test runs: the waiting toast goes and no report opens.
+    await editor.getByTestId('api_config_field_basurl').fill(`${server.url}/slow/v1`);
+    const asked = server.requests.length;
+    await editor.getByTestId('api_config_test_api').click();
+    await expect(page.getByTestId('toast_persistent')).toContainText('API configuration testing, please wait...');
+    await editor.getByTestId('api_config_close').click();
+    await expect(editor).toBeHidden();
+    await expect.poll(() => server.requests.length - asked, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('toast_persistent')).toHaveCount(0, { timeout: 5_000 });
+    await page.waitForTimeout(300);
+    await expect(report).toHaveCount(0);
   } finally {
     await server.close();
   }
