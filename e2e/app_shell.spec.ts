@@ -213,7 +213,7 @@ test('the route "/role_update_ai" opens its page, with or without arguments', as
   for (const args of [undefined, { name: 'Ann' }]) {
     await hook(page, 'pushNamed', '/role_update_ai', args);
     await expect(page.getByTestId('role_update_ai_page')).toBeVisible();
-    await page.getByTestId('back_button').click();
+    await page.getByTestId('role_ai_close').click();
     await expect(page.getByTestId('role_update_ai_page')).toHaveCount(0);
   }
   await expect(page.getByTestId('home_page')).toBeVisible();
