@@ -316,3 +316,26 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     await server.close();
   }
 });
+
+test('in Chinese the menu, the duplicate name and its notices read in Chinese', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await callHook(page, 'seedApiProfiles', [PROFILE]);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+  await page.getByTestId('api_active_card_body').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await expect(editor.getByTestId('api_config_more_menu').locator('option')).toHaveText(['⋮', '导入API配置', '导出API配置', '扫码导入', '生成二维码']);
+  await editor.getByTestId('api_config_duplicate').click();
+  const dialog = page.getByTestId('api_config_duplicate_dialog');
+  await expect(dialog).toContainText('创建API配置副本');
+  await expect(dialog.getByTestId('api_config_duplicate_name')).toHaveValue('Trip Profile副本');
+  await dialog.getByTestId('api_config_duplicate_confirm').click();
+  await expect(toast(page, 'success')).toHaveText('已创建API配置副本: Trip Profile副本');
+  await expect(page.getByTestId('api_config_duplicate_switch_dialog')).toContainText('是否切换到新创建的副本界面？');
+  await page.getByTestId('api_config_duplicate_switch_dialog').getByTestId('dialog_cancel').click();
+  // "No": the editor still shows the source profile.
+  await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Trip Profile');
+});
