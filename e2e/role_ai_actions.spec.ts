@@ -3,7 +3,8 @@
 // notice and cancel, the card-JSON import dialog, and an AI avatar whose generation fails.
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import type { Page } from '@playwright/test';
-import { openRolesTab } from './fixtures/roles_page';
+import { makePng } from '../tests/support/png';
+import { cropAndSave, openRolesTab, pickFiles } from './fixtures/roles_page';
 
 async function seedProfile(page: Page, fake: FakeProviders, extra: Record<string, string> = {}) {
   await page.evaluate(
@@ -109,7 +110,8 @@ test('the import dialog fills only the fields the card has, refuses a card witho
   await seedProfile(page, fakeProviders);
   await newRole(page, { name: 'Old', desp: 'old' });
   await menu(page, 'import');
-  await page.getByTestId('role_import_text').fill('{"name":"Top-level"}');
+  await pickFiles(page, 'role_import_file', { name: 'top.json', mimeType: 'application/json', buffer: Buffer.from('{"name":"Top-level"}') });
+  await expect(page.getByTestId('role_import_text')).toHaveValue('{"name":"Top-level"}');
   await page.getByTestId('role_import_confirm').click();
   await expect(errorToast(page)).toHaveText('Invalid role card format: missing data field');
   await page.getByTestId('role_import_text').fill('{ not json');
@@ -132,10 +134,21 @@ test('a failed AI avatar generation keeps the old avatar and can be tried again'
   await openRolesTab(page);
   await seedProfile(page, fakeProviders, { imageModel: 'img-1' });
   await newRole(page, { name: 'Fox', desp: 'A fox' });
+  await pickFiles(page, 'role_avatar_gallery', { name: 'face.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 64 })) });
+  await cropAndSave(page);
+  const avatar = page.getByTestId('role_avatar');
+  await expect(avatar).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
+  const before = await avatar.getAttribute('data-path');
   fakeProviders.enqueueImages({ error: { status: 500, message: 'image backend down' } });
   await page.getByTestId('role_avatar_generate').click();
   await page.getByTestId('avatar_prompt_generate').click();
   await expect(errorToast(page)).toContainText('Generate image failed: ');
-  await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', '');
+  await expect(avatar).toHaveAttribute('data-path', before!);
   await expect(page.getByTestId('role_avatar_generate')).toBeEnabled();
+  // A reply without an address fails with its own message and changes nothing either.
+  fakeProviders.enqueueImages([{ b64: 'iVBORw0KGgo=' }]);
+  await page.getByTestId('role_avatar_generate').click();
+  await page.getByTestId('avatar_prompt_generate').click();
+  await expect(errorToast(page)).toContainText('Generate image failed by no valid image url');
+  await expect(avatar).toHaveAttribute('data-path', before!);
 });

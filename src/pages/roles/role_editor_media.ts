@@ -10,6 +10,7 @@ import { CropHelper, freshFilePath } from '../../utils/crop_helper';
 import { ToastUtils } from '../../utils/toast_utils';
 import { fileExtension } from '../../features/st_compat/card_file_import';
 import { StorageService } from '../../services/storage_service';
+import { activeOrFirst } from '../../services/stores/api_configs';
 import { AIServiceFactory } from '../../services/ai_service_factory';
 import type { AIService } from '../../services/ai_service';
 import { downloadGeneratedPicture } from '../../services/ai/generated_image_store';
@@ -122,8 +123,7 @@ export async function pickVideo(): Promise<string | null> {
 
 /** The profile for images made outside a chat: the first active one, else the first; null when there is none. */
 async function imageProfile(): Promise<Record<string, unknown> | null> {
-  const list = (await new StorageService().getApiConfigs()) as Record<string, unknown>[];
-  return list.find((c) => c.isActive === 'true') ?? list[0] ?? null;
+  return activeOrFirst(await new StorageService().getApiConfigs());
 }
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
