@@ -132,6 +132,20 @@ export function flattenCharacterBook(book: JsonMap, cardName: string, chinese: b
   return out;
 }
 
+/**
+ * Asks when a stored role has this name. False: the user cancelled. A string: the name the new role takes to
+ * live beside the stored one. True: go on (no such role, or the user chose to overwrite it, which the final
+ * save does in the stored role's place and with its id).
+ */
+export async function askIfDuplicateName(name: string, storage: StorageService, ask: CardImportUi['askDuplicate']): Promise<boolean | string> {
+  const roles = await storage.getRoleConfigs();
+  if (!roles.some((r) => r.name === name)) return true;
+  const choice = await ask(name);
+  if (choice === 'cancel') return false;
+  if (choice === 'keep_both') return keepBothName(name, roles.map((r) => r.name ?? ''));
+  return true;
+}
+
 export class CardFileImport {
   private readonly storage: StorageService;
   private readonly worldbooks: WorldbookService;
@@ -318,14 +332,8 @@ export class CardFileImport {
    * Asks when a stored role has the card's name. False: the user cancelled. A string: the name the new role
    * takes to live beside the stored one. True: go on (no such role, or the user chose to overwrite it).
    */
-  private async askIfDuplicate(cardData: unknown): Promise<boolean | string> {
-    const name = duplicateCheckName(cardData);
-    const roles = await this.storage.getRoleConfigs();
-    if (!roles.some((r) => r.name === name)) return true;
-    const choice = await this.ui.askDuplicate(name);
-    if (choice === 'cancel') return false;
-    if (choice === 'keep_both') return keepBothName(name, roles.map((r) => r.name ?? ''));
-    return true;
+  private askIfDuplicate(cardData: unknown): Promise<boolean | string> {
+    return askIfDuplicateName(duplicateCheckName(cardData), this.storage, this.ui.askDuplicate);
   }
 
   /** Parses the card, stores its world book and report, and opens the editor with the mapped keys. */

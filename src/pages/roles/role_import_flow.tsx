@@ -140,7 +140,7 @@ async function askChoice<T extends string>(o: { title: string; message: string; 
 }
 
 /** "Role already exists": Cancel, Overwrite (the stored role's place and id), or Keep both (a new name). */
-async function askDuplicate(name: string): Promise<DuplicateChoice> {
+export async function askDuplicate(name: string): Promise<DuplicateChoice> {
   const choice = await askChoice<DuplicateChoice>({
     title: say('角色已存在', 'Role already exists'),
     message: say(`已存在名为 ${name} 的角色，是否覆盖？`, `Role ${name} already exists, do you want to overwrite it?`),

@@ -17,6 +17,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { useLocalFileUrl } from '../../widgets/local_file_url';
 import { showAddMenu, importPickedFiles, importCardLink } from './role_import_flow';
 import { scanQrCode } from './qr_scan_page';
+import { openImageToCardFromGallery } from './image_to_card_page';
 import './role_card_export_actions';
 import './role_editor_ai_menu';
 import { openRoleConfigDialog } from './role_config_dialog';
@@ -196,13 +197,20 @@ export function RoleListPage() {
     await runLinkImport(text, ['处理扫描结果时发生错误: ', 'Processing scan result failed: ']);
   };
 
+  /** A picture from the gallery becomes a role through the image-to-card page. */
+  const handleImageToCard = async () => {
+    if (!loadedRef.current) return;
+    await openImageToCardFromGallery(saveCreated);
+    if (mounted.current) await reload();
+  };
+
   const handleAddRole = () => {
     if (!loadedRef.current) return;
     void showAddMenu({
       create: () => void handleCreateRole(),
       importFiles: () => void handleImport(),
       scanQr: () => void handleScanQR(),
-      openRoleConverter: roleListNeighbours.openRoleConverter,
+      openRoleConverter: roleListNeighbours.openRoleConverter ?? (() => void handleImageToCard()),
     });
   };
 

@@ -1,0 +1,157 @@
+/**
+ * `ImageToCardPage`: one picture becomes a new character. The page shows the picture, takes an optional
+ * description, and sends both to the vision model; the card it answers with opens in the role editor, after
+ * the same "Role already exists" question the card import asks. A save closes the page.
+ */
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { Image as ImageIcon } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { AppNavigator } from '../../services/app_navigator';
+import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel } from '../../services/image_to_card';
+import { StorageService } from '../../services/storage_service';
+import { askIfDuplicateName, fileExtension } from '../../features/st_compat/card_file_import';
+import { ToastUtils } from '../../utils/toast_utils';
+import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
+import { PageBar } from '../../widgets/page_bar_buttons';
+import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { openRoleConfigDialog, type RoleConfigDialogProps } from './role_config_dialog';
+import { askDuplicate } from './role_import_flow';
+import './roles.css';
+
+export interface ImageToCardPageProps {
+  /** Absolute path of a local picture file. */
+  importedImage?: string;
+  /** The type the picker gave for it, used when its bytes show none. */
+  mimeType?: string;
+  /** Stores the editor's saves (auto-saves and the final one) in the role list. */
+  onSave: RoleConfigDialogProps['onSave'];
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('Exception: ').join('');
+
+function Preview({ path, say }: { path: string; say: (zh: string, en: string) => string }) {
+  const { url, failed } = useLocalFileUrl(path);
+  if (path === '' || failed) {
+    return (
+      <div className="image-card-preview image-card-preview-error" data-testid="image_card_preview_error">
+        <ImageIcon size={40} aria-hidden />
+        <span>{say('图片加载失败', 'Image load failed')}</span>
+      </div>
+    );
+  }
+  return <div className="image-card-preview">{url ? <img src={url} alt="" data-testid="image_card_preview" /> : <div className="zunda-spinner" />}</div>;
+}
+
+export function ImageToCardPage({ importedImage = '', mimeType, onSave }: ImageToCardPageProps) {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const open = useRef(true);
+  const creatingRef = useRef(false);
+  const [description, setDescription] = useState('');
+  const [visionReady, setVisionReady] = useState(false);
+  const [creating, setCreating] = useState(false);
+
+  useEffect(() => {
+    open.current = true;
+    chooseImageToCardProfile()
+      .then((p) => open.current && setVisionReady(hasVisionModel(p)))
+      .catch(() => open.current && setVisionReady(false));
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const createCharacter = async () => {
+    if (creatingRef.current || !open.current) return;
+    creatingRef.current = true;
+    setCreating(true);
+    try {
+      const storage = new StorageService();
+      const role = await createCharacterFromImage({ picture: importedImage, description, mimeType }, storage);
+      if (!open.current) return;
+      const rename = await askIfDuplicateName(role.name!, storage, askDuplicate);
+      if (rename === false || !open.current) return;
+      if (typeof rename === 'string') role.name = rename;
+      let saved = false;
+      await openRoleConfigDialog(role, (finished, reason) => {
+        onSave(finished, reason);
+        if (reason === 'save') saved = true;
+      });
+      if (saved) {
+        ToastUtils.showSuccess(say('创建角色成功', 'Create role success'));
+        open.current = false;
+        void nav.pop();
+      }
+    } catch (e) {
+      if (open.current) ToastUtils.showError(say('创建角色失败: ', 'Create role failed: ') + errorText(e));
+    } finally {
+      creatingRef.current = false;
+      if (open.current) setCreating(false);
+    }
+  };
+
+  const label = creating ? say('正在分析图片，请耐心等待...', 'Analyzing image...') : visionReady ? say('创建角色', 'Create role') : say('请先配置视觉模型', 'Please configure vision model');
+  return (
+    <>
+      <PageBar title={say('图片预览', 'Image preview')} />
+      <IonContent data-testid="image_card_page">
+        <div className="image-card-page">
+          <Preview path={importedImage} say={say} />
+          {importedImage !== '' && (
+            <div className="image-card-field">
+              <span className="zunda-note">{say('本地图片路径', 'Local image path')}</span>
+              <span className="image-card-path" data-testid="image_card_path">
+                {importedImage}
+              </span>
+            </div>
+          )}
+          <TextareaWithFullScreen
+            value={description}
+            onChange={setDescription}
+            labelText={say('角色说明（可选）', 'Role description (optional)')}
+            hintText={say('请输入对角色的说明，这将帮助AI更好地理解和生成角色设定...', 'Describe the role to help the AI understand and build it...')}
+            maxLines={3}
+            testId="image_card_description"
+          />
+          <button type="button" className="zunda-filled-button image-card-create" data-testid="image_card_create" disabled={!visionReady || creating} onClick={() => void createCharacter()}>
+            {creating && <span className="zunda-spinner image-card-spinner" />}
+            {label}
+          </button>
+          {!visionReady && (
+            <p className="zunda-note image-card-note" data-testid="image_card_no_vision">
+              {say('请前往「设置」→「API设置」配置视觉模型以使用此功能', 'Please configure a vision model in Settings → API settings to use this feature')}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/**
+ * The Roles tab's converter entry: a picture from the gallery (or any picked picture file), kept in the
+ * temporary folder under its own extension, opens the page. Nothing happens when the user picks nothing.
+ */
+export async function openImageToCardFromGallery(onSave: RoleConfigDialogProps['onSave']): Promise<void> {
+  let picture: { path: string; mimeType: string };
+  try {
+    const [file] = await platform().device.get('file_pick').pick({ accept: ['image/*'] });
+    if (!file) return;
+    const files = platform().files;
+    const ext = fileExtension(file.name).replace(/[^a-z0-9]/g, '') || 'jpg';
+    const path = `${files.dirs.temporary}/image_card_${Date.now()}_${globalThis.crypto.randomUUID().slice(0, 8)}.${ext}`;
+    await files.writeBytes(path, file.bytes);
+    picture = { path, mimeType: file.mimeType };
+  } catch (e) {
+    ToastUtils.showError(bilingual('选择图片失败: ', 'Pick image failed: ') + errorText(e));
+    return;
+  }
+  const nav = AppNavigator.navigatorKey.current;
+  if (!nav) throw new Error('The root navigator is not on screen');
+  await nav.push(ImageToCardPage, { importedImage: picture.path, mimeType: picture.mimeType, onSave });
+}
