@@ -56,6 +56,8 @@ const sentPicture = (fake: FakeProviders, n: number) => {
 test('a PNG and a JPEG each become a role with the fields the model returned; the same name overwritten keeps its id', async ({ page, fakeProviders }) => {
   await openRolesTab(page);
   await seedVisionProfile(page, fakeProviders);
+  // A second role keeps the one-role swipe help from taking the toast's place.
+  await callHook(page, 'seedRoleConfigs', [{ id: 'other', name: 'Other', avatar: '' }]);
 
   // PNG: a new role, named and filled from the model's card (fenced JSON), with the picture as avatar.
   fakeProviders.enqueue('openai', { text: [card('Mira')] });
@@ -63,7 +65,7 @@ test('a PNG and a JPEG each become a role with the fields the model returned; th
   await cropAndSave(page);
   await expect(page.getByTestId('role_field_name_input')).toHaveValue('Mira');
   await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('toast_success').last()).toHaveText('Create role success');
+  await expect(page.getByTestId('toast_success')).toHaveText('Create role success');
   await expect(page.getByTestId('image_card_page')).toHaveCount(0);
   await expect(roleItem(page, 'Mira')).toBeVisible();
 
