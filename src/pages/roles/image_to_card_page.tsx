@@ -15,7 +15,7 @@ import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel } fr
 import { StorageService } from '../../services/storage_service';
 import { askIfDuplicateName, fileExtension } from '../../features/st_compat/card_file_import';
 import { ToastUtils } from '../../utils/toast_utils';
-import { useLocalFileUrl } from '../../widgets/markdown_bubble_text';
+import { useLocalFileUrl } from '../../widgets/local_file_url';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
 import { openRoleConfigDialog, type RoleConfigDialogProps } from './role_config_dialog';
