@@ -166,6 +166,16 @@ describe('Host header', () => {
   });
 });
 
+describe('content security policy', () => {
+  it('the app and its files carry the app policy: scripts only from itself, no plugins, no base, never framed', async () => {
+    for (const p of ['/', '/assets/app-1a2b.js']) {
+      const policy = (await fetch(`${server.origin}${p}`)).headers.get('content-security-policy') ?? '';
+      for (const part of ["script-src 'self' 'wasm-unsafe-eval'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"]) expect(policy, p).toContain(part);
+      expect(policy, p).not.toContain("'unsafe-eval'");
+    }
+  });
+});
+
 describe('the frame path', () => {
   it('serves the frame page with its own policy: inline scripts, no network, framed only by the app', async () => {
     const res = await fetch(`${server.origin}/frame/`);

@@ -124,6 +124,28 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
   return out;
 }
 
+/**
+ * The app's own policy: scripts only from itself (WebAssembly compiled for SQLite and the segmenter), no
+ * plugins, no <base>, never framed. Model providers and pictures live anywhere, so fetches and images may go
+ * to any http(s) address; untrusted HTML runs only on the frame path, which has a policy of its own.
+ */
+export const APP_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "media-src 'self' data: blob: http: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob: http: https:",
+  "worker-src 'self' blob:",
+  "frame-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function isInside(root: string, candidate: string): boolean {
   const rel = path.relative(root, candidate);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
@@ -144,6 +166,7 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, { file, body,
     'x-content-type-options': 'nosniff',
     ...(encoding ? { 'content-encoding': encoding } : {}),
     ...(compressible ? { vary: 'accept-encoding' } : {}),
+    'content-security-policy': APP_POLICY,
   });
   if (req.method === 'HEAD') {
     res.end();
