@@ -20,7 +20,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { openableUrl } from '../platform/device/open_url';
 import { DbService } from '../services/db_service';
-import { livePageConfigOf } from '../services/live_page_store';
+import { livePageConfigOf, type LivePageConfig } from '../services/live_page_store';
 import { T } from '../services/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { useLocalFileUrl } from './local_file_url';
@@ -312,15 +312,7 @@ export function DetailsWidget(props: DetailsWidgetProps) {
 
 // ---------------------------------------------------------------------------------------------- LivePages
 
-export interface LivePageConfig {
-  id?: string;
-  name: string;
-  slug: string;
-  icon: string;
-  showIcon: boolean;
-  htmlCode: string;
-  dataDemo: string;
-}
+export type { LivePageConfig };
 
 export interface LivePageOpenRequest {
   slug: string;

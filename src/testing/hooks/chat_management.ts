@@ -1,23 +1,29 @@
 /** Test-build hooks for the per-chat settings page: hold its list reads, so a test can act during a slow load. */
 import { StorageService } from '../../services/storage_service';
 
-let held: Promise<void> | null = null;
-let release: (() => void) | null = null;
-const read = StorageService.prototype.getRoleConfigs;
-
-// The role list is the settings page's first read; while held, every read of it waits.
-StorageService.prototype.getRoleConfigs = async function (this: StorageService) {
-  if (held) await held;
-  return read.call(this);
-};
+const proto = StorageService.prototype as { getRoleConfigs: StorageService['getRoleConfigs'] };
+let restore: (() => void) | null = null;
 
 export const hooks = {
+  /** Until `releaseRoleListReads`, every read of the role list (the settings page's first read) waits. */
   holdRoleListReads(): void {
-    held ??= new Promise<void>((r) => (release = r));
+    if (restore) return;
+    const own = Object.prototype.hasOwnProperty.call(proto, 'getRoleConfigs');
+    const read = proto.getRoleConfigs;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    proto.getRoleConfigs = async function (this: StorageService) {
+      await held;
+      return read.call(this);
+    };
+    restore = () => {
+      if (own) proto.getRoleConfigs = read;
+      else delete (proto as Partial<typeof proto>).getRoleConfigs;
+      release();
+    };
   },
   releaseRoleListReads(): void {
-    release?.();
-    held = null;
-    release = null;
+    restore?.();
+    restore = null;
   },
 };
