@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AbortableStreamConsumer } from './abortable_stream_consumer';
 import { ChunkChannel } from './chunk_stream';
 import { registerSecret, scrubSecrets } from './secret_scrub';
@@ -41,8 +41,17 @@ describe('scrubSecrets', () => {
   });
 });
 
-describe('TokenCounter', () => {
-  const counter = TokenCounter.instance;
+describe.each(['wasm', 'js'] as const)('TokenCounter (%s encoder)', (kind) => {
+  let counter: TokenCounter;
+  beforeAll(async () => {
+    counter = await TokenCounter.load(kind);
+    expect(counter.kind).toBe(kind);
+  });
+  it('gives the same counts as the other encoder', async () => {
+    const other = await TokenCounter.load(kind === 'wasm' ? 'js' : 'wasm');
+    const text = 'The harbor was quiet. 灯塔看守人倒了两杯茶。 `const x = 1;` <|endoftext|> 3.14159 🎉';
+    expect(counter.countTokens(text)).toBe(other.countTokens(text));
+  });
   it('counts messages and contexts with their overheads', () => {
     const user = counter.countTokens('user');
     expect(counter.countMessageTokens('user', '')).toBe(user + 3);

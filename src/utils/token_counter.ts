@@ -1,20 +1,44 @@
-/** BPE token counts over the cl100k_base vocabulary, for the context views. */
-import { Tiktoken } from 'js-tiktoken/lite';
-import cl100k_base from 'js-tiktoken/ranks/cl100k_base';
+/**
+ * BPE token counts over the cl100k_base vocabulary, for the context views. The encoder loads on first use:
+ * the `tiktoken` WASM encoder, or `js-tiktoken` (pure JavaScript, the same counts) where WASM cannot load.
+ */
 
 const PER_MESSAGE_OVERHEAD = 3;
 
+/** What both encoders offer: `encode` with the allowed and disallowed special-token lists. */
+interface Encoder {
+  encode(text: string, allowedSpecial: string[], disallowedSpecial: string[]): { length: number };
+}
+
+export type TokenEncoderKind = 'wasm' | 'js';
+
+async function wasmEncoder(): Promise<Encoder> {
+  const { get_encoding } = await import('tiktoken');
+  // One encoder lives as long as the app, so its WASM memory is never freed.
+  return get_encoding('cl100k_base');
+}
+
+async function jsEncoder(): Promise<Encoder> {
+  const [{ Tiktoken }, { default: ranks }] = await Promise.all([import('js-tiktoken/lite'), import('js-tiktoken/ranks/cl100k_base')]);
+  return new Tiktoken(ranks);
+}
+
 export class TokenCounter {
-  private static _instance: TokenCounter | null = null;
-  private readonly _encoding: Tiktoken;
+  private static loading: Promise<TokenCounter> | null = null;
 
-  private constructor() {
-    this._encoding = new Tiktoken(cl100k_base);
-  }
+  private constructor(
+    private readonly _encoding: Encoder,
+    /** Which encoder counts. */
+    readonly kind: TokenEncoderKind,
+  ) {}
 
-  static get instance(): TokenCounter {
-    TokenCounter._instance ??= new TokenCounter();
-    return TokenCounter._instance;
+  /** The counter, its encoder loaded on the first call; `prefer: 'js'` skips the WASM encoder (for tests). */
+  static load(prefer: TokenEncoderKind = 'wasm'): Promise<TokenCounter> {
+    if (prefer === 'js') return jsEncoder().then((e) => new TokenCounter(e, 'js'));
+    TokenCounter.loading ??= wasmEncoder()
+      .then((e) => new TokenCounter(e, 'wasm'))
+      .catch(async () => new TokenCounter(await jsEncoder(), 'js'));
+    return TokenCounter.loading;
   }
 
   /**
