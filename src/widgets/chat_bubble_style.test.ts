@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDarkTheme, buildLightTheme, cssColor } from '../app/theme/zunda_theme';
-import { bubbleColors, bubbleDisplayFromRecord, isMessageSynced, withAlpha } from './chat_bubble_style';
+import { bubbleColors, bubbleDisplayFromRecord, composite, contrastRatio, isMessageSynced, withAlpha } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
 
 const dark = buildDarkTheme(0xff2196f3);
@@ -33,9 +33,19 @@ describe('bubble colours', () => {
   it('a custom text colour always takes its opacity, 1.0 when absent', () => {
     expect(colors({ use_custom_role_text_color: true, role_text_color: 0x40112233 }, 'role').text).toBe(0xff112233);
     expect(colors({ use_custom_role_text_color: true, role_text_color: 0xff112233, role_text_opacity: 0.5 }, 'role').text).toBe(withAlpha(0xff112233, 0.5));
-    expect(colors({}, 'user', light).text).toBe(light.scheme.onPrimary);
     expect(colors({}, 'user', dark).text).toBe(0xffffffff);
     expect(colors({}, 'role').text).toBe(dark.scheme.onPrimaryContainer);
+  });
+
+  // Seeds whose light primary is too pale for white text at the bubble's 0.6 opacity, and one that is not.
+  it.each([0xff2196f3, 0xffd4af37, 0xff0ea5e9, 0xff6750a4])('default texts and name tags meet WCAG AA over their bubble on the plain surface (seed %s)', (seed) => {
+    for (const t of [buildLightTheme(seed), buildDarkTheme(seed)]) {
+      for (const side of ['user', 'role'] as const) {
+        const c = colors({}, side, t);
+        expect(contrastRatio(c.text, composite(c.bubble, t.scheme.surface))).toBeGreaterThanOrEqual(4.5);
+        expect(contrastRatio(c.nicknameText, composite(c.nicknameBackground, t.scheme.surface))).toBeGreaterThanOrEqual(4.5);
+      }
+    }
   });
 
   it('name-tag text follows a custom tag background by luminance', () => {

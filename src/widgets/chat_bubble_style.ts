@@ -81,6 +81,29 @@ export function relativeLuminance(argb: number): number {
   return 0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff);
 }
 
+/** `fg` laid over the opaque `bg` by its alpha. */
+export function composite(fg: number, bg: number): number {
+  const a = alphaOf(fg) / 255;
+  const ch = (shift: number) => Math.round(((fg >>> shift) & 0xff) * a + ((bg >>> shift) & 0xff) * (1 - a));
+  return ((0xff << 24) | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: number, b: number): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The theme's default text colour for a see-through fill over the page's plain surface: `preferred` while it
+ * meets WCAG AA (4.5:1) there, else black or white, whichever reads better.
+ */
+export function readableDefault(preferred: number, fill: number, surface: number): number {
+  const under = composite(fill, surface);
+  if (contrastRatio(preferred, under) >= 4.5) return preferred;
+  return contrastRatio(BLACK, under) >= contrastRatio(WHITE, under) ? BLACK : WHITE;
+}
+
 export interface BubbleColors {
   bubble: number;
   text: number;
@@ -106,13 +129,14 @@ export function bubbleColors(display: BubbleDisplay, side: BubbleSide, theme: Th
   const bubble = c.bubble !== undefined ? opaqueTakes(c.bubble, bubbleOpacity) : withAlpha(bubbleDefault, bubbleOpacity);
 
   const textDefault = side === 'user' ? (theme.dark ? WHITE : theme.scheme.onPrimary) : theme.scheme.onPrimaryContainer;
-  const text = c.text !== undefined ? withAlpha(c.text, d.textOpacity ?? 1) : textDefault;
+  const text = c.text !== undefined ? withAlpha(c.text, d.textOpacity ?? 1) : readableDefault(textDefault, bubble, theme.scheme.surface);
 
   const tagCustom = c.nickname_background;
   const nicknameBackground =
     tagCustom !== undefined ? opaqueTakes(tagCustom, 0.8) : side === 'user' ? withAlpha(defaultUser, 0.8) : theme.scheme.inverseSurface;
   const byLuminance = tagCustom !== undefined ? (relativeLuminance(tagCustom) > 0.5 ? BLACK : WHITE) : null;
-  const nicknameText = c.nickname_text ?? byLuminance ?? (side === 'user' ? WHITE : theme.scheme.onInverseSurface);
+  const nicknameText =
+    c.nickname_text ?? byLuminance ?? readableDefault(side === 'user' ? WHITE : theme.scheme.onInverseSurface, nicknameBackground, theme.scheme.surface);
 
   return {
     bubble,

@@ -1,6 +1,7 @@
 /** The import report of a card: one row per item with its status. Its texts are Chinese in both languages. */
 import { AlertTriangle, CheckCircle, PauseCircle, XCircle } from 'react-feather';
 import { ImportItemStatus, type ImportReport } from '../features/st_compat/st_import_report';
+import { bilingual } from '../l10n/bilingual';
 import { DialogFrame, showDialog } from './dialog_host';
 
 const ICONS = {
@@ -14,10 +15,10 @@ export async function showImportReportDialog(report: ImportReport): Promise<void
   await showDialog<void>(
     (close) => (
       <DialogFrame
-        title={`导入报告 · ${report.sourceName}`}
+        title={`${bilingual('导入报告', 'Import Report')} · ${report.sourceName}`}
         actions={
           <button type="button" className="zunda-text-button" data-testid="import_report_close" onClick={() => close()}>
-            知道了
+            {bilingual('知道了', 'Got it')}
           </button>
         }
       >

@@ -189,11 +189,14 @@ function fontOf(name: string | null | undefined): string | undefined {
   return presetFontStack(name) ?? `"${name.replace(/"/g, '')}", var(--ion-font-family, sans-serif)`;
 }
 
-/** Emphasis: the italic colour, at 65 % when it is fully opaque; else the text colour likewise; else on-surface at 65 %. */
+/**
+ * Emphasis (narration): the italic colour, at 65 % when it is fully opaque; without one, the text colour (or
+ * on-surface) at 85 %, which sets narration apart and still meets WCAG AA with the theme's own colours.
+ */
 function emphasisColor(italic: number | null | undefined, text: number | null | undefined, theme: ZundaTheme): string {
-  const base = italic ?? text;
-  if (base === null || base === undefined) return cssColor(theme.scheme.onSurface, 0.65);
-  return ((base >>> 24) & 0xff) === 255 ? cssColor(base, 0.65) : cssColor(base);
+  if (italic !== null && italic !== undefined) return ((italic >>> 24) & 0xff) === 255 ? cssColor(italic, 0.65) : cssColor(italic);
+  if (text === null || text === undefined) return cssColor(theme.scheme.onSurface, 0.85);
+  return ((text >>> 24) & 0xff) === 255 ? cssColor(text, 0.85) : cssColor(text);
 }
 
 function styleVariables(p: StyleInputs, theme: ZundaTheme): CSSProperties {

@@ -225,7 +225,7 @@ export class CardFileImport {
       const parsed = WorldbookIo.parse(decoded, file.name.replace(/\.json$/, ''));
       const saved = await this.saveImportedWorldbook(parsed);
       if (!saved) return;
-      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条条目）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));
+      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));
       return;
     }
     if (kind !== StResourceType.characterCardJson) {

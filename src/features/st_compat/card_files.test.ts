@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { makeZip as zip } from '../../../tests/support/zip';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { formatTimestamp } from '../../utils/time_utils';
 import { CharxReader } from './charx_reader';
 import { ChatJsonlParser, parseSendDate } from './chat_jsonl_parser';
@@ -10,6 +12,7 @@ import { ImportItemStatus, ImportReportStore, StImportReportBuilder } from './st
 import { StResourceDetector, StResourceType } from './st_resource_detector';
 
 const v3 = JSON.parse(readFileSync('tests/fixtures/card_v3.json', 'utf8'));
+const zh = new AppLocalizationsZh();
 
 describe('.charx archives', () => {
   test('card in a folder, assets by path, backslashes normalised, uris resolve', async () => {
@@ -113,9 +116,9 @@ test.each([
 
 describe('import reports', () => {
   test('items follow the card; a name-only card has one item', () => {
-    const lone = StImportReportBuilder.build(StCardParser.parse({ name: 'Solo' }), { assetsExtracted: false, worldbookImported: false, sourceName: 'a.json' });
+    const lone = StImportReportBuilder.build(StCardParser.parse({ name: 'Solo' }), { assetsExtracted: false, worldbookImported: false, sourceName: 'a.json', t: zh });
     expect(lone.items).toEqual([{ field: 'fields', status: ImportItemStatus.converted, detail: '角色字段 1 项 → 角色配置' }]);
-    const full = StImportReportBuilder.build(StCardParser.parse(v3), { assetsExtracted: false, worldbookImported: false, sourceName: 'b.png' });
+    const full = StImportReportBuilder.build(StCardParser.parse(v3), { assetsExtracted: false, worldbookImported: false, sourceName: 'b.png', t: zh });
     expect(full.items.map((i) => [i.field, i.status])).toEqual([
       ['fields', ImportItemStatus.converted],
       ['group_only_greetings', ImportItemStatus.converted],
@@ -124,6 +127,20 @@ describe('import reports', () => {
       ['assets', ImportItemStatus.deferred],
     ]);
     expect(full.items[0].detail).toBe('角色字段 8 项 → 角色配置');
+  });
+
+  test('the report speaks the interface language; an embedded world book just imported is not called external', () => {
+    const card = StCardParser.parse({ ...v3, data: { ...v3.data, extensions: { ...v3.data.extensions, world: 'Harbour lore' } } });
+    const en = StImportReportBuilder.build(card, { assetsExtracted: false, worldbookImported: true, sourceName: 'c.png', t: new AppLocalizationsEn() });
+    const texts = en.items.flatMap((i) => [i.detail, i.suggestion ?? '']).join('\n');
+    expect(texts).not.toMatch(/[\u3400-\u9fff]/);
+    expect(en.items.find((i) => i.field === 'character_book')!.detail).toMatch(/^Embedded world book, \d+ entries → its own world book/);
+    expect(en.items.map((i) => i.field)).not.toContain('extensions.world');
+    const chinese = StImportReportBuilder.build(card, { assetsExtracted: false, worldbookImported: true, sourceName: 'c.png', t: zh });
+    expect(chinese.items.find((i) => i.field === 'character_book')!.detail).toMatch(/^内嵌世界书 \d+ 条 → /);
+    // Not imported as a world book: the card's link to a book outside it is still reported.
+    const flat = StImportReportBuilder.build(card, { assetsExtracted: false, worldbookImported: false, sourceName: 'c.png', t: zh });
+    expect(flat.items.find((i) => i.field === 'extensions.world')!.detail).toBe('卡片关联外部世界书「Harbour lore」，卡内不含其内容');
   });
 
   test('the store keeps the 20 newest and reads unknown statuses as dropped', async () => {

@@ -1,8 +1,10 @@
 /**
  * What became of each part of an imported card: converted into the role, degraded, or kept aside in the
  * stored card. The 20 newest reports are kept under the preference `st_import_reports`.
- * Report texts are Chinese in both interface languages.
+ * Report texts are written in the interface language of the import.
  */
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { formatTimestamp, parseTimestamp } from '../../utils/time_utils';
 import { isJsonMap, type ParsedStCard } from './st_card_parser';
@@ -33,7 +35,9 @@ export const IMPORT_REPORTS_KEY = 'st_import_reports';
 export const MAX_IMPORT_REPORTS = 20;
 
 export const StImportReportBuilder = {
-  build(card: ParsedStCard, opts: { assetsExtracted: boolean; worldbookImported: boolean; sourceName: string; now?: Date }): ImportReport {
+  /** `t`: the string table of the report's texts (the one in force when left out). */
+  build(card: ParsedStCard, opts: { assetsExtracted: boolean; worldbookImported: boolean; sourceName: string; now?: Date; t?: AppLocalizations }): ImportReport {
+    const b = (zh: string, en: string) => bilingual(zh, en, opts.t);
     const now = opts.now ?? new Date();
     const items: ImportReportItem[] = [];
     const filled = [
@@ -50,27 +54,30 @@ export const StImportReportBuilder = {
       card.characterVersion,
       card.tags.length > 0 ? 'x' : '',
     ].filter((v) => v !== '').length;
-    items.push({ field: 'fields', status: ImportItemStatus.converted, detail: `角色字段 ${1 + filled} 项 → 角色配置` });
+    items.push({ field: 'fields', status: ImportItemStatus.converted, detail: b(`角色字段 ${1 + filled} 项 → 角色配置`, `${1 + filled} character fields → role settings`) });
     if (card.groupOnlyGreetings.length > 0) {
-      items.push({ field: 'group_only_greetings', status: ImportItemStatus.converted, detail: `群聊专用开场白 ${card.groupOnlyGreetings.length} 条` });
+      items.push({ field: 'group_only_greetings', status: ImportItemStatus.converted, detail: b(`群聊专用开场白 ${card.groupOnlyGreetings.length} 条`, `${card.groupOnlyGreetings.length} group-only greetings`) });
     }
     if (card.depthPromptText !== undefined) {
       items.push({
         field: 'extensions.depth_prompt',
         status: ImportItemStatus.converted,
-        detail: `深度提示词 → 深度注入（depth=${card.depthPromptDepth}, role=${card.depthPromptRole}）`,
+        detail: b(
+          `深度提示词 → 深度注入（depth=${card.depthPromptDepth}, role=${card.depthPromptRole}）`,
+          `Depth prompt → depth injection (depth=${card.depthPromptDepth}, role=${card.depthPromptRole})`,
+        ),
       });
     }
     if (card.characterBook) {
       const e = Array.isArray(card.characterBook.entries) ? card.characterBook.entries.length : 0;
       items.push(
         opts.worldbookImported
-          ? { field: 'character_book', status: ImportItemStatus.converted, detail: `内嵌世界书 ${e} 条条目 → 独立世界书并绑定角色（关键词触发）` }
+          ? { field: 'character_book', status: ImportItemStatus.converted, detail: b(`内嵌世界书 ${e} 条 → 独立世界书并绑定角色（关键词触发）`, `Embedded world book, ${e} entries → its own world book, bound to the role (keyword triggered)`) }
           : {
               field: 'character_book',
               status: ImportItemStatus.degraded,
-              detail: `内嵌世界书 ${e} 条条目未进世界书引擎（打平/跳过）`,
-              suggestion: '重新导入本卡并选择「导入为世界书」可完整转化',
+              detail: b(`内嵌世界书 ${e} 条未进世界书引擎（打平/跳过）`, `Embedded world book, ${e} entries, not taken into the world book engine (flattened or skipped)`),
+              suggestion: b('重新导入本卡并选择「导入为世界书」可完整转化', 'Import the card again and choose "Import as world book" to convert it fully'),
             },
       );
     }
@@ -78,30 +85,37 @@ export const StImportReportBuilder = {
       items.push({
         field: 'extensions.regex_scripts',
         status: ImportItemStatus.deferred,
-        detail: `正则脚本 ${card.regexScripts.length} 条暂缓启用（性能原因，已随原卡存档）`,
-        suggestion: '一般只影响显示美化，不影响主要玩法',
+        detail: b(
+          `正则脚本 ${card.regexScripts.length} 条暂缓启用（性能原因，已随原卡存档）`,
+          `${card.regexScripts.length} regex scripts not enabled for now (for speed; kept with the original card)`,
+        ),
+        suggestion: b('一般只影响显示美化，不影响主要玩法', 'They usually only change how text looks, not how the role plays'),
       });
     }
-    if (card.worldName !== undefined) {
+    // A card whose linked world book is its own embedded one, just imported, has nothing external to report.
+    if (card.worldName !== undefined && !(card.characterBook && opts.worldbookImported)) {
       items.push({
         field: 'extensions.world',
         status: ImportItemStatus.deferred,
-        detail: `卡片关联外部世界书「${card.worldName}」，卡内不含其内容`,
-        suggestion: '如有该世界书文件，可另行导入',
+        detail: b(`卡片关联外部世界书「${card.worldName}」，卡内不含其内容`, `The card links the external world book "${card.worldName}", which it does not include`),
+        suggestion: b('如有该世界书文件，可另行导入', 'If you have that world book file, import it separately'),
       });
     }
     if ('talkativeness' in card.extensions) {
-      items.push({ field: 'extensions.talkativeness', status: ImportItemStatus.deferred, detail: '群聊发言倾向暂未使用（已随原卡存档）' });
+      items.push({ field: 'extensions.talkativeness', status: ImportItemStatus.deferred, detail: b('群聊发言倾向暂未使用（已随原卡存档）', 'Group chat talkativeness is not used yet (kept with the original card)') });
     }
     if (card.assets.length > 0) {
       items.push(
         opts.assetsExtracted
-          ? { field: 'assets', status: ImportItemStatus.converted, detail: `内嵌资源 ${card.assets.length} 项已提取（头像/背景）` }
+          ? { field: 'assets', status: ImportItemStatus.converted, detail: b(`内嵌资源 ${card.assets.length} 项已提取（头像/背景）`, `${card.assets.length} embedded assets extracted (avatar, background)`) }
           : {
               field: 'assets',
               status: ImportItemStatus.deferred,
-              detail: `卡片声明 ${card.assets.length} 项资源，当前载体（PNG/JSON）不含资源本体`,
-              suggestion: '如有 charx 版本，导入它可带上资源',
+              detail: b(
+                `卡片声明 ${card.assets.length} 项资源，当前载体（PNG/JSON）不含资源本体`,
+                `The card names ${card.assets.length} assets, which this file (PNG/JSON) does not hold`,
+              ),
+              suggestion: b('如有 charx 版本，导入它可带上资源', 'A charx version of the card, if you have one, brings its assets'),
             },
       );
     }

@@ -33,6 +33,10 @@ describe('row preview and avatar', () => {
     ['a closed think block alone is an empty preview', '<think>pondering</think>', ''],
     ['lines joined into one', 'one\ntwo', 'one two'],
     ['an emoji at the cut is kept whole', 'x'.repeat(29) + '😀😀', 'x'.repeat(29) + '😀...'],
+    ['narration and bold without their marks', '*She nods.* The **tide** is out', 'She nods. The tide is out'],
+    ['a heading, a quote and a list', '# Map\n> old\n- north', 'Map old north'],
+    ['a link and a picture by their text, code without ticks', '[chart](http://x) ![sun](a.png) `tide`', 'chart sun tide'],
+    ['a lone star or underscore stays', '5 * 3 = snake_case', '5 * 3 = snake_case'],
   ])('%s', (_name, last, preview) => {
     expect(chatPreview(last)).toBe(preview);
   });

@@ -18,10 +18,21 @@ export function filterChats<T extends { title?: unknown }>(chats: readonly T[], 
 
 const PREVIEW_LENGTH = 30;
 
-/** The row's second line: reasoning blocks removed, one line, at most 30 characters; null when there is no message. */
+/** Markdown read as plain text: pictures and links by their text, without emphasis, code, heading, quote or list marks. */
+export function markdownAsPlainText(text: string): string {
+  return text
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+    .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm, '')
+    .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
+    .replace(/([*_])(?=\S)([\s\S]*?\S)\1/g, '$2')
+    .replace(/`+([^`]*)`+/g, '$1');
+}
+
+/** The row's second line: reasoning blocks removed, Markdown read as plain text, one line, at most 30 characters; null when there is no message. */
 export function chatPreview(lastMessage: unknown): string | null {
   if (lastMessage === undefined || lastMessage === null) return null;
-  const text = ThinkTagFilter.filter(String(lastMessage), { replaceNewlines: true });
+  const text = markdownAsPlainText(ThinkTagFilter.filter(String(lastMessage))).trim().replace(/\n/g, ' ');
   // Counted in code points, so an emoji is never cut in half.
   const chars = Array.from(text);
   return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '...' : text;

@@ -143,7 +143,7 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
     const pins = auxOf(state).pinnedLivePageSlugs;
     return (
       <DialogFrame
-        title="选择 LivePage"
+        title={bilingual('选择 LivePage', 'Choose a LivePage')}
         actions={
           <>
             <TextAction testId="livepage_picker_manage" label={bilingual('管理', 'Manage')} onClick={() => close(undefined)} />
@@ -152,12 +152,12 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
         }
       >
         {pages.length === 0 ? (
-          <p style={{ textAlign: 'center' }}>还没有 LivePage</p>
+          <p style={{ textAlign: 'center' }}>{bilingual('还没有 LivePage', 'No LivePages yet')}</p>
         ) : (
           <>
             <label style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               <Search size={16} />
-              <input className="zunda-text-field" data-testid="livepage_picker_search" placeholder="按名称或 slug 过滤" value={search} onChange={(e) => setSearch(e.target.value)} />
+              <input className="zunda-text-field" data-testid="livepage_picker_search" placeholder={bilingual('按名称或 slug 过滤', 'Filter by name or slug')} value={search} onChange={(e) => setSearch(e.target.value)} />
             </label>
             <div style={{ marginTop: 8 }}>
               {shown.map((p) => (
@@ -167,7 +167,7 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
                     <br />
                     <small>slug: {p.slug}</small>
                   </button>
-                  <button type="button" className="zunda-icon-button" data-testid="livepage_picker_pin" onClick={() => void toggleLivePagePin(state, p).then(() => redraw((n) => n + 1))}>
+                  <button type="button" className="zunda-icon-button" data-testid="livepage_picker_pin" aria-label={bilingual('固定', 'Pin')} aria-pressed={pins.has(p.slug)} onClick={() => void toggleLivePagePin(state, p).then(() => redraw((n) => n + 1))}>
                     <Star size={18} fill={pins.has(p.slug) ? '#ffffff' : 'none'} color={pins.has(p.slug) ? '#ffffff' : '#9e9e9e'} />
                   </button>
                 </div>

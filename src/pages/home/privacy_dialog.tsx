@@ -46,7 +46,7 @@ export function PrivacyDialog({ onResult }: { onResult: (agreed: boolean) => voi
           ))}
           <h3>{b('隐私政策', 'Privacy Policy')}</h3>
           <button type="button" className="zunda-privacy-link" data-testid="privacy_policy_link" onClick={() => void nav.push(neighbourPages.PrivacyPolicyPage)}>
-            {b('《Zunda 隐私政策》', '《Zunda Privacy Policy》')}
+            {b('《Zunda 隐私政策》', '“Zunda Privacy Policy”')}
           </button>
           <p className="zunda-privacy-muted">
             {b('点击同意即视为您已阅读并同意《Zunda 隐私政策》及上述内容。', "By clicking 'Agree', you agree to the 'Zunda Privacy Policy' and the above content.")}

@@ -457,7 +457,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
                 <input type="checkbox" checked={state.enabledWorldbooks.includes(w.id)} onChange={(e) => patch({ enabledWorldbooks: toggleIn(stateRef.current.enabledWorldbooks, w.id, e.target.checked) })} />
                 <span>
                   {w.name}
-                  <div className="role-check-sub">{w.entryCount + say(' 条条目', ' entries')}</div>
+                  <div className="role-check-sub">{w.entryCount + say(' 条', ' entries')}</div>
                 </span>
               </label>
             ))

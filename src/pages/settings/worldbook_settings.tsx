@@ -120,7 +120,7 @@ export function WorldbookSettingsPage() {
         const book = WorldbookIo.parse(decoded as Record<string, unknown>, fallbackBookName(file.name));
         await service.current.save(book, { source: 'imported' });
         imported++;
-        ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
+        ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
       } catch (e) {
         console.debug(`世界书导入失败: ${file.name} ${String(e)}`);
         ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
@@ -195,7 +195,7 @@ function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: 
           <h2 data-testid="worldbook_card_name">{row.name}</h2>
           <p data-testid="worldbook_card_count">
             {row.entryCount}
-            {say(' 条条目', ' entries')}
+            {say(' 条', ' entries')}
             {row.source === 'imported' ? ' · ST' : ''}
           </p>
         </IonLabel>
