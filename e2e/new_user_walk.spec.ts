@@ -34,7 +34,7 @@ function englishSentences(): string[] {
     const text = en[name];
     if (typeof text === 'string' && text !== zh[name]) found.add(text);
   }
-  const pair = /\b(?:bilingual|b)\(\s*'((?:[^'\\]|\\.)*)',\s*'((?:[^'\\]|\\.)*)'/g;
+  const pair = /\b(?:bilingual|b|say)\(\s*'((?:[^'\\]|\\.)*)',\s*'((?:[^'\\]|\\.)*)'/g;
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
@@ -122,6 +122,14 @@ async function closeAbove(page: Page, depth: number): Promise<void> {
   await settle(page);
 }
 
+/** A dialog that an entry opened closes with Escape, as on a desktop keyboard. */
+async function escapeCloses(page: Page, where: string): Promise<void> {
+  const dialogs = page.locator('[data-testid="root_dialog"], ion-modal, ion-alert, ion-action-sheet');
+  if ((await dialogs.count()) === 0) return;
+  await page.keyboard.press('Escape');
+  await expect.soft(dialogs, `Escape closes the dialog of ${where}`).toHaveCount(0);
+}
+
 /** First start: the consent dialog in the walk's language and theme, its privacy page, then the consent. */
 async function consent(w: Walk, theme: Theme): Promise<void> {
   const { page } = w;
@@ -187,6 +195,7 @@ async function walkChatPage(w: Walk): Promise<void> {
     await page.getByTestId(`chat_menu_${id}`).locator('.cp-menu-main').click();
     await settle(page);
     await checkScreen(w, `the chat menu's "${id}"`);
+    await escapeCloses(page, `the chat menu's "${id}"`);
     await closeAbove(page, depth);
     await expect(page.getByTestId('chat_page'), `back on the chat page after "${id}"`).toBeVisible();
     if (id !== 'toggle_icons') continue;
@@ -225,6 +234,7 @@ async function walkSettings(w: Walk): Promise<void> {
     await page.getByTestId(id).click();
     await settle(page);
     await checkScreen(w, `the settings hub's "${id}"`);
+    await escapeCloses(page, `the settings hub's "${id}"`);
     await closeAbove(page, 0);
     await expect(page.getByTestId('settings_page'), `back on the settings hub after "${id}"`).toBeVisible();
   }
@@ -249,13 +259,14 @@ for (const lang of ['en', 'zh'] as const) {
 
 async function contrast(page: Page, where: string): Promise<void> {
   await settle(page);
-  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  // Contrast, and a name for every button, link and field.
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast', 'button-name', 'link-name', 'label', 'aria-toggle-field-name']).analyze();
   const faults = violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').at(-1)?.trim()}`));
   expect.soft(faults, `contrast on ${where}`).toEqual([]);
 }
 
 for (const theme of ['light', 'dark'] as const) {
-  test(`text contrast meets WCAG AA on the chat page, the role list and the settings hub: ${theme}`, async ({ page }) => {
+  test(`text contrast meets WCAG AA and every control has a name on the chat page, the role list and the settings hub: ${theme}`, async ({ page }) => {
     const w = watch(page, 'en');
     await page.goto('/');
     await ready(page);

@@ -12,11 +12,13 @@ import { installZoneHandler, reportFrameworkError, handleZoneError } from './app
 import { runStartup } from './app/startup';
 import { RecycleBinService } from './services/recycle_bin_service';
 import { MyApp } from './app/root_view';
+import { installUiFont } from './app/ui_font';
 import './pages/creator_pages';
 import { ErrorViewBoundary } from './widgets/error_view_widget';
 import { OpenElsewhereNotice, StartupFailure } from './app/startup_notice';
 
 setupIonicReact({ mode: 'md' });
+installUiFont();
 // Errors that escape any task, the start-up body included, go to the zone handler from here on.
 installZoneHandler();
 setDeviceLanguagesSource(() => navigator.languages);

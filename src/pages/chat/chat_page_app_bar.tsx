@@ -10,6 +10,7 @@ import {
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { bilingual } from '../../l10n/bilingual';
 import type { ChatRecord } from '../../services/db/records';
+import { useBackGesture } from '../../widgets/dialog_host';
 import { actionOffered, menuIds, pinnedRowIds, titleForId, tooltipForId, type ChatActionId } from './chat_page_logic';
 
 function iconFor(id: ChatActionId, o: { autoSpeechEnabled: boolean; showTopIcons: boolean; size: number }): ReactNode {
@@ -76,6 +77,8 @@ export function ChatAppBar(p: ChatAppBarProps) {
   const row = useRef<HTMLDivElement>(null);
   const rowIds = p.showTopIcons ? pinnedRowIds(p.pinnedButtons, p.record) : [];
   const rowKey = rowIds.join(',');
+  // Escape (or the system's back) closes the open menu before it reaches the page.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
 
   // A row wider than its area first shows its right end.
   useLayoutEffect(() => {
@@ -129,13 +132,19 @@ export function ChatAppBar(p: ChatAppBarProps) {
       </button>
       <div className="cp-pinned-row" ref={row} data-testid="chat_pinned_row">
         {rowIds.map((id) => (
-          <button key={id} type="button" className="cp-bar-button" title={tooltipForId(id, p.t, p.autoSpeechEnabled)} data-testid={`chat_action_${id}`} onClick={() => p.onAction(id)}>
+          <button
+            key={id}
+            type="button"
+            className="cp-bar-button"
+            title={tooltipForId(id, p.t, p.autoSpeechEnabled)}
+            aria-label={tooltipForId(id, p.t, p.autoSpeechEnabled)}
+            data-testid={`chat_action_${id}`} onClick={() => p.onAction(id)}>
             {iconFor(id, { autoSpeechEnabled: p.autoSpeechEnabled, showTopIcons: p.showTopIcons, size: 22 })}
           </button>
         ))}
       </div>
       <div className="cp-menu-anchor">
-        <button type="button" className="cp-bar-button" aria-label={bilingual('更多', 'More', p.t)} data-testid="chat_more_button" onClick={() => setMenuOpen((o) => !o)}>
+        <button type="button" className="cp-bar-button" aria-label={bilingual('更多', 'More', p.t)} aria-haspopup="menu" aria-expanded={menuOpen} data-testid="chat_more_button" onClick={() => setMenuOpen((o) => !o)}>
           <MoreVertical size={24} />
         </button>
         {menuOpen && (

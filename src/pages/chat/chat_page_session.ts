@@ -15,7 +15,7 @@ import type { ChatRecord, StoredMessage } from '../../services/db/records';
 import { withoutSecrets } from '../../services/stores/api_configs';
 import { ThinkingLog } from '../../utils/thinking_log';
 import { nowTimestamp } from '../../utils/time_utils';
-import { ToastUtils } from '../../utils/toast_utils';
+import { ToastUtils, type ToastEntry } from '../../utils/toast_utils';
 import {
   showConfirmUndoDialog, showEditMessageDialog, showLivePageOverlayDialog, showRegenerateConfirmDialog, showRestoreUndoBackupDialog,
 } from '../../widgets/chat_page_dialogs';
@@ -67,6 +67,8 @@ export class ChatPageSession {
   private seenMessages: readonly StoredMessage[] | null = null;
   private seenFirstDelivery = false;
   private popAttemptTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The "press again" toast this page showed; it goes when the page does. */
+  private exitToast: ToastEntry | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly frames = new Set<number>();
   private readonly listeners = new Set<() => void>();
@@ -418,6 +420,7 @@ export class ChatPageSession {
     }, 10_000);
     this.notify();
     ToastUtils.showInfo(bilingual('再按一次退出聊天', 'Press again to exit chat'));
+    this.exitToast = ToastUtils.current;
     return false;
   }
 
@@ -432,6 +435,8 @@ export class ChatPageSession {
     ChatDetailPage.removeInstance(this.chatId);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    if (this.exitToast && ToastUtils.current === this.exitToast && ToastUtils.shown.get() === this.exitToast) ToastUtils.hideCurrentSnackBar();
+    this.exitToast = null;
     if (typeof cancelAnimationFrame === 'function') for (const f of this.frames) cancelAnimationFrame(f);
     this.frames.clear();
     if (this.popAttemptTimer) clearTimeout(this.popAttemptTimer);

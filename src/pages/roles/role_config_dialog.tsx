@@ -219,7 +219,18 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
     onClose();
   };
 
+  // A picture past its crop is still being stored for a moment: a save in that moment waits for it.
+  const avatarWork = useRef<Promise<unknown> | null>(null);
+  const chooseAvatar = (source: 'gallery' | 'camera') => {
+    const work: Promise<unknown> = pickAvatar(source, () => (avatarWork.current = work))
+      .then((p) => p && open.current && patch({ avatar: p }))
+      .finally(() => {
+        if (avatarWork.current === work) avatarWork.current = null;
+      });
+  };
+
   const submit = async () => {
+    if (avatarWork.current) await avatarWork.current;
     const s = stateRef.current;
     const nameError = s.texts.name === '' ? say('请输入角色名称', 'Please enter role name') : null;
     const recallError = sections.knowledge ? maxRecallCountError(s.maxRecallCount, say) : null;
@@ -305,10 +316,10 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
         <div className="role-avatar-block">
           <Picture path={state.avatar} className="role-avatar" testId="role_avatar" />
           <div className="role-avatar-buttons">
-            <button type="button" className="zunda-outlined-button" data-testid="role_avatar_gallery" onClick={() => void pickAvatar('gallery').then((p) => p && open.current && patch({ avatar: p }))}>
+            <button type="button" className="zunda-outlined-button" data-testid="role_avatar_gallery" onClick={() => chooseAvatar('gallery')}>
               {say('相册', 'Gallery')}
             </button>
-            <button type="button" className="zunda-outlined-button" data-testid="role_avatar_camera" onClick={() => void pickAvatar('camera').then((p) => p && open.current && patch({ avatar: p }))}>
+            <button type="button" className="zunda-outlined-button" data-testid="role_avatar_camera" onClick={() => chooseAvatar('camera')}>
               {say('拍摄', 'Take Photo')}
             </button>
             {imageModel && (

@@ -42,7 +42,7 @@ async function pickOne(options: { accept: string[]; capture?: 'environment' }): 
 }
 
 /** Gallery or camera, then the avatar crop: the new avatar file. */
-export async function pickAvatar(source: 'gallery' | 'camera'): Promise<string | null> {
+export async function pickAvatar(source: 'gallery' | 'camera', onCropped?: () => void): Promise<string | null> {
   let picked: string;
   try {
     const file = await pickOne({ accept: ['image/*'], capture: source === 'camera' ? 'environment' : undefined });
@@ -55,6 +55,7 @@ export async function pickAvatar(source: 'gallery' | 'camera'): Promise<string |
   try {
     const cropped = await CropHelper.cropAvatar(picked);
     if (!cropped) return null;
+    onCropped?.();
     return await copyToDocuments(cropped, 'avatar_');
   } catch (e) {
     ToastUtils.showError(bilingual('处理导入图片失败: ', 'Process imported image failed: ') + errorText(e));
