@@ -5,7 +5,7 @@
  * which is process-wide and stored in "concise_left_action_id"; everything it starts is a page operation.
  */
 import { useIonActionSheet, useIonAlert } from '@ionic/react';
-import { useEffect, useReducer, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { AlertCircle, Image as ImageIcon, MessageSquare, MoreVertical, RefreshCw, Send, Star, FileText, X, Zap } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -341,6 +341,24 @@ export function ChatInputBox(p: ChatInputBoxProps) {
     </button>
   );
 
+  // The field fits its text, up to 150 px: it grows while typing and shrinks back when a send clears it.
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const outerRef = p.inputRef;
+  const fieldRef = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      field.current = el;
+      if (typeof outerRef === 'function') outerRef(el);
+      else if (outerRef) (outerRef as { current: HTMLTextAreaElement | null }).current = el;
+    },
+    [outerRef],
+  );
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, 150)}px`;
+  }, [p.text]);
+
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (sendsOnKey({ key: e.key, code: e.nativeEvent.code, ctrlKey: e.ctrlKey, metaKey: e.metaKey }, state)) {
       e.preventDefault();
@@ -415,7 +433,7 @@ export function ChatInputBox(p: ChatInputBoxProps) {
       <div ref={p.inputContainerRef} className="cib-row" style={rowStyle} data-requesting={p.isRequesting}>
         {left}
         <textarea
-          ref={p.inputRef}
+          ref={fieldRef}
           className="cib-field"
           data-testid="chat_input_field"
           rows={1}
@@ -424,18 +442,20 @@ export function ChatInputBox(p: ChatInputBoxProps) {
           style={{ color: fg, ['--cib-hint' as string]: fgMuted }}
           onChange={(e) => {
             p.onTextChanged(e.target.value);
-            const el = e.target;
-            el.style.height = 'auto';
-            el.style.height = `${Math.min(el.scrollHeight, 150)}px`;
           }}
           onKeyDown={onKeyDown}
         />
         {right.kind === 'send'
-          ? iconButton({ icon: <Send size={20} />, enabled: right.enabled, onClick: p.onSend, testId: 'chat_send_button', label: 'send' })
+          ? iconButton({ icon: <Send size={20} />, enabled: right.enabled, onClick: p.onSend, testId: 'chat_send_button', label: bilingual('发送', 'Send', l10n) })
           : iconButton({ icon: <Zap size={24} />, enabled: right.enabled, onClick: p.onGetSuggestions, testId: 'chat_input_suggest_button', label: quickLabel('suggestions', l10n) })}
         {p.isRequesting && <ProcessingBorderOverlay borderRadius={8} />}
       </div>
-      <div className="cib-suggestions" style={{ height: p.showSuggestions ? 120 : 0, opacity: p.showSuggestions ? 1 : 0 }} data-testid="chat_suggestions">
+      <div
+        className={p.showSuggestions ? 'cib-suggestions cib-shown' : 'cib-suggestions'}
+        aria-hidden={!p.showSuggestions}
+        inert={!p.showSuggestions}
+        data-testid="chat_suggestions"
+      >
         <div className="cib-suggestions-list">
           {p.suggestedReplies.map((reply, i) => (
             <button
@@ -454,7 +474,7 @@ export function ChatInputBox(p: ChatInputBoxProps) {
                 p.onSelectSuggestion(reply);
               }}
             >
-              {reply === '' ? <span className="mb-spinner" style={{ color: fg }} /> : reply}
+              {reply === '' ? <span className="mb-spinner" style={{ color: fg }} role="status" aria-label={bilingual('加载中', 'Loading', l10n)} /> : reply}
             </button>
           ))}
         </div>
