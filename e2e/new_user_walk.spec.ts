@@ -139,6 +139,9 @@ async function consent(w: Walk, theme: Theme): Promise<void> {
   await callHook(page, 'setThemeMode', theme);
   const dialog = page.getByTestId('privacy_dialog');
   await expect(dialog).toBeVisible();
+  // In a browser the dialog names what the browser asks for, in words.
+  for (const word of w.lang === 'en' ? ['Browser storage', 'Microphone', 'Camera'] : ['浏览器存储', '麦克风', '相机']) await expect(dialog).toContainText(word);
+  await expect(dialog).not.toContainText('android.permission');
   await settle(page);
   await checkScreen(w, 'the consent dialog');
   await page.getByTestId('privacy_policy_link').click();

@@ -2,6 +2,7 @@
 import { useL10n } from '../../app/l10n_scope';
 import { useNavigator } from '../../app/app_nav';
 import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
 import { neighbourPages } from './neighbour_pages';
 import { logoUrl } from './logo';
 
@@ -25,10 +26,24 @@ const permissions: readonly { zh: string; en: string; descZh: string; descEn: st
   },
 ];
 
+/** In a browser: what the browser itself asks for, in words; the phone's permission names mean nothing there. */
+const browserPermissions: typeof permissions = [
+  {
+    zh: '浏览器存储',
+    en: 'Browser storage',
+    descZh: '角色卡片、聊天记录和设置保存在本浏览器为此网址保留的存储中，不会上传',
+    descEn: 'Role cards, chats and settings are kept in the storage this browser keeps for this address, on this device',
+    names: [],
+  },
+  { zh: '麦克风', en: 'Microphone', descZh: '仅在使用语音输入或语音通话时，浏览器才会询问', descEn: 'The browser asks for it only when you use voice input or a voice call', names: [] },
+  { zh: '相机', en: 'Camera', descZh: '仅在用相机拍摄角色头像时，浏览器才会询问', descEn: 'The browser asks for it only when you take a role avatar with the camera', names: [] },
+];
+
 export function PrivacyDialog({ onResult }: { onResult: (agreed: boolean) => void }) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
+  const shown = platform().kind === 'capacitor' ? permissions : browserPermissions;
   return (
     <div className="zunda-privacy-backdrop" data-testid="privacy_dialog">
       <div className="zunda-privacy-dialog" role="dialog" aria-modal="true" aria-labelledby="privacy-title">
@@ -37,11 +52,11 @@ export function PrivacyDialog({ onResult }: { onResult: (agreed: boolean) => voi
           <h2 id="privacy-title">{b('欢迎使用Zunda', 'Welcome to Zunda')}</h2>
           <p className="zunda-privacy-muted">{b('为了能正常使用Zunda，您需要同意以下权限和隐私政策。', 'In order to use Zunda normally, you need to agree to the following permissions and privacy policy.')}</p>
           <h3>{b('应用权限说明', 'Application permission description')}</h3>
-          {permissions.map((p) => (
+          {shown.map((p) => (
             <section key={p.en} className="zunda-privacy-permission">
               <h4>{b(p.zh, p.en)}</h4>
               <p className="zunda-privacy-muted">{b(p.descZh, p.descEn)}</p>
-              <code>{p.names.join('\n')}</code>
+              {p.names.length > 0 && <code>{p.names.join('\n')}</code>}
             </section>
           ))}
           <h3>{b('隐私政策', 'Privacy Policy')}</h3>
