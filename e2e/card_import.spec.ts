@@ -50,7 +50,7 @@ test('several files at once land where they belong; a duplicate is overwritten i
     { name: 'Evening.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_preset_chat_completion.json') },
   );
   // The world book first; the PNG card's set-aside regex script shows its report, then the crop and the editor.
-  await expect(page.getByTestId('import_report_dialog')).toContainText('导入报告 · Mira.png');
+  await expect(page.getByTestId('import_report_dialog')).toContainText('Import Report · Mira.png');
   await expect(successToast(page)).toHaveText('World book "Harbor Town" imported (3 entries)');
   await page.getByTestId('import_report_close').click();
   await cropAndSave(page);

@@ -174,7 +174,9 @@ test('a PNG card picked from a file becomes a role with its book bound; rename a
   await expect(page.getByTestId('character_book_dialog')).toContainText('This card contains a world book (1 entries)');
   await page.getByTestId('character_book_worldbook').click();
   // The regex scripts are set aside, so the report is shown before the editor opens.
-  await expect(page.getByTestId('import_report_dialog')).toContainText('导入报告 · Mira.PNG');
+  await expect(page.getByTestId('import_report_dialog')).toContainText('Import Report · Mira.PNG');
+  // In the English UI the report is English, and the embedded book just imported is not called external.
+  await expect(page.getByTestId('import_report_dialog')).toContainText('Embedded world book, 1 entry → its own world book, bound to the role');
   await expect(page.locator('[data-testid="import_report_item"][data-status="deferred"]')).toHaveCount(1);
   await expect(page.locator('[data-testid="import_report_item"][data-status="degraded"]')).toHaveCount(0);
   await page.getByTestId('import_report_close').click();

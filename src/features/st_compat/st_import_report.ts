@@ -34,6 +34,9 @@ export interface ImportReport {
 export const IMPORT_REPORTS_KEY = 'st_import_reports';
 export const MAX_IMPORT_REPORTS = 20;
 
+/** "1 entry", "2 entries". */
+const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
 export const StImportReportBuilder = {
   /** `t`: the string table of the report's texts (the one in force when left out). */
   build(card: ParsedStCard, opts: { assetsExtracted: boolean; worldbookImported: boolean; sourceName: string; now?: Date; t?: AppLocalizations }): ImportReport {
@@ -54,9 +57,9 @@ export const StImportReportBuilder = {
       card.characterVersion,
       card.tags.length > 0 ? 'x' : '',
     ].filter((v) => v !== '').length;
-    items.push({ field: 'fields', status: ImportItemStatus.converted, detail: b(`角色字段 ${1 + filled} 项 → 角色配置`, `${1 + filled} character fields → role settings`) });
+    items.push({ field: 'fields', status: ImportItemStatus.converted, detail: b(`角色字段 ${1 + filled} 项 → 角色配置`, `${count(1 + filled, 'character field')} → role settings`) });
     if (card.groupOnlyGreetings.length > 0) {
-      items.push({ field: 'group_only_greetings', status: ImportItemStatus.converted, detail: b(`群聊专用开场白 ${card.groupOnlyGreetings.length} 条`, `${card.groupOnlyGreetings.length} group-only greetings`) });
+      items.push({ field: 'group_only_greetings', status: ImportItemStatus.converted, detail: b(`群聊专用开场白 ${card.groupOnlyGreetings.length} 条`, count(card.groupOnlyGreetings.length, 'group-only greeting')) });
     }
     if (card.depthPromptText !== undefined) {
       items.push({
@@ -72,11 +75,11 @@ export const StImportReportBuilder = {
       const e = Array.isArray(card.characterBook.entries) ? card.characterBook.entries.length : 0;
       items.push(
         opts.worldbookImported
-          ? { field: 'character_book', status: ImportItemStatus.converted, detail: b(`内嵌世界书 ${e} 条 → 独立世界书并绑定角色（关键词触发）`, `Embedded world book, ${e} entries → its own world book, bound to the role (keyword triggered)`) }
+          ? { field: 'character_book', status: ImportItemStatus.converted, detail: b(`内嵌世界书 ${e} 条 → 独立世界书并绑定角色（关键词触发）`, `Embedded world book, ${count(e, 'entry', 'entries')} → its own world book, bound to the role (keyword triggered)`) }
           : {
               field: 'character_book',
               status: ImportItemStatus.degraded,
-              detail: b(`内嵌世界书 ${e} 条未进世界书引擎（打平/跳过）`, `Embedded world book, ${e} entries, not taken into the world book engine (flattened or skipped)`),
+              detail: b(`内嵌世界书 ${e} 条未进世界书引擎（打平/跳过）`, `Embedded world book, ${count(e, 'entry', 'entries')}, not taken into the world book engine (flattened or skipped)`),
               suggestion: b('重新导入本卡并选择「导入为世界书」可完整转化', 'Import the card again and choose "Import as world book" to convert it fully'),
             },
       );
@@ -87,7 +90,7 @@ export const StImportReportBuilder = {
         status: ImportItemStatus.deferred,
         detail: b(
           `正则脚本 ${card.regexScripts.length} 条暂缓启用（性能原因，已随原卡存档）`,
-          `${card.regexScripts.length} regex scripts not enabled for now (for speed; kept with the original card)`,
+          `${count(card.regexScripts.length, 'regex script')} not enabled for now (for speed; kept with the original card)`,
         ),
         suggestion: b('一般只影响显示美化，不影响主要玩法', 'They usually only change how text looks, not how the role plays'),
       });
@@ -107,13 +110,13 @@ export const StImportReportBuilder = {
     if (card.assets.length > 0) {
       items.push(
         opts.assetsExtracted
-          ? { field: 'assets', status: ImportItemStatus.converted, detail: b(`内嵌资源 ${card.assets.length} 项已提取（头像/背景）`, `${card.assets.length} embedded assets extracted (avatar, background)`) }
+          ? { field: 'assets', status: ImportItemStatus.converted, detail: b(`内嵌资源 ${card.assets.length} 项已提取（头像/背景）`, `${count(card.assets.length, 'embedded asset')} extracted (avatar, background)`) }
           : {
               field: 'assets',
               status: ImportItemStatus.deferred,
               detail: b(
                 `卡片声明 ${card.assets.length} 项资源，当前载体（PNG/JSON）不含资源本体`,
-                `The card names ${card.assets.length} assets, which this file (PNG/JSON) does not hold`,
+                `The card names ${count(card.assets.length, 'asset')}, which this file (PNG/JSON) does not hold`,
               ),
               suggestion: b('如有 charx 版本，导入它可带上资源', 'A charx version of the card, if you have one, brings its assets'),
             },
