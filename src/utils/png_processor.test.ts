@@ -55,6 +55,13 @@ describe('reading card chunks', () => {
     expect(`${err.message} ${err.detail ?? ''}`).toMatch(message);
   });
 
+  test('a card whose image data is damaged but whose card chunk is whole still imports', async () => {
+    const damaged = good.slice();
+    const idat = Buffer.from(damaged).indexOf('IDAT');
+    damaged[idat + 6] ^= 0xff;
+    expect(await PngProcessor.readCardForImport(damaged)).toEqual(v2Card);
+  });
+
   test('import reader: any keyword with chara or persona; V3 note when only V2 loads', async () => {
     const persona = makePng({ extra: [textChunk('my_persona', b64({ name: 'P' }))] });
     expect(await PngProcessor.readCardForImport(persona)).toEqual({ name: 'P' });

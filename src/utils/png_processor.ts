@@ -57,6 +57,9 @@ function writeUint32(out: Uint8Array, offset: number, value: number): void {
  * Checks the file's structure (signature, IHDR first with sane dimensions, every chunk inside the file with a
  * correct CRC, IEND present) and lists its chunks. Throws `PngFormatError` naming the first problem.
  */
+/** The chunks whose CRC is checked: the header, the end and the ones a card is read from. */
+const CHECKED_CHUNKS = new Set(['IHDR', 'IEND', 'tEXt', 'iTXt', 'zTXt', 'eXIf']);
+
 export function walkPngChunks(bytes: Uint8Array): PngChunk[] {
   if (bytes.length > PNG_MAX_BYTES) throw new PngFormatError(`PNG is larger than ${PNG_MAX_BYTES} bytes`);
   if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new PngFormatError('Not a PNG file (bad signature)');
@@ -71,8 +74,8 @@ export function walkPngChunks(bytes: Uint8Array): PngChunk[] {
     if (length > 0x7fffffff || end > bytes.length) {
       throw new PngFormatError(`Chunk ${type} at offset ${offset} runs past the end of the file`);
     }
-    const stored = readUint32(bytes, end - 4);
-    if (crc32(bytes, offset + 4, end - 4) !== stored) throw new PngFormatError(`Chunk ${type} at offset ${offset} has a bad CRC`);
+    // Only the chunks this reader uses are checked; the image data is walked past without reading its bytes.
+    if (CHECKED_CHUNKS.has(type) && crc32(bytes, offset + 4, end - 4) !== readUint32(bytes, end - 4)) throw new PngFormatError(`Chunk ${type} at offset ${offset} has a bad CRC`);
     const chunk = { type, start: offset, dataStart: offset + 8, length, end };
     if (chunks.length === 0) {
       if (type !== 'IHDR' || length !== 13) throw new PngFormatError('PNG does not start with an IHDR chunk');
