@@ -35,5 +35,5 @@ export async function bench(): Promise<BenchFigure[]> {
     StCardParser.parse(json);
     parses.push(performance.now() - t);
   }
-  return [figure(`PNG card (${(png.length / 1048576).toFixed(1)} MB) parse, median of ${RUNS}, vs one file read`, median(parses), median(reads), 10, 'ms')];
+  return [figure(`PNG card (${(png.length / 1048576).toFixed(1)} MB) parse, median of ${RUNS}, vs one file read`, median(parses), median(reads), 1.2, 'ms')];
 }
