@@ -30,7 +30,8 @@ export type RoleSaveReason = 'save' | 'auto';
 
 export interface RoleConfigDialogProps {
   roleConfig?: RoleConfig;
-  onSave: (role: Record<string, string>, reason: RoleSaveReason) => void;
+  /** A returned promise makes the final save wait for the role to be stored before the editor closes. */
+  onSave: (role: Record<string, string>, reason: RoleSaveReason) => void | Promise<void>;
   onClose: () => void;
 }
 
@@ -194,7 +195,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
 
   const autoSave = (next: RoleEditorState) => {
     if (next.texts.name.trim() === '' || !next.avatar) return;
-    onSave({ ...buildRoleConfig(next, roleConfig, ownId) }, 'auto');
+    void onSave({ ...buildRoleConfig(next, roleConfig, ownId) }, 'auto');
     if (open.current) ToastUtils.showSuccess(say('配置保存成功', 'Configuration saved successfully'));
   };
 
@@ -253,7 +254,8 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
       });
       if (!overwrite) return;
     }
-    onSave({ ...build() }, 'save');
+    // The editor closes once the role is stored, so an import that goes on to the next file finds it.
+    await onSave({ ...build() }, 'save');
     close();
   };
 

@@ -155,8 +155,8 @@ export function RoleListPage() {
   }, [t]);
 
   /** Saves of the create and import flows: by id while the editor is open, by name on its final Save. */
-  const saveCreated = (role: Role, reason: 'save' | 'auto') => {
-    void getStore()
+  const saveCreated = (role: Role, reason: 'save' | 'auto'): Promise<void> =>
+    getStore()
       .save(role, reason === 'auto' ? 'auto' : 'create')
       .then((outcome) => {
         if (!mounted.current) return;
@@ -164,7 +164,6 @@ export function RoleListPage() {
         if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp(say));
       })
       .catch((e: unknown) => ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + String(e)));
-  };
 
   const handleCreateRole = async () => {
     if (!loadedRef.current) return;
