@@ -356,7 +356,8 @@ export function ChatInputBox(p: ChatInputBoxProps) {
     const el = field.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, 150)}px`;
+    // Empty, it takes its one-row height from the style sheet.
+    el.style.height = p.text === '' ? '' : `${Math.min(el.scrollHeight, 150)}px`;
   }, [p.text]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
