@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeGeneratedImage, MAX_DOWNLOAD_BYTES } from '../services/ai/generated_image_store';
-import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { startLargeBodyServer, type TestHttpServer } from '../../tests/support/http_server';
 import { readBodyCapped, readTextCapped } from './body_budget';
 
 function streamOf(chunks: readonly (string | Uint8Array)[]): { stream: ReadableStream<Uint8Array>; cancelled: () => boolean } {
@@ -62,27 +62,12 @@ describe('a 40 MB picture from a loopback server', () => {
   });
 
   it('is cut at 30 MB and the rest is never sent', async () => {
-    const total = 40 * 1024 * 1024;
-    const piece = Buffer.alloc(256 * 1024, 7);
-    let sent = 0;
-    let closed!: () => void;
-    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
-    server = await startHttpServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(total) });
-      res.on('close', closed);
-      const pump = () => {
-        while (sent < total && !res.destroyed) {
-          sent += piece.length;
-          if (!res.write(piece)) return void res.once('drain', pump);
-        }
-        if (sent >= total) res.end();
-      };
-      pump();
-    });
+    const big = await startLargeBodyServer(40 * 1024 * 1024, 'image/png');
+    server = big;
     await expect(storeGeneratedImage({ url: `${server.url}/big.png` })).rejects.toThrow('Generated image is too large');
-    await connectionClosed;
+    await big.connectionClosed;
     // Past the cap the server wrote only what the socket buffers took before the reader hung up.
-    expect(sent).toBeGreaterThan(MAX_DOWNLOAD_BYTES);
-    expect(sent).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
+    expect(big.sent()).toBeGreaterThan(MAX_DOWNLOAD_BYTES);
+    expect(big.sent()).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
   });
 });

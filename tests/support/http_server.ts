@@ -66,3 +66,31 @@ export async function startHttpServer(handler: TestHandler, options: TestHttpSer
       }),
   };
 }
+
+export interface LargeBodyServer extends TestHttpServer {
+  /** Bytes written so far (what the socket took before the reader hung up). */
+  sent(): number;
+  /** Resolves when the client has closed the connection. */
+  connectionClosed: Promise<void>;
+}
+
+/** Serves a body of `total` bytes in pieces, writing only as fast as the client reads (back-pressure). */
+export async function startLargeBodyServer(total: number, contentType: string): Promise<LargeBodyServer> {
+  const piece = Buffer.alloc(256 * 1024, 7);
+  let sent = 0;
+  let closed!: () => void;
+  const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+  const server = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': contentType, 'content-length': String(total) });
+    res.on('close', closed);
+    const pump = () => {
+      while (sent < total && !res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once('drain', pump);
+      }
+      if (sent >= total) res.end();
+    };
+    pump();
+  });
+  return { ...server, sent: () => sent, connectionClosed };
+}

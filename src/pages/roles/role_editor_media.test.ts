@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
-import { startHttpServer } from '../../../tests/support/http_server';
+import { startLargeBodyServer } from '../../../tests/support/http_server';
 import { platform } from '../../platform/index';
 import { MAX_DOWNLOAD_BYTES } from '../../services/ai/generated_image_store';
 import { StorageService } from '../../services/storage_service';
@@ -15,31 +15,15 @@ afterAll(() => fake.close());
 
 describe('generated avatars', () => {
   it('a 40 MB picture is cut at the cap: the rest is never sent, nothing is kept and the user is told', async () => {
-    const total = 40 * 1024 * 1024;
-    const piece = Buffer.alloc(256 * 1024, 7);
-    let sent = 0;
-    let closed!: () => void;
-    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
-    const pictures = await startHttpServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(total) });
-      res.on('close', closed);
-      const pump = () => {
-        while (sent < total && !res.destroyed) {
-          sent += piece.length;
-          if (!res.write(piece)) return void res.once('drain', pump);
-        }
-        if (sent >= total) res.end();
-      };
-      pump();
-    });
+    const pictures = await startLargeBodyServer(40 * 1024 * 1024, 'image/jpeg');
     try {
       await new StorageService().saveApiConfigs([
         { id: 'img', isActive: 'true', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-avatar', chatModel: 'm', imageModel: 'img-1' },
       ]);
       fake.enqueueImages([{ url: `${pictures.url}/big.jpg` }]);
       expect(await generateAvatar('a lighthouse keeper', '1024x1024')).toBeNull();
-      await connectionClosed;
-      expect(sent).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
+      await pictures.connectionClosed;
+      expect(pictures.sent()).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
       expect(ToastUtils.current?.kind).toBe('error');
       expect(ToastUtils.current?.message).toContain('too large');
       const files = platform().files;
