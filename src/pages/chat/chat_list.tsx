@@ -33,11 +33,11 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** What the list opens; the parts still to come fill their entries in. */
 export const chatListNeighbours: {
   /** The single-chat page on a stored chat; resolves when the page closes. */
-  openChat?: (chatId: string) => Promise<unknown>;
+  openChat: (chatId: string) => Promise<unknown>;
   /** The group chat room, with its settings page opened at once when `openSettings`; resolves when it closes. */
   openGroupRoom?: (record: ChatRecord, openSettings: boolean) => Promise<unknown>;
   /** The per-chat settings page; resolves when it closes. */
-  openChatSettings?: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }) => Promise<unknown>;
+  openChatSettings: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }) => Promise<unknown>;
   /** The cloud import of chat records. */
   openCloudImport?: () => Promise<unknown>;
 } = {
@@ -63,8 +63,7 @@ async function openChatRecord(record: ChatRecord): Promise<void> {
     else showComing('群聊', 'the group chat room');
     return;
   }
-  if (chatListNeighbours.openChat) await chatListNeighbours.openChat(String(record.id));
-  else showComing('聊天页面', 'the chat page');
+  await chatListNeighbours.openChat(String(record.id));
 }
 
 function ChatRow(p: {
@@ -259,10 +258,6 @@ export function ChatListPage() {
       return;
     }
     const open = chatListNeighbours.openChatSettings;
-    if (!open) {
-      showComing('对话设置', 'chat settings');
-      return;
-    }
     await over(() =>
       open(record, {
         resetChat: async () => {
