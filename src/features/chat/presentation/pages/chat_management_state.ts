@@ -49,6 +49,8 @@ export class ChatManagementState {
   /** The record the next hand-over starts from: the opened one, then each immediately saved copy. */
   private working: ChatRecord;
   private readonly listeners = new Set<Listener>();
+  /** Checks of the form fields on screen, run by Save (each shows its own messages). */
+  private readonly saveChecks = new Set<() => boolean>();
 
   constructor(
     readonly record: ChatRecord,
@@ -73,6 +75,12 @@ export class ChatManagementState {
     if (this.closed) return;
     change();
     for (const l of this.listeners) l();
+  }
+
+  /** Registers a check Save must pass; the returned function removes it (when its fields leave the screen). */
+  addSaveCheck(check: () => boolean): () => void {
+    this.saveChecks.add(check);
+    return () => this.saveChecks.delete(check);
   }
 
   close(): void {
@@ -191,9 +199,13 @@ export class ChatManagementState {
     return out;
   }
 
-  /** Save: hands the whole edited record over; false (and nothing handed over) while Save is impossible. */
+  /** Save: hands the whole edited record over; false (and nothing handed over) while Save is impossible or a check fails. */
   save(): boolean {
     if (!this.canSave) return false;
+    let passed = true;
+    // Every check runs, so each failing field shows its message.
+    for (const check of this.saveChecks) if (!check()) passed = false;
+    if (!passed) return false;
     this.onSave(this.buildSavedRecord());
     return true;
   }
