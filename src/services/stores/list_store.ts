@@ -102,13 +102,14 @@ export class ListStore extends SettingsStore {
   }
   async updateInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
     const list = await this.getInjectedPrompts();
-    const i = list.findIndex((p) => p.id === prompt.id);
+    // Ids are compared as text everywhere: a number stored by an older import still matches.
+    const i = list.findIndex((p) => String(p.id) === String(prompt.id));
     if (i < 0) return false;
     list[i] = prompt;
     return this.saveInjectedPrompts(list);
   }
   async deleteInjectedPrompt(id: string): Promise<boolean> {
-    return this.saveInjectedPrompts((await this.getInjectedPrompts()).filter((p) => p.id !== id));
+    return this.saveInjectedPrompts((await this.getInjectedPrompts()).filter((p) => String(p.id) !== id));
   }
   async reorderInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
     return this.saveInjectedPrompts(prompts);

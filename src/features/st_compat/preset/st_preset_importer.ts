@@ -63,44 +63,78 @@ function on(value: unknown, enabled = true): PresetOverlayEntry {
   return new PresetOverlayEntry({ on: enabled, value });
 }
 
+export interface StPromptListOptions {
+  /** The group the prompts the file switches on join (and a preset switches on). */
+  readonly group: string;
+  /** The id of the prompt made from the object at `index` of the file's prompt array. */
+  readonly makeId: (index: number) => string;
+  /**
+   * "main" carries the file's system prompt. With a preset it becomes the preset's system prompt; without
+   * one it is kept as a relative injected prompt in its place of the order.
+   */
+  readonly keepMainAsPrompt?: boolean;
+}
+
+export interface StPromptListResult {
+  readonly systemPrompt: { content: string; enabled: boolean } | null;
+  /** In the file's prompt order. */
+  readonly prompts: InjectedPrompt[];
+}
+
+/**
+ * The injected prompts of a SillyTavern chat-completion preset, in its global prompt order: the one
+ * conversion behind both the preset import and the injected-prompt page's import, so the two give the
+ * same prompts (positions, depths, statuses). `injection_position` 1 is in the chat at `injection_depth`
+ * (4 when absent); anything else is a relative prompt. Prompts the order switches off are kept, disabled.
+ */
+export function convertStPromptList(file: JsonObject, options: StPromptListOptions): StPromptListResult {
+  const all: unknown[] = Array.isArray(file.prompts) ? file.prompts : [];
+  const byId = new Map<string, { prompt: JsonObject; index: number }>();
+  all.forEach((p, index) => {
+    if (isJsonObject(p) && 'identifier' in p) byId.set(asText(p.identifier), { prompt: p, index });
+  });
+
+  let systemPrompt: { content: string; enabled: boolean } | null = null;
+  const injected: InjectedPrompt[] = [];
+  for (const { identifier, enabled } of readOrder(file, byId.keys())) {
+    const found = byId.get(identifier);
+    if (!found) continue;
+    const { prompt, index } = found;
+    const content = asText(prompt.content);
+    if (identifier === 'main' && !options.keepMainAsPrompt) {
+      if (content !== '') systemPrompt = { content, enabled };
+      continue;
+    }
+    if (prompt.marker === true || ST_PLACEHOLDER_IDENTIFIERS.has(identifier) || content.trim() === '') continue;
+    const inChat = prompt.injection_position === 1;
+    const item: InjectedPrompt = {
+      id: options.makeId(index),
+      name: prompt.name === undefined || prompt.name === null ? identifier : String(prompt.name).trim(),
+      content,
+      position: inChat ? 'chat_history' : 'relative',
+    };
+    if (inChat) item.depth = readDepth(prompt.injection_depth);
+    item.role = prompt.role === 'user' || prompt.role === 'assistant' ? prompt.role : 'system';
+    // The group rule activates a prompt whatever its status, so a prompt the file switches off stays
+    // out of the group and is kept as a disabled prompt the user can turn on.
+    if (enabled) {
+      item.enableStatus = 'manual';
+      item.group = options.group;
+    } else {
+      item.enableStatus = 'disabled';
+    }
+    injected.push(item);
+  }
+  return { systemPrompt, prompts: injected };
+}
+
 export const StPresetImporter = {
   convert(file: JsonObject, name: string): StPresetConvertResult {
-    const prompts = Array.isArray(file.prompts) ? file.prompts.filter(isJsonObject) : [];
-    const byId = new Map<string, JsonObject>();
-    for (const p of prompts) if ('identifier' in p) byId.set(asText(p.identifier), p);
-
-    let systemPrompt: { content: string; enabled: boolean } | null = null;
-    const injected: InjectedPrompt[] = [];
-    let groupedCount = 0;
-    for (const { identifier, enabled } of readOrder(file, byId.keys())) {
-      const prompt = byId.get(identifier);
-      if (!prompt) continue;
-      const content = asText(prompt.content);
-      if (identifier === 'main') {
-        if (content !== '') systemPrompt = { content, enabled };
-        continue;
-      }
-      if (prompt.marker === true || ST_PLACEHOLDER_IDENTIFIERS.has(identifier) || content === '') continue;
-      const inChat = prompt.injection_position === 1;
-      const item: InjectedPrompt = {
-        id: `${ST_PROMPT_ID_PREFIX}${globalThis.crypto.randomUUID()}`,
-        name: prompt.name === undefined || prompt.name === null ? identifier : String(prompt.name),
-        content,
-        position: inChat ? 'chat_history' : 'relative',
-      };
-      if (inChat) item.depth = readDepth(prompt.injection_depth);
-      item.role = prompt.role === 'user' || prompt.role === 'assistant' ? prompt.role : 'system';
-      // The group rule activates a prompt whatever its status, so a prompt the file switches off stays
-      // out of the group and is kept as a disabled prompt the user can turn on.
-      if (enabled) {
-        item.enableStatus = 'manual';
-        item.group = name;
-        groupedCount++;
-      } else {
-        item.enableStatus = 'disabled';
-      }
-      injected.push(item);
-    }
+    const { systemPrompt, prompts: injected } = convertStPromptList(file, {
+      group: name,
+      makeId: () => `${ST_PROMPT_ID_PREFIX}${globalThis.crypto.randomUUID()}`,
+    });
+    const groupedCount = injected.filter((p) => p.enableStatus === 'manual').length;
 
     const overlay: [string, PresetOverlayEntry][] = [];
     if (groupedCount > 0) overlay.push(['prompt.injectionGroups', on([name])]);

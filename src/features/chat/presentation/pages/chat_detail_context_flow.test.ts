@@ -146,6 +146,20 @@ const CASES: Case[] = [
     expected: [['system', 'REL'], ['system', 'D9'], ['user', 'h1'], ['assistant', 'h2'], ['system', 'D2a'], ['system', 'D2b'], ['user', 'h3'], ['user', 'D1'], ['user', 'now'], ['system', 'D0']],
   },
   {
+    // Shown as "global" and "relative" by the pages, so sent as such; the legacy "absolute" never is.
+    name: 'injected prompts without a status or a position, and an absolute one',
+    record: { enable_time_prompt: false },
+    setup: () =>
+      storage.saveInjectedPrompts([
+        { id: 'n1', content: 'NO STATUS', position: 'relative' },
+        { id: 'n2', content: 'NO POSITION', enableStatus: 'global' },
+        prompt('n3', 'absolute', 'ABS'),
+      ]).then(() => undefined),
+    history: [['user', 'h1']],
+    current: 'now',
+    expected: [['system', 'NO STATUS'], ['system', 'NO POSITION'], ['user', 'h1'], ['user', 'now']],
+  },
+  {
     name: 'knowledge recalled from a book goes after the history, before the current message',
     record: { enable_time_prompt: false, role: { name: 'Ann', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' } },
     setup: async () => {

@@ -17,6 +17,7 @@ import type { MessageIndexHit } from '../../../../services/message_index_port';
 import { filterCotDetails } from '../../../../utils/cot_filter';
 import { PromptTemplates, POST_HISTORY_INSTRUCTIONS_PROMPT, processPromptTemplate, type CustomPrompts, type PromptTemplateKey } from '../../../../utils/prompt_templates';
 import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
+import { promptPosition, promptStatus } from '../../../../services/injected_prompts';
 import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { patternBudgetOf } from './chat_pattern_guard';
@@ -112,7 +113,7 @@ export function formatPromptTime(now: Date, pattern: string = T.current.dateTime
 
 /** An injected prompt takes part when global, when manual and switched on for the chat, or when its group is one a preset switched on. */
 function isActivePrompt(p: Json, enabledIds: ReadonlySet<string>, groups: ReadonlySet<string>): boolean {
-  const status = p.enableStatus;
+  const status = promptStatus(p);
   if (status === 'global') return true;
   if (status === 'manual' && enabledIds.has(text(p.id))) return true;
   return groups.has(text(p.group));
@@ -169,7 +170,7 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   const groups = textSet(record._preset_prompt_groups);
   const prompts = (await host.storageService.getInjectedPrompts()).filter((p) => isActivePrompt(p, enabledIds, groups));
   for (const p of prompts) {
-    if (p.position !== 'relative' || text(p.content) === '') continue;
+    if (promptPosition(p) !== 'relative' || text(p.content) === '') continue;
     push(free(text(p.content)), text(p.role) || 'system');
   }
 
@@ -213,7 +214,7 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   // Depth items: injected prompts placed in the history, the character's depth prompt, world-book entries.
   const depthItems: DepthItem[] = [];
   for (const p of prompts) {
-    if (p.position !== 'chat_history') continue;
+    if (promptPosition(p) !== 'chat_history') continue;
     depthItems.push({ id: text(p.id) || 'unknown', content: text(p.content), depth: parseInteger(p.depth) ?? 0, role: text(p.role) || 'system' });
   }
   if (cardMode && text(role.depth_prompt_prompt) !== '') {
