@@ -11,7 +11,8 @@ import { figure, median, type BenchFigure } from './figure';
 const ENTRIES = 2000;
 const MESSAGES = 200;
 const RUNS = 30;
-const TARGET_MS = 20;
+const DEFAULT_DEPTH_TARGET_MS = 5;
+const ALL_MESSAGES_TARGET_MS = 50;
 
 const WORDS = 'harbor lantern keeper storm tide rope gull anchor fog beacon 茶馆 雨夜 灯塔 码头 mist reef sail compass deck cabin'.split(' ');
 
@@ -54,7 +55,7 @@ export async function bench(): Promise<BenchFigure[]> {
   }
   const floor = median(floorTimes);
   return [
-    { ...figure('world-book scan: 2,000 entries, default scan depth, 200 messages (median)', await timeScan(books(null), h), floor, TARGET_MS, 'ms'), absoluteTarget: true },
-    { ...figure('world-book scan: 2,000 entries each scanning all 200 messages (median)', await timeScan(books(MESSAGES), h), floor, TARGET_MS, 'ms'), absoluteTarget: true },
+    { ...figure('world-book scan: 2,000 entries, default scan depth, 200 messages (median)', await timeScan(books(null), h), floor, DEFAULT_DEPTH_TARGET_MS, 'ms'), absoluteTarget: true },
+    { ...figure('world-book scan: 2,000 entries each scanning all 200 messages (median)', await timeScan(books(MESSAGES), h), floor, ALL_MESSAGES_TARGET_MS, 'ms'), absoluteTarget: true },
   ];
 }

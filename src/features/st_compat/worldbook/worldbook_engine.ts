@@ -7,7 +7,8 @@
 import { cryptoRandom, type RandomSource } from '../../../utils/random';
 import { WbLogic, WbPosition, type WbRole, type WorldBook, type WorldBookEntry } from './worldbook_entities';
 import { PatternBudget } from '../../../utils/regex_guard';
-import { prepareKey, ScanText, testPreparedKey, type PreparedKey } from './worldbook_matcher';
+import { ScanText, testPreparedKey } from './worldbook_matcher';
+import { bookMatcher, KeywordHits, type EntryDefaults, type EntryKeys, type KeyRef } from './worldbook_book_matcher';
 
 export interface AtDepthInjection {
   readonly depth: number;
@@ -34,36 +35,54 @@ export const WorldbookScanConfig = Object.freeze({
   maxRecursionSteps: 2,
 });
 
+const ENTRY_DEFAULTS: EntryDefaults = {
+  scanDepth: WorldbookScanConfig.defaultScanDepth,
+  caseSensitive: WorldbookScanConfig.defaultCaseSensitive,
+  matchWholeWords: WorldbookScanConfig.defaultMatchWholeWords,
+};
+
 interface Candidate {
   entry: WorldBookEntry;
   timedKeyBase: string;
   stickyKey: string;
   coolKey: string;
-  prepared: PreparedEntry;
+  keys: EntryKeys;
+  book: BookScan;
 }
 
-interface PreparedEntry {
-  keys: PreparedKey[];
-  secondary: PreparedKey[];
-  depth: number;
+/** One book's keyword hits in this scan, read from the history when first asked. */
+interface BookScan {
+  exact: KeywordHits;
+  folded: KeywordHits;
+  historyRead: boolean;
+  /** How many recursion-buffer texts have been read. */
+  bufferRead: number;
 }
 
-/** Entries are immutable, so their prepared keys are kept for as long as the entry lives. */
-const preparedEntries = new WeakMap<WorldBookEntry, PreparedEntry>();
+/**
+ * What one entry's keys are tested on: where its window starts in the prepared history (the text as written
+ * and lower-cased; -1 for no history), whether the recursion buffer counts, and the window's text, joined
+ * only for a key that needs it.
+ */
+class ScanWindow {
+  private joined: ScanText | undefined;
 
-function prepareEntry(entry: WorldBookEntry): PreparedEntry {
-  let p = preparedEntries.get(entry);
-  if (!p) {
-    const cs = entry.caseSensitive ?? WorldbookScanConfig.defaultCaseSensitive;
-    const ww = entry.matchWholeWords ?? WorldbookScanConfig.defaultMatchWholeWords;
-    p = {
-      keys: entry.keys.map((k) => prepareKey(k, cs, ww)),
-      secondary: entry.secondaryKeys.map((k) => prepareKey(k, cs, ww)),
-      depth: entry.scanDepth ?? WorldbookScanConfig.defaultScanDepth,
-    };
-    preparedEntries.set(entry, p);
+  constructor(
+    readonly book: BookScan,
+    readonly exactStart: number,
+    readonly foldedStart: number,
+    readonly withBuffer: boolean,
+    private readonly depth: number,
+    private readonly textOf: (depth: number, withBuffer: boolean) => ScanText,
+  ) {}
+
+  text(): ScanText {
+    return (this.joined ??= this.textOf(this.depth, this.withBuffer));
   }
-  return p;
+
+  has(folded: boolean, id: number, word: boolean): boolean {
+    return folded ? this.book.folded.has(id, word, this.foldedStart, this.withBuffer) : this.book.exact.has(id, word, this.exactStart, this.withBuffer);
+  }
 }
 
 export interface ScanOptions {
@@ -85,58 +104,126 @@ export const WorldbookEngine = {
   ): Promise<WorldbookScanResult> {
     const random = options.random ?? cryptoRandom;
     const budget = options.patterns ?? new PatternBudget();
-    const T: Record<string, number> = { ...timed };
+    // The timers, kept in a map while the scan runs: thousands of look-ups of the entries' slot names are
+    // much cheaper there than on an object.
+    const T = new Map(Object.entries(timed));
+    const n = historyTexts.length;
+    const firstMessage = (depth: number) => (depth > 0 ? Math.trunc(Math.max(0, n - depth)) : n);
     const candidates: Candidate[] = [];
+    let from = n;
     for (const book of books) {
+      const matcher = bookMatcher(book, ENTRY_DEFAULTS);
+      const hits: BookScan = { exact: new KeywordHits(matcher.exact), folded: new KeywordHits(matcher.folded), historyRead: false, bufferRead: 0 };
       for (const entry of book.entries) {
         if (!entry.enabled || entry.vectorized) continue;
-        const timedKeyBase = `${book.name}/${entry.uid}`;
-        candidates.push({ entry, timedKeyBase, stickyKey: `${timedKeyBase}#sticky`, coolKey: `${timedKeyBase}#cool`, prepared: prepareEntry(entry) });
+        const keys = matcher.keysOf(entry);
+        if (keys.keys.length > 0) from = Math.min(from, firstMessage(keys.depth));
+        const { timedKeyBase, stickyKey, coolKey } = keys;
+        candidates.push({ entry, timedKeyBase, stickyKey, coolKey, keys, book: hits });
       }
     }
 
     const active = new Set<string>();
     const activated: Candidate[] = [];
     const recursionBuffer: string[] = [];
-    const scanTexts = new Map<string, ScanText>();
 
-    const scanTextFor = (depth: number, recursion: boolean, excludeRecursion: boolean): ScanText => {
-      const withBuffer = recursion && !excludeRecursion;
+    // The history from the earliest message any window needs, as written and lower-cased; each window is a
+    // suffix of it. Message i starts at offsets[i - from].
+    const shown = historyTexts.slice(from);
+    const exactHistory = shown.join('\n');
+    const offsetsOf = (texts: readonly string[]) => {
+      const out = new Int32Array(texts.length + 1);
+      for (let i = 0; i < texts.length; i++) out[i + 1] = out[i] + texts[i].length + 1;
+      return out;
+    };
+    const exactOffsets = offsetsOf(shown);
+    let folded: { text: string; offsets: Int32Array } | undefined;
+    const foldedHistory = () => {
+      if (!folded) {
+        const lower = shown.map((t) => t.toLowerCase());
+        folded = { text: lower.join('\n'), offsets: offsetsOf(lower) };
+      }
+      return folded;
+    };
+
+
+    const readHits = (book: BookScan, withBuffer: boolean) => {
+      if (!book.historyRead) {
+        book.historyRead = true;
+        if (!book.exact.empty) book.exact.readHistory(exactHistory);
+        if (!book.folded.empty) book.folded.readHistory(foldedHistory().text);
+      }
+      if (withBuffer) {
+        for (; book.bufferRead < recursionBuffer.length; book.bufferRead++) {
+          const text = recursionBuffer[book.bufferRead];
+          if (!book.exact.empty) book.exact.readBuffer(text);
+          if (!book.folded.empty) book.folded.readBuffer(text.toLowerCase());
+        }
+      }
+    };
+
+    // The text of a window, for the keys that are tested on it directly.
+    const scanTexts = new Map<string, ScanText>();
+    const scanTextFor = (depth: number, withBuffer: boolean): ScanText => {
       const cacheKey = `${depth}|${withBuffer ? recursionBuffer.length : -1}`;
       let text = scanTexts.get(cacheKey);
       if (text === undefined) {
-        const parts = depth > 0 ? historyTexts.slice(Math.max(0, historyTexts.length - depth)) : [];
-        text = new ScanText((withBuffer ? [...parts, ...recursionBuffer] : parts).join('\n'));
+        const first = firstMessage(depth);
+        const history = first < n ? exactHistory.slice(exactOffsets[first - from]) : null;
+        const buffer = withBuffer && recursionBuffer.length > 0 ? recursionBuffer.join('\n') : null;
+        text = new ScanText(history !== null && buffer !== null ? `${history}\n${buffer}` : (history ?? buffer ?? ''));
         scanTexts.set(cacheKey, text);
       }
       return text;
     };
 
+    const testKey = (ref: KeyRef, w: ScanWindow): MaybeAsync<boolean> => {
+      switch (ref.kind) {
+        case 'never':
+          return false;
+        case 'keyword':
+          return w.has(ref.folded, ref.id, ref.word);
+        case 'pattern':
+          if (ref.literal && !w.has(ref.literal.folded, ref.literal.id, false)) return false;
+          return testPreparedKey(ref.key, w.text(), budget);
+        case 'direct':
+          return testPreparedKey(ref.key, w.text(), budget);
+      }
+    };
+
     // Keys answer synchronously except those that run off-thread, so most entries never wait.
-    const anyMatches = (keys: PreparedKey[], text: ScanText, from = 0): MaybeAsync<boolean> => {
-      for (let i = from; i < keys.length; i++) {
-        const hit = testPreparedKey(keys[i], text, budget);
+    const anyMatches = (keys: readonly KeyRef[], w: ScanWindow, i = 0): MaybeAsync<boolean> => {
+      for (; i < keys.length; i++) {
+        const hit = testKey(keys[i], w);
         if (hit === true) return true;
-        if (hit !== false) return hit.then((yes) => yes || anyMatches(keys, text, i + 1));
+        if (hit !== false) {
+          const next = i + 1;
+          return hit.then((yes) => yes || anyMatches(keys, w, next));
+        }
       }
       return false;
     };
 
     const keyMatch = (c: Candidate, recursion: boolean): MaybeAsync<boolean> => {
-      const { prepared } = c;
-      if (prepared.keys.length === 0) return false;
-      const text = scanTextFor(prepared.depth, recursion, c.entry.excludeRecursion);
-      const primary = anyMatches(prepared.keys, text);
+      const { keys } = c;
+      if (keys.keys.length === 0) return false;
+      const withBuffer = recursion && !c.entry.excludeRecursion;
+      readHits(c.book, withBuffer);
+      const first = firstMessage(keys.depth);
+      const exactStart = first < n ? exactOffsets[first - from] : -1;
+      const foldedStart = first < n && !c.book.folded.empty ? foldedHistory().offsets[first - from] : -1;
+      const w = new ScanWindow(c.book, exactStart, foldedStart, withBuffer, keys.depth, scanTextFor);
+      const primary = anyMatches(keys.keys, w);
       if (primary === false) return false;
-      if (primary === true) return secondaryMatch(c, text);
-      return primary.then((yes) => yes && secondaryMatch(c, text));
+      if (primary === true) return secondaryMatch(c, w);
+      return primary.then((yes) => yes && secondaryMatch(c, w));
     };
 
-    const secondaryMatch = (c: Candidate, text: ScanText): MaybeAsync<boolean> => {
-      const { entry, prepared } = c;
+    const secondaryMatch = (c: Candidate, w: ScanWindow): MaybeAsync<boolean> => {
+      const { entry, keys } = c;
       // A file that says "selective": false has its secondary keys switched off.
-      if (prepared.secondary.length === 0 || !entry.selective) return true;
-      const answers = prepared.secondary.map((k) => testPreparedKey(k, text, budget));
+      if (keys.secondary.length === 0 || !entry.selective) return true;
+      const answers = keys.secondary.map((k) => testKey(k, w));
       if (answers.every((a) => typeof a === 'boolean')) return secondaryLogic(entry, answers as boolean[]);
       return (async () => {
         const hits: boolean[] = [];
@@ -169,8 +256,8 @@ export const WorldbookEngine = {
         if (recursion && e.excludeRecursion) continue;
         if (e.delay !== null && turn < e.delay) continue;
         let forcedOn = false;
-        const sticky = T[c.stickyKey];
-        const cool = T[c.coolKey];
+        const sticky = T.get(c.stickyKey);
+        const cool = T.get(c.coolKey);
         if (sticky !== undefined && turn < sticky) forcedOn = true;
         else if (cool !== undefined && turn < cool) continue;
         if (!forcedOn && !e.constant) {
@@ -186,8 +273,8 @@ export const WorldbookEngine = {
         if (!forcedOn) {
           const s = e.sticky ?? 0;
           const cd = e.cooldown ?? 0;
-          if (s > 0) T[c.stickyKey] = turn + s;
-          if (cd > 0) T[c.coolKey] = turn + s + cd;
+          if (s > 0) T.set(c.stickyKey, turn + s);
+          if (cd > 0) T.set(c.coolKey, turn + s + cd);
         }
         if (!e.preventRecursion) newTexts.push(e.content);
         count++;
@@ -215,8 +302,8 @@ export const WorldbookEngine = {
         total += len;
         kept.push(c);
       } else {
-        delete T[c.stickyKey];
-        delete T[c.coolKey];
+        T.delete(c.stickyKey);
+        T.delete(c.coolKey);
         dropped++;
       }
     }
@@ -229,6 +316,6 @@ export const WorldbookEngine = {
       else if (entry.position === WbPosition.afterChar) after.push(entry.content);
       else atDepth.push({ depth: entry.depth, role: entry.role, content: entry.content });
     }
-    return { before, after, atDepth, activated: kept.map((c) => c.entry), timed: T, dropped, switchedOff: [...budget.switchedOff] };
+    return { before, after, atDepth, activated: kept.map((c) => c.entry), timed: Object.fromEntries(T), dropped, switchedOff: [...budget.switchedOff] };
   },
 };

@@ -10,7 +10,7 @@ import { compileGuardedRegex, guardedTest, PatternBudget, type GuardedRegex } fr
 
 type Tester = GuardedRegex;
 
-const REGEX_FORM = /^\/(.+)\/([a-z]*)$/s;
+export const REGEX_FORM = /^\/(.+)\/([a-z]*)$/s;
 const WORDY_KEY = /^[\w\s'-]+$/;
 
 export type PreparedKey =
