@@ -1,7 +1,9 @@
 // The per-chat settings page: opened from the chat page and from the chat list, it changes the chat's role,
 // persona and profile, which a reopened chat shows again; Save is impossible while the page is still loading.
 import type { Page } from '@playwright/test';
+import { makePng } from '../tests/support/png';
 import { expect, test } from './fixtures/fake_providers';
+import { cropAndSave, pickFiles } from './fixtures/roles_page';
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const);
@@ -97,4 +99,107 @@ test('while the settings are still loading Save cannot be pressed; once they are
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   // A saved chat holds every setting of the table, with its default where it had none.
   expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({ role: { id: 'r-ann' }, conversation_max_tokens: 128000, max_memories: 1000, stream_enabled: true });
+});
+
+test('the basic tab: roles, personas and profiles added or edited in place are stored at once; auto speech, the reference count and the own limits', async ({ page, fakeProviders }) => {
+  await seedChat(page, fakeProviders.baseUrl('openai'));
+  await openSettings(page);
+
+  // Auto speech needs a role with voice settings and a profile with a speech model: neither has them yet.
+  const speech = page.getByTestId('chat_mgmt_auto_speech');
+  await expect(speech).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByText('You need to select a role with voice configuration and an API that supports voice')).toBeVisible();
+
+  // A new role, written to the role list before any Save; it is not chosen.
+  const face = { name: 'face.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 40, height: 40 })) };
+  await page.getByTestId('chat_mgmt_add_role').click();
+  await pickFiles(page, 'role_avatar_gallery', face);
+  await cropAndSave(page);
+  await page.getByTestId('role_field_name_input').fill('Cora');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_page')).toHaveCount(0);
+  const roles = (await call(page, 'roleConfigs')) as Record<string, string>[];
+  expect(roles.map((r) => r.name)).toEqual(['Ann', 'Bob', 'Cora']);
+  const cora = roles[2]!;
+  await expect(chip(page, `role_${cora.id}`)).toHaveAttribute('aria-pressed', 'false');
+
+  // The chosen persona edited in place: renamed in the list, still chosen, the title unchanged.
+  await chip(page, 'mask_m-sailor').click();
+  await expect(page.getByTestId('chat_mgmt_title')).toHaveValue('Ann & Sailor');
+  await page.getByTestId('chat_mgmt_edit_mask').click();
+  await pickFiles(page, 'mask_avatar_gallery', face);
+  await cropAndSave(page);
+  await page.getByTestId('mask_config_name').fill('Skipper');
+  await page.getByTestId('mask_config_save').click();
+  await expect(chip(page, 'mask_m-sailor')).toHaveText('Skipper');
+  await expect(page.getByTestId('chat_mgmt_title')).toHaveValue('Ann & Sailor');
+  expect(await call(page, 'maskConfigs')).toMatchObject([{ id: 'm-sailor', name: 'Skipper' }]);
+
+  // The chosen profile edited in place: renamed in the list and still chosen.
+  await page.getByTestId('chat_mgmt_edit_api').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_field_name').fill('First, spoken');
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toHaveCount(0);
+  await expect(chip(page, 'api_p-one')).toHaveText('First, spoken');
+  await expect(chip(page, 'api_p-one')).toHaveAttribute('aria-pressed', 'true');
+
+  // The knowledge reference count.
+  await expect(page.getByText('No reference history message')).toBeVisible();
+  await page.getByTestId('chat_mgmt_recent_history_plus').click();
+  await page.getByTestId('chat_mgmt_recent_history_plus').click();
+  await expect(page.getByText('Reference recent 2 history conversation messages')).toBeVisible();
+
+  // The own limits appear with the switch and are checked by Save while on screen.
+  await expect(page.getByTestId('chat_mgmt_conversation_max_tokens')).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_override_global').click();
+  const tokens = page.getByTestId('chat_mgmt_conversation_max_tokens');
+  await expect(tokens).toHaveValue('128000');
+  await tokens.fill('50');
+  await page.getByTestId('chat_mgmt_conversation_history_count').fill('');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_mgmt_conversation_max_tokens_error')).toHaveText('Minimum value is 100');
+  await expect(page.getByTestId('chat_mgmt_conversation_history_count_error')).toHaveText('Please input history count number');
+  await expect(page.getByTestId('chat_management_page')).toBeVisible();
+  await tokens.fill('4000');
+  await page.getByTestId('chat_mgmt_conversation_history_count').fill('12');
+
+  // The preset stack of this chat opens in its collapsed section.
+  await page.getByTestId('chat_mgmt_presets_toggle').click();
+  await expect(page.locator('[data-testid="preset_stack_chat"][data-scope-id="cm1"]')).toBeVisible();
+
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({
+    override_global_settings: true,
+    conversation_max_tokens: 4000,
+    conversation_history_count: 12,
+    recent_history_count: 2,
+    mask: { id: 'm-sailor', name: 'Skipper' },
+    api: { id: 'p-one', name: 'First, spoken' },
+  });
+});
+
+test('auto speech follows the chips: a voiced role with a speech profile can switch it on', async ({ page, fakeProviders }) => {
+  await seedChat(page, fakeProviders.baseUrl('openai'));
+  const base = fakeProviders.baseUrl('openai');
+  await call(page, 'seedApiProfiles', [
+    { id: 'p-one', name: 'First model', apiSpec: 'openai', apiBaseUrl: base, apiKey: 'k1', chatModel: 'gpt-4o-mini' },
+    { id: 'p-voice', name: 'Voice model', apiSpec: 'openai', apiBaseUrl: base, apiKey: 'k2', chatModel: 'gpt-4o-mini', speechModel: 'tts-1' },
+  ]);
+  await call(page, 'seedRoleConfigs', [{ ...ROLES[0], language_params: 'voice=alloy' }, ROLES[1]]);
+  await openSettings(page);
+  const speech = page.getByTestId('chat_mgmt_auto_speech');
+  await expect(speech).toHaveAttribute('aria-disabled', 'true');
+  await chip(page, 'api_p-voice').click();
+  await expect(speech).not.toHaveAttribute('aria-disabled', 'true');
+  await speech.click();
+  await expect(page.getByText('After enabling, AI will automatically play the voice')).toBeVisible();
+  // A role without voice settings makes it unavailable again; the value is kept for Save.
+  await chip(page, 'role_r-bob').click();
+  await expect(speech).toHaveAttribute('aria-disabled', 'true');
+  await chip(page, 'role_r-ann').click();
+  await expect(speech).toBeChecked();
+  await page.getByTestId('chat_mgmt_save').click();
+  expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({ auto_speech_enabled: true, api: { id: 'p-voice' } });
 });

@@ -4,7 +4,7 @@
  * record, stores it through the chat list cache and hands it to the caller.
  */
 import { IonToggle } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Info, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual, isChinese } from '../../l10n/bilingual';
@@ -32,12 +32,33 @@ export interface ChatRecordDialogProps {
   onClose: () => void;
 }
 
-/** One section of choice chips (roles, personas or profiles), each chip keyed and tapped by the item's `id`. */
-export function ChipSection(p: { testId: string; heading: string; items: readonly Config[]; chipPrefix: string; withAvatar: boolean; isSelected: (id: string) => boolean; onTap: (id: string) => void }) {
+/**
+ * One section of choice chips (roles, personas or profiles), each chip keyed and tapped by the item's `id`.
+ * `actions` sit beside the heading. With `scrollTo` the chips scroll inside an area of at most a fifth of
+ * the screen, which brings the chosen chip to its middle whenever `scrollTo` changes.
+ */
+export function ChipSection(p: {
+  testId: string; heading: string; items: readonly Config[]; chipPrefix: string; withAvatar: boolean; isSelected: (id: string) => boolean; onTap: (id: string) => void;
+  actions?: ReactNode; scrollTo?: string | null;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const scrolling = p.scrollTo !== undefined;
+  useEffect(() => {
+    const box = area.current;
+    if (!scrolling || !box || p.scrollTo === null) return;
+    const chip = box.querySelector<HTMLElement>('[aria-pressed="true"]');
+    if (!chip) return;
+    // The area is positioned, so the chip's offset is measured from its top.
+    const target = chip.offsetTop - (box.clientHeight - chip.offsetHeight) / 2;
+    box.scrollTo({ top: Math.max(0, Math.min(target, box.scrollHeight - box.clientHeight)), behavior: 'smooth' });
+  }, [scrolling, p.scrollTo]);
   return (
     <section data-testid={p.testId}>
-      <h4 className="chat-record-heading">{p.heading}</h4>
-      <div className="chat-record-chips">
+      <div className="chat-record-heading-row">
+        <h4 className="chat-record-heading">{p.heading}</h4>
+        {p.actions}
+      </div>
+      <div ref={area} className={scrolling ? 'chat-record-chips chat-record-chips-scroll' : 'chat-record-chips'}>
         {p.items.map((item, i) => {
           const id = item.id;
           return (
@@ -59,14 +80,14 @@ export function ChipSection(p: { testId: string; heading: string; items: readonl
   );
 }
 
-export function SwitchRow({ title, subtitle, checked, onChange, testId }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void; testId: string }) {
+export function SwitchRow({ title, subtitle, checked, onChange, testId, disabled = false }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void; testId: string; disabled?: boolean }) {
   return (
     <div className="zunda-switch-row chat-record-switch">
       <div>
         <div>{title}</div>
         {subtitle && <div className="zunda-note">{subtitle}</div>}
       </div>
-      <IonToggle aria-label={title} checked={checked} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
+      <IonToggle aria-label={title} checked={checked} disabled={disabled} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
     </div>
   );
 }

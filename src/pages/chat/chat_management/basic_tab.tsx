@@ -1,14 +1,24 @@
 /**
- * The basic tab of the per-chat settings: who talks in the chat and through which profile, the title, the
- * switches of role play, streaming and reasoning, and the reset of the conversation.
+ * The basic tab of the per-chat settings: who talks in the chat and through which profile (and adding or
+ * editing roles, personas and profiles in place, written to their lists at once), the title, the switches
+ * of role play, streaming, reasoning and auto speech, the knowledge reference count, the chat's own limits,
+ * its preset stack, and the reset of the conversation.
  */
+import { useState } from 'react';
+import { Edit2, Plus } from 'react-feather';
 import { useL10n } from '../../../app/l10n_scope';
+import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '../../../features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '../../../l10n/bilingual';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { showDialog } from '../../../widgets/dialog_host';
+import { EnhancedSlider } from '../../../widgets/enhanced_slider';
+import { PresetStackEditor } from '../../../widgets/preset_stack_editor';
 import { TypedWordDialog } from '../../../widgets/typed_word_dialog';
+import { openRoleConfigDialog } from '../../roles/role_config_dialog';
+import { openApiConfigDialog } from '../../settings/api_config_dialog';
+import { openMaskConfigDialog } from '../../settings/mask_config_dialog';
 import { ChipSection, SwitchRow } from '../chat_record_dialog';
-import type { ChatManagementTabProps } from './tab_frame';
+import { useSaveCheck, type ChatManagementTabProps } from './tab_frame';
 
 type Config = Record<string, string>;
 
@@ -37,6 +47,71 @@ async function confirmReset(): Promise<boolean> {
   return answer === true;
 }
 
+/** The add button of a chip block and, while something is chosen, its edit button. */
+function BlockActions({ kind, addTip, editTip, chosen, onAdd, onEdit }: { kind: string; addTip: string; editTip: string; chosen: boolean; onAdd: () => void; onEdit: () => void }) {
+  return (
+    <>
+      <button type="button" className="zunda-icon-btn" title={addTip} aria-label={addTip} data-testid={`chat_mgmt_add_${kind}`} onClick={onAdd}>
+        <Plus size={20} />
+      </button>
+      {chosen && (
+        <button type="button" className="zunda-icon-btn" title={editTip} aria-label={editTip} data-testid={`chat_mgmt_edit_${kind}`} onClick={onEdit}>
+          <Edit2 size={18} />
+        </button>
+      )}
+    </>
+  );
+}
+
+const report = (e: unknown) => ToastUtils.showError(String(e));
+
+async function editSelectedApi(state: ChatManagementState): Promise<void> {
+  const config = state.apiConfigs.find((a) => a.id === state.selectedApiId);
+  if (!config) return;
+  let duplicate: string | null = null;
+  await openApiConfigDialog({
+    config,
+    onSave: (saved) => state.mergeEditedApi(saved),
+    // The editor has stored the copy and closes; the chat goes on with it, in a fresh editor.
+    onSwitchToDuplicate: (copy) => {
+      duplicate = copy.id ?? null;
+    },
+  });
+  await state.reloadApiConfigs();
+  if (duplicate === null || state.closed) return;
+  const id = duplicate;
+  state.update(() => {
+    state.selectedApiId = id;
+  });
+  requestAnimationFrame(() => {
+    if (!state.closed) void editSelectedApi(state).catch(report);
+  });
+}
+
+function LimitField({ state, field, label, hint, suffix, error }: { state: ChatManagementState; field: OwnLimitKey; label: string; hint: string; suffix: string; error: string | null }) {
+  return (
+    <label className="fbd-field">
+      {label}
+      <span className="zunda-input-row">
+        <input
+          className="zunda-text-field"
+          inputMode="numeric"
+          data-testid={`chat_mgmt_${field}`}
+          value={state.limitTexts[field]}
+          placeholder={hint}
+          onChange={(e) => state.setLimitText(field, e.target.value)}
+        />
+        {suffix !== '' && <span className="zunda-note">{suffix}</span>}
+      </span>
+      {error !== null && (
+        <span className="zunda-field-error" data-testid={`chat_mgmt_${field}_error`}>
+          {error}
+        </span>
+      )}
+    </label>
+  );
+}
+
 export function BasicTab({ state, page, close }: ChatManagementTabProps) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
@@ -45,7 +120,35 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
     await page.resetChat();
     close();
   };
-  const flag = (key: 'role_play_enabled' | 'stream_enabled' | 'show_reasoning') => state.value(key) === true;
+  const flag = (key: 'role_play_enabled' | 'stream_enabled' | 'show_reasoning' | 'auto_speech_enabled' | 'override_global_settings') => state.value(key) === true;
+  const [errors, setErrors] = useState<Record<OwnLimitKey, string | null>>({ conversation_max_tokens: null, conversation_history_count: null });
+  const [presetsOpen, setPresetsOpen] = useState(false);
+  const own = flag('override_global_settings');
+  // The chat's own limits are checked by Save only while they are on screen.
+  useSaveCheck(state, () => {
+    if (state.value('override_global_settings') !== true) return true;
+    const next = {
+      conversation_max_tokens: ownLimitError('conversation_max_tokens', state.limitTexts.conversation_max_tokens),
+      conversation_history_count: ownLimitError('conversation_history_count', state.limitTexts.conversation_history_count),
+    };
+    setErrors(next);
+    return next.conversation_max_tokens === null && next.conversation_history_count === null;
+  });
+  const speech = state.autoSpeechAvailable;
+  const count = Math.trunc(Number(state.value('recent_history_count')) || 0);
+  const chatId = String(state.record.id ?? '');
+  const editRole = () => {
+    const role = state.roleConfigs.find((r) => r.id === state.selectedRoleId);
+    if (role) void openRoleConfigDialog(role, (saved) => state.replaceSelectedRole(saved)).catch(report);
+  };
+  const editMask = () => {
+    const mask = state.maskConfigs.find((m) => m.id === state.selectedMaskId);
+    if (mask) void openMaskConfigDialog({ mask, onSave: (saved) => state.replaceSelectedMask(saved) }).catch(report);
+  };
+  const addApi = async () => {
+    await openApiConfigDialog({ onSave: (saved) => state.mergeAddedApi(saved) });
+    await state.reloadApiConfigs();
+  };
   return (
     <div className="chat-mgmt-tab" data-testid="chat_mgmt_basic">
       <p className="zunda-note">
@@ -63,6 +166,17 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
           withAvatar
           isSelected={(id) => state.selectedRoleId === id}
           onTap={(id) => state.toggleRole(id)}
+          scrollTo={state.selectedRoleId}
+          actions={
+            <BlockActions
+              kind="role"
+              addTip={say('添加角色', 'Add role')}
+              editTip={say('编辑角色', 'Edit role')}
+              chosen={state.selectedRoleId !== null}
+              onAdd={() => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(report)}
+              onEdit={editRole}
+            />
+          }
         />
       )}
       {state.maskConfigs.length > 0 && (
@@ -74,6 +188,17 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
           withAvatar
           isSelected={(id) => state.selectedMaskId === id}
           onTap={(id) => state.toggleMask(id)}
+          scrollTo={state.selectedMaskId}
+          actions={
+            <BlockActions
+              kind="mask"
+              addTip={say('添加面具', 'Add Mask')}
+              editTip={say('编辑面具', 'Edit Mask')}
+              chosen={state.selectedMaskId !== null}
+              onAdd={() => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(report)}
+              onEdit={editMask}
+            />
+          }
         />
       )}
       <ChipSection
@@ -84,6 +209,17 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
         withAvatar={false}
         isSelected={(id) => state.selectedApiId === id}
         onTap={(id) => state.selectApi(id)}
+        scrollTo={state.selectedApiId}
+        actions={
+          <BlockActions
+            kind="api"
+            addTip={say('添加API', 'Add API')}
+            editTip={say('编辑API', 'Edit API')}
+            chosen={state.selectedApiId !== null}
+            onAdd={() => void addApi().catch(report)}
+            onEdit={() => void editSelectedApi(state).catch(report)}
+          />
+        }
       />
       <label className="fbd-field">
         {say('对话标题', 'Chat title')}
@@ -116,6 +252,74 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
         onChange={(on) => state.setValue('show_reasoning', on)}
         testId="chat_mgmt_show_reasoning"
       />
+      <SwitchRow
+        title={say('自动语音播放', 'Auto speech')}
+        subtitle={
+          speech
+            ? say('开启后AI回复将自动播放语音', 'After enabling, AI will automatically play the voice')
+            : say('需要选择有语音配置的角色和支持语音的API', 'You need to select a role with voice configuration and an API that supports voice')
+        }
+        checked={speech && flag('auto_speech_enabled')}
+        disabled={!speech}
+        onChange={(on) => state.setValue('auto_speech_enabled', on)}
+        testId="chat_mgmt_auto_speech"
+      />
+      <div className="zunda-input-row">
+        <span>{say('知识库引用对话条数：', 'Knowledge base reference count: ')}</span>
+        <div style={{ flex: 1 }}>
+          <EnhancedSlider
+            value={count}
+            min={0}
+            max={20}
+            divisions={20}
+            step={1}
+            decimalPlaces={0}
+            label={String(count)}
+            onChanged={(v) => state.setValue('recent_history_count', Math.trunc(v))}
+            testId="chat_mgmt_recent_history"
+          />
+        </div>
+        <span data-testid="chat_mgmt_recent_history_value">{count}</span>
+      </div>
+      <p className="zunda-note">
+        {count > 0 ? say(`引用最近 ${count} 条历史对话消息`, `Reference recent ${count} history conversation messages`) : say('不引用历史对话消息', 'No reference history message')}
+      </p>
+      <hr className="chat-mgmt-divider" />
+      <SwitchRow
+        title={say('独立聊天设置', 'Independent Chat Settings')}
+        subtitle={say('启用后将使用下方设置，否则使用全局设置', 'When enabled, use settings below; otherwise use global settings')}
+        checked={own}
+        onChange={(on) => state.setValue('override_global_settings', on)}
+        testId="chat_mgmt_override_global"
+      />
+      {own && (
+        <>
+          <LimitField
+            state={state}
+            field="conversation_max_tokens"
+            label={say('对话最大上行字数', 'Conversation Max Tokens')}
+            hint={say('设置此对话的最大上行字数（默认使用全局设置）', 'Set max tokens for this conversation (default uses global settings)')}
+            suffix="tokens"
+            error={errors.conversation_max_tokens}
+          />
+          <LimitField
+            state={state}
+            field="conversation_history_count"
+            label={say('对话历史消息条数', 'Conversation History Count')}
+            hint={say('设置此对话的历史消息条数（默认使用全局设置）', 'Set history count for this conversation (default uses global settings)')}
+            suffix={say('条', '')}
+            error={errors.conversation_history_count}
+          />
+        </>
+      )}
+      {chatId !== '' && (
+        <section data-testid="chat_mgmt_presets">
+          <button type="button" className="zunda-text-button" aria-expanded={presetsOpen} style={{ fontWeight: 700, paddingLeft: 0 }} data-testid="chat_mgmt_presets_toggle" onClick={() => setPresetsOpen((o) => !o)}>
+            {say('预设', 'Presets')}
+          </button>
+          {presetsOpen && <PresetStackEditor scopeKind="chat" scopeId={chatId} fullHeight />}
+        </section>
+      )}
       <button type="button" className="zunda-text-button zunda-danger" data-testid="chat_mgmt_reset" onClick={() => void reset().catch((e: unknown) => ToastUtils.showError(String(e)))}>
         {say('重新初始化聊天', 'Reinitialize chat')}
       </button>

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
 import type { ChatRecord } from '../../../../services/db/records';
 import { StorageService } from '../../../../services/storage_service';
-import { ChatManagementState, type ChatManagementLists } from './chat_management_state';
+import { ChatManagementState, ownLimitError, type ChatManagementLists } from './chat_management_state';
 
 let storage: StorageService;
 
@@ -147,5 +147,79 @@ function bind(s: StorageService): ChatManagementLists {
     getMaskConfigs: () => s.getMaskConfigs(),
     getApiConfigs: () => s.getApiConfigs(),
     saveApiConfigs: (c) => s.saveApiConfigs(c),
+    saveRoleConfigs: (c) => s.saveRoleConfigs(c),
+    saveMaskConfigs: (c) => s.saveMaskConfigs(c),
   };
 }
+
+describe('the basic tab\'s own limits', () => {
+  test.each([
+    ['conversation_max_tokens', '', 'Please input max tokens number'],
+    ['conversation_max_tokens', '12a', 'Please input valid number'],
+    ['conversation_max_tokens', '99', 'Minimum value is 100'],
+    ['conversation_max_tokens', '10000000000000', 'Maximum value is 9999999999999'],
+    ['conversation_max_tokens', ' 100 ', null],
+    ['conversation_history_count', '', 'Please input history count number'],
+    ['conversation_history_count', '0', 'Minimum value is 1'],
+    ['conversation_history_count', '9999999999999', null],
+  ] as const)('%s %j: %s', (key, text, message) => {
+    expect(ownLimitError(key, text)).toBe(message);
+  });
+
+  test('a field takes only whole numbers in range; the rest keeps the last accepted value, which Save writes', async () => {
+    const { state, saved } = await loaded({ id: 'c9', conversation_max_tokens: 5000 });
+    expect(state.limitTexts).toEqual({ conversation_max_tokens: '5000', conversation_history_count: '6000' });
+    state.setLimitText('conversation_max_tokens', '800');
+    state.setLimitText('conversation_max_tokens', '80');
+    state.setLimitText('conversation_history_count', 'x');
+    state.save();
+    expect(saved[0]).toMatchObject({ conversation_max_tokens: 800, conversation_history_count: 6000 });
+  });
+
+  test('a failing check of the tab on screen keeps Save from handing anything over; without it Save goes on', async () => {
+    const { state, saved } = await loaded({ id: 'c10' });
+    const remove = state.addSaveCheck(() => false);
+    expect(state.save()).toBe(false);
+    remove();
+    expect(state.save()).toBe(true);
+    expect(saved).toHaveLength(1);
+  });
+});
+
+describe('the shared lists edited from the basic tab', () => {
+  test('auto speech needs a role with voice settings and a profile with a speech model', async () => {
+    await storage.saveRoleConfigs([{ id: 'r1', name: 'Ann', language_params: 'voice=alloy' }, { id: 'r2', name: 'Bob' }]);
+    await storage.saveApiConfigs([{ id: 'p1', name: 'One', speechModel: 'tts-1' }, { id: 'p2', name: 'Two' }]);
+    const cases: [string | null, string | null, boolean][] = [['r1', 'p1', true], ['r2', 'p1', false], ['r1', 'p2', false], [null, 'p1', false], ['r1', null, false]];
+    for (const [role, api, available] of cases) {
+      const { state } = await loaded({ id: 'c11', ...(role && { role: { id: role } }), ...(api && { api: { id: api } }) });
+      expect([role, api, state.autoSpeechAvailable]).toEqual([role, api, available]);
+    }
+  });
+
+  test('added and edited entries are written at once; an edit keeps the list flags of the entry it replaces', async () => {
+    await storage.saveMaskConfigs([{ id: 'm1', name: 'Sailor', isActive: 'true' }]);
+    await storage.saveApiConfigs([{ id: 'p1', name: 'One', isActive: 'true', isPinned: 'true' }]);
+    const { state, saved } = await loaded({ id: 'c12', role: { id: 'r1' }, mask: { id: 'm1' }, api: { id: 'p1' } });
+    state.addRole({ id: 'r3', name: 'Kit' });
+    state.addRole({ id: 'r3', name: 'Cat' });
+    state.replaceSelectedRole({ id: 'r1', name: 'Anna' });
+    state.replaceSelectedMask({ id: 'm1', name: 'Skipper', avatar: '', desp: '' });
+    state.mergeEditedApi({ id: 'p1', name: 'Uno' });
+    state.mergeAddedApi({ id: 'p9', name: 'New' });
+    state.mergeAddedApi({ id: 'p9', name: 'Newer' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await storage.getRoleConfigs()).map((r) => r.name)).toEqual(['Anna', 'Bob', 'Cat']);
+    expect(await storage.getMaskConfigs()).toEqual([{ id: 'm1', name: 'Skipper', avatar: '', desp: '', isActive: 'true' }]);
+    expect((await storage.getApiConfigs()).map((a) => [a.name, a.isActive, a.isPinned])).toEqual([['Uno', 'true', 'true'], ['Newer', undefined, undefined]]);
+    // The chat's own choices and title are not touched by list edits; nothing is handed over.
+    expect([state.selectedRoleId, state.title, saved.length]).toEqual(['r1', '', 0]);
+  });
+
+  test('a reread of the profiles drops a choice that is gone', async () => {
+    const { state } = await loaded({ id: 'c13', api: { id: 'p2' } });
+    await storage.saveApiConfigs([{ id: 'p1', name: 'One' }]);
+    await state.reloadApiConfigs();
+    expect([state.apiConfigs.length, state.selectedApiId]).toEqual([1, null]);
+  });
+});

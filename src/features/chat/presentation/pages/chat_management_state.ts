@@ -6,6 +6,7 @@
  * half-loaded page never writes its initial values over the chat.
  */
 import { CHAT_SETTINGS, chatSetting, chatSettingForSave, chatSettingIsSet, type ChatSettingKey } from '../../../../services/chat_record_defaults';
+import { bilingual } from '../../../../l10n/bilingual';
 import type { ChatRecord } from '../../../../services/db/records';
 import { withoutSecrets } from '../../../../services/stores/api_configs';
 import { ChatManagementRulesUseCase, convertToStringMap } from '../../application/usecases/chat_management_rules_use_case';
@@ -19,6 +20,38 @@ export interface ChatManagementLists {
   getMaskConfigs(): Promise<Config[]>;
   getApiConfigs(): Promise<Config[]>;
   saveApiConfigs(configs: readonly Config[]): Promise<void>;
+  saveRoleConfigs(roles: readonly Config[]): Promise<void>;
+  saveMaskConfigs(masks: readonly Config[]): Promise<void>;
+}
+
+/** The range the two number fields of the independent chat settings accept. */
+export const OWN_LIMITS = {
+  conversation_max_tokens: { min: 100, max: 9999999999999 },
+  conversation_history_count: { min: 1, max: 9999999999999 },
+} as const;
+export type OwnLimitKey = keyof typeof OWN_LIMITS;
+
+/** Why a number field's text cannot be saved, or null when it can. */
+export function ownLimitError(key: OwnLimitKey, text: string): string | null {
+  const { min, max } = OWN_LIMITS[key];
+  if (text.trim() === '') {
+    return key === 'conversation_max_tokens'
+      ? bilingual('请输入最大token数', 'Please input max tokens number')
+      : bilingual('请输入历史对话记录数量', 'Please input history count number');
+  }
+  const n = parseWhole(text);
+  if (n === null) return bilingual('请输入有效数字', 'Please input valid number');
+  if (n < min) return bilingual(`最小值为${min}`, `Minimum value is ${min}`);
+  if (n > max) return bilingual(`最大值为${max}`, `Maximum value is ${max}`);
+  return null;
+}
+
+/** A field's text as a whole number, or null (surrounding blanks are allowed, nothing else). */
+export function parseWhole(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** Keys the page edits through controls of their own (or carries as loaded), not through `values`. */
@@ -30,6 +63,14 @@ const idOf = (m: unknown): string | null => {
 };
 
 type Listener = () => void;
+
+/** The list with the entry of the item's id replaced by it, or the item appended. */
+function upsertById(list: readonly Config[], item: Config): Config[] {
+  const i = item.id ? list.findIndex((x) => x.id === item.id) : -1;
+  return i >= 0 ? list.map((x, j) => (j === i ? item : x)) : [...list, item];
+}
+
+const logListWrite = (e: unknown) => console.debug('[ChatManagement] list write failed: ' + String(e));
 
 export class ChatManagementState {
   /** The load has taken the record over; until then (and after a failed load) Save does nothing. */
@@ -46,6 +87,8 @@ export class ChatManagementState {
   selectedRoleId: string | null = null;
   selectedMaskId: string | null = null;
   selectedApiId: string | null = null;
+  /** The texts of the two number fields of the independent chat settings. */
+  limitTexts: Record<OwnLimitKey, string> = { conversation_max_tokens: '10000', conversation_history_count: '10' };
   /** The record the next hand-over starts from: the opened one, then each immediately saved copy. */
   private working: ChatRecord;
   private readonly listeners = new Set<Listener>();
@@ -111,6 +154,7 @@ export class ChatManagementState {
         // A chat without its own value offers new topics outside role play; a save must not take that away.
         if (!chatSettingIsSet(r, 'allow_new_topic')) values.allow_new_topic = !chatSetting(r, 'role_play_enabled');
         this.values = values;
+        this.limitTexts = { conversation_max_tokens: String(values.conversation_max_tokens), conversation_history_count: String(values.conversation_history_count) };
         this.loaded = true;
       });
     } catch (e) {
@@ -167,6 +211,92 @@ export class ChatManagementState {
   setRolePlay(on: boolean): void {
     this.update(() => {
       this.values = { ...this.values, role_play_enabled: on, allow_new_topic: !on };
+    });
+  }
+
+  /** A number field's new text; the editing value follows only while the text is a whole number in range. */
+  setLimitText(key: OwnLimitKey, text: string): void {
+    this.update(() => {
+      this.limitTexts = { ...this.limitTexts, [key]: text };
+      const n = parseWhole(text);
+      if (n !== null && n >= OWN_LIMITS[key].min && n <= OWN_LIMITS[key].max) this.values = { ...this.values, [key]: n };
+    });
+  }
+
+  /** Speaking replies needs a role with voice settings and a profile with a speech model. */
+  get autoSpeechAvailable(): boolean {
+    const role = this.roleConfigs.find((r) => r.id === this.selectedRoleId);
+    const api = this.apiConfigs.find((a) => a.id === this.selectedApiId);
+    return this.selectedRoleId !== null && this.selectedApiId !== null && (role?.language_params ?? '') !== '' && (api?.speechModel ?? '') !== '';
+  }
+
+  // The shared lists: an added or edited role, persona or profile is written at once, whether or not the
+  // chat is saved. Each write carries the whole list, so the last one wins.
+
+  /** A save of the editor opened for a new role; its auto-saves carry the same id and replace the entry. */
+  addRole(role: Config): void {
+    this.update(() => {
+      this.roleConfigs = upsertById(this.roleConfigs, role);
+    });
+    void this.lists.saveRoleConfigs(this.roleConfigs).catch(logListWrite);
+  }
+
+  /** The chosen role as its editor handed it back; selection, role play and title stay. */
+  replaceSelectedRole(role: Config): void {
+    const id = this.selectedRoleId;
+    this.update(() => {
+      this.roleConfigs = this.roleConfigs.map((r) => (r.id === id ? role : r));
+    });
+    void this.lists.saveRoleConfigs(this.roleConfigs).catch(logListWrite);
+  }
+
+  addMask(mask: Config): void {
+    this.update(() => {
+      this.maskConfigs = [...this.maskConfigs, mask];
+    });
+    void this.lists.saveMaskConfigs(this.maskConfigs).catch(logListWrite);
+  }
+
+  /** The chosen persona as its editor handed it back, keeping whether it is the active one. */
+  replaceSelectedMask(mask: Config): void {
+    const id = this.selectedMaskId;
+    this.update(() => {
+      this.maskConfigs = this.maskConfigs.map((m) => (m.id === id ? { ...mask, isActive: m.isActive ?? 'false' } : m));
+    });
+    void this.lists.saveMaskConfigs(this.maskConfigs).catch(logListWrite);
+  }
+
+  /** A save of the editor opened for a new profile (it may save more than once: the same id replaces). */
+  mergeAddedApi(config: Config): void {
+    this.update(() => {
+      this.apiConfigs = upsertById(this.apiConfigs, config);
+    });
+    void this.lists.saveApiConfigs(this.apiConfigs).catch(logListWrite);
+  }
+
+  /** A save of the editor opened on the chosen profile; the list's own flags stay on the entry. */
+  mergeEditedApi(config: Config): void {
+    const id = this.selectedApiId;
+    this.update(() => {
+      const i = this.apiConfigs.findIndex((a) => a.id === id);
+      if (i < 0) this.apiConfigs = [...this.apiConfigs, config];
+      else {
+        const old = this.apiConfigs[i]!;
+        const merged = { ...config, isActive: old.isActive ?? 'false', isPinned: old.isPinned ?? 'false' };
+        this.apiConfigs = this.apiConfigs.map((a, j) => (j === i ? merged : a));
+      }
+    });
+    void this.lists.saveApiConfigs(this.apiConfigs).catch(logListWrite);
+  }
+
+  /** Rereads the profiles (without repeats, written back when shorter); a choice that is gone becomes none. */
+  async reloadApiConfigs(): Promise<void> {
+    const stored = await this.lists.getApiConfigs();
+    const apis = ChatManagementRulesUseCase.dedupeApiConfigsById(stored);
+    if (apis.length < stored.length) await this.lists.saveApiConfigs(apis);
+    this.update(() => {
+      this.apiConfigs = apis;
+      if (!apis.some((a) => a.id === this.selectedApiId)) this.selectedApiId = null;
     });
   }
 
