@@ -397,7 +397,7 @@ test('LivePages: the stored pages load with the page, the pinned bar shows those
   await picker.getByTestId('livepage_picker_search').fill('MA');
   await expect(picker.getByTestId('livepage_picker_row')).toHaveText([/Map/]);
   await picker.getByTestId('livepage_picker_row').locator('button').first().click();
-  await expect(page.getByTestId('livepage_overlay_dialog')).toContainText('Map');
+  await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('p')).toHaveText('map');
 });
 
 test('a chat longer than 40 messages opens behind the overlay and shows its newest message at the end', async ({ page }) => {

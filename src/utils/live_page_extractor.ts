@@ -42,6 +42,23 @@ export const LivePageExtractor = {
     return out;
   },
 
+  /** Slug to data of the tags in the last message only; a later tag of the same slug wins. */
+  extractFromMessages(messages: readonly Record<string, unknown>[]): Record<string, Record<string, unknown>> {
+    const out: Record<string, Record<string, unknown>> = {};
+    const last = messages[messages.length - 1];
+    if (!last) return out;
+    const content = last.content;
+    const text = typeof content === 'string' ? content : content == null ? '' : String(content);
+    for (const tag of LivePageExtractor.extractFromContent(text)) out[tag.slug] = tag.data;
+    return out;
+  },
+
+  /** The text without any tag (whatever its body), trimmed. */
+  removeLivePageTags(text: string): string {
+    if (text === '') return text;
+    return text.replace(TAG, '').trim();
+  },
+
   /** The text cut into text parts and LivePage parts, in text order (blank text between tags is left out). */
   splitContentWithLivePages(text: string): LivePagePart[] {
     if (text === '') return [];

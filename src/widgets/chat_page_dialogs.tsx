@@ -4,7 +4,7 @@
  * LivePage over the chat.
  */
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { RotateCcw, X } from 'react-feather';
+import { RotateCcw } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import { FRAME_PATH } from '../platform/frame_path';
@@ -14,6 +14,7 @@ import { undoDialogTexts } from '../features/chat/presentation/pages/chat_detail
 import { withoutSecrets } from '../services/stores/api_configs';
 import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { TextareaWithFullScreen } from './textarea_with_full_screen';
+import { LivePageOverlayDialog } from './livepage_overlay_dialog';
 import './chat_page_dialogs.css';
 
 type Json = Record<string, unknown>;
@@ -185,25 +186,10 @@ export function FramedHtml({ title, html }: { title: string; html: string }) {
   return <iframe ref={frame} title={title} sandbox="allow-scripts" src={FRAME_PATH} data-testid="framed_html" />;
 }
 
-/** Until the LivePages view arrives: the page's HTML in a sandbox without same-origin, and a close button. */
-function SandboxedLivePage({ name, htmlCode, onClose }: LivePageOverlayProps) {
-  return (
-    <div className="cpd-livepage">
-      <div className="cpd-livepage-bar">
-        <span>{name}</span>
-        <button type="button" className="zunda-icon-button" aria-label="close" data-testid="livepage_overlay_close" onClick={onClose}>
-          <X size={20} />
-        </button>
-      </div>
-      <FramedHtml title={name} html={htmlCode} />
-    </div>
-  );
-}
+/** The LivePage overlay view (a stand-in may be installed by tests). */
+export const livePageOverlay: { View: ComponentType<LivePageOverlayProps> } = { View: LivePageOverlayDialog };
 
-/** The LivePage overlay view; the LivePages part installs its own. */
-export const livePageOverlay: { View: ComponentType<LivePageOverlayProps> } = { View: SandboxedLivePage };
-
-/** Shows a LivePage over the chat (30 % black barrier) and returns at once. */
+/** Shows a LivePage over the chat (30 % black barrier; a tap on it closes) and returns at once. */
 export function showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: { name?: unknown; htmlCode?: unknown }, slug: string): void {
   const View = livePageOverlay.View;
   void showDialog<void>(
@@ -219,7 +205,7 @@ export function showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chat
         onClose={() => close()}
       />
     ),
-    { dismissible: true, testId: 'livepage_overlay_dialog' },
+    { dismissible: true, fullScreen: true, testId: 'livepage_overlay_dialog' },
   );
 }
 

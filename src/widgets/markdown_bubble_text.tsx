@@ -19,8 +19,7 @@ import { cssColor, type ZundaTheme } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { openableUrl } from '../platform/device/open_url';
-import { DbService } from '../services/db_service';
-import { livePageConfigOf, type LivePageConfig } from '../services/live_page_store';
+import { LivePageManager, type LivePageConfig } from '../services/live_page_store';
 import { T } from '../services/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { useLocalFileUrl } from './local_file_url';
@@ -332,8 +331,7 @@ const livePageConfigFutureCache = new Map<string, Promise<LivePageConfig | null>
 let livePageOpener: ((request: LivePageOpenRequest) => void) | null = null;
 
 async function loadLivePageConfig(slug: string): Promise<LivePageConfig | null> {
-  const row = await new DbService().getLivePageBySlug(slug);
-  return row ? { ...livePageConfigOf(row), slug: String(row.slug ?? slug) } : null;
+  return new LivePageManager().getLivePageBySlug(slug);
 }
 
 function livePageConfigFuture(slug: string): Promise<LivePageConfig | null> {

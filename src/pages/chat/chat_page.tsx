@@ -20,7 +20,7 @@ import { bilingual } from '../../l10n/bilingual';
 import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import { setOpenChatPages } from '../../services/creator_routes';
-import { LivePageStore } from '../../services/live_page_store';
+import { LivePageManager } from '../../services/live_page_store';
 import type { ChatRecord } from '../../services/db/records';
 import { BackgroundImage } from '../../widgets/background_media';
 import { ChatInputBox } from '../../widgets/chat_input_box';
@@ -62,7 +62,7 @@ ChatPageSession.beforeStart = () => MarkdownBubbleText.clearLivePageCache();
 
 // A LivePage card in a reply keeps its data for the chat, then opens its page over the chat.
 MarkdownBubbleText.setLivePageOpener((card) => {
-  void new LivePageStore()
+  void new LivePageManager()
     .saveToTempFile(card.chatId, card.slug, card.data)
     .then(() => showLivePageOverlayDialog(card.apiConfig ?? {}, card.chatEnvironment ?? {}, card.chatId, card.data, card.config, card.slug));
 });

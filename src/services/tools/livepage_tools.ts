@@ -9,6 +9,7 @@ import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIMessage } from '../ai_service';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
 import type { DbService } from '../db_service';
+import { isValidSlug, livePageFromJson, livePageToJson, LivePageManager } from '../live_page_store';
 import type { StorageService } from '../storage_service';
 import type { ToolWriteRequest } from '../tool_service';
 import { argText, errorText, optionalString } from './tool_args';
@@ -21,8 +22,6 @@ export interface LivePageToolContext {
   askBeforeWrite(request: ToolWriteRequest): Promise<boolean>;
 }
 
-const SLUG = /^[a-z0-9_-]+$/;
-export const isValidSlug = (slug: string) => SLUG.test(slug);
 
 const fail = (error: string, extra: Json = {}) => ({ error, ...extra, success: false });
 const saveFailed = () => fail(bilingual('保存 LivePage 失败', 'Failed to save LivePage'));
@@ -49,11 +48,18 @@ async function savePage(ctx: LivePageToolContext, row: Json, isNew: boolean, too
   });
   if (!agreed) return 'declined';
   try {
-    await ctx.db.saveLivePage(row);
-    return 'saved';
+    const manager = new LivePageManager(ctx.db);
+    const page = livePageFromJson(row);
+    return (isNew ? await manager.createLivePage(page) : await manager.updateLivePage(page)) ? 'saved' : 'failed';
   } catch {
     return 'failed';
   }
+}
+
+/** The stored page of this slug as its row map, or null. */
+async function storedRow(ctx: LivePageToolContext, slug: string): Promise<Json | null> {
+  const page = await new LivePageManager(ctx.db).getLivePageBySlug(slug);
+  return page ? livePageToJson(page) : null;
 }
 
 function newRow(fields: Json): Json {
@@ -66,7 +72,7 @@ const prop = (zh: string, en: string) => ({ type: 'string', description: bilingu
 export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
   const list = zundaTool('get_livepage_list', bilingual('获取可用 LivePage 列表', 'Get list of available LivePages'), { type: 'object', properties: {} }, async () => {
     try {
-      const pages = await ctx.db.getLivePages();
+      const pages = await new LivePageManager(ctx.db).getAllLivePages();
       return { livepages: pages.map((p) => ({ slug: p.slug, name: p.name, description: p.note })), count: pages.length, success: true };
     } catch (e) {
       return fail(errorText(e));
@@ -80,7 +86,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
     { type: 'object', properties: { slug: slugProp }, required: ['slug'] },
     async (args) => {
       try {
-        const page = await ctx.db.getLivePageBySlug(argText(args, 'slug'));
+        const page = await storedRow(ctx, argText(args, 'slug'));
         return page ? { livepage: page, success: true } : fail(bilingual('未找到 LivePage', 'LivePage not found'));
       } catch (e) {
         return fail(errorText(e));
@@ -115,7 +121,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
           if (v !== undefined) optional[k] = v;
         }
         if (!isValidSlug(slug)) return fail(bilingual('无效的 slug 格式', 'Invalid slug format'));
-        const existing = await ctx.db.getLivePageBySlug(slug);
+        const existing = await storedRow(ctx, slug);
         const row = existing ? { ...existing, name, html_code: html, ...optional, updated_at: Date.now() } : newRow({ slug, name, html_code: html, ...optional });
         const outcome = await savePage(ctx, row, !existing, 'save_livepage');
         if (outcome === 'declined') return declined();
@@ -146,7 +152,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
         const imageUrls = Array.isArray(args.image_urls) ? args.image_urls.map(String) : [];
         const storage = await ctx.storage();
         const overrides = await storage.getCustomPrompts();
-        const base = baseSlug ? await ctx.db.getLivePageBySlug(baseSlug) : null;
+        const base = baseSlug ? await storedRow(ctx, baseSlug) : null;
         const system = base
           ? processPromptTemplate('livePageModifierPrompt', PromptTemplates.livePageModifierPrompt, overrides)
               .split('{{current_config}}')
@@ -186,7 +192,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
         if (!isValidSlug(slug)) return fail(bilingual('无效的 slug 格式', 'Invalid slug format'), { slug });
         const showIconText = f('ShowIcon').toLowerCase();
         const showIcon = showIconText === 'true' ? true : showIconText === 'false' ? false : undefined;
-        const existing = await ctx.db.getLivePageBySlug(slug);
+        const existing = await storedRow(ctx, slug);
         const orNull = (v: string) => (v === '' ? null : v);
         let row: Json;
         if (!existing) {

@@ -5,15 +5,14 @@
  * user allowed them.
  */
 import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
 import { readTextCapped } from '../../utils/body_budget';
 import { isPrivateHost } from '../../utils/private_address';
 import { formatTimestamp } from '../../utils/time_utils';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
+import { CheckedFetchRefusal, fetchChecked } from '../checked_fetch';
 
 /** The largest page body read; the rest of a longer page is not downloaded. */
 export const WEB_PAGE_MAX_BYTES = 5 * 1024 * 1024;
-const MAX_REDIRECTS = 5;
 
 const HEADERS = {
   'User-Agent': 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36',
@@ -52,42 +51,10 @@ async function toMarkdown(html: string, mainContentStyle: boolean): Promise<stri
   return service.turndown(html);
 }
 
-function privateRefusal(url: URL): ScrapeFailure {
-  return new ScrapeFailure(bilingual(`不允许读取本机或内网地址 ${url.host}`, `Reading a local or private-network address (${url.host}) is not allowed`));
-}
-
-/**
- * GETs `start`, following redirects one by one so that every hop's host is checked before it is asked.
- * A browser that hides a redirect's target (an opaque redirect) gets the request again with redirects
- * followed, and the final address is checked before anything of its body is read.
- */
-async function fetchChecked(start: URL, signal: AbortSignal, mayRead: (url: URL) => boolean): Promise<Response> {
-  let url = start;
-  for (let hop = 0; ; hop++) {
-    if (!mayRead(url)) throw privateRefusal(url);
-    const response = await platform().http.fetch(url.href, { method: 'GET', headers: HEADERS, redirect: 'manual', signal });
-    if (response.type === 'opaqueredirect') {
-      const followed = await platform().http.fetch(url.href, { method: 'GET', headers: HEADERS, redirect: 'follow', signal });
-      const final = followed.url ? new URL(followed.url) : url;
-      if (!mayRead(final)) {
-        await followed.body?.cancel().catch(() => {});
-        throw privateRefusal(final);
-      }
-      return followed;
-    }
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status >= 400 || !location) return response;
-    await response.body?.cancel().catch(() => {});
-    if (hop >= MAX_REDIRECTS) throw new ScrapeFailure(bilingual('重定向次数过多', 'Too many redirects'));
-    url = new URL(location, url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ScrapeFailure(bilingual('重定向到非 HTTP 地址', 'Redirected to an address that is not HTTP'));
-  }
-}
-
 function failureDetail(e: unknown, timedOut: 'connect' | 'receive' | null): string {
   if (timedOut === 'connect') return bilingual('连接超时', 'Connection timeout');
   if (timedOut === 'receive') return bilingual('接收数据超时', 'Receive timeout');
-  if (e instanceof ScrapeFailure) return e.message;
+  if (e instanceof ScrapeFailure || e instanceof CheckedFetchRefusal) return e.message;
   if (e instanceof TypeError && /fetch failed|failed to fetch|load failed|network/i.test(e.message)) return bilingual('网络连接错误', 'Connection error');
   const message = e instanceof Error ? e.message : String(e);
   return message || bilingual('未知错误', 'Unknown error');
@@ -130,7 +97,6 @@ export function createWebScrapingTool(options: WebPageToolOptions): ZundaTool {
       if (!url || !url.protocol.startsWith('http')) {
         return { error: bilingual('URL 格式无效，请提供有效的 HTTP/HTTPS URL', 'Invalid URL format, please provide a valid HTTP/HTTPS URL'), success: false };
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ScrapeFailure(bilingual(`不支持的协议 ${url.protocol}`, `Unsupported scheme ${url.protocol}`));
       // A time-out of 0 or less would fire at once (or never): it falls back to the default.
       const seconds = timeoutArg > 0 ? Math.min(timeoutArg, 600) : 15;
       const arm = () => {
@@ -141,7 +107,7 @@ export function createWebScrapingTool(options: WebPageToolOptions): ZundaTool {
         }, seconds * 1000);
       };
       arm();
-      const response = await fetchChecked(url, controller.signal, readRule(options));
+      const response = await fetchChecked(url, { method: 'GET', headers: HEADERS, signal: controller.signal }, readRule(options));
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
         throw new ScrapeFailure(bilingual('HTTP 错误 ', 'HTTP error ') + String(response.status || ''));

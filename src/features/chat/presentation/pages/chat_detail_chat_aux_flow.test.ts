@@ -25,7 +25,7 @@ import {
   buildVideoBackgroundLayers, hasVideoBackground, pauseVideosForVisit, resumeVideosAfterVisit, setVideoSwitchHost, switchToStandingVideo, switchToTalkingVideo, type VideoPlayer,
 } from './chat_detail_video_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
-import { LivePageStore } from '../../../../services/live_page_store';
+import { LivePageManager } from '../../../../services/live_page_store';
 
 let n = 0;
 let saved: ChatRecord[] = [];
@@ -114,7 +114,7 @@ describe('LivePages in a chat', () => {
     ['no demo', null, undefined, { preview: true }],
   ])('%s', async (_name, savedData, demo, expected) => {
     const state = await openChat();
-    if (savedData) await new LivePageStore().saveToTempFile(state.chatId, 'p', savedData);
+    if (savedData) await new LivePageManager().saveToTempFile(state.chatId, 'p', savedData);
     expect(await getLastLivePageDataOrDemo(state, page('p', { dataDemo: demo }))).toEqual(expected);
   });
 
@@ -125,7 +125,7 @@ describe('LivePages in a chat', () => {
     expect(state.livePageConfigs.get('dice')).toMatchObject({ name: 'Dice', icon: '🎲', htmlCode: '<p>dice</p>', dataDemo: '{"roll":1}' });
     const config = state.livePageConfigs.get('dice') as LivePageConfig;
     expect(await getLastLivePageDataOrDemo(state, config)).toEqual({ roll: 1 });
-    await new LivePageStore().saveToTempFile(state.chatId, 'dice', { roll: 6 });
+    await new LivePageManager().saveToTempFile(state.chatId, 'dice', { roll: 6 });
     expect(await getLastLivePageDataOrDemo(state, config)).toEqual({ roll: 6 });
   });
 

@@ -63,14 +63,14 @@ export async function selectAlternateGreeting(state: ChatDetailPageState, greeti
 export interface LivePageConfig {
   name: string;
   slug: string;
-  icon?: string;
+  icon?: string | null;
   showIcon?: boolean;
   htmlCode: string;
   dataDemo?: string | null;
   [key: string]: unknown;
 }
 
-/** What the chat needs of the LivePage store and its per-chat data files (`LivePageStore`). */
+/** What the chat needs of the LivePage store and its per-chat data files (`LivePageManager`). */
 export interface LivePageHost {
   /** Every stored page, most recently updated first; an empty list on failure. */
   getAllLivePages(): Promise<LivePageConfig[]>;

@@ -25,7 +25,7 @@ import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import { defaultChatDetailFlows, type ChatDetailDialogs, type ChatDetailFlows } from './chat_detail_flows';
 import type { ChatToolCatalogue, McpToolSource } from './chat_detail_chat_tools';
 import type { LivePageHost } from './chat_detail_chat_aux_flow';
-import { LivePageStore } from '../../../../services/live_page_store';
+import { LivePageManager } from '../../../../services/live_page_store';
 import * as actions from './chat_detail_message_actions';
 import * as undo from './chat_detail_undo_backup_flow';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
@@ -200,7 +200,7 @@ export class ChatDetailPageState implements ChatContextHost {
     this.updateChatRecord = deps.updateChatRecord ?? ((r) => ChatMetaManager.instance.updateChatRecord(r));
     this.moments = deps.moments ?? null;
     this.macroVarStore = deps.macroVarStore;
-    this.livePages = deps.livePages ?? new LivePageStore(this.storageService.db);
+    this.livePages = deps.livePages ?? new LivePageManager(this.storageService.db);
     this.makeEmbeddingsClient = deps.makeEmbeddingsClient ?? ((profile) => VectorizationService.fromApiConfig(profile));
   }
 

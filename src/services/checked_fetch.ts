@@ -1,0 +1,77 @@
+/**
+ * Requests made on behalf of outside input (the web page reader, LivePage scripts): http(s) only, every hop
+ * of a redirect checked against the caller's rule before it is asked, so a public address cannot bounce
+ * the request onto this machine or the local network.
+ */
+import { bilingual } from '../l10n/bilingual';
+import { platform } from '../platform/index';
+import { isPrivateHost } from '../utils/private_address';
+
+export const MAX_REDIRECTS = 5;
+
+/** A refusal of this module; its message is meant for the user or the caller's result. */
+export class CheckedFetchRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CheckedFetchRefusal';
+  }
+}
+
+/** The default rule: every public http(s) address, no loopback or private-network host. */
+export const publicAddressesOnly = (url: URL): boolean => !isPrivateHost(url.hostname);
+
+function privateRefusal(url: URL): CheckedFetchRefusal {
+  return new CheckedFetchRefusal(bilingual(`不允许读取本机或内网地址 ${url.host}`, `Reading a local or private-network address (${url.host}) is not allowed`));
+}
+
+function checkScheme(url: URL, redirected: boolean): void {
+  if (url.protocol === 'http:' || url.protocol === 'https:') return;
+  throw new CheckedFetchRefusal(
+    redirected ? bilingual('重定向到非 HTTP 地址', 'Redirected to an address that is not HTTP') : bilingual(`不支持的协议 ${url.protocol}`, `Unsupported scheme ${url.protocol}`),
+  );
+}
+
+export interface CheckedRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  signal: AbortSignal;
+}
+
+/**
+ * Sends the request, following redirects one by one (303, and 301/302 after a POST, go on as GET without
+ * a body). A browser that hides a redirect's target (an opaque redirect) gets a GET or HEAD again with
+ * redirects followed, and the final address is checked before anything of its body is read; any other
+ * method is not sent twice, so such a redirect is refused.
+ */
+export async function fetchChecked(start: URL, request: CheckedRequest, mayRead: (url: URL) => boolean = publicAddressesOnly): Promise<Response> {
+  let url = start;
+  let method = (request.method ?? 'GET').toUpperCase();
+  let body = request.body ?? null;
+  checkScheme(url, false);
+  for (let hop = 0; ; hop++) {
+    if (!mayRead(url)) throw privateRefusal(url);
+    const init = { method, headers: request.headers, body: method === 'GET' || method === 'HEAD' ? null : body, signal: request.signal };
+    const response = await platform().http.fetch(url.href, { ...init, redirect: 'manual' });
+    if (response.type === 'opaqueredirect') {
+      if (method !== 'GET' && method !== 'HEAD') throw new CheckedFetchRefusal(bilingual('请求被重定向', 'The request was redirected'));
+      const followed = await platform().http.fetch(url.href, { ...init, redirect: 'follow' });
+      const final = followed.url ? new URL(followed.url) : url;
+      if (!mayRead(final)) {
+        await followed.body?.cancel().catch(() => {});
+        throw privateRefusal(final);
+      }
+      return followed;
+    }
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || !location) return response;
+    await response.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new CheckedFetchRefusal(bilingual('重定向次数过多', 'Too many redirects'));
+    url = new URL(location, url);
+    checkScheme(url, true);
+    if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+      method = 'GET';
+      body = null;
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviders } from '../../tests/support/fake_providers_service';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { installNodePlatform } from '../../tests/support/node_platform';
+import { DbService } from './db_service';
+import { LivePageManager } from './live_page_store';
+import { createLivePageHandlers, purposeProfile, type LivePageHandlerContext, type LivePageJsError } from './livepage_handlers';
+
+const fake = useFakeProviders();
+let db: DbService;
+let errors: LivePageJsError[];
+let shown: { slug: string; data: unknown }[];
+
+beforeEach(async () => {
+  await installNodePlatform();
+  db = new DbService();
+  errors = [];
+  shown = [];
+});
+
+function handlers(extra: Partial<LivePageHandlerContext> = {}) {
+  return createLivePageHandlers({
+    chatId: 'c1',
+    apiConfig: { id: 'p', apiSpec: 'openai', apiBaseUrl: fake().baseUrl('openai'), chatModel: 'gpt-4o-mini' },
+    db,
+    resolveProfile: async (api) => ({ ...api, apiKey: 'stored-key' }),
+    addError: (e) => errors.push(e),
+    showPage: async (page, data) => void shown.push({ slug: page.slug, data }),
+    ...extra,
+  });
+}
+
+describe('key-value handlers', () => {
+  test('get, set, delete and list, with texts for values, "livepage" as the default category, and rows per chat', async () => {
+    const h = handlers();
+    expect(await h.kvdata_get(['k', null])).toBeNull();
+    expect(await h.kvdata_set(['k', 5])).toBe(true);
+    expect(await h.kvdata_get(['k'])).toBe('5');
+    expect(await h.kvdata_set(['a', 'x', 'livepage'])).toBe(true);
+    expect(await h.kvdata_set(['z', 'y', 'other'])).toBe(true);
+    expect((await h.kvdata_list([])) as { key: string }[]).toMatchObject([{ key: 'a', value: 'x' }, { key: 'k', value: '5' }]);
+    expect(await h.kvdata_list(['other'])).toMatchObject([{ key: 'z' }]);
+    expect(await h.kvdata_delete(['k'])).toBe(true);
+    expect(await h.kvdata_delete(['k'])).toBe(false);
+    expect(await h.kvdata_set(['only-key'])).toBe(false);
+    await h.kvdata_set([null, 'n']);
+    expect(await h.kvdata_get([null])).toBe('n');
+    expect(await handlers({ chatId: '0' }).kvdata_get(['a'])).toBeNull();
+  });
+
+  test('js_error records errors with a message, the type "js" when none is given, and always answers true', async () => {
+    const h = handlers();
+    expect(await h.js_error([{ type: 'error', message: ' boom ', source: 'x.js', line: 3, column: '7' }])).toBe(true);
+    expect(await h.js_error([{ type: 'promise' }])).toBe(true);
+    expect(await h.js_error(['plain text'])).toBe(true);
+    expect(await h.js_error([])).toBe(true);
+    expect(errors).toEqual([
+      { type: 'error', message: 'boom', source: 'x.js', line: 3, column: 7 },
+      { type: 'js', message: 'plain text' },
+    ]);
+  });
+
+  test('livepage_go merges the given data over the target’s demo data; blank or unknown slugs are refused', async () => {
+    await new LivePageManager(db).createLivePage({ name: 'Map', slug: 'map', htmlCode: '<p/>', dataDemo: '{"x":1,"y":2}' });
+    const h = handlers();
+    expect(await h.livepage_go([])).toEqual({ ok: false, error: 'slug required' });
+    expect(await h.livepage_go([{ slug: '  ' }])).toEqual({ ok: false, error: 'slug required' });
+    expect(await h.livepage_go(['nope'])).toEqual({ ok: false, error: 'LivePage not found' });
+    expect(await h.livepage_go(['map', { y: 9 }])).toEqual({ ok: true, slug: 'map', name: 'Map' });
+    expect(await h.livepage_go([{ slug: 'map', data: { z: 3 } }])).toMatchObject({ ok: true });
+    expect(shown).toEqual([
+      { slug: 'map', data: { x: 1, y: 9 } },
+      { slug: 'map', data: { x: 1, y: 2, z: 3 } },
+    ]);
+  });
+});
+
+describe('model handlers', () => {
+  test('aichat sends the messages with the stored key; texts become user messages; the reply text comes back', async () => {
+    fake().enqueue('openai', { text: ['hello page'] });
+    expect(await handlers().aichat([[{ role: 'system', content: 'be brief' }, 'hi', 3]])).toEqual({ response: 'hello page' });
+    const [request] = fake().chatRequests('openai');
+    expect(request.headers.authorization).toBe('Bearer stored-key');
+    expect(request.body.model).toBe('gpt-4o-mini');
+    expect(request.body.messages).toEqual([
+      { role: 'system', content: 'be brief' },
+      { role: 'user', content: 'hi' },
+      { role: 'user', content: '3' },
+    ]);
+  });
+
+  test('aichat in summary mode (any case) uses the summary model; failures are answers, never throws', async () => {
+    fake().enqueue('openai', { text: ['ok'] });
+    const h = handlers({ apiConfig: { apiSpec: 'openai', apiBaseUrl: fake().baseUrl('openai'), chatModel: 'chat-m', summaryModel: 'sum-m' } });
+    await h.aichat([[{ content: 'x' }], 'SuMmArY']);
+    expect(fake().chatRequests('openai')[0].body.model).toBe('sum-m');
+    expect(await h.aichat([])).toEqual({ error: 'messages parameter is required' });
+    expect(await h.aichat(['not a list'])).toHaveProperty('error');
+    expect(await handlers({ apiConfig: null }).aichat([[]])).toEqual({ error: 'API configuration not available' });
+    expect(await handlers({ apiConfig: { apiBaseUrl: 'http://x' } }).aichat([[]])).toEqual({ error: 'No model available in API configuration' });
+    expect(await handlers({ apiConfig: null }).aiimage([{ prompt: 'cat' }])).toEqual({ error: 'API configuration not available' });
+    expect(await h.aiimage([{ prompt: '  ' }])).toEqual({ error: 'prompt is empty' });
+    expect(await h.aiimage(['text'])).toEqual({ error: 'payload required' });
+    expect(await h.aiaudio([{ text: '' }])).toEqual({ error: 'text is empty' });
+  });
+
+  test('aiaudio hands the text, the speech profile and the filter flag over and answers base64 MP3', async () => {
+    const calls: unknown[] = [];
+    const h = handlers({
+      apiConfig: { apiBaseUrl: 'https://a.example/v1', chatModel: 'c', speechModel: 'tts-1', speechApiUrl: 'https://speech.example/v1' },
+      generateAudio: async (text, profile, role, filter) => {
+        calls.push({ text, base: profile.apiBaseUrl, key: profile.apiKey, model: profile.speechModel, role, filter });
+        return new Uint8Array([1, 2, 3]);
+      },
+    });
+    expect(await h.aiaudio([{ text: ' hi ', options: { enableSpeechFilter: false }, roleConfig: { language_params: 'voice=alloy' } }])).toEqual({ base64: 'AQID', mime: 'audio/mpeg' });
+    await h.aiaudio([{ text: 'again', options: {} }]);
+    // The speech address is another host without a key of its own: the chat's key is not sent there.
+    expect(calls).toEqual([
+      { text: 'hi', base: 'https://speech.example/v1', key: '', model: 'tts-1', role: { language_params: 'voice=alloy' }, filter: false },
+      { text: 'again', base: 'https://speech.example/v1', key: '', model: 'tts-1', role: {}, filter: true },
+    ]);
+  });
+
+  test.each([
+    [{ visionApiUrl: 'https://a.example/other' }, { apiBaseUrl: 'https://a.example/other', apiKey: 'k' }],
+    [{ visionApiUrl: 'https://b.example' }, { apiBaseUrl: 'https://b.example', apiKey: '' }],
+    [{ visionApiUrl: 'https://b.example', visionApiKey: 'vk', visionApiSpec: 'gemini' }, { apiBaseUrl: 'https://b.example', apiKey: 'vk', apiSpec: 'gemini' }],
+    [{}, { apiBaseUrl: 'https://a.example', apiKey: 'k' }],
+  ])('a purpose profile over %j', (extra, expected) => {
+    expect(purposeProfile({ apiBaseUrl: 'https://a.example', apiKey: 'k', ...extra }, 'visionApiUrl', 'visionApiKey', 'visionApiSpec')).toMatchObject(expected);
+  });
+});
+
+describe('zunda_fetch', () => {
+  let server: TestHttpServer;
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      if (req.url === '/missing') {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('no such page');
+      } else if (req.url === '/bytes') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(Buffer.from([0, 255, 10]));
+      } else if (req.url === '/bounce') {
+        res.writeHead(302, { location: 'http://10.0.0.1/secret' });
+        res.end();
+      } else if (req.url === '/slow') {
+        setTimeout(() => res.end('late'), 3000);
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json', 'set-thing': 'a' });
+        res.end('{"ok":true}');
+      }
+    });
+  });
+  afterAll(() => server.close());
+
+  // The test server is on loopback: only its own address is allowed here.
+  const local = () => handlers({ mayFetch: (url) => url.host === new URL(server.url).host });
+
+  test('a 404 resolves with ok false and the error page; lower-case post sends the object as JSON with its content type', async () => {
+    expect(await local().zunda_fetch([{ url: `${server.url}/missing` }])).toMatchObject({ ok: false, status: 404, body: 'no such page', url: `${server.url}/missing` });
+    const reply = await local().zunda_fetch([{ url: `${server.url}/echo`, method: 'post', body: { a: 1 }, headers: { 'X-N': 5, Drop: null } }]);
+    expect(reply).toMatchObject({ ok: true, status: 200, body: '{"ok":true}', headers: { 'content-type': 'application/json', 'set-thing': 'a' } });
+    const sent = server.requests.at(-1)!;
+    expect(sent.method).toBe('POST');
+    expect(sent.body.toString()).toBe('{"a":1}');
+    expect(sent.headers['content-type']).toBe('application/json');
+    expect(sent.headers['x-n']).toBe('5');
+    expect(sent.headers.drop).toBeUndefined();
+  });
+
+  test('byte mode gives the exact bytes in base64 and an empty body text', async () => {
+    expect(await local().zunda_fetch([{ url: `${server.url}/bytes`, responseType: 'arraybuffer' }])).toMatchObject({ body: '', bodyBase64: 'AP8K' });
+  });
+
+  const FAILED = { ok: false, status: 0, url: '', headers: {}, body: '' };
+
+  test('loopback and private addresses are refused by default, also as a redirect target; other schemes and bad input fail', async () => {
+    const before = server.requests.length;
+    expect(await handlers().zunda_fetch([{ url: `${server.url}/echo` }])).toEqual(FAILED);
+    expect(server.requests.length).toBe(before);
+    expect(await local().zunda_fetch([{ url: `${server.url}/bounce` }])).toEqual(FAILED);
+    for (const url of ['file:///etc/passwd', 'data:text/plain,x', 'not a url', 'http://192.168.1.1/', 'http://[::1]/']) expect(await handlers().zunda_fetch([{ url }])).toEqual(FAILED);
+    expect(await handlers().zunda_fetch([])).toEqual(FAILED);
+    expect(await handlers().zunda_fetch(['http://x'])).toEqual(FAILED);
+  });
+
+  test('the time-out ends a slow reply as a failure', async () => {
+    expect(await local().zunda_fetch([{ url: `${server.url}/slow`, timeout: 1 }])).toEqual(FAILED);
+  });
+});

@@ -1,0 +1,341 @@
+/**
+ * The app side of the LivePage script bridge: the ten handlers a page's scripts call. Each takes the list
+ * of arguments the page passed and returns one JSON-like value; none of them throws towards the page.
+ *
+ * The page never sees an API key: the overlay holds the profile without keys, and the model handlers look
+ * the keys up from the stored profile for each call. The network handler reaches public http(s) addresses
+ * only, with a time-out and a cap on the body.
+ */
+import { bilingual } from '../l10n/bilingual';
+import { readBodyCapped } from '../utils/body_budget';
+import { errorText } from './tools/tool_args';
+import { sameHost } from '../utils/url_host';
+import { AIServiceFactory, parseNestedQueryString, type ApiConfig } from './ai_service_factory';
+import { ChatService } from './chat_service';
+import { fetchChecked, publicAddressesOnly } from './checked_fetch';
+import type { DbService } from './db_service';
+import { isPlainObject } from './db/records';
+import { livePageDemoData, LivePageManager } from './live_page_store';
+import { type LivePageHandlerName } from './livepage_injection';
+import { platform } from '../platform/index';
+
+type Json = Record<string, unknown>;
+
+/** One error a page reported. */
+export interface LivePageJsError {
+  type: string;
+  message: string;
+  source?: string;
+  line?: number;
+  column?: number;
+}
+
+export type LivePageGoResult = { ok: true; slug: string; name: string } | { ok: false; error: string };
+
+/** The largest reply body handed to a page. */
+export const LIVEPAGE_FETCH_MAX_BYTES = 10 * 1024 * 1024;
+
+export interface LivePageHandlerContext {
+  /** The chat the page belongs to; "0" outside a chat. */
+  chatId: string;
+  /** The caller's API profile without keys; null or empty when none was given. */
+  apiConfig: Json | null;
+  db: DbService;
+  /** The profile with its keys (looked up from the stored profile of the same id). */
+  resolveProfile(api: Json): Promise<Json>;
+  addError(error: LivePageJsError): void;
+  /** Shows another stored page in the same overlay, with the same environment. */
+  showPage(page: { slug: string; name: string; htmlCode: string }, data: Json): Promise<void>;
+  /** Narrower address rule (tests on loopback); by default public addresses only. */
+  mayFetch?(url: URL): boolean;
+  /** Speech for a text as MP3 bytes; by default one request to the profile's speech endpoint. */
+  generateAudio?(text: string, profile: ApiConfig, roleConfig: Json, speechFilter: boolean): Promise<Uint8Array>;
+}
+
+export type LivePageHandler = (args: readonly unknown[]) => Promise<unknown>;
+
+/** The plain text of a value: texts unchanged, numbers in shortest form, null and absent as "null". */
+export function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+const present = (v: unknown) => v !== undefined && v !== null;
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function integerOf(v: unknown): number | undefined {
+  if (!present(v)) return undefined;
+  const t = textForm(v).trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : undefined;
+}
+
+/**
+ * A copy of the profile for one purpose: its own address, key and kind replace the chat's when set. An own
+ * address on another host without an own key is sent without a key: the chat's key goes only to its host.
+ */
+export function purposeProfile(profile: Json, urlKey: string, keyKey: string, specKey?: string): Json {
+  const copy: Json = { ...profile };
+  const url = profile[urlKey];
+  if (nonEmpty(url)) {
+    if (!nonEmpty(profile[keyKey]) && !sameHost(url, String(profile.apiBaseUrl ?? ''))) copy.apiKey = '';
+    copy.apiBaseUrl = url;
+  }
+  if (nonEmpty(profile[keyKey])) copy.apiKey = profile[keyKey];
+  if (specKey && nonEmpty(profile[specKey])) copy.apiSpec = profile[specKey];
+  return copy;
+}
+
+const FAILED_FETCH = () => ({ ok: false, status: 0, url: '', headers: {}, body: '' });
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** One POST to the speech endpoint ("/audio/speech") with the role's speech parameters merged in. */
+async function defaultGenerateAudio(text: string, profile: ApiConfig, roleConfig: Json): Promise<Uint8Array> {
+  const base = String(profile.apiBaseUrl ?? '').replace(/\/+$/, '');
+  const params = typeof roleConfig.language_params === 'string' ? parseNestedQueryString(roleConfig.language_params) : null;
+  if (!params) throw new Error(bilingual('角色缺少语音参数 language_params', 'The role has no speech parameters (language_params)'));
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (nonEmpty(profile.apiKey)) headers.Authorization = `Bearer ${profile.apiKey}`;
+  const response = await platform().http.fetch(`${base}/audio/speech`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ model: profile.speechModel, input: text, ...params }),
+  });
+  if (!response.ok) throw new Error(bilingual(`语音请求失败：HTTP ${response.status}`, `Speech request failed: HTTP ${response.status}`));
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<LivePageHandlerName, LivePageHandler> {
+  const { chatId, db } = ctx;
+  const category = (args: readonly unknown[], i: number) => (args.length > i && present(args[i]) ? textForm(args[i]) : 'livepage');
+  const profileGiven = () => (ctx.apiConfig && Object.keys(ctx.apiConfig).length > 0 ? ctx.apiConfig : null);
+
+  return {
+    async kvdata_get(args) {
+      if (args.length === 0) return null;
+      try {
+        const row = await db.getKvDataByKey(chatId, category(args, 1), textForm(args[0]));
+        return row ? String(row.value ?? '') : null;
+      } catch {
+        return null;
+      }
+    },
+
+    async kvdata_set(args) {
+      if (args.length < 2) return false;
+      try {
+        await db.setKvData(chatId, category(args, 2), textForm(args[0]), textForm(args[1]));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async kvdata_delete(args) {
+      if (args.length === 0) return false;
+      try {
+        return await db.deleteKvDataByKey(chatId, category(args, 1), textForm(args[0]));
+      } catch {
+        return false;
+      }
+    },
+
+    async kvdata_list(args) {
+      try {
+        const rows = await db.getKvDataByCategory(chatId, category(args, 0));
+        return rows.map((r) => ({ key: r.key, value: r.value, created_at: r.created_at, updated_at: r.updated_at }));
+      } catch {
+        return [];
+      }
+    },
+
+    async js_error(args) {
+      try {
+        if (args.length === 0) return true;
+        const info = args[0];
+        let error: LivePageJsError;
+        if (isPlainObject(info)) {
+          error = { type: present(info.type) ? textForm(info.type).trim() : '', message: present(info.message) ? textForm(info.message).trim() : '' };
+          if (present(info.source)) error.source = textForm(info.source);
+          const line = integerOf(info.line);
+          const column = integerOf(info.column);
+          if (line !== undefined) error.line = line;
+          if (column !== undefined) error.column = column;
+        } else {
+          error = { type: '', message: textForm(info) };
+        }
+        if (error.message === '') return true;
+        if (error.type === '') error.type = 'js';
+        ctx.addError(error);
+      } catch {
+        // Capture never breaks a page.
+      }
+      return true;
+    },
+
+    async aichat(args) {
+      if (args.length === 0) return { error: 'messages parameter is required' };
+      try {
+        const list = args[0];
+        if (!Array.isArray(list)) throw new TypeError(`messages must be an array, got ${textForm(list)}`);
+        const mode = args.length > 1 && present(args[1]) ? textForm(args[1]) : 'chat';
+        const given = profileGiven();
+        if (!given) return { error: 'API configuration not available' };
+        const profile = await ctx.resolveProfile(given);
+        let copy: Json;
+        let model: unknown;
+        switch (mode.toLowerCase()) {
+          case 'summary':
+            copy = purposeProfile(profile, 'summaryApiUrl', 'summaryApiKey', 'summaryApiSpec');
+            model = profile.summaryModel;
+            break;
+          case 'vision':
+            copy = purposeProfile(profile, 'visionApiUrl', 'visionApiKey', 'visionApiSpec');
+            model = profile.visionModel;
+            break;
+          default:
+            copy = { ...profile };
+            model = profile.chatModel;
+        }
+        let name = present(model) ? textForm(model) : '';
+        if (name === '' && present(profile.chatModel)) name = textForm(profile.chatModel);
+        if (name === '') return { error: 'No model available in API configuration' };
+        const messages = list.map((m) =>
+          isPlainObject(m)
+            ? { role: present(m.role) ? textForm(m.role) : 'user', content: present(m.content) ? textForm(m.content) : '' }
+            : { role: 'user', content: textForm(m) },
+        );
+        copy.chatModel = name;
+        return { response: await new ChatService().sendMessage(copy, messages) };
+      } catch (e) {
+        return { error: errorText(e) };
+      }
+    },
+
+    async aiimage(args) {
+      const given = profileGiven();
+      if (!given) return { error: 'API configuration not available' };
+      if (args.length === 0 || !isPlainObject(args[0])) return { error: 'payload required' };
+      try {
+        const payload = args[0];
+        const prompt = present(payload.prompt) ? textForm(payload.prompt).trim() : '';
+        const options = isPlainObject(payload.options) ? payload.options : {};
+        if (prompt === '') return { error: 'prompt is empty' };
+        const profile = { ...(await ctx.resolveProfile(given)) };
+        return await AIServiceFactory.createImageService(profile).createImage(prompt, options);
+      } catch (e) {
+        return { error: errorText(e) };
+      }
+    },
+
+    async aiaudio(args) {
+      const given = profileGiven();
+      if (!given) return { error: 'API configuration not available' };
+      if (args.length === 0 || !isPlainObject(args[0])) return { error: 'payload required' };
+      try {
+        const payload = args[0];
+        const text = present(payload.text) ? textForm(payload.text).trim() : '';
+        if (text === '') return { error: 'text is empty' };
+        const roleConfig = isPlainObject(payload.roleConfig) ? payload.roleConfig : {};
+        const options = isPlainObject(payload.options) ? payload.options : {};
+        const profile = await ctx.resolveProfile(given);
+        const copy = purposeProfile(profile, 'speechApiUrl', 'speechApiKey');
+        let model = present(profile.speechModel) ? textForm(profile.speechModel) : '';
+        if (model === '' && present(profile.chatModel)) model = textForm(profile.chatModel);
+        if (model === '') return { error: 'No model available in API configuration' };
+        copy.speechModel = model;
+        const filter = !present(options.enableSpeechFilter) || textForm(options.enableSpeechFilter).toLowerCase() === 'true';
+        const bytes = await (ctx.generateAudio ?? defaultGenerateAudio)(text, copy as ApiConfig, roleConfig, filter);
+        return { base64: toBase64(bytes), mime: 'audio/mpeg' };
+      } catch (e) {
+        return { error: errorText(e) };
+      }
+    },
+
+    async zunda_fetch(args) {
+      if (args.length === 0 || !isPlainObject(args[0])) return FAILED_FETCH();
+      const request = args[0];
+      const url = present(request.url) ? textForm(request.url) : '';
+      const method = present(request.method) ? textForm(request.method).toUpperCase() : 'GET';
+      const responseType = present(request.responseType) ? textForm(request.responseType) : '';
+      const seconds = integerOf(request.timeout);
+      const timeout = seconds !== undefined && seconds > 0 ? Math.min(seconds, 600) : 30;
+      const headers: Record<string, string> = {};
+      if (isPlainObject(request.headers)) {
+        for (const [k, v] of Object.entries(request.headers)) if (present(v)) headers[k] = textForm(v);
+      }
+      const byteMode = ['arraybuffer', 'blob', 'bytes'].includes(responseType.toLowerCase());
+      let body: string | null = null;
+      const given = request.body;
+      if (method === 'POST' || method === 'PUT' || method === 'PATCH') {
+        if (isPlainObject(given) || Array.isArray(given)) {
+          body = JSON.stringify(given);
+          if (!('Content-Type' in headers)) headers['Content-Type'] = 'application/json';
+        } else if (present(given)) body = textForm(given);
+      } else if (method !== 'GET' && present(given)) {
+        body = textForm(given);
+      }
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeout * 1000);
+      try {
+        const target = new URL(url);
+        const response = await fetchChecked(target, { method, headers, body, signal: controller.signal }, ctx.mayFetch ?? publicAddressesOnly);
+        const replyHeaders: Record<string, string> = {};
+        response.headers.forEach((value, name) => {
+          const key = name.toLowerCase();
+          replyHeaders[key] = key in replyHeaders ? `${replyHeaders[key]},${value}` : value;
+        });
+        const { bytes, truncated } = await readBodyCapped(response, LIVEPAGE_FETCH_MAX_BYTES);
+        if (truncated) replyHeaders['x-zunda-truncated'] = 'true';
+        const status = response.status || 0;
+        const reply: Json = { ok: status >= 200 && status <= 299, status, url, headers: replyHeaders };
+        if (byteMode) {
+          reply.body = '';
+          reply.bodyBase64 = toBase64(bytes);
+        } else {
+          reply.body = new TextDecoder().decode(bytes);
+        }
+        return reply;
+      } catch (e) {
+        console.debug('[LivePage] fetch failed: ' + errorText(e));
+        return FAILED_FETCH();
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    async livepage_go(args) {
+      if (args.length === 0) return { ok: false, error: 'slug required' };
+      let slug: string;
+      let given: Json | null = null;
+      const first = args[0];
+      if (isPlainObject(first)) {
+        slug = present(first.slug) ? textForm(first.slug).trim() : '';
+        if (isPlainObject(first.data)) given = first.data;
+      } else {
+        slug = present(first) ? textForm(first).trim() : '';
+        if (args.length > 1 && isPlainObject(args[1])) given = args[1];
+      }
+      if (slug === '') return { ok: false, error: 'slug required' };
+      try {
+        const page = await new LivePageManager(db).getLivePageBySlug(slug);
+        if (!page) return { ok: false, error: 'LivePage not found' };
+        const data = { ...livePageDemoData(page), ...(given ?? {}) };
+        await ctx.showPage(page, data);
+        return { ok: true, slug: page.slug, name: page.name } satisfies LivePageGoResult;
+      } catch (e) {
+        return { ok: false, error: errorText(e) };
+      }
+    },
+  };
+}

@@ -1,0 +1,238 @@
+/**
+ * The LivePage overlay: a rounded card over the current screen holding the page in the frame path (an
+ * iframe sandboxed without same-origin, under the frame page's own policy), with its data, environment and
+ * script bridge injected. The card follows the page's height, collects the errors its scripts raise and
+ * answers the bridge's calls, but only from the frame it loaded and only with that load's token.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { X } from 'react-feather';
+import { useZundaTheme } from '../app/theme/theme_scope';
+import { platform } from '../platform/index';
+import { FRAME_PATH } from '../platform/frame_path';
+import { resolveChatApiProfile } from '../services/chat_api_profile';
+import { DbService } from '../services/db_service';
+import { createLivePageHandlers, type LivePageHandlerContext, type LivePageJsError } from '../services/livepage_handlers';
+import { BRIDGE_CALL, BRIDGE_REPLY, BRIDGE_SIZE, buildLivePageEnvironment, injectDataToHtml, LIVEPAGE_HANDLER_NAMES, newBridgeToken } from '../services/livepage_injection';
+import { StorageService } from '../services/storage_service';
+import { ThemeService } from '../services/theme_service';
+import { ToastUtils } from '../utils/toast_utils';
+import './livepage_overlay_dialog.css';
+
+type Json = Record<string, unknown>;
+
+export interface LivePageOverlayArgs {
+  slug: string;
+  name: string;
+  htmlCode: string;
+  data: Json;
+  /** Absent outside a chat (the editor's preview). */
+  chatId?: string | null;
+  chatEnvironment?: Json | null;
+  /** The API profile without keys; the model handlers look the keys up per call. */
+  apiConfig?: Json | null;
+  onClose: () => void;
+  /** Test stand-ins for the handlers' outside reach (address rule, speech). */
+  handlerOverrides?: Pick<LivePageHandlerContext, 'mayFetch' | 'generateAudio'>;
+}
+
+/** One line of a captured error, as the panel and Copy show it. */
+export function jsErrorLine(e: LivePageJsError): string {
+  let line = `[${e.type}] ${e.message}`;
+  if (e.source) line += ` @ ${e.source}`;
+  line += ' ';
+  if (e.line !== undefined) line += e.column !== undefined ? `(${e.line}:${e.column})` : `(${e.line})`;
+  return line;
+}
+
+const MIN_HEIGHT = 200;
+const maxHeight = () => Math.round(window.innerHeight * 0.85);
+const clampHeight = (h: number) => Math.min(Math.max(h, MIN_HEIGHT), maxHeight());
+
+interface Loaded {
+  token: string;
+  html: string;
+}
+
+export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
+  const theme = useZundaTheme();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const current = useRef({ slug: props.slug, name: props.name, html: props.htmlCode, data: { ...props.data } });
+  const environment = useRef<Json>({});
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [isLoading, setLoading] = useState(true);
+  const [height, setHeight] = useState(300);
+  const [errors, setErrors] = useState<LivePageJsError[]>([]);
+  const [showPanel, setShowPanel] = useState(false);
+  const alive = useRef(true);
+  const loadedRef = useRef<Loaded | null>(null);
+  loadedRef.current = loaded;
+  const chatId = props.chatId && props.chatId !== '' ? props.chatId : '0';
+
+  const load = useCallback((html: string, data: Json) => {
+    const token = newBridgeToken();
+    setLoaded({ token, html: injectDataToHtml(html, data, environment.current, token) });
+  }, []);
+
+  // The environment is built once; the page is created when it is ready.
+  useEffect(() => {
+    alive.current = true;
+    const db = new DbService();
+    const storage = new StorageService();
+    void buildLivePageEnvironment(
+      {
+        variables: () => storage.getLivePageEnvVariables(),
+        themeColor: () => new ThemeService().getThemeColor(),
+        history: (id, limit) => db.getChatMessagesPaginated(id, limit),
+      },
+      props.chatId,
+      props.chatEnvironment,
+    ).then((env) => {
+      if (!alive.current) return;
+      environment.current = env;
+      load(current.current.html, current.current.data);
+    });
+    return () => {
+      alive.current = false;
+    };
+    // The arguments are fixed for the dialog's life.
+  }, []);
+
+  const handlers = useMemo(() => {
+    const storage = new StorageService();
+    return createLivePageHandlers({
+      chatId,
+      apiConfig: props.apiConfig ?? null,
+      db: new DbService(),
+      resolveProfile: (api) => resolveChatApiProfile(api, () => storage.getApiConfigs()),
+      addError: (e) => {
+        if (alive.current) setErrors((list) => [...list, e]);
+      },
+      showPage: async (page, data) => {
+        current.current = { slug: page.slug, name: page.name, html: page.htmlCode, data };
+        setLoading(true);
+        setHeight(240);
+        load(page.htmlCode, data);
+      },
+      ...props.handlerOverrides,
+    });
+  }, []);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      const target = frame.current?.contentWindow;
+      const now = loadedRef.current;
+      if (!target || !now || event.source !== target) return;
+      const d = event.data as Json | null;
+      if (!d || typeof d !== 'object') return;
+      if (d.type === 'zunda-frame-ready') {
+        // The sandboxed frame has an opaque origin, so no narrower target origin can name it.
+        target.postMessage({ type: 'zunda-frame-html', html: now.html }, '*');
+        return;
+      }
+      if (d.token !== now.token) return;
+      if (d.zundaBridge === BRIDGE_SIZE) {
+        const measured = typeof d.height === 'number' && Number.isFinite(d.height) ? d.height : null;
+        if (d.pass === 1) {
+          const target = measured === null || measured < 300 || now.html.includes('100vh') ? maxHeight() : measured;
+          setHeight(clampHeight(target + 20));
+          setLoading(false);
+        } else if (measured !== null && measured > 0) {
+          const next = clampHeight(measured + 20);
+          setHeight((h) => (Math.abs(next - h) > 16 ? next : h));
+        }
+        return;
+      }
+      if (d.zundaBridge !== BRIDGE_CALL || typeof d.name !== 'string' || !(LIVEPAGE_HANDLER_NAMES as readonly string[]).includes(d.name)) return;
+      const name = d.name as (typeof LIVEPAGE_HANDLER_NAMES)[number];
+      const args = Array.isArray(d.args) ? d.args : [];
+      const id = d.id;
+      void handlers[name](args).then((result) => {
+        // A reply for a page that has since been replaced is dropped.
+        if (loadedRef.current?.token !== now.token) return;
+        frame.current?.contentWindow?.postMessage({ zundaBridge: BRIDGE_REPLY, token: now.token, id, result }, '*');
+      });
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [handlers]);
+
+  // A page that never reports its size (a script that stops the load) still loses the ring.
+  useEffect(() => {
+    if (!loaded) return;
+    const timer = setTimeout(() => setLoading(false), 4000);
+    return () => clearTimeout(timer);
+  }, [loaded]);
+
+  const copyAll = () => {
+    if (errors.length === 0) {
+      ToastUtils.showSuccess('No errors');
+      return;
+    }
+    void platform()
+      .device.get('clipboard')
+      .writeText(errors.map(jsErrorLine).join('\n'))
+      .then(
+        () => ToastUtils.showSuccess('Copied'),
+        () => ToastUtils.showSuccess('Copied'),
+      );
+  };
+
+  return (
+    <div className="lpo-barrier" data-testid="livepage_overlay_barrier" onPointerDown={(e) => e.target === e.currentTarget && props.onClose()}>
+      <div className={`lpo-card ${theme.brightness}`} style={{ height: clampHeight(height) }} data-testid="livepage_overlay_card" data-slug={current.current.slug}>
+        {loaded && (
+          <iframe
+            key={loaded.token}
+            ref={frame}
+            title={current.current.name}
+            sandbox="allow-scripts"
+            src={FRAME_PATH}
+            data-testid="livepage_frame"
+          />
+        )}
+        {(!loaded || isLoading) && (
+          <div className="lpo-loading">
+            <span className="mb-spinner" />
+          </div>
+        )}
+        {errors.length > 0 && (
+          <button type="button" className="lpo-error-dot" aria-label="JS Errors" data-testid="livepage_error_dot" onClick={() => setShowPanel((v) => !v)} />
+        )}
+        {showPanel && (
+          <div className="lpo-error-panel" data-testid="livepage_error_panel">
+            <div className="lpo-error-head">
+              <span>JS Errors</span>
+              <span>
+                <button type="button" className="zunda-text-button" title="Copy" data-testid="livepage_errors_copy" onClick={copyAll}>
+                  Copy
+                </button>
+                <button
+                  type="button"
+                  className="zunda-text-button"
+                  title="Clear"
+                  data-testid="livepage_errors_clear"
+                  onClick={() => {
+                    setErrors([]);
+                    setShowPanel(false);
+                  }}
+                >
+                  Clear
+                </button>
+              </span>
+            </div>
+            <div className="lpo-error-list">
+              {errors.slice(0, 50).map((e, i) => (
+                <div key={i} data-testid="livepage_error_line">
+                  {jsErrorLine(e)}
+                </div>
+              ))}
+            </div>
+          </div>
+        )}
+        <button type="button" className="lpo-close" title="关闭" aria-label="关闭" data-testid="livepage_overlay_close" onClick={props.onClose}>
+          <X size={16} />
+        </button>
+      </div>
+    </div>
+  );
+}
