@@ -2,7 +2,9 @@
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
 import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
+import { InjectedPromptsPage } from './settings/injected_prompts_page';
 import { MaskSettingsPage } from './settings/mask_settings';
+import { StorageService } from '../services/storage_service';
 import { NotebookManagementPage } from './settings/notebook_management_page';
 import { PresetSettingsPage } from './settings/preset_settings';
 import { ApiSettingsRoutePage } from './settings/settings_route_page';
@@ -15,3 +17,4 @@ registerCreatorRoute<PageComponent>('knowledge', () => ({ page: KnowledgeBookSet
 registerCreatorRoute<PageComponent>('notebook', () => ({ page: NotebookManagementPage, props: { chatId: '0' } }));
 registerCreatorRoute<PageComponent>('masks', () => ({ page: MaskSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('settings', () => ({ page: ApiSettingsRoutePage, props: {} }));
+registerCreatorRoute<PageComponent>('injected_prompts', () => ({ page: InjectedPromptsPage as PageComponent, props: { storage: new StorageService() } }));

@@ -17,6 +17,7 @@ import { BackButton } from '../../widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
 import { ChatManagementPage } from './chat_management_page';
+import { InjectedPromptsManagerPage } from '../../widgets/injected_prompts_manager';
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
@@ -82,7 +83,7 @@ export const chatPageNeighbours: {
   flows: Partial<Record<ChatFlowName, ChatFlow>>;
 } = {
   ChatManagementPage: ChatManagementPage as ComponentType<ChatManagementPageProps>,
-  InjectedPromptsPage: null,
+  InjectedPromptsPage: InjectedPromptsManagerPage,
   ToolTestPage: null,
   VoiceCallPage: null,
   SearchPage: null,

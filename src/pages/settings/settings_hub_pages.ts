@@ -4,6 +4,7 @@
  */
 import type { PageComponent } from '../../app/app_nav';
 import { BackupSettingsPage } from './backup_settings';
+import { InjectedPromptsPage } from './injected_prompts_page';
 
 export const settingsHubPages: {
   CloudServiceSettingsPage?: PageComponent;
@@ -12,4 +13,4 @@ export const settingsHubPages: {
   InjectedPromptsPage?: PageComponent;
   EventBookSettingsPage?: PageComponent;
   HomeSettingsPage?: PageComponent;
-} = { BackupSettingsPage };
+} = { BackupSettingsPage, InjectedPromptsPage: InjectedPromptsPage as PageComponent };

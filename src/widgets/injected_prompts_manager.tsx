@@ -1,0 +1,169 @@
+/**
+ * `InjectedPromptsManager`: a chat's choice of the "manual" injected prompts, grouped by their group, one
+ * switch per prompt and a whole-group switch. It stores nothing: every change reports the whole new
+ * selection, and the owner stores it in the chat record. `InjectedPromptsManagerPage` is the chat page's
+ * page around it.
+ */
+import { IonContent, IonToggle } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { ChevronDown, ChevronUp, MoreVertical } from 'react-feather';
+import { useL10n } from '../app/l10n_scope';
+import { useShownRef } from '../app/use_shown_ref';
+import { bilingual } from '../l10n/bilingual';
+import { loadPromptsWithMigration, manualPromptGroupsOf, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
+import { PageBar } from './page_bar_buttons';
+import './avatar_widget.css';
+import './injected_prompts.css';
+
+export interface InjectedPromptsManagerProps {
+  enabledIds: Iterable<string>;
+  onChanged: (ids: Set<string>) => void | Promise<void>;
+  storageService: InjectedPromptStore;
+}
+
+export function InjectedPromptsManager({ enabledIds, onChanged, storageService }: InjectedPromptsManagerProps) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const all = b('全部', 'All');
+  const shown = useShownRef();
+  const [enabled, setEnabled] = useState<Set<string>>(() => new Set(enabledIds));
+  const enabledRef = useRef(enabled);
+  const [prompts, setPrompts] = useState<InjectedPrompt[]>([]);
+  const [groups, setGroups] = useState<string[]>([]);
+  const [members, setMembers] = useState<Map<string, string[]>>(new Map());
+  const [group, setGroup] = useState(all);
+  const [expanded, setExpanded] = useState<Set<string>>(new Set());
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => {
+    void loadPromptsWithMigration(storageService)
+      .then((list) => {
+        if (!shown.current) return;
+        const read = manualPromptGroupsOf(list);
+        setPrompts(read.prompts);
+        setGroups(read.groups);
+        setMembers(read.members);
+      })
+      .catch((e: unknown) => console.debug('[InjectedPromptsManager] load failed: ' + String(e)));
+  }, []);
+
+  const commit = (next: Set<string>) => {
+    enabledRef.current = next;
+    setEnabled(next);
+    void Promise.resolve(onChanged(new Set(next))).catch((e: unknown) => console.debug('[InjectedPromptsManager] save failed: ' + String(e)));
+  };
+  const groupIds = (): string[] => (group === all ? prompts.map((p) => promptText(p.id)) : (members.get(group) ?? []));
+  const switchOne = (id: string, on: boolean) => {
+    const next = new Set(enabledRef.current);
+    if (on) next.add(id);
+    else next.delete(id);
+    commit(next);
+  };
+  const switchWholeGroup = (on: boolean) => {
+    setMenuOpen(false);
+    const next = new Set(enabledRef.current);
+    for (const id of groupIds()) {
+      if (on) next.add(id);
+      else next.delete(id);
+    }
+    commit(next);
+  };
+
+  if (prompts.length === 0) {
+    return (
+      <p className="ip-empty" data-testid="prompt_chooser_empty">
+        {b('没有可用的手动启用提示词', 'No available manual prompts')}
+      </p>
+    );
+  }
+  const ids = new Set(groupIds());
+  const visible = group === all ? prompts : prompts.filter((p) => ids.has(promptText(p.id)));
+  return (
+    <div data-testid="prompt_chooser">
+      {groups.length > 0 && (
+        <div className="ip-chip-row">
+          <div className="ip-chips">
+            {[all, ...groups].map((g) => (
+              <button key={g} type="button" className="zunda-group-chip" aria-pressed={g === group} data-testid="prompt_chooser_group" onClick={() => setGroup(g)}>
+                {g}
+              </button>
+            ))}
+          </div>
+          <span className="ip-menu-anchor">
+            <button type="button" className="zunda-icon-btn" aria-label={b('更多', 'More')} data-testid="prompt_chooser_menu" onClick={() => setMenuOpen((o) => !o)}>
+              <MoreVertical size={20} />
+            </button>
+            {menuOpen && (
+              <div className="ip-menu" role="menu">
+                <button type="button" role="menuitem" data-testid="prompt_chooser_enable_all" onClick={() => switchWholeGroup(true)}>
+                  {b('全部启用', 'Enable all')}
+                </button>
+                <button type="button" role="menuitem" data-testid="prompt_chooser_disable_all" onClick={() => switchWholeGroup(false)}>
+                  {b('全部停用', 'Disable all')}
+                </button>
+              </div>
+            )}
+          </span>
+        </div>
+      )}
+      {visible.map((p) => {
+        const id = promptText(p.id);
+        const open = expanded.has(id);
+        const position = promptText(p.position) || 'relative';
+        return (
+          <div key={id} className="ip-card" data-testid="prompt_chooser_item" data-prompt-id={id}>
+            <div
+              className="ip-card-head"
+              role="button"
+              tabIndex={0}
+              onClick={() =>
+                setExpanded((s) => {
+                  const next = new Set(s);
+                  if (next.has(id)) next.delete(id);
+                  else next.add(id);
+                  return next;
+                })
+              }
+            >
+              <div className="ip-card-main">
+                <strong data-testid="prompt_chooser_name">{promptName(p, b('未命名提示词', 'Unnamed Prompt'))}</strong>
+                <div className="ip-tags">
+                  <span className="ip-tag">{promptText(p.role) || 'system'}</span>
+                  <span className="ip-tag">{position}</span>
+                  {position === 'chat_history' && <span className="ip-tag">{b('深度: ', 'Depth: ') + (promptText(p.depth) || '0')}</span>}
+                  {promptText(p.group) !== '' && <span className="ip-tag">{promptText(p.group)}</span>}
+                </div>
+              </div>
+              <IonToggle
+                checked={enabled.has(id)}
+                aria-label={promptName(p, b('未命名提示词', 'Unnamed Prompt'))}
+                data-testid="prompt_chooser_switch"
+                onClick={(e) => e.stopPropagation()}
+                onIonChange={(e) => switchOne(id, e.detail.checked)}
+              />
+              {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+            </div>
+            {open && (
+              <div className="ip-content" data-testid="prompt_chooser_content">
+                {promptText(p.content)}
+              </div>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The chat page's "Injected prompts manager" page. */
+export function InjectedPromptsManagerPage(props: { enabledIds: Iterable<string>; onChanged: (ids: Iterable<string>) => Promise<void>; storageService: InjectedPromptStore }) {
+  const t = useL10n();
+  return (
+    <>
+      <PageBar title={bilingual('提示词注入管理', 'Injected prompts manager', t)} />
+      <IonContent data-testid="prompt_chooser_page">
+        <InjectedPromptsManager enabledIds={props.enabledIds} onChanged={props.onChanged} storageService={props.storageService} />
+      </IonContent>
+    </>
+  );
+}
