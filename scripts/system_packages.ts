@@ -17,6 +17,10 @@ export const SYSTEM_PACKAGES: Record<string, { command?: string; file?: string }
   // Backup archives are checked with other readers than our own.
   '7zip': { command: '7zz' },
   'libarchive-tools': { command: 'bsdtar' },
+  // Speech audio for the speech tests: spoken by espeak-ng, encoded by lame, padded by sox.
+  'espeak-ng': { command: 'espeak-ng' },
+  lame: { command: 'lame' },
+  sox: { command: 'sox' },
 };
 
 function onPath(cmd: string): boolean {

@@ -12,6 +12,7 @@ import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
 import { toDouble } from './llm_param_specs';
 import { sameHost } from '../utils/url_host';
+import { paramMapToObject, parseNestedQuery } from '../utils/nested_query_string';
 
 export type ApiConfig = Record<string, unknown>;
 
@@ -95,33 +96,8 @@ export function sanitizeConfig<T>(config: T): T {
  * value and a group. All values stay texts.
  */
 export function parseNestedQueryString(text: string): Record<string, unknown> | null {
-  const root: Record<string, unknown> = {};
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-    let name: string;
-    let value: string;
-    try {
-      name = decode(eq < 0 ? pair : pair.slice(0, eq));
-      value = eq < 0 ? '' : decode(pair.slice(eq + 1));
-    } catch {
-      return null;
-    }
-    const segments = name.split('.');
-    let node = root;
-    for (const seg of segments.slice(0, -1)) {
-      const next = node[seg];
-      if (next === undefined) {
-        const child: Record<string, unknown> = {};
-        node[seg] = child;
-        node = child;
-      } else if (typeof next === 'object' && next !== null) node = next as Record<string, unknown>;
-      else return null;
-    }
-    node[segments[segments.length - 1]] = value;
-  }
-  return root;
+  const parsed = parseNestedQuery(text, 'chat');
+  return parsed && paramMapToObject(parsed);
 }
 
 function paramsOf(config: ApiConfig, key: string): Record<string, unknown> | null {

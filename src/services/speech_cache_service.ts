@@ -41,10 +41,9 @@ export const SpeechCacheService = {
     return deleteFiles(await speechFiles(), () => true);
   },
 
-  /** With the stored probability, deletes the files older than the stored days; how many went (failures are only logged). */
-  async maybeClearOldFiles(random: () => number = Math.random): Promise<number> {
+  /** Deletes the files older than the stored days; how many went (0 on any failure, which is only logged). */
+  async clearOldFiles(): Promise<number> {
     try {
-      if (random() >= (await SpeechCacheService.getCacheClearProbability())) return 0;
       const days = await SpeechCacheService.getCacheClearDays();
       const now = Date.now();
       return await deleteFiles(await speechFiles(), (f) => ageInDays(f, now) > days);
@@ -52,5 +51,16 @@ export const SpeechCacheService = {
       console.debug(`SpeechService: speech cache clean-up failed: ${String(e)}`);
       return 0;
     }
+  },
+
+  /** With the stored probability, `clearOldFiles`; how many went. */
+  async maybeClearOldFiles(random: () => number = Math.random): Promise<number> {
+    try {
+      if (random() >= (await SpeechCacheService.getCacheClearProbability())) return 0;
+    } catch (e) {
+      console.debug(`SpeechService: speech cache clean-up failed: ${String(e)}`);
+      return 0;
+    }
+    return SpeechCacheService.clearOldFiles();
   },
 };

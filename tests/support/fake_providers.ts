@@ -1,6 +1,6 @@
 /**
  * One loopback server that speaks the model providers' wire formats: OpenAI chat completions (and its
- * models, embeddings and images endpoints), Anthropic messages, Gemini generateContent, and Coze v3.
+ * models, embeddings, images and speech endpoints), Anthropic messages, Gemini generateContent, and Coze v3.
  *
  * Tests script replies per format (abstract turns rendered in each format's real framing, provider
  * errors, or raw bytes) and read back every request it received. Requests are checked against the
@@ -105,6 +105,17 @@ export interface FakeImage {
   mime?: string;
 }
 
+/** One reply of the speech endpoint: audio bytes (or an error body) with their status. */
+export interface FakeSpeechReply {
+  status?: number;
+  body: Uint8Array | string;
+  contentType?: string;
+  /** Wait this long before answering. */
+  delayMs?: number;
+}
+
+export type SpeechHandler = (request: RecordedRequest, callNumber: number) => FakeSpeechReply | Promise<FakeSpeechReply>;
+
 export interface FakeProvidersOptions {
   cors?: boolean;
   /** Answer requests that break the documented shapes with the provider's 400 (default true). */
@@ -128,6 +139,8 @@ export class FakeProviders {
     gemini: ['gemini-2.5-flash', 'gemini-2.5-pro'],
     coze: [],
   };
+  /** Speech ("/audio/speech"): the reply to one request; without one, every request gets a 500. */
+  speech: SpeechHandler | null = null;
   /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
   embed: (input: string) => number[] = defaultEmbedding;
 
@@ -141,6 +154,7 @@ export class FakeProviders {
   private readonly _issuedGeminiSignatures = new Map<string, string>();
   private _seq = 0;
   private _signature = 0;
+  private _speechCalls = 0;
 
   constructor(options: FakeProvidersOptions = {}) {
     this.cors = options.cors ?? true;
@@ -202,6 +216,8 @@ export class FakeProviders {
     this._images.length = 0;
     this._coze.length = 0;
     this._issuedGeminiSignatures.clear();
+    this.speech = null;
+    this._speechCalls = 0;
   }
 
   async close(): Promise<void> {
@@ -285,9 +301,19 @@ export class FakeProviders {
     if (rec.method === 'GET' && /\/models\/?$/.test(path)) return this._models(kind, res);
     if (kind === 'openai' && path.endsWith('/embeddings')) return this._embeddings(rec, res);
     if (kind === 'openai' && path.endsWith('/images/generations')) return this._openAiImages(rec, res);
+    if (kind === 'openai' && path.endsWith('/audio/speech') && rec.method === 'POST') return this._speech(rec, res);
     if (kind === 'gemini' && /image/i.test(path) && path.endsWith(':generateContent')) return this._geminiImages(rec, res);
     if (isChatPath(kind, path)) return this._chat(kind, rec, res);
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: `no route ${path}` } }));
+  }
+
+  private async _speech(rec: RecordedRequest, res: ServerResponse): Promise<void> {
+    if (!this.speech) return sendJson(res, 500, { error: { message: 'no speech handler' } });
+    const reply = await this.speech(rec, ++this._speechCalls);
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'audio/mpeg', 'Content-Length': String(body.length) });
+    res.end(body);
   }
 
   private _nextReply(kind: string, rec: RecordedRequest): FakeReply {

@@ -23,6 +23,7 @@ export function checkRequestShape(kind: string, path: string, body: unknown, ctx
   if (kind === 'gemini' && /:(stream)?[gG]enerateContent$/.test(path)) return checkGemini(body, ctx);
   if (kind === 'coze' && path === '/v3/chat') return checkCoze(body);
   if (kind === 'openai' && path.endsWith('/images/generations')) return isObj(body) && isStr(body.prompt) ? [] : ['images: prompt is required'];
+  if (kind === 'openai' && path.endsWith('/audio/speech')) return isObj(body) && isStr(body.model) && isStr(body.input) ? [] : ['speech: model and input are required'];
   if (kind === 'openai' && path.endsWith('/embeddings')) return isObj(body) && (isStr(body.input) || Array.isArray(body.input)) ? [] : ['embeddings: input is required'];
   return [];
 }

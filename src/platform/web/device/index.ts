@@ -2,6 +2,7 @@
 import type { DevicePort } from '../../device/index';
 import { InAppCalendar } from '../../device/calendar';
 import { platform } from '../../index';
+import { webAudioOutput } from './audio_output';
 import { webBackground } from './background';
 import { webClipboard } from './clipboard';
 import { webFilePick } from './file_pick';
@@ -29,4 +30,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('regex', webRegex());
   device.register('calendar', new InAppCalendar(() => platform().preferences));
   device.register('storage_persistence', webStoragePersistence());
+  device.register('audio_output', webAudioOutput());
 }
