@@ -55,7 +55,16 @@ test('a role made by hand with every section filled survives a reload unchanged,
   await cropAndSave(page);
   await expect(page.getByTestId('role_avatar')).toHaveAttribute('data-path', /\/avatar_\d+(_\d+)?\.jpg$/);
   await page.getByTestId('role_field_name_input').fill('Aria');
-  await page.getByTestId('role_field_language_params_input').fill('quality=hd&role.name=xiaoxiao');
+  await page.getByTestId('role_field_language_params').fill('quality=hd&role.name=xiaoxiao');
+  // The speech parameters open in the parameter editor; a Chinese voice name is written percent-encoded.
+  await page.getByTestId('role_field_language_params_edit').click();
+  const params = page.getByTestId('query_params_dialog');
+  await expect(params.getByTestId('query_param_name')).toHaveCount(2);
+  await params.getByTestId('query_param_add').click();
+  await params.getByTestId('query_param_name').nth(2).fill('voice');
+  await params.getByTestId('query_param_value').nth(2).fill('晓晓');
+  await params.getByTestId('query_params_confirm').click();
+  await expect(page.getByTestId('role_field_language_params')).toHaveValue('quality=hd&role.name=xiaoxiao&voice=%E6%99%93%E6%99%93');
   await page.getByTestId('role_field_speech_content_filter').selectOption('inside_corner_brackets');
   await pickFile(page, 'role_background_pick', { name: 'sea.jpg', mimeType: 'image/png', buffer: png(90, 160) });
   await cropAndSave(page);
@@ -103,7 +112,7 @@ test('a role made by hand with every section filled survives a reload unchanged,
   expect(others).toEqual([]);
   expect(stored).toMatchObject({
     name: 'Aria',
-    language_params: 'quality=hd&role.name=xiaoxiao',
+    language_params: 'quality=hd&role.name=xiaoxiao&voice=%E6%99%93%E6%99%93',
     speech_content_filter: 'inside_corner_brackets',
     alternate_greetings: 'Evening, traveller.|||Back again?',
     similarity_threshold: '0.55',

@@ -9,23 +9,8 @@ import { LivePageExtractor } from './live_page_extractor';
 import { StatusBarExtractor } from './status_bar_extractor';
 import { ThinkTagFilter } from './think_tag_filter';
 
-export type SpeechContentFilter =
-  | 'outside_brackets'
-  | 'inside_half_quotes'
-  | 'inside_full_quotes'
-  | 'inside_corner_brackets'
-  | 'inside_zero_width_spaces';
-
-/** The values the character editor offers, in its order. */
-export const SPEECH_CONTENT_FILTERS: readonly SpeechContentFilter[] = [
-  'outside_brackets',
-  'inside_half_quotes',
-  'inside_full_quotes',
-  'inside_corner_brackets',
-  'inside_zero_width_spaces',
-];
-
-export const DEFAULT_SPEECH_CONTENT_FILTER: SpeechContentFilter = 'outside_brackets';
+/** The filter of a character without one (the character editor lists the values it offers). */
+export const DEFAULT_SPEECH_CONTENT_FILTER = 'outside_brackets';
 
 const BRACKETED = /\([^)]*\)|（[^）]*）|\[[^\]]*\]|\{[^}]*\}/g;
 const PICTOGRAPHS = /[\u{1F000}-\u{1FFFF}\u{2600}-\u{27BF}\u{2B00}-\u{2BFF}]/gu;

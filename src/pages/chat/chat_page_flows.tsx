@@ -1,6 +1,6 @@
 /**
  * The chat page's side flows in the view: the input box's new topic, summary, suggestions, pictures and
- * greetings, the bubbles' backtrack and continue, the app bar's new topic, share, notebook, event book and
+ * greetings, the bubbles' backtrack, continue and speak, the app bar's new topic, share, notebook, event book and
  * LivePage actions, the questions these flows ask, and the browser's picture codec. Entries another part
  * already registered are left as they are.
  */
@@ -217,6 +217,7 @@ const flows: Record<string, ChatFlow> = {
   suggestions: (ctx) => generateSuggestedReplies(ctx.state),
   pickImages: (ctx) => selectImages(ctx.state, pickPictures),
   continue: (ctx) => handleContinueChat(ctx.state),
+  speak: (ctx, message) => ctx.session.speech.toggle(ctx.state, (message ?? {}) as Record<string, unknown>),
   selectGreeting: (ctx, index) => {
     const greeting = auxOf(ctx.state).alternateGreetings[Number(index)];
     return greeting === undefined ? undefined : selectAlternateGreeting(ctx.state, greeting);

@@ -22,6 +22,8 @@ import {
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 import { chatSetting } from '../../services/chat_record_defaults';
+import { defaultChatDetailFlows } from '../../features/chat/presentation/pages/chat_detail_flows';
+import { ChatPageSpeech } from './chat_page_speech';
 
 type Json = Record<string, unknown>;
 
@@ -47,6 +49,8 @@ export class ChatPageSession {
   readonly chatId: string;
   readonly state: ChatDetailPageState;
   readonly controller: ChatController;
+  /** The page's speech service, built with the page. */
+  readonly speech = new ChatPageSpeech();
 
   pinnedButtons: string[] = [...DEFAULT_PINNED_BUTTONS];
   showTopIcons = true;
@@ -85,6 +89,11 @@ export class ChatPageSession {
         scrollToBottom: () => this.scroller?.scrollToBottom(),
         scrollToBottomWhenNearBy: () => {
           if (this.scroller?.isNearBottom()) this.scroller.scrollToBottom();
+        },
+        speak: (_state, text, api, role, filter) => this.speech.speak(text, api, role, filter),
+        // A speech started meanwhile keeps the talking clip.
+        switchToStandingVideo: (state) => {
+          if (!this.speech.busy) defaultChatDetailFlows.switchToStandingVideo(state);
         },
       },
       dialogs: {
@@ -444,6 +453,7 @@ export class ChatPageSession {
     this.scroller = null;
     this.listeners.clear();
     this.unsubscribeState();
+    await this.speech.close().catch((e: unknown) => log('speech tear-down failed: ' + String(e)));
     try {
       await this.state.dispose();
     } catch (e) {

@@ -24,6 +24,7 @@ import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, 
 import { generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
 import { Collapsible, RegexRulesEditor, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
 import './roles.css';
+import { QueryParameterEditor } from '../../widgets/query_parameter_editor';
 
 /** How the caller should place a handed-over role: the final Save, or an auto-save while the editor stays open. */
 export type RoleSaveReason = 'save' | 'auto';
@@ -334,7 +335,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
         <TextField label={say('角色名称', 'Role name')} hint={say('请输入角色名称', 'Please enter role name')} value={state.texts.name} onChange={(v) => setText('name', v)} error={errors.name} testId="role_field_name" />
         {area('desp', ['角色设定', 'Role settings'], ['请输入角色设定', 'Please enter role settings'], 5)}
         {area('first_message', ['第一条消息', 'First message'], ['请输入角色的第一条消息（可选）', 'Please enter the first message of the role (optional)'], 3)}
-        <TextField
+        <QueryParameterEditor
           label={say('语音模型参数', 'Speech Model Parameters')}
           hint={say('使用query格式，如: quality=hd&role.name=xiaoxiao', 'Use query format, e.g.: quality=hd&role.name=xiaoxiao')}
           value={state.texts.language_params}

@@ -1,0 +1,132 @@
+// Speech on the chat page, with Chromium allowed to play without a gesture: the bubble's voice tag speaks
+// the reply (real MP3 from the loopback speech endpoint, made by espeak-ng and lame), the background shows
+// the talking clip while it plays and the standing clip after; a second tap stops it; automatic speech
+// speaks a new reply; a failed synthesis is shown.
+import type { Page } from '@playwright/test';
+import { findChromium } from '../tests/support/chromium';
+import { espeakMp3 } from '../tests/support/speech_audio';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required'] } });
+
+type Hooks = {
+  seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+  openChatPageFor(chatId: string): Promise<void>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+const REPLY = '(smiles) I am Zunda, and I am very glad to meet you today.';
+const SPOKEN = ' I am Zunda, and I am very glad to meet you today.';
+
+async function start(page: Page, fake: FakeProviders, extra: Record<string, unknown> = {}) {
+  // Every audio element's real playback is recorded: what started, and what played to its end.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audio: { started: number; ended: number } };
+    w.__audio = { started: 0, ended: 0 };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) {
+        w.__audio.started++;
+        this.addEventListener('ended', () => w.__audio.ended++, { once: true });
+      }
+      return play.call(this);
+    };
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'speech-profile', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'speech-key', chatModel: 'gpt-4o-mini', speechModel: 'tts-1', speechModelParams: 'voice=alloy' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(
+    page,
+    'seedChat',
+    {
+      id: 's1',
+      title: 'Speech chat',
+      role: { name: 'Zunda', language_params: 'speed=1.0', standing_video: '/missing/standing.mp4', talking_video: '/missing/talking.mp4' },
+      api: { ...profile, apiKey: '' },
+      ...extra,
+    },
+    [
+      { role: 'user', content: 'Hello, who are you?', timestamp: '2026-01-01T10:00:00.000' },
+      { role: 'assistant', content: REPLY, timestamp: '2026-01-01T10:00:01.000' },
+    ],
+  );
+  await call(page, 'openChatPageFor', 's1');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+const audio = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { started: number; ended: number } }).__audio);
+const tagOf = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text }).getByTestId('chat_bubble_tag');
+const talking = (page: Page) => page.getByTestId('chat_video_talking');
+const standing = (page: Page) => page.getByTestId('chat_video_standing');
+
+test('the voice tag speaks the reply; the talking clip shows while it plays and the standing clip after it', async ({ page, fakeProviders }) => {
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  await start(page, fakeProviders);
+  await expect(tagOf(page, 'glad to meet you').getByTestId('chat_bubble_voice')).toBeVisible();
+  await expect(standing(page)).toBeVisible();
+  await expect(talking(page)).toBeHidden();
+
+  await tagOf(page, 'glad to meet you').click();
+  await expect(talking(page)).toBeVisible();
+  await expect(standing(page)).toBeHidden();
+  await expect.poll(() => audio(page)).toEqual({ started: 1, ended: 0 });
+  await expect.poll(() => audio(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  await expect(standing(page)).toBeVisible();
+  await expect(talking(page)).toBeHidden();
+  await expect(page.getByTestId('toast_info')).toHaveCount(0);
+
+  const requests = fakeProviders.requestsOf('openai', '/audio/speech');
+  expect(requests).toHaveLength(1);
+  expect(requests[0].body).toEqual({ model: 'tts-1', input: SPOKEN, voice: 'alloy', speed: 1.0 });
+  expect(requests[0].headers.authorization).toBe('Bearer speech-key');
+
+  // Spoken again: from the cache, no second request; a second tap while it plays stops it at once.
+  await tagOf(page, 'glad to meet you').click();
+  await expect.poll(() => audio(page)).toEqual({ started: 2, ended: 1 });
+  await expect(talking(page)).toBeVisible();
+  await page.waitForTimeout(900);
+  await tagOf(page, 'glad to meet you').click();
+  await expect(standing(page)).toBeVisible();
+  await expect(talking(page)).toBeHidden();
+  await page.waitForTimeout(4000);
+  expect(await audio(page)).toEqual({ started: 2, ended: 1 });
+  expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
+});
+
+test('automatic speech speaks a new reply; the app bar switches it off', async ({ page, fakeProviders }) => {
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  fakeProviders.enqueue('openai', { text: ['Nice ', 'weather today.'] }, { text: ['Silent now.'] });
+  await start(page, fakeProviders, { auto_speech_enabled: true, pinned_buttons: ['autospeech'] });
+  await page.getByTestId('chat_input_field').fill('How is it outside?');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'weather today.' })).toBeVisible();
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input)).toEqual(['Nice weather today.']);
+  await expect.poll(() => audio(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+
+  await page.getByTestId('chat_action_autospeech').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Auto Speech is Off');
+  await page.getByTestId('chat_input_field').fill('And now?');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Silent now.' })).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
+});
+
+test('a failed synthesis shows the provider error in an error toast and returns to the standing clip', async ({ page, fakeProviders }) => {
+  fakeProviders.speech = () => ({ status: 401, body: JSON.stringify({ error: 'Invalid voice' }), contentType: 'application/json' });
+  await start(page, fakeProviders);
+  await tagOf(page, 'glad to meet you').click();
+  const toast = page.getByTestId('toast_error').getByTestId('toast_message');
+  await expect(toast).toContainText('Speech synthesis failed: Status Code: 401');
+  await expect(toast).toContainText('Error: Invalid voice');
+  await expect(toast).not.toContainText('Speech synthesis failed: Speech synthesis failed: Speech synthesis failed');
+  await expect(standing(page)).toBeVisible();
+  expect(await audio(page)).toEqual({ started: 0, ended: 0 });
+});
