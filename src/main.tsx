@@ -11,6 +11,8 @@ import { setDeviceLanguagesSource } from './services/locale_service';
 import { installZoneHandler, reportFrameworkError, handleZoneError } from './app/global_error_handlers';
 import { runStartup } from './app/startup';
 import { RecycleBinService } from './services/recycle_bin_service';
+import { setCloudUploadFactory } from './services/cloud_upload_port';
+import { CloudSyncService } from './services/cloud/cloud_sync_service';
 import { MyApp } from './app/root_view';
 import { installUiFont } from './app/ui_font';
 import './pages/creator_pages';
@@ -38,6 +40,8 @@ async function start(): Promise<void> {
   }
   // Deleted roles and chats go to the recycle bin from here on (until now its stand-ins wrote the same files).
   RecycleBinService.install();
+  // Chats with automatic sync upload their messages through the cloud client from here on.
+  setCloudUploadFactory(() => new CloudSyncService());
   if (import.meta.env.MODE === 'test') {
     // Only the test build carries the seeding hook; production builds drop this branch.
     const { installSeedHook } = await import('./testing/seed_hook');

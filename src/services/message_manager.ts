@@ -10,6 +10,7 @@
 import { platform } from '../platform/index';
 import { nowTimestamp } from '../utils/time_utils';
 import { acceptedMessages, createCloudUpload } from './cloud_upload_port';
+import { mergeCloudMessagesIn, type CloudMessage } from './cloud/cloud_merge';
 import { readChatData } from './db/chat_table';
 import { dbLog } from './db/db_log';
 import { getMessagePage } from './db/message_table';
@@ -391,7 +392,17 @@ export class MessageManager {
     });
   }
 
-  // ------------------------------------------------------------ cloud upload
+  // ------------------------------------------------------------ cloud sync
+
+  /** Stores messages downloaded from the cloud (marked synced, local pending changes kept), then reloads. */
+  mergeCloudMessages(list: readonly CloudMessage[]): Promise<number> {
+    return this.write(async () => {
+      const db = this.store.db;
+      const written = await db.transaction((txn) => mergeCloudMessagesIn(txn, this.chatId, list));
+      if (written > 0) await this.loadInitialMessages();
+      return written;
+    });
+  }
 
   private startUpload(): void {
     void this.triggerAutoUpload();

@@ -6,6 +6,7 @@
  * can cancel them all and tests can see that none is left.
  */
 import { chatToolCatalogue } from './chat_tool_catalogue';
+import { downloadChatFromCloud } from './chat_cloud_download';
 import { ChatScope } from '../../app/di/chat_scope';
 import type { ChatController } from '../../features/chat/presentation/chat_controller';
 import { ChatDetailPage, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
@@ -217,6 +218,7 @@ export class ChatPageSession {
     void this.resetChatMetaData().then(() => this.saveDefaultPins());
     void this.checkChatHistories();
     void this.initializeMessageLoading();
+    void downloadChatFromCloud(this.chatId, record, () => this.disposed);
   }
 
   private applyDisplaySettings(record: ChatRecord): void {

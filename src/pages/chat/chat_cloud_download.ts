@@ -1,0 +1,35 @@
+/**
+ * The chat page's cloud download at opening: fetches what changed since the last download (chats with
+ * automatic sync on), stores it through the chat's message manager, and says in a toast when the download
+ * failed or the records on the server do not decrypt with this device's password.
+ */
+import { bilingual } from '../../l10n/bilingual';
+import { downloadChatUpdates, rememberDownload } from '../../services/cloud/cloud_download';
+import type { ChatRecord } from '../../services/db/records';
+import { MessageManager } from '../../services/message_manager';
+import { ToastUtils } from '../../utils/toast_utils';
+
+export async function downloadChatFromCloud(chatId: string, record: ChatRecord, closed: () => boolean): Promise<void> {
+  const outcome = await downloadChatUpdates(chatId, record);
+  if (closed()) return;
+  if (outcome.kind === 'failed') {
+    ToastUtils.showWarning(bilingual('云端同步下载失败，请检查网络或云服务设置', 'Cloud download failed. Check the network or the cloud service settings.'));
+    return;
+  }
+  if (outcome.kind === 'undecryptable') {
+    ToastUtils.showError(
+      bilingual(
+        `云端有 ${outcome.count} 条消息无法解密：本设备的端到端加密密码与加密它们的密码不同`,
+        `${outcome.count} cloud messages could not be decrypted: this device's E2EE password differs from the one they were encrypted with`,
+      ),
+    );
+    return;
+  }
+  if (outcome.kind !== 'received' || outcome.messages.length === 0) return;
+  try {
+    await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
+    await rememberDownload(chatId, outcome.messages);
+  } catch (e) {
+    console.debug('[ChatPage] cloud messages not stored: ' + String(e));
+  }
+}

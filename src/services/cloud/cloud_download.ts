@@ -1,0 +1,76 @@
+/**
+ * The automatic download of a chat's changed messages when the chat opens (for chats with automatic sync
+ * on). The window starts at the newest server time a previous download of the chat saw, else at the
+ * chat's newest local message, else at the cloud's epoch; it is sent in UTC (one time form), so messages
+ * edited elsewhere after that moment come back whatever their own timestamps.
+ *
+ * The outcome says what happened, so that a network failure or records that do not decrypt (another
+ * password on this device) are shown as such, never as "nothing new".
+ */
+import { platform } from '../../platform/index';
+import { debugLog } from '../../utils/debug_log';
+import { DbService } from '../db_service';
+import type { ChatRecord } from '../db/records';
+import { CLOUD_EPOCH_SINCE, CloudSyncService, type DownloadedMessage } from './cloud_sync_service';
+
+export type CloudDownloadOutcome =
+  | { kind: 'off' }
+  | { kind: 'not_configured' }
+  | { kind: 'failed' }
+  | { kind: 'undecryptable'; count: number }
+  | { kind: 'received'; messages: DownloadedMessage[]; undecryptable: number };
+
+const watermarkKey = (chatId: string) => `cloud_download_since:${chatId}`;
+
+/** The newest server time among downloaded messages, or null. */
+export function newestUpdatedAt(list: readonly DownloadedMessage[]): string | null {
+  let best: string | null = null;
+  let bestMs = -Infinity;
+  for (const m of list) {
+    if (typeof m.updated_at !== 'string') continue;
+    const ms = Date.parse(m.updated_at);
+    if (!Number.isNaN(ms) && ms > bestMs) {
+      bestMs = ms;
+      best = m.updated_at;
+    }
+  }
+  return best;
+}
+
+async function newestLocalTimestamp(chatId: string): Promise<string | null> {
+  const db = await new DbService().database;
+  const rows = await db.rawQuery('SELECT MAX(timestamp) AS newest FROM messages WHERE chat_id = ?', [chatId]);
+  const v = rows[0]?.newest;
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Where the next download of the chat starts. */
+export async function downloadSince(chatId: string): Promise<string> {
+  const mark = platform().preferences.getString(watermarkKey(chatId));
+  if (mark) return mark;
+  return (await newestLocalTimestamp(chatId)) ?? CLOUD_EPOCH_SINCE;
+}
+
+/** Remembers the newest server time seen, after the messages were stored. */
+export async function rememberDownload(chatId: string, list: readonly DownloadedMessage[]): Promise<void> {
+  const newest = newestUpdatedAt(list);
+  if (newest) await platform().preferences.setString(watermarkKey(chatId), newest);
+}
+
+/** Downloads what changed in the chat since the last download; the caller stores the messages. */
+export async function downloadChatUpdates(chatId: string, record: ChatRecord, make: () => CloudSyncService = () => new CloudSyncService()): Promise<CloudDownloadOutcome> {
+  if (record.auto_sync_enabled !== true) return { kind: 'off' };
+  try {
+    const cloud = make();
+    await cloud.init();
+    if (!cloud.isConfigured) return { kind: 'not_configured' };
+    const messages = await cloud.downloadUpdatedMessages(chatId, await downloadSince(chatId));
+    const report = cloud.lastReport;
+    if (!report.ok) return { kind: 'failed' };
+    if (messages.length === 0 && report.undecryptable > 0) return { kind: 'undecryptable', count: report.undecryptable };
+    return { kind: 'received', messages, undecryptable: report.undecryptable };
+  } catch (e) {
+    debugLog(`CloudSync auto download failed: ${e instanceof Error ? e.message : String(e)}`);
+    return { kind: 'failed' };
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * The message manager's automatic upload and the chat's automatic download, end to end through the cloud
+ * client and a loopback cloud server, each "device" a fresh platform with its own database and secrets.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../../../tests/support/node_platform';
+import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
+import { platform } from '../../platform/index';
+import { setCloudUploadFactory } from '../cloud_upload_port';
+import { DbService } from '../db_service';
+import { MessageManager } from '../message_manager';
+import { downloadChatUpdates, rememberDownload } from './cloud_download';
+import { CloudSyncService } from './cloud_sync_service';
+import { deriveE2eeKey, storeE2eeKey } from './e2ee';
+
+const KEY = 'flow-key';
+let server: CloudServer;
+
+async function device(password = 'same password') {
+  await installNodePlatform();
+  await platform().preferences.setString('cloud_api_base_url', server.url);
+  await platform().secureStore.write('cloud_key', KEY);
+  await storeE2eeKey(await deriveE2eeKey(password, 'user-7', true));
+}
+
+async function chat(id: string, messages: { role: string; content: string; timestamp: string }[] = []) {
+  const db = new DbService();
+  await db.saveChatMetaDataFromRecord({ id, title: 'Flow', auto_sync_enabled: true });
+  for (const m of messages) await db.appendChatMessage(id, m);
+  return db;
+}
+
+const visible = async (id: string) => (await new DbService().getAllChatMessages(id)).filter((m) => !m.is_deleted).map((m) => m.content);
+
+beforeAll(async () => {
+  server = await startCloudServer();
+  server.addAccount(KEY, 'user-7');
+  setCloudUploadFactory(() => new CloudSyncService());
+});
+afterAll(async () => {
+  setCloudUploadFactory(null);
+  await server.close();
+});
+afterEach(() => {
+  MessageManager.releaseInstance('flow');
+  server.knobs.acceptLimit = null;
+  server.account(KEY).chats.clear();
+  server.account(KEY).messages.clear();
+});
+
+describe('automatic upload and download', () => {
+  it('marks only the messages the server accepted, and uploads the rest on the next run', async () => {
+    await device();
+    const db = await chat('flow', Array.from({ length: 10 }, (_, i) => ({ role: 'user', content: `m${i + 1}`, timestamp: `2026-02-01T10:00:0${i}.000` })));
+    server.seedChat(KEY, 'flow', 'Flow');
+    server.knobs.acceptLimit = 3;
+    const m = MessageManager.getInstance('flow');
+    await m.triggerAutoUpload();
+    expect(server.messagesOf(KEY, 'flow')).toHaveLength(3);
+    expect(await db.getUnsyncedMessages('flow')).toHaveLength(7);
+    server.knobs.acceptLimit = null;
+    await m.triggerAutoUpload();
+    expect(server.messagesOf(KEY, 'flow')).toHaveLength(10);
+    expect(await db.getUnsyncedMessages('flow')).toHaveLength(0);
+  });
+
+  it('brings messages written on one device to another, edits of older messages too, never merging equal timestamps', async () => {
+    await device();
+    await chat('flow');
+    server.seedChat(KEY, 'flow', 'Flow');
+    const a = MessageManager.getInstance('flow');
+    await a.addMessage({ role: 'user', content: 'hello from A', timestamp: '2026-02-01T10:00:00.000' });
+    await a.addMessage({ role: 'assistant', content: 'twin one', timestamp: '2026-02-01T10:00:01.000' });
+    await a.addMessage({ role: 'assistant', content: 'twin two', timestamp: '2026-02-01T10:00:01.000' });
+    await a.whenIdle();
+    expect(server.messagesOf(KEY, 'flow')).toHaveLength(3);
+    expect(server.bodies()).not.toContain('hello from A');
+    MessageManager.releaseInstance('flow');
+    const platformA = platform();
+
+    await device();
+    await chat('flow');
+    const record = { id: 'flow', auto_sync_enabled: true };
+    let outcome = await downloadChatUpdates('flow', record);
+    expect(outcome.kind).toBe('received');
+    if (outcome.kind !== 'received') return;
+    expect(await MessageManager.getInstance('flow').mergeCloudMessages(outcome.messages)).toBe(3);
+    await rememberDownload('flow', outcome.messages);
+    expect((await visible('flow')).sort()).toEqual(['hello from A', 'twin one', 'twin two']);
+    expect(await new DbService().getUnsyncedMessages('flow')).toHaveLength(0);
+    MessageManager.releaseInstance('flow');
+    const platformB = platform();
+
+    // A edits its oldest message; B's next opening fetches the edit although its timestamp is old.
+    const { setPlatform } = await import('../../platform/index');
+    setPlatform(platformA);
+    const a2 = MessageManager.getInstance('flow');
+    const first = (await new DbService().getAllChatMessages('flow')).find((x) => x.content === 'hello from A')!;
+    await a2.updateMessage(first.id, { content: 'hello, edited on A' });
+    await a2.whenIdle();
+    MessageManager.releaseInstance('flow');
+
+    setPlatform(platformB);
+    outcome = await downloadChatUpdates('flow', record);
+    expect(outcome.kind === 'received' && outcome.messages.map((x) => x.content)).toEqual(['hello, edited on A']);
+    if (outcome.kind === 'received') await MessageManager.getInstance('flow').mergeCloudMessages(outcome.messages);
+    expect((await visible('flow')).sort()).toEqual(['hello, edited on A', 'twin one', 'twin two']);
+  });
+
+  it('tells a wrong password and a failed request apart from nothing new', async () => {
+    await device('first');
+    await chat('flow');
+    server.seedChat(KEY, 'flow', 'Flow');
+    const c = new CloudSyncService();
+    await c.init();
+    await c.syncMessages('flow', [{ id: '1', uuid: 'u1', role: 'user', content: 'x', timestamp: 't', is_deleted: 0, sender: null, sender_avatar: null }]);
+
+    await device('second');
+    await chat('flow');
+    const record = { id: 'flow', auto_sync_enabled: true };
+    expect(await downloadChatUpdates('flow', record)).toEqual({ kind: 'undecryptable', count: 1 });
+    server.knobs.failNext = 1;
+    expect(await downloadChatUpdates('flow', record)).toEqual({ kind: 'failed' });
+    expect(await downloadChatUpdates('flow', { id: 'flow' })).toEqual({ kind: 'off' });
+  });
+});

@@ -1,0 +1,257 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { platform } from '../../platform/index';
+import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
+import { startHttpServer } from '../../../tests/support/http_server';
+import { clearCloudData, cloudSinceText, CloudSyncService, fetchCloudUserInfo } from './cloud_sync_service';
+import { isAllowedCloudUrl } from './cloud_url';
+import { deriveE2eeKey, deleteE2eeKey, storeE2eeKey } from './e2ee';
+
+const KEY = 'ck-secret-123';
+let server: CloudServer;
+
+async function configure(password = 'pw-one', userId = 'u1', key = KEY) {
+  await platform().preferences.setString('cloud_api_base_url', server.url);
+  await platform().secureStore.write('cloud_key', key);
+  await storeE2eeKey(await deriveE2eeKey(password, userId, true));
+}
+
+async function client(): Promise<CloudSyncService> {
+  const c = new CloudSyncService();
+  await c.init();
+  return c;
+}
+
+const msg = (n: number, extra: Record<string, unknown> = {}) => ({
+  id: String(n),
+  uuid: `uuid-${n}`,
+  role: n % 2 ? 'user' : 'assistant',
+  content: `secret text ${n}`,
+  timestamp: '2026-03-01T10:00:00.000',
+  is_deleted: 0,
+  sender: null,
+  sender_avatar: null,
+  ...extra,
+});
+
+beforeAll(async () => {
+  server = await startCloudServer();
+  server.addAccount(KEY, 'u1');
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  server.requests.length = 0;
+  server.knobs.acceptLimit = null;
+  server.knobs.failNext = 0;
+  server.account(KEY).chats.clear();
+  server.account(KEY).messages.clear();
+  await platform().secureStore.deleteAll();
+  await platform().preferences.remove('cloud_api_base_url');
+});
+
+describe('CloudSyncService', () => {
+  it('is not configured and sends nothing without an address, a key or an end-to-end key', async () => {
+    await storeE2eeKey(await deriveE2eeKey('pw', 'u1', true));
+    await platform().secureStore.write('cloud_key', KEY);
+    let c = await client();
+    expect(c.isConfigured).toBe(false);
+    expect(await c.listChats()).toEqual([]);
+    expect(await c.syncMessages('c1', [msg(1)])).toBe(0);
+
+    await platform().preferences.setString('cloud_api_base_url', server.url);
+    await deleteE2eeKey();
+    c = await client();
+    expect(c.isConfigured).toBe(false);
+    expect(await c.checkChatExists('c1')).toBe(false);
+    // A plain-http address off this machine never gets the key.
+    await configure();
+    await platform().preferences.setString('cloud_api_base_url', 'http://cloud.zunda.app');
+    expect((await client()).isConfigured).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('uploads a chat and its messages as cipher text only, and a second device with the same password reads them back', async () => {
+    await configure();
+    const a = await client();
+    const seen: [string, unknown][] = [];
+    a.requestObserver = (path, body) => seen.push([path, body]);
+    expect(a.isConfigured).toBe(true);
+    expect(await a.syncChatMetadata({ id: 'c/1?x', title: 'Plain title', secret_note: 'hidden record', messages: [{ content: 'never' }] })).toBe(true);
+    expect(await a.checkChatExists('c/1?x')).toBe(true);
+    const list = Array.from({ length: 25 }, (_, i) => msg(i + 1));
+    list[0] = { ...list[0], uuid: null } as never;
+    expect(await a.syncMessages('c/1?x', list)).toEqual({ syncedCount: 25, acceptedIds: expect.arrayContaining(['1', 'uuid-2']) });
+    const posts = server.requests.filter((r) => r.url === '/api/messages/sync');
+    expect(posts).toHaveLength(1);
+    expect(seen.map(([p]) => p)).toEqual(['/api/chats/sync', '/api/chats/check/c%2F1%3Fx', '/api/messages/sync']);
+    expect(seen[1][1]).toBeNull();
+    expect((seen[2][1] as { messages: unknown[] }).messages).toHaveLength(25);
+    // The chat id went into the path as one segment; only titles and metadata are readable on the server.
+    expect(server.requests[0].headers.authorization).toBe(`Bearer ${KEY}`);
+    const bodies = server.bodies();
+    expect(bodies).not.toContain('secret text');
+    expect(bodies).not.toContain('hidden record');
+    expect(bodies).not.toContain('never');
+    expect(bodies).toContain('Plain title');
+
+    // Another device: same user, same password, another random key id.
+    await platform().secureStore.deleteAll();
+    await configure('pw-one');
+    const b = await client();
+    const chats = await b.listChats();
+    expect(chats).toHaveLength(1);
+    expect(chats[0]).toMatchObject({ id: 'c/1?x', title: 'Plain title', record: { id: 'c/1?x', secret_note: 'hidden record' } });
+    expect(chats[0].record).not.toHaveProperty('messages');
+    const down = await b.downloadMessages('c/1?x');
+    expect(down.map((m) => m.content)).toEqual(list.map((m) => m.content));
+    expect(down[0]).toMatchObject({ id: '1', role: 'user', timestamp: '2026-03-01T10:00:00.000', is_deleted: 0 });
+    expect(b.lastReport).toEqual({ ok: true, entries: 25, undecryptable: 0 });
+  });
+
+  it('says when records do not decrypt: another password, or metadata changed on the server', async () => {
+    await configure('right');
+    const a = await client();
+    await a.syncChatMetadata({ id: 'c1', title: 'T' });
+    await a.syncMessages('c1', [msg(1), msg(2), msg(3)]);
+
+    await platform().secureStore.deleteAll();
+    await configure('wrong');
+    const wrong = await client();
+    expect(await wrong.downloadMessages('c1')).toEqual([]);
+    expect(wrong.lastReport).toEqual({ ok: true, entries: 3, undecryptable: 3 });
+    expect(await wrong.listChats()).toEqual([]);
+    expect(wrong.lastReport.undecryptable).toBe(1);
+
+    await platform().secureStore.deleteAll();
+    await configure('right');
+    const right = await client();
+    const rows = server.messagesOf(KEY, 'c1');
+    rows[0].role = 'system';
+    rows[1].is_deleted = 1;
+    rows[2].version = 1; // a downgrade to the unbound form does not help either
+    server.account(KEY).chats.get('c1')!.title = 'Renamed by server';
+    expect(await right.downloadMessages('c1')).toEqual([]);
+    expect(right.lastReport.undecryptable).toBe(3);
+    expect(await right.listChats()).toEqual([]);
+  });
+
+  it('still reads records of the unbound first version, and drops entries it cannot use', async () => {
+    await configure();
+    const c = await client();
+    const v1 = await c.encryptData('old text');
+    const chat = await c.encryptData(JSON.stringify({ id: 'c1', title: 'Old' }));
+    const acc = server.account(KEY);
+    acc.chats.set('c1', { id: 'c1', title: 'Old', dataCipher: chat.cipher, nonce: chat.nonce, alg: chat.alg, version: null, createdAt: 'x', updatedAt: 'y' });
+    server.seedChat(KEY, 'bare', 'No record');
+    acc.messages.set('a', { id: '7', chat_id: 'c1', role: 'user', timestamp: 't', version: 1, content_cipher: v1.cipher, nonce: v1.nonce, alg: v1.alg, is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z' });
+    acc.messages.set('b', { id: '8', chat_id: 'c1', role: 'user', timestamp: 't', version: 1, content_cipher: v1.cipher, nonce: v1.nonce, alg: 'AES-128-GCM', is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z' });
+    acc.messages.set('c', { id: '9', chat_id: 'c1', role: 'user', timestamp: 't', version: 1, content_cipher: 5, nonce: v1.nonce, alg: v1.alg, is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z' });
+    const chats = await c.listChats();
+    expect(chats.map((x) => [x.id, x.record?.title ?? null])).toEqual([
+      ['c1', 'Old'],
+      ['bare', null],
+    ]);
+    expect(chats[1]).toEqual({ id: 'bare', title: 'No record', updatedAt: expect.any(String), createdAt: expect.any(String), record: null });
+    const down = await c.downloadMessages('c1');
+    expect(down).toEqual([{ id: '7', role: 'user', content: 'old text', timestamp: 't', is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z' }]);
+  });
+
+  it('asks for changes since a time in one time form (UTC), so edits made elsewhere come back', async () => {
+    await configure();
+    const c = await client();
+    await c.syncMessages('c1', [msg(1)]);
+    const mark = new Date();
+    await new Promise((r) => setTimeout(r, 5));
+    await c.syncMessages('c1', [msg(2), msg(1, { content: 'edited elsewhere' })]);
+    const local = `${mark.getFullYear()}-${String(mark.getMonth() + 1).padStart(2, '0')}-${String(mark.getDate()).padStart(2, '0')}T${String(mark.getHours()).padStart(2, '0')}:${String(mark.getMinutes()).padStart(2, '0')}:${String(mark.getSeconds()).padStart(2, '0')}.${String(mark.getMilliseconds()).padStart(3, '0')}`;
+    expect(cloudSinceText(local)).toBe(mark.toISOString());
+    expect(cloudSinceText('2020-01-01T00:00:00Z')).toBe('2020-01-01T00:00:00.000Z');
+    const updated = await c.downloadUpdatedMessages('c1', local);
+    expect(updated.map((m) => m.content).sort()).toEqual(['edited elsewhere', 'secret text 2']);
+    const req = server.requests.at(-1)!;
+    expect(req.url).toBe(`/api/messages/c1/updated?since=${encodeURIComponent(mark.toISOString())}`);
+  });
+
+  it('gives empty results for failed requests and odd replies', async () => {
+    await configure();
+    const c = await client();
+    server.knobs.failNext = 4;
+    expect(await c.downloadMessages('c1')).toEqual([]);
+    expect(c.lastReport.ok).toBe(false);
+    expect(await c.syncMessages('c1', [msg(1)])).toBe(0);
+    expect(await c.syncChatMetadata({ id: 'c1' })).toBe(false);
+    expect(await c.listChats()).toEqual([]);
+    expect(c.lastReport.ok).toBe(false);
+
+    const odd = await startHttpServer((req, res) => {
+      const replies: Record<string, [number, string]> = {
+        '/api/chats': [200, '{"other":1}'],
+        '/api/chats/check/c1': [200, '{"exists":"true"}'],
+        '/api/messages/sync': [200, '{"ok":true}'],
+        '/api/messages/c1': [204, ''],
+      };
+      const [status, body] = replies[req.url ?? ''] ?? [404, 'no'];
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    await platform().preferences.setString('cloud_api_base_url', odd.url);
+    const o = await client();
+    expect(await o.listChats()).toEqual([]);
+    expect(await o.checkChatExists('c1')).toBe(false);
+    expect(await o.syncMessages('c1', [msg(1)])).toBe(0);
+    expect(await o.downloadMessages('c1')).toEqual([]);
+    await odd.close();
+  });
+
+  it('fails init on a damaged key record and logs no secret', async () => {
+    const debug = vi.spyOn(console, 'debug');
+    await configure();
+    const c = await client();
+    await c.syncMessages('c1', [msg(1)]);
+    server.knobs.failNext = 1;
+    await c.downloadMessages('c1');
+    const logged = debug.mock.calls.flat().join('\n');
+    expect(logged).not.toContain(KEY);
+    expect(logged).not.toContain('secret text');
+    expect(logged).not.toContain((await platform().secureStore.read('e2ee_key'))!);
+    debug.mockRestore();
+
+    await platform().secureStore.write('e2ee_params', '[1]');
+    await expect(client()).rejects.toThrow(/not a JSON object/);
+    await platform().secureStore.write('e2ee_params', '{}');
+    await platform().secureStore.write('e2ee_key', '!!not base64');
+    await expect(client()).rejects.toThrow(/Base64/);
+  });
+});
+
+describe('account requests and the address check', () => {
+  it('logs in with the bearer key and clears with the key in X-Cloud-Key alone', async () => {
+    expect(await fetchCloudUserInfo(server.url, KEY)).toMatchObject({ id: 'u1' });
+    expect(await fetchCloudUserInfo(server.url, 'wrong')).toBeNull();
+    server.seedChat(KEY, 'c1', 'T');
+    expect(await clearCloudData(server.url, KEY)).toBe(true);
+    const del = server.requests.at(-1)!;
+    expect(del.method).toBe('DELETE');
+    expect(del.headers['x-cloud-key']).toBe(KEY);
+    expect(del.headers.authorization).toBeUndefined();
+    expect(del.body.length).toBe(0);
+    expect(server.account(KEY).chats.size).toBe(0);
+    expect(await clearCloudData(server.url, 'wrong')).toBe(false);
+  });
+
+  it.each([
+    ['https://cloud.zunda.app', true],
+    ['https://zunda.app/api', true],
+    ['https://a.b.zunda.app:8443/x?y=1', true],
+    ['https://evilzunda.app', false],
+    ['https://evil.com/zunda.app', false],
+    ['https://evil.com/?h=zunda.app', false],
+    ['http://cloud.zunda.app', false],
+    ['cloud.zunda.app', false],
+    ['http://127.0.0.1:4000', true],
+    ['http://localhost:4000', true],
+    ['ftp://127.0.0.1', false],
+    ['', false],
+  ])('%s allowed: %s', (url, allowed) => {
+    expect(isAllowedCloudUrl(url)).toBe(allowed);
+  });
+});
