@@ -92,7 +92,7 @@ test('the privacy policy opens from the consent dialog and from the hub, and say
   await page.getByTestId('privacy_policy_link').click();
   const policy = page.getByTestId('privacy_policy_text');
   await expect(policy).toContainText('1.1 Local Data Storage');
-  await expect(policy).toContainText('This version has no cloud sync; no chat is uploaded to any cloud server.');
+  await expect(policy).toContainText('Cloud sync is off by default.');
   await expect(policy).toContainText('are not encrypted');
   await back(page, 'privacy_policy_page');
   await page.getByTestId('privacy_dialog_agree_button').click();
@@ -161,7 +161,8 @@ test('creator mode switches the floating ball; unbuilt rows say so; the creator 
   await back(page, 'creator_settings_page');
 
   await page.getByTestId('settings_cloud_entry').click();
-  await expect(page.getByTestId('toast_info')).toHaveText('This page is not available yet');
+  await expect(page.getByTestId('cloud_settings_page')).toBeVisible();
+  await back(page, 'cloud_settings_page');
 
   // The panel opens on its stored route: the hub as a page of its own, whose persona row opens the list there.
   await callHook(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/settings');

@@ -1,6 +1,7 @@
 /** The creator panel's pages that live in the settings area, registered under their "/creator/" keys. */
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
+import { CloudServiceSettingsPage } from './settings/cloud_service_settings_page';
 import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
 import { InjectedPromptsPage } from './settings/injected_prompts_page';
 import { MaskSettingsPage } from './settings/mask_settings';
@@ -18,3 +19,4 @@ registerCreatorRoute<PageComponent>('notebook', () => ({ page: NotebookManagemen
 registerCreatorRoute<PageComponent>('masks', () => ({ page: MaskSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('settings', () => ({ page: ApiSettingsRoutePage, props: {} }));
 registerCreatorRoute<PageComponent>('injected_prompts', () => ({ page: InjectedPromptsPage as PageComponent, props: { storage: new StorageService() } }));
+registerCreatorRoute<PageComponent>('cloud', () => ({ page: CloudServiceSettingsPage, props: {} }));

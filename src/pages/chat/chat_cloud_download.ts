@@ -25,7 +25,16 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
     );
     return;
   }
-  if (outcome.kind !== 'received' || outcome.messages.length === 0) return;
+  if (outcome.kind !== 'received') return;
+  if (outcome.undecryptable > 0) {
+    ToastUtils.showWarning(
+      bilingual(
+        `已拒收 ${outcome.undecryptable} 条云端消息：它们无法解密（可能已在服务器上被改动，或由其他密码加密）`,
+        `${outcome.undecryptable} cloud messages were refused: they did not decrypt (changed on the server, or encrypted under another password)`,
+      ),
+    );
+  }
+  if (outcome.messages.length === 0) return;
   try {
     await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
     await rememberDownload(chatId, outcome.messages);

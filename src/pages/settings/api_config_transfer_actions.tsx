@@ -152,18 +152,18 @@ const QR_SIZE = 512;
 /** The white border around the code, in modules: readers need a quiet zone to find it. */
 const QR_MARGIN = 4;
 
-/** The payload as a 512-pixel PNG: level M, the smallest version, dark modules drawn as rounded dots joined to their neighbours. */
-export async function qrPng(payload: string): Promise<Uint8Array> {
+/** The payload as a square PNG (512 px unless told): level M, the smallest version, dark modules drawn as rounded dots joined to their neighbours. */
+export async function qrPng(payload: string, size = QR_SIZE): Promise<Uint8Array> {
   const { default: QRCode } = await import('qrcode');
   const code = QRCode.create([{ data: new TextEncoder().encode(payload), mode: 'byte' }], { errorCorrectionLevel: 'M' });
   const n = code.modules.size;
   const canvas = document.createElement('canvas');
-  canvas.width = QR_SIZE;
-  canvas.height = QR_SIZE;
+  canvas.width = size;
+  canvas.height = size;
   const g = canvas.getContext('2d')!;
   g.fillStyle = '#ffffff';
-  g.fillRect(0, 0, QR_SIZE, QR_SIZE);
-  const cell = QR_SIZE / (n + 2 * QR_MARGIN);
+  g.fillRect(0, 0, size, size);
+  const cell = size / (n + 2 * QR_MARGIN);
   const dark = (x: number, y: number) => x >= 0 && y >= 0 && x < n && y < n && code.modules.get(y, x) === 1;
   g.fillStyle = '#000000';
   const r = cell / 2;

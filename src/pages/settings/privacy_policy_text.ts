@@ -86,8 +86,8 @@ export function privacyPolicyBlocks(zh: boolean, features: PrivacyFeatures, cont
     'text',
     features.cloudSync
       ? [
-          '云同步默认关闭。只有在您填写云服务地址和密钥并开启后，对话才会上传到您指定的服务器；上传前在本设备上用由您的密码派生的密钥进行端到端加密，服务器只能看到密文。',
-          'Cloud sync is off by default. Only after you enter a cloud address and key and switch it on are chats uploaded, to the server you named; they are end-to-end encrypted on this device with a key derived from your password, so the server sees only ciphertext.',
+          '云同步默认关闭。只有在您填写云服务地址和密钥并开启后，对话才会上传到您指定的服务器；上传前在本设备上用由您的密码派生的密钥进行端到端加密，服务器只能看到对话记录和消息内容的密文（对话标题、消息的角色和时间仍以明文上传）。',
+          'Cloud sync is off by default. Only after you enter a cloud address and key and switch it on are chats uploaded, to the server you named; they are end-to-end encrypted on this device with a key derived from your password, so the server sees only ciphertext of chat records and message texts (chat titles and the role and time of each message are sent in plain).',
         ]
       : ['当前版本没有云同步功能，不会把对话上传到任何云服务器。', 'This version has no cloud sync; no chat is uploaded to any cloud server.'],
   );

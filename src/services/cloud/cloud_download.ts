@@ -4,8 +4,9 @@
  * chat's newest local message, else at the cloud's epoch; it is sent in UTC (one time form), so messages
  * edited elsewhere after that moment come back whatever their own timestamps.
  *
- * The outcome says what happened, so that a network failure or records that do not decrypt (another
- * password on this device) are shown as such, never as "nothing new".
+ * The outcome says what happened, so that a network failure or records that do not decrypt are shown as
+ * such, never as "nothing new": when none of a chat's records ever decrypted here, the device's password
+ * differs; records refused later were changed on the server (or made under another password).
  */
 import { platform } from '../../platform/index';
 import { debugLog } from '../../utils/debug_log';
@@ -64,10 +65,12 @@ export async function downloadChatUpdates(chatId: string, record: ChatRecord, ma
     const cloud = make();
     await cloud.init();
     if (!cloud.isConfigured) return { kind: 'not_configured' };
+    const received = platform().preferences.getString(watermarkKey(chatId)) !== null;
     const messages = await cloud.downloadUpdatedMessages(chatId, await downloadSince(chatId));
     const report = cloud.lastReport;
     if (!report.ok) return { kind: 'failed' };
-    if (messages.length === 0 && report.undecryptable > 0) return { kind: 'undecryptable', count: report.undecryptable };
+    // Nothing ever read from this chat's records: the device's key is not the one they were made with.
+    if (!received && messages.length === 0 && report.undecryptable > 0) return { kind: 'undecryptable', count: report.undecryptable };
     return { kind: 'received', messages, undecryptable: report.undecryptable };
   } catch (e) {
     debugLog(`CloudSync auto download failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -97,6 +97,17 @@ export class CloudSyncService implements CloudUpload {
   lastReport: CloudReadReport = { ok: true, entries: 0, undecryptable: 0 };
   private clientReady = false;
 
+  /** A client for a key that is not stored yet: the check of a new password against the cloud's records. */
+  static forKey(baseUrl: string, cloudKey: string, key: Uint8Array): CloudSyncService {
+    const c = new CloudSyncService();
+    c.baseUrl = baseUrl;
+    c.cloudKey = cloudKey;
+    c.e2eeParams = {};
+    c.recordCipher = new RecordCipher(key);
+    c.clientReady = isAllowedCloudUrl(baseUrl.trim());
+    return c;
+  }
+
   get isConfigured(): boolean {
     return this.clientReady && this.recordCipher !== null && this.e2eeParams !== null;
   }
@@ -341,6 +352,19 @@ export class CloudSyncService implements CloudUpload {
 }
 
 // ------------------------------------------------------------------------------ account requests
+
+/**
+ * Whether a key opens the chat records already on the cloud: true when one decrypts, false when there are
+ * encrypted records and none decrypts (another password), null when it cannot be told (no records, or the
+ * request failed).
+ */
+export async function keyMatchesCloud(baseUrl: string, cloudKey: string, key: Uint8Array): Promise<boolean | null> {
+  const probe = CloudSyncService.forKey(baseUrl, cloudKey, key);
+  const chats = await probe.listChats();
+  if (!probe.lastReport.ok) return null;
+  if (chats.some((c) => c.record !== null)) return true;
+  return probe.lastReport.undecryptable > 0 ? false : null;
+}
 
 /** The user-info reply of a cloud key ("/api/me"), or null on any failure. */
 export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, timeoutMs = 10_000): Promise<Json | null> {

@@ -1,0 +1,212 @@
+// Cloud sync against a loopback cloud server, with browser profiles of their own as devices: a message
+// sent on one device appears on another with the same password; the server holds no plain text; a record
+// whose metadata the server changed is refused; a device with another password says so. The settings
+// page's address check, the encryption test tools, the one-time password dialog and the reset.
+import type { Browser, Page } from '@playwright/test';
+import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+
+const KEY = 'ck-e2e-secret';
+const CHAT = { id: 'sync-chat', title: 'Voyage', auto_sync_enabled: true, role: { id: 'role-ann', name: 'Ann' }, api: { id: 'api-one', name: 'One' } };
+
+let server: CloudServer;
+test.beforeEach(async () => {
+  server = await startCloudServer();
+  server.addAccount(KEY, 'user-e2e');
+});
+test.afterEach(() => server.close());
+
+async function device(browser: Browser, providerUrl: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann' }]);
+  await callHook(page, 'seedApiProfiles', [{ id: 'api-one', name: 'One', apiSpec: 'openai', apiBaseUrl: providerUrl, apiKey: 'sk-x', chatModel: 'gpt-test', isActive: 'true' }]);
+  await callHook(page, 'seedChat', CHAT);
+  return page;
+}
+
+const toast = (page: Page, kind: 'success' | 'warning' | 'error', text: string) =>
+  (kind === 'error' ? page.getByTestId('toast_error').getByTestId('toast_message') : page.getByTestId(`toast_${kind}`)).filter({ hasText: text });
+
+async function openCloudPage(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_cloud_entry').click();
+  await expect(page.getByTestId('cloud_settings_page')).toBeVisible();
+}
+
+/** Logs in on the cloud page and sets the password; checks the one-time dialog. */
+async function setPassword(page: Page, password: string): Promise<void> {
+  await page.getByTestId('cloud_base_url').fill(server.url);
+  await page.getByTestId('cloud_key').fill(KEY);
+  await page.getByTestId('cloud_login_button').click();
+  await expect(toast(page, 'success', 'Logged in to cloud server')).toBeVisible();
+  await page.getByTestId('cloud_password').fill(password);
+  await page.getByTestId('cloud_save_button').click();
+  const dialog = page.getByTestId('e2ee_password_dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByTestId('e2ee_dialog_password')).toHaveText('********');
+  await dialog.getByTestId('e2ee_dialog_visibility').click();
+  await expect(dialog.getByTestId('e2ee_dialog_password')).toHaveText(password);
+  await expect(dialog.getByTestId('e2ee_dialog_qr')).toBeVisible();
+  await dialog.getByTestId('e2ee_dialog_close').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('cloud_password_set_note')).toBeVisible();
+}
+
+async function leaveCloudPage(page: Page): Promise<void> {
+  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('tab_chat').click();
+}
+
+const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
+
+test('a message sent on one device appears on another; the server sees no text, and altered records or another password are told', async ({ browser, fakeProviders }) => {
+  server.seedChat(KEY, CHAT.id, CHAT.title);
+  const provider = fakeProviders.baseUrl('openai');
+
+  const a = await device(browser, provider);
+  await openCloudPage(a);
+  await setPassword(a, 'harbour-password-1');
+  await leaveCloudPage(a);
+  await a.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
+  await expect(a.getByTestId('chat_page')).toBeVisible();
+  fakeProviders.enqueue('openai', { text: ['We sail ', 'at dawn.'] });
+  await a.getByTestId('chat_input_field').fill('When do we sail?');
+  await a.getByTestId('chat_send_button').click();
+  await expect(bubble(a, 'We sail at dawn.')).toBeVisible();
+  await expect.poll(() => server.messagesOf(KEY, CHAT.id).length).toBe(2);
+  expect(server.bodies()).not.toContain('When do we sail?');
+  expect(server.bodies()).not.toContain('at dawn');
+  expect(server.bodies()).not.toContain('harbour-password-1');
+
+  const b = await device(browser, provider);
+  await openCloudPage(b);
+  await setPassword(b, 'harbour-password-1');
+  await leaveCloudPage(b);
+  const bRow = b.locator('[data-testid="chat_list_item"][aria-label="Voyage"]');
+  await bRow.click();
+  await expect(bubble(b, 'When do we sail?')).toBeVisible();
+  await expect(bubble(b, 'We sail at dawn.')).toBeVisible();
+
+  // The server turns the reply into a system turn and offers it again: B refuses it and keeps its copy.
+  const reply = server.messagesOf(KEY, CHAT.id).find((m) => m.role === 'assistant')!;
+  reply.role = 'system';
+  reply.updated_at = new Date(Date.now() + 60_000).toISOString();
+  await b.getByTestId('chat_back_button').click();
+  await b.getByTestId('chat_back_button').click();
+  await expect(b.getByTestId('chat_page')).toHaveCount(0);
+  await bRow.click();
+  await expect(toast(b, 'warning', '1 cloud messages were refused')).toBeVisible();
+  const stored = await callHook<{ role: string; content: string }[]>(b, 'readChatMessages', CHAT.id);
+  expect(stored.map((m) => [m.role, m.content])).toEqual([
+    ['user', 'When do we sail?'],
+    ['assistant', 'We sail at dawn.'],
+  ]);
+
+  // A third device with another password finds nothing it can read, and says so.
+  const c = await device(browser, provider);
+  await openCloudPage(c);
+  await setPassword(c, 'another-password');
+  await leaveCloudPage(c);
+  await c.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
+  await expect(toast(c, 'error', "cloud messages could not be decrypted: this device's E2EE password differs")).toBeVisible();
+  await expect(c.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
+});
+
+test('the settings page checks the address, the test tools encrypt and decrypt with the stored key, and the reset clears the key and the cloud', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openCloudPage(page);
+  await expect(page.getByTestId('cloud_base_url')).toHaveValue('https://cloud.zunda.app');
+
+  // The key never goes over plain http off this machine, nor to another domain.
+  await page.getByTestId('cloud_base_url').fill('http://cloud.zunda.app');
+  await page.getByTestId('cloud_key').fill(KEY);
+  await page.getByTestId('cloud_login_button').click();
+  await expect(toast(page, 'error', 'Cloud URL domain must be under security domain list')).toBeVisible();
+  await page.getByTestId('cloud_base_url').fill('https://evil.example/zunda.app');
+  await page.getByTestId('cloud_save_button').click();
+  await expect(toast(page, 'error', 'Cloud URL domain must be under security domain list')).toBeVisible();
+  expect(await callHook(page, 'secureItemPresent', 'cloud_key')).toBe(false);
+  await page.getByTestId('cloud_base_url').fill(server.url);
+  await page.getByTestId('cloud_key').fill('wrong-key');
+  await page.getByTestId('cloud_login_button').click();
+  await expect(toast(page, 'error', 'Failed to login to cloud server')).toBeVisible();
+
+  // Without a key the tools stop at once; turning sync on needs the whole account.
+  await page.getByTestId('cloud_tab_test').click();
+  await page.getByTestId('e2ee_encrypt_input').locator('textarea').fill('hello 🌸');
+  await page.getByTestId('e2ee_encrypt_button').click();
+  await expect(toast(page, 'error', 'E2EE password not configured')).toBeVisible();
+  await page.getByTestId('cloud_tab_service').click();
+  await page.getByTestId('cloud_chat_sync_switch').click();
+  await expect(toast(page, 'error', 'Please complete each item in Account Settings first')).toBeVisible();
+  expect(await callHook(page, 'preferenceBool', 'cloud_chat_sync_enabled')).toBeNull();
+
+  await page.getByTestId('cloud_tab_account').click();
+  await page.getByTestId('cloud_key').fill(KEY);
+  await page.getByTestId('cloud_login_button').click();
+  await page.getByTestId('cloud_password_generate').click();
+  await page.getByTestId('cloud_password_visibility').click();
+  const generated = await page.getByTestId('cloud_password').inputValue();
+  expect(generated).toHaveLength(24);
+  await page.getByTestId('cloud_appbar_save').click();
+  const dialog = page.getByTestId('e2ee_password_dialog');
+  await dialog.getByTestId('e2ee_dialog_visibility').click();
+  await expect(dialog.getByTestId('e2ee_dialog_password')).toHaveText(generated);
+  await dialog.getByTestId('e2ee_dialog_close').click();
+
+  await page.getByTestId('cloud_tab_service').click();
+  await page.getByTestId('cloud_chat_sync_switch').click();
+  await expect.poll(() => callHook(page, 'preferenceBool', 'cloud_chat_sync_enabled')).toBe(true);
+
+  // Encrypt twice: fresh nonces; the triple pasted into Decrypt gives the text back.
+  await page.getByTestId('cloud_tab_test').click();
+  await page.getByTestId('e2ee_encrypt_button').click();
+  const result = page.getByTestId('e2ee_encrypt_result').locator('textarea');
+  await expect(result).toHaveValue(/"alg":"AES-256-GCM"/);
+  const first = JSON.parse(await result.inputValue()) as { cipher: string; nonce: string };
+  await page.getByTestId('e2ee_encrypt_button').click();
+  await expect(result).not.toHaveValue(JSON.stringify({ ...first, alg: 'AES-256-GCM' }));
+  expect(Object.keys(first)).toEqual(['cipher', 'nonce', 'alg']);
+  await page.getByTestId('e2ee_tool_tab_decrypt').click();
+  const input = page.getByTestId('e2ee_decrypt_input').locator('textarea');
+  await input.fill(JSON.stringify({ ...first, alg: 'AES-256-GCM' }));
+  await page.getByTestId('e2ee_decrypt_button').click();
+  await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue('hello 🌸');
+  await input.fill(first.cipher);
+  await page.getByTestId('e2ee_decrypt_button').click();
+  await expect(toast(page, 'error', '请输入nonce或粘贴包含nonce的完整JSON')).toBeVisible();
+  await page.getByTestId('e2ee_decrypt_nonce').fill(first.nonce);
+  await input.fill(JSON.stringify({ cipher: first.cipher, alg: 'aes-256-gcm' }));
+  await page.getByTestId('e2ee_decrypt_button').click();
+  await expect(toast(page, 'error', 'Unsupported algorithm: aes-256-gcm')).toBeVisible();
+  await input.fill(first.cipher.replace(/^./, (ch) => (ch === 'A' ? 'B' : 'A')));
+  await page.getByTestId('e2ee_decrypt_button').click();
+  await expect(toast(page, 'error', 'Decryption failed. Please check the encrypted content')).toBeVisible();
+  await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue('hello 🌸');
+
+  // Reset: cancel keeps the key; confirm deletes it, and "Yes" clears the cloud with the key in X-Cloud-Key.
+  server.seedChat(KEY, 'c1', 'On the cloud');
+  await page.getByTestId('cloud_tab_account').click();
+  await page.getByTestId('cloud_reset_password').click();
+  await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Cancel' }).click();
+  expect(await callHook(page, 'secureItemPresent', 'e2ee_key')).toBe(true);
+  await page.getByTestId('cloud_reset_password').click();
+  await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Confirm' }).click();
+  await page.getByTestId('e2ee_clear_cloud_dialog').getByRole('button', { name: 'Yes' }).click();
+  await expect(toast(page, 'success', 'Cloud data cleared')).toBeVisible();
+  expect(server.account(KEY).chats.size).toBe(0);
+  const clear = server.requests.find((r) => r.method === 'DELETE')!;
+  expect(clear.headers['x-cloud-key']).toBe(KEY);
+  expect(clear.headers.authorization).toBeUndefined();
+  expect(await callHook(page, 'secureItemPresent', 'e2ee_key')).toBe(false);
+  expect(await callHook(page, 'secureItemPresent', 'e2ee_params')).toBe(false);
+  await expect(page.getByTestId('cloud_password')).toBeVisible();
+});
