@@ -5,6 +5,7 @@ import { CloudServiceSettingsPage } from './settings/cloud_service_settings_page
 import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
 import { InjectedPromptsPage } from './settings/injected_prompts_page';
 import { MaskSettingsPage } from './settings/mask_settings';
+import { PromptSettingsPage } from './settings/prompt_settings';
 import { StorageService } from '../services/storage_service';
 import { NotebookManagementPage } from './settings/notebook_management_page';
 import { PresetSettingsPage } from './settings/preset_settings';
@@ -18,5 +19,6 @@ registerCreatorRoute<PageComponent>('knowledge', () => ({ page: KnowledgeBookSet
 registerCreatorRoute<PageComponent>('notebook', () => ({ page: NotebookManagementPage, props: { chatId: '0' } }));
 registerCreatorRoute<PageComponent>('masks', () => ({ page: MaskSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('settings', () => ({ page: ApiSettingsRoutePage, props: {} }));
-registerCreatorRoute<PageComponent>('injected_prompts', () => ({ page: InjectedPromptsPage as PageComponent, props: { storage: new StorageService() } }));
+registerCreatorRoute<PageComponent>('injected_prompts', () => ({ page: InjectedPromptsPage, props: { storage: new StorageService() } }));
 registerCreatorRoute<PageComponent>('cloud', () => ({ page: CloudServiceSettingsPage, props: {} }));
+registerCreatorRoute<PageComponent>('custom_prompts', () => ({ page: PromptSettingsPage, props: {} }));

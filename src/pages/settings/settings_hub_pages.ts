@@ -6,6 +6,7 @@ import type { PageComponent } from '../../app/app_nav';
 import { BackupSettingsPage } from './backup_settings';
 import { InjectedPromptsPage } from './injected_prompts_page';
 import { CloudServiceSettingsPage } from './cloud_service_settings_page';
+import { PromptSettingsPage } from './prompt_settings';
 
 export const settingsHubPages: {
   CloudServiceSettingsPage?: PageComponent;
@@ -14,4 +15,4 @@ export const settingsHubPages: {
   InjectedPromptsPage?: PageComponent;
   EventBookSettingsPage?: PageComponent;
   HomeSettingsPage?: PageComponent;
-} = { BackupSettingsPage, CloudServiceSettingsPage, InjectedPromptsPage: InjectedPromptsPage as PageComponent };
+} = { BackupSettingsPage, CloudServiceSettingsPage, InjectedPromptsPage, PromptSettingsPage };

@@ -92,6 +92,22 @@ describe('regenerate', () => {
     expect(asked).toEqual(['regenerate']);
   });
 
+  test('the rewrite instruction takes the user\'s template, with "{{original}}" standing for the built-in one', async () => {
+    await fx.storage.saveCustomPrompts({ chatRewritePrompt: 'MINE {{rewrite_suggestion}} | {{original}}' });
+    try {
+      const { state } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: 'shorter', memoryAsReference: false, autoRewrite: false } });
+      await exchange(state, 'hello', 'first answer');
+      fx.fake.enqueue('openai', { text: ['second answer'] });
+      await state.regenerateAIResponse();
+      const sent = JSON.stringify(fx.fake.chatRequests('openai').at(-1)!.body.messages);
+      expect(sent).toContain('MINE shorter | ');
+      expect(sent).not.toContain('{{original}}');
+      expect(sent.length).toBeGreaterThan(200);
+    } finally {
+      await fx.storage.saveCustomPrompts({});
+    }
+  });
+
   test.each([
     ['a provider error', { error: { status: 500, message: 'upstream broke' } }],
     ['an empty one-shot reply', { text: [] }],

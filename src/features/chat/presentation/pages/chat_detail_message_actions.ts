@@ -8,7 +8,7 @@ import { T } from '../../../../services/global_localization_service';
 import type { MessageRecord, StoredMessage } from '../../../../services/db/records';
 import { bilingual } from '../../../../l10n/bilingual';
 import { FileNameUtils } from '../../../../utils/file_name_utils';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
+import { expandOriginal, PromptTemplates } from '../../../../utils/prompt_templates';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
@@ -317,9 +317,9 @@ async function resendAndSettle(
   await persistLastRegenerateBackup(state);
 }
 
-/** The user's rewrite template, taken unchanged when set. */
+/** The user's rewrite template when set (an empty one counts as unset), "{{original}}" expanded as everywhere. */
 function customTemplate(state: ChatDetailPageState): string | null {
   const prompts = state.customPrompts as Record<string, unknown> | ReadonlyMap<string, string>;
   const v = prompts instanceof Map ? prompts.get('chatRewritePrompt') : (prompts as Record<string, unknown>).chatRewritePrompt;
-  return typeof v === 'string' && v !== '' ? v : null;
+  return typeof v === 'string' && v !== '' ? expandOriginal(v, PromptTemplates.chatRewritePrompt) : null;
 }
