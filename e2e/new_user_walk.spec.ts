@@ -49,8 +49,6 @@ function englishSentences(): string[] {
 }
 const ENGLISH = englishSentences();
 
-const KNOWN_CSP_BLOCK = /^Executing inline event handler violates the following Content Security Policy directive/;
-
 interface Walk {
   page: Page;
   lang: Lang;
@@ -102,9 +100,7 @@ async function checkScreen(w: Walk, where: string): Promise<void> {
     },
     { lang: w.lang, english: ENGLISH },
   );
-  // Known and reported (KNOWN_CSP_BLOCK): since the Content-Security-Policy arrived, an inline event handler somewhere on the chat page is
-  // blocked on every open. Only that one message is let through, so that any other console error still fails.
-  const errors = w.errors.splice(0).filter((e) => !KNOWN_CSP_BLOCK.test(e));
+  const errors = w.errors.splice(0);
   // Soft, so that one walk lists every fault it meets.
   expect.soft([...new Set(found), ...errors.map((e) => `console error: ${e}`)], where).toEqual([]);
 }
@@ -290,6 +286,6 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByTestId('tab_settings').click();
     await expect(page.getByTestId('settings_page')).toBeVisible();
     await contrast(page, 'the settings hub');
-    expect(w.errors.filter((e) => !KNOWN_CSP_BLOCK.test(e))).toEqual([]);
+    expect(w.errors).toEqual([]);
   });
 }

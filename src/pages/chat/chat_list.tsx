@@ -89,43 +89,47 @@ function ChatRow(p: {
           <Trash2 size={22} color="white" />
         </IonItemOption>
       </IonItemOptions>
-      <IonItem button detail={false} lines="none" {...press}>
-        <span slot="start" className="chat-list-avatar">
-          {avatar.kind === 'stacked' ? (
-            <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
-          ) : avatar.kind === 'single' ? (
-            <AvatarWidget avatar={avatar.avatar} size={50} />
-          ) : (
-            <AvatarWidget size={50} showBorder />
-          )}
-        </span>
-        <IonLabel className="chat-list-text">
-          <div className="chat-list-title" data-testid="chat_list_item_title">
-            {title}
-          </div>
-          <div className="chat-list-preview" data-testid="chat_list_item_preview">
-            {preview ?? bilingual('无消息', 'No message', t)}
-          </div>
-          <div className="chat-list-time" data-testid="chat_list_item_time">
-            {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
-          </div>
-        </IonLabel>
-        <button
-          slot="end"
-          type="button"
-          className="zunda-icon-btn"
-          aria-label={bilingual('置顶', 'Pin', t)}
-          aria-pressed={pinned}
-          data-testid="chat_list_item_pin"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            p.onPin();
-          }}
-        >
-          <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
-        </button>
-      </IonItem>
+      {/* The press handlers sit on a wrapper: Ionic's own props code probes a multi-word handler such as onPointerDown by
+          writing it as an inline attribute, which the Content-Security-Policy blocks and reports. */}
+      <div className="zunda-press-area" {...press}>
+        <IonItem button detail={false} lines="none">
+          <span slot="start" className="chat-list-avatar">
+            {avatar.kind === 'stacked' ? (
+              <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
+            ) : avatar.kind === 'single' ? (
+              <AvatarWidget avatar={avatar.avatar} size={50} />
+            ) : (
+              <AvatarWidget size={50} showBorder />
+            )}
+          </span>
+          <IonLabel className="chat-list-text">
+            <div className="chat-list-title" data-testid="chat_list_item_title">
+              {title}
+            </div>
+            <div className="chat-list-preview" data-testid="chat_list_item_preview">
+              {preview ?? bilingual('无消息', 'No message', t)}
+            </div>
+            <div className="chat-list-time" data-testid="chat_list_item_time">
+              {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
+            </div>
+          </IonLabel>
+          <button
+            slot="end"
+            type="button"
+            className="zunda-icon-btn"
+            aria-label={bilingual('置顶', 'Pin', t)}
+            aria-pressed={pinned}
+            data-testid="chat_list_item_pin"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              p.onPin();
+            }}
+          >
+            <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
+          </button>
+        </IonItem>
+      </div>
       <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onSettings)}>
         <IonItemOption className="chat-list-settings-option" expandable data-testid="chat_list_item_settings" onClick={() => void slider.current?.close().then(p.onSettings)}>
           <Settings size={22} />

@@ -168,7 +168,6 @@ function DeleteWordDialog({ say, message, onClose }: { say: Say; message: string
       mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
       mismatchToast="warning"
       testIds={{ cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'kb_delete_word' }}
-      inputClassName="kb-input"
       onCancel={() => onClose(false)}
       onConfirmed={() => onClose(true)}
     />
@@ -725,8 +724,9 @@ function BookRow(p: {
           <Trash2 size={20} color="white" />
         </IonItemOption>
       </IonItemOptions>
-      <IonItem
-        detail={false}
+      {/* On a wrapper, not on IonItem: see the chat list's row. */}
+      <div
+        className="zunda-press-area"
         onPointerDown={startPress}
         onPointerUp={cancelPress}
         onPointerLeave={cancelPress}
@@ -737,31 +737,33 @@ function BookRow(p: {
           pressed.current = false;
         }}
       >
-        <button
-          type="button"
-          slot="start"
-          className={p.vectorized ? 'kb-mark' : 'kb-mark kb-mark-off'}
-          data-testid="kb_select_mark"
-          data-selected={String(p.selected)}
-          aria-label={p.selected ? p.say('取消选中', 'Unselect') : p.say('选中', 'Select')}
-          onClick={p.onMark}
-        >
-          {p.selected ? <CheckCircle size={22} className="kb-primary" /> : <Circle size={22} />}
-        </button>
-        <IonLabel>
-          <h2 className={p.vectorized ? 'kb-title kb-primary' : 'kb-title'} data-testid="kb_title" onClick={p.onTitle}>
-            {name}
-          </h2>
-          {p.book.group !== '' && (
-            <button type="button" className="kb-group-label" data-testid="kb_group_label" onClick={p.onGroup}>
-              {p.book.group}
-            </button>
-          )}
-        </IonLabel>
-        <button type="button" slot="end" className="zunda-icon-button" data-testid="kb_vectorize" aria-label={p.say('向量化', 'Vectorize')} onClick={p.onVectorize}>
-          <Star size={20} className={p.vectorized ? 'kb-primary' : undefined} />
-        </button>
-      </IonItem>
+        <IonItem detail={false}>
+          <button
+            type="button"
+            slot="start"
+            className={p.vectorized ? 'kb-mark' : 'kb-mark kb-mark-off'}
+            data-testid="kb_select_mark"
+            data-selected={String(p.selected)}
+            aria-label={p.selected ? p.say('取消选中', 'Unselect') : p.say('选中', 'Select')}
+            onClick={p.onMark}
+          >
+            {p.selected ? <CheckCircle size={22} className="kb-primary" /> : <Circle size={22} />}
+          </button>
+          <IonLabel>
+            <h2 className={p.vectorized ? 'kb-title kb-primary' : 'kb-title'} data-testid="kb_title" onClick={p.onTitle}>
+              {name}
+            </h2>
+            {p.book.group !== '' && (
+              <button type="button" className="kb-group-label" data-testid="kb_group_label" onClick={p.onGroup}>
+                {p.book.group}
+              </button>
+            )}
+          </IonLabel>
+          <button type="button" slot="end" className="zunda-icon-button" data-testid="kb_vectorize" aria-label={p.say('向量化', 'Vectorize')} onClick={p.onVectorize}>
+            <Star size={20} className={p.vectorized ? 'kb-primary' : undefined} />
+          </button>
+        </IonItem>
+      </div>
       <IonItemOptions side="end">
         <IonItemOption className="kb-edit-option" data-testid="kb_row_edit" onClick={edit}>
           <Edit2 size={20} />
