@@ -284,6 +284,10 @@ test.describe('message styles', () => {
 test.describe('bubble actions', () => {
   test('copy, undo and backtrack on replies; a swipe edits; a confirmed swipe deletes; a draft survives', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
     await ready(page);
     await call(page, 'seedLongChat', { id: 'acts' }, 4);
     await openChat(page, 'acts');
@@ -331,6 +335,8 @@ test.describe('bubble actions', () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect(bubbles).toHaveCount(3);
     await expect.poll(async () => (await call(page, 'messageViewsProbe')).listIds).toEqual([ids[0], ids[1], ids[3]]);
+    // The bubble going away is never measured as an empty row of the list.
+    expect(errors).toEqual([]);
 
     // Unsent text is kept as the chat's draft and comes back when the chat opens again.
     await page.getByTestId('chat_input_field').fill('half a thought');

@@ -4,7 +4,6 @@
  * and horizontal swipes that edit (towards the start edge) or delete (towards the end edge, confirmed).
  * Hosts without operations (search results) get a bubble that neither swipes nor offers them.
  */
-import { useIonAlert } from '@ionic/react';
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Cloud, Copy, CornerUpLeft, Edit2, FastForward, RotateCcw, Trash2, User, Volume2 } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
@@ -16,6 +15,7 @@ import { T } from '../services/global_localization_service';
 import { StorageService } from '../services/storage_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';
+import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { useLocalFileUrl } from './local_file_url';
 import './chat_views.css';
@@ -261,11 +261,13 @@ function ChatBubbleView(p: ChatBubbleProps) {
 
 /** Horizontal swipes: towards the start edge edits (and springs back), towards the end edge deletes after a confirmation. */
 function SwipeWrapper({ message, onEdit, onDelete, children }: { message: AnyMap; onEdit?: (m: AnyMap) => void; onDelete?: (m: AnyMap) => void; children: ReactNode }) {
-  const [presentAlert] = useIonAlert();
   const l10n = useOptionalL10n() ?? T.current;
   const [dx, setDx] = useState(0);
   const [animating, setAnimating] = useState(false);
-  const [gone, setGone] = useState(false);
+  // The row's height while it closes after a delete: first its own, then 1 px. Never 0, which the
+  // virtualised message list reports as a fault of the row.
+  const [closing, setClosing] = useState<number | null>(null);
+  const root = useRef<HTMLDivElement>(null);
   const drag = useRef<{ id: number; x: number; y: number; swiping: boolean; width: number } | null>(null);
   const suppressClick = useRef(false);
 
@@ -274,22 +276,15 @@ function SwipeWrapper({ message, onEdit, onDelete, children }: { message: AnyMap
     setDx(0);
   }, []);
 
-  const confirmDelete = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        void presentAlert({
-          header: bilingual('确认删除', 'Confirm Delete', l10n),
-          message: bilingual('确定要删除这条消息吗？', 'Are you sure you want to delete this message?', l10n),
-          buttons: [
-            { text: bilingual('取消', 'Cancel', l10n), role: 'cancel', handler: () => resolve(false) },
-            { text: bilingual('确定', 'Confirm', l10n), role: 'confirm', handler: () => resolve(true) },
-          ],
-          onDidDismiss: () => resolve(false),
-          htmlAttributes: { 'data-testid': 'chat_bubble_delete_dialog' },
-        });
-      }),
-    [presentAlert, l10n],
-  );
+  const confirmDelete = () =>
+    showConfirmDialog({
+      title: bilingual('确认删除', 'Confirm Delete', l10n),
+      message: bilingual('确定要删除这条消息吗？', 'Are you sure you want to delete this message?', l10n),
+      cancel: bilingual('取消', 'Cancel', l10n),
+      confirm: bilingual('确定', 'Confirm', l10n),
+      danger: true,
+      testId: 'chat_bubble_delete_dialog',
+    });
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -326,16 +321,20 @@ function SwipeWrapper({ message, onEdit, onDelete, children }: { message: AnyMap
       if (await confirmDelete()) {
         setAnimating(true);
         setDx(d.width);
-        setTimeout(() => setGone(true), 200);
+        setTimeout(() => {
+          setClosing(root.current?.offsetHeight ?? 1);
+          requestAnimationFrame(() => requestAnimationFrame(() => setClosing(1)));
+        }, 200);
         setTimeout(() => onDelete(message), 500);
       } else springBack();
     } else springBack();
   };
 
-  if (gone) return <div className="cb-swipe" style={{ height: 0, transition: 'height 300ms' }} />;
   return (
     <div
+      ref={root}
       className="cb-swipe"
+      style={closing === null ? undefined : { height: closing, overflow: 'hidden', transition: 'height 300ms' }}
       data-testid="chat_bubble_swipe"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
