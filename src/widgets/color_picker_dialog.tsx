@@ -10,7 +10,7 @@ import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { DialogFrame, showDialog, TextAction } from './dialog_host';
-import { argbToRgba, colorToHex, cssArgb, isValidHexColor, parseHexColor, rgbaToArgb, type Rgba } from './color_hex';
+import { argbToRgba, colorNames, colorToHex, cssArgb, isValidHexColor, parseHexColor, rgbaToArgb, type Rgba } from './color_hex';
 import './shell_widgets.css';
 
 interface DialogProps {
@@ -134,18 +134,23 @@ export interface TextStyleColorSelectorProps {
   useCustomBoldColor: boolean;
 }
 
-function ColorDot({ color, testId, onClick }: { color: number; testId?: string; onClick?: () => void }) {
+/** A swatch: a button named by its line and colour when it opens the picker, else a mark screen readers pass over. */
+function ColorDot({ color, testId, label, onClick }: { color: number; testId?: string; label?: string; onClick?: () => void }) {
+  const t = useL10n();
+  const style = { background: cssArgb(color) };
+  if (!onClick) return <span className="zunda-color-dot" style={style} aria-hidden data-color={'#' + colorToHex(color)} />;
+  const name = colorNames(color);
   return (
     <button
       type="button"
       className="zunda-color-dot"
-      style={{ background: cssArgb(color) }}
+      style={style}
       data-testid={testId}
       data-color={'#' + colorToHex(color)}
-      disabled={!onClick}
+      aria-label={`${label}: ${bilingual(name.zh, name.en, t)}`}
       onClick={(e) => {
         e.stopPropagation();
-        onClick?.();
+        onClick();
       }}
     />
   );
@@ -187,7 +192,7 @@ export function TextStyleColorSelector(p: TextStyleColorSelectorProps) {
           lines.map((line) => (
             <div key={line.key} className="zunda-style-line">
               <span style={line.style}>{line.label}</span>
-              <ColorDot color={line.value} testId={line.id} onClick={() => void open(line)} />
+              <ColorDot color={line.value} testId={line.id} label={line.label} onClick={() => void open(line)} />
             </div>
           ))}
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decrementValue, filterNumericInput, formatReal, incrementValue, parseTypedValue } from './enhanced_slider_math';
-import { colorToHex, parseHexColor, rgbaToArgb, argbToRgba } from './color_hex';
+import { colorNames, colorToHex, parseHexColor, rgbaToArgb, argbToRgba } from './color_hex';
 import { insertSnippet } from './textarea_with_full_screen';
 import { quotedFontFamily } from '../platform/device/fonts';
 
@@ -77,6 +77,31 @@ describe('colour text', () => {
 
   it('round-trips through the picker form', () => {
     for (const argb of [0x80abcdef, 0xff000000, 0x00ffffff, 0x33ff6b6b]) expect(rgbaToArgb(argbToRgba(argb))).toBe(argb);
+  });
+
+  // What a screen reader says for a swatch: the theme presets and the chat's default colours among them.
+  it.each([
+    [0xff000000, 'black', '黑色'],
+    [0xffffffff, 'white', '白色'],
+    [0x00ffffff, 'transparent', '透明'],
+    [0x80000000, 'translucent black', '半透明黑色'],
+    [0xff808080, 'grey', '灰色'],
+    [0xffd0d0d0, 'light grey', '浅灰色'],
+    [0xffd4af37, 'gold', '金色'],
+    [0xff6750a4, 'purple', '紫色'],
+    [0xff16a34a, 'green', '绿色'],
+    [0xffe11d48, 'red', '红色'],
+    [0xff0ea5e9, 'blue', '蓝色'],
+    [0xfff59e0b, 'orange', '橙色'],
+    [0xffffeb3b, 'yellow', '黄色'],
+    [0xff8b4513, 'brown', '棕色'],
+    [0xffffc0cb, 'pink', '粉色'],
+    [0xff00008b, 'dark blue', '深蓝色'],
+    [0xff90ee90, 'light green', '浅绿色'],
+    [0xff00bcd4, 'cyan', '青色'],
+    [0xffb71c1c, 'red', '红色'],
+  ])('%d is named %s', (argb, en, zh) => {
+    expect(colorNames(argb)).toEqual({ en, zh });
   });
 });
 

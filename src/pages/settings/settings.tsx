@@ -11,6 +11,7 @@ import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
 import { useZundaTheme } from '../../app/theme/theme_scope';
 import { cssColor } from '../../app/theme/zunda_theme';
+import { colorNames } from '../../widgets/color_hex';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { LocaleService } from '../../services/locale_service';
@@ -206,7 +207,7 @@ export function ApiSettingsPage() {
             type="button"
             className={c === look.color ? 'api-swatch api-swatch-selected' : 'api-swatch'}
             style={{ background: cssColor(c) }}
-            aria-label={`#${(c >>> 0).toString(16).toUpperCase()}`}
+            aria-label={b(colorNames(c).zh, colorNames(c).en)}
             aria-pressed={c === look.color}
             data-testid="settings_color_swatch"
             onClick={() => void pickColor(c)}
