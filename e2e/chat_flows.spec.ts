@@ -103,6 +103,31 @@ test('a new topic archives the conversation and the chat starts clean', async ({
   expect(await call(page, 'archivedTopics', 'topic')).toEqual([{ title: 'Tomatoes', contents: CONVERSATION.map((m) => m.content) }]);
 });
 
+test('the concise quick button for a new topic asks the title in a card; a tap outside starts nothing, Continue archives under the title', async ({ page, fakeProviders }) => {
+  await openSeededChat(page, fakeProviders, 'quick-topic', { concise_input_mode: true });
+  const plus = page.getByTestId('chat_input_plus_button');
+  // A long press moves the button on to the next action.
+  for (let i = 0; i < 6 && (await plus.getAttribute('data-action')) !== 'new_topic'; i++) {
+    const box = (await plus.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+  await expect(plus).toHaveAttribute('data-action', 'new_topic');
+  await plus.click();
+  const dialog = page.getByTestId('chat_input_topic_dialog');
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toHaveCount(0);
+  expect(await call(page, 'archivedTopics', 'quick-topic')).toEqual([]);
+  await plus.click();
+  await dialog.getByTestId('chat_input_topic_title').fill('  Seedlings  ');
+  await dialog.getByTestId('chat_input_topic_title').press('Enter');
+  await expect(page.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
+  expect(await call(page, 'archivedTopics', 'quick-topic')).toEqual([{ title: 'Seedlings', contents: CONVERSATION.map((m) => m.content) }]);
+});
+
 test('a role with both clips shows the standing clip and keeps the talking clip built but hidden', async ({ page, fakeProviders }) => {
   await openSeededChat(page, fakeProviders, 'video', { role: { name: 'Zunda', standing_video: 'rel://videos/stand.mp4', talking_video: 'rel://videos/talk.mp4' } });
   await expect(page.getByTestId('chat_video_standing')).toBeVisible();

@@ -4,10 +4,11 @@
  * and the two suggested replies. It keeps no state of its own but the concise mode's quick-action choice,
  * which is process-wide and stored in "concise_left_action_id"; everything it starts is a page operation.
  */
-import { useIonActionSheet, useIonAlert } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useIonActionSheet } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { AlertCircle, Image as ImageIcon, MessageSquare, MoreVertical, RefreshCw, Send, Star, FileText, X, Zap } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
+import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
@@ -51,6 +52,35 @@ export interface ChatInputBoxProps {
 const CONCISE_KEY = 'concise_left_action_id';
 const concise = { id: 'more' as string, index: 0, loaded: false };
 const CANCEL = '__CANCEL__';
+
+/** The title of a new topic: Continue closes with it (none when blank, for the model to name the topic), Cancel with nothing. */
+function TopicTitleDialog({ l10n, close }: { l10n: AppLocalizations; close: (answer?: { title?: string }) => void }) {
+  const [title, setTitle] = useState('');
+  const go = () => close({ title: title.trim() || undefined });
+  return (
+    <DialogFrame
+      title={bilingual('新话题标题', 'New topic title', l10n)}
+      actions={
+        <>
+          <TextAction testId="dialog_cancel" label={bilingual('取消', 'Cancel', l10n)} onClick={() => close()} />
+          <TextAction testId="dialog_confirm" label={bilingual('继续', 'Continue', l10n)} onClick={go} />
+        </>
+      }
+    >
+      <input
+        className="zunda-text-input"
+        autoFocus
+        value={title}
+        placeholder={bilingual('请输入标题（可留空）', 'Please enter topic title( can be empty )', l10n)}
+        data-testid="chat_input_topic_title"
+        onChange={(e) => setTitle(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') go();
+        }}
+      />
+    </DialogFrame>
+  );
+}
 
 function quickLabel(id: string, l10n: AppLocalizations): string {
   switch (id) {
@@ -219,7 +249,6 @@ function ImageTile({ entry, index, onRemove, tileBackground }: { entry: string; 
 export function ChatInputBox(p: ChatInputBoxProps) {
   const theme = useZundaTheme();
   const l10n = useOptionalL10n() ?? T.current;
-  const [presentAlert] = useIonAlert();
   const [presentSheet] = useIonActionSheet();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const dark = theme.brightness === 'dark';
@@ -255,21 +284,11 @@ export function ChatInputBox(p: ChatInputBoxProps) {
     rebuild();
   }, [p.conciseInputMode]);
 
-  const askNewTopicTitle = () =>
-    new Promise<string | undefined>((resolve) => {
-      void presentAlert({
-        header: bilingual('新话题标题', 'New topic title', l10n),
-        inputs: [{ name: 'title', type: 'text', placeholder: bilingual('请输入标题（可留空）', 'Please enter topic title( can be empty )', l10n), attributes: { autofocus: true } }],
-        buttons: [
-          { text: bilingual('取消', 'Cancel', l10n), role: 'cancel', handler: () => resolve(CANCEL) },
-          {
-            text: bilingual('继续', 'Continue', l10n),
-            handler: (values: { title?: string }) => resolve((values?.title ?? '').trim() || undefined),
-          },
-        ],
-        onDidDismiss: () => resolve(undefined),
-      });
-    });
+  // A tap outside cancels, as Cancel does.
+  const askNewTopicTitle = async () => {
+    const answer = await showDialog<{ title?: string }>((close) => <TopicTitleDialog l10n={l10n} close={close} />, { dismissible: true, testId: 'chat_input_topic_dialog' });
+    return answer ? answer.title : CANCEL;
+  };
 
   const openMoreSheet = () => {
     const entry = (id: QuickActionId, run: () => void) => ({

@@ -21,7 +21,6 @@ export interface TypedWordDialogProps {
   mismatchText: string;
   mismatchToast: 'error' | 'warning';
   testIds: { cancel: string; confirm: string; input: string };
-  inputClassName: string;
   autoFocus?: boolean;
   /** Enter in the field confirms, as the button does. */
   confirmOnEnter?: boolean;
@@ -50,7 +49,7 @@ export function TypedWordDialog(p: TypedWordDialogProps) {
     >
       {p.message !== undefined && <p>{p.message}</p>}
       <input
-        className={p.inputClassName}
+        className="zunda-text-input zunda-typed-word-input"
         autoFocus={p.autoFocus}
         value={typed}
         placeholder={p.placeholder}
@@ -74,7 +73,7 @@ export function TypedWordDialog(p: TypedWordDialogProps) {
  */
 export async function confirmDeleteByWord(
   t: AppLocalizations,
-  o: { mismatchText: string; testId: string; testIds: TypedWordDialogProps['testIds']; inputClassName: string; confirmOnEnter?: boolean },
+  o: { mismatchText: string; testId: string; testIds: TypedWordDialogProps['testIds']; confirmOnEnter?: boolean },
 ): Promise<boolean> {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const answer = await showDialog<boolean>(
@@ -88,7 +87,6 @@ export async function confirmDeleteByWord(
         mismatchText={o.mismatchText}
         mismatchToast="warning"
         testIds={o.testIds}
-        inputClassName={o.inputClassName}
         autoFocus
         confirmOnEnter={o.confirmOnEnter}
         onCancel={() => close(false)}

@@ -16,7 +16,6 @@ function DeleteChatDialog({ close }: { close: (confirmed?: boolean) => void }) {
       mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
       mismatchToast="warning"
       testIds={{ cancel: 'chat_delete_cancel', confirm: 'chat_delete_confirm', input: 'chat_delete_word' }}
-      inputClassName="zunda-text-input"
       autoFocus
       onCancel={() => close(false)}
       onConfirmed={() => close(true)}

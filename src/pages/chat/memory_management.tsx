@@ -99,7 +99,6 @@ function ClearAllDialog({ say, onConfirm, onClose }: { say: Say; onConfirm: () =
       mismatchText={say('确认词不正确', 'Incorrect confirm word')}
       mismatchToast="warning"
       testIds={{ cancel: 'dialog_cancel', confirm: 'memory_clear_confirm', input: 'memory_clear_word' }}
-      inputClassName="mm-input"
       onCancel={onClose}
       onConfirmed={() => void confirmed()}
     />

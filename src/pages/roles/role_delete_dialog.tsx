@@ -16,7 +16,6 @@ function DeleteRoleDialog({ close }: { close: (confirmed?: boolean) => void }) {
       mismatchText={say('输入的确认词不正确', 'Incorrect confirmation word')}
       mismatchToast="error"
       testIds={{ cancel: 'role_delete_cancel', confirm: 'role_delete_confirm', input: 'role_delete_word' }}
-      inputClassName="zunda-text-input"
       autoFocus
       onCancel={() => close(false)}
       onConfirmed={() => close(true)}

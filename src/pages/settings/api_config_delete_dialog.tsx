@@ -10,7 +10,6 @@ export function confirmApiConfigDelete(t: AppLocalizations): Promise<boolean> {
     mismatchText: bilingual('配置名称不匹配', 'Configuration name does not match', t),
     testId: 'api_config_delete_dialog',
     testIds: { cancel: 'api_config_delete_cancel', confirm: 'api_config_delete_confirm_button', input: 'api_config_delete_confirm_input' },
-    inputClassName: 'zunda-text-input api-config-delete-input',
     confirmOnEnter: true,
   });
 }

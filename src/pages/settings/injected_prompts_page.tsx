@@ -44,7 +44,6 @@ async function askTypedWord(say: Say, o: { title: string; message?: string; plac
         mismatchText={o.mismatch}
         mismatchToast="warning"
         testIds={{ cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'typed_word_input' }}
-        inputClassName="ip-input"
         autoFocus
         onCancel={() => close(false)}
         onConfirmed={() => close(true)}

@@ -24,7 +24,6 @@ function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
     mismatchText: bilingual('输入不匹配', 'Input mismatch', t),
     testId: 'mask_delete_dialog',
     testIds: { cancel: 'mask_delete_cancel', confirm: 'mask_delete_confirm', input: 'mask_delete_input' },
-    inputClassName: 'zunda-text-input',
   });
 }
 

@@ -36,7 +36,6 @@ async function confirmReset(): Promise<boolean> {
         mismatchText={bilingual('输入不正确', 'Input incorrect')}
         mismatchToast="warning"
         testIds={{ cancel: 'dialog_cancel', confirm: 'chat_mgmt_reset_confirm', input: 'chat_mgmt_reset_input' }}
-        inputClassName="zunda-text-field"
         autoFocus
         onCancel={() => close(false)}
         onConfirmed={() => close(true)}
