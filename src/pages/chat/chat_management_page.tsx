@@ -19,12 +19,13 @@ export function ChatManagementPage(p: ChatManagementPageProps) {
   const t = useL10n();
   const nav = useNavigator();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
-  const [state] = useState(() => new ChatManagementState(p.chat, p.storageService, (record) => void p.onSave(record)));
+  const [state] = useState(() => new ChatManagementState(p.chat, p.storageService, (record) => p.onSave(record)));
   const [tab, setTab] = useState<ChatManagementTabId>('basic');
   const [, redraw] = useState(0);
   useEffect(() => {
     const stop = state.subscribe(() => redraw((n) => n + 1));
     void state.load().catch((e: unknown) => console.debug('[ChatManagement] load failed: ' + String(e)));
+    for (const tab of CHAT_MANAGEMENT_TABS) void tab.start?.(state, p).catch((e: unknown) => console.debug(`[ChatManagement] ${tab.id} load failed: ${String(e)}`));
     return () => {
       stop();
       state.close();

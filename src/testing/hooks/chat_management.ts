@@ -26,4 +26,9 @@ export const hooks = {
     restore?.();
     restore = null;
   },
+  /** Stores MCP server rows as the server settings would (id, name, url, is_active, created_at...). */
+  async seedMcpServers(rows: Record<string, unknown>[]): Promise<void> {
+    const db = new StorageService().db;
+    for (const row of rows) await db.insertMcpServer(row);
+  },
 };

@@ -23,6 +23,8 @@ export interface ChatManagementTab {
   en: string;
   /** The tab's body; null while the tab has none yet (the page then says it is not available). */
   Body: ComponentType<ChatManagementTabProps> | null;
+  /** A load of the tab's own, started when the page opens and not waited for (it reports nothing itself). */
+  start?: (state: ChatManagementState, page: ChatManagementPageProps) => Promise<void>;
 }
 
 /**

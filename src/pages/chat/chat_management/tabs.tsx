@@ -1,5 +1,6 @@
 /** The tabs of the per-chat settings page, in order, with their labels; each tab's body is a file of its own. */
 import { BasicTab } from './basic_tab';
+import { startToolsTab, ToolsTab } from './tools_tab';
 import type { ChatManagementTab } from './tab_frame';
 
 export const CHAT_MANAGEMENT_TABS: readonly ChatManagementTab[] = [
@@ -8,6 +9,6 @@ export const CHAT_MANAGEMENT_TABS: readonly ChatManagementTab[] = [
   { id: 'topic', zh: '话题', en: 'Topic', Body: null },
   { id: 'memory', zh: '记忆', en: 'Memory', Body: null },
   { id: 'prompt', zh: '提示词', en: 'Prompt', Body: null },
-  { id: 'tool', zh: '工具', en: 'Tools', Body: null },
+  { id: 'tool', zh: '工具', en: 'Tools', Body: ToolsTab, start: startToolsTab },
   { id: 'sync', zh: '同步', en: 'Sync', Body: null },
 ];

@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 async function loaded(record: ChatRecord, lists: ChatManagementLists = storage): Promise<{ state: ChatManagementState; saved: ChatRecord[] }> {
   const saved: ChatRecord[] = [];
-  const state = new ChatManagementState(record, lists, (r) => saved.push(r));
+  const state = new ChatManagementState(record, lists, (r) => void saved.push(r));
   await state.load();
   return { state, saved };
 }
@@ -112,8 +112,8 @@ describe('load and save through the chat record table', () => {
 
   test('immediate saves hand over the working record plus one key, each on top of the one before', async () => {
     const { state, saved } = await loaded({ id: 'c6', font_size: 14 });
-    state.immediateSave('enabled_tools', { calculator: true });
-    state.immediateSave('font_size', 20);
+    void state.immediateSave('enabled_tools', { calculator: true });
+    void state.immediateSave('font_size', 20);
     expect(saved[1]).toMatchObject({ id: 'c6', enabled_tools: { calculator: true }, font_size: 20 });
     state.save();
     expect(saved[2]).toMatchObject({ enabled_tools: { calculator: true }, font_size: 20 });
@@ -125,7 +125,7 @@ describe('Save before the load', () => {
     let release!: () => void;
     const slow: ChatManagementLists = { ...bind(storage), getRoleConfigs: async () => (await new Promise<void>((r) => (release = r)), storage.getRoleConfigs()) };
     const saved: ChatRecord[] = [];
-    const state = new ChatManagementState({ id: 'c7', role: { id: 'r1' } }, slow, (r) => saved.push(r));
+    const state = new ChatManagementState({ id: 'c7', role: { id: 'r1' } }, slow, (r) => void saved.push(r));
     const loading = state.load();
     expect(state.canSave).toBe(false);
     expect(state.save()).toBe(false);
@@ -134,7 +134,7 @@ describe('Save before the load', () => {
     expect(state.save()).toBe(true);
 
     const broken: ChatManagementLists = { ...bind(storage), getMaskConfigs: async () => Promise.reject(new Error('store unreadable')) };
-    const failing = new ChatManagementState({ id: 'c8', role: { id: 'r1' } }, broken, (r) => saved.push(r));
+    const failing = new ChatManagementState({ id: 'c8', role: { id: 'r1' } }, broken, (r) => void saved.push(r));
     await expect(failing.load()).rejects.toThrow('store unreadable');
     expect([failing.loadFailed, failing.save()]).toEqual([true, false]);
     expect(saved).toHaveLength(1);
@@ -221,5 +221,40 @@ describe('the shared lists edited from the basic tab', () => {
     await storage.saveApiConfigs([{ id: 'p1', name: 'One' }]);
     await state.reloadApiConfigs();
     expect([state.apiConfigs.length, state.selectedApiId]).toEqual([1, null]);
+  });
+});
+
+describe('the tools tab', () => {
+  const source = (servers: () => Promise<{ id: string; name: string; url: string; isActive: boolean }[]>) => ({
+    getChatBasicTools: async () => [{ name: 'calculator', description: '' }, { name: 'scrape_webpage', description: '' }],
+    getMcpServers: servers,
+  });
+
+  test('an entry (off) joins for every listed tool and server, whichever load ends first; unknown entries stay', async () => {
+    for (const toolsFirst of [true, false]) {
+      const saved: ChatRecord[] = [];
+      const state = new ChatManagementState({ id: 'c20', enabled_tools: { calculator: true, gone: true } }, storage, (r) => void saved.push(r));
+      const tools = source(async () => [{ id: 's1', name: 'S', url: 'u', isActive: false }]);
+      if (toolsFirst) await state.initializeTools(tools);
+      await state.load();
+      if (!toolsFirst) await state.initializeTools(tools);
+      await state.setToolEnabled('scrape_webpage', true);
+      expect(saved[0]!.enabled_tools).toEqual({ calculator: true, gone: true, scrape_webpage: true });
+      state.save();
+      expect(saved[1]).toMatchObject({ enabled_tools: { calculator: true, scrape_webpage: true }, enabled_mcp_servers: { s1: false } });
+    }
+  });
+
+  test('servers that cannot be read are left out; the tools still load', async () => {
+    const { state } = await loaded({ id: 'c21' });
+    await state.initializeTools(source(async () => Promise.reject(new Error('bad headers'))));
+    expect([state.availableTools.length, state.mcpServers.length]).toEqual([2, 0]);
+    expect(state.value('enabled_mcp_servers')).toEqual({});
+  });
+
+  test('an immediate save reports the opener\'s failed store', async () => {
+    const state = new ChatManagementState({ id: 'c22' }, storage, async () => Promise.reject(new Error('disk full')));
+    await state.load();
+    await expect(state.setToolEnabled('calculator', true)).rejects.toThrow('disk full');
   });
 });

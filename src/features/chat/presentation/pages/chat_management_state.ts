@@ -64,6 +64,33 @@ const idOf = (m: unknown): string | null => {
 
 type Listener = () => void;
 
+/** A tool as the tools tab lists it. */
+export interface ListedTool {
+  readonly name: string;
+  readonly description: string;
+}
+
+/** A configured MCP server as the tools tab lists it. */
+export interface ListedMcpServer {
+  readonly id: string;
+  readonly name: string;
+  readonly url: string;
+  readonly isActive: boolean;
+}
+
+/** Where the tools tab finds the chat's tools and the configured MCP servers. */
+export interface ChatToolSource {
+  getChatBasicTools(chatId: string): Promise<readonly ListedTool[]>;
+  getMcpServers(): Promise<readonly ListedMcpServer[]>;
+}
+
+/** A stored tool or server map with every value as a bool (anything but true is off). */
+function boolMap(value: unknown): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  if (value && typeof value === 'object' && !Array.isArray(value)) for (const [k, v] of Object.entries(value as Json)) out[k] = v === true;
+  return out;
+}
+
 /** The list with the entry of the item's id replaced by it, or the item appended. */
 function upsertById(list: readonly Config[], item: Config): Config[] {
   const i = item.id ? list.findIndex((x) => x.id === item.id) : -1;
@@ -87,6 +114,9 @@ export class ChatManagementState {
   selectedRoleId: string | null = null;
   selectedMaskId: string | null = null;
   selectedApiId: string | null = null;
+  /** The tools tab's lists; empty until `initializeTools` has read them. */
+  availableTools: readonly ListedTool[] = [];
+  mcpServers: readonly ListedMcpServer[] = [];
   /** The texts of the two number fields of the independent chat settings. */
   limitTexts: Record<OwnLimitKey, string> = { conversation_max_tokens: '10000', conversation_history_count: '10' };
   /** The record the next hand-over starts from: the opened one, then each immediately saved copy. */
@@ -98,7 +128,8 @@ export class ChatManagementState {
   constructor(
     readonly record: ChatRecord,
     private readonly lists: ChatManagementLists,
-    private readonly onSave: (record: ChatRecord) => void,
+    /** The opener's store of a handed-over record; immediate saves wait for it to report how it went. */
+    private readonly onSave: (record: ChatRecord) => void | Promise<void>,
   ) {
     this.working = record;
     this.title = chatSetting(record, 'title');
@@ -151,6 +182,9 @@ export class ChatManagementState {
         this.systemPrompt = chatSetting(r, 'system_prompt');
         const values: Partial<Record<ChatSettingKey, unknown>> = {};
         for (const key of Object.keys(CHAT_SETTINGS) as ChatSettingKey[]) if (!OWN_KEYS.has(key)) values[key] = chatSetting(r, key);
+        // The tools tab's load may have finished first; its maps (with the entries it added) stay.
+        values.enabled_tools = this.values.enabled_tools ?? boolMap(r.enabled_tools);
+        values.enabled_mcp_servers = this.values.enabled_mcp_servers ?? boolMap(r.enabled_mcp_servers);
         // A chat without its own value offers new topics outside role play; a save must not take that away.
         if (!chatSettingIsSet(r, 'allow_new_topic')) values.allow_new_topic = !chatSetting(r, 'role_play_enabled');
         this.values = values;
@@ -336,16 +370,57 @@ export class ChatManagementState {
     // Every check runs, so each failing field shows its message.
     for (const check of this.saveChecks) if (!check()) passed = false;
     if (!passed) return false;
-    this.onSave(this.buildSavedRecord());
+    void Promise.resolve(this.onSave(this.buildSavedRecord())).catch((e: unknown) => console.debug('[ChatManagement] save failed: ' + String(e)));
     return true;
   }
 
-  /** A control that stores its one setting at once: the working record plus that key is handed over and kept. */
-  immediateSave(key: ChatSettingKey, value: unknown): void {
+  /**
+   * A control that stores its one setting at once: the working record plus that key is handed over and kept.
+   * Resolves when the opener has stored it (and fails as its store fails).
+   */
+  async immediateSave(key: ChatSettingKey, value: unknown): Promise<void> {
     if (this.closed) return;
     this.setValue(key, value);
     const copy: ChatRecord = { ...this.working, [key]: value };
     this.working = copy;
-    this.onSave(copy);
+    await this.onSave(copy);
+  }
+
+  /**
+   * The tools tab's load: the chat's tools and the configured servers, and an entry (off) for each one the
+   * chat's maps do not name yet. A failure leaves what was read so far, without a message.
+   */
+  async initializeTools(source: ChatToolSource): Promise<void> {
+    const chatId = String(this.record.id ?? '');
+    try {
+      const tools = await source.getChatBasicTools(chatId);
+      this.update(() => {
+        this.availableTools = tools.map((t) => ({ name: t.name, description: t.description }));
+      });
+      let servers: readonly ListedMcpServer[] = [];
+      try {
+        servers = await source.getMcpServers();
+      } catch {}
+      const enabledTools = { ...(this.values.enabled_tools as Record<string, boolean> | undefined ?? boolMap(this.record.enabled_tools)) };
+      const enabledServers = { ...(this.values.enabled_mcp_servers as Record<string, boolean> | undefined ?? boolMap(this.record.enabled_mcp_servers)) };
+      for (const t of tools) if (!(t.name in enabledTools)) enabledTools[t.name] = false;
+      for (const m of servers) if (!(m.id in enabledServers)) enabledServers[m.id] = false;
+      this.update(() => {
+        this.mcpServers = servers;
+        this.values = { ...this.values, enabled_tools: enabledTools, enabled_mcp_servers: enabledServers };
+      });
+    } catch (e) {
+      console.debug('[ChatManagement] tools not read: ' + String(e));
+    }
+  }
+
+  /** A tool's switch: the whole map is stored at once. */
+  setToolEnabled(name: string, on: boolean): Promise<void> {
+    return this.immediateSave('enabled_tools', { ...(this.values.enabled_tools as Record<string, boolean> | undefined), [name]: on });
+  }
+
+  /** An MCP server's switch: the whole map is stored at once. */
+  setMcpServerEnabled(id: string, on: boolean): Promise<void> {
+    return this.immediateSave('enabled_mcp_servers', { ...(this.values.enabled_mcp_servers as Record<string, boolean> | undefined), [id]: on });
   }
 }
