@@ -183,8 +183,8 @@ export class ChatManagementState {
         const values: Partial<Record<ChatSettingKey, unknown>> = {};
         for (const key of Object.keys(CHAT_SETTINGS) as ChatSettingKey[]) if (!OWN_KEYS.has(key)) values[key] = chatSetting(r, key);
         // The tools tab's load may have finished first; its maps (with the entries it added) stay.
-        values.enabled_tools = this.values.enabled_tools ?? boolMap(r.enabled_tools);
-        values.enabled_mcp_servers = this.values.enabled_mcp_servers ?? boolMap(r.enabled_mcp_servers);
+        values.enabled_tools = this.values.enabled_tools ?? boolMap(chatSetting(r, 'enabled_tools'));
+        values.enabled_mcp_servers = this.values.enabled_mcp_servers ?? boolMap(chatSetting(r, 'enabled_mcp_servers'));
         // A chat without its own value offers new topics outside role play; a save must not take that away.
         if (!chatSettingIsSet(r, 'allow_new_topic')) values.allow_new_topic = !chatSetting(r, 'role_play_enabled');
         this.values = values;
@@ -401,8 +401,8 @@ export class ChatManagementState {
       try {
         servers = await source.getMcpServers();
       } catch {}
-      const enabledTools = { ...(this.values.enabled_tools as Record<string, boolean> | undefined ?? boolMap(this.record.enabled_tools)) };
-      const enabledServers = { ...(this.values.enabled_mcp_servers as Record<string, boolean> | undefined ?? boolMap(this.record.enabled_mcp_servers)) };
+      const enabledTools = { ...(this.values.enabled_tools as Record<string, boolean> | undefined ?? boolMap(chatSetting(this.record, 'enabled_tools'))) };
+      const enabledServers = { ...(this.values.enabled_mcp_servers as Record<string, boolean> | undefined ?? boolMap(chatSetting(this.record, 'enabled_mcp_servers'))) };
       for (const t of tools) if (!(t.name in enabledTools)) enabledTools[t.name] = false;
       for (const m of servers) if (!(m.id in enabledServers)) enabledServers[m.id] = false;
       this.update(() => {
