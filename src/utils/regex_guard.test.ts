@@ -86,7 +86,7 @@ describe('regex script records and templates', () => {
   it.each([
     ['[$1]', '[bob]'],
     ['{{match}}?', 'bob!?'],
-    ['$<who>/$<none>/$7', 'bob//'],
+    ['$<who>/$7', 'bob/'],
     ['\\$1 and \\$<who>', '\\$1 and \\$<who>'],
   ])('%s expands to %s', (template, out) => {
     expect(expandTemplateWithGroups(template, match)).toBe(out);

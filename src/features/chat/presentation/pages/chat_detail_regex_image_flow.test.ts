@@ -45,7 +45,7 @@ describe('loading the chat rules', () => {
     ['API flag "TRUE" alone loads both sides', { api: { regexEnabled: 'TRUE', regexSettings: [rule('a', 'b')] }, role: { regex_settings_json: JSON.stringify([rule('c', 'd')]) } }, 2],
     ['both flags off load nothing', { api: { regexSettings: [rule('a', 'b')] }, role: { regex_enabled: 'false', regex_settings_json: JSON.stringify([rule('c', 'd')]) } }, 0],
     ['a side that does not decode gives nothing, the other still loads', { api: { regexEnabled: true, regexSettings: '[not json' }, role: { regex_settings_json: JSON.stringify([rule('c', 'd')]) } }, 1],
-    ['a malformed element turns all rules off', { api: { regexEnabled: true, regexSettings: [rule('a', 'b'), { id: 1 }] } }, 0],
+    ['a malformed element is skipped, the others still load', { api: { regexEnabled: true, regexSettings: [rule('a', 'b'), { id: 1 }] } }, 1],
     ['a flag of another type turns all rules off', { api: { regexEnabled: 7, regexSettings: [rule('a', 'b')] } }, 0],
   ])('%s', async (_name, sides, count) => {
     const state = await openChat({ ...sides, api: { id: 'p1', ...(sides.api ?? {}) } });

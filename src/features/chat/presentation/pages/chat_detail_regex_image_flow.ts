@@ -49,6 +49,19 @@ function readSideRules(side: Json | null): unknown[] {
   }
 }
 
+/** The rules that read; a malformed one is left out (and kept in its owner's list), the others still apply. */
+function readableRules(elements: readonly unknown[]): RegexScript[] {
+  const out: RegexScript[] = [];
+  for (const e of elements) {
+    try {
+      out.push(regexScriptFromJson(e));
+    } catch (err) {
+      console.debug('[Regex] a malformed rule is skipped: ' + String(err));
+    }
+  }
+  return out;
+}
+
 /** Rebuilds the chat's regex rules from its profile and character, and forgets the notebook cache. */
 export async function loadRegexConfig(state: ChatDetailPageState): Promise<void> {
   const aux = auxOf(state);
@@ -58,7 +71,7 @@ export async function loadRegexConfig(state: ChatDetailPageState): Promise<void>
     const api = chatSetting(state.chatRecord, 'api') ?? null;
     const role = chatSetting(state.chatRecord, 'role') ?? null;
     aux.regexEnabled = readSideFlag(api) || readSideFlag(role);
-    aux.regexScripts = aux.regexEnabled ? [...readSideRules(api), ...readSideRules(role)].map(regexScriptFromJson) : [];
+    aux.regexScripts = aux.regexEnabled ? readableRules([...readSideRules(api), ...readSideRules(role)]) : [];
   } catch (e) {
     console.debug('[Regex] rules off for this chat: ' + String(e));
     aux.regexEnabled = false;
