@@ -8,10 +8,9 @@ const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const);
 
 async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown> = {}): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  if (page.url() === 'about:blank') await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
   const profile = { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', agentMode: 'true' };
   await call(page, 'seedApiProfiles', [profile]);
   await call(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, ...chat }, []);
@@ -66,4 +65,46 @@ test('tools tab: a switch is stored at once, and the next request of the chat of
 
   await send(page, fakeProviders, 'hello');
   expect(toolNames(fakeProviders).at(-1)).toEqual(['scrape_webpage']);
+});
+
+test('prompt tab: a world book switched off, a group of prompts disabled and a system prompt reach the next request', async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const bookId = (await call(page, 'seedWorldbookEntries', 'Lore', [{ keys: ['dragon'], content: 'Dragons breathe fire.' }])) as string;
+  const prompts = [
+    { id: 'pa', name: 'Harbour rules', content: 'PROMPT-A', role: 'system', position: 'relative', group: 'A', enableStatus: 'manual' },
+    { id: 'pb', title: 'Old style', content: 'PROMPT-B', role: 'system', position: 'chat_history', group: 'B', enableStatus: 'manual' },
+    { id: 'pg', name: 'Everywhere', content: 'PROMPT-G', role: 'system', position: 'relative', enableStatus: 'global' },
+  ];
+  await page.evaluate((p) => window.__zunda!.platform().preferences.setString('injected_prompts', JSON.stringify(p)), prompts);
+  await openChat(page, fakeProviders, { role_play_enabled: true, role: { id: 'r1', name: 'Zunda', enabled_worldbooks: bookId }, config: { enabledPromptIds: ['pa', 'pb'], keep: 1 } });
+  const sent = () => JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body.messages);
+  await send(page, fakeProviders, 'a dragon');
+  expect(sent()).toContain('Dragons breathe fire.');
+  expect(sent()).toContain('PROMPT-A');
+
+  await openTab(page, 'prompt');
+  await page.getByTestId('chat_mgmt_worldbooks_toggle').click();
+  await page.getByTestId(`chat_mgmt_worldbook_${bookId}`).uncheck();
+  // Only the manual prompts are offered; without a name the title shows, and the history depth defaults to 0.
+  await expect(page.getByTestId('chat_mgmt_prompt_pg')).toHaveCount(0);
+  await expect(page.getByTestId('chat_mgmt_prompt_pb')).toContainText('Old style');
+  await expect(page.getByTestId('chat_mgmt_prompt_pb')).toContainText('Depth: 0');
+  await page.getByTestId('chat_mgmt_prompt_group_0').click();
+  await expect(page.getByTestId('chat_mgmt_prompt_pb')).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_prompt_group_menu').click();
+  await page.getByTestId('chat_mgmt_prompt_disable_all').click();
+  await expect(page.getByTestId('chat_mgmt_prompt_switch_pa')).not.toBeChecked();
+  await page.getByTestId('chat_mgmt_prompt_group_all').click();
+  await expect(page.getByTestId('chat_mgmt_prompt_switch_pb')).toBeChecked();
+  await page.getByTestId('chat_mgmt_system_prompt_input').fill('Speak like a pirate.');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+  expect(await call(page, 'storedChatRecord', 'ct1')).toMatchObject({ disabled_worldbooks: bookId, config: { enabledPromptIds: ['pb'], keep: 1 }, system_prompt: 'Speak like a pirate.' });
+  await send(page, fakeProviders, 'another dragon');
+  expect(sent()).not.toContain('Dragons breathe fire.');
+  expect(sent()).not.toContain('PROMPT-A');
+  expect(sent()).toContain('PROMPT-B');
+  expect(sent()).toContain('Speak like a pirate.');
 });

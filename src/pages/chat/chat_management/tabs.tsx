@@ -1,5 +1,6 @@
 /** The tabs of the per-chat settings page, in order, with their labels; each tab's body is a file of its own. */
 import { BasicTab } from './basic_tab';
+import { PromptTab, startPromptTab } from './prompt_tab';
 import { startToolsTab, ToolsTab } from './tools_tab';
 import type { ChatManagementTab } from './tab_frame';
 
@@ -8,7 +9,7 @@ export const CHAT_MANAGEMENT_TABS: readonly ChatManagementTab[] = [
   { id: 'interface', zh: '界面', en: 'Interface', Body: null },
   { id: 'topic', zh: '话题', en: 'Topic', Body: null },
   { id: 'memory', zh: '记忆', en: 'Memory', Body: null },
-  { id: 'prompt', zh: '提示词', en: 'Prompt', Body: null },
+  { id: 'prompt', zh: '提示词', en: 'Prompt', Body: PromptTab, start: startPromptTab },
   { id: 'tool', zh: '工具', en: 'Tools', Body: ToolsTab, start: startToolsTab },
   { id: 'sync', zh: '同步', en: 'Sync', Body: null },
 ];

@@ -149,6 +149,7 @@ function bind(s: StorageService): ChatManagementLists {
     saveApiConfigs: (c) => s.saveApiConfigs(c),
     saveRoleConfigs: (c) => s.saveRoleConfigs(c),
     saveMaskConfigs: (c) => s.saveMaskConfigs(c),
+    getInjectedPrompts: () => s.getInjectedPrompts(),
   };
 }
 
@@ -256,5 +257,35 @@ describe('the tools tab', () => {
     const state = new ChatManagementState({ id: 'c22' }, storage, async () => Promise.reject(new Error('disk full')));
     await state.load();
     await expect(state.setToolEnabled('calculator', true)).rejects.toThrow('disk full');
+  });
+});
+
+describe('the prompt tab', () => {
+  test('world books read from a loose list, switched off and on, written back joined; ids of books gone stay', async () => {
+    const { state, saved } = await loaded({ id: 'c30', disabled_worldbooks: ' wb1 ,, wb9 ', role: { id: 'r1', enabled_worldbooks: 'wb1,wb2' } });
+    expect([...state.disabledWorldbookIds]).toEqual(['wb1', 'wb9']);
+    await state.loadRoleWorldbooks(async () => [{ id: 'wb2', name: 'Two', entryCount: 3 }, { id: 'wb3', name: 'Other', entryCount: 1 }, { id: 'wb1', name: 'One', entryCount: 0 }]);
+    expect(state.roleWorldbooks.map((b) => b.id)).toEqual(['wb2', 'wb1']);
+    state.setWorldbookEnabled('wb1', true);
+    state.setWorldbookEnabled('wb2', false);
+    state.save();
+    expect(saved[0]!.disabled_worldbooks).toBe('wb9,wb2');
+  });
+
+  test('a group\'s "Disable all" touches only its prompts; a group a user named "All" is a group of its own', async () => {
+    await storage.saveInjectedPrompts([
+      { id: 'a1', group: 'A', enableStatus: 'manual' },
+      { id: 'b1', group: 'B', enableStatus: 'manual' },
+      { id: 'x1', group: 'All', enableStatus: 'manual' },
+      { id: 'g1', group: 'A', enableStatus: 'global' },
+    ]);
+    const { state, saved } = await loaded({ id: 'c31', config: { enabledPromptIds: ['a1', 'b1', 'x1', 'gone'], other: true } });
+    expect(state.manualPrompts.groups).toEqual(['A', 'B', 'All']);
+    state.setPromptGroup('All');
+    expect(state.shownPrompts.map((p) => p.id)).toEqual(['x1']);
+    state.setPromptGroup('A');
+    state.setShownPromptsEnabled(false);
+    state.save();
+    expect(saved[0]!.config).toEqual({ enabledPromptIds: ['b1', 'x1', 'gone'], other: true });
   });
 });

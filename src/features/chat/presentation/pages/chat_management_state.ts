@@ -9,7 +9,9 @@ import { CHAT_SETTINGS, chatSetting, chatSettingForSave, chatSettingIsSet, type 
 import { bilingual } from '../../../../l10n/bilingual';
 import type { ChatRecord } from '../../../../services/db/records';
 import { withoutSecrets } from '../../../../services/stores/api_configs';
+import { readManualPromptGroups, type ManualPromptGroups } from '../../../../services/injected_prompts';
 import { ChatManagementRulesUseCase, convertToStringMap } from '../../application/usecases/chat_management_rules_use_case';
+import { splitNames } from './chat_knowledge_recall';
 
 type Json = Record<string, unknown>;
 type Config = Record<string, string>;
@@ -22,6 +24,14 @@ export interface ChatManagementLists {
   saveApiConfigs(configs: readonly Config[]): Promise<void>;
   saveRoleConfigs(roles: readonly Config[]): Promise<void>;
   saveMaskConfigs(masks: readonly Config[]): Promise<void>;
+  getInjectedPrompts(): Promise<Json[]>;
+}
+
+/** A world book the chat's role enables, as the prompt tab lists it. */
+export interface ListedWorldbook {
+  readonly id: string;
+  readonly name: string;
+  readonly entryCount: number;
 }
 
 /** The range the two number fields of the independent chat settings accept. */
@@ -55,7 +65,7 @@ export function parseWhole(text: string): number | null {
 }
 
 /** Keys the page edits through controls of their own (or carries as loaded), not through `values`. */
-const OWN_KEYS = new Set<string>(['title', 'system_prompt', 'role', 'mask', 'api']);
+const OWN_KEYS = new Set<string>(['title', 'system_prompt', 'role', 'mask', 'api', 'disabled_worldbooks', 'config']);
 
 const idOf = (m: unknown): string | null => {
   const id = m && typeof m === 'object' && !Array.isArray(m) ? (m as Json).id : undefined;
@@ -114,6 +124,16 @@ export class ChatManagementState {
   selectedRoleId: string | null = null;
   selectedMaskId: string | null = null;
   selectedApiId: string | null = null;
+  /** The prompt tab: the world books of the chat's role (as opened), and those switched off for this chat. */
+  roleWorldbooks: readonly ListedWorldbook[] = [];
+  disabledWorldbookIds: ReadonlySet<string>;
+  /**
+   * The "manual" injected prompts, their groups, and the ids this chat switched on (ids of prompts gone
+   * since stay). The all-group is `null`, apart from any group a user named, whatever the language.
+   */
+  manualPrompts: ManualPromptGroups = { prompts: [], groups: [], members: new Map() };
+  enabledManualPromptIds: ReadonlySet<string> = new Set();
+  currentPromptGroup: string | null = null;
   /** The tools tab's lists; empty until `initializeTools` has read them. */
   availableTools: readonly ListedTool[] = [];
   mcpServers: readonly ListedMcpServer[] = [];
@@ -133,6 +153,7 @@ export class ChatManagementState {
   ) {
     this.working = record;
     this.title = chatSetting(record, 'title');
+    this.disabledWorldbookIds = new Set(splitNames(chatSetting(record, 'disabled_worldbooks')));
   }
 
   get canSave(): boolean {
@@ -170,11 +191,15 @@ export class ChatManagementState {
       const stored = await this.lists.getApiConfigs();
       const apis = ChatManagementRulesUseCase.dedupeApiConfigsById(stored);
       if (apis.length < stored.length) await this.lists.saveApiConfigs(apis);
+      const prompts = await readManualPromptGroups(this.lists);
       const r = this.record;
+      const ids = chatSetting(r, 'config').enabledPromptIds;
       this.update(() => {
         this.roleConfigs = roles;
         this.maskConfigs = masks;
         this.apiConfigs = apis;
+        this.manualPrompts = prompts;
+        this.enabledManualPromptIds = new Set(Array.isArray(ids) ? ids.map((x) => String(x)) : []);
         this.selectedRoleId = idOf(chatSetting(r, 'role'));
         this.selectedMaskId = idOf(chatSetting(r, 'mask'));
         this.selectedApiId = idOf(chatSetting(r, 'api'));
@@ -350,9 +375,8 @@ export class ChatManagementState {
     out.system_prompt = this.systemPrompt;
     out.user_text_opacity = 1.0;
     out.role_text_opacity = 1.0;
-    const config = chatSetting(this.working, 'config');
-    const enabled = config.enabledPromptIds;
-    out.config = { ...config, enabledPromptIds: Array.isArray(enabled) ? enabled.map((x) => String(x)) : [] };
+    out.disabled_worldbooks = [...this.disabledWorldbookIds].join(',');
+    out.config = { ...chatSetting(this.working, 'config'), enabledPromptIds: [...this.enabledManualPromptIds] };
     const pick = (list: Config[], id: string | null, own: unknown): Config => list.find((m) => m.id === id) ?? convertToStringMap(own);
     if (this.selectedRoleId === null) delete out.role;
     else out.role = pick(this.roleConfigs, this.selectedRoleId, this.working.role);
@@ -412,6 +436,70 @@ export class ChatManagementState {
     } catch (e) {
       console.debug('[ChatManagement] tools not read: ' + String(e));
     }
+  }
+
+  /**
+   * The prompt tab's load: the world books that the role the chat had when the page opened enables, in the
+   * service's order. A failure leaves the list empty (the section is then absent).
+   */
+  async loadRoleWorldbooks(list: () => Promise<readonly ListedWorldbook[]>): Promise<void> {
+    const wanted = new Set(splitNames(chatSetting(this.record, 'role')?.enabled_worldbooks ?? ''));
+    if (wanted.size === 0) return;
+    try {
+      const books = (await list()).filter((b) => wanted.has(b.id)).map((b) => ({ id: b.id, name: b.name, entryCount: b.entryCount }));
+      this.update(() => {
+        this.roleWorldbooks = books;
+      });
+    } catch (e) {
+      console.debug('加载预设/世界书数据失败: ' + String(e));
+    }
+  }
+
+  setWorldbookEnabled(id: string, on: boolean): void {
+    this.update(() => {
+      const next = new Set(this.disabledWorldbookIds);
+      if (on) next.delete(id);
+      else next.add(id);
+      this.disabledWorldbookIds = next;
+    });
+  }
+
+  setSystemPrompt(text: string): void {
+    this.update(() => {
+      this.systemPrompt = text;
+    });
+  }
+
+  /** The prompts of the group the tab shows (all of them for the all-group), in stored order. */
+  get shownPrompts(): Json[] {
+    const group = this.currentPromptGroup;
+    if (group === null) return this.manualPrompts.prompts;
+    const ids = new Set(this.manualPrompts.members.get(group) ?? []);
+    return this.manualPrompts.prompts.filter((p) => ids.has(String(p.id)));
+  }
+
+  setPromptGroup(group: string | null): void {
+    this.update(() => {
+      this.currentPromptGroup = group;
+    });
+  }
+
+  setPromptEnabled(id: string, on: boolean): void {
+    this.setPromptsEnabled([id], on);
+  }
+
+  /** "Enable all" / "Disable all": every prompt of the group shown. */
+  setShownPromptsEnabled(on: boolean): void {
+    this.setPromptsEnabled(this.shownPrompts.map((p) => String(p.id)), on);
+  }
+
+  private setPromptsEnabled(ids: readonly string[], on: boolean): void {
+    this.update(() => {
+      const next = new Set(this.enabledManualPromptIds);
+      for (const id of ids) if (on) next.add(id);
+      else next.delete(id);
+      this.enabledManualPromptIds = next;
+    });
   }
 
   /** A tool's switch: the whole map is stored at once. */
