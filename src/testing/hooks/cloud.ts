@@ -1,9 +1,27 @@
-/** Test-build hooks for the cloud sync: whether a secure item is stored (never its value). */
+/** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), and an edit as the chat page makes it. */
 import { platform } from '../../platform/index';
+import { DbService } from '../../services/db_service';
+import { MessageManager } from '../../services/message_manager';
 
 export const hooks = {
   async secureItemPresent(key: string): Promise<boolean> {
     const v = await platform().secureStore.read(key);
     return v !== null && v !== '';
+  },
+
+  /** Rewrites the first message of the chat holding `content` through the chat's message manager. */
+  async editChatMessageContent(chatId: string, content: string, next: string): Promise<void> {
+    const row = (await new DbService().getAllChatMessages(chatId)).find((m) => m.content === content);
+    if (!row) throw new Error('no such message');
+    const m = MessageManager.getInstance(chatId);
+    await m.updateMessage(row.id, { content: next });
+    await m.whenIdle();
+  },
+
+  /** How many of the chat's messages are not yet synced. */
+  async unsyncedCount(chatId: string): Promise<number> {
+    const db = await new DbService().database;
+    const rows = await db.rawQuery('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ? AND is_synced = 0', [chatId]);
+    return Number(rows[0]?.n ?? 0);
   },
 };

@@ -2,6 +2,7 @@
 import { BasicTab } from './basic_tab';
 import { PromptTab, startPromptTab } from './prompt_tab';
 import { startToolsTab, ToolsTab } from './tools_tab';
+import { SyncTab } from './sync_tab';
 import type { ChatManagementTab } from './tab_frame';
 
 export const CHAT_MANAGEMENT_TABS: readonly ChatManagementTab[] = [
@@ -11,5 +12,5 @@ export const CHAT_MANAGEMENT_TABS: readonly ChatManagementTab[] = [
   { id: 'memory', zh: '记忆', en: 'Memory', Body: null },
   { id: 'prompt', zh: '提示词', en: 'Prompt', Body: PromptTab, start: startPromptTab },
   { id: 'tool', zh: '工具', en: 'Tools', Body: ToolsTab, start: startToolsTab },
-  { id: 'sync', zh: '同步', en: 'Sync', Body: null },
+  { id: 'sync', zh: '同步', en: 'Sync', Body: SyncTab },
 ];

@@ -1,0 +1,152 @@
+// The per-chat Sync tab against a loopback cloud server: the chat's switch needs the global one; a full
+// upload the server takes only partly (3 of 10) marks only those 3, and the next incremental upload sends
+// the other 7; a failed download says it failed; another device downloads and merges every message (two with
+// one timestamp stay two), and later fetches an edit of an older message; the log shows cipher text only.
+import type { Browser, Page } from '@playwright/test';
+import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+
+const KEY = 'ck-tab-secret';
+const PASSWORD = 'tab-password-9';
+const CHAT = { id: 'tab-chat', title: 'Logbook', role: { id: 'role-ann', name: 'Ann' }, api: { id: 'api-one', name: 'One' } };
+const MESSAGES = Array.from({ length: 10 }, (_, i) => ({
+  role: i % 2 ? 'assistant' : 'user',
+  content: `entry ${i + 1}`,
+  // Entries 5 and 6 share one timestamp.
+  timestamp: `2026-02-01T10:00:0${i === 5 ? 4 : i}.000`,
+}));
+
+let server: CloudServer;
+test.beforeEach(async () => {
+  server = await startCloudServer();
+  server.addAccount(KEY, 'user-tab');
+});
+test.afterEach(() => server.close());
+
+const toast = (page: Page, kind: 'success' | 'warning' | 'error', text: string) =>
+  (kind === 'error' ? page.getByTestId('toast_error').getByTestId('toast_message') : page.getByTestId(`toast_${kind}`)).filter({ hasText: text });
+
+async function device(browser: Browser, providerUrl: string, messages: typeof MESSAGES | [] = []): Promise<Page> {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann' }]);
+  await callHook(page, 'seedApiProfiles', [{ id: 'api-one', name: 'One', apiSpec: 'openai', apiBaseUrl: providerUrl, apiKey: 'sk-x', chatModel: 'gpt-test', isActive: 'true' }]);
+  await callHook(page, 'seedChat', CHAT, messages);
+  return page;
+}
+
+/** Sets up the account on the cloud page (the first time) and, with `globalSync`, turns chat sync on. */
+async function configure(page: Page, globalSync: boolean, first = true): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_cloud_entry').click();
+  if (first) {
+    await page.getByTestId('cloud_base_url').fill(server.url);
+    await page.getByTestId('cloud_key').fill(KEY);
+    await page.getByTestId('cloud_login_button').click();
+    await page.getByTestId('cloud_password').fill(PASSWORD);
+    await page.getByTestId('cloud_save_button').click();
+    await page.getByTestId('e2ee_dialog_close').click();
+  }
+  if (globalSync) {
+    await page.getByTestId('cloud_tab_service').click();
+    await page.getByTestId('cloud_chat_sync_switch').click();
+    await expect.poll(() => callHook(page, 'preferenceBool', 'cloud_chat_sync_enabled')).toBe(true);
+  }
+  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('tab_chat').click();
+}
+
+async function openSyncTab(page: Page): Promise<void> {
+  const row = page.locator('[data-testid="chat_list_item"][aria-label="Logbook"]');
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.getByTestId('chat_list_item_settings').click();
+  await expect(page.getByTestId('chat_management_page')).toBeVisible();
+  await page.getByTestId('chat_mgmt_tab_sync').click();
+  await expect(page.getByTestId('chat_mgmt_sync')).toBeVisible();
+}
+
+test('partial acceptance, failures told as failures, and a second device merging every message and a later edit', async ({ browser, fakeProviders }) => {
+  const provider = fakeProviders.baseUrl('openai');
+  const a = await device(browser, provider, MESSAGES);
+  await configure(a, false);
+  await openSyncTab(a);
+
+  // The chat's switch needs the global one; with it off the switch stays off and nothing is stored.
+  await a.getByTestId('sync_cloud_switch').click();
+  await expect(toast(a, 'warning', 'Please enable cloud sync first in Settings -> Cloud Service')).toBeVisible();
+  await expect(a.getByTestId('sync_fullUpload')).toHaveCount(0);
+  expect(await callHook(a, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).not.toBe(true);
+  await a.getByTestId('chat_mgmt_save').click();
+  await expect(a.getByTestId('chat_management_page')).toHaveCount(0);
+  await configure(a, true, false);
+  await openSyncTab(a);
+  await a.getByTestId('sync_cloud_switch').click();
+  await expect(a.getByTestId('sync_fullUpload')).toBeVisible();
+  await expect.poll(() => callHook(a, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
+  await expect(a.getByTestId('sync_last_time')).toHaveCount(0);
+
+  // Before any full upload the incremental one is refused.
+  await a.getByTestId('sync_incrementalUpload').click();
+  await expect(toast(a, 'error', 'Chat record not exists in cloud, please perform full sync first')).toBeVisible();
+
+  server.knobs.acceptLimit = 3;
+  await a.getByTestId('sync_fullUpload').click();
+  await expect(toast(a, 'success', 'Full sync complete! Synced 3 messages')).toBeVisible();
+  expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(3);
+  expect(await callHook(a, 'unsyncedCount', CHAT.id)).toBe(7);
+  await expect(a.getByTestId('sync_last_time')).toHaveText(/^Last sync time: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  server.knobs.acceptLimit = null;
+  await a.getByTestId('sync_incrementalUpload').click();
+  await expect(toast(a, 'success', 'Incremental sync complete! Synced 7 messages')).toBeVisible();
+  expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(10);
+  expect(await callHook(a, 'unsyncedCount', CHAT.id)).toBe(0);
+  // The log holds cipher texts, at most three per message request, and no text.
+  await a.getByTestId('sync_log_button').click();
+  const log = a.getByTestId('sync_log_text');
+  await expect(log).toContainText('"type": "messages_sync"');
+  await expect(log).toContainText('"content_cipher"');
+  await expect(log).not.toContainText('entry');
+  await a.getByTestId('sync_log_clear').click();
+  await expect(log).toHaveText('No sync log available, please sync first');
+  await a.getByTestId('sync_log_back').click();
+
+  await a.getByTestId('sync_incrementalUpload').click();
+  await expect(toast(a, 'success', 'No messages to sync')).toBeVisible();
+  expect(server.bodies()).not.toContain('entry 1');
+
+  // A server that fails is a failure, never "No messages on cloud".
+  server.knobs.failNext = 1;
+  await a.getByTestId('sync_fullDownload').click();
+  await expect(toast(a, 'error', 'Download from cloud failed')).toBeVisible();
+  await expect(toast(a, 'success', 'No messages on cloud')).toHaveCount(0);
+
+  // Device B: the same account and password, the chat without messages.
+  const b = await device(browser, provider);
+  await configure(b, true);
+  await openSyncTab(b);
+  await b.getByTestId('sync_cloud_switch').click();
+  await b.getByTestId('sync_incrementalDownload').click();
+  await expect(toast(b, 'success', 'Incremental download complete! Merged 10 messages')).toBeVisible();
+  const merged = await callHook<{ content: string; timestamp: string }[]>(b, 'readChatMessages', CHAT.id);
+  expect(merged.map((m) => m.content).sort()).toEqual(MESSAGES.map((m) => m.content).sort());
+  expect(merged.filter((m) => m.timestamp === '2026-02-01T10:00:04.000')).toHaveLength(2);
+  await b.getByTestId('sync_incrementalDownload').click();
+  await expect(toast(b, 'success', 'No new updates')).toBeVisible();
+
+  // A edits its oldest entry and uploads it; B's incremental download fetches it although it is old.
+  await callHook(a, 'editChatMessageContent', CHAT.id, 'entry 1', 'entry 1, corrected');
+  await a.getByTestId('sync_incrementalUpload').click();
+  await expect(toast(a, 'success', 'Incremental sync complete! Synced 1 messages')).toBeVisible();
+  await b.getByTestId('sync_incrementalDownload').click();
+  await expect(toast(b, 'success', 'Incremental download complete! Merged 1 messages')).toBeVisible();
+  const after = await callHook<{ content: string }[]>(b, 'readChatMessages', CHAT.id);
+  expect(after.map((m) => m.content)).toContain('entry 1, corrected');
+  expect(after).toHaveLength(10);
+
+  // Automatic sync is stored at once.
+  await b.getByTestId('sync_auto_switch').click();
+  await expect.poll(() => callHook(b, 'chatRecordValue', CHAT.id, 'auto_sync_enabled')).toBe(true);
+});

@@ -1,0 +1,356 @@
+/**
+ * The "Sync" tab of the per-chat settings: the chat's own cloud switch (only while the global cloud chat sync
+ * is on), full and incremental upload, full and incremental download with merge, the log of the last
+ * requests (cipher text only) and automatic sync.
+ *
+ * Uploads mark as synced only the messages the server accepted, so the rest go up with the next upload;
+ * a download that failed (network, server, or records that do not decrypt) is told as a failure, never as
+ * "No messages on cloud"; downloaded messages are merged by their cloud id alone.
+ */
+import { IonSpinner } from '@ionic/react';
+import { useRef, useState, type ReactNode } from 'react';
+import { Download, DownloadCloud, FileText, Upload, UploadCloud, X } from 'react-feather';
+import { useL10n } from '../../../app/l10n_scope';
+import { useObservable } from '../../../app/use_observable';
+import { useShownRef } from '../../../app/use_shown_ref';
+import { bilingual } from '../../../l10n/bilingual';
+import { downloadSince, rememberDownload } from '../../../services/cloud/cloud_download';
+import { CloudSyncService, type DownloadedMessage } from '../../../services/cloud/cloud_sync_service';
+import { acceptedMessages } from '../../../services/cloud_upload_port';
+import { DbService } from '../../../services/db_service';
+import { MessageManager } from '../../../services/message_manager';
+import { Observable } from '../../../utils/observable';
+import { formatTimestamp, nowTimestamp, parseTimestamp } from '../../../utils/time_utils';
+import { ToastUtils } from '../../../utils/toast_utils';
+import { showDialog } from '../../../widgets/dialog_host';
+import { SwitchRow } from '../chat_record_dialog';
+import type { ChatManagementTabProps } from './tab_frame';
+import './sync_tab.css';
+
+type Say = (zh: string, en: string) => string;
+type Flow = 'fullUpload' | 'incrementalUpload' | 'fullDownload' | 'incrementalDownload';
+type Json = Record<string, unknown>;
+
+export const UPLOAD_BATCH = 10;
+
+/** "Last sync time" as "YYYY-MM-DD HH:MM:SS" in local time, or null. */
+export function lastSyncText(value: unknown): string | null {
+  const d = parseTimestamp(value);
+  return d ? formatTimestamp(d).slice(0, 19).replace('T', ' ') : null;
+}
+
+/** The log of the captured upload requests: cipher texts only, at most three per message request. */
+export function rawRequestLog(requests: readonly { path: string; data: unknown }[]): string {
+  const out: Json[] = [];
+  for (const r of requests) {
+    const data = r.data as Json | null;
+    if (r.path.includes('/api/chats/sync')) {
+      if (data && typeof data === 'object') out.push({ type: 'chat_sync', data_cipher: data.data_cipher });
+    } else if (r.path.includes('/api/messages/sync')) {
+      const list = data && Array.isArray(data.messages) ? (data.messages as Json[]) : [];
+      const messages: Json[] = list.slice(0, 3).map((m) => ({ content_cipher: m.content_cipher }));
+      if (list.length > 3) messages.push({ ellipsis: '...' });
+      out.push({ type: 'messages_sync', messages });
+    }
+  }
+  return JSON.stringify(out, null, 2);
+}
+
+class FailedFlow extends Error {}
+
+function ProgressBody({ progress, say }: { progress: Observable<{ synced: number; total: number }>; say: Say }) {
+  const { synced, total } = useObservable(progress);
+  return (
+    <div className="cloud-progress" data-testid="sync_progress">
+      <h3>{say('全量同步', 'Full sync')}</h3>
+      <p data-testid="sync_progress_text">{say('正在同步消息... ', 'Syncing messages... ') + `${synced}/${total}`}</p>
+      <progress max={1} value={total < 1 ? 0 : synced / total} />
+    </div>
+  );
+}
+
+function LogPage({ text, say, close, clear }: { text: string | null; say: Say; close: () => void; clear: () => void }) {
+  const [shownText, setShownText] = useState(text);
+  return (
+    <div className="sync-log-page" data-testid="sync_log_page">
+      <div className="zunda-input-row sync-log-bar">
+        <button type="button" className="zunda-text-button" data-testid="sync_log_back" onClick={close}>
+          {say('返回', 'Back')}
+        </button>
+        <h3 className="sync-log-title">{say('云同步日志', 'Cloud Sync Log')}</h3>
+        <button
+          type="button"
+          className="zunda-icon-btn"
+          aria-label={say('清除', 'Clear')}
+          data-testid="sync_log_clear"
+          onClick={() => {
+            clear();
+            setShownText(null);
+          }}
+        >
+          <X size={20} />
+        </button>
+      </div>
+      <pre className="sync-log-text" data-testid="sync_log_text">
+        {shownText ?? say('没有可用的日志，请进行一次同步后再查看', 'No sync log available, please sync first')}
+      </pre>
+    </div>
+  );
+}
+
+export function SyncTab({ state, page }: ChatManagementTabProps) {
+  const t = useL10n();
+  const say: Say = (zh, en) => bilingual(zh, en, t);
+  const shown = useShownRef();
+  const [running, setRunning] = useState<Flow | null>(null);
+  const busy = useRef(false);
+  const [switchRev, setSwitchRev] = useState(0);
+  const log = useRef<{ text: string | null; raw: { path: string; data: unknown }[] }>({ text: null, raw: [] });
+  const chatId = String(page.chat.id);
+  const syncOn = state.value('sync_to_cloud_enabled') === true;
+  const autoSync = state.value('auto_sync_enabled') === true;
+  const last = lastSyncText(state.value('last_sync_time'));
+
+  const clearLog = () => {
+    log.current = { text: null, raw: [] };
+  };
+  const logText = () => (log.current.raw.length > 0 ? rawRequestLog(log.current.raw) : log.current.text);
+
+  const toggleCloudSync = async (on: boolean) => {
+    if (on && !(await page.storageService.getCloudChatSyncEnabled())) {
+      ToastUtils.showWarning(say('请先到设置→云服务中开启同步开关', 'Please enable cloud sync first in Settings -> Cloud Service'));
+      if (shown.current) setSwitchRev((r) => r + 1);
+      return;
+    }
+    if (!shown.current) return;
+    state.immediateSave('sync_to_cloud_enabled', on);
+    ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+  };
+
+  const toggleAutoSync = (on: boolean) => {
+    state.immediateSave('auto_sync_enabled', on);
+    ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+  };
+
+  const merge = async (list: readonly DownloadedMessage[]) => {
+    try {
+      await MessageManager.getInstance(chatId).mergeCloudMessages(list);
+    } catch (e) {
+      // The merge is one transaction: nothing of it was written.
+      throw new FailedFlow(String(e));
+    }
+    await rememberDownload(chatId, list);
+  };
+
+  /** The frame of every flow: one at a time, a configured client, and the three ways a flow ends. */
+  const runFlow = async (flow: Flow, body: (cloud: CloudSyncService) => Promise<string | null>) => {
+    if (busy.current) {
+      ToastUtils.showWarning(say('同步正在进行中，请稍候', 'Syncing in progress, please wait'));
+      return;
+    }
+    busy.current = true;
+    setRunning(flow);
+    try {
+      if (flow === 'fullUpload' || flow === 'incrementalUpload') clearLog();
+      const cloud = new CloudSyncService();
+      await cloud.init();
+      if (!cloud.isConfigured) {
+        ToastUtils.showError(say('云同步未配置，请先到设置中配置密钥', 'Cloud sync not configured, please configure the key first'));
+        return;
+      }
+      const success = await body(cloud);
+      if (success === null) return;
+      if (shown.current) state.setValue('last_sync_time', nowTimestamp());
+      ToastUtils.showSuccess(success);
+    } catch (e) {
+      ToastUtils.showError(say('同步失败: ', 'Sync failed: ') + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      busy.current = false;
+      if (shown.current) setRunning(null);
+    }
+  };
+
+  const observe = (cloud: CloudSyncService) => {
+    cloud.requestObserver = (path, data) => {
+      try {
+        log.current.raw.push({ path, data });
+      } catch {
+        // A log that cannot grow is no reason to stop.
+      }
+    };
+  };
+
+  const refresh = async () => {
+    try {
+      await MessageManager.getInstance(chatId).refreshMessages();
+    } catch (e) {
+      console.debug('[ChatSync] refresh failed: ' + String(e));
+    }
+  };
+
+  const fullUpload = () =>
+    runFlow('fullUpload', async (cloud) => {
+      observe(cloud);
+      if (!(await cloud.syncChatMetadata(page.chat))) {
+        ToastUtils.showError(say('同步聊天元数据失败', 'Failed to sync chat metadata'));
+        return null;
+      }
+      const db = new DbService();
+      const rows = await db.getAllChatMessages(chatId);
+      if (rows.length === 0) return say('没有消息需要同步', 'No messages to sync');
+      if (!shown.current) return null;
+      const progress = new Observable({ synced: 0, total: rows.length });
+      let close: (() => void) | null = null;
+      void showDialog<void>(
+        (c) => {
+          close = () => c();
+          return <ProgressBody progress={progress} say={say} />;
+        },
+        { testId: 'sync_progress_dialog' },
+      );
+      let synced = 0;
+      try {
+        for (let start = 0; start < rows.length && shown.current && busy.current; start += UPLOAD_BATCH) {
+          const batch = rows.slice(start, start + UPLOAD_BATCH);
+          const accepted = acceptedMessages(batch, await cloud.syncMessages(chatId, batch));
+          if (accepted.length === 0) continue;
+          synced += await db.markSentMessagesAsSynced(chatId, accepted);
+          progress.set({ synced, total: rows.length });
+        }
+      } finally {
+        (close as (() => void) | null)?.();
+      }
+      await refresh();
+      return say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
+    });
+
+  const incrementalUpload = () =>
+    runFlow('incrementalUpload', async (cloud) => {
+      if (!(await cloud.checkChatExists(chatId))) {
+        ToastUtils.showError(say('聊天记录不存在于云端，请先执行全量同步', 'Chat record not exists in cloud, please perform full sync first'));
+        return null;
+      }
+      const db = new DbService();
+      const rows = await db.getUnsyncedMessages(chatId);
+      observe(cloud);
+      if (rows.length === 0) {
+        ToastUtils.showSuccess(say('没有消息需要同步', 'No messages to sync'));
+        return null;
+      }
+      const accepted = acceptedMessages(rows, await cloud.syncMessages(chatId, rows));
+      if (accepted.length === 0) {
+        ToastUtils.showError(say('增量同步失败', 'Incremental sync failed'));
+        return null;
+      }
+      const n = await db.markSentMessagesAsSynced(chatId, accepted);
+      await refresh();
+      return say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
+    });
+
+  /** Tells a failed download or undecryptable records apart from an empty cloud; true when the flow goes on. */
+  const downloadUsable = (cloud: CloudSyncService, list: readonly DownloadedMessage[]): boolean => {
+    const report = cloud.lastReport;
+    if (!report.ok) {
+      ToastUtils.showError(say('从云端下载失败：无法连接云服务器或请求被拒绝', 'Download from cloud failed: the cloud server could not be reached or refused the request'));
+      return false;
+    }
+    if (report.undecryptable > 0) {
+      const text = say(
+        `${report.undecryptable} 条云端消息无法解密（由其他端到端加密密码加密，或已在服务器上被改动）`,
+        `${report.undecryptable} cloud messages could not be decrypted (encrypted under another E2EE password, or changed on the server)`,
+      );
+      if (list.length === 0) {
+        ToastUtils.showError(text);
+        return false;
+      }
+      ToastUtils.showWarning(text);
+    }
+    return true;
+  };
+
+  const fullDownload = () =>
+    runFlow('fullDownload', async (cloud) => {
+      const list = await cloud.downloadMessages(chatId);
+      log.current.text = JSON.stringify({ action: 'full_download', chatId, endpoint: `/api/messages/${chatId}`, messages_count: list.length }, null, 2);
+      if (!downloadUsable(cloud, list)) return null;
+      if (list.length === 0) {
+        ToastUtils.showSuccess(say('云端没有消息', 'No messages on cloud'));
+        return null;
+      }
+      await merge(list);
+      return say(`全量下行完成！已合并 ${list.length} 条消息`, `Full download complete! Merged ${list.length} messages`);
+    });
+
+  const incrementalDownload = () =>
+    runFlow('incrementalDownload', async (cloud) => {
+      const since = await downloadSince(chatId);
+      const list = await cloud.downloadUpdatedMessages(chatId, since);
+      log.current.text = JSON.stringify(
+        { action: 'incremental_download', chatId, endpoint: `/api/messages/${chatId}/updated`, query: { since }, messages_count: list.length },
+        null,
+        2,
+      );
+      if (!downloadUsable(cloud, list)) return null;
+      if (list.length === 0) {
+        ToastUtils.showSuccess(say('没有新的更新', 'No new updates'));
+        return null;
+      }
+      await merge(list);
+      return say(`增量下行完成！已合并 ${list.length} 条更新`, `Incremental download complete! Merged ${list.length} messages`);
+    });
+
+  const openLog = () =>
+    showDialog<void>((close) => <LogPage text={logText()} say={say} close={() => close()} clear={clearLog} />, { fullScreen: true, testId: 'sync_log_dialog' });
+
+  const flowButton = (flow: Flow, label: string, icon: ReactNode, run: () => Promise<void>) => (
+    <button type="button" className="zunda-outlined-button sync-flow-button" disabled={running !== null} data-testid={`sync_${flow}`} onClick={() => void run()}>
+      {running === flow ? <IonSpinner name="crescent" className="sync-spinner" /> : icon} {label}
+    </button>
+  );
+
+  return (
+    <div className="chat-mgmt-tab" data-testid="chat_mgmt_sync">
+      <SwitchRow
+        key={`sync-${switchRev}`}
+        title={say('同步聊天记录到云端', 'Sync chat record to cloud')}
+        subtitle={say('开启后可执行同步操作', 'Enable sync operation after enable')}
+        checked={syncOn}
+        onChange={(on) => void toggleCloudSync(on)}
+        testId="sync_cloud_switch"
+      />
+      {syncOn && (
+        <>
+          <hr />
+          {last !== null && (
+            <p className="zunda-note" data-testid="sync_last_time">
+              {say('最后同步时间', 'Last sync time')}: {last}
+            </p>
+          )}
+          <h4>{say('上传到云端', 'Upload to cloud')}</h4>
+          <div className="sync-flow-row">
+            {flowButton('fullUpload', say('全量上行', 'Full upload'), <UploadCloud size={18} aria-hidden />, fullUpload)}
+            {flowButton('incrementalUpload', say('增量上行', 'Incremental upload'), <Upload size={18} aria-hidden />, incrementalUpload)}
+          </div>
+          <hr />
+          <h4>{say('从云端下载', 'Download from cloud')}</h4>
+          <div className="sync-flow-row">
+            {flowButton('fullDownload', say('全量下行', 'Full download'), <DownloadCloud size={18} aria-hidden />, fullDownload)}
+            {flowButton('incrementalDownload', say('增量下行', 'Incremental download'), <Download size={18} aria-hidden />, incrementalDownload)}
+          </div>
+          <hr />
+          <button type="button" className="zunda-outlined-button sync-log-button" data-testid="sync_log_button" onClick={() => void openLog()}>
+            <FileText size={18} aria-hidden /> {say('云同步日志', 'Cloud Sync Log')}
+          </button>
+          <hr />
+          <SwitchRow
+            title={say('自动同步', 'Auto sync')}
+            subtitle={say('收到消息后自动上行，进入聊天页面时自动下行', 'Receive message and automatically upload, automatically download when entering the chat page')}
+            checked={autoSync}
+            onChange={toggleAutoSync}
+            testId="sync_auto_switch"
+          />
+        </>
+      )}
+    </div>
+  );
+}
