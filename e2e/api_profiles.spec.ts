@@ -3,6 +3,7 @@
 // an edit, and deletion behind the typed word; the keys stay out of the plain preference text.
 import { expect, test } from './fixtures/fake_providers';
 import type { Page } from '@playwright/test';
+import { rowFaults } from './fixtures/row_fit';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -315,4 +316,23 @@ test('an unreadable stored profile list is said so on the manager page, and a pr
   const stored = await hook(page, 'storedApiProfiles');
   expect(stored.plain.map((p) => p.name)).toEqual(['New one']);
   expect(stored.secureIds).toContain('old-1');
+});
+
+test('a profile with a long name, address, key and model fits its cards on the settings hub and the profile list, each line ending in an ellipsis', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(
+    (l) => (window as unknown as { __zunda: { seedApiProfiles(x: unknown): Promise<void> } }).__zunda.seedApiProfiles(l),
+    [
+      { id: 'long', name: 'Harbour model with a name far too long for any phone', apiSpec: 'openai', apiBaseUrl: 'https://a-very-long-host-name.example.com/' + 'path/'.repeat(20), apiKey: 'sk-' + 'k'.repeat(80), chatModel: 'model-' + 'm'.repeat(70), isActive: 'true' },
+      { id: 'short', name: 'Short', apiSpec: 'openai', apiBaseUrl: 'https://s.test/v1', apiKey: 'sk-1', chatModel: 'gpt' },
+    ],
+  );
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('api_active_card')).toBeVisible();
+  expect(await rowFaults(page, '[data-testid="api_active_card"]')).toEqual([]);
+  await page.getByTestId('settings_manage_api_configs').click();
+  await expect(page.getByTestId('api_config_item')).toHaveCount(2);
+  expect(await rowFaults(page, '[data-testid="api_config_item"]')).toEqual([]);
 });

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
+import { rowFaults } from './fixtures/row_fit';
 
 type Stored = { id: string; name: string; entries: { content: string; enabled: boolean; keys: string[] }[] };
 
@@ -119,4 +120,22 @@ test('the settings hub leads to the world-book, preset and knowledge-book pages'
     await expect(page.getByTestId(entry)).toBeVisible();
   }
   await expect(page.getByTestId('settings_knowledge_books_entry')).toBeVisible();
+});
+
+test('long keys, titles and texts stay inside their rows: one line with an ellipsis, previews of two lines', async ({ page }) => {
+  const long = 'Supercalifragilistic-harbour-lighthouse-keeper-of-the-northern-cliffs-and-the-bell';
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'clearWorldbooks');
+  await call(page, 'seedWorldbookEntries', long, [
+    { keys: [long, 'beacon'], content: 'The lighthouse ' + 'is dark and '.repeat(30) + 'x'.repeat(120) },
+    { keys: ['tide'], comment: long + long, content: 'y'.repeat(400) },
+  ]);
+  await call(page, 'openWorldbookSettings');
+  await expect(page.getByTestId('worldbook_list')).toBeVisible();
+  expect(await rowFaults(page, '[data-testid^="worldbook_card_"]:not([data-testid$="_delete"])')).toEqual([]);
+  await page.getByTestId('worldbook_card_name').click();
+  await expect(page.getByTestId('worldbook_entry_list')).toBeVisible();
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveCount(2);
+  expect(await rowFaults(page, '[data-testid="worldbook_entry_0"], [data-testid="worldbook_entry_1"]')).toEqual([]);
 });
