@@ -101,11 +101,16 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   await dialog.getByTestId('query_params_cancel').click();
 
   // Two regex rule changes: two auto-saves of the new profile, which stays one profile.
+  await editor.getByTestId('regex_enabled_switch').click();
   for (const find of ['foo', 'bar']) {
-    await editor.getByTestId('api_config_regex_add').click();
-    await editor.getByTestId('api_config_regex_new_find').fill(find);
-    await editor.getByTestId('api_config_regex_new_save').click();
-    await expect(page.getByTestId('toast_success')).toContainText('Configuration saved successfully');
+    await editor.getByTestId('regex_add_button').click();
+    await editor.getByTestId('regex_add_create').click();
+    const ruleDialog = page.getByTestId('regex_rule_dialog_page');
+    await ruleDialog.getByTestId('regex_rule_name_input').fill(find);
+    await ruleDialog.getByTestId('regex_rule_find_input').fill(find);
+    await ruleDialog.getByTestId('regex_rule_save').click();
+    await expect(ruleDialog).toHaveCount(0);
+    await expect(page.getByTestId('toast_success').last()).toContainText('Configuration saved successfully');
   }
   let stored = await hook(page, 'apiProfiles');
   expect(stored.map((p) => p.name)).toEqual(['Fake OpenAI', 'Swipe left to edit name and key']);

@@ -94,14 +94,16 @@ test('a role made by hand with every section filled survives a reload unchanged,
 
   // Two auto-saves (the switch and a new rule) before the final save: one role in the end.
   await page.getByTestId('role_section_regex_header').click();
-  await page.getByTestId('regex_enabled_switch').check();
+  await page.getByTestId('regex_enabled_switch').click();
   // The auto-save stores the role at once; being the first role, the swipe help follows its success toast.
   await expect.poll(async () => (await call(page, 'roleConfigs')).map((r) => [r.name, r.regex_enabled])).toEqual([['Aria', 'true']]);
   await expect(page.getByTestId('toast_persistent')).toContainText('You can edit role, chat and message by swiping left and right');
-  await page.getByTestId('regex_draft_name').fill('Stars');
-  await page.getByTestId('regex_draft_find').fill('\\*(.+?)\\*');
-  await page.getByTestId('regex_draft_replace').fill('$1');
-  await page.getByTestId('regex_draft_add').click();
+  await page.getByTestId('regex_add_button').click();
+  await page.getByTestId('regex_add_create').click();
+  await page.getByTestId('regex_rule_name_input').fill('Stars');
+  await page.getByTestId('regex_rule_find_input').fill('\\*(.+?)\\*');
+  await page.getByTestId('regex_rule_replace_input').fill('$1');
+  await page.getByTestId('regex_rule_save').click();
   await expect.poll(async () => (await call(page, 'roleConfigs')).map((r) => r.regex_settings_json.includes('Stars'))).toEqual([true]);
 
   await page.getByTestId('role_config_save').click();
@@ -153,7 +155,7 @@ test('a role made by hand with every section filled survives a reload unchanged,
   await page.getByTestId('role_section_worldbooks_header').click();
   await expect(page.locator(`[data-worldbook-id="${bookId}"] input`)).toBeChecked();
   await page.getByTestId('role_section_regex_header').click();
-  await expect(page.getByTestId('regex_enabled_switch')).toBeChecked();
+  await expect(page.getByTestId('regex_enabled_switch')).toHaveJSProperty('checked', true);
   await expect(page.getByTestId('regex_rule')).toHaveCount(1);
   await expect(page.getByTestId('role_section_presets')).toBeVisible();
   // Saving untouched writes the same role back.

@@ -22,7 +22,8 @@ import { useLocalFileUrl } from '../../widgets/local_file_url';
 import '../../widgets/crop_helper_view';
 import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, type RoleEditorState, type TextField as TextKey } from './role_config_state';
 import { generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
-import { Collapsible, RegexRulesEditor, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
+import { RegexRulesWidget } from '../../widgets/regex_rules_widget';
+import { Collapsible, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
 import './roles.css';
 import { QueryParameterEditor } from '../../widgets/query_parameter_editor';
 
@@ -486,10 +487,10 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
         )}
 
         <Collapsible title={say('正则处理设置', 'Regex Processing Settings')} open={sections.regex} onToggle={(o) => setSections({ ...sections, regex: o })} testId="role_section_regex">
-          <RegexRulesEditor
-            rules={state.regexRules}
+          <RegexRulesWidget
+            scripts={state.regexRules}
             enabled={state.regexEnabled}
-            onRulesChanged={(rules: RegexRule[]) => autoSave(patch({ regexRules: rules }))}
+            onScriptsChanged={(rules: RegexRule[]) => autoSave(patch({ regexRules: rules }))}
             onEnabledChanged={(on) => autoSave(patch({ regexEnabled: on }))}
           />
         </Collapsible>

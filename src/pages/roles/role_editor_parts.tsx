@@ -1,10 +1,8 @@
-/** Small views of the role editor's form: sections, the video and regex fields, the Tembra picker. */
-import { SwitchedOffPatterns } from '../../services/switched_off_patterns';
-import { useState, type ReactNode } from 'react';
-import { ChevronDown, Plus, Star, Trash2, X } from 'react-feather';
+/** Small views of the role editor's form: sections, the video field, the Tembra picker. */
+import { type ReactNode } from 'react';
+import { ChevronDown, Star, X } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
-import type { RegexRule } from './role_config_state';
 
 export function useSay(): (zh: string, en: string) => string {
   const t = useL10n();
@@ -70,56 +68,6 @@ export function VideoField(p: { label: string; hint: string; value: string | nul
             <X size={18} />
           </button>
         )}
-      </div>
-    </div>
-  );
-}
-
-/** The role's own regex rules: a switch and a list of find/replace rules; every change is reported at once. */
-export function RegexRulesEditor(p: { rules: RegexRule[]; enabled: boolean; onRulesChanged: (rules: RegexRule[]) => void; onEnabledChanged: (on: boolean) => void }) {
-  const say = useSay();
-  const [draft, setDraft] = useState({ scriptName: '', findRegex: '', replaceString: '' });
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return (
-    <div data-testid="regex_rules">
-      <label className="zunda-switch-row">
-        <span>{say('启用正则处理', 'Enable regex processing')}</span>
-        <input type="checkbox" checked={p.enabled} data-testid="regex_enabled_switch" onChange={(e) => p.onEnabledChanged(e.target.checked)} />
-      </label>
-      {p.rules.map((r, i) => (
-        <div key={i} className="role-regex-rule" data-testid="regex_rule">
-          <div className="zunda-ellipsis">
-            <strong>{text(r.scriptName) || say('未命名规则', 'Unnamed rule')}</strong>
-            <div className="zunda-note zunda-mono">
-              {text(r.findRegex)} → {text(r.replaceString)}
-            </div>
-            {SwitchedOffPatterns.hasRule(r.findRegex) && (
-              <div className="zunda-note" role="alert" data-testid="regex_rule_pattern_off">
-                {say('此规则运行超时，已在对话中停用；修改后将重新启用', 'This rule took too long and is switched off in a chat; editing it turns it on again')}
-              </div>
-            )}
-          </div>
-          <button type="button" className="zunda-icon-btn" aria-label={say('删除', 'Delete')} data-testid="regex_rule_delete" onClick={() => p.onRulesChanged(p.rules.filter((_, j) => j !== i))}>
-            <Trash2 size={18} />
-          </button>
-        </div>
-      ))}
-      <div className="role-regex-draft">
-        <input className="zunda-text-input" placeholder={say('规则名称', 'Rule name')} value={draft.scriptName} data-testid="regex_draft_name" onChange={(e) => setDraft({ ...draft, scriptName: e.target.value })} />
-        <input className="zunda-text-input zunda-mono" placeholder={say('查找（正则）', 'Find (regex)')} value={draft.findRegex} data-testid="regex_draft_find" onChange={(e) => setDraft({ ...draft, findRegex: e.target.value })} />
-        <input className="zunda-text-input zunda-mono" placeholder={say('替换为', 'Replace with')} value={draft.replaceString} data-testid="regex_draft_replace" onChange={(e) => setDraft({ ...draft, replaceString: e.target.value })} />
-        <button
-          type="button"
-          className="zunda-outlined-button"
-          disabled={draft.findRegex === ''}
-          data-testid="regex_draft_add"
-          onClick={() => {
-            p.onRulesChanged([...p.rules, { id: globalThis.crypto.randomUUID(), ...draft, disabled: false }]);
-            setDraft({ scriptName: '', findRegex: '', replaceString: '' });
-          }}
-        >
-          <Plus size={14} /> {say('添加规则', 'Add rule')}
-        </button>
       </div>
     </div>
   );

@@ -39,7 +39,7 @@ import {
   type TextKey,
 } from './api_config_record';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
-import { RegexRulesBox } from './api_config_regex_box';
+import { RegexRulesWidget } from '../../widgets/regex_rules_widget';
 import { showProviderPicker } from './api_provider_picker';
 import './api_config_transfer_actions';
 import './api_test_action';
@@ -436,13 +436,15 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
             )}
           </p>
         </div>
-        <RegexRulesBox
-          rules={form.regexRules}
-          onRulesChange={(rules: RegexRule[]) => update((f) => ({ ...f, regexRules: rules }))}
-          enabled={form.regexEnabled}
-          onEnabledChange={(on) => update((f) => ({ ...f, regexEnabled: on }))}
-          onAutoSave={() => saveConfig({ showToast: true })}
-        />
+        <div className="api-config-box" data-testid="api_config_regex_box">
+          <RegexRulesWidget
+            scripts={form.regexRules}
+            onScriptsChanged={(rules: RegexRule[]) => update((f) => ({ ...f, regexRules: rules }))}
+            enabled={form.regexEnabled}
+            onEnabledChanged={(on) => update((f) => ({ ...f, regexEnabled: on }))}
+            onAutoSave={() => saveConfig({ showToast: true })}
+          />
+        </div>
       </div>
 
       <button type="button" className="api-config-fab" title={b('常用服务商', 'Providers')} aria-label={b('常用服务商', 'Providers')} data-testid="api_config_provider_fab" {...fab}>
