@@ -19,6 +19,11 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // Ionic's component modules only define their element when asked; without this every component Ionic
+      // ships would be in the first screen's script, used or not.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,16 +1,18 @@
 /** The creator panel's pages that live in the settings area, registered under their "/creator/" keys. */
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
-import { CloudServiceSettingsPage } from './settings/cloud_service_settings_page';
-import { KnowledgeBookSettingsPage } from './settings/knowledge_book_settings';
-import { InjectedPromptsPage } from './settings/injected_prompts_page';
-import { MaskSettingsPage } from './settings/mask_settings';
-import { PromptSettingsPage } from './settings/prompt_settings';
 import { StorageService } from '../services/storage_service';
-import { NotebookManagementPage } from './settings/notebook_management_page';
-import { PresetSettingsPage } from './settings/preset_settings';
-import { ApiSettingsRoutePage } from './settings/settings_route_page';
-import { WorldbookSettingsPage } from './settings/worldbook_settings';
+import {
+  ApiSettingsRoutePage,
+  CloudServiceSettingsPage,
+  InjectedPromptsPage,
+  KnowledgeBookSettingsPage,
+  MaskSettingsPage,
+  NotebookManagementPage,
+  PresetSettingsPage,
+  PromptSettingsPage,
+  WorldbookSettingsPage,
+} from './settings/settings_lazy_pages';
 
 registerCreatorRoute<PageComponent>('worldbook', () => ({ page: WorldbookSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('preset', () => ({ page: PresetSettingsPage, props: {} }));

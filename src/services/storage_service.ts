@@ -19,10 +19,8 @@ import { FileNameUtils } from '../utils/file_name_utils';
 import * as histories from './chat_history_store';
 import { importLegacyChatFilesIntoDb, type LegacyImportReport, recoverLegacyChatFiles } from './legacy_chat_import';
 import type { SqlDatabase } from '../platform/sql';
-import { createBackup } from './backup/backup_creation';
-import { getBackupPreview, type BackupPreview } from './backup/backup_preview';
-import { backupExtractSizeLimit } from './backup/backup_zip';
-import { restoreBackupSelective, type RestoreResult } from './backup/backup_restore';
+import type { BackupPreview } from './backup/backup_preview';
+import type { RestoreResult } from './backup/backup_restore';
 import type { DetailedOptions, RestoreCategories } from './backup/backup_selection';
 
 export type { ChatRecord, ChatSummary, MessageRecord, StoredMessage } from './db/records';
@@ -368,7 +366,9 @@ export class StorageService extends StorageStores {
    * Writes the whole local state into "zunda_backup_<ms>.zip" in the temporary folder and answers its path.
    * An empty password gives an archive without encryption and without keys.
    */
-  createBackup(password: string, onProgress: (progress: number) => void = () => undefined): Promise<string> {
+  // The backup code (and the zip library under it) loads with the first backup or restore.
+  async createBackup(password: string, onProgress: (progress: number) => void = () => undefined): Promise<string> {
+    const { createBackup } = await import('./backup/backup_creation');
     return createBackup(
       {
         prefs: this.prefs,
@@ -383,7 +383,8 @@ export class StorageService extends StorageStores {
   }
 
   /** What the archive at `zipPath` holds, category by category; fails when it can't be read (or needs a password). */
-  getBackupPreview(zipPath: string, password?: string | null): Promise<BackupPreview> {
+  async getBackupPreview(zipPath: string, password?: string | null): Promise<BackupPreview> {
+    const { getBackupPreview } = await import('./backup/backup_preview');
     return getBackupPreview(zipPath, password);
   }
 
@@ -391,7 +392,8 @@ export class StorageService extends StorageStores {
    * Merges the chosen parts of the archive into the live data. Nothing changes unless every step works;
    * the result then says why it stopped.
    */
-  restoreBackup(zipPath: string, categories: RestoreCategories, detailedOptions: DetailedOptions, password?: string | null): Promise<RestoreResult> {
+  async restoreBackup(zipPath: string, categories: RestoreCategories, detailedOptions: DetailedOptions, password?: string | null): Promise<RestoreResult> {
+    const { restoreBackupSelective } = await import('./backup/backup_restore');
     return restoreBackupSelective(
       { prefs: this.prefs, dbService: this.dbService, ensureDatabaseInitialized: () => this.ensureDatabaseInitialized() },
       zipPath,
@@ -406,8 +408,4 @@ export class StorageService extends StorageStores {
     return (await this.restoreBackup(zipPath, categories, detailedOptions, password)).ok;
   }
 
-  /** The byte limit for unpacking an archive of this length. */
-  static _backupExtractSizeLimit(zipLength: number): number {
-    return backupExtractSizeLimit(zipLength);
-  }
 }

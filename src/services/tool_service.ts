@@ -2,7 +2,6 @@
  * The catalogue of built-in tools. It builds them on demand: the general tools that need no chat, and the
  * tools bound to one chat. Which of them a request offers is the chat's choice ("enabled_tools").
  */
-import { readFlag } from '../utils/flags';
 import type { ZundaTool } from './ai/zunda_tool';
 import { DbService } from './db_service';
 import { PersistentMemoryService } from './persistent_memory_service';
@@ -14,7 +13,7 @@ import { createLivePageTools } from './tools/livepage_tools';
 import { createDatabaseQueryTool, createFullTextSearchTool } from './tools/message_tools';
 import { createNotebookTools } from './tools/notebook_tools';
 import { createWebScrapingTool } from './tools/web_page_tool';
-import { platform } from '../platform/index';
+import { webReaderAllowsPrivateAddresses } from './web_reader_preference';
 
 /** The built-in tools in catalogue order; "search_chat_history" stands apart (its own chat settings govern it). */
 export const BUILT_IN_TOOL_NAMES = [
@@ -38,8 +37,7 @@ export const BUILT_IN_TOOL_NAMES = [
 
 export const FULL_TEXT_SEARCH_TOOL_NAME = 'search_chat_history';
 
-/** The preference that lets the web page reader open loopback and private-network addresses. */
-export const WEB_READER_ALLOW_PRIVATE_KEY = 'web_reader_allow_private_addresses';
+export { WEB_READER_ALLOW_PRIVATE_KEY } from './web_reader_preference';
 
 /** A change a tool wants to make to the user's data outside the chat, put to the user first. */
 export interface ToolWriteRequest {
@@ -99,7 +97,7 @@ export class ToolService {
 
   /** Whether the user let the web page reader open local and private-network addresses. */
   allowPrivateAddresses(): boolean {
-    return readFlag(platform().preferences.getBool(WEB_READER_ALLOW_PRIVATE_KEY));
+    return webReaderAllowsPrivateAddresses();
   }
 
   /** Puts a write to the user; false when nobody can be asked or the user declines. */

@@ -8,12 +8,14 @@ import { BookOpen, Compass, type Icon } from 'react-feather';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
-import { RoleUpdateAIPage } from '../roles/role_update_ai';
 import { ChatListPage } from '../chat/chat_list';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
-import { PrivacyPolicyPage } from '../settings/privacy_policy_page';
+import { PrivacyPolicyPage } from '../settings/settings_lazy_pages';
+import { lazyPage } from '../../widgets/lazy_page';
 import './road_glue';
+
+const RoleUpdateAIPage = lazyPage(() => import('../roles/role_update_ai').then((m) => m.RoleUpdateAIPage));
 
 export interface HomeTabPage {
   /** Built once with the home page and kept mounted across tab switches. */

@@ -18,7 +18,8 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { useLocalFileUrl } from '../../widgets/local_file_url';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { openRoleConfigDialog, type RoleConfigDialogProps } from './role_config_dialog';
+import type { RoleConfigDialogProps } from './role_config_dialog';
+import { openRoleConfigDialog } from './role_lazy_flows';
 import { askDuplicate } from './role_import_flow';
 import './roles.css';
 

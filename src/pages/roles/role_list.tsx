@@ -15,13 +15,15 @@ import type { RoleConfig } from '../../features/st_compat/role_config';
 import { ToastUtils } from '../../utils/toast_utils';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { useLocalFileUrl } from '../../widgets/local_file_url';
-import { showAddMenu, importPickedFiles, importCardLink } from './role_import_flow';
-import { scanQrCode } from './qr_scan_page';
-import { openImageToCardFromGallery } from './image_to_card_page';
-import './role_card_export_actions';
-import './role_editor_ai_menu';
-import { openRoleConfigDialog } from './role_config_dialog';
-import { showDeleteRoleDialog } from './role_delete_dialog';
+import {
+  importCardLink,
+  importPickedFiles,
+  openImageToCardFromGallery,
+  openRoleConfigDialog,
+  scanQrCode,
+  showAddMenu,
+  showDeleteRoleDialog,
+} from './role_lazy_flows';
 import './roles.css';
 
 type Role = Record<string, string>;

@@ -21,10 +21,12 @@ import { presetThemeColors, ThemeService, type AppThemeMode } from '../../servic
 import { ColorPickerDialog } from '../../widgets/color_picker_dialog';
 import { activeIndex, activeOrFirst, maskApiKey, mergeEdited, removeAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
-import { openApiConfigDialog } from './api_config_dialog';
 import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
-import { ApiConfigManagerPage } from './api_config_manager_page';
+import { ApiConfigManagerPage } from './settings_lazy_pages';
+import { lazyFlow } from '../../widgets/lazy_page';
 import './api_settings.css';
+
+const openConfigDialog = lazyFlow(async () => (await import('./api_config_dialog')).openApiConfigDialog);
 import { SettingsOtherSection } from './settings_other_section';
 
 type Profile = ApiConfigMap;
@@ -98,7 +100,7 @@ export function ApiSettingsPage() {
   const editProfile = async (profile: Profile): Promise<void> => {
     const s = storage.current;
     if (!s) return;
-    await openApiConfigDialog({
+    await openConfigDialog({
       config: profile,
       onSave: (saved) => {
         const next = mergeEdited(configsRef.current, saved);

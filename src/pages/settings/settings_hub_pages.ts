@@ -3,10 +3,7 @@
  * arrives. Until then the hub's row tells the user that the page is not available yet.
  */
 import type { PageComponent } from '../../app/app_nav';
-import { BackupSettingsPage } from './backup_settings';
-import { InjectedPromptsPage } from './injected_prompts_page';
-import { CloudServiceSettingsPage } from './cloud_service_settings_page';
-import { PromptSettingsPage } from './prompt_settings';
+import { BackupSettingsPage, CloudServiceSettingsPage, InjectedPromptsPage, PromptSettingsPage } from './settings_lazy_pages';
 
 export const settingsHubPages: {
   CloudServiceSettingsPage?: PageComponent;

@@ -16,19 +16,21 @@ import { StorageService } from '../../services/storage_service';
 import type { MaskConfig } from '../../services/storage_stores';
 import { loadChatDefaults, saveChatDefaults } from '../../services/stores/chat_defaults';
 import { ToastUtils } from '../../utils/toast_utils';
-import { ChatConfigDialog } from '../../widgets/chat_config_dialog';
-import { AboutPage } from './about_page';
-import { SpeechCacheSettingsPage } from './cache_settings';
-import { CreatorSettingsPage } from './creator_settings_page';
-import { KnowledgeBookSettingsPage } from './knowledge_book_settings';
 import { activeMask, deactivateChipMask } from './mask_list';
-import { MaskSettingsPage } from './mask_settings';
-import { PresetSettingsPage } from './preset_settings';
-import { PrivacyPolicyPage } from './privacy_policy_page';
-import { RecycleBinPage } from './recycle_bin_page';
 import { settingsHubPages } from './settings_hub_pages';
+import {
+  AboutPage,
+  ChatConfigDialog,
+  CreatorSettingsPage,
+  KnowledgeBookSettingsPage,
+  MaskSettingsPage,
+  PresetSettingsPage,
+  PrivacyPolicyPage,
+  RecycleBinPage,
+  SpeechCacheSettingsPage,
+  WorldbookSettingsPage,
+} from './settings_lazy_pages';
 import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
-import { WorldbookSettingsPage } from './worldbook_settings';
 
 
 function Entry({ title, testId, onClick, trailing }: { title: string; testId: string; onClick: () => void; trailing?: ReactNode }) {

@@ -8,12 +8,12 @@ import { useState } from 'react';
 import { useL10n } from '../../app/l10n_scope';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
-import { ToolService, WEB_READER_ALLOW_PRIVATE_KEY } from '../../services/tool_service';
+import { WEB_READER_ALLOW_PRIVATE_KEY, webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
 
 export function WebReaderPrivateAddressesSetting() {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const [on, setOn] = useState(() => ToolService.instance.allowPrivateAddresses());
+  const [on, setOn] = useState(webReaderAllowsPrivateAddresses);
   return (
     <div className="settings-entry" data-testid="settings_web_reader_private">
       <span>{b('网页读取工具可访问本机与局域网地址', 'Web reader tool may open local and LAN addresses')}</span>

@@ -1,0 +1,19 @@
+/**
+ * The role tab's flows, loaded on first use: the role editor (with the menu actions that register on it), the
+ * import flows, the QR scanner, the picture-to-card page and the delete question. The role list itself is a
+ * home tab and stays in the first screen's script.
+ */
+import { lazyFlow } from '../../widgets/lazy_page';
+
+const editor = async () => {
+  const [dialog] = await Promise.all([import('./role_config_dialog'), import('./role_card_export_actions'), import('./role_editor_ai_menu')]);
+  return dialog;
+};
+
+export const openRoleConfigDialog = lazyFlow(async () => (await editor()).openRoleConfigDialog);
+export const showAddMenu = lazyFlow(async () => (await import('./role_import_flow')).showAddMenu);
+export const importPickedFiles = lazyFlow(async () => (await import('./role_import_flow')).importPickedFiles);
+export const importCardLink = lazyFlow(async () => (await import('./role_import_flow')).importCardLink);
+export const scanQrCode = lazyFlow(async () => (await import('./qr_scan_page')).scanQrCode);
+export const openImageToCardFromGallery = lazyFlow(async () => (await import('./image_to_card_page')).openImageToCardFromGallery);
+export const showDeleteRoleDialog = lazyFlow(async () => (await import('./role_delete_dialog')).showDeleteRoleDialog);

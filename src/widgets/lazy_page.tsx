@@ -1,0 +1,30 @@
+/**
+ * Pages and flows that load with their first use, so the first screen's script holds only what it shows. A
+ * lazy page shows a spinner while its code arrives (a failed load reaches the page frame's error view); a lazy
+ * flow is an async function that loads its module, then runs.
+ */
+import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense, type ComponentType } from 'react';
+import './lazy_page.css';
+
+export function PageLoading() {
+  return (
+    <div className="zunda-page-loading" data-testid="page_loading" role="status" aria-busy="true">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  const LazyPage = (props: P) => (
+    <Suspense fallback={<PageLoading />}>
+      <Loaded {...props} />
+    </Suspense>
+  );
+  return LazyPage;
+}
+
+export function lazyFlow<A extends unknown[], R>(load: () => Promise<(...args: A) => R | Promise<R>>): (...args: A) => Promise<R> {
+  return async (...args: A) => await (await load())(...args);
+}
