@@ -16,6 +16,8 @@ import { DialogPageBar } from '../../widgets/dialog_page_bar';
 import { showDialog, TextAction } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
 import { pickAvatar } from '../roles/role_editor_media';
+// The crop screen that the avatar pick opens.
+import '../../widgets/crop_helper_view';
 import { acceptedAvatarPath, buildMask } from './mask_list';
 import './mask_settings.css';
 
