@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
 import { precompressPlugin } from './scripts/precompress';
+import { vadAssetsPlugin } from './scripts/vad_assets';
 import { FRAME_PATH, sendFrameShell } from './server/frame';
 
 /** The dev server answers the frame path as the local server does, so LivePages run under `npm run dev` too. */
@@ -13,7 +14,7 @@ const framePathPlugin = () => ({
 });
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin()],
+  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), vadAssetsPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

@@ -1,6 +1,7 @@
 /**
  * Audio byte formats: 16-bit PCM WAV files (written from float samples, and read back for their length),
- * the length of an MPEG audio layer III stream, counted frame by frame, and the ring tone.
+ * the length of an MPEG audio layer III stream, counted frame by frame, the level correction of recorded
+ * samples, and the ring tone.
  */
 
 /** Little-endian 16-bit mono PCM WAV of float samples in [-1, 1]; an empty input gives empty bytes. */
@@ -146,3 +147,32 @@ export function ringtoneWav(): Uint8Array {
   burst(Math.floor(rate * 0.6), 400);
   return encodeWav(samples, rate);
 }
+
+/**
+ * Recorded samples made fit to send: a quiet recording (peak above 0 and below 0.1) is raised so that its
+ * peak becomes 0.8; otherwise a constant offset (mean beyond ±0.05) is removed; else they stay as they are.
+ */
+export function analyzeSamples(samples: readonly number[] | Float32Array): number[] | Float32Array {
+  const n = samples.length;
+  if (n === 0) return samples as number[] | Float32Array;
+  let max = -Infinity;
+  let min = Infinity;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const v = samples[i];
+    if (v > max) max = v;
+    if (v < min) min = v;
+    sum += v;
+  }
+  const peak = Math.max(Math.abs(max), Math.abs(min));
+  const mean = sum / n;
+  if (peak > 0 && peak < 0.1) return Array.from(samples, (v) => v * (0.8 / peak));
+  if (Math.abs(mean) > 0.05) return Array.from(samples, (v) => v - mean);
+  return samples as number[] | Float32Array;
+}
+
+export const AudioUtils = {
+  /** 16 kHz mono 16-bit PCM WAV; no samples give no bytes. */
+  float32ToWav: (samples: ArrayLike<number>) => encodeWav(samples, 16000),
+  analyzeSamples,
+};

@@ -69,6 +69,8 @@ export interface RecordedRequest {
   readonly query: Record<string, string>;
   readonly headers: Record<string, string>;
   readonly rawBody: string;
+  /** The body's bytes as they came (multipart uploads). */
+  readonly rawBytes: Buffer;
   readonly body: any;
   /** Problems with the documented request shape; empty for a well-formed request. */
   readonly problems: string[];
@@ -114,6 +116,12 @@ export interface FakeSpeechReply {
   delayMs?: number;
 }
 
+/** One upload of the transcription endpoint. */
+export interface FakeUpload {
+  fields: Record<string, string>;
+  file: { name: string; type: string; bytes: Buffer } | null;
+}
+
 export type SpeechHandler = (request: RecordedRequest, callNumber: number) => FakeSpeechReply | Promise<FakeSpeechReply>;
 
 export interface FakeProvidersOptions {
@@ -139,6 +147,13 @@ export class FakeProviders {
     gemini: ['gemini-2.5-flash', 'gemini-2.5-pro'],
     coze: [],
   };
+  /**
+   * Transcription ("/audio/transcriptions", multipart): the text for one upload, given its form fields and
+   * the uploaded file; a `FakeSpeechReply` answers with that status and body instead. Without one, a 500.
+   */
+  transcribe: ((upload: FakeUpload, request: RecordedRequest) => string | FakeSpeechReply | Promise<string | FakeSpeechReply>) | null = null;
+  /** Every upload the transcription endpoint received, in order. */
+  readonly uploads: FakeUpload[] = [];
   /** Speech ("/audio/speech"): the reply to one request; without one, every request gets a 500. */
   speech: SpeechHandler | null = null;
   /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
@@ -162,7 +177,7 @@ export class FakeProviders {
   }
 
   async listen(): Promise<this> {
-    this._server = await startHttpServer((req, res, recorded) => this._handle(req, res, recorded.body.toString('utf8')));
+    this._server = await startHttpServer((req, res, recorded) => this._handle(req, res, recorded.body.toString('utf8'), recorded.body));
     return this;
   }
 
@@ -218,6 +233,8 @@ export class FakeProviders {
     this._issuedGeminiSignatures.clear();
     this.speech = null;
     this._speechCalls = 0;
+    this.transcribe = null;
+    this.uploads.length = 0;
   }
 
   async close(): Promise<void> {
@@ -227,7 +244,7 @@ export class FakeProviders {
 
   // ---------------------------------------------------------------------------------------------------
 
-  private async _handle(req: IncomingMessage, res: ServerResponse, rawBody: string): Promise<void> {
+  private async _handle(req: IncomingMessage, res: ServerResponse, rawBody: string, rawBytes: Buffer): Promise<void> {
     const origin = req.headers.origin;
     if (this.cors) {
       res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
@@ -270,12 +287,14 @@ export class FakeProviders {
       query: Object.fromEntries(url.searchParams),
       headers,
       rawBody,
+      rawBytes,
       body,
       problems: [],
       closedEarly: false,
       closed,
     };
-    if (kind !== 'unknown' && req.method === 'POST' && rawBody && body === undefined) record.problems.push('body is not JSON');
+    const multipart = (req.headers['content-type'] ?? '').startsWith('multipart/form-data');
+    if (kind !== 'unknown' && req.method === 'POST' && rawBody && body === undefined && !multipart) record.problems.push('body is not JSON');
     if (kind !== 'unknown') record.problems.push(...checkRequestShape(kind, path, body, { geminiSignatures: this._issuedGeminiSignatures }));
     this.requests.push(record);
     res.on('close', () => {
@@ -302,6 +321,7 @@ export class FakeProviders {
     if (kind === 'openai' && path.endsWith('/embeddings')) return this._embeddings(rec, res);
     if (kind === 'openai' && path.endsWith('/images/generations')) return this._openAiImages(rec, res);
     if (kind === 'openai' && path.endsWith('/audio/speech') && rec.method === 'POST') return this._speech(rec, res);
+    if (kind === 'openai' && path.endsWith('/audio/transcriptions') && rec.method === 'POST') return this._transcription(rec, res);
     if (kind === 'gemini' && /image/i.test(path) && path.endsWith(':generateContent')) return this._geminiImages(rec, res);
     if (isChatPath(kind, path)) return this._chat(kind, rec, res);
     res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: `no route ${path}` } }));
@@ -314,6 +334,24 @@ export class FakeProviders {
     const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : Buffer.from(reply.body);
     res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'audio/mpeg', 'Content-Length': String(body.length) });
     res.end(body);
+  }
+
+  private async _transcription(rec: RecordedRequest, res: ServerResponse): Promise<void> {
+    const form = await new Response(new Uint8Array(rec.rawBytes), { headers: { 'content-type': rec.headers['content-type'] ?? '' } }).formData();
+    const fields: Record<string, string> = {};
+    let file: FakeUpload['file'] = null;
+    for (const [name, value] of form.entries()) {
+      if (typeof value === 'string') fields[name] = value;
+      else file = { name: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) };
+    }
+    const upload: FakeUpload = { fields, file };
+    this.uploads.push(upload);
+    if (!this.transcribe) return sendJson(res, 500, { error: { message: 'no transcription handler' } });
+    const reply = await this.transcribe(upload, rec);
+    if (typeof reply === 'string') return sendJson(res, 200, { text: reply });
+    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });
+    res.end(typeof reply.body === 'string' ? reply.body : Buffer.from(reply.body));
   }
 
   private _nextReply(kind: string, rec: RecordedRequest): FakeReply {

@@ -17,6 +17,7 @@ import { BackButton } from '../../widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
 import { ChatManagementPage } from './chat_management_page';
+import { VoiceCallPage } from './voice_call_page';
 import { InjectedPromptsManagerPage } from '../../widgets/injected_prompts_manager';
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
@@ -85,7 +86,7 @@ export const chatPageNeighbours: {
   ChatManagementPage: ChatManagementPage as ComponentType<ChatManagementPageProps>,
   InjectedPromptsPage: InjectedPromptsManagerPage,
   ToolTestPage: null,
-  VoiceCallPage: null,
+  VoiceCallPage: VoiceCallPage as ComponentType<{ chat: ChatRecord; api: Record<string, unknown> }>,
   SearchPage: null,
   ScreenshotPreviewPage: null,
   EventBookPage: null,

@@ -1,6 +1,6 @@
 /**
  * Device facilities under Node: only those that make sense headless (an in-memory clipboard, the package
- * information, the timer scheduler, a time-keeping audio output). Vibration, sharing and opening links stay absent; tests that need them
+ * information, the timer scheduler, a time-keeping audio output, a scripted voice detector). Vibration, sharing and opening links stay absent; tests that need them
  * register fakes of their own.
  */
 import type { ClipboardFacility } from '../device/clipboard';
@@ -12,6 +12,7 @@ import { nodeRegex } from './regex';
 import { InAppCalendar } from '../device/calendar';
 import { platform } from '../index';
 import { NodeAudioOutput } from './audio_output';
+import { ScriptedVoiceActivity } from './voice_activity';
 
 /** A clipboard that lives as long as the process: what a test copies, it can paste back. */
 export class MemoryClipboard implements ClipboardFacility {
@@ -43,4 +44,5 @@ export function registerNodeDevice(device: DevicePort): void {
   device.register('regex', nodeRegex());
   device.register('calendar', new InAppCalendar(() => platform().preferences));
   device.register('audio_output', new NodeAudioOutput());
+  device.register('voice_activity', new ScriptedVoiceActivity());
 }

@@ -14,6 +14,7 @@ import { webRegex } from './regex';
 import { webStoragePersistence } from './storage_persistence';
 import { webShare } from './share';
 import { webVibrate } from './vibrate';
+import { webVoiceActivity } from './voice_activity';
 import { webWordSegmenter } from './word_segmenter';
 
 export function registerWebDevice(device: DevicePort): void {
@@ -31,4 +32,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('calendar', new InAppCalendar(() => platform().preferences));
   device.register('storage_persistence', webStoragePersistence());
   device.register('audio_output', webAudioOutput());
+  device.register('voice_activity', webVoiceActivity());
 }
