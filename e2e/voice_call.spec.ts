@@ -1,0 +1,118 @@
+// The voice call in Chromium with its fake microphone fed a WAV of speech by espeak-ng with silence
+// around it: the Silero detector (ONNX Runtime Web) finds the utterance, the loopback transcription
+// endpoint receives a valid WAV, the fake provider's reply is spoken, and the call listens again.
+// Hang-up while thinking ends the call at once.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { findChromium } from '../tests/support/chromium';
+import { espeakMp3, speechWithSilence } from '../tests/support/speech_audio';
+import { readWavInfo } from '../src/utils/audio_utils';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-mic-')), 'utterance.wav');
+writeFileSync(micFile, speechWithSilence('Hello Zunda, how are you today?', 2));
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`],
+  },
+  permissions: ['microphone'],
+});
+
+type Hooks = {
+  seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+  openChatPageFor(chatId: string): Promise<void>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+async function openCall(page: Page, fake: FakeProviders) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __audio: { started: number; ended: number } };
+    w.__audio = { started: 0, ended: 0 };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this instanceof HTMLAudioElement) {
+        w.__audio.started++;
+        this.addEventListener('ended', () => w.__audio.ended++, { once: true });
+      }
+      return play.call(this);
+    };
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = {
+    id: 'call-profile', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'call-key', chatModel: 'gpt-4o-mini', speechModel: 'tts-1', asrModel: 'whisper-1',
+  };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', { id: 'v1', title: 'Call chat', role: { name: 'Zunda', language_params: 'voice=alloy' }, api: { ...profile, apiKey: '' }, pinned_buttons: ['voice'] }, []);
+  await call(page, 'openChatPageFor', 'v1');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await page.getByTestId('chat_action_voice').click();
+  await expect(page.getByTestId('voice_call_page')).toBeVisible();
+}
+
+const callState = (page: Page) => page.getByTestId('voice_call_page');
+const status = (page: Page) => page.getByTestId('voice_call_status');
+const audio = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { started: number; ended: number } }).__audio);
+
+test('an utterance on the microphone is detected, transcribed from a valid WAV, answered aloud, and the call listens again', async ({ page, fakeProviders }) => {
+  fakeProviders.transcribe = () => 'Hello Zunda, how are you today?';
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  fakeProviders.enqueue('openai', { text: ['I am fine! ', 'Thank you for calling.'] });
+  await openCall(page, fakeProviders);
+  await expect(page.getByTestId('voice_call_name')).toHaveText('Zunda');
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'waiting');
+  // The ring tone plays until the call is answered.
+  await expect.poll(() => audio(page)).toMatchObject({ started: 1 });
+
+  await page.getByTestId('voice_call_answer').click();
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
+  await expect(status(page)).toHaveText('Listening...');
+
+  await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBe(1);
+  const wav = new Uint8Array(fakeProviders.uploads[0].file!.bytes);
+  const info = readWavInfo(wav);
+  expect(info).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16 });
+  expect(info!.durationMs).toBeGreaterThan(800);
+  expect(info!.durationMs).toBeLessThan(6000);
+
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input), { timeout: 15_000 }).toEqual(['I am fine!', 'Thank you for calling.']);
+  const chat = fakeProviders.chatRequests('openai')[0];
+  expect(chat.body.messages.at(-1)).toEqual({ role: 'user', content: 'Hello Zunda, how are you today?' });
+  await expect.poll(() => audio(page), { timeout: 20_000 }).toEqual({ started: 3, ended: 2 });
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'listening', { timeout: 10_000 });
+
+  await page.getByTestId('voice_call_hangup').click();
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'ended');
+  await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+});
+
+test('hang-up while the utterance is being transcribed ends the call at once', async ({ page, fakeProviders }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  fakeProviders.transcribe = async () => {
+    await held;
+    return 'too late';
+  };
+  await openCall(page, fakeProviders);
+  await page.getByTestId('voice_call_answer').click();
+  await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBe(1);
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'thinking');
+  await expect(page.getByTestId('voice_call_hangup')).toBeEnabled();
+  await page.getByTestId('voice_call_hangup').click();
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'ended');
+  await expect(status(page)).toHaveText('Call ended');
+  await expect(page.getByTestId('voice_call_page')).toHaveCount(0, { timeout: 2000 });
+  release();
+  await page.waitForTimeout(500);
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
+});
