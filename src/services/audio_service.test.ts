@@ -115,6 +115,7 @@ describe('AudioService', () => {
 
   test('play: one file alone, replacing the queue; missing and empty files are refused', async () => {
     const queued = audio.enqueue(await file('q.mp3', espeakMp3(sentences[0])));
+    await expect.poll(() => audio.isPlaying()).toBe(true);
     await audio.play(await file('alone.wav', espeakWav(sentences[1])));
     await queued;
     expect(output.played.map((p) => p.completed)).toEqual([false, true]);
