@@ -108,3 +108,57 @@ test('prompt tab: a world book switched off, a group of prompts disabled and a s
   expect(sent()).toContain('PROMPT-B');
   expect(sent()).toContain('Speak like a pirate.');
 });
+
+test('interface tab: the text size reaches the open chat at once; a bubble colour and a font with Save; the display defaults', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders);
+  await send(page, fakeProviders, 'hi');
+  const userText = page.locator('[data-testid="chat_bubble"][data-role="user"] [style*="--mb-size"]').first();
+  const cssVar = (name: string) => userText.evaluate((el, n) => getComputedStyle(el).getPropertyValue(n).trim(), name);
+  expect(await cssVar('--mb-size')).toBe('16px');
+
+  // The text size is stored as it changes: leaving without Save keeps it.
+  await openTab(page, 'interface');
+  await page.getByTestId('chat_mgmt_font_size_plus').click();
+  await page.getByTestId('chat_mgmt_font_size_plus').click();
+  await expect(page.getByTestId('chat_mgmt_font_size_value')).toHaveText('18');
+  await page.getByTestId('chat_mgmt_show_role_name').click();
+  await leaveSettings(page);
+  await expect.poll(() => cssVar('--mb-size')).toBe('18px');
+  expect(await call(page, 'storedChatRecord', 'ct1')).toMatchObject({ font_size: 18, show_role_name: false });
+
+  // A bubble colour and a font wait for Save.
+  await openTab(page, 'interface');
+  await page.getByTestId('chat_mgmt_user_bubble_color').click();
+  const hex = page.getByTestId('color_picker_hex');
+  await hex.fill('#FFFF0000');
+  await hex.blur();
+  await page.getByTestId('color_picker_confirm').click();
+  await expect(page.getByTestId('color_picker_dialog')).toHaveCount(0);
+  await page.getByTestId('user_msg_font_header').click();
+  await page.getByTestId('user_msg_font_normal').click();
+  await page.getByTestId('font_mode_1').click();
+  await page.getByTestId('font_manual_input').fill('Georgia');
+  await page.getByTestId('font_picker_confirm').click();
+  await expect(page.getByTestId('font_picker_page')).toHaveCount(0);
+
+  // Saved as the defaults of new chats: all 53 keys, the unsaved edits included.
+  await page.getByTestId('chat_mgmt_save_display_default').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Display settings has been set to default');
+  const defaults = JSON.parse((await call(page, 'preference', 'default_display_settings')) as string) as Record<string, unknown>;
+  expect(Object.keys(defaults)).toHaveLength(53);
+  expect(defaults).toMatchObject({ font_size: 18, user_bubble_color: 0xffff0000, use_custom_user_bubble_color: true, user_normal_text_font: 'Georgia', use_custom_user_normal_text_font: true, show_role_name: false });
+
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  const bubble = page.locator('[data-testid="chat_bubble"][data-role="user"] .cb-bubble').first();
+  await expect(bubble).toHaveCSS('background-color', 'rgba(255, 0, 0, 0.8)');
+  await expect.poll(() => cssVar('--mb-font')).toContain('Georgia');
+
+  // Reset to default: asked first; then the defaults are gone and the editor shows the built-in values.
+  await openTab(page, 'interface');
+  await page.getByTestId('chat_mgmt_reset_display_default').click();
+  await page.getByTestId('chat_mgmt_reset_display_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Reset to default display settings success');
+  expect(await call(page, 'preference', 'default_display_settings')).toBeNull();
+  await expect(page.getByTestId('chat_mgmt_font_size_value')).toHaveText('16');
+});

@@ -1,5 +1,6 @@
 /** The tabs of the per-chat settings page, in order, with their labels; each tab's body is a file of its own. */
 import { BasicTab } from './basic_tab';
+import { InterfaceTab } from './interface_tab';
 import { PromptTab, startPromptTab } from './prompt_tab';
 import { startToolsTab, ToolsTab } from './tools_tab';
 import { SyncTab } from './sync_tab';
@@ -7,7 +8,7 @@ import type { ChatManagementTab } from './tab_frame';
 
 export const CHAT_MANAGEMENT_TABS: readonly ChatManagementTab[] = [
   { id: 'basic', zh: '基本设置', en: 'Basic settings', Body: BasicTab },
-  { id: 'interface', zh: '界面', en: 'Interface', Body: null },
+  { id: 'interface', zh: '界面', en: 'Interface', Body: InterfaceTab },
   { id: 'topic', zh: '话题', en: 'Topic', Body: null },
   { id: 'memory', zh: '记忆', en: 'Memory', Body: null },
   { id: 'prompt', zh: '提示词', en: 'Prompt', Body: PromptTab, start: startPromptTab },

@@ -11,6 +11,7 @@ import type { ChatRecord } from '../../../../services/db/records';
 import { withoutSecrets } from '../../../../services/stores/api_configs';
 import { readManualPromptGroups, type ManualPromptGroups } from '../../../../services/injected_prompts';
 import { ChatManagementRulesUseCase, convertToStringMap } from '../../application/usecases/chat_management_rules_use_case';
+import { DISPLAY_SETTING_KEYS } from './chat_display_defaults';
 import { splitNames } from './chat_knowledge_recall';
 
 type Json = Record<string, unknown>;
@@ -500,6 +501,27 @@ export class ChatManagementState {
       else next.delete(id);
       this.enabledManualPromptIds = next;
     });
+  }
+
+  /** Sets several editing values in one change (a setting with its `use_custom_` flag, say). */
+  setValues(changes: Partial<Record<ChatSettingKey, unknown>>): void {
+    this.update(() => {
+      this.values = { ...this.values, ...changes };
+    });
+  }
+
+  /** The display settings as the defaults of new chats store them: the editing values, unsaved ones too. */
+  displaySettings(): Json {
+    const out: Json = {};
+    for (const key of DISPLAY_SETTING_KEYS) out[key] = chatSettingForSave(key, this.values[key] as never);
+    return out;
+  }
+
+  /** Every display setting back to its built-in default (in the editor only). */
+  resetDisplaySettings(): void {
+    const changes: Partial<Record<ChatSettingKey, unknown>> = {};
+    for (const key of DISPLAY_SETTING_KEYS) changes[key] = CHAT_SETTINGS[key].absent;
+    this.setValues(changes);
   }
 
   /** A tool's switch: the whole map is stored at once. */
