@@ -74,3 +74,144 @@ test('a reply with a LivePage tag opens its page: the script reads its data, the
   await page.getByTestId('livepage_overlay_close').click();
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
 });
+
+/** Through the real entry: consent, the floating ball's long press, the creator hub's LivePage tile. */
+async function openLivePageList(page: Page) {
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await hook(page, 'enableFloatingBall');
+  const ball = (await page.getByTestId('floating_ball').boundingBox())!;
+  await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await panel.getByTestId('shortcut_livepage').click();
+  await expect(panel.getByTestId('livepage_list_title')).toHaveText('LivePage Management');
+  return panel;
+}
+
+const WEATHER_HTML = '<html><head><title>w</title></head><body><h1 id="t">…</h1><script>document.getElementById("t").textContent = "Weather in " + zundaLivePageData.city;</script></body></html>';
+const ANSWER = [
+  'Here is your page:',
+  '<ZundaLivePageName>Weather</ZundaLivePageName>',
+  '<ZundaLivePageSlug>weather</ZundaLivePageSlug>',
+  '<ZundaLivePageIcon>☀️</ZundaLivePageIcon>',
+  '<ZundaLivePageShowIcon>true</ZundaLivePageShowIcon>',
+  `<ZundaLivePageHtmlCode>${WEATHER_HTML}</ZundaLivePageHtmlCode>`,
+  '<ZundaLivePageDataDefine>{"city":"string"}</ZundaLivePageDataDefine>',
+  '<ZundaLivePageDataDemo>{"city":"Paris"}</ZundaLivePageDataDemo>',
+  '<ZundaLivePageNote>made by the model</ZundaLivePageNote>',
+].join('\n');
+
+test('generate a LivePage from a prompt, edit it, open it from the list and from a message card; export it and import it back unchanged', async ({ page, fakeProviders }) => {
+  await ready(page);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'gen-key', chatModel: 'gpt-4o-mini', isActive: 'true' };
+  await hook(page, 'seedApiProfiles', [profile]);
+  const panel = await openLivePageList(page);
+  await expect(panel.getByTestId('livepage_list_empty')).toContainText('No LivePages yet');
+
+  // Generation: the model's tagged answer fills the form and switches to the manual tab.
+  await panel.getByTestId('livepage_create_first').click();
+  await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Create LivePage');
+  fakeProviders.enqueue('openai', { text: [ANSWER] });
+  await panel.getByTestId('livepage_ai_description').locator('textarea').fill('A weather card for a city');
+  await panel.getByTestId('livepage_ai_generate').click();
+  await expect(panel.getByTestId('livepage_form_name')).toHaveValue('Weather');
+  const [request] = fakeProviders.chatRequests('openai');
+  expect(request.headers.authorization).toBe('Bearer gen-key');
+  expect(request.body.messages[0].role).toBe('system');
+  expect(request.body.messages[1]).toEqual({ role: 'user', content: 'A weather card for a city' });
+  await expect(panel.getByTestId('livepage_form_slug')).toHaveValue('weather');
+  await panel.getByTestId('livepage_form_name').fill('Weather card');
+  await panel.getByTestId('livepage_save').click();
+  await expect(page.getByTestId('toast_success')).toContainText('创建成功');
+  await expect(panel.getByTestId('livepage_row')).toHaveCount(1);
+  await expect(panel.getByTestId('livepage_row')).toContainText('slug: weather');
+  await expect(panel.getByTestId('livepage_row')).toContainText('made by the model');
+
+  // From the list: the editor opens filled; its preview shows the page with the demo data.
+  await panel.getByTestId('livepage_row_body').click();
+  await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Edit LivePage');
+  await expect(panel.getByTestId('livepage_form_name')).toHaveValue('Weather card');
+  await panel.getByTestId('livepage_preview').click();
+  await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#t')).toHaveText('Weather in Paris');
+  await page.getByTestId('livepage_overlay_close').click();
+
+  // An edit that empties the note is stored as emptied, and says so.
+  await panel.getByTestId('livepage_form_note').locator('textarea').fill('');
+  await panel.getByTestId('livepage_bar_save').click();
+  await expect(page.getByTestId('toast_success').last()).toContainText('更新成功');
+  await expect(panel.getByTestId('livepage_row')).not.toContainText('made by the model');
+  const stored = (await hook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
+  expect(stored).toMatchObject({ name: 'Weather card', icon: '☀️', show_icon: 1, note: null, data_demo: '{"city":"Paris"}', html_code: WEATHER_HTML });
+
+  // Export writes the eight members; importing the file back over the page leaves it as it was.
+  await panel.getByTestId('livepage_row_body').click();
+  await panel.getByTestId('livepage_editor_menu').click();
+  await panel.getByTestId('livepage_editor_menu_export').click();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('livepage_export_save').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('zunda_livepage_weather.json');
+  const text = await (await file.createReadStream()).toArray().then((chunks) => Buffer.concat(chunks).toString('utf8'));
+  expect(JSON.parse(text)).toEqual({ name: 'Weather card', slug: 'weather', icon: '☀️', showIcon: true, htmlCode: WEATHER_HTML, dataDefine: { city: 'string' }, dataDemo: { city: 'Paris' }, note: '' });
+  await panel.getByTestId('back_button').last().click();
+  await panel.getByTestId('livepage_list_menu').click();
+  const chooser = page.waitForEvent('filechooser');
+  await panel.getByTestId('livepage_menu_import').click();
+  await (await chooser).setFiles({ name: 'zunda_livepage_weather.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+  await expect(page.getByTestId('livepage_overwrite_dialog')).toContainText('Slug "weather" already exists. Overwrite?');
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success').last()).toContainText('Import Success');
+  const back = (await hook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
+  const same = (r: Record<string, unknown>) => ({ ...r, created_at: 0, updated_at: 0 });
+  expect(same(back)).toEqual(same(stored));
+  await expect(panel.getByTestId('livepage_row')).toHaveCount(1);
+
+  // From a message card in a chat.
+  await hook(page, 'setPanelOpen', false);
+  await seedChat(page, fakeProviders, 'lp2', 'The forecast:\n```html\n<LivePage slug="weather">{"city":"Oslo","temp":-3}</LivePage>\n```');
+  const card = page.getByTestId('livepage_card');
+  await expect(card).toContainText('Weather card');
+  await expect(card).toContainText('Oslo • -3');
+  await card.click();
+  await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#t')).toHaveText('Weather in Oslo');
+  await page.getByTestId('livepage_overlay_close').click();
+
+  // The chat's picker leads to the list page through its Manage button.
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_livepage').locator('button').first().click();
+  await page.getByTestId('livepage_picker_manage').click();
+  await expect(page.getByTestId('livepage_list_title').last()).toHaveText('LivePage Management');
+  await expect(page.locator('[data-testid="livepage_list_page"]').last().getByTestId('livepage_row')).toContainText('Weather card');
+});
+
+test('the settings page stores the generation profile and the environment variables every page receives', async ({ page, fakeProviders }) => {
+  await ready(page);
+  const base = { apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'm' };
+  await hook(page, 'seedApiProfiles', [{ ...base, id: 'a', name: 'First' }, { ...base, id: 'b', name: 'Second', isActive: 'true' }]);
+  await hook(page, 'seedLivePages', [{ id: 'e1', name: 'Env', slug: 'env', html_code: '<body><p id="e"></p><script>var e = zunda.env; document.getElementById("e").textContent = e.city + ":" + typeof e.level + ":" + e.primaryColor;</script></body>' }]);
+  const panel = await openLivePageList(page);
+  await panel.getByTestId('livepage_list_menu').click();
+  await panel.getByTestId('livepage_menu_api_settings').click();
+  // No stored choice: the active profile is the one shown.
+  await expect(panel.locator('[data-testid="livepage_settings_profile"][data-profile-id="b"] input')).toBeChecked();
+  await panel.locator('[data-testid="livepage_settings_profile"][data-profile-id="a"]').click();
+  await panel.getByTestId('livepage_settings_tab_env').click();
+  await expect(panel.getByTestId('livepage_env_empty')).toBeVisible();
+  for (const [k, v] of [[' city ', 'A'], ['city', ' Rome '], ['level', '42'], ['', 'dropped'], ['primaryColor', 'red']]) {
+    await panel.getByTestId('livepage_env_add').click();
+    await panel.getByTestId('livepage_env_key').last().fill(k);
+    await panel.getByTestId('livepage_env_value').last().fill(v);
+  }
+  await panel.getByTestId('livepage_settings_save').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Settings saved');
+  expect(await hook(page, 'preference', 'livepage_api_config_id')).toBe('a');
+  expect(JSON.parse(String(await hook(page, 'preference', 'livepage_env_variables')))).toEqual({ city: 'Rome', level: '42', primaryColor: 'red' });
+
+  await panel.getByTestId('livepage_row_body').click();
+  await panel.getByTestId('livepage_preview').click();
+  await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#e')).toHaveText(/^Rome:number:#[0-9A-F]{6}$/);
+});

@@ -20,6 +20,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { openableUrl } from '../platform/device/open_url';
 import { LivePageManager, type LivePageConfig } from '../services/live_page_store';
+import { cardDataLine } from '../services/livepage_generation';
 import { T } from '../services/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { useLocalFileUrl } from './local_file_url';
@@ -380,9 +381,7 @@ function LivePageCard(props: { slug: string; data: Record<string, unknown>; text
       </div>
     );
   }
-  const values = Object.values(props.data)
-    .map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))
-    .join(' • ');
+  const values = cardDataLine(props.data);
   const open = () => {
     if (!props.chatId || !livePageOpener) return;
     livePageOpener({ slug, config, data: props.data, chatId: props.chatId, chatEnvironment: props.chatEnvironment ?? null, apiConfig: props.apiConfig ?? null });

@@ -10,12 +10,14 @@ import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_st
 import {
   filterLivePages,
   getLastLivePageDataOrDemo,
+  loadLivePageConfigs,
   selectAlternateGreeting,
   toggleLivePagePin,
   type LivePageConfig,
 } from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
 import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { selectImages, setPictureCodec, type PictureCodec } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { selectImages } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { pickPictures } from './browser_pictures';
 import { ChatContextDebug } from '../../features/chat/presentation/pages/chat_detail_context_flow';
 import { chatSearchParams, reloadChatRecordAfterEventBook, screenshotPreviewParams } from '../../features/chat/presentation/pages/chat_detail_screenshot_flow';
 import { generateSuggestedReplies } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
@@ -29,13 +31,13 @@ import {
   type TopicDialogResult,
 } from '../../features/chat/presentation/pages/chat_detail_topic_summary_flow';
 import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
 import { chatSetting } from '../../services/chat_record_defaults';
 import { AppNavigator } from '../../services/app_navigator';
 import { MessageManager } from '../../services/message_manager';
 import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '../../widgets/chat_page_dialogs';
 import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
 import { NotebookManagementPage } from '../settings/notebook_management_page';
+import { LivePageListPage } from '../livepage/livepage_list_page';
 import { chatPageNeighbours, pushNeighbourPage, showPageNotAvailable, type ChatFlow } from './chat_page_neighbours';
 
 
@@ -92,44 +94,8 @@ Object.assign(topicSummaryDialogs, {
   showKnowledgeBookSelectDialog,
 });
 
-/** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
-const browserPictureCodec: PictureCodec = {
-  async decodeSize(bytes) {
-    try {
-      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      return size;
-    } catch {
-      return null;
-    }
-  },
-  async encodeJpeg(bytes, width, height, quality) {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
-    const canvas = new OffscreenCanvas(width, height);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('无法解码图片');
-    g.drawImage(bitmap, 0, 0, width, height);
-    bitmap.close();
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
-  },
-};
-if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') setPictureCodec(browserPictureCodec);
-
-/** Picked pictures as files of the temporary folder, which the send copies into the picture cache. */
-async function pickPictures(): Promise<string[]> {
-  const files = await platform().device.get('file_pick').pick({ multiple: true, accept: ['image/*'] });
-  const dir = `${platform().files.dirs.temporary}/picked_images`;
-  const paths: string[] = [];
-  for (const f of files) {
-    const safe = f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg';
-    const path = `${dir}/${Date.now()}_${paths.length}_${safe}`;
-    await platform().files.writeBytes(path, f.bytes);
-    paths.push(path);
-  }
-  return paths;
-}
+/** The picker's answer for its Manage button: the list page opens instead of a page. */
+const MANAGE: LivePageConfig = { name: '', slug: '', htmlCode: '' };
 
 async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
   const pages = await state.livePages.getAllLivePages().catch(() => [] as LivePageConfig[]);
@@ -146,7 +112,7 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
         title={bilingual('选择 LivePage', 'Choose a LivePage')}
         actions={
           <>
-            <TextAction testId="livepage_picker_manage" label={bilingual('管理', 'Manage')} onClick={() => close(undefined)} />
+            <TextAction testId="livepage_picker_manage" label={bilingual('管理', 'Manage')} onClick={() => close(MANAGE)} />
             <TextAction testId="livepage_picker_close" label={bilingual('关闭', 'Close')} onClick={() => close(undefined)} />
           </>
         }
@@ -179,6 +145,11 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
     );
   }
   const picked = await showDialog<LivePageConfig>((close) => <Picker close={close} />, { dismissible: true, testId: 'livepage_picker' });
+  if (picked === MANAGE) {
+    await AppNavigator.navigatorKey.current?.push(LivePageListPage, {});
+    if (state.mounted) await loadLivePageConfigs(state);
+    return;
+  }
   if (!picked || !state.mounted) return;
   const data = await getLastLivePageDataOrDemo(state, picked);
   showLivePageOverlayDialog(chatSetting(state.chatRecord, 'api') ?? {}, state.flows.buildChatEnvironment(state), state.chatId, data, picked, picked.slug);

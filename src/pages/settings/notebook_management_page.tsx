@@ -16,6 +16,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
 import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
 import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { MenuButton } from '../../widgets/menu_button';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
 
@@ -28,40 +29,6 @@ function TextButton({ testId, onClick, children, danger, disabled }: { testId: s
     <button type="button" className={danger ? 'zunda-text-button zunda-danger' : 'zunda-text-button'} data-testid={testId} disabled={disabled} onClick={onClick}>
       {children}
     </button>
-  );
-}
-
-/** A button that opens a short list of choices under it. */
-function MenuButton({ testId, icon, items }: { testId: string; icon: ReactNode; items: { value: string; label: string; icon?: ReactNode; run: () => void }[] }) {
-  const [open, setOpen] = useState(false);
-  return (
-    <span className="nb-menu">
-      <button type="button" className="zunda-icon-button" data-testid={testId} onClick={() => setOpen((o) => !o)}>
-        {icon}
-      </button>
-      {open && (
-        <>
-          <div className="nb-menu-scrim" onClick={() => setOpen(false)} />
-          <div className="nb-menu-list" role="menu" data-testid={`${testId}_list`}>
-            {items.map((i) => (
-              <button
-                key={i.value}
-                type="button"
-                role="menuitem"
-                data-testid={`nb_menu_${i.value}`}
-                onClick={() => {
-                  setOpen(false);
-                  i.run();
-                }}
-              >
-                {i.icon}
-                {i.label}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
-    </span>
   );
 }
 
@@ -403,7 +370,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
         <IconButton title={say('添加数据', 'Add Data')} testId="nb_add" onClick={() => void addData()}>
           <Plus size={24} />
         </IconButton>
-        {!multi && <MenuButton testId="nb_more" icon={<MoreVertical size={22} />} items={menuItems} />}
+        {!multi && <MenuButton itemTestIdPrefix="nb_menu" testId="nb_more" icon={<MoreVertical size={22} />} items={menuItems} />}
       </PageBar>
       <IonContent data-testid="notebook_management_page">
         {searchShown && (
@@ -435,7 +402,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
           testId="nb_categories"
           trailing={
             category !== allText && (
-              <MenuButton
+              <MenuButton itemTestIdPrefix="nb_menu"
                 testId="nb_category_menu"
                 icon={autoLoaded ? <Zap size={20} className="nb-primary" data-testid="nb_autoload_on" /> : <MoreVertical size={20} className="nb-muted" data-testid="nb_autoload_off" />}
                 items={[{ value: 'autoload', label: say('对话中自动加载', 'Auto-load in Chat'), icon: <Zap size={16} className={autoLoaded ? 'nb-icon-on' : 'nb-icon-off'} />, run: () => void toggleAutoLoad() }]}

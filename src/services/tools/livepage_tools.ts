@@ -4,11 +4,11 @@
  * later in the app's page view.
  */
 import { bilingual } from '../../l10n/bilingual';
-import { PromptTemplates, processPromptTemplate } from '../../utils/prompt_templates';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIMessage } from '../ai_service';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
 import type { DbService } from '../db_service';
+import { EMPTY_LIVEPAGE_FORM, formOfPage, livePageSystemPrompt, readLivePageAnswer } from '../livepage_generation';
 import { isValidSlug, livePageFromJson, livePageToJson, LivePageManager } from '../live_page_store';
 import type { StorageService } from '../storage_service';
 import type { ToolWriteRequest } from '../tool_service';
@@ -26,15 +26,6 @@ export interface LivePageToolContext {
 const fail = (error: string, extra: Json = {}) => ({ error, ...extra, success: false });
 const saveFailed = () => fail(bilingual('保存 LivePage 失败', 'Failed to save LivePage'));
 const declined = () => fail(bilingual('用户拒绝了这次修改', 'The user declined this change'));
-
-function tryDecode(text: unknown): unknown {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
 
 /** Writes the page row (new or changed) after the user agreed; false when refused or not stored. */
 async function savePage(ctx: LivePageToolContext, row: Json, isNew: boolean, tool: string): Promise<'saved' | 'declined' | 'failed'> {
@@ -153,22 +144,7 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
         const storage = await ctx.storage();
         const overrides = await storage.getCustomPrompts();
         const base = baseSlug ? await storedRow(ctx, baseSlug) : null;
-        const system = base
-          ? processPromptTemplate('livePageModifierPrompt', PromptTemplates.livePageModifierPrompt, overrides)
-              .split('{{current_config}}')
-              .join(
-                JSON.stringify({
-                  name: base.name,
-                  slug: base.slug,
-                  icon: base.icon,
-                  showIcon: Number(base.show_icon) !== 0,
-                  htmlCode: base.html_code,
-                  dataDefine: tryDecode(base.data_define),
-                  dataDemo: tryDecode(base.data_demo),
-                  note: base.note,
-                }),
-              )
-          : processPromptTemplate('livePageGeneratorPrompt', PromptTemplates.livePageGeneratorPrompt, overrides);
+        const system = livePageSystemPrompt(base ? formOfPage(livePageFromJson(base)) : EMPTY_LIVEPAGE_FORM, overrides);
         let profile: ApiConfig = { ...(await storage.getLivePageApiConfig()) };
         if (Object.keys(profile).length === 0) profile = { ...(await storage.getDefaultApiConfig()) };
         if (imageUrls.length > 0 && typeof profile.visionModel === 'string' && profile.visionModel !== '') {
@@ -184,9 +160,8 @@ export function createLivePageTools(ctx: LivePageToolContext): ZundaTool[] {
           messages: [new AIMessage('system', system), new AIMessage('user', prompt, imageUrls.length > 0 ? imageUrls : undefined)],
           temperature: Number.isFinite(temperature) ? temperature : undefined,
         });
-        const fields = new Map<string, string>();
-        for (const m of reply.content.matchAll(/<(ZundaLivePage\w+)>([\s\S]*?)<\/\1>/g)) fields.set(m[1].slice('ZundaLivePage'.length), m[2].trim());
-        if (fields.size === 0) return fail(bilingual('无法从 AI 响应中生成 LivePage', 'Failed to generate LivePage from AI response'), { ai_response: reply.content });
+        const fields = readLivePageAnswer(reply.content);
+        if (!fields) return fail(bilingual('无法从 AI 响应中生成 LivePage', 'Failed to generate LivePage from AI response'), { ai_response: reply.content });
         const f = (k: string) => fields.get(k) ?? '';
         const slug = f('Slug');
         if (!isValidSlug(slug)) return fail(bilingual('无效的 slug 格式', 'Invalid slug format'), { slug });

@@ -1,0 +1,45 @@
+/**
+ * Pictures in the browser: the codec that scales and re-encodes them (installed at start-up), and the
+ * picker that copies the chosen pictures into the temporary folder for the chat and the LivePage editor.
+ */
+import { setPictureCodec, type PictureCodec } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { platform } from '../../platform/index';
+
+/** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
+const browserPictureCodec: PictureCodec = {
+  async decodeSize(bytes) {
+    try {
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return size;
+    } catch {
+      return null;
+    }
+  },
+  async encodeJpeg(bytes, width, height, quality) {
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('无法解码图片');
+    g.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
+};
+if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') setPictureCodec(browserPictureCodec);
+
+/** Picked pictures as files of the temporary folder, which the send copies into the picture cache. */
+export async function pickPictures(): Promise<string[]> {
+  const files = await platform().device.get('file_pick').pick({ multiple: true, accept: ['image/*'] });
+  const dir = `${platform().files.dirs.temporary}/picked_images`;
+  const paths: string[] = [];
+  for (const f of files) {
+    const safe = f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg';
+    const path = `${dir}/${Date.now()}_${paths.length}_${safe}`;
+    await platform().files.writeBytes(path, f.bytes);
+    paths.push(path);
+  }
+  return paths;
+}
