@@ -62,7 +62,6 @@ export function LivePageListPage() {
       mismatchText: b('确认词不正确', 'Incorrect confirm word'),
       testId: 'livepage_delete_dialog',
       testIds: { cancel: 'livepage_delete_cancel', confirm: 'livepage_delete_confirm', input: 'livepage_delete_input' },
-      inputClassName: 'zunda-text-input',
     });
     if (!yes) {
       await slider?.close();
