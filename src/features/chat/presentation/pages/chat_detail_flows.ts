@@ -10,7 +10,7 @@ import type { ChatDetailPageState } from './chat_detail_page_state';
 import { handleResponseComplete } from './chat_detail_after_reply_flow';
 import { createChatTools } from './chat_detail_chat_tools';
 import { buildChatEnvironment, checkEmptyConversationAndGreetings, initAlternateGreetings, loadLivePageConfigs, loadPinnedLivePageSlugs, updateStatusBarFields } from './chat_detail_chat_aux_flow';
-import { loadActiveEvent } from './chat_detail_event_flow';
+import { checkAndUpdateEvents, checkEventComplete, loadActiveEvent } from './chat_detail_event_flow';
 import { applyRegexRules, loadRegexConfig, processImage, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
 import { cancelSuggestionStream, handleAPIError } from './chat_detail_suggestion_flow';
 import { videoSwitchHostOf, switchToStandingVideo, switchToTalkingVideo } from './chat_detail_video_flow';
@@ -89,7 +89,7 @@ export interface ChatDetailDialogs {
 export { apiErrorNotice } from './chat_detail_suggestion_flow';
 
 export const defaultChatDetailFlows: ChatDetailFlows = {
-  checkAndUpdateEvents: async () => {},
+  checkAndUpdateEvents,
   getActiveEvent: (state) => loadActiveEvent(state, { getEventBooks: () => state.storageService.getEventBooks() as Promise<Json[]> }),
   regexActive,
   regexToApi: (state, messages) => applyRegexRules(state, messages, 'to_api'),
@@ -101,7 +101,7 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   scrollToBottom: () => {},
   scrollToBottomWhenNearBy: () => {},
   chatTools: createChatTools,
-  checkEventComplete: async () => {},
+  checkEventComplete,
   // Until a speech service is wired, automatic speech has nothing to play.
   speak: async () => {
     console.debug('[AfterReply] no speech service on this page');
