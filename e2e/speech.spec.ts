@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { espeakMp3 } from '../tests/support/speech_audio';
+import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required'] } });
@@ -24,19 +25,7 @@ const REPLY = '(smiles) I am Zunda, and I am very glad to meet you today.';
 const SPOKEN = ' I am Zunda, and I am very glad to meet you today.';
 
 async function start(page: Page, fake: FakeProviders, extra: Record<string, unknown> = {}) {
-  // Every audio element's real playback is recorded: what started, and what played to its end.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __audio: { started: number; ended: number } };
-    w.__audio = { started: 0, ended: 0 };
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement) {
-        w.__audio.started++;
-        this.addEventListener('ended', () => w.__audio.ended++, { once: true });
-      }
-      return play.call(this);
-    };
-  });
+  await recordAudioPlayback(page);
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   const profile = { id: 'speech-profile', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'speech-key', chatModel: 'gpt-4o-mini', speechModel: 'tts-1', speechModelParams: 'voice=alloy' };
@@ -61,7 +50,7 @@ async function start(page: Page, fake: FakeProviders, extra: Record<string, unkn
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 }
 
-const audio = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { started: number; ended: number } }).__audio);
+const audio = audioPlayback;
 const tagOf = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text }).getByTestId('chat_bubble_tag');
 const talking = (page: Page) => page.getByTestId('chat_video_talking');
 const standing = (page: Page) => page.getByTestId('chat_video_standing');

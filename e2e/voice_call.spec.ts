@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../tests/support/speech_audio';
 import { readWavInfo } from '../src/utils/audio_utils';
+import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 
 const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-mic-')), 'utterance.wav');
@@ -34,18 +35,7 @@ const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Ho
   >;
 
 async function openCall(page: Page, fake: FakeProviders) {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __audio: { started: number; ended: number } };
-    w.__audio = { started: 0, ended: 0 };
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this instanceof HTMLAudioElement) {
-        w.__audio.started++;
-        this.addEventListener('ended', () => w.__audio.ended++, { once: true });
-      }
-      return play.call(this);
-    };
-  });
+  await recordAudioPlayback(page);
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   const profile = {
@@ -61,7 +51,7 @@ async function openCall(page: Page, fake: FakeProviders) {
 
 const callState = (page: Page) => page.getByTestId('voice_call_page');
 const status = (page: Page) => page.getByTestId('voice_call_status');
-const audio = (page: Page) => page.evaluate(() => (window as unknown as { __audio: { started: number; ended: number } }).__audio);
+const audio = audioPlayback;
 
 test('an utterance on the microphone is detected, transcribed from a valid WAV, answered aloud, and the call listens again', async ({ page, fakeProviders }) => {
   fakeProviders.transcribe = () => 'Hello Zunda, how are you today?';

@@ -1,0 +1,178 @@
+// Containers written by the test from the format: a PNG with a "teMb" chunk holding the manifest and the
+// assets, then read back and imported; damaged ones give their errors.
+import { describe, expect, test } from 'vitest';
+import { concat, makePng, pngChunk } from '../../../../tests/support/png';
+import { crc32 } from '../../../utils/crc32';
+import { readTembra, TembraFormatException } from './tembra_container';
+import { EyeTuning, importTembra } from './tembra_manifest';
+
+type Json = Record<string, unknown>;
+
+interface PayloadOptions {
+  version?: number;
+  magic?: string;
+  /** Bytes of each asset, by name; the manifest's "assets" list is written from them unless given. */
+  assets?: Record<string, Uint8Array>;
+  assetList?: unknown;
+  breakCrc?: boolean;
+}
+
+function payload(manifest: Json, o: PayloadOptions = {}): Uint8Array {
+  const assets = o.assets ?? {};
+  const list: Json[] = [];
+  let off = 0;
+  for (const [k, bytes] of Object.entries(assets)) {
+    list.push({ k, mime: 'image/png', off, len: bytes.length });
+    off += bytes.length;
+  }
+  const json = new TextEncoder().encode(JSON.stringify({ ...manifest, assets: o.assetList ?? list }));
+  const body = concat(
+    new TextEncoder().encode(o.magic ?? 'TEMBRA'),
+    Uint8Array.of(o.version ?? 1, 0),
+    Uint8Array.of(json.length >>> 24, (json.length >>> 16) & 255, (json.length >>> 8) & 255, json.length & 255),
+    json,
+    ...Object.values(assets),
+  );
+  const crc = crc32(body) ^ (o.breakCrc ? 1 : 0);
+  return concat(body, Uint8Array.of(crc >>> 24, (crc >>> 16) & 255, (crc >>> 8) & 255, crc & 255));
+}
+
+/** A PNG with the chunk right after IHDR (or after IEND). */
+function tembraPng(data: Uint8Array, where: 'inside' | 'after' = 'inside'): Uint8Array {
+  const chunk = pngChunk('teMb', data);
+  return where === 'inside' ? makePng({ extra: [chunk] }) : concat(makePng(), chunk);
+}
+
+const maskA = makePng({ width: 4, height: 4 });
+const maskB = makePng({ width: 4, height: 3 });
+
+describe('readTembra', () => {
+  test('splits the chunk into manifest and assets; the picture is the PNG without exactly that chunk', () => {
+    const data = payload({ blink: { intervalSec: 4 } }, { assets: { maskA, maskB } });
+    const file = tembraPng(data);
+    const read = readTembra(file)!;
+    expect(read.manifest.blink).toEqual({ intervalSec: 4 });
+    expect(read.assets.map((a) => a.name)).toEqual(['maskA', 'maskB']);
+    expect(Buffer.from(read.asset('maskB')!).equals(Buffer.from(maskB))).toBe(true);
+    expect(read.pngBytes.length).toBe(file.length - 12 - data.length);
+    expect(Buffer.from(read.pngBytes).equals(Buffer.from(makePng()))).toBe(true);
+    expect(read.asset('closed')).toBeNull();
+  });
+
+  test('found after IEND; the first of two chunks counts; a wrong chunk CRC is not looked at', () => {
+    expect(readTembra(tembraPng(payload({ n: 1 }), 'after'))!.manifest.n).toBe(1);
+    const two = makePng({ extra: [pngChunk('teMb', payload({ n: 1 })), pngChunk('teMb', payload({ n: 2 }))] });
+    expect(readTembra(two)!.manifest.n).toBe(1);
+    const bad = pngChunk('teMb', payload({ n: 3 }));
+    bad[bad.length - 1] ^= 0xff;
+    expect(readTembra(makePng({ extra: [bad] }))!.manifest.n).toBe(3);
+  });
+
+  test('not a PNG, or a PNG without the chunk: none', () => {
+    expect(readTembra(new Uint8Array([1, 2, 3]))).toBeNull();
+    expect(readTembra(makePng())).toBeNull();
+  });
+
+  test.each([
+    ['bad magic', payload({}, { magic: 'TEMBRO' }), 'teMb 块 magic 不符'],
+    ['a payload shorter than 12 bytes', new TextEncoder().encode('TEMBRA'), 'teMb 块 magic 不符'],
+    ['a damaged payload (also with version 2)', payload({}, { breakCrc: true, version: 2 }), '载荷 CRC 不匹配（文件可能被重存/压缩过，动效数据已损坏）'],
+    ['version 2', payload({}, { version: 2 }), '格式版本 2 高于当前支持 1'],
+    ['an asset one byte past the asset area', payload({}, { assets: { maskA }, assetList: [{ k: 'maskA', mime: 'image/png', off: 0, len: maskA.length + 1 }] }), 'asset maskA 越界'],
+  ])('%s: %s', (_name, data, message) => {
+    const error = (() => {
+      try {
+        readTembra(tembraPng(data));
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(TembraFormatException);
+    expect(String(error)).toBe(`TembraFormatException: ${message}`);
+  });
+
+  test('versions 0 and 1 read; an asset ending exactly at the CRC reads', () => {
+    for (const version of [0, 1]) expect(readTembra(tembraPng(payload({}, { version })))).not.toBeNull();
+    const exact = readTembra(tembraPng(payload({}, { assets: { maskA } })))!;
+    expect(exact.assets[0].bytes.length).toBe(maskA.length);
+  });
+
+  test.each([
+    ['an asset without "mime"', [{ k: 'maskA', off: 0, len: 1 }]],
+    ['"off" as text', [{ k: 'maskA', mime: 'image/png', off: '0', len: 1 }]],
+    ['a negative length', [{ k: 'maskA', mime: 'image/png', off: 0, len: -1 }]],
+    ['"k" not a string', [{ k: 3, mime: 'image/png', off: 0, len: 1 }]],
+    ['"assets" not a list', { maskA: 1 }],
+    ['an element that is not an object', ['maskA']],
+  ])('wrong member types fail the read: %s', (_name, assetList) => {
+    expect(() => readTembra(tembraPng(payload({}, { assets: { maskA }, assetList })))).toThrow();
+  });
+
+  test('a manifest that is not a JSON object, and a chunk longer than the file, fail', () => {
+    const body = concat(new TextEncoder().encode('TEMBRA'), Uint8Array.of(1, 0, 0, 0, 0, 2), new TextEncoder().encode('[]'));
+    const crc = crc32(body);
+    expect(() => readTembra(tembraPng(concat(body, Uint8Array.of(crc >>> 24, (crc >>> 16) & 255, (crc >>> 8) & 255, crc & 255))))).toThrow(TypeError);
+    const cut = tembraPng(payload({}), 'after');
+    expect(() => readTembra(cut.subarray(0, cut.length - 20))).toThrow();
+  });
+});
+
+describe('importTembra', () => {
+  test('a manifest of assets only: no regions, blink 10 s / 2 s, no follow, no mouth; the masks are there', () => {
+    const imported = importTembra(tembraPng(payload({}, { assets: { maskA, maskB } })));
+    expect(imported.regions.size).toBe(0);
+    expect([imported.blinkIntervalSec, imported.blinkHoldSec]).toEqual([10, 2]);
+    expect(imported.follow).toBeNull();
+    expect(imported.mouth).toBeNull();
+    expect(imported.maskA?.length).toBe(maskA.length);
+    expect(imported.eyeMask).toBeNull();
+  });
+
+  test('regions, follow, blink and mouth images from the manifest', () => {
+    const open = makePng({ width: 3 });
+    const other = makePng({ width: 5 });
+    const imported = importTembra(
+      tembraPng(
+        payload(
+          {
+            params: { pudding: { amplitude: 0.9, bounce: 'crisp' }, float: { speed: 1, bounce: 'bouncy' } },
+            follow: { dx: 1, dy: 0.5, range: 12 },
+            blink: { intervalSec: 6, holdSec: 0.25 },
+            mouth: { kinds: ['open', 'smile'], style: 'cartoon' },
+            image: { w: 640.7, h: 480 },
+          },
+          { assets: { maskA, maskB, mouth_open: open, mouth_smile: other } },
+        ),
+      ),
+    );
+    expect(imported.regions.get('pudding')).toEqual({ amplitude: 0.9, speed: 0.5, bounce: 'crisp' });
+    expect(imported.regions.get('float')).toEqual({ amplitude: 0.6, speed: 1, bounce: 'mid' });
+    expect(imported.follow).toEqual({ direction: { x: 1, y: 0.5 }, range: 12, axis: null });
+    expect([imported.blinkIntervalSec, imported.blinkHoldSec]).toEqual([6, 0.25]);
+    expect([...imported.mouth!.images.keys()]).toEqual(['open', 'smile']);
+  });
+
+  test.each([
+    ['"params" as a list', { params: [] }],
+    ['a region that is not an object', { params: { pudding: 1 } }],
+    ['"follow" without "range"', { follow: { dx: 1, dy: 0 } }],
+    ['"mouth.rect" with three numbers', { mouth: { rect: [0, 0, 1] } }],
+    ['"mouth.style" a number', { mouth: { style: 3 } }],
+    ['"blink.intervalSec" as text', { blink: { intervalSec: '10' } }],
+  ])('a wrongly typed member fails the import: %s', (_name, manifest) => {
+    expect(() => importTembra(tembraPng(payload(manifest)))).toThrow(TypeError);
+  });
+
+  test('"follow": null is no follow; a plain PNG is refused as a plain picture, not as a bad magic', () => {
+    expect(importTembra(tembraPng(payload({ follow: null }))).follow).toBeNull();
+    expect(() => importTembra(makePng())).toThrow('这是一张普通图片，不含 Tembra 动效数据');
+  });
+
+  test('eye tuning: a side object wins over the flat numbers; toJson writes only what is set', () => {
+    const tuning = EyeTuning.fromJson({ left: { dx: 1 }, lw: 5, rw: 2, rskin: 3.7 });
+    expect(tuning.left).toEqual({ dx: 1, dy: 0, dw: 0, dh: 0, rot: 0 });
+    expect(tuning.right).toEqual({ dx: 0, dy: 0, dw: 2, dh: 0, rot: 0 });
+    expect(EyeTuning.toJson(tuning)).toEqual({ left: { dx: 1, dy: 0, dw: 0, dh: 0 }, right: { dx: 0, dy: 0, dw: 2, dh: 0 }, rskin: 3 });
+  });
+});
