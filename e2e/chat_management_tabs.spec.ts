@@ -162,3 +162,42 @@ test('interface tab: the text size reaches the open chat at once; a bubble colou
   expect(await call(page, 'preference', 'default_display_settings')).toBeNull();
   await expect(page.getByTestId('chat_mgmt_font_size_value')).toHaveText('16');
 });
+
+const MESSAGES = [
+  { role: 'user', content: 'Where is the lighthouse keeper today?', timestamp: '2026-01-01T10:00:01.000' },
+  { role: 'assistant', content: 'The keeper rowed to the harbour at dawn.', timestamp: '2026-01-01T10:00:02.000' },
+];
+
+test('memory tab: a rebuild reports its real outcome; persistent memory switched off stops indexing the chat', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, { persistent_memory_enabled: true });
+  await call(page, 'seedChat', { id: 'ct2', title: 'Broken', role: { id: 'r1', name: 'Zunda' }, persistent_memory_enabled: true }, MESSAGES);
+  await call(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, persistent_memory_enabled: true }, MESSAGES);
+  await call(page, 'popTopPage');
+  await call(page, 'openChatPageFor', 'ct1');
+  await openTab(page, 'memory');
+  const clear = page.getByTestId('chat_mgmt_clear_index');
+  await expect(clear).toHaveText(/Clear index \(\d+\)/);
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Rebuild persistent memory index success');
+  await expect(clear).toHaveText('Clear index (2)');
+
+  // Off and saved: the next messages are not indexed; turned on again, the tab shows the same count.
+  await page.getByTestId('chat_mgmt_persistent_memory').click();
+  await expect(clear).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  await send(page, fakeProviders, 'the lighthouse keeper rows again');
+  await openTab(page, 'memory');
+  await page.getByTestId('chat_mgmt_persistent_memory').click();
+  await expect(clear).toHaveText('Clear index (2)');
+  await leaveSettings(page);
+
+  // A chat whose index cannot be built (no word segmenter) is told so, not told of a success.
+  await call(page, 'breakWordSegmenter');
+  await call(page, 'popTopPage');
+  await call(page, 'openChatPageFor', 'ct2');
+  await openTab(page, 'memory');
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await expect(page.getByTestId('toast_error')).toContainText('Rebuild persistent memory index failed: only 0 of 2 messages were indexed');
+  await expect(page.getByTestId('chat_mgmt_rebuild_dialog')).toHaveCount(0);
+});

@@ -328,8 +328,9 @@ export class MessageManager {
 
   // ------------------------------------------------------------ full-text index
 
-  setPersistentMemoryEnabled(): void {
-    this.indexUpkeep = true;
+  /** Switches the index upkeep of this chat on (or, given false, off: its messages are then no longer indexed). */
+  setPersistentMemoryEnabled(on = true): void {
+    this.indexUpkeep = on;
   }
 
   async searchPersistentMemory(query: string, limit: number): Promise<MessageIndexHit[]> {

@@ -9,6 +9,7 @@ import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { ChatManagementState } from '../../features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '../../l10n/bilingual';
+import { MessageManager } from '../../services/message_manager';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { CHAT_MANAGEMENT_TABS } from './chat_management/tabs';
 import type { ChatManagementTabId } from './chat_management/tab_frame';
@@ -33,7 +34,11 @@ export function ChatManagementPage(p: ChatManagementPageProps) {
   }, [state]);
 
   const save = () => {
-    if (state.save()) close();
+    if (!state.save()) return;
+    // A chat saved without persistent memory stops indexing its messages from now on.
+    const chatId = String(p.chat.id ?? '');
+    if (state.value('persistent_memory_enabled') !== true && MessageManager.has(chatId)) MessageManager.getInstance(chatId).setPersistentMemoryEnabled(false);
+    close();
   };
   const close = (result?: unknown) => {
     state.close();

@@ -1,4 +1,6 @@
 /** Test-build hooks for the per-chat settings page: hold its list reads, so a test can act during a slow load. */
+import { segmenterFacility } from '../../platform/device/word_segmenter';
+import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
 
 const proto = StorageService.prototype as { getRoleConfigs: StorageService['getRoleConfigs'] };
@@ -25,6 +27,10 @@ export const hooks = {
   releaseRoleListReads(): void {
     restore?.();
     restore = null;
+  },
+  /** From now on the word segmenter cannot be loaded (for indexes made after this call). */
+  breakWordSegmenter(): void {
+    platform().device.register('word_segmenter', segmenterFacility(() => Promise.reject(new Error('no dictionary'))));
   },
   /** Stores MCP server rows as the server settings would (id, name, url, is_active, created_at...). */
   async seedMcpServers(rows: Record<string, unknown>[]): Promise<void> {

@@ -135,6 +135,10 @@ export class ChatManagementState {
   manualPrompts: ManualPromptGroups = { prompts: [], groups: [], members: new Map() };
   enabledManualPromptIds: ReadonlySet<string> = new Set();
   currentPromptGroup: string | null = null;
+  /** The memory tab: the knowledge books offered, and the chat's indexed message count as last read. */
+  memoryBooks: readonly string[] = [];
+  indexedMessageCount = 0;
+  indexCountLoading = false;
   /** The tools tab's lists; empty until `initializeTools` has read them. */
   availableTools: readonly ListedTool[] = [];
   mcpServers: readonly ListedMcpServer[] = [];
@@ -501,6 +505,11 @@ export class ChatManagementState {
       else next.delete(id);
       this.enabledManualPromptIds = next;
     });
+  }
+
+  /** A setting as the opened record holds it (for loads that start before the record is taken over). */
+  recordSetting<K extends ChatSettingKey>(key: K): ReturnType<typeof chatSetting<K>> {
+    return chatSetting(this.record, key);
   }
 
   /** Sets several editing values in one change (a setting with its `use_custom_` flag, say). */

@@ -1,0 +1,42 @@
+/**
+ * The memory tab's index rebuild and its knowledge-book name, apart from the view. The rebuild's outcome
+ * is told from its last progress report: the index service reports a batch it could not index, or a
+ * missing word segmenter, as "0 of n" without raising, and that is a failure, not a success.
+ */
+import { bilingual } from '../../../../l10n/bilingual';
+import type { IndexProgress } from '../../../../services/message_index_port';
+
+export interface IndexRebuilder {
+  setPersistentMemoryEnabled(): void;
+  getMessagesCount(): Promise<number>;
+  rebuildPersistentMemoryIndexWithProgress(onProgress: IndexProgress): Promise<void>;
+}
+
+export type RebuildOutcome = { ok: true } | { ok: false; reason: string };
+
+/**
+ * Rebuilds the chat's index, reporting the message count first (`total` null) and then each step; the
+ * outcome is a failure when it raised or when its last report left messages out.
+ */
+export async function rebuildIndexWithOutcome(manager: IndexRebuilder, report: (done: number, total: number | null) => void): Promise<RebuildOutcome> {
+  try {
+    manager.setPersistentMemoryEnabled();
+    report(await manager.getMessagesCount(), null);
+    let last: [number, number] = [0, 0];
+    await manager.rebuildPersistentMemoryIndexWithProgress((done, total) => {
+      last = [done, total];
+      report(done, total);
+    });
+    const [done, total] = last;
+    if (done < total) return { ok: false, reason: bilingual(`只索引了 ${done}/${total} 条消息`, `only ${done} of ${total} messages were indexed`) };
+    return { ok: true };
+  } catch (e) {
+    return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** The memory knowledge book's file name for a chat title ("My Chat" gives "My_ChatKB.txt"; none, "ChatKB.txt"). */
+export function knowledgeBookNameForTitle(title: string): string {
+  const base = title.trim() === '' ? 'Chat' : title.trim();
+  return base.replace(/[^A-Za-z0-9_\u4e00-\u9fff\- ]/g, '').replace(/ /g, '_') + 'KB.txt';
+}

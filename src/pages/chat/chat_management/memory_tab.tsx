@@ -1,0 +1,283 @@
+/**
+ * The memory tab of the per-chat settings: long-term memory (extraction, its counts, the knowledge book it
+ * also writes to, the role notebook, the memory page) and the persistent memory index (its switches, the
+ * number of indexed messages, clearing and rebuilding it, with outcomes reported as they are).
+ */
+import { useEffect, useState } from 'react';
+import { Loader, RefreshCw, Trash2 } from 'react-feather';
+import { useNavigator } from '../../../app/app_nav';
+import { useL10n } from '../../../app/l10n_scope';
+import type { ChatManagementState } from '../../../features/chat/presentation/pages/chat_management_state';
+import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from '../../../features/chat/presentation/pages/chat_memory_index_flow';
+import { bilingual } from '../../../l10n/bilingual';
+import type { ChatSettingKey } from '../../../services/chat_record_defaults';
+import { MessageManager } from '../../../services/message_manager';
+import { StorageService } from '../../../services/storage_service';
+import { ToastUtils } from '../../../utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '../../../widgets/dialog_host';
+import { EnhancedSlider } from '../../../widgets/enhanced_slider';
+import { SwitchRow } from '../chat_record_dialog';
+import { MemoryManagementPage } from '../memory_management';
+import type { ChatManagementTabProps } from './tab_frame';
+
+const chatIdOf = (state: ChatManagementState) => String(state.record.id ?? '');
+
+/** The knowledge books offered; a chosen book that is gone is cleared. A failure changes nothing. */
+async function loadMemoryBooks(state: ChatManagementState): Promise<void> {
+  try {
+    const books = await new StorageService().getKnowledgeBooks();
+    state.update(() => {
+      state.memoryBooks = books;
+      const chosen = String(state.value('memory_kb_file') ?? '');
+      if (chosen !== '' && !books.includes(chosen)) state.values = { ...state.values, memory_kb_file: '' };
+    });
+  } catch (e) {
+    console.debug('[ChatManagement] knowledge books not read: ' + String(e));
+  }
+}
+
+/** The number of the chat's indexed messages; `busy` shows the loading state on the buttons meanwhile. */
+async function loadIndexCount(state: ChatManagementState, busy: boolean): Promise<void> {
+  if (busy) state.update(() => (state.indexCountLoading = true));
+  try {
+    const stats = await MessageManager.getInstance(chatIdOf(state)).getPersistentMemoryStats();
+    state.update(() => {
+      state.indexedMessageCount = stats.indexed_messages ?? 0;
+      if (busy) state.indexCountLoading = false;
+    });
+  } catch (e) {
+    console.debug('[ChatManagement] index count not read: ' + String(e));
+    if (busy) state.update(() => (state.indexCountLoading = false));
+  }
+}
+
+export async function startMemoryTab(state: ChatManagementState): Promise<void> {
+  const loads: Promise<void>[] = [];
+  if (state.recordSetting('save_memory_to_kb') === true) loads.push(loadMemoryBooks(state));
+  if (state.recordSetting('persistent_memory_enabled') === true) loads.push(loadIndexCount(state, true));
+  await Promise.all(loads);
+}
+
+/** The rebuild's modal progress; the flow redraws it through `register`'s function as the text changes. */
+function RebuildProgressHost({ register, text }: { register: (refresh: () => void) => void; text: () => string }) {
+  const [, redraw] = useState(0);
+  useEffect(() => register(() => redraw((n) => n + 1)), [register]);
+  return (
+    <DialogFrame title={bilingual('重建索引', 'Rebuild index')} actions={null}>
+      <div className="zunda-input-row" data-testid="chat_mgmt_rebuild_progress">
+        <span className="mb-spinner" />
+        <span data-testid="chat_mgmt_rebuild_text">{text()}</span>
+      </div>
+    </DialogFrame>
+  );
+}
+
+export function MemoryTab({ state, page }: ChatManagementTabProps) {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const chatId = chatIdOf(state);
+  const flag = (key: ChatSettingKey) => state.value(key) === true;
+  const int = (key: ChatSettingKey) => Math.trunc(Number(state.value(key)));
+  const clampInt = (v: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(v)));
+  const longTerm = flag('long_term_memory_enabled');
+  const persistent = flag('persistent_memory_enabled');
+  const trigger = int('memory_extraction_trigger');
+  const minimum = int('memory_extraction_min_messages');
+  const contextCount = int('persistent_memory_context_count');
+  const chosenBook = String(state.value('memory_kb_file') ?? '');
+
+  const slider = (key: ChatSettingKey, label: string, min: number, max: number, divisions: number, step: number, testId: string) => (
+    <div className="zunda-input-row">
+      <span>{label}</span>
+      <div style={{ flex: 1 }}>
+        <EnhancedSlider value={int(key)} min={min} max={max} divisions={divisions} step={step} decimalPlaces={0} label={String(int(key))} onChanged={(v) => state.setValue(key, clampInt(v, min, max))} testId={testId} />
+      </div>
+      <span data-testid={`${testId}_value`}>{int(key)}</span>
+    </div>
+  );
+
+  const createBook = async () => {
+    const name = knowledgeBookNameForTitle(state.title);
+    const storage = new StorageService();
+    // A book already there keeps its text and its group.
+    if (!(await storage.getKnowledgeBooks()).includes(name)) await storage.createEmptyKnowledgeBook(name);
+    const selected = await storage.getSelectedKnowledgeBooks();
+    if (!selected.includes(name)) await storage.saveSelectedKnowledgeBooks([...selected, name]);
+    await loadMemoryBooks(state);
+    if (state.closed) return;
+    state.setValue('memory_kb_file', name);
+    ToastUtils.showSuccess(say('创建成功', 'Create success'));
+  };
+
+  const clearIndex = async () => {
+    const count = state.indexedMessageCount;
+    const sure = await showConfirmDialog({
+      title: say('确认清空', 'Confirm clear'),
+      message: say(
+        `确定要清空当前对话的永久记忆索引吗？这将删除 ${count} 条索引记录。\n\n清空后可以通过"重建索引"重新建立索引。\n\n注意：这只会清空索引，不会删除聊天消息。`,
+        `Are you sure you want to clear the permanent memory index of the current conversation? This will delete ${count} index records.\n\nAfter clearing, you can rebuild the index by "rebuild index".\n\nNote: This will only clear the index, not delete chat messages.`,
+      ),
+      cancel: say('取消', 'Cancel'),
+      confirm: say('确定', 'Confirm'),
+      testId: 'chat_mgmt_clear_index_dialog',
+    });
+    if (!sure) return;
+    try {
+      const manager = MessageManager.getInstance(chatId);
+      manager.setPersistentMemoryEnabled();
+      await manager.clearPersistentMemoryIndex();
+      await loadIndexCount(state, false);
+      if (!state.closed) ToastUtils.showSuccess(say('永久记忆索引已清空', 'Permanent memory index cleared'));
+    } catch (e) {
+      if (!state.closed) ToastUtils.showError(say('清空索引失败: ', 'Clear index failed: ') + String(e));
+    }
+  };
+
+  const rebuildIndex = async () => {
+    let text = '';
+    let refresh = () => {};
+    let close: (() => void) | null = null;
+    const shown = showDialog<void>(
+      (done) => {
+        close = () => done();
+        return <RebuildProgressHost register={(r) => (refresh = r)} text={() => text} />;
+      },
+      { dismissible: false, testId: 'chat_mgmt_rebuild_dialog' },
+    );
+    const say2 = (s: string) => {
+      text = s;
+      refresh();
+    };
+    const outcome = await rebuildIndexWithOutcome(MessageManager.getInstance(chatId), (done, total) =>
+      say2(total === null ? say(`正在准备重建索引... ${done} 条消息`, `Preparing to rebuild index... ${done} messages`) : say(`正在准备重建索引... ${done}/${total} 条消息`, `Preparing to rebuild index... ${done}/${total} messages`)),
+    );
+    await loadIndexCount(state, false);
+    if (!state.closed) (close as (() => void) | null)?.();
+    await shown;
+    if (state.closed) return;
+    if (outcome.ok) ToastUtils.showSuccess(say('永久记忆索引重建完成', 'Rebuild persistent memory index success'));
+    else ToastUtils.showError(say('重建索引失败: ', 'Rebuild persistent memory index failed: ') + outcome.reason);
+  };
+
+  return (
+    <div className="chat-mgmt-tab" data-testid="chat_mgmt_memory">
+      <SwitchRow
+        title={say('开启长期记忆', 'Enable long-term memory')}
+        subtitle={say('开启后AI将记住之前的对话内容', 'After enabling, AI will remember the previous conversation content')}
+        checked={longTerm}
+        onChange={(on) => state.setValue('long_term_memory_enabled', on)}
+        testId="chat_mgmt_long_term_memory"
+      />
+      {longTerm && (
+        <>
+          <SwitchRow
+            title={say('自动提取记忆', 'Auto extract memory')}
+            subtitle={say('开启后每次对话后自动提取记忆，关闭后只加载已有记忆', 'After enabling, AI will automatically extract memory after each conversation, and only load existing memory after disabling')}
+            checked={flag('auto_extract_memory')}
+            onChange={(on) => state.setValue('auto_extract_memory', on)}
+            testId="chat_mgmt_auto_extract_memory"
+          />
+          <SwitchRow
+            title={say('记忆追加时间', 'Add time to memory')}
+            subtitle={say('开启后自动为长期记忆添加时间标记，关闭后只保存纯文本记忆', 'After enabling, AI will automatically add time tags to long-term memory, and only save pure text memory after disabling')}
+            checked={flag('add_time_to_memory')}
+            onChange={(on) => state.setValue('add_time_to_memory', on)}
+            testId="chat_mgmt_add_time_to_memory"
+          />
+          {slider('memory_extraction_trigger', say('记忆提取触发轮次：', 'Memory extraction count: '), 1, 30, 29, 1, 'chat_mgmt_memory_trigger')}
+          <p className="zunda-note">{trigger === 1 ? say('每次对话都会触发记忆提取', 'Trigger memory extraction every time') : say(`每 ${trigger} 条对话触发一次记忆提取`, `Trigger memory extraction every ${trigger} conversations`)}</p>
+          {slider('memory_extraction_min_messages', say('记忆提取对话最小条数：', 'Minimum extraction count'), 1, 30, 29, 1, 'chat_mgmt_memory_min')}
+          <p className="zunda-note">
+            {say(`当触发轮次大于 ${minimum} 时使用触发轮次，否则使用 ${minimum} 条对话进行记忆提取`, `When the trigger count is greater than ${minimum}, use the trigger count, otherwise use ${minimum} conversation messages for memory extraction`)}
+          </p>
+          {slider('max_memories', say('长期记忆最大数量：', 'Memory max count label with colon'), 1, 1000, 999, 1, 'chat_mgmt_max_memories')}
+          <SwitchRow
+            title={say('将记忆保存到知识库', 'Save memories to knowledge base')}
+            subtitle={say('开启后，提取的长期记忆会追加到指定知识库', 'When enabled, extracted memories are appended to the selected knowledge book')}
+            checked={flag('save_memory_to_kb')}
+            onChange={(on) => {
+              state.setValue('save_memory_to_kb', on);
+              if (on) void loadMemoryBooks(state);
+            }}
+            testId="chat_mgmt_save_memory_to_kb"
+          />
+          {flag('save_memory_to_kb') && (
+            <>
+              <p className="zunda-note">{say('选择用于存储记忆的知识库:', 'Select knowledge book for memories:')}</p>
+              <div className="zunda-input-row">
+                <select
+                  className="zunda-text-input"
+                  style={{ flex: 1 }}
+                  value={state.memoryBooks.includes(chosenBook) ? chosenBook : ''}
+                  data-testid="chat_mgmt_memory_kb"
+                  onChange={(e) => state.setValue('memory_kb_file', e.target.value)}
+                >
+                  <option value="" disabled />
+                  {state.memoryBooks.map((b) => (
+                    <option key={b} value={b}>
+                      {b}
+                    </option>
+                  ))}
+                </select>
+                <button type="button" className="zunda-outlined-button" data-testid="chat_mgmt_memory_kb_create" onClick={() => void createBook().catch((e: unknown) => ToastUtils.showError(String(e)))}>
+                  {say('创建新知识库', 'Create new knowledge book')}
+                </button>
+              </div>
+            </>
+          )}
+          <SwitchRow
+            title={say('将角色信息更新到记事本', 'Update character info to notebook')}
+            subtitle={say('开启后，长期记忆提取后会自动分析角色相关变更并更新到记事本', 'When enabled, after long-term memory extraction, analyze changes related to characters and update the notebook')}
+            checked={flag('update_role_info_to_notebook')}
+            onChange={(on) => state.setValue('update_role_info_to_notebook', on)}
+            testId="chat_mgmt_update_role_info"
+          />
+          <button type="button" className="zunda-outlined-button" data-testid="chat_mgmt_manage_memory" onClick={() => void nav.push(MemoryManagementPage, { chatId, memoryService: page.memoryService })}>
+            {say('管理长期记忆', 'Manage long term memory')}
+          </button>
+        </>
+      )}
+      <hr />
+      <SwitchRow
+        title={say('启用永久记忆', 'Enable persistent memory title')}
+        subtitle={say('基于全文检索实现，可自动搜索历史对话作为上下文，默认只对开启后的对话建立索引。系统会自动去重，避免与当前上下文重复', 'Enable persistent memory subtitle')}
+        checked={persistent}
+        onChange={(on) => {
+          state.setValue('persistent_memory_enabled', on);
+          if (on) void loadIndexCount(state, true);
+        }}
+        testId="chat_mgmt_persistent_memory"
+      />
+      {persistent && (
+        <>
+          <SwitchRow
+            title={say('启用全文检索工具', 'Enable full text search tool')}
+            subtitle={say('允许AI使用整句进行全文检索·依赖索引', 'Allow AI to use full text search (requires index)')}
+            checked={flag('enable_full_text_search_tool')}
+            onChange={(on) => state.setValue('enable_full_text_search_tool', on)}
+            testId="chat_mgmt_full_text_search_tool"
+          />
+          {slider('persistent_memory_context_count', say('载入记忆上下文条数：', 'Load memory context count label with colon'), 5, 100, 19, 5, 'chat_mgmt_memory_context')}
+          <p className="zunda-note">{say(`从永久记忆中检索并载入最多 ${contextCount} 条相关历史对话`, `Load ${contextCount} related history conversations from persistent memory`)}</p>
+          <div className="zunda-input-row" style={{ gap: 8 }}>
+            <button type="button" className="chat-mgmt-wide-button chat-mgmt-error" disabled={state.indexCountLoading} data-testid="chat_mgmt_clear_index" onClick={() => void clearIndex()}>
+              {state.indexCountLoading ? (
+                <>
+                  <Loader size={16} /> {say('加载中...', 'Loading...')}
+                </>
+              ) : (
+                <>
+                  <Trash2 size={16} /> {say(`清空索引 (${state.indexedMessageCount}条)`, `Clear index (${state.indexedMessageCount})`)}
+                </>
+              )}
+            </button>
+            <button type="button" className="chat-mgmt-wide-button chat-mgmt-primary" disabled={state.indexCountLoading} data-testid="chat_mgmt_rebuild_index" onClick={() => void rebuildIndex()}>
+              <RefreshCw size={16} /> {say('重建索引', 'Rebuild index')}
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
