@@ -2,9 +2,10 @@
  * The message views in Chromium, on the test build with its seeding hooks: the time from asking for a chat of
  * 10,000 messages to the first screen with its newest message drawn (a fresh message manager reading its
  * newest page, the list laid out at the bottom), and the main-thread time per streamed chunk while a reply
- * of 20,000 characters arrives at 100 chunks a second into that chat (each chunk a store rewrite, a reload
- * of the loaded window and the redraw; the renderer's main-thread task time over the stream, less what the
- * busy views spend per frame without any chunk).
+ * of 20,000 characters arrives in 1,000 chunks at 100 a second into that chat (each chunk a store rewrite, a
+ * reload of the loaded window, and the redraws of the frames in between; the renderer's main-thread task
+ * time over the stream, frames included, less what the busy views spend per frame without any chunk), and
+ * the layouts per frame over the stream (CDP `LayoutCount` against the page's own frame callbacks).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +21,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 10_000;
 const OPEN_RUNS = 7;
 const REPLY_LENGTH = 20_000;
-const CHUNK = 50;
+const CHUNK = 20;
 const CHUNKS_PER_SECOND = 100;
 const IDLE_MS = 3000;
 
@@ -53,10 +54,11 @@ export async function bench(): Promise<BenchFigure[]> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskSeconds = async () => {
+    const metric = async (name: string) => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      return metrics.find((m) => m.name === name)?.value ?? 0;
     };
+    const taskSeconds = () => metric('TaskDuration');
     // The views' own per-frame work while busy (the processing border) is measured on its own and taken
     // out, so the figure is what each chunk adds: the store rewrite's delivery, the list and the redraw.
     await hook(page, 'setRequesting', true);
@@ -67,16 +69,32 @@ export async function bench(): Promise<BenchFigure[]> {
     const idleRate = ((await taskSeconds()) - idleStart) / (Date.now() - idleWall);
     await hook(page, 'setRequesting', false);
 
+    // The page counts its own frames over the stream (a script text: tsx would wrap a named callback in a
+    // helper the page does not have).
+    await page.evaluate(`(() => {
+      window.benchFrames = 0;
+      window.benchCounting = true;
+      const tick = () => {
+        if (!window.benchCounting) return;
+        window.benchFrames++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    const layoutsBefore = await metric('LayoutCount');
     const before = await taskSeconds();
     const wall = Date.now();
     await hook(page, 'streamReply', 'bench', REPLY_LENGTH, CHUNK, CHUNKS_PER_SECOND);
     await page.waitForTimeout(200);
     const busyMs = ((await taskSeconds()) - before - idleRate * (Date.now() - wall)) * 1000;
+    const layouts = (await metric('LayoutCount')) - layoutsBefore;
+    const frames = (await page.evaluate('window.benchCounting = false, window.benchFrames')) as number;
     const perChunk = busyMs / (REPLY_LENGTH / CHUNK);
 
     return [
       { name: 'message views: first screen of a 10,000-message chat', ours: median(opens), reference: null, ratio: null, target: 300, unit: 'ms', absoluteTarget: true },
-      { name: 'message views: main-thread time per streamed chunk', ours: perChunk, reference: null, ratio: null, target: 4, unit: 'ms', absoluteTarget: true },
+      { name: 'message views: main-thread time per streamed chunk (1,000 chunks)', ours: perChunk, reference: null, ratio: null, target: 2, unit: 'ms', absoluteTarget: true },
+      { name: 'message views: layouts per frame while a reply streams', ours: layouts / Math.max(1, frames), reference: null, ratio: null, target: 1, unit: 'layouts', absoluteTarget: true },
     ];
   } finally {
     await browser.close();

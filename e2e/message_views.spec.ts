@@ -38,18 +38,62 @@ const SCROLLER = '[data-testid="chat_message_list"]';
 const gapToBottom = (page: Page) =>
   page.$eval(SCROLLER, (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
-/** The gap read between two frames: just after one has been painted, so the list's own scroll step of it is in. */
-const gapBetweenFrames = (page: Page) =>
+/**
+ * Records, from the page's own frame callbacks, the list's distance from its end and its height just after
+ * each frame's work (a task queued from the frame runs after it is drawn), until `stopFrameLog`.
+ */
+const startFrameLog = (page: Page) =>
+  page.$eval(SCROLLER, (el) => {
+    const w = window as unknown as { frameLog: { gap: number; height: number }[]; frameLogOn: boolean };
+    w.frameLog = [];
+    w.frameLogOn = true;
+    const tick = () => {
+      if (!w.frameLogOn) return;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => w.frameLog.push({ gap: el.scrollHeight - el.scrollTop - el.clientHeight, height: el.scrollHeight });
+      channel.port2.postMessage(null);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+
+const stopFrameLog = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { frameLog: { gap: number; height: number }[]; frameLogOn: boolean };
+    w.frameLogOn = false;
+    return w.frameLog;
+  });
+
+/** Waits until the list's scroll position has stayed put for five frames in a row. */
+const scrollSettled = (page: Page) =>
   page.$eval(
     SCROLLER,
     (el) =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(el.scrollHeight - el.scrollTop - el.clientHeight);
-          channel.port2.postMessage(null);
-        }),
-      ),
+      new Promise<void>((resolve) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const tick = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+
+/** Waits, frame by frame, until the list has drawn bubbles where it is scrolled to. */
+const drawnInView = (page: Page) =>
+  page.waitForFunction(
+    (sel) => {
+      const box = document.querySelector(sel)!.getBoundingClientRect();
+      return [...document.querySelectorAll('[data-testid="chat_bubble"]')].some((b) => {
+        const r = b.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+    },
+    SCROLLER,
+    { polling: 'raf', timeout: 60_000 },
   );
 
 /** Message numbers ("message #n") of the bubbles now in the DOM, in DOM order. */
@@ -69,10 +113,9 @@ async function openChat(page: Page, chatId: string, record: Record<string, unkno
   await expect(page.getByTestId('chat_message_list')).toBeVisible();
 }
 
+// Nothing here is timed by the clock: each reading waits for the frames it is about, so a loaded machine
+// gives fewer frames, not other results.
 test.describe('a 10,000-message chat', () => {
-  // The scroll readings depend on frame timing, which a loaded machine can stretch; a retry tells a slow frame
-  // from a list that really lost its place, and Playwright reports a retried pass as flaky.
-  test.describe.configure({ retries: 2 });
   test('opens at its newest message and pages back to the first, none missing or doubled', async ({ page }) => {
     test.setTimeout(240_000);
     await ready(page);
@@ -87,7 +130,8 @@ test.describe('a 10,000-message chat', () => {
       const before = (await call(page, 'messageViewsProbe')).listIds.length;
       if (before === 10_000) break;
       await page.$eval(SCROLLER, (el) => el.scrollTo({ top: 0 }));
-      await page.waitForFunction((n) => (window.__zunda as any).messageViewsProbe().listIds.length > n, before, { timeout: 10_000 });
+      await page.waitForFunction((n) => (window.__zunda as any).messageViewsProbe().listIds.length > n, before, { timeout: 60_000 });
+      await drawnInView(page);
       // The messages already shown stay where they were: what was at the top is still on screen, not the page that came in.
       const shown = await renderedNumbers(page);
       expect(shown.length).toBeGreaterThan(0);
@@ -108,7 +152,7 @@ test.describe('a 10,000-message chat', () => {
       shown.forEach((n) => seen.add(n));
       if (seen.has(9999)) break;
       await page.$eval(SCROLLER, (el) => el.scrollBy({ top: 2400 }));
-      await page.waitForTimeout(30);
+      await drawnInView(page);
     }
     expect(seen.size).toBe(10_000);
   });
@@ -127,17 +171,16 @@ test.describe('a 10,000-message chat', () => {
     const growing = page.getByTestId('chat_bubble').last();
     await expect(growing).not.toHaveAttribute('data-pending', 'true');
     await expect(page.getByTestId('chat_bubble_swipe').filter({ has: growing })).toHaveCount(0);
-    const gaps: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      await page.waitForTimeout(100);
-      gaps.push(await gapBetweenFrames(page));
-    }
+    await startFrameLog(page);
     const id = await streaming;
-    await page.waitForTimeout(300);
-    gaps.push(await gapToBottom(page));
-    // Sampled between frames, the end may trail by the chunk that has just arrived, never by more.
-    expect(Math.max(...gaps)).toBeLessThan(200);
-    expect(gaps.at(-1)).toBeLessThan(10);
+    // Two more frames, so the last chunk's frame is in the log.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const frames = await stopFrameLog(page);
+    expect(frames.length).toBeGreaterThan(2);
+    // After each frame the end is in view, or trails by no more than what that frame brought in.
+    const late = frames.filter((f, i) => i > 0 && f.gap > Math.max(10, f.height - frames[i - 1].height + 10));
+    expect(late).toEqual([]);
+    expect(frames.at(-1)!.gap).toBeLessThan(10);
     const reply = page.locator(`[data-testid="chat_bubble"][data-message-id="${id}"]`);
     expect((await reply.textContent())!.length).toBeGreaterThan(18_000);
     await expect(page.getByTestId('processing_border')).toHaveCount(0);
@@ -147,10 +190,9 @@ test.describe('a 10,000-message chat', () => {
     const second = call(page, 'streamReply', 'stream', 20_000, 200, 100);
     // The user scrolls up once the new reply has begun.
     await page.waitForFunction((first) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== first, id);
-    await page.waitForTimeout(150);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, -1500);
-    await page.waitForTimeout(400);
+    await scrollSettled(page);
     const anchor = () =>
       page.evaluate((sel) => {
         const top = document.querySelector(sel)!.getBoundingClientRect().top;
@@ -159,12 +201,17 @@ test.describe('a 10,000-message chat', () => {
       }, SCROLLER);
     const reading = await anchor();
     const later: string[] = [];
+    // Read after frames while the reply keeps growing below, and once it has ended.
+    const afterFrames = (n: number) => page.evaluate((k) => new Promise<void>((resolve) => {
+      const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+      step(k);
+    }), n);
     for (let i = 0; i < 5; i++) {
-      await page.waitForTimeout(100);
+      await afterFrames(6);
       later.push(await anchor());
     }
     await second;
-    await page.waitForTimeout(200);
+    await afterFrames(6);
     later.push(await anchor());
     expect(later).toEqual(later.map(() => reading));
     expect(await gapToBottom(page)).toBeGreaterThan(1000);

@@ -164,6 +164,19 @@ describe('writes keep the window and the database agreeing', () => {
     expect(m.messages.length).toBe(20);
   });
 
+  test('a rewrite of a loaded message leaves the window as a reload reads it', async () => {
+    const id = await chatWith(3);
+    const m = MessageManager.getInstance(id);
+    await m.refreshMessages();
+    await new DbService().markMessagesAsSynced(id, [m.messages[1].id]);
+    await m.refreshMessages();
+    await m.updateMessageContentById(m.messages[1].id, 'rewritten', { skipAutoSync: true, updateFts: false });
+    const patched = m.messages.map((x) => ({ ...x }));
+    await m.refreshMessages();
+    expect(patched).toEqual(m.messages);
+    expect(patched[1]).toMatchObject({ content: 'rewritten', is_synced: 0 });
+  });
+
   test('a streamed reply: intermediate rewrites neither index nor upload; the final write does both', async () => {
     const id = await chatWith(0, { auto_sync_enabled: true });
     const m = MessageManager.getInstance(id);

@@ -272,9 +272,27 @@ export class MessageManager {
       if (this.indexUpkeep && hasContent && updateFts) {
         await this.indexStep('updateMessage', () => this.memory.updateMessageInIndex(this.chatId, messageId, String(changes.content ?? '')));
       }
-      await this.loadInitialMessages();
+      if (!this.patchLoaded(messageId, changes)) await this.loadInitialMessages();
       if (hasContent && !skipAutoSync) this.startUpload();
     });
+  }
+
+  /**
+   * A new text for a message in the loaded window, put into the window as the store now holds it, without
+   * reading the window again (a streamed reply rewrites its text many times a second). Only when nothing
+   * else changed and no reload is on its way, which could bring an older window after it; false otherwise.
+   */
+  private patchLoaded(messageId: string, changes: MessageRecord): boolean {
+    const keys = Object.keys(changes);
+    if (keys.length !== 1 || keys[0] !== 'content' || typeof changes.content !== 'string') return false;
+    if (this.reloadsStarted !== this.reloadApplied) return false;
+    const i = this.loaded.findIndex((m) => m.id === String(messageId));
+    if (i === -1) return false;
+    const next = [...this.loaded];
+    next[i] = { ...next[i], content: changes.content, is_synced: 0 };
+    this.loaded = next;
+    this.notifyChanges();
+    return true;
   }
 
   updateMessageContentById(messageId: string, content: string, options: MessageUpdateOptions = {}): Promise<void> {

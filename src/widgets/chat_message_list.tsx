@@ -79,32 +79,47 @@ function sameMessage(a: AnyMap, b: AnyMap): boolean {
  * their previous object, and while the order of ids stays the same the list's data keeps its identity: a
  * message whose content changed (a streamed reply) is handed straight to its own row, so only that bubble
  * redraws and the virtualised list does not re-render its rows.
+ *
+ * Such content changes reach the rows at most once per animation frame, however many arrive in between: a
+ * row shows what was current at the last frame, and the frame hands it the newest text. A change of order
+ * (a message added, deleted or paged in) reaches them at once, with the list.
  */
-class MessageRows {
-  private byId = new Map<string, ListMessage>();
+export class MessageRows {
+  private latest = new Map<string, ListMessage>();
+  /** What the rows show; behind `latest` only for content changes waiting for the next frame. */
+  private shown = new Map<string, ListMessage>();
   private listeners = new Map<string, Set<() => void>>();
-  private changed: string[] = [];
+  private changed = new Set<string>();
+  private frame: number | null = null;
   list: ListMessage[] = [];
+
+  constructor(
+    private readonly requestFrame: (run: () => void) => number = (run) => requestAnimationFrame(run),
+    private readonly cancelFrame: (handle: number) => void = (handle) => cancelAnimationFrame(handle),
+  ) {}
 
   update(messages: readonly ListMessage[]): ListMessage[] {
     const visible = visibleMessages(messages);
     const next = new Map<string, ListMessage>();
     let sameOrder = visible.length === this.list.length;
     const out = visible.map((m, i) => {
-      const old = this.byId.get(m.id);
+      const old = this.latest.get(m.id);
       const kept = old && sameMessage(old, m) ? old : m;
-      if (old && kept !== old) this.changed.push(m.id);
+      if (old && kept !== old) this.changed.add(m.id);
       if (sameOrder && this.list[i].id !== m.id) sameOrder = false;
       next.set(m.id, kept);
       return kept;
     });
-    this.byId = next;
-    if (!sameOrder) this.list = out;
+    this.latest = next;
+    if (!sameOrder) {
+      this.list = out;
+      this.shown = new Map(next);
+    }
     return this.list;
   }
 
   get(id: string): ListMessage | undefined {
-    return this.byId.get(id);
+    return this.shown.get(id);
   }
 
   subscribe(id: string, listener: () => void): () => void {
@@ -117,11 +132,28 @@ class MessageRows {
     };
   }
 
-  /** Tells the rows of the messages that changed since the last call. */
+  /** After a render of the list: the changed rows get their messages with the next frame. */
   flush(): void {
-    const ids = this.changed;
-    this.changed = [];
+    if (this.changed.size === 0 || this.frame !== null) return;
+    this.frame = this.requestFrame(() => {
+      this.frame = null;
+      this.deliver();
+    });
+  }
+
+  private deliver(): void {
+    const ids = [...this.changed];
+    this.changed.clear();
+    for (const id of ids) {
+      const m = this.latest.get(id);
+      if (m) this.shown.set(id, m);
+    }
     for (const id of ids) for (const l of [...(this.listeners.get(id) ?? [])]) l();
+  }
+
+  dispose(): void {
+    if (this.frame !== null) this.cancelFrame(this.frame);
+    this.frame = null;
   }
 }
 
@@ -131,6 +163,7 @@ function useMessageRows(messages: readonly ListMessage[]): { rows: MessageRows; 
   const r = rows.current;
   const list = useMemo(() => r.update(messages), [r, messages]);
   useLayoutEffect(() => r.flush(), [r, list, messages]);
+  useEffect(() => () => r.dispose(), [r]);
   return { rows: r, list };
 }
 
@@ -376,25 +409,30 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
     [rows, lastIndex, config],
   );
 
-  return (
-    <Virtuoso<ListMessage, HeaderContext>
-      ref={virtuoso}
-      className="cml-list"
-      data-testid="chat_message_list"
-      data={list}
-      context={context}
-      components={components}
-      firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      computeItemKey={itemKey}
-      increaseViewportBy={{ top: 1000, bottom: 1000 }}
-      scrollerRef={scrollerRef}
-      atBottomThreshold={STICK_GAP}
-      followOutput={followOutput}
-      totalListHeightChanged={followHeight}
-      startReached={loadOlder}
-      itemContent={itemContent}
-    />
+  // The same element while only message contents change, so a streamed chunk does not re-render the list:
+  // the changed row redraws by itself with the next frame.
+  return useMemo(
+    () => (
+      <Virtuoso<ListMessage, HeaderContext>
+        ref={virtuoso}
+        className="cml-list"
+        data-testid="chat_message_list"
+        data={list}
+        context={context}
+        components={components}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        computeItemKey={itemKey}
+        increaseViewportBy={{ top: 1000, bottom: 1000 }}
+        scrollerRef={scrollerRef}
+        atBottomThreshold={STICK_GAP}
+        followOutput={followOutput}
+        totalListHeightChanged={followHeight}
+        startReached={loadOlder}
+        itemContent={itemContent}
+      />
+    ),
+    [list, context, firstItemIndex, scrollerRef, followOutput, followHeight, loadOlder, itemContent],
   );
 }
 

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import ReactMarkdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { fixIncompleteDetailsTags, layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
 import { LivePageExtractor } from '../utils/live_page_extractor';
 
@@ -61,9 +65,24 @@ describe('markdownBlocks', () => {
     ['a fence with blank lines stays whole', `a\n\n${F}css\nx {}\n\ny {}\n${F}\n\nb`, ['a\n', `${F}css\nx {}\n\ny {}\n${F}\n`, 'b']],
     ['an indented continuation stays with its item', '- one\n\n    more\n\nnext', ['- one\n\n    more\n', 'next']],
     ['definitions keep the text whole', 'see [x]\n\n[x]: https://e.com', ['see [x]\n\n[x]: https://e.com']],
+    ['a loose list stays one list', '1. a\n\n1. b\n\n- c\n\nafter\n\n1. d', ['1. a\n\n1. b\n\n- c\n', 'after\n', '1. d']],
+    ['a list item after a lazy line', '* a\nlazy\n\n* b', ['* a\nlazy\n\n* b']],
+    ['list-like lines in a fence are code', `${F}\n1. x\n${F}\n\n1. y`, [`${F}\n1. x\n${F}\n`, '1. y']],
   ])('%s', (_name, source, expected) => {
     expect(markdownBlocks(source, 0)).toEqual(expected);
     expect(markdownBlocks(source, 0).join('\n')).toBe(source);
+  });
+
+  // Each block drawn on its own must give what the whole text gives.
+  const html = (source: string) => renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [remarkGfm] }, source)).replace(/>\s+</g, '><');
+  it.each([
+    ['a long loose list numbers on', Array.from({ length: 40 }, (_, i) => `1. Step ${i} of the plan, written out at some length so the reply passes the cut.`).join('\n\n')],
+    ['a long bullet list with paragraphs between its items', Array.from({ length: 30 }, (_, i) => `- point ${i} ${'word '.repeat(12)}\n\n  more on ${i}`).join('\n\n')],
+    ['fences, lists and paragraphs', Array.from({ length: 12 }, (_, i) => `Para ${i} ${'text '.repeat(20)}\n\n1. one\n\n2. two\n\n${F}js\nlet a = ${i};\n\n1. not a list\n${F}`).join('\n\n')],
+  ])('%s renders alike cut into blocks', (_name, source) => {
+    const blocks = markdownBlocks(source);
+    expect(blocks.length).toBeGreaterThan(0);
+    expect(blocks.map(html).join('')).toBe(html(source));
   });
 
   it('leaves short texts whole', () => {

@@ -150,12 +150,13 @@ export function markdownSource(text: string): string {
 
 const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
 const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
+const LIST_ITEM = /^ {0,3}([-*+]|\d{1,9}[.)])([ \t]|$)/;
 
 /**
  * A long Markdown source cut at blank lines into blocks that render alike on their own, so a streamed
  * reply re-renders only its last block. Nothing is cut inside a code fence, before an indented line (a
- * list item's continuation), or anywhere in a text with link or footnote definitions, which reach across
- * blocks.
+ * list item's continuation), between the items of a list (a loose list "1. 1. 1." numbers on across its
+ * blank lines), or anywhere in a text with link or footnote definitions, which reach across blocks.
  */
 export function markdownBlocks(source: string, minLength = 2000): string[] {
   if (source.length < minLength || DEFINITION.test(source)) return [source];
@@ -163,6 +164,9 @@ export function markdownBlocks(source: string, minLength = 2000): string[] {
   const blocks: string[] = [];
   let current: string[] = [];
   let fence: string | null = null;
+  // Whether the last text outside a fence belongs to a list (an item, or a line that continues one).
+  let inList = false;
+  let afterBlank = false;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const f = FENCE_LINE.exec(line);
@@ -170,9 +174,17 @@ export function markdownBlocks(source: string, minLength = 2000): string[] {
       if (fence === null) fence = f[1][0];
       else if (f[1][0] === fence) fence = null;
     }
+    if (f || fence !== null) {
+      // A fence's lines are code, not list items.
+    } else if (line.trim() === '') afterBlank = true;
+    else {
+      if (LIST_ITEM.test(line)) inList = true;
+      else if (afterBlank && !/^[ \t]/.test(line)) inList = false;
+      afterBlank = false;
+    }
     current.push(line);
     const next = lines[i + 1];
-    if (fence === null && line.trim() === '' && next !== undefined && next.trim() !== '' && !/^[ \t]/.test(next)) {
+    if (fence === null && line.trim() === '' && next !== undefined && next.trim() !== '' && !/^[ \t]/.test(next) && !(inList && LIST_ITEM.test(next))) {
       blocks.push(current.join('\n'));
       current = [];
     }

@@ -1,10 +1,12 @@
 /**
  * Test-build hooks for the message views: seed a long chat through the storage facade, lay the views over
  * the app for it, stream a reply into it through the chat's message manager as the send pipeline does
- * (rewrites not awaited, the final text awaited), and read back what the views did.
+ * (rewrites through the pipeline's own writer, one in flight and the newest text waiting; the final text
+ * awaited), and read back what the views did.
  */
 import type { ChatRecord, MessageRecord } from '../../services/db/records';
 import { MessageManager } from '../../services/message_manager';
+import { StreamedReplyWriter } from '../../features/chat/presentation/pages/chat_detail_request_flow';
 import { StorageService } from '../../services/storage_service';
 import { harnessProbe, harnessRequesting, harnessStreamingId, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
 
@@ -65,12 +67,13 @@ export const hooks = {
       const reply = replyText(length);
       let text = '';
       let lastWrite = 0;
+      const writer = new StreamedReplyWriter((t) => m.updateMessageContentById(id, t, { updateFts: false, skipAutoSync: true }));
       await new Promise<void>((resolve) => {
         const timer = setInterval(() => {
           text = reply.slice(0, text.length + chunk);
           if (text.length - lastWrite > 2) {
             lastWrite = text.length;
-            void m.updateMessageContentById(id, text, { updateFts: false, skipAutoSync: true });
+            writer.offer(text);
           }
           if (text.length >= length) {
             clearInterval(timer);
@@ -78,6 +81,7 @@ export const hooks = {
           }
         }, 1000 / perSecond);
       });
+      await writer.stop();
       await m.updateMessageContentById(id, text);
       return id;
     } finally {
