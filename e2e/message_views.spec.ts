@@ -82,6 +82,17 @@ const scrollSettled = (page: Page) =>
       }),
   );
 
+/** Resolves after `n` of the page's frames. */
+const afterFrames = (page: Page, n: number) =>
+  page.evaluate(
+    (k) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(k);
+      }),
+    n,
+  );
+
 /** Waits, frame by frame, until the list has drawn bubbles where it is scrolled to. */
 const drawnInView = (page: Page) =>
   page.waitForFunction(
@@ -188,8 +199,9 @@ test.describe('a 10,000-message chat', () => {
 
     // Scrolled up: what the user is reading stays where it is while the next reply grows below.
     const second = call(page, 'streamReply', 'stream', 20_000, 200, 100);
-    // The user scrolls up once the new reply has begun.
+    // The user scrolls up once the new reply has begun and the list has gone down to it.
     await page.waitForFunction((first) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== first, id);
+    await afterFrames(page, 10);
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, -1500);
     await scrollSettled(page);
@@ -202,16 +214,12 @@ test.describe('a 10,000-message chat', () => {
     const reading = await anchor();
     const later: string[] = [];
     // Read after frames while the reply keeps growing below, and once it has ended.
-    const afterFrames = (n: number) => page.evaluate((k) => new Promise<void>((resolve) => {
-      const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
-      step(k);
-    }), n);
     for (let i = 0; i < 5; i++) {
-      await afterFrames(6);
+      await afterFrames(page, 6);
       later.push(await anchor());
     }
     await second;
-    await afterFrames(6);
+    await afterFrames(page, 6);
     later.push(await anchor());
     expect(later).toEqual(later.map(() => reading));
     expect(await gapToBottom(page)).toBeGreaterThan(1000);
