@@ -33,6 +33,25 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error' },
   },
   {
+    // The chat page's slices reach each other through the page state's `flows`, never by importing each other.
+    files: ['chat_detail_*_flow.ts', 'chat_detail_message_actions.ts', 'chat_detail_chat_tools.ts'].map((f) => `src/features/chat/presentation/pages/${f}`),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./chat_detail_*_flow', './chat_detail_message_actions', './chat_detail_chat_tools', '@/features/chat/presentation/pages/chat_detail_*_flow', '@/features/chat/presentation/pages/chat_detail_message_actions', '@/features/chat/presentation/pages/chat_detail_chat_tools'],
+              allowTypeImports: true,
+              message: 'A slice calls another slice through state.flows; only the page state composes them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: layeredFiles,
     ignores: ['**/*.test.ts'],
     rules: {

@@ -1,6 +1,6 @@
 /**
  * `npm test`: makes sure the Debian packages the tests use are here (installing them when run as root),
- * then type-checks, lints, runs the Vitest suites, builds the test bundle and the production bundle (`vite build`,
+ * then type-checks, lints, checks src/ for import circles, runs the Vitest suites, builds the test bundle and the production bundle (`vite build`,
  * without test hooks, into dist/) and runs Playwright's two projects over them.
  */
 import { spawnSync } from 'node:child_process';
@@ -33,6 +33,7 @@ function counts(): { passed: number; failed: number } | null {
 const steps: [string, string, string[]][] = [
   ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['import circles', 'node', ['--import', 'tsx', 'scripts/import_cycles.ts']],
   ['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]],
   ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--outDir', 'dist-test', '--logLevel', 'warn']],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],

@@ -14,8 +14,9 @@ import { cssColor } from '../../app/theme/zunda_theme';
 import { useObservable } from '../../app/use_observable';
 import { buildSettings } from '../../app/build_settings';
 import {
-  ChatDetailPage, filterContinueMessages, refreshDialogTexts, type ScrollPosition,
+  ChatDetailPage, refreshDialogTexts, type ScrollPosition,
 } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { filterContinueMessages } from '../../features/chat/presentation/pages/chat_detail_shared';
 import { bilingual } from '../../l10n/bilingual';
 import { AppNavigator } from '../../services/app_navigator';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
@@ -37,7 +38,7 @@ import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeigh
 import { chatPageNeighbours, pushNeighbourPage, runChatFlow, showPageNotAvailable, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
-import { getLastLivePageDataOrDemo, type LivePageConfig } from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
+import { getLastLivePageDataOrDemo, type LivePageConfig } from '../../features/chat/presentation/pages/chat_detail_live_page_flow';
 import { selectSuggestedReply } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
 import './chat_page.css';
 import './chat_page_flows';

@@ -7,18 +7,12 @@
 import { useState } from 'react';
 import { Search, Star } from 'react-feather';
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
-import {
-  filterLivePages,
-  getLastLivePageDataOrDemo,
-  loadLivePageConfigs,
-  selectAlternateGreeting,
-  toggleLivePagePin,
-  type LivePageConfig,
-} from '../../features/chat/presentation/pages/chat_detail_chat_aux_flow';
+import { filterLivePages, getLastLivePageDataOrDemo, loadLivePageConfigs, toggleLivePagePin, type LivePageConfig } from '../../features/chat/presentation/pages/chat_detail_live_page_flow';
+import { selectAlternateGreeting } from '../../features/chat/presentation/pages/chat_detail_greeting_flow';
 import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { selectImages } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { selectImages } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
 import { pickPictures } from './browser_pictures';
-import { ChatContextDebug } from '../../features/chat/presentation/pages/chat_detail_context_flow';
+import { ChatContextDebug } from '../../features/chat/presentation/pages/chat_context_assembly';
 import { chatSearchParams, reloadChatRecordAfterEventBook, screenshotPreviewParams } from '../../features/chat/presentation/pages/chat_detail_screenshot_flow';
 import { generateSuggestedReplies } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
 import {

@@ -4,7 +4,7 @@
  * recalled from the character's knowledge books for the user's last words. The chat's stored messages
  * are not used; nothing is written.
  */
-import { formatPromptTime, getCharName, getUserName } from '../../features/chat/presentation/pages/chat_detail_context_flow';
+import { formatPromptTime, getCharName, getUserName } from '../../features/chat/presentation/pages/chat_context_assembly';
 import { deriveKnowledgeSettings, type EmbeddingsClient } from '../../features/chat/presentation/pages/chat_knowledge_recall';
 import { bilingual } from '../../l10n/bilingual';
 import { chatSetting } from '../../services/chat_record_defaults';

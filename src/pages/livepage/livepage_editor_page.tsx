@@ -10,7 +10,7 @@ import { Clipboard, Copy, Download, Eye, Image as ImageIcon, MoreVertical, Save,
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
-import { processImage } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { processImage } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
 import { bilingual } from '../../l10n/bilingual';
 import { platform } from '../../platform/index';
 import { ChatService } from '../../services/chat_service';

@@ -4,7 +4,7 @@
  */
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { ChatPageSession } from '../../pages/chat/chat_page_session';
-import { processImage } from '../../features/chat/presentation/pages/chat_detail_regex_image_flow';
+import { processImage } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
 import { platform } from '../../platform/index';
 import { StorageService } from '../../services/storage_service';
 import { base64ToBytes } from '../../utils/base64';

@@ -6,7 +6,7 @@ import type { ChatRecord } from '../../../../services/db/records';
 import { MemoryService } from '../../../../services/memory_service';
 import { MessageManager } from '../../../../services/message_manager';
 import { VectorizationService } from '../../../../services/vectorization_service';
-import { joinRequest, leaveRequest } from './chat_detail_after_reply_flow';
+import { joinRequest, leaveRequest } from './chat_detail_shared';
 import { createChatTools, type McpServerConfig } from './chat_detail_chat_tools';
 import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from './chat_detail_flows';
 import { extractionDue } from './chat_detail_memory_extraction_flow';

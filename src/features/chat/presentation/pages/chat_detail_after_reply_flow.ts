@@ -6,9 +6,6 @@
  */
 import { LivePageExtractor } from '../../../../utils/live_page_extractor';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { extractAndSaveLongTermMemoryIfEnabled } from './chat_detail_memory_extraction_flow';
-import { regenerateAIResponse } from './chat_detail_message_actions';
-import { resetUndoBackupState } from './chat_detail_undo_backup_flow';
 import { chatSetting } from '../../../../services/chat_record_defaults';
 
 
@@ -19,51 +16,17 @@ const filled = (v: unknown): boolean =>
 /** The pause between a reply and the event-book completion checks. */
 export const afterReplyTiming = { eventCheckDelayMs: 1000 };
 
-/**
- * A flow's share of the page's request state. A flow that finds a request running joins it and, when it
- * ends, only drops its own busy mark; a flow that started the request ends it, unless a newer request has
- * taken over meanwhile. So one flow's end never clears the busy state of another.
- */
-export interface RequestTurn {
-  readonly serial: number;
-  readonly owned: boolean;
-}
-
-export function joinRequest(state: ChatDetailPageState): RequestTurn {
-  if (state.isRequesting) {
-    state.isLoading = true;
-    state.notify();
-    return { serial: state.requestSerial, owned: false };
-  }
-  state.startRequest();
-  return { serial: state.requestSerial, owned: true };
-}
-
-export function leaveRequest(state: ChatDetailPageState, turn: RequestTurn): void {
-  if (state.requestSerial !== turn.serial) return;
-  if (turn.owned) state.endRequest();
-  else if (state.isLoading) {
-    state.isLoading = false;
-    state.notify();
-  }
-}
-
-/** The user aborted, or another request replaced the one this turn belongs to. */
-export function turnStopped(state: ChatDetailPageState, turn: RequestTurn): boolean {
-  return state.abortRequested || state.requestSerial !== turn.serial;
-}
-
 const lastMessage = (state: ChatDetailPageState) => state.messages[state.messages.length - 1];
 const lastIsAssistant = (state: ChatDetailPageState) => lastMessage(state)?.role === 'assistant';
 
 export async function handleResponseComplete(state: ChatDetailPageState): Promise<void> {
   const serial = state.requestSerial;
-  resetUndoBackupState(state);
+  state.flows.resetUndoBackupState(state);
   state.isLoading = false;
   state.notify();
   try {
     if (state.isUndoing) return;
-    const extraction = extractAndSaveLongTermMemoryIfEnabled(state);
+    const extraction = state.flows.extractAndSaveLongTermMemoryIfEnabled(state);
     state.memoryExtraction = extraction;
     try {
       await extraction;
@@ -150,7 +113,7 @@ export async function triggerAutoRewriteIfPossible(state: ChatDetailPageState, s
   try {
     // The rewrite runs a send of its own; the finished reply's request ends first so it is not refused.
     if (state.isRequesting) state.endRequest();
-    await regenerateAIResponse(state);
+    await state.regenerateAIResponse();
   } catch (e) {
     log('automatic rewrite failed: ' + String(e));
   }

@@ -1,23 +1,44 @@
 /**
- * The operations the send road calls on flows that other parts of the chat page own: event books, regex
- * scripts, the after-reply steps, greetings, error hints, pictures and scrolling. Each has a stand-in with
- * the behaviour its owner documents (or no effect where the owner adds a feature on top); the owners
- * replace them by passing their own implementation to the page state.
+ * The actions of the chat page, as its slices offer them to each other. Each slice (a `chat_detail_*_flow`
+ * file) implements its actions over the page state it is handed and reaches the other slices only through
+ * `state.flows`, never by importing their files; the page state's factory puts the slices together, and
+ * the view or a test may replace any action by passing its own to the page state.
  */
 import type { ZundaTool } from '../../../../services/ai/zunda_tool';
+import type { MessageRecord } from '../../../../services/db/records';
 import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { handleResponseComplete } from './chat_detail_after_reply_flow';
-import { createChatTools } from './chat_detail_chat_tools';
-import { buildChatEnvironment, checkEmptyConversationAndGreetings, initAlternateGreetings, loadLivePageConfigs, loadPinnedLivePageSlugs, updateStatusBarFields } from './chat_detail_chat_aux_flow';
-import { checkAndUpdateEvents, checkEventComplete, loadActiveEvent } from './chat_detail_event_flow';
-import { applyRegexRules, loadRegexConfig, processImage, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
-import { cancelSuggestionStream, handleAPIError } from './chat_detail_suggestion_flow';
-import { videoSwitchHostOf, switchToStandingVideo, switchToTalkingVideo } from './chat_detail_video_flow';
+import type { RegexCallType } from './chat_detail_regex_flow';
+import type { SendOptions } from './chat_detail_request_flow';
 
 type Json = Record<string, unknown>;
 
 export interface ChatDetailFlows {
+  // The request: sending, the one request the page runs at a time, and the rollback of a failed send.
+  sendMessage(state: ChatDetailPageState, options?: SendOptions): Promise<void>;
+  startRequest(state: ChatDetailPageState): void;
+  endRequest(state: ChatDetailPageState): void;
+  abortCurrentRequest(state: ChatDetailPageState): Promise<void>;
+  /** Removes a failed reply (and its user message) and puts the sent text back in the input box. */
+  handleRollback(state: ChatDetailPageState, assistantMessageId: string, sentText: string | null, userMessageId: string | null): void;
+
+  // The message actions: delete, edit, reset, regenerate and its one-step undo copy.
+  deleteMessage(state: ChatDetailPageState, message: MessageRecord): Promise<void>;
+  editMessage(state: ChatDetailPageState, message: MessageRecord): Promise<void>;
+  resetChat(state: ChatDetailPageState): Promise<void>;
+  regenerateAIResponse(state: ChatDetailPageState): Promise<void>;
+  loadPersistedLastRegenerateBackup(state: ChatDetailPageState): Promise<void>;
+
+  // The undo of the last exchange and the copies it restores.
+  confirmAndUndo(state: ChatDetailPageState, messageId: string): Promise<void>;
+  resetUndoBackupState(state: ChatDetailPageState): void;
+  createStateBackup(state: ChatDetailPageState, what: { backupKnowledgeBook: boolean; backupVectors: boolean; backupMemory: boolean }): Promise<void>;
+
+  /** The long-term memory extraction after a reply, when the chat has it on and it is due. */
+  extractAndSaveLongTermMemoryIfEnabled(state: ChatDetailPageState): Promise<void>;
+  /** The chat's regex scripts of one call type over a text or a message list. */
+  applyRegexRules<T>(state: ChatDetailPageState, input: T, callType: RegexCallType): Promise<T>;
+
   /** Unlocks and activates event-book events before a send; never fails. */
   checkAndUpdateEvents(state: ChatDetailPageState): Promise<void>;
   /** The chat's active event-book event, or null. */
@@ -84,47 +105,3 @@ export interface ChatDetailDialogs {
   askRestoreUndoBackup(): Promise<UndoStateBackupAction | null>;
   showLivePageOverlayDialog(api: Json, chatEnvironment: Json, chatId: string, data: Json, config: Json, slug: string): void;
 }
-
-// The notice of a failed send lives with the suggestion flow; kept reachable here for the send road's callers.
-export { apiErrorNotice } from './chat_detail_suggestion_flow';
-
-export const defaultChatDetailFlows: ChatDetailFlows = {
-  checkAndUpdateEvents,
-  getActiveEvent: (state) => loadActiveEvent(state, { getEventBooks: () => state.storageService.getEventBooks() as Promise<Json[]> }),
-  regexActive,
-  regexToApi: (state, messages) => applyRegexRules(state, messages, 'to_api'),
-  regexToDb: (state, text) => applyRegexRules(state, text, 'to_db'),
-  handleResponseComplete,
-  checkEmptyConversationAndGreetings: async (state) => checkEmptyConversationAndGreetings(state),
-  handleAPIError,
-  processImage: (path) => processImage(path),
-  scrollToBottom: () => {},
-  scrollToBottomWhenNearBy: () => {},
-  chatTools: createChatTools,
-  checkEventComplete,
-  // Until a speech service is wired, automatic speech has nothing to play.
-  speak: async () => {
-    console.debug('[AfterReply] no speech service on this page');
-  },
-  // The view hands over its video players; a page without them has no clips to switch.
-  switchToTalkingVideo: (state) => {
-    const host = videoSwitchHostOf(state);
-    if (host) switchToTalkingVideo(state, host);
-  },
-  switchToStandingVideo: (state) => {
-    const host = videoSwitchHostOf(state);
-    if (host) switchToStandingVideo(state, host);
-  },
-  updateRoleInfoNotebook,
-  updateStatusBarFields,
-  buildChatEnvironment,
-  async initSideFlows(state) {
-    await loadRegexConfig(state);
-    await loadLivePageConfigs(state);
-    loadPinnedLivePageSlugs(state);
-    initAlternateGreetings(state);
-  },
-  messagesChanged: (state) => checkEmptyConversationAndGreetings(state),
-  reloadSideFlowSettings: (state) => loadRegexConfig(state),
-  disposeSideFlows: (state) => cancelSuggestionStream(state),
-};

@@ -5,7 +5,7 @@
  * anything is stored, and an undo that starts meanwhile stops it too.
  */
 import { AIMessage, type AIService } from '../../../../services/ai_service';
-import { AIServiceFactory, defaultChatModel } from '../../../../services/ai_service_factory';
+import { AIServiceFactory } from '../../../../services/ai_service_factory';
 import { chatSetting } from '../../../../services/chat_record_defaults';
 import { T } from '../../../../services/global_localization_service';
 import { filterCotDetails } from '../../../../utils/cot_filter';
@@ -15,10 +15,9 @@ import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
-import { formatPromptTime } from './chat_detail_context_flow';
+import { formatPromptTime } from './chat_context_assembly';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { joinRequest, leaveRequest, turnStopped, type RequestTurn } from './chat_detail_after_reply_flow';
-import { createStateBackup } from './chat_detail_undo_backup_flow';
+import { joinRequest, leaveRequest, summaryModelOf, turnStopped, type RequestTurn } from './chat_detail_shared';
 import { appendToKnowledgeBook } from './chat_knowledge_append';
 
 /** Whether an extraction runs after this many user turns. */
@@ -26,12 +25,6 @@ export function extractionDue(userTurns: number, trigger: number, minimum: numbe
   // A stored trigger of 0 or less reads as 1, so the modulo is always defined.
   const every = trigger >= 1 ? trigger : 1;
   return 2 * userTurns >= minimum && userTurns % every === 0;
-}
-
-/** The model a background request of the chat names: the summary model, else the chat model, else the kind's default. */
-export function summaryModelOf(api: Record<string, unknown>): string {
-  for (const key of ['summaryModel', 'chatModel']) if (text(api[key]) !== '') return text(api[key]);
-  return defaultChatModel(api);
 }
 
 /** "User: …" / "Assistant: …" lines of the messages. */
@@ -135,7 +128,7 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     const toBook = chatSetting(record, 'save_memory_to_kb') && book !== '';
     const vectors = state.knowledge.vectorizationService;
     stop();
-    await createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook && vectors !== null, backupMemory: !toBook });
+    await state.flows.createStateBackup(state, { backupKnowledgeBook: toBook, backupVectors: toBook && vectors !== null, backupMemory: !toBook });
     stop();
     let notify = true;
     if (toBook) {

@@ -12,7 +12,8 @@ import { expandOriginal, PromptTemplates } from '../../../../utils/prompt_templa
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
-import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+import { CONTINUE_MARKER } from './chat_detail_shared';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
 import type { RegenerateChoice } from './chat_detail_flows';
 import { chatSetting } from '../../../../services/chat_record_defaults';

@@ -1,8 +1,9 @@
 /**
  * The state of one open chat page, without any view: the input box, the loaded messages, the one request
  * the page runs at a time, the services it built and the settings it read. The view renders it and
- * subscribes to `notify`; every flow of the page (sending, the reply stream, after-reply steps) works on it.
- * `ChatDetailPage` keeps the static registry of open chats that other screens ask.
+ * subscribes to `notify`. The page's actions are `flows`: each slice (a `chat_detail_*_flow` file) works on
+ * the state it is handed and calls the others through `state.flows`. `ChatDetailPage` is the factory that
+ * puts the slices together, and keeps the static registry of open chats that other screens ask.
  */
 import { keepSwitchedOff } from './chat_pattern_guard';
 import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
@@ -16,22 +17,36 @@ import type { ChatRecord, MessageRecord, StoredMessage } from '../../../../servi
 import { MemoryService } from '../../../../services/memory_service';
 import type { MessageIndexHit } from '../../../../services/message_index_port';
 import { StorageService } from '../../../../services/storage_service';
-import { getCharName, getUserName, type ChatContextHost, type ChatRegexPass, type ContextWorldbooks } from './chat_detail_context_flow';
+import { getCharName, getUserName, type ChatContextHost, type ChatRegexPass, type ContextWorldbooks } from './chat_context_assembly';
 import { processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
 import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
 import { bilingual } from '../../../../l10n/bilingual';
 import { readFlag } from '../../../../utils/flags';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
-import { defaultChatDetailFlows, type ChatDetailDialogs, type ChatDetailFlows } from './chat_detail_flows';
+import type { ChatDetailDialogs, ChatDetailFlows } from './chat_detail_flows';
 import type { ChatToolCatalogue, McpToolSource } from './chat_detail_chat_tools';
-import type { LivePageHost } from './chat_detail_chat_aux_flow';
+import type { LivePageHost } from './chat_detail_live_page_flow';
 import { LivePageManager } from '../../../../services/live_page_store';
+import { handleResponseComplete } from './chat_detail_after_reply_flow';
+import { buildChatEnvironment, loadLivePageConfigs, loadPinnedLivePageSlugs } from './chat_detail_live_page_flow';
+import { checkEmptyConversationAndGreetings, initAlternateGreetings } from './chat_detail_greeting_flow';
+import { updateStatusBarFields } from './chat_detail_status_bar_flow';
+import { createChatTools } from './chat_detail_chat_tools';
+import { checkAndUpdateEvents, checkEventComplete, loadActiveEvent } from './chat_detail_event_flow';
+import { extractAndSaveLongTermMemoryIfEnabled } from './chat_detail_memory_extraction_flow';
 import * as actions from './chat_detail_message_actions';
+import { applyRegexRules, loadRegexConfig, regexActive, updateRoleInfoNotebook } from './chat_detail_regex_flow';
+import { processImage } from './chat_detail_picture_flow';
+import * as request from './chat_detail_request_flow';
+import { cancelSuggestionStream } from './chat_detail_suggestion_flow';
+import { handleAPIError } from './chat_detail_api_error_flow';
 import * as undo from './chat_detail_undo_backup_flow';
+import { switchToStandingVideo, switchToTalkingVideo, videoSwitchHostOf } from './chat_detail_video_flow';
+import { filterContinueMessages, type RequestCompleter } from './chat_detail_shared';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
 import { VectorizationService } from '../../../../services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
-import { abortCurrentRequest, endRequest, sendMessage, startRequest, type SendOptions } from './chat_detail_request_flow';
+import type { SendOptions } from './chat_detail_request_flow';
 import { hostOf } from '../../../../utils/url_host';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 
@@ -53,21 +68,6 @@ export interface ChatMessages {
 /** A handle that stops the running reply. */
 export interface RequestHandle {
   cancel(): void | Promise<void>;
-}
-
-/** The pending outcome of the running request; completing it twice does nothing. */
-export class RequestCompleter {
-  private settle!: (ok: boolean) => void;
-  private done = false;
-  readonly promise = new Promise<boolean>((resolve) => (this.settle = resolve));
-  get isCompleted(): boolean {
-    return this.done;
-  }
-  complete(ok: boolean): void {
-    if (this.done) return;
-    this.done = true;
-    this.settle(ok);
-  }
 }
 
 export interface ChatDetailDeps {
@@ -187,13 +187,14 @@ export class ChatDetailPageState implements ChatContextHost {
   private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
   private readonly listeners = new Set<Listener>();
 
-  constructor(record: ChatRecord, deps: ChatDetailDeps) {
+  /** Built by `ChatDetailPage.createState`, with the slices put together and `onDisposed` leaving the registry. */
+  constructor(record: ChatRecord, deps: ChatDetailDeps, flows: ChatDetailFlows, private readonly onDisposed: () => void) {
     this.chatRecord = record;
     this.chatController = deps.chatController;
     this.storageService = deps.storageService ?? new StorageService();
     this.memoryService = deps.memoryService ?? new MemoryService();
     this.worldbookService = deps.worldbookService ?? new CachedWorldbooks();
-    this.flows = { ...defaultChatDetailFlows, ...deps.flows };
+    this.flows = flows;
     this.dialogs = deps.dialogs;
     this.toolService = deps.toolService;
     this.mcpServerService = deps.mcpServerService ?? null;
@@ -238,7 +239,7 @@ export class ChatDetailPageState implements ChatContextHost {
     await this.flows.initSideFlows(this);
     this.autoRewriteEnabled = this.getAutoRewritePref();
     ThinkingLog.log(this.autoRewriteEnabled ? '[Rewrite] 自动重写偏好：开启' : '[Rewrite] 自动重写偏好：关闭');
-    await actions.loadPersistedLastRegenerateBackup(this);
+    await this.flows.loadPersistedLastRegenerateBackup(this);
     if (this.inputText === '') {
       const draft = await this.storageService.getDraftMessage(this.chatId);
       if (draft !== '' && this.mounted) this.setInputText(draft);
@@ -347,7 +348,7 @@ export class ChatDetailPageState implements ChatContextHost {
   }
 
   sendMessage(options: SendOptions = {}): Promise<void> {
-    const run = sendMessage(this, options);
+    const run = this.flows.sendMessage(this, options);
     this.pendingSend = run;
     const clear = () => {
       if (this.pendingSend === run) this.pendingSend = null;
@@ -358,24 +359,24 @@ export class ChatDetailPageState implements ChatContextHost {
 
   // Message actions, regenerate and undo, for the views.
   deleteMessage(message: MessageRecord): Promise<void> {
-    return actions.deleteMessage(this, message);
+    return this.flows.deleteMessage(this, message);
   }
 
   editMessage(message: MessageRecord): Promise<void> {
-    return actions.editMessage(this, message);
+    return this.flows.editMessage(this, message);
   }
 
   resetChat(): Promise<void> {
-    return actions.resetChat(this);
+    return this.flows.resetChat(this);
   }
 
   regenerateAIResponse(): Promise<void> {
-    return actions.regenerateAIResponse(this);
+    return this.flows.regenerateAIResponse(this);
   }
 
   /** The bubble's undo of the last exchange. */
   confirmAndUndo(messageId: string): Promise<void> {
-    return undo.confirmAndUndo(this, messageId);
+    return this.flows.confirmAndUndo(this, messageId);
   }
 
   getAutoRewritePref(): boolean {
@@ -387,15 +388,15 @@ export class ChatDetailPageState implements ChatContextHost {
   }
 
   startRequest(): void {
-    startRequest(this);
+    this.flows.startRequest(this);
   }
 
   endRequest(): void {
-    endRequest(this);
+    this.flows.endRequest(this);
   }
 
   abortCurrentRequest(): Promise<void> {
-    return abortCurrentRequest(this);
+    return this.flows.abortCurrentRequest(this);
   }
 
   /** {{char}} of a record (default: the page's). */
@@ -458,7 +459,7 @@ export class ChatDetailPageState implements ChatContextHost {
     // A rewrite cut short puts its replaced exchange back through the controller, which is released after this.
     await this.pendingRewrite?.catch((e: unknown) => console.debug('rewrite settling failed: ' + String(e)));
     this.flows.disposeSideFlows(this);
-    ChatDetailPage.removeInstance(this.chatId);
+    this.onDisposed();
     this.chatController.setOnMessagesChanged?.(null);
     this.releaseServices();
     try {
@@ -503,12 +504,6 @@ export function refreshDialogTexts(): { title: string; content: string; cancel: 
   };
 }
 
-export const CONTINUE_MARKER = '<Continue the Chat/>';
-
-export function filterContinueMessages<M extends { content?: unknown }>(messages: readonly M[]): M[] {
-  return messages.filter((m) => String(m.content ?? '').trim() !== CONTINUE_MARKER);
-}
-
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /**
@@ -527,6 +522,70 @@ export function visionProfile(profile: Json): Json | null {
   if (present(profile.visionApiSpec)) out.apiSpec = profile.visionApiSpec;
   return out;
 }
+
+/**
+ * The page's actions, each from the slice that owns it. Where a slice's owner adds a feature on top (the
+ * view's scrolling, speech, the event checks), the entry is a stand-in with the documented behaviour.
+ */
+export const defaultChatDetailFlows: ChatDetailFlows = {
+  sendMessage: request.sendMessage,
+  startRequest: request.startRequest,
+  endRequest: request.endRequest,
+  abortCurrentRequest: request.abortCurrentRequest,
+  handleRollback: request.handleRollback,
+
+  deleteMessage: actions.deleteMessage,
+  editMessage: actions.editMessage,
+  resetChat: actions.resetChat,
+  regenerateAIResponse: actions.regenerateAIResponse,
+  loadPersistedLastRegenerateBackup: actions.loadPersistedLastRegenerateBackup,
+
+  confirmAndUndo: undo.confirmAndUndo,
+  resetUndoBackupState: undo.resetUndoBackupState,
+  createStateBackup: undo.createStateBackup,
+
+  extractAndSaveLongTermMemoryIfEnabled,
+  applyRegexRules,
+
+  checkAndUpdateEvents,
+  getActiveEvent: (state) => loadActiveEvent(state, { getEventBooks: () => state.storageService.getEventBooks() as Promise<Json[]> }),
+  regexActive,
+  regexToApi: (state, messages) => applyRegexRules(state, messages, 'to_api'),
+  regexToDb: (state, text) => applyRegexRules(state, text, 'to_db'),
+  handleResponseComplete,
+  checkEmptyConversationAndGreetings: async (state) => checkEmptyConversationAndGreetings(state),
+  handleAPIError,
+  processImage: (path) => processImage(path),
+  scrollToBottom: () => {},
+  scrollToBottomWhenNearBy: () => {},
+  chatTools: createChatTools,
+  checkEventComplete,
+  // Until a speech service is wired, automatic speech has nothing to play.
+  speak: async () => {
+    console.debug('[AfterReply] no speech service on this page');
+  },
+  // The view hands over its video players; a page without them has no clips to switch.
+  switchToTalkingVideo: (state) => {
+    const host = videoSwitchHostOf(state);
+    if (host) switchToTalkingVideo(state, host);
+  },
+  switchToStandingVideo: (state) => {
+    const host = videoSwitchHostOf(state);
+    if (host) switchToStandingVideo(state, host);
+  },
+  updateRoleInfoNotebook,
+  updateStatusBarFields,
+  buildChatEnvironment,
+  async initSideFlows(state) {
+    await loadRegexConfig(state);
+    await loadLivePageConfigs(state);
+    loadPinnedLivePageSlugs(state);
+    initAlternateGreetings(state);
+  },
+  messagesChanged: (state) => checkEmptyConversationAndGreetings(state),
+  reloadSideFlowSettings: (state) => loadRegexConfig(state),
+  disposeSideFlows: (state) => cancelSuggestionStream(state),
+};
 
 /** An open chat page: the record it was opened with and, once built, its state. */
 export class ChatDetailPage {
@@ -547,8 +606,10 @@ export class ChatDetailPage {
     return page;
   }
 
+  /** The page's state, built once: the slices put together, with the ones `deps.flows` names replaced. */
   createState(deps: ChatDetailDeps): ChatDetailPageState {
-    this.state ??= new ChatDetailPageState({ ...this.chat }, deps);
+    const id = String(this.chat.id);
+    this.state ??= new ChatDetailPageState({ ...this.chat }, deps, { ...defaultChatDetailFlows, ...deps.flows }, () => ChatDetailPage.removeInstance(id));
     return this.state;
   }
 

@@ -9,7 +9,7 @@ import { StorageService } from '../../../../services/storage_service';
 import { PathUtils } from '../../../../utils/path_utils';
 import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
 import { platform } from '../../../../platform/index';
-import { ChatContextDebug } from './chat_detail_context_flow';
+import { ChatContextDebug } from './chat_context_assembly';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { ChatDetailFlows } from './chat_detail_flows';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';

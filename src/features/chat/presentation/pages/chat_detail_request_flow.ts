@@ -17,8 +17,9 @@ import { ThinkingLog } from '../../../../utils/thinking_log';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
-import { assembleContext } from './chat_detail_context_flow';
-import { RequestCompleter, type ChatDetailPageState } from './chat_detail_page_state';
+import { assembleContext } from './chat_context_assembly';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+import { RequestCompleter } from './chat_detail_shared';
 import { guardFirstAssistantMessage, needsFirstUserGuard } from './first_message_role_guard';
 import { isVisionFallbackEnabled, shouldFallbackToChatModel } from './vision_fallback_policy';
 

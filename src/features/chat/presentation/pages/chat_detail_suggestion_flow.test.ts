@@ -10,7 +10,8 @@ import { StorageService } from '../../../../services/storage_service';
 import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
-import { apiErrorNotice, generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
+import { apiErrorNotice } from './chat_detail_api_error_flow';
+import { generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-live-key-90210';

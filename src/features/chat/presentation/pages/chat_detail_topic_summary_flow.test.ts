@@ -7,7 +7,8 @@ import { StorageService } from '../../../../services/storage_service';
 import { PathUtils } from '../../../../utils/path_utils';
 import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
 import { auxOf } from './chat_detail_aux_state';
-import { ChatDetailPage, filterContinueMessages, type ChatDetailPageState } from './chat_detail_page_state';
+import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
+import { filterContinueMessages } from './chat_detail_shared';
 import {
   confirmAndStartBacktrack,
   handleContinueChat,

@@ -17,9 +17,8 @@ import { nowTimestamp } from '../../../../utils/time_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { auxOf } from './chat_detail_aux_state';
-import { CONTINUE_MARKER, type ChatDetailPageState } from './chat_detail_page_state';
-import { summaryModelOf } from './chat_detail_memory_extraction_flow';
-import { applyRegexRules, regexActive } from './chat_detail_regex_image_flow';
+import type { ChatDetailPageState } from './chat_detail_page_state';
+import { CONTINUE_MARKER, summaryModelOf } from './chat_detail_shared';
 import { appendToKnowledgeBook } from './chat_knowledge_append';
 
 type Json = Record<string, unknown>;
@@ -125,7 +124,7 @@ export async function startNewTopic(state: ChatDetailPageState, options: { messa
     let title = (options.title ?? '').trim();
     if (title === '') {
       let conversation = titleConversationText(all);
-      if (regexActive(state)) conversation = await applyRegexRules(state, conversation, 'to_api');
+      if (state.flows.regexActive(state)) conversation = await state.flows.applyRegexRules(state, conversation, 'to_api');
       const prompt = PromptTemplates.evalWithTime(state.processPromptTemplate('titlePrompt', PromptTemplates.titlePrompt), { conversation });
       ToastUtils.showInfo(t.generatingTitle, { durationMs: 2000 });
       const profile = await state.resolveProfile(api);
@@ -214,7 +213,7 @@ export async function generateSummaryForMemory(state: ChatDetailPageState, input
     const char = state.getCharName();
     const user = state.getUserName();
     let messages: ContextMessage[] = input.filter((m) => m.role !== 'system').map((m) => ({ ...m, content: filterCotDetails(text(m.content)) }));
-    if (regexActive(state)) messages = await applyRegexRules(state, messages, 'to_api');
+    if (state.flows.regexActive(state)) messages = await state.flows.applyRegexRules(state, messages, 'to_api');
     const template = state.processPromptTemplate('historySummaryPrompt', PromptTemplates.historySummaryPrompt);
     const fill = (history: string) => PromptTemplates.evalWithTime(template, { conversation_history: history, existing_memories: existing, user, char });
     const request = t.pleaseAnalyzeTheAboveConversationHistoryAndGenerateDetailedSummary;

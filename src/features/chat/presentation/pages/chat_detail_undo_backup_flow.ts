@@ -14,7 +14,6 @@ import { bilingual } from '../../../../l10n/bilingual';
 import { FileNameUtils } from '../../../../utils/file_name_utils';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { handleRollback } from './chat_detail_request_flow';
 
 const log = (line: string) => console.debug('[Undo] ' + line);
 const NOTEBOOK_CATEGORY = 'character';
@@ -145,7 +144,7 @@ export async function handleUndo(state: ChatDetailPageState, messageId: string):
     // Nothing was written on this exchange's behalf yet: the copies held now are of the exchange before it.
     return;
   }
-  handleRollback(state, messageId, userContent, userId);
+  state.flows.handleRollback(state, messageId, userContent, userId);
   // The extraction stops at its next check; waiting for it means no write lands after a restore.
   await state.memoryExtraction?.catch(() => undefined);
   await promptRestoreStateBackupIfNeeded(state);

@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { guardFirstAssistantMessage, needsFirstUserGuard } from './first_message_role_guard';
 import { isVisionFallbackEnabled, shouldFallbackToChatModel } from './vision_fallback_policy';
-import { apiErrorNotice } from './chat_detail_flows';
-import { filterContinueMessages, visionProfile } from './chat_detail_page_state';
+import { apiErrorNotice } from './chat_detail_api_error_flow';
+import { visionProfile } from './chat_detail_page_state';
+import { filterContinueMessages } from './chat_detail_shared';
 
 describe('first-message guard', () => {
   test.each([

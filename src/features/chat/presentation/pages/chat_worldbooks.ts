@@ -6,7 +6,7 @@ import type { WorldBook } from '../../../st_compat/worldbook/worldbook_entities'
 import type { SqlDatabase } from '../../../../platform/sql';
 import { DbService } from '../../../../services/db_service';
 import { WorldbookService } from '../../../../services/worldbook_service';
-import type { ContextWorldbooks } from './chat_detail_context_flow';
+import type { ContextWorldbooks } from './chat_context_assembly';
 
 const parsed = new Map<string, { raw: string; book: WorldBook }>();
 const MAX_KEPT = 32;

@@ -12,7 +12,7 @@ import { PATTERN_BUDGET_MS } from '../../../../utils/regex_guard';
 import { platform } from '../../../../platform/index';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
-import { assembleContext, ChatContextDebug, type ContextMessage } from './chat_detail_context_flow';
+import { assembleContext, ChatContextDebug, type ContextMessage } from './chat_context_assembly';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { EmbeddingsClient } from './chat_knowledge_recall';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';

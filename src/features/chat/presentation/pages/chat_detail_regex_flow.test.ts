@@ -8,7 +8,8 @@ import { PATTERN_BUDGET_MS } from '../../../../utils/regex_guard';
 import { ThinkingLog } from '../../../../utils/thinking_log';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
-import { applyRegexRules, loadRegexConfig, pictureTargetSize, processImage, removeImage, updateRoleInfoNotebook } from './chat_detail_regex_image_flow';
+import { applyRegexRules, loadRegexConfig, updateRoleInfoNotebook } from './chat_detail_regex_flow';
+import { pictureTargetSize, processImage, removeImage } from './chat_detail_picture_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 let fake: FakeProviders;

@@ -1,63 +1,14 @@
 /**
- * Small flows of the chat page: the status line read from the newest reply, the alternate greetings of a
- * role-play chat, and the LivePages of a chat (pins, the data a page opens with, the chat environment it
- * is given). LivePages themselves arrive with their own part of the app; this side reaches them through
- * `LivePageHost`.
+ * The LivePages of a chat: pins, the data a page opens with, and the chat environment it is given.
+ * LivePages themselves arrive with their own part of the app; this side reaches them through `LivePageHost`.
  */
 import { chatEnvironment } from '../../../../utils/chat_environment';
-import { readGreetings } from '../../../st_compat/role_config';
 import { PathUtils } from '../../../../utils/path_utils';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { StatusBarExtractor } from '../../../../utils/status_bar_extractor';
 import { nowTimestamp } from '../../../../utils/time_utils';
 import { asMap, auxOf } from './chat_detail_aux_state';
-import { filterContinueMessages, type ChatDetailPageState } from './chat_detail_page_state';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import type { ChatDetailPageState } from './chat_detail_page_state';
 
 type Json = Record<string, unknown>;
-
-// ------------------------------------------------------------------------------------------ status line
-
-export function updateStatusBarFields(state: ChatDetailPageState): void {
-  auxOf(state).statusBarFields = StatusBarExtractor.extractFromMessages(filterContinueMessages(state.messages));
-  state.notify();
-}
-
-// ------------------------------------------------------------------------------------------ greetings
-
-/** The greetings of a stored `alternate_greetings` value: a list, a "|||"-joined text, or one per line. */
-export function parseAlternateGreetings(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).filter((p) => p.trim() !== '');
-  return typeof value === 'string' ? readGreetings(value) : [];
-}
-
-export function initAlternateGreetings(state: ChatDetailPageState, afterFrame: (step: () => void) => void = (s) => void Promise.resolve().then(s)): void {
-  auxOf(state).alternateGreetings = parseAlternateGreetings(chatSetting(state.chatRecord, 'role')?.alternate_greetings);
-  afterFrame(() => checkEmptyConversationAndGreetings(state));
-}
-
-export function checkEmptyConversationAndGreetings(state: ChatDetailPageState): void {
-  const aux = auxOf(state);
-  const show =
-    chatSetting(state.chatRecord, 'role_play_enabled') &&
-    filterContinueMessages(state.messages).length === 0 &&
-    parseAlternateGreetings(chatSetting(state.chatRecord, 'role')?.alternate_greetings).length > 0 &&
-    aux.alternateGreetings.length > 0;
-  if (show === aux.showGreetingOptions) return;
-  aux.showGreetingOptions = show;
-  state.notify();
-}
-
-/** Stores the picked greeting, names filled in, as the character's first message. */
-export async function selectAlternateGreeting(state: ChatDetailPageState, greeting: string): Promise<void> {
-  if (state.isLoading) return;
-  auxOf(state).showGreetingOptions = false;
-  state.notify();
-  const content = PromptTemplates.evalWithTime(greeting, { char: state.getCharName(), user: state.getUserName() });
-  await state.chatController.addMessage({ role: 'assistant', content, timestamp: nowTimestamp() });
-}
-
-// ------------------------------------------------------------------------------------------ LivePages
 
 /** A stored LivePage as the chat uses it. */
 export interface LivePageConfig {
@@ -132,4 +83,3 @@ export async function toggleLivePagePin(state: ChatDetailPageState, config: Live
 export function buildChatEnvironment(state: ChatDetailPageState): Json {
   return chatEnvironment(state.chatRecord, (p) => PathUtils.getAbsolutePath(p));
 }
-

@@ -1,13 +1,11 @@
 /**
- * Regex scripts of a chat (its API profile's rules, then its character's), the role-notebook update after
- * a memory extraction, and pictures turned into data URLs for the model. User rules run through the regex
+ * Regex scripts of a chat (its API profile's rules, then its character's) and the role-notebook update
+ * after a memory extraction, whose values the scripts may read. User rules run through the regex
  * guard: a pattern the linear-time engine cannot take runs off-thread under the pass's time budget, and one
  * that uses it up is switched off for the chat instead of freezing the page.
  */
 import { AIMessage } from '../../../../services/ai_service';
 import { AIServiceFactory } from '../../../../services/ai_service_factory';
-import { platform } from '../../../../platform/index';
-import { bytesToBase64 } from '../../../../utils/base64';
 import { JsonExtractor } from '../../../../utils/json_extractor';
 import { PromptTemplates } from '../../../../utils/prompt_templates';
 import { compileGuardedRegex, guardedReplace, RULE_FLAGS, type PatternBudget } from '../../../../utils/regex_guard';
@@ -20,7 +18,7 @@ import type { ContextMessage } from './chat_context_depth';
 import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { keepSwitchedOff, patternBudgetOf } from './chat_pattern_guard';
-import { summaryModelOf } from './chat_detail_memory_extraction_flow';
+import { summaryModelOf } from './chat_detail_shared';
 import { chatSetting } from '../../../../services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
@@ -311,67 +309,3 @@ export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentH
     ThinkingLog.log('[RoleNotebook] error: ' + String(e));
   }
 }
-
-// ------------------------------------------------------------------------------------------ pictures
-
-/** Picture work the platform does: decode, resize and encode as JPEG. */
-export interface PictureCodec {
-  /** The picture's size, or null when the bytes are not a picture. */
-  decodeSize(bytes: Uint8Array): Promise<{ width: number; height: number } | null>;
-  /** The picture re-encoded as JPEG at `quality` (0–100), scaled to width × height. */
-  encodeJpeg(bytes: Uint8Array, width: number, height: number, quality: number): Promise<Uint8Array>;
-}
-
-export const MAX_PICTURE_SIDE = 1024;
-
-const MIME: Record<string, string> = { '.png': 'image/png', '.webp': 'image/webp', '.bmp': 'image/bmp', '.heic': 'image/heic' };
-
-let installedCodec: PictureCodec | null = null;
-
-/** The view layer installs the browser's codec at start-up. */
-export function setPictureCodec(codec: PictureCodec | null): void {
-  installedCodec = codec;
-}
-
-export function pictureCodec(): PictureCodec | null {
-  return installedCodec;
-}
-
-/** The size a picture is sent at: both sides at most 1024, the aspect kept, rounded half away from zero. */
-export function pictureTargetSize(width: number, height: number): { width: number; height: number } {
-  if (width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE) return { width, height };
-  const s = Math.min(MAX_PICTURE_SIDE / width, MAX_PICTURE_SIDE / height);
-  return { width: Math.round(width * s), height: Math.round(height * s) };
-}
-
-/** A picture file as the data URL sent to the model: GIFs unchanged, anything else as a JPEG of at most 1024 per side. */
-export async function processImage(path: string, codec: PictureCodec | null = installedCodec): Promise<string> {
-  const bytes = await platform().files.readBytes(path);
-  const dot = path.lastIndexOf('.');
-  if (dot >= 0 && path.slice(dot + 1).toLowerCase() === 'gif') return 'data:image/gif;base64,' + bytesToBase64(bytes);
-  // Without a picture codec (a host that has none) the file goes unchanged, typed by its extension.
-  if (!codec) return `data:${MIME[path.slice(dot).toLowerCase()] ?? 'image/jpeg'};base64,` + bytesToBase64(bytes);
-  const size = await codec.decodeSize(bytes).catch(() => null);
-  if (!size) throw new Error('无法解码图片');
-  const target = pictureTargetSize(size.width, size.height);
-  return 'data:image/jpeg;base64,' + bytesToBase64(await codec.encodeJpeg(bytes, target.width, target.height, 85));
-}
-
-/** Adds the pictures the picker returns to the next message; a refused picker changes nothing. */
-export async function selectImages(state: ChatDetailPageState, pick: () => Promise<string[]>): Promise<void> {
-  try {
-    const paths = await pick();
-    if (paths.length === 0) return;
-    state.selectedImages = [...state.selectedImages, ...paths];
-    state.notify();
-  } catch (e) {
-    console.debug('[Images] picker failed: ' + String(e));
-  }
-}
-
-export function removeImage(state: ChatDetailPageState, index: number): void {
-  if (!Number.isInteger(index) || index < 0 || index >= state.selectedImages.length) return;
-  state.selectedImages = state.selectedImages.filter((_, i) => i !== index);
-  state.notify();
-}
-

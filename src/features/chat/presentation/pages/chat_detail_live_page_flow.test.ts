@@ -5,19 +5,9 @@ import { StorageService } from '../../../../services/storage_service';
 import { PathUtils } from '../../../../utils/path_utils';
 import { platform } from '../../../../platform/index';
 import { auxOf } from './chat_detail_aux_state';
-import {
-  buildChatEnvironment,
-  checkEmptyConversationAndGreetings,
-  filterLivePages,
-  getLastLivePageDataOrDemo,
-  initAlternateGreetings,
-  loadPinnedLivePageSlugs,
-  parseAlternateGreetings,
-  selectAlternateGreeting,
-  toggleLivePagePin,
-  updateStatusBarFields,
-  type LivePageConfig,
-} from './chat_detail_chat_aux_flow';
+import { buildChatEnvironment, filterLivePages, getLastLivePageDataOrDemo, loadPinnedLivePageSlugs, toggleLivePagePin, type LivePageConfig } from './chat_detail_live_page_flow';
+import { checkEmptyConversationAndGreetings, initAlternateGreetings, parseAlternateGreetings, selectAlternateGreeting } from './chat_detail_greeting_flow';
+import { updateStatusBarFields } from './chat_detail_status_bar_flow';
 import { activeEventId, getActiveEvent, loadActiveEvent } from './chat_detail_event_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { chatSearchParams, screenshotPreviewParams } from './chat_detail_screenshot_flow';
