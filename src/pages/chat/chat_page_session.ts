@@ -9,7 +9,7 @@ import { chatToolCatalogue } from './chat_tool_catalogue';
 import { downloadChatFromCloud } from './chat_cloud_download';
 import { ChatScope } from '../../app/di/chat_scope';
 import type { ChatController } from '../../features/chat/presentation/chat_controller';
-import { ChatDetailPage, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
+import { ChatDetailPage, defaultChatDetailFlows, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
 import { bilingual } from '../../l10n/bilingual';
 import { ChatMetaManager } from '../../services/chat_meta_manager';
 import type { ChatRecord, StoredMessage } from '../../services/db/records';
@@ -23,7 +23,6 @@ import {
 import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 import { chatSetting } from '../../services/chat_record_defaults';
-import { defaultChatDetailFlows } from '../../features/chat/presentation/pages/chat_detail_flows';
 import { ChatPageSpeech } from './chat_page_speech';
 
 type Json = Record<string, unknown>;
