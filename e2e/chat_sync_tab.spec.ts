@@ -2,6 +2,7 @@
 // upload the server takes only partly (3 of 10) marks only those 3, and the next incremental upload sends
 // the other 7; a failed download says it failed; another device downloads and merges every message (two with
 // one timestamp stay two), and later fetches an edit of an older message; the log shows cipher text only.
+// The chat list imports chat records from the cloud, and a second password is refused at save.
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
@@ -149,4 +150,59 @@ test('partial acceptance, failures told as failures, and a second device merging
   // Automatic sync is stored at once.
   await b.getByTestId('sync_auto_switch').click();
   await expect.poll(() => callHook(b, 'chatRecordValue', CHAT.id, 'auto_sync_enabled')).toBe(true);
+});
+
+test('the chat list imports chat records from the cloud: new ones, existing ones after asking, record-less ones listed but not written', async ({ browser, fakeProviders }) => {
+  const provider = fakeProviders.baseUrl('openai');
+  const a = await device(browser, provider, MESSAGES);
+  await configure(a, true);
+  await openSyncTab(a);
+  await a.getByTestId('sync_cloud_switch').click();
+  await a.getByTestId('sync_fullUpload').click();
+  await expect(toast(a, 'success', 'Full sync complete! Synced 10 messages')).toBeVisible();
+  server.seedChat(KEY, 'bare-chat', 'Only a title');
+
+  // Device B has no chats: both cloud chats are listed, the record-less one imports nothing.
+  const b = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await b.goto('/');
+  await b.getByTestId('privacy_dialog_agree_button').click();
+  await b.waitForFunction(() => window.__zunda?.ready === true);
+  await configure(b, true);
+  await b.getByTestId('tab_roles').click();
+  await b.getByTestId('tab_chat').click();
+  await b.getByTestId('chat_list_cloud_button').click();
+  const dialog = b.getByTestId('cloud_import_dialog');
+  await expect(dialog.getByTestId('cloud_import_row')).toHaveCount(2);
+  await expect(dialog.getByTestId('cloud_import_confirm')).toBeDisabled();
+  await dialog.getByTestId('cloud_import_check').nth(0).check();
+  await dialog.getByTestId('cloud_import_check').nth(1).check();
+  await dialog.getByTestId('cloud_import_confirm').click();
+  await expect(toast(b, 'success', 'Success')).toBeVisible();
+  await expect(b.locator('[data-testid="chat_list_item"][aria-label="Logbook"]')).toBeVisible();
+  expect(await callHook(b, 'storedChatIds')).toEqual([CHAT.id]);
+  expect(await callHook(b, 'chatRecordValue', CHAT.id, 'role')).toMatchObject({ id: 'role-ann' });
+
+  // Importing it again asks before overwriting; Cancel writes nothing.
+  await callHook(b, 'seedChat', { ...CHAT, title: 'Renamed here' });
+  await b.getByTestId('chat_list_cloud_button').click();
+  await b.getByTestId('cloud_import_dialog').locator(`[data-chat-id="${CHAT.id}"]`).getByTestId('cloud_import_check').check();
+  await b.getByTestId('cloud_import_confirm').click();
+  await b.getByTestId('cloud_import_overwrite_dialog').getByRole('button', { name: 'Cancel' }).click();
+  expect(await callHook(b, 'chatRecordValue', CHAT.id, 'title')).toBe('Renamed here');
+
+  // A device with another password is told so, not "No Chat On Cloud yet".
+  const c = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+  await c.goto('/');
+  await c.getByTestId('privacy_dialog_agree_button').click();
+  await c.waitForFunction(() => window.__zunda?.ready === true);
+  await c.getByTestId('tab_settings').click();
+  await c.getByTestId('settings_cloud_entry').click();
+  await c.getByTestId('cloud_base_url').fill(server.url);
+  await c.getByTestId('cloud_key').fill(KEY);
+  await c.getByTestId('cloud_login_button').click();
+  await c.getByTestId('cloud_password').fill('not the password');
+  await c.getByTestId('cloud_save_button').click();
+  await expect(toast(c, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
+  expect(await callHook(c, 'secureItemPresent', 'e2ee_key')).toBe(false);
+  await expect(c.getByTestId('e2ee_password_dialog')).toHaveCount(0);
 });

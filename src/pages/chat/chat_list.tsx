@@ -18,6 +18,7 @@ import { ToastUtils } from '../../utils/toast_utils';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { StackedAvatars } from '../../widgets/stacked_avatars';
 import { useLongPress } from '../../widgets/use_long_press';
+import { openCloudImportDialog } from './chat_cloud_import';
 import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat_list_dialogs';
 import { openChatPage } from './open_chat_page';
 import { chatPageNeighbours, pushNeighbourPage } from './chat_page_neighbours';
@@ -42,6 +43,7 @@ export const chatListNeighbours: {
   openCloudImport?: () => Promise<unknown>;
 } = {
   openChat: (chatId) => openChatPage(chatId),
+  openCloudImport: () => openCloudImportDialog(),
   openChatSettings: (record, callbacks) =>
     pushNeighbourPage(chatPageNeighbours.ChatManagementPage, {
       chat: record,

@@ -186,7 +186,9 @@ export function CloudServiceSettingsPage() {
       await platform().secureStore.write(SECURE_CLOUD_KEY, key);
       if (password !== '') {
         const typed = password;
-        if (await saveE2eePassword(typed, url, key)) setPasswordText = typed;
+        // A password that was not set ends the save with its own message (one toast shows at a time).
+        if (!(await saveE2eePassword(typed, url, key))) return;
+        setPasswordText = typed;
       }
     } catch (e) {
       console.debug('[CloudService] save failed: ' + errorText(e));
