@@ -56,16 +56,16 @@ function ImportDialog({ rows, close }: { rows: readonly CloudImportRow[]; close:
       }
     >
       <ul className="cloud-import-list" style={{ listStyle: 'none', margin: 0, padding: 0, maxWidth: 480 }}>
-        {rows.map((r) => (
-          <li key={r.id} data-testid="cloud_import_row" data-chat-id={r.id}>
+        {rows.map((row) => (
+          <li key={row.id} data-testid="cloud_import_row" data-chat-id={row.id}>
             <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0' }}>
-              <input type="checkbox" checked={selected.has(r.id)} data-testid="cloud_import_check" onChange={(e) => flip(r.id, e.target.checked)} />
+              <input type="checkbox" checked={selected.has(row.id)} data-testid="cloud_import_check" onChange={(e) => flip(row.id, e.target.checked)} />
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                  {r.title}
-                  {r.exists ? <CheckCircle size={14} aria-label={say('本地已有', 'On this device')} /> : <Cloud size={14} aria-label={say('仅在云端', 'On the cloud only')} />}
+                  {row.title}
+                  {row.exists ? <CheckCircle size={14} aria-label={say('本地已有', 'On this device')} /> : <Cloud size={14} aria-label={say('仅在云端', 'On the cloud only')} />}
                 </span>
-                <span className="zunda-note">{r.id}</span>
+                <span className="zunda-note">{row.id}</span>
               </span>
             </label>
           </li>
@@ -89,10 +89,10 @@ export async function cloudImportRows(summaries: readonly CloudChatSummary[]): P
  */
 export async function importCloudRows(rows: readonly CloudImportRow[], storage: StorageService = new StorageService()): Promise<number> {
   let written = 0;
-  for (const r of rows) {
-    if (!r.record || String(r.record.id) !== r.id) continue;
-    const record: ChatRecord = { ...r.record };
-    if (r.exists) await storage.updateChatConfig(record);
+  for (const row of rows) {
+    if (!row.record || String(row.record.id) !== row.id) continue;
+    const record: ChatRecord = { ...row.record };
+    if (row.exists) await storage.updateChatConfig(record);
     else await storage.saveChatRecord(record);
     written++;
   }
