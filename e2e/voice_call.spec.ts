@@ -106,3 +106,21 @@ test('hang-up while the utterance is being transcribed ends the call at once', a
   await page.waitForTimeout(500);
   expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
 });
+
+test('the microphone button cuts a reply short: playback stops at once and the call listens again', async ({ page, fakeProviders }) => {
+  fakeProviders.transcribe = () => 'Tell me a long story.';
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  fakeProviders.enqueue('openai', { text: ['Once upon a time there was a very small green character who lived in a quiet town by the sea! ', 'The end.'] });
+  await openCall(page, fakeProviders);
+  await page.getByTestId('voice_call_answer').click();
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'answering', { timeout: 30_000 });
+  await expect.poll(() => audio(page), { timeout: 15_000 }).toMatchObject({ started: 2 });
+  await expect(page.getByTestId('voice_call_subtitle')).toContainText('Once upon a time');
+  await page.getByTestId('voice_call_interrupt').click();
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
+  await expect(page.getByTestId('voice_call_subtitle')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  // The first sentence never reached its end, and the rest of the reply was never asked for.
+  expect((await audio(page)).ended).toBe(0);
+  expect(fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input)).not.toContain('The end.');
+});
