@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../tests/support/node_platform';
+import { platform } from '../../platform/index';
+import { AD_BLOCKER_ENABLED_KEY, AdBlockerService, isDomainMatch, matchesRule } from './ad_blocker_service';
+import { BROWSER_BOOKMARKS_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries } from './browser_stores';
+
+beforeEach(async () => {
+  await installNodePlatform();
+});
+
+describe('address box', () => {
+  test.each([
+    ['', ''],
+    ['example.org', 'https://example.org'],
+    ['http://example.org/a', 'http://example.org/a'],
+    ['https://example.org', 'https://example.org'],
+    ['two words', 'https://www.bing.com/search?q=two%20words'],
+    ['localhost:8080', 'https://www.bing.com/search?q=localhost%3A8080'],
+    ['http://nodot', 'https://www.bing.com/search?q=http%3A%2F%2Fnodot'],
+    ['example.org ', 'https://www.bing.com/search?q=example.org%20'],
+  ])('%j loads %j', (typed, url) => {
+    expect(formatBrowserUrl(typed)).toBe(url);
+  });
+});
+
+describe('history and bookmarks', () => {
+  test('a visit goes to the front once, an untitled page keeps its address as title, the 101st drops the oldest', () => {
+    let h = historyWithVisit([], 'https://a', 'A', 1);
+    h = historyWithVisit(h, 'https://b', '', 2);
+    h = historyWithVisit(h, 'https://a', 'A2', 3);
+    expect(h).toEqual([
+      { url: 'https://a', title: 'A2', timestamp: 3 },
+      { url: 'https://b', title: 'https://b', timestamp: 2 },
+    ]);
+    for (let i = 0; i < 100; i++) h = historyWithVisit(h, `https://p${i}`, 't', 10 + i);
+    expect(h).toHaveLength(100);
+    expect(h.some((e) => e.url === 'https://b')).toBe(false);
+  });
+
+  test('bookmarks: a new one goes to the front, an address already bookmarked is refused', () => {
+    const list = bookmarksWith([], 'https://a', 'A', 1)!;
+    expect(bookmarksWith(list, 'https://a', 'again')).toBeNull();
+    expect(bookmarksWith(list, 'https://b', 'B', 2)!.map((b) => b.url)).toEqual(['https://b', 'https://a']);
+  });
+
+  test('first start writes the ten defaults; an emptied list stays empty; unreadable text gives an empty list', async () => {
+    expect(await BrowserStores.loadBookmarks()).toHaveLength(10);
+    expect(readEntries(platform().preferences.getString(BROWSER_BOOKMARKS_KEY))).toHaveLength(10);
+    await BrowserStores.save(BROWSER_BOOKMARKS_KEY, []);
+    expect(await BrowserStores.loadBookmarks()).toEqual([]);
+    for (const text of ['{', '{"a":1}', '[1,2]']) expect(readEntries(text)).toEqual([]);
+  });
+});
+
+describe('ad blocker', () => {
+  const fresh = () => new (AdBlockerService as unknown as new () => AdBlockerService)();
+
+  test.each([
+    ['https://example.org/x', 'example.org', true],
+    ['https://SHOP.Example.org', 'EXAMPLE.org', true],
+    ['https://example.org.evil.net', 'example.org', false],
+    ['https://badexample.org', 'example.org', false],
+    ['not a url example.org', 'example.org', true],
+    ['https://any', '', true],
+  ])('page %j and domain %j match: %j', (url, domain, match) => {
+    expect(isDomainMatch(url, domain)).toBe(match);
+  });
+
+  test('selectors for a page, in rule order; rules without one "##" are never used', () => {
+    const ads = fresh();
+    for (const r of ['##iframe', 'example.org##.ad', 'a##b##c', 'no rule', 'other.net##.x']) ads.addTestRule(r);
+    expect(ads.getAllCssRules()).toEqual(['##iframe', 'example.org##.ad', 'a##b##c', 'other.net##.x']);
+    expect(ads.getCssRulesForUrl('https://shop.example.org/p')).toEqual(['iframe', '.ad']);
+    expect(ads.generateCssHideScript('')).toBe('');
+    expect(fresh().generateCssHideScript('https://x')).toBe('');
+  });
+
+  test('the hiding script carries selectors with quotes, backslashes and breaks unchanged to the page', () => {
+    const ads = fresh();
+    const tricky = `a[title="x'y"]\\\n.b`;
+    ads.addTestRule('##' + tricky);
+    const seen: string[] = [];
+    const el = { style: { setProperty() {} }, getAttribute: () => null, setAttribute() {} };
+    const document = {
+      querySelectorAll: (s: string) => (seen.push(s), [el]),
+      createElement: () => ({ textContent: '' }),
+      head: { appendChild() {} },
+      body: {},
+      addEventListener() {},
+    };
+    class MutationObserver {
+      observe() {}
+    }
+    new Function('document', 'MutationObserver', 'console', ads.generateCssHideScript('https://x'))(document, MutationObserver, { log() {} });
+    expect(seen).toEqual([tricky]);
+  });
+
+  test('block rules: the three forms, exceptions win, and the stored switch turns everything off', async () => {
+    expect(matchesRule('https://ads.example.com/x', '||ads.example.com/path')).toBe(true);
+    expect(matchesRule('https://cdn.net/banner/1.js', 'banner*.js')).toBe(true);
+    expect(matchesRule('https://cdn.net/Banner', 'banner')).toBe(false);
+    const ads = fresh();
+    ads.addBlockRule('||ads.example.com');
+    ads.addBlockRule('ads.example.com/ok', true);
+    ads.addTestRule('##.ad');
+    expect(ads.shouldBlockUrl('https://ads.example.com/a')).toBe(true);
+    expect(ads.shouldBlockUrl('https://ads.example.com/ok')).toBe(false);
+    await platform().preferences.setBool(AD_BLOCKER_ENABLED_KEY, false);
+    await ads.initialize();
+    expect(ads.shouldBlockUrl('https://ads.example.com/a')).toBe(false);
+    expect(ads.getCssRulesForUrl('https://x')).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+/**
+ * The image browser's history and bookmarks: JSON arrays of {url, title, timestamp} in the preferences
+ * `browser_history` (newest first, one entry per address, at most 100) and `browser_bookmarks` (the user's
+ * order, ten defaults on first start). Also the address box's rule for what to load.
+ */
+import { platform } from '../../platform/index';
+
+export interface BrowserEntry {
+  url: string;
+  title: string;
+  /** Epoch milliseconds. */
+  timestamp: number;
+  [key: string]: unknown;
+}
+
+export const BROWSER_HISTORY_KEY = 'browser_history';
+export const BROWSER_BOOKMARKS_KEY = 'browser_bookmarks';
+export const HISTORY_LIMIT = 100;
+const SEARCH_URL = 'https://www.bing.com/search';
+
+const DEFAULT_SITES: readonly [string, string][] = [
+  ['https://www.pixiv.net/illustration', 'pixiv 插画'],
+  ['https://weibo.com', '微博'],
+  ['https://www.artstation.com', 'ArtStation'],
+  ['https://www.pinterest.com', 'Pinterest'],
+  ['https://civitai.com/images', 'Civitai'],
+  ['https://chub.ai/search', 'Chub'],
+  ['https://character.ai', 'Character.AI'],
+  ['https://janitorai.com/explore', 'JanitorAI'],
+  ['https://www.characterhub.org', 'CharacterHub'],
+  ['https://aicharactercards.com', 'AI Character Cards'],
+];
+
+export function defaultBookmarks(now = Date.now()): BrowserEntry[] {
+  return DEFAULT_SITES.map(([url, title]) => ({ url, title, timestamp: now }));
+}
+
+/** The address to load for what was typed: "" for nothing, an address with a dot and no blank (https:// added), else a web search. */
+export function formatBrowserUrl(input: string): string {
+  if (input === '') return '';
+  if (input.includes('.') && !/\s/.test(input)) return input.startsWith('http://') || input.startsWith('https://') ? input : `https://${input}`;
+  return `${SEARCH_URL}?q=${encodeURIComponent(input)}`;
+}
+
+const isEntry = (v: unknown): v is BrowserEntry => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A stored list: an array of objects, else empty (the stored text is left as it is). */
+export function readEntries(text: string | null): BrowserEntry[] {
+  try {
+    const v: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(v) && v.every(isEntry) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** History after a visit: the entry at the front (title falls back to the address), earlier ones of the address gone, at most 100. */
+export function historyWithVisit(history: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] {
+  const entry: BrowserEntry = { url, title: title === '' ? url : title, timestamp: now };
+  return [entry, ...history.filter((e) => e.url !== url)].slice(0, HISTORY_LIMIT);
+}
+
+/** Bookmarks with this page at the front, or null when the address is already bookmarked. */
+export function bookmarksWith(bookmarks: readonly BrowserEntry[], url: string, title: string, now = Date.now()): BrowserEntry[] | null {
+  if (bookmarks.some((b) => b.url === url)) return null;
+  return [{ url, title, timestamp: now }, ...bookmarks];
+}
+
+export const BrowserStores = {
+  loadHistory(): BrowserEntry[] {
+    try {
+      return readEntries(platform().preferences.getString(BROWSER_HISTORY_KEY));
+    } catch {
+      return [];
+    }
+  },
+  /** The stored bookmarks; on first start the defaults, which are then stored. */
+  async loadBookmarks(): Promise<BrowserEntry[]> {
+    try {
+      const prefs = platform().preferences;
+      const text = prefs.getString(BROWSER_BOOKMARKS_KEY);
+      if (text !== null) return readEntries(text);
+      const defaults = defaultBookmarks();
+      await prefs.setString(BROWSER_BOOKMARKS_KEY, JSON.stringify(defaults));
+      return defaults;
+    } catch {
+      return [];
+    }
+  },
+  async save(key: typeof BROWSER_HISTORY_KEY | typeof BROWSER_BOOKMARKS_KEY, list: readonly BrowserEntry[]): Promise<void> {
+    try {
+      await platform().preferences.setString(key, JSON.stringify(list));
+    } catch {
+      // The in-memory list keeps the change.
+    }
+  },
+};
