@@ -269,3 +269,21 @@ test('export through the share sheet, import back in each mode, and a SillyTaver
   ]);
   expect(added[0].group).toMatch(/^Tavern Preset_\d{1,2}$/);
 });
+
+test('the creator panel opens the injected prompts and the prompt template pages', async ({ page }) => {
+  await start(page);
+  await seed(page, [{ id: 'p', name: 'From the panel', content: 'x', enableStatus: 'global', position: 'relative' }]);
+  await callHook(page, 'enableFloatingBall');
+  const ball = (await page.getByTestId('floating_ball').boundingBox())!;
+  await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await panel.getByTestId('shortcut_injected_prompts').click();
+  await expect(panel.getByTestId('injected_prompts_page').getByTestId('prompt_row_name')).toHaveText('From the panel');
+  await panel.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();
+  await panel.getByTestId('shortcut_custom_prompts').click();
+  await expect(panel.getByTestId('prompt_settings_page').getByTestId('prompt_template_card')).toHaveCount(32);
+});
