@@ -142,6 +142,8 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
     setState(next);
     return next;
   };
+  // A picture past its crop is still being stored for a moment: a save in that moment waits for it.
+  const avatarWork = useRef<Promise<unknown> | null>(null);
   const setText = (k: TextKey, v: string) => patch({ texts: { ...stateRef.current.texts, [k]: v } });
 
   useEffect(() => {
@@ -167,7 +169,14 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
       .catch((e: unknown) => console.debug(`加载世界书失败: ${String(e)}`));
     void hasImageModel().then((on) => on && open.current && setImageModel(true));
     if (loaded.importedImage) {
-      void processImportedImage(loaded.importedImage).then((r) => r && open.current && patch(r));
+      // An imported card's picture goes through the crop screen and is then stored: Save waits for it, as
+      // it does for a picked avatar, so it never finds the editor without one.
+      const work: Promise<unknown> = processImportedImage(loaded.importedImage)
+        .then((r) => r && open.current && patch(r))
+        .finally(() => {
+          if (avatarWork.current === work) avatarWork.current = null;
+        });
+      avatarWork.current = work;
     }
     return () => {
       open.current = false;
@@ -222,8 +231,6 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
     onClose();
   };
 
-  // A picture past its crop is still being stored for a moment: a save in that moment waits for it.
-  const avatarWork = useRef<Promise<unknown> | null>(null);
   const chooseAvatar = (source: 'gallery' | 'camera') => {
     const work: Promise<unknown> = pickAvatar(source, () => (avatarWork.current = work))
       .then((p) => p && open.current && patch({ avatar: p }))
