@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from 'vitest';
-import { EventChecker, statusConditionHolds, type UnlockInputs } from './event_checker';
+import { EventChecker, getCompleteConditionText, getConditionText, getUnlockConditionText, statusConditionHolds, type UnlockInputs } from './event_checker';
 
 type Json = Record<string, unknown>;
 const book = (events: Json[]) => ({ id: 'b', meta: { name: 'B' }, events });
@@ -97,5 +97,35 @@ describe('activation', () => {
     const r = EventChecker.autoActivateEventSync(chat(progress), [book(events)]);
     expect(r.activated).toBe(activated);
     expect(ids(progressOf(r.record).events as Json)).toEqual(active);
+  });
+});
+
+describe('condition texts', () => {
+  const events = [{ id: 'a', number: 10, title: 'Start' }];
+  test.each([
+    ['none', 'x', 'No condition direct trigger'],
+    ['events', null, 'No other events to select'],
+    ['events', '["a"]', 'Complete event: #10 Start'],
+    ['events', '["gone"]', 'Complete event: #? Unknown event'],
+    ['events', '["a","b"]', 'Complete multiple events: 2 events'],
+    ['events', '{', 'Complete other events parse error'],
+    ['keywords', 'abcdefghijklmnopqrstuvwxy', 'Keywords match: abcdefghijklmnopqrst'],
+    ['keywords', '', 'No keywords condition'],
+    ['prompt', 'short', 'Prompt recognition: short'],
+    ['status', '[]', 'No status condition'],
+    ['status', '[{"key":"hp","op":"empty"}]', 'Key hp is empty'],
+    ['status', '[{"key":"hp","op":"lte","value":"0"}]', 'hp Less than or equal to 0'],
+    ['status', '[{"key":"hp","op":"odd","value":1}]', 'hp Equal to 1'],
+    ['status', '[{},{}]', 'Status condition multiple: 2'],
+    ['status', 'x', 'Status condition parse error'],
+    ['other', 'x', 'Unknown condition'],
+  ])('%s %s → %s', (type, condition, expected) => {
+    expect(getConditionText(condition, type, events)).toBe(expected);
+  });
+
+  it('a missing completion type reads as manual completion', () => {
+    expect(getCompleteConditionText({ compeletCondition: 'x' }, events)).toBe('Manual complete');
+    expect(getCompleteConditionText({ completeType: 'prompt', compeletCondition: 'the door opens' }, events)).toBe('Prompt recognition: the door opens');
+    expect(getUnlockConditionText({}, events)).toBe('No condition direct trigger');
   });
 });

@@ -265,3 +265,82 @@ export function activeIdOf(progress: Json): string | null {
   for (const [k, e] of Object.entries(progress)) if (isMap(e) && isTrue(e.is_active)) id = k;
   return id;
 }
+
+const OPERATOR_TEXTS: Readonly<Record<string, [string, string]>> = {
+  eq: ['等于', 'Equal to'],
+  neq: ['不等于', 'Not equal to'],
+  gt: ['大于', 'Greater than'],
+  lt: ['小于', 'Less than'],
+  gte: ['大于等于', 'Greater than or equal to'],
+  lte: ['小于等于', 'Less than or equal to'],
+  contains: ['包含', 'Contains'],
+  notcontains: ['不包含', 'Not contains'],
+};
+
+function operatorText(op: unknown): string {
+  const [zh, en] = OPERATOR_TEXTS[text(op)] ?? OPERATOR_TEXTS.eq;
+  return bilingual(zh, en);
+}
+
+const cut20 = (s: string) => [...s].slice(0, 20).join('');
+
+/** The human-readable text of one unlock or completion condition, in the current language. */
+export function getConditionText(condition: string | null | undefined, type: string, events: readonly Json[]): string {
+  const parseList = (fallback: string): unknown => JSON.parse(condition === null || condition === undefined ? fallback : condition);
+  switch (type) {
+    case 'none':
+      return bilingual('无需条件，可直接触发', 'No condition direct trigger');
+    case 'events': {
+      let ids: unknown;
+      try {
+        ids = parseList('[]');
+      } catch {
+        ids = null;
+      }
+      if (!Array.isArray(ids)) return bilingual('完成其他事件（解析错误）', 'Complete other events parse error');
+      if (ids.length === 0) return bilingual('没有可选择的其他事件', 'No other events to select');
+      if (ids.length > 1) return bilingual(`完成多个事件: ${ids.length}个`, `Complete multiple events: ${ids.length} events`);
+      const event = events.find((e) => text(e.id) === text(ids[0]));
+      const label = event ? `#${text(event.number ?? 0)} ${text(event.title)}` : `#? ${bilingual('未命名事件', 'Unknown event')}`;
+      return bilingual('完成事件: ', 'Complete event: ') + label;
+    }
+    case 'keywords':
+      return condition ? bilingual('关键词匹配: ', 'Keywords match: ') + cut20(condition) : bilingual('无关键词条件', 'No keywords condition');
+    case 'prompt':
+      return condition ? bilingual('提示词识别: ', 'Prompt recognition: ') + cut20(condition) : bilingual('无提示词条件', 'No prompt condition');
+    case 'status': {
+      let list: unknown;
+      try {
+        list = parseList('[]');
+      } catch {
+        list = null;
+      }
+      if (!Array.isArray(list)) return bilingual('状态条件解析错误', 'Status condition parse error');
+      if (list.length === 0) return bilingual('无状态条件', 'No status condition');
+      if (list.length > 1) return bilingual(`满足${list.length}个状态条件`, `Status condition multiple: ${list.length}`);
+      const c = isMap(list[0]) ? list[0] : {};
+      const key = text(c.key);
+      if (c.op === 'empty') return bilingual(`键${key}为空`, `Key ${key} is empty`);
+      if (c.op === 'notempty') return bilingual(`键${key}不为空`, `Key ${key} is not empty`);
+      return `${key} ${operatorText(c.op)} ${text(c.value)}`;
+    }
+    default:
+      return bilingual('未知条件', 'Unknown condition');
+  }
+}
+
+/** The unlock condition's text ("none" when the type is missing). */
+export function getUnlockConditionText(event: Json, events: readonly Json[]): string {
+  const type = event.unlockType === undefined || event.unlockType === null ? 'none' : text(event.unlockType);
+  return getConditionText(event.unlockCondition === undefined || event.unlockCondition === null ? null : text(event.unlockCondition), type, events);
+}
+
+/**
+ * The completion condition's text. A missing type reads "Manual complete" here, as the files of other
+ * versions show it, although the completion test treats such an event as "prompt".
+ */
+export function getCompleteConditionText(event: Json, events: readonly Json[]): string {
+  const type = event.completeType === undefined || event.completeType === null ? 'none' : text(event.completeType);
+  if (type === 'none') return bilingual('手动完成，由用户标记', 'Manual complete');
+  return getConditionText(event.compeletCondition === undefined || event.compeletCondition === null ? null : text(event.compeletCondition), type, events);
+}
