@@ -201,3 +201,16 @@ test('memory tab: a rebuild reports its real outcome; persistent memory switched
   await expect(page.getByTestId('toast_error')).toContainText('Rebuild persistent memory index failed: only 0 of 2 messages were indexed');
   await expect(page.getByTestId('chat_mgmt_rebuild_dialog')).toHaveCount(0);
 });
+
+test('memory tab: a chosen knowledge book that is gone is cleared; a new one is made from the title and chosen', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, { long_term_memory_enabled: true, save_memory_to_kb: true, memory_kb_file: 'gone.txt', title: 'Harbour log' });
+  await openTab(page, 'memory');
+  const book = page.getByTestId('chat_mgmt_memory_kb');
+  await expect(book).toHaveValue('');
+  await page.getByTestId('chat_mgmt_memory_kb_create').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Create success');
+  await expect(book).toHaveValue('Harbour_logKB.txt');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  expect(await call(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
+});

@@ -52,6 +52,8 @@ async function loadIndexCount(state: ChatManagementState, busy: boolean): Promis
 }
 
 export async function startMemoryTab(state: ChatManagementState): Promise<void> {
+  // The list corrects the chosen book, so it waits until the record's settings are taken over.
+  await state.whenLoaded();
   const loads: Promise<void>[] = [];
   if (state.recordSetting('save_memory_to_kb') === true) loads.push(loadMemoryBooks(state));
   if (state.recordSetting('persistent_memory_enabled') === true) loads.push(loadIndexCount(state, true));

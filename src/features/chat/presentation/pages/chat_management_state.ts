@@ -147,6 +147,8 @@ export class ChatManagementState {
   /** The record the next hand-over starts from: the opened one, then each immediately saved copy. */
   private working: ChatRecord;
   private readonly listeners = new Set<Listener>();
+  private markLoaded!: () => void;
+  private readonly loadedSignal = new Promise<void>((resolve) => (this.markLoaded = resolve));
   /** Checks of the form fields on screen, run by Save (each shows its own messages). */
   private readonly saveChecks = new Set<() => boolean>();
 
@@ -159,6 +161,11 @@ export class ChatManagementState {
     this.working = record;
     this.title = chatSetting(record, 'title');
     this.disabledWorldbookIds = new Set(splitNames(chatSetting(record, 'disabled_worldbooks')));
+  }
+
+  /** Resolves once the load has taken the record over (never, when it failed). */
+  whenLoaded(): Promise<void> {
+    return this.loadedSignal;
   }
 
   get canSave(): boolean {
@@ -221,6 +228,7 @@ export class ChatManagementState {
         this.limitTexts = { conversation_max_tokens: String(values.conversation_max_tokens), conversation_history_count: String(values.conversation_history_count) };
         this.loaded = true;
       });
+      this.markLoaded();
     } catch (e) {
       this.update(() => {
         this.loadFailed = true;
