@@ -8,6 +8,7 @@ import { webClipboard } from './clipboard';
 import { webFilePick } from './file_pick';
 import { webFileSave } from './file_save';
 import { webFonts } from './fonts';
+import { webMotion } from './motion';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
 import { webRegex } from './regex';
@@ -33,4 +34,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('storage_persistence', webStoragePersistence());
   device.register('audio_output', webAudioOutput());
   device.register('voice_activity', webVoiceActivity());
+  device.register('motion', webMotion());
 }
