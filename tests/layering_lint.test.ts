@@ -24,6 +24,8 @@ describe('the layering lint', () => {
     ["'path'", "import { join } from 'path';\nexport const j = join;", 'no-restricted-imports'],
     ["'node:fs'", "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;", 'no-restricted-imports'],
     ["'react'", "import { useState } from 'react';\nexport const u = useState;", 'no-restricted-imports'],
+    ['a view through the root alias', "import { x } from '@/pages/chat/chat_page';\nexport const y = x;", 'no-restricted-imports'],
+    ['an adapter through the root alias', "import { x } from '@/platform/web/files';\nexport const y = x;", 'no-restricted-imports'],
   ])('refuses %s', async (_, code, rule) => {
     expect(await rulesFiring(code)).toContain(rule);
   });
@@ -33,6 +35,7 @@ describe('the layering lint', () => {
       "import { platform } from '../platform/index';\nexport const f = () => platform().http.fetch('https://x.test');",
       'export const id = () => globalThis.crypto.randomUUID();',
       "import { x } from '../features/chat/domain/repositories/chat_repository';\nexport const y = x;",
+      "import { platform } from '@/platform/index';\nexport const p = platform;",
     ];
     for (const code of allowed) expect(await rulesFiring(code)).toEqual([]);
     expect(await rulesFiring('export const f = () => globalThis.fetch("/x");', 'src/pages/layering_probe.tsx')).toEqual([]);

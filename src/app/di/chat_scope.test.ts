@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
-import { DbService } from '../../services/db_service';
-import { MessageManager } from '../../services/message_manager';
+import { DbService } from '@/services/db_service';
+import { MessageManager } from '@/services/message_manager';
 import { ChatScope } from './chat_scope';
 
 beforeEach(async () => {

@@ -4,13 +4,13 @@
  * chat's manager) is disposed when the last holder releases it, so a page closing never pulls the
  * controller from under another page still showing the same chat.
  */
-import { DeleteMessageUseCase } from '../../features/chat/application/usecases/delete_message_use_case';
-import { LoadMessagesUseCase } from '../../features/chat/application/usecases/load_messages_use_case';
-import { SendMessageUseCase } from '../../features/chat/application/usecases/send_message_use_case';
-import { LegacyChatRepositoryImpl } from '../../features/chat/data/repositories/legacy_chat_repository_impl';
-import { MessageManagerBridge } from '../../features/chat/legacy_bridge/message_manager_bridge';
-import { ChatController } from '../../features/chat/presentation/chat_controller';
-import { MessageManager } from '../../services/message_manager';
+import { DeleteMessageUseCase } from '@/features/chat/application/usecases/delete_message_use_case';
+import { LoadMessagesUseCase } from '@/features/chat/application/usecases/load_messages_use_case';
+import { SendMessageUseCase } from '@/features/chat/application/usecases/send_message_use_case';
+import { LegacyChatRepositoryImpl } from '@/features/chat/data/repositories/legacy_chat_repository_impl';
+import { MessageManagerBridge } from '@/features/chat/legacy_bridge/message_manager_bridge';
+import { ChatController } from '@/features/chat/presentation/chat_controller';
+import { MessageManager } from '@/services/message_manager';
 
 const controllers = new Map<string, { controller: ChatController; holders: number }>();
 

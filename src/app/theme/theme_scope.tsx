@@ -1,7 +1,7 @@
 /** The theme in force for views that draw with its colour roles (toasts, dialogs, the navigation bar). */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { buildDarkTheme, type ZundaTheme } from './zunda_theme';
-import { DEFAULT_THEME_COLOR } from '../../services/theme_service';
+import { DEFAULT_THEME_COLOR } from '@/services/theme_service';
 
 const ThemeContext = createContext<ZundaTheme>(buildDarkTheme(DEFAULT_THEME_COLOR));
 

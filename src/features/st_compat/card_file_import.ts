@@ -4,14 +4,14 @@
  * role when the user saves; before it opens, the card's embedded world book may be stored and the import
  * report is kept. Everything the user must answer or see goes through `CardImportUi`, which the page supplies.
  */
-import { platform } from '../../platform/index';
-import type { PickedFile } from '../../platform/device/file_pick';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { StorageService, type ChatRecord } from '../../services/storage_service';
-import { WorldbookService } from '../../services/worldbook_service';
-import { importStPreset, presetNameFromFileName } from '../../services/preset_service_flows';
-import { PngProcessor } from '../../utils/png_processor';
-import { ToastUtils } from '../../utils/toast_utils';
+import { platform } from '@/platform/index';
+import type { PickedFile } from '@/platform/device/file_pick';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { StorageService, type ChatRecord } from '@/services/storage_service';
+import { WorldbookService } from '@/services/worldbook_service';
+import { importStPreset, presetNameFromFileName } from '@/services/preset_service_flows';
+import { PngProcessor } from '@/utils/png_processor';
+import { ToastUtils } from '@/utils/toast_utils';
 import { CharxReader } from './charx_reader';
 import { cardText, isJsonMap, StCardParseException, StCardParser, type JsonMap } from './st_card_parser';
 import { ImportItemStatus, ImportReportStore, StImportReportBuilder, type ImportReport } from './st_import_report';

@@ -3,10 +3,10 @@
  * port (and so the relay where a host sends no CORS headers), with a time limit to the first byte, one for the
  * whole download, and a byte cap, so a slow or endless answer ends with a clear error instead of a hang.
  */
-import { platform } from '../../platform/index';
-import { bilingual } from '../../l10n/bilingual';
-import { readBodyCapped } from '../../utils/body_budget';
-import { PNG_MAX_BYTES } from '../../utils/png_processor';
+import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
+import { readBodyCapped } from '@/utils/body_budget';
+import { PNG_MAX_BYTES } from '@/utils/png_processor';
 
 export interface CardLinkLimits {
   /** Until the answer's headers arrive. */

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
 import { installNodePlatform } from '../../../tests/support/node_platform';
-import { StorageService } from '../../services/storage_service';
-import { PathUtils } from '../../utils/path_utils';
-import { PromptTemplates } from '../../utils/prompt_templates';
-import { applyCardFields, emptyEditorState } from '../../pages/roles/role_config_state';
+import { StorageService } from '@/services/storage_service';
+import { PathUtils } from '@/utils/path_utils';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { applyCardFields, emptyEditorState } from '@/pages/roles/role_config_state';
 import { requestRoleUpdate, translateRoleFields, type TranslationField } from './role_ai_actions';
 
 let fake: FakeProviders;

@@ -3,12 +3,12 @@
  * the model with the user's request, the complete modified JSON comes back) and the field-by-field
  * translation. Both talk to the model through `ChatService.sendMessage` on the first active profile.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { ChatService } from '../../services/chat_service';
-import { StorageService } from '../../services/storage_service';
-import { activeOrFirst, type ApiConfig } from '../../services/stores/api_configs';
-import { MarkdownUtils } from '../../utils/markdown_utils';
-import { processPromptTemplate, PromptTemplates } from '../../utils/prompt_templates';
+import { bilingual } from '@/l10n/bilingual';
+import { ChatService } from '@/services/chat_service';
+import { StorageService } from '@/services/storage_service';
+import { activeOrFirst, type ApiConfig } from '@/services/stores/api_configs';
+import { MarkdownUtils } from '@/utils/markdown_utils';
+import { processPromptTemplate, PromptTemplates } from '@/utils/prompt_templates';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { makePng, pngcheck } from '../../../tests/support/png';
-import { platform } from '../../platform/index';
-import { WorldbookService } from '../../services/worldbook_service';
-import { PathUtils } from '../../utils/path_utils';
-import { PngProcessor } from '../../utils/png_processor';
+import { platform } from '@/platform/index';
+import { WorldbookService } from '@/services/worldbook_service';
+import { PathUtils } from '@/utils/path_utils';
+import { PngProcessor } from '@/utils/png_processor';
 import { cardFileName, jsonCardOfRole, pngCardOfRole } from './role_card_export';
 import { StCardParser } from './st_card_parser';
 import { StRoleMapper } from './st_role_mapper';

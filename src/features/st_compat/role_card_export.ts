@@ -3,12 +3,12 @@
  * PNG picture (the background or the avatar) carrying the V2 card in "chara" and the V3 card in "ccv3".
  * The cards carry the world books bound to the role as they are stored now.
  */
-import { platform } from '../../platform/index';
-import { bilingual } from '../../l10n/bilingual';
-import { WorldbookService } from '../../services/worldbook_service';
-import { FileNameUtils } from '../../utils/file_name_utils';
-import { PathUtils } from '../../utils/path_utils';
-import { PNG_SIGNATURE, PngProcessor } from '../../utils/png_processor';
+import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
+import { WorldbookService } from '@/services/worldbook_service';
+import { FileNameUtils } from '@/utils/file_name_utils';
+import { PathUtils } from '@/utils/path_utils';
+import { PNG_SIGNATURE, PngProcessor } from '@/utils/png_processor';
 import { GREETING_SEPARATOR, type RoleConfig } from './role_config';
 import type { JsonMap } from './st_card_parser';
 import { StCardExporter } from './st_role_mapper';

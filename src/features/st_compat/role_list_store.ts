@@ -3,9 +3,9 @@
  * it back as one step of a single queue, so overlapping saves (auto-saves, an import, a pin) never write
  * over each other; and a role is always found by its `id`, never by a position remembered earlier.
  */
-import { StorageService } from '../../services/storage_service';
-import { ROLE_CONFIGS_QUEUE as QUEUE, serialized } from '../../services/stores/serial';
-import { getRoleRecycleBin } from '../../services/stores/role_recycle_bin';
+import { StorageService } from '@/services/storage_service';
+import { ROLE_CONFIGS_QUEUE as QUEUE, serialized } from '@/services/stores/serial';
+import { getRoleRecycleBin } from '@/services/stores/role_recycle_bin';
 import type { RoleConfig } from './role_config';
 
 

@@ -3,10 +3,10 @@
  * stored card. The 20 newest reports are kept under the preference `st_import_reports`.
  * Report texts are written in the interface language of the import.
  */
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { formatTimestamp, parseTimestamp } from '../../utils/time_utils';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { formatTimestamp, parseTimestamp } from '@/utils/time_utils';
 import { isJsonMap, type ParsedStCard } from './st_card_parser';
 
 export enum ImportItemStatus {

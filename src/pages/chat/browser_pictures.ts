@@ -2,8 +2,8 @@
  * Pictures in the browser: the codec that scales and re-encodes them (installed at start-up), and the
  * picker that copies the chosen pictures into the temporary folder for the chat and the LivePage editor.
  */
-import { setPictureCodec, type PictureCodec } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
-import { platform } from '../../platform/index';
+import { setPictureCodec, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { platform } from '@/platform/index';
 
 /** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
 const browserPictureCodec: PictureCodec = {

@@ -3,11 +3,11 @@
  * automatic sync on), stores it through the chat's message manager, and says in a toast when the download
  * failed or the records on the server do not decrypt with this device's password.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { downloadChatUpdates, rememberDownload } from '../../services/cloud/cloud_download';
-import type { ChatRecord } from '../../services/db/records';
-import { MessageManager } from '../../services/message_manager';
-import { ToastUtils } from '../../utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
+import { downloadChatUpdates, rememberDownload } from '@/services/cloud/cloud_download';
+import type { ChatRecord } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import { ToastUtils } from '@/utils/toast_utils';
 
 export async function downloadChatFromCloud(chatId: string, record: ChatRecord, closed: () => boolean): Promise<void> {
   const outcome = await downloadChatUpdates(chatId, record);

@@ -7,16 +7,16 @@
  */
 import { useState } from 'react';
 import { CheckCircle, Cloud } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import { CloudSyncService, type CloudChatSummary } from '../../services/cloud/cloud_sync_service';
-import { chatExists } from '../../services/db/chat_table';
-import type { ChatRecord } from '../../services/db/records';
-import { DbService } from '../../services/db_service';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import { CloudSyncService, type CloudChatSummary } from '@/services/cloud/cloud_sync_service';
+import { chatExists } from '@/services/db/chat_table';
+import type { ChatRecord } from '@/services/db/records';
+import { DbService } from '@/services/db_service';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

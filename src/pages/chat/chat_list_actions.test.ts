@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import type { ChatRecord } from '../../services/db/records';
-import { StorageService } from '../../services/storage_service';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 

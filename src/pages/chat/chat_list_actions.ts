@@ -3,13 +3,13 @@
  * and the delete of a chat's last message. Every store goes through the chat list cache, whose change
  * callback then re-sorts the list on screen.
  */
-import { ChatScope } from '../../app/di/chat_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import { StorageService } from '../../services/storage_service';
-import { PromptTemplates } from '../../utils/prompt_templates';
-import { nowTimestamp } from '../../utils/time_utils';
-import { chatSetting } from '../../services/chat_record_defaults';
+import { ChatScope } from '@/app/di/chat_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import { StorageService } from '@/services/storage_service';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { nowTimestamp } from '@/utils/time_utils';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 

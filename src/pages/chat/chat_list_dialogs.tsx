@@ -1,8 +1,8 @@
 /** The chat list's small dialogs: the typed-word delete, the progress veil, and the question after a copy. */
 import { useEffect } from 'react';
-import { bilingual } from '../../l10n/bilingual';
-import { showConfirmDialog, showDialog } from '../../widgets/dialog_host';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { bilingual } from '@/l10n/bilingual';
+import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 

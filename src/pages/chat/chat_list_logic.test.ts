@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { sortChatRecords } from '../../services/chat_meta_manager';
+import { sortChatRecords } from '@/services/chat_meta_manager';
 import { chatPreview, copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
 
 describe('chat list order and search', () => {

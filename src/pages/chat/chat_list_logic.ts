@@ -2,9 +2,9 @@
  * What the chat list shows of a chat, apart from the view: the search, the row preview and avatar, and
  * the text that "copy the last messages" puts on the clipboard.
  */
-import type { StoredMessage } from '../../services/db/records';
-import { ThinkTagFilter } from '../../utils/think_tag_filter';
-import { parseTimestamp } from '../../utils/time_utils';
+import type { StoredMessage } from '@/services/db/records';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { parseTimestamp } from '@/utils/time_utils';
 
 type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -5,12 +5,12 @@
  */
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { ChatManagementState } from '../../features/chat/presentation/pages/chat_management_state';
-import { bilingual } from '../../l10n/bilingual';
-import { MessageManager } from '../../services/message_manager';
-import { PageBar } from '../../widgets/page_bar_buttons';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
+import { bilingual } from '@/l10n/bilingual';
+import { MessageManager } from '@/services/message_manager';
+import { PageBar } from '@/widgets/page_bar_buttons';
 import { CHAT_MANAGEMENT_TABS } from './chat_management/tabs';
 import type { ChatManagementTabId } from './chat_management/tab_frame';
 import type { ChatManagementPageProps } from './chat_page_neighbours';

@@ -7,10 +7,10 @@ import {
   AlertCircle, ArrowLeft, Book, BookOpen, Cpu, Edit3, Eye, EyeOff, Globe, Layers, MoreVertical, Phone, Plus, Search, Settings, Share2, Star,
   StopCircle, Terminal, Tool, Volume2, VolumeX,
 } from 'react-feather';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import type { ChatRecord } from '../../services/db/records';
-import { useBackGesture } from '../../widgets/dialog_host';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import type { ChatRecord } from '@/services/db/records';
+import { useBackGesture } from '@/widgets/dialog_host';
 import { actionOffered, menuIds, pinnedRowIds, titleForId, tooltipForId, type ChatActionId } from './chat_page_logic';
 
 function iconFor(id: ChatActionId, o: { autoSpeechEnabled: boolean; showTopIcons: boolean; size: number }): ReactNode {

@@ -6,15 +6,15 @@
  */
 import { useState } from 'react';
 import { Search, Star } from 'react-feather';
-import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
-import { filterLivePages, getLastLivePageDataOrDemo, loadLivePageConfigs, toggleLivePagePin, type LivePageConfig } from '../../features/chat/presentation/pages/chat_detail_live_page_flow';
-import { selectAlternateGreeting } from '../../features/chat/presentation/pages/chat_detail_greeting_flow';
-import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { selectImages } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
+import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
+import { filterLivePages, getLastLivePageDataOrDemo, loadLivePageConfigs, toggleLivePagePin, type LivePageConfig } from '@/features/chat/presentation/pages/chat_detail_live_page_flow';
+import { selectAlternateGreeting } from '@/features/chat/presentation/pages/chat_detail_greeting_flow';
+import type { ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { selectImages } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { pickPictures } from './browser_pictures';
-import { ChatContextDebug } from '../../features/chat/presentation/pages/chat_context_assembly';
-import { chatSearchParams, reloadChatRecordAfterEventBook, screenshotPreviewParams } from '../../features/chat/presentation/pages/chat_detail_screenshot_flow';
-import { generateSuggestedReplies } from '../../features/chat/presentation/pages/chat_detail_suggestion_flow';
+import { ChatContextDebug } from '@/features/chat/presentation/pages/chat_context_assembly';
+import { chatSearchParams, reloadChatRecordAfterEventBook, screenshotPreviewParams } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
+import { generateSuggestedReplies } from '@/features/chat/presentation/pages/chat_detail_suggestion_flow';
 import {
   confirmAndStartBacktrack,
   confirmAndStartNewTopic,
@@ -23,13 +23,13 @@ import {
   newTopicFromInput,
   topicSummaryDialogs,
   type TopicDialogResult,
-} from '../../features/chat/presentation/pages/chat_detail_topic_summary_flow';
-import { bilingual } from '../../l10n/bilingual';
-import { chatSetting } from '../../services/chat_record_defaults';
-import { AppNavigator } from '../../services/app_navigator';
-import { MessageManager } from '../../services/message_manager';
-import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '../../widgets/chat_page_dialogs';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
+} from '@/features/chat/presentation/pages/chat_detail_topic_summary_flow';
+import { bilingual } from '@/l10n/bilingual';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { AppNavigator } from '@/services/app_navigator';
+import { MessageManager } from '@/services/message_manager';
+import { showKnowledgeBookSelectDialog, showLivePageOverlayDialog, showMemorySummaryConfirmDialog, showSummarySaveActionDialog } from '@/widgets/chat_page_dialogs';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { NotebookManagementPage } from '../settings/notebook_management_page';
 import { LivePageListPage } from '../livepage/livepage_list_page';
 import { chatPageNeighbours, pushNeighbourPage, showPageNotAvailable, type ChatFlow } from './chat_page_neighbours';

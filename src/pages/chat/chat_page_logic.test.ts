@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
-import { feedbackMailto } from '../../widgets/feedback_mail';
+import { AppLocalizationsEn } from '@/l10n/app_localizations_en';
+import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
+import { feedbackMailto } from '@/widgets/feedback_mail';
 import {
   DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, greetingChooserHeight, isAgentMode, pinnedLivePageItems, pinnedLivePageSlugsOf, menuIds, mergeManagementRecord, pinnedRowIds, scrollButtonBottomOffset, togglePin,
   tooltipForId, titleForId,

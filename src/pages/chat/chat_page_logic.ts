@@ -3,11 +3,11 @@
  * what the settings page's returned record does to the page's record, the feedback mail link, and the
  * layout numbers (flexes, the scroll button's offset).
  */
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { ChatRecord } from '../../services/db/records';
-import { readFlag } from '../../utils/flags';
-import { chatSetting, chatSettingIsSet } from '../../services/chat_record_defaults';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import type { ChatRecord } from '@/services/db/records';
+import { readFlag } from '@/utils/flags';
+import { chatSetting, chatSettingIsSet } from '@/services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 

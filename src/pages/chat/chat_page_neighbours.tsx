@@ -6,19 +6,19 @@
  */
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
-import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { bilingual } from '../../l10n/bilingual';
-import type { ChatRecord } from '../../services/db/records';
-import type { MemoryService } from '../../services/memory_service';
-import type { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { AppNavigator } from '../../services/app_navigator';
-import { BackButton } from '../../widgets/page_bar_buttons';
+import type { ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { bilingual } from '@/l10n/bilingual';
+import type { ChatRecord } from '@/services/db/records';
+import type { MemoryService } from '@/services/memory_service';
+import type { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { AppNavigator } from '@/services/app_navigator';
+import { BackButton } from '@/widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
 import { ChatManagementPage } from './chat_management_page';
 import { VoiceCallPage } from './voice_call_page';
-import { InjectedPromptsManagerPage } from '../../widgets/injected_prompts_manager';
+import { InjectedPromptsManagerPage } from '@/widgets/injected_prompts_manager';
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { ChatDetailPage } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import type { ChatRecord } from '../../services/db/records';
-import { MessageManager } from '../../services/message_manager';
-import { StorageService } from '../../services/storage_service';
+import { ChatDetailPage } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { ChatRecord } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import { StorageService } from '@/services/storage_service';
 import { DEFAULT_PINNED_BUTTONS } from './chat_page_logic';
 import { chatPageCounters, ChatPageSession } from './chat_page_session';
 

@@ -7,22 +7,22 @@
  */
 import { chatToolCatalogue } from './chat_tool_catalogue';
 import { downloadChatFromCloud } from './chat_cloud_download';
-import { ChatScope } from '../../app/di/chat_scope';
-import type { ChatController } from '../../features/chat/presentation/chat_controller';
-import { ChatDetailPage, defaultChatDetailFlows, type ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { bilingual } from '../../l10n/bilingual';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import type { ChatRecord, StoredMessage } from '../../services/db/records';
-import { withoutSecrets } from '../../services/stores/api_configs';
-import { ThinkingLog } from '../../utils/thinking_log';
-import { nowTimestamp } from '../../utils/time_utils';
-import { ToastUtils, type ToastEntry } from '../../utils/toast_utils';
+import { ChatScope } from '@/app/di/chat_scope';
+import type { ChatController } from '@/features/chat/presentation/chat_controller';
+import { ChatDetailPage, defaultChatDetailFlows, type ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { bilingual } from '@/l10n/bilingual';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { withoutSecrets } from '@/services/stores/api_configs';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import {
   showConfirmUndoDialog, showEditMessageDialog, showLivePageOverlayDialog, showRegenerateConfirmDialog, showRestoreUndoBackupDialog,
-} from '../../widgets/chat_page_dialogs';
-import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
+} from '@/widgets/chat_page_dialogs';
+import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
-import { chatSetting } from '../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 import { ChatPageSpeech } from './chat_page_speech';
 
 type Json = Record<string, unknown>;

@@ -3,11 +3,11 @@
  * request flow's automatic speech and the bubbles' speak action both go through it; the background
  * switches to the talking clip while a speech runs and back to the standing clip when the last one ends.
  */
-import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { chatSetting } from '../../services/chat_record_defaults';
-import { SpeechService, speechFailedPrefix } from '../../services/speech_service';
-import { DEFAULT_SPEECH_CONTENT_FILTER } from '../../utils/role_talk_filter';
-import { ToastUtils } from '../../utils/toast_utils';
+import type { ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { SpeechService, speechFailedPrefix } from '@/services/speech_service';
+import { DEFAULT_SPEECH_CONTENT_FILTER } from '@/utils/role_talk_filter';
+import { ToastUtils } from '@/utils/toast_utils';
 
 type Json = Record<string, unknown>;
 

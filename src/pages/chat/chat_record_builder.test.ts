@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import { StorageService } from '../../services/storage_service';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import { StorageService } from '@/services/storage_service';
 import {
   buildChatRecord, initialApiId, initialChoices, initialMaskId, setRolePlay, toggleMask, toggleRole, withStoredDefaults, type BuildInput, type ChatRecordChoices,
 } from './chat_record_builder';

@@ -2,10 +2,10 @@
  * The new-chat dialog's choices and the chat record made from them. Kept apart from the view so the
  * record's every key (title, greeting, display settings, group rules) can be checked under Node.
  */
-import { chatSetting, type ChatSettingKey } from '../../services/chat_record_defaults';
-import type { ChatRecord, MessageRecord } from '../../services/db/records';
-import { noApiConfigsError, withoutSecrets } from '../../services/stores/api_configs';
-import { PromptTemplates } from '../../utils/prompt_templates';
+import { chatSetting, type ChatSettingKey } from '@/services/chat_record_defaults';
+import type { ChatRecord, MessageRecord } from '@/services/db/records';
+import { noApiConfigsError, withoutSecrets } from '@/services/stores/api_configs';
+import { PromptTemplates } from '@/utils/prompt_templates';
 
 type Config = Record<string, string>;
 type Json = Record<string, unknown>;

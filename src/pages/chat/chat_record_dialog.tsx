@@ -6,17 +6,17 @@
 import { IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Info, X } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import type { ChatRecord } from '../../services/db/records';
-import { StorageService } from '../../services/storage_service';
-import { nowTimestamp } from '../../utils/time_utils';
-import { ToastUtils } from '../../utils/toast_utils';
-import { AvatarWidget } from '../../widgets/avatar_widget';
-import { showDialog } from '../../widgets/dialog_host';
-import { EnhancedSlider } from '../../widgets/enhanced_slider';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { AvatarWidget } from '@/widgets/avatar_widget';
+import { showDialog } from '@/widgets/dialog_host';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import {
   buildChatRecord, initialApiId, initialChoices, initialMaskId, isGroupChoice, setRolePlay, toggleMask, toggleRole, withStoredDefaults,
   type ChatRecordChoices,

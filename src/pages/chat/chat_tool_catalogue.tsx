@@ -2,9 +2,9 @@
  * The built-in tool catalogue as the chat page offers it: the app's one `ToolService`, whose writes
  * outside the chat (calendar events, LivePage HTML) are put to the user in a real dialog first.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { ToolService } from '../../services/tool_service';
-import { showConfirmDialog } from '../../widgets/dialog_host';
+import { bilingual } from '@/l10n/bilingual';
+import { ToolService } from '@/services/tool_service';
+import { showConfirmDialog } from '@/widgets/dialog_host';
 
 export function chatToolCatalogue(): ToolService {
   const tools = ToolService.instance;

@@ -4,9 +4,9 @@
  * every timer and frame it asks for ends with the view.
  */
 import { useEffect, useMemo, useRef } from 'react';
-import type { ChatDetailPageState } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { buildVideoBackgroundLayers, setVideoSwitchHost, type VideoPlayer, type VideoSwitchHost } from '../../features/chat/presentation/pages/chat_detail_video_flow';
-import { BackgroundVideo, type BackgroundVideoHandle } from '../../widgets/background_media';
+import type { ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { buildVideoBackgroundLayers, setVideoSwitchHost, type VideoPlayer, type VideoSwitchHost } from '@/features/chat/presentation/pages/chat_detail_video_flow';
+import { BackgroundVideo, type BackgroundVideoHandle } from '@/widgets/background_media';
 
 type Json = Record<string, unknown>;
 

@@ -4,16 +4,16 @@
  * recalled from the character's knowledge books for the user's last words. The chat's stored messages
  * are not used; nothing is written.
  */
-import { formatPromptTime, getCharName, getUserName } from '../../features/chat/presentation/pages/chat_context_assembly';
-import { deriveKnowledgeSettings, type EmbeddingsClient } from '../../features/chat/presentation/pages/chat_knowledge_recall';
-import { bilingual } from '../../l10n/bilingual';
-import { chatSetting } from '../../services/chat_record_defaults';
-import type { MemoryService } from '../../services/memory_service';
-import type { StorageService } from '../../services/storage_service';
-import { VectorizationService } from '../../services/vectorization_service';
-import { filterCotDetails } from '../../utils/cot_filter';
-import { PromptTemplates, processPromptTemplate, type PromptTemplateKey } from '../../utils/prompt_templates';
-import { ThinkTagFilter } from '../../utils/think_tag_filter';
+import { formatPromptTime, getCharName, getUserName } from '@/features/chat/presentation/pages/chat_context_assembly';
+import { deriveKnowledgeSettings, type EmbeddingsClient } from '@/features/chat/presentation/pages/chat_knowledge_recall';
+import { bilingual } from '@/l10n/bilingual';
+import { chatSetting } from '@/services/chat_record_defaults';
+import type { MemoryService } from '@/services/memory_service';
+import type { StorageService } from '@/services/storage_service';
+import { VectorizationService } from '@/services/vectorization_service';
+import { filterCotDetails } from '@/utils/cot_filter';
+import { PromptTemplates, processPromptTemplate, type PromptTemplateKey } from '@/utils/prompt_templates';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
 
 type Json = Record<string, unknown>;
 

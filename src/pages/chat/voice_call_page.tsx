@@ -7,13 +7,13 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Mic, Phone, PhoneOff } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { chatSetting } from '../../services/chat_record_defaults';
-import type { ChatRecord } from '../../services/db/records';
-import { AvatarWidget } from '../../widgets/avatar_widget';
-import { BackgroundImage } from '../../widgets/background_media';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { chatSetting } from '@/services/chat_record_defaults';
+import type { ChatRecord } from '@/services/db/records';
+import { AvatarWidget } from '@/widgets/avatar_widget';
+import { BackgroundImage } from '@/widgets/background_media';
 import { VoiceCallSession } from './voice_call_session';
 import './voice_call_page.css';
 

@@ -2,14 +2,14 @@
 // provider transcribes it, streams a reply and speaks each sentence (espeak-ng / lame), the time-keeping
 // audio output plays them; the call goes back to listening, and hang-up works in every state.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { platform } from '../../platform/index';
-import { NodeAudioOutput } from '../../platform/node/audio_output';
-import { ScriptedVoiceActivity } from '../../platform/node/voice_activity';
+import { platform } from '@/platform/index';
+import { NodeAudioOutput } from '@/platform/node/audio_output';
+import { ScriptedVoiceActivity } from '@/platform/node/voice_activity';
 import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
 import { espeakMp3 } from '../../../tests/support/speech_audio';
-import { AudioService } from '../../services/audio_service';
+import { AudioService } from '@/services/audio_service';
 import { VAD_SETTINGS, VoiceCallSession } from './voice_call_session';
-import { vadTimings } from '../../platform/device/voice_activity';
+import { vadTimings } from '@/platform/device/voice_activity';
 
 let fake: FakeProviders;
 let output: NodeAudioOutput;

@@ -10,20 +10,20 @@
  * call is under way (so a single "stopped" report is enough, and a pause between two sentences is not
  * taken for the end of the reply).
  */
-import { bilingual } from '../../l10n/bilingual';
-import type { VadEvent, VadSettings, VoiceActivityDetector } from '../../platform/device/voice_activity';
-import { platform } from '../../platform/index';
-import { AudioService } from '../../services/audio_service';
-import { resolveChatApiProfile } from '../../services/chat_api_profile';
-import { chatSetting } from '../../services/chat_record_defaults';
-import { ChatService } from '../../services/chat_service';
-import { MemoryService } from '../../services/memory_service';
-import { StorageService } from '../../services/storage_service';
-import { TtsService } from '../../services/tts_service';
-import { VoiceRecognitionService } from '../../services/voice_recognition_service';
-import { RoleTalkFilter } from '../../utils/role_talk_filter';
-import { ThinkTagFilter } from '../../utils/think_tag_filter';
-import { ToastUtils } from '../../utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
+import type { VadEvent, VadSettings, VoiceActivityDetector } from '@/platform/device/voice_activity';
+import { platform } from '@/platform/index';
+import { AudioService } from '@/services/audio_service';
+import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { ChatService } from '@/services/chat_service';
+import { MemoryService } from '@/services/memory_service';
+import { StorageService } from '@/services/storage_service';
+import { TtsService } from '@/services/tts_service';
+import { VoiceRecognitionService } from '@/services/voice_recognition_service';
+import { RoleTalkFilter } from '@/utils/role_talk_filter';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ToastUtils } from '@/utils/toast_utils';
 import { speechFilterOf } from './chat_page_speech';
 import {
   DEFAULT_VOICE_CALL_SETTINGS,

@@ -4,20 +4,20 @@
  * toast while no API profile has a key.
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StorageService } from '../../services/storage_service';
-import { PrivacyConsent } from '../../services/privacy_consent';
-import { bilingual } from '../../l10n/bilingual';
-import { ToastUtils } from '../../utils/toast_utils';
-import { useL10n } from '../../app/l10n_scope';
-import { useZundaTheme } from '../../app/theme/theme_scope';
-import { cssColor } from '../../app/theme/zunda_theme';
-import { closeApplication } from '../../app/close_app';
+import { StorageService } from '@/services/storage_service';
+import { PrivacyConsent } from '@/services/privacy_consent';
+import { bilingual } from '@/l10n/bilingual';
+import { ToastUtils } from '@/utils/toast_utils';
+import { useL10n } from '@/app/l10n_scope';
+import { useZundaTheme } from '@/app/theme/theme_scope';
+import { cssColor } from '@/app/theme/zunda_theme';
+import { closeApplication } from '@/app/close_app';
 import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
 import { homeImportTargets } from './neighbour_pages';
 import { PrivacyDialog } from './privacy_dialog';
 import { logoUrl } from './logo';
 import './home.css';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog } from '@/utils/debug_log';
 
 /** An import request from the Discovery tab's card detail page. */
 export interface ImportRequest {

@@ -5,14 +5,14 @@
  */
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { BookOpen, Compass, type Icon } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
 import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
 import { ChatListPage } from '../chat/chat_list';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
 import { PrivacyPolicyPage } from '../settings/settings_lazy_pages';
-import { lazyPage } from '../../widgets/lazy_page';
+import { lazyPage } from '@/widgets/lazy_page';
 import './road_glue';
 
 const RoleUpdateAIPage = lazyPage(() => import('../roles/role_update_ai').then((m) => m.RoleUpdateAIPage));
@@ -89,4 +89,4 @@ export function ScreenshotFeedbackListener({ children }: { children: ReactNode }
 }
 
 /** The top layer above every page: the root dialogs, the creator panel and the floating assistant ball. */
-export { FloatingBallLayer } from '../../widgets/floating_ball_widget';
+export { FloatingBallLayer } from '@/widgets/floating_ball_widget';

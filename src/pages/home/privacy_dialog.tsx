@@ -1,8 +1,8 @@
 /** The first-start consent dialog: permissions, the policy link, Disagree and Agree. It cannot be dismissed otherwise. */
-import { useL10n } from '../../app/l10n_scope';
-import { useNavigator } from '../../app/app_nav';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
+import { useL10n } from '@/app/l10n_scope';
+import { useNavigator } from '@/app/app_nav';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import { neighbourPages } from './neighbour_pages';
 import { logoUrl } from './logo';
 

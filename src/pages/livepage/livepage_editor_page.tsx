@@ -7,15 +7,15 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { Clipboard, Copy, Download, Eye, Image as ImageIcon, MoreVertical, Save, Trash, X, Zap } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { processImage } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { ChatService } from '../../services/chat_service';
-import { resolveChatApiProfile } from '../../services/chat_api_profile';
-import { copyLivePage, isValidSlug, LivePageManager } from '../../services/live_page_store';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { processImage } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { ChatService } from '@/services/chat_service';
+import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import { copyLivePage, isValidSlug, LivePageManager } from '@/services/live_page_store';
 import {
   applyLivePageAnswer,
   EMPTY_LIVEPAGE_FORM,
@@ -28,16 +28,16 @@ import {
   pageFieldsOf,
   readLivePageAnswer,
   type LivePageForm,
-} from '../../services/livepage_generation';
-import { StorageService } from '../../services/storage_service';
-import { withoutSecrets, type ApiConfig } from '../../services/storage_stores';
-import { errorText } from '../../services/tools/tool_args';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
-import { LivePageOverlayDialog } from '../../widgets/livepage_overlay_dialog';
-import { MenuButton } from '../../widgets/menu_button';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+} from '@/services/livepage_generation';
+import { StorageService } from '@/services/storage_service';
+import { withoutSecrets, type ApiConfig } from '@/services/storage_stores';
+import { errorText } from '@/services/tools/tool_args';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { LivePageOverlayDialog } from '@/widgets/livepage_overlay_dialog';
+import { MenuButton } from '@/widgets/menu_button';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { pickPictures } from '../chat/browser_pictures';
 import './livepage_pages.css';
 

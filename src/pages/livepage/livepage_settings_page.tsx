@@ -5,15 +5,15 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { Feather, Plus, Save, X } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { StorageService } from '../../services/storage_service';
-import type { ApiConfig } from '../../services/storage_stores';
-import { errorText } from '../../services/tools/tool_args';
-import { ToastUtils } from '../../utils/toast_utils';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { StorageService } from '@/services/storage_service';
+import type { ApiConfig } from '@/services/storage_stores';
+import { errorText } from '@/services/tools/tool_args';
+import { ToastUtils } from '@/utils/toast_utils';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './livepage_pages.css';
 
 interface EnvRow {

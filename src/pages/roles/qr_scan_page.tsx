@@ -6,12 +6,12 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Camera, RefreshCw, Zap, ZapOff } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { AppNavigator } from '../../services/app_navigator';
-import { ToastUtils } from '../../utils/toast_utils';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { AppNavigator } from '@/services/app_navigator';
+import { ToastUtils } from '@/utils/toast_utils';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './roles.css';
 
 /** The frame the overlay draws and the only part of the picture that is read (logical pixels). */

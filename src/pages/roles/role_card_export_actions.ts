@@ -2,10 +2,10 @@
  * The role editor's export entries: the role being edited (with its unsaved edits) as a JSON card, as a PNG
  * card on its background picture, and as a PNG card on its avatar, each handed to the user as a file to keep.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { cardFileName, jsonCardOfRole, pngCardOfRole, type PictureKind } from '../../features/st_compat/role_card_export';
-import { ToastUtils } from '../../utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { cardFileName, jsonCardOfRole, pngCardOfRole, type PictureKind } from '@/features/st_compat/role_card_export';
+import { ToastUtils } from '@/utils/toast_utils';
 import { roleEditorMenuActions, type RoleEditorMenuContext } from './role_config_dialog';
 
 const say = (zh: string, en: string) => bilingual(zh, en);

@@ -5,27 +5,27 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { MessageSquare, MoreVertical, Plus, Trash2, X } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { isChinese } from '../../l10n/bilingual';
-import { StorageService } from '../../services/storage_service';
-import { WorldbookService, type WorldbookSummary } from '../../services/worldbook_service';
-import { SPEECH_CONTENT_FILTERS, type RoleConfig, type SpeechContentFilter } from '../../features/st_compat/role_config';
-import { newRoleId } from '../../features/st_compat/role_list_store';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { EnhancedSlider } from '../../widgets/enhanced_slider';
-import { PresetStackEditor } from '../../widgets/preset_stack_editor';
-import { GroupSelector } from '../../widgets/group_selector';
-import { APP_ICON_URL } from '../../widgets/avatar_widget';
-import { useLocalFileUrl } from '../../widgets/local_file_url';
-import '../../widgets/crop_helper_view';
+import { useL10n } from '@/app/l10n_scope';
+import { isChinese } from '@/l10n/bilingual';
+import { StorageService } from '@/services/storage_service';
+import { WorldbookService, type WorldbookSummary } from '@/services/worldbook_service';
+import { SPEECH_CONTENT_FILTERS, type RoleConfig, type SpeechContentFilter } from '@/features/st_compat/role_config';
+import { newRoleId } from '@/features/st_compat/role_list_store';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { PresetStackEditor } from '@/widgets/preset_stack_editor';
+import { GroupSelector } from '@/widgets/group_selector';
+import { APP_ICON_URL } from '@/widgets/avatar_widget';
+import { useLocalFileUrl } from '@/widgets/local_file_url';
+import '@/widgets/crop_helper_view';
 import { buildRoleConfig, loadEditorState, maxRecallCountError, type RegexRule, type RoleEditorState, type TextField as TextKey } from './role_config_state';
 import { generateAvatar, hasImageModel, pickAvatar, pickBackground, pickTembraBackground, pickVideo, processImportedImage, type AvatarImageSize } from './role_editor_media';
-import { RegexRulesWidget } from '../../widgets/regex_rules_widget';
+import { RegexRulesWidget } from '@/widgets/regex_rules_widget';
 import { Collapsible, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
 import './roles.css';
-import { QueryParameterEditor } from '../../widgets/query_parameter_editor';
+import { QueryParameterEditor } from '@/widgets/query_parameter_editor';
 
 /** How the caller should place a handed-over role: the final Save, or an auto-save while the editor stays open. */
 export type RoleSaveReason = 'save' | 'auto';

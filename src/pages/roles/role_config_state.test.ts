@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
-import { platform } from '../../platform/index';
-import { PathUtils } from '../../utils/path_utils';
+import { platform } from '@/platform/index';
+import { PathUtils } from '@/utils/path_utils';
 import { buildRoleConfig, emptyEditorState, loadEditorState, maxRecallCountError } from './role_config_state';
 
 const say = (_zh: string, en: string) => en;

@@ -2,7 +2,7 @@
  * The role editor's state as plain data: filled from a role map, and built back into the map that the
  * editor hands to its caller. The view holds one of these and rebuilds it on every change.
  */
-import { PathUtils } from '../../utils/path_utils';
+import { PathUtils } from '@/utils/path_utils';
 import {
   GREETING_SEPARATOR,
   readGreetings,
@@ -13,7 +13,7 @@ import {
   ROLE_EDITOR_KEYS,
   type RoleConfig,
   type SpeechContentFilter,
-} from '../../features/st_compat/role_config';
+} from '@/features/st_compat/role_config';
 
 export const TEXT_FIELDS = [
   'name',

@@ -1,7 +1,7 @@
 /** The typed-word confirmation before a role is deleted: exactly "delete", case-sensitive, untrimmed. */
-import { bilingual } from '../../l10n/bilingual';
-import { showDialog } from '../../widgets/dialog_host';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { bilingual } from '@/l10n/bilingual';
+import { showDialog } from '@/widgets/dialog_host';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 

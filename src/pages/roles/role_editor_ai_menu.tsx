@@ -5,12 +5,12 @@
  */
 import { useState } from 'react';
 import { Clipboard, XCircle } from 'react-feather';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { AppNavigator } from '../../services/app_navigator';
-import { translateRoleFields, type TranslationField } from '../../features/st_compat/role_ai_actions';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog } from '../../widgets/dialog_host';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { AppNavigator } from '@/services/app_navigator';
+import { translateRoleFields, type TranslationField } from '@/features/st_compat/role_ai_actions';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog } from '@/widgets/dialog_host';
 import { applyCardFields, cardFieldsOf, greetingRowsFromString, greetingsAsList, type TextField } from './role_config_state';
 import { roleEditorMenuActions, type RoleEditorHandle } from './role_config_dialog';
 import { useSay } from './role_editor_parts';

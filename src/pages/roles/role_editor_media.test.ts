@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
 import { startLargeBodyServer } from '../../../tests/support/http_server';
-import { platform } from '../../platform/index';
-import { MAX_DOWNLOAD_BYTES } from '../../services/ai/generated_image_store';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
+import { platform } from '@/platform/index';
+import { MAX_DOWNLOAD_BYTES } from '@/services/ai/generated_image_store';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
 import { generateAvatar } from './role_editor_media';
 
 let fake: FakeProviders;

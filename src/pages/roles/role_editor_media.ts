@@ -3,17 +3,17 @@
  * "avatar_" / "background_" + epoch milliseconds + ".jpg" (whatever the encoding; readers sniff it).
  * Each returns the new absolute path(s), or null when the user cancelled; failures are shown as toasts.
  */
-import { platform } from '../../platform/index';
-import type { PickedFile } from '../../platform/device/file_pick';
-import { bilingual } from '../../l10n/bilingual';
-import { CropHelper, freshFilePath } from '../../utils/crop_helper';
-import { ToastUtils } from '../../utils/toast_utils';
-import { fileExtension } from '../../features/st_compat/card_file_import';
-import { StorageService } from '../../services/storage_service';
-import { activeOrFirst } from '../../services/stores/api_configs';
-import { AIServiceFactory } from '../../services/ai_service_factory';
-import type { AIService } from '../../services/ai_service';
-import { downloadGeneratedPicture } from '../../services/ai/generated_image_store';
+import { platform } from '@/platform/index';
+import type { PickedFile } from '@/platform/device/file_pick';
+import { bilingual } from '@/l10n/bilingual';
+import { CropHelper, freshFilePath } from '@/utils/crop_helper';
+import { ToastUtils } from '@/utils/toast_utils';
+import { fileExtension } from '@/features/st_compat/card_file_import';
+import { StorageService } from '@/services/storage_service';
+import { activeOrFirst } from '@/services/stores/api_configs';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import type { AIService } from '@/services/ai_service';
+import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

@@ -1,8 +1,8 @@
 /** Small views of the role editor's form: sections, the video field, the Tembra picker. */
 import { type ReactNode } from 'react';
 import { ChevronDown, Star, X } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
 
 export function useSay(): (zh: string, en: string) => string {
   const t = useL10n();

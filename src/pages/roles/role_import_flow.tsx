@@ -1,11 +1,11 @@
 /** The Roles tab's add menu and the import of picked card files, with the questions they ask. */
 import { FileText, PlusCircle, Download, Maximize, Image as ImageIcon, X } from 'react-feather';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { CardFileImport, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from '../../features/st_compat/card_file_import';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
-import { showImportReportDialog } from '../../widgets/import_report_dialog';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { CardFileImport, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from '@/features/st_compat/card_file_import';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { showImportReportDialog } from '@/widgets/import_report_dialog';
 import { openRoleConfigDialog, type RoleConfigDialogProps } from './role_config_dialog';
 
 const say = (zh: string, en: string) => bilingual(zh, en);

@@ -3,7 +3,7 @@
  * import flows, the QR scanner, the picture-to-card page and the delete question. The role list itself is a
  * home tab and stays in the first screen's script.
  */
-import { lazyFlow } from '../../widgets/lazy_page';
+import { lazyFlow } from '@/widgets/lazy_page';
 
 const editor = async () => {
   const [dialog] = await Promise.all([import('./role_config_dialog'), import('./role_card_export_actions'), import('./role_editor_ai_menu')]);

@@ -6,15 +6,15 @@
 import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Edit2, MessageCircle, Plus, Search, Star, Trash2, X, Aperture } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { StorageService, type ChatRecord } from '../../services/storage_service';
-import { filterRoles, RoleListStore, sortRoles } from '../../features/st_compat/role_list_store';
-import type { RoleConfig } from '../../features/st_compat/role_config';
-import { ToastUtils } from '../../utils/toast_utils';
-import { AvatarWidget } from '../../widgets/avatar_widget';
-import { useLocalFileUrl } from '../../widgets/local_file_url';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { StorageService, type ChatRecord } from '@/services/storage_service';
+import { filterRoles, RoleListStore, sortRoles } from '@/features/st_compat/role_list_store';
+import type { RoleConfig } from '@/features/st_compat/role_config';
+import { ToastUtils } from '@/utils/toast_utils';
+import { AvatarWidget } from '@/widgets/avatar_widget';
+import { useLocalFileUrl } from '@/widgets/local_file_url';
 import {
   importCardLink,
   importPickedFiles,

@@ -5,15 +5,15 @@
 import { useEffect, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { Heart } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
-import { PageBar } from '../../widgets/page_bar_buttons';
-import { AnimatedGradientBackground } from '../../widgets/small_shared_views';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { PageBar } from '@/widgets/page_bar_buttons';
+import { AnimatedGradientBackground } from '@/widgets/small_shared_views';
 import './info_pages.css';
 
 export function AboutPage() {

@@ -1,8 +1,8 @@
 /** The typed confirmation before an API profile is deleted: the word "delete", exactly as written. */
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { ToastUtils } from '../../utils/toast_utils';
-import { confirmDeleteByWord } from '../../widgets/typed_word_dialog';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { ToastUtils } from '@/utils/toast_utils';
+import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 
 /** Whether the user confirmed; dismissing the dialog counts as no. */
 export function confirmApiConfigDelete(t: AppLocalizations): Promise<boolean> {

@@ -6,23 +6,23 @@
 import { IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Eye, EyeOff, List, Minus, Plus, Save, Server, X } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { useZundaTheme } from '../../app/theme/theme_scope';
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { platform } from '../../platform/index';
-import { AIServiceFactory } from '../../services/ai_service_factory';
-import { applyProviderPreset, type ProviderPreset } from '../../services/provider_presets';
-import { apiPromptTemplatesEN } from '../../utils/api_prompt_templates';
-import { scrubbedErrorText } from '../../utils/secret_scrub';
-import { ToastUtils } from '../../utils/toast_utils';
-import { showDialog } from '../../widgets/dialog_host';
-import { EnhancedSlider } from '../../widgets/enhanced_slider';
-import { ModelTextField } from '../../widgets/model_text_field';
-import { QueryParameterEditor } from '../../widgets/query_parameter_editor';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { useLongPress } from '../../widgets/use_long_press';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { useZundaTheme } from '@/app/theme/theme_scope';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { platform } from '@/platform/index';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { applyProviderPreset, type ProviderPreset } from '@/services/provider_presets';
+import { apiPromptTemplatesEN } from '@/utils/api_prompt_templates';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { ToastUtils } from '@/utils/toast_utils';
+import { showDialog } from '@/widgets/dialog_host';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { ModelTextField } from '@/widgets/model_text_field';
+import { QueryParameterEditor } from '@/widgets/query_parameter_editor';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { useLongPress } from '@/widgets/use_long_press';
 import {
   buildConfigMap,
   canAutoSave,
@@ -39,7 +39,7 @@ import {
   type TextKey,
 } from './api_config_record';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
-import { RegexRulesWidget } from '../../widgets/regex_rules_widget';
+import { RegexRulesWidget } from '@/widgets/regex_rules_widget';
 import { showProviderPicker } from './api_provider_picker';
 import './api_config_transfer_actions';
 import './api_test_action';

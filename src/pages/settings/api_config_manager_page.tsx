@@ -16,12 +16,12 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, Circle, Edit2, Key, Link, MessageSquare, Plus, Search, Star, Trash2, X, type Icon } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import type { StorageService } from '../../services/storage_service';
-import { ApiConfigsUnreadableError } from '../../services/stores/api_configs';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import type { StorageService } from '@/services/storage_service';
+import { ApiConfigsUnreadableError } from '@/services/stores/api_configs';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { openApiConfigDialog } from './api_config_dialog';

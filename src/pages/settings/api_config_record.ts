@@ -2,12 +2,12 @@
  * The API profile as the editor reads and writes it: the 37 keys in their order, the form a profile opens
  * into, the legacy kind migration, the map handed back on save, and the checks of the required fields.
  */
-import { isVisionFallbackEnabled } from '../../features/chat/presentation/pages/vision_fallback_policy';
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { DEFAULT_BASE_URLS } from '../../services/ai_service_factory';
-import { ApiProvider } from '../../services/provider_presets';
-import { newId } from '../../services/stores/values';
+import { isVisionFallbackEnabled } from '@/features/chat/presentation/pages/vision_fallback_policy';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { DEFAULT_BASE_URLS } from '@/services/ai_service_factory';
+import { ApiProvider } from '@/services/provider_presets';
+import { newId } from '@/services/stores/values';
 
 /** Every key the editor writes, in the order it writes them. */
 export const API_CONFIG_KEYS = [

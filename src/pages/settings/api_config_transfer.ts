@@ -2,9 +2,9 @@
  * Moving an API profile between devices and profiles: the export file, the QR payload and its reading, the
  * check of an imported object (whole, before any field changes) and the duplicate map.
  */
-import { newId } from '../../services/stores/values';
-import { FileNameUtils } from '../../utils/file_name_utils';
-import { formatTimestamp } from '../../utils/time_utils';
+import { newId } from '@/services/stores/values';
+import { FileNameUtils } from '@/utils/file_name_utils';
+import { formatTimestamp } from '@/utils/time_utils';
 import type { ApiConfigForm, ApiConfigMap, TextKey } from './api_config_record';
 
 /** The fields export, QR code and import carry, in the order they are written. */

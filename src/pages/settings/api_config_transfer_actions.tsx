@@ -6,11 +6,11 @@
  */
 import { useState } from 'react';
 import { FileText, Upload } from 'react-feather';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction, withDialogsHidden } from '../../widgets/dialog_host';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction, withDialogsHidden } from '@/widgets/dialog_host';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { hostsOfRedirectedKeys, keysRedirectedByImport } from './api_config_record';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';

@@ -1,8 +1,8 @@
 /** The provider preset picker of the API profile editor: one row per preset, no buttons; a tap picks. */
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { ApiProvider, providerSubtitle, type ProviderPreset } from '../../services/provider_presets';
-import { DialogFrame, showDialog } from '../../widgets/dialog_host';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { ApiProvider, providerSubtitle, type ProviderPreset } from '@/services/provider_presets';
+import { DialogFrame, showDialog } from '@/widgets/dialog_host';
 
 /** Resolves with the picked preset, or undefined when the picker is dismissed. */
 export function showProviderPicker(t: AppLocalizations, showAll: boolean): Promise<ProviderPreset | undefined> {

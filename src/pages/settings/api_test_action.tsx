@@ -3,11 +3,11 @@
  * streamed, one after the other, and a report shows both times or errors. Nothing is saved; the only change
  * the test can make is "Add /v1 and Close", which extends the base address in the form.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { ChatService } from '../../services/chat_service';
-import { scrubbedErrorText } from '../../utils/secret_scrub';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
+import { bilingual } from '@/l10n/bilingual';
+import { ChatService } from '@/services/chat_service';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
 import {
   apiTestPrompt,

@@ -2,8 +2,8 @@
  * The latency test of the API profile editor: the profile and messages it sends, the record of one request
  * and the lines of its report.
  */
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { ApiConfigMap } from './api_config_record';
 
 export interface ApiTestFields {

@@ -5,12 +5,12 @@
  */
 import { useState, type ReactNode } from 'react';
 import { AlertTriangle, ChevronDown, ChevronRight, Info } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import { itemKey, type DetailedOptions, type RestoreCategories } from '../../services/backup/backup_selection';
-import type { BackupPreview } from '../../services/storage_service';
-import { parseTimestamp } from '../../utils/time_utils';
+import { useL10n } from '@/app/l10n_scope';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import { itemKey, type DetailedOptions, type RestoreCategories } from '@/services/backup/backup_selection';
+import type { BackupPreview } from '@/services/storage_service';
+import { parseTimestamp } from '@/utils/time_utils';
 
 type Item = Record<string, unknown>;
 type Say = (zh: string, en: string) => string;

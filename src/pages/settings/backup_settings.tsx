@@ -7,11 +7,11 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Eye, EyeOff } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { isBackupPasswordError } from '../../services/backup/backup_zip';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { isBackupPasswordError } from '@/services/backup/backup_zip';
 import {
   emptyDetailedOptions,
   initialItemSelection,
@@ -19,12 +19,12 @@ import {
   itemKey,
   type DetailedOptions,
   type RestoreCategories,
-} from '../../services/backup/backup_selection';
-import { StorageService, type BackupPreview } from '../../services/storage_service';
-import { ShareFile, ShareUtils } from '../../utils/share_utils';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
-import { PageBar } from '../../widgets/page_bar_buttons';
+} from '@/services/backup/backup_selection';
+import { StorageService, type BackupPreview } from '@/services/storage_service';
+import { ShareFile, ShareUtils } from '@/utils/share_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { PageBar } from '@/widgets/page_bar_buttons';
 import { BackupPreviewView } from './backup_preview_view';
 import './backup_settings.css';
 

@@ -6,16 +6,16 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { Trash, Trash2 } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { ImageCacheService } from '../../services/image_cache_service';
-import { SpeechCacheService } from '../../services/speech_cache_service';
-import type { CacheStats } from '../../services/stores/cache_folder';
-import { VideoCacheService } from '../../services/video_cache_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { EnhancedSlider } from '../../widgets/enhanced_slider';
-import { PageBar } from '../../widgets/page_bar_buttons';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { ImageCacheService } from '@/services/image_cache_service';
+import { SpeechCacheService } from '@/services/speech_cache_service';
+import type { CacheStats } from '@/services/stores/cache_folder';
+import { VideoCacheService } from '@/services/video_cache_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { PageBar } from '@/widgets/page_bar_buttons';
 import { expiryFromPosition, expiryLabel, expiryPosition, maxSizeBytes, PendingSave, shownClearDays, shownMaxSizeMB, shownProbability } from './cache_settings_logic';
 import './info_pages.css';
 

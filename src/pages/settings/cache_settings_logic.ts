@@ -1,5 +1,5 @@
 /** The cache page's numbers: what a stored value shows as, and what a slider position stores. */
-import { NEVER_EXPIRES_DAYS } from '../../services/image_cache_service';
+import { NEVER_EXPIRES_DAYS } from '@/services/image_cache_service';
 
 const MIB = 1_048_576;
 export const NEVER_POSITION = 91;

@@ -8,13 +8,13 @@
 import { IonContent, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Eye, EyeOff, Maximize, RefreshCw } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { cloudKeyFromScan } from '../../services/cloud/cloud_key_import';
-import { fetchCloudUserInfo, keyMatchesCloud } from '../../services/cloud/cloud_sync_service';
-import { isAllowedCloudUrl } from '../../services/cloud/cloud_url';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { cloudKeyFromScan } from '@/services/cloud/cloud_key_import';
+import { fetchCloudUserInfo, keyMatchesCloud } from '@/services/cloud/cloud_sync_service';
+import { isAllowedCloudUrl } from '@/services/cloud/cloud_url';
 import {
   deleteE2eeKey,
   deriveE2eeKey,
@@ -23,11 +23,11 @@ import {
   SECURE_CLOUD_KEY,
   SECURE_E2EE_PARAMS,
   storeE2eeKey,
-} from '../../services/cloud/e2ee';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { withDialogsHidden } from '../../widgets/dialog_host';
-import { PageBar } from '../../widgets/page_bar_buttons';
+} from '@/services/cloud/e2ee';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { withDialogsHidden } from '@/widgets/dialog_host';
+import { PageBar } from '@/widgets/page_bar_buttons';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { E2eeTestTools } from './e2ee_test_tools';
 import { resetE2eePassword, showE2eePasswordDialog } from './e2ee_password_dialog';

@@ -6,14 +6,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonToggle } from '@ionic/react';
 import { RotateCcw } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { FloatingBallController } from '../../services/floating_ball_controller';
-import { StorageService } from '../../services/storage_service';
-import { EnhancedSlider } from '../../widgets/enhanced_slider';
-import { PageBar } from '../../widgets/page_bar_buttons';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { FloatingBallController } from '@/services/floating_ball_controller';
+import { StorageService } from '@/services/storage_service';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { PageBar } from '@/widgets/page_bar_buttons';
 
 export function CreatorSettingsPage() {
   const t = useL10n();

@@ -5,15 +5,15 @@
  */
 import { useState } from 'react';
 import { Eye, EyeOff } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { clearCloudData } from '../../services/cloud/cloud_sync_service';
-import { isAllowedCloudUrl } from '../../services/cloud/cloud_url';
-import { buildE2eePasswordFileName, deleteE2eeKey } from '../../services/cloud/e2ee';
-import { ShareFile, ShareUtils } from '../../utils/share_utils';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { clearCloudData } from '@/services/cloud/cloud_sync_service';
+import { isAllowedCloudUrl } from '@/services/cloud/cloud_url';
+import { buildE2eePasswordFileName, deleteE2eeKey } from '@/services/cloud/e2ee';
+import { ShareFile, ShareUtils } from '@/utils/share_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { qrPng } from './api_config_transfer_actions';
 
 type Say = (zh: string, en: string) => string;

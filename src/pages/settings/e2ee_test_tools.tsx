@@ -6,13 +6,13 @@
  */
 import { useState } from 'react';
 import { Copy, Lock, Unlock } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { E2EE_ALG, RecordCipher, SECURE_E2EE_KEY } from '../../services/cloud/e2ee';
-import { base64ToBytes } from '../../utils/base64';
-import { ToastUtils } from '../../utils/toast_utils';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { E2EE_ALG, RecordCipher, SECURE_E2EE_KEY } from '@/services/cloud/e2ee';
+import { base64ToBytes } from '@/utils/base64';
+import { ToastUtils } from '@/utils/toast_utils';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

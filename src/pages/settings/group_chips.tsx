@@ -3,8 +3,8 @@
  * exists, else one chip per group. Chips are ordered by code units, with only the bar's own "All" text moved
  * to the front, so a page whose all-entry reads differently sorts it among the others.
  */
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
 import './group_chips.css';
 
 /** The order the bar shows `groups` in. */

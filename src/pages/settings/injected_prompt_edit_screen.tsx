@@ -4,16 +4,16 @@
  */
 import { useState } from 'react';
 import { ChevronDown, Copy, Search, X } from 'react-feather';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { PROMPT_ROLES } from '../../services/injected_prompts';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
-import { EnhancedSlider } from '../../widgets/enhanced_slider';
-import { IconButton } from '../../widgets/page_bar_buttons';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import '../../widgets/injected_prompts.css';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { PROMPT_ROLES } from '@/services/injected_prompts';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { IconButton } from '@/widgets/page_bar_buttons';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import '@/widgets/injected_prompts.css';
 
 export interface PromptEditValues {
   id?: string;

@@ -6,26 +6,26 @@
 import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Plus, Search, Trash2, X } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import {
   filterPrompts, loadPromptsWithMigration, nextRole, nextStatus, promptGroups, promptPosition, promptRole, promptStatus, promptText, reorderByFiltered,
   type InjectedPrompt, type PromptStatus,
-} from '../../services/injected_prompts';
+} from '@/services/injected_prompts';
 import {
   applyPromptImport, convertSillyTavernPrompts, exportPromptsFileName, exportPromptsText, readPromptFile, tavernPresetGroup, type PromptImportMode,
-} from '../../services/injected_prompt_transfer';
-import type { StorageService } from '../../services/storage_service';
-import { ShareFile, ShareUtils } from '../../utils/share_utils';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
-import { GroupSelector } from '../../widgets/group_selector';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+} from '@/services/injected_prompt_transfer';
+import type { StorageService } from '@/services/storage_service';
+import { ShareFile, ShareUtils } from '@/utils/share_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { GroupSelector } from '@/widgets/group_selector';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { openPromptEditScreen } from './injected_prompt_edit_screen';
-import '../../widgets/injected_prompts.css';
+import '@/widgets/injected_prompts.css';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

@@ -7,12 +7,12 @@
 import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckCircle, CheckSquare, Circle, Edit2, Plus, Star, Trash2, Upload, X } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { useObservable } from '../../app/use_observable';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { useObservable } from '@/app/use_observable';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import {
   applyBookEdit,
   knowledgeBookFileName,
@@ -27,16 +27,16 @@ import {
   vectorizeKnowledgeBook,
   vectorPreviewText,
   type BookEditAnswer,
-} from '../../services/knowledge_book_upkeep';
-import { StorageService } from '../../services/storage_service';
-import type { KnowledgeBookWithMeta } from '../../services/storage_stores';
-import { VectorizationService, VectorModelMismatchError, type SearchHit } from '../../services/vectorization_service';
-import { Observable } from '../../utils/observable';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+} from '@/services/knowledge_book_upkeep';
+import { StorageService } from '@/services/storage_service';
+import type { KnowledgeBookWithMeta } from '@/services/storage_stores';
+import { VectorizationService, VectorModelMismatchError, type SearchHit } from '@/services/vectorization_service';
+import { Observable } from '@/utils/observable';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
 

@@ -5,19 +5,19 @@
 import { useRef, useState } from 'react';
 import { Camera, Image as ImageIcon } from 'react-feather';
 import { IonContent } from '@ionic/react';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import type { MaskConfig } from '../../services/storage_stores';
-import { PathUtils } from '../../utils/path_utils';
-import { ToastUtils } from '../../utils/toast_utils';
-import { AvatarWidget } from '../../widgets/avatar_widget';
-import { DialogPageBar } from '../../widgets/dialog_page_bar';
-import { showDialog, TextAction } from '../../widgets/dialog_host';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import type { MaskConfig } from '@/services/storage_stores';
+import { PathUtils } from '@/utils/path_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { AvatarWidget } from '@/widgets/avatar_widget';
+import { DialogPageBar } from '@/widgets/dialog_page_bar';
+import { showDialog, TextAction } from '@/widgets/dialog_host';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { pickAvatar } from '../roles/role_editor_media';
 // The crop screen that the avatar pick opens.
-import '../../widgets/crop_helper_view';
+import '@/widgets/crop_helper_view';
 import { acceptedAvatarPath, buildMask } from './mask_list';
 import './mask_settings.css';
 

@@ -3,7 +3,7 @@
  * keeps its place and its active flag, and the hub's chip finds its persona by id, so two personas of the
  * same name are never confused.
  */
-import type { MaskConfig } from '../../services/storage_stores';
+import type { MaskConfig } from '@/services/storage_stores';
 
 const ACTIVE = 'true';
 const INACTIVE = 'false';

@@ -6,17 +6,17 @@
 import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp, CheckSquare, Edit2, FileText, MoreVertical, Plus, Search, Trash, Trash2, X, Zap } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import { editorCategories, filterNotebookEntries, NotebookService, notebookCategories, readNotebookForm, type NotebookEntry, type NotebookForm } from '../../services/notebook_service';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../widgets/dialog_host';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
-import { MenuButton } from '../../widgets/menu_button';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import { editorCategories, filterNotebookEntries, NotebookService, notebookCategories, readNotebookForm, type NotebookEntry, type NotebookForm } from '@/services/notebook_service';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { MenuButton } from '@/widgets/menu_button';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
 

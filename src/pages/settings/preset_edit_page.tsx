@@ -5,17 +5,17 @@
  */
 import { IonButton, IonChip, IonContent, IonInput, IonSelect, IonSelectOption, IonTextarea, IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { Preset, PresetOverlayEntry, PRESET_SOURCE_MANUAL } from '../../features/st_compat/preset/preset_models';
-import { type PresetKeySpec, PresetRegistry } from '../../features/st_compat/preset/preset_registry';
-import { firstPresetValue, parsePresetNumber, toggledChoice } from '../../features/st_compat/preset/preset_editor_values';
-import { PresetService } from '../../services/preset_service';
-import { EMPTY_PRESET_EDITOR_OPTIONS, loadPresetEditorOptions, type PresetEditorOptions } from '../../services/preset_service_flows';
-import { ToastUtils } from '../../utils/toast_utils';
-import { PageBar } from '../../widgets/page_bar_buttons';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { Preset, PresetOverlayEntry, PRESET_SOURCE_MANUAL } from '@/features/st_compat/preset/preset_models';
+import { type PresetKeySpec, PresetRegistry } from '@/features/st_compat/preset/preset_registry';
+import { firstPresetValue, parsePresetNumber, toggledChoice } from '@/features/st_compat/preset/preset_editor_values';
+import { PresetService } from '@/services/preset_service';
+import { EMPTY_PRESET_EDITOR_OPTIONS, loadPresetEditorOptions, type PresetEditorOptions } from '@/services/preset_service_flows';
+import { ToastUtils } from '@/utils/toast_utils';
+import { PageBar } from '@/widgets/page_bar_buttons';
 import './preset_pages.css';
 
 type ZhEn = (zh: string, en: string) => string;

@@ -5,15 +5,15 @@
 import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Plus, Sliders, Trash2 } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import type { Preset } from '../../features/st_compat/preset/preset_models';
-import { PresetService } from '../../services/preset_service';
-import { deletePresetWithPrompts } from '../../services/preset_service_flows';
-import { PresetDialog, PresetStackEditor, presetKeyCountText } from '../../widgets/preset_stack_editor';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import type { Preset } from '@/features/st_compat/preset/preset_models';
+import { PresetService } from '@/services/preset_service';
+import { deletePresetWithPrompts } from '@/services/preset_service_flows';
+import { PresetDialog, PresetStackEditor, presetKeyCountText } from '@/widgets/preset_stack_editor';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { PresetEditPage } from './preset_edit_page';
 import './preset_pages.css';
 

@@ -1,10 +1,10 @@
 /** `PrivacyPolicyPage`: the privacy policy, in the active language, as this build of the app really behaves. */
 import { IonContent } from '@ionic/react';
-import { buildSettings } from '../../app/build_settings';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { cloudUploadInstalled } from '../../services/cloud_upload_port';
-import { PageBar } from '../../widgets/page_bar_buttons';
+import { buildSettings } from '@/app/build_settings';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { cloudUploadInstalled } from '@/services/cloud_upload_port';
+import { PageBar } from '@/widgets/page_bar_buttons';
 import { privacyPolicyBlocks, type PrivacyFeatures } from './privacy_policy_text';
 import { settingsHubPages } from './settings_hub_pages';
 import './info_pages.css';

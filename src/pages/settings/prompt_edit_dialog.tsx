@@ -6,15 +6,15 @@
  */
 import { useState } from 'react';
 import { ChevronDown, ChevronUp, Copy, RotateCcw, X, XCircle } from 'react-feather';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { expandOriginal } from '../../utils/prompt_templates';
-import { ToastUtils } from '../../utils/toast_utils';
-import { showConfirmDialog, showDialog } from '../../widgets/dialog_host';
-import { IconButton } from '../../widgets/page_bar_buttons';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import '../../widgets/injected_prompts.css';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { expandOriginal } from '@/utils/prompt_templates';
+import { ToastUtils } from '@/utils/toast_utils';
+import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { IconButton } from '@/widgets/page_bar_buttons';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import '@/widgets/injected_prompts.css';
 
 const ORIGINAL = '{{original}}';
 

@@ -6,18 +6,18 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ChevronRight, RotateCcw } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { StorageService } from '../../services/storage_service';
-import { PromptTemplates } from '../../utils/prompt_templates';
-import type { PromptTemplateKey } from '../../utils/prompt_templates_base';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { StorageService } from '@/services/storage_service';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import type { PromptTemplateKey } from '@/utils/prompt_templates_base';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { openPromptEditDialog } from './prompt_edit_dialog';
 import { overridesAfterEdit, TEMPLATE_KEYS, templateDescription, templateEmoji, templateName } from './prompt_template_table';
-import '../../widgets/injected_prompts.css';
+import '@/widgets/injected_prompts.css';
 
 export const RESET_WORD = 'reset';
 

@@ -6,17 +6,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { MessageSquare, RotateCcw, Trash, Trash2, UserX } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { platform } from '../../platform/index';
-import { RecycleBinService, type RecycleEntry } from '../../services/recycle_bin_service';
-import { StorageService } from '../../services/storage_service';
-import { TimeAgoUtils } from '../../utils/timeago_utils';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
-import { IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { platform } from '@/platform/index';
+import { RecycleBinService, type RecycleEntry } from '@/services/recycle_bin_service';
+import { StorageService } from '@/services/storage_service';
+import { TimeAgoUtils } from '@/utils/timeago_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './recycle_bin_page.css';
 
 type Kind = 'conversation' | 'role';

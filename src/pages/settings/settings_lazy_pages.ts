@@ -2,7 +2,7 @@
  * The settings hub's pages, loaded when first opened: the hub itself is a home tab and stays in the first
  * screen's script, the pages it leads to do not.
  */
-import { lazyPage } from '../../widgets/lazy_page';
+import { lazyPage } from '@/widgets/lazy_page';
 
 export const AboutPage = lazyPage(() => import('./about_page').then((m) => m.AboutPage));
 export const SpeechCacheSettingsPage = lazyPage(() => import('./cache_settings').then((m) => m.SpeechCacheSettingsPage));
@@ -20,4 +20,4 @@ export const ApiSettingsRoutePage = lazyPage(() => import('./settings_route_page
 export const CloudServiceSettingsPage = lazyPage(() => import('./cloud_service_settings_page').then((m) => m.CloudServiceSettingsPage));
 export const InjectedPromptsPage = lazyPage(() => import('./injected_prompts_page').then((m) => m.InjectedPromptsPage));
 export const PromptSettingsPage = lazyPage(() => import('./prompt_settings').then((m) => m.PromptSettingsPage));
-export const ChatConfigDialog = lazyPage(() => import('../../widgets/chat_config_dialog').then((m) => m.ChatConfigDialog));
+export const ChatConfigDialog = lazyPage(() => import('@/widgets/chat_config_dialog').then((m) => m.ChatConfigDialog));

@@ -6,16 +6,16 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronRight, ChevronUp, X } from 'react-feather';
-import { useNavigator, type PageComponent } from '../../app/app_nav';
-import { buildSettings } from '../../app/build_settings';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import type { MaskConfig } from '../../services/storage_stores';
-import { loadChatDefaults, saveChatDefaults } from '../../services/stores/chat_defaults';
-import { ToastUtils } from '../../utils/toast_utils';
+import { useNavigator, type PageComponent } from '@/app/app_nav';
+import { buildSettings } from '@/app/build_settings';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import type { MaskConfig } from '@/services/storage_stores';
+import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
+import { ToastUtils } from '@/utils/toast_utils';
 import { activeMask, deactivateChipMask } from './mask_list';
 import { settingsHubPages } from './settings_hub_pages';
 import {

@@ -5,10 +5,10 @@
  */
 import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { WEB_READER_ALLOW_PRIVATE_KEY, webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { WEB_READER_ALLOW_PRIVATE_KEY, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
 
 export function WebReaderPrivateAddressesSetting() {
   const t = useL10n();

@@ -1,5 +1,5 @@
 /** The saved phrases' list operations, apart from the page so they can be checked on their own. */
-import type { CommonText } from '../../services/storage_stores';
+import type { CommonText } from '@/services/storage_stores';
 
 /** The trimmed name, else the first ten characters of the trimmed text and "...". */
 export function commonTextDisplayName(item: CommonText): string {

@@ -5,20 +5,20 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { ArrowLeft, CheckSquare, ChevronDown, ChevronUp, Copy, Edit2, MoreVertical, Plus, Trash2, XCircle } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useNavigator } from '../../app/app_nav';
-import { useObservable } from '../../app/use_observable';
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { withPanelHidden } from '../../services/floating_ball_controller';
-import { StorageService } from '../../services/storage_service';
-import type { CommonText } from '../../services/storage_stores';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '../../widgets/dialog_host';
-import { TextareaWithFullScreen } from '../../widgets/textarea_with_full_screen';
-import { DialogPageBar } from '../../widgets/dialog_page_bar';
+import { useL10n } from '@/app/l10n_scope';
+import { useNavigator } from '@/app/app_nav';
+import { useObservable } from '@/app/use_observable';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { withPanelHidden } from '@/services/floating_ball_controller';
+import { StorageService } from '@/services/storage_service';
+import type { CommonText } from '@/services/storage_stores';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
-import '../../widgets/shell_widgets.css';
+import '@/widgets/shell_widgets.css';
 
 const SWIPE_DISTANCE = 80;
 

@@ -6,17 +6,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { Activity, Book, Calendar, Clipboard, Cloud, Code, Edit, Grid, Layers, Settings, Sliders, User, type Icon } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useNavigator } from '../../app/app_nav';
-import { bilingual } from '../../l10n/bilingual';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { platform } from '../../platform/index';
-import { creatorRouteName } from '../../services/creator_routes';
-import { StorageService } from '../../services/storage_service';
-import { loadChatDefaults, saveChatDefaults } from '../../services/stores/chat_defaults';
-import { ChatConfigDialog } from '../../widgets/chat_config_dialog';
+import { useL10n } from '@/app/l10n_scope';
+import { useNavigator } from '@/app/app_nav';
+import { bilingual } from '@/l10n/bilingual';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import { platform } from '@/platform/index';
+import { creatorRouteName } from '@/services/creator_routes';
+import { StorageService } from '@/services/storage_service';
+import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
+import { ChatConfigDialog } from '@/widgets/chat_config_dialog';
 import { dropOnSection, dropOnTile, initialSections, shownFavorites, type DropResult, type ShortcutSections } from './shortcut_logic';
-import '../../widgets/shell_widgets.css';
+import '@/widgets/shell_widgets.css';
 
 const TILES: Record<string, { en: string; zh: string; icon: Icon; route: string | null }> = {
   chat: { en: '💬 Chat Settings', zh: '💬 聊天设置', icon: Settings, route: null },

@@ -4,7 +4,7 @@
  * other bytes fail to load, as they would on a device. Every clip played is recorded, so tests can hear
  * what was played, in which order and how loud.
  */
-import { audioDurationMs } from '../../utils/audio_utils';
+import { audioDurationMs } from '@/utils/audio_utils';
 import { AudioPlayerEvents, type AudioClip, type AudioOutputFacility, type AudioPlayer, type AudioProcessingState } from '../device/audio_output';
 
 export interface PlayedClip {

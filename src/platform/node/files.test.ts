@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { platform } from '../index';
-import { filesContract } from '../../testing/contracts/files_contract';
+import { filesContract } from '@/testing/contracts/files_contract';
 
 describe('files contract on node:fs', () => {
   let n = 0;

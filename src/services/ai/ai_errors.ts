@@ -1,5 +1,5 @@
 /** Errors of the model services: always a readable message, never a key. */
-import { scrubSecrets } from '../../utils/secret_scrub';
+import { scrubSecrets } from '@/utils/secret_scrub';
 
 export type AiErrorKind = 'http' | 'stream' | 'timeout' | 'network' | 'reply';
 

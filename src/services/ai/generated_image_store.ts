@@ -1,7 +1,7 @@
 /** Keeps generated pictures as files in the image cache, for the callers that store them. */
-import { platform } from '../../platform/index';
-import { base64ToBytes, bytesToBase64 } from '../../utils/base64';
-import { readBodyCapped } from '../../utils/body_budget';
+import { platform } from '@/platform/index';
+import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
+import { readBodyCapped } from '@/utils/body_budget';
 import type { AIImageResult } from '../ai_service';
 import { ImageCacheService } from '../image_cache_service';
 import { imageFormatOf } from './image_generation';

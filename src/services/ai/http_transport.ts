@@ -3,7 +3,7 @@
  * routing applies), the request time-out, provider error bodies turned into readable errors, and SSE.
  */
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 
 export interface TransportRequest {

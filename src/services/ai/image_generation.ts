@@ -2,8 +2,8 @@
  * Image generation through a provider's image API: OpenAI-compatible `/images/generations`, Gemini image
  * models through generateContent.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { base64ToBytes } from '../../utils/base64';
+import { bilingual } from '@/l10n/bilingual';
+import { base64ToBytes } from '@/utils/base64';
 import type { AIImageResult } from '../ai_service';
 import { toBool, toDouble, toInt } from '../llm_param_specs';
 import { AiServiceError } from './ai_errors';

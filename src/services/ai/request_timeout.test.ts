@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectStream, useFakeProviders } from '../../../tests/support/fake_providers_service';
-import { setModelRequestTimeoutMinutes } from '../../app/startup_neighbours';
-import { platform } from '../../platform/index';
+import { setModelRequestTimeoutMinutes } from '@/app/startup_neighbours';
+import { platform } from '@/platform/index';
 import { AIMessage } from '../ai_service';
 import { AIServiceFactory, setRequestTimeoutMinutes } from '../ai_service_factory';
 import { CozeService } from '../coze_service';

@@ -6,8 +6,8 @@ import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../../tests/support/node_platform';
 import { useLanguage } from '../../../tests/support/language';
-import { seedBackupProfile, type SeededProfile } from '../../testing/backup/backup_profile';
-import { PathUtils } from '../../utils/path_utils';
+import { seedBackupProfile, type SeededProfile } from '@/testing/backup/backup_profile';
+import { PathUtils } from '@/utils/path_utils';
 import { DbService } from '../db_service';
 import { StorageService } from '../storage_service';
 import { _cleanupLeftoverBackupArtifacts, encodeBackupIndex } from './backup_creation';

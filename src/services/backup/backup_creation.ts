@@ -8,12 +8,12 @@
  * preference, and the snapshot's MCP servers carry their header values: a restore moves them back into the
  * secure store on first read.
  */
-import { platform } from '../../platform/index';
-import type { PreferencesPort } from '../../platform/preferences';
-import type { SqlDatabase } from '../../platform/sql';
-import { PathUtils } from '../../utils/path_utils';
-import { debugLog } from '../../utils/debug_log';
-import { bilingual } from '../../l10n/bilingual';
+import { platform } from '@/platform/index';
+import type { PreferencesPort } from '@/platform/preferences';
+import type { SqlDatabase } from '@/platform/sql';
+import { PathUtils } from '@/utils/path_utils';
+import { debugLog } from '@/utils/debug_log';
+import { bilingual } from '@/l10n/bilingual';
 import { readApiConfigs, API_CONFIGS_KEY } from '../stores/api_configs';
 import { MCP_HEADERS_PREFIX } from '../stores/live_pages_table';
 import { MOMENTS_UNSPLASH_KEY } from '../stores/settings_store';

@@ -6,9 +6,9 @@
  * Where the database engine keeps files of its own (the browser's file pool), the snapshot is made there
  * and then carried into the files store at the target path.
  */
-import { platform } from '../../platform/index';
-import type { SqlDatabase } from '../../platform/sql';
-import { debugLog } from '../../utils/debug_log';
+import { platform } from '@/platform/index';
+import type { SqlDatabase } from '@/platform/sql';
+import { debugLog } from '@/utils/debug_log';
 
 export const BackupDatabase = {
   /**

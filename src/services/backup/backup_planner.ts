@@ -2,7 +2,7 @@
  * `BackupFilePlanner`: every file of a backup under its archive path, in the order the archive is written.
  * The first file planned under a path keeps it; a path that is empty or climbs out of the archive is refused.
  */
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 
 export interface BackupEntry {
   archivePath: string;

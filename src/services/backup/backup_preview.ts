@@ -4,10 +4,10 @@
  * (knowledge books and media are measured from the archive directory); the scratch folder is removed
  * afterwards, also after a failure, so nothing decrypted stays behind.
  */
-import { platform } from '../../platform/index';
-import { bilingual } from '../../l10n/bilingual';
-import { formatTimestamp } from '../../utils/time_utils';
-import { debugLog } from '../../utils/debug_log';
+import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
+import { formatTimestamp } from '@/utils/time_utils';
+import { debugLog } from '@/utils/debug_log';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import {
   openSnapshotReadOnly,

@@ -3,10 +3,10 @@
  * an older app version, so every table is looked up before it is read and optional columns are detected.
  * Table names are our own constants, never names taken from the archive.
  */
-import { platform } from '../../platform/index';
-import type { SqlDatabase, SqlRow, SqlValue } from '../../platform/sql';
-import { bilingual } from '../../l10n/bilingual';
-import { debugLog } from '../../utils/debug_log';
+import { platform } from '@/platform/index';
+import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/sql';
+import { bilingual } from '@/l10n/bilingual';
+import { debugLog } from '@/utils/debug_log';
 
 export type PreviewMember = Record<string, unknown>;
 

@@ -7,12 +7,12 @@
  * file, the files written and the preferences set. A failure on the way leaves the device as it was and says
  * why. Every path taken from the archive is checked to stay inside the documents folder.
  */
-import { platform } from '../../platform/index';
-import { confinePath } from '../../platform/files';
-import type { PreferencesPort } from '../../platform/preferences';
-import type { SqlDatabase, SqlRow, SqlValues } from '../../platform/sql';
-import { bilingual } from '../../l10n/bilingual';
-import { debugLog } from '../../utils/debug_log';
+import { platform } from '@/platform/index';
+import { confinePath } from '@/platform/files';
+import type { PreferencesPort } from '@/platform/preferences';
+import type { SqlDatabase, SqlRow, SqlValues } from '@/platform/sql';
+import { bilingual } from '@/l10n/bilingual';
+import { debugLog } from '@/utils/debug_log';
 import { DATABASE_RELATIVE_PATH } from '../db/schema';
 import type { DbService } from '../db_service';
 import { importLegacyChatFilesIntoDb } from '../legacy_chat_import';

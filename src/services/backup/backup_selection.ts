@@ -2,7 +2,7 @@
  * What the backup page asks a restore for: the categories to restore (each on or off) and, per category,
  * the items to restore, keyed by id + ":" + a label, all ticked at first.
  */
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import type { BackupPreview } from './backup_preview';
 
 export type RestoreCategories = Record<string, boolean>;

@@ -4,9 +4,9 @@
  * the bounded zip reader.
  */
 import type { ZipWriter } from '@zip.js/zip.js';
-import { platform } from '../../platform/index';
-import { extractZipToDirectory, FileRangeReader, ZipFileSink, zipLibrary, type ZipLimits } from '../../utils/bounded_zip';
-import { debugLog } from '../../utils/debug_log';
+import { platform } from '@/platform/index';
+import { extractZipToDirectory, FileRangeReader, ZipFileSink, zipLibrary, type ZipLimits } from '@/utils/bounded_zip';
+import { debugLog } from '@/utils/debug_log';
 import type { BackupEntry } from './backup_planner';
 
 export class BackupZipWriter {

@@ -3,7 +3,7 @@
  * (domain "##" selector) become a script the browser runs in each loaded page; block rules with exceptions
  * answer whether a resource request is refused. One instance per process.
  */
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 
 export const AD_BLOCKER_ENABLED_KEY = 'ad_blocker_enabled';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { AD_BLOCKER_ENABLED_KEY, AdBlockerService, isDomainMatch, matchesRule } from './ad_blocker_service';
 import { BROWSER_BOOKMARKS_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, readEntries } from './browser_stores';
 

@@ -3,7 +3,7 @@
  * `browser_history` (newest first, one entry per address, at most 100) and `browser_bookmarks` (the user's
  * order, ten defaults on first start). Also the address box's rule for what to load.
  */
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 
 export interface BrowserEntry {
   url: string;

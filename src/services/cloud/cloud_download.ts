@@ -8,8 +8,8 @@
  * such, never as "nothing new": when none of a chat's records ever decrypted here, the device's password
  * differs; records refused later were changed on the server (or made under another password).
  */
-import { platform } from '../../platform/index';
-import { debugLog } from '../../utils/debug_log';
+import { platform } from '@/platform/index';
+import { debugLog } from '@/utils/debug_log';
 import { DbService } from '../db_service';
 import type { ChatRecord } from '../db/records';
 import { CLOUD_EPOCH_SINCE, CloudSyncService, type DownloadedMessage } from './cloud_sync_service';

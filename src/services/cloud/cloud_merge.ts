@@ -3,7 +3,7 @@
  * synced. A message is matched by that uuid only (two messages with equal timestamps stay two), and a
  * local copy with changes not yet uploaded keeps them: they go up with the next upload.
  */
-import type { SqlExecutor } from '../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { saveChatMessagesIn } from '../db/message_table';
 import type { MessageRecord } from '../db/records';
 

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { setCloudUploadFactory } from '../cloud_upload_port';
 import { DbService } from '../db_service';
 import { MessageManager } from '../message_manager';
@@ -92,7 +92,7 @@ describe('automatic upload and download', () => {
     const platformB = platform();
 
     // A edits its oldest message; B's next opening fetches the edit although its timestamp is old.
-    const { setPlatform } = await import('../../platform/index');
+    const { setPlatform } = await import('@/platform/index');
     setPlatform(platformA);
     const a2 = MessageManager.getInstance('flow');
     const first = (await new DbService().getAllChatMessages('flow')).find((x) => x.content === 'hello from A')!;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
 import { startHttpServer } from '../../../tests/support/http_server';
 import { clearCloudData, cloudSinceText, CloudSyncService, fetchCloudUserInfo } from './cloud_sync_service';

@@ -12,10 +12,10 @@
  * Apart from `init`, no operation throws: each failure ends in its empty result (an empty list, false or
  * 0), and `lastReport` tells the caller how many received records could not be decrypted.
  */
-import { platform } from '../../platform/index';
-import { base64ToBytes } from '../../utils/base64';
-import { debugLog } from '../../utils/debug_log';
-import { parseTimestamp } from '../../utils/time_utils';
+import { platform } from '@/platform/index';
+import { base64ToBytes } from '@/utils/base64';
+import { debugLog } from '@/utils/debug_log';
+import { parseTimestamp } from '@/utils/time_utils';
 import type { CloudSyncResult, CloudUpload } from '../cloud_upload_port';
 import type { SyncMessage } from '../db/records';
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, base64ToBytes } from '../../utils/base64';
+import { bytesToBase64, base64ToBytes } from '@/utils/base64';
 import {
   buildE2eePasswordFileName,
   deriveE2eeKey,

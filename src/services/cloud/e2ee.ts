@@ -3,9 +3,9 @@
  * password with PBKDF2-HMAC-SHA256 (200,000 iterations), the key-parameter record, and the random
  * routines. The key and its record live in the secure store; nothing here logs a key or a text.
  */
-import { platform } from '../../platform/index';
-import { bytesToBase64, base64ToBytes } from '../../utils/base64';
-import { formatTimestamp } from '../../utils/time_utils';
+import { platform } from '@/platform/index';
+import { bytesToBase64, base64ToBytes } from '@/utils/base64';
+import { formatTimestamp } from '@/utils/time_utils';
 
 export const E2EE_ALG = 'AES-256-GCM';
 export const E2EE_KDF = 'PBKDF2-HMAC-SHA256';

@@ -1,6 +1,6 @@
 /** Operations on the `chats` table. Each takes the executor it runs on, so it works inside a transaction too. */
-import type { SqlExecutor, SqlRow } from '../../platform/sql';
-import { nowTimestamp, timestampMillis } from '../../utils/time_utils';
+import type { SqlExecutor, SqlRow } from '@/platform/sql';
+import { nowTimestamp, timestampMillis } from '@/utils/time_utils';
 import { API_CONFIG_SECRET_FIELDS } from '../stores/api_configs';
 import { dbLog } from './db_log';
 import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject } from './records';

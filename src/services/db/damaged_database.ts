@@ -2,7 +2,7 @@
  * What the user can do with a database file that does not open: take a copy of it, keep it aside under
  * "<name>.damaged-<ms>" in the same folder and start with a fresh file, or try the open again.
  */
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { DATABASE_RELATIVE_PATH } from './schema';
 

@@ -3,8 +3,8 @@
  * and clears `is_synced`, so the cloud upload carries the deletion. Every read but the two sync reads sees
  * visible rows only. All reads share one order, timestamp then row id, so paging and listing agree.
  */
-import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sql';
-import { nowTimestamp } from '../../utils/time_utils';
+import type { SqlExecutor, SqlRow, SqlValue } from '@/platform/sql';
+import { nowTimestamp } from '@/utils/time_utils';
 import { dbLog } from './db_log';
 import type { MessageRecord, StoredMessage, SyncMessage } from './records';
 

@@ -1,5 +1,5 @@
 /** The handlers the `sql` port runs when it opens the database file: create, upgrade, downgrade, and the repairs on every open. */
-import type { SqlDatabase, SqlExecutor } from '../../platform/sql';
+import type { SqlDatabase, SqlExecutor } from '@/platform/sql';
 import { dbLog } from './db_log';
 import { runUpgrades } from './migrations/index';
 import {

@@ -4,7 +4,7 @@
  * Foreign-key clauses are declared but never enforced (the connection keeps `foreign_keys` off),
  * so deletes remove dependent rows themselves.
  */
-import type { SqlExecutor } from '../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { dbLog } from './db_log';
 
 export const DATABASE_NAME = 'zunda_chat.db';

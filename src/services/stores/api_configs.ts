@@ -3,9 +3,9 @@
  * live in the secure store under its id, and reads merge them back. A first read moves any key still found
  * in the plain list (older data, a restored backup) and gives every profile without an id one that it keeps.
  */
-import type { PreferencesPort } from '../../platform/preferences';
-import { platform } from '../../platform/index';
-import { bilingual } from '../../l10n/bilingual';
+import type { PreferencesPort } from '@/platform/preferences';
+import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
 import { serialized } from './serial';
 import { decodeStringMapList, decodeJson, isJsonObject, newId, type StringMap } from './values';
 

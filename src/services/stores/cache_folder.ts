@@ -1,6 +1,6 @@
 /** What the image and video caches share: their folder's files, file ages, statistics and eviction. */
-import type { FileEntry } from '../../platform/files';
-import { platform } from '../../platform/index';
+import type { FileEntry } from '@/platform/files';
+import { platform } from '@/platform/index';
 
 const DAY_MS = 86_400_000;
 const MIB = 1_048_576;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { LlmClientAiService } from '../llm_client_ai_service';
 import { MessageManager } from '../message_manager';
 import { StorageService } from '../storage_service';

@@ -2,9 +2,9 @@
  * Event books ("eventbooks/<id>.json") and stories ("stories/<id>.json"). Ids arrive with imported books and
  * stories, so an id that is not a plain file name is refused instead of being turned into a path.
  */
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { KnowledgeBookStore } from './knowledge_book_store';
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { fileInFolder, isSafeFileName, UnsafePathSegmentError } from './safe_names';
 import { isJsonObject, toText, type JsonMap } from './values';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';

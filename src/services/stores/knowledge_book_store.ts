@@ -2,10 +2,10 @@
  * Knowledge-book files under "vectorBook": the books, their ".vector.json" embeddings, their metadata and the
  * selection. A book name comes from cards, backups and model tools, so every name must be a plain file name.
  */
-import { platform } from '../../platform/index';
-import { nowTimestamp } from '../../utils/time_utils';
+import { platform } from '@/platform/index';
+import { nowTimestamp } from '@/utils/time_utils';
 import { ListStore } from './list_store';
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
 

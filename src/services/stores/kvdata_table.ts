@@ -1,6 +1,6 @@
 /** Operations on `kvdata`, the per-chat key-value table; rows are unique by (chat_id, category, key). */
-import type { SqlArgs, SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql';
-import { nowTimestamp } from '../../utils/time_utils';
+import type { SqlArgs, SqlDatabase, SqlExecutor, SqlRow } from '@/platform/sql';
+import { nowTimestamp } from '@/utils/time_utils';
 
 const OPERATORS = new Set(['=', '>', '<', '>=', '<=', '!=', '<>', 'LIKE', 'like']);
 

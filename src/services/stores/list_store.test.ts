@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { StorageStores } from '../storage_stores';
 import { DbService } from '../db_service';
 import { API_CONFIG_SECRET_PREFIX } from './api_configs';

@@ -1,6 +1,6 @@
 /** Operations on `live_pages` (times are epoch milliseconds) and `mcp_servers`. */
-import type { SqlDatabase, SqlRow, SqlValues } from '../../platform/sql';
-import { platform } from '../../platform/index';
+import type { SqlDatabase, SqlRow, SqlValues } from '@/platform/sql';
+import { platform } from '@/platform/index';
 import { decodeJson, isJsonObject } from './values';
 
 export type LivePageRow = Record<string, unknown>;

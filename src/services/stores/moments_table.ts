@@ -2,10 +2,10 @@
  * Operations on the four moments tables. Foreign keys are never enforced, so a post's pictures, likes and
  * comments are removed with it explicitly, in the same transaction.
  */
-import type { SqlDatabase, SqlExecutor, SqlRow } from '../../platform/sql';
-import { nowTimestamp } from '../../utils/time_utils';
-import { bilingual, isChinese } from '../../l10n/bilingual';
-import { ThinkingLog } from '../../utils/thinking_log';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '@/platform/sql';
+import { nowTimestamp } from '@/utils/time_utils';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { ThinkingLog } from '@/utils/thinking_log';
 import { decodeJson, isJsonObject } from './values';
 
 /**

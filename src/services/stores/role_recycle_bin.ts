@@ -2,8 +2,8 @@
  * The recycle bin for roles, which its owning service installs; until then a stand-in writes the copy in that
  * service's own file format.
  */
-import { platform } from '../../platform/index';
-import { nowTimestamp } from '../../utils/time_utils';
+import { platform } from '@/platform/index';
+import { nowTimestamp } from '@/utils/time_utils';
 import { fileInFolder } from './safe_names';
 import type { StringMap } from './values';
 

@@ -3,7 +3,7 @@
  * A name that could reach another folder is refused here, before any path is built; the files port's own
  * confinement stays as the second guard.
  */
-import { FileNameUtils, UnsafePathSegmentError } from '../../utils/file_name_utils';
+import { FileNameUtils, UnsafePathSegmentError } from '@/utils/file_name_utils';
 
 export { UnsafePathSegmentError };
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { MOMENTS_UNSPLASH_KEY } from './settings_store';

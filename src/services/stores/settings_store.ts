@@ -2,8 +2,8 @@
  * Plain settings kept in preferences: each key with its fixed default, read afresh on every call.
  * The base of the storage facade's preference side.
  */
-import type { PreferencesPort } from '../../platform/preferences';
-import { platform } from '../../platform/index';
+import type { PreferencesPort } from '@/platform/preferences';
+import { platform } from '@/platform/index';
 import type { DbService } from '../db_service';
 import { decodeJson, isJsonObject, decodeStringMap } from './values';
 

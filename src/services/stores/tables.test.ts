@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useLanguage } from '../../../tests/support/language';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { MCP_HEADERS_PREFIX, LivePageSlugTakenError } from './live_pages_table';
-import { ThinkingLog } from '../../utils/thinking_log';
+import { ThinkingLog } from '@/utils/thinking_log';
 
 const db = new DbService();
 const store = () => new StorageStores(platform().preferences, new DbService());

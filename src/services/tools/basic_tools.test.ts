@@ -3,12 +3,12 @@ import { useFakeProviders } from '../../../tests/support/fake_providers_service'
 import type { FakeProviders } from '../../../tests/support/fake_providers';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { resultsThroughModel, resultThroughModel } from '../../../tests/support/tool_calls';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { BUILT_IN_TOOL_NAMES, ToolService, WEB_READER_ALLOW_PRIVATE_KEY } from '../tool_service';
 import { createCalculatorTool } from './calculator_tool';
 import { createWebScrapingTool, WEB_PAGE_MAX_BYTES } from './web_page_tool';
-import { isPrivateHost } from '../../utils/private_address';
+import { isPrivateHost } from '@/utils/private_address';
 
 const fakeServer = useFakeProviders();
 let fake: FakeProviders;

@@ -1,5 +1,5 @@
 /** The "calculator" tool: one arithmetic operation on one or two numbers given as separate arguments. */
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 
 /**

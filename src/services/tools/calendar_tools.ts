@@ -2,10 +2,10 @@
  * The calendar tools over the device calendar facility: "list_calendars", "read_calendar_events" and
  * "add_calendar_event". Adding an event asks the user first.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
-import { calendarOk, type CalendarEvent, type CalendarFacility } from '../../platform/device/calendar';
-import { formatTimestamp } from '../../utils/time_utils';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { calendarOk, type CalendarEvent, type CalendarFacility } from '@/platform/device/calendar';
+import { formatTimestamp } from '@/utils/time_utils';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { ToolWriteRequest } from '../tool_service';
 import { argInteger, argText, errorText, optionalString } from './tool_args';

@@ -3,14 +3,14 @@ import { TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake
 import { useFakeProviders } from '../../../tests/support/fake_providers_service';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { resultsThroughModel, resultThroughModel } from '../../../tests/support/tool_calls';
-import { platform } from '../../platform/index';
+import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageService } from '../storage_service';
 import { writeApiConfigs } from '../stores/api_configs';
 import { BUILT_IN_TOOL_NAMES, ToolService, type ToolWriteRequest } from '../tool_service';
 import { UNSPLASH_API_BASE_KEY } from './image_tools';
 import { createCalendarTools, parseToolDateTime } from './calendar_tools';
-import { InAppCalendar, type CalendarFacility } from '../../platform/device/calendar';
+import { InAppCalendar, type CalendarFacility } from '@/platform/device/calendar';
 
 const fakeServer = useFakeProviders();
 let fake: FakeProviders;

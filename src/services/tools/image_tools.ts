@@ -1,6 +1,6 @@
 /** "generate_image" (the chat's API profile draws a picture into the image cache) and "search_unsplash_images". */
-import { bilingual } from '../../l10n/bilingual';
-import { platform } from '../../platform/index';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import { storeGeneratedImage } from '../ai/generated_image_store';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';

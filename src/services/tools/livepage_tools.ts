@@ -3,7 +3,7 @@
  * describing it (a second model call writes the page). A save asks the user first: the page's HTML runs
  * later in the app's page view.
  */
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIMessage } from '../ai_service';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';

@@ -2,7 +2,7 @@
  * The chat-bound look-back tools: "query_chat_messages" finds stored messages containing a keyword,
  * "search_chat_history" runs a ranked full-text search over the chat's message index.
  */
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { DbService } from '../db_service';
 import type { PersistentMemoryService } from '../persistent_memory_service';

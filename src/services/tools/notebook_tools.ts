@@ -3,7 +3,7 @@
  * categories, and "custom_notebook" in the categories the model names. Each tool is built for one chat id
  * and never reads or writes another chat's rows.
  */
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { DbService } from '../db_service';
 import { argText, errorText, optionalString } from './tool_args';

@@ -4,10 +4,10 @@
  * time-out; loopback and private-network hosts are refused, also as the target of a redirect, unless the
  * user allowed them.
  */
-import { bilingual } from '../../l10n/bilingual';
-import { readTextCapped } from '../../utils/body_budget';
-import { isPrivateHost } from '../../utils/private_address';
-import { formatTimestamp } from '../../utils/time_utils';
+import { bilingual } from '@/l10n/bilingual';
+import { readTextCapped } from '@/utils/body_budget';
+import { isPrivateHost } from '@/utils/private_address';
+import { formatTimestamp } from '@/utils/time_utils';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { CheckedFetchRefusal, fetchChecked } from '../checked_fetch';
 

@@ -3,9 +3,9 @@
  * the secure store, roles and a persona with images inside and outside the documents folder, chats in the
  * database and as files, stories, knowledge books, memories, event books, and rows of the smaller tables.
  */
-import { platform } from '../../platform/index';
-import { DbService } from '../../services/db_service';
-import { StorageService } from '../../services/storage_service';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
+import { StorageService } from '@/services/storage_service';
 
 export interface SeededProfile {
   /** Archive paths the backup must hold, besides "index.json". */

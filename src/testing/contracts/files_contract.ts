@@ -1,5 +1,5 @@
 /** The `files` contract: what every files adapter does, on a fresh folder `base` inside the documents root. */
-import { PathOutsideRootError, type FilesPort } from '../../platform/files';
+import { PathOutsideRootError, type FilesPort } from '@/platform/files';
 import { check, rejects, same, type ContractCase } from './contract';
 
 export interface FilesUnderTest {

@@ -1,5 +1,5 @@
 /** The `preferences` contract: every kind keeps its value and its kind through a fresh load of the store. */
-import type { PreferencesPort } from '../../platform/preferences';
+import type { PreferencesPort } from '@/platform/preferences';
 import { rejects, same, type ContractCase } from './contract';
 
 export interface PreferencesUnderTest {

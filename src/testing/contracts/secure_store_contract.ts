@@ -1,5 +1,5 @@
 /** The `secure_store` contract: secrets read back as written, through a fresh open of the store. */
-import type { SecureStorePort } from '../../platform/secure_store';
+import type { SecureStorePort } from '@/platform/secure_store';
 import { same, type ContractCase } from './contract';
 
 export interface SecureStoreUnderTest {

@@ -1,6 +1,6 @@
 /** Test-build hooks for the model services: run one streamed or one-shot request from inside the page. */
-import { AIMessage } from '../../services/ai_service';
-import { AIServiceFactory, type ApiConfig } from '../../services/ai_service_factory';
+import { AIMessage } from '@/services/ai_service';
+import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
 
 const request = (prompt: string) => ({ model: '', messages: [new AIMessage('user', prompt)] });
 

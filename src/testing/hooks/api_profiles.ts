@@ -1,7 +1,7 @@
 /** Test-build helpers for API profiles: seed and read the stored list, see where the keys are kept. */
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import { API_CONFIG_SECRET_PREFIX, API_CONFIGS_KEY, type ApiConfig } from '../../services/stores/api_configs';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { API_CONFIG_SECRET_PREFIX, API_CONFIGS_KEY, type ApiConfig } from '@/services/stores/api_configs';
 
 export const hooks = {
   /** Stores the list as the pages do (keys to the secure store). */

@@ -1,6 +1,6 @@
 /** Test-build helpers for backups: seed a profile of every kind of data a backup carries, and read back what a restore brought. */
-import { platform } from '../../platform/index';
-import { DbService } from '../../services/db_service';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
 import { seedBackupProfile } from '../backup/backup_profile';
 
 export const hooks = {

@@ -2,12 +2,12 @@
  * Test-build hooks for the chat page's side flows: what the flows hold for an open chat (suggestion chips,
  * greetings, regex rules) and the chat's archived topics.
  */
-import { auxOf } from '../../features/chat/presentation/pages/chat_detail_aux_state';
-import { ChatPageSession } from '../../pages/chat/chat_page_session';
-import { processImage } from '../../features/chat/presentation/pages/chat_detail_picture_flow';
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import { base64ToBytes } from '../../utils/base64';
+import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
+import { ChatPageSession } from '@/pages/chat/chat_page_session';
+import { processImage } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { base64ToBytes } from '@/utils/base64';
 
 export const hooks = {
   /** The side-flow state of the open page of `chatId`, or null when none is open. */

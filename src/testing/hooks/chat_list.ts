@@ -1,7 +1,7 @@
 /** Test-build helpers for the chat list: the stored chats read back (messages are added with `addChatMessage`). */
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import type { ChatRecord } from '../../services/db/records';
-import { StorageService } from '../../services/storage_service';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
 
 export const hooks = {
   /** The stored record of a chat, without its messages. */

@@ -1,7 +1,7 @@
 /** Test-build hooks for the per-chat settings page: hold its list reads, so a test can act during a slow load. */
-import { segmenterFacility } from '../../platform/device/word_segmenter';
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
+import { segmenterFacility } from '@/platform/device/word_segmenter';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
 
 const proto = StorageService.prototype as { getRoleConfigs: StorageService['getRoleConfigs'] };
 let restore: (() => void) | null = null;

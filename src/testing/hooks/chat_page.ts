@@ -3,16 +3,16 @@
  * still holds (page states, controller holds, model services built, timers, streams), so a test can tell
  * that re-rendering built nothing new and that closing left nothing running.
  */
-import { ChatDetailPage } from '../../features/chat/presentation/pages/chat_detail_page_state';
-import { AIServiceFactory } from '../../services/ai_service_factory';
-import { DbService } from '../../services/db_service';
-import { openChatPages } from '../../services/creator_routes';
-import { MessageManager } from '../../services/message_manager';
-import { openChatPage } from '../../pages/chat/chat_page';
-import { chatPageCounters, ChatPageSession } from '../../pages/chat/chat_page_session';
+import { ChatDetailPage } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { DbService } from '@/services/db_service';
+import { openChatPages } from '@/services/creator_routes';
+import { MessageManager } from '@/services/message_manager';
+import { openChatPage } from '@/pages/chat/chat_page';
+import { chatPageCounters, ChatPageSession } from '@/pages/chat/chat_page_session';
 import {
   showKnowledgeBookSelectDialog, showMemorySummaryConfirmDialog, showRegenerateConfirmDialog, showSummarySaveActionDialog,
-} from '../../widgets/chat_page_dialogs';
+} from '@/widgets/chat_page_dialogs';
 import { rootNavigator } from '../root_navigator';
 
 const dialogs = {

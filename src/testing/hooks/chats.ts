@@ -1,9 +1,9 @@
 /** Test-build hooks for chats: seed a chat with its messages through the storage facade, and read them back. */
-import { ChatMetaManager } from '../../services/chat_meta_manager';
-import type { ChatRecord, MessageRecord } from '../../services/db/records';
-import { DbService } from '../../services/db_service';
-import { MessageManager } from '../../services/message_manager';
-import { StorageService } from '../../services/storage_service';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { ChatRecord, MessageRecord } from '@/services/db/records';
+import { DbService } from '@/services/db_service';
+import { MessageManager } from '@/services/message_manager';
+import { StorageService } from '@/services/storage_service';
 
 export const hooks = {
   /** Stores a chat record and its messages (in the order given) and refreshes the chat list cache. */

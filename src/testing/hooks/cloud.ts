@@ -1,7 +1,7 @@
 /** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), and an edit as the chat page makes it. */
-import { platform } from '../../platform/index';
-import { DbService } from '../../services/db_service';
-import { MessageManager } from '../../services/message_manager';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
+import { MessageManager } from '@/services/message_manager';
 
 export const hooks = {
   async secureItemPresent(key: string): Promise<boolean> {

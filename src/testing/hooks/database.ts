@@ -1,7 +1,7 @@
 /** Test-build helpers for the database file: damage it as a failing disk would, and look at its folder. */
-import { platform } from '../../platform/index';
-import { DbService } from '../../services/db_service';
-import { DATABASE_RELATIVE_PATH } from '../../services/db/schema';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
+import { DATABASE_RELATIVE_PATH } from '@/services/db/schema';
 
 export const hooks = {
   /**

@@ -1,7 +1,7 @@
 /** Test-build helpers for knowledge books: clear them, seed a profile and books, read the stores, open the page. */
-import { KnowledgeBookSettingsPage } from '../../pages/settings/knowledge_book_settings';
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
+import { KnowledgeBookSettingsPage } from '@/pages/settings/knowledge_book_settings';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
 import { rootNavigator } from '../root_navigator';
 
 export const hooks = {

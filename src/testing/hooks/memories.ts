@@ -1,7 +1,7 @@
 /** Test-build helpers for long-term memories: seed and read a chat's memories, open the memory page. */
-import { MemoryManagementPage } from '../../pages/chat/memory_management';
-import { platform } from '../../platform/index';
-import { MemoryService } from '../../services/memory_service';
+import { MemoryManagementPage } from '@/pages/chat/memory_management';
+import { platform } from '@/platform/index';
+import { MemoryService } from '@/services/memory_service';
 import { rootNavigator } from '../root_navigator';
 
 export const hooks = {

@@ -4,10 +4,10 @@
  * (rewrites through the pipeline's own writer, one in flight and the newest text waiting; the final text
  * awaited), and read back what the views did.
  */
-import type { ChatRecord, MessageRecord } from '../../services/db/records';
-import { MessageManager } from '../../services/message_manager';
-import { StreamedReplyWriter } from '../../features/chat/presentation/pages/chat_detail_request_flow';
-import { StorageService } from '../../services/storage_service';
+import type { ChatRecord, MessageRecord } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import { StreamedReplyWriter } from '@/features/chat/presentation/pages/chat_detail_request_flow';
+import { StorageService } from '@/services/storage_service';
 import { harnessProbe, harnessRequesting, harnessStreamingId, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');

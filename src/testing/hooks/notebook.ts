@@ -1,9 +1,9 @@
 /** Test-build helpers for the notebook: seed and read a chat's entries and auto-load categories, open the page. */
-import { NotebookManagementPage } from '../../pages/settings/notebook_management_page';
-import { platform } from '../../platform/index';
-import { DbService } from '../../services/db_service';
-import { NotebookService } from '../../services/notebook_service';
-import { StorageService } from '../../services/storage_service';
+import { NotebookManagementPage } from '@/pages/settings/notebook_management_page';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
+import { NotebookService } from '@/services/notebook_service';
+import { StorageService } from '@/services/storage_service';
 import { rootNavigator } from '../root_navigator';
 
 export const hooks = {

@@ -1,11 +1,11 @@
 /** Test-build helpers for roles: read and seed the stored role list, seed a world book, check stored media files. */
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import { WorldbookService } from '../../services/worldbook_service';
-import { WorldbookIo } from '../../features/st_compat/worldbook/worldbook_io';
-import { PathUtils } from '../../utils/path_utils';
-import { PresetService } from '../../services/preset_service';
-import { CARD_LINK_LIMITS, type CardLinkLimits } from '../../features/st_compat/card_link_fetch';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { WorldbookService } from '@/services/worldbook_service';
+import { WorldbookIo } from '@/features/st_compat/worldbook/worldbook_io';
+import { PathUtils } from '@/utils/path_utils';
+import { PresetService } from '@/services/preset_service';
+import { CARD_LINK_LIMITS, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
 
 export const hooks = {
   /** Shorter link limits, so a slow link fails within a test's time. */

@@ -1,8 +1,8 @@
 /** Test-build helpers for the settings pages: stored personas, cache files, and file deletions that fail. */
-import type { FilesPort } from '../../platform/files';
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import type { MaskConfig } from '../../services/storage_stores';
+import type { FilesPort } from '@/platform/files';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import type { MaskConfig } from '@/services/storage_stores';
 
 let realDelete: FilesPort['delete'] | null = null;
 

@@ -1,10 +1,10 @@
 /** Test-build helpers for the app shell: drive the locale and theme services, raise uncaught errors. */
-import { LocaleService } from '../../services/locale_service';
-import { ThemeService, type AppThemeMode } from '../../services/theme_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { tabRefreshHistory } from '../../pages/home/home_tabs';
-import { AppNavigator } from '../../services/app_navigator';
-import { homePageKey, type ImportRequest } from '../../pages/home/my_home_page';
+import { LocaleService } from '@/services/locale_service';
+import { ThemeService, type AppThemeMode } from '@/services/theme_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { tabRefreshHistory } from '@/pages/home/home_tabs';
+import { AppNavigator } from '@/services/app_navigator';
+import { homePageKey, type ImportRequest } from '@/pages/home/my_home_page';
 
 export const hooks = {
   async setLocale(code: string): Promise<void> {

@@ -1,11 +1,11 @@
 /** Test-build helpers for the shell components: the floating ball's settings, saved phrases, the harness page. */
-import { platform } from '../../platform/index';
-import { AppNavigator } from '../../services/app_navigator';
-import { FloatingBallController, FloatingLayerObserver } from '../../services/floating_ball_controller';
-import { FontManagerService } from '../../services/font_manager_service';
-import { StorageService } from '../../services/storage_service';
-import { LlmClientAiService } from '../../services/llm_client_ai_service';
-import { setOpenChatPages } from '../../services/creator_routes';
+import { platform } from '@/platform/index';
+import { AppNavigator } from '@/services/app_navigator';
+import { FloatingBallController, FloatingLayerObserver } from '@/services/floating_ball_controller';
+import { FontManagerService } from '@/services/font_manager_service';
+import { StorageService } from '@/services/storage_service';
+import { LlmClientAiService } from '@/services/llm_client_ai_service';
+import { setOpenChatPages } from '@/services/creator_routes';
 
 const chatCalls: string[] = [];
 import { harnessLog, harnessVideo, ShellComponentsHarness } from '../shell_components_harness';

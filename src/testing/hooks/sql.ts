@@ -1,6 +1,6 @@
 /** Test-build helpers for the `sql` port: the contract cases run in the page, and a probe row for reload checks. */
-import { platform } from '../../platform/index';
-import { sqlContractCases } from '../../platform/sql_contract';
+import { platform } from '@/platform/index';
+import { sqlContractCases } from '@/platform/sql_contract';
 
 const PROBE_DB = 'e2e/sql_probe.db';
 

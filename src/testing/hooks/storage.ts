@@ -3,10 +3,10 @@
  * the page against the browser adapters. Preferences and secrets use databases of their own here, so a
  * case that clears its store leaves the app's settings and keys alone.
  */
-import { platform } from '../../platform/index';
-import { createWebFiles, workerWriter } from '../../platform/web/files';
-import { createWebPreferences } from '../../platform/web/preferences';
-import { createWebSecureStore } from '../../platform/web/secure_store';
+import { platform } from '@/platform/index';
+import { createWebFiles, workerWriter } from '@/platform/web/files';
+import { createWebPreferences } from '@/platform/web/preferences';
+import { createWebSecureStore } from '@/platform/web/secure_store';
 import type { ContractCase } from '../contracts/contract';
 import { filesContract } from '../contracts/files_contract';
 import { preferencesContract } from '../contracts/preferences_contract';

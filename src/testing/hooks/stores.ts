@@ -1,8 +1,8 @@
 /** Test-build helpers for the preference stores and media caches, run inside the page on the browser adapters. */
-import { platform } from '../../platform/index';
-import { StorageService } from '../../services/storage_service';
-import { VideoCacheService } from '../../services/video_cache_service';
-import type { ApiConfig } from '../../services/storage_stores';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { VideoCacheService } from '@/services/video_cache_service';
+import type { ApiConfig } from '@/services/storage_stores';
 
 export const hooks = {
   async saveApiConfigs(list: ApiConfig[]): Promise<void> {

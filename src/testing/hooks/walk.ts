@@ -2,7 +2,7 @@
  * Test-build hooks for walks through every entry of a page: how many pages stand above the root, and a
  * way back to a given depth that closes whatever an entry opened (dialogs, Ionic overlays, pages).
  */
-import { closeTopDialog } from '../../widgets/dialog_host';
+import { closeTopDialog } from '@/widgets/dialog_host';
 import { rootNavigator } from '../root_navigator';
 
 const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-loading';

@@ -1,8 +1,8 @@
 /** Test-build helpers for world books: clear and read the store, open the list page. */
-import { WorldbookSettingsPage } from '../../pages/settings/worldbook_settings';
-import { DbService } from '../../services/db_service';
-import { WorldbookService } from '../../services/worldbook_service';
-import { WorldBook, WorldBookEntry } from '../../features/st_compat/worldbook/worldbook_entities';
+import { WorldbookSettingsPage } from '@/pages/settings/worldbook_settings';
+import { DbService } from '@/services/db_service';
+import { WorldbookService } from '@/services/worldbook_service';
+import { WorldBook, WorldBookEntry } from '@/features/st_compat/worldbook/worldbook_entities';
 import { rootNavigator } from '../root_navigator';
 
 export const hooks = {

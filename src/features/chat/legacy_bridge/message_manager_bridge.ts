@@ -1,7 +1,7 @@
 /** Adapts a chat's `MessageManager` to the repository, and ties the manager's lifetime to the page's. */
-import type { MessageRecord, StoredMessage } from '../../../services/db/records';
-import { MessageManager } from '../../../services/message_manager';
-import type { MessageIndexHit } from '../../../services/message_index_port';
+import type { MessageRecord, StoredMessage } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import type { MessageIndexHit } from '@/services/message_index_port';
 import type { MessagesChanged } from '../domain/repositories/chat_repository';
 
 export class MessageManagerBridge {

@@ -1,6 +1,6 @@
 /** What a chat page or group room holds for its chat: every message operation, through the repository chain. */
-import type { MessageRecord, StoredMessage } from '../../../services/db/records';
-import type { MessageIndexHit } from '../../../services/message_index_port';
+import type { MessageRecord, StoredMessage } from '@/services/db/records';
+import type { MessageIndexHit } from '@/services/message_index_port';
 import type { DeleteMessageUseCase } from '../application/usecases/delete_message_use_case';
 import type { LoadMessagesUseCase } from '../application/usecases/load_messages_use_case';
 import type { SendMessageUseCase } from '../application/usecases/send_message_use_case';

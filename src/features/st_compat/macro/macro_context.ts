@@ -1,5 +1,5 @@
 /** The records the macro engine works on: the context of one evaluation, its messages and its result. */
-import { cryptoRandom, type RandomSource } from '../../../utils/random';
+import { cryptoRandom, type RandomSource } from '@/utils/random';
 import { MAX_DICE_TOTAL, MAX_GROWTH } from './macro_engine';
 import { VerbatimValues } from './verbatim_values';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MacroContext, MacroMessage, type MacroContextOptions } from './macro_context';
 import { MacroEngine, MAX_DICE_TOTAL, MAX_GROWTH, MAX_REPEAT } from './macro_engine';
-import { seededRandom } from '../../../utils/random';
+import { seededRandom } from '@/utils/random';
 
 // Wednesday 5 March 2025, 09:07:03 local time.
 const NOW = new Date(2025, 2, 5, 9, 7, 3);

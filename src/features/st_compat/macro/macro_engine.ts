@@ -6,7 +6,7 @@
  * Texts come from downloaded cards and books, so every repetition is bounded: cycles, nesting depth,
  * repeat counts, dice and the growth of the text.
  */
-import { fnv1a32 } from '../../../utils/text_hash';
+import { fnv1a32 } from '@/utils/text_hash';
 import type { MacroBudget, MacroContext, MacroResult, MacroVars } from './macro_context';
 
 /** Cycles of (if-blocks, scan pass) before the engine gives up on a text that keeps changing. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { platform } from '../../../platform/index';
-import { DbService } from '../../../services/db_service';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
 import { MacroContext } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { GLOBAL_MACRO_VARS_PREFERENCE, MacroVarStore } from './macro_var_store';

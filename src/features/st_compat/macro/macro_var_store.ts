@@ -3,8 +3,8 @@
  * ("macro_vars", "vars"), the global ones in the preference "st_global_macro_vars", both as one JSON object.
  * Every operation swallows its failures: bad stored data reads as no variables, and the next save repairs it.
  */
-import { platform } from '../../../platform/index';
-import { DbService } from '../../../services/db_service';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
 import type { MacroVars } from './macro_context';
 
 export const MACRO_VARS_CATEGORY = 'macro_vars';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MacroVarStore } from './macro_var_store';
 import { expandRequestMacros, type RequestEntry } from './request_macros';
-import { seededRandom } from '../../../utils/random';
-import { ThinkingLog } from '../../../utils/thinking_log';
+import { seededRandom } from '@/utils/random';
+import { ThinkingLog } from '@/utils/thinking_log';
 import { asPromptText, withInertTexts } from './inert_text';
 
 describe('expandRequestMacros', () => {

@@ -7,13 +7,13 @@
  * (see `withInertTexts`) is never expanded. The growth and dice caps span the whole request: past either,
  * expansion stops, a line goes to the request's reasoning log, and the entries stay as they stood.
  */
-import { bilingual } from '../../../l10n/bilingual';
-import { ThinkingLog } from '../../../utils/thinking_log';
+import { bilingual } from '@/l10n/bilingual';
+import { ThinkingLog } from '@/utils/thinking_log';
 import { inertTextsOf, isPromptText } from './inert_text';
 import { MacroContext, MacroMessage, type MacroStop } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { MacroVarStore } from './macro_var_store';
-import type { RandomSource } from '../../../utils/random';
+import type { RandomSource } from '@/utils/random';
 
 /** One role/content entry of an assembled request; other keys are kept. */
 export interface RequestEntry {

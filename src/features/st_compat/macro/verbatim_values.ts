@@ -2,7 +2,7 @@
  * Values that enter a macro text from outside (template values, names, message texts) are inserted as
  * stand-ins and put back only when evaluation ends, so macros written inside them never run.
  */
-import { cryptoRandom } from '../../../utils/random';
+import { cryptoRandom } from '@/utils/random';
 
 const OPEN = '\uE000';
 const CLOSE = '\uE001';

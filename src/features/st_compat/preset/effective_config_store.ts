@@ -2,7 +2,7 @@
  * Decides which scopes apply to a chat or an app feature, reads their stacks and resolves them. Null means
  * no preset is in effect, so callers keep their own configuration untouched.
  */
-import type { PresetService } from '../../../services/preset_service';
+import type { PresetService } from '@/services/preset_service';
 import { type EffectiveConfig, type PresetLayer, PresetResolver } from './preset_resolver';
 
 export type AppPresetScope = 'moments' | 'story';

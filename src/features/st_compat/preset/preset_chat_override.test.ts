@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { DbService } from '../../../services/db_service';
-import { PresetService } from '../../../services/preset_service';
-import { StorageService } from '../../../services/storage_service';
+import { DbService } from '@/services/db_service';
+import { PresetService } from '@/services/preset_service';
+import { StorageService } from '@/services/storage_service';
 import { PresetChatOverride } from './preset_chat_override';
 import { Preset, PresetOverlayEntry } from './preset_models';
 import { resolvePresetRequestRecord } from './preset_request_resolver';

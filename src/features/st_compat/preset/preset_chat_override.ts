@@ -3,8 +3,8 @@
  * never touch what they are given, so presets override settings only while mounted and stored data stays
  * as it was. The two marker members exist only on the per-request record copy and must never be saved.
  */
-import type { ChatRecord } from '../../../services/db/records';
-import { type ApiConfig, withoutSecrets } from '../../../services/stores/api_configs';
+import type { ChatRecord } from '@/services/db/records';
+import { type ApiConfig, withoutSecrets } from '@/services/stores/api_configs';
 import { isJsonObject, type JsonObject } from './preset_models';
 import type { EffectiveConfig } from './preset_resolver';
 

@@ -2,7 +2,7 @@
  * The link between an imported preset and the injected prompts its import created: deleting the preset
  * takes exactly those prompts with it, and leaves prompts the user made by hand alone.
  */
-import type { InjectedPrompt } from '../../../services/stores/list_store';
+import type { InjectedPrompt } from '@/services/stores/list_store';
 import { type Preset, PRESET_SOURCE_ST_IMPORT } from './preset_models';
 
 export const ST_PROMPT_ID_PREFIX = 'stp_';

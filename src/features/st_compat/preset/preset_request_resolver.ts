@@ -2,8 +2,8 @@
  * The record the chat request flow uses for one request: the chat's stacks resolved and applied to a copy.
  * The copy is for that request only and may carry the request-only markers; it is never to be saved.
  */
-import type { ChatRecord } from '../../../services/db/records';
-import { PresetService } from '../../../services/preset_service';
+import type { ChatRecord } from '@/services/db/records';
+import { PresetService } from '@/services/preset_service';
 import { EffectiveConfigStore } from './effective_config_store';
 import { PresetChatOverride } from './preset_chat_override';
 import { isJsonObject } from './preset_models';

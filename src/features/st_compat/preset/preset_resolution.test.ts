@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { DbService } from '../../../services/db_service';
-import { PresetService } from '../../../services/preset_service';
+import { DbService } from '@/services/db_service';
+import { PresetService } from '@/services/preset_service';
 import { EffectiveConfigStore } from './effective_config_store';
 import { Preset, PresetOverlayEntry } from './preset_models';
 import { PresetResolver } from './preset_resolver';

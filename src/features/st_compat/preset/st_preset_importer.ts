@@ -3,7 +3,7 @@
  * prompts. The prompts share one group named after the preset, and the preset switches that group on, so
  * mounting the preset activates them. Pure: reads and stores nothing.
  */
-import type { InjectedPrompt } from '../../../services/stores/list_store';
+import type { InjectedPrompt } from '@/services/stores/list_store';
 import { isJsonObject, type JsonObject, Preset, PresetOverlayEntry, PRESET_SOURCE_ST_IMPORT } from './preset_models';
 import { ST_PROMPT_ID_PREFIX } from './preset_injected_prompt_link';
 

@@ -4,7 +4,7 @@
  * while something moves: it wakes on a new motion and sleeps when every region has come to rest.
  * Sources are streams of samples, so the view can feed them from the device's sensors and tests by hand.
  */
-import { Observable, type Stream } from '../../../utils/observable';
+import { Observable, type Stream } from '@/utils/observable';
 import { framesEqual, JiggleSimSet, ZERO_FRAME, type JiggleFrame, type JiggleMode, type V2 } from './jiggle_physics';
 
 export interface GyroEvent {

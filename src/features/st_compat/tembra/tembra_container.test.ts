@@ -2,7 +2,7 @@
 // assets, then read back and imported; damaged ones give their errors.
 import { describe, expect, test } from 'vitest';
 import { concat, makePng, pngChunk } from '../../../../tests/support/png';
-import { crc32 } from '../../../utils/crc32';
+import { crc32 } from '@/utils/crc32';
 import { readTembra, TembraFormatException } from './tembra_container';
 import { EyeTuning, importTembra } from './tembra_manifest';
 

@@ -6,7 +6,7 @@
  * and each asset is addressed by offset and length within the asset area. Any viewer shows the still
  * picture; `readTembra` finds the chunk, checks it and splits it.
  */
-import { crc32 } from '../../../utils/crc32';
+import { crc32 } from '@/utils/crc32';
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const CHUNK_TYPE = 'teMb';

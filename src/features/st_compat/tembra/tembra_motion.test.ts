@@ -1,7 +1,7 @@
 // The jiggle physics, the motion controller, the blink clock and the mouth cadence on an injected clock
 // (each step's dt is given by the test).
 import { describe, expect, test } from 'vitest';
-import { BroadcastStream, Observable } from '../../../utils/observable';
+import { BroadcastStream, Observable } from '@/utils/observable';
 import { BlinkClock, idleMouthKind, MouthCadence } from './blink_mouth';
 import { GyroTilt, JiggleController, type GyroEvent } from './jiggle_controller';
 import { jiggleStretchFor, JiggleSim, JiggleSimSet, ZERO, type V2 } from './jiggle_physics';

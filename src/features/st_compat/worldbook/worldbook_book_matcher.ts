@@ -13,7 +13,7 @@
  * itself holds a line break could match across the seam between history and recursion buffer; such keys are
  * tested on the window text itself.
  */
-import { KeywordAutomaton } from '../../../utils/keyword_automaton';
+import { KeywordAutomaton } from '@/utils/keyword_automaton';
 import type { WorldBook, WorldBookEntry } from './worldbook_entities';
 import { prepareKey, REGEX_FORM, type PreparedKey } from './worldbook_matcher';
 

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { seededRandom } from '../../../utils/random';
+import { seededRandom } from '@/utils/random';
 import { WbLogic, WbPosition, WorldBook, WorldBookEntry, type WorldBookEntryFields } from './worldbook_entities';
 import { WorldbookEngine } from './worldbook_engine';
 import { WorldbookMatcher } from './worldbook_matcher';
-import { PATTERN_BUDGET_MS, PatternBudget } from '../../../utils/regex_guard';
+import { PATTERN_BUDGET_MS, PatternBudget } from '@/utils/regex_guard';
 
 let nextUid = 0;
 const entry = (f: Partial<WorldBookEntryFields>) => new WorldBookEntry({ uid: nextUid++, content: f.keys?.[0] ?? 'c', ...f });

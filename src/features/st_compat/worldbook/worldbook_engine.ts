@@ -4,9 +4,9 @@
  * in and stores again. It is asynchronous only because a key that the linear-time engine cannot run is tested
  * off the page's thread under the scan's time budget.
  */
-import { cryptoRandom, type RandomSource } from '../../../utils/random';
+import { cryptoRandom, type RandomSource } from '@/utils/random';
 import { WbLogic, WbPosition, type WbRole, type WorldBook, type WorldBookEntry } from './worldbook_entities';
-import { PatternBudget } from '../../../utils/regex_guard';
+import { PatternBudget } from '@/utils/regex_guard';
 import { ScanText, testPreparedKey } from './worldbook_matcher';
 import { bookMatcher, KeywordHits, type EntryDefaults, type EntryKeys, type KeyRef } from './worldbook_book_matcher';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { seededRandom } from '../../../utils/random';
+import { seededRandom } from '@/utils/random';
 import { WbLogic, WbPosition } from './worldbook_entities';
 import { WorldbookEngine } from './worldbook_engine';
 import { WorldbookIo } from './worldbook_io';

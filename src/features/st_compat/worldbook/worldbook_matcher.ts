@@ -6,7 +6,7 @@
  * Keys are prepared once (classified, lower-cased, compiled) and reused across scans; the scan passes each
  * text together with its lower-case form, so a scan of thousands of keys lower-cases each text once.
  */
-import { compileGuardedRegex, guardedTest, PatternBudget, type GuardedRegex } from '../../../utils/regex_guard';
+import { compileGuardedRegex, guardedTest, PatternBudget, type GuardedRegex } from '@/utils/regex_guard';
 
 type Tester = GuardedRegex;
 

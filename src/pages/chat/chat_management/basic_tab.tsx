@@ -6,17 +6,17 @@
  */
 import { useState } from 'react';
 import { Edit2, Plus } from 'react-feather';
-import { useL10n } from '../../../app/l10n_scope';
-import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '../../../features/chat/presentation/pages/chat_management_state';
-import { bilingual } from '../../../l10n/bilingual';
-import { ToastUtils } from '../../../utils/toast_utils';
-import { showDialog } from '../../../widgets/dialog_host';
-import { EnhancedSlider } from '../../../widgets/enhanced_slider';
-import { PresetStackEditor } from '../../../widgets/preset_stack_editor';
-import { TypedWordDialog } from '../../../widgets/typed_word_dialog';
-import { openRoleConfigDialog } from '../../roles/role_config_dialog';
-import { openApiConfigDialog } from '../../settings/api_config_dialog';
-import { openMaskConfigDialog } from '../../settings/mask_config_dialog';
+import { useL10n } from '@/app/l10n_scope';
+import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/features/chat/presentation/pages/chat_management_state';
+import { bilingual } from '@/l10n/bilingual';
+import { ToastUtils } from '@/utils/toast_utils';
+import { showDialog } from '@/widgets/dialog_host';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { PresetStackEditor } from '@/widgets/preset_stack_editor';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { openRoleConfigDialog } from '@/pages/roles/role_config_dialog';
+import { openApiConfigDialog } from '@/pages/settings/api_config_dialog';
+import { openMaskConfigDialog } from '@/pages/settings/mask_config_dialog';
 import { ChipSection, SwitchRow } from '../chat_record_dialog';
 import { useSaveCheck, type ChatManagementTabProps } from './tab_frame';
 

@@ -5,18 +5,18 @@
  * removes those defaults.
  */
 import { Save, RotateCcw } from 'react-feather';
-import { useL10n } from '../../../app/l10n_scope';
-import { IMMEDIATE_DISPLAY_KEYS } from '../../../features/chat/presentation/pages/chat_display_defaults';
-import type { ChatManagementState } from '../../../features/chat/presentation/pages/chat_management_state';
-import { bilingual } from '../../../l10n/bilingual';
-import { CHAT_SETTINGS, type ChatSettingKey } from '../../../services/chat_record_defaults';
-import { StorageService } from '../../../services/storage_service';
-import { ToastUtils } from '../../../utils/toast_utils';
-import { ColorPickerDialog, TextStyleColorSelector } from '../../../widgets/color_picker_dialog';
-import { cssArgb } from '../../../widgets/color_hex';
-import { showConfirmDialog } from '../../../widgets/dialog_host';
-import { EnhancedSlider } from '../../../widgets/enhanced_slider';
-import { DEFAULT_FONT, TextStyleFontSelector } from '../../../widgets/text_style_font_selector';
+import { useL10n } from '@/app/l10n_scope';
+import { IMMEDIATE_DISPLAY_KEYS } from '@/features/chat/presentation/pages/chat_display_defaults';
+import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
+import { bilingual } from '@/l10n/bilingual';
+import { CHAT_SETTINGS, type ChatSettingKey } from '@/services/chat_record_defaults';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { ColorPickerDialog, TextStyleColorSelector } from '@/widgets/color_picker_dialog';
+import { cssArgb } from '@/widgets/color_hex';
+import { showConfirmDialog } from '@/widgets/dialog_host';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { DEFAULT_FONT, TextStyleFontSelector } from '@/widgets/text_style_font_selector';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementTabProps } from './tab_frame';
 

@@ -5,17 +5,17 @@
  */
 import { useEffect, useState } from 'react';
 import { Loader, RefreshCw, Trash2 } from 'react-feather';
-import { useNavigator } from '../../../app/app_nav';
-import { useL10n } from '../../../app/l10n_scope';
-import type { ChatManagementState } from '../../../features/chat/presentation/pages/chat_management_state';
-import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from '../../../features/chat/presentation/pages/chat_memory_index_flow';
-import { bilingual } from '../../../l10n/bilingual';
-import type { ChatSettingKey } from '../../../services/chat_record_defaults';
-import { MessageManager } from '../../../services/message_manager';
-import { StorageService } from '../../../services/storage_service';
-import { ToastUtils } from '../../../utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '../../../widgets/dialog_host';
-import { EnhancedSlider } from '../../../widgets/enhanced_slider';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
+import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from '@/features/chat/presentation/pages/chat_memory_index_flow';
+import { bilingual } from '@/l10n/bilingual';
+import type { ChatSettingKey } from '@/services/chat_record_defaults';
+import { MessageManager } from '@/services/message_manager';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { SwitchRow } from '../chat_record_dialog';
 import { MemoryManagementPage } from '../memory_management';
 import type { ChatManagementTabProps } from './tab_frame';

@@ -6,11 +6,11 @@
 import { IonToggle } from '@ionic/react';
 import { useState } from 'react';
 import { ChevronDown, ChevronUp, MoreVertical } from 'react-feather';
-import { useL10n } from '../../../app/l10n_scope';
-import type { ChatManagementState } from '../../../features/chat/presentation/pages/chat_management_state';
-import { bilingual } from '../../../l10n/bilingual';
-import { WorldbookService } from '../../../services/worldbook_service';
-import { TextareaWithFullScreen } from '../../../widgets/textarea_with_full_screen';
+import { useL10n } from '@/app/l10n_scope';
+import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
+import { bilingual } from '@/l10n/bilingual';
+import { WorldbookService } from '@/services/worldbook_service';
+import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementTabProps } from './tab_frame';
 

@@ -3,7 +3,7 @@
  * component in a file of its own; `chat_management_tabs.tsx` lists them in order.
  */
 import { useEffect, useRef, type ComponentType } from 'react';
-import type { ChatManagementState } from '../../../features/chat/presentation/pages/chat_management_state';
+import type { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
 import type { ChatManagementPageProps } from '../chat_page_neighbours';
 
 export interface ChatManagementTabProps {

@@ -3,14 +3,14 @@
  * offers the model (each switch is stored at once), and the way to the chat's notebook.
  */
 import { Check, X } from 'react-feather';
-import { useNavigator } from '../../../app/app_nav';
-import { useL10n } from '../../../app/l10n_scope';
-import { mcpServerConfigOf } from '../../../features/chat/presentation/pages/chat_detail_chat_tools';
-import type { ChatManagementState, ChatToolSource } from '../../../features/chat/presentation/pages/chat_management_state';
-import { bilingual } from '../../../l10n/bilingual';
-import type { StorageService } from '../../../services/storage_service';
-import { ToastUtils } from '../../../utils/toast_utils';
-import { NotebookManagementPage } from '../../settings/notebook_management_page';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { mcpServerConfigOf } from '@/features/chat/presentation/pages/chat_detail_chat_tools';
+import type { ChatManagementState, ChatToolSource } from '@/features/chat/presentation/pages/chat_management_state';
+import { bilingual } from '@/l10n/bilingual';
+import type { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { NotebookManagementPage } from '@/pages/settings/notebook_management_page';
 import { chatToolCatalogue } from '../chat_tool_catalogue';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementPageProps } from '../chat_page_neighbours';

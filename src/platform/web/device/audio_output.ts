@@ -1,5 +1,5 @@
 /** Audio output through `HTMLAudioElement`: each player is one element playing a Blob URL of its clip. */
-import { AudioPlayerEvents, type AudioClip, type AudioOutputFacility, type AudioPlayer, type AudioProcessingState } from '../../device/audio_output';
+import { AudioPlayerEvents, type AudioClip, type AudioOutputFacility, type AudioPlayer, type AudioProcessingState } from '@/platform/device/audio_output';
 
 class ElementPlayer implements AudioPlayer {
   processing: AudioProcessingState = 'idle';

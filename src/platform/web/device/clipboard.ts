@@ -1,6 +1,6 @@
 /** Clipboard through the async Clipboard API, with the older copy command as the fallback for writes. */
-import type { ClipboardFacility } from '../../device/clipboard';
-import { FacilityRefusedError, FacilityUnavailableError } from '../../device/index';
+import type { ClipboardFacility } from '@/platform/device/clipboard';
+import { FacilityRefusedError, FacilityUnavailableError } from '@/platform/device/index';
 
 function legacyCopy(text: string): boolean {
   if (typeof document === 'undefined' || !document.body) return false;

@@ -2,7 +2,7 @@
  * File picking through an `<input type="file">` that lives in the page only while the picker is open.
  * Chromium tells a cancelled picker by the input's "cancel" event.
  */
-import type { FilePickFacility, FilePickOptions, PickedFile } from '../../device/file_pick';
+import type { FilePickFacility, FilePickOptions, PickedFile } from '@/platform/device/file_pick';
 
 function acceptAttribute(accept: readonly string[] | undefined): string {
   if (!accept || accept.length === 0) return '';

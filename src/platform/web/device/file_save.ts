@@ -2,7 +2,7 @@
  * Saving a file in the browser: a download of a Blob, which the browser puts in its Downloads folder (or asks
  * where, as its settings say). The browser does not tell the page whether the user cancelled such a download.
  */
-import type { FileSaveFacility } from '../../device/file_save';
+import type { FileSaveFacility } from '@/platform/device/file_save';
 
 export function webFileSave(): FileSaveFacility {
   return {

@@ -1,6 +1,6 @@
 /** Fonts through the CSS Font Loading API; installed families through Local Font Access where the browser grants it. */
-import type { FontsFacility, PickedFontFile } from '../../device/fonts';
-import { FacilityUnavailableError } from '../../device/index';
+import type { FontsFacility, PickedFontFile } from '@/platform/device/fonts';
+import { FacilityUnavailableError } from '@/platform/device/index';
 
 interface LocalFontData {
   family: string;

@@ -1,7 +1,7 @@
 /** Registers the browser's device facilities. Each facility lives in its own file in this folder. */
-import type { DevicePort } from '../../device/index';
-import { InAppCalendar } from '../../device/calendar';
-import { platform } from '../../index';
+import type { DevicePort } from '@/platform/device/index';
+import { InAppCalendar } from '@/platform/device/calendar';
+import { platform } from '@/platform/index';
 import { webAudioOutput } from './audio_output';
 import { webBackground } from './background';
 import { webClipboard } from './clipboard';

@@ -1,5 +1,5 @@
 /** Opens web links in a new tab without giving it a handle on this page, and mail links in the mail client. */
-import { openableUrl, type OpenUrlFacility } from '../../device/open_url';
+import { openableUrl, type OpenUrlFacility } from '@/platform/device/open_url';
 
 function openMail(url: URL): boolean {
   // A clicked mailto link hands off to the mail client without unloading the app.

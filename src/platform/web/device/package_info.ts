@@ -1,5 +1,5 @@
 /** Package information of the web build. */
-import { packageInfoFacility, type PackageInfoFacility } from '../../device/package_info';
+import { packageInfoFacility, type PackageInfoFacility } from '@/platform/device/package_info';
 
 export function webPackageInfo(): PackageInfoFacility {
   return packageInfoFacility('web');

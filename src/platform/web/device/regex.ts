@@ -1,5 +1,5 @@
 /** The `regex` facility in the browser: runs go to a dedicated Worker that a run past its budget stops. */
-import { regexFacilityOver, type RegexFacility, type RegexRunResult, type RegexWorkerHandle } from '../../device/regex';
+import { regexFacilityOver, type RegexFacility, type RegexRunResult, type RegexWorkerHandle } from '@/platform/device/regex';
 
 function spawnWorker(): RegexWorkerHandle {
   const worker = new Worker(new URL('../regex_worker.ts', import.meta.url), { type: 'module', name: 'zunda-regex' });

@@ -1,6 +1,6 @@
 /** The Web Share API: present on phones and some desktops; where it is missing the capability check says so. */
-import type { ShareFacility, ShareOutcome, ShareRequest } from '../../device/share';
-import { FacilityRefusedError, FacilityUnavailableError } from '../../device/index';
+import type { ShareFacility, ShareOutcome, ShareRequest } from '@/platform/device/share';
+import { FacilityRefusedError, FacilityUnavailableError } from '@/platform/device/index';
 
 function toShareData(request: ShareRequest): ShareData {
   const data: ShareData = {};

@@ -1,5 +1,5 @@
 /** Storage persistence in the browser: the StorageManager's persist() and persisted(). */
-import type { StoragePersistenceFacility } from '../../device/storage_persistence';
+import type { StoragePersistenceFacility } from '@/platform/device/storage_persistence';
 
 export function webStoragePersistence(): StoragePersistenceFacility {
   return {

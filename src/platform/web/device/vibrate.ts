@@ -1,6 +1,6 @@
 /** Vibration through `navigator.vibrate`; desktop browsers and iOS Safari lack it. */
-import type { VibrateFacility } from '../../device/vibrate';
-import { FacilityUnavailableError } from '../../device/index';
+import type { VibrateFacility } from '@/platform/device/vibrate';
+import { FacilityUnavailableError } from '@/platform/device/index';
 
 export function webVibrate(): VibrateFacility {
   const supported = () => typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';

@@ -3,8 +3,8 @@
  * Runtime Web on the microphone stream. The library, the model and the runtime load only when a detector
  * starts; their files are served under the asset folder the caller names.
  */
-import type { MicrophonePermission, VadEvent, VadSettings, VoiceActivityDetector, VoiceActivityFacility } from '../../device/voice_activity';
-import { vadTimings } from '../../device/voice_activity';
+import type { MicrophonePermission, VadEvent, VadSettings, VoiceActivityDetector, VoiceActivityFacility } from '@/platform/device/voice_activity';
+import { vadTimings } from '@/platform/device/voice_activity';
 
 type MicVad = { start(): Promise<void>; pause(): Promise<void>; destroy(): Promise<void> };
 

@@ -1,5 +1,5 @@
 /** The segmenter in the browser: the WASM build, fetched and started only when full-text search is first used. */
-import { segmenterFacility } from '../../device/word_segmenter';
+import { segmenterFacility } from '@/platform/device/word_segmenter';
 
 export function webWordSegmenter() {
   return segmenterFacility(async () => {

@@ -1,5 +1,5 @@
 /** The upgrade steps in order: step N runs when the stored version is below N and the target at least N. */
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { upgradeToVersion2 } from './v02_moments';
 import { upgradeToVersion3 } from './v03_moments_related_chats';
 import { upgradeToVersion4 } from './v04_fts';

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { columnExists, createMcpServerTable, tableExists } from '../schema';
 
 /** Adds a column to `mcp_servers`, or creates the whole (current) table when it is missing. */

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { createFTSTable, ensureFtsCompatibility } from '../schema';
 
 export async function upgradeToVersion4(db: SqlExecutor): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { ensureFtsCompatibility, updateFTSTable } from '../schema';
 
 /** The index's column layout changed: the old table is dropped and recreated empty. */

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { createMcpServerTable } from '../schema';
 
 export function upgradeToVersion6(db: SqlExecutor): Promise<void> {

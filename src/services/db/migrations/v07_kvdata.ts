@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { createKvDataTable } from '../schema';
 
 export function upgradeToVersion7(db: SqlExecutor): Promise<void> {

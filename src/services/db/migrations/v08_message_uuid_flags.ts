@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { dbLog } from '../db_log';
 import { addColumnIfMissing, columnExists, postCreateMessagesIndexes } from '../schema';
 

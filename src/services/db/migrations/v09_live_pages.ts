@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { createLivePagesTable } from '../schema';
 
 export function upgradeToVersion9(db: SqlExecutor): Promise<void> {

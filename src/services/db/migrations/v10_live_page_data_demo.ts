@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { addLivePageDataDemoField } from '../schema';
 
 export function upgradeToVersion10(db: SqlExecutor): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { createWorldbooksTable } from '../schema';
 
 export function upgradeToVersion11(db: SqlExecutor): Promise<void> {

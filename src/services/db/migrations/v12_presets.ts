@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { createPresetTables } from '../schema';
 
 export function upgradeToVersion12(db: SqlExecutor): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { dbLog } from '../db_log';
 
 /** Renames the description older imports gave their presets; a failure only costs the new wording. */

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../../platform/sql';
+import type { SqlExecutor } from '@/platform/sql';
 import { addMcpServerColumn } from './mcp_column';
 
 export function upgradeToVersion15(db: SqlExecutor): Promise<void> {

@@ -1,5 +1,5 @@
 /** The per-chat settings page's rules that need no view: the profile list without repeats, and the default title. */
-import { bilingual } from '../../../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 
 type Json = Record<string, unknown>;
 

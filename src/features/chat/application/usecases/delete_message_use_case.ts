@@ -1,4 +1,4 @@
-import type { ChatRepository } from '../../domain/repositories/chat_repository';
+import type { ChatRepository } from '@/features/chat/domain/repositories/chat_repository';
 
 export class DeleteMessageUseCase {
   constructor(private readonly repository: ChatRepository) {}

@@ -1,5 +1,5 @@
-import type { StoredMessage } from '../../../../services/db/records';
-import type { ChatRepository } from '../../domain/repositories/chat_repository';
+import type { StoredMessage } from '@/services/db/records';
+import type { ChatRepository } from '@/features/chat/domain/repositories/chat_repository';
 
 export class LoadMessagesUseCase {
   constructor(private readonly repository: ChatRepository) {}

@@ -1,5 +1,5 @@
-import type { MessageRecord } from '../../../../services/db/records';
-import type { ChatRepository } from '../../domain/repositories/chat_repository';
+import type { MessageRecord } from '@/services/db/records';
+import type { ChatRepository } from '@/features/chat/domain/repositories/chat_repository';
 
 export class SendMessageUseCase {
   constructor(private readonly repository: ChatRepository) {}

@@ -1,9 +1,9 @@
 /** The chat repository over the message manager; it fixes the defaults of the two optional flags. */
-import type { MessageRecord, StoredMessage } from '../../../../services/db/records';
-import { MessageManager } from '../../../../services/message_manager';
-import type { MessageIndexHit } from '../../../../services/message_index_port';
-import type { ChatRepository, MessagesChanged } from '../../domain/repositories/chat_repository';
-import type { MessageManagerBridge } from '../../legacy_bridge/message_manager_bridge';
+import type { MessageRecord, StoredMessage } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import type { MessageIndexHit } from '@/services/message_index_port';
+import type { ChatRepository, MessagesChanged } from '@/features/chat/domain/repositories/chat_repository';
+import type { MessageManagerBridge } from '@/features/chat/legacy_bridge/message_manager_bridge';
 
 export class LegacyChatRepositoryImpl implements ChatRepository {
   constructor(private readonly bridge: MessageManagerBridge) {}

@@ -1,6 +1,6 @@
 /** What the chat page and the group room do with a chat's messages, whatever keeps them. */
-import type { MessageRecord, StoredMessage } from '../../../../services/db/records';
-import type { MessageIndexHit } from '../../../../services/message_index_port';
+import type { MessageRecord, StoredMessage } from '@/services/db/records';
+import type { MessageIndexHit } from '@/services/message_index_port';
 
 export type MessagesChanged = ((messages: StoredMessage[]) => void) | null;
 

@@ -5,21 +5,21 @@
  * persona, notebook, long-term memories, full-text recall, current time, the kept history with its depth
  * items, post-history instruction, knowledge text, the message being sent, then items of depth 0.
  */
-import { asPromptText, withInertTexts, withoutMarks } from '../../../st_compat/macro/inert_text';
-import { expandRequestMacros } from '../../../st_compat/macro/request_macros';
-import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
-import { WorldbookEngine } from '../../../st_compat/worldbook/worldbook_engine';
-import type { WorldBook } from '../../../st_compat/worldbook/worldbook_entities';
-import { isChinese } from '../../../../l10n/bilingual';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { T } from '../../../../services/global_localization_service';
-import type { MessageIndexHit } from '../../../../services/message_index_port';
-import { filterCotDetails } from '../../../../utils/cot_filter';
-import { PromptTemplates, POST_HISTORY_INSTRUCTIONS_PROMPT, processPromptTemplate, type CustomPrompts, type PromptTemplateKey } from '../../../../utils/prompt_templates';
-import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
-import { promptPosition, promptStatus } from '../../../../services/injected_prompts';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ThinkingLog } from '../../../../utils/thinking_log';
+import { asPromptText, withInertTexts, withoutMarks } from '@/features/st_compat/macro/inert_text';
+import { expandRequestMacros } from '@/features/st_compat/macro/request_macros';
+import type { MacroVarStore } from '@/features/st_compat/macro/macro_var_store';
+import { WorldbookEngine } from '@/features/st_compat/worldbook/worldbook_engine';
+import type { WorldBook } from '@/features/st_compat/worldbook/worldbook_entities';
+import { isChinese } from '@/l10n/bilingual';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { T } from '@/services/global_localization_service';
+import type { MessageIndexHit } from '@/services/message_index_port';
+import { filterCotDetails } from '@/utils/cot_filter';
+import { PromptTemplates, POST_HISTORY_INSTRUCTIONS_PROMPT, processPromptTemplate, type CustomPrompts, type PromptTemplateKey } from '@/utils/prompt_templates';
+import { loadCustomPromptsOrEmpty } from '@/utils/prompt_templates_overrides';
+import { promptPosition, promptStatus } from '@/services/injected_prompts';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ThinkingLog } from '@/utils/thinking_log';
 import { patternBudgetOf } from './chat_pattern_guard';
 import { injectDepthItems, parseInteger, text, type ContextMessage, type DepthItem, type MomentsSource } from './chat_context_depth';
 import { applyHistoryBudget, placeKnowledge, recallKnowledge, splitNames, type KnowledgeSettings, type KnowledgeStorage } from './chat_knowledge_recall';

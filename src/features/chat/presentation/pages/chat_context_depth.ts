@@ -4,9 +4,9 @@
  * SillyTavern files these come from: 0 is after the last message (the one being sent), N is before the
  * N-th message counted from the end, the message being sent counting as the first.
  */
-import { isChinese } from '../../../../l10n/bilingual';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { asPromptText } from '../../../st_compat/macro/inert_text';
+import { isChinese } from '@/l10n/bilingual';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { asPromptText } from '@/features/st_compat/macro/inert_text';
 
 export interface ContextMessage {
   role?: unknown;

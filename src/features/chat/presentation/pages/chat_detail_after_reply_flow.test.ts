@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import { platform } from '../../../../platform/index';
-import type { ZundaTool } from '../../../../services/ai/zunda_tool';
-import type { ChatRecord } from '../../../../services/db/records';
-import { MemoryService } from '../../../../services/memory_service';
-import { MessageManager } from '../../../../services/message_manager';
-import { VectorizationService } from '../../../../services/vectorization_service';
+import { ChatScope } from '@/app/di/chat_scope';
+import { platform } from '@/platform/index';
+import type { ZundaTool } from '@/services/ai/zunda_tool';
+import type { ChatRecord } from '@/services/db/records';
+import { MemoryService } from '@/services/memory_service';
+import { MessageManager } from '@/services/message_manager';
+import { VectorizationService } from '@/services/vectorization_service';
 import { joinRequest, leaveRequest } from './chat_detail_shared';
 import { createChatTools, type McpServerConfig } from './chat_detail_chat_tools';
 import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from './chat_detail_flows';

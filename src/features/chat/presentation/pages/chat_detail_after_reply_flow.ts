@@ -4,9 +4,9 @@
  * the LivePage overlay and the automatic rewrite. Every step catches its own failures, so a stored reply is
  * never rolled back by what follows it.
  */
-import { LivePageExtractor } from '../../../../utils/live_page_extractor';
+import { LivePageExtractor } from '@/utils/live_page_extractor';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 
 const log = (line: string) => console.debug('[AfterReply] ' + line);

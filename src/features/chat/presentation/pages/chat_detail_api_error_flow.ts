@@ -1,8 +1,8 @@
 /** The notice of a failed request, which names the likely cause (key, quota, network, model) before the error. */
-import { AiServiceError } from '../../../../services/ai/ai_errors';
-import { T } from '../../../../services/global_localization_service';
-import { scrubbedErrorText } from '../../../../utils/secret_scrub';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { AiServiceError } from '@/services/ai/ai_errors';
+import { T } from '@/services/global_localization_service';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 const KEY_PHRASES = ['invalid token', 'invalid api key', 'invalid key', 'authentication failed', 'unauthorized', '401', 'incorrect api key', 'wrong api key'];

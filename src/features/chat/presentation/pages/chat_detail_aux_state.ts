@@ -3,8 +3,8 @@
  * videos, pinned LivePages). They live beside the page state, one set per state, so the side flows can
  * grow without touching the send road's fields.
  */
-import { isPlainObject } from '../../../../services/db/records';
-import type { RegexScript } from '../../../../utils/regex_script';
+import { isPlainObject } from '@/services/db/records';
+import type { RegexScript } from '@/utils/regex_script';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 export class ChatAuxState {

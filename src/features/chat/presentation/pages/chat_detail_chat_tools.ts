@@ -3,12 +3,12 @@
  * catalogue's order, then the search over the chat's own history, then the tools of the MCP servers enabled
  * for it. Nothing here fails: a part that cannot be read is logged and left out.
  */
-import type { ZundaTool } from '../../../../services/ai/zunda_tool';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import type { ChatRecord } from '../../../../services/db/records';
-import { parseTimestamp } from '../../../../utils/time_utils';
-import { scrubbedErrorText } from '../../../../utils/secret_scrub';
-import { ToolService } from '../../../../services/tool_service';
+import type { ZundaTool } from '@/services/ai/zunda_tool';
+import { chatSetting } from '@/services/chat_record_defaults';
+import type { ChatRecord } from '@/services/db/records';
+import { parseTimestamp } from '@/utils/time_utils';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { ToolService } from '@/services/tool_service';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 /** The catalogue of built-in tools. */

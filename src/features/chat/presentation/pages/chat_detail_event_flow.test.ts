@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import type { ChatRecord } from '../../../../services/db/records';
-import { MessageManager } from '../../../../services/message_manager';
-import { StorageService } from '../../../../services/storage_service';
+import { ChatScope } from '@/app/di/chat_scope';
+import type { ChatRecord } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import { StorageService } from '@/services/storage_service';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { useChatFlowFixture } from './chat_flow_test_fixture';

@@ -4,16 +4,16 @@
  * books themselves arrive with their own part of the app and are read through `EventBookSource`. Also the
  * event checks around a send: unlock and activation before it, the completion test after the reply.
  */
-import { bilingual } from '../../../../l10n/bilingual';
-import { AIServiceFactory } from '../../../../services/ai_service_factory';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { T } from '../../../../services/global_localization_service';
-import { filterCotDetails } from '../../../../utils/cot_filter';
-import { activeIdOf, EVENT_NOTEBOOK_CATEGORY, EventChecker, statusConditionHolds } from '../../../../utils/event_checker';
-import { LivePageExtractor } from '../../../../utils/live_page_extractor';
-import { StatusBarExtractor } from '../../../../utils/status_bar_extractor';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { T } from '@/services/global_localization_service';
+import { filterCotDetails } from '@/utils/cot_filter';
+import { activeIdOf, EVENT_NOTEBOOK_CATEGORY, EventChecker, statusConditionHolds } from '@/utils/event_checker';
+import { LivePageExtractor } from '@/utils/live_page_extractor';
+import { StatusBarExtractor } from '@/utils/status_bar_extractor';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { asMap } from './chat_detail_aux_state';
 

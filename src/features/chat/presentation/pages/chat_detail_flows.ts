@@ -4,8 +4,8 @@
  * `state.flows`, never by importing their files; the page state's factory puts the slices together, and
  * the view or a test may replace any action by passing its own to the page state.
  */
-import type { ZundaTool } from '../../../../services/ai/zunda_tool';
-import type { MessageRecord } from '../../../../services/db/records';
+import type { ZundaTool } from '@/services/ai/zunda_tool';
+import type { MessageRecord } from '@/services/db/records';
 import type { ContextMessage } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import type { RegexCallType } from './chat_detail_regex_flow';

@@ -1,11 +1,11 @@
 /** The alternate greetings of a role-play chat, offered while its conversation is empty. */
-import { readGreetings } from '../../../st_compat/role_config';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { nowTimestamp } from '../../../../utils/time_utils';
+import { readGreetings } from '@/features/st_compat/role_config';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { nowTimestamp } from '@/utils/time_utils';
 import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { filterContinueMessages } from './chat_detail_shared';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 /** The greetings of a stored `alternate_greetings` value: a list, a "|||"-joined text, or one per line. */
 export function parseAlternateGreetings(value: unknown): string[] {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import type { ChatRecord } from '../../../../services/db/records';
-import { StorageService } from '../../../../services/storage_service';
-import { PathUtils } from '../../../../utils/path_utils';
-import { platform } from '../../../../platform/index';
+import { ChatScope } from '@/app/di/chat_scope';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { PathUtils } from '@/utils/path_utils';
+import { platform } from '@/platform/index';
 import { auxOf } from './chat_detail_aux_state';
 import { buildChatEnvironment, filterLivePages, getLastLivePageDataOrDemo, loadPinnedLivePageSlugs, toggleLivePagePin, type LivePageConfig } from './chat_detail_live_page_flow';
 import { checkEmptyConversationAndGreetings, initAlternateGreetings, parseAlternateGreetings, selectAlternateGreeting } from './chat_detail_greeting_flow';
@@ -15,7 +15,7 @@ import {
   buildVideoBackgroundLayers, hasVideoBackground, pauseVideosForVisit, resumeVideosAfterVisit, setVideoSwitchHost, switchToStandingVideo, switchToTalkingVideo, type VideoPlayer,
 } from './chat_detail_video_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
-import { LivePageManager } from '../../../../services/live_page_store';
+import { LivePageManager } from '@/services/live_page_store';
 
 let n = 0;
 let saved: ChatRecord[] = [];

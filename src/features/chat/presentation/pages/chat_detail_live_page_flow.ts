@@ -2,9 +2,9 @@
  * The LivePages of a chat: pins, the data a page opens with, and the chat environment it is given.
  * LivePages themselves arrive with their own part of the app; this side reaches them through `LivePageHost`.
  */
-import { chatEnvironment } from '../../../../utils/chat_environment';
-import { PathUtils } from '../../../../utils/path_utils';
-import { nowTimestamp } from '../../../../utils/time_utils';
+import { chatEnvironment } from '@/utils/chat_environment';
+import { PathUtils } from '@/utils/path_utils';
+import { nowTimestamp } from '@/utils/time_utils';
 import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 

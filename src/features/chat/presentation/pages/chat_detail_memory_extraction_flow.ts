@@ -4,16 +4,16 @@
  * after an undo copy of what changes. It runs inside the reply's request, so an abort stops it before
  * anything is stored, and an undo that starts meanwhile stops it too.
  */
-import { AIMessage, type AIService } from '../../../../services/ai_service';
-import { AIServiceFactory } from '../../../../services/ai_service_factory';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { T } from '../../../../services/global_localization_service';
-import { filterCotDetails } from '../../../../utils/cot_filter';
-import { JsonExtractor } from '../../../../utils/json_extractor';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { AIMessage, type AIService } from '@/services/ai_service';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { T } from '@/services/global_localization_service';
+import { filterCotDetails } from '@/utils/cot_filter';
+import { JsonExtractor } from '@/utils/json_extractor';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { formatPromptTime } from './chat_context_assembly';
 import type { ChatDetailPageState } from './chat_detail_page_state';

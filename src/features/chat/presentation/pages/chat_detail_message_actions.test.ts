@@ -1,11 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { TINY_PNG_BASE64 } from '../../../../../tests/support/fake_providers';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import { platform } from '../../../../platform/index';
-import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
-import { MessageManager } from '../../../../services/message_manager';
-import { installPersistentMemoryIndex } from '../../../../services/persistent_memory_service';
-import { base64ToBytes } from '../../../../utils/base64';
+import { ChatScope } from '@/app/di/chat_scope';
+import { platform } from '@/platform/index';
+import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import { installPersistentMemoryIndex } from '@/services/persistent_memory_service';
+import { base64ToBytes } from '@/utils/base64';
 import type { ChatDetailDialogs, ChatDetailFlows, RegenerateChoice, UndoStateBackupAction } from './chat_detail_flows';
 import { persistLastRegenerateBackup, splitPictureLinks } from './chat_detail_message_actions';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';

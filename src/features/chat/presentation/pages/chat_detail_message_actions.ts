@@ -3,20 +3,20 @@
  * a rewrite request. A rewrite keeps the replaced reply as a one-step undo (in page state and in a file per
  * chat), sends the user's pictures again, and puts the old exchange back when the new reply never arrives.
  */
-import { platform } from '../../../../platform/index';
-import { T } from '../../../../services/global_localization_service';
-import type { MessageRecord, StoredMessage } from '../../../../services/db/records';
-import { bilingual } from '../../../../l10n/bilingual';
-import { FileNameUtils } from '../../../../utils/file_name_utils';
-import { expandOriginal, PromptTemplates } from '../../../../utils/prompt_templates';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { nowTimestamp } from '../../../../utils/time_utils';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { platform } from '@/platform/index';
+import { T } from '@/services/global_localization_service';
+import type { MessageRecord, StoredMessage } from '@/services/db/records';
+import { bilingual } from '@/l10n/bilingual';
+import { FileNameUtils } from '@/utils/file_name_utils';
+import { expandOriginal, PromptTemplates } from '@/utils/prompt_templates';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { CONTINUE_MARKER } from './chat_detail_shared';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
 import type { RegenerateChoice } from './chat_detail_flows';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 const debug = (line: string) => console.debug('[MessageActions] ' + line);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

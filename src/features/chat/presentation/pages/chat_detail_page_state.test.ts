@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import { StorageService } from '../../../../services/storage_service';
+import { ChatScope } from '@/app/di/chat_scope';
+import { StorageService } from '@/services/storage_service';
 import { ChatDetailPage, type ScrollPosition } from './chat_detail_page_state';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 

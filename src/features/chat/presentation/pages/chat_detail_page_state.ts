@@ -6,27 +6,27 @@
  * puts the slices together, and keeps the static registry of open chats that other screens ask.
  */
 import { keepSwitchedOff } from './chat_pattern_guard';
-import type { MacroVarStore } from '../../../st_compat/macro/macro_var_store';
-import { platform } from '../../../../platform/index';
-import { AIServiceFactory } from '../../../../services/ai_service_factory';
-import { ChatMetaManager } from '../../../../services/chat_meta_manager';
-import type { AIService } from '../../../../services/ai_service';
-import { resolveChatApiProfile } from '../../../../services/chat_api_profile';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import type { ChatRecord, MessageRecord, StoredMessage } from '../../../../services/db/records';
-import { MemoryService } from '../../../../services/memory_service';
-import type { MessageIndexHit } from '../../../../services/message_index_port';
-import { StorageService } from '../../../../services/storage_service';
+import type { MacroVarStore } from '@/features/st_compat/macro/macro_var_store';
+import { platform } from '@/platform/index';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { ChatMetaManager } from '@/services/chat_meta_manager';
+import type { AIService } from '@/services/ai_service';
+import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import { chatSetting } from '@/services/chat_record_defaults';
+import type { ChatRecord, MessageRecord, StoredMessage } from '@/services/db/records';
+import { MemoryService } from '@/services/memory_service';
+import type { MessageIndexHit } from '@/services/message_index_port';
+import { StorageService } from '@/services/storage_service';
 import { getCharName, getUserName, type ChatContextHost, type ChatRegexPass, type ContextWorldbooks } from './chat_context_assembly';
-import { processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
-import { loadCustomPromptsOrEmpty } from '../../../../utils/prompt_templates_overrides';
-import { bilingual } from '../../../../l10n/bilingual';
-import { readFlag } from '../../../../utils/flags';
+import { processPromptTemplate, type CustomPrompts } from '@/utils/prompt_templates';
+import { loadCustomPromptsOrEmpty } from '@/utils/prompt_templates_overrides';
+import { bilingual } from '@/l10n/bilingual';
+import { readFlag } from '@/utils/flags';
 import type { ContextMessage, MomentsSource } from './chat_context_depth';
 import type { ChatDetailDialogs, ChatDetailFlows } from './chat_detail_flows';
 import type { ChatToolCatalogue, McpToolSource } from './chat_detail_chat_tools';
 import type { LivePageHost } from './chat_detail_live_page_flow';
-import { LivePageManager } from '../../../../services/live_page_store';
+import { LivePageManager } from '@/services/live_page_store';
 import { handleResponseComplete } from './chat_detail_after_reply_flow';
 import { buildChatEnvironment, loadLivePageConfigs, loadPinnedLivePageSlugs } from './chat_detail_live_page_flow';
 import { checkEmptyConversationAndGreetings, initAlternateGreetings } from './chat_detail_greeting_flow';
@@ -44,11 +44,11 @@ import * as undo from './chat_detail_undo_backup_flow';
 import { switchToStandingVideo, switchToTalkingVideo, videoSwitchHostOf } from './chat_detail_video_flow';
 import { filterContinueMessages, type RequestCompleter } from './chat_detail_shared';
 import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings } from './chat_knowledge_recall';
-import { VectorizationService } from '../../../../services/vectorization_service';
+import { VectorizationService } from '@/services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
 import type { SendOptions } from './chat_detail_request_flow';
-import { hostOf } from '../../../../utils/url_host';
-import { ThinkingLog } from '../../../../utils/thinking_log';
+import { hostOf } from '@/utils/url_host';
+import { ThinkingLog } from '@/utils/thinking_log';
 
 type Json = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 /** Pictures for the next message: the picker's files, and each file as the data URL sent to the model. */
-import { platform } from '../../../../platform/index';
-import { bytesToBase64 } from '../../../../utils/base64';
+import { platform } from '@/platform/index';
+import { bytesToBase64 } from '@/utils/base64';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 /** Picture work the platform does: decode, resize and encode as JPEG. */

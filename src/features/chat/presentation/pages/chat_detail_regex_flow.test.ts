@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import { platform } from '../../../../platform/index';
-import type { ChatRecord } from '../../../../services/db/records';
-import { StorageService } from '../../../../services/storage_service';
-import { PATTERN_BUDGET_MS } from '../../../../utils/regex_guard';
-import { ThinkingLog } from '../../../../utils/thinking_log';
+import { ChatScope } from '@/app/di/chat_scope';
+import { platform } from '@/platform/index';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { PATTERN_BUDGET_MS } from '@/utils/regex_guard';
+import { ThinkingLog } from '@/utils/thinking_log';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { applyRegexRules, loadRegexConfig, updateRoleInfoNotebook } from './chat_detail_regex_flow';

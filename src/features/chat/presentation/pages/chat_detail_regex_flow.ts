@@ -4,22 +4,22 @@
  * guard: a pattern the linear-time engine cannot take runs off-thread under the pass's time budget, and one
  * that uses it up is switched off for the chat instead of freezing the page.
  */
-import { AIMessage } from '../../../../services/ai_service';
-import { AIServiceFactory } from '../../../../services/ai_service_factory';
-import { JsonExtractor } from '../../../../utils/json_extractor';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { compileGuardedRegex, guardedReplace, RULE_FLAGS, type PatternBudget } from '../../../../utils/regex_guard';
-import { expandTemplateWithGroups, regexScriptFromJson, type RegexPlacement, type RegexScript } from '../../../../utils/regex_script';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { ToastUtils } from '../../../../utils/toast_utils';
-import { bilingual } from '../../../../l10n/bilingual';
+import { AIMessage } from '@/services/ai_service';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { JsonExtractor } from '@/utils/json_extractor';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { compileGuardedRegex, guardedReplace, RULE_FLAGS, type PatternBudget } from '@/utils/regex_guard';
+import { expandTemplateWithGroups, regexScriptFromJson, type RegexPlacement, type RegexScript } from '@/utils/regex_script';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { ToastUtils } from '@/utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
 import type { ContextMessage } from './chat_context_depth';
 import { asMap, auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { keepSwitchedOff, patternBudgetOf } from './chat_pattern_guard';
 import { summaryModelOf } from './chat_detail_shared';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 export type RegexCallType = 'to_api' | 'to_db' | string;

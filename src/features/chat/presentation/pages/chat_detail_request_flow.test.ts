@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
 import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders, type FakeReply } from '../../../../../tests/support/fake_providers';
-import { base64ToBytes } from '../../../../utils/base64';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
-import { StorageService } from '../../../../services/storage_service';
-import { PathUtils } from '../../../../utils/path_utils';
-import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
-import { platform } from '../../../../platform/index';
+import { base64ToBytes } from '@/utils/base64';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { ChatScope } from '@/app/di/chat_scope';
+import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { PathUtils } from '@/utils/path_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
+import { platform } from '@/platform/index';
 import { ChatContextDebug } from './chat_context_assembly';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { ChatDetailFlows } from './chat_detail_flows';
@@ -217,7 +217,7 @@ describe('a send against the provider', () => {
     state.setInputText('hello');
     await state.sendMessage();
     expect(toasts.map((t) => t.message)).toContain(
-      (await import('../../../../services/global_localization_service')).T.current.maxUpstreamMessageLimitWarning,
+      (await import('@/services/global_localization_service')).T.current.maxUpstreamMessageLimitWarning,
     );
     expect(await stored(state)).toEqual([]);
     expect(fake.chatRequests('openai')).toHaveLength(0);
@@ -225,7 +225,7 @@ describe('a send against the provider', () => {
   });
 
   test('an empty input with no pictures stores nothing but restarts the reasoning log', async () => {
-    const { ThinkingLog } = await import('../../../../utils/thinking_log');
+    const { ThinkingLog } = await import('@/utils/thinking_log');
     ThinkingLog.log('old line');
     const state = await openChat(chatRecord());
     state.setInputText('   ');

@@ -4,18 +4,18 @@
  * grows, and the final text stored and indexed. On failure or abort both new messages go and the text
  * returns to the input box; a page left meanwhile keeps the stored user message.
  */
-import { resolvePresetRequestRecord } from '../../../st_compat/preset/preset_request_resolver';
-import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } from '../../../../services/ai_service';
-import { AIServiceFactory, defaultChatModel } from '../../../../services/ai_service_factory';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { T } from '../../../../services/global_localization_service';
-import { ImageCacheService } from '../../../../services/image_cache_service';
-import { platform } from '../../../../platform/index';
-import { PathUtils } from '../../../../utils/path_utils';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { nowTimestamp } from '../../../../utils/time_utils';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { resolvePresetRequestRecord } from '@/features/st_compat/preset/preset_request_resolver';
+import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } from '@/services/ai_service';
+import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { T } from '@/services/global_localization_service';
+import { ImageCacheService } from '@/services/image_cache_service';
+import { platform } from '@/platform/index';
+import { PathUtils } from '@/utils/path_utils';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { assembleContext } from './chat_context_assembly';
 import type { ChatDetailPageState } from './chat_detail_page_state';

@@ -2,12 +2,12 @@
  * What the chat hands to its side pages: the screenshot page and the in-chat search get the chat's text
  * size and its custom colours (a colour only when its switch is on, the default when it is on but unset).
  */
-import type { ChatRecord } from '../../../../services/db/records';
-import { T } from '../../../../services/global_localization_service';
-import { ToastUtils } from '../../../../utils/toast_utils';
-import { bilingual } from '../../../../l10n/bilingual';
+import type { ChatRecord } from '@/services/db/records';
+import { T } from '@/services/global_localization_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 export const BLACK = 0xff000000;
 export const WHITE = 0xffffffff;

@@ -2,7 +2,7 @@
  * Constants and small helpers that several slices of the chat page use. This module imports no slice, so
  * any slice may import it without closing a circle; slices reach each other only through `state.flows`.
  */
-import { defaultChatModel } from '../../../../services/ai_service_factory';
+import { defaultChatModel } from '@/services/ai_service_factory';
 import { text } from './chat_context_depth';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 

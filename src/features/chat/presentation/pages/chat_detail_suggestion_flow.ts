@@ -1,18 +1,18 @@
 /** Suggested replies: two short lines the user might send next, asked like a normal chat request. */
-import { resolvePresetRequestRecord } from '../../../st_compat/preset/preset_request_resolver';
-import { AIMessage, type AIChatRequest, type AIService } from '../../../../services/ai_service';
-import { AIServiceFactory, defaultChatModel } from '../../../../services/ai_service_factory';
-import { T } from '../../../../services/global_localization_service';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { scrubbedErrorText } from '../../../../utils/secret_scrub';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { resolvePresetRequestRecord } from '@/features/st_compat/preset/preset_request_resolver';
+import { AIMessage, type AIChatRequest, type AIService } from '@/services/ai_service';
+import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
+import { T } from '@/services/global_localization_service';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { getContextMessages } from './chat_context_assembly';
 import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { filterContinueMessages } from './chat_detail_shared';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 
 /** The first two non-blank lines of a reply, reasoning removed; missing ones stay empty. */

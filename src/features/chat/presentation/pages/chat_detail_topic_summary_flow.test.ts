@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
 import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import type { ChatRecord, StoredMessage } from '../../../../services/db/records';
-import { StorageService } from '../../../../services/storage_service';
-import { PathUtils } from '../../../../utils/path_utils';
-import { ToastUtils, type ToastEntry } from '../../../../utils/toast_utils';
+import { ChatScope } from '@/app/di/chat_scope';
+import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { PathUtils } from '@/utils/path_utils';
+import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { filterContinueMessages } from './chat_detail_shared';

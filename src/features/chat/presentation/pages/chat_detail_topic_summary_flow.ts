@@ -3,18 +3,18 @@
  * stored conversation to an archive file, reading it back and comparing counts, and only then clearing the
  * chat (all of it, or what follows the chosen message), so nothing is removed that the archive lacks.
  */
-import { AIMessage } from '../../../../services/ai_service';
-import { AIServiceFactory } from '../../../../services/ai_service_factory';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import type { StoredMessage } from '../../../../services/db/records';
-import { T } from '../../../../services/global_localization_service';
-import { filterCotDetails } from '../../../../utils/cot_filter';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { scrubbedErrorText } from '../../../../utils/secret_scrub';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { nowTimestamp } from '../../../../utils/time_utils';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { AIMessage } from '@/services/ai_service';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { chatSetting } from '@/services/chat_record_defaults';
+import type { StoredMessage } from '@/services/db/records';
+import { T } from '@/services/global_localization_service';
+import { filterCotDetails } from '@/utils/cot_filter';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import { text, type ContextMessage } from './chat_context_depth';
 import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';

@@ -6,13 +6,13 @@
  */
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { platform } from '../../../../platform/index';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { deleteKvDataByKey, getKvDataByCategory, setKvData } from '../../../../services/stores/kvdata_table';
-import { fileInFolder } from '../../../../services/stores/safe_names';
-import { bilingual } from '../../../../l10n/bilingual';
-import { FileNameUtils } from '../../../../utils/file_name_utils';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { platform } from '@/platform/index';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { deleteKvDataByKey, getKvDataByCategory, setKvData } from '@/services/stores/kvdata_table';
+import { fileInFolder } from '@/services/stores/safe_names';
+import { bilingual } from '@/l10n/bilingual';
+import { FileNameUtils } from '@/utils/file_name_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 const log = (line: string) => console.debug('[Undo] ' + line);

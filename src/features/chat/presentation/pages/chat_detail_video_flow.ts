@@ -4,7 +4,7 @@
  */
 import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';
-import { chatSetting } from '../../../../services/chat_record_defaults';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';

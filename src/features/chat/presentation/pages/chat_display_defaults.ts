@@ -3,7 +3,7 @@
  * `default_display_settings`): the 53 keys in their stored order, and which of them the settings page
  * stores at once.
  */
-import type { ChatSettingKey } from '../../../../services/chat_record_defaults';
+import type { ChatSettingKey } from '@/services/chat_record_defaults';
 
 const fontsOf = (side: 'user' | 'role'): ChatSettingKey[] => {
   const fonts = (['normal', 'italic', 'bold'] as const).map((s) => `${side}_${s}_text_font` as ChatSettingKey);

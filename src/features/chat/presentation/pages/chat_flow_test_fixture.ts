@@ -6,10 +6,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
 import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
-import type { ChatRecord } from '../../../../services/db/records';
-import { StorageService } from '../../../../services/storage_service';
-import { PathUtils } from '../../../../utils/path_utils';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { PathUtils } from '@/utils/path_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import { afterReplyTiming } from './chat_detail_after_reply_flow';
 
 export interface ChatFlowFixture {

@@ -4,10 +4,10 @@
  * model than the chat's, the new texts get no vectors, since vectors of two models cannot be compared; a
  * notice says to vectorize the book again.
  */
-import { bilingual } from '../../../../l10n/bilingual';
-import { VectorizationService, type StoredVector } from '../../../../services/vectorization_service';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import { bilingual } from '@/l10n/bilingual';
+import { VectorizationService, type StoredVector } from '@/services/vectorization_service';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { EmbeddingsClient } from './chat_knowledge_recall';
 
 export interface KnowledgeAppendStorage {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ThinkingLog } from '../../../../utils/thinking_log';
+import { ThinkingLog } from '@/utils/thinking_log';
 import { applyHistoryBudget, canonicalizeKbContent, defaultSearch, dedupeSortedKbResults, deriveKnowledgeSettings, placeKnowledge, recallKnowledge, type KnowledgeStorage } from './chat_knowledge_recall';
 
 const m = (content: string, role = 'user') => ({ role, content });

@@ -3,13 +3,13 @@
  * decides how much history fits a request, and where the recalled text goes. Lengths are UTF-16 units:
  * the chat's "max tokens" setting is a character budget.
  */
-import { inertTextsOf, withInertTexts } from '../../../st_compat/macro/inert_text';
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { T } from '../../../../services/global_localization_service';
-import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '../../../../utils/prompt_templates';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import { ToastUtils } from '../../../../utils/toast_utils';
-import { VectorizationService } from '../../../../services/vectorization_service';
+import { inertTextsOf, withInertTexts } from '@/features/st_compat/macro/inert_text';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { T } from '@/services/global_localization_service';
+import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '@/utils/prompt_templates';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { ToastUtils } from '@/utils/toast_utils';
+import { VectorizationService } from '@/services/vectorization_service';
 import { text, type ContextMessage } from './chat_context_depth';
 
 /** What recall needs of an embeddings client. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import type { ChatRecord } from '../../../../services/db/records';
-import { StorageService } from '../../../../services/storage_service';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
 import { ChatManagementState, ownLimitError, type ChatManagementLists } from './chat_management_state';
 
 let storage: StorageService;

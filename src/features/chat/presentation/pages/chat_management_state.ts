@@ -5,12 +5,12 @@
  * of single settings. Save stays impossible until the load has finished, and after a failed load, so a
  * half-loaded page never writes its initial values over the chat.
  */
-import { CHAT_SETTINGS, chatSetting, chatSettingForSave, chatSettingIsSet, type ChatSettingKey } from '../../../../services/chat_record_defaults';
-import { bilingual } from '../../../../l10n/bilingual';
-import type { ChatRecord } from '../../../../services/db/records';
-import { withoutSecrets } from '../../../../services/stores/api_configs';
-import { readManualPromptGroups, type ManualPromptGroups } from '../../../../services/injected_prompts';
-import { ChatManagementRulesUseCase, convertToStringMap } from '../../application/usecases/chat_management_rules_use_case';
+import { CHAT_SETTINGS, chatSetting, chatSettingForSave, chatSettingIsSet, type ChatSettingKey } from '@/services/chat_record_defaults';
+import { bilingual } from '@/l10n/bilingual';
+import type { ChatRecord } from '@/services/db/records';
+import { withoutSecrets } from '@/services/stores/api_configs';
+import { readManualPromptGroups, type ManualPromptGroups } from '@/services/injected_prompts';
+import { ChatManagementRulesUseCase, convertToStringMap } from '@/features/chat/application/usecases/chat_management_rules_use_case';
 import { DISPLAY_SETTING_KEYS } from './chat_display_defaults';
 import { splitNames } from './chat_knowledge_recall';
 

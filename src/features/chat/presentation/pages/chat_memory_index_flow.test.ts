@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { platform } from '../../../../platform/index';
-import { segmenterFacility } from '../../../../platform/device/word_segmenter';
-import { DbService } from '../../../../services/db_service';
-import { setMessageIndexFactory } from '../../../../services/message_index_port';
-import { MessageManager } from '../../../../services/message_manager';
-import { PersistentMemoryService } from '../../../../services/persistent_memory_service';
+import { platform } from '@/platform/index';
+import { segmenterFacility } from '@/platform/device/word_segmenter';
+import { DbService } from '@/services/db_service';
+import { setMessageIndexFactory } from '@/services/message_index_port';
+import { MessageManager } from '@/services/message_manager';
+import { PersistentMemoryService } from '@/services/persistent_memory_service';
 import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from './chat_memory_index_flow';
 
 let n = 0;

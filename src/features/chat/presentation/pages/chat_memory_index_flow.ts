@@ -3,8 +3,8 @@
  * is told from its last progress report: the index service reports a batch it could not index, or a
  * missing word segmenter, as "0 of n" without raising, and that is a failure, not a success.
  */
-import { bilingual } from '../../../../l10n/bilingual';
-import type { IndexProgress } from '../../../../services/message_index_port';
+import { bilingual } from '@/l10n/bilingual';
+import type { IndexProgress } from '@/services/message_index_port';
 
 export interface IndexRebuilder {
   setPersistentMemoryEnabled(): void;

@@ -3,12 +3,12 @@
  * kept in the chat record under `disabled_patterns` and does not run again in that chat. Editing the pattern
  * gives it a new name, so the edited pattern runs again.
  */
-import type { ChatRecord } from '../../../../services/db/records';
-import { bilingual } from '../../../../l10n/bilingual';
-import { nowTimestamp } from '../../../../utils/time_utils';
-import { PatternBudget } from '../../../../utils/regex_guard';
-import { SwitchedOffPatterns } from '../../../../services/switched_off_patterns';
-import { ToastUtils } from '../../../../utils/toast_utils';
+import type { ChatRecord } from '@/services/db/records';
+import { bilingual } from '@/l10n/bilingual';
+import { nowTimestamp } from '@/utils/time_utils';
+import { PatternBudget } from '@/utils/regex_guard';
+import { SwitchedOffPatterns } from '@/services/switched_off_patterns';
+import { ToastUtils } from '@/utils/toast_utils';
 
 export const DISABLED_PATTERNS_KEY = 'disabled_patterns';
 

@@ -3,11 +3,11 @@
  * similarity to the replaced reply, and earlier messages found by the persistent memory with the keywords
  * marked in those entries. Failures only leave the references emptier; the rewrite goes on.
  */
-import { chatSetting } from '../../../../services/chat_record_defaults';
-import { PromptTemplates } from '../../../../utils/prompt_templates';
-import { ThinkTagFilter } from '../../../../utils/think_tag_filter';
-import { ThinkingLog } from '../../../../utils/thinking_log';
-import type { MessageIndexHit } from '../../../../services/message_index_port';
+import { chatSetting } from '@/services/chat_record_defaults';
+import { PromptTemplates } from '@/utils/prompt_templates';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { ThinkingLog } from '@/utils/thinking_log';
+import type { MessageIndexHit } from '@/services/message_index_port';
 import type { SimilarityHit } from './chat_knowledge_recall';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 

@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
-import { ChatScope } from '../../../../app/di/chat_scope';
-import { allowNewTopic, recordDisplaySettings } from '../../../../pages/chat/chat_page_logic';
-import { CHAT_SETTINGS, chatSetting } from '../../../../services/chat_record_defaults';
-import type { ChatRecord } from '../../../../services/db/records';
+import { ChatScope } from '@/app/di/chat_scope';
+import { allowNewTopic, recordDisplaySettings } from '@/pages/chat/chat_page_logic';
+import { CHAT_SETTINGS, chatSetting } from '@/services/chat_record_defaults';
+import type { ChatRecord } from '@/services/db/records';
 import { ChatDetailPage } from './chat_detail_page_state';
 import { useChatFlowFixture } from './chat_flow_test_fixture';
 
