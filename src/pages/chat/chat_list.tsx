@@ -36,7 +36,7 @@ export const chatListNeighbours: {
   /** The single-chat page on a stored chat; resolves when the page closes. */
   openChat: (chatId: string) => Promise<unknown>;
   /** The group chat room, with its settings page opened at once when `openSettings`; resolves when it closes. */
-  openGroupRoom?: (record: ChatRecord, openSettings: boolean) => Promise<unknown>;
+  openGroupRoom: (record: ChatRecord, openSettings: boolean) => Promise<unknown>;
   /** The per-chat settings page; resolves when it closes. */
   openChatSettings: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }) => Promise<unknown>;
   /** The cloud import of chat records. */
@@ -44,6 +44,8 @@ export const chatListNeighbours: {
 } = {
   openChat: (chatId) => openChatPage(chatId),
   openCloudImport: () => openCloudImportDialog(),
+  // The room and its views load on the first open, like the chat page.
+  openGroupRoom: (record, openSettings) => import('./chat_room').then((room) => room.openChatRoom(record, openSettings)),
   openChatSettings: (record, callbacks) =>
     pushNeighbourPage(chatPageNeighbours.ChatManagementPage, {
       chat: record,
@@ -61,8 +63,7 @@ function showComing(zh: string, en: string): void {
 /** Opens a chat: the chat page, or the group room for a group chat. Resolves when that page is closed. */
 async function openChatRecord(record: ChatRecord): Promise<void> {
   if (record.is_group_chat === true) {
-    if (chatListNeighbours.openGroupRoom) await chatListNeighbours.openGroupRoom(record, false);
-    else showComing('群聊', 'the group chat room');
+    await chatListNeighbours.openGroupRoom(record, false);
     return;
   }
   await chatListNeighbours.openChat(String(record.id));
@@ -259,8 +260,7 @@ export function ChatListPage() {
     if (!mounted.current) return;
     if (record.is_group_chat === true) {
       const room = chatListNeighbours.openGroupRoom;
-      if (room) await over(() => room(record, true));
-      else showComing('群聊设置', 'group chat settings');
+      await over(() => room(record, true));
       return;
     }
     const open = chatListNeighbours.openChatSettings;

@@ -1,0 +1,82 @@
+// The group chat room in the browser, against the fake provider on loopback: a group chat opened from the
+// Chat tab, three members answering one message in turn with their own contexts, a member whose request
+// fails, a mention that picks who answers, and the unsent text kept across a visit.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+
+const ROLES = [
+  { id: 'r-ann', name: 'Ann', desp: 'a painter', personality: 'calm' },
+  { id: 'r-bo', name: 'Bo', desp: 'a baker' },
+  { id: 'r-cy', name: 'Cy', desp: 'a sailor' },
+];
+
+async function openRoom(page: Page, baseUrl: string): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, []);
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  await expect(page.getByTestId('chat_room_title')).toHaveText('The crew');
+}
+
+const bubbles = (page: Page) => page.getByTestId('group_chat_message');
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId('group_chat_input').fill(text);
+  await page.getByTestId('group_chat_send').click();
+}
+
+test('three members answer in turn; a failing member shows its error and leaves no spinner', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  fakeProviders.enqueue('openai', { text: ['【Ann（assistant）】: ', 'Morning, all.'] }, { error: { status: 500, message: 'oven on fire' } }, { text: ['Ahoy!'] });
+  await sendText(page, 'Good morning, crew');
+
+  await expect(page.getByTestId('group_chat_send')).toBeDisabled();
+  await expect(bubbles(page).filter({ hasText: 'Ahoy!' })).toBeVisible();
+  await expect(page.getByTestId('group_chat_input')).not.toHaveAttribute('readonly');
+  // Newest at the bottom: the list is reversed, so its first row in the DOM is the newest message.
+  await expect(bubbles(page)).toHaveCount(3);
+  expect(await bubbles(page).evaluateAll((els) => els.map((e) => [e.getAttribute('data-sender'), e.textContent?.trim()]))).toEqual([
+    ['Cy', 'CyAhoy!'],
+    ['Ann', 'AnnMorning, all.'],
+    ['', 'MEGood morning, crew'],
+  ]);
+  await expect(page.getByTestId('group_chat_spinner')).toHaveCount(0);
+  await expect(page.getByText(/Get Bo response failed: |获取 Bo 的响应失败: /)).toBeVisible();
+
+  const requests = fakeProviders.chatRequests('openai');
+  expect(requests.map((r) => r.body.messages.at(-1).content)).toEqual(['【Ann】: ', '【Bo】: ', '【Cy】: ']);
+  expect(requests[0].headers.authorization).toBe('Bearer group-key');
+  const transcript = (i: number) => String(requests[i].body.messages.at(-2).content);
+  expect(transcript(2)).toContain('【Ann（assistant）】: Morning, all.');
+  expect(transcript(2)).not.toContain('Bo（assistant）');
+});
+
+test('a mention lets only that member answer; the chips insert mentions; the unsent text survives a visit', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  await page.getByTestId('group_chat_role_picker').click();
+  // The home page's start-up notice (it started before the profile was seeded) may lie over the chip row.
+  await page.getByTestId('group_chat_role_chip').filter({ hasText: 'Bo' }).dispatchEvent('click');
+  await expect(page.getByTestId('group_chat_input')).toHaveValue('@Bo ');
+  await expect(page.getByTestId('group_chat_input')).toBeFocused();
+  await page.getByTestId('group_chat_input').pressSequentially('bread please');
+  fakeProviders.enqueue('openai', { text: ['Fresh loaves coming.'] });
+  await page.getByTestId('group_chat_send').click();
+  await expect(bubbles(page).filter({ hasText: 'Fresh loaves coming.' })).toBeVisible();
+  await expect(bubbles(page)).toHaveCount(2);
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(1);
+
+  await page.getByTestId('group_chat_input').fill('half a thought');
+  // Back twice leaves the room (the first only arms the exit).
+  await page.getByTestId('back_button').click();
+  await expect(page.getByText(/Please click back again to exit group chat|再次点击返回键退出群聊/)).toBeVisible();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('group_chat_input')).toHaveValue('half a thought');
+});

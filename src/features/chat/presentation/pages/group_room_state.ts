@@ -1,0 +1,350 @@
+/**
+ * The state of one open group chat room, without any view: the members, the loaded messages, the flags
+ * of a running reply cycle, the input text, the background and the services it built. The view renders
+ * it and subscribes to `notify`. Like the chat page, the room's actions are `flows`, implemented by slices
+ * (`group_room_*_flow.ts`) that work on the state they are handed and call each other only through
+ * `state.flows`; `createGroupRoomState` puts them together.
+ */
+import type { ChatController } from '@/features/chat/presentation/chat_controller';
+import { bilingual } from '@/l10n/bilingual';
+import type { AIService } from '@/services/ai_service';
+import { AIServiceFactory } from '@/services/ai_service_factory';
+import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import type { GroupContextMessage } from './group_room_context';
+import type { GroupRoomFlows } from './group_room_flows';
+import { getGroupResponse, sendMessage } from './group_room_send_flow';
+import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
+
+type Json = Record<string, unknown>;
+type Listener = () => void;
+
+/** What the room does with its chat's messages (the chat's `ChatController`). */
+export type GroupRoomMessages = Pick<
+  ChatController,
+  'addMessage' | 'deleteMessage' | 'updateMessageContentById' | 'refreshMessages' | 'loadMoreMessages' | 'setOnMessagesChanged' | 'hasMoreMessages'
+>;
+
+export interface GroupRoomDeps {
+  chatController: GroupRoomMessages;
+  /** Gives the chat's controller back; called once the room's pending writes are done. */
+  releaseController?: () => void;
+  storageService?: StorageService;
+  /** The model service over a profile (default: the factory's chat service). */
+  createService?: (profile: Json) => AIService;
+  /** Replaces single actions (the view's scrolling, a test's stand-in). */
+  flows?: Partial<GroupRoomFlows>;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Whether a group chat streams its replies: `stream_enabled` as single chats read it, else the older `enable_streaming`; true when neither is set. */
+export function groupStreamingOf(record: Json): boolean {
+  if (typeof record.stream_enabled === 'boolean') return record.stream_enabled;
+  if (record.enable_streaming !== undefined && record.enable_streaming !== null) return record.enable_streaming === true;
+  return true;
+}
+
+/** The number of a record, or `fallback` when it holds none. */
+function numberOf(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+export class GroupRoomState {
+  chatRecord: ChatRecord;
+  roles: Json[];
+  messages: StoredMessage[] = [];
+
+  inputText = '';
+  /** Incremented whenever the input should take the focus; the view follows. */
+  inputFocusRequests = 0;
+  inputHasFocus = false;
+  /** Where the input's cursor is, as the view last reported it (null: at the end). */
+  inputCursor: number | null = null;
+
+  historyCount = 20;
+  maxTokens = 20000;
+  enableTemperature = false;
+  temperature = 0;
+  enableStreaming = true;
+  customPrompts: Record<string, string> = {};
+
+  isSending = false;
+  isRequesting = false;
+  hasMoreMessages = true;
+  isLoadingMore = false;
+  /** The context of the most recent member request, for the last-context view. */
+  lastContextMessages: GroupContextMessage[] = [];
+
+  backgroundImage: string | null = null;
+  backgroundBlur = 0;
+  backgroundOpacity = 1;
+  keyboardInset = 0;
+
+  /** A back request was refused within the last 10 seconds. */
+  popAttempt = false;
+  private popTimer: ReturnType<typeof setTimeout> | null = null;
+
+  aiService: AIService | null = null;
+  /** Stops the running member request (closing the room stops it). */
+  activeRequest: { cancel(): void } | null = null;
+  mounted = false;
+
+  readonly chatController: GroupRoomMessages;
+  readonly storageService: StorageService;
+  readonly flows: GroupRoomFlows;
+  private readonly createService: (profile: Json) => AIService;
+  private readonly releaseController: () => void;
+  private readonly listeners = new Set<Listener>();
+  /** Writes still running (a turn's final save, the removals of empty replies); closing waits for them. */
+  private readonly pendingWrites = new Set<Promise<unknown>>();
+
+  /** Built by `createGroupRoomState` with the slices put together. */
+  constructor(record: ChatRecord, deps: GroupRoomDeps, flows: GroupRoomFlows) {
+    this.chatRecord = { ...record };
+    this.roles = Array.isArray(record.roles) ? (record.roles as unknown[]).filter((r): r is Json => !!r && typeof r === 'object').map((r) => ({ ...r })) : [];
+    this.chatController = deps.chatController;
+    this.releaseController = deps.releaseController ?? (() => {});
+    this.storageService = deps.storageService ?? new StorageService();
+    this.createService = deps.createService ?? ((profile) => AIServiceFactory.createChatService(profile));
+    this.flows = flows;
+    this.enableStreaming = groupStreamingOf(record);
+    this.initBackgroundSettings();
+  }
+
+  get chatId(): string {
+    return str(this.chatRecord.id);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const l of this.listeners) l();
+  }
+
+  /** Keeps a write alive past a turn's end, so closing the room waits for it. */
+  track<T>(write: Promise<T>): Promise<T> {
+    this.pendingWrites.add(write);
+    const done = () => this.pendingWrites.delete(write);
+    write.then(done, done);
+    return write;
+  }
+
+  /** Opens the room: follows the chat's messages, reads the settings and the unsent text, then loads the messages. */
+  async mount(): Promise<void> {
+    this.mounted = true;
+    this.chatController.setOnMessagesChanged((messages) => {
+      if (!this.mounted) return;
+      this.messages = messages;
+      this.hasMoreMessages = this.chatController.hasMoreMessages;
+      this.notify();
+    });
+    await this.initServices();
+    await this.loadChatData();
+  }
+
+  private initBackgroundSettings(): void {
+    const candidates = this.roles.map((r) => str(r.background)).filter((b) => b !== '');
+    this.backgroundImage = candidates.length > 0 ? candidates[Date.now() % candidates.length] : null;
+    this.backgroundBlur = numberOf(this.chatRecord.background_blur, 0);
+    this.backgroundOpacity = numberOf(this.chatRecord.background_opacity, 1);
+  }
+
+  private async initServices(): Promise<void> {
+    try {
+      this.historyCount = await this.storageService.getGroupChatHistoryCount();
+      this.maxTokens = await this.storageService.getGroupChatMaxTokens();
+      this.enableTemperature = await this.storageService.getEnableTemperature();
+      this.temperature = await this.storageService.getTemperature();
+      this.customPrompts = await this.storageService.getCustomPrompts().catch(() => ({}));
+      this.aiService = await this.buildService();
+      this.notify();
+      const draft = this.chatId !== '' ? await this.storageService.getDraftMessage(this.chatId) : '';
+      if (draft !== '' && this.mounted) {
+        this.inputText = draft;
+        this.inputCursor = null;
+        this.notify();
+      }
+    } catch (e) {
+      if (this.mounted) ToastUtils.showError('初始化服务失败: ' + errorText(e));
+    }
+  }
+
+  /** The chat's profile with the keys of the stored profile of the same id (an empty map when the chat has none). */
+  async resolveProfile(): Promise<Json> {
+    const api = this.chatRecord.api;
+    const copy = api && typeof api === 'object' && !Array.isArray(api) ? (api as Json) : {};
+    return Object.keys(copy).length > 0 ? resolveChatApiProfile(copy, () => this.storageService.getApiConfigs()) : copy;
+  }
+
+  /** The model service over the chat's profile. */
+  async buildService(): Promise<AIService> {
+    return this.createService(await this.resolveProfile());
+  }
+
+  /** Replaces the model service (the settings page, after the profile changed). */
+  replaceService(service: AIService | null): void {
+    try {
+      this.aiService?.dispose();
+    } catch {}
+    this.aiService = service;
+  }
+
+  private async loadChatData(): Promise<void> {
+    if (this.chatId === '') return;
+    try {
+      await this.chatController.refreshMessages();
+      this.hasMoreMessages = this.chatController.hasMoreMessages;
+      const stored = await this.storageService.getChatRecord(this.chatId);
+      this.enableStreaming = groupStreamingOf(stored);
+      this.notify();
+    } catch (e) {
+      if (this.mounted) ToastUtils.showError(bilingual('加载聊天记录失败: ', 'Load chat record failed: ') + errorText(e));
+    }
+  }
+
+  /** The input's text changed: the unsent text is kept as typed, and removed when the input is empty. */
+  setInputText(value: string, cursor: number | null = null): void {
+    this.inputText = value;
+    this.inputCursor = cursor;
+    if (this.chatId !== '') {
+      const store = value !== '' ? this.storageService.saveDraftMessage(this.chatId, value) : this.storageService.deleteDraftMessage(this.chatId);
+      void store.catch((e: unknown) => console.debug('[GroupRoom] draft not kept: ' + String(e)));
+    }
+    this.notify();
+  }
+
+  /**
+   * Puts "@name " into the input: at the cursor while the input has the focus, else at the end (after a
+   * blank when there is text) with the focus given to it.
+   */
+  insertAtRoleName(name: string): void {
+    const mention = `@${name} `;
+    if (this.inputHasFocus) {
+      const at = this.inputCursor ?? this.inputText.length;
+      this.setInputText(this.inputText.slice(0, at) + mention + this.inputText.slice(at), at + mention.length);
+    } else {
+      const next = this.inputText === '' ? mention : `${this.inputText} ${mention}`;
+      this.setInputText(next, next.length);
+    }
+    this.requestInputFocus();
+  }
+
+  requestInputFocus(): void {
+    this.inputFocusRequests++;
+    this.notify();
+  }
+
+  /** Loads the next page of older messages, one page at a time. */
+  async loadMoreMessages(): Promise<void> {
+    if (!this.hasMoreMessages || this.isLoadingMore) return;
+    this.isLoadingMore = true;
+    this.notify();
+    try {
+      await this.chatController.loadMoreMessages();
+      this.hasMoreMessages = this.chatController.hasMoreMessages;
+    } catch {
+      ToastUtils.showError(bilingual('加载历史消息失败', 'Load history message failed'));
+    } finally {
+      this.isLoadingMore = false;
+      this.notify();
+    }
+  }
+
+  startRequest(): void {
+    if (!this.mounted) return;
+    this.isRequesting = true;
+    this.notify();
+  }
+
+  endRequest(): void {
+    if (!this.mounted) return;
+    this.isRequesting = false;
+    this.notify();
+  }
+
+  /** Stores the record with the time, the streaming choice and the newest message's text. */
+  async updateChatMetadata(): Promise<void> {
+    const copy: Json = { ...this.chatRecord };
+    delete copy.messages;
+    copy.updated_at = nowTimestamp();
+    copy.stream_enabled = this.enableStreaming;
+    const last = this.messages.at(-1);
+    if (last) copy.last_message = ThinkTagFilter.filter(str(last.content));
+    await this.storageService.updateChatConfig(copy);
+    this.chatRecord = copy;
+    this.notify();
+  }
+
+  sendMessage(): Promise<void> {
+    return this.flows.sendMessage(this);
+  }
+
+  /**
+   * A back request: refused while a member's request runs; otherwise the first one arms the exit for ten
+   * seconds and the second within them leaves. True when the room may close.
+   */
+  tryLeave(): boolean {
+    if (this.isRequesting) {
+      ToastUtils.showWarning(bilingual('正在处理请求，请稍候再退出...', 'Please wait while processing request'));
+      return false;
+    }
+    if (this.popAttempt) return true;
+    this.popAttempt = true;
+    if (this.popTimer) clearTimeout(this.popTimer);
+    this.popTimer = setTimeout(() => {
+      this.popAttempt = false;
+      this.popTimer = null;
+    }, 10_000);
+    ToastUtils.showInfo(bilingual('再次点击返回键退出群聊', 'Please click back again to exit group chat'));
+    return false;
+  }
+
+  /**
+   * Closes the room: the unsent text is kept, empty replies left by an interrupted turn are removed, and the
+   * chat's controller is given back only after every write the room started has finished.
+   */
+  async dispose(): Promise<void> {
+    if (!this.mounted) return;
+    this.mounted = false;
+    if (this.popTimer) clearTimeout(this.popTimer);
+    this.popTimer = null;
+    if (this.inputText !== '' && this.chatId !== '') {
+      this.track(this.storageService.saveDraftMessage(this.chatId, this.inputText).catch((e: unknown) => console.debug('[GroupRoom] draft not kept: ' + String(e))));
+    }
+    for (const m of this.messages) {
+      if (m.role !== 'user' && str(m.content) === '' && m.id !== undefined && m.id !== null) {
+        this.track(this.chatController.deleteMessage(String(m.id)).catch((e: unknown) => console.debug('[GroupRoom] empty reply not removed: ' + String(e))));
+      }
+    }
+    this.activeRequest?.cancel();
+    this.chatController.setOnMessagesChanged(null);
+    this.listeners.clear();
+    while (this.pendingWrites.size > 0) await Promise.allSettled([...this.pendingWrites]);
+    this.replaceService(null);
+    this.releaseController();
+  }
+}
+
+/** The room's actions, each from the slice that owns it; the view replaces the scrolling. */
+export const defaultGroupRoomFlows: GroupRoomFlows = {
+  sendMessage,
+  getGroupResponse,
+  getRoleResponse,
+  getContextMessagesForRole,
+  scrollToBottom: () => {},
+  scrollToBottomWhenNearBy: () => {},
+};
+
+/** The room's state over `record`: the slices put together, with the ones `deps.flows` names replaced. */
+export function createGroupRoomState(record: ChatRecord, deps: GroupRoomDeps): GroupRoomState {
+  return new GroupRoomState(record, deps, { ...defaultGroupRoomFlows, ...deps.flows });
+}

@@ -1,0 +1,143 @@
+/**
+ * One member's turn in a reply cycle: an empty reply is stored under the member's name, the member's own
+ * context is sent, and the reply is written into that message as it streams in. A turn never fails towards
+ * the cycle: a failure removes the empty reply and says so, and the next member answers.
+ */
+import { isChinese, bilingual } from '@/l10n/bilingual';
+import { AIMessage, type AIChatRequest, type AIService } from '@/services/ai_service';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { nowTimestamp } from '@/utils/time_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { buildGroupContext, filterRolePrefix, memberName, type GroupContextMessage } from './group_room_context';
+import type { GroupRoomState } from './group_room_state';
+
+type Json = Record<string, unknown>;
+
+const log = (line: string) => console.debug('[GroupRoom] ' + line);
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The text "No content received by stream request" in the UI's language. */
+export function emptyStreamText(): string {
+  return bilingual('流式响应没有返回任何内容', 'No content received by stream request');
+}
+
+function apiOf(state: GroupRoomState): Json {
+  const api = state.chatRecord.api;
+  return api && typeof api === 'object' && !Array.isArray(api) ? (api as Json) : {};
+}
+
+/** The member's context from the room's loaded messages and settings. */
+export function getContextMessagesForRole(state: GroupRoomState, member: Json): GroupContextMessage[] {
+  return buildGroupContext({
+    member,
+    roles: state.roles,
+    record: state.chatRecord,
+    messages: state.messages,
+    historyCount: state.historyCount,
+    maxTokens: state.maxTokens,
+    customPrompts: state.customPrompts,
+    now: new Date(),
+    chinese: isChinese(),
+  });
+}
+
+function requestOf(state: GroupRoomState, context: readonly GroupContextMessage[]): AIChatRequest {
+  const model = str(apiOf(state).chatModel) || 'gpt-4o-mini';
+  const messages = context.map((m) => new AIMessage(m.role === 'system' ? 'system' : m.role === 'user' ? 'user' : 'assistant', ThinkTagFilter.filter(m.content)));
+  const request: AIChatRequest = { model, messages };
+  if (state.enableTemperature) request.temperature = state.temperature;
+  return request;
+}
+
+/** A failed turn's error, without the chat's key. */
+function failureText(state: GroupRoomState, error: unknown): string {
+  return scrubbedErrorText(error, [str(apiOf(state).apiKey)]);
+}
+
+/**
+ * Reads the stream into the placeholder. Every third character count rewrites the stored text without
+ * indexing or upload; the end writes it once more, indexed. A stream that breaks after some text keeps that
+ * text (stored and indexed as far as it came) and still reports the error; one that breaks before any
+ * text, or ends without any, fails the turn.
+ */
+async function streamInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
+  const stream = service.createChatCompletionStream(request);
+  state.activeRequest = { cancel: () => void stream.cancel() };
+  let accumulated = '';
+  let received = false;
+  let failure: unknown = null;
+  try {
+    for await (const chunk of stream) {
+      if (chunk.content === '' || !state.mounted) continue;
+      accumulated += chunk.content;
+      received = true;
+      if (accumulated.length % 3 === 0) {
+        await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(accumulated, names), { updateFts: false, skipAutoSync: true }));
+        state.flows.scrollToBottomWhenNearBy(state);
+      }
+    }
+  } catch (e) {
+    failure = e;
+  } finally {
+    state.activeRequest = null;
+    void stream.cancel();
+  }
+  if (accumulated !== '') await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(accumulated, names)));
+  if (failure !== null) {
+    if (accumulated === '') throw failure;
+    // The reply stays as far as it came; the user is told that it was cut short.
+    if (state.mounted) ToastUtils.showError(bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, failure));
+    return;
+  }
+  if (!received) throw new Error(emptyStreamText());
+}
+
+async function oneShotInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
+  const abort = new AbortController();
+  state.activeRequest = { cancel: () => abort.abort() };
+  try {
+    const reply = await service.createChatCompletion(request, { signal: abort.signal });
+    // A reply that arrives after the room closed is not stored.
+    if (!state.mounted) return;
+    await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(reply.content, names)));
+    state.flows.scrollToBottomWhenNearBy(state);
+  } finally {
+    state.activeRequest = null;
+  }
+}
+
+/** One member's turn; closing the room waits for it, so its last write lands before the controller goes. */
+export function getRoleResponse(state: GroupRoomState, member: Json): Promise<void> {
+  if (!state.mounted) return Promise.resolve();
+  return state.track(roleTurn(state, member));
+}
+
+async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
+  const name = memberName(member);
+  const names = state.roles.map((r) => str(r.name));
+  state.startRequest();
+  let placeholderId: string | null = null;
+  try {
+    const placeholder: Json = { role: 'assistant', content: '', timestamp: nowTimestamp(), sender: name };
+    if (str(member.avatar) !== '') placeholder.sender_avatar = member.avatar;
+    placeholderId = String(await state.chatController.addMessage(placeholder));
+    state.flows.scrollToBottom(state);
+
+    const context = state.flows.getContextMessagesForRole(state, member);
+    state.lastContextMessages = context;
+    const request = requestOf(state, context);
+    if (!state.aiService) state.aiService = await state.buildService();
+    const service = state.aiService;
+    if (state.enableStreaming) await streamInto(state, service, request, placeholderId, names);
+    else await oneShotInto(state, service, request, placeholderId, names);
+    await state.updateChatMetadata();
+  } catch (e) {
+    const lost = placeholderId;
+    if (lost !== null) await state.track(state.chatController.deleteMessage(lost).catch((err: unknown) => log('placeholder not removed: ' + String(err))));
+    if (state.mounted) ToastUtils.showError(bilingual(`获取 ${name} 的响应失败: `, `Get ${name} response failed: `) + failureText(state, e));
+  } finally {
+    state.endRequest();
+    state.flows.scrollToBottomWhenNearBy(state);
+  }
+}

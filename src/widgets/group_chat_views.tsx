@@ -1,0 +1,276 @@
+/**
+ * The group chat room's views: `GroupChatMessageList` (the reversed conversation with its load-more row),
+ * `GroupChatBubble` (one message with its avatar and name tag; a reply's tag reads it aloud, a long press
+ * on an avatar puts an @-mention of the name into the input) and `GroupChatInputBox` (regenerate, the
+ * member chips, the text field and send). They hold no data beyond the chip row's flag; the room passes
+ * everything in and rebuilds them.
+ */
+import { useEffect, useRef, useState, type Ref } from 'react';
+import { AtSign, RefreshCw, Send, Volume2 } from 'react-feather';
+import { useL10n } from '@/app/l10n_scope';
+import { useZundaTheme } from '@/app/theme/theme_scope';
+import { cssColor } from '@/app/theme/zunda_theme';
+import { bilingual } from '@/l10n/bilingual';
+import { AvatarWidget } from './avatar_widget';
+import { MarkdownBubbleText } from './markdown_bubble_text';
+import { useLongPress } from './use_long_press';
+import './group_chat_views.css';
+
+type Json = Record<string, unknown>;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export interface GroupListMessage extends Json {
+  id?: unknown;
+  role?: unknown;
+  content?: unknown;
+}
+
+/** What a row shows of one message (pure, so the list's rules can be tested without a view). */
+export interface GroupRowModel {
+  isUser: boolean;
+  isSystem: boolean;
+  /** A reply still being produced: its content is empty. */
+  isLoading: boolean;
+  displayName: string;
+  /** The avatar text; null: no avatar slot content (a user without a persona avatar). */
+  avatar: string | null;
+  /** A reply whose sender matches no member shows the app icon with a border. */
+  iconAvatar: boolean;
+  roleConfig: Json | null;
+  canSpeak: boolean;
+}
+
+export function groupRowModel(message: GroupListMessage, record: Json, roles: readonly Json[], chinese: boolean): GroupRowModel {
+  const isUser = message.role === 'user';
+  const isSystem = message.role === 'system';
+  const isLoading = !isUser && str(message.content) === '';
+  const mask = record.mask && typeof record.mask === 'object' ? (record.mask as Json) : null;
+  let displayName: string;
+  if (isUser) displayName = message.user_mask !== undefined && message.user_mask !== null ? str(message.user_mask) : str(mask?.name) || (chinese ? '我' : 'ME');
+  else displayName = str(message.sender) || 'AI';
+  const sender = str(message.sender);
+  const roleConfig = !isUser && sender !== '' ? (roles.find((r) => str(r.name) === sender) ?? null) : null;
+  const api = record.api && typeof record.api === 'object' ? (record.api as Json) : null;
+  const canSpeak = !isUser && !!api && str(api.speechModel) !== '' && roles.some((r) => str(r.name) === displayName && str(r.language_params) !== '');
+  let avatar: string | null;
+  let iconAvatar = false;
+  if (isUser) avatar = message.user_avatar !== undefined && message.user_avatar !== null ? str(message.user_avatar) : mask && str(mask.avatar) !== '' ? str(mask.avatar) : null;
+  else {
+    avatar = str(message.sender_avatar) !== '' ? str(message.sender_avatar) : '';
+    iconAvatar = avatar === '';
+  }
+  return { isUser, isSystem, isLoading, displayName, avatar, iconAvatar, roleConfig, canSpeak };
+}
+
+export interface GroupChatBubbleProps {
+  message: GroupListMessage;
+  row: GroupRowModel;
+  speaking: boolean;
+  onSpeak?: (message: GroupListMessage, role: Json | null) => void;
+  onAvatarLongPress: (name: string) => void;
+  chatId: string;
+}
+
+export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId }: GroupChatBubbleProps) {
+  const theme = useZundaTheme();
+  const t = useL10n();
+  const press = useLongPress(() => {}, () => onAvatarLongPress(row.displayName));
+  const dark = theme.brightness === 'dark';
+  const colour = row.isUser ? (dark ? '#000000' : cssColor(theme.scheme.primary)) : row.isSystem ? cssColor(theme.scheme.onSurfaceVariant) : cssColor(theme.scheme.primaryContainer);
+  const textColour = row.isUser ? 0xffffffff : null;
+  const avatar = (
+    <span className="gc-avatar" data-testid="group_chat_avatar" {...press}>
+      {row.avatar === null ? <span className="gc-avatar-empty" /> : <AvatarWidget avatar={row.iconAvatar ? undefined : row.avatar} size={36} showShadow showBorder={row.iconAvatar} />}
+    </span>
+  );
+  const simple = row.isSystem || row.isLoading;
+  return (
+    <div
+      className={`gc-row ${row.isUser ? 'gc-row-user' : 'gc-row-member'}`}
+      data-testid="group_chat_message"
+      data-message-id={str(message.id)}
+      data-role={str(message.role)}
+      data-sender={row.isUser ? '' : row.displayName}
+      data-loading={row.isLoading ? 'true' : 'false'}
+    >
+      {!row.isUser && avatar}
+      <div className={simple ? 'gc-bubble-wrap' : 'gc-bubble-wrap gc-with-tag'}>
+        {!simple && (
+          <button
+            type="button"
+            className={`gc-tag ${row.isUser ? 'gc-tag-user' : 'gc-tag-member'}`}
+            data-testid="group_chat_name_tag"
+            style={{ background: row.isUser ? colour : cssColor(theme.scheme.primary), color: row.isUser && dark ? '#ffffff' : cssColor(theme.scheme.onPrimary) }}
+            disabled={!row.canSpeak}
+            aria-label={row.canSpeak ? `${row.displayName} · ${bilingual(speaking ? '停止朗读' : '朗读', speaking ? 'Stop reading' : 'Read aloud', t)}` : row.displayName}
+            onClick={() => row.canSpeak && onSpeak?.(message, row.roleConfig)}
+          >
+            {row.displayName}
+            {row.canSpeak && <Volume2 size={12} className="gc-tag-icon" />}
+          </button>
+        )}
+        <div className="gc-bubble" style={{ background: colour }}>
+          {row.isLoading ? (
+            <span className="mb-spinner gc-spinner" data-testid="group_chat_spinner" />
+          ) : (
+            <MarkdownBubbleText content={str(message.content)} selectable={false} textColor={textColour} chatId={chatId} />
+          )}
+        </div>
+      </div>
+      {row.isUser && avatar}
+    </div>
+  );
+}
+
+export interface GroupChatMessageListProps {
+  messages: readonly GroupListMessage[];
+  chatRecord: Json;
+  roles: readonly Json[];
+  hasMoreMessages: boolean;
+  isLoadingMore: boolean;
+  onLoadMore: () => void;
+  onInsertAtRoleName: (name: string) => void;
+  onSpeak?: (message: GroupListMessage, role: Json | null) => void;
+  isSpeaking: (content: string) => boolean;
+  listRef?: Ref<HTMLDivElement>;
+}
+
+/** The conversation, newest at the bottom: a reversed column, so offset 0 is the newest message. */
+export function GroupChatMessageList(p: GroupChatMessageListProps) {
+  const t = useL10n();
+  const chinese = bilingual('zh', 'en', t) === 'zh';
+  const chatId = str(p.chatRecord.id);
+  const rows = [...p.messages].reverse();
+  return (
+    <div className="gc-list" data-testid="group_chat_message_list" ref={p.listRef}>
+      {rows.map((m) => (
+        <GroupChatBubble
+          key={str(m.id) || str(m.timestamp)}
+          message={m}
+          row={groupRowModel(m, p.chatRecord, p.roles, chinese)}
+          speaking={p.isSpeaking(str(m.content))}
+          onSpeak={p.onSpeak}
+          onAvatarLongPress={p.onInsertAtRoleName}
+          chatId={chatId}
+        />
+      ))}
+      {p.hasMoreMessages && (
+        <div className="gc-load-more">
+          {p.isLoadingMore ? (
+            <span className="mb-spinner" data-testid="group_chat_loading_more" />
+          ) : (
+            <button type="button" className="gc-load-more-pill" data-testid="group_chat_load_more" onClick={p.onLoadMore}>
+              {bilingual('加载更多后续消息', 'Load more messages', t)}
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface GroupChatInputBoxProps {
+  text: string;
+  onTextChanged: (text: string, cursor: number | null) => void;
+  inputRef: Ref<HTMLTextAreaElement>;
+  isLoading: boolean;
+  isMessagesEmpty: boolean;
+  roles: readonly Json[];
+  onRegenerate?: () => void;
+  onSend: () => void;
+  onInsertAtRoleName: (name: string) => void;
+  onFocusChange?: (focused: boolean) => void;
+  /** The cursor moved (a tap, the arrow keys). */
+  onCursor?: (cursor: number) => void;
+}
+
+export function GroupChatInputBox(p: GroupChatInputBoxProps) {
+  const t = useL10n();
+  const theme = useZundaTheme();
+  const [showRoles, setShowRoles] = useState(false);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const canSend = !p.isLoading && p.text.trim() !== '';
+  const dim = theme.brightness === 'dark' ? 'rgba(255,255,255,0.5)' : cssColor(theme.scheme.onSurface, 0.4);
+  const primary = cssColor(theme.scheme.primary);
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(150, el.scrollHeight)}px`;
+  }, [p.text]);
+  const setRefs = (el: HTMLTextAreaElement | null) => {
+    field.current = el;
+    if (typeof p.inputRef === 'function') p.inputRef(el);
+    else if (p.inputRef) (p.inputRef as { current: HTMLTextAreaElement | null }).current = el;
+  };
+  return (
+    <div className="gc-input">
+      <div className={showRoles ? 'gc-chips gc-chips-open' : 'gc-chips'} data-testid="group_chat_role_chips" aria-hidden={!showRoles}>
+        {showRoles &&
+          p.roles.map((r, i) => (
+            <button
+              key={i}
+              type="button"
+              className="gc-chip"
+              data-testid="group_chat_role_chip"
+              onClick={() => {
+                p.onInsertAtRoleName(str(r.name));
+                setShowRoles(false);
+              }}
+            >
+              {str(r.name)}
+            </button>
+          ))}
+      </div>
+      <div className="gc-bar">
+        <button
+          type="button"
+          className="zunda-icon-btn"
+          data-testid="group_chat_regenerate"
+          aria-label={bilingual('重写', 'Regenerate', t)}
+          title={bilingual('重写', 'Regenerate', t)}
+          disabled={p.isMessagesEmpty || p.isLoading || !p.onRegenerate}
+          onClick={p.onRegenerate}
+        >
+          <RefreshCw size={20} color={p.isMessagesEmpty || p.isLoading || !p.onRegenerate ? dim : undefined} />
+        </button>
+        <button
+          type="button"
+          className="zunda-icon-btn"
+          data-testid="group_chat_role_picker"
+          aria-label={bilingual('@角色', '@Role', t)}
+          aria-expanded={showRoles}
+          title={bilingual('@角色', '@Role', t)}
+          disabled={p.isLoading}
+          onClick={() => setShowRoles((v) => !v)}
+        >
+          <AtSign size={18} color={p.isLoading ? dim : undefined} />
+        </button>
+        <textarea
+          ref={setRefs}
+          className="gc-field"
+          data-testid="group_chat_input"
+          rows={1}
+          value={p.text}
+          readOnly={p.isLoading}
+          placeholder={bilingual('输入消息...', 'Input message...', t)}
+          aria-label={bilingual('输入消息...', 'Input message...', t)}
+          onChange={(e) => p.onTextChanged(e.target.value, e.target.selectionStart)}
+          onSelect={(e) => p.onCursor?.(e.currentTarget.selectionStart)}
+          onFocus={() => p.onFocusChange?.(true)}
+          onBlur={() => p.onFocusChange?.(false)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+              e.preventDefault();
+              if (!p.isLoading) p.onSend();
+            }
+          }}
+        />
+        <button type="button" className="zunda-icon-btn" data-testid="group_chat_send" aria-label={bilingual('发送', 'Send', t)} disabled={!canSend} onClick={p.onSend}>
+          <Send size={24} color={canSend ? primary : dim} />
+        </button>
+      </div>
+    </div>
+  );
+}
