@@ -17,6 +17,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { AppNavigator } from '@/services/app_navigator';
 import type { ChatRecord } from '@/services/db/records';
 import { ToastUtils } from '@/utils/toast_utils';
+import { chatSetting } from '@/services/chat_record_defaults';
 import { BackgroundImage } from '@/widgets/background_media';
 import { useBackGesture } from '@/widgets/dialog_host';
 import { GroupChatInputBox, GroupChatMessageList, type GroupListMessage } from '@/widgets/group_chat_views';
@@ -123,7 +124,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
   const darkBar = background !== '' || theme.brightness === 'dark';
   const barColour = darkBar ? '#000000' : cssColor(theme.scheme.surface);
   const iconColour = darkBar ? '#ffffff' : cssColor(theme.scheme.onSurface);
-  const title = typeof state.chatRecord.title === 'string' && state.chatRecord.title !== '' ? state.chatRecord.title : bilingual('群聊', 'Group chat', t);
+  const title = chatSetting(state.chatRecord, 'title') || bilingual('群聊', 'Group chat', t);
   const menuPress = useLongPress(
     () => void (chatRoomNeighbours.openSettings ? chatRoomNeighbours.openSettings(state) : comingLater()),
     () => chatRoomNeighbours.showLastContext?.(state),

@@ -6,6 +6,7 @@
  */
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { PromptTemplates } from '@/utils/prompt_templates';
+import { chatSetting } from '@/services/chat_record_defaults';
 
 type Json = Record<string, unknown>;
 
@@ -51,8 +52,8 @@ export function groupTimeText(now: Date, chinese: boolean): string {
 }
 
 function personaMap(record: Json): Json | null {
-  const mask = record.mask;
-  return mask && typeof mask === 'object' && !Array.isArray(mask) && Object.keys(mask).length > 0 ? (mask as Json) : null;
+  const mask = chatSetting(record, 'mask');
+  return mask && Object.keys(mask).length > 0 ? mask : null;
 }
 
 /** The user's label in transcript lines: the persona's name, else "用户" / "User". */
@@ -98,7 +99,7 @@ export function buildGroupContext(input: GroupContextInput): GroupContextMessage
   if (personality !== '') {
     out.push({ role: 'system', content: PromptTemplates.evalWithTime(template('personalityPrompt', input.customPrompts), { personality, char: name, user }) });
   }
-  const systemPrompt = str(record.system_prompt);
+  const systemPrompt = chatSetting(record, 'system_prompt');
   if (systemPrompt !== '') out.push({ role: 'system', content: PromptTemplates.evalWithTime(systemPrompt, { char: name, user }) });
   for (const m of out) m.content = ThinkTagFilter.filter(m.content);
 

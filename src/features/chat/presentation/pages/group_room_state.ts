@@ -10,6 +10,7 @@ import { bilingual } from '@/l10n/bilingual';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import { chatSetting } from '@/services/chat_record_defaults';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
@@ -45,7 +46,7 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 
 /** Whether a group chat streams its replies: `stream_enabled` as single chats read it, else the older `enable_streaming`; true when neither is set. */
 export function groupStreamingOf(record: Json): boolean {
-  if (typeof record.stream_enabled === 'boolean') return record.stream_enabled;
+  if (Object.hasOwn(record, 'stream_enabled')) return chatSetting(record, 'stream_enabled');
   if (record.enable_streaming !== undefined && record.enable_streaming !== null) return record.enable_streaming === true;
   return true;
 }
@@ -155,7 +156,7 @@ export class GroupRoomState {
     const candidates = this.roles.map((r) => str(r.background)).filter((b) => b !== '');
     this.backgroundImage = candidates.length > 0 ? candidates[Date.now() % candidates.length] : null;
     this.backgroundBlur = numberOf(this.chatRecord.background_blur, 0);
-    this.backgroundOpacity = numberOf(this.chatRecord.background_opacity, 1);
+    this.backgroundOpacity = chatSetting(this.chatRecord, 'background_opacity');
   }
 
   private async initServices(): Promise<void> {
@@ -180,8 +181,7 @@ export class GroupRoomState {
 
   /** The chat's profile with the keys of the stored profile of the same id (an empty map when the chat has none). */
   async resolveProfile(): Promise<Json> {
-    const api = this.chatRecord.api;
-    const copy = api && typeof api === 'object' && !Array.isArray(api) ? (api as Json) : {};
+    const copy = chatSetting(this.chatRecord, 'api') ?? {};
     return Object.keys(copy).length > 0 ? resolveChatApiProfile(copy, () => this.storageService.getApiConfigs()) : copy;
   }
 

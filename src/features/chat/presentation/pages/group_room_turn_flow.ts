@@ -9,6 +9,7 @@ import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { chatSetting } from '@/services/chat_record_defaults';
 import { buildGroupContext, filterRolePrefix, memberName, type GroupContextMessage } from './group_room_context';
 import type { GroupRoomState } from './group_room_state';
 
@@ -23,8 +24,7 @@ export function emptyStreamText(): string {
 }
 
 function apiOf(state: GroupRoomState): Json {
-  const api = state.chatRecord.api;
-  return api && typeof api === 'object' && !Array.isArray(api) ? (api as Json) : {};
+  return chatSetting(state.chatRecord, 'api') ?? {};
 }
 
 /** The member's context from the room's loaded messages and settings. */
