@@ -80,3 +80,44 @@ test('a mention lets only that member answer; the chips insert mentions; the uns
   await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
   await expect(page.getByTestId('group_chat_input')).toHaveValue('half a thought');
 });
+
+test('regenerate replaces the last round and can be undone; the last context shows the last request with its token counts', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  // Before any member has answered the dialog is empty, with only the list's own 3 tokens.
+  await page.getByTestId('chat_room_menu').dispatchEvent('pointerdown');
+  await page.waitForTimeout(700);
+  await page.getByTestId('chat_room_menu').dispatchEvent('pointerup');
+  await expect(page.getByTestId('group_context_total')).toHaveText('~ 3 Tokens');
+  await page.getByTestId('dialog_close').click();
+
+  fakeProviders.enqueue('openai', { text: ['Ann one'] }, { text: ['Bo one'] }, { text: ['Cy one'] });
+  await sendText(page, 'Round one');
+  await expect(bubbles(page).filter({ hasText: 'Cy one' })).toBeVisible();
+
+  fakeProviders.enqueue('openai', { text: ['Ann two'] }, { text: ['Bo two'] }, { text: ['Cy two'] });
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await expect(page.getByTestId('group_regenerate_undo')).toHaveCount(0);
+  await page.getByTestId('group_regenerate_confirm').click();
+  await expect(bubbles(page).filter({ hasText: 'Cy two' })).toBeVisible();
+  await expect(bubbles(page).filter({ hasText: 'one' })).toHaveCount(1);
+  await expect(bubbles(page)).toHaveCount(4);
+
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await page.getByTestId('group_regenerate_undo').click();
+  await expect(bubbles(page).filter({ hasText: 'Ann one' })).toBeVisible();
+  await expect(bubbles(page).filter({ hasText: 'two' })).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(4);
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(6);
+
+  // The last request was Cy's of the regenerated round: its closing hand-over, and a count for every message.
+  await page.getByTestId('chat_room_menu').dispatchEvent('pointerdown');
+  await page.waitForTimeout(700);
+  await page.getByTestId('chat_room_menu').dispatchEvent('pointerup');
+  const cards = page.getByTestId('group_context_message');
+  await expect(cards.last()).toContainText('【Cy】:');
+  await expect(cards.first()).toContainText('Current time:');
+  const counts = await page.getByTestId('group_context_tokens').allTextContents();
+  expect(counts.length).toBeGreaterThanOrEqual(3);
+  const total = Number((await page.getByTestId('group_context_total').textContent())?.match(/\d+/)?.[0]);
+  expect(total).toBe(3 + counts.reduce((sum, c) => sum + Number(c.replace('tokens: ', '')), 0));
+});

@@ -70,9 +70,18 @@ export interface GroupChatBubbleProps {
   onSpeak?: (message: GroupListMessage, role: Json | null) => void;
   onAvatarLongPress: (name: string) => void;
   chatId: string;
+  /** A swipe to the right: the delete question, then the deletion. */
+  onDelete?: (message: GroupListMessage) => void;
+  /** A swipe to the left: the edit dialog. */
+  onEdit?: (message: GroupListMessage) => void;
 }
 
-export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId }: GroupChatBubbleProps) {
+/** How far a bubble is dragged sideways before a swipe counts. */
+const SWIPE_PX = 80;
+
+export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongPress, chatId, onDelete, onEdit }: GroupChatBubbleProps) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const [shift, setShift] = useState(0);
   const theme = useZundaTheme();
   const t = useL10n();
   const press = useLongPress(() => {}, () => onAvatarLongPress(row.displayName));
@@ -85,6 +94,30 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
     </span>
   );
   const simple = row.isSystem || row.isLoading;
+  // System messages and replies still streaming take no swipe.
+  const swipe = simple
+    ? {}
+    : {
+        onPointerDown: (e: { clientX: number; clientY: number }) => {
+          start.current = { x: e.clientX, y: e.clientY };
+        },
+        onPointerMove: (e: { clientX: number; clientY: number }) => {
+          if (!start.current) return;
+          const dx = e.clientX - start.current.x;
+          if (Math.abs(dx) > Math.abs(e.clientY - start.current.y)) setShift(Math.max(-120, Math.min(120, dx)));
+        },
+        onPointerUp: (e: { clientX: number }) => {
+          const dx = start.current ? e.clientX - start.current.x : 0;
+          start.current = null;
+          setShift(0);
+          if (dx >= SWIPE_PX) onDelete?.(message);
+          else if (dx <= -SWIPE_PX) onEdit?.(message);
+        },
+        onPointerCancel: () => {
+          start.current = null;
+          setShift(0);
+        },
+      };
   return (
     <div
       className={`gc-row ${row.isUser ? 'gc-row-user' : 'gc-row-member'}`}
@@ -93,6 +126,8 @@ export function GroupChatBubble({ message, row, speaking, onSpeak, onAvatarLongP
       data-role={str(message.role)}
       data-sender={row.isUser ? '' : row.displayName}
       data-loading={row.isLoading ? 'true' : 'false'}
+      style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
+      {...swipe}
     >
       {!row.isUser && avatar}
       <div className={simple ? 'gc-bubble-wrap' : 'gc-bubble-wrap gc-with-tag'}>
@@ -134,6 +169,8 @@ export interface GroupChatMessageListProps {
   onSpeak?: (message: GroupListMessage, role: Json | null) => void;
   isSpeaking: (content: string) => boolean;
   listRef?: Ref<HTMLDivElement>;
+  onDelete?: (message: GroupListMessage) => void;
+  onEdit?: (message: GroupListMessage) => void;
 }
 
 /** The conversation, newest at the bottom: a reversed column, so offset 0 is the newest message. */
@@ -153,6 +190,8 @@ export function GroupChatMessageList(p: GroupChatMessageListProps) {
           onSpeak={p.onSpeak}
           onAvatarLongPress={p.onInsertAtRoleName}
           chatId={chatId}
+          onDelete={p.onDelete}
+          onEdit={p.onEdit}
         />
       ))}
       {p.hasMoreMessages && (

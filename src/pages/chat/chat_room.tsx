@@ -24,6 +24,8 @@ import { GroupChatInputBox, GroupChatMessageList, type GroupListMessage } from '
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { IconButton } from '@/widgets/page_bar_buttons';
 import { useLongPress } from '@/widgets/use_long_press';
+import { showEditMessageDialog } from '@/widgets/chat_page_dialogs';
+import { showGroupDeleteDialog, showGroupRegenerateDialog, showLastContextDialog } from '@/widgets/group_room_dialogs';
 import { ChatPageSpeech, speechFailureNotice, speechFilterOf } from './chat_page_speech';
 
 type Json = Record<string, unknown>;
@@ -35,8 +37,10 @@ export const chatRoomNeighbours: {
   /** The group chat settings page; resolves when it closes. */
   openSettings?: (state: GroupRoomState) => Promise<unknown>;
   /** The "Last context" dialog. */
-  showLastContext?: (state: GroupRoomState) => void;
-} = {};
+  showLastContext: (state: GroupRoomState) => void;
+} = {
+  showLastContext: (state) => void showLastContextDialog(state.lastContextMessages),
+};
 
 function comingLater(): void {
   ToastUtils.showInfo(bilingual('即将推出：群聊设置', 'Coming in a later version: group chat settings'));
@@ -67,6 +71,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     const state = createGroupRoomState(chatRecord, {
       chatController: ChatScope.getController(id),
       releaseController: () => ChatScope.release(id),
+      dialogs: { confirmRegenerate: showGroupRegenerateDialog, editMessage: showEditMessageDialog },
       flows: {
         scrollToBottom,
         scrollToBottomWhenNearBy: () => {
@@ -120,6 +125,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     }
   };
 
+  const failed = (e: unknown) => ToastUtils.showError(e instanceof Error ? e.message : String(e));
   const background = state.backgroundImage ?? '';
   const darkBar = background !== '' || theme.brightness === 'dark';
   const barColour = darkBar ? '#000000' : cssColor(theme.scheme.surface);
@@ -127,7 +133,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
   const title = chatSetting(state.chatRecord, 'title') || bilingual('群聊', 'Group chat', t);
   const menuPress = useLongPress(
     () => void (chatRoomNeighbours.openSettings ? chatRoomNeighbours.openSettings(state) : comingLater()),
-    () => chatRoomNeighbours.showLastContext?.(state),
+    () => chatRoomNeighbours.showLastContext(state),
   );
 
   return (
@@ -154,6 +160,12 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
               onInsertAtRoleName={(name) => state.insertAtRoleName(name)}
               onSpeak={(m, role) => void speak(m, role)}
               isSpeaking={(content) => speech.service.isPlaying(content)}
+              onEdit={(m) => void state.editMessage(m).catch(failed)}
+              onDelete={(m) =>
+                void showGroupDeleteDialog()
+                  .then((yes) => (yes ? state.deleteMessage(m) : false))
+                  .catch(failed)
+              }
             />
           </div>
           <GroupChatInputBox
@@ -165,6 +177,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
             roles={state.roles}
             onSend={() => void state.sendMessage()}
             onInsertAtRoleName={(name) => state.insertAtRoleName(name)}
+            onRegenerate={() => void state.regenerateResponses()}
             onCursor={(cursor) => {
               state.inputCursor = cursor;
             }}

@@ -5,6 +5,7 @@ import { useChatFlowFixture } from './chat_flow_test_fixture';
 import { buildGroupContext, filterRolePrefix, groupTimeText } from './group_room_context';
 import { answeringMembers, findMentionedRoles } from './group_room_send_flow';
 import { createGroupRoomState, groupStreamingOf, type GroupRoomState } from './group_room_state';
+import type { GroupRoomDialogs, RegenerateAnswer } from './group_room_message_actions';
 
 const fx = useChatFlowFixture('sk-group-key-1234');
 
@@ -16,10 +17,11 @@ function groupRecord(extra: Record<string, unknown> = {}): ChatRecord {
   return fx.chatRecord({ is_group_chat: true, title: 'Crew', roles: [ann, bo, cy], ...extra });
 }
 
-async function openRoom(record: ChatRecord): Promise<{ state: GroupRoomState; released: () => boolean }> {
+async function openRoom(record: ChatRecord, dialogs?: GroupRoomDialogs): Promise<{ state: GroupRoomState; released: () => boolean }> {
   const id = String(record.id);
   let released = false;
   const state = createGroupRoomState(record, {
+    dialogs,
     chatController: ChatScope.getController(id),
     releaseController: () => {
       released = true;
@@ -155,6 +157,45 @@ describe('the group room', () => {
     expect(released()).toBe(true);
     const stored = await fx.storage.getLastChatMessage(String(state.chatId));
     expect(stored?.content).toBe('abcdef');
+  });
+
+  test('regenerate replaces the last round with a new one, and one undo puts the replaced round back', async () => {
+    const answers: (RegenerateAnswer | null)[] = [];
+    const { state } = await openRoom(groupRecord({ roles: [ann, bo] }), { confirmRegenerate: async () => answers.shift() ?? null, editMessage: async () => '  edited  ' });
+    fx.fake.enqueue('openai', { text: ['Ann one'] }, { text: ['Bo one'] });
+    await send(state, 'first');
+    answers.push(null);
+    await state.regenerateResponses();
+    expect(replies(state)).toEqual([['Ann', 'Ann one'], ['Bo', 'Bo one']]);
+
+    fx.fake.enqueue('openai', { text: ['Ann two'] }, { text: ['Bo two'] });
+    answers.push('confirm');
+    await state.regenerateResponses();
+    expect(replies(state)).toEqual([['Ann', 'Ann two'], ['Bo', 'Bo two']]);
+    expect(state.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['first']);
+
+    answers.push('undo');
+    await state.regenerateResponses();
+    expect(replies(state)).toEqual([['Ann', 'Ann one'], ['Bo', 'Bo one']]);
+    expect(state.lastRegenerateBackup).toBeNull();
+    expect(fx.fake.chatRequests('openai')).toHaveLength(4);
+
+    // Edit stores the trimmed text; delete removes the message.
+    await state.editMessage(state.messages[1]);
+    expect(state.messages[1].content).toBe('edited');
+    expect(await state.deleteMessage(state.messages[2])).toBe(true);
+    expect(await state.deleteMessage({ content: 'no id' })).toBe(false);
+    expect(replies(state)).toEqual([['Ann', 'edited']]);
+    await state.dispose();
+  });
+
+  test('regenerate with no reply after the last user message warns and deletes nothing', async () => {
+    const { state } = await openRoom(groupRecord({ roles: [ann] }), { confirmRegenerate: async () => 'confirm', editMessage: async () => null });
+    await state.chatController.addMessage({ role: 'user', content: 'lonely', timestamp: '2026-01-01T10:00:00.000' });
+    await state.regenerateResponses();
+    expect(state.messages.map((m) => m.content)).toEqual(['lonely']);
+    expect(fx.toasts.at(-1)).toMatch(/No AI message or user message found|未找到AI消息或用户消息/);
+    await state.dispose();
   });
 
   test('the unsent text is kept when the room closes and restored when it opens', async () => {

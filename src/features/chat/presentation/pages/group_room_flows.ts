@@ -4,6 +4,7 @@
  * slices only through `state.flows`; `createGroupRoomState` puts them together.
  */
 import type { GroupContextMessage } from './group_room_context';
+import type { GroupListMessageLike } from './group_room_state';
 import type { GroupRoomState } from './group_room_state';
 
 type Json = Record<string, unknown>;
@@ -17,6 +18,12 @@ export interface GroupRoomFlows {
   // One member's turn: its context, its request, its reply written into the stored placeholder.
   getRoleResponse(state: GroupRoomState, member: Json): Promise<void>;
   getContextMessagesForRole(state: GroupRoomState, member: Json): GroupContextMessage[];
+
+  // The message actions: edit, delete, and regenerate the last reply cycle (with its one-step undo).
+  editMessage(state: GroupRoomState, message: GroupListMessageLike): Promise<void>;
+  /** True when a message was deleted, false when it has no id. */
+  deleteMessage(state: GroupRoomState, message: GroupListMessageLike): Promise<boolean>;
+  regenerateResponses(state: GroupRoomState): Promise<void>;
 
   // The view's part: scrolling the reversed list to its newest message.
   scrollToBottom(state: GroupRoomState): void;

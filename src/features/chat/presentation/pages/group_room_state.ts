@@ -20,9 +20,16 @@ import type { GroupContextMessage } from './group_room_context';
 import type { GroupRoomFlows } from './group_room_flows';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
+import { deleteMessage, editMessage, regenerateResponses, type GroupRoomDialogs } from './group_room_message_actions';
 
 type Json = Record<string, unknown>;
 type Listener = () => void;
+
+/** A message as the actions take it from the views. */
+export type GroupListMessageLike = Record<string, unknown>;
+
+/** Questions answered with no: a room built without a view asks nothing. */
+const refusingDialogs: GroupRoomDialogs = { confirmRegenerate: async () => null, editMessage: async () => null };
 
 /** What the room does with its chat's messages (the chat's `ChatController`). */
 export type GroupRoomMessages = Pick<
@@ -39,6 +46,8 @@ export interface GroupRoomDeps {
   createService?: (profile: Json) => AIService;
   /** Replaces single actions (the view's scrolling, a test's stand-in). */
   flows?: Partial<GroupRoomFlows>;
+  /** The questions of the message actions, as the view shows them. */
+  dialogs?: GroupRoomDialogs;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -81,6 +90,8 @@ export class GroupRoomState {
   isLoadingMore = false;
   /** The context of the most recent member request, for the last-context view. */
   lastContextMessages: GroupContextMessage[] = [];
+  /** The replies the last regenerate replaced, under the user message they answered; one undo stores them again. */
+  lastRegenerateBackup: { userMessageId: string; replies: Json[] } | null = null;
 
   backgroundImage: string | null = null;
   backgroundBlur = 0;
@@ -99,6 +110,7 @@ export class GroupRoomState {
   readonly chatController: GroupRoomMessages;
   readonly storageService: StorageService;
   readonly flows: GroupRoomFlows;
+  readonly dialogs: GroupRoomDialogs;
   private readonly createService: (profile: Json) => AIService;
   private readonly releaseController: () => void;
   private readonly listeners = new Set<Listener>();
@@ -114,6 +126,7 @@ export class GroupRoomState {
     this.storageService = deps.storageService ?? new StorageService();
     this.createService = deps.createService ?? ((profile) => AIServiceFactory.createChatService(profile));
     this.flows = flows;
+    this.dialogs = deps.dialogs ?? refusingDialogs;
     this.enableStreaming = groupStreamingOf(record);
     this.initBackgroundSettings();
   }
@@ -288,6 +301,18 @@ export class GroupRoomState {
     return this.flows.sendMessage(this);
   }
 
+  editMessage(message: GroupListMessageLike): Promise<void> {
+    return this.flows.editMessage(this, message);
+  }
+
+  deleteMessage(message: GroupListMessageLike): Promise<boolean> {
+    return this.flows.deleteMessage(this, message);
+  }
+
+  regenerateResponses(): Promise<void> {
+    return this.flows.regenerateResponses(this);
+  }
+
   /**
    * A back request: refused while a member's request runs; otherwise the first one arms the exit for ten
    * seconds and the second within them leaves. True when the room may close.
@@ -340,6 +365,9 @@ export const defaultGroupRoomFlows: GroupRoomFlows = {
   getGroupResponse,
   getRoleResponse,
   getContextMessagesForRole,
+  editMessage,
+  deleteMessage,
+  regenerateResponses,
   scrollToBottom: () => {},
   scrollToBottomWhenNearBy: () => {},
 };

@@ -1,0 +1,103 @@
+/**
+ * The room's actions on its messages: edit, delete, and regenerate the members' replies to the last user
+ * message, behind a question and with a copy of the replaced replies that one undo puts back.
+ */
+import { bilingual } from '@/l10n/bilingual';
+import type { StoredMessage } from '@/services/db/records';
+import { ToastUtils } from '@/utils/toast_utils';
+import type { GroupRoomState } from './group_room_state';
+
+type Json = Record<string, unknown>;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const hasId = (m: Json) => m.id !== undefined && m.id !== null && str(m.id) !== '';
+
+/** The answer of the regenerate question. */
+export type RegenerateAnswer = 'confirm' | 'undo';
+
+/** The questions the message actions ask; the room's view supplies them. */
+export interface GroupRoomDialogs {
+  /** "Confirm regenerate", with "Undo" offered when the last regenerate can be taken back. */
+  confirmRegenerate(canUndo: boolean): Promise<RegenerateAnswer | null>;
+  /** The edit dialog filled with `content`; the edited text, or null when cancelled. */
+  editMessage(content: string): Promise<string | null>;
+}
+
+/** The fields of a stored reply that an undo stores again. */
+const REPLY_KEYS = ['role', 'content', 'timestamp', 'sender', 'sender_avatar'] as const;
+
+function copyOf(m: StoredMessage): Json {
+  const out: Json = {};
+  for (const k of REPLY_KEYS) if (m[k] !== undefined && m[k] !== null) out[k] = m[k];
+  return out;
+}
+
+/** The loaded messages from the newest user message to the end, that message first (empty without one). */
+function lastUserTail(messages: readonly StoredMessage[]): StoredMessage[] {
+  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return messages.slice(i);
+  return [];
+}
+
+export async function editMessage(state: GroupRoomState, message: Json): Promise<void> {
+  const edited = await state.dialogs.editMessage(str(message.content));
+  if (edited === null || edited.trim() === '' || !state.mounted) return;
+  if (hasId(message)) await state.chatController.updateMessageContentById(str(message.id), edited.trim());
+  await state.updateChatMetadata();
+}
+
+export async function deleteMessage(state: GroupRoomState, message: Json): Promise<boolean> {
+  if (!hasId(message)) return false;
+  await state.chatController.deleteMessage(str(message.id));
+  await state.updateChatMetadata();
+  return true;
+}
+
+/** Removes every message after the tail's user message; gives their copies, oldest first. */
+async function removeReplies(state: GroupRoomState, tail: readonly StoredMessage[]): Promise<Json[]> {
+  const removed: Json[] = [];
+  for (const m of tail.slice(1)) {
+    removed.push(copyOf(m));
+    if (hasId(m)) await state.chatController.deleteMessage(str(m.id));
+  }
+  await state.updateChatMetadata();
+  return removed;
+}
+
+export async function regenerateResponses(state: GroupRoomState): Promise<void> {
+  if (state.isSending || state.messages.length === 0) return;
+  const undo = state.lastRegenerateBackup;
+  const tailNow = lastUserTail(state.messages);
+  const canUndo = undo !== null && tailNow.length > 0 && str(tailNow[0].id) === undo.userMessageId;
+  const answer = await state.dialogs.confirmRegenerate(canUndo);
+  if (answer === null || !state.mounted) return;
+  state.isSending = true;
+  state.notify();
+  try {
+    const tail = lastUserTail(state.messages);
+    if (answer === 'undo') {
+      if (!canUndo || !undo) return;
+      // The replies of the regenerate go, and the ones it replaced come back in their order.
+      await removeReplies(state, tail);
+      for (const m of undo.replies) await state.chatController.addMessage(m);
+      state.lastRegenerateBackup = null;
+      await state.updateChatMetadata();
+      ToastUtils.showSuccess(bilingual('已撤销重新生成', 'Regenerate undone'));
+      return;
+    }
+    if (tail.length <= 1) {
+      ToastUtils.showWarning(bilingual('未找到AI消息或用户消息，无法重新生成回复', 'No AI message or user message found, cannot regenerate response'));
+      return;
+    }
+    const replies = await removeReplies(state, tail);
+    state.lastRegenerateBackup = { userMessageId: str(tail[0].id), replies };
+    await state.flows.getGroupResponse(state);
+  } catch (e) {
+    ToastUtils.showError(bilingual('重新生成回复失败: ', 'Regenerate response failed: ') + errorText(e));
+  } finally {
+    if (state.mounted) {
+      state.isSending = false;
+      state.notify();
+    }
+  }
+}
