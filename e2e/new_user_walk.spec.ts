@@ -1,9 +1,10 @@
 // What a new user meets, in English and Chinese, light and dark, on a phone and a desktop window: the
-// consent dialog and its privacy link, every entry of the chat page's app bar and more menu, and every row
-// of the settings hub. Each screen is checked for a blank page, a console error, an element wider than the
-// window, Chinese text in the English UI (outside what the user or a card wrote), and English sentences of
-// the English texts in the Chinese UI. A page that is not there yet may say so in a toast: that passes.
-// A contrast check (axe) runs on the chat page, the role list and the settings hub in both themes.
+// consent dialog and its privacy link, every entry of the chat page's app bar and more menu, the chat list's
+// bar and row options, the role list and the role editor, and every row of the settings hub. Each screen is
+// checked for a blank page, a console error, an element wider than the window, Chinese text in the English
+// UI (outside what the user or a card wrote), and English sentences of the English texts in the Chinese UI.
+// A page that is not there yet may say so in a toast: that passes. A contrast check (axe) runs on the chat
+// page, the role list and the settings hub in both themes and both languages.
 import AxeBuilder from '@axe-core/playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -221,6 +222,68 @@ async function walkChatPage(w: Walk, screenshot?: string): Promise<void> {
   await checkScreen(w, "the app bar's back button");
 }
 
+/** Opens an Ionic sliding row's options on `side` ('start' or 'end'), as a swipe would. */
+async function openRowOptions(page: Page, rowTestId: string, side: 'start' | 'end'): Promise<void> {
+  await page.getByTestId(rowTestId).first().evaluate(async (el, s) => {
+    const row = el as HTMLElement & { open(side: string): Promise<void>; close(): Promise<void> };
+    // A row opened again within Ionic's 600 ms close keeps its options unclickable: wait that out.
+    await row.close();
+    await new Promise((r) => setTimeout(r, 700));
+    await row.open(s);
+  }, side);
+  await settle(page);
+}
+
+/** The chat list's bar (search, add a chat) and a row's swipe options, then the role list's bar and the role editor. */
+async function walkListsAndEditor(w: Walk): Promise<void> {
+  const { page } = w;
+  await closeAbove(page, 0);
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_item')).toHaveCount(1);
+  await settle(page);
+  await checkScreen(w, 'the chat list');
+  await page.getByTestId('chat_list_search_button').click();
+  await settle(page);
+  await checkScreen(w, "the chat list's search");
+  await page.getByTestId('chat_list_search_close').click();
+  await page.getByTestId('chat_list_add_button').click();
+  await settle(page);
+  await checkScreen(w, "the chat list's add button");
+  await escapeCloses(page, "the chat list's add button");
+  await closeAbove(page, 0);
+  await openRowOptions(page, 'chat_list_item', 'start');
+  await checkScreen(w, "a chat row's delete option");
+  await page.getByTestId('chat_list_item_delete').click();
+  await settle(page);
+  await checkScreen(w, "a chat row's delete question");
+  await escapeCloses(page, "a chat row's delete question");
+  await expect(page.getByTestId('chat_list_item'), 'Escape deletes nothing').toHaveCount(1);
+  await closeAbove(page, 0);
+  await openRowOptions(page, 'chat_list_item', 'end');
+  await page.getByTestId('chat_list_item_settings').click();
+  await settle(page);
+  await checkScreen(w, "a chat row's settings");
+  await closeAbove(page, 0);
+
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  await settle(page);
+  await checkScreen(w, 'the role list');
+  await page.getByTestId('role_list_search_button').click();
+  await settle(page);
+  await checkScreen(w, "the role list's search");
+  await page.getByTestId('role_list_search_close').click();
+  await page.getByTestId('role_list_add_button').click();
+  await settle(page);
+  await checkScreen(w, 'the role editor of a new role');
+  await closeAbove(page, 0);
+  await openRowOptions(page, 'role_item', 'end');
+  await page.getByTestId('role_item_edit').first().click();
+  await settle(page);
+  await checkScreen(w, `the role editor of ${ROLE_NAME}`);
+  await closeAbove(page, 0);
+}
+
 /** Every row of the settings hub, the advanced ones included; the user guide leaves the app and is left out. */
 async function walkSettings(w: Walk): Promise<void> {
   const { page } = w;
@@ -255,6 +318,7 @@ for (const lang of ['en', 'zh'] as const) {
         await seed(page);
         // The README shows the chat page at a phone's size in each language and theme.
         await walkChatPage(w, size === 'phone' ? `docs/screenshots/chat_${lang}_${theme}.png` : undefined);
+        await walkListsAndEditor(w);
         await walkSettings(w);
       });
     }
@@ -269,23 +333,26 @@ async function contrast(page: Page, where: string): Promise<void> {
   expect.soft(faults, `contrast on ${where}`).toEqual([]);
 }
 
-for (const theme of ['light', 'dark'] as const) {
-  test(`text contrast meets WCAG AA and every control has a name on the chat page, the role list and the settings hub: ${theme}`, async ({ page }) => {
-    const w = watch(page, 'en');
-    await page.goto('/');
-    await ready(page);
-    await callHook(page, 'setThemeMode', theme);
-    await page.getByTestId('privacy_dialog_agree_button').click();
-    await seed(page);
-    await openChat(page);
-    await contrast(page, 'the chat page');
-    await closeAbove(page, 0);
-    await page.getByTestId('tab_roles').click();
-    await expect(page.getByTestId('role_list_page')).toBeVisible();
-    await contrast(page, 'the role list');
-    await page.getByTestId('tab_settings').click();
-    await expect(page.getByTestId('settings_page')).toBeVisible();
-    await contrast(page, 'the settings hub');
-    expect(w.errors).toEqual([]);
-  });
+for (const lang of ['en', 'zh'] as const) {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`text contrast meets WCAG AA and every control has a name on the chat page, the role list and the settings hub: ${lang}, ${theme}`, async ({ page }) => {
+      const w = watch(page, lang);
+      await page.goto('/');
+      await ready(page);
+      await callHook(page, 'setLocale', lang);
+      await callHook(page, 'setThemeMode', theme);
+      await page.getByTestId('privacy_dialog_agree_button').click();
+      await seed(page);
+      await openChat(page);
+      await contrast(page, 'the chat page');
+      await closeAbove(page, 0);
+      await page.getByTestId('tab_roles').click();
+      await expect(page.getByTestId('role_list_page')).toBeVisible();
+      await contrast(page, 'the role list');
+      await page.getByTestId('tab_settings').click();
+      await expect(page.getByTestId('settings_page')).toBeVisible();
+      await contrast(page, 'the settings hub');
+      expect(w.errors).toEqual([]);
+    });
+  }
 }

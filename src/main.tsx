@@ -15,12 +15,14 @@ import { setCloudUploadFactory } from './services/cloud_upload_port';
 import { CloudSyncService } from './services/cloud/cloud_sync_service';
 import { MyApp } from './app/root_view';
 import { installUiFont } from './app/ui_font';
+import { installKeyboardRows } from './app/keyboard_rows';
 import './pages/creator_pages';
 import { ErrorViewBoundary } from './widgets/error_view_widget';
 import { OpenElsewhereNotice, StartupFailure } from './app/startup_notice';
 
 setupIonicReact({ mode: 'md' });
 installUiFont();
+installKeyboardRows();
 // Errors that escape any task, the start-up body included, go to the zone handler from here on.
 installZoneHandler();
 setDeviceLanguagesSource(() => navigator.languages);

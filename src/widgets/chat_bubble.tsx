@@ -205,7 +205,16 @@ function ChatBubbleView(p: ChatBubbleProps) {
           className={`cb-bubble${showTag ? ' tagged' : ''}`}
           style={{ background: cssColor(colors.bubble) }}
           data-testid="chat_bubble_body"
+          // On a keyboard: Enter shows the actions as a tap does; the arrows edit and delete as the swipes do.
+          tabIndex={0}
+          aria-keyshortcuts={p.onEdit || p.onDelete ? 'Enter ArrowLeft ArrowRight' : 'Enter'}
           onClick={() => setShowIcons((v) => !v)}
+          onKeyDown={(e) => {
+            if ((e.key === 'Enter' || e.key === ' ') && e.target === e.currentTarget) {
+              e.preventDefault();
+              setShowIcons((v) => !v);
+            }
+          }}
         >
           {p.isUser && !p.showRoleName && synced && <Cloud size={8} className="cb-corner-sync" data-testid="chat_bubble_synced" />}
           <MarkdownBubbleText
@@ -317,16 +326,19 @@ function SwipeWrapper({ message, onEdit, onDelete, children }: { message: AnyMap
     if (mx <= -threshold && onEdit) {
       springBack();
       onEdit(message);
-    } else if (mx >= threshold && onDelete) {
-      if (await confirmDelete()) {
-        setAnimating(true);
-        setDx(d.width);
-        setTimeout(() => {
-          setClosing(root.current?.offsetHeight ?? 1);
-          requestAnimationFrame(() => requestAnimationFrame(() => setClosing(1)));
-        }, 200);
-        setTimeout(() => onDelete(message), 500);
-      } else springBack();
+    } else if (mx >= threshold && onDelete) await deleteAfterConfirm(d.width);
+    else springBack();
+  };
+  const deleteAfterConfirm = async (width: number) => {
+    if (!onDelete) return;
+    if (await confirmDelete()) {
+      setAnimating(true);
+      setDx(width);
+      setTimeout(() => {
+        setClosing(root.current?.offsetHeight ?? 1);
+        requestAnimationFrame(() => requestAnimationFrame(() => setClosing(1)));
+      }, 200);
+      setTimeout(() => onDelete(message), 500);
     } else springBack();
   };
 
@@ -345,6 +357,16 @@ function SwipeWrapper({ message, onEdit, onDelete, children }: { message: AnyMap
       }}
       onClickCapture={(e) => {
         if (suppressClick.current) e.stopPropagation();
+      }}
+      onKeyDown={(e) => {
+        if (!(e.target instanceof HTMLElement) || e.target.dataset.testid !== 'chat_bubble_body' || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+        if (e.key === 'ArrowLeft' && onEdit) {
+          e.preventDefault();
+          onEdit(message);
+        } else if (e.key === 'ArrowRight' && onDelete) {
+          e.preventDefault();
+          void deleteAfterConfirm(e.currentTarget.clientWidth || 1);
+        }
       }}
     >
       {dx < 0 && (

@@ -151,12 +151,56 @@ export function DialogHost() {
             if (ev.target === ev.currentTarget && e.options.dismissible) e.close(undefined);
           }}
         >
-          <div className={e.options.fullScreen ? 'zunda-dialog-page' : 'zunda-dialog-card'} role="dialog" aria-modal="true" data-testid={e.options.testId}>
+          <DialogCard className={e.options.fullScreen ? 'zunda-dialog-page' : 'zunda-dialog-card'} testId={e.options.testId} top={e === entries.at(-1) && !hidden}>
             {e.render(e.close)}
-          </div>
+          </DialogCard>
         </div>
       ))}
     </>
+  );
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The card of one dialog. On a keyboard the focus moves into it when it opens (unless a field of it took
+ * the focus already), Tab stays inside it while it is on top, and the focus goes back where it was when it closes.
+ */
+function DialogCard({ className, testId, top, children }: { className: string; testId?: string; top: boolean; children: ReactNode }) {
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement;
+    const el = card.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected && (!document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected)) before.focus({ preventScroll: true });
+    };
+  }, []);
+  return (
+    <div
+      ref={card}
+      className={className}
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
+      data-testid={testId}
+      onKeyDown={(ev) => {
+        if (ev.key !== 'Tab' || !top || !card.current) return;
+        const items = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => x.offsetParent !== null);
+        if (items.length === 0) return;
+        const first = items[0]!;
+        const last = items.at(-1)!;
+        if (ev.shiftKey && (document.activeElement === first || document.activeElement === card.current)) {
+          ev.preventDefault();
+          last.focus();
+        } else if (!ev.shiftKey && document.activeElement === last) {
+          ev.preventDefault();
+          first.focus();
+        }
+      }}
+    >
+      {children}
+    </div>
   );
 }
 

@@ -1,0 +1,118 @@
+// The main flows with the keyboard alone, on a desktop window: the consent, a chat opened from the list, a
+// message sent with Ctrl+Enter, a bubble's actions, edit and delete, the chat page's menu, the way back, and
+// a chat row's swipe options. Each control reached shows a focus ring; Escape closes what was opened.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+/** Presses Tab until the focus is on (or inside) the element of `testId`; fails after `max` presses. */
+async function tabTo(page: Page, testId: string, max = 60): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((id) => document.activeElement?.closest(`[data-testid="${id}"]`) != null, testId)) return;
+  }
+  throw new Error(`Tab never reached ${testId}`);
+}
+
+/** The focused control shows a ring: an outline or a focus shadow of its own. */
+async function expectFocusRing(page: Page, what: string): Promise<void> {
+  const ring = await page.evaluate(() => {
+    let el = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    if (!el) return 'nothing focused';
+    const css = getComputedStyle(el);
+    return (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none' || el.closest('ion-item, ion-item-option') ? '' : `${el.tagName} has no ring`;
+  });
+  expect(ring, what).toBe('');
+}
+
+test('consent, a chat, a message, a bubble and a chat row with the keyboard alone', async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'kb-openai', name: 'Keys', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'kb-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'kb', title: 'Keys only', role: { name: 'Mira' }, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: 'Hello there.', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'Hello! *waves*', timestamp: '2026-01-01T10:00:01.000' },
+  ]);
+
+  await tabTo(page, 'privacy_dialog_agree_button');
+  await expectFocusRing(page, 'the consent button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await tabTo(page, 'tab_chat');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'chat_list_item');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+
+  // A message typed and sent with Ctrl+Enter.
+  fakeProviders.enqueue('openai', { text: ['Nice to meet you.'] });
+  await tabTo(page, 'chat_input_field');
+  await page.keyboard.type('Nice to meet you too.');
+  await page.keyboard.press('Control+Enter');
+  const bubbles = page.getByTestId('chat_bubble');
+  await expect(bubbles).toHaveCount(4);
+  await expect(bubbles.last()).toContainText('Nice to meet you.');
+
+  // A bubble: Enter shows its actions, the arrows edit and delete as the swipes do.
+  await page.getByTestId('chat_bubble_body').nth(1).focus();
+  await expectFocusRing(page, 'a bubble');
+  await page.keyboard.press('Enter');
+  await expect(bubbles.nth(1).getByTestId('chat_bubble_copy')).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(bubbles.nth(1).getByTestId('chat_bubble_copy')).toBeFocused();
+  await page.getByTestId('chat_bubble_body').nth(1).focus();
+  await page.keyboard.press('ArrowRight');
+  const question = page.getByTestId('chat_bubble_delete_dialog');
+  await expect(question).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(question).toHaveCount(0);
+  await expect(bubbles).toHaveCount(4);
+  await page.getByTestId('chat_bubble_body').nth(1).focus();
+  await page.keyboard.press('ArrowRight');
+  await tabTo(page, 'dialog_confirm', 5);
+  await page.keyboard.press('Enter');
+  await expect(bubbles).toHaveCount(3);
+  await page.getByTestId('chat_bubble_body').first().focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByTestId('edit_message_dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('[data-testid="root_dialog"]')).toHaveCount(0);
+
+  // The menu opens with Enter and closes with Escape; the back button leads to the list.
+  await tabTo(page, 'chat_more_button');
+  await expectFocusRing(page, 'the more button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat_more_menu')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('chat_more_menu')).toHaveCount(0);
+  // The first back only says to press again.
+  await tabTo(page, 'chat_back_button');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Press again to exit chat')).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat_page')).toBeHidden();
+  await expect(page.getByTestId('chat_list_item')).toBeVisible();
+
+  // A chat row: the left arrow shows its settings option, Escape puts it away, the right arrow its delete option.
+  await tabTo(page, 'chat_list_item');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByTestId('chat_list_item_settings')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="chat_list_item_settings"]') != null)).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-item-options') == null && document.activeElement?.closest('[data-testid="chat_list_item"]') != null)).toBe(true);
+  // Ionic's close takes 600 ms; an arrow meanwhile does nothing.
+  await page.waitForTimeout(700);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="chat_list_item_delete"]') != null)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat_delete_dialog')).toBeVisible();
+  await page.keyboard.type('delete');
+  await tabTo(page, 'chat_delete_confirm', 5);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat_list_item')).toHaveCount(0);
+});
