@@ -57,9 +57,13 @@ test('consent, a chat, a message, a bubble and a chat row with the keyboard alon
   const bubbles = page.getByTestId('chat_bubble');
   await expect(bubbles).toHaveCount(4);
   await expect(bubbles.last()).toContainText('Nice to meet you.');
+  // Stored, so that the list no longer redraws the bubbles under the focus.
+  await expect.poll(async () => (await callHook<unknown[]>(page, 'readChatMessages', 'kb')).length).toBe(4);
+  await expect(page.getByTestId('chat_input_field')).toBeEnabled();
 
   // A bubble: Enter shows its actions, the arrows edit and delete as the swipes do.
   await page.getByTestId('chat_bubble_body').nth(1).focus();
+  await expect(page.getByTestId('chat_bubble_body').nth(1)).toBeFocused();
   await expectFocusRing(page, 'a bubble');
   await page.keyboard.press('Enter');
   await expect(bubbles.nth(1).getByTestId('chat_bubble_copy')).toBeVisible();

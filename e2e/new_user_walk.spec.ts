@@ -182,7 +182,8 @@ async function walkChatPage(w: Walk, screenshot?: string): Promise<void> {
   const { page } = w;
   await openChat(page);
   await checkScreen(w, 'the chat page');
-  if (screenshot) await docScreenshot(page, screenshot, { caret: 'hide' });
+  // The first start's "add an API profile" notice would cover the input box in the README's picture.
+  if (screenshot) await docScreenshot(page, screenshot, { caret: 'hide', hideToasts: true });
   const depth = await callHook<number>(page, 'navigatorDepth');
   await page.getByTestId('chat_more_button').click();
   const menu = page.getByTestId('chat_more_menu');
