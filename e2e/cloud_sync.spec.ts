@@ -2,6 +2,7 @@
 // sent on one device appears on another with the same password; the server holds no plain text; a record
 // whose metadata the server changed is refused; a device with another password says so. The settings
 // page's address check, the encryption test tools, the one-time password dialog and the reset.
+// The creator panel opens the page on "/creator/cloud".
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
@@ -209,4 +210,22 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   expect(await callHook(page, 'secureItemPresent', 'e2ee_key')).toBe(false);
   expect(await callHook(page, 'secureItemPresent', 'e2ee_params')).toBe(false);
   await expect(page.getByTestId('cloud_password')).toBeVisible();
+});
+
+test('the creator panel opens the cloud service page on its route', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await page.getByTestId('creator_ball_switch').click();
+  await page.getByTestId('creator_swap_switch').click();
+  await expect.poll(() => callHook<boolean | null>(page, 'preferenceBool', 'floating_ball_gesture_swapped')).toBe(true);
+  await callHook(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/cloud');
+  const box = (await page.getByTestId('floating_ball').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await expect(panel.getByTestId('cloud_settings_page')).toBeVisible();
+  await expect(panel.getByTestId('cloud_base_url')).toHaveValue('https://cloud.zunda.app');
 });
