@@ -121,3 +121,36 @@ test('regenerate replaces the last round and can be undone; the last context sho
   const total = Number((await page.getByTestId('group_context_total').textContent())?.match(/\d+/)?.[0]);
   expect(total).toBe(3 + counts.reduce((sum, c) => sum + Number(c.replace('tokens: ', '')), 0));
 });
+
+test('the settings page: its changes apply to the live room, the limits are kept, reset asks for the word', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  await page.getByTestId('chat_room_menu').click();
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+  await page.getByTestId('group_settings_limits').click();
+  await page.getByTestId('group_limits_history').fill('2');
+  await page.getByTestId('group_limits_save').click();
+  await expect(page.getByTestId('group_settings_limits_line')).toContainText('history message count 2');
+  await page.getByTestId('group_settings_streaming').uncheck();
+  await page.getByTestId('group_settings_prompt').locator('textarea').first().fill('  Speak like pirates, {{char}}.  ');
+  await page.getByTestId('group_settings_save').click();
+  await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
+
+  fakeProviders.enqueue('openai', { text: ['Arr one'] }, { text: ['Arr two'] }, { text: ['Arr three'] });
+  await sendText(page, 'Ahoy');
+  await expect(bubbles(page).filter({ hasText: 'Arr three' })).toBeVisible();
+  const requests = fakeProviders.chatRequests('openai');
+  expect(requests.map((r) => r.body.stream === true)).toEqual([false, false, false]);
+  expect(requests[1].body.messages.map((m: { content: string }) => m.content)).toContain('Speak like pirates, Bo.');
+  // A history of 2: Cy sees its own empty reply's place and Bo's reply only.
+  expect(String(requests[2].body.messages.at(-2).content)).not.toContain('Ahoy');
+
+  await page.getByTestId('chat_room_menu').click();
+  await page.getByTestId('group_settings_reset').click();
+  await page.getByTestId('group_reset_word').fill('Reset');
+  await page.getByTestId('group_reset_confirm').click();
+  await expect(page.getByTestId('group_reset_dialog')).toBeVisible();
+  await page.getByTestId('group_reset_word').fill('reset');
+  await page.getByTestId('group_reset_confirm').click();
+  await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(0);
+});

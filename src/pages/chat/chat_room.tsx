@@ -27,6 +27,7 @@ import { useLongPress } from '@/widgets/use_long_press';
 import { showEditMessageDialog } from '@/widgets/chat_page_dialogs';
 import { showGroupDeleteDialog, showGroupRegenerateDialog, showLastContextDialog } from '@/widgets/group_room_dialogs';
 import { ChatPageSpeech, speechFailureNotice, speechFilterOf } from './chat_page_speech';
+import { GroupChatSettingsPage } from './group_chat_settings_page';
 
 type Json = Record<string, unknown>;
 
@@ -35,16 +36,13 @@ const NEAR_BOTTOM = 150;
 /** What the room's app-bar menu opens that arrives with its own part of the app. */
 export const chatRoomNeighbours: {
   /** The group chat settings page; resolves when it closes. */
-  openSettings?: (state: GroupRoomState) => Promise<unknown>;
+  openSettings: (state: GroupRoomState) => Promise<unknown>;
   /** The "Last context" dialog. */
   showLastContext: (state: GroupRoomState) => void;
 } = {
   showLastContext: (state) => void showLastContextDialog(state.lastContextMessages),
+  openSettings: (state) => AppNavigator.navigatorKey.current?.push(GroupChatSettingsPage, { state }) ?? Promise.resolve(undefined),
 };
-
-function comingLater(): void {
-  ToastUtils.showInfo(bilingual('即将推出：群聊设置', 'Coming in a later version: group chat settings'));
-}
 
 /** Opens the room on a group chat; resolves when it closes. */
 export async function openChatRoom(record: ChatRecord, openSettings: boolean): Promise<unknown> {
@@ -87,7 +85,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     const off = state.subscribe(rebuild);
     MarkdownBubbleText.clearLivePageCache();
     void state.mount().then(() => {
-      if (openSettings && state.mounted) void (chatRoomNeighbours.openSettings ? chatRoomNeighbours.openSettings(state) : comingLater());
+      if (openSettings && state.mounted) void chatRoomNeighbours.openSettings(state);
     });
     const unsubscribeSpeech = speech.service.playingStateStream.listen(() => rebuild());
     return () => {
@@ -132,7 +130,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
   const iconColour = darkBar ? '#ffffff' : cssColor(theme.scheme.onSurface);
   const title = chatSetting(state.chatRecord, 'title') || bilingual('群聊', 'Group chat', t);
   const menuPress = useLongPress(
-    () => void (chatRoomNeighbours.openSettings ? chatRoomNeighbours.openSettings(state) : comingLater()),
+    () => void chatRoomNeighbours.openSettings(state),
     () => chatRoomNeighbours.showLastContext(state),
   );
 

@@ -34,7 +34,7 @@ const refusingDialogs: GroupRoomDialogs = { confirmRegenerate: async () => null,
 /** What the room does with its chat's messages (the chat's `ChatController`). */
 export type GroupRoomMessages = Pick<
   ChatController,
-  'addMessage' | 'deleteMessage' | 'updateMessageContentById' | 'refreshMessages' | 'loadMoreMessages' | 'setOnMessagesChanged' | 'hasMoreMessages'
+  'addMessage' | 'deleteMessage' | 'updateMessageContentById' | 'refreshMessages' | 'loadMoreMessages' | 'setOnMessagesChanged' | 'hasMoreMessages' | 'clearMessages'
 >;
 
 export interface GroupRoomDeps {
@@ -295,6 +295,12 @@ export class GroupRoomState {
     await this.storageService.updateChatConfig(copy);
     this.chatRecord = copy;
     this.notify();
+  }
+
+  /** Removes every message of the chat (the settings page's reset); the index rows go with them. */
+  async clearMessages(): Promise<void> {
+    await this.chatController.clearMessages({ clearIndex: true });
+    this.lastRegenerateBackup = null;
   }
 
   sendMessage(): Promise<void> {
