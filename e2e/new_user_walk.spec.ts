@@ -235,6 +235,13 @@ async function openRowOptions(page: Page, rowTestId: string, side: 'start' | 'en
   await settle(page);
 }
 
+/** Taps `testId` and checks the screen it leads to. */
+async function tapAndCheck(w: Walk, testId: string, where: string): Promise<void> {
+  await w.page.getByTestId(testId).first().click();
+  await settle(w.page);
+  await checkScreen(w, where);
+}
+
 /** The chat list's bar (search, add a chat) and a row's swipe options, then the role list's bar and the role editor. */
 async function walkListsAndEditor(w: Walk): Promise<void> {
   const { page } = w;
@@ -243,45 +250,31 @@ async function walkListsAndEditor(w: Walk): Promise<void> {
   await expect(page.getByTestId('chat_list_item')).toHaveCount(1);
   await settle(page);
   await checkScreen(w, 'the chat list');
-  await page.getByTestId('chat_list_search_button').click();
-  await settle(page);
-  await checkScreen(w, "the chat list's search");
+  await tapAndCheck(w, 'chat_list_search_button', "the chat list's search");
   await page.getByTestId('chat_list_search_close').click();
-  await page.getByTestId('chat_list_add_button').click();
-  await settle(page);
-  await checkScreen(w, "the chat list's add button");
+  await tapAndCheck(w, 'chat_list_add_button', "the chat list's add button");
   await escapeCloses(page, "the chat list's add button");
   await closeAbove(page, 0);
   await openRowOptions(page, 'chat_list_item', 'start');
   await checkScreen(w, "a chat row's delete option");
-  await page.getByTestId('chat_list_item_delete').click();
-  await settle(page);
-  await checkScreen(w, "a chat row's delete question");
+  await tapAndCheck(w, 'chat_list_item_delete', "a chat row's delete question");
   await escapeCloses(page, "a chat row's delete question");
   await expect(page.getByTestId('chat_list_item'), 'Escape deletes nothing').toHaveCount(1);
   await closeAbove(page, 0);
   await openRowOptions(page, 'chat_list_item', 'end');
-  await page.getByTestId('chat_list_item_settings').click();
-  await settle(page);
-  await checkScreen(w, "a chat row's settings");
+  await tapAndCheck(w, 'chat_list_item_settings', "a chat row's settings");
   await closeAbove(page, 0);
 
   await page.getByTestId('tab_roles').click();
   await expect(page.getByTestId('role_list_page')).toBeVisible();
   await settle(page);
   await checkScreen(w, 'the role list');
-  await page.getByTestId('role_list_search_button').click();
-  await settle(page);
-  await checkScreen(w, "the role list's search");
+  await tapAndCheck(w, 'role_list_search_button', "the role list's search");
   await page.getByTestId('role_list_search_close').click();
-  await page.getByTestId('role_list_add_button').click();
-  await settle(page);
-  await checkScreen(w, 'the role editor of a new role');
+  await tapAndCheck(w, 'role_list_add_button', 'the role editor of a new role');
   await closeAbove(page, 0);
   await openRowOptions(page, 'role_item', 'end');
-  await page.getByTestId('role_item_edit').first().click();
-  await settle(page);
-  await checkScreen(w, `the role editor of ${ROLE_NAME}`);
+  await tapAndCheck(w, 'role_item_edit', `the role editor of ${ROLE_NAME}`);
   await closeAbove(page, 0);
 }
 
