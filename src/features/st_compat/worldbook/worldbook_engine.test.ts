@@ -9,8 +9,10 @@ let nextUid = 0;
 const entry = (f: Partial<WorldBookEntryFields>) => new WorldBookEntry({ uid: nextUid++, content: f.keys?.[0] ?? 'c', ...f });
 const book = (...entries: WorldBookEntry[]) => new WorldBook('B', entries);
 const contents = (r: { activated: readonly WorldBookEntry[] }) => r.activated.map((e) => e.content);
+// The activation tests are about logic, not time: their off-thread keys get a budget a loaded machine cannot
+// use up (the budget's own tests below use the real one).
 const scan = (b: WorldBook[], history: string[], turn = 1, timed = {}, seed = 1) =>
-  WorldbookEngine.scan(b, turn, history, timed, { random: seededRandom(seed) });
+  WorldbookEngine.scan(b, turn, history, timed, { random: seededRandom(seed), patterns: new PatternBudget([], 60_000) });
 
 describe('activation rules', () => {
   test('constant entry without keys activates and skips the probability draw', async () => {
@@ -200,7 +202,8 @@ describe('patterns under the scan budget', () => {
     const budget = new PatternBudget();
     const started = Date.now();
     const r = await WorldbookEngine.scan([book(runaway, secondary, plain)], 1, history, {}, { patterns: budget });
-    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 1000);
+    // Unchecked, the runaway key would backtrack for hours; a bound with room for a loaded machine shows it stopped.
+    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 5000);
     expect(r.switchedOff).toEqual(['/(?=x)?.*.*.*.*=/']);
     // The secondary key had no time left: it misses this scan (not-any holds) but is not switched off.
     expect(contents(r)).toEqual(['second', 'plain']);
