@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { MotionFacility, MotionSample } from '../../../platform/device/motion';
-import { platform } from '../../../platform/index';
+import type { MotionFacility, MotionSample } from '@/platform/device/motion';
+import { platform } from '@/platform/index';
 import { gyroscopeStream, jiggleAccelStream, jiggleGravityStream } from './motion_sources';
 
 function fakeMotion() {

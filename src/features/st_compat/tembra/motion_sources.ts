@@ -3,8 +3,8 @@
  * and gravity in units of g (x flipped) every 200 ms, rotation rates every 20 ms. Without motion sensors
  * (tests under Node, desktop browsers) the sources never deliver.
  */
-import type { MotionFacility, MotionSample } from '../../../platform/device/motion';
-import type { Stream } from '../../../utils/observable';
+import type { MotionFacility, MotionSample } from '@/platform/device/motion';
+import type { Stream } from '@/utils/observable';
 import type { GyroEvent } from './jiggle_controller';
 import type { V2 } from './jiggle_physics';
 

@@ -1,5 +1,5 @@
 /** Motion through the browser's `devicemotion` events; rotation rates come in degrees per second. */
-import type { MotionFacility, MotionSample, Vec3 } from '../../device/motion';
+import type { MotionFacility, MotionSample, Vec3 } from '@/platform/device/motion';
 
 const RAD = Math.PI / 180;
 
