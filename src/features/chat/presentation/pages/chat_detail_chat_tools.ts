@@ -8,6 +8,7 @@ import { chatSetting } from '@/services/chat_record_defaults';
 import type { ChatRecord } from '@/services/db/records';
 import { parseTimestamp } from '@/utils/time_utils';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
+import { McpProtocolOption, McpTransportOption, type McpProtocol, type McpTransport } from '@/services/mcp_server_model';
 import { ToolService } from '@/services/tool_service';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
@@ -26,8 +27,8 @@ export interface McpServerConfig {
   url: string;
   headers: Record<string, string> | null;
   isActive: boolean;
-  transport: 'streamable';
-  protocol: 'auto';
+  transport: McpTransport;
+  protocol: McpProtocol;
   createdAt: Date | null;
   updatedAt: Date | null;
 }
@@ -35,6 +36,8 @@ export interface McpServerConfig {
 /** The page's MCP service: the tools of one server (connected once, cached by server id). */
 export interface McpToolSource {
   toolsForServer(config: McpServerConfig): Promise<readonly ZundaTool[]>;
+  /** Closes every connection; called when the chat page closes. */
+  dispose?(): void;
 }
 
 const log = (line: string) => console.debug('[ChatTools] ' + line);
@@ -53,8 +56,8 @@ export function mcpServerConfigOf(row: Record<string, unknown>): McpServerConfig
     url: String(row.url ?? ''),
     headers,
     isActive: Number(row.is_active) === 1,
-    transport: 'streamable',
-    protocol: 'auto',
+    transport: McpTransportOption.isValid(row.transport) ? row.transport : 'streamable',
+    protocol: McpProtocolOption.isValid(row.protocol) ? row.protocol : 'auto',
     createdAt: parseTimestamp(row.created_at),
     updatedAt: parseTimestamp(row.updated_at),
   };

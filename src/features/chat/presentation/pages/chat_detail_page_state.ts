@@ -463,6 +463,11 @@ export class ChatDetailPageState implements ChatContextHost {
     this.chatController.setOnMessagesChanged?.(null);
     this.releaseServices();
     try {
+      this.mcpServerService?.dispose?.();
+    } catch (e) {
+      console.debug('MCP connections not closed: ' + String(e));
+    }
+    try {
       if (this.inputText !== '') await this.storageService.saveDraftMessage(this.chatId, this.inputText);
       else await this.storageService.deleteDraftMessage(this.chatId);
     } catch (e) {

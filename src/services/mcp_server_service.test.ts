@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { McpConnection } from './mcp_client_adapter';
+import { McpServerConfig, McpTransportOption } from './mcp_server_model';
+import { McpServerService } from './mcp_server_service';
+import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
+
+let servers: FakeMcpServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+async function fake(options: Parameters<typeof startFakeMcpServer>[0] = {}) {
+  const s = await startFakeMcpServer(options);
+  servers.push(s);
+  return s;
+}
+function record(url: string, extra: Partial<ConstructorParameters<typeof McpServerConfig>[0]> = {}) {
+  const now = new Date(2026, 0, 2, 3, 4, 5);
+  return new McpServerConfig({ id: 'srv-1', name: 'Fake', url, headers: null, isActive: true, transport: 'streamable', protocol: 'auto', createdAt: now, updatedAt: now, ...extra });
+}
+
+describe('McpConnection against a server on 127.0.0.1', () => {
+  it.each([
+    ['JSON bodies', false],
+    ['event-stream bodies', true],
+  ])('connects, lists tools and calls one (%s), sending the headers on every request', async (_label, eventStream) => {
+    const s = await fake({ eventStream });
+    const conn = await McpConnection.connect(new URL(s.endpoint), { Authorization: 'Bearer t0ken' }, 'legacy', 'streamable');
+    const tools = await conn.listZundaTools();
+    expect(tools.map((t) => [t.name, t.description])).toEqual([
+      ['echo', 'Echoes the message back'],
+      ['add', ''],
+    ]);
+    expect(await tools[0].invoke({ message: 'hi' })).toEqual({ result: 'Echo: hi', success: true });
+    expect(await tools[1].invoke({ a: 2, b: 40 })).toBe(42);
+    await conn.close();
+    expect(s.methods).toEqual(['initialize', 'notifications/initialized', 'tools/list', 'tools/call', 'tools/call', 'DELETE']);
+    expect(s.seenHeaders.every((h) => h.authorization === 'Bearer t0ken')).toBe(true);
+    expect(s.seenHeaders.slice(2).every((h) => h['mcp-session-id'] === 'session-1')).toBe(true);
+  });
+
+  it('"auto" falls back to the classic handshake; "require2026" does not', async () => {
+    const old = await fake();
+    await (await McpConnection.connect(new URL(old.endpoint), null, 'auto', 'streamable')).close();
+    expect(old.methods.slice(0, 2)).toEqual(['server/discover', 'initialize']);
+    await expect(McpConnection.connect(new URL(old.endpoint), null, 'require2026', 'streamable')).rejects.toThrow(/Method not found/);
+    const modern = await fake({ discover: true });
+    await (await McpConnection.connect(new URL(modern.endpoint), null, 'auto', 'streamable')).close();
+    expect(modern.methods).not.toContain('initialize');
+  });
+
+  it.each([
+    ['auto', 'sse', 'legacy'],
+    ['require2026', 'sse', 'require2026'],
+    ['auto', 'streamable', 'auto'],
+  ])('effective protocol of %s over %s is %s', (protocol, transport, expected) => {
+    expect(McpConnection.effectiveProtocolFor(protocol, transport)).toBe(expected);
+  });
+
+  it.each([
+    [{ content: [{ type: 'text', text: '[1,' }, { type: 'text', text: '2]' }] }, [1, 2]],
+    [{ content: [{ type: 'text', text: '42' }] }, 42],
+    [{ content: [{ type: 'text', text: 'oops' }], isError: true }, { result: 'oops', success: false }],
+    [{ content: [{ type: 'image', data: 'x' }] }, { success: true }],
+    [{ content: [{ type: 'text', text: '  ' }] }, { success: true }],
+  ])('flattens %j', (result, expected) => {
+    expect(McpConnection.flattenResult(result as never)).toEqual(expected);
+  });
+});
+
+describe('McpServerService', () => {
+  it('reuses one connection for two tool assemblies and closes it on dispose', async () => {
+    const s = await fake();
+    const service = new McpServerService();
+    expect(await service.toolsForServer(record(s.endpoint))).toHaveLength(2);
+    expect(await service.toolsForServer(record(s.endpoint))).toHaveLength(2);
+    expect(s.methods.filter((m) => m === 'initialize')).toHaveLength(1);
+    expect(s.methods.filter((m) => m === 'tools/list')).toHaveLength(2);
+    service.dispose();
+    await expect.poll(() => s.methods.at(-1)).toBe('DELETE');
+    expect(service.openConnections).toBe(0);
+  });
+
+  it.each(['ftp://127.0.0.1/mcp', 'not a url', 'http://'])('gives no tools and sends nothing for %s', async (url) => {
+    expect(await new McpServerService().toolsForServer(record(url))).toEqual([]);
+  });
+
+  it('gives an empty list when the server is gone, and connects again once it is back', async () => {
+    const s = await fake();
+    const service = new McpServerService();
+    const tools = await service.toolsForServer(record(s.endpoint));
+    await s.close();
+    servers = [];
+    expect(await service.toolsForServer(record(s.endpoint))).toEqual([]);
+    expect(service.openConnections).toBe(0);
+    await expect(tools[0].invoke({ message: 'x' })).rejects.toThrow();
+  });
+});
+
+describe('McpServerConfig rows', () => {
+  it('round-trips a row and reads unknown options as the defaults', () => {
+    const r = record('http://127.0.0.1/mcp', { headers: { Authorization: 'Bearer s3cret' }, transport: 'sse', protocol: 'legacy' });
+    expect(McpServerConfig.fromRow(r.toRow()).toJson()).toEqual(r.toJson());
+    const odd = McpServerConfig.fromRow({ ...r.toRow(), transport: 'SSE', protocol: 'v9', is_active: 2 });
+    expect([odd.transport, odd.protocol, odd.isActive]).toEqual(['streamable', 'auto', false]);
+    expect(McpTransportOption.isValid('SSE')).toBe(false);
+    expect(String(r)).not.toContain('s3cret');
+    expect(() => McpServerConfig.fromRow({ ...r.toRow(), headers: '[1]' })).toThrow();
+    expect(() => McpServerConfig.fromRow({ ...r.toRow(), created_at: 'yesterday' })).toThrow();
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * A small MCP tool server over Streamable HTTP on 127.0.0.1 for tests: the classic "initialize"
+ * handshake (with a session id), optionally "server/discover", "tools/list" (two tools, with a cursor for a
+ * second page that clients must not need) and "tools/call". It records the methods and headers it saw.
+ */
+import { startHttpServer, type TestHttpServer } from './http_server';
+
+export interface FakeMcpOptions {
+  /** Answer "server/discover" (otherwise: method not found). */
+  discover?: boolean;
+  /** Answer requests as a server-sent event stream instead of a JSON body. */
+  eventStream?: boolean;
+  /** Tools to list; default an "echo" and an "add" tool. */
+  tools?: Record<string, unknown>[];
+  /** Delay before answering "tools/list", in ms. */
+  listDelayMs?: number;
+}
+
+export interface FakeMcpServer extends TestHttpServer {
+  /** The endpoint to configure: `${url}/mcp`. */
+  endpoint: string;
+  methods: string[];
+  /** Every request's headers, in order. */
+  seenHeaders: Record<string, string | string[] | undefined>[];
+  calls: { name: string; arguments: unknown }[];
+}
+
+export const FAKE_MCP_TOOLS: Record<string, unknown>[] = [
+  { name: 'echo', description: 'Echoes the message back', inputSchema: { type: 'object', properties: { message: { type: 'string' } }, required: ['message'] } },
+  { name: 'add', inputSchema: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } } } },
+];
+
+export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<FakeMcpServer> {
+  const methods: string[] = [];
+  const seenHeaders: FakeMcpServer['seenHeaders'] = [];
+  const calls: FakeMcpServer['calls'] = [];
+  const server = await startHttpServer(async (req, res, recorded) => {
+    seenHeaders.push({ ...req.headers });
+    if (req.method === 'DELETE') {
+      methods.push('DELETE');
+      res.writeHead(200).end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(405).end();
+      return;
+    }
+    const msg = JSON.parse(recorded.body.toString('utf8')) as { id?: number; method: string; params?: Record<string, unknown> };
+    methods.push(msg.method);
+    if (msg.id === undefined) {
+      res.writeHead(202).end();
+      return;
+    }
+    const reply = (body: Record<string, unknown>, headers: Record<string, string> = {}) => {
+      const text = JSON.stringify({ jsonrpc: '2.0', id: msg.id, ...body });
+      if (options.eventStream) res.writeHead(200, { 'content-type': 'text/event-stream', ...headers }).end(`event: message\ndata: ${text}\n\n`);
+      else res.writeHead(200, { 'content-type': 'application/json', ...headers }).end(text);
+    };
+    switch (msg.method) {
+      case 'initialize':
+        return reply({ result: { protocolVersion: '2025-11-25', capabilities: { tools: {} }, serverInfo: { name: 'fake-mcp', version: '1.0.0' } } }, { 'mcp-session-id': 'session-1' });
+      case 'server/discover':
+        if (!options.discover) return reply({ error: { code: -32601, message: 'Method not found' } });
+        return reply({ result: { protocolVersion: '2026-07-28', capabilities: { tools: {} }, serverInfo: { name: 'fake-mcp', version: '1.0.0' } } });
+      case 'tools/list':
+        if (options.listDelayMs) await new Promise((r) => setTimeout(r, options.listDelayMs));
+        return reply({ result: { tools: options.tools ?? FAKE_MCP_TOOLS, nextCursor: 'page-2' } });
+      case 'tools/call': {
+        const name = String(msg.params?.name);
+        const args = (msg.params?.arguments ?? {}) as Record<string, unknown>;
+        calls.push({ name, arguments: args });
+        if (name === 'echo') return reply({ result: { content: [{ type: 'text', text: `Echo: ${String(args.message)}` }] } });
+        if (name === 'add') return reply({ result: { content: [{ type: 'text', text: String(Number(args.a) + Number(args.b)) }] } });
+        return reply({ result: { content: [{ type: 'text', text: `Unknown tool ${name}` }], isError: true } });
+      }
+      default:
+        return reply({ error: { code: -32601, message: 'Method not found' } });
+    }
+  });
+  return Object.assign(server, { endpoint: `${server.url}/mcp`, methods, seenHeaders, calls });
+}
