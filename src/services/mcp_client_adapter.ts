@@ -3,8 +3,8 @@
  * (each message is a POST; the answer is a JSON body or a server-sent event stream) that performs the
  * handshake, lists the server's tools as `ZundaTool`s and calls them. Nothing else holds its session.
  */
-import { platform } from '../platform/index';
-import { zundaTool, type ZundaTool } from './ai/zunda_tool';
+import { platform } from '@/platform/index';
+import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
 
 export const MCP_LEGACY_PROTOCOL_VERSION = '2025-11-25';
 export const MCP_2026_PROTOCOL_VERSION = '2026-07-28';

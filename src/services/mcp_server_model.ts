@@ -2,7 +2,7 @@
  * An MCP tool server as the app keeps it: the record, its allowed transport and protocol values, the
  * outcome of a connection test, and the one mapping between a record and its `mcp_servers` row.
  */
-import { formatTimestamp, parseTimestamp } from '../utils/time_utils';
+import { formatTimestamp, parseTimestamp } from '@/utils/time_utils';
 
 export const MCP_TRANSPORT_OPTIONS = ['streamable', 'sse'] as const;
 export const MCP_PROTOCOL_OPTIONS = ['auto', 'legacy', 'require2026'] as const;

@@ -2,10 +2,10 @@
  * The MCP tools of one open chat page: one connection per server, made on first use and kept until a
  * use of it fails or the page closes, so a server's handshake happens once per page.
  */
-import type { ZundaTool } from './ai/zunda_tool';
+import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { McpConnection } from './mcp_client_adapter';
 import { parseMcpUrl, type McpServerConfig } from './mcp_server_model';
-import { scrubbedErrorText } from '../utils/secret_scrub';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
 
 type ServerRecord = Pick<McpServerConfig, 'id' | 'name' | 'url' | 'headers' | 'protocol' | 'transport'>;
 

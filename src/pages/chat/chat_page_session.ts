@@ -6,7 +6,7 @@
  * can cancel them all and tests can see that none is left.
  */
 import { chatToolCatalogue } from './chat_tool_catalogue';
-import { McpServerService } from '../../services/mcp_server_service';
+import { McpServerService } from '@/services/mcp_server_service';
 import { downloadChatFromCloud } from './chat_cloud_download';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatController } from '@/features/chat/presentation/chat_controller';
