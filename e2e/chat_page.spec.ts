@@ -226,7 +226,7 @@ test('app bar: default pins saved and shown in their fixed order, a star pins wi
   await expect(page.getByTestId('chat_page')).toBeVisible();
 
   // Entries whose pages come later say so and open nothing.
-  for (const id of ['search', 'eventbook']) {
+  for (const id of ['search']) {
     await page.getByTestId(`chat_action_${id}`).click();
     await expect(page.getByTestId('toast_info')).toHaveText('This page is not available yet');
     await expect(page.getByTestId('back_button')).toHaveCount(0);

@@ -18,6 +18,7 @@ import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
 import { ChatManagementPage } from './chat_management_page';
 import { VoiceCallPage } from './voice_call_page';
+import { ChatEventBookPage } from './eventbook_settings_page';
 import { InjectedPromptsManagerPage } from '@/widgets/injected_prompts_manager';
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
@@ -89,7 +90,7 @@ export const chatPageNeighbours: {
   VoiceCallPage: VoiceCallPage as ComponentType<{ chat: ChatRecord; api: Record<string, unknown> }>,
   SearchPage: null,
   ScreenshotPreviewPage: null,
-  EventBookPage: null,
+  EventBookPage: ChatEventBookPage,
   actions: {},
   flows: {},
 };

@@ -1,0 +1,116 @@
+// Event books in the real app: a book of three events attached to a chat from the chat page's event-book
+// entry; a conversation with the fake provider unlocks, activates and completes them; the per-chat page
+// shows their states, sets flags by hand and resets the progress after the typed word.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+type Hooks = {
+  seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+  seedEventBooks(books: Record<string, unknown>[]): Promise<void>;
+  storedEventBooks(): Promise<Record<string, unknown>[]>;
+  storedChatRecord(chatId: string): Promise<Record<string, unknown>>;
+  openChatPageFor(chatId: string): Promise<void>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+export const QUEST = {
+  id: 'quest',
+  meta: { name: 'Quest', author: 'Ann', author_link: '', desp: 'Three steps' },
+  events: [
+    { id: 'e1', number: 10, title: 'The gate', desp: 'A heavy gate', unlockType: 'none', unlockCondition: '', completeType: 'prompt', compeletCondition: 'The gate is open' },
+    { id: 'e2', number: 20, title: 'The hall', desp: 'A long hall', unlockType: 'events', unlockCondition: '["e1"]', completeType: 'none', compeletCondition: '' },
+    { id: 'e3', number: 30, title: 'The key', desp: 'A golden key', unlockType: 'keywords', unlockCondition: 'golden key', completeType: 'none', compeletCondition: '' },
+  ],
+};
+
+async function seed(page: Page, fake: FakeProviders) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedEventBooks', [QUEST, { id: 'other', meta: { name: 'Other' }, events: [] }]);
+  await call(page, 'seedChat', { id: 'ev1', title: 'Quest chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } }, [
+    { role: 'assistant', content: 'Welcome, traveller.', timestamp: '2026-01-01T10:00:00.000' },
+  ]);
+  await call(page, 'openChatPageFor', 'ev1');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+const states = (page: Page) => page.getByTestId('chat_event_state').allTextContents();
+
+async function openEventPage(page: Page) {
+  await page.getByTestId('chat_action_eventbook').click();
+  await expect(page.getByTestId('chat_event_book_page')).toBeVisible();
+}
+
+async function send(page: Page, text: string, reply: string) {
+  await page.getByTestId('chat_input_field').fill(text);
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: reply })).toBeVisible();
+}
+
+test('attach a book to a chat; a conversation unlocks and completes its events; flags by hand and the reset', async ({ page, fakeProviders }) => {
+  await seed(page, fakeProviders);
+  await openEventPage(page);
+  await expect(page.getByTestId('chat_event_book_auto_detect')).toHaveCount(0);
+  await page.getByTestId('chat_event_book_enabled').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('事件书设置已保存');
+  // Switching on attaches the first stored book; the user picks the quest.
+  await expect(page.getByTestId('chat_event_book_select')).not.toHaveValue('');
+  await page.getByTestId('chat_event_book_select').selectOption('quest');
+  await expect(page.getByTestId('chat_event_title')).toHaveText(['The gate', 'The hall', 'The key']);
+  expect(await states(page)).toEqual(Array(3).fill('Locked | Pending | Pending'));
+  await page.getByTestId('chat_event_book_auto_detect').click();
+  await expect.poll(async () => ((await call(page, 'storedChatRecord', 'ev1')).eventData as Record<string, unknown>)).toEqual({
+    eventBookId: 'quest',
+    enabled: true,
+    autoDetect: true,
+    eventBooks: expect.objectContaining({ quest: { events: {} } }),
+  });
+
+  // Conditions read as text once a row is expanded.
+  await page.getByTestId('chat_event_head').nth(1).click();
+  await expect(page.getByTestId('chat_event_unlock_text')).toHaveText('Unlock Condition: Complete event: #10 The gate');
+  await expect(page.getByTestId('chat_event_complete_text')).toHaveText('Complete Condition: Manual complete');
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('chat_event_book_page')).toHaveCount(0);
+
+  // First send: the gate unlocks and is active; the model then judges it complete.
+  fakeProviders.enqueue('openai', { text: ['The gate swings open on a golden key.'] }, { text: ['{"completion_status": true, "reasoning": "opened"}'] });
+  await send(page, 'I push the gate', 'The gate swings open on a golden key.');
+  await expect.poll(() => fakeProviders.chatRequests('openai').length).toBe(2);
+  await expect
+    .poll(async () => (((await call(page, 'storedChatRecord', 'ev1')).eventData as { eventBooks: { quest: { events: Record<string, unknown> } } }).eventBooks.quest.events.e1))
+    .toEqual({ is_unlocked: true, is_active: false, is_complete: true });
+
+  // Second send: the hall follows the gate, the key answers its keywords; the hall (lower number) is active.
+  fakeProviders.enqueue('openai', { text: ['You walk on.'] });
+  await send(page, 'I pick up the golden key', 'You walk on.');
+  await openEventPage(page);
+  await expect.poll(() => states(page)).toEqual(['Unlocked | Completed | Completed', 'Unlocked | Pending | In progress', 'Unlocked | Pending | Pending']);
+
+  // By hand: the key in progress takes the place of the hall.
+  await page.getByTestId('chat_event_head').nth(2).click();
+  await page.getByTestId('chat_event_active').click();
+  await expect.poll(() => states(page)).toEqual(['Unlocked | Completed | Completed', 'Unlocked | Pending | Pending', 'Unlocked | Pending | In progress']);
+
+  // The reset asks for the exact word.
+  await page.getByTestId('chat_event_book_reset').click();
+  await expect(page.getByTestId('event_reset_dialog')).toContainText('You are about to reset all event records for event book "Quest"');
+  await page.getByTestId('event_reset_input').fill('Reset');
+  await page.getByTestId('event_reset_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Input incorrect');
+  await page.getByTestId('event_reset_input').fill('reset');
+  await page.getByTestId('event_reset_confirm').click();
+  await expect(page.getByTestId('event_reset_dialog')).toHaveCount(0);
+  await expect.poll(() => states(page)).toEqual(Array(3).fill('Locked | Pending | Pending'));
+  await expect
+    .poll(async () => ((await call(page, 'storedChatRecord', 'ev1')).eventData as { eventBooks: unknown }).eventBooks)
+    .toEqual(expect.objectContaining({ quest: { events: {} } }));
+});

@@ -1,0 +1,229 @@
+/**
+ * `ChatEventBookPage`: one chat's event book. Switches event books and the model's completion test on and
+ * off, picks the book, lists its events with their state and lets the user set each event's unlocked,
+ * completed and in-progress flags by hand, or reset the book's progress. It edits only the chat's
+ * `eventData`, writing the whole record at each change; the chat page reads the record again when it closes.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonToggle } from '@ionic/react';
+import { CheckCircle, ChevronDown, ChevronUp, RotateCcw, Unlock } from 'react-feather';
+import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
+import { bilingual } from '../../l10n/bilingual';
+import type { ChatRecord } from '../../services/db/records';
+import { StorageService } from '../../services/storage_service';
+import type { EventBook } from '../../services/storage_stores';
+import { getCompleteConditionText, getUnlockConditionText } from '../../utils/event_checker';
+import { ToastUtils } from '../../utils/toast_utils';
+import { showDialog } from '../../widgets/dialog_host';
+import { PageBar } from '../../widgets/page_bar_buttons';
+import { UrlImagePreview } from '../../widgets/small_shared_views';
+import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { SwitchRow } from './chat_record_dialog';
+import {
+  canSaveEventData,
+  eventFlags,
+  resetBookProgress,
+  selectBook,
+  selectedBookId,
+  setEventFlag,
+  workingEventData,
+  type EventFlag,
+} from './chat_event_book_logic';
+import './chat_event_book_page.css';
+
+type Json = Record<string, unknown>;
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const shown = useShownRef();
+  const storage = useRef(new StorageService());
+  const record = useRef<ChatRecord>({ ...chat });
+  const [loading, setLoading] = useState(true);
+  const [books, setBooks] = useState<EventBook[]>([]);
+  const [data, setData] = useState<Json>({});
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+
+  useEffect(() => {
+    void (async () => {
+      const list = await storage.current.getEventBooks();
+      let working: Json = {};
+      try {
+        working = workingEventData(record.current.eventData ?? {}, list.map((x) => asText(x.id)));
+      } catch (e) {
+        console.debug('[ChatEventBookPage] reading the chat event data failed', e);
+      }
+      if (!shown.current) return;
+      setBooks(list);
+      setData(working);
+      setLoading(false);
+    })();
+  }, [shown]);
+
+  const unnamed = b('未命名事件书', 'Unnamed Event Book');
+  const selected = selectedBookId(data);
+  const book = books.find((x) => asText(x.id) === selected);
+  const events = (book?.events ?? []).filter((e): e is Json => typeof e === 'object' && e !== null && !Array.isArray(e));
+  const enabled = data.enabled === true;
+
+  const save = async (next: Json) => {
+    setData(next);
+    if (!canSaveEventData(next)) {
+      ToastUtils.showWarning('数据结构异常，保存失败');
+      return;
+    }
+    record.current = { ...record.current, eventData: next };
+    await storage.current.saveChatMetaData(record.current);
+    ToastUtils.showSuccess('事件书设置已保存');
+  };
+
+  const choose = (id: string) => {
+    const next = selectBook(data, id);
+    if (id !== selected) void save(next);
+    else setData(next);
+  };
+
+  const toggleEnabled = (on: boolean) => {
+    let next: Json = { ...data, enabled: on };
+    if (on && selected === null && books.length > 0) next = selectBook(next, asText(books[0].id));
+    void save(next);
+  };
+
+  const setFlag = (eventId: string, flag: EventFlag, value: boolean) => {
+    const next = setEventFlag(data, eventId, flag, value);
+    if (next) void save(next);
+  };
+
+  const reset = async () => {
+    const name = book ? asText(book.meta?.name) || unnamed : unnamed;
+    const yes = await showDialog<boolean>(
+      (close) => (
+        <TypedWordDialog
+          title={b('确认重置', 'Confirm Reset')}
+          word="reset"
+          message={`${b('您即将重置事件书', 'You are about to reset all event records for event book ')}"${name}"${b('的所有事件记录，重置后进度将会丢失', ', resetting will result in lost progress')}\n${b('请输入"reset"以确认重置', 'Please enter "reset" to confirm reset')}`}
+          placeholder={b('请输入"reset"以确认重置', 'Please enter "reset" to confirm reset')}
+          cancelLabel={b('取消', 'Cancel')}
+          confirmLabel={b('重置', 'Reset')}
+          mismatchText={b('输入不正确', 'Input incorrect')}
+          mismatchToast="warning"
+          testIds={{ cancel: 'event_reset_cancel', confirm: 'event_reset_confirm', input: 'event_reset_input' }}
+          autoFocus
+          onCancel={() => close(false)}
+          onConfirmed={() => close(true)}
+        />
+      ),
+      { dismissible: true, testId: 'event_reset_dialog' },
+    );
+    if (yes !== true) return;
+    if (selected === null) return ToastUtils.showWarning(b('未选择事件书', 'No event book selected'));
+    if (!book) return ToastUtils.showWarning(b('找不到选中的事件书', 'No selected event book'));
+    void save(resetBookProgress(data));
+    ToastUtils.showSuccess(b('事件记录已重置', 'Event record reset success'));
+  };
+
+  return (
+    <>
+      <PageBar title={b('事件书设置', 'Event book settings')} titleTestId="chat_event_book_title">
+        {!loading && selected !== null && (
+          <IonButton title={b('重置事件记录', 'Reset event record')} aria-label={b('重置事件记录', 'Reset event record')} data-testid="chat_event_book_reset" onClick={() => void reset()}>
+            <RotateCcw size={20} />
+          </IonButton>
+        )}
+      </PageBar>
+      <IonContent data-testid="chat_event_book_page">
+        {loading ? (
+          <div className="ceb-center">
+            <span className="mb-spinner" />
+          </div>
+        ) : (
+          <div className="ceb-body">
+            <SwitchRow title={b('启用事件书', 'Enable event book')} checked={enabled} onChange={toggleEnabled} testId="chat_event_book_enabled" />
+            {enabled && (
+              <>
+                <SwitchRow
+                  title={b('AI检测事件完成', 'AI detect event complete')}
+                  subtitle={b('调用总结模型判断，会多一次AI调用', 'Call summary model to determine, will call AI once')}
+                  checked={data.autoDetect === true}
+                  onChange={(on) => void save({ ...data, autoDetect: on })}
+                  testId="chat_event_book_auto_detect"
+                />
+                {books.length === 0 ? (
+                  <p className="zunda-note" data-testid="chat_event_book_none">
+                    {b('没有可用的事件书，请先创建事件书', 'No event book available, please create event book first')}
+                  </p>
+                ) : (
+                  <label className="ceb-select">
+                    <span>{b('选择事件书', 'Select event book')}</span>
+                    <select className="zunda-text-input" data-testid="chat_event_book_select" value={book ? selected ?? '' : ''} onChange={(e) => choose(e.target.value)}>
+                      {!book && <option value="" disabled />}
+                      {books.map((x) => (
+                        <option key={asText(x.id)} value={asText(x.id)}>
+                          {asText(x.meta?.name) || unnamed}
+                        </option>
+                      ))}
+                    </select>
+                  </label>
+                )}
+                {book &&
+                  events.map((e) => {
+                    const id = asText(e.id);
+                    const f = eventFlags(data, id);
+                    const open = expanded[id] === true;
+                    const third = f.is_active ? b('进行中', 'In progress') : f.is_complete ? b('已完成', 'Completed') : b('待进行', 'Pending');
+                    const subtitle = [f.is_unlocked ? b('已解锁', 'Unlocked') : b('未解锁', 'Locked'), f.is_complete ? b('已完成', 'Completed') : b('待进行', 'Pending'), third].join(' | ');
+                    return (
+                      <div key={id} className="ceb-event" data-testid="chat_event_row" data-event-id={id}>
+                        <button type="button" className="ceb-event-head" data-testid="chat_event_head" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
+                          <span className="ceb-badge">
+                            #<b>{asText(e.number)}</b>
+                          </span>
+                          <span className={`ceb-title${f.is_active ? ' ceb-active-title' : ''}${f.is_complete ? ' ceb-done' : ''}`} data-testid="chat_event_title">
+                            {asText(e.title)}
+                          </span>
+                          {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+                        </button>
+                        <div className={f.is_active ? 'ceb-subtitle ceb-active' : 'ceb-subtitle'} data-testid="chat_event_state">
+                          {subtitle}
+                        </div>
+                        {open && (
+                          <div className="ceb-details">
+                            <p>{asText(e.desp)}</p>
+                            <p data-testid="chat_event_unlock_text">
+                              <Unlock size={14} /> {b('解锁条件: ', 'Unlock Condition: ')}
+                              {getUnlockConditionText(e, events)}
+                            </p>
+                            <p data-testid="chat_event_complete_text">
+                              <CheckCircle size={14} /> {b('完成条件: ', 'Complete Condition: ')}
+                              {getCompleteConditionText(e, events)}
+                            </p>
+                            {asText(e.backgroundImage) !== '' && <UrlImagePreview url={asText(e.backgroundImage)} size={28} label={b('背景图片:', 'Background Image:')} />}
+                            <div className="ceb-flags">
+                              <FlagSwitch label={b('已解锁', 'Unlocked')} checked={f.is_unlocked} testId="chat_event_unlocked" onChange={(v) => setFlag(id, 'is_unlocked', v)} />
+                              <FlagSwitch label={b('已完成', 'Completed')} checked={f.is_complete} testId="chat_event_completed" onChange={(v) => setFlag(id, 'is_complete', v)} />
+                            </div>
+                            <FlagSwitch label={b('进行中', 'In progress')} checked={f.is_active} testId="chat_event_active" onChange={(v) => setFlag(id, 'is_active', v)} />
+                          </div>
+                        )}
+                      </div>
+                    );
+                  })}
+              </>
+            )}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function FlagSwitch({ label, checked, testId, onChange }: { label: string; checked: boolean; testId: string; onChange: (v: boolean) => void }) {
+  return (
+    <label className="ceb-flag">
+      <span>{label}</span>
+      <IonToggle aria-label={label} checked={checked} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
+    </label>
+  );
+}
