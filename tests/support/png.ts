@@ -24,8 +24,8 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
   return Uint8Array.from(Buffer.concat(parts));
 }
 
-/** A width x height RGBA PNG of one colour, with `extra` chunks placed after IHDR. */
-export function makePng(options: { width?: number; height?: number; extra?: Uint8Array[]; omitIend?: boolean } = {}): Uint8Array {
+/** A width x height RGBA PNG of one colour (or of `pixel`'s colours), with `extra` chunks placed after IHDR. */
+export function makePng(options: { width?: number; height?: number; extra?: Uint8Array[]; omitIend?: boolean; pixel?: (x: number, y: number) => number[] } = {}): Uint8Array {
   const w = options.width ?? 2;
   const h = options.height ?? 2;
   const ihdr = new Uint8Array(13);
@@ -34,7 +34,7 @@ export function makePng(options: { width?: number; height?: number; extra?: Uint
   v.setUint32(4, h);
   ihdr.set([8, 6, 0, 0, 0], 8);
   const raw = Buffer.alloc(h * (1 + 4 * w));
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([200, 80, 40, 255], y * (1 + 4 * w) + 1 + 4 * x);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set(options.pixel ? options.pixel(x, y) : [200, 80, 40, 255], y * (1 + 4 * w) + 1 + 4 * x);
   return concat(
     Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10),
     pngChunk('IHDR', ihdr),

@@ -43,6 +43,7 @@ import { selectSuggestedReply } from '@/features/chat/presentation/pages/chat_de
 import './chat_page.css';
 import './chat_page_flows';
 import { ChatVideoLayers } from './chat_video_layers';
+import { TembraBackground, tembraCloseSeconds } from './tembra/tembra_background';
 import { pauseVideosForVisit, resumeVideosAfterVisit } from '@/features/chat/presentation/pages/chat_detail_video_flow';
 import { chatSetting } from '@/services/chat_record_defaults';
 
@@ -246,6 +247,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const background = text(role.background);
   const hasVideo = text(role.standing_video) !== '' || text(role.idle_video) !== '' || text(role.talking_video) !== '';
   const tembra = text(role.tembra_background);
+  const speaking = useObservable(session.speech.speaking);
   const eventBackground = text(asMap(state.cachedActiveEvent)?.backgroundImage);
   const hasBackdrop = background !== '' || hasVideo || tembra !== '';
   const darkBar = hasBackdrop || theme.brightness === 'dark';
@@ -336,6 +338,15 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   return (
     <IonContent scrollY={false} data-testid="chat_page" data-chat-id={session.chatId}>
       <div className="cp-root">
+        {tembra !== '' && (
+          <TembraBackground
+            path={tembra}
+            speaking={speaking}
+            mouthFollow={text(role.tembra_mouth_follow) !== 'false'}
+            closeSeconds={tembraCloseSeconds(role.tembra_close_seconds)}
+            opacity={opacity}
+          />
+        )}
         {tembra === '' && hasVideo && <ChatVideoLayers state={state} role={role} background={background} />}
         {tembra === '' && background !== '' && !hasVideo && <BackgroundImage path={background} opacity={opacity} testId="chat_background" />}
         {eventBackground !== '' && <BackgroundImage path={eventBackground} opacity={opacity} testId="chat_event_background" />}

@@ -8,6 +8,7 @@ import { chatSetting } from '@/services/chat_record_defaults';
 import { SpeechService, speechFailedPrefix } from '@/services/speech_service';
 import { DEFAULT_SPEECH_CONTENT_FILTER } from '@/utils/role_talk_filter';
 import { ToastUtils } from '@/utils/toast_utils';
+import { Observable } from '@/utils/observable';
 
 type Json = Record<string, unknown>;
 
@@ -28,6 +29,8 @@ export class ChatPageSpeech {
   /** Speeches running now; the standing clip returns only when none is left. */
   private running = 0;
   private closed = false;
+  /** True while any speech of the page runs (the animated background moves its mouth then). */
+  readonly speaking = new Observable(false);
 
   get busy(): boolean {
     return this.running > 0;
@@ -37,10 +40,12 @@ export class ChatPageSpeech {
   async speak(text: string, api: Json, role: Json, filter: string): Promise<void> {
     if (this.closed) return;
     this.running++;
+    this.speaking.set(true);
     try {
       await this.service.speak(text, api, role, filter);
     } finally {
       this.running--;
+      this.speaking.set(this.running > 0);
     }
   }
 

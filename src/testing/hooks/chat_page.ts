@@ -14,6 +14,8 @@ import {
   showKnowledgeBookSelectDialog, showMemorySummaryConfirmDialog, showRegenerateConfirmDialog, showSummarySaveActionDialog,
 } from '@/widgets/chat_page_dialogs';
 import { rootNavigator } from '../root_navigator';
+import { platform } from '@/platform/index';
+import { base64ToBytes } from '@/utils/base64';
 
 const dialogs = {
   regenerate: (o: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean }) => showRegenerateConfirmDialog(o),
@@ -76,6 +78,10 @@ const identity = (o: object | null): number | null => {
 };
 
 export const hooks = {
+  /** Writes a file under the app's documents folder (bytes as base64), for stored paths "rel://name". */
+  async writeDocumentFile(name: string, base64: string): Promise<void> {
+    await platform().files.writeBytes(`${platform().files.dirs.documents}/${name}`, base64ToBytes(base64));
+  },
   /** Pushes the chat page of a stored chat; returns once the push is asked for, not when the page closes. */
   async openChatPageFor(chatId: string): Promise<void> {
     await rootNavigator();

@@ -3,45 +3,9 @@
 import { describe, expect, test } from 'vitest';
 import { concat, makePng, pngChunk } from '../../../../tests/support/png';
 import { crc32 } from '@/utils/crc32';
+import { tembraPayload as payload, tembraPng } from '../../../../tests/support/tembra';
 import { readTembra, TembraFormatException } from './tembra_container';
 import { EyeTuning, importTembra } from './tembra_manifest';
-
-type Json = Record<string, unknown>;
-
-interface PayloadOptions {
-  version?: number;
-  magic?: string;
-  /** Bytes of each asset, by name; the manifest's "assets" list is written from them unless given. */
-  assets?: Record<string, Uint8Array>;
-  assetList?: unknown;
-  breakCrc?: boolean;
-}
-
-function payload(manifest: Json, o: PayloadOptions = {}): Uint8Array {
-  const assets = o.assets ?? {};
-  const list: Json[] = [];
-  let off = 0;
-  for (const [k, bytes] of Object.entries(assets)) {
-    list.push({ k, mime: 'image/png', off, len: bytes.length });
-    off += bytes.length;
-  }
-  const json = new TextEncoder().encode(JSON.stringify({ ...manifest, assets: o.assetList ?? list }));
-  const body = concat(
-    new TextEncoder().encode(o.magic ?? 'TEMBRA'),
-    Uint8Array.of(o.version ?? 1, 0),
-    Uint8Array.of(json.length >>> 24, (json.length >>> 16) & 255, (json.length >>> 8) & 255, json.length & 255),
-    json,
-    ...Object.values(assets),
-  );
-  const crc = crc32(body) ^ (o.breakCrc ? 1 : 0);
-  return concat(body, Uint8Array.of(crc >>> 24, (crc >>> 16) & 255, (crc >>> 8) & 255, crc & 255));
-}
-
-/** A PNG with the chunk right after IHDR (or after IEND). */
-function tembraPng(data: Uint8Array, where: 'inside' | 'after' = 'inside'): Uint8Array {
-  const chunk = pngChunk('teMb', data);
-  return where === 'inside' ? makePng({ extra: [chunk] }) : concat(makePng(), chunk);
-}
 
 const maskA = makePng({ width: 4, height: 4 });
 const maskB = makePng({ width: 4, height: 3 });

@@ -1,0 +1,162 @@
+// The chat page's animated background, from a .tembra.png written by the test from the format: the
+// WebGL program's uniforms read back, the pixels outside the masks equal to the still picture, the eyes
+// blending to the closed picture during a blink, the mouth flipping while the reply is spoken, the frame
+// tick stopping while the page is hidden, and a plain picture leaving the layer empty with a log line.
+import type { Page } from '@playwright/test';
+import { findChromium } from '../tests/support/chromium';
+import { makePng } from '../tests/support/png';
+import { espeakMp3 } from '../tests/support/speech_audio';
+import { tembraPayload, tembraPng } from '../tests/support/tembra';
+import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+
+test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', '--enable-unsafe-swiftshader'] } });
+
+type Hooks = {
+  seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
+  seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
+  openChatPageFor(chatId: string): Promise<void>;
+  writeDocumentFile(name: string, base64: string): Promise<void>;
+};
+
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<Hooks[K]>>
+  >;
+
+const RED = [200, 40, 40];
+const BLUE = [40, 40, 200];
+const GREEN = [40, 200, 40];
+const S = 64;
+const inside = (v: number, lo: number, hi: number) => v >= lo && v < hi;
+const png = (pixel: (x: number, y: number) => number[]) => makePng({ width: S, height: S, pixel });
+
+/** Picture: red left half, blue right half. Pudding region (mask A red) in the middle square; eyes in rows 8..16. */
+function animatedBackground(): Uint8Array {
+  const assets = {
+    maskA: png((x, y) => (inside(x, 24, 40) && inside(y, 24, 40) ? [255, 0, 0, 255] : [0, 0, 0, 255])),
+    maskB: png(() => [0, 0, 0, 255]),
+    eyemask: png((_x, y) => (inside(y, 8, 16) ? [255, 255, 255, 255] : [0, 0, 0, 255])),
+    closed: png(() => [...GREEN, 255]),
+    mouthmask: png(() => [255, 255, 255, 255]),
+    mouth_open: png((x, y) => (inside(x, 28, 36) && inside(y, 44, 48) ? [0, 0, 0, 255] : [0, 0, 0, 0])),
+    mouth_closed: png((x, y) => (inside(x, 28, 36) && inside(y, 46, 47) ? [0, 0, 0, 255] : [0, 0, 0, 0])),
+  };
+  const manifest = { params: { pudding: { amplitude: 1, speed: 0.5, bounce: 'mid' } }, blink: { intervalSec: 1, holdSec: 2 }, mouth: { kinds: ['open', 'closed'] } };
+  return tembraPng(tembraPayload(manifest, { assets }), 'inside', { width: S, height: S, pixel: (x) => [...(x < 32 ? RED : BLUE), 255] });
+}
+
+const REPLY = 'I am Zunda, and I am very glad to meet you today.';
+
+async function openWith(page: Page, fake: FakeProviders, file: Uint8Array, role: Record<string, unknown> = {}) {
+  await recordAudioPlayback(page);
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'writeDocumentFile', 'bg.tembra.png', Buffer.from(file).toString('base64'));
+  const profile = { id: 'tembra-profile', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', speechModel: 'tts-1', speechModelParams: 'voice=alloy' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', { id: 't1', title: 'Tembra', role: { name: 'Zunda', language_params: 'speed=1.0', background: 'rel://still.png', tembra_background: 'rel://bg.tembra.png', ...role }, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: 'Hello, who are you?', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: REPLY, timestamp: '2026-01-01T10:00:01.000' },
+  ]);
+  await call(page, 'openChatPageFor', 't1');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+}
+
+interface Probe {
+  ticks: number;
+  blink: number;
+  mouth: string | null;
+  uniforms: number[] | null;
+}
+const probe = (page: Page) => page.getByTestId('tembra_background').evaluate((el) => (el as unknown as { tembra: Probe }).tembra);
+
+/** Canvas pixels (device pixels) at the given fractions of its size. */
+function pixelsAt(page: Page, points: [number, number][]): Promise<number[][]> {
+  return page.getByTestId('tembra_canvas').evaluate((c, pts) => {
+    const canvas = c as HTMLCanvasElement;
+    const g = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+    g.drawImage(canvas, 0, 0);
+    return pts.map(([fx, fy]) => Array.from(g.getImageData(Math.floor(fx * canvas.width), Math.floor(fy * canvas.height), 1, 1).data.slice(0, 3)));
+  }, points);
+}
+
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
+
+test('the animated background paints through WebGL: uniforms, unchanged pixels outside the masks, the blink, and no tick while hidden', async ({ page, fakeProviders }) => {
+  await openWith(page, fakeProviders, animatedBackground());
+  const layer = page.getByTestId('tembra_background');
+  await expect(layer).toHaveAttribute('data-state', 'animated');
+  await expect(page.getByTestId('chat_background')).toHaveCount(0);
+
+  await expect.poll(async () => (await probe(page)).uniforms?.length).toBe(37);
+  const u = (await probe(page)).uniforms!;
+  const box = (await page.getByTestId('tembra_canvas').boundingBox())!;
+  // Canvas size, cover window of a square picture on a tall canvas, aspect, pudding anchor.
+  expect(u[0]).toBeCloseTo(box.width, 0);
+  expect(u[1]).toBeCloseTo(box.height, 0);
+  const ww = box.width / box.height;
+  expect(u.slice(2, 7).map((v) => +v.toFixed(3))).toEqual([+((1 - ww) / 2).toFixed(3), 0, +ww.toFixed(3), 1, 1].map((v) => +v.toFixed(3)));
+  expect(u[19]).toBeCloseTo(0.5, 2);
+  // The pudding hangs: its pivot sits 1.5 spreads (a 16-pixel band: 16 / sqrt(12) / 64) above its mass.
+  expect(u[23]).toBeCloseTo(0.5 - (1.5 * 16) / Math.sqrt(12) / 64, 2);
+  // Without motion the regions rest: offsets, leans and stretches 0.
+  expect(u.slice(7, 19).every((v) => v === 0)).toBe(true);
+  expect(u.slice(27, 35).every((v) => v === 0)).toBe(true);
+
+  // Outside the masks the canvas shows the still picture: red on the left, blue on the right.
+  const points: [number, number][] = [[0.05, 0.02], [0.95, 0.02], [0.05, 0.95], [0.95, 0.95]];
+  const outside = await pixelsAt(page, points);
+  expect(outside.map((p, i) => near(p, points[i][0] < 0.5 ? RED : BLUE))).toEqual([true, true, true, true]);
+
+  // The blink: after a second the eyes close for two seconds; both eye uniforms read 1 and the eye rows
+  // show the closed picture, while the rest of the canvas stays as it was.
+  await expect.poll(async () => (await probe(page)).uniforms?.slice(35, 37), { timeout: 5000 }).toEqual([1, 1]);
+  const [eye, corner] = await pixelsAt(page, [[0.05, 0.19], [0.05, 0.02]]);
+  expect(near(eye, GREEN)).toBe(true);
+  expect(near(corner, RED)).toBe(true);
+  await expect.poll(async () => (await probe(page)).uniforms?.[35], { timeout: 5000 }).toBe(0);
+  expect(near((await pixelsAt(page, [[0.05, 0.19]]))[0], RED)).toBe(true);
+
+  // Hidden page: the tick stops; visible again: it runs on.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  const stopped = (await probe(page)).ticks;
+  await page.waitForTimeout(400);
+  expect((await probe(page)).ticks).toBe(stopped);
+  await setHidden(false);
+  await expect.poll(async () => (await probe(page)).ticks).toBeGreaterThan(stopped + 5);
+});
+
+test('the mouth flips between open and closed while the reply is spoken and rests closed after it', async ({ page, fakeProviders }) => {
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  await openWith(page, fakeProviders, animatedBackground());
+  const layer = page.getByTestId('tembra_background');
+  await expect(layer).toHaveAttribute('data-state', 'animated');
+  await expect(layer).toHaveAttribute('data-mouth', 'closed');
+  await expect(page.getByTestId('tembra_mouth')).toBeVisible();
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-testid="tembra_background"]')!;
+    const seen = new Set<string>();
+    (window as unknown as { __mouths: Set<string> }).__mouths = seen;
+    new MutationObserver(() => seen.add(el.getAttribute('data-mouth') ?? '')).observe(el, { attributes: true, attributeFilter: ['data-mouth'] });
+  });
+  await page.locator('[data-testid="chat_bubble"]', { hasText: 'glad to meet you' }).getByTestId('chat_bubble_tag').click();
+  await expect.poll(() => audioPlayback(page)).toEqual({ started: 1, ended: 0 });
+  await expect.poll(() => page.evaluate(() => [...(window as unknown as { __mouths: Set<string> }).__mouths].sort())).toEqual(['closed', 'open']);
+  await expect.poll(() => audioPlayback(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
+  await expect(layer).toHaveAttribute('data-mouth', 'closed');
+});
+
+test('a plain picture named as the animated background leaves the layer empty and logs why', async ({ page, fakeProviders }) => {
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await openWith(page, fakeProviders, makePng({ width: 8, height: 8 }));
+  await expect.poll(() => logs.find((l) => l.startsWith('TembraBackground 加载失败'))).toBe('TembraBackground 加载失败: TembraFormatException: 这是一张普通图片，不含 Tembra 动效数据');
+  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'empty');
+  await expect(page.getByTestId('chat_background')).toHaveCount(0);
+});
