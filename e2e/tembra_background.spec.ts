@@ -160,3 +160,50 @@ test('a plain picture named as the animated background leaves the layer empty an
   await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'empty');
   await expect(page.getByTestId('chat_background')).toHaveCount(0);
 });
+
+test('device motion moves the pudding region and turning the phone shifts the window by at most 5 %', async ({ page, fakeProviders }) => {
+  await openWith(page, fakeProviders, animatedBackground());
+  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'animated');
+  await expect.poll(async () => (await probe(page)).uniforms?.length).toBe(37);
+  const rest = (await probe(page)).uniforms!;
+  // A shake (user acceleration well over the wake threshold) and a turn about the vertical axis.
+  await page.evaluate(async () => {
+    for (let i = 0; i < 10; i++) {
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', { acceleration: { x: 6, y: 4, z: 0 }, accelerationIncludingGravity: { x: 6, y: 13.8, z: 0 }, rotationRate: { alpha: 0, beta: 0, gamma: 300 }, interval: 20 }),
+      );
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  });
+  await expect.poll(async () => Math.hypot((await probe(page)).uniforms![7], (await probe(page)).uniforms![11]), { timeout: 3000 }).toBeGreaterThan(0.001);
+  const moved = (await probe(page)).uniforms!;
+  expect(moved[2]).toBeGreaterThan(rest[2]);
+  expect(moved[2] - rest[2]).toBeLessThanOrEqual(0.05 * rest[4] + 1e-6);
+  // The regions without mask weight never move.
+  expect([moved[8], moved[9], moved[10], moved[12], moved[13], moved[14]]).toEqual([0, 0, 0, 0, 0, 0]);
+});
+
+test('without WebGL the still picture is shown and logged, never a blank', async ({ page, fakeProviders }) => {
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.addInitScript(() => {
+    const get = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, id: string, ...rest: unknown[]) {
+      return id === 'webgl' ? null : (get as (...a: unknown[]) => unknown).call(this, id, ...rest);
+    } as typeof get;
+  });
+  await openWith(page, fakeProviders, animatedBackground());
+  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'still');
+  await expect(page.getByTestId('tembra_still')).toBeVisible();
+  await expect(page.getByTestId('tembra_canvas')).toHaveCount(0);
+  expect(logs).toContain('TembraBackground: WebGL is not available, the still picture is shown');
+});
+
+test('masks with no weight show the still picture without an animation', async ({ page, fakeProviders }) => {
+  const black = png(() => [0, 0, 0, 255]);
+  const file = tembraPng(tembraPayload({ blink: { intervalSec: 1 } }, { assets: { maskA: black, maskB: black } }), 'inside', { width: S, height: S });
+  await openWith(page, fakeProviders, file);
+  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'still');
+  await expect(page.getByTestId('tembra_still')).toBeVisible();
+  await expect(page.getByTestId('tembra_canvas')).toHaveCount(0);
+});
