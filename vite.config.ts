@@ -3,13 +3,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
 import { precompressPlugin } from './scripts/precompress';
-import { FRAME_PATH, sendFrameShell } from './server/frame';
+import { isFramePath, sendFrameShell } from './server/frame';
 
 /** The dev server answers the frame path as the local server does, so LivePages run under `npm run dev` too. */
 const framePathPlugin = () => ({
   name: 'zunda-frame-path',
   configureServer(server: { middlewares: { use(fn: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse, next: () => void) => void): void } }) {
-    server.middlewares.use((req, res, next) => (req.url?.split('?')[0] === FRAME_PATH ? sendFrameShell(req, res) : next()));
+    server.middlewares.use((req, res, next) => (isFramePath(req.url?.split('?')[0] ?? '') ? sendFrameShell(req, res) : next()));
   },
 });
 

@@ -6,9 +6,9 @@
  * and writes it as its document (which keeps this policy).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FRAME_PATH } from '../src/platform/frame_path';
+import { BROWSER_FRAME_PATH, FRAME_PATH } from '../src/platform/frame_path';
 
-export { FRAME_PATH };
+export { BROWSER_FRAME_PATH, FRAME_PATH };
 
 export const FRAME_POLICY = [
   "default-src 'none'",
@@ -22,6 +22,23 @@ export const FRAME_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'self'",
 ].join('; ');
+
+/** The browser's pages: inline scripts only (the app's page scripts; the site's own scripts do not run), styles and pictures from the web, a `<base>` of http(s). */
+export const BROWSER_FRAME_POLICY = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline' http: https:",
+  'img-src data: blob: http: https:',
+  'media-src data: blob: http: https:',
+  'font-src data: http: https:',
+  "connect-src 'none'",
+  'base-uri http: https:',
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Whether a path is one of the frame paths. */
+export const isFramePath = (pathname: string): boolean => pathname === FRAME_PATH || pathname === BROWSER_FRAME_PATH;
 
 export const FRAME_SHELL = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><script>
 (function () {
@@ -37,13 +54,14 @@ export const FRAME_SHELL = `<!doctype html><html><head><meta charset="utf-8"><me
 })();
 </script></body></html>`;
 
-/** Answers the frame path: the shell with its own policy, never cached. */
+/** Answers a frame path: the shell with the path's own policy, never cached. */
 export function sendFrameShell(req: IncomingMessage, res: ServerResponse): void {
+  const browser = (req.url ?? '').split('?')[0] === BROWSER_FRAME_PATH;
   const body = Buffer.from(FRAME_SHELL);
   res.writeHead(req.method === 'GET' || req.method === 'HEAD' ? 200 : 405, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': body.length,
-    'content-security-policy': FRAME_POLICY,
+    'content-security-policy': browser ? BROWSER_FRAME_POLICY : FRAME_POLICY,
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',

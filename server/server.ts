@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_RELAY_LIMITS, Relay, type Log, type RelayLimits } from './relay';
-import { FRAME_PATH, sendFrameShell } from './frame';
+import { isFramePath, sendFrameShell } from './frame';
 import { sendText } from './respond';
 import { StaticFiles } from './static_files';
 import { RELAY_PATH } from '../src/platform/http_router';
@@ -65,7 +65,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch {
       return sendText(res, 400, 'Bad request target');
     }
-    if (url.pathname === FRAME_PATH) return sendFrameShell(req, res);
+    if (isFramePath(url.pathname)) return sendFrameShell(req, res);
     if (url.pathname === RELAY_PATH || url.pathname.startsWith(`${RELAY_PATH}/`)) {
       try {
         return relay.handle(req, res, url, `http://${named}`);

@@ -17,6 +17,7 @@ import { webShare } from './share';
 import { webVibrate } from './vibrate';
 import { webVoiceActivity } from './voice_activity';
 import { webWordSegmenter } from './word_segmenter';
+import { webWebViewHost } from './web_view_host';
 
 export function registerWebDevice(device: DevicePort): void {
   device.register('clipboard', webClipboard());
@@ -35,4 +36,5 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('audio_output', webAudioOutput());
   device.register('voice_activity', webVoiceActivity());
   device.register('motion', webMotion());
+  device.register('web_view_host', webWebViewHost());
 }

@@ -1,0 +1,138 @@
+// The image browser against a site on 127.0.0.1 (the advanced setting that lets pages on this machine be
+// read is switched on first): browse with the address box, follow links, step back and forward, hide the
+// ad blocker's listed elements, and keep the visits and bookmarks across a restart.
+import { expect, test, type Page } from '@playwright/test';
+import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+
+const call = (page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
+
+let site: TestHttpServer;
+
+const pages: Record<string, string> = {
+  '/': `<!doctype html><html><head><title>Picture site</title></head><body>
+    <h1>Pictures</h1><img id="p1" src="/pic.svg" width="60" alt="a picture">
+    <div class="ad-banner" id="ad">Buy now</div>
+    <a id="next" href="/second">Second page</a></body></html>`,
+  '/second': `<!doctype html><html><head><title>Second page</title></head><body><p id="here">Page two</p></body></html>`,
+};
+
+test.beforeAll(async () => {
+  site = await startHttpServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path === '/pic.svg') {
+      res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
+      return;
+    }
+    if (path === '/framed-no') {
+      // No CORS headers: the app reads it through the local server's relay, which passes the framing header on.
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
+      res.end('<title>No frames</title>');
+      return;
+    }
+    const body = pages[path];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'access-control-allow-origin': '*' });
+    res.end(body ?? 'missing');
+  });
+});
+
+test.afterAll(async () => {
+  await site.close();
+});
+
+async function openBrowser(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_web_reader_private_switch').click();
+  await expect.poll(() => call(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_open_browser').click();
+  await expect(page.getByTestId('browser_page_title')).toBeVisible();
+}
+
+test('browses a loopback site: address box, links, back and forward, ad hiding, and history and bookmarks that persist', async ({ page }) => {
+  await openBrowser(page);
+  await call(page, 'addAdHideRule', '127.0.0.1##.ad-banner');
+  // First start: the default bookmarks fill the grid (at most 12 of them).
+  await expect(page.getByTestId('browser_bookmark_tile')).toHaveCount(10);
+  await expect(page.getByTestId('browser_history_section')).toHaveCount(0);
+
+  await page.getByTestId('browser_address_input').fill(site.url + '/');
+  await page.getByTestId('browser_visit').click();
+  const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+  await expect(frame.locator('h1')).toHaveText('Pictures');
+  await expect(page.getByTestId('browser_title')).toHaveText('Picture site');
+  await expect(page.getByTestId('browser_current_url')).toHaveText(site.url + '/');
+  // Relative addresses resolve against the site (the page's <base>): the picture loaded.
+  await expect.poll(() => frame.locator('#p1').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(10);
+  // The listed element is hidden by the ad blocker's page script.
+  await expect(frame.locator('#ad')).toBeHidden();
+  await expect(page.getByTestId('browser_back')).toBeDisabled();
+
+  await frame.locator('#next').click();
+  await expect(frame.locator('#here')).toHaveText('Page two');
+  await expect(page.getByTestId('browser_title')).toHaveText('Second page');
+  await expect(page.getByTestId('browser_back')).toBeEnabled();
+  await page.getByTestId('browser_add_bookmark').click();
+  await page.getByTestId('browser_back').click();
+  await expect(frame.locator('h1')).toHaveText('Pictures');
+  await expect(page.getByTestId('browser_forward')).toBeEnabled();
+  await page.getByTestId('browser_forward').click();
+  await expect(frame.locator('#here')).toHaveText('Page two');
+  await page.getByTestId('browser_reload').click();
+  await expect(frame.locator('#here')).toHaveText('Page two');
+
+  // The system back steps back inside the site, then shows the home face.
+  await page.goBack();
+  await expect(frame.locator('h1')).toHaveText('Pictures');
+  await page.goBack();
+  await expect(page.getByTestId('browser_home_face')).toBeVisible();
+  await expect(page.getByTestId('browser_address_input')).toHaveValue('');
+  // Every finished load is a visit: the step back to the first page made it the newest.
+  await expect(page.getByTestId('browser_history_row').first()).toContainText('Picture site');
+
+  // After a restart the visits and the new bookmark are still there.
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_open_browser').click();
+  await expect(page.getByTestId('browser_history_row')).toHaveCount(2);
+  await expect(page.getByTestId('browser_history_row').nth(0)).toContainText('Picture site');
+  await expect(page.getByTestId('browser_history_row').nth(1)).toContainText('Second page');
+  await expect(page.getByTestId('browser_bookmark_tile').first()).toHaveText('Second page');
+  await page.getByTestId('browser_bookmark_tile').first().click();
+  await expect(frame.locator('#here')).toHaveText('Page two');
+});
+
+test('a loopback site is refused while the setting is off; a site that refuses framing opens in a new tab with a notice', async ({ page, context }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_open_browser').click();
+  const before = site.requests.length;
+  await page.getByTestId('browser_address_input').fill(site.url + '/');
+  await page.getByTestId('browser_address_input').press('Enter');
+  await expect(page.getByTestId('browser_web_face')).toBeVisible();
+  await expect(page.getByTestId('browser_web_frame')).toHaveCount(0);
+  expect(site.requests.length).toBe(before);
+  await page.getByTestId('browser_leave_web').click();
+  await page.getByTestId('back_button').click();
+
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_web_reader_private_switch').click();
+  await expect.poll(() => call(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_open_browser').click();
+  const opened = context.waitForEvent('page');
+  await page.getByTestId('browser_address_input').fill(site.url + '/framed-no');
+  await page.getByTestId('browser_visit').click();
+  const tab = await opened;
+  await expect.poll(() => tab.url()).toBe(site.url + '/framed-no');
+  await expect(page.getByText('This site cannot be shown inside the app; it was opened in a new tab')).toBeVisible();
+});

@@ -1,0 +1,373 @@
+/**
+ * `BrowserPage`: the in-app browser for picture and card sites. The home face holds the address box, the
+ * bookmark grid and the recent visits; the web-view face shows the site in the device's web view with
+ * back, forward, reload and a bookmark button. Pages are fetched under the same address rule as the web
+ * page reader: loopback and private-network hosts only when the advanced setting allows them.
+ */
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowLeft, ArrowRight, Bookmark, Clock, CornerDownLeft, Home, RefreshCw, Search, Star } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { useObservable } from '../../app/use_observable';
+import { bilingual } from '../../l10n/bilingual';
+import { FacilityUnavailableError, platform } from '../../platform/index';
+import type { WebViewHandle } from '../../platform/device/web_view_host';
+import { AdBlockerService } from '../../services/browser/ad_blocker_service';
+import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '../../services/browser/browser_stores';
+import { fetchChecked, publicAddressesOnly } from '../../services/checked_fetch';
+import { webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
+import { ToastUtils } from '../../utils/toast_utils';
+import { useBackGesture } from '../../widgets/dialog_host';
+import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import './browser.css';
+
+export const MOBILE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1 Weibo/10.21.0';
+export const DESKTOP_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Safari/537.36';
+
+/** Month/day hour:minute in local time, the minute always two digits (3/7 9:05). */
+export function visitTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Fetches a page or a file for the browser: http(s) only, every redirect checked, private hosts only when allowed. */
+export function browserFetch(url: string, headers: Record<string, string> = {}): Promise<Response> {
+  const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
+  return fetchChecked(new URL(url), { headers, signal: AbortSignal.timeout(30_000) }, rule);
+}
+
+/** Runs a web-view call, swallowing its failure (and an unavailable facility). */
+async function quietly<T>(call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch {
+    return undefined;
+  }
+}
+
+export function BrowserPage() {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const [address, setAddress] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [currentUrl, setCurrentUrl] = useState('');
+  const [currentTitle, setCurrentTitle] = useState('');
+  const [bookmarks, setBookmarks] = useState<BrowserEntry[]>([]);
+  const [history, setHistory] = useState<BrowserEntry[]>([]);
+  const [webFace, setWebFace] = useState(false);
+  const [canBack, setCanBack] = useState(false);
+  const [canForward, setCanForward] = useState(false);
+  const [desktop, setDesktop] = useState(false);
+  const view = useRef<WebViewHandle | null>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const state = useRef({ url: '', desktop: false, bookmarks: [] as BrowserEntry[], history: [] as BrowserEntry[] });
+  state.current.url = currentUrl;
+  state.current.desktop = desktop;
+  const mounted = useRef(true);
+  const myDepth = useRef(nav.depth.get() + 1);
+
+  useEffect(() => {
+    mounted.current = true;
+    void BrowserStores.loadBookmarks().then((list) => mounted.current && setBookmarks(list));
+    setHistory(BrowserStores.loadHistory());
+    void AdBlockerService.instance.initialize().catch(() => {});
+    return () => {
+      mounted.current = false;
+      view.current?.dispose();
+      view.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    state.current.bookmarks = bookmarks;
+    state.current.history = history;
+  }, [bookmarks, history]);
+
+  const goHome = () => {
+    view.current?.dispose();
+    view.current = null;
+    setWebFace(false);
+    setCurrentUrl('');
+    setCurrentTitle('');
+    setAddress('');
+    setLoading(false);
+    setCanBack(false);
+    setCanForward(false);
+  };
+
+  // The back gesture on the web-view face steps back in the site, then home; it never leaves the page from there.
+  const webFaceRef = useRef(false);
+  webFaceRef.current = webFace;
+  const tryLeave = useCallback((): boolean => {
+    if (!webFaceRef.current) return true;
+    const v = view.current;
+    if (!v) return false;
+    void (async () => {
+      try {
+        if (await v.canGoBack()) await v.goBack();
+        else goHome();
+      } catch {
+        goHome();
+      }
+    })();
+    return false;
+  }, []);
+  const depth = useObservable(nav.depth);
+  useBackGesture(() => tryLeave() && void nav.pop(), 20, depth === myDepth.current);
+  useEffect(() => nav.guardLeave(myDepth.current, tryLeave), [nav, tryLeave]);
+
+  const updateNavigation = async () => {
+    const v = view.current;
+    if (!v) return;
+    try {
+      const [back, forward] = await Promise.all([v.canGoBack(), v.canGoForward()]);
+      setCanBack(back);
+      setCanForward(forward);
+    } catch (e) {
+      if (e instanceof FacilityUnavailableError) {
+        setCanBack(false);
+        setCanForward(false);
+      }
+    }
+  };
+
+  const readTitle = async (url: string) => {
+    const title = await quietly(() => view.current?.getTitle() ?? Promise.resolve(''));
+    if (!mounted.current) return;
+    setCurrentTitle(title ?? '');
+    setCurrentUrl(url);
+    state.current.url = url;
+    return title ?? '';
+  };
+
+  const addToHistory = (url: string, title: string) => {
+    const next = historyWithVisit(state.current.history, url, title);
+    state.current.history = next;
+    setHistory(next);
+    void BrowserStores.save(BROWSER_HISTORY_KEY, next);
+  };
+
+  const createView = (container: HTMLDivElement, url: string) => {
+    const facility = platform().device.get('web_view_host');
+    const v = facility.create(container, {
+      initialUrl: url,
+      userAgent: state.current.desktop ? DESKTOP_USER_AGENT : MOBILE_USER_AGENT,
+      fetchPage: (u, headers) => browserFetch(u, headers),
+      events: {
+        onLoadStart: () => {
+          setLoading(true);
+          setProgress(0);
+        },
+        onProgress: (p) => setProgress(p / 100),
+        onLoadStop: (loaded) => {
+          void (async () => {
+            setLoading(false);
+            setProgress(1);
+            const title = await readTitle(loaded);
+            if (loaded !== '') addToHistory(loaded, title ?? '');
+            const hide = AdBlockerService.instance.generateCssHideScript(loaded);
+            if (hide !== '') await quietly(() => v.evaluate(hide));
+            await quietly(() => v.evaluate(viewportScript(state.current.desktop)));
+          })();
+        },
+        onHistoryUpdate: (u) => {
+          void (async () => {
+            await updateNavigation();
+            await readTitle(u);
+          })();
+        },
+        onLoadError: () => setLoading(false),
+        onFramingRefused: () => {
+          setLoading(false);
+          ToastUtils.showWarning(say('该网站不允许在应用内显示，已在新标签页中打开', 'This site cannot be shown inside the app; it was opened in a new tab'));
+        },
+      },
+    });
+    view.current = v;
+  };
+
+  // The web view is made with the face, starting at the current address.
+  useEffect(() => {
+    if (!webFace || view.current || !host.current) return;
+    createView(host.current, state.current.url);
+  }, [webFace]);
+
+  const loadUrl = async (typed: string) => {
+    const url = formatBrowserUrl(typed);
+    if (url === '') return;
+    setAddress(typed);
+    setWebFace(true);
+    setCurrentUrl(url);
+    state.current.url = url;
+    const v = view.current;
+    if (!v) return;
+    try {
+      await v.load(url);
+    } catch (e) {
+      if (!(e instanceof FacilityUnavailableError)) throw e;
+    }
+  };
+
+  const addBookmark = () => {
+    const url = state.current.url;
+    if (url === '') return;
+    const next = bookmarksWith(state.current.bookmarks, url, currentTitle === '' ? url : currentTitle);
+    if (!next) {
+      ToastUtils.showInfo(say('该网站已在书签中', 'This site is already bookmarked'));
+      return;
+    }
+    setBookmarks(next);
+    void BrowserStores.save(BROWSER_BOOKMARKS_KEY, next);
+    ToastUtils.showSuccess(say('已添加到书签', 'Added to bookmarks'));
+  };
+
+  const copyLink = () => {
+    if (currentUrl === '') return;
+    void platform()
+      .device.get('clipboard')
+      .writeText(currentUrl)
+      .then(
+        () => ToastUtils.showSuccess(say('链接已复制', 'Link copied')),
+        () => {},
+      );
+  };
+
+  const toggleDesktop = () => {
+    const on = !desktop;
+    setDesktop(on);
+    state.current.desktop = on;
+    const v = view.current;
+    if (v) {
+      void quietly(() => v.setUserAgent(on ? DESKTOP_USER_AGENT : MOBILE_USER_AGENT));
+      void quietly(() => v.reload());
+    }
+    ToastUtils.showSuccess(on ? say('已切换到桌面模式', 'Switched to desktop mode') : say('已切换到移动模式', 'Switched to mobile mode'));
+  };
+
+  if (webFace) {
+    return (
+      <>
+        <IonHeader>
+          <IonToolbar>
+            <div className="browser-bar">
+              <IconButton title={say('返回', 'Back')} testId="browser_leave_web" onClick={goHome}>
+                <ArrowLeft size={22} />
+              </IconButton>
+              <div className="browser-bar-title">
+                <div className="browser-title" data-testid="browser_title">
+                  {currentTitle !== '' ? currentTitle : say('加载中...', 'Loading...')}
+                </div>
+                {currentUrl !== '' && (
+                  <div className="browser-url" data-testid="browser_current_url">
+                    {currentUrl}
+                  </div>
+                )}
+              </div>
+              <IconButton title={say('主页', 'Home')} testId="browser_home" onClick={goHome}>
+                <Home size={20} />
+              </IconButton>
+              <button type="button" className="zunda-icon-button" aria-label={say('后退', 'Back')} data-testid="browser_back" disabled={!canBack} onClick={() => void quietly(() => view.current?.goBack() ?? Promise.resolve())}>
+                <ArrowLeft size={20} />
+              </button>
+              <button type="button" className="zunda-icon-button" aria-label={say('前进', 'Forward')} data-testid="browser_forward" disabled={!canForward} onClick={() => void quietly(() => view.current?.goForward() ?? Promise.resolve())}>
+                <ArrowRight size={20} />
+              </button>
+              <IconButton title={say('刷新页面', 'Refresh page')} testId="browser_reload" onClick={() => void quietly(() => view.current?.reload() ?? Promise.resolve())}>
+                <RefreshCw size={20} />
+              </IconButton>
+              <IconButton title={say('添加书签', 'Add bookmark')} testId="browser_add_bookmark" onClick={addBookmark}>
+                <Star size={20} />
+              </IconButton>
+            </div>
+            <div className="browser-menu-row">
+              <button type="button" className="zunda-text-button" data-testid="browser_copy_link" onClick={copyLink}>
+                {say('复制链接', 'Copy link')}
+              </button>
+              <button type="button" className="zunda-text-button" data-testid="browser_toggle_desktop" onClick={toggleDesktop}>
+                {desktop ? say('✅ 桌面模式', '✅ Desktop mode') : say('❌ 桌面模式', '❌ Desktop mode')}
+              </button>
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent scrollY={false} data-testid="browser_web_face">
+          <div className="browser-web">
+            {loading && <progress className="browser-progress" value={progress} max={1} data-testid="browser_progress" />}
+            <div className="browser-frame-host" ref={host} />
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <PageBar title={say('图片浏览器', 'Image browser')} titleTestId="browser_page_title" start={<BackButton />} />
+      <IonContent data-testid="browser_home_face">
+        <div className="browser-home">
+          <form
+            className="browser-address"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void loadUrl(address);
+            }}
+          >
+            <Search size={18} aria-hidden />
+            <input
+              data-testid="browser_address_input"
+              value={address}
+              placeholder={say('输入URL或关键词', 'Enter URL or keyword')}
+              enterKeyHint="go"
+              onChange={(e) => setAddress(e.target.value)}
+            />
+            {address !== '' && (
+              <IconButton title={say('访问', 'Visit')} testId="browser_visit" onClick={() => void loadUrl(address)}>
+                <CornerDownLeft size={18} />
+              </IconButton>
+            )}
+          </form>
+          {bookmarks.length > 0 && (
+            <section data-testid="browser_bookmark_section">
+              <div className="browser-section-head">
+                <h3>{say('常用网站', 'Common websites')}</h3>
+              </div>
+              <div className="browser-grid">
+                {bookmarks.slice(0, 12).map((b, i) => (
+                  <button type="button" key={`${b.url}-${i}`} className="browser-tile" data-testid="browser_bookmark_tile" onClick={() => void loadUrl(String(b.url))}>
+                    <Bookmark size={20} aria-hidden />
+                    <span>{String(b.title)}</span>
+                  </button>
+                ))}
+              </div>
+            </section>
+          )}
+          {history.length > 0 && (
+            <section data-testid="browser_history_section">
+              <div className="browser-section-head">
+                <h3>{say('最近访问', 'Recent visits')}</h3>
+              </div>
+              {history.slice(0, 5).map((h, i) => (
+                <button type="button" key={`${h.url}-${i}`} className="browser-visit" data-testid="browser_history_row" onClick={() => void loadUrl(String(h.url))}>
+                  <Clock size={18} aria-hidden />
+                  <span className="browser-visit-text">
+                    <span className="browser-visit-title">{String(h.title)}</span>
+                    <span className="browser-visit-time">{visitTime(Number(h.timestamp))}</span>
+                  </span>
+                </button>
+              ))}
+            </section>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+/** Sets the page's viewport for the mode: the first viewport meta element, made when there is none. */
+function viewportScript(desktop: boolean): string {
+  const content = desktop ? 'width=1024' : 'width=device-width, initial-scale=1.0';
+  return `var m = document.querySelector('meta[name="viewport"]'); if (!m) { m = document.createElement('meta'); m.name = 'viewport'; (document.head || document.documentElement).appendChild(m); } m.content = ${JSON.stringify(content)};`;
+}

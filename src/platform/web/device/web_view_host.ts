@@ -1,0 +1,310 @@
+/**
+ * The web view in a browser, where no real one exists: each page is fetched through the owner's fetch (the
+ * `http` port, with its address rule), given a `<base>` naming where it came from and a small bridge, and
+ * written into the browser frame path, an iframe sandboxed without same-origin. The view keeps its own
+ * back/forward list; links the page follows come back here and are fetched the same way.
+ *
+ * The bridge speaks by `postMessage`. A message counts only when it comes from the frame this view made
+ * for the shown page and carries that page's token: a frame inside the page (an ad) or a page shown
+ * earlier reaches nothing. A site that refuses to be shown inside another page opens in a new tab.
+ */
+import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../../device/web_view_host';
+import { BROWSER_FRAME_PATH } from '../../frame_path';
+import { platform } from '../../index';
+
+type Json = Record<string, unknown>;
+
+const MSG = 'zundaWeb';
+
+/** The page side: handler calls, script evaluation, links, long presses and the finished load. */
+function bridgeScript(token: string, base: string): string {
+  const t = JSON.stringify(token);
+  const b = JSON.stringify(base);
+  return `(function () {
+  var token = ${t}, base = ${b};
+  function send(m) { m.${MSG} = true; m.token = token; try { parent.postMessage(m, '*'); } catch (e) { m.value = String(m.value); parent.postMessage(m, '*'); } }
+  window.zundaWebView = { call: function (name, arg) { send({ kind: 'call', name: String(name), args: [arg] }); } };
+  addEventListener('message', function (e) {
+    var d = e.data;
+    if (e.source !== parent || !d || d.${MSG} !== true || d.token !== token || d.kind !== 'eval') return;
+    window.__zundaResult = function (ok, value) { send({ kind: 'result', id: d.id, ok: ok, value: value === undefined ? null : value }); };
+    var s = document.createElement('script');
+    s.textContent = '(function(){var done=window.__zundaResult;try{Promise.resolve((function(){' + d.code + '\\n})()).then(function(v){done(true,v);},function(x){done(false,String(x&&x.message||x));});}catch(x){done(false,String(x&&x.message||x));}})();';
+    (document.head || document.documentElement).appendChild(s);
+    s.remove();
+  });
+  document.addEventListener('click', function (e) {
+    if (e.defaultPrevented || !e.target || !e.target.closest) return;
+    var a = e.target.closest('a[href]');
+    if (!a) return;
+    var href = a.href;
+    if (!/^https?:/i.test(href)) return;
+    e.preventDefault();
+    var hash = href.indexOf('#');
+    if (hash >= 0 && href.slice(0, hash) === base.split('#')[0]) {
+      var at = document.getElementById(decodeURIComponent(href.slice(hash + 1)));
+      if (at) at.scrollIntoView();
+      return;
+    }
+    send({ kind: 'navigate', url: href });
+  });
+  var pressTimer = null, pressed = false;
+  function press(img) { if (pressed) return; pressed = true; send({ kind: 'longpress', hit: img.closest('a') ? 'image' : 'image', extra: img.currentSrc || img.src || '' }); }
+  document.addEventListener('contextmenu', function (e) {
+    var img = e.target && e.target.closest ? e.target.closest('img') : null;
+    if (!img) return;
+    e.preventDefault();
+    press(img);
+  });
+  document.addEventListener('pointerdown', function (e) {
+    var img = e.target && e.target.closest ? e.target.closest('img') : null;
+    pressed = false;
+    clearTimeout(pressTimer);
+    if (!img || e.pointerType === 'mouse') return;
+    pressTimer = setTimeout(function () { press(img); }, 600);
+  }, { passive: true });
+  ['pointerup', 'pointercancel', 'pointermove'].forEach(function (n) { document.addEventListener(n, function (e) { if (n !== 'pointermove' || Math.abs(e.movementX) + Math.abs(e.movementY) > 4) clearTimeout(pressTimer); }, { passive: true }); });
+  function loaded() { send({ kind: 'loaded', title: document.title || '' }); }
+  if (document.readyState === 'complete') setTimeout(loaded, 0); else addEventListener('load', loaded);
+})();`;
+}
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The page as the frame shows it: its own policy tags and refreshes dropped, a `<base>` and the bridge first in its head. */
+export function framedPageHtml(html: string, url: string, token: string): string {
+  const cleaned = html.replace(/<meta\b[^>]*http-equiv\s*=\s*["']?\s*(content-security-policy|refresh)\b[^>]*>/gi, '');
+  const head = `<base href="${escapeAttr(url)}"><script>${bridgeScript(token, url).replace(/<\/script/gi, '<\\/script')}</script>`;
+  const at = /<head\b[^>]*>/i.exec(cleaned);
+  if (at) return cleaned.slice(0, at.index + at[0].length) + head + cleaned.slice(at.index + at[0].length);
+  const htmlTag = /<html\b[^>]*>/i.exec(cleaned);
+  if (htmlTag) return `${cleaned.slice(0, htmlTag.index + htmlTag[0].length)}<head>${head}</head>${cleaned.slice(htmlTag.index + htmlTag[0].length)}`;
+  return `<!doctype html><html><head>${head}</head><body>${cleaned}</body></html>`;
+}
+
+/** Whether the answer says the page must not be shown inside another site's page. */
+export function refusesFraming(headers: Headers): boolean {
+  const xfo = (headers.get('x-frame-options') ?? '').trim().toLowerCase();
+  if (xfo === 'deny' || xfo === 'sameorigin') return true;
+  const csp = headers.get('content-security-policy') ?? '';
+  const ancestors = /(?:^|;)\s*frame-ancestors\s+([^;]*)/i.exec(csp);
+  if (!ancestors) return false;
+  const sources = ancestors[1].trim().split(/\s+/);
+  return !sources.includes('*');
+}
+
+/** Where the answer came from: the response's own address, unless that is the app's relay (its own origin). */
+function answeredAddress(response: Response, asked: string): string {
+  try {
+    return response.url && new URL(response.url).origin !== window.location.origin ? response.url : asked;
+  } catch {
+    return asked;
+  }
+}
+
+const newToken = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
+class FrameWebView implements WebViewHandle {
+  private readonly entries: string[] = [];
+  private index = -1;
+  private frame: HTMLIFrameElement | null = null;
+  private token = '';
+  private html = '';
+  private title = '';
+  private shownUrl = '';
+  private nextId = 1;
+  private disposed = false;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
+  private readonly onMessage = (event: MessageEvent) => this.receive(event);
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly init: WebViewInit,
+  ) {
+    window.addEventListener('message', this.onMessage);
+    void this.load(init.initialUrl);
+  }
+
+  async load(url: string): Promise<void> {
+    this.entries.splice(this.index + 1);
+    this.entries.push(url);
+    this.index = this.entries.length - 1;
+    await this.show();
+  }
+
+  reload = () => this.show();
+
+  async goBack(): Promise<void> {
+    if (this.index <= 0) return;
+    this.index--;
+    await this.show();
+  }
+
+  async goForward(): Promise<void> {
+    if (this.index >= this.entries.length - 1) return;
+    this.index++;
+    await this.show();
+  }
+
+  canGoBack = async () => this.index > 0;
+  canGoForward = async () => this.index < this.entries.length - 1;
+  getTitle = async () => this.title;
+
+  evaluate(functionBody: string): Promise<unknown> {
+    const target = this.frame?.contentWindow;
+    if (!target || !this.token) return Promise.reject(new Error('No page is shown'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // The sandboxed frame has an opaque origin, so no narrower target origin can name it.
+      target.postMessage({ [MSG]: true, token: this.token, kind: 'eval', id, code: functionBody }, '*');
+    });
+  }
+
+  setUserAgent = async () => {
+    // A browser page cannot choose the user agent its requests carry.
+  };
+
+  addHandler(name: string, handler: (args: unknown[]) => unknown): void {
+    this.handlers.set(name, handler);
+  }
+
+  // The stand-in keeps no cookie store of its own: the browser's cookies for other sites are not readable here.
+  getCookies = async () => [];
+
+  dispose(): void {
+    this.disposed = true;
+    window.removeEventListener('message', this.onMessage);
+    this.dropFrame();
+  }
+
+  private dropFrame(): void {
+    for (const p of this.pending.values()) p.reject(new Error('The page was replaced'));
+    this.pending.clear();
+    this.frame?.remove();
+    this.frame = null;
+    this.token = '';
+  }
+
+  private async show(): Promise<void> {
+    const url = this.entries[this.index];
+    if (url === undefined || this.disposed) return;
+    const events = this.init.events;
+    this.dropFrame();
+    this.title = '';
+    events.onLoadStart?.(url);
+    events.onProgress?.(10);
+    let finalUrl = url;
+    let html: string;
+    try {
+      if (!this.init.fetchPage) throw new Error('No way to fetch pages');
+      const response = await this.init.fetchPage(url, {});
+      if (this.disposed || this.entries[this.index] !== url) return;
+      finalUrl = answeredAddress(response, url);
+      events.onProgress?.(60);
+      if (refusesFraming(response.headers)) {
+        await response.body?.cancel().catch(() => {});
+        await platform().device.get('open_url').open(finalUrl).catch(() => false);
+        events.onFramingRefused?.(finalUrl);
+        html = '';
+      } else {
+        const type = (response.headers.get('content-type') ?? '').toLowerCase();
+        if (type.startsWith('image/')) {
+          await response.body?.cancel().catch(() => {});
+          html = `<!doctype html><html><body style="margin:0"><img src="${escapeAttr(finalUrl)}" style="max-width:100%"></body></html>`;
+        } else {
+          html = await response.text();
+        }
+      }
+    } catch (e) {
+      if (this.disposed || this.entries[this.index] !== url) return;
+      events.onLoadError?.(url, e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (this.disposed || this.entries[this.index] !== url) return;
+    this.entries[this.index] = finalUrl;
+    this.shownUrl = finalUrl;
+    this.token = newToken();
+    this.html = framedPageHtml(html, finalUrl, this.token);
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts');
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('data-testid', 'browser_web_frame');
+    frame.title = finalUrl;
+    frame.style.cssText = 'border:0;width:100%;height:100%;display:block;background:#fff';
+    frame.src = BROWSER_FRAME_PATH;
+    this.frame = frame;
+    this.container.appendChild(frame);
+    events.onHistoryUpdate?.(finalUrl);
+  }
+
+  private receive(event: MessageEvent): void {
+    const frame = this.frame;
+    if (!frame || event.source !== frame.contentWindow) return;
+    const d = event.data as Json | null;
+    if (!d || typeof d !== 'object') return;
+    if (d.type === 'zunda-frame-ready') {
+      frame.contentWindow?.postMessage({ type: 'zunda-frame-html', html: this.html }, '*');
+      return;
+    }
+    if (d[MSG] !== true || d.token !== this.token) return;
+    const events = this.init.events;
+    switch (d.kind) {
+      case 'loaded':
+        this.title = typeof d.title === 'string' ? d.title : '';
+        events.onProgress?.(100);
+        events.onLoadStop?.(this.shownUrl);
+        return;
+      case 'result': {
+        const id = typeof d.id === 'number' ? d.id : -1;
+        const waiting = this.pending.get(id);
+        if (!waiting) return;
+        this.pending.delete(id);
+        if (d.ok === true) waiting.resolve(d.value);
+        else waiting.reject(new Error(String(d.value)));
+        return;
+      }
+      case 'call': {
+        const handler = typeof d.name === 'string' ? this.handlers.get(d.name) : undefined;
+        const args = Array.isArray(d.args) ? d.args : [];
+        if (!handler || args.length === 0) return;
+        try {
+          void Promise.resolve(handler(args)).catch(() => {});
+        } catch {
+          // A handler's failure is its own to report.
+        }
+        return;
+      }
+      case 'navigate':
+        if (typeof d.url === 'string') void this.follow(d.url);
+        return;
+      case 'longpress':
+        if (typeof d.extra === 'string' && d.extra !== '') events.onLongPress?.('image', d.extra);
+        return;
+    }
+  }
+
+  private async follow(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
+    const decision = (await this.init.events.onNavigation?.(parsed.href)) ?? 'allow';
+    if (decision === 'allow' && !this.disposed) await this.load(parsed.href);
+  }
+}
+
+export function webWebViewHost(): WebViewHostFacility {
+  return {
+    async isAvailable() {
+      return typeof document !== 'undefined';
+    },
+    create(container, init) {
+      return new FrameWebView(container, init);
+    },
+  };
+}
