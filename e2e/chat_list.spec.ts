@@ -184,7 +184,7 @@ test('a long press copies the last messages; declining the question after it del
   await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
 });
 
-test('a group chat made in the dialog says its room is still to come; the settings swipe opens the per-chat settings page; texts follow the language', async ({ page, fakeProviders }) => {
+test('a group chat made in the dialog opens its room, and its settings swipe the room with its settings page; a one-to-one chat swipe opens the per-chat settings page; texts follow the language', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('chat_list_add_button').click();
   const dialog = page.getByTestId('chat_record_dialog');
@@ -200,13 +200,21 @@ test('a group chat made in the dialog says its room is still to come; the settin
   expect(await call(page, 'storedChatRecord', groupId!)).toMatchObject({ is_group_chat: true, chat_display_ratio: 100, roles: [{ id: 'role-bob' }, { id: 'role-ann' }] });
   expect(await call(page, 'storedChatRecord', groupId!)).not.toHaveProperty('role');
 
-  // No stand-in room: a tap and the settings swipe only say that the room comes later.
+  // A tap opens the group room; the settings swipe opens the room with its settings page above it.
   await group.click();
-  await expect(page.getByTestId('toast_info')).toHaveText('Coming in a later version: the group chat room');
+  await expect(page.getByTestId('chat_room_title')).toHaveText('[Group] Bob & Ann');
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await page.getByTestId('chat_room_page').getByTestId('back_button').click();
+  await page.getByTestId('chat_room_page').getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
   await group.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
   await group.getByTestId('chat_list_item_settings').click();
-  await expect(page.getByTestId('toast_info')).toHaveText('Coming in a later version: group chat settings');
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+  await page.getByTestId('group_settings_page').locator('..').getByTestId('back_button').click();
+  await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
+  await page.getByTestId('chat_room_page').getByTestId('back_button').click();
+  await page.getByTestId('chat_room_page').getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
 
   // A one-to-one chat's settings swipe opens its settings page.
   const old = row(page, 'Old voyage');
@@ -226,7 +234,7 @@ test('a group chat made in the dialog says its room is still to come; the settin
   await page.getByTestId('chat_record_dialog_save').click();
   await expect(rows(page).first()).toHaveAttribute('aria-label', '新对话');
   await group.click();
-  await expect(page.getByTestId('toast_info')).toHaveText('即将推出：群聊');
+  await expect(page.getByTestId('group_chat_input')).toHaveAttribute('placeholder', '输入消息...');
 });
 
 test('with no API profile stored the dialog asks for one and stores nothing', async ({ page, fakeProviders }) => {
