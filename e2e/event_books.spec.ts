@@ -114,3 +114,124 @@ test('attach a book to a chat; a conversation unlocks and completes its events; 
     .poll(async () => ((await call(page, 'storedChatRecord', 'ev1')).eventData as { eventBooks: unknown }).eventBooks)
     .toEqual(expect.objectContaining({ quest: { events: {} } }));
 });
+
+type LibraryHooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string; meta: unknown; events: Record<string, unknown>[] }[]> };
+const lib = <K extends keyof LibraryHooks>(page: Page, name: K, ...args: Parameters<LibraryHooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
+    Awaited<ReturnType<LibraryHooks[K]>>
+  >;
+
+async function openLibrary(page: Page) {
+  // The share sheet of the browser is replaced by one that keeps what it was given.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shared: { name: string; text: string }[] };
+    w.__shared = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (data: { files?: File[] }) => {
+        for (const f of data.files ?? []) w.__shared.push({ name: f.name, text: await f.text() });
+      },
+    });
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await lib(page, 'seedEventBooks', []);
+  await lib(page, 'openEventBookLibrary');
+  await expect(page.getByTestId('event_books_page')).toBeVisible();
+}
+
+async function addEvent(page: Page, title: string, setUp: () => Promise<void>) {
+  await page.getByTestId('event_editor_add').click();
+  await expect(page.getByTestId('event_dialog_title')).toHaveText('Add Event');
+  await page.getByTestId('event_title').fill(title);
+  await page.getByTestId('event_desp').fill(`${title} scene`);
+  await setUp();
+  await page.getByTestId('event_dialog_save').click();
+  await expect(page.getByTestId('event_dialog')).toHaveCount(0);
+}
+
+test('write a book of three events in the library and editor, export it, import it into a fresh profile unchanged', async ({ page, browser }) => {
+  await openLibrary(page);
+  await expect(page.getByTestId('event_books_empty')).toHaveText('No event book');
+  await page.getByTestId('event_books_add').click();
+  await page.getByTestId('event_book_form_save').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Event book name cannot be empty');
+  await page.getByTestId('event_book_form_name').fill('Road trip');
+  await page.getByTestId('event_book_form_link').fill('ftp://x');
+  await page.getByTestId('event_book_form_save').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Author link must start with http://, https:// or mailto:');
+  await page.getByTestId('event_book_form_link').fill('HTTPS://example.com');
+  await page.getByTestId('event_book_form_author').fill('Ann');
+  await page.getByTestId('event_book_form_save').click();
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Road trip']);
+
+  await page.getByTestId('event_book_open').click();
+  await expect(page.getByTestId('event_editor_title')).toHaveText('Event Management - Road trip');
+  await expect(page.getByTestId('event_editor_empty')).toContainText('No events now');
+
+  await addEvent(page, 'Depart', async () => {
+    await expect(page.getByTestId('event_number')).toHaveValue('10');
+    await page.getByTestId('event_complete_type').selectOption('none');
+  });
+  await addEvent(page, 'Arrive', async () => {
+    await expect(page.getByTestId('event_number')).toHaveValue('20');
+    await page.getByTestId('event_unlock_type').selectOption('events');
+    await page.getByTestId('event_unlock_picker').getByTestId('event_pick').check();
+    await expect(page.getByTestId('event_chosen_chip')).toHaveText('#10 Depart');
+  });
+  await addEvent(page, 'Rest', async () => {
+    await page.getByTestId('event_number').fill('20');
+    await page.getByTestId('event_unlock_type').selectOption('status');
+    await page.getByTestId('status_condition_add').click();
+    await page.getByTestId('status_condition_key').fill('fuel');
+    await page.getByTestId('status_condition_op').selectOption('lt');
+    await page.getByTestId('status_condition_value').fill('5');
+    // A number in use is refused until it is changed.
+    await page.getByTestId('event_dialog_save').click();
+    await expect(page.getByTestId('event_conflict_dialog')).toContainText('Number 20 is used by the following event: Arrive');
+    await page.getByTestId('event_conflict_return').click();
+    await page.getByTestId('event_number').fill('30');
+  });
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['Depart', 'Arrive', 'Rest']);
+  await page.getByTestId('event_editor_row').nth(2).click();
+  await expect(page.getByTestId('event_editor_unlock_text')).toHaveText('Unlock Condition: fuel Less than 5');
+
+  const [stored] = await lib(page, 'storedEventBooks');
+  expect(stored.events.map((e) => [e.number, e.unlockType, e.unlockCondition, e.completeType])).toEqual([
+    [10, 'none', '', 'none'],
+    [20, 'events', JSON.stringify([stored.events[0].id]), 'prompt'],
+    [30, 'status', '[{"key":"fuel","op":"lt","value":"5"}]', 'prompt'],
+  ]);
+
+  // Export: the book's file goes to the share sheet.
+  await page.getByTestId('event_editor_menu').click();
+  await page.getByTestId('event_editor_menu_export').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Export Success');
+  const [shared] = await page.evaluate(() => (window as unknown as { __shared: { name: string; text: string }[] }).__shared);
+  expect(shared.name).toMatch(/^Road_trip_\d+\.json$/);
+  const upload = { name: shared.name, mimeType: 'application/json', buffer: Buffer.from(shared.text) };
+
+  // Importing the same file into the book merges nothing.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('event_editor_menu').click();
+  await page.getByTestId('event_editor_menu_import').click();
+  await (await chooser).setFiles(upload);
+  await page.getByTestId('event_merge_confirm').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('No new events to import');
+
+  // A fresh profile imports it as a new book with the same meta and events.
+  const fresh = await browser.newContext({ baseURL: new URL(page.url()).origin });
+  const other = await fresh.newPage();
+  await openLibrary(other);
+  const pick = other.waitForEvent('filechooser');
+  await other.getByTestId('event_books_import').click();
+  await (await pick).setFiles(upload);
+  await expect(other.getByTestId('event_book_import_dialog')).toContainText('Event Count: 3');
+  await other.getByTestId('dialog_confirm').click();
+  await expect(other.getByTestId('toast_success')).toHaveText('Successfully created new event book');
+  await expect(other.getByTestId('event_book_name')).toHaveText(['Road trip']);
+  const [imported] = await lib(other, 'storedEventBooks');
+  expect(imported.id).not.toBe(stored.id);
+  expect({ meta: imported.meta, events: imported.events }).toEqual({ meta: stored.meta, events: stored.events });
+  await fresh.close();
+});

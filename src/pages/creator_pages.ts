@@ -5,6 +5,7 @@ import { StorageService } from '../services/storage_service';
 import {
   ApiSettingsRoutePage,
   CloudServiceSettingsPage,
+  EventBookLibraryPage,
   InjectedPromptsPage,
   KnowledgeBookSettingsPage,
   MaskSettingsPage,
@@ -14,6 +15,7 @@ import {
   WorldbookSettingsPage,
 } from './settings/settings_lazy_pages';
 
+registerCreatorRoute<PageComponent>('eventbook', () => ({ page: EventBookLibraryPage, props: {} }));
 registerCreatorRoute<PageComponent>('worldbook', () => ({ page: WorldbookSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('preset', () => ({ page: PresetSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('knowledge', () => ({ page: KnowledgeBookSettingsPage, props: {} }));

@@ -21,3 +21,4 @@ export const CloudServiceSettingsPage = lazyPage(() => import('./cloud_service_s
 export const InjectedPromptsPage = lazyPage(() => import('./injected_prompts_page').then((m) => m.InjectedPromptsPage));
 export const PromptSettingsPage = lazyPage(() => import('./prompt_settings').then((m) => m.PromptSettingsPage));
 export const ChatConfigDialog = lazyPage(() => import('@/widgets/chat_config_dialog').then((m) => m.ChatConfigDialog));
+export const EventBookLibraryPage = lazyPage(() => import('./eventbook_settings').then((m) => m.EventBookLibraryPage));

@@ -1,5 +1,7 @@
 /** Test-build helpers for event books: replace the stored books, read them back. */
+import { EventBookLibraryPage } from '../../pages/settings/eventbook_settings';
 import { StorageService } from '../../services/storage_service';
+import { rootNavigator } from '../root_navigator';
 import type { EventBook } from '../../services/storage_stores';
 
 export const hooks = {
@@ -8,6 +10,9 @@ export const hooks = {
     const s = new StorageService();
     await s.clearEventBooks();
     for (const book of books) await s.saveEventBook(book);
+  },
+  async openEventBookLibrary(): Promise<void> {
+    void (await rootNavigator()).push(EventBookLibraryPage);
   },
   async storedEventBooks(): Promise<EventBook[]> {
     const books = await new StorageService().getEventBooks();

@@ -1,0 +1,284 @@
+/**
+ * `EventBookEditorPage`: the events of one event book, in number order, with a search, expansion, a swipe to
+ * edit or delete, the event dialog for adding and editing, and the import-merge and export actions. Every
+ * change writes the whole book and reads it back.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { CheckCircle, ChevronDown, ChevronUp, Download, Edit2, MoreVertical, Plus, Search, Trash2, Unlock, Upload, X } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { StorageService } from '../../services/storage_service';
+import type { EventBook } from '../../services/storage_stores';
+import { getCompleteConditionText, getUnlockConditionText } from '../../utils/event_checker';
+import { FileNameUtils } from '../../utils/file_name_utils';
+import { ShareFile, ShareUtils } from '../../utils/share_utils';
+import { ToastUtils } from '../../utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
+import { MenuButton } from '../../widgets/menu_button';
+import { PageBar } from '../../widgets/page_bar_buttons';
+import { UrlImagePreview } from '../../widgets/small_shared_views';
+import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { EventDialogPage } from './eventbook_event_dialog';
+import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
+import './eventbook_pages.css';
+
+type Json = Record<string, unknown>;
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const numberOf = (e: Json) => (typeof e.number === 'number' ? e.number : Number(e.number ?? 0) || 0);
+
+/** Asks for a typed word; true when it was typed and confirmed. */
+export async function confirmByWord(o: { title: string; lines: string[]; word: string; hint: string; cancel: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <TypedWordDialog
+        title={o.title}
+        word={o.word}
+        message={o.lines.join('\n')}
+        placeholder={o.hint}
+        cancelLabel={o.cancel}
+        confirmLabel={o.confirm}
+        mismatchText={o.mismatch}
+        mismatchToast="warning"
+        testIds={{ cancel: `${o.testId}_cancel`, confirm: `${o.testId}_confirm`, input: `${o.testId}_input` }}
+        autoFocus
+        onCancel={() => close(false)}
+        onConfirmed={() => close(true)}
+      />
+    ),
+    { dismissible: true, testId: o.testId },
+  );
+  return answer === true;
+}
+
+export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const shown = useShownRef();
+  const storage = useRef(new StorageService());
+  const [book, setBook] = useState<EventBook>({});
+  const [events, setEvents] = useState<Json[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const found = (await storage.current.getEventBooks()).find((x) => asText(x.id) === eventBookId);
+    const next: EventBook = found ?? { id: eventBookId, events: [] };
+    if (!Array.isArray(next.events)) next.events = [];
+    if (!next.meta) next.meta = { name: bilingual('未命名事件书', 'Unnamed Event Book', t), author: '', author_link: '', desp: '' };
+    if (!shown.current) return;
+    setBook(next);
+    setEvents([...(next.events as Json[])]);
+    setLoading(false);
+  }, [eventBookId, shown, t]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const saveEvents = async (list: Json[]) => {
+    const next = { ...book, events: list };
+    await storage.current.updateEventBook(next);
+    if (shown.current) await load();
+  };
+
+  const sorted = [...events].sort((x, y) => numberOf(x) - numberOf(y));
+  const q = query.trim().toLowerCase();
+  const shownList = query === '' ? sorted : sorted.filter((e) => asText(e.title).toLowerCase().includes(q) || asText(e.desp).toLowerCase().includes(q));
+
+  const openDialog = async (event?: Json) => {
+    await nav.push(EventDialogPage, { events: sorted, event, onSave: async (saved: Json) => {
+      const list = [...sorted];
+      if (event) {
+        const i = list.findIndex((e) => asText(e.id) === asText(event.id));
+        if (i >= 0) list[i] = saved;
+      } else list.push(saved);
+      await saveEvents(list);
+    } });
+  };
+
+  const remove = async (event: Json, slider: HTMLIonItemSlidingElement | null) => {
+    const yes = await confirmByWord({
+      title: b('确认删除', 'Confirm Delete'),
+      lines: [b('请输入delete确认', 'Please enter the delete word')],
+      word: 'delete',
+      hint: b('请输入delete确认', 'Please enter the delete word'),
+      cancel: b('取消', 'Cancel'),
+      confirm: b('删除', 'Delete'),
+      mismatch: b('确认词不正确', 'Incorrect confirm word'),
+      testId: 'event_delete',
+    });
+    if (!yes) return void slider?.close();
+    await saveEvents(sorted.filter((e) => asText(e.id) !== asText(event.id)));
+  };
+
+  const clear = async () => {
+    const yes = await confirmByWord({
+      title: b('确认清空', 'Confirm Clear'),
+      lines: [b('清空将删除所有事件，此操作不可恢复。', 'Clearing will delete all events, this operation cannot be restored.'), b('请输入"clear"以确认清空', 'Please enter "clear" to confirm clearing')],
+      word: 'clear',
+      hint: b('请输入"clear"以确认清空', 'Please enter "clear" to confirm clearing'),
+      cancel: b('取消', 'Cancel'),
+      confirm: b('清空', 'Clear'),
+      mismatch: b('输入的确认词不正确', 'The input confirmation word is incorrect'),
+      testId: 'event_clear',
+    });
+    if (yes) await saveEvents([]);
+  };
+
+  const name = asText(book.meta?.name) || b('未命名事件书', 'Unnamed Event Book');
+
+  const exportBook = async () => {
+    try {
+      for (const e of events) applyCompletionDefault(e);
+      const text = JSON.stringify({ id: book.id, meta: book.meta, events });
+      const fileName = FileNameUtils.sanitizeFileName(`${name}_${Date.now()}.json`);
+      const path = `${platform().files.dirs.temporary}/${fileName}`;
+      await platform().files.writeText(path, text);
+      const result = await ShareUtils.shareFiles([new ShareFile(path, fileName, 'application/json')], { text: b('事件书: ', 'Event Book: ') + name });
+      if (result.status === 'success') ToastUtils.showSuccess(b('导出成功', 'Export Success'));
+    } catch (e) {
+      ToastUtils.showError(b('导出失败', 'Export Failed') + ': ' + String(e));
+    }
+  };
+
+  const importMerge = async () => {
+    try {
+      const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      if (!file) return;
+      const read = readEventBookFile(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)));
+      if (!read) return ToastUtils.showWarning(b('无效的事件书格式', 'Invalid event book format'));
+      if (read.events.length === 0) return ToastUtils.showWarning(b('导入的事件书中没有事件', 'No events in imported book'));
+      const yes = await showDialog<boolean>(
+        (close) => (
+          <DialogFrame
+            title={b('合并事件', 'Merge Events')}
+            actions={
+              <>
+                <TextAction testId="event_merge_cancel" onClick={() => close(false)} label={b('取消', 'Cancel')} />
+                <TextAction testId="event_merge_confirm" onClick={() => close(true)} label={b('合并', 'Merge')} />
+              </>
+            }
+          >
+            <p>{b('来源事件书', 'Source Event Book')}: {read.name ?? '未知'}</p>
+            <p>{b('事件数量', 'Event Count')}: {read.events.length}</p>
+            <p>{b('只导入新事件', 'Only import new events')}</p>
+          </DialogFrame>
+        ),
+        { dismissible: true, testId: 'event_merge_dialog' },
+      );
+      if (yes !== true) return;
+      const fresh = newEventsFor(events, read.events);
+      if (fresh.length === 0) return ToastUtils.showInfo(b('没有新的事件需要导入', 'No new events to import'));
+      await saveEvents([...sorted, ...fresh]);
+      ToastUtils.showSuccess(`${b('导入成功', 'Import Success')} ${fresh.length} ${b('新事件', 'new events')}`);
+    } catch (e) {
+      ToastUtils.showError(b('导入失败', 'Import Failed') + ': ' + String(e));
+    }
+  };
+
+  const menu = [
+    ...(events.length > 1 ? [{ value: 'clear', label: b('清空事件', 'Clear Events'), icon: <Trash2 size={20} />, run: () => void clear() }] : []),
+    { value: 'export', label: b('导出事件书', 'Export Event Book'), icon: <Upload size={20} />, run: () => void exportBook() },
+    { value: 'import', label: b('合并导入事件', 'Import and Merge Events'), icon: <Download size={20} />, run: () => void importMerge() },
+  ];
+
+  return (
+    <>
+      <PageBar title={b('事件管理 - ', 'Event Management - ') + name} titleTestId="event_editor_title">
+        {!searchOpen && (
+          <IonButton data-testid="event_editor_search" aria-label={b('搜索', 'Search')} onClick={() => setSearchOpen(true)}>
+            <Search size={20} />
+          </IonButton>
+        )}
+        <IonButton data-testid="event_editor_add" aria-label={b('添加事件', 'Add Event')} onClick={() => void openDialog()}>
+          <Plus size={20} />
+        </IonButton>
+        <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />
+      </PageBar>
+      <IonContent data-testid="event_editor_page">
+        {searchOpen && (
+          <div className="ebk-search">
+            <Search size={16} />
+            <input autoFocus className="zunda-text-input" data-testid="event_editor_query" value={query} placeholder={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} onChange={(e) => setQuery(e.target.value)} />
+            <button type="button" className="zunda-icon-button" data-testid="event_editor_search_close" onClick={() => (setSearchOpen(false), setQuery(''))}>
+              <X size={16} />
+            </button>
+          </div>
+        )}
+        {loading ? (
+          <div className="ebk-center">
+            <span className="mb-spinner" />
+          </div>
+        ) : shownList.length === 0 ? (
+          <div className="ebk-center" data-testid="event_editor_empty">
+            <p>{b('暂无事件', 'No events now')}</p>
+            <button type="button" className="zunda-filled-button" data-testid="event_editor_add_first" onClick={() => void openDialog()}>
+              <Plus size={16} /> {b('添加事件', 'Add Event')}
+            </button>
+          </div>
+        ) : (
+          shownList.map((e) => {
+            const id = asText(e.id);
+            const open = expanded[id] === true;
+            return (
+              <EventRow key={id} testId={id} onEdit={() => void openDialog(e)} onDelete={(s) => void remove(e, s)}>
+                <div className="ebk-row" data-testid="event_editor_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
+                  <div className="ebk-head">
+                    <span className="ebk-badge">#{asText(e.number)}</span>
+                    <strong data-testid="event_editor_row_title">{asText(e.title)}</strong>
+                    {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+                  </div>
+                  <div className={open ? 'ebk-desp' : 'ebk-desp ebk-clamp'}>{asText(e.desp)}</div>
+                  {open && (
+                    <>
+                      <p data-testid="event_editor_unlock_text">
+                        <Unlock size={14} /> {b('解锁条件: ', 'Unlock Condition: ')}
+                        {getUnlockConditionText(e, events)}
+                      </p>
+                      <p data-testid="event_editor_complete_text">
+                        <CheckCircle size={14} /> {b('完成条件: ', 'Complete Condition: ')}
+                        {getCompleteConditionText(e, events)}
+                      </p>
+                      {asText(e.backgroundImage) !== '' && <UrlImagePreview url={asText(e.backgroundImage)} size={28} label={b('背景图片:', 'Background Image:')} />}
+                    </>
+                  )}
+                </div>
+              </EventRow>
+            );
+          })
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** A row that swipes: towards the end edge to delete, towards the start edge to edit. */
+export function EventRow({ testId, onEdit, onDelete, children }: { testId: string; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; children: React.ReactNode }) {
+  const ref = useRef<HTMLIonItemSlidingElement>(null);
+  const edit = () => void ref.current?.close().then(onEdit);
+  return (
+    <IonItemSliding ref={ref} data-row-id={testId}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
+        <IonItemOption color="danger" expandable data-testid="row_swipe_delete" onClick={() => onDelete(ref.current)}>
+          <Trash2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="full" detail={false}>
+        {children}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={edit}>
+        <IonItemOption expandable data-testid="row_swipe_edit" onClick={edit}>
+          <Edit2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}

@@ -1,0 +1,47 @@
+/** Event-book rules shared by the library and the editor pages: numbering, completion default, import reading. */
+import { bilingual } from '../../l10n/bilingual';
+
+type Json = Record<string, unknown>;
+const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function defaultCompleteCondition(): string {
+  return bilingual(
+    '同时满足以下两个条件 ① 历史对话已经覆盖了描述的主要剧情 ② 并且对话已推进至当前剧情的最后节点',
+    'Both of the following conditions must be met: ① The historical conversation has covered the main plot of the description ② The conversation has progressed to the last node of the current plot',
+  );
+}
+
+/** The number proposed for a new event: the next multiple of ten above the largest number (at least 10). */
+export function nextEventNumber(events: readonly Json[]): number {
+  const largest = events.reduce<number>((m, e) => Math.max(m, typeof e.number === 'number' ? e.number : Number(e.number ?? 0) || 0), 0);
+  return (Math.trunc(largest / 10) + 1) * 10;
+}
+
+/** An event without a completion type becomes a "prompt" event, with the default text when it has none. */
+export function applyCompletionDefault(event: Json): void {
+  if ('completeType' in event) return;
+  event.completeType = 'prompt';
+  if (event.compeletCondition === undefined || event.compeletCondition === null || event.compeletCondition === '') event.compeletCondition = defaultCompleteCondition();
+}
+
+/** A decoded event-book file: its name for the dialogs and its events; null when it is no book. */
+export function readEventBookFile(decoded: unknown): { name: string | null; events: Json[]; raw: Json } | null {
+  if (!isMap(decoded) || !('events' in decoded)) return null;
+  const list = decoded.events === null || decoded.events === undefined ? [] : decoded.events;
+  if (!Array.isArray(list)) throw new Error('events is not a list');
+  for (const e of list) if (!isMap(e)) throw new Error('an event is not an object');
+  const meta = isMap(decoded.meta) ? decoded.meta : {};
+  const name = typeof meta.name === 'string' ? meta.name : typeof decoded.name === 'string' ? decoded.name : null;
+  return { name, events: list as Json[], raw: decoded };
+}
+
+/** The events of `incoming` whose ids the book lacks, in file order, with the completion default. */
+export function newEventsFor(current: readonly Json[], incoming: readonly Json[]): Json[] {
+  const ids = new Set(current.map((e) => String(e.id)));
+  const fresh = incoming.filter((e) => !ids.has(String(e.id))).map((e) => ({ ...e }));
+  for (const e of fresh) {
+    if (e.id === undefined || e.id === null) e.id = crypto.randomUUID();
+    applyCompletionDefault(e);
+  }
+  return fresh;
+}

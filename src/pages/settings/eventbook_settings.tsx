@@ -1,0 +1,237 @@
+/**
+ * `EventBookLibraryPage`: every event book of the device, with a search, expansion to show author, link and
+ * description, the meta form for adding and editing, the event editor behind each book's chevron, import of a
+ * JSON file as a new book, and deletion by a swipe after the typed word.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
+import { ChevronRight, Download, FileText, Link, Plus, Search, X } from 'react-feather';
+import { useNavigator } from '../../app/app_nav';
+import { useL10n } from '../../app/l10n_scope';
+import { useShownRef } from '../../app/use_shown_ref';
+import { bilingual } from '../../l10n/bilingual';
+import { platform } from '../../platform/index';
+import { StorageService } from '../../services/storage_service';
+import type { EventBook } from '../../services/storage_stores';
+import { ToastUtils } from '../../utils/toast_utils';
+import { showConfirmDialog } from '../../widgets/dialog_host';
+import { PageBar } from '../../widgets/page_bar_buttons';
+import { confirmByWord, EventBookEditorPage, EventRow } from './eventbook_editor_page';
+import { readEventBookFile } from './eventbook_logic';
+import './eventbook_pages.css';
+
+const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function EventBookLibraryPage() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const shown = useShownRef();
+  const storage = useRef(new StorageService());
+  const [books, setBooks] = useState<EventBook[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState('');
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const list = await storage.current.getEventBooks();
+    if (!shown.current) return;
+    setBooks(list);
+    setLoading(false);
+  }, [shown]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const q = query.trim().toLowerCase();
+  const filtered = query === '' ? books : books.filter((x) => ['name', 'author', 'desp'].some((m) => asText(x.meta?.[m]).toLowerCase().includes(q)));
+  const unnamed = b('未命名事件书', 'Unnamed Event Book');
+
+  const openForm = async (book?: EventBook) => {
+    if ((await nav.push(EventBookMetaForm, { book })) === true && shown.current) await load();
+  };
+  const openEditor = async (id: string) => {
+    await nav.push(EventBookEditorPage, { eventBookId: id });
+    if (shown.current) await load();
+  };
+  const remove = async (book: EventBook, slider: HTMLIonItemSlidingElement | null) => {
+    const yes = await confirmByWord({
+      title: b('确认删除', 'Confirm Delete'),
+      lines: [b('请输入 "delete" 以确认删除', 'Please enter "delete" to confirm deleting')],
+      word: 'delete',
+      hint: b('请输入 "delete" 以确认删除', 'Please enter "delete" to confirm deleting'),
+      cancel: b('取消', 'Cancel'),
+      confirm: b('删除', 'Delete'),
+      mismatch: b('输入的确认词不正确', 'The input confirmation word is incorrect'),
+      testId: 'event_book_delete',
+    });
+    if (!yes) return void slider?.close();
+    await storage.current.deleteEventBook(asText(book.id));
+    if (shown.current) await load();
+  };
+  const importNew = async () => {
+    try {
+      const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      if (!file) return;
+      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
+      let read;
+      try {
+        read = readEventBookFile(decoded);
+      } catch {
+        read = { name: null, events: [], raw: decoded as Record<string, unknown> };
+      }
+      if (!read) return ToastUtils.showWarning(b('无效的事件书格式', 'Invalid event book format'));
+      const name = read.name ?? unnamed;
+      const count = Array.isArray(read.raw.events) ? read.raw.events.length : 0;
+      const yes = await showConfirmDialog({
+        title: b('创建新事件书', 'Create New Event Book'),
+        message: `${b('事件书: ', 'Event Book: ')}${name}\n${b('事件数量', 'Event Count')}: ${count}\n${b('确定要使用导入的JSON创建一个新的事件书吗？新的事件书将使用名称: ', 'Are you sure you want to create a new event book using the imported JSON? The new event book will be created with the name: ')}${name}`,
+        cancel: b('取消', 'Cancel'),
+        confirm: b('确定', 'Confirm'),
+        testId: 'event_book_import_dialog',
+      });
+      if (!yes) return;
+      await storage.current.updateEventBook({ ...read.raw, id: crypto.randomUUID() });
+      ToastUtils.showSuccess(b('成功创建新事件书', 'Successfully created new event book'));
+      if (shown.current) await load();
+    } catch (e) {
+      ToastUtils.showError(b('导入失败: ', 'Import failed: ') + String(e));
+    }
+  };
+
+  return (
+    <>
+      <PageBar title={b('事件书管理', 'Event Book Management')} titleTestId="event_books_title">
+        <IonButton data-testid="event_books_add" aria-label={b('添加事件书', 'Add Event Book')} onClick={() => void openForm()}>
+          <Plus size={20} />
+        </IonButton>
+        {!searchOpen && (
+          <IonButton data-testid="event_books_search" aria-label={b('搜索', 'Search')} onClick={() => setSearchOpen(true)}>
+            <Search size={20} />
+          </IonButton>
+        )}
+      </PageBar>
+      <IonContent data-testid="event_books_page">
+        {searchOpen && (
+          <div className="ebk-search">
+            <Search size={16} />
+            <input autoFocus className="zunda-text-input" data-testid="event_books_query" value={query} placeholder={b('搜索事件书...', 'Search event book...')} onChange={(e) => setQuery(e.target.value)} />
+            <button type="button" className="zunda-icon-button" onClick={() => (setSearchOpen(false), setQuery(''))}>
+              <X size={16} />
+            </button>
+          </div>
+        )}
+        {loading ? (
+          <div className="ebk-center">
+            <span className="mb-spinner" />
+          </div>
+        ) : filtered.length === 0 ? (
+          <div className="ebk-center" data-testid="event_books_empty">
+            {b('没有事件书', 'No event book')}
+          </div>
+        ) : (
+          filtered.map((x) => {
+            const id = asText(x.id);
+            const m = x.meta ?? {};
+            const open = expanded[id] === true;
+            const author = asText(m.author);
+            const link = asText(m.author_link);
+            return (
+              <EventRow key={id} testId={id} onEdit={() => void openForm(x)} onDelete={(s) => void remove(x, s)}>
+                <div className="ebk-row" data-testid="event_book_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
+                  <div className="ebk-head">
+                    <strong data-testid="event_book_name">{'name' in m ? asText(m.name) : unnamed}</strong>
+                    <button type="button" className="zunda-icon-button" data-testid="event_book_open" aria-label={b('编辑事件', 'Edit events')} onClick={(e) => (e.stopPropagation(), void openEditor(id))}>
+                      <ChevronRight size={18} />
+                    </button>
+                  </div>
+                  {open && author !== '' && (
+                    <p>
+                      <Link size={14} /> {link !== '' ? <a onClick={(e) => (e.stopPropagation(), void launch(link, t))}>{author}</a> : `${b('作者: ', 'Author: ')}${author}`}
+                    </p>
+                  )}
+                  {open && author === '' && link !== '' && (
+                    <p>
+                      <Link size={14} /> <a onClick={(e) => (e.stopPropagation(), void launch(link, t))}>{link}</a>
+                    </p>
+                  )}
+                  {open && asText(m.desp) !== '' && (
+                    <p className="ebk-desp">
+                      <FileText size={14} /> {asText(m.desp)}
+                    </p>
+                  )}
+                </div>
+              </EventRow>
+            );
+          })
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton data-testid="event_books_import" aria-label={b('导入JSON创建新的事件书', 'Import as new event book')} onClick={() => void importNew()}>
+            <Download size={20} />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}
+
+async function launch(link: string, t: ReturnType<typeof useL10n>): Promise<void> {
+  try {
+    const url = /^(mailto:|https?:\/\/)/i.test(link) ? link : `https://${link}`;
+    new URL(url);
+    const opener = platform().device.get('open_url');
+    if (await opener.canOpen(url)) await opener.open(url);
+    else ToastUtils.showError(bilingual('无法打开链接: ', 'Cannot open link: ', t) + link);
+  } catch (e) {
+    ToastUtils.showError(bilingual('打开链接出错: ', 'Open link error: ', t) + String(e));
+  }
+}
+
+/** The meta form of a new or an existing book. */
+function EventBookMetaForm({ book }: { book?: EventBook }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const m = book?.meta ?? {};
+  const [name, setName] = useState(asText(m.name));
+  const [author, setAuthor] = useState(asText(m.author));
+  const [link, setLink] = useState(asText(m.author_link));
+  const [desp, setDesp] = useState(asText(m.desp));
+  const save = async () => {
+    if (name === '') return ToastUtils.showWarning(b('事件书名称不能为空', 'Event book name cannot be empty'));
+    if (link !== '' && !/^(http:\/\/|https:\/\/|mailto:)/.test(link.toLowerCase())) return ToastUtils.showWarning(b('作者链接必须以http://、https://或mailto:开头', 'Author link must start with http://, https:// or mailto:'));
+    const s = new StorageService();
+    const meta = { name, author, author_link: link, desp };
+    if (book) await s.updateEventBook({ id: book.id, meta, events: Array.isArray(book.events) ? book.events : [] });
+    else await s.saveEventBook({ id: crypto.randomUUID(), meta, events: [] });
+    await nav.pop(true);
+  };
+  const input = (label: string, hint: string, value: string, set: (v: string) => void, testId: string) => (
+    <label>
+      <span>{label}</span>
+      <input className="zunda-text-input" placeholder={hint} value={value} data-testid={testId} onChange={(e) => set(e.target.value)} />
+    </label>
+  );
+  return (
+    <>
+      <PageBar title={book ? b('编辑事件书', 'Edit Event Book') : b('添加事件书', 'Add Event Book')}>
+        <IonButton data-testid="event_book_form_save" onClick={() => void save()}>
+          {b('保存', 'Save')}
+        </IonButton>
+      </PageBar>
+      <IonContent data-testid="event_book_form">
+        <div className="ebk-form">
+          {input(book ? b('事件名称', 'Event Name') : b('名称', 'Name'), book ? b('请输入事件名称', 'Please enter the event name') : b('请输入事件书名称', 'Please enter the event book name'), name, setName, 'event_book_form_name')}
+          {input(b('作者', 'Author'), b('请输入作者名称（可选）', 'Please enter the author name (optional)'), author, setAuthor, 'event_book_form_author')}
+          {input(b('作者链接', 'Author Link'), b('请输入作者链接（HTTP或mailto）', 'Please enter the author link (HTTP or mailto)'), link, setLink, 'event_book_form_link')}
+          <label>
+            <span>{b('事件书说明', 'Event Book Description')}</span>
+            <textarea className="zunda-text-input" rows={6} placeholder={b('请输入事件书说明', 'Please enter the event book description')} value={desp} data-testid="event_book_form_desp" onChange={(e) => setDesp(e.target.value)} />
+          </label>
+        </div>
+      </IonContent>
+    </>
+  );
+}
