@@ -17,7 +17,7 @@ import { StorageService } from '../services/storage_service';
 import { ErrorViewBoundary } from './error_view_widget';
 import { ShortcutPage } from '../pages/shortcut/shortcut_page';
 import { CommonTextsPage } from '../pages/shortcut/common_texts_page';
-import { LivePageListPage } from '../pages/livepage/livepage_list_page';
+import { lazyPage } from './lazy_page';
 import './shell_widgets.css';
 
 const MIN_FRACTION = 0.5;
@@ -50,6 +50,7 @@ function PendingCreatorPage({ route }: { route: string }) {
 const shortcutRoute: RouteBuilder<PageComponent> = () => ({ page: ShortcutPage, props: {} });
 
 registerCreatorRoute<PageComponent>('common_texts', () => ({ page: CommonTextsPage, props: {} }));
+const LivePageListPage = lazyPage(async () => (await import('../pages/livepage/livepage_list_page')).LivePageListPage);
 registerCreatorRoute<PageComponent>('livepage', () => ({ page: LivePageListPage, props: {} }));
 
 /** Every name resolves: a registered page, a pending page for a known key, else the hub. */

@@ -4,7 +4,7 @@
  * flow is an async function that loads its module, then runs.
  */
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import './lazy_page.css';
 
 export function PageLoading() {
@@ -15,7 +15,7 @@ export function PageLoading() {
   );
 }
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
   const Loaded = lazy(async () => ({ default: await load() }));
   const LazyPage = (props: P) => (
     <Suspense fallback={<PageLoading />}>

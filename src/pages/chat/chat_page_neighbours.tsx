@@ -16,10 +16,13 @@ import { AppNavigator } from '@/services/app_navigator';
 import { BackButton } from '@/widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
-import { ChatManagementPage } from './chat_management_page';
-import { VoiceCallPage } from './voice_call_page';
 import { ChatEventBookPage } from './eventbook_settings_page';
-import { InjectedPromptsManagerPage } from '@/widgets/injected_prompts_manager';
+import { lazyPage } from '@/widgets/lazy_page';
+
+// Opened from the chat list and the chat page; their code loads with the first open.
+const ChatManagementPage = lazyPage(async () => (await import('./chat_management_page')).ChatManagementPage);
+const VoiceCallPage = lazyPage(async () => (await import('./voice_call_page')).VoiceCallPage);
+const InjectedPromptsManagerPage = lazyPage(async () => (await import('@/widgets/injected_prompts_manager')).InjectedPromptsManagerPage);
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
