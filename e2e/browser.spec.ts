@@ -2,7 +2,10 @@
 // read is switched on first): browse with the address box, follow links, step back and forward, hide the
 // ad blocker's listed elements, and keep the visits and bookmarks across a restart.
 import { expect, test, type Page } from '@playwright/test';
+import { makePng, textChunk } from '../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+import { cropAndSave } from './fixtures/roles_page';
+import { callHook } from './fixtures/test_hooks';
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
@@ -14,6 +17,12 @@ const pages: Record<string, string> = {
     <h1>Pictures</h1><img id="p1" src="/pic.svg" width="60" alt="a picture">
     <div class="ad-banner" id="ad">Buy now</div>
     <a id="next" href="/second">Second page</a></body></html>`,
+  '/files': `<!doctype html><html><head><title>Files</title></head><body><h1>Files</h1>
+    <img id="photo" src="/photo.png" width="40" alt="photo">
+    <a id="card" href="/cards/ada.png">Ada card</a>
+    <a id="notes" download="notes.txt">notes</a> <a id="evil" download="../evil.txt">evil</a>
+    <script>var u = URL.createObjectURL(new Blob(['hello notes'], { type: 'text/plain' }));
+    document.getElementById('notes').href = u; document.getElementById('evil').href = u;</script></body></html>`,
   '/second': `<!doctype html><html><head><title>Second page</title></head><body><p id="here">Page two</p></body></html>`,
 };
 
@@ -23,6 +32,13 @@ test.beforeAll(async () => {
     if (path === '/pic.svg') {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
       res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
+      return;
+    }
+    if (path === '/photo.png' || path === '/cards/ada.png') {
+      const card = { spec: 'chara_card_v2', data: { name: 'Ada', description: 'A cartographer', first_mes: 'Maps?' } };
+      const extra = path === '/photo.png' ? [] : [textChunk('chara', Buffer.from(JSON.stringify(card)).toString('base64'))];
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+      res.end(Buffer.from(makePng({ width: 48, height: 48, extra })));
       return;
     }
     if (path === '/framed-no') {
@@ -135,4 +151,61 @@ test('a loopback site is refused while the setting is off; a site that refuses f
   const tab = await opened;
   await expect.poll(() => tab.url()).toBe(site.url + '/framed-no');
   await expect(page.getByText('This site cannot be shown inside the app; it was opened in a new tab')).toBeVisible();
+});
+
+test('downloads: a long-pressed picture and a page\'s blob file are saved in the downloads folder; a card link is imported as a role', async ({ page }) => {
+  await openBrowser(page);
+  await page.getByTestId('browser_address_input').fill(site.url + '/files');
+  await page.getByTestId('browser_visit').click();
+  const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+  await expect(frame.locator('h1')).toHaveText('Files');
+  await expect.poll(() => frame.locator('body').evaluate(() => (window as unknown as { __zundaDownloads?: boolean }).__zundaDownloads === true)).toBe(true);
+
+  // A long press on a picture offers its download.
+  await frame.locator('#photo').click({ button: 'right' });
+  await page.getByTestId('browser_image_download').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Save success');
+  await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['photo.png']);
+
+  // A blob: link the page made hands its bytes over under the link's name.
+  await frame.locator('#notes').click();
+  await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['notes.txt', 'photo.png']);
+  expect(await callHook(page, 'downloadedText', 'notes.txt')).toBe('hello notes');
+
+  // A link to a card PNG is not followed: the card is offered for import and opens in the role editor.
+  await frame.locator('#card').click();
+  await page.getByTestId('browser_import_confirm').click();
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue('Ada');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await expect.poll(async () => (await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name)).toContain('Ada');
+  await expect(frame.locator('h1')).toHaveText('Files');
+  await expect.poll(() => frame.locator('body').evaluate(() => (window as unknown as { __zundaDownloads?: boolean }).__zundaDownloads === true)).toBe(true);
+});
+
+test('a file name with "../", or a message from another frame, writes nothing', async ({ page }) => {
+  await openBrowser(page);
+  await page.getByTestId('browser_address_input').fill(site.url + '/files');
+  await page.getByTestId('browser_visit').click();
+  const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+  await expect(frame.locator('h1')).toHaveText('Files');
+  await expect.poll(() => frame.locator('body').evaluate(() => (window as unknown as { __zundaDownloads?: boolean }).__zundaDownloads === true)).toBe(true);
+
+  await frame.locator('#evil').click();
+  await expect(page.getByTestId('toast_error')).toContainText('Download failed');
+  // Another frame of the app's document, holding even the shown page's token, is not listened to.
+  const token = await frame.locator('script').first().evaluate((s) => /var token = "([0-9a-f]+)"/.exec(s.textContent ?? '')?.[1] ?? '');
+  expect(token).not.toBe('');
+  await page.evaluate((t) => {
+    const other = document.createElement('iframe');
+    other.setAttribute('sandbox', 'allow-scripts');
+    const message = { zundaWeb: true, token: t, kind: 'call', name: 'downloadData', args: [{ data: btoa('forged'), filename: 'forged.txt', mimeType: 'text/plain' }] };
+    other.srcdoc = `<script>parent.postMessage(${JSON.stringify(message)}, '*');</script>`;
+    document.body.appendChild(other);
+  }, token);
+  // The page's own call still works afterwards, so the forged one had its chance to arrive first.
+  await frame.locator('#notes').click();
+  await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['notes.txt']);
+  expect(await callHook(page, 'documentFilesNamed', 'evil.txt')).toEqual([]);
 });

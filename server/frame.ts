@@ -31,7 +31,8 @@ export const BROWSER_FRAME_POLICY = [
   'img-src data: blob: http: https:',
   'media-src data: blob: http: https:',
   'font-src data: http: https:',
-  "connect-src 'none'",
+  // blob: only: a page may read the files it made itself (its download links), never the network.
+  'connect-src blob:',
   'base-uri http: https:',
   "form-action 'none'",
   "frame-ancestors 'self'",

@@ -19,7 +19,11 @@ import { fetchChecked, publicAddressesOnly } from '../../services/checked_fetch'
 import { webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
 import { ToastUtils } from '../../utils/toast_utils';
 import { useBackGesture } from '../../widgets/dialog_host';
+import { AppNavigator } from '../../services/app_navigator';
 import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
+import { base64ToBytes } from '@/utils/base64';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { downloadFailed, handleDownloadRequest, processDownloadedData } from './browser_download_flow';
 import './browser.css';
 
 export const MOBILE_USER_AGENT =
@@ -171,6 +175,7 @@ export function BrowserPage() {
             if (loaded !== '') addToHistory(loaded, title ?? '');
             const hide = AdBlockerService.instance.generateCssHideScript(loaded);
             if (hide !== '') await quietly(() => v.evaluate(hide));
+            await quietly(() => v.evaluate(DOWNLOAD_INTERCEPTOR));
             await quietly(() => v.evaluate(viewportScript(state.current.desktop)));
           })();
         },
@@ -181,12 +186,26 @@ export function BrowserPage() {
           })();
         },
         onLoadError: () => setLoading(false),
+        onNavigation: async (target) => {
+          const lower = target.toLowerCase();
+          if (target === '' || lower.startsWith('blob:') || !(lower.endsWith('.png') || lower.endsWith('.json'))) return 'allow';
+          try {
+            await handleDownloadRequest(target, (u) => browserFetch(u));
+            return 'cancel';
+          } catch (e) {
+            downloadFailed(e);
+            return 'allow';
+          }
+        },
+        onLongPress: (_kind, picture) => void showImageDialog(picture),
         onFramingRefused: () => {
           setLoading(false);
           ToastUtils.showWarning(say('该网站不允许在应用内显示，已在新标签页中打开', 'This site cannot be shown inside the app; it was opened in a new tab'));
         },
       },
     });
+    v.addHandler('downloadData', (args) => void onDownloadData(args[0]));
+    v.addHandler('scrollEvent', () => {});
     view.current = v;
   };
 
@@ -365,6 +384,89 @@ export function BrowserPage() {
     </>
   );
 }
+
+/** A page's own file: the bytes in base64, its name and type; nothing is written unless all of it reads. */
+async function onDownloadData(arg: unknown): Promise<void> {
+  const o = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(text(o.data, ''));
+  } catch (e) {
+    downloadFailed(e);
+    return;
+  }
+  try {
+    await processDownloadedData(bytes, text(o.filename, 'download'), text(o.mimeType, 'application/octet-stream'));
+  } catch (e) {
+    downloadFailed(e);
+  }
+}
+
+/** A long press on a picture: download it, or (Confirm) turn it into a character. */
+async function showImageDialog(picture: string): Promise<void> {
+  const say = (zh: string, en: string) => bilingual(zh, en);
+  const choice = await showDialog<'download' | 'card'>(
+    (close) => (
+      <DialogFrame
+        title={say('图片转角色卡', 'Image to card')}
+        actions={[
+          <TextAction key="cancel" label={say('取消', 'Cancel')} testId="browser_image_cancel" onClick={() => close(undefined)} />,
+          <TextAction key="download" label={say('下载图片', 'Download image')} testId="browser_image_download" onClick={() => close('download')} />,
+          <TextAction key="card" label={say('确定', 'Confirm')} testId="browser_image_confirm" onClick={() => close('card')} />,
+        ]}
+      >
+        <p>{say('是否要将这张图片转为角色卡用于聊天？', 'Turn this picture into a character card for chatting?')}</p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'browser_image_dialog' },
+  );
+  if (choice === 'download') {
+    await handleDownloadRequest(picture, (u) => browserFetch(u)).catch(downloadFailed);
+  } else if (choice === 'card') {
+    await openImageToCard(picture).catch(downloadFailed);
+  }
+}
+
+/** Fetches the picture into the temporary folder and opens the image-to-card page with it. */
+async function openImageToCard(picture: string): Promise<void> {
+  const response = await browserFetch(picture);
+  if (response.status !== 200) throw new Error(bilingual('无法从URL获取数据: ', 'Cannot get data from URL: ') + String(response.status));
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const files = platform().files;
+  const path = `${files.dirs.temporary}/browser_${Date.now()}.img`;
+  await files.writeBytes(path, bytes);
+  const { ImageToCardPage } = await import('../roles/image_to_card_page');
+  const { RoleListPage } = await import('../roles/role_list');
+  const { RoleListStore } = await import('@/features/st_compat/role_list_store');
+  const { StorageService } = await import('@/services/storage_service');
+  await AppNavigator.navigatorKey.current?.push(ImageToCardPage, {
+    importedImage: path,
+    mimeType: response.headers.get('content-type') ?? '',
+    onSave: (role: Record<string, string>, reason: 'save' | 'auto') =>
+      new RoleListStore(new StorageService()).save(role, reason === 'auto' ? 'auto' : 'create').then(() => RoleListPage.refreshTab()),
+  });
+}
+
+/** Clicks on blob: links hand the blob's bytes to the app; other links are left alone. */
+const DOWNLOAD_INTERCEPTOR = `
+if (window.__zundaDownloads) return;
+window.__zundaDownloads = true;
+document.addEventListener('click', function (e) {
+  var a = e.target && e.target.closest ? e.target.closest('a') : null;
+  if (!a) return;
+  var href = a.getAttribute('href') || '';
+  if (href.indexOf('blob:') !== 0) return;
+  e.preventDefault();
+  var name = a.getAttribute('download') || 'download';
+  fetch(href).then(function (r) { return r.blob(); }).then(function (blob) {
+    return new Promise(function (resolve, reject) { var fr = new FileReader(); fr.onload = function () { resolve(fr.result); }; fr.onerror = reject; fr.readAsDataURL(blob); });
+  }).then(function (url) {
+    var comma = url.indexOf(',');
+    var head = url.slice(5, url.indexOf(';base64'));
+    window.zundaWebView.call('downloadData', { data: url.slice(comma + 1), filename: name, mimeType: head || 'application/octet-stream' });
+  }).catch(function (err) { console.error('Blob download failed', err); });
+}, true);`;
 
 /** Sets the page's viewport for the mode: the first viewport meta element, made when there is none. */
 function viewportScript(desktop: boolean): string {

@@ -1,10 +1,32 @@
 /** Test-build helpers for the image browser: element-hiding rules for the loopback test sites. */
+import { platform } from '../../platform/index';
 import { AdBlockerService } from '../../services/browser/ad_blocker_service';
+import { DOWNLOADS_FOLDER } from '../../services/browser/browser_downloads';
 
 export const hooks = {
   /** Adds a "domain##selector" hiding rule to the process-wide ad blocker. */
   async addAdHideRule(rule: string): Promise<void> {
     await AdBlockerService.instance.initialize();
     AdBlockerService.instance.addTestRule(rule);
+  },
+  /** Names of the files in the browser's downloads folder, sorted ([] before the first download). */
+  async downloadedFiles(): Promise<string[]> {
+    const files = platform().files;
+    const folder = `${files.dirs.documents}/${DOWNLOADS_FOLDER}`;
+    if (!(await files.exists(folder))) return [];
+    return (await files.list(folder)).map((e) => e.name).sort();
+  },
+  downloadedText(name: string): Promise<string> {
+    const files = platform().files;
+    return files.readText(`${files.dirs.documents}/${DOWNLOADS_FOLDER}/${name}`);
+  },
+  /** Paths of every file anywhere under the documents and temporary folders with this name. */
+  async documentFilesNamed(name: string): Promise<string[]> {
+    const files = platform().files;
+    const found: string[] = [];
+    for (const root of [files.dirs.documents, files.dirs.temporary]) {
+      for (const e of await files.list(root, { recursive: true })) if (e.name === name) found.push(e.path);
+    }
+    return found;
   },
 };
