@@ -7,6 +7,7 @@ import { nowTimestamp } from '@/utils/time_utils';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { decodeJson, isJsonObject } from './values';
+import { debugLog } from '@/utils/debug_log';
 
 /**
  * The names the moments feed likes under: "我" while the Chinese strings are in force, "ME" otherwise.
@@ -50,27 +51,36 @@ export async function getRoleMoments(db: SqlDatabase, roleId: string, limit: num
   const rows = await db.query('moments', { where: 'role_id = ?', whereArgs: [roleId], orderBy: 'timestamp DESC', limit, offset });
   const out: MomentRecord[] = [];
   for (const row of rows) {
-    const id = String(row.id);
-    const images = await db.query('moment_images', { where: 'moment_id = ?', whereArgs: [id], orderBy: 'image_order ASC' });
-    const likes = (await db.query('moment_likes', { where: 'moment_id = ?', whereArgs: [id] })).map((r) => String(r.user_name));
-    const comments = await db.query('moment_comments', { where: 'moment_id = ?', whereArgs: [id], orderBy: 'created_at ASC' });
-    out.push({
-      id,
-      role_id: String(row.role_id),
-      role_name: String(row.role_name),
-      role_avatar: str(row.role_avatar),
-      content: String(row.content ?? ''),
-      images: images.map((r) => String(r.image_url)),
-      timestamp: String(row.timestamp),
-      likes,
-      comments: comments.map((c) => ({ id: Number(c.id), user: String(c.user_name), content: String(c.content) })),
-      isLiked: likes.some(isUserLikeName),
-      created_at: String(row.created_at),
-      updated_at: str(row.updated_at),
-      related_chat_records: str(row.related_chat_records),
-    });
+    try {
+      out.push(await readMoment(db, row));
+    } catch (e) {
+      // One broken post must not hide the rest of the feed.
+      debugLog(`Skipping unreadable moment ${String(row.id)}: ${e}`);
+    }
   }
   return out;
+}
+
+async function readMoment(db: SqlDatabase, row: SqlRow): Promise<MomentRecord> {
+  const id = String(row.id);
+  const images = await db.query('moment_images', { where: 'moment_id = ?', whereArgs: [id], orderBy: 'image_order ASC' });
+  const likes = (await db.query('moment_likes', { where: 'moment_id = ?', whereArgs: [id] })).map((r) => String(r.user_name));
+  const comments = await db.query('moment_comments', { where: 'moment_id = ?', whereArgs: [id], orderBy: 'created_at ASC' });
+  return {
+    id,
+    role_id: String(row.role_id),
+    role_name: String(row.role_name),
+    role_avatar: str(row.role_avatar),
+    content: String(row.content ?? ''),
+    images: images.map((r) => String(r.image_url)),
+    timestamp: String(row.timestamp),
+    likes,
+    comments: comments.map((c) => ({ id: Number(c.id), user: String(c.user_name), content: String(c.content) })),
+    isLiked: likes.some(isUserLikeName),
+    created_at: String(row.created_at),
+    updated_at: str(row.updated_at),
+    related_chat_records: str(row.related_chat_records),
+  };
 }
 
 export async function getRoleMomentsCount(db: SqlDatabase, roleId: string): Promise<number> {

@@ -12,6 +12,11 @@ import { argInteger, argText, errorText } from './tool_args';
 export const UNSPLASH_API_BASE_KEY = 'unsplash_api_base_url';
 const UNSPLASH_DEFAULT_BASE = 'https://api.unsplash.com';
 
+/** The photo-search service's address: the setting, else Unsplash's own. */
+export function unsplashBaseUrl(): string {
+  return (platform().preferences.getString(UNSPLASH_API_BASE_KEY) || UNSPLASH_DEFAULT_BASE).replace(/\/+$/, '');
+}
+
 async function imageProfile(storage: StorageService, chatId: string): Promise<ApiConfig> {
   try {
     const record = await storage.getLatestChatRecordById(chatId);
@@ -70,7 +75,7 @@ export function createUnsplashSearchTool(accessKey: string): ZundaTool {
       const query = argText(args, 'query');
       const count = argInteger(args, 'count', 3);
       if (query.trim() === '') return { error: bilingual('搜索关键词不能为空', 'Search keywords cannot be empty'), success: false };
-      const base = (platform().preferences.getString(UNSPLASH_API_BASE_KEY) || UNSPLASH_DEFAULT_BASE).replace(/\/+$/, '');
+      const base = unsplashBaseUrl();
       const qs = new URLSearchParams({ page: '1', per_page: String(count), lang: 'zh-Hans', query });
       const response = await platform().http.fetch(`${base}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } });
       if (response.status !== 200) {
