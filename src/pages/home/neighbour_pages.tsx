@@ -71,6 +71,13 @@ export const homeImportTargets: HomeImportTargets = { importRoleFromUrl: RolesTa
 // Entering a chat with a role that has none yet starts it in the new-chat dialog, the role preselected.
 roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });
 
+// The moments button of a role opens its feed; the page loads on the first open.
+roleListNeighbours.openMoments = (role, onUpdated) => {
+  void import('../roles/character_moments_page')
+    .then((m) => m.openCharacterMoments(role, onUpdated))
+    .catch((e: unknown) => console.debug(`[RoleList] opening the moments failed: ${String(e)}`));
+};
+
 /** A plain page with a back button and a title, for the pages that arrive with other parts of the app. */
 /** Pages of other parts that the shell opens: the consent dialog's policy link and the "/role_update_ai" route. */
 export const neighbourPages: { PrivacyPolicyPage: ComponentType; RoleUpdateAIPage: ComponentType<{ role: Record<string, unknown> }> } = {
