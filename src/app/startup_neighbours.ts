@@ -9,8 +9,12 @@ import { installPersistentMemoryIndex, PersistentMemoryService } from '../servic
 import { debugLog } from '../utils/debug_log';
 
 
-/** The moments scheduler's background task. The browser has no headless runs, so there is nothing to register yet. */
-export function registerMomentsHeadlessTask(): void {}
+/** The moments scheduler's check, every 15 minutes through the device's background scheduling. */
+export function registerMomentsHeadlessTask(): void {
+  void import('../services/moment_auto_scheduler')
+    .then((m) => m.registerMomentsBackgroundTask())
+    .catch((e: unknown) => debugLog(`Moments background task not registered: ${String(e)}`));
+}
 
 /** Sets the time-out of every model request, in minutes (0 or less counts as 10). */
 export function setModelRequestTimeoutMinutes(minutes: number): void {

@@ -23,6 +23,7 @@ type CommentMap = { id?: unknown; user?: unknown; content?: unknown };
 
 export class MomentsManager {
   private static readonly _instances = new Map<string, MomentsManager>();
+  private static _lastIdMs = 0;
 
   readonly roleId: string;
   moments: MomentRecord[] = [];
@@ -119,7 +120,10 @@ export class MomentsManager {
   async addMoment(moment: MomentRecord | Record<string, unknown>): Promise<void> {
     await this._ensureInitialized();
     const record = { ...moment } as MomentRecord;
-    record.id = `${this.roleId}_${Date.now()}`;
+    // Posts added within one millisecond still get ids of their own.
+    const ms = Math.max(Date.now(), MomentsManager._lastIdMs + 1);
+    MomentsManager._lastIdMs = ms;
+    record.id = `${this.roleId}_${ms}`;
     record.role_id = this.roleId;
     const now = nowTimestamp();
     for (const key of ['timestamp', 'created_at', 'updated_at'] as const) if (record[key] == null) record[key] = now;

@@ -1,0 +1,137 @@
+/**
+ * Roles post moments on their own at the hours the user picked: each wake-up checks every role's time slots,
+ * and a slot within an hour of now that has not run today makes the role write from its own chat. A slot
+ * counts as run only when the generation came back normally; a failed one is retried at the next wake-up.
+ */
+import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
+import { MomentsGenerationService, collectChatRecordsForRole } from './moments_generation_service';
+import { MomentsDataService, MomentsManager } from './moments_manager';
+import { StorageService } from './storage_service';
+import type { MomentRecord } from './storage_stores';
+import { MomentsAutoLog } from '../utils/moments_auto_log';
+import { platform } from '../platform/index';
+
+type Json = Record<string, unknown>;
+const pad = (n: number) => String(n).padStart(2, '0');
+const dateOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+export interface SchedulerDeps {
+  /** The clock; tests drive it forward. */
+  now?: () => Date;
+  /** A fresh storage facade per check, as a background instance builds its own. */
+  storage?: () => StorageService;
+  notify?: (title: string, body: string | null) => Promise<void> | void;
+}
+
+/** The notification text: the first post's first 10 characters on one line. */
+export function notificationBody(content: string): string | null {
+  const flat = content.replace(/\r?\n/g, ' ').trim().replace(/\s+/g, ' ');
+  if (flat === '') return null;
+  const chars = [...flat];
+  return chars.length > 10 ? chars.slice(0, 10).join('') + '…' : flat;
+}
+
+export const MomentAutoScheduler = {
+  async checkAndGenerateMoments(deps: SchedulerDeps = {}): Promise<void> {
+    const record = (text: string) => MomentsAutoLog.log(text);
+    try {
+      await record('MomentAutoScheduler - 开始检查所有角色配置');
+      const storage = deps.storage?.() ?? new StorageService();
+      const roles = (await storage.getRoleConfigs()) as Json[];
+      const now = deps.now?.() ?? new Date();
+      const current = now.getHours() + now.getMinutes() / 60;
+      const today = dateOf(now);
+      for (const role of roles) {
+        const id = typeof role.id === 'string' && role.id !== '' ? role.id : null;
+        if (!id) continue;
+        const label = typeof role.name === 'string' && role.name !== '' ? role.name : id;
+        const config = await storage.getMomentsAutoConfig(id);
+        if (config.enabled !== true) continue;
+        let notified = false;
+        for (let i = 0; i < config.groups.length; i++) {
+          const slot = config.groups[i] as unknown as Json;
+          if (slot?.enabled !== true) continue;
+          const hour = typeof slot.hour === 'number' ? slot.hour : 0;
+          if (Math.abs(current - hour) > 1) continue;
+          if (slot.lastRunDate === today) continue;
+          await record(`MomentAutoScheduler - 为角色 ${label} 生成朋友圈 (时间组 ${i}: ${hour}h, 当前=${current})`);
+          try {
+            const made = await MomentAutoScheduler.generateMomentsForRole(id, role, storage);
+            if (slot.notify === true && made.length > 0 && !notified) {
+              notified = true;
+              await deps.notify?.(`${typeof role.name === 'string' && role.name !== '' ? role.name : '角色'} 发布了新的朋友圈`, notificationBody(String(made[0].content ?? '')));
+            }
+            // Read again: a save from the settings page meanwhile must not be overwritten by this copy.
+            const fresh = await storage.getMomentsAutoConfig(id);
+            const groups = [...fresh.groups];
+            if (groups[i]) groups[i] = { ...groups[i], lastRunDate: today };
+            await storage.saveMomentsAutoConfig(id, { ...fresh, groups });
+            await record(`MomentAutoScheduler - 已更新角色 ${label} 时间组 ${i} 的lastRunDate=${today}`);
+            await record(`MomentAutoScheduler - 角色 ${label} 朋友圈生成成功`);
+          } catch (e) {
+            await record(`[ERROR] MomentAutoScheduler - 角色 ${label} 朋友圈生成失败 ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+      }
+      await record('MomentAutoScheduler - 检查完成');
+    } catch (e) {
+      await record(`[ERROR] MomentAutoScheduler - 检查过程出错 ${String(e)}`);
+    }
+  },
+
+  /** Writes and stores the role's new moments; throws when the run failed, so the slot is not used up. */
+  async generateMomentsForRole(roleId: string, role: Json, storage: StorageService): Promise<MomentRecord[]> {
+    const settings = await storage.getMomentsConfig();
+    await MomentsDataService.instance.initialize(storage);
+    const manager = MomentsManager.of(roleId, storage);
+    const records = await collectChatRecordsForRole(storage, role, { after: null, selectedChatId: settings.selectedChatId, max: settings.maxChatRecords });
+    if (records.length === 0) {
+      await MomentsAutoLog.log(`MomentAutoScheduler - 角色 ${roleId} 没有新的聊天记录`);
+      return [];
+    }
+    let profile: ApiConfig | undefined;
+    if (settings.selectedApiId) profile = ((await storage.getApiConfigs()) as ApiConfig[]).find((c) => c.id === settings.selectedApiId);
+    profile ??= await storage.getDefaultApiConfig();
+    const aiService = AIServiceFactory.createSummaryService(profile);
+    try {
+      const run = await MomentsGenerationService.generateMoments({
+        apiConfig: profile, chatRecords: records, enableImages: settings.enableImageGeneration, role, storage, aiService, unsplashAccessKey: settings.unsplashAccessKey,
+      });
+      if (run.failure !== null) throw new Error(`AI生成失败: ${run.failure}`);
+      for (const m of run.moments) await manager.addMoment(m);
+      await MomentsAutoLog.log(`MomentAutoScheduler - 生成了 ${run.moments.length} 条动态`);
+      return run.moments;
+    } finally {
+      aiService.dispose();
+    }
+  },
+};
+
+export const MOMENTS_TASK_ID = 'moments_auto';
+
+/**
+ * Runs the check as a periodic task while some role has automatic posting on with an enabled slot, and stops
+ * it otherwise; each run builds its own storage, as a background instance would.
+ */
+export async function registerMomentsBackgroundTask(storage: StorageService = new StorageService()): Promise<void> {
+  const background = platform().device.get('background');
+  let active = false;
+  for (const role of (await storage.getRoleConfigs()) as Json[]) {
+    if (typeof role.id !== 'string' || role.id === '') continue;
+    const config = await storage.getMomentsAutoConfig(role.id);
+    if (config.enabled === true && config.groups.some((g) => (g as unknown as Json)?.enabled === true)) active = true;
+  }
+  if (!active) {
+    await background.cancel(MOMENTS_TASK_ID);
+    return;
+  }
+  await background.register({
+    id: MOMENTS_TASK_ID,
+    intervalMs: 15 * 60_000,
+    run: (taskId) => {
+      void MomentsAutoLog.log(`MomentAutoScheduler - 后台任务触发: ${taskId}`);
+      return MomentAutoScheduler.checkAndGenerateMoments();
+    },
+    onError: (_id, e) => void MomentsAutoLog.log(`[ERROR] MomentAutoScheduler - 后台任务执行失败 ${String(e)}`),
+  });
+}
