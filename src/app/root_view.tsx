@@ -16,7 +16,8 @@ import { MyHomePage } from '../pages/home/my_home_page';
 import { neighbourPages, FeedbackScope, ScreenshotFeedbackListener } from '../pages/home/neighbour_pages';
 import { FloatingBallLayer } from '../widgets/floating_ball_widget';
 import { AppNav, type PageComponent } from './app_nav';
-import { buildSettings } from './build_settings';
+import { platform } from '../platform/index';
+import { feedbackService } from '../services/feedback/feedback_queue';
 import { applicationClosed } from './close_app';
 import { L10nScope } from './l10n_scope';
 import { getAppVersion } from './startup';
@@ -75,7 +76,7 @@ export function MyApp({ themeColor, themeMode }: { themeColor: number; themeMode
   const databaseFailure = useObservable(databaseOpenFailure);
 
   const feedbackConfig = useMemo(
-    () => ({ baseUrl: buildSettings.feedbackBaseUrl, apiKey: buildSettings.feedbackApiKey, appVersion: getAppVersion(), locale: languageCode }),
+    () => ({ ...feedbackService(platform().preferences), appVersion: getAppVersion(), locale: languageCode }),
     [languageCode],
   );
   const wrapPage = useCallback((page: ReactNode) => <ErrorViewBoundary>{page}</ErrorViewBoundary>, []);

@@ -3,7 +3,7 @@
  * the AI role update and the feedback scope (the privacy policy is the settings' own page). Each part replaces
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
-import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { BookOpen, Compass, Globe, type Icon } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -85,24 +85,8 @@ export const neighbourPages: { PrivacyPolicyPage: ComponentType; RoleUpdateAIPag
   RoleUpdateAIPage,
 };
 
-/** The feedback client's settings, as its provider takes them. */
-export interface FeedbackConfig {
-  readonly baseUrl: string;
-  readonly apiKey: string;
-  readonly appVersion: string | null;
-  readonly locale: string;
-}
-
-const FeedbackConfigContext = createContext<FeedbackConfig | null>(null);
-
-/** The feedback client's scope around the navigator; the client reads its settings from here. */
-export function FeedbackScope({ config, children }: { config: FeedbackConfig; children: ReactNode }) {
-  return <FeedbackConfigContext.Provider value={config}>{children}</FeedbackConfigContext.Provider>;
-}
-
-export function useFeedbackConfig(): FeedbackConfig | null {
-  return useContext(FeedbackConfigContext);
-}
+/** The feedback client's scope around the navigator: its ticket client, offline queue and user id. */
+export { FeedbackScope } from '@/widgets/feedback/feedback_scope';
 
 /** Opens the feedback sheet when the user takes a screenshot; arrives with the feedback client. */
 export function ScreenshotFeedbackListener({ children }: { children: ReactNode }) {

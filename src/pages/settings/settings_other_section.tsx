@@ -16,6 +16,7 @@ import { StorageService } from '@/services/storage_service';
 import type { MaskConfig } from '@/services/storage_stores';
 import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
 import { ToastUtils } from '@/utils/toast_utils';
+import { openFeedbackSheet } from '@/widgets/feedback/feedback_sheet';
 import { activeMask, deactivateChipMask } from './mask_list';
 import { settingsHubPages } from './settings_hub_pages';
 import {
@@ -165,6 +166,9 @@ export function SettingsOtherSection() {
 
   return (
     <div className="settings-other" data-testid="settings_other_section">
+      <div className="settings-card">
+        <Entry title={b('意见反馈', 'Feedback')} testId="settings_feedback_entry" onClick={() => void openFeedbackSheet()} />
+      </div>
       <h3 className="api-heading">{b('其他设置', 'Other Settings')}</h3>
       <div className="settings-card">
         <Entry title={b('云服务', 'Cloud Service')} testId="settings_cloud_entry" onClick={open(pages.CloudServiceSettingsPage)} />

@@ -4,6 +4,7 @@
  * idempotency key it was first sent under, and sent again by `flush` (at start-up and when the network
  * returns); it leaves the queue only once the service has accepted it.
  */
+import { buildSettings } from '@/app/build_settings';
 import type { PreferencesPort } from '@/platform/index';
 import { ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 
@@ -18,6 +19,17 @@ export const offlineQueueKey = 'quorvel:offline-queue:v1';
 export const lastEmailKey = 'quorvel:feedback:last-email:v1';
 /** Where a stored queue that could not be read is set aside before the next write replaces it. */
 export const unreadableQueueKey = 'quorvel:offline-queue:v1:unreadable';
+
+export const feedbackBaseUrlKey = 'feedback_api_base_url';
+export const feedbackApiKeyKey = 'feedback_api_key';
+
+/** The ticket service's address and key: the stored settings, else the build's values. */
+export function feedbackService(prefs: PreferencesPort): { baseUrl: string; apiKey: string } {
+  return {
+    baseUrl: prefs.getString(feedbackBaseUrlKey) || buildSettings.feedbackBaseUrl,
+    apiKey: prefs.getString(feedbackApiKeyKey) ?? buildSettings.feedbackApiKey,
+  };
+}
 
 /** The app's preference store as a `KVStore` of text values. */
 export class SharedPrefsKV implements KVStore {

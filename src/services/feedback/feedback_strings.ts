@@ -1,0 +1,86 @@
+/**
+ * The feedback client's own two-language texts, chosen by the app's language (not the app's string tables).
+ */
+const en = {
+  feedback_button: 'Feedback',
+  new_ticket_title: 'New feedback',
+  description_label: 'Description',
+  description_placeholder: 'Tell us what happened…',
+  title_label: 'Title (optional)',
+  email_label: 'Your email (optional)',
+  email_placeholder: 'we’ll only use this to reply',
+  kind_unknown: 'Unknown',
+  kind_bug: 'Bug',
+  kind_feature: 'Feature',
+  kind_question: 'Question',
+  submit: 'Submit',
+  submitting: 'Submitting…',
+  cancel: 'Cancel',
+  success: 'Thanks — your feedback was submitted.',
+  queued_offline: "You're offline; we'll send this when you're back.",
+  error_generic: 'Something went wrong. Try again?',
+  my_tickets: 'My tickets',
+  no_tickets: 'No tickets yet.',
+  state_open: 'open',
+  state_closed: 'closed',
+  screenshot_pick: 'Add screenshot',
+  screenshot_attached: 'Screenshot attached',
+  screenshot_remove: 'Remove',
+  screenshot_too_large: 'Image too large (max {maxKb} KB)',
+} as const;
+
+export type FeedbackStringKey = keyof typeof en;
+
+const zh: Record<FeedbackStringKey, string> = {
+  feedback_button: '反馈',
+  new_ticket_title: '新建反馈',
+  description_label: '描述',
+  description_placeholder: '说说发生了什么…',
+  title_label: '标题（可选）',
+  email_label: '邮箱（可选）',
+  email_placeholder: '仅用于回复',
+  kind_unknown: '未分类',
+  kind_bug: '问题',
+  kind_feature: '功能',
+  kind_question: '咨询',
+  submit: '提交',
+  submitting: '提交中…',
+  cancel: '取消',
+  success: '感谢反馈！我们已收到。',
+  queued_offline: '当前离线，已暂存，恢复网络后自动提交。',
+  error_generic: '出错了，再试一次？',
+  my_tickets: '我的反馈',
+  no_tickets: '暂无反馈。',
+  state_open: '处理中',
+  state_closed: '已关闭',
+  screenshot_pick: '添加截图',
+  screenshot_attached: '已添加截图',
+  screenshot_remove: '移除',
+  screenshot_too_large: '图片过大（上限 {maxKb} KB）',
+};
+
+const isChinese = (code: string) => code.toLowerCase().startsWith('zh');
+
+export function detectLocale(code: string): 'zh-CN' | 'en' {
+  return isChinese(code) ? 'zh-CN' : 'en';
+}
+
+/** The text for the locale; the English one when missing there; the key itself when neither has it. */
+export function t(locale: string, key: string, values?: Record<string, unknown>): string {
+  const table: Record<string, string> = isChinese(locale) ? zh : en;
+  let text = table[key] ?? (en as Record<string, string>)[key] ?? key;
+  for (const [name, value] of Object.entries(values ?? {})) text = text.split(`{${name}}`).join(value === null || value === undefined ? '' : String(value));
+  return text;
+}
+
+/** Decoded size of a Base64 text, from its length without whitespace and its padding. */
+export function decodedByteLength(base64: string): number {
+  const s = base64.replace(/\s/g, '');
+  if (s === '') return 0;
+  return Math.floor((s.length * 3) / 4) - (s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0);
+}
+
+export const isWithinSizeLimit = (base64: string, maxBytes: number) => decodedByteLength(base64) <= maxBytes;
+
+/** The largest screenshot a ticket takes, in decoded bytes. */
+export const maxScreenshotBytes = 800 * 1024;

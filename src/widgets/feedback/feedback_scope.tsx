@@ -1,0 +1,91 @@
+/**
+ * The feedback scope around the page stack: it owns the one ticket client and the one offline queue,
+ * resolves the installation's user id, and resends queued tickets at start, when the browser is back
+ * online, after each ticket the service accepted, and once a minute while any wait.
+ */
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { platform } from '@/platform/index';
+import { ApiClient, type SDKConfig, type SubmitFeedbackInput } from '@/services/feedback/feedback_api';
+import { OfflineQueue, resolveUserUuid, SharedPrefsKV, type EnqueueResult, type KVStore } from '@/services/feedback/feedback_queue';
+import { detectLocale, t } from '@/services/feedback/feedback_strings';
+import { Observable } from '@/utils/observable';
+
+export interface QuorvelState {
+  readonly config: SDKConfig;
+  readonly userUuid: string;
+  readonly apiClient: ApiClient;
+  readonly offlineQueue: OfflineQueue;
+  readonly locale: 'zh-CN' | 'en';
+  readonly kv: KVStore;
+  tr(key: string, values?: Record<string, unknown>): string;
+}
+
+const QuorvelContext = createContext<QuorvelState | null>(null);
+
+/** The scope's state as it stands, for sheets opened from outside the React tree of a page. */
+export const currentFeedbackState = new Observable<QuorvelState | null>(null);
+
+export function useQuorvel(): QuorvelState {
+  const s = useContext(QuorvelContext);
+  if (!s) throw new Error('QuorvelProvider.of called outside an QuorvelProvider');
+  return s;
+}
+
+export const useQuorvelMaybe = (): QuorvelState | null => useContext(QuorvelContext);
+
+/** Hands a ticket to the queue, which sends it or keeps it; an accepted ticket also sends what waits. */
+export async function submitViaProvider(state: QuorvelState, input: SubmitFeedbackInput): Promise<EnqueueResult> {
+  const result = await state.offlineQueue.enqueue(input);
+  if (result.sent && state.offlineQueue.items.length) void state.offlineQueue.flush();
+  return result;
+}
+
+const RESEND_EVERY_MS = 60_000;
+
+export function FeedbackScope({ config, children }: { config: SDKConfig; children: ReactNode }) {
+  const apiClient = useMemo(() => new ApiClient({ baseUrl: config.baseUrl, apiKey: config.apiKey }), [config.baseUrl, config.apiKey]);
+  const [kv] = useState(() => new SharedPrefsKV(platform().preferences));
+  const [ready, setReady] = useState<{ userUuid: string; queue: OfflineQueue } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const userUuid = await resolveUserUuid(kv);
+      const queue = new OfflineQueue(kv, (input, key) => apiClient.submitFeedback(input, key));
+      await queue.load();
+      if (!live) return;
+      setReady({ userUuid, queue });
+      void queue.flush();
+    })();
+    return () => {
+      live = false;
+    };
+  }, [kv, apiClient]);
+
+  useEffect(() => {
+    if (!ready) return;
+    const resend = () => {
+      if (ready.queue.items.length) void ready.queue.flush();
+    };
+    window.addEventListener('online', resend);
+    const timer = window.setInterval(resend, RESEND_EVERY_MS);
+    return () => {
+      window.removeEventListener('online', resend);
+      window.clearInterval(timer);
+    };
+  }, [ready]);
+
+  const state = useMemo<QuorvelState | null>(() => {
+    if (!ready) return null;
+    const locale = detectLocale(config.locale);
+    return { config, userUuid: ready.userUuid, apiClient, offlineQueue: ready.queue, locale, kv, tr: (key, values) => t(locale, key, values) };
+  }, [ready, config, apiClient, kv]);
+
+  useEffect(() => {
+    currentFeedbackState.set(state);
+    return () => currentFeedbackState.set(null);
+  }, [state]);
+
+  // One tree shape before and after the id is known, so the pages below are not mounted twice.
+  return <QuorvelContext.Provider value={state}>{children}</QuorvelContext.Provider>;
+}
