@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
 import { precompressPlugin } from './scripts/precompress';
+import { vadAssetsPlugin } from './scripts/vad_assets';
 import { isFramePath, sendFrameShell } from './server/frame';
 
 /** The dev server answers the frame path as the local server does, so LivePages run under `npm run dev` too. */
@@ -18,12 +19,17 @@ export const srcAlias = [{ find: /^@\//, replacement: fileURLToPath(new URL('./s
 
 export default defineConfig(({ mode }) => ({
   resolve: { alias: srcAlias },
-  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin()],
+  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), vadAssetsPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',
     sourcemap: mode === 'test',
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // Ionic's component modules only define their element when asked; without this every component Ionic
+      // ships would be in the first screen's script, used or not.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
