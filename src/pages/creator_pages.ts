@@ -2,6 +2,7 @@
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
 import { StorageService } from '../services/storage_service';
+import { McpServerPage } from './settings/mcp_server_page';
 import {
   ApiSettingsRoutePage,
   CloudServiceSettingsPage,
@@ -26,3 +27,4 @@ registerCreatorRoute<PageComponent>('settings', () => ({ page: ApiSettingsRouteP
 registerCreatorRoute<PageComponent>('injected_prompts', () => ({ page: InjectedPromptsPage, props: { storage: new StorageService() } }));
 registerCreatorRoute<PageComponent>('cloud', () => ({ page: CloudServiceSettingsPage, props: {} }));
 registerCreatorRoute<PageComponent>('custom_prompts', () => ({ page: PromptSettingsPage, props: {} }));
+registerCreatorRoute<PageComponent>('mcp', () => ({ page: McpServerPage, props: {} }));

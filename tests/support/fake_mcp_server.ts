@@ -35,6 +35,15 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
   const seenHeaders: FakeMcpServer['seenHeaders'] = [];
   const calls: FakeMcpServer['calls'] = [];
   const server = await startHttpServer(async (req, res, recorded) => {
+    // Browser pages reach it across origins.
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', String(req.headers['access-control-request-headers'] ?? '*'));
+    res.setHeader('Access-Control-Allow-Methods', 'POST, GET, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Expose-Headers', 'mcp-session-id');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     seenHeaders.push({ ...req.headers });
     if (req.method === 'DELETE') {
       methods.push('DELETE');

@@ -37,4 +37,8 @@ export const hooks = {
     const db = new StorageService().db;
     for (const row of rows) await db.insertMcpServer(row);
   },
+  /** Ids and names of the stored MCP servers, newest first (never their headers). */
+  async mcpServerIds(): Promise<{ id: string; name: string }[]> {
+    return (await new StorageService().db.getAllMcpServers()).map((r) => ({ id: String(r.id), name: String(r.name) }));
+  },
 };

@@ -1,0 +1,72 @@
+// MCP servers: added on the creator panel's "/creator/mcp" page against a fake server on 127.0.0.1, then
+// switched on for a chat, whose model calls the server's tool through the fake provider.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+import { startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
+
+const call = <T>(page: Page, name: string, ...args: unknown[]) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+let mcp: FakeMcpServer;
+test.beforeEach(async () => {
+  mcp = await startFakeMcpServer();
+});
+test.afterEach(async () => {
+  await mcp.close();
+});
+
+async function openMcpPage(page: Page) {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await page.getByTestId('creator_ball_switch').click();
+  await page.getByTestId('creator_swap_switch').click();
+  await expect.poll(() => call<boolean | null>(page, 'preferenceBool', 'floating_ball_gesture_swapped')).toBe(true);
+  await call(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/mcp');
+  const box = (await page.getByTestId('floating_ball').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel.getByTestId('mcp_server_page')).toBeVisible();
+  return panel;
+}
+
+test('a server added and tested on the MCP page gives its tool to a chat; its token stays masked', async ({ page, fakeProviders }) => {
+  const panel = await openMcpPage(page);
+  await expect(panel.getByTestId('mcp_empty')).toBeVisible();
+  await panel.getByTestId('mcp_add').click();
+  await panel.getByTestId('mcp_form_name').fill('Fake tools');
+  await panel.getByTestId('mcp_form_url').fill(mcp.endpoint);
+  await panel.getByTestId('mcp_form_add_header').click();
+  await panel.getByTestId('mcp_form_header_key').fill('Authorization');
+  await panel.getByTestId('mcp_form_header_value').fill('Bearer t0ken-123');
+  await expect(panel.getByTestId('mcp_form_header_value')).toHaveAttribute('type', 'password');
+  await panel.getByTestId('mcp_form_test').click();
+  await expect(panel.getByTestId('mcp_form_test_result')).toHaveText('Connection test successful!');
+  await panel.getByTestId('mcp_form_active').click();
+  await panel.getByTestId('mcp_form_save').click();
+  const card = panel.getByTestId('mcp_server_card');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Fake tools');
+  await expect(card).toContainText(mcp.endpoint);
+  await expect(page.locator('body')).not.toContainText('t0ken-123');
+
+  const [server] = await call<{ id: string }[]>(page, 'mcpServerIds');
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', { id: 'm1', title: 'MCP chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_mcp_servers: { [server.id]: true } });
+  await call(page, 'openChatPageFor', 'm1');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'echo', args: { message: 'hello' } }] }, { text: ['Echoed.'] });
+  await page.getByTestId('chat_input_field').fill('say hello through the server');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Echoed.' })).toBeVisible();
+
+  const requests = fakeProviders.chatRequests('openai');
+  expect(requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['echo', 'add']);
+  expect(JSON.parse(requests[1].body.messages.find((m: { role: string }) => m.role === 'tool').content)).toEqual({ result: 'Echo: hello', success: true });
+  expect(mcp.calls).toEqual([{ name: 'echo', arguments: { message: 'hello' } }]);
+  expect(mcp.seenHeaders.filter((h) => h.authorization !== undefined).every((h) => h.authorization === 'Bearer t0ken-123')).toBe(true);
+  expect(mcp.seenHeaders.length).toBeGreaterThan(4);
+});

@@ -1,0 +1,133 @@
+/**
+ * `McpServerPage`: every registered MCP tool server, newest first, with its on/off switch. A swipe to the
+ * right deletes after the typed word, a swipe to the left (or a tap) opens the form.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonToggle } from '@ionic/react';
+import { Edit2, Plus, Server, Trash2 } from 'react-feather';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import { McpServerConfig } from '@/services/mcp_server_model';
+import { StorageService } from '@/services/storage_service';
+import { errorText } from '@/services/tools/tool_args';
+import { ToastUtils } from '@/utils/toast_utils';
+import { PageBar } from '@/widgets/page_bar_buttons';
+import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
+import { McpServerFormPage } from './mcp_server_form_page';
+
+export function McpServerPage() {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const shown = useShownRef();
+  const storage = useMemo(() => new StorageService(), []);
+  const [servers, setServers] = useState<McpServerConfig[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = useCallback(async () => {
+    try {
+      const rows = await storage.db.getAllMcpServers();
+      const list = rows.map((r) => McpServerConfig.fromRow(r));
+      if (shown.current) setServers(list);
+    } catch (e) {
+      console.debug('[McpServerPage] load failed: ' + errorText(e));
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, [storage, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const openForm = async (server?: McpServerConfig) => {
+    if ((await nav.push(McpServerFormPage, { storage, server })) === true && shown.current) await load();
+  };
+
+  const toggle = async (server: McpServerConfig) => {
+    const next = server.copyWith({ isActive: !server.isActive, updatedAt: new Date() });
+    const { protocol: _p, transport: _t, ...row } = next.toRow();
+    try {
+      await storage.db.updateMcpServer(next.id, row);
+      if (shown.current) setServers((list) => list.map((s) => (s.id === next.id ? next : s)));
+      ToastUtils.showSuccess(b(`${next.name} 状态已更新为 ${next.isActive ? '服务器已激活' : '服务器未激活'}`, `${next.name} status updated to ${next.isActive ? 'MCP server active' : 'MCP server inactive'}`));
+    } catch (e) {
+      ToastUtils.showError(b('更新状态失败: ', 'Update status failed: ') + errorText(e));
+      if (shown.current) setServers((list) => [...list]);
+    }
+  };
+
+  const remove = async (server: McpServerConfig, slider: HTMLIonItemSlidingElement | null) => {
+    const yes = await confirmDeleteByWord(t, {
+      mismatchText: b('输入的确认词不正确', 'The input confirmation word is incorrect'),
+      testId: 'mcp_delete_dialog',
+      testIds: { cancel: 'mcp_delete_cancel', confirm: 'mcp_delete_confirm', input: 'mcp_delete_input' },
+    });
+    if (!yes) return void (await slider?.close());
+    try {
+      await storage.db.deleteMcpServer(server.id);
+      if (shown.current) setServers((list) => list.filter((s) => s.id !== server.id));
+      ToastUtils.showSuccess(b(`已删除服务器 ${server.name}`, `Server ${server.name} deleted`));
+    } catch (e) {
+      ToastUtils.showError(b('删除失败: ', 'Delete failed: ') + errorText(e));
+      await slider?.close();
+    }
+  };
+
+  const addLabel = b('添加服务器', 'Add MCP Server');
+  return (
+    <>
+      <PageBar title={b('MCP 服务器管理', 'MCP Server Management')} titleTestId="mcp_page_title">
+        <button type="button" className="zunda-icon-btn" title={addLabel} aria-label={addLabel} data-testid="mcp_add" onClick={() => void openForm()}>
+          <Plus size={22} />
+        </button>
+      </PageBar>
+      <IonContent data-testid="mcp_server_page">
+        {loading ? (
+          <div className="zunda-empty-state">
+            <span className="mb-spinner" />
+          </div>
+        ) : servers.length === 0 ? (
+          <div className="zunda-empty-state" data-testid="mcp_empty">
+            <Server size={64} />
+            <p>{b('暂无 MCP 服务器', 'No MCP servers')}</p>
+            <p className="zunda-note">{b('点击右上角的 + 按钮添加服务器', 'Click the + button in the top right corner to add a server')}</p>
+            <button type="button" className="zunda-filled-button" data-testid="mcp_add_first" onClick={() => void openForm()}>
+              <Plus size={16} /> {addLabel}
+            </button>
+          </div>
+        ) : (
+          servers.map((s) => <ServerCard key={s.id} server={s} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />)
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerConfig; onEdit: () => void; onToggle: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
+  const ref = useRef<HTMLIonItemSlidingElement>(null);
+  const edit = () => void ref.current?.close().then(onEdit);
+  return (
+    <IonItemSliding ref={ref} data-testid="mcp_server_card" data-name={server.name}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
+        <IonItemOption color="danger" expandable data-testid="mcp_server_delete" onClick={() => onDelete(ref.current)}>
+          <Trash2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="full" detail={false}>
+        <div style={{ flex: 1, minWidth: 0 }} onClick={onEdit} data-testid="mcp_server_body">
+          <strong style={{ fontSize: '1.1em' }}>{server.name}</strong>
+          <div className="zunda-note zunda-ellipsis">{server.url}</div>
+        </div>
+        <IonToggle slot="end" aria-label={server.name} checked={server.isActive} data-testid="mcp_server_switch" onIonChange={onToggle} />
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={edit}>
+        <IonItemOption expandable data-testid="mcp_server_edit" onClick={edit}>
+          <Edit2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
