@@ -70,3 +70,32 @@ test('a server added and tested on the MCP page gives its tool to a chat; its to
   expect(mcp.seenHeaders.filter((h) => h.authorization !== undefined).every((h) => h.authorization === 'Bearer t0ken-123')).toBe(true);
   expect(mcp.seenHeaders.length).toBeGreaterThan(4);
 });
+
+test('the tool test page of a chat lists an active server\'s tools and runs a prompt that calls one', async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'seedMcpServers', [
+    { id: 'srv-a', name: 'Fake tools', url: mcp.endpoint, headers: JSON.stringify({ 'X-Api-Key': 'k3y' }), is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' },
+    { id: 'srv-b', name: 'Bad scheme', url: 'ws://127.0.0.1/mcp', is_active: 1, created_at: '2026-01-01T00:00:00.000', updated_at: '2026-01-01T00:00:00.000' },
+  ]);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', { id: 'tt1', title: 'Test chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } });
+  await call(page, 'openChatPageFor', 'tt1');
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_tool_test').click();
+  const log = page.getByTestId('tool_test_log');
+  await expect(log).toHaveAttribute('data-busy', 'false');
+  await expect(log).toContainText('Got 2 MCP tools from Fake tools');
+  await expect(log).toContainText('Connect server Bad scheme failed: Invalid URL: ws://127.0.0.1/mcp');
+  await page.getByTestId('tool_test_tab_1').click();
+  await expect(page.getByTestId('tool_test_tools')).toContainText('• echo: Echoes the message back');
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'add', args: { a: 15, b: 27 } }] }, { text: ['It is 42.'] });
+  await page.getByTestId('tool_test_input').fill('add 15 and 27');
+  await page.getByTestId('tool_test_normal').click();
+  await expect(log).toContainText('✅ Received response: It is 42.');
+  expect(mcp.calls).toEqual([{ name: 'add', arguments: { a: 15, b: 27 } }]);
+  expect(mcp.seenHeaders.every((h) => h['x-api-key'] === 'k3y')).toBe(true);
+  await expect(page.getByTestId('tool_test_input')).toHaveValue('');
+});

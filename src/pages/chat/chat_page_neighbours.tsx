@@ -23,6 +23,7 @@ import { lazyPage } from '@/widgets/lazy_page';
 const ChatManagementPage = lazyPage(async () => (await import('./chat_management_page')).ChatManagementPage);
 const VoiceCallPage = lazyPage(async () => (await import('./voice_call_page')).VoiceCallPage);
 const InjectedPromptsManagerPage = lazyPage(async () => (await import('@/widgets/injected_prompts_manager')).InjectedPromptsManagerPage);
+const ToolTestPage = lazyPage(async () => (await import('./tool_test_page')).ToolTestPage);
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
@@ -89,7 +90,7 @@ export const chatPageNeighbours: {
 } = {
   ChatManagementPage: ChatManagementPage as ComponentType<ChatManagementPageProps>,
   InjectedPromptsPage: InjectedPromptsManagerPage,
-  ToolTestPage: null,
+  ToolTestPage: ToolTestPage,
   VoiceCallPage: VoiceCallPage as ComponentType<{ chat: ChatRecord; api: Record<string, unknown> }>,
   SearchPage: null,
   ScreenshotPreviewPage: null,
