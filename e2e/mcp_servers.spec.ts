@@ -69,6 +69,29 @@ test('a server added and tested on the MCP page gives its tool to a chat; its to
   expect(mcp.calls).toEqual([{ name: 'echo', arguments: { message: 'hello' } }]);
   expect(mcp.seenHeaders.filter((h) => h.authorization !== undefined).every((h) => h.authorization === 'Bearer t0ken-123')).toBe(true);
   expect(mcp.seenHeaders.length).toBeGreaterThan(4);
+
+});
+
+test('JSON import fills the add form from an mcpServers definition; a definition without url is refused', async ({ page }) => {
+  const panel = await openMcpPage(page);
+  await panel.getByTestId('mcp_add_first').click();
+  const importJson = async (text: string) => {
+    await panel.getByTestId('mcp_form_import').click();
+    await page.getByTestId('mcp_import_text').fill(text);
+    await page.getByTestId('mcp_import_confirm').click();
+  };
+  await importJson(JSON.stringify({ mcpServers: { nourl: { transport: 'sse' } } }));
+  await expect(page.getByText('Server nourl has no "url"')).toBeVisible();
+  await importJson(JSON.stringify({ mcpServers: { wiki: { url: mcp.endpoint, transport: 'sse', headers: { 'X-Count': 5 } }, other: { url: 'https://x.example/mcp' } } }));
+  await expect(page.getByText('Config pre filled to form')).toBeVisible();
+  await expect(panel.getByTestId('mcp_form_name')).toHaveValue('wiki');
+  await expect(panel.getByTestId('mcp_form_url')).toHaveValue(mcp.endpoint);
+  await expect(panel.getByTestId('mcp_form_transport')).toHaveValue('sse');
+  await expect(panel.getByTestId('mcp_form_protocol')).toHaveValue('legacy');
+  await expect(panel.getByTestId('mcp_form_header_key')).toHaveValue('X-Count');
+  await expect(panel.getByTestId('mcp_form_header_value')).toHaveValue('5');
+  await importJson('{not json');
+  await expect(page.getByText(/^JSON parse failed: /)).toBeVisible();
 });
 
 test('the tool test page of a chat lists an active server\'s tools and runs a prompt that calls one', async ({ page, fakeProviders }) => {
