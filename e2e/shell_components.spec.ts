@@ -163,7 +163,9 @@ test.describe('floating ball', () => {
 
     // Home from two pages deep leaves only the hub and stores it as the last route.
     await panel.getByTestId('shortcut_mcp').click();
-    await expect(panel.getByTestId('creator_pending_page')).toBeVisible();
+    await expect(panel.getByTestId('mcp_server_page')).toBeVisible();
+    await panel.getByTestId('mcp_add').click();
+    await expect(panel.getByTestId('mcp_form_page')).toBeVisible();
     await panel.getByTestId('creator_panel_home').click();
     await expect(panel.getByTestId('shortcut_page')).toBeVisible();
     await expect.poll(() => hook(page, 'preference', 'floating_ball_last_route')).toBe('/creator/shortcut');
