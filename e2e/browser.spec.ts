@@ -209,3 +209,47 @@ test('a file name with "../", or a message from another frame, writes nothing', 
   await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['notes.txt']);
   expect(await callHook(page, 'documentFilesNamed', 'evil.txt')).toEqual([]);
 });
+
+test('the bookmark and history managers: add, edit and delete bookmarks, search and delete visits, and open an entry', async ({ page }) => {
+  await openBrowser(page);
+  await page.getByTestId('browser_address_input').fill(site.url + '/second');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.getByTestId('browser_title')).toHaveText('Second page');
+  await page.getByTestId('browser_leave_web').click();
+
+  await page.getByTestId('browser_open_bookmarks').click();
+  await page.getByTestId('bookmark_manager_add').click();
+  await page.getByTestId('bookmark_dialog_title').fill('   ');
+  await page.getByTestId('bookmark_dialog_url').fill('example.org');
+  await page.getByTestId('bookmark_dialog_confirm').click();
+  await expect(page.getByTestId('toast_error')).toContainText('Please fill in all information');
+  await page.getByTestId('bookmark_dialog_title').fill('Example');
+  await page.getByTestId('bookmark_dialog_confirm').click();
+  await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('Example');
+  await page.getByTestId('bookmark_manager_edit').first().click();
+  await page.getByTestId('bookmark_dialog_title').fill('Local second');
+  await page.getByTestId('bookmark_dialog_url').fill(site.url + '/second');
+  await page.getByTestId('bookmark_dialog_confirm').click();
+  await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('Local second');
+  await page.getByTestId('bookmark_manager_delete').nth(1).click();
+  await page.getByTestId('bookmark_delete_dialog_confirm').click();
+  await expect(page.getByTestId('bookmark_manager_row')).toHaveCount(10);
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('browser_bookmark_tile').first()).toHaveText('Local second');
+
+  await page.getByTestId('browser_open_history').click();
+  await expect(page.getByTestId('history_manager_group_label')).toHaveText(['Today']);
+  await page.getByTestId('history_manager_search').fill('NOTHING-HERE');
+  await expect(page.getByTestId('history_manager_no_match')).toBeVisible();
+  await page.getByTestId('history_manager_search').fill('SECOND');
+  await page.getByTestId('history_manager_open').first().click();
+  await expect(page.frameLocator('[data-testid="browser_web_frame"]').locator('#here')).toHaveText('Page two');
+  await page.getByTestId('browser_leave_web').click();
+  await page.getByTestId('browser_open_history').click();
+  await page.getByTestId('history_manager_clear').click();
+  await page.getByTestId('history_clear_dialog_confirm').click();
+  await expect(page.getByTestId('history_manager_empty')).toBeVisible();
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('browser_history_section')).toHaveCount(0);
+  expect(await callHook(page, 'preference', 'browser_history')).toBe('[]');
+});

@@ -267,6 +267,32 @@ export function BrowserPage() {
     ToastUtils.showSuccess(on ? say('已切换到桌面模式', 'Switched to desktop mode') : say('已切换到移动模式', 'Switched to mobile mode'));
   };
 
+  const openBookmarks = async () => {
+    const { BookmarkManager } = await import('./browser_managers');
+    const picked = await nav.push<string>(BookmarkManager, {
+      bookmarks: state.current.bookmarks,
+      onBookmarksChanged: (list: BrowserEntry[]) => {
+        state.current.bookmarks = list;
+        setBookmarks(list);
+        void BrowserStores.save(BROWSER_BOOKMARKS_KEY, list);
+      },
+    });
+    if (typeof picked === 'string') await loadUrl(picked);
+  };
+
+  const openHistory = async () => {
+    const { HistoryManager } = await import('./browser_managers');
+    const picked = await nav.push<string>(HistoryManager, {
+      history: state.current.history,
+      onHistoryChanged: (list: BrowserEntry[]) => {
+        state.current.history = list;
+        setHistory(list);
+        void BrowserStores.save(BROWSER_HISTORY_KEY, list);
+      },
+    });
+    if (typeof picked === 'string') await loadUrl(picked);
+  };
+
   if (webFace) {
     return (
       <>
@@ -324,7 +350,14 @@ export function BrowserPage() {
 
   return (
     <>
-      <PageBar title={say('图片浏览器', 'Image browser')} titleTestId="browser_page_title" start={<BackButton />} />
+      <PageBar title={say('图片浏览器', 'Image browser')} titleTestId="browser_page_title" start={<BackButton />}>
+        <IconButton title={say('书签管理', 'Bookmark manager')} testId="browser_open_bookmarks" onClick={() => void openBookmarks()}>
+          <Bookmark size={22} />
+        </IconButton>
+        <IconButton title={say('浏览历史', 'Browsing history')} testId="browser_open_history" onClick={() => void openHistory()}>
+          <Clock size={22} />
+        </IconButton>
+      </PageBar>
       <IonContent data-testid="browser_home_face">
         <div className="browser-home">
           <form
