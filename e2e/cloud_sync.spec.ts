@@ -7,6 +7,7 @@ import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { openCreatorPanelOn } from './fixtures/creator_panel';
 
 const KEY = 'ck-e2e-secret';
 const CHAT = { id: 'sync-chat', title: 'Voyage', auto_sync_enabled: true, role: { id: 'role-ann', name: 'Ann' }, api: { id: 'api-one', name: 'One' } };
@@ -213,19 +214,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
 });
 
 test('the creator panel opens the cloud service page on its route', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_creator_entry').click();
-  await page.getByTestId('creator_ball_switch').click();
-  await page.getByTestId('creator_swap_switch').click();
-  await expect.poll(() => callHook<boolean | null>(page, 'preferenceBool', 'floating_ball_gesture_swapped')).toBe(true);
-  await callHook(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/cloud');
-  const box = (await page.getByTestId('floating_ball').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const panel = page.getByTestId('creator_panel');
-  await expect(panel).toHaveAttribute('data-open', 'true');
+  const panel = await openCreatorPanelOn(page, '/creator/cloud');
   await expect(panel.getByTestId('cloud_settings_page')).toBeVisible();
   await expect(panel.getByTestId('cloud_base_url')).toHaveValue('https://cloud.zunda.app');
 });

@@ -2,10 +2,9 @@
 // switched on for a chat, whose model calls the server's tool through the fake provider.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
+import { openCreatorPanelOn } from './fixtures/creator_panel';
+import { callHook } from './fixtures/test_hooks';
 import { startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
-
-const call = <T>(page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
 
 let mcp: FakeMcpServer;
 test.beforeEach(async () => {
@@ -16,18 +15,7 @@ test.afterEach(async () => {
 });
 
 async function openMcpPage(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_creator_entry').click();
-  await page.getByTestId('creator_ball_switch').click();
-  await page.getByTestId('creator_swap_switch').click();
-  await expect.poll(() => call<boolean | null>(page, 'preferenceBool', 'floating_ball_gesture_swapped')).toBe(true);
-  await call(page, 'setPlainPreference', 'floating_ball_last_route', '/creator/mcp');
-  const box = (await page.getByTestId('floating_ball').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const panel = page.getByTestId('creator_panel');
+  const panel = await openCreatorPanelOn(page, '/creator/mcp');
   await expect(panel.getByTestId('mcp_server_page')).toBeVisible();
   return panel;
 }
@@ -52,11 +40,11 @@ test('a server added and tested on the MCP page gives its tool to a chat; its to
   await expect(card).toContainText(mcp.endpoint);
   await expect(page.locator('body')).not.toContainText('t0ken-123');
 
-  const [server] = await call<{ id: string }[]>(page, 'mcpServerIds');
+  const [server] = await callHook<{ id: string }[]>(page, 'mcpServerIds');
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
-  await call(page, 'seedApiProfiles', [profile]);
-  await call(page, 'seedChat', { id: 'm1', title: 'MCP chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_mcp_servers: { [server.id]: true } });
-  await call(page, 'openChatPageFor', 'm1');
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'm1', title: 'MCP chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_mcp_servers: { [server.id]: true } });
+  await callHook(page, 'openChatPageFor', 'm1');
   await expect(page.getByTestId('chat_page')).toBeVisible();
   fakeProviders.enqueue('openai', { toolCalls: [{ name: 'echo', args: { message: 'hello' } }] }, { text: ['Echoed.'] });
   await page.getByTestId('chat_input_field').fill('say hello through the server');
@@ -98,14 +86,14 @@ test('the tool test page of a chat lists an active server\'s tools and runs a pr
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await call(page, 'seedMcpServers', [
+  await callHook(page, 'seedMcpServers', [
     { id: 'srv-a', name: 'Fake tools', url: mcp.endpoint, headers: JSON.stringify({ 'X-Api-Key': 'k3y' }), is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' },
     { id: 'srv-b', name: 'Bad scheme', url: 'ws://127.0.0.1/mcp', is_active: 1, created_at: '2026-01-01T00:00:00.000', updated_at: '2026-01-01T00:00:00.000' },
   ]);
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
-  await call(page, 'seedApiProfiles', [profile]);
-  await call(page, 'seedChat', { id: 'tt1', title: 'Test chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } });
-  await call(page, 'openChatPageFor', 'tt1');
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'tt1', title: 'Test chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } });
+  await callHook(page, 'openChatPageFor', 'tt1');
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId('chat_menu_tool_test').click();
   const log = page.getByTestId('tool_test_log');
