@@ -95,6 +95,8 @@ test('regenerate replaces the last round and can be undone; the last context sho
   await expect(bubbles(page).filter({ hasText: 'Cy one' })).toBeVisible();
 
   fakeProviders.enqueue('openai', { text: ['Ann two'] }, { text: ['Bo two'] }, { text: ['Cy two'] });
+  // The button stays disabled until the round's last member has finished; a click before that does nothing.
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
   await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
   await expect(page.getByTestId('group_regenerate_undo')).toHaveCount(0);
   await page.getByTestId('group_regenerate_confirm').click();
@@ -102,6 +104,8 @@ test('regenerate replaces the last round and can be undone; the last context sho
   await expect(bubbles(page).filter({ hasText: 'one' })).toHaveCount(1);
   await expect(bubbles(page)).toHaveCount(4);
 
+  // The button stays disabled until the round's last member has finished; a click before that does nothing.
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
   await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
   await page.getByTestId('group_regenerate_undo').click();
   await expect(bubbles(page).filter({ hasText: 'Ann one' })).toBeVisible();
