@@ -14,7 +14,13 @@ export const hooks = {
     const files = platform().files;
     const folder = `${files.dirs.documents}/${DOWNLOADS_FOLDER}`;
     if (!(await files.exists(folder))) return [];
-    return (await files.list(folder)).map((e) => e.name).sort();
+    try {
+      return (await files.list(folder)).map((e) => e.name).sort();
+    } catch {
+      // A download being written can vanish from under the listing (its side file is renamed into place);
+      // the caller polls, so the next look finds it whole.
+      return [];
+    }
   },
   downloadedText(name: string): Promise<string> {
     const files = platform().files;
