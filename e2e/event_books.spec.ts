@@ -3,6 +3,7 @@
 // shows their states, sets flags by hand and resets the progress after the typed word.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { captureShares, sharedFiles } from './fixtures/share_sheet';
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
@@ -122,17 +123,7 @@ const lib = <K extends keyof LibraryHooks>(page: Page, name: K, ...args: Paramet
   >;
 
 async function openLibrary(page: Page) {
-  // The share sheet of the browser is replaced by one that keeps what it was given.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shared: { name: string; text: string }[] };
-    w.__shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: { files?: File[] }) => {
-        for (const f of data.files ?? []) w.__shared.push({ name: f.name, text: await f.text() });
-      },
-    });
-  });
+  await captureShares(page);
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await lib(page, 'seedEventBooks', []);
@@ -207,7 +198,7 @@ test('write a book of three events in the library and editor, export it, import 
   await page.getByTestId('event_editor_menu').click();
   await page.getByTestId('event_editor_menu_export').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Export Success');
-  const [shared] = await page.evaluate(() => (window as unknown as { __shared: { name: string; text: string }[] }).__shared);
+  const [shared] = await sharedFiles(page);
   expect(shared.name).toMatch(/^Road_trip_\d+\.json$/);
   const upload = { name: shared.name, mimeType: 'application/json', buffer: Buffer.from(shared.text) };
 

@@ -4,21 +4,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { captureShares, sharedFiles } from './fixtures/share_sheet';
 
 type Prompt = Record<string, unknown>;
 
 async function start(page: Page): Promise<void> {
-  // The share sheet of the browser is replaced by one that keeps what it was given.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shared: { name: string; text: string }[] };
-    w.__shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: { files?: File[] }) => {
-        for (const f of data.files ?? []) w.__shared.push({ name: f.name, text: await f.text() });
-      },
-    });
-  });
+  await captureShares(page);
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
@@ -209,7 +200,7 @@ test('export through the share sheet, import back in each mode, and a SillyTaver
   await page.getByTestId('prompts_menu_button').click();
   await page.getByTestId('prompts_menu_export').click();
   await expect(toast(page, 'success')).toHaveText('Export Success');
-  const [shared] = await page.evaluate(() => (window as unknown as { __shared: { name: string; text: string }[] }).__shared);
+  const [shared] = await sharedFiles(page);
   expect(shared.name).toMatch(/^Injected_Prompt_\d+\.json$/);
   expect(JSON.parse(shared.text)).toEqual({ prompts: list });
 

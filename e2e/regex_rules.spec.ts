@@ -3,6 +3,7 @@
 // reported); groups with enable/disable all; export through the share sheet and import back with overwrite.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
+import { captureShares, sharedFiles } from './fixtures/share_sheet';
 
 type Profile = Record<string, string>;
 
@@ -13,16 +14,7 @@ const RULES = [
 ];
 
 async function openEditor(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shared: { name: string; text: string }[] };
-    w.__shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: { files?: File[] }) => {
-        for (const f of data.files ?? []) w.__shared.push({ name: f.name, text: await f.text() });
-      },
-    });
-  });
+  await captureShares(page);
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await page.waitForFunction(() => window.__zunda?.ready === true);
@@ -117,7 +109,7 @@ test('a broken rule is kept; the dialog checks, tests and stops a runaway patter
   await box.getByTestId('regex_groups_menu').click();
   await box.getByTestId('regex_groups_menu_export').click();
   await expect(toast(page, 'success')).toHaveText('Export Success');
-  const [shared] = await page.evaluate(() => (window as unknown as { __shared: { name: string; text: string }[] }).__shared);
+  const [shared] = await sharedFiles(page);
   expect(shared.name).toMatch(/^regex_rules_Clean_\d+\.json$/);
   const file = JSON.parse(shared.text);
   expect(file.group).toBe('Clean');
