@@ -75,7 +75,63 @@ test('a suggested reply streams into its chip and one tap sends it', async ({ pa
   // The context debug dialog shows the context of that last request.
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId('chat_menu_debug').locator('button').first().click();
-  await expect(page.getByTestId('context_debug_dialog').getByTestId('context_debug_message').last()).toHaveText('user: Cherry tomatoes!');
+  await expect(page.getByTestId('context_debug_dialog').getByTestId('context_debug_content').last()).toHaveText('Content: Cherry tomatoes!');
+});
+
+test('the context debug dialog: the last request with its token counts, the thinking log, and both copies', async ({ page, context, fakeProviders }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openSeededChat(page, fakeProviders, 'debug', {});
+  const dialog = page.getByTestId('context_debug_dialog');
+  const openDialog = async () => {
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId('chat_menu_debug').locator('button').first().click();
+    await expect(dialog).toBeVisible();
+  };
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+  // Before any request: the empty state, and the copy only warns.
+  await openDialog();
+  await expect(dialog.getByTestId('context_debug_empty')).toHaveText('No context messages, please send message first');
+  await expect(dialog.getByTestId('context_debug_summary')).toHaveText('~ Total tokens: 3 (cl100k_base)');
+  await page.evaluate(() => navigator.clipboard.writeText('before'));
+  await dialog.getByTestId('context_debug_copy').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('No context messages to copy');
+  expect(await clipboard()).toBe('before');
+  await dialog.getByTestId('context_debug_close').click();
+  await expect(dialog).toHaveCount(0);
+
+  fakeProviders.enqueue('openai', { text: ['San Marzano, of course.'] });
+  await page.getByTestId('chat_input_field').fill('Guess which kind!');
+  await page.getByTestId('chat_send_button').click();
+  await expect(bubble(page, 'San Marzano, of course.')).toBeVisible();
+  const [request] = fakeProviders.chatRequests('openai');
+  const sent = (request.body.messages as { role: string; content: string }[]).map((m) => ({ role: m.role, content: m.content }));
+
+  // Tab 0: one card per message of that request, in its order, each with its count; the total is their sum + 3.
+  await openDialog();
+  await expect(dialog.getByTestId('context_debug_tab_0')).toHaveAttribute('aria-pressed', 'true');
+  await expect(dialog.getByTestId('context_debug_message')).toHaveCount(sent.length);
+  expect(await dialog.getByTestId('context_debug_role').allTextContents()).toEqual(sent.map((m) => `Role: ${m.role}`));
+  expect(await dialog.getByTestId('context_debug_content').allTextContents()).toEqual(sent.map((m) => `Content: ${m.content}`));
+  const counts = (await dialog.getByTestId('context_debug_tokens').allTextContents()).map((c) => Number(c.replace('tokens: ', '')));
+  expect(counts.every((n) => n > 3)).toBe(true);
+  const total = 3 + counts.reduce((a, b) => a + b, 0);
+  await expect(dialog.getByTestId('context_debug_summary')).toHaveText(`~ Total tokens: ${total} (cl100k_base)`);
+
+  await dialog.getByTestId('context_debug_copy').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('All context messages copied');
+  const blocks = sent.map((m, i) => `Role: ${m.role}\nContent: ${m.content}\ntokens: ${counts[i]}`);
+  expect(await clipboard()).toBe(`${blocks.join('\n\n')}\n\nTotal tokens: ${total} (cl100k_base)`);
+
+  // Tab 1: the thinking log of that request, one card a line, and its copy.
+  await dialog.getByTestId('context_debug_tab_1').click();
+  const lines = dialog.getByTestId('context_debug_log_line');
+  await expect(lines.first()).toBeVisible();
+  const shown = await lines.allTextContents();
+  await expect(dialog.getByTestId('context_debug_summary')).toHaveText(`${shown.length} logs`);
+  await dialog.getByTestId('context_debug_copy').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('All thinking logs copied');
+  expect(await clipboard()).toBe(shown.join('\n'));
 });
 
 test('the summary action writes the model summary into the chat memory', async ({ page, fakeProviders }) => {

@@ -13,6 +13,7 @@ import type { ChatDetailPageState } from '@/features/chat/presentation/pages/cha
 import { selectImages } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { pickPictures } from './browser_pictures';
 import { ChatContextDebug } from '@/features/chat/presentation/pages/chat_context_assembly';
+import { showContextDebugDialog } from '@/widgets/context_debug_dialog';
 import { chatSearchParams, reloadChatRecordAfterEventBook, screenshotPreviewParams } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
 import { generateSuggestedReplies } from '@/features/chat/presentation/pages/chat_detail_suggestion_flow';
 import {
@@ -151,26 +152,7 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
 
 /** The last request context assembled by any chat page, with the reasoning log; the chat side pages may replace it. */
 export const contextDebugDialog = {
-  show(messages: readonly Record<string, unknown>[]): Promise<unknown> {
-    return showDialog(
-      (close) => (
-        <DialogFrame title={bilingual('上下文调试', 'Context debug')} actions={<TextAction testId="dialog_close" label={bilingual('关闭', 'Close')} onClick={() => close(undefined)} />}>
-          {messages.length === 0 ? (
-            <p>{bilingual('暂无上下文', 'No context yet')}</p>
-          ) : (
-            <div className="cpd-scroll">
-              {messages.map((m, i) => (
-                <pre key={i} data-testid="context_debug_message" style={{ whiteSpace: 'pre-wrap' }}>
-                  {`${String(m.role)}: ${String(m.content ?? '')}`}
-                </pre>
-              ))}
-            </div>
-          )}
-        </DialogFrame>
-      ),
-      { dismissible: true, testId: 'context_debug_dialog' },
-    );
-  },
+  show: (messages: readonly Record<string, unknown>[]): Promise<unknown> => showContextDebugDialog(messages),
 };
 
 const push = (page: Parameters<AppNavigator['push']>[0], props: Record<string, unknown>) => AppNavigator.navigatorKey.current?.push(page, props) ?? Promise.resolve(undefined);
