@@ -225,13 +225,6 @@ test('app bar: default pins saved and shown in their fixed order, a star pins wi
   await page.getByTestId('back_button').last().click();
   await expect(page.getByTestId('chat_page')).toBeVisible();
 
-  // Entries whose pages come later say so and open nothing.
-  for (const id of ['search']) {
-    await page.getByTestId(`chat_action_${id}`).click();
-    await expect(page.getByTestId('toast_info')).toHaveText('This page is not available yet');
-    await expect(page.getByTestId('back_button')).toHaveCount(0);
-  }
-
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId('chat_menu_toggle_icons').click();
   await expect(page.getByTestId('toast_info')).toHaveText('Top Icons is Off');

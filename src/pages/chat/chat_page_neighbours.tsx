@@ -7,6 +7,7 @@
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import type { ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
+import type { ChatSearchParams } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import type { MemoryService } from '@/services/memory_service';
@@ -24,6 +25,7 @@ const ChatManagementPage = lazyPage(async () => (await import('./chat_management
 const VoiceCallPage = lazyPage(async () => (await import('./voice_call_page')).VoiceCallPage);
 const InjectedPromptsManagerPage = lazyPage(async () => (await import('@/widgets/injected_prompts_manager')).InjectedPromptsManagerPage);
 const ToolTestPage = lazyPage(async () => (await import('./tool_test_page')).ToolTestPage);
+const ChatSearchPage = lazyPage(async () => (await import('./chat_search_page')).ChatSearchPage);
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
@@ -79,7 +81,7 @@ export const chatPageNeighbours: {
   ToolTestPage: PageSlot<{ chatId: string; api: Record<string, unknown> }>;
   VoiceCallPage: PageSlot<{ chat: ChatRecord; api: Record<string, unknown> }>;
   /** The in-chat search, given `chatSearchParams`. */
-  SearchPage: PageSlot<Record<string, unknown>>;
+  SearchPage: PageSlot<ChatSearchParams>;
   /** The long screenshot, given `screenshotPreviewParams`. */
   ScreenshotPreviewPage: PageSlot<Record<string, unknown>>;
   /** The chat's event book, given a copy of the chat record. */
@@ -92,7 +94,7 @@ export const chatPageNeighbours: {
   InjectedPromptsPage: InjectedPromptsManagerPage,
   ToolTestPage: ToolTestPage,
   VoiceCallPage: VoiceCallPage as ComponentType<{ chat: ChatRecord; api: Record<string, unknown> }>,
-  SearchPage: null,
+  SearchPage: ChatSearchPage,
   ScreenshotPreviewPage: null,
   EventBookPage: ChatEventBookPage,
   actions: {},

@@ -1,0 +1,115 @@
+// In-chat search from the chat page's search action over a chat of 10,000 messages seeded through the test
+// hooks: the hits newest first, a hit opened in its place with the messages before it, later pages added;
+// the keyword history shared by every chat, and the warnings of a blank keyword and a missing hit.
+import { expect, test, type Page } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
+
+const WORD = 'pomegranate';
+
+async function ready(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+}
+
+async function openChat(page: Page, chatId: string) {
+  await callHook(page, 'openChatPageFor', chatId);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+async function openSearch(page: Page) {
+  await page.getByTestId('chat_action_search').click();
+  await expect(page.getByTestId('chat_search_page')).toBeVisible();
+}
+
+test('a word among 10,000 messages is found and its hit opens in context, later messages page by page', async ({ page }) => {
+  test.setTimeout(120_000);
+  await ready(page);
+  await callHook(page, 'seedLongChat', { id: 'big', title: 'big', role: { name: 'Zunda' }, mask: { name: 'Kai' }, api: {}, chat_display_ratio: 100 }, 10_000, {
+    1234: `An early ${WORD} remark`,
+    7777: `The ripe ${WORD.toUpperCase()} of the evening`,
+    9990: `<Continue the Chat/>`,
+  });
+  await openChat(page, 'big');
+  await openSearch(page);
+  await expect(page.getByTestId('chat_search_no_history')).toHaveText('No search history');
+  await expect(page.getByTestId('chat_search_input')).toBeFocused();
+
+  // A blank keyword only warns.
+  await page.getByTestId('chat_search_input').fill('   ');
+  await page.getByTestId('chat_search_button').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Please enter search keyword');
+  await expect(page.getByTestId('chat_search_no_history')).toBeVisible();
+
+  // Letter case does not count; the newest hit comes first.
+  await page.getByTestId('chat_search_input').fill(WORD);
+  await page.getByTestId('chat_search_input').press('Enter');
+  const cards = page.getByTestId('chat_search_result');
+  await expect(cards).toHaveCount(2);
+  await expect(page.getByTestId('toast_success')).toHaveText('Found 2 matching messages');
+  await expect(cards.nth(0)).toContainText('Zunda');
+  await expect(cards.nth(0)).toContainText(`The ripe ${WORD.toUpperCase()} of the evening`);
+  await expect(cards.nth(1)).toContainText('Kai');
+  await expect(cards.nth(1)).toContainText('2026-01-01 00:20');
+
+  // The hit opens as the last of the page of messages before it, marked and in view.
+  await cards.nth(0).click();
+  const result = page.getByTestId('chat_search_result_page');
+  await expect(result).toBeVisible();
+  const hit = result.getByTestId('chat_search_hit');
+  await expect(hit).toContainText(`The ripe ${WORD.toUpperCase()} of the evening`);
+  await expect(hit).toBeInViewport();
+  const rows = result.locator('.chat-search-result-row');
+  await expect(rows).toHaveCount(100);
+  await expect(rows.first()).toContainText('message #7678 ');
+
+  // Later messages: 7778..7877, then the next pages; the hidden continue turn is left out.
+  await result.getByTestId('chat_search_load_more').click();
+  await expect(rows).toHaveCount(200);
+  await expect(rows.last()).toContainText('message #7877 ');
+  for (let n = 0; n < 22; n++) await result.getByTestId('chat_search_load_more').click();
+  await expect(result.getByTestId('chat_search_load_more')).toHaveCount(0);
+  await expect(rows).toHaveCount(2321);
+  await expect(rows.last()).toContainText('message #9999 ');
+  await expect(result.getByText('<Continue the Chat/>')).toHaveCount(0);
+
+  // Back on the search page the results stay; a new chat's search lists the keyword in its history.
+  await page.getByTestId('back_button').last().click();
+  await expect(cards).toHaveCount(2);
+});
+
+test('the keyword history is one list for every chat, newest first, and a tapped keyword searches again', async ({ page }) => {
+  await ready(page);
+  for (const id of ['h1', 'h2']) {
+    await callHook(page, 'seedLongChat', { id, title: id, role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, 30, { 3: `it is only in ${id} here` });
+  }
+  await openChat(page, 'h1');
+  await openSearch(page);
+  for (const keyword of ['only in', 'nothing like this', ' only in ']) {
+    await page.getByTestId('chat_search_input').fill(keyword);
+    await page.getByTestId('chat_search_button').click();
+    await expect(page.getByTestId('chat_search_spinner')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('chat_search_result')).toHaveCount(1);
+  await page.getByTestId('back_button').last().click();
+  await callHook(page, 'popTopPage');
+  await callHook(page, 'chatPageClosed', 'h1');
+
+  await openChat(page, 'h2');
+  await openSearch(page);
+  const rows = page.getByTestId('chat_search_history_row');
+  await expect(rows).toHaveText(['only in', 'nothing like this', 'only in']);
+  await rows.nth(1).click();
+  await expect(page.getByTestId('chat_search_no_results')).toHaveText('No matching messages found');
+  await expect(page.getByTestId('toast_info')).toHaveText('No matching messages found');
+  await page.getByTestId('chat_search_input').fill('only in');
+  await page.getByTestId('chat_search_button').click();
+  await expect(page.getByTestId('chat_search_result')).toHaveText([/only in h2/]);
+
+  // Clearing empties the list for every chat.
+  await page.getByTestId('back_button').last().click();
+  await openSearch(page);
+  await page.getByTestId('chat_search_clear_history').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Clear search history');
+  await expect(page.getByTestId('chat_search_no_history')).toBeVisible();
+});

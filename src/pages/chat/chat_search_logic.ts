@@ -1,0 +1,79 @@
+/**
+ * The rules of the in-chat search and of the view that opens one hit: the names shown on the two sides,
+ * the card's time and cut text, the window of messages that ends with the hit and the pages after it.
+ */
+import { filterContinueMessages } from '@/features/chat/presentation/pages/chat_detail_shared';
+import type { AppLocalizations } from '@/l10n/app_localizations';
+import type { StoredMessage } from '@/services/db/records';
+import { parseTimestamp } from '@/utils/time_utils';
+import type { ColourSetting } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
+
+export { filterContinueMessages };
+
+/** What the chat page hands the search (and the search hands the result view). */
+export interface ChatSearchInputs {
+  chatId: string;
+  characterName: string;
+  userName: string;
+  characterId?: string;
+  fontSize: number | null;
+  colours: Record<string, ColourSetting>;
+  opacities: Record<string, unknown>;
+}
+
+/** The names on the role's and the user's messages: "AI" and "我"/"ME" unless the opener named them. */
+export function searchDisplayNames(roleName: string, userName: string, t: Pick<AppLocalizations, 'messageRoleDefaultUserLabel'>, me: string): { role: string; user: string } {
+  const role = roleName !== '' ? roleName : 'AI';
+  const user = userName !== '' && userName !== t.messageRoleDefaultUserLabel ? userName : me;
+  return { role, user };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd HH:mm", or the stored text as it stands when it is not a date. */
+export function cardTime(timestamp: unknown): string {
+  const d = parseTimestamp(timestamp);
+  if (!d) return timestamp === null || timestamp === undefined ? '' : String(timestamp);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** A card shows at most the first 100 characters of a message, then "...". */
+export function cardText(content: unknown): string {
+  const s = content === null || content === undefined ? '' : String(content);
+  return s.length > 100 ? s.slice(0, 100) + '...' : s;
+}
+
+export interface HitWindow {
+  shown: StoredMessage[];
+  /** Messages follow the hit. */
+  more: boolean;
+}
+
+/** The hit and up to `pageSize` − 1 messages before it, hidden turns left out; null when the hit is gone. */
+export function windowAroundHit(all: readonly StoredMessage[], targetId: string, pageSize: number): HitWindow | null {
+  const p = all.findIndex((m) => String(m.id) === targetId);
+  if (p < 0) return null;
+  const n = Math.max(1, pageSize);
+  return { shown: filterContinueMessages(all.slice(Math.max(0, p - n + 1), p + 1)), more: p < all.length - 1 };
+}
+
+export type LaterPage = { kind: 'lost' } | { kind: 'end' } | { kind: 'page'; added: StoredMessage[]; more: boolean };
+
+/** The page after the last shown message: up to `pageSize` messages, hidden turns left out. */
+export function pageAfter(all: readonly StoredMessage[], lastShownId: string, pageSize: number): LaterPage {
+  const q = all.findIndex((m) => String(m.id) === lastShownId);
+  if (q < 0) return { kind: 'lost' };
+  if (q === all.length - 1) return { kind: 'end' };
+  const end = Math.min(all.length, q + 1 + Math.max(1, pageSize));
+  return { kind: 'page', added: filterContinueMessages(all.slice(q + 1, end)), more: end < all.length };
+}
+
+/** The colour and opacity inputs as the chat-record keys the bubble's display reads. */
+export function displayRecord(inputs: Pick<ChatSearchInputs, 'colours' | 'opacities'>): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...inputs.opacities };
+  for (const [key, setting] of Object.entries(inputs.colours)) {
+    record[`use_custom_${key}`] = setting.enabled;
+    if (setting.color !== null) record[key] = setting.color;
+  }
+  return record;
+}

@@ -1,0 +1,177 @@
+/**
+ * `ChatSearchResultPage`: one search hit read in its place. The conversation up to the hit (one message
+ * page's worth) is drawn with the chat's own bubbles and colours, read-only, the hit marked and scrolled
+ * into view; later messages are added a page at a time.
+ */
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { IonContent } from '@ionic/react';
+import { ArrowDown } from 'react-feather';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import type { StoredMessage } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { ChatBubble } from '@/widgets/chat_bubble';
+import { bubbleDisplayFromRecord } from '@/widgets/chat_bubble_style';
+import { useLocalFileUrl } from '@/widgets/local_file_url';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { displayRecord, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
+import './chat_search.css';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export interface ChatSearchResultProps extends ChatSearchInputs {
+  targetMessageId: string;
+  backgroundImage?: string | null;
+}
+
+export function ChatSearchResultPage(p: ChatSearchResultProps) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const shown = useShownRef();
+  const storage = useRef(new StorageService()).current;
+  const content = useRef<HTMLIonContentElement>(null);
+  const [messages, setMessages] = useState<StoredMessage[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [more, setMore] = useState(false);
+  const pageSize = useRef(MessageManager.globalPageSize);
+  const names = searchDisplayNames(p.characterName, p.userName, t, b('我', 'ME'));
+  const display = useMemo(() => bubbleDisplayFromRecord(displayRecord(p)), [p]);
+  const background = useLocalFileUrl(p.backgroundImage ?? null).url;
+  const roleMap = useMemo(() => ({ name: names.role }), [names.role]);
+  const maskMap = useMemo(() => ({ name: names.user }), [names.user]);
+
+  const scrollToBottom = () => {
+    setTimeout(() => {
+      void content.current?.scrollToBottom(100).catch(() => undefined);
+    }, 100);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const size = await storage.getChatMessagePageSize();
+        if (Number.isInteger(size) && size >= 1) pageSize.current = size;
+      } catch {}
+      try {
+        const all = await storage.getChatMessages(p.chatId);
+        const window = windowAroundHit(all, p.targetMessageId, pageSize.current);
+        if (!shown.current) return;
+        if (!window) {
+          ToastUtils.showError(b('未找到目标消息', 'Target message not found'));
+          setMore(false);
+        } else {
+          setMessages(window.shown);
+          setMore(window.more);
+          requestAnimationFrame(scrollToBottom);
+        }
+      } catch {
+        ToastUtils.showError(b('加载消息失败', 'Load message failed'));
+        if (shown.current) setMore(false);
+      } finally {
+        if (shown.current) setLoading(false);
+      }
+    })();
+  }, []);
+
+  const loadMore = async () => {
+    if (!more) {
+      ToastUtils.showInfo(b('没有更多后续消息了', 'No more messages'));
+      return;
+    }
+    setLoadingMore(true);
+    try {
+      const all = await storage.getChatMessages(p.chatId);
+      const last = messages[messages.length - 1];
+      const next = pageAfter(all, last ? String(last.id) : '', pageSize.current);
+      if (!shown.current) return;
+      if (next.kind === 'lost') {
+        setMore(false);
+        ToastUtils.showError(b('无法找到最新消息位置', 'Cannot find the latest message position'));
+      } else if (next.kind === 'end') {
+        setMore(false);
+        ToastUtils.showInfo(b('没有更多后续消息了', 'No more messages'));
+      } else {
+        setMessages((list) => [...list, ...next.added]);
+        setMore(next.more);
+      }
+    } catch (e) {
+      ToastUtils.showError(b('加载更多消息失败: ', 'Load more message failed: ') + errorText(e));
+    } finally {
+      if (shown.current) setLoadingMore(false);
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="zunda-center" data-testid="chat_search_result_loading">
+        <div className="zunda-spinner" />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="chat-search-result-body">
+        {messages.length === 0 ? (
+          <p className="chat-search-empty" data-testid="chat_search_result_empty">
+            {b('无法找到消息', 'Message not found')}
+          </p>
+        ) : (
+          <div className="chat-search-result-list" data-testid="chat_search_result_list">
+            {messages.map((m) => {
+              const isHit = String(m.id) === p.targetMessageId;
+              return (
+                <div
+                  key={m.id}
+                  className={isHit ? 'chat-search-result-row chat-search-hit' : 'chat-search-result-row'}
+                  data-testid={isHit ? 'chat_search_hit' : 'chat_search_result_row'}
+                  data-message-id={m.id}
+                >
+                  <ChatBubble
+                    message={m}
+                    role={roleMap}
+                    mask={maskMap}
+                    isUser={m.role === 'user'}
+                    isSystem={false}
+                    isPending={false}
+                    isLast={false}
+                    showRoleAvatar={false}
+                    showMaskAvatar
+                    showRoleName
+                    fontSize={p.fontSize}
+                    display={display}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        )}
+        {more && (
+          <button type="button" className="zunda-filled-button chat-search-load-more" disabled={loadingMore} data-testid="chat_search_load_more" onClick={() => void loadMore()}>
+            {loadingMore ? <span className="zunda-spinner zunda-spinner-small" /> : b('加载更多后续消息', 'Load more messages')}
+          </button>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <PageBar title={b('聊天记录', 'Chat Record')}>
+        <IconButton title={b('滚动到底部', 'Scroll to bottom')} testId="chat_search_scroll_bottom" onClick={scrollToBottom}>
+          <ArrowDown size={22} />
+        </IconButton>
+      </PageBar>
+      <IonContent
+        ref={content}
+        data-testid="chat_search_result_page"
+        style={background ? ({ '--background': `center / cover no-repeat url("${background}")` } as CSSProperties) : undefined}
+      >
+        {body}
+      </IonContent>
+    </>
+  );
+}
