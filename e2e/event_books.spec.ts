@@ -1,6 +1,7 @@
 // Event books in the real app: a book of three events attached to a chat from the chat page's event-book
 // entry; a conversation with the fake provider unlocks, activates and completes them; the per-chat page
-// shows their states, sets flags by hand and resets the progress after the typed word.
+// shows their states, sets flags by hand and resets the progress after the typed word; the library and the
+// editor write, search, delete several at once and clear, and a book goes out and comes back unchanged.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
@@ -225,4 +226,124 @@ test('write a book of three events in the library and editor, export it, import 
   expect(imported.id).not.toBe(stored.id);
   expect({ meta: imported.meta, events: imported.events }).toEqual({ meta: stored.meta, events: stored.events });
   await fresh.close();
+});
+
+async function openLibraryWith(page: Page, books: unknown[]) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await lib(page, 'seedEventBooks', books);
+  await lib(page, 'openEventBookLibrary');
+  await expect(page.getByTestId('event_books_page')).toBeVisible();
+}
+
+const storedNames = async (page: Page) => (await lib(page, 'storedEventBooks')).map((x) => (x.meta as { name: string }).name).sort();
+
+test('the library: search, several books deleted in multi-select mode, clear-all after the word, the import hint', async ({ page }) => {
+  await openLibraryWith(page, [QUEST]);
+  // One book: only add and search.
+  await expect(page.getByTestId('event_books_add')).toBeVisible();
+  await expect(page.getByTestId('event_books_multi_select')).toHaveCount(0);
+  await expect(page.getByTestId('event_books_clear_all')).toHaveCount(0);
+
+  // A long press on the import button only explains it.
+  const fab = page.getByTestId('event_books_import');
+  await fab.dispatchEvent('pointerdown');
+  await expect(page.getByTestId('toast_info')).toHaveText('Import as new event book');
+  await fab.dispatchEvent('pointerup');
+  await fab.dispatchEvent('click');
+  await expect(page.getByTestId('event_book_import_dialog')).toHaveCount(0);
+
+  const books = [QUEST, { id: 'b2', meta: { name: 'Beach', author: 'Bo', desp: 'Sand' }, events: [] }, { id: 'b3', meta: { name: 'City', author: 'Cy', desp: 'Lights' }, events: [] }];
+  await openLibraryWith(page, books);
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Beach', 'City', 'Quest']);
+
+  // The search matches name, author or description in any case; the buttons still count every book.
+  await page.getByTestId('event_books_search').click();
+  await expect(page.getByTestId('event_books_query')).toBeFocused();
+  await page.getByTestId('event_books_query').fill('  aNN ');
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Quest']);
+  await expect(page.getByTestId('event_books_multi_select')).toBeVisible();
+  await page.getByTestId('event_books_search_close').click();
+  await expect(page.getByTestId('event_book_name')).toHaveCount(3);
+  await expect(page.getByTestId('event_books_search')).toBeVisible();
+
+  // Multi-select: rows become check rows; the bar counts the selection; one confirmation deletes them all.
+  await page.getByTestId('event_books_multi_select').click();
+  await expect(page.getByTestId('event_books_add')).toHaveCount(0);
+  await expect(page.getByTestId('selection_bar')).toHaveCount(0);
+  await page.getByTestId('select_row').filter({ hasText: 'Beach' }).click();
+  await page.getByTestId('select_row').filter({ hasText: 'Quest' }).click();
+  await page.getByTestId('select_row').filter({ hasText: 'Quest' }).click();
+  await page.getByTestId('select_row').filter({ hasText: 'City' }).click();
+  await expect(page.getByTestId('selection_count')).toHaveText('Selected 2 items');
+  await page.getByTestId('selection_delete').click();
+  const ask = page.getByTestId('event_books_delete_selected');
+  await expect(ask).toContainText('Are you sure you want to delete the selected 2 event books?');
+  await ask.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Quest']);
+  await expect(page.getByTestId('event_books_multi_close')).toHaveCount(0);
+  await expect(page.getByTestId('event_books_add')).toBeVisible();
+  expect(await storedNames(page)).toEqual(['Quest']);
+
+  // Leaving the mode by its close button keeps every book.
+  await openLibraryWith(page, books);
+  await page.getByTestId('event_books_multi_select').click();
+  await page.getByTestId('select_row').first().click();
+  await page.getByTestId('event_books_multi_close').click();
+  await expect(page.getByTestId('selection_bar')).toHaveCount(0);
+  await expect(page.getByTestId('event_book_open')).toHaveCount(3);
+
+  // Clear all: a wrong word keeps the dialog; "clear" removes every book.
+  await page.getByTestId('event_books_clear_all').click();
+  const clear = page.getByTestId('event_books_clear');
+  await expect(clear).toContainText('Clearing will delete all data, this operation cannot be restored.');
+  await clear.getByTestId('event_books_clear_input').fill('Clear');
+  await clear.getByTestId('event_books_clear_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Incorrect confirm word');
+  await expect(clear).toBeVisible();
+  await clear.getByTestId('event_books_clear_input').fill('clear');
+  await clear.getByTestId('event_books_clear_confirm').click();
+  await expect(page.getByTestId('event_books_empty')).toHaveText('No event book');
+  expect(await lib(page, 'storedEventBooks')).toEqual([]);
+});
+
+test('the book editor: the search ignores numbers; several events deleted in multi-select mode after the word', async ({ page }) => {
+  await openLibraryWith(page, [QUEST]);
+  await page.getByTestId('event_book_open').click();
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['The gate', 'The hall', 'The key']);
+
+  await page.getByTestId('event_editor_search').click();
+  await page.getByTestId('event_editor_query').fill(' HALL');
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['The hall']);
+  await page.getByTestId('event_editor_query').fill('20');
+  await expect(page.getByTestId('event_editor_empty')).toContainText('No events now');
+  await page.getByTestId('event_editor_search_close').click();
+  await expect(page.getByTestId('event_editor_row_title')).toHaveCount(3);
+
+  await page.getByTestId('event_editor_menu').click();
+  await page.getByTestId('event_editor_menu_multi_select').click();
+  await expect(page.getByTestId('event_editor_menu')).toHaveCount(0);
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['#10 The gate', '#20 The hall', '#30 The key']);
+  await page.getByTestId('select_row').nth(0).click();
+  await page.getByTestId('select_row').nth(2).click();
+  await expect(page.getByTestId('selection_count')).toHaveText('Selected 2 events');
+  await page.getByTestId('selection_delete').click();
+  const ask = page.getByTestId('event_delete_selected');
+  await expect(ask).toContainText('Are you sure you want to delete the selected 2 events?');
+  await ask.getByTestId('event_delete_selected_input').fill('Delete');
+  await ask.getByTestId('event_delete_selected_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('The input confirmation word is incorrect');
+  await ask.getByTestId('event_delete_selected_input').fill('delete');
+  await ask.getByTestId('event_delete_selected_confirm').click();
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['The hall']);
+  await expect(page.getByTestId('selection_bar')).toHaveCount(0);
+  await expect(page.getByTestId('event_editor_add')).toBeVisible();
+  const [book] = await lib(page, 'storedEventBooks');
+  expect(book.events.map((e) => e.id)).toEqual(['e2']);
+  expect(book.meta).toEqual(QUEST.meta);
+  // With one event left the menu offers only export and import.
+  await page.getByTestId('event_editor_menu').click();
+  await expect(page.getByTestId('event_editor_menu_multi_select')).toHaveCount(0);
+  await expect(page.getByTestId('event_editor_menu_clear')).toHaveCount(0);
+  await expect(page.getByTestId('event_editor_menu_export')).toBeVisible();
 });

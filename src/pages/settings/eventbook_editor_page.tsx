@@ -4,8 +4,8 @@
  * change writes the whole book and reads it back.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { CheckCircle, ChevronDown, ChevronUp, Download, Edit2, MoreVertical, Plus, Search, Trash2, Unlock, Upload, X } from 'react-feather';
+import { IonButton, IonContent } from '@ionic/react';
+import { CheckCircle, CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Unlock, Upload, X } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
@@ -21,38 +21,14 @@ import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
 import { MenuButton } from '../../widgets/menu_button';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { UrlImagePreview } from '../../widgets/small_shared_views';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
 import { EventDialogPage } from './eventbook_event_dialog';
+import { confirmByWord, ListBody, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const numberOf = (e: Json) => (typeof e.number === 'number' ? e.number : Number(e.number ?? 0) || 0);
-
-/** Asks for a typed word; true when it was typed and confirmed. */
-export async function confirmByWord(o: { title: string; lines: string[]; word: string; hint: string; cancel: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={o.title}
-        word={o.word}
-        message={o.lines.join('\n')}
-        placeholder={o.hint}
-        cancelLabel={o.cancel}
-        confirmLabel={o.confirm}
-        mismatchText={o.mismatch}
-        mismatchToast="warning"
-        testIds={{ cancel: `${o.testId}_cancel`, confirm: `${o.testId}_confirm`, input: `${o.testId}_input` }}
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: o.testId },
-  );
-  return answer === true;
-}
 
 export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   const t = useL10n();
@@ -63,8 +39,8 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   const [book, setBook] = useState<EventBook>({});
   const [events, setEvents] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const search = useSearch();
+  const multi = useMultiSelect();
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
 
   const load = useCallback(async () => {
@@ -90,8 +66,8 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   };
 
   const sorted = [...events].sort((x, y) => numberOf(x) - numberOf(y));
-  const q = query.trim().toLowerCase();
-  const shownList = query === '' ? sorted : sorted.filter((e) => asText(e.title).toLowerCase().includes(q) || asText(e.desp).toLowerCase().includes(q));
+  const q = search.query.trim().toLowerCase();
+  const shownList = search.query === '' ? sorted : sorted.filter((e) => asText(e.title).toLowerCase().includes(q) || asText(e.desp).toLowerCase().includes(q));
 
   const openDialog = async (event?: Json) => {
     await nav.push(EventDialogPage, { events: sorted, event, onSave: async (saved: Json) => {
@@ -131,6 +107,23 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
       testId: 'event_clear',
     });
     if (yes) await saveEvents([]);
+  };
+
+  const removeSelected = async () => {
+    const n = multi.selected.size;
+    const yes = await confirmByWord({
+      title: b('确认删除', 'Confirm Delete'),
+      lines: [b(`确定要删除选中的${n}个事件吗？`, `Are you sure you want to delete the selected ${n} events?`), b('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')],
+      word: 'delete',
+      hint: b('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion'),
+      cancel: b('取消', 'Cancel'),
+      confirm: b('删除', 'Delete'),
+      mismatch: b('输入的确认词不正确', 'The input confirmation word is incorrect'),
+      testId: 'event_delete_selected',
+    });
+    if (!yes) return;
+    await saveEvents(sorted.filter((e) => !multi.selected.has(asText(e.id))));
+    multi.toggleMode();
   };
 
   const name = asText(book.meta?.name) || b('未命名事件书', 'Unnamed Event Book');
@@ -185,6 +178,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   };
 
   const menu = [
+    ...(events.length > 1 ? [{ value: 'multi_select', label: b('多选模式', 'Multi Select Mode'), icon: <CheckSquare size={20} />, run: multi.toggleMode }] : []),
     ...(events.length > 1 ? [{ value: 'clear', label: b('清空事件', 'Clear Events'), icon: <Trash2 size={20} />, run: () => void clear() }] : []),
     { value: 'export', label: b('导出事件书', 'Export Event Book'), icon: <Upload size={20} />, run: () => void exportBook() },
     { value: 'import', label: b('合并导入事件', 'Import and Merge Events'), icon: <Download size={20} />, run: () => void importMerge() },
@@ -192,44 +186,57 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
 
   return (
     <>
-      <PageBar title={b('事件管理 - ', 'Event Management - ') + name} titleTestId="event_editor_title">
-        {!searchOpen && (
-          <IonButton data-testid="event_editor_search" aria-label={b('搜索', 'Search')} onClick={() => setSearchOpen(true)}>
+      <PageBar
+        title={b('事件管理 - ', 'Event Management - ') + name}
+        titleTestId="event_editor_title"
+        start={
+          multi.active ? (
+            <IonButton data-testid="event_editor_multi_close" aria-label={b('关闭', 'Close')} onClick={multi.toggleMode}>
+              <X size={20} />
+            </IonButton>
+          ) : undefined
+        }
+      >
+        {!multi.active && !search.open && (
+          <IonButton data-testid="event_editor_search" aria-label={b('搜索', 'Search')} onClick={search.show}>
             <Search size={20} />
           </IonButton>
         )}
-        <IonButton data-testid="event_editor_add" aria-label={b('添加事件', 'Add Event')} onClick={() => void openDialog()}>
-          <Plus size={20} />
-        </IonButton>
-        <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />
+        {!multi.active && (
+          <IonButton data-testid="event_editor_add" aria-label={b('添加事件', 'Add Event')} onClick={() => void openDialog()}>
+            <Plus size={20} />
+          </IonButton>
+        )}
+        {!multi.active && <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />}
       </PageBar>
       <IonContent data-testid="event_editor_page">
-        {searchOpen && (
-          <div className="ebk-search">
-            <Search size={16} />
-            <input autoFocus className="zunda-text-input" data-testid="event_editor_query" value={query} placeholder={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} onChange={(e) => setQuery(e.target.value)} />
-            <button type="button" className="zunda-icon-button" data-testid="event_editor_search_close" onClick={() => (setSearchOpen(false), setQuery(''))}>
-              <X size={16} />
-            </button>
-          </div>
-        )}
-        {loading ? (
-          <div className="ebk-center">
-            <span className="mb-spinner" />
-          </div>
-        ) : shownList.length === 0 ? (
-          <div className="ebk-center" data-testid="event_editor_empty">
-            <p>{b('暂无事件', 'No events now')}</p>
-            <button type="button" className="zunda-filled-button" data-testid="event_editor_add_first" onClick={() => void openDialog()}>
-              <Plus size={16} /> {b('添加事件', 'Add Event')}
-            </button>
-          </div>
-        ) : (
-          shownList.map((e) => {
+        <SearchStrip open={search.open} query={search.query} hint={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} testId="event_editor" onQuery={search.setQuery} onClose={search.close} />
+        <ListBody
+          loading={loading}
+          emptyTestId="event_editor_empty"
+          empty={
+            shownList.length > 0 ? null : (
+              <>
+                <p>{b('暂无事件', 'No events now')}</p>
+                <button type="button" className="zunda-filled-button" data-testid="event_editor_add_first" onClick={() => void openDialog()}>
+                  <Plus size={16} /> {b('添加事件', 'Add Event')}
+                </button>
+              </>
+            )
+          }
+        >
+          {shownList.map((e) => {
             const id = asText(e.id);
             const open = expanded[id] === true;
+            if (multi.active)
+              return (
+                <SelectRow key={id} rowId={id} checked={multi.selected.has(id)} label={b('选择', 'Select')} onToggle={() => multi.toggle(id)}>
+                  <strong data-testid="event_editor_row_title">{`#${asText(e.number)} ${asText(e.title)}`}</strong>
+                  <div className="ebk-sub">{asText(e.desp)}</div>
+                </SelectRow>
+              );
             return (
-              <EventRow key={id} testId={id} onEdit={() => void openDialog(e)} onDelete={(s) => void remove(e, s)}>
+              <SwipeRow key={id} rowId={id} onEdit={() => void openDialog(e)} onDelete={(s) => void remove(e, s)}>
                 <div className="ebk-row" data-testid="event_editor_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
                   <div className="ebk-head">
                     <span className="ebk-badge">#{asText(e.number)}</span>
@@ -251,34 +258,12 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
                     </>
                   )}
                 </div>
-              </EventRow>
+              </SwipeRow>
             );
-          })
-        )}
+          })}
+        </ListBody>
       </IonContent>
+      <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} events`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
     </>
-  );
-}
-
-/** A row that swipes: towards the end edge to delete, towards the start edge to edit. */
-export function EventRow({ testId, onEdit, onDelete, children }: { testId: string; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; children: React.ReactNode }) {
-  const ref = useRef<HTMLIonItemSlidingElement>(null);
-  const edit = () => void ref.current?.close().then(onEdit);
-  return (
-    <IonItemSliding ref={ref} data-row-id={testId}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
-        <IonItemOption color="danger" expandable data-testid="row_swipe_delete" onClick={() => onDelete(ref.current)}>
-          <Trash2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-      <IonItem lines="full" detail={false}>
-        {children}
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={edit}>
-        <IonItemOption expandable data-testid="row_swipe_edit" onClick={edit}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
   );
 }

@@ -1,11 +1,12 @@
 /**
  * `EventBookLibraryPage`: every event book of the device, with a search, expansion to show author, link and
  * description, the meta form for adding and editing, the event editor behind each book's chevron, import of a
- * JSON file as a new book, and deletion by a swipe after the typed word.
+ * JSON file as a new book, deletion by a swipe after the typed word or of several books in multi-select mode,
+ * and clearing the whole library after the typed word.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
-import { ChevronRight, Download, FileText, Link, Plus, Search, X } from 'react-feather';
+import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2, X } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
@@ -16,7 +17,9 @@ import type { EventBook } from '../../services/storage_stores';
 import { ToastUtils } from '../../utils/toast_utils';
 import { showConfirmDialog } from '../../widgets/dialog_host';
 import { PageBar } from '../../widgets/page_bar_buttons';
-import { confirmByWord, EventBookEditorPage, EventRow } from './eventbook_editor_page';
+import { useLongPress } from '../../widgets/use_long_press';
+import { EventBookEditorPage } from './eventbook_editor_page';
+import { confirmByWord, ListBody, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -31,8 +34,8 @@ export function EventBookLibraryPage() {
   const [books, setBooks] = useState<EventBook[]>([]);
   const [loading, setLoading] = useState(true);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
-  const [searchOpen, setSearchOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const search = useSearch();
+  const multi = useMultiSelect();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -45,8 +48,8 @@ export function EventBookLibraryPage() {
     void load();
   }, [load]);
 
-  const q = query.trim().toLowerCase();
-  const filtered = query === '' ? books : books.filter((x) => ['name', 'author', 'desp'].some((m) => asText(x.meta?.[m]).toLowerCase().includes(q)));
+  const q = search.query.trim().toLowerCase();
+  const filtered = search.query === '' ? books : books.filter((x) => ['name', 'author', 'desp'].some((m) => asText(x.meta?.[m]).toLowerCase().includes(q)));
   const unnamed = b('未命名事件书', 'Unnamed Event Book');
 
   const openForm = async (book?: EventBook) => {
@@ -69,6 +72,36 @@ export function EventBookLibraryPage() {
     });
     if (!yes) return void slider?.close();
     await storage.current.deleteEventBook(asText(book.id));
+    if (shown.current) await load();
+  };
+  const removeSelected = async () => {
+    const ids = [...multi.selected];
+    const yes = await showConfirmDialog({
+      title: b('确认删除', 'Confirm Delete'),
+      message: b(`确定要删除选中的 ${ids.length} 本事件书吗？`, `Are you sure you want to delete the selected ${ids.length} event books?`),
+      cancel: b('取消', 'Cancel'),
+      confirm: b('确定', 'Confirm'),
+      danger: true,
+      testId: 'event_books_delete_selected',
+    });
+    if (!yes) return;
+    for (const id of ids) await storage.current.deleteEventBook(id);
+    multi.toggleMode();
+    if (shown.current) await load();
+  };
+  const clearAll = async () => {
+    const yes = await confirmByWord({
+      title: b('确认清空', 'Confirm Clear'),
+      lines: [b('清空将删除所有数据，此操作不可恢复。', 'Clearing will delete all data, this operation cannot be restored.'), b('请输入 "clear" 以确认清空', 'Please enter "clear" to confirm clearing')],
+      word: 'clear',
+      hint: b('请输入 "clear" 以确认清空', 'Please enter "clear" to confirm clearing'),
+      cancel: b('取消', 'Cancel'),
+      confirm: b('确定', 'Confirm'),
+      mismatch: b('确认词不正确', 'Incorrect confirm word'),
+      testId: 'event_books_clear',
+    });
+    if (!yes) return;
+    await storage.current.clearEventBooks();
     if (shown.current) await load();
   };
   const importNew = async () => {
@@ -101,48 +134,66 @@ export function EventBookLibraryPage() {
     }
   };
 
+  const importPress = useLongPress(
+    () => void importNew(),
+    () => ToastUtils.showInfo(b('导入JSON创建新的事件书', 'Import as new event book')),
+  );
+
   return (
     <>
-      <PageBar title={b('事件书管理', 'Event Book Management')} titleTestId="event_books_title">
-        <IonButton data-testid="event_books_add" aria-label={b('添加事件书', 'Add Event Book')} onClick={() => void openForm()}>
-          <Plus size={20} />
-        </IonButton>
-        {!searchOpen && (
-          <IonButton data-testid="event_books_search" aria-label={b('搜索', 'Search')} onClick={() => setSearchOpen(true)}>
+      <PageBar
+        title={b('事件书管理', 'Event Book Management')}
+        titleTestId="event_books_title"
+        start={
+          multi.active ? (
+            <IonButton data-testid="event_books_multi_close" aria-label={b('关闭', 'Close')} onClick={multi.toggleMode}>
+              <X size={20} />
+            </IonButton>
+          ) : undefined
+        }
+      >
+        {!multi.active && books.length > 1 && (
+          <IonButton data-testid="event_books_multi_select" aria-label={b('多选模式', 'Multi Select Mode')} onClick={multi.toggleMode}>
+            <CheckSquare size={20} />
+          </IonButton>
+        )}
+        {!multi.active && books.length > 1 && (
+          <IonButton data-testid="event_books_clear_all" aria-label={b('清空事件书', 'Clear Event Books')} onClick={() => void clearAll()}>
+            <Trash2 size={20} />
+          </IonButton>
+        )}
+        {!multi.active && (
+          <IonButton data-testid="event_books_add" aria-label={b('添加事件书', 'Add Event Book')} onClick={() => void openForm()}>
+            <Plus size={20} />
+          </IonButton>
+        )}
+        {!multi.active && !search.open && (
+          <IonButton data-testid="event_books_search" aria-label={b('搜索', 'Search')} onClick={search.show}>
             <Search size={20} />
           </IonButton>
         )}
       </PageBar>
       <IonContent data-testid="event_books_page">
-        {searchOpen && (
-          <div className="ebk-search">
-            <Search size={16} />
-            <input autoFocus className="zunda-text-input" data-testid="event_books_query" value={query} placeholder={b('搜索事件书...', 'Search event book...')} onChange={(e) => setQuery(e.target.value)} />
-            <button type="button" className="zunda-icon-button" onClick={() => (setSearchOpen(false), setQuery(''))}>
-              <X size={16} />
-            </button>
-          </div>
-        )}
-        {loading ? (
-          <div className="ebk-center">
-            <span className="mb-spinner" />
-          </div>
-        ) : filtered.length === 0 ? (
-          <div className="ebk-center" data-testid="event_books_empty">
-            {b('没有事件书', 'No event book')}
-          </div>
-        ) : (
-          filtered.map((x) => {
+        <SearchStrip open={search.open} query={search.query} hint={b('搜索事件书...', 'Search event book...')} testId="event_books" onQuery={search.setQuery} onClose={search.close} />
+        <ListBody loading={loading} emptyTestId="event_books_empty" empty={filtered.length > 0 ? null : b('没有事件书', 'No event book')}>
+          {filtered.map((x) => {
             const id = asText(x.id);
             const m = x.meta ?? {};
             const open = expanded[id] === true;
             const author = asText(m.author);
             const link = asText(m.author_link);
+            const bookName = 'name' in m ? asText(m.name) : unnamed;
+            if (multi.active)
+              return (
+                <SelectRow key={id} rowId={id} checked={multi.selected.has(id)} label={b('选择', 'Select')} onToggle={() => multi.toggle(id)}>
+                  <strong data-testid="event_book_name">{bookName}</strong>
+                </SelectRow>
+              );
             return (
-              <EventRow key={id} testId={id} onEdit={() => void openForm(x)} onDelete={(s) => void remove(x, s)}>
+              <SwipeRow key={id} rowId={id} onEdit={() => void openForm(x)} onDelete={(s) => void remove(x, s)}>
                 <div className="ebk-row" data-testid="event_book_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
                   <div className="ebk-head">
-                    <strong data-testid="event_book_name">{'name' in m ? asText(m.name) : unnamed}</strong>
+                    <strong data-testid="event_book_name">{bookName}</strong>
                     <button type="button" className="zunda-icon-button" data-testid="event_book_open" aria-label={b('编辑事件', 'Edit events')} onClick={(e) => (e.stopPropagation(), void openEditor(id))}>
                       <ChevronRight size={18} />
                     </button>
@@ -163,16 +214,17 @@ export function EventBookLibraryPage() {
                     </p>
                   )}
                 </div>
-              </EventRow>
+              </SwipeRow>
             );
-          })
-        )}
+          })}
+        </ListBody>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton data-testid="event_books_import" aria-label={b('导入JSON创建新的事件书', 'Import as new event book')} onClick={() => void importNew()}>
+          <IonFabButton data-testid="event_books_import" aria-label={b('导入JSON创建新的事件书', 'Import as new event book')} {...importPress}>
             <Download size={20} />
           </IonFabButton>
         </IonFab>
       </IonContent>
+      <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} items`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
     </>
   );
 }

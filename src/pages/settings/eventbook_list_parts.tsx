@@ -1,0 +1,142 @@
+/**
+ * The pieces the event-book library and the event editor share: the search strip under the app bar, the
+ * list body (spinner, empty state, rows), a row that swipes to edit or delete, the multi-select mode with
+ * its check rows and bottom bar, and the typed-word question both pages ask before deleting.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonCheckbox, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { Edit2, Search, Trash2, X } from 'react-feather';
+import { showDialog, TextAction } from '../../widgets/dialog_host';
+import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+
+/** Asks for a typed word; true when it was typed and confirmed. */
+export async function confirmByWord(o: { title: string; lines: string[]; word: string; hint: string; cancel: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <TypedWordDialog
+        title={o.title}
+        word={o.word}
+        message={o.lines.join('\n')}
+        placeholder={o.hint}
+        cancelLabel={o.cancel}
+        confirmLabel={o.confirm}
+        mismatchText={o.mismatch}
+        mismatchToast="warning"
+        testIds={{ cancel: `${o.testId}_cancel`, confirm: `${o.testId}_confirm`, input: `${o.testId}_input` }}
+        autoFocus
+        onCancel={() => close(false)}
+        onConfirmed={() => close(true)}
+      />
+    ),
+    { dismissible: true, testId: o.testId },
+  );
+  return answer === true;
+}
+
+/** The search field under the app bar: focused when it opens, its close button empties the query. It slides open and shut. */
+export function SearchStrip({ open, query, hint, testId, onQuery, onClose }: { open: boolean; query: string; hint: string; testId: string; onQuery: (q: string) => void; onClose: () => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (open) input.current?.focus();
+  }, [open]);
+  return (
+    <div className={open ? 'ebk-search ebk-search-open' : 'ebk-search'} inert={!open} data-testid={`${testId}_search_strip`}>
+      <div className="ebk-search-clip">
+        <div className="ebk-search-row">
+          <Search size={16} />
+          <input ref={input} className="zunda-text-input" data-testid={`${testId}_query`} value={query} placeholder={hint} onChange={(e) => onQuery(e.target.value)} />
+          <button type="button" className="zunda-icon-button" aria-label="close" data-testid={`${testId}_search_close`} onClick={onClose}>
+            <X size={16} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The search state of a list page: open or shut, and the query (emptied when the strip closes). */
+export function useSearch() {
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  return { open, query, setQuery, show: () => setOpen(true), close: () => (setOpen(false), setQuery('')) };
+}
+
+/** A spinner while loading, the empty state when nothing is shown, else the rows. */
+export function ListBody({ loading, empty, emptyTestId, children }: { loading: boolean; empty: ReactNode | null; emptyTestId: string; children: ReactNode }) {
+  if (loading)
+    return (
+      <div className="ebk-center">
+        <span className="mb-spinner" />
+      </div>
+    );
+  if (empty !== null)
+    return (
+      <div className="ebk-center" data-testid={emptyTestId}>
+        {empty}
+      </div>
+    );
+  return <>{children}</>;
+}
+
+/** A row that swipes: towards the end edge to delete, towards the start edge to edit (the row springs back). */
+export function SwipeRow({ rowId, onEdit, onDelete, children }: { rowId: string; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; children: ReactNode }) {
+  const ref = useRef<HTMLIonItemSlidingElement>(null);
+  const edit = () => void ref.current?.close().then(onEdit);
+  return (
+    <IonItemSliding ref={ref} data-row-id={rowId}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
+        <IonItemOption color="danger" expandable data-testid="row_swipe_delete" onClick={() => onDelete(ref.current)}>
+          <Trash2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem lines="full" detail={false}>
+        {children}
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={edit}>
+        <IonItemOption expandable data-testid="row_swipe_edit" onClick={edit}>
+          <Edit2 size={20} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+/** Multi-select mode: entering and leaving both empty the selection; the selection holds ids, whatever the search shows. */
+export function useMultiSelect() {
+  const [active, setActive] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  return {
+    active,
+    selected,
+    toggleMode: () => (setActive((a) => !a), setSelected(new Set())),
+    toggle: (id: string) =>
+      setSelected((s) => {
+        const next = new Set(s);
+        if (!next.delete(id)) next.add(id);
+        return next;
+      }),
+  };
+}
+
+/** A row of multi-select mode: a check box and the row's text; a tap on either flips the selection. */
+export function SelectRow({ rowId, checked, label, onToggle, children }: { rowId: string; checked: boolean; label: string; onToggle: () => void; children: ReactNode }) {
+  return (
+    <IonItem lines="full" button detail={false} data-row-id={rowId} data-testid="select_row" onClick={onToggle}>
+      <IonCheckbox slot="start" checked={checked} aria-label={label} data-testid="select_row_check" />
+      <div className="ebk-row">{children}</div>
+    </IonItem>
+  );
+}
+
+/** The bottom bar of multi-select mode, shown while something is selected: the count text and "Delete". */
+export function SelectionBar({ count, text, deleteLabel, onDelete }: { count: number; text: string; deleteLabel: string; onDelete: () => void }) {
+  if (count === 0) return null;
+  return (
+    <IonFooter>
+      <div className="ebk-bottom" data-testid="selection_bar">
+        <span data-testid="selection_count">{text}</span>
+        <TextAction testId="selection_delete" danger label={deleteLabel} onClick={onDelete} />
+      </div>
+    </IonFooter>
+  );
+}
