@@ -1,7 +1,9 @@
 // Feedback tickets from the settings hub against a loopback ticket service: a ticket with a screenshot
 // arrives in the wire format and the sheet says so; offline, the ticket is kept, the form says it will be
-// sent later, and it goes out once when the network is back; the e-mail is prefilled the next time.
-import { expect, test } from '@playwright/test';
+// sent later, and it goes out once when the network is back; the e-mail is prefilled the next time. A large
+// picked picture is scaled down and sent as JPEG. A screenshot (the Print Screen key, the browser's stand-in
+// for the device's report) opens the sheet once, and its switch turns that off and on.
+import { expect, test, type Page } from '@playwright/test';
 import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedback_server';
 import { makePng } from '../tests/support/png';
 
@@ -9,6 +11,30 @@ const tinyPng = () => Buffer.from(makePng());
 import { callHook } from './fixtures/test_hooks';
 
 const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
+
+/** The width and height in a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+async function startOnSettings(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'setFeedbackService', server.url, KEY);
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('toast_persistent').getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('tab_settings').click();
+}
 
 let server: FeedbackServer;
 test.beforeEach(async () => {
@@ -73,4 +99,48 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.waitForTimeout(300);
   expect(server.tickets).toHaveLength(2);
+});
+
+test('a large picked picture is scaled into 1600 x 1600 and sent as JPEG', async ({ page }) => {
+  await startOnSettings(page);
+  await page.getByTestId('settings_feedback_entry').click();
+  const sheet = page.getByTestId('feedback_sheet');
+  await sheet.getByTestId('feedback_description').fill('Big picture');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByTestId('feedback_screenshot_pick').click();
+  const big = Buffer.from(makePng({ width: 2400, height: 1200, pixel: (x, y) => [x % 256, y % 256, 90, 255] }));
+  await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big });
+  await expect(sheet.getByText('Screenshot attached')).toBeVisible();
+  await sheet.getByTestId('feedback_submit').click();
+  await expect.poll(() => server.tickets.length).toBe(1);
+  const shot = server.tickets[0].body.screenshot as { base64: string; mime_type: string };
+  expect(shot.mime_type).toBe('image/jpeg');
+  expect(jpegSize(Buffer.from(shot.base64, 'base64'))).toEqual({ width: 1600, height: 800 });
+});
+
+test('a screenshot opens the sheet once; its switch turns that off, and the settings hub turns it back on', async ({ page }) => {
+  await startOnSettings(page);
+  const sheet = page.getByTestId('feedback_sheet');
+  const hubSwitch = page.getByTestId('settings_screenshot_auto_feedback_switch');
+  await expect(hubSwitch).toHaveJSProperty('checked', true);
+
+  await page.keyboard.press('PrintScreen');
+  await expect(sheet).toHaveCount(1);
+  await expect(sheet.getByTestId('feedback_screenshot_pick')).toBeVisible();
+  // A second screenshot while the sheet is open opens no other sheet, and nothing after it closes.
+  await page.keyboard.press('PrintScreen');
+  await sheet.getByTestId('feedback_auto_open_switch').click();
+  await expect(hubSwitch).toHaveJSProperty('checked', false);
+  await sheet.getByTestId('feedback_cancel').click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('toast_info').last()).toHaveText('Auto-open turned off. You can turn it back on under Settings → Feedback.');
+  expect(await callHook(page, 'preferenceBool', 'screenshot_auto_feedback_enabled')).toBe(false);
+
+  await page.keyboard.press('PrintScreen');
+  await expect(sheet).toHaveCount(0);
+  await hubSwitch.click();
+  await expect.poll(() => callHook(page, 'preferenceBool', 'screenshot_auto_feedback_enabled')).toBe(true);
+  await page.keyboard.press('PrintScreen');
+  await expect(sheet).toHaveCount(1);
+  await expect(sheet.getByTestId('feedback_auto_open_switch')).toHaveJSProperty('checked', true);
 });

@@ -3,7 +3,7 @@
  * the AI role update and the feedback scope (the privacy policy is the settings' own page). Each part replaces
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
-import { type ComponentType, type ReactNode } from 'react';
+import { type ComponentType } from 'react';
 import { BookOpen, Compass, Globe, type Icon } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -88,10 +88,8 @@ export const neighbourPages: { PrivacyPolicyPage: ComponentType; RoleUpdateAIPag
 /** The feedback client's scope around the navigator: its ticket client, offline queue and user id. */
 export { FeedbackScope } from '@/widgets/feedback/feedback_scope';
 
-/** Opens the feedback sheet when the user takes a screenshot; arrives with the feedback client. */
-export function ScreenshotFeedbackListener({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
+/** Opens the feedback sheet when the user takes a screenshot. */
+export { ScreenshotFeedbackListener } from '@/widgets/feedback/screenshot_feedback_listener';
 
 /** The top layer above every page: the root dialogs, the creator panel and the floating assistant ball. */
 export { FloatingBallLayer } from '@/widgets/floating_ball_widget';

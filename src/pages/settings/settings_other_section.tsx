@@ -5,6 +5,7 @@
  * so when tapped.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { IonToggle } from '@ionic/react';
 import { ChevronDown, ChevronRight, ChevronUp, X } from 'react-feather';
 import { useNavigator, type PageComponent } from '@/app/app_nav';
 import { buildSettings } from '@/app/build_settings';
@@ -17,6 +18,7 @@ import type { MaskConfig } from '@/services/storage_stores';
 import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
 import { ToastUtils } from '@/utils/toast_utils';
 import { openFeedbackSheet } from '@/widgets/feedback/feedback_sheet';
+import { screenshotFeedbackMonitor } from '@/services/feedback/screenshot_monitor';
 import { activeMask, deactivateChipMask } from './mask_list';
 import { settingsHubPages } from './settings_hub_pages';
 import {
@@ -82,6 +84,21 @@ function StoragePersistenceRow() {
           )}
         </p>
       )}
+    </div>
+  );
+}
+
+/** The switch that lets a screenshot of the app open the feedback sheet; it follows the monitor. */
+function ScreenshotAutoOpenRow() {
+  const t = useL10n();
+  const title = bilingual('截图后自动打开', 'Auto-open after a screenshot', t);
+  const monitor = screenshotFeedbackMonitor();
+  const [on, setOn] = useState(() => monitor.readEnabled());
+  useEffect(() => monitor.addListener(() => setOn(monitor.enabled)), [monitor]);
+  return (
+    <div className="settings-entry">
+      <span>{title}</span>
+      <IonToggle aria-label={title} checked={on} data-testid="settings_screenshot_auto_feedback_switch" onIonChange={(e) => void monitor.setEnabled(e.detail.checked)} />
     </div>
   );
 }
@@ -168,6 +185,7 @@ export function SettingsOtherSection() {
     <div className="settings-other" data-testid="settings_other_section">
       <div className="settings-card">
         <Entry title={b('意见反馈', 'Feedback')} testId="settings_feedback_entry" onClick={() => void openFeedbackSheet()} />
+        <ScreenshotAutoOpenRow />
       </div>
       <h3 className="api-heading">{b('其他设置', 'Other Settings')}</h3>
       <div className="settings-card">

@@ -16,6 +16,17 @@ export interface FilePickOptions {
   accept?: readonly string[];
   /** Take a new picture with the camera instead of choosing a stored one ("environment": the back camera). */
   capture?: 'user' | 'environment';
+  /**
+   * For pictures: one larger than these bounds is scaled down to fit them, and a scaled or JPEG picture is
+   * stored again as JPEG at `quality` (1..100). Other pictures, and files that are no pictures, come as chosen.
+   */
+  image?: ImageShrinkOptions;
+}
+
+export interface ImageShrinkOptions {
+  maxWidth: number;
+  maxHeight: number;
+  quality: number;
 }
 
 export interface FilePickFacility extends DeviceFacility {

@@ -3,7 +3,7 @@
  * slides up over the current page. The ticket goes to the feedback scope's queue, which sends it or keeps
  * it; the form says which, and the sheet closes 2 seconds later.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image as ImageIcon } from 'react-feather';
 import { platform } from '@/platform/index';
 import { feedbackKinds, resolveDeviceInfo, type FeedbackKind, type PickedScreenshot, type SubmitFeedbackInput } from '@/services/feedback/feedback_api';
@@ -16,9 +16,14 @@ import { showDialog } from '../dialog_host';
 import { currentFeedbackState, submitViaProvider, type QuorvelState } from './feedback_scope';
 import './feedback_sheet.css';
 
-/** One image from the gallery, as Base64 with its type ("image/jpeg" when the picker gives none). */
+/**
+ * One image from the gallery, scaled down into 1600 × 1600 and stored again as JPEG at quality 60 where the
+ * picker can; as Base64 with its type ("image/jpeg" when the picker gives none).
+ */
 export async function pickQuorvelScreenshot(): Promise<PickedScreenshot | null> {
-  const [file] = await platform().device.get('file_pick').pick({ accept: ['image/*'] });
+  const [file] = await platform()
+    .device.get('file_pick')
+    .pick({ accept: ['image/*'], image: { maxWidth: 1600, maxHeight: 1600, quality: 60 } });
   if (!file) return null;
   return { base64: bytesToBase64(file.bytes), mimeType: file.mimeType || 'image/jpeg' };
 }
@@ -219,6 +224,8 @@ export function NewTicketForm(p: FormProps) {
 export interface FeedbackSheetOptions {
   initialScreenshot?: PickedScreenshot | null;
   pickScreenshot?: () => Promise<PickedScreenshot | null>;
+  /** Shown under the form, below a divider. */
+  footer?: ReactNode;
 }
 
 /** Shows the sheet; completes when it is closed. Before the scope is ready there is nothing to file with. */
@@ -244,6 +251,12 @@ export async function openFeedbackSheet(o: FeedbackSheetOptions = {}): Promise<v
           maxScreenshotBytes={maxScreenshotBytes}
           onSubmitted={() => setTimeout(() => close(), 2000)}
         />
+        {o.footer && (
+          <>
+            <hr className="feedback-divider" />
+            {o.footer}
+          </>
+        )}
       </div>
     ),
     { dismissible: true, testId: 'feedback_sheet' },

@@ -2,19 +2,51 @@
  * File picking through an `<input type="file">` that lives in the page only while the picker is open.
  * Chromium tells a cancelled picker by the input's "cancel" event.
  */
-import type { FilePickFacility, FilePickOptions, PickedFile } from '@/platform/device/file_pick';
+import type { FilePickFacility, FilePickOptions, ImageShrinkOptions, PickedFile } from '@/platform/device/file_pick';
 
 function acceptAttribute(accept: readonly string[] | undefined): string {
   if (!accept || accept.length === 0) return '';
   return accept.map((a) => (a.includes('/') ? a : `.${a.replace(/^\./, '')}`)).join(',');
 }
 
-async function readPicked(list: FileList | null): Promise<PickedFile[]> {
+async function readPicked(list: FileList | null, image: ImageShrinkOptions | undefined): Promise<PickedFile[]> {
   const out: PickedFile[] = [];
   for (const file of Array.from(list ?? [])) {
-    out.push({ name: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) });
+    const shrunk = image && file.type.startsWith('image/') ? await shrinkPicture(file, image) : null;
+    out.push(shrunk ?? { name: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) });
   }
   return out;
+}
+
+/**
+ * Scales a picture down into the bounds and stores it as JPEG at the given quality; null when it may stay as
+ * it is (within the bounds and not a JPEG) or cannot be decoded here (the file is then handed over unchanged).
+ */
+async function shrinkPicture(file: File, o: ImageShrinkOptions): Promise<PickedFile | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return null;
+  }
+  try {
+    const scale = Math.min(1, o.maxWidth / bitmap.width, o.maxHeight / bitmap.height);
+    if (scale === 1 && file.type !== 'image/jpeg') return null;
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d');
+    if (!g) return null;
+    // JPEG has no transparency: what was see-through becomes white, not black.
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, width, height);
+    g.drawImage(bitmap, 0, 0, width, height);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(1, o.quality)) / 100 });
+    const name = file.name.replace(/\.[^./]*$/, '') + '.jpg';
+    return { name, mimeType: 'image/jpeg', bytes: new Uint8Array(await blob.arrayBuffer()) };
+  } finally {
+    bitmap.close();
+  }
 }
 
 export function webFilePick(): FilePickFacility {
@@ -39,7 +71,7 @@ export function webFilePick(): FilePickFacility {
           input.remove();
           void run();
         };
-        input.addEventListener('change', () => finish(async () => readPicked(input.files).then(resolve, reject)));
+        input.addEventListener('change', () => finish(async () => readPicked(input.files, options.image).then(resolve, reject)));
         input.addEventListener('cancel', () => finish(async () => resolve([])));
         document.body.appendChild(input);
         input.click();

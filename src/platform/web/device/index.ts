@@ -18,6 +18,8 @@ import { webVibrate } from './vibrate';
 import { webVoiceActivity } from './voice_activity';
 import { webWordSegmenter } from './word_segmenter';
 import { webWebViewHost } from './web_view_host';
+import { webAppLifecycle } from './app_lifecycle';
+import { webNativeChannels } from './native_channels';
 
 export function registerWebDevice(device: DevicePort): void {
   device.register('clipboard', webClipboard());
@@ -37,4 +39,6 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('voice_activity', webVoiceActivity());
   device.register('motion', webMotion());
   device.register('web_view_host', webWebViewHost());
+  device.register('app_lifecycle', webAppLifecycle());
+  device.register('native_channels', webNativeChannels());
 }
