@@ -38,3 +38,86 @@ test('the moments page opens from the role list, generates a post from the role 
   expect(sent).not.toContain('About boats');
   await expect(page.getByTestId('moments_refresh_chip')).toBeVisible();
 });
+
+/** The role list after seeding, reloaded by switching tabs, with Ivy's feed open. */
+async function openIvyFeed(page: import('@playwright/test').Page, seed: (page: import('@playwright/test').Page) => Promise<void>) {
+  await openRolesTab(page);
+  await seed(page);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_page')).toBeVisible();
+}
+
+test('a like and a comment on a moment get the role reply; after a language switch the like is still the user\'s', async ({ page, fakeProviders }) => {
+  await openIvyFeed(page, async (p) => {
+    await callHook(p, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
+  });
+  const item = page.getByTestId('moments_item');
+  await expect(item.getByTestId('moments_item_content')).toHaveText('Roses all afternoon');
+
+  await item.getByTestId('moment_like').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Like success');
+  await expect(item.getByTestId('moment_like')).toHaveAttribute('aria-pressed', 'true');
+  await expect(item.getByTestId('moment_like_names')).toHaveText('ME');
+
+  fakeProviders.enqueue('openai', { text: ['Thank you, they smell wonderful!'] });
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('  So pretty  ');
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Comment published success');
+  await expect(item.getByTestId('moment_comment_input')).toHaveCount(0);
+  await expect(item.getByTestId('moment_comment_content')).toHaveText(['So pretty', 'Thank you, they smell wonderful!']);
+  await expect(item.locator('.moment-comment-author')).toHaveText(['ME', 'Ivy']);
+  await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+  const prompt = JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body);
+  expect(prompt).toContain('Roses all afternoon');
+  expect(prompt).toContain('So pretty');
+
+  // The reasoning log of the reply, from the page's menu.
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_thinking_log').click();
+  await expect(page.getByTestId('moments_log_line').filter({ hasText: 'AI comment generated success' })).toHaveCount(1);
+  await page.getByTestId('moments_log_close').click();
+
+  // Chinese: the page opened anew reads the like back as the user's, under the Chinese name.
+  await callHook(page, 'setLocale', 'zh');
+  await page.getByTestId('back_button').click();
+  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_title')).toHaveText('Ivy的朋友圈');
+  const again = page.getByTestId('moments_item');
+  await expect(again.getByTestId('moment_like')).toHaveAttribute('aria-pressed', 'true');
+  await expect(again.getByTestId('moment_like_names')).toHaveText('我');
+  await expect(again.locator('.moment-comment-author')).toHaveText(['我', 'Ivy']);
+  await again.getByTestId('moment_like').click();
+  await expect(page.getByTestId('toast_success')).toContainText('已取消点赞');
+  await expect(again.getByTestId('moment_like_count')).toHaveText('0');
+  expect((await callHook<{ newest: { likes: string[] }[] }>(page, 'storedMoments', 'ivy')).newest[0].likes).toEqual([]);
+});
+
+test('clearing a feed of 1,500 moments from the settings page empties it, after the typed word', async ({ page }) => {
+  await openIvyFeed(page, async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1500);
+  });
+  await expect(page.getByTestId('moments_item')).toHaveCount(20);
+  await expect(page.getByTestId('moments_load_more')).toBeVisible();
+
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_settings').click();
+  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await page.getByTestId('moments_settings_clear').click();
+  await page.getByTestId('moments_clear_input').fill('Clear');
+  await page.getByTestId('moments_clear_confirm').click();
+  await expect(page.getByTestId('toast_warning')).toContainText('Incorrect confirm word');
+  await page.getByTestId('moments_clear_input').fill('clear');
+  await page.getByTestId('moments_clear_confirm').click();
+
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  await expect(page.getByTestId('toast_success')).toContainText('Moments cleared');
+  await expect(page.getByTestId('moments_empty')).toContainText('No moments now');
+  await expect(page.getByTestId('moments_item')).toHaveCount(0);
+  expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(0);
+});

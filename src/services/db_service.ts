@@ -324,6 +324,9 @@ export class DbService {
   async deleteMoment(momentId: string) {
     return moments.deleteMoment(await this.database, momentId);
   }
+  async deleteRoleMoments(roleId: string) {
+    return moments.deleteRoleMoments(await this.database, roleId);
+  }
   async getRelatedChatRecords(momentId: string) {
     return moments.getRelatedChatRecords(await this.database, momentId);
   }

@@ -3,8 +3,8 @@
  * and a slot within an hour of now that has not run today makes the role write from its own chat. A slot
  * counts as run only when the generation came back normally; a failed one is retried at the next wake-up.
  */
-import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
-import { MomentsGenerationService, collectChatRecordsForRole } from './moments_generation_service';
+import { AIServiceFactory } from './ai_service_factory';
+import { MomentsGenerationService, collectChatRecordsForRole, resolveMomentsProfile } from './moments_generation_service';
 import { MomentsDataService, MomentsManager } from './moments_manager';
 import { StorageService } from './storage_service';
 import type { MomentRecord } from './storage_stores';
@@ -31,9 +31,28 @@ export function notificationBody(content: string): string | null {
   return chars.length > 10 ? chars.slice(0, 10).join('') + '…' : flat;
 }
 
+export const MOMENTS_NOTIFICATION_CHANNEL = 'moments_auto_channel_v2';
+let lastNotificationId = 0;
+
+/** Ids in epoch seconds, but strictly increasing, so two notifications of one second do not replace each other. */
+export function nextNotificationId(nowMs: number = Date.now()): number {
+  lastNotificationId = Math.max(Math.floor(nowMs / 1000), lastNotificationId + 1);
+  return lastNotificationId;
+}
+
+/** Posts the notification of a role's new moment through the device; a refused one is only logged. */
+async function systemNotify(title: string, body: string | null): Promise<void> {
+  const shown = await platform()
+    .device.get('notifications')
+    .show({ id: nextNotificationId(), title, body: body ?? '已为您自动生成新的朋友圈动态', channelId: MOMENTS_NOTIFICATION_CHANNEL, channelName: '朋友圈自动生成' })
+    .catch(() => false);
+  if (!shown) await MomentsAutoLog.log('MomentAutoScheduler - 通知未能显示（未授权或不可用）');
+}
+
 export const MomentAutoScheduler = {
   async checkAndGenerateMoments(deps: SchedulerDeps = {}): Promise<void> {
     const record = (text: string) => MomentsAutoLog.log(text);
+    const notify = deps.notify ?? systemNotify;
     try {
       await record('MomentAutoScheduler - 开始检查所有角色配置');
       const storage = deps.storage?.() ?? new StorageService();
@@ -59,7 +78,7 @@ export const MomentAutoScheduler = {
             const made = await MomentAutoScheduler.generateMomentsForRole(id, role, storage);
             if (slot.notify === true && made.length > 0 && !notified) {
               notified = true;
-              await deps.notify?.(`${typeof role.name === 'string' && role.name !== '' ? role.name : '角色'} 发布了新的朋友圈`, notificationBody(String(made[0].content ?? '')));
+              await notify(`${typeof role.name === 'string' && role.name !== '' ? role.name : '角色'} 发布了新的朋友圈`, notificationBody(String(made[0].content ?? '')));
             }
             // Read again: a save from the settings page meanwhile must not be overwritten by this copy.
             const fresh = await storage.getMomentsAutoConfig(id);
@@ -89,9 +108,7 @@ export const MomentAutoScheduler = {
       await MomentsAutoLog.log(`MomentAutoScheduler - 角色 ${roleId} 没有新的聊天记录`);
       return [];
     }
-    let profile: ApiConfig | undefined;
-    if (settings.selectedApiId) profile = ((await storage.getApiConfigs()) as ApiConfig[]).find((c) => c.id === settings.selectedApiId);
-    profile ??= await storage.getDefaultApiConfig();
+    const profile = await resolveMomentsProfile(storage, settings.selectedApiId);
     const aiService = AIServiceFactory.createSummaryService(profile);
     try {
       const run = await MomentsGenerationService.generateMoments({
@@ -108,6 +125,11 @@ export const MomentAutoScheduler = {
 };
 
 export const MOMENTS_TASK_ID = 'moments_auto';
+
+/** Starts or stops the periodic check to match every role's schedule (after a schedule is saved). */
+export function syncActivation(): Promise<void> {
+  return registerMomentsBackgroundTask();
+}
 
 /**
  * Runs the check as a periodic task while some role has automatic posting on with an enabled slot, and stops

@@ -20,7 +20,9 @@ beforeAll(async () => {
   fake = await startFakeProviders();
   photos = await startHttpServer((req, res) => {
     const q = new URL(req.url ?? '', 'http://x').searchParams;
-    res.writeHead(q.get('client_id') === 'key' ? 200 : 401, { 'content-type': 'application/json' });
+    // The key comes in the Authorization header; an address that carries it is refused.
+    const ok = req.headers.authorization === 'Client-ID key' && !(req.url ?? '').includes('key');
+    res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ results: [{ urls: { regular: `https://img.example/${q.get('query')}.jpg` } }] }));
   });
 });

@@ -4,7 +4,6 @@
  * photo each. Nothing is stored here; the caller hands the records to `MomentsManager.addMoment`.
  */
 import { bilingual } from '../l10n/bilingual';
-import { platform } from '../platform/index';
 import { filterCotDetails } from '../utils/cot_filter';
 import { debugLog } from '../utils/debug_log';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -15,7 +14,10 @@ import { AIMessage, type AIService } from './ai_service';
 import type { ApiConfig } from './ai_service_factory';
 import type { StorageService } from './storage_service';
 import type { MomentRecord } from './storage_stores';
-import { unsplashBaseUrl } from './tools/image_tools';
+import { unsplashSearch } from './tools/image_tools';
+import { PresetService } from './preset_service';
+import { EffectiveConfigStore } from '../features/st_compat/preset/effective_config_store';
+import { PresetChatOverride } from '../features/st_compat/preset/preset_chat_override';
 
 type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -94,8 +96,7 @@ export async function generateMomentTimes(storage: StorageService, roleKey: stri
 
 export async function getUnsplashImage(keywords: string, accessKey: string): Promise<string | null> {
   try {
-    const qs = new URLSearchParams({ page: '1', query: keywords, client_id: accessKey });
-    const response = await platform().http.fetch(`${unsplashBaseUrl()}/search/photos?${qs}`);
+    const response = await unsplashSearch({ page: '1', query: keywords }, accessKey);
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
       return null;
@@ -197,4 +198,28 @@ export async function collectChatRecordsForRole(storage: StorageService, role: J
     debugLog(`Moments: reading the role's chats failed: ${e}`);
     return [];
   }
+}
+
+/**
+ * The profile the moments use: the selected one when it still exists, else the default profile; then the
+ * presets mounted on the moments scope (and the global one) laid over it. A preset failure keeps the profile.
+ */
+export async function resolveMomentsProfile(storage: StorageService, selectedId: string | null): Promise<ApiConfig> {
+  let profile: ApiConfig | undefined;
+  if (selectedId) profile = ((await storage.getApiConfigs()) as ApiConfig[]).find((c) => c.id === selectedId);
+  profile = { ...(profile ?? (await storage.getDefaultApiConfig())) };
+  try {
+    const config = await new EffectiveConfigStore(new PresetService()).resolveForApp('moments');
+    if (config) {
+      const all = (await storage.getApiConfigs()) as ApiConfig[];
+      const lookup = (id: string) => {
+        const found = all.find((c) => c.id === id);
+        return found ? { ...found } : null;
+      };
+      profile = PresetChatOverride.applyToApiConfig({ ...profile }, config, lookup) as ApiConfig;
+    }
+  } catch (e) {
+    debugLog(`Moments: the preset override failed, keeping the profile: ${e}`);
+  }
+  return profile;
 }

@@ -131,8 +131,10 @@ export class MomentsManager {
     await this.refreshMoments();
   }
 
-  async addComment(momentId: string, content: string, { userName = 'Me' }: { userName?: string } = {}): Promise<void> {
+  /** Without `userName` the comment is the user's own, under the user's name of the language in force. */
+  async addComment(momentId: string, content: string, { userName }: { userName?: string } = {}): Promise<void> {
     await this._ensureInitialized();
+    userName ??= currentUserLikeName();
     await this.storage.addMomentComment(momentId, userName, content);
     await this.refreshMoments();
   }
@@ -216,15 +218,11 @@ export class MomentsManager {
     this._notify();
   }
 
-  /** Deletes every stored moment of the role, in batches until none is left. */
+  /** Deletes every stored moment of the role (all of them, not only a first batch), in one transaction. */
   async clearAllMoments(): Promise<void> {
     await this._ensureInitialized();
     try {
-      for (;;) {
-        const batch = await this.storage.getRoleMoments(this.roleId, 1000, 0);
-        if (batch.length === 0) break;
-        for (const m of batch) await this.storage.deleteMoment(m.id);
-      }
+      await this.storage.deleteRoleMoments(this.roleId);
     } catch (e) {
       debugLog(`Clearing moments of ${this.roleId} failed: ${e}`);
       throw e;

@@ -1,24 +1,36 @@
 /**
- * A role's moments feed: its header, the posts newest first, paging, and the generate flow that writes new
- * posts from the role's recent chat through the moments AI profile.
+ * A role's moments feed: its header, the posts newest first with likes and comments, paging, the generate
+ * flow that writes new posts from the role's recent chat through the moments AI profile, the role's replies
+ * to comments, the screenshot share, the header picture, the settings page and the reasoning log.
  */
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ChevronDown, Star } from 'react-feather';
+import { ChevronDown, MoreVertical, Share2, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { AppNavigator } from '@/services/app_navigator';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
-import { collectChatRecordsForRole, MomentsGenerationService, momentsRoleKey } from '@/services/moments_generation_service';
+import { generateAIReply, regenerateAIComment, type CommentReplyHost } from '@/services/moments_comment_replies';
+import { collectChatRecordsForRole, MomentsGenerationService, momentsRoleKey, resolveMomentsProfile } from '@/services/moments_generation_service';
 import { MomentsDataService, MomentsManager } from '@/services/moments_manager';
+import { screenshotBytes, writeMomentsScreenshot } from '@/services/moments_screenshot';
 import { StorageService } from '@/services/storage_service';
-import type { MomentRecord, MomentsConfig } from '@/services/storage_stores';
+import { currentUserLikeName, type MomentRecord, type MomentsConfig } from '@/services/storage_stores';
 import { debugLog } from '@/utils/debug_log';
+import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
-import { PageBar } from '@/widgets/page_bar_buttons';
+import { showConfirmDialog } from '@/widgets/dialog_host';
+import { MenuButton } from '@/widgets/menu_button';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { captureVisibleArea } from '@/widgets/view_capture';
+import { showImageSelector } from './image_selector_dialog';
+import { MomentItem, showCommentActionDialog, showEditMomentDialog, type MomentItemActions } from './moment_item';
+import { showImageGallery } from './moment_pictures';
+import { MomentsSettingsPage } from './moments_settings_page';
+import { showMomentsThinkingLog } from './moments_thinking_log_dialog';
 import './roles.css';
 import './moments.css';
 
@@ -30,28 +42,63 @@ export interface CharacterMomentsPageProps {
   onRoleUpdated?: (role: Role) => void;
 }
 
-/** The profile the moments use: the selected one when it still exists, else the default profile. */
-async function momentsProfile(storage: StorageService, selectedId: string | null): Promise<ApiConfig> {
-  if (selectedId) {
-    const found = ((await storage.getApiConfigs()) as ApiConfig[]).find((c) => c.id === selectedId);
-    if (found) return { ...found };
-  }
-  return { ...(await storage.getDefaultApiConfig()) };
+const DEFAULT_CONFIG: MomentsConfig = { maxChatRecords: 20, enableImageGeneration: false, unsplashAccessKey: '', selectedApiId: null, selectedChatId: null };
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The seeded placeholder behind a role's header when it has no picture of its own. */
+export function placeholderHeaderUrl(roleId: string | undefined): string {
+  return `https://picsum.photos/seed/${encodeURIComponent(roleId ?? '')}/400/280`;
 }
 
-export function CharacterMomentsPage({ role }: CharacterMomentsPageProps) {
+const EXAMPLE_PICTURE = 'https://images.unsplash.com/photo-1506744038136-46273834b3fb';
+
+export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPageProps) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const roleKey = momentsRoleKey(role);
   const mounted = useRef(true);
-  const ctx = useRef<{ manager: MomentsManager | null; storage: StorageService | null; config: MomentsConfig | null; profile: ApiConfig | null; ai: AIService | null }>({
-    manager: null, storage: null, config: null, profile: null, ai: null,
+  const ctx = useRef<{ manager: MomentsManager | null; storage: StorageService | null; profile: ApiConfig | null; ai: AIService | null; initialized: boolean; replying: Set<string>; sharing: boolean }>({
+    manager: null,
+    storage: null,
+    profile: null,
+    ai: null,
+    initialized: false,
+    replying: new Set(),
+    sharing: false,
   });
+  const scroller = useRef<HTMLIonContentElement>(null);
+  const feed = useRef<HTMLDivElement>(null);
+  const [currentRole, setCurrentRole] = useState<Role>(() => ({ ...role }));
+  const [config, setConfig] = useState<MomentsConfig>(DEFAULT_CONFIG);
+  const configRef = useRef(config);
+  configRef.current = config;
   const [moments, setMoments] = useState<MomentRecord[]>([]);
+  const momentsRef = useRef(moments);
+  momentsRef.current = moments;
   const [loading, setLoading] = useState(true);
   const [initialized, setInitialized] = useState(false);
   const [generating, setGenerating] = useState(false);
   const [hasMore, setHasMore] = useState(false);
+  const [openInput, setOpenInput] = useState<string | null>(null);
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
+  const draftsRef = useRef(drafts);
+  draftsRef.current = drafts;
+  const [replying, setReplying] = useState<Record<string, boolean>>({});
+  const [sharing, setSharing] = useState(false);
+
+  const initializeAIService = async () => {
+    const c = ctx.current;
+    if (!c.storage) return;
+    try {
+      const profile = await resolveMomentsProfile(c.storage, configRef.current.selectedApiId);
+      c.ai?.dispose?.();
+      c.ai = AIServiceFactory.createSummaryService(profile);
+      c.profile = profile;
+    } catch (e) {
+      debugLog(`Moments AI service: ${e}`);
+    }
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -61,28 +108,27 @@ export function CharacterMomentsPage({ role }: CharacterMomentsPageProps) {
         const storage = new StorageService();
         c.storage = storage;
         await MomentsDataService.instance.initialize(storage);
-        c.config = await storage.getMomentsConfig();
+        try {
+          const loaded = await storage.getMomentsConfig();
+          configRef.current = loaded;
+          if (mounted.current) setConfig(loaded);
+        } catch (e) {
+          debugLog(`Moments settings unreadable: ${e}`);
+        }
         ThinkingLog.log(say('初始化朋友圈管理器，参数 - 角色ID: ', 'Initialize moments manager, parameter - role ID: ') + roleKey);
         const manager = MomentsManager.of(roleKey);
         c.manager = manager;
         manager.onMomentsChanged = (list) => {
           if (!mounted.current) return;
+          momentsRef.current = [...list];
           setMoments([...list]);
           setHasMore(manager.hasMore);
         };
-        try {
-          const profile = await momentsProfile(storage, c.config.selectedApiId);
-          if (Object.keys(profile).length > 0) {
-            c.ai?.dispose?.();
-            c.ai = AIServiceFactory.createSummaryService(profile);
-            c.profile = profile;
-          }
-        } catch (e) {
-          debugLog(`Moments AI service: ${e}`);
-        }
+        await initializeAIService();
         await manager.refreshMoments();
         if (!mounted.current) return;
         setHasMore(manager.hasMore);
+        c.initialized = true;
         setInitialized(true);
       } catch (e) {
         debugLog(`Moments page start-up failed: ${e}`);
@@ -92,28 +138,36 @@ export function CharacterMomentsPage({ role }: CharacterMomentsPageProps) {
     return () => {
       mounted.current = false;
       c.ai?.dispose?.();
-      if (c.manager) MomentsManager.releaseInstance(roleKey);
+      c.replying.clear();
+      if (c.initialized) MomentsManager.releaseInstance(roleKey);
     };
   }, [roleKey]);
 
   const generate = async () => {
     const c = ctx.current;
-    if (!initialized || !c.ai || !c.manager || !c.storage || !c.profile || !c.config) {
+    if (!initialized || !c.ai || !c.manager || !c.storage || !c.profile) {
       ToastUtils.showError(say('服务未初始化，请重试', 'Service not initialized, please try again'));
       return;
     }
     ThinkingLog.clear();
     ThinkingLog.log(say('开始生成朋友圈动态', 'Start generating moments'));
     setGenerating(true);
+    const cfg = configRef.current;
     try {
       ToastUtils.showInfo(say('刷新中...', 'Refreshing...'));
-      const records = await collectChatRecordsForRole(c.storage, role, { after: c.manager.moments[0]?.created_at ?? null, selectedChatId: c.config.selectedChatId, max: c.config.maxChatRecords });
+      const records = await collectChatRecordsForRole(c.storage, role, { after: c.manager.moments[0]?.created_at ?? null, selectedChatId: cfg.selectedChatId, max: cfg.maxChatRecords });
       if (records.length === 0) {
         if (mounted.current) ToastUtils.showInfo(say('暂无新动态（没有新的聊天记录）', 'No new moments (no new chat records)'));
         return;
       }
       const run = await MomentsGenerationService.generateMoments({
-        apiConfig: c.profile, chatRecords: records, enableImages: c.config.enableImageGeneration, role, storage: c.storage, aiService: c.ai, unsplashAccessKey: c.config.unsplashAccessKey,
+        apiConfig: c.profile,
+        chatRecords: records,
+        enableImages: cfg.enableImageGeneration,
+        role,
+        storage: c.storage,
+        aiService: c.ai,
+        unsplashAccessKey: cfg.unsplashAccessKey,
       });
       if (run.failure !== null) {
         if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试', 'Failed to generate new moments, please try again'));
@@ -143,52 +197,340 @@ export function CharacterMomentsPage({ role }: CharacterMomentsPageProps) {
     }
   };
 
-  const name = role.name || say('未知角色', 'Unknown role');
+  const replyHost = (): CommentReplyHost | null => {
+    const c = ctx.current;
+    if (!c.manager || !c.storage) return null;
+    return {
+      ai: c.ai,
+      profile: c.profile,
+      storage: c.storage,
+      manager: c.manager,
+      role: currentRole,
+      moments: () => momentsRef.current,
+      isReplying: (id) => c.replying.has(id),
+      setReplying: (id, on) => {
+        if (on) c.replying.add(id);
+        else c.replying.delete(id);
+        if (mounted.current) setReplying((r) => ({ ...r, [id]: on }));
+      },
+    };
+  };
+
+  const setDraft = (id: string, text: string) => setDrafts((d) => ({ ...d, [id]: text }));
+
+  const actions: MomentItemActions = {
+    toggleLike: (id) => {
+      const manager = ctx.current.manager;
+      if (!ctx.current.initialized || !manager) return;
+      manager
+        .toggleLike(id)
+        .then((liked) => ToastUtils.showSuccess(liked ? say('点赞成功', 'Like success') : say('已取消点赞', 'Like canceled')))
+        .catch(() => ToastUtils.showError(say('操作失败，请重试', 'Operation failed, please try again')));
+    },
+    toggleCommentInput: (id) => setOpenInput((open) => (open === id ? null : id)),
+    setDraft,
+    cancelComment: (id) => {
+      setOpenInput(null);
+      setDraft(id, '');
+    },
+    submitComment: (id) => {
+      const text = (draftsRef.current[id] ?? '').trim();
+      if (text === '') {
+        ToastUtils.showWarning(say('请输入评论内容', 'Please enter comment content'));
+        return;
+      }
+      const manager = ctx.current.manager;
+      if (!ctx.current.initialized || !manager) return;
+      void (async () => {
+        try {
+          await manager.addComment(id, text, { userName: currentUserLikeName() });
+        } catch {
+          ToastUtils.showError(say('评论发表失败，请重试', 'Comment published failed, please try again'));
+          return;
+        }
+        try {
+          await wait(100);
+          if (mounted.current) {
+            setDraft(id, '');
+            setOpenInput((open) => (open === id ? null : open));
+          }
+          ToastUtils.showSuccess(say('评论发表成功', 'Comment published success'));
+          await wait(200);
+          const host = replyHost();
+          if (host) void generateAIReply(host, id, text);
+        } catch {
+          ToastUtils.showError(say('评论发表失败，请重试', 'Comment published failed, please try again'));
+        }
+      })();
+    },
+    openCommentActions: (id, index, comment) => {
+      const requireInit = () => {
+        if (ctx.current.initialized && ctx.current.manager) return ctx.current.manager;
+        ToastUtils.showError(say('系统未初始化，请重试', 'System not initialized, please try again'));
+        return null;
+      };
+      void showCommentActionDialog({
+        comment,
+        role: currentRole,
+        onDelete: () => {
+          const manager = requireInit();
+          manager
+            ?.deleteComment(id, index)
+            .then(() => ToastUtils.showSuccess(say('评论删除成功', 'Comment deleted success')))
+            .catch(() => ToastUtils.showError(say('评论删除失败，请重试', 'Comment deleted failed, please try again')));
+        },
+        onSave: (content) => {
+          const manager = requireInit();
+          manager
+            ?.updateComment(id, index, content)
+            .then(() => ToastUtils.showSuccess(say('评论编辑成功', 'Comment edited success')))
+            .catch(() => ToastUtils.showError(say('评论编辑失败，请重试', 'Comment edited failed, please try again')));
+        },
+        onRegenerate: () => {
+          const host = replyHost();
+          if (!host) ToastUtils.showError(say('系统未初始化，请重试', 'System not initialized, please try again'));
+          else void regenerateAIComment(host, id, index, ctx.current.initialized);
+        },
+      });
+    },
+    editMoment: (moment) => {
+      void showEditMomentDialog(t, moment.content, (text) => {
+        const trimmed = text.trim();
+        const manager = ctx.current.manager;
+        if (!ctx.current.initialized || !manager || trimmed === '') {
+          ToastUtils.showWarning(say('请输入动态内容...', 'Please enter moment content...'));
+          return;
+        }
+        manager
+          .updateMomentContent(moment.id, trimmed)
+          .then(() => ToastUtils.showSuccess(say('动态编辑成功', 'Moment edited success')))
+          .catch((e) => ToastUtils.showError(say('动态编辑失败: ', 'Moment edited failed: ') + errorText(e)));
+      });
+    },
+    confirmDeleteMoment: async (id) => {
+      const ok = await showConfirmDialog({
+        title: say('确认删除', 'Confirm Delete'),
+        message: say('确定要删除这条动态吗？', 'Confirm delete moment sentence'),
+        cancel: say('取消', 'Cancel'),
+        confirm: say('删除', 'Delete'),
+        danger: true,
+        testId: 'moment_delete_dialog',
+      });
+      if (!ok) return false;
+      const manager = ctx.current.manager;
+      if (!ctx.current.initialized || !manager) return true;
+      try {
+        await manager.deleteMoment(id);
+        ToastUtils.showSuccess(say('动态删除成功', 'Moment deleted success'));
+      } catch (e) {
+        ToastUtils.showError(say('动态删除失败: ', 'Moment deleted failed: ') + errorText(e));
+      }
+      return true;
+    },
+    openGallery: (images, index, momentId) => {
+      const cfg = configRef.current;
+      void showImageGallery(images, index, cfg.enableImageGeneration && cfg.unsplashAccessKey !== '', () => editMomentImage(momentId, images));
+    },
+  };
+
+  const usageNotes = say('支持常见图片格式：JPG、PNG、GIF、WebP\n建议图片尺寸：方形或相近比例\n确保图片URL可以正常访问', 'Support common image formats: JPG, PNG, GIF, WebP\nRecommended image size: square or similar ratio\nEnsure image URL can be accessed');
+
+  const editMomentImage = (momentId: string, images: readonly string[]) => {
+    const cfg = configRef.current;
+    void showImageSelector({
+      title: say('编辑配图', 'Edit attachment image'),
+      currentUrl: images[0] ?? null,
+      allowSearch: cfg.enableImageGeneration && cfg.unsplashAccessKey !== '',
+      accessKey: cfg.unsplashAccessKey,
+      aspectRatio: 1.0,
+      urlHint: say('请输入配图URL，如：', 'Please enter attachment image URL, e.g. ') + EXAMPLE_PICTURE,
+      urlHeading: say('直接输入配图URL', 'Direct input attachment image URL'),
+      confirmLabel: say('确认使用此配图', 'Confirm use this attachment image'),
+      usageNotes,
+      onSelected: async (url) => {
+        try {
+          await ctx.current.manager?.updateMomentImages(momentId, [url]);
+          ToastUtils.showSuccess(say('配图更新成功', 'Attachment image updated success'));
+        } catch (e) {
+          ToastUtils.showError(say('更新配图失败: ', 'Update attachment image failed: ') + errorText(e));
+        }
+      },
+    });
+  };
+
+  const editHeaderImage = () => {
+    const cfg = configRef.current;
+    void showImageSelector({
+      title: say('编辑背景图', 'Edit background image'),
+      currentUrl: currentRole.headerImage ?? null,
+      allowSearch: cfg.enableImageGeneration,
+      accessKey: cfg.unsplashAccessKey,
+      aspectRatio: 1.4,
+      urlHint: say('请输入背景图URL，如：', 'Please enter background image URL, e.g. ') + EXAMPLE_PICTURE,
+      urlHeading: say('直接输入背景图URL', 'Direct input background image URL'),
+      confirmLabel: say('确认使用此背景图', 'Confirm use this background image'),
+      usageNotes,
+      onSelected: (url) => {
+        try {
+          const updated = { ...currentRole, headerImage: url };
+          setCurrentRole(updated);
+          onRoleUpdated?.({ ...updated });
+          ToastUtils.showSuccess(say('背景图更新成功', 'Background image updated success'));
+        } catch (e) {
+          ToastUtils.showError(say('更新背景图失败: ', 'Update background image failed: ') + errorText(e));
+        }
+      },
+    });
+  };
+
+  const clearAllMoments = async () => {
+    const manager = ctx.current.manager;
+    if (!ctx.current.initialized || !manager) {
+      ToastUtils.showError(say('系统未初始化，请重试', 'System not initialized, please try again'));
+      return;
+    }
+    setLoading(true);
+    try {
+      await manager.clearAllMoments();
+      ToastUtils.showSuccess(say('朋友圈已清空', 'Moments cleared'));
+    } catch (e) {
+      ToastUtils.showError(say('清空朋友圈失败: ', 'Clear moments failed: ') + errorText(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const openSettings = async () => {
+    const nav = AppNavigator.navigatorKey.current;
+    if (!nav) return;
+    const c = ctx.current;
+    await nav.push(MomentsSettingsPage, {
+      config: configRef.current,
+      roleId: roleKey,
+      roleName: role.name ? role.name : say('该角色', 'TheRole'),
+      onSave: (next: MomentsConfig) => {
+        configRef.current = next;
+        if (mounted.current) setConfig(next);
+        void (async () => {
+          try {
+            await c.storage?.saveMomentsConfig(next);
+          } catch (e) {
+            debugLog(`Moments settings save failed: ${e}`);
+          }
+          await initializeAIService();
+        })();
+      },
+      onClear: () => void clearAllMoments(),
+    });
+    await initializeAIService();
+  };
+
+  const shareScreenshot = async () => {
+    const c = ctx.current;
+    if (c.sharing) return;
+    c.sharing = true;
+    setSharing(true);
+    ToastUtils.showInfo(say('正在生成截图，请稍候...', 'Generating screenshot, please wait...'));
+    const name = currentRole.name ? currentRole.name : say('角色', 'Role');
+    try {
+      await wait(300);
+      const scrollEl = await scroller.current?.getScrollElement();
+      const captured = scrollEl && feed.current ? await captureVisibleArea(scrollEl, feed.current, 3) : null;
+      if (!captured) {
+        if (mounted.current) ToastUtils.showError(say('截图失败: ', 'Screenshot failed: '));
+        return;
+      }
+      let file: { path: string; mimeType: string };
+      try {
+        file = await writeMomentsScreenshot(name, screenshotBytes(captured));
+      } catch (e) {
+        if (mounted.current) ToastUtils.showError(say('截图失败: ', 'Screenshot failed: ') + errorText(e));
+        return;
+      }
+      await wait(100);
+      const text = say(`来自 Zunda 的${name}朋友圈`, `Screenshot from Zunda: ${name}`);
+      const subject = say('Zunda 对话截图', 'Zunda screenshot');
+      try {
+        try {
+          await ShareUtils.shareFiles([new ShareFile(file.path, undefined, file.mimeType)], { text, subject });
+        } catch {
+          await ShareUtils.shareText(subject, text);
+        }
+        if (mounted.current) ToastUtils.showSuccess(say('朋友圈截图已保存并分享', 'Moments screenshot saved and shared'));
+      } catch (e) {
+        if (mounted.current) ToastUtils.showError(say('截图失败: ', 'Screenshot failed: ') + errorText(e));
+      }
+    } finally {
+      c.sharing = false;
+      if (mounted.current) setSharing(false);
+    }
+  };
+
+  const name = currentRole.name || say('未知角色', 'Unknown role');
   const busyLabel = generating ? say('刷新中...', 'Refreshing...') : say('刷新动态', 'Refresh moments');
-  const header = role.headerImage || `https://picsum.photos/seed/${encodeURIComponent(role.id ?? '')}/400/280`;
+  const header = currentRole.headerImage || placeholderHeaderUrl(currentRole.id);
 
   return (
     <>
-      <PageBar title={<span data-testid="moments_title">{name + say('的朋友圈', "'s moments")}</span>} />
-      <IonContent data-testid="moments_page">
-        <div className="moments-header" style={{ backgroundImage: `url("${header}")` }}>
-          {moments.length > 0 && (
-            <button type="button" className="moments-chip" data-testid="moments_refresh_chip" disabled={generating} onClick={() => void generate()}>
-              {generating ? <span className="zunda-spinner" /> : <Star size={14} aria-hidden />} {busyLabel}
+      <PageBar title={<span data-testid="moments_title">{name + say('的朋友圈', "'s moments")}</span>}>
+        {sharing ? (
+          <span className="zunda-spinner moments-share-busy" data-testid="moments_share_busy" />
+        ) : (
+          <IconButton title={say('分享朋友圈截图', 'Share moments screenshot')} testId="moments_share" onClick={() => void shareScreenshot()}>
+            <Share2 size={20} />
+          </IconButton>
+        )}
+        <MenuButton
+          testId="moments_menu"
+          icon={<MoreVertical size={20} />}
+          label={say('更多', 'More')}
+          itemTestIdPrefix="moments_menu"
+          items={[
+            { value: 'settings', label: say('朋友圈设置', 'Moments settings'), run: () => void openSettings() },
+            { value: 'edit_header', label: say('编辑背景图', 'Edit background image'), run: editHeaderImage },
+            { value: 'thinking_log', label: say('推理日志', 'Thinking log'), run: () => void showMomentsThinkingLog() },
+          ]}
+        />
+      </PageBar>
+      <IonContent data-testid="moments_page" ref={scroller}>
+        <div ref={feed} className="moments-feed" data-testid="moments_feed">
+          <div className="moments-header" data-testid="moments_header" data-header={header} style={{ backgroundImage: `url("${header.replace(/"/g, '%22')}")` }}>
+            {moments.length > 0 && (
+              <button type="button" className="moments-chip" data-testid="moments_refresh_chip" disabled={generating} onClick={() => void generate()}>
+                {generating ? <span className="zunda-spinner" /> : <Star size={14} aria-hidden />} {busyLabel}
+              </button>
+            )}
+            <div className="moments-header-role">
+              <AvatarWidget avatar={currentRole.avatar ?? ''} size={80} showBorder testId="moments_avatar" />
+              <strong>{currentRole.name ?? ''}</strong>
+            </div>
+          </div>
+          {moments.length === 0 && (
+            <div className="moments-empty" data-testid="moments_empty">
+              <p className="zunda-note">{say('暂无朋友圈动态', 'No moments now')}</p>
+              <button type="button" className="zunda-filled-button" data-testid="moments_generate" disabled={generating} onClick={() => void generate()}>
+                {generating ? <span className="zunda-spinner" /> : <Star size={14} aria-hidden />} {busyLabel}
+              </button>
+            </div>
+          )}
+          {loading ? (
+            <div className="zunda-spinner moments-loading" data-testid="moments_loading" />
+          ) : (
+            moments.map((m) => (
+              <MomentItem key={m.id} moment={m} role={currentRole} inputOpen={openInput === m.id} draft={drafts[m.id] ?? ''} replying={replying[m.id] === true} actions={actions} />
+            ))
+          )}
+          {!loading && moments.length > 0 && hasMore && (
+            <button type="button" className="zunda-text-button moments-more" data-testid="moments_load_more" onClick={() => void loadMore()}>
+              <ChevronDown size={16} aria-hidden /> {say('加载更多', 'Load more')}
             </button>
           )}
-          <div className="moments-header-role">
-            <AvatarWidget avatar={role.avatar ?? ''} size={80} showBorder testId="moments_avatar" />
-            <strong>{role.name ?? ''}</strong>
-          </div>
+          {!loading && moments.length > 0 && (
+            <div className="moments-end">
+              <img src={`${import.meta.env.BASE_URL}assets/logo.white.png`} alt="" className="moments-logo" />
+            </div>
+          )}
         </div>
-        {moments.length === 0 && (
-          <div className="moments-empty" data-testid="moments_empty">
-            <p className="zunda-note">{say('暂无朋友圈动态', 'No moments now')}</p>
-            <button type="button" className="zunda-filled-button" data-testid="moments_generate" disabled={generating} onClick={() => void generate()}>
-              {generating ? <span className="zunda-spinner" /> : <Star size={14} aria-hidden />} {busyLabel}
-            </button>
-          </div>
-        )}
-        {loading ? (
-          <div className="zunda-spinner moments-loading" />
-        ) : (
-          moments.map((m) => (
-            <article key={m.id} className="moments-item" data-testid="moments_item">
-              <strong>{m.role_name}</strong>
-              <p data-testid="moments_item_content">{m.content}</p>
-              {(m.images ?? []).map((src) => (
-                <img key={src} src={src} alt="" className="moments-picture" data-testid="moments_item_picture" />
-              ))}
-              <small className="zunda-note">{m.timestamp.replace('T', ' ').slice(0, 16)}</small>
-            </article>
-          ))
-        )}
-        {!loading && moments.length > 0 && hasMore && (
-          <button type="button" className="zunda-text-button moments-more" data-testid="moments_load_more" onClick={() => void loadMore()}>
-            <ChevronDown size={16} aria-hidden /> {say('加载更多', 'Load more')}
-          </button>
-        )}
       </IonContent>
     </>
   );

@@ -19,7 +19,7 @@ export function currentUserLikeName(): string {
   return isChinese() ? USER_LIKE_NAMES[0] : USER_LIKE_NAMES[1];
 }
 
-function isUserLikeName(name: string): boolean {
+export function isUserLikeName(name: string): boolean {
   return (USER_LIKE_NAMES as readonly string[]).includes(name);
 }
 
@@ -253,6 +253,19 @@ export async function deleteMoment(db: SqlDatabase, momentId: string): Promise<v
     }
     await txn.delete('moments', { where: 'id = ?', whereArgs: [momentId] });
   });
+}
+
+/** Deletes every post of the role with its pictures, likes and comments, in one transaction; answers how many. */
+export async function deleteRoleMoments(db: SqlDatabase, roleId: string): Promise<number> {
+  let count = 0;
+  await db.transaction(async (txn) => {
+    count = Number((await txn.rawQuery('SELECT COUNT(*) AS count FROM moments WHERE role_id = ?', [roleId]))[0]?.count ?? 0);
+    for (const table of ['moment_images', 'moment_likes', 'moment_comments']) {
+      await txn.execute(`DELETE FROM ${table} WHERE moment_id IN (SELECT id FROM moments WHERE role_id = ?)`, [roleId]);
+    }
+    await txn.execute('DELETE FROM moments WHERE role_id = ?', [roleId]);
+  });
+  return count;
 }
 
 export interface RelatedMessage {

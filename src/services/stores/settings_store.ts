@@ -296,4 +296,7 @@ export class SettingsStore {
   async saveMomentsAutoConfig(roleId: string, config: MomentsAutoConfig | Record<string, unknown>): Promise<void> {
     await this.prefs.setString(`moments_auto_config_${roleId}`, JSON.stringify(config));
   }
+  async removeMomentsAutoConfig(roleKey: string): Promise<void> {
+    await this.prefs.remove(`moments_auto_config_${roleKey}`);
+  }
 }

@@ -77,6 +77,9 @@ export class TableStore extends EventStoryStore {
   async deleteMoment(momentId: string) {
     return (await this.ready()).deleteMoment(momentId);
   }
+  async deleteRoleMoments(roleId: string) {
+    return (await this.ready()).deleteRoleMoments(roleId);
+  }
   async getRelatedChatRecords(momentId: string) {
     return (await this.ready()).getRelatedChatRecords(momentId);
   }

@@ -60,6 +60,15 @@ export function createImageGenerationTool(storage: () => Promise<StorageService>
 type Json = Record<string, unknown>;
 const field = (v: unknown, ...path: string[]): unknown => path.reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Json)[k] : undefined), v);
 
+/**
+ * One photo search (`/search/photos` with `params`, in their order). The access key travels in the
+ * Authorization header only, never in the address, so no URL in an error or a log carries it.
+ */
+export function unsplashSearch(params: Record<string, string>, accessKey: string): Promise<Response> {
+  const qs = new URLSearchParams(params);
+  return platform().http.fetch(`${unsplashBaseUrl()}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } });
+}
+
 /** The stock-photo search; the access key goes in the Authorization header only, never in an address, result or log. */
 export function createUnsplashSearchTool(accessKey: string): ZundaTool {
   const parameters = {
@@ -75,9 +84,7 @@ export function createUnsplashSearchTool(accessKey: string): ZundaTool {
       const query = argText(args, 'query');
       const count = argInteger(args, 'count', 3);
       if (query.trim() === '') return { error: bilingual('搜索关键词不能为空', 'Search keywords cannot be empty'), success: false };
-      const base = unsplashBaseUrl();
-      const qs = new URLSearchParams({ page: '1', per_page: String(count), lang: 'zh-Hans', query });
-      const response = await platform().http.fetch(`${base}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } });
+      const response = await unsplashSearch({ page: '1', per_page: String(count), lang: 'zh-Hans', query }, accessKey);
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => {});
         return { error: bilingual('Unsplash API请求失败：HTTP ', 'Unsplash API request failed: HTTP ') + String(response.status), success: false };

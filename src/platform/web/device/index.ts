@@ -9,6 +9,7 @@ import { webFilePick } from './file_pick';
 import { webFileSave } from './file_save';
 import { webFonts } from './fonts';
 import { webMotion } from './motion';
+import { webNotifications } from './notifications';
 import { webOpenUrl } from './open_url';
 import { webPackageInfo } from './package_info';
 import { webRegex } from './regex';
@@ -38,6 +39,7 @@ export function registerWebDevice(device: DevicePort): void {
   device.register('audio_output', webAudioOutput());
   device.register('voice_activity', webVoiceActivity());
   device.register('motion', webMotion());
+  device.register('notifications', webNotifications());
   device.register('web_view_host', webWebViewHost());
   device.register('app_lifecycle', webAppLifecycle());
   device.register('native_channels', webNativeChannels());

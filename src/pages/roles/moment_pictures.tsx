@@ -1,0 +1,113 @@
+/**
+ * A moment's pictures: one wide picture, or a grid of squares (2 columns up to four pictures, 3 beyond,
+ * nine at most), and the full-screen viewer that swipes through all of them, with share and edit.
+ */
+import { useState } from 'react';
+import { AlertCircle, ArrowLeft, Edit2, Share2 } from 'react-feather';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { ShareUtils } from '@/utils/share_utils';
+import { ToastUtils } from '@/utils/toast_utils';
+import { showDialog } from '@/widgets/dialog_host';
+import { IconButton } from '@/widgets/page_bar_buttons';
+
+/** The grid's columns for a number of pictures: 1 (one wide picture), 2 up to four, 3 beyond. */
+export function gridColumns(count: number): number {
+  return count <= 1 ? 1 : count <= 4 ? 2 : 3;
+}
+
+/** A picture fitted into its box, with a grey fill while it loads and an error mark when it fails. */
+function FittedPicture({ src, className, testId, onClick }: { src: string; className: string; testId: string; onClick?: () => void }) {
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  return (
+    <button type="button" className={`moment-picture-box ${className}`} data-testid={testId} data-state={state} onClick={onClick}>
+      {state === 'loading' && <span className="zunda-spinner moment-picture-wait" />}
+      {state === 'failed' ? <AlertCircle size={20} aria-hidden /> : <img src={src} alt="" onLoad={() => setState('ok')} onError={() => setState('failed')} />}
+    </button>
+  );
+}
+
+export function MomentImageGrid({ images, onOpen }: { images: readonly string[]; onOpen: (index: number) => void }) {
+  const columns = gridColumns(images.length);
+  if (images.length === 0) return null;
+  if (columns === 1) {
+    return (
+      <div className="moment-pictures">
+        <FittedPicture src={images[0]} className="moment-picture-single" testId="moments_item_picture" onClick={() => onOpen(0)} />
+      </div>
+    );
+  }
+  return (
+    <div className="moment-pictures moment-picture-grid" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }} data-columns={columns}>
+      {images.slice(0, 9).map((src, i) => (
+        <FittedPicture key={`${i}_${src}`} src={src} className="moment-picture-cell" testId="moments_item_picture" onClick={() => onOpen(i)} />
+      ))}
+    </div>
+  );
+}
+
+function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: readonly string[]; index: number; canEdit: boolean; onClose: () => void; onEdit: () => void }) {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const [zoomed, setZoomed] = useState(false);
+  const share = async () => {
+    try {
+      // The picture the viewer was opened on, whichever page is in view.
+      await ShareUtils.shareText(say('朋友圈图片分享', 'Moments image share'), say('分享图片: ', 'Share image: ') + images[index]);
+    } catch (e) {
+      ToastUtils.showError(say('分享图片失败: ', 'Share image failed: ') + (e instanceof Error ? e.message : String(e)));
+    }
+  };
+  return (
+    <div className="moment-gallery" data-testid="moment_gallery">
+      <div className="moment-gallery-bar">
+        <IconButton title={say('返回', 'Back')} testId="moment_gallery_back" onClick={onClose}>
+          <ArrowLeft size={24} />
+        </IconButton>
+        <span className="moments-flex" />
+        {canEdit && (
+          <IconButton title={say('编辑配图', 'Edit image')} testId="moment_gallery_edit" onClick={onEdit}>
+            <Edit2 size={22} />
+          </IconButton>
+        )}
+        <IconButton title={say('分享', 'Share')} testId="moment_gallery_share" onClick={() => void share()}>
+          <Share2 size={22} />
+        </IconButton>
+      </div>
+      <div
+        className="moment-gallery-pages"
+        ref={(el) => {
+          if (el && !el.dataset.placed) {
+            el.dataset.placed = '1';
+            el.scrollLeft = index * el.clientWidth;
+          }
+        }}
+      >
+        {images.map((src, i) => (
+          <div key={`${i}_${src}`} className="moment-gallery-page">
+            <img src={src} alt="" data-testid="moment_gallery_picture" className={zoomed ? 'moment-gallery-zoomed' : undefined} onDoubleClick={() => setZoomed((z) => !z)} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The full-screen viewer on picture `index`; its edit button (when offered) closes it first. */
+export function showImageGallery(images: readonly string[], index: number, canEdit: boolean, onEdit: () => void): Promise<unknown> {
+  return showDialog(
+    (close) => (
+      <ImageGallery
+        images={images}
+        index={index}
+        canEdit={canEdit}
+        onClose={() => close()}
+        onEdit={() => {
+          close();
+          onEdit();
+        }}
+      />
+    ),
+    { fullScreen: true, dismissible: true, testId: 'moment_gallery_dialog' },
+  );
+}

@@ -1,0 +1,26 @@
+/**
+ * Local notifications: a title and a body shown by the system, on a named channel. On a phone they appear
+ * while the app is closed; in the browser they need the user's permission, asked at the first notification.
+ */
+import type { DeviceFacility } from './index';
+
+export interface LocalNotification {
+  /** Notifications with the same id replace each other. */
+  id: number;
+  title: string;
+  body: string;
+  /** The channel (Android) or the grouping tag it goes under. */
+  channelId: string;
+  channelName?: string;
+}
+
+export interface NotificationsFacility extends DeviceFacility {
+  /** Shows the notification; resolves false when the user or the system does not allow notifications. */
+  show(notification: LocalNotification): Promise<boolean>;
+}
+
+declare module './index' {
+  interface DeviceFacilities {
+    notifications: NotificationsFacility;
+  }
+}

@@ -1,0 +1,28 @@
+/** Test-build helpers for the moments feed: seed many posts at once, read a role's stored posts back. */
+import { DbService } from '@/services/db_service';
+import { StorageService } from '@/services/storage_service';
+import { formatTimestamp } from '@/utils/time_utils';
+
+export const hooks = {
+  /** `count` posts of the role in one transaction, the first the newest; each with a picture, a like and a comment. */
+  async seedMoments(roleId: string, roleName: string, count: number, contents: string[] = []): Promise<void> {
+    const db = await new DbService().database;
+    const now = Date.now();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < count; i++) {
+        const id = `${roleId}_seed${i}`;
+        const at = formatTimestamp(new Date(now - (i + 1) * 60_000));
+        await txn.insert('moments', { id, role_id: roleId, role_name: roleName, content: contents[i] ?? `Post ${i}`, timestamp: at, created_at: at, updated_at: at });
+        if (contents[i] !== undefined) continue;
+        await txn.insert('moment_images', { moment_id: id, image_url: `data:image/gif;base64,R0lGODlhAQABAAAAACw=`, image_order: 0, created_at: at });
+        await txn.insert('moment_likes', { moment_id: id, user_name: 'Someone', created_at: at });
+        await txn.insert('moment_comments', { moment_id: id, user_name: 'Someone', content: 'nice', created_at: at });
+      }
+    });
+  },
+  async storedMoments(roleId: string): Promise<{ count: number; newest: { content: string; likes: string[]; comments: unknown[]; images: string[] }[] }> {
+    const storage = new StorageService();
+    const list = await storage.getRoleMoments(roleId, 5);
+    return { count: await storage.getRoleMomentsCount(roleId), newest: list.map((m) => ({ content: m.content, likes: m.likes ?? [], comments: m.comments ?? [], images: m.images ?? [] })) };
+  },
+};
