@@ -99,13 +99,16 @@ test.describe('floating ball', () => {
     expect([b.x, b.y]).toEqual([300, 300]);
   });
 
-  test('a tap says the assistant is not there yet, and opens no panel', async ({ page }) => {
+  test('a tap opens the assistant, not the creator panel, and a second tap closes it', async ({ page }) => {
     await start(page);
     await hook(page, 'enableFloatingBall');
     const b = await ballBox(page);
     await page.mouse.click(b.x + 27, b.y + 27);
-    await expect(page.getByTestId('toast_info')).toContainText('Assistant Z is not available yet');
+    await expect(page.getByTestId('assistant_panel')).toBeVisible();
+    await expect(page.getByTestId('creator_panel')).toHaveCount(0);
     await expect(page.getByTestId('floating_ball')).toBeVisible();
+    await page.mouse.click(b.x + 27, b.y + 27);
+    await expect(page.getByTestId('assistant_panel')).toHaveCount(0);
   });
 
   test('stays above a dialog of the root navigator and still takes touches there', async ({ page }) => {

@@ -12,8 +12,7 @@ import { AppNavigator } from '../services/app_navigator';
 import { DialogHost } from './dialog_host';
 import { nowTimestamp } from '../utils/time_utils';
 import { FloatingPanelDialog } from './floating_panel_dialog';
-import { bilingual } from '../l10n/bilingual';
-import { ToastUtils } from '../utils/toast_utils';
+import { AssistantPanelHost } from './assistant_panel';
 import './shell_widgets.css';
 
 const LONG_PRESS_MS = 500;
@@ -68,8 +67,7 @@ export function FloatingBallWidget() {
 
   const openAssistant = () => {
     if (!AppNavigator.navigatorKey.current) return;
-    if (controller.openAssistant) controller.openAssistant();
-    else ToastUtils.showInfo(bilingual('小Z同学暂不可用', 'Assistant Z is not available yet'));
+    controller.openAssistant?.();
   };
 
   const dispatchGesture = async (longPress: boolean) => {
@@ -148,6 +146,7 @@ export function FloatingBallWidget() {
 export function FloatingBallLayer() {
   return (
     <>
+      <AssistantPanelHost />
       <DialogHost />
       <FloatingBallWidget />
     </>

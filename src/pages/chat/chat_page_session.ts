@@ -24,6 +24,7 @@ import {
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 import { chatSetting } from '@/services/chat_record_defaults';
+import { AssistantContext } from '@/services/assistant/assistant_context';
 import { ChatPageSpeech } from './chat_page_speech';
 
 type Json = Record<string, unknown>;
@@ -211,6 +212,8 @@ export class ChatPageSession {
   private start(): void {
     const record = this.state.chatRecord;
     ThinkingLog.log(`[ChatPage] open ${this.chatId}`);
+    // The assistant's system prompt names the chat the user is in.
+    AssistantContext.enterChat(record);
     void this.state.mount().catch((e: unknown) => log('settings not read: ' + String(e)));
     if (chatSetting(record, 'persistent_memory_enabled')) this.controller.setPersistentMemoryEnabled();
     this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
@@ -443,6 +446,7 @@ export class ChatPageSession {
     if (this.disposed) return;
     this.disposed = true;
     ChatPageSession.sessions.delete(this.page);
+    AssistantContext.leaveChat(AssistantContext.idOf(this.state.chatRecord));
     // Out of the registry at once, so a chat opened again builds a fresh page instead of this closing one.
     ChatDetailPage.removeInstance(this.chatId);
     for (const t of this.timers) clearTimeout(t);

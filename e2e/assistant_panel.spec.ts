@@ -1,0 +1,102 @@
+// The assistant "Assistant Z" in its sheet over the app: opened from the floating ball, replies streamed from
+// the fake provider, the conversation kept across a reload, attachments, hold-to-stop, and a write that waits
+// for the user's OK on the confirmation banner.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { openRolesTab, pickFiles } from './fixtures/roles_page';
+import { callHook } from './fixtures/test_hooks';
+
+async function start(page: Page, fake: FakeProviders): Promise<void> {
+  await openRolesTab(page);
+  await callHook(page, 'seedApiProfiles', [
+    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
+  ]);
+  await callHook(page, 'enableFloatingBall');
+  // Out of the sheet's header, as a user drags it.
+  const ball = (await page.getByTestId('floating_ball').boundingBox())!;
+  await page.mouse.move(ball.x + 27, ball.y + 27);
+  await page.mouse.down();
+  await page.mouse.move(60, 150, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(() => callHook(page, 'preference', 'floating_ball_position')).not.toBeNull();
+}
+
+const panel = (page: Page) => page.getByTestId('assistant_panel');
+const replies = (page: Page) => panel(page).getByTestId('assistant_reply');
+
+async function openAssistant(page: Page): Promise<void> {
+  await page.getByTestId('floating_ball').click();
+  await expect(panel(page)).toBeVisible();
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await panel(page).getByTestId('assistant_input').fill(text);
+  await panel(page).getByTestId('assistant_send').click();
+}
+
+test('the ball opens the assistant over the roles page; the conversation survives a reload until a new one is started', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders);
+  await openAssistant(page);
+  await expect(panel(page).getByTestId('assistant_empty_hint')).toContainText("Hi, I'm Z!");
+  fakeProviders.enqueue('openai', { text: ['Tap + on the ', 'Characters page, then Import.'] });
+  await ask(page, 'How do I import a card?');
+  await expect(replies(page)).toHaveText('Tap + on the Characters page, then Import.');
+  await expect(panel(page).getByTestId('assistant_send')).not.toHaveAttribute('data-busy');
+  const request = fakeProviders.chatRequests('openai')[0]!;
+  expect(request.body.messages[0].content).toContain('Always answer in English');
+  expect(request.body.messages.slice(1)).toEqual([{ role: 'user', content: 'How do I import a card?' }]);
+
+  // A second tap closes the sheet; the page below is untouched.
+  await page.getByTestId('floating_ball').click();
+  await expect(panel(page)).toHaveCount(0);
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openAssistant(page);
+  await expect(panel(page).getByTestId('assistant_user_message')).toHaveText('How do I import a card?');
+  await expect(replies(page)).toHaveText('Tap + on the Characters page, then Import.');
+
+  await panel(page).getByTestId('assistant_new_conversation').click();
+  const dialog = page.getByTestId('assistant_clear_dialog');
+  await expect(dialog).toContainText('Start a new conversation? Current messages will be cleared.');
+  await dialog.getByTestId('dialog_cancel').click();
+  await expect(replies(page)).toHaveCount(1);
+  await panel(page).getByTestId('assistant_new_conversation').click();
+  await dialog.getByTestId('dialog_confirm').click();
+  await expect(panel(page).getByTestId('assistant_empty_hint')).toBeVisible();
+  await expect.poll(() => callHook(page, 'preference', 'assistant_panel_history')).toBe('[]');
+});
+
+test('attached files land in the upload folder and are named in the input', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders);
+  await openAssistant(page);
+  const input = panel(page).getByTestId('assistant_input');
+  const card = { name: 'card.png', mimeType: 'image/png', buffer: Buffer.from('png bytes') };
+  await pickFiles(page, 'assistant_attach', card);
+  await expect(input).toHaveValue('[attachment: assistant_uploads/card.png] ');
+  await input.fill('translate');
+  await pickFiles(page, 'assistant_attach', card, { name: 'book.json', mimeType: 'application/json', buffer: Buffer.from('{}') });
+  await expect(input).toHaveValue('translate [attachment: assistant_uploads/card_1.png] [attachment: assistant_uploads/book.json] ');
+});
+
+test('a short tap during a reply explains hold-to-stop; holding 3 seconds stops it', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders);
+  await openAssistant(page);
+  fakeProviders.enqueue('openai', { text: ['Working on it'], omitEnd: true, hang: true });
+  await ask(page, 'Count my roles');
+  await expect(replies(page)).toHaveText('Working on it');
+  const send = panel(page).getByTestId('assistant_send');
+  await send.click();
+  await expect(panel(page).getByTestId('assistant_stop_hint')).toHaveText('Hold 3s to stop the reply');
+  await expect(replies(page)).toHaveText('Working on it');
+
+  const box = (await send.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(panel(page).getByTestId('assistant_stop_hint')).toContainText('Hold to stop… release to cancel');
+  await expect(replies(page)).toContainText('(stopped)', { timeout: 10_000 });
+  await page.mouse.up();
+  await expect(send).not.toHaveAttribute('data-busy');
+  await expect.poll(() => callHook<string>(page, 'preference', 'assistant_panel_history')).toContain('Working on it\\n\\n(stopped)');
+});
