@@ -48,9 +48,9 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   await chip(page, 'mask_m-sailor').click();
   await chip(page, 'api_p-two').click();
   await expect(page.getByTestId('chat_mgmt_title')).toHaveValue('Bob & Sailor');
-  // The topic history is for a later version and says so; switching tabs keeps the edits.
+  // The topic tab offers the topic history; switching tabs keeps the edits.
   await page.getByTestId('chat_mgmt_tab_topic').click();
-  await expect(page.getByTestId('chat_mgmt_topic_later')).toHaveText('This page is not available yet');
+  await expect(page.getByTestId('chat_mgmt_topic_history')).toHaveText('View topic history');
   await page.getByTestId('chat_mgmt_tab_basic').click();
   await expect(chip(page, 'role_r-bob')).toHaveAttribute('aria-pressed', 'true');
   await page.getByTestId('chat_mgmt_save').click();

@@ -9,6 +9,7 @@ import { nowTimestamp, timestampMillis } from '../utils/time_utils';
 import { dbLog } from './db/db_log';
 import { isPlainObject, type MessageRecord } from './db/records';
 import type { DbService } from './db_service';
+import { deleteAllChatMessages, saveChatMessagesIn } from './db/message_table';
 
 export interface ChatHistory {
   id: string;
@@ -130,11 +131,29 @@ export function clearAllChatHistories(chatId: string): Promise<void> {
  */
 export function loadChatHistory(db: DbService, chatId: string, topicId: string): Promise<void> {
   return logged('loadChatHistory', async () => {
-    const path = chatHistoryFilePath(chatId, topicId);
-    if (!(await platform().files.exists(path))) throw new Error('History file not found');
-    const topic = await readObject(path);
-    if (!Array.isArray(topic.messages)) throw new TypeError('History file has no message list');
-    const messages = topic.messages.filter(isPlainObject).map((m) => ({ ...m, is_synced: 0 }));
-    await db.saveChatMessages(chatId, messages);
+    await db.saveChatMessages(chatId, await readTopicMessages(chatId, topicId));
+  });
+}
+
+/** A topic's messages as they go back into the chat (marked unsynced); fails when the file is missing or unreadable. */
+async function readTopicMessages(chatId: string, topicId: string): Promise<MessageRecord[]> {
+  const path = chatHistoryFilePath(chatId, topicId);
+  if (!(await platform().files.exists(path))) throw new Error('History file not found');
+  const topic = await readObject(path);
+  if (!Array.isArray(topic.messages)) throw new TypeError('History file has no message list');
+  return topic.messages.filter(isPlainObject).map((m) => ({ ...m, is_synced: 0 }));
+}
+
+/**
+ * Puts a topic in place of the chat's messages: the file is read before anything changes, and the current
+ * messages are deleted and the topic's merged back in one transaction, so a failed reload leaves the chat as it was.
+ */
+export function replaceWithChatHistory(db: DbService, chatId: string, topicId: string): Promise<void> {
+  return logged('replaceWithChatHistory', async () => {
+    const messages = await readTopicMessages(chatId, topicId);
+    await db.transaction(async (txn) => {
+      await deleteAllChatMessages(txn, chatId);
+      await saveChatMessagesIn(txn, chatId, messages);
+    });
   });
 }

@@ -305,6 +305,33 @@ describe('archived topics', () => {
     expect(await new DbService().getChatMessagesCount(id)).toBe(3);
   });
 
+  test('reloading a topic replaces the chat only once the topic was read; twice gives the same messages', async () => {
+    const id = await chatWith(0);
+    const m = MessageManager.getInstance(id);
+    const storage = new StorageService();
+    await m.addMessage({ role: 'user', content: 'old q', timestamp: ts(1) });
+    await m.addMessage({ role: 'assistant', content: 'old a', timestamp: ts(2) });
+    const topicId = await storage.saveChatHistory(id, await m.getAllMessages(), 'Old');
+    await m.deleteMessage((await m.getAllMessages())[1].id);
+    await m.addMessage({ role: 'user', content: 'current', timestamp: ts(3) });
+
+    // A missing topic, and one whose file no longer reads, leave the current conversation alone.
+    await expect(m.replaceWithChatHistory('404')).rejects.toThrow('History file not found');
+    const broken = `${platform().files.dirs.documents}/chats/${id}/history/55.json`;
+    await platform().files.writeText(broken, '{"messages": [');
+    await expect(m.replaceWithChatHistory('55')).rejects.toThrow();
+    expect((await m.getAllMessages()).map((x) => x.content)).toEqual(['old q', 'current']);
+
+    indexCalls.length = 0;
+    m.setPersistentMemoryEnabled(true);
+    await m.replaceWithChatHistory(topicId);
+    await m.replaceWithChatHistory(topicId);
+    expect((await m.getAllMessages()).map((x) => x.content)).toEqual(['old q', 'old a']);
+    expect(m.messages.map((x) => x.content)).toEqual(['old q', 'old a']);
+    expect(indexCalls).toEqual(['clear:', 'clear:']);
+    expect((await storage.getChatHistories(id)).map((t) => t.id)).toContain(topicId);
+  });
+
   test('topic list, rename, delete, and the failures the history page shows', async () => {
     const id = await chatWith(0);
     const storage = new StorageService();

@@ -411,6 +411,27 @@ export class MessageManager {
     });
   }
 
+  /**
+   * Reloads an archived topic in place of the chat's messages: the topic is read first, so a missing or
+   * unreadable one changes nothing; then the current messages are deleted, the topic's restored, the
+   * memory index emptied (when kept), the window reloaded and the chat uploaded.
+   */
+  replaceWithChatHistory(topicId: string, options: { clearIndex?: boolean } = {}): Promise<void> {
+    const { clearIndex = true } = options;
+    return this.write(async () => {
+      try {
+        await this.store.replaceWithChatHistory(this.chatId, topicId);
+      } catch (e) {
+        log(`replaceWithChatHistory - 恢复历史话题失败: ${String(e)}`);
+        throw e;
+      }
+      if (this.indexUpkeep && clearIndex) await this.indexStep('clearMessages', () => this.memory.clearChatIndex(this.chatId));
+      this.pages = 1;
+      await this.loadInitialMessages();
+      this.startUpload();
+    });
+  }
+
   // ------------------------------------------------------------ cloud sync
 
   /** Stores messages downloaded from the cloud (marked synced, local pending changes kept), then reloads. */

@@ -337,6 +337,11 @@ export class StorageService extends StorageStores {
     return histories.loadChatHistory(this.dbService, chatId, topicId);
   }
 
+  /** Replaces the chat's messages by an archived topic's; a topic that cannot be read changes nothing. */
+  replaceWithChatHistory(chatId: string, topicId: string): Promise<void> {
+    return histories.replaceWithChatHistory(this.dbService, chatId, topicId);
+  }
+
   // ------------------------------------------------------------ legacy chat files
 
   /** Recovers the legacy chat files of the documents folder; the number of chats stored. */
