@@ -1,14 +1,14 @@
 // The image browser against a site on 127.0.0.1 (the advanced setting that lets pages on this machine be
 // read is switched on first): browse with the address box, follow links, step back and forward, hide the
-// ad blocker's listed elements, and keep the visits and bookmarks across a restart.
-import { expect, test, type Page } from '@playwright/test';
+// ad blocker's listed elements, and keep the visits and bookmarks across a restart. Large pictures get an
+// "Image to card" button that opens the image-to-card page with the text around the picture condensed by
+// the summary model; scrolling the page down hides the app bar and scrolling up shows it.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
 import { makePng, textChunk } from '../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { cropAndSave } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
 
 let site: TestHttpServer;
 
@@ -23,6 +23,11 @@ const pages: Record<string, string> = {
     <a id="notes" download="notes.txt">notes</a> <a id="evil" download="../evil.txt">evil</a>
     <script>var u = URL.createObjectURL(new Blob(['hello notes'], { type: 'text/plain' }));
     document.getElementById('notes').href = u; document.getElementById('evil').href = u;</script></body></html>`,
+  '/gallery': `<!doctype html><html><head><title>Gallery</title></head><body style="margin:0">
+    <div id="solo"><img src="/big.png" alt="A knight in armour" title="Sir Ada"><p>The knight of the northern hills, sworn to guard the old bridge.</p></div>
+    <div id="pair"><img src="/big.png?2"><img src="/big.png?3"></div>
+    <div id="short"><img src="/short.png"></div>
+    <div style="height:3000px">The end of the gallery.</div></body></html>`,
   '/second': `<!doctype html><html><head><title>Second page</title></head><body><p id="here">Page two</p></body></html>`,
 };
 
@@ -39,6 +44,11 @@ test.beforeAll(async () => {
       const extra = path === '/photo.png' ? [] : [textChunk('chara', Buffer.from(JSON.stringify(card)).toString('base64'))];
       res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
       res.end(Buffer.from(makePng({ width: 48, height: 48, extra })));
+      return;
+    }
+    if (path === '/big.png' || path === '/short.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+      res.end(Buffer.from(makePng({ width: 600, height: path === '/big.png' ? 600 : 599 })));
       return;
     }
     if (path === '/framed-no') {
@@ -64,7 +74,7 @@ async function openBrowser(page: Page) {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_advanced_toggle').click();
   await page.getByTestId('settings_web_reader_private_switch').click();
-  await expect.poll(() => call(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+  await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
   await page.getByTestId('tab_discovery').click();
   await page.getByTestId('discovery_open_browser').click();
   await expect(page.getByTestId('browser_page_title')).toBeVisible();
@@ -72,7 +82,7 @@ async function openBrowser(page: Page) {
 
 test('browses a loopback site: address box, links, back and forward, ad hiding, and history and bookmarks that persist', async ({ page }) => {
   await openBrowser(page);
-  await call(page, 'addAdHideRule', '127.0.0.1##.ad-banner');
+  await callHook(page, 'addAdHideRule', '127.0.0.1##.ad-banner');
   // First start: the default bookmarks fill the grid (at most 12 of them).
   await expect(page.getByTestId('browser_bookmark_tile')).toHaveCount(10);
   await expect(page.getByTestId('browser_history_section')).toHaveCount(0);
@@ -142,7 +152,7 @@ test('a loopback site is refused while the setting is off; a site that refuses f
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_advanced_toggle').click();
   await page.getByTestId('settings_web_reader_private_switch').click();
-  await expect.poll(() => call(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+  await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
   await page.getByTestId('tab_discovery').click();
   await page.getByTestId('discovery_open_browser').click();
   const opened = context.waitForEvent('page');
@@ -252,4 +262,38 @@ test('the bookmark and history managers: add, edit and delete bookmarks, search 
   await page.getByTestId('back_button').last().click();
   await expect(page.getByTestId('browser_history_section')).toHaveCount(0);
   expect(await callHook(page, 'preference', 'browser_history')).toBe('[]');
+});
+
+test('large pictures get a button that opens the image-to-card page with the page text condensed; scrolling hides and shows the bar', async ({ page, fakeProviders }) => {
+  fakeProviders.enqueue('openai', { text: ['A knight who guards the old bridge.'] });
+  await openBrowser(page);
+  await callHook(page, 'seedApiProfiles', [{ id: 'p1', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'sk-x', chatModel: 'chat-m', summaryModel: 'sum-m', visionModel: 'eye', isActive: 'true' }]);
+  await page.getByTestId('browser_address_input').fill(site.url + '/gallery');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.getByTestId('browser_title')).toHaveText('Gallery');
+  const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+  // The lone 600 x 600 picture and the pair (one button between them); the 600 x 599 one gets none.
+  await expect(frame.locator('.imgzunda-convert-btn')).toHaveCount(2);
+  await expect(frame.locator('#short .imgzunda-convert-btn')).toHaveCount(0);
+  await expect(frame.locator('#pair .imgzunda-convert-btn')).toHaveCount(1);
+
+  // Scrolling down past the top hides the app bar; back to the top shows it.
+  const bar = page.getByTestId('browser_app_bar');
+  await expect(bar).toHaveAttribute('data-visible', 'true');
+  const box = (await page.getByTestId('browser_web_frame').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 800);
+  await expect(bar).toHaveAttribute('data-visible', 'false');
+  await page.mouse.wheel(0, -2000);
+  await expect(bar).toHaveAttribute('data-visible', 'true');
+
+  await frame.locator('#solo .imgzunda-convert-btn').click();
+  await expect(page.getByTestId('image_card_page')).toBeVisible();
+  await expect(page.getByTestId('image_card_url')).toHaveText(site.url + '/big.png');
+  await expect(page.getByTestId('image_card_referer')).toHaveText(site.url + '/gallery');
+  await expect(page.getByTestId('image_card_description_input')).toHaveValue('A knight who guards the old bridge.');
+  const [summary] = fakeProviders.chatRequests('openai');
+  const body = JSON.parse(summary.rawBody) as { model: string; messages: { content: string }[] };
+  expect(body.model).toBe('sum-m');
+  expect(body.messages[0].content).toContain('页面标题: Gallery\n图片描述: A knight in armour\n图片标题: Sir Ada\nThe knight of the northern hills');
 });

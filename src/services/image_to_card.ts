@@ -116,3 +116,33 @@ export async function createCharacterFromImage(request: ImageToCardRequest, stor
     service.dispose();
   }
 }
+
+/** The model named in the page-text summary request when the profile names neither a summary nor a chat model. */
+export const IMAGE_CONTEXT_DEFAULT_MODEL = 'gpt-3.5-turbo';
+
+/**
+ * The text a web page holds around a picture, condensed by the summary model into a character description
+ * (the page pre-fills its description box with it). Throws when there is no profile or the request fails.
+ */
+export async function summarizeImageContext(imageContext: string, storage: StorageService = new StorageService()): Promise<string> {
+  const profile = await chooseImageToCardProfile(storage);
+  if (Object.keys(profile).length === 0) throw new Error(bilingual('没有可用的 API 配置', 'No API configuration'));
+  let overrides: CustomPrompts | null = null;
+  try {
+    overrides = await storage.getCustomPrompts();
+  } catch {
+    // Unreadable overrides: the built-in template applies.
+  }
+  const template = processPromptTemplate('imageContextSummaryPrompt', PromptTemplates.imageContextSummaryPrompt, overrides);
+  const prompt = PromptTemplates.evalWithConditions(template, { image_context: imageContext });
+  const service = AIServiceFactory.createSummaryService({ ...profile });
+  try {
+    const reply = await service.createChatCompletion({
+      model: text(profile.summaryModel) || text(profile.chatModel) || IMAGE_CONTEXT_DEFAULT_MODEL,
+      messages: [new AIMessage('user', prompt)],
+    });
+    return reply.content.trim();
+  } finally {
+    service.dispose();
+  }
+}

@@ -24,6 +24,7 @@ import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons'
 import { base64ToBytes } from '@/utils/base64';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { downloadFailed, handleDownloadRequest, processDownloadedData } from './browser_download_flow';
+import { DOWNLOAD_INTERCEPTOR, imageButtonScript, imageContextScript, loadErrorRedirect, SCROLL_LISTENER_SCRIPT, viewportScript } from './browser_page_scripts';
 import './browser.css';
 
 export const MOBILE_USER_AGENT =
@@ -66,6 +67,7 @@ export function BrowserPage() {
   const [canBack, setCanBack] = useState(false);
   const [canForward, setCanForward] = useState(false);
   const [desktop, setDesktop] = useState(false);
+  const [appBarVisible, setAppBarVisible] = useState(true);
   const view = useRef<WebViewHandle | null>(null);
   const host = useRef<HTMLDivElement>(null);
   const state = useRef({ url: '', desktop: false, bookmarks: [] as BrowserEntry[], history: [] as BrowserEntry[] });
@@ -175,6 +177,8 @@ export function BrowserPage() {
             if (loaded !== '') addToHistory(loaded, title ?? '');
             const hide = AdBlockerService.instance.generateCssHideScript(loaded);
             if (hide !== '') await quietly(() => v.evaluate(hide));
+            await quietly(() => v.evaluate(imageButtonScript(bilingual('图片转角色卡', 'Image to card'))));
+            await quietly(() => v.evaluate(SCROLL_LISTENER_SCRIPT));
             await quietly(() => v.evaluate(DOWNLOAD_INTERCEPTOR));
             await quietly(() => v.evaluate(viewportScript(state.current.desktop)));
           })();
@@ -185,7 +189,11 @@ export function BrowserPage() {
             await readTitle(u);
           })();
         },
-        onLoadError: () => setLoading(false),
+        onLoadError: (failed, description) => {
+          setLoading(false);
+          const next = loadErrorRedirect(failed, description);
+          if (next) void quietly(() => v.load(next));
+        },
         onNavigation: async (target) => {
           const lower = target.toLowerCase();
           if (target === '' || lower.startsWith('blob:') || !(lower.endsWith('.png') || lower.endsWith('.json'))) return 'allow';
@@ -197,15 +205,19 @@ export function BrowserPage() {
             return 'allow';
           }
         },
-        onLongPress: (_kind, picture) => void showImageDialog(picture),
+        onLongPress: (_kind, picture) => void showImageDialog(picture, navigateToImageToCard),
         onFramingRefused: () => {
           setLoading(false);
           ToastUtils.showWarning(say('该网站不允许在应用内显示，已在新标签页中打开', 'This site cannot be shown inside the app; it was opened in a new tab'));
         },
       },
     });
+    v.addHandler('imageToCard', (args) => void navigateToImageToCard(String(args[0])));
     v.addHandler('downloadData', (args) => void onDownloadData(args[0]));
-    v.addHandler('scrollEvent', () => {});
+    v.addHandler('scrollEvent', (args) => {
+      const wish = String(args[0]);
+      if (wish === 'hide' || wish === 'show') setAppBarVisible(wish === 'show');
+    });
     view.current = v;
   };
 
@@ -229,6 +241,18 @@ export function BrowserPage() {
     } catch (e) {
       if (!(e instanceof FacilityUnavailableError)) throw e;
     }
+  };
+
+  /** Gathers the text around the picture on the shown page and opens the image-to-card page with both. */
+  const navigateToImageToCard = async (picture: string) => {
+    const v = view.current;
+    let imageContext: string | undefined;
+    if (v) {
+      const found = await quietly(() => v.evaluate(imageContextScript(picture)));
+      if (typeof found === 'string' && found !== '' && found !== 'null') imageContext = found;
+    }
+    if (!mounted.current) return;
+    await openImageToCard(picture, state.current.url, imageContext).catch(downloadFailed);
   };
 
   const addBookmark = () => {
@@ -296,7 +320,7 @@ export function BrowserPage() {
   if (webFace) {
     return (
       <>
-        <IonHeader>
+        <IonHeader className={appBarVisible ? 'browser-app-bar' : 'browser-app-bar browser-app-bar-hidden'} data-testid="browser_app_bar" data-visible={String(appBarVisible)}>
           <IonToolbar>
             <div className="browser-bar">
               <IconButton title={say('返回', 'Back')} testId="browser_leave_web" onClick={goHome}>
@@ -385,6 +409,9 @@ export function BrowserPage() {
             <section data-testid="browser_bookmark_section">
               <div className="browser-section-head">
                 <h3>{say('常用网站', 'Common websites')}</h3>
+                <button type="button" className="zunda-text-button" data-testid="browser_manage_bookmarks" onClick={() => void openBookmarks()}>
+                  {say('管理', 'Manage')}
+                </button>
               </div>
               <div className="browser-grid">
                 {bookmarks.slice(0, 12).map((b, i) => (
@@ -400,6 +427,9 @@ export function BrowserPage() {
             <section data-testid="browser_history_section">
               <div className="browser-section-head">
                 <h3>{say('最近访问', 'Recent visits')}</h3>
+                <button type="button" className="zunda-text-button" data-testid="browser_view_all_history" onClick={() => void openHistory()}>
+                  {say('查看全部', 'View all')}
+                </button>
               </div>
               {history.slice(0, 5).map((h, i) => (
                 <button type="button" key={`${h.url}-${i}`} className="browser-visit" data-testid="browser_history_row" onClick={() => void loadUrl(String(h.url))}>
@@ -437,7 +467,7 @@ async function onDownloadData(arg: unknown): Promise<void> {
 }
 
 /** A long press on a picture: download it, or (Confirm) turn it into a character. */
-async function showImageDialog(picture: string): Promise<void> {
+async function showImageDialog(picture: string, toCard: (picture: string) => Promise<void>): Promise<void> {
   const say = (zh: string, en: string) => bilingual(zh, en);
   const choice = await showDialog<'download' | 'card'>(
     (close) => (
@@ -457,12 +487,15 @@ async function showImageDialog(picture: string): Promise<void> {
   if (choice === 'download') {
     await handleDownloadRequest(picture, (u) => browserFetch(u)).catch(downloadFailed);
   } else if (choice === 'card') {
-    await openImageToCard(picture).catch(downloadFailed);
+    await toCard(picture);
   }
 }
 
-/** Fetches the picture into the temporary folder and opens the image-to-card page with it. */
-async function openImageToCard(picture: string): Promise<void> {
+/**
+ * Fetches the picture into the temporary folder (a page in the browser cannot send the Referer a native view
+ * would) and opens the image-to-card page with it, the page it was found on and the text around it.
+ */
+async function openImageToCard(picture: string, referer: string, imageContext: string | undefined): Promise<void> {
   const response = await browserFetch(picture);
   if (response.status !== 200) throw new Error(bilingual('无法从URL获取数据: ', 'Cannot get data from URL: ') + String(response.status));
   const bytes = new Uint8Array(await response.arrayBuffer());
@@ -475,34 +508,11 @@ async function openImageToCard(picture: string): Promise<void> {
   const { StorageService } = await import('@/services/storage_service');
   await AppNavigator.navigatorKey.current?.push(ImageToCardPage, {
     importedImage: path,
+    imageUrl: picture,
+    referer: referer === '' ? undefined : referer,
+    imageContext,
     mimeType: response.headers.get('content-type') ?? '',
     onSave: (role: Record<string, string>, reason: 'save' | 'auto') =>
       new RoleListStore(new StorageService()).save(role, reason === 'auto' ? 'auto' : 'create').then(() => RoleListPage.refreshTab()),
   });
-}
-
-/** Clicks on blob: links hand the blob's bytes to the app; other links are left alone. */
-const DOWNLOAD_INTERCEPTOR = `
-if (window.__zundaDownloads) return;
-window.__zundaDownloads = true;
-document.addEventListener('click', function (e) {
-  var a = e.target && e.target.closest ? e.target.closest('a') : null;
-  if (!a) return;
-  var href = a.getAttribute('href') || '';
-  if (href.indexOf('blob:') !== 0) return;
-  e.preventDefault();
-  var name = a.getAttribute('download') || 'download';
-  fetch(href).then(function (r) { return r.blob(); }).then(function (blob) {
-    return new Promise(function (resolve, reject) { var fr = new FileReader(); fr.onload = function () { resolve(fr.result); }; fr.onerror = reject; fr.readAsDataURL(blob); });
-  }).then(function (url) {
-    var comma = url.indexOf(',');
-    var head = url.slice(5, url.indexOf(';base64'));
-    window.zundaWebView.call('downloadData', { data: url.slice(comma + 1), filename: name, mimeType: head || 'application/octet-stream' });
-  }).catch(function (err) { console.error('Blob download failed', err); });
-}, true);`;
-
-/** Sets the page's viewport for the mode: the first viewport meta element, made when there is none. */
-function viewportScript(desktop: boolean): string {
-  const content = desktop ? 'width=1024' : 'width=device-width, initial-scale=1.0';
-  return `var m = document.querySelector('meta[name="viewport"]'); if (!m) { m = document.createElement('meta'); m.name = 'viewport'; (document.head || document.documentElement).appendChild(m); } m.content = ${JSON.stringify(content)};`;
 }

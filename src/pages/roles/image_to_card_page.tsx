@@ -11,7 +11,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { AppNavigator } from '@/services/app_navigator';
-import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel } from '@/services/image_to_card';
+import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel, summarizeImageContext } from '@/services/image_to_card';
 import { StorageService } from '@/services/storage_service';
 import { askIfDuplicateName, fileExtension } from '@/features/st_compat/card_file_import';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -28,6 +28,10 @@ export interface ImageToCardPageProps {
   importedImage?: string;
   /** The type the picker gave for it, used when its bytes show none. */
   mimeType?: string;
+  /** From the browser: the picture's web address, the page it was found on, and the text around it there. */
+  imageUrl?: string;
+  referer?: string;
+  imageContext?: string;
   /** Stores the editor's saves (auto-saves and the final one) in the role list. */
   onSave: RoleConfigDialogProps['onSave'];
 }
@@ -47,7 +51,18 @@ function Preview({ path, say }: { path: string; say: (zh: string, en: string) =>
   return <div className="image-card-preview">{url ? <img src={url} alt="" data-testid="image_card_preview" /> : <div className="zunda-spinner" />}</div>;
 }
 
-export function ImageToCardPage({ importedImage = '', mimeType, onSave }: ImageToCardPageProps) {
+function AddressField({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div className="image-card-field">
+      <span className="zunda-note">{label}</span>
+      <span className="image-card-path" data-testid={testId}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, referer, imageContext, onSave }: ImageToCardPageProps) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
@@ -56,16 +71,25 @@ export function ImageToCardPage({ importedImage = '', mimeType, onSave }: ImageT
   const [description, setDescription] = useState('');
   const [visionReady, setVisionReady] = useState(false);
   const [creating, setCreating] = useState(false);
+  const [summarizing, setSummarizing] = useState(false);
 
   useEffect(() => {
     open.current = true;
     chooseImageToCardProfile()
       .then((p) => open.current && setVisionReady(hasVisionModel(p)))
       .catch(() => open.current && setVisionReady(false));
+    // The page's text about the picture, condensed by the summary model, pre-fills the description.
+    if (imageContext !== undefined && imageContext.trim() !== '') {
+      setSummarizing(true);
+      summarizeImageContext(imageContext)
+        .then((summary) => open.current && setDescription(summary))
+        .catch(() => open.current && setDescription(bilingual('根据网页信息：', 'Generate role description from web info: ') + imageContext))
+        .finally(() => open.current && setSummarizing(false));
+    }
     return () => {
       open.current = false;
     };
-  }, []);
+  }, [imageContext]);
 
   const createCharacter = async () => {
     if (creatingRef.current || !open.current) return;
@@ -103,19 +127,18 @@ export function ImageToCardPage({ importedImage = '', mimeType, onSave }: ImageT
       <IonContent data-testid="image_card_page">
         <div className="image-card-page">
           <Preview path={importedImage} say={say} />
-          {importedImage !== '' && (
-            <div className="image-card-field">
-              <span className="zunda-note">{say('本地图片路径', 'Local image path')}</span>
-              <span className="image-card-path" data-testid="image_card_path">
-                {importedImage}
-              </span>
-            </div>
-          )}
+          {importedImage !== '' && !imageUrl && <AddressField label={say('本地图片路径', 'Local image path')} value={importedImage} testId="image_card_path" />}
+          {imageUrl && <AddressField label={say('图片URL', 'Image URL')} value={imageUrl} testId="image_card_url" />}
+          {referer && <AddressField label={say('来源网址', 'Source URL')} value={referer} testId="image_card_referer" />}
           <TextareaWithFullScreen
             value={description}
             onChange={setDescription}
-            labelText={say('角色说明（可选）', 'Role description (optional)')}
-            hintText={say('请输入对角色的说明，这将帮助AI更好地理解和生成角色设定...', 'Describe the role to help the AI understand and build it...')}
+            labelText={summarizing ? say('正在生成角色说明...', 'Generating role description...') : say('角色说明（可选）', 'Role description (optional)')}
+            hintText={
+              summarizing
+                ? say('正在根据网页信息生成角色说明，请稍候...', 'Generating role description from web info...')
+                : say('请输入对角色的说明，这将帮助AI更好地理解和生成角色设定...', 'Describe the role to help the AI understand and build it...')
+            }
             maxLines={3}
             testId="image_card_description"
           />
