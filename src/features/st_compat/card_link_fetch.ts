@@ -1,5 +1,5 @@
 /**
- * Downloading a card link (a scanned QR code, a link shared into the app): http(s) only, through the `http`
+ * Downloading a card link (a scanned QR code, a link shared into the app) or a card hub's file: http(s) only, through the `http`
  * port (and so the relay where a host sends no CORS headers), with a time limit to the first byte, one for the
  * whole download, and a byte cap, so a slow or endless answer ends with a clear error instead of a hang.
  */
@@ -63,9 +63,21 @@ async function readBody(response: Response, limits: CardLinkLimits): Promise<Uin
   return bytes;
 }
 
-/** GETs the link; fails with a `CardLinkError` (or the client's own error) and keeps nothing on failure. */
-export async function fetchCardLink(text: string, limits: CardLinkLimits = CARD_LINK_LIMITS): Promise<CardLinkBody> {
-  const url = cardLinkUrl(text);
+export interface BoundedResponse {
+  status: number;
+  /** The `content-type` header as sent, "" when there is none. */
+  contentType: string;
+  /** The body for a 2xx status; empty (and not read) for any other. */
+  bytes: Uint8Array;
+}
+
+/**
+ * GETs an http(s) address under `limits`, answering with the status instead of failing on it, so callers
+ * that skip one failed resource and go on can tell a refused answer from a transport failure. Fails with a
+ * `CardLinkError` on a time-out or an oversized body, or with the client's own error.
+ */
+export async function fetchBounded(url: URL, limits: CardLinkLimits): Promise<BoundedResponse> {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CardLinkError(say('只能读取 http(s) 地址: ', 'Only http(s) addresses can be read: ') + url.href.slice(0, 200));
   const controller = new AbortController();
   let timedOut = false;
   const stop = () => {
@@ -77,12 +89,12 @@ export async function fetchCardLink(text: string, limits: CardLinkLimits = CARD_
   try {
     const response = await platform().http.fetch(url.href, { method: 'GET', signal: controller.signal, redirect: 'follow' });
     clearTimeout(firstByte);
-    if (response.status !== 200) {
+    const contentType = response.headers.get('content-type') ?? '';
+    if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
-      throw new CardLinkError(say('无法从URL获取数据: ', 'Cannot get data from URL: ') + response.status);
+      return { status: response.status, contentType, bytes: new Uint8Array(0) };
     }
-    const bytes = await readBody(response, limits);
-    return { contentType: response.headers.get('content-type') ?? '', bytes };
+    return { status: response.status, contentType, bytes: await readBody(response, limits) };
   } catch (e) {
     if (timedOut) throw new CardLinkError(say('链接响应超时，未导入', 'The link did not answer in time; nothing was imported'));
     throw e;
@@ -90,4 +102,11 @@ export async function fetchCardLink(text: string, limits: CardLinkLimits = CARD_
     clearTimeout(firstByte);
     clearTimeout(total);
   }
+}
+
+/** GETs the link; fails with a `CardLinkError` (or the client's own error) and keeps nothing on failure. */
+export async function fetchCardLink(text: string, limits: CardLinkLimits = CARD_LINK_LIMITS): Promise<CardLinkBody> {
+  const answer = await fetchBounded(cardLinkUrl(text), limits);
+  if (answer.status !== 200) throw new CardLinkError(say('无法从URL获取数据: ', 'Cannot get data from URL: ') + answer.status);
+  return { contentType: answer.contentType, bytes: answer.bytes };
 }

@@ -1,0 +1,267 @@
+/**
+ * The card detail page's in-place imports of a hub card's resources (event books, knowledge books, injected
+ * prompts) and its download of the card file. Each import reports through `notices` as it goes, stops at its
+ * next step once the page is gone, and says "imported" only for what was stored.
+ *
+ * Hub content never silently replaces local data: a book that would replace a stored one asks first, and
+ * injected prompts (which reach every chat while "global") are shown to the user before they are stored.
+ */
+import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
+import { FileNameUtils } from '@/utils/file_name_utils';
+import { PNG_MAX_BYTES } from '@/utils/png_processor';
+import { CardLinkError, fetchBounded } from '@/features/st_compat/card_link_fetch';
+import { putKnowledgeBook } from './knowledge_book_upkeep';
+import { promptText, type InjectedPrompt } from './injected_prompts';
+import { isSafeFileName } from './stores/safe_names';
+import { isJsonObject, type JsonMap } from './stores/values';
+import { downloadHubFile, kApiBaseUrl, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
+import type { StorageService } from './storage_service';
+
+export interface ImportNotices {
+  info(text: string): void;
+  success(text: string): void;
+  warning(text: string): void;
+  error(text: string): void;
+}
+
+export interface ImportRun {
+  notices: ImportNotices;
+  /** False once the page has closed: the import stops at its next step. */
+  alive(): boolean;
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A resource's address: an "http…" path as it is, any other path under the default hub. */
+export function resourceAddress(resource: HubResource): string {
+  if (typeof resource.path !== 'string') throw new Error(bilingual(`资源 ${resource.name} 没有路径`, `Resource ${resource.name} has no path`));
+  return resource.path.startsWith('http') ? resource.path : `${kApiBaseUrl()}/${resource.path}`;
+}
+
+/** The resources of a list whose names are selected, in list order. */
+export function selectedItems(list: readonly HubResource[] | undefined, names: readonly string[]): HubResource[] {
+  return (list ?? []).filter((r) => names.includes(r.name));
+}
+
+/** A body that must be a JSON object: an object body as a copy, a text body parsed. */
+function jsonObjectOf(body: HubBody): JsonMap {
+  const value: unknown = body.kind === 'json' ? body.value : body.kind === 'text' ? JSON.parse(body.text) : null;
+  if (!isJsonObject(value)) throw new Error(bilingual('文件内容不是 JSON 对象', 'The file is not a JSON object'));
+  return { ...value };
+}
+
+/** Epoch milliseconds as text, moved on past any id in `taken`, so one run never makes one id twice. */
+function freshMillisId(taken: Set<string>): string {
+  let ms = Date.now();
+  while (taken.has(String(ms))) ms++;
+  taken.add(String(ms));
+  return String(ms);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Event books
+
+export interface EventBookImportDeps {
+  /** Asked when a file's id is that of a stored book: true replaces it, false keeps both (a new id). */
+  confirmReplace(resourceName: string, storedName: string): Promise<boolean>;
+}
+
+export async function importHubEventBooks(storage: StorageService, items: readonly HubResource[], run: ImportRun, deps: EventBookImportDeps): Promise<void> {
+  const { notices } = run;
+  if (items.length === 0) return notices.warning(bilingual('未选择事件书', 'No event book selected'));
+  try {
+    const stored = await storage.getEventBooks();
+    const taken = new Set(stored.map((b) => String(b.id)));
+    for (const item of items) {
+      if (!run.alive()) return;
+      const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+      if (!run.alive()) return;
+      if (status !== 200) {
+        notices.error(bilingual('下载事件书失败: ', 'Download event book failed: ') + item.name);
+        continue;
+      }
+      const book = jsonObjectOf(body);
+      // A numeric id is kept as its text, so the book is stored under the id it brought.
+      if (typeof book.id === 'number' && Number.isFinite(book.id)) book.id = String(book.id);
+      if (!isSafeFileName(book.id)) book.id = freshMillisId(taken);
+      if (!isJsonObject(book.meta)) book.meta = { name: item.name };
+      else if (!('name' in book.meta)) book.meta = { ...book.meta, name: item.name };
+      const existing = stored.find((b) => String(b.id) === book.id);
+      if (existing && !(await deps.confirmReplace(item.name, String((existing.meta as JsonMap | undefined)?.name ?? book.id)))) book.id = freshMillisId(taken);
+      if (!run.alive()) return;
+      if (!(await storage.saveEventBook(book))) throw new Error(bilingual(`无法保存 ${item.name}`, `${item.name} could not be stored`));
+      taken.add(String(book.id));
+      notices.success(bilingual('成功导入事件书: ', 'Successfully imported event book: ') + item.name);
+    }
+  } catch (e) {
+    notices.error(bilingual('事件书导入失败: ', 'Event book import failed: ') + errorText(e));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Knowledge books
+
+export interface KnowledgeBookImportDeps {
+  /** Asked when a book of that file name exists: true replaces it, false leaves it and skips the file. */
+  confirmReplace(fileName: string): Promise<boolean>;
+}
+
+/** The file a knowledge-book resource is stored as. */
+export const knowledgeFileName = (resourceName: string) => FileNameUtils.sanitizeFileName(resourceName) + '.txt';
+
+export async function importHubKnowledgeBooks(storage: StorageService, items: readonly HubResource[], run: ImportRun, deps: KnowledgeBookImportDeps): Promise<void> {
+  const { notices } = run;
+  if (items.length === 0) return notices.warning(bilingual('未选择任何知识库', 'No knowledge book selected'));
+  try {
+    for (const item of items) {
+      if (!run.alive()) return;
+      const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+      if (!run.alive()) return;
+      if (status !== 200) {
+        notices.error(bilingual('下载知识库失败: ', 'Download knowledge book failed: ') + item.name);
+        continue;
+      }
+      const text = body.kind === 'text' ? body.text : body.kind === 'json' ? JSON.stringify(body.value) : '';
+      const name = knowledgeFileName(item.name);
+      const books = await storage.getKnowledgeBooksWithMeta();
+      const existing = books.find((b) => b.fileName === name);
+      if (existing && !(await deps.confirmReplace(name))) {
+        notices.info(bilingual(`已跳过知识库: ${item.name}`, `Knowledge book skipped: ${item.name}`));
+        continue;
+      }
+      if (!run.alive()) return;
+      // Replacing the text drops the book's old embeddings, which describe the former text.
+      await putKnowledgeBook(storage, name, text, existing?.group ?? '');
+      notices.success(bilingual('成功导入知识库: ', 'Successfully imported knowledge book: ') + item.name);
+    }
+  } catch (e) {
+    notices.error(bilingual('知识库导入失败: ', 'Knowledge book import failed: ') + errorText(e));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Injected prompts
+
+/** The prompts of one prompt file, completed with the defaults (ids are settled when they are stored). */
+export function promptsOfFile(file: JsonMap, resourceName: string): InjectedPrompt[] {
+  let prompts: JsonMap[];
+  if (Array.isArray(file.prompts)) {
+    prompts = file.prompts.map((p, i) => {
+      if (!isJsonObject(p)) throw new Error(`prompts[${i}] is not an object`);
+      return { ...p };
+    });
+  } else if ('content' in file) {
+    prompts = [{ name: file.name ?? resourceName, content: file.content, role: file.role, position: file.position, depth: file.depth, enableStatus: file.enableStatus, id: file.id }];
+  } else {
+    prompts = [];
+  }
+  return prompts.map((p) => {
+    const out: JsonMap = {};
+    for (const [k, v] of Object.entries(p)) if (v !== undefined) out[k] = v;
+    out.role ??= 'system';
+    out.position ??= 'relative';
+    out.depth ??= 1;
+    out.enableStatus ??= 'global';
+    return out;
+  });
+}
+
+/**
+ * Appends `incoming` after `current`. A prompt keeps its file's id unless it has none or the id is already
+ * used (stored, or by an earlier prompt of this run); then it gets a fresh one, because the prompt pages edit
+ * and delete by id and a shared id would make one delete remove several prompts.
+ */
+export function appendWithUniqueIds(current: readonly InjectedPrompt[], incoming: readonly InjectedPrompt[]): InjectedPrompt[] {
+  const taken = new Set(current.map((p) => promptText(p.id)));
+  const added = incoming.map((p) => {
+    const id = promptText(p.id);
+    const unique = id !== '' && !taken.has(id) ? id : freshMillisId(taken);
+    taken.add(unique);
+    return { ...p, id: unique };
+  });
+  return [...current, ...added];
+}
+
+export interface PromptImportDeps {
+  /** Shows every prompt about to be stored; true stores them, false imports nothing. */
+  confirmPrompts(prompts: readonly { file: string; prompt: InjectedPrompt }[]): Promise<boolean>;
+}
+
+export async function importHubPromptInjections(storage: StorageService, items: readonly HubResource[], run: ImportRun, deps: PromptImportDeps): Promise<void> {
+  const { notices } = run;
+  if (items.length === 0) return notices.warning(bilingual('未选择任何提示词', 'No prompt injection selected'));
+  try {
+    const files: string[] = [];
+    const gathered: { file: string; prompt: InjectedPrompt }[] = [];
+    for (const item of items) {
+      if (!run.alive()) return;
+      const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+      if (!run.alive()) return;
+      if (status !== 200) {
+        notices.error(bilingual('下载提示词失败: ', 'Download prompt injection failed: ') + item.name);
+        continue;
+      }
+      for (const prompt of promptsOfFile(jsonObjectOf(body), item.name)) gathered.push({ file: item.name, prompt });
+      files.push(item.name);
+    }
+    if (files.length === 0) return;
+    if (gathered.length > 0) {
+      if (!(await deps.confirmPrompts(gathered))) return notices.info(bilingual('未导入提示词', 'No prompt injection imported'));
+      if (!run.alive()) return;
+      const list = appendWithUniqueIds(
+        await storage.getInjectedPrompts(),
+        gathered.map((g) => g.prompt),
+      );
+      if (!(await storage.saveInjectedPrompts(list))) throw new Error(bilingual('无法保存提示词', 'The prompts could not be stored'));
+    }
+    for (const name of files) notices.success(bilingual('成功导入提示词: ', 'Successfully imported prompt injection: ') + name);
+  } catch (e) {
+    notices.error(bilingual('提示词导入失败: ', 'Prompt injection import failed: ') + errorText(e));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Download of the card file
+
+/** The address the Download button fetches: an http(s) "filePath", else the card file's address. */
+export function downloadAddress(card: Pick<CardMap, 'filePath' | 'imageUrl'>): string {
+  const path = card.filePath.toLowerCase();
+  if (card.filePath !== '' && (path.startsWith('http://') || path.startsWith('https://'))) return card.filePath;
+  if (!card.imageUrl) throw new Error('No valid download URL');
+  return card.imageUrl;
+}
+
+/** The saved file's name: the address's last part when it has a dot (percent-decoded), else the card's name. */
+export function downloadFileName(address: string, cardName: string): string {
+  const last = address.includes('/') ? address.slice(address.lastIndexOf('/') + 1) : '';
+  let name: string;
+  if (last.includes('.')) {
+    try {
+      name = decodeURIComponent(last);
+    } catch {
+      name = last;
+    }
+  } else {
+    name = cardName || 'character';
+  }
+  name = name.split(/[\\/]/).pop() ?? '';
+  return name === '' || name === '.' || name === '..' ? 'character' : name;
+}
+
+function mimeTypeOf(name: string, contentType: string): string {
+  const declared = contentType.split(';')[0]!.trim();
+  if (declared !== '') return declared;
+  if (name.toLowerCase().endsWith('.png')) return 'image/png';
+  if (name.toLowerCase().endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}
+
+/** Downloads the card file and hands it to the file saver; the name it was saved under, or null if cancelled. */
+export async function saveCardFile(card: Pick<CardMap, 'filePath' | 'imageUrl' | 'name'>): Promise<string | null> {
+  const address = downloadAddress(card);
+  const answer = await fetchBounded(new URL(address), { firstByteMs: 30_000, totalMs: 120_000, maxBytes: PNG_MAX_BYTES });
+  if (answer.status !== 200) throw new CardLinkError(`HTTP ${answer.status}`);
+  const name = downloadFileName(address, card.name);
+  return platform().device.get('file_save').save({ name, mimeType: mimeTypeOf(name, answer.contentType), bytes: answer.bytes });
+}

@@ -1,0 +1,262 @@
+// The Discovery tab's load and the card detail page's imports, against a loopback hub over real HTTP and
+// the Node file and preference adapters.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { platform } from '@/platform/index';
+import { StorageService } from './storage_service';
+import {
+  DiscoveryLoader,
+  cardMapOf,
+  cardOf,
+  filterCharacters,
+  readHubList,
+  saveHubList,
+  type CharacterCard,
+  type DiscoveryDeps,
+} from './card_hubs';
+import { downloadFileName, importHubEventBooks, importHubKnowledgeBooks, importHubPromptInjections, type ImportRun } from './card_hub_imports';
+import { hubCard, LORE_TEXT, MIRA_RESOURCES, NARRATOR_PROMPT, startCardHubServer, TIDES, type CardHubServer } from '../../tests/support/card_hub_server';
+
+let server: CardHubServer;
+beforeAll(async () => {
+  server = await startCardHubServer();
+});
+afterAll(() => server.close());
+
+const hubs = (...names: string[]) => saveHubList(names.map((n, i) => ({ id: String(i), url: n.startsWith('http') ? n : server.hub(n), order: i })));
+
+function loader(build: number | null = 50) {
+  const notices: string[] = [];
+  const acks: (() => void)[] = [];
+  const deps: DiscoveryDeps = {
+    currentBuild: () => Promise.resolve(build),
+    announceUpdate: (version, acknowledge) => {
+      notices.push(version);
+      acks.push(acknowledge);
+    },
+  };
+  return { l: new DiscoveryLoader(deps), notices, acks };
+}
+
+const names = (cards: readonly CharacterCard[]) => cards.map((c) => c.name);
+
+describe('the Discovery load', () => {
+  beforeEach(() => platform().preferences.remove('known_build_version'));
+
+  it('merges the hubs in order, replacing a repeated id in place; a malformed hub hides only its own cards', async () => {
+    server.serve('/plain/cards.json', JSON.stringify({ cards: [hubCard('p', 'Plain Text')] }), 'text/plain');
+    await hubs('main', 'broken', 'plain', 'nowhere', 'second');
+    const { l } = loader();
+    await l.load();
+    const s = l.state.get();
+    expect(names(s.cards)).toEqual(['Mira', 'Bram the Second', 'Kali', 'Olea']);
+    expect(s.cards[1]!.baseUrl).toBe(server.hub('second'));
+    expect(cardMapOf(s.cards[1]!).imageUrl).toBe(`${server.hub('second')}/cards/bram.json`);
+    expect(s).toMatchObject({ loading: false, error: null, hubCount: 5, hubIndex: 4 });
+  });
+
+  it('says why the grid is empty: no hub at all (nothing sent), or the last hub failing with no card yet', async () => {
+    await saveHubList([]);
+    const before = server.requests.length;
+    const a = loader();
+    await a.l.load();
+    expect(a.l.state.get()).toMatchObject({ loading: false, error: 'No API URL added', cards: [] });
+    expect(server.requests.length).toBe(before);
+
+    server.serve('/nocards/cards.json', { version: '1' });
+    await hubs('broken', 'nocards');
+    await a.l.load();
+    expect(a.l.state.get()).toMatchObject({ loading: false, error: 'Get all API get role data failed', cards: [] });
+
+    // The last hub failing after earlier hubs delivered cards: the cards, no error.
+    await hubs('second', 'broken');
+    await a.l.load();
+    expect(a.l.state.get()).toMatchObject({ error: null });
+    expect(names(a.l.state.get().cards)).toEqual(['Bram the Second', 'Olea']);
+  });
+
+  it('announces a newer build of the first hub until Download is pressed; the second hub is never read for it', async () => {
+    await hubs('main');
+    const { l, notices, acks } = loader(50);
+    await l.load();
+    await l.load();
+    expect(notices).toEqual(['9.9.9', '9.9.9']);
+    acks[0]!();
+    await l.load();
+    expect(notices).toHaveLength(2);
+    expect(platform().preferences.getInt('known_build_version')).toBe(999999);
+
+    await platform().preferences.remove('known_build_version');
+    await hubs('broken', 'second');
+    const other = loader(50);
+    await other.l.load();
+    expect(other.notices).toEqual([]);
+    // An installed build that could not be read never shows the notice.
+    await hubs('main');
+    const unknown = loader(null);
+    await unknown.l.load();
+    expect(unknown.notices).toEqual([]);
+  });
+
+  it('refuses an oversized catalogue and a hub that is not http(s), and the others still load', async () => {
+    server.serve('/huge/cards.json', { cards: Array.from({ length: 40_000 }, (_, i) => hubCard(`h${i}`, `Huge ${i}`)) });
+    await hubs('huge', 'file:///etc', 'second');
+    const l = new DiscoveryLoader({ currentBuild: () => Promise.resolve(1), announceUpdate: () => {}, limits: { firstByteMs: 5000, totalMs: 10_000, maxBytes: 1024 * 1024 } });
+    await l.load();
+    expect(names(l.state.get().cards)).toEqual(['Bram the Second', 'Olea']);
+  });
+
+  it('a second load overtakes the first: one list, no duplicates, loading ends with the newer load', async () => {
+    await hubs('main', 'second');
+    const { l } = loader();
+    await Promise.all([l.load(), l.load()]);
+    expect(names(l.state.get().cards)).toEqual(['Mira', 'Bram the Second', 'Kali', 'Olea']);
+    expect(l.state.get().loading).toBe(false);
+  });
+
+  it('uses the default hub in memory when no list is stored, and sorts a stored list by order', async () => {
+    await platform().preferences.remove('home_api_urls');
+    const [only] = readHubList('https://hub.example');
+    expect(only).toMatchObject({ url: 'https://hub.example', order: 0 });
+    expect(platform().preferences.getString('home_api_urls')).toBeNull();
+    await platform().preferences.setString('home_api_urls', JSON.stringify([{ id: 'b', url: 'https://b', order: 1 }, { id: 'a', url: 'https://a', order: '0' }]));
+    expect(readHubList().map((e) => e.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('cards, addresses and the filter', () => {
+  const base = 'https://hub.example/x/';
+  const card = cardOf(hubCard('c', 'Alice', { coverPath: '', gender: 'Female', knowledgeBases: [{ name: 'K', path: 'k.txt' }, { name: 'A', path: 'https://else/a.txt' }] }), base);
+
+  it('joins the card file always with "/", resources only when the base lacks one; no cover shows the card file', () => {
+    const map = cardMapOf(card);
+    expect(map.imageUrl).toBe('https://hub.example/x//cards/c.json');
+    expect(map.coverUrl).toBe('');
+    expect(map.knowledgeBases!.map((r) => r.path)).toEqual(['https://hub.example/x/k.txt', 'https://else/a.txt']);
+    expect(cardMapOf({ ...card, baseUrl: 'https://hub.example/x' }).knowledgeBases![0]!.path).toBe('https://hub.example/x/k.txt');
+  });
+
+  it.each([
+    ['a missing text member', { intro: undefined }],
+    ['a number for a text member', { name: 7 }],
+    ['an unparsable uploadTime', { uploadTime: 'yesterday' }],
+    ['a resource list that is not a list', { stories: 'a' }],
+    ['a resource that is not an object', { eventBooks: ['x'] }],
+  ])('refuses a card with %s', (_, change) => {
+    expect(() => cardOf({ ...hubCard('c', 'C'), ...change }, base)).toThrow();
+  });
+
+  it('filters by gender tab in lower case and by the trimmed, lower-cased search text', () => {
+    const cards = ['Alice:Female', 'Kali:unknown', 'Bob:MALE', 'Zed:other'].map((s) => {
+      const [n, g] = s.split(':');
+      return cardOf(hubCard(n!, n!, { gender: g }), base);
+    });
+    expect(names(filterCharacters(cards, 2, ''))).toEqual(['Alice']);
+    expect(names(filterCharacters(cards, 1, ''))).toEqual(['Bob']);
+    expect(names(filterCharacters(cards, 3, ''))).toEqual(['Zed']);
+    expect(names(filterCharacters(cards, 0, ' ALI '))).toEqual(['Alice', 'Kali']);
+    expect(names(filterCharacters(cards, 0, '   '))).toHaveLength(4);
+  });
+});
+
+describe('the detail page imports', () => {
+  const storage = new StorageService();
+  let notes: string[];
+  let open: boolean;
+  const run: ImportRun = {
+    notices: {
+      info: (t) => notes.push(`info: ${t}`),
+      success: (t) => notes.push(`success: ${t}`),
+      warning: (t) => notes.push(`warning: ${t}`),
+      error: (t) => notes.push(`error: ${t}`),
+    },
+    alive: () => open,
+  };
+  const resources = () => cardMapOf(cardOf(hubCard('mira', 'Mira', MIRA_RESOURCES), server.hub('main')));
+  beforeEach(() => {
+    notes = [];
+    open = true;
+  });
+
+  it('stores every event book it reports, skips a 404, and asks before replacing a stored id', async () => {
+    await storage.clearEventBooks();
+    await importHubEventBooks(storage, resources().eventBooks!, run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
+    expect(notes).toEqual(['success: Successfully imported event book: Festival', 'error: Download event book failed: Missing Book', 'success: Successfully imported event book: Storm']);
+    const books = await storage.getEventBooks();
+    expect(books.map((b) => (b.meta as { name: string }).name).sort()).toEqual(['Festival', 'Storm Season']);
+    expect(books.find((b) => (b.meta as { name: string }).name === 'Festival')!.id).toMatch(/^\d{13,}$/);
+
+    const storm = resources().eventBooks!.filter((r) => r.name === 'Storm');
+    await importHubEventBooks(storage, storm, run, { confirmReplace: () => Promise.resolve(false) });
+    expect((await storage.getEventBooks()).filter((b) => (b.meta as { name: string }).name === 'Storm Season')).toHaveLength(2);
+    server.serve('/main/res/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [{ id: 'new' }] });
+    await importHubEventBooks(storage, storm, run, { confirmReplace: () => Promise.resolve(true) });
+    expect((await storage.getEventBooks()).find((b) => b.id === 'storm-book')!.events).toEqual([{ id: 'new' }]);
+
+    // A numeric id is stored as its text instead of failing silently behind a success toast.
+    server.serve('/main/res/storm.json', { id: 42, meta: { name: 'Numbered' } });
+    notes = [];
+    await importHubEventBooks(storage, storm, run, { confirmReplace: () => Promise.resolve(true) });
+    expect(notes).toEqual(['success: Successfully imported event book: Storm']);
+    expect((await storage.getEventBooks()).some((b) => b.id === '42')).toBe(true);
+
+    server.serve('/main/res/storm.json', 'not json at all', 'text/plain');
+    notes = [];
+    await importHubEventBooks(storage, storm, run, { confirmReplace: () => Promise.resolve(true) });
+    expect(notes[0]).toMatch(/^error: Event book import failed: /);
+  });
+
+  it('writes knowledge books under their sanitised names, drops stale vectors on replace, and keeps a book the user keeps', async () => {
+    await importHubKnowledgeBooks(storage, resources().knowledgeBases!, run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
+    expect(notes).toEqual(['success: Successfully imported knowledge book: My Lore: Vol 1', 'success: Successfully imported knowledge book: Tides']);
+    expect(await storage.readKnowledgeBookContent('My_Lore_Vol_1.txt')).toBe(LORE_TEXT);
+    expect(await storage.readKnowledgeBookContent('Tides.txt')).toBe(JSON.stringify(TIDES));
+
+    await storage.saveVectorizedContent('My_Lore_Vol_1.txt', [{ text: 'old', vector: [1] }]);
+    server.serve('/main/res/lore.txt', 'New lore.', 'text/plain');
+    const lore = resources().knowledgeBases!.slice(0, 1);
+    await importHubKnowledgeBooks(storage, lore, run, { confirmReplace: () => Promise.resolve(false) });
+    expect(await storage.readKnowledgeBookContent('My_Lore_Vol_1.txt')).toBe(LORE_TEXT);
+    expect(await storage.isVectorized('My_Lore_Vol_1.txt')).toBe(true);
+    await importHubKnowledgeBooks(storage, lore, run, { confirmReplace: () => Promise.resolve(true) });
+    expect(await storage.readKnowledgeBookContent('My_Lore_Vol_1.txt')).toBe('New lore.');
+    expect(await storage.isVectorized('My_Lore_Vol_1.txt')).toBe(false);
+  });
+
+  it('shows the prompts first, then appends them with unique ids; a refusal or a closed page stores nothing', async () => {
+    await storage.saveInjectedPrompts([{ id: 'style-1', name: 'Mine', content: 'x' }]);
+    const shown: string[][] = [];
+    const answer = (yes: boolean) => ({
+      confirmPrompts: (list: readonly { file: string; prompt: Record<string, unknown> }[]) => {
+        shown.push(list.map((p) => `${p.file}/${String(p.prompt.name)}: ${String(p.prompt.content)}`));
+        return Promise.resolve(yes);
+      },
+    });
+    await importHubPromptInjections(storage, resources().promptInjections!, run, answer(false));
+    expect(shown[0]).toEqual(['Narrator/Narrator: Narrate in the third person.', 'Style Pack/Short: Keep replies short.', 'Style Pack/Warm: Be warm.', 'Style Pack/Plain: No purple prose.']);
+    expect(await storage.getInjectedPrompts()).toHaveLength(1);
+
+    open = false;
+    await importHubPromptInjections(storage, resources().promptInjections!, run, answer(true));
+    expect(await storage.getInjectedPrompts()).toHaveLength(1);
+
+    open = true;
+    notes = [];
+    await importHubPromptInjections(storage, resources().promptInjections!, run, answer(true));
+    const stored = await storage.getInjectedPrompts();
+    expect(stored.map((p) => p.name)).toEqual(['Mine', 'Narrator', 'Short', 'Warm', 'Plain']);
+    expect(new Set(stored.map((p) => String(p.id))).size).toBe(5);
+    expect(stored[1]).toMatchObject({ content: NARRATOR_PROMPT.content, role: 'system', position: 'relative', depth: 1, enableStatus: 'global' });
+    expect(stored[3]).toMatchObject({ enableStatus: 'manual' });
+    expect(stored[4]).toMatchObject({ role: 'user', depth: 3, enableStatus: 'global' });
+    expect(notes).toEqual(['success: Successfully imported prompt injection: Narrator', 'success: Successfully imported prompt injection: Style Pack']);
+  });
+
+  it.each([
+    ['https://h/x/Alice%20V2.png', 'Alice', 'Alice V2.png'],
+    ['https://h/x/download', 'Alice', 'Alice'],
+    ['https://h/x/download', '', 'character'],
+    ['https://h/x/..%2F..%2Fsecret.png', 'Alice', 'secret.png'],
+  ])('names the download of %s after %s as %s', (address, name, expected) => {
+    expect(downloadFileName(address, name)).toBe(expected);
+  });
+});

@@ -1,0 +1,371 @@
+/**
+ * Card hubs: the user's ordered list of hub base addresses (preference "home_api_urls"), the catalogue
+ * "cards.json" each hub serves, and the load that fetches the hubs one after another and merges their cards
+ * by id. Every hub file is read through the `http` port with time limits and a byte cap, http(s) only.
+ */
+import { platform } from '@/platform/index';
+import { bilingual, isChinese } from '@/l10n/bilingual';
+import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
+import { parseTimestamp } from '@/utils/time_utils';
+import { isJsonObject, type JsonMap } from './stores/values';
+import { Observable } from '@/utils/observable';
+
+export const HUB_LIST_KEY = 'home_api_urls';
+export const KNOWN_BUILD_KEY = 'known_build_version';
+
+/** The default hubs of the card-hub service: one for Chinese users, one for everybody else. */
+export const DEFAULT_HUB_ZH = 'https://hub.zunda.chat/zh';
+export const DEFAULT_HUB_EN = 'https://hub.zunda.chat/en';
+
+/** The default hub base address for the language in force now (evaluated at every use). */
+export function kApiBaseUrl(): string {
+  return isChinese() ? DEFAULT_HUB_ZH : DEFAULT_HUB_EN;
+}
+
+/** A catalogue is a small JSON file; a hub resource (event book, knowledge book, prompts) may be larger. */
+export const CATALOGUE_LIMITS: CardLinkLimits = { firstByteMs: 20_000, totalMs: 60_000, maxBytes: 8 * 1024 * 1024 };
+export const RESOURCE_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs: 120_000, maxBytes: 16 * 1024 * 1024 };
+
+export interface HubEntry {
+  id: string;
+  url: string;
+  order: number;
+}
+
+function orderOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number.parseInt(v, 10) : Number.NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/**
+ * The stored hub list sorted by "order"; `defaultUrl` makes the one unsaved entry when nothing is stored.
+ * A stored value that is not a list of entries counts as an empty list (no hub), elements without a text
+ * "url" are left out.
+ */
+export function readHubList(defaultUrl: string = kApiBaseUrl()): HubEntry[] {
+  const raw = platform().preferences.getString(HUB_LIST_KEY);
+  if (raw === null) return [{ id: String(Date.now()), url: defaultUrl, order: 0 }];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(raw);
+  } catch {
+    decoded = null;
+  }
+  if (!Array.isArray(decoded)) return [];
+  const entries = decoded
+    .filter((e): e is JsonMap => isJsonObject(e) && typeof e.url === 'string')
+    .map((e) => ({ id: String(e.id ?? ''), url: e.url as string, order: orderOf(e.order) }));
+  return entries.sort((a, b) => a.order - b.order);
+}
+
+/** Stores the list with each entry's "order" set to its index. */
+export async function saveHubList(list: readonly HubEntry[]): Promise<HubEntry[]> {
+  const stored = list.map((e, i) => ({ id: e.id, url: e.url, order: i }));
+  await platform().preferences.setString(HUB_LIST_KEY, JSON.stringify(stored));
+  return stored;
+}
+
+/** Checks a typed hub address: the refusal to show, or null when it may be stored. */
+export function hubUrlProblem(text: string): string | null {
+  const url = text.trim();
+  if (url === '') return bilingual('请输入API地址', 'Please enter the API address');
+  if (!url.startsWith('http://') && !url.startsWith('https://')) return bilingual('API地址必须以http://或https://开头', 'API address must start with http:// or https://');
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Catalogue
+
+export type HubResource = JsonMap & { name: string; path?: unknown };
+
+export const RESOURCE_KINDS = ['stories', 'eventBooks', 'knowledgeBases', 'promptInjections'] as const;
+export type ResourceKind = (typeof RESOURCE_KINDS)[number];
+
+export interface CharacterCard {
+  id: string;
+  name: string;
+  filePath: string;
+  coverPath: string;
+  gender: string;
+  intro: string;
+  description: string;
+  personality: string;
+  stories?: HubResource[];
+  eventBooks?: HubResource[];
+  knowledgeBases?: HubResource[];
+  promptInjections?: HubResource[];
+  /** The base address of the hub the card came from. */
+  baseUrl: string;
+}
+
+export interface Catalogue {
+  version?: unknown;
+  build?: unknown;
+  cards?: unknown;
+  [key: string]: unknown;
+}
+
+const TEXT_MEMBERS = ['id', 'name', 'fileName', 'filePath', 'coverPath', 'fileType', 'uploadTime', 'gender', 'intro', 'description', 'personality'] as const;
+
+export class CatalogueError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CatalogueError';
+  }
+}
+
+function resourceList(card: JsonMap, kind: ResourceKind): HubResource[] | undefined {
+  const v = card[kind];
+  if (v === undefined || v === null) return undefined;
+  if (!Array.isArray(v)) throw new CatalogueError(`"${kind}" is not a list`);
+  return v.map((r, i) => {
+    if (!isJsonObject(r)) throw new CatalogueError(`${kind}[${i}] is not an object`);
+    if (typeof r.name !== 'string') throw new CatalogueError(`${kind}[${i}] has no text "name"`);
+    return { ...r } as HubResource;
+  });
+}
+
+/** One catalogue element as a card of the hub at `baseUrl`; a card that breaks the format throws. */
+export function cardOf(element: unknown, baseUrl: string): CharacterCard {
+  if (!isJsonObject(element)) throw new CatalogueError('a card is not an object');
+  for (const key of TEXT_MEMBERS) if (typeof element[key] !== 'string') throw new CatalogueError(`card member "${key}" is missing or not text`);
+  if (parseTimestamp(element.uploadTime) === null) throw new CatalogueError(`"uploadTime" ${JSON.stringify(element.uploadTime)} is not a date`);
+  const text = (key: (typeof TEXT_MEMBERS)[number]) => element[key] as string;
+  const card: CharacterCard = {
+    id: text('id'),
+    name: text('name'),
+    filePath: text('filePath'),
+    coverPath: text('coverPath'),
+    gender: text('gender'),
+    intro: text('intro'),
+    description: text('description'),
+    personality: text('personality'),
+    baseUrl,
+  };
+  for (const kind of RESOURCE_KINDS) {
+    const list = resourceList(element, kind);
+    if (list) card[kind] = list;
+  }
+  return card;
+}
+
+/** Every card of a catalogue; one bad card spoils the whole catalogue. No "cards": no card. */
+export function cardsOfCatalogue(catalogue: Catalogue, baseUrl: string): CharacterCard[] {
+  if (!('cards' in catalogue) || catalogue.cards === undefined || catalogue.cards === null) return [];
+  if (!Array.isArray(catalogue.cards)) throw new CatalogueError('"cards" is not a list');
+  return catalogue.cards.map((c) => cardOf(c, baseUrl));
+}
+
+const joinAlways = (base: string, path: string) => (path.startsWith('http') ? path : `${base}/${path}`);
+
+/** The card file's address: "filePath" as it is when absolute, else base + "/" + path. */
+export const imageUrlOf = (card: CharacterCard) => joinAlways(card.baseUrl, card.filePath);
+export const coverUrlOf = (card: CharacterCard) => joinAlways(card.baseUrl, card.coverPath);
+/** What the tile and the detail page show: the cover, or the card file when the card has no cover. */
+export const pictureUrlOf = (card: CharacterCard) => (card.coverPath !== '' ? coverUrlOf(card) : imageUrlOf(card));
+
+/** The list with each relative "path" made absolute against the card's hub ("/" added only when missing). */
+export function patchResourceList(list: readonly HubResource[] | undefined, baseUrl: string): HubResource[] | undefined {
+  if (!list) return undefined;
+  const sep = baseUrl.endsWith('/') ? '' : '/';
+  return list.map((r) => (typeof r.path !== 'string' || r.path.startsWith('http') ? r : { ...r, path: `${baseUrl}${sep}${r.path}` }));
+}
+
+/** The map the detail page opens with. */
+export interface CardMap {
+  name: string;
+  gender: string;
+  intro: string;
+  description: string;
+  personality: string;
+  coverUrl: string;
+  imageUrl: string;
+  filePath: string;
+  stories?: HubResource[];
+  eventBooks?: HubResource[];
+  knowledgeBases?: HubResource[];
+  promptInjections?: HubResource[];
+}
+
+export function cardMapOf(card: CharacterCard): CardMap {
+  const map: CardMap = {
+    name: card.name,
+    gender: card.gender,
+    intro: card.intro,
+    description: card.description,
+    personality: card.personality,
+    coverUrl: card.coverPath !== '' ? coverUrlOf(card) : '',
+    imageUrl: imageUrlOf(card),
+    filePath: card.filePath,
+  };
+  for (const kind of RESOURCE_KINDS) {
+    const list = patchResourceList(card[kind], card.baseUrl);
+    if (list) map[kind] = list;
+  }
+  return map;
+}
+
+/** Merges by id: a known id is replaced in place (content and hub), a new one is appended. */
+export function mergeCharacters(current: readonly CharacterCard[], incoming: readonly CharacterCard[]): CharacterCard[] {
+  const out = [...current];
+  for (const card of incoming) {
+    const at = out.findIndex((c) => c.id === card.id);
+    if (at < 0) out.push(card);
+    else out[at] = card;
+  }
+  return out;
+}
+
+const GENDER_OF_TAB = [null, 'male', 'female', 'other'] as const;
+
+/** The cards of gender tab `tab` (0 all, 1 male, 2 female, 3 other) whose name holds the search text. */
+export function filterCharacters(cards: readonly CharacterCard[], tab: number, search: string): CharacterCard[] {
+  const gender = GENDER_OF_TAB[tab] ?? null;
+  const query = search.trim().toLowerCase();
+  return cards.filter((c) => (gender === null || c.gender.toLowerCase() === gender) && (search === '' || c.name.toLowerCase().includes(query)));
+}
+
+/** The build a catalogue announces when its notice is due (installed build older, not yet acknowledged). */
+export function buildToAnnounce(catalogue: Catalogue, currentBuild: number | null, knownBuild: number): { version: string; build: number } | null {
+  if (!('version' in catalogue) || !('build' in catalogue)) return null;
+  if (typeof catalogue.version !== 'string') return null;
+  const raw = catalogue.build;
+  let build: number | null = null;
+  if (typeof raw === 'number' && Number.isInteger(raw)) build = raw;
+  else if (typeof raw === 'string' && /^\s*[+-]?\d+\s*$/.test(raw)) build = Number.parseInt(raw, 10);
+  if (build === null) return null;
+  if (currentBuild === null || currentBuild >= build) return null;
+  return knownBuild < build ? { version: catalogue.version, build } : null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Hub files
+
+export type HubBody = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+
+/** A JSON content type: "application/json", "text/json" or a subtype ending in "+json". */
+export function isJsonContentType(contentType: string): boolean {
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+export interface HubDownload {
+  status: number;
+  body: HubBody;
+}
+
+/**
+ * GETs a hub file: the status, and for a 2xx answer the body decoded by its content type (JSON, else UTF-8
+ * text; an empty JSON body is no body). Fails on transport errors, time-outs, oversized bodies and JSON
+ * that does not parse.
+ */
+export async function downloadHubFile(address: string, limits: CardLinkLimits): Promise<HubDownload> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new CardLinkError(bilingual('无效的地址: ', 'Invalid address: ') + address.slice(0, 200));
+  }
+  const answer = await fetchBounded(url, limits);
+  if (answer.status < 200 || answer.status > 299) return { status: answer.status, body: { kind: 'none' } };
+  const text = new TextDecoder().decode(answer.bytes);
+  if (!isJsonContentType(answer.contentType)) return { status: answer.status, body: { kind: 'text', text } };
+  if (text.trim() === '') return { status: answer.status, body: { kind: 'none' } };
+  return { status: answer.status, body: { kind: 'json', value: JSON.parse(text) as unknown } };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The Discovery tab's load
+
+export interface DiscoveryState {
+  hubCount: number;
+  hubIndex: number;
+  loading: boolean;
+  /** The text shown instead of the grid, or null. */
+  error: string | null;
+  cards: CharacterCard[];
+}
+
+export interface DiscoveryDeps {
+  /** The installed build, or null when it could not be read. */
+  currentBuild: () => Promise<number | null>;
+  /** Shows the update notice; `acknowledge` stores the build once the user has pressed Download. */
+  announceUpdate: (version: string, acknowledge: () => void) => void;
+  limits?: CardLinkLimits;
+}
+
+/**
+ * The Discovery tab's state and its full load. A load started while another runs takes over: the older one
+ * stops at its next step and neither merges into nor ends the newer one's list.
+ */
+export class DiscoveryLoader {
+  readonly state = new Observable<DiscoveryState>({ hubCount: 0, hubIndex: 0, loading: false, error: null, cards: [] });
+  private generation = 0;
+  private currentBuild: number | null = null;
+  private buildRead = false;
+
+  constructor(private readonly deps: DiscoveryDeps) {}
+
+  private set(patch: Partial<DiscoveryState>): void {
+    this.state.update((s) => ({ ...s, ...patch }));
+  }
+
+  /** Runs one full load over the hub list as stored now; resolves when it has ended or was overtaken. */
+  async load(): Promise<void> {
+    const run = ++this.generation;
+    const live = () => run === this.generation;
+    if (!this.buildRead) {
+      this.buildRead = true;
+      try {
+        this.currentBuild = await this.deps.currentBuild();
+      } catch (e) {
+        console.debug(`[Discovery] reading the installed build failed: ${String(e)}`);
+      }
+      if (!live()) return;
+    }
+    const hubs = readHubList();
+    this.set({ hubCount: hubs.length, hubIndex: 0, loading: true, error: null, cards: [] });
+    if (hubs.length === 0) {
+      this.set({ loading: false, error: bilingual('没有添加API地址', 'No API URL added') });
+      return;
+    }
+    for (let i = 0; i < hubs.length; i++) {
+      this.set({ hubIndex: i });
+      const contributed = await this.fetchHub(hubs[i]!, i, live);
+      if (!live()) return;
+      if (i === hubs.length - 1) {
+        const empty = this.state.get().cards.length === 0;
+        this.set({ loading: false, error: !contributed && empty ? bilingual('从所有API获取角色数据失败', 'Get all API get role data failed') : null });
+      }
+    }
+  }
+
+  /** Fetches one hub and merges its cards; answers whether it contributed any. Failures are only logged. */
+  private async fetchHub(hub: HubEntry, index: number, live: () => boolean): Promise<boolean> {
+    try {
+      const { status, body } = await downloadHubFile(`${hub.url}/cards.json`, this.deps.limits ?? CATALOGUE_LIMITS);
+      if (status < 200 || status > 299) throw new CatalogueError(`status ${status}`);
+      if (body.kind === 'none') return false;
+      if (body.kind === 'text' || !isJsonObject(body.value)) throw new CatalogueError('the catalogue is not a JSON object');
+      const catalogue = body.value as Catalogue;
+      if (index === 0) this.checkVersion(catalogue);
+      const cards = cardsOfCatalogue(catalogue, hub.url);
+      if (!live() || cards.length === 0) return false;
+      this.set({ cards: mergeCharacters(this.state.get().cards, cards) });
+      return true;
+    } catch (e) {
+      console.debug(`[Discovery] hub ${hub.url} contributed nothing: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private checkVersion(catalogue: Catalogue): void {
+    try {
+      const known = platform().preferences.getInt(KNOWN_BUILD_KEY) ?? 0;
+      const due = buildToAnnounce(catalogue, this.currentBuild, known);
+      if (due) this.deps.announceUpdate(due.version, () => void platform().preferences.setInt(KNOWN_BUILD_KEY, due.build));
+    } catch (e) {
+      console.debug(`[Discovery] version check failed: ${String(e)}`);
+    }
+  }
+}
