@@ -119,7 +119,7 @@ test('language and theme change at once through the services and survive a reloa
   await expect(page.getByTestId('chat_list_empty')).toHaveText('点击右上角 + 号添加对话');
   await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
   await page.getByTestId('tab_discovery').click();
-  await expect(page.getByTestId('discovery_empty')).toHaveText('暂无卡片');
+  await expect(page.getByTestId('discovery_tab_0')).toHaveText('全部');
   await docScreenshot(page, 'docs/screenshots/home_zh_light.png');
 
   await hook(page, 'setThemeMode', 'dark');

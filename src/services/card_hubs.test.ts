@@ -180,7 +180,7 @@ describe('the detail page imports', () => {
   it('stores every event book it reports, skips a 404, and asks before replacing a stored id', async () => {
     await storage.clearEventBooks();
     await importHubEventBooks(storage, resources().eventBooks!, run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
-    expect(notes).toEqual(['success: Successfully imported event book: Festival', 'error: Download event book failed: Missing Book', 'success: Successfully imported event book: Storm']);
+    expect(notes).toEqual(['success: Successfully imported event book: Festival', 'success: Successfully imported event book: Storm', 'error: Download event book failed: Missing Book']);
     const books = await storage.getEventBooks();
     expect(books.map((b) => (b.meta as { name: string }).name).sort()).toEqual(['Festival', 'Storm Season']);
     expect(books.find((b) => (b.meta as { name: string }).name === 'Festival')!.id).toMatch(/^\d{13,}$/);

@@ -2,7 +2,7 @@
  * The card that asks for a word to be typed before something is deleted: Confirm goes ahead only when the
  * field holds the word exactly (case and blanks included); otherwise a toast says so and the card stays open.
  */
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { ToastUtils } from '../utils/toast_utils';
@@ -12,8 +12,10 @@ export interface TypedWordDialogProps {
   title: string;
   /** The word to type (default "delete"). */
   word?: string;
-  /** The line above the field; none when left out. */
-  message?: string;
+  /** What stands above the field; none when left out. */
+  message?: ReactNode;
+  /** Blanks around the typed word are ignored (the word itself must still match exactly). */
+  trimmed?: boolean;
   placeholder: string;
   cancelLabel: string;
   confirmLabel: string;
@@ -33,7 +35,7 @@ export const TYPED_DELETE_WORD = 'delete';
 export function TypedWordDialog(p: TypedWordDialogProps) {
   const [typed, setTyped] = useState('');
   const confirm = () => {
-    if (typed === (p.word ?? TYPED_DELETE_WORD)) p.onConfirmed();
+    if ((p.trimmed ? typed.trim() : typed) === (p.word ?? TYPED_DELETE_WORD)) p.onConfirmed();
     else if (p.mismatchToast === 'error') ToastUtils.showError(p.mismatchText);
     else ToastUtils.showWarning(p.mismatchText);
   };
@@ -47,7 +49,7 @@ export function TypedWordDialog(p: TypedWordDialogProps) {
         </>
       }
     >
-      {p.message !== undefined && <p>{p.message}</p>}
+      {p.message !== undefined && (typeof p.message === 'string' ? <p>{p.message}</p> : p.message)}
       <input
         className="zunda-text-input zunda-typed-word-input"
         autoFocus={p.autoFocus}

@@ -36,8 +36,8 @@ export const MIRA_RESOURCES = {
   stories: [{ name: 'Harbor Tale', path: 'res/harbor_tale.json' }],
   eventBooks: [
     { name: 'Festival', path: 'res/festival.json' },
-    { name: 'Missing Book', path: 'res/nowhere.json' },
     { name: 'Storm', path: 'res/storm.json' },
+    { name: 'Missing Book', path: 'res/nowhere.json' },
   ],
   knowledgeBases: [
     { name: 'My Lore: Vol 1', path: 'res/lore.txt' },

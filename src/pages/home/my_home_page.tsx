@@ -14,6 +14,7 @@ import { cssColor } from '@/app/theme/zunda_theme';
 import { closeApplication } from '@/app/close_app';
 import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
 import { homeImportTargets } from './neighbour_pages';
+import { discoveryNeighbours } from '../discovery/discovery_page';
 import { PrivacyDialog } from './privacy_dialog';
 import { logoUrl } from './logo';
 import './home.css';
@@ -36,6 +37,9 @@ export interface MyHomePageState {
 
 /** Reaches the home page's state, as the page's global key does. */
 export const homePageKey: { current: MyHomePageState | null } = { current: null };
+
+// The Discovery tab's card page hands its role and story imports to the home page.
+discoveryNeighbours.handleImport = (request) => homePageKey.current?.handleImport(request);
 
 const HomePageContext = createContext<MyHomePageState | null>(null);
 

@@ -4,19 +4,18 @@
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
 import { type ComponentType } from 'react';
-import { BookOpen, Compass, Globe, type Icon } from 'react-feather';
-import { useNavigator } from '@/app/app_nav';
+import { BookOpen, type Icon } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
 import { ChatListPage } from '../chat/chat_list';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
+import { DiscoveryPage } from '../discovery/discovery_page';
 import { PrivacyPolicyPage } from '../settings/settings_lazy_pages';
 import { lazyPage } from '@/widgets/lazy_page';
 import './road_glue';
 
-const BrowserPage = lazyPage(() => import('../browser/browser_page').then((m) => m.BrowserPage));
 const RoleUpdateAIPage = lazyPage(() => import('../roles/role_update_ai').then((m) => m.RoleUpdateAIPage));
 
 export interface HomeTabPage {
@@ -43,19 +42,6 @@ function EmptyState({ testId, icon: IconView, zh, en }: { testId: string; icon: 
   );
 }
 
-/** The discovery tab: the way into the image browser, above the (still empty) card list. */
-function DiscoveryPage() {
-  const t = useL10n();
-  const nav = useNavigator();
-  return (
-    <div>
-      <button type="button" className="zunda-text-button discovery-browser-entry" data-testid="discovery_open_browser" onClick={() => void nav.push(BrowserPage)}>
-        <Globe size={18} aria-hidden /> {bilingual('图片浏览器', 'Image browser', t)}
-      </button>
-      <EmptyState testId="discovery_empty" icon={Compass} zh="暂无卡片" en="No cards yet" />
-    </div>
-  );
-}
 const StoryPage = () => <EmptyState testId="story_list_empty" icon={BookOpen} zh="暂无故事" en="No stories yet" />;
 
 export const homeTabPages = {

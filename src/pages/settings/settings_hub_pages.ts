@@ -3,7 +3,7 @@
  * arrives. Until then the hub's row tells the user that the page is not available yet.
  */
 import type { PageComponent } from '@/app/app_nav';
-import { BackupSettingsPage, CloudServiceSettingsPage, EventBookLibraryPage, InjectedPromptsPage, PromptSettingsPage } from './settings_lazy_pages';
+import { BackupSettingsPage, CloudServiceSettingsPage, EventBookLibraryPage, HomeSettingsPage, InjectedPromptsPage, PromptSettingsPage } from './settings_lazy_pages';
 
 export const settingsHubPages: {
   CloudServiceSettingsPage?: PageComponent;
@@ -12,4 +12,4 @@ export const settingsHubPages: {
   InjectedPromptsPage?: PageComponent;
   EventBookSettingsPage?: PageComponent;
   HomeSettingsPage?: PageComponent;
-} = { BackupSettingsPage, CloudServiceSettingsPage, EventBookSettingsPage: EventBookLibraryPage, InjectedPromptsPage, PromptSettingsPage };
+} = { BackupSettingsPage, CloudServiceSettingsPage, EventBookSettingsPage: EventBookLibraryPage, HomeSettingsPage, InjectedPromptsPage, PromptSettingsPage };

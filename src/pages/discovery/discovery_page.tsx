@@ -1,0 +1,195 @@
+/**
+ * `DiscoveryPage`, the first home tab: the cards of the user's card hubs as a grid of picture tiles, with
+ * gender tabs, a name search and the way into the image browser. It loads when it starts, when the language
+ * changes, on pull-down and on its Reload buttons (switching home tabs does not reload it). A tile opens the
+ * card's detail page; a role or story import it returns goes to the home page.
+ */
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { AlertCircle, BookOpen, Globe, Search, X } from 'react-feather';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { useObservable } from '@/app/use_observable';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { cardMapOf, DiscoveryLoader, filterCharacters, pictureUrlOf, type CharacterCard } from '@/services/card_hubs';
+import { ToastUtils } from '@/utils/toast_utils';
+import { lazyPage } from '@/widgets/lazy_page';
+import './discovery.css';
+
+const BrowserPage = lazyPage(() => import('../browser/browser_page').then((m) => m.BrowserPage));
+const CharacterDetailPage = lazyPage(() => import('./character_detail_page').then((m) => m.CharacterDetailPage));
+
+/** An import request the detail page returns: {"type": "role" | "stories", "data": ...}. */
+export type DiscoveryImportRequest = { type: unknown; data: unknown };
+
+/** Where the tab hands its import requests: the enclosing home page, which sets this when it is built. */
+export const discoveryNeighbours: { handleImport?: (request: DiscoveryImportRequest) => void } = {};
+
+async function installedBuild(): Promise<number | null> {
+  const info = await platform().device.get('package_info').get();
+  const build = Number.parseInt(info.buildNumber, 10);
+  return Number.isNaN(build) ? 0 : build;
+}
+
+function makeLoader(): DiscoveryLoader {
+  return new DiscoveryLoader({
+    currentBuild: installedBuild,
+    announceUpdate: (version, acknowledge) => ToastUtils.showUpdateNotification(() => {}, acknowledge, version),
+  });
+}
+
+const GENDER_TABS: readonly [string, string][] = [
+  ['全部', 'All'],
+  ['男性角色', 'Male'],
+  ['女性角色', 'Female'],
+  ['其他', 'Other'],
+];
+
+function CardTile({ card, onOpen }: { card: CharacterCard; onOpen: () => void }) {
+  const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <button type="button" className="discovery-tile" data-testid="discovery_card" data-card-id={card.id} aria-label={card.name} onClick={onOpen}>
+      {picture !== 'failed' && (
+        <img src={pictureUrlOf(card)} alt="" loading="lazy" className="discovery-tile-picture" onLoad={() => setPicture('shown')} onError={() => setPicture('failed')} />
+      )}
+      {picture === 'loading' && <span className="zunda-spinner discovery-tile-spinner" />}
+      {picture === 'failed' && <AlertCircle className="discovery-tile-error" size={32} aria-hidden />}
+      {(card.stories?.length ?? 0) > 0 && (
+        <span className="discovery-tile-badge" data-testid="discovery_card_story_badge">
+          <BookOpen size={14} aria-hidden />
+        </span>
+      )}
+      <span className="discovery-tile-text">
+        <span className="discovery-tile-name" data-testid="discovery_card_name">
+          {card.name}
+        </span>
+        <span className="discovery-tile-intro">{card.intro}</span>
+      </span>
+    </button>
+  );
+}
+
+export function DiscoveryPage() {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const [loader] = useState(makeLoader);
+  const state = useObservable(loader.state);
+  const [tab, setTab] = useState(0);
+  const [searching, setSearching] = useState(false);
+  const [search, setSearch] = useState('');
+  const mounted = useRef(true);
+  const shownLanguage = useRef<typeof t | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The first load at start, a full reload at every change of language (the gender labels follow, on "All").
+  useEffect(() => {
+    if (shownLanguage.current !== null) setTab(0);
+    shownLanguage.current = t;
+    void loader.load();
+  }, [t, loader]);
+
+  const reload = () => loader.load();
+
+  const open = async (card: CharacterCard) => {
+    const result: unknown = await nav.push(CharacterDetailPage, { card: cardMapOf(card) });
+    if (!mounted.current || typeof result !== 'object' || result === null || !('type' in result)) return;
+    discoveryNeighbours.handleImport?.(result as DiscoveryImportRequest);
+  };
+
+  const reloadButton = (
+    <button type="button" className="zunda-filled-button" data-testid="discovery_reload" onClick={() => void reload()}>
+      {say('重新加载', 'Reload data')}
+    </button>
+  );
+
+  let content;
+  if (state.loading) {
+    content = (
+      <div className="discovery-center" data-testid="discovery_loading">
+        <div className="zunda-spinner" />
+        <p>{say(`正在加载数据 (${state.hubIndex + 1}/${state.hubCount})`, `Loading data (${state.hubIndex + 1}/${state.hubCount})`)}</p>
+        {state.cards.length > 0 && <p>{say(`已加载 ${state.cards.length} 个角色`, `Loaded ${state.cards.length} roles`)}</p>}
+        {reloadButton}
+      </div>
+    );
+  } else if (state.error !== null) {
+    content = (
+      <div className="discovery-center" data-testid="discovery_error">
+        <p data-testid="discovery_error_text">{state.error}</p>
+        {reloadButton}
+      </div>
+    );
+  } else {
+    const cards = filterCharacters(state.cards, tab, search);
+    // Keyed by tab and search text, so a new search starts at the top and the tiles appear afresh.
+    content = (
+      <div className="discovery-grid" key={`${tab}_${search}`} data-testid="discovery_grid">
+        {cards.map((card) => (
+          <CardTile key={card.id} card={card} onOpen={() => void open(card)} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="discovery-page" data-testid="discovery_page">
+      <div className={searching ? 'discovery-search open' : 'discovery-search'}>
+        {searching && (
+          <>
+            <Search size={18} aria-hidden />
+            <input
+              autoFocus
+              value={search}
+              placeholder={say('搜索角色...', 'Search role...')}
+              data-testid="discovery_search_input"
+              onChange={(e) => setSearch(e.target.value)}
+            />
+            <button
+              type="button"
+              className="zunda-icon-button"
+              aria-label={say('关闭', 'Close')}
+              data-testid="discovery_search_close"
+              onClick={() => {
+                setSearching(false);
+                setSearch('');
+              }}
+            >
+              <X size={18} />
+            </button>
+          </>
+        )}
+      </div>
+      <div className="discovery-bar">
+        <div className="discovery-tabs" role="tablist">
+          {GENDER_TABS.map(([zh, en], i) => (
+            <button key={en} type="button" role="tab" aria-selected={i === tab} className={i === tab ? 'discovery-tab selected' : 'discovery-tab'} data-testid={`discovery_tab_${i}`} onClick={() => setTab(i)}>
+              {say(zh, en)}
+            </button>
+          ))}
+        </div>
+        {!searching && (
+          <button type="button" className="zunda-icon-button" aria-label={say('搜索', 'Search')} data-testid="discovery_search" onClick={() => setSearching(true)}>
+            <Search size={20} />
+          </button>
+        )}
+        <button type="button" className="zunda-icon-button" aria-label={say('图片浏览器', 'Image browser')} data-testid="discovery_open_browser" onClick={() => void nav.push(BrowserPage)}>
+          <Globe size={20} />
+        </button>
+      </div>
+      <IonContent className="discovery-body" scrollY>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {content}
+      </IonContent>
+    </div>
+  );
+}
