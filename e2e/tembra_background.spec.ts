@@ -7,6 +7,7 @@ import { findChromium } from '../tests/support/chromium';
 import { makePng } from '../tests/support/png';
 import { espeakMp3 } from '../tests/support/speech_audio';
 import { tembraPayload, tembraPng } from '../tests/support/tembra';
+import { BLINK_TABLE, TILT_REST_TABLE } from '../tests/support/tembra_tables';
 import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 
@@ -31,10 +32,14 @@ const S = 64;
 const inside = (v: number, lo: number, hi: number) => v >= lo && v < hi;
 const png = (pixel: (x: number, y: number) => number[]) => makePng({ width: S, height: S, pixel });
 
-/** Picture: red left half, blue right half. Pudding region (mask A red) in the middle square; eyes in rows 8..16. */
-function animatedBackground(): Uint8Array {
+/**
+ * Picture: red left half, blue right half. Pudding region (mask A red) in the middle square; eyes in rows
+ * 8..16; with `follow`, a follow region (mask A blue) low in the middle that leans with the tilt.
+ */
+function animatedBackground({ follow = false } = {}): Uint8Array {
+  const followAt = (x: number, y: number) => follow && inside(x, 36, 44) && inside(y, 50, 58);
   const assets = {
-    maskA: png((x, y) => (inside(x, 24, 40) && inside(y, 24, 40) ? [255, 0, 0, 255] : [0, 0, 0, 255])),
+    maskA: png((x, y) => [inside(x, 24, 40) && inside(y, 24, 40) ? 255 : 0, 0, followAt(x, y) ? 255 : 0, 255]),
     maskB: png(() => [0, 0, 0, 255]),
     eyemask: png((_x, y) => (inside(y, 8, 16) ? [255, 255, 255, 255] : [0, 0, 0, 255])),
     closed: png(() => [...GREEN, 255]),
@@ -42,13 +47,15 @@ function animatedBackground(): Uint8Array {
     mouth_open: png((x, y) => (inside(x, 28, 36) && inside(y, 44, 48) ? [0, 0, 0, 255] : [0, 0, 0, 0])),
     mouth_closed: png((x, y) => (inside(x, 28, 36) && inside(y, 46, 47) ? [0, 0, 0, 255] : [0, 0, 0, 0])),
   };
-  const manifest = { params: { pudding: { amplitude: 1, speed: 0.5, bounce: 'mid' } }, blink: { intervalSec: 1, holdSec: 2 }, mouth: { kinds: ['open', 'closed'] } };
+  const params = { pudding: { amplitude: 1, speed: 0.5, bounce: 'mid' }, ...(follow ? { follow: { amplitude: 1 } } : {}) };
+  const manifest = { params, blink: { intervalSec: 1, holdSec: 2 }, mouth: { kinds: ['open', 'closed'] } };
   return tembraPng(tembraPayload(manifest, { assets }), 'inside', { width: S, height: S, pixel: (x) => [...(x < 32 ? RED : BLUE), 255] });
 }
 
 const REPLY = 'I am Zunda, and I am very glad to meet you today.';
 
-async function openWith(page: Page, fake: FakeProviders, file: Uint8Array, role: Record<string, unknown> = {}) {
+/** `open` runs the chat page's opening (the paused-clock test drives the clock meanwhile). */
+async function openWith(page: Page, fake: FakeProviders, file: Uint8Array, role: Record<string, unknown> = {}, open = (go: () => Promise<void>) => go()) {
   await recordAudioPlayback(page);
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
@@ -59,7 +66,7 @@ async function openWith(page: Page, fake: FakeProviders, file: Uint8Array, role:
     { role: 'user', content: 'Hello, who are you?', timestamp: '2026-01-01T10:00:00.000' },
     { role: 'assistant', content: REPLY, timestamp: '2026-01-01T10:00:01.000' },
   ]);
-  await call(page, 'openChatPageFor', 't1');
+  await open(() => call(page, 'openChatPageFor', 't1'));
   await expect(page.getByTestId('chat_page')).toBeVisible();
 }
 
@@ -82,6 +89,89 @@ function pixelsAt(page: Page, points: [number, number][]): Promise<number[][]> {
 }
 
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+/** The corners of the canvas, far from every mask: the still picture's red on the left, blue on the right. */
+async function cornersUnchanged(page: Page): Promise<boolean[]> {
+  const points: [number, number][] = [[0.05, 0.02], [0.95, 0.02], [0.05, 0.97], [0.95, 0.97]];
+  return (await pixelsAt(page, points)).map((p, i) => near(p, points[i][0] < 0.5 ? RED : BLUE));
+}
+
+/** How many times the view has advanced its clocks: its tick gives dt 0 on the first two frames. */
+const advances = async (page: Page) => (await probe(page)).ticks - 2;
+const FRAME_MS = 16;
+const blinkAt = (n: number) => BLINK_TABLE.rows.find((r) => r.advances === ((n - 1) % BLINK_TABLE.cycleAdvances) + 1)!.value;
+
+test('on the injected clock the uniforms follow the blink and tilt tables at two times, the corners keep the picture, and no tick runs while hidden', async ({ page, fakeProviders }) => {
+  // Time moves only when the test runs it, a frame every 16 ms, from before the chat page opens.
+  await page.clock.install();
+  await openWith(page, fakeProviders, animatedBackground({ follow: true }), {}, async (go) => {
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    const opening = go();
+    const painted = () => page.evaluate(() => ((document.querySelector('[data-testid="tembra_background"]') as unknown as { tembra?: Probe } | null)?.tembra?.uniforms?.length ?? 0) === 37);
+    while (!(await painted())) await page.clock.runFor(FRAME_MS);
+    await opening;
+  });
+  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'animated');
+  const start = await advances(page);
+  const cycle = BLINK_TABLE.cycleAdvances;
+  // First time: the next frame that is 68 advances into a blink cycle (eyes closing, 0.08 s into the blink).
+  const t1 = Math.max(0, start) + ((68 - (Math.max(0, start) % cycle) + cycle) % cycle);
+  await page.clock.runFor((t1 - start) * FRAME_MS);
+  expect(await advances(page)).toBe(t1);
+  const u1 = (await probe(page)).uniforms!;
+  expect(u1[35]).toBeCloseTo(blinkAt(t1), 5);
+  expect(u1[36]).toBeCloseTo(blinkAt(t1), 5);
+  // Nothing has moved the phone: offsets, leans and stretches 0, the cover window centred.
+  expect([...u1.slice(7, 19), ...u1.slice(27, 35)].every((v) => v === 0)).toBe(true);
+  expect(u1[2]).toBeCloseTo((1 - u1[4]) / 2, 5);
+  expect(await cornersUnchanged(page)).toEqual([true, true, true, true]);
+
+  // A turn to the right: one gyroscope event of 3000 °/s counts for 1/60 s, 50 degrees, a full tilt.
+  await page.evaluate(() => window.dispatchEvent(new DeviceMotionEvent('devicemotion', { rotationRate: { alpha: 0, beta: 0, gamma: 3000 }, interval: 20 })));
+  const t2 = t1 + TILT_REST_TABLE.settleAdvances;
+  await page.clock.runFor(TILT_REST_TABLE.settleAdvances * FRAME_MS);
+  expect(await advances(page)).toBe(t2);
+  const u2 = (await probe(page)).uniforms!;
+  expect(u2[35]).toBeCloseTo(blinkAt(t2), 5);
+  expect(blinkAt(t2)).not.toBe(blinkAt(t1));
+  const [cw, ch, , , ww, wh] = u2;
+  const { pudding, follow } = TILT_REST_TABLE;
+  // Offsets in picture coordinates (pixels / canvas size × window size), leans and stretches: pudding 0, follow 2.
+  const want = [
+    [7, (pudding.offset.x / cw) * ww],
+    [9, (follow.offset.x / cw) * ww],
+    [11, (pudding.offset.y / ch) * wh],
+    [13, 0],
+    [15, pudding.lean],
+    [17, follow.lean],
+    [27, pudding.stretch.x],
+    [29, follow.stretch.x],
+    [31, pudding.stretch.y],
+    [33, follow.stretch.y],
+  ];
+  for (const [i, v] of want) expect([i, u2[i]]).toEqual([i, expect.closeTo(v, 4)]);
+  // The regions without mask weight (spring, float) stay put.
+  expect([8, 10, 12, 14, 16, 18, 28, 30, 32, 34].map((i) => u2[i])).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  // The full tilt shifts the window by 5 % of its width.
+  expect(u2[4]).toBe(u1[4]);
+  expect(u2[2]).toBeCloseTo(u1[2] + 0.05 * u1[4], 5);
+  expect(await cornersUnchanged(page)).toEqual([true, true, true, true]);
+
+  // Hidden, a second of the clock runs no tick; visible again, ten frames run ten ticks.
+  await setHidden(page, true);
+  const ticks = (await probe(page)).ticks;
+  await page.clock.runFor(1000);
+  expect((await probe(page)).ticks).toBe(ticks);
+  await setHidden(page, false);
+  await page.clock.runFor(10 * FRAME_MS);
+  expect((await probe(page)).ticks).toBe(ticks + 10);
+});
 
 test('the animated background paints through WebGL: uniforms, unchanged pixels outside the masks, the blink, and no tick while hidden', async ({ page, fakeProviders }) => {
   await openWith(page, fakeProviders, animatedBackground());
@@ -119,16 +209,11 @@ test('the animated background paints through WebGL: uniforms, unchanged pixels o
   expect(near((await pixelsAt(page, [[0.05, 0.19]]))[0], RED)).toBe(true);
 
   // Hidden page: the tick stops; visible again: it runs on.
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((h) => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  await setHidden(true);
+  await setHidden(page, true);
   const stopped = (await probe(page)).ticks;
   await page.waitForTimeout(400);
   expect((await probe(page)).ticks).toBe(stopped);
-  await setHidden(false);
+  await setHidden(page, false);
   await expect.poll(async () => (await probe(page)).ticks).toBeGreaterThan(stopped + 5);
 });
 

@@ -5,6 +5,7 @@ import { BroadcastStream, Observable } from '@/utils/observable';
 import { BlinkClock, idleMouthKind, MouthCadence } from './blink_mouth';
 import { GyroTilt, JiggleController, type GyroEvent } from './jiggle_controller';
 import { jiggleStretchFor, JiggleSim, JiggleSimSet, ZERO, type V2 } from './jiggle_physics';
+import { BLINK_TABLE, FRAME_SECONDS, TILT_REST_TABLE } from '../../../../tests/support/tembra_tables';
 
 const still = (sim: JiggleSim) => ({ p: { ...sim.position }, v: { ...sim.velocity }, q: sim.quietTime, r: sim.restTime, s: sim.swayPhase });
 
@@ -219,5 +220,36 @@ describe('mouth cadence', () => {
   test('idle mouth: closed only when there is a closed image', () => {
     expect(idleMouthKind(new Set(['open']))).toBeNull();
     expect(idleMouthKind(new Set(['open', 'closed']))).toBe('closed');
+  });
+});
+
+// The tables the browser test compares the shader's uniforms with, stepped here one 16 ms frame at a time.
+describe('at the browser tests\' frame rate', () => {
+  test('the blink clock follows the blink table, cycle after cycle', () => {
+    const clock = new BlinkClock(BLINK_TABLE.intervalSec, BLINK_TABLE.holdSec);
+    const values = Array.from({ length: 3 * BLINK_TABLE.cycleAdvances }, () => clock.advance(FRAME_SECONDS));
+    for (let cycle = 0; cycle < 3; cycle++)
+      for (const row of BLINK_TABLE.rows) expect([cycle, row.advances, values[cycle * BLINK_TABLE.cycleAdvances + row.advances - 1]]).toEqual([cycle, row.advances, expect.closeTo(row.value, 9)]);
+  });
+
+  test('a full tilt settles pudding and follow at the rest table, and the controller sleeps', () => {
+    const tilt = new Observable<V2>({ x: 0, y: 0 });
+    const c = new JiggleController(new BroadcastStream<V2>(), ['pudding', 'follow'], new BroadcastStream<V2>(), [1, 1, 1, 1], tilt);
+    c.start();
+    tilt.set(TILT_REST_TABLE.tilt);
+    expect(c.awake.get()).toBe(true);
+    for (let i = 0; i < TILT_REST_TABLE.settleAdvances; i++) c.onTick(FRAME_SECONDS);
+    const f = c.frame.get();
+    const { pudding, follow } = TILT_REST_TABLE;
+    for (const [i, want] of [[0, pudding], [2, follow]] as const) {
+      expect(f.offsets[i].x).toBeCloseTo(want.offset.x, 2);
+      expect(f.offsets[i].y).toBeCloseTo(want.offset.y, 2);
+      expect(f.leans[i]).toBeCloseTo(want.lean, 5);
+    }
+    const stretch = jiggleStretchFor(f.offsets[0], 0.003);
+    expect(stretch.x).toBeCloseTo(pudding.stretch.x, 5);
+    expect(stretch.y).toBeCloseTo(pudding.stretch.y, 5);
+    expect([f.offsets[1], f.offsets[3], f.leans[1], f.leans[3]]).toEqual([ZERO, ZERO, 0, 0]);
+    expect(c.awake.get()).toBe(false);
   });
 });
