@@ -2,6 +2,8 @@
 // WebGL program's uniforms read back, the pixels outside the masks equal to the still picture, the eyes
 // blending to the closed picture during a blink, the mouth flipping while the reply is spoken, the frame
 // tick stopping while the page is hidden, and a plain picture leaving the layer empty with a log line.
+// On Playwright's fake clock (a frame every 16 ms) the uniforms are compared with the blink and tilt-rest
+// tables that the Vitest of the logic uses, and the mouth's phases are counted frame by frame.
 import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { makePng } from '../tests/support/png';
@@ -111,7 +113,7 @@ test('on the injected clock the uniforms follow the blink and tilt tables at two
   // Time moves only when the test runs it, a frame every 16 ms, from before the chat page opens.
   await page.clock.install();
   await openWith(page, fakeProviders, animatedBackground({ follow: true }), {}, async (go) => {
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300));
     const opening = go();
     const painted = () => page.evaluate(() => ((document.querySelector('[data-testid="tembra_background"]') as unknown as { tembra?: Probe } | null)?.tembra?.uniforms?.length ?? 0) === 37);
     while (!(await painted())) await page.clock.runFor(FRAME_MS);
@@ -219,6 +221,7 @@ test('the animated background paints through WebGL: uniforms, unchanged pixels o
 
 test('the mouth flips between open and closed while the reply is spoken and rests closed after it', async ({ page, fakeProviders }) => {
   fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  await page.clock.install();
   await openWith(page, fakeProviders, animatedBackground());
   const layer = page.getByTestId('tembra_background');
   await expect(layer).toHaveAttribute('data-state', 'animated');
@@ -233,6 +236,33 @@ test('the mouth flips between open and closed while the reply is spoken and rest
   await page.locator('[data-testid="chat_bubble"]', { hasText: 'glad to meet you' }).getByTestId('chat_bubble_tag').click();
   await expect.poll(() => audioPlayback(page)).toEqual({ started: 1, ended: 0 });
   await expect.poll(() => page.evaluate(() => [...(window as unknown as { __mouths: Set<string> }).__mouths].sort())).toEqual(['closed', 'open']);
+
+  // On the paused clock, frame by frame while the voice plays: the mouth the painter is given changes in
+  // closed phases of 100 ms (the role's default close seconds, 0.1) and open phases of 80 to 180 ms.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300));
+  await page.evaluate(() => {
+    const host = document.querySelector('[data-testid="tembra_background"]') as unknown as { tembra: Probe };
+    const kinds: (string | null)[] = [];
+    (window as unknown as { __kinds: (string | null)[] }).__kinds = kinds;
+    const record = () => (kinds.push(host.tembra.mouth), requestAnimationFrame(record));
+    requestAnimationFrame(record);
+  });
+  await page.clock.runFor(60 * 16);
+  const kinds = await page.evaluate(() => (window as unknown as { __kinds: (string | null)[] }).__kinds);
+  expect(kinds).toHaveLength(60);
+  const runs: [string | null, number][] = [];
+  for (const k of kinds) {
+    if (runs.at(-1)?.[0] === k) runs.at(-1)![1]++;
+    else runs.push([k, 1]);
+  }
+  // The first and the last run are cut by the window; the ones between are whole phases of 16 ms frames.
+  const whole = runs.slice(1, -1);
+  expect(whole.length).toBeGreaterThanOrEqual(4);
+  for (const [kind, frames] of whole) {
+    if (kind === 'closed') expect(frames === 6 || frames === 7).toBe(true);
+    else expect([kind, frames >= 5 && frames <= 12]).toEqual(['open', true]);
+  }
+  await page.clock.resume();
   await expect.poll(() => audioPlayback(page), { timeout: 15_000 }).toEqual({ started: 1, ended: 1 });
   await expect(layer).toHaveAttribute('data-mouth', 'closed');
 });
