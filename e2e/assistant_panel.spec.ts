@@ -100,3 +100,24 @@ test('a short tap during a reply explains hold-to-stop; holding 3 seconds stops 
   await expect(send).not.toHaveAttribute('data-busy');
   await expect.poll(() => callHook<string>(page, 'preference', 'assistant_panel_history')).toContain('Working on it\\n\\n(stopped)');
 });
+
+test('the open chat page is named in the system prompt; a swipe down on the header closes the sheet', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders);
+  await callHook(page, 'seedChat', { id: 'evening-chat', title: 'Evening talk', role: { name: 'Zunda' } });
+  await callHook(page, 'openChatPageFor', 'evening-chat');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await openAssistant(page);
+  fakeProviders.enqueue('openai', { text: ['Sure.'] });
+  await ask(page, 'Turn off the status bar here');
+  await expect(replies(page)).toHaveText('Sure.');
+  const system = fakeProviders.chatRequests('openai')[0]!.body.messages[0].content as string;
+  expect(system).toContain('\n\n当前页面上下文：用户正在对话「Evening talk」（chat_id: evening-chat）中，涉及"本对话"的工具直接使用该 chat_id。');
+
+  const header = (await panel(page).getByTestId('assistant_header').boundingBox())!;
+  await page.mouse.move(header.x + 120, header.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(header.x + 120, header.y + 200, { steps: 10 });
+  await page.mouse.up();
+  await expect(panel(page)).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+});

@@ -3,7 +3,7 @@
  * open. `AssistantPanel.show` opens it, or closes it when it is open; `AssistantPanelHost`, drawn in the
  * root's top layer, holds the sheet. The conversation and its flows live in `AssistantConversation`.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { AlertTriangle, ArrowDown, ChevronDown, ChevronUp, Cpu, Headphones, Paperclip, Plus, Send, Square, X } from 'react-feather';
 import { platform } from '@/platform/index';
@@ -202,6 +202,45 @@ function useHoldToStop(conversation: AssistantConversation) {
   return { value, showHint, down, release };
 }
 
+const SWIPE_SLOP = 8;
+const SWIPE_CLOSE = 96;
+
+/** Dragging the header down moves the sheet with the finger; far enough closes it. */
+function useSwipeDown() {
+  const [offset, setOffset] = useState(0);
+  const drag = useRef<{ id: number; startY: number; moving: boolean } | null>(null);
+  const handlers = {
+    onPointerDown: (ev: ReactPointerEvent) => {
+      drag.current = { id: ev.pointerId, startY: ev.clientY, moving: false };
+    },
+    onPointerMove: (ev: ReactPointerEvent) => {
+      const d = drag.current;
+      if (!d || d.id !== ev.pointerId) return;
+      const dy = ev.clientY - d.startY;
+      if (!d.moving) {
+        if (dy < SWIPE_SLOP) return;
+        // Captured only once it is a drag, so a tap still reaches the header's buttons.
+        d.moving = true;
+        ev.currentTarget.setPointerCapture(ev.pointerId);
+      }
+      setOffset(Math.max(0, dy));
+    },
+    onPointerUp: (ev: ReactPointerEvent) => {
+      const d = drag.current;
+      if (!d || d.id !== ev.pointerId) return;
+      drag.current = null;
+      const dy = ev.clientY - d.startY;
+      setOffset(0);
+      if (d.moving && dy >= SWIPE_CLOSE) closeSheet();
+    },
+    onPointerCancel: () => {
+      drag.current = null;
+      setOffset(0);
+    },
+  };
+  return { offset, handlers };
+}
+
 function AssistantSheet() {
   const t = useL10n();
   const zh = isChinese(t);
@@ -210,6 +249,7 @@ function AssistantSheet() {
   const { height, keyboard } = useWindowSpace();
   const list = useRef<HTMLDivElement>(null);
   const holdToStop = useHoldToStop(conversation);
+  const swipe = useSwipeDown();
   const { messages, busy, pendingConfirm } = conversation;
 
   const scrollToEnd = () => {
@@ -247,11 +287,10 @@ function AssistantSheet() {
   const lastIndex = messages.length - 1;
 
   return (
-    <div className="zunda-assistant-sheet" data-testid="assistant_panel" role="dialog" aria-modal="true" style={{ height: panelHeight }}>
-      <div className="zunda-assistant-header">
+    <div className="zunda-assistant-sheet" data-testid="assistant_panel" role="dialog" aria-modal="true" style={{ height: panelHeight, transform: swipe.offset > 0 ? `translateY(${swipe.offset}px)` : undefined }}>
+      <div className="zunda-assistant-header" data-testid="assistant_header" {...swipe.handlers}>
         <Headphones size={20} aria-hidden />
         <span className="zunda-assistant-title">{tr('小Z同学', 'Assistant Z')}</span>
-        <span className="zunda-assistant-spacer" />
         {messages.length > 0 && (
           <>
             <IconButton testId="assistant_scroll_latest" label={tr('滚动到最新', 'Scroll to latest')} onClick={scrollToEnd}>
@@ -262,6 +301,7 @@ function AssistantSheet() {
             </IconButton>
           </>
         )}
+        <span className="zunda-assistant-spacer" />
         <IconButton testId="assistant_close" label={tr('关闭', 'Close')} onClick={closeSheet}>
           <X size={18} />
         </IconButton>
