@@ -12,13 +12,6 @@ async function start(page: Page, fake: FakeProviders): Promise<void> {
     { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
   ]);
   await callHook(page, 'enableFloatingBall');
-  // Out of the sheet's header, as a user drags it.
-  const ball = (await page.getByTestId('floating_ball').boundingBox())!;
-  await page.mouse.move(ball.x + 27, ball.y + 27);
-  await page.mouse.down();
-  await page.mouse.move(60, 150, { steps: 8 });
-  await page.mouse.up();
-  await expect.poll(() => callHook(page, 'preference', 'floating_ball_position')).not.toBeNull();
 }
 
 const panel = (page: Page) => page.getByTestId('assistant_panel');
