@@ -68,6 +68,28 @@ export interface SqlBatch {
   commit(options?: { noResult?: boolean; continueOnError?: boolean }): Promise<unknown[]>;
 }
 
+/** A TEMP view set up for one read-only query; it shadows the main table of the same name. */
+export interface ShadowView {
+  name: string;
+  /** The view's SELECT; it names the real table as `main.<name>`. */
+  select: string;
+}
+
+export interface ReadOnlyQueryOptions {
+  /** Rows are read up to this many; the statement is not stepped further. */
+  maxRows: number;
+  /** The statement is interrupted after this long (an error with code "SQLITE_INTERRUPT"). */
+  timeoutMs: number;
+  shadows?: readonly ShadowView[];
+}
+
+export interface ReadOnlyQueryResult {
+  /** The result's column names in order, duplicates kept. */
+  columns: string[];
+  /** Each row as its values in column order. */
+  rows: SqlValue[][];
+}
+
 export interface SqlDatabase extends SqlExecutor {
   readonly path: string;
   readonly isOpen: boolean;
@@ -78,6 +100,12 @@ export interface SqlDatabase extends SqlExecutor {
    */
   transaction<T>(fn: (txn: SqlTransaction) => Promise<T>, options?: { exclusive?: boolean }): Promise<T>;
   getVersion(): Promise<number>;
+  /**
+   * Runs one statement from outside the app (a model's query) that SQLite itself judges read-only and
+   * row-returning (`sqlite3_stmt_readonly`), with `query_only` on, between two statements of the queue,
+   * bounded in rows and time. A statement that would write fails with the code "SQLITE_READONLY".
+   */
+  readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult>;
   close(): Promise<void>;
 }
 

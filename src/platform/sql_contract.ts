@@ -584,6 +584,46 @@ export async function manyFilesAtOnce(sql: SqlPort): Promise<void> {
   }
 }
 
+/**
+ * A query from outside the app: refused unless SQLite judges it read-only, bounded in rows and time,
+ * duplicate column names kept, shadow views seen only by it.
+ */
+async function readOnlyQueries(sql: SqlPort): Promise<void> {
+  const path = 'contract_readonly.db';
+  const db = await sql.openDatabase(path, { version: 1, onCreate: (txn) => txn.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, secret TEXT)') });
+  try {
+    for (let i = 1; i <= 5; i++) await db.insert('t', { id: i, secret: `s${i}` });
+    const cached = () => db.rawQuery('SELECT secret FROM t WHERE id = 1');
+    equal(await cached(), [{ secret: 's1' }], 'before');
+    const shadows = [{ name: 't', select: "SELECT id, 'masked' AS secret FROM main.t" }];
+    const r = await db.readOnlyQuery('SELECT a.id, b.id, a.secret FROM t a JOIN t b ON b.id = a.id + 1 ORDER BY a.id', { maxRows: 3, timeoutMs: 5000, shadows });
+    equal(r, { columns: ['id', 'id', 'secret'], rows: [[1, 2, 'masked'], [2, 3, 'masked'], [3, 4, 'masked']] }, 'bounded rows through the shadow view');
+    equal(await cached(), [{ secret: 's1' }], 'the app still reads the table');
+    equal(await db.rawQuery("SELECT name FROM sqlite_temp_master"), [], 'shadow views are gone');
+    for (const write of ['WITH x AS (SELECT 1) DELETE FROM t', 'DELETE FROM t', 'CREATE TABLE u (x)']) {
+      let code: unknown = null;
+      try {
+        await db.readOnlyQuery(write, { maxRows: 10, timeoutMs: 5000 });
+      } catch (e) {
+        code = (e as { code?: unknown }).code;
+      }
+      equal(code, 'SQLITE_READONLY', `${write} is refused`);
+    }
+    equal(await db.rawQuery('SELECT count(*) AS n FROM t'), [{ n: 5 }], 'nothing was written');
+    let stopped: unknown = null;
+    try {
+      await db.readOnlyQuery('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c', { maxRows: 1, timeoutMs: 200 });
+    } catch (e) {
+      stopped = (e as { code?: unknown }).code;
+    }
+    equal(stopped, 'SQLITE_INTERRUPT', 'a runaway query is interrupted');
+    await db.insert('t', { id: 6, secret: 's6' });
+    equal(await db.rawQuery('SELECT count(*) AS n FROM t'), [{ n: 6 }], 'the connection writes again afterwards');
+  } finally {
+    await sql.deleteDatabase(path);
+  }
+}
+
 /** Every case, by name, for runners that iterate. */
 export const sqlContractCases: Record<string, (sql: SqlPort) => Promise<void>> = {
   fts5Works,
@@ -603,4 +643,5 @@ export const sqlContractCases: Record<string, (sql: SqlPort) => Promise<void>> =
   schemaChangesReachCachedStatements,
   exportImportAndDelete,
   manyFilesAtOnce,
+  readOnlyQueries,
 };

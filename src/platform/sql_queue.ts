@@ -7,6 +7,9 @@ import type {
   ConflictAlgorithm,
   OpenDatabaseOptions,
   QueryOptions,
+  ReadOnlyQueryOptions,
+  ReadOnlyQueryResult,
+  ShadowView,
   SqlArgs,
   SqlBatch,
   SqlDatabase,
@@ -32,7 +35,23 @@ export interface SqlEngine {
    * Error stands in its place; without `continueOnError` the first one ends the list.
    */
   runMany?(statements: SqlStatement[], continueOnError: boolean): Promise<(SqlRunResult | Error)[]>;
+  /** Optional: the bounded read-only query of `SqlDatabase.readOnlyQuery`. */
+  readOnlyQuery?(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> | ReadOnlyQueryResult;
   close(): Promise<void> | void;
+}
+
+/** The refusal of a statement that is not a read-only query. */
+export function notReadOnlyError(): SqlError {
+  return sqlError('only a read-only query can run here: the statement would change the database', 'SQLITE_READONLY');
+}
+
+/** The statements that put up and take down the TEMP views of a read-only query. */
+export function shadowStatements(shadows: readonly ShadowView[] = []): { create: string[]; drop: string[] } {
+  const q = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  return {
+    create: shadows.map((s) => `CREATE TEMP VIEW ${q(s.name)} AS ${s.select}`),
+    drop: shadows.map((s) => `DROP VIEW IF EXISTS temp.${q(s.name)}`),
+  };
 }
 
 export interface SqlStatement {
@@ -333,6 +352,14 @@ export class QueuedDatabase extends Executor implements SqlDatabase {
     return this.lock.run(async () => {
       this.checkOpen();
       return fn(this.engine);
+    });
+  }
+
+  readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
+    return this.lock.run(async () => {
+      this.checkOpen();
+      if (!this.engine.readOnlyQuery) throw new Error('This database cannot run read-only queries');
+      return this.engine.readOnlyQuery(sql, options);
     });
   }
 

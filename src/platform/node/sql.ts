@@ -1,9 +1,11 @@
 /** `sql` on better-sqlite3: the connection Node tests and tools use. */
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, isAbsolute, join } from 'node:path';
-import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { Worker } from 'node:worker_threads';
+import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlValue } from '../sql';
+import { checkDatabaseImage, ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 
 /**
  * better-sqlite3 binds every JS number as REAL, so 1 would be stored as 1.0 (and as "1.0" in a TEXT column);
@@ -17,6 +19,83 @@ function toBetterSqlite(p: SqlValue): SqlValue | Buffer {
 
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+function fromBetterSqlite(v: unknown): SqlValue {
+  if (typeof v === 'bigint') return v >= MIN_SAFE && v <= MAX_SAFE ? Number(v) : v;
+  if (v instanceof Uint8Array) return new Uint8Array(v);
+  return v as SqlValue;
+}
+
+/**
+ * better-sqlite3 has no progress handler, so a read-only query runs on a connection of its own in a worker
+ * thread, which is terminated at the deadline. The caller holds the queue, so the file does not change meanwhile.
+ */
+const READ_ONLY_WORKER = `
+const { parentPort, workerData: w } = require('node:worker_threads');
+const Database = require(w.module);
+let db;
+try {
+  db = new Database(w.file, { readonly: true, fileMustExist: true, timeout: 1000 });
+  for (const s of w.create) db.exec(s);
+  db.pragma('query_only = ON');
+  const stmt = db.prepare(w.sql);
+  if (!stmt.reader || !stmt.readonly) {
+    parentPort.postMessage({ ok: false, readonly: false });
+  } else {
+    stmt.raw(true);
+    stmt.safeIntegers(true);
+    const columns = stmt.columns().map((c) => c.name);
+    const rows = [];
+    for (const row of stmt.iterate()) {
+      rows.push(row);
+      if (rows.length >= w.maxRows) break;
+    }
+    parentPort.postMessage({ ok: true, columns, rows });
+  }
+} catch (e) {
+  parentPort.postMessage({ ok: false, message: String(e && e.message || e), code: e && e.code, name: e && e.name });
+} finally {
+  if (db) db.close();
+}
+`;
+
+const betterSqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
+
+type WorkerReply =
+  | { ok: true; columns: string[]; rows: unknown[][] }
+  | { ok: false; readonly: false }
+  | { ok: false; message: string; code?: string; name?: string };
+
+function runReadOnlyWorker(file: string, sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
+  const { create } = shadowStatements(options.shadows);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(READ_ONLY_WORKER, { eval: true, workerData: { module: betterSqlitePath, file, sql, create, maxRows: options.maxRows } });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(() => {
+      settle(() => reject(sqlError('interrupted', 'SQLITE_INTERRUPT')));
+      void worker.terminate();
+    }, options.timeoutMs);
+    worker.once('message', (reply: WorkerReply) =>
+      settle(() => {
+        if (reply.ok) resolve({ columns: reply.columns, rows: reply.rows.map((r) => r.map(fromBetterSqlite)) });
+        else if ('readonly' in reply) reject(notReadOnlyError());
+        else {
+          const e = reply.code ? sqlError(reply.message, reply.code) : new Error(reply.message);
+          if (!reply.code && reply.name) e.name = reply.name;
+          reject(e);
+        }
+      }),
+    );
+    worker.once('error', (e) => settle(() => reject(e)));
+    worker.once('exit', () => settle(() => reject(new Error('The query worker stopped'))));
+  });
+}
 
 class BetterSqliteEngine implements SqlEngine {
   private readonly cache = new Map<string, Database.Statement>();
@@ -45,6 +124,11 @@ class BetterSqliteEngine implements SqlEngine {
     }
     const info = stmt.run(...bound);
     return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
+
+  readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
+    if (this.db.memory) return Promise.reject(new Error('A read-only query needs a database file'));
+    return runReadOnlyWorker(this.db.name, sql, options);
   }
 
   close(): void {

@@ -3,7 +3,7 @@
  * (sql_worker.ts). The queue, transactions and versioned open run here, on the shared layer.
  */
 import { confinePath } from '../files';
-import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlValue } from '../sql';
+import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlValue } from '../sql';
 import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
 import type { SqlWorkerErrorShape, SqlWorkerReply, SqlWorkerRequest, SqlWorkerResults, SqlWorkerStart } from './sql_protocol';
 
@@ -77,6 +77,9 @@ class WorkerEngine implements SqlEngine {
     return this.client
       .call({ op: 'runMany', connection: this.connection, statements, continueOnError })
       .then((out) => out.map((r) => (r.ok ? r.value : rebuildError(r.error))));
+  }
+  readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
+    return this.client.call({ op: 'readOnlyQuery', connection: this.connection, sql, options });
   }
   async close(): Promise<void> {
     await this.client.call({ op: 'close', connection: this.connection });

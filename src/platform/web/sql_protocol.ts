@@ -1,11 +1,12 @@
 /** Messages between the page's `sql` adapter and its Worker. Each request gets exactly one reply with its id. */
-import type { SqlValue } from '../sql';
+import type { ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlValue } from '../sql';
 import type { SqlRunResult, SqlStatement } from '../sql_queue';
 
 export type SqlWorkerRequest =
   | { op: 'open'; name: string; readOnly: boolean }
   | { op: 'run'; connection: number; sql: string; params: SqlValue[] }
   | { op: 'runMany'; connection: number; statements: SqlStatement[]; continueOnError: boolean }
+  | { op: 'readOnlyQuery'; connection: number; sql: string; options: ReadOnlyQueryOptions }
   | { op: 'close'; connection: number }
   | { op: 'export'; name: string }
   | { op: 'import'; name: string; bytes: Uint8Array }
@@ -18,6 +19,7 @@ export interface SqlWorkerResults {
   run: SqlRunResult;
   /** One entry per statement run; a failure stops the list unless the request continues on errors. */
   runMany: ({ ok: true; value: SqlRunResult } | { ok: false; error: SqlWorkerErrorShape })[];
+  readOnlyQuery: ReadOnlyQueryResult;
   close: null;
   export: Uint8Array;
   import: null;

@@ -5,8 +5,8 @@
  * call, exact parameter counts, change counts, error codes).
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlValue } from '../sql';
-import { sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
+import type { ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlRow, SqlValue } from '../sql';
+import { notReadOnlyError, shadowStatements, sqlError, type SqlEngine, type SqlRunResult, type SqlStatement } from '../sql_queue';
 
 const STATEMENT_CACHE_SIZE = 200;
 
@@ -184,38 +184,75 @@ export class WasmSqlEngine implements SqlEngine {
   }
 
   private row(p: number, names: string[]): SqlRow {
-    const raw = this.raw;
     const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) {
-      let value: SqlValue;
-      switch (raw.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER: {
-          const big = raw.sqlite3_column_int64(p, i);
-          const n = Number(big);
-          value = Number.isSafeInteger(n) ? n : big;
-          break;
-        }
-        case SQLITE_FLOAT:
-          value = raw.sqlite3_column_double(p, i);
-          break;
-        case SQLITE_TEXT: {
-          const ptr = raw.sqlite3_column_text(p, i);
-          const n = raw.sqlite3_column_bytes(p, i);
-          value = n ? fromUtf8.decode(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + n)) : '';
-          break;
-        }
-        case SQLITE_BLOB: {
-          const ptr = raw.sqlite3_column_blob(p, i);
-          const n = raw.sqlite3_column_bytes(p, i);
-          value = n ? this.sqlite3.wasm.heap8u().slice(ptr, ptr + n) : new Uint8Array(0);
-          break;
-        }
-        default:
-          value = null;
-      }
-      row[names[i]] = value;
-    }
+    for (let i = 0; i < names.length; i++) row[names[i]] = this.value(p, i);
     return row;
+  }
+
+  private value(p: number, i: number): SqlValue {
+    const raw = this.raw;
+    switch (raw.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        const big = raw.sqlite3_column_int64(p, i);
+        const n = Number(big);
+        return Number.isSafeInteger(n) ? n : big;
+      }
+      case SQLITE_FLOAT:
+        return raw.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        const ptr = raw.sqlite3_column_text(p, i);
+        const n = raw.sqlite3_column_bytes(p, i);
+        return n ? fromUtf8.decode(this.sqlite3.wasm.heap8u().subarray(ptr, ptr + n)) : '';
+      }
+      case SQLITE_BLOB: {
+        const ptr = raw.sqlite3_column_blob(p, i);
+        const n = raw.sqlite3_column_bytes(p, i);
+        return n ? this.sqlite3.wasm.heap8u().slice(ptr, ptr + n) : new Uint8Array(0);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * A statement from outside the app, on this connection between two queued statements: the shadow views
+   * are put up, `query_only` is on, and a progress handler interrupts the statement at the deadline.
+   * Everything is taken down again before the call returns, so no other statement sees any of it.
+   */
+  readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): ReadOnlyQueryResult {
+    const { capi } = this.sqlite3;
+    const { create, drop } = shadowStatements(options.shadows);
+    const deadline = Date.now() + options.timeoutMs;
+    let stmt: PreparedStatement | null = null;
+    try {
+      for (const s of create) this.db.exec(s);
+      this.db.exec('PRAGMA query_only = ON');
+      capi.sqlite3_progress_handler(this.pDb, 1000, () => (Date.now() > deadline ? 1 : 0), 0);
+      try {
+        stmt = this.db.prepare(sql);
+      } catch (e) {
+        throw this.translate(e);
+      }
+      const p = stmt.pointer as number;
+      const first = capi.sqlite3_sql(p) ?? sql;
+      if (hasMoreStatements(sql.slice(first.length))) throw new RangeError('The supplied SQL string contains more than one statement');
+      const n = stmt.columnCount;
+      if (n === 0 || capi.sqlite3_stmt_readonly(p) === 0) throw notReadOnlyError();
+      const columns = Array.from({ length: n }, (_, i) => capi.sqlite3_column_name(p, i) ?? '');
+      const rows: SqlValue[][] = [];
+      while (rows.length < options.maxRows) {
+        const rc = this.raw.sqlite3_step(p);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) throw this.stepError(rc);
+        rows.push(Array.from({ length: n }, (_, i) => this.value(p, i)));
+      }
+      return { columns, rows };
+    } finally {
+      stmt?.finalize();
+      capi.sqlite3_progress_handler(this.pDb, 0, 0, 0);
+      this.db.exec('PRAGMA query_only = OFF');
+      for (const s of drop) this.db.exec(s);
+    }
   }
 
   private prepare(sql: string): CachedStatement {

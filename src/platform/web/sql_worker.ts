@@ -90,6 +90,8 @@ async function handle(req: SqlWorkerRequest): Promise<[SqlWorkerResults[keyof Sq
       const out: SqlWorkerResults['runMany'] = results.map((r) => (r instanceof Error ? { ok: false, error: errorShape(r) } : { ok: true, value: r }));
       return [out, []];
     }
+    case 'readOnlyQuery':
+      return [engineOf(req.connection).readOnlyQuery(req.sql, req.options), []];
     case 'close':
       engineOf(req.connection).close();
       connections.delete(req.connection);

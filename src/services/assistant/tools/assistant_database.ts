@@ -1,12 +1,223 @@
-/** The assistant's read-only look into the app's SQLite database. */
+/**
+ * The assistant's read-only look into the app's SQLite database: the tables with their columns, and one
+ * query at a time. SQLite itself decides what is read-only (the statement's read-only flag, `query_only`);
+ * a query is bounded in rows and time, keeps same-named result columns apart, and never sees an API key
+ * or an MCP server's headers: the tables holding them are shadowed by views with those values masked.
+ */
 import type { ZundaTool } from '@/services/ai/zunda_tool';
-import type { SqlDatabase } from '@/platform/sql';
+import type { ShadowView, SqlDatabase, SqlValue } from '@/platform/sql';
+import { StorageService } from '@/services/storage_service';
+import { API_CONFIG_SECRET_FIELDS } from '@/services/stores/api_configs';
+import { getAllMcpServers } from '@/services/stores/live_pages_table';
+import { errorText, objectSchema, refuse, str, textArg, tool } from './tool_kit';
 
 export interface DatabaseToolOptions {
-  /** How long one query may run before it is stopped. */
+  /** How long one query may run before it is stopped; 5 seconds when not given. */
   timeoutMs?: number;
+  /** The secrets to mask wherever they appear in a result; by default the API profiles' keys. */
+  knownSecrets?: () => Promise<string[]>;
 }
 
-export function buildDatabaseTools(_open: () => Promise<SqlDatabase>, _options: DatabaseToolOptions = {}): ZundaTool[] {
-  return [];
+export const MAX_REPORTED_ROWS = 200;
+const ASKED_ROWS = MAX_REPORTED_ROWS + 1;
+const MAX_CELL = 800;
+const DEFAULT_TIMEOUT_MS = 5000;
+export const MASK = '***';
+
+const LIMIT_AT_END = /\blimit\s+-?\d+(\s*,\s*-?\d+)?(\s+offset\s+-?\d+)?\s*$/i;
+
+/** The statement to run, or why it is refused. */
+export function sanitizeReadonlySql(text: string): { sql: string } | { refusal: string } {
+  let t = text.trim();
+  if (t.endsWith(';')) t = t.slice(0, -1).trim();
+  if (t === '') return { refusal: '空查询' };
+  if (t.includes(';')) return { refusal: '只允许单条语句（检测到多个分号）' };
+  const first = /^\s*([a-zA-Z]+)/.exec(t);
+  const word = first?.[1].toLowerCase();
+  if (word !== 'select' && word !== 'with') return { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' };
+  if (!LIMIT_AT_END.test(t)) {
+    // A "--" comment on the last line would swallow a LIMIT appended on the same line.
+    const lastLine = t.slice(t.lastIndexOf('\n') + 1);
+    t += `${lastLine.includes('--') ? '\n' : ' '}LIMIT ${ASKED_ROWS}`;
+  }
+  return { sql: t };
+}
+
+type Token = { kind: 'name' | 'string' | 'other'; text: string };
+
+/** SQLite's tokens, enough to find names: comments and blanks dropped, quoted names unquoted. */
+function tokens(sql: string): Token[] {
+  const out: Token[] = [];
+  let i = 0;
+  const quoted = (close: string, kind: Token['kind'], doubled: boolean) => {
+    let j = i + 1;
+    let text = '';
+    while (j < sql.length) {
+      if (sql[j] === close) {
+        if (doubled && sql[j + 1] === close) {
+          text += close;
+          j += 2;
+          continue;
+        }
+        break;
+      }
+      text += sql[j++];
+    }
+    out.push({ kind, text });
+    i = j + 1;
+  };
+  while (i < sql.length) {
+    const c = sql[i];
+    if (/\s/.test(c)) i++;
+    else if (sql.startsWith('--', i)) {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end + 1;
+    } else if (sql.startsWith('/*', i)) {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? sql.length : end + 2;
+    } else if (c === "'") quoted("'", 'string', true);
+    else if (c === '"') quoted('"', 'name', true);
+    else if (c === '`') quoted('`', 'name', true);
+    else if (c === '[') quoted(']', 'name', false);
+    else if (/[A-Za-z_\u0080-\uffff]/.test(c)) {
+      const m = /^[A-Za-z0-9_$\u0080-\uffff]+/.exec(sql.slice(i))!;
+      out.push({ kind: 'name', text: m[0] });
+      i += m[0].length;
+    } else {
+      out.push({ kind: 'other', text: c });
+      i++;
+    }
+  }
+  return out;
+}
+
+/**
+ * Why a statement may not run although it reads only: it names a table through its schema ("main.",
+ * "temp."), which would pass by the masking views, or reads raw database pages.
+ */
+export function forbiddenReference(sql: string): string | null {
+  const list = tokens(sql);
+  for (let k = 0; k < list.length; k++) {
+    const t = list[k];
+    if (t.kind === 'other') continue;
+    const name = t.text.toLowerCase();
+    if (name === 'sqlite_dbpage') return '查询失败：不能读取数据库原始页面（sqlite_dbpage）';
+    if ((name === 'main' || name === 'temp') && list[k + 1]?.text === '.') return `查询失败：不能使用库名前缀 ${t.text}.，请直接写表名`;
+  }
+  return null;
+}
+
+/** A cell as the model sees it: numbers and null unchanged, bytes as their list, long texts cut. */
+export function truncCell(v: SqlValue | boolean): SqlValue | boolean {
+  if (v === null || typeof v === 'number' || typeof v === 'boolean') return v;
+  let text: string;
+  if (v instanceof Uint8Array) text = `[${Array.from(v).join(', ')}]`;
+  else text = String(v);
+  return text.length > MAX_CELL ? `${text.slice(0, MAX_CELL)}…` : text;
+}
+
+function sqlText(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+function ident(s: string): string {
+  return `"${s.replace(/"/g, '""')}"`;
+}
+
+/** The views that stand in for the tables holding secrets, built from the tables' own columns. */
+async function shadowViews(db: SqlDatabase): Promise<ShadowView[]> {
+  const columnsOf = async (table: string) => (await db.rawQuery(`PRAGMA main.table_info(${ident(table)})`)).map((r) => String(r.name));
+  const views: ShadowView[] = [];
+  const chats = await columnsOf('chats');
+  if (chats.length > 0) {
+    const paths = API_CONFIG_SECRET_FIELDS.map((f) => `${sqlText(`$.api.${f}`)}, ${sqlText(MASK)}`).join(', ');
+    const cols = chats.map((c) => (c === 'data' ? `CASE WHEN json_valid(t.data) THEN json_replace(t.data, ${paths}) ELSE t.data END AS data` : `t.${ident(c)}`));
+    views.push({ name: 'chats', select: `SELECT ${cols.join(', ')} FROM main.chats AS t` });
+  }
+  const servers = await columnsOf('mcp_servers');
+  if (servers.length > 0) {
+    const masked = `CASE WHEN t.headers IS NULL THEN NULL WHEN json_valid(t.headers) AND json_type(t.headers) = 'object' THEN (SELECT json_group_object(key, ${sqlText(MASK)}) FROM json_each(t.headers)) ELSE ${sqlText(MASK)} END AS headers`;
+    const cols = servers.map((c) => (c === 'headers' ? masked : `t.${ident(c)}`));
+    views.push({ name: 'mcp_servers', select: `SELECT ${cols.join(', ')} FROM main.mcp_servers AS t` });
+  }
+  return views;
+}
+
+/** Every key of the API profiles and every MCP header value: masked wherever else they turn up. */
+async function defaultSecrets(db: SqlDatabase): Promise<string[]> {
+  const out: string[] = [];
+  try {
+    for (const c of await new StorageService().getApiConfigs()) for (const f of API_CONFIG_SECRET_FIELDS) if (typeof c[f] === 'string') out.push(c[f] as string);
+  } catch {
+    // an unreadable profile list holds no key that could be read here either
+  }
+  for (const row of await getAllMcpServers(db)) {
+    if (row.headers === null || row.headers === undefined) continue;
+    try {
+      const h: unknown = JSON.parse(String(row.headers));
+      if (h && typeof h === 'object') for (const v of Object.values(h)) if (typeof v === 'string') out.push(v);
+    } catch {
+      out.push(String(row.headers));
+    }
+  }
+  return out;
+}
+
+function masker(secrets: readonly string[]): (v: SqlValue | boolean) => SqlValue | boolean {
+  // Short values ("", "abc") are no secret and would mask ordinary text.
+  const list = [...new Set(secrets.filter((s) => s.length >= 6))].sort((a, b) => b.length - a.length);
+  return (v) => {
+    if (typeof v !== 'string' || list.length === 0) return v;
+    let out = v;
+    for (const s of list) if (out.includes(s)) out = out.split(s).join(MASK);
+    return out;
+  };
+}
+
+export function buildDatabaseTools(open: () => Promise<SqlDatabase>, options: DatabaseToolOptions = {}): ZundaTool[] {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  return [
+    tool(
+      'list_db_tables',
+      '列出数据库所有表及其列（了解结构后才能写 query_database 的 SELECT）。数据存 SQLite：chats/messages/moments/worldbooks/presets/kvdata 等。',
+      objectSchema(),
+      async () => {
+        const db = await open();
+        const names = await db.rawQuery("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+        const tables = [];
+        for (const { name } of names) {
+          const cols = await db.rawQuery(`PRAGMA main.table_info(${ident(String(name))})`);
+          tables.push({ name, columns: cols.map((c) => ({ name: c.name, type: c.type })) });
+        }
+        return { success: true, tables };
+      },
+    ),
+    tool(
+      'query_database',
+      '对本机 SQLite 执行只读 SELECT 查询（回答"我有多少条消息""某数据存在哪"等）。只允许单条 SELECT/WITH；写操作用结构化工具。先 list_db_tables 了解表结构。',
+      objectSchema({ sql: str('单条 SELECT 语句') }, ['sql']),
+      async (args) => {
+        const checked = sanitizeReadonlySql(textArg(args, 'sql'));
+        if ('refusal' in checked) return refuse(checked.refusal);
+        const forbidden = forbiddenReference(checked.sql);
+        if (forbidden) return refuse(forbidden);
+        try {
+          const db = await open();
+          const shadows = await shadowViews(db);
+          const mask = masker(await (options.knownSecrets ? options.knownSecrets() : defaultSecrets(db)));
+          const result = await db.readOnlyQuery(checked.sql, { maxRows: ASKED_ROWS, timeoutMs, shadows });
+          const truncated = result.rows.length > MAX_REPORTED_ROWS;
+          const rows = result.rows.slice(0, MAX_REPORTED_ROWS).map((r) => r.map((v) => mask(truncCell(v))));
+          // Column names come from the statement, so two columns of one name ("c.id, m.id") stay apart.
+          const columns = rows.length > 0 ? result.columns.map((c) => mask(c)) : [];
+          return { success: true, columns, rows, row_count: rows.length, truncated };
+        } catch (e) {
+          const code = (e as { code?: unknown }).code;
+          if (code === 'SQLITE_INTERRUPT') return refuse(`查询失败：查询超过 ${timeoutMs / 1000} 秒，已终止`);
+          if (code === 'SQLITE_READONLY') return refuse(`查询失败：只读查询不能修改数据（${errorText(e)}）`);
+          return refuse(`查询失败：${errorText(e)}`);
+        }
+      },
+    ),
+  ];
 }

@@ -1,0 +1,139 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { SqlDatabase } from '@/platform/sql';
+import { DbService } from '@/services/db_service';
+import { StorageService } from '@/services/storage_service';
+import { buildDatabaseTools, forbiddenReference, sanitizeReadonlySql } from './assistant_database';
+
+const LEGACY_KEY = 'sk-legacy-chat-key-0123456789';
+const PROFILE_KEY = 'sk-profile-key-abcdefghij';
+const HEADER_VALUE = 'Bearer mcp-token-zyxwvu9876';
+
+let db: SqlDatabase;
+let run: (args: Record<string, unknown>) => Promise<Record<string, unknown>>;
+let tables: () => Promise<Record<string, unknown>>;
+
+beforeAll(async () => {
+  db = await new DbService().database;
+  await db.insert('chats', { id: 'c1', title: 'First', created_at: 't', updated_at: 't', data: JSON.stringify({ id: 'c1', title: 'First', api: { id: 'gone', name: 'Old', apiKey: LEGACY_KEY } }) });
+  await db.insert('chats', { id: 'c2', title: 'Second', created_at: 't', updated_at: 't', data: JSON.stringify({ id: 'c2', note: `my key is ${PROFILE_KEY}` }) });
+  for (let i = 1; i <= 250; i++) await db.insert('messages', { chat_id: i <= 2 ? 'c1' : 'c2', role: 'user', content: `m${i}`, timestamp: `t${i}` });
+  await db.insert('kvdata', { chat_id: 'c1', category: 'c', key: 'long800', value: 'x'.repeat(800), created_at: 't', updated_at: 't' });
+  await db.insert('kvdata', { chat_id: 'c1', category: 'c', key: 'long801', value: 'y'.repeat(801), created_at: 't', updated_at: 't' });
+  // A legacy row whose header values were never moved to the secure store.
+  await db.insert('mcp_servers', { id: 's1', name: 'srv', url: 'http://127.0.0.1:1', headers: JSON.stringify({ Authorization: HEADER_VALUE }), is_active: 0, created_at: 't', updated_at: 't' });
+  await new StorageService().saveApiConfigs([{ id: 'p1', name: 'Main', apiKey: PROFILE_KEY, isActive: 'true' }]);
+  const [list, query] = buildDatabaseTools(() => new DbService().database, { timeoutMs: 400 });
+  run = async (args) => (await query.invoke(args)) as Record<string, unknown>;
+  tables = async () => (await list.invoke({})) as Record<string, unknown>;
+});
+
+describe('statement check', () => {
+  test.each([
+    ['SELECT count(*) FROM messages;', { sql: 'SELECT count(*) FROM messages LIMIT 201' }],
+    ['   ', { refusal: '空查询' }],
+    [';', { refusal: '空查询' }],
+    ['SELECT 1; SELECT 2', { refusal: '只允许单条语句（检测到多个分号）' }],
+    ["SELECT ';' AS x", { refusal: '只允许单条语句（检测到多个分号）' }],
+    ['DELETE FROM messages', { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' }],
+    ['PRAGMA table_info(chats)', { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' }],
+    ['(SELECT 1)', { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' }],
+    ['Select 1 limit 5', { sql: 'Select 1 limit 5' }],
+    ['WITH a AS (SELECT 1) SELECT * FROM a LIMIT 5, 10', { sql: 'WITH a AS (SELECT 1) SELECT * FROM a LIMIT 5, 10' }],
+    ['select 1 LIMIT 5 offset 2', { sql: 'select 1 LIMIT 5 offset 2' }],
+    ['SELECT 1 LIMIT -1', { sql: 'SELECT 1 LIMIT -1' }],
+    ['SELECT * FROM (SELECT 1 LIMIT 3)', { sql: 'SELECT * FROM (SELECT 1 LIMIT 3) LIMIT 201' }],
+    ['SELECT 1 -- the end', { sql: 'SELECT 1 -- the end\nLIMIT 201' }],
+  ])('%j', (sql, expected) => {
+    expect(sanitizeReadonlySql(sql)).toEqual(expected);
+  });
+
+  test.each([
+    ['SELECT * FROM main.chats', true],
+    ['SELECT * FROM "MAIN" . "chats"', true],
+    ["SELECT * FROM 'main'.chats", true],
+    ['SELECT * FROM temp.chats', true],
+    ['SELECT * FROM sqlite_dbpage', true],
+    ['SELECT c.id AS main FROM chats c', false],
+    ["SELECT 'main.chats' AS x", false],
+    ['SELECT 1 -- main.chats', false],
+  ])('%s refused: %s', (sql, refused) => {
+    expect(forbiddenReference(sql) !== null).toBe(refused);
+  });
+});
+
+describe('query_database', () => {
+  test('a count of messages', async () => {
+    expect(await run({ sql: 'SELECT count(*) AS n FROM messages;' })).toEqual({ success: true, columns: ['n'], rows: [[250]], row_count: 1, truncated: false });
+  });
+
+  test.each(['SELECT content FROM messages', 'SELECT content FROM messages LIMIT 300', 'SELECT content FROM messages -- all'])('%s is cut to 200 rows', async (sql) => {
+    expect(await run({ sql })).toMatchObject({ row_count: 200, truncated: true });
+  });
+
+  test('no rows, and cells: long texts cut at 800, numbers, null and bytes kept apart', async () => {
+    expect(await run({ sql: "SELECT * FROM chats WHERE id = 'none'" })).toEqual({ success: true, columns: [], rows: [], row_count: 0, truncated: false });
+    const r = await run({ sql: "SELECT value, length(value), NULL, 1.5, x'010203' FROM kvdata WHERE key LIKE 'long%' ORDER BY key" });
+    const rows = r.rows as unknown[][];
+    expect(rows[0]).toEqual(['x'.repeat(800), 800, null, 1.5, '[1, 2, 3]']);
+    expect(rows[1][0]).toBe(`${'y'.repeat(800)}…`);
+  });
+
+  test('same-named columns of a join stay apart', async () => {
+    const r = await run({ sql: "SELECT c.id, m.id, m.content FROM chats c JOIN messages m ON m.chat_id = c.id WHERE c.id = 'c1' ORDER BY m.id" });
+    expect(r).toEqual({ success: true, columns: ['id', 'id', 'content'], rows: [['c1', 1, 'm1'], ['c1', 2, 'm2']], row_count: 2, truncated: false });
+  });
+
+  test('writes are refused by the engine and change nothing', async () => {
+    const r = await run({ sql: 'WITH x AS (SELECT 1) DELETE FROM messages' });
+    expect(r.success).toBe(false);
+    expect(r.reason).toMatch(/^查询失败：/);
+    expect(await run({ sql: 'SELECT count(*) FROM messages' })).toMatchObject({ rows: [[250]] });
+    expect((await run({ sql: 'SELECT nosuchcolumn FROM messages' })).reason).toMatch(/^查询失败：.*nosuchcolumn/);
+  });
+
+  test('a runaway query is stopped, and the database serves the app afterwards', async () => {
+    const started = Date.now();
+    const r = await run({ sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c' });
+    expect(r).toEqual({ success: false, reason: '查询失败：查询超过 0.4 秒，已终止' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await db.rawQuery('SELECT count(*) AS n FROM messages')).toEqual([{ n: 250 }]);
+  });
+
+  test.each([
+    ['SELECT data FROM chats', LEGACY_KEY],
+    ["SELECT json_extract(data, '$.api.apiKey') FROM chats", LEGACY_KEY],
+    ["SELECT substr(json_extract(data, '$.api.apiKey'), 4) FROM chats", 'legacy-chat-key'],
+    ["SELECT hex(json_extract(data, '$.api.apiKey')) FROM chats", Buffer.from(LEGACY_KEY).toString('hex').toUpperCase()],
+    ['SELECT * FROM chats', PROFILE_KEY],
+    ['SELECT headers FROM mcp_servers', HEADER_VALUE],
+    ['SELECT * FROM (SELECT * FROM mcp_servers)', 'mcp-token'],
+  ])('%s never shows a secret', async (sql, secret) => {
+    const r = await run({ sql });
+    expect(r.success).toBe(true);
+    expect(JSON.stringify(r)).not.toContain(secret);
+  });
+
+  test('masked tables keep their other values, and the app still reads its own records', async () => {
+    const r = await run({ sql: "SELECT json_extract(data, '$.api.name'), json_extract(data, '$.api.apiKey'), title FROM chats WHERE id = 'c1'" });
+    expect(r.rows).toEqual([['Old', '***', 'First']]);
+    expect(await run({ sql: 'SELECT name, headers FROM mcp_servers' })).toMatchObject({ rows: [['srv', '{"Authorization":"***"}']] });
+    expect((await run({ sql: 'SELECT * FROM main.chats' })).success).toBe(false);
+    expect(JSON.parse(String((await db.rawQuery("SELECT data FROM chats WHERE id = 'c1'"))[0].data)).api.apiKey).toBe(LEGACY_KEY);
+    expect(await db.rawQuery("SELECT name FROM sqlite_temp_master")).toEqual([]);
+  });
+
+  test('list_db_tables lists the app tables in name order without the engine\'s own', async () => {
+    const { tables: list } = (await tables()) as { tables: { name: string; columns: { name: string; type: string }[] }[] };
+    const names = list.map((t) => t.name);
+    expect(names).toEqual([...names].sort());
+    expect(names).toContain('chats');
+    expect(names.some((n) => n.toLowerCase().startsWith('sqlite'))).toBe(false);
+    expect(list.find((t) => t.name === 'chats')!.columns).toEqual([
+      { name: 'id', type: 'TEXT' },
+      { name: 'title', type: 'TEXT' },
+      { name: 'created_at', type: 'TEXT' },
+      { name: 'updated_at', type: 'TEXT' },
+      { name: 'data', type: 'TEXT' },
+    ]);
+  });
+});
