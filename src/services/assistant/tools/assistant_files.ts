@@ -1,68 +1,114 @@
-/**
- * The assistant's view of the file system: relative paths under the documents directory, of which only the
- * upload folder "assistant_uploads" can be reached. The database, knowledge books, memories and every other
- * file of the app lie outside it.
- */
+/** The ten tools of the "files" group over the assistant's file sandbox. */
 import type { ZundaTool } from '@/services/ai/zunda_tool';
+import { platform } from '@/platform/index';
 import type { InjectedPrompt, RoleConfig } from '@/services/storage_stores';
-import type { ConfirmFn } from './tool_kit';
+import { extractZipToDirectory, ZipLimitError } from '@/utils/bounded_zip';
+import { buildCardTools } from './assistant_card_tools';
+import { ASSISTANT_UPLOADS, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
+import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn } from './tool_kit';
 
-export const ASSISTANT_UPLOADS = 'assistant_uploads';
+export { AssistantFileSandbox, ASSISTANT_UPLOADS, SandboxPathError } from './assistant_file_sandbox';
 
-/** A path the sandbox refuses; its message is the reason the tools report. */
-export class SandboxPathError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SandboxPathError';
-  }
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** An archive from an upload is extracted within tighter bounds than a backup. */
+const UPLOAD_ZIP_LIMITS = { maxEntries: 2000, maxEntryBytes: 64 * 1024 * 1024, maxTotalBytes: 128 * 1024 * 1024 };
+
+function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): ZundaTool[] {
+  const files = () => platform().files;
+  return [
+    tool(
+      'list_files',
+      '列出应用文件区某个目录下的文件（默认 assistant_uploads/，即用户上传的附件目录）。',
+      objectSchema({ path: str('相对目录，默认附件目录') }),
+      (args) =>
+        guarded(async () => {
+          const dir = args.path === undefined || args.path === null ? ASSISTANT_UPLOADS : textForm(args.path);
+          const absolute = sandbox.resolve(dir);
+          const entry = await files().stat(absolute);
+          if (!entry || !entry.isDirectory) return { success: true, files: [] };
+          const list = await files().list(absolute);
+          return {
+            success: true,
+            path: dir,
+            files: list.map((f) => (f.isDirectory ? { name: f.name, dir: true } : { name: f.name, dir: false, size: f.size })),
+          };
+        }),
+    ),
+    tool(
+      'read_file',
+      '读取应用文件区的文本文件内容（json 等）。二进制文件只返回类型与大小。',
+      objectSchema({ path: str(), max_chars: { type: 'integer', description: '最大返回字符数，默认 20000' } }, ['path']),
+      (args) =>
+        guarded(async () => {
+          const absolute = sandbox.resolve(pathArg(args));
+          if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+          const bytes = await files().readBytes(absolute);
+          let text: string;
+          try {
+            text = strictUtf8.decode(bytes);
+          } catch {
+            return { success: true, binary: true, size: bytes.length, note: '二进制文件，请用对应工具处理（PNG 卡用 read_card_png，zip 用 unzip_file）' };
+          }
+          const limit = typeof args.max_chars === 'number' && Number.isFinite(args.max_chars) ? Math.trunc(args.max_chars) : 20000;
+          if (limit < 0) throw new RangeError(`max_chars 不能为负数：${limit}`);
+          const truncated = text.length > limit;
+          return { success: true, content: truncated ? text.slice(0, limit) : text, truncated };
+        }),
+    ),
+    tool('write_file', '★把文本内容写入应用文件区（自动创建目录）。需要用户确认。', objectSchema({ path: str(), content: str() }, ['path', 'content']), (args) =>
+      guarded(async () => {
+        const path = pathArg(args);
+        const absolute = sandbox.resolve(path);
+        const content = textForm(args.content, 'null');
+        const shown = content.length > 80 ? `${content.slice(0, 80)}…` : content;
+        if (!(await confirm('write_file', actionText(`写入文件 ${path}（${content.length} 字）：${shown}`, `write file ${path} (${content.length} characters): ${shown}`)))) return denied();
+        await files().writeText(absolute, content);
+        return { success: true, path };
+      }),
+    ),
+    tool('delete_file', '★删除应用文件区的文件。需要用户确认。', objectSchema({ path: str() }, ['path']), (args) =>
+      guarded(async () => {
+        const path = pathArg(args);
+        const absolute = sandbox.resolve(path);
+        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        if (!(await confirm('delete_file', actionText(`删除文件 ${path}`, `delete file ${path}`)))) return denied();
+        await files().delete(absolute);
+        return { success: true };
+      }),
+    ),
+    tool('unzip_file', '★把应用文件区的 zip 解压到同名目录，返回解压出的文件清单。需要用户确认。', objectSchema({ path: str() }, ['path']), (args) =>
+      guarded(async () => {
+        const path = pathArg(args);
+        const absolute = sandbox.resolve(path);
+        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        const slash = path.lastIndexOf('/');
+        const outDir = slash >= 0 ? `${path.slice(0, slash)}/${stemName(path)}` : stemName(path);
+        const outAbsolute = sandbox.resolve(outDir);
+        if (!(await confirm('unzip_file', actionText(`解压 ${path}`, `extract ${path}`)))) return denied();
+        const written: string[] = [];
+        try {
+          await extractZipToDirectory(absolute, outAbsolute, { limits: UPLOAD_ZIP_LIMITS, unsafeNames: 'skip', onEntry: (name) => written.push(name) });
+        } catch (e) {
+          if (e instanceof ZipLimitError) return refuse(`zip 超出限制：${e.message}`);
+          return refuse(`不是有效 zip：${errorText(e)}`);
+        }
+        return { success: true, output_dir: outDir, files: written };
+      }),
+    ),
+  ];
 }
 
-function normalise(path: string): string[] | null {
-  const out: string[] = [];
-  for (const seg of path.split('/')) {
-    if (seg === '' || seg === '.') continue;
-    if (seg === '..') {
-      if (out.length === 0) return null;
-      out.pop();
-    } else out.push(seg);
-  }
-  return out;
-}
-
-export class AssistantFileSandbox {
-  /** The documents directory, without a trailing slash. */
-  readonly root: string;
-
-  constructor(root: string) {
-    this.root = root.length > 1 ? root.replace(/\/+$/, '') : root;
-  }
-
-  /** The folder the tools may reach. */
-  get uploads(): string {
-    return `${this.root}/${ASSISTANT_UPLOADS}`;
-  }
-
-  /** The absolute path of a relative path inside the upload folder; anything else is refused. */
-  resolve(path: string): string {
-    if (path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path)) throw new SandboxPathError(`只接受相对路径：${path}`);
-    if (path.includes('\0') || path.includes('\\')) throw new SandboxPathError(`路径越出沙箱：${path}`);
-    const segs = normalise(path);
-    if (!segs || segs[0] !== ASSISTANT_UPLOADS) throw new SandboxPathError(`路径越出沙箱：${path}`);
-    return `${this.root}/${segs.join('/')}`;
-  }
-
-  /** The relative form of an absolute path inside the sandbox. */
-  relative(absolute: string): string {
-    return absolute.startsWith(`${this.root}/`) ? absolute.slice(this.root.length + 1) : absolute;
-  }
-}
-
+/**
+ * The ten tools of the "files" group: five on plain files and five on cards and data files, all through
+ * the sandbox.
+ */
 export function buildFileTools(
-  _addInjectedPrompt: (prompt: InjectedPrompt) => Promise<boolean>,
-  _confirm: ConfirmFn,
-  _getRoles: () => Promise<RoleConfig[]>,
-  _sandbox: AssistantFileSandbox,
-  _saveRoles: (roles: RoleConfig[]) => Promise<void>,
+  addInjectedPrompt: (prompt: InjectedPrompt) => Promise<boolean>,
+  confirm: ConfirmFn,
+  getRoles: () => Promise<RoleConfig[]>,
+  sandbox: AssistantFileSandbox,
+  saveRoles: (roles: RoleConfig[]) => Promise<void>,
 ): ZundaTool[] {
-  return [];
+  return [...generalFileTools(confirm, sandbox), ...buildCardTools({ addInjectedPrompt, confirm, getRoles, sandbox, saveRoles })];
 }

@@ -1,0 +1,244 @@
+/**
+ * The card and import half of the "files" group: the card JSON out of a PNG and back in (the translation
+ * road), and imports of an uploaded card, world book or preset through the app's own parsers.
+ */
+import type { ZundaTool } from '@/services/ai/zunda_tool';
+import { platform } from '@/platform/index';
+import type { InjectedPrompt, RoleConfig } from '@/services/storage_stores';
+import { WorldbookService } from '@/services/worldbook_service';
+import { PresetService } from '@/services/preset_service';
+import { base64ToUtf8 } from '@/utils/base64';
+import { pngTextChunks, PngProcessor } from '@/utils/png_processor';
+import { CharxReader } from '@/features/st_compat/charx_reader';
+import { isJsonMap, StCardParseException, StCardParser, type JsonMap, type ParsedStCard } from '@/features/st_compat/st_card_parser';
+import { StCardExporter, StRoleMapper } from '@/features/st_compat/st_role_mapper';
+import { StImportReportBuilder } from '@/features/st_compat/st_import_report';
+import { WorldbookIo } from '@/features/st_compat/worldbook/worldbook_io';
+import { StPresetImporter } from '@/features/st_compat/preset/st_preset_importer';
+import { baseName, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
+import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
+
+const NO_CARD = 'PNG 中没有角色卡数据（ccv3/chara 块）';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function tryChunk(text: string | undefined): JsonMap | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(base64ToUtf8(text));
+    return isJsonMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The card stored in a PNG's text chunks: "ccv3" first, then any keyword holding "chara"; null when none. */
+export function extractCardJsonFromPngBytes(bytes: Uint8Array): JsonMap | null {
+  let chunks;
+  try {
+    chunks = pngTextChunks(bytes);
+  } catch {
+    return null;
+  }
+  const v3 = tryChunk(chunks.find((c) => c.keyword === 'ccv3')?.text);
+  if (v3) return v3;
+  for (const c of chunks) {
+    if (!c.keyword.includes('chara')) continue;
+    const card = tryChunk(c.text);
+    if (card) return card;
+  }
+  return null;
+}
+
+interface CardFile {
+  card: JsonMap | null;
+  charx: boolean;
+  error: string | null;
+}
+
+const extensionOf = (path: string): string => {
+  const base = baseName(path);
+  const dot = base.lastIndexOf('.');
+  return dot >= 0 ? base.slice(dot).toLowerCase() : '';
+};
+
+async function readCardFile(absolute: string): Promise<CardFile> {
+  const ext = extensionOf(absolute);
+  const bytes = await platform().files.readBytes(absolute);
+  if (ext === '.png') {
+    const card = extractCardJsonFromPngBytes(bytes);
+    return card ? { card, charx: false, error: null } : { card: null, charx: false, error: NO_CARD };
+  }
+  if (ext === '.charx') {
+    try {
+      return { card: (await CharxReader.read(bytes)).card, charx: true, error: null };
+    } catch (e) {
+      return { card: null, charx: true, error: `charx 读取失败：${String(e)}` };
+    }
+  }
+  if (ext === '.json') {
+    try {
+      const v: unknown = JSON.parse(strictUtf8.decode(bytes));
+      return isJsonMap(v) ? { card: v, charx: false, error: null } : { card: null, charx: false, error: '不是 JSON 对象' };
+    } catch (e) {
+      return { card: null, charx: false, error: `JSON 解析失败：${errorText(e)}` };
+    }
+  }
+  return { card: null, charx: false, error: `不支持的扩展名 ${ext}（支持 png/json/charx）` };
+}
+
+/** A data file's JSON object, or the refusal. */
+async function readJsonObject(absolute: string): Promise<{ value: JsonMap } | { refusal: ToolResult }> {
+  let v: unknown;
+  try {
+    v = JSON.parse(strictUtf8.decode(await platform().files.readBytes(absolute)));
+  } catch (e) {
+    return { refusal: refuse(`JSON 解析失败：${errorText(e)}`) };
+  }
+  return isJsonMap(v) ? { value: v } : { refusal: refuse('不是 JSON 对象') };
+}
+
+const ROLE_DEFAULTS: Record<string, string> = {
+  language_params: '',
+  enabled_knowledge_books: '',
+  enabled_worldbooks: '',
+  similarity_threshold: '0.5',
+  max_recall_count: '5',
+  speech_content_filter: 'outside_brackets',
+  regex_enabled: 'false',
+  regex_settings_json: '[]',
+  is_pinned: 'false',
+};
+
+export interface CardToolDeps {
+  addInjectedPrompt: (prompt: InjectedPrompt) => Promise<boolean>;
+  confirm: ConfirmFn;
+  getRoles: () => Promise<RoleConfig[]>;
+  sandbox: AssistantFileSandbox;
+  saveRoles: (roles: RoleConfig[]) => Promise<void>;
+  worldbooks?: WorldbookService;
+  presets?: PresetService;
+}
+
+export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
+  const { confirm, sandbox } = deps;
+  const worldbooks = deps.worldbooks ?? new WorldbookService();
+  const presets = deps.presets ?? new PresetService();
+  const pathOnly = objectSchema({ path: str() }, ['path']);
+
+  const importCharacterBook = async (parsed: ParsedStCard): Promise<string | null> => {
+    if (!parsed.characterBook) return null;
+    const book = WorldbookIo.parse(parsed.characterBook, `${parsed.name} 世界书`);
+    if (book.entries.length === 0) return null;
+    return worldbooks.save(book, { source: 'imported' });
+  };
+
+  return [
+    tool('read_card_png', '从角色卡 PNG 提取嵌入的角色卡 JSON（ccv3 优先，chara 兜底）。用于查看或翻译卡内容。', pathOnly, (args) =>
+      guarded(async () => {
+        const absolute = sandbox.resolve(pathArg(args));
+        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        const card = extractCardJsonFromPngBytes(await platform().files.readBytes(absolute));
+        return card ? { success: true, card } : refuse(NO_CARD);
+      }),
+    ),
+    tool(
+      'write_card_png',
+      '★把修改后的角色卡 JSON 写回 PNG（同时写 chara/ccv3 双块，新旧读卡器都能读）。翻译流程：read_card_png 取出 → 修改 → 本工具写回。需要用户确认。',
+      objectSchema({ path: str('原 PNG 路径（提供图像）'), card_json: str('完整角色卡 JSON 字符串'), output_path: str('输出路径；缺省覆盖原文件') }, ['path', 'card_json']),
+      (args) =>
+        guarded(async () => {
+          const path = pathArg(args);
+          const output = args.output_path === undefined || args.output_path === null ? path : textForm(args.output_path);
+          const absolute = sandbox.resolve(path);
+          if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+          let card: unknown;
+          try {
+            card = JSON.parse(textForm(args.card_json, 'null'));
+            if (!isJsonMap(card)) throw new TypeError('不是 JSON 对象');
+          } catch (e) {
+            return refuse(`card_json 不是有效 JSON：${errorText(e)}`);
+          }
+          // The output must lie in the sandbox too; checked before the user is asked.
+          const outAbsolute = sandbox.resolve(output);
+          if (!(await confirm('write_card_png', actionText(`把角色卡数据写入 ${output}`, `write character card data into ${output}`)))) return denied();
+          const v2 = card.spec === 'chara_card_v3' ? StCardExporter.downgradeToV2(card) : card;
+          const bytes = PngProcessor.embedDualJsonInPng(await platform().files.readBytes(absolute), path, v2, card);
+          await platform().files.writeBytes(outAbsolute, bytes);
+          return { success: true, output_path: output };
+        }),
+    ),
+    tool(
+      'import_character_card',
+      '★把应用文件区的角色卡文件（PNG/JSON/charx）导入为角色：解析 → 内嵌世界书导入并绑定 → 生成转化报告。需要用户确认。',
+      pathOnly,
+      (args) =>
+        guarded(async () => {
+          const path = pathArg(args);
+          const absolute = sandbox.resolve(path);
+          if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+          const file = await readCardFile(absolute);
+          if (file.error !== null || !file.card) return refuse(file.error ?? NO_CARD);
+          let parsed: ParsedStCard;
+          try {
+            parsed = StCardParser.parse(file.card);
+          } catch (e) {
+            if (e instanceof StCardParseException) return refuse(`角色卡解析失败：${e.toString()}`);
+            throw e;
+          }
+          const roles = await deps.getRoles();
+          const name = parsed.name;
+          if (roles.some((r) => r.name === name)) return refuse(`角色「${name}」已存在，请先改名或删除旧角色`);
+          const text = parsed.characterBook
+            ? actionText(`导入角色「${name}」（含内嵌世界书，将一并导入并绑定）`, `import character “${name}” (its embedded world book will be imported and bound too)`)
+            : actionText(`导入角色「${name}」`, `import character “${name}”`);
+          if (!(await confirm('import_character_card', text))) return denied();
+          const bookId = await importCharacterBook(parsed);
+          const isPng = extensionOf(path) === '.png';
+          const role: RoleConfig = { ...StRoleMapper.toRoleConfig(parsed, isPng ? absolute : null) };
+          if (bookId) role.enabled_worldbooks = bookId;
+          role.id = globalThis.crypto.randomUUID();
+          role.avatar = isPng ? `rel://${sandbox.relative(absolute)}` : '';
+          for (const [k, v] of Object.entries(ROLE_DEFAULTS)) if (!(k in role)) role[k] = v;
+          await deps.saveRoles([role, ...roles]);
+          const report = StImportReportBuilder.build(parsed, { assetsExtracted: false, worldbookImported: bookId !== null, sourceName: baseName(path) });
+          return {
+            success: true,
+            imported: name,
+            worldbook_bound: bookId !== null,
+            report: report.items.map((i) => ({ status: i.status, detail: i.detail })),
+          };
+        }),
+    ),
+    tool('import_worldbook_file', '★把应用文件区的世界书 JSON 导入世界书库（standalone 与卡内嵌两种格式都支持）。需要用户确认。', pathOnly, (args) =>
+      guarded(async () => {
+        const path = pathArg(args);
+        const absolute = sandbox.resolve(path);
+        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        const read = await readJsonObject(absolute);
+        if ('refusal' in read) return read.refusal;
+        const book = WorldbookIo.parse(read.value, stemName(path));
+        const n = book.entries.length;
+        if (n === 0) return refuse('没有解析出任何条目，可能不是世界书文件');
+        if (!(await confirm('import_worldbook_file', actionText(`导入世界书「${book.name}」（${n} 条目）`, `import world book “${book.name}” (${n} entries)`)))) return denied();
+        await worldbooks.save(book, { source: 'imported' });
+        return { success: true, imported: book.name, entries: n };
+      }),
+    ),
+    tool('import_preset_file', '★把应用文件区的预设 JSON 导入预设库（提示词落注入分组，采样参数进预设覆盖层）。需要用户确认。', pathOnly, (args) =>
+      guarded(async () => {
+        const path = pathArg(args);
+        const absolute = sandbox.resolve(path);
+        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        const read = await readJsonObject(absolute);
+        if ('refusal' in read) return read.refusal;
+        const name = stemName(path);
+        const { preset, injectedPrompts } = StPresetImporter.convert(read.value, name);
+        const n = injectedPrompts.length;
+        if (!(await confirm('import_preset_file', actionText(`导入预设「${name}」（${n} 条提示词）`, `import preset “${name}” (${n} prompts)`)))) return denied();
+        for (const p of injectedPrompts) await deps.addInjectedPrompt(p);
+        await presets.save(preset);
+        return { success: true, imported: name, prompts: n, keys: preset.enabledKeyCount };
+      }),
+    ),
+  ];
+}
