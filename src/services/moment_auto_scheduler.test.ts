@@ -63,3 +63,17 @@ test('one run per due slot per role, from that role\'s own chat; a failed run is
   await check();
   expect(sentTo()).toHaveLength(3);
 });
+
+test('a run whose time is up starts no model call and uses up no slot', async () => {
+  const storage = new StorageService();
+  await storage.saveApiConfigs([{ id: 'p', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
+  await storage.saveRoleConfigs([{ id: 'cy', name: 'Cy' }]);
+  await storage.saveChatRecord({ id: 'chat-cy', role: { id: 'cy', name: 'Cy' }, messages: [{ role: 'user', content: 'hi', timestamp: formatTimestamp(at(8, 0)) }] });
+  await storage.saveMomentsAutoConfig('cy', { enabled: true, groups: [{ hour: 9, enabled: true, notify: true, lastRunDate: null }] });
+  fake.reset();
+  const stop = new AbortController();
+  stop.abort();
+  await MomentAutoScheduler.checkAndGenerateMoments({ now: () => at(9, 0), signal: stop.signal, notify: () => {} });
+  expect(fake.chatRequests('openai')).toHaveLength(0);
+  expect((await storage.getMomentsAutoConfig('cy')).groups[0].lastRunDate).toBeNull();
+});

@@ -21,6 +21,8 @@ export interface SchedulerDeps {
   /** A fresh storage facade per check, as a background instance builds its own. */
   storage?: () => StorageService;
   notify?: (title: string, body: string | null) => Promise<void> | void;
+  /** Aborted when the platform asks the run to stop (its time is up): no further role or slot is started. */
+  signal?: AbortSignal;
 }
 
 /** The notification text: the first post's first 10 characters on one line. */
@@ -61,6 +63,10 @@ export const MomentAutoScheduler = {
       const current = now.getHours() + now.getMinutes() / 60;
       const today = dateOf(now);
       for (const role of roles) {
+        if (deps.signal?.aborted) {
+          await record('MomentAutoScheduler - 后台任务超时，停止检查');
+          break;
+        }
         const id = typeof role.id === 'string' && role.id !== '' ? role.id : null;
         if (!id) continue;
         const label = typeof role.name === 'string' && role.name !== '' ? role.name : id;
@@ -69,7 +75,7 @@ export const MomentAutoScheduler = {
         let notified = false;
         for (let i = 0; i < config.groups.length; i++) {
           const slot = config.groups[i] as unknown as Json;
-          if (slot?.enabled !== true) continue;
+          if (slot?.enabled !== true || deps.signal?.aborted) continue;
           const hour = typeof slot.hour === 'number' ? slot.hour : 0;
           if (Math.abs(current - hour) > 1) continue;
           if (slot.lastRunDate === today) continue;
@@ -150,10 +156,12 @@ export async function registerMomentsBackgroundTask(storage: StorageService = ne
   await background.register({
     id: MOMENTS_TASK_ID,
     intervalMs: 15 * 60_000,
-    run: (taskId) => {
+    timeoutMs: 5 * 60_000,
+    run: (taskId, signal) => {
       void MomentsAutoLog.log(`MomentAutoScheduler - 后台任务触发: ${taskId}`);
-      return MomentAutoScheduler.checkAndGenerateMoments();
+      return MomentAutoScheduler.checkAndGenerateMoments({ signal });
     },
+    onTimeout: (taskId) => void MomentsAutoLog.log(`MomentAutoScheduler - 后台任务超时: ${taskId}`),
     onError: (_id, e) => void MomentsAutoLog.log(`[ERROR] MomentAutoScheduler - 后台任务执行失败 ${String(e)}`),
   });
 }

@@ -5,7 +5,7 @@ import { formatTimestamp } from '../utils/time_utils';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
 import { generateAIReply, regenerateAIComment, typingDelayMs, userCommentFor, type CommentReplyHost } from './moments_comment_replies';
-import { MomentsManager } from './moments_manager';
+import { chatMomentsSource, MomentsManager } from './moments_manager';
 import { screenshotBytes } from './moments_screenshot';
 import { nextNotificationId } from './moment_auto_scheduler';
 import { StorageService } from './storage_service';
@@ -173,6 +173,21 @@ describe('likes and clearing', () => {
     }
     MomentsManager.releaseInstance(roleId);
   });
+});
+
+test("the chat's view of the feed stays current after the moments page released and replaced the manager", async () => {
+  const { role, manager, id } = await feed();
+  const source = chatMomentsSource({ id: role.id, name: role.name })!;
+  expect((await source()).map((m) => m.id)).toEqual([id]);
+  MomentsManager.releaseInstance(role.id);
+  const fresh = MomentsManager.of(role.id, storage);
+  await fresh.updateMomentContent(id, 'Edited');
+  await fresh.addMoment({ role_name: role.name, content: 'Newer', timestamp: ago(0) });
+  expect((await source()).map((m) => m.content)).toEqual(['Newer', 'Edited']);
+  MomentsManager.releaseInstance(role.id);
+  await manager.clearAllMoments();
+  expect(await source()).toEqual([]);
+  expect(chatMomentsSource({})).toBeNull();
 });
 
 describe('screenshots and notifications', () => {

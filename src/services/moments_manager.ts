@@ -50,6 +50,11 @@ export class MomentsManager {
     return manager;
   }
 
+  /** The registered manager of the role, without making one. */
+  static registered(roleId: string): MomentsManager | null {
+    return MomentsManager._instances.get(roleId) ?? null;
+  }
+
   static releaseInstance(roleId: string): void {
     const manager = MomentsManager._instances.get(roleId);
     if (!manager) return;
@@ -236,4 +241,20 @@ export class MomentsManager {
     this.loadedPages = 0;
     this.hasMore = true;
   }
+}
+
+/**
+ * The chat page's view of its role's feed: the role's manager, taken when the page starts, and read
+ * afresh at each use (the manager registered by then, if the moments page replaced it meanwhile), so the
+ * chat never quotes posts that were edited, deleted or cleared since.
+ */
+export function chatMomentsSource(role: unknown): (() => Promise<readonly MomentRecord[]>) | null {
+  const r = (role ?? {}) as { id?: unknown; name?: unknown };
+  const key = typeof r.id === 'string' && r.id !== '' ? r.id : typeof r.name === 'string' && r.name !== '' ? r.name : null;
+  if (key === null) return null;
+  const held = MomentsManager.of(key);
+  return async () => {
+    const manager = MomentsManager.registered(key) ?? held;
+    return manager.refreshMoments();
+  };
 }

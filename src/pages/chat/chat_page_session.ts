@@ -10,6 +10,7 @@ import { McpServerService } from '@/services/mcp_server_service';
 import { downloadChatFromCloud } from './chat_cloud_download';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatController } from '@/features/chat/presentation/chat_controller';
+import { chatMomentsSource } from '@/services/moments_manager';
 import { ChatDetailPage, defaultChatDetailFlows, type ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
 import { bilingual } from '@/l10n/bilingual';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
@@ -88,6 +89,7 @@ export class ChatPageSession {
       chatController: this.controller,
       toolService: chatToolCatalogue(),
       mcpServerService: new McpServerService(),
+      moments: page.chat.is_group_chat === true ? null : chatMomentsSource(page.chat.role),
       flows: {
         scrollToBottom: () => this.scroller?.scrollToBottom(),
         scrollToBottomWhenNearBy: () => {

@@ -2,8 +2,33 @@
 import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 import { formatTimestamp } from '@/utils/time_utils';
+import { platform } from '@/platform/index';
+import type { ShareRequest } from '@/platform/device/share';
+import type { MomentsConfig } from '@/services/storage_stores';
+
+const shares: ShareRequest[] = [];
 
 export const hooks = {
+  /** From now on the share sheet is a recorder: every request is kept and reported as shared. */
+  recordShares(): void {
+    platform().device.register('share', {
+      isAvailable: async () => true,
+      canShare: async () => true,
+      share: async (request: ShareRequest) => {
+        shares.push({ ...request, files: request.files?.map((f) => ({ ...f, data: new Uint8Array(f.data.slice(0, 8)) })) });
+        return 'success' as const;
+      },
+    });
+  },
+  sharedItems(): { title?: string; text?: string; files: { name: string; mimeType?: string; head: number[] }[] }[] {
+    return shares.map((s) => ({ title: s.title, text: s.text, files: (s.files ?? []).map((f) => ({ name: f.name, mimeType: f.mimeType, head: [...f.data.slice(0, 4)] })) }));
+  },
+  momentsConfig(): Promise<MomentsConfig> {
+    return new StorageService().getMomentsConfig();
+  },
+  momentsAutoConfig(roleId: string): Promise<unknown> {
+    return new StorageService().getMomentsAutoConfig(roleId);
+  },
   /** `count` posts of the role in one transaction, the first the newest; each with a picture, a like and a comment. */
   async seedMoments(roleId: string, roleName: string, count: number, contents: string[] = []): Promise<void> {
     const db = await new DbService().database;

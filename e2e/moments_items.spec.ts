@@ -1,0 +1,197 @@
+// The moments page's own actions: comment actions (edit, regenerate, delete), editing and deleting a post
+// by swiping, the reasoning log's copy and clear, the picture viewer with its share and the photo search
+// that replaces a picture, the header picture, the screenshot share, and the settings page with the schedule.
+import type { Page } from '@playwright/test';
+import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { openRolesTab, roleItem } from './fixtures/roles_page';
+
+async function openIvyFeed(page: Page, seed: (page: Page) => Promise<void>) {
+  await openRolesTab(page);
+  await seed(page);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_page')).toBeVisible();
+}
+
+/** Holds the pointer on `target` until the dialog it opens is shown. */
+async function longPress(page: Page, target: import('@playwright/test').Locator) {
+  await target.dispatchEvent('pointerdown');
+  await expect(page.getByTestId('comment_action_dialog')).toBeVisible();
+  await target.dispatchEvent('pointerup');
+}
+
+async function swipe(page: Page, target: import('@playwright/test').Locator, dx: number) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + 20;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 5 });
+  await page.mouse.move(x + dx, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+const profile = (baseUrl: string) => [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }];
+
+test('comments are edited, regenerated and deleted from their dialog; a post is edited and deleted by swiping', async ({ page, fakeProviders }) => {
+  await openIvyFeed(page, async (p) => {
+    await callHook(p, 'seedApiConfigs', profile(fakeProviders.baseUrl('openai')));
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
+  });
+  const item = page.getByTestId('moments_item');
+  fakeProviders.enqueue('openai', { text: ['Hello back'] });
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('Hi');
+  await item.getByTestId('moment_comment_publish').click();
+  const contents = item.getByTestId('moment_comment_content');
+  await expect(contents).toHaveText(['Hi', 'Hello back']);
+
+  // The role's comment is written anew in place.
+  fakeProviders.enqueue('openai', { text: ['A better reply'] });
+  await longPress(page, item.getByTestId('moment_comment').nth(1));
+  await page.getByTestId('comment_action_regenerate').click();
+  await expect(contents).toHaveText(['Hi', 'A better reply']);
+
+  // The user's own comment offers no regenerate; it is edited, then deleted.
+  await longPress(page, item.getByTestId('moment_comment').first());
+  await expect(page.getByTestId('comment_action_regenerate')).toHaveCount(0);
+  await page.getByTestId('comment_action_edit').click();
+  await page.getByTestId('comment_edit_field').locator('textarea').fill('Hi there');
+  await page.getByTestId('comment_edit_save').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Comment edited success');
+  await expect(contents).toHaveText(['Hi there', 'A better reply']);
+  await longPress(page, item.getByTestId('moment_comment').nth(1));
+  await page.getByTestId('comment_action_delete').click();
+  await expect(contents).toHaveText(['Hi there']);
+
+  // The reasoning log: copied, then cleared.
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_thinking_log').click();
+  await page.getByTestId('moments_log_copy').click();
+  await expect(page.getByTestId('toast_success')).toContainText('All thinking logs copied');
+  await page.getByTestId('moments_log_clear').click();
+  await page.getByTestId('moments_log_clear_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('moments_log_count')).toHaveText('0 logs');
+  await expect(page.getByTestId('moments_log_empty')).toBeVisible();
+  await page.getByTestId('moments_log_close').click();
+
+  // Swiping towards the start edits; towards the end asks before deleting.
+  await swipe(page, item.getByTestId('moments_item_body'), -160);
+  await page.getByTestId('moment_edit_field').locator('textarea').fill('Tulips, actually');
+  await page.getByTestId('moment_edit_save').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Moment edited success');
+  await expect(item.getByTestId('moments_item_content')).toHaveText('Tulips, actually');
+  await swipe(page, item.getByTestId('moments_item_body'), 160);
+  await page.getByTestId('moment_delete_dialog').getByTestId('dialog_cancel').click();
+  await expect(item).toHaveCount(1);
+  await swipe(page, item.getByTestId('moments_item_body'), 160);
+  await page.getByTestId('moment_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Moment deleted success');
+  await expect(page.getByTestId('moments_empty')).toBeVisible();
+  expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(0);
+});
+
+test.describe('pictures, header and settings', () => {
+  let photos: TestHttpServer;
+  test.beforeAll(async () => {
+    photos = await startHttpServer((req, res) => {
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'authorization, accept-version', 'Access-Control-Allow-Methods': 'GET' };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      const q = new URL(req.url ?? '', 'http://x').searchParams;
+      const ok = req.headers.authorization === 'Client-ID photo-key';
+      res.writeHead(ok ? 200 : 401, { ...cors, 'content-type': 'application/json' });
+      const page = Number(q.get('page'));
+      const results = [1, 2].map((n) => ({ id: `p${page}_${n}`, description: `Rose ${page}.${n}`, urls: { thumb: 't', small: `https://img.test/small_${page}_${n}.jpg`, regular: `https://img.test/regular_${page}_${n}.jpg` }, user: { name: 'Ann' } }));
+      res.end(JSON.stringify({ total: 4, total_pages: 2, results }));
+    });
+  });
+  test.afterAll(async () => photos.close());
+
+  test('the viewer shares its picture and, with a key, replaces it through the photo search; the header picture is stored with the role', async ({ page }) => {
+    await openIvyFeed(page, async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+      await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1);
+      await callHook(p, 'setPlainPreference', 'unsplash_api_base_url', photos.url);
+      await callHook(p, 'recordShares');
+    });
+    const item = page.getByTestId('moments_item');
+    await expect(item.getByTestId('moment_like_names')).toHaveText('Someone');
+
+    // Without a key the viewer only shares.
+    await item.getByTestId('moments_item_picture').click();
+    await expect(page.getByTestId('moment_gallery_edit')).toHaveCount(0);
+    await page.getByTestId('moment_gallery_share').click();
+    await expect.poll(async () => (await callHook<{ text?: string }[]>(page, 'sharedItems')).map((s) => s.text)).toEqual(['Share image: data:image/gif;base64,R0lGODlhAQABAAAAACw=']);
+    await page.getByTestId('moment_gallery_back').click();
+
+    // The settings: the picture switch needs a key before Save goes through.
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_settings').click();
+    await page.getByTestId('moments_settings_images').click();
+    await page.getByTestId('moments_settings_save').click();
+    await expect(page.getByTestId('moments_settings_key_error')).toHaveText('Unsplash access key cannot be empty');
+    await page.getByTestId('moments_settings_key').fill('  photo-key ');
+    await page.getByTestId('moments_settings_save').click();
+    await expect(page.getByTestId('toast_success')).toContainText('Configuration saved successfully');
+    await expect.poll(() => callHook<{ enableImageGeneration: boolean; unsplashAccessKey: string }>(page, 'momentsConfig')).toMatchObject({ enableImageGeneration: true, unsplashAccessKey: 'photo-key' });
+
+    // Now the viewer edits: a search result's full-size address replaces the picture.
+    await item.getByTestId('moments_item_picture').click();
+    await page.getByTestId('moment_gallery_edit').click();
+    await page.getByTestId('image_selector_tab_search').click();
+    await page.getByTestId('image_selector_query').fill('roses');
+    await page.getByTestId('image_selector_query').press('Enter');
+    await expect(page.getByTestId('image_selector_total')).toHaveText('Found 4 images');
+    await page.getByTestId('image_selector_next').click();
+    await expect(page.getByTestId('image_selector_page')).toContainText('2 / 2');
+    await page.getByTestId('image_selector_result').first().click();
+    await expect(page.getByTestId('toast_success')).toContainText('Attachment image updated success');
+    expect((await callHook<{ newest: { images: string[] }[] }>(page, 'storedMoments', 'ivy')).newest[0].images).toEqual(['https://img.test/regular_2_1.jpg']);
+    expect(photos.requests.filter((r) => r.method === 'GET').every((r) => !r.url.includes('photo-key'))).toBe(true);
+
+    // The header picture, typed in, shows at once and is stored with the role.
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_edit_header').click();
+    await page.getByTestId('image_selector_url').fill('  /assets/logo.white.png ');
+    await expect(page.getByTestId('image_selector_preview')).toHaveAttribute('data-state', 'ok');
+    await page.getByTestId('image_selector_confirm').click();
+    await expect(page.getByTestId('toast_success')).toContainText('Background image updated success');
+    await expect(page.getByTestId('moments_header')).toHaveAttribute('data-header', '/assets/logo.white.png');
+    await expect.poll(async () => (await callHook<Record<string, string>[]>(page, 'roleConfigs'))[0].headerImage).toBe('/assets/logo.white.png');
+
+    // The screenshot of the feed goes to the share sheet as a PNG named after the role.
+    await page.getByTestId('moments_share').click();
+    await expect(page.getByTestId('toast_success')).toContainText('Moments screenshot saved and shared');
+    const shot = (await callHook<{ title?: string; files: { name: string; mimeType?: string; head: number[] }[] }[]>(page, 'sharedItems')).at(-1)!;
+    expect(shot.title).toBe('Zunda screenshot');
+    expect(shot.files[0].name).toMatch(/^zunda_moments_Ivy_\d+\.png$/);
+    expect([shot.files[0].mimeType, shot.files[0].head]).toEqual(['image/png', [0x89, 0x50, 0x4e, 0x47]]);
+  });
+
+  test('the schedule is stored at every change; the background log opens from the settings', async ({ page }) => {
+    await openIvyFeed(page, async (p) => {
+      await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    });
+    await page.getByTestId('moments_menu').click();
+    await page.getByTestId('moments_menu_settings').click();
+    await expect(page.getByTestId('moments_slot')).toHaveCount(0);
+    await page.getByTestId('moments_settings_auto').click();
+    await expect(page.getByTestId('moments_slot')).toHaveCount(3);
+    await page.getByTestId('moments_slot').nth(1).getByTestId('moments_slot_switch').click();
+    await expect(page.getByTestId('moments_slot').nth(1).getByTestId('moments_slot_time')).toHaveText('13:00');
+    await expect
+      .poll(() => callHook<{ enabled: boolean; groups: { hour: number; enabled: boolean }[] }>(page, 'momentsAutoConfig', 'ivy'))
+      .toMatchObject({ enabled: true, groups: [{ hour: 9, enabled: false }, { hour: 13, enabled: true }, { hour: 20, enabled: false }] });
+    await page.getByTestId('moments_settings_auto_log').click();
+    await expect(page.getByTestId('moments_auto_log_page')).toBeVisible();
+    await page.getByTestId('moments_auto_log_clear').click();
+    await expect(page.getByTestId('moments_auto_log_empty')).toHaveText('No background logs');
+    await page.getByTestId('moments_auto_log_back').click();
+    await page.getByTestId('back_button').last().click();
+    await expect(page.getByTestId('moments_page')).toBeVisible();
+  });
+});
