@@ -3,7 +3,7 @@
 // failed run says so and stores nothing.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRolesTab, roleItem } from './fixtures/roles_page';
+import { openRoleMoments, openRolesTab, roleItem } from './fixtures/roles_page';
 
 const stamp = () => {
   const d = new Date(Date.now() - 60_000);
@@ -39,18 +39,8 @@ test('the moments page opens from the role list, generates a post from the role 
   await expect(page.getByTestId('moments_refresh_chip')).toBeVisible();
 });
 
-/** The role list after seeding, reloaded by switching tabs, with Ivy's feed open. */
-async function openIvyFeed(page: import('@playwright/test').Page, seed: (page: import('@playwright/test').Page) => Promise<void>) {
-  await openRolesTab(page);
-  await seed(page);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
-  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
-  await expect(page.getByTestId('moments_page')).toBeVisible();
-}
-
 test('a like and a comment on a moment get the role reply; after a language switch the like is still the user\'s', async ({ page, fakeProviders }) => {
-  await openIvyFeed(page, async (p) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
     await callHook(p, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
     await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
@@ -98,7 +88,7 @@ test('a like and a comment on a moment get the role reply; after a language swit
 });
 
 test('clearing a feed of 1,500 moments from the settings page empties it, after the typed word', async ({ page }) => {
-  await openIvyFeed(page, async (p) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
     await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1500);
   });

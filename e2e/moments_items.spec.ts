@@ -5,16 +5,7 @@ import type { Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRolesTab, roleItem } from './fixtures/roles_page';
-
-async function openIvyFeed(page: Page, seed: (page: Page) => Promise<void>) {
-  await openRolesTab(page);
-  await seed(page);
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
-  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
-  await expect(page.getByTestId('moments_page')).toBeVisible();
-}
+import { openRoleMoments } from './fixtures/roles_page';
 
 /** Holds the pointer on `target` until the dialog it opens is shown. */
 async function longPress(page: Page, target: import('@playwright/test').Locator) {
@@ -37,7 +28,7 @@ async function swipe(page: Page, target: import('@playwright/test').Locator, dx:
 const profile = (baseUrl: string) => [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }];
 
 test('comments are edited, regenerated and deleted from their dialog; a post is edited and deleted by swiping', async ({ page, fakeProviders }) => {
-  await openIvyFeed(page, async (p) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
     await callHook(p, 'seedApiConfigs', profile(fakeProviders.baseUrl('openai')));
     await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
     await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
@@ -112,7 +103,7 @@ test.describe('pictures, header and settings', () => {
   test.afterAll(async () => photos.close());
 
   test('the viewer shares its picture and, with a key, replaces it through the photo search; the header picture is stored with the role', async ({ page }) => {
-    await openIvyFeed(page, async (p) => {
+    await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
       await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1);
       await callHook(p, 'setPlainPreference', 'unsplash_api_base_url', photos.url);
@@ -173,7 +164,7 @@ test.describe('pictures, header and settings', () => {
   });
 
   test('the schedule is stored at every change; the background log opens from the settings', async ({ page }) => {
-    await openIvyFeed(page, async (p) => {
+    await openRoleMoments(page, 'Ivy', async (p) => {
       await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
     });
     await page.getByTestId('moments_menu').click();
