@@ -1,0 +1,269 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake_providers';
+import { createNodePlatform } from '../../../tests/support/node_platform';
+import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { platform, setPlatform, type Platform } from '@/platform/index';
+import type { ShareRequest } from '@/platform/device/share';
+import { base64ToBytes } from '@/utils/base64';
+import { PathUtils } from '@/utils/path_utils';
+import { ThinkingLog } from '@/utils/thinking_log';
+import { StorageService } from '../storage_service';
+import { buildNewStory, decodeStory, saveStoryFile, storyWrites, talkKey, type StoryDocument } from './story_document';
+import { buildContextText, parseGeneratedTalks } from './story_generation';
+import { StoryReaderSession, type StoryNotify } from './story_reader_session';
+import { buildExportCopy, exportFileName, exportStory, importStoriesFromLinks, importStoryDocument, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
+
+let fake: FakeProviders;
+let storage: StorageService;
+let notes: [string, string][];
+const notify: StoryNotify = (kind, text) => void notes.push([kind, text]);
+const PNG = base64ToBytes(TINY_PNG_BASE64);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+beforeAll(async () => {
+  fake = await startFakeProviders();
+  await PathUtils.init();
+});
+afterAll(() => fake.close());
+beforeEach(async () => {
+  fake.reset();
+  notes = [];
+  storage = new StorageService();
+  await storage.saveApiConfigs([{ id: 'p1', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
+});
+
+/** Two library roles whose avatars are picture files of the app. */
+async function seedRoles() {
+  const docs = platform().files.dirs.documents;
+  await platform().files.writeBytes(`${docs}/avatar_ann.png`, PNG);
+  await platform().files.writeBytes(`${docs}/avatar_bo.jpg`, JPEG);
+  const roles = [
+    { id: 'ann', name: 'Ann', avatar: 'rel://avatar_ann.png', desp: 'a sailor', personality: 'bold' },
+    { id: 'bo', name: 'Bo', avatar: 'rel://avatar_bo.jpg', desp: '', personality: 'shy' },
+  ];
+  await storage.saveRoleConfigs(roles);
+  return roles;
+}
+
+const lines = (...l: string[]) => ({ text: [l.join('\n')] });
+const session = async (config: ReturnType<typeof buildNewStory>) => {
+  const s = new StoryReaderSession(config, { storage, notify });
+  await s.initializeAIService();
+  return s;
+};
+
+describe('a story from creation to another device', () => {
+  test('two roles, three continuations, one rewrite, then exported and imported elsewhere with the avatars', async () => {
+    const roles = await seedRoles();
+    const config = buildNewStory({ title: '  Sea  ', author: '', description: 'A voyage', prompt: '   ', roles });
+    await saveStoryFile(storage, config);
+    const created = decodeStory((await storage.getStoryConfigs())[0]!.content);
+    expect(created.meta).toEqual({ title: 'Sea', author: 'Unknown', description: 'A voyage', name: 'Sea', detail: 'A voyage', id: config.id });
+    expect(created.system_prompt).toBeNull();
+    expect((created.roles as StoryDocument[]).map((r) => [r.name, r.ismain, r.base64])).toEqual([
+      ['Ann', true, 'rel://avatar_ann.png'],
+      ['Bo', false, 'rel://avatar_bo.jpg'],
+    ]);
+
+    const s = await session(config);
+    fake.enqueue(
+      'openai',
+      lines('Ann: Hoist the sail!', '[Narration] Wind rises.'),
+      // A Chinese reply with full-width colons, and a numbering line to skip.
+      lines('1.', 'Bo：我怕。', 'Ann：别怕。'),
+      lines('Bo: Land ho!', 'Stranger: not in the cast'),
+    );
+    for (let i = 0; i < 3; i++) {
+      await s.generateStoryEndingDirect();
+      // The first new talk is shown at once; the rest wait for the button.
+      while (s.position < s.talks.length) await s.showNextTalk();
+    }
+    expect(s.talks.map((t) => t.text)).toEqual(['Hoist the sail!', 'Wind rises.', '我怕。', '别怕。', 'Land ho!']);
+    expect(notes.filter(([k]) => k === 'warning').map(([, t]) => t)).toEqual([
+      'AI generated 2 sentences, less than required 6 sentences',
+      'AI generated 2 sentences, less than required 6 sentences',
+      'AI generated 1 sentences, less than required 6 sentences',
+    ]);
+    const third = fake.chatRequests('openai')[2]!.body as { messages: { role: string; content: string }[]; temperature: number };
+    expect(third.temperature).toBe(0.8);
+    expect(third.messages.map((m) => m.role)).toEqual(['user']);
+    expect(third.messages[0]!.content).toContain('Ann: Hoist the sail!\n[Narration]: Wind rises.\nBo: 我怕。\nAnn: 别怕。\n');
+    expect(third.messages[0]!.content).toContain('Ann: a sailor, Personality: bold\nBo, Personality: shy');
+
+    // Rewrite the second talk alone.
+    fake.enqueue('openai', lines('Ann: Raise the sail, now!'));
+    const target = s.talks[0]!;
+    await s.generateSingleRewrite(target, talkKey(target), 'louder');
+    expect(notes.at(-1)).toEqual(['success', 'Rewrite success']);
+    expect(s.talks.map((t) => t.text)).toEqual(['Raise the sail, now!', 'Wind rises.', '我怕。', '别怕。', 'Land ho!']);
+    await storyWrites.idle(config.id!);
+    const stored = decodeStory((await storage.getStoryConfigs())[0]!.content);
+    expect((stored.talks as StoryDocument[]).map((t) => t.text)).toEqual(s.talks.map((t) => t.text));
+    expect(stored.last_read_index).toBe(5);
+
+    // Export: the share sheet receives one JSON file whose avatars are the pictures themselves.
+    const shared: ShareRequest[] = [];
+    platform().device.register('share', { isAvailable: async () => true, canShare: async () => true, share: async (r) => (shared.push(r), 'success') });
+    await exportStory(stored, notify);
+    expect(notes.at(-1)).toEqual(['success', 'Story export success']);
+    const file = shared[0]!.files![0]!;
+    expect(file.name).toMatch(/^Sea_\d+\.json$/);
+    const text = new TextDecoder().decode(file.data);
+    expect(text).toContain('\n  "meta"');
+
+    // A fresh profile on another device imports it; the avatars come along.
+    const home = platform();
+    const other = await createNodePlatform();
+    setPlatform(other as Platform);
+    try {
+      const otherStorage = new StorageService();
+      const deps: StoryImportDeps = { storage: otherStorage, notify, askDuplicate: async () => null };
+      expect(await importStoryDocument(storyDocumentOfFile(file.data), deps)).toBe('imported');
+      const [imported] = await otherStorage.getStoryConfigs();
+      expect(imported!.id).toBe(config.id);
+      const doc = decodeStory(imported!.content);
+      const avatars = (doc.roles as StoryDocument[]).map((r) => String(r.base64));
+      expect(avatars[0]).toBe(`data:image/png;base64,${TINY_PNG_BASE64}`);
+      expect(avatars[1]!.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(base64ToBytes(avatars[1]!.split(',')[1]!)).toEqual(JPEG);
+      expect((doc.talks as StoryDocument[]).length).toBe(5);
+    } finally {
+      setPlatform(home);
+      await other.dispose();
+    }
+  });
+});
+
+describe('generation', () => {
+  test('a rewrite from a talk replaces it and everything after; the reply is applied where the talk is now', async () => {
+    const roles = await seedRoles();
+    const config = buildNewStory({ title: 'T', author: 'A', description: 'D', prompt: 'Be brief', roles });
+    const doc = decodeStory(config.content);
+    doc.talks = ['one', 'two', 'three', 'four'].map((text, i) => ({ id: `t${i}`, type: 'dialogue', role_id: 'ann', text }));
+    doc.last_read_index = 4;
+    config.content = JSON.stringify(doc);
+    const s = await session(config);
+
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.onChat('openai', () => lines('Bo: new three', 'Ann: new four'));
+    const ai = s.ai!;
+    s.ai = { ...ai, dispose: () => {}, createChatCompletion: async (r) => (await gate, ai.createChatCompletion(r)) } as typeof ai;
+    const running = s.generateRewriteWithRoles('t2', 2, '', []);
+    // While the request runs, an earlier talk is deleted: the rewrite must still start at "three".
+    await s.deleteTalk('t0');
+    release();
+    await running;
+    expect(s.talks.map((t) => t.text)).toEqual(['two', 'new three', 'new four']);
+    expect(s.position).toBe(1);
+    const body = fake.chatRequests('openai')[0]!.body as { messages: { role: string; content: string }[] };
+    expect(body.messages[0]).toEqual({ role: 'system', content: 'Be brief' });
+    expect(body.messages[1]!.content).toContain('Ann: one\nAnn: two\n');
+    expect(body.messages[1]!.content).not.toContain('three');
+    expect(notes.at(-1)).toEqual(['success', 'Generated 2 new dialogs']);
+  });
+
+  test('failed replies leave the story as it was', async () => {
+    const roles = await seedRoles();
+    const config = buildNewStory({ title: 'T', author: '', description: 'D', prompt: '', roles });
+    const s = await session(config);
+    fake.enqueue('openai', lines('nothing readable here'), { error: { status: 500, message: 'down' } }, lines('Ann: a', 'Bo: b'));
+    await s.generateStoryEndingDirect();
+    await s.generateStoryEndingDirect();
+    expect(s.talks).toEqual([]);
+    await s.generateStoryEndingDirect();
+    const [first] = s.talks;
+    // A single rewrite that comes back with two lines changes nothing.
+    fake.enqueue('openai', lines('Ann: x', 'Bo: y'));
+    await s.generateSingleRewrite(first!, talkKey(first!), '');
+    expect(s.talks.map((t) => t.text)).toEqual(['a', 'b']);
+    expect(notes.filter(([k]) => k === 'error').map(([, t]) => t.split(':')[0])).toEqual([
+      'Parsing generated talks result error',
+      'Story ending generated failed',
+      'Rewrite failed',
+    ]);
+    expect(s.isBusy).toBe(false);
+  });
+
+  test('the parser reads both colons and skips what is not a line of the cast', () => {
+    ThinkingLog.clear();
+    const roles = [{ id: 1, name: 'Ann' }, { id: 2, name: 'Ann' }, { id: 3, name: 'Bo Li' }];
+    const reply = ['2)', '[旁白] 夜深了', '[Narration]', '[Narration]: a colon stays', 'Ann: hi: there', 'Bo Li：你好', 'bo li: no', '3. Ann: no', ':x', 'Ann:   ', 'Ann: win\r'].join('\n');
+    const talks = parseGeneratedTalks(reply, roles, () => 7);
+    expect(talks).toEqual([
+      { id: 'generated_7_0', type: 'aside', role_id: 'narrator', text: '夜深了' },
+      { id: 'generated_7_1', type: 'aside', role_id: 'narrator', text: ': a colon stays' },
+      { id: 'generated_7_2', type: 'dialogue', role_id: 1, text: 'hi: there' },
+      { id: 'generated_7_3', type: 'dialogue', role_id: 3, text: '你好' },
+      { id: 'generated_7_4', type: 'dialogue', role_id: 1, text: 'win' },
+    ]);
+  });
+
+  test('the context is the last talks before the end, a null context count reads as the shown 50', async () => {
+    const doc: StoryDocument = { roles: [{ id: 'a', name: 'A' }], talks: Array.from({ length: 120 }, (_, i) => ({ id: i, type: i % 2 ? 'aside' : 'dialogue', role_id: 'a', text: `t${i}` })), contextCount: null };
+    expect(buildContextText(doc, 3, 2)).toBe('[Narration]: t1\nA: t2\n');
+    const s = new StoryReaderSession({ id: 'x', content: JSON.stringify(doc) }, { storage, notify });
+    await s.initializeAIService();
+    expect(s.contextCount).toBe(50);
+  });
+});
+
+describe('import and export', () => {
+  let links: TestHttpServer;
+  beforeAll(async () => {
+    links = await startHttpServer((req, res) => {
+      const n = req.url?.match(/\/(\w+)\.json$/)?.[1];
+      if (n === 'broken') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('[1,2]');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ meta: { name: `Story ${n}`, id: `s_${n}` }, roles: [], talks: [] }));
+    });
+  });
+  afterAll(() => links.close());
+
+  test('one failing link of three is reported by name while the others import', async () => {
+    const deps: StoryImportDeps = { storage, notify, askDuplicate: async () => 'overwrite' };
+    const failed = await importStoriesFromLinks([`${links.url}/one.json`, `${links.url}/broken.json`, `${links.url}/three.json`], deps);
+    expect(failed).toEqual([`${links.url}/broken.json`]);
+    const ids = (await storage.getStoryConfigs()).map((c) => c.id).sort();
+    expect(ids).toEqual(expect.arrayContaining(['s_one', 's_three']));
+    expect(ids).not.toContain('s_broken');
+    expect(notes.at(-1)).toEqual(['error', `1 of 3 stories failed to import: ${links.url}/broken.json`]);
+    expect(notes.some(([, t]) => t.startsWith('Error processing URL resource: '))).toBe(true);
+  });
+
+  test('a duplicate id is overwritten keeping the reading position, kept beside as new, or left alone', async () => {
+    await saveStoryFile(storage, { id: 'dup', content: JSON.stringify({ meta: { name: 'Old', id: 'dup' }, last_read_index: 3 }) });
+    const answers: ('overwrite' | 'new' | null)[] = ['overwrite', 'new', null];
+    const deps: StoryImportDeps = { storage, notify, askDuplicate: async () => answers.shift()!, random: () => 0.5 };
+    const incoming = () => ({ meta: { name: 'New', id: 'dup' }, last_read_index: 0 });
+    expect(await importStoryDocument(incoming(), deps)).toBe('overwritten');
+    expect(await importStoryDocument(incoming(), deps)).toBe('new');
+    expect(await importStoryDocument(incoming(), deps)).toBe('cancelled');
+    const list = await storage.getStoryConfigs();
+    const dup = list.find((c) => c.id === 'dup')!;
+    expect(decodeStory(dup.content).last_read_index).toBe(3);
+    expect(list.some((c) => /^\d+_4999$/.test(c.id!))).toBe(true);
+    await expect(importStoryDocument({ meta: 'x' }, deps)).rejects.toThrow();
+    // An id that would leave the stories folder is not used.
+    expect(await importStoryDocument({ meta: { name: 'Evil', id: '../../x' } }, deps)).toBe('imported');
+    expect((await storage.getStoryConfigs()).some((c) => c.title === 'Evil' && /^\d+$/.test(c.id!))).toBe(true);
+  });
+
+  test('export keeps portable avatars, embeds app files, and makes a safe file name', async () => {
+    await seedRoles();
+    const copy = await buildExportCopy({
+      roles: [
+        { id: 'a', base64: 'rel://avatar_ann.png' },
+        { id: '../x', base64: 'https://example.com/a.png' },
+        { id: 'b', base64: 'rel://missing.png' },
+        { id: 'c', base64: TINY_PNG_BASE64 },
+      ],
+    });
+    expect((copy.roles as StoryDocument[]).map((r) => r.base64)).toEqual([`data:image/png;base64,${TINY_PNG_BASE64}`, 'https://example.com/a.png', 'rel://missing.png', TINY_PNG_BASE64]);
+    expect(exportFileName('a/b:c?', 5)).toBe('a_b_c__5.json');
+  });
+});
