@@ -4,11 +4,9 @@
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
 import { type ComponentType } from 'react';
-import { BookOpen, type Icon } from 'react-feather';
-import { useL10n } from '@/app/l10n_scope';
-import { bilingual } from '@/l10n/bilingual';
 import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
 import { ChatListPage } from '../chat/chat_list';
+import { StoryPage } from '../story/story_list_page';
 import { openChatRecordDialog } from '../chat/chat_record_dialog';
 import { ApiSettingsPage } from '../settings/settings';
 import { DiscoveryPage } from '../discovery/discovery_page';
@@ -32,27 +30,15 @@ export interface HomeImportTargets {
   importStoriesFromUrls?: (urls: string[]) => void;
 }
 
-function EmptyState({ testId, icon: IconView, zh, en }: { testId: string; icon: Icon; zh: string; en: string }) {
-  const t = useL10n();
-  return (
-    <div className="zunda-empty-state" data-testid={testId}>
-      <IconView size={48} aria-hidden />
-      <p>{bilingual(zh, en, t)}</p>
-    </div>
-  );
-}
-
-const StoryPage = () => <EmptyState testId="story_list_empty" icon={BookOpen} zh="暂无故事" en="No stories yet" />;
-
 export const homeTabPages = {
   discovery: { Page: DiscoveryPage } as HomeTabPage,
   roles: { Page: RolesTabPage, refreshTab: RolesTabPage.refreshTab } as HomeTabPage,
   chat: { Page: ChatListPage, refreshTab: ChatListPage.refreshTab } as HomeTabPage,
-  story: { Page: StoryPage, refreshTab: () => {} } as HomeTabPage,
+  story: { Page: StoryPage, refreshTab: StoryPage.refreshTab } as HomeTabPage,
   settings: { Page: ApiSettingsPage, refreshTab: ApiSettingsPage.refreshTab } as HomeTabPage,
 };
 
-export const homeImportTargets: HomeImportTargets = { importRoleFromUrl: RolesTabPage.importFromUrl };
+export const homeImportTargets: HomeImportTargets = { importRoleFromUrl: RolesTabPage.importFromUrl, importStoriesFromUrls: StoryPage.importFromUrls };
 
 // Entering a chat with a role that has none yet starts it in the new-chat dialog, the role preselected.
 roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });

@@ -1,0 +1,380 @@
+/**
+ * The Story tab: every stored story, newest first, searched by title. Stories come in here: written on the
+ * creation page, imported from a JSON file, from a link read from a QR code, or from links the Discovery
+ * tab hands over. A tap opens the reader; a swipe deletes (after the typed word) or opens the settings.
+ */
+import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { BookOpen, Camera, Edit2, Plus, Search, Trash2, Upload, X } from 'react-feather';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { StorageService } from '@/services/storage_service';
+import { decodeStory, metaOf, type StoryConfig } from '@/services/story/story_document';
+import type { StoryNotify } from '@/services/story/story_reader_session';
+import { importStoriesFromLinks, importStoryFromLink, saveImportedStory, storyDocumentOfFile, type DuplicateAnswer, type StoryImportDeps } from '@/services/story/story_transfer';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { lazyPage } from '@/widgets/lazy_page';
+import { StackedAvatars } from '@/widgets/stacked_avatars';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { scanQrCode } from '../roles/qr_scan_page';
+import { toastNotify } from './story_toasts';
+import './story.css';
+
+const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
+const StoryCreationPage = lazyPage(() => import('./story_creation_page').then((m) => m.StoryCreationPage));
+const StoryInfoPage = lazyPage(() => import('./story_info_page').then((m) => m.StoryInfoPage));
+
+/** Display order: by the id read as a whole number, largest first; other ids count as 0. */
+export function sortStories(list: StoryConfig[]): StoryConfig[] {
+  const n = (id: string | undefined) => {
+    const v = /^\d+$/.test(id ?? '') ? Number(id) : 0;
+    return Number.isFinite(v) ? v : 0;
+  };
+  return [...list].sort((a, b) => n(b.id) - n(a.id));
+}
+
+export function filterStories(list: readonly StoryConfig[], query: string): StoryConfig[] {
+  if (query.length === 0) return [...list];
+  const q = query.trim().toLowerCase();
+  return list.filter((s) => (s.title ?? '').toLowerCase().includes(q));
+}
+
+export interface StoryListState {
+  reload(): Promise<void>;
+  processUrlResources(links: string[]): Promise<void>;
+}
+
+/** The list's state while it is on screen, as the list's page key reaches it. */
+export const storyListPageKey: { current: StoryListState | null } = { current: null };
+/** Link imports handed over before the list was on screen; the list runs them once it has loaded. */
+const waitingImports: string[][] = [];
+
+function DuplicateDialog({ existing, imported, close }: { existing: string; imported: string; close: (a: DuplicateAnswer) => void }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  return (
+    <DialogFrame
+      title={b('发现重复故事', 'Found duplicate story')}
+      actions={
+        <>
+          <TextAction testId="story_duplicate_cancel" onClick={() => close(null)} label={b('取消', 'Cancel')} />
+          <TextAction testId="story_duplicate_new" onClick={() => close('new')} label={b('创建新故事', 'Create new story')} />
+          <TextAction testId="story_duplicate_overwrite" onClick={() => close('overwrite')} label={b('覆盖现有故事', 'Overwrite existing story')} />
+        </>
+      }
+    >
+      <p>{b('检测到相同ID的故事已存在：', 'Detected duplicate story by ID')}</p>
+      <div className="story-shaded-box">
+        <p>
+          {b('现有故事: ', 'Existing story: ')}
+          <b data-testid="story_duplicate_existing">{existing}</b>
+        </p>
+        <p>
+          {b('新导入故事: ', 'New imported story: ')}
+          <span data-testid="story_duplicate_imported">{imported}</span>
+        </p>
+      </div>
+      <p>{b('您希望如何处理？', 'How to handle?')}</p>
+    </DialogFrame>
+  );
+}
+
+function askDuplicate(existing: string, imported: string): Promise<DuplicateAnswer> {
+  return showDialog<DuplicateAnswer>((close) => <DuplicateDialog existing={existing} imported={imported} close={(a) => close(a)} />, { dismissible: true, testId: 'story_duplicate_dialog' }).then(
+    (a) => a ?? null,
+  );
+}
+
+function confirmDeleteStory(b: (zh: string, en: string) => string): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <TypedWordDialog
+        title={b('确认删除', 'Confirm Delete')}
+        message={`${b('确定要删除这个故事吗？', 'Confirm delete story')} ${b("请输入'delete'以确认删除:", "Please enter 'delete' to confirm deletion:")}`}
+        placeholder="delete"
+        cancelLabel={b('取消', 'Cancel')}
+        confirmLabel={b('删除', 'Delete')}
+        mismatchText={b('输入的确认词不正确', 'Incorrect confirmation word')}
+        mismatchToast="error"
+        trimmed
+        testIds={{ cancel: 'story_delete_cancel', confirm: 'story_delete_confirm', input: 'story_delete_input' }}
+        autoFocus
+        onCancel={() => close(false)}
+        onConfirmed={() => close(true)}
+      />
+    ),
+    { dismissible: true, testId: 'story_delete_dialog' },
+  ).then((a) => a === true);
+}
+
+type AddChoice = 'import' | 'scan' | 'create';
+
+function AddStoryPage({ close }: { close: (c?: AddChoice) => void }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  const cards: [AddChoice, typeof Upload, string, string][] = [
+    ['import', Upload, b('导入', 'Import'), b('从文件导入故事配置，支持JSON格式', 'Import story config from file, support JSON format')],
+    ['scan', Camera, b('扫描二维码', 'Scan QR Code'), b('扫描二维码导入故事(链接)', 'Scan QR code to import story (link)')],
+    ['create', BookOpen, b('创作故事', 'Story creation'), b('创建新故事，选择角色并编写大纲', 'Create new story, select role and write outline')],
+  ];
+  return (
+    <div className="story-add-page" data-testid="story_add_page">
+      <div className="zunda-bar">
+        <button type="button" className="zunda-icon-btn" aria-label={b('关闭', 'Close')} data-testid="story_add_close" onClick={() => close()}>
+          <X size={22} />
+        </button>
+        <span className="zunda-bar-title">{b('添加故事', 'Add story')}</span>
+      </div>
+      {cards.map(([choice, Icon, title, subtitle]) => (
+        <button key={choice} type="button" className="story-add-card zunda-card" data-testid={`story_add_${choice}`} onClick={() => close(choice)}>
+          <Icon size={28} aria-hidden />
+          <span>
+            <b>{title}</b>
+            <small>{subtitle}</small>
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfig; say: (zh: string, en: string) => string; onOpen: () => void; onDelete: (s: HTMLIonItemSlidingElement | null) => void; onEdit: () => void }) {
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  return (
+    <IonItemSliding ref={slider} className="story-item" data-testid="story_item" data-story-id={story.id}>
+      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
+        <IonItemOption color="danger" expandable data-testid="story_item_delete" onClick={() => onDelete(slider.current)}>
+          <Trash2 size={22} color="white" />
+        </IonItemOption>
+      </IonItemOptions>
+      <IonItem button detail={false} lines="none" className="story-item-card zunda-card" onClick={onOpen}>
+        <span slot="start">
+          <StackedAvatars content={story.content} size={32} overlap={0.5} maxCount={3} />
+        </span>
+        <span className="story-item-text">
+          <b className="story-item-title" data-testid="story_item_title">
+            {story.title ?? say('未命名故事', 'Unnamed Story')}
+          </b>
+          {story.description ? <span className="story-item-description zunda-two-lines">{story.description}</span> : null}
+        </span>
+      </IonItem>
+      <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(onEdit)}>
+        <IonItemOption expandable data-testid="story_item_edit" onClick={() => void slider.current?.close().then(onEdit)}>
+          <Edit2 size={22} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
+
+export function StoryListPage() {
+  const t = useL10n();
+  const say = (zh: string, en: string) => bilingual(zh, en, t);
+  const nav = useNavigator();
+  const mounted = useRef(true);
+  const [stories, setStories] = useState<StoryConfig[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const firstLoad = useRef<Promise<void> | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [query, setQuery] = useState('');
+  const latest = useRef<StoryListState>({ reload: async () => {}, processUrlResources: async () => {} });
+
+  const storage = () => new StorageService(platform().preferences);
+  const notify: StoryNotify = (kind, text) => mounted.current && toastNotify(kind, text);
+  const deps = (): StoryImportDeps => ({ storage: storage(), askDuplicate, notify });
+
+  const reload = async () => {
+    const list = await storage().getStoryConfigs();
+    if (!mounted.current) return;
+    setStories(sortStories(list));
+    setLoaded(true);
+  };
+
+  /** Imports wait for the first load instead of being dropped. */
+  const afterFirstLoad = async () => {
+    await firstLoad.current?.catch(() => {});
+  };
+
+  const saveOne = async (doc: Record<string, unknown>) => {
+    await afterFirstLoad();
+    await saveImportedStory(doc, deps());
+    if (mounted.current) await reload();
+  };
+
+  const processUrlResources = async (links: string[]) => {
+    await afterFirstLoad();
+    await importStoriesFromLinks(links, { ...deps(), storage: storage() });
+    if (mounted.current) await reload();
+  };
+
+  latest.current = { reload, processUrlResources };
+
+  useEffect(() => {
+    mounted.current = true;
+    const state: StoryListState = { reload: () => latest.current.reload(), processUrlResources: (l) => latest.current.processUrlResources(l) };
+    storyListPageKey.current = state;
+    firstLoad.current = reload();
+    for (const links of waitingImports.splice(0)) void state.processUrlResources(links);
+    return () => {
+      mounted.current = false;
+      if (storyListPageKey.current === state) storyListPageKey.current = null;
+    };
+    // Runs once, when the tab is built.
+  }, []);
+
+  const importFile = async () => {
+    let picked;
+    try {
+      picked = await platform().device.get('file_pick').pick({ accept: ['json'] });
+    } catch (e) {
+      notify('error', say('选择文件时发生错误: ', 'Error picking file: ') + String(e instanceof Error ? e.message : e));
+      return;
+    }
+    const [file] = picked;
+    if (!file) return;
+    let doc;
+    try {
+      doc = storyDocumentOfFile(file.bytes);
+    } catch (e) {
+      notify('error', say('处理JSON文件时发生错误: ', 'Process JSON file error: ') + String(e instanceof Error ? e.message : e));
+      return;
+    }
+    await saveOne(doc);
+  };
+
+  const scan = async () => {
+    try {
+      const text = await scanQrCode();
+      if (text === null || !mounted.current) return;
+      await afterFirstLoad();
+      await importStoryFromLink(text, deps());
+      if (mounted.current) await reload();
+    } catch (e) {
+      notify('error', say('扫描二维码时发生错误: ', 'Scan QR code error: ') + String(e instanceof Error ? e.message : e));
+    }
+  };
+
+  const create = () => void nav.push(StoryCreationPage, { onCreated: () => void reload() });
+
+  const openAdd = async () => {
+    const choice = await showDialog<AddChoice>((close) => <AddStoryPage close={(c) => close(c)} />, { fullScreen: true, dismissible: true, testId: 'story_add_dialog' });
+    if (choice === 'import') await importFile();
+    else if (choice === 'scan') await scan();
+    else if (choice === 'create') create();
+  };
+
+  const remove = async (story: StoryConfig, slider: HTMLIonItemSlidingElement | null) => {
+    if (!(await confirmDeleteStory(say))) {
+      await slider?.close();
+      return;
+    }
+    const found = stories.find((s) => s.id === story.id);
+    if (!found) {
+      notify('error', say('删除故事失败：未找到指定的故事', 'Delete story failed: not found'));
+      return;
+    }
+    try {
+      await storage().deleteStoryConfig(found);
+      await reload();
+      notify('success', say('故事已删除', 'Story deleted success'));
+    } catch (e) {
+      notify('error', say('删除故事失败: ', 'Delete story failed: ') + String(e instanceof Error ? e.message : e));
+    }
+  };
+
+  const openSettings = (story: StoryConfig) => {
+    let meta: Record<string, unknown> = { ...metaOf(decodeStory(story.content)) };
+    if (Object.keys(meta).length === 0) meta = { name: story.title, author: story.author, detail: story.description };
+    void nav.push(StoryInfoPage, {
+      meta,
+      storyConfig: story,
+      onSave: (saved: StoryConfig) => mounted.current && setStories((list) => list.map((s) => (s.id === saved.id ? saved : s))),
+    });
+  };
+
+  const shown = filterStories(stories, query);
+
+  return (
+    <div className="story-list-page" data-testid="story_list_page">
+      <div className="zunda-bar">
+        <span className="zunda-bar-title">{say('剧本列表', 'Story list')}</span>
+        {!searching && (
+          <button type="button" className="zunda-icon-btn" aria-label={say('搜索', 'Search')} data-testid="story_list_search_button" onClick={() => setSearching(true)}>
+            <Search size={22} />
+          </button>
+        )}
+        <button type="button" className="zunda-icon-btn" aria-label={say('添加故事', 'Add story')} data-testid="story_list_add_button" onClick={() => void openAdd()} onContextMenu={(e) => (e.preventDefault(), void openAdd())}>
+          <Plus size={24} />
+        </button>
+      </div>
+      {searching && (
+        <div className="story-search-field">
+          <Search size={18} />
+          <input autoFocus value={query} placeholder={say('搜索故事...', 'Search story...')} data-testid="story_list_search_input" onChange={(e) => setQuery(e.target.value)} />
+          <button
+            type="button"
+            className="zunda-icon-btn"
+            aria-label={say('关闭', 'Close')}
+            data-testid="story_list_search_close"
+            onClick={() => {
+              setSearching(false);
+              setQuery('');
+            }}
+          >
+            <X size={18} />
+          </button>
+        </div>
+      )}
+      <IonContent className="story-list-body" scrollY>
+        {shown.length > 0 && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {!loaded ? (
+          <div className="zunda-center">
+            <div className="zunda-spinner" />
+          </div>
+        ) : shown.length === 0 ? (
+          <p className="story-list-empty" data-testid="story_list_empty">
+            {query !== '' ? say('没有找到匹配的故事', 'No matching story') : say('点击右上角 + 号添加故事', 'Click top right + to add story')}
+          </p>
+        ) : (
+          <div className="story-list" data-testid="story_list">
+            {shown.map((story) => (
+              <StoryItem
+                key={story.id}
+                story={story}
+                say={say}
+                onOpen={() => void nav.push(StoryDetailPage, { storyConfig: story })}
+                onDelete={(slider) => void remove(story, slider)}
+                onEdit={() => openSettings(story)}
+              />
+            ))}
+          </div>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+/** Reloads the list when it is on screen (the home page calls it when the Story tab is chosen). */
+StoryListPage.refreshTab = (): void => {
+  void storyListPageKey.current?.reload();
+};
+StoryListPage.pageKey = storyListPageKey;
+
+/** The tab view: the list, and the way in for links handed over by the home page. */
+export function StoryPage() {
+  return <StoryListPage />;
+}
+/** Imports story links; links that arrive before the list is on screen wait for it. */
+StoryPage.importFromUrls = (links: string[]): void => {
+  const list = storyListPageKey.current;
+  if (list) void list.processUrlResources(links);
+  else waitingImports.push([...links]);
+};
+StoryPage.refreshTab = StoryListPage.refreshTab;
+
