@@ -4,7 +4,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { setPlatform } from './platform/index';
+import { setPlatform, type Platform } from './platform/index';
+import { inNativeShell } from './platform/native_shell';
 import { createWebPlatform } from './platform/web/index';
 import { DatabaseInUseError } from './platform/web/sql';
 import { setDeviceLanguagesSource } from './services/locale_service';
@@ -27,6 +28,13 @@ installKeyboardRows();
 installZoneHandler();
 setDeviceLanguagesSource(() => navigator.languages);
 
+/** Inside the phone shell the Capacitor adapters stand in for the browser's; their code loads only there. */
+async function createPlatform(): Promise<Platform> {
+  if (!inNativeShell()) return createWebPlatform();
+  const { createCapacitorPlatform } = await import('./platform/capacitor/index');
+  return createCapacitorPlatform();
+}
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: reportFrameworkError,
@@ -34,7 +42,7 @@ async function start(): Promise<void> {
     onRecoverableError: reportFrameworkError,
   });
   try {
-    setPlatform(await createWebPlatform());
+    setPlatform(await createPlatform());
   } catch (e) {
     if (e instanceof DatabaseInUseError) root.render(<OpenElsewhereNotice />);
     else root.render(<StartupFailure error={e} />);

@@ -1,0 +1,49 @@
+// The phone shell's adapters over the Capacitor plugins' web implementations, in Chromium: the same port
+// contract cases that the browser and Node adapters pass (preferences, secure store, files, sql), and the
+// clipboard adapter's round trip. The SQLite plugin's web implementation is jeep-sqlite on sql.js, whose
+// build has no FTS5: the contract's full-text case is expected to fail there and is checked for that reason.
+import { expect, test, type Page } from '@playwright/test';
+import { sqlContractCases } from '../src/platform/sql_contract';
+import { filesContract } from '../src/testing/contracts/files_contract';
+import { preferencesContract } from '../src/testing/contracts/preferences_contract';
+import { secureStoreContract } from '../src/testing/contracts/secure_store_contract';
+import type { CapacitorPort } from '../src/testing/hooks/capacitor';
+
+type CapacitorHooks = {
+  runCapacitorContractCase(port: CapacitorPort, name: string): Promise<void>;
+  capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }>;
+};
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+}
+
+function runCase(page: Page, port: CapacitorPort, name: string): Promise<void> {
+  return page.evaluate(([p, n]) => (window.__zunda as unknown as CapacitorHooks).runCapacitorContractCase(p, n), [port, name] as const);
+}
+
+const contracts: [CapacitorPort, string[]][] = [
+  ['preferences', preferencesContract.map((c) => c.name)],
+  ['secureStore', secureStoreContract.map((c) => c.name)],
+  ['files', filesContract.map((c) => c.name)],
+  ['sql', Object.keys(sqlContractCases)],
+];
+
+for (const [port, names] of contracts) {
+  test.describe(`Capacitor ${port} adapter, plugin web implementation`, () => {
+    for (const name of names) {
+      test(name, async ({ page }) => {
+        await openApp(page);
+        await runCase(page, port, name);
+      });
+    }
+  });
+}
+
+test('the Capacitor clipboard adapter reads back what it wrote', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openApp(page);
+  const seen = await page.evaluate(() => (window.__zunda as unknown as CapacitorHooks).capacitorClipboardRoundTrip('copied 文本 🙂'));
+  expect(seen).toEqual({ available: true, read: 'copied 文本 🙂' });
+});

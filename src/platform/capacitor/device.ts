@@ -1,0 +1,326 @@
+/**
+ * The device facilities in the phone shell. The web view offers most of what the browser does (fonts, the
+ * pattern worker, word segmentation, audio, the microphone, file pickers), so the browser's facilities are
+ * registered first; the ones the phone does natively replace them here, each over its Capacitor plugin.
+ */
+import type { AppPlugin } from '@capacitor/app';
+import type { CameraPlugin } from '@capacitor/camera';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
+import type { HapticsPlugin } from '@capacitor/haptics';
+import type { MotionPlugin } from '@capacitor/motion';
+import type { SharePlugin } from '@capacitor/share';
+import type { InAppBrowserPlugin } from '@capacitor/inappbrowser';
+import type { CapacitorCalendarPlugin } from '@ebarooni/capacitor-calendar';
+import { CalendarPermissionScope } from '@ebarooni/capacitor-calendar';
+import { bytesToBase64, base64ToBytes } from '@/utils/base64';
+import type { CalendarAttendee, CalendarEvent, CalendarFacility, CalendarInfo, CalendarResult } from '../device/calendar';
+import type { ClipboardFacility } from '../device/clipboard';
+import type { FilePickFacility } from '../device/file_pick';
+import type { FileSaveFacility } from '../device/file_save';
+import { FacilityRefusedError, type DevicePort } from '../device/index';
+import type { MotionFacility } from '../device/motion';
+import { openableUrl, type OpenUrlFacility } from '../device/open_url';
+import { buildPackageInfo, type PackageInfoFacility } from '../device/package_info';
+import type { ShareFacility, ShareOutcome } from '../device/share';
+import type { StoragePersistenceFacility } from '../device/storage_persistence';
+import type { VibrateFacility } from '../device/vibrate';
+import { registerWebDevice } from '../web/device/index';
+import { webFilePick } from '../web/device/file_pick';
+import { webOpenUrl } from '../web/device/open_url';
+
+const RAD = Math.PI / 180;
+
+export function capacitorClipboard(plugin: ClipboardPlugin): ClipboardFacility {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async readText() {
+      let read: { value: string; type: string };
+      try {
+        read = await plugin.read();
+      } catch (e) {
+        throw new FacilityRefusedError('clipboard', e instanceof Error ? e.message : 'read not allowed');
+      }
+      return read.value === '' || !read.type.startsWith('text') ? null : read.value;
+    },
+    async writeText(text) {
+      try {
+        await plugin.write({ string: String(text) });
+      } catch (e) {
+        throw new FacilityRefusedError('clipboard', e instanceof Error ? e.message : 'write refused');
+      }
+    },
+  };
+}
+
+/** The share sheet; files are written to the cache first, as the sheet takes file addresses. */
+export function capacitorShare(plugin: SharePlugin, fs: FilesystemPlugin): ShareFacility {
+  return {
+    async isAvailable() {
+      return (await plugin.canShare()).value;
+    },
+    async canShare() {
+      return (await plugin.canShare()).value;
+    },
+    async share(request): Promise<ShareOutcome> {
+      const written: string[] = [];
+      const files: string[] = [];
+      for (const file of request.files ?? []) {
+        const path = `share/${Date.now().toString(36)}_${file.name.replace(/[/\\\0]/g, '_')}`;
+        files.push((await fs.writeFile({ directory: Directory.Cache, path, data: bytesToBase64(file.data), recursive: true })).uri);
+        written.push(path);
+      }
+      try {
+        await plugin.share({ title: request.title, text: request.text, url: request.url, files: files.length ? files : undefined });
+        return 'success';
+      } catch (e) {
+        if (e instanceof Error && /cancel/i.test(e.message)) return 'dismissed';
+        throw e;
+      } finally {
+        for (const path of written) await fs.deleteFile({ directory: Directory.Cache, path }).catch(() => undefined);
+      }
+    },
+  };
+}
+
+export function capacitorVibrate(plugin: HapticsPlugin): VibrateFacility {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async vibrate(durationMs) {
+      try {
+        await plugin.vibrate({ duration: Math.max(1, Math.round(durationMs)) });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function capacitorMotion(plugin: MotionPlugin): MotionFacility {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    listen(listener) {
+      let stopped = false;
+      let remove: (() => Promise<void>) | null = null;
+      void plugin
+        .addListener('accel', (e) => {
+          const r = e.rotationRate;
+          listener({
+            acceleration: e.acceleration ? { ...e.acceleration } : null,
+            accelerationIncludingGravity: e.accelerationIncludingGravity ? { ...e.accelerationIncludingGravity } : null,
+            rotationRate: r ? { x: r.beta * RAD, y: r.gamma * RAD, z: r.alpha * RAD } : null,
+            timestamp: performance.now() / 1000,
+          });
+        })
+        .then((handle) => {
+          remove = () => handle.remove();
+          if (stopped) void remove();
+        });
+      return () => {
+        stopped = true;
+        void remove?.();
+      };
+    },
+  };
+}
+
+/** Web links open in the system browser; mail links go through the web view, which hands them to the system. */
+export function capacitorOpenUrl(plugin: InAppBrowserPlugin): OpenUrlFacility {
+  const web = webOpenUrl();
+  return {
+    isAvailable: () => Promise.resolve(true),
+    canOpen: async (link) => openableUrl(link) !== null,
+    async open(link) {
+      const url = openableUrl(link);
+      if (!url) return false;
+      if (url.protocol === 'mailto:') return web.open(url.href);
+      try {
+        await plugin.openInExternalBrowser({ url: url.href });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+export function capacitorPackageInfo(plugin: AppPlugin): PackageInfoFacility {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async get() {
+      const info = await plugin.getInfo();
+      return { ...buildPackageInfo('capacitor'), appName: info.name, packageName: info.id, version: info.version, buildNumber: info.build };
+    },
+  };
+}
+
+/** The file picker of the web view, with pictures taken by the camera plugin. */
+export function capacitorFilePick(camera: CameraPlugin): FilePickFacility {
+  const web = webFilePick();
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async pick(options) {
+      if (!options?.capture) return web.pick(options);
+      try {
+        const photo = await camera.getPhoto({ resultType: CameraResultType.Base64, source: CameraSource.Camera, quality: 90 });
+        if (!photo.base64String) return [];
+        const format = photo.format || 'jpeg';
+        return [{ name: `photo_${Date.now()}.${format}`, mimeType: `image/${format}`, bytes: base64ToBytes(photo.base64String) }];
+      } catch (e) {
+        if (e instanceof Error && /cancel/i.test(e.message)) return [];
+        throw e;
+      }
+    },
+  };
+}
+
+/** Saved files go to the app's Documents folder (shown in the Files app on iOS, and to the user on Android). */
+export function capacitorFileSave(fs: FilesystemPlugin): FileSaveFacility {
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async save(request) {
+      const name = request.name.replace(/[/\\\0]/g, '_') || 'file';
+      const dot = name.lastIndexOf('.');
+      const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+      // Never replace a file the user already has: "name (2).ext" and so on.
+      for (let n = 1; n < 1000; n++) {
+        const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
+        const taken = await fs.stat({ directory: Directory.Documents, path: candidate }).then(
+          () => true,
+          () => false,
+        );
+        if (taken) continue;
+        await fs.writeFile({ directory: Directory.Documents, path: candidate, data: bytesToBase64(request.bytes), recursive: true });
+        return candidate;
+      }
+      throw new Error(`No free file name for ${name}`);
+    },
+  };
+}
+
+/** The app's storage on a phone is its own: the system never clears it to make room. */
+export function capacitorStoragePersistence(): StoragePersistenceFacility {
+  return { isAvailable: () => Promise.resolve(true), persist: () => Promise.resolve(true), persisted: () => Promise.resolve(true) };
+}
+
+function colourNumber(colour: string | null): number | null {
+  if (!colour) return null;
+  const hex = /^#?([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(colour.trim());
+  if (!hex) return null;
+  const v = hex[1].length === 6 ? `ff${hex[1]}` : hex[1];
+  return Number.parseInt(v, 16);
+}
+
+function attendeeRole(role: string | null): CalendarAttendee['role'] {
+  if (role === 'required' || role === 'chair' || role === 'organizer') return 'Required';
+  if (role === 'optional') return 'Optional';
+  if (role === 'nonParticipant') return 'None';
+  return 'None';
+}
+
+const failed = <T>(e: unknown): CalendarResult<T> => ({ data: null, errors: [e instanceof Error ? e.message : String(e)] });
+
+/** The phone's own calendar. Times cross the plugin as epoch milliseconds. */
+export function capacitorCalendar(plugin: CapacitorCalendarPlugin): CalendarFacility {
+  const granted = async (request: boolean): Promise<boolean> => {
+    const ask = request ? plugin.requestFullCalendarAccess() : plugin.checkPermission({ scope: CalendarPermissionScope.WRITE_CALENDAR });
+    return (await ask).result === 'granted';
+  };
+  return {
+    isAvailable: () => Promise.resolve(true),
+    async hasPermission() {
+      return granted(false).then((data) => ({ data, errors: [] }), failed<boolean>);
+    },
+    async requestPermission() {
+      return granted(true).then((data) => ({ data, errors: [] }), failed<boolean>);
+    },
+    async listCalendars() {
+      try {
+        const { result } = await plugin.listCalendars();
+        const data: CalendarInfo[] = result.map((c) => ({
+          id: c.id,
+          name: c.title,
+          accountName: c.accountName,
+          accountType: c.source?.type === undefined || c.source?.type === null ? null : String(c.source.type),
+          color: colourNumber(c.color),
+          isReadOnly: c.allowsContentModifications === null ? null : !c.allowsContentModifications,
+          isDefault: null,
+        }));
+        return { data, errors: [] };
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    async listEvents(calendarId, startMs, endMs) {
+      try {
+        const { result } = await plugin.listEventsInRange({ from: startMs, to: endMs });
+        const offset = (ms: number) => -new Date(ms).getTimezoneOffset();
+        const data: CalendarEvent[] = result
+          .filter((e) => e.calendarId === calendarId)
+          .map((e) => ({
+            eventId: e.id,
+            calendarId,
+            title: e.title,
+            description: e.description,
+            start: { ms: e.startDate, offsetMinutes: offset(e.startDate) },
+            end: { ms: e.endDate, offsetMinutes: offset(e.endDate) },
+            allDay: e.isAllDay,
+            location: e.location,
+            attendees: e.attendees.map((a) => ({ name: a.name, email: a.email, role: attendeeRole(a.role) })),
+            recurrenceRule: null,
+            reminders: e.alerts,
+          }));
+        return { data, errors: [] };
+      } catch (e) {
+        return failed(e);
+      }
+    },
+    async createEvent(event) {
+      try {
+        const { id } = await plugin.createEvent({
+          calendarId: event.calendarId,
+          title: event.title ?? '',
+          description: event.description ?? undefined,
+          location: event.location ?? undefined,
+          startDate: event.start?.ms,
+          endDate: event.end?.ms,
+          isAllDay: event.allDay ?? undefined,
+          alerts: event.reminders.length ? event.reminders : undefined,
+          commit: true,
+        });
+        return id ? { data: id, errors: [] } : { data: null, errors: ['The calendar made no event'] };
+      } catch (e) {
+        return failed(e);
+      }
+    },
+  };
+}
+
+export interface DevicePlugins {
+  app: AppPlugin;
+  camera: CameraPlugin;
+  calendar: CapacitorCalendarPlugin;
+  clipboard: ClipboardPlugin;
+  filesystem: FilesystemPlugin;
+  haptics: HapticsPlugin;
+  inAppBrowser: InAppBrowserPlugin;
+  motion: MotionPlugin;
+  share: SharePlugin;
+}
+
+export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugins): void {
+  registerWebDevice(device);
+  device.register('clipboard', capacitorClipboard(plugins.clipboard));
+  device.register('share', capacitorShare(plugins.share, plugins.filesystem));
+  device.register('vibrate', capacitorVibrate(plugins.haptics));
+  device.register('motion', capacitorMotion(plugins.motion));
+  device.register('open_url', capacitorOpenUrl(plugins.inAppBrowser));
+  device.register('package_info', capacitorPackageInfo(plugins.app));
+  device.register('file_pick', capacitorFilePick(plugins.camera));
+  device.register('file_save', capacitorFileSave(plugins.filesystem));
+  device.register('storage_persistence', capacitorStoragePersistence());
+  device.register('calendar', capacitorCalendar(plugins.calendar));
+}

@@ -1,0 +1,316 @@
+/**
+ * `sql` in the phone shell, over the SQLite plugin (SQLCipher's SQLite on Android and iOS, FTS5 included).
+ * The queue, transactions, batches and versioned open are the shared layer's; this file only runs one
+ * statement at a time on a plugin connection.
+ *
+ * The plugin keeps its databases in a folder of its own, one flat name per file, so a port path such as
+ * "database/zunda_chat.db" becomes one name with every character outside [A-Za-z0-9.-] escaped ("_2F" for
+ * "/"); the escape keeps two paths from ever sharing a file.
+ *
+ * Its web implementation (jeep-sqlite over sql.js, used when the shell's code runs in a browser) keeps each
+ * database in IndexedDB and writes it there only when asked; it also reopens the connection to do so, which
+ * resets the connection's settings. With `webImplementation` the engine stores the database after every
+ * change made outside a transaction and plays the connection's `PRAGMA name = value` settings back.
+ */
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
+import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
+import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlRow, SqlValue } from '../sql';
+import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { poolFileName } from '../web/sql';
+
+/** The plugin's name for a port path (before the plugin adds its own "SQLite.db"). */
+export function pluginDatabaseName(path: string): string {
+  return poolFileName(path).replace(/[^A-Za-z0-9.-]/g, (c) => `_${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`);
+}
+
+/** Statements that give rows: they go to the plugin's `query`, everything else to `run`. */
+function givesRows(sql: string): boolean {
+  const head = sql.trimStart().slice(0, 12).toUpperCase();
+  if (/^(SELECT|VALUES|EXPLAIN)\b/.test(head)) return true;
+  if (/^PRAGMA\b/.test(head)) return !/=/.test(sql);
+  // A common table expression ahead of a write is a write (its RETURNING rows come back from `run`).
+  if (/^WITH\b/.test(head)) return !/\b(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
+  return false;
+}
+
+const SETTING = /^\s*PRAGMA\s+([A-Za-z_]+)\s*=\s*([^;]+?)\s*;?\s*$/i;
+
+/** Values as the bridge carries them: JSON on the phone (bytes as a list of numbers, big integers as text). */
+function toBridge(v: SqlValue, json: boolean): unknown {
+  if (v instanceof Uint8Array) return Array.from(v);
+  if (typeof v === 'bigint') return json ? (Number.isSafeInteger(Number(v)) ? Number(v) : v.toString()) : v;
+  return v;
+}
+
+/** A row from the bridge: blobs come back as byte lists (or typed arrays on the web); iOS adds a column list. */
+function fromBridge(rows: unknown[] | undefined): SqlRow[] {
+  const out: SqlRow[] = [];
+  for (const raw of rows ?? []) {
+    if (!raw || typeof raw !== 'object') continue;
+    const row = raw as Record<string, unknown>;
+    if ('ios_columns' in row && Object.keys(row).length === 1) continue;
+    const clean: SqlRow = {};
+    for (const [k, v] of Object.entries(row)) {
+      if (Array.isArray(v)) clean[k] = Uint8Array.from(v as number[]);
+      else if (v instanceof Uint8Array) clean[k] = new Uint8Array(v);
+      else if (v === undefined) clean[k] = null;
+      else clean[k] = v as SqlValue;
+    }
+    out.push(clean);
+  }
+  return out;
+}
+
+class PluginEngine implements SqlEngine {
+  private inTransaction = false;
+  /** `PRAGMA name = value` settings made on this connection, played back after the web store reopens it. */
+  private readonly settings = new Map<string, string>();
+
+  constructor(
+    private readonly plugin: CapacitorSQLitePlugin,
+    private readonly database: string,
+    private readonly web: boolean,
+    private readonly onClose: () => Promise<void>,
+  ) {}
+
+  async run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    const values = params.map((p) => toBridge(p, !this.web));
+    const head = sql.trimStart().slice(0, 10).toUpperCase();
+    if (givesRows(sql)) {
+      const { values: rows } = await this.plugin.query({ database: this.database, statement: sql, values });
+      return { rows: fromBridge(rows), changes: 0, lastInsertRowid: 0 };
+    }
+    const returning = /\bRETURNING\b/i.test(sql);
+    const { changes } = await this.plugin.run({
+      database: this.database,
+      statement: sql,
+      values,
+      transaction: false,
+      returnMode: returning ? 'all' : 'no',
+    });
+    if (/^BEGIN\b/.test(head)) this.inTransaction = true;
+    else if (/^(COMMIT|END)\b/.test(head) || (/^ROLLBACK\b/.test(head) && !/^\s*ROLLBACK\s+TO\b/i.test(sql))) this.inTransaction = false;
+    const setting = SETTING.exec(sql);
+    if (setting && setting[1].toLowerCase() !== 'user_version') this.settings.set(setting[1].toLowerCase(), setting[2]);
+    if (this.web && !this.inTransaction) await this.store();
+    return {
+      rows: returning ? fromBridge(changes?.values) : [],
+      changes: Math.max(0, changes?.changes ?? 0),
+      lastInsertRowid: Math.max(0, changes?.lastId ?? 0),
+    };
+  }
+
+  /** Writes the web store's copy of the database and restores the connection's settings. */
+  async store(): Promise<void> {
+    await this.plugin.saveToStore({ database: this.database });
+    for (const [name, value] of this.settings) {
+      await this.plugin.run({ database: this.database, statement: `PRAGMA ${name} = ${value}`, values: [], transaction: false });
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.onClose();
+  }
+}
+
+/** How database files are read and replaced: the phone's file system, or the web store's IndexedDB. */
+export interface DatabaseImages {
+  read(plugin: CapacitorSQLitePlugin, database: string, run: (sql: string, params: SqlValue[]) => Promise<unknown>): Promise<Uint8Array>;
+  write(plugin: CapacitorSQLitePlugin, database: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** On the phone: a snapshot by `VACUUM INTO` a cache file, and the plugin's own file replaced through Filesystem. */
+export function nativeDatabaseImages(fs: FilesystemPlugin): DatabaseImages {
+  const localPath = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
+  return {
+    async read(_plugin, database, run) {
+      const name = `sqlite_export_${Date.now().toString(36)}_${database}`;
+      const { uri } = await fs.getUri({ directory: Directory.Cache, path: name });
+      await run('VACUUM INTO ?', [localPath(uri)]);
+      try {
+        const { data } = await fs.readFile({ directory: Directory.Cache, path: name });
+        return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+      } finally {
+        await fs.deleteFile({ directory: Directory.Cache, path: name }).catch(() => undefined);
+      }
+    },
+    async write(plugin, database, bytes) {
+      // The plugin knows where it keeps the file: make it (empty) through the plugin, then write over it.
+      await plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+      let url: string | undefined;
+      try {
+        await plugin.open({ database });
+        url = (await plugin.getUrl({ database })).url;
+        await plugin.close({ database });
+      } finally {
+        await plugin.closeConnection({ database });
+      }
+      if (!url) throw new Error('The database file could not be found');
+      await fs.writeFile({ path: url, data: bytesToBase64(bytes) });
+    },
+  };
+}
+
+const WEB_STORE_DB = 'jeepSqliteStore';
+const WEB_STORE = 'databases';
+
+function webStoreCall<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(WEB_STORE_DB);
+    open.onerror = () => reject(open.error ?? new Error('The web database store could not be opened'));
+    open.onsuccess = () => {
+      const db = open.result;
+      try {
+        const request = work(db.transaction(WEB_STORE, mode).objectStore(WEB_STORE));
+        request.onsuccess = () => {
+          db.close();
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          db.close();
+          reject(request.error ?? new Error('The web database store refused the request'));
+        };
+      } catch (e) {
+        db.close();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    };
+  });
+}
+
+/** In a browser: the web implementation's IndexedDB copy (written first when the database is open). */
+export const webDatabaseImages: DatabaseImages = {
+  async read(plugin, database) {
+    const value = await webStoreCall('readonly', (s) => s.get(`${database}SQLite.db`) as IDBRequest<unknown>);
+    if (value instanceof Uint8Array && value.length > 0) return new Uint8Array(value);
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    throw new Error(`Database ${database} has no stored copy`);
+  },
+  async write(_plugin, database, bytes) {
+    await webStoreCall('readwrite', (s) => s.put(new Uint8Array(bytes), `${database}SQLite.db`));
+  },
+};
+
+let memorySerial = 0;
+
+export class CapacitorSqlPort implements SqlPort {
+  private readonly registry = new ConnectionRegistry();
+  private readonly engines = new Map<string, PluginEngine>();
+  /** Plugin connections made by this port (the plugin refuses a second one on a name). */
+  private readonly connections = new Set<string>();
+  private settled: Promise<void> | null = null;
+
+  constructor(
+    private readonly plugin: CapacitorSQLitePlugin,
+    private readonly images: DatabaseImages,
+    private readonly web: boolean,
+  ) {}
+
+  /** The native plugin keeps its connections across a reload of the page: those left from before are closed once. */
+  private settle(): Promise<void> {
+    this.settled ??= this.plugin
+      .checkConnectionsConsistency({ dbNames: [], openModes: [] })
+      .then(() => undefined)
+      .catch(() => undefined);
+    return this.settled;
+  }
+
+  private async connect(database: string): Promise<void> {
+    await this.settle();
+    await this.plugin.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
+    this.connections.add(database);
+  }
+
+  private async disconnect(database: string): Promise<void> {
+    this.connections.delete(database);
+    await this.plugin.closeConnection({ database, readonly: false });
+  }
+
+  /** Runs `work` with a plugin connection on `database` (made for the call when none is open). */
+  private async withConnection<T>(database: string, work: () => Promise<T>): Promise<T> {
+    if (this.connections.has(database)) return work();
+    await this.connect(database);
+    try {
+      return await work();
+    } finally {
+      await this.disconnect(database);
+    }
+  }
+
+  openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const memory = path === ':memory:';
+    const database = memory ? `memory_${Date.now().toString(36)}_${++memorySerial}` : pluginDatabaseName(path);
+    return this.registry.open(
+      memory ? path : database,
+      async (onClose) => {
+        await this.connect(database);
+        try {
+          await this.plugin.open({ database });
+        } catch (e) {
+          await this.disconnect(database).catch(() => undefined);
+          throw e;
+        }
+        const engine = new PluginEngine(this.plugin, database, this.web, async () => {
+          this.engines.delete(database);
+          try {
+            await this.plugin.close({ database });
+          } finally {
+            await this.disconnect(database);
+          }
+          if (memory) await this.withConnection(database, () => this.plugin.deleteDatabase({ database }));
+        });
+        this.engines.set(database, engine);
+        const db = new QueuedDatabase(path, engine, onClose);
+        if (options?.readOnly) await db.execute('PRAGMA query_only = ON');
+        return db;
+      },
+      options,
+    );
+  }
+
+  async deleteDatabase(path: string): Promise<void> {
+    const database = pluginDatabaseName(path);
+    await (await this.registry.get(database))?.close();
+    await this.withConnection(database, async () => {
+      if ((await this.plugin.isDatabase({ database })).result) await this.plugin.deleteDatabase({ database });
+    });
+  }
+
+  async databaseExists(path: string): Promise<boolean> {
+    const database = pluginDatabaseName(path);
+    return this.withConnection(database, async () => (await this.plugin.isDatabase({ database })).result ?? false);
+  }
+
+  async exportDatabase(path: string): Promise<Uint8Array> {
+    const database = pluginDatabaseName(path);
+    const open = await this.registry.get(database);
+    if (open) {
+      // Between two statements of the connection, with no transaction running, the file is consistent.
+      return open.runLocked(async (engine) => {
+        if (this.web) await this.engines.get(database)?.store();
+        return this.images.read(this.plugin, database, (sql, params) => Promise.resolve(engine.run(sql, params)));
+      });
+    }
+    if (!(await this.databaseExists(path))) throw new Error(`Database ${path} does not exist`);
+    if (this.web) return this.images.read(this.plugin, database, () => Promise.resolve());
+    const db = await this.openDatabase(path);
+    try {
+      return await this.exportDatabase(path);
+    } finally {
+      await db.close();
+    }
+  }
+
+  async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
+    const database = pluginDatabaseName(path);
+    if (this.registry.isOpen(database)) throw new Error(`Database ${path} is open; close it before replacing it`);
+    checkDatabaseImage(bytes);
+    await this.images.write(this.plugin, database, bytes);
+  }
+
+  closeAll(): Promise<void> {
+    return this.registry.closeAll();
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * Test-build helpers for the phone shell's adapters: the port contracts run in the page against the Capacitor
+ * adapters over the plugins' web implementations (Preferences on localStorage, Filesystem on IndexedDB, the
+ * secure storage plugin on localStorage, Clipboard on the Clipboard API, SQLite on jeep-sqlite's sql.js).
+ * Everything loads on the first call, so the test build's start-up is unchanged.
+ */
+import type { ContractCase } from '../contracts/contract';
+
+export type CapacitorPort = 'preferences' | 'secureStore' | 'files' | 'sql';
+
+function find<S>(cases: readonly ContractCase<S>[], name: string): ContractCase<S> {
+  const found = cases.find((c) => c.name === name);
+  if (!found) throw new Error(`No contract case named ${name}`);
+  return found;
+}
+
+let run = 0;
+let sqlPort: Promise<import('@/platform/sql').SqlPort> | null = null;
+
+/** jeep-sqlite's element must be in the page before the SQLite plugin's web implementation can start. */
+async function webSqlPort(): Promise<import('@/platform/sql').SqlPort> {
+  const [{ defineCustomElements }, { CapacitorSQLite }, wasm, { CapacitorSqlPort, webDatabaseImages }] = await Promise.all([
+    import('jeep-sqlite/loader'),
+    import('@capacitor-community/sqlite'),
+    import('sql.js/dist/sql-wasm.wasm?url'),
+    import('@/platform/capacitor/sql'),
+  ]);
+  await defineCustomElements(window);
+  const element = document.createElement('jeep-sqlite');
+  // The element asks for "<wasmpath>/sql-wasm.wasm"; the fragment makes that the bundled file's own address.
+  element.setAttribute('wasmpath', `${wasm.default}#`);
+  document.body.appendChild(element);
+  await customElements.whenDefined('jeep-sqlite');
+  await CapacitorSQLite.initWebStore();
+  return new CapacitorSqlPort(CapacitorSQLite, webDatabaseImages, true);
+}
+
+export const hooks = {
+  /** Runs one contract case against a Capacitor adapter over its plugin's web implementation; rejects with the breach. */
+  async runCapacitorContractCase(port: CapacitorPort, name: string): Promise<void> {
+    const tag = `${Date.now().toString(36)}_${++run}`;
+    if (port === 'preferences') {
+      const [{ Preferences }, { createCapacitorPreferences }, { preferencesContract }] = await Promise.all([
+        import('@capacitor/preferences'),
+        import('@/platform/capacitor/preferences'),
+        import('../contracts/preferences_contract'),
+      ]);
+      const prefix = `zunda.contract_${tag}.`;
+      await find(preferencesContract, name).run({
+        prefs: await createCapacitorPreferences(Preferences, prefix),
+        reopen: () => createCapacitorPreferences(Preferences, prefix),
+      });
+    } else if (port === 'secureStore') {
+      const [{ SecureStorage }, { CapacitorSecureStore }, { secureStoreContract }] = await Promise.all([
+        import('@aparajita/capacitor-secure-storage'),
+        import('@/platform/capacitor/secure_store'),
+        import('../contracts/secure_store_contract'),
+      ]);
+      const prefix = `zunda.contract_${tag}.`;
+      await find(secureStoreContract, name).run({
+        store: new CapacitorSecureStore(SecureStorage, prefix),
+        reopen: async () => new CapacitorSecureStore(SecureStorage, prefix),
+      });
+    } else if (port === 'files') {
+      const [{ Filesystem }, { CapacitorFiles }, { filesContract }] = await Promise.all([
+        import('@capacitor/filesystem'),
+        import('@/platform/capacitor/files'),
+        import('../contracts/files_contract'),
+      ]);
+      const files = new CapacitorFiles(Filesystem, { webImplementation: true });
+      const base = `${files.dirs.documents}/contract_${tag}`;
+      try {
+        await find(filesContract, name).run({ files, base });
+      } finally {
+        await files.delete(base, { recursive: true });
+      }
+    } else {
+      const { sqlContractCases } = await import('@/platform/sql_contract');
+      const run = sqlContractCases[name];
+      if (!run) throw new Error(`No sql contract case named ${name}`);
+      await run(await (sqlPort ??= webSqlPort()));
+    }
+  },
+  /** The Capacitor clipboard adapter over the Clipboard plugin's web implementation: what it reads after a write. */
+  async capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }> {
+    const [{ Clipboard }, { capacitorClipboard }] = await Promise.all([import('@capacitor/clipboard'), import('@/platform/capacitor/device')]);
+    const clipboard = capacitorClipboard(Clipboard);
+    await clipboard.writeText(text);
+    return { available: await clipboard.isAvailable(), read: await clipboard.readText() };
+  },
+};
