@@ -1,7 +1,8 @@
 // The phone shell's adapters over the Capacitor plugins' web implementations, in Chromium: the same port
 // contract cases that the browser and Node adapters pass (preferences, secure store, files, sql), and the
-// clipboard adapter's round trip. The SQLite plugin's web implementation is jeep-sqlite on sql.js, whose
-// build has no FTS5: the contract's full-text case is expected to fail there and is checked for that reason.
+// clipboard adapter's round trip. The SQLite plugin's web implementation is jeep-sqlite on sql.js, whose build
+// differs from the phone's SQLite in three ways that the cases below are marked for (and must keep failing
+// for: a pass means the marking is out of date).
 import { expect, test, type Page } from '@playwright/test';
 import { sqlContractCases } from '../src/platform/sql_contract';
 import { filesContract } from '../src/testing/contracts/files_contract';
@@ -23,6 +24,13 @@ function runCase(page: Page, port: CapacitorPort, name: string): Promise<void> {
   return page.evaluate(([p, n]) => (window.__zunda as unknown as CapacitorHooks).runCapacitorContractCase(p, n), [port, name] as const);
 }
 
+/** Contract cases that sql.js itself fails, with the reason; the phone's SQLCipher build does none of these. */
+const WEB_SQLITE_LIMITS: Record<string, string> = {
+  fts5Works: 'the sql.js build that jeep-sqlite loads has FTS3/4 but no FTS5 ("no such module: fts5")',
+  builderCalls: 'sql.js binds missing parameters as NULL instead of refusing a statement with too few values',
+  valuesRoundTrip: 'sql.js passes text to SQLite as a C string, so text with a NUL inside is cut at the NUL',
+};
+
 const contracts: [CapacitorPort, string[]][] = [
   ['preferences', preferencesContract.map((c) => c.name)],
   ['secureStore', secureStoreContract.map((c) => c.name)],
@@ -34,6 +42,8 @@ for (const [port, names] of contracts) {
   test.describe(`Capacitor ${port} adapter, plugin web implementation`, () => {
     for (const name of names) {
       test(name, async ({ page }) => {
+        const limit = port === 'sql' ? WEB_SQLITE_LIMITS[name] : undefined;
+        test.fail(limit !== undefined, limit);
         await openApp(page);
         await runCase(page, port, name);
       });

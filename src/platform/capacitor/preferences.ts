@@ -18,7 +18,8 @@ export function capacitorPreferencesBacking(plugin: PreferencesPlugin, prefix = 
         const { value } = await plugin.get({ key: stored });
         if (value === null) continue;
         try {
-          out[stored.slice(prefix.length)] = JSON.parse(value) as StoredPreference;
+          // Defined, not assigned: a key such as "__proto__" is a key like any other.
+          Object.defineProperty(out, stored.slice(prefix.length), { value: JSON.parse(value) as StoredPreference, enumerable: true, writable: true, configurable: true });
         } catch {
           // An entry that is not ours to read is left alone; the typed map drops what it cannot use.
         }

@@ -17,7 +17,7 @@ import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
 import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlRow, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 import { poolFileName } from '../web/sql';
 
 /** The plugin's name for a port path (before the plugin adds its own "SQLite.db"). */
@@ -63,6 +63,25 @@ function fromBridge(rows: unknown[] | undefined): SqlRow[] {
   return out;
 }
 
+/** SQLite's own message texts and the result codes they stand for (the plugin passes only the text on). */
+const CODES: [RegExp, string][] = [
+  [/UNIQUE constraint failed/i, 'SQLITE_CONSTRAINT_UNIQUE'],
+  [/NOT NULL constraint failed/i, 'SQLITE_CONSTRAINT_NOTNULL'],
+  [/FOREIGN KEY constraint failed/i, 'SQLITE_CONSTRAINT_FOREIGNKEY'],
+  [/CHECK constraint failed/i, 'SQLITE_CONSTRAINT_CHECK'],
+  [/constraint failed/i, 'SQLITE_CONSTRAINT'],
+  [/database is locked/i, 'SQLITE_BUSY'],
+  [/readonly database|query_only/i, 'SQLITE_READONLY'],
+  [/not an error/i, 'SQLITE_OK'],
+];
+
+/** The plugin's error as the port gives SQLite errors: the message without the plugin's prefixes, and its code. */
+function pluginError(e: unknown): Error {
+  const text = e instanceof Error ? e.message : String(e);
+  const message = text.replace(/^(?:\s*(?:Error|RunSQL|run|SelectSQL|Query|Run|ExecuteSQL|Execute)\s*:\s*)+/g, '');
+  return sqlError(message, CODES.find(([pattern]) => pattern.test(text))?.[1] ?? 'SQLITE_ERROR');
+}
+
 class PluginEngine implements SqlEngine {
   private inTransaction = false;
   /** `PRAGMA name = value` settings made on this connection, played back after the web store reopens it. */
@@ -76,6 +95,14 @@ class PluginEngine implements SqlEngine {
   ) {}
 
   async run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    try {
+      return await this.runOne(sql, params);
+    } catch (e) {
+      throw e instanceof Error && 'code' in e ? e : pluginError(e);
+    }
+  }
+
+  private async runOne(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
     const values = params.map((p) => toBridge(p, !this.web));
     const head = sql.trimStart().slice(0, 10).toUpperCase();
     if (givesRows(sql)) {
