@@ -7,7 +7,7 @@
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import type { ChatDetailPageState } from '@/features/chat/presentation/pages/chat_detail_page_state';
-import type { ChatSearchParams } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
+import type { ChatSearchParams, ScreenshotPreviewParams } from '@/features/chat/presentation/pages/chat_detail_screenshot_flow';
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import type { MemoryService } from '@/services/memory_service';
@@ -26,6 +26,7 @@ const VoiceCallPage = lazyPage(async () => (await import('./voice_call_page')).V
 const InjectedPromptsManagerPage = lazyPage(async () => (await import('@/widgets/injected_prompts_manager')).InjectedPromptsManagerPage);
 const ToolTestPage = lazyPage(async () => (await import('./tool_test_page')).ToolTestPage);
 const ChatSearchPage = lazyPage(async () => (await import('./chat_search_page')).ChatSearchPage);
+const ScreenshotPreviewPage = lazyPage(async () => (await import('./screenshot_preview_page')).ScreenshotPreviewPage);
 
 /** A page with a back button and a title, for the pages that arrive with other parts of the app. */
 export function TitledPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }) {
@@ -83,7 +84,7 @@ export const chatPageNeighbours: {
   /** The in-chat search, given `chatSearchParams`. */
   SearchPage: PageSlot<ChatSearchParams>;
   /** The long screenshot, given `screenshotPreviewParams`. */
-  ScreenshotPreviewPage: PageSlot<Record<string, unknown>>;
+  ScreenshotPreviewPage: PageSlot<ScreenshotPreviewParams>;
   /** The chat's event book, given a copy of the chat record. */
   EventBookPage: PageSlot<{ chat: ChatRecord }>;
   /** App-bar actions run by other parts (search, livepage, eventbook, notebook, newtopic, share, debug). */
@@ -95,7 +96,7 @@ export const chatPageNeighbours: {
   ToolTestPage: ToolTestPage,
   VoiceCallPage: VoiceCallPage as ComponentType<{ chat: ChatRecord; api: Record<string, unknown> }>,
   SearchPage: ChatSearchPage,
-  ScreenshotPreviewPage: null,
+  ScreenshotPreviewPage: ScreenshotPreviewPage,
   EventBookPage: ChatEventBookPage,
   actions: {},
   flows: {},
