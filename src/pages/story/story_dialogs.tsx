@@ -57,6 +57,28 @@ export async function confirmDeleteTalk(talk: StoryTalk): Promise<boolean> {
   });
 }
 
+/** The free-text wish of the continue and rewrite dialogs, under its heading. */
+function SuggestionField({ value, onChange, testId }: { value: string; onChange: (v: string) => void; testId: string }) {
+  const t = useL10n();
+  const b = (zh: string, en: string) => bilingual(zh, en, t);
+  return (
+    <>
+      <p>
+        <b>{b('续写要求（可选）：', 'Generate custom story continuation requirement (Optional)')}</b>
+      </p>
+      <TextareaWithFullScreen
+        value={value}
+        onChange={onChange}
+        labelText={b('续写要求', 'Generate custom story continuation requirement')}
+        hintText={b('例如：增加新角色，推进剧情，增加冲突，温馨结局...', 'For example: add new roles, advance the plot, add conflict, warm ending...')}
+        maxLines={3}
+        keyboardType="multiline"
+        testId={testId}
+      />
+    </>
+  );
+}
+
 type GenerateMode = { kind: 'continue' } | { kind: 'rewrite'; key: string };
 
 function GenerateDialog({ session, mode, close }: { session: StoryReaderSession; mode: GenerateMode; close: (r?: { count: number; roles: string[]; suggestion: string }) => void }) {
@@ -115,18 +137,7 @@ function GenerateDialog({ session, mode, close }: { session: StoryReaderSession;
           );
         })}
       </div>
-      <p>
-        <b>{b('续写要求（可选）：', 'Generate custom story continuation requirement (Optional)')}</b>
-      </p>
-      <TextareaWithFullScreen
-        value={suggestion}
-        onChange={setSuggestion}
-        labelText={b('续写要求', 'Generate custom story continuation requirement')}
-        hintText={b('例如：增加新角色，推进剧情，增加冲突，温馨结局...', 'For example: add new roles, advance the plot, add conflict, warm ending...')}
-        maxLines={3}
-        keyboardType="multiline"
-        testId="story_generate_suggestion"
-      />
+      <SuggestionField value={suggestion} onChange={setSuggestion} testId="story_generate_suggestion" />
     </DialogFrame>
   );
 }
@@ -159,18 +170,7 @@ function RewriteSingleDialog({ talk, close }: { talk: StoryTalk; close: (suggest
     >
       <p>{b('重新生成当前选中的这句对话：', 'Rewrite single sentence content from selected with colon')}</p>
       <p className="story-shaded-box">"{toText(talk.text)}"</p>
-      <p>
-        <b>{b('续写要求（可选）：', 'Generate custom story continuation requirement (Optional)')}</b>
-      </p>
-      <TextareaWithFullScreen
-        value={suggestion}
-        onChange={setSuggestion}
-        labelText={b('续写要求', 'Generate custom story continuation requirement')}
-        hintText={b('例如：增加新角色，推进剧情，增加冲突，温馨结局...', 'For example: add new roles, advance the plot, add conflict, warm ending...')}
-        maxLines={3}
-        keyboardType="multiline"
-        testId="story_rewrite_single_suggestion"
-      />
+      <SuggestionField value={suggestion} onChange={setSuggestion} testId="story_rewrite_single_suggestion" />
     </DialogFrame>
   );
 }

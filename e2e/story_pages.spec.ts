@@ -1,0 +1,214 @@
+// The story pages' other actions: the list's search and typed-word delete; the settings page (fields, cast,
+// main role, profile and context size) opened by a swipe and from the reader; the reader's edit and delete
+// of a talk, the continue dialog on a long press, the rewrite-from-here dialog, the thinking log and restart.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
+
+type StoredDoc = {
+  meta: Record<string, unknown>;
+  roles: { id: string; name: string; ismain: boolean; desp: string }[];
+  talks: { text: string }[];
+  last_read_index: number;
+  contextCount: number;
+  selectedApiId: string | null;
+  lastGenerateCount: number;
+  lastSelectedRoles: string[];
+  system_prompt: string | null;
+};
+type Stored = { id: string; doc: StoredDoc }[];
+
+const talk = (id: string, role_id: string, text: string, type = 'dialogue') => ({ id, type, role_id, text });
+const storyDoc = (id: string, name: string, talks: ReturnType<typeof talk>[] = [], last = 0) => ({
+  meta: { title: name, author: 'Ann', description: `${name} tale`, name, detail: `${name} tale`, id },
+  roles: [
+    { id: 'ann', name: 'Ann', base64: 'rel://ann.png', ismain: true, isstar: null, desp: 'a sailor', personality: '' },
+    { id: 'bo', name: 'Bo', base64: '', ismain: false, isstar: null, desp: '', personality: '' },
+  ],
+  talks,
+  system_prompt: null,
+  created_at: '2026-01-01T10:00:00.000',
+  last_read_index: last,
+});
+
+async function open(page: Page, fakeBase: string, stories: { id: string; doc: unknown }[]) {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await callHook(page, 'seedApiConfigs', [
+    { id: 'p1', name: 'First', apiSpec: 'openai', apiBaseUrl: fakeBase, apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' },
+    { id: 'p2', name: 'Second', apiSpec: 'openai', apiBaseUrl: fakeBase, apiKey: 'k', chatModel: 'gpt-4o', isActive: 'false' },
+  ]);
+  await callHook(page, 'writeDocumentFile', 'ann.png', TINY_PNG_BASE64);
+  await callHook(page, 'seedRoleConfigs', [
+    { id: 'ann', name: 'Ann', avatar: 'rel://ann.png', desp: 'a sailor' },
+    { id: 'bo', name: 'Bo', avatar: '', desp: 'a cook' },
+    { id: 'cy', name: 'Cy', avatar: '', desp: 'a pilot' },
+  ]);
+  await callHook(page, 'seedStories', stories);
+  await page.getByTestId('tab_story').click();
+  await expect(page.getByTestId('story_list_page')).toBeVisible();
+}
+
+const stored = async (page: Page, id: string) => (await callHook<Stored>(page, 'storedStories')).find((s) => s.id === id)!.doc;
+const item = (page: Page, id: string) => page.locator(`[data-testid="story_item"][data-story-id="${id}"]`);
+
+test('the list searches by title, deletes after the typed word, and its swipe opens the settings, which save the cast and generation settings', async ({ page, fakeProviders }) => {
+  await open(page, fakeProviders.baseUrl('openai'), [
+    { id: '100', doc: storyDoc('100', 'Harbour') },
+    { id: '200', doc: storyDoc('200', 'Desert') },
+  ]);
+  // Newest id first.
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Desert', 'Harbour']);
+  await page.getByTestId('story_list_search_button').click();
+  await page.getByTestId('story_list_search_input').fill('harb');
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Harbour']);
+  await page.getByTestId('story_list_search_input').fill('zzz');
+  await expect(page.getByTestId('story_list_empty')).toHaveText('No matching story');
+  await page.getByTestId('story_list_search_close').click();
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Desert', 'Harbour']);
+
+  // Delete: a wrong word keeps the dialog, " delete " confirms.
+  await item(page, '200').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await item(page, '200').getByTestId('story_item_delete').click();
+  await page.getByTestId('story_delete_input').fill('DELETE');
+  await page.getByTestId('story_delete_confirm').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Incorrect confirmation word');
+  await page.getByTestId('story_delete_input').fill(' delete ');
+  await page.getByTestId('story_delete_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Story deleted success');
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Harbour']);
+
+  // Settings by the other swipe.
+  await item(page, '100').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await item(page, '100').getByTestId('story_item_edit').click();
+  await expect(page.getByTestId('story_info_page')).toBeVisible();
+  await expect(page.getByTestId('story_info_name')).toHaveValue('Harbour');
+  await expect(page.getByTestId('story_info_context_value')).toHaveText('50条');
+  await expect(page.getByTestId('story_info_profile').and(page.locator('[aria-pressed="true"]'))).toHaveText('First');
+  await page.getByTestId('story_info_name').fill('Harbour nights');
+  await page.getByTestId('story_info_profile').filter({ hasText: 'Second' }).click();
+  await page.getByTestId('story_info_context_plus').click();
+  await expect(page.getByTestId('story_info_context_value')).toHaveText('55条');
+
+  // Cast: add Cy (Ann is already in and cannot be added), make Bo main, edit Bo, remove Ann.
+  await page.getByTestId('story_info_add_role').click();
+  await expect(page.locator('[data-testid="story_add_role_option"][data-role-name="Ann"]').getByTestId('story_add_role_option_check')).toBeDisabled();
+  await page.locator('[data-testid="story_add_role_option"][data-role-name="Cy"]').getByTestId('story_add_role_option_check').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Role added');
+  const role = (name: string) => page.locator(`[data-testid="story_info_role"][data-role-name="${name}"]`);
+  await role('Bo').getByTestId('story_info_role_menu').click();
+  await page.getByTestId('story_info_role_setMain').click();
+  await expect(role('Bo').getByTestId('story_info_main_tag')).toBeVisible();
+  await expect(page.getByTestId('story_info_main_tag')).toHaveCount(1);
+  await role('Bo').getByTestId('story_info_role_menu').click();
+  await page.getByTestId('story_info_role_edit').click();
+  await page.getByTestId('story_role_edit_desp').locator('textarea').fill('  the ship cook  ');
+  await page.getByTestId('story_role_edit_save').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Role info updated');
+  await role('Ann').getByTestId('story_info_role_menu').click();
+  await page.getByTestId('story_info_role_remove').click();
+  await expect(page.getByTestId('story_role_remove_dialog')).toContainText('Are you sure you want to remove role "Ann" from the story?');
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('story_info_role')).toHaveCount(2);
+  await page.getByTestId('story_info_save').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Story settings saved');
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Harbour nights']);
+  const doc = await stored(page, '100');
+  expect(doc.meta.name).toBe('Harbour nights');
+  expect([doc.selectedApiId, doc.contextCount]).toEqual(['p2', 55]);
+  expect(doc.roles.map((r) => [r.name, r.ismain, r.desp])).toEqual([
+    ['Bo', true, 'the ship cook'],
+    ['Cy', false, 'a pilot'],
+  ]);
+});
+
+test('in the reader a talk is edited and deleted, the long press continues with chosen roles, a rewrite replaces the rest, and the log shows the steps', async ({ page, fakeProviders }) => {
+  const talks = [talk('t1', 'ann', 'One'), talk('t2', 'bo', 'Two'), talk('t3', 'narrator', 'Three', 'aside'), talk('t4', 'ann', 'Four')];
+  await open(page, fakeProviders.baseUrl('openai'), [{ id: '300', doc: storyDoc('300', 'Reef', talks, 3) }]);
+  await page.getByTestId('story_item').click();
+  const texts = page.getByTestId('story_talks').getByTestId('story_talk_text');
+  await expect(texts).toHaveText(['One', 'Two', 'Three']);
+  await expect(page.getByTestId('story_main_progress')).toHaveText('3/4');
+  await expect(page.getByTestId('story_main_label')).toHaveText('✦ Continue ✦');
+  const row = (key: string) => page.locator(`[data-testid="story_talk"][data-talk-key="${key}"]`);
+
+  // Edit: a blank text is refused, the saved text is trimmed.
+  await row('t2').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row('t2').getByTestId('story_talk_edit').click();
+  await page.getByTestId('story_edit_text').locator('textarea').fill('   ');
+  await page.getByTestId('story_edit_save').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Dialog content cannot be empty');
+  await page.getByTestId('story_edit_text').locator('textarea').fill('  Two, again ');
+  await page.getByTestId('story_edit_save').click();
+  await expect(texts).toHaveText(['One', 'Two, again', 'Three']);
+
+  // Delete a shown talk: the position goes down with it.
+  await row('t1').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row('t1').getByTestId('story_talk_delete').click();
+  await expect(page.getByTestId('story_delete_talk_dialog')).toContainText('"One"');
+  await page.getByTestId('dialog_confirm').click();
+  await expect(texts).toHaveText(['Two, again', 'Three']);
+  await expect(page.getByTestId('story_main_progress')).toHaveText('2/3');
+  await page.getByTestId('story_main_button').click();
+  await expect(page.getByTestId('story_main_label')).toHaveText('✦ Write ✦');
+
+  // Long press: the continue dialog with a count of 3 and Bo only; the choice is remembered.
+  const main = page.getByTestId('story_main_button');
+  await main.dispatchEvent('pointerdown');
+  await expect(page.getByTestId('story_continue_dialog')).toBeVisible();
+  await main.dispatchEvent('pointerup');
+  for (let i = 0; i < 3; i++) await page.getByTestId('story_generate_slider_minus').click();
+  await expect(page.getByTestId('story_generate_count')).toHaveText('Generate count: 3');
+  await page.getByTestId('story_generate_role_chip').filter({ hasText: 'Bo' }).click();
+  await page.getByTestId('story_generate_suggestion').locator('textarea').fill('  a storm  ');
+  fakeProviders.enqueue('openai', { text: ['Bo: Hold on!\nAnn: I am!\nBo: Here it comes.'] });
+  await page.getByTestId('story_generate_confirm').click();
+  await expect(texts).toHaveText(['Two, again', 'Three', 'Four', 'Hold on!']);
+  await main.click();
+  await main.click();
+  await expect(page.getByTestId('story_main_progress')).toHaveText('6/6');
+  await expect(page.getByTestId('story_main_settings')).toHaveText('3 sentences · Bo');
+  const prompt = JSON.stringify(fakeProviders.chatRequests('openai')[0]!.body);
+  expect(prompt).toContain('Special Requirements: a storm');
+  expect(prompt).toContain('Character Restrictions: This generation is limited to the following roles: Bo');
+
+  // Rewrite from "Three": everything from there is replaced, and the reader stops before the new talks.
+  fakeProviders.enqueue('openai', { text: ['[Narration] Calm returns.\nAnn: Done.'] });
+  await row('t3').getByTestId('story_talk_text').click();
+  await page.getByTestId('story_talk_rewrite_rest').click();
+  await expect(page.getByTestId('story_rewrite_dialog')).toContainText('Warning: the original subsequent dialog content will be completely replaced');
+  await expect(page.getByTestId('story_generate_count')).toHaveText('Generate count: 3');
+  await page.getByTestId('story_generate_confirm').click();
+  // The shortfall warning is followed at once by the outcome.
+  await expect(page.getByTestId('toast_success')).toHaveText('Generated 2 new dialogs');
+  await expect(texts).toHaveText(['Two, again']);
+  await expect(page.getByTestId('story_main_progress')).toHaveText('1/3');
+  await expect(page.getByTestId('story_main_label')).toHaveText('✦ Continue ✦');
+  await expect
+    .poll(async () => {
+      const doc = await stored(page, '300');
+      return [doc.talks.map((t) => t.text), doc.lastGenerateCount, doc.lastSelectedRoles];
+    })
+    .toEqual([['Two, again', 'Calm returns.', 'Done.'], 3, ['bo']]);
+
+  // The thinking log of that rewrite; cleared after its question.
+  await page.getByTestId('story_detail_menu').click();
+  await page.getByTestId('story_detail_menu_thinking_log').click();
+  await expect(page.getByTestId('story_log_entry').first()).toHaveText('===== Start generating rewrite =====');
+  await page.getByTestId('story_log_clear').click();
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('story_log_empty')).toBeVisible();
+  await page.getByTestId('story_log_copy').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('No thinking logs to copy');
+  await page.getByTestId('story_log_close').click();
+
+  // Restart from the reader's settings page.
+  await page.getByTestId('story_detail_menu').click();
+  await page.getByTestId('story_detail_menu_settings').click();
+  await page.getByTestId('story_info_restart').click();
+  await expect(page.getByTestId('story_main_progress')).toHaveText('0/3');
+  await expect(texts).toHaveCount(0);
+  await expect.poll(async () => (await stored(page, '300')).last_read_index).toBe(0);
+});
