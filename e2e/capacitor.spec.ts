@@ -9,10 +9,12 @@ import { filesContract } from '../src/testing/contracts/files_contract';
 import { preferencesContract } from '../src/testing/contracts/preferences_contract';
 import { secureStoreContract } from '../src/testing/contracts/secure_store_contract';
 import type { CapacitorPort } from '../src/testing/hooks/capacitor';
+import { startHttpServer } from '../tests/support/http_server';
 
 type CapacitorHooks = {
   runCapacitorContractCase(port: CapacitorPort, name: string): Promise<void>;
   capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }>;
+  capacitorHttpCalls(base: string): Promise<{ seen: unknown[]; native: number; web: number }>;
 };
 
 async function openApp(page: Page): Promise<void> {
@@ -56,4 +58,38 @@ test('the Capacitor clipboard adapter reads back what it wrote', async ({ page, 
   await openApp(page);
   const seen = await page.evaluate(() => (window.__zunda as unknown as CapacitorHooks).capacitorClipboardRoundTrip('copied 文本 🙂'));
   expect(seen).toEqual({ available: true, read: 'copied 文本 🙂' });
+});
+
+test('the Capacitor http adapter reads whole answers through the native client and streams through the web view', async ({ page }) => {
+  const server = await startHttpServer((req, res, recorded) => {
+    const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': '*' };
+    if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+    if (req.url === '/json') return void res.writeHead(200, { ...cors, 'content-type': 'application/json' }).end('{"a":1,"中":"文"}');
+    if (req.url === '/bytes') return void res.writeHead(200, { ...cors, 'content-type': 'image/png' }).end(Buffer.from([0, 1, 2, 255]));
+    if (req.url === '/echo') return void res.writeHead(200, { ...cors, 'content-type': 'text/plain' }).end(`${req.method} ${req.headers['x-test']} ${recorded.body.toString()}`);
+    if (req.url === '/empty') return void res.writeHead(204, cors).end();
+    if (req.url === '/sse') return void res.writeHead(200, { ...cors, 'content-type': 'text/event-stream' }).end('data: one\n\ndata: two\n\n');
+    res.writeHead(404, { ...cors, 'content-type': 'text/plain' }).end('missing');
+  });
+  try {
+    await openApp(page);
+    const outcome = await page.evaluate((base) => (window.__zunda as unknown as CapacitorHooks).capacitorHttpCalls(base), server.url);
+    expect(outcome).toEqual({
+      seen: [
+        [200, 'application/json', { a: 1, 中: '文' }],
+        [200, [0, 1, 2, 255]],
+        [200, 'POST yes {"stream":false,"q":"你好"}'],
+        [404, 'missing'],
+        [204, ''],
+        [200, 'data: one\n\ndata: two\n\n'],
+        'AbortError',
+      ],
+      native: 5,
+      web: 1,
+    });
+    // Every request reached the server once (a preflight aside): nothing was sent twice.
+    expect(server.requests.filter((r) => r.method !== 'OPTIONS').map((r) => r.url)).toEqual(['/json', '/bytes', '/echo', '/missing', '/empty', '/sse']);
+  } finally {
+    await server.close();
+  }
 });

@@ -28,11 +28,16 @@ installKeyboardRows();
 installZoneHandler();
 setDeviceLanguagesSource(() => navigator.languages);
 
-/** Inside the phone shell the Capacitor adapters stand in for the browser's; their code loads only there. */
+/**
+ * Inside the phone shell the Capacitor adapters stand in for the browser's. Only the phone build
+ * (`vite build --mode capacitor`) carries them, and loads them only there; the web build drops this branch.
+ */
 async function createPlatform(): Promise<Platform> {
-  if (!inNativeShell()) return createWebPlatform();
-  const { createCapacitorPlatform } = await import('./platform/capacitor/index');
-  return createCapacitorPlatform();
+  if (import.meta.env.MODE === 'capacitor' && inNativeShell()) {
+    const { createCapacitorPlatform } = await import('./platform/capacitor/index');
+    return createCapacitorPlatform();
+  }
+  return createWebPlatform();
 }
 
 async function start(): Promise<void> {

@@ -2,6 +2,7 @@
  * The device facilities in the phone shell. The web view offers most of what the browser does (fonts, the
  * pattern worker, word segmentation, audio, the microphone, file pickers), so the browser's facilities are
  * registered first; the ones the phone does natively replace them here, each over its Capacitor plugin.
+ * App lifecycle (the page's visibility follows the activity) and the native channels stay the web view's.
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { CameraPlugin } from '@capacitor/camera';
@@ -10,6 +11,7 @@ import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import type { HapticsPlugin } from '@capacitor/haptics';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { MotionPlugin } from '@capacitor/motion';
 import type { SharePlugin } from '@capacitor/share';
 import type { InAppBrowserPlugin } from '@capacitor/inappbrowser';
@@ -22,6 +24,7 @@ import type { FilePickFacility } from '../device/file_pick';
 import type { FileSaveFacility } from '../device/file_save';
 import { FacilityRefusedError, type DevicePort } from '../device/index';
 import type { MotionFacility } from '../device/motion';
+import type { LocalNotification, NotificationsFacility } from '../device/notifications';
 import { openableUrl, type OpenUrlFacility } from '../device/open_url';
 import { buildPackageInfo, type PackageInfoFacility } from '../device/package_info';
 import type { ShareFacility, ShareOutcome } from '../device/share';
@@ -201,6 +204,37 @@ export function capacitorFileSave(fs: FilesystemPlugin): FileSaveFacility {
   };
 }
 
+/** System notifications through the local-notifications plugin; an Android channel is made on its first use. */
+export function capacitorNotifications(plugin: LocalNotificationsPlugin): NotificationsFacility {
+  const channels = new Map<string, Promise<void>>();
+  const allowed = async (): Promise<boolean> => {
+    let { display } = await plugin.checkPermissions();
+    if (display === 'prompt' || display === 'prompt-with-rationale') display = (await plugin.requestPermissions()).display;
+    return display === 'granted';
+  };
+  return {
+    async isAvailable() {
+      return (await plugin.checkPermissions().catch(() => ({ display: 'denied' as const }))).display !== 'denied';
+    },
+    async show(n: LocalNotification) {
+      try {
+        if (!(await allowed())) return false;
+        let channel = channels.get(n.channelId);
+        if (!channel) {
+          // Only Android has channels; elsewhere the call is refused and the notification goes out all the same.
+          channel = plugin.createChannel({ id: n.channelId, name: n.channelName ?? n.channelId, importance: 4 }).catch(() => undefined);
+          channels.set(n.channelId, channel);
+        }
+        await channel;
+        await plugin.schedule({ notifications: [{ id: n.id, title: n.title, body: n.body, channelId: n.channelId, group: n.channelId }] });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
 /** The app's storage on a phone is its own: the system never clears it to make room. */
 export function capacitorStoragePersistence(): StoragePersistenceFacility {
   return { isAvailable: () => Promise.resolve(true), persist: () => Promise.resolve(true), persisted: () => Promise.resolve(true) };
@@ -308,6 +342,7 @@ export interface DevicePlugins {
   haptics: HapticsPlugin;
   inAppBrowser: InAppBrowserPlugin;
   motion: MotionPlugin;
+  notifications: LocalNotificationsPlugin;
   share: SharePlugin;
 }
 
@@ -323,4 +358,5 @@ export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugi
   device.register('file_save', capacitorFileSave(plugins.filesystem));
   device.register('storage_persistence', capacitorStoragePersistence());
   device.register('calendar', capacitorCalendar(plugins.calendar));
+  device.register('notifications', capacitorNotifications(plugins.notifications));
 }

@@ -9,6 +9,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import { InAppBrowser } from '@capacitor/inappbrowser';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Motion } from '@capacitor/motion';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -36,6 +37,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     haptics: Haptics,
     inAppBrowser: InAppBrowser,
     motion: Motion,
+    notifications: LocalNotifications,
     share: Share,
   });
   const preferences = await createCapacitorPreferences(Preferences);

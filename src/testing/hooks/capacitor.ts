@@ -81,6 +81,36 @@ export const hooks = {
       await run(await (sqlPort ??= webSqlPort()));
     }
   },
+  /**
+   * Requests through the Capacitor http adapter, its native client being the CapacitorHttp plugin's web
+   * implementation: what each answer gave, and which of the two paths (native client, web view fetch) it took.
+   */
+  async capacitorHttpCalls(base: string): Promise<{ seen: unknown[]; native: number; web: number }> {
+    const [{ CapacitorHttp: plugin }, { CapacitorHttp }] = await Promise.all([import('@capacitor/core'), import('@/platform/capacitor/http')]);
+    let native = 0;
+    let web = 0;
+    const http = new CapacitorHttp(
+      (options) => (native++, plugin.request(options)),
+      (url, init) => (web++, fetch(url, init)),
+    );
+    const seen: unknown[] = [];
+    const json = await http.fetch(`${base}/json`);
+    seen.push([json.status, json.headers.get('content-type'), await json.json()]);
+    const bytes = await http.fetch(`${base}/bytes`);
+    seen.push([bytes.status, Array.from(new Uint8Array(await bytes.arrayBuffer()))]);
+    const posted = await http.fetch(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-test': 'yes' }, body: '{"stream":false,"q":"你好"}' });
+    seen.push([posted.status, await posted.text()]);
+    const missing = await http.fetch(`${base}/missing`);
+    seen.push([missing.status, await missing.text()]);
+    const empty = await http.fetch(`${base}/empty`, { method: 'DELETE' });
+    seen.push([empty.status, await empty.text()]);
+    const streamed = await http.fetch(`${base}/sse`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"stream": true}' });
+    seen.push([streamed.status, await streamed.text()]);
+    const aborted = new AbortController();
+    aborted.abort();
+    seen.push(await http.fetch(`${base}/json`, { signal: aborted.signal }).then(() => 'resolved', (e: Error) => e.name));
+    return { seen, native, web };
+  },
   /** The Capacitor clipboard adapter over the Clipboard plugin's web implementation: what it reads after a write. */
   async capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }> {
     const [{ Clipboard }, { capacitorClipboard }] = await Promise.all([import('@capacitor/clipboard'), import('@/platform/capacitor/device')]);
