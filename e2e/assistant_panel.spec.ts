@@ -3,15 +3,23 @@
 // for the user's OK on the confirmation banner.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-import { openRolesTab, pickFiles } from './fixtures/roles_page';
+import { openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
 
+const ready = (page: Page) => page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+
+/** The roles page with a working profile and the ball on; started again so no first-run notice is left. */
 async function start(page: Page, fake: FakeProviders): Promise<void> {
   await openRolesTab(page);
   await callHook(page, 'seedApiProfiles', [
     { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
   ]);
   await callHook(page, 'enableFloatingBall');
+  await page.reload();
+  await ready(page);
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  await expect(page.getByTestId('floating_ball')).toBeVisible();
 }
 
 const panel = (page: Page) => page.getByTestId('assistant_panel');
@@ -45,7 +53,7 @@ test('the ball opens the assistant over the roles page; the conversation survive
   await expect(page.getByTestId('role_list_page')).toBeVisible();
 
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await ready(page);
   await openAssistant(page);
   await expect(panel(page).getByTestId('assistant_user_message')).toHaveText('How do I import a card?');
   await expect(replies(page)).toHaveText('Tap + on the Characters page, then Import.');
@@ -113,4 +121,46 @@ test('the open chat page is named in the system prompt; a swipe down on the head
   await page.mouse.up();
   await expect(panel(page)).toHaveCount(0);
   await expect(page.getByTestId('chat_page')).toBeVisible();
+});
+
+test('renaming a role waits on the banner: Cancel changes nothing, OK renames it', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann', description: 'A friendly guide' }]);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, 'Ann')).toBeVisible();
+  // The swipe help of a list with roles in it.
+  await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
+  await openAssistant(page);
+
+  const loadRoles = { toolCalls: [{ name: 'load_tool_group', args: { group_id: 'roles' } }] };
+  const rename = { toolCalls: [{ name: 'update_role_field', args: { role_name: 'Ann', field: 'name', value: 'Bea' } }] };
+  fakeProviders.enqueue('openai', loadRoles, rename, { text: ['Left as it is.'] });
+  await ask(page, 'Rename Ann to Bea');
+  const banner = panel(page).getByTestId('assistant_confirm_banner');
+  await expect(banner).toContainText('Z wants to: update name of character “Ann” with new content (3 characters)');
+  await banner.getByTestId('assistant_confirm_cancel').click();
+  await expect(banner).toHaveCount(0);
+  await expect(replies(page).last()).toContainText('Left as it is.');
+  const refused = fakeProviders.chatRequests('openai')[2]!.body.messages.at(-1);
+  expect(JSON.parse(refused.content)).toEqual({ success: false, reason: 'user_denied' });
+  expect((await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name)).toEqual(['Ann']);
+
+  // The roles group stays loaded for the rest of the conversation.
+  fakeProviders.enqueue('openai', rename, { text: ['Renamed to Bea.'] });
+  await ask(page, 'Do rename her, please');
+  await expect(banner).toBeVisible();
+  await banner.getByTestId('assistant_confirm_ok').click();
+  await expect(replies(page).last()).toContainText('Renamed to Bea.');
+  const activities = replies(page).last().getByTestId('assistant_activities');
+  await expect(activities.getByTestId('assistant_activity_title')).toHaveText('Ran 1 steps');
+  await activities.click();
+  await expect(activities.getByTestId('assistant_activity_line')).toHaveText(['· Changing name of character “Ann”']);
+  expect((await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name)).toEqual(['Bea']);
+
+  await panel(page).getByTestId('assistant_close').click();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, 'Bea')).toBeVisible();
+  await expect(roleItem(page, 'Ann')).toHaveCount(0);
 });

@@ -20,6 +20,7 @@ import { useObservable } from '@/app/use_observable';
 import { debugLog } from '@/utils/debug_log';
 import { showConfirmDialog, useBackGesture } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
+import { useKeyboardInset } from './use_keyboard_inset';
 import './assistant_panel.css';
 
 const HOLD_MS = 3000;
@@ -122,24 +123,11 @@ function useConversation(t: AppLocalizations): AssistantConversation {
   return conversation;
 }
 
-/** The visible height of the window and how much of it the keyboard takes. */
+/** The screen's height (the tallest window seen at this width) and how much of it the keyboard takes. */
 function useWindowSpace(): { height: number; keyboard: number } {
-  const [space, setSpace] = useState(() => ({ height: window.innerHeight, keyboard: 0 }));
-  useEffect(() => {
-    let width = window.innerWidth;
-    let tallest = window.innerHeight;
-    const onResize = () => {
-      if (window.innerWidth !== width) {
-        width = window.innerWidth;
-        tallest = window.innerHeight;
-      }
-      tallest = Math.max(tallest, window.innerHeight);
-      setSpace({ height: tallest, keyboard: tallest - window.innerHeight });
-    };
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return space;
+  const [keyboard, setKeyboard] = useState(0);
+  useKeyboardInset(setKeyboard);
+  return { height: window.innerHeight + keyboard, keyboard };
 }
 
 /** Hold-to-stop on the send button: 3 seconds held stops the reply; a short tap flashes the hint. */

@@ -41,6 +41,7 @@ import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state'
 import { getLastLivePageDataOrDemo, type LivePageConfig } from '@/features/chat/presentation/pages/chat_detail_live_page_flow';
 import { selectSuggestedReply } from '@/features/chat/presentation/pages/chat_detail_suggestion_flow';
 import './chat_page.css';
+import { useKeyboardInset } from '@/widgets/use_keyboard_inset';
 import './chat_page_flows';
 import { ChatVideoLayers } from './chat_video_layers';
 import { TembraBackground, tembraCloseSeconds } from './tembra/tembra_background';
@@ -88,26 +89,6 @@ function PresetsPage({ chatId }: { chatId: string }) {
       </div>
     </TitledPage>
   );
-}
-
-/** The window's bottom inset: how much the window is shorter than the tallest seen at this width (the keyboard). */
-function useKeyboardInset(onChange: (inset: number) => void): void {
-  const latest = useRef(onChange);
-  latest.current = onChange;
-  useEffect(() => {
-    let width = window.innerWidth;
-    let tallest = window.innerHeight;
-    const onResize = () => {
-      if (window.innerWidth !== width) {
-        width = window.innerWidth;
-        tallest = window.innerHeight;
-      }
-      tallest = Math.max(tallest, window.innerHeight);
-      latest.current(tallest - window.innerHeight);
-    };
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
 }
 
 function scrollPositionOf(el: HTMLElement): ScrollPosition {

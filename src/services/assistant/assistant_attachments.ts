@@ -5,8 +5,7 @@
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { attachmentMarker } from './assistant_system_prompt';
-
-export const ASSISTANT_UPLOADS = 'assistant_uploads';
+import { ASSISTANT_UPLOADS } from './tools/assistant_files';
 
 /** The picked name as one plain file name: a name from the picker never chooses the folder it lands in. */
 function plainName(name: string): string {
