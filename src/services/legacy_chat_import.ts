@@ -43,6 +43,13 @@ async function readLegacyObject(path: string): Promise<Record<string, unknown>> 
   return value;
 }
 
+/** Whether the documents folder "chats" holds any ".json" entry (a chat kept as a file before the database). */
+export async function hasLegacyChatFiles(): Promise<boolean> {
+  const folder = `${platform().files.dirs.documents}/chats`;
+  if (!(await platform().files.exists(folder))) return false;
+  return (await platform().files.list(folder)).some((e) => e.path.endsWith('.json'));
+}
+
 /** Recovery from the documents folder "chats", started by the user from the chat list. */
 export async function recoverLegacyChatFiles(db: DbService): Promise<LegacyImportReport> {
   const report: LegacyImportReport = { imported: 0, skipped: [], failed: [] };

@@ -25,6 +25,7 @@ import { chatPageNeighbours, pushNeighbourPage } from './chat_page_neighbours';
 import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
 import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
 import { openChatRecordDialog } from './chat_record_dialog';
+import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './chat_legacy_recovery';
 import './chat_list.css';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
@@ -161,6 +162,7 @@ export function ChatListPage() {
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
   const [cloudSyncEnabled, setCloudSyncEnabled] = useState(false);
+  const [hasOldChats, setHasOldChats] = useState(false);
 
   const manager = ChatMetaManager.instance;
   const store = () => (storage.current ??= new StorageService());
@@ -198,6 +200,7 @@ export function ChatListPage() {
       return manager.getSortedChatRecords();
     }, '初始化失败: ');
     if (ok) initialised.current = true;
+    void checkOldChats();
   };
 
   const refreshList = async () => {
@@ -215,7 +218,35 @@ export function ChatListPage() {
       log('读取云同步开关失败: ' + String(e));
     }
     await showList(() => manager.getSortedChatRecords(), '刷新列表失败: ');
+    void checkOldChats();
   };
+
+  const checkOldChats = async () => {
+    const found = await checkOldChatFilesExist();
+    if (mounted.current) setHasOldChats(found);
+  };
+
+  /** The legacy files go into the database; the list shows the chats that came in. */
+  const recoverOld = () =>
+    recoverOldChats(store(), async () => {
+      await manager.refreshChatRecords();
+      await refreshRef.current();
+    });
+
+  /** A long press on the search icon offers the recovery while legacy files are there, else opens the search. */
+  const onSearchLongPress = async () => {
+    try {
+      if (await checkOldChatFilesExist()) {
+        if (await askRecoverOldChats()) await recoverOld();
+        return;
+      }
+    } catch (e) {
+      log('旧版聊天恢复失败: ' + String(e));
+      return;
+    }
+    if (mounted.current) setSearchVisible(true);
+  };
+  const searchPress = useLongPress(() => setSearchVisible(true), () => void onSearchLongPress());
   const refreshRef = useRef(refreshList);
   refreshRef.current = refreshList;
 
@@ -365,9 +396,16 @@ export function ChatListPage() {
     );
   } else {
     body = (
-      <p className="chat-list-empty" data-testid="chat_list_empty">
-        {searchQuery !== '' ? b('没有找到匹配的对话', 'No matching chat') : b('点击右上角 + 号添加对话', 'Click add chat')}
-      </p>
+      <div className="chat-list-empty-state">
+        <p className="chat-list-empty" data-testid="chat_list_empty">
+          {searchQuery !== '' ? b('没有找到匹配的对话', 'No matching chat') : b('点击右上角 + 号添加对话', 'Click add chat')}
+        </p>
+        {searchQuery === '' && hasOldChats && (
+          <button type="button" className="zunda-filled-button" data-testid="chat_list_recover_old" onClick={() => void recoverOld()}>
+            {b('从旧版存储恢复聊天数据', 'Recover old chats')}
+          </button>
+        )}
+      </div>
     );
   }
 
@@ -376,7 +414,7 @@ export function ChatListPage() {
       <div className="zunda-bar">
         <span className="zunda-bar-title">{b('对话列表', 'Chat list')}</span>
         {!searchVisible && (
-          <button type="button" className="zunda-icon-btn" aria-label={b('搜索', 'Search')} data-testid="chat_list_search_button" onClick={() => setSearchVisible(true)}>
+          <button type="button" className="zunda-icon-btn" aria-label={b('搜索', 'Search')} data-testid="chat_list_search_button" {...searchPress}>
             <Search size={22} />
           </button>
         )}

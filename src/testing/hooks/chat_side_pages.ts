@@ -10,6 +10,12 @@ export const hooks = {
     await platform().files.writeText(chatHistoryFilePath(chatId, topicId), typeof topic === 'string' ? topic : JSON.stringify(topic));
   },
 
+  /** Writes a chat file as versions before the database kept them: "chats/<name>" in the documents folder. */
+  async writeLegacyChatFile(name: string, chat: Record<string, unknown> | string): Promise<void> {
+    const files = platform().files;
+    await files.writeText(`${files.dirs.documents}/chats/${name}`, typeof chat === 'string' ? chat : JSON.stringify(chat));
+  },
+
   /** The newest long screenshot in the temporary directory (its name and Base64 bytes) and the canvases it was drawn on. */
   async latestLongScreenshot(): Promise<{ name: string; base64: string; strips: [number, number][] } | null> {
     const files = platform().files;
