@@ -1,0 +1,73 @@
+// The Discovery tab in the production build (no test hooks), everything through the UI: the hub editor
+// replaces the default hub with two loopback hubs, the tab shows their cards after Reload, a card's event
+// books and knowledge book are imported and then listed on their own settings pages, and the hub list
+// survives a reload of the app.
+import { expect, test, type Page } from '@playwright/test';
+import { startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
+
+let server: CardHubServer;
+test.beforeAll(async () => {
+  server = await startCardHubServer();
+});
+test.afterAll(() => server.close());
+
+async function openSettingsRow(page: Page, testId: string): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  const row = page.getByTestId(testId);
+  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+  await row.click();
+}
+
+async function addHub(page: Page, url: string): Promise<void> {
+  await page.getByTestId('hub_add').click();
+  await page.getByTestId('hub_url_input').fill(url);
+  await page.getByTestId('hub_add_dialog_confirm').click();
+  await expect(page.getByTestId('hub_add_dialog')).toHaveCount(0);
+}
+
+test('hubs set up in the editor fill the Discovery tab, and a card page stores its books', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+
+  await openSettingsRow(page, 'settings_discovery_entry');
+  const urls = page.getByTestId('hub_item_url');
+  await expect(urls).toHaveCount(1);
+  const row = page.getByTestId('hub_item').first();
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row.getByTestId('hub_item_delete').click();
+  await page.getByTestId('hub_delete_input').fill('delete');
+  await page.getByTestId('hub_delete_confirm').click();
+  await expect(urls).toHaveCount(0);
+  await addHub(page, server.hub('main'));
+  await addHub(page, server.hub('second'));
+  await expect(urls).toHaveText([server.hub('main'), server.hub('second')]);
+  await page.getByTestId('back_button').click();
+
+  // The tab reads the new list at its next load.
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_reload').click();
+  await expect(page.getByTestId('discovery_card_name')).toHaveText(['Mira', 'Bram the Second', 'Kali', 'Olea']);
+
+  await page.getByRole('button', { name: 'Mira', exact: true }).click();
+  await page.getByTestId('card_detail_import_knowledgeBases').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Successfully imported knowledge book: Tides');
+  await page.getByTestId('card_detail_import_eventBooks').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Download event book failed: Missing Book');
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('back_button').click();
+
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
+  await expect(page.getByText('My_Lore_Vol_1.txt')).toBeVisible();
+  await expect(page.getByText('Tides.txt')).toBeVisible();
+  await page.getByTestId('back_button').click();
+  await openSettingsRow(page, 'settings_event_books_entry');
+  await expect(page.getByText('Storm Season')).toBeVisible();
+  await expect(page.getByText('Festival')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect(page.getByTestId('discovery_card_name')).toHaveCount(4);
+  await openSettingsRow(page, 'settings_discovery_entry');
+  await expect(urls).toHaveText([server.hub('main'), server.hub('second')]);
+});
