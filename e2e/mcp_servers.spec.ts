@@ -1,5 +1,6 @@
 // MCP servers: added on the creator panel's "/creator/mcp" page against a fake server on 127.0.0.1, then
-// switched on for a chat, whose model calls the server's tool through the fake provider.
+// switched on for a chat, whose model calls the server's tool through the fake provider; when the server goes
+// away mid-chat the user is told and the chat still answers.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
@@ -52,12 +53,21 @@ test('a server added and tested on the MCP page gives its tool to a chat; its to
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Echoed.' })).toBeVisible();
 
   const requests = fakeProviders.chatRequests('openai');
-  expect(requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['echo', 'add']);
+  expect(requests[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['echo', 'add', 'late']);
   expect(JSON.parse(requests[1].body.messages.find((m: { role: string }) => m.role === 'tool').content)).toEqual({ result: 'Echo: hello', success: true });
   expect(mcp.calls).toEqual([{ name: 'echo', arguments: { message: 'hello' } }]);
   expect(mcp.seenHeaders.filter((h) => h.authorization !== undefined).every((h) => h.authorization === 'Bearer t0ken-123')).toBe(true);
   expect(mcp.seenHeaders.length).toBeGreaterThan(4);
 
+  // The server goes away mid-chat: the model's next call of its tool fails, the user is told, the chat answers.
+  await mcp.close();
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'echo', args: { message: 'again' } }] }, { text: ['Still here.'] });
+  await page.getByTestId('chat_input_field').fill('once more');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Still here.' })).toBeVisible();
+  await expect(page.getByTestId('toast_warning').last()).toHaveText('The MCP server "Fake tools" cannot be reached; the chat goes on without its tools');
+  const toolAnswer = fakeProviders.chatRequests('openai')[3].body.messages.filter((m: { role: string }) => m.role === 'tool').at(-1);
+  expect(JSON.parse(toolAnswer.content)).toMatchObject({ success: false });
 });
 
 test('JSON import fills the add form from an mcpServers definition; a definition without url is refused', async ({ page }) => {
@@ -98,7 +108,7 @@ test('the tool test page of a chat lists an active server\'s tools and runs a pr
   await page.getByTestId('chat_menu_tool_test').click();
   const log = page.getByTestId('tool_test_log');
   await expect(log).toHaveAttribute('data-busy', 'false');
-  await expect(log).toContainText('Got 2 MCP tools from Fake tools');
+  await expect(log).toContainText('Got 3 MCP tools from Fake tools');
   await expect(log).toContainText('Connect server Bad scheme failed: Invalid URL: ws://127.0.0.1/mcp');
   await page.getByTestId('tool_test_tab_1').click();
   await expect(page.getByTestId('tool_test_tools')).toContainText('• echo: Echoes the message back');
@@ -109,4 +119,38 @@ test('the tool test page of a chat lists an active server\'s tools and runs a pr
   expect(mcp.calls).toEqual([{ name: 'add', arguments: { a: 15, b: 27 } }]);
   expect(mcp.seenHeaders.every((h) => h['x-api-key'] === 'k3y')).toBe(true);
   await expect(page.getByTestId('tool_test_input')).toHaveValue('');
+});
+
+test('leaving the chat page ends the session of every server it connected to', async ({ page, fakeProviders }) => {
+  const other = await startFakeMcpServer();
+  try {
+    await page.goto('/');
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    const at = '2026-02-01T00:00:00.000';
+    await callHook(page, 'seedMcpServers', [
+      { id: 'srv-a', name: 'First', url: mcp.endpoint, is_active: 1, created_at: at, updated_at: at },
+      { id: 'srv-b', name: 'Second', url: other.endpoint, is_active: 1, created_at: at, updated_at: at },
+    ]);
+    const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+    await callHook(page, 'seedApiProfiles', [profile]);
+    await callHook(page, 'seedChat', { id: 'c1', title: 'Two servers', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, enabled_mcp_servers: { 'srv-a': true, 'srv-b': true } });
+    await callHook(page, 'openChatPageFor', 'c1');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    fakeProviders.enqueue('openai', { text: ['Hello.'] });
+    await page.getByTestId('chat_input_field').fill('hi');
+    await page.getByTestId('chat_send_button').click();
+    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Hello.' })).toBeVisible();
+    expect([mcp.methods.includes('tools/list'), other.methods.includes('tools/list')]).toEqual([true, true]);
+    expect([mcp.methods, other.methods].map((m) => m.includes('DELETE'))).toEqual([false, false]);
+    // Once the reply is finished, the first press asks for a second one.
+    await expect.poll(async () => (await callHook<{ requesting: boolean }>(page, 'chatPageProbe', 'c1')).requesting).toBe(false);
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('toast_info').last()).toHaveText('Press again to exit chat');
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
+    await expect.poll(() => [mcp.methods.at(-1), other.methods.at(-1)]).toEqual(['DELETE', 'DELETE']);
+  } finally {
+    await other.close();
+  }
 });

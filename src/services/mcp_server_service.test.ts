@@ -3,6 +3,7 @@ import { McpConnection } from './mcp_client_adapter';
 import { McpServerConfig, McpTransportOption } from './mcp_server_model';
 import { McpServerService } from './mcp_server_service';
 import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
+import { startReferenceMcpServer, type ReferenceMcpServer } from '../../tests/support/reference_mcp_server';
 
 let servers: FakeMcpServer[] = [];
 afterEach(async () => {
@@ -23,18 +24,19 @@ describe('McpConnection against a server on 127.0.0.1', () => {
   it.each([
     ['JSON bodies', false],
     ['event-stream bodies', true],
-  ])('connects, lists tools and calls one (%s), sending the headers on every request', async (_label, eventStream) => {
+  ])('connects, lists every page of tools and calls one (%s), sending the headers on every request', async (_label, eventStream) => {
     const s = await fake({ eventStream });
     const conn = await McpConnection.connect(new URL(s.endpoint), { Authorization: 'Bearer t0ken' }, 'legacy', 'streamable');
     const tools = await conn.listZundaTools();
     expect(tools.map((t) => [t.name, t.description])).toEqual([
       ['echo', 'Echoes the message back'],
       ['add', ''],
+      ['late', 'Listed on the second page'],
     ]);
     expect(await tools[0].invoke({ message: 'hi' })).toEqual({ result: 'Echo: hi', success: true });
     expect(await tools[1].invoke({ a: 2, b: 40 })).toBe(42);
     await conn.close();
-    expect(s.methods).toEqual(['initialize', 'notifications/initialized', 'tools/list', 'tools/call', 'tools/call', 'DELETE']);
+    expect(s.methods).toEqual(['initialize', 'notifications/initialized', 'tools/list', 'tools/list', 'tools/call', 'tools/call', 'DELETE']);
     expect(s.seenHeaders.every((h) => h.authorization === 'Bearer t0ken')).toBe(true);
     expect(s.seenHeaders.slice(2).every((h) => h['mcp-session-id'] === 'session-1')).toBe(true);
   });
@@ -43,9 +45,11 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     const old = await fake();
     await (await McpConnection.connect(new URL(old.endpoint), null, 'auto', 'streamable')).close();
     expect(old.methods.slice(0, 2)).toEqual(['server/discover', 'initialize']);
-    await expect(McpConnection.connect(new URL(old.endpoint), null, 'require2026', 'streamable')).rejects.toThrow(/Method not found/);
+    await expect(McpConnection.connect(new URL(old.endpoint), null, 'require2026', 'streamable')).rejects.toThrow(/2026-07-28/);
+    expect(old.methods.at(-1)).toBe('server/discover');
     const modern = await fake({ discover: true });
     await (await McpConnection.connect(new URL(modern.endpoint), null, 'auto', 'streamable')).close();
+    expect(modern.methods).toContain('server/discover');
     expect(modern.methods).not.toContain('initialize');
   });
 
@@ -68,14 +72,54 @@ describe('McpConnection against a server on 127.0.0.1', () => {
   });
 });
 
+describe("the MCP project's reference server", () => {
+  let reference: ReferenceMcpServer | null = null;
+  afterEach(async () => {
+    await reference?.close();
+    reference = null;
+  });
+
+  it.each([
+    ['Streamable HTTP', 'streamableHttp', 'streamable'],
+    ['HTTP+SSE', 'sse', 'sse'],
+  ] as const)('over %s: connects, lists its tools and calls two, with the headers on every request', async (_label, serverTransport, transport) => {
+    reference = await startReferenceMcpServer(serverTransport, { proxy: true });
+    const conn = await McpConnection.connect(new URL(reference.endpoint), { Authorization: 'Bearer r3f' }, 'auto', transport);
+    const tools = await conn.listZundaTools();
+    expect(tools.map((t) => t.name)).toEqual(expect.arrayContaining(['echo', 'get-sum']));
+    const byName = (n: string) => tools.find((t) => t.name === n)!;
+    expect(byName('get-sum').parameters).toMatchObject({ type: 'object', properties: { a: {}, b: {} } });
+    expect(await byName('echo').invoke({ message: 'hi' })).toEqual({ result: 'Echo: hi', success: true });
+    expect(await byName('get-sum').invoke({ a: 2, b: 3 })).toEqual({ result: 'The sum of 2 and 3 is 5.', success: true });
+    await conn.close();
+    expect(reference.seenHeaders.length).toBeGreaterThan(2);
+    expect(reference.seenHeaders.every((h) => h.authorization === 'Bearer r3f')).toBe(true);
+  });
+
+  it('a server that goes away leaves the chat an empty tool list, and its tools fail', async () => {
+    reference = await startReferenceMcpServer('streamableHttp');
+    const told: string[] = [];
+    const service = new McpServerService({ onUnreachable: (name) => told.push(name) });
+    const tools = await service.toolsForServer(record(reference.endpoint));
+    expect(tools.length).toBeGreaterThan(2);
+    await reference.close();
+    reference = null;
+    expect(await service.toolsForServer(record('http://127.0.0.1:1/mcp', { id: 'srv-1' }))).toEqual([]);
+    expect(service.openConnections).toBe(0);
+    await expect(tools.find((t) => t.name === 'echo')!.invoke({ message: 'x' })).rejects.toThrow();
+    // Told once, not at every failure, until the server answers again.
+    expect(told).toEqual(['Fake']);
+  });
+});
+
 describe('McpServerService', () => {
   it('reuses one connection for two tool assemblies and closes it on dispose', async () => {
     const s = await fake();
     const service = new McpServerService();
-    expect(await service.toolsForServer(record(s.endpoint))).toHaveLength(2);
-    expect(await service.toolsForServer(record(s.endpoint))).toHaveLength(2);
+    expect(await service.toolsForServer(record(s.endpoint))).toHaveLength(3);
+    expect(await service.toolsForServer(record(s.endpoint))).toHaveLength(3);
     expect(s.methods.filter((m) => m === 'initialize')).toHaveLength(1);
-    expect(s.methods.filter((m) => m === 'tools/list')).toHaveLength(2);
+    expect(s.methods.filter((m) => m === 'tools/list')).toHaveLength(4);
     service.dispose();
     await expect.poll(() => s.methods.at(-1)).toBe('DELETE');
     expect(service.openConnections).toBe(0);

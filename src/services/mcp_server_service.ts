@@ -2,15 +2,27 @@
  * The MCP tools of one open chat page: one connection per server, made on first use and kept until a
  * use of it fails or the page closes, so a server's handshake happens once per page.
  */
-import type { ZundaTool } from '@/services/ai/zunda_tool';
+import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
 import { McpConnection } from './mcp_client_adapter';
 import { parseMcpUrl, type McpServerConfig } from './mcp_server_model';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 
 type ServerRecord = Pick<McpServerConfig, 'id' | 'name' | 'url' | 'headers' | 'protocol' | 'transport'>;
 
+export interface McpServerServiceOptions {
+  /**
+   * A server could not be reached, or stopped answering a tool call: the chat goes on without it. Told once
+   * until the server answers again; `reason` has the header values scrubbed out.
+   */
+  onUnreachable?(serverName: string, reason: string): void;
+}
+
 export class McpServerService {
   private readonly connections = new Map<string, McpConnection>();
+  /** Servers the user was told about and that have not answered since. */
+  private readonly toldUnreachable = new Set<string>();
+
+  constructor(private readonly options: McpServerServiceOptions = {}) {}
 
   /** The server's tools; every failure gives an empty list. */
   async toolsForServer(config: ServerRecord): Promise<ZundaTool[]> {
@@ -25,12 +37,36 @@ export class McpServerService {
         connection = await McpConnection.connect(url, config.headers, config.protocol, config.transport);
         this.connections.set(config.id, connection);
       }
-      return await connection.listZundaTools();
+      const tools = await connection.listZundaTools();
+      this.toldUnreachable.delete(config.id);
+      return tools.map((t) => this.watched(config, t));
     } catch (e) {
-      console.debug(`[McpServerService] ${config.name}: ${scrubbedErrorText(e, Object.values(config.headers ?? {}))}`);
+      this.unreachable(config, e);
       await this.drop(config.id);
       return [];
     }
+  }
+
+  /** The tool as it is, except that a failed call also tells the user that the server stopped answering. */
+  private watched(config: ServerRecord, tool: ZundaTool): ZundaTool {
+    return zundaTool(tool.name, tool.description, tool.parameters, async (args) => {
+      try {
+        const result = (await tool.invoke(args)) as Record<string, unknown>;
+        this.toldUnreachable.delete(config.id);
+        return result;
+      } catch (e) {
+        this.unreachable(config, e);
+        throw e;
+      }
+    });
+  }
+
+  private unreachable(config: ServerRecord, e: unknown): void {
+    const reason = scrubbedErrorText(e, Object.values(config.headers ?? {}));
+    console.debug(`[McpServerService] ${config.name}: ${reason}`);
+    if (this.toldUnreachable.has(config.id)) return;
+    this.toldUnreachable.add(config.id);
+    this.options.onUnreachable?.(config.name, reason);
   }
 
   /** Number of open connections (for the page's diagnostics and tests). */

@@ -30,6 +30,9 @@ export const FAKE_MCP_TOOLS: Record<string, unknown>[] = [
   { name: 'add', inputSchema: { type: 'object', properties: { a: { type: 'number' }, b: { type: 'number' } } } },
 ];
 
+/** The tool on the second page of the listing. */
+export const FAKE_MCP_LATE_TOOL: Record<string, unknown> = { name: 'late', description: 'Listed on the second page', inputSchema: { type: 'object', properties: {} } };
+
 export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<FakeMcpServer> {
   const methods: string[] = [];
   const seenHeaders: FakeMcpServer['seenHeaders'] = [];
@@ -70,9 +73,10 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
         return reply({ result: { protocolVersion: '2025-11-25', capabilities: { tools: {} }, serverInfo: { name: 'fake-mcp', version: '1.0.0' } } }, { 'mcp-session-id': 'session-1' });
       case 'server/discover':
         if (!options.discover) return reply({ error: { code: -32601, message: 'Method not found' } });
-        return reply({ result: { protocolVersion: '2026-07-28', capabilities: { tools: {} }, serverInfo: { name: 'fake-mcp', version: '1.0.0' } } });
+        return reply({ result: { supportedVersions: ['2026-07-28'], capabilities: { tools: {} } } });
       case 'tools/list':
         if (options.listDelayMs) await new Promise((r) => setTimeout(r, options.listDelayMs));
+        if (msg.params?.cursor === 'page-2') return reply({ result: { tools: options.tools ? [] : [FAKE_MCP_LATE_TOOL] } });
         return reply({ result: { tools: options.tools ?? FAKE_MCP_TOOLS, nextCursor: 'page-2' } });
       case 'tools/call': {
         const name = String(msg.params?.name);

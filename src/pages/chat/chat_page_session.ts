@@ -88,7 +88,12 @@ export class ChatPageSession {
     this.state = page.createState({
       chatController: this.controller,
       toolService: chatToolCatalogue(),
-      mcpServerService: new McpServerService(),
+      mcpServerService: new McpServerService({
+        onUnreachable: (name) =>
+          ToastUtils.showWarning(
+            bilingual(`MCP 服务器“${name}”无法连接，本次对话暂不使用它的工具`, `The MCP server "${name}" cannot be reached; the chat goes on without its tools`),
+          ),
+      }),
       moments: page.chat.is_group_chat === true ? null : chatMomentsSource(page.chat.role),
       flows: {
         scrollToBottom: () => this.scroller?.scrollToBottom(),
