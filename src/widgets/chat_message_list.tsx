@@ -243,9 +243,14 @@ function useFirstItemIndex(list: readonly ListMessage[]): number {
 
 const STICK_GAP = 48;
 
+/** How long after the user moves the list down a scroll that reaches the end counts as theirs. */
+const DOWN_GESTURE_MS = 1000;
+
 /**
  * Whether the list follows new output: on while the user is at the bottom, off as soon as the user moves
- * up (wheel, touch, keys, or a scroll that leaves the end far behind). A reply growing under the view
+ * up (wheel, touch, keys, or a scroll that leaves the end far behind). It comes back on only when the user
+ * takes the list down to the end themselves (or a caller scrolls it there): a scroll to the end that the list
+ * itself was still making when the user moved up must not undo that move. A reply growing under the view
  * changes no scroll position, so it never turns following off by itself.
  */
 function useStickToBottom(scroller: HTMLElement | null) {
@@ -253,33 +258,50 @@ function useStickToBottom(scroller: HTMLElement | null) {
   useEffect(() => {
     if (!scroller) return;
     let touchY: number | null = null;
+    let downAt = -Infinity;
     const gap = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+    const movedUp = () => {
+      stick.current = false;
+      downAt = -Infinity;
+    };
+    const movedDown = () => {
+      downAt = performance.now();
+    };
     const onScroll = () => {
-      if (gap() <= STICK_GAP) stick.current = true;
-      else if (gap() > scroller.clientHeight) stick.current = false;
+      if (gap() <= STICK_GAP) {
+        if (performance.now() - downAt < DOWN_GESTURE_MS) stick.current = true;
+      } else if (gap() > scroller.clientHeight) stick.current = false;
     };
     const onWheel = (e: WheelEvent) => {
-      if (e.deltaY < 0) stick.current = false;
+      if (e.deltaY < 0) movedUp();
+      else if (e.deltaY > 0) movedDown();
     };
     const onTouchStart = (e: TouchEvent) => (touchY = e.touches[0]?.clientY ?? null);
     const onTouchMove = (e: TouchEvent) => {
       const y = e.touches[0]?.clientY;
-      if (touchY !== null && y !== undefined && y > touchY + 4) stick.current = false;
+      if (touchY === null || y === undefined) return;
+      if (y > touchY + 4) movedUp();
+      else if (y < touchY - 4) movedDown();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (['ArrowUp', 'PageUp', 'Home'].includes(e.key)) stick.current = false;
+      if (['ArrowUp', 'PageUp', 'Home'].includes(e.key)) movedUp();
+      else if (['ArrowDown', 'PageDown', 'End', ' '].includes(e.key)) movedDown();
     };
+    // Dragging the scroll bar: the direction shows only in the scroll that follows.
+    const onPointerDown = () => movedDown();
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
     scroller.addEventListener('touchmove', onTouchMove, { passive: true });
     scroller.addEventListener('keydown', onKey);
+    scroller.addEventListener('pointerdown', onPointerDown, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
       scroller.removeEventListener('touchstart', onTouchStart);
       scroller.removeEventListener('touchmove', onTouchMove);
       scroller.removeEventListener('keydown', onKey);
+      scroller.removeEventListener('pointerdown', onPointerDown);
     };
   }, [scroller]);
   return stick;
