@@ -115,8 +115,17 @@ test.describe('pictures, header and settings', () => {
     // Without a key the viewer only shares.
     await item.getByTestId('moments_item_picture').click();
     await expect(page.getByTestId('moment_gallery_edit')).toHaveCount(0);
+    // The wheel zooms between 0.8 of the fitted size and twice the size that covers the screen.
+    const picture = page.getByTestId('moment_gallery_picture');
+    const scale = async () => Number((await picture.evaluate((el) => (el as HTMLElement).style.transform)).replace(/[^\d.]/g, ''));
+    const box = (await page.getByTestId('moment_gallery_page').boundingBox())!;
+    await page.getByTestId('moment_gallery_page').hover();
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(scale).toBeCloseTo((2 * Math.max(box.width, box.height)) / Math.min(box.width, box.height), 1);
+    for (let i = 0; i < 60; i++) await page.mouse.wheel(0, 100);
+    await expect.poll(scale).toBe(0.8);
     await page.getByTestId('moment_gallery_share').click();
-    await expect.poll(async () => (await callHook<{ text?: string }[]>(page, 'sharedItems')).map((s) => s.text)).toEqual(['Share image: data:image/gif;base64,R0lGODlhAQABAAAAACw=']);
+    await expect.poll(async () => (await callHook<{ text?: string }[]>(page, 'sharedItems')).map((s) => s.text)).toEqual(['Share image: data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7']);
     await page.getByTestId('moment_gallery_back').click();
 
     // The settings: the picture switch needs a key before Save goes through.

@@ -2,7 +2,7 @@
  * A moment's pictures: one wide picture, or a grid of squares (2 columns up to four pictures, 3 beyond,
  * nine at most), and the full-screen viewer that swipes through all of them, with share and edit.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, Edit2, Share2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
@@ -46,10 +46,64 @@ export function MomentImageGrid({ images, onOpen }: { images: readonly string[];
   );
 }
 
+/** The scale bounds of a zoomable picture, relative to the picture fitted whole on screen (scale 1). */
+export function zoomBounds(box: { width: number; height: number }, picture: { width: number; height: number }): { min: number; max: number } {
+  if (picture.width <= 0 || picture.height <= 0 || box.width <= 0 || box.height <= 0) return { min: 0.8, max: 2 };
+  const fit = Math.min(box.width / picture.width, box.height / picture.height);
+  const cover = Math.max(box.width / picture.width, box.height / picture.height);
+  return { min: 0.8, max: (2 * cover) / fit };
+}
+
+/** A picture that pinches (two pointers) or wheels between its bounds; a double tap toggles 1x and 2x. */
+function ZoomablePicture({ src }: { src: string }) {
+  const [scale, setScale] = useState(1);
+  const bounds = useRef({ min: 0.8, max: 2 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+  const clamp = (s: number) => Math.min(bounds.current.max, Math.max(bounds.current.min, s));
+  const spread = () => {
+    const [a, b] = [...pointers.current.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  return (
+    <div
+      className="moment-gallery-page"
+      data-testid="moment_gallery_page"
+      onPointerDown={(e) => {
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (pointers.current.size === 2) pinch.current = { distance: spread(), scale };
+      }}
+      onPointerMove={(e) => {
+        if (!pointers.current.has(e.pointerId)) return;
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (pinch.current && pointers.current.size === 2 && pinch.current.distance > 0) setScale(clamp((pinch.current.scale * spread()) / pinch.current.distance));
+      }}
+      onPointerUp={(e) => {
+        pointers.current.delete(e.pointerId);
+        if (pointers.current.size < 2) pinch.current = null;
+      }}
+      onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
+      onWheel={(e) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.1 : 1 / 1.1)))}
+    >
+      <img
+        src={src}
+        alt=""
+        data-testid="moment_gallery_picture"
+        style={{ transform: `scale(${scale})` }}
+        onLoad={(e) => {
+          const img = e.currentTarget;
+          const box = img.parentElement!.getBoundingClientRect();
+          bounds.current = zoomBounds({ width: box.width, height: box.height }, { width: img.naturalWidth, height: img.naturalHeight });
+        }}
+        onDoubleClick={() => setScale((s) => (s === 1 ? clamp(2) : 1))}
+      />
+    </div>
+  );
+}
+
 function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: readonly string[]; index: number; canEdit: boolean; onClose: () => void; onEdit: () => void }) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
-  const [zoomed, setZoomed] = useState(false);
   const share = async () => {
     try {
       // The picture the viewer was opened on, whichever page is in view.
@@ -84,9 +138,7 @@ function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: rea
         }}
       >
         {images.map((src, i) => (
-          <div key={`${i}_${src}`} className="moment-gallery-page">
-            <img src={src} alt="" data-testid="moment_gallery_picture" className={zoomed ? 'moment-gallery-zoomed' : undefined} onDoubleClick={() => setZoomed((z) => !z)} />
-          </div>
+          <ZoomablePicture key={`${i}_${src}`} src={src} />
         ))}
       </div>
     </div>

@@ -7,6 +7,7 @@ import type { ShareRequest } from '@/platform/device/share';
 import type { MomentsConfig } from '@/services/storage_stores';
 
 const shares: ShareRequest[] = [];
+const ONE_PIXEL_GIF = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 export const hooks = {
   /** From now on the share sheet is a recorder: every request is kept and reported as shared. */
@@ -39,7 +40,7 @@ export const hooks = {
         const at = formatTimestamp(new Date(now - (i + 1) * 60_000));
         await txn.insert('moments', { id, role_id: roleId, role_name: roleName, content: contents[i] ?? `Post ${i}`, timestamp: at, created_at: at, updated_at: at });
         if (contents[i] !== undefined) continue;
-        await txn.insert('moment_images', { moment_id: id, image_url: `data:image/gif;base64,R0lGODlhAQABAAAAACw=`, image_order: 0, created_at: at });
+        await txn.insert('moment_images', { moment_id: id, image_url: ONE_PIXEL_GIF, image_order: 0, created_at: at });
         await txn.insert('moment_likes', { moment_id: id, user_name: 'Someone', created_at: at });
         await txn.insert('moment_comments', { moment_id: id, user_name: 'Someone', content: 'nice', created_at: at });
       }
