@@ -1,8 +1,8 @@
 // The phone shell's adapters over the Capacitor plugins' web implementations, in Chromium: the same port
 // contract cases that the browser and Node adapters pass (preferences, secure store, files, sql), and the
 // clipboard adapter's round trip. The SQLite plugin's web implementation is jeep-sqlite on sql.js, whose build
-// differs from the phone's SQLite in three ways that the cases below are marked for (and must keep failing
-// for: a pass means the marking is out of date).
+// differs from the phone's SQLite in three ways that the cases below are marked for, and the adapter has no
+// read-only queries (each marked case must keep failing: a pass means the marking is out of date).
 import { expect, test, type Page } from '@playwright/test';
 import { sqlContractCases } from '../src/platform/sql_contract';
 import { filesContract } from '../src/testing/contracts/files_contract';
@@ -26,8 +26,13 @@ function runCase(page: Page, port: CapacitorPort, name: string): Promise<void> {
   return page.evaluate(([p, n]) => (window.__zunda as unknown as CapacitorHooks).runCapacitorContractCase(p, n), [port, name] as const);
 }
 
-/** Contract cases that sql.js itself fails, with the reason; the phone's SQLCipher build does none of these. */
+/**
+ * Contract cases that fail here, with the reason: three on sql.js itself (the phone's SQLCipher build does none
+ * of these), and the read-only query, which the plugin gives no way to run on the phone either.
+ */
 const WEB_SQLITE_LIMITS: Record<string, string> = {
+  readOnlyQueries:
+    "the SQLite plugin exposes no statement read-only check, no interrupt and no ordered column list, so the Capacitor adapter offers no read-only queries",
   fts5Works: 'the sql.js build that jeep-sqlite loads has FTS3/4 but no FTS5 ("no such module: fts5")',
   builderCalls: 'sql.js binds missing parameters as NULL instead of refusing a statement with too few values',
   valuesRoundTrip: 'sql.js passes text to SQLite as a C string, so text with a NUL inside is cut at the NUL',
