@@ -4,7 +4,7 @@
  * `ChatSearchResultPage` on its message. Nothing here changes a message.
  */
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonHeader, IonToolbar, IonButtons } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { Clock, Loader, Search } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useNavigator } from '@/app/app_nav';
@@ -13,7 +13,7 @@ import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { BackButton, IconButton } from '@/widgets/page_bar_buttons';
+import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { cardText, cardTime, filterContinueMessages, searchDisplayNames, type ChatSearchInputs } from './chat_search_logic';
 import { ChatSearchResultPage } from './chat_search_result_page';
@@ -159,11 +159,8 @@ export function ChatSearchPage(p: ChatSearchInputs) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
+      <PageBar
+        title={
           <form
             className="chat-search-form"
             onSubmit={(e) => {
@@ -181,19 +178,18 @@ export function ChatSearchPage(p: ChatSearchInputs) {
               onChange={(e) => setText(e.target.value)}
             />
           </form>
-          <IonButtons slot="end">
-            {searching ? (
-              <button type="button" className="zunda-icon-button" disabled data-testid="chat_search_button" aria-label={b('搜索', 'Search')}>
-                <Loader size={22} />
-              </button>
-            ) : (
-              <IconButton title={b('搜索', 'Search')} testId="chat_search_button" onClick={() => void performSearch(text)}>
-                <Search size={22} />
-              </IconButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+      >
+        {searching ? (
+          <button type="button" className="zunda-icon-button" disabled data-testid="chat_search_button" aria-label={b('搜索', 'Search')}>
+            <Loader size={22} />
+          </button>
+        ) : (
+          <IconButton title={b('搜索', 'Search')} testId="chat_search_button" onClick={() => void performSearch(text)}>
+            <Search size={22} />
+          </IconButton>
+        )}
+      </PageBar>
       <IonContent data-testid="chat_search_page">{body}</IonContent>
     </>
   );
