@@ -140,7 +140,7 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
   const [capturing, setCapturing] = useState(false);
   const [roleName, setRoleName] = useState('AI');
   const roleNameRef = useRef('AI');
-  const [userName, setUserName] = useState('我');
+  const [userName, setUserName] = useState(() => bilingual('我', 'ME', t));
   const [roleAvatar, setRoleAvatar] = useState<string | null>(null);
   const [backgroundIndex, setBackgroundIndex] = useState(() => 1 + Math.floor(Math.random() * TEXTURES));
   const [currentPage, setCurrentPage] = useState(0);
@@ -211,7 +211,7 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
         setPageCount(count);
         const first = await loadPage(0, count);
         if (roleNameRef.current === 'AI' || roleNameRef.current === '') {
-          const name = extractRoleName(first ?? []);
+          const name = extractRoleName(first ?? [], b);
           setRole(name);
           if (first) setMessages(processMessages(first, name));
         }

@@ -39,8 +39,8 @@ describe('names and the text share', () => {
   it('drops hidden turns, names unnamed replies, and finds a real sender for a role called "AI"', () => {
     const list = processMessages([{ role: 'user', content: ' <Continue the Chat/>\n' }, { role: 'assistant', content: 'x', sender: 'AI' }, { role: 'assistant', content: 'y', sender: 'Ann' }], 'Zunda');
     expect(list.map((m) => m.sender)).toEqual(['Zunda', 'Ann']);
-    expect(extractRoleName([{ role: 'assistant', sender: 'AI' }, { role: 'assistant', sender: 'Ann' }])).toBe('Ann');
-    expect(extractRoleName([{ role: 'user', sender: 'Kai' }])).toBe('助手');
+    expect(extractRoleName([{ role: 'assistant', sender: 'AI' }, { role: 'assistant', sender: 'Ann' }], say)).toBe('Ann');
+    expect(extractRoleName([{ role: 'user', sender: 'Kai' }], say)).toBe('Assistant');
   });
 
   it('writes the title, then one block per message with a blank line after each', () => {

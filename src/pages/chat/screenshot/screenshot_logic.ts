@@ -39,13 +39,13 @@ export function processMessages<M extends Message>(list: readonly M[], roleName:
   });
 }
 
-/** The first real sender of a reply on the page, else "助手" in either language. */
-export function extractRoleName(page: readonly Message[]): string {
+/** The first real sender of a reply on the page, else the localised "Assistant". */
+export function extractRoleName(page: readonly Message[], say: Say): string {
   for (const m of page) {
     const sender = text(m.sender);
     if (m.role === 'assistant' && sender !== '' && sender !== 'AI') return sender;
   }
-  return '助手';
+  return say('助手', 'Assistant');
 }
 
 /** The name tag of a message, on the canvas and in the text share alike. */
