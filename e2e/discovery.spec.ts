@@ -1,5 +1,5 @@
 // The Discovery tab against a loopback card hub: the cards of every hub in order (one malformed hub hides only
-// its own), the gender tabs and search, the card page's download, role import and each resource import, with
+// its own), the gender tabs and search, the card page's download, role and story imports and each resource import, with
 // what it reports checked against the stores; and the hub list editor, whose changes survive a reload.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -124,10 +124,13 @@ test('the card page stores each resource kind it reports, downloads the card fil
   expect((await download).suggestedFilename()).toBe('mira.json');
   await expect(toast(page, 'success')).toHaveText('Image saved to album');
 
-  // A story import closes the page towards the Story tab.
+  // A story import closes the page; the Story tab downloads and stores the story.
   await page.getByTestId('card_detail_import_stories').click();
   await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('card_detail_page')).toHaveCount(0);
+  await expect(toast(page, 'success')).toHaveText('All stories imported');
+  const stories = await callHook<{ doc: { meta?: { name?: string }; content?: string } }[]>(page, 'storedStories');
+  expect(stories.map((s) => [s.doc.meta?.name, s.doc.content])).toEqual([['Harbor Tale', 'Once upon a tide.']]);
 
   // Import closes the page; the Roles tab imports the PNG card from its address (crop, then the editor).
   await page.getByTestId('tab_discovery').click();
