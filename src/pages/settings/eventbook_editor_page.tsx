@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
-import { CheckCircle, CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Unlock, Upload, X } from 'react-feather';
+import { CheckCircle, CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Unlock, Upload } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
@@ -22,7 +22,7 @@ import { MenuButton } from '../../widgets/menu_button';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { UrlImagePreview } from '../../widgets/small_shared_views';
 import { EventDialogPage } from './eventbook_event_dialog';
-import { confirmByWord, ListBody, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
+import { confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -189,13 +189,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
       <PageBar
         title={b('事件管理 - ', 'Event Management - ') + name}
         titleTestId="event_editor_title"
-        start={
-          multi.active ? (
-            <IonButton data-testid="event_editor_multi_close" aria-label={b('关闭', 'Close')} onClick={multi.toggleMode}>
-              <X size={20} />
-            </IonButton>
-          ) : undefined
-        }
+        start={multiSelectClose(multi, b('关闭', 'Close'), 'event_editor_multi_close')}
       >
         {!multi.active && !search.open && (
           <IonButton data-testid="event_editor_search" aria-label={b('搜索', 'Search')} onClick={search.show}>

@@ -4,7 +4,7 @@
  * its check rows and bottom bar, and the typed-word question both pages ask before deleting.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonCheckbox, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonButton, IonCheckbox, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { Edit2, Search, Trash2, X } from 'react-feather';
 import { showDialog, TextAction } from '../../widgets/dialog_host';
 import { TypedWordDialog } from '../../widgets/typed_word_dialog';
@@ -116,6 +116,16 @@ export function useMultiSelect() {
         return next;
       }),
   };
+}
+
+/** In multi-select mode the app bar's leading button leaves the mode; otherwise the page keeps its back arrow. */
+export function multiSelectClose(multi: { active: boolean; toggleMode: () => void }, label: string, testId: string): ReactNode | undefined {
+  if (!multi.active) return undefined;
+  return (
+    <IonButton data-testid={testId} aria-label={label} onClick={multi.toggleMode}>
+      <X size={20} />
+    </IonButton>
+  );
 }
 
 /** A row of multi-select mode: a check box and the row's text; a tap on either flips the selection. */

@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
-import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2, X } from 'react-feather';
+import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2 } from 'react-feather';
 import { useNavigator } from '../../app/app_nav';
 import { useL10n } from '../../app/l10n_scope';
 import { useShownRef } from '../../app/use_shown_ref';
@@ -19,7 +19,7 @@ import { showConfirmDialog } from '../../widgets/dialog_host';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { useLongPress } from '../../widgets/use_long_press';
 import { EventBookEditorPage } from './eventbook_editor_page';
-import { confirmByWord, ListBody, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
+import { confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -144,13 +144,7 @@ export function EventBookLibraryPage() {
       <PageBar
         title={b('事件书管理', 'Event Book Management')}
         titleTestId="event_books_title"
-        start={
-          multi.active ? (
-            <IonButton data-testid="event_books_multi_close" aria-label={b('关闭', 'Close')} onClick={multi.toggleMode}>
-              <X size={20} />
-            </IonButton>
-          ) : undefined
-        }
+        start={multiSelectClose(multi, b('关闭', 'Close'), 'event_books_multi_close')}
       >
         {!multi.active && books.length > 1 && (
           <IonButton data-testid="event_books_multi_select" aria-label={b('多选模式', 'Multi Select Mode')} onClick={multi.toggleMode}>
