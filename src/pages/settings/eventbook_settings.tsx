@@ -213,9 +213,12 @@ export function EventBookLibraryPage() {
           })}
         </ListBody>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton data-testid="event_books_import" aria-label={b('导入JSON创建新的事件书', 'Import as new event book')} {...importPress}>
-            <Download size={20} />
-          </IonFabButton>
+          {/* The press handlers sit on a plain element: Ionic's button would write pointer handlers as attributes. */}
+          <div {...importPress}>
+            <IonFabButton data-testid="event_books_import" aria-label={b('导入JSON创建新的事件书', 'Import as new event book')}>
+              <Download size={20} />
+            </IonFabButton>
+          </div>
         </IonFab>
       </IonContent>
       <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} items`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
