@@ -203,11 +203,12 @@ test('the animated background paints through WebGL: uniforms, unchanged pixels o
 
   // The blink: after a second the eyes close for two seconds; both eye uniforms read 1 and the eye rows
   // show the closed picture, while the rest of the canvas stays as it was.
-  await expect.poll(async () => (await probe(page)).uniforms?.slice(35, 37), { timeout: 5000 }).toEqual([1, 1]);
+  await expect.poll(async () => (await probe(page)).uniforms?.slice(35, 37), { timeout: 5000, intervals: [50] }).toEqual([1, 1]);
   const [eye, corner] = await pixelsAt(page, [[0.05, 0.19], [0.05, 0.02]]);
   expect(near(eye, GREEN)).toBe(true);
   expect(near(corner, RED)).toBe(true);
-  await expect.poll(async () => (await probe(page)).uniforms?.[35], { timeout: 5000 }).toBe(0);
+  // The eyes stay open only for the 1 s wait before the next blink: the poll looks often enough not to miss it.
+  await expect.poll(async () => (await probe(page)).uniforms?.[35], { timeout: 5000, intervals: [50] }).toBe(0);
   expect(near((await pixelsAt(page, [[0.05, 0.19]]))[0], RED)).toBe(true);
 
   // Hidden page: the tick stops; visible again: it runs on.
