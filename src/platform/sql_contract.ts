@@ -616,7 +616,8 @@ async function readOnlyQueries(sql: SqlPort): Promise<void> {
     } catch (e) {
       stopped = (e as { code?: unknown }).code;
     }
-    equal(stopped, 'SQLITE_INTERRUPT', 'a runaway query is interrupted');
+    // Interrupted at the deadline, or (where nothing could interrupt it) refused before it starts.
+    check(stopped === 'SQLITE_INTERRUPT' || stopped === 'SQLITE_AUTH', `a runaway query is stopped, got ${show(stopped)}`);
     await db.insert('t', { id: 6, secret: 's6' });
     equal(await db.rawQuery('SELECT count(*) AS n FROM t'), [{ n: 6 }], 'the connection writes again afterwards');
   } finally {

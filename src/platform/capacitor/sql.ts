@@ -16,8 +16,8 @@ import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { Directory } from '@capacitor/filesystem';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
-import type { OpenDatabaseOptions, SqlDatabase, SqlPort, SqlRow, SqlValue } from '../sql';
-import { checkDatabaseImage, ConnectionRegistry, QueuedDatabase, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
+import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlRow, SqlValue } from '../sql';
+import { checkDatabaseImage, ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 import { poolFileName } from '../web/sql';
 
 /** The plugin's name for a port path (before the plugin adds its own "SQLite.db"). */
@@ -127,6 +127,36 @@ class PluginEngine implements SqlEngine {
       changes: Math.max(0, changes?.changes ?? 0),
       lastInsertRowid: Math.max(0, changes?.lastId ?? 0),
     };
+  }
+
+  /**
+   * The plugin offers neither the statement's read-only flag nor a progress handler, so here `query_only`
+   * refuses writes, the statement runs as a subquery under a LIMIT (which also gives same-named columns
+   * names of their own, "id" and "id:1", turned back into "id" twice), and a recursive query, which nothing
+   * could stop, is refused.
+   */
+  async readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
+    if (!givesRows(sql) || /^\s*(PRAGMA|EXPLAIN)\b/i.test(sql)) throw notReadOnlyError();
+    if (/\bRECURSIVE\b/i.test(sql)) throw sqlError('a recursive query cannot be bounded in time on this database', 'SQLITE_AUTH');
+    const { create } = shadowStatements(options.shadows);
+    // Inside a transaction the web store neither saves nor reopens the connection (which would drop the
+    // TEMP views), and the rollback takes the views down again.
+    await this.run('BEGIN', []);
+    try {
+      for (const s of create) await this.run(s, []);
+      await this.run('PRAGMA query_only = ON', []);
+      const limit = Math.max(0, Math.trunc(options.maxRows));
+      const { rows } = await this.run(`SELECT * FROM (${sql}\n) LIMIT ${limit}`, []);
+      const keys = rows.length > 0 ? Object.keys(rows[0]) : [];
+      const columns = keys.map((k) => {
+        const base = k.replace(/:\d+$/, '');
+        return base !== k && keys.includes(base) ? base : k;
+      });
+      return { columns, rows: rows.map((r) => keys.map((k) => r[k] ?? null)) };
+    } finally {
+      await this.run('PRAGMA query_only = OFF', []);
+      await this.run('ROLLBACK', []);
+    }
   }
 
   /** Writes the web store's copy of the database and restores the connection's settings. */
