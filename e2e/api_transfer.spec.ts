@@ -3,13 +3,12 @@
 // keys kept only on the user's word), a QR code made by qrencode scanned in through the fake camera, a
 // duplicate stored and switched to, and "Test API" against loopback servers that are slow, fast or failing.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
-import { findChromium } from '../tests/support/chromium';
+import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
-import { y4mWithPicture } from './fixtures/fake_camera';
+import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 
 type Profile = Record<string, string>;
@@ -194,36 +193,30 @@ test('a duplicate needs a name, is stored at the end without rules, and the edit
 });
 
 test('a QR code made by qrencode scans into the form; keys of fields it lacks stay', async ({ baseURL }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'api-qr-'));
   // Short enough that the code, at three pixels a module, fits the scanner's frame over the fake camera.
   const payload = `name=${encodeURIComponent('Scan & 扫')}&apiKey=sk-scan-123456&apiBaseUrl=${encodeURIComponent('https://scan.test/v1')}&chatModel=m+1`;
-  execFileSync('qrencode', ['-t', 'PNG32', '-s', '3', '-m', '2', '-o', join(dir, 'code.png'), payload]);
-  writeFileSync(join(dir, 'camera.y4m'), y4mWithPicture(readFileSync(join(dir, 'code.png')), 'middle'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(dir, 'camera.y4m')}`],
-  });
-  try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, permissions: ['camera'] });
-    const page = await context.newPage();
-    const editor = await openEditorOf(page, [PROFILE]);
-    await editor.getByTestId('api_config_more_menu').selectOption('scan_qr');
-    // The code names a new host and a key for it; the embedding key would follow the host, so the user is asked.
-    const redirect = page.getByTestId('api_config_redirect_dialog');
-    await expect(redirect.getByTestId('api_config_redirect_hosts')).toHaveText('scan.test', { timeout: 15_000 });
-    await redirect.getByTestId('api_config_redirect_keep').click();
-    await expect(toast(page, 'success')).toHaveText('Import Success', { timeout: 15_000 });
-    await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
-    await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Scan & 扫');
-    await expect(editor.getByTestId('api_config_field_apikey')).toHaveValue('sk-scan-123456');
-    await expect(editor.getByTestId('api_config_field_basurl')).toHaveValue('https://scan.test/v1');
-    await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue('m 1');
-    // The embedding fields were not in the code and stay as they were.
-    await editor.getByTestId('api_config_expand_embedding').click();
-    await expect(editor.getByLabel('Embedding API Key')).toHaveValue('sk-embed-9876543210');
-  } finally {
-    await browser.close();
-  }
+  await withQrCamera(
+    baseURL,
+    payload,
+    async (page) => {
+      const editor = await openEditorOf(page, [PROFILE]);
+      await editor.getByTestId('api_config_more_menu').selectOption('scan_qr');
+      // The code names a new host and a key for it; the embedding key would follow the host, so the user is asked.
+      const redirect = page.getByTestId('api_config_redirect_dialog');
+      await expect(redirect.getByTestId('api_config_redirect_hosts')).toHaveText('scan.test', { timeout: 15_000 });
+      await redirect.getByTestId('api_config_redirect_keep').click();
+      await expect(toast(page, 'success')).toHaveText('Import Success', { timeout: 15_000 });
+      await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
+      await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Scan & 扫');
+      await expect(editor.getByTestId('api_config_field_apikey')).toHaveValue('sk-scan-123456');
+      await expect(editor.getByTestId('api_config_field_basurl')).toHaveValue('https://scan.test/v1');
+      await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue('m 1');
+      // The embedding fields were not in the code and stay as they were.
+      await editor.getByTestId('api_config_expand_embedding').click();
+      await expect(editor.getByLabel('Embedding API Key')).toHaveValue('sk-embed-9876543210');
+    },
+    { scale: 3, margin: 2 },
+  );
 });
 
 /** An OpenAI-style chat endpoint on 127.0.0.1: `/slow` waits before answering, `/fail` refuses, echoing the key it was sent. */

@@ -1,14 +1,9 @@
 // The Discovery tab against a loopback card hub: the cards of every hub in order (one malformed hub hides only
 // its own), the gender tabs and search, the card page's download, role and story imports and each resource import, with
 // what it reports checked against the stores; and the hub list editor, whose changes survive a reload.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, expect, test, type Page } from '@playwright/test';
-import { findChromium } from '../tests/support/chromium';
+import { expect, test, type Page } from '@playwright/test';
 import { LORE_TEXT, startCardHubServer, TIDES, type CardHubServer } from '../tests/support/card_hub_server';
-import { y4mWithPicture } from './fixtures/fake_camera';
+import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave } from './fixtures/roles_page';
 
@@ -221,17 +216,8 @@ test('the hub editor adds, edits, deletes and reorders hubs, and the list surviv
 });
 
 test('the add dialog fills its field from a scanned QR code', async ({ baseURL }) => {
-  const dir = mkdtempSync(join(tmpdir(), 'hub-qr-'));
   const hub = server.hub('second');
-  execFileSync('qrencode', ['-t', 'PNG32', '-s', '4', '-m', '4', '-o', join(dir, 'code.png'), hub]);
-  writeFileSync(join(dir, 'camera.y4m'), y4mWithPicture(readFileSync(join(dir, 'code.png')), 'middle'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${join(dir, 'camera.y4m')}`],
-  });
-  try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, permissions: ['camera'] });
-    const page = await context.newPage();
+  await withQrCamera(baseURL, hub, async (page) => {
     await openWithHubs(page, '[]');
     await openHubEditor(page);
     await page.getByTestId('hub_add').click();
@@ -241,7 +227,5 @@ test('the add dialog fills its field from a scanned QR code', async ({ baseURL }
     await page.getByTestId('hub_add_dialog_confirm').click();
     await expect(hubUrls(page)).toHaveText([hub]);
     expect((await storedHubs(page))!.map((h) => h.url)).toEqual([hub]);
-  } finally {
-    await browser.close();
-  }
+  });
 });

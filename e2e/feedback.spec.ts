@@ -32,6 +32,7 @@ async function startOnSettings(page: Page): Promise<void> {
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
   await page.waitForFunction(() => window.__zunda?.ready === true);
+  // The first-start notice about the missing API configuration.
   await page.getByTestId('toast_persistent').getByRole('button', { name: 'OK' }).click();
   await page.getByTestId('tab_settings').click();
 }
@@ -43,17 +44,7 @@ test.beforeEach(async () => {
 test.afterEach(() => server.close());
 
 test('files a ticket with a screenshot, then one while offline that goes out once the network is back', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await callHook(page, 'setFeedbackService', server.url, KEY);
-  await page.reload();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  // The first-start notice about the missing API configuration.
-  await page.getByTestId('toast_persistent').getByRole('button', { name: 'OK' }).click();
-
-  await page.getByTestId('tab_settings').click();
+  await startOnSettings(page);
   await page.getByTestId('settings_feedback_entry').click();
   const sheet = page.getByTestId('feedback_sheet');
   await expect(sheet.getByText('New feedback')).toBeVisible();
