@@ -5,7 +5,7 @@
  */
 import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { AlertCircle, DownloadCloud, Plus, Search, Settings, Star, Trash2, X } from 'react-feather';
+import { AlertCircle, DownloadCloud, Plus, Search, Settings, Star, Trash2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -27,6 +27,7 @@ import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } fro
 import { openChatRecordDialog } from './chat_record_dialog';
 import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './chat_legacy_recovery';
 import './chat_list.css';
+import { ListSearchField } from '@/widgets/list_search_field';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
@@ -439,22 +440,18 @@ export function ChatListPage() {
       </div>
       <div className={searchVisible ? 'chat-list-search chat-list-search-open' : 'chat-list-search'}>
         {searchVisible && (
-          <div className="chat-list-search-field">
-            <Search size={18} />
-            <input autoFocus value={searchQuery} placeholder={b('搜索对话...', 'Search chat...')} data-testid="chat_list_search_input" onChange={(e) => setSearchQuery(e.target.value)} />
-            <button
-              type="button"
-              className="zunda-icon-btn"
-              aria-label={b('关闭', 'Close')}
-              data-testid="chat_list_search_close"
-              onClick={() => {
-                setSearchVisible(false);
-                setSearchQuery('');
-              }}
-            >
-              <X size={18} />
-            </button>
-          </div>
+          <ListSearchField
+            className="chat-list-search-field"
+            query={searchQuery}
+            placeholder={b('搜索对话...', 'Search chat...')}
+            closeLabel={b('关闭', 'Close')}
+            testIdPrefix="chat_list"
+            onQuery={setSearchQuery}
+            onClose={() => {
+              setSearchVisible(false);
+              setSearchQuery('');
+            }}
+          />
         )}
       </div>
       <IonContent className="chat-list-body" scrollY>

@@ -5,7 +5,7 @@
  */
 import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Edit2, MessageCircle, Plus, Search, Star, Trash2, X, Aperture } from 'react-feather';
+import { Edit2, MessageCircle, Plus, Search, Star, Trash2, Aperture } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -25,6 +25,7 @@ import {
   showDeleteRoleDialog,
 } from './role_lazy_flows';
 import './roles.css';
+import { ListSearchField } from '@/widgets/list_search_field';
 
 type Role = Record<string, string>;
 
@@ -288,22 +289,18 @@ export function RoleListPage() {
       </div>
       <div className={searching ? 'role-search role-search-open' : 'role-search'}>
         {searching && (
-          <div className="role-search-field">
-            <Search size={18} />
-            <input autoFocus value={query} placeholder={say('搜索角色...', 'Search role...')} data-testid="role_list_search_input" onChange={(e) => setQuery(e.target.value)} />
-            <button
-              type="button"
-              className="zunda-icon-btn"
-              aria-label={say('关闭', 'Close')}
-              data-testid="role_list_search_close"
-              onClick={() => {
-                setSearching(false);
-                setQuery('');
-              }}
-            >
-              <X size={18} />
-            </button>
-          </div>
+          <ListSearchField
+            className="role-search-field"
+            query={query}
+            placeholder={say('搜索角色...', 'Search role...')}
+            closeLabel={say('关闭', 'Close')}
+            testIdPrefix="role_list"
+            onQuery={setQuery}
+            onClose={() => {
+              setSearching(false);
+              setQuery('');
+            }}
+          />
         )}
       </div>
       <IonContent className="role-list-body" scrollY>

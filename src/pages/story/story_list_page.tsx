@@ -21,6 +21,7 @@ import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { toastNotify } from './story_toasts';
 import './story.css';
+import { ListSearchField } from '@/widgets/list_search_field';
 
 const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
 const StoryCreationPage = lazyPage(() => import('./story_creation_page').then((m) => m.StoryCreationPage));
@@ -310,22 +311,18 @@ export function StoryListPage() {
         </button>
       </div>
       {searching && (
-        <div className="story-search-field">
-          <Search size={18} />
-          <input autoFocus value={query} placeholder={say('搜索故事...', 'Search story...')} data-testid="story_list_search_input" onChange={(e) => setQuery(e.target.value)} />
-          <button
-            type="button"
-            className="zunda-icon-btn"
-            aria-label={say('关闭', 'Close')}
-            data-testid="story_list_search_close"
-            onClick={() => {
-              setSearching(false);
-              setQuery('');
-            }}
-          >
-            <X size={18} />
-          </button>
-        </div>
+        <ListSearchField
+          className="story-search-field"
+          query={query}
+          placeholder={say('搜索故事...', 'Search story...')}
+          closeLabel={say('关闭', 'Close')}
+          testIdPrefix="story_list"
+          onQuery={setQuery}
+          onClose={() => {
+            setSearching(false);
+            setQuery('');
+          }}
+        />
       )}
       <IonContent className="story-list-body" scrollY>
         {shown.length > 0 && (
