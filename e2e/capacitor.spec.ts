@@ -26,13 +26,8 @@ function runCase(page: Page, port: CapacitorPort, name: string): Promise<void> {
   return page.evaluate(([p, n]) => (window.__zunda as unknown as CapacitorHooks).runCapacitorContractCase(p, n), [port, name] as const);
 }
 
-/**
- * Contract cases that fail here, with the reason: three on sql.js itself (the phone's SQLCipher build does none
- * of these), and the read-only query, which the plugin gives no way to run on the phone either.
- */
+/** Contract cases that fail here, with the reason: each is sql.js itself (the phone's SQLCipher build does none of these). */
 const WEB_SQLITE_LIMITS: Record<string, string> = {
-  readOnlyQueries:
-    "the SQLite plugin exposes no statement read-only check, no interrupt and no ordered column list, so the Capacitor adapter offers no read-only queries",
   fts5Works: 'the sql.js build that jeep-sqlite loads has FTS3/4 but no FTS5 ("no such module: fts5")',
   builderCalls: 'sql.js binds missing parameters as NULL instead of refusing a statement with too few values',
   valuesRoundTrip: 'sql.js passes text to SQLite as a C string, so text with a NUL inside is cut at the NUL',

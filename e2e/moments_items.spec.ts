@@ -165,7 +165,8 @@ test.describe('pictures, header and settings', () => {
 
     // The screenshot of the feed goes to the share sheet as a PNG named after the role.
     await page.getByTestId('moments_share').click();
-    await expect(page.getByTestId('toast_success')).toContainText('Moments screenshot saved and shared');
+    // Drawing the feed at three times the pixel density takes a while on a loaded machine.
+    await expect(page.getByTestId('toast_success')).toContainText('Moments screenshot saved and shared', { timeout: 20_000 });
     const shot = (await callHook<{ title?: string; files: { name: string; mimeType?: string; head: number[] }[] }[]>(page, 'sharedItems')).at(-1)!;
     expect(shot.title).toBe('Zunda screenshot');
     expect(shot.files[0].name).toMatch(/^zunda_moments_Ivy_\d+\.png$/);

@@ -277,6 +277,8 @@ async function walkListsAndEditor(w: Walk): Promise<void> {
   await openRowOptions(page, 'role_item', 'end');
   await tapAndCheck(w, 'role_item_edit', `the role editor of ${ROLE_NAME}`);
   await closeAbove(page, 0);
+  // The first visit's hint about swiping stays until it is acknowledged, as a new user would.
+  await page.getByTestId('toast_persistent').filter({ hasText: w.lang === 'zh' ? '左滑修改' : 'swiping left' }).getByRole('button').click();
 }
 
 /** Every row of the settings hub, the advanced ones included; the user guide leaves the app and is left out. */
