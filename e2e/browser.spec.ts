@@ -67,16 +67,21 @@ test.afterAll(async () => {
   await site.close();
 });
 
-async function openBrowser(page: Page) {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('privacy_dialog_agree_button').click();
+/** Switches on the setting that lets pages on this machine be read, then opens the browser from the Discovery tab. */
+async function allowLoopbackAndOpenBrowser(page: Page) {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_advanced_toggle').click();
   await page.getByTestId('settings_web_reader_private_switch').click();
   await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
   await page.getByTestId('tab_discovery').click();
   await page.getByTestId('discovery_open_browser').click();
+}
+
+async function openBrowser(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await allowLoopbackAndOpenBrowser(page);
   await expect(page.getByTestId('browser_page_title')).toBeVisible();
 }
 
@@ -149,12 +154,7 @@ test('a loopback site is refused while the setting is off; a site that refuses f
   await page.getByTestId('browser_leave_web').click();
   await page.getByTestId('back_button').click();
 
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_advanced_toggle').click();
-  await page.getByTestId('settings_web_reader_private_switch').click();
-  await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
-  await page.getByTestId('tab_discovery').click();
-  await page.getByTestId('discovery_open_browser').click();
+  await allowLoopbackAndOpenBrowser(page);
   const opened = context.waitForEvent('page');
   await page.getByTestId('browser_address_input').fill(site.url + '/framed-no');
   await page.getByTestId('browser_visit').click();
