@@ -11,7 +11,8 @@ import { StorageService } from '../storage_service';
 import { buildNewStory, decodeStory, saveStoryFile, storyWrites, talkKey, type StoryDocument } from './story_document';
 import { buildContextText, parseGeneratedTalks } from './story_generation';
 import { StoryReaderSession, type StoryNotify } from './story_reader_session';
-import { buildExportCopy, exportFileName, exportStory, importStoriesFromLinks, importStoryDocument, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
+import { useLanguage } from '../../../tests/support/language';
+import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
 
 let fake: FakeProviders;
 let storage: StorageService;
@@ -213,6 +214,20 @@ describe('import and export', () => {
   beforeAll(async () => {
     links = await startHttpServer((req, res) => {
       const n = req.url?.match(/\/(\w+)\.json$/)?.[1];
+      if (n === 'silent') return; // never answers
+      if (n === 'trickle') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"meta":{"name":"');
+        const timer = setInterval(() => (res.destroyed ? clearInterval(timer) : res.write('x')), 100);
+        return;
+      }
+      if (n === 'huge' || n === 'hugechunked') {
+        const body = JSON.stringify({ meta: { name: 'Huge' }, talks: ['y'.repeat(1200 * 1024)] });
+        res.writeHead(200, n === 'huge' ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : { 'content-type': 'application/json' });
+        if (n === 'huge') res.end(body);
+        else for (let i = 0; i < body.length; i += 8192) res.write(body.slice(i, i + 8192));
+        return;
+      }
       if (n === 'broken') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('[1,2]');
@@ -233,6 +248,27 @@ describe('import and export', () => {
     expect(ids).not.toContain('s_broken');
     expect(notes.at(-1)).toEqual(['error', `1 of 3 stories failed to import: ${links.url}/broken.json`]);
     expect(notes.some(([, t]) => t.startsWith('Error processing URL resource: '))).toBe(true);
+  });
+
+  test('a link download is http(s) only and ends with a clear error when it is slow, endless or too large', async () => {
+    const limits = { firstByteMs: 300, totalMs: 1000, maxBytes: 1024 * 1024 };
+    const failure = (link: string) => fetchStoryDocument(link, limits).then(() => 'loaded', (e: unknown) => (e instanceof Error ? e.message : String(e)));
+    const cases: [string, string][] = [
+      [`${links.url}/silent.json`, 'The link did not answer in time; nothing was imported'],
+      [`${links.url}/trickle.json`, 'The link did not answer in time; nothing was imported'],
+      [`${links.url}/huge.json`, "The link's content is larger than 1 MB and was not imported"],
+      [`${links.url}/hugechunked.json`, "The link's content is larger than 1 MB and was not imported"],
+      ['file:///etc/passwd', 'Only http(s) links can be imported: file:///etc/passwd'],
+    ];
+    for (const [link, text] of cases) expect([link, await failure(link)]).toEqual([link, text]);
+    expect(await failure(`${links.url}/one.json`)).toBe('loaded');
+    await useLanguage('zh');
+    try {
+      expect(await failure(`${links.url}/silent.json`)).toBe('链接响应超时，未导入');
+      expect(await failure(`${links.url}/huge.json`)).toBe('链接内容超过 1 MB，未导入');
+    } finally {
+      await useLanguage('en');
+    }
   });
 
   test('a duplicate id is overwritten keeping the reading position, kept beside as new, or left alone', async () => {

@@ -4,6 +4,7 @@
  * file, a link, a QR code's link) all end in `importStoryDocument`, which picks the id, asks about a story of
  * the same id and writes the file.
  */
+import { fetchCardLink, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { imageMimeOfBytes } from '@/services/image_to_card';
@@ -155,14 +156,16 @@ export async function saveImportedStory(doc: StoryDocument, deps: StoryImportDep
   }
 }
 
-/** The JSON object at a link. */
-export async function fetchStoryDocument(link: string): Promise<StoryDocument> {
-  const response = await platform().http.fetch(link);
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`HTTP ${response.status}`);
-  }
-  const decoded: unknown = JSON.parse(await response.text());
+/** A story link's download: a story with its avatars embedded stays well under the cap. */
+export const STORY_LINK_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs: 120_000, maxBytes: 32 * 1024 * 1024 };
+
+/**
+ * The JSON object at an http(s) link, read under `limits`, so a slow, endless or huge answer ends with a
+ * clear error instead of a hang.
+ */
+export async function fetchStoryDocument(link: string, limits: CardLinkLimits = STORY_LINK_LIMITS): Promise<StoryDocument> {
+  const { bytes } = await fetchCardLink(link, limits);
+  const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
   if (!isJsonObject(decoded)) throw new TypeError(say('内容不是JSON对象', 'The content is not a JSON object'));
   return decoded;
 }
