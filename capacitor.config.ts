@@ -1,3 +1,4 @@
+/// <reference types="@capacitor/background-runner" />
 import type { CapacitorConfig } from '@capacitor/cli';
 
 /**
@@ -22,6 +23,16 @@ const config: CapacitorConfig = {
       electronIsEncryption: false,
     },
     SecureStorage: {},
+    // The system wakes this script about every 15 minutes, also while the app is closed. It cannot run the
+    // app's tasks (no database, no web view there); it marks them due, and the app runs them when it comes back.
+    BackgroundRunner: {
+      label: 'app.zunda.chat.background',
+      src: 'runners/background.js',
+      event: 'wake',
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    },
   },
 };
 

@@ -2,9 +2,11 @@
  * The device facilities in the phone shell. The web view offers most of what the browser does (fonts, the
  * pattern worker, word segmentation, audio, the microphone, file pickers), so the browser's facilities are
  * registered first; the ones the phone does natively replace them here, each over its Capacitor plugin.
- * App lifecycle (the page's visibility follows the activity) and the native channels stay the web view's.
+ * App lifecycle (the page's visibility follows the activity) and the native channels stay the web view's;
+ * background tasks run on the web view's timer, with the system-woken runner catching up at resume.
  */
 import type { AppPlugin } from '@capacitor/app';
+import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
 import type { CameraPlugin } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
@@ -33,6 +35,7 @@ import type { VibrateFacility } from '../device/vibrate';
 import { registerWebDevice } from '../web/device/index';
 import { webFilePick } from '../web/device/file_pick';
 import { webOpenUrl } from '../web/device/open_url';
+import { CapacitorBackground } from './background';
 
 const RAD = Math.PI / 180;
 
@@ -335,6 +338,7 @@ export function capacitorCalendar(plugin: CapacitorCalendarPlugin): CalendarFaci
 
 export interface DevicePlugins {
   app: AppPlugin;
+  backgroundRunner: BackgroundRunnerPlugin;
   camera: CameraPlugin;
   calendar: CapacitorCalendarPlugin;
   clipboard: ClipboardPlugin;
@@ -359,4 +363,5 @@ export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugi
   device.register('storage_persistence', capacitorStoragePersistence());
   device.register('calendar', capacitorCalendar(plugins.calendar));
   device.register('notifications', capacitorNotifications(plugins.notifications));
+  device.register('background', new CapacitorBackground(plugins.backgroundRunner, plugins.app));
 }

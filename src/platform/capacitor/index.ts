@@ -4,6 +4,7 @@
  */
 import { Capacitor, CapacitorHttp as NativeHttp } from '@capacitor/core';
 import { App } from '@capacitor/app';
+import { BackgroundRunner } from '@capacitor/background-runner';
 import { Camera } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Filesystem } from '@capacitor/filesystem';
@@ -30,6 +31,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   const device = new DevicePort();
   registerCapacitorDevice(device, {
     app: App,
+    backgroundRunner: BackgroundRunner,
     camera: Camera,
     calendar: CapacitorCalendar,
     clipboard: Clipboard,

@@ -62,6 +62,12 @@ export class TimerBackground implements BackgroundFacility {
     return [...this.tasks.keys()];
   }
 
+  /** Runs a registered task once now, as its timer would (never beside a run already going); an unknown id does nothing. */
+  async runNow(id: string): Promise<void> {
+    const entry = this.tasks.get(id);
+    if (entry) await this.tick(entry);
+  }
+
   /** Stops every task (the app is closing, or a test ends). */
   dispose(): void {
     for (const entry of this.tasks.values()) this.timers.clearInterval(entry.handle);

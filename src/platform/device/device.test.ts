@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DevicePort, FacilityUnavailableError, type FacilityName } from './index';
-import { TimerBackground, type IntervalTimers } from './background_timer';
+import { manualTimers } from '../../../tests/support/manual_timers';
+import { TimerBackground } from './background_timer';
 import { openableUrl } from './open_url';
 import { registerNodeDevice } from '../node/device';
 import { webClipboard } from '../web/device/clipboard';
@@ -57,36 +58,6 @@ describe('open_url schemes', () => {
     expect(openableUrl(link) !== null).toBe(allowed);
   });
 });
-
-/** Timers stepped by hand: `fire()` runs every interval once, `expire()` every pending time-out. */
-function manualTimers() {
-  const intervals = new Map<number, () => void>();
-  const timeouts = new Map<number, () => void>();
-  let next = 1;
-  const timers: IntervalTimers = {
-    setInterval: (fn) => (intervals.set(next, fn), next++),
-    clearInterval: (h) => intervals.delete(h as number),
-    setTimeout: (fn) => (timeouts.set(next, fn), next++),
-    clearTimeout: (h) => timeouts.delete(h as number),
-  };
-  const settle = () => new Promise((r) => setImmediate(r));
-  return {
-    timers,
-    intervals,
-    settle,
-    async fire() {
-      for (const fn of [...intervals.values()]) fn();
-      await settle();
-    },
-    async expire() {
-      for (const [h, fn] of [...timeouts]) {
-        timeouts.delete(h);
-        fn();
-      }
-      await settle();
-    },
-  };
-}
 
 describe('the timer stand-in for background tasks', () => {
   it('runs a task on each tick until it is cancelled; registering the same id replaces it', async () => {
