@@ -10,11 +10,14 @@ import { preferencesContract } from '../src/testing/contracts/preferences_contra
 import { secureStoreContract } from '../src/testing/contracts/secure_store_contract';
 import type { CapacitorPort } from '../src/testing/hooks/capacitor';
 import { startHttpServer } from '../tests/support/http_server';
+import { withQrCamera } from './fixtures/fake_camera';
+import { openRolesTab } from './fixtures/roles_page';
 
 type CapacitorHooks = {
   runCapacitorContractCase(port: CapacitorPort, name: string): Promise<void>;
   capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }>;
   capacitorHttpCalls(base: string): Promise<{ seen: unknown[]; native: number; web: number }>;
+  useCapacitorBarcodeScanner(os: 'android' | 'ios'): Promise<boolean>;
 };
 
 async function openApp(page: Page): Promise<void> {
@@ -93,3 +96,25 @@ test('the Capacitor http adapter reads whole answers through the native client a
     await server.close();
   }
 });
+
+// The ML Kit plugin's web implementation has no ready-made scanner view: "Scan QR" must fall back to the app's
+// camera page, which reads the code, on either phone's path through the adapter.
+for (const os of ['android', 'ios'] as const) {
+  test(`with the Capacitor QR scanner adapter (${os} path) over the plugin's web implementation, the camera page reads the code`, async ({ baseURL }) => {
+    const card = { spec: 'chara_card_v2', data: { name: 'Scanned natively', description: 'Fallback path.' } };
+    const server = await startHttpServer((_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(card)));
+    try {
+      await withQrCamera(baseURL, `${server.url}/card.json`, async (page) => {
+        await openRolesTab(page);
+        const available = await page.evaluate((o) => (window.__zunda as unknown as CapacitorHooks).useCapacitorBarcodeScanner(o), os);
+        expect(available).toBe(false);
+        await page.getByTestId('role_list_add_button').click();
+        await page.getByTestId('role_add_scan').click();
+        await expect(page.getByTestId('qr_scan_page')).toBeVisible();
+        await expect(page.getByTestId('role_field_name_input')).toHaveValue('Scanned natively', { timeout: 15_000 });
+      });
+    } finally {
+      await server.close();
+    }
+  });
+}

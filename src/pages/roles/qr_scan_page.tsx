@@ -9,6 +9,7 @@ import { Camera, RefreshCw, Zap, ZapOff } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import { AppNavigator } from '@/services/app_navigator';
 import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
@@ -221,8 +222,20 @@ export function QRScanPage() {
   );
 }
 
-/** Pushes the scanner on the app's navigator; resolves with the code's text, or null when the user went back. */
+/**
+ * Reads one QR code: with the system's scanner where the device has one (the phone shell), else, or when it
+ * is refused or fails, with the camera page pushed on the app's navigator. Resolves with the code's text, or
+ * null when the user closed the scanner or went back.
+ */
 export async function scanQrCode(): Promise<string | null> {
+  const device = platform().device;
+  if (await device.isAvailable('barcode_scanner')) {
+    try {
+      return await device.get('barcode_scanner').scanQrCode();
+    } catch (e) {
+      console.debug(`系统扫码不可用，改用相机页面: ${e instanceof Error ? e.name : typeof e}`);
+    }
+  }
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
   const result = await nav.push(QRScanPage, {});

@@ -7,6 +7,7 @@
  */
 import type { AppPlugin } from '@capacitor/app';
 import type { BackgroundRunnerPlugin } from '@capacitor/background-runner';
+import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import type { CameraPlugin } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ClipboardPlugin } from '@capacitor/clipboard';
@@ -36,6 +37,7 @@ import { registerWebDevice } from '../web/device/index';
 import { webFilePick } from '../web/device/file_pick';
 import { webOpenUrl } from '../web/device/open_url';
 import { CapacitorBackground } from './background';
+import { capacitorBarcodeScanner } from './barcode_scanner';
 
 const RAD = Math.PI / 180;
 
@@ -339,6 +341,7 @@ export function capacitorCalendar(plugin: CapacitorCalendarPlugin): CalendarFaci
 export interface DevicePlugins {
   app: AppPlugin;
   backgroundRunner: BackgroundRunnerPlugin;
+  barcodeScanner: BarcodeScannerPlugin;
   camera: CameraPlugin;
   calendar: CapacitorCalendarPlugin;
   clipboard: ClipboardPlugin;
@@ -350,7 +353,7 @@ export interface DevicePlugins {
   share: SharePlugin;
 }
 
-export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugins): void {
+export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugins, os: 'android' | 'ios'): void {
   registerWebDevice(device);
   device.register('clipboard', capacitorClipboard(plugins.clipboard));
   device.register('share', capacitorShare(plugins.share, plugins.filesystem));
@@ -364,4 +367,5 @@ export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugi
   device.register('calendar', capacitorCalendar(plugins.calendar));
   device.register('notifications', capacitorNotifications(plugins.notifications));
   device.register('background', new CapacitorBackground(plugins.backgroundRunner, plugins.app));
+  device.register('barcode_scanner', capacitorBarcodeScanner(plugins.barcodeScanner, os));
 }

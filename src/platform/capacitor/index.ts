@@ -14,6 +14,7 @@ import { LocalNotifications } from '@capacitor/local-notifications';
 import { Motion } from '@capacitor/motion';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorCalendar } from '@ebarooni/capacitor-calendar';
@@ -32,6 +33,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
   registerCapacitorDevice(device, {
     app: App,
     backgroundRunner: BackgroundRunner,
+    barcodeScanner: BarcodeScanner,
     camera: Camera,
     calendar: CapacitorCalendar,
     clipboard: Clipboard,
@@ -41,7 +43,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     motion: Motion,
     notifications: LocalNotifications,
     share: Share,
-  });
+  }, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
   const preferences = await createCapacitorPreferences(Preferences);
   return {
     kind: 'capacitor',

@@ -111,6 +111,20 @@ export const hooks = {
     seen.push(await http.fetch(`${base}/json`, { signal: aborted.signal }).then(() => 'resolved', (e: Error) => e.name));
     return { seen, native, web };
   },
+  /**
+   * Puts the phone's QR scanner adapter, over the ML Kit plugin's web implementation, in the running app's
+   * device port, as the phone shell does; gives whether it says it can scan here.
+   */
+  async useCapacitorBarcodeScanner(os: 'android' | 'ios'): Promise<boolean> {
+    const [{ BarcodeScanner }, { capacitorBarcodeScanner }, { platform }] = await Promise.all([
+      import('@capacitor-mlkit/barcode-scanning'),
+      import('@/platform/capacitor/barcode_scanner'),
+      import('@/platform/index'),
+    ]);
+    const scanner = capacitorBarcodeScanner(BarcodeScanner, os);
+    platform().device.register('barcode_scanner', scanner);
+    return scanner.isAvailable();
+  },
   /** The Capacitor clipboard adapter over the Clipboard plugin's web implementation: what it reads after a write. */
   async capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }> {
     const [{ Clipboard }, { capacitorClipboard }] = await Promise.all([import('@capacitor/clipboard'), import('@/platform/capacitor/device')]);
