@@ -29,6 +29,7 @@ export default defineConfig(({ mode }) => ({
       // Ionic's component modules only define their element when asked; without this every component Ionic
       // ships would be in the first screen's script, used or not.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
+      output: { codeSplitting: { groups: [{ name: 'first-screen', tags: ['$initial'] }] } },
     },
   },
   worker: { format: 'es' },
