@@ -7,6 +7,7 @@
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
+import { ToastUtils } from '../utils/toast_utils';
 
 export type PageComponent = ComponentType<any>;
 
@@ -107,7 +108,12 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('ionBackButton', onBackButton);
+    // Each page of the root stack is a screen of its own for toasts.
+    const followDepth = (depth: number) => ToastUtils.setScreenPart('page', String(depth));
+    followDepth(navigator.depth.get());
+    const stopFollowing = navigator.depth.subscribe(followDepth);
     return () => {
+      stopFollowing();
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onBackButton);
       if (AppNavigator.navigatorKey.current === (navigator as AppNavigator<unknown>)) AppNavigator.navigatorKey.current = null;

@@ -82,6 +82,24 @@ describe('ToastUtils', () => {
     expect(seen).toEqual([null]);
   });
 
+  it('keeps a persistent toast to the screen it was raised on; an error shows on any screen', () => {
+    ToastUtils.setScreenPart('page', '0');
+    ToastUtils.showPersistent('swipe to edit', 'OK', () => {});
+    ToastUtils.setScreenPart('sheet', 'assistant');
+    expect(onScreen()).toBeNull();
+    ToastUtils.setScreenPart('sheet', '');
+    expect(onScreen()?.message).toBe('swipe to edit');
+    ToastUtils.setScreenPart('page', '1');
+    expect(onScreen()).toBeNull();
+    ToastUtils.dismiss(ToastUtils.current!); // dismissed while waiting: it does not come back
+    ToastUtils.setScreenPart('page', '0');
+    expect(onScreen()).toBeNull();
+    ToastUtils.showError('failed');
+    ToastUtils.setScreenPart('page', '1');
+    expect(onScreen()?.message).toBe('failed');
+    ToastUtils.setScreenPart('page', '');
+  });
+
   it('drops toasts while no messenger is mounted', () => {
     detach();
     ToastUtils.showError('lost');

@@ -25,6 +25,11 @@ export interface ToastEntry {
   readonly action?: ToastAction;
   /** ARGB background of a persistent toast, drawn at 90 % opacity. */
   readonly backgroundColor?: number;
+  /**
+   * A persistent toast's screen (`ToastUtils.screen` when it was raised): it is drawn only while that screen
+   * is in front, so a hint does not lie over a page or sheet opened above its own, and shows again on return.
+   */
+  readonly screen?: string;
   /** Fixed labels, chosen by the table in force when the toast was shown. */
   readonly labels: { readonly copy: string; readonly close: string };
   /** The update notification's version text and its two callbacks. */
@@ -43,7 +48,20 @@ let nextId = 1;
 let messengers = 0;
 let current: ToastEntry | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** The toast handed to the messenger and not yet gone; `shown` is it, unless it waits for its screen. */
+let raised: ToastEntry | null = null;
 const shown = new Observable<ToastEntry | null>(null);
+const screenParts = new Map<string, string>();
+const screen = new Observable<string>('');
+
+function screenKey(): string {
+  return [...screenParts].filter(([, v]) => v !== '').sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}=${v}`).join(';');
+}
+
+function raise(toast: ToastEntry | null): void {
+  raised = toast;
+  shown.set(toast && (toast.screen === undefined || toast.screen === screen.get()) ? toast : null);
+}
 
 
 function labels() {
@@ -60,12 +78,12 @@ function show(entry: Omit<ToastEntry, 'id' | 'labels'>): void {
   const toast: ToastEntry = { ...entry, id: nextId++, labels: labels() };
   current = toast;
   if (messengers === 0) return;
-  shown.set(toast);
+  raise(toast);
   if (toast.durationMs !== null && toast.durationMs < STICKY_MS) {
     // A toast that times out by itself stays recorded as current, so the next one still replaces it.
     timer = setTimeout(() => {
       timer = null;
-      if (shown.get() === toast) shown.set(null);
+      if (raised === toast) raise(null);
     }, toast.durationMs);
   }
 }
@@ -89,9 +107,21 @@ export class ToastUtils {
       messengers--;
       if (messengers === 0) {
         stopTimer();
-        shown.set(null);
+        raise(null);
       }
     };
+  }
+
+  /** Where the user is: the parts the view layer sets (the root page, an open sheet), as one key. */
+  static get screen(): Observable<string> {
+    return screen;
+  }
+
+  /** The view layer reports one part of where the user is; "" clears it. */
+  static setScreenPart(part: string, value: string): void {
+    screenParts.set(part, value);
+    screen.set(screenKey());
+    raise(raised);
   }
 
   static get isMessengerMounted(): boolean {
@@ -124,7 +154,10 @@ export class ToastUtils {
     show({ kind: 'error', message, durationMs: null });
   }
 
-  /** Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. */
+  /**
+   * Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. It belongs
+   * to the screen it was raised on: while another page or sheet is in front it waits, then shows again.
+   */
   static showPersistent(message: string, actionLabel: string, onAction: () => void, options: { backgroundColor?: number } = {}): void {
     show({
       kind: 'persistent',
@@ -132,6 +165,7 @@ export class ToastUtils {
       durationMs: null,
       action: { label: actionLabel, run: onAction },
       backgroundColor: options.backgroundColor,
+      screen: screen.get(),
     });
   }
 
@@ -153,7 +187,7 @@ export class ToastUtils {
 
   static hideCurrentSnackBar(): void {
     stopTimer();
-    shown.set(null);
+    raise(null);
     current = null;
   }
 
@@ -166,7 +200,7 @@ export class ToastUtils {
 
   /** Close, a tap on an error, or a swipe: the toast goes, no action runs. */
   static dismiss(toast: ToastEntry): void {
-    if (shown.get()?.id === toast.id || current?.id === toast.id) ToastUtils.hideCurrentSnackBar();
+    if (raised?.id === toast.id || current?.id === toast.id) ToastUtils.hideCurrentSnackBar();
   }
 
   /** Copy, or a long press on an error: exactly the message goes to the clipboard, then the toast goes. */

@@ -18,6 +18,7 @@ import { assistantToolSetFactory } from '@/services/assistant/assistant_tool_bin
 import { Observable } from '@/utils/observable';
 import { useObservable } from '@/app/use_observable';
 import { debugLog } from '@/utils/debug_log';
+import { ToastUtils } from '@/utils/toast_utils';
 import { showConfirmDialog, useBackGesture } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { useKeyboardInset } from './use_keyboard_inset';
@@ -32,6 +33,8 @@ interface OpenSheet {
 }
 
 const sheet = new Observable<OpenSheet | null>(null);
+// The sheet is a screen of its own for toasts: a page's hint waits while the sheet lies over the page.
+sheet.subscribe((open) => ToastUtils.setScreenPart('sheet', open ? 'assistant' : ''));
 let nextSheetId = 1;
 let toolSetFactory: AssistantToolSetFactory = assistantToolSetFactory;
 

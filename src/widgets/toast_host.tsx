@@ -1,9 +1,11 @@
 /**
  * The toast messenger: draws the one toast of `ToastUtils` floating at the bottom, in the theme's colours.
  * Error toasts offer Copy and Close (a long press on the text copies, a tap closes); a persistent toast
- * has one action and can be swiped away sideways.
+ * has one action and can be swiped away sideways. While a toast that stays until tapped is drawn, its height
+ * is the root's `--zunda-toast-room`, which the home page leaves free above its navigation bar, so the toast
+ * covers none of the tabs' rows.
  */
-import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type RefObject } from 'react';
 import { Copy, DownloadCloud, X } from 'react-feather';
 import { useObservable } from '../app/use_observable';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -13,6 +15,26 @@ import './toast_host.css';
 
 const LONG_PRESS_MS = 500;
 const SWIPE_PX = 80;
+/** Between the toast and what the page shows above it. */
+const ROOM_GAP_PX = 8;
+const ROOM_VARIABLE = '--zunda-toast-room';
+
+/** Publishes the height of a toast that stays until tapped, for as long as it is drawn. */
+function useToastRoom(el: RefObject<HTMLDivElement | null>, sticky: boolean): void {
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!sticky || !node) return;
+    const root = document.documentElement.style;
+    const measure = () => root.setProperty(ROOM_VARIABLE, `${node.offsetHeight + ROOM_GAP_PX}px`);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => {
+      observer.disconnect();
+      root.removeProperty(ROOM_VARIABLE);
+    };
+  }, [el, sticky]);
+}
 
 export function ToastHost() {
   useEffect(() => ToastUtils.attachMessenger(), []);
@@ -26,6 +48,8 @@ function ToastView({ toast }: { toast: ToastEntry }) {
   const background = cssColor(scheme.inverseSurface);
   const foreground = cssColor(scheme.onInverseSurface);
   const style: CSSProperties = { background, color: foreground };
+  const box = useRef<HTMLDivElement>(null);
+  useToastRoom(box, toast.durationMs === null);
   if (toast.kind === 'error' || toast.kind === 'warning') {
     style.background = cssColor(scheme.error, 0.9);
     style.color = cssColor(scheme.onError);
@@ -34,7 +58,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
   }
   return (
     <div className="zunda-toast-layer">
-      <div className={`zunda-toast zunda-toast-${toast.kind}`} role={toast.kind === 'error' ? 'alert' : 'status'} data-testid={`toast_${toast.kind}`} style={style}>
+      <div ref={box} className={`zunda-toast zunda-toast-${toast.kind}`} role={toast.kind === 'error' ? 'alert' : 'status'} data-testid={`toast_${toast.kind}`} style={style}>
         {toast.kind === 'error' ? <ErrorContent toast={toast} /> : toast.kind === 'persistent' ? <PersistentContent toast={toast} /> : toast.kind === 'update' ? <UpdateContent toast={toast} /> : <p className="zunda-toast-message">{toast.message}</p>}
       </div>
     </div>
