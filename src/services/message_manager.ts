@@ -21,6 +21,9 @@ import { StorageService } from './storage_service';
 
 export type MessagesListener = (messages: StoredMessage[]) => void;
 
+/** Downloaded messages looked up per query by their cloud ids, well under SQLite's bound-parameter limit. */
+const UUID_LOOKUP_CHUNK = 500;
+
 export interface MessageUpdateOptions {
   /** Leave the cloud upload out (the intermediate rewrites of a streamed reply). */
   skipAutoSync?: boolean;
@@ -434,14 +437,37 @@ export class MessageManager {
 
   // ------------------------------------------------------------ cloud sync
 
-  /** Stores messages downloaded from the cloud (marked synced, local pending changes kept), then reloads. */
+  /**
+   * Stores messages downloaded from the cloud (marked synced, local pending changes kept), indexes them as
+   * local writes are (when the index is kept), then reloads. Answers how many were written.
+   */
   mergeCloudMessages(list: readonly CloudMessage[]): Promise<number> {
     return this.write(async () => {
       const db = this.store.db;
       const written = await db.transaction((txn) => mergeCloudMessagesIn(txn, this.chatId, list));
-      if (written > 0) await this.loadInitialMessages();
-      return written;
+      if (this.indexUpkeep && written.length > 0) await this.indexStep('mergeCloudMessages', () => this.indexDownloaded(written));
+      if (written.length > 0) await this.loadInitialMessages();
+      return written.length;
     });
+  }
+
+  /** A downloaded message replaces its old index entry (new, edited or deleted elsewhere), found by its local id. */
+  private async indexDownloaded(written: readonly MessageRecord[]): Promise<void> {
+    const db = await this.store.db.database;
+    const localIds = new Map<string, string>();
+    for (let i = 0; i < written.length; i += UUID_LOOKUP_CHUNK) {
+      const uuids = written.slice(i, i + UUID_LOOKUP_CHUNK).map((m) => String(m.uuid));
+      const rows = await db.rawQuery(`SELECT id, uuid FROM messages WHERE chat_id = ? AND uuid IN (${uuids.map(() => '?').join(', ')})`, [this.chatId, ...uuids]);
+      for (const r of rows) localIds.set(String(r.uuid), String(r.id));
+    }
+    for (const m of written) {
+      const id = localIds.get(String(m.uuid));
+      if (id === undefined) continue;
+      await this.memory.deleteMessageFromIndex(this.chatId, id);
+      if (m.is_deleted === 1) continue;
+      const timestamp = typeof m.timestamp === 'string' ? m.timestamp : nowTimestamp();
+      await this.memory.addMessageToIndex(this.chatId, id, String(m.role ?? ''), String(m.content ?? ''), timestamp);
+    }
   }
 
   private startUpload(): void {

@@ -15,8 +15,8 @@ export interface CloudMessage {
   is_deleted: unknown;
 }
 
-/** Merges `list` into the chat in one transaction (the caller's); returns how many were written. */
-export async function mergeCloudMessagesIn(db: SqlExecutor, chatId: string, list: readonly CloudMessage[]): Promise<number> {
+/** Merges `list` into the chat in one transaction (the caller's); returns the rows written (`uuid` is the cloud id). */
+export async function mergeCloudMessagesIn(db: SqlExecutor, chatId: string, list: readonly CloudMessage[]): Promise<MessageRecord[]> {
   const rows: MessageRecord[] = [];
   const seen = new Set<string>();
   for (const m of list) {
@@ -34,5 +34,5 @@ export async function mergeCloudMessagesIn(db: SqlExecutor, chatId: string, list
     });
   }
   if (rows.length > 0) await saveChatMessagesIn(db, chatId, rows);
-  return rows.length;
+  return rows;
 }

@@ -5,7 +5,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
-import { platform } from '@/platform/index';
+import { platform, setPlatform } from '@/platform/index';
+import { setMessageIndexFactory } from '../message_index_port';
+import { PersistentMemoryService } from '../persistent_memory_service';
 import { setCloudUploadFactory } from '../cloud_upload_port';
 import { DbService } from '../db_service';
 import { MessageManager } from '../message_manager';
@@ -105,6 +107,52 @@ describe('automatic upload and download', () => {
     expect(outcome.kind === 'received' && outcome.messages.map((x) => x.content)).toEqual(['hello, edited on A']);
     if (outcome.kind === 'received') await MessageManager.getInstance('flow').mergeCloudMessages(outcome.messages);
     expect((await visible('flow')).sort()).toEqual(['hello, edited on A', 'twin one', 'twin two']);
+  });
+
+  it('indexes downloaded messages for the memory search as local writes are: new, edited and deleted ones', async () => {
+    setMessageIndexFactory((db) => new PersistentMemoryService(db));
+    try {
+      await device();
+      await chat('flow');
+      server.seedChat(KEY, 'flow', 'Flow');
+      const a = MessageManager.getInstance('flow');
+      await a.addMessage({ role: 'user', content: 'the lighthouse keeper', timestamp: '2026-03-01T10:00:00.000' });
+      await a.addMessage({ role: 'assistant', content: 'the harbour pilot', timestamp: '2026-03-01T10:00:01.000' });
+      await a.whenIdle();
+      MessageManager.releaseInstance('flow');
+      const platformA = platform();
+
+      await device();
+      await chat('flow');
+      const record = { id: 'flow', auto_sync_enabled: true };
+      const b = MessageManager.getInstance('flow');
+      b.setPersistentMemoryEnabled();
+      const receive = async () => {
+        const outcome = await downloadChatUpdates('flow', record);
+        if (outcome.kind !== 'received') throw new Error(`download: ${outcome.kind}`);
+        await MessageManager.getInstance('flow').mergeCloudMessages(outcome.messages);
+        await rememberDownload('flow', outcome.messages);
+      };
+      const found = async (word: string) => (await b.searchPersistentMemory(word, 5)).map((h) => h.content);
+      await receive();
+      expect([await found('lighthouse'), await found('harbour')]).toEqual([['the lighthouse keeper'], ['the harbour pilot']]);
+      const platformB = platform();
+
+      setPlatform(platformA);
+      const a2 = MessageManager.getInstance('flow');
+      const all = await new DbService().getAllChatMessages('flow');
+      await a2.updateMessage(all.find((x) => x.content === 'the lighthouse keeper')!.id, { content: 'the lantern keeper' });
+      await a2.deleteMessage(String(all.find((x) => x.content === 'the harbour pilot')!.id));
+      await a2.whenIdle();
+      MessageManager.releaseInstance('flow');
+
+      setPlatform(platformB);
+      await receive();
+      expect([await found('lighthouse'), await found('lantern'), await found('harbour')]).toEqual([[], ['the lantern keeper'], []]);
+      expect((await b.getPersistentMemoryStats()).indexed_messages).toBe(1);
+    } finally {
+      setMessageIndexFactory(null);
+    }
   });
 
   it('tells a wrong password and a failed request apart from nothing new', async () => {
