@@ -2,11 +2,15 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase } from '@/platform/sql';
 import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
-import { buildDatabaseTools, forbiddenReference, sanitizeReadonlySql } from './assistant_database';
+import { buildDatabaseTools, forbiddenReference, maskUrlSecrets, sanitizeReadonlySql, urlSecrets } from './assistant_database';
 
 const LEGACY_KEY = 'sk-legacy-chat-key-0123456789';
 const PROFILE_KEY = 'sk-profile-key-abcdefghij';
 const HEADER_VALUE = 'Bearer mcp-token-zyxwvu9876';
+const URL_TOKEN = 'qtok-5551234abcd';
+const TOKEN_URL = `https://mcp.example.com/sse?api_key=${URL_TOKEN}&mode=full`;
+const URL_PASSWORD = 'pw-secret-778899';
+const LOGIN_URL = `https://robot:${URL_PASSWORD}@mcp.example.org/mcp#top`;
 
 let db: SqlDatabase;
 let run: (args: Record<string, unknown>) => Promise<Record<string, unknown>>;
@@ -21,6 +25,9 @@ beforeAll(async () => {
   await db.insert('kvdata', { chat_id: 'c1', category: 'c', key: 'long801', value: 'y'.repeat(801), created_at: 't', updated_at: 't' });
   // A legacy row whose header values were never moved to the secure store.
   await db.insert('mcp_servers', { id: 's1', name: 'srv', url: 'http://127.0.0.1:1', headers: JSON.stringify({ Authorization: HEADER_VALUE }), is_active: 0, created_at: 't', updated_at: 't' });
+  // Addresses that carry credentials: user info, and tokens in the query.
+  await db.insert('mcp_servers', { id: 's2', name: 'tokened', url: TOKEN_URL, is_active: 0, created_at: 't', updated_at: 't' });
+  await db.insert('mcp_servers', { id: 's3', name: 'login', url: LOGIN_URL, is_active: 0, created_at: 't', updated_at: 't' });
   await new StorageService().saveApiConfigs([{ id: 'p1', name: 'Main', apiKey: PROFILE_KEY, isActive: 'true' }]);
   const [list, query] = buildDatabaseTools(() => new DbService().database, { timeoutMs: 400 });
   run = async (args) => (await query.invoke(args)) as Record<string, unknown>;
@@ -58,6 +65,18 @@ describe('statement check', () => {
     ['SELECT 1 -- main.chats', false],
   ])('%s refused: %s', (sql, refused) => {
     expect(forbiddenReference(sql) !== null).toBe(refused);
+  });
+});
+
+describe('address credentials', () => {
+  test.each([
+    ['https://mcp.example.com/sse', 'https://mcp.example.com/sse', []],
+    ['https://u:p%40ss@h.example/p?token=a%2Fb&flag#x', 'https://***@h.example/p?token=***&***#x', ['u:p%40ss', 'u', 'p%40ss', 'p@ss', 'a%2Fb', 'a/b', 'flag']],
+    ['http://h.example/p?&=v&k=', 'http://h.example/p?&=***&k=***', ['v']],
+    ['not a url ?secret=abc', 'not a url ?secret=***', ['abc']],
+  ])('%s', (url, shown, secrets) => {
+    expect(maskUrlSecrets(url)).toBe(shown);
+    expect(urlSecrets(url)).toEqual(secrets);
   });
 });
 
@@ -107,6 +126,10 @@ describe('query_database', () => {
     ['SELECT * FROM chats', PROFILE_KEY],
     ['SELECT headers FROM mcp_servers', HEADER_VALUE],
     ['SELECT * FROM (SELECT * FROM mcp_servers)', 'mcp-token'],
+    ['SELECT url FROM mcp_servers', URL_TOKEN],
+    ['SELECT url FROM mcp_servers', URL_PASSWORD],
+    ["SELECT substr(url, instr(url, '=') + 1) FROM mcp_servers", URL_TOKEN],
+    ["SELECT replace(url, 'https://', '') FROM mcp_servers", URL_PASSWORD],
   ])('%s never shows a secret', async (sql, secret) => {
     const r = await run({ sql });
     expect(r.success).toBe(true);
@@ -116,7 +139,14 @@ describe('query_database', () => {
   test('masked tables keep their other values, and the app still reads its own records', async () => {
     const r = await run({ sql: "SELECT json_extract(data, '$.api.name'), json_extract(data, '$.api.apiKey'), title FROM chats WHERE id = 'c1'" });
     expect(r.rows).toEqual([['Old', '***', 'First']]);
-    expect(await run({ sql: 'SELECT name, headers FROM mcp_servers' })).toMatchObject({ rows: [['srv', '{"Authorization":"***"}']] });
+    expect(await run({ sql: "SELECT name, headers FROM mcp_servers WHERE id = 's1'" })).toMatchObject({ rows: [['srv', '{"Authorization":"***"}']] });
+    expect(await run({ sql: 'SELECT id, url FROM mcp_servers ORDER BY id' })).toMatchObject({
+      rows: [
+        ['s1', 'http://127.0.0.1:1'],
+        ['s2', 'https://mcp.example.com/sse?api_key=***&mode=***'],
+        ['s3', 'https://***@mcp.example.org/mcp#top'],
+      ],
+    });
     expect((await run({ sql: 'SELECT * FROM main.chats' })).success).toBe(false);
     expect(JSON.parse(String((await db.rawQuery("SELECT data FROM chats WHERE id = 'c1'"))[0].data)).api.apiKey).toBe(LEGACY_KEY);
     expect(await db.rawQuery("SELECT name FROM sqlite_temp_master")).toEqual([]);

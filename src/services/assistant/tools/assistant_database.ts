@@ -1,8 +1,9 @@
 /**
  * The assistant's read-only look into the app's SQLite database: the tables with their columns, and one
  * query at a time. SQLite itself decides what is read-only (the statement's read-only flag, `query_only`);
- * a query is bounded in rows and time, keeps same-named result columns apart, and never sees an API key
- * or an MCP server's headers: the tables holding them are shadowed by views with those values masked.
+ * a query is bounded in rows and time, keeps same-named result columns apart, and never sees an API key,
+ * an MCP server's headers or the credentials in its address (user info, query values): the tables holding
+ * them are shadowed by views with those values masked.
  */
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import type { ShadowView, SqlDatabase, SqlValue } from '@/platform/sql';
@@ -124,6 +125,52 @@ function ident(s: string): string {
   return `"${s.replace(/"/g, '""')}"`;
 }
 
+const URL_USER_INFO = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@]*)@/i;
+const URL_QUERY_PART = /([?&])([^&#]*)/g;
+
+/** The secrets an address can carry: its user info, and each value (or bare part) of its query. */
+export function urlSecrets(url: string): string[] {
+  const out: string[] = [];
+  // As written and, where escaped, as decoded: a query may have stored either form elsewhere.
+  const add = (value: string) => {
+    if (value !== '') out.push(value, ...(value.includes('%') ? [safeDecode(value)] : []));
+  };
+  const user = URL_USER_INFO.exec(url)?.[2];
+  if (user) {
+    out.push(user);
+    for (const part of user.split(':')) add(part);
+  }
+  const query = url.replace(/#.*$/s, '').split('?').slice(1).join('?');
+  for (const part of query.split('&')) {
+    const eq = part.indexOf('=');
+    add(eq < 0 ? part : part.slice(eq + 1));
+  }
+  return out;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The address with its user info and every query value replaced by the mask; host and path stay readable. */
+export function maskUrlSecrets(url: string): string {
+  const hash = url.indexOf('#');
+  const [head, fragment] = hash < 0 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  const q = head.indexOf('?');
+  const base = (q < 0 ? head : head.slice(0, q)).replace(URL_USER_INFO, `$1${MASK}@`);
+  if (q < 0) return base + fragment;
+  const query = head.slice(q).replace(URL_QUERY_PART, (_m, sep: string, part: string) => {
+    if (part === '') return sep;
+    const eq = part.indexOf('=');
+    return eq < 0 ? `${sep}${MASK}` : `${sep}${part.slice(0, eq + 1)}${MASK}`;
+  });
+  return base + query + fragment;
+}
+
 /** The views that stand in for the tables holding secrets, built from the tables' own columns. */
 async function shadowViews(db: SqlDatabase): Promise<ShadowView[]> {
   const columnsOf = async (table: string) => (await db.rawQuery(`PRAGMA main.table_info(${ident(table)})`)).map((r) => String(r.name));
@@ -137,13 +184,22 @@ async function shadowViews(db: SqlDatabase): Promise<ShadowView[]> {
   const servers = await columnsOf('mcp_servers');
   if (servers.length > 0) {
     const masked = `CASE WHEN t.headers IS NULL THEN NULL WHEN json_valid(t.headers) AND json_type(t.headers) = 'object' THEN (SELECT json_group_object(key, ${sqlText(MASK)}) FROM json_each(t.headers)) ELSE ${sqlText(MASK)} END AS headers`;
-    const cols = servers.map((c) => (c === 'headers' ? masked : `t.${ident(c)}`));
+    // Each stored address that carries credentials is swapped for its masked form.
+    const swaps = new Map<string, string>();
+    const urls = servers.includes('url') ? await db.rawQuery('SELECT DISTINCT url FROM main.mcp_servers') : [];
+    for (const { url } of urls) {
+      if (typeof url !== 'string') continue;
+      const shown = maskUrlSecrets(url);
+      if (shown !== url) swaps.set(url, shown);
+    }
+    const maskedUrl = swaps.size === 0 ? 't.url AS url' : `CASE t.url ${[...swaps].map(([raw, shown]) => `WHEN ${sqlText(raw)} THEN ${sqlText(shown)}`).join(' ')} ELSE t.url END AS url`;
+    const cols = servers.map((c) => (c === 'headers' ? masked : c === 'url' ? maskedUrl : `t.${ident(c)}`));
     views.push({ name: 'mcp_servers', select: `SELECT ${cols.join(', ')} FROM main.mcp_servers AS t` });
   }
   return views;
 }
 
-/** Every key of the API profiles and every MCP header value: masked wherever else they turn up. */
+/** Every key of the API profiles, every MCP header value and address credential: masked wherever else they turn up. */
 async function defaultSecrets(db: SqlDatabase): Promise<string[]> {
   const out: string[] = [];
   try {
@@ -152,6 +208,7 @@ async function defaultSecrets(db: SqlDatabase): Promise<string[]> {
     // an unreadable profile list holds no key that could be read here either
   }
   for (const row of await getAllMcpServers(db)) {
+    if (typeof row.url === 'string') out.push(...urlSecrets(row.url));
     if (row.headers === null || row.headers === undefined) continue;
     try {
       const h: unknown = JSON.parse(String(row.headers));
