@@ -10,6 +10,11 @@ const prodPort = Number(process.env.E2E_PROD_PORT ?? port + 1000);
 const prodDist = process.env.E2E_PROD_DIST ?? 'dist';
 const hasProdBuild = existsSync(`${prodDist}/index.html`);
 if (!hasProdBuild) console.warn(`No production build in ${prodDist}/: the production-build project is left out (npm test builds it).`);
+// The phone build (`vite build --mode capacitor`), served as the phone shell's web view serves it: files only.
+const phonePort = Number(process.env.E2E_PHONE_PORT ?? port + 2000);
+const phoneDist = process.env.E2E_PHONE_DIST ?? 'dist-phone';
+const hasPhoneBuild = existsSync(`${phoneDist}/frame/index.html`);
+if (!hasPhoneBuild) console.warn(`No phone build in ${phoneDist}/: the phone-build project is left out (npm test builds it).`);
 
 type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, { command: string }>;
 
@@ -32,8 +37,15 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'test-build', testIgnore: 'production/**', use: { baseURL: `http://127.0.0.1:${port}` } },
+    { name: 'test-build', testIgnore: ['production/**', 'phone/**'], use: { baseURL: `http://127.0.0.1:${port}` } },
     ...(hasProdBuild ? [{ name: 'production-build', testDir: 'e2e/production', use: { baseURL: `http://127.0.0.1:${prodPort}` } }] : []),
+    ...(hasPhoneBuild ? [{ name: 'phone-build', testDir: 'e2e/phone', use: { baseURL: `http://127.0.0.1:${phonePort}` } }] : []),
   ],
-  webServer: [server(dist, port), ...(hasProdBuild ? [server(prodDist, prodPort)] : [])],
+  webServer: [
+    server(dist, port),
+    ...(hasProdBuild ? [server(prodDist, prodPort)] : []),
+    ...(hasPhoneBuild
+      ? [{ command: `node --import tsx tests/support/shell_file_server.ts --dist ${phoneDist} --port ${phonePort}`, url: `http://127.0.0.1:${phonePort}/`, reuseExistingServer: false, timeout: 30_000 }]
+      : []),
+  ],
 });

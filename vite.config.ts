@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
 import { precompressPlugin } from './scripts/precompress';
 import { vadAssetsPlugin } from './scripts/vad_assets';
-import { isFramePath, sendFrameShell } from './server/frame';
+import { isFramePath, sendFrameShell, STATIC_FRAME_FILES, staticFrameShell } from './server/frame';
 
 /** The dev server answers the frame path as the local server does, so LivePages run under `npm run dev` too. */
 const framePathPlugin = () => ({
@@ -14,12 +14,21 @@ const framePathPlugin = () => ({
   },
 });
 
+/** The phone build has no server to answer the frame paths: it carries the frame shell as files of its own. */
+const staticFramesPlugin = (mode: string) => ({
+  name: 'zunda-static-frames',
+  generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
+    if (mode !== 'capacitor') return;
+    for (const { file, policy } of STATIC_FRAME_FILES) this.emitFile({ type: 'asset', fileName: file, source: staticFrameShell(policy) });
+  },
+});
+
 /** `@/` names a file from src/, the one root alias of the imports. */
 export const srcAlias = [{ find: /^@\//, replacement: fileURLToPath(new URL('./src/', import.meta.url)) }];
 
 export default defineConfig(({ mode }) => ({
   resolve: { alias: srcAlias },
-  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), vadAssetsPlugin()],
+  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), staticFramesPlugin(mode), vadAssetsPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

@@ -1,7 +1,7 @@
 /**
  * `npm test`: makes sure the Debian packages the tests use are here (installing them when run as root),
  * then type-checks, lints, checks src/ for import circles, runs the Vitest suites, builds the test bundle and the production bundle (`vite build`,
- * without test hooks, into dist/) and runs Playwright's two projects over them.
+ * without test hooks, into dist/) and the phone bundle (into dist-phone/), and runs Playwright's three projects over them.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -37,6 +37,7 @@ const steps: [string, string, string[]][] = [
   ['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]],
   ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--outDir', 'dist-test', '--logLevel', 'warn']],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['phone build', 'npx', ['vite', 'build', '--mode', 'capacitor', '--outDir', 'dist-phone', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 

@@ -41,8 +41,16 @@ export const BROWSER_FRAME_POLICY = [
 /** Whether a path is one of the frame paths. */
 export const isFramePath = (pathname: string): boolean => pathname === FRAME_PATH || pathname === BROWSER_FRAME_PATH;
 
-export const FRAME_SHELL = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><script>
+/**
+ * The shell page; `head` goes right after its charset, ahead of the script (the static copies' policy tags).
+ * The script takes HTML only from its parent, and only where every page it sits in is the app's own
+ * (where the browser lists them), as the policy's `frame-ancestors` asks of the served copy.
+ */
+function frameShell(head: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8">${head}<meta name="viewport" content="width=device-width, initial-scale=1"></head><body><script>
 (function () {
+  var outer = location.ancestorOrigins;
+  if (parent === window || (outer && !Array.prototype.every.call(outer, function (o) { return o === location.origin; }))) return;
   function take(event) {
     if (event.source !== parent || !event.data || event.data.type !== 'zunda-frame-html') return;
     removeEventListener('message', take);
@@ -54,6 +62,29 @@ export const FRAME_SHELL = `<!doctype html><html><head><meta charset="utf-8"><me
   parent.postMessage({ type: 'zunda-frame-ready' }, '*');
 })();
 </script></body></html>`;
+}
+
+export const FRAME_SHELL = frameShell('');
+
+/** Directives a policy given in a meta tag cannot carry (the browser ignores them there). */
+const HEADER_ONLY = /^(frame-ancestors|report-uri|report-to|sandbox)\b/;
+
+/**
+ * The shell as a file for hosts that send no headers of their own (the phone shell reads the built files):
+ * the policy as a meta tag, ahead of any script, and the referrer policy as one. What the meta tag cannot say
+ * (`frame-ancestors`) the shell's script checks itself; `nosniff` and `no-store` have no meaning for files
+ * the web view reads from the app.
+ */
+export function staticFrameShell(policy: string): string {
+  const directives = policy.split(';').map((d) => d.trim()).filter((d) => d && !HEADER_ONLY.test(d));
+  return frameShell(`<meta http-equiv="Content-Security-Policy" content="${directives.join('; ')}"><meta name="referrer" content="no-referrer">`);
+}
+
+/** The static copies and the file each is written to in the built output (their paths in the phone build). */
+export const STATIC_FRAME_FILES: readonly { file: string; policy: string }[] = [
+  { file: 'frame/index.html', policy: FRAME_POLICY },
+  { file: 'frame/browser/index.html', policy: BROWSER_FRAME_POLICY },
+];
 
 /** Answers a frame path: the shell with the path's own policy, never cached. */
 export function sendFrameShell(req: IncomingMessage, res: ServerResponse): void {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from '../scripts/precompress';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_FRAME_POLICY, FRAME_POLICY, FRAME_SHELL, STATIC_FRAME_FILES, staticFrameShell } from './frame';
 import { loopbackHost, startServer } from './server';
 import { makeTestDist, startTestServer, type TestServer } from './test_fixture';
 
@@ -184,6 +185,18 @@ describe('the frame path', () => {
     const policy = res.headers.get('content-security-policy') ?? '';
     for (const part of ["script-src 'unsafe-inline'", "connect-src 'none'", "default-src 'none'", "frame-ancestors 'self'"]) expect(policy).toContain(part);
     expect(await res.text()).toContain('zunda-frame-ready');
+  });
+
+  it('has static copies for hosts without headers: each served policy as a meta tag, less what a meta tag cannot carry', () => {
+    for (const { file, policy } of STATIC_FRAME_FILES) {
+      const page = staticFrameShell(policy);
+      const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1] ?? '';
+      expect(meta.split('; '), file).toEqual(policy.split('; ').filter((d) => !d.startsWith('frame-ancestors')));
+      expect(page.indexOf(meta), file).toBeLessThan(page.indexOf('<script>'));
+      expect(page, file).toContain('<meta name="referrer" content="no-referrer">');
+      expect(page.replace(/<meta http-equiv[^>]*><meta name="referrer"[^>]*>/, ''), file).toBe(FRAME_SHELL);
+    }
+    expect(STATIC_FRAME_FILES.map((f) => f.policy)).toEqual([FRAME_POLICY, BROWSER_FRAME_POLICY]);
   });
 });
 

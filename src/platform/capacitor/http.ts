@@ -2,7 +2,10 @@
  * `http` in the phone shell. Requests whose answer is read whole go through the native HTTP client
  * (`CapacitorHttp`), which no CORS rule stops, so the phone needs no relay. Streamed answers (server-sent
  * events, `"stream": true` bodies) and bodies the native client cannot carry (forms, bytes, streams) go
- * through the web view's own `fetch`, which streams and aborts.
+ * through the web view's own `fetch`, which streams and aborts. On the web the local server's relay carries
+ * such calls to hosts that send no CORS headers; the phone has no relay, so the web view refuses them: a
+ * native `OPTIONS` call (no headers, no body) then tells a host that answers but allows no cross-origin
+ * calls from one that cannot be reached, and the error says which.
  *
  * A request is sent once: a failed native call is reported, never retried through the other path.
  */
@@ -62,7 +65,7 @@ export class CapacitorHttp implements HttpPort {
   ) {}
 
   async fetch(url: string, init: RequestInit = {}): Promise<Response> {
-    if (needsWebFetch(url, init)) return this.webFetch(url, init);
+    if (needsWebFetch(url, init)) return this.throughWebView(url, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) throw abortError(signal);
     const body = init.body instanceof URLSearchParams ? init.body.toString() : (init.body ?? undefined);
@@ -93,5 +96,32 @@ export class CapacitorHttp implements HttpPort {
     // Responses made here carry no address of their own; callers that follow redirects read `url`.
     Object.defineProperty(response, 'url', { value: reply.url || url });
     return response;
+  }
+
+  private async throughWebView(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.webFetch(url, init);
+    } catch (e) {
+      // fetch fails with a TypeError when no answer reached the page; anything else (an abort) stands.
+      if (!(e instanceof TypeError) || init.signal?.aborted) throw e;
+      throw await this.webViewRefusal(url, e);
+    }
+  }
+
+  private async webViewRefusal(url: string, cause: TypeError): Promise<TypeError> {
+    let host = url;
+    try {
+      host = new URL(url).host;
+    } catch {
+      return cause;
+    }
+    const answers = await this.nativeRequest({ url, method: 'OPTIONS', headers: {}, connectTimeout: 10_000, readTimeout: 10_000, disableRedirects: true }).then(
+      () => true,
+      () => false,
+    );
+    const message = answers
+      ? `${host} answers, but allows no cross-origin requests (it sends no CORS headers), and the phone app makes streamed requests and uploads from its web view, which needs them. Allow cross-origin requests on the host, or use a host that allows them.`
+      : `${host} could not be reached (${cause.message})`;
+    return new TypeError(message, { cause });
   }
 }
