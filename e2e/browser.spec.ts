@@ -3,12 +3,12 @@
 // ad blocker's listed elements, and keep the visits and bookmarks across a restart. Large pictures get an
 // "Image to card" button that opens the image-to-card page with the text around the picture condensed by
 // the summary model; scrolling the page down hides the app bar and scrolling up shows it.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { makePng, textChunk } from '../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { cropAndSave } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
+import { allowLoopbackAndOpenBrowser, openBrowser } from './fixtures/browser_page';
 
 let site: TestHttpServer;
 
@@ -66,24 +66,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await site.close();
 });
-
-/** Switches on the setting that lets pages on this machine be read, then opens the browser from the Discovery tab. */
-async function allowLoopbackAndOpenBrowser(page: Page) {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_advanced_toggle').click();
-  await page.getByTestId('settings_web_reader_private_switch').click();
-  await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
-  await page.getByTestId('tab_discovery').click();
-  await page.getByTestId('discovery_open_browser').click();
-}
-
-async function openBrowser(page: Page) {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await allowLoopbackAndOpenBrowser(page);
-  await expect(page.getByTestId('browser_page_title')).toBeVisible();
-}
 
 test('browses a loopback site: address box, links, back and forward, ad hiding, and history and bookmarks that persist', async ({ page }) => {
   await openBrowser(page);

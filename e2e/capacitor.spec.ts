@@ -10,6 +10,7 @@ import { preferencesContract } from '../src/testing/contracts/preferences_contra
 import { secureStoreContract } from '../src/testing/contracts/secure_store_contract';
 import type { CapacitorPort } from '../src/testing/hooks/capacitor';
 import { startHttpServer } from '../tests/support/http_server';
+import { openBrowser } from './fixtures/browser_page';
 import { withQrCamera } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
 
@@ -18,6 +19,7 @@ type CapacitorHooks = {
   capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }>;
   capacitorHttpCalls(base: string): Promise<{ seen: unknown[]; native: number; web: number }>;
   useCapacitorBarcodeScanner(os: 'android' | 'ios'): Promise<boolean>;
+  useCapacitorWebViewHost(): Promise<void>;
 };
 
 async function openApp(page: Page): Promise<void> {
@@ -118,3 +120,64 @@ for (const os of ['android', 'ios'] as const) {
     }
   });
 }
+
+// The app's own web view plugin in its web implementation: the browser stand-in in a box laid over the
+// browser page's container, driven through the plugin's calls and events as the native view would be.
+test('the image browser over the Capacitor web view adapter: load, links, back and forward, title, page calls, and a view that follows its container', async ({ page }) => {
+  const pages: Record<string, string> = {
+    '/': `<!doctype html><html><head><title>Native first</title></head><body><h1>First</h1><a id="next" href="/second">Next</a><div style="height:3000px"></div></body></html>`,
+    '/second': '<!doctype html><html><head><title>Native second</title></head><body><p id="here">Second</p></body></html>',
+  };
+  const site = await startHttpServer((req, res) => {
+    const body = pages[(req.url ?? '/').split('?')[0]];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'access-control-allow-origin': '*' }).end(body ?? 'missing');
+  });
+  try {
+    await openBrowser(page);
+    await page.evaluate(() => (window.__zunda as unknown as CapacitorHooks).useCapacitorWebViewHost());
+    await page.getByTestId('browser_address_input').fill(`${site.url}/`);
+    await page.getByTestId('browser_visit').click();
+    const view = page.getByTestId('native_web_view');
+    const frame = page.frameLocator('[data-testid="native_web_view"] [data-testid="browser_web_frame"]');
+    await expect(frame.locator('h1')).toHaveText('First');
+    await expect(page.getByTestId('browser_title')).toHaveText('Native first');
+    await expect(page.getByTestId('browser_back')).toBeDisabled();
+
+    // The view lies over the page's container, and follows it when the app bar hides (the page's scroll
+    // handler call reaches the app through the plugin) and when the window changes size.
+    const host = page.locator('.browser-frame-host');
+    const sameBox = async () => {
+      const [a, b] = [await view.boundingBox(), await host.boundingBox()];
+      return a && b ? [a.x, a.y, a.width, a.height].map((v, i) => Math.round(v - [b.x, b.y, b.width, b.height][i]!)) : null;
+    };
+    await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
+    const bar = page.getByTestId('browser_app_bar');
+    const before = (await view.boundingBox())!;
+    await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+    await page.mouse.wheel(0, 800);
+    await expect(bar).toHaveAttribute('data-visible', 'false');
+    await expect.poll(async () => (await view.boundingBox())!.height).toBeGreaterThan(before.height);
+    await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
+    await page.setViewportSize({ width: 360, height: 700 });
+    await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
+    await page.mouse.wheel(0, -4000);
+    await expect(bar).toHaveAttribute('data-visible', 'true');
+    await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
+
+    // A link goes through the app's navigation decision, then back and forward.
+    await frame.locator('#next').click();
+    await expect(frame.locator('#here')).toHaveText('Second');
+    await expect(page.getByTestId('browser_title')).toHaveText('Native second');
+    await page.getByTestId('browser_back').click();
+    await expect(frame.locator('h1')).toHaveText('First');
+    await expect(page.getByTestId('browser_forward')).toBeEnabled();
+    await page.getByTestId('browser_forward').click();
+    await expect(frame.locator('#here')).toHaveText('Second');
+
+    // Leaving the page closes the view.
+    await page.getByTestId('browser_leave_web').click();
+    await expect(view).toHaveCount(0);
+  } finally {
+    await site.close();
+  }
+});

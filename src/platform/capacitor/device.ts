@@ -38,6 +38,8 @@ import { webFilePick } from '../web/device/file_pick';
 import { webOpenUrl } from '../web/device/open_url';
 import { CapacitorBackground } from './background';
 import { capacitorBarcodeScanner } from './barcode_scanner';
+import type { ZundaWebViewPlugin } from './web_view/definitions';
+import { capacitorWebViewHost } from './web_view_host';
 
 const RAD = Math.PI / 180;
 
@@ -351,6 +353,7 @@ export interface DevicePlugins {
   motion: MotionPlugin;
   notifications: LocalNotificationsPlugin;
   share: SharePlugin;
+  webView: ZundaWebViewPlugin;
 }
 
 export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugins, os: 'android' | 'ios'): void {
@@ -368,4 +371,5 @@ export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugi
   device.register('notifications', capacitorNotifications(plugins.notifications));
   device.register('background', new CapacitorBackground(plugins.backgroundRunner, plugins.app));
   device.register('barcode_scanner', capacitorBarcodeScanner(plugins.barcodeScanner, os));
+  device.register('web_view_host', capacitorWebViewHost(plugins.webView));
 }

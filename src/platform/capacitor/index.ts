@@ -26,6 +26,7 @@ import { CapacitorHttp } from './http';
 import { createCapacitorPreferences } from './preferences';
 import { CapacitorSecureStore } from './secure_store';
 import { CapacitorSqlPort, nativeDatabaseImages } from './sql';
+import { ZundaWebView } from './web_view/index';
 
 export async function createCapacitorPlatform(): Promise<Platform> {
   if (!Capacitor.isNativePlatform()) throw new Error('The phone adapters need the native shell');
@@ -43,6 +44,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     motion: Motion,
     notifications: LocalNotifications,
     share: Share,
+    webView: ZundaWebView,
   }, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
   const preferences = await createCapacitorPreferences(Preferences);
   return {

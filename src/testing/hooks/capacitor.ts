@@ -125,6 +125,18 @@ export const hooks = {
     platform().device.register('barcode_scanner', scanner);
     return scanner.isAvailable();
   },
+  /**
+   * Puts the phone's web view adapter, over the app's own web view plugin in its web implementation (the
+   * browser stand-in in a box laid over the container), in the running app's device port.
+   */
+  async useCapacitorWebViewHost(): Promise<void> {
+    const [{ ZundaWebView }, { capacitorWebViewHost }, { platform }] = await Promise.all([
+      import('@/platform/capacitor/web_view/index'),
+      import('@/platform/capacitor/web_view_host'),
+      import('@/platform/index'),
+    ]);
+    platform().device.register('web_view_host', capacitorWebViewHost(ZundaWebView));
+  },
   /** The Capacitor clipboard adapter over the Clipboard plugin's web implementation: what it reads after a write. */
   async capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }> {
     const [{ Clipboard }, { capacitorClipboard }] = await Promise.all([import('@capacitor/clipboard'), import('@/platform/capacitor/device')]);
