@@ -123,9 +123,9 @@ for (const os of ['android', 'ios'] as const) {
 
 // The app's own web view plugin in its web implementation: the browser stand-in in a box laid over the
 // browser page's container, driven through the plugin's calls and events as the native view would be.
-test('the image browser over the Capacitor web view adapter: load, links, back and forward, title, page calls, and a view that follows its container', async ({ page }) => {
+test('the image browser over the Capacitor web view adapter: load, links, back and forward, title, page calls, long presses, and a view that follows its container and steps aside for dialogs', async ({ page }) => {
   const pages: Record<string, string> = {
-    '/': `<!doctype html><html><head><title>Native first</title></head><body><h1>First</h1><a id="next" href="/second">Next</a><div style="height:3000px"></div></body></html>`,
+    '/': `<!doctype html><html><head><title>Native first</title></head><body><h1>First</h1><a id="next" href="/second">Next</a><img id="pic" width="40" height="40" src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='4' height='4'/%3E"><div style="height:3000px"></div></body></html>`,
     '/second': '<!doctype html><html><head><title>Native second</title></head><body><p id="here">Second</p></body></html>',
   };
   const site = await startHttpServer((req, res) => {
@@ -162,6 +162,14 @@ test('the image browser over the Capacitor web view adapter: load, links, back a
     await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
     await page.mouse.wheel(0, -4000);
     await expect(bar).toHaveAttribute('data-visible', 'true');
+    await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
+
+    // A long-pressed picture opens the app's dialog: the view steps aside while it is open.
+    await frame.locator('#pic').click({ button: 'right' });
+    await expect(page.getByTestId('browser_image_dialog')).toBeVisible();
+    await expect(view).toBeHidden();
+    await page.getByTestId('browser_image_cancel').click();
+    await expect(view).toBeVisible();
     await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
 
     // A link goes through the app's navigation decision, then back and forward.

@@ -15,6 +15,9 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './roles.css';
 
+/** Only the phone build has a system scanner to ask (and the test build, which checks that path); the web build drops it. */
+const SYSTEM_SCANNER = import.meta.env.MODE === 'capacitor' || import.meta.env.MODE === 'test';
+
 /** The frame the overlay draws and the only part of the picture that is read (logical pixels). */
 export const SCAN_WINDOW = 300;
 const OVERLAY = { radius: 10, bracket: 30, stroke: 10 };
@@ -228,10 +231,9 @@ export function QRScanPage() {
  * null when the user closed the scanner or went back.
  */
 export async function scanQrCode(): Promise<string | null> {
-  const device = platform().device;
-  if (await device.isAvailable('barcode_scanner')) {
+  if (SYSTEM_SCANNER && (await platform().device.isAvailable('barcode_scanner'))) {
     try {
-      return await device.get('barcode_scanner').scanQrCode();
+      return await platform().device.get('barcode_scanner').scanQrCode();
     } catch (e) {
       console.debug(`系统扫码不可用，改用相机页面: ${e instanceof Error ? e.name : typeof e}`);
     }

@@ -2,7 +2,8 @@
  * The web view in the phone shell: the system's own web view (the "ZundaWebView" plugin) laid over the
  * container's rectangle. The native view is not part of the page, so it follows the container: on resize, on
  * scroll anywhere in the page and on every layout change, its rectangle is sent again when it moved; a
- * container that is hidden (no size) hides it. Events come from the plugin's one listener, by view id.
+ * container that is hidden (no size) hides it, and so does a dialog opened above the page. Events come from
+ * the plugin's one listener, by view id.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../device/web_view_host';
@@ -10,9 +11,15 @@ import type { WebViewPluginEvent, WebViewRect, ZundaWebViewPlugin } from './web_
 
 let nextView = 1;
 
+/**
+ * Layers of the app that open above a page: the root dialogs and Ionic's overlays. The native view lies above
+ * the whole app page, so it steps aside while one is open (toasts excepted: they are small and brief).
+ */
+const COVERING_LAYERS = '.zunda-dialog-backdrop:not([hidden]), ion-alert, ion-action-sheet, ion-loading, ion-picker, ion-modal:not(.overlay-hidden), ion-popover:not(.overlay-hidden)';
+
 function rectOf(container: HTMLElement): WebViewRect {
   const r = container.getBoundingClientRect();
-  const shown = container.isConnected && r.width > 0 && r.height > 0;
+  const shown = container.isConnected && r.width > 0 && r.height > 0 && document.querySelector(COVERING_LAYERS) === null;
   return shown ? { x: r.left, y: r.top, width: r.width, height: r.height } : { x: 0, y: 0, width: 0, height: 0 };
 }
 
