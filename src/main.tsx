@@ -1,3 +1,5 @@
+// First: the database Worker starts while the modules below are evaluated.
+import './app/early_start';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';

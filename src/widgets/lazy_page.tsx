@@ -15,10 +15,11 @@ export function PageLoading() {
   );
 }
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
+/** A page (or a sheet, with a `fallback` of its own) whose code loads when it is first drawn. */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactElement = <PageLoading />): (props: P) => ReactElement {
   const Loaded = lazy(async () => ({ default: await load() }));
   const LazyPage = (props: P) => (
-    <Suspense fallback={<PageLoading />}>
+    <Suspense fallback={fallback}>
       <Loaded {...props} />
     </Suspense>
   );

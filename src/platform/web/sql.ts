@@ -128,14 +128,14 @@ class WebSqlPort implements SqlPort {
   }
 }
 
-/** Starts the database Worker; rejects with `DatabaseInUseError` when another tab holds the pool. */
-export async function createWebSql(): Promise<SqlPort> {
-  // OPFS exists only in a secure context; say so plainly instead of the engine's "Missing required OPFS APIs".
-  if (!globalThis.isSecureContext) {
-    throw new Error('The app can keep its data only at a secure address: https, or http://localhost / http://127.0.0.1.');
-  }
+interface StartedWorker {
+  readonly worker: Worker;
+  readonly start: Promise<SqlWorkerStart>;
+}
+
+function spawnSqlWorker(): StartedWorker {
   const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'zunda-sql' });
-  const start = await new Promise<SqlWorkerStart>((resolve, reject) => {
+  const start = new Promise<SqlWorkerStart>((resolve, reject) => {
     const onMessage = (event: MessageEvent<SqlWorkerStart | SqlWorkerReply>) => {
       if (!('start' in event.data)) return;
       worker.removeEventListener('message', onMessage);
@@ -146,6 +146,30 @@ export async function createWebSql(): Promise<SqlPort> {
       once: true,
     });
   });
+  // Read by createWebSql; until then a failed start must not count as an unhandled rejection.
+  start.catch(() => {});
+  return { worker, start };
+}
+
+let early: StartedWorker | null = null;
+
+/**
+ * Starts the database Worker at once, so that its script, the WebAssembly engine and the storage pool load
+ * while the page's own script is still being evaluated; the next `createWebSql` takes it over.
+ */
+export function startSqlWorker(): void {
+  if (!early && globalThis.isSecureContext) early = spawnSqlWorker();
+}
+
+/** Starts the database Worker (or takes the one started early); rejects with `DatabaseInUseError` when another tab holds the pool. */
+export async function createWebSql(): Promise<SqlPort> {
+  // OPFS exists only in a secure context; say so plainly instead of the engine's "Missing required OPFS APIs".
+  if (!globalThis.isSecureContext) {
+    throw new Error('The app can keep its data only at a secure address: https, or http://localhost / http://127.0.0.1.');
+  }
+  const { worker, start: started } = early ?? spawnSqlWorker();
+  early = null;
+  const start = await started;
   if (start.start !== 'ready') {
     worker.terminate();
     if (start.start === 'in_use') throw new DatabaseInUseError();
