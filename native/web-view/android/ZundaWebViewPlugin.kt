@@ -205,10 +205,15 @@ class ZundaWebViewPlugin : Plugin() {
         val id = UUID.randomUUID().toString()
         shown.evaluations[id] = call
         val idText = JSONObject.quote(id)
-        val script = "(function(){function post(m){m.kind='result';m.id=$idText;__zundaNative.postMessage(JSON.stringify(m));}" +
+        val script = "(function(){if(typeof __zundaNative==='undefined')return 'no bridge';" +
+            "function post(m){m.kind='result';m.id=$idText;__zundaNative.postMessage(JSON.stringify(m));}" +
             "function fail(x){post({ok:false,error:String(x&&x.message||x)});}" +
-            "try{Promise.resolve((function(){\n$body\n})()).then(function(v){post({ok:true,json:JSON.stringify(v===undefined?null:v)});},fail);}catch(x){fail(x);}})();"
-        shown.view.evaluateJavascript(script, null)
+            "try{Promise.resolve((function(){\n$body\n})()).then(function(v){post({ok:true,json:JSON.stringify(v===undefined?null:v)});},fail);}catch(x){fail(x);}" +
+            "return 'started';})();"
+        // A page without the bridge (still loading, or a WebView too old for it) answers at once, never later.
+        shown.view.evaluateJavascript(script) { started ->
+            if (started != "\"started\"") shown.evaluations.remove(id)?.reject("No page is shown")
+        }
     }
 
     @PluginMethod
