@@ -26,79 +26,69 @@ function nowOf(args) {
   return args && typeof args.now === 'number' ? args.now : Date.now();
 }
 
+/**
+ * One event: `change` gets the stored state, the time and the event's arguments, changes the state in place
+ * and gives the answer; the state is stored again and the answer resolves the event (a failure rejects it).
+ */
+function on(event, change) {
+  addEventListener(event, function (resolve, reject, args) {
+    try {
+      var state = readState();
+      var answer = change(state, nowOf(args), args || {});
+      writeState(answer.state || state);
+      resolve(answer.result);
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
 // The system's wake-up: every task whose interval has passed since its last run becomes due.
-addEventListener('wake', function (resolve, reject, args) {
-  try {
-    var now = nowOf(args);
-    var state = readState();
-    var due = [];
-    Object.keys(state).forEach(function (id) {
-      var task = state[id];
-      if (task.dueAt === null && now - task.lastRunAt >= task.intervalMs) {
-        task.dueAt = now;
-        due.push(id);
-      }
-    });
-    writeState(state);
-    resolve({ due: due });
-  } catch (e) {
-    reject(e);
-  }
+on('wake', function (state, now) {
+  var due = [];
+  Object.keys(state).forEach(function (id) {
+    var task = state[id];
+    if (task.dueAt === null && now - task.lastRunAt >= task.intervalMs) {
+      task.dueAt = now;
+      due.push(id);
+    }
+  });
+  return { result: { due: due } };
 });
 
 // From the app: the tasks now registered. Known tasks keep their times; a new one counts as just run.
-addEventListener('syncTasks', function (resolve, reject, args) {
-  try {
-    var now = nowOf(args);
-    var state = readState();
-    var next = {};
-    (args.tasks || []).forEach(function (task) {
-      var known = state[task.id];
-      next[task.id] = known
-        ? { intervalMs: task.intervalMs, lastRunAt: known.lastRunAt, dueAt: known.dueAt }
-        : { intervalMs: task.intervalMs, lastRunAt: now, dueAt: null };
-    });
-    writeState(next);
-    resolve({ ids: Object.keys(next) });
-  } catch (e) {
-    reject(e);
-  }
+on('syncTasks', function (state, now, args) {
+  var next = {};
+  (args.tasks || []).forEach(function (task) {
+    var known = state[task.id];
+    next[task.id] = known
+      ? { intervalMs: task.intervalMs, lastRunAt: known.lastRunAt, dueAt: known.dueAt }
+      : { intervalMs: task.intervalMs, lastRunAt: now, dueAt: null };
+  });
+  return { state: next, result: { ids: Object.keys(next) } };
 });
 
 // From the app: a task has just run in the app (by its timer, or because it was due).
-addEventListener('ran', function (resolve, reject, args) {
-  try {
-    var state = readState();
-    var task = state[args.id];
-    if (task) {
-      task.lastRunAt = nowOf(args);
-      task.dueAt = null;
-      writeState(state);
-    }
-    resolve({});
-  } catch (e) {
-    reject(e);
+on('ran', function (state, now, args) {
+  var task = state[args.id];
+  if (task) {
+    task.lastRunAt = now;
+    task.dueAt = null;
   }
+  return { result: {} };
 });
 
 // From the app, when it starts or comes back: the tasks marked due while it was away, and those whose interval
 // passed without a wake-up (the system decides when to wake the runner, if at all); they count as run now.
-addEventListener('takeDue', function (resolve, reject, args) {
-  try {
-    var now = nowOf(args);
-    var state = readState();
-    var due = [];
-    Object.keys(state).forEach(function (id) {
-      var task = state[id];
-      if (task.dueAt !== null || now - task.lastRunAt >= task.intervalMs) {
-        due.push(id);
-        task.dueAt = null;
-        task.lastRunAt = now;
-      }
-    });
-    writeState(state);
-    resolve({ due: due });
-  } catch (e) {
-    reject(e);
-  }
+on('takeDue', function (state, now) {
+  var due = [];
+  Object.keys(state).forEach(function (id) {
+    var task = state[id];
+    if (task.dueAt !== null || now - task.lastRunAt >= task.intervalMs) {
+      due.push(id);
+      task.dueAt = null;
+      task.lastRunAt = now;
+    }
+  });
+  return { result: { due: due } };
 });

@@ -35,22 +35,6 @@ class ZundaWebViewPlugin : Plugin() {
 
     private val views = HashMap<String, Shown>()
 
-    /** The page side: `window.zundaWebView.call`, and a long press on a picture. */
-    private val bridgeScript = """
-        (function () {
-          if (window.zundaWebView || typeof __zundaNative === 'undefined') return;
-          function send(m) { __zundaNative.postMessage(JSON.stringify(m)); }
-          window.zundaWebView = { call: function (name, arg) { send({ kind: 'call', name: String(name), args: [arg] }); } };
-          var timer = null;
-          document.addEventListener('touchstart', function (e) {
-            var img = e.target && e.target.closest ? e.target.closest('img') : null;
-            if (!img) return;
-            timer = setTimeout(function () { send({ kind: 'longpress', extra: img.currentSrc || img.src || '' }); }, 550);
-          }, { passive: true });
-          ['touchend', 'touchmove', 'touchcancel'].forEach(function (t) { document.addEventListener(t, function () { clearTimeout(timer); }, { passive: true }); });
-        })();
-    """.trimIndent()
-
     private fun viewId(call: PluginCall): String? = call.getString("viewId").also { if (it == null) call.reject("viewId is required") }
 
     private fun emit(viewId: String, kind: String, fill: JSObject.() -> Unit) {
@@ -98,6 +82,8 @@ class ZundaWebViewPlugin : Plugin() {
     fun create(call: PluginCall) {
         val id = viewId(call) ?: return
         val url = call.getString("url") ?: return call.reject("url is required")
+        // The page side (`window.zundaWebView.call`, long presses), written by the app's TypeScript side.
+        val bridgeScript = call.getString("pageScript") ?: ""
         onUi(call) {
             if (views.containsKey(id)) return@onUi call.reject("Web view $id exists already")
             val view = WebView(context)

@@ -26,7 +26,8 @@ private final class ShownView: NSObject, WKNavigationDelegate, WKScriptMessageHa
 
     // Only the page's own top frame reaches the app (the script is added to the main frame only, too).
     func userContentController(_ controller: WKUserContentController, didReceive message: WKScriptMessage) {
-        guard message.frameInfo.isMainFrame, let body = message.body as? [String: Any], let kind = body["kind"] as? String else { return }
+        guard message.frameInfo.isMainFrame, let text = message.body as? String, let data = text.data(using: .utf8),
+              let body = (try? JSONSerialization.jsonObject(with: data)) as? [String: Any], let kind = body["kind"] as? String else { return }
         if kind == "call", let name = body["name"] as? String, handlers.contains(name) {
             emit("call", ["name": name, "args": body["args"] as? [Any] ?? []])
         } else if kind == "longpress", let extra = body["extra"] as? String, !extra.isEmpty {
@@ -76,21 +77,6 @@ public class ZundaWebViewPlugin: CAPPlugin, CAPBridgedPlugin {
 
     private var views: [String: ShownView] = [:]
 
-    private static let bridgeScript = """
-    (function () {
-      if (window.zundaWebView) return;
-      function send(m) { window.webkit.messageHandlers.zundaNative.postMessage(m); }
-      window.zundaWebView = { call: function (name, arg) { send({ kind: 'call', name: String(name), args: [arg] }); } };
-      var timer = null;
-      document.addEventListener('touchstart', function (e) {
-        var img = e.target && e.target.closest ? e.target.closest('img') : null;
-        if (!img) return;
-        timer = setTimeout(function () { send({ kind: 'longpress', extra: img.currentSrc || img.src || '' }); }, 550);
-      }, { passive: true });
-      ['touchend', 'touchmove', 'touchcancel'].forEach(function (t) { document.addEventListener(t, function () { clearTimeout(timer); }, { passive: true }); });
-    })();
-    """
-
     private func shown(_ call: CAPPluginCall) -> ShownView? {
         guard let id = call.getString("viewId"), let view = views[id] else {
             call.reject("No such web view")
@@ -115,7 +101,8 @@ public class ZundaWebViewPlugin: CAPPlugin, CAPBridgedPlugin {
             guard self.views[id] == nil else { return call.reject("Web view \(id) exists already") }
             guard let host = self.bridge?.webView, let parent = host.superview else { return call.reject("No app view to lay the web view over") }
             let configuration = WKWebViewConfiguration()
-            let script = WKUserScript(source: Self.bridgeScript, injectionTime: .atDocumentStart, forMainFrameOnly: true)
+            // The page side (`window.zundaWebView.call`, long presses), written by the app's TypeScript side.
+            let script = WKUserScript(source: call.getString("pageScript") ?? "", injectionTime: .atDocumentStart, forMainFrameOnly: true)
             configuration.userContentController.addUserScript(script)
             let webView = WKWebView(frame: .zero, configuration: configuration)
             let shown = ShownView(viewId: id, webView: webView, plugin: self)

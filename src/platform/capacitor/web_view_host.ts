@@ -8,6 +8,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../device/web_view_host';
 import type { WebViewPluginEvent, WebViewRect, ZundaWebViewPlugin } from './web_view/definitions';
+import { NATIVE_PAGE_BRIDGE } from './web_view/page_bridge';
 
 let nextView = 1;
 
@@ -74,7 +75,7 @@ class NativeWebView implements WebViewHandle {
     });
     const { viewId } = this;
     this.created = this.listener.then(() =>
-      plugin.create({ viewId, url: init.initialUrl, userAgent: init.userAgent, rect: rectOf(container), fetchPage: init.fetchPage }),
+      plugin.create({ viewId, url: init.initialUrl, userAgent: init.userAgent, rect: rectOf(container), pageScript: NATIVE_PAGE_BRIDGE, fetchPage: init.fetchPage }),
     );
     this.created.catch((e: unknown) => init.events.onLoadError?.(init.initialUrl, e instanceof Error ? e.message : String(e)));
     this.stopFollowing = followContainer(container, (rect) => void this.call(() => plugin.setRect({ viewId, rect })).catch(() => undefined));

@@ -21,6 +21,8 @@ export interface CreateWebViewOptions {
   url: string;
   userAgent: string;
   rect: WebViewRect;
+  /** Added by the native view at the start of every top-frame document (`page_bridge.ts`). */
+  pageScript: string;
   /**
    * Only the web implementation reads this (a function does not cross to the native side): how the browser
    * stand-in fetches a page. The native view loads pages itself.
