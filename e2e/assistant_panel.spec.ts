@@ -157,10 +157,9 @@ test('renaming a role waits on the banner: Cancel changes nothing, OK renames it
   await activities.click();
   await expect(activities.getByTestId('assistant_activity_line')).toHaveText(['· Changing name of character “Ann”']);
   expect((await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name)).toEqual(['Bea']);
-
-  await panel(page).getByTestId('assistant_close').click();
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('tab_roles').click();
+  // The list under the sheet follows the assistant's write, without a reload or a tab switch.
   await expect(roleItem(page, 'Bea')).toBeVisible();
   await expect(roleItem(page, 'Ann')).toHaveCount(0);
+  await panel(page).getByTestId('assistant_close').click();
+  await expect(roleItem(page, 'Bea')).toBeVisible();
 });

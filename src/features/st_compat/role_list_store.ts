@@ -55,6 +55,9 @@ export interface RoleSaveOutcome {
   inserted: boolean;
 }
 
+/** The name this store's writes carry on `ListStore.roleConfigChanges`: the role list reloads itself after them. */
+export const ROLE_LIST_WRITER = 'role_list';
+
 export class RoleListStore {
   constructor(private readonly storage: StorageService = new StorageService()) {}
 
@@ -63,7 +66,7 @@ export class RoleListStore {
     return serialized(QUEUE, async () => {
       const current = (await this.storage.getRoleConfigs()) as Roles;
       const { roles, result } = await change(current);
-      if (roles) await this.storage.saveRoleConfigs(roles);
+      if (roles) await this.storage.saveRoleConfigs(roles, ROLE_LIST_WRITER);
       return result;
     });
   }

@@ -10,7 +10,8 @@ import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
-import { filterRoles, RoleListStore, sortRoles } from '@/features/st_compat/role_list_store';
+import { filterRoles, ROLE_LIST_WRITER, RoleListStore, sortRoles } from '@/features/st_compat/role_list_store';
+import { ListStore } from '@/services/stores/list_store';
 import type { RoleConfig } from '@/features/st_compat/role_config';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
@@ -124,13 +125,14 @@ export function RoleListPage() {
 
   const getStore = () => (store.current ??= new RoleListStore(new StorageService()));
 
-  const reload = async () => {
+  /** `hint`: the swipe help may show (not after a write made elsewhere, which the user did not make here). */
+  const reload = async (hint = true) => {
     const list = await getStore().load();
     if (!mounted.current) return;
     setRoles(sortRoles(list));
     loadedRef.current = true;
     setLoaded(true);
-    if (list.length === 1) checkAndShowSwipeHelp(say);
+    if (hint && list.length === 1) checkAndShowSwipeHelp(say);
   };
 
   useEffect(() => {
@@ -138,7 +140,12 @@ export function RoleListPage() {
     const state: RoleListState = { reload, importFromUrl: (link) => latest.current.importFromUrl(link) };
     roleListPageKey.current = state;
     void reload();
+    // Writes made elsewhere (the assistant's tools, a restore) show at once; this page's own are on screen already.
+    const stopFollowing = ListStore.roleConfigChanges.listen((writer) => {
+      if (writer !== ROLE_LIST_WRITER && loadedRef.current) void reload(false);
+    });
     return () => {
+      stopFollowing();
       mounted.current = false;
       if (roleListPageKey.current === state) roleListPageKey.current = null;
     };

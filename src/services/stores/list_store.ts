@@ -5,6 +5,7 @@
 import { getRoleRecycleBin } from './role_recycle_bin';
 import { SettingsStore } from './settings_store';
 import { chooseActive, chooseDefault, readApiConfigs, writeApiConfigs, type ApiConfig } from './api_configs';
+import { BroadcastStream, type Stream } from '../../utils/observable';
 import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';
 
 export type RoleConfig = StringMap;
@@ -16,7 +17,18 @@ export interface CommonText {
   [key: string]: string;
 }
 
+/** Each write of the role list, with the writer's name ("" for an unnamed writer). */
+const roleConfigWrites = new BroadcastStream<string>();
+
 export class ListStore extends SettingsStore {
+  /**
+   * Hears each stored role list (the writer's name, one microtask after the write), so a list on screen
+   * follows writes made elsewhere (the assistant's tools, restores) and can pass over its own.
+   */
+  static get roleConfigChanges(): Stream<string> {
+    return roleConfigWrites;
+  }
+
   // API profiles; keys are merged in from the secure store.
   getApiConfigs(): Promise<ApiConfig[]> {
     return readApiConfigs(this.prefs);
@@ -41,8 +53,9 @@ export class ListStore extends SettingsStore {
   async getRoleConfigs(): Promise<RoleConfig[]> {
     return decodeStringMapList(this.prefs.getString('role_configs'));
   }
-  async saveRoleConfigs(roles: readonly RoleConfig[]): Promise<void> {
+  async saveRoleConfigs(roles: readonly RoleConfig[], writer = ''): Promise<void> {
     await this.prefs.setString('role_configs', JSON.stringify(roles));
+    roleConfigWrites.emit(writer);
   }
   async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
     if (id == null) return null;
