@@ -29,7 +29,8 @@ beforeAll(async () => {
   await db.insert('mcp_servers', { id: 's2', name: 'tokened', url: TOKEN_URL, is_active: 0, created_at: 't', updated_at: 't' });
   await db.insert('mcp_servers', { id: 's3', name: 'login', url: LOGIN_URL, is_active: 0, created_at: 't', updated_at: 't' });
   await new StorageService().saveApiConfigs([{ id: 'p1', name: 'Main', apiKey: PROFILE_KEY, isActive: 'true' }]);
-  const [list, query] = buildDatabaseTools(() => new DbService().database, { timeoutMs: 400 });
+  // The usual time limit, so that ordinary queries pass on a loaded machine; the runaway test sets a short one.
+  const [list, query] = buildDatabaseTools(() => new DbService().database);
   run = async (args) => (await query.invoke(args)) as Record<string, unknown>;
   tables = async () => (await list.invoke({})) as Record<string, unknown>;
 });
@@ -111,8 +112,9 @@ describe('query_database', () => {
   });
 
   test('a runaway query is stopped, and the database serves the app afterwards', async () => {
+    const [, quick] = buildDatabaseTools(() => new DbService().database, { timeoutMs: 400 });
     const started = Date.now();
-    const r = await run({ sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c' });
+    const r = (await quick.invoke({ sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c' })) as Record<string, unknown>;
     expect(r).toEqual({ success: false, reason: '查询失败：查询超过 0.4 秒，已终止' });
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await db.rawQuery('SELECT count(*) AS n FROM messages')).toEqual([{ n: 250 }]);
