@@ -196,6 +196,7 @@ public class ZundaWebViewPlugin: CAPPlugin, CAPBridgedPlugin {
             guard let id = call.getString("viewId"), let shown = self.views.removeValue(forKey: id) else { return call.resolve() }
             shown.decisions.values.forEach { $0(.cancel) }
             shown.progress?.invalidate()
+            shown.progress = nil
             shown.webView.configuration.userContentController.removeScriptMessageHandler(forName: "zundaNative")
             shown.webView.removeFromSuperview()
             call.resolve()
