@@ -199,9 +199,8 @@ test.describe('a 10,000-message chat', () => {
     await expect(page.getByTestId('chat_bubble_swipe').filter({ has: reply })).toHaveCount(1);
   });
 
-  // Open: under the full suite's load a wheel-up that lands in the frames where the list moves down to a new
-  // reply can still be undone, and following resumes; the test fails about one run in two there.
-  test.fixme('a streamed reply of 20,000 characters is left alone once the user scrolls up', async ({ page }) => {
+  // The wheel lands in the frames where the list is still going down to the new reply: the user's move wins.
+  test('a streamed reply of 20,000 characters is left alone once the user scrolls up', async ({ page }) => {
     test.setTimeout(120_000);
     await ready(page);
     await call(page, 'seedLongChat', { id: 'stream' }, 10_000);

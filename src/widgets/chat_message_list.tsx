@@ -8,7 +8,7 @@
  * the topic button when the topic is empty but archived topics exist.
  */
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Ref } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso } from 'react-virtuoso';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor, type ZundaTheme } from '../app/theme/zunda_theme';
@@ -246,15 +246,32 @@ const STICK_GAP = 48;
 /** How long after the user moves the list down a scroll that reaches the end counts as theirs. */
 const DOWN_GESTURE_MS = 1000;
 
+interface StickToBottom {
+  /** Whether the list follows new output. */
+  readonly following: () => boolean;
+  /** Goes to the end now, if the list follows. */
+  follow(): void;
+  /** Turns following on and goes to the end (a caller's request, e.g. after the user sent a message). */
+  scrollToEnd(smooth: boolean): void;
+}
+
 /**
- * Whether the list follows new output: on while the user is at the bottom, off as soon as the user moves
- * up (wheel, touch, keys, or a scroll that leaves the end far behind). It comes back on only when the user
- * takes the list down to the end themselves (or a caller scrolls it there): a scroll to the end that the list
- * itself was still making when the user moved up must not undo that move. A reply growing under the view
- * changes no scroll position, so it never turns following off by itself.
+ * Whether the list follows new output, and the only code that moves it to the end: the virtualised list's
+ * own follow-output scrolls are not used, since they keep retrying for a while after they start and would
+ * undo a user's move up made meanwhile.
+ *
+ * Following is on while the user is at the bottom and off as soon as the user moves up (wheel, touch, keys,
+ * or a scroll up that leaves the end far behind). Every move to the end checks it at the moment it runs, so a
+ * move up always wins over one the list had already planned. It comes back on only when the user takes the
+ * list down to the end themselves (or a caller scrolls it there). A reply growing under the view changes no
+ * scroll position, so it never turns following off by itself.
  */
-function useStickToBottom(scroller: HTMLElement | null) {
+function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
   const stick = useRef(true);
+  // A caller's scroll to the end under way: the positions it passes on the way do not turn following off.
+  const seeking = useRef(false);
+  const el = useRef<HTMLElement | null>(null);
+  el.current = scroller;
   useEffect(() => {
     if (!scroller) return;
     let touchY: number | null = null;
@@ -262,15 +279,26 @@ function useStickToBottom(scroller: HTMLElement | null) {
     const gap = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
     const movedUp = () => {
       stick.current = false;
+      seeking.current = false;
       downAt = -Infinity;
     };
     const movedDown = () => {
       downAt = performance.now();
     };
+    // A scroll up that leaves the end far behind is the user's (a scroll-bar drag) or a caller's. Content that
+    // grew since the list last went down leaves the end behind too, but without a scroll up, and is followed.
+    let lastTop = scroller.scrollTop;
+    // Whether the list is at its end, but for what grew since: only a scroll up leaves it.
+    let atEnd = true;
     const onScroll = () => {
-      if (gap() <= STICK_GAP) {
-        if (performance.now() - downAt < DOWN_GESTURE_MS) stick.current = true;
-      } else if (gap() > scroller.clientHeight) stick.current = false;
+      const g = gap();
+      const wentUp = scroller.scrollTop < lastTop;
+      lastTop = scroller.scrollTop;
+      atEnd = g <= STICK_GAP || (atEnd && !wentUp);
+      if (g <= STICK_GAP) {
+        if (seeking.current || performance.now() - downAt < DOWN_GESTURE_MS) stick.current = true;
+        seeking.current = false;
+      } else if (g > scroller.clientHeight && wentUp && !seeking.current) stick.current = false;
     };
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0) movedUp();
@@ -289,6 +317,17 @@ function useStickToBottom(scroller: HTMLElement | null) {
     };
     // Dragging the scroll bar: the direction shows only in the scroll that follows.
     const onPointerDown = () => movedDown();
+    // While the list follows from its end, rows growing (a reply streamed in) are followed in the frame they
+    // grow in, and the view getting shorter (the keyboard opening) keeps the end in view.
+    const rowsElement = scroller.querySelector<HTMLElement>('[data-testid="virtuoso-item-list"]');
+    let rowsHeight = rowsElement?.offsetHeight ?? 0;
+    const resized = new ResizeObserver(() => {
+      const grew = (rowsElement?.offsetHeight ?? 0) - rowsHeight;
+      rowsHeight += grew;
+      if (stick.current && (atEnd || gap() - grew <= STICK_GAP)) scroller.scrollTop = scroller.scrollHeight;
+    });
+    resized.observe(scroller);
+    if (rowsElement) resized.observe(rowsElement);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -296,6 +335,7 @@ function useStickToBottom(scroller: HTMLElement | null) {
     scroller.addEventListener('keydown', onKey);
     scroller.addEventListener('pointerdown', onPointerDown, { passive: true });
     return () => {
+      resized.disconnect();
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
       scroller.removeEventListener('touchstart', onTouchStart);
@@ -304,7 +344,55 @@ function useStickToBottom(scroller: HTMLElement | null) {
       scroller.removeEventListener('pointerdown', onPointerDown);
     };
   }, [scroller]);
-  return stick;
+  return useMemo<StickToBottom>(
+    () => ({
+      following: () => stick.current,
+      follow() {
+        const s = el.current;
+        if (stick.current && s) s.scrollTop = s.scrollHeight;
+      },
+      scrollToEnd(smooth) {
+        const s = el.current;
+        stick.current = true;
+        if (!s) return;
+        seeking.current = smooth && s.scrollHeight - s.scrollTop - s.clientHeight > STICK_GAP;
+        s.scrollTo({ top: s.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+      },
+    }),
+    [],
+  );
+}
+
+/**
+ * The part of a scroll the virtualised list makes to keep the view in place that the last row's own growth
+ * explains, taken back out. While the user scrolls up, the list takes any change of its height for rows above
+ * the view being measured and moves the view by it; but the last row (a reply being streamed in) grows at its
+ * end, under what the user reads, so its growth must move nothing. The rows carry the size the list last knew
+ * (`data-known-size`); the list makes that scroll while it takes in new sizes, before it draws them.
+ */
+function useLastRowGrowthIgnored(scroller: HTMLElement | null, lastIndex: () => number) {
+  const latest = useRef(lastIndex);
+  latest.current = lastIndex;
+  useEffect(() => {
+    if (!scroller) return;
+    const own = scroller.scrollBy.bind(scroller);
+    const growthOfLastRow = () => {
+      const row = scroller.querySelector<HTMLElement>(`[data-testid="virtuoso-item-list"] > [data-index="${latest.current()}"]`);
+      const known = Number(row?.dataset.knownSize);
+      return row && Number.isFinite(known) ? Math.round(row.getBoundingClientRect().height) - known : 0;
+    };
+    scroller.scrollBy = (a?: ScrollToOptions | number, b?: number) => {
+      if (typeof a === 'number') return own(a, b ?? 0);
+      const top = a?.top;
+      const grew = top ? growthOfLastRow() : 0;
+      if (!top || !grew || Math.sign(grew) !== Math.sign(top)) return own(a);
+      const rest = Math.sign(top) * Math.max(0, Math.abs(top) - Math.abs(grew));
+      if (rest !== 0) own({ ...a, top: rest });
+    };
+    return () => {
+      delete (scroller as Partial<Pick<HTMLElement, 'scrollBy'>>).scrollBy;
+    };
+  }, [scroller]);
 }
 
 function fixedEntryStyle(theme: ZundaTheme, muted = false) {
@@ -376,10 +464,10 @@ const components = { Header: ListHeader, Footer: ListFooter };
 const itemKey = (_index: number, m: ListMessage) => m.id;
 
 function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHandle>) {
-  const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages);
+  useLastRowGrowthIgnored(scroller, () => list.length - 1);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
   const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
@@ -391,11 +479,8 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const api = chatSetting(record, 'api') ?? null;
 
   useImperativeHandle(ref, () => ({
-    scrollToBottom(smooth = false) {
-      stick.current = true;
-      virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
-    },
-    isAtBottom: () => stick.current,
+    scrollToBottom: (smooth = false) => stick.scrollToEnd(smooth),
+    isAtBottom: () => stick.following(),
   }));
 
   const { hasMoreMessages, isLoadingMore, onLoadMore } = p;
@@ -421,10 +506,8 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
     [role, api, mask, display, environment, fontSize, chatId, p.showRoleAvatar, p.showMaskAvatar, p.showRoleName, p.onSpeak, p.onEdit, p.onDelete, p.onUndoOrBacktrack, p.onContinue, p.streamingMessageId],
   );
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
-  const followOutput = useCallback(() => (stick.current ? ('auto' as const) : false), [stick]);
-  const followHeight = useCallback(() => {
-    if (stick.current && scroller) scroller.scrollTop = scroller.scrollHeight;
-  }, [stick, scroller]);
+  // New output (a message added, a reply growing) changes the list's height; it is followed from here.
+  const followHeight = useCallback(() => stick.follow(), [stick]);
   // Stable while only message contents change, so the virtualised list leaves its rows alone then.
   const itemContent = useCallback(
     (index: number, m: ListMessage) => <MessageRow rows={rows} id={m.id} fallback={m} isLast={index === lastIndex} config={config} />,
@@ -436,7 +519,6 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   return useMemo(
     () => (
       <Virtuoso<ListMessage, HeaderContext>
-        ref={virtuoso}
         className="cml-list"
         data-testid="chat_message_list"
         data={list}
@@ -448,13 +530,12 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
         increaseViewportBy={{ top: 1000, bottom: 1000 }}
         scrollerRef={scrollerRef}
         atBottomThreshold={STICK_GAP}
-        followOutput={followOutput}
         totalListHeightChanged={followHeight}
         startReached={loadOlder}
         itemContent={itemContent}
       />
     ),
-    [list, context, firstItemIndex, scrollerRef, followOutput, followHeight, loadOlder, itemContent],
+    [list, context, firstItemIndex, scrollerRef, followHeight, loadOlder, itemContent],
   );
 }
 
