@@ -18,6 +18,7 @@ type CapacitorHooks = {
   runCapacitorContractCase(port: CapacitorPort, name: string): Promise<void>;
   capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }>;
   capacitorHttpCalls(base: string): Promise<{ seen: unknown[]; native: number; web: number }>;
+  capacitorReadOnlyBounds(): Promise<Record<string, unknown>>;
   useCapacitorBarcodeScanner(os: 'android' | 'ios'): Promise<boolean>;
   useCapacitorWebViewHost(): Promise<void>;
 };
@@ -188,4 +189,20 @@ test('the image browser over the Capacitor web view adapter: load, links, back a
   } finally {
     await site.close();
   }
+});
+
+test('the Capacitor sql adapter bounds read-only queries in time: costly plans are refused, a late query fails at its deadline', async ({ page }) => {
+  await openApp(page);
+  const seen = await page.evaluate(() => (window.__zunda as unknown as CapacitorHooks).capacitorReadOnlyBounds());
+  expect(seen).toEqual({
+    lookup: { rows: [['masked'], ['masked']] },
+    crossJoin: { code: 'SQLITE_AUTH', message: expect.stringMatching(/^its plan could read about [\d.]+e\+(9|10) rows, more than fit in 5 s on this database$/) },
+    correlated: { code: 'SQLITE_AUTH', message: expect.stringContaining('more than fit in 1 s') },
+    // The held query answered only after the deadline's error came back, so the error came at the deadline.
+    deadline: { code: 'SQLITE_INTERRUPT', message: 'interrupted' },
+    write: 'written',
+    order: ['released', 'write'],
+    after: [{ n: 2001, views: 0 }],
+    queryOnly: [{ query_only: 0 }],
+  });
 });

@@ -1,8 +1,10 @@
-// The pure decisions of the phone adapters: which plugin name a database path gets, and which requests the
-// native HTTP client may carry (the rest go through the web view's fetch).
+// The pure decisions of the phone adapters: which plugin name a database path gets, which requests the
+// native HTTP client may carry (the rest go through the web view's fetch), and the bound of the rows a
+// read-only query's plan could read (over a real SQLite, better-sqlite3's).
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { needsWebFetch } from './http';
-import { pluginDatabaseName } from './sql';
+import { planVisits, pluginDatabaseName } from './sql';
 
 describe('plugin database names', () => {
   it('are flat, and two paths never share one', () => {
@@ -31,5 +33,39 @@ describe('native HTTP or the web view fetch', () => {
     ['a byte body', 'https://example.com/put', { method: 'PUT', body: new Uint8Array([1]) }, true],
   ] as [string, string, RequestInit, boolean][])('%s', (_what, url, init, web) => {
     expect(needsWebFetch(url, init)).toBe(web);
+  });
+});
+
+describe('the rows a read-only query could read', () => {
+  const db = new Database(':memory:');
+  db.exec(`CREATE TABLE chats (id INTEGER PRIMARY KEY, title TEXT, code TEXT UNIQUE);
+    CREATE TABLE messages (id INTEGER PRIMARY KEY, chat_id INTEGER, body TEXT);
+    CREATE INDEX messages_chat ON messages (chat_id);
+    CREATE TABLE tags (chat_id INTEGER, tag TEXT, PRIMARY KEY (chat_id, tag)) WITHOUT ROWID;
+    CREATE TEMP VIEW chats AS SELECT id, 'masked' AS title, code FROM main.chats;`);
+  const chats = db.prepare('INSERT INTO main.chats (id, title, code) VALUES (?, ?, ?)');
+  for (let i = 1; i <= 10; i++) chats.run(i, `t${i}`, `c${i}`);
+  const messages = db.prepare('INSERT INTO messages (chat_id, body) VALUES (?, ?)');
+  for (let i = 1; i <= 1000; i++) messages.run((i % 10) + 1, `m${i}`);
+  const query = async (sql: string) => db.prepare(sql).all() as Record<string, null>[];
+  const n = 1000;
+
+  it.each([
+    ['a scan', 'SELECT body FROM messages', n, n],
+    ['a lookup by rowid inside a scan', 'SELECT m.body, c.title FROM messages m JOIN chats c ON c.id = m.chat_id', n, 2 * n],
+    ['a lookup by a unique column', "SELECT * FROM main.chats WHERE code = 'c3'", 1, 1],
+    ['a join the planner turns into rowid lookups', 'SELECT * FROM main.chats c JOIN messages m ON m.chat_id = c.id', n, 2 * n],
+    ['a join on a non-unique index', 'SELECT * FROM main.chats c JOIN messages m ON m.chat_id = c.id + 1', n * n, n + n * n],
+    // The aggregate's one row is not seen: its subquery's bound is read back.
+    ['three scans nested', 'SELECT count(*) FROM messages a, messages b, messages c', n ** 3, 2 * (n ** 3 + n ** 2 + n)],
+    ['a correlated subquery per row', 'SELECT (SELECT count(*) FROM messages x WHERE x.id > m.id) FROM messages m', n * n, n * n + n],
+    ['a list subquery feeding a rowid lookup', 'SELECT * FROM messages WHERE id IN (SELECT chat_id FROM messages)', 2 * n, 2 * n],
+    ['a compound through a view, read back from its co-routine', 'SELECT body FROM messages UNION ALL SELECT title FROM chats', 2 * n, 4 * n],
+    ['two scans of a table without rowids (its count counts)', 'SELECT * FROM tags t, tags u', n * n, n * n + n],
+    ['a grouped subquery read back', 'SELECT * FROM (SELECT chat_id, count(*) AS k FROM messages GROUP BY chat_id) g JOIN messages m ON m.id = g.k', n, 6 * n],
+  ] as [string, string, number, number][])('%s', async (_what, sql, atLeast, atMost) => {
+    const visits = await planVisits(query, `SELECT * FROM (${sql}\n) LIMIT 10`);
+    expect(visits).toBeGreaterThanOrEqual(atLeast);
+    expect(visits).toBeLessThanOrEqual(atMost);
   });
 });

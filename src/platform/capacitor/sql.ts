@@ -82,8 +82,114 @@ function pluginError(e: unknown): Error {
   return sqlError(message, CODES.find(([pattern]) => pattern.test(text))?.[1] ?? 'SQLITE_ERROR');
 }
 
+/**
+ * Rows a phone can read in a millisecond, kept low: a plan that could read more than this many rows in the
+ * time a read-only query has is refused before it runs.
+ */
+const ROW_VISITS_PER_MS = 1000;
+
+export type PlanQuery = (sql: string) => Promise<SqlRow[]>;
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** The most rows any table of the database could hold: the span of its rowids (its count without them). */
+async function largestTable(query: PlanQuery): Promise<number> {
+  const tables = await query(
+    "SELECT 'main' AS db, name, sql FROM main.sqlite_master WHERE type = 'table' UNION ALL SELECT 'temp', name, sql FROM temp.sqlite_master WHERE type = 'table'",
+  );
+  const terms = tables
+    .filter((t) => !/^\s*CREATE\s+VIRTUAL\b/i.test(String(t.sql ?? '')))
+    .map((t) => {
+      const table = `${quoteName(String(t.db))}.${quoteName(String(t.name))}`;
+      return /\bWITHOUT\s+ROWID\b/i.test(String(t.sql ?? ''))
+        ? `SELECT (SELECT count(*) FROM ${table}) AS n`
+        : `SELECT coalesce((SELECT max(rowid) FROM ${table}) - (SELECT min(rowid) FROM ${table}) + 1, 0) AS n`;
+    });
+  if (terms.length === 0) return 1;
+  const [row] = await query(`SELECT max(n) AS n FROM (${terms.join(' UNION ALL ')})`);
+  return Math.max(1, Number(row?.n ?? 1));
+}
+
+/**
+ * An upper bound of the rows the statement's plan visits, from `EXPLAIN QUERY PLAN`: the loops of one
+ * level nest, each reading as many rows as the largest table could hold, except a lookup of one row (the
+ * rowid, or every column of a unique index, compared for equality); a correlated subquery runs once per row
+ * of the loops around it; a materialized subquery is read back as often as its own bound.
+ */
+export async function planVisits(query: PlanQuery, sql: string): Promise<number> {
+  const plan = (await query(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => ({ id: Number(r.id), parent: Number(r.parent), detail: String(r.detail ?? '') }));
+  const n = await largestTable(query);
+  const indexes = new Map<string, boolean>();
+  const uniqueLookup = async (index: string, terms: string[]): Promise<boolean> => {
+    if (!indexes.has(index)) {
+      const name = `'${index.replace(/'/g, "''")}'`;
+      const [row] = await query(
+        `SELECT sql, (SELECT count(*) FROM pragma_index_info(${name})) AS columns FROM (SELECT sql FROM main.sqlite_master WHERE type = 'index' AND name = ${name} UNION ALL SELECT sql FROM temp.sqlite_master WHERE type = 'index' AND name = ${name})`,
+      );
+      const unique = row !== undefined && (row.sql === null || /^\s*CREATE\s+UNIQUE\b/i.test(String(row.sql)));
+      indexes.set(index, unique && Number(row?.columns) === terms.length);
+    }
+    return indexes.get(index) === true;
+  };
+  const produced = new Map<string, number>();
+  const rowsOf = async (detail: string, listed: boolean): Promise<number> => {
+    if (/^SCAN CONSTANT ROW/.test(detail)) return 1;
+    const from = detail.replace(/^(?:SCAN|SEARCH)(?: TABLE)? /, '');
+    for (const [name, rows] of produced) if (from === name || from.startsWith(`${name} `)) return Math.max(1, rows);
+    const rest = from.replace(/^\S+(?: AS \S+)?/, '');
+    // A list subquery of the same level feeds an equality lookup as many keys as it gives.
+    if (detail.startsWith('SEARCH') && !listed) {
+      if (/USING INTEGER PRIMARY KEY \(rowid=\?\)/.test(rest)) return 1;
+      const index = /USING (?:COVERING )?INDEX (\S+) \((.*)\)/.exec(rest);
+      if (index) {
+        const terms = (index[2] ?? '').split(' AND ');
+        if (terms.every((t) => /^\S+=\?$/.test(t)) && (await uniqueLookup(index[1] ?? '', terms))) return 1;
+      }
+    }
+    return n;
+  };
+  const children = (id: number) => plan.filter((p) => p.parent === id);
+  /** The rows a level reads, and the most rows it can give (its loops' product). */
+  const walk = async (level: { id: number; detail: string }[], outer: number): Promise<{ visits: number; rows: number }> => {
+    let loops = outer;
+    let visits = 0;
+    let parts = 0;
+    const listed = level.some((p) => /^LIST SUBQUERY/.test(p.detail));
+    for (const node of level) {
+      const inner = children(node.id);
+      if (/^(SCAN|SEARCH)\b/.test(node.detail)) {
+        loops *= await rowsOf(node.detail, listed);
+        visits += loops;
+        if (inner.length) visits += (await walk(inner, loops)).visits;
+      } else if (/^(MATERIALIZE|CO-ROUTINE)\b/.test(node.detail)) {
+        const own = await walk(inner, 1);
+        produced.set(node.detail.replace(/^\S+ /, ''), own.rows);
+        visits += own.visits;
+      } else if (/^CORRELATED\b/.test(node.detail)) {
+        visits += (await walk(inner, loops)).visits;
+      } else if (/^(SCALAR|LIST) SUBQUERY\b/.test(node.detail)) {
+        visits += (await walk(inner, 1)).visits;
+      } else if (/^USE TEMP B-TREE\b/.test(node.detail)) {
+        visits += loops;
+      } else if (/^MULTI-INDEX OR\b/.test(node.detail)) {
+        // Each branch looks rows up; together they are one more loop.
+        visits += (await walk(inner, loops)).visits;
+        loops *= n;
+      } else {
+        // The parts of a compound run one after another, each giving its rows.
+        const part = await walk(inner, loops);
+        visits += part.visits;
+        if (inner.length) parts += part.rows;
+      }
+    }
+    return { visits, rows: Math.max(loops, parts) };
+  };
+  return (await walk(children(0), 1)).visits;
+}
+
 class PluginEngine implements SqlEngine {
   private inTransaction = false;
+  /** A read-only query given up at its deadline whose statements the plugin is still running. */
+  private busy: Promise<void> | null = null;
   /** `PRAGMA name = value` settings made on this connection, played back after the web store reopens it. */
   private readonly settings = new Map<string, string>();
 
@@ -95,6 +201,20 @@ class PluginEngine implements SqlEngine {
   ) {}
 
   async run(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
+    await this.settled();
+    return this.exec(sql, params);
+  }
+
+  /** Waits until a read-only query given up at its deadline is done with the connection. */
+  private async settled(): Promise<void> {
+    while (this.busy) {
+      const busy = this.busy;
+      await busy;
+      if (this.busy === busy) this.busy = null;
+    }
+  }
+
+  private async exec(sql: string, params: SqlValue[]): Promise<SqlRunResult> {
     try {
       return await this.runOne(sql, params);
     } catch (e) {
@@ -132,21 +252,48 @@ class PluginEngine implements SqlEngine {
   /**
    * The plugin offers neither the statement's read-only flag nor a progress handler, so here `query_only`
    * refuses writes, the statement runs as a subquery under a LIMIT (which also gives same-named columns
-   * names of their own, "id" and "id:1", turned back into "id" twice), and a recursive query, which nothing
-   * could stop, is refused.
+   * names of their own, "id" and "id:1", turned back into "id" twice), and its time is bounded twice:
+   * before it runs, by the rows its plan could visit (a recursive query, whose rows nothing bounds, and a
+   * plan that could visit more than the time allows are refused, "SQLITE_AUTH"); while it runs, by the
+   * deadline, at which the call fails with "SQLITE_INTERRUPT". The plugin cannot stop a statement once sent,
+   * so the connection stays taken until it ends: later statements wait for it and for the rollback after it.
    */
   async readOnlyQuery(sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
     if (!givesRows(sql) || /^\s*(PRAGMA|EXPLAIN)\b/i.test(sql)) throw notReadOnlyError();
     if (/\bRECURSIVE\b/i.test(sql)) throw sqlError('a recursive query cannot be bounded in time on this database', 'SQLITE_AUTH');
+    const limit = Math.max(0, Math.trunc(options.maxRows));
+    const wrapped = `SELECT * FROM (${sql}\n) LIMIT ${limit}`;
     const { create } = shadowStatements(options.shadows);
+    await this.settled();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(sqlError('interrupted', 'SQLITE_INTERRUPT')), Math.max(0, options.timeoutMs));
+    });
     // Inside a transaction the web store neither saves nor reopens the connection (which would drop the
     // TEMP views), and the rollback takes the views down again.
-    await this.run('BEGIN', []);
+    const work = (async () => {
+      await this.exec('BEGIN', []);
+      try {
+        for (const s of create) await this.exec(s, []);
+        await this.exec('PRAGMA query_only = ON', []);
+        const visits = await planVisits((q) => this.exec(q, []).then((r) => r.rows), wrapped);
+        const allowed = Math.max(0, options.timeoutMs) * ROW_VISITS_PER_MS;
+        if (visits > allowed) {
+          throw sqlError(`its plan could read about ${visits.toPrecision(2)} rows, more than fit in ${options.timeoutMs / 1000} s on this database`, 'SQLITE_AUTH');
+        }
+        return (await this.exec(wrapped, [])).rows;
+      } finally {
+        await this.exec('PRAGMA query_only = OFF', []);
+        await this.exec('ROLLBACK', []);
+      }
+    })();
+    // Statements of the queue after this call wait until the plugin is done with it.
+    this.busy = work.then(
+      () => undefined,
+      () => undefined,
+    );
     try {
-      for (const s of create) await this.run(s, []);
-      await this.run('PRAGMA query_only = ON', []);
-      const limit = Math.max(0, Math.trunc(options.maxRows));
-      const { rows } = await this.run(`SELECT * FROM (${sql}\n) LIMIT ${limit}`, []);
+      const rows = await Promise.race([work, deadline]);
       const keys = rows.length > 0 ? Object.keys(rows[0]) : [];
       const columns = keys.map((k) => {
         const base = k.replace(/:\d+$/, '');
@@ -154,8 +301,7 @@ class PluginEngine implements SqlEngine {
       });
       return { columns, rows: rows.map((r) => keys.map((k) => r[k] ?? null)) };
     } finally {
-      await this.run('PRAGMA query_only = OFF', []);
-      await this.run('ROLLBACK', []);
+      clearTimeout(timer);
     }
   }
 
@@ -168,6 +314,7 @@ class PluginEngine implements SqlEngine {
   }
 
   async close(): Promise<void> {
+    await this.settled();
     await this.onClose();
   }
 }

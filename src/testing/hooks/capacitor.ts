@@ -17,23 +17,35 @@ function find<S>(cases: readonly ContractCase<S>[], name: string): ContractCase<
 let run = 0;
 let sqlPort: Promise<import('@/platform/sql').SqlPort> | null = null;
 
+type SqlitePlugin = import('@capacitor-community/sqlite').CapacitorSQLitePlugin;
+// A plugin object answers every property, `then` included, so it travels through promises boxed.
+let webPlugin: Promise<{ plugin: SqlitePlugin }> | null = null;
+
 /** jeep-sqlite's element must be in the page before the SQLite plugin's web implementation can start. */
-async function webSqlPort(): Promise<import('@/platform/sql').SqlPort> {
-  const [{ defineCustomElements }, { CapacitorSQLite }, wasm, { CapacitorSqlPort, webDatabaseImages }] = await Promise.all([
-    import('jeep-sqlite/loader'),
-    import('@capacitor-community/sqlite'),
-    import('sql.js/dist/sql-wasm.wasm?url'),
-    import('@/platform/capacitor/sql'),
-  ]);
-  await defineCustomElements(window);
-  const element = document.createElement('jeep-sqlite');
-  // The element asks for "<wasmpath>/sql-wasm.wasm"; the fragment makes that the bundled file's own address.
-  element.setAttribute('wasmpath', `${wasm.default}#`);
-  document.body.appendChild(element);
-  await customElements.whenDefined('jeep-sqlite');
-  await CapacitorSQLite.initWebStore();
-  return new CapacitorSqlPort(CapacitorSQLite, webDatabaseImages, true);
+function webSqlPlugin(): Promise<{ plugin: SqlitePlugin }> {
+  return (webPlugin ??= (async () => {
+    const [{ defineCustomElements }, { CapacitorSQLite }, wasm] = await Promise.all([
+      import('jeep-sqlite/loader'),
+      import('@capacitor-community/sqlite'),
+      import('sql.js/dist/sql-wasm.wasm?url'),
+    ]);
+    await defineCustomElements(window);
+    const element = document.createElement('jeep-sqlite');
+    // The element asks for "<wasmpath>/sql-wasm.wasm"; the fragment makes that the bundled file's own address.
+    element.setAttribute('wasmpath', `${wasm.default}#`);
+    document.body.appendChild(element);
+    await customElements.whenDefined('jeep-sqlite');
+    await CapacitorSQLite.initWebStore();
+    return { plugin: CapacitorSQLite };
+  })());
 }
+
+async function webSqlPort(): Promise<import('@/platform/sql').SqlPort> {
+  const [{ plugin }, { CapacitorSqlPort, webDatabaseImages }] = await Promise.all([webSqlPlugin(), import('@/platform/capacitor/sql')]);
+  return new CapacitorSqlPort(plugin, webDatabaseImages, true);
+}
+
+const codeOf = (e: unknown) => (e as { code?: unknown }).code ?? String(e);
 
 export const hooks = {
   /** Runs one contract case against a Capacitor adapter over its plugin's web implementation; rejects with the breach. */
@@ -136,6 +148,66 @@ export const hooks = {
       import('@/platform/index'),
     ]);
     platform().device.register('web_view_host', capacitorWebViewHost(ZundaWebView));
+  },
+  /**
+   * The phone adapter's time bounds of read-only queries, over the plugin's web implementation: a plan that
+   * could read too many rows is refused before it runs; a query still running at its deadline (the plugin
+   * held back here, as a slow statement would hold it) fails then, and the connection's next statement
+   * waits until the plugin is done with it.
+   */
+  async capacitorReadOnlyBounds(): Promise<Record<string, unknown>> {
+    const [{ plugin }, { CapacitorSqlPort, webDatabaseImages }] = await Promise.all([webSqlPlugin(), import('@/platform/capacitor/sql')]);
+    let held: Promise<void> | null = null;
+    const holding = new Proxy(plugin, {
+      get(target, prop, receiver) {
+        const value = Reflect.get(target, prop, receiver) as unknown;
+        if (prop !== 'query' || typeof value !== 'function') return value;
+        return async (options: { statement: string }) => {
+          if (held && options.statement.startsWith('SELECT * FROM (')) await held;
+          return (value as (o: unknown) => Promise<unknown>).call(target, options);
+        };
+      },
+    });
+    const sql = new CapacitorSqlPort(holding, webDatabaseImages, true);
+    const path = `bounds_${Date.now().toString(36)}.db`;
+    const db = await sql.openDatabase(path, { version: 1, onCreate: (txn) => txn.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)') });
+    try {
+      await db.transaction(async (txn) => {
+        for (let i = 1; i <= 2000; i++) await txn.insert('t', { id: i, v: `v${i}` });
+      });
+      const out: Record<string, unknown> = {};
+      const attempt = async (text: string, timeoutMs: number) => {
+        try {
+          const r = await db.readOnlyQuery(text, { maxRows: 5, timeoutMs, shadows: [{ name: 't', select: "SELECT id, 'masked' AS v FROM main.t" }] });
+          return { rows: r.rows };
+        } catch (e) {
+          return { code: codeOf(e), message: e instanceof Error ? e.message : String(e) };
+        }
+      };
+      out.lookup = await attempt('SELECT a.v FROM t a JOIN t b ON b.id = a.id WHERE a.id < 3 ORDER BY a.id', 5000);
+      out.crossJoin = await attempt('SELECT count(*) FROM t a, t b, t c', 5000);
+      out.correlated = await attempt('SELECT (SELECT count(*) FROM t x WHERE x.v > t.v) FROM t', 1000);
+      let release = () => {};
+      held = new Promise<void>((resolve) => (release = resolve));
+      const late = attempt('SELECT id FROM t ORDER BY id', 150);
+      out.deadline = await late;
+      // The statement after it waits for the held query and its rollback, then runs as usual.
+      const write = db.insert('t', { id: 5000, v: 'after' }).then(() => 'written', codeOf);
+      const order: string[] = [];
+      void write.then(() => order.push('write'));
+      await new Promise((r) => setTimeout(r, 50));
+      order.push('released');
+      release();
+      out.write = await write;
+      out.order = order;
+      held = null;
+      out.after = await db.rawQuery("SELECT count(*) AS n, (SELECT count(*) FROM sqlite_temp_master) AS views FROM main.t");
+      out.queryOnly = await db.rawQuery('PRAGMA query_only');
+      return out;
+    } finally {
+      await db.close();
+      await sql.deleteDatabase(path);
+    }
   },
   /** The Capacitor clipboard adapter over the Clipboard plugin's web implementation: what it reads after a write. */
   async capacitorClipboardRoundTrip(text: string): Promise<{ available: boolean; read: string | null }> {

@@ -271,7 +271,7 @@ export function buildDatabaseTools(open: () => Promise<SqlDatabase>, options: Da
         } catch (e) {
           const code = (e as { code?: unknown }).code;
           if (code === 'SQLITE_INTERRUPT') return refuse(`查询失败：查询超过 ${timeoutMs / 1000} 秒，已终止`);
-          if (code === 'SQLITE_AUTH') return refuse(`查询失败：此设备上不能运行递归查询（${errorText(e)}）`);
+          if (code === 'SQLITE_AUTH') return refuse(`查询失败：此设备无法在时限内中止这条查询，未运行（${errorText(e)}）`);
           if (code === 'SQLITE_READONLY') return refuse(`查询失败：只读查询不能修改数据（${errorText(e)}）`);
           return refuse(`查询失败：${errorText(e)}`);
         }
