@@ -1,7 +1,9 @@
 // The phone build, served as the phone shell's web view serves it (files only: no frame path, no relay), on
 // the Capacitor plugins' web implementations: LivePages run in the frame shell the build carries as a file,
-// under its policy given as a meta tag, from the LivePage editor and from a reply's LivePage card.
-import type { Page } from '@playwright/test';
+// under its policy given as a meta tag, from the LivePage editor and from a reply's LivePage card; the image
+// browser shows a site's pages in the browser frame shell the build carries.
+import type { Frame, Page } from '@playwright/test';
+import { startHttpServer } from '../../tests/support/http_server';
 import { expect, test } from '../fixtures/fake_providers';
 import { asPhoneShell } from '../fixtures/phone_shell';
 import { acceptPrivacy, addProfile, importCard, noShot, send, startChat } from '../fixtures/main_road_steps';
@@ -86,4 +88,75 @@ test('a LivePage runs in the shipped frame shell from its editor and from a repl
   await send(page, 'Anyone there?');
   const host = new URL(fakeProviders.url).host;
   await expect(page.getByTestId('toast_error')).toContainText(`${host} answers, but allows no cross-origin requests`);
+});
+
+test('the image browser shows a site without CORS headers in the shipped browser frame shell: its pictures load, its links lead on', async ({ page }) => {
+  const pages: Record<string, [string, string]> = {
+    '/': ['text/html', '<!doctype html><html><head><title>Phone site</title></head><body><h1>Harbour</h1><img id="pic" src="/pic.svg" width="40"><a id="next" href="/second">On</a></body></html>'],
+    '/second': ['text/html', '<!doctype html><html><head><title>Second</title></head><body><p id="here">Quay two</p></body></html>'],
+    '/pic.svg': ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="teal"/></svg>'],
+  };
+  // No CORS headers: the phone reads pages through its native client, which needs none (and no relay).
+  const site = await startHttpServer((req, res) => {
+    const [type, body] = pages[(req.url ?? '/').split('?')[0]!] ?? ['text/plain', 'missing'];
+    res.writeHead(body === 'missing' ? 404 : 200, { 'content-type': `${type}; charset=utf-8` }).end(body);
+  });
+  try {
+    await asPhoneShell(page);
+    await acceptPrivacy(page, noShot);
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('settings_advanced_toggle').click();
+    const loopback = page.getByTestId('settings_web_reader_private_switch');
+    await loopback.click();
+    await expect(loopback).toHaveJSProperty('checked', true);
+    await page.getByTestId('tab_discovery').click();
+    await page.getByTestId('discovery_open_browser').click();
+    await page.getByTestId('browser_address_input').fill(`${site.url}/`);
+    await page.getByTestId('browser_visit').click();
+    await expect(page.locator('[data-testid="browser_web_frame"]')).toHaveAttribute('src', '/frame/browser/index.html');
+    const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+    await expect(frame.locator('h1')).toHaveText('Harbour');
+    await expect(page.getByTestId('browser_title')).toHaveText('Phone site');
+    await expect.poll(() => frame.locator('#pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(10);
+    await frame.locator('#next').click();
+    await expect(frame.locator('#here')).toHaveText('Quay two');
+  } finally {
+    await site.close();
+  }
+});
+
+/** Posts a page into the frame shell of `page`'s iframe, once the shell has loaded; returns the shell's frame. */
+async function postToShell(page: Page): Promise<Frame> {
+  const iframe = page.locator('iframe#shell');
+  await expect(iframe).toHaveJSProperty('dataset.loaded', 'yes');
+  return (await (await iframe.elementHandle())!.contentFrame())!;
+}
+
+const post = (page: Page) =>
+  page.evaluate(() => (document.getElementById('shell') as HTMLIFrameElement).contentWindow!.postMessage({ type: 'zunda-frame-html', html: '<p>taken</p>' }, '*'));
+
+const SHELL_HOST = (src: string) => `<iframe id="shell" sandbox="allow-scripts" src="${src}" onload="this.dataset.loaded = 'yes'"></iframe>`;
+
+test('the shipped frame shell takes a page only from the app that frames it, never from another site', async ({ page, baseURL }) => {
+  const shell = `${baseURL}/frame/index.html`;
+  const other = await startHttpServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><body>${SHELL_HOST(shell)}</body>`));
+  try {
+    // From the app's own origin (its page, with the shell framed into it as the app frames it).
+    await page.goto('/');
+    await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), SHELL_HOST('/frame/index.html'));
+    await postToShell(page);
+    await post(page);
+    await expect(page.frameLocator('iframe#shell').locator('p')).toHaveText('taken');
+
+    // Framed by another site: a listener added after the shell's own runs once the shell would have
+    // written the page, and finds it unwritten.
+    await page.goto(`${other.url}/`);
+    const frame = await postToShell(page);
+    const body = frame.evaluate(() => new Promise<string>((resolve) => addEventListener('message', () => setTimeout(() => resolve(document.body.innerHTML), 0), { once: true })));
+    await frame.evaluate(() => 'listening');
+    await post(page);
+    expect(await body).not.toContain('taken');
+  } finally {
+    await other.close();
+  }
 });
