@@ -11,6 +11,8 @@ type Hooks = {
   openChatPageFor(chatId: string): Promise<void>;
   storedMemories(chatId: string): Promise<{ content: string; enabled: boolean }[]>;
   archivedTopics(chatId: string): Promise<{ title: string; contents: string[] }[]>;
+  plainPreference(key: string): string | null;
+  setPlainPreference(key: string, value: string): Promise<void>;
 };
 
 const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
@@ -183,6 +185,26 @@ test('the concise quick button for a new topic asks the title in a card; a tap o
   await expect(page.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
   expect(await call(page, 'archivedTopics', 'quick-topic')).toEqual([{ title: 'Seedlings', contents: CONVERSATION.map((m) => m.content) }]);
 });
+
+// The stored quick action is judged against the chat once its messages are in, not against the empty
+// list of the first frame: an action the loaded chat offers stays, one it does not offer falls back to "more".
+for (const [stored, messages, expected] of [
+  ['new_topic', CONVERSATION, 'new_topic'],
+  ['summary', CONVERSATION, 'summary'],
+  ['regenerate', CONVERSATION.slice(0, 1), 'more'],
+] as const) {
+  test(`a stored quick action "${stored}" is "${expected}" after a restart, once the messages are in`, async ({ page, fakeProviders }) => {
+    await openSeededChat(page, fakeProviders, 'quick-stored', { concise_input_mode: true }, [...messages]);
+    await call(page, 'setPlainPreference', 'concise_left_action_id', stored);
+    await page.reload();
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await call(page, 'openChatPageFor', 'quick-stored');
+    await expect(bubble(page, messages[messages.length - 1].content)).toBeVisible();
+    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await expect(page.getByTestId('chat_input_plus_button')).toHaveAttribute('data-action', expected);
+    await expect.poll(() => call(page, 'plainPreference', 'concise_left_action_id')).toBe(expected);
+  });
+}
 
 test('a role with both clips shows the standing clip and keeps the talking clip built but hidden', async ({ page, fakeProviders }) => {
   await openSeededChat(page, fakeProviders, 'video', { role: { name: 'Zunda', standing_video: 'rel://videos/stand.mp4', talking_video: 'rel://videos/talk.mp4' } });

@@ -37,6 +37,8 @@ export interface ChatInputBoxProps {
   selectedImages: readonly string[];
   hasVisionModel: boolean;
   conciseInputMode: boolean;
+  /** False while the page is still reading its chat's messages (absent: true). */
+  messagesLoaded?: boolean;
   onSend: () => void;
   onRegenerate?: () => void;
   onNewTopic: (title?: string) => void;
@@ -265,9 +267,12 @@ export function ChatInputBox(p: ChatInputBoxProps) {
   availableRef.current = available;
   const right = rightButton(state);
 
-  // The first concise button of the process reads the stored choice once.
+  // The first concise button of the process reads the stored choice once, judged against the chat as it
+  // is once its messages are in and no request runs: before that most actions look unavailable, and the
+  // stored choice would be dropped for "more".
+  const settled = p.messagesLoaded !== false && !p.isLoading && !p.isRequesting;
   useEffect(() => {
-    if (!p.conciseInputMode || concise.loaded) return;
+    if (!p.conciseInputMode || !settled || concise.loaded) return;
     concise.loaded = true;
     const prefs = platform().preferences;
     const stored = prefs.getString(CONCISE_KEY);
@@ -282,7 +287,7 @@ export function ChatInputBox(p: ChatInputBoxProps) {
       void prefs.setString(CONCISE_KEY, 'more').catch(() => undefined);
     }
     rebuild();
-  }, [p.conciseInputMode]);
+  }, [p.conciseInputMode, settled]);
 
   // A tap outside cancels, as Cancel does.
   const askNewTopicTitle = async () => {

@@ -407,6 +407,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               selectedImages={state.selectedImages}
               hasVisionModel={text(api.visionModel) !== ''}
               conciseInputMode={display.conciseInputMode}
+              messagesLoaded={!session.isInitialLoading}
               onSend={() => void state.sendMessage()}
               onRegenerate={last?.role === 'assistant' ? () => void state.regenerateAIResponse().catch(failed('regenerate')) : undefined}
               onNewTopic={(title) => runChatFlow('newTopic', flowCtx, title)}
