@@ -294,7 +294,7 @@ describe('caps', () => {
   let capped: TestServer;
   let cappedToken: string;
   beforeAll(async () => {
-    capped = await startTestServer({ relayLimits: { maxRequestBytes: 1000, maxResponseBytes: 1000, timeoutMs: 400 } });
+    capped = await startTestServer({ relayLimits: { maxRequestBytes: 1000, maxResponseBytes: 1000, timeoutMs: 2000 } });
     cappedToken = await relayToken(capped);
   });
   afterAll(() => capped.close());

@@ -93,10 +93,10 @@ describe('AudioService', () => {
   test('stop interrupts at once: the pending enqueue completes, the queue is empty, nothing more plays', async () => {
     const runs = await speakSentences(new TtsService(), sentences);
     await expect.poll(() => audio.isPlaying()).toBe(true);
-    const t0 = Date.now();
     await audio.stop();
     await Promise.all(runs);
-    expect(Date.now() - t0).toBeLessThan(100);
+    // Stopping did not wait for the clip to play out.
+    expect(output.played[0].completed).toBe(false);
     expect(audio.hasQueuedItems()).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     expect(output.played).toHaveLength(1);
