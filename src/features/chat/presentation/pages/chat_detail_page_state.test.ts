@@ -43,6 +43,23 @@ describe('registry of open chats', () => {
     await state.dispose();
   });
 
+  test('a page left before its draft is read keeps the draft; one left after showing it empty drops it', async () => {
+    const storage = new StorageService();
+    await storage.saveDraftMessage('r4', 'half a thought');
+    const early = ChatDetailPage.create({ id: 'r4' }).createState(deps('r4'));
+    const mounting = early.mount();
+    await early.dispose();
+    await mounting;
+    expect(await storage.getDraftMessage('r4')).toBe('half a thought');
+
+    const read = ChatDetailPage.create({ id: 'r4' }).createState(deps('r4'));
+    await read.mount();
+    expect(read.inputText).toBe('half a thought');
+    read.setInputText('');
+    await read.dispose();
+    expect(await storage.getDraftMessage('r4')).toBe('');
+  });
+
   test('limits follow the chat record only when it overrides the global settings', async () => {
     const state = ChatDetailPage.create({ id: 'r3', override_global_settings: true }).createState(deps('r3'));
     await state.mount();

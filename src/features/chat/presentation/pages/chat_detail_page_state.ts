@@ -97,6 +97,8 @@ type Listener = () => void;
 export class ChatDetailPageState implements ChatContextHost {
   // Input box.
   inputText = '';
+  /** The stored draft has been read; until then an empty input says nothing about it. */
+  private draftRead = false;
   inputCursor = 0;
   focusInputAfterSend = true;
   selectedImages: string[] = [];
@@ -244,6 +246,7 @@ export class ChatDetailPageState implements ChatContextHost {
       const draft = await this.storageService.getDraftMessage(this.chatId);
       if (draft !== '' && this.mounted) this.setInputText(draft);
     }
+    this.draftRead = true;
     this.notify();
   }
 
@@ -468,8 +471,9 @@ export class ChatDetailPageState implements ChatContextHost {
       console.debug('MCP connections not closed: ' + String(e));
     }
     try {
+      // A page left before its draft was read keeps the draft it never showed.
       if (this.inputText !== '') await this.storageService.saveDraftMessage(this.chatId, this.inputText);
-      else await this.storageService.deleteDraftMessage(this.chatId);
+      else if (this.draftRead) await this.storageService.deleteDraftMessage(this.chatId);
     } catch (e) {
       console.debug('draft not kept: ' + String(e));
     }
