@@ -2,7 +2,6 @@
 import type { PageComponent } from '../app/app_nav';
 import { registerCreatorRoute } from '../services/creator_routes';
 import { StorageService } from '../services/storage_service';
-import { McpServerPage } from './settings/mcp_server_page';
 import {
   ApiSettingsRoutePage,
   CloudServiceSettingsPage,
@@ -10,6 +9,7 @@ import {
   InjectedPromptsPage,
   KnowledgeBookSettingsPage,
   MaskSettingsPage,
+  McpServerPage,
   NotebookManagementPage,
   PresetSettingsPage,
   PromptSettingsPage,

@@ -4,7 +4,6 @@
  * root's top layer, holds the sheet. The conversation and its flows live in `AssistantConversation`.
  */
 import { useEffect } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { FloatingBallController, FloatingLayerObserver } from '@/services/floating_ball_controller';
 import { AppNavigator } from '@/services/app_navigator';
 import type { AssistantToolSetFactory } from '@/services/assistant/assistant_conversation';
@@ -12,15 +11,13 @@ import { Observable } from '@/utils/observable';
 import { useObservable } from '@/app/use_observable';
 import { ToastUtils } from '@/utils/toast_utils';
 import { useBackGesture } from './dialog_host';
-import { lazyPage } from './lazy_page';
+import { lazyPage, OverlayLoading } from './lazy_page';
 import './assistant_panel.css';
 
 // The sheet, its conversation and the assistant's tools load with the first open.
 const AssistantSheet = lazyPage(
   () => import('./assistant_sheet').then((m) => m.AssistantSheet),
-  <div className="zunda-assistant-loading" data-testid="page_loading" role="status" aria-busy="true">
-    <IonSpinner name="circular" />
-  </div>,
+  <OverlayLoading />,
 );
 
 interface OpenSheet {

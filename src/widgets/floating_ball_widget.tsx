@@ -11,9 +11,12 @@ import { BALL_HOME, BALL_SIZE, computeFillAlpha, DEFAULT_BALL_ALPHA, FloatingBal
 import { AppNavigator } from '../services/app_navigator';
 import { DialogHost } from './dialog_host';
 import { nowTimestamp } from '../utils/time_utils';
-import { FloatingPanelDialog } from './floating_panel_dialog';
+import { lazyPage, OverlayLoading } from './lazy_page';
 import { AssistantPanelHost } from './assistant_panel';
 import './shell_widgets.css';
+
+// The creator panel and its pages load with its first open.
+const FloatingPanelDialog = lazyPage(() => import('./floating_panel_dialog').then((m) => m.FloatingPanelDialog), <OverlayLoading />);
 
 const LONG_PRESS_MS = 500;
 const DRAG_SLOP = 8;

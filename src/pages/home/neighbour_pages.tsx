@@ -4,15 +4,9 @@
  * its entry here with the real one; until then a tab shows its page's empty state.
  */
 import { type ComponentType } from 'react';
-import { RoleListPage as RolesTabPage, roleListNeighbours } from '../roles/role_list';
-import { ChatListPage } from '../chat/chat_list';
-import { StoryPage } from '../story/story_list_page';
-import { openChatRecordDialog } from '../chat/chat_record_dialog';
-import { ApiSettingsPage } from '../settings/settings';
 import { DiscoveryPage } from '../discovery/discovery_page';
 import { PrivacyPolicyPage } from '../settings/settings_lazy_pages';
 import { lazyPage } from '@/widgets/lazy_page';
-import './road_glue';
 
 const RoleUpdateAIPage = lazyPage(() => import('../roles/role_update_ai').then((m) => m.RoleUpdateAIPage));
 
@@ -30,24 +24,43 @@ export interface HomeImportTargets {
   importStoriesFromUrls?: (urls: string[]) => void;
 }
 
+/** A tab's page component, with the tab's refresh as its own static. */
+type TabCode = ComponentType & { readonly refreshTab?: () => void };
+
+/**
+ * A tab behind Discovery: its code loads when the home page first draws the tabs (a spinner shows on it until
+ * then), and `code` hands it to callers that need more of the page than its view.
+ */
+function lazyTab<C extends TabCode>(load: () => Promise<C>): HomeTabPage & { readonly code: () => Promise<C> } {
+  let loading: Promise<C> | null = null;
+  let loaded: C | null = null;
+  const code = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    ));
+  return { Page: lazyPage(code), refreshTab: () => loaded?.refreshTab?.(), code };
+}
+
+const rolesTab = lazyTab(() => import('./roles_tab').then((m) => m.RoleListPage));
+const storyTab = lazyTab(() => import('../story/story_list_page').then((m) => m.StoryPage));
+
 export const homeTabPages = {
   discovery: { Page: DiscoveryPage } as HomeTabPage,
-  roles: { Page: RolesTabPage, refreshTab: RolesTabPage.refreshTab } as HomeTabPage,
-  chat: { Page: ChatListPage, refreshTab: ChatListPage.refreshTab } as HomeTabPage,
-  story: { Page: StoryPage, refreshTab: StoryPage.refreshTab } as HomeTabPage,
-  settings: { Page: ApiSettingsPage, refreshTab: ApiSettingsPage.refreshTab } as HomeTabPage,
+  roles: rolesTab as HomeTabPage,
+  chat: lazyTab(() => import('../chat/chat_list').then((m) => m.ChatListPage)) as HomeTabPage,
+  story: storyTab as HomeTabPage,
+  settings: lazyTab(() => import('../settings/settings').then((m) => m.ApiSettingsPage)) as HomeTabPage,
 };
 
-export const homeImportTargets: HomeImportTargets = { importRoleFromUrl: RolesTabPage.importFromUrl, importStoriesFromUrls: StoryPage.importFromUrls };
+const report = (what: string) => (e: unknown) => console.debug(`[Home] ${what} failed: ${String(e)}`);
 
-// Entering a chat with a role that has none yet starts it in the new-chat dialog, the role preselected.
-roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });
-
-// The moments button of a role opens its feed; the page loads on the first open.
-roleListNeighbours.openMoments = (role, onUpdated) => {
-  void import('../roles/character_moments_page')
-    .then((m) => m.openCharacterMoments(role, onUpdated))
-    .catch((e: unknown) => console.debug(`[RoleList] opening the moments failed: ${String(e)}`));
+export const homeImportTargets: HomeImportTargets = {
+  importRoleFromUrl: (url) => void rolesTab.code().then((page) => page.importFromUrl(url), report('loading the role list')),
+  importStoriesFromUrls: (urls) => void storyTab.code().then((page) => page.importFromUrls(urls), report('loading the story list')),
 };
 
 /** A plain page with a back button and a title, for the pages that arrive with other parts of the app. */

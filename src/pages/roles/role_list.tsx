@@ -50,6 +50,8 @@ export interface RoleListState {
 
 /** The live page state, as the page's global key reaches it. */
 export const roleListPageKey: { current: RoleListState | null } = { current: null };
+/** Links handed over before the list was on screen (its code loads after the first screen); it imports them when it is. */
+const waitingImports: string[] = [];
 
 export const SWIPE_HELP_KEY = 'has_shown_swipe_help1';
 
@@ -140,6 +142,7 @@ export function RoleListPage() {
     const state: RoleListState = { reload, importFromUrl: (link) => latest.current.importFromUrl(link) };
     roleListPageKey.current = state;
     void reload();
+    for (const link of waitingImports.splice(0)) void state.importFromUrl(link);
     // Writes made elsewhere (the assistant's tools, a restore) show at once; this page's own are on screen already.
     const stopFollowing = ListStore.roleConfigChanges.listen((writer) => {
       if (writer !== ROLE_LIST_WRITER && loadedRef.current) void reload(false);
@@ -348,9 +351,11 @@ RoleListPage.pageKey = roleListPageKey;
 RoleListPage.refreshTab = (): void => {
   void roleListPageKey.current?.reload();
 };
-/** Imports the card at a link when the page is on screen. */
+/** Imports the card at a link; a link that arrives before the list is on screen waits for it. */
 RoleListPage.importFromUrl = (link: string): void => {
-  void roleListPageKey.current?.importFromUrl(link);
+  const list = roleListPageKey.current;
+  if (list) void list.importFromUrl(link);
+  else waitingImports.push(link);
 };
 
 export type { RoleConfig };

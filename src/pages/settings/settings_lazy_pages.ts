@@ -22,4 +22,5 @@ export const InjectedPromptsPage = lazyPage(() => import('./injected_prompts_pag
 export const PromptSettingsPage = lazyPage(() => import('./prompt_settings').then((m) => m.PromptSettingsPage));
 export const ChatConfigDialog = lazyPage(() => import('@/widgets/chat_config_dialog').then((m) => m.ChatConfigDialog));
 export const EventBookLibraryPage = lazyPage(() => import('./eventbook_settings').then((m) => m.EventBookLibraryPage));
+export const McpServerPage = lazyPage(() => import('./mcp_server_page').then((m) => m.McpServerPage));
 export const HomeSettingsPage = lazyPage(() => import('./home_settings').then((m) => m.HomeSettingsPage));
