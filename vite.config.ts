@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
+import { ionicReactSplitPlugin } from './scripts/ionic_react_split';
 import { precompressPlugin } from './scripts/precompress';
 import { vadAssetsPlugin } from './scripts/vad_assets';
 import { isFramePath, sendFrameShell, STATIC_FRAME_FILES, staticFrameShell } from './server/frame';
@@ -28,7 +29,7 @@ export const srcAlias = [{ find: /^@\//, replacement: fileURLToPath(new URL('./s
 
 export default defineConfig(({ mode }) => ({
   resolve: { alias: srcAlias },
-  plugins: [react(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), staticFramesPlugin(mode), vadAssetsPlugin()],
+  plugins: [react(), ionicReactSplitPlugin(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), staticFramesPlugin(mode), vadAssetsPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',
@@ -38,7 +39,9 @@ export default defineConfig(({ mode }) => ({
       // Ionic's component modules only define their element when asked; without this every component Ionic
       // ships would be in the first screen's script, used or not.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id) },
-      output: { codeSplitting: { groups: [{ name: 'first-screen', tags: ['$initial'] }] } },
+      // Every module the first screen loads goes into one chunk (one request, one compression), and only those:
+      // with its dependencies followed, the group also took in modules only lazy pages use.
+      output: { codeSplitting: { groups: [{ name: 'first-screen', tags: ['$initial'], includeDependenciesRecursively: false }] } },
     },
   },
   worker: { format: 'es' },

@@ -4,12 +4,11 @@
  */
 import { platform } from '../platform/index';
 import { GlobalLocalizationService } from '../services/global_localization_service';
-import { LocaleService, setPromptTemplateCacheClearer } from '../services/locale_service';
+import { LocaleService } from '../services/locale_service';
 import { StorageService } from '../services/storage_service';
 import { ThemeService, type AppThemeMode } from '../services/theme_service';
 import { WindowManagerService } from '../services/window_manager_service';
 import { PathUtils } from '../utils/path_utils';
-import { PromptTemplates } from '../utils/prompt_templates';
 import { ToastUtils } from '../utils/toast_utils';
 import { buildSettings } from './build_settings';
 import { installFrameworkAndPlatformHandlers } from './global_error_handlers';
@@ -62,9 +61,8 @@ export async function runStartup(): Promise<StartupResult> {
   await PathUtils.init();
   await LocaleService.instance.initialize();
   await GlobalLocalizationService.instance.initialize();
-  // Prompt templates follow the language in force, and are rebuilt after every change of it.
-  PromptTemplates.setLanguageSource(() => LocaleService.instance.effectiveLanguage());
-  setPromptTemplateCacheClearer(() => PromptTemplates.clearCache());
+  // Prompt templates follow the language in force and are rebuilt after every change of it: their module
+  // sets that up itself when it first loads, so their texts stay off the first screen.
   await initializeFonts();
   preInitializePersistentMemoryService();
   installFrameworkAndPlatformHandlers();
