@@ -60,7 +60,10 @@ async function longPress(page: Page, x: number, y: number) {
 async function openPanel(page: Page) {
   const b = await ballBox(page);
   await longPress(page, b.x + b.width / 2, b.y + b.height / 2);
-  await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  // The first opening scales the panel in; its boxes are measured once it stands still.
+  await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 test.describe('floating ball', () => {

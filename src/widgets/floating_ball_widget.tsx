@@ -15,8 +15,9 @@ import { lazyPage, OverlayLoading } from './lazy_page';
 import { AssistantPanelHost } from './assistant_panel';
 import './shell_widgets.css';
 
-// The creator panel and its pages load with its first open.
-const FloatingPanelDialog = lazyPage(() => import('./floating_panel_dialog').then((m) => m.FloatingPanelDialog), <OverlayLoading />);
+// The creator panel and its pages load once the ball shows, ahead of its first open.
+const loadPanel = () => import('./floating_panel_dialog');
+const FloatingPanelDialog = lazyPage(() => loadPanel().then((m) => m.FloatingPanelDialog), <OverlayLoading />);
 
 const LONG_PRESS_MS = 500;
 const DRAG_SLOP = 8;
@@ -58,6 +59,11 @@ export function FloatingBallWidget() {
     void s.getFloatingBallAlpha().then(setAlpha);
     return remove;
   }, []);
+
+  useEffect(() => {
+    // A failed load shows when the panel is opened.
+    if (enabled) loadPanel().catch(() => {});
+  }, [enabled]);
 
   const openPanel = () => {
     if (!AppNavigator.navigatorKey.current) return;
