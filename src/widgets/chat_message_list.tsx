@@ -249,6 +249,8 @@ const DOWN_GESTURE_MS = 1000;
 interface StickToBottom {
   /** Whether the list follows new output. */
   readonly following: () => boolean;
+  /** Whether it follows from its end (not from a little above it, where a scroll-bar drag may have left it). */
+  readonly followingFromEnd: () => boolean;
   /** Goes to the end now, if the list follows. */
   follow(): void;
   /** Turns following on and goes to the end (a caller's request, e.g. after the user sent a message). */
@@ -270,6 +272,8 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
   const stick = useRef(true);
   // A caller's scroll to the end under way: the positions it passes on the way do not turn following off.
   const seeking = useRef(false);
+  // Whether the list is at its end, but for what grew since: only a scroll up leaves it.
+  const atEnd = useRef(true);
   const el = useRef<HTMLElement | null>(null);
   el.current = scroller;
   useEffect(() => {
@@ -288,13 +292,12 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     // A scroll up that leaves the end far behind is the user's (a scroll-bar drag) or a caller's. Content that
     // grew since the list last went down leaves the end behind too, but without a scroll up, and is followed.
     let lastTop = scroller.scrollTop;
-    // Whether the list is at its end, but for what grew since: only a scroll up leaves it.
-    let atEnd = true;
+    atEnd.current = true;
     const onScroll = () => {
       const g = gap();
       const wentUp = scroller.scrollTop < lastTop;
       lastTop = scroller.scrollTop;
-      atEnd = g <= STICK_GAP || (atEnd && !wentUp);
+      atEnd.current = g <= STICK_GAP || (atEnd.current && !wentUp);
       if (g <= STICK_GAP) {
         if (seeking.current || performance.now() - downAt < DOWN_GESTURE_MS) stick.current = true;
         seeking.current = false;
@@ -324,7 +327,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     const resized = new ResizeObserver(() => {
       const grew = (rowsElement?.offsetHeight ?? 0) - rowsHeight;
       rowsHeight += grew;
-      if (stick.current && (atEnd || gap() - grew <= STICK_GAP)) scroller.scrollTop = scroller.scrollHeight;
+      if (stick.current && (atEnd.current || gap() - grew <= STICK_GAP)) scroller.scrollTop = scroller.scrollHeight;
     });
     resized.observe(scroller);
     if (rowsElement) resized.observe(rowsElement);
@@ -347,6 +350,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
   return useMemo<StickToBottom>(
     () => ({
       following: () => stick.current,
+      followingFromEnd: () => stick.current && atEnd.current,
       follow() {
         const s = el.current;
         if (stick.current && s) s.scrollTop = s.scrollHeight;
@@ -370,9 +374,11 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
  * end, under what the user reads, so its growth must move nothing. The rows carry the size the list last knew
  * (`data-known-size`); the list makes that scroll while it takes in new sizes, before it draws them.
  */
-function useLastRowGrowthIgnored(scroller: HTMLElement | null, lastIndex: () => number) {
+function useLastRowGrowthIgnored(scroller: HTMLElement | null, lastIndex: () => number, followingFromEnd: () => boolean) {
   const latest = useRef(lastIndex);
   latest.current = lastIndex;
+  const following = useRef(followingFromEnd);
+  following.current = followingFromEnd;
   useEffect(() => {
     if (!scroller) return;
     const own = scroller.scrollBy.bind(scroller);
@@ -384,6 +390,12 @@ function useLastRowGrowthIgnored(scroller: HTMLElement | null, lastIndex: () => 
     scroller.scrollBy = (a?: ScrollToOptions | number, b?: number) => {
       if (typeof a === 'number') return own(a, b ?? 0);
       const top = a?.top;
+      // Following from the end there is no view to keep in place: the end is where the list goes. A
+      // compensation by what the list last measured (often a frame late) would move it up from there.
+      if (top && following.current()) {
+        scroller.scrollTop = scroller.scrollHeight;
+        return;
+      }
       const grew = top ? growthOfLastRow() : 0;
       if (!top || !grew || Math.sign(grew) !== Math.sign(top)) return own(a);
       const rest = Math.sign(top) * Math.max(0, Math.abs(top) - Math.abs(grew));
@@ -467,7 +479,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages);
-  useLastRowGrowthIgnored(scroller, () => list.length - 1);
+  useLastRowGrowthIgnored(scroller, () => list.length - 1, stick.followingFromEnd);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
   const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
