@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { seededRandom } from '../utils/random';
 import { EmbeddingBatchError, VectorIndex, VectorizationService, VectorModelMismatchError } from './vectorization_service';
 
 const split = VectorizationService.splitTextIntoChunks;
@@ -86,6 +87,19 @@ describe('similarity search', () => {
   test('a zero query matches nothing above 0 and everything at 0', () => {
     expect(VectorizationService.searchSimilarContent(stored, [0, 0], 10, 0)).toHaveLength(4);
     expect(VectorizationService.searchSimilarContent(stored, [0, 0], 10, 0.1)).toHaveLength(0);
+  });
+
+  test.each([3, 4, 7, 64])('at %i dimensions the index finds what a plain cosine ranking finds', (dim) => {
+    const random = seededRandom(dim);
+    const vectors = Array.from({ length: 60 }, (_, i) => ({ content: `v${i}`, embeddings: Array.from({ length: dim }, () => random() * 2 - 1) }));
+    const query = Array.from({ length: dim }, () => random() * 2 - 1);
+    const expected = vectors
+      .map((v) => ({ content: v.content, similarity: VectorizationService.cosineSimilarity(query, v.embeddings) }))
+      .sort((a, b) => b.similarity - a.similarity)
+      .slice(0, 5);
+    const hits = VectorIndex.fromStored(vectors).search(query, 5, -1);
+    expect(hits.map((h) => h.content)).toEqual(expected.map((h) => h.content));
+    hits.forEach((h, i) => expect(h.similarity).toBeCloseTo(expected[i]!.similarity, 5));
   });
 
   test('length and model mismatches are errors, not silent nonsense', () => {

@@ -246,10 +246,6 @@ export class VectorIndex {
     return new VectorIndex(contents, dim, data, norms);
   }
 
-  /**
-   * Vectors are held in single precision; a similarity within one part in a million below the threshold
-   * counts as reaching it, so rounding never drops a hit that meets it exactly.
-   */
   /** Sum of every stored value: one read pass over the vectors, the floor the search is measured against. */
   sumForBenchmark(): number {
     let s = 0;
@@ -258,21 +254,41 @@ export class VectorIndex {
     return s;
   }
 
+  /**
+   * The `maxHits` stored vectors most similar (cosine) to `query`, best first. Vectors are held in single
+   * precision; a similarity within one part in a million below the threshold counts as reaching it, so
+   * rounding never drops a hit that meets it exactly.
+   */
   search(query: ArrayLike<number>, maxHits: number, threshold: number): SearchHit[] {
     if (this.size === 0 || maxHits <= 0) return [];
     if (query.length !== this.dimension) throw lengthMismatch(query.length, this.dimension);
-    let qn = 0;
-    for (let j = 0; j < query.length; j++) qn += query[j] * query[j];
-    qn = Math.sqrt(qn);
     const dim = this.dimension;
+    // One typed copy: the inner loop then reads a single array kind, whatever the caller passed.
+    const q = Float64Array.from(query);
+    let qn = 0;
+    for (let j = 0; j < dim; j++) qn += q[j] * q[j];
+    qn = Math.sqrt(qn);
     const data = this.data;
+    const norms = this.norms;
+    const tail = dim & 3;
     // Best hits kept sorted, worst last; k is small, so insertion beats sorting everything.
     const best: SearchHit[] = [];
-    for (let i = 0; i < this.size; i++) {
-      let dot = 0;
-      const base = i * dim;
-      for (let j = 0; j < dim; j++) dot += query[j] * data[base + j];
-      const n = this.norms[i];
+    for (let i = 0, base = 0; i < this.size; i++, base += dim) {
+      // Four running sums let the products of one vector overlap instead of waiting on each other.
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      let j = 0;
+      for (const end = dim - tail; j < end; j += 4) {
+        d0 += q[j] * data[base + j];
+        d1 += q[j + 1] * data[base + j + 1];
+        d2 += q[j + 2] * data[base + j + 2];
+        d3 += q[j + 3] * data[base + j + 3];
+      }
+      for (; j < dim; j++) d0 += q[j] * data[base + j];
+      const dot = d0 + d1 + (d2 + d3);
+      const n = norms[i];
       const sim = qn === 0 || n === 0 ? 0 : dot / (qn * n);
       if (sim < threshold - SIMILARITY_TOLERANCE) continue;
       if (best.length === maxHits && sim <= best[best.length - 1].similarity) continue;
