@@ -5,6 +5,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { stripVTControlCharacters } from 'node:util';
 import { ensureSystemPackages } from './system_packages';
 
 const VITEST_JSON = 'test-reports/vitest.json';
@@ -30,6 +31,48 @@ function counts(): { passed: number; failed: number } | null {
   return any ? { passed, failed } : null;
 }
 
+// Playwright's report: suites nest; each spec has one test per project, each test its runs.
+interface PwSuite {
+  title: string;
+  suites?: PwSuite[];
+  specs?: { title: string; file: string; line: number; tests: { projectName: string; status: string; results: { status: string; errors?: { message?: string }[] }[] }[] }[];
+}
+
+const stripAnsi = (text: string) => stripVTControlCharacters(text);
+const firstLines = (text: string, n: number) => stripAnsi(text).split('\n').slice(0, n).map((l) => `    ${l}`).join('\n');
+
+/**
+ * The failed tests with the start of their errors, read back from the reports: the runners print them as they
+ * happen, far above the end of a long log, and the end is often all that is kept.
+ */
+function failureSummary(): string[] {
+  const out: string[] = [];
+  if (existsSync(VITEST_JSON)) {
+    const v = JSON.parse(readFileSync(VITEST_JSON, 'utf8')) as { testResults?: { name: string; message?: string; assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[] }[] };
+    for (const file of v.testResults ?? []) {
+      const failed = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+      for (const a of failed) out.push(`${file.name} > ${a.fullName}\n${firstLines(a.failureMessages?.[0] ?? '', 12)}`);
+      if (!failed.length && file.message) out.push(`${file.name}\n${firstLines(file.message, 12)}`);
+    }
+  }
+  if (existsSync(PLAYWRIGHT_JSON)) {
+    const walk = (suite: PwSuite, path: string[]) => {
+      for (const spec of suite.specs ?? []) {
+        for (const t of spec.tests) {
+          if (t.status !== 'unexpected') continue;
+          const run = t.results[t.results.length - 1];
+          const message = run?.errors?.map((e) => e.message ?? '').join('\n') ?? '';
+          out.push(`[${t.projectName}] ${spec.file}:${spec.line} > ${[...path, spec.title].join(' > ')} (${run?.status})\n${firstLines(message, 25)}`);
+        }
+      }
+      for (const child of suite.suites ?? []) walk(child, [...path, child.title]);
+    };
+    const p = JSON.parse(readFileSync(PLAYWRIGHT_JSON, 'utf8')) as { suites?: PwSuite[] };
+    for (const suite of p.suites ?? []) walk(suite, []);
+  }
+  return out;
+}
+
 const steps: [string, string, string[]][] = [
   ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
@@ -49,6 +92,10 @@ function main(): number {
   rmSync(PLAYWRIGHT_JSON, { force: true });
   const code = run();
   const c = counts();
+  if (c?.failed) {
+    console.log('\nFailed:');
+    for (const f of failureSummary()) console.log(`  ${f}`);
+  }
   if (c) console.log(`\nTests: ${c.passed} passed, ${c.failed} failed`);
   return code;
 }
