@@ -28,6 +28,8 @@ const server = (folder: string, at: number): WebServer => ({
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
+  // A cold start on a loaded machine can take several seconds; waits end as soon as their condition holds.
+  expect: { timeout: 10_000 },
   retries: 0,
   workers: 4,
   reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: 'test-reports/playwright.json' }]],
