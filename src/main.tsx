@@ -6,13 +6,14 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { setPlatform, type Platform } from './platform/index';
+import { setPlatform } from './platform/index';
 import { inNativeShell } from './platform/native_shell';
-import { createWebPlatform } from './platform/web/index';
+import { createWebPlatform, type StartedPlatform } from './platform/web/index';
 import { DatabaseInUseError } from './platform/web/sql';
 import { setDeviceLanguagesSource } from './services/locale_service';
 import { installZoneHandler, reportFrameworkError, handleZoneError } from './app/global_error_handlers';
 import { runStartup } from './app/startup';
+import { setDatabaseStart } from './app/database_start';
 import { RecycleBinService } from './services/recycle_bin_service';
 import { setCloudUploadFactory } from './services/cloud_upload_port';
 import { CloudSyncService } from './services/cloud/cloud_sync_service';
@@ -34,10 +35,10 @@ setDeviceLanguagesSource(() => navigator.languages);
  * Inside the phone shell the Capacitor adapters stand in for the browser's. Only the phone build
  * (`vite build --mode capacitor`) carries them, and loads them only there; the web build drops this branch.
  */
-async function createPlatform(): Promise<Platform> {
+async function createPlatform(): Promise<StartedPlatform> {
   if (import.meta.env.MODE === 'capacitor' && inNativeShell()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index');
-    return createCapacitorPlatform();
+    return { platform: await createCapacitorPlatform(), databaseReady: Promise.resolve() };
   }
   return createWebPlatform();
 }
@@ -48,36 +49,50 @@ async function start(): Promise<void> {
     onCaughtError: reportFrameworkError,
     onRecoverableError: reportFrameworkError,
   });
-  try {
-    setPlatform(await createPlatform());
-  } catch (e) {
+  // Once a notice shows, it stays: the app is not drawn over it.
+  let stopped = false;
+  const stop = (e: unknown) => {
+    if (stopped) return;
+    stopped = true;
     if (e instanceof DatabaseInUseError) root.render(<OpenElsewhereNotice />);
     else root.render(<StartupFailure error={e} />);
+  };
+  let started: StartedPlatform;
+  try {
+    started = await createPlatform();
+  } catch (e) {
+    stop(e);
     return;
   }
+  setPlatform(started.platform);
+  // The first screen draws while the database opens; a database held by another tab, or one that does not
+  // open, replaces whatever shows by then with its notice.
+  const { databaseReady } = started;
+  setDatabaseStart(databaseReady);
+  databaseReady.catch(stop);
   // Deleted roles and chats go to the recycle bin from here on (until now its stand-ins wrote the same files).
   RecycleBinService.install();
   // Chats with automatic sync upload their messages through the cloud client from here on.
   setCloudUploadFactory(() => new CloudSyncService());
-  if (import.meta.env.MODE === 'test') {
-    // Only the test build carries the seeding hook; production builds drop this branch.
-    const { installSeedHook } = await import('./testing/seed_hook');
-    installSeedHook();
-  }
+  // Only the test build carries the seeding hook; production builds drop this branch. Its modules load here,
+  // before start-up; the hook itself goes on the window once the database is ready.
+  const seedHook = import.meta.env.MODE === 'test' ? await import('./testing/seed_hook') : null;
   let initial;
   try {
     initial = await runStartup();
   } catch (e) {
     // A failed step ends start-up: the root view is not started, and no toast can show yet.
     handleZoneError(e);
-    root.render(<StartupFailure error={e} />);
+    stop(e);
     return;
   }
+  if (stopped) return;
   root.render(
     <ErrorViewBoundary>
       <MyApp themeColor={initial.themeColor} themeMode={initial.themeMode} />
     </ErrorViewBoundary>,
   );
+  if (seedHook) databaseReady.then(seedHook.installSeedHook, () => {});
 }
 
 void start();

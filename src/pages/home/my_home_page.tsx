@@ -12,6 +12,8 @@ import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { closeApplication } from '@/app/close_app';
+import { databaseStarted } from '@/app/database_start';
+import { OverlayLoading } from '@/widgets/lazy_page';
 import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
 import { homeImportTargets } from './neighbour_pages';
 import { discoveryNeighbours } from '../discovery/discovery_page';
@@ -59,6 +61,8 @@ export function MyHomePage() {
   const [selected, setSelected] = useState(0);
   const [accepted, setAccepted] = useState<boolean | null>(null);
   const [dialogShowing, setDialogShowing] = useState(false);
+  // Agreed, and waiting for the database before the tabs show.
+  const [starting, setStarting] = useState(false);
   const storage = useRef<StorageService | null>(null);
   const mounted = useRef(true);
   const selectedRef = useRef(0);
@@ -106,6 +110,9 @@ export function MyHomePage() {
     const check = async () => {
       const value = PrivacyConsent.hasAccepted();
       debugLog('读取隐私政策同意状态: ' + value);
+      // The tabs need the database; the splash stays until it is open (or its notice replaces the app).
+      if (value && !(await databaseStarted())) return;
+      if (!mounted.current) return;
       setAccepted(value);
       if (value) await initStorageService();
     };
@@ -131,7 +138,9 @@ export function MyHomePage() {
       closeApplication();
       return;
     }
+    setStarting(true);
     await PrivacyConsent.accept();
+    if (!(await databaseStarted()) || !mounted.current) return;
     setAccepted(true);
     await initRef.current();
   };
@@ -155,7 +164,7 @@ export function MyHomePage() {
     return (
       <div className="zunda-splash" data-testid="splash">
         <img src={logoUrl} alt="Zunda" width={100} height={40} className="zunda-splash-logo" />
-        {dialogShowing && accepted === false && <PrivacyDialog onResult={(agreed) => void onDialogResult(agreed)} />}
+        {starting ? <OverlayLoading /> : dialogShowing && accepted === false && <PrivacyDialog onResult={(agreed) => void onDialogResult(agreed)} />}
       </div>
     );
   }

@@ -6,17 +6,19 @@ import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebPreferences } from './preferences';
 import { createWebSecureStore } from './secure_store';
-import { createWebSql } from './sql';
+import { startWebSql } from './sql';
 
-export async function createWebPlatform(): Promise<Platform> {
+export interface StartedPlatform {
+  readonly platform: Platform;
+  /** Settles once the database's storage is open: until then `sql` calls wait. Rejects as the open failed. */
+  readonly databaseReady: Promise<void>;
+}
+
+/** Resolves once every port but `sql` is ready; the database Worker goes on opening storage behind it. */
+export async function createWebPlatform(): Promise<StartedPlatform> {
   const device = new DevicePort();
   registerWebDevice(device);
-  const [sql, preferences, secureStore, files, http] = await Promise.all([
-    createWebSql(),
-    createWebPreferences(),
-    createWebSecureStore(),
-    createWebFiles(),
-    createWebHttp(),
-  ]);
-  return { kind: 'web', sql, preferences, secureStore, files, http, device };
+  const { sql, ready } = startWebSql();
+  const [preferences, secureStore, files, http] = await Promise.all([createWebPreferences(), createWebSecureStore(), createWebFiles(), createWebHttp()]);
+  return { platform: { kind: 'web', sql, preferences, secureStore, files, http, device }, databaseReady: ready };
 }

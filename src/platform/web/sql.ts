@@ -86,17 +86,23 @@ class WorkerEngine implements SqlEngine {
   }
 }
 
+/** Until the Worker has opened storage, each call waits for it (and fails as the start failed). */
 class WebSqlPort implements SqlPort {
   private readonly registry = new ConnectionRegistry();
-  constructor(private readonly client: SqlWorkerClient) {}
+  constructor(private readonly started: Promise<SqlWorkerClient>) {}
+
+  private async call<K extends SqlWorkerRequest['op']>(request: Extract<SqlWorkerRequest, { op: K }>): Promise<SqlWorkerResults[K]> {
+    return (await this.started).call(request);
+  }
 
   openDatabase(path: string, options?: OpenDatabaseOptions): Promise<SqlDatabase> {
     const name = poolFileName(path);
     return this.registry.open(
       name,
       async (onClose) => {
-        const connection = await this.client.call({ op: 'open', name, readOnly: options?.readOnly ?? false });
-        return new QueuedDatabase(path, new WorkerEngine(this.client, connection), onClose);
+        const client = await this.started;
+        const connection = await client.call({ op: 'open', name, readOnly: options?.readOnly ?? false });
+        return new QueuedDatabase(path, new WorkerEngine(client, connection), onClose);
       },
       options,
     );
@@ -105,26 +111,26 @@ class WebSqlPort implements SqlPort {
   async deleteDatabase(path: string): Promise<void> {
     const name = poolFileName(path);
     await (await this.registry.get(name))?.close();
-    await this.client.call({ op: 'delete', name });
+    await this.call({ op: 'delete', name });
   }
 
   databaseExists(path: string): Promise<boolean> {
-    return this.client.call({ op: 'exists', name: poolFileName(path) });
+    return this.call({ op: 'exists', name: poolFileName(path) });
   }
 
   async exportDatabase(path: string): Promise<Uint8Array> {
     const name = poolFileName(path);
     const open = await this.registry.get(name);
     // Between two statements of an open connection, with no transaction running, the file is consistent.
-    if (open) return open.runLocked(() => this.client.call({ op: 'export', name }));
-    return this.client.call({ op: 'export', name });
+    if (open) return open.runLocked(() => this.call({ op: 'export', name }));
+    return this.call({ op: 'export', name });
   }
 
   async importDatabase(path: string, bytes: Uint8Array): Promise<void> {
     const name = poolFileName(path);
     if (this.registry.isOpen(name)) throw new Error(`Database ${path} is open; close it before replacing it`);
     checkDatabaseImage(bytes);
-    await this.client.call({ op: 'import', name, bytes });
+    await this.call({ op: 'import', name, bytes });
   }
 }
 
@@ -146,7 +152,7 @@ function spawnSqlWorker(): StartedWorker {
       once: true,
     });
   });
-  // Read by createWebSql; until then a failed start must not count as an unhandled rejection.
+  // Read by startWebSql; until then a failed start must not count as an unhandled rejection.
   start.catch(() => {});
   return { worker, start };
 }
@@ -155,25 +161,40 @@ let early: StartedWorker | null = null;
 
 /**
  * Starts the database Worker at once, so that its script, the WebAssembly engine and the storage pool load
- * while the page's own script is still being evaluated; the next `createWebSql` takes it over.
+ * while the page's own script is still being evaluated; the next `startWebSql` takes it over.
  */
 export function startSqlWorker(): void {
   if (!early && globalThis.isSecureContext) early = spawnSqlWorker();
 }
 
-/** Starts the database Worker (or takes the one started early); rejects with `DatabaseInUseError` when another tab holds the pool. */
-export async function createWebSql(): Promise<SqlPort> {
+export interface StartingWebSql {
+  /** Usable at once: its calls wait until the Worker has opened storage. */
+  readonly sql: SqlPort;
+  /** Settles when storage is open; rejects with `DatabaseInUseError` when another tab holds the pool. */
+  readonly ready: Promise<void>;
+}
+
+/**
+ * Starts the database Worker (or takes the one started early) without waiting for it, so the first screen
+ * can draw while the engine loads and storage opens.
+ */
+export function startWebSql(): StartingWebSql {
   // OPFS exists only in a secure context; say so plainly instead of the engine's "Missing required OPFS APIs".
   if (!globalThis.isSecureContext) {
     throw new Error('The app can keep its data only at a secure address: https, or http://localhost / http://127.0.0.1.');
   }
   const { worker, start: started } = early ?? spawnSqlWorker();
   early = null;
-  const start = await started;
-  if (start.start !== 'ready') {
+  const client = started.then((start) => {
+    if (start.start === 'ready') return new SqlWorkerClient(worker);
     worker.terminate();
     if (start.start === 'in_use') throw new DatabaseInUseError();
     throw new Error(`The database could not be opened: ${start.error.message}`);
-  }
-  return new WebSqlPort(new SqlWorkerClient(worker));
+  });
+  const ready = client.then(() => undefined);
+  // The caller reads `ready` and the port's calls report the same failure to theirs; until then (or if a
+  // failed start-up drops them) neither counts as an unhandled rejection.
+  client.catch(() => {});
+  ready.catch(() => {});
+  return { sql: new WebSqlPort(client), ready };
 }
