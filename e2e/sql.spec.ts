@@ -61,3 +61,23 @@ test('a second tab shows the open-elsewhere notice while the first keeps working
   await second.waitForFunction(() => window.__zunda?.ready === true);
   expect(await hooks(second).read('first')).toEqual({ text: 'after', num: 2, data: [2] });
 });
+
+test('a second tab draws the consent dialog before its database opens; Agree then waits and ends at the open-elsewhere notice, never the tabs', async ({ page, context }) => {
+  await openApp(page);
+
+  const second = await context.newPage();
+  // Notes whether the home tabs ever appear in the second tab, however briefly.
+  await second.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="home_page"]')) (window as unknown as { sawHome: boolean }).sawHome = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await second.goto('/');
+  // The pool stays held by the first tab: the second one retries for a few seconds before it gives up, and
+  // its first screen does not wait for that.
+  await second.getByTestId('privacy_dialog_agree_button').click();
+  await expect(second.getByTestId('splash').getByTestId('page_loading')).toBeVisible();
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
+  expect(await second.evaluate(() => (window as unknown as { sawHome?: boolean }).sawHome ?? false)).toBe(false);
+  expect(await second.evaluate(() => window.__zunda?.ready ?? false)).toBe(false);
+});
