@@ -446,7 +446,7 @@ describe('card links', () => {
   test.each<[string, string, RegExp]>([
     ['no answer before the first-byte limit', '/slow', /did not answer in time|响应超时/],
     ['a body still arriving at the total limit', '/trickle', /did not answer in time|响应超时/],
-    ['a body over the cap', '/huge', /larger than|超过/],
+    ['a body over the cap', '/huge', /larger than 64 KB|超过 64 KB/],
     ['JSON that is no card', '/notcard.json', /no character card|不是角色卡/],
     ['a PNG without a card', '/plain.png', /No role data found|未找到|role data/i],
     ['an HTML page', '/page', /Unsupported file type: text\/html|不支持的文件类型: text\/html/],

@@ -48,8 +48,10 @@ export function cardLinkUrl(text: string): URL {
 }
 
 function tooLarge(limits: CardLinkLimits): CardLinkError {
-  const mb = Math.round(limits.maxBytes / (1024 * 1024));
-  return new CardLinkError(say(`链接内容超过 ${mb} MB，未导入`, `The link's content is larger than ${mb} MB and was not imported`));
+  const mb = limits.maxBytes / (1024 * 1024);
+  // A cap under 1 MB in KB, so it never reads "0 MB".
+  const cap = mb >= 1 ? `${Math.round(mb)} MB` : `${Math.max(1, Math.round(limits.maxBytes / 1024))} KB`;
+  return new CardLinkError(say(`链接内容超过 ${cap}，未导入`, `The link's content is larger than ${cap} and was not imported`));
 }
 
 async function readBody(response: Response, limits: CardLinkLimits): Promise<Uint8Array> {
