@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildDarkTheme, buildLightTheme, cssColor, hexArgb, ionicVariables } from './zunda_theme';
+import { DEFAULT_THEME_COLOR } from '@/services/theme_service';
+import { DEFAULT_SEED, defaultSchemes } from './default_schemes';
+import { buildDarkTheme, buildLightTheme, cssColor, generateScheme, hexArgb, ionicVariables, schemeFromSeed } from './zunda_theme';
 
 describe('themes from a seed', () => {
   it.each([0xffd4af37, 0xff0ea5e9])('the light theme keeps the warm neutrals whatever the seed (%s)', (seed) => {
@@ -23,5 +25,23 @@ describe('themes from a seed', () => {
     expect(cssColor(0xff112233)).toBe('#112233');
     expect(cssColor(0x80ff0000)).toBe('rgba(255, 0, 0, 0.502)');
     expect(cssColor(0xff9e9e9e, 0.3)).toBe('rgba(158, 158, 158, 0.3)');
+  });
+});
+
+describe('schemes generated ahead', () => {
+  // Stale after a change of the default colour or of the generator: run scripts/default_schemes.ts.
+  it('the default colour\'s stored schemes are what the generator makes of it', () => {
+    expect(DEFAULT_SEED).toBe(DEFAULT_THEME_COLOR);
+    expect(defaultSchemes.light).toEqual(generateScheme(DEFAULT_THEME_COLOR, false));
+    expect(defaultSchemes.dark).toEqual(generateScheme(DEFAULT_THEME_COLOR, true));
+  });
+
+  it('a seed gives the generator\'s scheme whatever its alpha, and a change to one copy reaches no other', () => {
+    const seed = 0x800ea5e9;
+    const first = schemeFromSeed(seed, true);
+    expect(first).toEqual(generateScheme(0xff0ea5e9, true));
+    first.primary = 0;
+    expect(schemeFromSeed(0xff0ea5e9, true)).toEqual(generateScheme(seed, true));
+    expect(schemeFromSeed(seed, false)).toEqual(generateScheme(seed, false));
   });
 });

@@ -4,6 +4,7 @@
  * CSS variables.
  */
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import { DEFAULT_SEED, defaultSchemes } from './default_schemes';
 
 export const colorRoles = [
   'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'inversePrimary',
@@ -65,12 +66,32 @@ const sourceOf: Record<ColorRole, DynamicColor> = {
   surfaceTint: MaterialDynamicColors.surfaceTint,
 };
 
-/** The Material 3 scheme generated from the seed (its alpha is ignored, as the generator does). */
-export function schemeFromSeed(seed: number, dark: boolean): ColorScheme {
+/** Runs the Material 3 generator on the seed (its alpha is ignored, as the generator does). */
+export function generateScheme(seed: number, dark: boolean): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt((seed | 0xff000000) >>> 0), dark, 0);
   const out = {} as ColorScheme;
   for (const role of colorRoles) out[role] = sourceOf[role].getArgb(scheme) >>> 0;
   return out;
+}
+
+/** Schemes made so far, by brightness and opaque seed; the default colour's come generated ahead. */
+const schemes = new Map<string, ColorScheme>([
+  [`light:${DEFAULT_SEED}`, defaultSchemes.light],
+  [`dark:${DEFAULT_SEED}`, defaultSchemes.dark],
+]);
+
+/**
+ * The Material 3 scheme generated from the seed. The generator takes tens of milliseconds on a cold start,
+ * so each scheme is made once, and the default colour's not at all.
+ */
+export function schemeFromSeed(seed: number, dark: boolean): ColorScheme {
+  const key = `${dark ? 'dark' : 'light'}:${(seed | 0xff000000) >>> 0}`;
+  let scheme = schemes.get(key);
+  if (!scheme) {
+    scheme = generateScheme(seed, dark);
+    schemes.set(key, scheme);
+  }
+  return { ...scheme };
 }
 
 const lightSurfaces: Partial<ColorScheme> = {
