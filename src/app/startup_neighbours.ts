@@ -7,13 +7,19 @@ import { FontManagerService } from '../services/font_manager_service';
 import { LlmClientAiService } from '../services/llm_client_ai_service';
 import { installPersistentMemoryIndex, PersistentMemoryService } from '../services/persistent_memory_service';
 import { debugLog } from '../utils/debug_log';
+import { afterFirstScreen } from './first_screen';
 
 
-/** The moments scheduler's check, every 15 minutes through the device's background scheduling. */
+/**
+ * The moments scheduler's check, every 15 minutes through the device's background scheduling. Its code
+ * (the scheduler, the model services, presets, the image cache) loads once the first screen has shown.
+ */
 export function registerMomentsHeadlessTask(): void {
-  void import('../services/moment_auto_scheduler')
-    .then((m) => m.registerMomentsBackgroundTask())
-    .catch((e: unknown) => debugLog(`Moments background task not registered: ${String(e)}`));
+  afterFirstScreen(() => {
+    void import('../services/moment_auto_scheduler')
+      .then((m) => m.registerMomentsBackgroundTask())
+      .catch((e: unknown) => debugLog(`Moments background task not registered: ${String(e)}`));
+  });
 }
 
 /** Sets the time-out of every model request, in minutes (0 or less counts as 10). */

@@ -13,6 +13,7 @@ import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { closeApplication } from '@/app/close_app';
 import { databaseStarted } from '@/app/database_start';
+import { firstScreenShown } from '@/app/first_screen';
 import { OverlayLoading } from '@/widgets/lazy_page';
 import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
 import { homeImportTargets } from './neighbour_pages';
@@ -146,6 +147,10 @@ export function MyHomePage() {
   };
 
   const consentGiven = accepted === true;
+  // The first screen: the consent dialog, or the tabs. Start-up work it does not need follows it.
+  useEffect(() => {
+    if (consentGiven || (dialogShowing && accepted === false)) firstScreenShown();
+  }, [consentGiven, dialogShowing, accepted]);
   // The system bars take the surface colour while the tabs show (the splash keeps them black).
   useLayoutEffect(() => {
     const color = consentGiven ? cssColor(scheme.surface) : '#000000';

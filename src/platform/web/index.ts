@@ -2,10 +2,7 @@
 import type { Platform } from '../index';
 import { DevicePort } from '../device/index';
 import { registerWebDevice } from './device/index';
-import { createWebFiles } from './files';
-import { createWebHttp } from './http';
-import { createWebPreferences } from './preferences';
-import { createWebSecureStore } from './secure_store';
+import { openWebPorts } from './early_ports';
 import { startWebSql } from './sql';
 
 export interface StartedPlatform {
@@ -19,6 +16,6 @@ export async function createWebPlatform(): Promise<StartedPlatform> {
   const device = new DevicePort();
   registerWebDevice(device);
   const { sql, ready } = startWebSql();
-  const [preferences, secureStore, files, http] = await Promise.all([createWebPreferences(), createWebSecureStore(), createWebFiles(), createWebHttp()]);
-  return { platform: { kind: 'web', sql, preferences, secureStore, files, http, device }, databaseReady: ready };
+  const ports = await openWebPorts();
+  return { platform: { kind: 'web', sql, device, ...ports }, databaseReady: ready };
 }
