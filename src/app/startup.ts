@@ -19,6 +19,7 @@ import {
   setModelRequestTimeoutMinutes,
 } from './startup_neighbours';
 import { debugLog } from '../utils/debug_log';
+import { beforeTabs } from './database_start';
 
 export interface StartupResult {
   readonly themeColor: number;
@@ -63,7 +64,8 @@ export async function runStartup(): Promise<StartupResult> {
   await GlobalLocalizationService.instance.initialize();
   // Prompt templates follow the language in force and are rebuilt after every change of it: their module
   // sets that up itself when it first loads, so their texts stay off the first screen.
-  await initializeFonts();
+  // The consent screen needs none of the user's fonts, and a first start has none: the home tabs wait for them.
+  beforeTabs(initializeFonts());
   preInitializePersistentMemoryService();
   installFrameworkAndPlatformHandlers();
   ToastUtils.helpSiteUrl = buildSettings.helpSiteUrl;

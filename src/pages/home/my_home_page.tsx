@@ -12,7 +12,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { closeApplication } from '@/app/close_app';
-import { databaseStarted } from '@/app/database_start';
+import { tabsReady } from '@/app/database_start';
 import { firstScreenShown } from '@/app/first_screen';
 import { OverlayLoading } from '@/widgets/lazy_page';
 import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
@@ -111,8 +111,9 @@ export function MyHomePage() {
     const check = async () => {
       const value = PrivacyConsent.hasAccepted();
       debugLog('读取隐私政策同意状态: ' + value);
-      // The tabs need the database; the splash stays until it is open (or its notice replaces the app).
-      if (value && !(await databaseStarted())) return;
+      // The tabs need the database (and the user's fonts); the splash stays until then, or until the notice of
+      // a failed open replaces the app.
+      if (value && !(await tabsReady())) return;
       if (!mounted.current) return;
       setAccepted(value);
       if (value) await initStorageService();
@@ -141,7 +142,7 @@ export function MyHomePage() {
     }
     setStarting(true);
     await PrivacyConsent.accept();
-    if (!(await databaseStarted()) || !mounted.current) return;
+    if (!(await tabsReady()) || !mounted.current) return;
     setAccepted(true);
     await initRef.current();
   };
