@@ -140,10 +140,14 @@ test('language and theme change at once through the services and survive a reloa
 
   // A new seed colour re-themes the app at once.
   const before = await page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor);
+  const indicator = () => page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor);
   await hook(page, 'setThemeColor', 0xff0ea5e9);
-  await expect
-    .poll(() => page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor))
-    .not.toBe(before);
+  await expect.poll(indicator).not.toBe(before);
+  // A stored colour other than the default themes the app from its start.
+  const blue = await indicator();
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  expect(await indicator()).toBe(blue);
 
   await hook(page, 'setLocale', 'en');
   await hook(page, 'setThemeColor', 0xffd4af37);

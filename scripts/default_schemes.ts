@@ -7,7 +7,8 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { colorRoles, generateScheme, type ColorScheme } from '../src/app/theme/zunda_theme';
+import { generateScheme } from '../src/app/theme/scheme_generator';
+import { colorRoles, type ColorScheme } from '../src/app/theme/zunda_theme';
 import { DEFAULT_THEME_COLOR } from '../src/services/theme_service';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '../src/app/theme/default_schemes.ts');

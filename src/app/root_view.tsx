@@ -22,7 +22,7 @@ import { applicationClosed } from './close_app';
 import { L10nScope } from './l10n_scope';
 import { getAppVersion } from './startup';
 import { ThemeScope, useDeviceDark } from './theme/theme_scope';
-import { buildDarkTheme, buildLightTheme, ionicVariables, type ZundaTheme } from './theme/zunda_theme';
+import { buildDarkTheme, buildLightTheme, ensureColorSchemes, ionicVariables, type ZundaTheme } from './theme/zunda_theme';
 import { useObservable } from './use_observable';
 import type { RouteBuilder } from '../services/app_navigator';
 import './root_view.css';
@@ -60,7 +60,8 @@ export function MyApp({ themeColor, themeMode }: { themeColor: number; themeMode
   const [color, setColor] = useState(themeColor);
   const [mode, setMode] = useState(themeMode);
   const [locale, setLocale] = useState<AppLocale | null>(LocaleService.instance.currentLocale);
-  useEffect(() => ThemeService.themeColorStream.listen(setColor), []);
+  // A colour other than the default needs the colour generator, which loads with the first of them.
+  useEffect(() => ThemeService.themeColorStream.listen((c) => void ensureColorSchemes(c).then(() => setColor(c))), []);
   useEffect(() => ThemeService.themeModeStream.listen(setMode), []);
   useEffect(() => LocaleService.instance.localeStream.listen(setLocale), []);
 

@@ -20,6 +20,7 @@ import {
 } from './startup_neighbours';
 import { debugLog } from '../utils/debug_log';
 import { beforeTabs } from './database_start';
+import { ensureColorSchemes } from './theme/zunda_theme';
 
 export interface StartupResult {
   readonly themeColor: number;
@@ -57,6 +58,7 @@ export async function runStartup(): Promise<StartupResult> {
   setModelRequestTimeoutMinutes(await storage.getRequestTimeoutMinutes());
   const themeService = new ThemeService(prefs);
   const themeColor = await themeService.getThemeColor();
+  await ensureColorSchemes(themeColor);
   const themeMode = await themeService.getThemeMode();
   themeService.notifyThemeColorChanged(themeColor);
   await PathUtils.init();

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { buildDarkTheme, buildLightTheme, cssColor } from '../app/theme/zunda_theme';
+import { buildDarkTheme, buildLightTheme, cssColor, ensureColorSchemes } from '../app/theme/zunda_theme';
 import { bubbleColors, bubbleDisplayFromRecord, composite, contrastRatio, isMessageSynced, withAlpha } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
 
+await ensureColorSchemes(0xff2196f3);
 const dark = buildDarkTheme(0xff2196f3);
 const light = buildLightTheme(0xff2196f3);
 const themeOf = (t: typeof dark) => ({ dark: t.brightness === 'dark', scheme: t.scheme });

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_THEME_COLOR } from '@/services/theme_service';
 import { DEFAULT_SEED, defaultSchemes } from './default_schemes';
-import { buildDarkTheme, buildLightTheme, cssColor, generateScheme, hexArgb, ionicVariables, schemeFromSeed } from './zunda_theme';
+import { generateScheme } from './scheme_generator';
+import { buildDarkTheme, buildLightTheme, cssColor, ensureColorSchemes, hexArgb, ionicVariables, schemeFromSeed } from './zunda_theme';
+
+// Colours other than the default need the colour generator loaded.
+await ensureColorSchemes(0xff0ea5e9);
 
 describe('themes from a seed', () => {
   it.each([0xffd4af37, 0xff0ea5e9])('the light theme keeps the warm neutrals whatever the seed (%s)', (seed) => {

@@ -3,7 +3,6 @@
  * platform's "from seed" builds it), the light one with fixed warm neutral surfaces, mapped onto Ionic's
  * CSS variables.
  */
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
 import { DEFAULT_SEED, defaultSchemes } from './default_schemes';
 
 export const colorRoles = [
@@ -28,67 +27,37 @@ export interface ZundaTheme {
   readonly inputUnderline: string;
 }
 
-const sourceOf: Record<ColorRole, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceVariant: MaterialDynamicColors.surfaceVariant,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceDim: MaterialDynamicColors.surfaceDim,
-  surfaceBright: MaterialDynamicColors.surfaceBright,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  onInverseSurface: MaterialDynamicColors.inverseOnSurface,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-  surfaceTint: MaterialDynamicColors.surfaceTint,
-};
-
-/** Runs the Material 3 generator on the seed (its alpha is ignored, as the generator does). */
-export function generateScheme(seed: number, dark: boolean): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt((seed | 0xff000000) >>> 0), dark, 0);
-  const out = {} as ColorScheme;
-  for (const role of colorRoles) out[role] = sourceOf[role].getArgb(scheme) >>> 0;
-  return out;
-}
-
 /** Schemes made so far, by brightness and opaque seed; the default colour's come generated ahead. */
 const schemes = new Map<string, ColorScheme>([
   [`light:${DEFAULT_SEED}`, defaultSchemes.light],
   [`dark:${DEFAULT_SEED}`, defaultSchemes.dark],
 ]);
 
+const schemeKey = (seed: number, dark: boolean) => `${dark ? 'dark' : 'light'}:${(seed | 0xff000000) >>> 0}`;
+
+type Generator = (seed: number, dark: boolean) => ColorScheme;
+let generator: Generator | null = null;
+let loading: Promise<void> | null = null;
+
 /**
- * The Material 3 scheme generated from the seed. The generator takes tens of milliseconds on a cold start,
- * so each scheme is made once, and the default colour's not at all.
+ * Makes sure both schemes of `seed` can be built at once. The colour generator (its code, and tens of
+ * milliseconds on a cold start) is loaded only for a colour other than the default.
  */
+export function ensureColorSchemes(seed: number): Promise<void> {
+  if (generator || (schemes.has(schemeKey(seed, false)) && schemes.has(schemeKey(seed, true)))) return Promise.resolve();
+  loading ??= import('./scheme_generator').then((m) => {
+    generator = m.generateScheme;
+  });
+  return loading;
+}
+
+/** The Material 3 scheme generated from the seed; other than the default colour's, after `ensureColorSchemes`. */
 export function schemeFromSeed(seed: number, dark: boolean): ColorScheme {
-  const key = `${dark ? 'dark' : 'light'}:${(seed | 0xff000000) >>> 0}`;
+  const key = schemeKey(seed, dark);
   let scheme = schemes.get(key);
   if (!scheme) {
-    scheme = generateScheme(seed, dark);
+    if (!generator) throw new Error(`The colour scheme of ${hexArgb(seed)} is asked for before ensureColorSchemes`);
+    scheme = generator(seed, dark);
     schemes.set(key, scheme);
   }
   return { ...scheme };
