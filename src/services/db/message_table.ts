@@ -112,6 +112,12 @@ export async function getChatMessagesPaginated(
   return rows.map(toDisplay).reverse();
 }
 
+/** The id of the newest visible message (the last in list order), or null when the chat shows none; reads no content. */
+export async function newestMessageId(db: SqlExecutor, chatId: string): Promise<number | null> {
+  const rows = await db.query('messages', { columns: ['id'], where: VISIBLE, whereArgs: [chatId], orderBy: MESSAGE_ORDER_DESC, limit: 1 });
+  return rows.length ? Number(rows[0].id) : null;
+}
+
 /**
  * A page as `getChatMessagesPaginated` gives it, and whether visible messages older than the page exist,
  * read in one statement (one row more than the page) so the two always agree.
