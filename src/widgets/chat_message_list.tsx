@@ -243,6 +243,11 @@ function useFirstItemIndex(list: readonly ListMessage[]): number {
 
 const STICK_GAP = 48;
 
+/** Moves the scroller to its end now. */
+function scrollToEndNow(s: HTMLElement): void {
+  s.scrollTop = s.scrollHeight;
+}
+
 /** How long after the user moves the list down a scroll that reaches the end counts as theirs. */
 const DOWN_GESTURE_MS = 1000;
 
@@ -327,7 +332,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     const resized = new ResizeObserver(() => {
       const grew = (rowsElement?.offsetHeight ?? 0) - rowsHeight;
       rowsHeight += grew;
-      if (stick.current && (atEnd.current || gap() - grew <= STICK_GAP)) scroller.scrollTop = scroller.scrollHeight;
+      if (stick.current && (atEnd.current || gap() - grew <= STICK_GAP)) scrollToEndNow(scroller);
     });
     resized.observe(scroller);
     if (rowsElement) resized.observe(rowsElement);
@@ -353,7 +358,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       followingFromEnd: () => stick.current && atEnd.current,
       follow() {
         const s = el.current;
-        if (stick.current && s) s.scrollTop = s.scrollHeight;
+        if (stick.current && s) scrollToEndNow(s);
       },
       scrollToEnd(smooth) {
         const s = el.current;
@@ -368,40 +373,80 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
 }
 
 /**
- * The part of a scroll the virtualised list makes to keep the view in place that the last row's own growth
- * explains, taken back out. While the user scrolls up, the list takes any change of its height for rows above
- * the view being measured and moves the view by it; but the last row (a reply being streamed in) grows at its
- * end, under what the user reads, so its growth must move nothing. The rows carry the size the list last knew
- * (`data-known-size`); the list makes that scroll while it takes in new sizes, before it draws them.
+ * The virtualised list's keep-in-place scrolls, limited to what the rows above the view explain. While the user
+ * scrolls up, the list takes any change of its height for rows above the view being measured and moves the view
+ * by it (those scrolls are its only ones with `behavior: 'auto'`; it may add a jump it noted earlier, while it
+ * followed the end). But only rows above the first one the user sees can move what they read: a reply streamed
+ * in below (the last row growing at its end) must move nothing, whether or not the list has taken in its new
+ * size yet.
+ *
+ * The first row in view is noted at each scroll the user sees, by its item index (which paging in older
+ * messages leaves alone). When the list asks for such a scroll, the rows drawn above that row tell by how much
+ * they grew since the list last measured them: their drawn height against the size they carry
+ * (`data-known-size`; the list takes in new sizes before it draws them). The scroll is cut to that. Its other
+ * scrolls (for rows put in front of the list, older messages paged in) and everyone else's pass as they are.
  */
-function useLastRowGrowthIgnored(scroller: HTMLElement | null, lastIndex: () => number, followingFromEnd: () => boolean) {
-  const latest = useRef(lastIndex);
-  latest.current = lastIndex;
-  const following = useRef(followingFromEnd);
-  following.current = followingFromEnd;
+function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: () => number, followingFromEnd: () => boolean) {
+  const latest = useRef({ lastIndex, followingFromEnd });
+  latest.current = { lastIndex, followingFromEnd };
   useEffect(() => {
     if (!scroller) return;
     const own = scroller.scrollBy.bind(scroller);
-    const growthOfLastRow = () => {
-      const row = scroller.querySelector<HTMLElement>(`[data-testid="virtuoso-item-list"] > [data-index="${latest.current()}"]`);
-      const known = Number(row?.dataset.knownSize);
-      return row && Number.isFinite(known) ? Math.round(row.getBoundingClientRect().height) - known : 0;
+    const rows = () => (scroller.querySelector('[data-testid="virtuoso-item-list"]')?.children ?? []) as Iterable<HTMLElement>;
+    const grewSinceMeasured = (row: HTMLElement) => {
+      const known = Number(row.dataset.knownSize);
+      return Number.isFinite(known) ? row.getBoundingClientRect().height - known : 0;
     };
+    // The item index of the first row in view as the user last saw it (null before any scroll away from the end).
+    let anchor: number | null = null;
+    const noteAnchor = () => {
+      if (latest.current.followingFromEnd()) return;
+      const top = scroller.getBoundingClientRect().top;
+      for (const row of rows()) {
+        if (row.getBoundingClientRect().bottom > top) {
+          anchor = Number(row.dataset.itemIndex);
+          return;
+        }
+      }
+    };
+    const growthAbove = (index: number) => {
+      let grew = 0;
+      for (const row of rows()) {
+        if (!(Number(row.dataset.itemIndex) < index)) break;
+        grew += grewSinceMeasured(row);
+      }
+      return Math.round(grew);
+    };
+    const growthOfLastRow = () => {
+      const row = scroller.querySelector<HTMLElement>(`[data-testid="virtuoso-item-list"] > [data-index="${latest.current.lastIndex()}"]`);
+      return row ? Math.round(grewSinceMeasured(row)) : 0;
+    };
+    // Capture: noted ahead of the list's own scroll listener, which may ask for a keep-in-place scroll at once.
+    scroller.addEventListener('scroll', noteAnchor, { capture: true, passive: true });
     scroller.scrollBy = (a?: ScrollToOptions | number, b?: number) => {
       if (typeof a === 'number') return own(a, b ?? 0);
       const top = a?.top;
+      if (!top) return own(a);
       // Following from the end there is no view to keep in place: the end is where the list goes. A
       // compensation by what the list last measured (often a frame late) would move it up from there.
-      if (top && following.current()) {
-        scroller.scrollTop = scroller.scrollHeight;
+      if (latest.current.followingFromEnd()) {
+        scrollToEndNow(scroller);
         return;
       }
-      const grew = top ? growthOfLastRow() : 0;
-      if (!top || !grew || Math.sign(grew) !== Math.sign(top)) return own(a);
-      const rest = Math.sign(top) * Math.max(0, Math.abs(top) - Math.abs(grew));
-      if (rest !== 0) own({ ...a, top: rest });
+      if (a.behavior !== 'auto') return own(a);
+      const sign = Math.sign(top);
+      let allowed: number;
+      if (anchor !== null) {
+        const above = growthAbove(anchor);
+        allowed = Math.sign(above) === sign ? sign * Math.min(Math.abs(top), Math.abs(above)) : 0;
+      } else {
+        const grew = growthOfLastRow();
+        allowed = Math.sign(grew) === sign ? sign * Math.max(0, Math.abs(top) - Math.abs(grew)) : top;
+      }
+      if (allowed !== 0) own({ ...a, top: allowed });
     };
     return () => {
+      scroller.removeEventListener('scroll', noteAnchor, { capture: true });
       delete (scroller as Partial<Pick<HTMLElement, 'scrollBy'>>).scrollBy;
     };
   }, [scroller]);
@@ -479,7 +524,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages);
-  useLastRowGrowthIgnored(scroller, () => list.length - 1, stick.followingFromEnd);
+  useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick.followingFromEnd);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
   const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
