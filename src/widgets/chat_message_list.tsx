@@ -587,6 +587,10 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
         increaseViewportBy={{ top: 1000, bottom: 1000 }}
         scrollerRef={scrollerRef}
         atBottomThreshold={STICK_GAP}
+        // Row sizes are taken in as they are measured, not a frame later: the list follows a growing reply in
+        // the frame it grows in, and a view taken past the end the list knew would have it draw no rows for a
+        // frame (the content shrinks, and the browser pulls the view back up by the whole growth).
+        skipAnimationFrameInResizeObserver
         totalListHeightChanged={followHeight}
         startReached={loadOlder}
         itemContent={itemContent}
