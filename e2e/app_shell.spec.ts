@@ -139,15 +139,19 @@ test('language and theme change at once through the services and survive a reloa
   await expect(page.getByTestId('toast_persistent')).toContainText('请先到设置页面添加API配置');
 
   // A new seed colour re-themes the app at once.
-  const before = await page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor);
   const indicator = () => page.locator('.zunda-navigation-destination[aria-current] .zunda-navigation-indicator').evaluate((e) => getComputedStyle(e).backgroundColor);
+  const before = await indicator();
+  const primary = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--ion-color-primary'));
+  const gold = await primary();
   await hook(page, 'setThemeColor', 0xff0ea5e9);
   await expect.poll(indicator).not.toBe(before);
-  // A stored colour other than the default themes the app from its start.
-  const blue = await indicator();
+  // A stored colour other than the default themes the app from its start (read from the theme's variables:
+  // the indicator's colour eases in).
+  const blue = await primary();
+  expect(blue).not.toBe(gold);
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
-  expect(await indicator()).toBe(blue);
+  expect(await primary()).toBe(blue);
 
   await hook(page, 'setLocale', 'en');
   await hook(page, 'setThemeColor', 0xffd4af37);
