@@ -15,7 +15,6 @@ export function PageLoading() {
   );
 }
 
-/** A page (or a sheet, with a `fallback` of its own) whose code loads when it is first drawn. */
 /** A spinner over the screen, for a sheet or a panel whose code is on its way. */
 export function OverlayLoading() {
   return (
@@ -25,6 +24,7 @@ export function OverlayLoading() {
   );
 }
 
+/** A page (or a sheet, with a `fallback` of its own) whose code loads when it is first drawn. */
 export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactElement = <PageLoading />): (props: P) => ReactElement {
   const Loaded = lazy(async () => ({ default: await load() }));
   const LazyPage = (props: P) => (
