@@ -34,6 +34,45 @@ async function closedPort(): Promise<number> {
   return s.port;
 }
 
+/**
+ * A PUT through the relay carrying the secret, a cookie and hop-by-hop headers of our choosing. node:http, not
+ * fetch: fetch will not send Connection and Keep-Alive headers.
+ */
+function rawPut(target: string, s: TestServer = server, t: string = token): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const at = new URL(relayUrl(target, s));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path: at.pathname + at.search,
+        method: 'PUT',
+        agent: false,
+        headers: {
+          'x-relay-token': t,
+          authorization: `Bearer ${SECRET}`,
+          cookie: COOKIE,
+          'content-type': 'application/json',
+          origin: s.origin,
+          referer: `${s.origin}/`,
+          'sec-fetch-site': 'same-origin',
+          'x-custom': 'kept',
+          connection: 'keep-alive, x-dropped',
+          'keep-alive': 'timeout=5',
+          'x-dropped': 'listed in Connection',
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end('{"q":1}');
+  });
+}
+
 beforeAll(async () => {
   server = await startTestServer();
   token = await relayToken(server);
@@ -86,39 +125,7 @@ describe('passing a request through', () => {
       });
       res.end('{"ok":true}');
     });
-    // node:http, not fetch: fetch will not send Connection and Keep-Alive headers of our choosing.
-    const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-      const target = new URL(relayUrl(`${up.url}/v1/chat?stream=1`));
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port: server.port,
-          path: target.pathname + target.search,
-          method: 'PUT',
-          agent: false,
-          headers: {
-            'x-relay-token': token,
-            authorization: `Bearer ${SECRET}`,
-            cookie: COOKIE,
-            'content-type': 'application/json',
-            origin: server.origin,
-            referer: `${server.origin}/`,
-            'sec-fetch-site': 'same-origin',
-            'x-custom': 'kept',
-            connection: 'keep-alive, x-dropped',
-            'keep-alive': 'timeout=5',
-            'x-dropped': 'listed in Connection',
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-        },
-      );
-      req.on('error', reject);
-      req.end('{"q":1}');
-    });
+    const answer = await rawPut(`${up.url}/v1/chat?stream=1`);
     expect([answer.status, answer.body, answer.headers['x-upstream']]).toEqual([201, '{"ok":true}', 'yes']);
     for (const name of ['set-cookie', 'x-hop']) expect(answer.headers[name], name).toBeUndefined();
     expect(up.requests).toHaveLength(1);
@@ -166,6 +173,33 @@ describe('passing a request through', () => {
     expect(text).not.toContain(SECRET);
     expect(other.requests).toEqual([]);
     expect(up.requests.map((r) => r.url)).toEqual(['/start']);
+  });
+
+  // An origin is scheme, host and port: a redirect that changes any one of them alone leaves the origin.
+  it.each([
+    ['the scheme', (port: number) => `https://127.0.0.1:${port}/landing`],
+    ['the host', (port: number) => `http://localhost:${port}/landing`],
+    ['the port', (port: number) => `http://127.0.0.1:${port + 1}/landing`],
+  ])('a redirect that changes only %s is not followed, and the key goes nowhere else', async (_part, elsewhere) => {
+    const seen: string[] = [];
+    const up = await upstream((req, res) => {
+      seen.push(`${req.headers.host} ${req.url}`);
+      if (req.url === '/start') res.writeHead(307, { location: elsewhere(up.port) }).end();
+      else res.end('followed');
+    });
+    const res = await relayed(`${up.url}/start`, { method: 'POST', body: 'payload', headers: { authorization: `Bearer ${SECRET}` } });
+    expect([res.status, res.headers.get('x-relay-error')]).toEqual([502, 'redirect']);
+    expect(await res.text()).toContain(elsewhere(up.port));
+    expect(seen).toEqual([`127.0.0.1:${up.port} /start`]);
+  });
+
+  it('follows a redirect that names the same origin in another spelling (default port, upper-case host)', async () => {
+    const up = await upstream((req, res) => {
+      if (req.url === '/start') res.writeHead(302, { location: `HTTP://127.0.0.1:${up.port}/next` }).end();
+      else res.end(`at ${req.url}`);
+    });
+    const res = await relayed(`${up.url}/start`);
+    expect(await res.text()).toBe('at /next');
   });
 
   it('drops response headers that would act on the app origin', async () => {
@@ -441,11 +475,25 @@ describe('a raw client', () => {
   });
 });
 
-// Runs last: the tests above sent SECRET, COOKIE and the token as header values; none may reach a log line.
 describe('the log', () => {
-  it('holds the relayed exchanges but no header value', () => {
-    const log = server.logLines.join('\n');
+  let own: TestServer;
+  let ownToken: string;
+  beforeAll(async () => {
+    own = await startTestServer();
+    ownToken = await relayToken(own);
+  });
+  afterAll(() => own.close());
+
+  it('holds the relayed exchanges, passed, redirected and failed, but no header value, path or query', async () => {
+    const up = await upstream((req, res) => {
+      if (req.url?.startsWith('/away')) res.writeHead(302, { location: 'http://elsewhere.invalid/landing' }).end();
+      else res.writeHead(201, { 'set-cookie': 'tracker=1' }).end('{"ok":true}');
+    });
+    expect((await rawPut(`${up.url}/v1/chat?key=q-secret`, own, ownToken)).status).toBe(201);
+    expect((await rawPut(`${up.url}/away?key=q-secret`, own, ownToken)).status).toBe(502);
+    expect((await rawPut(`http://127.0.0.1:${await closedPort()}/v1/chat?key=q-secret`, own, ownToken)).status).toBe(502);
+    const log = own.logLines.join('\n');
     expect(log).toMatch(/relay PUT http:\/\/127\.0\.0\.1:\d+: 201/);
-    for (const value of [SECRET, 'cookie-value', token, 'listed in Connection', 'timeout=5']) expect(log).not.toContain(value);
+    for (const value of [SECRET, 'cookie-value', ownToken, 'listed in Connection', 'timeout=5', 'q-secret', '/v1/chat']) expect(log).not.toContain(value);
   });
 });
