@@ -7,11 +7,16 @@
 import type { Client } from '@modelcontextprotocol/client';
 import { platform } from '@/platform/index';
 import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
+import { withMessageByteCap } from '@/utils/body_budget';
 
 export const MCP_LEGACY_PROTOCOL_VERSION = '2025-11-25';
 export const MCP_2026_PROTOCOL_VERSION = '2026-07-28';
 const CLIENT_INFO = { name: 'zunda', version: '1.0.0' };
 const LIST_TIMEOUT_MS = 10_000;
+/** The most bytes one JSON-RPC message from a server may hold (a JSON body, or one server-sent event). */
+export const MCP_MESSAGE_BYTE_LIMIT = 8 * 1024 * 1024;
+/** The most characters of a tool's text result handed on to the model; the rest is cut with a note. */
+export const MCP_TOOL_RESULT_CHAR_LIMIT = 200_000;
 
 export class McpError extends Error {
   constructor(
@@ -47,14 +52,46 @@ export function negotiationModeFor(effectiveProtocol: string): 'legacy' | 'auto'
   return 'auto';
 }
 
-/** Every request of the client goes through the `http` port (native HTTP on phones, the relay for CORS-less hosts). */
-const portFetch = (url: string | URL, init?: RequestInit) => platform().http.fetch(String(url), init);
+/**
+ * Fails the requests in flight on a connection when the server sent an oversized message: a stream of
+ * server-sent events that breaks does not fail its request by itself, it would only wait for its time-out.
+ */
+class OversizeGuard {
+  private readonly waiting = new Set<(e: Error) => void>();
+
+  fail(e: Error): void {
+    for (const reject of this.waiting) reject(e);
+    this.waiting.clear();
+  }
+
+  run<T>(work: Promise<T>): Promise<T> {
+    let reject!: (e: Error) => void;
+    const failed = new Promise<never>((_, r) => (reject = r));
+    this.waiting.add(reject);
+    return Promise.race([work, failed]).finally(() => this.waiting.delete(reject));
+  }
+}
+
+/**
+ * Every request of the client goes through the `http` port (native HTTP on phones, the relay for CORS-less
+ * hosts); a server's message past `MCP_MESSAGE_BYTE_LIMIT` fails the connection's requests instead of
+ * filling memory.
+ */
+function cappedPortFetch(guard: OversizeGuard) {
+  const tooLarge = () => {
+    const e = new McpError(`MCP server sent a message larger than ${MCP_MESSAGE_BYTE_LIMIT / 1024 / 1024} MiB`);
+    guard.fail(e);
+    return e;
+  };
+  return async (url: string | URL, init?: RequestInit) => withMessageByteCap(await platform().http.fetch(String(url), init), MCP_MESSAGE_BYTE_LIMIT, tooLarge);
+}
 
 export class McpConnection {
   private constructor(
     private readonly client: Client,
     /** Ends the server's session (Streamable HTTP), so the server can let go of it at once. */
     private readonly endSession: () => Promise<void>,
+    private readonly guard: OversizeGuard,
   ) {}
 
   /** "legacy" for an SSE server left on "auto"; otherwise the chosen protocol. */
@@ -68,24 +105,26 @@ export class McpConnection {
     const sdk = await import('@modelcontextprotocol/client');
     const client = new sdk.Client(CLIENT_INFO, { capabilities: {}, versionNegotiation: { mode } });
     const given = headers ?? {};
+    const guard = new OversizeGuard();
+    const portFetch = cappedPortFetch(guard);
     const channel =
       transport === 'sse'
         ? new sdk.SSEClientTransport(url, { requestInit: { headers: { ...given } }, eventSourceInit: { fetch: portFetch }, fetch: portFetch })
         : new sdk.StreamableHTTPClientTransport(url, { ...(Object.keys(given).length > 0 ? { requestInit: { headers: { ...given } } } : {}), fetch: portFetch });
     try {
-      await withTimeout((signal) => client.connect(channel, { signal, timeout: timeoutMs }), timeoutMs, 'MCP connect');
+      await withTimeout((signal) => guard.run(client.connect(channel, { signal, timeout: timeoutMs })), timeoutMs, 'MCP connect');
     } catch (e) {
       await client.close().catch(() => undefined);
       throw e;
     }
     return new McpConnection(client, async () => {
       if (channel instanceof sdk.StreamableHTTPClientTransport && channel.sessionId) await channel.terminateSession();
-    });
+    }, guard);
   }
 
   /** The server's tools (every page of a paged listing), each calling the server over this connection. */
   async listZundaTools(): Promise<ZundaTool[]> {
-    const result = await withTimeout((signal) => this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS }), LIST_TIMEOUT_MS, 'MCP tool listing');
+    const result = await withTimeout((signal) => this.guard.run(this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS })), LIST_TIMEOUT_MS, 'MCP tool listing');
     return result.tools.map((t) => this.toZundaTool(t as unknown as Record<string, unknown>));
   }
 
@@ -100,17 +139,26 @@ export class McpConnection {
       parameters = { type: 'object', properties: {} };
     }
     return zundaTool(name, typeof tool.description === 'string' ? tool.description : '', parameters, async (args) => {
-      const result = await this.client.callTool({ name, arguments: args });
+      const result = await this.guard.run(this.client.callTool({ name, arguments: args }));
       return McpConnection.flattenResult(result as ToolCallResult) as Record<string, unknown>;
     });
   }
 
-  /** Text items joined by line feeds and decoded as JSON where they are JSON. */
+  /**
+   * Text items joined by line feeds and decoded as JSON where they are JSON. A text past
+   * `MCP_TOOL_RESULT_CHAR_LIMIT` is cut there and handed on as text, with a note that says so.
+   */
   static flattenResult(result: ToolCallResult): unknown {
     const texts = (result.content ?? []).filter((c) => c && c.type === 'text' && typeof c.text === 'string').map((c) => c.text as string);
     const joined = texts.join('\n');
     const success = result.isError !== true;
     if (joined.trim() === '') return { success };
+    if (joined.length > MCP_TOOL_RESULT_CHAR_LIMIT) {
+      const note = `[The tool's result was cut: it held ${joined.length} characters, only the first ${MCP_TOOL_RESULT_CHAR_LIMIT} are shown.]`;
+      const lead = joined.charCodeAt(MCP_TOOL_RESULT_CHAR_LIMIT - 1);
+      const end = lead >= 0xd800 && lead <= 0xdbff ? MCP_TOOL_RESULT_CHAR_LIMIT - 1 : MCP_TOOL_RESULT_CHAR_LIMIT;
+      return { result: `${joined.slice(0, end)}\n${note}`, truncated: true, success };
+    }
     try {
       return JSON.parse(joined) as unknown;
     } catch {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { McpConnection } from './mcp_client_adapter';
+import { MCP_MESSAGE_BYTE_LIMIT, MCP_TOOL_RESULT_CHAR_LIMIT, McpConnection } from './mcp_client_adapter';
 import { McpServerConfig, McpTransportOption } from './mcp_server_model';
 import { McpServerService } from './mcp_server_service';
-import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
+import { FAKE_MCP_BIG_TOOL, startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 import { startReferenceMcpServer, type ReferenceMcpServer } from '../../tests/support/reference_mcp_server';
 
 let servers: FakeMcpServer[] = [];
@@ -51,6 +51,34 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     await (await McpConnection.connect(new URL(modern.endpoint), null, 'auto', 'streamable')).close();
     expect(modern.methods).toContain('server/discover');
     expect(modern.methods).not.toContain('initialize');
+  });
+
+  it.each([
+    ['JSON bodies', false],
+    ['event-stream bodies', true],
+  ])('refuses a 300 MiB tool listing once it passes the message cap, without reading the rest (%s)', async (_label, eventStream) => {
+    const s = await fake({ eventStream, listPaddingBytes: 300 * 1024 * 1024 });
+    const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
+    await expect(conn.listZundaTools()).rejects.toThrow(/larger than 8 MiB/);
+    await conn.close();
+    expect(s.paddedBytesSent()).toBeLessThan(MCP_MESSAGE_BYTE_LIMIT + 64 * 1024 * 1024);
+  });
+
+  it.each([
+    ['JSON bodies', false],
+    ['event-stream bodies', true],
+  ])('cuts a tool result under the message cap with a note, and refuses a 200 MiB one (%s)', async (_label, eventStream) => {
+    const s = await fake({ eventStream, tools: [{ name: FAKE_MCP_BIG_TOOL, inputSchema: { type: 'object' } }] });
+    const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
+    const [big] = await conn.listZundaTools();
+    const cut = (await big.invoke({ chars: 1_000_000 })) as { result: string; truncated: boolean; success: boolean };
+    expect(cut.truncated).toBe(true);
+    expect(cut.success).toBe(true);
+    expect(cut.result.startsWith('a'.repeat(MCP_TOOL_RESULT_CHAR_LIMIT))).toBe(true);
+    expect(cut.result.slice(MCP_TOOL_RESULT_CHAR_LIMIT)).toMatch(/^\n\[The tool's result was cut: it held 1000000 characters/);
+    expect(await big.invoke({ chars: MCP_TOOL_RESULT_CHAR_LIMIT })).toEqual({ result: 'a'.repeat(MCP_TOOL_RESULT_CHAR_LIMIT), success: true });
+    await expect(big.invoke({ chars: 200 * 1024 * 1024 })).rejects.toThrow(/larger than 8 MiB/);
+    await conn.close();
   });
 
   it.each([

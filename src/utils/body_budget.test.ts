@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeGeneratedImage, MAX_DOWNLOAD_BYTES } from '../services/ai/generated_image_store';
 import { startLargeBodyServer, type TestHttpServer } from '../../tests/support/http_server';
-import { readBodyCapped, readTextCapped } from './body_budget';
+import { readBodyCapped, readTextCapped, withMessageByteCap } from './body_budget';
 
 function streamOf(chunks: readonly (string | Uint8Array)[]): { stream: ReadableStream<Uint8Array>; cancelled: () => boolean } {
   let cancelled = false;
@@ -69,5 +69,34 @@ describe('a 40 MB picture from a loopback server', () => {
     // Past the cap the server wrote only what the socket buffers took before the reader hung up.
     expect(big.sent()).toBeGreaterThan(MAX_DOWNLOAD_BYTES);
     expect(big.sent()).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
+  });
+});
+
+describe('withMessageByteCap', () => {
+  const read = (chunks: readonly string[], type: string, cap: number) => {
+    const s = streamOf(chunks);
+    const capped = withMessageByteCap(new Response(s.stream, { headers: { 'content-type': type } }), cap, () => new Error('too large'));
+    return { text: capped.text(), cancelled: s.cancelled };
+  };
+
+  it.each([
+    ['a plain body at the cap passes', ['abc', 'def'], 'application/json', 6, 'abcdef'],
+    ['a plain body one byte over fails', ['abc', 'defg', 'h', 'i', 'j'], 'application/json', 6, null],
+    ['events each under the cap pass, however long the stream', ['data: 1234\n\n', 'data: 5678\r\n\r\n', 'data: 9\n', '\n'], 'text/event-stream', 12, 'data: 1234\n\ndata: 5678\r\n\r\ndata: 9\n\n'],
+    ['one event over the cap fails, also across chunks', ['data: 12', '34567\n\n', 'data: 1\n\n', 'data: 2\n\n', 'data: 3\n\n'], 'text/event-stream', 12, null],
+  ] as const)('%s', async (_name, chunks, type, cap, expected) => {
+    const out = read(chunks, type, cap);
+    if (expected === null) {
+      await expect(out.text).rejects.toThrow('too large');
+      expect(out.cancelled()).toBe(true);
+    } else {
+      expect(await out.text).toBe(expected);
+    }
+  });
+
+  it('fails at once on a plain body that declares more than the cap', async () => {
+    const s = streamOf(['x']);
+    const capped = withMessageByteCap(new Response(s.stream, { headers: { 'content-length': '100' } }), 10, () => new Error('too large'));
+    await expect(capped.arrayBuffer()).rejects.toThrow('too large');
   });
 });

@@ -65,3 +65,50 @@ function joinChunks(chunks: readonly Uint8Array[], size: number): Uint8Array {
   }
   return out;
 }
+
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/**
+ * A copy of `response` whose body fails with `tooLarge()` as soon as one message of it passes `maxBytes`:
+ * the whole body for a plain response, each event (up to its blank line) for a server-sent event stream.
+ * The sender is cancelled then; what came before the failure is passed on as it came.
+ */
+export function withMessageByteCap(response: Response, maxBytes: number, tooLarge: () => Error): Response {
+  const source = response.body;
+  if (!source || NULL_BODY_STATUSES.has(response.status)) return response;
+  const eventStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
+  const declared = Number(response.headers.get('content-length'));
+  const reader = source.getReader();
+  let size = 0;
+  /** The last byte that was not a carriage return, so a blank line split across chunks is still seen. */
+  let lastByte = -1;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!eventStream && Number.isFinite(declared) && declared > maxBytes) return fail(controller);
+      const { done, value } = await reader.read();
+      if (done) return controller.close();
+      if (!value || value.byteLength === 0) return;
+      if (eventStream) {
+        for (let i = 0; i < value.byteLength; i++) {
+          const b = value[i];
+          if (b === 13) continue;
+          size = b === 10 && lastByte === 10 ? 0 : size + 1;
+          lastByte = b;
+          if (size > maxBytes) return fail(controller);
+        }
+      } else {
+        size += value.byteLength;
+        if (size > maxBytes) return fail(controller);
+      }
+      controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  async function fail(controller: ReadableStreamDefaultController<Uint8Array>) {
+    controller.error(tooLarge());
+    await reader.cancel().catch(() => {});
+  }
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}

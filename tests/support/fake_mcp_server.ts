@@ -3,6 +3,7 @@
  * handshake (with a session id), optionally "server/discover", "tools/list" (two tools, with a cursor for a
  * second page that clients must not need) and "tools/call". It records the methods and headers it saw.
  */
+import type { ServerResponse } from 'node:http';
 import { startHttpServer, type TestHttpServer } from './http_server';
 
 export interface FakeMcpOptions {
@@ -14,7 +15,12 @@ export interface FakeMcpOptions {
   tools?: Record<string, unknown>[];
   /** Delay before answering "tools/list", in ms. */
   listDelayMs?: number;
+  /** Pads the first tool's description of the listing to this many bytes, written piece by piece. */
+  listPaddingBytes?: number;
 }
+
+/** Tool "big" answers with a text of `arguments.chars` letters "a", written piece by piece. */
+export const FAKE_MCP_BIG_TOOL = 'big';
 
 export interface FakeMcpServer extends TestHttpServer {
   /** The endpoint to configure: `${url}/mcp`. */
@@ -23,6 +29,8 @@ export interface FakeMcpServer extends TestHttpServer {
   /** Every request's headers, in order. */
   seenHeaders: Record<string, string | string[] | undefined>[];
   calls: { name: string; arguments: unknown }[];
+  /** Bytes written of the padded answers ("tools/list" with padding, tool "big"). */
+  paddedBytesSent: () => number;
 }
 
 export const FAKE_MCP_TOOLS: Record<string, unknown>[] = [
@@ -37,6 +45,21 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
   const methods: string[] = [];
   const seenHeaders: FakeMcpServer['seenHeaders'] = [];
   const calls: FakeMcpServer['calls'] = [];
+  let paddedBytesSent = 0;
+  const piece = 'a'.repeat(256 * 1024);
+  /** Writes `head`, `padding` letters and `tail` as one message, stopping when the client goes away. */
+  const padded = async (res: ServerResponse, head: string, padding: number, tail: string) => {
+    res.writeHead(200, { 'content-type': options.eventStream ? 'text/event-stream' : 'application/json' });
+    const closed = new Promise((r) => res.once('close', r));
+    const write = (text: string) => (res.write(text) ? Promise.resolve() : Promise.race([closed, new Promise<void>((r) => res.once('drain', r))]));
+    await write(options.eventStream ? `event: message\ndata: ${head}` : head);
+    for (let left = padding; left > 0 && !res.destroyed; left -= piece.length) {
+      const part = left >= piece.length ? piece : piece.slice(0, left);
+      await write(part);
+      paddedBytesSent += part.length;
+    }
+    if (!res.destroyed) res.end(options.eventStream ? `${tail}\n\n` : tail);
+  };
   const server = await startHttpServer(async (req, res, recorded) => {
     // Browser pages reach it across origins.
     res.setHeader('Access-Control-Allow-Origin', '*');
@@ -77,12 +100,14 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
       case 'tools/list':
         if (options.listDelayMs) await new Promise((r) => setTimeout(r, options.listDelayMs));
         if (msg.params?.cursor === 'page-2') return reply({ result: { tools: options.tools ? [] : [FAKE_MCP_LATE_TOOL] } });
+        if (options.listPaddingBytes) return padded(res, `{"jsonrpc":"2.0","id":${msg.id},"result":{"tools":[{"name":"padded","inputSchema":{"type":"object"},"description":"`, options.listPaddingBytes, '"}]}}');
         return reply({ result: { tools: options.tools ?? FAKE_MCP_TOOLS, nextCursor: 'page-2' } });
       case 'tools/call': {
         const name = String(msg.params?.name);
         const args = (msg.params?.arguments ?? {}) as Record<string, unknown>;
         calls.push({ name, arguments: args });
         if (name === 'echo') return reply({ result: { content: [{ type: 'text', text: `Echo: ${String(args.message)}` }] } });
+        if (name === FAKE_MCP_BIG_TOOL) return padded(res, `{"jsonrpc":"2.0","id":${msg.id},"result":{"content":[{"type":"text","text":"`, Number(args.chars), '"}]}}');
         if (name === 'add') return reply({ result: { content: [{ type: 'text', text: String(Number(args.a) + Number(args.b)) }] } });
         return reply({ result: { content: [{ type: 'text', text: `Unknown tool ${name}` }], isError: true } });
       }
@@ -90,5 +115,5 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
         return reply({ error: { code: -32601, message: 'Method not found' } });
     }
   });
-  return Object.assign(server, { endpoint: `${server.url}/mcp`, methods, seenHeaders, calls });
+  return Object.assign(server, { endpoint: `${server.url}/mcp`, methods, seenHeaders, calls, paddedBytesSent: () => paddedBytesSent });
 }
