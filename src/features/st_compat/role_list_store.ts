@@ -59,7 +59,7 @@ export interface RoleSaveOutcome {
 export const ROLE_LIST_WRITER = 'role_list';
 
 export class RoleListStore {
-  constructor(private readonly storage: StorageService = new StorageService()) {}
+  constructor(readonly storage: StorageService = new StorageService()) {}
 
   /** One read-change-write step of the queue; `change` returns the new list, or null to write nothing. */
   private step<T>(change: (roles: Roles) => Promise<{ roles: Roles | null; result: T }> | { roles: Roles | null; result: T }): Promise<T> {

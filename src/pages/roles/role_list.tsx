@@ -27,6 +27,7 @@ import {
 } from './role_lazy_flows';
 import './roles.css';
 import { ListSearchField } from '@/widgets/list_search_field';
+import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 
 type Role = Record<string, string>;
 
@@ -317,6 +318,7 @@ export function RoleListPage() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        <UnreadableListNotice list="role_configs" storage={getStore().storage} />
         {!loaded ? (
           <div className="zunda-center">
             <div className="zunda-spinner" />

@@ -14,6 +14,7 @@ import { StorageService } from '@/services/storage_service';
 import type { MaskConfig } from '@/services/storage_stores';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { openMaskConfigDialog } from './mask_config_dialog';
 import { addMask, isActiveMask, maskSubtitle, removeMask, replaceMask, toggleActive } from './mask_list';
@@ -66,14 +67,13 @@ export function MaskSettingsPage() {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const storage = useRef<StorageService | null>(null);
+  storage.current ??= new StorageService(platform().preferences);
   const [masks, setMasks] = useState<MaskConfig[]>([]);
   const masksRef = useRef<MaskConfig[]>([]);
   const shown = useShownRef();
 
   useEffect(() => {
-    const s = new StorageService(platform().preferences);
-    storage.current = s;
-    void s.getMaskConfigs().then((list) => {
+    void storage.current?.getMaskConfigs().then((list) => {
       masksRef.current = list;
       if (shown.current) setMasks(list);
     });
@@ -104,6 +104,7 @@ export function MaskSettingsPage() {
         </IconButton>
       </PageBar>
       <IonContent data-testid="mask_settings_page">
+        <UnreadableListNotice list="mask_configs" storage={storage.current} />
         {masks.length === 0 ? (
           <p className="zunda-empty-note" data-testid="mask_list_empty">
             {b('面具是聊天时用户对自己的设定，可点击右上角添加', "Mask is the user's setting in chat, you can click the top right corner to add")}

@@ -15,6 +15,7 @@ import type { PromptTemplateKey } from '@/utils/prompt_templates_base';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { openPromptEditDialog } from './prompt_edit_dialog';
 import { overridesAfterEdit, TEMPLATE_KEYS, templateDescription, templateEmoji, templateName } from './prompt_template_table';
 import '@/widgets/injected_prompts.css';
@@ -76,6 +77,7 @@ export function PromptSettingsPage() {
         </IconButton>
       </PageBar>
       <IonContent data-testid="prompt_settings_page">
+        <UnreadableListNotice list="custom_prompts" storage={storage.current} />
         {loading ? (
           <div className="ip-empty">
             <IonSpinner name="circular" />

@@ -4,6 +4,7 @@ import { StorageStores } from '../storage_stores';
 import { DbService } from '../db_service';
 import { API_CONFIG_SECRET_PREFIX } from './api_configs';
 import { setRoleRecycleBin } from './role_recycle_bin';
+import { StoredListUnreadableError } from './unreadable_copies';
 import { useLanguage } from '../../../tests/support/language';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
@@ -124,6 +125,64 @@ describe('an unreadable profile list', () => {
     await store().saveApiConfigs([{ id: 'p9', name: 'new' }]);
     const aside = prefs().getKeys().filter((k) => k.startsWith('api_configs.unreadable-'));
     expect(aside.map((k) => prefs().getString(k))).toEqual(['[{"id":"p1",']);
+  });
+});
+
+describe('a stored list that does not read', () => {
+  const kinds = [
+    ['role_configs', '[{"id":"r1","name":"Alice"},{"id":"r2",', (s: StorageStores) => s.getRoleConfigs(), (s: StorageStores) => s.saveRoleConfigs([{ id: 'r9', name: 'new' }]), []],
+    ['mask_configs', '{"id":"m1"}', (s: StorageStores) => s.getMaskConfigs(), (s: StorageStores) => s.saveMaskConfigs([{ id: 'm9' }]), []],
+    ['custom_prompts', '["not", "a map"]', (s: StorageStores) => s.getCustomPrompts(), (s: StorageStores) => s.saveCustomPrompts({ summary: 'mine' }), {}],
+  ] as const;
+
+  it.each(kinds)('(%s) is kept aside, survives a save, is shown, and goes when the user discards it', async (key, damaged, read, save, empty) => {
+    await prefs().setString(key, damaged);
+    const s = store();
+    expect(await read(s)).toEqual(empty);
+    const copies = () => prefs().getKeys().filter((k) => k.startsWith(`${key}.unreadable-`));
+    expect(copies()).toHaveLength(1);
+    expect(copies()[0]).toMatch(new RegExp(`^${key}\\.unreadable-\\d{13}$`));
+    expect(prefs().getString(copies()[0]!)).toBe(damaged);
+
+    // A save made before the notice was shown (say from the knowledge-book upkeep) is refused.
+    await expect(save(s)).rejects.toBeInstanceOf(StoredListUnreadableError);
+    await expect(save(s)).rejects.toThrow(`could not be read and was kept as ${copies()[0]}`);
+    expect(prefs().getString(key)).toBe(damaged);
+    expect(copies()).toHaveLength(1);
+
+    // The page shows the notice: saves go through, the copy stays until the user discards it.
+    const shown = await s.acknowledgeUnreadableList(key);
+    expect(shown).toEqual(copies());
+    await save(s);
+    expect(await read(s)).not.toEqual(empty);
+    expect(prefs().getString(shown[0]!)).toBe(damaged);
+    expect(await s.acknowledgeUnreadableList(key)).toEqual(shown);
+
+    await expect(s.discardUnreadableList(key, key)).rejects.toThrow('Not a kept copy');
+    await expect(s.discardUnreadableList(key, 'api_configs.unreadable-1')).rejects.toThrow('Not a kept copy');
+    await s.discardUnreadableList(key, shown[0]!);
+    expect(copies()).toEqual([]);
+    expect(await s.acknowledgeUnreadableList(key)).toEqual([]);
+    expect(await read(s)).not.toEqual(empty);
+  });
+
+  it('a readable list has nothing to show and saves as before', async () => {
+    const s = store();
+    expect(await s.acknowledgeUnreadableList('role_configs')).toEqual([]);
+    await s.saveRoleConfigs([{ id: 'r1' }]);
+    expect(await s.getRoleConfigs()).toEqual([{ id: 'r1' }]);
+    expect(prefs().getKeys().filter((k) => k.includes('.unreadable-'))).toEqual([]);
+  });
+
+  it('a damaged text that changes again is kept again, beside the first copy', async () => {
+    const s = store();
+    await prefs().setString('role_configs', 'first damage');
+    await s.getRoleConfigs();
+    await new Promise((r) => setTimeout(r, 2));
+    await prefs().setString('role_configs', 'second damage');
+    await s.getRoleConfigs();
+    const shown = await s.acknowledgeUnreadableList('role_configs');
+    expect(shown.map((k) => prefs().getString(k))).toEqual(['first damage', 'second damage']);
   });
 });
 

@@ -7,6 +7,7 @@ import { SettingsStore } from './settings_store';
 import { chooseActive, chooseDefault, readApiConfigs, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '../../utils/observable';
 import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';
+import { acknowledgeUnreadable, discardUnreadable, readGuarded, writeGuarded, type GuardedList } from './unreadable_copies';
 
 export type RoleConfig = StringMap;
 export type MaskConfig = StringMap;
@@ -51,10 +52,10 @@ export class ListStore extends SettingsStore {
 
   // Characters.
   async getRoleConfigs(): Promise<RoleConfig[]> {
-    return decodeStringMapList(this.prefs.getString('role_configs'));
+    return decodeStringMapList(await readGuarded(this.prefs, 'role_configs'));
   }
   async saveRoleConfigs(roles: readonly RoleConfig[], writer = ''): Promise<void> {
-    await this.prefs.setString('role_configs', JSON.stringify(roles));
+    await writeGuarded(this.prefs, 'role_configs', JSON.stringify(roles));
     roleConfigWrites.emit(writer);
   }
   async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
@@ -80,18 +81,30 @@ export class ListStore extends SettingsStore {
 
   // Personas.
   async getMaskConfigs(): Promise<MaskConfig[]> {
-    return decodeStringMapList(this.prefs.getString('mask_configs'));
+    return decodeStringMapList(await readGuarded(this.prefs, 'mask_configs'));
   }
   async saveMaskConfigs(masks: readonly MaskConfig[]): Promise<void> {
-    await this.prefs.setString('mask_configs', JSON.stringify(masks));
+    await writeGuarded(this.prefs, 'mask_configs', JSON.stringify(masks));
   }
 
   // Prompt-template overrides.
   async getCustomPrompts(): Promise<Record<string, string>> {
-    return decodeStringMap(this.prefs.getString('custom_prompts'));
+    return decodeStringMap(await readGuarded(this.prefs, 'custom_prompts'));
   }
   async saveCustomPrompts(prompts: Record<string, string>): Promise<void> {
-    await this.prefs.setString('custom_prompts', JSON.stringify(prompts));
+    await writeGuarded(this.prefs, 'custom_prompts', JSON.stringify(prompts));
+  }
+
+  /**
+   * For the page that shows a list: tells that the notice of an unreadable stored text is on screen (saves of
+   * that list go through from now on) and answers the kept copies to name, oldest first.
+   */
+  acknowledgeUnreadableList(key: GuardedList): Promise<string[]> {
+    return acknowledgeUnreadable(this.prefs, key);
+  }
+  /** The user's discard of a kept copy named by `acknowledgeUnreadableList`. */
+  discardUnreadableList(key: GuardedList, copy: string): Promise<void> {
+    return discardUnreadable(this.prefs, key, copy);
   }
 
   // Injected prompts.
