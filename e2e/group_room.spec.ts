@@ -158,3 +158,17 @@ test('the settings page: its changes apply to the live room, the limits are kept
   await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
   await expect(bubbles(page)).toHaveCount(0);
 });
+
+test('a group chat opened by its id alone, as a link into the app opens it, lands in the group room', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
+  await callHook(page, 'openChatPageFor', 'crew');
+  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  fakeProviders.enqueue('openai', { text: ['one'] }, { text: ['two'] }, { text: ['three'] });
+  await sendText(page, 'Roll call');
+  await expect(bubbles(page).filter({ hasText: 'three' })).toBeVisible();
+  expect(fakeProviders.chatRequests('openai').map((r) => r.body.messages.at(-1).content)).toEqual(['【Ann】: ', '【Bo】: ', '【Cy】: ']);
+});

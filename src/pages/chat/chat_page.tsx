@@ -70,11 +70,19 @@ MarkdownBubbleText.setLivePageOpener((card) => {
     .then(() => showLivePageOverlayDialog(card.apiConfig ?? {}, card.chatEnvironment ?? {}, card.chatId, card.data, card.config, card.slug));
 });
 
-/** Opens the chat with this id on the root navigator; resolves when the page is closed. */
+/**
+ * Opens the chat with this id on the root navigator, in the group room when it is a group chat, so that
+ * every road that knows only the chat's id reaches the page that can send it; resolves when the page is closed.
+ */
 export async function openChatPage(chatId: string): Promise<unknown> {
   // A page of this chat still closing finishes first, so the new one starts from the stored state.
   await ChatPageSession.whenClosed(chatId);
   const record = await ChatMetaManager.instance.getChatRecord(chatId);
+  if (record.is_group_chat === true) {
+    // The room is given its members as the role list holds them now, as the chat list gives it.
+    const latest = await ChatMetaManager.instance.getLatestChatRecord(chatId);
+    return (await import('./chat_room')).openChatRoom({ ...latest, id: chatId }, false);
+  }
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
   return nav.push(ChatPage, { chat: { ...record, id: chatId } });

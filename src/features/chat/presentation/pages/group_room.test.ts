@@ -270,6 +270,18 @@ describe('group rules', () => {
     expect(context.map((m) => m.role)).toEqual(['system', 'system']);
   });
 
+  test('the members\' card texts have their macros expanded, each with its own name and the persona as the user', () => {
+    const member = { name: 'Ann', desp: '{{char}} paints {{user}}', personality: '{{char}} is calm with {{user}}' };
+    const roles = [member, { name: 'Bo', desp: '{{char}} bakes for {{user}}' }];
+    const record = { mask: { name: 'Kai' } };
+    const context = buildGroupContext({ ...base, member, roles, record, messages: [], historyCount: 5, maxTokens: 100 });
+    const sent = context.map((m) => m.content).join('\n');
+    expect(sent).toContain('Ann:Ann paints Kai');
+    expect(sent).toContain('Bo:Bo bakes for Kai');
+    expect(sent).toContain('Ann is calm with Kai');
+    expect(sent).not.toContain('{{');
+  });
+
   test('time lines and user names follow the language', () => {
     expect(groupTimeText(new Date(2024, 5, 12, 9, 5), true)).toBe('2024年06月12日09点');
     expect(groupTimeText(new Date(2024, 5, 12, 9, 5), false)).toBe('2024/06/12 09:05');

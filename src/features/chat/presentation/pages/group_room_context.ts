@@ -92,10 +92,12 @@ export function buildGroupContext(input: GroupContextInput): GroupContextMessage
   const out: GroupContextMessage[] = [];
   out.push({ role: 'system', content: `${chinese ? '当前时间: ' : 'Current time: '}${groupTimeText(input.now, chinese)}` });
 
-  const rolesInfo = roles.map((r) => `${str(r.name)}:${str(r.desp)}`).join('\n===\n');
+  // The members' card texts have their macros expanded as a single chat's card has, each with its own name.
+  const cardText = (text: unknown, char: string) => PromptTemplates.evalWithTime(str(text), { char, user }, { now: input.now });
+  const rolesInfo = roles.map((r) => `${str(r.name)}:${cardText(r.desp, memberName(r))}`).join('\n===\n');
   out.push({ role: 'system', content: PromptTemplates.evalWithTime(template('groupChatSystem', input.customPrompts), { char: name, user, roles_info: rolesInfo }) });
 
-  const personality = str(member.personality);
+  const personality = cardText(member.personality, name);
   if (personality !== '') {
     out.push({ role: 'system', content: PromptTemplates.evalWithTime(template('personalityPrompt', input.customPrompts), { personality, char: name, user }) });
   }
