@@ -121,7 +121,7 @@ test('browses a loopback site: address box, links, back and forward, ad hiding, 
   await expect(frame.locator('#here')).toHaveText('Page two');
 });
 
-test('a loopback site is refused while the setting is off; a site that refuses framing opens in a new tab with a notice', async ({ page, context }) => {
+test('a loopback site is refused while the setting is off, with a load error naming the setting; a site that refuses framing opens in a new tab with a notice', async ({ page, context }) => {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await page.getByTestId('privacy_dialog_agree_button').click();
@@ -132,6 +132,12 @@ test('a loopback site is refused while the setting is off; a site that refuses f
   await page.getByTestId('browser_address_input').press('Enter');
   await expect(page.getByTestId('browser_web_face')).toBeVisible();
   await expect(page.getByTestId('browser_web_frame')).toHaveCount(0);
+  // The refusal is the page's load error, naming the setting that would open the address; nothing loads on.
+  const refusal = page.getByTestId('browser_load_error');
+  await expect(refusal).toContainText(`The address ${new URL(site.url).host} is on this device or the local network.`);
+  await expect(refusal).toContainText('"Image browser and web reader tool may open local and LAN addresses" in Settings → Advanced Settings');
+  await expect(page.getByTestId('browser_title')).toHaveText('Page not opened');
+  await expect(page.getByTestId('browser_progress')).toHaveCount(0);
   expect(site.requests.length).toBe(before);
   await page.getByTestId('browser_leave_web').click();
   await page.getByTestId('back_button').click();

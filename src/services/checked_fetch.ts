@@ -20,8 +20,15 @@ export class CheckedFetchRefusal extends Error {
 /** The default rule: every public http(s) address, no loopback or private-network host. */
 export const publicAddressesOnly = (url: URL): boolean => !isPrivateHost(url.hostname);
 
+/** The refusal of a loopback or private-network host under the caller's rule; `host` names it. */
+export class PrivateAddressRefusal extends CheckedFetchRefusal {
+  constructor(readonly host: string) {
+    super(bilingual(`不允许读取本机或内网地址 ${host}`, `Reading a local or private-network address (${host}) is not allowed`));
+  }
+}
+
 function privateRefusal(url: URL): CheckedFetchRefusal {
-  return new CheckedFetchRefusal(bilingual(`不允许读取本机或内网地址 ${url.host}`, `Reading a local or private-network address (${url.host}) is not allowed`));
+  return new PrivateAddressRefusal(url.host);
 }
 
 function checkScheme(url: URL, redirected: boolean): void {

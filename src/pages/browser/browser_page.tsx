@@ -15,8 +15,8 @@ import { FacilityUnavailableError, platform } from '../../platform/index';
 import type { WebViewHandle } from '../../platform/device/web_view_host';
 import { AdBlockerService } from '../../services/browser/ad_blocker_service';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '../../services/browser/browser_stores';
-import { fetchChecked, publicAddressesOnly } from '../../services/checked_fetch';
-import { webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
+import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '../../services/checked_fetch';
+import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
 import { ToastUtils } from '../../utils/toast_utils';
 import { useBackGesture } from '../../widgets/dialog_host';
 import { AppNavigator } from '../../services/app_navigator';
@@ -37,10 +37,24 @@ export function visitTime(ms: number): string {
   return `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
 }
 
-/** Fetches a page or a file for the browser: http(s) only, every redirect checked, private hosts only when allowed. */
-export function browserFetch(url: string, headers: Record<string, string> = {}): Promise<Response> {
+/**
+ * Fetches a page or a file for the browser: http(s) only, every redirect checked, private hosts only when
+ * allowed; a private host refused says which setting would open it.
+ */
+export async function browserFetch(url: string, headers: Record<string, string> = {}): Promise<Response> {
   const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
-  return fetchChecked(new URL(url), { headers, signal: AbortSignal.timeout(30_000) }, rule);
+  try {
+    return await fetchChecked(new URL(url), { headers, signal: AbortSignal.timeout(30_000) }, rule);
+  } catch (e) {
+    if (!(e instanceof PrivateAddressRefusal)) throw e;
+    const { zh, en } = PRIVATE_ADDRESSES_SETTING;
+    throw new CheckedFetchRefusal(
+      bilingual(
+        `不打开本机或局域网地址 ${e.host}。如需打开，请在“设置 → 进阶设置”中开启“${zh}”。`,
+        `The address ${e.host} is on this device or the local network. To open it, switch on "${en}" in Settings → Advanced Settings.`,
+      ),
+    );
+  }
 }
 
 /** Runs a web-view call, swallowing its failure (and an unavailable facility). */
@@ -58,6 +72,8 @@ export function BrowserPage() {
   const nav = useNavigator();
   const [address, setAddress] = useState('');
   const [loading, setLoading] = useState(false);
+  /** Why the current address did not load, shown over the empty page. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
   const [currentUrl, setCurrentUrl] = useState('');
   const [currentTitle, setCurrentTitle] = useState('');
@@ -101,6 +117,7 @@ export function BrowserPage() {
     setCurrentTitle('');
     setAddress('');
     setLoading(false);
+    setLoadError(null);
     setCanBack(false);
     setCanForward(false);
   };
@@ -166,6 +183,7 @@ export function BrowserPage() {
       events: {
         onLoadStart: () => {
           setLoading(true);
+          setLoadError(null);
           setProgress(0);
         },
         onProgress: (p) => setProgress(p / 100),
@@ -193,6 +211,7 @@ export function BrowserPage() {
           setLoading(false);
           const next = loadErrorRedirect(failed, description);
           if (next) void quietly(() => v.load(next));
+          else setLoadError(description !== '' ? description : say('页面加载失败', 'The page could not be loaded'));
         },
         onNavigation: async (target) => {
           const lower = target.toLowerCase();
@@ -328,7 +347,7 @@ export function BrowserPage() {
               </IconButton>
               <div className="browser-bar-title">
                 <div className="browser-title" data-testid="browser_title">
-                  {currentTitle !== '' ? currentTitle : say('加载中...', 'Loading...')}
+                  {currentTitle !== '' ? currentTitle : loadError !== null ? say('无法打开页面', 'Page not opened') : say('加载中...', 'Loading...')}
                 </div>
                 {currentUrl !== '' && (
                   <div className="browser-url" data-testid="browser_current_url">
@@ -365,6 +384,12 @@ export function BrowserPage() {
         <IonContent scrollY={false} data-testid="browser_web_face">
           <div className="browser-web">
             {loading && <progress className="browser-progress" value={progress} max={1} data-testid="browser_progress" />}
+            {loadError !== null && (
+              <div className="browser-load-error" role="alert" data-testid="browser_load_error">
+                <h2>{say('无法打开页面', 'Page not opened')}</h2>
+                <p>{loadError}</p>
+              </div>
+            )}
             <div className="browser-frame-host" ref={host} />
           </div>
         </IonContent>
