@@ -7,7 +7,6 @@ import { platform } from '@/platform/index';
 import { T } from '@/services/global_localization_service';
 import type { MessageRecord, StoredMessage } from '@/services/db/records';
 import { bilingual } from '@/l10n/bilingual';
-import { FileNameUtils } from '@/utils/file_name_utils';
 import { expandOriginal, PromptTemplates } from '@/utils/prompt_templates';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { nowTimestamp } from '@/utils/time_utils';
@@ -15,6 +14,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { CONTINUE_MARKER } from './chat_detail_shared';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
+import { asNewMessage, regenerateBackupFile } from './regenerate_backup_file';
 import type { RegenerateChoice } from './chat_detail_flows';
 import { chatSetting } from '@/services/chat_record_defaults';
 
@@ -85,14 +85,9 @@ export async function resetChat(state: ChatDetailPageState): Promise<void> {
 
 // ------------------------------------------------------------------------------------------ last-regenerate backup
 
-function backupFolder(): string {
-  return `${platform().files.dirs.documents}/regenerateBackup`;
-}
-
 /** The chat's backup file; its folder is made when missing. The chat id is refused when it could leave the folder. */
-export async function getLastRegenerateBackupFile(state: ChatDetailPageState): Promise<string> {
-  await platform().files.mkdir(backupFolder());
-  return `${backupFolder()}/${FileNameUtils.safePathSegment(state.chatId)}.json`;
+export function getLastRegenerateBackupFile(state: ChatDetailPageState): Promise<string> {
+  return regenerateBackupFile(state.chatId, 'chat');
 }
 
 export async function persistLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
@@ -178,13 +173,6 @@ export function splitPictureLinks(content: string): { text: string; images: stri
   // The send puts a blank line between the text and the links.
   if (lines.length >= 2 && lines[lines.length - 1] === '') lines.pop();
   return { text: lines.join('\n'), images };
-}
-
-/** A stored message as a new one: same content, time and sender, without its row identity. */
-function asNewMessage(m: StoredMessage): MessageRecord {
-  const copy: MessageRecord = { ...m };
-  for (const key of ['id', 'uuid', 'is_deleted', 'is_synced']) delete copy[key];
-  return copy;
 }
 
 export async function regenerateAIResponse(state: ChatDetailPageState): Promise<void> {

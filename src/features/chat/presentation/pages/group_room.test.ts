@@ -142,6 +142,22 @@ describe('the group room', () => {
     await state.dispose();
   });
 
+  test.each([
+    ['a stream of only the tag', { stream_enabled: true }, { text: ['【Bo（assistant）】：', ' '] }],
+    ['a stream cut after the tag', { stream_enabled: true }, { text: ['【Bo】', 'never'], cutAfterEvents: 2 }],
+    ['a one-shot reply of only the tag', { stream_enabled: false }, { text: ['【Bo】: '] }],
+  ])('%s stores no empty reply and ends the turn', async (_name, extra, reply) => {
+    const { state } = await openRoom(groupRecord({ roles: [bo, cy], ...extra }));
+    fx.fake.enqueue('openai', reply, { text: ['Cy ok'] });
+    await send(state, 'hi');
+    expect(replies(state)).toEqual([['Cy', 'Cy ok']]);
+    const stored = await fx.storage.getChatMessages(String(state.chatId));
+    expect(stored.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['Cy ok']);
+    expect(state.isSending).toBe(false);
+    expect(fx.toasts.some((t) => t.startsWith('Get Bo response failed: ') || t.startsWith('获取 Bo 的响应失败: '))).toBe(true);
+    await state.dispose();
+  });
+
   test('closing mid-stream keeps what came, and releases the controller only after the last write', async () => {
     const { state, released } = await openRoom(groupRecord({ roles: [bo] }));
     let release!: () => void;
@@ -187,6 +203,35 @@ describe('the group room', () => {
     expect(await state.deleteMessage({ content: 'no id' })).toBe(false);
     expect(replies(state)).toEqual([['Ann', 'edited']]);
     await state.dispose();
+  });
+
+  test('the undo copy of a regenerate outlives leaving the room and restores every stored key', async () => {
+    const record = groupRecord({ roles: [ann, bo] });
+    const answers: (RegenerateAnswer | null)[] = ['confirm'];
+    const dialogs: GroupRoomDialogs = { confirmRegenerate: async () => answers.shift() ?? null, editMessage: async () => null };
+    const first = await openRoom(record, dialogs);
+    fx.fake.enqueue('openai', { text: ['Ann one'] }, { text: ['Bo one'] });
+    await send(first.state, 'first');
+    const before = (await fx.storage.getChatMessages(String(record.id))).filter((m) => m.role === 'assistant');
+    expect(before[0].sender_avatar).toBe(ann.avatar);
+    fx.fake.enqueue('openai', { text: ['Ann two'] }, { text: ['Bo two'] });
+    await first.state.regenerateResponses();
+    expect(replies(first.state)).toEqual([['Ann', 'Ann two'], ['Bo', 'Bo two']]);
+    await first.state.dispose();
+
+    answers.push('undo');
+    const second = await openRoom(record, dialogs);
+    await second.state.regenerateResponses();
+    const after = (await fx.storage.getChatMessages(String(record.id))).filter((m) => m.role === 'assistant');
+    const keys = (m: StoredMessage) => ({ role: m.role, content: m.content, timestamp: m.timestamp, sender: m.sender, sender_avatar: m.sender_avatar });
+    expect(after.map(keys)).toEqual(before.map(keys));
+    expect(second.state.lastRegenerateBackup).toBeNull();
+    await second.state.dispose();
+
+    // The copy went with the undo: a third opening offers none.
+    const third = await openRoom(record, dialogs);
+    expect(third.state.lastRegenerateBackup).toBeNull();
+    await third.state.dispose();
   });
 
   test('regenerate with no reply after the last user message warns and deletes nothing', async () => {

@@ -1,17 +1,24 @@
 /**
  * The room's actions on its messages: edit, delete, and regenerate the members' replies to the last user
- * message, behind a question and with a copy of the replaced replies that one undo puts back.
+ * message, behind a question and with a copy of the replaced replies that one undo puts back. The copy holds
+ * every stored key of the replies and is kept in a file per chat, so the undo is still offered after the
+ * room was left and opened again.
  */
 import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
 import type { StoredMessage } from '@/services/db/records';
+import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupRoomState } from './group_room_state';
+import { asNewMessage, regenerateBackupFile } from './regenerate_backup_file';
 
 type Json = Record<string, unknown>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const hasId = (m: Json) => m.id !== undefined && m.id !== null && str(m.id) !== '';
+
+const debug = (line: string) => console.debug('[GroupRoom] ' + line);
 
 /** The answer of the regenerate question. */
 export type RegenerateAnswer = 'confirm' | 'undo';
@@ -24,13 +31,55 @@ export interface GroupRoomDialogs {
   editMessage(content: string): Promise<string | null>;
 }
 
-/** The fields of a stored reply that an undo stores again. */
-const REPLY_KEYS = ['role', 'content', 'timestamp', 'sender', 'sender_avatar'] as const;
+/** The replies the last regenerate replaced, under the user message they answered. */
+export interface GroupRegenerateBackup {
+  userMessageId: string;
+  replies: Json[];
+}
 
-function copyOf(m: StoredMessage): Json {
-  const out: Json = {};
-  for (const k of REPLY_KEYS) if (m[k] !== undefined && m[k] !== null) out[k] = m[k];
-  return out;
+/** A kept copy is read back only up to this size and this many replies. */
+const BACKUP_MAX_BYTES = 4 * 1024 * 1024;
+const BACKUP_MAX_REPLIES = 200;
+
+async function persistBackup(state: GroupRoomState): Promise<void> {
+  try {
+    const file = await regenerateBackupFile(state.chatId, 'group');
+    const backup = state.lastRegenerateBackup;
+    if (!backup) await platform().files.delete(file);
+    else await platform().files.writeText(file, JSON.stringify({ ...backup, updatedAt: nowTimestamp() }));
+  } catch (e) {
+    debug('regenerate copy not kept: ' + String(e));
+  }
+}
+
+/** Drops the kept copy (an undo, or the room's messages cleared). */
+export async function clearRegenerateBackup(state: GroupRoomState): Promise<void> {
+  state.lastRegenerateBackup = null;
+  await persistBackup(state);
+}
+
+function backupOf(v: unknown): GroupRegenerateBackup | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Json;
+  if (typeof o.userMessageId !== 'string' || o.userMessageId === '' || !Array.isArray(o.replies) || o.replies.length > BACKUP_MAX_REPLIES) return null;
+  const replies = o.replies.filter((r): r is Json => !!r && typeof r === 'object' && !Array.isArray(r) && typeof (r as Json).role === 'string');
+  return replies.length === o.replies.length ? { userMessageId: o.userMessageId, replies } : null;
+}
+
+/** Reads the copy the last regenerate kept for this chat; a file that is not one is removed. */
+export async function loadRegenerateBackup(state: GroupRoomState): Promise<void> {
+  if (state.chatId === '') return;
+  try {
+    const files = platform().files;
+    const file = await regenerateBackupFile(state.chatId, 'group');
+    const entry = await files.stat(file);
+    if (!entry) return;
+    const backup = entry.size <= BACKUP_MAX_BYTES ? backupOf(JSON.parse(await files.readText(file))) : null;
+    if (!backup) return void (await files.delete(file));
+    state.lastRegenerateBackup = backup;
+  } catch (e) {
+    debug('regenerate copy not read: ' + String(e));
+  }
 }
 
 /** The loaded messages from the newest user message to the end, that message first (empty without one). */
@@ -57,7 +106,7 @@ export async function deleteMessage(state: GroupRoomState, message: Json): Promi
 async function removeReplies(state: GroupRoomState, tail: readonly StoredMessage[]): Promise<Json[]> {
   const removed: Json[] = [];
   for (const m of tail.slice(1)) {
-    removed.push(copyOf(m));
+    removed.push(asNewMessage(m));
     if (hasId(m)) await state.chatController.deleteMessage(str(m.id));
   }
   await state.updateChatMetadata();
@@ -80,7 +129,7 @@ export async function regenerateResponses(state: GroupRoomState): Promise<void> 
       // The replies of the regenerate go, and the ones it replaced come back in their order.
       await removeReplies(state, tail);
       for (const m of undo.replies) await state.chatController.addMessage(m);
-      state.lastRegenerateBackup = null;
+      await clearRegenerateBackup(state);
       await state.updateChatMetadata();
       ToastUtils.showSuccess(bilingual('已撤销重新生成', 'Regenerate undone'));
       return;
@@ -91,6 +140,7 @@ export async function regenerateResponses(state: GroupRoomState): Promise<void> 
     }
     const replies = await removeReplies(state, tail);
     state.lastRegenerateBackup = { userMessageId: str(tail[0].id), replies };
+    await persistBackup(state);
     await state.flows.getGroupResponse(state);
   } catch (e) {
     ToastUtils.showError(bilingual('重新生成回复失败: ', 'Regenerate response failed: ') + errorText(e));

@@ -20,7 +20,7 @@ import type { GroupContextMessage } from './group_room_context';
 import type { GroupRoomFlows } from './group_room_flows';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
-import { deleteMessage, editMessage, regenerateResponses, type GroupRoomDialogs } from './group_room_message_actions';
+import { clearRegenerateBackup, deleteMessage, editMessage, loadRegenerateBackup, regenerateResponses, type GroupRegenerateBackup, type GroupRoomDialogs } from './group_room_message_actions';
 
 type Json = Record<string, unknown>;
 type Listener = () => void;
@@ -91,7 +91,7 @@ export class GroupRoomState {
   /** The context of the most recent member request, for the last-context view. */
   lastContextMessages: GroupContextMessage[] = [];
   /** The replies the last regenerate replaced, under the user message they answered; one undo stores them again. */
-  lastRegenerateBackup: { userMessageId: string; replies: Json[] } | null = null;
+  lastRegenerateBackup: GroupRegenerateBackup | null = null;
 
   backgroundImage: string | null = null;
   backgroundBlur = 0;
@@ -163,6 +163,7 @@ export class GroupRoomState {
     });
     await this.initServices();
     await this.loadChatData();
+    await loadRegenerateBackup(this);
   }
 
   private initBackgroundSettings(): void {
@@ -300,7 +301,7 @@ export class GroupRoomState {
   /** Removes every message of the chat (the settings page's reset); the index rows go with them. */
   async clearMessages(): Promise<void> {
     await this.chatController.clearMessages({ clearIndex: true });
-    this.lastRegenerateBackup = null;
+    await clearRegenerateBackup(this);
   }
 
   sendMessage(): Promise<void> {

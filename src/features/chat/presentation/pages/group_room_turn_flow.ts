@@ -59,19 +59,17 @@ function failureText(state: GroupRoomState, error: unknown): string {
  * Reads the stream into the placeholder. Every third character count rewrites the stored text without
  * indexing or upload; the end writes it once more, indexed. A stream that breaks after some text keeps that
  * text (stored and indexed as far as it came) and still reports the error; one that breaks before any
- * text, or ends without any, fails the turn.
+ * text, or ends without any (the speaker's tag alone is none), fails the turn.
  */
 async function streamInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
   const stream = service.createChatCompletionStream(request);
   state.activeRequest = { cancel: () => void stream.cancel() };
   let accumulated = '';
-  let received = false;
   let failure: unknown = null;
   try {
     for await (const chunk of stream) {
       if (chunk.content === '' || !state.mounted) continue;
       accumulated += chunk.content;
-      received = true;
       if (accumulated.length % 3 === 0) {
         await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(accumulated, names), { updateFts: false, skipAutoSync: true }));
         state.flows.scrollToBottomWhenNearBy(state);
@@ -83,14 +81,14 @@ async function streamInto(state: GroupRoomState, service: AIService, request: AI
     state.activeRequest = null;
     void stream.cancel();
   }
-  if (accumulated !== '') await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(accumulated, names)));
+  // A reply that is only the speaker's tag has no text: it fails the turn like one that never came.
+  const text = filterRolePrefix(accumulated, names);
+  if (text.trim() === '') throw failure ?? new Error(emptyStreamText());
+  await state.track(state.chatController.updateMessageContentById(placeholderId, text));
   if (failure !== null) {
-    if (accumulated === '') throw failure;
     // The reply stays as far as it came; the user is told that it was cut short.
     if (state.mounted) ToastUtils.showError(bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, failure));
-    return;
   }
-  if (!received) throw new Error(emptyStreamText());
 }
 
 async function oneShotInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
@@ -100,7 +98,9 @@ async function oneShotInto(state: GroupRoomState, service: AIService, request: A
     const reply = await service.createChatCompletion(request, { signal: abort.signal });
     // A reply that arrives after the room closed is not stored.
     if (!state.mounted) return;
-    await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(reply.content, names)));
+    const text = filterRolePrefix(reply.content, names);
+    if (text.trim() === '') throw new Error(emptyStreamText());
+    await state.track(state.chatController.updateMessageContentById(placeholderId, text));
     state.flows.scrollToBottomWhenNearBy(state);
   } finally {
     state.activeRequest = null;
