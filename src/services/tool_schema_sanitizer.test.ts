@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uniqueToolsByName, zundaTool, zundaToLlmTool } from './ai/zunda_tool';
-import { sanitizeToolSchema } from './tool_schema_sanitizer';
+import { MAX_SCHEMA_NODES, sanitizeToolSchema } from './tool_schema_sanitizer';
 
 const prop = (schema: unknown) => (sanitizeToolSchema({ type: 'object', properties: { p: schema } }).properties as Record<string, unknown>).p;
 
@@ -74,6 +74,40 @@ describe('sanitizeToolSchema', () => {
     expect(geo).toEqual({ type: 'object', properties: {} });
     const merged = sanitizeToolSchema({ properties: { p: { allOf: [{ properties: { a: { type: 'string' } }, required: ['a'] }, { properties: { b: { type: 'number' } } }] } } }, { dialect: 'inline' });
     expect((merged.properties as Record<string, unknown>).p).toEqual({ type: 'object', properties: { a: { type: 'string' }, b: { type: 'number' } }, required: ['a'] });
+  });
+
+  /** A chain of `links` definitions, each naming the next twice: inlined, it doubles at every link. */
+  function chainedRefs(links: number) {
+    const $defs: Record<string, unknown> = {};
+    for (let i = 0; i < links; i++) {
+      const next = i + 1 < links ? { $ref: `#/$defs/D${i + 1}` } : { type: 'string' };
+      $defs[`D${i}`] = { type: 'object', properties: { l: next, r: next } };
+    }
+    return { type: 'object', properties: { root: { $ref: '#/$defs/D0' } }, $defs };
+  }
+  /** Schema nodes: every map reached through properties, items, branches and definitions. */
+  function countNodes(node: unknown): number {
+    if (typeof node !== 'object' || node === null || Array.isArray(node)) return 0;
+    const m = node as Record<string, unknown>;
+    let n = 1;
+    for (const key of ['properties', '$defs', 'definitions']) if (m[key]) for (const v of Object.values(m[key] as object)) n += countNodes(v);
+    if (m.items) n += countNodes(m.items);
+    for (const key of ['anyOf', 'oneOf', 'allOf']) if (Array.isArray(m[key])) for (const v of m[key] as unknown[]) n += countNodes(v);
+    return n;
+  }
+
+  it.each([
+    ['inline', 8, 'kept whole'],
+    ['inline', 22, 'a plain object'],
+    ['references', 22, 'kept whole'],
+  ] as const)('a chain of references (%s, %i links) comes out %s, within the node budget', (dialect, links, outcome) => {
+    const schema = chainedRefs(links);
+    expect(JSON.stringify(schema).length).toBeLessThan(3000);
+    const out = sanitizeToolSchema(schema, { dialect });
+    expect(countNodes(out)).toBeLessThanOrEqual(MAX_SCHEMA_NODES);
+    if (outcome === 'a plain object') expect(out).toEqual({ type: 'object', properties: {} });
+    else if (dialect === 'inline') expect(countNodes(out)).toBe(2 ** (links + 1));
+    else expect(Object.keys(out.$defs as object)).toHaveLength(links);
   });
 });
 

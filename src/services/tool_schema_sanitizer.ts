@@ -7,6 +7,10 @@
  * providers that accept combinators and references (OpenAI-compatible, Anthropic) the branches and the
  * definitions are kept, each sanitised; for Gemini, whose schema has no references, a reference is
  * inlined from its definition, `oneOf` becomes `anyOf` and `allOf` is merged into one node.
+ *
+ * Inlining can multiply a small schema (a chain of definitions that each name the next twice doubles at every
+ * link), so the sanitiser counts the nodes it writes: past `MAX_SCHEMA_NODES` the tool gets a plain object
+ * schema instead.
  */
 
 export type SchemaDialect = 'references' | 'inline';
@@ -19,6 +23,8 @@ export interface SanitizeOptions {
 type Json = Record<string, unknown>;
 
 const MAX_DEPTH = 24;
+/** The most schema nodes one tool's sanitised schema may hold. */
+export const MAX_SCHEMA_NODES = 4000;
 const TYPES = new Set(['object', 'array', 'string', 'number', 'integer', 'boolean', 'null']);
 const ARRAY_ITEM_FALLBACK = { type: 'string', description: '数组元素' };
 
@@ -45,8 +51,11 @@ export function normalizeSchemaType(value: unknown): string | undefined {
   return undefined;
 }
 
+class NodeBudgetSpent extends Error {}
+
 class Sanitizer {
   private readonly defs: Json;
+  private nodes = 0;
 
   constructor(
     private readonly root: Json,
@@ -65,6 +74,7 @@ class Sanitizer {
   }
 
   node(input: Json, depth: number, isRoot: boolean, refsSeen: readonly string[] = []): Json {
+    if (++this.nodes > MAX_SCHEMA_NODES) throw new NodeBudgetSpent();
     if (depth > MAX_DEPTH) return { type: 'object', properties: {} };
     const ref = typeof input.$ref === 'string' ? input.$ref : null;
     if (ref !== null) {
@@ -181,10 +191,18 @@ function mergeAllOf(input: Json): Json {
   return merged;
 }
 
-/** A sanitised copy of `schema` (the input is not changed); the result is always an object schema. */
+/**
+ * A sanitised copy of `schema` (the input is not changed); the result is always an object schema, a plain
+ * one when the sanitised schema would pass `MAX_SCHEMA_NODES`.
+ */
 export function sanitizeToolSchema(schema: unknown, options: SanitizeOptions = {}): Json {
   const root = isMap(schema) ? schema : {};
-  const out = new Sanitizer(root, options.dialect ?? 'references').node(root, 0, true);
-  out.type = 'object';
-  return out;
+  try {
+    const out = new Sanitizer(root, options.dialect ?? 'references').node(root, 0, true);
+    out.type = 'object';
+    return out;
+  } catch (e) {
+    if (e instanceof NodeBudgetSpent) return { type: 'object', properties: {} };
+    throw e;
+  }
 }

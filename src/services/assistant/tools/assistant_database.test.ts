@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase } from '@/platform/sql';
 import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
-import { buildDatabaseTools, forbiddenReference, maskUrlSecrets, sanitizeReadonlySql, urlSecrets } from './assistant_database';
+import { buildDatabaseTools, forbiddenReference, maskUrlSecrets, sanitizeReadonlySql, truncCell, urlSecrets } from './assistant_database';
 
 const LEGACY_KEY = 'sk-legacy-chat-key-0123456789';
 const PROFILE_KEY = 'sk-profile-key-abcdefghij';
@@ -96,6 +96,22 @@ describe('query_database', () => {
     const rows = r.rows as unknown[][];
     expect(rows[0]).toEqual(['x'.repeat(800), 800, null, 1.5, '[1, 2, 3]']);
     expect(rows[1][0]).toBe(`${'y'.repeat(800)}…`);
+  });
+
+  test.each([
+    ['266 zero bytes, 798 characters', 266, false],
+    ['267 zero bytes, 801 characters', 267, true],
+    ['50 MB of zero bytes', 50_000_000, true],
+  ])('a blob of %s is written out whole or cut at 800', (_name, size, cut) => {
+    const whole = `[${new Array(Math.min(size, 300)).fill('0').join(', ')}`;
+    const text = truncCell(new Uint8Array(size)) as string;
+    if (cut) expect(text).toBe(`${whole.slice(0, 800)}…`);
+    else expect(text).toBe(`${whole}]`);
+  });
+
+  test('a huge blob of a query comes back cut at 800 characters', async () => {
+    const r = await run({ sql: 'SELECT zeroblob(50000000) AS b' });
+    expect(r.rows).toEqual([[`${'[0'}${', 0'.repeat(266)}`.slice(0, 800) + '…']]);
   });
 
   test('same-named columns of a join stay apart', async () => {

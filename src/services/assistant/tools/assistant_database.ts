@@ -108,13 +108,24 @@ export function forbiddenReference(sql: string): string | null {
   return null;
 }
 
-/** A cell as the model sees it: numbers and null unchanged, bytes as their list, long texts cut. */
+/**
+ * A cell as the model sees it: numbers and null unchanged, bytes as their list, long texts cut. Bytes and
+ * texts are cut before they are written out, so a huge cell never becomes a huge string.
+ */
 export function truncCell(v: SqlValue | boolean): SqlValue | boolean {
   if (v === null || typeof v === 'number' || typeof v === 'boolean') return v;
   let text: string;
-  if (v instanceof Uint8Array) text = `[${Array.from(v).join(', ')}]`;
-  else text = String(v);
-  return text.length > MAX_CELL ? `${text.slice(0, MAX_CELL)}…` : text;
+  let cut: boolean;
+  if (v instanceof Uint8Array) {
+    // Each byte takes at least one digit and a separator of two characters.
+    const kept = v.subarray(0, Math.ceil(MAX_CELL / 3) + 1);
+    text = `[${Array.from(kept).join(', ')}${kept.length < v.length ? ', ' : ']'}`;
+    cut = kept.length < v.length || text.length > MAX_CELL;
+  } else {
+    text = String(v);
+    cut = text.length > MAX_CELL;
+  }
+  return cut ? `${text.slice(0, MAX_CELL)}…` : text;
 }
 
 function sqlText(s: string): string {
