@@ -237,6 +237,10 @@ export class DbService {
   async setKvData(chatId: string, category: string, key: string, value: string) {
     return kv.setKvData(await this.database, chatId, category, key, value);
   }
+  /** `setKvData` within a byte budget for the chat's rows; false, with nothing written, past it. */
+  async setKvDataWithin(chatId: string, category: string, key: string, value: string, maxBytes: number) {
+    return kv.setKvDataWithin(await this.database, chatId, category, key, value, maxBytes);
+  }
   async getKvDataByKey(chatId: string, category: string, key: string) {
     return kv.getKvDataByKey(await this.database, chatId, category, key);
   }

@@ -48,6 +48,28 @@ describe('key-value handlers', () => {
     expect(await handlers({ chatId: '0' }).kvdata_get(['a'])).toBeNull();
   });
 
+  test('a chat keeps at most 5 MiB of keys and values: the write past it answers an error naming the limit and stores nothing', async () => {
+    const h = handlers();
+    const mib = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 4; i++) expect(await h.kvdata_set([`k${i}`, mib])).toBe(true);
+    // Replacing a row counts its new value in place of the old one.
+    expect(await h.kvdata_set(['k0', mib])).toBe(true);
+    // Multi-byte text counts by its UTF-8 bytes: 1 MiB of three-byte characters is 3 MiB.
+    const wide = '字'.repeat(1024 * 1024 / 2);
+    const refused = (await h.kvdata_set(['wide', wide])) as { error: string };
+    expect(refused.error).toContain('5 MiB');
+    expect(await h.kvdata_get(['wide'])).toBeNull();
+    // The budget is the chat's, whatever the category: one byte past the limit is refused, exactly at it fits.
+    const room = 5 * 1024 * 1024 - 4 * (2 + 1024 * 1024) - 'last'.length;
+    expect((await h.kvdata_set(['over!', 'y'.repeat(room), 'other'])) as { error: string }).toMatchObject({ error: expect.stringContaining('5 MiB') });
+    expect(await h.kvdata_set(['last', 'y'.repeat(room), 'other'])).toBe(true);
+    expect(await h.kvdata_set(['one-more', ''])).toMatchObject({ error: expect.any(String) });
+    // Another chat has its own budget; freeing room lets writes in again.
+    expect(await handlers({ chatId: 'c2' }).kvdata_set(['k', mib])).toBe(true);
+    expect(await h.kvdata_delete(['k1'])).toBe(true);
+    expect(await h.kvdata_set(['one-more', ''])).toBe(true);
+  });
+
   test('js_error records errors with a message, the type "js" when none is given, and always answers true', async () => {
     const h = handlers();
     expect(await h.js_error([{ type: 'error', message: ' boom ', source: 'x.js', line: 3, column: '7' }])).toBe(true);

@@ -35,6 +35,15 @@ export type LivePageGoResult = { ok: true; slug: string; name: string } | { ok: 
 /** The largest reply body handed to a page. */
 export const LIVEPAGE_FETCH_MAX_BYTES = 10 * 1024 * 1024;
 
+/** The most a page's key-value store holds: the UTF-8 bytes of the keys and values of its chat's rows. */
+export const LIVEPAGE_KV_MAX_BYTES = 5 * 1024 * 1024;
+
+const kvQuotaError = () =>
+  bilingual(
+    '页面存储已满：每个页面的键值存储上限为 5 MiB（键和值的字节数之和），这次写入未保存',
+    "The page's storage is full: a page's key-value store holds at most 5 MiB (keys and values together); this write was not saved",
+  );
+
 export interface LivePageHandlerContext {
   /** The chat the page belongs to; "0" outside a chat. */
   chatId: string;
@@ -134,8 +143,8 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
     async kvdata_set(args) {
       if (args.length < 2) return false;
       try {
-        await db.setKvData(chatId, category(args, 2), textForm(args[0]), textForm(args[1]));
-        return true;
+        if (await db.setKvDataWithin(chatId, category(args, 2), textForm(args[0]), textForm(args[1]), LIVEPAGE_KV_MAX_BYTES)) return true;
+        return { error: kvQuotaError() };
       } catch {
         return false;
       }

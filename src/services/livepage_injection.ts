@@ -190,7 +190,12 @@ export function bridgeScript(token: string): string {
   z.__call = call;
   z.kv = {
     get: function (key, category) { return call('kvdata_get', key, category || 'livepage'); },
-    set: function (key, value, category) { return call('kvdata_set', key, value, category || 'livepage'); },
+    set: function (key, value, category) {
+      return call('kvdata_set', key, value, category || 'livepage').then(function (r) {
+        if (r && typeof r === 'object' && r.error) throw new Error(String(r.error));
+        return r;
+      });
+    },
     delete: function (key, category) { return call('kvdata_delete', key, category || 'livepage'); },
     list: function (category) { return call('kvdata_list', category || 'livepage'); }
   };

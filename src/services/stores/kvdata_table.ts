@@ -14,6 +14,26 @@ export async function setKvData(db: SqlExecutor, chatId: string, category: strin
   );
 }
 
+/**
+ * `setKvData` within a byte budget for the chat: the UTF-8 bytes of every key and value the chat keeps, with
+ * this row's new key and value in place of its old ones, may reach `maxBytes` and no more. Returns false,
+ * writing nothing, when the write would pass it. The sum and the write are one transaction, so two writes
+ * at once cannot both slip under the budget.
+ */
+export async function setKvDataWithin(db: SqlDatabase, chatId: string, category: string, key: string, value: string, maxBytes: number): Promise<boolean> {
+  const added = new TextEncoder().encode(key).length + new TextEncoder().encode(value).length;
+  if (added > maxBytes) return false;
+  return db.transaction(async (txn) => {
+    const rows = await txn.rawQuery(
+      'SELECT COALESCE(SUM(length(CAST(key AS BLOB)) + length(CAST(value AS BLOB))), 0) AS used FROM kvdata WHERE chat_id = ? AND NOT (category = ? AND key = ?)',
+      [chatId, category, key],
+    );
+    if (Number(rows[0]?.used ?? 0) + added > maxBytes) return false;
+    await setKvData(txn, chatId, category, key, value);
+    return true;
+  });
+}
+
 export async function getKvDataByKey(db: SqlDatabase, chatId: string, category: string, key: string): Promise<SqlRow | null> {
   const rows = await db.query('kvdata', { where: 'chat_id = ? AND category = ? AND key = ?', whereArgs: [chatId, category, key], limit: 1 });
   return rows[0] ?? null;
