@@ -5,7 +5,8 @@ import { setCloudUploadFactory, type CloudSyncResult, type CloudUpload } from '.
 import type { SyncMessage } from './db/records';
 import { DbService } from './db_service';
 import { MessageManager } from './message_manager';
-import { setMessageIndexFactory, type MessageIndex } from './message_index_port';
+import { setMessageIndexFactory } from './message_index_port';
+import { installPersistentMemoryIndex, PersistentMemoryService } from './persistent_memory_service';
 import { StorageService } from './storage_service';
 
 let n = 0;
@@ -29,31 +30,21 @@ class RecordingCloud implements CloudUpload {
   }
 }
 
-/** Stands in for the full-text index behind its port: records the calls it gets. */
-function recordingIndex(calls: string[]): MessageIndex {
-  const rec = (name: string) => async (...args: unknown[]) => void calls.push(`${name}:${args.slice(1, 2).join()}`);
-  return {
-    addMessageToIndex: rec('add'),
-    updateMessageInIndex: rec('update'),
-    deleteMessageFromIndex: rec('delete'),
-    clearChatIndex: rec('clear'),
-    deleteChatIndexSince: rec('since'),
-    searchMessages: async () => [],
-    getChatIndexCount: async () => calls.length,
-    rebuildChatIndexWithProgress: async () => void calls.push('rebuild'),
-  };
+/** The message ids the real full-text index finds for a word in a chat. */
+async function found(chatId: string, word: string): Promise<string[]> {
+  return (await new PersistentMemoryService().searchMessages(chatId, word, 50)).map((h) => String(h.message_id)).sort();
 }
 
+const indexed = (chatId: string) => new PersistentMemoryService().getChatIndexCount(chatId);
+
 let cloud: RecordingCloud;
-let indexCalls: string[];
 
 beforeEach(async () => {
   await installNodePlatform();
   MessageManager.setGlobalPageSize(100);
   cloud = new RecordingCloud();
   setCloudUploadFactory(() => cloud);
-  indexCalls = [];
-  setMessageIndexFactory(() => recordingIndex(indexCalls));
+  installPersistentMemoryIndex();
 });
 
 afterEach(() => {
@@ -184,15 +175,16 @@ describe('writes keep the window and the database agreeing', () => {
     const replyId = String(await m.addMessage({ role: 'assistant', content: ' ' }));
     await settle(m);
     expect(cloud.uploads).toHaveLength(0);
-    const pending = Array.from({ length: 20 }, (_, i) => m.updateMessageContentById(replyId, 'x'.repeat(i + 1), { skipAutoSync: true, updateFts: false }));
+    const pending = Array.from({ length: 20 }, (_, i) => m.updateMessageContentById(replyId, `partway${'x'.repeat(i + 1)} lantern`, { skipAutoSync: true, updateFts: false }));
     await Promise.all(pending);
     expect(cloud.uploads).toHaveLength(0);
-    expect(indexCalls.filter((c) => c.startsWith('update'))).toHaveLength(0);
-    await m.updateMessageContentById(replyId, 'final');
+    expect(await found(id, 'lantern')).toEqual([]);
+    await m.updateMessageContentById(replyId, 'final lighthouse');
     await settle(m);
-    expect(indexCalls).toEqual([`add:${replyId}`, `update:${replyId}`]);
-    expect(cloud.uploads.at(-1)?.map((x) => x.content)).toEqual(['final']);
-    expect(m.messages.map((x) => [x.content, x.is_synced])).toEqual([['final', 1]]);
+    expect(await found(id, 'lighthouse')).toEqual([replyId]);
+    expect(await found(id, 'lantern')).toEqual([]);
+    expect(cloud.uploads.at(-1)?.map((x) => x.content)).toEqual(['final lighthouse']);
+    expect(m.messages.map((x) => [x.content, x.is_synced])).toEqual([['final lighthouse', 1]]);
   });
 
   test('a change without content neither resets the sync flag nor uploads nor touches the index', async () => {
@@ -205,16 +197,38 @@ describe('writes keep the window and the database agreeing', () => {
     await m.updateMessage(msgId, { sender: 'Ann' });
     await settle(m);
     expect(cloud.uploads).toHaveLength(0);
-    expect(indexCalls).toEqual([]);
+    expect(await indexed(id)).toBe(0);
+  });
+
+  test('with memory on, the real index finds an edited message by its new words only, and a deleted one no more', async () => {
+    const id = await chatWith(0);
+    const m = MessageManager.getInstance(id);
+    m.setPersistentMemoryEnabled(true);
+    const kept = String(await m.addMessage({ role: 'user', content: 'the harbour lighthouse' }));
+    const gone = String(await m.addMessage({ role: 'assistant', content: 'a lighthouse keeper' }));
+    await settle(m);
+    expect(await found(id, 'lighthouse')).toEqual([kept, gone].sort());
+    await m.updateMessage(kept, { content: 'the harbour windmill' });
+    await m.deleteMessage(gone);
+    await settle(m);
+    expect(await found(id, 'lighthouse')).toEqual([]);
+    expect(await found(id, 'windmill')).toEqual([kept]);
+    expect(await found(id, 'keeper')).toEqual([]);
+    expect(await indexed(id)).toBe(1);
   });
 
   test('index upkeep: off leaves the index to clearMessages; the cut removes later index rows on request', async () => {
-    const id = await chatWith(3);
+    const id = await chatWith(0);
     const m = MessageManager.getInstance(id);
-    await m.clearMessagesSince('1', true);
-    expect(indexCalls).toEqual(['since:1']);
+    m.setPersistentMemoryEnabled(true);
+    for (const word of ['anchor', 'beacon', 'compass']) await m.addMessage({ role: 'user', content: word });
+    await settle(m);
+    const [first] = await found(id, 'anchor');
+    m.setPersistentMemoryEnabled(false);
+    await m.clearMessagesSince(first, true);
+    expect([await found(id, 'anchor'), await found(id, 'beacon'), await found(id, 'compass')]).toEqual([[first], [], []]);
     await m.clearMessages();
-    expect(indexCalls).toEqual(['since:1']);
+    expect(await found(id, 'anchor')).toEqual([first]);
     expect(m.messages).toEqual([]);
     let called = false;
     await m.rebuildPersistentMemoryIndexWithProgress(() => (called = true));
@@ -322,13 +336,15 @@ describe('archived topics', () => {
     await expect(m.replaceWithChatHistory('55')).rejects.toThrow();
     expect((await m.getAllMessages()).map((x) => x.content)).toEqual(['old q', 'current']);
 
-    indexCalls.length = 0;
     m.setPersistentMemoryEnabled(true);
+    await m.addMessage({ role: 'assistant', content: 'a lighthouse', timestamp: ts(4) });
+    expect(await found(id, 'lighthouse')).toHaveLength(1);
     await m.replaceWithChatHistory(topicId);
     await m.replaceWithChatHistory(topicId);
     expect((await m.getAllMessages()).map((x) => x.content)).toEqual(['old q', 'old a']);
     expect(m.messages.map((x) => x.content)).toEqual(['old q', 'old a']);
-    expect(indexCalls).toEqual(['clear:', 'clear:']);
+    // The replaced conversation is gone from the index too.
+    expect(await found(id, 'lighthouse')).toEqual([]);
     expect((await storage.getChatHistories(id)).map((t) => t.id)).toContain(topicId);
   });
 
