@@ -35,7 +35,7 @@ async function messageShowing(path: string, options: { deleted?: boolean } = {})
 }
 
 beforeEach(async () => {
-  await files().delete(cacheDir(), { recursive: true });
+  for (const dir of [cacheDir(), speechCacheDir(), `${files().dirs.documents}/video_cache`]) await files().delete(dir, { recursive: true });
   await platform().preferences.clear();
   const d = await db();
   await d.execute('DELETE FROM messages');

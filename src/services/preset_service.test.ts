@@ -1,7 +1,13 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../tests/support/node_platform';
 import { Preset, PresetOverlayEntry } from '../features/st_compat/preset/preset_models';
 import { DbService } from './db_service';
 import { PresetService } from './preset_service';
+
+// A fresh profile for every test: none reads what another one stored.
+beforeEach(async () => {
+  await installNodePlatform();
+});
 
 const service = new PresetService();
 const db = () => new DbService().database;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { seededRandom } from '../utils/random';
 import { EmbeddingBatchError, VectorIndex, VectorizationService, VectorModelMismatchError } from './vectorization_service';
@@ -32,6 +32,7 @@ describe('embeddings against the fake provider', () => {
     fake = await startFakeProviders();
   });
   afterAll(() => fake.close());
+  beforeEach(() => fake.reset());
 
   test('batches of ten, in order, with progress, and the key only for its own host', async () => {
     const events: number[] = [];
@@ -54,6 +55,10 @@ describe('embeddings against the fake provider', () => {
   });
 
   test('a failed batch stops there, says where, and hands back what was done', async () => {
+    const embed = fake.embed;
+    onTestFinished(() => {
+      fake.embed = embed;
+    });
     fake.embed = (text) => {
       if (text === 'text 12') throw new Error('boom');
       return [1, 2, 3];

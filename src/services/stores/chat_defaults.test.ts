@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { LlmClientAiService } from '../llm_client_ai_service';
 import { MessageManager } from '../message_manager';
 import { StorageService } from '../storage_service';
 import { loadChatDefaults, saveChatDefaults, type ChatDefaults } from './chat_defaults';
+
+// A fresh profile for every test: none reads what another one stored.
+beforeEach(async () => {
+  await installNodePlatform();
+});
 
 describe('chat defaults', () => {
   it('read their defaults when nothing is stored, and a stored time-out of 0 reads as 10', async () => {

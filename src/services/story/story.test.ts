@@ -13,6 +13,7 @@ import { buildContextText, parseGeneratedTalks } from './story_generation';
 import { StoryReaderSession, type StoryNotify } from './story_reader_session';
 import { useLanguage } from '../../../tests/support/language';
 import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
+import { installNodePlatform } from '../../../tests/support/node_platform';
 
 let fake: FakeProviders;
 let storage: StorageService;
@@ -23,10 +24,12 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
 beforeAll(async () => {
   fake = await startFakeProviders();
-  await PathUtils.init();
 });
 afterAll(() => fake.close());
+// A fresh profile for every test: none reads the stories another one stored.
 beforeEach(async () => {
+  await installNodePlatform();
+  await PathUtils.init();
   fake.reset();
   notes = [];
   storage = new StorageService();
@@ -58,7 +61,7 @@ describe('a story from creation to another device', () => {
     const roles = await seedRoles();
     const config = buildNewStory({ title: '  Sea  ', author: '', description: 'A voyage', prompt: '   ', roles });
     await saveStoryFile(storage, config);
-    const created = decodeStory((await storage.getStoryConfigs())[0]!.content);
+    const created = decodeStory((await storage.getStoryConfigs()).find((c) => c.id === config.id)!.content);
     expect(created.meta).toEqual({ title: 'Sea', author: 'Unknown', description: 'A voyage', name: 'Sea', detail: 'A voyage', id: config.id });
     expect(created.system_prompt).toBeNull();
     expect((created.roles as StoryDocument[]).map((r) => [r.name, r.ismain, r.base64])).toEqual([
@@ -98,7 +101,7 @@ describe('a story from creation to another device', () => {
     expect(notes.at(-1)).toEqual(['success', 'Rewrite success']);
     expect(s.talks.map((t) => t.text)).toEqual(['Raise the sail, now!', 'Wind rises.', '我怕。', '别怕。', 'Land ho!']);
     await storyWrites.idle(config.id!);
-    const stored = decodeStory((await storage.getStoryConfigs())[0]!.content);
+    const stored = decodeStory((await storage.getStoryConfigs()).find((c) => c.id === config.id)!.content);
     expect((stored.talks as StoryDocument[]).map((t) => t.text)).toEqual(s.talks.map((t) => t.text));
     expect(stored.last_read_index).toBe(5);
 

@@ -94,6 +94,11 @@ describe('images', () => {
 });
 
 describe('LivePage tools', () => {
+  // Each test lists the pages it made, none of another's.
+  beforeEach(async () => {
+    await (await db.database).execute('DELETE FROM live_pages');
+  });
+
   it('save, list, read; a change is asked first, and a declined one stores nothing', async () => {
     const list = await tools.getChatBasicTools('c');
     const [bad, created, updated, listed, detail] = await resultsThroughModel(fake, list, [

@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installNodePlatform } from '../../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
 import { MacroContext } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { GLOBAL_MACRO_VARS_PREFERENCE, MacroVarStore } from './macro_var_store';
+
+// A fresh profile for every test: none reads what another one stored.
+beforeEach(async () => {
+  await installNodePlatform();
+});
 
 async function rowsOf(chatId: string) {
   const db = await new DbService().database;

@@ -1,5 +1,6 @@
 // One call of every data tool against a seeded database, with the result maps the model sees.
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installNodePlatform } from '../../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { DbService } from '@/services/db_service';
@@ -28,8 +29,11 @@ const chat = async () => new StorageService().getChatRecord('c1');
 const sleep = () => new Promise((r) => setTimeout(r, 5));
 const NOTE = '下一条消息生效；对话管理页需重新打开才会显示新值';
 
-beforeAll(async () => {
+// Every test starts from the same seeded profile, so none depends on what another one wrote.
+beforeEach(async () => {
+  await installNodePlatform();
   ChatMetaManager.resetForTests();
+  answer = true;
   const storage = new StorageService();
   await storage.saveRoleConfigs([
     { id: 'r1', name: 'Alice', desp: 'A knight', enabled_worldbooks: '' },
