@@ -13,4 +13,22 @@ export const ThinkTagFilter = {
       return text;
     }
   },
+
+  /**
+   * The first `maxChars` characters of `filter(text)`, found in one pass over the text whatever it holds
+   * (the patterns above can take time that grows with the square of a text of many unclosed tags).
+   */
+  leading(text: string, maxChars: number): string {
+    let out = '';
+    let at = 0;
+    while (out.length < maxChars) {
+      const open = text.indexOf('<think>', at);
+      if (open < 0) return out + text.slice(at, at + maxChars - out.length);
+      out += text.slice(at, Math.min(open, at + maxChars - out.length));
+      const close = text.indexOf('</think>', open + 7);
+      if (close < 0) break;
+      at = close + 8;
+    }
+    return out.slice(0, maxChars);
+  },
 };

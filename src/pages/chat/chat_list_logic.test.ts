@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { sortChatRecords } from '@/services/chat_meta_manager';
-import { chatPreview, copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { chatPreview, copiedMessagesText, filterChats, PREVIEW_SOURCE_LENGTH, rowAvatar } from './chat_list_logic';
 
 describe('chat list order and search', () => {
   test('a pinned chat updated long ago stays above one updated a second ago; the text "true" does not pin', () => {
@@ -39,6 +40,30 @@ describe('row preview and avatar', () => {
     ['a lone star or underscore stays', '5 * 3 = snake_case', '5 * 3 = snake_case'],
   ])('%s', (_name, last, preview) => {
     expect(chatPreview(last)).toBe(preview);
+  });
+
+  test.each([
+    ['plain text', 'abcdef', 4],
+    ['a closed block in front', '<think>why</think>answer', 3],
+    ['two blocks around text', 'a<think>x</think>bc<think>y</think>d', 10],
+    ['an open block at the end', 'visible<think>still thinking', 100],
+    ['a close tag without an open one', 'a</think>b', 100],
+    ['a block past the bound', 'abcd<think>x</think>', 2],
+  ])('the leading characters of a filtered text, in one pass: %s', (_name, text, n) => {
+    expect(ThinkTagFilter.leading(text, n)).toBe(ThinkTagFilter.filter(text).slice(0, n));
+  });
+
+  test.each([
+    ['40,000 characters of "*a "', '*a '.repeat(13_334), '*a *a *a *a *a *a *a *a *a *a ...'],
+    ['a long reasoning block, then the answer', `<think>${'x'.repeat(100_000)}</think>**Hello** there`, 'Hello there'],
+    ['many unclosed think tags', '<think>'.repeat(6000), ''],
+  ])('the preview reads a bounded start of the message: %s', (_name, last, preview) => {
+    expect(chatPreview(last)).toBe(preview);
+  });
+
+  test('marks closed only past the preview source are left as written', () => {
+    expect(chatPreview(`**${'b'.repeat(PREVIEW_SOURCE_LENGTH)}**`)).toBe(`**${'b'.repeat(28)}...`);
+    expect(chatPreview(`**${'b'.repeat(PREVIEW_SOURCE_LENGTH - 10)}**`)).toBe(`${'b'.repeat(30)}...`);
   });
 
   test.each([

@@ -17,6 +17,8 @@ export function filterChats<T extends { title?: unknown }>(chats: readonly T[], 
 }
 
 const PREVIEW_LENGTH = 30;
+/** The characters of the last message that the preview reads: Markdown is stripped from these only. */
+export const PREVIEW_SOURCE_LENGTH = 2000;
 
 /** Markdown read as plain text: pictures and links by their text, without emphasis, code, heading, quote or list marks. */
 export function markdownAsPlainText(text: string): string {
@@ -29,10 +31,14 @@ export function markdownAsPlainText(text: string): string {
     .replace(/`+([^`]*)`+/g, '$1');
 }
 
-/** The row's second line: reasoning blocks removed, Markdown read as plain text, one line, at most 30 characters; null when there is no message. */
+/**
+ * The row's second line: reasoning blocks removed, Markdown read as plain text, one line, at most 30
+ * characters; null when there is no message. It reads the first `PREVIEW_SOURCE_LENGTH` characters left
+ * after the reasoning blocks, so a long message costs no more at every row render than a short one.
+ */
 export function chatPreview(lastMessage: unknown): string | null {
   if (lastMessage === undefined || lastMessage === null) return null;
-  const text = markdownAsPlainText(ThinkTagFilter.filter(String(lastMessage))).trim().replace(/\n/g, ' ');
+  const text = markdownAsPlainText(ThinkTagFilter.leading(String(lastMessage), PREVIEW_SOURCE_LENGTH)).trim().replace(/\n/g, ' ');
   // Counted in code points, so an emoji is never cut in half.
   const chars = Array.from(text);
   return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '...' : text;

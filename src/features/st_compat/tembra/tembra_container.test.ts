@@ -62,6 +62,20 @@ describe('readTembra', () => {
     expect(exact.assets[0].bytes.length).toBe(maskA.length);
   });
 
+  test('assets that name one byte range share one copy of it; other ranges get their own', () => {
+    const shared = new Uint8Array(64 * 1024).fill(5);
+    const assetList = [
+      ...Array.from({ length: 800 }, (_, i) => ({ k: `frame${i}`, mime: 'image/png', off: 0, len: shared.length })),
+      { k: 'head', mime: 'image/png', off: 0, len: 16 },
+    ];
+    const read = readTembra(tembraPng(payload({}, { assets: { shared }, assetList })))!;
+    expect(read.assets).toHaveLength(801);
+    expect(new Set(read.assets.map((a) => a.bytes)).size).toBe(2);
+    expect(new Set(read.assets.map((a) => a.bytes.buffer)).size).toBe(2);
+    expect(read.asset('frame799')).toEqual(shared);
+    expect(read.asset('head')).toEqual(shared.subarray(0, 16));
+  });
+
   test.each([
     ['an asset without "mime"', [{ k: 'maskA', off: 0, len: 1 }]],
     ['"off" as text', [{ k: 'maskA', mime: 'image/png', off: '0', len: 1 }]],

@@ -98,6 +98,8 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
   const list = (manifest as Record<string, unknown>).assets ?? [];
   if (!Array.isArray(list)) throw new TypeError('"assets" is not a list');
   const assets: TembraAsset[] = [];
+  // Assets that name the same bytes share one copy of them.
+  const copies = new Map<string, Uint8Array>();
   for (const element of list) {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError('an asset is not an object');
     const e = element as Record<string, unknown>;
@@ -107,7 +109,10 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
     if (area + off + len > p - 4) throw new TembraFormatException(`asset ${String(e.k)} 越界`);
     const name = stringMember(e, 'k');
     stringMember(e, 'mime');
-    assets.push({ name, bytes: payload.slice(area + off, area + off + len) });
+    const range = `${off}:${len}`;
+    let copy = copies.get(range);
+    if (!copy) copies.set(range, (copy = payload.slice(area + off, area + off + len)));
+    assets.push({ name, bytes: copy });
   }
   const pngBytes = new Uint8Array(bytes.length - (loc.chunkEnd - loc.chunkStart));
   pngBytes.set(bytes.subarray(0, loc.chunkStart), 0);
