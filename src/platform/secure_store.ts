@@ -5,5 +5,7 @@ export interface SecureStorePort {
   delete(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
   readAll(): Promise<Record<string, string>>;
+  /** The names of the stored secrets, without reading them (an entry that does not decrypt is named too). */
+  keys(): Promise<string[]>;
   deleteAll(): Promise<void>;
 }

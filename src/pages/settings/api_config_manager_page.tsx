@@ -20,7 +20,8 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
 import type { StorageService } from '@/services/storage_service';
-import { ApiConfigsUnreadableError } from '@/services/stores/api_configs';
+import { API_CONFIG_KEY_UNREADABLE, ApiConfigsUnreadableError } from '@/services/stores/api_configs';
+import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
@@ -46,8 +47,10 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   const listRef = useRef<Profile[]>([]);
   const [query, setQuery] = useState('');
   const [loading, setLoading] = useState(true);
-  /** Where the stored list that could not be read was kept, while that is what the page shows. */
+  /** Where stored lists that could not be read were kept, until the user discards the copy. */
   const [unreadable, setUnreadable] = useState<string | null>(null);
+  /** Why the list could not be loaded at all, shown in place of the list. */
+  const [loadError, setLoadError] = useState<string | null>(null);
   const shown = useShownRef();
 
   const loadConfigs = async () => {
@@ -55,30 +58,51 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
     try {
       loaded = await storage.getApiConfigs();
     } catch (e) {
-      if (!(e instanceof ApiConfigsUnreadableError)) throw e;
+      if (!(e instanceof ApiConfigsUnreadableError)) {
+        if (shown.current) {
+          setLoadError(e instanceof Error ? e.message : String(e));
+          setLoading(false);
+        }
+        return;
+      }
       // The page starts from an empty list; saving it keeps the old profiles' keys and the kept-aside text.
       loaded = [];
-      if (shown.current) setUnreadable(e.keptAs);
     }
     if (!shown.current) return;
-    if (loaded.length > 0) setUnreadable(null);
+    setLoadError(null);
+    setUnreadable(storage.unreadableApiConfigCopies()[0] ?? null);
     listRef.current = normalizeOrder(loaded);
     setList(listRef.current);
     setLoading(false);
   };
 
   useEffect(() => {
-    // A list that cannot be read goes to the global error handler; the progress indicator stays.
     void loadConfigs();
   }, []);
 
-  /** Shows the new list and starts writing it; the preference store's copy makes a later read see it at once. */
+  /**
+   * Shows the new list and starts writing it; the preference store's copy makes a later read see it at once.
+   * A failed save is told with its cause and the page goes back to the stored list.
+   */
   const commit = (next: Profile[]) => {
     listRef.current = next;
     if (shown.current) setList(next);
-    void storage.saveApiConfigs(next);
+    storage.saveApiConfigs(next).catch((e: unknown) => {
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+      if (shown.current) void loadConfigs();
+    });
   };
   const indexOf = (p: Profile) => listRef.current.indexOf(p);
+
+  /** The user's discard of a kept copy; the old profiles' keys go with the next save. */
+  const discardUnreadable = async (copy: string) => {
+    try {
+      await storage.discardUnreadableApiConfigs(copy);
+      if (shown.current) setUnreadable(storage.unreadableApiConfigCopies()[0] ?? null);
+    } catch (e) {
+      ToastUtils.showError(b('丢弃失败: ', 'Discard failed: ') + (e instanceof Error ? e.message : String(e)));
+    }
+  };
 
   const handleAdd = async () => {
     await openApiConfigDialog({ onSave: (saved) => commit(mergeAdded(listRef.current, saved)) });
@@ -135,6 +159,10 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
           <div className="api-center">
             <IonSpinner name="circular" />
           </div>
+        ) : loadError !== null ? (
+          <p className="api-unreadable" role="alert" data-testid="api_config_manager_load_error">
+            {b('无法加载API配置: ', 'The API profiles could not be loaded: ') + loadError}
+          </p>
         ) : (
           <>
             {unreadable !== null && (
@@ -143,6 +171,9 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
                   `无法读取已保存的API配置。原内容已另存为 ${unreadable}，旧配置的密钥仍然保留；现在添加的配置将保存为新的列表。`,
                   `The saved API profiles could not be read. Their stored text was kept as ${unreadable}, and the old profiles' keys are kept; profiles added now are saved as a new list.`,
                 )}
+                <button type="button" className="api-unreadable-discard" data-testid="api_config_manager_unreadable_discard" onClick={() => void discardUnreadable(unreadable)}>
+                  {b('丢弃副本', 'Discard the copy')}
+                </button>
               </p>
             )}
             <div className="api-search">
@@ -233,7 +264,14 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
           <div className="api-config-card-name zunda-ellipsis" data-testid="api_config_item_name">
             {profile.name ?? ''}
           </div>
-          <InfoLine icon={Key} text={maskApiKey(profile.apiKey)} />
+          {profile[API_CONFIG_KEY_UNREADABLE] === 'true' && !profile.apiKey ? (
+            <div className="api-info-line api-key-unreadable" data-testid="api_config_item_key_unreadable">
+              <Key size={14} aria-hidden />
+              <span>{b('密钥无法在此设备上读取，请重新输入', 'The key could not be read on this device; enter it again')}</span>
+            </div>
+          ) : (
+            <InfoLine icon={Key} text={maskApiKey(profile.apiKey)} />
+          )}
           <InfoLine icon={Link} text={profile.apiBaseUrl ?? ''} />
           <InfoLine icon={MessageSquare} text={profile.chatModel ?? ''} />
         </div>

@@ -42,6 +42,9 @@ export class CapacitorSecureStore implements SecureStorePort {
     }
     return out;
   }
+  async keys(): Promise<string[]> {
+    return (await this.ourKeys()).map((k) => k.slice(this.prefix.length));
+  }
   async deleteAll(): Promise<void> {
     for (const stored of await this.ourKeys()) await this.delete(stored.slice(this.prefix.length));
   }

@@ -18,6 +18,9 @@ export class MemorySecureStore implements SecureStorePort {
   async readAll() {
     return Object.fromEntries(this.values);
   }
+  async keys() {
+    return [...this.values.keys()];
+  }
   async deleteAll() {
     this.values.clear();
   }

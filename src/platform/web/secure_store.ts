@@ -134,6 +134,12 @@ export class WebSecureStore implements SecureStorePort {
     return Object.fromEntries(out);
   }
 
+  async keys(): Promise<string[]> {
+    await this.settled();
+    const names = await inTransaction(this.db, SECRET_STORE, 'readonly', (tx) => tx.objectStore(SECRET_STORE).getAllKeys());
+    return names.result.filter((k): k is string => typeof k === 'string');
+  }
+
   deleteAll(): Promise<void> {
     return this.serial(async () => {
       await inTransaction(this.db, SECRET_STORE, 'readwrite', (tx) => tx.objectStore(SECRET_STORE).clear());

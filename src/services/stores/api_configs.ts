@@ -7,6 +7,7 @@ import type { PreferencesPort } from '@/platform/preferences';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { serialized } from './serial';
+import { keepUnreadable as keepUnreadableText, unreadableCopies as unreadableCopiesOf } from './unreadable_copies';
 import { decodeStringMapList, decodeJson, isJsonObject, newId, type StringMap } from './values';
 
 export type ApiConfig = StringMap;
@@ -36,6 +37,13 @@ export const API_CONFIG_SECRET_FIELDS = [
 
 /** Secure-store entry holding the secret fields of one profile, as a JSON object. */
 export const API_CONFIG_SECRET_PREFIX = 'api_config_secrets:';
+
+/**
+ * Set to "true" on a profile read whose stored keys could not be read on this device (say they were sealed
+ * by a key this browser no longer has): its key fields are blank and the user has to enter them again. Never
+ * stored; a save of such a profile without new keys leaves the unreadable entry as it was.
+ */
+export const API_CONFIG_KEY_UNREADABLE = 'keyUnreadable';
 
 /**
  * The provider preset that a fresh install's default profile is made from (the settings hub's "siliconflow"
@@ -104,6 +112,7 @@ function splitSecrets(profile: ApiConfig): { plain: ApiConfig; secrets: Secrets 
 export function withoutSecrets<T extends Record<string, unknown>>(profile: T): T {
   const copy: Record<string, unknown> = { ...profile };
   for (const f of API_CONFIG_SECRET_FIELDS) delete copy[f];
+  delete copy[API_CONFIG_KEY_UNREADABLE];
   return copy as T;
 }
 
@@ -140,16 +149,13 @@ function isReadable(raw: string): boolean {
 }
 
 /** Keeps an unreadable stored text under `api_configs.unreadable-<ms>` (once per distinct text); returns that key. */
-async function keepUnreadable(prefs: PreferencesPort, raw: string): Promise<string> {
-  const kept = unreadableCopies(prefs).find((k) => prefs.getString(k) === raw);
-  if (kept) return kept;
-  const key = API_CONFIGS_UNREADABLE_PREFIX + Date.now();
-  await prefs.setString(key, raw);
-  return key;
+function keepUnreadable(prefs: PreferencesPort, raw: string): Promise<string> {
+  return keepUnreadableText(prefs, API_CONFIGS_KEY, raw);
 }
 
-function unreadableCopies(prefs: PreferencesPort): string[] {
-  return prefs.getKeys().filter((k) => k.startsWith(API_CONFIGS_UNREADABLE_PREFIX));
+/** The dated copies of unreadable profile lists, oldest first. */
+export function unreadableApiConfigCopies(prefs: PreferencesPort): string[] {
+  return unreadableCopiesOf(prefs, API_CONFIGS_KEY);
 }
 
 /**
@@ -167,7 +173,20 @@ export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
     const out: ApiConfig[] = [];
     for (const profile of list) {
       const { plain, secrets } = splitSecrets(profile);
-      const kept = await readSecrets(profile.id);
+      delete plain[API_CONFIG_KEY_UNREADABLE];
+      let kept: Secrets;
+      try {
+        kept = await readSecrets(profile.id);
+      } catch (e) {
+        // One entry that does not decrypt costs that profile its keys, never the whole list.
+        console.warn(`The keys of API profile ${profile.id} could not be read: ${e instanceof Error ? e.name : 'error'}`);
+        kept = {};
+        if (Object.keys(secrets).length === 0) {
+          stored.push(plain);
+          out.push({ ...plain, [API_CONFIG_KEY_UNREADABLE]: 'true' });
+          continue;
+        }
+      }
       if (Object.keys(secrets).length > 0) {
         // One-time move of a key found in the plain list: it wins over an older secure copy.
         Object.assign(kept, secrets);
@@ -183,28 +202,49 @@ export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
 }
 
 /**
- * Stores the list: keys to the secure store, the rest as JSON; keys of profiles no longer listed are removed,
- * unless an unreadable earlier list has been kept aside: which profiles it held cannot be told, so every key
- * stays.
+ * Stores the list and its keys as one step: keys to the secure store, the rest as JSON; when any write fails,
+ * the keys written so far go back to what they were and the save fails. Then the keys of profiles the save
+ * removed go. While an unreadable earlier list is kept aside, the keys of profiles that only it may hold
+ * (never in a list read since) stay, since which profiles it held cannot be told.
  */
 export function writeApiConfigs(prefs: PreferencesPort, configs: readonly ApiConfig[]): Promise<void> {
   return serialized(API_CONFIGS_KEY, async () => {
     const before = prefs.getString(API_CONFIGS_KEY);
+    let listedBefore = new Set<string>();
     if (before !== null && !isReadable(before)) await keepUnreadable(prefs, before);
+    else listedBefore = new Set(decodeStringMapList(before).map((p) => p.id ?? ''));
     const list = configs.map((c) => ({ ...c }));
     settleIds(list);
-    const stored: ApiConfig[] = [];
-    for (const profile of list) {
-      const { plain, secrets } = splitSecrets(profile);
-      await writeSecrets(profile.id, secrets);
-      stored.push(plain);
-    }
-    await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
-    if (unreadableCopies(prefs).length > 0) return;
-    const ids = new Set(list.map((p) => p.id));
     const store = platform().secureStore;
-    for (const key of Object.keys(await store.readAll())) {
-      if (key.startsWith(API_CONFIG_SECRET_PREFIX) && !ids.has(key.slice(API_CONFIG_SECRET_PREFIX.length))) await store.delete(key);
+    const stored: ApiConfig[] = [];
+    /** Each secure entry written, with its text before (null: none; undefined: there was one that did not read). */
+    const written: [string, string | null | undefined][] = [];
+    try {
+      for (const profile of list) {
+        const { plain, secrets } = splitSecrets(profile);
+        delete plain[API_CONFIG_KEY_UNREADABLE];
+        stored.push(plain);
+        // A profile still waiting for its keys keeps the entry that did not read, until keys are entered.
+        if (profile[API_CONFIG_KEY_UNREADABLE] === 'true' && Object.keys(secrets).length === 0) continue;
+        const entry = API_CONFIG_SECRET_PREFIX + profile.id;
+        const previous = await store.read(entry).catch(() => undefined);
+        written.push([entry, previous]);
+        await writeSecrets(profile.id, secrets);
+      }
+      await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
+    } catch (e) {
+      for (const [entry, previous] of written.reverse()) {
+        if (previous === undefined) continue;
+        await (previous === null ? store.delete(entry) : store.write(entry, previous)).catch(() => undefined);
+      }
+      throw e;
+    }
+    const ids = new Set(list.map((p) => p.id));
+    const keepUnknown = unreadableApiConfigCopies(prefs).length > 0;
+    for (const key of await store.keys()) {
+      if (!key.startsWith(API_CONFIG_SECRET_PREFIX)) continue;
+      const id = key.slice(API_CONFIG_SECRET_PREFIX.length);
+      if (!ids.has(id) && (!keepUnknown || listedBefore.has(id))) await store.delete(key);
     }
   });
 }

@@ -4,7 +4,7 @@
  */
 import { getRoleRecycleBin } from './role_recycle_bin';
 import { SettingsStore } from './settings_store';
-import { chooseActive, chooseDefault, readApiConfigs, writeApiConfigs, type ApiConfig } from './api_configs';
+import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '../../utils/observable';
 import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';
 import { acknowledgeUnreadable, discardUnreadable, readGuarded, writeGuarded, type GuardedList } from './unreadable_copies';
@@ -36,6 +36,14 @@ export class ListStore extends SettingsStore {
   }
   saveApiConfigs(configs: readonly ApiConfig[]): Promise<void> {
     return writeApiConfigs(this.prefs, configs);
+  }
+  /** The dated copies of profile lists that could not be read, oldest first. */
+  unreadableApiConfigCopies(): string[] {
+    return unreadableApiConfigCopies(this.prefs);
+  }
+  /** The user's discard of such a copy; keys that only it may have held go with the next save. */
+  discardUnreadableApiConfigs(copy: string): Promise<void> {
+    return discardUnreadable(this.prefs, API_CONFIGS_KEY, copy);
   }
   async getDefaultApiConfig(): Promise<ApiConfig> {
     return chooseDefault(await this.getApiConfigs());

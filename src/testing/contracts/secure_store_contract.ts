@@ -22,6 +22,7 @@ export const secureStoreContract: ContractCase<SecureStoreUnderTest>[] = [
       await store.write('contract.key', 'sk-second');
       const other = reopen ? await reopen() : store;
       same(await other.readAll(), { 'contract.empty': '', 'contract.key': 'sk-second', 'contract.unicode': '密钥 🔑 with "quotes"' }, 'readAll');
+      same((await other.keys()).sort(), ['contract.empty', 'contract.key', 'contract.unicode'], 'keys');
       await store.delete('contract.unicode');
       same([await store.containsKey('contract.unicode'), await store.containsKey('contract.key')], [false, true], 'containsKey');
       await store.deleteAll();
