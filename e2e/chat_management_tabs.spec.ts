@@ -7,11 +7,11 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const);
 
-async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown> = {}): Promise<void> {
+async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown> = {}, agentMode = 'true'): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
-  const profile = { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+  const profile = { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', agentMode };
   await call(page, 'seedApiProfiles', [profile]);
   await call(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, ...chat }, []);
   await call(page, 'openChatPageFor', 'ct1');
@@ -65,6 +65,31 @@ test('tools tab: a switch is stored at once, and the next request of the chat of
 
   await send(page, fakeProviders, 'hello');
   expect(toolNames(fakeProviders).at(-1)).toEqual(['scrape_webpage']);
+});
+
+test('tools tab: a profile not in Agent mode is named with the tools it does not send, and is switched on there; the MCP server page is one tap away', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, { enabled_tools: { calculator: true } }, 'false');
+  await send(page, fakeProviders, 'before');
+  expect(toolNames(fakeProviders).at(-1)).toEqual([]);
+  await openTab(page, 'tool');
+  const off = page.getByTestId('chat_mgmt_agent_off');
+  await expect(off).toContainText('Agent mode is off in this chat\'s API profile "Agent": the tools switched on here are not sent to the model.');
+  await page.getByTestId('chat_mgmt_agent_on').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Agent mode is on');
+  await expect(off).toHaveCount(0);
+  expect(((await call(page, 'storedApiProfiles')) as { plain: { agentMode?: string }[] }).plain.map((p) => p.agentMode)).toEqual(['true']);
+
+  // No server yet: the tab's button opens the server page; a server configured there is listed on return.
+  await expect(page.getByTestId('chat_mgmt_mcp_servers')).toContainText('No available MCP servers');
+  await page.getByTestId('chat_mgmt_open_mcp_servers').click();
+  await expect(page.getByTestId('mcp_empty')).toBeVisible();
+  await call(page, 'seedMcpServers', [{ id: 'mcp-1', name: 'Notes server', url: 'https://notes.example/mcp', is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' }]);
+  await page.getByTestId('mcp_server_page').locator('xpath=..').getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_mgmt_mcp_mcp-1')).toBeVisible();
+
+  await leaveSettings(page);
+  await send(page, fakeProviders, 'after');
+  expect(toolNames(fakeProviders).at(-1)).toEqual(['calculator']);
 });
 
 test('prompt tab: a world book switched off, a group of prompts disabled and a system prompt reach the next request', async ({ page, fakeProviders }) => {

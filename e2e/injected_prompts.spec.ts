@@ -28,6 +28,29 @@ const seed = (page: Page, list: Prompt[]) => callHook(page, 'setPlainPreference'
 const rows = (page: Page) => page.getByTestId('injected_prompts_page').getByTestId('prompt_row');
 const toast = (page: Page, kind: string) => page.getByTestId(`toast_${kind}`).last();
 
+test('a chat\'s chooser with no manual prompt leads to the library, and a prompt added there is offered on return', async ({ page, fakeProviders }) => {
+  await start(page);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'empty', title: 'Empty', api: { ...profile, apiKey: '' } }, []);
+  await callHook(page, 'openChatPageFor', 'empty');
+  await page.getByTestId('chat_action_prompts').click();
+  const chooser = page.getByTestId('prompt_chooser_page');
+  await expect(chooser.getByTestId('prompt_chooser_empty')).toContainText('set its status to "Manual"');
+  await chooser.getByTestId('prompt_chooser_add').click();
+  await expect(page.getByTestId('injected_prompts_page')).toBeVisible();
+  await page.getByTestId('prompts_add_button').click();
+  const editor = page.getByTestId('prompt_edit_page');
+  await editor.getByTestId('prompt_edit_name').fill('Lark');
+  await editor.getByTestId('prompt_edit_content').locator('textarea').fill('Sing at dawn.');
+  await editor.getByTestId('prompt_edit_status').selectOption('manual');
+  await editor.getByTestId('prompt_edit_save').click();
+  await expect(rows(page)).toHaveCount(1);
+  await page.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();
+  await expect(page.getByTestId('injected_prompts_page')).toHaveCount(0);
+  await expect(chooser.getByTestId('prompt_chooser_name')).toHaveText('Lark');
+});
+
 test('a manual prompt at depth 2 reaches the provider at its place once a chat switches it on, and goes when switched off', async ({ page, fakeProviders }) => {
   await start(page);
   await openPromptsPage(page);

@@ -19,9 +19,11 @@ export interface InjectedPromptsManagerProps {
   enabledIds: Iterable<string>;
   onChanged: (ids: Set<string>) => void | Promise<void>;
   storageService: InjectedPromptStore;
+  /** Opens the library of injected prompts, where prompts are added; the list is read again when it closes. */
+  openLibrary?: () => Promise<unknown>;
 }
 
-export function InjectedPromptsManager({ enabledIds, onChanged, storageService }: InjectedPromptsManagerProps) {
+export function InjectedPromptsManager({ enabledIds, onChanged, storageService, openLibrary }: InjectedPromptsManagerProps) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const all = b('全部', 'All');
@@ -34,6 +36,7 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService }
   const [group, setGroup] = useState(all);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
+  const [reads, setReads] = useState(0);
 
   useEffect(() => {
     void loadPromptsWithMigration(storageService)
@@ -45,7 +48,7 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService }
         setMembers(read.members);
       })
       .catch((e: unknown) => console.debug('[InjectedPromptsManager] load failed: ' + String(e)));
-  }, []);
+  }, [reads]);
 
   const commit = (next: Set<string>) => {
     enabledRef.current = next;
@@ -71,9 +74,17 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService }
 
   if (prompts.length === 0) {
     return (
-      <p className="ip-empty" data-testid="prompt_chooser_empty">
-        {b('没有可用的手动启用提示词', 'No available manual prompts')}
-      </p>
+      <div className="ip-empty" data-testid="prompt_chooser_empty">
+        <p>{b('没有可用的手动启用提示词', 'No available manual prompts')}</p>
+        {openLibrary && (
+          <>
+            <p>{b('在提示词注入中添加提示词，并把启用方式设为“手动启用”，即可在这里为此聊天开启。', 'Add a prompt under Injected prompts and set its status to "Manual"; it can then be switched on here for this chat.')}</p>
+            <button type="button" className="zunda-filled-button" data-testid="prompt_chooser_add" onClick={() => void openLibrary().then(() => shown.current && setReads((n) => n + 1))}>
+              {b('添加注入提示词', 'Add Injected Prompt')}
+            </button>
+          </>
+        )}
+      </div>
     );
   }
   const ids = new Set(groupIds());
@@ -156,13 +167,18 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService }
 }
 
 /** The chat page's "Injected prompts manager" page. */
-export function InjectedPromptsManagerPage(props: { enabledIds: Iterable<string>; onChanged: (ids: Iterable<string>) => Promise<void>; storageService: InjectedPromptStore }) {
+export function InjectedPromptsManagerPage(props: {
+  enabledIds: Iterable<string>;
+  onChanged: (ids: Iterable<string>) => Promise<void>;
+  storageService: InjectedPromptStore;
+  openLibrary?: () => Promise<unknown>;
+}) {
   const t = useL10n();
   return (
     <>
       <PageBar title={bilingual('提示词注入管理', 'Injected prompts manager', t)} />
       <IonContent data-testid="prompt_chooser_page">
-        <InjectedPromptsManager enabledIds={props.enabledIds} onChanged={props.onChanged} storageService={props.storageService} />
+        <InjectedPromptsManager enabledIds={props.enabledIds} onChanged={props.onChanged} storageService={props.storageService} openLibrary={props.openLibrary} />
       </IonContent>
     </>
   );

@@ -13,6 +13,7 @@ import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { useObservable } from '@/app/use_observable';
 import { buildSettings } from '@/app/build_settings';
+import { InjectedPromptsPage as InjectedPromptsLibraryPage } from '@/pages/settings/settings_lazy_pages';
 import {
   ChatDetailPage, refreshDialogTexts, type ScrollPosition,
 } from '@/features/chat/presentation/pages/chat_detail_page_state';
@@ -290,6 +291,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           enabledIds: new Set(ids.map((x) => String(x))),
           onChanged: (next: Iterable<string>) => session.setEnabledPromptIds(next),
           storageService: state.storageService,
+          openLibrary: () => nav.push(InjectedPromptsLibraryPage, { storage: state.storageService }),
         });
         return;
       }

@@ -60,6 +60,8 @@ export interface InjectedPromptsPageProps {
   enabledIds: ReadonlySet<string>;
   onChanged: (ids: Iterable<string>) => Promise<void>;
   storageService: StorageService;
+  /** Opens the library of injected prompts (where prompts are added); resolves when it closes. */
+  openLibrary?: () => Promise<unknown>;
 }
 
 

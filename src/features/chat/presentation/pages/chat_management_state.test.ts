@@ -225,6 +225,17 @@ describe('the shared lists edited from the basic tab', () => {
   });
 });
 
+/** The storage's lists, as plain functions that a test can replace one by one. */
+const lists = (): ChatManagementLists => ({
+  getRoleConfigs: () => storage.getRoleConfigs(),
+  getMaskConfigs: () => storage.getMaskConfigs(),
+  getApiConfigs: () => storage.getApiConfigs(),
+  saveApiConfigs: (c) => storage.saveApiConfigs(c),
+  saveRoleConfigs: (c) => storage.saveRoleConfigs(c),
+  saveMaskConfigs: (c) => storage.saveMaskConfigs(c),
+  getInjectedPrompts: () => storage.getInjectedPrompts(),
+});
+
 describe('the tools tab', () => {
   const source = (servers: () => Promise<{ id: string; name: string; url: string; isActive: boolean }[]>) => ({
     getChatBasicTools: async () => [{ name: 'calculator', description: '' }, { name: 'scrape_webpage', description: '' }],
@@ -251,6 +262,30 @@ describe('the tools tab', () => {
     await state.initializeTools(source(async () => Promise.reject(new Error('bad headers'))));
     expect([state.availableTools.length, state.mcpServers.length]).toEqual([2, 0]);
     expect(state.value('enabled_mcp_servers')).toEqual({});
+  });
+
+  test('Agent mode: read from the chosen profile; switching it on stores the profile with its key, then the chat\'s copy without it', async () => {
+    const { state, saved } = await loaded({ id: 'c23', api: { id: 'p2', name: 'Two', apiSpec: 'openai' } });
+    expect([state.chatProfile?.name, state.agentModeOn]).toEqual(['Two', false]);
+    await state.switchOnAgentMode();
+    expect(state.agentModeOn).toBe(true);
+    expect((await storage.getApiConfigs()).map((a) => [a.id, a.agentMode, a.apiKey])).toEqual([['p1', undefined, 'sk-one'], ['p2', 'true', 'sk-two']]);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.api).toMatchObject({ id: 'p2', agentMode: 'true' });
+    expect(JSON.stringify(saved[0]!.api)).not.toContain('sk-two');
+    // A later Save keeps the switch.
+    state.save();
+    expect(saved[1]!.api).toMatchObject({ id: 'p2', agentMode: 'true' });
+  });
+
+  test('Agent mode that cannot be stored stays off, and the chat is not handed over', async () => {
+    const failing: ChatManagementLists = { ...lists(), saveApiConfigs: async () => Promise.reject(new Error('disk full')) };
+    const { state, saved } = await loaded({ id: 'c24', api: { id: 'p1' } }, failing);
+    await expect(state.switchOnAgentMode()).rejects.toThrow('disk full');
+    expect([state.agentModeOn, saved.length]).toEqual([false, 0]);
+    const none = await loaded({ id: 'c25' });
+    expect(none.state.chatProfile).toBeNull();
+    await expect(none.state.switchOnAgentMode()).rejects.toThrow('no API profile');
   });
 
   test('an immediate save reports the opener\'s failed store', async () => {

@@ -9,6 +9,7 @@ import { CHAT_SETTINGS, chatSetting, chatSettingForSave, chatSettingIsSet, type 
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import { withoutSecrets } from '@/services/stores/api_configs';
+import { readFlag } from '@/utils/flags';
 import { readManualPromptGroups, type ManualPromptGroups } from '@/services/injected_prompts';
 import { ChatManagementRulesUseCase, convertToStringMap } from '@/features/chat/application/usecases/chat_management_rules_use_case';
 import { DISPLAY_SETTING_KEYS } from './chat_display_defaults';
@@ -539,6 +540,39 @@ export class ChatManagementState {
     const changes: Partial<Record<ChatSettingKey, unknown>> = {};
     for (const key of DISPLAY_SETTING_KEYS) changes[key] = CHAT_SETTINGS[key].absent;
     this.setValues(changes);
+  }
+
+  /** The profile the chat uses (the chosen one, else the chat's own copy); null while none is known. */
+  get chatProfile(): Config | null {
+    const chosen = this.apiConfigs.find((a) => a.id === this.selectedApiId);
+    if (chosen) return chosen;
+    const own = chatSetting(this.record, 'api');
+    return own && Object.keys(own).length > 0 ? (own as Config) : null;
+  }
+
+  /** Whether the chat's tools are sent at all: only a profile in Agent mode offers them to the model. */
+  get agentModeOn(): boolean {
+    return readFlag(this.chatProfile?.agentMode);
+  }
+
+  /**
+   * Switches Agent mode on in the chosen profile: the stored profile first, then the chat's copy of it, so
+   * that the next request offers the tools. Fails, changing nothing on screen, when either store fails.
+   */
+  async switchOnAgentMode(): Promise<void> {
+    const id = this.selectedApiId;
+    const profile = this.apiConfigs.find((a) => a.id === id);
+    if (!profile) throw new Error(bilingual('此聊天没有可修改的API配置', 'This chat has no API profile to change'));
+    const updated: Config = { ...profile, agentMode: 'true' };
+    const list = this.apiConfigs.map((a) => (a.id === id ? updated : a));
+    await this.lists.saveApiConfigs(list);
+    this.update(() => {
+      this.apiConfigs = list;
+    });
+    if (idOf(chatSetting(this.working, 'api')) !== id || this.closed) return;
+    const copy: ChatRecord = { ...this.working, api: withoutSecrets(updated) };
+    this.working = copy;
+    await this.onSave(copy);
   }
 
   /** A tool's switch: the whole map is stored at once. */
