@@ -35,6 +35,8 @@ export interface RunningServer {
   origin: string;
   host: string;
   port: number;
+  /** What the relay and the request time-out were started with, the defaults filled in. */
+  limits: { relay: RelayLimits; requestTimeoutMs: number };
   close(): Promise<void>;
 }
 
@@ -45,7 +47,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new Error(`No built app in ${dist} (index.html is missing): run "npm run build" first.`);
   }
   const log = options.log ?? ((line: string) => console.log(line));
-  const relay = new Relay({ ...DEFAULT_RELAY_LIMITS, ...options.relayLimits }, log);
+  const relayLimits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
+  const relay = new Relay(relayLimits, log);
   const files = new StaticFiles(dist);
   let ownHosts = new Set<string>();
 
@@ -104,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     origin,
     host,
     port,
+    limits: { relay: { ...relayLimits }, requestTimeoutMs },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
