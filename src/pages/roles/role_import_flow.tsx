@@ -6,7 +6,9 @@ import { CardFileImport, type CardImportUi, type CharacterBookChoice, type Dupli
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { showImportReportDialog } from '@/widgets/import_report_dialog';
-import { openRoleConfigDialog, type RoleConfigDialogProps } from './role_config_dialog';
+import type { RoleConfigDialogProps } from './role_config_dialog';
+// The editor through the lazy flow, which also loads the modules that fill its menu.
+import { openRoleConfigDialog } from './role_lazy_flows';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 

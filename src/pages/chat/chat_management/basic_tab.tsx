@@ -14,7 +14,8 @@ import { showDialog } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
-import { openRoleConfigDialog } from '@/pages/roles/role_config_dialog';
+// The editor through the lazy flow, which also loads the modules that fill its menu.
+import { openRoleConfigDialog } from '@/pages/roles/role_lazy_flows';
 import { openApiConfigDialog } from '@/pages/settings/api_config_dialog';
 import { openMaskConfigDialog } from '@/pages/settings/mask_config_dialog';
 import { ChipSection, SwitchRow } from '../chat_record_dialog';
