@@ -45,9 +45,15 @@ export interface ImageCacheHold {
   release(): void;
 }
 
+/** The hold of the turn under way in each chat, for pictures the turn makes itself (its tools draw them). */
+const turnHolds = new Map<string, Hold>();
+
 class Hold implements ImageCacheHold {
   private readonly names: string[] = [];
   private released = false;
+  constructor(private readonly turn?: string) {
+    if (turn !== undefined) turnHolds.set(turn, this);
+  }
   add(name: string): void {
     if (this.released) return;
     this.names.push(name);
@@ -56,6 +62,7 @@ class Hold implements ImageCacheHold {
   release(): void {
     if (this.released) return;
     this.released = true;
+    if (this.turn !== undefined && turnHolds.get(this.turn) === this) turnHolds.delete(this.turn);
     for (const name of this.names) {
       const left = (heldCopies.get(name) ?? 1) - 1;
       if (left > 0) heldCopies.set(name, left);
@@ -104,9 +111,17 @@ export class ImageCacheService {
     await platform().preferences.setInt('image_cache_expiry_days', days);
   }
 
-  /** A hold for the pictures of one send: pass it to `cacheImage`, release it once the message is stored. */
-  static hold(): ImageCacheHold {
-    return new Hold();
+  /**
+   * A hold for the pictures of one send: pass it to `cacheImage`, release it once the message is stored. With
+   * `turnOf` (the chat's id) it is also the hold `turnHold` answers for that chat while the turn is under way.
+   */
+  static hold(turnOf?: string): ImageCacheHold {
+    return new Hold(turnOf);
+  }
+
+  /** The hold of the turn under way in the chat, for the pictures its tools generate; none between turns. */
+  static turnHold(chatId: string): ImageCacheHold | undefined {
+    return turnHolds.get(chatId);
   }
 
   /**

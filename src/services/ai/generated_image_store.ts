@@ -3,7 +3,7 @@ import { platform } from '@/platform/index';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
 import { readBodyCapped } from '@/utils/body_budget';
 import type { AIImageResult } from '../ai_service';
-import { ImageCacheService } from '../image_cache_service';
+import { ImageCacheService, type ImageCacheHold } from '../image_cache_service';
 import { imageFormatOf } from './image_generation';
 
 export const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
@@ -26,9 +26,10 @@ export async function downloadGeneratedPicture(url: string, signal?: AbortSignal
 
 /**
  * Keeps a generated picture in the image cache and returns its path (null when the cache refused it).
- * A picture given by address is downloaded first (http(s) only, size-capped).
+ * A picture given by address is downloaded first (http(s) only, size-capped). With the `hold` of the turn
+ * that uses it, the copy stays out of eviction until that turn's message is stored.
  */
-export async function storeGeneratedImage(result: AIImageResult, signal?: AbortSignal): Promise<string | null> {
+export async function storeGeneratedImage(result: AIImageResult, signal?: AbortSignal, hold?: ImageCacheHold): Promise<string | null> {
   let bytes: Uint8Array;
   let ext: string;
   if ('base64' in result) {
@@ -38,5 +39,5 @@ export async function storeGeneratedImage(result: AIImageResult, signal?: AbortS
     bytes = await downloadGeneratedPicture(result.url, signal);
     ext = imageFormatOf(bytesToBase64(bytes.subarray(0, 12)));
   }
-  return ImageCacheService.cacheImage({ name: `generated.${ext === 'jpeg' ? 'jpg' : ext}`, bytes });
+  return ImageCacheService.cacheImage({ name: `generated.${ext === 'jpeg' ? 'jpg' : ext}`, bytes }, hold);
 }

@@ -5,6 +5,7 @@ import { startHttpServer, type TestHttpServer } from '../../../tests/support/htt
 import { resultsThroughModel, resultThroughModel } from '../../../tests/support/tool_calls';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
+import { ImageCacheService } from '../image_cache_service';
 import { StorageService } from '../storage_service';
 import { writeApiConfigs } from '../stores/api_configs';
 import { BUILT_IN_TOOL_NAMES, ToolService, type ToolWriteRequest } from '../tool_service';
@@ -65,6 +66,29 @@ describe('images', () => {
     expect(Buffer.from(await platform().files.readBytes(made.images[0])).toString('base64')).toBe(TINY_PNG_BASE64);
     expect(fake.requestsOf('openai', '/images/generations')[0].body).toMatchObject({ model: 'img', prompt: 'a cat', size: '512x512' });
     expect(blank).toEqual({ error: 'Prompt cannot be empty', success: false });
+  });
+
+  it('generate_image keeps each picture of a turn from eviction until the turn is over', async () => {
+    await ImageCacheService.setMaxCacheSize(1);
+    const other = Buffer.from('another picture').toString('base64');
+    fake.enqueueImages([{ b64: TINY_PNG_BASE64, mime: 'image/png' }], [{ b64: other, mime: 'image/png' }]);
+    const turn = ImageCacheService.hold('held-chat');
+    try {
+      const list = await tools.getChatBasicTools('held-chat');
+      const [first, second] = await resultsThroughModel(fake, list, [
+        { name: 'generate_image', args: { prompt: 'one' } },
+        { name: 'generate_image', args: { prompt: 'two' } },
+      ]);
+      expect(await platform().files.exists(first.images[0])).toBe(true);
+      expect(await platform().files.exists(second.images[0])).toBe(true);
+      turn.release();
+      expect(ImageCacheService.turnHold('held-chat')).toBeUndefined();
+      await ImageCacheService.cacheImage({ name: 'later.png', bytes: new Uint8Array([1, 2, 3]) });
+      expect(await platform().files.exists(first.images[0])).toBe(false);
+    } finally {
+      turn.release();
+      await platform().preferences.remove('image_cache_max_size');
+    }
   });
 
   it('search_unsplash_images sends the key as a header only and lists what it found', async () => {

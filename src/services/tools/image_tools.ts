@@ -4,6 +4,7 @@ import { platform } from '@/platform/index';
 import { storeGeneratedImage } from '../ai/generated_image_store';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
+import { ImageCacheService } from '../image_cache_service';
 import type { StorageService } from '../storage_service';
 import { argInteger, argText, errorText } from './tool_args';
 
@@ -47,7 +48,7 @@ export function createImageGenerationTool(storage: () => Promise<StorageService>
       const images: string[] = [];
       const hasPicture = ('base64' in result && result.base64 !== '') || ('url' in result && result.url !== '');
       if (hasPicture) {
-        const path = await storeGeneratedImage(result);
+        const path = await storeGeneratedImage(result, undefined, ImageCacheService.turnHold(chatId));
         if (path) images.push(path);
       }
       return { images, success: true };

@@ -138,8 +138,9 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   let recorded: { error: unknown } | null = null;
   let userMessageId = '';
   let assistantMessageId = '';
-  // The pictures are cached before their message is stored: until then, caching the next one must not evict them.
-  const pictures = ImageCacheService.hold();
+  // The pictures are cached before their message is stored: until then, caching the next one must not evict them;
+  // the same goes for pictures the turn's tools generate.
+  const pictures = ImageCacheService.hold(String(state.chatRecord.id ?? ''));
   try {
     const images: string[] = given ? [...given] : [];
     for (const path of given ? [] : state.selectedImages) {
