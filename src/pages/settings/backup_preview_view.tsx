@@ -59,6 +59,11 @@ function categoryRows(t: AppLocalizations, preview: BackupPreview): CategoryRow[
   ];
 }
 
+/** A restore category's localised title (the key itself for one that has no row). */
+export function categoryTitle(t: AppLocalizations, key: string): string {
+  return categoryRows(t, {} as BackupPreview).find((r) => r.key === key)?.title ?? key;
+}
+
 /** The title and the lines under it of one record's row. */
 function itemRow(category: string, r: Item, say: Say): { title: string; lines: ReactNode[] } {
   const fallback = (v: unknown, zh: string, en: string) => (v === undefined || v === null ? say(zh, en) : text(v));

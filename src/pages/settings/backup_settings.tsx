@@ -25,7 +25,7 @@ import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
-import { BackupPreviewView } from './backup_preview_view';
+import { BackupPreviewView, categoryTitle } from './backup_preview_view';
 import './backup_settings.css';
 
 type Say = (zh: string, en: string) => string;
@@ -127,7 +127,8 @@ function selectionOf(preview: BackupPreview): DetailedOptions {
   return out;
 }
 
-function showRestartNotice(say: Say): Promise<unknown> {
+/** The notice after a restore; `notRestored` names the categories whose merge failed while the rest came in. */
+function showRestartNotice(say: Say, notRestored: readonly string[]): Promise<unknown> {
   return showDialog(
     (close) => (
       <DialogFrame title={say('恢复完成！', 'Restore completed!')} actions={<TextAction testId="backup_restart_confirm" label={say('确定', 'Confirm')} onClick={() => close(true)} />}>
@@ -137,6 +138,9 @@ function showRestartNotice(say: Say): Promise<unknown> {
             'Backup has been successfully restored. To ensure all data is loaded correctly, please manually close and restart the application.',
           )}
         </p>
+        {notRestored.length > 0 && (
+          <p data-testid="backup_not_restored">{say('以下内容未能恢复，现有数据保持不变：', 'These parts could not be restored; what this device had of them is unchanged: ') + notRestored.join(say('、', ', '))}</p>
+        )}
       </DialogFrame>
     ),
     { testId: 'backup_restart_notice' },
@@ -300,13 +304,13 @@ export function BackupSettingsPage() {
       if (!shown.current) return;
       setProgress(1, result.ok ? say('恢复完成！', 'Restore completed!') : say('恢复失败！', 'Restore failed!'));
       if (!result.ok) {
-        ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? ''));
+        ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? '') + say('（现有数据未改动）', ' (nothing on this device was changed)'));
         return;
       }
       ToastUtils.showSuccess(say('恢复完成！', 'Restore completed!'));
       await new Promise((r) => setTimeout(r, 2000));
       if (!shown.current) return;
-      await showRestartNotice(say);
+      await showRestartNotice(say, (result.notRestored ?? []).map((key) => categoryTitle(t, key)));
       // Restarting the web app is loading it afresh: every cached list is read again from the restored data.
       window.location.reload();
     } catch (e) {

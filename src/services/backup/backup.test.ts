@@ -292,8 +292,14 @@ describe('bounded extraction', () => {
     await expect(BackupZip.extractToDirectory(zip, `${temp()}/out3`, 7, null, { include })).rejects.toThrow('备份解压超过大小上限: 8 > 7');
   });
 
+  test('a zip bomb is stopped by the inflated bytes it writes, not by its compression ratio', async () => {
+    const zip = await put(await zipOf([['index.json', '{}'], ['database/zunda_chat.db', new Uint8Array(64 * 1024 * 1024)]]));
+    await expect(BackupZip.extractToDirectory(zip, `${temp()}/out`, 32 * 1024 * 1024, null)).rejects.toThrow(/^备份解压超过大小上限: \d+ > 33554432$/);
+    expect(await p.files.exists(`${temp()}/out/database/zunda_chat.db`)).toBe(false);
+    await expect(BackupZip.extractToDirectory(zip, `${temp()}/out2`, 65 * 1024 * 1024, null)).resolves.toBeTruthy();
+  });
+
   test.each([
-    ['a zip bomb', async () => zipOf([['database/zunda_chat.db', new Uint8Array(64 * 1024 * 1024)]]), /compressed more than 500 times/],
     ['"../" entries', async () => patch(await zipOf([['index.json', '{}'], ['xx/evil.json', 'evil']]), 'xx/evil', '../evil'), /outside its folder/],
     ['an absolute entry', async () => patch(await zipOf([['index.json', '{}'], ['xtmp/evil.json', 'evil']]), 'xtmp/evil', '/tmp/evil'), /outside its folder/],
     ['sizes that lie', async () => declareSize(await zipOf([['index.json', '{}'], ['chats/a.json', 'a'.repeat(5000)]]), 10), /inflates to more than the 10 bytes it declares/],

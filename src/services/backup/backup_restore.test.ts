@@ -1,5 +1,5 @@
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../../tests/support/node_platform';
 import { useLanguage } from '../../../tests/support/language';
 import { seedBackupProfile } from '@/testing/backup/backup_profile';
@@ -172,7 +172,70 @@ test('knowledge books: files copied whole, their meta and selection merged with 
   expect(await p.files.readText(`${p.files.dirs.documents}/vectorBook/notes.txt.vector.json`)).toBe('[]');
 });
 
+test('a knowledge book of 3 MB of blank lines (compressed about a thousand times) is backed up, previewed and restored', async () => {
+  await seedBackupProfile();
+  const blank = '\n'.repeat(3 * 1024 * 1024);
+  await p.files.writeText(`${p.files.dirs.documents}/vectorBook/blank.txt`, blank);
+  const zip = await backup('');
+  await wipe();
+  const preview = await storage.getBackupPreview(zip, '');
+  expect((preview.knowledgeBooks as { fileName?: string }[]).map((b) => b.fileName)).toContain('blank.txt');
+  const categories = Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === 'knowledgeBooks']));
+  expect(await storage.restoreBackup(zip, categories, {})).toMatchObject({ ok: true });
+  expect(await p.files.readText(`${p.files.dirs.documents}/vectorBook/blank.txt`)).toBe(blank);
+});
+
 describe('a restore that fails', () => {
+  test('while its files are applied (a target path that is a folder): the live data is as before and the cause is named', async () => {
+    await seedBackupProfile();
+    const zip = await backup('');
+    await wipe();
+    await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
+    await p.files.mkdir(`${p.files.dirs.documents}/vectorBook/notes.txt`);
+    await p.files.writeText(`${p.files.dirs.documents}/vectorBook/notes.txt/inside.txt`, 'kept');
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    const result = await storage.restoreBackup(zip, categories, detailed);
+    expect(result).toEqual({ ok: false, error: 'A restored file has the name of an existing folder: vectorBook/notes.txt' });
+    expect(await profileState()).toEqual(before);
+    expect((await p.files.list(p.files.dirs.documents, { recursive: true })).filter((e) => /\.(restoring|replaced)$/.test(e.path))).toEqual([]);
+  });
+
+  test('after the database was swapped and files renamed (a preference write fails): all of it is put back', async () => {
+    await seedBackupProfile();
+    const zip = await backup('');
+    await wipe();
+    await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
+    await p.files.writeText(`${p.files.dirs.documents}/vectorBook/notes.txt`, 'my own notes');
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'own', title: 'Own chat' });
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    const setString = p.preferences.setString.bind(p.preferences);
+    let writes = 0;
+    const failing = vi.spyOn(p.preferences, 'setString').mockImplementation(async (key, value) => {
+      if (++writes === 2) throw new Error('storage is full');
+      return setString(key, value);
+    });
+    const result = await storage.restoreBackup(zip, categories, detailed);
+    failing.mockRestore();
+    expect(result).toEqual({ ok: false, error: 'storage is full' });
+    expect(writes).toBeGreaterThanOrEqual(2);
+    expect(await profileState()).toEqual(before);
+  });
+
+  test('a merge that fails quietly is named in the result as not restored', async () => {
+    await seedBackupProfile();
+    const zip = await backup('');
+    await wipe();
+    // A live table the backed-up rows cannot go into.
+    const live = await new DbService().database;
+    await live.execute("CREATE TRIGGER refuse_worldbooks BEFORE INSERT ON worldbooks BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const { categories, detailed } = await everything(zip, '');
+    const result = await storage.restoreBackup(zip, categories, detailed);
+    expect(result).toMatchObject({ ok: true, notRestored: ['worldbooks'] });
+  });
+
   async function withCorruptDatabase(zip: string): Promise<string> {
     const entries = await readZipEntries(await p.files.readBytes(zip), { limits: { maxEntries: 1000 } });
     const w = new ZipWriter(new Uint8ArrayWriter());

@@ -3,9 +3,11 @@
  *
  * Nothing live is written until every step has succeeded: preference values and files are first gathered
  * into a plan (merged texts kept in the plan, copies pointing into the extracted archive), and the database
- * merge runs on a working copy of the live database. Only then is the working copy put in place of the live
- * file, the files written and the preferences set. A failure on the way leaves the device as it was and says
- * why. Every path taken from the archive is checked to stay inside the documents folder.
+ * merge runs on a working copy of the live database. Then the plan is applied all or nothing: the files are
+ * written beside their targets, the working copy is put in place of the live file (whose bytes are kept),
+ * the files are renamed onto their targets (the files they replace kept aside) and the preferences set. A
+ * failure on the way puts back what was changed, leaves the device as it was and says why. Every path
+ * taken from the archive is checked to stay inside the documents folder.
  */
 import { platform } from '@/platform/index';
 import { confinePath } from '@/platform/files';
@@ -38,6 +40,8 @@ export interface RestoreResult {
   error?: string;
   /** Chats added to the database. */
   restoredChats?: string[];
+  /** Categories (`RestoreCategories` keys) whose merge failed while the rest was restored. */
+  notRestored?: string[];
 }
 
 const RESTORE_FOLDER = 'restore';
@@ -420,6 +424,9 @@ class RestoreRun {
   // ---------------------------------------------------------------- database
 
   /** Merges the chosen tables into a working copy of the live database; answers the copy's path and the chats added. */
+  /** Categories whose merge failed quietly: the restore goes on without them and says so. */
+  readonly notRestored: string[] = [];
+
   async mergeDatabase(): Promise<{ work: string; chats: string[] } | null> {
     const { files, sql } = platform();
     const backupFile = `${this.folder}/database/zunda_chat.db`;
@@ -450,18 +457,20 @@ class RestoreRun {
         if (this.on('momentsConfigs')) await this.mergeMoments(live, b);
         if (this.on('kvdata')) await this.mergeKvdata(live, b);
         if (this.on('livePages')) await this.mergeLivePages(live, b);
-        const guarded = async (what: string, step: () => Promise<unknown>) => {
+        // A failed merge is rolled back by its own transaction and listed; the others go on.
+        const guarded = async (category: string, what: string, step: () => Promise<unknown>) => {
           try {
             await step();
           } catch (e) {
             log(`${what}: ${String(e)}`);
+            this.notRestored.push(category);
           }
         };
-        if (this.on('mcpServers')) await guarded('恢复MCP服务器失败', () => restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', rowFilter(this.options.mcpServers)));
-        if (this.on('worldbooks')) await guarded('恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', rowFilter(this.options.worldbooks)));
+        if (this.on('mcpServers')) await guarded('mcpServers', '恢复MCP服务器失败', () => restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', rowFilter(this.options.mcpServers)));
+        if (this.on('worldbooks')) await guarded('worldbooks', '恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', rowFilter(this.options.worldbooks)));
         if (this.on('presets')) {
           const ids = rowFilter(this.options.presets);
-          await guarded('恢复预设失败', async () => {
+          await guarded('presets', '恢复预设失败', async () => {
             await restoreTableFromBackup(live, b, 'presets', true, 'id', ids);
             await restoreTableFromBackup(live, b, 'preset_mounts', false, 'preset_id', ids);
           });
@@ -619,6 +628,96 @@ export async function restoreTableFromBackup(
   return count;
 }
 
+/** Suffixes of a restored file written beside its target, and of the live file it replaces, kept until the end. */
+const STAGED_SUFFIX = '.restoring';
+const REPLACED_SUFFIX = '.replaced';
+
+interface StagedFile {
+  target: string;
+  staged: string;
+  /** Where the live file went while the staged one took its place. */
+  replaced?: string;
+  placed?: boolean;
+}
+
+/**
+ * Applies a ready plan all or nothing. The files are written beside their targets first (a target that is a
+ * folder, or a write that fails, ends the restore before anything live changed); then the working database
+ * takes the live one's place, the staged files are renamed onto their targets and the preferences set. A
+ * failure after the first change puts back the live database's bytes, the replaced files and the old
+ * preference values before it is passed on.
+ */
+async function applyRestore(source: RestoreSource, run: RestoreRun, work: string | null): Promise<void> {
+  const { files, sql } = platform();
+  const staged: StagedFile[] = [];
+  const dropStaged = async () => {
+    for (const f of staged) await files.delete(f.staged).catch(() => undefined);
+  };
+  try {
+    for (const [target, op] of run.plan.files) {
+      const relative = target.slice(run.documents.length + 1);
+      if ((await files.stat(target))?.isDirectory) {
+        throw new Error(bilingual(`恢复的文件与已有文件夹同名: ${relative}`, `A restored file has the name of an existing folder: ${relative}`));
+      }
+      const file: StagedFile = { target, staged: `${target}${STAGED_SUFFIX}` };
+      staged.push(file);
+      await files.delete(file.staged, { recursive: true });
+      if (op.text !== undefined) await files.writeText(file.staged, op.text);
+      else if (op.from) await files.copy(op.from, file.staged);
+    }
+  } catch (e) {
+    await dropStaged();
+    throw e;
+  }
+
+  let liveDatabase: Uint8Array | null = null;
+  const oldPrefs = new Map<string, { kind: ReturnType<PreferencesPort['kindOf']>; value: ReturnType<PreferencesPort['get']> }>();
+  try {
+    if (work) {
+      const bytes = await sql.exportDatabase(work);
+      liveDatabase = await sql.exportDatabase(DATABASE_RELATIVE_PATH);
+      await source.dbService.close();
+      await sql.importDatabase(DATABASE_RELATIVE_PATH, bytes);
+    }
+    for (const f of staged) {
+      if (await files.exists(f.target)) {
+        f.replaced = `${f.target}${REPLACED_SUFFIX}`;
+        await files.move(f.target, f.replaced);
+      }
+      await files.move(f.staged, f.target);
+      f.placed = true;
+    }
+    for (const [key, r] of run.plan.prefs) {
+      oldPrefs.set(key, { kind: source.prefs.kindOf(key), value: source.prefs.get(key) });
+      await setPreference(source.prefs, key, r.type, r.value);
+    }
+  } catch (e) {
+    log(`恢复未能完成，正在还原: ${String(e)}`);
+    for (const [key, old] of oldPrefs) {
+      await (old.kind === null ? source.prefs.remove(key) : setPreference(source.prefs, key, old.kind, old.value)).catch(() => undefined);
+    }
+    for (const f of [...staged].reverse()) {
+      if (f.placed) await files.delete(f.target).catch(() => undefined);
+      if (f.replaced) await files.move(f.replaced, f.target).catch(() => undefined);
+    }
+    if (liveDatabase) {
+      await source.dbService.close().catch(() => undefined);
+      await sql.importDatabase(DATABASE_RELATIVE_PATH, liveDatabase).catch(() => undefined);
+    }
+    await dropStaged();
+    throw e;
+  }
+  for (const f of staged) if (f.replaced) await files.delete(f.replaced).catch(() => undefined);
+}
+
+async function setPreference(prefs: PreferencesPort, key: string, kind: string, value: unknown): Promise<void> {
+  if (kind === 'bool') await prefs.setBool(key, value as boolean);
+  else if (kind === 'int') await prefs.setInt(key, value as number);
+  else if (kind === 'double') await prefs.setDouble(key, value as number);
+  else if (kind === 'stringList' || Array.isArray(value)) await prefs.setStringList(key, value as string[]);
+  else await prefs.setString(key, String(value));
+}
+
 /** Reads the archive, merges the chosen parts on copies, and applies them only when all of it worked. */
 export async function restoreBackupSelective(
   source: RestoreSource,
@@ -672,25 +771,10 @@ export async function restoreBackupSelective(
     const merged = await run.mergeDatabase();
     work = merged?.work ?? null;
 
-    // Everything is ready: the database first, then the files, then the preferences.
-    if (work) {
-      const bytes = await sql.exportDatabase(work);
-      await source.dbService.close();
-      await sql.importDatabase(DATABASE_RELATIVE_PATH, bytes);
-    }
-    for (const [target, op] of run.plan.files) {
-      if (op.text !== undefined) await files.writeText(target, op.text);
-      else if (op.from) await files.writeBytes(target, await files.readBytes(op.from));
-    }
-    for (const [key, r] of run.plan.prefs) {
-      if (r.type === 'bool') await source.prefs.setBool(key, r.value as boolean);
-      else if (r.type === 'int') await source.prefs.setInt(key, r.value as number);
-      else if (r.type === 'double') await source.prefs.setDouble(key, r.value as number);
-      else await source.prefs.setString(key, String(r.value));
-    }
+    await applyRestore(source, run, work);
     const chats = merged?.chats ?? [];
     await reindexChats(source.dbService, chats);
-    return { ok: true, restoredChats: chats };
+    return { ok: true, restoredChats: chats, ...(run.notRestored.length > 0 ? { notRestored: [...run.notRestored] } : {}) };
   } catch (e) {
     log(`恢复备份失败: ${String(e)}`);
     return { ok: false, error: e instanceof Error ? e.message : String(e) };

@@ -76,14 +76,13 @@ export interface BackupExtractResult {
 
 /** Archives stay small enough to read on a phone: at most this many entries. */
 const MAX_BACKUP_ENTRIES = 200_000;
-/** Backups hold text that compresses well, but nothing legitimate in them compresses this much. */
-const MAX_BACKUP_RATIO = 500;
 
 export const BackupZip = {
   /**
    * Unpacks the archive into `target`, counting the bytes actually inflated against `limit` (and each entry
    * against the size it declares), skipping names that would leave the folder, and writing only the entries
-   * `include` keeps.
+   * `include` keeps. No entry is refused for how well it compresses: a backup's own texts (a knowledge book
+   * of blank lines) can compress a thousand times, and the meter of inflated bytes bounds a bomb as well.
    */
   async extractToDirectory(
     zipPath: string,
@@ -97,7 +96,7 @@ export const BackupZip = {
       password: password || undefined,
       // A backup never names a file outside its folders; an archive that does is forged, not skipped through.
       unsafeNames: 'error',
-      limits: { maxEntries: MAX_BACKUP_ENTRIES, maxEntryBytes: Number.MAX_SAFE_INTEGER, maxTotalBytes: limit, maxRatio: MAX_BACKUP_RATIO, ...options.limits },
+      limits: { maxEntries: MAX_BACKUP_ENTRIES, maxEntryBytes: Number.MAX_SAFE_INTEGER, maxTotalBytes: limit, maxRatio: Number.POSITIVE_INFINITY, ...options.limits },
       want: options.include,
       onEntry: (name, size) => {
         entrySizes[name] = size;
