@@ -204,7 +204,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Confirm' }).click();
   await page.getByTestId('e2ee_clear_cloud_dialog').getByRole('button', { name: 'Yes' }).click();
   await expect(toast(page, 'success', 'Cloud data cleared')).toBeVisible();
-  expect(server.account(KEY).chats.size).toBe(0);
+  expect(server.account(KEY).messages.size).toBe(0);
   const clear = server.requests.find((r) => r.method === 'DELETE')!;
   expect(clear.headers['x-cloud-key']).toBe(KEY);
   expect(clear.headers.authorization).toBeUndefined();

@@ -5,7 +5,9 @@
  * another port may call it.
  *
  * Test knobs (`knobs`): `acceptLimit` (the server stores only the first N messages of an upload and names them in
- * "acceptedIds"), `failNext` (the next N API requests answer 503). Tests change stored rows through `account(key)`.
+ * "acceptedIds"), `failNext` (the next N API requests answer 503). Tests change stored rows through `account(key)`,
+ * and `replay` plays a server that rolls a message back: it serves an older upload of it again as new.
+ * The clear-all endpoint removes the account's messages only, as its path says; chat entries stay.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpServer, type RecordedRequest, type TestHttpServer } from './http_server';
@@ -40,6 +42,8 @@ export interface Account {
   userId: string;
   chats: Map<string, StoredChat>;
   messages: Map<string, StoredMessage>;
+  /** Every upload of each message, oldest first (key as in `messages`). */
+  history: Map<string, StoredMessage[]>;
 }
 
 export interface CloudServer extends TestHttpServer {
@@ -59,6 +63,8 @@ export interface CloudServer extends TestHttpServer {
   messagesOf(cloudKey: string, chatId: string): StoredMessage[];
   /** Every request body the server received, as text (to check that no plain text went up). */
   bodies(): string;
+  /** Stores the `back`-th upload of a message before its newest (1: the one before) again, with a new server time. */
+  replay(cloudKey: string, chatId: string, id: string, back?: number): StoredMessage;
 }
 
 let clock = Date.now();
@@ -108,7 +114,7 @@ export async function startCloudServer(): Promise<CloudServer> {
       const account = typeof key === 'string' ? accounts.get(key) : undefined;
       if (!account || req.headers.authorization) return send(res, 401, { error: 'unauthorized' });
       account.messages.clear();
-      account.chats.clear();
+      account.history.clear();
       return send(res, 200, { ok: true });
     }
     const account = bearer(req);
@@ -154,7 +160,9 @@ export async function startCloudServer(): Promise<CloudServer> {
           is_deleted: r.is_deleted,
           updated_at: serverNow(),
         };
-        account.messages.set(`${stored.chat_id}\u0000${stored.id}`, stored);
+        const key = `${stored.chat_id}\u0000${stored.id}`;
+        account.messages.set(key, stored);
+        account.history.set(key, [...(account.history.get(key) ?? []), { ...stored }]);
       }
       return send(res, 200, { syncedCount: taken.length, acceptedIds: taken.map((r) => String(r.id)) });
     }
@@ -174,7 +182,7 @@ export async function startCloudServer(): Promise<CloudServer> {
 
   const server = await startHttpServer(handler);
   const addAccount = (cloudKey: string, userId: string): Account => {
-    const account: Account = { userId, chats: new Map(), messages: new Map() };
+    const account: Account = { userId, chats: new Map(), messages: new Map(), history: new Map() };
     accounts.set(cloudKey, account);
     return account;
   };
@@ -197,6 +205,15 @@ export async function startCloudServer(): Promise<CloudServer> {
     },
     bodies() {
       return server.requests.map((r) => r.body.toString('utf8')).join('\n');
+    },
+    replay(cloudKey: string, chatId: string, id: string, back = 1) {
+      const key = `${chatId}\u0000${id}`;
+      const copies = account(cloudKey).history.get(key) ?? [];
+      const old = copies[copies.length - 1 - back];
+      if (!old) throw new Error(`no upload ${back} before the newest of ${id}`);
+      const again = { ...old, updated_at: serverNow() };
+      account(cloudKey).messages.set(key, again);
+      return again;
     },
   });
 }

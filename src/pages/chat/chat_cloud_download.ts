@@ -34,6 +34,14 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
       ),
     );
   }
+  if (outcome.stale > 0) {
+    ToastUtils.showWarning(
+      bilingual(
+        `已拒收 ${outcome.stale} 条云端消息：它们比本设备已有的版本旧（服务器送回了编辑或删除之前的内容）`,
+        `${outcome.stale} cloud messages were refused: they are older than the copies on this device (the server sent back what they held before an edit or a deletion)`,
+      ),
+    );
+  }
   if (outcome.messages.length === 0) return;
   try {
     await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);

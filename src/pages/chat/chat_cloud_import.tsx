@@ -10,7 +10,7 @@ import { CheckCircle, Cloud } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
-import { CloudSyncService, type CloudChatSummary } from '@/services/cloud/cloud_sync_service';
+import { CloudSyncService, rememberChatRevision, type CloudChatSummary } from '@/services/cloud/cloud_sync_service';
 import { chatExists } from '@/services/db/chat_table';
 import type { ChatRecord } from '@/services/db/records';
 import { DbService } from '@/services/db_service';
@@ -26,6 +26,7 @@ export interface CloudImportRow {
   title: string;
   exists: boolean;
   record: ChatRecord | null;
+  revision: number;
 }
 
 function ImportDialog({ rows, close }: { rows: readonly CloudImportRow[]; close: (ids?: string[]) => void }) {
@@ -79,7 +80,7 @@ function ImportDialog({ rows, close }: { rows: readonly CloudImportRow[]; close:
 export async function cloudImportRows(summaries: readonly CloudChatSummary[]): Promise<CloudImportRow[]> {
   const db = await new DbService().database;
   const rows: CloudImportRow[] = [];
-  for (const s of summaries) rows.push({ id: s.id, title: s.title, exists: await chatExists(db, s.id), record: s.record as ChatRecord | null });
+  for (const s of summaries) rows.push({ id: s.id, title: s.title, exists: await chatExists(db, s.id), record: s.record as ChatRecord | null, revision: s.revision });
   return rows;
 }
 
@@ -94,6 +95,8 @@ export async function importCloudRows(rows: readonly CloudImportRow[], storage: 
     const record: ChatRecord = { ...row.record };
     if (row.exists) await storage.updateChatConfig(record);
     else await storage.saveChatRecord(record);
+    // An older copy of this record served later is refused.
+    await rememberChatRevision(row.id, row.revision);
     written++;
   }
   return written;

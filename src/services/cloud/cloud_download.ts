@@ -19,7 +19,7 @@ export type CloudDownloadOutcome =
   | { kind: 'not_configured' }
   | { kind: 'failed' }
   | { kind: 'undecryptable'; count: number }
-  | { kind: 'received'; messages: DownloadedMessage[]; undecryptable: number };
+  | { kind: 'received'; messages: DownloadedMessage[]; undecryptable: number; stale: number };
 
 const watermarkKey = (chatId: string) => `cloud_download_since:${chatId}`;
 
@@ -71,7 +71,7 @@ export async function downloadChatUpdates(chatId: string, record: ChatRecord, ma
     if (!report.ok) return { kind: 'failed' };
     // Nothing ever read from this chat's records: the device's key is not the one they were made with.
     if (!received && messages.length === 0 && report.undecryptable > 0) return { kind: 'undecryptable', count: report.undecryptable };
-    return { kind: 'received', messages, undecryptable: report.undecryptable };
+    return { kind: 'received', messages, undecryptable: report.undecryptable, stale: report.stale };
   } catch (e) {
     debugLog(`CloudSync auto download failed: ${e instanceof Error ? e.message : String(e)}`);
     return { kind: 'failed' };

@@ -2,7 +2,7 @@
  * The message manager's automatic upload and the chat's automatic download, end to end through the cloud
  * client and a loopback cloud server, each "device" a fresh platform with its own database and secrets.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
 import { platform, setPlatform } from '@/platform/index';
@@ -170,5 +170,100 @@ describe('automatic upload and download', () => {
     server.knobs.failNext = 1;
     expect(await downloadChatUpdates('flow', record)).toEqual({ kind: 'failed' });
     expect(await downloadChatUpdates('flow', { id: 'flow' })).toEqual({ kind: 'off' });
+  });
+
+  /** Downloads what changed and stores it as the chat page does (the device's manager is let go after); gives the outcome. */
+  async function receive(chatId = 'flow') {
+    const outcome = await downloadChatUpdates(chatId, { id: chatId, auto_sync_enabled: true });
+    if (outcome.kind !== 'received') throw new Error(`download: ${outcome.kind}`);
+    await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);
+    await rememberDownload(chatId, outcome.messages);
+    MessageManager.releaseInstance(chatId);
+    return outcome;
+  }
+
+  it('refuses an older cipher text of an edited and of a deleted message that the server serves again', async () => {
+    await device();
+    await chat('flow');
+    server.seedChat(KEY, 'flow', 'Flow');
+    const a = MessageManager.getInstance('flow');
+    await a.addMessage({ role: 'user', content: 'the first words', timestamp: '2026-04-01T10:00:00.000' });
+    await a.addMessage({ role: 'assistant', content: 'the second words', timestamp: '2026-04-01T10:00:01.000' });
+    await a.whenIdle();
+    MessageManager.releaseInstance('flow');
+    const platformA = platform();
+
+    await device();
+    await chat('flow');
+    await receive();
+    expect((await visible('flow')).sort()).toEqual(['the first words', 'the second words']);
+    const platformB = platform();
+
+    setPlatform(platformA);
+    const a2 = MessageManager.getInstance('flow');
+    const rows = await new DbService().getAllChatMessages('flow');
+    const first = rows.find((x) => x.content === 'the first words')!;
+    const second = rows.find((x) => x.content === 'the second words')!;
+    await a2.updateMessage(first.id, { content: 'the first words, edited' });
+    await a2.deleteMessage(second.id);
+    await a2.whenIdle();
+    MessageManager.releaseInstance('flow');
+
+    setPlatform(platformB);
+    await receive();
+    expect(await visible('flow')).toEqual(['the first words, edited']);
+
+    // The server rolls both back: the text before the edit, the message before its deletion.
+    server.replay(KEY, 'flow', String(first.uuid));
+    server.replay(KEY, 'flow', String(second.uuid));
+    const outcome = await receive();
+    expect([outcome.messages.length, outcome.stale]).toEqual([0, 2]);
+    expect(await visible('flow')).toEqual(['the first words, edited']);
+    // A full download refuses them too, and the store refuses them even when handed over directly.
+    const c = new CloudSyncService();
+    await c.init();
+    expect(await c.downloadMessages('flow')).toEqual([]);
+    expect(c.lastReport).toMatchObject({ entries: 2, undecryptable: 0, stale: 2 });
+    const old = server.messagesOf(KEY, 'flow').map((m) => ({ id: m.id, role: m.role, content: 'rolled back', timestamp: m.timestamp, is_deleted: 0, revision: Number(m.version) }));
+    expect(await MessageManager.getInstance('flow').mergeCloudMessages(old)).toBe(0);
+    MessageManager.releaseInstance('flow');
+    expect(await visible('flow')).toEqual(['the first words, edited']);
+    // The device that wrote them refuses the old copies as well.
+    setPlatform(platformA);
+    const mine = new CloudSyncService();
+    await mine.init();
+    expect(await mine.downloadMessages('flow')).toEqual([]);
+    expect(mine.lastReport.stale).toBe(2);
+  });
+
+  it('takes the newer edit of a writer whose clock is an hour behind', async () => {
+    await device();
+    await chat('flow');
+    server.seedChat(KEY, 'flow', 'Flow');
+    const a = MessageManager.getInstance('flow');
+    await a.addMessage({ role: 'user', content: 'written on the fast clock', timestamp: '2026-04-01T10:00:00.000' });
+    await a.whenIdle();
+    MessageManager.releaseInstance('flow');
+    const platformA = platform();
+
+    await device();
+    await chat('flow');
+    await receive();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() - 3_600_000);
+      const b = MessageManager.getInstance('flow');
+      const row = (await new DbService().getAllChatMessages('flow'))[0];
+      await b.updateMessage(row.id, { content: 'edited on the slow clock' });
+      await b.whenIdle();
+      MessageManager.releaseInstance('flow');
+    } finally {
+      vi.useRealTimers();
+    }
+
+    setPlatform(platformA);
+    const outcome = await receive();
+    expect(outcome.stale).toBe(0);
+    expect(await visible('flow')).toEqual(['edited on the slow clock']);
   });
 });

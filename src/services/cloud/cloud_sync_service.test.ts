@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
 import { startHttpServer } from '../../../tests/support/http_server';
-import { clearCloudData, cloudSinceText, CloudSyncService, fetchCloudUserInfo } from './cloud_sync_service';
+import { clearCloudData, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad } from './cloud_sync_service';
+import { mergeCloudMessagesIn } from './cloud_merge';
+import { DbService } from '../db_service';
 import { isAllowedCloudUrl } from './cloud_url';
 import { deriveE2eeKey, deleteE2eeKey, storeE2eeKey } from './e2ee';
 
@@ -46,6 +48,8 @@ afterEach(async () => {
   server.account(KEY).messages.clear();
   await platform().secureStore.deleteAll();
   await platform().preferences.remove('cloud_api_base_url');
+  // Each test is a device of its own: it has seen no revisions yet.
+  await (await new DbService().database).execute('DELETE FROM cloud_revisions');
 });
 
 describe('CloudSyncService', () => {
@@ -104,7 +108,7 @@ describe('CloudSyncService', () => {
     const down = await b.downloadMessages('c/1?x');
     expect(down.map((m) => m.content)).toEqual(list.map((m) => m.content));
     expect(down[0]).toMatchObject({ id: '1', role: 'user', timestamp: '2026-03-01T10:00:00.000', is_deleted: 0 });
-    expect(b.lastReport).toEqual({ ok: true, entries: 25, undecryptable: 0 });
+    expect(b.lastReport).toEqual({ ok: true, entries: 25, undecryptable: 0, stale: 0 });
   });
 
   it('says when records do not decrypt: another password, or metadata changed on the server', async () => {
@@ -117,7 +121,7 @@ describe('CloudSyncService', () => {
     await configure('wrong');
     const wrong = await client();
     expect(await wrong.downloadMessages('c1')).toEqual([]);
-    expect(wrong.lastReport).toEqual({ ok: true, entries: 3, undecryptable: 3 });
+    expect(wrong.lastReport).toEqual({ ok: true, entries: 3, undecryptable: 3, stale: 0 });
     expect(await wrong.listChats()).toEqual([]);
     expect(wrong.lastReport.undecryptable).toBe(1);
 
@@ -150,9 +154,66 @@ describe('CloudSyncService', () => {
       ['c1', 'Old'],
       ['bare', null],
     ]);
-    expect(chats[1]).toEqual({ id: 'bare', title: 'No record', updatedAt: expect.any(String), createdAt: expect.any(String), record: null });
+    expect(chats[1]).toEqual({ id: 'bare', title: 'No record', updatedAt: expect.any(String), createdAt: expect.any(String), record: null, revision: 1 });
     const down = await c.downloadMessages('c1');
-    expect(down).toEqual([{ id: '7', role: 'user', content: 'old text', timestamp: 't', is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z' }]);
+    expect(down).toEqual([{ id: '7', role: 'user', content: 'old text', timestamp: 't', is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z', revision: 1 }]);
+  });
+
+  // Whatever form the server gives the flag in, the form the writer bound decides: a record whose flag
+  // the server turned is refused, and the flag handed on (and stored) is the bound one, 0 or 1.
+  it.each([
+    ['"true"', 'true', 1],
+    ['1', 1, 1],
+    ['true', true, 1],
+    ['"1"', '1', 1],
+    ['"TRUE"', 'TRUE', 1],
+    ['0', 0, 0],
+    ['"false"', 'false', 0],
+    ['false', false, 0],
+    ['null', null, 0],
+  ])('is_deleted %s from the server: the record bound as %s decides', async (_, form, bound) => {
+    await configure();
+    const c = await client();
+    await c.syncMessages('c1', [msg(1, { is_deleted: 0 }), msg(2, { is_deleted: 1 })]);
+    for (const row of server.messagesOf(KEY, 'c1')) row.is_deleted = form;
+    const down = await c.downloadMessages('c1');
+    expect(down.map((m) => [m.id, m.is_deleted])).toEqual([[bound ? 'uuid-2' : 'uuid-1', bound]]);
+    expect(c.lastReport.undecryptable).toBe(1);
+    const db = await new DbService().database;
+    await db.transaction((txn) => mergeCloudMessagesIn(txn, 'c1', down));
+    const stored = await db.rawQuery('SELECT uuid, is_deleted FROM messages WHERE chat_id = ?', ['c1']);
+    expect(stored).toEqual([{ uuid: down[0].id, is_deleted: bound }]);
+    await db.execute("DELETE FROM messages WHERE chat_id = 'c1'");
+  });
+
+  it('reads records of the bound form without a counter (version 2), and ranks them below every counted revision', async () => {
+    await configure();
+    const c = await client();
+    const v2 = await c.encryptData('written by an older build', messageAad('c1', 'uuid-1', 'user', 't', 0, 2));
+    const acc = server.account(KEY);
+    const entry = { id: 'uuid-1', chat_id: 'c1', role: 'user', timestamp: 't', version: 2, content_cipher: v2.cipher, nonce: v2.nonce, alg: v2.alg, is_deleted: 0, updated_at: '2026-01-01T00:00:00.000Z' };
+    acc.messages.set('old', entry);
+    expect(await c.downloadMessages('c1')).toMatchObject([{ id: 'uuid-1', content: 'written by an older build', revision: 2 }]);
+    expect(deletionFlag(' 1 ')).toBe(1);
+    // Once a counted revision of the message was uploaded, the old form is an older copy.
+    acc.messages.clear();
+    await c.syncMessages('c1', [msg(1, { content: 'written now' })]);
+    expect(server.messagesOf(KEY, 'c1')[0].version).toBe(3);
+    acc.messages.set('old', entry);
+    expect(await c.downloadMessages('c1')).toMatchObject([{ id: 'uuid-1', content: 'written now', revision: 3 }]);
+    expect(c.lastReport.stale).toBe(1);
+  });
+
+  it('refuses an older chat record that the server serves again', async () => {
+    await configure();
+    const c = await client();
+    await c.syncChatMetadata({ id: 'c1', title: 'T', note: 'before' });
+    const before = { ...server.account(KEY).chats.get('c1')! };
+    await c.syncChatMetadata({ id: 'c1', title: 'T', note: 'after' });
+    expect((await c.listChats()).map((x) => [x.record?.note, x.revision])).toEqual([['after', 4]]);
+    server.account(KEY).chats.set('c1', before);
+    expect(await c.listChats()).toEqual([]);
+    expect(c.lastReport).toMatchObject({ ok: true, entries: 1, undecryptable: 0, stale: 1 });
   });
 
   it('asks for changes since a time in one time form (UTC), so edits made elsewhere come back', async () => {
@@ -228,13 +289,17 @@ describe('account requests and the address check', () => {
     expect(await fetchCloudUserInfo(server.url, KEY)).toMatchObject({ id: 'u1' });
     expect(await fetchCloudUserInfo(server.url, 'wrong')).toBeNull();
     server.seedChat(KEY, 'c1', 'T');
+    await configure();
+    await (await client()).syncMessages('c1', [msg(1)]);
     expect(await clearCloudData(server.url, KEY)).toBe(true);
     const del = server.requests.at(-1)!;
     expect(del.method).toBe('DELETE');
     expect(del.headers['x-cloud-key']).toBe(KEY);
     expect(del.headers.authorization).toBeUndefined();
     expect(del.body.length).toBe(0);
-    expect(server.account(KEY).chats.size).toBe(0);
+    // The messages go; the chat entries stay (the endpoint clears messages).
+    expect(server.account(KEY).messages.size).toBe(0);
+    expect(server.account(KEY).chats.size).toBe(1);
     expect(await clearCloudData(server.url, 'wrong')).toBe(false);
   });
 

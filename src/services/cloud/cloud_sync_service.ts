@@ -4,10 +4,14 @@
  * and downloads a chat's messages, all of them or those changed since a time. Chat records and message
  * texts travel only as AES-256-GCM cipher texts.
  *
- * Records of version 2 bind their metadata (chat id, message id, role, timestamp and deletion flag; for a
- * chat its id and title) to the cipher text as associated data, so a record whose metadata the server
- * changed fails to decrypt and is dropped. Records of version 1 (or none) carry no associated data and
- * still decrypt.
+ * Every record carries a revision in its "version" member, bound with its metadata (chat id, message id,
+ * role, timestamp and deletion flag; for a chat its id and title) to the cipher text as associated data:
+ * a record whose metadata or revision the server changed fails to decrypt and is dropped, and a record
+ * whose revision is below the highest this device has seen of it (an older cipher text served again) is
+ * counted as stale and dropped too (`cloud_revisions.ts`). The values the associated data binds are read
+ * once, here, and handed on in that one form (the deletion flag as 0 or 1), so no caller reads the
+ * server's copy differently from what was checked. Records of the two earlier forms still decrypt:
+ * version 2 (bound metadata, no counter) and version 1 or none (nothing bound).
  *
  * Apart from `init`, no operation throws: each failure ends in its empty result (an empty list, false or
  * 0), and `lastReport` tells the caller how many received records could not be decrypted.
@@ -15,17 +19,18 @@
 import { platform } from '@/platform/index';
 import { base64ToBytes } from '@/utils/base64';
 import { debugLog } from '@/utils/debug_log';
+import { readFlag } from '@/utils/flags';
 import { parseTimestamp } from '@/utils/time_utils';
 import type { CloudSyncResult, CloudUpload } from '../cloud_upload_port';
 import type { SyncMessage } from '../db/records';
+import { DbService } from '../db_service';
+import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisions, reserveRevisions, type CloudRecordKind } from './cloud_revisions';
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 
 type Json = Record<string, unknown>;
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 30_000;
-/** The record version this client writes: metadata bound as associated data. */
-export const CLOUD_RECORD_VERSION = 2;
 /** The "since" of a chat that has no messages yet. */
 export const CLOUD_EPOCH_SINCE = '2020-01-01T00:00:00Z';
 
@@ -35,6 +40,8 @@ export interface CloudChatSummary {
   updatedAt: string | null;
   createdAt: string | null;
   record: Json | null;
+  /** The record's revision as its associated data bound it (1 for a chat without a record). */
+  revision: number;
 }
 
 export interface DownloadedMessage {
@@ -42,8 +49,10 @@ export interface DownloadedMessage {
   role: unknown;
   content: string;
   timestamp: unknown;
-  is_deleted: unknown;
+  /** 0 or 1, as the record's associated data bound it. */
+  is_deleted: number;
   updated_at: unknown;
+  revision: number;
 }
 
 /** What the last list or download received: entries in the reply, and how many were refused. */
@@ -53,6 +62,8 @@ export interface CloudReadReport {
   entries: number;
   /** Entries that did not decrypt: another key, or metadata changed on the server. */
   undecryptable: number;
+  /** Entries older than what this device has seen of the same record (served again by the server). */
+  stale: number;
 }
 
 export type RequestObserver = (path: string, body: unknown) => void;
@@ -63,19 +74,39 @@ const encoder = new TextEncoder();
 
 const asText = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
-const deletedFlag = (v: unknown): number => (v === 1 || v === true || v === '1' || v === 'true' ? 1 : 0);
 
-/** The associated data of a message record of version 2. */
-export function messageAad(chatId: string, id: string, role: unknown, timestamp: unknown, isDeleted: unknown): Uint8Array {
-  return encoder.encode(JSON.stringify(['zunda.cloud.message.v2', chatId, id, role ?? null, timestamp ?? null, deletedFlag(isDeleted)]));
+/** The associated data of a message record, by its revision's form; none for the unbound first form. */
+export function messageAad(chatId: string, id: string, role: unknown, timestamp: unknown, isDeleted: number, revision: number): Uint8Array | undefined {
+  if (revision >= FIRST_COUNTED_REVISION) return encoder.encode(JSON.stringify(['zunda.cloud.message.v3', chatId, id, role ?? null, timestamp ?? null, isDeleted, revision]));
+  if (revision === 2) return encoder.encode(JSON.stringify(['zunda.cloud.message.v2', chatId, id, role ?? null, timestamp ?? null, isDeleted]));
+  return undefined;
 }
 
-/** The associated data of a chat record of version 2. */
-export function chatAad(id: string, title: string): Uint8Array {
-  return encoder.encode(JSON.stringify(['zunda.cloud.chat.v2', id, title]));
+/** The associated data of a chat record, by its revision's form; none for the unbound first form. */
+export function chatAad(id: string, title: string, revision: number): Uint8Array | undefined {
+  if (revision >= FIRST_COUNTED_REVISION) return encoder.encode(JSON.stringify(['zunda.cloud.chat.v3', id, title, revision]));
+  if (revision === 2) return encoder.encode(JSON.stringify(['zunda.cloud.chat.v2', id, title]));
+  return undefined;
 }
 
-const recordVersion = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : 1);
+/** The "version" member read once: a whole number (digits in a text count), 1 when absent or anything else. */
+export function recordRevision(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+/** The deletion flag read once, through the one flag reader: 1 or 0. */
+export const deletionFlag = (v: unknown): number => (readFlag(v) ? 1 : 0);
+
+/** A message's cloud id: its uuid, or its row id when it has none. */
+const cloudIdOf = (m: SyncMessage | Json): string => asText(m.uuid !== undefined && m.uuid !== null && m.uuid !== '' ? m.uuid : m.id) ?? '';
+
+/**
+ * The revision book of this device, in the one database. A failure to read it fails the operation (a
+ * record that cannot be checked is not stored), a failure to raise it after an accepted upload only
+ * means the next upload counts from further down.
+ */
+const revisionDb = () => new DbService().database;
 
 /**
  * One time form for "since": UTC in ISO 8601 with "Z". Stored timestamps are local time without a zone,
@@ -94,7 +125,7 @@ export class CloudSyncService implements CloudUpload {
   recordCipher: RecordCipher | null = null;
   requestObserver: RequestObserver | null = null;
   /** What the last list or download received. */
-  lastReport: CloudReadReport = { ok: true, entries: 0, undecryptable: 0 };
+  lastReport: CloudReadReport = { ok: true, entries: 0, undecryptable: 0, stale: 0 };
   private clientReady = false;
 
   /** A client for a key that is not stored yet: the check of a new password against the cloud's records. */
@@ -185,13 +216,13 @@ export class CloudSyncService implements CloudUpload {
   // ------------------------------------------------------------------------------ operations
 
   async listChats(): Promise<CloudChatSummary[]> {
-    this.lastReport = { ok: false, entries: 0, undecryptable: 0 };
+    this.lastReport = { ok: false, entries: 0, undecryptable: 0, stale: 0 };
     if (!this.isConfigured) return [];
     try {
       const { status, json } = await this.request('GET', '/api/chats');
       if (status !== 200 || !json) return [];
       const entries = Array.isArray(json.chats) ? json.chats : [];
-      const out: CloudChatSummary[] = [];
+      const opened: CloudChatSummary[] = [];
       let undecryptable = 0;
       for (const entry of entries) {
         try {
@@ -202,30 +233,32 @@ export class CloudSyncService implements CloudUpload {
             updatedAt: asText(entry.updatedAt),
             createdAt: asText(entry.createdAt),
             record: null,
+            revision: recordRevision(entry.version),
           };
           const cipher = asText(entry.dataCipher) ?? '';
           const nonce = asText(entry.nonce) ?? '';
           const alg = asText(entry.alg) ?? '';
           if (cipher !== '' && nonce !== '' && alg !== '') {
-            const aad = recordVersion(entry.version) >= 2 ? chatAad(summary.id, summary.title) : undefined;
-            let plain: string;
-            try {
-              plain = await this.decryptData(cipher, nonce, alg, aad);
-            } catch (e) {
-              if (isDecryptionFailure(e)) undecryptable++;
-              throw e;
-            }
+            const plain = await this.openCounted(cipher, nonce, alg, chatAad(summary.id, summary.title, summary.revision), () => undecryptable++);
             const record: unknown = JSON.parse(plain);
             if (!isObject(record)) throw new Error('chat record is not a JSON object');
             summary.record = record;
+          } else {
+            summary.revision = 1;
           }
-          out.push(summary);
+          opened.push(summary);
         } catch (e) {
           log('listChats', e);
         }
       }
-      this.lastReport = { ok: true, entries: entries.length, undecryptable };
-      return out;
+      const fresh = await this.dropStale(
+        'chat',
+        opened,
+        (c) => c.id,
+        (c) => (c.record === null ? null : CHAT_RECORD_ID),
+      );
+      this.lastReport = { ok: true, entries: entries.length, undecryptable, stale: opened.length - fresh.length };
+      return fresh;
     } catch (e) {
       log('listChats', e);
       return [];
@@ -249,17 +282,22 @@ export class CloudSyncService implements CloudUpload {
       const copy: Json = { ...chat };
       delete copy.messages;
       const id = chat.id;
+      const idText = asText(id) ?? '';
       const title = chat.title === undefined || chat.title === null ? 'New Chat' : chat.title;
-      const triple = await this.encryptData(JSON.stringify(copy), chatAad(asText(id) ?? '', asText(title) ?? 'New Chat'));
+      const db = await revisionDb();
+      const revision = (await db.transaction((txn) => reserveRevisions(txn, 'chat', idText, [CHAT_RECORD_ID]))).get(CHAT_RECORD_ID)!;
+      const triple = await this.encryptData(JSON.stringify(copy), chatAad(idText, asText(title) ?? 'New Chat', revision));
       const { status } = await this.request('POST', '/api/chats/sync', {
         id,
         title,
         data_cipher: triple.cipher,
         nonce: triple.nonce,
         alg: triple.alg,
-        version: CLOUD_RECORD_VERSION,
+        version: revision,
       });
-      return status === 200 || status === 201;
+      const ok = status === 200 || status === 201;
+      if (ok) await this.noteSeen(db, 'chat', idText, [[CHAT_RECORD_ID, revision]]);
+      return ok;
     } catch (e) {
       log('syncChatMetadata', e);
       return false;
@@ -267,25 +305,32 @@ export class CloudSyncService implements CloudUpload {
   }
 
   /**
-   * Uploads the messages in one request. The result is the server's count, with the ids it accepted when
-   * it names them; callers mark only accepted messages as synced.
+   * Uploads the messages in one request, each under the next revision of its record (stored before the
+   * request leaves). The result is the server's count, with the ids it accepted when it names them;
+   * callers mark only accepted messages as synced.
    */
   async syncMessages(chatId: string, messages: readonly (SyncMessage | Json)[]): Promise<CloudSyncResult> {
     if (!this.isConfigured) return 0;
     try {
-      const records: Json[] = [];
       for (const m of messages) {
-        const content = m.content === undefined || m.content === null ? '' : m.content;
-        if (typeof content !== 'string') throw new Error('message content is not text');
-        const id = asText(m.uuid !== undefined && m.uuid !== null && m.uuid !== '' ? m.uuid : m.id) ?? '';
+        if (m.content !== undefined && m.content !== null && typeof m.content !== 'string') throw new Error('message content is not text');
+      }
+      const ids = messages.map(cloudIdOf);
+      const db = await revisionDb();
+      const revisions = await db.transaction((txn) => reserveRevisions(txn, 'message', chatId, ids));
+      const records: Json[] = [];
+      for (const [i, m] of messages.entries()) {
+        const content = (m.content ?? '') as string;
+        const id = ids[i];
         const isDeleted = m.is_deleted === undefined || m.is_deleted === null ? 0 : m.is_deleted;
-        const triple = await this.encryptData(content, messageAad(chatId, id, m.role, m.timestamp, isDeleted));
+        const revision = revisions.get(id)!;
+        const triple = await this.encryptData(content, messageAad(chatId, id, m.role, m.timestamp, deletionFlag(isDeleted), revision));
         records.push({
           id,
           chat_id: chatId,
           role: m.role,
           timestamp: m.timestamp,
-          version: CLOUD_RECORD_VERSION,
+          version: revision,
           content_cipher: triple.cipher,
           nonce: triple.nonce,
           alg: triple.alg,
@@ -295,9 +340,16 @@ export class CloudSyncService implements CloudUpload {
       const { status, json } = await this.request('POST', '/api/messages/sync', { messages: records });
       if (status !== 200 || !json) return 0;
       const count = Number.isInteger(json.syncedCount) ? (json.syncedCount as number) : 0;
-      const ids = json.acceptedIds;
-      if (Array.isArray(ids) && ids.every((x) => typeof x === 'string')) return { syncedCount: count, acceptedIds: ids as string[] };
-      return count;
+      const named = json.acceptedIds;
+      const acceptedIds = Array.isArray(named) && named.every((x) => typeof x === 'string') ? (named as string[]) : null;
+      const taken = acceptedIds ? new Set(acceptedIds) : count >= ids.length ? new Set(ids) : new Set<string>();
+      await this.noteSeen(
+        db,
+        'message',
+        chatId,
+        [...taken].filter((id) => revisions.has(id)).map((id) => [id, revisions.get(id)!] as const),
+      );
+      return acceptedIds ? { syncedCount: count, acceptedIds } : count;
     } catch (e) {
       log('syncMessages', e);
       return 0;
@@ -314,41 +366,84 @@ export class CloudSyncService implements CloudUpload {
   }
 
   private async download(op: string, chatId: string, path: string, query?: Record<string, string>): Promise<DownloadedMessage[]> {
-    this.lastReport = { ok: false, entries: 0, undecryptable: 0 };
+    this.lastReport = { ok: false, entries: 0, undecryptable: 0, stale: 0 };
     if (!this.isConfigured) return [];
     try {
       const { status, json } = await this.request('GET', path, undefined, query);
       if (status !== 200 || !json) return [];
       const entries = Array.isArray(json.messages) ? json.messages : [];
-      const out: DownloadedMessage[] = [];
+      const opened: DownloadedMessage[] = [];
       let undecryptable = 0;
       for (const entry of entries) {
         try {
           if (!isObject(entry)) throw new Error('message entry is not an object');
           const { content_cipher: cipher, nonce, alg } = entry;
           if (typeof cipher !== 'string' || typeof nonce !== 'string' || typeof alg !== 'string') throw new Error('message entry lacks its cipher triple');
+          // Read once: the values checked against the associated data are the values handed on.
           const id = asText(entry.id) ?? '';
-          const isDeleted = entry.is_deleted === undefined || entry.is_deleted === null ? 0 : entry.is_deleted;
-          const aad = recordVersion(entry.version) >= 2 ? messageAad(chatId, id, entry.role, entry.timestamp, isDeleted) : undefined;
-          let content: string;
-          try {
-            content = await this.decryptData(cipher, nonce, alg, aad);
-          } catch (e) {
-            if (isDecryptionFailure(e)) undecryptable++;
-            throw e;
-          }
-          out.push({ id, role: entry.role, content, timestamp: entry.timestamp, is_deleted: isDeleted, updated_at: entry.updated_at ?? null });
+          const isDeleted = deletionFlag(entry.is_deleted);
+          const revision = recordRevision(entry.version);
+          const content = await this.openCounted(cipher, nonce, alg, messageAad(chatId, id, entry.role, entry.timestamp, isDeleted, revision), () => undecryptable++);
+          opened.push({ id, role: entry.role, content, timestamp: entry.timestamp, is_deleted: isDeleted, updated_at: entry.updated_at ?? null, revision });
         } catch (e) {
           log(op, e);
         }
       }
-      this.lastReport = { ok: true, entries: entries.length, undecryptable };
-      return out;
+      const fresh = await this.dropStale('message', opened, () => chatId, (m) => m.id);
+      this.lastReport = { ok: true, entries: entries.length, undecryptable, stale: opened.length - fresh.length };
+      return fresh;
     } catch (e) {
       log(op, e);
       return [];
     }
   }
+
+  /** Decrypts one received text; a tag that does not match is counted through `onRefused` before the error goes on. */
+  private async openCounted(cipher: string, nonce: string, alg: string, aad: Uint8Array | undefined, onRefused: () => void): Promise<string> {
+    try {
+      return await this.decryptData(cipher, nonce, alg, aad);
+    } catch (e) {
+      if (isDecryptionFailure(e)) onRefused();
+      throw e;
+    }
+  }
+
+  /**
+   * The opened records whose revision is not below the highest this device has seen of them, in their
+   * order. `recordOf` gives null for an item that carries no record to compare (a chat without one).
+   */
+  private async dropStale<T extends { revision: number }>(kind: CloudRecordKind, items: readonly T[], chatOf: (item: T) => string, recordOf: (item: T) => string | null): Promise<T[]> {
+    if (items.length === 0) return [];
+    const db = await revisionDb();
+    const byChat = new Map<string, string[]>();
+    for (const item of items) {
+      const record = recordOf(item);
+      if (record === null) continue;
+      const chat = chatOf(item);
+      byChat.set(chat, [...(byChat.get(chat) ?? []), record]);
+    }
+    const known = new Map<string, Map<string, { seen: number; sent: number }>>();
+    for (const [chat, ids] of byChat) known.set(chat, await readRevisions(db, kind, chat, ids));
+    return items.filter((item) => {
+      const record = recordOf(item);
+      return record === null || !isStale(item.revision, known.get(chatOf(item))?.get(record));
+    });
+  }
+
+  /** Remembers revisions the server accepted; a failure here is logged, the upload stands. */
+  private async noteSeen(db: Awaited<ReturnType<typeof revisionDb>>, kind: CloudRecordKind, chatId: string, entries: readonly (readonly [string, number])[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      await raiseSeen(db, kind, chatId, entries);
+    } catch (e) {
+      log('noteSeen', e);
+    }
+  }
+}
+
+/** Records that this device stored a chat record of the given revision from the cloud. */
+export async function rememberChatRevision(chatId: string, revision: number): Promise<void> {
+  await raiseSeen(await revisionDb(), 'chat', chatId, [[CHAT_RECORD_ID, revision]]);
 }
 
 // ------------------------------------------------------------------------------ account requests

@@ -4,6 +4,7 @@ import { dbLog } from './db_log';
 import { runUpgrades } from './migrations/index';
 import {
   createChatsAndMessagesTables,
+  createCloudRevisionsTable,
   createFTSTable,
   createKvDataTable,
   createLivePagesTable,
@@ -31,6 +32,7 @@ export async function onCreate(db: SqlExecutor, version: number): Promise<void> 
   if (version >= 9) await createLivePagesTable(db);
   if (version >= 11) await createWorldbooksTable(db);
   if (version >= 12) await createPresetTables(db);
+  await createCloudRevisionsTable(db);
 }
 
 export function onUpgrade(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void> {
@@ -48,6 +50,7 @@ export async function checkMissingTables(db: SqlExecutor): Promise<void> {
   if (!(await tableExists(db, 'mcp_servers'))) await createMcpServerTable(db);
   if (!(await tableExists(db, 'kvdata'))) await createKvDataTable(db);
   if (!(await tableExists(db, 'live_pages'))) await createLivePagesTable(db);
+  if (!(await tableExists(db, 'cloud_revisions'))) await createCloudRevisionsTable(db);
 }
 
 /** Runs after the versioned handlers have committed, on every open. */

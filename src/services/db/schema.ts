@@ -179,6 +179,20 @@ const PRESET_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS idx_preset_mounts_scope ON preset_mounts (scope_kind, scope_id)',
 ];
 
+/**
+ * What this device knows of each cloud record's revision counter: the highest it has received or had
+ * accepted (`seen`) and the highest it has handed out for an upload (`sent`). Kept apart from the records
+ * themselves, so that neither a message save nor a deleted chat forgets it; it never leaves the device.
+ */
+const CREATE_CLOUD_REVISIONS = `CREATE TABLE IF NOT EXISTS cloud_revisions (
+  kind TEXT NOT NULL,
+  chat_id TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  seen INTEGER NOT NULL DEFAULT 0,
+  sent INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (kind, chat_id, record_id)
+)`;
+
 async function runAll(db: SqlExecutor, statements: readonly string[]): Promise<void> {
   for (const sql of statements) await db.execute(sql);
 }
@@ -294,6 +308,10 @@ export async function addLivePageDataDemoField(db: SqlExecutor): Promise<void> {
 
 export function createWorldbooksTable(db: SqlExecutor): Promise<void> {
   return logged('_createWorldbooksTable', '创建世界书表', () => db.execute(CREATE_WORLDBOOKS));
+}
+
+export function createCloudRevisionsTable(db: SqlExecutor): Promise<void> {
+  return db.execute(CREATE_CLOUD_REVISIONS);
 }
 
 export function createPresetTables(db: SqlExecutor): Promise<void> {
