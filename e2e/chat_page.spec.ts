@@ -387,6 +387,14 @@ test('LivePages: the stored pages load with the page, the pinned bar shows those
   await page.getByTestId('chat_menu_livepage').locator('button').first().click();
   const picker = page.getByTestId('livepage_picker');
   await expect(picker.getByTestId('livepage_picker_row')).toHaveCount(3);
+  // The picker's star saves the pin, and the bar behind it follows without reopening the chat.
+  const dicePin = picker.getByTestId('livepage_picker_row').filter({ hasText: 'Dice' }).getByTestId('livepage_picker_pin');
+  await dicePin.click();
+  await expect(dicePin).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['M']);
+  await dicePin.click();
+  await expect(dicePin).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['M', '🎲']);
   await picker.getByTestId('livepage_picker_search').fill('MA');
   await expect(picker.getByTestId('livepage_picker_row')).toHaveText([/Map/]);
   await picker.getByTestId('livepage_picker_row').locator('button').first().click();

@@ -35,7 +35,7 @@ import { showFeedbackDialog } from '@/widgets/feedback_dialog';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
 import { ChatAppBar } from './chat_page_app_bar';
-import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeight, pinnedLivePageItems, scrollButtonBottomOffset, type ChatActionId } from './chat_page_logic';
+import { allowNewTopic, displayFlex, recordDisplaySettings, greetingChooserHeight, pinnedLivePageItems, pinnedLivePageSlugsOf, scrollButtonBottomOffset, type ChatActionId } from './chat_page_logic';
 import { chatPageNeighbours, pushNeighbourPage, runChatFlow, showPageNotAvailable, TitledPage, type ChatFlowContext } from './chat_page_neighbours';
 import { ChatPageSession } from './chat_page_session';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
@@ -247,7 +247,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const flex = displayFlex(session.chatDisplayRatio);
   const aux = auxOf(state);
   const greetingsShown = aux.showGreetingOptions && aux.alternateGreetings.length > 0;
-  const livePageItems = pinnedLivePageItems(session.pinnedLivePageSlugs, state.livePageConfigs);
+  // The pins are read from the chat's record at every draw, so a pin saved from the picker shows at once.
+  const livePageItems = pinnedLivePageItems(pinnedLivePageSlugsOf(state.chatRecord), state.livePageConfigs);
   const openPinnedLivePage = async (slug: string, config: LivePageConfig) => {
     const data = await getLastLivePageDataOrDemo(state, config);
     if (state.mounted) showLivePageOverlayDialog(api, state.flows.buildChatEnvironment(state), session.chatId, data, config, slug);

@@ -23,7 +23,7 @@ import {
   showConfirmUndoDialog, showEditMessageDialog, showLivePageOverlayDialog, showRegenerateConfirmDialog, showRestoreUndoBackupDialog,
 } from '@/widgets/chat_page_dialogs';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
-import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, pinnedLivePageSlugsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
+import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { AssistantContext } from '@/services/assistant/assistant_context';
 import { ChatPageSpeech } from './chat_page_speech';
@@ -64,8 +64,6 @@ export class ChatPageSession {
   isInitialLoading = true;
   initialScrollDone = false;
   popAttempted = false;
-  /** Slugs of the LivePages pinned in this chat, in pin order. */
-  pinnedLivePageSlugs: string[] = [];
   scroller: ChatScroller | null = null;
 
   private views = 0;
@@ -224,7 +222,6 @@ export class ChatPageSession {
     void this.state.mount().catch((e: unknown) => log('settings not read: ' + String(e)));
     if (chatSetting(record, 'persistent_memory_enabled')) this.controller.setPersistentMemoryEnabled();
     this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
-    this.pinnedLivePageSlugs = pinnedLivePageSlugsOf(record);
     // The default pins are saved after the record refresh, so neither save writes back the other's old copy.
     void this.resetChatMetaData().then(() => this.saveDefaultPins());
     void this.checkChatHistories();
