@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
+import { buildDefaultApiConfig } from '@/services/stores/api_configs';
 import { zundaTool } from '@/services/ai/zunda_tool';
 import { useFakeProviders } from '../../../tests/support/fake_providers_service';
 import type { FakeProviders, RecordedRequest } from '../../../tests/support/fake_providers';
@@ -177,8 +178,13 @@ describe('history', () => {
 });
 
 describe('the send flow', () => {
-  it('without an active profile answers with the fixed hint and saves nothing', async () => {
-    await new StorageService().saveApiConfigs([{ id: 'p1', name: 'Off', apiKey: 'k', isActive: 'false' }]);
+  it.each([
+    ['an inactive profile', [{ id: 'p1', name: 'Off', apiKey: 'k', isActive: 'false' }]],
+    // A fresh install's pre-made placeholder, stored or not, is no profile of the user's own.
+    ['only the placeholder of a fresh install', null],
+    ['the placeholder stored without a key', [buildDefaultApiConfig()]],
+  ])('with %s answers with the hint that asks for a profile, sends nothing and saves nothing', async (_, stored) => {
+    if (stored) await new StorageService().saveApiConfigs(stored);
     const c = conversation();
     await say(c, 'hello');
     expect(c.busy).toBe(false);

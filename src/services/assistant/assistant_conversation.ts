@@ -13,6 +13,7 @@ import type { PreferencesPort } from '@/platform/preferences';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { AIMessage, type AIStreamChatResponse } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
+import { isPlaceholderApiConfig } from '@/services/stores/api_configs';
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { StorageService } from '@/services/storage_service';
 import { AbortableStreamConsumer } from '@/utils/abortable_stream_consumer';
@@ -149,7 +150,8 @@ export class AssistantConversation {
   private async loadApi(): Promise<void> {
     try {
       const configs = (await new StorageService(this.prefs).getApiConfigs()) as ApiConfig[];
-      const active = configs.find((c) => c.isActive === 'true') ?? null;
+      // The fresh install's placeholder is no profile of the user's: the reply asks for one instead.
+      const active = configs.find((c) => c.isActive === 'true' && !isPlaceholderApiConfig(c)) ?? null;
       this.api = active;
     } catch (e) {
       log('API 配置读取失败: ' + String(e));

@@ -74,19 +74,30 @@ export function setProviderPresetSource(source: () => readonly Readonly<StringMa
   presetSource = source;
 }
 
+/** The name of the profile a fresh install shows, until the user gives it a name of their own. */
+export const DEFAULT_API_CONFIG_NAME = 'Swipe left to edit name and key';
+
 /** The one profile a fresh install shows; built on each read and never stored. */
 export function buildDefaultApiConfig(): ApiConfig {
   const presets = presetSource();
   const preset = presets.find((p) => p.id === 'siliconflow') ?? presets[0] ?? DEFAULT_PROVIDER_PRESET;
   const out: ApiConfig = {
     id: preset.id ?? 'siliconflow',
-    name: 'Swipe left to edit name and key',
+    name: DEFAULT_API_CONFIG_NAME,
     apiSpec: preset.apiSpec || 'openai',
     apiKey: '',
   };
   for (const k of COPIED_PRESET_KEYS) out[k] = typeof preset[k] === 'string' ? preset[k] : '';
   out.isActive = 'true';
   return out;
+}
+
+/**
+ * Whether the profile is still the placeholder of a fresh install (its name, no key): a request through it
+ * can only fail at the preset's host, so a caller asks the user for a profile of their own instead.
+ */
+export function isPlaceholderApiConfig(profile: Readonly<ApiConfig>): boolean {
+  return profile.name === DEFAULT_API_CONFIG_NAME && (profile.apiKey ?? '') === '';
 }
 
 type Secrets = Partial<Record<(typeof API_CONFIG_SECRET_FIELDS)[number], string>>;
