@@ -96,7 +96,7 @@ export function buildDefaultApiConfig(): ApiConfig {
  * Whether the profile is still the placeholder of a fresh install (its name, no key): a request through it
  * can only fail at the preset's host, so a caller asks the user for a profile of their own instead.
  */
-export function isPlaceholderApiConfig(profile: Readonly<ApiConfig>): boolean {
+export function isPlaceholderApiConfig(profile: Readonly<Record<string, unknown>>): boolean {
   return profile.name === DEFAULT_API_CONFIG_NAME && (profile.apiKey ?? '') === '';
 }
 
