@@ -154,6 +154,12 @@ export class ToastUtils {
     show({ kind: 'error', message, durationMs: null });
   }
 
+  /** A write the user waited for did not happen: "Save failed: " and its cause, in the user's language. */
+  static showSaveFailed(error: unknown): void {
+    const cause = error instanceof Error ? error.message : String(error);
+    ToastUtils.showError(bilingual('保存失败：', 'Save failed: ') + cause);
+  }
+
   /**
    * Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. It belongs
    * to the screen it was raised on: while another page or sheet is in front it waits, then shows again.

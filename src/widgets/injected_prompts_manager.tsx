@@ -1,8 +1,8 @@
 /**
  * `InjectedPromptsManager`: a chat's choice of the "manual" injected prompts, grouped by their group, one
  * switch per prompt and a whole-group switch. It stores nothing: every change reports the whole new
- * selection, and the owner stores it in the chat record. `InjectedPromptsManagerPage` is the chat page's
- * page around it.
+ * selection, and the owner stores it in the chat record (a failed store puts the switches back).
+ * `InjectedPromptsManagerPage` is the chat page's page around it.
  */
 import { IonContent, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
@@ -11,6 +11,7 @@ import { useL10n } from '../app/l10n_scope';
 import { useShownRef } from '../app/use_shown_ref';
 import { bilingual } from '../l10n/bilingual';
 import { loadPromptsWithMigration, manualPromptGroupsOf, promptName, promptText, type InjectedPrompt, type InjectedPromptStore } from '../services/injected_prompts';
+import { ToastUtils } from '../utils/toast_utils';
 import { PageBar } from './page_bar_buttons';
 import './avatar_widget.css';
 import './injected_prompts.css';
@@ -37,6 +38,8 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
   const [reads, setReads] = useState(0);
+  // Raised when a change was not stored, so the switches are drawn anew from the stored choice.
+  const [rev, setRev] = useState(0);
 
   useEffect(() => {
     void loadPromptsWithMigration(storageService)
@@ -50,10 +53,19 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
       .catch((e: unknown) => console.debug('[InjectedPromptsManager] load failed: ' + String(e)));
   }, [reads]);
 
+  // The switches show the change at once; when the owner's store fails they go back and the failure is shown.
   const commit = (next: Set<string>) => {
+    const before = enabledRef.current;
     enabledRef.current = next;
     setEnabled(next);
-    void Promise.resolve(onChanged(new Set(next))).catch((e: unknown) => console.debug('[InjectedPromptsManager] save failed: ' + String(e)));
+    void Promise.resolve(onChanged(new Set(next))).catch((e: unknown) => {
+      if (!shown.current) return;
+      ToastUtils.showSaveFailed(e);
+      if (enabledRef.current !== next) return;
+      enabledRef.current = before;
+      setEnabled(before);
+      setRev((r) => r + 1);
+    });
   };
   const groupIds = (): string[] => (group === all ? prompts.map((p) => promptText(p.id)) : (members.get(group) ?? []));
   const switchOne = (id: string, on: boolean) => {
@@ -146,6 +158,7 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
                 </div>
               </div>
               <IonToggle
+                key={rev}
                 checked={enabled.has(id)}
                 aria-label={promptName(p, b('未命名提示词', 'Unnamed Prompt'))}
                 data-testid="prompt_chooser_switch"

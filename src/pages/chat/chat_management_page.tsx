@@ -1,7 +1,7 @@
 /**
  * `ChatManagementPage`, the per-chat settings page: a bar with Save and seven tabs (listed in
  * `chat_management/tabs.tsx`, each in a file of its own). The editing state lives in `ChatManagementState`;
- * Save hands the edited record to the opener and closes.
+ * Save hands the edited record to the opener and closes once it is stored.
  */
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
@@ -10,6 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { ChatManagementState } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
 import { MessageManager } from '@/services/message_manager';
+import { ToastUtils } from '@/utils/toast_utils';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { CHAT_MANAGEMENT_TABS } from './chat_management/tabs';
 import type { ChatManagementTabId } from './chat_management/tab_frame';
@@ -33,8 +34,18 @@ export function ChatManagementPage(p: ChatManagementPageProps) {
     };
   }, [state]);
 
-  const save = () => {
-    if (!state.save()) return;
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    setSaving(true);
+    try {
+      if (!(await state.save())) return;
+    } catch (e) {
+      // The store refused the record: the page stays open with every edit in place.
+      ToastUtils.showSaveFailed(e);
+      return;
+    } finally {
+      if (!state.closed) setSaving(false);
+    }
     // A chat saved without persistent memory stops indexing its messages from now on.
     const chatId = String(p.chat.id ?? '');
     if (state.value('persistent_memory_enabled') !== true && MessageManager.has(chatId)) MessageManager.getInstance(chatId).setPersistentMemoryEnabled(false);
@@ -49,7 +60,7 @@ export function ChatManagementPage(p: ChatManagementPageProps) {
   return (
     <>
       <PageBar title={say('对话管理', 'Chat management')} titleTestId="chat_mgmt_title_bar">
-        <button type="button" className="zunda-text-button" data-testid="chat_mgmt_save" disabled={!state.canSave} onClick={save}>
+        <button type="button" className="zunda-text-button" data-testid="chat_mgmt_save" disabled={!state.canSave || saving} onClick={() => void save()}>
           {say('保存', 'Save')}
         </button>
       </PageBar>

@@ -81,13 +81,19 @@ export function ChipSection(p: {
 }
 
 export function SwitchRow({ title, subtitle, checked, onChange, testId, disabled = false }: { title: string; subtitle?: string; checked: boolean; onChange: (on: boolean) => void; testId: string; disabled?: boolean }) {
+  // The toggle flips itself when tapped; a change that was taken back at once (a refused save) leaves the
+  // prop as it was, so each drawing puts the element back in line with it.
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  useEffect(() => {
+    if (toggle.current && toggle.current.checked !== checked) toggle.current.checked = checked;
+  });
   return (
     <div className="zunda-switch-row chat-record-switch">
       <div>
         <div>{title}</div>
         {subtitle && <div className="zunda-note">{subtitle}</div>}
       </div>
-      <IonToggle aria-label={title} checked={checked} disabled={disabled} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
+      <IonToggle ref={toggle} aria-label={title} checked={checked} disabled={disabled} data-testid={testId} onIonChange={(e) => onChange(e.detail.checked)} />
     </div>
   );
 }

@@ -44,6 +44,9 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
   const [loading, setLoading] = useState(true);
   const [books, setBooks] = useState<EventBook[]>([]);
   const [data, setData] = useState<Json>({});
+  // The event data as last stored, and a counter that redraws the switches when a change was not stored.
+  const stored = useRef<Json>({});
+  const [rev, setRev] = useState(0);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
 
   useEffect(() => {
@@ -57,6 +60,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
       }
       if (!shown.current) return;
       setBooks(list);
+      stored.current = working;
       setData(working);
       setLoading(false);
     })();
@@ -68,15 +72,34 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
   const events = (book?.events ?? []).filter((e): e is Json => typeof e === 'object' && e !== null && !Array.isArray(e));
   const enabled = data.enabled === true;
 
-  const save = async (next: Json) => {
-    setData(next);
+  /**
+   * Stores `next` as the chat's event data and says so; a refused or failed write is shown and every control
+   * goes back to the stored data. True once stored.
+   */
+  const save = async (next: Json, done = '事件书设置已保存'): Promise<boolean> => {
+    const back = () => {
+      if (!shown.current) return;
+      setData(stored.current);
+      setRev((r) => r + 1);
+    };
     if (!canSaveEventData(next)) {
-      ToastUtils.showWarning('数据结构异常，保存失败');
-      return;
+      ToastUtils.showWarning(b('数据结构异常，保存失败', 'The event data is malformed; nothing was saved'));
+      back();
+      return false;
     }
-    record.current = { ...record.current, eventData: next };
-    await storage.current.saveChatMetaData(record.current);
-    ToastUtils.showSuccess('事件书设置已保存');
+    setData(next);
+    const nextRecord = { ...record.current, eventData: next };
+    try {
+      await storage.current.saveChatMetaData(nextRecord);
+    } catch (e) {
+      if (shown.current) ToastUtils.showSaveFailed(e);
+      back();
+      return false;
+    }
+    record.current = nextRecord;
+    stored.current = next;
+    if (shown.current) ToastUtils.showSuccess(done);
+    return true;
   };
 
   const choose = (id: string) => {
@@ -120,8 +143,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
     if (yes !== true) return;
     if (selected === null) return ToastUtils.showWarning(b('未选择事件书', 'No event book selected'));
     if (!book) return ToastUtils.showWarning(b('找不到选中的事件书', 'No selected event book'));
-    void save(resetBookProgress(data));
-    ToastUtils.showSuccess(b('事件记录已重置', 'Event record reset success'));
+    await save(resetBookProgress(data), b('事件记录已重置', 'Event record reset success'));
   };
 
   return (
@@ -139,7 +161,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
             <span className="mb-spinner" />
           </div>
         ) : (
-          <div className="ceb-body">
+          <div className="ceb-body" key={rev}>
             <SwitchRow title={b('启用事件书', 'Enable event book')} checked={enabled} onChange={toggleEnabled} testId="chat_event_book_enabled" />
             {enabled && (
               <>

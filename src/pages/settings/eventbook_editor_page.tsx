@@ -22,7 +22,7 @@ import { MenuButton } from '../../widgets/menu_button';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { UrlImagePreview } from '../../widgets/small_shared_views';
 import { EventDialogPage } from './eventbook_event_dialog';
-import { confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
+import { bookWritten, confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -59,10 +59,12 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
     void load();
   }, [load]);
 
-  const saveEvents = async (list: Json[]) => {
+  /** Stores the book with `list` as its events and reads it back; false (and said so) when it was not written. */
+  const saveEvents = async (list: Json[]): Promise<boolean> => {
     const next = { ...book, events: list };
-    await storage.current.updateEventBook(next);
+    const written = bookWritten(await storage.current.updateEventBook(next), 'save');
     if (shown.current) await load();
+    return written;
   };
 
   const sorted = [...events].sort((x, y) => numberOf(x) - numberOf(y));
@@ -76,7 +78,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
         const i = list.findIndex((e) => asText(e.id) === asText(event.id));
         if (i >= 0) list[i] = saved;
       } else list.push(saved);
-      await saveEvents(list);
+      return saveEvents(list);
     } });
   };
 
@@ -122,8 +124,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
       testId: 'event_delete_selected',
     });
     if (!yes) return;
-    await saveEvents(sorted.filter((e) => !multi.selected.has(asText(e.id))));
-    multi.toggleMode();
+    if (await saveEvents(sorted.filter((e) => !multi.selected.has(asText(e.id))))) multi.toggleMode();
   };
 
   const name = asText(book.meta?.name) || b('未命名事件书', 'Unnamed Event Book');
@@ -170,7 +171,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
       if (yes !== true) return;
       const fresh = newEventsFor(events, read.events);
       if (fresh.length === 0) return ToastUtils.showInfo(b('没有新的事件需要导入', 'No new events to import'));
-      await saveEvents([...sorted, ...fresh]);
+      if (!(await saveEvents([...sorted, ...fresh]))) return;
       ToastUtils.showSuccess(`${b('导入成功', 'Import Success')} ${fresh.length} ${b('新事件', 'new events')}`);
     } catch (e) {
       ToastUtils.showError(b('导入失败', 'Import Failed') + ': ' + String(e));

@@ -51,7 +51,8 @@ const OPS: [string, string, string][] = [
 export interface EventDialogProps {
   events: Json[];
   event?: Json;
-  onSave: (event: Json) => Promise<void>;
+  /** Stores the event; false when it was not stored (the page then stays open). */
+  onSave: (event: Json) => Promise<boolean>;
 }
 
 export function EventDialogPage({ events, event, onSave }: EventDialogProps) {
@@ -111,8 +112,8 @@ export function EventDialogPage({ events, event, onSave }: EventDialogProps) {
     const unlockCondition = uType === 'events' ? JSON.stringify(unlockEvents.map((e) => asText(e.id))) : uType === 'status' ? JSON.stringify(unlockStatus) : uType === 'keywords' ? keywords : '';
     const compeletCondition = cType === 'status' ? JSON.stringify(completeStatus) : cType === 'prompt' ? completePrompt : '';
     const id = event && asText(event.id) !== '' ? asText(event.id) : crypto.randomUUID();
-    await onSave({ id, number: n, title, desp, processPrompt, unlockType: uType, unlockCondition, completeType: cType, compeletCondition, backgroundImage: background.trim(), knowledgeBook });
-    await nav.pop(true);
+    const stored = await onSave({ id, number: n, title, desp, processPrompt, unlockType: uType, unlockCondition, completeType: cType, compeletCondition, backgroundImage: background.trim(), knowledgeBook });
+    if (stored) await nav.pop(true);
   };
 
   const field = (label: string, hint: string, value: string, set: (v: string) => void, testId: string, rows = 0) => (

@@ -1,13 +1,31 @@
 /**
  * The pieces the event-book library and the event editor share: the search strip under the app bar, the
  * list body (spinner, empty state, rows), a row that swipes to edit or delete, the multi-select mode with
- * its check rows and bottom bar, and the typed-word question both pages ask before deleting.
+ * its check rows and bottom bar, the typed-word question both pages ask before deleting, and the message of a
+ * failed book write.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonCheckbox, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { Edit2, Search, Trash2, X } from 'react-feather';
+import { bilingual } from '../../l10n/bilingual';
+import { ToastUtils } from '../../utils/toast_utils';
 import { showDialog, TextAction } from '../../widgets/dialog_host';
 import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+
+/**
+ * The answer of an event-book file write (the store reports it as true or false): a write that did not
+ * happen is shown as such, in the user's language. Gives the answer back.
+ */
+export function bookWritten(ok: boolean, kind: 'save' | 'delete'): boolean {
+  if (!ok) {
+    ToastUtils.showError(
+      kind === 'save'
+        ? bilingual('保存失败：事件书文件未能写入', 'Save failed: the event book file could not be written')
+        : bilingual('删除失败：事件书文件未能删除', 'Delete failed: the event book file could not be deleted'),
+    );
+  }
+  return ok;
+}
 
 /** Asks for a typed word; true when it was typed and confirmed. */
 export async function confirmByWord(o: { title: string; lines: string[]; word: string; hint: string; cancel: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {

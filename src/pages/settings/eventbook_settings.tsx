@@ -19,7 +19,7 @@ import { showConfirmDialog } from '../../widgets/dialog_host';
 import { PageBar } from '../../widgets/page_bar_buttons';
 import { useLongPress } from '../../widgets/use_long_press';
 import { EventBookEditorPage } from './eventbook_editor_page';
-import { confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
+import { bookWritten, confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -71,7 +71,7 @@ export function EventBookLibraryPage() {
       testId: 'event_book_delete',
     });
     if (!yes) return void slider?.close();
-    await storage.current.deleteEventBook(asText(book.id));
+    if (!bookWritten(await storage.current.deleteEventBook(asText(book.id)), 'delete')) slider?.close();
     if (shown.current) await load();
   };
   const removeSelected = async () => {
@@ -85,8 +85,10 @@ export function EventBookLibraryPage() {
       testId: 'event_books_delete_selected',
     });
     if (!yes) return;
-    for (const id of ids) await storage.current.deleteEventBook(id);
-    multi.toggleMode();
+    let deleted = true;
+    for (const id of ids) if (!(await storage.current.deleteEventBook(id))) deleted = false;
+    // After a failure the selection mode stays, for another try.
+    if (bookWritten(deleted, 'delete')) multi.toggleMode();
     if (shown.current) await load();
   };
   const clearAll = async () => {
@@ -101,7 +103,7 @@ export function EventBookLibraryPage() {
       testId: 'event_books_clear',
     });
     if (!yes) return;
-    await storage.current.clearEventBooks();
+    bookWritten(await storage.current.clearEventBooks(), 'delete');
     if (shown.current) await load();
   };
   const importNew = async () => {
@@ -126,7 +128,7 @@ export function EventBookLibraryPage() {
         testId: 'event_book_import_dialog',
       });
       if (!yes) return;
-      await storage.current.updateEventBook({ ...read.raw, id: crypto.randomUUID() });
+      if (!bookWritten(await storage.current.updateEventBook({ ...read.raw, id: crypto.randomUUID() }), 'save')) return;
       ToastUtils.showSuccess(b('成功创建新事件书', 'Successfully created new event book'));
       if (shown.current) await load();
     } catch (e) {
@@ -253,9 +255,9 @@ function EventBookMetaForm({ book }: { book?: EventBook }) {
     if (link !== '' && !/^(http:\/\/|https:\/\/|mailto:)/.test(link.toLowerCase())) return ToastUtils.showWarning(b('作者链接必须以http://、https://或mailto:开头', 'Author link must start with http://, https:// or mailto:'));
     const s = new StorageService();
     const meta = { name, author, author_link: link, desp };
-    if (book) await s.updateEventBook({ id: book.id, meta, events: Array.isArray(book.events) ? book.events : [] });
-    else await s.saveEventBook({ id: crypto.randomUUID(), meta, events: [] });
-    await nav.pop(true);
+    const written = book ? await s.updateEventBook({ id: book.id, meta, events: Array.isArray(book.events) ? book.events : [] }) : await s.saveEventBook({ id: crypto.randomUUID(), meta, events: [] });
+    // A failed write keeps the form open with what was typed.
+    if (bookWritten(written, 'save')) await nav.pop(true);
   };
   const input = (label: string, hint: string, value: string, set: (v: string) => void, testId: string) => (
     <label>

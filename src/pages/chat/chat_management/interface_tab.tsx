@@ -25,7 +25,6 @@ type ImmediateKey = (typeof IMMEDIATE_DISPLAY_KEYS)[number];
 
 const num = (state: ChatManagementState, key: ChatSettingKey) => Number(state.value(key));
 const absent = (key: string) => CHAT_SETTINGS[key as ChatSettingKey].absent as number;
-const logStore = (e: unknown) => console.debug('[ChatManagement] immediate save failed: ' + String(e));
 
 function SliderRow(p: { value: number; min: number; max: number; divisions: number; step: number; decimals: number; text: string; onChanged: (v: number) => void; testId: string }) {
   return (
@@ -150,7 +149,7 @@ export function InterfaceTab({ state }: ChatManagementTabProps) {
   const ratio = num(state, 'chat_display_ratio');
   const background = num(state, 'background_opacity');
   const fontSize = num(state, 'font_size');
-  const immediate = (key: ImmediateKey, value: unknown) => void state.immediateSave(key, value).catch(logStore);
+  const immediate = (key: ImmediateKey, value: unknown) => void state.saveAtOnce(key, value);
   const flag = (key: ChatSettingKey) => state.value(key) === true;
   const switchRow = (key: ChatSettingKey, zh: string, en: string, subZh: string, subEn: string) => (
     <SwitchRow

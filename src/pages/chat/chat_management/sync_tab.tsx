@@ -123,14 +123,15 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       return;
     }
     if (!shown.current) return;
-    state.immediateSave('sync_to_cloud_enabled', on);
-    ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+    await saveSwitch('sync_to_cloud_enabled', on);
   };
 
-  const toggleAutoSync = (on: boolean) => {
-    state.immediateSave('auto_sync_enabled', on);
-    ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+  // "Settings saved" follows the store; a failed write is shown and the switch goes back.
+  const saveSwitch = async (key: 'sync_to_cloud_enabled' | 'auto_sync_enabled', on: boolean) => {
+    if (await state.saveAtOnce(key, on)) ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+    else if (shown.current) setSwitchRev((r) => r + 1);
   };
+  const toggleAutoSync = (on: boolean) => void saveSwitch('auto_sync_enabled', on);
 
   const merge = async (list: readonly DownloadedMessage[]) => {
     try {

@@ -69,15 +69,31 @@ describe('event books around a send', () => {
     await state.dispose();
   });
 
+  class FailingWrites extends StorageService {
+    failing = false;
+    override async saveChatMetaData(record: ChatRecord): Promise<void> {
+      if (this.failing) throw new Error('disk full');
+      return super.saveChatMetaData(record);
+    }
+  }
+
+  test('an unlock before a send whose write fails is reported, not announced, and the send still goes out', async () => {
+    await fx.storage.saveEventBook(BOOK);
+    const storage = new FailingWrites();
+    const state = await openChat(eventChat(), storage);
+    storage.failing = true;
+    fx.fake.enqueue('openai', { text: ['The gate is heavy.'] }, { text: ['{"completion_status": false}'] });
+    await send(state, 'I look at the gate');
+    await until(() => fx.toasts.some((t) => t.startsWith('Event progress not saved: ')));
+    expect(fx.toasts.find((t) => t.startsWith('Event progress not saved: '))).toContain('disk full');
+    expect(state.cachedActiveEvent).toBeNull();
+    expect(((await fx.storage.getChatRecord(state.chatId)).eventData as Json).eventBooks).toBeUndefined();
+    expect(fx.fake.chatRequests('openai').length).toBeGreaterThanOrEqual(1);
+    await state.dispose();
+  });
+
   test('a completion whose write fails is reported and never announced as done', async () => {
     await fx.storage.saveEventBook(BOOK);
-    class FailingWrites extends StorageService {
-      failing = false;
-      override async saveChatMetaData(record: ChatRecord): Promise<void> {
-        if (this.failing) throw new Error('disk full');
-        return super.saveChatMetaData(record);
-      }
-    }
     const storage = new FailingWrites();
     const state = await openChat(eventChat(), storage);
     fx.fake.enqueue('openai', { text: ['The gate is heavy.'] }, { text: ['{"completion_status": false}'] });

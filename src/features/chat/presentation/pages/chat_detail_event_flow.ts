@@ -105,7 +105,8 @@ export async function checkAndUpdateEvents(state: ChatDetailPageState): Promise<
     const { record, activated } = EventChecker.autoActivateEventSync(unlockedPass.record, books);
     const unlocked = unlockedPass.unlocked;
     if (unlocked.length === 0 && activated === null) return;
-    await state.storageService.saveChatMetaData(record);
+    // An unlock that was not stored is not announced (the send goes on; the check runs again next time).
+    if (!(await storeEventProgress(state, record))) return;
     await state.updateChatRecord(record);
     if (!state.mounted) return;
     state.chatRecord = { ...record };
@@ -124,6 +125,17 @@ export async function checkAndUpdateEvents(state: ChatDetailPageState): Promise<
     console.debug('[EventBook] check before send failed: ' + String(e));
   } finally {
     state.isCheckingEventCompletion = false;
+  }
+}
+
+/** Stores the record with its new event progress; a failed write is shown (while the page is open) and gives false. */
+async function storeEventProgress(state: ChatDetailPageState, record: Json): Promise<boolean> {
+  try {
+    await state.storageService.saveChatMetaData(record);
+    return true;
+  } catch (e) {
+    if (state.mounted) ToastUtils.showError(bilingual('事件进度保存失败: ', 'Event progress not saved: ') + String(e instanceof Error ? e.message : e));
+    return false;
   }
 }
 
@@ -185,12 +197,7 @@ export async function checkEventComplete(state: ChatDetailPageState, type: 'stat
     working[activeId] = { ...(working[activeId] as Json), is_complete: true, is_active: false };
     const books = data.eventBooks as Json;
     const record = { ...state.chatRecord, eventData: { ...data, eventBooks: { ...books, [bookId]: { ...(books[bookId] as Json), events: working } } } };
-    try {
-      await state.storageService.saveChatMetaData(record);
-    } catch (e) {
-      if (state.mounted) ToastUtils.showError(bilingual('事件进度保存失败: ', 'Event progress not saved: ') + String(e instanceof Error ? e.message : e));
-      return;
-    }
+    if (!(await storeEventProgress(state, record))) return;
     state.chatRecord = record;
     if (!state.mounted) return;
     ToastUtils.showSuccess(T.current.eventCompletedFunc(str(event.title)));

@@ -30,7 +30,7 @@ async function loaded(record: ChatRecord, lists: ChatManagementLists = storage):
 describe('load and save through the chat record table', () => {
   test('a record with none of the keys saves every key with its default; keys the page does not know stay as they were', async () => {
     const { state, saved } = await loaded({ id: 'c1', pinned_buttons: ['search'], eventData: { step: 2 } });
-    expect(state.save()).toBe(true);
+    expect(await state.save()).toBe(true);
     expect(saved[0]).toMatchObject({
       id: 'c1',
       pinned_buttons: ['search'],
@@ -70,7 +70,7 @@ describe('load and save through the chat record table', () => {
   ] as const)('stored %s %j loads and saves as %j', async (key, stored, want) => {
     const { state, saved } = await loaded({ id: 'c2', [key]: stored });
     expect(state.value(key)).toBe(want);
-    state.save();
+    await state.save();
     expect(saved[0][key]).toBe(want);
   });
 
@@ -83,14 +83,14 @@ describe('load and save through the chat record table', () => {
     state.selectApi('p2');
     expect(state.title).toBe('Bob & Sailor');
     expect(state.value('role_play_enabled')).toBe(true);
-    state.save();
+    await state.save();
     expect(saved[0].role).toEqual({ id: 'r2', name: 'Bob', desp: 'A keeper.' });
     expect(saved[0].mask).toMatchObject({ id: 'm1', name: 'Sailor' });
     expect(saved[0].api).toEqual({ id: 'p2', name: 'Two', apiSpec: 'openai' });
 
     const gone = await loaded({ id: 'c4', role: { id: 'r-gone', name: 'Old', age: 40, tags: null }, mask: { id: 'm1' } });
     gone.state.toggleMask('m1');
-    gone.state.save();
+    await gone.state.save();
     expect(gone.saved[0].role).toEqual({ id: 'r-gone', name: 'Old', age: '40', tags: '' });
     expect(gone.saved[0]).not.toHaveProperty('mask');
     expect(gone.saved[0]).not.toHaveProperty('api');
@@ -115,8 +115,52 @@ describe('load and save through the chat record table', () => {
     void state.immediateSave('enabled_tools', { calculator: true });
     void state.immediateSave('font_size', 20);
     expect(saved[1]).toMatchObject({ id: 'c6', enabled_tools: { calculator: true }, font_size: 20 });
-    state.save();
+    await state.save();
     expect(saved[2]).toMatchObject({ enabled_tools: { calculator: true }, font_size: 20 });
+  });
+});
+
+describe('a store that fails', () => {
+  /** A state whose opener stores into `saved` and fails whenever `refuse` is set. */
+  async function failing(record: ChatRecord) {
+    const saved: ChatRecord[] = [];
+    const opener = { refuse: false };
+    const state = new ChatManagementState(record, storage, async (r) => {
+      await Promise.resolve();
+      if (opener.refuse) throw new Error('the disk is full');
+      saved.push(r);
+    });
+    await state.load();
+    return { state, saved, opener };
+  }
+
+  test('Save waits for the store and passes its failure on; a later Save still hands everything over', async () => {
+    const { state, saved, opener } = await failing({ id: 'f1', title: 'Old' });
+    state.setTitle('New');
+    opener.refuse = true;
+    await expect(state.save()).rejects.toThrow('the disk is full');
+    expect([saved.length, state.title, state.closed]).toEqual([0, 'New', false]);
+    opener.refuse = false;
+    expect(await state.save()).toBe(true);
+    expect(saved[0]).toMatchObject({ title: 'New' });
+  });
+
+  test.each([
+    ['a key the record holds', { font_size: 14 }, 'font_size', 20, 14],
+    ['a key the record lacks', {}, 'show_status_bar', false, true],
+  ] as const)('a failed immediate save of %s puts the control and the working record back', async (_, own, key, value, before) => {
+    const { state, saved, opener } = await failing({ id: 'f2', ...own });
+    opener.refuse = true;
+    await expect(state.immediateSave(key, value)).rejects.toThrow('the disk is full');
+    expect(state.value(key)).toBe(before);
+    expect(await state.saveAtOnce(key, value)).toBe(false);
+    expect(state.value(key)).toBe(before);
+    opener.refuse = false;
+    // The next hand-over starts from the stored record, not from the refused one.
+    await state.immediateSave('auto_launch_livepage', true);
+    expect(key in saved[0] ? saved[0][key] : undefined).toBe(key in own ? before : undefined);
+    expect(await state.saveAtOnce(key, value)).toBe(true);
+    expect(saved[1][key]).toBe(value);
   });
 });
 
@@ -128,15 +172,15 @@ describe('Save before the load', () => {
     const state = new ChatManagementState({ id: 'c7', role: { id: 'r1' } }, slow, (r) => void saved.push(r));
     const loading = state.load();
     expect(state.canSave).toBe(false);
-    expect(state.save()).toBe(false);
+    expect(await state.save()).toBe(false);
     release();
     await loading;
-    expect(state.save()).toBe(true);
+    expect(await state.save()).toBe(true);
 
     const broken: ChatManagementLists = { ...bind(storage), getMaskConfigs: async () => Promise.reject(new Error('store unreadable')) };
     const failing = new ChatManagementState({ id: 'c8', role: { id: 'r1' } }, broken, (r) => void saved.push(r));
     await expect(failing.load()).rejects.toThrow('store unreadable');
-    expect([failing.loadFailed, failing.save()]).toEqual([true, false]);
+    expect([failing.loadFailed, await failing.save()]).toEqual([true, false]);
     expect(saved).toHaveLength(1);
   });
 });
@@ -173,16 +217,16 @@ describe('the basic tab\'s own limits', () => {
     state.setLimitText('conversation_max_tokens', '800');
     state.setLimitText('conversation_max_tokens', '80');
     state.setLimitText('conversation_history_count', 'x');
-    state.save();
+    await state.save();
     expect(saved[0]).toMatchObject({ conversation_max_tokens: 800, conversation_history_count: 6000 });
   });
 
   test('a failing check of the tab on screen keeps Save from handing anything over; without it Save goes on', async () => {
     const { state, saved } = await loaded({ id: 'c10' });
     const remove = state.addSaveCheck(() => false);
-    expect(state.save()).toBe(false);
+    expect(await state.save()).toBe(false);
     remove();
-    expect(state.save()).toBe(true);
+    expect(await state.save()).toBe(true);
     expect(saved).toHaveLength(1);
   });
 });
@@ -252,7 +296,7 @@ describe('the tools tab', () => {
       if (!toolsFirst) await state.initializeTools(tools);
       await state.setToolEnabled('scrape_webpage', true);
       expect(saved[0]!.enabled_tools).toEqual({ calculator: true, gone: true, scrape_webpage: true });
-      state.save();
+      await state.save();
       expect(saved[1]).toMatchObject({ enabled_tools: { calculator: true, scrape_webpage: true }, enabled_mcp_servers: { s1: false } });
     }
   });
@@ -303,7 +347,7 @@ describe('the prompt tab', () => {
     expect(state.roleWorldbooks.map((b) => b.id)).toEqual(['wb2', 'wb1']);
     state.setWorldbookEnabled('wb1', true);
     state.setWorldbookEnabled('wb2', false);
-    state.save();
+    await state.save();
     expect(saved[0]!.disabled_worldbooks).toBe('wb9,wb2');
   });
 
@@ -320,7 +364,7 @@ describe('the prompt tab', () => {
     expect(state.shownPrompts.map((p) => p.id)).toEqual(['x1']);
     state.setPromptGroup('A');
     state.setShownPromptsEnabled(false);
-    state.save();
+    await state.save();
     expect(saved[0]!.config).toEqual({ enabledPromptIds: ['b1', 'x1', 'gone'], other: true });
   });
 });

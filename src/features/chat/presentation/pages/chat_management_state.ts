@@ -7,6 +7,7 @@
  */
 import { CHAT_SETTINGS, chatSetting, chatSettingForSave, chatSettingIsSet, type ChatSettingKey } from '@/services/chat_record_defaults';
 import { bilingual } from '@/l10n/bilingual';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatRecord } from '@/services/db/records';
 import { withoutSecrets } from '@/services/stores/api_configs';
 import { readFlag } from '@/utils/flags';
@@ -401,27 +402,56 @@ export class ChatManagementState {
     return out;
   }
 
-  /** Save: hands the whole edited record over; false (and nothing handed over) while Save is impossible or a check fails. */
-  save(): boolean {
+  /**
+   * Save: hands the whole edited record over and waits for the opener's store. False (and nothing handed
+   * over) while Save is impossible or a check fails; a failed store is thrown, and the page stays as it was.
+   */
+  async save(): Promise<boolean> {
     if (!this.canSave) return false;
     let passed = true;
     // Every check runs, so each failing field shows its message.
     for (const check of this.saveChecks) if (!check()) passed = false;
     if (!passed) return false;
-    void Promise.resolve(this.onSave(this.buildSavedRecord())).catch((e: unknown) => console.debug('[ChatManagement] save failed: ' + String(e)));
+    await this.onSave(this.buildSavedRecord());
     return true;
   }
 
   /**
    * A control that stores its one setting at once: the working record plus that key is handed over and kept.
-   * Resolves when the opener has stored it (and fails as its store fails).
+   * Resolves when the opener has stored it; when the store fails, the control and the working record go back
+   * to what they held (unless a later change of the key came first) and the failure is thrown.
    */
   async immediateSave(key: ChatSettingKey, value: unknown): Promise<void> {
     if (this.closed) return;
+    const shown = this.values[key];
+    const had = Object.prototype.hasOwnProperty.call(this.working, key);
+    const kept = this.working[key];
     this.setValue(key, value);
     const copy: ChatRecord = { ...this.working, [key]: value };
     this.working = copy;
-    await this.onSave(copy);
+    try {
+      await this.onSave(copy);
+    } catch (e) {
+      if (this.working[key] === value) {
+        const back: ChatRecord = { ...this.working };
+        if (had) back[key] = kept;
+        else delete back[key];
+        this.working = back;
+      }
+      if (this.values[key] === value) this.setValue(key, shown);
+      throw e;
+    }
+  }
+
+  /** `immediateSave` for a control with no message of its own: true once stored; a failure is shown and false. */
+  async saveAtOnce(key: ChatSettingKey, value: unknown): Promise<boolean> {
+    try {
+      await this.immediateSave(key, value);
+      return !this.closed;
+    } catch (e) {
+      if (!this.closed) ToastUtils.showSaveFailed(e);
+      return false;
+    }
   }
 
   /**

@@ -1,0 +1,196 @@
+// Saves that the store refuses: the test hook makes the next write of any store port throw, and each save
+// the user waits for shows the error, keeps its page open and puts its control back at the stored value.
+// Nothing of the refused change is stored, and the next try goes through.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+
+const BOOK = {
+  id: 'quest',
+  meta: { name: 'Quest', author: '', author_link: '', desp: '' },
+  events: [{ id: 'e1', number: 10, title: 'The gate', desp: '', unlockType: 'none', unlockCondition: '', completeType: 'none', compeletCondition: '' }],
+};
+const PROMPT = { id: '17', name: 'Owl', content: 'Remember the owl.', role: 'system', position: 'relative', depth: 0, enableStatus: 'manual' };
+
+const stored = (page: Page, key: string) => callHook(page, 'chatRecordValue', 'fw1', key);
+const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
+
+async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown>, books: unknown[] = [BOOK]): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+  const profile = { id: 'p1', name: 'One', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedEventBooks', books);
+  await callHook(page, 'setPlainPreference', 'injected_prompts', JSON.stringify([PROMPT]));
+  await callHook(page, 'seedChat', { id: 'fw1', title: 'Ledger', role: { id: 'r1', name: 'Ann' }, api: { ...profile, apiKey: '' }, ...chat }, []);
+  await callHook(page, 'openChatPageFor', 'fw1');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+}
+
+async function openManagement(page: Page, tab: string): Promise<void> {
+  await page.getByTestId('chat_action_management').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await page.getByTestId(`chat_mgmt_tab_${tab}`).click();
+}
+
+interface SwitchCase {
+  name: string;
+  chat?: Record<string, unknown>;
+  books?: unknown[];
+  /** Opens the page and answers the control, the page that must stay open and the stored value to read. */
+  open: (page: Page) => Promise<{ control: Locator; pageId: string; read: () => Promise<unknown> }>;
+  was: boolean;
+  storedWas: unknown;
+  /** What the error says. */
+  error: string | RegExp;
+  /** The refusal needs no failing write (the page refuses by itself). */
+  refusedByPage?: boolean;
+}
+
+const eventData = (page: Page) => stored(page, 'eventData');
+
+const SWITCHES: SwitchCase[] = [
+  {
+    name: 'an interface switch of the chat settings',
+    open: async (page) => {
+      await openManagement(page, 'interface');
+      return { control: page.getByTestId('chat_mgmt_show_status_bar'), pageId: 'chat_management_page', read: () => stored(page, 'show_status_bar') };
+    },
+    chat: { show_status_bar: true },
+    was: true,
+    storedWas: true,
+    error: 'Save failed: Update chat config failed: the disk is full',
+  },
+  {
+    name: 'a tool switch of the chat settings',
+    open: async (page) => {
+      await openManagement(page, 'tool');
+      return { control: page.getByTestId('chat_mgmt_tool_calculator'), pageId: 'chat_management_page', read: async () => ((await stored(page, 'enabled_tools')) as Record<string, boolean>).calculator };
+    },
+    chat: { enabled_tools: { calculator: true } },
+    was: true,
+    storedWas: true,
+    error: 'Failed to save tool settings: ',
+  },
+  {
+    name: "the sync tab's cloud switch",
+    open: async (page) => {
+      await openManagement(page, 'sync');
+      return { control: page.getByTestId('sync_cloud_switch'), pageId: 'chat_management_page', read: () => stored(page, 'sync_to_cloud_enabled') };
+    },
+    chat: { sync_to_cloud_enabled: true, auto_sync_enabled: false },
+    was: true,
+    storedWas: true,
+    error: 'Save failed: Update chat config failed: the disk is full',
+  },
+  {
+    name: "the sync tab's auto-sync switch",
+    open: async (page) => {
+      await openManagement(page, 'sync');
+      return { control: page.getByTestId('sync_auto_switch'), pageId: 'chat_management_page', read: () => stored(page, 'auto_sync_enabled') };
+    },
+    chat: { sync_to_cloud_enabled: true, auto_sync_enabled: false },
+    was: false,
+    storedWas: false,
+    error: 'Save failed: Update chat config failed: the disk is full',
+  },
+  {
+    name: "the chat's event-book switch",
+    open: async (page) => {
+      await page.getByTestId('chat_action_eventbook').click();
+      return { control: page.getByTestId('chat_event_book_enabled'), pageId: 'chat_event_book_page', read: () => eventData(page) };
+    },
+    was: false,
+    storedWas: undefined,
+    error: /^Save failed: /,
+  },
+  {
+    name: "the chat's event-book switch with no book to attach (refused by the page, in English)",
+    books: [],
+    open: async (page) => {
+      await page.getByTestId('chat_action_eventbook').click();
+      return { control: page.getByTestId('chat_event_book_enabled'), pageId: 'chat_event_book_page', read: () => eventData(page) };
+    },
+    was: false,
+    storedWas: undefined,
+    error: 'The event data is malformed; nothing was saved',
+    refusedByPage: true,
+  },
+  {
+    name: "the chat's prompt chooser",
+    open: async (page) => {
+      await page.getByTestId('chat_action_prompts').click();
+      return { control: page.getByTestId('prompt_chooser_switch'), pageId: 'prompt_chooser_page', read: () => stored(page, 'config') };
+    },
+    was: false,
+    storedWas: undefined,
+    error: /^Save failed: /,
+  },
+];
+
+for (const c of SWITCHES) {
+  test(`a refused write of ${c.name}: the error, the page open, the switch back`, async ({ page, fakeProviders }) => {
+    await openChat(page, fakeProviders, c.chat ?? {}, c.books);
+    const { control, pageId, read } = await c.open(page);
+    await expect(control).toHaveJSProperty('checked', c.was);
+    if (!c.refusedByPage) await callHook(page, 'failNextStoreWrite');
+    await control.click();
+    if (c.refusedByPage) await expect(page.getByTestId('toast_warning')).toHaveText(c.error);
+    else await expect(errorToast(page)).toContainText(c.error);
+    await expect(page.getByTestId(pageId)).toBeVisible();
+    await expect(control).toHaveJSProperty('checked', c.was);
+    expect(await read()).toEqual(c.storedWas);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    if (c.refusedByPage) return;
+    // The failure was one write: the next try is stored.
+    await control.click();
+    await expect(control).toHaveJSProperty('checked', !c.was);
+    await expect.poll(read).not.toEqual(c.storedWas);
+  });
+}
+
+test('a refused Save of the chat settings keeps the page open with the edit; the next Save stores it', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, {});
+  await openManagement(page, 'basic');
+  await page.getByTestId('chat_mgmt_title').fill('Renamed');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(errorToast(page)).toHaveText('Save failed: Update chat config failed: the disk is full');
+  await expect(page.getByTestId('chat_management_page')).toBeVisible();
+  await expect(page.getByTestId('chat_mgmt_title')).toHaveValue('Renamed');
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  expect(await stored(page, 'title')).toBe('Ledger');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  expect(await stored(page, 'title')).toBe('Renamed');
+});
+
+test('the event-book library: a refused book or event keeps its form open and stores nothing', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'seedEventBooks', [BOOK]);
+  await callHook(page, 'openEventBookLibrary');
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Quest']);
+
+  await page.getByTestId('event_books_add').click();
+  await page.getByTestId('event_book_form_name').fill('Second');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('event_book_form_save').click();
+  await expect(errorToast(page)).toHaveText('Save failed: the event book file could not be written');
+  await expect(page.getByTestId('event_book_form_name')).toHaveValue('Second');
+  expect((await callHook<{ id: string }[]>(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await page.getByTestId('event_book_form_save').click();
+  await expect(page.getByTestId('event_book_name')).toHaveCount(2);
+
+  await page.getByTestId('event_book_row').filter({ hasText: 'Quest' }).getByTestId('event_book_open').click();
+  await page.getByTestId('event_editor_add').click();
+  await page.getByTestId('event_title').fill('The hall');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('event_dialog_save').click();
+  await expect(errorToast(page)).toHaveText('Save failed: the event book file could not be written');
+  await expect(page.getByTestId('event_dialog')).toBeVisible();
+  const quest = async () => (await callHook<{ id: string; events: unknown[] }[]>(page, 'storedEventBooks')).find((b) => b.id === 'quest')!.events.length;
+  expect(await quest()).toBe(1);
+});
