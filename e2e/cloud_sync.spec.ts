@@ -1,6 +1,7 @@
 // Cloud sync against a loopback cloud server, with browser profiles of their own as devices: a message
 // sent on one device appears on another with the same password; the server holds no plain text; a record
-// whose metadata the server changed is refused; a device with another password says so. The settings
+// whose metadata the server changed is refused; a device with another password says so; a server that
+// serves a message from before its edit or deletion again is refused as older. The settings
 // page's address check, the encryption test tools, the one-time password dialog and the reset.
 // The creator panel opens the page on "/creator/cloud".
 import type { Browser, Page } from '@playwright/test';
@@ -118,6 +119,52 @@ test('a message sent on one device appears on another; the server sees no text, 
   await c.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
   await expect(toast(c, 'error', "cloud messages could not be decrypted: this device's E2EE password differs")).toBeVisible();
   await expect(c.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
+});
+
+test('a server that serves a message again as it was before its edit or its deletion is refused: the other device keeps the newer state', async ({ browser, fakeProviders }) => {
+  server.seedChat(KEY, CHAT.id, CHAT.title);
+  const provider = fakeProviders.baseUrl('openai');
+  const a = await device(browser, provider);
+  await openCloudPage(a);
+  await setPassword(a, 'lantern-password-2');
+  await leaveCloudPage(a);
+  await a.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
+  fakeProviders.enqueue('openai', { text: ['Aye, ', 'at the turn of the tide.'] });
+  await a.getByTestId('chat_input_field').fill('Shall we sail?');
+  await a.getByTestId('chat_send_button').click();
+  await expect(bubble(a, 'Aye, at the turn of the tide.')).toBeVisible();
+  await expect.poll(() => server.messagesOf(KEY, CHAT.id).length).toBe(2);
+
+  const b = await device(browser, provider);
+  await openCloudPage(b);
+  await setPassword(b, 'lantern-password-2');
+  await leaveCloudPage(b);
+  const bRow = b.locator('[data-testid="chat_list_item"][aria-label="Voyage"]');
+  await bRow.click();
+  await expect(bubble(b, 'Aye, at the turn of the tide.')).toBeVisible();
+
+  // A edits its question and deletes the reply; B's next opening shows both changes.
+  await callHook(a, 'editChatMessageContent', CHAT.id, 'Shall we sail?', 'Shall we sail tonight?');
+  await callHook(a, 'deleteChatMessageContent', CHAT.id, 'Aye, at the turn of the tide.');
+  await expect.poll(() => callHook(a, 'unsyncedCount', CHAT.id)).toBe(0);
+  const reopen = async () => {
+    await b.getByTestId('chat_back_button').click();
+    await b.getByTestId('chat_back_button').click();
+    await expect(b.getByTestId('chat_page')).toHaveCount(0);
+    await bRow.click();
+  };
+  await reopen();
+  await expect(bubble(b, 'Shall we sail tonight?')).toBeVisible();
+  await expect(bubble(b, 'Aye, at the turn of the tide.')).toHaveCount(0);
+
+  // The server serves both as they were before: B refuses them and says so.
+  for (const m of server.messagesOf(KEY, CHAT.id)) server.replay(KEY, CHAT.id, m.id);
+  await reopen();
+  await expect(toast(b, 'warning', '2 cloud messages were refused: they are older than the copies on this device')).toBeVisible();
+  await expect(bubble(b, 'Shall we sail tonight?')).toBeVisible();
+  await expect(bubble(b, 'Aye, at the turn of the tide.')).toHaveCount(0);
+  const stored = await callHook<{ content: string }[]>(b, 'readChatMessages', CHAT.id);
+  expect(stored.map((m) => m.content)).toEqual(['Shall we sail tonight?']);
 });
 
 test('the settings page checks the address, the test tools encrypt and decrypt with the stored key, and the reset clears the key and the cloud', async ({ page }) => {

@@ -1,4 +1,4 @@
-/** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), and an edit as the chat page makes it. */
+/** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), and an edit or a deletion as the chat page makes it. */
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
 import { MessageManager } from '@/services/message_manager';
@@ -15,6 +15,15 @@ export const hooks = {
     if (!row) throw new Error('no such message');
     const m = MessageManager.getInstance(chatId);
     await m.updateMessage(row.id, { content: next });
+    await m.whenIdle();
+  },
+
+  /** Deletes the first message of the chat holding `content` through the chat's message manager. */
+  async deleteChatMessageContent(chatId: string, content: string): Promise<void> {
+    const row = (await new DbService().getAllChatMessages(chatId)).find((m) => m.content === content && !m.is_deleted);
+    if (!row) throw new Error('no such message');
+    const m = MessageManager.getInstance(chatId);
+    await m.deleteMessage(row.id);
     await m.whenIdle();
   },
 
