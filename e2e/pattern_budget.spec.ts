@@ -10,8 +10,9 @@ const RULE = '^(?=a)(a|a)*$';
 
 async function seed(page: Page, fake: FakeProviders): Promise<string> {
   const rules = [
-    { id: 'r1', scriptName: 'Runaway', findRegex: RULE, replaceString: 'X', placement: 'BEFORE_TO_API' },
+    // The rule before the runaway one runs; those after it would miss the pass that the runaway one used up.
     { id: 'r2', scriptName: 'Stars', findRegex: 'star', replaceString: 'STAR', placement: 'BEFORE_TO_API' },
+    { id: 'r1', scriptName: 'Runaway', findRegex: RULE, replaceString: 'X', placement: 'BEFORE_TO_API' },
   ];
   const profile = {
     id: 'fake-openai',

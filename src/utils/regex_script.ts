@@ -4,7 +4,7 @@
  * before the depths), the expansion of its replacement template, and one rule applied to one text under
  * the pattern guard.
  */
-import { compileGuardedRegex, guardedReplace, PatternBudget, RULE_FLAGS, type GuardedMatch } from './regex_guard';
+import { compileGuardedRegex, guardedReplace, PatternBudget, RULE_FLAGS, ruleSyntaxError, type GuardedMatch } from './regex_guard';
 
 export type RegexPlacement = 'beforeToApi' | 'beforeToDatabase';
 export const REGEX_PLACEMENTS: readonly RegexPlacement[] = ['beforeToApi', 'beforeToDatabase'];
@@ -153,14 +153,9 @@ export function isTemplateReplacement(replacement: string): boolean {
   return replacement.includes('$') || replacement.includes('{{match}}');
 }
 
-/** The engine's complaint about `pattern` under the rule flags, or null when it compiles. */
+/** The engine's complaint about `pattern` under the rule flags, or null when it compiles (as a send compiles it). */
 export function regexSyntaxError(pattern: string): string | null {
-  try {
-    new RegExp(pattern, RULE_FLAGS);
-    return null;
-  } catch (e) {
-    return e instanceof Error ? e.message : String(e);
-  }
+  return ruleSyntaxError(pattern);
 }
 
 /** A pattern that used up the time budget of its run (it may backtrack without end). */

@@ -54,7 +54,12 @@ export function runRegexRequest(request: RegexRunRequest): RegexRunResult {
     const groups: (string | undefined)[] = [];
     for (let i = 0; i < m.length; i++) groups.push(m[i]);
     matches.push({ index: m.index, groups, named: m.groups ? { ...m.groups } : {} });
-    if (m[0] === '') re.lastIndex++;
+    if (m[0] === '') {
+      // Past an empty match by one character: in Unicode mode a whole pair, as a global replace moves on.
+      const at = re.lastIndex;
+      const pair = re.unicode && request.text.codePointAt(at)! > 0xffff;
+      re.lastIndex = at + (pair ? 2 : 1);
+    }
   }
   return { status: 'ok', matches };
 }

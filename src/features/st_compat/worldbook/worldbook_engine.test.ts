@@ -194,19 +194,21 @@ describe('key matching', () => {
 });
 
 describe('patterns under the scan budget', () => {
-  test('runaway keys end the scan within the budget, are switched off, and the other entries still activate', async () => {
+  test('runaway keys end the scan within the budget, are switched off, and keywords still activate; patterns after it miss the scan', async () => {
     const history = ['x'.repeat(3000), 'a'.repeat(40) + 'b'];
     const runaway = entry({ keys: ['/(?=x)?.*.*.*.*=/'], content: 'never', scanDepth: 2 });
     const secondary = entry({ keys: ['b'], secondaryKeys: ['/^(?=a)(a|a)*$/'], logic: WbLogic.notAny, content: 'second', matchWholeWords: false });
     const plain = entry({ keys: ['/a+b$/'], content: 'plain' });
+    const late = entry({ keys: ['/a{3}b$/'], content: 'late' });
     const budget = new PatternBudget();
     const started = Date.now();
-    const r = await WorldbookEngine.scan([book(runaway, secondary, plain)], 1, history, {}, { patterns: budget });
+    const r = await WorldbookEngine.scan([book(plain, runaway, secondary, late)], 1, history, {}, { patterns: budget });
     // Unchecked, the runaway key would backtrack for hours; a bound with room for a loaded machine shows it stopped.
     expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 5000);
     expect(r.switchedOff).toEqual(['/(?=x)?.*.*.*.*=/']);
-    // The secondary key had no time left: it misses this scan (not-any holds) but is not switched off.
-    expect(contents(r)).toEqual(['second', 'plain']);
+    // The secondary key had no time left: it misses this scan (not-any holds) but is not switched off; so does
+    // the linear pattern after it, while the linear pattern before the runaway one ran.
+    expect(contents(r)).toEqual(['plain', 'second']);
     // The next scan starts from the list and spends nothing on the switched-off key.
     const next = new PatternBudget(r.switchedOff);
     const again = await WorldbookEngine.scan([book(runaway, plain)], 2, history, {}, { patterns: next });

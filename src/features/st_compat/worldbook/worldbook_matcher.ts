@@ -1,12 +1,13 @@
 /**
- * Keyword matching for world-book entries. Regular-expression keys come from downloaded books, so they run on
- * a linear-time engine (RE2); a pattern it cannot take runs on the backtracking engine off the page's thread
- * under the scan's time budget (see `regex_guard`), and an invalid pattern is matched as its plain text.
+ * Keyword matching for world-book entries. Regular-expression keys come from downloaded books, so they run
+ * through the pattern guard with the key's own flags: on a linear-time engine where it gives JavaScript's
+ * result, else on the backtracking engine off the page's thread, under the scan's time budget either way
+ * (see `regex_guard`). An invalid pattern is matched as its plain text.
  *
  * Keys are prepared once (classified, lower-cased, compiled) and reused across scans; the scan passes each
  * text together with its lower-case form, so a scan of thousands of keys lower-cases each text once.
  */
-import { compileGuardedRegex, guardedTest, PatternBudget, type GuardedRegex } from '@/utils/regex_guard';
+import { compileGuardedRegex, guardedTestNow, PatternBudget, type GuardedRegex } from '@/utils/regex_guard';
 
 type Tester = GuardedRegex;
 
@@ -81,8 +82,7 @@ export function testPreparedKey(key: PreparedKey, text: ScanText, budget: Patter
     case 'never':
       return false;
     case 'regex':
-      if (key.tester.engine === 're2') return !budget.isOff(key.tester.id) && key.tester.test(text.text);
-      return guardedTest(key.tester, text.text, budget);
+      return guardedTestNow(key.tester, text.text, budget);
     case 'plain':
       return (key.caseSensitive ? text.text : text.lower).includes(key.needle);
     case 'word': {

@@ -11,6 +11,8 @@ import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_sta
 import { applyRegexRules, loadRegexConfig, updateRoleInfoNotebook } from './chat_detail_regex_flow';
 import { pictureTargetSize, processImage, removeImage } from './chat_detail_picture_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
+import { READ_APART } from '../../../../../tests/support/patterns_read_apart';
+import { applySingleRegex } from '@/utils/regex_script';
 
 let fake: FakeProviders;
 let storage: StorageService;
@@ -80,13 +82,14 @@ describe('applying the rules', () => {
   it('a runaway rule is stopped by the budget and switched off for the chat, an invalid one skipped, the others still run', async () => {
     const saved: ChatRecord[] = [];
     const state = await openChat(
-      { api: { id: 'p1', regexEnabled: true, regexSettings: [rule('^(?=a)(a|a)*$', 'X'), rule('([', 'X'), rule('a', 'b'), rule('b(?=$)', 'c')] } },
+      { api: { id: 'p1', regexEnabled: true, regexSettings: [rule('b', 'd'), rule('^(?=a)(a|a)*$', 'X'), rule('([', 'X'), rule('a', 'b'), rule('d(?=$)', 'c')] } },
       (r) => void saved.push(r),
     );
     const hostile = 'a'.repeat(40) + 'b';
     const started = Date.now();
-    // The runaway used up this pass's budget, so the other off-thread rule only misses this pass.
-    expect(await applyRegexRules(state, hostile, 'to_api')).toBe('b'.repeat(41));
+    // The rule before the runaway ran; the runaway used up this pass's budget, so the rules after it, on
+    // either engine, only miss this pass.
+    expect(await applyRegexRules(state, hostile, 'to_api')).toBe('a'.repeat(40) + 'd');
     // Unchecked, the runaway rule would backtrack for hours; a bound with room for a loaded machine shows it stopped.
     expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 5000);
     expect(state.chatRecord.disabled_patterns).toEqual(['/^(?=a)(a|a)*$/ms']);
@@ -94,6 +97,18 @@ describe('applying the rules', () => {
     // Later passes skip it at once (the off-thread rule runs again), and the list is not saved again.
     expect(await applyRegexRules(state, [{ role: 'user', content: hostile }], 'to_api')).toEqual([{ role: 'user', content: 'b'.repeat(40) + 'c' }]);
     expect(saved).toHaveLength(1);
+  });
+
+  it('a send and the rule dialog\'s test rewrite as JavaScript does where the two engines read a pattern apart', async () => {
+    const rules = READ_APART.map(([pattern]) => rule(pattern, '<{{match}}|$1>'));
+    const state = await openChat({ api: { id: 'p1', regexEnabled: true, regexSettings: rules } });
+    for (const [i, [pattern, , text]] of READ_APART.entries()) {
+      const js = text.replace(new RegExp(pattern, 'gms'), (m: string, g1: unknown) => `<${m}|${typeof g1 === 'string' ? g1 : ''}>`);
+      auxOf(state).regexScripts = [auxOf(state).regexScripts.find((r) => r.id === rules[i].id)!];
+      expect([pattern, await applyRegexRules(state, text, 'to_api')]).toEqual([pattern, js]);
+      expect([pattern, await applySingleRegex(text, pattern, '<{{match}}|$1>')]).toEqual([pattern, js]);
+      await loadRegexConfig(state);
+    }
   });
 
   it('notebook mode replaces by the chat notebook, read once per configuration', async () => {
