@@ -1,6 +1,6 @@
 // The chat page's message actions in the production build (`vite build`, no test hooks), everything brought
 // in through the UI as on the main road: edit a reply, regenerate and undo the rewrite, rewrites that fail,
-// a reload in the middle of a rewrite, and the undo of an exchange whose memory the app wrote on its own.
+// a reload in the middle of a rewrite (the old reply is back after it), and the undo of an exchange whose memory the app wrote on its own.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, bubbles, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
@@ -147,16 +147,26 @@ test('two failed rewrites keep both undos; text typed during the failure stays; 
   await expect(bubbles(page)).toHaveCount(1);
   await expect(input(page)).toHaveValue(`${QUESTION}\n---\nAnd the harbour?`);
 
-  // A reload while a rewrite streams: the chat holds the question once.
+  // A reload while a rewrite streams: after the restart the chat holds the question once and the old reply.
   await input(page).fill('');
   await firstExchange(page, fakeProviders);
   fakeProviders.enqueue('openai', { text: ['Partial ', 'answer ', 'so far'], hang: true, omitEnd: true });
   await regenerate(page, 'dialog_confirm');
   await expect(bubble(page, 'Partial answer')).toBeVisible();
+  await expect(bubble(page, FIRST)).toHaveCount(0);
   await page.reload();
   await openChatFromList(page);
+  await expect(bubble(page, FIRST)).toBeVisible();
+  await expect(bubble(page, 'Partial answer')).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(3);
   await expect(bubbles(page).filter({ hasText: QUESTION })).toHaveCount(1);
   await expect(bubbles(page).first()).toContainText(GREETING);
+  // The restored exchange can be rewritten again.
+  fakeProviders.enqueue('openai', { text: [SECOND] });
+  await regenerate(page, 'dialog_confirm');
+  await expect(bubble(page, SECOND)).toBeVisible();
+  await expect(bubble(page, FIRST)).toHaveCount(0);
+  await expect(bubbles(page)).toHaveCount(3);
 });
 
 test('undoing an exchange whose memory was written asks to restore it, and Restore puts the memory back', async ({ page, fakeProviders }) => {

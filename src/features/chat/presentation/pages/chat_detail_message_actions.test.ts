@@ -193,6 +193,24 @@ describe('regenerate', () => {
     expect(await fx.storage.getDraftMessage(state.chatId)).toBe('draft text');
   });
 
+  test('a rewrite whose replaced exchange cannot be put on file first is refused and the exchange stays', async () => {
+    const { state } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
+    await exchange(state, 'hello', 'first answer');
+    // A folder where the file would go: the write fails as on a full or locked disk.
+    await platform().files.mkdir(`${platform().files.dirs.documents}/regenerateBackup/${state.chatId}.rewriting.json`);
+    try {
+      await state.regenerateAIResponse();
+      expect(fx.fake.chatRequests('openai')).toHaveLength(0);
+      expect(roleContent(await stored(state))).toEqual([
+        { role: 'user', content: 'hello' },
+        { role: 'assistant', content: 'first answer' },
+      ]);
+      expect(fx.toasts.at(-1)).toMatch(/^Rewrite failed: /);
+    } finally {
+      await platform().files.delete(`${platform().files.dirs.documents}/regenerateBackup/${state.chatId}.rewriting.json`).catch(() => undefined);
+    }
+  });
+
   test('regenerating a message with a picture sends the picture again and keeps it in the stored message', async () => {
     const { state } = await openChat(chatRecord(), { regenerate: { confirmed: true, rewriteSuggestion: '', memoryAsReference: false, autoRewrite: false } });
     const picture = `${platform().files.dirs.temporary}/photo.png`;

@@ -14,7 +14,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { CONTINUE_MARKER } from './chat_detail_shared';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
-import { asNewMessage, regenerateBackupFile } from './regenerate_backup_file';
+import { asNewMessage, regenerateBackupFile, rewriteJournalFile } from './regenerate_backup_file';
 import type { RegenerateChoice } from './chat_detail_flows';
 import { chatSetting } from '@/services/chat_record_defaults';
 
@@ -113,6 +113,7 @@ export async function clearPersistedLastRegenerateBackup(state: ChatDetailPageSt
 }
 
 export async function loadPersistedLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
+  await recoverUnfinishedRewrite(state);
   try {
     const file = await getLastRegenerateBackupFile(state);
     const files = platform().files;
@@ -149,6 +150,72 @@ export async function hasValidLastRegenerateBackup(state: ChatDetailPageState): 
   } catch (e) {
     debug('Validate last regenerate backup failed: ' + String(e));
     return false;
+  }
+}
+
+// ------------------------------------------------------------------------------------------ rewrite journal
+
+/** Chats of this app instance with a rewrite under way: their journal is theirs, not one left by a restart. */
+const rewritesUnderWay = new Set<string>();
+
+/** What a rewrite under way keeps on file: the replaced exchange, the ids the chat kept, the undo in force before. */
+interface RewriteJournal {
+  replaced: MessageRecord[];
+  kept: string[];
+  priorBackup: Record<string, string> | null;
+}
+
+/** Writes the journal; a failure fails the rewrite before anything was taken out of the chat. */
+async function writeRewriteJournal(state: ChatDetailPageState, journal: RewriteJournal): Promise<void> {
+  await platform().files.writeText(await rewriteJournalFile(state.chatId), JSON.stringify(journal));
+}
+
+async function dropRewriteJournal(state: ChatDetailPageState): Promise<void> {
+  try {
+    await platform().files.delete(await rewriteJournalFile(state.chatId));
+  } catch (e) {
+    debug('Drop rewrite journal failed: ' + String(e));
+  }
+}
+
+function readJournal(raw: string): RewriteJournal | null {
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (!v || typeof v !== 'object') return null;
+    const o = v as Record<string, unknown>;
+    if (!Array.isArray(o.replaced) || !Array.isArray(o.kept)) return null;
+    const replaced = o.replaced.filter((m): m is MessageRecord => !!m && typeof m === 'object' && !Array.isArray(m));
+    const prior = o.priorBackup && typeof o.priorBackup === 'object' && !Array.isArray(o.priorBackup) ? (o.priorBackup as Record<string, unknown>) : null;
+    const priorBackup = prior ? Object.fromEntries(Object.entries(prior).map(([k, x]) => [k, str(x)])) : null;
+    return { replaced, kept: o.kept.map(str), priorBackup };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * On opening a chat: a rewrite that a reload or crash cut short left its journal. The exchange it had begun
+ * (the question sent again, a partial reply) goes, the replaced exchange comes back as it was, and the undo
+ * that was in force before the rewrite is in force again.
+ */
+export async function recoverUnfinishedRewrite(state: ChatDetailPageState): Promise<void> {
+  if (rewritesUnderWay.has(state.chatId)) return;
+  try {
+    const file = await rewriteJournalFile(state.chatId);
+    const files = platform().files;
+    if (!(await files.exists(file))) return;
+    const journal = readJournal(await files.readText(file));
+    if (journal) {
+      const kept = new Set(journal.kept);
+      for (const m of await state.chatController.getAllMessages()) if (!kept.has(str(m.id))) await state.chatController.deleteMessage(m.id);
+      for (const m of journal.replaced) await state.chatController.addMessage(m);
+      state.lastRegenerateBackup = journal.priorBackup;
+      await persistLastRegenerateBackup(state);
+      ThinkingLog.log('[Rewrite] 上次未完成的重写已撤回，原回复已恢复');
+    }
+    await files.delete(file);
+  } catch (e) {
+    debug('Recover unfinished rewrite failed: ' + String(e));
   }
 }
 
@@ -234,6 +301,33 @@ async function rewriteLastExchange(state: ChatDetailPageState, messages: StoredM
     }
   }
   const priorBackup = state.lastRegenerateBackup;
+  // The replaced exchange is on file before it leaves the chat, until the new reply (or it again) is stored.
+  try {
+    await writeRewriteJournal(state, { replaced: replaced.map(asNewMessage), kept: messages.slice(0, u).map((m) => str(m.id)), priorBackup });
+  } catch (e) {
+    ToastUtils.showError(bilingual('重写失败: ', 'Rewrite failed: ') + (e instanceof Error ? e.message : String(e)));
+    return;
+  }
+  rewritesUnderWay.add(state.chatId);
+  try {
+    await rewriteWithJournal(state, { replaced, previous, priorBackup, suggestion, memoryAsReference, messages, u });
+  } catch (e) {
+    // Cut short by a fault: the journal puts the exchange back now, as it would at the next opening.
+    rewritesUnderWay.delete(state.chatId);
+    await recoverUnfinishedRewrite(state);
+    throw e;
+  } finally {
+    rewritesUnderWay.delete(state.chatId);
+  }
+  await dropRewriteJournal(state);
+}
+
+/** The rewrite once its journal is on file: the exchange out, the request, and the new reply or the old exchange. */
+async function rewriteWithJournal(
+  state: ChatDetailPageState,
+  o: { replaced: StoredMessage[]; previous: string | null; priorBackup: Record<string, string> | null; suggestion: string; memoryAsReference: boolean; messages: StoredMessage[]; u: number },
+): Promise<void> {
+  const { replaced, previous, priorBackup, suggestion, memoryAsReference, messages, u } = o;
   if (previous) {
     state.lastRegenerateBackup = { previousAssistantContent: previous };
     await persistLastRegenerateBackup(state);

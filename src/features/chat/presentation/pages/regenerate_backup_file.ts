@@ -16,6 +16,16 @@ export async function regenerateBackupFile(chatId: string, kind: 'chat' | 'group
   return `${backupFolder()}/${FileNameUtils.safePathSegment(chatId)}${kind === 'group' ? '.group' : ''}.json`;
 }
 
+/**
+ * The file that holds the exchange a rewrite replaced while the new reply is being asked for (see
+ * `rewriteJournal`): the exchange is taken out of the chat only after this file was written, and the file goes
+ * once the new reply, or the old exchange again, is stored.
+ */
+export async function rewriteJournalFile(chatId: string): Promise<string> {
+  await platform().files.mkdir(backupFolder());
+  return `${backupFolder()}/${FileNameUtils.safePathSegment(chatId)}.rewriting.json`;
+}
+
 /** A stored message as a new one: every stored key (content, time, sender, pictures...) without its row identity. */
 export function asNewMessage(m: StoredMessage): MessageRecord {
   const copy: MessageRecord = { ...m };
