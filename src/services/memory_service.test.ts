@@ -100,6 +100,34 @@ describe('long-term memory store', () => {
     expect(await platform().files.readText(keptAs!)).toBe('[{"content": "half');
   });
 
+  test('a file moved aside stays reported after a send read it and a memory was saved, and after a restart, until the copy is discarded', async () => {
+    await writeRaw('kept', '[{"content": "cut');
+    // A send reads the file first (it is moved aside), then the reply's memory is saved, then the page reads.
+    expect(await service.getEnabledMemories('kept')).toEqual([]);
+    await service.saveMemory('kept', ['after'], false);
+    expect(await service.getMemories('kept')).toEqual(['after']);
+    const { keptAs } = service.getFileProblem('kept')!;
+    expect(keptAs).toMatch(/kept\.json\.unreadable-\d+$/);
+
+    // A restart: nothing is known until the chat's memories are read again.
+    (MemoryService as unknown as { problems: Map<string, unknown>; looked: Set<string> }).problems.clear();
+    (MemoryService as unknown as { looked: Set<string> }).looked.clear();
+    const fresh = new MemoryService(() => at);
+    expect(fresh.getFileProblem('kept')).toBeNull();
+    expect(await fresh.getMemories('kept')).toEqual(['after']);
+    expect(fresh.getFileProblem('kept')?.keptAs).toBe(keptAs);
+    await fresh.clearMemories('kept');
+    expect(await fresh.getMemories('kept')).toEqual([]);
+    expect(fresh.getFileProblem('kept')?.keptAs).toBe(keptAs);
+
+    expect(await fresh.discardKeptCopy('kept')).toBe(true);
+    expect(await platform().files.exists(keptAs!)).toBe(false);
+    expect(fresh.getFileProblem('kept')).toBeNull();
+    expect(await fresh.getMemories('kept')).toEqual([]);
+    expect(fresh.getFileProblem('kept')).toBeNull();
+    expect(await fresh.discardKeptCopy('kept')).toBe(false);
+  });
+
   test('edits find the first memory by its text; unknown texts write nothing', async () => {
     await service.saveMemory('ed', ['x', 'y', 'x'], false);
     expect(await service.updateMemory('ed', 'x', 'z')).toBe(true);

@@ -5,7 +5,8 @@
  * A file that cannot be read is never written over: it is moved aside and reported, so a damaged file costs
  * no memories. Elements that are individually malformed are set aside rather than emptying the list: the file
  * as it was is backed up once for that content, the elements are reported (the memory page lists them), and
- * the next write leaves them out.
+ * the next write leaves them out. A file moved aside stays reported, also after memories were saved anew and
+ * after a restart (the copy on disk is the record of it), until the user discards the copy.
  */
 import { platform } from '../platform/index';
 import { KeyedQueue } from '../platform/keyed_queue';
@@ -68,8 +69,12 @@ export function memoryTimeSuffix(now: Date, chinese = isChinese()): string {
   return ` ( ${chinese ? '记录于现实世界时间：' : 'Recorded at real world time: '}${time})`;
 }
 
+const UNREADABLE_MARK = '.unreadable-';
+
 export class MemoryService {
   private static readonly problems = new Map<string, MemoryFileProblem>();
+  /** Chats whose folder was looked through for copies moved aside before this start. */
+  private static readonly looked = new Set<string>();
   /** Writers of one chat's file are serialised, so two quick operations never interleave their read and write. */
   private static readonly writes = new KeyedQueue();
 
@@ -97,7 +102,10 @@ export class MemoryService {
   private async read(chatId: string): Promise<MemoryItem[]> {
     const files = platform().files;
     const path = this.filePath(chatId);
-    if (!(await files.exists(path))) return [];
+    if (!(await files.exists(path))) {
+      await this.keepUnreadableReport(chatId);
+      return [];
+    }
     const raw = await files.readText(path);
     let decoded: unknown;
     try {
@@ -137,9 +145,45 @@ export class MemoryService {
       for (const u of unordered) items.push(new MemoryItem(u.content, u.enabled, next++));
     }
     if (setAside.length > 0) await this.setAside(chatId, path, raw, setAside);
-    // Elements set aside stay reported after the next write has left them out of the file.
-    else if (!MemoryService.problems.get(chatId)?.setAside.length) MemoryService.problems.delete(chatId);
+    // Elements set aside stay reported after the next write has left them out of the file; a file moved aside
+    // stays reported while its copy is there.
+    else if (!MemoryService.problems.get(chatId)?.setAside.length) await this.keepUnreadableReport(chatId);
     return items.sort((a, b) => a.order - b.order);
+  }
+
+  /** Keeps the report of a file moved aside while its copy exists, found on disk once after a start. */
+  private async keepUnreadableReport(chatId: string): Promise<void> {
+    const files = platform().files;
+    const known = MemoryService.problems.get(chatId);
+    if (known?.keptAs?.includes(UNREADABLE_MARK) && (await files.exists(known.keptAs))) return;
+    MemoryService.problems.delete(chatId);
+    if (known === undefined && MemoryService.looked.has(chatId)) return;
+    MemoryService.looked.add(chatId);
+    const prefix = `${FileNameUtils.safePathSegment(chatId)}.json${UNREADABLE_MARK}`;
+    const copies = (await files.list(this.memoryDir()).catch(() => [])).filter((f) => f.name.startsWith(prefix)).map((f) => f.name).sort();
+    const newest = copies.at(-1);
+    if (newest) MemoryService.problems.set(chatId, { reason: 'The memory file could not be read', keptAs: `${this.memoryDir()}/${newest}`, skipped: 0, setAside: [] });
+  }
+
+  /**
+   * The user's discard of the copy a damaged file was kept as: it is deleted and the report goes (an older copy,
+   * if any, is reported next). False when there was nothing to discard or the deletion failed.
+   */
+  async discardKeptCopy(chatId: string): Promise<boolean> {
+    try {
+      return await this.serial(chatId, async () => {
+        const keptAs = MemoryService.problems.get(chatId)?.keptAs;
+        if (!keptAs) return false;
+        if (await platform().files.exists(keptAs)) await platform().files.delete(keptAs);
+        MemoryService.problems.delete(chatId);
+        MemoryService.looked.delete(chatId);
+        await this.keepUnreadableReport(chatId);
+        return true;
+      });
+    } catch (e) {
+      log(`Error discarding the kept memory file: ${String(e)}`);
+      return false;
+    }
   }
 
   /** Backs the file up once for this content (a later read of the same content makes no second copy) and reports the elements. */
@@ -253,7 +297,8 @@ export class MemoryService {
       await this.serial(chatId, async () => {
         const path = this.filePath(chatId);
         if (await platform().files.exists(path)) await platform().files.delete(path);
-        MemoryService.problems.delete(chatId);
+        // A copy of a damaged file is the user's to discard; only the report of set-aside elements goes.
+        if (!MemoryService.problems.get(chatId)?.keptAs?.includes(UNREADABLE_MARK)) MemoryService.problems.delete(chatId);
       });
     } catch (e) {
       log(`Error clearing memories: ${String(e)}`);

@@ -129,6 +129,14 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     void reload();
   }, [chatId]);
 
+  const discardKeptCopy = async () => {
+    if (!(await service.current.discardKeptCopy(chatId))) {
+      ToastUtils.showError(say('丢弃失败', 'Discard failed'));
+      return;
+    }
+    await reload();
+  };
+
   const filtered = filterMemories(memories, query);
   const switchMode = (next: Mode) => {
     setSelection(new Set());
@@ -320,6 +328,11 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
         {problem?.keptAs && (
           <p className="mm-problem" data-testid="memory_file_problem">
             {say(`记忆文件无法完整读取，原文件已保留为 ${problem.keptAs.split('/').pop()}`, `The memory file could not be read in full; the original was kept as ${problem.keptAs.split('/').pop()}`)}
+            {problem.setAside.length === 0 && (
+              <button type="button" className="mm-problem-discard" data-testid="memory_file_problem_discard" onClick={() => void discardKeptCopy()}>
+                {say('丢弃副本', 'Discard the copy')}
+              </button>
+            )}
             {problem.setAside.length > 0 && (
               <>
                 <br />
