@@ -136,3 +136,28 @@ test('a broken rule is kept; the dialog checks, tests and stops a runaway patter
   await expect(toast(page, 'success')).toHaveText('Regex rule deleted');
   await expect.poll(async () => (await storedRules(page)).map((r) => r.scriptName)).toEqual(['Stars', 7, 'Tidy', 'Swap']);
 });
+
+test('the dialog\'s test reads a pattern as the browser\'s own JavaScript does, where the linear-time engine read it otherwise', async ({ page }) => {
+  await openEditor(page);
+  const box = page.getByTestId('api_config_regex_box');
+  await box.getByTestId('regex_add_button').click();
+  await box.getByTestId('regex_add_create').click();
+  const dialog = page.getByTestId('regex_rule_dialog_page');
+  const rows = [
+    ['foo$', 'X', 'foo\u2028bar'],
+    ['\\p{Han}', 'X', '漢 p{Han}'],
+    ['(?:(a)|b)+', '[$1]', 'ab'],
+    ['\\s+', '_', 'a\u3000b'],
+    ['^.$', 'X', '😀'],
+  ] as const;
+  for (const [pattern, replacement, text] of rows) {
+    const js = await page.evaluate(([p, r, t]) => t.replace(new RegExp(p, 'gms'), r), [pattern, replacement, text]);
+    await dialog.getByTestId('regex_rule_find_input').fill(pattern);
+    await dialog.getByTestId('regex_rule_replace_input').fill(replacement);
+    await dialog.getByTestId('regex_rule_test_text').fill(text);
+    await dialog.getByTestId('regex_rule_test').click();
+    await expect(dialog.getByTestId('regex_rule_test_result')).toHaveValue(js);
+    await expect(page.getByTestId(js === text ? 'toast_info' : 'toast_success').last()).toBeVisible();
+  }
+  expect(await page.evaluate(() => '😀'.replace(/^.$/gms, 'X'))).toBe('😀');
+});
