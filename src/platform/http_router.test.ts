@@ -141,13 +141,21 @@ describe('HttpRouter', () => {
     const res = await r.fetch(`${failing.url}/x`, { method: 'POST', body: 'once' });
     expect([res.status, await res.text()]).toEqual([500, 'upstream broke']);
     expect(actual(failing)).toHaveLength(1);
+    // A 502 the host sends itself is handed back as it came.
+    const gateway = await host(false, (_req, res) => {
+      res.writeHead(502);
+      res.end('bad gateway of its own');
+    });
+    const own = await r.fetch(`${gateway.url}/z`);
+    expect([own.status, await own.text()]).toEqual([502, 'bad gateway of its own']);
 
     const gone = await startHttpServer(() => {});
     await gone.close();
     const before = calls.length;
-    const down = await r.fetch(`${gone.url}/y`, { method: 'POST', body: 'once' });
-    expect(down.status).toBe(502);
-    expect(await down.text()).toContain('could not reach');
+    // The relay's own "could not reach" answer is no answer of the host: it fails as a direct fetch would, naming the host.
+    const down = await r.fetch(`${gone.url}/y`, { method: 'POST', body: 'once' }).catch((e: unknown) => e);
+    expect(down).toBeInstanceOf(TypeError);
+    expect(String((down as Error).message)).toBe(`${new URL(gone.url).host} cannot be reached (connection refused)`);
     // The probe, then the one request; an unreachable host's route is not remembered.
     expect(calls.slice(before).map((c) => c.replace(/\?.*/, ''))).toEqual([`GET ${server.origin}/__relay/probe`, `POST ${server.origin}/__relay`]);
     expect(r.knownRoute(gone.url)).toBeUndefined();

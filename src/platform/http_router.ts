@@ -7,7 +7,7 @@
  * fails moves all the host's later requests to the relay). Every request is sent exactly once, and a failed
  * fetch is never retried.
  */
-import type { HttpPort } from './http';
+import { HostUnreachableError, type HttpPort } from './http';
 
 /** The relay's wire: shared with server/relay.ts so the two cannot drift. */
 export const RELAY_PATH = '/__relay';
@@ -66,14 +66,14 @@ export class HttpRouter implements HttpPort {
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
     const res = await this.sendThroughRelay(target, relayInit, token);
-    if (!isTokenRefusal(res)) return res;
+    if (!isTokenRefusal(res)) return unlessUnreachable(res, target);
     // The server restarted under a new token. The relay refused before reaching the host, so sending
     // again with the new token still delivers the request once.
     this.token = null;
     const fresh = await this.relayToken();
     if (!fresh || fresh === token) return res;
     await res.body?.cancel();
-    return this.sendThroughRelay(target, relayInit, fresh);
+    return unlessUnreachable(await this.sendThroughRelay(target, relayInit, fresh), target);
   }
 
   /** The remembered route of a host for requests like `init` (a plain GET when absent), if it has been probed. */
@@ -212,6 +212,20 @@ function routeKey(origin: string, init: RequestInit | undefined): string {
 
 export function isSimpleMethod(method: string): boolean {
   return SIMPLE_METHODS.has(method);
+}
+
+/**
+ * The relay's own answer that the host could not be reached is thrown as such, naming the host (and the
+ * relay's reason), as a direct fetch fails: it is no answer of the host's, though the relay sends it as 502.
+ */
+async function unlessUnreachable(res: Response, target: URL): Promise<Response> {
+  if (res.status !== 502 || res.headers.get(RELAY_ERROR_HEADER) !== 'unreachable') return res;
+  let text = '';
+  try {
+    text = (await res.text()).slice(0, 500);
+  } catch {}
+  const reason = /\(([^()]{1,80})\)\.?\s*$/.exec(text)?.[1] ?? null;
+  throw new HostUnreachableError(target.host, reason);
 }
 
 function isTokenRefusal(res: Response): boolean {
