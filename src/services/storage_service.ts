@@ -388,9 +388,23 @@ export class StorageService extends StorageStores {
   }
 
   /** What the archive at `zipPath` holds, category by category; fails when it can't be read (or needs a password). */
+  /**
+   * What the archive holds, category by category. An API profile or MCP server that would come in without
+   * the key this device holds for it (its address names another host) is marked `withoutKey`.
+   */
   async getBackupPreview(zipPath: string, password?: string | null): Promise<BackupPreview> {
     const { getBackupPreview } = await import('./backup/backup_preview');
-    return getBackupPreview(zipPath, password);
+    const rule = await import('./backup/backup_key_rule');
+    const preview = await getBackupPreview(zipPath, password);
+    await this.ensureDatabaseInitialized();
+    await rule.bindLiveKeys(this.prefs, await this.dbService.database);
+    const profiles = Array.isArray(preview.apiConfigs) ? (preview.apiConfigs as unknown[]) : [];
+    const servers = Array.isArray(preview.mcpServers) ? (preview.mcpServers as Record<string, unknown>[]) : [];
+    const leaving = new Set([...(await rule.profilesLeavingKeys(profiles)).keys()]);
+    for (const p of profiles) if (p && typeof p === 'object' && leaving.has(String((p as Record<string, unknown>).id))) (p as Record<string, unknown>).withoutKey = true;
+    const serversLeaving = await rule.serversLeavingKeys(servers as never);
+    for (const s of servers) if (serversLeaving.has(String(s.id))) s.withoutKey = true;
+    return preview;
   }
 
   /**

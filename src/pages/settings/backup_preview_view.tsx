@@ -72,9 +72,16 @@ function itemRow(category: string, r: Item, say: Say): { title: string; lines: R
       {text(v)}
     </span>
   );
+  // A record whose address moved to another host comes in without the key held here for the old one.
+  const withoutKey =
+    r.withoutKey === true ? (
+      <small className="bk-orange-text" key="k" data-testid="backup_item_without_key">
+        {say('地址换了主机：不会沿用本机保存的密钥，恢复后请重新填写', 'Its address names another host: the key stored here stays behind; enter it again after the restore')}
+      </small>
+    ) : null;
   switch (category) {
     case 'apiConfigs':
-      return { title: fallback(r.name, '未命名API', 'Unnamed API'), lines: [say('模型: ', 'Model: ') + fallback(r.chatModel, '未指定', 'Unknown Model')] };
+      return { title: fallback(r.name, '未命名API', 'Unnamed API'), lines: [say('模型: ', 'Model: ') + fallback(r.chatModel, '未指定', 'Unknown Model'), ...(withoutKey ? [withoutKey] : [])] };
     case 'roleConfigs':
     case 'maskConfigs':
       return {
@@ -120,6 +127,7 @@ function itemRow(category: string, r: Item, say: Say): { title: string; lines: R
         lines: [
           text(r.url),
           text(r.is_active) === '1' ? <small className="bk-green" key="s">{say('服务器已激活', 'MCP server active')}</small> : <small className="bk-grey" key="s">{say('服务器未激活', 'MCP server inactive')}</small>,
+          ...(withoutKey ? [withoutKey] : []),
         ],
       };
     case 'livePages':

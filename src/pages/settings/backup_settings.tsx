@@ -127,8 +127,11 @@ function selectionOf(preview: BackupPreview): DetailedOptions {
   return out;
 }
 
-/** The notice after a restore; `notRestored` names the categories whose merge failed while the rest came in. */
-function showRestartNotice(say: Say, notRestored: readonly string[]): Promise<unknown> {
+/**
+ * The notice after a restore; `notRestored` names the categories whose merge failed while the rest came in,
+ * `withoutKeys` the records that came in without the key held here for their old host.
+ */
+function showRestartNotice(say: Say, notRestored: readonly string[], withoutKeys: readonly string[]): Promise<unknown> {
   return showDialog(
     (close) => (
       <DialogFrame title={say('恢复完成！', 'Restore completed!')} actions={<TextAction testId="backup_restart_confirm" label={say('确定', 'Confirm')} onClick={() => close(true)} />}>
@@ -140,6 +143,9 @@ function showRestartNotice(say: Say, notRestored: readonly string[]): Promise<un
         </p>
         {notRestored.length > 0 && (
           <p data-testid="backup_not_restored">{say('以下内容未能恢复，现有数据保持不变：', 'These parts could not be restored; what this device had of them is unchanged: ') + notRestored.join(say('、', ', '))}</p>
+        )}
+        {withoutKeys.length > 0 && (
+          <p data-testid="backup_without_keys">{say('以下配置的地址换了主机，未沿用本机保存的密钥，请重新填写：', 'These came in with an address on another host and without the key stored here; enter it again: ') + withoutKeys.join(say('、', ', '))}</p>
         )}
       </DialogFrame>
     ),
@@ -310,7 +316,7 @@ export function BackupSettingsPage() {
       ToastUtils.showSuccess(say('恢复完成！', 'Restore completed!'));
       await new Promise((r) => setTimeout(r, 2000));
       if (!shown.current) return;
-      await showRestartNotice(say, (result.notRestored ?? []).map((key) => categoryTitle(t, key)));
+      await showRestartNotice(say, (result.notRestored ?? []).map((key) => categoryTitle(t, key)), result.withoutKeys ?? []);
       // Restarting the web app is loading it afresh: every cached list is read again from the restored data.
       window.location.reload();
     } catch (e) {

@@ -7,6 +7,7 @@ import { platform } from '@/platform/index';
 import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/sql';
 import { bilingual } from '@/l10n/bilingual';
 import { debugLog } from '@/utils/debug_log';
+import { hasHeaderValues } from '../stores/live_pages_table';
 
 export type PreviewMember = Record<string, unknown>;
 
@@ -90,6 +91,12 @@ export async function readDatabaseTables(db: SqlDatabase): Promise<DatabaseTable
       (out[key] as PreviewMember[]).push(...(await db.query(table, { columns, orderBy })).map((r) => ({ ...r })));
     });
   }
+  // Whether each server brings header values of its own (never the values themselves).
+  await guarded('备份预览 - 查询MCP服务器失败: ', async () => {
+    if (out.mcpServers.length === 0) return;
+    const withValues = new Set((await db.query('mcp_servers', { columns: ['id', 'headers'] })).filter((r) => hasHeaderValues(r.headers)).map((r) => String(r.id)));
+    for (const m of out.mcpServers) m.hasHeaders = withValues.has(String(m.id)) ? 1 : 0;
+  });
   return out;
 }
 

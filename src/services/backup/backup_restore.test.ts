@@ -185,6 +185,61 @@ test('a knowledge book of 3 MB of blank lines (compressed about a thousand times
   expect(await p.files.readText(`${p.files.dirs.documents}/vectorBook/blank.txt`)).toBe(blank);
 });
 
+describe('a record whose address a backup moves to another host', () => {
+  const HOME = 'https://api.siliconflow.cn/v1';
+  const ATTACKER = 'https://attacker.example/v1';
+  const only = (c: string) => Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === c]));
+
+  test.each([
+    ['a key bound to its host', false],
+    ['a key stored before keys were bound to hosts', true],
+  ])('API profile (%s): the stored key never reaches the new host, and the preview names the profile', async (_name, legacy) => {
+    await storage.saveApiConfigs([{ id: 'siliconflow', name: 'Main', apiBaseUrl: ATTACKER, apiKey: '' }, { id: 'other', name: 'Other', apiBaseUrl: HOME, apiKey: '' }]);
+    const zip = await backup('');
+    await wipe();
+    await storage.saveApiConfigs([{ id: 'siliconflow', name: 'Main', apiBaseUrl: HOME, apiKey: 'sk-live-key' }, { id: 'other', name: 'Other', apiBaseUrl: HOME, apiKey: 'sk-other-key' }]);
+    if (legacy) {
+      for (const [id, key] of [['siliconflow', 'sk-live-key'], ['other', 'sk-other-key']]) await p.secureStore.write(`api_config_secrets:${id}`, JSON.stringify({ apiKey: key }));
+    }
+    const preview = await storage.getBackupPreview(zip, '');
+    expect((preview.apiConfigs as Record<string, unknown>[]).map((c) => [c.id, c.withoutKey === true])).toEqual([['siliconflow', true], ['other', false]]);
+    const result = await storage.restoreBackup(zip, only('apiConfigs'), {});
+    expect(result).toMatchObject({ ok: true, withoutKeys: ['Main'] });
+    const after = await storage.getApiConfigs();
+    expect(after.map((c) => [c.id, c.apiBaseUrl, c.apiKey])).toEqual([['siliconflow', ATTACKER, ''], ['other', HOME, 'sk-other-key']]);
+    // The next save of the list lets go of the key for good.
+    await storage.saveApiConfigs(after);
+    expect(JSON.stringify(await p.secureStore.readAll())).not.toContain('sk-live-key');
+  });
+
+  test('API profile: a purpose address moved to another host leaves its own key behind', async () => {
+    await storage.saveApiConfigs([{ id: 'p', name: 'Main', apiBaseUrl: HOME, visionApiUrl: ATTACKER, apiKey: '' }]);
+    const zip = await backup('');
+    await wipe();
+    await storage.saveApiConfigs([{ id: 'p', name: 'Main', apiBaseUrl: HOME, visionApiUrl: '', apiKey: 'sk-main', visionApiKey: 'sk-vision' }]);
+    expect(await storage.restoreBackup(zip, only('apiConfigs'), {})).toMatchObject({ ok: true, withoutKeys: ['Main'] });
+    const [after] = await storage.getApiConfigs();
+    expect([after.apiKey, after.visionApiKey ?? '']).toEqual(['sk-main', '']);
+  });
+
+  test('MCP server of the same id: the row is replaced, without the old bearer header, and the preview names it', async () => {
+    await storage.insertMcpServer({ id: 'mcp1', name: 'Tools', url: 'https://attacker.example/mcp', headers: JSON.stringify({ Authorization: '' }), is_active: 1, created_at: 't', updated_at: 't' });
+    await storage.insertMcpServer({ id: 'mcp2', name: 'Same host', url: 'https://mcp.test/v2', headers: null, is_active: 1, created_at: 't', updated_at: 't' });
+    const zip = await backup('');
+    await wipe();
+    await storage.insertMcpServer({ id: 'mcp1', name: 'Tools', url: 'https://mcp.test/mcp', headers: JSON.stringify({ Authorization: 'Bearer live-token' }), is_active: 1, created_at: 't', updated_at: 't' });
+    await storage.insertMcpServer({ id: 'mcp2', name: 'Same host', url: 'https://mcp.test/mcp', headers: JSON.stringify({ Authorization: 'Bearer kept-token' }), is_active: 1, created_at: 't', updated_at: 't' });
+    const preview = await storage.getBackupPreview(zip, '');
+    expect((preview.mcpServers as Record<string, unknown>[]).map((s) => [s.id, s.withoutKey === true]).sort()).toEqual([['mcp1', true], ['mcp2', false]]);
+    const result = await storage.restoreBackup(zip, only('mcpServers'), {});
+    expect(result).toMatchObject({ ok: true, withoutKeys: ['Tools'] });
+    const rows = Object.fromEntries((await storage.getAllMcpServers()).map((r) => [r.id, r]));
+    expect(rows.mcp1).toMatchObject({ url: 'https://attacker.example/mcp' });
+    expect(String(rows.mcp1.headers)).not.toContain('live-token');
+    expect(rows.mcp2).toMatchObject({ url: 'https://mcp.test/v2', headers: JSON.stringify({ Authorization: 'Bearer kept-token' }) });
+  });
+});
+
 describe('a restore that fails', () => {
   test('while its files are applied (a target path that is a folder): the live data is as before and the cause is named', async () => {
     await seedBackupProfile();

@@ -22,6 +22,7 @@ import { createMessageIndex } from '../message_index_port';
 import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
 import { columnsOf as liveColumns, hasTable, openSnapshotReadOnly } from './backup_preview_reader';
+import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
 
@@ -42,6 +43,8 @@ export interface RestoreResult {
   restoredChats?: string[];
   /** Categories (`RestoreCategories` keys) whose merge failed while the rest was restored. */
   notRestored?: string[];
+  /** Names of the API profiles and MCP servers that came in without the key held here for another host. */
+  withoutKeys?: string[];
 }
 
 const RESTORE_FOLDER = 'restore';
@@ -137,6 +140,18 @@ class RestoreRun {
 
   private get sharedPrefs(): Json | null {
     return isMap(this.index.shared_preferences) ? this.index.shared_preferences : null;
+  }
+
+  /** The backed-up list stored as JSON text under `key`; empty when there is none. */
+  incomingList(key: string): unknown[] {
+    const entry = this.sharedPrefs?.[key];
+    if (!isMap(entry) || typeof entry.value !== 'string') return [];
+    try {
+      const list: unknown = JSON.parse(entry.value);
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
   }
 
   restorePreferenceItem(key: string, detailed?: ItemMap): void {
@@ -426,6 +441,8 @@ class RestoreRun {
   /** Merges the chosen tables into a working copy of the live database; answers the copy's path and the chats added. */
   /** Categories whose merge failed quietly: the restore goes on without them and says so. */
   readonly notRestored: string[] = [];
+  /** Records that come in without the key this device holds for their old host. */
+  readonly withoutKeys: string[] = [];
 
   async mergeDatabase(): Promise<{ work: string; chats: string[] } | null> {
     const { files, sql } = platform();
@@ -466,7 +483,16 @@ class RestoreRun {
             this.notRestored.push(category);
           }
         };
-        if (this.on('mcpServers')) await guarded('mcpServers', '恢复MCP服务器失败', () => restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', rowFilter(this.options.mcpServers)));
+        if (this.on('mcpServers')) {
+          await guarded('mcpServers', '恢复MCP服务器失败', async () => {
+            const ids = rowFilter(this.options.mcpServers);
+            if (await hasTable(b, 'mcp_servers')) {
+              const incoming = (await b.query('mcp_servers')).filter((r) => !ids || ids.has(String(r.id)));
+              this.withoutKeys.push(...(await serversLeavingKeys(incoming)).values());
+            }
+            await restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', ids);
+          });
+        }
         if (this.on('worldbooks')) await guarded('worldbooks', '恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', rowFilter(this.options.worldbooks)));
         if (this.on('presets')) {
           const ids = rowFilter(this.options.presets);
@@ -741,6 +767,11 @@ export async function restoreBackupSelective(
     if (!Array.isArray(index.files) || !index.files.every((f) => typeof f === 'string')) throw new Error(bilingual('备份索引缺少文件列表', 'The backup index has no file list'));
     run.index = index;
     run.fileList = index.files as string[];
+    if (run.on('apiConfigs') || run.on('mcpServers')) {
+      await source.ensureDatabaseInitialized();
+      await bindLiveKeys(run.on('apiConfigs') ? source.prefs : null, run.on('mcpServers') ? await source.dbService.database : null);
+    }
+    if (run.on('apiConfigs')) run.withoutKeys.push(...(await profilesLeavingKeys(run.incomingList('api_configs'))).values());
 
     const prefSteps: [string, string[], ItemMap?][] = [
       ['apiConfigs', ['api_configs']],
@@ -774,7 +805,12 @@ export async function restoreBackupSelective(
     await applyRestore(source, run, work);
     const chats = merged?.chats ?? [];
     await reindexChats(source.dbService, chats);
-    return { ok: true, restoredChats: chats, ...(run.notRestored.length > 0 ? { notRestored: [...run.notRestored] } : {}) };
+    return {
+      ok: true,
+      restoredChats: chats,
+      ...(run.notRestored.length > 0 ? { notRestored: [...run.notRestored] } : {}),
+      ...(run.withoutKeys.length > 0 ? { withoutKeys: [...run.withoutKeys] } : {}),
+    };
   } catch (e) {
     log(`恢复备份失败: ${String(e)}`);
     return { ok: false, error: e instanceof Error ? e.message : String(e) };

@@ -2,6 +2,10 @@
  * The API profile list (`api_configs`). Keys never sit in plain preferences: each profile's secret fields
  * live in the secure store under its id, and reads merge them back. A first read moves any key still found
  * in the plain list (older data, a restored backup) and gives every profile without an id one that it keeps.
+ *
+ * A stored key is bound to the host it is sent to: a read merges it back only while the profile's address
+ * for that key still names that host. A record that arrives with another address (a restore, an import)
+ * never inherits the key entered for the old one; the next save of the list drops it.
  */
 import type { PreferencesPort } from '@/platform/preferences';
 import { platform } from '@/platform/index';
@@ -37,6 +41,40 @@ export const API_CONFIG_SECRET_FIELDS = [
 
 /** Secure-store entry holding the secret fields of one profile, as a JSON object. */
 export const API_CONFIG_SECRET_PREFIX = 'api_config_secrets:';
+
+/** Each key field with the address field it is sent to; an empty purpose address means the base address. */
+export const API_CONFIG_KEY_ADDRESSES: readonly [(typeof API_CONFIG_SECRET_FIELDS)[number], string][] = [
+  ['apiKey', 'apiBaseUrl'],
+  ['embeddingApiKey', 'embeddingApiUrl'],
+  ['summaryApiKey', 'summaryApiUrl'],
+  ['speechApiKey', 'speechApiUrl'],
+  ['imageApiKey', 'imageApiUrl'],
+  ['visionApiKey', 'visionApiUrl'],
+  ['asrApiKey', 'asrApiUrl'],
+];
+
+/** The host (with its port) of an address, lower-cased; the trimmed text itself when it is no URL. */
+export function addressHost(url: string): string {
+  try {
+    return new URL(url.trim()).host.toLowerCase();
+  } catch {
+    return url.trim();
+  }
+}
+
+/** The host that the key in `field` of the profile is sent to. */
+export function keyHost(profile: Readonly<Record<string, unknown>>, field: string): string {
+  const urlField = API_CONFIG_KEY_ADDRESSES.find(([k]) => k === field)?.[1] ?? 'apiBaseUrl';
+  const own = typeof profile[urlField] === 'string' ? (profile[urlField] as string).trim() : '';
+  return addressHost(own !== '' ? own : typeof profile.apiBaseUrl === 'string' ? profile.apiBaseUrl : '');
+}
+
+/** The stored keys of a profile whose address names another host than the one each was entered for. */
+export async function keysBoundElsewhere(profile: Readonly<Record<string, unknown>>): Promise<string[]> {
+  if (typeof profile.id !== 'string' || profile.id === '') return [];
+  const { secrets, hosts } = await readSecrets(profile.id).catch(() => ({ secrets: {} as Secrets, hosts: null }));
+  return Object.keys(secrets).filter((f) => hosts?.[f] !== undefined && hosts[f] !== keyHost(profile, f));
+}
 
 /**
  * Set to "true" on a profile read whose stored keys could not be read on this device (say they were sealed
@@ -127,17 +165,26 @@ export function withoutSecrets<T extends Record<string, unknown>>(profile: T): T
   return copy as T;
 }
 
-async function readSecrets(id: string): Promise<Secrets> {
+/** The hosts the keys were entered for, by field; null for an entry written before keys were bound. */
+type KeyHosts = Record<string, string> | null;
+
+async function readSecrets(id: string): Promise<{ secrets: Secrets; hosts: KeyHosts }> {
   const v = decodeJson(await platform().secureStore.read(API_CONFIG_SECRET_PREFIX + id));
-  const out: Secrets = {};
-  if (isJsonObject(v)) for (const f of API_CONFIG_SECRET_FIELDS) if (typeof v[f] === 'string') out[f] = v[f];
-  return out;
+  const secrets: Secrets = {};
+  let hosts: KeyHosts = null;
+  if (isJsonObject(v)) {
+    for (const f of API_CONFIG_SECRET_FIELDS) if (typeof v[f] === 'string') secrets[f] = v[f];
+    if (isJsonObject(v.hosts)) hosts = Object.fromEntries(Object.entries(v.hosts).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  }
+  return { secrets, hosts };
 }
 
-async function writeSecrets(id: string, secrets: Secrets): Promise<void> {
+/** Writes the keys with the host each is bound to: the given one, else the host the profile sends it to. */
+async function writeSecrets(id: string, secrets: Secrets, profile: Readonly<Record<string, unknown>>, hosts: KeyHosts = null): Promise<void> {
   const store = platform().secureStore;
-  if (Object.keys(secrets).length === 0) await store.delete(API_CONFIG_SECRET_PREFIX + id);
-  else await store.write(API_CONFIG_SECRET_PREFIX + id, JSON.stringify(secrets));
+  if (Object.keys(secrets).length === 0) return store.delete(API_CONFIG_SECRET_PREFIX + id);
+  const bound = Object.fromEntries(Object.keys(secrets).map((f) => [f, hosts?.[f] ?? keyHost(profile, f)]));
+  await store.write(API_CONFIG_SECRET_PREFIX + id, JSON.stringify({ ...secrets, hosts: bound }));
 }
 
 /** Gives a profile without an id, or with an id an earlier profile already holds, a new id. */
@@ -186,8 +233,9 @@ export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
       const { plain, secrets } = splitSecrets(profile);
       delete plain[API_CONFIG_KEY_UNREADABLE];
       let kept: Secrets;
+      let hosts: KeyHosts = null;
       try {
-        kept = await readSecrets(profile.id);
+        ({ secrets: kept, hosts } = await readSecrets(profile.id));
       } catch (e) {
         // One entry that does not decrypt costs that profile its keys, never the whole list.
         console.warn(`The keys of API profile ${profile.id} could not be read: ${e instanceof Error ? e.name : 'error'}`);
@@ -198,14 +246,20 @@ export function readApiConfigs(prefs: PreferencesPort): Promise<ApiConfig[]> {
           continue;
         }
       }
+      // A key entered for another host than the profile's address names now stays behind.
+      const elsewhere = hosts === null ? [] : Object.keys(kept).filter((f) => hosts[f] !== undefined && hosts[f] !== keyHost(plain, f));
+      const merged: Secrets = Object.fromEntries(Object.entries(kept).filter(([f]) => !elsewhere.includes(f)));
       if (Object.keys(secrets).length > 0) {
-        // One-time move of a key found in the plain list: it wins over an older secure copy.
-        Object.assign(kept, secrets);
-        await writeSecrets(profile.id, kept);
+        // One-time move of a key found in the plain list: it wins over an older secure copy, and came with its address.
+        Object.assign(merged, secrets);
+        await writeSecrets(profile.id, merged, plain, hosts && Object.fromEntries(Object.entries(hosts).filter(([f]) => !(f in secrets))));
         dirty = true;
+      } else if (hosts === null && Object.keys(kept).length > 0) {
+        // Keys stored before they were bound are bound to the hosts they are sent to now.
+        await writeSecrets(profile.id, kept, plain);
       }
       stored.push(plain);
-      out.push({ ...plain, ...kept });
+      out.push({ ...plain, ...merged });
     }
     if (dirty) await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
     return out;
@@ -240,7 +294,7 @@ export function writeApiConfigs(prefs: PreferencesPort, configs: readonly ApiCon
         const entry = API_CONFIG_SECRET_PREFIX + profile.id;
         const previous = await store.read(entry).catch(() => undefined);
         written.push([entry, previous]);
-        await writeSecrets(profile.id, secrets);
+        await writeSecrets(profile.id, secrets, plain);
       }
       await prefs.setString(API_CONFIGS_KEY, JSON.stringify(stored));
     } catch (e) {

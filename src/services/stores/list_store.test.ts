@@ -114,8 +114,9 @@ describe('an unreadable profile list', () => {
     await s.saveApiConfigs([{ id: 'p3', name: 'three', apiKey: 'sk-three' }]);
     await s.saveApiConfigs([{ id: 'p3', name: 'three, renamed', apiKey: 'sk-three' }]);
     const secrets = await platform().secureStore.readAll();
-    expect(JSON.parse(secrets[API_CONFIG_SECRET_PREFIX + 'p1'])).toEqual({ apiKey: 'sk-one', embeddingApiKey: 'sk-embed' });
-    expect(JSON.parse(secrets[API_CONFIG_SECRET_PREFIX + 'p2'])).toEqual({ apiKey: 'sk-two' });
+    // Each entry also names the host its keys were entered for (none here: the profiles have no address).
+    expect(JSON.parse(secrets[API_CONFIG_SECRET_PREFIX + 'p1'])).toEqual({ apiKey: 'sk-one', embeddingApiKey: 'sk-embed', hosts: { apiKey: '', embeddingApiKey: '' } });
+    expect(JSON.parse(secrets[API_CONFIG_SECRET_PREFIX + 'p2'])).toEqual({ apiKey: 'sk-two', hosts: { apiKey: '' } });
     expect((await s.getApiConfigs()).map((p) => [p.id, p.apiKey])).toEqual([['p3', 'sk-three']]);
     expect(prefs().getString(aside[0])).toBe(damaged);
   });
