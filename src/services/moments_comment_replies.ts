@@ -83,7 +83,7 @@ async function chatLines(host: CommentReplyHost, momentId: string, userLabel: st
 
 async function template(host: CommentReplyHost): Promise<string> {
   const overrides = await host.storage.getCustomPrompts();
-  return 'momentsCommentReplyPrompt' in overrides ? overrides.momentsCommentReplyPrompt : PromptTemplates.momentsCommentReplyPrompt;
+  return PromptTemplates.withOverride('momentsCommentReplyPrompt', overrides);
 }
 
 /** Sends the prompt (after the profile's system prompt, when it has one) and answers the trimmed reply. */

@@ -115,7 +115,7 @@ export const MomentsGenerationService = {
     const { apiConfig, chatRecords, role, storage, aiService } = input;
     try {
       const overrides = await storage.getCustomPrompts();
-      const template = 'momentsGeneratorPrompt' in overrides ? overrides.momentsGeneratorPrompt : PromptTemplates.momentsGeneratorPrompt;
+      const template = PromptTemplates.withOverride('momentsGeneratorPrompt', overrides);
       const prompt = PromptTemplates.evalWithTime(template, {
         role_name: roleName(role),
         role_personality: present(role.personality) ? role.personality : bilingual('性格开朗', 'Open'),

@@ -8,7 +8,7 @@
 import { AIMessage, type AIService } from '../services/ai_service';
 import { bilingual } from '../l10n/bilingual';
 import { MarkdownUtils } from './markdown_utils';
-import { PromptTemplates } from './prompt_templates';
+import { PromptTemplates, type CustomPrompts } from './prompt_templates';
 import { ThinkingLog } from './thinking_log';
 
 type Json = Record<string, unknown>;
@@ -227,7 +227,14 @@ export const EventChecker = {
    * Asks the model whether the event's condition is met by the last 10 messages; false on any failure and
    * for every answer but a JSON object whose `completion_status` is true.
    */
-  async checkPromptTypeEventCompletion(record: Json, condition: string, event: Json, messages: readonly { role?: unknown; content?: unknown }[], service: AIService): Promise<boolean> {
+  async checkPromptTypeEventCompletion(
+    record: Json,
+    condition: string,
+    event: Json,
+    messages: readonly { role?: unknown; content?: unknown }[],
+    service: AIService,
+    overrides: CustomPrompts | null = null,
+  ): Promise<boolean> {
     try {
       const api = record.api;
       if (messages.length === 0 || !isMap(api)) return false;
@@ -240,7 +247,7 @@ export const EventChecker = {
         .join('\n\n');
       const title = event.title === undefined || event.title === null ? bilingual('未命名事件', 'Unknown event') : text(event.title);
       const model = text(api.summaryModel) || text(api.chatModel) || 'gpt-4o-mini';
-      const prompt = PromptTemplates.evalWithTime(PromptTemplates.eventCompletePrompt, {
+      const prompt = PromptTemplates.evalWithTime(PromptTemplates.withOverride('eventCompletePrompt', overrides), {
         event_title: title,
         event_desp: text(event.desp),
         complete_condition: filled,

@@ -58,6 +58,11 @@ export function processPromptTemplate(key: string, builtIn: string, overrides: C
   return override === undefined ? builtIn : expandOriginal(override, builtIn);
 }
 
+/** Whether the user stored an override of `key` (an empty one counts). */
+export function hasPromptOverride(overrides: CustomPrompts | null | undefined, key: string): boolean {
+  return readOverride(overrides, key) !== undefined;
+}
+
 function readOverride(overrides: CustomPrompts | null | undefined, key: string): string | undefined {
   if (!overrides) return undefined;
   const value = overrides instanceof Map ? overrides.get(key) : Object.hasOwn(overrides, key) ? (overrides as Record<string, unknown>)[key] : undefined;

@@ -99,7 +99,7 @@ export async function translateRoleFields(fields: readonly TranslationField[], t
     profile = {};
   }
   const custom = await overrides(storage);
-  const template = typeof custom.translatePrompt === 'string' ? custom.translatePrompt : PromptTemplates.translatePrompt;
+  const template = PromptTemplates.withOverride('translatePrompt', custom);
   const instruction = PromptTemplates.evalWithTime(template, { target_language: targetLanguage });
   const chat = deps.chat ?? new ChatService();
   const outcome: TranslationOutcome = { cancelled: false, translated: [], failed: [] };

@@ -113,7 +113,7 @@ export async function getVoiceCallContext(input: VoiceCallContextInput): Promise
     system.push(evaluate(template('maskSettings'), { settings: evaluate(text(mask.desp)), char, user }));
   }
   if (cardMode && text(role.post_history_instructions) !== '') {
-    system.push(evaluate(PromptTemplates.postHistoryInstructionsPrompt, { post_history_instructions: text(role.post_history_instructions), char, user }));
+    system.push(evaluate(template('postHistoryInstructionsPrompt'), { post_history_instructions: text(role.post_history_instructions), char, user }));
   }
 
   const history = input.turns.slice(Math.max(0, input.turns.length - 2 * settings.historyCount));

@@ -6,24 +6,29 @@
 import { bilingual } from '@/l10n/bilingual';
 import { AIMessage } from '@/services/ai_service';
 import { toText } from '@/services/stores/values';
-import { PromptTemplates, type CustomPrompts } from '@/utils/prompt_templates';
+import { hasPromptOverride, PromptTemplates, type CustomPrompts } from '@/utils/prompt_templates';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { metaOf, rolesOf, roleNameById, speakerName, talksOf, type StoryDocument, type StoryRole, type StoryTalk } from './story_document';
 
-export type StoryTemplateKey = 'storyEndingPrompt' | 'storySubsequentRewritePrompt' | 'storySingleRewritePrompt';
+export type StoryTemplateKey = 'storyEndingPrompt' | 'storySubsequentRewritePrompt' | 'storySingleRewritePrompt' | 'storyContinuationPrompt';
 
 /** Every story request uses this temperature, whatever the profile or a preset says. */
 export const STORY_TEMPERATURE = 0.8;
 
 const filled = (v: unknown): string | null => (v === undefined || v === null || toText(v) === '' ? null : toText(v));
 
-/** The user's override of a template when one is stored (used as it stands), else the built-in text. */
+/** The template of `key` under the user's overrides, by the shared rule ("{{original}}" is the built-in text). */
 export function storyPrompt(key: StoryTemplateKey, custom: CustomPrompts | null | undefined): string {
-  if (custom) {
-    const v = custom instanceof Map ? custom.get(key) : Object.hasOwn(custom, key) ? (custom as Record<string, unknown>)[key] : undefined;
-    if (typeof v === 'string') return v;
-  }
-  return PromptTemplates.get(key);
+  return PromptTemplates.withOverride(key, custom);
+}
+
+/**
+ * The template of a continuation: the user's "storyContinuationPrompt" override when one is stored (its
+ * "{{original}}" the built-in continuation text), else "storyEndingPrompt" with its override, whose built-in
+ * text every continuation uses.
+ */
+export function storyContinuationTemplate(custom: CustomPrompts | null | undefined): string {
+  return storyPrompt(hasPromptOverride(custom, 'storyContinuationPrompt') ? 'storyContinuationPrompt' : 'storyEndingPrompt', custom);
 }
 
 /** A story role completed from the role library: the story's own non-empty texts win over the library's. */

@@ -41,6 +41,7 @@ import {
   parseGeneratedTalks,
   roleRestriction,
   STORY_TEMPERATURE,
+  storyContinuationTemplate,
   storyPrompt,
   type StoryTemplateKey,
 } from './story_generation';
@@ -348,7 +349,7 @@ export class StoryReaderSession {
       vars.context_text = buildContextText(this.doc, this.talks.length, used);
       log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
       if (!custom) log('故事角色列表: ', 'Story role list: ', vars.roles_list);
-      const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storyEndingPrompt'), vars));
+      const reply = await this.ask(PromptTemplates.evalWithConditions(storyContinuationTemplate(this.customPrompts), vars));
       if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
       const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
       if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));

@@ -186,7 +186,7 @@ export async function checkEventComplete(state: ChatDetailPageState, type: 'stat
         const api = chatSetting(state.chatRecord, 'api');
         if (!isMap(api)) throw new Error('no API profile');
         if (!state.summaryService) state.summaryService = AIServiceFactory.createSummaryService(await state.resolveProfile(api));
-        complete = await EventChecker.checkPromptTypeEventCompletion(copy, condition, event, messages, state.summaryService);
+        complete = await EventChecker.checkPromptTypeEventCompletion(copy, condition, event, messages, state.summaryService, state.customPrompts);
       } catch (e) {
         console.debug('[EventBook] completion test without a model: ' + String(e));
         complete = state.messages.length > 0 && lastMessageHolds(state.messages as unknown as Json[], condition);

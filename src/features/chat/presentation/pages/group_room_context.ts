@@ -71,10 +71,9 @@ export function templateUserName(record: Json, chinese: boolean): string {
   return name !== '' ? name : chinese ? '我' : 'ME';
 }
 
+/** The template of `key` under the user's overrides, by the shared rule ("{{original}}" is the built-in text). */
 function template(key: 'groupChatSystem' | 'personalityPrompt', overrides: Record<string, string>): string {
-  const own = overrides[key];
-  if (typeof own === 'string' && own !== '') return own;
-  return key === 'groupChatSystem' ? PromptTemplates.groupChatSystem : PromptTemplates.personalityPrompt;
+  return PromptTemplates.withOverride(key, overrides);
 }
 
 /** The transcript line of one message. */
