@@ -10,7 +10,7 @@ import { DEFAULT_VOICE_CALL_SETTINGS, getVoiceCallContext } from '@/pages/chat/v
 import { EventChecker } from '@/utils/event_checker';
 import { PromptTemplates, type PromptTemplateKey } from '@/utils/prompt_templates';
 import { formatTimestamp } from '@/utils/time_utils';
-import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
+import { AIServiceFactory } from './ai_service_factory';
 import { MemoryService } from './memory_service';
 import { generateAIReply, type CommentReplyHost } from './moments_comment_replies';
 import { MomentsGenerationService } from './moments_generation_service';
@@ -32,7 +32,7 @@ beforeEach(async () => {
   await useLanguage('en');
 });
 
-const profile = (): ApiConfig => ({ id: 'p1', name: 'fake', apiSpec: 'openai', apiKey: 'k', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm-1', isActive: 'true' });
+const profile = () => ({ id: 'p1', name: 'fake', apiSpec: 'openai', apiKey: 'k', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm-1', isActive: 'true' });
 /** Everything the consumer sent the model, as one text. */
 const sent = () => JSON.stringify(fake.chatRequests('openai').map((r) => r.body.messages));
 /** The built-in text's opening, before its first placeholder. */
