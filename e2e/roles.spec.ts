@@ -3,6 +3,7 @@
 // bound; rename and the typed-word delete; auto-saves never leave a second copy of a role.
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../tests/support/png';
+import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { test as fakeTest } from './fixtures/fake_providers';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type PickedTestFile } from './fixtures/roles_page';
 
@@ -69,7 +70,13 @@ test('a role made by hand with every section filled survives a reload unchanged,
   await pickFile(page, 'role_background_pick', { name: 'sea.jpg', mimeType: 'image/png', buffer: png(90, 160) });
   await cropAndSave(page);
   await page.getByTestId('role_field_idle_video_input').fill('https://example.com/idle.mp4');
-  await pickFile(page, 'tembra_pick', { name: 'keeper.tembra.png', mimeType: 'image/png', buffer: png(8, 8) });
+  // A plain picture is refused as the animated background, with the reason; a file that carries the data is taken.
+  await pickFile(page, 'tembra_pick', { name: 'plain.png', mimeType: 'image/png', buffer: png(8, 8) });
+  await expect(page.getByTestId('toast_error')).toContainText('Not an animated background file: it is an ordinary picture without animation data');
+  await expect(page.getByTestId('tembra_pick')).toHaveText('Select animated background PNG');
+  const masks = { maskA: makePng({ width: 8, height: 8 }), maskB: makePng({ width: 8, height: 8 }) };
+  await pickFile(page, 'tembra_pick', { name: 'keeper.tembra.png', mimeType: 'image/png', buffer: Buffer.from(tembraPng(tembraPayload({}, { assets: masks }), 'inside', { width: 8, height: 8 })) });
+  await expect(page.getByTestId('tembra_pick')).toHaveText(/^\s*tembra_\d+(_\d+)?\.tembra\.png$/);
   await page.getByTestId('tembra_close_seconds_slider').fill('0.3');
   await expect(page.getByTestId('tembra_close_seconds_value')).toHaveText('0.3s');
 

@@ -1,7 +1,7 @@
 // The chat page's animated background, from a .tembra.png written by the test from the format: the
 // WebGL program's uniforms read back, the pixels outside the masks equal to the still picture, the eyes
 // blending to the closed picture during a blink, the mouth flipping while the reply is spoken, the frame
-// tick stopping while the page is hidden, and a plain picture leaving the layer empty with a log line.
+// tick stopping while the page is hidden, and a plain or damaged picture shown still, with a notice.
 // On Playwright's fake clock (a frame every 16 ms) the uniforms are compared with the blink and tilt-rest
 // tables that the Vitest of the logic uses, and the mouth's phases are counted frame by frame.
 import type { Page } from '@playwright/test';
@@ -268,14 +268,22 @@ test('the mouth flips between open and closed while the reply is spoken and rest
   await expect(layer).toHaveAttribute('data-mouth', 'closed');
 });
 
-test('a plain picture named as the animated background leaves the layer empty and logs why', async ({ page, fakeProviders }) => {
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
-  await openWith(page, fakeProviders, makePng({ width: 8, height: 8 }));
-  await expect.poll(() => logs.find((l) => l.startsWith('TembraBackground 加载失败'))).toBe('TembraBackground 加载失败: TembraFormatException: 这是一张普通图片，不含 Tembra 动效数据');
-  await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'empty');
-  await expect(page.getByTestId('chat_background')).toHaveCount(0);
-});
+for (const [what, file, reason] of [
+  ['a plain picture', () => makePng({ width: 8, height: 8 }), 'it is an ordinary picture without animation data'],
+  ['a damaged file', () => tembraPng(tembraPayload({}, { assets: { maskA: png(() => [255, 0, 0, 255]), maskB: png(() => [0, 0, 0, 255]) }, breakCrc: true }), 'inside', { width: S, height: S }), 'its animation data cannot be read'],
+] as const) {
+  test(`${what} named as the animated background shows its still picture, with a notice that says why`, async ({ page, fakeProviders }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await openWith(page, fakeProviders, file());
+    await expect(page.getByTestId('tembra_background')).toHaveAttribute('data-state', 'still');
+    await expect(page.getByTestId('tembra_still')).toBeVisible();
+    await expect.poll(() => page.getByTestId('tembra_still').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.getByTestId('tembra_canvas')).toHaveCount(0);
+    await expect(page.getByTestId('toast_warning')).toContainText(`The animated background cannot play; the still picture is shown. Not an animated background file: ${reason}`);
+    expect(logs.some((l) => l.startsWith('TembraBackground 加载失败: TembraFormatException: Not an animated background file'))).toBe(true);
+  });
+}
 
 test('device motion moves the pudding region and turning the phone shifts the window by at most 5 %', async ({ page, fakeProviders }) => {
   await openWith(page, fakeProviders, animatedBackground());

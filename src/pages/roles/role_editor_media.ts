@@ -14,6 +14,7 @@ import { activeOrFirst } from '@/services/stores/api_configs';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import type { AIService } from '@/services/ai_service';
 import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
+import { importAnimatedBackground } from '@/features/st_compat/tembra/tembra_manifest';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -93,12 +94,19 @@ export async function processImportedImage(source: string): Promise<{ avatar: st
 
 /**
  * An animated-background PNG, copied into the documents directory: a picked file lives only as long as
- * the picker's copy, and the role must still find it later.
+ * the picker's copy, and the role must still find it later. A file that cannot animate is refused with the reason.
  */
 export async function pickTembraBackground(): Promise<string | null> {
   try {
     const file = await pickOne({ accept: ['png'] });
     if (!file) return null;
+    // A file that cannot animate is refused here, with the reason, rather than failing in the chat later.
+    try {
+      importAnimatedBackground(file.bytes);
+    } catch (e) {
+      ToastUtils.showError(errorText(e));
+      return null;
+    }
     const target = await documentsCopyPath('tembra_', '.tembra.png');
     await platform().files.writeBytes(target, file.bytes);
     return target;

@@ -86,10 +86,10 @@ export function TembraSection(p: {
   const seconds = `${p.closeSeconds.toFixed(1)}s`;
   return (
     <div className="role-tembra" data-testid="tembra_section">
-      <h4 className="role-heading">{say('Tembra 动效背景', 'Tembra background')}</h4>
+      <h4 className="role-heading">{say('动效背景', 'Animated background')}</h4>
       <div className="zunda-input-row">
         <button type="button" className="zunda-outlined-button zunda-ellipsis" data-testid="tembra_pick" onClick={p.onPick}>
-          <Star size={14} /> {p.path ? p.path.split('/').pop() : say('选择 .tembra.png 文件', 'Select .tembra.png file')}
+          <Star size={14} /> {p.path ? p.path.split('/').pop() : say('选择动效背景 PNG 文件', 'Select animated background PNG')}
         </button>
         {p.path && (
           <button type="button" className="zunda-icon-btn" title={say('移除', 'Remove')} aria-label={say('移除', 'Remove')} data-testid="tembra_remove" onClick={p.onRemove}>
@@ -98,7 +98,10 @@ export function TembraSection(p: {
         )}
       </div>
       <p className="zunda-note">
-        {say('会眨眼、晃动、说话张嘴的动态背景。需从 Tembra 应用导出的 .tembra.png 文件。', 'Animated background (blink, jiggle, mouth movement). Pick a .tembra.png file exported from the Tembra app.')}
+        {say(
+          '会眨眼、晃动、说话张嘴的背景：一张 PNG 图片，图片文件里还带着动效数据（晃动区域的蒙版、眨眼与嘴型图片和它们的设置）。普通图片没有这些数据，不能选作动效背景。',
+          'A background that blinks, jiggles and moves its mouth: a PNG picture whose file also carries the animation data (masks of the regions that move, eye and mouth pictures, and their settings). A plain picture has none and cannot be picked.',
+        )}
       </p>
       <label className="zunda-switch-row">
         <span>

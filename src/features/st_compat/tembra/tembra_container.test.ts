@@ -5,7 +5,7 @@ import { concat, makePng, pngChunk } from '../../../../tests/support/png';
 import { crc32 } from '@/utils/crc32';
 import { tembraPayload as payload, tembraPng } from '../../../../tests/support/tembra';
 import { readTembra, TembraFormatException } from './tembra_container';
-import { EyeTuning, importTembra } from './tembra_manifest';
+import { EyeTuning, importAnimatedBackground, importTembra } from './tembra_manifest';
 
 const maskA = makePng({ width: 4, height: 4 });
 const maskB = makePng({ width: 4, height: 3 });
@@ -145,6 +145,20 @@ describe('importTembra', () => {
   test('"follow": null is no follow; a plain PNG is refused as a plain picture, not as a bad magic', () => {
     expect(importTembra(tembraPng(payload({ follow: null }))).follow).toBeNull();
     expect(() => importTembra(makePng())).toThrow('这是一张普通图片，不含 Tembra 动效数据');
+  });
+
+  test.each([
+    ['a plain PNG', () => makePng(), 'Not an animated background file: it is an ordinary picture without animation data'],
+    ['a damaged payload', () => tembraPng(payload({}, { assets: { maskA, maskB }, breakCrc: true })), 'Not an animated background file: its animation data cannot be read ('],
+    ['a file without the region masks', () => tembraPng(payload({}, { assets: { maskA } })), 'Not an animated background file: the region masks maskA and maskB are missing'],
+  ])('a file that cannot animate is refused with the reason: %s', (_name, file, reason) => {
+    expect(() => importAnimatedBackground(file())).toThrow(TembraFormatException);
+    expect(() => importAnimatedBackground(file())).toThrow(reason);
+  });
+
+  test('a whole file animates: its masks are handed over', () => {
+    const imported = importAnimatedBackground(tembraPng(payload({}, { assets: { maskA, maskB } })));
+    expect([imported.maskA, imported.maskB]).toEqual([maskA, maskB]);
   });
 
   test('eye tuning: a side object wins over the flat numbers; toJson writes only what is set', () => {

@@ -4,6 +4,7 @@
  * masks and mouth images). Every member the exporter writes is type-checked (a wrongly typed member makes
  * the import fail), though only some change what is shown. Nothing is written.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { readTembra, TembraFormatException } from './tembra_container';
 
 type Json = Record<string, unknown>;
@@ -183,9 +184,31 @@ function readMouth(m: Json, asset: (name: string) => Uint8Array | null): TembraM
 }
 
 /** The record the background view needs; throws for a plain picture and for every fault of the file. */
+const PLAIN_PICTURE = '这是一张普通图片，不含 Tembra 动效数据';
+
+/**
+ * `importTembra` for a file that is to animate, which also needs both region masks. Every failure is a
+ * `TembraFormatException` whose message tells the user, in their language, why this is not an animated
+ * background file.
+ */
+export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { maskA: Uint8Array; maskB: Uint8Array } {
+  const refuse = (zh: string, en: string) => new TembraFormatException(bilingual(`不是动效背景文件：${zh}`, `Not an animated background file: ${en}`));
+  let imported: TembraImport;
+  try {
+    imported = importTembra(bytes);
+  } catch (e) {
+    if (e instanceof TembraFormatException && e.message === PLAIN_PICTURE) throw refuse('这是一张普通图片，不含动效数据', 'it is an ordinary picture without animation data');
+    const cause = e instanceof Error ? e.message : String(e);
+    throw refuse(`动效数据无法读取（${cause}）`, `its animation data cannot be read (${cause})`);
+  }
+  const { maskA, maskB } = imported;
+  if (!maskA || !maskB) throw refuse('缺少区域蒙版 maskA 与 maskB', 'the region masks maskA and maskB are missing');
+  return { ...imported, maskA, maskB };
+}
+
 export function importTembra(bytes: Uint8Array): TembraImport {
   const file = readTembra(bytes);
-  if (!file) throw new TembraFormatException('这是一张普通图片，不含 Tembra 动效数据');
+  if (!file) throw new TembraFormatException(PLAIN_PICTURE);
   const manifest = file.manifest;
   const regions = new Map<string, RegionParams>();
   if (manifest.params !== undefined && manifest.params !== null) {

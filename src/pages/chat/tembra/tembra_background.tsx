@@ -2,13 +2,16 @@
  * `TembraBackground`: the chat page's animated background. It reads an animated-background PNG, builds
  * the render bundle, runs the jiggle from the device's motion, blinks and moves the mouth while the
  * character's voice plays, and paints through WebGL on every frame tick. The tick stops while the page is
- * hidden. Without WebGL it shows the still picture (and says so in the debug log), never a blank.
+ * hidden. Without WebGL it shows the still picture (and says so in the debug log); a file that cannot
+ * animate shows its own picture as a still one, with a notice that says why: never a blank.
  */
 import { useEffect, useRef, useState } from 'react';
 import { platform } from '@/platform/index';
 import { PathUtils } from '@/utils/path_utils';
 import { Observable } from '@/utils/observable';
-import { importTembra, type TembraImport } from '@/features/st_compat/tembra/tembra_manifest';
+import { importAnimatedBackground, type TembraImport } from '@/features/st_compat/tembra/tembra_manifest';
+import { bilingual } from '@/l10n/bilingual';
+import { ToastUtils } from '@/utils/toast_utils';
 import { TembraFormatException } from '@/features/st_compat/tembra/tembra_container';
 import { BlinkClock, MouthCadence, idleMouthKind } from '@/features/st_compat/tembra/blink_mouth';
 import { GyroTilt, JiggleController } from '@/features/st_compat/tembra/jiggle_controller';
@@ -65,10 +68,12 @@ function release(l: Loaded): void {
   URL.revokeObjectURL(l.stillUrl);
 }
 
-async function load(path: string): Promise<Loaded> {
-  const bytes = await platform().files.readBytes(PathUtils.getAbsolutePath(path));
-  const imported = importTembra(bytes);
-  if (!imported.maskA || !imported.maskB) throw new Error('maskA and maskB are required');
+function readFile(path: string): Promise<Uint8Array> {
+  return platform().files.readBytes(PathUtils.getAbsolutePath(path));
+}
+
+async function load(bytes: Uint8Array): Promise<Loaded> {
+  const imported = importAnimatedBackground(bytes);
   const bundle = await buildJiggleRenderBundle(imported.pictureBytes, imported.maskA, imported.maskB);
   const loaded: Loaded = {
     imported,
@@ -134,6 +139,8 @@ export interface TembraProbe {
 
 export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, opacity }: TembraBackgroundProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  /** The file's own picture, shown still when the file could not be made to animate. */
+  const [fallbackUrl, setFallbackUrl] = useState<string | null>(null);
   const [webgl, setWebgl] = useState(true);
   const canvas = useRef<HTMLCanvasElement>(null);
   const host = useRef<HTMLDivElement>(null);
@@ -163,8 +170,25 @@ export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, op
   useEffect(() => {
     let alive = true;
     let mine: Loaded | null = null;
+    let fallback: string | null = null;
     setLoaded(null);
-    void load(path).then(
+    setFallbackUrl(null);
+    let bytes: Uint8Array | null = null;
+    const failed = (e: unknown) => {
+      if (!alive) return;
+      debugLog(`TembraBackground 加载失败: ${errorText(e)}`);
+      const cause = e instanceof Error ? e.message : String(e);
+      // Any picture viewer shows such a file as a still picture; so does the chat, saying why it does not move.
+      if (bytes) {
+        fallback = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: 'image/png' }));
+        setFallbackUrl(fallback);
+      }
+      ToastUtils.showWarning(bilingual(`动效背景无法播放，显示静态图片。${cause}`, `The animated background cannot play; the still picture is shown. ${cause}`));
+    };
+    void readFile(path).then((read) => {
+      bytes = read;
+      return load(read);
+    }).then(
       (l) => {
         if (!alive) return release(l);
         mine = l;
@@ -177,13 +201,12 @@ export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, op
         }
         setLoaded(l);
       },
-      (e: unknown) => {
-        if (alive) debugLog(`TembraBackground 加载失败: ${errorText(e)}`);
-      },
+      failed,
     );
     return () => {
       alive = false;
       if (mine) release(mine);
+      if (fallback) URL.revokeObjectURL(fallback);
     };
   }, [path]);
 
@@ -263,6 +286,7 @@ export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, op
 
   const alpha = Math.max(0, Math.min(1, opacity));
   const still = loaded !== null && (!loaded.bundle || !webgl);
+  const shown = loaded !== null || fallbackUrl !== null;
   const mouthImage = mouthShown && loaded?.bundle && webgl ? loaded.mouth.get(mouthShown) : undefined;
   const rect = loaded?.bundle && canvas.current ? mouthRect(loaded, canvas.current) : null;
   return (
@@ -272,11 +296,11 @@ export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, op
       data-testid="tembra_background"
       aria-label="tembra_background"
       role="group"
-      data-state={loaded === null ? 'empty' : still ? 'still' : 'animated'}
+      data-state={fallbackUrl !== null ? 'still' : loaded === null ? 'empty' : still ? 'still' : 'animated'}
       data-mouth={mouthShown ?? ''}
-      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', opacity: alpha, isolation: 'isolate', width: loaded ? undefined : 0, height: loaded ? undefined : 0 }}
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', opacity: alpha, isolation: 'isolate', width: shown ? undefined : 0, height: shown ? undefined : 0 }}
     >
-      {still && <img src={loaded.stillUrl} alt="" data-testid="tembra_still" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+      {(still || fallbackUrl !== null) && <img src={fallbackUrl ?? loaded!.stillUrl} alt="" data-testid="tembra_still" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
       {loaded?.bundle && webgl && <canvas ref={canvas} data-testid="tembra_canvas" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }} />}
       {mouthImage && rect && (
         <img src={mouthImage.url} alt="" data-testid="tembra_mouth" style={{ position: 'absolute', left: rect.left, top: rect.top, width: rect.width, height: rect.height }} />
