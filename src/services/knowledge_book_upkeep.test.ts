@@ -21,6 +21,7 @@ import { RoleListStore } from '../features/st_compat/role_list_store';
 import { StorageService } from './storage_service';
 import type { RoleConfig } from './storage_stores';
 import { VectorizationService, VectorModelMismatchError } from './vectorization_service';
+import { appendToKnowledgeBook } from '../features/chat/presentation/pages/chat_knowledge_append';
 
 const dir = () => `${platform().files.dirs.documents}/vectorBook`;
 let storage: StorageService;
@@ -215,6 +216,38 @@ describe('vectorizing against the fake provider', () => {
     const hits = await searchKnowledgeBook(storage, service('emb-2'), 'k.txt', 'The harbor light is green.');
     expect(hits[0]).toMatchObject({ content: 'The harbor light is green.' });
     expect(hits[0].similarity).toBeCloseTo(1, 5);
+  });
+
+  describe('vectors of two models never mix', () => {
+    const unmarked = (n: number, length: number) => Array.from({ length: n }, (_, i) => ({ content: `Old ${i}`, embeddings: Array.from({ length }, (_, j) => (i + j + 1) / 10) }));
+    const stored = async (name: string) => (await storage.readVectorizedContent(name)) as { content: string; model?: string; embeddings: number[] }[];
+
+    test('an unmarked book takes the mark of the first model that adds to it; another model is refused and named', async () => {
+      await book('m.txt', 'Old 0\n===[Zunda]===\nOld 1', { vectors: unmarked(2, 8) });
+      await appendToKnowledgeBook(storage, service('emb-a'), 'm.txt', ['The harbor light is green.']);
+      expect((await stored('m.txt')).map((v) => v.model)).toEqual(['emb-a', 'emb-a', 'emb-a']);
+
+      await appendToKnowledgeBook(storage, service('emb-b'), 'm.txt', ['The tower bell rings at noon.']);
+      expect((await stored('m.txt')).map((v) => v.content)).toEqual(['Old 0', 'Old 1', 'The harbor light is green.']);
+      expect(await storage.readKnowledgeBookContent('m.txt')).toContain('The tower bell rings at noon.');
+      await expect(searchKnowledgeBook(storage, service('emb-b'), 'm.txt', 'bell')).rejects.toThrow('The vectors were made by another model (emb-a); vectorize again with emb-b');
+      expect((await searchKnowledgeBook(storage, service('emb-a'), 'm.txt', 'The harbor light is green.'))[0]).toMatchObject({ content: 'The harbor light is green.' });
+    });
+
+    test('unmarked vectors of another length are left as they are, and a search says which model the book needs', async () => {
+      await book('u.txt', 'Old 0\n===[Zunda]===\nOld 1', { vectors: unmarked(2, 3) });
+      await appendToKnowledgeBook(storage, service('emb-8'), 'u.txt', ['The harbor light is green.']);
+      expect(await stored('u.txt')).toEqual(unmarked(2, 3));
+      expect(await storage.readKnowledgeBookContent('u.txt')).toContain('The harbor light is green.');
+      await expect(searchKnowledgeBook(storage, service('emb-8'), 'u.txt', 'harbor')).rejects.toThrow('The vectors were made by another model; vectorize again with emb-8');
+      await expect(storage.appendVectorizedContent('u.txt', [{ content: 'x', embeddings: [1, 2, 3, 4] }])).rejects.toThrow('the new vectors were not added');
+    });
+
+    test('a file in which two models were already mixed names the model a search needs', async () => {
+      await book('x.txt', 'Old 0\n===[Zunda]===\nNew', { vectors: [...unmarked(1, 3), { content: 'New', embeddings: new Array(8).fill(0.5), model: 'emb-8' }] });
+      await expect(searchKnowledgeBook(storage, service('emb-8'), 'x.txt', 'New')).rejects.toBeInstanceOf(VectorModelMismatchError);
+      await expect(searchKnowledgeBook(storage, service('emb-8'), 'x.txt', 'New')).rejects.toThrow('vectorize again with emb-8');
+    });
   });
 
   test('an empty book vectorizes into an empty list', async () => {

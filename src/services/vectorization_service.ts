@@ -44,15 +44,31 @@ export class EmbeddingBatchError extends Error {
   }
 }
 
-/** The stored vectors were made by another embedding model than the one asked for. */
+/**
+ * The stored vectors were made by another embedding model than the one asked for: `stored` names it when the
+ * file is marked, null when unmarked vectors of another length tell it.
+ */
 export class VectorModelMismatchError extends Error {
   constructor(
-    readonly stored: string,
+    readonly stored: string | null,
     readonly wanted: string,
   ) {
-    super(bilingual(`向量由其他模型生成（${stored}），需要用 ${wanted} 重新向量化`, `The vectors were made by another model (${stored}); vectorize again with ${wanted}`));
+    super(
+      stored === null
+        ? bilingual(`向量由其他模型生成，需要用 ${wanted} 重新向量化`, `The vectors were made by another model; vectorize again with ${wanted}`)
+        : bilingual(`向量由其他模型生成（${stored}），需要用 ${wanted} 重新向量化`, `The vectors were made by another model (${stored}); vectorize again with ${wanted}`),
+    );
     this.name = 'VectorModelMismatchError';
   }
+}
+
+/** The first model mark in `stored` other than `model`, or null. */
+function otherMark(stored: readonly unknown[], model: string): string | null {
+  for (const o of stored) {
+    const m = (o as { model?: unknown } | null)?.model;
+    if (typeof m === 'string' && m !== '' && m !== model) return m;
+  }
+  return null;
 }
 
 function lengthMismatch(a: number, b: number): Error {
@@ -207,6 +223,8 @@ export class VectorIndex {
     readonly dimension: number,
     private readonly data: Float32Array,
     private readonly norms: Float32Array,
+    /** The model the index was built for, when one was named: a query of another length was made by it, the vectors not. */
+    private readonly model?: string,
   ) {}
 
   get size(): number {
@@ -227,7 +245,10 @@ export class VectorIndex {
       if (dimension < 0) {
         dimension = item.embeddings.length;
         data = new Float32Array(dimension * stored.length);
-      } else if (item.embeddings.length !== dimension) throw lengthMismatch(dimension, item.embeddings.length);
+      } else if (item.embeddings.length !== dimension) {
+        // Two lengths in one file: vectors of two models were mixed; with a model asked for, say which one.
+        throw model ? new VectorModelMismatchError(otherMark(stored, model), model) : lengthMismatch(dimension, item.embeddings.length);
+      }
       const base = i * dimension;
       for (let j = 0; j < dimension; j++) {
         const x = item.embeddings[j];
@@ -243,7 +264,7 @@ export class VectorIndex {
       for (let j = i * dim, end = j + dim; j < end; j++) s += data[j] * data[j];
       norms[i] = Math.sqrt(s);
     }
-    return new VectorIndex(contents, dim, data, norms);
+    return new VectorIndex(contents, dim, data, norms, model || undefined);
   }
 
   /** Sum of every stored value: one read pass over the vectors, the floor the search is measured against. */
@@ -261,7 +282,10 @@ export class VectorIndex {
    */
   search(query: ArrayLike<number>, maxHits: number, threshold: number): SearchHit[] {
     if (this.size === 0 || maxHits <= 0) return [];
-    if (query.length !== this.dimension) throw lengthMismatch(query.length, this.dimension);
+    if (query.length !== this.dimension) {
+      // Marks of another model were refused when the index was built: these are unmarked vectors of another model.
+      throw this.model ? new VectorModelMismatchError(null, this.model) : lengthMismatch(query.length, this.dimension);
+    }
     const dim = this.dimension;
     // One typed copy: the inner loop then reads a single array kind, whatever the caller passed.
     const q = Float64Array.from(query);

@@ -212,7 +212,8 @@ export class KnowledgeBookStore extends ListStore {
   }
   /**
    * Appends to the book's vectors. Vectors of two embedding models cannot be compared, so items marked with
-   * another model than the stored ones are refused.
+   * another model than the stored ones, or of another length, are refused (`VectorsOfAnotherModelError`).
+   * Stored vectors without a mark (older files) take the mark of the first model that adds to them.
    */
   async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     if (!(await this.isVectorized(name))) return this.saveVectorizedContent(name, items);
@@ -220,10 +221,12 @@ export class KnowledgeBookStore extends ListStore {
     if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error('Vector file items must be JSON objects');
     const stored = vectorFileModel(existing);
     const added = vectorFileModel(items);
-    if (stored !== null && added !== null && stored !== added) {
-      throw new Error(bilingual(`向量模型不一致（${stored} 与 ${added}），未写入`, `Vectors of another model (${added}) were not added to vectors of ${stored}`));
+    const [had, adds] = [vectorLength(existing), vectorLength(items)];
+    if ((stored !== null && added !== null && stored !== added) || (had !== null && adds !== null && had !== adds)) {
+      throw new VectorsOfAnotherModelError(name, stored, added);
     }
-    await this.saveVectorizedContent(name, [...existing, ...items]);
+    const marked = stored === null && added !== null ? existing.map((o) => ('model' in o ? o : { ...o, model: added })) : existing;
+    await this.saveVectorizedContent(name, [...marked, ...items]);
   }
   /** The embedding model the book's stored vectors are marked with, or null when none is known. */
   async vectorModelOf(name: string): Promise<string | null> {
@@ -246,6 +249,28 @@ export class KnowledgeBookStore extends ListStore {
     await platform().files.copy(from, to);
     await platform().files.delete(from);
   }
+}
+
+/** Vectors refused by a book whose vectors were made by another model (`stored`, null when unmarked). */
+export class VectorsOfAnotherModelError extends Error {
+  constructor(
+    readonly book: string,
+    readonly stored: string | null,
+    readonly added: string | null,
+  ) {
+    const by = stored ?? bilingual('其他模型', 'another model');
+    const again = added ? bilingual(`；请用 ${added} 重新向量化该知识库`, `. Vectorize the book again with ${added}`) : '';
+    super(
+      bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`) + again,
+    );
+    this.name = 'VectorsOfAnotherModelError';
+  }
+}
+
+/** The length of the first vector among the items, or null when there is none. */
+function vectorLength(items: readonly unknown[]): number | null {
+  for (const item of items) if (isJsonObject(item) && Array.isArray(item.embeddings)) return item.embeddings.length;
+  return null;
 }
 
 /** The model named in a book's vector objects: null when they name none (older files) or there are none. */

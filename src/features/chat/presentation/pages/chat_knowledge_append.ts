@@ -5,6 +5,7 @@
  * notice says to vectorize the book again.
  */
 import { bilingual } from '@/l10n/bilingual';
+import { VectorsOfAnotherModelError } from '@/services/stores/knowledge_book_store';
 import { VectorizationService, type StoredVector } from '@/services/vectorization_service';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -37,5 +38,12 @@ export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, cli
     return;
   }
   const vectors = await client.getEmbeddings(texts);
-  await storage.appendVectorizedContent(book, storedVectors(client, texts, vectors));
+  try {
+    await storage.appendVectorizedContent(book, storedVectors(client, texts, vectors));
+  } catch (e) {
+    // Unmarked vectors of another length: made by another model, which the mark check above cannot tell.
+    if (!(e instanceof VectorsOfAnotherModelError)) throw e;
+    ThinkingLog.log(e.message);
+    ToastUtils.showWarning(bilingual('新内容已加入但未向量化：', 'The new text was added without vectors: ') + e.message);
+  }
 }
