@@ -118,6 +118,9 @@ describe('a cost bounded before a pattern runs', () => {
     const text = 'lorem ipsum 灯塔 '.repeat(1500).slice(0, 20_000);
     expect(await WorldbookMatcher.matchKey(text, `/${HOSTILE}/`, false, false)).toBe(true);
     expect(await WorldbookMatcher.matchKey(text.slice(0, 4000), `/${HOSTILE}/`, false, false)).toBe(false);
+    const entries = [new WorldBookEntry({ uid: 0, keys: [`/${HOSTILE}/`], content: 'long enough' }), new WorldBookEntry({ uid: 1, keys: ['灯塔'], content: 'lighthouse' })];
+    const r = await WorldbookEngine.scan([new WorldBook('B', entries)], 1, [text], {});
+    expect(r.activated.map((e) => e.content)).toEqual(['long enough', 'lighthouse']);
   });
 
   it('program size is bounded before the program is built: the sum of repeat counts decides', () => {

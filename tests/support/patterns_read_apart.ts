@@ -38,5 +38,7 @@ export const READ_APART: readonly (readonly [string, string, string])[] = [
   ['(.+?)(.+)', '', '😀'],
   ['<b>.*?</b>', 's', '<b>😀</b> <b>x</b>'],
   ['\\B', '', '😀'],
+  ['\\B', 'u', '😀a😀'],
+  ['(?=a)|\\b', 'u', '😀a😀 b'],
 ];
 
