@@ -1,6 +1,7 @@
 // The role editor's menu actions that change many fields at once, against the fake providers: the AI
 // update page (diff, accept, discard, a reply that is no JSON object), field translation with its progress
-// notice and cancel, the card-JSON import dialog, and an AI avatar whose generation fails.
+// notice and cancel (which closes the request in flight), the card-JSON import dialog, and an AI avatar
+// whose generation fails.
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import type { Page } from '@playwright/test';
 import { makePng } from '../tests/support/png';
@@ -103,6 +104,11 @@ test('translation fills the fields in turn, says plainly when a field failed, an
   await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
   await expect(page.getByTestId('toast_info')).toHaveText('Translate canceled');
   await expect(nameField(page)).toHaveValue('[Ann]');
+  // The cancel stopped the request itself: the provider saw its connection closed before any answer.
+  const [inFlight] = fakeProviders.chatRequests('openai');
+  await inFlight!.closed;
+  expect(inFlight!.closedEarly).toBe(true);
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(1);
 });
 
 test('the import dialog fills only the fields the card has, refuses a card without data, and opens the advanced section', async ({ page, fakeProviders }) => {

@@ -41,10 +41,11 @@ export class ChatService {
     return request;
   }
 
-  async sendMessage(config: ApiConfig, messages: readonly Record<string, unknown>[], options: { temperature?: number } = {}): Promise<string> {
+  /** One reply; aborting `signal` stops the request itself (it then fails as cancelled). */
+  async sendMessage(config: ApiConfig, messages: readonly Record<string, unknown>[], options: { temperature?: number; signal?: AbortSignal } = {}): Promise<string> {
     try {
       this._aiService = AIServiceFactory.createChatService(config);
-      const reply = await this._aiService.createChatCompletion(this._request(config, messages, options.temperature));
+      const reply = await this._aiService.createChatCompletion(this._request(config, messages, options.temperature), { signal: options.signal });
       return reply.content;
     } catch (error) {
       throw new Error(bilingual(`发送消息出错: ${errorText(error)}`, `Send message error: ${errorText(error)}`));

@@ -103,6 +103,20 @@ describe('translateRoleFields', () => {
     expect(fake.chatRequests('openai')).toHaveLength(3);
     expect(out.cancelled).toBe(true);
   });
+
+  test('a cancel stops the request in flight: the provider sees its connection closed, and nothing more is sent', async () => {
+    fake.onChat('openai', () => ({ raw: { sse: [': waiting\n\n'], hang: true } }));
+    const cancel = new AbortController();
+    const applied: string[] = [];
+    const running = translateRoleFields(fields(['a', 'b']), 'en', { stopped: () => cancel.signal.aborted, signal: cancel.signal, apply: (k) => applied.push(k), fail: () => {} });
+    for (let i = 0; i < 500 && fake.chatRequests('openai').length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const [inFlight] = fake.chatRequests('openai');
+    cancel.abort();
+    expect(await running).toEqual({ cancelled: true, translated: [], failed: [] });
+    await inFlight!.closed;
+    expect(inFlight!.closedEarly).toBe(true);
+    expect([applied, fake.chatRequests('openai').length]).toEqual([[], 1]);
+  });
 });
 
 describe('applyCardFields', () => {

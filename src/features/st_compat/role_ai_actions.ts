@@ -72,13 +72,12 @@ export interface TranslationField {
 export interface TranslationCallbacks {
   /** True once the user cancelled or the editor closed: no further request goes out, a late reply is dropped. */
   stopped(): boolean;
-  /** Settles when the user cancels: the request in flight is then left behind at once. */
-  whenCancelled?: Promise<void>;
+  /** Aborted when the user cancels: the request in flight is stopped at once (the provider sees it closed). */
+  signal?: AbortSignal;
   apply(key: string, reply: string): void;
   fail(field: TranslationField, error: string): void;
 }
 
-const CANCELLED = Symbol('cancelled');
 
 export interface TranslationOutcome {
   cancelled: boolean;
@@ -106,23 +105,27 @@ export async function translateRoleFields(fields: readonly TranslationField[], t
   for (const field of fields) {
     if (callbacks.stopped()) break;
     if (field.text === '') continue;
-    let reply: string | typeof CANCELLED;
+    if (callbacks.signal?.aborted) break;
+    let reply: string;
     try {
-      const sent = chat.sendMessage(profile, [
-        { role: 'system', content: instruction },
-        { role: 'user', content: field.text },
-      ]);
-      reply = callbacks.whenCancelled ? await Promise.race([sent, callbacks.whenCancelled.then((): typeof CANCELLED => CANCELLED)]) : await sent;
+      reply = await chat.sendMessage(
+        profile,
+        [
+          { role: 'system', content: instruction },
+          { role: 'user', content: field.text },
+        ],
+        { signal: callbacks.signal },
+      );
     } catch (e) {
-      if (callbacks.stopped()) break;
+      if (callbacks.stopped() || callbacks.signal?.aborted) break;
       outcome.failed.push(field.key);
       callbacks.fail(field, errorText(e));
       continue;
     }
-    if (reply === CANCELLED || callbacks.stopped()) break;
+    if (callbacks.stopped() || callbacks.signal?.aborted) break;
     callbacks.apply(field.key, reply);
     outcome.translated.push(field.key);
   }
-  outcome.cancelled = callbacks.stopped();
+  outcome.cancelled = callbacks.stopped() || callbacks.signal?.aborted === true;
   return outcome;
 }

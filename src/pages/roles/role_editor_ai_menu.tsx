@@ -57,20 +57,19 @@ export async function handleTranslate(editor: RoleEditorHandle): Promise<void> {
   const language = await showDialog<string>((c) => <LanguageDialog close={c} />, { testId: 'translate_language_dialog' });
   if (language === undefined || !editor.isOpen()) return;
   let cancelled = false;
-  let onCancel: () => void = () => {};
-  const whenCancelled = new Promise<void>((resolve) => (onCancel = resolve));
+  const cancel = new AbortController();
   const state = editor.state();
   const fields: TranslationField[] = TRANSLATED.map(([key, zh, en]) => ({ key, label: bilingual(zh, en), text: key === 'greetings' ? greetingsAsList(state.greetings).join('\n') : state.texts[key] }));
   const showProgress = () =>
     ToastUtils.showPersistent(bilingual('正在翻译中，请耐心等待，请不要离开本页面...', 'Translating, please wait and do not leave this page...'), bilingual('取消翻译', 'Cancel translation'), () => {
       cancelled = true;
-      onCancel();
+      cancel.abort();
       ToastUtils.hideCurrentSnackBar();
     });
   showProgress();
   const outcome = await translateRoleFields(fields, language, {
     stopped: () => cancelled || !editor.isOpen(),
-    whenCancelled,
+    signal: cancel.signal,
     apply: (key, reply) => {
       if (key === 'greetings') editor.patch({ greetings: greetingRowsFromString(reply) });
       else editor.patch({ texts: { ...editor.state().texts, [key]: reply } });
