@@ -149,7 +149,7 @@ describe('long-term memory store', () => {
   });
 
   test('a chat id that would leave the folder is refused', async () => {
-    expect(await service.saveMemory('../escape', ['x'], false)).toEqual({ update: false });
+    await expect(service.saveMemory('../escape', ['x'], false)).rejects.toThrow();
     expect(await platform().files.exists(`${platform().files.dirs.documents}/escape.json`)).toBe(false);
   });
 });

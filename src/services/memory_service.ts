@@ -217,7 +217,10 @@ export class MemoryService {
     return (await this.getMemoryItems(chatId)).filter((i) => i.enabled).map((i) => i.content);
   }
 
-  /** Appends `texts` as new memories and trims the oldest beyond the limit. "update" tells whether one was already stored. */
+  /**
+   * Appends `texts` as new memories and trims the oldest beyond the limit. "update" tells whether one was already
+   * stored. A write that fails is logged and rejects, so no caller reports memories that were not kept.
+   */
   async saveMemory(chatId: string, texts: readonly string[], addTime: boolean, options: { maxMemories?: number } = {}): Promise<{ update: boolean }> {
     try {
       return await this.serial(chatId, async () => {
@@ -238,7 +241,7 @@ export class MemoryService {
       });
     } catch (e) {
       log(`Error saving memory: ${String(e)}`);
-      return { update: false };
+      throw e;
     }
   }
 

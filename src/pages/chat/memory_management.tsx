@@ -150,7 +150,11 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     if (!r || r.text === '') return;
     const lines = memoryLines(r.text);
     if (lines.length === 0) return;
-    await service.current.saveMemory(chatId, lines, r.addTime);
+    try {
+      await service.current.saveMemory(chatId, lines, r.addTime);
+    } catch (e) {
+      ToastUtils.showError(say('添加失败: ', 'Adding failed: ') + String(e instanceof Error ? e.message : e));
+    }
     await reload();
   };
 

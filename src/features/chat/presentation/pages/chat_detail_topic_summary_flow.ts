@@ -8,6 +8,7 @@ import { AIServiceFactory } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
 import type { StoredMessage } from '@/services/db/records';
 import { T } from '@/services/global_localization_service';
+import { bilingual } from '@/l10n/bilingual';
 import { filterCotDetails } from '@/utils/cot_filter';
 import { PromptTemplates } from '@/utils/prompt_templates';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
@@ -267,7 +268,12 @@ export async function showSummarySaveDialog(state: ChatDetailPageState, summary:
 
 export async function saveSummaryToLongTermMemory(state: ChatDetailPageState, summary: string): Promise<void> {
   const r = state.chatRecord;
-  await state.memoryService.saveMemory(state.chatId, [summary], chatSetting(r, 'add_time_to_memory'), { maxMemories: chatSetting(r, 'max_memories') });
+  try {
+    await state.memoryService.saveMemory(state.chatId, [summary], chatSetting(r, 'add_time_to_memory'), { maxMemories: chatSetting(r, 'max_memories') });
+  } catch (e) {
+    if (state.mounted) ToastUtils.showError(bilingual('保存到长期记忆失败: ', 'Saving to long-term memory failed: ') + scrubbedErrorText(e));
+    return;
+  }
   if (state.mounted) ToastUtils.showSuccess(T.current.summaryHasBeenAddedToLongTermMemory);
 }
 
