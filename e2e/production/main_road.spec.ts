@@ -3,11 +3,12 @@
 // a chat with it, send, watch the reply stream in with its reasoning folded, regenerate it, switch to
 // Chinese, reload, and find the chat, the role and the reply as they were. A second walk meets provider
 // errors: each shows its classified notice, and nothing typed or stored is lost.
-// The first walk's screenshots illustrate the README's first-chat walk-through.
+// It runs on the production build, as `npm start` serves it. The first walk's screenshots illustrate the
+// README's first-chat walk-through.
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-import { docScreenshot } from './fixtures/doc_screenshots';
-import { acceptPrivacy, addProfile, bubble, bubbles, CARD, GREETING, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, type Shot } from './fixtures/main_road_steps';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { docScreenshot } from '../fixtures/doc_screenshots';
+import { acceptPrivacy, addProfile, bubble, bubbles, CARD, GREETING, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, type Shot } from '../fixtures/main_road_steps';
 
 const USER_TEXT = 'Which way to the lighthouse?';
 const FIRST_THOUGHT = 'The traveller looks lost; point at the cliff path.';
