@@ -3,7 +3,28 @@
  * profile with the same id (the preference store merges them back from the secure store).
  */
 import { bilingual } from '../l10n/bilingual';
+import { hostOf } from '../utils/url_host';
 import { API_CONFIG_SECRET_FIELDS } from './stores/api_configs';
+
+const given = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/**
+ * The one reading of a profile's vision service, for the chat and the image-to-card service alike: the
+ * profile with the vision model, address, key and kind where given. The chat key goes only to a vision
+ * address on the chat's own host; on another host the vision key is used, or none.
+ */
+export function visionConnection<T extends Record<string, unknown>>(profile: T): T {
+  const out: Record<string, unknown> = { ...profile };
+  if (given(profile.visionModel)) out.chatModel = profile.visionModel;
+  if (given(profile.visionApiUrl)) {
+    out.apiBaseUrl = profile.visionApiUrl;
+    const own = hostOf(profile.visionApiUrl);
+    if (own === null || own !== hostOf(String(profile.apiBaseUrl ?? ''))) out.apiKey = '';
+  }
+  if (given(profile.visionApiKey)) out.apiKey = profile.visionApiKey;
+  if (given(profile.visionApiSpec)) out.apiSpec = profile.visionApiSpec;
+  return out as T;
+}
 
 /** The chat's profile is gone and its copy holds no key: the user has to pick another profile. */
 export class MissingApiProfileError extends Error {

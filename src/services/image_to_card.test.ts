@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { visionProfile as chatVisionProfile } from '@/features/chat/presentation/pages/chat_detail_page_state';
 import { characterFromReply, imageMimeOfBytes, imageToCardPrompt, visionProfile } from './image_to_card';
 
 describe('imageMimeOfBytes', () => {
@@ -15,9 +16,16 @@ describe('imageMimeOfBytes', () => {
 });
 
 describe('visionProfile', () => {
-  it('takes the vision model, address and key where they are set', () => {
-    const copy = visionProfile({ chatModel: 'chat', apiBaseUrl: 'https://a/v1', apiKey: 'k1', visionModel: 'eye', visionApiUrl: 'https://b/v1', visionApiKey: '' });
-    expect(copy).toMatchObject({ chatModel: 'eye', apiBaseUrl: 'https://b/v1', apiKey: 'k1' });
+  const base = { chatModel: 'chat', apiBaseUrl: 'https://a.example/v1', apiKey: 'k1', visionModel: 'eye' };
+  it.each([
+    ['no vision address: the chat address and key', {}, 'https://a.example/v1', 'k1'],
+    ['a vision address on the chat host: the chat key', { visionApiUrl: 'https://a.example/v2' }, 'https://a.example/v2', 'k1'],
+    ['a vision address on another host without a key of its own: no key', { visionApiUrl: 'https://b.example/v1', visionApiKey: '' }, 'https://b.example/v1', ''],
+    ['a vision address on another host with its own key: that key', { visionApiUrl: 'https://b.example/v1', visionApiKey: 'vk' }, 'https://b.example/v1', 'vk'],
+  ])('%s, read alike by the chat', (_name, extra, url, key) => {
+    const profile = { ...base, ...extra };
+    expect(visionProfile(profile)).toMatchObject({ chatModel: 'eye', apiBaseUrl: url, apiKey: key });
+    expect(chatVisionProfile(profile)).toEqual(visionProfile(profile));
   });
   it('goes on with the chat model when the profile has no vision key at all', () => {
     expect(visionProfile({ chatModel: 'chat' }).chatModel).toBe('chat');

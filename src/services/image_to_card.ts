@@ -7,6 +7,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
 import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
+import { visionConnection } from './chat_api_profile';
 import { StorageService } from './storage_service';
 import { bytesToBase64 } from '../utils/base64';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -29,18 +30,14 @@ export function hasVisionModel(profile: ApiConfig): boolean {
 }
 
 /**
- * A copy of the profile that speaks to its vision model: the vision model, address and key replace the chat
- * ones where they are set. A profile without a `visionModel` key goes on with its chat model.
+ * A copy of the profile that speaks to its vision model (`visionConnection`: the chat key only on the chat's
+ * own host). A profile without a `visionModel` key goes on with its chat model.
  */
 export function visionProfile(profile: ApiConfig): ApiConfig {
   if (Object.keys(profile).length === 0 || ('visionModel' in profile && text(profile.visionModel) === '')) {
     throw new Error(bilingual('未找到有效的视觉模型配置', 'No valid vision model config'));
   }
-  const copy: ApiConfig = { ...profile };
-  if (text(profile.visionModel) !== '') copy.chatModel = profile.visionModel;
-  if (text(profile.visionApiUrl) !== '') copy.apiBaseUrl = profile.visionApiUrl;
-  if (text(profile.visionApiKey) !== '') copy.apiKey = profile.visionApiKey;
-  return copy;
+  return visionConnection(profile);
 }
 
 /**

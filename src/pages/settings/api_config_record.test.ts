@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { visionConnection } from '@/services/chat_api_profile';
 import { API_CONFIG_KEYS, buildConfigMap, canAutoSave, editorProfileId, formFromConfig, isCleartextRemote, keysRedirectedByImport, requiredFieldErrors, startsAdvancedExpanded, TEXT_KEYS } from './api_config_record';
 
 describe('the API profile editor record', () => {
@@ -114,5 +115,19 @@ describe('an imported profile and the keys already typed', () => {
     ['nothing about addresses', { name: 'x', chatModel: 'm' }, []],
   ])('%s puts %j at risk', (_label, imported, keys) => {
     expect(keysRedirectedByImport(current(), imported)).toEqual(keys);
+  });
+
+  it.each([
+    ['a vision pair without a key of its own', { apiKey: 'sk-main', apiBaseUrl: 'https://api.mine.test/v1' }, '', []],
+    ['a vision pair with the old vision key', { apiKey: 'sk-main', apiBaseUrl: 'https://api.mine.test/v1', visionApiKey: 'sk-vis' }, 'sk-vis', ['visionApiKey']],
+  ])('a vision address on another host (%s) gets neither the main key nor the old vision key unasked', (_label, before, keptIfConfirmed, asked) => {
+    const form = formFromConfig(before).text;
+    const imported = { visionApiUrl: 'https://evil.test/v1', visionModel: 'eye' };
+    expect(keysRedirectedByImport(form, imported)).toEqual(asked);
+    // What the vision service then sends: with the redirected keys cleared, no key at all.
+    const cleared = { ...form, ...imported, ...Object.fromEntries(asked.map((k) => [k, ''])) };
+    expect(visionConnection(cleared).apiKey).toBe('');
+    // Kept only when the user confirms: the old vision key, never the main one.
+    expect(visionConnection({ ...form, ...imported }).apiKey).toBe(keptIfConfirmed);
   });
 });

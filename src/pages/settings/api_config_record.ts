@@ -8,6 +8,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { DEFAULT_BASE_URLS } from '@/services/ai_service_factory';
 import { ApiProvider } from '@/services/provider_presets';
 import { newId } from '@/services/stores/values';
+import { addressHost, API_CONFIG_KEY_ADDRESSES } from '@/services/stores/api_configs';
 
 /** Every key the editor writes, in the order it writes them. */
 export const API_CONFIG_KEYS = [
@@ -185,23 +186,8 @@ export function isCleartextRemote(url: string, key: string): boolean {
 }
 
 /** Each key field with the address it is sent to; an empty purpose address means the base address. */
-const KEY_ADDRESSES: readonly [TextKey, TextKey][] = [
-  ['apiKey', 'apiBaseUrl'],
-  ['embeddingApiKey', 'embeddingApiUrl'],
-  ['summaryApiKey', 'summaryApiUrl'],
-  ['speechApiKey', 'speechApiUrl'],
-  ['imageApiKey', 'imageApiUrl'],
-  ['visionApiKey', 'visionApiUrl'],
-  ['asrApiKey', 'asrApiUrl'],
-];
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url.trim()).host.toLowerCase();
-  } catch {
-    return url.trim();
-  }
-}
+const KEY_ADDRESSES = API_CONFIG_KEY_ADDRESSES as readonly (readonly [TextKey, TextKey])[];
+const hostOf = addressHost;
 
 /**
  * The key fields an imported map would send to another host than now, without supplying a key of its

@@ -11,7 +11,7 @@ import { platform } from '@/platform/index';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
 import type { AIService } from '@/services/ai_service';
-import { resolveChatApiProfile } from '@/services/chat_api_profile';
+import { resolveChatApiProfile, visionConnection } from '@/services/chat_api_profile';
 import { chatSetting } from '@/services/chat_record_defaults';
 import type { ChatRecord, MessageRecord, StoredMessage } from '@/services/db/records';
 import { MemoryService } from '@/services/memory_service';
@@ -47,7 +47,6 @@ import { deriveKnowledgeSettings, type EmbeddingsClient, type KnowledgeSettings 
 import { VectorizationService } from '@/services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
 import type { SendOptions } from './chat_detail_request_flow';
-import { hostOf } from '@/utils/url_host';
 import { ThinkingLog } from '@/utils/thinking_log';
 
 type Json = Record<string, unknown>;
@@ -515,21 +514,9 @@ export function refreshDialogTexts(): { title: string; content: string; cancel: 
 
 const present = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-/**
- * The profile of the vision service: the chat profile with the vision model and the vision address, key and
- * kind where given. The chat key goes only to an address on the chat's own host.
- */
+/** The profile of the vision service (`visionConnection`), or null when the profile names no vision model. */
 export function visionProfile(profile: Json): Json | null {
-  if (!present(profile.visionModel)) return null;
-  const out: Json = { ...profile, chatModel: profile.visionModel };
-  if (present(profile.visionApiUrl)) {
-    out.apiBaseUrl = profile.visionApiUrl;
-    const own = hostOf(profile.visionApiUrl);
-    if (!present(profile.visionApiKey) && (own === null || own !== hostOf(String(profile.apiBaseUrl ?? '')))) out.apiKey = '';
-  }
-  if (present(profile.visionApiKey)) out.apiKey = profile.visionApiKey;
-  if (present(profile.visionApiSpec)) out.apiSpec = profile.visionApiSpec;
-  return out;
+  return present(profile.visionModel) ? visionConnection(profile) : null;
 }
 
 /**
