@@ -2,7 +2,9 @@
 // arrives in the wire format and the sheet says so; offline, the ticket is kept, the form says it will be
 // sent later, and it goes out once when the network is back; the e-mail is prefilled the next time. A large
 // picked picture is scaled down and sent as JPEG. A screenshot (the Print Screen key, the browser's stand-in
-// for the device's report) opens the sheet once, and its switch turns that off and on.
+// for the device's report) opens the sheet once, and its switch turns that off and on. A refusal, a service
+// unavailable for now and no network are told apart, and a refused ticket is not sent again at once; a build
+// without a service key says so before the user writes and offers the support e-mail.
 import { expect, test, type Page } from '@playwright/test';
 import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedback_server';
 import { makePng } from '../tests/support/png';
@@ -24,11 +26,11 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
-async function startOnSettings(page: Page): Promise<void> {
+async function startOnSettings(page: Page, key = KEY): Promise<void> {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await callHook(page, 'setFeedbackService', server.url, KEY);
+  await callHook(page, 'setFeedbackService', server.url, key);
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
   await page.waitForFunction(() => window.__zunda?.ready === true);
@@ -90,6 +92,57 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await page.waitForTimeout(300);
   expect(server.tickets).toHaveLength(2);
+});
+
+test('a refusal, a service unavailable for now and no network are each told as what they are; the refused ticket is not sent again at once', async ({ page }) => {
+  await startOnSettings(page);
+  const sheet = page.getByTestId('feedback_sheet');
+  const file = async (text: string) => {
+    await page.getByTestId('settings_feedback_entry').click();
+    await sheet.getByTestId('feedback_description').fill(text);
+    await sheet.getByTestId('feedback_submit').click();
+    const result = sheet.getByTestId('feedback_result');
+    await expect(result).toBeVisible();
+    const said = await result.textContent();
+    await expect(sheet).toHaveCount(0, { timeout: 5000 });
+    return said;
+  };
+
+  server.faults.push({ status: 401, body: '{"error":"bad api key"}' });
+  expect(await file('Refused one')).toBe('The feedback service refused this feedback (401 bad api key). It is kept on this device and will be tried again later, less and less often.');
+  server.faults.push(...Array.from({ length: 3 }, () => ({ status: 503, reason: 'Service Unavailable' })));
+  expect(await file('Unavailable one')).toBe('The feedback service is unavailable right now (503 Service Unavailable). Your feedback is kept and will be sent again shortly.');
+  server.offline = true;
+  expect(await file('Offline one')).toBe("You're offline; we'll send this when you're back.");
+  expect(server.tickets).toHaveLength(0);
+
+  // Back online: the two that waited for the network or the service go out; the refused one waits its back-off.
+  const queued = JSON.parse((await callHook<string>(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1'))!) as { id: string; refusals?: number }[];
+  expect(queued.map((q) => q.refusals ?? 0)).toEqual([1, 0, 0]);
+  const refusedKey = queued[0].id;
+  const triesOfRefused = () => server.ticketRequests().filter((r) => r.headers['x-idempotency-key'] === refusedKey).length;
+  server.offline = false;
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => server.tickets.map((t) => t.body.description)).toEqual(['Unavailable one', 'Offline one']);
+  await expect.poll(async () => JSON.parse((await callHook<string>(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1'))!).length).toBe(1);
+  // Another return of the network and another accepted ticket each flush the queue: the refused ticket is
+  // skipped there without a request until its back-off has passed.
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  expect(await file('After the network came back')).toBe('Thanks — your feedback was submitted.');
+  expect(server.tickets.map((t) => t.body.description)).toEqual(['Unavailable one', 'Offline one', 'After the network came back']);
+  const left = JSON.parse((await callHook<string>(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1'))!) as { id: string; refusals: number }[];
+  expect(left.map((q) => [q.id, q.refusals])).toEqual([[refusedKey, 1]]);
+  expect(triesOfRefused()).toBe(1);
+});
+
+test('a build without a service key says so before the user writes, and offers the support e-mail', async ({ page }) => {
+  await startOnSettings(page, '');
+  await page.getByTestId('settings_feedback_entry').click();
+  const sheet = page.getByTestId('feedback_sheet');
+  await expect(sheet.getByTestId('feedback_no_key')).toContainText('Feedback cannot be sent from this build: it has no key for the feedback service.');
+  await expect(sheet.getByTestId('feedback_description')).toHaveCount(0);
+  await expect(sheet.getByTestId('feedback_write_email')).toHaveText(/^Write an e-mail to .+@.+/);
+  expect(server.ticketRequests()).toHaveLength(0);
 });
 
 test('a large picked picture is scaled into 1600 x 1600 and sent as JPEG', async ({ page }) => {

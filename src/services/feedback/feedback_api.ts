@@ -6,6 +6,10 @@
  * carries the same key, so a retry after a lost reply cannot file the ticket twice.
  */
 import { platform } from '@/platform/index';
+import { RELAY_ERROR_HEADER } from '@/platform/http_router';
+
+/** Answers the local relay makes itself when it could not get one from the service: no answer, as a failed fetch. */
+const RELAY_TRANSPORT_FAILURES = new Set(['unreachable', 'timeout', 'upstream']);
 
 export interface SDKConfig {
   readonly baseUrl: string;
@@ -207,6 +211,7 @@ export class ApiClient {
           signal: AbortSignal.timeout(this.attemptTimeoutMs),
         });
         replyText = res.status === 204 ? '' : await res.text();
+        if (RELAY_TRANSPORT_FAILURES.has(res.headers.get(RELAY_ERROR_HEADER) ?? '')) throw new Error(replyText || `relay answered ${res.status}`);
       } catch (e) {
         if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${e instanceof Error ? e.message : String(e)}`);
         await delay(wait);

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFeedbackServer, type FeedbackServer } from '../../../tests/support/feedback_server';
 import { ApiClient, ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
-import { OfflineQueue, offlineQueueKey, resolveUserUuid, unreadableQueueKey, userUuidKey, type KVStore } from './feedback_queue';
+import { OfflineQueue, offlineQueueKey, refusalBackoffMs, resolveUserUuid, unreadableQueueKey, userUuidKey, type KVStore } from './feedback_queue';
 
 const KEY = 'qv_live_0123456789abcdefghij-klmnopqrstu';
 
@@ -122,6 +122,14 @@ describe('retries and failures', () => {
     expect(server.ticketRequests()).toHaveLength(1);
   });
 
+  it('an answer the local relay made because it could not reach the service is no network; a 502 of the service itself is not', async () => {
+    const via = (headers: Record<string, string>) =>
+      new ApiClient({ baseUrl: 'http://feedback.invalid', apiKey: KEY, maxRetries: 0, sender: async () => new Response('The relay could not reach it.', { status: 502, statusText: 'Bad Gateway', headers }) });
+    await expect(via({ 'x-relay-error': 'unreachable' }).submitFeedback(ticket())).rejects.toMatchObject({ status: 0 });
+    await expect(via({ 'x-relay-error': 'timeout' }).submitFeedback(ticket())).rejects.toMatchObject({ status: 0 });
+    await expect(via({}).submitFeedback(ticket())).rejects.toMatchObject({ status: 502 });
+  });
+
   it('no service at all is a network error of status 0; a reply without app_id is not a submission', async () => {
     server.offline = true;
     await expect(client().submitFeedback(ticket())).rejects.toMatchObject({ status: 0, message: expect.stringMatching(/^network error: /) });
@@ -143,7 +151,7 @@ describe('stored keys and the offline queue', () => {
 
   it('an accepted ticket is not stored', async () => {
     const kv = new MapKV();
-    await expect(queueFor(kv).enqueue(ticket())).resolves.toEqual({ sent: true });
+    await expect(queueFor(kv).enqueue(ticket())).resolves.toEqual({ sent: true, outcome: 'sent', reason: null });
     expect(kv.map.has(offlineQueueKey)).toBe(false);
   });
 
@@ -152,7 +160,7 @@ describe('stored keys and the offline queue', () => {
     const shot = { base64: 'iVBORw0KGgo=', mimeType: 'image/png' };
     server.offline = true;
     const queue = queueFor(kv);
-    await expect(queue.enqueue(ticket({ screenshot: shot }))).resolves.toEqual({ sent: false });
+    await expect(queue.enqueue(ticket({ screenshot: shot }))).resolves.toEqual({ sent: false, outcome: 'offline', reason: null });
     const stored = JSON.parse(kv.map.get(offlineQueueKey)!);
     expect(stored).toHaveLength(1);
     expect(Object.keys(stored[0])).toEqual(['id', 'input', 'enqueuedAt']);
@@ -175,11 +183,59 @@ describe('stored keys and the offline queue', () => {
     expect(server.tickets).toHaveLength(1);
   });
 
+  it('tells a refusal, a service unavailable for now and no network apart, in that order', async () => {
+    const kv = new MapKV();
+    const queue = queueFor(kv);
+    server.faults.push({ status: 401, body: '{"error":"bad api key"}' });
+    await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'refused', reason: '401 bad api key' });
+    server.faults.push(...Array.from({ length: 3 }, () => ({ status: 503, reason: 'Service Unavailable' })));
+    await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'retry', reason: '503 Service Unavailable' });
+    server.offline = true;
+    await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'offline', reason: null });
+    for (const status of [400, 413]) {
+      server.offline = false;
+      server.faults.push({ status, reason: 'Refused' });
+      await expect(queue.enqueue(ticket())).resolves.toMatchObject({ outcome: 'refused', reason: `${status} Refused` });
+    }
+    expect(queue.items).toHaveLength(5);
+  });
+
+  it('tries a refused ticket again only after a back-off that doubles from a minute up to an hour', async () => {
+    expect([1, 2, 3, 6, 7, 8, 40].map(refusalBackoffMs)).toEqual([60_000, 120_000, 240_000, 1_920_000, 3_600_000, 3_600_000, 3_600_000]);
+    const kv = new MapKV();
+    let now = 1_700_000_000_000;
+    const c = client();
+    const queue = new OfflineQueue(kv, (input, key) => c.submitFeedback(input, key), () => now);
+    server.faults.push({ status: 401, body: '{"error":"bad api key"}' });
+    await queue.enqueue(ticket());
+    const requests = () => server.ticketRequests().length;
+    // Every minute the scope flushes: the refused ticket is not asked for before its time.
+    now += 30_000;
+    expect(await queue.flush()).toBe(0);
+    expect(requests()).toBe(1);
+    now += 30_000;
+    server.faults.push({ status: 401, body: '{"error":"bad api key"}' });
+    expect(await queue.flush()).toBe(0);
+    expect(requests()).toBe(2);
+    const stored = JSON.parse(kv.map.get(offlineQueueKey)!)[0];
+    expect([stored.refusals, stored.retryAt - now]).toEqual([2, 120_000]);
+    // The back-off survives a new start of the app; once due and accepted, the ticket leaves the queue.
+    const later = new OfflineQueue(kv, (input, key) => c.submitFeedback(input, key), () => now);
+    await later.load();
+    now += 60_000;
+    expect(await later.flush()).toBe(0);
+    expect(requests()).toBe(2);
+    now += 60_000;
+    expect(await later.flush()).toBe(1);
+    expect(server.tickets).toHaveLength(1);
+    expect(kv.map.has(offlineQueueKey)).toBe(false);
+  });
+
   it('a resend after a reply that was lost on the first send does not file a second ticket', async () => {
     const kv = new MapKV();
     server.faults.push('lose_reply', 'offline', 'offline');
     const queue = queueFor(kv);
-    await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false });
+    await expect(queue.enqueue(ticket())).resolves.toEqual({ sent: false, outcome: 'offline', reason: null });
     expect(server.tickets).toHaveLength(1);
     expect(await queue.flush()).toBe(1);
     expect(server.tickets).toHaveLength(1);

@@ -3,10 +3,15 @@
  * queue between the ticket form and the API client. A ticket the service did not accept is kept, with the
  * idempotency key it was first sent under, and sent again by `flush` (at start-up and when the network
  * returns); it leaves the queue only once the service has accepted it.
+ *
+ * A failed send is told as what it was: no network ("offline"), a service that is unavailable for now
+ * (status 429 or 5xx, "retry"), or a refusal (any other status, or a reply that is not a ticket record,
+ * "refused"). A refused ticket is kept too, but tried again only after a back-off that doubles from a
+ * minute up to an hour, so a service that refuses it is not asked again every minute.
  */
 import { buildSettings } from '@/app/build_settings';
 import type { PreferencesPort } from '@/platform/index';
-import { ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
+import { ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 
 export interface KVStore {
   getItem(key: string): Promise<string | null>;
@@ -59,10 +64,38 @@ export interface QueueItem {
   readonly id: string;
   readonly input: SubmitFeedbackInput;
   readonly enqueuedAt: number;
+  /** Refusals in a row (0 when the last failure was not one). */
+  readonly refusals?: number;
+  /** Not sent again before this time (milliseconds since the epoch); 0 or absent: at the next chance. */
+  readonly retryAt?: number;
 }
+
+/** How a send ended: accepted, no network, the service unavailable for now, or refused by it. */
+export type SendOutcome = 'sent' | 'offline' | 'retry' | 'refused';
 
 export interface EnqueueResult {
   readonly sent: boolean;
+  readonly outcome: SendOutcome;
+  /** What the service said, for "retry" and "refused" (status and its text); null otherwise. */
+  readonly reason: string | null;
+}
+
+export const FIRST_REFUSAL_BACKOFF_MS = 60_000;
+export const MAX_REFUSAL_BACKOFF_MS = 3_600_000;
+
+/** The back-off after the n-th refusal in a row: a minute, doubling, at most an hour. */
+export function refusalBackoffMs(refusals: number): number {
+  return Math.min(MAX_REFUSAL_BACKOFF_MS, FIRST_REFUSAL_BACKOFF_MS * 2 ** Math.max(0, Math.min(refusals - 1, 20)));
+}
+
+/** What a failed send was. */
+export function classifySendFailure(e: unknown): { outcome: Exclude<SendOutcome, 'sent'>; reason: string | null } {
+  if (e instanceof ApiException) {
+    if (e.status === 0) return { outcome: 'offline', reason: null };
+    const reason = e.message.startsWith(String(e.status)) ? e.message : `${e.status} ${e.message}`;
+    return { outcome: e.status === 429 || e.status >= 500 ? 'retry' : 'refused', reason };
+  }
+  return { outcome: 'refused', reason: e instanceof Error ? e.message : String(e) };
 }
 
 export type TicketSender = (input: SubmitFeedbackInput, idempotencyKey: string) => Promise<unknown>;
@@ -90,10 +123,11 @@ export class OfflineQueue {
       const read: QueueItem[] = [];
       for (const el of parsed) {
         if (typeof el !== 'object' || el === null || Array.isArray(el)) continue;
-        const { id, input, enqueuedAt } = el as Record<string, unknown>;
+        const { id, input, enqueuedAt, refusals, retryAt } = el as Record<string, unknown>;
         if (typeof id !== 'string' || typeof input !== 'object' || input === null || Array.isArray(input)) throw new TypeError('bad queue record');
         if (typeof enqueuedAt !== 'number' || !Number.isInteger(enqueuedAt)) throw new TypeError('bad queue record');
-        read.push({ id, input: ticketFromJson(input as never), enqueuedAt });
+        const count = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+        read.push({ id, input: ticketFromJson(input as never), enqueuedAt, refusals: count(refusals), retryAt: count(retryAt) });
       }
       this.items = read;
     } catch {
@@ -102,20 +136,28 @@ export class OfflineQueue {
     }
   }
 
-  /** Sends the ticket at once; when that fails it is queued. Never fails because of the send. */
+  /** Sends the ticket at once; when that fails it is queued, and the result says why. Never fails because of the send. */
   async enqueue(input: SubmitFeedbackInput): Promise<EnqueueResult> {
     const id = uuidv4();
     try {
       await this.send(input, id);
-      return { sent: true };
-    } catch {
-      this.items.push({ id, input, enqueuedAt: this.now() });
+      return { sent: true, outcome: 'sent', reason: null };
+    } catch (e) {
+      const failure = classifySendFailure(e);
+      this.items.push(this.afterFailure({ id, input, enqueuedAt: this.now() }, failure.outcome));
       await this.persist();
-      return { sent: false };
+      return { sent: false, ...failure };
     }
   }
 
-  /** Sends the queued tickets, oldest first; returns how many the service accepted. One run at a time. */
+  /** The item as it stands after a failed send: a refusal pushes its next try back, any other failure does not. */
+  private afterFailure(item: QueueItem, outcome: Exclude<SendOutcome, 'sent'>): QueueItem {
+    if (outcome !== 'refused') return { id: item.id, input: item.input, enqueuedAt: item.enqueuedAt };
+    const refusals = (item.refusals ?? 0) + 1;
+    return { ...item, refusals, retryAt: this.now() + refusalBackoffMs(refusals) };
+  }
+
+  /** Sends the queued tickets that are due, oldest first; returns how many the service accepted. One run at a time. */
   flush(): Promise<number> {
     if (!this.flushing) {
       this.flushing = this.flushOnce().finally(() => {
@@ -128,9 +170,15 @@ export class OfflineQueue {
   private async flushOnce(): Promise<number> {
     let accepted = 0;
     for (const item of [...this.items]) {
+      if ((item.retryAt ?? 0) > this.now()) continue;
       try {
         await this.send(item.input, item.id);
-      } catch {
+      } catch (e) {
+        const next = this.afterFailure(item, classifySendFailure(e).outcome);
+        if ((next.refusals ?? 0) !== (item.refusals ?? 0) || (next.retryAt ?? 0) !== (item.retryAt ?? 0)) {
+          this.items = this.items.map((i) => (i.id === item.id ? next : i));
+          await this.persist();
+        }
         continue;
       }
       this.items = this.items.filter((i) => i.id !== item.id);
@@ -142,7 +190,7 @@ export class OfflineQueue {
 
   /** Writes the list as it stands now; writes reach the store in the order they were started. */
   persist(): Promise<void> {
-    const text = this.items.length ? JSON.stringify(this.items.map((i) => ({ id: i.id, input: ticketToJson(i.input), enqueuedAt: i.enqueuedAt }))) : null;
+    const text = this.items.length ? JSON.stringify(this.items.map(storedRecord)) : null;
     const aside = this.unreadable;
     this.unreadable = null;
     const write = this.writes.then(async () => {
@@ -153,4 +201,14 @@ export class OfflineQueue {
     this.writes = write.catch(() => {});
     return write;
   }
+}
+
+/** The stored form of a record: id, input, enqueuedAt, then the back-off only while there is one. */
+function storedRecord(i: QueueItem): Record<string, unknown> {
+  const record: Record<string, unknown> = { id: i.id, input: ticketToJson(i.input), enqueuedAt: i.enqueuedAt };
+  if (i.refusals) {
+    record.refusals = i.refusals;
+    record.retryAt = i.retryAt ?? 0;
+  }
+  return record;
 }

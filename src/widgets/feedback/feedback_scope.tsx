@@ -1,7 +1,9 @@
 /**
  * The feedback scope around the page stack: it owns the one ticket client and the one offline queue,
  * resolves the installation's user id, and resends queued tickets at start, when the browser is back
- * online, after each ticket the service accepted, and once a minute while any wait.
+ * online, after each ticket the service accepted, and once a minute while any wait (a refused ticket only
+ * once the back-off the queue gave it has passed). Without a service key nothing is sent at all: the
+ * build cannot file tickets, and the sheet says so.
  */
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { platform } from '@/platform/index';
@@ -55,15 +57,15 @@ export function FeedbackScope({ config, children }: { config: SDKConfig; childre
       await queue.load();
       if (!live) return;
       setReady({ userUuid, queue });
-      void queue.flush();
+      if (config.apiKey.trim() !== '') void queue.flush();
     })();
     return () => {
       live = false;
     };
-  }, [kv, apiClient]);
+  }, [kv, apiClient, config.apiKey]);
 
   useEffect(() => {
-    if (!ready) return;
+    if (!ready || config.apiKey.trim() === '') return;
     const resend = () => {
       if (ready.queue.items.length) void ready.queue.flush();
     };
@@ -73,7 +75,7 @@ export function FeedbackScope({ config, children }: { config: SDKConfig; childre
       window.removeEventListener('online', resend);
       window.clearInterval(timer);
     };
-  }, [ready]);
+  }, [ready, config.apiKey]);
 
   const state = useMemo<QuorvelState | null>(() => {
     if (!ready) return null;

@@ -1,18 +1,23 @@
 /**
  * The feedback sheet: a short ticket form (kind, description, optional title, e-mail and screenshot) that
  * slides up over the current page. The ticket goes to the feedback scope's queue, which sends it or keeps
- * it; the form says which, and the sheet closes 2 seconds later.
+ * it; the form says what happened (sent; kept because there is no network; kept because the service is
+ * unavailable for now; kept because the service refused it, with what it said), and the sheet closes 2
+ * seconds later. A build without a key for the ticket service says so before anything is written, and
+ * offers the support e-mail instead of the form.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image as ImageIcon } from 'react-feather';
 import { platform } from '@/platform/index';
 import { feedbackKinds, resolveDeviceInfo, type FeedbackKind, type PickedScreenshot, type SubmitFeedbackInput } from '@/services/feedback/feedback_api';
-import { lastEmailKey } from '@/services/feedback/feedback_queue';
+import { buildSettings } from '@/app/build_settings';
+import { lastEmailKey, type EnqueueResult } from '@/services/feedback/feedback_queue';
 import { isWithinSizeLimit, maxScreenshotBytes } from '@/services/feedback/feedback_strings';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '../dialog_host';
+import { launchMailLink } from '../feedback_dialog';
 import { currentFeedbackState, submitViaProvider, type QuorvelState } from './feedback_scope';
 import './feedback_sheet.css';
 
@@ -47,6 +52,28 @@ function decodeOrNull(shot: PickedScreenshot | null): Uint8Array | null {
   }
 }
 
+const RESULT_TEXT = { sent: 'success', offline: 'queued_offline', retry: 'queued_retry', refused: 'queued_refused' } as const;
+
+/** Whether tickets can be sent at all: a build (or stored setting) without a service key cannot. */
+export const hasFeedbackKey = (state: QuorvelState): boolean => state.config.apiKey.trim() !== '';
+
+/** In place of the form when there is no service key: the reason, and the support e-mail. */
+function NoServiceKey({ state, supportEmail }: { state: QuorvelState; supportEmail: string }) {
+  return (
+    <div className="feedback-form" data-testid="feedback_no_key">
+      <p className="feedback-result">{state.tr('no_service_key')}</p>
+      <button
+        type="button"
+        className="feedback-submit"
+        data-testid="feedback_write_email"
+        onClick={() => void launchMailLink(`mailto:${supportEmail}`, () => true)}
+      >
+        {state.tr('write_email', { email: supportEmail })}
+      </button>
+    </div>
+  );
+}
+
 export function NewTicketForm(p: FormProps) {
   const { state } = p;
   const tr = state.tr;
@@ -55,7 +82,7 @@ export function NewTicketForm(p: FormProps) {
   const [title, setTitle] = useState('');
   const [email, setEmail] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const [done, setDone] = useState<{ queuedOffline: boolean } | null>(null);
+  const [done, setDone] = useState<EnqueueResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [screenshot, setScreenshot] = useState<PickedScreenshot | null>(() => (decodeOrNull(p.initialScreenshot) ? p.initialScreenshot : null));
   const [thumb, setThumb] = useState<string | null>(() => (screenshot ? `data:${screenshot.mimeType ?? 'image/jpeg'};base64,${screenshot.base64}` : null));
@@ -132,7 +159,7 @@ export function NewTicketForm(p: FormProps) {
     try {
       const result = await submitViaProvider(state, input);
       if (input.email !== null) await state.kv.setItem(lastEmailKey, input.email);
-      if (shown.current) setDone({ queuedOffline: !result.sent });
+      if (shown.current) setDone(result);
       p.onSubmitted();
     } catch (e) {
       if (shown.current) setError(errorText(e));
@@ -143,8 +170,8 @@ export function NewTicketForm(p: FormProps) {
 
   if (done) {
     return (
-      <p className="feedback-result" data-testid="feedback_result" data-queued={String(done.queuedOffline)}>
-        {tr(done.queuedOffline ? 'queued_offline' : 'success')}
+      <p className="feedback-result" data-testid="feedback_result" data-queued={String(!done.sent)} data-outcome={done.outcome}>
+        {tr(RESULT_TEXT[done.outcome], { reason: done.reason })}
       </p>
     );
   }
@@ -244,13 +271,17 @@ export async function openFeedbackSheet(o: FeedbackSheetOptions = {}): Promise<v
             {state.tr('cancel')}
           </button>
         </div>
-        <NewTicketForm
-          state={state}
-          pickScreenshot={o.pickScreenshot ?? pickQuorvelScreenshot}
-          initialScreenshot={o.initialScreenshot ?? null}
-          maxScreenshotBytes={maxScreenshotBytes}
-          onSubmitted={() => setTimeout(() => close(), 2000)}
-        />
+        {hasFeedbackKey(state) ? (
+          <NewTicketForm
+            state={state}
+            pickScreenshot={o.pickScreenshot ?? pickQuorvelScreenshot}
+            initialScreenshot={o.initialScreenshot ?? null}
+            maxScreenshotBytes={maxScreenshotBytes}
+            onSubmitted={() => setTimeout(() => close(), 2000)}
+          />
+        ) : (
+          <NoServiceKey state={state} supportEmail={buildSettings.supportEmail} />
+        )}
         {o.footer && (
           <>
             <hr className="feedback-divider" />
