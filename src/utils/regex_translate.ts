@@ -117,9 +117,14 @@ function groupsFrom(canonical: Map<number, number>): CaseGroups {
   return out;
 }
 
+/** Every character below `limit` but the surrogates, in one text, built a block at a time. */
 function allCodes(limit: number): string {
   const parts: string[] = [];
-  for (let c = 0; c < limit; c++) if (c < 0xd800 || c > 0xdfff) parts.push(String.fromCodePoint(c));
+  for (let start = 0; start < limit; start += 4096) {
+    const codes: number[] = [];
+    for (let c = start; c < Math.min(limit, start + 4096); c++) if (c < 0xd800 || c > 0xdfff) codes.push(c);
+    parts.push(String.fromCodePoint(...codes));
+  }
   return parts.join('');
 }
 
@@ -158,11 +163,20 @@ function caseGroupsByPoint(): CaseGroups {
   const tryPair = (a: number, b: number) => {
     if (a !== b && new RegExp(`^\\u{${a.toString(16)}}$`, 'iu').test(String.fromCodePoint(b))) join(a, b);
   };
+  const single = (text: string) => (text.length === String.fromCodePoint(text.codePointAt(0)!).length ? text.codePointAt(0)! : null);
   for (const m of allCodes(0x20000).matchAll(/\p{Changes_When_Casemapped}/gu)) {
     const c = m[0].codePointAt(0)!;
-    for (const other of [m[0].toLowerCase(), m[0].toUpperCase()]) {
-      const o = other.codePointAt(0)!;
-      if (other.length === String.fromCodePoint(o).length) tryPair(c, o);
+    const lower = single(m[0].toLowerCase());
+    const upper = single(m[0].toUpperCase());
+    // A letter and its case partner that map back to each other fold alike; the others ("ı" and "I", the
+    // Kelvin sign and "k") are asked of the engine.
+    for (const [o, back] of [
+      [lower, (t: string) => t.toUpperCase()],
+      [upper, (t: string) => t.toLowerCase()],
+    ] as const) {
+      if (o === null || o === c) continue;
+      if (single(back(String.fromCodePoint(o))) === c) join(c, o);
+      else tryPair(c, o);
     }
   }
   // Partners that simple case folding joins without a case mapping between them.
