@@ -3,26 +3,31 @@
  * and never reach a wire format.
  *
  * Data put into a request as it stands (memories, full-text recall, knowledge chunks, notebook lines) may
- * hold text that looks like macros; an entry carries those texts so the pass leaves them as written while it
- * expands the prompt texts around them. And a prompt placed in the conversation under the assistant's role
+ * hold text that looks like macros; each such text is marked where it is put (`inertSpan`), so the pass leaves
+ * that place as written while it expands the prompt texts around it, also where the prompt holds the same
+ * sentence. The marks travel inside the text, so they stay in place when the entry is cut and joined; they are
+ * removed with the other marks (`withoutMarks`). And a prompt placed in the conversation under the assistant's role
  * (an injected prompt, a world-book entry at depth) is marked as such, so the pass does not take it for a
  * turn the model wrote.
  */
-const INERT = Symbol('inertTexts');
 const PROMPT = Symbol('promptText');
 
-type Marked = { [INERT]?: readonly string[]; [PROMPT]?: true };
+type Marked = { [PROMPT]?: true };
 
-/** `entry` with `texts` added to the texts the macro pass leaves alone; only those that could hold a macro are kept. */
-export function withInertTexts<T extends object>(entry: T, texts: Iterable<string>): T {
-  const kept = [...texts].filter((t) => t.includes('{{'));
-  if (kept.length > 0) (entry as Marked)[INERT] = [...inertTextsOf(entry), ...kept];
-  return entry;
+/** Private-use characters around an inert span; taken out of the data itself, so a span always closes. */
+const OPEN = '\uE000';
+const CLOSE = '\uE001';
+const MARK_CHARS = /[\uE000\uE001]/g;
+const SPAN = /\uE000([^\uE000\uE001]*)\uE001/g;
+
+/** `text` marked, where it is put, as data the macro pass leaves as written; unmarked when it could hold no macro. */
+export function inertSpan(text: string): string {
+  return text.includes('{{') ? OPEN + text.replace(MARK_CHARS, '') + CLOSE : text;
 }
 
-/** The texts of `entry` that the macro pass leaves alone. */
-export function inertTextsOf(entry: object): readonly string[] {
-  return (entry as Marked)[INERT] ?? [];
+/** `content` with each marked span given to `keep` and replaced by what it returns; the marks go. */
+export function mapInertSpans(content: string, keep: (text: string) => string): string {
+  return content.includes(OPEN) ? content.replace(SPAN, (_whole, inner: string) => keep(inner)) : content;
 }
 
 /** `entry`, marked as a prompt text: the macro pass expands it fully whatever its role. */
@@ -35,10 +40,10 @@ export function isPromptText(entry: object): boolean {
   return (entry as Marked)[PROMPT] === true;
 }
 
-/** A copy of `entry` without the marks, once the macro pass is done with them. */
+/** A copy of `entry` without the marks, once the macro pass is done with them (or did not run). */
 export function withoutMarks<T extends object>(entry: T): T {
-  const copy = { ...entry } as Marked;
-  delete copy[INERT];
+  const copy = { ...entry } as Marked & { content?: unknown };
   delete copy[PROMPT];
+  if (typeof copy.content === 'string') copy.content = mapInertSpans(copy.content, (t) => t);
   return copy as T;
 }

@@ -3,7 +3,7 @@ import { MacroVarStore } from './macro_var_store';
 import { expandRequestMacros, type RequestEntry } from './request_macros';
 import { seededRandom } from '@/utils/random';
 import { ThinkingLog } from '@/utils/thinking_log';
-import { asPromptText, withInertTexts } from './inert_text';
+import { asPromptText, inertSpan, withoutMarks } from './inert_text';
 
 describe('expandRequestMacros', () => {
   it('expands every entry with one context and stores the variables', async () => {
@@ -58,15 +58,24 @@ describe('expandRequestMacros', () => {
     const store = new MacroVarStore();
     const memory = '{{setglobalvar::g::1}}{{char}}';
     const entries: RequestEntry[] = [
-      withInertTexts({ role: 'system', content: `Memories: ${memory} and {{user}}` }, [memory, 'no macro here']),
+      { role: 'system', content: `Memories: ${inertSpan(memory)} and {{user}} ${inertSpan('no macro here')}` },
       { role: 'assistant', content: '{{setvar::a::1}}{{char}}' },
       { role: 'user', content: '{{setvar::u::1}}{{char}}' },
       asPromptText({ role: 'assistant', content: '{{setvar::p::1}}{{user}}' }),
     ];
     await expandRequestMacros(entries, { chatId: 'c', char: 'Kai', user: 'Ann', store, rng: seededRandom(1) });
-    expect(entries.map((e) => e.content)).toEqual([`Memories: ${memory} and Ann`, '{{setvar::a::1}}Kai', 'Kai', 'Ann']);
+    expect(entries.map((e) => e.content)).toEqual([`Memories: ${memory} and Ann no macro here`, '{{setvar::a::1}}Kai', 'Kai', 'Ann']);
     expect((await store.loadGlobalVars()).size).toBe(0);
     expect(Object.fromEntries(await store.loadChatVars('c'))).toEqual({ u: '1', p: '1' });
+  });
+
+  it('keeps data inert by where it was put: the same text elsewhere in the entry expands', async () => {
+    const sentence = 'Greet {{char}}.';
+    const entries: RequestEntry[] = [{ role: 'system', content: `${sentence} Notes: ${inertSpan(sentence)} ${inertSpan('a {{user}} \uE001 b')}` }];
+    await expandRequestMacros(entries, { char: 'Kai', user: 'Ann' });
+    expect(entries[0].content).toBe(`Greet Kai. Notes: ${sentence} a {{user}}  b`);
+    // Not run (no role-play): the marks still go, the data as it was.
+    expect(withoutMarks({ role: 'system', content: `x ${inertSpan(sentence)}` }).content).toBe(`x ${sentence}`);
   });
 
   it('stops at a cap with a line in the reasoning log, and sends the rest as it stood', async () => {

@@ -4,12 +4,12 @@
  *
  * System texts and the user's own turns expand fully. Assistant turns were written by the model (unless
  * marked as prompt texts, see `asPromptText`), so there only the macros that read expand; those that write variables stay as text. Data inserted as it stands
- * (see `withInertTexts`) is never expanded. The growth and dice caps span the whole request: past either,
+ * (marked where it was put, see `inertSpan`) is never expanded. The growth and dice caps span the whole request: past either,
  * expansion stops, a line goes to the request's reasoning log, and the entries stay as they stood.
  */
 import { bilingual } from '@/l10n/bilingual';
 import { ThinkingLog } from '@/utils/thinking_log';
-import { inertTextsOf, isPromptText } from './inert_text';
+import { isPromptText, mapInertSpans } from './inert_text';
 import { MacroContext, MacroMessage, type MacroStop } from './macro_context';
 import { MacroEngine } from './macro_engine';
 import { MacroVarStore } from './macro_var_store';
@@ -52,7 +52,7 @@ export async function expandRequestMacros(entries: RequestEntry[], options: Requ
     for (const entry of entries) {
       if (typeof entry.content !== 'string' || !entry.content.includes('{{')) continue;
       const used = entry.role === 'assistant' && !isPromptText(entry) ? modelTurns : context;
-      const result = MacroEngine.evaluate(protectInert(entry.content, inertTextsOf(entry), used), used);
+      const result = MacroEngine.evaluate(mapInertSpans(entry.content, (t) => used.verbatim.wrap(t)), used);
       entry.content = result.text;
       if (result.stopped) {
         ThinkingLog.log(stopLine(result.stopped));
@@ -65,15 +65,6 @@ export async function expandRequestMacros(entries: RequestEntry[], options: Requ
     console.warn('[宏] 统一求值失败（跳过）: ' + String(e));
   }
   return entries;
-}
-
-/** `content` with each of `texts` replaced by a stand-in that evaluation puts back unchanged; longer texts first. */
-function protectInert(content: string, texts: readonly string[], context: MacroContext): string {
-  let out = content;
-  for (const t of [...texts].sort((a, b) => b.length - a.length)) {
-    if (out.includes(t)) out = out.split(t).join(context.verbatim.wrap(t));
-  }
-  return out;
 }
 
 function stopLine(stop: MacroStop): string {

@@ -258,6 +258,30 @@ describe('context assembly', () => {
     expect(Object.fromEntries(await store.loadChatVars(chatId))).toEqual({ mine: '1', prompted: '1' });
   });
 
+  test('a knowledge chunk that repeats a line of its prompt stays as written; that line of the prompt still expands', async () => {
+    const chatId = `ctx${++n}`;
+    const line = 'The sky: ask {{char}} first.';
+    await storage.saveCustomPrompts({ ...OVERRIDES, memoryPrompt: `${line} MEM {{memories}}`, knowledgeBasePrompt: `Rules:\n- ${line}\nKB {{knowledge_content}}` });
+    await new MemoryService().saveMemory(chatId, [line], false);
+    await storage.createEmptyKnowledgeBook('facts.txt');
+    await storage.saveVectorizedContent('facts.txt', [{ content: line, embeddings: embed('sky') }]);
+    const state = await open({
+      id: chatId,
+      api: { id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'm', embeddingModel: 'emb' },
+      role_play_enabled: true,
+      enable_time_prompt: false,
+      long_term_memory_enabled: true,
+      role: { name: 'Ann', desp: 'a guide', enabled_knowledge_books: 'facts.txt', similarity_threshold: '0.4' },
+    });
+    fake.enqueue('openai', { text: ['fine'] });
+    state.setInputText('is the sky green?');
+    await state.sendMessage();
+    const contents = fake.chatRequests('openai')[0].body.messages.map((m: { content: string }) => m.content);
+    expect(contents).toContain(`Rules:\n- The sky: ask Ann first.\nKB - ${line}`);
+    expect(contents).toContain(`The sky: ask Ann first. MEM ${line}`);
+    expect(contents.join('')).not.toMatch(/[\uE000\uE001]/);
+  });
+
   test('the time block reads as a plain line outside a card and as a fallback inside one', async () => {
     const now = new Date(2026, 4, 7, 9, 5);
     const plain = await open({ id: `ctx${++n}` });

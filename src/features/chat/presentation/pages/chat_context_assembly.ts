@@ -5,7 +5,7 @@
  * persona, notebook, long-term memories, full-text recall, current time, the kept history with its depth
  * items, post-history instruction, knowledge text, the message being sent, then items of depth 0.
  */
-import { asPromptText, withInertTexts, withoutMarks } from '@/features/st_compat/macro/inert_text';
+import { asPromptText, inertSpan, withoutMarks } from '@/features/st_compat/macro/inert_text';
 import { expandRequestMacros } from '@/features/st_compat/macro/request_macros';
 import type { MacroVarStore } from '@/features/st_compat/macro/macro_var_store';
 import { WorldbookEngine } from '@/features/st_compat/worldbook/worldbook_engine';
@@ -161,8 +161,8 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
   const system: ContextMessage[] = [];
   // System texts and prompts, whatever role they are sent under.
   const push = (content: string, r = 'system') => system.push(asPromptText({ role: r, content }));
-  // Data inserted as it stands: the request-wide macro pass leaves these texts of the entry as written.
-  const pushData = (content: string, data: readonly string[]) => system.push(withInertTexts({ role: 'system', content }, data));
+  // Data inserted as it stands (each text marked where it is put): the request-wide macro pass leaves it as written.
+  const pushData = (content: string) => system.push({ role: 'system', content });
   if (systemPrompt !== '') push(free(systemPrompt));
 
   const config = chatSetting(record, 'config');
@@ -259,20 +259,20 @@ export async function assembleContext(host: ChatContextHost, record: Json, messa
     const rows = (await host.storageService.db.getAllKvData(chatId)).filter((r) => categories.has(text(r.category)));
     if (rows.length > 0) {
       const lines = rows.map((r) => `- ${text(r.key)}: ${text(r.value)}\n`);
-      pushData(PromptTemplates.fill(template('notebookAutoLoadPrompt'), { notebook_content: lines.join(''), user, char }), lines);
+      pushData(PromptTemplates.fill(template('notebookAutoLoadPrompt'), { notebook_content: lines.map(inertSpan).join(''), user, char }));
     }
   }
 
   if (chatSetting(record, 'long_term_memory_enabled')) {
     const memories = await host.memoryService.getEnabledMemories(chatId);
     if (memories.length > 0) {
-      pushData(evaluate(template('memoryPrompt'), { memories: memories.join('\n'), char, user, current_time: formatPromptTime(now) }), memories);
+      pushData(evaluate(template('memoryPrompt'), { memories: memories.map(inertSpan).join('\n'), char, user, current_time: formatPromptTime(now) }));
     }
   }
 
   if (chatSetting(record, 'persistent_memory_enabled')) {
     const slices = await fullTextRecall(host, record, history, current, names);
-    if (slices !== null) pushData(evaluate(template('persistentMemoryPrompt'), { persistent_memory_content: slices.join('\n'), char, user }), slices);
+    if (slices !== null) pushData(evaluate(template('persistentMemoryPrompt'), { persistent_memory_content: slices.map(inertSpan).join('\n'), char, user }));
   }
 
   if (chatSetting(record, 'enable_time_prompt')) {

@@ -3,7 +3,7 @@
  * decides how much history fits a request, and where the recalled text goes. Lengths are UTF-16 units:
  * the chat's "max tokens" setting is a character budget.
  */
-import { inertTextsOf, withInertTexts } from '@/features/st_compat/macro/inert_text';
+import { inertSpan } from '@/features/st_compat/macro/inert_text';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { T } from '@/services/global_localization_service';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '@/utils/prompt_templates';
@@ -217,7 +217,8 @@ export async function recallKnowledge(input: RecallInput): Promise<{ knowledgeTe
       .map((c) => '- ' + c);
     const knowledgeText = chunks.join('\n\n');
     const template = processPromptTemplate('knowledgeBasePrompt', PromptTemplates.knowledgeBasePrompt, input.customPrompts);
-    const message = withInertTexts({ role: 'system', content: PromptTemplates.eval(template, { knowledge_content: knowledgeText }) }, chunks);
+    // Each chunk is marked where it is put: the macro pass leaves it as written, not the prompt around it.
+    const message: ContextMessage = { role: 'system', content: PromptTemplates.eval(template, { knowledge_content: chunks.map(inertSpan).join('\n\n') }) };
     return { knowledgeText, message };
   } catch (e) {
     ThinkingLog.log(t.knowledgeBaseSearchFailedByError(e instanceof Error ? e.message : String(e)));
@@ -277,6 +278,6 @@ export function placeKnowledge(list: ContextMessage[], knowledge: ContextMessage
   const at = list.findIndex((m) => text(m.content).includes(SLOT));
   if (at < 0) return [...list, knowledge];
   const out = [...list];
-  out[at] = withInertTexts({ ...out[at], content: text(out[at].content).split(SLOT).join(text(knowledge.content)) }, inertTextsOf(knowledge));
+  out[at] = { ...out[at], content: text(out[at].content).split(SLOT).join(text(knowledge.content)) };
   return out;
 }
