@@ -5,7 +5,8 @@ import { acknowledgementsPlugin } from './scripts/acknowledgements';
 import { ionicReactSplitPlugin } from './scripts/ionic_react_split';
 import { precompressPlugin } from './scripts/precompress';
 import { vadAssetsPlugin } from './scripts/vad_assets';
-import { isFramePath, sendFrameShell, STATIC_FRAME_FILES, staticFrameShell } from './server/frame';
+import { isFramePath, policyMetaTag, sendFrameShell, STATIC_FRAME_FILES, staticFrameShell } from './server/frame';
+import { APP_POLICY } from './server/static_files';
 
 /** The dev server answers the frame path as the local server does, so LivePages run under `npm run dev` too. */
 const framePathPlugin = () => ({
@@ -15,12 +16,19 @@ const framePathPlugin = () => ({
   },
 });
 
-/** The phone build has no server to answer the frame paths: it carries the frame shell as files of its own. */
+/**
+ * The phone build has no server to answer the frame paths or send the app's policy: it carries the frame
+ * shell as files of its own, and its index.html the app policy the local server sends as a header, as a meta
+ * tag right after its charset, ahead of every script and style.
+ */
 const staticFramesPlugin = (mode: string) => ({
   name: 'zunda-static-frames',
   generateBundle(this: { emitFile(file: { type: 'asset'; fileName: string; source: string }): string }) {
     if (mode !== 'capacitor') return;
     for (const { file, policy } of STATIC_FRAME_FILES) this.emitFile({ type: 'asset', fileName: file, source: staticFrameShell(policy) });
+  },
+  transformIndexHtml(html: string) {
+    return mode === 'capacitor' ? html.replace(/<meta charset="[^"]*" \/>/i, (charset) => `${charset}\n    ${policyMetaTag(APP_POLICY)}`) : html;
   },
 });
 

@@ -3,6 +3,7 @@
 // ad blocker's listed elements, and keep the visits and bookmarks across a restart. Large pictures get an
 // "Image to card" button that opens the image-to-card page with the text around the picture condensed by
 // the summary model; scrolling the page down hides the app bar and scrolling up shows it.
+import type { FrameLocator } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { makePng, textChunk } from '../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
@@ -20,9 +21,17 @@ const pages: Record<string, string> = {
   '/files': `<!doctype html><html><head><title>Files</title></head><body><h1>Files</h1>
     <img id="photo" src="/photo.png" width="40" alt="photo">
     <a id="card" href="/cards/ada.png">Ada card</a>
-    <a id="notes" download="notes.txt">notes</a> <a id="evil" download="../evil.txt">evil</a>
-    <script>var u = URL.createObjectURL(new Blob(['hello notes'], { type: 'text/plain' }));
-    document.getElementById('notes').href = u; document.getElementById('evil').href = u;</script></body></html>`,
+    <a id="notes" download="notes.txt">notes</a> <a id="evil" download="../evil.txt">evil</a></body></html>`,
+  // A site's own scripts, event attributes and script links: none of them may run, so none reaches the bridge.
+  '/scripted': `<!doctype html><html><head><title>Scripted</title>
+    <script>document.title = 'ran';
+    zundaWebView.call('downloadData', { data: btoa('forged'), filename: 'forged.txt', mimeType: 'text/plain' });
+    zundaWebView.call('imageToCard', location.origin + '/big.png?by-script');
+    var a = document.createElement('a'); a.href = '/cards/ada.png?by-script'; document.documentElement.appendChild(a); a.click();</script></head>
+    <body><h1>Scripted</h1>
+    <img id="photo" src="/photo.png" width="40" alt="photo" onload="zundaWebView.call('imageToCard', '/big.png?by-onload')">
+    <a id="js" href="javascript:zundaWebView.call('downloadData', { data: btoa('forged'), filename: 'js.txt', mimeType: 'text/plain' })">run</a>
+    <a id="huge" href="/huge.bin">huge</a></body></html>`,
   '/gallery': `<!doctype html><html><head><title>Gallery</title></head><body style="margin:0">
     <div id="solo"><img src="/big.png" alt="A knight in armour" title="Sir Ada"><p>The knight of the northern hills, sworn to guard the old bridge.</p></div>
     <div id="pair"><img src="/big.png?2"><img src="/big.png?3"></div>
@@ -30,6 +39,15 @@ const pages: Record<string, string> = {
     <div style="height:3000px">The end of the gallery.</div></body></html>`,
   '/second': `<!doctype html><html><head><title>Second page</title></head><body><p id="here">Page two</p></body></html>`,
 };
+
+/** Blob links as a page's own scripts would make them (the site's scripts do not run in the frame, so the test makes them). */
+async function makeBlobLinks(frame: FrameLocator) {
+  await frame.locator('body').evaluate(() => {
+    const u = URL.createObjectURL(new Blob(['hello notes'], { type: 'text/plain' }));
+    (document.getElementById('notes') as HTMLAnchorElement).href = u;
+    (document.getElementById('evil') as HTMLAnchorElement).href = u;
+  });
+}
 
 test.beforeAll(async () => {
   site = await startHttpServer((req, res) => {
@@ -49,6 +67,13 @@ test.beforeAll(async () => {
     if (path === '/big.png' || path === '/short.png') {
       res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
       res.end(Buffer.from(makePng({ width: 600, height: path === '/big.png' ? 600 : 599 })));
+      return;
+    }
+    if (path === '/huge.bin') {
+      // 2 MB in chunks with no length given: the cap is found while reading.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
+      for (let i = 0; i < 32; i++) res.write(Buffer.alloc(64 * 1024, 7));
+      res.end();
       return;
     }
     if (path === '/framed-no') {
@@ -165,7 +190,8 @@ test('downloads: a long-pressed picture and a page\'s blob file are saved in the
   await expect(page.getByTestId('toast_success')).toContainText('Save success');
   await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['photo.png']);
 
-  // A blob: link the page made hands its bytes over under the link's name.
+  // A blob: link in the page hands its bytes over under the link's name on a click.
+  await makeBlobLinks(frame);
   await frame.locator('#notes').click();
   await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['notes.txt', 'photo.png']);
   expect(await callHook(page, 'downloadedText', 'notes.txt')).toBe('hello notes');
@@ -184,17 +210,23 @@ test('downloads: a long-pressed picture and a page\'s blob file are saved in the
 
 test('a file name with "../", or a message from another frame, writes nothing', async ({ page }) => {
   await openBrowser(page);
+  // The shown page's token, as its bridge sends it to the app.
+  await page.evaluate(() => addEventListener('message', (e) => {
+    const d = e.data as { zundaWeb?: boolean; token?: string } | null;
+    if (d?.zundaWeb === true && typeof d.token === 'string') (window as unknown as { seenToken: string }).seenToken = d.token;
+  }));
   await page.getByTestId('browser_address_input').fill(site.url + '/files');
   await page.getByTestId('browser_visit').click();
   const frame = page.frameLocator('[data-testid="browser_web_frame"]');
   await expect(frame.locator('h1')).toHaveText('Files');
   await expect.poll(() => frame.locator('body').evaluate(() => (window as unknown as { __zundaDownloads?: boolean }).__zundaDownloads === true)).toBe(true);
+  await makeBlobLinks(frame);
 
   await frame.locator('#evil').click();
   await expect(page.getByTestId('toast_error')).toContainText('Download failed');
   // Another frame of the app's document, holding even the shown page's token, is not listened to.
-  const token = await frame.locator('script').first().evaluate((s) => /var token = "([0-9a-f]+)"/.exec(s.textContent ?? '')?.[1] ?? '');
-  expect(token).not.toBe('');
+  const token = await page.evaluate(() => (window as unknown as { seenToken?: string }).seenToken ?? '');
+  expect(token).toMatch(/^[0-9a-f]{32}$/);
   await page.evaluate((t) => {
     const other = document.createElement('iframe');
     other.setAttribute('sandbox', 'allow-scripts');
@@ -206,6 +238,48 @@ test('a file name with "../", or a message from another frame, writes nothing', 
   await frame.locator('#notes').click();
   await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['notes.txt']);
   expect(await callHook(page, 'documentFilesNamed', 'evil.txt')).toEqual([]);
+});
+
+test('a site\'s scripts do not run, so they reach neither downloads nor image-to-card; a tap saves one file under a name of its own, and a file past the cap stops with its error', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  // The cap the user set (1 MB), in the settings row below the loopback switch.
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_download_limit_input').fill('1');
+  await page.getByTestId('settings_download_limit_input').press('Enter');
+  await expect(page.getByTestId('toast_success').last()).toContainText('Saved');
+  await expect.poll(() => callHook(page, 'preference', 'browser_download_max_mb')).toBe(1);
+  await page.getByTestId('settings_advanced_toggle').click();
+  await allowLoopbackAndOpenBrowser(page);
+  await expect(page.getByTestId('browser_page_title')).toBeVisible();
+
+  const before = site.requests.length;
+  await page.getByTestId('browser_address_input').fill(site.url + '/scripted');
+  await page.getByTestId('browser_visit').click();
+  const frame = page.frameLocator('[data-testid="browser_web_frame"]');
+  await expect(frame.locator('h1')).toHaveText('Scripted');
+  await expect.poll(() => frame.locator('body').evaluate(() => (window as unknown as { __zundaDownloads?: boolean }).__zundaDownloads === true)).toBe(true);
+  await expect(frame.locator('#photo')).toHaveJSProperty('complete', true);
+  await frame.locator('#js').click();
+  // A tap on the picture's download: one file, then a second under a name of its own.
+  for (const want of [['photo.png'], ['photo (2).png', 'photo.png']]) {
+    await frame.locator('#photo').click({ button: 'right' });
+    await page.getByTestId('browser_image_download').click();
+    await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(want);
+  }
+  // Past the cap: stopped with its error, nothing written.
+  await frame.locator('#huge').click();
+  await expect(page.getByTestId('toast_error').last()).toContainText('The file is larger than the limit of 1 MB; nothing was saved');
+  expect(await callHook(page, 'downloadedFiles')).toEqual(['photo (2).png', 'photo.png']);
+
+  // Nothing the site's scripts asked for was written or fetched, and no image-to-card page opened.
+  expect(await frame.locator('html').evaluate(() => document.title)).toBe('Scripted');
+  expect(await callHook(page, 'documentFilesNamed', 'forged.txt')).toEqual([]);
+  expect(await callHook(page, 'documentFilesNamed', 'js.txt')).toEqual([]);
+  expect(site.requests.slice(before).map((r) => r.url).filter((u) => u.includes('by-'))).toEqual([]);
+  await expect(page.getByTestId('image_card_page')).toHaveCount(0);
 });
 
 test('the bookmark and history managers: add, edit and delete bookmarks, search and delete visits, and open an entry', async ({ page }) => {

@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -185,6 +186,21 @@ describe('the frame path', () => {
     const policy = res.headers.get('content-security-policy') ?? '';
     for (const part of ["script-src 'unsafe-inline'", "connect-src 'none'", "default-src 'none'", "frame-ancestors 'self'"]) expect(policy).toContain(part);
     expect(await res.text()).toContain('zunda-frame-ready');
+  });
+
+  it('lets untrusted pages take pictures and media only from data:, blob:, the app and https:, never plain http: (a loopback or LAN host)', () => {
+    const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+    for (const name of ['img-src', 'media-src']) expect(directive(FRAME_POLICY, name)).toBe(`${name} data: blob: 'self' https:`);
+  });
+
+  it('runs no script of a site in the browser frame: only the shell\'s own, by its hash, and the scripts it makes', async () => {
+    const policy = (await fetch(`${server.origin}/frame/browser/`)).headers.get('content-security-policy') ?? '';
+    const scripts = policy.split('; ').find((d) => d.startsWith('script-src ')) ?? '';
+    expect(scripts).not.toContain("'unsafe-inline'");
+    expect(scripts).toContain("'strict-dynamic'");
+    const hash = /'sha256-([^']+)'/.exec(scripts)?.[1];
+    const shellScript = /<script>([\s\S]*)<\/script>/.exec(FRAME_SHELL)?.[1] ?? '';
+    expect(hash).toBe(createHash('sha256').update(shellScript).digest('base64'));
   });
 
   it('has static copies for hosts without headers: each served policy as a meta tag, less what a meta tag cannot carry', () => {

@@ -3,6 +3,8 @@
 // under its policy given as a meta tag, from the LivePage editor and from a reply's LivePage card; the image
 // browser shows a site's pages in the browser frame shell the build carries.
 import type { Frame, Page } from '@playwright/test';
+import { policyMetaTag } from '../../server/frame';
+import { APP_POLICY } from '../../server/static_files';
 import { startHttpServer } from '../../tests/support/http_server';
 import { expect, test } from '../fixtures/fake_providers';
 import { asPhoneShell } from '../fixtures/phone_shell';
@@ -125,6 +127,23 @@ test('the image browser shows a site without CORS headers in the shipped browser
   }
 });
 
+test('the phone build\'s page carries the app policy the local server sends as a header, as its first tag after the charset, and runs under it', async ({ page, request }) => {
+  const html = await (await request.get('/index.html')).text();
+  const meta = /<meta charset="UTF-8" \/>\s*(<meta http-equiv="Content-Security-Policy" content="[^"]*">)/.exec(html)?.[1];
+  expect(meta).toBe(policyMetaTag(APP_POLICY));
+  expect(html.indexOf(meta!)).toBeLessThan(html.indexOf('<script'));
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  // A script from elsewhere is not taken.
+  const refused = page.evaluate(() => new Promise<string>((resolve) => {
+    addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
+    const s = document.createElement('script');
+    s.src = 'https://scripts.example/x.js';
+    document.head.appendChild(s);
+  }));
+  expect(await refused).toBe('script-src-elem');
+});
+
 /** Posts a page into the frame shell of `page`'s iframe, once the shell has loaded; returns the shell's frame. */
 async function postToShell(page: Page): Promise<Frame> {
   const iframe = page.locator('iframe#shell');
@@ -143,7 +162,13 @@ test('the shipped frame shell takes a page only from the app that frames it, nev
   try {
     // From the app's own origin (its page, with the shell framed into it as the app frames it).
     await page.goto('/');
-    await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), SHELL_HOST('/frame/index.html'));
+    // Made by script: the app's own policy takes no event attributes.
+    await page.evaluate(() => {
+      const shell = Object.assign(document.createElement('iframe'), { id: 'shell', src: '/frame/index.html' });
+      shell.setAttribute('sandbox', 'allow-scripts');
+      shell.onload = () => (shell.dataset.loaded = 'yes');
+      document.body.appendChild(shell);
+    });
     await postToShell(page);
     await post(page);
     await expect(page.frameLocator('iframe#shell').locator('p')).toHaveText('taken');

@@ -6,7 +6,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { CardFileImport } from '@/features/st_compat/card_file_import';
 import { RoleListStore } from '@/features/st_compat/role_list_store';
-import { classifyDownload, extractFilename, saveDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
+import { classifyDownload, downloadMaxBytes, DownloadTooLarge, extractFilename, fileStatusError, readCappedDownload, saveDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -46,8 +46,12 @@ async function askImport(): Promise<boolean> {
   return answer === true;
 }
 
-/** A card is offered for import; a declined card and every other file are saved in the downloads folder. */
+/**
+ * A card is offered for import; a declined card and every other file are saved in the downloads folder. Bytes
+ * a page handed over count against the download cap as fetched ones do.
+ */
 export async function processDownloadedData(bytes: Uint8Array, filename: string, mimeType: string): Promise<void> {
+  if (bytes.byteLength > downloadMaxBytes()) throw new DownloadTooLarge(downloadMaxBytes());
   const what = classifyDownload(bytes, filename, mimeType);
   if (what.kind === 'card' && (await askImport())) {
     const name = what.format === 'png' ? (filename.toLowerCase().endsWith('.png') ? filename : `${filename}.png`) : filename.toLowerCase().endsWith('.json') ? filename : `${filename}.json`;
@@ -58,16 +62,25 @@ export async function processDownloadedData(bytes: Uint8Array, filename: string,
   ToastUtils.showSuccess(say('保存成功', 'Save success'));
 }
 
-/** Fetches the address and handles what comes back; any answer but 200 fails with its status. */
-export async function handleDownloadRequest(url: string, fetchFile: (url: string) => Promise<Response>, disposition?: string | null, mimeType?: string | null): Promise<void> {
+/**
+ * Fetches the address and handles what comes back; any answer but 200 fails with its status, in the user's
+ * language. The body is read up to `maxBytes` (the download cap by default): past it the download stops with
+ * its error and nothing is written.
+ */
+export async function handleDownloadRequest(
+  url: string,
+  fetchFile: (url: string) => Promise<Response>,
+  disposition?: string | null,
+  mimeType?: string | null,
+  maxBytes: number = downloadMaxBytes(),
+): Promise<void> {
   const response = await fetchFile(url);
-  if (response.status >= 500) throw new Error(`HTTP ${response.status}`);
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(say('无法从URL获取数据: ', 'Cannot get data from URL: ') + String(response.status));
+    throw fileStatusError(response.status);
   }
   const type = mimeType || response.headers.get('content-type') || '';
   const name = extractFilename(disposition ?? response.headers.get('content-disposition')) ?? suggestFilenameFromUrl(url, type);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const bytes = await readCappedDownload(response, maxBytes);
   await processDownloadedData(bytes, name, type);
 }

@@ -14,6 +14,8 @@ import { bilingual } from '../../l10n/bilingual';
 import { FacilityUnavailableError, platform } from '../../platform/index';
 import type { WebViewHandle } from '../../platform/device/web_view_host';
 import { AdBlockerService } from '../../services/browser/ad_blocker_service';
+import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, httpStatusText, readCappedDownload } from '../../services/browser/browser_downloads';
+import { RELAY_ERROR_HEADER } from '../../platform/http_router';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '../../services/browser/browser_stores';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '../../services/checked_fetch';
 import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '../../services/web_reader_preference';
@@ -44,9 +46,9 @@ export function visitTime(ms: number): string {
 export async function browserFetch(url: string, headers: Record<string, string> = {}): Promise<Response> {
   const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
   try {
-    return await fetchChecked(new URL(url), { headers, signal: AbortSignal.timeout(30_000) }, rule);
+    return relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: AbortSignal.timeout(30_000) }, rule));
   } catch (e) {
-    if (!(e instanceof PrivateAddressRefusal)) throw e;
+    if (!(e instanceof PrivateAddressRefusal)) throw fetchFailureInWords(e);
     const { zh, en } = PRIVATE_ADDRESSES_SETTING;
     throw new CheckedFetchRefusal(
       bilingual(
@@ -55,6 +57,23 @@ export async function browserFetch(url: string, headers: Record<string, string> 
       ),
     );
   }
+}
+
+/** The relay's own failure answer (the site was not reached, or not in time) as the failure it stands for. */
+function relayAnswerChecked(response: Response): Response {
+  const cause = response.headers.get(RELAY_ERROR_HEADER);
+  if (!cause) return response;
+  void response.body?.cancel().catch(() => {});
+  if (cause === 'timeout') throw new Error(bilingual('网站响应超时', 'The site did not answer in time'));
+  if (cause === 'unreachable') throw new Error(bilingual('无法连接到该网站', 'The site could not be reached'));
+  throw new Error(bilingual('服务器出错: HTTP ', 'The server failed: HTTP ') + httpStatusText(response.status));
+}
+
+/** A failed fetch in the user's language: a time-out or an unreachable site says so; our own errors pass as they are. */
+function fetchFailureInWords(e: unknown): unknown {
+  if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) return new Error(bilingual('网站在 30 秒内没有响应', 'The site did not answer within 30 seconds'));
+  if (e instanceof TypeError) return new Error(bilingual('无法连接到该网站: ', 'The site could not be reached: ') + e.message);
+  return e;
 }
 
 /** Runs a web-view call, swallowing its failure (and an unavailable facility). */
@@ -217,13 +236,14 @@ export function BrowserPage() {
           const lower = target.toLowerCase();
           if (target === '' || lower.startsWith('blob:') || !(lower.endsWith('.png') || lower.endsWith('.json'))) return 'allow';
           try {
-            await handleDownloadRequest(target, (u) => browserFetch(u));
+            await handleDownloadRequest(target, (u) => browserFetch(u), null, null, BROWSER_CARD_MAX_BYTES);
             return 'cancel';
           } catch (e) {
             downloadFailed(e);
             return 'allow';
           }
         },
+        onDownloadStart: (file, disposition, mimeType) => void handleDownloadRequest(file, (u) => browserFetch(u), disposition, mimeType).catch(downloadFailed),
         onLongPress: (_kind, picture) => void showImageDialog(picture, navigateToImageToCard),
         onFramingRefused: () => {
           setLoading(false);
@@ -479,7 +499,10 @@ async function onDownloadData(arg: unknown): Promise<void> {
   const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
   let bytes: Uint8Array;
   try {
-    bytes = base64ToBytes(text(o.data, ''));
+    // Refused before decoding: the page's text is never turned into more bytes than the cap allows.
+    const data = text(o.data, '');
+    if (data.length > Math.ceil(downloadMaxBytes() / 3) * 4 + 4) throw new DownloadTooLarge(downloadMaxBytes());
+    bytes = base64ToBytes(data);
   } catch (e) {
     downloadFailed(e);
     return;
@@ -522,8 +545,11 @@ async function showImageDialog(picture: string, toCard: (picture: string) => Pro
  */
 async function openImageToCard(picture: string, referer: string, imageContext: string | undefined): Promise<void> {
   const response = await browserFetch(picture);
-  if (response.status !== 200) throw new Error(bilingual('无法从URL获取数据: ', 'Cannot get data from URL: ') + String(response.status));
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (response.status !== 200) {
+    await response.body?.cancel().catch(() => {});
+    throw fileStatusError(response.status);
+  }
+  const bytes = await readCappedDownload(response, BROWSER_CARD_MAX_BYTES);
   const files = platform().files;
   const path = `${files.dirs.temporary}/browser_${Date.now()}.img`;
   await files.writeBytes(path, bytes);

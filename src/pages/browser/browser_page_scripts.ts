@@ -1,7 +1,8 @@
 /**
  * The scripts the browser runs in every page it shows (each is a function body for the web view's
  * `evaluate`), and the rule it applies to load errors. Page scripts reach the app through
- * `window.zundaWebView.call(name, argument)`.
+ * `window.zundaWebView.call(name, argument)`, and only on the user's own tap or click (`isTrusted`): a click
+ * a site's script makes up hands nothing over.
  */
 
 /** Marks pictures the button script has looked at; the button's class. */
@@ -27,7 +28,7 @@ function addButton(img) {
   b.style.cssText = 'position:absolute;top:10px;right:10px;background:rgba(0, 123, 255, 0.9);color:#fff;font-size:12px;padding:8px 12px;border-radius:6px;cursor:pointer;z-index:9999;box-shadow:0 2px 8px rgba(0,0,0,0.3);transition:all 0.2s ease;user-select:none;-webkit-user-select:none;font-family:system-ui,-apple-system,sans-serif;';
   b.addEventListener('mouseenter', function () { b.style.background = 'rgba(0, 123, 255, 1)'; b.style.transform = 'scale(1.05)'; });
   b.addEventListener('mouseleave', function () { b.style.background = 'rgba(0, 123, 255, 0.9)'; b.style.transform = 'scale(1)'; });
-  b.addEventListener('click', function (e) { e.preventDefault(); e.stopPropagation(); window.zundaWebView.call('imageToCard', img.src); });
+  b.addEventListener('click', function (e) { e.preventDefault(); e.stopPropagation(); if (e.isTrusted) window.zundaWebView.call('imageToCard', img.src); });
   if (parent && getComputedStyle(parent).position === 'static') parent.style.position = 'relative';
   if (!parent || getComputedStyle(parent).position === 'static') {
     var wrap = document.createElement('div');
@@ -106,6 +107,7 @@ export const DOWNLOAD_INTERCEPTOR = `
 if (window.__zundaDownloads) return;
 window.__zundaDownloads = true;
 document.addEventListener('click', function (e) {
+  if (!e.isTrusted) return;
   var a = e.target && e.target.closest ? e.target.closest('a') : null;
   if (!a) return;
   var href = a.getAttribute('href') || '';

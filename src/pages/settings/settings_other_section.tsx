@@ -34,6 +34,7 @@ import {
   WorldbookSettingsPage,
 } from './settings_lazy_pages';
 import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
+import { DownloadLimitSetting } from './download_limit_setting';
 
 
 function Entry({ title, testId, onClick, trailing }: { title: string; testId: string; onClick: () => void; trailing?: ReactNode }) {
@@ -218,6 +219,11 @@ export function SettingsOtherSection() {
         {advanced && (
           <div className="settings-divided">
             <WebReaderPrivateAddressesSetting />
+          </div>
+        )}
+        {advanced && (
+          <div className="settings-divided">
+            <DownloadLimitSetting />
           </div>
         )}
       </div>

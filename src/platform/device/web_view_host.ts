@@ -24,6 +24,8 @@ export interface WebViewEvents {
   onLongPress?(kind: 'image' | 'link', extra: string): void;
   /** The site refuses to be shown inside another page; the stand-in has opened it elsewhere. */
   onFramingRefused?(url: string): void;
+  /** The address is a file to save, not a page to show (an attachment, or a type no page has): it is not shown. */
+  onDownloadStart?(url: string, disposition: string | null, mimeType: string): void;
 }
 
 export interface WebViewInit {

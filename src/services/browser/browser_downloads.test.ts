@@ -1,8 +1,22 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { makePng, textChunk } from '../../../tests/support/png';
 import { platform } from '@/platform/index';
-import { classifyDownload, DOWNLOADS_FOLDER, DownloadNameRefused, extractFilename, safeDownloadName, saveDownload, suggestFilenameFromUrl } from './browser_downloads';
+import {
+  classifyDownload,
+  DOWNLOAD_MAX_MB_KEY,
+  downloadMaxMb,
+  DOWNLOADS_FOLDER,
+  DownloadNameRefused,
+  DownloadTooLarge,
+  extractFilename,
+  fileStatusError,
+  readCappedDownload,
+  safeDownloadName,
+  saveDownload,
+  suggestFilenameFromUrl,
+} from './browser_downloads';
 
 beforeEach(async () => {
   await installNodePlatform();
@@ -56,6 +70,70 @@ describe('saving', () => {
     await expect(saveDownload(bytes('x'), '../avatar_1.jpg')).rejects.toBeInstanceOf(DownloadNameRefused);
     expect(await files.exists(`${files.dirs.documents}/avatar_1.jpg`)).toBe(false);
     expect((await files.list(downloads())).map((e) => e.name).sort()).toEqual(['pic (2).png', 'pic.png']);
+  });
+});
+
+describe('saving at once', () => {
+  test('saves of one name started together each get a name of their own, and every file keeps its bytes', async () => {
+    const files = platform().files;
+    const paths = await Promise.all(['a', 'b', 'c', 'd'].map((t) => saveDownload(bytes(t), 'same.txt')));
+    expect(new Set(paths).size).toBe(4);
+    expect((await files.list(downloads())).map((e) => e.name).sort()).toEqual(['same (2).txt', 'same (3).txt', 'same (4).txt', 'same.txt']);
+    expect(await Promise.all(paths.map((p) => files.readText(p)))).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('byte caps and statuses', () => {
+  let server: TestHttpServer;
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size'));
+      if (req.url?.startsWith('/declared')) {
+        res.writeHead(200, { 'content-length': size });
+        res.end(Buffer.alloc(size, 1));
+        return;
+      }
+      // Chunked, no length given: the cap is found while reading.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let sent = 0; sent < size; sent += 1024) res.write(Buffer.alloc(Math.min(1024, size - sent), 2));
+      res.end();
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['a declared length at the cap', '/declared?size=4096', 4096, 4096],
+    ['a declared length past the cap', '/declared?size=4097', 4096, null],
+    ['a chunked body at the cap', '/chunked?size=4096', 4096, 4096],
+    ['a chunked body that grows past the cap', '/chunked?size=40960', 4096, null],
+  ])('%s', async (_what, path, cap, size) => {
+    const read = readCappedDownload(await fetch(server.url + path), cap);
+    if (size === null) await expect(read).rejects.toThrow(new DownloadTooLarge(cap).message);
+    else expect((await read).byteLength).toBe(size);
+  });
+
+  test('the cap error names the limit in the user\'s language', () => {
+    expect(new DownloadTooLarge(512 * 1024 * 1024).message).toBe('The file is larger than the limit of 512 MB; nothing was saved');
+    expect(new DownloadTooLarge(2048).message).toContain('2 KB');
+  });
+
+  test.each([
+    [404, 'Cannot get data from URL: 404 (Not found)'],
+    [403, 'Cannot get data from URL: 403 (Forbidden)'],
+    [418, 'Cannot get data from URL: 418 (refused)'],
+    [302, 'Cannot get data from URL: 302'],
+    [502, 'The server failed: HTTP 502 (Bad gateway)'],
+    [599, 'The server failed: HTTP 599 (server error)'],
+  ])('status %d reads %j', (status, text) => {
+    expect(fileStatusError(status).message).toBe(text);
+  });
+
+  test('the download cap is 512 MB until the user sets another whole number of MB', async () => {
+    expect(downloadMaxMb()).toBe(512);
+    await platform().preferences.setInt(DOWNLOAD_MAX_MB_KEY, 3);
+    expect(downloadMaxMb()).toBe(3);
+    await platform().preferences.setInt(DOWNLOAD_MAX_MB_KEY, 0);
+    expect(downloadMaxMb()).toBe(512);
   });
 });
 

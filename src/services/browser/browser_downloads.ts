@@ -4,10 +4,84 @@
  * from outside (the server, the page), so a name is used only when it is one plain file name: one with a
  * path in it is refused and nothing is written, and an existing file is never replaced.
  */
+import { bilingual } from '@/l10n/bilingual';
+import { KeyedQueue } from '@/platform/keyed_queue';
 import { platform } from '@/platform/index';
+import { readBodyCapped } from '@/utils/body_budget';
 import { PngProcessor } from '@/utils/png_processor';
 
 export const DOWNLOADS_FOLDER = 'downloads';
+
+const MB = 1024 * 1024;
+
+/** The preference holding the largest file the browser saves, in MB. */
+export const DOWNLOAD_MAX_MB_KEY = 'browser_download_max_mb';
+export const DEFAULT_DOWNLOAD_MAX_MB = 512;
+/** The largest picture the browser turns into a card, and the largest card a link to one may bring. */
+export const BROWSER_CARD_MAX_BYTES = 32 * MB;
+
+/** The download cap the user set (whole MB, at least 1), or the default when none or a broken one is stored. */
+export function downloadMaxMb(): number {
+  const stored = platform().preferences.getInt(DOWNLOAD_MAX_MB_KEY);
+  return stored !== null && Number.isInteger(stored) && stored >= 1 ? stored : DEFAULT_DOWNLOAD_MAX_MB;
+}
+
+export const downloadMaxBytes = () => downloadMaxMb() * MB;
+
+const capText = (maxBytes: number) => (maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.max(1, Math.round(maxBytes / 1024))} KB`);
+
+/** A file larger than its cap; nothing of it was written. */
+export class DownloadTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(bilingual(`文件超过 ${capText(maxBytes)} 的上限，未保存`, `The file is larger than the limit of ${capText(maxBytes)}; nothing was saved`));
+    this.name = 'DownloadTooLarge';
+  }
+}
+
+/**
+ * The body of an answer, at most `maxBytes` of it: a declared length past the cap fails before anything is
+ * read, a body that grows past it fails as soon as it does (the rest is not fetched).
+ */
+export async function readCappedDownload(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new DownloadTooLarge(maxBytes);
+  }
+  const { bytes, truncated } = await readBodyCapped(response, maxBytes);
+  if (truncated) throw new DownloadTooLarge(maxBytes);
+  return bytes;
+}
+
+const STATUS_NAMES: Record<number, [string, string]> = {
+  400: ['请求无效', 'Bad request'],
+  401: ['需要登录', 'Login required'],
+  403: ['禁止访问', 'Forbidden'],
+  404: ['文件不存在', 'Not found'],
+  408: ['请求超时', 'Request timed out'],
+  410: ['文件已删除', 'Gone'],
+  413: ['文件过大', 'Too large'],
+  429: ['请求过于频繁', 'Too many requests'],
+  500: ['服务器内部错误', 'Server error'],
+  502: ['网关错误', 'Bad gateway'],
+  503: ['服务暂不可用', 'Service unavailable'],
+  504: ['网关超时', 'Gateway timed out'],
+};
+
+/** An HTTP status in the user's language: its number and, for the usual ones, its name ("404 (Not found)"). */
+export function httpStatusText(status: number): string {
+  const name = STATUS_NAMES[status];
+  if (name) return bilingual(`${status}（${name[0]}）`, `${status} (${name[1]})`);
+  if (status >= 500) return bilingual(`${status}（服务器错误）`, `${status} (server error)`);
+  if (status >= 400) return bilingual(`${status}（请求被拒绝）`, `${status} (refused)`);
+  return String(status);
+}
+
+/** The failure of a fetch for a file the server did not give: "Cannot get data from URL: " and the status in the user's language. */
+export function fileStatusError(status: number): Error {
+  if (status >= 500) return new Error(bilingual('服务器出错: HTTP ', 'The server failed: HTTP ') + httpStatusText(status));
+  return new Error(bilingual('无法从URL获取数据: ', 'Cannot get data from URL: ') + httpStatusText(status));
+}
 
 type JsonMap = Record<string, unknown>;
 
@@ -75,20 +149,28 @@ function numbered(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
 }
 
-/** Writes the bytes into the downloads folder under the name (or "name (n)" when taken); gives the path. */
+/** Saves into the downloads folder one at a time, so two saves of one name never both find it free. */
+const saving = new KeyedQueue();
+
+/**
+ * Writes the bytes into the downloads folder under the name (or "name (n)" when taken); gives the path.
+ * Saves run one after another: the name check and the write of one save are not split by another's.
+ */
 export async function saveDownload(bytes: Uint8Array, name: string): Promise<string> {
   const safe = safeDownloadName(name);
   if (safe === null) throw new DownloadNameRefused(name);
   const files = platform().files;
   const folder = `${files.dirs.documents}/${DOWNLOADS_FOLDER}`;
-  await files.mkdir(folder);
-  for (let n = 1; ; n++) {
-    const path = `${folder}/${n === 1 ? safe : numbered(safe, n)}`;
-    if (!(await files.exists(path))) {
-      await files.writeBytes(path, bytes);
-      return path;
+  return saving.run(folder, async () => {
+    await files.mkdir(folder);
+    for (let n = 1; ; n++) {
+      const path = `${folder}/${n === 1 ? safe : numbered(safe, n)}`;
+      if (!(await files.exists(path))) {
+        await files.writeBytes(path, bytes);
+        return path;
+      }
     }
-  }
+  });
 }
 
 /** Whether a JSON object is a character card: a V2/V3 spec, or both a name and a description. */

@@ -4,6 +4,11 @@
  * written into the browser frame path, an iframe sandboxed without same-origin. The view keeps its own
  * back/forward list; links the page follows come back here and are fetched the same way.
  *
+ * The site's own scripts do not run there (the browser frame's policy lets only the shell's script run, and
+ * the scripts it makes): the bridge is handed to the shell with the page and run by it, so the token and
+ * `window.zundaWebView` belong to the app's scripts alone, and what they send for the page (a download, a
+ * picture to turn into a card, a link to follow) starts from the user's own tap or click.
+ *
  * The bridge speaks by `postMessage`. A message counts only when it comes from the frame this view made
  * for the shown page and carries that page's token: a frame inside the page (an ad) or a page shown
  * earlier reaches nothing. A site that refuses to be shown inside another page opens in a new tab.
@@ -11,13 +16,14 @@
 import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../../device/web_view_host';
 import { BROWSER_FRAME_PATH } from '../../frame_path';
 import { platform } from '../../index';
+import { readTextCapped } from '@/utils/body_budget';
 
 type Json = Record<string, unknown>;
 
 const MSG = 'zundaWeb';
 
-/** The page side: handler calls, script evaluation, links, long presses and the finished load. */
-function bridgeScript(token: string, base: string): string {
+/** The page side: handler calls, script evaluation, links, long presses and the finished load. Only the user's own clicks and presses count. */
+export function bridgeScript(token: string, base: string): string {
   const t = JSON.stringify(token);
   const b = JSON.stringify(base);
   return `(function () {
@@ -34,7 +40,7 @@ function bridgeScript(token: string, base: string): string {
     s.remove();
   });
   document.addEventListener('click', function (e) {
-    if (e.defaultPrevented || !e.target || !e.target.closest) return;
+    if (!e.isTrusted || e.defaultPrevented || !e.target || !e.target.closest) return;
     var a = e.target.closest('a[href]');
     if (!a) return;
     var href = a.href;
@@ -51,6 +57,7 @@ function bridgeScript(token: string, base: string): string {
   var pressTimer = null, pressed = false;
   function press(img) { if (pressed) return; pressed = true; send({ kind: 'longpress', hit: img.closest('a') ? 'image' : 'image', extra: img.currentSrc || img.src || '' }); }
   document.addEventListener('contextmenu', function (e) {
+    if (!e.isTrusted) return;
     var img = e.target && e.target.closest ? e.target.closest('img') : null;
     if (!img) return;
     e.preventDefault();
@@ -60,7 +67,7 @@ function bridgeScript(token: string, base: string): string {
     var img = e.target && e.target.closest ? e.target.closest('img') : null;
     pressed = false;
     clearTimeout(pressTimer);
-    if (!img || e.pointerType === 'mouse') return;
+    if (!img || !e.isTrusted || e.pointerType === 'mouse') return;
     pressTimer = setTimeout(function () { press(img); }, 600);
   }, { passive: true });
   ['pointerup', 'pointercancel', 'pointermove'].forEach(function (n) { document.addEventListener(n, function (e) { if (n !== 'pointermove' || Math.abs(e.movementX) + Math.abs(e.movementY) > 4) clearTimeout(pressTimer); }, { passive: true }); });
@@ -71,10 +78,13 @@ function bridgeScript(token: string, base: string): string {
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** The page as the frame shows it: its own policy tags and refreshes dropped, a `<base>` and the bridge first in its head. */
-export function framedPageHtml(html: string, url: string, token: string): string {
+/**
+ * The page as the frame shows it: its own policy tags and refreshes dropped, a `<base>` first in its head. The
+ * bridge is not part of it: the shell runs that after writing the page (`bridgeScript`).
+ */
+export function framedPageHtml(html: string, url: string): string {
   const cleaned = html.replace(/<meta\b[^>]*http-equiv\s*=\s*["']?\s*(content-security-policy|refresh)\b[^>]*>/gi, '');
-  const head = `<base href="${escapeAttr(url)}"><script>${bridgeScript(token, url).replace(/<\/script/gi, '<\\/script')}</script>`;
+  const head = `<base href="${escapeAttr(url)}">`;
   const at = /<head\b[^>]*>/i.exec(cleaned);
   if (at) return cleaned.slice(0, at.index + at[0].length) + head + cleaned.slice(at.index + at[0].length);
   const htmlTag = /<html\b[^>]*>/i.exec(cleaned);
@@ -102,6 +112,24 @@ function answeredAddress(response: Response, asked: string): string {
   }
 }
 
+/** The most of a page's HTML the view reads. */
+const PAGE_MAX_BYTES = 16 * 1024 * 1024;
+
+/** Types a page is shown as (HTML, text, XML, pictures); anything else, or an attachment, is a file to save. */
+function isFileAnswer(type: string, disposition: string | null): boolean {
+  if (/^\s*attachment\b/i.test(disposition ?? '')) return true;
+  const mime = type.split(';')[0].trim();
+  return mime !== '' && !/^(text\/|image\/|application\/(xhtml\+)?xml$)/.test(mime);
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 const newToken = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 class FrameWebView implements WebViewHandle {
@@ -110,6 +138,7 @@ class FrameWebView implements WebViewHandle {
   private frame: HTMLIFrameElement | null = null;
   private token = '';
   private html = '';
+  private bridge = '';
   private title = '';
   private shownUrl = '';
   private nextId = 1;
@@ -210,11 +239,26 @@ class FrameWebView implements WebViewHandle {
         html = '';
       } else {
         const type = (response.headers.get('content-type') ?? '').toLowerCase();
-        if (type.startsWith('image/')) {
+        const disposition = response.headers.get('content-disposition');
+        if (isFileAnswer(type, disposition)) {
+          // A file, as a real view hands it to its download handler: the page shown before stays, or, when
+          // there is none, an empty page named after the file.
+          await response.body?.cancel().catch(() => {});
+          events.onDownloadStart?.(finalUrl, disposition, type.split(';')[0].trim());
+          if (this.index > 0) {
+            this.entries.splice(this.index, 1);
+            this.index--;
+            await this.show();
+            return;
+          }
+          const name = new URL(finalUrl).pathname.split('/').filter((p) => p !== '').at(-1) ?? finalUrl;
+          html = `<!doctype html><html><head><title>${escapeAttr(decodeURIComponentSafe(name))}</title></head><body></body></html>`;
+        } else if (type.startsWith('image/')) {
           await response.body?.cancel().catch(() => {});
           html = `<!doctype html><html><body style="margin:0"><img src="${escapeAttr(finalUrl)}" style="max-width:100%"></body></html>`;
         } else {
-          html = await response.text();
+          // Past the cap the rest is not read: the page shows as far as it came.
+          html = (await readTextCapped(response, PAGE_MAX_BYTES)).text;
         }
       }
     } catch (e) {
@@ -226,7 +270,8 @@ class FrameWebView implements WebViewHandle {
     this.entries[this.index] = finalUrl;
     this.shownUrl = finalUrl;
     this.token = newToken();
-    this.html = framedPageHtml(html, finalUrl, this.token);
+    this.html = framedPageHtml(html, finalUrl);
+    this.bridge = bridgeScript(this.token, finalUrl);
     const frame = document.createElement('iframe');
     frame.setAttribute('sandbox', 'allow-scripts');
     frame.setAttribute('referrerpolicy', 'no-referrer');
@@ -245,7 +290,7 @@ class FrameWebView implements WebViewHandle {
     const d = event.data as Json | null;
     if (!d || typeof d !== 'object') return;
     if (d.type === 'zunda-frame-ready') {
-      frame.contentWindow?.postMessage({ type: 'zunda-frame-html', html: this.html }, '*');
+      frame.contentWindow?.postMessage({ type: 'zunda-frame-html', html: this.html, script: this.bridge }, '*');
       return;
     }
     if (d[MSG] !== true || d.token !== this.token) return;
