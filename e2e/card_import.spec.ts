@@ -76,9 +76,10 @@ test('several files at once land where they belong; a duplicate is overwritten i
   await page.getByTestId('role_exists_dialog_overwrite').click();
   await page.getByTestId('import_report_close').click();
   await cropAndSave(page);
+  // One question per import: the editor's Save does not ask again about the overwrite just chosen.
   await page.getByTestId('role_config_save').click();
-  await page.getByTestId('role_exists_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('role_exists_dialog')).toHaveCount(0);
   await expect.poll(async () => (await roles(page)).filter((r) => r.name === 'Mira').map((r) => [r.id, r.desp])).toEqual([[first!.id, 'A retired mapmaker.']]);
   expect((await callHook<Chat[]>(page, 'chatsWithMessages')).find((c) => c.title === 'Mira')!.roleId).toBe(first!.id);
   expect(await callHook<Role[]>(page, 'recycledRoles')).toContainEqual(expect.objectContaining({ id: first!.id, desp: 'A mapmaker.' }));
@@ -146,8 +147,8 @@ test('exported JSON and PNG cards come back as the same role; the PNG verifies w
     await expect(page.getByTestId('role_field_personality_input')).toHaveValue('Patient.');
     await expect(page.getByTestId('role_field_desp_input')).toHaveValue('A mapmaker.');
     await page.getByTestId('role_config_save').click();
-    await page.getByTestId('role_exists_dialog').getByTestId('dialog_confirm').click();
     await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+    await expect(page.getByTestId('role_exists_dialog')).toHaveCount(0);
     await expect.poll(async () => (await roles(page)).map((r) => [r.id, r.name, r.desp, r.personality])).toEqual([[stored!.id, 'Mira', 'A mapmaker.', 'Patient.']]);
   }
 });

@@ -85,9 +85,10 @@ test('a PNG and a JPEG each become a role with the fields the model returned; th
   await expect(page.getByTestId('role_exists_dialog')).toContainText('Role Mira already exists');
   await page.getByTestId('role_exists_dialog_overwrite').click();
   await cropAndSave(page);
+  // Asked once: the editor's Save goes through without a second question.
   await page.getByTestId('role_config_save').click();
-  await page.getByTestId('role_exists_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('image_card_page')).toHaveCount(0);
+  await expect(page.getByTestId('role_exists_dialog')).toHaveCount(0);
 
   const jpeg = sentPicture(fakeProviders, 1);
   expect(jpeg.raw).toContain('data:image/jpeg;base64,');

@@ -41,8 +41,11 @@ export interface CardImportUi {
   showReport(report: ImportReport): Promise<void>;
   /** "Import Success" after a book was flattened into a knowledge book. */
   showKnowledgeBookImported(): Promise<void>;
-  /** Opens the role editor with the imported data and resolves when it is closed. */
-  openEditor(initial: Record<string, string>): Promise<void>;
+  /**
+   * Opens the role editor with the imported data and resolves when it is closed. `overwriteAnswered` is the
+   * name whose overwrite the user already chose here: the editor's Save does not ask about it again.
+   */
+  openEditor(initial: Record<string, string>, overwriteAnswered: string | null): Promise<void>;
 }
 
 export interface CardImportDeps {
@@ -133,17 +136,18 @@ export function flattenCharacterBook(book: JsonMap, cardName: string, chinese: b
 }
 
 /**
- * Asks when a stored role has this name. False: the user cancelled. A string: the name the new role takes to
- * live beside the stored one. True: go on (no such role, or the user chose to overwrite it, which the final
- * save does in the stored role's place and with its id).
+ * Asks when a stored role has this name. `answer` false: the user cancelled. A string: the name the new role
+ * takes to live beside the stored one. True: go on (no such role, or the user chose to overwrite it, which the
+ * final save does in the stored role's place and with its id). `overwrite` is the name the user chose to
+ * overwrite (null when there was no such choice), so the editor that follows does not ask a second time.
  */
-export async function askIfDuplicateName(name: string, storage: StorageService, ask: CardImportUi['askDuplicate']): Promise<boolean | string> {
+export async function askDuplicateOnce(name: string, storage: StorageService, ask: CardImportUi['askDuplicate']): Promise<{ answer: boolean | string; overwrite: string | null }> {
   const roles = await storage.getRoleConfigs();
-  if (!roles.some((r) => r.name === name)) return true;
+  if (!roles.some((r) => r.name === name)) return { answer: true, overwrite: null };
   const choice = await ask(name);
-  if (choice === 'cancel') return false;
-  if (choice === 'keep_both') return keepBothName(name, roles.map((r) => r.name ?? ''));
-  return true;
+  if (choice === 'cancel') return { answer: false, overwrite: null };
+  if (choice === 'keep_both') return { answer: keepBothName(name, roles.map((r) => r.name ?? '')), overwrite: null };
+  return { answer: true, overwrite: name };
 }
 
 export class CardFileImport {
@@ -152,6 +156,8 @@ export class CardFileImport {
   private readonly reports: ImportReportStore;
   private readonly now: () => number;
   private readonly linkLimits: CardLinkLimits | undefined;
+  /** The name whose overwrite the last question settled, handed to the editor that follows it. */
+  private overwriteAnswered: string | null = null;
 
   constructor(
     private readonly ui: CardImportUi,
@@ -332,8 +338,10 @@ export class CardFileImport {
    * Asks when a stored role has the card's name. False: the user cancelled. A string: the name the new role
    * takes to live beside the stored one. True: go on (no such role, or the user chose to overwrite it).
    */
-  private askIfDuplicate(cardData: unknown): Promise<boolean | string> {
-    return askIfDuplicateName(duplicateCheckName(cardData), this.storage, this.ui.askDuplicate);
+  private async askIfDuplicate(cardData: unknown): Promise<boolean | string> {
+    const { answer, overwrite } = await askDuplicateOnce(duplicateCheckName(cardData), this.storage, this.ui.askDuplicate);
+    this.overwriteAnswered = overwrite;
+    return answer;
   }
 
   /** Parses the card, stores its world book and report, and opens the editor with the mapped keys. */
@@ -357,7 +365,9 @@ export class CardFileImport {
       initial = picture ? { imported_image: picture } : {};
     }
     if (typeof rename === 'string') initial.name = rename;
-    await this.ui.openEditor(initial);
+    const answered = rename === true ? this.overwriteAnswered : null;
+    this.overwriteAnswered = null;
+    await this.ui.openEditor(initial, answered);
   }
 
   /** The embedded world book, as the user chooses: a world book (its id comes back), a knowledge book, or nothing. */

@@ -13,7 +13,7 @@ import { platform } from '@/platform/index';
 import { AppNavigator } from '@/services/app_navigator';
 import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel, summarizeImageContext } from '@/services/image_to_card';
 import { StorageService } from '@/services/storage_service';
-import { askIfDuplicateName, fileExtension } from '@/features/st_compat/card_file_import';
+import { askDuplicateOnce, fileExtension } from '@/features/st_compat/card_file_import';
 import { ToastUtils } from '@/utils/toast_utils';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { PageBar } from '@/widgets/page_bar_buttons';
@@ -99,14 +99,18 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
       const storage = new StorageService();
       const role = await createCharacterFromImage({ picture: importedImage, description, mimeType }, storage);
       if (!open.current) return;
-      const rename = await askIfDuplicateName(role.name!, storage, askDuplicate);
+      const { answer: rename, overwrite } = await askDuplicateOnce(role.name!, storage, askDuplicate);
       if (rename === false || !open.current) return;
       if (typeof rename === 'string') role.name = rename;
       let saved = false;
-      await openRoleConfigDialog(role, (finished, reason) => {
-        onSave(finished, reason);
-        if (reason === 'save') saved = true;
-      });
+      await openRoleConfigDialog(
+        role,
+        (finished, reason) => {
+          onSave(finished, reason);
+          if (reason === 'save') saved = true;
+        },
+        overwrite,
+      );
       if (saved) {
         ToastUtils.showSuccess(say('创建角色成功', 'Create role success'));
         open.current = false;

@@ -35,6 +35,8 @@ export interface RoleConfigDialogProps {
   /** A returned promise makes the final save wait for the role to be stored before the editor closes. */
   onSave: (role: Record<string, string>, reason: RoleSaveReason) => void | Promise<void>;
   onClose: () => void;
+  /** A name whose overwrite the user already chose (an import asked): Save does not ask about it again. */
+  overwriteAnswered?: string | null;
 }
 
 type MenuValue = 'translate' | 'import' | 'export_json' | 'export_png' | 'export_avatar_png' | 'ai_update';
@@ -113,7 +115,7 @@ function PromptDialog({ initial, size, close }: { initial: string; size: AvatarI
   );
 }
 
-export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDialogProps) {
+export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswered = null }: RoleConfigDialogProps) {
   const t = useL10n();
   const say = useSay();
   const [ownId] = useState(() => roleConfig?.id ?? newRoleId());
@@ -252,7 +254,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
     }
     if (!valid) return;
     const roles = await new StorageService().getRoleConfigs();
-    if (roles.some((r) => r.name === s.texts.name && r.id !== ownId) && open.current) {
+    if (roles.some((r) => r.name === s.texts.name && r.id !== ownId) && open.current && s.texts.name !== overwriteAnswered) {
       const name = s.texts.name;
       const overwrite = await showConfirmDialog({
         title: say('角色已存在', 'Role already exists'),
@@ -507,6 +509,9 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose }: RoleConfigDial
 }
 
 /** Shows the editor over the whole screen; resolves when it closes (by Save or by its close button). */
-export function openRoleConfigDialog(roleConfig: RoleConfig | undefined, onSave: RoleConfigDialogProps['onSave']): Promise<void> {
-  return showDialog<void>((close) => <RoleConfigDialog roleConfig={roleConfig} onSave={onSave} onClose={() => close()} />, { fullScreen: true, testId: 'role_config_page' }).then(() => undefined);
+export function openRoleConfigDialog(roleConfig: RoleConfig | undefined, onSave: RoleConfigDialogProps['onSave'], overwriteAnswered: string | null = null): Promise<void> {
+  return showDialog<void>((close) => <RoleConfigDialog roleConfig={roleConfig} onSave={onSave} onClose={() => close()} overwriteAnswered={overwriteAnswered} />, {
+    fullScreen: true,
+    testId: 'role_config_page',
+  }).then(() => undefined);
 }

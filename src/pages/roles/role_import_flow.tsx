@@ -176,7 +176,7 @@ export function cardImportUi(onSave: RoleConfigDialogProps['onSave']): CardImpor
     chooseCharacterBook,
     showReport: showImportReportDialog,
     showKnowledgeBookImported,
-    openEditor: (initial) => openRoleConfigDialog(initial, onSave),
+    openEditor: (initial, overwriteAnswered) => openRoleConfigDialog(initial, onSave, overwriteAnswered),
   };
 }
 
