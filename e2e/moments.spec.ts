@@ -12,6 +12,12 @@ const stamp = () => {
 };
 
 test('the moments page opens from the role list, generates a post from the role chat and reports a failed run', async ({ page, fakeProviders }) => {
+  // Every request of the visit, data and blob addresses aside: none may leave this machine.
+  const hosts = new Set<string>();
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.protocol === 'http:' || url.protocol === 'https:') hosts.add(url.host);
+  });
   await openRolesTab(page);
   await callHook(page, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
   await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }, { id: 'other', name: 'Other', avatar: '' }]);
@@ -24,6 +30,8 @@ test('the moments page opens from the role list, generates a post from the role 
   await expect(page.getByTestId('moments_page')).toBeVisible();
   await expect(page.getByTestId('moments_title')).toHaveText("Ivy's moments");
   await expect(page.getByTestId('moments_empty')).toContainText('No moments now');
+  // The header without a picture of the role's own is drawn in the app from the role's id.
+  await expect(page.getByTestId('moments_header')).toHaveAttribute('data-header', /^data:image\/svg\+xml,/);
 
   fakeProviders.enqueue('openai', { error: { status: 500, message: 'down' } });
   await page.getByTestId('moments_generate').click();
@@ -37,6 +45,7 @@ test('the moments page opens from the role list, generates a post from the role 
   expect(sent).toContain('I planted roses');
   expect(sent).not.toContain('About boats');
   await expect(page.getByTestId('moments_refresh_chip')).toBeVisible();
+  expect([...hosts].sort()).toEqual([...new Set([new URL(page.url()).host, new URL(fakeProviders.baseUrl('openai')).host])].sort());
 });
 
 test('a like and a comment on a moment get the role reply; after a language switch the like is still the user\'s', async ({ page, fakeProviders }) => {

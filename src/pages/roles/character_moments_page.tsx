@@ -32,6 +32,7 @@ import { MomentItem, showCommentActionDialog, showEditMomentDialog, type MomentI
 import { showImageGallery } from './moment_pictures';
 import { MomentsSettingsPage } from './moments_settings_page';
 import { showMomentsThinkingLog } from './moments_thinking_log_dialog';
+import { seededHeaderPicture } from '@/utils/seeded_header_picture';
 import './roles.css';
 import './moments.css';
 
@@ -47,9 +48,12 @@ const DEFAULT_CONFIG: MomentsConfig = { maxChatRecords: 20, enableImageGeneratio
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** The seeded placeholder behind a role's header when it has no picture of its own. */
+/**
+ * The seeded placeholder behind a role's header when it has no picture of its own: drawn in the app from
+ * the role's id, which so never reaches a picture service.
+ */
 export function placeholderHeaderUrl(roleId: string | undefined): string {
-  return `https://picsum.photos/seed/${encodeURIComponent(roleId ?? '')}/400/280`;
+  return seededHeaderPicture(roleId ?? '', 400, 280);
 }
 
 const EXAMPLE_PICTURE = 'https://images.unsplash.com/photo-1506744038136-46273834b3fb';
