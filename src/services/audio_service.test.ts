@@ -94,11 +94,12 @@ describe('AudioService', () => {
     const runs = await speakSentences(new TtsService(), sentences);
     await expect.poll(() => audio.isPlaying()).toBe(true);
     await audio.stop();
+    // Every sentence's run has returned: a clip started after the stop would be among them.
     await Promise.all(runs);
     // Stopping did not wait for the clip to play out.
     expect(output.played[0].completed).toBe(false);
     expect(audio.hasQueuedItems()).toBe(false);
-    await new Promise((r) => setTimeout(r, 300));
+    expect(audio.isPlaying()).toBe(false);
     expect(output.played).toHaveLength(1);
     expect(output.played[0].completed).toBe(false);
   });

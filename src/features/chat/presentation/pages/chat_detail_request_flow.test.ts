@@ -5,6 +5,7 @@ import { base64ToBytes } from '@/utils/base64';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
@@ -58,6 +59,8 @@ async function openChat(record: ChatRecord, flows: Partial<ChatDetailFlows> = {}
   return state;
 }
 
+/** The chat's writes issued so far, the roll-back's included, have finished. */
+const settled = (state: ChatDetailPageState): Promise<void> => MessageManager.getInstance(String(state.chatId)).whenIdle();
 const stored = (state: ChatDetailPageState): Promise<StoredMessage[]> => state.chatController.getAllMessages();
 const roleContent = (list: readonly Record<string, unknown>[]) => list.map((m) => ({ role: m.role, content: m.content }));
 
@@ -140,7 +143,7 @@ describe('a send against the provider', () => {
     await state.abortCurrentRequest();
     await sending;
     await until(() => fake.chatRequests('openai')[0].closedEarly);
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(state);
     expect(await stored(state)).toEqual([]);
     expect(state.inputText).toBe('hello');
     expect(toasts.filter((t) => t.message === 'Request aborted')).toHaveLength(1);
@@ -157,7 +160,7 @@ describe('a send against the provider', () => {
     fake.enqueue('openai', reply);
     state.setInputText('hello');
     await state.sendMessage();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(state);
     expect(await stored(state)).toEqual([]);
     expect(state.inputText).toBe('hello\n---\nabc');
     expect(state.inputCursor).toBe('hello\n---\nabc'.length);
@@ -176,7 +179,7 @@ describe('a send against the provider', () => {
     await until(() => seen.length > 0);
     await state.dispose();
     await sending;
-    await new Promise((r) => setTimeout(r, 50));
+    await settled(state);
     const left = await ChatScope.getController(String(record.id)).getAllMessages();
     expect(roleContent(left)).toEqual([{ role: 'user', content: 'keep me' }]);
     expect(ChatDetailPage.isOpen(String(record.id))).toBe(false);

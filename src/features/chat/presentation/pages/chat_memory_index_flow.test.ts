@@ -52,7 +52,7 @@ describe('rebuilding a chat\'s index', () => {
     await manager.addMessage({ role: 'user', content: 'the lighthouse keeper', timestamp: '2026-01-01T11:00:00.000' });
     manager.setPersistentMemoryEnabled(false);
     await manager.addMessage({ role: 'user', content: 'the harbour pilot', timestamp: '2026-01-01T11:00:01.000' });
-    await new Promise((r) => setTimeout(r, 50));
+    await manager.whenIdle();
     expect((await manager.getPersistentMemoryStats()).indexed_messages).toBe(1);
   });
 });
