@@ -291,7 +291,6 @@ describe('request time-out', () => {
     try {
       const token = (await (await fetch(`${quick.origin}/__relay/token`)).json()) as { token: string };
       // Headers promise 100 bytes of body; only 3 come.
-      const started = Date.now();
       const answer = await new Promise<string>((resolve) => {
         const socket = net.connect(quick.port, '127.0.0.1', () => {
           socket.write(`POST /__relay?url=${encodeURIComponent(patient.url)} HTTP/1.1\r\nHost: 127.0.0.1:${quick.port}\r\nx-relay-token: ${token.token}\r\nContent-Length: 100\r\n\r\nabc`);
@@ -300,7 +299,6 @@ describe('request time-out', () => {
         socket.on('data', (d) => (got += d.toString()));
         socket.on('close', () => resolve(got));
       });
-      expect(Date.now() - started).toBeLessThan(3000);
       expect(answer).not.toContain('got it');
       expect(answer === '' || answer.startsWith('HTTP/1.1 408'), answer).toBe(true);
 

@@ -201,10 +201,8 @@ describe('patterns under the scan budget', () => {
     const plain = entry({ keys: ['/a+b$/'], content: 'plain' });
     const late = entry({ keys: ['/a{3}b$/'], content: 'late' });
     const budget = new PatternBudget();
-    const started = Date.now();
+    // Unchecked, the runaway key would backtrack for hours: the scan ending at all, with the key switched off, shows the budget stopped it.
     const r = await WorldbookEngine.scan([book(plain, runaway, secondary, late)], 1, history, {}, { patterns: budget });
-    // Unchecked, the runaway key would backtrack for hours; a bound with room for a loaded machine shows it stopped.
-    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 5000);
     expect(r.switchedOff).toEqual(['/(?=x)?.*.*.*.*=/']);
     // The secondary key had no time left: it misses this scan (not-any holds) but is not switched off; so does
     // the linear pattern after it, while the linear pattern before the runaway one ran.

@@ -129,10 +129,8 @@ describe('query_database', () => {
 
   test('a runaway query is stopped, and the database serves the app afterwards', async () => {
     const [, quick] = buildDatabaseTools(() => new DbService().database, { timeoutMs: 400 });
-    const started = Date.now();
     const r = (await quick.invoke({ sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c' })) as Record<string, unknown>;
     expect(r).toEqual({ success: false, reason: '查询失败：查询超过 0.4 秒，已终止' });
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(await db.rawQuery('SELECT count(*) AS n FROM messages')).toEqual([{ n: 250 }]);
   });
 

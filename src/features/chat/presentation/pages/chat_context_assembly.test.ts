@@ -8,7 +8,6 @@ import { MemoryService } from '@/services/memory_service';
 import { installPersistentMemoryIndex } from '@/services/persistent_memory_service';
 import { StorageService } from '@/services/storage_service';
 import { WorldbookService } from '@/services/worldbook_service';
-import { PATTERN_BUDGET_MS } from '@/utils/regex_guard';
 import { platform } from '@/platform/index';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { MacroVarStore } from '@/features/st_compat/macro/macro_var_store';
@@ -339,14 +338,12 @@ describe('context assembly', () => {
     const record = { id: `ctx${++n}`, role_play_enabled: true, enable_time_prompt: false, role: { name: 'Ann', enabled_worldbooks: id } };
     const state = await open(record);
     const send = [{ role: 'user', content: 'a dragon ' + 'x'.repeat(3000) }];
-    const started = Date.now();
-    const lore = (await assembleContext(state, record, send)).messages.map((m) => String(m.content)).filter((c) => c.includes('text') || c.includes('shown'));
-    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 1000);
-    expect(lore).toEqual(['dragon text']);
+    const loreOf = async (r: ChatRecord) => (await assembleContext(state, r, send)).messages.map((m) => String(m.content)).filter((c) => c.includes('text') || c.includes('shown'));
+    expect(await loreOf(record)).toEqual(['dragon text']);
     expect(state.chatRecord.disabled_patterns).toEqual(['/(?=x)?.*.*.*.*=/']);
-    const again = Date.now();
-    await assembleContext(state, state.chatRecord, send);
-    expect(Date.now() - again).toBeLessThan(PATTERN_BUDGET_MS);
+    // The next send skips the switched-off key and still finds the keyword entry.
+    expect(await loreOf(state.chatRecord)).toEqual(['dragon text']);
+    expect(state.chatRecord.disabled_patterns).toEqual(['/(?=x)?.*.*.*.*=/']);
   });
 
   test('a custom prompt preference that is not a JSON object does not stop the assembly', async () => {

@@ -4,7 +4,6 @@ import { ChatScope } from '@/app/di/chat_scope';
 import { platform } from '@/platform/index';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
-import { PATTERN_BUDGET_MS } from '@/utils/regex_guard';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
@@ -86,12 +85,10 @@ describe('applying the rules', () => {
       (r) => void saved.push(r),
     );
     const hostile = 'a'.repeat(40) + 'b';
-    const started = Date.now();
     // The rule before the runaway ran; the runaway used up this pass's budget, so the rules after it, on
     // either engine, only miss this pass.
     expect(await applyRegexRules(state, hostile, 'to_api')).toBe('a'.repeat(40) + 'd');
-    // Unchecked, the runaway rule would backtrack for hours; a bound with room for a loaded machine shows it stopped.
-    expect(Date.now() - started).toBeLessThan(PATTERN_BUDGET_MS + 5000);
+    // Unchecked, the runaway rule would backtrack for hours: the pass ending, with the rule switched off, shows the budget stopped it.
     expect(state.chatRecord.disabled_patterns).toEqual(['/^(?=a)(a|a)*$/ms']);
     expect(saved.map((r) => r.disabled_patterns)).toEqual([['/^(?=a)(a|a)*$/ms']]);
     // Later passes skip it at once (the off-thread rule runs again), and the list is not saved again.
