@@ -159,3 +159,37 @@ test('a backup restored into a fresh profile with a selection brings back exactl
     ['avatars/bg1.png', 'avatars/r1.png', 'chats/legacy.json', 'eventbooks/e1.json', 'media/p1.png', 'memories/c1.json', 'vectorBook/notes.txt', 'vectorBook/notes.txt.vector.json'].sort(),
   );
 });
+
+test('a restore that cannot write a file changes nothing and says why; a server moved to another host comes without its token, named before and after', async ({ page, browser }) => {
+  await seed(page);
+  await openBackupPage(page);
+  const zip = await createAndDownload(page, '');
+
+  const fresh = await (await browser.newContext()).newPage();
+  await fresh.goto('/');
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  const hook = (name: 'prepareGuardedRestore' | 'clearRestoreObstacle' | 'mcpHeaders') =>
+    fresh.evaluate((n) => (window.__zunda as unknown as Record<string, () => Promise<unknown>>)[n](), name);
+  await hook('prepareGuardedRestore');
+  await openBackupPage(fresh);
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await fresh.getByTestId('backup_preview_mcpServers_open').click();
+  await expect(fresh.getByTestId('backup_item_without_key')).toHaveText('Its address names another host: the key stored here stays behind; enter it again after the restore');
+
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(fresh.getByText('Restore failed: A restored file has the name of an existing folder: vectorBook/notes.txt (nothing on this device was changed)')).toBeVisible();
+  expect((await facts(fresh)).roles).toEqual([]);
+  expect(await hook('mcpHeaders')).toEqual({ mcp1: JSON.stringify({ Authorization: 'Bearer live-token' }) });
+
+  await hook('clearRestoreObstacle');
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await expect(fresh.getByTestId('backup_without_keys')).toHaveText('These came in with an address on another host and without the key stored here; enter it again: Tools');
+  await fresh.getByTestId('backup_restart_confirm').click();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);
+  expect(JSON.stringify(await hook('mcpHeaders'))).not.toContain('live-token');
+});

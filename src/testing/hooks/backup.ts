@@ -1,12 +1,31 @@
 /** Test-build helpers for backups: seed a profile of every kind of data a backup carries, and read back what a restore brought. */
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
+import { StorageService } from '@/services/storage_service';
 import { seedBackupProfile } from '../backup/backup_profile';
 
 export const hooks = {
   /** Fills the app with the backup test profile; answers the archive paths a backup of it must hold. */
   async seedBackupProfile(): Promise<string[]> {
     return (await seedBackupProfile()).expectedEntries;
+  },
+  /**
+   * Sets up a profile a restore of the seeded backup must not harm: server "mcp1" lives at another host with
+   * a bearer header, and the path of the seeded knowledge book is taken by a folder.
+   */
+  async prepareGuardedRestore(): Promise<void> {
+    const now = new Date().toISOString();
+    await new StorageService().insertMcpServer({ id: 'mcp1', name: 'Tools', url: 'https://tools.elsewhere.test/mcp', headers: JSON.stringify({ Authorization: 'Bearer live-token' }), is_active: 1, created_at: now, updated_at: now });
+    const docs = platform().files.dirs.documents;
+    await platform().files.writeText(`${docs}/vectorBook/notes.txt/mine.txt`, 'a file of mine');
+  },
+  /** Removes the folder `prepareGuardedRestore` put in the knowledge book's way. */
+  async clearRestoreObstacle(): Promise<void> {
+    await platform().files.delete(`${platform().files.dirs.documents}/vectorBook/notes.txt`, { recursive: true });
+  },
+  /** The headers the stored MCP servers would send, by id. */
+  async mcpHeaders(): Promise<Record<string, unknown>> {
+    return Object.fromEntries((await new StorageService().getAllMcpServers()).map((r) => [String(r.id), r.headers]));
   },
   /** Role names, chat ids with their message counts, and the documents files, as stored now. */
   async backupFacts(): Promise<{ roles: string[]; chats: Record<string, number>; files: string[] }> {
