@@ -147,6 +147,32 @@ describe('message full-text index and recall', () => {
     expect(await db.rawQuery(`SELECT message_id FROM ${FTS_TABLE} WHERE chat_id = 'mid' AND message_id IN ('5', '7')`)).toEqual([{ message_id: '5' }]);
   });
 
+  test('two rebuilds of one chat at once run one after the other, and neither loses the writes made meanwhile', async () => {
+    const messages = Array.from({ length: 250 }, (_, i) => ({ id: String(i), role: 'user', content: `message ${i} lantern`, timestamp: `t${String(i).padStart(3, '0')}` }));
+    await index('two', messages.map((m) => [m.id, m.content, m.timestamp]));
+    const manager = new PersistentMemoryService(new DbService());
+    const order: string[] = [];
+    let during: Promise<unknown> | null = null;
+    const first = service.rebuildChatIndexWithProgress('two', messages, (done, total) => {
+      if (done === total) order.push('first done');
+      if (done !== 100 || during) return;
+      during = Promise.all([
+        manager.addMessageToIndex('two', '250', 'user', 'a brand new harbour message', 'u250'),
+        manager.updateMessageInIndex('two', '5', 'rewritten about a harbour'),
+      ]);
+    });
+    // The second was asked for with the same (older) snapshot, before those writes.
+    const second = new PersistentMemoryService(new DbService()).rebuildChatIndexWithProgress('two', messages, (done, total) => {
+      if (done === 0 && !order.includes('second started')) order.push('second started');
+      if (done === total) order.push('second done');
+    });
+    await Promise.all([first, second]);
+    await during;
+    expect(order).toEqual(['first done', 'second started', 'second done']);
+    expect(await service.getChatIndexCount('two')).toBe(251);
+    expect((await service.searchMessages('two', 'harbour harbour', 5)).map((h) => h.message_id).sort()).toEqual(['250', '5']);
+  });
+
   test('without a segmenter the index is paused but counts and deletes still work', async () => {
     platform().device.register('word_segmenter', segmenterFacility(() => Promise.reject(new Error('no dictionary'))));
     const paused = new PersistentMemoryService(new DbService());

@@ -13,6 +13,7 @@ import { ContentFilter } from '../utils/content_filter';
 import { filterCotDetails } from '../utils/cot_filter';
 import { ThinkingLog } from '../utils/thinking_log';
 import { nowTimestamp } from '../utils/time_utils';
+import { KeyedQueue } from '../platform/keyed_queue';
 import { DbService } from './db_service';
 import { setMessageIndexFactory, type IndexedMessage, type IndexProgress, type MessageIndex, type MessageIndexHit } from './message_index_port';
 
@@ -92,8 +93,21 @@ class RebuildJournal {
 }
 
 export class PersistentMemoryService implements MessageIndex {
-  /** Rebuilds running, by chat id; shared, because every message manager has its own service. */
-  private static readonly rebuilds = new Map<string, RebuildJournal>();
+  /**
+   * The journals of the rebuilds asked for, by chat id, each from the moment it was asked for (its snapshot of
+   * the messages was taken then); shared, because every message manager has its own service.
+   */
+  private static readonly rebuilds = new Map<string, Set<RebuildJournal>>();
+  /** Rebuilds of one chat run one after another; each keeps the writes made since it was asked for. */
+  private static readonly rebuildQueue = new KeyedQueue();
+
+  private static journals(chatId: string): readonly RebuildJournal[] {
+    return [...(PersistentMemoryService.rebuilds.get(chatId) ?? [])];
+  }
+
+  private static touch(chatId: string, messageId: string): void {
+    for (const j of PersistentMemoryService.journals(chatId)) j.touched.add(messageId);
+  }
 
   private initialized = false;
   private initializing: Promise<void> | null = null;
@@ -161,7 +175,7 @@ export class PersistentMemoryService implements MessageIndex {
   }
 
   async addMessageToIndex(chatId: string, messageId: string, role: string, content: string, timestamp: string): Promise<void> {
-    PersistentMemoryService.rebuilds.get(chatId)?.touched.add(messageId);
+    PersistentMemoryService.touch(chatId, messageId);
     await this.ready();
     if (!this.segmenter) return log(pausedLine());
     try {
@@ -184,7 +198,7 @@ export class PersistentMemoryService implements MessageIndex {
   }
 
   async updateMessageInIndex(chatId: string, messageId: string, content: string): Promise<void> {
-    PersistentMemoryService.rebuilds.get(chatId)?.touched.add(messageId);
+    PersistentMemoryService.touch(chatId, messageId);
     await this.ready();
     if (!this.segmenter) return log(pausedLine());
     try {
@@ -200,15 +214,14 @@ export class PersistentMemoryService implements MessageIndex {
   }
 
   async deleteMessageFromIndex(chatId: string, messageId: string): Promise<void> {
-    PersistentMemoryService.rebuilds.get(chatId)?.touched.add(messageId);
+    PersistentMemoryService.touch(chatId, messageId);
     await this.ready();
     const db = await this.dbService.database;
     await db.delete(FTS_TABLE, { where: 'chat_id = ? AND message_id = ?', whereArgs: [chatId, messageId] });
   }
 
   async clearChatIndex(chatId: string): Promise<void> {
-    const journal = PersistentMemoryService.rebuilds.get(chatId);
-    if (journal) journal.cleared = true;
+    for (const j of PersistentMemoryService.journals(chatId)) j.cleared = true;
     await this.ready();
     const db = await this.dbService.database;
     await db.delete(FTS_TABLE, { where: 'chat_id = ?', whereArgs: [chatId] });
@@ -217,8 +230,7 @@ export class PersistentMemoryService implements MessageIndex {
   async deleteChatIndexSince(chatId: string, messageId: string): Promise<void> {
     await this.ready();
     if (!/^[+-]?\d+$/.test(messageId.trim())) throw new Error(`Not a message id: ${messageId}`);
-    const journal = PersistentMemoryService.rebuilds.get(chatId);
-    if (journal) journal.since = Math.min(journal.since ?? Infinity, Number(messageId));
+    for (const j of PersistentMemoryService.journals(chatId)) j.since = Math.min(j.since ?? Infinity, Number(messageId));
     const db = await this.dbService.database;
     await db.delete(FTS_TABLE, { where: 'chat_id = ? AND CAST(message_id AS INTEGER) > ?', whereArgs: [chatId, Number(messageId)] });
   }
@@ -238,9 +250,22 @@ export class PersistentMemoryService implements MessageIndex {
    * Rebuilds a chat's rows. The words are cut first, batch by batch with progress, and the old rows are
    * replaced by the new ones in one transaction at the end, so a rebuild that fails part-way leaves the
    * previous index as it was, usable, and says so. Messages added, changed or removed while it runs keep the
-   * rows those operations wrote.
+   * rows those operations wrote. A second rebuild of the chat asked for meanwhile waits for the first, and
+   * keeps the writes made since it was asked for, also those made while it waited.
    */
   async rebuildChatIndexWithProgress(chatId: string, messages: readonly IndexedMessage[], onProgress: IndexProgress): Promise<void> {
+    const journal = new RebuildJournal();
+    const journals = PersistentMemoryService.rebuilds.get(chatId) ?? new Set<RebuildJournal>();
+    PersistentMemoryService.rebuilds.set(chatId, journals.add(journal));
+    try {
+      await PersistentMemoryService.rebuildQueue.run(chatId, () => this.rebuild(chatId, messages, onProgress, journal));
+    } finally {
+      journals.delete(journal);
+      if (journals.size === 0 && PersistentMemoryService.rebuilds.get(chatId) === journals) PersistentMemoryService.rebuilds.delete(chatId);
+    }
+  }
+
+  private async rebuild(chatId: string, messages: readonly IndexedMessage[], onProgress: IndexProgress, journal: RebuildJournal): Promise<void> {
     await this.ready();
     const total = messages.length;
     if (!this.segmenter) {
@@ -248,8 +273,6 @@ export class PersistentMemoryService implements MessageIndex {
       onProgress(0, total, '分词器不可用，索引重建已暂停');
       return;
     }
-    const journal = new RebuildJournal();
-    PersistentMemoryService.rebuilds.set(chatId, journal);
     try {
       onProgress(0, total, bilingual(`正在清空现有索引... ${total} 条消息`, `Preparing to clean existing index... ${total} messages`));
       const batches = Math.ceil(total / REBUILD_BATCH);
@@ -275,8 +298,6 @@ export class PersistentMemoryService implements MessageIndex {
     } catch (e) {
       log(`永久记忆索引重建失败: ${String(e)}`);
       onProgress(0, total, bilingual('重建索引失败', 'Rebuild persistent memory index failed'));
-    } finally {
-      if (PersistentMemoryService.rebuilds.get(chatId) === journal) PersistentMemoryService.rebuilds.delete(chatId);
     }
   }
 
