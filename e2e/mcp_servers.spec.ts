@@ -154,3 +154,55 @@ test('leaving the chat page ends the session of every server it connected to', a
     await other.close();
   }
 });
+
+test('the tool test page asks before a write tool runs, as a chat does', async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'tw1', title: 'Test chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } });
+  await callHook(page, 'openChatPageFor', 'tw1');
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_tool_test').click();
+  const log = page.getByTestId('tool_test_log');
+  await expect(log).toHaveAttribute('data-busy', 'false');
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'save_livepage', args: { slug: 'clock', name: 'Clock', html_code: '<p>tick</p>' } }] }, { text: ['Saved.'] });
+  await page.getByTestId('tool_test_input').fill('make a clock page');
+  await page.getByTestId('tool_test_normal').click();
+  const dialog = page.getByTestId('tool_write_confirm');
+  await expect(dialog).toContainText('Create a LivePage?');
+  await dialog.getByTestId('dialog_confirm').click();
+  await expect(log).toContainText('✅ Received response: Saved.');
+  const toolAnswer = fakeProviders.chatRequests('openai')[1].body.messages.find((m: { role: string }) => m.role === 'tool');
+  expect(JSON.parse(toolAnswer.content)).toEqual({ message: 'LivePage created', slug: 'clock', success: true });
+});
+
+test('a stored server row that does not read is listed as damaged beside the good one, and can be deleted', async ({ page }) => {
+  await openMcpPage(page);
+  const at = '2026-02-01T00:00:00.000';
+  await callHook(page, 'seedMcpServers', [
+    { id: 'srv-good', name: 'Good', url: mcp.endpoint, is_active: 1, created_at: at, updated_at: at },
+    { id: 'srv-bad', name: 'Broken', url: mcp.endpoint, headers: '{not json', is_active: 1, created_at: at, updated_at: at },
+  ]);
+  // The page reads the rows when it opens: the app starts again and the ball opens the panel on it.
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const box = (await page.getByTestId('floating_ball').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const panel = page.getByTestId('creator_panel');
+  await expect(panel.getByTestId('mcp_server_page')).toBeVisible();
+  await expect(panel.getByTestId('mcp_server_card')).toHaveCount(1);
+  await expect(panel.getByTestId('mcp_server_card')).toContainText('Good');
+  const damaged = panel.getByTestId('mcp_server_damaged');
+  await expect(damaged).toContainText('Broken');
+  await expect(damaged).toContainText('This record is damaged and cannot be read');
+  await damaged.getByTestId('mcp_server_damaged_delete').click();
+  const dialog = page.getByTestId('mcp_delete_dialog');
+  await expect(dialog).toContainText('Are you sure you want to delete server Broken? This action cannot be undone.');
+  await expect(dialog).toContainText('Please enter "delete" to confirm deletion');
+  await page.getByTestId('mcp_delete_input').fill('delete');
+  await page.getByTestId('mcp_delete_confirm').click();
+  await expect(damaged).toHaveCount(0);
+  expect(await callHook<{ id: string }[]>(page, 'mcpServerIds')).toEqual([{ id: 'srv-good', name: 'Good' }]);
+});

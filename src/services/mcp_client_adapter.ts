@@ -86,6 +86,14 @@ function cappedPortFetch(guard: OversizeGuard) {
   return async (url: string | URL, init?: RequestInit) => withMessageByteCap(await platform().http.fetch(String(url), init), MCP_MESSAGE_BYTE_LIMIT, tooLarge);
 }
 
+/**
+ * A tool that can only run as a task: the client declares no task support, so such a tool is not offered to
+ * the model (a call would fail at the server).
+ */
+function needsUndeclaredFeatures(tool: { execution?: { taskSupport?: string } }): boolean {
+  return tool.execution?.taskSupport === 'required';
+}
+
 export class McpConnection {
   private constructor(
     private readonly client: Client,
@@ -125,7 +133,7 @@ export class McpConnection {
   /** The server's tools (every page of a paged listing), each calling the server over this connection. */
   async listZundaTools(): Promise<ZundaTool[]> {
     const result = await withTimeout((signal) => this.guard.run(this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS })), LIST_TIMEOUT_MS, 'MCP tool listing');
-    return result.tools.map((t) => this.toZundaTool(t as unknown as Record<string, unknown>));
+    return result.tools.filter((t) => !needsUndeclaredFeatures(t)).map((t) => this.toZundaTool(t as unknown as Record<string, unknown>));
   }
 
   private toZundaTool(tool: Record<string, unknown>): ZundaTool {
@@ -145,7 +153,8 @@ export class McpConnection {
   }
 
   /**
-   * Text items joined by line feeds and decoded as JSON where they are JSON. A text past
+   * Text items joined by line feeds and decoded as JSON where they are JSON; an `isError` result is always
+   * `{ result, success: false }`, whatever its text. A text past
    * `MCP_TOOL_RESULT_CHAR_LIMIT` is cut there and handed on as text, with a note that says so.
    */
   static flattenResult(result: ToolCallResult): unknown {
@@ -160,7 +169,9 @@ export class McpConnection {
       return { result: `${joined.slice(0, end)}\n${note}`, truncated: true, success };
     }
     try {
-      return JSON.parse(joined) as unknown;
+      const parsed = JSON.parse(joined) as unknown;
+      // An error stays one to the model though its text is JSON.
+      return success ? parsed : { result: parsed, success };
     } catch {
       return { result: joined, success };
     }

@@ -135,6 +135,32 @@ export class McpServerConfig {
   }
 }
 
+/** A stored row that does not read as a server: listed so that it can be deleted. */
+export interface DamagedMcpRow {
+  id: string;
+  /** The row's name, else its id. */
+  name: string;
+}
+
+/**
+ * The one reader of stored MCP server rows: each row as a record, and the rows that do not read as one
+ * apart (the others are still listed). Nothing of a damaged row's headers is kept.
+ */
+export function readMcpServerRows(rows: readonly Record<string, unknown>[]): { servers: McpServerConfig[]; damaged: DamagedMcpRow[] } {
+  const servers: McpServerConfig[] = [];
+  const damaged: DamagedMcpRow[] = [];
+  for (const row of rows) {
+    try {
+      servers.push(McpServerConfig.fromRow(row));
+    } catch {
+      const id = String(row.id ?? '');
+      const name = typeof row.name === 'string' && row.name.trim() !== '' ? row.name : id;
+      damaged.push({ id, name });
+    }
+  }
+  return { servers, damaged };
+}
+
 export interface McpServerTestResult {
   success: boolean;
   message: string;

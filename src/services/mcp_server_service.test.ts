@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MCP_MESSAGE_BYTE_LIMIT, MCP_TOOL_RESULT_CHAR_LIMIT, McpConnection } from './mcp_client_adapter';
 import { McpServerConfig, McpTransportOption } from './mcp_server_model';
 import { McpServerService } from './mcp_server_service';
-import { FAKE_MCP_BIG_TOOL, startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
+import { dispatchToolCall, encodeToolResult } from './llm_client_ai_service';
+import { uniqueToolsByName } from './ai/zunda_tool';
+import { FAKE_MCP_BIG_TOOL, FAKE_MCP_JSON_ERROR_TOOL, startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 import { startReferenceMcpServer, type ReferenceMcpServer } from '../../tests/support/reference_mcp_server';
 
 let servers: FakeMcpServer[] = [];
@@ -81,6 +83,21 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     await conn.close();
   });
 
+  it('an error result with JSON text reaches the model as an error; a tool that needs task support is not offered', async () => {
+    const tools = [
+      { name: FAKE_MCP_JSON_ERROR_TOOL, inputSchema: { type: 'object' } },
+      { name: 'long_job', inputSchema: { type: 'object' }, execution: { taskSupport: 'required' } },
+      { name: 'maybe_job', inputSchema: { type: 'object' }, execution: { taskSupport: 'optional' } },
+    ];
+    const s = await fake({ tools });
+    const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
+    const listed = await conn.listZundaTools();
+    expect(listed.map((t) => t.name)).toEqual([FAKE_MCP_JSON_ERROR_TOOL, 'maybe_job']);
+    const message = encodeToolResult(await dispatchToolCall({ id: 'c1', type: 'function', name: FAKE_MCP_JSON_ERROR_TOOL, arguments: '{}' }, uniqueToolsByName(listed)));
+    expect(JSON.parse(message)).toEqual({ result: { code: 'E42', message: 'quota used up' }, success: false });
+    await conn.close();
+  });
+
   it.each([
     ['auto', 'sse', 'legacy'],
     ['require2026', 'sse', 'require2026'],
@@ -93,6 +110,7 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     [{ content: [{ type: 'text', text: '[1,' }, { type: 'text', text: '2]' }] }, [1, 2]],
     [{ content: [{ type: 'text', text: '42' }] }, 42],
     [{ content: [{ type: 'text', text: 'oops' }], isError: true }, { result: 'oops', success: false }],
+    [{ content: [{ type: 'text', text: '{"success":true}' }], isError: true }, { result: { success: true }, success: false }],
     [{ content: [{ type: 'image', data: 'x' }] }, { success: true }],
     [{ content: [{ type: 'text', text: '  ' }] }, { success: true }],
   ])('flattens %j', (result, expected) => {

@@ -75,14 +75,23 @@ export function TypedWordDialog(p: TypedWordDialogProps) {
  */
 export async function confirmDeleteByWord(
   t: AppLocalizations,
-  o: { mismatchText: string; testId: string; testIds: TypedWordDialogProps['testIds']; confirmOnEnter?: boolean },
+  o: { mismatchText: string; testId: string; testIds: TypedWordDialogProps['testIds']; confirmOnEnter?: boolean; question?: string },
 ): Promise<boolean> {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const answer = await showDialog<boolean>(
     (close) => (
       <TypedWordDialog
         title={b('确认删除', 'Confirm Delete')}
-        message={b(`请输入"${TYPED_DELETE_WORD}"以确认删除：`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion:`)}
+        message={
+          o.question === undefined ? (
+            b(`请输入"${TYPED_DELETE_WORD}"以确认删除：`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion:`)
+          ) : (
+            <>
+              <p>{o.question}</p>
+              <p>{b(`请输入"${TYPED_DELETE_WORD}"以确认删除`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion`)}</p>
+            </>
+          )
+        }
         placeholder={b('请输入delete', 'Please enter delete')}
         cancelLabel={b('取消', 'Cancel')}
         confirmLabel={b('删除', 'Delete')}

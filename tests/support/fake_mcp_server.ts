@@ -21,6 +21,8 @@ export interface FakeMcpOptions {
 
 /** Tool "big" answers with a text of `arguments.chars` letters "a", written piece by piece. */
 export const FAKE_MCP_BIG_TOOL = 'big';
+/** A tool whose result is an error with JSON text. */
+export const FAKE_MCP_JSON_ERROR_TOOL = 'quota';
 
 export interface FakeMcpServer extends TestHttpServer {
   /** The endpoint to configure: `${url}/mcp`. */
@@ -108,6 +110,7 @@ export async function startFakeMcpServer(options: FakeMcpOptions = {}): Promise<
         calls.push({ name, arguments: args });
         if (name === 'echo') return reply({ result: { content: [{ type: 'text', text: `Echo: ${String(args.message)}` }] } });
         if (name === FAKE_MCP_BIG_TOOL) return padded(res, `{"jsonrpc":"2.0","id":${msg.id},"result":{"content":[{"type":"text","text":"`, Number(args.chars), '"}]}}');
+        if (name === FAKE_MCP_JSON_ERROR_TOOL) return reply({ result: { content: [{ type: 'text', text: '{"code":"E42","message":"quota used up"}' }], isError: true } });
         if (name === 'add') return reply({ result: { content: [{ type: 'text', text: String(Number(args.a) + Number(args.b)) }] } });
         return reply({ result: { content: [{ type: 'text', text: `Unknown tool ${name}` }], isError: true } });
       }

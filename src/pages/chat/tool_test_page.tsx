@@ -13,12 +13,12 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { AIMessage, type AIService } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { McpConnection } from '@/services/mcp_client_adapter';
-import { McpServerConfig, parseMcpUrl } from '@/services/mcp_server_model';
+import { parseMcpUrl, readMcpServerRows } from '@/services/mcp_server_model';
 import { StorageService } from '@/services/storage_service';
-import { ToolService } from '@/services/tool_service';
 import { errorText } from '@/services/tools/tool_args';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { chatToolCatalogue } from './chat_tool_catalogue';
 
 type B = (zh: string, en: string) => string;
 
@@ -54,7 +54,8 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
       addLog(b('🔧 初始化工具测试服务...', '🔧 Init tool test service...'));
       try {
         const storage = new StorageService();
-        const tools = new ToolService(storage.db);
+        // The app's catalogue, whose writes outside the chat ask the user first, as in a chat.
+        const tools = chatToolCatalogue();
         const list = [...(await tools.getChatBasicTools(chatId))];
         addLog(b(`✅ 已添加基础工具: ${list.length} 个`, `✅ Added ${list.length} basic tools`));
         try {
@@ -191,7 +192,9 @@ export function ToolTestPage({ chatId, api }: { chatId: string; api: Record<stri
 async function initMcp(storage: StorageService, api: Record<string, unknown>, out: Built, addLog: (l: string) => void, b: B): Promise<void> {
   addLog(b('🔌 初始化 MCP 工具...', '🔌 Init MCP tools...'));
   try {
-    const servers = (await storage.db.getAllMcpServers()).map((r) => McpServerConfig.fromRow(r)).filter((s) => s.isActive);
+    const { servers: all, damaged } = readMcpServerRows(await storage.db.getAllMcpServers());
+    for (const row of damaged) addLog(b(`⚠️ 服务器 ${row.name} 的记录已损坏，已跳过`, `⚠️ The record of server ${row.name} is damaged and was skipped`));
+    const servers = all.filter((s) => s.isActive);
     addLog(b(`📡 找到 ${servers.length} 个激活的MCP服务器`, `📡 Found ${servers.length} active MCP servers`));
     for (const s of servers) {
       addLog(b('🔗 连接到服务器: ', '🔗 Connected to server: ') + `${s.name} (${s.url})`);

@@ -9,7 +9,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
-import { McpServerConfig } from '@/services/mcp_server_model';
+import { readMcpServerRows, type DamagedMcpRow, type McpServerConfig } from '@/services/mcp_server_model';
 import { StorageService } from '@/services/storage_service';
 import { errorText } from '@/services/tools/tool_args';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -24,13 +24,18 @@ export function McpServerPage() {
   const shown = useShownRef();
   const storage = useMemo(() => new StorageService(), []);
   const [servers, setServers] = useState<McpServerConfig[]>([]);
+  const [damaged, setDamaged] = useState<DamagedMcpRow[]>([]);
   const [loading, setLoading] = useState(true);
 
   const load = useCallback(async () => {
     try {
       const rows = await storage.db.getAllMcpServers();
-      const list = rows.map((r) => McpServerConfig.fromRow(r));
-      if (shown.current) setServers(list);
+      // A row that does not read is listed apart, with delete; the others list as usual.
+      const read = readMcpServerRows(rows);
+      if (shown.current) {
+        setServers(read.servers);
+        setDamaged(read.damaged);
+      }
     } catch (e) {
       console.debug('[McpServerPage] load failed: ' + errorText(e));
     } finally {
@@ -59,8 +64,9 @@ export function McpServerPage() {
     }
   };
 
-  const remove = async (server: McpServerConfig, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (server: McpServerConfig | DamagedMcpRow, slider: HTMLIonItemSlidingElement | null) => {
     const yes = await confirmDeleteByWord(t, {
+      question: b(`确定要删除服务器 ${server.name} 吗？此操作无法撤销。`, `Are you sure you want to delete server ${server.name}? This action cannot be undone.`),
       mismatchText: b('输入的确认词不正确', 'The input confirmation word is incorrect'),
       testId: 'mcp_delete_dialog',
       testIds: { cancel: 'mcp_delete_cancel', confirm: 'mcp_delete_confirm', input: 'mcp_delete_input' },
@@ -68,7 +74,10 @@ export function McpServerPage() {
     if (!yes) return void (await slider?.close());
     try {
       await storage.db.deleteMcpServer(server.id);
-      if (shown.current) setServers((list) => list.filter((s) => s.id !== server.id));
+      if (shown.current) {
+        setServers((list) => list.filter((s) => s.id !== server.id));
+        setDamaged((list) => list.filter((s) => s.id !== server.id));
+      }
       ToastUtils.showSuccess(b(`已删除服务器 ${server.name}`, `Server ${server.name} deleted`));
     } catch (e) {
       ToastUtils.showError(b('删除失败: ', 'Delete failed: ') + errorText(e));
@@ -89,7 +98,7 @@ export function McpServerPage() {
           <div className="zunda-empty-state">
             <span className="mb-spinner" />
           </div>
-        ) : servers.length === 0 ? (
+        ) : servers.length === 0 && damaged.length === 0 ? (
           <div className="zunda-empty-state" data-testid="mcp_empty">
             <Server size={64} />
             <p>{b('暂无 MCP 服务器', 'No MCP servers')}</p>
@@ -99,10 +108,32 @@ export function McpServerPage() {
             </button>
           </div>
         ) : (
-          servers.map((s) => <ServerCard key={s.id} server={s} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />)
+          <>
+            {servers.map((s) => (
+              <ServerCard key={s.id} server={s} onEdit={() => void openForm(s)} onToggle={() => void toggle(s)} onDelete={(sl) => void remove(s, sl)} />
+            ))}
+            {damaged.map((row) => (
+              <DamagedCard key={row.id} row={row} label={b('记录已损坏，无法读取', 'This record is damaged and cannot be read')} deleteLabel={b('删除', 'Delete')} onDelete={() => void remove(row, null)} />
+            ))}
+          </>
         )}
       </IonContent>
     </>
+  );
+}
+
+/** A stored row that does not read as a server: its name, what is wrong, and delete. */
+function DamagedCard({ row, label, deleteLabel, onDelete }: { row: DamagedMcpRow; label: string; deleteLabel: string; onDelete: () => void }) {
+  return (
+    <IonItem lines="full" detail={false} data-testid="mcp_server_damaged" data-name={row.name}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <strong style={{ fontSize: '1.1em' }}>{row.name}</strong>
+        <div className="zunda-note">{label}</div>
+      </div>
+      <button type="button" slot="end" className="zunda-icon-btn" title={deleteLabel} aria-label={deleteLabel} data-testid="mcp_server_damaged_delete" onClick={onDelete}>
+        <Trash2 size={20} />
+      </button>
+    </IonItem>
   );
 }
 

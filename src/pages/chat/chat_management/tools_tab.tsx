@@ -6,7 +6,7 @@
 import { Check, X } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
-import { mcpServerConfigOf } from '@/features/chat/presentation/pages/chat_detail_chat_tools';
+import { readMcpServerRows } from '@/services/mcp_server_model';
 import type { ChatManagementState, ChatToolSource } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
 import type { StorageService } from '@/services/storage_service';
@@ -18,11 +18,11 @@ import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementPageProps } from '../chat_page_neighbours';
 import type { ChatManagementTabProps } from './tab_frame';
 
-/** The app's tool catalogue and the stored MCP servers (newest first); a row that cannot be read empties the list. */
+/** The app's tool catalogue and the stored MCP servers (newest first); a row that cannot be read is left out. */
 export function chatToolSource(storage: StorageService): ChatToolSource {
   return {
     getChatBasicTools: (chatId) => chatToolCatalogue().getChatBasicTools(chatId),
-    getMcpServers: async () => (await storage.db.getAllMcpServers()).map((row) => mcpServerConfigOf(row)),
+    getMcpServers: async () => readMcpServerRows(await storage.db.getAllMcpServers()).servers,
   };
 }
 

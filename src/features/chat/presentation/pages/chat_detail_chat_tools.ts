@@ -6,9 +6,8 @@
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { chatSetting } from '@/services/chat_record_defaults';
 import type { ChatRecord } from '@/services/db/records';
-import { parseTimestamp } from '@/utils/time_utils';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
-import { McpProtocolOption, McpTransportOption, type McpProtocol, type McpTransport } from '@/services/mcp_server_model';
+import { readMcpServerRows, type McpServerConfig } from '@/services/mcp_server_model';
 import { ToolService } from '@/services/tool_service';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
@@ -21,17 +20,8 @@ export interface ChatToolCatalogue {
   createFullTextSearchTool(chatId: string): ZundaTool;
 }
 
-export interface McpServerConfig {
-  id: string;
-  name: string;
-  url: string;
-  headers: Record<string, string> | null;
-  isActive: boolean;
-  transport: McpTransport;
-  protocol: McpProtocol;
-  createdAt: Date | null;
-  updatedAt: Date | null;
-}
+/** A stored MCP server as the shared reader gives it. */
+export type { McpServerConfig };
 
 /** The page's MCP service: the tools of one server (connected once, cached by server id). */
 export interface McpToolSource {
@@ -41,27 +31,6 @@ export interface McpToolSource {
 }
 
 const log = (line: string) => console.debug('[ChatTools] ' + line);
-
-/** A stored MCP server row as its config; a "headers" text that is not a JSON object throws. */
-export function mcpServerConfigOf(row: Record<string, unknown>): McpServerConfig {
-  let headers: Record<string, string> | null = null;
-  if (typeof row.headers === 'string' && row.headers.trim() !== '') {
-    const v: unknown = JSON.parse(row.headers);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('headers are not a JSON object');
-    headers = Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, String(x ?? '')]));
-  }
-  return {
-    id: String(row.id ?? ''),
-    name: String(row.name ?? ''),
-    url: String(row.url ?? ''),
-    headers,
-    isActive: Number(row.is_active) === 1,
-    transport: McpTransportOption.isValid(row.transport) ? row.transport : 'streamable',
-    protocol: McpProtocolOption.isValid(row.protocol) ? row.protocol : 'auto',
-    createdAt: parseTimestamp(row.created_at),
-    updatedAt: parseTimestamp(row.updated_at),
-  };
-}
 
 export async function createChatTools(state: ChatDetailPageState, chatRecord?: ChatRecord): Promise<ZundaTool[]> {
   const record = chatRecord ?? state.chatRecord;
@@ -94,30 +63,20 @@ export async function createChatTools(state: ChatDetailPageState, chatRecord?: C
     } catch (e) {
       log('MCP servers not read: ' + String(e));
     }
-    for (const row of rows) {
-      if (servers[String(row.id)] !== true) continue;
+    const { servers: configs, damaged } = readMcpServerRows(rows.filter((row) => servers[String(row.id)] === true));
+    for (const row of damaged) log(`MCP server ${row.name} left out: its stored record cannot be read`);
+    for (const config of configs) {
+      if (!config.isActive) {
+        log(`MCP server ${config.name} is inactive`);
+        continue;
+      }
       try {
-        const config = mcpServerConfigOf(row);
-        if (!config.isActive) {
-          log(`MCP server ${config.name} is inactive`);
-          continue;
-        }
         out.push(...(await mcp.toolsForServer(config)));
       } catch (e) {
         // Header values are bearer tokens: never in a log line.
-        const secrets = typeof row.headers === 'string' ? Object.values(safeHeaders(row.headers)) : [];
-        log(`MCP server ${String(row.name ?? row.id)} left out: ${scrubbedErrorText(e, secrets)}`);
+        log(`MCP server ${config.name} left out: ${scrubbedErrorText(e, Object.values(config.headers ?? {}))}`);
       }
     }
   }
   return out;
-}
-
-function safeHeaders(text: string): Record<string, string> {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' ? Object.fromEntries(Object.entries(v as Record<string, unknown>).map(([k, x]) => [k, String(x ?? '')])) : {};
-  } catch {
-    return {};
-  }
 }
