@@ -84,3 +84,27 @@ test('without camera permission the page says so and reads nothing', async ({ ba
     baseURL,
   );
 });
+
+test.describe('a camera that cannot be used is named, not shown as an empty frame', () => {
+  const CASES: [string, string | null, string][] = [
+    ['no camera', 'NotFoundError', 'No camera was found; QR codes cannot be scanned'],
+    ['a camera another app holds', 'NotReadableError', 'The camera is in use by another app or cannot be read; close that app and try again'],
+    ['a browser without camera access', null, 'No camera was found; QR codes cannot be scanned'],
+  ];
+  for (const [what, error, text] of CASES) {
+    test(what, async ({ page }) => {
+      await page.addInitScript((name) => {
+        const devices = navigator.mediaDevices as { getUserMedia?: unknown } | undefined;
+        if (!devices) return;
+        if (name === null) delete (Object.getPrototypeOf(devices) as { getUserMedia?: unknown }).getUserMedia;
+        else devices.getUserMedia = () => Promise.reject(new DOMException('camera unavailable', name));
+      }, error);
+      await openRolesTab(page);
+      await page.getByTestId('role_list_add_button').click();
+      await page.getByTestId('role_add_scan').click();
+      await expect(page.getByTestId('qr_scan_camera_error')).toHaveText(text);
+      await expect(page.getByTestId('qr_scan_page')).not.toContainText('Put QR code in frame');
+      await expect(page.getByTestId('qr_scan_permission_banner')).toHaveCount(0);
+    });
+  }
+});

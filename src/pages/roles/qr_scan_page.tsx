@@ -23,7 +23,17 @@ export const SCAN_WINDOW = 300;
 const OVERLAY = { radius: 10, bracket: 30, stroke: 10 };
 const SCAN_INTERVAL_MS = 120;
 
-type CameraState = 'starting' | 'running' | 'stopped' | 'denied' | 'failed';
+/** `missing`: no camera at all; `busy`: one that another app holds or that cannot be read; `failed`: any other cause. */
+type CameraState = 'starting' | 'running' | 'stopped' | 'denied' | 'missing' | 'busy' | 'failed';
+
+/** The state a failed camera start leaves: a refusal, no camera, a camera that cannot be read, or another cause. */
+function failedCameraState(e: unknown): CameraState {
+  const name = e instanceof DOMException || e instanceof Error ? e.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || typeof navigator.mediaDevices?.getUserMedia !== 'function') return 'missing';
+  if (name === 'NotReadableError' || name === 'AbortError') return 'busy';
+  return 'failed';
+}
 
 /** The scan window's square in the video's own pixels, for a preview that shows the video scaled to cover. */
 export function scanWindowInVideo(preview: { width: number; height: number }, video: { width: number; height: number }, window = SCAN_WINDOW): { x: number; y: number; size: number } {
@@ -67,6 +77,7 @@ export function QRScanPage() {
   const [camera, setCamera] = useState<CameraState>('starting');
   const cameraRef = useRef<CameraState>('starting');
   const [processing, setProcessing] = useState(false);
+  const [failure, setFailure] = useState('');
   const [torch, setTorch] = useState(false);
   const [frontCamera, setFrontCamera] = useState(false);
 
@@ -97,9 +108,9 @@ export function QRScanPage() {
       }
       setCameraState('running');
     } catch (e) {
-      const denied = e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
       console.debug(`摄像头启动失败: ${e instanceof Error ? e.message : String(e)}`);
-      setCameraState(denied ? 'denied' : 'failed');
+      setFailure(e instanceof Error ? e.message : String(e));
+      setCameraState(failedCameraState(e));
     }
   };
 
@@ -190,6 +201,14 @@ export function QRScanPage() {
   };
 
   const showBanner = camera === 'starting' || camera === 'denied';
+  const cameraError =
+    camera === 'missing'
+      ? say('未找到摄像头，无法扫码', 'No camera was found; QR codes cannot be scanned')
+      : camera === 'busy'
+        ? say('摄像头被其他应用占用或无法读取，请关闭占用摄像头的应用后重试', 'The camera is in use by another app or cannot be read; close that app and try again')
+        : camera === 'failed'
+          ? say('摄像头无法启动：', 'The camera could not be started: ') + failure
+          : null;
   return (
     <>
       <PageBar title={say('扫描二维码', 'Scan QR Code')}>
@@ -207,12 +226,17 @@ export function QRScanPage() {
               {say('需要摄像头权限以扫码或拍照', 'Camera permission required')}
             </div>
           )}
+          {cameraError !== null && (
+            <div className="qr-banner" role="alert" data-testid="qr_scan_camera_error">
+              {cameraError}
+            </div>
+          )}
           <div className="qr-camera">
             <div className="qr-preview" ref={preview}>
               <video ref={video} className="qr-video" muted playsInline data-testid="qr_scan_video" data-state={camera} />
               <ScannerOverlay />
             </div>
-            <div className="qr-hint">{say('将二维码放入框内自动扫描', 'Put QR code in frame')}</div>
+            {cameraError === null && camera !== 'denied' && <div className="qr-hint">{say('将二维码放入框内自动扫描', 'Put QR code in frame')}</div>}
             {processing && (
               <div className="qr-processing" data-testid="qr_scan_processing">
                 <div className="zunda-spinner" />
