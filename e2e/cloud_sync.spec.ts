@@ -71,6 +71,11 @@ const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bu
 test('a message sent on one device appears on another; the server sees no text, and altered records or another password are told', async ({ browser, fakeProviders }) => {
   server.seedChat(KEY, CHAT.id, CHAT.title);
   const provider = fakeProviders.baseUrl('openai');
+  // A device that set another password while the cloud held nothing to check it against.
+  const c = await device(browser, provider);
+  await openCloudPage(c);
+  await setPassword(c, 'another-password');
+  await leaveCloudPage(c);
 
   const a = await device(browser, provider);
   await openCloudPage(a);
@@ -111,14 +116,22 @@ test('a message sent on one device appears on another; the server sees no text, 
     ['assistant', 'We sail at dawn.'],
   ]);
 
-  // A third device with another password finds nothing it can read, and says so.
-  const c = await device(browser, provider);
-  await openCloudPage(c);
-  await setPassword(c, 'another-password');
-  await leaveCloudPage(c);
+  // The device with another password finds nothing it can read, and says so.
   await c.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
   await expect(toast(c, 'error', "cloud messages could not be decrypted: this device's E2EE password differs")).toBeVisible();
   await expect(c.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
+
+  // Now that the cloud holds messages (in a chat without a record of its own), another password is refused.
+  const d = await device(browser, provider);
+  await openCloudPage(d);
+  await d.getByTestId('cloud_base_url').fill(server.url);
+  await d.getByTestId('cloud_key').fill(KEY);
+  await d.getByTestId('cloud_login_button').click();
+  await expect(toast(d, 'success', 'Logged in to cloud server')).toBeVisible();
+  await d.getByTestId('cloud_password').fill('yet-another-password');
+  await d.getByTestId('cloud_save_button').click();
+  await expect(toast(d, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
+  expect(await callHook(d, 'secureItemPresent', 'e2ee_key')).toBe(false);
 });
 
 test('a server that serves a message again as it was before its edit or its deletion is refused: the other device keeps the newer state', async ({ browser, fakeProviders }) => {
@@ -243,6 +256,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
 
   // Reset: cancel keeps the key; confirm deletes it, and "Yes" clears the cloud with the key in X-Cloud-Key.
   server.seedChat(KEY, 'c1', 'On the cloud');
+  expect(await callHook(page, 'uploadChatRecord', { id: 'c2', title: 'Under the old key' })).toBe(true);
   await page.getByTestId('cloud_tab_account').click();
   await page.getByTestId('cloud_reset_password').click();
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -258,6 +272,16 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   expect(await callHook(page, 'secureItemPresent', 'e2ee_key')).toBe(false);
   expect(await callHook(page, 'secureItemPresent', 'e2ee_params')).toBe(false);
   await expect(page.getByTestId('cloud_password')).toBeVisible();
+
+  // The clear leaves the chat record made under the old key; the new password is taken all the same.
+  expect(server.account(KEY).chats.get('c2')?.dataCipher).toBeTruthy();
+  await page.getByTestId('cloud_password').fill('a-new-start');
+  await page.getByTestId('cloud_appbar_save').click();
+  await expect(page.getByTestId('e2ee_password_dialog')).toBeVisible();
+  await page.getByTestId('e2ee_password_dialog').getByTestId('e2ee_dialog_close').click();
+  await expect(page.getByTestId('cloud_password_set_note')).toBeVisible();
+  expect(await callHook(page, 'secureItemPresent', 'e2ee_key')).toBe(true);
+  expect(await callHook(page, 'secureItemPresent', 'e2ee_key_retired')).toBe(false);
 });
 
 test('the creator panel opens the cloud service page on its route', async ({ page }) => {

@@ -13,13 +13,13 @@ import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { cloudKeyFromScan } from '@/services/cloud/cloud_key_import';
-import { fetchCloudUserInfo, keyMatchesCloud } from '@/services/cloud/cloud_sync_service';
+import { fetchCloudUserInfo, newKeyAcceptable } from '@/services/cloud/cloud_sync_service';
 import { isAllowedCloudUrl } from '@/services/cloud/cloud_url';
 import {
-  deleteE2eeKey,
   deriveE2eeKey,
   generatePassword,
   LEGACY_SALT_SOURCE,
+  retireE2eeKey,
   SECURE_CLOUD_KEY,
   SECURE_E2EE_PARAMS,
   storeE2eeKey,
@@ -98,7 +98,7 @@ export function CloudServiceSettingsPage() {
         const key = (await platform().secureStore.read(SECURE_CLOUD_KEY)) ?? '';
         const state = await readPasswordState();
         if (state === 'legacy') {
-          await deleteE2eeKey();
+          await retireE2eeKey();
           if (shown.current) ToastUtils.showWarning(say('重置后仅对新的同步内容生效，并会清空云端已有数据。', 'After reset, only new sync content is affected, and existing cloud data will be cleared.'));
         }
         const sync = await s.getCloudChatSyncEnabled();
@@ -159,7 +159,7 @@ export function CloudServiceSettingsPage() {
     }
     const storedKey = (await platform().secureStore.read(SECURE_CLOUD_KEY)) ?? '';
     const derived = await deriveE2eeKey(typed, userId, storedKey !== '');
-    if ((await keyMatchesCloud(url, key, derived.key)) === false) {
+    if (!(await newKeyAcceptable(url, key, derived.key))) {
       ToastUtils.showError(
         say(
           '该密码与加密云端数据的密码不一致。请输入在其他设备上设置的密码，或重置以清空云端数据。',

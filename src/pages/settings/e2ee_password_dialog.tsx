@@ -10,7 +10,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { clearCloudData } from '@/services/cloud/cloud_sync_service';
 import { isAllowedCloudUrl } from '@/services/cloud/cloud_url';
-import { buildE2eePasswordFileName, deleteE2eeKey } from '@/services/cloud/e2ee';
+import { buildE2eePasswordFileName, retireE2eeKey } from '@/services/cloud/e2ee';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -122,7 +122,8 @@ export async function resetE2eePassword(baseUrl: string, cloudKey: string, say: 
     testId: 'e2ee_reset_confirm_dialog',
   });
   if (!yes) return false;
-  await deleteE2eeKey();
+  // Cleared or not, records under the old key may stay (the clear removes messages, not chat records).
+  await retireE2eeKey();
   const url = baseUrl.trim();
   if (url === '' || !isAllowedCloudUrl(url)) return true;
   const clear = await showConfirmDialog({

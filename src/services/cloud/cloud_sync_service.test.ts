@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
 import { startHttpServer } from '../../../tests/support/http_server';
-import { clearCloudData, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad } from './cloud_sync_service';
+import { clearCloudData, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
 import { mergeCloudMessagesIn } from './cloud_merge';
 import { DbService } from '../db_service';
 import { isAllowedCloudUrl } from './cloud_url';
-import { deriveE2eeKey, deleteE2eeKey, storeE2eeKey } from './e2ee';
+import { deriveE2eeKey, deleteE2eeKey, retireE2eeKey, storeE2eeKey } from './e2ee';
 
 const KEY = 'ck-secret-123';
 let server: CloudServer;
@@ -281,6 +281,48 @@ describe('CloudSyncService', () => {
     await platform().secureStore.write('e2ee_params', '{}');
     await platform().secureStore.write('e2ee_key', '!!not base64');
     await expect(client()).rejects.toThrow(/Base64/);
+  });
+});
+
+describe('a new password against the records on the cloud', () => {
+  const keyOf = async (password: string) => (await deriveE2eeKey(password, 'u1', true)).key;
+
+  it('refuses another password also when the only chat on the cloud has no record, only messages', async () => {
+    await configure('first');
+    server.seedChat(KEY, 'bare', 'No record');
+    await (await client()).syncMessages('bare', [msg(1)]);
+    expect(await newKeyAcceptable(server.url, KEY, await keyOf('second'))).toBe(false);
+    expect(await newKeyAcceptable(server.url, KEY, await keyOf('first'))).toBe(true);
+    // Nothing on the cloud to hold it against: any password is taken.
+    server.account(KEY).messages.clear();
+    expect(await newKeyAcceptable(server.url, KEY, await keyOf('second'))).toBe(true);
+  });
+
+  it.each([
+    ['kept on the cloud', false],
+    ['cleared (the chat records stay)', true],
+  ])('after a reset with the old records %s, a new password is taken and what it uploads opens with it', async (_, cleared) => {
+    await configure('old password');
+    const before = await client();
+    await before.syncChatMetadata({ id: 'c1', title: 'T' });
+    await before.syncMessages('c1', [msg(1)]);
+    await retireE2eeKey();
+    if (cleared) expect(await clearCloudData(server.url, KEY)).toBe(true);
+    const fresh = await deriveE2eeKey('new password', 'u1', true);
+    expect(await newKeyAcceptable(server.url, KEY, fresh.key)).toBe(true);
+    await storeE2eeKey(fresh);
+    const after = await client();
+    await after.syncMessages('c1', [msg(2, { content: 'under the new key' })]);
+
+    // Another device with the new password reads the new upload; the mark of the reset went with the save.
+    await platform().secureStore.deleteAll();
+    await (await new DbService().database).execute('DELETE FROM cloud_revisions');
+    await configure('new password');
+    const other = await client();
+    expect((await other.downloadMessages('c1')).map((m) => m.content)).toEqual(['under the new key']);
+    await platform().secureStore.deleteAll();
+    await configure('a third one');
+    expect(await newKeyAcceptable(server.url, KEY, await keyOf('a third one'))).toBe(false);
   });
 });
 

@@ -26,7 +26,7 @@ import type { SyncMessage } from '../db/records';
 import { DbService } from '../db_service';
 import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisions, reserveRevisions, type CloudRecordKind } from './cloud_revisions';
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
-import { RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
+import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 
 type Json = Record<string, unknown>;
 
@@ -448,17 +448,38 @@ export async function rememberChatRevision(chatId: string, revision: number): Pr
 
 // ------------------------------------------------------------------------------ account requests
 
+/** How many chats without a record the key check reads messages of, at most. */
+const KEY_PROBE_CHATS = 3;
+
 /**
- * Whether a key opens the chat records already on the cloud: true when one decrypts, false when there are
+ * Whether a key opens the records already on the cloud: true when one decrypts, false when there are
  * encrypted records and none decrypts (another password), null when it cannot be told (no records, or the
- * request failed).
+ * request failed). Chat records are tried first; when there are none to try, the messages of a few chats
+ * that have no record on the cloud are (a chat entry without a record still has messages under a key).
  */
 export async function keyMatchesCloud(baseUrl: string, cloudKey: string, key: Uint8Array): Promise<boolean | null> {
   const probe = CloudSyncService.forKey(baseUrl, cloudKey, key);
   const chats = await probe.listChats();
   if (!probe.lastReport.ok) return null;
   if (chats.some((c) => c.record !== null)) return true;
-  return probe.lastReport.undecryptable > 0 ? false : null;
+  if (probe.lastReport.undecryptable > 0) return false;
+  for (const chat of chats.filter((c) => c.record === null).slice(0, KEY_PROBE_CHATS)) {
+    const opened = await probe.downloadMessages(chat.id);
+    const report = probe.lastReport;
+    // Stale records decrypted too: they only lost to a newer copy.
+    if (opened.length + report.stale > 0) return true;
+    if (report.undecryptable > 0) return false;
+  }
+  return null;
+}
+
+/**
+ * Whether a new password's key may be stored: not when the cloud's records are under another key, unless
+ * this device threw its own key away since (a reset), whose records may stay on the cloud.
+ */
+export async function newKeyAcceptable(baseUrl: string, cloudKey: string, key: Uint8Array): Promise<boolean> {
+  if ((await keyMatchesCloud(baseUrl, cloudKey, key)) !== false) return true;
+  return hasRetiredKey();
 }
 
 /** The user-info reply of a cloud key ("/api/me"), or null on any failure. */

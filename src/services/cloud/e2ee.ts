@@ -20,6 +20,12 @@ export const LEGACY_SALT_SOURCE = 'cloud_key' + E2EE_VERSION_LABEL;
 export const SECURE_CLOUD_KEY = 'cloud_key';
 export const SECURE_E2EE_PARAMS = 'e2ee_params';
 export const SECURE_E2EE_KEY = 'e2ee_key';
+/**
+ * Set when this device threw a key away (a reset, or a record of the old derivation): the records already
+ * on the cloud may be under that key, so the next password is a new one and is not held against them.
+ * Holds no key material; the next stored key removes it.
+ */
+export const SECURE_E2EE_RETIRED = 'e2ee_key_retired';
 
 export const PASSWORD_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789!@#$%^&*()-_+=';
 
@@ -189,11 +195,23 @@ export async function deriveE2eeKey(password: string, userId: string, hasCloudKe
   return { key, params };
 }
 
-/** Stores a derived key: the record first, then the key (a reader needs both). */
+/** Stores a derived key: the record first, then the key (a reader needs both); a retired key's mark goes. */
 export async function storeE2eeKey(derived: DerivedKey): Promise<void> {
   const store = platform().secureStore;
   await store.write(SECURE_E2EE_PARAMS, JSON.stringify(derived.params));
   await store.write(SECURE_E2EE_KEY, bytesToBase64(derived.key));
+  await store.delete(SECURE_E2EE_RETIRED);
+}
+
+/** Throws the stored key away and marks that the cloud's records may be under it (see `SECURE_E2EE_RETIRED`). */
+export async function retireE2eeKey(): Promise<void> {
+  await deleteE2eeKey();
+  await platform().secureStore.write(SECURE_E2EE_RETIRED, '1');
+}
+
+/** Whether this device threw a key away since it last stored one. */
+export async function hasRetiredKey(): Promise<boolean> {
+  return (await platform().secureStore.read(SECURE_E2EE_RETIRED)) === '1';
 }
 
 export async function deleteE2eeKey(): Promise<void> {

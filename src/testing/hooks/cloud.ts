@@ -1,5 +1,6 @@
 /** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), and an edit or a deletion as the chat page makes it. */
 import { platform } from '@/platform/index';
+import { CloudSyncService } from '@/services/cloud/cloud_sync_service';
 import { DbService } from '@/services/db_service';
 import { MessageManager } from '@/services/message_manager';
 
@@ -25,6 +26,13 @@ export const hooks = {
     const m = MessageManager.getInstance(chatId);
     await m.deleteMessage(row.id);
     await m.whenIdle();
+  },
+
+  /** Uploads a chat record with the stored settings and key, as the sync tab's full upload begins; true when the server took it. */
+  async uploadChatRecord(record: Record<string, unknown>): Promise<boolean> {
+    const cloud = new CloudSyncService();
+    await cloud.init();
+    return cloud.syncChatMetadata(record);
   },
 
   /** How many of the chat's messages are not yet synced. */
