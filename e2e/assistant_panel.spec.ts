@@ -2,6 +2,7 @@
 // the fake provider, the conversation kept across a reload, attachments, hold-to-stop, and a write that waits
 // for the user's OK on the confirmation banner.
 import type { Page } from '@playwright/test';
+import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
@@ -67,6 +68,37 @@ test('the ball opens the assistant over the roles page; the conversation survive
   await dialog.getByTestId('dialog_confirm').click();
   await expect(panel(page).getByTestId('assistant_empty_hint')).toBeVisible();
   await expect.poll(() => callHook(page, 'preference', 'assistant_panel_history')).toBe('[]');
+});
+
+test('a remote picture in a reply, as Markdown or as HTML, is not requested until the user taps it', async ({ page, fakeProviders }) => {
+  const pictures = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.end('<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12"><rect width="12" height="12" fill="teal"/></svg>');
+  });
+  try {
+    await start(page, fakeProviders);
+    await openAssistant(page);
+    const leak = `${pictures.url}/leak.svg?chat=secret`;
+    fakeProviders.enqueue('openai', {
+      text: [`Here: ![chart](${leak}&via=md)\n\n<p>and <img src="${leak}&via=html" alt="x"> <video poster="${leak}&via=poster" src="${leak}&via=video"></video></p>`],
+    });
+    await ask(page, 'Summarise my chat');
+    const taps = replies(page).getByTestId('markdown_image_tap');
+    await expect(taps).toHaveCount(2);
+    await expect(taps.first()).toContainText(`Tap to load picture (${new URL(pictures.url).host})`);
+    await expect(panel(page).getByTestId('assistant_send')).not.toHaveAttribute('data-busy');
+    // The reply is drawn in full and nothing was asked of the picture host.
+    expect(pictures.requests).toEqual([]);
+
+    await taps.first().click();
+    await expect(replies(page).locator('img.mb-image')).toHaveJSProperty('complete', true);
+    await expect.poll(() => pictures.requests.map((r) => r.url)).toEqual(['/leak.svg?chat=secret&via=md']);
+    await replies(page).getByTestId('markdown_image_tap').click();
+    await expect.poll(() => pictures.requests.map((r) => r.url).sort()).toEqual(['/leak.svg?chat=secret&via=html', '/leak.svg?chat=secret&via=md']);
+    await expect(replies(page).getByTestId('markdown_image_tap')).toHaveCount(0);
+  } finally {
+    await pictures.close();
+  }
 });
 
 test('attached files land in the upload folder and are named in the input', async ({ page, fakeProviders }) => {

@@ -291,7 +291,9 @@ function MessageRow({ message, live, busy, zh, onToggle }: { message: AssistantM
     <div className={message.isUser ? 'zunda-assistant-row zunda-assistant-user' : 'zunda-assistant-row zunda-assistant-reply'}>
       <div className="zunda-assistant-bubble" data-testid={message.isUser ? 'assistant_user_message' : 'assistant_reply'}>
         {message.activities.length > 0 && <Activities message={message} live={live} zh={zh} onToggle={onToggle} />}
-        <MarkdownBubbleText content={text} selectable />
+        {/* The assistant's read tools need no confirmation: a remote picture in its reply is loaded only on a
+            tap, so an address it was steered into writing cannot carry what it read off to another host. */}
+        <MarkdownBubbleText content={text} selectable remotePictures={message.isUser ? 'load' : 'on-tap'} />
       </div>
     </div>
   );

@@ -6,10 +6,10 @@
  * Message text comes from models, imported chats and cards, so nothing in it may run: raw HTML goes
  * through DOMPurify, its `style` attributes keep text styling only (see text_style), links open only for
  * http(s) and mailto through the device's URL opener, and pictures load only from http(s) or the app's own
- * picture cache.
+ * picture cache (or, with `remotePictures` "on-tap", from http(s) only once the user taps them).
  */
 import DOMPurify from 'dompurify';
-import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import ReactMarkdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { ChevronDown, ChevronRight, Image as ImageIcon, Cpu, AlertCircle, ExternalLink } from 'react-feather';
@@ -43,9 +43,17 @@ export interface MarkdownBubbleTextProps {
   chatId?: string | null;
   chatEnvironment?: Record<string, unknown> | null;
   apiConfig?: Record<string, unknown> | null;
+  /**
+   * "on-tap": a picture from the network is a button naming its host, loaded only when tapped (for texts
+   * whose writer could be steered into putting data in a picture's address); "load" (the default) loads it.
+   */
+  remotePictures?: 'load' | 'on-tap';
 }
 
-type StyleInputs = Omit<MarkdownBubbleTextProps, 'content' | 'selectable' | 'chatId' | 'chatEnvironment' | 'apiConfig'>;
+type StyleInputs = Omit<MarkdownBubbleTextProps, 'content' | 'selectable' | 'chatId' | 'chatEnvironment' | 'apiConfig' | 'remotePictures'>;
+
+/** Whether network pictures wait for a tap in the text being drawn. */
+const PicturesOnTap = createContext(false);
 
 const IMAGE_CACHE = 'rel://image_cache/';
 
@@ -128,9 +136,61 @@ function rehypeSanitisedRaw() {
   return (tree: HastNode) => walk(tree, true);
 }
 
+/** What raw HTML may load without a tap: nothing from the network but the pictures in `shown`. */
+const PURIFY_ON_TAP_CONFIG = {
+  ...PURIFY_CONFIG,
+  FORBID_TAGS: [...PURIFY_CONFIG.FORBID_TAGS, 'audio', 'video', 'source', 'track', 'picture'],
+  FORBID_ATTR: [...PURIFY_CONFIG.FORBID_ATTR, 'background', 'poster'],
+};
+
+const TAP_CLASS = 'mb-image-tap';
+
+/** The host a picture address names, for the button that stands in for it. */
+function pictureHost(src: string): string {
+  try {
+    return new URL(src).host;
+  } catch {
+    return src.slice(0, 60);
+  }
+}
+
+const tapLabel = (src: string) => bilingual(`点击加载图片（${pictureHost(src)}）`, `Tap to load picture (${pictureHost(src)})`);
+
+/**
+ * Sanitised markup in which every network picture not yet in `shown` is a button instead. The markup is
+ * rebuilt in an inert template, where a picture loads nothing.
+ */
+function withPicturesOnTap(html: string, shown: ReadonlySet<string>): string {
+  const template = document.createElement('template');
+  template.innerHTML = purifier().sanitize(html, PURIFY_ON_TAP_CONFIG) as string;
+  for (const img of Array.from(template.content.querySelectorAll('img'))) {
+    const src = img.getAttribute('src') ?? '';
+    if (!/^https?:\/\//i.test(src) || shown.has(src)) continue;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = TAP_CLASS;
+    button.dataset.src = src;
+    button.dataset.testid = 'markdown_image_tap';
+    button.textContent = tapLabel(src);
+    img.replaceWith(button);
+  }
+  return template.innerHTML;
+}
+
 function RawHtml(props: { 'data-html'?: string }) {
-  const html = useMemo(() => purifier().sanitize(props['data-html'] ?? '', PURIFY_CONFIG) as string, [props]);
-  return <span className="mb-raw" dangerouslySetInnerHTML={{ __html: html }} />;
+  const onTap = useContext(PicturesOnTap);
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
+  const source = props['data-html'] ?? '';
+  const html = useMemo(() => (onTap ? withPicturesOnTap(source, shown) : (purifier().sanitize(source, PURIFY_CONFIG) as string)), [source, onTap, shown]);
+  const reveal = (e: MouseEvent<HTMLElement>) => {
+    const button = (e.target as HTMLElement).closest(`.${TAP_CLASS}`);
+    const src = button instanceof HTMLElement ? button.dataset.src : undefined;
+    if (!src) return;
+    e.preventDefault();
+    e.stopPropagation();
+    setShown((before) => new Set(before).add(src));
+  };
+  return <span className="mb-raw" onClick={onTap ? reveal : undefined} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 /** Every link tap inside a message: followed only when the device may open it, never by the page itself. */
@@ -170,10 +230,32 @@ function NetworkPicture({ src, alt }: { src: string; alt: string }) {
   return <img className="mb-image" src={src} alt={alt} loading="lazy" referrerPolicy="no-referrer" onError={() => setFailed(true)} />;
 }
 
+/** A network picture that waits for a tap: a button naming the host, then the picture. */
+function TapToLoadPicture({ src, alt }: { src: string; alt: string }) {
+  const [load, setLoad] = useState(false);
+  if (load) return <NetworkPicture src={src} alt={alt} />;
+  return (
+    <button
+      type="button"
+      className={TAP_CLASS}
+      data-testid="markdown_image_tap"
+      onClick={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        setLoad(true);
+      }}
+    >
+      <ImageIcon size={16} aria-hidden /> {tapLabel(src)}
+    </button>
+  );
+}
+
 function Picture({ src, alt }: { src?: string; alt?: string }) {
+  const onTap = useContext(PicturesOnTap);
   const s = src ?? '';
   if (s.startsWith(IMAGE_CACHE)) return <CachedPicture src={s} alt={alt ?? ''} />;
   if (!/^https?:\/\//i.test(s)) return <BrokenPicture />;
+  if (onTap) return <TapToLoadPicture src={s} alt={alt ?? ''} />;
   return <NetworkPicture src={s} alt={alt ?? ''} />;
 }
 
@@ -437,9 +519,11 @@ function MarkdownBubbleTextView(props: MarkdownBubbleTextProps) {
   const style = styleVariables(props, theme);
   const rendered = pieces.map((piece, i) => renderPiece(piece, i, props));
   return (
-    <div className="markdown-bubble-text" data-testid="markdown_bubble_text" style={style}>
-      {rendered}
-    </div>
+    <PicturesOnTap.Provider value={props.remotePictures === 'on-tap'}>
+      <div className="markdown-bubble-text" data-testid="markdown_bubble_text" style={style}>
+        {rendered}
+      </div>
+    </PicturesOnTap.Provider>
   );
 }
 
