@@ -185,7 +185,7 @@ test('renaming a role waits on the banner: Cancel changes nothing, OK renames it
   await banner.getByTestId('assistant_confirm_ok').click();
   await expect(replies(page).last()).toContainText('Renamed to Bea.');
   const activities = replies(page).last().getByTestId('assistant_activities');
-  await expect(activities.getByTestId('assistant_activity_title')).toHaveText('Ran 1 steps');
+  await expect(activities.getByTestId('assistant_activity_title')).toHaveText('Ran 1 step');
   await activities.click();
   await expect(activities.getByTestId('assistant_activity_line')).toHaveText(['· Changing name of character “Ann”']);
   expect((await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name)).toEqual(['Bea']);

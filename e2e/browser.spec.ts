@@ -357,5 +357,5 @@ test('large pictures get a button that opens the image-to-card page with the pag
   const [summary] = fakeProviders.chatRequests('openai');
   const body = JSON.parse(summary.rawBody) as { model: string; messages: { content: string }[] };
   expect(body.model).toBe('sum-m');
-  expect(body.messages[0].content).toContain('页面标题: Gallery\n图片描述: A knight in armour\n图片标题: Sir Ada\nThe knight of the northern hills');
+  expect(body.messages[0].content).toContain('Page title: Gallery\nImage description: A knight in armour\nImage title: Sir Ada\nThe knight of the northern hills');
 });

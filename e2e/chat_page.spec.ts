@@ -442,3 +442,24 @@ test('while typing, the keyboard opening and closing keeps the list the same dis
     await expect.poll(async () => Math.abs((await gap()) - before)).toBeLessThan(4);
   }
 });
+
+test('in Chinese every entry of the chat menu keeps its label on one line', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await page.evaluate(() => (window.__zunda as unknown as { setLocale(code: string): Promise<void> }).setLocale('zh'));
+  await seed(page, fakeProviders, 'zh1');
+  await openChat(page, 'zh1');
+  await page.getByTestId('chat_more_button').click();
+  const labels = page.locator('.cp-menu-main > span');
+  await expect(labels.first()).toBeVisible();
+  await expect(page.getByTestId('chat_menu_debug')).toContainText('上下文和推理日志');
+  // The text's line boxes: one rectangle per line.
+  const lines = await labels.evaluateAll((els) =>
+    els.map((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [el.textContent, new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size] as const;
+    }),
+  );
+  expect(lines.length).toBeGreaterThan(5);
+  expect(lines.filter(([, n]) => n > 1)).toEqual([]);
+});

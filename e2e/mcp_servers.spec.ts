@@ -24,6 +24,10 @@ async function openMcpPage(page: Page) {
 test('a server added and tested on the MCP page gives its tool to a chat; its token stays masked', async ({ page, fakeProviders }) => {
   const panel = await openMcpPage(page);
   await expect(panel.getByTestId('mcp_empty')).toBeVisible();
+  // The page's title fits the panel's bar whole, not cut short.
+  const title = panel.getByTestId('mcp_page_title');
+  await expect(title).toHaveText('MCP Server Management');
+  expect(await title.evaluate((el) => { const box = el.shadowRoot!.querySelector('.toolbar-title')!; return box.scrollWidth <= box.clientWidth; })).toBe(true);
   await panel.getByTestId('mcp_add').click();
   await panel.getByTestId('mcp_form_name').fill('Fake tools');
   await panel.getByTestId('mcp_form_url').fill(mcp.endpoint);

@@ -35,6 +35,18 @@ describe('ChatService', () => {
     expect((await sentences(pieces)).out).toEqual(expected);
   });
 
+  it('hands the model\'s pieces over as they come when asked for pieces, so the first one can be timed', async () => {
+    let release!: () => void;
+    fake.enqueue('openai', { text: ['Zunda, ', 'your companion.'], holdAfterEvents: 3, release: new Promise<void>((r) => (release = r)) });
+    const out: string[] = [];
+    for await (const piece of new ChatService().sendMessageStream(profile(), messages, { pieces: true })) {
+      // The first piece arrives while the rest of its sentence is still held back by the provider.
+      if (out.length === 0) release();
+      out.push(piece);
+    }
+    expect(out).toEqual(['Zunda, ', 'your companion.']);
+  });
+
   it('emits the pending text before the error of a failed stream', async () => {
     const { out, error } = await sentences(['Part of a sentence'], { cut: true });
     expect(out).toEqual(['Part of a sentence']);

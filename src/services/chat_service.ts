@@ -52,8 +52,11 @@ export class ChatService {
     }
   }
 
-  /** Nothing is sent until the stream is iterated; leaving the loop cancels the model stream. */
-  sendMessageStream(config: ApiConfig, messages: readonly Record<string, unknown>[], options: { temperature?: number } = {}): CancellableStream<string> {
+  /**
+   * Nothing is sent until the stream is iterated; leaving the loop cancels the model stream. The reply comes
+   * in whole sentences, or with `pieces` as the model's pieces arrive (for timing the first of them).
+   */
+  sendMessageStream(config: ApiConfig, messages: readonly Record<string, unknown>[], options: { temperature?: number; pieces?: boolean } = {}): CancellableStream<string> {
     let channel: ChunkChannel<string> | null = null;
     let cancelledEarly = false;
     return {
@@ -62,7 +65,7 @@ export class ChatService {
         if (!channel) {
           channel = new ChunkChannel<string>();
           if (cancelledEarly) channel.cancel();
-          else void this._pumpSentences(config, messages, options.temperature, channel);
+          else void this._pumpSentences(config, messages, options.temperature, channel, options.pieces === true);
         }
         return channel[Symbol.asyncIterator]();
       },
@@ -78,6 +81,7 @@ export class ChatService {
     messages: readonly Record<string, unknown>[],
     temperature: number | undefined,
     out: ChunkChannel<string>,
+    pieces: boolean,
   ): Promise<void> {
     let pending = '';
     let service: AIService | null = null;
@@ -90,7 +94,8 @@ export class ChatService {
       stream = service.createChatCompletionStream(this._request(config, messages, temperature));
       for await (const chunk of stream) {
         if (out.cancelled) return;
-        if (chunk.content !== '') {
+        if (chunk.content !== '' && pieces) out.push(chunk.content);
+        else if (chunk.content !== '') {
           const { sentences, rest } = splitSentences(pending + chunk.content);
           for (const s of sentences) out.push(s);
           pending = rest;

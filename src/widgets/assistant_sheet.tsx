@@ -306,7 +306,7 @@ function Activities({ message, live, zh, onToggle }: { message: AssistantMessage
       <div className="zunda-assistant-activity-head">
         {live ? <IonSpinner name="circular" className="zunda-assistant-spinner" /> : <Cpu size={14} aria-hidden />}
         <span className="zunda-assistant-activity-title" data-testid="assistant_activity_title">
-          {live ? message.activities[n - 1] : zh ? `执行了 ${n} 步` : `Ran ${n} steps`}
+          {live ? message.activities[n - 1] : zh ? `执行了 ${n} 步` : n === 1 ? 'Ran 1 step' : `Ran ${n} steps`}
         </span>
         {message.expanded ? <ChevronUp size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
       </div>

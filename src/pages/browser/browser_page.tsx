@@ -287,7 +287,8 @@ export function BrowserPage() {
     const v = view.current;
     let imageContext: string | undefined;
     if (v) {
-      const found = await quietly(() => v.evaluate(imageContextScript(picture)));
+      const labels = { page: bilingual('页面标题', 'Page title'), description: bilingual('图片描述', 'Image description'), title: bilingual('图片标题', 'Image title') };
+      const found = await quietly(() => v.evaluate(imageContextScript(picture, labels)));
       if (typeof found === 'string' && found !== '' && found !== 'null') imageContext = found;
     }
     if (!mounted.current) return;

@@ -132,18 +132,19 @@ export function viewportScript(desktop: boolean): string {
 /**
  * The text around the picture at `src` (its `src` attribute as written, or the address it resolves to, since
  * the picture button hands over the resolved one): its description and title, nearby texts up to five levels
- * up, the page title first; null when the picture is not found or nothing is said.
+ * up, the page title first; null when the picture is not found or nothing is said. `labels` name the parts
+ * in the user's language.
  */
-export function imageContextScript(src: string): string {
+export function imageContextScript(src: string, labels: { page: string; description: string; title: string } = { page: '页面标题', description: '图片描述', title: '图片标题' }): string {
   return `
-var want = ${JSON.stringify(src)}, img = null;
+var want = ${JSON.stringify(src)}, img = null, labels = ${JSON.stringify(labels)};
 var all = document.getElementsByTagName('img');
 for (var i = 0; i < all.length; i++) { if (all[i].getAttribute('src') === want || all[i].src === want) { img = all[i]; break; } }
 if (!img) return null;
 var out = '';
 var alt = img.getAttribute('alt') || '', title = img.getAttribute('title') || '';
-if (alt) out += '图片描述: ' + alt + '\\n';
-if (title) out += '图片标题: ' + title + '\\n';
+if (alt) out += labels.description + ': ' + alt + '\\n';
+if (title) out += labels.title + ': ' + title + '\\n';
 var el = img.parentElement;
 for (var level = 0; el && level < 5; level++, el = el.parentElement) {
   for (var c = 0; c < el.children.length; c++) {
@@ -158,7 +159,7 @@ for (var level = 0; el && level < 5; level++, el = el.parentElement) {
     if (rest.length > 20 && rest.length < 1000) { out += rest + '\\n'; break; }
   }
 }
-if (document.title) out = '页面标题: ' + document.title + '\\n' + out;
+if (document.title) out = labels.page + ': ' + document.title + '\\n' + out;
 out = out.trim();
 return out === '' ? null : out;`;
 }

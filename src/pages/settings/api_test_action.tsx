@@ -89,7 +89,8 @@ export async function runApiTest(editor: ApiConfigEditorHandle): Promise<void> {
 
     let streamed: ApiTestRecord;
     started = Date.now();
-    const stream = service.sendMessageStream(config, messages);
+    // The model's own pieces, so the first character is timed when it arrives, not when its sentence ends.
+    const stream = service.sendMessageStream(config, messages, { pieces: true });
     try {
       let joined = '';
       let first = 0;

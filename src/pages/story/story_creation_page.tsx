@@ -200,7 +200,7 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
               className="zunda-text-input"
               rows={10}
               value={prompt}
-              placeholder={b('请输入故事提示词，用于指导AI生成和续写故事内容', 'Please enter story prompt with elipsis')}
+              placeholder={b('请输入故事提示词，用于指导AI生成和续写故事内容', 'Enter a story prompt to guide the AI as it writes and continues the story')}
               data-testid="story_prompt_input"
               onChange={(e) => setPrompt(e.target.value)}
             />

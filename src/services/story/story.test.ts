@@ -88,6 +88,12 @@ describe('a story from creation to another device', () => {
       'AI generated 2 sentences, less than required 6 sentences',
       'AI generated 1 sentences, less than required 6 sentences',
     ]);
+    // The empty story is asked to begin, not called a completed story; once it has talks, the sequel text is used.
+    const asked = fake.chatRequests('openai').map((r) => String((r.body as { messages: { content: string }[] }).messages.at(-1)!.content));
+    expect(asked[0]).toContain('Please continue this story');
+    expect(asked[0]).toContain('(No dialogue yet: this is the beginning of the story)');
+    expect(asked[0]).not.toContain('completed story');
+    expect(asked[1]).toContain('for this completed story');
     const third = fake.chatRequests('openai')[2]!.body as { messages: { role: string; content: string }[]; temperature: number };
     expect(third.temperature).toBe(0.8);
     expect(third.messages.map((m) => m.role)).toEqual(['user']);

@@ -25,10 +25,11 @@ export function storyPrompt(key: StoryTemplateKey, custom: CustomPrompts | null 
 /**
  * The template of a continuation: the user's "storyContinuationPrompt" override when one is stored (its
  * "{{original}}" the built-in continuation text), else "storyEndingPrompt" with its override, whose built-in
- * text every continuation uses.
+ * text every continuation uses. A story with no dialogue yet is not a completed story: it gets the
+ * continuation text, which asks for the story to go on from where it stands.
  */
-export function storyContinuationTemplate(custom: CustomPrompts | null | undefined): string {
-  return storyPrompt(hasPromptOverride(custom, 'storyContinuationPrompt') ? 'storyContinuationPrompt' : 'storyEndingPrompt', custom);
+export function storyContinuationTemplate(custom: CustomPrompts | null | undefined, empty = false): string {
+  return storyPrompt(empty || hasPromptOverride(custom, 'storyContinuationPrompt') ? 'storyContinuationPrompt' : 'storyEndingPrompt', custom);
 }
 
 /** A story role completed from the role library: the story's own non-empty texts win over the library's. */

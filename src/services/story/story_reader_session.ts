@@ -346,10 +346,11 @@ export class StoryReaderSession {
         log('使用上下文条数: ', 'Use context count: ', used);
         log('故事总对话数量: ', 'Story total talk count: ', this.talks.length);
       }
-      vars.context_text = buildContextText(this.doc, this.talks.length, used);
+      const empty = this.talks.length === 0;
+      vars.context_text = empty ? say('（还没有对话：这是故事的开头）', '(No dialogue yet: this is the beginning of the story)') : buildContextText(this.doc, this.talks.length, used);
       log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
       if (!custom) log('故事角色列表: ', 'Story role list: ', vars.roles_list);
-      const reply = await this.ask(PromptTemplates.evalWithConditions(storyContinuationTemplate(this.customPrompts), vars));
+      const reply = await this.ask(PromptTemplates.evalWithConditions(storyContinuationTemplate(this.customPrompts, empty), vars));
       if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
       const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
       if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));

@@ -242,8 +242,8 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
       )}
       <hr />
       <SwitchRow
-        title={say('启用永久记忆', 'Enable persistent memory title')}
-        subtitle={say('基于全文检索实现，可自动搜索历史对话作为上下文，默认只对开启后的对话建立索引。系统会自动去重，避免与当前上下文重复', 'Enable persistent memory subtitle')}
+        title={say('启用永久记忆', 'Enable persistent memory')}
+        subtitle={say('基于全文检索实现，可自动搜索历史对话作为上下文，默认只对开启后的对话建立索引。系统会自动去重，避免与当前上下文重复', 'Built on full-text search: earlier conversations are searched automatically and added as context. By default only messages after it is switched on are indexed. Anything already in the current context is left out.')}
         checked={persistent}
         onChange={(on) => {
           state.setValue('persistent_memory_enabled', on);
