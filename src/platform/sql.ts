@@ -81,6 +81,11 @@ export interface ReadOnlyQueryOptions {
   /** The statement is interrupted after this long (an error with code "SQLITE_INTERRUPT"). */
   timeoutMs: number;
   shadows?: readonly ShadowView[];
+  /**
+   * A text longer than this many characters, or a blob longer than this many bytes, comes back cut to that
+   * length, so a huge cell is never carried whole out of the engine's own memory.
+   */
+  maxCellLength?: number;
 }
 
 export interface ReadOnlyQueryResult {

@@ -599,6 +599,9 @@ async function readOnlyQueries(sql: SqlPort): Promise<void> {
     const r = await db.readOnlyQuery('SELECT a.id, b.id, a.secret FROM t a JOIN t b ON b.id = a.id + 1 ORDER BY a.id', { maxRows: 3, timeoutMs: 5000, shadows });
     equal(r, { columns: ['id', 'id', 'secret'], rows: [[1, 2, 'masked'], [2, 3, 'masked'], [3, 4, 'masked']] }, 'bounded rows through the shadow view');
     equal(await cached(), [{ secret: 's1' }], 'the app still reads the table');
+    const cut = await db.readOnlyQuery("SELECT zeroblob(100000) AS b, printf('%.*c', 100000, 'x') AS t, 'short' AS s, 42 AS n, a.id, b.id FROM t a JOIN t b ON b.id = a.id + 1 ORDER BY a.id LIMIT 1", { maxRows: 1, timeoutMs: 5000, maxCellLength: 10 });
+    equal(cut.columns, ['b', 't', 's', 'n', 'id', 'id'], 'cut cells keep their columns');
+    equal(cut.rows.map((r) => [(r[0] as Uint8Array).length, ...r.slice(1)]), [[10, 'xxxxxxxxxx', 'short', 42, 1, 2]], 'long texts and blobs come back cut');
     equal(await db.rawQuery("SELECT name FROM sqlite_temp_master"), [], 'shadow views are gone');
     for (const write of ['WITH x AS (SELECT 1) DELETE FROM t', 'DELETE FROM t', 'CREATE TABLE u (x)']) {
       let code: unknown = null;

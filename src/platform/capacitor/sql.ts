@@ -110,6 +110,23 @@ async function largestTable(query: PlanQuery): Promise<number> {
 }
 
 /**
+ * The bounded query of `sql` with every text and blob cell cut in SQLite itself to `max` characters or
+ * bytes, so a huge cell never crosses the plugin's bridge. The result's column names (same-named columns
+ * told apart as "id:1") come from a row of nulls that a join with the statement's empty result gives.
+ */
+export async function cellCutQuery(query: PlanQuery, sql: string, limit: number, max: number): Promise<string> {
+  const [names] = await query(`SELECT q.* FROM (SELECT 1) LEFT JOIN (SELECT * FROM (${sql}\n) WHERE 0) AS q`);
+  const keys = names ? Object.keys(names) : [];
+  if (keys.length === 0) return `SELECT * FROM (${sql}\n) LIMIT ${limit}`;
+  const n = Math.max(0, Math.trunc(max));
+  const cols = keys.map((k) => {
+    const c = `q.${quoteName(k)}`;
+    return `CASE WHEN typeof(${c}) IN ('text', 'blob') THEN substr(${c}, 1, ${n}) ELSE ${c} END AS ${quoteName(k)}`;
+  });
+  return `SELECT ${cols.join(', ')} FROM (${sql}\n) AS q LIMIT ${limit}`;
+}
+
+/**
  * An upper bound of the rows the statement's plan visits, from `EXPLAIN QUERY PLAN`: the loops of one
  * level nest, each reading as many rows as the largest table could hold, except a lookup of one row (the
  * rowid, or every column of a unique index, compared for equality); a correlated subquery runs once per row
@@ -262,7 +279,7 @@ class PluginEngine implements SqlEngine {
     if (!givesRows(sql) || /^\s*(PRAGMA|EXPLAIN)\b/i.test(sql)) throw notReadOnlyError();
     if (/\bRECURSIVE\b/i.test(sql)) throw sqlError('a recursive query cannot be bounded in time on this database', 'SQLITE_AUTH');
     const limit = Math.max(0, Math.trunc(options.maxRows));
-    const wrapped = `SELECT * FROM (${sql}\n) LIMIT ${limit}`;
+    let wrapped = `SELECT * FROM (${sql}\n) LIMIT ${limit}`;
     const { create } = shadowStatements(options.shadows);
     await this.settled();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -276,6 +293,7 @@ class PluginEngine implements SqlEngine {
       try {
         for (const s of create) await this.exec(s, []);
         await this.exec('PRAGMA query_only = ON', []);
+        if (options.maxCellLength !== undefined) wrapped = await cellCutQuery((q) => this.exec(q, []).then((r) => r.rows), sql, limit, options.maxCellLength);
         const visits = await planVisits((q) => this.exec(q, []).then((r) => r.rows), wrapped);
         const allowed = Math.max(0, options.timeoutMs) * ROW_VISITS_PER_MS;
         if (visits > allowed) {

@@ -46,8 +46,9 @@ try {
     stmt.safeIntegers(true);
     const columns = stmt.columns().map((c) => c.name);
     const rows = [];
+    const cut = (v) => (w.maxCell !== null && (typeof v === 'string' || v instanceof Uint8Array) && v.length > w.maxCell ? (typeof v === 'string' ? v.slice(0, w.maxCell) : v.subarray(0, w.maxCell)) : v);
     for (const row of stmt.iterate()) {
-      rows.push(row);
+      rows.push(w.maxCell === null ? row : row.map(cut));
       if (rows.length >= w.maxRows) break;
     }
     parentPort.postMessage({ ok: true, columns, rows });
@@ -69,7 +70,7 @@ type WorkerReply =
 function runReadOnlyWorker(file: string, sql: string, options: ReadOnlyQueryOptions): Promise<ReadOnlyQueryResult> {
   const { create } = shadowStatements(options.shadows);
   return new Promise((resolve, reject) => {
-    const worker = new Worker(READ_ONLY_WORKER, { eval: true, workerData: { module: betterSqlitePath, file, sql, create, maxRows: options.maxRows } });
+    const worker = new Worker(READ_ONLY_WORKER, { eval: true, workerData: { module: betterSqlitePath, file, sql, create, maxRows: options.maxRows, maxCell: options.maxCellLength ?? null } });
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;

@@ -189,6 +189,18 @@ export class WasmSqlEngine implements SqlEngine {
     return row;
   }
 
+  /** A cell as `value` reads it, a long text or blob read only as far as `max` characters or bytes. */
+  private cutValue(p: number, i: number, max: number | undefined): SqlValue {
+    const type = max === undefined ? null : this.raw.sqlite3_column_type(p, i);
+    if (max === undefined || (type !== SQLITE_TEXT && type !== SQLITE_BLOB)) return this.value(p, i);
+    const ptr = type === SQLITE_TEXT ? this.raw.sqlite3_column_text(p, i) : this.raw.sqlite3_column_blob(p, i);
+    const n = this.raw.sqlite3_column_bytes(p, i);
+    const heap = this.sqlite3.wasm.heap8u();
+    // A character takes at most four bytes; what a cut at that byte leaves half is past `max` characters.
+    if (type === SQLITE_TEXT) return n ? fromUtf8.decode(heap.subarray(ptr, ptr + Math.min(n, 4 * max))).slice(0, max) : '';
+    return n ? heap.slice(ptr, ptr + Math.min(n, max)) : new Uint8Array(0);
+  }
+
   private value(p: number, i: number): SqlValue {
     const raw = this.raw;
     switch (raw.sqlite3_column_type(p, i)) {
@@ -244,7 +256,7 @@ export class WasmSqlEngine implements SqlEngine {
         const rc = this.raw.sqlite3_step(p);
         if (rc === SQLITE_DONE) break;
         if (rc !== SQLITE_ROW) throw this.stepError(rc);
-        rows.push(Array.from({ length: n }, (_, i) => this.value(p, i)));
+        rows.push(Array.from({ length: n }, (_, i) => this.cutValue(p, i, options.maxCellLength)));
       }
       return { columns, rows };
     } finally {

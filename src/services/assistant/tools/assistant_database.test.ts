@@ -114,6 +114,12 @@ describe('query_database', () => {
     expect(r.rows).toEqual([[`${'[0'}${', 0'.repeat(266)}`.slice(0, 800) + '…']]);
   });
 
+  test('a secret that reaches into the shown part of a long cell is masked whole', async () => {
+    const r = await run({ sql: `SELECT printf('%.*c', 790, 'a') || '${PROFILE_KEY}' || printf('%.*c', 100000, 'b') AS t` });
+    const [[cell]] = r.rows as string[][];
+    expect(cell).toBe(`${'a'.repeat(790)}***${'b'.repeat(7)}…`);
+  });
+
   test('same-named columns of a join stay apart', async () => {
     const r = await run({ sql: "SELECT c.id, m.id, m.content FROM chats c JOIN messages m ON m.chat_id = c.id WHERE c.id = 'c1' ORDER BY m.id" });
     expect(r).toEqual({ success: true, columns: ['id', 'id', 'content'], rows: [['c1', 1, 'm1'], ['c1', 2, 'm2']], row_count: 2, truncated: false });

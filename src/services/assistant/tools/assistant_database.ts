@@ -231,15 +231,17 @@ async function defaultSecrets(db: SqlDatabase): Promise<string[]> {
   return out;
 }
 
-function masker(secrets: readonly string[]): (v: SqlValue | boolean) => SqlValue | boolean {
+/** Masks the secrets in a text; `longest` is the length of the longest one it looks for. */
+function masker(secrets: readonly string[]): { mask: (v: SqlValue | boolean) => SqlValue | boolean; longest: number } {
   // Short values ("", "abc") are no secret and would mask ordinary text.
   const list = [...new Set(secrets.filter((s) => s.length >= 6))].sort((a, b) => b.length - a.length);
-  return (v) => {
+  const mask = (v: SqlValue | boolean) => {
     if (typeof v !== 'string' || list.length === 0) return v;
     let out = v;
     for (const s of list) if (out.includes(s)) out = out.split(s).join(MASK);
     return out;
   };
+  return { mask, longest: list[0]?.length ?? 0 };
 }
 
 export function buildDatabaseTools(open: () => Promise<SqlDatabase>, options: DatabaseToolOptions = {}): ZundaTool[] {
@@ -272,10 +274,13 @@ export function buildDatabaseTools(open: () => Promise<SqlDatabase>, options: Da
         try {
           const db = await open();
           const shadows = await shadowViews(db);
-          const mask = masker(await (options.knownSecrets ? options.knownSecrets() : defaultSecrets(db)));
-          const result = await db.readOnlyQuery(checked.sql, { maxRows: ASKED_ROWS, timeoutMs, shadows });
+          const { mask, longest } = masker(await (options.knownSecrets ? options.knownSecrets() : defaultSecrets(db)));
+          // The engine cuts each cell past what is shown by the length of the longest secret, so a secret
+          // that reaches into the shown part is still whole where it is masked.
+          const maxCellLength = MAX_CELL + 1 + longest;
+          const result = await db.readOnlyQuery(checked.sql, { maxRows: ASKED_ROWS, timeoutMs, shadows, maxCellLength });
           const truncated = result.rows.length > MAX_REPORTED_ROWS;
-          const rows = result.rows.slice(0, MAX_REPORTED_ROWS).map((r) => r.map((v) => mask(truncCell(v))));
+          const rows = result.rows.slice(0, MAX_REPORTED_ROWS).map((r) => r.map((v) => truncCell(mask(v))));
           // Column names come from the statement, so two columns of one name ("c.id, m.id") stay apart.
           const columns = rows.length > 0 ? result.columns.map((c) => mask(c)) : [];
           return { success: true, columns, rows, row_count: rows.length, truncated };
