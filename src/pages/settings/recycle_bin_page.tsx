@@ -131,22 +131,21 @@ export function RecycleBinPage() {
     if (!yes) return;
     try {
       await service.restoreRole(entry.file_path, async (role) => {
-        const list = await s.getRoleConfigs();
-        const at = list.findIndex((r) => r.id === role.id);
-        if (at < 0) list.push(role);
-        else {
-          const answer = await askClash('role', t);
-          if (answer === 'cancel') throw new RestoreCancelled();
-          if (answer === 'replace') {
+        // The question is asked before the role list's queue is entered, so other role writes never wait on it;
+        // the change itself reads the list again in the queue.
+        const clash = (await s.getRoleConfigs()).some((r) => r.id === role.id) ? await askClash('role', t) : null;
+        if (clash === 'cancel') throw new RestoreCancelled();
+        await s.changeRoleConfigs(async (list) => {
+          const at = list.findIndex((r) => r.id === role.id);
+          if (at < 0) return [...list, role];
+          if (clash === 'replace') {
             // The role it replaces is kept in the bin, as a replaced conversation is.
             await service.moveRoleToRecycleBin(list[at]!);
-            list[at] = role;
-          } else {
-            role.id = String(Date.now());
-            list.push(role);
+            return list.map((r, i) => (i === at ? role : r));
           }
-        }
-        await s.saveRoleConfigs(list);
+          // Kept beside the stored one (also when that one was stored after the question).
+          return [...list, { ...role, id: String(Date.now()) }];
+        });
       });
       if (shown.current) ToastUtils.showSuccess(b('数据已恢复', 'Data restored'));
       await load();

@@ -3,6 +3,7 @@
  * prompts, saved phrases, display defaults). A read never fails on one bad element: see values.ts.
  */
 import { getRoleRecycleBin } from './role_recycle_bin';
+import { ROLE_CONFIGS_QUEUE, serialized } from './serial';
 import { SettingsStore } from './settings_store';
 import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '../../utils/observable';
@@ -65,6 +66,21 @@ export class ListStore extends SettingsStore {
   async saveRoleConfigs(roles: readonly RoleConfig[], writer = ''): Promise<void> {
     await writeGuarded(this.prefs, 'role_configs', JSON.stringify(roles));
     roleConfigWrites.emit(writer);
+  }
+  /**
+   * One read-change-write step of the stored role list, in the role list's queue, so that it neither drops nor
+   * brings back a role another writer stored meanwhile. `change` gets the stored list and answers the list to
+   * store, or null to store nothing; the answer is the list stored then. `change` must not itself wait for a
+   * step of this queue.
+   */
+  changeRoleConfigs(change: (roles: RoleConfig[]) => RoleConfig[] | null | Promise<RoleConfig[] | null>, writer = ''): Promise<RoleConfig[]> {
+    return serialized(ROLE_CONFIGS_QUEUE, async () => {
+      const roles = await this.getRoleConfigs();
+      const next = await change(roles);
+      if (next === null) return roles;
+      await this.saveRoleConfigs(next, writer);
+      return next;
+    });
   }
   async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
     if (id == null) return null;

@@ -114,7 +114,8 @@ export interface CardToolDeps {
   confirm: ConfirmFn;
   getRoles: () => Promise<RoleConfig[]>;
   sandbox: AssistantFileSandbox;
-  saveRoles: (roles: RoleConfig[]) => Promise<void>;
+  /** A read-change-write step of the stored role list in its queue (`change` answers null to store nothing). */
+  changeRoles: (change: (roles: RoleConfig[]) => RoleConfig[] | null) => Promise<unknown>;
   worldbooks?: WorldbookService;
   presets?: PresetService;
 }
@@ -199,7 +200,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
           role.id = globalThis.crypto.randomUUID();
           role.avatar = isPng ? `rel://${sandbox.relative(absolute)}` : '';
           for (const [k, v] of Object.entries(ROLE_DEFAULTS)) if (!(k in role)) role[k] = v;
-          await deps.saveRoles([role, ...roles]);
+          await deps.changeRoles((stored) => [role, ...stored]);
           const report = StImportReportBuilder.build(parsed, { assetsExtracted: false, worldbookImported: bookId !== null, sourceName: baseName(path) });
           return {
             success: true,

@@ -17,7 +17,8 @@ export interface AssistantDataAccess {
   readonly getApiConfigs: () => Promise<ApiConfig[]>;
   readonly saveApiConfigs: (configs: ApiConfig[]) => Promise<void>;
   readonly getRoleConfigs: () => Promise<RoleConfig[]>;
-  readonly saveRoleConfigs: (roles: RoleConfig[]) => Promise<void>;
+  /** A read-change-write step of the stored role list in its queue (`change` answers null to store nothing). */
+  readonly changeRoleConfigs: (change: (roles: RoleConfig[]) => RoleConfig[] | null) => Promise<RoleConfig[]>;
   readonly getMemories: (chatId: string) => Promise<string[]>;
   readonly getNotebookEntries: (chatId: string) => Promise<Row[]>;
   readonly getKnowledgeBooks: () => Promise<Row[]>;
@@ -36,7 +37,7 @@ function production(): AssistantDataAccess {
     getApiConfigs: () => storage().getApiConfigs(),
     saveApiConfigs: (configs: ApiConfig[]) => storage().saveApiConfigs(configs),
     getRoleConfigs: () => storage().getRoleConfigs(),
-    saveRoleConfigs: (roles: RoleConfig[]) => storage().saveRoleConfigs(roles),
+    changeRoleConfigs: (change: (roles: RoleConfig[]) => RoleConfig[] | null) => storage().changeRoleConfigs(change),
     getMemories: (chatId: string) => new MemoryService().getMemories(chatId),
     getNotebookEntries: async (chatId: string) => (await new DbService().getAllKvData(chatId)) as Row[],
     getKnowledgeBooks: async () => (await storage().getKnowledgeBooksWithMeta()) as unknown as Row[],

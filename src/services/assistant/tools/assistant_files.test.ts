@@ -38,7 +38,7 @@ beforeEach(async () => {
     },
     () => new StorageService().getRoleConfigs(),
     new AssistantFileSandbox(docs()),
-    (roles) => new StorageService().saveRoleConfigs(roles),
+    (change) => new StorageService().changeRoleConfigs(change),
   );
   byName = new Map(tools.map((t) => [t.name, t]));
   expect([...byName.keys()]).toEqual([

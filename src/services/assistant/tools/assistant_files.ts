@@ -3,7 +3,7 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { platform } from '@/platform/index';
 import type { InjectedPrompt, RoleConfig } from '@/services/storage_stores';
 import { extractZipToDirectory, ZipLimitError } from '@/utils/bounded_zip';
-import { buildCardTools } from './assistant_card_tools';
+import { buildCardTools, type CardToolDeps } from './assistant_card_tools';
 import { ASSISTANT_UPLOADS, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
 import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn } from './tool_kit';
 
@@ -108,7 +108,7 @@ export function buildFileTools(
   confirm: ConfirmFn,
   getRoles: () => Promise<RoleConfig[]>,
   sandbox: AssistantFileSandbox,
-  saveRoles: (roles: RoleConfig[]) => Promise<void>,
+  changeRoles: CardToolDeps['changeRoles'],
 ): ZundaTool[] {
-  return [...generalFileTools(confirm, sandbox), ...buildCardTools({ addInjectedPrompt, confirm, getRoles, sandbox, saveRoles })];
+  return [...generalFileTools(confirm, sandbox), ...buildCardTools({ addInjectedPrompt, confirm, getRoles, sandbox, changeRoles })];
 }

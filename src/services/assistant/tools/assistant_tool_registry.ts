@@ -172,7 +172,7 @@ export function buildAssistantToolSet(
     confirm,
     () => new StorageService().getRoleConfigs(),
     sandbox,
-    (roles) => new StorageService().saveRoleConfigs(roles),
+    (change) => new StorageService().changeRoleConfigs(change),
   );
   const database = buildDatabaseTools(deps.openDatabase ?? (() => new DbService().database), deps.database);
   let set: AssistantToolSet | null = null;

@@ -104,11 +104,18 @@ export function buildAssistantTools(
           actionText(`把世界书「${bookName}」绑定到角色「${roleName}」`, `bind world book “${bookName}” to character “${roleName}”`),
         );
         if (!ok) return denied();
-        const ids = idList(roles[index].enabled_worldbooks);
-        if (!ids.includes(book.id)) ids.push(book.id);
-        const next = roles.slice();
-        next[index] = { ...roles[index], enabled_worldbooks: ids.join(',') };
-        await store.saveRoleConfigs(next);
+        // Written in the role list's queue onto the list as it is then, found again by id (else by name).
+        const target = roles[index];
+        let found = false;
+        await store.changeRoleConfigs((stored) => {
+          const at = stored.findIndex((r) => (target.id ? r.id === target.id : r.name === roleName));
+          if (at < 0) return null;
+          found = true;
+          const ids = idList(stored[at].enabled_worldbooks);
+          if (!ids.includes(book.id)) ids.push(book.id);
+          return stored.map((r, i) => (i === at ? { ...r, enabled_worldbooks: ids.join(',') } : r));
+        });
+        if (!found) return refuse(`找不到角色「${roleName}」`);
         return { success: true, bound: `${bookName} → ${roleName}` };
       },
     ),

@@ -407,9 +407,16 @@ function roleTools(data: AssistantDataAccess, confirm: ConfirmFn): ZundaTool[] {
           actionText(`把角色「${name}」的 ${field} 更新为新内容（${n} 字）：${shown}`, `update ${field} of character “${name}” with new content (${n} characters): ${shown}`),
         );
         if (!ok) return denied();
-        const next = roles.slice();
-        next[index] = { ...roles[index], [field]: value };
-        await data.saveRoleConfigs(next);
+        // Written in the role list's queue onto the list as it is then, found again by id (else by name).
+        const target = roles[index]!;
+        let found = false;
+        await data.changeRoleConfigs((stored) => {
+          const at = stored.findIndex((r) => (target.id ? r.id === target.id : r.name === name));
+          if (at < 0) return null;
+          found = true;
+          return stored.map((r, i) => (i === at ? { ...r, [field]: value } : r));
+        });
+        if (!found) return refuse(`找不到角色「${name}」`);
         return { success: true, updated: field, note: '已保存；已有对话使用角色快照不受影响，新对话生效' };
       },
     ),

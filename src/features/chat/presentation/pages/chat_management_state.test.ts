@@ -3,6 +3,8 @@ import { installNodePlatform } from '../../../../../tests/support/node_platform'
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { ChatManagementState, ownLimitError, type ChatManagementLists } from './chat_management_state';
+import { RoleListStore } from '@/features/st_compat/role_list_store';
+import { ROLE_CONFIGS_QUEUE, serialized } from '@/services/stores/serial';
 
 let storage: StorageService;
 
@@ -26,6 +28,12 @@ async function loaded(record: ChatRecord, lists: ChatManagementLists = storage):
   await state.load();
   return { state, saved };
 }
+
+/** Every role-list step queued so far has ended, and what it answered was taken over. */
+const roleWritesDone = async () => {
+  await serialized(ROLE_CONFIGS_QUEUE, async () => {});
+  await new Promise((r) => setTimeout(r, 0));
+};
 
 describe('load and save through the chat record table', () => {
   test('a record with none of the keys saves every key with its default; keys the page does not know stay as they were', async () => {
@@ -191,7 +199,7 @@ function bind(s: StorageService): ChatManagementLists {
     getMaskConfigs: () => s.getMaskConfigs(),
     getApiConfigs: () => s.getApiConfigs(),
     saveApiConfigs: (c) => s.saveApiConfigs(c),
-    saveRoleConfigs: (c) => s.saveRoleConfigs(c),
+    changeRoleConfigs: (c) => s.changeRoleConfigs(c),
     saveMaskConfigs: (c) => s.saveMaskConfigs(c),
     getInjectedPrompts: () => s.getInjectedPrompts(),
   };
@@ -254,11 +262,25 @@ describe('the shared lists edited from the basic tab', () => {
     state.mergeAddedApi({ id: 'p9', name: 'New' });
     state.mergeAddedApi({ id: 'p9', name: 'Newer' });
     await new Promise((r) => setTimeout(r, 0));
+    await roleWritesDone();
     expect((await storage.getRoleConfigs()).map((r) => r.name)).toEqual(['Anna', 'Bob', 'Cat']);
     expect(await storage.getMaskConfigs()).toEqual([{ id: 'm1', name: 'Skipper', avatar: '', desp: '', isActive: 'true' }]);
     expect((await storage.getApiConfigs()).map((a) => [a.name, a.isActive, a.isPinned])).toEqual([['Uno', 'true', 'true'], ['Newer', undefined, undefined]]);
     // The chat's own choices and title are not touched by list edits; nothing is handed over.
     expect([state.selectedRoleId, state.title, saved.length]).toEqual(['r1', '', 0]);
+  });
+
+  test('a role saved elsewhere while the page is open survives the page\'s role saves, and the page lists it', async () => {
+    await storage.saveRoleConfigs([{ id: 'r1', name: 'Ann' }, { id: 'r2', name: 'Bob' }]);
+    const { state } = await loaded({ id: 'c14', role: { id: 'r1' } });
+    // The role list page saves a new role and edits another after the settings page read the list.
+    await new RoleListStore(storage).save({ id: 'r5', name: 'Meanwhile' }, 'create');
+    await new RoleListStore(storage).replaceById({ id: 'r2', name: 'Bobby' });
+    state.replaceSelectedRole({ id: 'r1', name: 'Anna' });
+    state.addRole({ id: 'r6', name: 'Kit' });
+    await roleWritesDone();
+    expect((await storage.getRoleConfigs()).map((r) => [r.id, r.name])).toEqual([['r5', 'Meanwhile'], ['r1', 'Anna'], ['r2', 'Bobby'], ['r6', 'Kit']]);
+    expect(state.roleConfigs.map((r) => r.name)).toEqual(['Meanwhile', 'Anna', 'Bobby', 'Kit']);
   });
 
   test('a reread of the profiles drops a choice that is gone', async () => {
@@ -275,7 +297,7 @@ const lists = (): ChatManagementLists => ({
   getMaskConfigs: () => storage.getMaskConfigs(),
   getApiConfigs: () => storage.getApiConfigs(),
   saveApiConfigs: (c) => storage.saveApiConfigs(c),
-  saveRoleConfigs: (c) => storage.saveRoleConfigs(c),
+  changeRoleConfigs: (c) => storage.changeRoleConfigs(c),
   saveMaskConfigs: (c) => storage.saveMaskConfigs(c),
   getInjectedPrompts: () => storage.getInjectedPrompts(),
 });

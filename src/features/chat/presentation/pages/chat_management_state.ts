@@ -25,7 +25,8 @@ export interface ChatManagementLists {
   getMaskConfigs(): Promise<Config[]>;
   getApiConfigs(): Promise<Config[]>;
   saveApiConfigs(configs: readonly Config[]): Promise<void>;
-  saveRoleConfigs(roles: readonly Config[]): Promise<void>;
+  /** A read-change-write step of the stored role list in its queue; answers the list stored. */
+  changeRoleConfigs(change: (roles: Config[]) => Config[] | null): Promise<Config[]>;
   saveMaskConfigs(masks: readonly Config[]): Promise<void>;
   getInjectedPrompts(): Promise<Json[]>;
 }
@@ -305,14 +306,27 @@ export class ChatManagementState {
   }
 
   // The shared lists: an added or edited role, persona or profile is written at once, whether or not the
-  // chat is saved. Each write carries the whole list, so the last one wins.
+  // chat is saved. A role is written into the stored list by its id, in the role list's queue, so roles saved
+  // elsewhere while the page is open stay; the page then lists what was stored. Persona and profile writes
+  // carry the whole list, so the last one wins.
+
+  /** Writes `role` into the stored list in place of the role with id `id` (appended when there is none) and takes the stored list over. */
+  private storeRole(role: Config, id: string | undefined = role.id): void {
+    void this.lists
+      .changeRoleConfigs((stored) => {
+        const i = id ? stored.findIndex((r) => r.id === id) : -1;
+        return i >= 0 ? stored.map((r, j) => (j === i ? role : r)) : [...stored, role];
+      })
+      .then((stored) => this.update(() => void (this.roleConfigs = stored)))
+      .catch(logListWrite);
+  }
 
   /** A save of the editor opened for a new role; its auto-saves carry the same id and replace the entry. */
   addRole(role: Config): void {
     this.update(() => {
       this.roleConfigs = upsertById(this.roleConfigs, role);
     });
-    void this.lists.saveRoleConfigs(this.roleConfigs).catch(logListWrite);
+    this.storeRole(role);
   }
 
   /** The chosen role as its editor handed it back; selection, role play and title stay. */
@@ -321,7 +335,8 @@ export class ChatManagementState {
     this.update(() => {
       this.roleConfigs = this.roleConfigs.map((r) => (r.id === id ? role : r));
     });
-    void this.lists.saveRoleConfigs(this.roleConfigs).catch(logListWrite);
+    // Without a chosen role nothing was replaced, and nothing is stored.
+    if (id !== null) this.storeRole(role, id);
   }
 
   addMask(mask: Config): void {
