@@ -256,7 +256,15 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
 
   // Reset: cancel keeps the key; confirm deletes it, and "Yes" clears the cloud with the key in X-Cloud-Key.
   server.seedChat(KEY, 'c1', 'On the cloud');
-  expect(await callHook(page, 'uploadChatRecord', { id: 'c2', title: 'Under the old key' })).toBe(true);
+  expect(await callHook(page, 'uploadChatRecord', { id: 'c2', title: 'Under the old key', note: 'kept in the record' })).toBe(true);
+  // The tool opens the record as the server holds it (bound to its metadata); its bare triple does not open.
+  const uploaded = server.account(KEY).chats.get('c2')!;
+  await input.fill(JSON.stringify(uploaded));
+  await page.getByTestId('e2ee_decrypt_button').click();
+  await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue(/"note":"kept in the record"/);
+  await input.fill(JSON.stringify({ cipher: uploaded.dataCipher, nonce: uploaded.nonce, alg: uploaded.alg }));
+  await page.getByTestId('e2ee_decrypt_button').click();
+  await expect(toast(page, 'error', 'Cloud records this app uploads are bound to their metadata: paste the whole record')).toBeVisible();
   await page.getByTestId('cloud_tab_account').click();
   await page.getByTestId('cloud_reset_password').click();
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Cancel' }).click();

@@ -1,6 +1,8 @@
 /**
  * The "E2EE Test" tab: encrypts a text with the stored end-to-end key and decrypts a cipher triple (or a
- * bare cipher text with its nonce), for instance one copied from a cloud record. Encryption always draws a
+ * bare cipher text with its nonce), or a whole record copied from the cloud, which is opened with its bound
+ * metadata as the sync client opens it (`decrypt_input.ts`). A triple that does not open is not blamed on
+ * the password alone: the tool says that cloud records need their metadata. Encryption always draws a
  * fresh nonce: a nonce chosen by hand and used twice under the real key would give the key stream and the
  * authentication key away.
  */
@@ -9,6 +11,7 @@ import { Copy, Lock, Unlock } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
+import { parseDecryptInput } from '@/services/cloud/decrypt_input';
 import { E2EE_ALG, RecordCipher, SECURE_E2EE_KEY } from '@/services/cloud/e2ee';
 import { base64ToBytes } from '@/utils/base64';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -24,24 +27,6 @@ async function storedKeyText(say: Say): Promise<string | null> {
     return null;
   }
   return key;
-}
-
-/** The decrypt input as cipher, nonce and algorithm: a JSON triple, or else the whole text as the cipher. */
-export function parseDecryptInput(text: string): { cipher: string | null; nonce: string | null; alg: string | null } {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-      const o = v as Record<string, unknown>;
-      const member = (k: string) => (o[k] === undefined ? null : typeof o[k] === 'string' ? (o[k] as string) : undefined);
-      const cipher = member('cipher');
-      const nonce = member('nonce');
-      const alg = member('alg');
-      if (cipher !== undefined && nonce !== undefined && alg !== undefined) return { cipher, nonce, alg };
-    }
-  } catch {
-    // Not JSON: a bare cipher text.
-  }
-  return { cipher: text, nonce: null, alg: null };
 }
 
 function ResultBox({ value, testId, say }: { value: string; testId: string; say: Say }) {
@@ -108,12 +93,24 @@ export function E2eeTestTools() {
       ToastUtils.showError('Unsupported algorithm: ' + parsed.alg);
       return;
     }
+    if (parsed.missing !== null) {
+      ToastUtils.showError(say(`该云端记录与其元数据绑定，缺少 "${parsed.missing}"：请粘贴完整的记录`, `This cloud record is bound to its metadata and lacks "${parsed.missing}": paste the whole record`));
+      return;
+    }
     try {
-      const plain = await new RecordCipher(base64ToBytes(key)).decrypt(parsed.cipher, nonce, E2EE_ALG);
+      const plain = await new RecordCipher(base64ToBytes(key)).decrypt(parsed.cipher, nonce, E2EE_ALG, parsed.aad);
       setDecryptResult(plain);
       ToastUtils.showSuccess(say('解密成功', 'Decryption successful'));
     } catch {
-      ToastUtils.showError(say('解密失败。请检查加密内容和您的端到端加密密码。', 'Decryption failed. Please check the encrypted content and your E2EE password.'));
+      const failed = say('解密失败。请检查加密内容和您的端到端加密密码。', 'Decryption failed. Please check the encrypted content and your E2EE password.');
+      // This client binds every record it uploads to its metadata: a bare triple of one cannot open.
+      const hint = parsed.record
+        ? ''
+        : say(
+            ' 本应用上传的云端记录与其元数据绑定：请粘贴完整的记录（含 id、chat_id、role、timestamp、version 和 is_deleted）。',
+            ' Cloud records this app uploads are bound to their metadata: paste the whole record (with id, chat_id, role, timestamp, version and is_deleted).',
+          );
+      ToastUtils.showError(failed + hint);
     }
   };
 

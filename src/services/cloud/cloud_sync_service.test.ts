@@ -4,6 +4,7 @@ import { startCloudServer, type CloudServer } from '../../../tests/support/cloud
 import { startHttpServer } from '../../../tests/support/http_server';
 import { clearCloudData, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
 import { mergeCloudMessagesIn } from './cloud_merge';
+import { parseDecryptInput } from './decrypt_input';
 import { DbService } from '../db_service';
 import { isAllowedCloudUrl } from './cloud_url';
 import { deriveE2eeKey, deleteE2eeKey, retireE2eeKey, storeE2eeKey } from './e2ee';
@@ -323,6 +324,30 @@ describe('a new password against the records on the cloud', () => {
     await platform().secureStore.deleteAll();
     await configure('a third one');
     expect(await newKeyAcceptable(server.url, KEY, await keyOf('a third one'))).toBe(false);
+  });
+});
+
+describe('the decryption test tool', () => {
+  it('opens records this client uploaded, as the server holds them, and names what a record lacks', async () => {
+    await configure();
+    const c = await client();
+    await c.syncChatMetadata({ id: 'c1', title: 'Plain title', note: 'in the record' });
+    await c.syncMessages('c1', [msg(1, { content: 'a secret line', is_deleted: 1 })]);
+    const open = (input: ReturnType<typeof parseDecryptInput>) => c.recordCipher!.decrypt(input.cipher!, input.nonce!, input.alg!, input.aad);
+    const message = server.messagesOf(KEY, 'c1')[0];
+    expect(await open(parseDecryptInput(JSON.stringify(message)))).toBe('a secret line');
+    const listed = server.account(KEY).chats.get('c1')!;
+    expect(JSON.parse(await open(parseDecryptInput(JSON.stringify(listed))))).toMatchObject({ note: 'in the record' });
+    // The upload form of a chat spells its cipher "data_cipher".
+    const upload = { id: listed.id, title: listed.title, data_cipher: listed.dataCipher, nonce: listed.nonce, alg: listed.alg, version: listed.version };
+    expect(JSON.parse(await open(parseDecryptInput(JSON.stringify(upload))))).toMatchObject({ note: 'in the record' });
+
+    // Without its metadata (a bare triple) or with metadata changed, it does not open; a message without its chat id is named.
+    await expect(open(parseDecryptInput(JSON.stringify({ cipher: message.content_cipher, nonce: message.nonce, alg: message.alg })))).rejects.toThrow(/Decryption failed/);
+    await expect(open(parseDecryptInput(JSON.stringify({ ...message, is_deleted: 0 })))).rejects.toThrow(/Decryption failed/);
+    const { chat_id: _, ...withoutChat } = message;
+    expect(parseDecryptInput(JSON.stringify(withoutChat))).toMatchObject({ record: 'message', missing: 'chat_id' });
+    expect(parseDecryptInput('bare-cipher')).toEqual({ cipher: 'bare-cipher', nonce: null, alg: null, record: null, missing: null });
   });
 });
 

@@ -72,7 +72,8 @@ const log = (op: string, e: unknown) => debugLog(`CloudSyncService.${op} - Error
 
 const encoder = new TextEncoder();
 
-const asText = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+/** A member "as text": a string unchanged, any other JSON value in its plain text form; null when absent. */
+export const asText = (v: unknown): string | null => (v === undefined || v === null ? null : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The associated data of a message record, by its revision's form; none for the unbound first form. */
