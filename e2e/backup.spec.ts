@@ -2,7 +2,7 @@
 // browser downloads is opened with Debian's 7-Zip, and picked again to preview what it holds; a
 // password-protected archive asks for its password, here and in 7-Zip.
 import { spawnSync } from 'node:child_process';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 
 async function seed(page: Page): Promise<string[]> {
   await page.goto('/');
@@ -123,14 +123,19 @@ test('a file that is no backup is told as such, not as an encrypted one', async 
 type Facts = { roles: string[]; chats: Record<string, number>; files: string[] };
 const facts = (page: Page) => page.evaluate(() => (window.__zunda as unknown as { backupFacts(): Promise<Facts> }).backupFacts());
 
-test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {
+/** Backs up the seeded profile through the page; answers the archive and a fresh profile's page, opened at the app. */
+async function seededBackupAndFreshProfile(page: Page, browser: Browser): Promise<{ zip: string; fresh: Page }> {
   await seed(page);
   await openBackupPage(page);
   const zip = await createAndDownload(page, '');
-
   const fresh = await (await browser.newContext()).newPage();
   await fresh.goto('/');
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  return { zip, fresh };
+}
+
+test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   await pick(fresh, zip);
   await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
@@ -161,13 +166,7 @@ test('a backup restored into a fresh profile with a selection brings back exactl
 });
 
 test('a restore that cannot write a file changes nothing and says why; a server moved to another host comes without its token, named before and after', async ({ page, browser }) => {
-  await seed(page);
-  await openBackupPage(page);
-  const zip = await createAndDownload(page, '');
-
-  const fresh = await (await browser.newContext()).newPage();
-  await fresh.goto('/');
-  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   const hook = (name: 'prepareGuardedRestore' | 'clearRestoreObstacle' | 'mcpHeaders') =>
     fresh.evaluate((n) => (window.__zunda as unknown as Record<string, () => Promise<unknown>>)[n](), name);
   await hook('prepareGuardedRestore');
