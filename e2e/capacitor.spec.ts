@@ -11,6 +11,7 @@ import { secureStoreContract } from '../src/testing/contracts/secure_store_contr
 import type { CapacitorPort } from '../src/testing/hooks/capacitor';
 import { startHttpServer } from '../tests/support/http_server';
 import { openBrowser } from './fixtures/browser_page';
+import { callHook } from './fixtures/test_hooks';
 import { withQrCamera } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
 
@@ -172,6 +173,22 @@ test('the image browser over the Capacitor web view adapter: load, links, back a
     await page.getByTestId('browser_image_cancel').click();
     await expect(view).toBeVisible();
     await expect.poll(sameBox).toEqual([0, 0, 0, 0]);
+
+    // The system's web view runs the site's scripts, which can call the bridge as the app's do: such a call
+    // waits for the user's yes in the app. (Made here from the test: the stand-in itself runs no site script.)
+    const siteCalls = (name: string, arg: unknown) => frame.locator('body').evaluate((_b, [n, a]) => (window as unknown as { zundaWebView: { call(n: string, a: unknown): void } }).zundaWebView.call(n as string, a), [name, arg] as const);
+    const file = { data: btoa('from the page'), filename: 'page.txt', mimeType: 'text/plain' };
+    await siteCalls('downloadData', file);
+    await expect(page.getByTestId('browser_site_file_dialog')).toContainText('This page wants to download the file "page.txt". Go ahead?');
+    await page.getByTestId('browser_site_file_cancel').click();
+    await siteCalls('downloadData', file);
+    await page.getByTestId('browser_site_file_confirm').click();
+    await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['page.txt']);
+    await siteCalls('imageToCard', `${site.url}/pic.png`);
+    await expect(page.getByTestId('browser_image_dialog')).toBeVisible();
+    await page.getByTestId('browser_image_cancel').click();
+    await expect(page.getByTestId('image_card_page')).toHaveCount(0);
+    await expect(view).toBeVisible();
 
     // A link goes through the app's navigation decision, then back and forward.
     await frame.locator('#next').click();

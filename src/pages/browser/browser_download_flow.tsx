@@ -47,6 +47,28 @@ async function askImport(): Promise<boolean> {
 }
 
 /**
+ * Asks before a file a page asked for is fetched or saved, where the site's own scripts could have asked
+ * (the system's web view): only the user's yes lets it through.
+ */
+export async function confirmSiteFile(name: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={say('保存文件', 'Save file')}
+        actions={[
+          <TextAction key="no" label={say('取消', 'Cancel')} testId="browser_site_file_cancel" onClick={() => close(false)} />,
+          <TextAction key="yes" label={say('保存', 'Save')} testId="browser_site_file_confirm" onClick={() => close(true)} />,
+        ]}
+      >
+        <p>{say(`此页面要下载文件“${name}”，是否继续？`, `This page wants to download the file "${name}". Go ahead?`)}</p>
+      </DialogFrame>
+    ),
+    { dismissible: true, testId: 'browser_site_file_dialog' },
+  );
+  return answer === true;
+}
+
+/**
  * A card is offered for import; a declined card and every other file are saved in the downloads folder. Bytes
  * a page handed over count against the download cap as fetched ones do.
  */

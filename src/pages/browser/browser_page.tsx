@@ -14,7 +14,7 @@ import { bilingual } from '../../l10n/bilingual';
 import { FacilityUnavailableError, platform } from '../../platform/index';
 import type { WebViewHandle } from '../../platform/device/web_view_host';
 import { AdBlockerService } from '../../services/browser/ad_blocker_service';
-import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, httpStatusText, readCappedDownload } from '../../services/browser/browser_downloads';
+import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, httpStatusText, readCappedDownload, suggestFilenameFromUrl } from '../../services/browser/browser_downloads';
 import { RELAY_ERROR_HEADER } from '../../platform/http_router';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '../../services/browser/browser_stores';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '../../services/checked_fetch';
@@ -25,7 +25,7 @@ import { AppNavigator } from '../../services/app_navigator';
 import { BackButton, IconButton, PageBar } from '../../widgets/page_bar_buttons';
 import { base64ToBytes } from '@/utils/base64';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
-import { downloadFailed, handleDownloadRequest, processDownloadedData } from './browser_download_flow';
+import { confirmSiteFile, downloadFailed, handleDownloadRequest, processDownloadedData } from './browser_download_flow';
 import { DOWNLOAD_INTERCEPTOR, imageButtonScript, imageContextScript, loadErrorRedirect, SCROLL_LISTENER_SCRIPT, viewportScript } from './browser_page_scripts';
 import './browser.css';
 
@@ -235,6 +235,7 @@ export function BrowserPage() {
         onNavigation: async (target) => {
           const lower = target.toLowerCase();
           if (target === '' || lower.startsWith('blob:') || !(lower.endsWith('.png') || lower.endsWith('.json'))) return 'allow';
+          if (v.siteScriptsRun && !(await confirmSiteFile(suggestFilenameFromUrl(target, '')))) return 'cancel';
           try {
             await handleDownloadRequest(target, (u) => browserFetch(u), null, null, BROWSER_CARD_MAX_BYTES);
             return 'cancel';
@@ -251,8 +252,9 @@ export function BrowserPage() {
         },
       },
     });
-    v.addHandler('imageToCard', (args) => void navigateToImageToCard(String(args[0])));
-    v.addHandler('downloadData', (args) => void onDownloadData(args[0]));
+    // Where the site's own scripts can make these calls too, they go through the user's yes in the app first.
+    v.addHandler('imageToCard', (args) => void (v.siteScriptsRun ? showImageDialog(String(args[0]), navigateToImageToCard) : navigateToImageToCard(String(args[0]))));
+    v.addHandler('downloadData', (args) => void onDownloadData(args[0], v.siteScriptsRun));
     v.addHandler('scrollEvent', (args) => {
       const wish = String(args[0]);
       if (wish === 'hide' || wish === 'show') setAppBarVisible(wish === 'show');
@@ -495,9 +497,10 @@ export function BrowserPage() {
 }
 
 /** A page's own file: the bytes in base64, its name and type; nothing is written unless all of it reads. */
-async function onDownloadData(arg: unknown): Promise<void> {
+async function onDownloadData(arg: unknown, ask: boolean): Promise<void> {
   const o = typeof arg === 'object' && arg !== null ? (arg as Record<string, unknown>) : {};
   const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+  if (ask && !(await confirmSiteFile(text(o.filename, 'download')))) return;
   let bytes: Uint8Array;
   try {
     // Refused before decoding: the page's text is never turned into more bytes than the cap allows.

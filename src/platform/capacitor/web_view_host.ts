@@ -58,6 +58,7 @@ function followContainer(container: HTMLElement, send: (rect: WebViewRect) => vo
 }
 
 class NativeWebView implements WebViewHandle {
+  readonly siteScriptsRun = true;
   private readonly viewId = `view_${nextView++}`;
   private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
   private readonly listener: Promise<PluginListenerHandle>;

@@ -37,6 +37,12 @@ export interface WebViewInit {
 }
 
 export interface WebViewHandle {
+  /**
+   * Whether the site's own scripts run in the view (the system's web view) and so can call the page-side
+   * bridge as the app's scripts do; the browser stand-in runs none. Where they can, a page's call is not
+   * proof of the user's tap.
+   */
+  readonly siteScriptsRun: boolean;
   load(url: string): Promise<void>;
   reload(): Promise<void>;
   goBack(): Promise<void>;

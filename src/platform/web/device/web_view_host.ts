@@ -133,6 +133,7 @@ function decodeURIComponentSafe(text: string): string {
 const newToken = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 
 class FrameWebView implements WebViewHandle {
+  readonly siteScriptsRun = false;
   private readonly entries: string[] = [];
   private index = -1;
   private frame: HTMLIFrameElement | null = null;
