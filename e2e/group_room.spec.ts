@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { longPress } from './fixtures/waits';
 
 const ROLES = [
   { id: 'r-ann', name: 'Ann', desp: 'a painter', personality: 'calm' },
@@ -84,9 +85,7 @@ test('a mention lets only that member answer; the chips insert mentions; the uns
 test('regenerate replaces the last round and can be undone; the last context shows the last request with its token counts', async ({ page, fakeProviders }) => {
   await openRoom(page, fakeProviders.baseUrl('openai'));
   // Before any member has answered the dialog is empty, with only the list's own 3 tokens.
-  await page.getByTestId('chat_room_menu').dispatchEvent('pointerdown');
-  await page.waitForTimeout(700);
-  await page.getByTestId('chat_room_menu').dispatchEvent('pointerup');
+  await longPress(page.getByTestId('chat_room_menu'), page.getByTestId('group_context_total'));
   await expect(page.getByTestId('group_context_total')).toHaveText('~ 3 Tokens');
   await page.getByTestId('dialog_close').click();
 
@@ -114,9 +113,7 @@ test('regenerate replaces the last round and can be undone; the last context sho
   expect(fakeProviders.chatRequests('openai')).toHaveLength(6);
 
   // The last request was Cy's of the regenerated round: its closing hand-over, and a count for every message.
-  await page.getByTestId('chat_room_menu').dispatchEvent('pointerdown');
-  await page.waitForTimeout(700);
-  await page.getByTestId('chat_room_menu').dispatchEvent('pointerup');
+  await longPress(page.getByTestId('chat_room_menu'), page.getByTestId('group_context_total'));
   const cards = page.getByTestId('group_context_message');
   await expect(cards.last()).toContainText('【Cy】:');
   await expect(cards.first()).toContainText('Current time:');

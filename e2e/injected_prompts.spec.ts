@@ -291,10 +291,10 @@ test('the creator panel opens the injected prompts and the prompt template pages
   const ball = (await page.getByTestId('floating_ball').boundingBox())!;
   await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  // Held until the long press has opened the panel.
   const panel = page.getByTestId('creator_panel');
   await expect(panel).toHaveAttribute('data-open', 'true');
+  await page.mouse.up();
   await panel.getByTestId('shortcut_injected_prompts').click();
   await expect(panel.getByTestId('injected_prompts_page').getByTestId('prompt_row_name')).toHaveText('From the panel');
   await panel.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();

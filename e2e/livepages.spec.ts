@@ -119,10 +119,10 @@ async function openLivePageList(page: Page) {
   const ball = (await page.getByTestId('floating_ball').boundingBox())!;
   await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  // Held until the long press has opened the panel.
   const panel = page.getByTestId('creator_panel');
   await expect(panel).toHaveAttribute('data-open', 'true');
+  await page.mouse.up();
   await panel.getByTestId('shortcut_livepage').click();
   await expect(panel.getByTestId('livepage_list_title')).toHaveText('LivePage Management');
   return panel;

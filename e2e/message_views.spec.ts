@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
 import { isDefaultHubFailure } from './fixtures/default_hub';
+import { nextFrames } from './fixtures/waits';
 
 type Hooks = {
   seedLongChat(record: Record<string, unknown>, count: number, contents?: Record<number, string>): Promise<void>;
@@ -268,7 +269,10 @@ test.describe('message text', () => {
     const bubbles = page.getByTestId('chat_bubble');
     // The hidden continue turn is not shown.
     await expect(bubbles).toHaveCount(hostile.length - 1);
-    await page.waitForTimeout(300);
+    // Every picture the bubbles asked for has loaded or failed, and the page has drawn since: a handler
+    // that got through would have run by now.
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+    await nextFrames(page, 2);
 
     // Nothing ran, and no handler or script reached the page.
     expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();

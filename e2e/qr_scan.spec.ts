@@ -62,7 +62,8 @@ test('a code outside the framed square is not read, and going back returns nothi
     async (page, cardGets) => {
       await expect(page.getByTestId('qr_scan_video')).toHaveAttribute('data-state', 'running');
       await expect(page.getByTestId('qr_scan_permission_banner')).toHaveCount(0);
-      await page.waitForTimeout(2500);
+      // The decoder has read twenty frames of the picture and found no code in the square.
+      await expect.poll(async () => Number(await page.getByTestId('qr_scan_video').getAttribute('data-frames-read'))).toBeGreaterThanOrEqual(20);
       await expect(page.getByTestId('qr_scan_page')).toBeVisible();
       await page.getByTestId('back_button').click();
       await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);

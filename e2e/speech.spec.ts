@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { espeakMp3 } from '../tests/support/speech_audio';
-import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
+import { audioPlayback, audioProgress, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required'] } });
@@ -80,11 +80,12 @@ test('the voice tag speaks the reply; the talking clip shows while it plays and 
   await tagOf(page, 'glad to meet you').click();
   await expect.poll(() => audio(page)).toEqual({ started: 2, ended: 1 });
   await expect(talking(page)).toBeVisible();
-  await page.waitForTimeout(900);
+  // Heard for a while, then the tap cuts it short: the clip is stopped, never played to its end.
+  await expect.poll(() => audioProgress(page)).toMatchObject({ heard: 2 });
   await tagOf(page, 'glad to meet you').click();
   await expect(standing(page)).toBeVisible();
   await expect(talking(page)).toBeHidden();
-  await page.waitForTimeout(4000);
+  await expect.poll(() => audioProgress(page)).toMatchObject({ cut: 1 });
   expect(await audio(page)).toEqual({ started: 2, ended: 1 });
   expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
 });
@@ -104,7 +105,8 @@ test('automatic speech speaks a new reply; the app bar switches it off', async (
   await page.getByTestId('chat_input_field').fill('And now?');
   await page.getByTestId('chat_send_button').click();
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Silent now.' })).toBeVisible();
-  await page.waitForTimeout(1000);
+  // The request ends after the steps that follow a reply, automatic speech among them.
+  await expect(page.locator('.cib-row')).toHaveAttribute('data-requesting', 'false');
   expect(fakeProviders.requestsOf('openai', '/audio/speech')).toHaveLength(1);
 });
 

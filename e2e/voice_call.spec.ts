@@ -9,7 +9,8 @@ import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../tests/support/speech_audio';
 import { readWavInfo } from '../src/utils/audio_utils';
-import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
+import { audioPlayback, audioProgress, recordAudioPlayback } from './fixtures/audio_playback';
+import { nextFrames } from './fixtures/waits';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 
 const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-mic-')), 'utterance.wav');
@@ -103,7 +104,9 @@ test('hang-up while the utterance is being transcribed ends the call at once', a
   await expect(status(page)).toHaveText('Call ended');
   await expect(page.getByTestId('voice_call_page')).toHaveCount(0, { timeout: 2000 });
   release();
-  await page.waitForTimeout(500);
+  // The held transcription has been answered (or dropped by the app) and the page has drawn since.
+  await Promise.all(fakeProviders.requestsOf('openai', '/audio/transcriptions').map((r) => r.closed));
+  await nextFrames(page, 2);
   expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
 });
 
@@ -119,8 +122,9 @@ test('the microphone button cuts a reply short: playback stops at once and the c
   await page.getByTestId('voice_call_interrupt').click();
   await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
   await expect(page.getByTestId('voice_call_subtitle')).toHaveCount(0);
-  await page.waitForTimeout(500);
-  // The first sentence never reached its end, and the rest of the reply was never asked for.
+  // The first sentence was cut short, never reached its end, and the rest of the reply was never asked for.
+  // Every clip that started (the ring tone, the first sentence) has stopped, none by reaching its end.
+  await expect.poll(async () => (await audio(page)).started - (await audioProgress(page)).cut).toBe(0);
   expect((await audio(page)).ended).toBe(0);
   expect(fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input)).not.toContain('The end.');
 });

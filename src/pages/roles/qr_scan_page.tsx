@@ -164,6 +164,7 @@ export function QRScanPage() {
     void import('jsqr').then((m) => {
       jsQR = m.default;
     });
+    let framesRead = 0;
     const timer = window.setInterval(() => {
       const v = video.current;
       const box = preview.current;
@@ -175,6 +176,8 @@ export function QRScanPage() {
       try {
         context.drawImage(v, area.x, area.y, area.size, area.size, 0, 0, side, side);
         const code = jsQR(context.getImageData(0, 0, side, side).data, side, side, { inversionAttempts: 'attemptBoth' });
+        // How many frames the decoder has looked at: what shows that a code was seen or really was not there.
+        v.dataset.framesRead = String(++framesRead);
         if (code && code.data !== '') void processQRCode(code.data);
       } catch {
         // A frame that cannot be read is skipped.
