@@ -252,3 +252,33 @@ test('with no API profile stored the dialog asks for one and stores nothing', as
   await expect(dialog).toHaveCount(0);
   await expect(rows(page)).toHaveCount(1);
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('a long right swipe on a row asks to delete the chat and leaves the tab on the app, not the page before it', async ({ page }) => {
+    await page.goto('/?before');
+    await page.goto('/');
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await call(page, 'seedChat', { id: 'sw1', title: 'Swiped', role: { id: 'r', name: 'R' } }, [{ role: 'user', content: 'hi', timestamp: localNow() }]);
+    await page.getByTestId('tab_roles').click();
+    await page.getByTestId('tab_chat').click();
+    const row = page.locator('[data-testid="chat_list_item"][aria-label="Swiped"]');
+    const box = (await row.boundingBox())!;
+    // Touch events as a finger sends them, so the browser's own gestures see them too.
+    const cdp = await page.context().newCDPSession(page);
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 30, y }] });
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + 30 + i * 17, y }] });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(page.getByTestId('chat_delete_dialog')).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+    await page.getByTestId('chat_delete_cancel').click();
+    await expect(row).toBeVisible();
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
