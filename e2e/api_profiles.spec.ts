@@ -292,7 +292,7 @@ test('dragging a profile among the pinned ones pins it, and the new order is sto
   ]);
 });
 
-test('an unreadable stored profile list is said so on the manager page, and a profile added then keeps the old keys', async ({ page }) => {
+test('an unreadable stored profile list is said so on the manager page until its copy is discarded; a profile added meanwhile keeps the old keys', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
@@ -317,10 +317,18 @@ test('an unreadable stored profile list is said so on the manager page, and a pr
   await editor.getByTestId('api_config_field_apikey').fill('sk-new-one');
   await editor.getByTestId('api_config_save').click();
   await expect(page.getByTestId('api_config_item')).toHaveCount(1);
-  await expect(notice).toHaveCount(0);
+  // The notice stays while the copy is kept, also on the next visit.
+  await expect(notice).toBeVisible();
   const stored = await hook(page, 'storedApiProfiles');
   expect(stored.plain.map((p) => p.name)).toEqual(['New one']);
   expect(stored.secureIds).toContain('old-1');
+
+  // The user discards the copy: the notice goes, and the next save drops the keys only it could have named.
+  await page.getByTestId('api_config_manager_unreadable_discard').click();
+  await expect(notice).toHaveCount(0);
+  await page.getByTestId('api_config_item_pin_New_one').click();
+  await expect.poll(async () => (await hook(page, 'storedApiProfiles')).secureIds).not.toContain('old-1');
+  expect((await hook(page, 'storedApiProfiles')).secureIds).toHaveLength(1);
 });
 
 test('a profile with a long name, address, key and model fits its cards on the settings hub and the profile list, each line ending in an ellipsis', async ({ page }) => {

@@ -265,3 +265,31 @@ fakeTest('with an image model, Generate makes the avatar from the prompt (crop) 
   const [request] = fakeProviders.requestsOf('openai', '/images/generations');
   expect(request!.body).toMatchObject({ prompt: 'A fox in a raincoat', model: 'img-1', size: '1024x1792' });
 });
+
+test('a stored role list that does not read is named on the Roles tab until the user discards its copy', async ({ page }) => {
+  await start(page);
+  await page.evaluate(async () => {
+    const z = (window as unknown as { __zunda: { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
+    await z.platform().preferences.setString('role_configs', '[{"id":"r1","name":"Aria"},{"id":"r2",');
+  });
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  const notice = page.getByTestId('unreadable_list_role_configs');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText(/The saved character list could not be read\. Its stored text was kept as role_configs\.unreadable-\d{13}/);
+  await expect(page.getByTestId('role_list_empty')).toBeVisible();
+  const kept = await page.evaluate(() => {
+    const prefs = (window as unknown as { __zunda: { platform(): { preferences: { getKeys(): string[]; getString(k: string): string | null } } } }).__zunda.platform().preferences;
+    return prefs.getKeys().filter((k) => k.startsWith('role_configs.unreadable-')).map((k) => prefs.getString(k));
+  });
+  expect(kept).toEqual(['[{"id":"r1","name":"Aria"},{"id":"r2",']);
+
+  await page.getByTestId('unreadable_list_discard_role_configs').click();
+  await expect(notice).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_empty')).toBeVisible();
+  await expect(notice).toHaveCount(0);
+});
