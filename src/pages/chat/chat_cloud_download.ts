@@ -9,6 +9,15 @@ import type { ChatRecord } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
 import { ToastUtils } from '@/utils/toast_utils';
 
+/** The warning when downloaded records were older than what this device has seen of them. */
+export function staleRefusalText(count: number, t?: Parameters<typeof bilingual>[2]): string {
+  return bilingual(
+    `已拒收 ${count} 条云端消息：它们比本设备已有的版本旧（服务器送回了编辑或删除之前的内容）`,
+    `${count} cloud messages were refused: they are older than the copies on this device (the server sent back what they held before an edit or a deletion)`,
+    t,
+  );
+}
+
 export async function downloadChatFromCloud(chatId: string, record: ChatRecord, closed: () => boolean): Promise<void> {
   const outcome = await downloadChatUpdates(chatId, record);
   if (closed()) return;
@@ -34,14 +43,7 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
       ),
     );
   }
-  if (outcome.stale > 0) {
-    ToastUtils.showWarning(
-      bilingual(
-        `已拒收 ${outcome.stale} 条云端消息：它们比本设备已有的版本旧（服务器送回了编辑或删除之前的内容）`,
-        `${outcome.stale} cloud messages were refused: they are older than the copies on this device (the server sent back what they held before an edit or a deletion)`,
-      ),
-    );
-  }
+  if (outcome.stale > 0) ToastUtils.showWarning(staleRefusalText(outcome.stale));
   if (outcome.messages.length === 0) return;
   try {
     await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);

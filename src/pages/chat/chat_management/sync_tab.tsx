@@ -23,6 +23,7 @@ import { Observable } from '@/utils/observable';
 import { formatTimestamp, nowTimestamp, parseTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
+import { staleRefusalText } from '../chat_cloud_download';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementTabProps } from './tab_frame';
 import './sync_tab.css';
@@ -266,6 +267,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       }
       ToastUtils.showWarning(text);
     }
+    if (report.stale > 0) ToastUtils.showWarning(staleRefusalText(report.stale, t));
     return true;
   };
 
