@@ -180,9 +180,9 @@ test('the image browser over the Capacitor web view adapter: load, links, back a
     const file = { data: btoa('from the page'), filename: 'page.txt', mimeType: 'text/plain' };
     await siteCalls('downloadData', file);
     await expect(page.getByTestId('browser_site_file_dialog')).toContainText('This page wants to download the file "page.txt". Go ahead?');
-    await page.getByTestId('browser_site_file_cancel').click();
+    await page.getByTestId('browser_site_file_dialog').getByTestId('dialog_cancel').click();
     await siteCalls('downloadData', file);
-    await page.getByTestId('browser_site_file_confirm').click();
+    await page.getByTestId('browser_site_file_dialog').getByTestId('dialog_confirm').click();
     await expect.poll(() => callHook(page, 'downloadedFiles')).toEqual(['page.txt']);
     await siteCalls('imageToCard', `${site.url}/pic.png`);
     await expect(page.getByTestId('browser_image_dialog')).toBeVisible();

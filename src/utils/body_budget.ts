@@ -47,6 +47,21 @@ export async function readBodyCapped(source: BodySource, maxBytes: number): Prom
   return { bytes: joinChunks(chunks, size), truncated };
 }
 
+/**
+ * The whole body of `response`, or the error `tooLarge` makes when it is longer than `maxBytes`: a declared
+ * length past the cap fails before anything is read, a body that grows past it as soon as it does.
+ */
+export async function readBodyWithin(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const { bytes, truncated } = await readBodyCapped(response, maxBytes);
+  if (truncated) throw tooLarge();
+  return bytes;
+}
+
 /** Like `readBodyCapped`, decoded as UTF-8 (a character cut at the cap is dropped, not mangled). */
 export async function readTextCapped(source: BodySource, maxBytes: number): Promise<{ text: string; truncated: boolean }> {
   const { bytes, truncated } = await readBodyCapped(source, maxBytes);

@@ -5,7 +5,7 @@
  */
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
-import { readBodyCapped } from '@/utils/body_budget';
+import { readBodyWithin } from '@/utils/body_budget';
 import { PNG_MAX_BYTES } from '@/utils/png_processor';
 
 export interface CardLinkLimits {
@@ -54,16 +54,7 @@ function tooLarge(limits: CardLinkLimits): CardLinkError {
   return new CardLinkError(say(`链接内容超过 ${cap}，未导入`, `The link's content is larger than ${cap} and was not imported`));
 }
 
-async function readBody(response: Response, limits: CardLinkLimits): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > limits.maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw tooLarge(limits);
-  }
-  const { bytes, truncated } = await readBodyCapped(response, limits.maxBytes);
-  if (truncated) throw tooLarge(limits);
-  return bytes;
-}
+const readBody = (response: Response, limits: CardLinkLimits): Promise<Uint8Array> => readBodyWithin(response, limits.maxBytes, () => tooLarge(limits));
 
 export interface BoundedResponse {
   status: number;

@@ -9,7 +9,7 @@ import { RoleListStore } from '@/features/st_compat/role_list_store';
 import { classifyDownload, downloadMaxBytes, DownloadTooLarge, extractFilename, fileStatusError, readCappedDownload, saveDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { cardImportUi } from '../roles/role_import_flow';
 import type { RoleConfigDialogProps } from '../roles/role_config_dialog';
 import { RoleListPage } from '../roles/role_list';
@@ -50,22 +50,14 @@ async function askImport(): Promise<boolean> {
  * Asks before a file a page asked for is fetched or saved, where the site's own scripts could have asked
  * (the system's web view): only the user's yes lets it through.
  */
-export async function confirmSiteFile(name: string): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <DialogFrame
-        title={say('保存文件', 'Save file')}
-        actions={[
-          <TextAction key="no" label={say('取消', 'Cancel')} testId="browser_site_file_cancel" onClick={() => close(false)} />,
-          <TextAction key="yes" label={say('保存', 'Save')} testId="browser_site_file_confirm" onClick={() => close(true)} />,
-        ]}
-      >
-        <p>{say(`此页面要下载文件“${name}”，是否继续？`, `This page wants to download the file "${name}". Go ahead?`)}</p>
-      </DialogFrame>
-    ),
-    { dismissible: true, testId: 'browser_site_file_dialog' },
-  );
-  return answer === true;
+export function confirmSiteFile(name: string): Promise<boolean> {
+  return showConfirmDialog({
+    title: say('保存文件', 'Save file'),
+    message: say(`此页面要下载文件“${name}”，是否继续？`, `This page wants to download the file "${name}". Go ahead?`),
+    cancel: say('取消', 'Cancel'),
+    confirm: say('保存', 'Save'),
+    testId: 'browser_site_file_dialog',
+  });
 }
 
 /**

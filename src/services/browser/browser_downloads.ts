@@ -7,7 +7,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { KeyedQueue } from '@/platform/keyed_queue';
 import { platform } from '@/platform/index';
-import { readBodyCapped } from '@/utils/body_budget';
+import { readBodyWithin } from '@/utils/body_budget';
 import { PngProcessor } from '@/utils/png_processor';
 
 export const DOWNLOADS_FOLDER = 'downloads';
@@ -38,20 +38,8 @@ export class DownloadTooLarge extends Error {
   }
 }
 
-/**
- * The body of an answer, at most `maxBytes` of it: a declared length past the cap fails before anything is
- * read, a body that grows past it fails as soon as it does (the rest is not fetched).
- */
-export async function readCappedDownload(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw new DownloadTooLarge(maxBytes);
-  }
-  const { bytes, truncated } = await readBodyCapped(response, maxBytes);
-  if (truncated) throw new DownloadTooLarge(maxBytes);
-  return bytes;
-}
+/** The body of an answer, at most `maxBytes` of it; past it, a `DownloadTooLarge` (the rest is not fetched). */
+export const readCappedDownload = (response: Response, maxBytes: number): Promise<Uint8Array> => readBodyWithin(response, maxBytes, () => new DownloadTooLarge(maxBytes));
 
 const STATUS_NAMES: Record<number, [string, string]> = {
   400: ['请求无效', 'Bad request'],
