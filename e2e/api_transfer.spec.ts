@@ -10,6 +10,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
+import { withoutSavePicker } from './fixtures/save_picker';
 
 type Profile = Record<string, string>;
 const KEY = 'sk-transfer-0123456789abcdef';
@@ -67,12 +68,13 @@ test('export as a file and a QR code after the keys warning; imports are whole, 
   await expect(warning).toBeHidden();
 
   const dir = mkdtempSync(join(tmpdir(), 'api-transfer-'));
+  await withoutSavePicker(page);
   let download = page.waitForEvent('download');
   await menu.selectOption('export_json');
   await warning.getByTestId('dialog_confirm').click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^Trip_旅行_\d+\.json$/);
-  await expect(toast(page, 'success')).toHaveText(`Export Success: ${file.suggestedFilename()}`);
+  await expect(toast(page, 'info')).toHaveText(`Download started: ${file.suggestedFilename()}`);
   const filePath = join(dir, 'export.json');
   await file.saveAs(filePath);
   const exported = JSON.parse(readFileSync(filePath, 'utf8'));

@@ -3,6 +3,7 @@
 // password-protected archive asks for its password, here and in 7-Zip.
 import { spawnSync } from 'node:child_process';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { withoutSavePicker } from './fixtures/save_picker';
 
 async function seed(page: Page): Promise<string[]> {
   await page.goto('/');
@@ -23,11 +24,12 @@ async function createAndDownload(page: Page, password: string): Promise<string> 
   await page.getByTestId('backup_password_input').fill(password);
   await page.getByTestId('backup_password_continue').click();
   await expect(page.getByTestId('backup_share_or_save_dialog')).toBeVisible();
+  await withoutSavePicker(page);
   const download = page.waitForEvent('download');
   await page.getByTestId('backup_save_download').click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^zunda_backup_\d{13}\.zip$/);
-  await expect(page.getByText(/^Backup file saved to download directory: zunda_backup_/)).toBeVisible();
+  await expect(page.getByText(/^Download started: zunda_backup_/)).toBeVisible();
   await expect(page.getByTestId('backup_progress')).toHaveCount(0);
   return file.path();
 }

@@ -10,6 +10,7 @@ import { makePng, textChunk } from '../tests/support/png';
 import { makeZip } from '../tests/support/zip';
 import { startHttpServer } from '../tests/support/http_server';
 import { callHook } from './fixtures/test_hooks';
+import { withoutSavePicker } from './fixtures/save_picker';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 
 type Role = Record<string, string>;
@@ -100,6 +101,8 @@ test('several files at once land where they belong; a duplicate is overwritten i
 });
 
 test('exported JSON and PNG cards come back as the same role; the PNG verifies with pngcheck', async ({ page }) => {
+  // Without a save picker each export is a download, and its toast says no more than that it started.
+  await withoutSavePicker(page);
   await openRolesTab(page);
   await importFiles(page, { name: 'Mira.png', mimeType: 'image/png', buffer: pngCard(mira('A mapmaker.')) });
   await page.getByTestId('import_report_close').click();
@@ -113,9 +116,9 @@ test('exported JSON and PNG cards come back as the same role; the PNG verifies w
   const exported: Record<string, string> = {};
   await openRoleEditor(page, 'Mira');
   for (const [entry, toast] of [
-    ['export_json', /^Role card exported to: Mira_\d+\.json$/],
-    ['export_png', /^PNG role card exported successfully: Mira_\d+\.png$/],
-    ['export_avatar_png', /^Avatar role card exported successfully: Mira_avatar_\d+\.png$/],
+    ['export_json', /^Download started: Mira_\d+\.json$/],
+    ['export_png', /^Download started: Mira_\d+\.png$/],
+    ['export_avatar_png', /^Download started: Mira_avatar_\d+\.png$/],
   ] as const) {
     await page.getByTestId('role_config_menu').click();
     const download = page.waitForEvent('download');
@@ -123,7 +126,7 @@ test('exported JSON and PNG cards come back as the same role; the PNG verifies w
     const file = await download;
     exported[entry] = join(dir, file.suggestedFilename());
     await file.saveAs(exported[entry]!);
-    await expect(successToast(page)).toHaveText(toast);
+    await expect(page.getByTestId('toast_info')).toHaveText(toast);
   }
   await page.getByTestId('role_config_close').click();
   for (const png of [exported.export_png!, exported.export_avatar_png!]) expect(execFileSync('pngcheck', ['-v', png], { encoding: 'utf8' })).toMatch(/No errors detected/);

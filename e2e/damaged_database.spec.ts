@@ -3,6 +3,7 @@
 // or opened again.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { withoutSavePicker } from './fixtures/save_picker';
 
 type Hooks = {
   damageDatabase(): Promise<number[]>;
@@ -37,7 +38,8 @@ test('a corrupt database file shows the error view, which exports it, keeps it a
   await expect(page.getByTestId('toast_error')).toContainText('The database still cannot be opened');
   await expect(view).toBeVisible();
 
-  // Export hands over the file's bytes as they are.
+  // Export hands over the file's bytes as they are (as a download, without a save picker).
+  await withoutSavePicker(page);
   const download = page.waitForEvent('download');
   await page.getByTestId('database_error_export').click();
   const file = await download;

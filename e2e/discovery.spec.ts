@@ -6,6 +6,7 @@ import { LORE_TEXT, startCardHubServer, TIDES, type CardHubServer } from '../tes
 import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave } from './fixtures/roles_page';
+import { withoutSavePicker } from './fixtures/save_picker';
 
 let server: CardHubServer;
 test.beforeAll(async () => {
@@ -114,10 +115,11 @@ test('the card page stores each resource kind it reports, downloads the card fil
   expect(await eventBooks()).toHaveLength(4);
 
   // Download hands the card file to the device under its own name.
+  await withoutSavePicker(page);
   const download = page.waitForEvent('download');
   await page.getByTestId('card_detail_download').click();
   expect((await download).suggestedFilename()).toBe('mira.json');
-  await expect(toast(page, 'success')).toHaveText('Image saved to album');
+  await expect(toast(page, 'info')).toHaveText('Download started: mira.json');
 
   // A story import closes the page; the Story tab downloads and stores the story.
   await page.getByTestId('card_detail_import_stories').click();

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { withoutSavePicker } from './fixtures/save_picker';
 
 const hook = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
@@ -187,6 +188,7 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
   await panel.getByTestId('livepage_row_body').click();
   await panel.getByTestId('livepage_editor_menu').click();
   await panel.getByTestId('livepage_editor_menu_export').click();
+  await withoutSavePicker(page);
   const download = page.waitForEvent('download');
   await page.getByTestId('livepage_export_save').click();
   const file = await download;

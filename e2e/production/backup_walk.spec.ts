@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { acceptPrivacy, importCard, noShot, ROLE, roleItem } from '../fixtures/main_road_steps';
+import { withoutSavePicker } from '../fixtures/save_picker';
 
 test('a role backed up with a password comes back in a fresh profile after restore and restart', async ({ page, browser }) => {
   await acceptPrivacy(page, noShot);
@@ -13,6 +14,7 @@ test('a role backed up with a password comes back in a fresh profile after resto
   await page.getByTestId('backup_create_button').click();
   await page.getByTestId('backup_password_input').fill('harbour');
   await page.getByTestId('backup_password_continue').click();
+  await withoutSavePicker(page);
   const download = page.waitForEvent('download');
   await page.getByTestId('backup_save_download').click();
   const zip = await (await download).path();

@@ -154,6 +154,15 @@ export class ToastUtils {
     show({ kind: 'error', message, durationMs: null });
   }
 
+  /**
+   * A file save that went through: `done` followed by the name where the file was written, or, where the
+   * platform only starts a download (which never says whether the file was kept), that the download started.
+   */
+  static showFileSaved(done: string, name: string): void {
+    if (platform().device.get('file_save').startsDownloadOnly()) ToastUtils.showInfo(bilingual('已开始下载：', 'Download started: ') + name);
+    else ToastUtils.showSuccess(done + name);
+  }
+
   /** A write the user waited for did not happen: "Save failed: " and its cause, in the user's language. */
   static showSaveFailed(error: unknown): void {
     const cause = error instanceof Error ? error.message : String(error);

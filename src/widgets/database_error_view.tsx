@@ -45,7 +45,7 @@ export function DatabaseErrorView({ error }: { error: DatabaseOpenError }) {
       try {
         const copy = await copyDamagedDatabase();
         const saved = await platform().device.get('file_save').save({ name: copy.name, mimeType: 'application/vnd.sqlite3', bytes: copy.bytes, chooseLocation: true });
-        if (saved) ToastUtils.showSuccess(b(`已导出 ${saved}`, `Exported ${saved}`));
+        if (saved) ToastUtils.showFileSaved(b('已导出 ', 'Exported '), saved);
       } catch (e) {
         ToastUtils.showError(b('导出失败: ', 'Export failed: ') + errorText(e));
       }

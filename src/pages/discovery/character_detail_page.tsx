@@ -154,7 +154,7 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
   const download = async () => {
     try {
       const saved = await saveCardFile(card);
-      if (saved !== null && open.current) ToastUtils.showSuccess(say('图片已保存到相册', 'Image saved to album'));
+      if (saved !== null && open.current) ToastUtils.showFileSaved(say('图片已保存：', 'Image saved: '), saved);
     } catch (e) {
       ToastUtils.showError(say('下载失败: ', 'Download failed: ') + errorText(e));
     }

@@ -205,7 +205,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
       }
       try {
         const saved = await platform().device.get('file_save').save({ name, mimeType: 'application/json', bytes });
-        if (saved !== null) ToastUtils.showSuccess(b('备份文件已保存到下载目录：', 'Backup file saved to download directory: ') + saved);
+        if (saved !== null) ToastUtils.showFileSaved(b('备份文件已保存到下载目录：', 'Backup file saved to download directory: '), saved);
       } catch (e) {
         ToastUtils.showError(b('保存到下载目录失败: ', 'Save to download directory failed: ') + errorText(e));
       }

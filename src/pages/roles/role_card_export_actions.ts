@@ -44,7 +44,7 @@ async function exportAsJson({ build }: RoleEditorMenuContext): Promise<void> {
     const role = build();
     const name = cardFileName(role.name ?? '', Date.now(), 'json');
     const saved = await save(name, 'application/json', new TextEncoder().encode(JSON.stringify(jsonCardOfRole(role))));
-    if (saved !== null) ToastUtils.showSuccess(say('角色卡已导出到: ', 'Role card exported to: ') + saved);
+    if (saved !== null) ToastUtils.showFileSaved(say('角色卡已导出到: ', 'Role card exported to: '), saved);
   } catch (e) {
     ToastUtils.showError(say('导出角色卡失败: ', 'Export role card failed: ') + errorText(e));
   }
@@ -79,7 +79,7 @@ async function exportPngCard({ build }: RoleEditorMenuContext, kind: PictureKind
     if (!picture) throw new Error(say('请先选择背景图片', 'Please select background image first'));
     const bytes = await pngCardOfRole(role, picture, kind, toPng);
     const saved = await save(texts.fileName(role.name ?? ''), 'image/png', bytes, texts.chooseLocation);
-    if (saved !== null) ToastUtils.showSuccess(say(...texts.done) + saved);
+    if (saved !== null) ToastUtils.showFileSaved(say(...texts.done), saved);
   } catch (e) {
     ToastUtils.showError(say(...texts.failed) + exceptionText(e));
   }

@@ -142,7 +142,7 @@ async function exportAsJson(editor: ApiConfigEditorHandle): Promise<void> {
       return;
     }
     const saved = await saver.save({ name: exportFileName(fields.name), mimeType: 'application/json', bytes: new TextEncoder().encode(exportFileText(fields)) });
-    if (saved !== null) ToastUtils.showSuccess(b('导出成功', 'Export Success') + ': ' + saved);
+    if (saved !== null) ToastUtils.showFileSaved(b('导出成功', 'Export Success') + ': ', saved);
   } catch (e) {
     ToastUtils.showError(b('导出失败', 'Export Failed') + ': ' + errorText(e));
   }

@@ -108,12 +108,8 @@ async function saveToDownloads(archive: string, say: Say): Promise<void> {
   try {
     const name = archive.slice(archive.lastIndexOf('/') + 1);
     const saved = await platform().device.get('file_save').save({ name, mimeType: 'application/zip', bytes: await platform().files.readBytes(archive) });
-    if (!saved) {
-      ToastUtils.showError(say('无法访问下载目录', 'Cannot access download directory'));
-      return;
-    }
-    const target = `Downloads/${saved}`;
-    ToastUtils.showSuccess(say(`备份文件已保存到下载目录：${saved}\n路径：${target}`, `Backup file saved to download directory: ${saved}\nPath: ${target}`));
+    // Null: the user cancelled the save dialog.
+    if (saved !== null) ToastUtils.showFileSaved(say('备份文件已保存：', 'Backup file saved: '), saved);
   } catch (e) {
     ToastUtils.showError(say('保存到下载目录失败: ', 'Save to download directory failed: ') + errorText(e));
   }

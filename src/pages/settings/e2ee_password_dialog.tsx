@@ -34,12 +34,8 @@ async function downloadAsTxt(password: string, say: Say): Promise<void> {
   try {
     const name = buildE2eePasswordFileName();
     const saved = await platform().device.get('file_save').save({ name, mimeType: 'text/plain', bytes: passwordBytes(password) });
-    if (!saved) {
-      await sharePasswordFile(password, say);
-      return;
-    }
-    const path = `Downloads/${saved}`;
-    ToastUtils.showSuccess(say(`备份文件已保存到下载目录：${saved}\n路径：${path}`, `Backup file saved to download directory: ${saved}\nPath: ${path}`));
+    // Null: the user cancelled the save dialog.
+    if (saved !== null) ToastUtils.showFileSaved(say('密码文件已保存：', 'Password file saved: '), saved);
   } catch {
     // The action ends without a message.
   }

@@ -191,6 +191,7 @@ export function capacitorFilePick(camera: CameraPlugin): FilePickFacility {
 export function capacitorFileSave(fs: FilesystemPlugin): FileSaveFacility {
   return {
     isAvailable: () => Promise.resolve(true),
+    startsDownloadOnly: () => false,
     async save(request) {
       const name = request.name.replace(/[/\\\0]/g, '_') || 'file';
       const dot = name.lastIndexOf('.');

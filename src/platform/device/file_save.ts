@@ -11,8 +11,13 @@ export interface FileSaveRequest {
 }
 
 export interface FileSaveFacility extends DeviceFacility {
-  /** The name the file was saved under, or null when the user cancelled the dialog. */
+  /**
+   * The name the file was saved under, or null when the user cancelled the dialog. Where it only starts a
+   * download (`startsDownloadOnly`), the name is the one suggested: whether the file was kept is not known.
+   */
   save(request: FileSaveRequest): Promise<string | null>;
+  /** True when a save only hands the file to the browser's downloads, which never tell how it went. */
+  startsDownloadOnly(): boolean;
 }
 
 declare module './index' {
