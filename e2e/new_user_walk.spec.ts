@@ -304,20 +304,27 @@ async function walkSettings(w: Walk): Promise<void> {
   }
 }
 
-for (const lang of ['en', 'zh'] as const) {
-  for (const theme of ['light', 'dark'] as const) {
-    for (const size of ['phone', 'desktop'] as const satisfies readonly Size[]) {
-      test(`a new user's walk: ${lang}, ${theme}, ${size}`, async ({ page }) => {
-        test.slow();
-        await page.setViewportSize(SIZES[size]);
-        const w = watch(page, lang);
-        await consent(w, theme);
-        await seed(page);
-        // The README shows the chat page at a phone's size in each language and theme.
-        await walkChatPage(w, size === 'phone' ? `docs/screenshots/chat_${lang}_${theme}.png` : undefined);
-        await walkListsAndEditor(w);
-        await walkSettings(w);
-      });
+// One test per screen of the walk, each from its own fresh start, so the workers share the walk and a
+// failing screen hides no other.
+const SCREENS: [string, (w: Walk, lang: Lang, theme: Theme, size: Size) => Promise<void>][] = [
+  // The README shows the chat page at a phone's size in each language and theme.
+  ['the chat page', (w, lang, theme, size) => walkChatPage(w, size === 'phone' ? `docs/screenshots/chat_${lang}_${theme}.png` : undefined)],
+  ['the lists and the role editor', (w) => walkListsAndEditor(w)],
+  ['the settings hub', (w) => walkSettings(w)],
+];
+
+for (const [screen, walk] of SCREENS) {
+  for (const lang of ['en', 'zh'] as const) {
+    for (const theme of ['light', 'dark'] as const) {
+      for (const size of ['phone', 'desktop'] as const satisfies readonly Size[]) {
+        test(`a new user's walk, ${screen}: ${lang}, ${theme}, ${size}`, async ({ page }) => {
+          await page.setViewportSize(SIZES[size]);
+          const w = watch(page, lang);
+          await consent(w, theme);
+          await seed(page);
+          await walk(w, lang, theme, size);
+        });
+      }
     }
   }
 }

@@ -24,13 +24,21 @@ function sentinel(type: string, i: number): string | number {
 }
 const written = (v: string | number, type: string) => (type === 'real' && Number.isInteger(v) ? (v as number).toFixed(1) : String(v));
 
-describe.each(tables)('the %s table', (_name, table) => {
-  it('has the 147 keys: 98 texts and 49 messages', () => {
-    const { names, getters, methods } = keysOf(table);
-    expect(names).toHaveLength(147);
-    expect(getters).toHaveLength(98);
-    expect(methods.sort()).toEqual(Object.keys(messageParameters).sort());
+describe('both languages', () => {
+  it('have every key: the same texts and messages in each, no text empty', () => {
+    const [en, zh] = tables.map(([, table]) => keysOf(table));
+    expect(zh.names.sort()).toEqual(en.names.sort());
+    expect(zh.getters.sort()).toEqual(en.getters.sort());
+    for (const [name, table] of tables) {
+      const { getters, methods } = keysOf(table);
+      expect(methods.sort(), `${name}: the messages`).toEqual(Object.keys(messageParameters).sort());
+      const empty = getters.filter((g) => String((table as unknown as Record<string, unknown>)[g]).trim() === '');
+      expect(empty, `${name}: empty texts`).toEqual([]);
+    }
   });
+});
+
+describe.each(tables)('the %s table', (_name, table) => {
 
   it.each(Object.entries(messageParameters) as [MessageKey, readonly (readonly [string, string])[]][])(
     '%s inserts each of its parameters exactly once',
