@@ -1,10 +1,21 @@
 // LivePages in a chat: a reply's LivePage tag draws a card that opens the page in the sandboxed frame with
 // its data; the page's script reaches the key-value store and the model (fake provider on loopback) through
 // the bridge, and nothing of the app itself (its document, its storage, handlers off the list, the key).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { withoutSavePicker } from './fixtures/save_picker';
+
+// A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
+// by the test that uses it).
+test.use({ launchOptions: { executablePath: findChromium(), args: ['--host-resolver-rules=MAP pictures.example 127.0.0.1', '--ignore-certificate-errors'] } });
 
 const hook = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
@@ -77,7 +88,7 @@ test('a reply with a LivePage tag opens its page: the script reads its data, the
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
 });
 
-test('a LivePage cannot send its chat history to a loopback service through a picture or a sound; the app\'s own picture shows', async ({ page, fakeProviders }) => {
+test('a LivePage cannot send its chat history to a loopback service through a picture, a sound or a style; the app\'s own picture shows', async ({ page, fakeProviders }) => {
   const local = await startHttpServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'image/svg+xml' });
     res.end('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>');
@@ -110,6 +121,36 @@ document.getElementById('bg').style.backgroundImage = 'url(${leak('css')})';
   } finally {
     await local.close();
   }
+});
+
+test.describe('a public picture host', () => {
+  test('a LivePage shows an https: picture from a host of the web', async ({ page, fakeProviders }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zunda-tls-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=pictures.example', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')], { stdio: 'ignore' });
+    const asked: string[] = [];
+    const tls = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, (req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'image/svg+xml' });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>');
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (tls.address() as AddressInfo).port;
+      const html = `<html><body><img id="pic" src="https://pictures.example:${port}/pic.svg"><p id="out"></p>
+<script>var pic = document.getElementById('pic');
+pic.onload = function () { document.getElementById('out').textContent = 'shown ' + pic.naturalWidth; };
+pic.onerror = function () { document.getElementById('out').textContent = 'refused'; };</script></body></html>`;
+      await ready(page);
+      await hook(page, 'seedLivePages', [{ id: 'p3', name: 'Public', slug: 'public', icon: '🧪', html_code: html, data_demo: '{}' }]);
+      await seedChat(page, fakeProviders, 'lp3', 'Here:\n<LivePage slug="public">{}</LivePage>');
+      await page.getByTestId('livepage_card').click();
+      await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#out')).toHaveText('shown 9');
+      expect(asked).toEqual(['/pic.svg']);
+    } finally {
+      await new Promise((resolve) => tls.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 /** Through the real entry: consent, the floating ball's long press, the creator hub's LivePage tile. */
