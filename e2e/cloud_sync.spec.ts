@@ -66,21 +66,24 @@ async function leaveCloudPage(page: Page): Promise<void> {
   await page.getByTestId('tab_chat').click();
 }
 
+/** A device whose cloud page has the password set, back on the chat list. */
+async function deviceWithPassword(browser: Browser, providerUrl: string, password: string): Promise<Page> {
+  const page = await device(browser, providerUrl);
+  await openCloudPage(page);
+  await setPassword(page, password);
+  await leaveCloudPage(page);
+  return page;
+}
+
 const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
 
 test('a message sent on one device appears on another; the server sees no text, and altered records or another password are told', async ({ browser, fakeProviders }) => {
   server.seedChat(KEY, CHAT.id, CHAT.title);
   const provider = fakeProviders.baseUrl('openai');
   // A device that set another password while the cloud held nothing to check it against.
-  const c = await device(browser, provider);
-  await openCloudPage(c);
-  await setPassword(c, 'another-password');
-  await leaveCloudPage(c);
+  const c = await deviceWithPassword(browser, provider, 'another-password');
 
-  const a = await device(browser, provider);
-  await openCloudPage(a);
-  await setPassword(a, 'harbour-password-1');
-  await leaveCloudPage(a);
+  const a = await deviceWithPassword(browser, provider, 'harbour-password-1');
   await a.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
   await expect(a.getByTestId('chat_page')).toBeVisible();
   fakeProviders.enqueue('openai', { text: ['We sail ', 'at dawn.'] });
@@ -92,10 +95,7 @@ test('a message sent on one device appears on another; the server sees no text, 
   expect(server.bodies()).not.toContain('at dawn');
   expect(server.bodies()).not.toContain('harbour-password-1');
 
-  const b = await device(browser, provider);
-  await openCloudPage(b);
-  await setPassword(b, 'harbour-password-1');
-  await leaveCloudPage(b);
+  const b = await deviceWithPassword(browser, provider, 'harbour-password-1');
   const bRow = b.locator('[data-testid="chat_list_item"][aria-label="Voyage"]');
   await bRow.click();
   await expect(bubble(b, 'When do we sail?')).toBeVisible();
@@ -137,10 +137,7 @@ test('a message sent on one device appears on another; the server sees no text, 
 test('a server that serves a message again as it was before its edit or its deletion is refused: the other device keeps the newer state', async ({ browser, fakeProviders }) => {
   server.seedChat(KEY, CHAT.id, CHAT.title);
   const provider = fakeProviders.baseUrl('openai');
-  const a = await device(browser, provider);
-  await openCloudPage(a);
-  await setPassword(a, 'lantern-password-2');
-  await leaveCloudPage(a);
+  const a = await deviceWithPassword(browser, provider, 'lantern-password-2');
   await a.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
   fakeProviders.enqueue('openai', { text: ['Aye, ', 'at the turn of the tide.'] });
   await a.getByTestId('chat_input_field').fill('Shall we sail?');
@@ -148,10 +145,7 @@ test('a server that serves a message again as it was before its edit or its dele
   await expect(bubble(a, 'Aye, at the turn of the tide.')).toBeVisible();
   await expect.poll(() => server.messagesOf(KEY, CHAT.id).length).toBe(2);
 
-  const b = await device(browser, provider);
-  await openCloudPage(b);
-  await setPassword(b, 'lantern-password-2');
-  await leaveCloudPage(b);
+  const b = await deviceWithPassword(browser, provider, 'lantern-password-2');
   const bRow = b.locator('[data-testid="chat_list_item"][aria-label="Voyage"]');
   await bRow.click();
   await expect(bubble(b, 'Aye, at the turn of the tide.')).toBeVisible();

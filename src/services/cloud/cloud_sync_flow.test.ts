@@ -182,22 +182,28 @@ describe('automatic upload and download', () => {
     return outcome;
   }
 
-  it('refuses an older cipher text of an edited and of a deleted message that the server serves again', async () => {
+  /** Device A writes the messages and uploads them; device B receives them. Gives both platforms (B's in force). */
+  async function writtenOnAReceivedOnB(messages: { role: string; content: string; timestamp: string }[]) {
     await device();
     await chat('flow');
     server.seedChat(KEY, 'flow', 'Flow');
     const a = MessageManager.getInstance('flow');
-    await a.addMessage({ role: 'user', content: 'the first words', timestamp: '2026-04-01T10:00:00.000' });
-    await a.addMessage({ role: 'assistant', content: 'the second words', timestamp: '2026-04-01T10:00:01.000' });
+    for (const m of messages) await a.addMessage(m);
     await a.whenIdle();
     MessageManager.releaseInstance('flow');
     const platformA = platform();
-
     await device();
     await chat('flow');
     await receive();
+    return { platformA, platformB: platform() };
+  }
+
+  it('refuses an older cipher text of an edited and of a deleted message that the server serves again', async () => {
+    const { platformA, platformB } = await writtenOnAReceivedOnB([
+      { role: 'user', content: 'the first words', timestamp: '2026-04-01T10:00:00.000' },
+      { role: 'assistant', content: 'the second words', timestamp: '2026-04-01T10:00:01.000' },
+    ]);
     expect((await visible('flow')).sort()).toEqual(['the first words', 'the second words']);
-    const platformB = platform();
 
     setPlatform(platformA);
     const a2 = MessageManager.getInstance('flow');
@@ -237,18 +243,7 @@ describe('automatic upload and download', () => {
   });
 
   it('takes the newer edit of a writer whose clock is an hour behind', async () => {
-    await device();
-    await chat('flow');
-    server.seedChat(KEY, 'flow', 'Flow');
-    const a = MessageManager.getInstance('flow');
-    await a.addMessage({ role: 'user', content: 'written on the fast clock', timestamp: '2026-04-01T10:00:00.000' });
-    await a.whenIdle();
-    MessageManager.releaseInstance('flow');
-    const platformA = platform();
-
-    await device();
-    await chat('flow');
-    await receive();
+    const { platformA } = await writtenOnAReceivedOnB([{ role: 'user', content: 'written on the fast clock', timestamp: '2026-04-01T10:00:00.000' }]);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() - 3_600_000);
