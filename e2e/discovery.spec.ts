@@ -56,7 +56,7 @@ test('the tab lists every hub in order, a malformed hub hides only its own cards
   await expect(cardNames(page)).toHaveCount(4); // switching tabs does not reload
   await callHook(page, 'setPlainPreference', 'home_api_urls', '[]');
   await page.reload();
-  await expect(page.getByTestId('discovery_error_text')).toHaveText('No API URL added');
+  await expect(page.getByTestId('discovery_empty_hint')).toHaveText("Add a card hub's address in Settings → Discovery Page Settings, and its cards are listed here.");
   await callHook(page, 'setPlainPreference', 'home_api_urls', hubList(server.hub('broken')));
   await page.getByTestId('discovery_reload').click();
   await expect(page.getByTestId('discovery_error_text')).toHaveText('Get all API get role data failed');
@@ -161,8 +161,8 @@ async function swipe(page: Page, url: string, side: 'start' | 'end'): Promise<vo
 test('the hub editor adds, edits, deletes and reorders hubs, and the list survives a reload', async ({ page }) => {
   await openWithHubs(page, null);
   await openHubEditor(page);
-  // Nothing stored yet: the default hub shows, and stays unstored until the first change.
-  await expect(hubUrls(page)).toHaveText(['https://hub.zunda.chat/en']);
+  // Nothing stored yet: no hub is built in, and nothing is stored until the first change.
+  await expect(hubUrls(page)).toHaveCount(0);
   expect(await storedHubs(page)).toBeNull();
 
   const add = async (url: string) => {
@@ -173,9 +173,10 @@ test('the hub editor adds, edits, deletes and reorders hubs, and the list surviv
   await add('ftp://hub.example');
   await expect(toast(page, 'warning')).toHaveText('API address must start with http:// or https://');
   await page.getByTestId('hub_url_dialog_cancel').click();
+  await add('https://gone.example/hub');
   await add(`  ${server.hub('main')}  `);
   await add(server.hub('broken'));
-  await expect(hubUrls(page)).toHaveText(['https://hub.zunda.chat/en', server.hub('main'), server.hub('broken')]);
+  await expect(hubUrls(page)).toHaveText(['https://gone.example/hub', server.hub('main'), server.hub('broken')]);
 
   // Swipe left edits in place (id kept); swipe right deletes after the trimmed word, not after "Delete".
   const before = (await storedHubs(page))!;
@@ -183,10 +184,10 @@ test('the hub editor adds, edits, deletes and reorders hubs, and the list surviv
   await expect(page.getByTestId('hub_url_input')).toHaveValue(server.hub('broken'));
   await page.getByTestId('hub_url_input').fill(server.hub('second'));
   await page.getByTestId('hub_edit_dialog_confirm').click();
-  await expect(hubUrls(page)).toHaveText(['https://hub.zunda.chat/en', server.hub('main'), server.hub('second')]);
+  await expect(hubUrls(page)).toHaveText(['https://gone.example/hub', server.hub('main'), server.hub('second')]);
   expect((await storedHubs(page))![2]!.id).toBe(before[2]!.id);
 
-  await swipe(page, 'https://hub.zunda.chat/en', 'start');
+  await swipe(page, 'https://gone.example/hub', 'start');
   await page.getByTestId('hub_delete_input').fill('Delete');
   await page.getByTestId('hub_delete_confirm').click();
   await expect(toast(page, 'warning')).toHaveText('The input confirmation word is incorrect');

@@ -4,7 +4,6 @@
 // for http(s) and mailto; code fences keep their language.
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
-import { isDefaultHubFailure } from './fixtures/default_hub';
 import { nextFrames } from './fixtures/waits';
 
 type Hooks = {
@@ -356,7 +355,7 @@ test.describe('bubble actions', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const errors: string[] = [];
     page.on('console', (m) => {
-      if (m.type() === 'error' && !isDefaultHubFailure(m)) errors.push(m.text());
+      if (m.type() === 'error') errors.push(m.text());
     });
     await ready(page);
     await call(page, 'seedLongChat', { id: 'acts' }, 4);

@@ -13,7 +13,6 @@ import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh';
 import { docScreenshot } from './fixtures/doc_screenshots';
 import { callHook } from './fixtures/test_hooks';
-import { isDefaultHubFailure } from './fixtures/default_hub';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -60,7 +59,7 @@ interface Walk {
 function watch(page: Page, lang: Lang): Walk {
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' && !isDefaultHubFailure(m)) errors.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
   return { page, lang, errors };

@@ -1,5 +1,6 @@
-// The Discovery tab in the production build (no test hooks), everything through the UI: the hub editor
-// replaces the default hub with two loopback hubs, the tab shows their cards after Reload, a card's event
+// The Discovery tab in the production build (no test hooks), everything through the UI: a fresh start asks
+// no hub and the tab says how to add one; the hub editor adds two loopback hubs, the tab shows their cards
+// after Reload, a card's event
 // books and knowledge book are imported and then listed on their own settings pages, and the hub list
 // survives a reload of the app.
 import { expect, test, type Page } from '@playwright/test';
@@ -26,18 +27,20 @@ async function addHub(page: Page, url: string): Promise<void> {
 }
 
 test('hubs set up in the editor fill the Discovery tab, and a card page stores its books', async ({ page }) => {
+  const hubRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('cards.json')) hubRequests.push(r.url());
+  });
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
+  // No hub is built in: the tab says how to add one, and no hub was asked.
+  await page.getByTestId('tab_discovery').click();
+  await expect(page.getByTestId('discovery_empty_hint')).toContainText('Settings → Discovery Page Settings');
+  expect(hubRequests).toEqual([]);
 
   await openSettingsRow(page, 'settings_discovery_entry');
   const urls = page.getByTestId('hub_item_url');
-  await expect(urls).toHaveCount(1);
-  const row = page.getByTestId('hub_item').first();
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
-  await row.getByTestId('hub_item_delete').click();
-  await page.getByTestId('hub_delete_input').fill('delete');
-  await page.getByTestId('hub_delete_confirm').click();
   await expect(urls).toHaveCount(0);
   await addHub(page, server.hub('main'));
   await addHub(page, server.hub('second'));

@@ -15,7 +15,7 @@ import { putKnowledgeBook } from './knowledge_book_upkeep';
 import { promptText, type InjectedPrompt } from './injected_prompts';
 import { isSafeFileName } from './stores/safe_names';
 import { isJsonObject, type JsonMap } from './stores/values';
-import { downloadHubFile, kApiBaseUrl, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
+import { downloadHubFile, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
 import type { StorageService } from './storage_service';
 
 export interface ImportNotices {
@@ -33,10 +33,10 @@ export interface ImportRun {
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** A resource's address: an "http…" path as it is, any other path under the default hub. */
+/** A resource's address: its "http…" path (the card's hub has made every relative path absolute). */
 export function resourceAddress(resource: HubResource): string {
-  if (typeof resource.path !== 'string') throw new Error(bilingual(`资源 ${resource.name} 没有路径`, `Resource ${resource.name} has no path`));
-  return resource.path.startsWith('http') ? resource.path : `${kApiBaseUrl()}/${resource.path}`;
+  if (typeof resource.path !== 'string' || !resource.path.startsWith('http')) throw new Error(bilingual(`资源 ${resource.name} 没有路径`, `Resource ${resource.name} has no path`));
+  return resource.path;
 }
 
 /** The resources of a list whose names are selected, in list order. */

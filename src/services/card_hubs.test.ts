@@ -59,7 +59,7 @@ describe('the Discovery load', () => {
     const before = server.requests.length;
     const a = loader();
     await a.l.load();
-    expect(a.l.state.get()).toMatchObject({ loading: false, error: 'No API URL added', cards: [] });
+    expect(a.l.state.get()).toMatchObject({ loading: false, error: null, hubCount: 0, cards: [] });
     expect(server.requests.length).toBe(before);
 
     server.serve('/nocards/cards.json', { version: '1' });
@@ -113,10 +113,9 @@ describe('the Discovery load', () => {
     expect(l.state.get().loading).toBe(false);
   });
 
-  it('uses the default hub in memory when no list is stored, and sorts a stored list by order', async () => {
+  it('has no hub when no list is stored, and sorts a stored list by order', async () => {
     await platform().preferences.remove('home_api_urls');
-    const [only] = readHubList('https://hub.example');
-    expect(only).toMatchObject({ url: 'https://hub.example', order: 0 });
+    expect(readHubList()).toEqual([]);
     expect(platform().preferences.getString('home_api_urls')).toBeNull();
     await platform().preferences.setString('home_api_urls', JSON.stringify([{ id: 'b', url: 'https://b', order: 1 }, { id: 'a', url: 'https://a', order: '0' }]));
     expect(readHubList().map((e) => e.id)).toEqual(['a', 'b']);

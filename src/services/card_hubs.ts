@@ -4,7 +4,7 @@
  * by id. Every hub file is read through the `http` port with time limits and a byte cap, http(s) only.
  */
 import { platform } from '@/platform/index';
-import { bilingual, isChinese } from '@/l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
 import { parseTimestamp } from '@/utils/time_utils';
 import { isJsonObject, type JsonMap } from './stores/values';
@@ -12,15 +12,6 @@ import { Observable } from '@/utils/observable';
 
 export const HUB_LIST_KEY = 'home_api_urls';
 export const KNOWN_BUILD_KEY = 'known_build_version';
-
-/** The default hubs of the card-hub service: one for Chinese users, one for everybody else. */
-export const DEFAULT_HUB_ZH = 'https://hub.zunda.chat/zh';
-export const DEFAULT_HUB_EN = 'https://hub.zunda.chat/en';
-
-/** The default hub base address for the language in force now (evaluated at every use). */
-export function kApiBaseUrl(): string {
-  return isChinese() ? DEFAULT_HUB_ZH : DEFAULT_HUB_EN;
-}
 
 /** A catalogue is a small JSON file; a hub resource (event book, knowledge book, prompts) may be larger. */
 export const CATALOGUE_LIMITS: CardLinkLimits = { firstByteMs: 20_000, totalMs: 60_000, maxBytes: 8 * 1024 * 1024 };
@@ -38,13 +29,13 @@ function orderOf(v: unknown): number {
 }
 
 /**
- * The stored hub list sorted by "order"; `defaultUrl` makes the one unsaved entry when nothing is stored.
- * A stored value that is not a list of entries counts as an empty list (no hub), elements without a text
- * "url" are left out.
+ * The stored hub list sorted by "order". No hub is built in: with nothing stored the list is empty, and
+ * Discovery asks for none. A stored value that is not a list of entries counts as an empty list, elements
+ * without a text "url" are left out.
  */
-export function readHubList(defaultUrl: string = kApiBaseUrl()): HubEntry[] {
+export function readHubList(): HubEntry[] {
   const raw = platform().preferences.getString(HUB_LIST_KEY);
-  if (raw === null) return [{ id: String(Date.now()), url: defaultUrl, order: 0 }];
+  if (raw === null) return [];
   let decoded: unknown;
   try {
     decoded = JSON.parse(raw);
@@ -324,11 +315,9 @@ export class DiscoveryLoader {
       if (!live()) return;
     }
     const hubs = readHubList();
+    // Without a hub nothing is asked; the page shows how to add one (`hubCount` 0).
+    if (hubs.length === 0) return this.set({ hubCount: 0, hubIndex: 0, loading: false, error: null, cards: [] });
     this.set({ hubCount: hubs.length, hubIndex: 0, loading: true, error: null, cards: [] });
-    if (hubs.length === 0) {
-      this.set({ loading: false, error: bilingual('没有添加API地址', 'No API URL added') });
-      return;
-    }
     for (let i = 0; i < hubs.length; i++) {
       this.set({ hubIndex: i });
       const contributed = await this.fetchHub(hubs[i]!, i, live);

@@ -120,6 +120,16 @@ export function DiscoveryPage() {
         {reloadButton}
       </div>
     );
+  } else if (state.hubCount === 0) {
+    content = (
+      <div className="discovery-center" data-testid="discovery_empty">
+        <p>{say('还没有卡片库', 'No card hub added yet')}</p>
+        <p className="zunda-note" data-testid="discovery_empty_hint">
+          {say('在 设置 → 发现页设置 中添加卡片库的地址，这里就会列出它的角色卡。', "Add a card hub's address in Settings → Discovery Page Settings, and its cards are listed here.")}
+        </p>
+        {reloadButton}
+      </div>
+    );
   } else if (state.error !== null) {
     content = (
       <div className="discovery-center" data-testid="discovery_error">

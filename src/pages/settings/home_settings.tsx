@@ -8,20 +8,13 @@ import { useRef, useState } from 'react';
 import { Edit2, Maximize, Menu, Plus, Trash2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { hubUrlProblem, kApiBaseUrl, readHubList, saveHubList, type HubEntry } from '@/services/card_hubs';
+import { hubUrlProblem, readHubList, saveHubList, type HubEntry } from '@/services/card_hubs';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction, withDialogsHidden } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import '../discovery/discovery.css';
-
-// Taken once per run of the app: a later change of language leaves the editor's default as it was.
-let defaultApiBaseUrl: string | null = null;
-function defaultHubUrl(): string {
-  defaultApiBaseUrl ??= kApiBaseUrl();
-  return defaultApiBaseUrl;
-}
 
 /** Moves the entry at `from` to `to` (both final positions, as the reorder group reports them). */
 export function reorderHubs(list: readonly HubEntry[], from: number, to: number): HubEntry[] {
@@ -81,7 +74,7 @@ function HubUrlDialog({ title, confirm, initial, testIds, close }: { title: stri
 export function HomeSettingsPage() {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
-  const [list, setList] = useState<HubEntry[]>(() => readHubList(defaultHubUrl()));
+  const [list, setList] = useState<HubEntry[]>(() => readHubList());
   const sliders = useRef(new Map<string, HTMLIonItemSlidingElement>());
 
   const save = async (next: HubEntry[]) => {
