@@ -11,7 +11,7 @@
 import { bilingual } from '../l10n/bilingual';
 import type { AudioPlayer } from '../platform/device/audio_output';
 import { platform } from '../platform/index';
-import { ringtoneWav } from '../utils/audio_utils';
+import { noticeWav, ringtoneWav } from '../utils/audio_utils';
 import { BroadcastStream, type Stream } from '../utils/observable';
 import { audioMimeType } from './speech_service';
 
@@ -20,6 +20,7 @@ const log = (msg: string) => console.debug(`AudioService: ${msg}`);
 export const RINGTONE_VOLUME = 0.7;
 /** The ring tone the application ships, made once. */
 let ringtone: Uint8Array | null = null;
+let notice: Uint8Array | null = null;
 
 export class AudioService {
   private static _instance: AudioService | null = null;
@@ -125,6 +126,20 @@ export class AudioService {
     player.setLooping(true);
     ringtone ??= ringtoneWav();
     await player.load({ bytes: ringtone, mimeType: 'audio/wav' });
+    if (run !== this.run) return;
+    this.publish(true);
+    await player.play();
+    if (run === this.run) this.finishRun();
+  }
+
+  /** The short failure notice once, replacing the queue; resolves when it has played or was stopped. */
+  async playNotice(): Promise<void> {
+    const run = this.takeOver();
+    const player = this.ensurePlayer();
+    player.setVolume(RINGTONE_VOLUME);
+    player.setLooping(false);
+    notice ??= noticeWav();
+    await player.load({ bytes: notice, mimeType: 'audio/wav' });
     if (run !== this.run) return;
     this.publish(true);
     await player.play();

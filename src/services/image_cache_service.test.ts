@@ -224,4 +224,19 @@ describe('speech cache settings', () => {
     expect(await SpeechCacheService.maybeClearOldFiles(() => 0.05)).toBe(1);
     expect((await files().list(dir)).map((e) => e.name)).toEqual(['new.mp3']);
   });
+
+  it("the speaker's files under audio_cache and audio_debug are bounded by the same age, and Clear All Cache empties them", async () => {
+    const { documents } = files().dirs;
+    const folders = [speechCacheDir(), `${documents}/audio_cache`, `${documents}/audio_debug`];
+    for (const dir of folders) {
+      await files().delete(dir, { recursive: true });
+      await files().mkdir(dir);
+      for (const n of ['old.mp3', 'new.mp3']) await files().writeBytes(`${dir}/${n}`, new Uint8Array(3));
+      age(`${dir}/old.mp3`, 30 * DAY);
+    }
+    expect(await SpeechCacheService.clearOldFiles()).toBe(3);
+    for (const dir of folders) expect((await files().list(dir)).map((e) => e.name)).toEqual(['new.mp3']);
+    expect(await SpeechCacheService.clearAllCacheFiles()).toBe(3);
+    for (const dir of folders) expect(await files().list(dir)).toEqual([]);
+  });
 });

@@ -1,7 +1,9 @@
 /**
  * The speech cache's settings and clean-ups: synthesised MP3 files under the temporary folder
- * "speech_cache". Before each synthesis the speech service calls `maybeClearOldFiles`, which with the
- * stored probability deletes the files older than the stored number of days.
+ * "speech_cache", and the voice call's and speaker's files under "audio_cache" (and "audio_debug") in the
+ * documents folder. Before each synthesis the speech and text-to-speech services call `maybeClearOldFiles`,
+ * which with the stored probability deletes the files older than the stored number of days, so neither
+ * folder grows for ever; "Clear All Cache" empties all of them.
  */
 import { platform } from '../platform/index';
 import { ageInDays, cacheFiles, deleteFiles } from './stores/cache_folder';
@@ -16,10 +18,16 @@ export function speechCacheDir(): string {
   return `${platform().files.dirs.temporary}/speech_cache`;
 }
 
+/** The folders of synthesised speech: the speech cache, and the documents folders of the speaker's files. */
+function speechFolders(): string[] {
+  const { documents } = platform().files.dirs;
+  return [speechCacheDir(), `${documents}/audio_cache`, `${documents}/audio_debug`];
+}
+
 async function speechFiles() {
-  const dir = speechCacheDir();
-  if (!(await platform().files.exists(dir))) return [];
-  return cacheFiles(dir);
+  const out = [];
+  for (const dir of speechFolders()) if (await platform().files.exists(dir)) out.push(...(await cacheFiles(dir)));
+  return out;
 }
 
 export const SpeechCacheService = {

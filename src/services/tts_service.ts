@@ -16,6 +16,7 @@ import { StatusBarExtractor } from '../utils/status_bar_extractor';
 import { buildSpeechRequest, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
 import { speechFailedPrefix, speechModelIncompleteText } from './speech_service';
 import { cacheFolder } from './stores/cache_folder';
+import { SpeechCacheService } from './speech_cache_service';
 
 type Json = Record<string, unknown>;
 
@@ -133,6 +134,8 @@ export class TtsService {
   }
 
   private async _saveAudioToCache(fileName: string, bytes: Uint8Array): Promise<string> {
+    // Now and then the files past the speech cache's age go, so the folder does not grow for ever.
+    await SpeechCacheService.maybeClearOldFiles();
     const path = `${await this._getAudioCacheDirectory()}/${fileName}`;
     await platform().files.writeBytes(path, bytes);
     return path;

@@ -148,6 +148,19 @@ export function ringtoneWav(): Uint8Array {
   return encodeWav(samples, rate);
 }
 
+/** The short falling two-tone notice a voice call plays when a speech or model call failed (0.4 s). */
+export function noticeWav(): Uint8Array {
+  const rate = 16000;
+  const samples = new Float32Array(Math.floor(rate * 0.4));
+  const tone = (from: number, ms: number, hz: number) => {
+    const n = Math.floor((rate * ms) / 1000);
+    for (let i = 0; i < n; i++) samples[from + i] = 0.5 * Math.min(1, i / 160, (n - i) / 160) * Math.sin((2 * Math.PI * hz * i) / rate);
+  };
+  tone(0, 150, 660);
+  tone(Math.floor(rate * 0.2), 150, 440);
+  return encodeWav(samples, rate);
+}
+
 /**
  * Recorded samples made fit to send: a quiet recording (peak above 0 and below 0.1) is raised so that its
  * peak becomes 0.8; otherwise a constant offset (mean beyond ±0.05) is removed; else they stay as they are.

@@ -120,18 +120,36 @@ export async function getVoiceCallContext(input: VoiceCallContextInput): Promise
   const systemMessages = system.map((s) => ThinkTagFilter.filter(s)).filter((s) => s.trim() !== '').map((content) => ({ role: 'system', content }));
   const turns = history.map((t) => ({ role: t.role, content: filterCotDetails(ThinkTagFilter.filter(t.content)) })).filter((t) => t.content.trim() !== '');
 
+  // The user's newest words always go: when they and the system messages pass the budget, the system
+  // messages (a long card above all) are cut to what is left, never the turn.
+  const newest = turns.at(-1);
+  cutToFit(systemMessages, settings.maxTokens - (newest?.content.length ?? 0));
   // The newest turns that fit, counted in characters after the system messages.
   let total = systemMessages.reduce((n, m) => n + m.content.length, 0);
   const kept: ContextMessage[] = [];
   for (let i = turns.length - 1; i >= 0; i--) {
     total += turns[i].content.length;
-    if (total > settings.maxTokens) break;
+    if (total > settings.maxTokens && i < turns.length - 1) break;
     kept.unshift(turns[i]);
   }
-  const out: ContextMessage[] = [...systemMessages, ...kept];
+  const out: ContextMessage[] = [...systemMessages.filter((m) => m.content !== ''), ...kept];
   const recalled = await recall(input, kept);
   if (recalled) out.push(recalled);
   return out;
+}
+
+/** Cuts the longest system messages from their ends until all of them hold at most `budget` characters. */
+function cutToFit(messages: ContextMessage[], budget: number): void {
+  let excess = messages.reduce((n, m) => n + m.content.length, 0) - Math.max(0, budget);
+  while (excess > 0) {
+    let longest = 0;
+    for (let i = 1; i < messages.length; i++) if (messages[i].content.length > messages[longest].content.length) longest = i;
+    const m = messages[longest];
+    if (!m || m.content.length === 0) return;
+    const cut = Math.min(excess, m.content.length);
+    messages[longest] = { ...m, content: m.content.slice(0, m.content.length - cut) };
+    excess -= cut;
+  }
 }
 
 async function recall(input: VoiceCallContextInput, kept: readonly ContextMessage[]): Promise<ContextMessage | null> {

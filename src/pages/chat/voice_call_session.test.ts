@@ -8,6 +8,7 @@ import { ScriptedVoiceActivity } from '@/platform/node/voice_activity';
 import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
 import { espeakMp3 } from '../../../tests/support/speech_audio';
 import { AudioService } from '@/services/audio_service';
+import { ToastUtils } from '@/utils/toast_utils';
 import { VAD_SETTINGS, VoiceCallSession } from './voice_call_session';
 import { vadTimings } from '@/platform/device/voice_activity';
 
@@ -126,6 +127,37 @@ describe('a voice call', () => {
     await expect.poll(() => s.callState, { timeout: 10_000 }).toBe('listening');
     await expect.poll(() => vad.active !== null).toBe(true);
     expect(fake.chatRequests('openai')).toHaveLength(0);
+  });
+
+  test('a card of 12,000 characters is cut in the request, never the user\'s words', async () => {
+    fake.enqueue('openai', { text: ['Sunny.'] });
+    const s = newSession({ role_play_enabled: true, role: { name: 'Zunda', desp: 'long '.repeat(2400), language_params: 'voice=alloy' } });
+    await answered(s);
+    vad.speak(utterance);
+    await expect.poll(() => fake.chatRequests('openai').length, { timeout: 10_000 }).toBe(1);
+    const messages = fake.chatRequests('openai')[0].body.messages as { role: string; content: string }[];
+    expect(messages.at(-1)).toEqual({ role: 'user', content: 'What is the weather like?' });
+    expect(messages.reduce((n, m) => n + m.content.length, 0)).toBeLessThanOrEqual(10_000);
+    await expect.poll(() => s.callState, { timeout: 10_000 }).toBe('listening');
+  });
+
+  test.each([
+    ['speech', () => (fake.speech = () => ({ status: 500, body: 'tts down' })), /^Speech failed: /],
+    ['model', () => fake.enqueue('openai', { error: { status: 500, message: 'model down' } }, { error: { status: 500, message: 'model down' } }), /^The model did not answer: /],
+  ])('a failing %s server gives the notice, heard and seen, and the call listens again', async (_what, breakIt, shown) => {
+    if (_what === 'speech') fake.enqueue('openai', { text: ['It is sunny.'] });
+    breakIt();
+    const s = newSession();
+    await answered(s);
+    const before = output.played.length;
+    vad.speak(utterance);
+    await expect.poll(() => ToastUtils.current?.message ?? '', { timeout: 10_000 }).toMatch(shown);
+    await expect.poll(() => s.callState, { timeout: 10_000 }).toBe('listening');
+    // The one clip played since is the notice tone (a short WAV), not a reply.
+    const clips = output.played.slice(before);
+    expect(clips).toHaveLength(1);
+    expect(new TextDecoder().decode(clips[0].bytes.slice(0, 4))).toBe('RIFF');
+    await expect.poll(() => vad.active !== null).toBe(true);
   });
 
   test('hang-up while thinking ends the call at once and closes the page 500 ms later; nothing is spoken', async () => {

@@ -24,6 +24,7 @@ import { VoiceRecognitionService } from '@/services/voice_recognition_service';
 import { RoleTalkFilter } from '@/utils/role_talk_filter';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ToastUtils } from '@/utils/toast_utils';
+import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { speechFilterOf } from './chat_page_speech';
 import {
   DEFAULT_VOICE_CALL_SETTINGS,
@@ -272,7 +273,7 @@ export class VoiceCallSession {
     if (!this.isActive) return;
     this.setState('thinking', { isProcessing: true });
     // An end of speech without samples has nothing to send: the call listens again.
-    if (samples.length === 0) return this.handleProcessingError();
+    if (samples.length === 0) return this.backToListening();
     await this.processVoiceSamples(samples);
   }
 
@@ -388,7 +389,7 @@ export class VoiceCallSession {
     } catch (e) {
       log(`utterance failed: ${String(e)}`);
       if (this.isActive) ToastUtils.showError('语音识别出错，' + (e instanceof Error ? e.message : String(e)));
-      return this.handleProcessingError();
+      return this.handleProcessingError(null);
     }
     this.interrupted = false;
     this.replying = true;
@@ -405,6 +406,8 @@ export class VoiceCallSession {
     const stream = this.chat.sendMessageStream(this.profile, context, this.temperature());
     let full = '';
     let failed = false;
+    let spokenCount = 0;
+    let speechFailure: unknown = null;
     try {
       for await (const piece of stream) {
         if (!this.isActive || this.interrupted) {
@@ -425,8 +428,10 @@ export class VoiceCallSession {
           this.currentSentence = spoken;
           this.notify();
           await this.audio.enqueue(file);
+          spokenCount++;
         } catch (e) {
           log(`a sentence was not spoken: ${String(e)}`);
+          speechFailure ??= e;
         }
       }
     } catch (e) {
@@ -441,6 +446,8 @@ export class VoiceCallSession {
       return;
     }
     if (!this.interrupted && full !== '') this.callTurns.push({ role: 'assistant', content: ThinkTagFilter.filter(full) });
+    // A reply of which no sentence could be spoken is not left as silence.
+    if (!this.interrupted && spokenCount === 0 && speechFailure !== null) return this.handleProcessingError(speechFailureText(speechFailure));
     else if (this.interrupted && this.isActive) {
       this.currentSentence = '';
       this.notify();
@@ -457,7 +464,7 @@ export class VoiceCallSession {
       reply = await this.chat.sendMessage(this.profile, context, this.temperature());
     } catch (e) {
       log(`one-shot request failed: ${String(e)}`);
-      return this.handleProcessingError();
+      return this.handleProcessingError(bilingual('模型没有回答: ', 'The model did not answer: ') + scrubbedErrorText(e, [String(this.profile.apiKey ?? '')]));
     }
     if (!this.isActive || this.interrupted) return;
     this.callTurns.push({ role: 'assistant', content: ThinkTagFilter.filter(reply) });
@@ -471,8 +478,7 @@ export class VoiceCallSession {
       file = await this.tts.generateAudio(await this.patTagsVibrated(filtered), this.profile, this.role);
     } catch (e) {
       log(`one-shot speech failed: ${String(e)}`);
-      if (this.isActive && this.callState === 'answering') this.backToListening();
-      return;
+      return this.handleProcessingError(speechFailureText(e));
     }
     if (!this.isActive || this.interrupted) return;
     try {
@@ -485,9 +491,17 @@ export class VoiceCallSession {
     if (this.isActive && !this.interrupted && this.callState === 'answering') this.backToListening();
   }
 
-  private handleProcessingError(): void {
+  /**
+   * A failed speech or model call: its error is shown (`error`, unless already shown), the notice tone plays
+   * while the subtitle says what happened, and the call listens again.
+   */
+  private async handleProcessingError(error: string | null): Promise<void> {
     if (!this.isActive || this.callState === 'ended') return;
-    this.backToListening();
+    if (error !== null) ToastUtils.showError(error);
+    this.currentSentence = bilingual('出错了，请再说一次', 'Something went wrong; please say it again');
+    this.notify();
+    await this.audio.playNotice().catch((e: unknown) => log(`notice not played: ${String(e)}`));
+    if (this.isActive && !this.interrupted) this.backToListening();
   }
 
   /** The text without its pat tags; the device vibrates once for each (200 ms, 300 ms apart). */
@@ -508,4 +522,9 @@ export class VoiceCallSession {
     }
     return text.replace(PAT, '');
   }
+}
+
+/** The shown error of a failed speech synthesis. */
+function speechFailureText(e: unknown): string {
+  return bilingual('语音合成失败: ', 'Speech failed: ') + (e instanceof Error ? e.message : String(e));
 }
