@@ -20,6 +20,8 @@ import {
 } from './startup_neighbours';
 import { debugLog } from '../utils/debug_log';
 import { beforeTabs } from './database_start';
+import { afterFirstScreen } from './first_screen';
+import { sweepTemporaryFolder } from '../services/temporary_files';
 import { ensureColorSchemes } from './theme/zunda_theme';
 
 export interface StartupResult {
@@ -69,6 +71,8 @@ export async function runStartup(): Promise<StartupResult> {
   // The consent screen needs none of the user's fonts, and a first start has none: the home tabs wait for them.
   beforeTabs(initializeFonts());
   preInitializePersistentMemoryService();
+  // What a closed app left in the temporary folder goes once it is a day old.
+  afterFirstScreen(() => void sweepTemporaryFolder().catch((e: unknown) => console.debug('[Startup] temporary folder not swept: ' + String(e))));
   installFrameworkAndPlatformHandlers();
   ToastUtils.helpSiteUrl = buildSettings.helpSiteUrl;
   return { themeColor, themeMode };

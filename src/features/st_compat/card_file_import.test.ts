@@ -12,6 +12,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { CardFileImport, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore } from './role_list_store';
 import { ImportReportStore } from './st_import_report';
+import { sweepTemporaryFolder, TEMPORARY_MAX_AGE_MS } from '@/services/temporary_files';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const file = (name: string, bytes: Uint8Array | string): PickedFile => ({
@@ -467,5 +468,33 @@ describe('card links', () => {
     const { ui } = fakeUi(store);
     await expect(new CardFileImport(ui, { storage, linkLimits: limits }).processUrlResource(link)).rejects.toThrow(/http\(s\)/);
     expect(server.requests.length).toBe(before);
+  });
+});
+
+describe('the temporary folder', () => {
+  const single = (names: string[]) => names.filter((n) => /^(import_|charx_icon|crop_)/.test(n));
+
+  test("an import leaves none of its copies behind once the editor closed; a start-up past a day removes what a closed app left", async () => {
+    const { ui, opened } = fakeUi(store);
+    const charx = await makeZip([
+      ['card.json', JSON.stringify({ spec: 'chara_card_v3', spec_version: '3.0', data: { name: 'Lamp', assets: [{ type: 'icon', uri: 'embeded://assets/icon/main.png', name: 'main', ext: 'png' }] } })],
+      ['assets/icon/main.png', makePng({ width: 8, height: 8 })],
+    ]);
+    await new CardFileImport(ui, { storage }).importFiles([file('mira.png', pngCard({ spec: 'chara_card_v2', data: { name: 'Tam' } })), file('lamp.charx', charx)]);
+    expect(opened.map((o) => o.imported_image !== undefined)).toEqual([true, true]);
+    expect(single(await tempFiles())).toEqual([]);
+
+    // What an app closed in the middle of an import leaves, beside a file of someone else's.
+    const files = platform().files;
+    const temp = files.dirs.temporary;
+    await files.writeBytes(`${temp}/import_1_a.png`, new Uint8Array([1]));
+    await files.writeBytes(`${temp}/zunda_charx_1_b/charx_icon.png`, new Uint8Array([2]));
+    await files.writeBytes(`${temp}/crop_1.jpg`, new Uint8Array([3]));
+    await files.writeText(`${temp}/notes.txt`, 'keep');
+    expect(await sweepTemporaryFolder(Date.now())).toBe(0);
+    expect(await sweepTemporaryFolder(Date.now() + TEMPORARY_MAX_AGE_MS + 60_000)).toBe(3);
+    expect(single(await tempFiles())).toEqual([]);
+    expect(await files.exists(`${temp}/notes.txt`)).toBe(true);
+    await files.delete(`${temp}/notes.txt`);
   });
 });

@@ -4,6 +4,7 @@
  * role when the user saves; before it opens, the card's embedded world book may be stored and the import
  * report is kept. Everything the user must answer or see goes through `CardImportUi`, which the page supplies.
  */
+import { dropTemporary } from '@/services/temporary_files';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { bilingual, isChinese } from '@/l10n/bilingual';
@@ -204,10 +205,9 @@ export class CardFileImport {
     try {
       await files.writeBytes(picture, file.bytes);
       await this.openRoleConfigWithImportedData(picture, card, file.name, false, rename);
-    } catch (e) {
-      // A failed import keeps no copy of the picture behind.
-      await files.delete(picture).catch(() => {});
-      throw e;
+    } finally {
+      // The editor has kept its own copies by now; an import, failed or not, leaves none of its own behind.
+      await dropTemporary(picture);
     }
   }
 
@@ -268,7 +268,11 @@ export class CardFileImport {
     } catch (e) {
       log(`charx 图标提取失败: ${errorText(e)}`);
     }
-    await this.openRoleConfigWithImportedData(picture, content.card, file.name, picture !== null, rename);
+    try {
+      await this.openRoleConfigWithImportedData(picture, content.card, file.name, picture !== null, rename);
+    } finally {
+      await dropTemporary(picture);
+    }
   }
 
   /** A SillyTavern chat log becomes a chat, bound to the role of the log's character name when there is one. */

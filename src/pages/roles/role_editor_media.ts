@@ -3,6 +3,7 @@
  * "avatar_" / "background_" + epoch milliseconds + ".jpg" (whatever the encoding; readers sniff it).
  * Each returns the new absolute path(s), or null when the user cancelled; failures are shown as toasts.
  */
+import { dropTemporary } from '@/services/temporary_files';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { bilingual } from '@/l10n/bilingual';
@@ -57,10 +58,14 @@ export async function pickAvatar(source: 'gallery' | 'camera', onCropped?: () =>
     const cropped = await CropHelper.cropAvatar(picked);
     if (!cropped) return null;
     onCropped?.();
-    return await copyToDocuments(cropped, 'avatar_');
+    const avatar = await copyToDocuments(cropped, 'avatar_');
+    await dropTemporary(cropped);
+    return avatar;
   } catch (e) {
     ToastUtils.showError(bilingual('处理导入图片失败: ', 'Process imported image failed: ') + errorText(e));
     return null;
+  } finally {
+    await dropTemporary(picked);
   }
 }
 
@@ -69,9 +74,16 @@ export async function pickBackground(screen: { width: number; height: number }):
   try {
     const file = await pickOne({ accept: ['image/*'] });
     if (!file) return null;
-    const cropped = await CropHelper.cropBackground(await pickedToTemp(file), screen);
-    if (!cropped) return null;
-    return await copyToDocuments(cropped, 'background_');
+    const picked = await pickedToTemp(file);
+    try {
+      const cropped = await CropHelper.cropBackground(picked, screen);
+      if (!cropped) return null;
+      const background = await copyToDocuments(cropped, 'background_');
+      await dropTemporary(cropped);
+      return background;
+    } finally {
+      await dropTemporary(picked);
+    }
   } catch (e) {
     ToastUtils.showError(bilingual('选择背景图片失败: ', 'Select background image failed: ') + errorText(e));
     return null;
@@ -84,6 +96,7 @@ export async function processImportedImage(source: string): Promise<{ avatar: st
     const cropped = await CropHelper.cropAvatar(source);
     if (!cropped) return null;
     const avatar = await copyToDocuments(cropped, 'avatar_');
+    await dropTemporary(cropped);
     const background = await copyToDocuments(source, 'background_');
     return { avatar, background };
   } catch (e) {
@@ -166,7 +179,11 @@ export async function generateAvatar(prompt: string, size: AvatarImageSize): Pro
     const files = platform().files;
     const path = await freshFilePath(`${files.dirs.temporary}/generated_avatar_${Date.now()}`, '.jpg');
     await files.writeBytes(path, bytes);
-    return await processImportedImage(path);
+    try {
+      return await processImportedImage(path);
+    } finally {
+      await dropTemporary(path);
+    }
   } catch (e) {
     const message = errorText(e);
     ToastUtils.showError(
