@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
+import { withoutSavePicker } from './fixtures/save_picker';
 
 type Shared = { title?: string; text?: string; files: { name: string; size: number }[] };
 
@@ -135,4 +136,38 @@ test('pages are read by number, ticks follow the page, the texture turns over, t
   const m = messages(250, 40);
   expect(text).toMatchObject({ title: 'Zunda conversation content' });
   expect(text.text).toBe(`In Zunda and Zunda conversation【Kai】: ${m[50].content}\n\n【Zunda】: ${m[51].content}\n\n`);
+});
+
+test.describe('the screenshot reaches the user without a share sheet for files: it is downloaded', () => {
+  const CASES: [string, 'none' | 'text', RegExp][] = [
+    ['no share sheet at all', 'none', /^Download started: zunda_screenshot_\d+\.png$/],
+    ['a share sheet that takes only the text', 'text', /^Only the text could be shared, not the file\. Download started: zunda_screenshot_\d+\.png$/],
+  ];
+  for (const [what, sheet, toast] of CASES) {
+    test(what, async ({ page }) => {
+      await page.addInitScript((kind) => {
+        const nav = navigator as unknown as Record<string, unknown>;
+        if (kind === 'none') {
+          delete (Navigator.prototype as unknown as Record<string, unknown>).share;
+          delete (Navigator.prototype as unknown as Record<string, unknown>).canShare;
+          return;
+        }
+        // It says it can take files, then turns them down; a text alone it takes.
+        nav.canShare = () => true;
+        nav.share = async (data: { files?: File[] }) => {
+          if (data.files?.length) throw new DOMException('files are not supported here', 'DataError');
+        };
+      }, sheet);
+      await withoutSavePicker(page);
+      await page.goto('/');
+      await page.waitForFunction(() => window.__zunda?.ready === true);
+      await openShare(page, `plain-${sheet}`, 4, 60);
+      const download = page.waitForEvent('download');
+      await page.getByTestId('shot_share').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^zunda_screenshot_\d+\.png$/);
+      await expect(page.getByTestId('toast_info')).toHaveText(toast, { timeout: 60_000 });
+      await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    });
+  }
 });

@@ -66,4 +66,32 @@ export class ShareUtils {
   static async shareText(subject: string, text: string): Promise<ShareResult> {
     return { status: await shareTextOnly(subject, text) };
   }
+
+  /**
+   * Shares one file where the share sheet takes files; elsewhere, or when only the text went out, the file is
+   * handed to the file saver instead (a download on the web), so it always reaches the user.
+   */
+  static async shareFileOrSave(file: ShareFile, options: { subject?: string; text?: string } = {}): Promise<FileHandOver> {
+    const device = platform().device;
+    const name = file.name || baseName(file.path);
+    const mimeType = file.mimeType ?? 'application/octet-stream';
+    const bytes = await platform().files.readBytes(file.path);
+    const sheet = (await device.isAvailable('share')) && (await device.get('share').canShare({ files: [{ name, mimeType, data: bytes }] }));
+    let textOnly = false;
+    if (sheet) {
+      const shared = await ShareUtils.shareFiles([file], options);
+      if (shared.status === 'success') return { kind: 'shared' };
+      if (shared.status === 'dismissed' && !shared.textOnly) return { kind: 'dismissed' };
+      textOnly = shared.textOnly === true;
+    }
+    const saved = await device.get('file_save').save({ name, mimeType, bytes });
+    if (saved === null) return { kind: 'dismissed' };
+    return { kind: 'saved', name: saved, textOnly };
+  }
 }
+
+/**
+ * Where `shareFileOrSave` put the file: shared; dismissed by the user (nothing happened); or given to the
+ * file saver under `name` (`textOnly`: the share sheet took only the text before that).
+ */
+export type FileHandOver = { kind: 'shared' } | { kind: 'dismissed' } | { kind: 'saved'; name: string; textOnly: boolean };

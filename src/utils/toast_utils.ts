@@ -7,6 +7,7 @@ import { platform } from '../platform/index';
 import { bilingual } from '../l10n/bilingual';
 import { Observable } from './observable';
 import { debugLog } from './debug_log';
+import type { FileHandOver } from './share_utils';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error' | 'persistent' | 'update';
 
@@ -158,9 +159,19 @@ export class ToastUtils {
    * A file save that went through: `done` followed by the name where the file was written, or, where the
    * platform only starts a download (which never says whether the file was kept), that the download started.
    */
-  static showFileSaved(done: string, name: string): void {
-    if (platform().device.get('file_save').startsDownloadOnly()) ToastUtils.showInfo(bilingual('已开始下载：', 'Download started: ') + name);
-    else ToastUtils.showSuccess(done + name);
+  static showFileSaved(done: string, name: string, lead = ''): void {
+    if (platform().device.get('file_save').startsDownloadOnly()) ToastUtils.showInfo(lead + bilingual('已开始下载：', 'Download started: ') + name);
+    else ToastUtils.showSuccess(lead + done + name);
+  }
+
+  /**
+   * Where a shared file went (`ShareUtils.shareFileOrSave`): `shared` when the share sheet took it; the saver's
+   * outcome otherwise, saying first when only the text could be shared; nothing when the user dismissed it.
+   */
+  static showHandOver(handed: FileHandOver, shared: string, saved: string): void {
+    if (handed.kind === 'dismissed') return;
+    if (handed.kind === 'shared') return ToastUtils.showSuccess(shared);
+    ToastUtils.showFileSaved(saved, handed.name, handed.textOnly ? bilingual('只分享了文字，文件未能分享。', 'Only the text could be shared, not the file. ') : '');
   }
 
   /** A write the user waited for did not happen: "Save failed: " and its cause, in the user's language. */

@@ -271,11 +271,11 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
       await files.writeBytes(path, png);
       p.onShared?.();
       await new Promise((r) => setTimeout(r, 100));
-      await ShareUtils.shareFiles([new ShareFile(path, undefined, 'image/png')], {
+      const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, undefined, 'image/png'), {
         text: b('来自 Zunda 的对话截图', 'Screenshot from Zunda'),
         subject: b('Zunda 对话截图', 'Zunda screenshot'),
       });
-      ToastUtils.showSuccess(b('截图已保存并分享', 'Screenshot saved and shared'));
+      ToastUtils.showHandOver(handed, b('截图已保存并分享', 'Screenshot saved and shared'), b('截图已保存：', 'Screenshot saved: '));
     } catch (e) {
       ToastUtils.showError(b('截图失败: ', 'Screenshot failed: ') + errorText(e));
     } finally {

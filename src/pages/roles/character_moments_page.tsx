@@ -8,7 +8,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, MoreVertical, Share2, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { AppNavigator } from '@/services/app_navigator';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
@@ -456,17 +455,9 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       const text = say(`来自 Zunda 的${name}朋友圈`, `Screenshot from Zunda: ${name}`);
       const subject = say('Zunda 对话截图', 'Zunda screenshot');
       try {
-        if (await platform().device.isAvailable('share')) {
-          try {
-            await ShareUtils.shareFiles([new ShareFile(file.path, undefined, file.mimeType)], { text, subject });
-          } catch {
-            await ShareUtils.shareText(subject, text);
-          }
-        } else {
-          // Without a share sheet (desktop browsers) the picture is handed over as a download.
-          await platform().device.get('file_save').save({ name: file.path.split('/').pop() ?? 'moments.png', mimeType: file.mimeType, bytes: await platform().files.readBytes(file.path) });
-        }
-        if (mounted.current) ToastUtils.showSuccess(say('朋友圈截图已保存并分享', 'Moments screenshot saved and shared'));
+        // Without a share sheet for files (desktop browsers) the picture is saved instead (a download).
+        const handed = await ShareUtils.shareFileOrSave(new ShareFile(file.path, undefined, file.mimeType), { text, subject });
+        if (mounted.current) ToastUtils.showHandOver(handed, say('朋友圈截图已保存并分享', 'Moments screenshot saved and shared'), say('朋友圈截图已保存：', 'Moments screenshot saved: '));
       } catch (e) {
         if (mounted.current) ToastUtils.showError(say('截图失败: ', 'Screenshot failed: ') + errorText(e));
       }
