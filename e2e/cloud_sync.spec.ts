@@ -42,12 +42,17 @@ async function openCloudPage(page: Page): Promise<void> {
   await expect(page.getByTestId('cloud_settings_page')).toBeVisible();
 }
 
-/** Logs in on the cloud page and sets the password; checks the one-time dialog. */
-async function setPassword(page: Page, password: string): Promise<void> {
+/** Logs in on the cloud page with the loopback cloud's address and key. */
+async function logIn(page: Page): Promise<void> {
   await page.getByTestId('cloud_base_url').fill(server.url);
   await page.getByTestId('cloud_key').fill(KEY);
   await page.getByTestId('cloud_login_button').click();
   await expect(toast(page, 'success', 'Logged in to cloud server')).toBeVisible();
+}
+
+/** Logs in on the cloud page and sets the password; checks the one-time dialog. */
+async function setPassword(page: Page, password: string): Promise<void> {
+  await logIn(page);
   await page.getByTestId('cloud_password').fill(password);
   await page.getByTestId('cloud_save_button').click();
   const dialog = page.getByTestId('e2ee_password_dialog');
@@ -124,10 +129,7 @@ test('a message sent on one device appears on another; the server sees no text, 
   // Now that the cloud holds messages (in a chat without a record of its own), another password is refused.
   const d = await device(browser, provider);
   await openCloudPage(d);
-  await d.getByTestId('cloud_base_url').fill(server.url);
-  await d.getByTestId('cloud_key').fill(KEY);
-  await d.getByTestId('cloud_login_button').click();
-  await expect(toast(d, 'success', 'Logged in to cloud server')).toBeVisible();
+  await logIn(d);
   await d.getByTestId('cloud_password').fill('yet-another-password');
   await d.getByTestId('cloud_save_button').click();
   await expect(toast(d, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
