@@ -86,7 +86,7 @@ function send(res: ServerResponse, status: number, body?: Json): void {
   res.end(body === undefined ? '' : JSON.stringify(body));
 }
 
-export async function startCloudServer(): Promise<CloudServer> {
+export async function startCloudServer(options: { port?: number } = {}): Promise<CloudServer> {
   const accounts = new Map<string, Account>();
   const state = { acceptLimit: null as number | null, failNext: 0 };
 
@@ -180,7 +180,7 @@ export async function startCloudServer(): Promise<CloudServer> {
     return send(res, 404, { error: 'not found' });
   };
 
-  const server = await startHttpServer(handler);
+  const server = await startHttpServer(handler, { port: options.port });
   const addAccount = (cloudKey: string, userId: string): Account => {
     const account: Account = { userId, chats: new Map(), messages: new Map(), history: new Map() };
     accounts.set(cloudKey, account);

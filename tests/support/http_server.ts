@@ -27,6 +27,8 @@ export interface TestHttpServer {
 export interface TestHttpServerOptions {
   /** Default true: the body is read into `recorded.body` before the handler runs. */
   readBody?: boolean;
+  /** A fixed port on 127.0.0.1 instead of a free one (the bench keeps its servers in its own range). */
+  port?: number;
 }
 
 export async function startHttpServer(handler: TestHandler, options: TestHttpServerOptions = {}): Promise<TestHttpServer> {
@@ -52,7 +54,7 @@ export async function startHttpServer(handler: TestHandler, options: TestHttpSer
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   return {
