@@ -160,11 +160,13 @@ test('a long press copies the last messages; declining the question after it del
   await addMessage(page, 'old-chat', 'assistant', '<think>checking ropes</think>Ready at dawn.');
   await reselectChatTab(page);
 
+  const question = page.getByTestId('chat_delete_last_dialog');
+  // Held until the long press has asked its question.
   const longPress = async () => {
     const box = (await row(page, 'Old voyage').getByTestId('chat_list_item_title').boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await expect(question).toBeVisible();
     await page.mouse.up();
   };
 
@@ -172,7 +174,6 @@ test('a long press copies the last messages; declining the question after it del
   await expect(page.getByTestId('toast_success')).toHaveText('已复制最后2条聊天记录到剪贴板');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^=== Old voyage ===\n最后2条聊天记录：\n\n\[2024-01-01 08:00\] 用户：\nIs the ship ready\?\n\n\[\d{4}-\d\d-\d\d \d\d:\d\d\] AI助手：\nReady at dawn\.\n\n--- 复制于 .+ ---\n$/);
-  const question = page.getByTestId('chat_delete_last_dialog');
   await question.getByTestId('dialog_cancel').click();
   expect(await call(page, 'readChatMessages', 'old-chat')).toHaveLength(2);
   await expect(page.getByTestId('chat_page')).toHaveCount(0);

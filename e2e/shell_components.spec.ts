@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 
 const FONT_FIXTURE = fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url));
@@ -50,18 +50,18 @@ async function ballBox(page: Page) {
   return box;
 }
 
-async function longPress(page: Page, x: number, y: number) {
+/** Holds the mouse at (x, y) until what the long press opens shows, then lets go. */
+async function longPress(page: Page, x: number, y: number, shows: Locator) {
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await expect(shows).toBeVisible();
   await page.mouse.up();
 }
 
 async function openPanel(page: Page) {
   const b = await ballBox(page);
-  await longPress(page, b.x + b.width / 2, b.y + b.height / 2);
   const panel = page.getByTestId('creator_panel');
-  await expect(panel).toHaveAttribute('data-open', 'true');
+  await longPress(page, b.x + b.width / 2, b.y + b.height / 2, page.locator('[data-testid="creator_panel"][data-open="true"]'));
   // The first opening scales the panel in; its boxes are measured once it stands still.
   await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
@@ -124,8 +124,7 @@ test.describe('floating ball', () => {
     const top = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid]')?.getAttribute('data-testid'), [b.x + 27, b.y + 27]);
     expect(top).toBe('floating_ball');
     // A long press on the ball above the dialog opens the panel; the dialog keeps it hidden until it closes.
-    await longPress(page, b.x + 27, b.y + 27);
-    await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
+    await longPress(page, b.x + 27, b.y + 27, page.locator('[data-testid="creator_panel"][data-open="true"]'));
     await page.getByTestId('dialog_cancel').click();
     expect((await hook(page, 'floatingState')).popups).toBe(0);
   });
@@ -447,8 +446,8 @@ test.describe('setting views', () => {
     await expect(value).toHaveText('0');
     await expect(page.getByTestId('harness_slider_minus')).toBeDisabled();
     const track = (await page.getByTestId('harness_slider_track').boundingBox())!;
-    await longPress(page, track.x + 2, track.y + track.height / 2);
     const field = page.getByTestId('slider_input_field');
+    await longPress(page, track.x + 2, track.y + track.height / 2, field);
     await expect(field).toHaveValue('0.00');
     await expect(field).toHaveAttribute('placeholder', 'Input 0.0 - 1.0 between value');
     await field.fill('12a3');
