@@ -329,7 +329,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                 <strong>说明</strong>
                 <p>{say('• 后台会定期检查，在设定时间的前后1小时内触发', '• Background will check periodically, trigger within 1 hour before/after the set time')}</p>
                 <p>{say('• 每天每个时间段只会生成一次', '• Each time period will only generate once per day')}</p>
-                <p>{say('• iOS在应用终止后可能无法触发，Android支持后台运行', '• iOS may not trigger if app is terminated, Android supports background running')}</p>
+                <p>{say('• 应用关闭时手机不会发布动态：期间到点的动态会在应用打开或回到前台时生成', '• While the app is closed the phone posts nothing: posts due meanwhile are made when the app opens or comes back to the front')}</p>
                 <p>{say('• 生成时将使用当前的朋友圈配置（API、对话来源等）', '• Will use current Moments configuration (API, conversation source, etc.) when generating')}</p>
               </div>
               <button type="button" className="zunda-text-button" data-testid="moments_settings_auto_log" onClick={() => void showMomentsAutoLog()}>

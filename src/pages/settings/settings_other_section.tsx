@@ -13,6 +13,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
+import { inNativeShell } from '@/platform/native_shell';
 import { StorageService } from '@/services/storage_service';
 import type { MaskConfig } from '@/services/storage_stores';
 import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
@@ -89,13 +90,25 @@ function StoragePersistenceRow() {
   );
 }
 
-/** The switch that lets a screenshot of the app open the feedback sheet; it follows the monitor. */
+/**
+ * The switch that lets a screenshot of the app open the feedback sheet; it follows the monitor. The phone
+ * app has no gallery adapter, so there it says that screenshots are not picked up instead.
+ */
 function ScreenshotAutoOpenRow() {
   const t = useL10n();
   const title = bilingual('截图后自动打开', 'Auto-open after a screenshot', t);
   const monitor = screenshotFeedbackMonitor();
   const [on, setOn] = useState(() => monitor.readEnabled());
   useEffect(() => monitor.addListener(() => setOn(monitor.enabled)), [monitor]);
+  if (inNativeShell()) {
+    return (
+      <div className="settings-entry" data-testid="settings_screenshot_not_offered">
+        <span className="zunda-note">
+          {bilingual('手机应用不会识别截图（没有相册访问）；请点上方的"意见反馈"来反馈。', 'The phone app does not pick up screenshots (it has no gallery access); tap Feedback above to write to us.', t)}
+        </span>
+      </div>
+    );
+  }
   return (
     <div className="settings-entry">
       <span>{title}</span>
