@@ -1,12 +1,14 @@
-// Lint: typescript-eslint everywhere, plus the layering rule: services, utils and features stay free of
-// views and of the device, which they reach only through src/platform.
+// Lint: typescript-eslint everywhere, plus the layering rules: services, utils, features and formats stay free
+// of views and of the device, which they reach only through src/platform; the formats import no service or
+// flow; an import that climbs more than one folder uses the "@/" alias.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
+import zunda from './scripts/lint_rules.js';
 
-const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts'];
+const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts', 'src/formats/**/*.ts'];
 /** Browser globals that layered code reaches only through platform(), bare or as a property of a global object. */
 const bannedGlobals = ['fetch', 'window', 'document', 'localStorage', 'indexedDB', 'navigator'];
 const globalObjects = ['globalThis', 'self', 'window'];
@@ -31,6 +33,31 @@ export default tseslint.config(
   {
     files: ['src/**/*.tsx'],
     rules: { 'react-hooks/rules-of-hooks': 'error' },
+  },
+  {
+    // One alias: an import that climbs more than one folder inside src/ names the file from src/ with "@/".
+    // Tests may reach tests/support/ relatively, which lies outside src/ anyway.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { zunda },
+    rules: { 'zunda/import-alias': 'error' },
+  },
+  {
+    // The formats room lies below the services: services and features import it, it imports none of them.
+    files: ['src/formats/**/*.ts'],
+    plugins: { zunda },
+    rules: {
+      'zunda/room-direction': [
+        'error',
+        {
+          refused: [
+            ...['services', 'features', 'quorvel_feedback', 'screenshot_callback_pro'].map((folder) => ({ folder, message: 'A format imports no service or flow; the flow calls the format.' })),
+            ...['pages', 'widgets', 'app', 'testing'].map((folder) => ({ folder, message: 'A format imports no view.' })),
+            ...['platform/web', 'platform/node', 'platform/capacitor'].map((folder) => ({ folder, message: 'A format imports no adapter.' })),
+          ],
+        },
+      ],
+    },
   },
   {
     // The chat page's slices reach each other through the page state's `flows`, never by importing each other.

@@ -41,3 +41,47 @@ describe('the layering lint', () => {
     expect(await rulesFiring('export const f = () => globalThis.fetch("/x");', 'src/pages/layering_probe.tsx')).toEqual([]);
   });
 });
+
+describe('the rooms and the one alias', () => {
+  // A format file that reaches up into the rooms above it, and one that climbs folders instead of using "@/".
+  const formatProbe = 'src/formats/worldbook/layering_probe.ts';
+  it.each([
+    ['a service through the root alias', "import { x } from '@/services/storage_service';"],
+    ['a service by a relative path', "import { x } from '../../services/db_service';"],
+    ['a feature flow', "import { x } from '@/features/st_compat/role_list_store';"],
+    ['a page', "import { x } from '@/pages/roles/role_config_state';"],
+    ['a widget by re-export', "export { x } from '@/widgets/dialog_host';"],
+    ['an adapter by a dynamic import', "export const load = () => import('@/platform/web/files');"],
+  ])('refuses %s inside the formats room', async (_, code) => {
+    expect(await rulesFiring(`${code}\nexport const y = 1;`, formatProbe)).toContain('zunda/room-direction');
+  });
+
+  it('lets a format use other formats, utils, the language tables and the platform ports', async () => {
+    const code = [
+      "import { a } from '../macro/macro_engine';",
+      "import { b } from '@/formats/preset/preset_models';",
+      "import { c } from '@/utils/random';",
+      "import { d } from '@/l10n/bilingual';",
+      "import type { e } from '@/platform/sql';",
+      'export const all = [a, b, c, d] as unknown as e;',
+    ].join('\n');
+    expect(await rulesFiring(code, formatProbe)).toEqual([]);
+  });
+
+  it.each([
+    ['a service', 'src/services/backup/alias_probe.ts', "import { x } from '../../utils/random';", '@/utils/random'],
+    ['a page', 'src/pages/settings/alias_probe.tsx', "import { x } from '../../widgets/dialog_host';", '@/widgets/dialog_host'],
+    ['a deep feature', 'src/features/chat/presentation/pages/alias_probe.ts', "export { x } from '../../../../services/db_service';", '@/services/db_service'],
+  ])('refuses a relative import climbing two folders in %s, and fixes it to the alias', async (_, file, code, alias) => {
+    const [result] = await eslint.lintText(`${code}\nexport const y = 1;`, { filePath: file });
+    expect(result.messages.map((m) => m.ruleId)).toContain('zunda/import-alias');
+    const fixed = await new ESLint({ cwd: process.cwd(), fix: true }).lintText(`${code}\nexport const y = 1;`, { filePath: file });
+    expect(fixed[0].output).toContain(`'${alias}'`);
+  });
+
+  it('leaves a climb of one folder, a climb out of src/ and test files alone', async () => {
+    expect(await rulesFiring("import { x } from '../db_service';\nexport const y = x;", 'src/services/backup/alias_probe.ts')).toEqual([]);
+    expect(await rulesFiring("import { name } from '../../../package.json';\nexport const y = name;", 'src/platform/device/alias_probe.ts')).toEqual([]);
+    expect(await rulesFiring("import { x } from '../../utils/random';\nexport const y = x;", 'src/services/backup/alias_probe.test.ts')).toEqual([]);
+  });
+});

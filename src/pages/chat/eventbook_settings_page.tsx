@@ -7,18 +7,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonToggle } from '@ionic/react';
 import { CheckCircle, ChevronDown, ChevronUp, RotateCcw, Unlock } from 'react-feather';
-import { useL10n } from '../../app/l10n_scope';
-import { useShownRef } from '../../app/use_shown_ref';
-import { bilingual } from '../../l10n/bilingual';
-import type { ChatRecord } from '../../services/db/records';
-import { StorageService } from '../../services/storage_service';
-import type { EventBook } from '../../services/storage_stores';
-import { getCompleteConditionText, getUnlockConditionText } from '../../utils/event_checker';
-import { ToastUtils } from '../../utils/toast_utils';
-import { showDialog } from '../../widgets/dialog_host';
-import { PageBar } from '../../widgets/page_bar_buttons';
-import { UrlImagePreview } from '../../widgets/small_shared_views';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { useL10n } from '@/app/l10n_scope';
+import { useShownRef } from '@/app/use_shown_ref';
+import { bilingual } from '@/l10n/bilingual';
+import type { ChatRecord } from '@/services/db/records';
+import { StorageService } from '@/services/storage_service';
+import type { EventBook } from '@/services/storage_stores';
+import { getCompleteConditionText, getUnlockConditionText } from '@/utils/event_checker';
+import { ToastUtils } from '@/utils/toast_utils';
+import { showDialog } from '@/widgets/dialog_host';
+import { PageBar } from '@/widgets/page_bar_buttons';
+import { UrlImagePreview } from '@/widgets/small_shared_views';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { SwitchRow } from './chat_record_dialog';
 import {
   canSaveEventData,

@@ -7,14 +7,14 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { Trash2, X } from 'react-feather';
-import { useNavigator } from '../../app/app_nav';
-import { useL10n } from '../../app/l10n_scope';
-import { bilingual } from '../../l10n/bilingual';
-import { StorageService } from '../../services/storage_service';
-import { ToastUtils } from '../../utils/toast_utils';
-import { DialogFrame, showDialog, TextAction } from '../../widgets/dialog_host';
-import { PageBar } from '../../widgets/page_bar_buttons';
-import { UrlImagePreview } from '../../widgets/small_shared_views';
+import { useNavigator } from '@/app/app_nav';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
+import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { PageBar } from '@/widgets/page_bar_buttons';
+import { UrlImagePreview } from '@/widgets/small_shared_views';
 import { defaultCompleteCondition, nextEventNumber } from './eventbook_logic';
 
 type Json = Record<string, unknown>;

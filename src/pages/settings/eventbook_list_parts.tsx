@@ -7,10 +7,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonCheckbox, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
 import { Edit2, Search, Trash2, X } from 'react-feather';
-import { bilingual } from '../../l10n/bilingual';
-import { ToastUtils } from '../../utils/toast_utils';
-import { showDialog, TextAction } from '../../widgets/dialog_host';
-import { TypedWordDialog } from '../../widgets/typed_word_dialog';
+import { bilingual } from '@/l10n/bilingual';
+import { ToastUtils } from '@/utils/toast_utils';
+import { showDialog, TextAction } from '@/widgets/dialog_host';
+import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 
 /**
  * The answer of an event-book file write (the store reports it as true or false): a write that did not

@@ -1,5 +1,5 @@
 /** Event-book rules shared by the library and the editor pages: numbering, completion default, import reading. */
-import { bilingual } from '../../l10n/bilingual';
+import { bilingual } from '@/l10n/bilingual';
 
 type Json = Record<string, unknown>;
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -6,7 +6,7 @@ import { getRoleRecycleBin } from './role_recycle_bin';
 import { ROLE_CONFIGS_QUEUE, serialized } from './serial';
 import { SettingsStore } from './settings_store';
 import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
-import { BroadcastStream, type Stream } from '../../utils/observable';
+import { BroadcastStream, type Stream } from '@/utils/observable';
 import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';
 import { acknowledgeUnreadable, discardUnreadable, readGuarded, writeGuarded, type GuardedList } from './unreadable_copies';
 

@@ -1,7 +1,7 @@
 /** Test-build helpers for the image browser: element-hiding rules for the loopback test sites. */
-import { platform } from '../../platform/index';
-import { AdBlockerService } from '../../services/browser/ad_blocker_service';
-import { DOWNLOADS_FOLDER } from '../../services/browser/browser_downloads';
+import { platform } from '@/platform/index';
+import { AdBlockerService } from '@/services/browser/ad_blocker_service';
+import { DOWNLOADS_FOLDER } from '@/services/browser/browser_downloads';
 
 export const hooks = {
   /** Adds a "domain##selector" hiding rule to the process-wide ad blocker. */

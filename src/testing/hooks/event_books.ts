@@ -1,8 +1,8 @@
 /** Test-build helpers for event books: replace the stored books, read them back. */
-import { EventBookLibraryPage } from '../../pages/settings/eventbook_settings';
-import { StorageService } from '../../services/storage_service';
+import { EventBookLibraryPage } from '@/pages/settings/eventbook_settings';
+import { StorageService } from '@/services/storage_service';
 import { rootNavigator } from '../root_navigator';
-import type { EventBook } from '../../services/storage_stores';
+import type { EventBook } from '@/services/storage_stores';
 
 export const hooks = {
   /** Removes every stored event book and writes `books` in their place. */

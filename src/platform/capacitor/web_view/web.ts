@@ -5,8 +5,8 @@
  * sends them, and navigations wait for `decideNavigation`.
  */
 import { WebPlugin } from '@capacitor/core';
-import type { WebViewHandle } from '../../device/web_view_host';
-import { webWebViewHost } from '../../web/device/web_view_host';
+import type { WebViewHandle } from '@/platform/device/web_view_host';
+import { webWebViewHost } from '@/platform/web/device/web_view_host';
 import type { CreateWebViewOptions, WebViewPluginEvent, WebViewRect, ZundaWebViewPlugin } from './definitions';
 
 interface ShownView {

@@ -13,9 +13,9 @@
  * for the shown page and carries that page's token: a frame inside the page (an ad) or a page shown
  * earlier reaches nothing. A site that refuses to be shown inside another page opens in a new tab.
  */
-import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../../device/web_view_host';
-import { BROWSER_FRAME_PATH } from '../../frame_path';
-import { platform } from '../../index';
+import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '@/platform/device/web_view_host';
+import { BROWSER_FRAME_PATH } from '@/platform/frame_path';
+import { platform } from '@/platform/index';
 import { readTextCapped } from '@/utils/body_budget';
 
 type Json = Record<string, unknown>;
