@@ -169,3 +169,26 @@ test('a group chat opened by its id alone, as a link into the app opens it, land
   await expect(bubbles(page).filter({ hasText: 'three' })).toBeVisible();
   expect(fakeProviders.chatRequests('openai').map((r) => r.body.messages.at(-1).content)).toEqual(['【Ann】: ', '【Bo】: ', '【Cy】: ']);
 });
+
+test('an error toast raised while "Last context" is open leaves its buttons free to tap', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  await longPress(page.getByTestId('chat_room_menu'), page.getByTestId('group_context_total'));
+  // An error toast stays until it is closed; it shows away from the dialog's buttons.
+  await callHook(page, 'throwUncaught', 'the disk is full');
+  const toast = page.getByTestId('toast_error');
+  await expect(toast).toContainText('the disk is full');
+  const box = (await toast.boundingBox())!;
+  for (const id of ['group_context_copy', 'dialog_close']) {
+    const button = page.getByTestId(id);
+    // A trial click fails when another element would take the tap.
+    await button.click({ trial: true, timeout: 5_000 });
+    const b = (await button.boundingBox())!;
+    expect(b.y >= box.y + box.height || b.y + b.height <= box.y).toBe(true);
+  }
+  await page.getByTestId('dialog_close').click();
+  await expect(page.getByTestId('group_context_total')).toHaveCount(0);
+  // With the dialog closed the toast is back at the foot of the screen, and can still be closed.
+  await expect(page.locator('.zunda-toast-layer')).toHaveAttribute('data-placement', 'bottom');
+  await toast.getByTestId('toast_close').click();
+  await expect(toast).toHaveCount(0);
+});

@@ -46,6 +46,16 @@ export function showDialog<R>(render: (close: (result?: R) => void) => ReactNode
 const hiddenDepth = new Observable<number>(0);
 
 /**
+ * True while a dialog card (not a full-screen dialog) is on screen. Its buttons sit at its foot, where a
+ * toast at the bottom of the screen would lie over them; the toast host then draws toasts at the top.
+ */
+export function useCardDialogOpen(): boolean {
+  const entries = useObservable(open);
+  const hidden = useObservable(hiddenDepth) > 0;
+  return !hidden && entries.some((e) => !e.options.fullScreen);
+}
+
+/**
  * Runs `task` with every open dialog out of sight (kept mounted, state and all), for a page that a dialog
  * pushes on the root navigator and waits for, such as the QR scanner opened from a full-screen editor.
  */

@@ -3,7 +3,7 @@
  * Error toasts offer Copy and Close (a long press on the text copies, a tap closes); a persistent toast
  * has one action and can be swiped away sideways. While a toast that stays until tapped is drawn, its height
  * is the root's `--zunda-toast-room`, which the home page leaves free above its navigation bar, so the toast
- * covers none of the tabs' rows.
+ * covers none of the tabs' rows. While a dialog card is open the toast shows at the top instead, off its buttons.
  */
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent, type RefObject } from 'react';
 import { Copy, DownloadCloud, X } from 'react-feather';
@@ -11,6 +11,7 @@ import { useObservable } from '../app/use_observable';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
 import { ToastUtils, type ToastEntry } from '../utils/toast_utils';
+import { useCardDialogOpen } from './dialog_host';
 import './toast_host.css';
 
 const LONG_PRESS_MS = 500;
@@ -39,17 +40,20 @@ function useToastRoom(el: RefObject<HTMLDivElement | null>, sticky: boolean): vo
 export function ToastHost() {
   useEffect(() => ToastUtils.attachMessenger(), []);
   const toast = useObservable(ToastUtils.shown);
+  // A toast never lies over the buttons of an open dialog card: while one is open, toasts show at the top.
+  const atTop = useCardDialogOpen();
   if (!toast) return null;
-  return <ToastView key={toast.id} toast={toast} />;
+  return <ToastView key={toast.id} toast={toast} atTop={atTop} />;
 }
 
-function ToastView({ toast }: { toast: ToastEntry }) {
+function ToastView({ toast, atTop }: { toast: ToastEntry; atTop: boolean }) {
   const { scheme } = useZundaTheme();
   const background = cssColor(scheme.inverseSurface);
   const foreground = cssColor(scheme.onInverseSurface);
   const style: CSSProperties = { background, color: foreground };
   const box = useRef<HTMLDivElement>(null);
-  useToastRoom(box, toast.durationMs === null);
+  // Toasts at the top take no room from the page's foot.
+  useToastRoom(box, toast.durationMs === null && !atTop);
   if (toast.kind === 'error' || toast.kind === 'warning') {
     style.background = cssColor(scheme.error, 0.9);
     style.color = cssColor(scheme.onError);
@@ -57,7 +61,7 @@ function ToastView({ toast }: { toast: ToastEntry }) {
     style.background = cssColor(toast.backgroundColor, 0.9);
   }
   return (
-    <div className="zunda-toast-layer">
+    <div className={atTop ? 'zunda-toast-layer zunda-toast-layer-top' : 'zunda-toast-layer'} data-placement={atTop ? 'top' : 'bottom'}>
       <div ref={box} className={`zunda-toast zunda-toast-${toast.kind}`} role={toast.kind === 'error' ? 'alert' : 'status'} data-testid={`toast_${toast.kind}`} style={style}>
         {toast.kind === 'error' ? <ErrorContent toast={toast} /> : toast.kind === 'persistent' ? <PersistentContent toast={toast} /> : toast.kind === 'update' ? <UpdateContent toast={toast} /> : <p className="zunda-toast-message">{toast.message}</p>}
       </div>
