@@ -109,8 +109,8 @@ test('consent, a chat, a message, a bubble and a chat row with the keyboard alon
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="chat_list_item_settings"]') != null)).toBe(true);
   await page.keyboard.press('Escape');
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-item-options') == null && document.activeElement?.closest('[data-testid="chat_list_item"]') != null)).toBe(true);
-  // Ionic's close takes 600 ms; an arrow meanwhile does nothing.
-  await page.waitForTimeout(700);
+  // An arrow does nothing until Ionic's close has ended: the row then no longer counts as sliding.
+  await expect(page.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="chat_list_item_delete"]') != null)).toBe(true);
   await page.keyboard.press('Enter');
