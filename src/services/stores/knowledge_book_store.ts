@@ -258,7 +258,7 @@ export class VectorsOfAnotherModelError extends Error {
     readonly stored: string | null,
     readonly added: string | null,
   ) {
-    const by = stored ?? bilingual('其他模型', 'another model');
+    const by = stored ? bilingual(`其他模型（${stored}）`, `another model (${stored})`) : bilingual('其他模型', 'another model');
     const again = added ? bilingual(`；请用 ${added} 重新向量化该知识库`, `. Vectorize the book again with ${added}`) : '';
     super(
       bilingual(`知识库“${book}”的向量由${by}生成，新向量未写入`, `The vectors of the knowledge book "${book}" were made by ${by}; the new vectors were not added`) + again,
