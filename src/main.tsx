@@ -15,8 +15,7 @@ import { installZoneHandler, reportFrameworkError, handleZoneError } from './app
 import { runStartup } from './app/startup';
 import { setDatabaseStart } from './app/database_start';
 import { RecycleBinService } from './services/recycle_bin_service';
-import { setCloudUploadFactory } from './services/cloud_upload_port';
-import { CloudSyncService } from './services/cloud/cloud_sync_service';
+import { lazyCloudUpload, setCloudUploadFactory } from './services/cloud_upload_port';
 import { MyApp } from './app/root_view';
 import { installUiFont } from './app/ui_font';
 import { installKeyboardRows } from './app/keyboard_rows';
@@ -73,7 +72,8 @@ async function start(): Promise<void> {
   // Deleted roles and chats go to the recycle bin from here on (until now its stand-ins wrote the same files).
   RecycleBinService.install();
   // Chats with automatic sync upload their messages through the cloud client from here on.
-  setCloudUploadFactory(() => new CloudSyncService());
+  // The cloud client's code loads with the first upload run, not with the first screen.
+  setCloudUploadFactory(() => lazyCloudUpload(async () => new (await import('./services/cloud/cloud_sync_service')).CloudSyncService()));
   // Only the test build carries the seeding hook; production builds drop this branch. Its modules load here,
   // before start-up; the hook itself goes on the window once the database is ready.
   const seedHook = import.meta.env.MODE === 'test' ? await import('./testing/seed_hook') : null;

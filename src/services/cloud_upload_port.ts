@@ -43,3 +43,22 @@ export function acceptedMessages(sent: readonly SyncMessage[], result: CloudSync
 export function cloudUploadInstalled(): boolean {
   return factory !== null;
 }
+
+/**
+ * A cloud client whose code loads with its first `init()` (the first upload run), so the start of the app
+ * does not carry it. Before `init()` it is not configured and uploads nothing.
+ */
+export function lazyCloudUpload(load: () => Promise<CloudUpload>): CloudUpload {
+  let inner: CloudUpload | null = null;
+  return {
+    async init() {
+      inner = await load();
+      await inner.init();
+    },
+    get isConfigured() {
+      return inner?.isConfigured ?? false;
+    },
+    checkChatExists: (chatId) => (inner ? inner.checkChatExists(chatId) : Promise.resolve(false)),
+    syncMessages: (chatId, messages) => (inner ? inner.syncMessages(chatId, messages) : Promise.resolve(0)),
+  };
+}

@@ -8,7 +8,7 @@ import { startCloudServer, type CloudServer } from '../../../tests/support/cloud
 import { platform, setPlatform } from '@/platform/index';
 import { setMessageIndexFactory } from '../message_index_port';
 import { PersistentMemoryService } from '../persistent_memory_service';
-import { setCloudUploadFactory } from '../cloud_upload_port';
+import { lazyCloudUpload, setCloudUploadFactory } from '../cloud_upload_port';
 import { DbService } from '../db_service';
 import { MessageManager } from '../message_manager';
 import { downloadChatUpdates, rememberDownload } from './cloud_download';
@@ -37,7 +37,8 @@ const visible = async (id: string) => (await new DbService().getAllChatMessages(
 beforeAll(async () => {
   server = await startCloudServer();
   server.addAccount(KEY, 'user-7');
-  setCloudUploadFactory(() => new CloudSyncService());
+  // As the app installs it: the client's code loads with the first upload run.
+  setCloudUploadFactory(() => lazyCloudUpload(async () => new CloudSyncService()));
 });
 afterAll(async () => {
   setCloudUploadFactory(null);
