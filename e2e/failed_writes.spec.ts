@@ -50,51 +50,30 @@ interface SwitchCase {
 
 const eventData = (page: Page) => stored(page, 'eventData');
 
+/** A switch of the chat settings page on `tab`, whose stored value is the chat record's `key` (or one entry of it). */
+const managementSwitch = (tab: string, testId: string, key: string, entry?: string) => async (page: Page) => {
+  await openManagement(page, tab);
+  const read = async () => {
+    const value = await stored(page, key);
+    return entry === undefined ? value : (value as Record<string, unknown>)[entry];
+  };
+  return { control: page.getByTestId(testId), pageId: 'chat_management_page', read };
+};
+const CHAT_CONFIG_FAILED = 'Save failed: Update chat config failed: the disk is full';
+const SYNC_CHAT = { sync_to_cloud_enabled: true, auto_sync_enabled: false };
+
 const SWITCHES: SwitchCase[] = [
-  {
-    name: 'an interface switch of the chat settings',
-    open: async (page) => {
-      await openManagement(page, 'interface');
-      return { control: page.getByTestId('chat_mgmt_show_status_bar'), pageId: 'chat_management_page', read: () => stored(page, 'show_status_bar') };
-    },
-    chat: { show_status_bar: true },
-    was: true,
-    storedWas: true,
-    error: 'Save failed: Update chat config failed: the disk is full',
-  },
+  { name: 'an interface switch of the chat settings', open: managementSwitch('interface', 'chat_mgmt_show_status_bar', 'show_status_bar'), chat: { show_status_bar: true }, was: true, storedWas: true, error: CHAT_CONFIG_FAILED },
   {
     name: 'a tool switch of the chat settings',
-    open: async (page) => {
-      await openManagement(page, 'tool');
-      return { control: page.getByTestId('chat_mgmt_tool_calculator'), pageId: 'chat_management_page', read: async () => ((await stored(page, 'enabled_tools')) as Record<string, boolean>).calculator };
-    },
+    open: managementSwitch('tool', 'chat_mgmt_tool_calculator', 'enabled_tools', 'calculator'),
     chat: { enabled_tools: { calculator: true } },
     was: true,
     storedWas: true,
     error: 'Failed to save tool settings: ',
   },
-  {
-    name: "the sync tab's cloud switch",
-    open: async (page) => {
-      await openManagement(page, 'sync');
-      return { control: page.getByTestId('sync_cloud_switch'), pageId: 'chat_management_page', read: () => stored(page, 'sync_to_cloud_enabled') };
-    },
-    chat: { sync_to_cloud_enabled: true, auto_sync_enabled: false },
-    was: true,
-    storedWas: true,
-    error: 'Save failed: Update chat config failed: the disk is full',
-  },
-  {
-    name: "the sync tab's auto-sync switch",
-    open: async (page) => {
-      await openManagement(page, 'sync');
-      return { control: page.getByTestId('sync_auto_switch'), pageId: 'chat_management_page', read: () => stored(page, 'auto_sync_enabled') };
-    },
-    chat: { sync_to_cloud_enabled: true, auto_sync_enabled: false },
-    was: false,
-    storedWas: false,
-    error: 'Save failed: Update chat config failed: the disk is full',
-  },
+  { name: "the sync tab's cloud switch", open: managementSwitch('sync', 'sync_cloud_switch', 'sync_to_cloud_enabled'), chat: SYNC_CHAT, was: true, storedWas: true, error: CHAT_CONFIG_FAILED },
+  { name: "the sync tab's auto-sync switch", open: managementSwitch('sync', 'sync_auto_switch', 'auto_sync_enabled'), chat: SYNC_CHAT, was: false, storedWas: false, error: CHAT_CONFIG_FAILED },
   {
     name: "the chat's event-book switch",
     open: async (page) => {
@@ -156,7 +135,7 @@ test('a refused Save of the chat settings keeps the page open with the edit; the
   await page.getByTestId('chat_mgmt_title').fill('Renamed');
   await callHook(page, 'failNextStoreWrite');
   await page.getByTestId('chat_mgmt_save').click();
-  await expect(errorToast(page)).toHaveText('Save failed: Update chat config failed: the disk is full');
+  await expect(errorToast(page)).toHaveText(CHAT_CONFIG_FAILED);
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
   await expect(page.getByTestId('chat_mgmt_title')).toHaveValue('Renamed');
   await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
