@@ -12,13 +12,13 @@ const ROLES = [
   { id: 'r-cy', name: 'Cy', desp: 'a sailor' },
 ];
 
-async function openRoom(page: Page, baseUrl: string): Promise<void> {
+async function openRoom(page: Page, baseUrl: string, roles: Record<string, unknown>[] = ROLES): Promise<void> {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
   await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, []);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles, api: { ...profile, apiKey: '' } }, []);
   await page.getByTestId('tab_chat').click();
   await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
   await expect(page.getByTestId('chat_room_page')).toBeVisible();
@@ -121,6 +121,47 @@ test('regenerate replaces the last round and can be undone; the last context sho
   expect(counts.length).toBeGreaterThanOrEqual(3);
   const total = Number((await page.getByTestId('group_context_total').textContent())?.match(/\d+/)?.[0]);
   expect(total).toBe(3 + counts.reduce((sum, c) => sum + Number(c.replace('tokens: ', '')), 0));
+});
+
+test('a reply of only the tag stores nothing and ends the turn; the undo of a regenerate outlives leaving the room and restores every key', async ({ page, fakeProviders }) => {
+  const avatar = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  await openRoom(page, fakeProviders.baseUrl('openai'), [{ ...ROLES[0], avatar }, ROLES[1], ROLES[2]]);
+  fakeProviders.enqueue('openai', { text: ['【Ann（assistant）】：', ' '] }, { text: ['Bo one'] }, { text: ['Cy one'] });
+  await sendText(page, 'Round one');
+  await expect(bubbles(page).filter({ hasText: 'Cy one' })).toBeVisible();
+  await expect(page.getByTestId('group_chat_spinner')).toHaveCount(0);
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
+  const stored = async () => (await callHook<Record<string, unknown>[]>(page, 'readChatMessages', 'crew')).filter((m) => m.role === 'assistant');
+  const keys = (list: Record<string, unknown>[]) => list.map(({ role, content, timestamp, sender, sender_avatar }) => ({ role, content, timestamp, sender, sender_avatar }));
+  // Ann's reply was only her tag: no empty reply is kept.
+  expect((await stored()).map((m) => m.content)).toEqual(['Bo one', 'Cy one']);
+
+  // A round where Ann answers, so the copy holds her avatar too; then a regenerate replaces it.
+  fakeProviders.enqueue('openai', { text: ['Ann two'] }, { text: ['Bo two'] }, { text: ['Cy two'] });
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await page.getByTestId('group_regenerate_confirm').click();
+  await expect(bubbles(page).filter({ hasText: 'Cy two' })).toBeVisible();
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
+  const replaced = keys(await stored());
+  expect(replaced[0]).toMatchObject({ sender: 'Ann', sender_avatar: avatar, content: 'Ann two' });
+  fakeProviders.enqueue('openai', { text: ['Ann three'] }, { text: ['Bo three'] }, { text: ['Cy three'] });
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await page.getByTestId('group_regenerate_confirm').click();
+  await expect(bubbles(page).filter({ hasText: 'Cy three' })).toBeVisible();
+  await expect(page.getByTestId('group_chat_regenerate')).toBeEnabled();
+
+  // Leave the room and open it again: the undo is still offered and brings back the replaced round.
+  await page.getByTestId('back_button').click();
+  await expect(page.getByText(/Please click back again to exit group chat|再次点击返回键退出群聊/)).toBeVisible();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(bubbles(page).filter({ hasText: 'Cy three' })).toBeVisible();
+  await page.getByTestId('group_chat_regenerate').dispatchEvent('click');
+  await page.getByTestId('group_regenerate_undo').click();
+  await expect(bubbles(page).filter({ hasText: 'Ann two' })).toBeVisible();
+  await expect(bubbles(page).filter({ hasText: 'three' })).toHaveCount(0);
+  await expect.poll(async () => keys(await stored())).toEqual(replaced);
 });
 
 test('the settings page: its changes apply to the live room, the limits are kept, reset asks for the word', async ({ page, fakeProviders }) => {

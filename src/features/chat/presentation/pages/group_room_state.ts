@@ -92,6 +92,8 @@ export class GroupRoomState {
   lastContextMessages: GroupContextMessage[] = [];
   /** The replies the last regenerate replaced, under the user message they answered; one undo stores them again. */
   lastRegenerateBackup: GroupRegenerateBackup | null = null;
+  /** The read of the kept copy at opening; the regenerate question waits for it, so it offers the undo. */
+  backupRead: Promise<void> = Promise.resolve();
 
   backgroundImage: string | null = null;
   backgroundBlur = 0;
@@ -161,9 +163,10 @@ export class GroupRoomState {
       this.hasMoreMessages = this.chatController.hasMoreMessages;
       this.notify();
     });
+    this.backupRead = loadRegenerateBackup(this);
     await this.initServices();
     await this.loadChatData();
-    await loadRegenerateBackup(this);
+    await this.backupRead;
   }
 
   private initBackgroundSettings(): void {
