@@ -331,12 +331,8 @@ test.describe('setting views', () => {
     await expect(page.getByTestId('user_msg_color_dots').locator('.zunda-color-dot')).toHaveCount(2);
     await page.getByTestId('user_msg_color_header').click();
     const hex = page.getByTestId('color_picker_hex');
-    // On a loaded machine the first tap, right after the start-up navigation, was seen to open no picker
-    // (the app's history still settling); that fault is reported, and the tap is made again until it opens.
-    await expect(async () => {
-      if (!(await hex.isVisible())) await page.getByTestId('user_msg_color_nickname_bg').click();
-      await expect(hex).toBeVisible({ timeout: 1500 });
-    }).toPass({ timeout: 15_000 });
+    await page.getByTestId('user_msg_color_nickname_bg').click();
+    await expect(hex).toBeVisible();
     await expect(hex).toHaveValue('#FF000000');
     await hex.fill('#12abcd');
     await hex.blur();

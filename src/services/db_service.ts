@@ -49,17 +49,23 @@ const openFailure = new Observable<DatabaseOpenError | null>(null);
  */
 export const databaseOpenFailure: ReadonlyObservable<DatabaseOpenError | null> = openFailure;
 
+/** While set, the file is being replaced with the connection closed: opens wait for it to settle. */
+let replacing: Promise<unknown> | null = null;
+/** The connection the last open of any instance made (the `sql` port hands every instance the same one). */
+let shared: SqlDatabase | null = null;
+
 export class DbService {
   readonly version = SCHEMA_VERSION;
   private connection: SqlDatabase | null = null;
 
   /** The open shared connection; the first call opens (and if needed creates or upgrades) the file. */
   get database(): Promise<SqlDatabase> {
-    if (this.connection?.isOpen) return Promise.resolve(this.connection);
+    if (this.connection?.isOpen && !replacing) return Promise.resolve(this.connection);
     return this.open();
   }
 
   private async open(): Promise<SqlDatabase> {
+    while (replacing) await replacing.catch(() => undefined);
     try {
       const db = await platform().sql.openDatabase(DATABASE_RELATIVE_PATH, {
         version: this.version,
@@ -69,6 +75,7 @@ export class DbService {
         onOpen,
       });
       this.connection = db;
+      shared = db;
       openFailure.set(null);
       return db;
     } catch (e) {
@@ -91,9 +98,30 @@ export class DbService {
 
   /** Closes the shared connection; the next use of `database` on any instance opens the file again. */
   async close(): Promise<void> {
-    const db = this.connection;
+    const open = new Set([this.connection, shared]);
     this.connection = null;
-    if (db) await db.close();
+    shared = null;
+    for (const db of open) if (db) await db.close();
+  }
+
+  /**
+   * Closes the shared connection and runs `work` (which replaces the file through the `sql` port) before
+   * anything opens it again: a use of `database` meanwhile, from any instance, waits until `work` settled,
+   * instead of reopening the file in between and making the replacement fail as "open". `work` must not
+   * use `database` itself. Replacements run one after the other.
+   */
+  async whileClosed<T>(work: () => Promise<T>): Promise<T> {
+    while (replacing) await replacing.catch(() => undefined);
+    const run = (async () => {
+      await this.close();
+      return work();
+    })();
+    replacing = run;
+    try {
+      return await run;
+    } finally {
+      if (replacing === run) replacing = null;
+    }
   }
 
   /** Runs `fn` in one transaction on the shared connection. */

@@ -702,8 +702,7 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
     if (work) {
       const bytes = await sql.exportDatabase(work);
       liveDatabase = await sql.exportDatabase(DATABASE_RELATIVE_PATH);
-      await source.dbService.close();
-      await sql.importDatabase(DATABASE_RELATIVE_PATH, bytes);
+      await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, bytes));
     }
     for (const f of staged) {
       if (await files.exists(f.target)) {
@@ -727,8 +726,8 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
       if (f.replaced) await files.move(f.replaced, f.target).catch(() => undefined);
     }
     if (liveDatabase) {
-      await source.dbService.close().catch(() => undefined);
-      await sql.importDatabase(DATABASE_RELATIVE_PATH, liveDatabase).catch(() => undefined);
+      const live = liveDatabase;
+      await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, live)).catch(() => undefined);
     }
     await dropStaged();
     throw e;

@@ -45,3 +45,32 @@ describe('a damaged database file', () => {
     await p.dispose();
   });
 });
+
+describe('replacing the database file while the app reads it', () => {
+  test('reads made meanwhile wait for the new file instead of reopening the old one under the replacement', async () => {
+    const p = await installNodePlatform();
+    const storage = new StorageService();
+    const chat = (id: string) => ({ id, title: id, created_at: '2026-01-01T00:00:00.000', updated_at: '2026-01-01T00:00:00.000' });
+    await storage.saveChatRecord(chat('old'));
+    const image = await p.sql.exportDatabase('database/zunda_chat.db');
+    await storage.saveChatRecord(chat('newer'));
+
+    const reads: Promise<string[]>[] = [];
+    const replaced = new DbService().whileClosed(async () => {
+      // A page's read arrives after the close and before the import, as a busy page's timer does.
+      reads.push(storage.getChatConfigs().then((all) => all.map((c) => c.id)));
+      await new Promise((r) => setTimeout(r, 0));
+      await p.sql.importDatabase('database/zunda_chat.db', image);
+      return 'replaced';
+    });
+    reads.push(storage.getChatConfigs().then((all) => all.map((c) => c.id)));
+    expect(await replaced).toBe('replaced');
+    expect(await Promise.all(reads)).toEqual([['old'], ['old']]);
+
+    // Without the hold, the same read reopens the file and the import is refused as over an open database.
+    await new DbService().close();
+    await storage.getChatConfigs();
+    await expect(p.sql.importDatabase('database/zunda_chat.db', image)).rejects.toThrow(/is open/);
+    await p.dispose();
+  });
+});

@@ -5,17 +5,19 @@ import { DATABASE_RELATIVE_PATH } from '@/services/db/schema';
 
 export const hooks = {
   /**
-   * Closes the database and overwrites its first page after the 100-byte file header (the schema's page),
+   * Closes the database and, before anything opens it again, overwrites its first page after the 100-byte file header (the schema's page),
    * so the header still says SQLite but no table can be read. Returns the damaged file's bytes.
    */
   async damageDatabase(): Promise<number[]> {
     const sql = platform().sql;
-    await (await new DbService().database).close();
-    const bytes = await sql.exportDatabase(DATABASE_RELATIVE_PATH);
-    const pageSize = ((bytes[16] << 8) | bytes[17]) === 1 ? 65536 : (bytes[16] << 8) | bytes[17];
-    bytes.fill(0xee, 100, Math.min(pageSize, bytes.length));
-    await sql.importDatabase(DATABASE_RELATIVE_PATH, bytes);
-    return Array.from(bytes);
+    // The pages keep reading while this runs: the replacement holds their opens off until the file is damaged.
+    return new DbService().whileClosed(async () => {
+      const bytes = await sql.exportDatabase(DATABASE_RELATIVE_PATH);
+      const pageSize = ((bytes[16] << 8) | bytes[17]) === 1 ? 65536 : (bytes[16] << 8) | bytes[17];
+      bytes.fill(0xee, 100, Math.min(pageSize, bytes.length));
+      await sql.importDatabase(DATABASE_RELATIVE_PATH, bytes);
+      return Array.from(bytes);
+    });
   },
   /** The files beside the database file, by name, with their bytes. */
   async databaseFolder(): Promise<{ name: string; bytes: number[] }[]> {
