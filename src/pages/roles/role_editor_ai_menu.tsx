@@ -67,19 +67,26 @@ export async function handleTranslate(editor: RoleEditorHandle): Promise<void> {
       ToastUtils.hideCurrentSnackBar();
     });
   showProgress();
-  const outcome = await translateRoleFields(fields, language, {
-    stopped: () => cancelled || !editor.isOpen(),
-    signal: cancel.signal,
-    apply: (key, reply) => {
-      if (key === 'greetings') editor.patch({ greetings: greetingRowsFromString(reply) });
-      else editor.patch({ texts: { ...editor.state().texts, [key]: reply } });
-    },
-    fail: (field, error) => {
-      ToastUtils.showError(bilingual('翻译失败: ', 'Translate failed: ') + field.label + ' - ' + error);
-      // The error replaces the progress notice; bring it back so the translation can still be cancelled.
-      setTimeout(() => !cancelled && editor.isOpen() && showProgress(), 2500);
-    },
-  });
+  // An editor closed while a field is being translated stops that request as a cancel does.
+  const watch = setInterval(() => !editor.isOpen() && cancel.abort(), 500);
+  let outcome: Awaited<ReturnType<typeof translateRoleFields>>;
+  try {
+    outcome = await translateRoleFields(fields, language, {
+      stopped: () => cancelled || !editor.isOpen(),
+      signal: cancel.signal,
+      apply: (key, reply) => {
+        if (key === 'greetings') editor.patch({ greetings: greetingRowsFromString(reply) });
+        else editor.patch({ texts: { ...editor.state().texts, [key]: reply } });
+      },
+      fail: (field, error) => {
+        ToastUtils.showError(bilingual('翻译失败: ', 'Translate failed: ') + field.label + ' - ' + error);
+        // The error replaces the progress notice; bring it back so the translation can still be cancelled.
+        setTimeout(() => !cancelled && editor.isOpen() && showProgress(), 2500);
+      },
+    });
+  } finally {
+    clearInterval(watch);
+  }
   if (!editor.isOpen()) return;
   cancelled = true;
   ToastUtils.hideCurrentSnackBar();
