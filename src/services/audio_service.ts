@@ -120,26 +120,22 @@ export class AudioService {
 
   /** The ring tone in an endless loop at 0.7, replacing the queue; resolves when it is stopped. */
   async playAsset(): Promise<void> {
-    const run = this.takeOver();
-    const player = this.ensurePlayer();
-    player.setVolume(RINGTONE_VOLUME);
-    player.setLooping(true);
     ringtone ??= ringtoneWav();
-    await player.load({ bytes: ringtone, mimeType: 'audio/wav' });
-    if (run !== this.run) return;
-    this.publish(true);
-    await player.play();
-    if (run === this.run) this.finishRun();
+    await this.playTone(ringtone, true);
   }
 
   /** The short failure notice once, replacing the queue; resolves when it has played or was stopped. */
   async playNotice(): Promise<void> {
+    notice ??= noticeWav();
+    await this.playTone(notice, false);
+  }
+
+  private async playTone(wav: Uint8Array, looping: boolean): Promise<void> {
     const run = this.takeOver();
     const player = this.ensurePlayer();
     player.setVolume(RINGTONE_VOLUME);
-    player.setLooping(false);
-    notice ??= noticeWav();
-    await player.load({ bytes: notice, mimeType: 'audio/wav' });
+    player.setLooping(looping);
+    await player.load({ bytes: wav, mimeType: 'audio/wav' });
     if (run !== this.run) return;
     this.publish(true);
     await player.play();
