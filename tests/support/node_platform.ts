@@ -45,6 +45,20 @@ export async function createNodePlatform(): Promise<NodePlatform & { dispose(): 
   return p;
 }
 
+/**
+ * Empties the platform as a device without the app's data would be: databases closed, documents and support
+ * folders emptied, preferences and secrets cleared. The temporary folder stays (an archive kept there survives).
+ */
+export async function wipeProfile(p: NodePlatform): Promise<void> {
+  await p.sql.closeAll();
+  for (const dir of [p.files.dirs.documents, p.files.dirs.support]) {
+    await p.files.delete(dir, { recursive: true });
+    await p.files.mkdir(dir);
+  }
+  await p.preferences.clear();
+  await p.secureStore.deleteAll();
+}
+
 /** Installs a fresh Node platform as `platform()` and returns it. */
 export async function installNodePlatform(): Promise<NodePlatform & { dispose(): Promise<void> }> {
   const p = await createNodePlatform();

@@ -1,6 +1,6 @@
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../../../tests/support/node_platform';
+import { installNodePlatform, wipeProfile, type NodePlatform } from '../../../tests/support/node_platform';
 import { useLanguage } from '../../../tests/support/language';
 import { seedBackupProfile } from '@/testing/backup/backup_profile';
 import { readZipEntries } from '@/utils/bounded_zip';
@@ -52,13 +52,7 @@ async function profileState() {
 }
 
 async function wipe(): Promise<void> {
-  await p.sql.closeAll();
-  for (const dir of [p.files.dirs.documents, p.files.dirs.support]) {
-    await p.files.delete(dir, { recursive: true });
-    await p.files.mkdir(dir);
-  }
-  await p.preferences.clear();
-  await p.secureStore.deleteAll();
+  await wipeProfile(p);
   storage = new StorageService(p.preferences);
 }
 

@@ -1,7 +1,7 @@
 // The restore's rule for each table, with the conflicting case built: the device already holds a different
 // value under the key the table matches on. "skip" keeps the device's row; "replace" takes the backup's.
 import { beforeAll, describe, expect, test } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../../../tests/support/node_platform';
+import { installNodePlatform, wipeProfile, type NodePlatform } from '../../../tests/support/node_platform';
 import { useLanguage } from '../../../tests/support/language';
 import { seedBackupProfile } from '@/testing/backup/backup_profile';
 import { PathUtils } from '@/utils/path_utils';
@@ -30,13 +30,7 @@ beforeAll(async () => {
   await p.files.move(zip, kept);
 
   // Another profile, holding a different value under each key the restore matches on.
-  await p.sql.closeAll();
-  for (const dir of [p.files.dirs.documents, p.files.dirs.support]) {
-    await p.files.delete(dir, { recursive: true });
-    await p.files.mkdir(dir);
-  }
-  await p.preferences.clear();
-  await p.secureStore.deleteAll();
+  await wipeProfile(p);
   storage = new StorageService(p.preferences);
   await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }, { id: 'r1', name: 'Live Alice' }]);
   const db = new DbService();
