@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { StCardParser } from '../src/features/st_compat/st_card_parser';
+import { StCardParser } from '../src/formats/st_card_parser';
 import { PngProcessor } from '../src/utils/png_processor';
 import { makePng, pngChunk } from '../tests/support/png';
 import { figure, median, type BenchFigure } from './figure';

@@ -11,7 +11,7 @@ import { NodeSqlPort } from '../src/platform/node/sql';
 import { ChatScope } from '../src/app/di/chat_scope';
 import { ChatDetailPage } from '../src/features/chat/presentation/pages/chat_detail_page_state';
 import { assembleContext, type ContextMessage } from '../src/features/chat/presentation/pages/chat_context_assembly';
-import { WorldBook, WorldBookEntry, WbPosition } from '../src/features/st_compat/worldbook/worldbook_entities';
+import { WorldBook, WorldBookEntry, WbPosition } from '../src/formats/worldbook/worldbook_entities';
 import { DbService } from '../src/services/db_service';
 import { MemoryService } from '../src/services/memory_service';
 import { StorageService } from '../src/services/storage_service';

@@ -3,7 +3,7 @@
  * (falls back past the node budget), and an animated background whose 800 assets all name one 2 MiB range
  * (one shared copy). Time per call and memory growth, against fixed ceilings.
  */
-import { readTembra } from '../src/features/st_compat/tembra/tembra_container';
+import { readTembra } from '../src/formats/tembra/tembra_container';
 import { sanitizeToolSchema } from '../src/services/tool_schema_sanitizer';
 import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { figure, median, type BenchFigure } from './figure';

@@ -3,8 +3,8 @@
  * (huge repeat counts, a variable that doubles itself, thousands of unclosed or else-less if-blocks, a long name
  * inserted thousands of times, thousands of dice tokens), median time each. The last two must end at their cap.
  */
-import { MacroContext, MacroMessage } from '../src/features/st_compat/macro/macro_context';
-import { MacroEngine } from '../src/features/st_compat/macro/macro_engine';
+import { MacroContext, MacroMessage } from '../src/formats/macro/macro_context';
+import { MacroEngine } from '../src/formats/macro/macro_engine';
 import { seededRandom } from '../src/utils/random';
 import { figure, median, type BenchFigure } from './figure';
 

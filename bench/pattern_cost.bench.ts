@@ -6,8 +6,8 @@
  * without that key as the reference. And reading 200 times "a{1000}" (0.4 s and 112 MB to compile before).
  */
 import { NodeSqlPort } from '../src/platform/node/sql';
-import { WorldBook, WorldBookEntry } from '../src/features/st_compat/worldbook/worldbook_entities';
-import { WorldbookEngine } from '../src/features/st_compat/worldbook/worldbook_engine';
+import { WorldBook, WorldBookEntry } from '../src/formats/worldbook/worldbook_entities';
+import { WorldbookEngine } from '../src/formats/worldbook/worldbook_engine';
 import { compileGuardedRegex, PATTERN_BUDGET_MS } from '../src/utils/regex_guard';
 import { seededRandom } from '../src/utils/random';
 import { installBenchPlatform } from './bench_platform';

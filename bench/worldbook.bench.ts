@@ -3,8 +3,8 @@
  * over a 200-message history, median time per scan. Shown beside one plain substring pass over the same
  * history, the least any scan must do.
  */
-import { WorldBook, WorldBookEntry } from '../src/features/st_compat/worldbook/worldbook_entities';
-import { WorldbookEngine } from '../src/features/st_compat/worldbook/worldbook_engine';
+import { WorldBook, WorldBookEntry } from '../src/formats/worldbook/worldbook_entities';
+import { WorldbookEngine } from '../src/formats/worldbook/worldbook_engine';
 import { seededRandom } from '../src/utils/random';
 import { figure, median, type BenchFigure } from './figure';
 

@@ -6,9 +6,9 @@
  */
 import { describe, expect, test } from 'vitest';
 import { seededRandom, type RandomSource } from '../src/utils/random';
-import { WbLogic, WbPosition, WorldBook, WorldBookEntry } from '../src/features/st_compat/worldbook/worldbook_entities';
-import { WorldbookEngine } from '../src/features/st_compat/worldbook/worldbook_engine';
-import { requiredLiteral } from '../src/features/st_compat/worldbook/worldbook_book_matcher';
+import { WbLogic, WbPosition, WorldBook, WorldBookEntry } from '../src/formats/worldbook/worldbook_entities';
+import { WorldbookEngine } from '../src/formats/worldbook/worldbook_engine';
+import { requiredLiteral } from '../src/formats/worldbook/worldbook_book_matcher';
 import { PatternBudget } from '../src/utils/regex_guard';
 import { ReferenceWorldbookScan } from './support/worldbook_reference_scan';
 

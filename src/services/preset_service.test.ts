@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
-import { Preset, PresetOverlayEntry } from '../features/st_compat/preset/preset_models';
+import { Preset, PresetOverlayEntry } from '../formats/preset/preset_models';
 import { DbService } from './db_service';
 import { PresetService } from './preset_service';
 

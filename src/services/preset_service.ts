@@ -4,7 +4,7 @@
  */
 import type { SqlDatabase, SqlRow } from '../platform/sql';
 import { KeyedQueue } from '../platform/keyed_queue';
-import { isJsonObject, overlayFromJson, Preset, type PresetMount } from '../features/st_compat/preset/preset_models';
+import { isJsonObject, overlayFromJson, Preset, type PresetMount } from '../formats/preset/preset_models';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
 

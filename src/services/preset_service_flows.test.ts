@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { Preset } from '../features/st_compat/preset/preset_models';
+import { Preset } from '../formats/preset/preset_models';
 import { PresetService } from './preset_service';
 import { deletePresetWithPrompts, importStPreset, InjectedPromptsNotStoredError, loadPresetEditorOptions, presetNameFromFileName } from './preset_service_flows';
 import { StorageService } from './storage_service';
 import { WorldbookService } from './worldbook_service';
-import { WorldBook } from '../features/st_compat/worldbook/worldbook_entities';
+import { WorldBook } from '../formats/worldbook/worldbook_entities';
 
 const fixture = JSON.parse(readFileSync('tests/fixtures/st_preset_chat_completion.json', 'utf8')) as Record<string, unknown>;
 

@@ -4,7 +4,7 @@
  * and the option lists of the preset editor.
  */
 import { injectedPromptsAfterPresetDelete } from '../features/st_compat/preset/preset_injected_prompt_link';
-import type { Preset } from '../features/st_compat/preset/preset_models';
+import type { Preset } from '../formats/preset/preset_models';
 import { StPresetImporter } from '../features/st_compat/preset/st_preset_importer';
 import { PresetService } from './preset_service';
 import { StorageService } from './storage_service';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { WorldBook, WorldBookEntry } from '../features/st_compat/worldbook/worldbook_entities';
+import { WorldBook, WorldBookEntry } from '../formats/worldbook/worldbook_entities';
 import { DbService } from './db_service';
 import { WorldbookService } from './worldbook_service';
 

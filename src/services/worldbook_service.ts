@@ -4,8 +4,8 @@
  * state of the activation scan in `kvdata`.
  */
 import type { SqlDatabase, SqlRow } from '../platform/sql';
-import { WorldbookIo } from '../features/st_compat/worldbook/worldbook_io';
-import type { WorldBook } from '../features/st_compat/worldbook/worldbook_entities';
+import { WorldbookIo } from '../formats/worldbook/worldbook_io';
+import type { WorldBook } from '../formats/worldbook/worldbook_entities';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
 import { KeyedQueue } from '../platform/keyed_queue';

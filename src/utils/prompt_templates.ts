@@ -6,10 +6,10 @@
  * neither later placeholders nor macros inside them are expanded, so text written by a model, a user or a
  * downloaded card cannot run macros through a template.
  */
-import { MacroContext } from '../features/st_compat/macro/macro_context';
-import { MacroEngine } from '../features/st_compat/macro/macro_engine';
+import { MacroContext } from '../formats/macro/macro_context';
+import { MacroEngine } from '../formats/macro/macro_engine';
 import type { RandomSource } from './random';
-import { VerbatimValues } from '../features/st_compat/macro/verbatim_values';
+import { VerbatimValues } from '../formats/macro/verbatim_values';
 import { LocaleService, setPromptTemplateCacheClearer } from '../services/locale_service';
 import { PromptTemplatesEn } from './prompt_templates_en';
 import { PromptTemplatesZh } from './prompt_templates_zh';

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { compileGuardedRegex, guardedMatches, MAX_LINEAR_PROGRAM, PatternBudget, runsLinearOn } from './regex_guard';
 import { applySingleRegex } from './regex_script';
 import { linearPlan } from './regex_translate';
-import { WorldbookMatcher } from '@/features/st_compat/worldbook/worldbook_matcher';
-import { WorldbookEngine } from '@/features/st_compat/worldbook/worldbook_engine';
-import { WorldBook, WorldBookEntry } from '@/features/st_compat/worldbook/worldbook_entities';
+import { WorldbookMatcher } from '../formats/worldbook/worldbook_matcher';
+import { WorldbookEngine } from '../formats/worldbook/worldbook_engine';
+import { WorldBook, WorldBookEntry } from '../formats/worldbook/worldbook_entities';
 import { seededRandom } from './random';
 import { READ_APART } from '../../tests/support/patterns_read_apart';
 

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Menu, Plus, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
-import type { Preset, PresetMount } from '../features/st_compat/preset/preset_models';
+import type { Preset, PresetMount } from '../formats/preset/preset_models';
 import { PresetService } from '../services/preset_service';
 import './preset_stack_editor.css';
 

@@ -4,10 +4,10 @@
  * engine's scan is checked against (`tests/worldbook_scan_equivalence.test.ts`).
  */
 import { cryptoRandom } from '../../src/utils/random';
-import { WbLogic, WbPosition, type WorldBook, type WorldBookEntry } from '../../src/features/st_compat/worldbook/worldbook_entities';
+import { WbLogic, WbPosition, type WorldBook, type WorldBookEntry } from '../../src/formats/worldbook/worldbook_entities';
 import { PatternBudget } from '../../src/utils/regex_guard';
-import { WorldbookScanConfig, type AtDepthInjection, type ScanOptions, type WorldbookScanResult } from '../../src/features/st_compat/worldbook/worldbook_engine';
-import { prepareKey, ScanText, testPreparedKey, type PreparedKey } from '../../src/features/st_compat/worldbook/worldbook_matcher';
+import { WorldbookScanConfig, type AtDepthInjection, type ScanOptions, type WorldbookScanResult } from '../../src/formats/worldbook/worldbook_engine';
+import { prepareKey, ScanText, testPreparedKey, type PreparedKey } from '../../src/formats/worldbook/worldbook_matcher';
 
 interface Candidate {
   entry: WorldBookEntry;

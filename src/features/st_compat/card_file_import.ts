@@ -13,15 +13,15 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { importStPreset, presetNameFromFileName } from '@/services/preset_service_flows';
 import { PngProcessor } from '@/utils/png_processor';
 import { ToastUtils } from '@/utils/toast_utils';
-import { CharxReader } from './charx_reader';
-import { cardText, isJsonMap, StCardParseException, StCardParser, type JsonMap } from './st_card_parser';
+import { CharxReader } from '@/formats/charx_reader';
+import { cardText, isJsonMap, StCardParseException, StCardParser, type JsonMap } from '@/formats/st_card_parser';
 import { ImportItemStatus, ImportReportStore, StImportReportBuilder, type ImportReport } from './st_import_report';
-import { guessOtherJsonKind, StResourceDetector, StResourceType } from './st_resource_detector';
-import { ChatJsonlParser } from './chat_jsonl_parser';
+import { guessOtherJsonKind, StResourceDetector, StResourceType } from '@/formats/st_resource_detector';
+import { ChatJsonlParser } from '@/formats/chat_jsonl_parser';
 import { fetchCardLink, type CardLinkLimits, CardLinkError } from './card_link_fetch';
-import type { WorldBook } from './worldbook/worldbook_entities';
-import { StRoleMapper } from './st_role_mapper';
-import { WorldbookIo } from './worldbook/worldbook_io';
+import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
+import { StRoleMapper } from '@/formats/st_role_mapper';
+import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 
 export type CharacterBookChoice = 'worldbook' | 'knowledge' | 'skip';
 

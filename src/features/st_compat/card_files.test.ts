@@ -5,11 +5,11 @@ import { makeZip as zip } from '../../../tests/support/zip';
 import { AppLocalizationsEn } from '@/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
 import { formatTimestamp } from '@/utils/time_utils';
-import { CharxReader } from './charx_reader';
-import { ChatJsonlParser, parseSendDate } from './chat_jsonl_parser';
-import { StCardParser } from './st_card_parser';
+import { CharxReader } from '@/formats/charx_reader';
+import { ChatJsonlParser, parseSendDate } from '@/formats/chat_jsonl_parser';
+import { StCardParser } from '@/formats/st_card_parser';
 import { ImportItemStatus, ImportReportStore, StImportReportBuilder } from './st_import_report';
-import { StResourceDetector, StResourceType } from './st_resource_detector';
+import { StResourceDetector, StResourceType } from '@/formats/st_resource_detector';
 
 const v3 = JSON.parse(readFileSync('tests/fixtures/card_v3.json', 'utf8'));
 const zh = new AppLocalizationsZh();

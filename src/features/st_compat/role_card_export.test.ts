@@ -5,9 +5,9 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { PathUtils } from '@/utils/path_utils';
 import { PngProcessor } from '@/utils/png_processor';
 import { cardFileName, jsonCardOfRole, pngCardOfRole } from './role_card_export';
-import { StCardParser } from './st_card_parser';
-import { StRoleMapper } from './st_role_mapper';
-import { WorldBook, WorldBookEntry } from './worldbook/worldbook_entities';
+import { StCardParser } from '@/formats/st_card_parser';
+import { StRoleMapper } from '@/formats/st_role_mapper';
+import { WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
 
 const noJpeg = async (): Promise<Uint8Array> => {
   throw new Error('no decoder here');

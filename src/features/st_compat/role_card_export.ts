@@ -9,11 +9,11 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { PathUtils } from '@/utils/path_utils';
 import { PNG_SIGNATURE, PngProcessor } from '@/utils/png_processor';
-import { GREETING_SEPARATOR, type RoleConfig } from './role_config';
-import type { JsonMap } from './st_card_parser';
-import { StCardExporter } from './st_role_mapper';
-import { WorldbookIo } from './worldbook/worldbook_io';
-import { WorldBook } from './worldbook/worldbook_entities';
+import { GREETING_SEPARATOR, type RoleConfig } from '@/formats/role_config';
+import type { JsonMap } from '@/formats/st_card_parser';
+import { StCardExporter } from '@/formats/st_role_mapper';
+import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
+import { WorldBook } from '@/formats/worldbook/worldbook_entities';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 

@@ -6,7 +6,7 @@
 import { StorageService } from '@/services/storage_service';
 import { ROLE_CONFIGS_QUEUE as QUEUE, serialized } from '@/services/stores/serial';
 import { getRoleRecycleBin } from '@/services/stores/role_recycle_bin';
-import type { RoleConfig } from './role_config';
+import type { RoleConfig } from '@/formats/role_config';
 
 
 type Roles = Record<string, string>[];

@@ -7,7 +7,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { formatTimestamp, parseTimestamp } from '@/utils/time_utils';
-import { isJsonMap, type ParsedStCard } from './st_card_parser';
+import { isJsonMap, type ParsedStCard } from '@/formats/st_card_parser';
 
 export enum ImportItemStatus {
   converted = 'converted',

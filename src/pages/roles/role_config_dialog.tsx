@@ -9,7 +9,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { isChinese } from '@/l10n/bilingual';
 import { StorageService } from '@/services/storage_service';
 import { WorldbookService, type WorldbookSummary } from '@/services/worldbook_service';
-import { SPEECH_CONTENT_FILTERS, type RoleConfig, type SpeechContentFilter } from '@/features/st_compat/role_config';
+import { SPEECH_CONTENT_FILTERS, type RoleConfig, type SpeechContentFilter } from '@/formats/role_config';
 import { newRoleId } from '@/features/st_compat/role_list_store';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';

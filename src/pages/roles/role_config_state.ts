@@ -13,7 +13,7 @@ import {
   ROLE_EDITOR_KEYS,
   type RoleConfig,
   type SpeechContentFilter,
-} from '@/features/st_compat/role_config';
+} from '@/formats/role_config';
 
 export const TEXT_FIELDS = [
   'name',

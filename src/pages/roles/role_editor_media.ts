@@ -15,7 +15,7 @@ import { activeOrFirst } from '@/services/stores/api_configs';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import type { AIService } from '@/services/ai_service';
 import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
-import { importAnimatedBackground } from '@/features/st_compat/tembra/tembra_manifest';
+import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

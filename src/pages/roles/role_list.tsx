@@ -12,7 +12,7 @@ import { platform } from '@/platform/index';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
 import { filterRoles, ROLE_LIST_WRITER, RoleListStore, sortRoles } from '@/features/st_compat/role_list_store';
 import { ListStore } from '@/services/stores/list_store';
-import type { RoleConfig } from '@/features/st_compat/role_config';
+import type { RoleConfig } from '@/formats/role_config';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { useLocalFileUrl } from '@/widgets/local_file_url';

@@ -9,7 +9,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
-import type { Preset } from '@/features/st_compat/preset/preset_models';
+import type { Preset } from '@/formats/preset/preset_models';
 import { PresetService } from '@/services/preset_service';
 import { deletePresetWithPrompts } from '@/services/preset_service_flows';
 import { PresetDialog, PresetStackEditor, presetKeyCountText } from '@/widgets/preset_stack_editor';

@@ -2,7 +2,7 @@
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { WorldbookService } from '@/services/worldbook_service';
-import { WorldbookIo } from '@/features/st_compat/worldbook/worldbook_io';
+import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { PathUtils } from '@/utils/path_utils';
 import { PresetService } from '@/services/preset_service';
 import { CARD_LINK_LIMITS, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';

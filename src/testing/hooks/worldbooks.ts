@@ -2,7 +2,7 @@
 import { WorldbookSettingsPage } from '@/pages/settings/worldbook_settings';
 import { DbService } from '@/services/db_service';
 import { WorldbookService } from '@/services/worldbook_service';
-import { WorldBook, WorldBookEntry } from '@/features/st_compat/worldbook/worldbook_entities';
+import { WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
 import { rootNavigator } from '../root_navigator';
 
 export const hooks = {

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../../../tests/support/node_platform';
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
-import { MacroContext } from './macro_context';
-import { MacroEngine } from './macro_engine';
+import { MacroContext } from '@/formats/macro/macro_context';
+import { MacroEngine } from '@/formats/macro/macro_engine';
 import { GLOBAL_MACRO_VARS_PREFERENCE, MacroVarStore } from './macro_var_store';
 
 // A fresh profile for every test: none reads what another one stored.

@@ -5,7 +5,7 @@
  */
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
-import type { MacroVars } from './macro_context';
+import type { MacroVars } from '@/formats/macro/macro_context';
 
 export const MACRO_VARS_CATEGORY = 'macro_vars';
 export const MACRO_VARS_KEY = 'vars';

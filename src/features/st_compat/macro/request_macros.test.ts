@@ -3,7 +3,7 @@ import { MacroVarStore } from './macro_var_store';
 import { expandRequestMacros, type RequestEntry } from './request_macros';
 import { seededRandom } from '@/utils/random';
 import { ThinkingLog } from '@/utils/thinking_log';
-import { asPromptText, inertSpan, withoutMarks } from './inert_text';
+import { asPromptText, inertSpan, withoutMarks } from '@/formats/macro/inert_text';
 
 describe('expandRequestMacros', () => {
   it('expands every entry with one context and stores the variables', async () => {

@@ -9,9 +9,9 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { ThinkingLog } from '@/utils/thinking_log';
-import { isPromptText, mapInertSpans } from './inert_text';
-import { MacroContext, MacroMessage, type MacroStop } from './macro_context';
-import { MacroEngine } from './macro_engine';
+import { isPromptText, mapInertSpans } from '@/formats/macro/inert_text';
+import { MacroContext, MacroMessage, type MacroStop } from '@/formats/macro/macro_context';
+import { MacroEngine } from '@/formats/macro/macro_engine';
 import { MacroVarStore } from './macro_var_store';
 import type { RandomSource } from '@/utils/random';
 

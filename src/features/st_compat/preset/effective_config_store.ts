@@ -3,7 +3,7 @@
  * no preset is in effect, so callers keep their own configuration untouched.
  */
 import type { PresetService } from '@/services/preset_service';
-import { type EffectiveConfig, type PresetLayer, PresetResolver } from './preset_resolver';
+import { type EffectiveConfig, type PresetLayer, PresetResolver } from '@/formats/preset/preset_resolver';
 
 export type AppPresetScope = 'moments' | 'story';
 

@@ -3,9 +3,9 @@ import { DbService } from '@/services/db_service';
 import { PresetService } from '@/services/preset_service';
 import { StorageService } from '@/services/storage_service';
 import { PresetChatOverride } from './preset_chat_override';
-import { Preset, PresetOverlayEntry } from './preset_models';
+import { Preset, PresetOverlayEntry } from '@/formats/preset/preset_models';
 import { resolvePresetRequestRecord } from './preset_request_resolver';
-import { EffectiveConfig } from './preset_resolver';
+import { EffectiveConfig } from '@/formats/preset/preset_resolver';
 
 const config = (values: Record<string, unknown>) => new EffectiveConfig(new Map(Object.entries(values)));
 const noProfiles = () => null;

@@ -5,8 +5,8 @@
  */
 import type { ChatRecord } from '@/services/db/records';
 import { type ApiConfig, withoutSecrets } from '@/services/stores/api_configs';
-import { isJsonObject, type JsonObject } from './preset_models';
-import type { EffectiveConfig } from './preset_resolver';
+import { isJsonObject, type JsonObject } from '@/formats/preset/preset_models';
+import type { EffectiveConfig } from '@/formats/preset/preset_resolver';
 
 /** Marker: the request must build a fresh model service from the copy's "api" profile. */
 export const PRESET_API_CHANGED = '_preset_api_changed';

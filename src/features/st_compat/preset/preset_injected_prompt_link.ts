@@ -3,7 +3,7 @@
  * takes exactly those prompts with it, and leaves prompts the user made by hand alone.
  */
 import type { InjectedPrompt } from '@/services/stores/list_store';
-import { type Preset, PRESET_SOURCE_ST_IMPORT } from './preset_models';
+import { type Preset, PRESET_SOURCE_ST_IMPORT } from '@/formats/preset/preset_models';
 
 export const ST_PROMPT_ID_PREFIX = 'stp_';
 

@@ -6,7 +6,7 @@ import type { ChatRecord } from '@/services/db/records';
 import { PresetService } from '@/services/preset_service';
 import { EffectiveConfigStore } from './effective_config_store';
 import { PresetChatOverride } from './preset_chat_override';
-import { isJsonObject } from './preset_models';
+import { isJsonObject } from '@/formats/preset/preset_models';
 
 type ProfileList = readonly Record<string, unknown>[];
 

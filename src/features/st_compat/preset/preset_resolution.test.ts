@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { DbService } from '@/services/db_service';
 import { PresetService } from '@/services/preset_service';
 import { EffectiveConfigStore } from './effective_config_store';
-import { Preset, PresetOverlayEntry } from './preset_models';
-import { PresetResolver } from './preset_resolver';
+import { Preset, PresetOverlayEntry } from '@/formats/preset/preset_models';
+import { PresetResolver } from '@/formats/preset/preset_resolver';
 
 type EntrySpec = unknown | { off: unknown } | 'UNSET';
 type Case = {

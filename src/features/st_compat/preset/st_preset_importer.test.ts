@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { injectedPromptsAfterPresetDelete } from './preset_injected_prompt_link';
-import { Preset, PresetOverlayEntry } from './preset_models';
+import { Preset, PresetOverlayEntry } from '@/formats/preset/preset_models';
 import { StPresetImporter } from './st_preset_importer';
 
 const fixture = JSON.parse(readFileSync('tests/fixtures/st_preset_chat_completion.json', 'utf8')) as Record<string, unknown>;

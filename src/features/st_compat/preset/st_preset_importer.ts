@@ -4,7 +4,7 @@
  * mounting the preset activates them. Pure: reads and stores nothing.
  */
 import type { InjectedPrompt } from '@/services/stores/list_store';
-import { isJsonObject, type JsonObject, Preset, PresetOverlayEntry, PRESET_SOURCE_ST_IMPORT } from './preset_models';
+import { isJsonObject, type JsonObject, Preset, PresetOverlayEntry, PRESET_SOURCE_ST_IMPORT } from '@/formats/preset/preset_models';
 import { ST_PROMPT_ID_PREFIX } from './preset_injected_prompt_link';
 
 export interface StPresetConvertResult {

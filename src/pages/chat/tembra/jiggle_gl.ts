@@ -3,9 +3,9 @@
  * the render bundle (picture, masks, anchors, active regions, fragment program source) and the WebGL
  * painter that binds the 37 float uniforms and 5 samplers and fills the canvas with one rectangle.
  */
-import { jiggleAnchors, jiggleFeatherSigma, cappedSize, jiggleParallaxWindow, jiggleUniforms, applyFollowConstraint, type JiggleWindow, type Size } from '@/features/st_compat/tembra/jiggle_render';
-import type { JiggleFrame, JiggleMode, V2 } from '@/features/st_compat/tembra/jiggle_physics';
-import type { FollowDirection } from '@/features/st_compat/tembra/tembra_manifest';
+import { jiggleAnchors, jiggleFeatherSigma, cappedSize, jiggleParallaxWindow, jiggleUniforms, applyFollowConstraint, type JiggleWindow, type Size } from '@/formats/tembra/jiggle_render';
+import type { JiggleFrame, JiggleMode, V2 } from '@/formats/tembra/jiggle_physics';
+import type { FollowDirection } from '@/formats/tembra/tembra_manifest';
 import JIGGLE_FRAG from './shaders/jiggle.frag?raw';
 
 export type Picture = ImageBitmap;

@@ -9,16 +9,16 @@ import { useEffect, useRef, useState } from 'react';
 import { platform } from '@/platform/index';
 import { PathUtils } from '@/utils/path_utils';
 import { Observable } from '@/utils/observable';
-import { importAnimatedBackground, type TembraImport } from '@/features/st_compat/tembra/tembra_manifest';
+import { importAnimatedBackground, type TembraImport } from '@/formats/tembra/tembra_manifest';
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
-import { TembraFormatException } from '@/features/st_compat/tembra/tembra_container';
-import { BlinkClock, MouthCadence, idleMouthKind } from '@/features/st_compat/tembra/blink_mouth';
-import { GyroTilt, JiggleController } from '@/features/st_compat/tembra/jiggle_controller';
-import { gyroscopeStream, jiggleAccelStream, jiggleGravityStream } from '@/features/st_compat/tembra/motion_sources';
-import { JIGGLE_MODES, ZERO_FRAME } from '@/features/st_compat/tembra/jiggle_physics';
-import { jiggleParallaxWindow, mouthOverlayRect } from '@/features/st_compat/tembra/jiggle_render';
-import type { MouthKind } from '@/features/st_compat/tembra/tembra_manifest';
+import { TembraFormatException } from '@/formats/tembra/tembra_container';
+import { BlinkClock, MouthCadence, idleMouthKind } from '@/formats/tembra/blink_mouth';
+import { GyroTilt, JiggleController } from '@/formats/tembra/jiggle_controller';
+import { gyroscopeStream, jiggleAccelStream, jiggleGravityStream } from '@/formats/tembra/motion_sources';
+import { JIGGLE_MODES, ZERO_FRAME } from '@/formats/tembra/jiggle_physics';
+import { jiggleParallaxWindow, mouthOverlayRect } from '@/formats/tembra/jiggle_render';
+import type { MouthKind } from '@/formats/tembra/tembra_manifest';
 import { buildJiggleRenderBundle, decodeImageCapped, JiggleShader, type JiggleRenderBundle, type Picture } from './jiggle_gl';
 
 export interface TembraBackgroundProps {

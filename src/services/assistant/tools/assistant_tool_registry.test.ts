@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { WorldbookService } from '@/services/worldbook_service';
-import { WorldBook, WorldBookEntry } from '@/features/st_compat/worldbook/worldbook_entities';
+import { WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { AssistantFileSandbox } from './assistant_files';
 import { buildAssistantToolSet, type AssistantToolSet } from './assistant_tool_registry';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
 import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
 import { ChatScope } from '@/app/di/chat_scope';
-import { WorldBook, WorldBookEntry, WbPosition } from '@/features/st_compat/worldbook/worldbook_entities';
+import { WorldBook, WorldBookEntry, WbPosition } from '@/formats/worldbook/worldbook_entities';
 import type { ChatRecord } from '@/services/db/records';
 import { MemoryService } from '@/services/memory_service';
 import { installPersistentMemoryIndex } from '@/services/persistent_memory_service';

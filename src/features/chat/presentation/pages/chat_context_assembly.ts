@@ -5,11 +5,11 @@
  * persona, notebook, long-term memories, full-text recall, current time, the kept history with its depth
  * items, post-history instruction, knowledge text, the message being sent, then items of depth 0.
  */
-import { asPromptText, inertSpan, withoutMarks } from '@/features/st_compat/macro/inert_text';
+import { asPromptText, inertSpan, withoutMarks } from '@/formats/macro/inert_text';
 import { expandRequestMacros } from '@/features/st_compat/macro/request_macros';
 import type { MacroVarStore } from '@/features/st_compat/macro/macro_var_store';
-import { WorldbookEngine } from '@/features/st_compat/worldbook/worldbook_engine';
-import type { WorldBook } from '@/features/st_compat/worldbook/worldbook_entities';
+import { WorldbookEngine } from '@/formats/worldbook/worldbook_engine';
+import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { isChinese } from '@/l10n/bilingual';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { T } from '@/services/global_localization_service';

@@ -6,7 +6,7 @@
  */
 import { isChinese } from '@/l10n/bilingual';
 import { PromptTemplates } from '@/utils/prompt_templates';
-import { asPromptText } from '@/features/st_compat/macro/inert_text';
+import { asPromptText } from '@/formats/macro/inert_text';
 
 export interface ContextMessage {
   role?: unknown;

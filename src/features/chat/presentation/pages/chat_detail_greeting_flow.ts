@@ -1,5 +1,5 @@
 /** The alternate greetings of a role-play chat, offered while its conversation is empty. */
-import { readGreetings } from '@/features/st_compat/role_config';
+import { readGreetings } from '@/formats/role_config';
 import { PromptTemplates } from '@/utils/prompt_templates';
 import { nowTimestamp } from '@/utils/time_utils';
 import { auxOf } from './chat_detail_aux_state';

@@ -3,7 +3,7 @@
  * decides how much history fits a request, and where the recalled text goes. Lengths are UTF-16 units:
  * the chat's "max tokens" setting is a character budget.
  */
-import { inertSpan } from '@/features/st_compat/macro/inert_text';
+import { inertSpan } from '@/formats/macro/inert_text';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { T } from '@/services/global_localization_service';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '@/utils/prompt_templates';

@@ -2,7 +2,7 @@
  * The world books of a chat's character for each send. Parsing a book and preparing its keys costs more than
  * the scan itself, so a book parsed once is kept while its stored text stays the same.
  */
-import type { WorldBook } from '@/features/st_compat/worldbook/worldbook_entities';
+import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import type { SqlDatabase } from '@/platform/sql';
 import { DbService } from '@/services/db_service';
 import { WorldbookService } from '@/services/worldbook_service';

@@ -1,9 +1,9 @@
 // Containers written by the test from the format: a PNG with a "teMb" chunk holding the manifest and the
 // assets, then read back and imported; damaged ones give their errors.
 import { describe, expect, test } from 'vitest';
-import { concat, makePng, pngChunk } from '../../../../tests/support/png';
+import { concat, makePng, pngChunk } from '../../../tests/support/png';
 import { crc32 } from '@/utils/crc32';
-import { tembraPayload as payload, tembraPng } from '../../../../tests/support/tembra';
+import { tembraPayload as payload, tembraPng } from '../../../tests/support/tembra';
 import { readTembra, TembraFormatException } from './tembra_container';
 import { EyeTuning, importAnimatedBackground, importTembra } from './tembra_manifest';
 

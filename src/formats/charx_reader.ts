@@ -1,5 +1,5 @@
 /** `.charx` card archives: a zip with `card.json` (a V3 card) and the assets its "embeded://" uris name. */
-import { readZipEntries, ZipLimitError } from '@/utils/bounded_zip';
+import { readZipEntries, ZipLimitError } from '../utils/bounded_zip';
 import { isJsonMap, StCardParseException, type JsonMap } from './st_card_parser';
 
 export interface CharxContent {

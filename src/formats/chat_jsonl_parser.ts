@@ -2,7 +2,7 @@
  * SillyTavern `.jsonl` chat logs: a header line, then one message per line. Dates come in several forms;
  * all of them are read, so an imported chat keeps its order and its times.
  */
-import { formatTimestamp } from '@/utils/time_utils';
+import { formatTimestamp } from '../utils/time_utils';
 import { cardText, isJsonMap } from './st_card_parser';
 
 export interface StChatMessage {

@@ -5,7 +5,7 @@ import { BroadcastStream, Observable } from '@/utils/observable';
 import { BlinkClock, idleMouthKind, MouthCadence } from './blink_mouth';
 import { GyroTilt, JiggleController, type GyroEvent } from './jiggle_controller';
 import { jiggleStretchFor, JiggleSim, JiggleSimSet, ZERO, type V2 } from './jiggle_physics';
-import { BLINK_TABLE, FRAME_SECONDS, TILT_REST_TABLE } from '../../../../tests/support/tembra_tables';
+import { BLINK_TABLE, FRAME_SECONDS, TILT_REST_TABLE } from '../../../tests/support/tembra_tables';
 
 const still = (sim: JiggleSim) => ({ p: { ...sim.position }, v: { ...sim.velocity }, q: sim.quietTime, r: sim.restTime, s: sim.swayPhase });
 
