@@ -5,7 +5,7 @@ import { platform } from '../platform/index';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage } from './ai_service';
 import { storeGeneratedImage } from './ai/generated_image_store';
-import { AIServiceFactory, maskKey, normalizeBaseUrl, parseNestedQueryString, sanitizeConfig, setRequestTimeoutMinutes, type ApiConfig } from './ai_service_factory';
+import { AIServiceFactory, maskKey, normalizeBaseUrl, parseNestedQueryString, sanitizeConfig, type ApiConfig } from './ai_service_factory';
 import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
 
@@ -195,9 +195,9 @@ describe('helpers', () => {
   });
 
   it('sets the request time-out in minutes, 0 meaning 10', () => {
-    setRequestTimeoutMinutes(3);
+    LlmClientAiService.setRequestTimeoutMinutes(3);
     expect(LlmClientAiService.requestTimeout).toBe(180_000);
-    setRequestTimeoutMinutes(0);
+    LlmClientAiService.setRequestTimeoutMinutes(0);
     expect(LlmClientAiService.effectiveTimeoutMs).toBe(600_000);
   });
 });

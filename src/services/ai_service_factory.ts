@@ -241,7 +241,3 @@ export const AIServiceFactory = {
   parseNestedQueryString,
 };
 
-/** Sets the time-out of every provider built from now on; 0 or less counts as 10 minutes. */
-export function setRequestTimeoutMinutes(minutes: number): void {
-  LlmClientAiService.setRequestTimeoutMinutes(minutes);
-}

@@ -6,12 +6,9 @@
 import { platform } from '../platform/index';
 import type { FileEntry } from '../platform/files';
 import { PathUtils } from '../utils/path_utils';
+import { debugLog } from '../utils/debug_log';
 
 const FONT_EXTENSIONS = ['ttf', 'otf'] as const;
-
-function debugLog(text: string): void {
-  console.debug(text);
-}
 
 function lastComponent(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);

@@ -107,7 +107,7 @@ describe('adding and editing books', () => {
     await storage.saveRoleConfigs([{ id: 'r', enabled_knowledge_books: 'a.txt, b.txt' }]);
     await storage.saveEventBook({ id: 'ev', meta: {}, events: [{ knowledgeBook: 'b.txt' }] });
     const out = await applyBookEdit(storage, await before('b.txt'), { title: 'c', content: 'body', group: 'g' });
-    expect(out).toMatchObject({ kind: 'rename', name: 'c.txt', revectorize: false, eventBooksChanged: true });
+    expect(out).toMatchObject({ kind: 'rename', name: 'c.txt', revectorize: false });
     expect(await storage.getKnowledgeBooks()).toEqual(['c.txt']);
     expect(await storage.readVectorizedContent('c.txt')).toEqual(vectors);
     expect(await storage.getSelectedKnowledgeBooks()).toEqual(['c.txt']);

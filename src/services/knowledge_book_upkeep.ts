@@ -140,14 +140,12 @@ export interface BookEditOutcome {
   name: string;
   /** The book had vectors that no longer match its text: offer to vectorize it again. */
   revectorize: boolean;
-  /** Some event book was rewritten to name the new name. */
-  eventBooksChanged: boolean;
 }
 
 /** Applies the edit form's answer to the book, carrying a rename into the selection, characters and events. */
 export async function applyBookEdit(storage: StorageService, before: BookBeforeEdit, answer: BookEditAnswer): Promise<BookEditOutcome> {
   const { kind, newName } = planBookEdit(before, answer);
-  const outcome: BookEditOutcome = { kind, name: before.name, revectorize: false, eventBooksChanged: false };
+  const outcome: BookEditOutcome = { kind, name: before.name, revectorize: false };
   if (kind === 'none') return outcome;
   if (kind === 'group') {
     await storage.updateKnowledgeBookMeta(before.name, { group: answer.group });
@@ -174,7 +172,7 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
     if (roles.changed) await storage.saveRoleConfigs(roles.roles);
   });
   for (const book of renameBookInEventBooks(await storage.getEventBooks(), before.name, newName)) {
-    if (await storage.updateEventBook(book)) outcome.eventBooksChanged = true;
+    await storage.updateEventBook(book);
   }
   // Only now the old book goes.
   await storage.deleteKnowledgeBook(before.name);

@@ -8,6 +8,7 @@
  * rewrite still ends with the database and the loaded window agreeing. One instance per chat id.
  */
 import { platform } from '../platform/index';
+import { KeyedQueue } from '../platform/keyed_queue';
 import { nowTimestamp } from '../utils/time_utils';
 import { acceptedMessages, createCloudUpload } from './cloud_upload_port';
 import { mergeCloudMessagesIn, type CloudMessage } from './cloud/cloud_merge';
@@ -33,16 +34,6 @@ export interface MessageUpdateOptions {
 
 function log(line: string): void {
   dbLog(`MessageManager ${line}`);
-}
-
-/** A FIFO chain: each task starts when the previous one has settled. */
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
 }
 
 export class MessageManager {
@@ -92,7 +83,8 @@ export class MessageManager {
   private hasMore = true;
   private oldestLoadedId: number | null = null;
   private pages = 1;
-  private readonly writes = new SerialQueue();
+  /** This chat's writes, one after another (one key: the manager is per chat). */
+  private readonly writes = new KeyedQueue();
   private reloadsStarted = 0;
   private reloadApplied = 0;
   private uploadRunning: Promise<void> | null = null;
@@ -235,7 +227,7 @@ export class MessageManager {
 
   /** Runs one write of this chat after the writes issued before it. */
   private write<T>(task: () => Promise<T>): Promise<T> {
-    return this.writes.run(async () => {
+    return this.writes.run('messages', async () => {
       await this.ensureInitialized();
       return task();
     });
@@ -523,7 +515,7 @@ export class MessageManager {
 
   /** Resolves when the writes issued so far and any upload they started have finished. */
   async whenIdle(): Promise<void> {
-    await this.writes.run(async () => undefined);
+    await this.writes.idle('messages');
     await this.uploadRunning;
   }
 

@@ -9,10 +9,7 @@ import { PathUtils } from '../utils/path_utils';
 import { VideoCacheService } from '../services/video_cache_service';
 import { isWebAddress } from './shared_view_math';
 import './shell_widgets.css';
-
-function debugLog(text: string): void {
-  console.debug(text);
-}
+import { debugLog } from '../utils/debug_log';
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', svg: 'image/svg+xml',

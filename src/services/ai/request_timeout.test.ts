@@ -3,7 +3,7 @@ import { collectStream, useFakeProviders } from '../../../tests/support/fake_pro
 import { setModelRequestTimeoutMinutes } from '@/app/startup_neighbours';
 import { platform } from '@/platform/index';
 import { AIMessage } from '../ai_service';
-import { AIServiceFactory, setRequestTimeoutMinutes } from '../ai_service_factory';
+import { AIServiceFactory } from '../ai_service_factory';
 import { CozeService } from '../coze_service';
 import { LlmClientAiService } from '../llm_client_ai_service';
 import { StorageService } from '../storage_service';
@@ -37,7 +37,6 @@ const CALLERS: [string, (minutes: unknown) => Promise<void>][] = [
     },
   ],
   ['the chat defaults dialog', (minutes) => saveChatDefaults(new StorageService(), { ...DEFAULTS, requestTimeoutMinutes: minutes as number })],
-  ['the factory', async (minutes) => setRequestTimeoutMinutes(minutes as number)],
 ];
 
 const TEN_MINUTES = 600_000;

@@ -110,7 +110,6 @@ describe('the record for one chat request', () => {
     expect(JSON.stringify(forRequest)).not.toContain('sk-do-not-copy');
     expect(JSON.stringify(record)).toBe(snapshot);
     expect(await rawRow()).toEqual(before);
-    expect(PresetChatOverride.withoutRequestMarkers(forRequest)).not.toHaveProperty('_preset_api_changed');
   });
 
   test('a broken preset store falls back to the given record', async () => {

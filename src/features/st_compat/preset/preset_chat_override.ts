@@ -105,12 +105,5 @@ export const PresetChatOverride = {
     return copy;
   },
 
-  /** Strips the request-only markers; for any code path that might hand a request copy to storage. */
-  withoutRequestMarkers(record: ChatRecord): ChatRecord {
-    const out: ChatRecord = { ...record };
-    for (const m of PRESET_REQUEST_MARKERS) delete out[m];
-    return out;
-  },
-
   _setQueryParam: setQueryParam,
 } as const;

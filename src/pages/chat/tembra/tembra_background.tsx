@@ -20,6 +20,7 @@ import { JIGGLE_MODES, ZERO_FRAME } from '@/formats/tembra/jiggle_physics';
 import { jiggleParallaxWindow, mouthOverlayRect } from '@/formats/tembra/jiggle_render';
 import type { MouthKind } from '@/formats/tembra/tembra_manifest';
 import { buildJiggleRenderBundle, decodeImageCapped, JiggleShader, type JiggleRenderBundle, type Picture } from './jiggle_gl';
+import { debugLog } from '@/utils/debug_log';
 
 export interface TembraBackgroundProps {
   path: string;
@@ -27,10 +28,6 @@ export interface TembraBackgroundProps {
   mouthFollow: boolean;
   closeSeconds: number;
   opacity: number;
-}
-
-function debugLog(text: string): void {
-  console.debug(text);
 }
 
 function errorText(e: unknown): string {

@@ -344,11 +344,6 @@ export class ChatDetailPageState implements ChatContextHost {
     this.notify();
   }
 
-  /** A tap on a blank part of the page closes the keyboard. */
-  handleBlankTap(): void {
-    if (this.inputHasFocus) this.dropInputFocus();
-  }
-
   sendMessage(options: SendOptions = {}): Promise<void> {
     const run = this.flows.sendMessage(this, options);
     this.pendingSend = run;
@@ -556,10 +551,8 @@ export const defaultChatDetailFlows: ChatDetailFlows = {
   scrollToBottomWhenNearBy: () => {},
   chatTools: createChatTools,
   checkEventComplete,
-  // Until a speech service is wired, automatic speech has nothing to play.
-  speak: async () => {
-    console.debug('[AfterReply] no speech service on this page');
-  },
+  // The chat page's session plays speech; a state without one has nothing to play.
+  speak: async () => {},
   // The view hands over its video players; a page without them has no clips to switch.
   switchToTalkingVideo: (state) => {
     const host = videoSwitchHostOf(state);
