@@ -187,7 +187,6 @@ export function isCleartextRemote(url: string, key: string): boolean {
 
 /** Each key field with the address it is sent to; an empty purpose address means the base address. */
 const KEY_ADDRESSES = API_CONFIG_KEY_ADDRESSES as readonly (readonly [TextKey, TextKey])[];
-const hostOf = addressHost;
 
 /**
  * The key fields an imported map would send to another host than now, without supplying a key of its
@@ -210,8 +209,8 @@ function redirectedKeys(current: Readonly<Record<TextKey, string>>, imported: Re
   const out: { key: TextKey; host: string }[] = [];
   for (const [keyKey, urlKey] of KEY_ADDRESSES) {
     if ((current[keyKey] ?? '') === '' || typeof imported[keyKey] === 'string') continue;
-    const host = hostOf(address(after, urlKey));
-    if (hostOf(address(current, urlKey)) !== host) out.push({ key: keyKey, host });
+    const host = addressHost(address(after, urlKey));
+    if (addressHost(address(current, urlKey)) !== host) out.push({ key: keyKey, host });
   }
   return out;
 }

@@ -10,6 +10,7 @@
 import type { PreferencesPort } from '@/platform/preferences';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
+import { hostOf } from '@/utils/url_host';
 import { serialized } from './serial';
 import { keepUnreadable as keepUnreadableText, unreadableCopies as unreadableCopiesOf } from './unreadable_copies';
 import { decodeStringMapList, decodeJson, isJsonObject, newId, type StringMap } from './values';
@@ -55,11 +56,7 @@ export const API_CONFIG_KEY_ADDRESSES: readonly [(typeof API_CONFIG_SECRET_FIELD
 
 /** The host (with its port) of an address, lower-cased; the trimmed text itself when it is no URL. */
 export function addressHost(url: string): string {
-  try {
-    return new URL(url.trim()).host.toLowerCase();
-  } catch {
-    return url.trim();
-  }
+  return hostOf(url.trim()) ?? url.trim();
 }
 
 /** The host that the key in `field` of the profile is sent to. */

@@ -11,7 +11,6 @@ import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/fea
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
-import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 // The editor through the lazy flow, which also loads the modules that fill its menu.
@@ -19,6 +18,7 @@ import { openRoleConfigDialog } from '@/pages/roles/role_lazy_flows';
 import { openApiConfigDialog } from '@/pages/settings/api_config_dialog';
 import { openMaskConfigDialog } from '@/pages/settings/mask_config_dialog';
 import { ChipSection, SwitchRow } from '../chat_record_dialog';
+import { CountSliderRow } from './setting_rows';
 import { useSaveCheck, type ChatManagementTabProps } from './tab_frame';
 
 type Config = Record<string, string>;
@@ -264,23 +264,15 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
         onChange={(on) => state.setValue('auto_speech_enabled', on)}
         testId="chat_mgmt_auto_speech"
       />
-      <div className="zunda-input-row">
-        <span>{say('知识库引用对话条数：', 'Knowledge base reference count: ')}</span>
-        <div style={{ flex: 1 }}>
-          <EnhancedSlider
-            value={count}
-            min={0}
-            max={20}
-            divisions={20}
-            step={1}
-            decimalPlaces={0}
-            label={String(count)}
-            onChanged={(v) => state.setValue('recent_history_count', Math.trunc(v))}
-            testId="chat_mgmt_recent_history"
-          />
-        </div>
-        <span data-testid="chat_mgmt_recent_history_value">{count}</span>
-      </div>
+      <CountSliderRow
+        label={say('知识库引用对话条数：', 'Knowledge base reference count: ')}
+        value={count}
+        min={0}
+        max={20}
+        divisions={20}
+        onChanged={(v) => state.setValue('recent_history_count', v)}
+        testId="chat_mgmt_recent_history"
+      />
       <p className="zunda-note">
         {count > 0 ? say(`引用最近 ${count} 条历史对话消息`, `Reference recent ${count} history conversation messages`) : say('不引用历史对话消息', 'No reference history message')}
       </p>

@@ -15,9 +15,9 @@ import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
-import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { SwitchRow } from '../chat_record_dialog';
 import { MemoryManagementPage } from '../memory_management';
+import { CountSliderRow } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
 
 const chatIdOf = (state: ChatManagementState) => String(state.record.id ?? '');
@@ -81,7 +81,6 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
   const chatId = chatIdOf(state);
   const flag = (key: ChatSettingKey) => state.value(key) === true;
   const int = (key: ChatSettingKey) => Math.trunc(Number(state.value(key)));
-  const clampInt = (v: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(v)));
   const longTerm = flag('long_term_memory_enabled');
   const persistent = flag('persistent_memory_enabled');
   const trigger = int('memory_extraction_trigger');
@@ -90,13 +89,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
   const chosenBook = String(state.value('memory_kb_file') ?? '');
 
   const slider = (key: ChatSettingKey, label: string, min: number, max: number, divisions: number, step: number, testId: string) => (
-    <div className="zunda-input-row">
-      <span>{label}</span>
-      <div style={{ flex: 1 }}>
-        <EnhancedSlider value={int(key)} min={min} max={max} divisions={divisions} step={step} decimalPlaces={0} label={String(int(key))} onChanged={(v) => state.setValue(key, clampInt(v, min, max))} testId={testId} />
-      </div>
-      <span data-testid={`${testId}_value`}>{int(key)}</span>
-    </div>
+    <CountSliderRow label={label} value={int(key)} min={min} max={max} divisions={divisions} step={step} onChanged={(v) => state.setValue(key, v)} testId={testId} />
   );
 
   const createBook = async () => {
