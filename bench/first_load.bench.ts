@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
 import { figure, median, type BenchFigure } from './figure';
+import { shownAt } from './page_timing';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 10;
@@ -72,16 +73,7 @@ async function coldTimes(browser: Browser, url: string, ready: string | null): P
     const page = await context.newPage();
     await page.goto(url, { waitUntil: ready ? 'commit' : 'load' });
     if (ready) {
-      // The page notes the first frame where the screen is there and its button can take a tap.
-      const at = await page.waitForFunction(
-        (selector) => {
-          const el = document.querySelector(selector) as HTMLElement | null;
-          return el && el.offsetParent !== null && !el.closest('[aria-hidden="true"]') ? performance.now() : null;
-        },
-        ready,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      times.push((await at.jsonValue()) as number);
+      times.push(await shownAt(page, ready));
     } else {
       times.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
     }

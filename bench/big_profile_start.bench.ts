@@ -1,0 +1,164 @@
+/**
+ * Cold start on the big profile in the production build (no test hooks). The bench makes two archives under
+ * Node, the big profile (big_profile.ts) and a small one (one chat of two messages), and restores each into
+ * its own browser profile through the backup page, as a user would. Then, on a fresh page each time (the
+ * browser profile kept), it takes the time from navigation to an interactive chat list (its first row can
+ * take a tap), and to the newest page of the profile's largest chat (its newest message shown), median of 5;
+ * the small profile's figures are the reference.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { setPlatform } from '../src/platform/index';
+import { NodeSqlPort } from '../src/platform/node/sql';
+import { DbService } from '../src/services/db_service';
+import { StorageService } from '../src/services/storage_service';
+import { PathUtils } from '../src/utils/path_utils';
+import { startServer } from '../server/server';
+import { findChromium } from '../tests/support/chromium';
+import { BIG_LARGEST_CHAT, seedBigProfile } from './big_profile';
+import { installBenchPlatform } from './bench_platform';
+import { figure, median, type BenchFigure } from './figure';
+import { shownAt } from './page_timing';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 5;
+const TARGET = 1.3;
+const PORT = 9121;
+const PAGE_TIMEOUT_MS = 120_000;
+/** The longest the bench waits for a restore; one that takes longer misses every figure of its profile. */
+const RESTORE_TIMEOUT_MS = 180_000;
+
+/** The archive of a profile seeded by `seed`, copied out of the bench platform's folder before it goes. */
+async function archiveOf(seed: () => Promise<unknown>, into: string): Promise<string> {
+  const env = await installBenchPlatform((documents) => new NodeSqlPort(documents));
+  try {
+    await PathUtils.init();
+    await seed();
+    const storage = new StorageService();
+    await storage.ensureDatabaseInitialized();
+    const made = await storage.createBackup('');
+    await new DbService().close();
+    const target = join(into, `${Date.now()}_${Math.random().toString(36).slice(2)}.zip`);
+    execFileSync('cp', [made, target]);
+    return target;
+  } finally {
+    setPlatform(null);
+    env.dispose();
+  }
+}
+
+async function seedSmallProfile(): Promise<void> {
+  const db = await new DbService().database;
+  await db.execute(`INSERT INTO chats (id, title, created_at, updated_at, data) VALUES ('${BIG_LARGEST_CHAT}', 'Chat 1', '2026-01-01T00:00:00.000', '2026-12-01T00:00:00.000', '{"id":"${BIG_LARGEST_CHAT}","title":"Chat 1"}')`);
+  await db.execute(
+    `INSERT INTO messages (chat_id, role, content, timestamp, uuid, is_deleted, is_synced) VALUES
+     ('${BIG_LARGEST_CHAT}', 'user', 'Message 1: is the lamp lit?', '2026-01-01T00:01:00.000', 'u-small-1', 0, 0),
+     ('${BIG_LARGEST_CHAT}', 'assistant', 'Message 2: it is, and the boats are in.', '2026-01-01T00:02:00.000', 'u-small-2', 0, 0)`,
+  );
+}
+
+/** The privacy consent, when the page asks for it. */
+async function agreeIfAsked(page: Page): Promise<void> {
+  const agree = page.getByTestId('privacy_dialog_agree_button');
+  const home = page.getByTestId('tab_chat');
+  await Promise.race([agree.waitFor({ timeout: 60_000 }), home.waitFor({ timeout: 60_000 })]);
+  if (await agree.isVisible()) {
+    await agree.click();
+    await agree.waitFor({ state: 'hidden' });
+  }
+}
+
+interface Restored {
+  /** The browser profile holding the archive's data; null when the restore did not finish in time. */
+  context: BrowserContext | null;
+  /** From the confirmed restore to its restart notice. */
+  restoreMs: number;
+}
+
+/** A browser profile holding the archive's data, restored through the backup page. */
+async function restoredProfile(browser: Browser, url: string, archive: string): Promise<Restored> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await agreeIfAsked(page);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_backup_entry').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('backup_select_file_button').click();
+  await (await chooser).setFiles(archive);
+  await page.getByTestId('backup_restore_button').click({ timeout: RESTORE_TIMEOUT_MS });
+  await page.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  const started = performance.now();
+  try {
+    await page.getByTestId('backup_restart_confirm').click({ timeout: RESTORE_TIMEOUT_MS });
+  } catch {
+    await context.close();
+    return { context: null, restoreMs: Infinity };
+  }
+  const restoreMs = performance.now() - started;
+  await page.getByTestId('home_page').waitFor({ timeout: RESTORE_TIMEOUT_MS });
+  await page.close();
+  // One start after the restore, so each measured start finds the profile as a user's second start would.
+  const warm = await context.newPage();
+  await warm.goto(url);
+  await agreeIfAsked(warm);
+  await warm.getByTestId('tab_chat').click();
+  await warm.getByTestId('chat_list_item').first().waitFor({ timeout: 60_000 });
+  await warm.close();
+  return { context, restoreMs };
+}
+
+interface StartTimes {
+  list: number;
+  chat: number;
+}
+
+async function startTimes(context: BrowserContext | null, url: string): Promise<StartTimes> {
+  if (!context) return { list: NaN, chat: NaN };
+  const list: number[] = [];
+  const chat: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await shownAt(page, '[data-testid="tab_chat"]', PAGE_TIMEOUT_MS);
+    await page.getByTestId('tab_chat').click();
+    list.push(await shownAt(page, `[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`, PAGE_TIMEOUT_MS));
+    await page.locator(`[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`).click();
+    chat.push(await shownAt(page, '[data-testid="chat_page"] [data-testid="chat_bubble"]', PAGE_TIMEOUT_MS));
+    await page.close();
+  }
+  return { list: median(list), chat: median(chat) };
+}
+
+export async function bench(): Promise<BenchFigure[]> {
+  const scratch = mkdtempSync(join(tmpdir(), 'zunda-bench-start-'));
+  const dist = join(scratch, 'dist');
+  try {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    const small = await archiveOf(seedSmallProfile, scratch);
+    const big = await archiveOf(seedBigProfile, scratch);
+    const server = await startServer({ dist, port: PORT });
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    try {
+      const smallRestore = await restoredProfile(browser, server.url, small);
+      const smallTimes = await startTimes(smallRestore.context, server.url);
+      const bigRestore = await restoredProfile(browser, server.url, big);
+      const bigTimes = await startTimes(bigRestore.context, server.url);
+      const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
+      return [
+        { ...figure('restore of the big profile through the backup page (beside a one-chat profile; ceiling)', restoreS(bigRestore.restoreMs), restoreS(smallRestore.restoreMs), RESTORE_TIMEOUT_MS / 1000, 's'), absoluteTarget: true },
+        figure('cold start, big profile: navigation to an interactive chat list, vs a one-chat profile', bigTimes.list, smallTimes.list, TARGET, 'ms'),
+        figure('cold start, big profile: navigation to the newest page of its 10,000-message chat, vs a two-message chat', bigTimes.chat, smallTimes.chat, TARGET, 'ms'),
+      ];
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
