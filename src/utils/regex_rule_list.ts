@@ -75,7 +75,8 @@ export function regexRulesExportText(group: string | null, rules: readonly Regex
 
 export type RegexImportPlan = { kind: 'format' } | { kind: 'rules'; fresh: RegexScript[]; duplicates: RegexScript[] };
 
-function readStored(raw: StoredRule): RegexScript | null {
+/** A stored rule as a script, or null when it does not read (it stays in the list as it is). */
+export function readStoredRule(raw: StoredRule): RegexScript | null {
   try {
     return regexScriptFromJson(raw);
   } catch {
@@ -96,7 +97,7 @@ export function planRegexImport(text: string, current: readonly StoredRule[]): R
   if (Array.isArray(decoded)) throw new TypeError('the file holds a list, not a rules file');
   const rules = (decoded as Record<string, unknown>).rules;
   if (!Array.isArray(rules)) return { kind: 'format' };
-  const existing = current.map(readStored).filter((s): s is RegexScript => s !== null);
+  const existing = current.map(readStoredRule).filter((s): s is RegexScript => s !== null);
   const fresh: RegexScript[] = [];
   const duplicates: RegexScript[] = [];
   for (const element of rules) {
@@ -112,7 +113,7 @@ export function planRegexImport(text: string, current: readonly StoredRule[]): R
 export function mergeRegexImport(current: readonly StoredRule[], plan: Extract<RegexImportPlan, { kind: 'rules' }>, overwrite: boolean): StoredRule[] {
   const kept = overwrite
     ? current.filter((raw) => {
-        const s = readStored(raw);
+        const s = readStoredRule(raw);
         return !s || !plan.duplicates.some((d) => sameRule(s, d));
       })
     : [...current];

@@ -14,8 +14,8 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { SwitchedOffPatterns } from '../services/switched_off_patterns';
 import { newId } from '../services/stores/values';
-import { applySingleRegex, regexScriptFromJson, regexSyntaxError, RegexTimeoutError, type RegexPlacement, type RegexScript } from '../utils/regex_script';
-import { regexRulesExportText, regexRulesFileName, planRegexImport, mergeRegexImport, ruleFromDialog, type RegexDialogValues } from '../utils/regex_rule_list';
+import { applySingleRegex, regexSyntaxError, RegexTimeoutError, type RegexPlacement, type RegexScript } from '../utils/regex_script';
+import { regexRulesExportText, regexRulesFileName, planRegexImport, mergeRegexImport, readStoredRule, ruleFromDialog, type RegexDialogValues } from '../utils/regex_rule_list';
 import { ShareFile, ShareUtils } from '../utils/share_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from './dialog_host';
@@ -41,14 +41,6 @@ interface Entry {
 
 type Say = (zh: string, en: string) => string;
 
-function read(raw: StoredRule): RegexScript | null {
-  try {
-    return regexScriptFromJson(raw);
-  } catch {
-    return null;
-  }
-}
-
 export const placementLabel = (p: RegexPlacement, say: Say) => (p === 'beforeToApi' ? say('API请求', 'API Request') : say('AI回复', 'AI Reply'));
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -59,7 +51,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
   const shown = useShownRef();
   const [selected, setSelected] = useState(all);
   const [addMenu, setAddMenu] = useState(false);
-  const entries: Entry[] = scripts.map((raw, index) => ({ raw, script: read(raw), index }));
+  const entries: Entry[] = scripts.map((raw, index) => ({ raw, script: readStoredRule(raw), index }));
   const groups = [...new Set(entries.map((e) => e.script?.group ?? '').filter((g) => g !== ''))];
   const group = selected === all || groups.includes(selected) ? selected : all;
   const filtered = group === all ? entries : entries.filter((e) => e.script?.group === group);

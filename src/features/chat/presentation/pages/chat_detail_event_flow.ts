@@ -35,6 +35,13 @@ export function activeEventId(record: Json): string | null {
   return active;
 }
 
+/** The event `id` of the chat's event book as stored, or null when the book or the event is gone. */
+async function readActiveEvent(state: ChatDetailPageState, source: EventBookSource, id: string): Promise<Json | null> {
+  const bookId = String(asMap(state.chatRecord.eventData)?.eventBookId);
+  const book = (await source.getEventBooks()).find((b) => b.id === bookId);
+  return (Array.isArray(book?.events) ? book.events : []).map(asMap).find((e) => e !== null && e.id === id) ?? null;
+}
+
 /**
  * The active event, or null. When the cache holds another event, null now and the event is loaded after
  * the next frame (`afterFrame`); the page then rebuilds with it.
@@ -44,13 +51,10 @@ export function getActiveEvent(state: ChatDetailPageState, source: EventBookSour
   if (id === null) return null;
   const cached = state.cachedActiveEvent;
   if (cached && String(cached.id) === id) return cached;
-  const bookId = String(asMap(state.chatRecord.eventData)?.eventBookId);
   afterFrame(() => {
     void (async () => {
       try {
-        const book = (await source.getEventBooks()).find((b) => b.id === bookId);
-        const events = Array.isArray(book?.events) ? book.events : [];
-        const event = events.map(asMap).find((e) => e !== null && e.id === id);
+        const event = await readActiveEvent(state, source, id);
         if (!event || !state.mounted) return;
         state.cachedActiveEvent = { ...event };
         state.notify();
@@ -71,10 +75,9 @@ export async function loadActiveEvent(state: ChatDetailPageState, source: EventB
   const now = getActiveEvent(state, source, (step) => (pending = step));
   if (now || !pending) return now;
   const id = activeEventId(state.chatRecord);
+  if (id === null) return null;
   try {
-    const bookId = String(asMap(state.chatRecord.eventData)?.eventBookId);
-    const book = (await source.getEventBooks()).find((b) => b.id === bookId);
-    const event = (Array.isArray(book?.events) ? book.events : []).map(asMap).find((e) => e !== null && e.id === id);
+    const event = await readActiveEvent(state, source, id);
     if (!event) return null;
     if (state.mounted) state.cachedActiveEvent = { ...event };
     return { ...event };
