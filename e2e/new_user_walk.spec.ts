@@ -3,8 +3,9 @@
 // bar and row options, the role list and the role editor, and every row of the settings hub. Each screen is
 // checked for a blank page, a console error, an element wider than the window, Chinese text in the English
 // UI (outside what the user or a card wrote), and English sentences of the English texts in the Chinese UI.
-// A page that is not there yet may say so in a toast: that passes. A contrast check (axe) runs on the chat
-// page, the role list and the settings hub in both themes and both languages.
+// A page that is not there yet may say so in a toast: that passes. Every axe rule runs on every screen of the
+// walks, and a serious or critical violation is a fault; the walk prints how many screens it checked. A
+// contrast check (axe) runs on the chat page, the role list and the settings hub in both themes and languages.
 import AxeBuilder from '@axe-core/playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -54,6 +55,8 @@ interface Walk {
   page: Page;
   lang: Lang;
   errors: string[];
+  /** The screens the axe run checked. */
+  axePages: number;
 }
 
 function watch(page: Page, lang: Lang): Walk {
@@ -62,7 +65,7 @@ function watch(page: Page, lang: Lang): Walk {
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
-  return { page, lang, errors };
+  return { page, lang, errors, axePages: 0 };
 }
 
 /** Everything a screen must not show; `where` names the screen in the failure. */
@@ -104,6 +107,18 @@ async function checkScreen(w: Walk, where: string): Promise<void> {
   const errors = w.errors.splice(0);
   // Soft, so that one walk lists every fault it meets.
   expect.soft([...new Set(found), ...errors.map((e) => `console error: ${e}`)], where).toEqual([]);
+  await accessible(w, where);
+}
+
+/** Every axe rule on the screen as it stands; a serious or critical violation is a fault. */
+async function accessible(w: Walk, where: string): Promise<void> {
+  // The pages under the top one are hidden and read by nobody: left out, which keeps each run short.
+  const { violations } = await new AxeBuilder({ page: w.page }).exclude('.ion-page-hidden').analyze();
+  w.axePages++;
+  const faults = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  expect.soft(faults, `accessibility of ${where}`).toEqual([]);
 }
 
 /** Lets an entry's page, dialog or toast arrive (and its transition end) before the screen is checked. */
@@ -317,11 +332,14 @@ for (const [screen, walk] of SCREENS) {
     for (const theme of ['light', 'dark'] as const) {
       for (const size of ['phone', 'desktop'] as const satisfies readonly Size[]) {
         test(`a new user's walk, ${screen}: ${lang}, ${theme}, ${size}`, async ({ page }) => {
+          // An axe run on each screen of the walk makes it longer than most tests.
+          test.slow();
           await page.setViewportSize(SIZES[size]);
           const w = watch(page, lang);
           await consent(w, theme);
           await seed(page);
           await walk(w, lang, theme, size);
+          console.log(`axe: ${w.axePages} pages checked with every rule (${screen}: ${lang}, ${theme}, ${size})`);
         });
       }
     }

@@ -192,7 +192,7 @@ export function AssistantSheet({ close, toolSetFactory }: { close: () => void; t
   const lastIndex = messages.length - 1;
 
   return (
-    <div className="zunda-assistant-sheet" data-testid="assistant_panel" role="dialog" aria-modal="true" style={{ height: panelHeight, transform: swipe.offset > 0 ? `translateY(${swipe.offset}px)` : undefined }}>
+    <div className="zunda-assistant-sheet" data-testid="assistant_panel" role="dialog" aria-modal="true" aria-label={tr('小Z同学', 'Assistant Z')} style={{ height: panelHeight, transform: swipe.offset > 0 ? `translateY(${swipe.offset}px)` : undefined }}>
       <div className="zunda-assistant-header" data-testid="assistant_header" {...swipe.handlers}>
         <Headphones size={20} aria-hidden />
         <span className="zunda-assistant-title">{tr('小Z同学', 'Assistant Z')}</span>

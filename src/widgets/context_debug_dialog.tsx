@@ -133,10 +133,11 @@ export function ContextDebugDialog({ context, close }: { context: CountedContext
         </button>
       </div>
       <div className="ctx-debug-header">
-        <span>{selectedTab === 0 ? bilingual('最后消息上下文', 'Last context') : bilingual('推理过程日志', 'Thinking log proceed')}</span>
+        <h2 className="ctx-debug-title">{selectedTab === 0 ? bilingual('最后消息上下文', 'Last context') : bilingual('推理过程日志', 'Thinking log proceed')}</h2>
         <span data-testid="context_debug_summary">{selectedTab === 0 ? `~ ${contextTotalLine(context.total, chinese)}` : `${logs.length}${chinese ? '条日志' : ' logs'}`}</span>
       </div>
-      <div className="ctx-debug-list" data-testid="context_debug_list">
+      {/* Focusable, so that the list scrolls from a keyboard too. */}
+      <div className="ctx-debug-list" data-testid="context_debug_list" tabIndex={0}>
         {selectedTab === 0 ? (
           context.messages.length === 0 ? (
             empty('没有可用的上下文记录，\n请发送消息后再查看', 'No context messages, please send message first')

@@ -170,6 +170,8 @@ export function DialogHost() {
   );
 }
 
+let dialogTitleIds = 0;
+
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
@@ -178,6 +180,23 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([ty
  */
 function DialogCard({ className, testId, top, children }: { className: string; testId?: string; top: boolean; children: ReactNode }) {
   const card = useRef<HTMLDivElement>(null);
+  // The dialog is named by its title (its first heading), as soon as its content, which may load later, shows one.
+  useEffect(() => {
+    const el = card.current;
+    if (!el) return;
+    const name = () => {
+      if (el.hasAttribute('aria-labelledby') || el.hasAttribute('aria-label')) return true;
+      const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, ion-title, .zunda-bar-title, .zunda-dialog-title');
+      if (!heading || !heading.textContent?.trim()) return false;
+      heading.id ||= `zunda-dialog-title-${++dialogTitleIds}`;
+      el.setAttribute('aria-labelledby', heading.id);
+      return true;
+    };
+    if (name()) return;
+    const watch = new MutationObserver(() => name() && watch.disconnect());
+    watch.observe(el, { childList: true, subtree: true, characterData: true });
+    return () => watch.disconnect();
+  }, []);
   useEffect(() => {
     const before = document.activeElement;
     const el = card.current;

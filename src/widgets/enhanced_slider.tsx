@@ -121,6 +121,7 @@ export function EnhancedSlider({ value, min, max, divisions, label, onChanged, s
         step={sliderStep}
         value={value}
         title={label}
+        aria-label={label}
         aria-valuetext={label}
         data-testid={`${testId}_track`}
         onChange={(e) => {

@@ -1,5 +1,6 @@
 /** A button that opens a short list of choices under it (a page bar's three-dot menu). */
 import { useState, type ReactNode } from 'react';
+import { bilingual } from '../l10n/bilingual';
 import './menu_button.css';
 
 export interface MenuButtonItem {
@@ -12,9 +13,11 @@ export interface MenuButtonItem {
 /** Each entry's test id is `itemTestIdPrefix` + "_" + its value; the list's is `testId` + "_list". */
 export function MenuButton({ testId, icon, items, itemTestIdPrefix, label }: { testId: string; icon: ReactNode; items: MenuButtonItem[]; itemTestIdPrefix: string; label?: string }) {
   const [open, setOpen] = useState(false);
+  // A button of an icon alone is still named: "More" unless the caller names it.
+  const name = label ?? bilingual('更多', 'More');
   return (
     <span className="zunda-menu">
-      <button type="button" className="zunda-icon-button" data-testid={testId} aria-label={label} title={label} onClick={() => setOpen((o) => !o)}>
+      <button type="button" className="zunda-icon-button" data-testid={testId} aria-label={name} title={name} onClick={() => setOpen((o) => !o)}>
         {icon}
       </button>
       {open && (

@@ -63,7 +63,7 @@ function TopicRow({ topic, b, onOpen, onDelete, onRename }: { topic: ChatHistory
     <IonItemSliding ref={slider} data-testid="chat_history_row" data-topic-id={topic.id}>
       <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
         <IonItemOption className="chat-history-delete-option" expandable data-testid="chat_history_row_delete" onClick={() => onDelete(slider.current)}>
-          <Trash2 size={22} color="white" />
+          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
         </IonItemOption>
       </IonItemOptions>
       <IonItem button detail={false} lines="full" onClick={onOpen}>
@@ -76,7 +76,7 @@ function TopicRow({ topic, b, onOpen, onDelete, onRename }: { topic: ChatHistory
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={rename}>
         <IonItemOption className="chat-history-rename-option" expandable data-testid="chat_history_row_rename" onClick={rename}>
-          <Edit2 size={22} />
+          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

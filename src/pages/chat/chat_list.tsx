@@ -91,13 +91,14 @@ function ChatRow(p: {
     <IonItemSliding ref={slider} className="chat-list-row" data-testid="chat_list_item" aria-label={title} data-chat-id={chat.id} data-pinned={pinned ? 'true' : 'false'}>
       <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
         <IonItemOption color="danger" expandable data-testid="chat_list_item_delete" onClick={() => p.onDelete(slider.current)}>
-          <Trash2 size={22} color="white" />
+          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
         </IonItemOption>
       </IonItemOptions>
       {/* The press handlers sit on a wrapper: Ionic's own props code probes a multi-word handler such as onPointerDown by
           writing it as an inline attribute, which the Content-Security-Policy blocks and reports. */}
       <div className="zunda-press-area" {...press}>
-        <IonItem button detail={false} lines="none">
+        {/* A plain item, which may hold the pin button: a tap opens the chat through the press handlers, a key through the title. */}
+        <IonItem detail={false} lines="none">
           <span slot="start" className="chat-list-avatar">
             {avatar.kind === 'stacked' ? (
               <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
@@ -109,7 +110,10 @@ function ChatRow(p: {
           </span>
           <IonLabel className="chat-list-text">
             <div className="chat-list-title" data-testid="chat_list_item_title">
-              {title}
+              {/* Opens on a key only (a click's detail is 0 then); a tap is the press handlers' own. */}
+              <button type="button" className="chat-list-open" onClick={(e) => e.detail === 0 && p.onOpen()}>
+                {title}
+              </button>
             </div>
             <div className="chat-list-preview" data-testid="chat_list_item_preview">
               {preview ?? bilingual('无消息', 'No message', t)}
@@ -137,7 +141,7 @@ function ChatRow(p: {
       </div>
       <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onSettings)}>
         <IonItemOption className="chat-list-settings-option" expandable data-testid="chat_list_item_settings" onClick={() => void slider.current?.close().then(p.onSettings)}>
-          <Settings size={22} />
+          <Settings size={22} role="img" aria-label={bilingual('对话设置', 'Chat settings', t)} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -386,7 +386,9 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
             <div className="shot-messages">
               {messages.map((m, i) => {
                 const user = m.role === 'user';
-                const textColour = side(m, active(colours.user_text_color), active(colours.role_text_color)) ?? 0xffffffff;
+                // Without colours of the chat's own, the text takes the colour made for the bubble it sits on.
+                const bubbleText = m.role === 'user' ? 0xffffffff : m.role === 'system' ? theme.scheme.onSurface : roleBubble !== null ? 0xffffffff : theme.scheme.onPrimaryContainer;
+                const textColour = side(m, active(colours.user_text_color), active(colours.role_text_color)) ?? bubbleText;
                 return (
                   <div key={m.id} className={user ? 'shot-row shot-row-user' : 'shot-row'} data-testid="shot_message" data-ticked={ticks[i] ? 'true' : 'false'}>
                     <button
@@ -394,6 +396,7 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
                       className={ticks[i] ? 'shot-tick shot-tick-on' : 'shot-tick'}
                       style={ticks[i] ? { background: cssColor(theme.scheme.primary) } : undefined}
                       aria-pressed={ticks[i] === true}
+                      aria-label={bilingual('选入截图', 'Include in the screenshot', t)}
                       data-testid="shot_tick"
                       onClick={(e) => {
                         e.stopPropagation();

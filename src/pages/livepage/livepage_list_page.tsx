@@ -164,7 +164,7 @@ function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen:
     <IonItemSliding ref={ref} className="lp-row" data-testid="livepage_row" data-slug={page.slug}>
       <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
         <IonItemOption color="danger" expandable data-testid="livepage_row_delete" onClick={() => onDelete(ref.current)}>
-          <Trash2 size={20} />
+          <Trash2 size={20} role="img" aria-label={bilingual('删除', 'Delete')} />
         </IonItemOption>
       </IonItemOptions>
       <IonItem lines="none" button detail={false} onClick={onOpen} data-testid="livepage_row_body">
@@ -179,7 +179,7 @@ function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen:
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={edit}>
         <IonItemOption expandable data-testid="livepage_row_edit" onClick={edit}>
-          <Edit2 size={20} />
+          <Edit2 size={20} role="img" aria-label={bilingual('编辑', 'Edit')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -353,11 +353,14 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
           testId="role_field_language_params"
         />
         <div className="zunda-form-field">
-          <label className="zunda-field-label">{say('朗读的文字内容', 'Speech content filter')}</label>
+          <label className="zunda-field-label" htmlFor="role-speech-content-filter">
+            {say('朗读的文字内容', 'Speech content filter')}
+          </label>
           <select
+            id="role-speech-content-filter"
             className="zunda-text-input"
             value={state.speechContentFilter}
-            title={say('选择语音朗读时的文字过滤方式', 'Please enter speech content filter')}
+            title={say('选择语音朗读时的文字过滤方式', 'Choose which text of a reply is read aloud')}
             data-testid="role_field_speech_content_filter"
             onChange={(e) => e.target.value && patch({ speechContentFilter: e.target.value as SpeechContentFilter })}
           >

@@ -78,10 +78,11 @@ function RoleItem(p: { role: Role; say: (zh: string, en: string) => string; onOp
     <IonItemSliding ref={slider} className="role-item" data-testid="role_item" data-role-id={role.id} data-role-name={role.name ?? ''}>
       <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
         <IonItemOption color="danger" expandable data-testid="role_item_delete" onClick={() => p.onDelete(slider.current)}>
-          <Trash2 size={22} color="white" />
+          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
         </IonItemOption>
       </IonItemOptions>
-      <IonItem button detail={false} lines="none" className={withBackground ? 'role-item-with-bg' : undefined} onClick={p.onOpen}>
+      {/* A plain item (its buttons are its controls; "Chat" opens it from a keyboard): an item that is a button may not hold buttons. */}
+      <IonItem detail={false} lines="none" className={withBackground ? 'role-item-with-bg' : undefined} onClick={p.onOpen}>
         {withBackground && <RoleBackground path={role.background!} />}
         <span slot="start" className="role-item-avatar">
           <AvatarWidget avatar={role.avatar} size={40} showShadow showBorder={false} testId="role_item_avatar" />
@@ -105,7 +106,7 @@ function RoleItem(p: { role: Role; say: (zh: string, en: string) => string; onOp
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onEdit)}>
         <IonItemOption className="role-item-edit" expandable data-testid="role_item_edit" onClick={() => void slider.current?.close().then(p.onEdit)}>
-          <Edit2 size={22} />
+          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -256,10 +256,10 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
     <IonItemSliding ref={slider} className={active ? 'api-config-sliding api-config-sliding-active' : 'api-config-sliding'} data-swipe-key={swipeKey} data-testid="api_config_item" data-name={profile.name ?? ''}>
       <IonItemOptions side="start" onIonSwipe={() => void del()}>
         <IonItemOption className="api-delete-option" expandable data-testid="api_config_item_delete" onClick={() => void del()}>
-          <Trash2 size={22} color="#fff" />
+          <Trash2 size={22} color="#fff" role="img" aria-label={bilingual('删除', 'Delete')} />
         </IonItemOption>
       </IonItemOptions>
-      <IonItem className="api-config-card" lines="none" button detail={false} onClick={onActivate} data-testid="api_config_item_card">
+      <IonItem className="api-config-card" lines="none" detail={false} onClick={onActivate} data-testid="api_config_item_card">
         <div className="api-config-card-body">
           <div className="api-config-card-name zunda-ellipsis" data-testid="api_config_item_name">
             {profile.name ?? ''}
@@ -308,7 +308,7 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void edit()}>
         <IonItemOption className="api-edit-option" expandable data-testid="api_config_item_edit" onClick={() => void edit()}>
-          <Edit2 size={22} />
+          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -35,7 +35,7 @@ export function PrivacyPolicyPage() {
     <>
       <PageBar title={bilingual('隐私政策', 'Privacy Policy', t)} />
       <IonContent data-testid="privacy_policy_page">
-        <article className="info-policy" data-testid="privacy_policy_text">
+        <article className="info-policy" data-testid="privacy_policy_text" tabIndex={0}>
           {blocks.map((block, i) => {
             if (block.kind === 'title') return <h1 key={i}>{block.text}</h1>;
             if (block.kind === 'heading') return <h2 key={i}>{block.text}</h2>;

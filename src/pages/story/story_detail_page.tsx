@@ -101,7 +101,7 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
     <IonItemSliding ref={slider} disabled={busy} className="story-talk" data-testid="story_talk" data-talk-key={key} data-talk-type={aside ? 'aside' : 'dialogue'}>
       <IonItemOptions side="start" onIonSwipe={() => void remove()}>
         <IonItemOption color="danger" expandable data-testid="story_talk_delete" onClick={() => void remove()}>
-          <Trash2 size={20} color="white" />
+          <Trash2 size={20} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
         </IonItemOption>
       </IonItemOptions>
       <IonItem lines="none" detail={false} button className="story-talk-item" onClick={p.onToggle}>
@@ -124,7 +124,7 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void edit()}>
         <IonItemOption expandable data-testid="story_talk_edit" onClick={() => void edit()}>
-          <Edit2 size={20} />
+          <Edit2 size={20} role="img" aria-label={bilingual('编辑', 'Edit')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>

@@ -147,7 +147,7 @@ function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfi
     <IonItemSliding ref={slider} className="story-item" data-testid="story_item" data-story-id={story.id}>
       <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
         <IonItemOption color="danger" expandable data-testid="story_item_delete" onClick={() => onDelete(slider.current)}>
-          <Trash2 size={22} color="white" />
+          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
         </IonItemOption>
       </IonItemOptions>
       <IonItem button detail={false} lines="none" className="story-item-card zunda-card" onClick={onOpen}>
@@ -163,7 +163,7 @@ function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfi
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(onEdit)}>
         <IonItemOption expandable data-testid="story_item_edit" onClick={() => void slider.current?.close().then(onEdit)}>
-          <Edit2 size={22} />
+          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
         </IonItemOption>
       </IonItemOptions>
     </IonItemSliding>
