@@ -6,19 +6,11 @@
 import { readTembra } from '../src/formats/tembra/tembra_container';
 import { sanitizeToolSchema } from '../src/services/tool_schema_sanitizer';
 import { tembraPayload, tembraPng } from '../tests/support/tembra';
-import { figure, median, type BenchFigure } from './figure';
+import { figure, medianCallMs, type BenchFigure } from './figure';
 
 const RUNS = 9;
 
-function timeCall(work: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timeCall = (work: () => unknown): number => medianCallMs(work, RUNS);
 
 function chainedRefs(links: number) {
   const $defs: Record<string, unknown> = {};

@@ -6,20 +6,12 @@
 import { chatPreview } from '../src/pages/chat/chat_list_logic';
 import { ContentFilter } from '../src/utils/content_filter';
 import { JsonExtractor } from '../src/utils/json_extractor';
-import { figure, median, type BenchFigure } from './figure';
+import { figure, medianCallMs, type BenchFigure } from './figure';
 
 const RUNS = 15;
 const TARGET_MS = 50;
 
-function timeCall(work: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timeCall = (work: () => unknown): number => medianCallMs(work, RUNS);
 
 export async function bench(): Promise<BenchFigure[]> {
   const angles = '<'.repeat(50_000);
