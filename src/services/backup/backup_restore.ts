@@ -540,13 +540,11 @@ class RestoreRun {
       if (!row) continue;
       const hasMessages = await hasTable(b, 'messages');
       const messages = hasMessages ? await b.query('messages', { where: 'chat_id = ?', whereArgs: [id], orderBy: 'timestamp ASC' }) : [];
-      await live.transaction(async (txn) => {
-        await txn.insert('chats', only(row, chatColumns), { conflictAlgorithm: 'replace' });
-        for (const m of messages) {
-          const { id: _id, ...rest } = m;
-          await txn.insert('messages', only(rest, messageColumns));
-        }
-      });
+      // One batch per chat: a chat of ten thousand messages is one trip to the database, not ten thousand.
+      const batch = live.batch();
+      batch.insert('chats', only(row, chatColumns), { conflictAlgorithm: 'replace' });
+      for (const m of messages) batch.insert('messages', only(withoutId(m), messageColumns));
+      await batch.commit({ noResult: true });
       out.push(id);
     }
     return out;
@@ -639,18 +637,21 @@ export async function restoreTableFromBackup(
   if (rows.length === 0) return 0;
   const cols = await liveColumns(live, table);
   if (cols.size === 0) return 0;
+  // The live keys are read once and the rows go in as one batch (one transaction, one trip to the database).
+  const existing = skipExisting ? new Set((await live.query(table, { columns: [keyColumn] })).map((r) => String(r[keyColumn] ?? ''))) : null;
+  const batch = live.batch();
   let count = 0;
-  await live.transaction(async (txn) => {
-    for (const r of rows) {
-      const key = r[keyColumn] === null || r[keyColumn] === undefined ? '' : String(r[keyColumn]);
-      if (ids && !ids.has(key)) continue;
-      if (skipExisting && key !== '' && (await txn.query(table, { columns: [keyColumn], where: `${keyColumn} = ?`, whereArgs: [key], limit: 1 })).length > 0) continue;
-      const values = only(r, cols);
-      if (Object.keys(values).length === 0) continue;
-      await txn.insert(table, values, { conflictAlgorithm: 'replace' });
-      count++;
-    }
-  });
+  for (const r of rows) {
+    const key = r[keyColumn] === null || r[keyColumn] === undefined ? '' : String(r[keyColumn]);
+    if (ids && !ids.has(key)) continue;
+    if (existing && key !== '' && existing.has(key)) continue;
+    const values = only(r, cols);
+    if (Object.keys(values).length === 0) continue;
+    batch.insert(table, values, { conflictAlgorithm: 'replace' });
+    existing?.add(key);
+    count++;
+  }
+  if (count > 0) await batch.commit({ noResult: true });
   return count;
 }
 
