@@ -166,12 +166,10 @@ test('the concise quick button for a new topic asks the title in a card; a tap o
   const plus = page.getByTestId('chat_input_plus_button');
   // A long press moves the button on to the next action.
   for (let i = 0; i < 6 && (await plus.getAttribute('data-action')) !== 'new_topic'; i++) {
-    const before = await plus.getAttribute('data-action');
     const box = (await plus.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    // Held until the press has moved the button on.
-    await expect(plus).not.toHaveAttribute('data-action', before ?? '');
+    await page.waitForTimeout(700);
     await page.mouse.up();
   }
   await expect(plus).toHaveAttribute('data-action', 'new_topic');

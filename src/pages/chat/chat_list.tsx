@@ -110,8 +110,17 @@ function ChatRow(p: {
           </span>
           <IonLabel className="chat-list-text">
             <div className="chat-list-title" data-testid="chat_list_item_title">
-              {/* Opens on a key only (a click's detail is 0 then); a tap is the press handlers' own. */}
-              <button type="button" className="chat-list-open" onClick={(e) => e.detail === 0 && p.onOpen()}>
+              {/* Opens on a key only (a click's detail is 0 then), and that click goes no further: the press
+                  handlers around it would open the chat a second time. A tap is the press handlers' own. */}
+              <button
+                type="button"
+                className="chat-list-open"
+                onClick={(e) => {
+                  if (e.detail !== 0) return;
+                  e.stopPropagation();
+                  p.onOpen();
+                }}
+              >
                 {title}
               </button>
             </div>
