@@ -1,6 +1,6 @@
 /** What the installed application is: its name, version and build, and where it runs. */
 import type { DeviceFacility } from './index';
-import { name as packageName, version } from '../../../package.json';
+import { name as packageName, version } from '#package.json';
 
 export interface PackageInfo {
   appName: string;

@@ -12,7 +12,7 @@ import type { ChatDetailDialogs, ChatDetailFlows, UndoStateBackupAction } from '
 import { extractionDue } from './chat_detail_memory_extraction_flow';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { backupNotebookIfNeeded } from './chat_detail_undo_backup_flow';
-import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const fx = useChatFlowFixture('sk-after-reply-key-42');

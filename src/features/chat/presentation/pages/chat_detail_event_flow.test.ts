@@ -5,7 +5,7 @@ import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
-import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
 
 const fx = useChatFlowFixture('sk-events-key-7');
 type Json = Record<string, unknown>;

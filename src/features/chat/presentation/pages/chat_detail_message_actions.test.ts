@@ -9,7 +9,7 @@ import { base64ToBytes } from '@/utils/base64';
 import type { ChatDetailDialogs, ChatDetailFlows, RegenerateChoice, UndoStateBackupAction } from './chat_detail_flows';
 import { persistLastRegenerateBackup, splitPictureLinks } from './chat_detail_message_actions';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
-import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-actions-key-0815';

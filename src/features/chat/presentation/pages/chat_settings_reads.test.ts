@@ -7,7 +7,7 @@ import { allowNewTopic, recordDisplaySettings } from '@/pages/chat/chat_page_log
 import { CHAT_SETTINGS, chatSetting } from '@/services/chat_record_defaults';
 import type { ChatRecord } from '@/services/db/records';
 import { ChatDetailPage } from './chat_detail_page_state';
-import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
 
 const fx = useChatFlowFixture('sk-settings-key-1234');
 

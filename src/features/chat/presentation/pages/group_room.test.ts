@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
-import { useChatFlowFixture } from './chat_flow_test_fixture';
+import { useChatFlowFixture } from '../../../../../tests/support/chat_flow_fixture';
 import { buildGroupContext, filterRolePrefix, groupTimeText } from './group_room_context';
 import { answeringMembers, findMentionedRoles } from './group_room_send_flow';
 import { createGroupRoomState, groupStreamingOf, type GroupRoomState } from './group_room_state';

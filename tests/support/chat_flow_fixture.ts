@@ -4,13 +4,13 @@
  * the event checks after a reply. Call it once at the top of a test file.
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { installNodePlatform } from './node_platform';
+import { startFakeProviders, type FakeProviders } from './fake_providers';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils } from '@/utils/toast_utils';
-import { afterReplyTiming } from './chat_detail_after_reply_flow';
+import { afterReplyTiming } from '@/features/chat/presentation/pages/chat_detail_after_reply_flow';
 
 export interface ChatFlowFixture {
   readonly fake: FakeProviders;
