@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastUtils } from '../utils/toast_utils';
 import { errorText, handlePlatformError, handleZoneError } from './global_error_handlers';
-import { defaultBuildSettings, readBuildSettings } from './build_settings';
+import { defaultBuildSettings, readBuildSettings } from '../utils/build_settings';
 
 // The handlers log every error with its stack; the tests look at what the user sees.
 beforeEach(() => {

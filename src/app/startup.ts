@@ -10,7 +10,7 @@ import { ThemeService, type AppThemeMode } from '../services/theme_service';
 import { WindowManagerService } from '../services/window_manager_service';
 import { PathUtils } from '../utils/path_utils';
 import { ToastUtils } from '../utils/toast_utils';
-import { buildSettings } from './build_settings';
+import { buildSettings } from '../utils/build_settings';
 import { installFrameworkAndPlatformHandlers } from './global_error_handlers';
 import {
   initializeFonts,

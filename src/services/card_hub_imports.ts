@@ -10,7 +10,7 @@ import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { PNG_MAX_BYTES } from '@/utils/png_processor';
-import { CardLinkError, fetchBounded } from '@/features/st_compat/card_link_fetch';
+import { CardLinkError, fetchBounded } from '@/services/card_link_fetch';
 import { putKnowledgeBook } from './knowledge_book_upkeep';
 import { promptText, type InjectedPrompt } from './injected_prompts';
 import { isSafeFileName } from './stores/safe_names';

@@ -5,7 +5,7 @@
  */
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
-import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
+import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/services/card_link_fetch';
 import { parseTimestamp } from '@/utils/time_utils';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';

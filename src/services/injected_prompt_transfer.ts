@@ -3,7 +3,7 @@
  * file or of a SillyTavern chat-completion preset, whose prompts go through the same conversion as the
  * preset import. Pure: the page reads the file, asks its questions and stores the result.
  */
-import { convertStPromptList } from '../features/st_compat/preset/st_preset_importer';
+import { convertStPromptList } from './preset/st_preset_importer';
 import { migratePromptData, promptText, type InjectedPrompt } from './injected_prompts';
 import { isJsonObject, newId } from './stores/values';
 

@@ -16,8 +16,8 @@ import type { StorageService } from './storage_service';
 import type { MomentRecord } from './storage_stores';
 import { unsplashSearch } from './tools/image_tools';
 import { PresetService } from './preset_service';
-import { EffectiveConfigStore } from '../features/st_compat/preset/effective_config_store';
-import { PresetChatOverride } from '../features/st_compat/preset/preset_chat_override';
+import { EffectiveConfigStore } from './preset/effective_config_store';
+import { PresetChatOverride } from './preset/preset_chat_override';
 
 type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

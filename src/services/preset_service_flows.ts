@@ -3,9 +3,9 @@
  * (its injected prompts first, then the preset), deleting a preset with the prompts its import created,
  * and the option lists of the preset editor.
  */
-import { injectedPromptsAfterPresetDelete } from '../features/st_compat/preset/preset_injected_prompt_link';
+import { injectedPromptsAfterPresetDelete } from './preset/preset_injected_prompt_link';
 import type { Preset } from '../formats/preset/preset_models';
-import { StPresetImporter } from '../features/st_compat/preset/st_preset_importer';
+import { StPresetImporter } from './preset/st_preset_importer';
 import { PresetService } from './preset_service';
 import { StorageService } from './storage_service';
 import { type ApiConfig, withoutSecrets } from './storage_stores';

@@ -9,7 +9,7 @@ import { AppNavigator } from '../services/app_navigator';
 import { bilingual } from '../l10n/bilingual';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { ToastUtils } from '../utils/toast_utils';
-import { buildSettings } from '../app/build_settings';
+import { buildSettings } from '../utils/build_settings';
 import { closeApplication } from '../app/close_app';
 import { errorText } from '../app/global_error_handlers';
 import { errorReportBody, errorReportMailLink, type ErrorDetails } from './error_report';

@@ -1,6 +1,6 @@
 /** The import report of a card: one row per item with its status. Its texts are Chinese in both languages. */
 import { AlertTriangle, CheckCircle, PauseCircle, XCircle } from 'react-feather';
-import { ImportItemStatus, type ImportReport } from '../features/st_compat/st_import_report';
+import { ImportItemStatus, type ImportReport } from '../services/st_import_report';
 import { bilingual } from '../l10n/bilingual';
 import { DialogFrame, showDialog } from './dialog_host';
 

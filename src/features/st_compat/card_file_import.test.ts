@@ -11,7 +11,7 @@ import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { CardFileImport, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore } from './role_list_store';
-import { ImportReportStore } from './st_import_report';
+import { ImportReportStore } from '@/services/st_import_report';
 import { sweepTemporaryFolder, TEMPORARY_MAX_AGE_MS } from '@/services/temporary_files';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -8,7 +8,7 @@ import { formatTimestamp } from '@/utils/time_utils';
 import { CharxReader } from '@/formats/charx_reader';
 import { ChatJsonlParser, parseSendDate } from '@/formats/chat_jsonl_parser';
 import { StCardParser } from '@/formats/st_card_parser';
-import { ImportItemStatus, ImportReportStore, StImportReportBuilder } from './st_import_report';
+import { ImportItemStatus, ImportReportStore, StImportReportBuilder } from '@/services/st_import_report';
 import { StResourceDetector, StResourceType } from '@/formats/st_resource_detector';
 
 const v3 = JSON.parse(readFileSync('tests/fixtures/card_v3.json', 'utf8'));

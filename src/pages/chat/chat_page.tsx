@@ -12,7 +12,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { useObservable } from '@/app/use_observable';
-import { buildSettings } from '@/app/build_settings';
+import { buildSettings } from '@/utils/build_settings';
 import { InjectedPromptsPage as InjectedPromptsLibraryPage } from '@/pages/settings/settings_lazy_pages';
 import {
   ChatDetailPage, refreshDialogTexts, type ScrollPosition,

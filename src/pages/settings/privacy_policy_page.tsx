@@ -1,6 +1,6 @@
 /** `PrivacyPolicyPage`: the privacy policy, in the active language, as this build of the app really behaves. */
 import { IonContent } from '@ionic/react';
-import { buildSettings } from '@/app/build_settings';
+import { buildSettings } from '@/utils/build_settings';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import { cloudUploadInstalled } from '@/services/cloud_upload_port';

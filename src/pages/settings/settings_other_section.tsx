@@ -8,7 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonToggle } from '@ionic/react';
 import { ChevronDown, ChevronRight, ChevronUp, X } from 'react-feather';
 import { useNavigator, type PageComponent } from '@/app/app_nav';
-import { buildSettings } from '@/app/build_settings';
+import { buildSettings } from '@/utils/build_settings';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';

@@ -9,7 +9,7 @@
  * "refused"). A refused ticket is kept too, but tried again only after a back-off that doubles from a
  * minute up to an hour, so a service that refuses it is not asked again every minute.
  */
-import { buildSettings } from '@/app/build_settings';
+import { buildSettings } from '@/utils/build_settings';
 import type { PreferencesPort } from '@/platform/index';
 import { ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 

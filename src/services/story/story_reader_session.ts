@@ -4,8 +4,8 @@
  * draws it and hands it the user's taps; what the user must be told goes out through `notify`.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { EffectiveConfigStore } from '@/features/st_compat/preset/effective_config_store';
-import { PresetChatOverride } from '@/features/st_compat/preset/preset_chat_override';
+import { EffectiveConfigStore } from '@/services/preset/effective_config_store';
+import { PresetChatOverride } from '@/services/preset/preset_chat_override';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
 import { PresetService } from '@/services/preset_service';

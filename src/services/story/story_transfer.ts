@@ -4,7 +4,7 @@
  * file, a link, a QR code's link) all end in `importStoryDocument`, which picks the id, asks about a story of
  * the same id and writes the file.
  */
-import { fetchCardLink, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
+import { fetchCardLink, type CardLinkLimits } from '@/services/card_link_fetch';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { imageMimeOfBytes } from '@/services/image_to_card';

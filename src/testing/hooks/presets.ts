@@ -1,5 +1,5 @@
 /** Test-build helpers for presets: seed presets and stacks, read stacks and effective configurations, open the pages. */
-import { EffectiveConfigStore } from '@/features/st_compat/preset/effective_config_store';
+import { EffectiveConfigStore } from '@/services/preset/effective_config_store';
 import { overlayFromJson, Preset, type PresetMount } from '@/formats/preset/preset_models';
 import { PresetSettingsPage } from '@/pages/settings/preset_settings';
 import { DbService } from '@/services/db_service';

@@ -5,7 +5,7 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { PathUtils } from '@/utils/path_utils';
 import { PresetService } from '@/services/preset_service';
-import { CARD_LINK_LIMITS, type CardLinkLimits } from '@/features/st_compat/card_link_fetch';
+import { CARD_LINK_LIMITS, type CardLinkLimits } from '@/services/card_link_fetch';
 
 export const hooks = {
   /** Shorter link limits, so a slow link fails within a test's time. */

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image as ImageIcon } from 'react-feather';
 import { platform } from '@/platform/index';
 import { feedbackKinds, resolveDeviceInfo, type FeedbackKind, type PickedScreenshot, type SubmitFeedbackInput } from '@/services/feedback/feedback_api';
-import { buildSettings } from '@/app/build_settings';
+import { buildSettings } from '@/utils/build_settings';
 import { lastEmailKey, type EnqueueResult } from '@/services/feedback/feedback_queue';
 import { isWithinSizeLimit, maxScreenshotBytes } from '@/services/feedback/feedback_strings';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';

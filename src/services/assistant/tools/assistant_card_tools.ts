@@ -12,9 +12,9 @@ import { pngTextChunks, PngProcessor } from '@/utils/png_processor';
 import { CharxReader } from '@/formats/charx_reader';
 import { isJsonMap, StCardParseException, StCardParser, type JsonMap, type ParsedStCard } from '@/formats/st_card_parser';
 import { StCardExporter, StRoleMapper } from '@/formats/st_role_mapper';
-import { StImportReportBuilder } from '@/features/st_compat/st_import_report';
+import { StImportReportBuilder } from '@/services/st_import_report';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
-import { StPresetImporter } from '@/features/st_compat/preset/st_preset_importer';
+import { StPresetImporter } from '@/services/preset/st_preset_importer';
 import { baseName, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
 import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
 

@@ -6,7 +6,7 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { StorageService } from '@/services/storage_service';
 import { WorldbookService, type WorldbookSummary } from '@/services/worldbook_service';
 import { PresetService } from '@/services/preset_service';
-import { ImportReportStore } from '@/features/st_compat/st_import_report';
+import { ImportReportStore } from '@/services/st_import_report';
 import { HelpCenter, type HelpAssetLoader } from './help_center';
 import { actionText, denied, objectSchema, refuse, str, textArg, tool, type ConfirmFn } from './tool_kit';
 

@@ -4,7 +4,7 @@
  * grows, and the final text stored and indexed. On failure or abort both new messages go and the text
  * returns to the input box; a page left meanwhile keeps the stored user message.
  */
-import { resolvePresetRequestRecord } from '@/features/st_compat/preset/preset_request_resolver';
+import { resolvePresetRequestRecord } from '@/services/preset/preset_request_resolver';
 import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } from '@/services/ai_service';
 import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';

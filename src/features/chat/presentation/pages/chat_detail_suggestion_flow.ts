@@ -1,5 +1,5 @@
 /** Suggested replies: two short lines the user might send next, asked like a normal chat request. */
-import { resolvePresetRequestRecord } from '@/features/st_compat/preset/preset_request_resolver';
+import { resolvePresetRequestRecord } from '@/services/preset/preset_request_resolver';
 import { AIMessage, type AIChatRequest, type AIService } from '@/services/ai_service';
 import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
 import { T } from '@/services/global_localization_service';
