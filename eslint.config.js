@@ -1,6 +1,7 @@
 // Lint: typescript-eslint everywhere, plus the layering rules: services, utils, features and formats stay free
-// of views and of the device, which they reach only through src/platform; the formats import no service or
-// flow; an import that climbs more than one folder uses the "@/" alias.
+// of views and of the device, which they reach only through src/platform; services, utils and the platform
+// import no flow or view, the formats no service or flow either; an import that climbs more than one folder
+// uses the "@/" alias.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -54,6 +55,24 @@ export default tseslint.config(
             ...['services', 'features', 'quorvel_feedback', 'screenshot_callback_pro'].map((folder) => ({ folder, message: 'A format imports no service or flow; the flow calls the format.' })),
             ...['pages', 'widgets', 'app', 'testing'].map((folder) => ({ folder, message: 'A format imports no view.' })),
             ...['platform/web', 'platform/node', 'platform/capacitor'].map((folder) => ({ folder, message: 'A format imports no adapter.' })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Services, utils and the platform lie below the flows and the views: the flow calls the service, the view
+    // calls both. Their tests may still drive a service through a flow or a view that uses it.
+    files: ['src/services/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { zunda },
+    rules: {
+      'zunda/room-direction': [
+        'error',
+        {
+          refused: [
+            { folder: 'features', message: 'A service imports no flow; the flow calls the service.' },
+            ...['pages', 'widgets', 'app', 'testing'].map((folder) => ({ folder, message: 'A service imports no view.' })),
           ],
         },
       ],

@@ -34,7 +34,7 @@ describe('the layering lint', () => {
     const allowed = [
       "import { platform } from '../platform/index';\nexport const f = () => platform().http.fetch('https://x.test');",
       'export const id = () => globalThis.crypto.randomUUID();',
-      "import { x } from '../features/chat/domain/repositories/chat_repository';\nexport const y = x;",
+      "import { x } from '../formats/st_card_parser';\nexport const y = x;",
       "import { platform } from '@/platform/index';\nexport const p = platform;",
     ];
     for (const code of allowed) expect(await rulesFiring(code)).toEqual([]);
@@ -66,6 +66,31 @@ describe('the rooms and the one alias', () => {
       'export const all = [a, b, c, d] as unknown as e;',
     ].join('\n');
     expect(await rulesFiring(code, formatProbe)).toEqual([]);
+  });
+
+  // A service, a util and a platform file that reach up into the flows or the views.
+  it.each([
+    ['a flow through the root alias', 'src/services/room_probe.ts', "import { x } from '@/features/st_compat/role_list_store';"],
+    ['a flow by a relative path', 'src/services/story/room_probe.ts', "import { x } from '../../features/chat/presentation/pages/chat_detail_page_state';"],
+    ['a flow by a dynamic import', 'src/services/room_probe.ts', "export const load = () => import('./../features/st_compat/card_file_import');"],
+    ['a view by re-export', 'src/services/room_probe.ts', "export { x } from '../widgets/dialog_host';"],
+    ['the app shell', 'src/services/feedback/room_probe.ts', "import { x } from '@/app/startup';"],
+    ['the test hooks', 'src/services/room_probe.ts', "import { x } from '@/testing/hooks/roles';"],
+    ['a flow from a util', 'src/utils/room_probe.ts', "import { x } from '../features/st_compat/role_ai_actions';"],
+    ['a page from a util', 'src/utils/room_probe.ts', "import { x } from '@/pages/roles/role_config_state';"],
+    ['a flow from a platform port', 'src/platform/room_probe.ts', "import { x } from '@/features/st_compat/role_list_store';"],
+    ['a view from an adapter', 'src/platform/web/room_probe.ts', "import { x } from '../../app/startup';"],
+  ])('refuses %s below the flows', async (_, file, code) => {
+    expect(await rulesFiring(`${code}\nexport const y = 1;`, file)).toContain('zunda/room-direction');
+  });
+
+  it('lets flows and views call services, and lets a service test drive a flow', async () => {
+    const upward = "import { x } from '@/features/st_compat/role_list_store';\nimport { y } from '../pages/roles/role_config_state';\nexport const z = [x, y];";
+    expect(await rulesFiring(upward, 'src/services/room_probe.test.ts')).not.toContain('zunda/room-direction');
+    const down = "import { x } from '@/services/card_link_fetch';\nimport { y } from '@/formats/st_card_parser';\nexport const z = [x, y];";
+    for (const file of ['src/features/st_compat/room_probe.ts', 'src/pages/roles/room_probe.tsx', 'src/services/room_probe.ts']) {
+      expect(await rulesFiring(down, file)).toEqual([]);
+    }
   });
 
   it.each([
