@@ -173,3 +173,29 @@ test('the event-book library: a refused book or event keeps its form open and st
   const quest = async () => (await callHook<{ id: string; events: unknown[] }[]>(page, 'storedEventBooks')).find((b) => b.id === 'quest')!.events.length;
   expect(await quest()).toBe(1);
 });
+
+test("the persona list: a refused switch says why and shows what is stored; the next tap is stored", async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'saveMaskConfigs', [
+    { id: 'm1', name: 'Sailor', avatar: '', desp: '', isActive: 'false' },
+    { id: 'm2', name: 'Pilot', avatar: '', desp: '', isActive: 'true' },
+  ]);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_masks_entry').click();
+  const items = page.getByTestId('mask_item');
+  await expect(items).toHaveCount(2);
+  const active = async () => (await callHook<Record<string, string>[]>(page, 'maskConfigs')).map((m) => m.isActive);
+
+  await callHook(page, 'failNextStoreWrite');
+  await items.nth(0).getByTestId('mask_item_active').click();
+  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await expect(items.nth(0)).toHaveAttribute('data-mask-active', 'false');
+  await expect(items.nth(1)).toHaveAttribute('data-mask-active', 'true');
+  expect(await active()).toEqual(['false', 'true']);
+
+  await items.nth(0).getByTestId('mask_item_active').click();
+  await expect(items.nth(0)).toHaveAttribute('data-mask-active', 'true');
+  await expect.poll(active).toEqual(['true', 'false']);
+});

@@ -13,7 +13,9 @@ import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { MaskConfig } from '@/services/storage_stores';
 import { AvatarWidget } from '@/widgets/avatar_widget';
+
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { ToastUtils } from '@/utils/toast_utils';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { openMaskConfigDialog } from './mask_config_dialog';
@@ -79,20 +81,35 @@ export function MaskSettingsPage() {
     });
   }, []);
 
-  const commit = (next: MaskConfig[]) => {
-    masksRef.current = next;
-    if (shown.current) setMasks(next);
-    void storage.current?.saveMaskConfigs(next);
+  const show = (list: MaskConfig[]) => {
+    masksRef.current = list;
+    if (shown.current) setMasks(list);
+  };
+  /**
+   * One change of the list: shown at once, then stored in the list's queue over the stored list, and the
+   * stored list shown. A refused write says why and shows the stored list again.
+   */
+  const commit = (change: (list: MaskConfig[]) => MaskConfig[]) => {
+    const store = storage.current;
+    if (!store) return;
+    show(change(masksRef.current));
+    void store
+      .changeMaskConfigs(change)
+      .then(show)
+      .catch(async (e: unknown) => {
+        ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+        show(await store.getMaskConfigs().catch(() => masksRef.current));
+      });
   };
 
-  const add = () => openMaskConfigDialog({ onSave: (saved) => commit(addMask(masksRef.current, saved)) });
+  const add = () => openMaskConfigDialog({ onSave: (saved) => commit((list) => addMask(list, saved)) });
   const edit = (index: number) => {
     const mask = masksRef.current[index];
     if (!mask) return;
-    void openMaskConfigDialog({ mask, onSave: (saved) => commit(replaceMask(masksRef.current, index, saved)) });
+    void openMaskConfigDialog({ mask, onSave: (saved) => commit((list) => replaceMask(list, index, saved)) });
   };
   const remove = async (index: number, slider: HTMLIonItemSlidingElement | null) => {
-    if (await confirmMaskDelete(t)) commit(removeMask(masksRef.current, index));
+    if (await confirmMaskDelete(t)) commit((list) => removeMask(list, index));
     else void slider?.close();
   };
 
@@ -112,7 +129,7 @@ export function MaskSettingsPage() {
         ) : (
           <div className="mask-list">
             {masks.map((m, i) => (
-              <MaskCard key={`${m.id ?? 'mask'}_${i}`} mask={m} index={i} t={t} onToggle={() => commit(toggleActive(masksRef.current, i))} onEdit={() => edit(i)} onDelete={(s) => void remove(i, s)} />
+              <MaskCard key={`${m.id ?? 'mask'}_${i}`} mask={m} index={i} t={t} onToggle={() => commit((list) => toggleActive(list, i))} onEdit={() => edit(i)} onDelete={(s) => void remove(i, s)} />
             ))}
           </div>
         )}

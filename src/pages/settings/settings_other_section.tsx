@@ -167,10 +167,11 @@ export function SettingsOtherSection() {
 
   const removeChip = async () => {
     if (!chip) return;
-    const storage = new StorageService(platform().preferences);
-    const next = deactivateChipMask(await storage.getMaskConfigs(), chip);
-    if (!next) return;
-    await storage.saveMaskConfigs(next);
+    try {
+      await new StorageService(platform().preferences).changeMaskConfigs((list) => deactivateChipMask(list, chip));
+    } catch (e) {
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+    }
     rebuild();
   };
 

@@ -3,7 +3,7 @@
  * prompts, saved phrases, display defaults). A read never fails on one bad element: see values.ts.
  */
 import { getRoleRecycleBin } from './role_recycle_bin';
-import { ROLE_CONFIGS_QUEUE, serialized } from './serial';
+import { MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from './serial';
 import { SettingsStore } from './settings_store';
 import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '@/utils/observable';
@@ -109,6 +109,20 @@ export class ListStore extends SettingsStore {
   }
   async saveMaskConfigs(masks: readonly MaskConfig[]): Promise<void> {
     await writeGuarded(this.prefs, 'mask_configs', JSON.stringify(masks));
+  }
+  /**
+   * One read-change-write step of the stored persona list, in its own queue, as `changeRoleConfigs` is for
+   * roles: `change` gets the stored list and answers the list to store (or null for none); the answer is the
+   * list stored then. A failed write rejects and leaves the stored list as it was.
+   */
+  changeMaskConfigs(change: (masks: MaskConfig[]) => MaskConfig[] | null): Promise<MaskConfig[]> {
+    return serialized(MASK_CONFIGS_QUEUE, async () => {
+      const masks = await this.getMaskConfigs();
+      const next = change(masks);
+      if (next === null) return masks;
+      await this.saveMaskConfigs(next);
+      return next;
+    });
   }
 
   // Prompt-template overrides.

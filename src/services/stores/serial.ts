@@ -12,3 +12,6 @@ export function serialized<T>(key: string, step: () => Promise<T>): Promise<T> {
 
 /** The queue of every read-modify-write step of the stored role list. */
 export const ROLE_CONFIGS_QUEUE = 'role_configs';
+
+/** The queue of every read-modify-write step of the stored persona list. */
+export const MASK_CONFIGS_QUEUE = 'mask_configs';

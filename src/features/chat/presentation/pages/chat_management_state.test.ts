@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { ChatManagementState, ownLimitError, type ChatManagementLists } from './chat_management_state';
 import { RoleListStore } from '@/features/st_compat/role_list_store';
-import { ROLE_CONFIGS_QUEUE, serialized } from '@/services/stores/serial';
+import { MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from '@/services/stores/serial';
 
 let storage: StorageService;
 
@@ -200,7 +200,7 @@ function bind(s: StorageService): ChatManagementLists {
     getApiConfigs: () => s.getApiConfigs(),
     saveApiConfigs: (c) => s.saveApiConfigs(c),
     changeRoleConfigs: (c) => s.changeRoleConfigs(c),
-    saveMaskConfigs: (c) => s.saveMaskConfigs(c),
+    changeMaskConfigs: (c) => s.changeMaskConfigs(c),
     getInjectedPrompts: () => s.getInjectedPrompts(),
   };
 }
@@ -283,6 +283,27 @@ describe('the shared lists edited from the basic tab', () => {
     expect(state.roleConfigs.map((r) => r.name)).toEqual(['Meanwhile', 'Anna', 'Bobby', 'Kit']);
   });
 
+  test("a persona stored elsewhere survives the page's persona saves; a refused one shows the stored list again", async () => {
+    await storage.saveMaskConfigs([{ id: 'm1', name: 'Sailor', isActive: 'true' }]);
+    const { state } = await loaded({ id: 'c15', mask: { id: 'm1' } });
+    // The persona list page adds one after the settings page read the list.
+    await storage.changeMaskConfigs((masks) => [{ id: 'm2', name: 'Meanwhile', isActive: 'false' }, ...masks]);
+    state.replaceSelectedMask({ id: 'm1', name: 'Skipper' });
+    state.addMask({ id: 'm3', name: 'Kit' });
+    await serialized(MASK_CONFIGS_QUEUE, async () => {});
+    await new Promise((r) => setTimeout(r, 0));
+    const names = [['m2', 'Meanwhile'], ['m1', 'Skipper'], ['m3', 'Kit']];
+    expect((await storage.getMaskConfigs()).map((m) => [m.id, m.name])).toEqual(names);
+    expect(state.maskConfigs.map((m) => [m.id, m.name])).toEqual(names);
+
+    const refusing = { ...lists(), changeMaskConfigs: () => Promise.reject(new Error('the disk is full')) };
+    const { state: refused } = await loaded({ id: 'c16' }, refusing);
+    refused.addMask({ id: 'm4', name: 'Lost' });
+    expect(refused.maskConfigs.map((m) => m.id)).toEqual(['m2', 'm1', 'm3', 'm4']);
+    await vi.waitFor(() => expect(refused.maskConfigs.map((m) => m.id)).toEqual(['m2', 'm1', 'm3']));
+    expect((await storage.getMaskConfigs()).map((m) => m.id)).toEqual(['m2', 'm1', 'm3']);
+  });
+
   test('a reread of the profiles drops a choice that is gone', async () => {
     const { state } = await loaded({ id: 'c13', api: { id: 'p2' } });
     await storage.saveApiConfigs([{ id: 'p1', name: 'One' }]);
@@ -298,7 +319,7 @@ const lists = (): ChatManagementLists => ({
   getApiConfigs: () => storage.getApiConfigs(),
   saveApiConfigs: (c) => storage.saveApiConfigs(c),
   changeRoleConfigs: (c) => storage.changeRoleConfigs(c),
-  saveMaskConfigs: (c) => storage.saveMaskConfigs(c),
+  changeMaskConfigs: (c) => storage.changeMaskConfigs(c),
   getInjectedPrompts: () => storage.getInjectedPrompts(),
 });
 

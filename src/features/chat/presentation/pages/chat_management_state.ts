@@ -27,7 +27,8 @@ export interface ChatManagementLists {
   saveApiConfigs(configs: readonly Config[]): Promise<void>;
   /** A read-change-write step of the stored role list in its queue; answers the list stored. */
   changeRoleConfigs(change: (roles: Config[]) => Config[] | null): Promise<Config[]>;
-  saveMaskConfigs(masks: readonly Config[]): Promise<void>;
+  /** A read-change-write step of the stored persona list in its queue; answers the list stored. */
+  changeMaskConfigs(change: (masks: Config[]) => Config[] | null): Promise<Config[]>;
   getInjectedPrompts(): Promise<Json[]>;
 }
 
@@ -339,20 +340,33 @@ export class ChatManagementState {
     if (id !== null) this.storeRole(role, id);
   }
 
-  addMask(mask: Config): void {
+  /**
+   * One change of the persona list: shown at once, then stored in the list's queue over what is stored (so a
+   * persona another page stored meanwhile stays), and the stored list is shown. A refused write shows the
+   * stored list again.
+   */
+  private storeMasks(change: (masks: Config[]) => Config[]): void {
     this.update(() => {
-      this.maskConfigs = [...this.maskConfigs, mask];
+      this.maskConfigs = change(this.maskConfigs);
     });
-    void this.lists.saveMaskConfigs(this.maskConfigs).catch(logListWrite);
+    void this.lists
+      .changeMaskConfigs(change)
+      .then((stored) => this.update(() => void (this.maskConfigs = stored)))
+      .catch(async (e: unknown) => {
+        logListWrite(e);
+        const stored = await this.lists.getMaskConfigs().catch(() => null);
+        if (stored) this.update(() => void (this.maskConfigs = stored));
+      });
+  }
+
+  addMask(mask: Config): void {
+    this.storeMasks((masks) => [...masks, mask]);
   }
 
   /** The chosen persona as its editor handed it back, keeping whether it is the active one. */
   replaceSelectedMask(mask: Config): void {
     const id = this.selectedMaskId;
-    this.update(() => {
-      this.maskConfigs = this.maskConfigs.map((m) => (m.id === id ? { ...mask, isActive: m.isActive ?? 'false' } : m));
-    });
-    void this.lists.saveMaskConfigs(this.maskConfigs).catch(logListWrite);
+    this.storeMasks((masks) => masks.map((m) => (m.id === id ? { ...mask, isActive: m.isActive ?? 'false' } : m)));
   }
 
   /** A save of the editor opened for a new profile (it may save more than once: the same id replaces). */
