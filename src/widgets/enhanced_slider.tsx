@@ -160,3 +160,16 @@ export function EnhancedSlider({ value, min, max, divisions, label, onChanged, s
     </div>
   );
 }
+
+/** The range and step of a slider, apart from its value. */
+export type SliderRange = Pick<EnhancedSliderProps, 'min' | 'max' | 'divisions' | 'step' | 'decimalPlaces'>;
+
+/** A slider under the line that names its setting and states its value. */
+export function CaptionedSlider({ caption, captionTestId, ...slider }: EnhancedSliderProps & { caption: string; captionTestId: string }) {
+  return (
+    <>
+      <p data-testid={captionTestId}>{caption}</p>
+      <EnhancedSlider {...slider} />
+    </>
+  );
+}

@@ -18,7 +18,7 @@ import { MomentsAutoLog } from '@/utils/moments_auto_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog, TextAction } from '@/widgets/dialog_host';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
-import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { CaptionedSlider, EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PageBar, IconButton } from '@/widgets/page_bar_buttons';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 
@@ -216,8 +216,9 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
             </select>
           </Section>
           <Section title={say('聊天记录数量', 'Chat records count')}>
-            <p data-testid="moments_settings_max_records">{say('最大聊天记录: ', 'Max chat records: ') + maxRecords}</p>
-            <EnhancedSlider
+            <CaptionedSlider
+              caption={say('最大聊天记录: ', 'Max chat records: ') + maxRecords}
+              captionTestId="moments_settings_max_records"
               value={maxRecords}
               min={5}
               max={100}

@@ -14,14 +14,20 @@ import { SpeechCacheService } from '@/services/speech_cache_service';
 import type { CacheStats } from '@/services/stores/cache_folder';
 import { VideoCacheService } from '@/services/video_cache_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import { CaptionedSlider, type SliderRange } from '@/widgets/enhanced_slider';
 import { PageBar } from '@/widgets/page_bar_buttons';
-import { expiryFromPosition, expiryLabel, expiryPosition, maxSizeBytes, PendingSave, shownClearDays, shownMaxSizeMB, shownProbability } from './cache_settings_logic';
+import { expiryFromPosition, expiryLabel, expiryPosition, maxSizeBytes, NEVER_POSITION, PendingSave, shownClearDays, shownMaxSizeMB, shownProbability } from './cache_settings_logic';
 import './info_pages.css';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 type Busy = 'speech' | 'video' | 'image';
+
+const PROBABILITY: SliderRange = { min: 0, max: 0.5, divisions: 10, step: 0.05, decimalPlaces: 2 };
+const CLEAR_DAYS: SliderRange = { min: 1, max: 30, divisions: 29, step: 1, decimalPlaces: 0 };
+const MAX_SIZE_MB: SliderRange = { min: 50, max: 1000, divisions: 19, step: 50, decimalPlaces: 0 };
+/** Positions up to the last are days; the last is "never". */
+const EXPIRY_POSITION: SliderRange = { min: 1, max: NEVER_POSITION, divisions: NEVER_POSITION - 1, step: 1, decimalPlaces: 0 };
 
 function StatsBox({ stats, kind, zh }: { stats: CacheStats; kind: 'video' | 'image'; zh: boolean }) {
   const en = kind === 'video' ? 'Video' : 'Image';
@@ -156,14 +162,11 @@ export function SpeechCacheSettingsPage() {
           <div className="zunda-form cache-page">
             <h3>{b('语音缓存管理', 'Speech Cache Management')}</h3>
             <h4>{b('缓存清理设置', 'Cache Cleaning Settings')}</h4>
-            <p data-testid="cache_speech_probability_label">{b('清理概率: ', 'Clear probability: ') + pct}</p>
-            <EnhancedSlider
+            <CaptionedSlider
+              caption={b('清理概率: ', 'Clear probability: ') + pct}
+              captionTestId="cache_speech_probability_label"
+              {...PROBABILITY}
               value={probability}
-              min={0}
-              max={0.5}
-              divisions={10}
-              step={0.05}
-              decimalPlaces={2}
               label={`${pct}%`}
               testId="cache_speech_probability"
               onChanged={(v) => {
@@ -172,14 +175,11 @@ export function SpeechCacheSettingsPage() {
               }}
             />
             <p className="zunda-note">{b('注意：语音缓存文件会在语音合成时自动清理', 'Note: Speech cache files will be automatically cleared with a certain probability when speech synthesis is performed')}</p>
-            <p data-testid="cache_speech_days_label">{b('缓存过期时间: ', 'Cache expiry time: ') + clearDays}</p>
-            <EnhancedSlider
+            <CaptionedSlider
+              caption={b('缓存过期时间: ', 'Cache expiry time: ') + clearDays}
+              captionTestId="cache_speech_days_label"
+              {...CLEAR_DAYS}
               value={clearDays}
-              min={1}
-              max={30}
-              divisions={29}
-              step={1}
-              decimalPlaces={0}
               label={String(clearDays)}
               testId="cache_speech_days"
               onChanged={(v) => {
@@ -206,14 +206,11 @@ export function SpeechCacheSettingsPage() {
 
             <h3>{b('图片缓存管理', 'Image Cache Management')}</h3>
             <h4>{b('图片缓存配置', 'Image Cache Configuration')}</h4>
-            <p data-testid="cache_image_size_label">{b('最大缓存大小: ', 'Max cache size: ') + maxMB + 'MB'}</p>
-            <EnhancedSlider
+            <CaptionedSlider
+              caption={b('最大缓存大小: ', 'Max cache size: ') + maxMB + 'MB'}
+              captionTestId="cache_image_size_label"
+              {...MAX_SIZE_MB}
               value={maxMB}
-              min={50}
-              max={1000}
-              divisions={19}
-              step={50}
-              decimalPlaces={0}
               label={`${maxMB}MB`}
               testId="cache_image_size"
               onChanged={(v) => {
@@ -223,14 +220,11 @@ export function SpeechCacheSettingsPage() {
               }}
             />
             <p className="zunda-note">{b('设置图片缓存的最大存储空间', 'Set the maximum storage space for image cache')}</p>
-            <p data-testid="cache_image_expiry_label">{b('缓存过期时间: ', 'Cache expiry time: ') + expiryText}</p>
-            <EnhancedSlider
+            <CaptionedSlider
+              caption={b('缓存过期时间: ', 'Cache expiry time: ') + expiryText}
+              captionTestId="cache_image_expiry_label"
+              {...EXPIRY_POSITION}
               value={expiryPosition(expiry)}
-              min={1}
-              max={91}
-              divisions={90}
-              step={1}
-              decimalPlaces={0}
               label={expiryText}
               testId="cache_image_expiry"
               onChanged={(v) => {

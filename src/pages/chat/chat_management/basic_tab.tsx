@@ -5,7 +5,6 @@
  * its preset stack, and the reset of the conversation.
  */
 import { useState } from 'react';
-import { Edit2, Plus } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
@@ -17,8 +16,8 @@ import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { openRoleConfigDialog } from '@/pages/roles/role_lazy_flows';
 import { openApiConfigDialog } from '@/pages/settings/api_config_dialog';
 import { openMaskConfigDialog } from '@/pages/settings/mask_config_dialog';
-import { ChipSection, SwitchRow } from '../chat_record_dialog';
-import { CountSliderRow } from './setting_rows';
+import { SwitchRow } from '../chat_record_dialog';
+import { ChipBlock, CountSliderRow, settingSwitches } from './setting_rows';
 import { useSaveCheck, type ChatManagementTabProps } from './tab_frame';
 
 type Config = Record<string, string>;
@@ -45,22 +44,6 @@ async function confirmReset(): Promise<boolean> {
     { dismissible: true, testId: 'chat_mgmt_reset_dialog' },
   );
   return answer === true;
-}
-
-/** The add button of a chip block and, while something is chosen, its edit button. */
-function BlockActions({ kind, addTip, editTip, chosen, onAdd, onEdit }: { kind: string; addTip: string; editTip: string; chosen: boolean; onAdd: () => void; onEdit: () => void }) {
-  return (
-    <>
-      <button type="button" className="zunda-icon-btn" title={addTip} aria-label={addTip} data-testid={`chat_mgmt_add_${kind}`} onClick={onAdd}>
-        <Plus size={20} />
-      </button>
-      {chosen && (
-        <button type="button" className="zunda-icon-btn" title={editTip} aria-label={editTip} data-testid={`chat_mgmt_edit_${kind}`} onClick={onEdit}>
-          <Edit2 size={18} />
-        </button>
-      )}
-    </>
-  );
 }
 
 const report = (e: unknown) => ToastUtils.showError(String(e));
@@ -124,6 +107,7 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
   const [errors, setErrors] = useState<Record<OwnLimitKey, string | null>>({ conversation_max_tokens: null, conversation_history_count: null });
   const [presetsOpen, setPresetsOpen] = useState(false);
   const own = flag('override_global_settings');
+  const switchRow = settingSwitches(state, say);
   // The chat's own limits are checked by Save only while they are on screen.
   useSaveCheck(state, () => {
     if (state.value('override_global_settings') !== true) return true;
@@ -145,6 +129,11 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
     const mask = state.maskConfigs.find((m) => m.id === state.selectedMaskId);
     if (mask) void openMaskConfigDialog({ mask, onSave: (saved) => state.replaceSelectedMask(saved) }).catch(report);
   };
+  // The role and persona blocks, shown while there is one to choose.
+  const choices = [
+    { kind: 'role', items: state.roleConfigs as Config[], selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(report), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
+    { kind: 'mask', items: state.maskConfigs as Config[], selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(report), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
+  ];
   const addApi = async () => {
     await openApiConfigDialog({ onSave: (saved) => state.mergeAddedApi(saved) });
     await state.reloadApiConfigs();
@@ -157,69 +146,18 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
           {String(state.record.id ?? '')}
         </span>
       </p>
-      {state.roleConfigs.length > 0 && (
-        <ChipSection
-          testId="chat_mgmt_roles"
-          heading={say('选择角色（可选）', 'Select role (optional)')}
-          items={state.roleConfigs as Config[]}
-          chipPrefix="chat_mgmt_role_"
-          withAvatar
-          isSelected={(id) => state.selectedRoleId === id}
-          onTap={(id) => state.toggleRole(id)}
-          scrollTo={state.selectedRoleId}
-          actions={
-            <BlockActions
-              kind="role"
-              addTip={say('添加角色', 'Add role')}
-              editTip={say('编辑角色', 'Edit role')}
-              chosen={state.selectedRoleId !== null}
-              onAdd={() => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(report)}
-              onEdit={editRole}
-            />
-          }
-        />
-      )}
-      {state.maskConfigs.length > 0 && (
-        <ChipSection
-          testId="chat_mgmt_masks"
-          heading={say('选择面具（可选）', 'Select mask (optional)')}
-          items={state.maskConfigs as Config[]}
-          chipPrefix="chat_mgmt_mask_"
-          withAvatar
-          isSelected={(id) => state.selectedMaskId === id}
-          onTap={(id) => state.toggleMask(id)}
-          scrollTo={state.selectedMaskId}
-          actions={
-            <BlockActions
-              kind="mask"
-              addTip={say('添加面具', 'Add Mask')}
-              editTip={say('编辑面具', 'Edit Mask')}
-              chosen={state.selectedMaskId !== null}
-              onAdd={() => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(report)}
-              onEdit={editMask}
-            />
-          }
-        />
-      )}
-      <ChipSection
-        testId="chat_mgmt_apis"
+      {choices.map((c) => c.items.length > 0 && <ChipBlock key={c.kind} {...c} withAvatar />)}
+      <ChipBlock
+        kind="api"
         heading={say('选择API配置（必选）', 'Select API configuration (required)')}
         items={state.apiConfigs as Config[]}
-        chipPrefix="chat_mgmt_api_"
         withAvatar={false}
-        isSelected={(id) => state.selectedApiId === id}
+        selectedId={state.selectedApiId}
         onTap={(id) => state.selectApi(id)}
-        scrollTo={state.selectedApiId}
-        actions={
-          <BlockActions
-            kind="api"
-            addTip={say('添加API', 'Add API')}
-            editTip={say('编辑API', 'Edit API')}
-            chosen={state.selectedApiId !== null}
-            onAdd={() => void addApi().catch(report)}
-            onEdit={() => void editSelectedApi(state).catch(report)}
-          />
-        }
+        addTip={say('添加API', 'Add API')}
+        editTip={say('编辑API', 'Edit API')}
+        onAdd={() => void addApi().catch(report)}
+        onEdit={() => void editSelectedApi(state).catch(report)}
       />
       <label className="fbd-field">
         {say('对话标题', 'Chat title')}
@@ -231,27 +169,9 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
           onChange={(e) => state.setTitle(e.target.value)}
         />
       </label>
-      <SwitchRow
-        title={say('角色扮演模式', 'Role play mode')}
-        subtitle={say('开启后AI将扮演所选角色进行对话', 'After enabling, AI will play the selected role in the conversation')}
-        checked={flag('role_play_enabled')}
-        onChange={(on) => state.setRolePlay(on)}
-        testId="chat_mgmt_role_play"
-      />
-      <SwitchRow
-        title={say('启用流式输出', 'Enable stream output')}
-        subtitle={say('开启后AI将逐字输出对话内容', 'After enabling, AI will output the conversation content word by word')}
-        checked={flag('stream_enabled')}
-        onChange={(on) => state.setValue('stream_enabled', on)}
-        testId="chat_mgmt_stream"
-      />
-      <SwitchRow
-        title={say('显示模型思考过程', 'Show model reasoning')}
-        subtitle={say('打开后把接口返回的推理内容包进 <think> 显示（默认关闭）', "When on, wraps the model's reasoning in <think> tags (off by default)")}
-        checked={flag('show_reasoning')}
-        onChange={(on) => state.setValue('show_reasoning', on)}
-        testId="chat_mgmt_show_reasoning"
-      />
+      {switchRow('role_play_enabled', 'chat_mgmt_role_play', ['角色扮演模式', 'Role play mode'], ['开启后AI将扮演所选角色进行对话', 'After enabling, AI will play the selected role in the conversation'], (on) => state.setRolePlay(on))}
+      {switchRow('stream_enabled', 'chat_mgmt_stream', ['启用流式输出', 'Enable stream output'], ['开启后AI将逐字输出对话内容', 'After enabling, AI will output the conversation content word by word'])}
+      {switchRow('show_reasoning', 'chat_mgmt_show_reasoning', ['显示模型思考过程', 'Show model reasoning'], ['打开后把接口返回的推理内容包进 <think> 显示（默认关闭）', "When on, wraps the model's reasoning in <think> tags (off by default)"])}
       <SwitchRow
         title={say('自动语音播放', 'Auto speech')}
         subtitle={
@@ -277,13 +197,7 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
         {count > 0 ? say(`引用最近 ${count} 条历史对话消息`, `Reference recent ${count} history conversation messages`) : say('不引用历史对话消息', 'No reference history message')}
       </p>
       <hr className="chat-mgmt-divider" />
-      <SwitchRow
-        title={say('独立聊天设置', 'Independent Chat Settings')}
-        subtitle={say('启用后将使用下方设置，否则使用全局设置', 'When enabled, use settings below; otherwise use global settings')}
-        checked={own}
-        onChange={(on) => state.setValue('override_global_settings', on)}
-        testId="chat_mgmt_override_global"
-      />
+      {switchRow('override_global_settings', 'chat_mgmt_override_global', ['独立聊天设置', 'Independent Chat Settings'], ['启用后将使用下方设置，否则使用全局设置', 'When enabled, use settings below; otherwise use global settings'])}
       {own && (
         <>
           <LimitField

@@ -15,9 +15,9 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { ColorPickerDialog, TextStyleColorSelector } from '@/widgets/color_picker_dialog';
 import { cssArgb } from '@/widgets/color_hex';
 import { showConfirmDialog } from '@/widgets/dialog_host';
-import { EnhancedSlider } from '@/widgets/enhanced_slider';
+import type { SliderRange } from '@/widgets/enhanced_slider';
 import { DEFAULT_FONT, TextStyleFontSelector } from '@/widgets/text_style_font_selector';
-import { SwitchRow } from '../chat_record_dialog';
+import { settingSwitches, SliderRow } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
 
 type Side = 'user' | 'role';
@@ -25,17 +25,7 @@ type ImmediateKey = (typeof IMMEDIATE_DISPLAY_KEYS)[number];
 
 const num = (state: ChatManagementState, key: ChatSettingKey) => Number(state.value(key));
 const absent = (key: string) => CHAT_SETTINGS[key as ChatSettingKey].absent as number;
-
-function SliderRow(p: { value: number; min: number; max: number; divisions: number; step: number; decimals: number; text: string; onChanged: (v: number) => void; testId: string }) {
-  return (
-    <div className="zunda-input-row">
-      <div style={{ flex: 1 }}>
-        <EnhancedSlider value={p.value} min={p.min} max={p.max} divisions={p.divisions} step={p.step} decimalPlaces={p.decimals} label={p.text} onChanged={p.onChanged} testId={p.testId} />
-      </div>
-      <span data-testid={`${p.testId}_value`}>{p.text}</span>
-    </div>
-  );
-}
+const BUBBLE_OPACITY: SliderRange = { min: 0.1, max: 1, divisions: 90, step: 0.1, decimalPlaces: 1 };
 
 function BubbleRow({ state, side, say }: { state: ChatManagementState; side: Side; say: (zh: string, en: string) => string }) {
   const t = useL10n();
@@ -65,17 +55,7 @@ function BubbleRow({ state, side, say }: { state: ChatManagementState; side: Sid
       />
       <div style={{ flex: 1 }}>
         <div className="zunda-note">{say('透明度', 'Opacity')}</div>
-        <SliderRow
-          value={opacity}
-          min={0.1}
-          max={1}
-          divisions={90}
-          step={0.1}
-          decimals={1}
-          text={`${Math.trunc(opacity * 100)}%`}
-          onChanged={(v) => state.setValue(opacityKey, v)}
-          testId={`chat_mgmt_${side}_bubble_opacity`}
-        />
+        <SliderRow {...BUBBLE_OPACITY} value={opacity} text={`${Math.trunc(opacity * 100)}%`} onChanged={(v) => state.setValue(opacityKey, v)} testId={`chat_mgmt_${side}_bubble_opacity`} />
       </div>
     </div>
   );
@@ -150,16 +130,9 @@ export function InterfaceTab({ state }: ChatManagementTabProps) {
   const background = num(state, 'background_opacity');
   const fontSize = num(state, 'font_size');
   const immediate = (key: ImmediateKey, value: unknown) => void state.saveAtOnce(key, value);
-  const flag = (key: ChatSettingKey) => state.value(key) === true;
-  const switchRow = (key: ChatSettingKey, zh: string, en: string, subZh: string, subEn: string) => (
-    <SwitchRow
-      title={say(zh, en)}
-      subtitle={say(subZh, subEn)}
-      checked={flag(key)}
-      onChange={(on) => ((IMMEDIATE_DISPLAY_KEYS as readonly string[]).includes(key) ? immediate(key as ImmediateKey, on) : state.setValue(key, on))}
-      testId={`chat_mgmt_${key}`}
-    />
-  );
+  const switches = settingSwitches(state, say);
+  const switchRow = (key: ChatSettingKey, zh: string, en: string, subZh: string, subEn: string) =>
+    switches(key, `chat_mgmt_${key}`, [zh, en], [subZh, subEn], (on) => ((IMMEDIATE_DISPLAY_KEYS as readonly string[]).includes(key) ? immediate(key as ImmediateKey, on) : state.setValue(key, on)));
 
   const saveAsDefault = async () => {
     try {
@@ -195,7 +168,7 @@ export function InterfaceTab({ state }: ChatManagementTabProps) {
   return (
     <div className="chat-mgmt-tab" data-testid="chat_mgmt_interface">
       <h4 className="chat-record-heading">{say('聊天显示比例', 'Chat display ratio')}</h4>
-      <SliderRow value={ratio} min={30} max={100} divisions={90} step={1} decimals={0} text={`${Math.trunc(ratio)}%`} onChanged={(v) => state.setValue('chat_display_ratio', v)} testId="chat_mgmt_display_ratio" />
+      <SliderRow value={ratio} min={30} max={100} divisions={90} step={1} decimalPlaces={0} text={`${Math.trunc(ratio)}%`} onChanged={(v) => state.setValue('chat_display_ratio', v)} testId="chat_mgmt_display_ratio" />
       <p className="zunda-note">
         {ratio === 100 ? say('聊天占据全部屏幕空间', 'Chat occupies all screen space') : say(`聊天占据 ${Math.trunc(ratio)}% 的屏幕空间`, `Chat occupies ${Math.trunc(ratio)}% of the screen space`)}
       </p>
@@ -208,9 +181,9 @@ export function InterfaceTab({ state }: ChatManagementTabProps) {
       {switchRow('show_role_name', '显示说话人名称', 'Show role name', '在消息气泡上方显示说话人名称', 'After enabling, the role name will be displayed in the message bubble')}
       {switchRow('show_status_bar', '显示状态栏', 'Show status bar', '显示角色状态、属性等信息的状态栏', 'After enabling, the status bar will be displayed in the message bubble')}
       <h4 className="chat-record-heading">{say('背景图片透明度', 'Background image opacity')}</h4>
-      <SliderRow value={background} min={0} max={1} divisions={100} step={0.01} decimals={2} text={`${Math.trunc(background * 100)}%`} onChanged={(v) => state.setValue('background_opacity', v)} testId="chat_mgmt_background_opacity" />
+      <SliderRow value={background} min={0} max={1} divisions={100} step={0.01} decimalPlaces={2} text={`${Math.trunc(background * 100)}%`} onChanged={(v) => state.setValue('background_opacity', v)} testId="chat_mgmt_background_opacity" />
       <h4 className="chat-record-heading">{say('文字大小', 'Font size')}</h4>
-      <SliderRow value={fontSize} min={12} max={24} divisions={12} step={1} decimals={0} text={String(Math.trunc(fontSize))} onChanged={(v) => immediate('font_size', v)} testId="chat_mgmt_font_size" />
+      <SliderRow value={fontSize} min={12} max={24} divisions={12} step={1} decimalPlaces={0} text={String(Math.trunc(fontSize))} onChanged={(v) => immediate('font_size', v)} testId="chat_mgmt_font_size" />
       <h4 className="chat-record-heading">{say('用户消息气泡', 'User message bubble')}</h4>
       <BubbleRow state={state} side="user" say={say} />
       <TextColours state={state} side="user" title={say('用户消息文字色', 'User message text color')} />

@@ -15,9 +15,8 @@ import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
-import { SwitchRow } from '../chat_record_dialog';
 import { MemoryManagementPage } from '../memory_management';
-import { CountSliderRow } from './setting_rows';
+import { CountSliderRow, settingSwitches } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
 
 const chatIdOf = (state: ChatManagementState) => String(state.record.id ?? '');
@@ -87,6 +86,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
   const minimum = int('memory_extraction_min_messages');
   const contextCount = int('persistent_memory_context_count');
   const chosenBook = String(state.value('memory_kb_file') ?? '');
+  const switchRow = settingSwitches(state, say);
 
   const slider = (key: ChatSettingKey, label: string, min: number, max: number, divisions: number, step: number, testId: string) => (
     <CountSliderRow label={label} value={int(key)} min={min} max={max} divisions={divisions} step={step} onChanged={(v) => state.setValue(key, v)} testId={testId} />
@@ -157,29 +157,11 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
 
   return (
     <div className="chat-mgmt-tab" data-testid="chat_mgmt_memory">
-      <SwitchRow
-        title={say('开启长期记忆', 'Enable long-term memory')}
-        subtitle={say('开启后AI将记住之前的对话内容', 'After enabling, AI will remember the previous conversation content')}
-        checked={longTerm}
-        onChange={(on) => state.setValue('long_term_memory_enabled', on)}
-        testId="chat_mgmt_long_term_memory"
-      />
+      {switchRow('long_term_memory_enabled', 'chat_mgmt_long_term_memory', ['开启长期记忆', 'Enable long-term memory'], ['开启后AI将记住之前的对话内容', 'After enabling, AI will remember the previous conversation content'])}
       {longTerm && (
         <>
-          <SwitchRow
-            title={say('自动提取记忆', 'Auto extract memory')}
-            subtitle={say('开启后每次对话后自动提取记忆，关闭后只加载已有记忆', 'After enabling, AI will automatically extract memory after each conversation, and only load existing memory after disabling')}
-            checked={flag('auto_extract_memory')}
-            onChange={(on) => state.setValue('auto_extract_memory', on)}
-            testId="chat_mgmt_auto_extract_memory"
-          />
-          <SwitchRow
-            title={say('记忆追加时间', 'Add time to memory')}
-            subtitle={say('开启后自动为长期记忆添加时间标记，关闭后只保存纯文本记忆', 'After enabling, AI will automatically add time tags to long-term memory, and only save pure text memory after disabling')}
-            checked={flag('add_time_to_memory')}
-            onChange={(on) => state.setValue('add_time_to_memory', on)}
-            testId="chat_mgmt_add_time_to_memory"
-          />
+          {switchRow('auto_extract_memory', 'chat_mgmt_auto_extract_memory', ['自动提取记忆', 'Auto extract memory'], ['开启后每次对话后自动提取记忆，关闭后只加载已有记忆', 'After enabling, AI will automatically extract memory after each conversation, and only load existing memory after disabling'])}
+          {switchRow('add_time_to_memory', 'chat_mgmt_add_time_to_memory', ['记忆追加时间', 'Add time to memory'], ['开启后自动为长期记忆添加时间标记，关闭后只保存纯文本记忆', 'After enabling, AI will automatically add time tags to long-term memory, and only save pure text memory after disabling'])}
           {slider('memory_extraction_trigger', say('记忆提取触发轮次：', 'Memory extraction count: '), 1, 30, 29, 1, 'chat_mgmt_memory_trigger')}
           <p className="zunda-note">{trigger === 1 ? say('每次对话都会触发记忆提取', 'Trigger memory extraction every time') : say(`每 ${trigger} 条对话触发一次记忆提取`, `Trigger memory extraction every ${trigger} conversations`)}</p>
           {slider('memory_extraction_min_messages', say('记忆提取对话最小条数：', 'Minimum extraction count'), 1, 30, 29, 1, 'chat_mgmt_memory_min')}
@@ -187,16 +169,10 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
             {say(`当触发轮次大于 ${minimum} 时使用触发轮次，否则使用 ${minimum} 条对话进行记忆提取`, `When the trigger count is greater than ${minimum}, use the trigger count, otherwise use ${minimum} conversation messages for memory extraction`)}
           </p>
           {slider('max_memories', say('长期记忆最大数量：', 'Memory max count label with colon'), 1, 1000, 999, 1, 'chat_mgmt_max_memories')}
-          <SwitchRow
-            title={say('将记忆保存到知识库', 'Save memories to knowledge base')}
-            subtitle={say('开启后，提取的长期记忆会追加到指定知识库', 'When enabled, extracted memories are appended to the selected knowledge book')}
-            checked={flag('save_memory_to_kb')}
-            onChange={(on) => {
-              state.setValue('save_memory_to_kb', on);
-              if (on) void loadMemoryBooks(state);
-            }}
-            testId="chat_mgmt_save_memory_to_kb"
-          />
+          {switchRow('save_memory_to_kb', 'chat_mgmt_save_memory_to_kb', ['将记忆保存到知识库', 'Save memories to knowledge base'], ['开启后，提取的长期记忆会追加到指定知识库', 'When enabled, extracted memories are appended to the selected knowledge book'], (on) => {
+            state.setValue('save_memory_to_kb', on);
+            if (on) void loadMemoryBooks(state);
+          })}
           {flag('save_memory_to_kb') && (
             <>
               <p className="zunda-note">{say('选择用于存储记忆的知识库:', 'Select knowledge book for memories:')}</p>
@@ -221,38 +197,20 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
               </div>
             </>
           )}
-          <SwitchRow
-            title={say('将角色信息更新到记事本', 'Update character info to notebook')}
-            subtitle={say('开启后，长期记忆提取后会自动分析角色相关变更并更新到记事本', 'When enabled, after long-term memory extraction, analyze changes related to characters and update the notebook')}
-            checked={flag('update_role_info_to_notebook')}
-            onChange={(on) => state.setValue('update_role_info_to_notebook', on)}
-            testId="chat_mgmt_update_role_info"
-          />
+          {switchRow('update_role_info_to_notebook', 'chat_mgmt_update_role_info', ['将角色信息更新到记事本', 'Update character info to notebook'], ['开启后，长期记忆提取后会自动分析角色相关变更并更新到记事本', 'When enabled, after long-term memory extraction, analyze changes related to characters and update the notebook'])}
           <button type="button" className="zunda-outlined-button" data-testid="chat_mgmt_manage_memory" onClick={() => void nav.push(MemoryManagementPage, { chatId, memoryService: page.memoryService })}>
             {say('管理长期记忆', 'Manage long term memory')}
           </button>
         </>
       )}
       <hr />
-      <SwitchRow
-        title={say('启用永久记忆', 'Enable persistent memory')}
-        subtitle={say('基于全文检索实现，可自动搜索历史对话作为上下文，默认只对开启后的对话建立索引。系统会自动去重，避免与当前上下文重复', 'Built on full-text search: earlier conversations are searched automatically and added as context. By default only messages after it is switched on are indexed. Anything already in the current context is left out.')}
-        checked={persistent}
-        onChange={(on) => {
-          state.setValue('persistent_memory_enabled', on);
-          if (on) void loadIndexCount(state, true);
-        }}
-        testId="chat_mgmt_persistent_memory"
-      />
+      {switchRow('persistent_memory_enabled', 'chat_mgmt_persistent_memory', ['启用永久记忆', 'Enable persistent memory'], ['基于全文检索实现，可自动搜索历史对话作为上下文，默认只对开启后的对话建立索引。系统会自动去重，避免与当前上下文重复', 'Built on full-text search: earlier conversations are searched automatically and added as context. By default only messages after it is switched on are indexed. Anything already in the current context is left out.'], (on) => {
+        state.setValue('persistent_memory_enabled', on);
+        if (on) void loadIndexCount(state, true);
+      })}
       {persistent && (
         <>
-          <SwitchRow
-            title={say('启用全文检索工具', 'Enable full text search tool')}
-            subtitle={say('允许AI使用整句进行全文检索·依赖索引', 'Allow AI to use full text search (requires index)')}
-            checked={flag('enable_full_text_search_tool')}
-            onChange={(on) => state.setValue('enable_full_text_search_tool', on)}
-            testId="chat_mgmt_full_text_search_tool"
-          />
+          {switchRow('enable_full_text_search_tool', 'chat_mgmt_full_text_search_tool', ['启用全文检索工具', 'Enable full text search tool'], ['允许AI使用整句进行全文检索·依赖索引', 'Allow AI to use full text search (requires index)'])}
           {slider('persistent_memory_context_count', say('载入记忆上下文条数：', 'Load memory context count label with colon'), 5, 100, 19, 5, 'chat_mgmt_memory_context')}
           <p className="zunda-note">{say(`从永久记忆中检索并载入最多 ${contextCount} 条相关历史对话`, `Load ${contextCount} related history conversations from persistent memory`)}</p>
           <div className="zunda-input-row" style={{ gap: 8 }}>
