@@ -16,6 +16,28 @@ const globalObjects = ['globalThis', 'self', 'window'];
 /** Node's built-in modules by their bare names ("fs", "fs/promises"); the "node:" forms are caught by a pattern. */
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
+/**
+ * The chat page's and the group room's slices reach each other through their state's `flows`, never by
+ * importing each other; the room pieces both rooms share import no slice and no room state.
+ */
+function sliceImportRules() {
+  const folder = 'src/features/chat/presentation/pages';
+  const chatSlices = ['chat_detail_*_flow', 'chat_detail_message_actions', 'chat_detail_chat_tools'];
+  const groupSlices = ['group_room_*_flow', 'group_room_message_actions'];
+  const roomStates = ['chat_detail_page_state', 'group_room_state'];
+  const named = (names) => names.flatMap((n) => [`./${n}`, `@/features/chat/presentation/pages/${n}`]);
+  const refuse = (files, names, message) => ({
+    files: files.map((f) => `${folder}/${f}`),
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: named(names), allowTypeImports: true, message }] }] },
+  });
+  return [
+    refuse(chatSlices.map((n) => `${n}.ts`), chatSlices, 'A slice calls another slice through state.flows; only the page state composes them.'),
+    refuse(groupSlices.map((n) => `${n}.ts`), groupSlices, 'A slice calls another slice through state.flows; only the room state composes them.'),
+    refuse(['room_session.ts', 'reply_stream.ts', 'regenerate_backup_file.ts'], [...chatSlices, ...groupSlices, ...roomStates], 'A shared room piece imports no slice and no room state, so both rooms can use it.'),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -78,25 +100,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // The chat page's slices reach each other through the page state's `flows`, never by importing each other.
-    files: ['chat_detail_*_flow.ts', 'chat_detail_message_actions.ts', 'chat_detail_chat_tools.ts'].map((f) => `src/features/chat/presentation/pages/${f}`),
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['./chat_detail_*_flow', './chat_detail_message_actions', './chat_detail_chat_tools', '@/features/chat/presentation/pages/chat_detail_*_flow', '@/features/chat/presentation/pages/chat_detail_message_actions', '@/features/chat/presentation/pages/chat_detail_chat_tools'],
-              allowTypeImports: true,
-              message: 'A slice calls another slice through state.flows; only the page state composes them.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...sliceImportRules(),
   {
     files: layeredFiles,
     ignores: ['**/*.test.ts'],

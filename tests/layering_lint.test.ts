@@ -110,3 +110,28 @@ describe('the rooms and the one alias', () => {
     expect(await rulesFiring("import { x } from '../../utils/random';\nexport const y = x;", 'src/services/backup/alias_probe.test.ts')).toEqual([]);
   });
 });
+
+describe('the rooms\' slices and their shared pieces', () => {
+  const pages = 'src/features/chat/presentation/pages';
+  it.each([
+    ['a chat slice importing another', `${pages}/chat_detail_probe_flow.ts`, "import { sendMessage } from './chat_detail_request_flow';"],
+    ['a group slice importing another', `${pages}/group_room_probe_flow.ts`, "import { getRoleResponse } from './group_room_turn_flow';"],
+    ['a group slice importing one by the alias', `${pages}/group_room_message_actions.ts`, "import { sendMessage } from '@/features/chat/presentation/pages/group_room_send_flow';"],
+    ['a shared piece importing a slice', `${pages}/room_session.ts`, "import { editMessage } from './group_room_message_actions';"],
+    ['a shared piece importing a room state', `${pages}/reply_stream.ts`, "import { ChatDetailPage } from './chat_detail_page_state';"],
+  ])('refuses %s', async (_, file, code) => {
+    expect(await rulesFiring(`${code}\nexport const y = 1;`, file)).toContain('@typescript-eslint/no-restricted-imports');
+  });
+
+  it('lets slices and shared pieces import types of each other and the shared pieces themselves', async () => {
+    const code = [
+      "import type { GroupRoomState } from './group_room_state';",
+      "import type { ChatDetailPageState } from './chat_detail_page_state';",
+      "import { readReplyStream } from './reply_stream';",
+      "import { closeRoomWrites } from './room_session';",
+      'export const all = [readReplyStream, closeRoomWrites] as unknown as [GroupRoomState, ChatDetailPageState];',
+    ].join('\n');
+    expect(await rulesFiring(code, `${pages}/group_room_probe_flow.ts`)).toEqual([]);
+    expect(await rulesFiring(code, `${pages}/regenerate_backup_file.ts`)).toEqual([]);
+  });
+});

@@ -18,11 +18,12 @@ import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { withoutSecrets } from '@/services/stores/api_configs';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { nowTimestamp } from '@/utils/time_utils';
-import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
+import { ToastUtils } from '@/utils/toast_utils';
 import {
   showConfirmUndoDialog, showEditMessageDialog, showLivePageOverlayDialog, showRegenerateConfirmDialog, showRestoreUndoBackupDialog,
 } from '@/widgets/chat_page_dialogs';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
+import { ExitGuard, loadOlderMessages } from '@/features/chat/presentation/pages/room_session';
 import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { AssistantContext } from '@/services/assistant/assistant_context';
@@ -63,7 +64,6 @@ export class ChatPageSession {
   isLoadingMore = false;
   isInitialLoading = true;
   initialScrollDone = false;
-  popAttempted = false;
   scroller: ChatScroller | null = null;
 
   private views = 0;
@@ -71,9 +71,14 @@ export class ChatPageSession {
   private version = 0;
   private seenMessages: readonly StoredMessage[] | null = null;
   private seenFirstDelivery = false;
-  private popAttemptTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The "press again" toast this page showed; it goes when the page does. */
-  private exitToast: ToastEntry | null = null;
+  /** The two-press exit; its "press again" toast goes when the page does. */
+  private readonly exitGuard = new ExitGuard(
+    {
+      busy: () => bilingual('正在处理请求，请等待完成后再退出', 'Processing request, please wait for completion before exiting'),
+      again: () => bilingual('再按一次退出聊天', 'Press again to exit chat'),
+    },
+    () => this.notify(),
+  );
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly frames = new Set<number>();
   private readonly listeners = new Set<() => void>();
@@ -209,7 +214,7 @@ export class ChatPageSession {
 
   /** Timers and frame callbacks still pending. */
   openTimers(): number {
-    return this.timers.size + this.frames.size + (this.popAttemptTimer ? 1 : 0);
+    return this.timers.size + this.frames.size + (this.exitGuard.pending ? 1 : 0);
   }
 
   // ------------------------------------------------------------------------------------------ start-up
@@ -337,23 +342,18 @@ export class ChatPageSession {
 
   // ------------------------------------------------------------------------------------------ page operations
 
-  async loadMoreMessages(): Promise<void> {
-    if (!this.hasMoreMessages || this.isLoadingMore) return;
-    this.isLoadingMore = true;
-    this.notify();
-    try {
-      await this.controller.loadMoreMessages();
-      if (this.disposed) return;
-      this.hasMoreMessages = this.controller.hasMoreMessages;
-      this.isLoadingMore = false;
-      this.notify();
-    } catch (e) {
-      if (this.disposed) return;
-      log('older messages not loaded: ' + String(e));
-      this.isLoadingMore = false;
-      this.notify();
-      ToastUtils.showError(bilingual('加载历史消息失败', 'Load history message failed'));
-    }
+  /** The chat's controller, as the shared room pieces name it. */
+  get chatController(): ChatController {
+    return this.controller;
+  }
+
+  /** Between the start and the tear-down. */
+  isOpen(): boolean {
+    return !this.disposed;
+  }
+
+  loadMoreMessages(): Promise<void> {
+    return loadOlderMessages(this, log);
   }
 
   /** Saves a changed copy of the record and makes it the page's record (no service depends on these keys). */
@@ -425,22 +425,15 @@ export class ChatPageSession {
    * the first back arms a 10-second window in which a second back leaves.
    */
   tryLeave(): boolean {
-    if (this.state.isRequesting) {
-      ToastUtils.showWarning(bilingual('正在处理请求，请等待完成后再退出', 'Processing request, please wait for completion before exiting'));
-      return false;
-    }
-    if (this.popAttempted) return true;
-    this.popAttempted = true;
-    if (this.popAttemptTimer) clearTimeout(this.popAttemptTimer);
-    this.popAttemptTimer = setTimeout(() => {
-      this.popAttemptTimer = null;
-      this.popAttempted = false;
-      this.notify();
-    }, 10_000);
-    this.notify();
-    ToastUtils.showInfo(bilingual('再按一次退出聊天', 'Press again to exit chat'));
-    this.exitToast = ToastUtils.current;
-    return false;
+    const armedBefore = this.exitGuard.armed;
+    const leave = this.exitGuard.tryLeave(this.state.isRequesting);
+    if (this.exitGuard.armed !== armedBefore) this.notify();
+    return leave;
+  }
+
+  /** A first back armed the exit: a second one within ten seconds leaves. */
+  get popAttempted(): boolean {
+    return this.exitGuard.armed;
   }
 
   // ------------------------------------------------------------------------------------------ tear-down
@@ -455,12 +448,9 @@ export class ChatPageSession {
     ChatDetailPage.removeInstance(this.chatId);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    if (this.exitToast && ToastUtils.current === this.exitToast && ToastUtils.shown.get() === this.exitToast) ToastUtils.hideCurrentSnackBar();
-    this.exitToast = null;
     if (typeof cancelAnimationFrame === 'function') for (const f of this.frames) cancelAnimationFrame(f);
     this.frames.clear();
-    if (this.popAttemptTimer) clearTimeout(this.popAttemptTimer);
-    this.popAttemptTimer = null;
+    this.exitGuard.dispose();
     this.scroller = null;
     this.listeners.clear();
     this.unsubscribeState();

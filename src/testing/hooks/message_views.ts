@@ -6,7 +6,7 @@
  */
 import type { ChatRecord, MessageRecord } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
-import { StreamedReplyWriter } from '@/features/chat/presentation/pages/chat_detail_request_flow';
+import { StreamedReplyWriter } from '@/features/chat/presentation/pages/reply_stream';
 import { StorageService } from '@/services/storage_service';
 import { harnessProbe, harnessRequesting, harnessStreamingId, mountMessageViews, unmountMessageViews, type HarnessOptions } from '../message_views_harness';
 

@@ -14,7 +14,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { CONTINUE_MARKER } from './chat_detail_shared';
 import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
-import { asNewMessage, regenerateBackupFile, rewriteJournalFile } from './regenerate_backup_file';
+import { asNewMessage, readKeptCopy, rewriteJournalFile, writeKeptCopy } from './regenerate_backup_file';
 import type { RegenerateChoice } from './chat_detail_flows';
 import { chatSetting } from '@/services/chat_record_defaults';
 
@@ -85,20 +85,10 @@ export async function resetChat(state: ChatDetailPageState): Promise<void> {
 
 // ------------------------------------------------------------------------------------------ last-regenerate backup
 
-/** The chat's backup file; its folder is made when missing. The chat id is refused when it could leave the folder. */
-export function getLastRegenerateBackupFile(state: ChatDetailPageState): Promise<string> {
-  return regenerateBackupFile(state.chatId, 'chat');
-}
-
 export async function persistLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
   try {
-    const file = await getLastRegenerateBackupFile(state);
     const backup = state.lastRegenerateBackup;
-    if (!backup || Object.keys(backup).length === 0) {
-      await platform().files.delete(file);
-      return;
-    }
-    await platform().files.writeText(file, JSON.stringify({ ...backup, updatedAt: nowTimestamp() }));
+    await writeKeptCopy(state.chatId, 'chat', backup && Object.keys(backup).length > 0 ? backup : null);
   } catch (e) {
     debug('Persist last regenerate backup failed: ' + String(e));
   }
@@ -106,27 +96,28 @@ export async function persistLastRegenerateBackup(state: ChatDetailPageState): P
 
 export async function clearPersistedLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
   try {
-    await platform().files.delete(await getLastRegenerateBackupFile(state));
+    await writeKeptCopy(state.chatId, 'chat', null);
   } catch (e) {
     debug('Clear last regenerate backup failed: ' + String(e));
   }
 }
 
+/** The undo copy of a rewrite as kept in its file: the replaced reply's text, and the id of the reply that replaced it. */
+function chatBackupOf(v: unknown): Record<string, string> | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const previous = str(o.previousAssistantContent);
+  if (previous === '') return null;
+  const backup: Record<string, string> = { previousAssistantContent: previous };
+  if (str(o.currentAssistantId) !== '') backup.currentAssistantId = str(o.currentAssistantId);
+  return backup;
+}
+
 export async function loadPersistedLastRegenerateBackup(state: ChatDetailPageState): Promise<void> {
   await recoverUnfinishedRewrite(state);
   try {
-    const file = await getLastRegenerateBackupFile(state);
-    const files = platform().files;
-    if (!(await files.exists(file))) return;
-    const raw = await files.readText(file);
-    if (raw.trim() === '') return void (await files.delete(file));
-    const v: unknown = JSON.parse(raw);
-    if (!v || typeof v !== 'object' || Array.isArray(v)) return void (await files.delete(file));
-    const o = v as Record<string, unknown>;
-    const previous = str(o.previousAssistantContent);
-    if (previous === '') return void (await files.delete(file));
-    const backup: Record<string, string> = { previousAssistantContent: previous };
-    if (str(o.currentAssistantId) !== '') backup.currentAssistantId = str(o.currentAssistantId);
+    const backup = await readKeptCopy(state.chatId, 'chat', chatBackupOf);
+    if (!backup) return;
     state.lastRegenerateBackup = backup;
     if (state.mounted) state.notify();
   } catch (e) {

@@ -48,6 +48,7 @@ import { VectorizationService } from '@/services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
 import type { SendOptions } from './chat_detail_request_flow';
 import { ThinkingLog } from '@/utils/thinking_log';
+import { closeRoomWrites, PendingWrites } from './room_session';
 
 type Json = Record<string, unknown>;
 
@@ -185,6 +186,8 @@ export class ChatDetailPageState implements ChatContextHost {
   readonly moments: MomentsSource;
   readonly macroVarStore?: MacroVarStore;
   readonly livePages: LivePageHost;
+  /** Writes the page's close waits for (the draft, the removal of empty replies). */
+  readonly writes = new PendingWrites();
   private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
   private readonly listeners = new Set<Listener>();
 
@@ -464,26 +467,10 @@ export class ChatDetailPageState implements ChatContextHost {
     } catch (e) {
       console.debug('MCP connections not closed: ' + String(e));
     }
-    try {
-      // A page left before its draft was read keeps the draft it never showed.
-      if (this.inputText !== '') await this.storageService.saveDraftMessage(this.chatId, this.inputText);
-      else if (this.draftRead) await this.storageService.deleteDraftMessage(this.chatId);
-    } catch (e) {
-      console.debug('draft not kept: ' + String(e));
-    }
-    await this.cleanupEmptyMessages();
+    // A page left before its draft was read keeps the draft it never showed.
+    await closeRoomWrites(this, this.draftRead, (line) => console.debug('[ChatPage] ' + line));
     this.isRequesting = false;
     this.listeners.clear();
-  }
-
-  private async cleanupEmptyMessages(): Promise<void> {
-    try {
-      for (const m of this.messages) {
-        if (m.role !== 'user' && String(m.content ?? '') === '' && m.id) await this.chatController.deleteMessage(String(m.id));
-      }
-    } catch (e) {
-      console.debug('_cleanupEmptyMessages: ' + String(e));
-    }
   }
 }
 

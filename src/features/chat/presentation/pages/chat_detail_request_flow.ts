@@ -20,6 +20,7 @@ import { text, type ContextMessage } from './chat_context_depth';
 import { assembleContext } from './chat_context_assembly';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { RequestCompleter } from './chat_detail_shared';
+import { readReplyStream } from './reply_stream';
 import { guardFirstAssistantMessage, needsFirstUserGuard } from './first_message_role_guard';
 import { isVisionFallbackEnabled, shouldFallbackToChatModel } from './vision_fallback_policy';
 
@@ -351,42 +352,6 @@ async function storeFinalText(state: ChatDetailPageState, assistantMessageId: st
   await state.chatController.updateMessageContentById(assistantMessageId, final, { updateFts: true });
 }
 
-/**
- * Writes of a growing reply, at most one in flight: a chunk that arrives while a write runs only replaces the
- * text waiting to be written. A slow store (a browser's file system) then drops intermediate texts instead of
- * queueing every chunk, so the stored reply never falls seconds behind the stream.
- */
-export class StreamedReplyWriter {
-  private inFlight: Promise<void> | null = null;
-  private pending: string | null = null;
-  private stopped = false;
-
-  constructor(private readonly write: (text: string) => Promise<void>) {}
-
-  offer(text: string): void {
-    if (this.stopped) return;
-    if (this.inFlight) {
-      this.pending = text;
-      return;
-    }
-    this.inFlight = this.write(text)
-      .catch((e: unknown) => log('streamed write failed: ' + String(e)))
-      .finally(() => {
-        this.inFlight = null;
-        const next = this.pending;
-        this.pending = null;
-        if (next !== null) this.offer(next);
-      });
-  }
-
-  /** Drops any waiting text and resolves once no streamed write is running, so a final write comes last. */
-  async stop(): Promise<void> {
-    this.stopped = true;
-    this.pending = null;
-    while (this.inFlight) await this.inFlight;
-  }
-}
-
 function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, completer: RequestCompleter, fallback: (error: unknown) => Promise<boolean>): void {
   const { state, assistantMessageId, onError } = job;
   const stream = service.createChatCompletionStream(request);
@@ -396,40 +361,28 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
     if (state.streamSubscription === handle) state.streamSubscription = null;
   };
   void (async () => {
-    let accumulated = '';
-    let lastWrite = 0;
-    const writer = new StreamedReplyWriter((text) =>
-      state.chatController.updateMessageContentById(assistantMessageId, text, { updateFts: false, skipAutoSync: true }),
-    );
-    try {
-      for await (const chunk of stream) {
-        if (state.abortRequested) continue;
-        accumulated += chunk.content;
-        if (chunk.content === '' || !state.mounted) continue;
-        // Rewrites at least 3 characters apart bound the store writes and list refreshes per reply.
-        if (accumulated.length - lastWrite <= 2) continue;
-        lastWrite = accumulated.length;
-        writer.offer(accumulated);
-        state.flows.scrollToBottomWhenNearBy(state);
-      }
-    } catch (error) {
-      await writer.stop();
+    const read = await readReplyStream(stream, {
+      dropChunks: () => state.abortRequested,
+      showing: () => state.mounted,
+      write: (t) => state.chatController.updateMessageContentById(assistantMessageId, t, { updateFts: false, skipAutoSync: true }),
+      afterWrite: () => state.flows.scrollToBottomWhenNearBy(state),
+    });
+    if (read.broke) {
       // Every stream error is a failure: a swallowed one would store a cut-off reply as a success.
       forget();
-      if (await fallback(error)) completer.complete(true);
+      if (await fallback(read.failure)) completer.complete(true);
       else {
-        onError(error);
+        onError(read.failure);
         completer.complete(false);
       }
       return;
     }
     try {
-      await writer.stop();
       if (state.abortRequested || !state.mounted) {
         completer.complete(false);
         return;
       }
-      await storeFinalText(state, assistantMessageId, accumulated);
+      await storeFinalText(state, assistantMessageId, read.text);
       completer.complete(true);
     } catch (e) {
       onError(e);

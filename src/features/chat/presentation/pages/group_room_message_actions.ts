@@ -5,12 +5,10 @@
  * room was left and opened again.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import type { StoredMessage } from '@/services/db/records';
-import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupRoomState } from './group_room_state';
-import { asNewMessage, regenerateBackupFile } from './regenerate_backup_file';
+import { asNewMessage, readKeptCopy, writeKeptCopy } from './regenerate_backup_file';
 
 type Json = Record<string, unknown>;
 
@@ -37,16 +35,13 @@ export interface GroupRegenerateBackup {
   replies: Json[];
 }
 
-/** A kept copy is read back only up to this size and this many replies. */
-const BACKUP_MAX_BYTES = 4 * 1024 * 1024;
+/** A kept copy is read back only up to this many replies. */
 const BACKUP_MAX_REPLIES = 200;
 
 async function persistBackup(state: GroupRoomState): Promise<void> {
   try {
-    const file = await regenerateBackupFile(state.chatId, 'group');
     const backup = state.lastRegenerateBackup;
-    if (!backup) await platform().files.delete(file);
-    else await platform().files.writeText(file, JSON.stringify({ ...backup, updatedAt: nowTimestamp() }));
+    await writeKeptCopy(state.chatId, 'group', backup ? { ...backup } : null);
   } catch (e) {
     debug('regenerate copy not kept: ' + String(e));
   }
@@ -70,13 +65,8 @@ function backupOf(v: unknown): GroupRegenerateBackup | null {
 export async function loadRegenerateBackup(state: GroupRoomState): Promise<void> {
   if (state.chatId === '') return;
   try {
-    const files = platform().files;
-    const file = await regenerateBackupFile(state.chatId, 'group');
-    const entry = await files.stat(file);
-    if (!entry) return;
-    const backup = entry.size <= BACKUP_MAX_BYTES ? backupOf(JSON.parse(await files.readText(file))) : null;
-    if (!backup) return void (await files.delete(file));
-    state.lastRegenerateBackup = backup;
+    const backup = await readKeptCopy(state.chatId, 'group', backupOf);
+    if (backup) state.lastRegenerateBackup = backup;
   } catch (e) {
     debug('regenerate copy not read: ' + String(e));
   }

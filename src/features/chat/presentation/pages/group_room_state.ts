@@ -3,7 +3,9 @@
  * of a running reply cycle, the input text, the background and the services it built. The view renders
  * it and subscribes to `notify`. Like the chat page, the room's actions are `flows`, implemented by slices
  * (`group_room_*_flow.ts`) that work on the state they are handed and call each other only through
- * `state.flows`; `createGroupRoomState` puts them together.
+ * `state.flows`; `createGroupRoomState` puts them together. What both rooms do alike runs on the pieces
+ * they share: the streamed reply (`reply_stream.ts`), the kept regenerate copy (`regenerate_backup_file.ts`)
+ * and the close, the older pages and the exit guard (`room_session.ts`).
  */
 import type { ChatController } from '@/features/chat/presentation/chat_controller';
 import { bilingual } from '@/l10n/bilingual';
@@ -17,6 +19,7 @@ import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupContextMessage } from './group_room_context';
+import { closeRoomWrites, ExitGuard, loadOlderMessages, PendingWrites } from './room_session';
 import type { GroupRoomFlows } from './group_room_flows';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
@@ -51,6 +54,7 @@ export interface GroupRoomDeps {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const log = (line: string) => console.debug('[GroupRoom] ' + line);
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Whether a group chat streams its replies: `stream_enabled` as single chats read it, else the older `enable_streaming`; true when neither is set. */
@@ -100,9 +104,13 @@ export class GroupRoomState {
   backgroundOpacity = 1;
   keyboardInset = 0;
 
-  /** A back request was refused within the last 10 seconds. */
-  popAttempt = false;
-  private popTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The two-press exit, as the chat page has it. */
+  private readonly exitGuard = new ExitGuard({
+    busy: () => bilingual('正在处理请求，请稍候再退出...', 'Please wait while processing request'),
+    again: () => bilingual('再次点击返回键退出群聊', 'Please click back again to exit group chat'),
+  });
+  /** The stored draft has been read; until then an empty input says nothing about it. */
+  private draftRead = false;
 
   aiService: AIService | null = null;
   /** Stops the running member request (closing the room stops it). */
@@ -116,8 +124,8 @@ export class GroupRoomState {
   private readonly createService: (profile: Json) => AIService;
   private readonly releaseController: () => void;
   private readonly listeners = new Set<Listener>();
-  /** Writes still running (a turn's final save, the removals of empty replies); closing waits for them. */
-  private readonly pendingWrites = new Set<Promise<unknown>>();
+  /** Writes still running (a member's turn, its streamed and final saves, the close's writes); closing waits for them. */
+  readonly writes = new PendingWrites();
 
   /** Built by `createGroupRoomState` with the slices put together. */
   constructor(record: ChatRecord, deps: GroupRoomDeps, flows: GroupRoomFlows) {
@@ -148,10 +156,7 @@ export class GroupRoomState {
 
   /** Keeps a write alive past a turn's end, so closing the room waits for it. */
   track<T>(write: Promise<T>): Promise<T> {
-    this.pendingWrites.add(write);
-    const done = () => this.pendingWrites.delete(write);
-    write.then(done, done);
-    return write;
+    return this.writes.track(write);
   }
 
   /** Opens the room: follows the chat's messages, reads the settings and the unsent text, then loads the messages. */
@@ -186,13 +191,14 @@ export class GroupRoomState {
       this.aiService = await this.buildService();
       this.notify();
       const draft = this.chatId !== '' ? await this.storageService.getDraftMessage(this.chatId) : '';
+      this.draftRead = true;
       if (draft !== '' && this.mounted) {
         this.inputText = draft;
         this.inputCursor = null;
         this.notify();
       }
     } catch (e) {
-      if (this.mounted) ToastUtils.showError('初始化服务失败: ' + errorText(e));
+      if (this.mounted) ToastUtils.showError(bilingual('初始化服务失败: ', 'Services could not be started: ') + errorText(e));
     }
   }
 
@@ -261,19 +267,13 @@ export class GroupRoomState {
   }
 
   /** Loads the next page of older messages, one page at a time. */
-  async loadMoreMessages(): Promise<void> {
-    if (!this.hasMoreMessages || this.isLoadingMore) return;
-    this.isLoadingMore = true;
-    this.notify();
-    try {
-      await this.chatController.loadMoreMessages();
-      this.hasMoreMessages = this.chatController.hasMoreMessages;
-    } catch {
-      ToastUtils.showError(bilingual('加载历史消息失败', 'Load history message failed'));
-    } finally {
-      this.isLoadingMore = false;
-      this.notify();
-    }
+  loadMoreMessages(): Promise<void> {
+    return loadOlderMessages(this, log);
+  }
+
+  /** Between `mount` and `dispose`. */
+  isOpen(): boolean {
+    return this.mounted;
   }
 
   startRequest(): void {
@@ -323,47 +323,31 @@ export class GroupRoomState {
     return this.flows.regenerateResponses(this);
   }
 
-  /**
-   * A back request: refused while a member's request runs; otherwise the first one arms the exit for ten
-   * seconds and the second within them leaves. True when the room may close.
-   */
+  /** A back request: refused while a member's request runs, else the exit guard's two presses. True when the room may close. */
   tryLeave(): boolean {
-    if (this.isRequesting) {
-      ToastUtils.showWarning(bilingual('正在处理请求，请稍候再退出...', 'Please wait while processing request'));
-      return false;
-    }
-    if (this.popAttempt) return true;
-    this.popAttempt = true;
-    if (this.popTimer) clearTimeout(this.popTimer);
-    this.popTimer = setTimeout(() => {
-      this.popAttempt = false;
-      this.popTimer = null;
-    }, 10_000);
-    ToastUtils.showInfo(bilingual('再次点击返回键退出群聊', 'Please click back again to exit group chat'));
-    return false;
+    return this.exitGuard.tryLeave(this.isRequesting);
+  }
+
+  /** A first back armed the exit: a second one within ten seconds leaves. */
+  get popAttempt(): boolean {
+    return this.exitGuard.armed;
   }
 
   /**
-   * Closes the room: the unsent text is kept, empty replies left by an interrupted turn are removed, and the
-   * chat's controller is given back only after every write the room started has finished.
+   * Closes the room through the shared close steps: the unsent text is kept, empty replies left by an
+   * interrupted turn are removed, and the chat's controller is given back only after every write the room
+   * started has finished.
    */
   async dispose(): Promise<void> {
     if (!this.mounted) return;
     this.mounted = false;
-    if (this.popTimer) clearTimeout(this.popTimer);
-    this.popTimer = null;
-    if (this.inputText !== '' && this.chatId !== '') {
-      this.track(this.storageService.saveDraftMessage(this.chatId, this.inputText).catch((e: unknown) => console.debug('[GroupRoom] draft not kept: ' + String(e))));
-    }
-    for (const m of this.messages) {
-      if (m.role !== 'user' && str(m.content) === '' && m.id !== undefined && m.id !== null) {
-        this.track(this.chatController.deleteMessage(String(m.id)).catch((e: unknown) => console.debug('[GroupRoom] empty reply not removed: ' + String(e))));
-      }
-    }
+    this.exitGuard.dispose();
+    // The close's writes start from the messages as they are now, before the running turn stops.
+    const closing = closeRoomWrites(this, this.draftRead, log);
     this.activeRequest?.cancel();
     this.chatController.setOnMessagesChanged(null);
     this.listeners.clear();
-    while (this.pendingWrites.size > 0) await Promise.allSettled([...this.pendingWrites]);
+    await closing;
     this.replaceService(null);
     this.releaseController();
   }

@@ -12,6 +12,7 @@ import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { buildGroupContext, filterRolePrefix, memberName, type GroupContextMessage } from './group_room_context';
 import type { GroupRoomState } from './group_room_state';
+import { readReplyStream, type ReplyStreamResult } from './reply_stream';
 
 type Json = Record<string, unknown>;
 
@@ -56,38 +57,33 @@ function failureText(state: GroupRoomState, error: unknown): string {
 }
 
 /**
- * Reads the stream into the placeholder. Every third character count rewrites the stored text without
- * indexing or upload; the end writes it once more, indexed. A stream that breaks after some text keeps that
- * text (stored and indexed as far as it came) and still reports the error; one that breaks before any
- * text, or ends without any (the speaker's tag alone is none), fails the turn.
+ * Reads the stream into the placeholder through the shared reader: the growing text is rewritten without
+ * indexing or upload, one write at a time; the end writes it once more, indexed. A stream that breaks after
+ * some text keeps that text (stored and indexed as far as it came) and still reports the error; one that
+ * breaks before any text, or ends without any (the speaker's tag alone is none), fails the turn.
  */
 async function streamInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
   const stream = service.createChatCompletionStream(request);
   state.activeRequest = { cancel: () => void stream.cancel() };
-  let accumulated = '';
-  let failure: unknown = null;
+  let read: ReplyStreamResult;
   try {
-    for await (const chunk of stream) {
-      if (chunk.content === '' || !state.mounted) continue;
-      accumulated += chunk.content;
-      if (accumulated.length % 3 === 0) {
-        await state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(accumulated, names), { updateFts: false, skipAutoSync: true }));
-        state.flows.scrollToBottomWhenNearBy(state);
-      }
-    }
-  } catch (e) {
-    failure = e;
+    read = await readReplyStream(stream, {
+      dropChunks: () => !state.mounted,
+      showing: () => state.mounted,
+      write: (t) => state.track(state.chatController.updateMessageContentById(placeholderId, filterRolePrefix(t, names), { updateFts: false, skipAutoSync: true })),
+      afterWrite: () => state.flows.scrollToBottomWhenNearBy(state),
+    });
   } finally {
     state.activeRequest = null;
     void stream.cancel();
   }
   // A reply that is only the speaker's tag has no text: it fails the turn like one that never came.
-  const text = filterRolePrefix(accumulated, names);
-  if (text.trim() === '') throw failure ?? new Error(emptyStreamText());
+  const text = filterRolePrefix(read.text, names);
+  if (text.trim() === '') throw read.broke ? read.failure : new Error(emptyStreamText());
   await state.track(state.chatController.updateMessageContentById(placeholderId, text));
-  if (failure !== null) {
+  if (read.broke) {
     // The reply stays as far as it came; the user is told that it was cut short.
-    if (state.mounted) ToastUtils.showError(bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, failure));
+    if (state.mounted) ToastUtils.showError(bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, read.failure));
   }
 }
 

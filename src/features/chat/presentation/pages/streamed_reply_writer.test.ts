@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { StreamedReplyWriter } from './chat_detail_request_flow';
+import { StreamedReplyWriter } from './reply_stream';
 
 test('a slow store gets one write at a time, always the newest text, and nothing after stop', async () => {
   const written: string[] = [];
