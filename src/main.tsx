@@ -10,7 +10,7 @@ import { setPlatform } from './platform/index';
 import { inNativeShell } from './platform/native_shell';
 import { createWebPlatform, type StartedPlatform } from './platform/web/index';
 import { DatabaseInUseError } from './platform/web/sql';
-import { setDeviceLanguagesSource } from './services/locale_service';
+import { setDeviceLanguagesSource } from './l10n/locale';
 import { installZoneHandler, reportFrameworkError, handleZoneError } from './app/global_error_handlers';
 import { runStartup } from './app/startup';
 import { setDatabaseStart } from './app/database_start';

@@ -5,7 +5,8 @@
  */
 import { IonApp } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { LocaleService, type AppLocale } from '../services/locale_service';
+import type { AppLocale } from '../l10n/locale';
+import { LocaleService } from '../services/locale_service';
 import { ThemeService, type AppThemeMode } from '../services/theme_service';
 import { lookupAppLocalizations, resolveDeviceLocale } from '../l10n/l10n';
 import { ToastHost } from '../widgets/toast_host';

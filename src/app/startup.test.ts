@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { platform } from '../platform/index';
-import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
-import { GlobalLocalizationService } from '../services/global_localization_service';
+import { chosenLocale, setDeviceLanguagesSource } from '../l10n/locale';
+import { LocaleService } from '../services/locale_service';
+import { GlobalLocalizationService } from '../l10n/global_localization_service';
 import { LlmClientAiService } from '../services/llm_client_ai_service';
-import { PromptTemplates, PromptTemplatesEn, PromptTemplatesZh } from '../utils/prompt_templates';
+import { PromptTemplates, PromptTemplatesEn, PromptTemplatesZh } from '../services/prompt_templates';
 import { formatAppVersion, getAppVersion, runStartup } from './startup';
 
 beforeEach(async () => {
   await installNodePlatform();
-  (LocaleService as unknown as { _instance: unknown })._instance = null;
+  chosenLocale.current = null;
   (GlobalLocalizationService as unknown as { _instance: unknown })._instance = null;
   setDeviceLanguagesSource(() => ['en-US']);
 });

@@ -3,7 +3,7 @@
  * the database opens later, on first use.
  */
 import { platform } from '../platform/index';
-import { GlobalLocalizationService } from '../services/global_localization_service';
+import { GlobalLocalizationService } from '../l10n/global_localization_service';
 import { LocaleService } from '../services/locale_service';
 import { StorageService } from '../services/storage_service';
 import { ThemeService, type AppThemeMode } from '../services/theme_service';

@@ -5,7 +5,7 @@
  */
 import type { AppLocalizations } from './app_localizations';
 import { AppLocalizationsZh } from './app_localizations_zh';
-import { T } from '../services/global_localization_service';
+import { T } from './global_localization_service';
 
 export function bilingual(zh: string, en: string, table: AppLocalizations = T.current): string {
   return isChinese(table) ? zh : en;

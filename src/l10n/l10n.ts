@@ -2,7 +2,7 @@
 import type { AppLocalizations } from './app_localizations';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsZh } from './app_localizations_zh';
-import { LocaleService, supportedLanguages, supportedLocaleOf, type AppLocale } from '../services/locale_service';
+import { localeInForce, supportedLanguages, supportedLocaleOf, type AppLocale } from './locale';
 
 export type { AppLocalizations } from './app_localizations';
 export { AppLocalizationsEn } from './app_localizations_en';
@@ -33,8 +33,7 @@ export function lookupAppLocalizations(locale: { languageCode: string }): AppLoc
 
 /** A fresh table for the locale in force right now (it reflects `setLocale` before the event arrives). */
 export function appL10n(): AppLocalizations {
-  const locale: AppLocale = LocaleService.instance.currentLocale ?? LocaleService.getSystemLocale();
-  return lookupAppLocalizations(locale);
+  return lookupAppLocalizations(localeInForce());
 }
 
 /**

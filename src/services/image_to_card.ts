@@ -11,7 +11,7 @@ import { visionConnection } from './chat_api_profile';
 import { StorageService } from './storage_service';
 import { bytesToBase64 } from '../utils/base64';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '../utils/prompt_templates';
+import { PromptTemplates, processPromptTemplate, type CustomPrompts } from './prompt_templates';
 
 /** The model named in the vision request when the profile names none. */
 export const IMAGE_TO_CARD_DEFAULT_MODEL = 'gpt-4o';

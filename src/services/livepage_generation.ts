@@ -3,7 +3,7 @@
  * for a page, the system prompt that asks the model to write or rework a page, and the reader of the
  * model's tagged answer. Shared by the editor page and the model's LivePage tools.
  */
-import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '../utils/prompt_templates';
+import { PromptTemplates, processPromptTemplate, type CustomPrompts } from './prompt_templates';
 import { isPlainObject } from './db/records';
 import { isValidSlug, type CreateLivePage, type LivePageConfig } from './live_page_store';
 

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { platform } from '../platform/index';
-import { LocaleService, setDeviceLanguagesSource, setPromptTemplateCacheClearer, type AppLocale } from './locale_service';
-import { GlobalLocalizationService, T } from './global_localization_service';
+import { chosenLocale, setDeviceLanguagesSource, type AppLocale } from '../l10n/locale';
+import { LocaleService } from './locale_service';
+import { PromptTemplates } from './prompt_templates';
+import { GlobalLocalizationService, T } from '../l10n/global_localization_service';
 import { AppLocalizationsZh } from '../l10n/app_localizations_zh';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { appL10n, lookupAppLocalizations, resolveDeviceLocale } from '../l10n/l10n';
@@ -16,6 +18,7 @@ async function freshProcess(stored: string | null, device: string[]) {
   if (stored !== null) await platform().preferences.setString('selected_locale', stored);
   setDeviceLanguagesSource(() => device);
   (LocaleService as unknown as { _instance: unknown })._instance = null;
+  chosenLocale.current = null;
   (GlobalLocalizationService as unknown as { _instance: unknown })._instance = null;
   await LocaleService.instance.initialize();
   await GlobalLocalizationService.instance.initialize();
@@ -78,15 +81,21 @@ describe('setLocale', () => {
   });
 
   it('emits and clears the prompt templates even when the language stays', async () => {
-    let cleared = 0;
-    setPromptTemplateCacheClearer(() => cleared++);
+    // The templates ask for the language only when they build their set, that is after each clearing.
+    let builds = 0;
+    PromptTemplates.setLanguageSource(() => (builds++, 'en'));
+    const read = () => PromptTemplates.rolePlaySystem;
+    read();
     const events: unknown[] = [];
     LocaleService.instance.localeStream.listen((e) => events.push(e));
     await LocaleService.instance.setLocale('en');
+    read();
     await LocaleService.instance.setLocale('en');
+    read();
     await settle();
     expect(events).toHaveLength(2);
-    expect(cleared).toBe(2);
+    expect(builds).toBe(3);
+    PromptTemplates.setLanguageSource(null);
   });
 
   it('refuses a language it has no table for, and stores nothing', async () => {

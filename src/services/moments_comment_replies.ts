@@ -5,7 +5,7 @@
  */
 import { bilingual } from '../l10n/bilingual';
 import { filterCotDetails } from '../utils/cot_filter';
-import { PromptTemplates } from '../utils/prompt_templates';
+import { PromptTemplates } from './prompt_templates';
 import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { ThinkingLog } from '../utils/thinking_log';
 import { ToastUtils } from '../utils/toast_utils';

@@ -7,7 +7,7 @@ import { bilingual } from '../l10n/bilingual';
 import { filterCotDetails } from '../utils/cot_filter';
 import { debugLog } from '../utils/debug_log';
 import { MarkdownUtils } from '../utils/markdown_utils';
-import { PromptTemplates } from '../utils/prompt_templates';
+import { PromptTemplates } from './prompt_templates';
 import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { formatTimestamp, nowTimestamp, parseTimestamp } from '../utils/time_utils';
 import { AIMessage, type AIService } from './ai_service';

@@ -9,7 +9,7 @@ import { L10nScope } from '../app/l10n_scope';
 import { ThemeScope } from '../app/theme/theme_scope';
 import { buildDarkTheme, buildLightTheme, cssColor } from '../app/theme/zunda_theme';
 import type { StoredMessage } from '../services/db/records';
-import { T } from '../services/global_localization_service';
+import { T } from '../l10n/global_localization_service';
 import { MessageManager } from '../services/message_manager';
 import { StorageService } from '../services/storage_service';
 import { DEFAULT_THEME_COLOR } from '../services/theme_service';

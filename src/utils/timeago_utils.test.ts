@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
-import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
+import { chosenLocale, setDeviceLanguagesSource } from '../l10n/locale';
+import { LocaleService } from '../services/locale_service';
 import { TimeAgoUtils } from './timeago_utils';
 import { formatTimestamp } from './time_utils';
 
@@ -10,7 +11,7 @@ const MIN = 60, HOUR = 3600, DAY = 86400;
 
 beforeEach(async () => {
   await installNodePlatform();
-  (LocaleService as unknown as { _instance: unknown })._instance = null;
+  chosenLocale.current = null;
   setDeviceLanguagesSource(() => ['en-US']);
 });
 

@@ -1,5 +1,5 @@
 /** Short relative phrases ("5 minutes ago", "约 3 小时 前") in the language chosen in the app. */
-import { LocaleService } from '../services/locale_service';
+import { localeInForce } from '../l10n/locale';
 import { parseTimestamp } from './time_utils';
 
 interface TimeAgoMessages {
@@ -82,7 +82,7 @@ export class TimeAgoUtils {
   }
 
   static getCurrentLocale(): 'zh_CN' | 'en' {
-    const locale = LocaleService.instance.currentLocale ?? LocaleService.getSystemLocale();
+    const locale = localeInForce();
     return locale.languageCode === 'zh' ? 'zh_CN' : 'en';
   }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { platform } from '../platform/index';
-import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
-import { GlobalLocalizationService } from '../services/global_localization_service';
+import { setDeviceLanguagesSource } from '../l10n/locale';
+import { LocaleService } from '../services/locale_service';
+import { GlobalLocalizationService } from '../l10n/global_localization_service';
 import { ToastUtils } from './toast_utils';
 
 let detach: () => void = () => {};

@@ -9,7 +9,7 @@ import { platform } from '@/platform/index';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
-import { LocaleService } from '@/services/locale_service';
+import { localeInForce } from '@/l10n/locale';
 import { AssistantConversation, type AssistantMessage, type AssistantToolSetFactory } from '@/services/assistant/assistant_conversation';
 import { assistantToolSetFactory } from '@/services/assistant/assistant_tool_binding';
 import { debugLog } from '@/utils/debug_log';
@@ -29,7 +29,7 @@ function useConversation(t: AppLocalizations, toolSetFactory: AssistantToolSetFa
       new AssistantConversation({
         toolSetFactory: toolSetFactory ?? assistantToolSetFactory,
         chinese: () => isChinese(table.current),
-        languageCode: () => LocaleService.instance.effectiveLanguage(),
+        languageCode: () => localeInForce().languageCode,
       }),
   );
   useEffect(() => () => conversation.dispose(), [conversation]);

@@ -11,7 +11,7 @@ import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
-import { T } from '../services/global_localization_service';
+import { T } from '../l10n/global_localization_service';
 import { StorageService } from '../services/storage_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { bubbleColors, isMessageSynced, type BubbleDisplay } from './chat_bubble_style';

@@ -14,7 +14,7 @@ import { cssColor } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/index';
-import { T } from '../services/global_localization_service';
+import { T } from '../l10n/global_localization_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { availableQuickActions, borderGlowKeyframes, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
 import { useLocalFileUrl } from './local_file_url';

@@ -13,7 +13,7 @@ import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor, type ZundaTheme } from '../app/theme/zunda_theme';
 import { bilingual } from '../l10n/bilingual';
-import { T } from '../services/global_localization_service';
+import { T } from '../l10n/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
 import { ChatBubble } from './chat_bubble';
 import { bubbleDisplayFromRecord } from './chat_bubble_style';

@@ -21,7 +21,7 @@ import { platform } from '../platform/index';
 import { openableUrl } from '../platform/device/open_url';
 import { LivePageManager, type LivePageConfig } from '../services/live_page_store';
 import { cardDataLine } from '../services/livepage_generation';
-import { T } from '../services/global_localization_service';
+import { T } from '../l10n/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { useLocalFileUrl } from './local_file_url';
 import { layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';

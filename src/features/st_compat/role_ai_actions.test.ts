@@ -3,7 +3,7 @@ import { startFakeProviders, type FakeProviders } from '../../../tests/support/f
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { applyCardFields, emptyEditorState } from '@/pages/roles/role_config_state';
 import { requestRoleUpdate, translateRoleFields, type TranslationField } from './role_ai_actions';
 

@@ -8,7 +8,7 @@ import { ChatService } from '@/services/chat_service';
 import { StorageService } from '@/services/storage_service';
 import { activeOrFirst, type ApiConfig } from '@/services/stores/api_configs';
 import { MarkdownUtils } from '@/utils/markdown_utils';
-import { processPromptTemplate, PromptTemplates } from '@/utils/prompt_templates';
+import { processPromptTemplate, PromptTemplates } from '@/services/prompt_templates';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

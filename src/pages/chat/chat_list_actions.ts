@@ -7,7 +7,7 @@ import { ChatScope } from '@/app/di/chat_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
 import { StorageService } from '@/services/storage_service';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { nowTimestamp } from '@/utils/time_utils';
 import { chatSetting } from '@/services/chat_record_defaults';
 

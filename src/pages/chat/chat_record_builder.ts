@@ -5,7 +5,7 @@
 import { chatSetting, type ChatSettingKey } from '@/services/chat_record_defaults';
 import type { ChatRecord, MessageRecord } from '@/services/db/records';
 import { noApiConfigsError, withoutSecrets } from '@/services/stores/api_configs';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 
 type Config = Record<string, string>;
 type Json = Record<string, unknown>;

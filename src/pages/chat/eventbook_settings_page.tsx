@@ -13,7 +13,7 @@ import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
-import { getCompleteConditionText, getUnlockConditionText } from '@/utils/event_checker';
+import { getCompleteConditionText, getUnlockConditionText } from '@/services/event_checker';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';

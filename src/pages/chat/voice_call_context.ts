@@ -12,7 +12,7 @@ import type { MemoryService } from '@/services/memory_service';
 import type { StorageService } from '@/services/storage_service';
 import { VectorizationService } from '@/services/vectorization_service';
 import { filterCotDetails } from '@/utils/cot_filter';
-import { PromptTemplates, processPromptTemplate, type PromptTemplateKey } from '@/utils/prompt_templates';
+import { PromptTemplates, processPromptTemplate, type PromptTemplateKey } from '@/services/prompt_templates';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 
 type Json = Record<string, unknown>;

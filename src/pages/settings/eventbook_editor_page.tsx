@@ -13,7 +13,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
-import { getCompleteConditionText, getUnlockConditionText } from '@/utils/event_checker';
+import { getCompleteConditionText, getUnlockConditionText } from '@/services/event_checker';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';

@@ -9,7 +9,7 @@ import { ChevronDown, ChevronUp, Copy, RotateCcw, X, XCircle } from 'react-feath
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
-import { expandOriginal } from '@/utils/prompt_templates';
+import { expandOriginal } from '@/services/prompt_templates';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';

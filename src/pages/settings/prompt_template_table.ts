@@ -2,7 +2,7 @@
  * The prompt templates the user may override, in the override page's order: emoji, names and descriptions
  * in both languages, and the rule that turns the edit dialog's result into the stored overrides.
  */
-import { OVERRIDABLE_TEMPLATE_KEYS } from '@/utils/prompt_templates_base';
+import { OVERRIDABLE_TEMPLATE_KEYS } from '@/services/prompt_templates_base';
 
 /** [emoji, name zh, name en, description zh, description en] */
 type TemplateInfo = readonly [string, string, string, string, string];

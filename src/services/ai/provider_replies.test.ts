@@ -6,7 +6,7 @@ import { beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectStream, useFakeProviders } from '../../../tests/support/fake_providers_service';
 import type { FakeProviders } from '../../../tests/support/fake_providers';
 import { apiErrorNotice } from '@/features/chat/presentation/pages/chat_detail_api_error_flow';
-import { T } from '../global_localization_service';
+import { T } from '../../l10n/global_localization_service';
 import { AIMessage, type AIService } from '../ai_service';
 import { AIServiceFactory } from '../ai_service_factory';
 import { ChatService } from '../chat_service';

@@ -6,7 +6,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { AIMessage } from '@/services/ai_service';
 import { toText } from '@/services/stores/values';
-import { hasPromptOverride, PromptTemplates, type CustomPrompts } from '@/utils/prompt_templates';
+import { hasPromptOverride, PromptTemplates, type CustomPrompts } from '@/services/prompt_templates';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { metaOf, rolesOf, roleNameById, speakerName, talksOf, type StoryDocument, type StoryRole, type StoryTalk } from './story_document';
 

@@ -12,7 +12,7 @@ import { PresetService } from '@/services/preset_service';
 import type { StorageService } from '@/services/storage_service';
 import { toText } from '@/services/stores/values';
 import { debugLog } from '@/utils/debug_log';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { ThinkingLog } from '@/utils/thinking_log';
 import type { ToastKind } from '@/utils/toast_utils';
 import {

@@ -5,7 +5,7 @@
  * N-th message counted from the end, the message being sent counting as the first.
  */
 import { isChinese } from '@/l10n/bilingual';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { asPromptText } from '@/formats/macro/inert_text';
 
 export interface ContextMessage {

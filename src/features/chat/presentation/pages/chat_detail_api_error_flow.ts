@@ -1,6 +1,6 @@
 /** The notice of a failed request, which names the likely cause (key, quota, network, model) before the error. */
 import { AiServiceError } from '@/services/ai/ai_errors';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';

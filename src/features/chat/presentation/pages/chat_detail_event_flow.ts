@@ -7,9 +7,9 @@
 import { bilingual } from '@/l10n/bilingual';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import { filterCotDetails } from '@/utils/cot_filter';
-import { activeIdOf, EVENT_NOTEBOOK_CATEGORY, EventChecker, statusConditionHolds } from '@/utils/event_checker';
+import { activeIdOf, EVENT_NOTEBOOK_CATEGORY, EventChecker, statusConditionHolds } from '@/services/event_checker';
 import { LivePageExtractor } from '@/utils/live_page_extractor';
 import { StatusBarExtractor } from '@/utils/status_bar_extractor';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';

@@ -1,6 +1,6 @@
 /** The alternate greetings of a role-play chat, offered while its conversation is empty. */
 import { readGreetings } from '@/formats/role_config';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { nowTimestamp } from '@/utils/time_utils';
 import { auxOf } from './chat_detail_aux_state';
 import type { ChatDetailPageState } from './chat_detail_page_state';

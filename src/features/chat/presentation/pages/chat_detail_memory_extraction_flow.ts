@@ -7,10 +7,10 @@
 import { AIMessage, type AIService } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import { filterCotDetails } from '@/utils/cot_filter';
 import { JsonExtractor } from '@/utils/json_extractor';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';

@@ -4,10 +4,10 @@
  * chat), sends the user's pictures again, and puts the old exchange back when the new reply never arrives.
  */
 import { platform } from '@/platform/index';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import type { MessageRecord, StoredMessage } from '@/services/db/records';
 import { bilingual } from '@/l10n/bilingual';
-import { expandOriginal, PromptTemplates } from '@/utils/prompt_templates';
+import { expandOriginal, PromptTemplates } from '@/services/prompt_templates';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';

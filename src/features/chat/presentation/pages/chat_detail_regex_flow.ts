@@ -7,7 +7,7 @@
 import { AIMessage } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { JsonExtractor } from '@/utils/json_extractor';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { compileGuardedRegex, guardedReplace, RULE_FLAGS, type PatternBudget } from '@/utils/regex_guard';
 import { expandTemplateWithGroups, regexScriptFromJson, type RegexPlacement, type RegexScript } from '@/utils/regex_script';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';

@@ -220,7 +220,7 @@ describe('a send against the provider', () => {
     state.setInputText('hello');
     await state.sendMessage();
     expect(toasts.map((t) => t.message)).toContain(
-      (await import('@/services/global_localization_service')).T.current.maxUpstreamMessageLimitWarning,
+      (await import('@/l10n/global_localization_service')).T.current.maxUpstreamMessageLimitWarning,
     );
     expect(await stored(state)).toEqual([]);
     expect(fake.chatRequests('openai')).toHaveLength(0);

@@ -8,7 +8,7 @@ import { resolvePresetRequestRecord } from '@/services/preset/preset_request_res
 import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } from '@/services/ai_service';
 import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import { ImageCacheService } from '@/services/image_cache_service';
 import { platform } from '@/platform/index';
 import { PathUtils } from '@/utils/path_utils';

@@ -3,7 +3,7 @@
  * size and its custom colours (a colour only when its switch is on, the default when it is on but unset).
  */
 import type { ChatRecord } from '@/services/db/records';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatDetailPageState } from './chat_detail_page_state';

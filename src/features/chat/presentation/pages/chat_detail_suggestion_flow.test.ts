@@ -3,7 +3,7 @@ import { startFakeProviders, type FakeProviders } from '../../../../../tests/sup
 import { AIMessage } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { CozeService } from '@/services/coze_service';
-import { T } from '@/services/global_localization_service';
+import { T } from '@/l10n/global_localization_service';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';

@@ -2,8 +2,8 @@
 import { resolvePresetRequestRecord } from '@/services/preset/preset_request_resolver';
 import { AIMessage, type AIChatRequest, type AIService } from '@/services/ai_service';
 import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
-import { T } from '@/services/global_localization_service';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { T } from '@/l10n/global_localization_service';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ToastUtils } from '@/utils/toast_utils';

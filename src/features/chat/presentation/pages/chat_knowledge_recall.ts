@@ -5,8 +5,8 @@
  */
 import { inertSpan } from '@/formats/macro/inert_text';
 import { chatSetting } from '@/services/chat_record_defaults';
-import { T } from '@/services/global_localization_service';
-import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '@/utils/prompt_templates';
+import { T } from '@/l10n/global_localization_service';
+import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '@/services/prompt_templates';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { VectorizationService } from '@/services/vectorization_service';

@@ -4,7 +4,7 @@
  * marked in those entries. Failures only leave the references emptier; the rewrite goes on.
  */
 import { chatSetting } from '@/services/chat_record_defaults';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ThinkingLog } from '@/utils/thinking_log';
 import type { MessageIndexHit } from '@/services/message_index_port';

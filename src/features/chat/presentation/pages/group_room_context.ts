@@ -5,7 +5,7 @@
  * inputs, so the same context can be built for a test or for the context view.
  */
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
-import { PromptTemplates } from '@/utils/prompt_templates';
+import { PromptTemplates } from '@/services/prompt_templates';
 import { chatSetting } from '@/services/chat_record_defaults';
 
 type Json = Record<string, unknown>;

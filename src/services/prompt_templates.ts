@@ -8,9 +8,9 @@
  */
 import { MacroContext } from '../formats/macro/macro_context';
 import { MacroEngine } from '../formats/macro/macro_engine';
-import type { RandomSource } from './random';
 import { VerbatimValues } from '../formats/macro/verbatim_values';
-import { LocaleService, setPromptTemplateCacheClearer } from '../services/locale_service';
+import { localeInForce } from '../l10n/locale';
+import type { RandomSource } from '../utils/random';
 import { PromptTemplatesEn } from './prompt_templates_en';
 import { PromptTemplatesZh } from './prompt_templates_zh';
 import type { PromptTemplateKey, PromptTemplatesBase } from './prompt_templates_base';
@@ -72,7 +72,7 @@ function readOverride(overrides: CustomPrompts | null | undefined, key: string):
 export class PromptTemplates {
   private constructor() {}
 
-  /** Where the language comes from: the locale service unless a caller sets another (null: back to it). */
+  /** Where the language comes from: the locale in force unless a caller sets another (null: back to it). */
   static setLanguageSource(source: LanguageSource | null): void {
     languageSource = source ?? defaultLanguage;
     cached = null;
@@ -237,10 +237,7 @@ function toMap<T>(values: ReadonlyMap<string, T> | Readonly<Record<string, T>> |
   return new Map(Object.entries(values as Record<string, T>));
 }
 
-/** The language in force as the locale service reports it, the same choice as the app's string tables. */
+/** The language in force, the same choice as the app's string tables (the locale service empties the cache on each change). */
 function defaultLanguage(): string {
-  return LocaleService.instance.effectiveLanguage();
+  return localeInForce().languageCode;
 }
-
-// Every language change empties the cache, so the next read builds the set of the new language.
-setPromptTemplateCacheClearer(() => PromptTemplates.clearCache());

@@ -2,7 +2,7 @@
  * Loading the user's template overrides (preference "custom_prompts") for the shared override rule of
  * `processPromptTemplate`: every consumer goes through here, so "{{original}}" means the same everywhere.
  */
-import { StorageService } from '../services/storage_service';
+import { StorageService } from './storage_service';
 import { PromptTemplates, type CustomPrompts, type PromptTemplateKey } from './prompt_templates';
 
 export interface CustomPromptSource {

@@ -1,8 +1,8 @@
 /** The string table in force for code that runs outside the view tree (services, storage, toasts). */
-import type { AppLocalizations } from '../l10n/app_localizations';
-import { AppLocalizationsEn } from '../l10n/app_localizations_en';
-import { AppLocalizationsZh } from '../l10n/app_localizations_zh';
-import { LocaleService, type AppLocale } from './locale_service';
+import type { AppLocalizations } from './app_localizations';
+import { AppLocalizationsEn } from './app_localizations_en';
+import { lookupAppLocalizations } from './l10n';
+import { chosenLocale, getSystemLocale, type AppLocale } from './locale';
 
 export class GlobalLocalizationService {
   private static _instance: GlobalLocalizationService | null = null;
@@ -15,26 +15,21 @@ export class GlobalLocalizationService {
   private subscribed = false;
 
   async initialize(): Promise<void> {
-    const locales = LocaleService.instance;
     if (!this.subscribed) {
       this.subscribed = true;
-      locales.localeStream.listen((locale) => this.updateLocalizations(locale));
+      chosenLocale.stream.listen((locale) => this.updateLocalizations(locale));
     }
-    this.updateLocalizations(locales.currentLocale);
+    this.updateLocalizations(chosenLocale.current);
   }
 
   private updateLocalizations(locale: AppLocale | null): void {
-    this.held = createLocalizations(locale ?? LocaleService.getSystemLocale());
+    this.held = lookupAppLocalizations(locale ?? getSystemLocale());
   }
 
   /** The held table; before `initialize`, a fresh English table each time. */
   get current(): AppLocalizations {
     return this.held ?? new AppLocalizationsEn();
   }
-}
-
-function createLocalizations(locale: AppLocale): AppLocalizations {
-  return locale.languageCode === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn();
 }
 
 /** Shortcut for the table in force outside the views. */

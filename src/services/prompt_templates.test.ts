@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform/index';
-import { seededRandom } from './random';
+import { seededRandom } from '../utils/random';
 import {
   OVERRIDABLE_TEMPLATE_KEYS,
   PROMPT_TEMPLATE_KEYS,
@@ -11,7 +11,8 @@ import {
   type PromptTemplatesBase,
 } from './prompt_templates';
 import { loadCustomPromptsOrEmpty, loadEffectiveTemplate } from './prompt_templates_overrides';
-import { LocaleService, setDeviceLanguagesSource } from '../services/locale_service';
+import { setDeviceLanguagesSource } from '../l10n/locale';
+import { LocaleService } from './locale_service';
 
 // Wednesday 5 March 2025, 09:07:03 local time.
 const now = new Date(2025, 2, 5, 9, 7, 3);

@@ -5,11 +5,11 @@
  * `unlockCondition`, `completeType` and `compeletCondition` (spelled so in every file), and the chat's
  * `eventData` {eventBookId, enabled, autoDetect, eventBooks: {bookId: {events: {eventId: state}}}}.
  */
-import { AIMessage, type AIService } from '../services/ai_service';
+import { AIMessage, type AIService } from './ai_service';
 import { bilingual } from '../l10n/bilingual';
-import { MarkdownUtils } from './markdown_utils';
+import { MarkdownUtils } from '../utils/markdown_utils';
 import { PromptTemplates, type CustomPrompts } from './prompt_templates';
-import { ThinkingLog } from './thinking_log';
+import { ThinkingLog } from '../utils/thinking_log';
 
 type Json = Record<string, unknown>;
 
