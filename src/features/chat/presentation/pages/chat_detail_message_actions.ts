@@ -244,6 +244,8 @@ export async function regenerateAIResponse(state: ChatDetailPageState): Promise<
   while (u >= 0 && messages[u].role !== 'user') u--;
   if (u < 0) return void ToastUtils.showWarning(t.regenerateAIResponseNoUserMessage);
 
+  // A page opened again offers the undo at once: the question waits for the kept copy read at opening.
+  await state.keptCopyRead.done();
   const hasUndo = await hasValidLastRegenerateBackup(state);
   const memoryRef = state.getRewriteMemoryRefPref();
   const autoRewritePref = state.getAutoRewritePref();

@@ -48,7 +48,7 @@ import { VectorizationService } from '@/services/vectorization_service';
 import { CachedWorldbooks } from './chat_worldbooks';
 import type { SendOptions } from './chat_detail_request_flow';
 import { ThinkingLog } from '@/utils/thinking_log';
-import { closeRoomWrites, PendingWrites } from './room_session';
+import { closeRoomWrites, OpeningRead, PendingWrites } from './room_session';
 
 type Json = Record<string, unknown>;
 
@@ -188,6 +188,8 @@ export class ChatDetailPageState implements ChatContextHost {
   readonly livePages: LivePageHost;
   /** Writes the page's close waits for (the draft, the removal of empty replies). */
   readonly writes = new PendingWrites();
+  /** The read of the kept regenerate copy at opening; the regenerate question waits for it. */
+  readonly keptCopyRead = new OpeningRead();
   private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
   private readonly listeners = new Set<Listener>();
 
@@ -228,22 +230,27 @@ export class ChatDetailPageState implements ChatContextHost {
   /** Reads the settings the road needs (global limits, temperature, knowledge settings, draft) and shows the page. */
   async mount(): Promise<void> {
     this.mounted = true;
+    const keptCopyDone = this.keptCopyRead.begin();
     this.chatController.setOnMessagesChanged?.((messages) => {
       if (!this.mounted) return;
       this.messages = messages;
       this.notify();
       this.flows.messagesChanged(this);
     });
-    this.customPrompts = await loadCustomPromptsOrEmpty(this.storageService);
-    this.globalMaxTokens = await this.storageService.getMaxTokens();
-    this.globalHistoryCount = await this.storageService.getHistoryCount();
-    this.enableTemperature = await this.storageService.getEnableTemperature();
-    this.temperature = await this.storageService.getTemperature();
-    await this.applyRecordSettings();
-    await this.flows.initSideFlows(this);
-    this.autoRewriteEnabled = this.getAutoRewritePref();
-    ThinkingLog.log(this.autoRewriteEnabled ? '[Rewrite] 自动重写偏好：开启' : '[Rewrite] 自动重写偏好：关闭');
-    await this.flows.loadPersistedLastRegenerateBackup(this);
+    try {
+      this.customPrompts = await loadCustomPromptsOrEmpty(this.storageService);
+      this.globalMaxTokens = await this.storageService.getMaxTokens();
+      this.globalHistoryCount = await this.storageService.getHistoryCount();
+      this.enableTemperature = await this.storageService.getEnableTemperature();
+      this.temperature = await this.storageService.getTemperature();
+      await this.applyRecordSettings();
+      await this.flows.initSideFlows(this);
+      this.autoRewriteEnabled = this.getAutoRewritePref();
+      ThinkingLog.log(this.autoRewriteEnabled ? '[Rewrite] 自动重写偏好：开启' : '[Rewrite] 自动重写偏好：关闭');
+      await this.flows.loadPersistedLastRegenerateBackup(this);
+    } finally {
+      keptCopyDone();
+    }
     if (this.inputText === '') {
       const draft = await this.storageService.getDraftMessage(this.chatId);
       if (draft !== '' && this.mounted) this.setInputText(draft);

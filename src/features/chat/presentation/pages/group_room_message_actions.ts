@@ -105,7 +105,7 @@ async function removeReplies(state: GroupRoomState, tail: readonly StoredMessage
 
 export async function regenerateResponses(state: GroupRoomState): Promise<void> {
   if (state.isSending || state.messages.length === 0) return;
-  await state.backupRead;
+  await state.keptCopyRead.done();
   const undo = state.lastRegenerateBackup;
   const tailNow = lastUserTail(state.messages);
   const canUndo = undo !== null && tailNow.length > 0 && str(tailNow[0].id) === undo.userMessageId;

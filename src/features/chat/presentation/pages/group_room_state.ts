@@ -19,7 +19,7 @@ import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupContextMessage } from './group_room_context';
-import { closeRoomWrites, ExitGuard, loadOlderMessages, PendingWrites } from './room_session';
+import { closeRoomWrites, ExitGuard, loadOlderMessages, OpeningRead, PendingWrites } from './room_session';
 import type { GroupRoomFlows } from './group_room_flows';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
@@ -97,7 +97,7 @@ export class GroupRoomState {
   /** The replies the last regenerate replaced, under the user message they answered; one undo stores them again. */
   lastRegenerateBackup: GroupRegenerateBackup | null = null;
   /** The read of the kept copy at opening; the regenerate question waits for it, so it offers the undo. */
-  backupRead: Promise<void> = Promise.resolve();
+  readonly keptCopyRead = new OpeningRead();
 
   backgroundImage: string | null = null;
   backgroundBlur = 0;
@@ -168,10 +168,11 @@ export class GroupRoomState {
       this.hasMoreMessages = this.chatController.hasMoreMessages;
       this.notify();
     });
-    this.backupRead = loadRegenerateBackup(this);
+    const keptCopyDone = this.keptCopyRead.begin();
+    void loadRegenerateBackup(this).finally(keptCopyDone);
     await this.initServices();
     await this.loadChatData();
-    await this.backupRead;
+    await this.keptCopyRead.done();
   }
 
   private initBackgroundSettings(): void {

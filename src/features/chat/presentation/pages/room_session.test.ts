@@ -23,6 +23,13 @@ interface OpenRoom {
 interface Host {
   /** Where the room keeps its regenerate copy. */
   copyFile(chatId: string): string;
+  /** The kept copy of a regenerate that replaced the reply of `exchange` (its user message, then the reply). */
+  keptCopyOf(exchange: readonly StoredMessage[]): Record<string, unknown>;
+  /**
+   * Opens the room and asks for a regenerate as soon as the room can take it, while its opening may still
+   * run; whether the question offered the undo (null when no question came).
+   */
+  regenerateWhileOpening(record: ChatRecord): Promise<boolean | null>;
   record(extra?: Record<string, unknown>): ChatRecord;
   open(record: ChatRecord): Promise<OpenRoom>;
 }
@@ -47,6 +54,19 @@ const copyFolder = () => `${platform().files.dirs.documents}/regenerateBackup`;
 
 const chatPage: Host = {
   copyFile: (id) => `${copyFolder()}/${id}.json`,
+  keptCopyOf: (exchange) => ({ previousAssistantContent: 'old reply', currentAssistantId: String(exchange[1].id) }),
+  async regenerateWhileOpening(record) {
+    const id = String(record.id);
+    let offered: boolean | null = null;
+    const dialogs = { ...declinedDialogs, showRegenerateConfirmDialog: async (hasUndo: boolean) => ((offered = hasUndo), null) };
+    const state = ChatDetailPage.create(record).createState({ chatController: ChatScope.getController(id), dialogs, storageService: fx.storage });
+    const opening = state.mount();
+    await state.regenerateAIResponse();
+    await opening;
+    await state.dispose();
+    ChatScope.release(id);
+    return offered;
+  },
   record: (extra = {}) => fx.chatRecord(extra),
   async open(record) {
     const id = String(record.id);
@@ -61,6 +81,20 @@ const chatPage: Host = {
 
 const groupRoom: Host = {
   copyFile: (id) => `${copyFolder()}/${id}.group.json`,
+  keptCopyOf: (exchange) => ({ userMessageId: String(exchange[0].id), replies: [{ role: 'assistant', content: 'old reply', sender: 'Bo' }] }),
+  async regenerateWhileOpening(record) {
+    const id = String(record.id);
+    let offered: boolean | null = null;
+    const dialogs = { confirmRegenerate: async (canUndo: boolean) => ((offered = canUndo), null), editMessage: async () => null };
+    const state = createGroupRoomState(record, { chatController: ChatScope.getController(id), releaseController: () => ChatScope.release(id), storageService: fx.storage, dialogs });
+    const opening = state.mount();
+    // The room takes a regenerate once it shows the messages.
+    await expect.poll(() => state.messages.length).toBe(2);
+    await state.regenerateResponses();
+    await opening;
+    await state.dispose();
+    return offered;
+  },
   record: (extra = {}) => fx.chatRecord({ is_group_chat: true, title: 'Crew', roles: [{ name: 'Bo', desp: 'a baker' }], ...extra }),
   async open(record) {
     const id = String(record.id);
@@ -144,6 +178,16 @@ describe.each(hosts)('%s on the shared pieces', (_name, host) => {
       ['user', 'question'],
       ['assistant', ''],
     ]);
+  });
+
+  test('a regenerate asked while the room opens waits for the kept copy and offers its undo', async () => {
+    const record = await seeded(host, [
+      { role: 'user', content: 'question' },
+      { role: 'assistant', content: 'new reply' },
+    ]);
+    const exchange = await fx.storage.getChatMessages(String(record.id));
+    await platform().files.writeText(host.copyFile(String(record.id)), JSON.stringify(host.keptCopyOf(exchange)));
+    expect(await host.regenerateWhileOpening(record)).toBe(true);
   });
 
   test('a kept regenerate copy beyond its size is removed at opening and offers no undo', async () => {

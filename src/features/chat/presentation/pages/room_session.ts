@@ -85,6 +85,27 @@ export async function loadOlderMessages(room: PagedRoom, log: (line: string) => 
   }
 }
 
+/**
+ * A read a room starts as it opens that an action must wait for: the regenerate question waits for the kept
+ * regenerate copy, so a room opened again offers the undo at once. Before the room opens, and once the read
+ * is done (or the opening failed), waiting ends at once.
+ */
+export class OpeningRead {
+  private pending: Promise<void> = Promise.resolve();
+
+  /** The room begins to open; the returned call marks the read done (calling it again does nothing). */
+  begin(): () => void {
+    let done!: () => void;
+    this.pending = new Promise<void>((resolve) => (done = resolve));
+    return done;
+  }
+
+  /** Settles once the opening's read is done. */
+  done(): Promise<void> {
+    return this.pending;
+  }
+}
+
 /** The texts of an exit guard: the warning while a request runs, and the "press again" notice. */
 export interface ExitTexts {
   busy(): string;
