@@ -1,7 +1,7 @@
-// Lint: typescript-eslint everywhere, plus the layering rules: services, utils, features and formats stay free
-// of views and of the device, which they reach only through src/platform; services, utils and the platform
-// import no flow or view, the formats no service or flow either; an import that climbs more than one folder
-// uses the "@/" alias.
+// Lint: typescript-eslint everywhere, plus the layering rules: services, utils, l10n, features and formats stay
+// free of views and of the device, which they reach only through src/platform; services and the platform import
+// no flow or view, the formats no service or flow either, utils and l10n not even a service or a format; an
+// import that climbs more than one folder uses the "@/" alias.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -9,7 +9,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
 import zunda from './scripts/lint_rules.js';
 
-const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/features/**/*.ts', 'src/formats/**/*.ts'];
+const layeredFiles = ['src/services/**/*.ts', 'src/utils/**/*.ts', 'src/l10n/**/*.ts', 'src/features/**/*.ts', 'src/formats/**/*.ts'];
+/** The views' folders: no room below them imports one. */
+const viewFolders = ['pages', 'widgets', 'app', 'testing'];
 /** Browser globals that layered code reaches only through platform(), bare or as a property of a global object. */
 const bannedGlobals = ['fetch', 'window', 'document', 'localStorage', 'indexedDB', 'navigator'];
 const globalObjects = ['globalThis', 'self', 'window'];
@@ -75,7 +77,7 @@ export default tseslint.config(
         {
           refused: [
             ...['services', 'features', 'quorvel_feedback', 'screenshot_callback_pro'].map((folder) => ({ folder, message: 'A format imports no service or flow; the flow calls the format.' })),
-            ...['pages', 'widgets', 'app', 'testing'].map((folder) => ({ folder, message: 'A format imports no view.' })),
+            ...viewFolders.map((folder) => ({ folder, message: 'A format imports no view.' })),
             ...['platform/web', 'platform/node', 'platform/capacitor'].map((folder) => ({ folder, message: 'A format imports no adapter.' })),
           ],
         },
@@ -83,9 +85,9 @@ export default tseslint.config(
     },
   },
   {
-    // Services, utils and the platform lie below the flows and the views: the flow calls the service, the view
+    // Services and the platform lie below the flows and the views: the flow calls the service, the view
     // calls both. Their tests may still drive a service through a flow or a view that uses it.
-    files: ['src/services/**/*.{ts,tsx}', 'src/utils/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
+    files: ['src/services/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { zunda },
     rules: {
@@ -94,7 +96,27 @@ export default tseslint.config(
         {
           refused: [
             { folder: 'features', message: 'A service imports no flow; the flow calls the service.' },
-            ...['pages', 'widgets', 'app', 'testing'].map((folder) => ({ folder, message: 'A service imports no view.' })),
+            ...viewFolders.map((folder) => ({ folder, message: 'A service imports no view.' })),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Utils and the language tables are the bottom row, beside the platform ports: every room imports them, they
+    // import none of the rooms above. Their tests may still set a language through the locale service.
+    files: ['src/utils/**/*.{ts,tsx}', 'src/l10n/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    plugins: { zunda },
+    rules: {
+      'zunda/room-direction': [
+        'error',
+        {
+          refused: [
+            { folder: 'services', message: 'A util imports no service; the service calls the util.' },
+            { folder: 'formats', message: 'A util imports no format; the format calls the util.' },
+            { folder: 'features', message: 'A util imports no flow; the flow calls the util.' },
+            ...viewFolders.map((folder) => ({ folder, message: 'A util imports no view.' })),
           ],
         },
       ],

@@ -84,6 +84,32 @@ describe('the rooms and the one alias', () => {
     expect(await rulesFiring(`${code}\nexport const y = 1;`, file)).toContain('zunda/room-direction');
   });
 
+  // The bottom row: a util or a language file that reaches up into a service or a format.
+  it.each([
+    ['a service from a util through the root alias', 'src/utils/room_probe.ts', "import { x } from '@/services/storage_service';"],
+    ['a service from a util by a relative path', 'src/utils/room_probe.ts', "import { x } from '../services/ai_service';"],
+    ['a service from a util by a dynamic import', 'src/utils/room_probe.ts', "export const load = () => import('../services/locale_service');"],
+    ['a format from a util by re-export', 'src/utils/room_probe.ts', "export { x } from '@/formats/macro/macro_engine';"],
+    ['a service from a language file', 'src/l10n/room_probe.ts', "import { x } from '../services/locale_service';"],
+    ['a format from a language file', 'src/l10n/room_probe.ts', "import { x } from '@/formats/macro/macro_context';"],
+    ['a flow from a language file', 'src/l10n/room_probe.ts', "import { x } from '../features/st_compat/role_list_store';"],
+    ['a view from a language file', 'src/l10n/room_probe.ts', "export { x } from '@/widgets/dialog_host';"],
+  ])('refuses %s in the bottom row', async (_, file, code) => {
+    expect(await rulesFiring(`${code}\nexport const y = 1;`, file)).toContain('zunda/room-direction');
+  });
+
+  it('keeps React and the device out of the language files as out of the utils', async () => {
+    expect(await rulesFiring("import { useState } from 'react';\nexport const u = useState;", 'src/l10n/room_probe.ts')).toContain('no-restricted-imports');
+    expect(await rulesFiring('export const tags = () => navigator.languages;', 'src/l10n/room_probe.ts')).toContain('no-restricted-globals');
+  });
+
+  it('lets utils and the language files use each other and the platform ports, and their tests set a language through the service', async () => {
+    const code = "import { a } from '../l10n/locale';\nimport { b } from '@/utils/observable';\nimport { platform } from '../platform/index';\nexport const all = [a, b, platform];";
+    for (const file of ['src/utils/room_probe.ts', 'src/l10n/room_probe.ts']) expect(await rulesFiring(code, file)).toEqual([]);
+    const setUp = "import { LocaleService } from '../services/locale_service';\nexport const set = () => LocaleService.instance.setLocale('zh');";
+    expect(await rulesFiring(setUp, 'src/utils/room_probe.test.ts')).not.toContain('zunda/room-direction');
+  });
+
   it('lets flows and views call services, and lets a service test drive a flow', async () => {
     const upward = "import { x } from '@/features/st_compat/role_list_store';\nimport { y } from '../pages/roles/role_config_state';\nexport const z = [x, y];";
     expect(await rulesFiring(upward, 'src/services/room_probe.test.ts')).not.toContain('zunda/room-direction');
