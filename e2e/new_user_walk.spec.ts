@@ -6,12 +6,12 @@
 // A page that is not there yet may say so in a toast: that passes. Every axe rule runs on every screen of the
 // walks, and a serious or critical violation is a fault; the walk prints how many screens it checked. A
 // contrast check (axe) runs on the chat page, the role list and the settings hub in both themes and languages.
-import AxeBuilder from '@axe-core/playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh';
+import { onlyRules, runAxe } from './fixtures/axe';
 import { docScreenshot } from './fixtures/doc_screenshots';
 import { callHook } from './fixtures/test_hooks';
 
@@ -60,6 +60,7 @@ interface Walk {
 }
 
 function watch(page: Page, lang: Lang): Walk {
+  trackRequests(page);
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
@@ -113,7 +114,7 @@ async function checkScreen(w: Walk, where: string): Promise<void> {
 /** Every axe rule on the screen as it stands; a serious or critical violation is a fault. */
 async function accessible(w: Walk, where: string): Promise<void> {
   // The pages under the top one are hidden and read by nobody: left out, which keeps each run short.
-  const { violations } = await new AxeBuilder({ page: w.page }).exclude('.ion-page-hidden').analyze();
+  const { violations } = await runAxe(w.page, { exclude: ['.ion-page-hidden'] });
   w.axePages++;
   const faults = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -121,11 +122,53 @@ async function accessible(w: Walk, where: string): Promise<void> {
   expect.soft(faults, `accessibility of ${where}`).toEqual([]);
 }
 
-/** Lets an entry's page, dialog or toast arrive (and its transition end) before the screen is checked. */
+/** Requests each page has sent and not had answered: a page's code or a picture on its way. */
+const requests = new WeakMap<Page, Set<Request>>();
+
+function trackRequests(page: Page): Set<Request> {
+  const open = new Set<Request>();
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  requests.set(page, open);
+  return open;
+}
+
+/** Resolves when every request in `open` is answered or failed, or after ten seconds with a warning. */
+function drained(page: Page, open: Set<Request>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      page.off('requestfinished', check);
+      page.off('requestfailed', check);
+      clearTimeout(limit);
+      resolve();
+    };
+    const check = () => {
+      if (!open.size) done();
+    };
+    const limit = setTimeout(() => {
+      console.warn(`requests still open: ${[...open].map((r) => r.url()).join(', ')}`);
+      done();
+    }, 10_000);
+    page.on('requestfinished', check);
+    page.on('requestfailed', check);
+    check();
+  });
+}
+
+/**
+ * Lets an entry's page, dialog or toast arrive before the screen is checked: the screen has stood still for a
+ * few frames with no request open (its code, its pictures), no statement in flight, nothing moving (an Ionic
+ * transition, a ripple) and no change to its DOM.
+ */
 async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-nav .ion-page[style*="transform"]'), undefined, { timeout: 5000 }).catch(() => undefined);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const open = requests.get(page) ?? trackRequests(page);
+  for (;;) {
+    if (open.size) await drained(page, open);
+    const moving = await callHook<string | null>(page, 'settled', 3, 10_000);
+    if (moving) console.warn(`the screen did not stand still: ${moving}`);
+    if (!open.size || moving) return;
+  }
 }
 
 async function ready(page: Page): Promise<void> {
@@ -241,10 +284,13 @@ async function walkChatPage(w: Walk, screenshot?: string): Promise<void> {
 /** Opens an Ionic sliding row's options on `side` ('start' or 'end'), as a swipe would. */
 async function openRowOptions(page: Page, rowTestId: string, side: 'start' | 'end'): Promise<void> {
   await page.getByTestId(rowTestId).first().evaluate(async (el, s) => {
-    const row = el as HTMLElement & { open(side: string): Promise<void>; close(): Promise<void> };
-    // A row opened again within Ionic's 600 ms close keeps its options unclickable: wait that out.
-    await row.close();
-    await new Promise((r) => setTimeout(r, 700));
+    const row = el as HTMLElement & { open(side: string): Promise<void>; close(): Promise<void>; getOpenAmount(): Promise<number> };
+    if ((await row.getOpenAmount()) !== 0) await row.close();
+    // A row still closing (Ionic marks it so for 600 ms) keeps its options unclickable: wait for the mark to go.
+    await new Promise<void>((resolve) => {
+      const check = () => (row.classList.contains('item-sliding-closing') ? requestAnimationFrame(check) : resolve());
+      check();
+    });
     await row.open(s);
   }, side);
   await settle(page);
@@ -349,7 +395,7 @@ for (const [screen, walk] of SCREENS) {
 async function contrast(page: Page, where: string): Promise<void> {
   await settle(page);
   // Contrast, and a name for every button, link and field.
-  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast', 'button-name', 'link-name', 'label', 'aria-toggle-field-name']).analyze();
+  const { violations } = await runAxe(page, { options: onlyRules(['color-contrast', 'button-name', 'link-name', 'label', 'aria-toggle-field-name']) });
   const faults = violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n').at(-1)?.trim()}`));
   expect.soft(faults, `contrast on ${where}`).toEqual([]);
 }

@@ -81,7 +81,8 @@ export function AnimatedGradientBackground({ children }: { children: ReactNode }
   }, []);
   return (
     <div className="zunda-gradient-host">
-      <div ref={layer} className="zunda-gradient-layer" data-testid="animated_gradient" />
+      {/* Marked as repainted every frame for as long as it is shown, so that a wait for a still screen passes it by. */}
+      <div ref={layer} className="zunda-gradient-layer" data-testid="animated_gradient" data-endless="" />
       <div className="zunda-gradient-child">{children}</div>
     </div>
   );

@@ -31,6 +31,14 @@ function rebuildError(shape: SqlWorkerErrorShape): Error {
   return e;
 }
 
+/** Statements sent to the database worker and not answered yet, over every client. */
+let inFlight = 0;
+
+/** How many statements the database worker has not answered yet: the test build waits for none before it reads a screen. */
+export function sqlCallsInFlight(): number {
+  return inFlight;
+}
+
 class SqlWorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -43,6 +51,7 @@ class SqlWorkerClient {
       const waiter = this.pending.get(reply.id);
       if (!waiter) return;
       this.pending.delete(reply.id);
+      inFlight--;
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(rebuildError(reply.error));
     });
@@ -54,6 +63,7 @@ class SqlWorkerClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      inFlight++;
       this.worker.postMessage({ id, request }, transfer);
     });
   }
@@ -61,6 +71,7 @@ class SqlWorkerClient {
   private fail(e: Error): void {
     this.failure = e;
     for (const waiter of this.pending.values()) waiter.reject(e);
+    inFlight -= this.pending.size;
     this.pending.clear();
   }
 }
