@@ -6,10 +6,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
+import { nextFrames } from './fixtures/waits';
 import { withoutSavePicker } from './fixtures/save_picker';
 
 type Profile = Record<string, string>;
@@ -299,13 +300,20 @@ test('Test API reports the times of a slow and a fast server, and the errors of 
     // The editor closed while a slow test runs: the waiting toast goes and no report opens.
     await editor.getByTestId('api_config_field_basurl').fill(`${server.url}/slow/v1`);
     const asked = server.requests.length;
+    // The slow test's requests the page has sent and not seen end (answered or cut off).
+    const slow = new Set<Request>();
+    page.on('request', (r) => void (r.url().includes('/slow/') && slow.add(r)));
+    page.on('requestfinished', (r) => void slow.delete(r));
+    page.on('requestfailed', (r) => void slow.delete(r));
     await editor.getByTestId('api_config_test_api').click();
     await expect(page.getByTestId('toast_persistent')).toContainText('API configuration testing, please wait...');
     await editor.getByTestId('api_config_close').click();
     await expect(editor).toBeHidden();
     await expect.poll(() => server.requests.length - asked, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     await expect(page.getByTestId('toast_persistent')).toHaveCount(0, { timeout: 5_000 });
-    await page.waitForTimeout(300);
+    // Every answer has come (or been cut off) and the page has drawn after it: a report it opened would show.
+    await expect.poll(() => slow.size, { timeout: 10_000 }).toBe(0);
+    await nextFrames(page, 2);
     await expect(report).toHaveCount(0);
   } finally {
     await server.close();

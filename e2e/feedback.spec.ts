@@ -89,8 +89,9 @@ test('files a ticket with a screenshot, then one while offline that goes out onc
   expect(server.tickets[1].body.description).toBe('Sent while offline');
   expect(server.tickets[1].idempotencyKey).toBe(queued[0].id);
   await expect.poll(() => callHook(page, 'feedbackStoredValue', 'quorvel:offline-queue:v1')).toBeNull();
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await page.waitForTimeout(300);
+  // The queue is empty: another online event starts no sending (a resend would start at the event).
+  await expect.poll(() => callHook(page, 'feedbackSending')).toBe(false);
+  expect(await callHook(page, 'feedbackSendingAfterOnline')).toBe(false);
   expect(server.tickets).toHaveLength(2);
 });
 

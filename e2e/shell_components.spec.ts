@@ -223,7 +223,8 @@ test.describe('shortcut hub', () => {
     const chat = (await panel.getByTestId('shortcut_chat').boundingBox())!;
     await page.mouse.move(preset.x + 20, preset.y + 20);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the long press picks the tile up: its chip follows the pointer from then on.
+    await expect(panel.locator('.zunda-shortcut-chip')).toBeVisible();
     await page.mouse.move(chat.x + 30, chat.y + 30, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => hook(page, 'preference', 'shortcut_favorites')).toEqual(['chat', 'preset', 'common_texts', 'mcp', 'livepage', 'knowledge']);

@@ -12,6 +12,7 @@ import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { BLINK_TABLE, TILT_REST_TABLE } from '../tests/support/tembra_tables';
 import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { nextFrames } from './fixtures/waits';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', '--enable-unsafe-swiftshader'] } });
 
@@ -211,10 +212,10 @@ test('the animated background paints through WebGL: uniforms, unchanged pixels o
   await expect.poll(async () => (await probe(page)).uniforms?.[35], { timeout: 5000, intervals: [50] }).toBe(0);
   expect(near((await pixelsAt(page, [[0.05, 0.19]]))[0], RED)).toBe(true);
 
-  // Hidden page: the tick stops; visible again: it runs on.
+  // Hidden page: the tick stops (the page draws ten frames and the ticker runs in none); visible again: it runs on.
   await setHidden(page, true);
   const stopped = (await probe(page)).ticks;
-  await page.waitForTimeout(400);
+  await nextFrames(page, 10);
   expect((await probe(page)).ticks).toBe(stopped);
   await setHidden(page, false);
   await expect.poll(async () => (await probe(page)).ticks).toBeGreaterThan(stopped + 5);

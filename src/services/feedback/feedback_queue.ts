@@ -157,6 +157,11 @@ export class OfflineQueue {
     return { ...item, refusals, retryAt: this.now() + refusalBackoffMs(refusals) };
   }
 
+  /** Whether a `flush` is under way. */
+  get sending(): boolean {
+    return this.flushing !== null;
+  }
+
   /** Sends the queued tickets that are due, oldest first; returns how many the service accepted. One run at a time. */
   flush(): Promise<number> {
     if (!this.flushing) {
