@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { espeakMp3, speechWithSilence } from '../tests/support/speech_audio';
 import { readWavInfo } from '../src/utils/audio_utils';
-import { audioPlayback, audioProgress, recordAudioPlayback } from './fixtures/audio_playback';
+import { audioPlayback, audioProgress, holdClipsPlaying, recordAudioPlayback } from './fixtures/audio_playback';
 import { nextFrames } from './fixtures/waits';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 
@@ -115,6 +115,8 @@ test('the microphone button cuts a reply short: playback stops at once and the c
   fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
   fakeProviders.enqueue('openai', { text: ['Once upon a time there was a very small green character who lived in a quiet town by the sea! ', 'The end.'] });
   await openCall(page, fakeProviders);
+  // The first sentence plays until the button cuts it: were it to end first, the next would replace its subtitle.
+  await holdClipsPlaying(page);
   await page.getByTestId('voice_call_answer').click();
   await expect(callState(page)).toHaveAttribute('data-call-state', 'answering', { timeout: 30_000 });
   await expect.poll(() => audio(page), { timeout: 15_000 }).toMatchObject({ started: 2 });
