@@ -1,5 +1,6 @@
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { findChromium } from './tests/support/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 4789);
@@ -16,6 +17,10 @@ const phoneDist = process.env.E2E_PHONE_DIST ?? 'dist-phone';
 const hasPhoneBuild = existsSync(`${phoneDist}/frame/index.html`);
 if (!hasPhoneBuild) console.warn(`No phone build in ${phoneDist}/: the phone-build project is left out (npm test builds it).`);
 
+// Each worker drives a Chromium (browser, renderer and GPU processes) beside the app's server: about two
+// cores apiece. E2E_WORKERS sets the number outright.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 type WebServer = Extract<NonNullable<PlaywrightTestConfig['webServer']>, { command: string }>;
 
 const server = (folder: string, at: number): WebServer => ({
@@ -31,7 +36,7 @@ export default defineConfig({
   // A cold start on a loaded machine can take several seconds; waits end as soon as their condition holds.
   expect: { timeout: 10_000 },
   retries: 0,
-  workers: 4,
+  workers,
   reporter: [[process.env.CI ? 'line' : 'list'], ['json', { outputFile: 'test-reports/playwright.json' }]],
   use: {
     launchOptions: { executablePath: findChromium() },

@@ -2,8 +2,11 @@
  * `npm test`: makes sure the Debian packages the tests use are here (installing them when run as root),
  * then type-checks, lints, checks src/ for import circles, runs the Vitest suites, builds the test bundle and the production bundle (`vite build`,
  * without test hooks, into dist/) and the phone bundle (into dist-phone/), and runs Playwright's three projects over them.
+ * Steps that do not need each other run side by side: the three checks and the three builds first, then the
+ * unit tests, then the browser tests. A step run beside others keeps its output until it ends, and the
+ * outputs are printed in the steps' order, each under its own heading.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { stripVTControlCharacters } from 'node:util';
 import { ensureSystemPackages } from './system_packages';
@@ -73,24 +76,29 @@ function failureSummary(): string[] {
   return out;
 }
 
-const steps: [string, string, string[]][] = [
-  ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
-  ['import circles', 'node', ['--import', 'tsx', 'scripts/import_cycles.ts']],
-  ['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]],
-  ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--outDir', 'dist-test', '--logLevel', 'warn']],
-  ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
-  ['phone build', 'npx', ['vite', 'build', '--mode', 'capacitor', '--outDir', 'dist-phone', '--logLevel', 'warn']],
-  ['browser tests', 'npx', ['playwright', 'test']],
+type Step = [name: string, cmd: string, args: string[]];
+
+/** The steps in order; the steps of one group run side by side. */
+const groups: Step[][] = [
+  [
+    ['type-check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']],
+    ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+    ['import circles', 'node', ['--import', 'tsx', 'scripts/import_cycles.ts']],
+    ['test build', 'npx', ['vite', 'build', '--mode', 'test', '--outDir', 'dist-test', '--logLevel', 'warn']],
+    ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+    ['phone build', 'npx', ['vite', 'build', '--mode', 'capacitor', '--outDir', 'dist-phone', '--logLevel', 'warn']],
+  ],
+  [['unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${VITEST_JSON}`]]],
+  [['browser tests', 'npx', ['playwright', 'test']]],
 ];
 
 const only = process.argv.slice(2);
 
-function main(): number {
+async function main(): Promise<number> {
   mkdirSync('test-reports', { recursive: true });
   rmSync(VITEST_JSON, { force: true });
   rmSync(PLAYWRIGHT_JSON, { force: true });
-  const code = run();
+  const code = await run();
   const c = counts();
   if (c?.failed) {
     console.log('\nFailed:');
@@ -100,24 +108,59 @@ function main(): number {
   return code;
 }
 
-function run(): number {
+/** Runs a step with the terminal as its output; the exit code when it failed, else null. */
+function runAlone([name, cmd, args]: Step): number | null {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  if (r.status === 0) return null;
+  console.error(`\n${name} failed (exit ${r.status ?? r.signal}).`);
+  return r.status || 1;
+}
+
+/** Runs the steps side by side, each one's output kept and printed in order once it has ended; the exit code of each that failed, else null. */
+async function runTogether(steps: Step[]): Promise<(number | null)[]> {
+  const started = Date.now();
+  const runs = steps.map(
+    ([, cmd, args]) =>
+      new Promise<{ status: number | null; signal: string | null; output: string; seconds: number }>((resolve) => {
+        const chunks: Buffer[] = [];
+        const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') } });
+        child.stdout.on('data', (c: Buffer) => chunks.push(c));
+        child.stderr.on('data', (c: Buffer) => chunks.push(c));
+        child.on('error', (e) => chunks.push(Buffer.from(`${String(e)}\n`)));
+        child.on('close', (status, signal) => resolve({ status, signal, output: Buffer.concat(chunks).toString('utf8'), seconds: (Date.now() - started) / 1000 }));
+      }),
+  );
+  const out: (number | null)[] = [];
+  // Printed in the steps' order as each one's turn comes, so a long step does not hold back the headings before it.
+  for (const [i, [name]] of steps.entries()) {
+    const r = await runs[i]!;
+    console.log(`\n=== ${name} === (${r.seconds.toFixed(0)} s)`);
+    if (r.output) process.stdout.write(r.output.endsWith('\n') ? r.output : `${r.output}\n`);
+    if (r.status === 0) out.push(null);
+    else {
+      console.error(`\n${name} failed (exit ${r.status ?? r.signal}).`);
+      out.push(r.status || 1);
+    }
+  }
+  return out;
+}
+
+async function run(): Promise<number> {
   const missing = ensureSystemPackages();
   if (missing.length) {
     console.error(`\nMissing system packages: ${missing.join(', ')}.`);
     console.error(`Install them (Debian: sudo apt-get install -y ${missing.join(' ')}) or run npm test as root.`);
     return 1;
   }
-  for (const [name, cmd, args] of steps) {
-    if (only.length && !only.some((o) => name.includes(o))) continue;
-    console.log(`\n=== ${name} ===`);
-    const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
-    if (r.status !== 0) {
-      console.error(`\n${name} failed (exit ${r.status ?? r.signal}).`);
-      return r.status || 1;
-    }
+  for (const group of groups) {
+    const chosen = group.filter(([name]) => !only.length || only.some((o) => name.includes(o)));
+    const failed = chosen.length === 1 ? [runAlone(chosen[0]!)] : await runTogether(chosen);
+    const first = failed.find((f) => f !== null);
+    if (first) return first;
   }
   console.log('\nAll checks passed.');
   return 0;
 }
 
-process.exit(main());
+process.exit(await main());
