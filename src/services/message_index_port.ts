@@ -3,6 +3,7 @@
  * memory service installs its implementation with `setMessageIndexFactory`; until it does, the stand-in
  * keeps no index: writes do nothing, searches find nothing and counts are 0.
  */
+import type { SqlDatabase } from '../platform/sql';
 import type { DbService } from './db_service';
 
 export interface MessageIndexHit {
@@ -35,6 +36,11 @@ export interface MessageIndex {
   searchMessages(chatId: string, query: string, limit: number): Promise<MessageIndexHit[]>;
   getChatIndexCount(chatId: string): Promise<number>;
   rebuildChatIndexWithProgress(chatId: string, messages: readonly IndexedMessage[], onProgress: IndexProgress): Promise<void>;
+  /**
+   * Indexes whole chats of `db`, a database that is not the live one yet (a restore's working copy): their
+   * old rows there are replaced by rows of their messages, all in one transaction.
+   */
+  indexChatsInto(db: SqlDatabase, chatIds: readonly string[]): Promise<void>;
 }
 
 const noIndex: MessageIndex = {
@@ -46,6 +52,7 @@ const noIndex: MessageIndex = {
   searchMessages: async () => [],
   getChatIndexCount: async () => 0,
   rebuildChatIndexWithProgress: async () => {},
+  indexChatsInto: async () => {},
 };
 
 let factory: (db: DbService) => MessageIndex = () => noIndex;

@@ -14,6 +14,7 @@ import { filterCotDetails } from '../utils/cot_filter';
 import { ThinkingLog } from '../utils/thinking_log';
 import { nowTimestamp } from '../utils/time_utils';
 import { KeyedQueue } from '../platform/keyed_queue';
+import type { SqlDatabase } from '../platform/sql';
 import { DbService } from './db_service';
 import { setMessageIndexFactory, type IndexedMessage, type IndexProgress, type MessageIndex, type MessageIndexHit } from './message_index_port';
 
@@ -299,6 +300,26 @@ export class PersistentMemoryService implements MessageIndex {
       log(`永久记忆索引重建失败: ${String(e)}`);
       onProgress(0, total, bilingual('重建索引失败', 'Rebuild persistent memory index failed'));
     }
+  }
+
+  async indexChatsInto(db: SqlDatabase, chatIds: readonly string[]): Promise<void> {
+    await this.ready();
+    if (!this.segmenter) return log(pausedLine());
+    if (chatIds.length === 0) return;
+    await db.transaction(async (txn) => {
+      // chat_id is no key of the full-text table, so the old rows of all the chats go in one pass over it.
+      await txn.execute(`DELETE FROM ${FTS_TABLE} WHERE chat_id IN (SELECT value FROM json_each(?))`, [JSON.stringify(chatIds)]);
+      for (const chatId of chatIds) {
+        const messages = await txn.rawQuery('SELECT id, role, content, timestamp FROM messages WHERE chat_id = ? AND is_deleted = 0 ORDER BY timestamp ASC', [chatId]);
+        const batch = txn.batch();
+        for (const m of messages) {
+          batch.insert(FTS_TABLE, this.row(chatId, String(m.id), m.role == null ? '' : String(m.role), m.content == null ? '' : String(m.content), m.timestamp == null ? '' : String(m.timestamp)));
+        }
+        await batch.commit({ noResult: true });
+        // Let the page draw between chats: the words are cut on this thread.
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    });
   }
 
   async searchMessages(chatId: string, query: string, limit: number): Promise<RecallHit[]> {

@@ -6,6 +6,8 @@ import { seedBackupProfile } from '@/testing/backup/backup_profile';
 import { readZipEntries } from '@/utils/bounded_zip';
 import { PathUtils } from '@/utils/path_utils';
 import { DbService } from '../db_service';
+import { setMessageIndexFactory } from '../message_index_port';
+import { installPersistentMemoryIndex, PersistentMemoryService } from '../persistent_memory_service';
 import { StorageService } from '../storage_service';
 import { _selectedIdsFromDetailed, mergeListById } from './backup_restore';
 import { initialItemSelection, initialRestoreCategories } from './backup_selection';
@@ -133,6 +135,30 @@ describe('round trip', () => {
     expect(otherPrefs).toEqual(otherBefore);
     for (const t of TABLES.filter((t) => t !== 'chats' && t !== 'messages')) expect(after.tables[t], t).toEqual(before.tables[t]);
   });
+});
+
+test('restored chats come with their full-text index: stale rows of their ids are replaced, other chats keep theirs', async () => {
+  installPersistentMemoryIndex();
+  try {
+    const source = new DbService();
+    await source.saveChatMetaDataFromRecord({ id: 'lake', title: 'Lake' });
+    await source.appendChatMessage('lake', { role: 'user', content: 'the heron stood in the reeds', timestamp: '2026-03-01T00:00:00.000' });
+    await source.appendChatMessage('lake', { role: 'assistant', content: 'and the heron flew off', timestamp: '2026-03-01T00:01:00.000' });
+    const zip = await backup('');
+    await wipe();
+    const index = new PersistentMemoryService(new DbService());
+    await index.addMessageToIndex('lake', '999', 'user', 'a stale heron row of a chat deleted long ago', '2026-01-01T00:00:00.000');
+    await index.addMessageToIndex('own', '1', 'user', 'my own heron', '2026-01-02T00:00:00.000');
+
+    const { categories, detailed } = await everything(zip, '');
+    expect(await storage.restoreBackup(zip, categories, detailed, '')).toMatchObject({ ok: true, restoredChats: ['lake'] });
+    const hits = await index.searchMessages('lake', 'heron', 10);
+    expect(hits.map((h) => h.content).sort()).toEqual(['and the heron flew off', 'the heron stood in the reeds']);
+    expect(await index.getChatIndexCount('lake')).toBe(2);
+    expect((await index.searchMessages('own', 'heron', 10)).map((h) => h.content)).toEqual(['my own heron']);
+  } finally {
+    setMessageIndexFactory(null);
+  }
 });
 
 test('a table whose items are all unticked restores none of its rows; an absent item map restores all', async () => {

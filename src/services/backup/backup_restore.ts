@@ -3,8 +3,8 @@
  *
  * Nothing live is written until every step has succeeded: preference values and files are first gathered
  * into a plan (merged texts kept in the plan, copies pointing into the extracted archive), and the database
- * merge runs on a working copy of the live database. Then the plan is applied all or nothing: the files are
- * written beside their targets, the working copy is put in place of the live file (whose bytes are kept),
+ * merge runs on a working copy of the live database. Then the plan is applied all or nothing: the new texts
+ * are written beside their targets, the working copy is put in place of the live file (whose bytes are kept),
  * the files are renamed onto their targets (the files they replace kept aside) and the preferences set. A
  * failure on the way puts back what was changed, leaves the device as it was and says why. Every path
  * taken from the archive is checked to stay inside the documents folder.
@@ -49,6 +49,8 @@ export interface RestoreResult {
 
 const RESTORE_FOLDER = 'restore';
 const WORK_FOLDER = 'restore_db';
+/** The page cache of the working copy of the database, in KiB: room for a big profile's database whole. */
+const WORK_CACHE_KIB = 65_536;
 const isMap = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 const compact = (v: unknown) => JSON.stringify(v);
 const log = (text: string) => debugLog(`StorageService - ${text}`);
@@ -459,6 +461,12 @@ class RestoreRun {
     await files.mkdir(`${this.temp}/${WORK_FOLDER}`);
     await (await this.source.dbService.database).execute('VACUUM INTO ?', [work]);
     const live = await sql.openDatabase(work);
+    // The working copy is scratch (a failed or broken merge throws it away), so it keeps its pages and its
+    // journal in memory and never waits for the disk: on a browser's file system each page read, journal write
+    // and sync of the merge is slow.
+    await live.execute(`PRAGMA cache_size = -${WORK_CACHE_KIB}`);
+    await live.rawQuery('PRAGMA journal_mode = MEMORY');
+    await live.execute('PRAGMA synchronous = OFF');
     const restored: string[] = [];
     let backup: Awaited<ReturnType<typeof openSnapshotReadOnly>> | null = null;
     try {
@@ -520,6 +528,12 @@ class RestoreRun {
     } finally {
       await backup?.close();
     }
+    try {
+      // The restored chats are indexed in the working copy, which is written once, not chat by chat live.
+      await createMessageIndex(this.source.dbService).indexChatsInto(live, restored);
+    } catch (e) {
+      log(`重建聊天索引失败: ${String(e)}`);
+    }
     await live.close();
     return { work, chats: restored };
   }
@@ -533,21 +547,24 @@ class RestoreRun {
         : (await b.rawQuery('SELECT id FROM chats')).map((r) => String(r.id ?? '')).filter((id) => id !== '');
     const chatColumns = await liveColumns(live, 'chats');
     const messageColumns = await liveColumns(live, 'messages');
-    const out: string[] = [];
-    for (const id of ids) {
-      if ((await live.query('chats', { where: 'id = ?', whereArgs: [id] })).length > 0) continue;
-      const [row] = await b.query('chats', { where: 'id = ?', whereArgs: [id] });
-      if (!row) continue;
-      const hasMessages = await hasTable(b, 'messages');
-      const messages = hasMessages ? await b.query('messages', { where: 'chat_id = ?', whereArgs: [id], orderBy: 'timestamp ASC' }) : [];
-      // One batch per chat: a chat of ten thousand messages is one trip to the database, not ten thousand.
-      const batch = live.batch();
-      batch.insert('chats', only(row, chatColumns), { conflictAlgorithm: 'replace' });
-      for (const m of messages) batch.insert('messages', only(withoutId(m), messageColumns));
-      await batch.commit({ noResult: true });
-      out.push(id);
-    }
-    return out;
+    const hasMessages = await hasTable(b, 'messages');
+    // One transaction for all the chats, so the working copy's pages are written once, at its end; and one
+    // batch per chat, so a chat of ten thousand messages is one trip to the database, not ten thousand.
+    return live.transaction(async (txn) => {
+      const out: string[] = [];
+      for (const id of ids) {
+        if ((await txn.query('chats', { columns: ['id'], where: 'id = ?', whereArgs: [id] })).length > 0) continue;
+        const [row] = await b.query('chats', { where: 'id = ?', whereArgs: [id] });
+        if (!row) continue;
+        const messages = hasMessages ? await b.query('messages', { where: 'chat_id = ?', whereArgs: [id], orderBy: 'timestamp ASC' }) : [];
+        const batch = txn.batch();
+        batch.insert('chats', only(row, chatColumns), { conflictAlgorithm: 'replace' });
+        for (const m of messages) batch.insert('messages', only(withoutId(m), messageColumns));
+        await batch.commit({ noResult: true });
+        out.push(id);
+      }
+      return out;
+    });
   }
 
   /** Moments by id (an existing moment is updated, keeping its comments); comments and images only for new moments; likes once per user. */
@@ -668,8 +685,9 @@ interface StagedFile {
 }
 
 /**
- * Applies a ready plan all or nothing. The files are written beside their targets first (a target that is a
- * folder, or a write that fails, ends the restore before anything live changed); then the working database
+ * Applies a ready plan all or nothing. The new texts are written beside their targets first, while the files
+ * unpacked from the archive wait where they were unpacked (a target that is a folder, or a write that fails,
+ * ends the restore before anything live changed); then the working database
  * takes the live one's place, the staged files are renamed onto their targets and the preferences set. A
  * failure after the first change puts back the live database's bytes, the replaced files and the old
  * preference values before it is passed on.
@@ -685,6 +703,12 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
       const relative = target.slice(run.documents.length + 1);
       if ((await files.stat(target))?.isDirectory) {
         throw new Error(bilingual(`恢复的文件与已有文件夹同名: ${relative}`, `A restored file has the name of an existing folder: ${relative}`));
+      }
+      // A file unpacked for this run is whole already and stays its own until the run ends: it is the staged
+      // copy, renamed onto its target like the others, so its bytes are written once.
+      if (op.text === undefined && op.from?.startsWith(`${run.folder}/`)) {
+        staged.push({ target, staged: op.from });
+        continue;
       }
       const file: StagedFile = { target, staged: `${target}${STAGED_SUFFIX}` };
       staged.push(file);
@@ -804,7 +828,6 @@ export async function restoreBackupSelective(
 
     await applyRestore(source, run, work);
     const chats = merged?.chats ?? [];
-    await reindexChats(source.dbService, chats);
     return {
       ok: true,
       restoredChats: chats,
@@ -818,19 +841,5 @@ export async function restoreBackupSelective(
     if (work) await sql.deleteDatabase(work).catch(() => undefined);
     await files.delete(`${run.temp}/${WORK_FOLDER}`, { recursive: true }).catch(() => undefined);
     await files.delete(run.folder, { recursive: true }).catch(() => undefined);
-  }
-}
-
-/** Puts the restored chats' messages into the full-text index, so search and memory find them. */
-async function reindexChats(db: DbService, chatIds: readonly string[]): Promise<void> {
-  const index = createMessageIndex(db);
-  for (const chatId of chatIds) {
-    try {
-      const rows = await (await db.database).rawQuery('SELECT id, role, content, timestamp FROM messages WHERE chat_id = ? AND is_deleted = 0 ORDER BY timestamp ASC', [chatId]);
-      const messages = rows.map((r) => ({ id: String(r.id), role: r.role === null ? null : String(r.role), content: r.content === null ? null : String(r.content), timestamp: r.timestamp === null ? null : String(r.timestamp) }));
-      await index.rebuildChatIndexWithProgress(chatId, messages, () => undefined);
-    } catch (e) {
-      log(`重建聊天索引失败: ${chatId}, ${String(e)}`);
-    }
   }
 }
