@@ -364,7 +364,8 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
     const read = await readReplyStream(stream, {
       dropChunks: () => state.abortRequested,
       showing: () => state.mounted,
-      write: (t) => state.chatController.updateMessageContentById(assistantMessageId, t, { updateFts: false, skipAutoSync: true }),
+      // The page's close waits for a write in flight, so it lands before the controller is given back.
+      write: (t) => state.writes.track(state.chatController.updateMessageContentById(assistantMessageId, t, { updateFts: false, skipAutoSync: true })),
       afterWrite: () => state.flows.scrollToBottomWhenNearBy(state),
     });
     if (read.broke) {

@@ -152,6 +152,48 @@ describe.each(hosts)('%s on the shared pieces', (_name, host) => {
     await room.close();
   });
 
+  test('closing mid-stream waits for the streamed write in flight', async () => {
+    const record = host.record();
+    const controller = ChatScope.getController(String(record.id));
+    const update = controller.updateMessageContentById.bind(controller);
+    const events: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let streamedRunning = false;
+    controller.updateMessageContentById = async (id, text, options) => {
+      if (options?.updateFts === false) {
+        streamedRunning = true;
+        await gate;
+        await update(id, text, options);
+        events.push('streamed write done');
+        return;
+      }
+      await update(id, text, options);
+    };
+    const room = await host.open(record);
+    let release!: () => void;
+    fx.fake.enqueue('openai', { text: ['abcd', 'efgh', 'ijkl'], holdAfterEvents: 4, release: new Promise<void>((r) => (release = r)) });
+    room.type('go');
+    const sending = room.send();
+    await expect.poll(() => streamedRunning).toBe(true);
+    // The close's own writes (the emptied input drops the draft) end while the streamed write still hangs.
+    const dropDraft = fx.storage.deleteDraftMessage.bind(fx.storage);
+    let draftDropped = false;
+    fx.storage.deleteDraftMessage = async (id) => {
+      await dropDraft(id);
+      draftDropped = true;
+    };
+    const closing = room.close().then(() => events.push('closed'));
+    await expect.poll(() => draftDropped).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events).toEqual([]);
+    open();
+    release();
+    await closing;
+    await sending;
+    expect(events).toEqual(['streamed write done', 'closed']);
+  });
+
   test('closing keeps the typed text and removes every empty reply, though one removal fails', async () => {
     const record = await seeded(host, [
       { role: 'user', content: 'question' },
