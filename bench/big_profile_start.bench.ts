@@ -4,7 +4,9 @@
  * its own browser profile through the backup page, as a user would. Then, on a fresh page each time (the
  * browser profile kept), it takes the time from navigation to an interactive chat list (its first row can
  * take a tap), and to the newest page of the profile's largest chat (its newest message shown), median of 5;
- * the small profile's figures are the reference.
+ * the small profile's figures are the reference. The JS heap is taken the same way on both profiles after a
+ * full collection, with the chat list shown and with the largest chat open: the big profile's may be at most
+ * the small one's plus three times the text its page holds (as JS strings).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -134,6 +136,56 @@ async function startTimes(context: BrowserContext | null, url: string): Promise<
   return { list: median(list), chat: median(chat) };
 }
 
+interface HeapOf {
+  /** Bytes of JS heap in use on the page after a full collection. */
+  heap: number;
+  /** Bytes of the text the page holds in its document (what is on screen and in the list's rendered window), as JS strings. */
+  text: number;
+}
+
+/** The page's JS heap after a full collection, and the text its document holds. */
+async function heapOf(page: Page): Promise<HeapOf> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const chars = await page.evaluate(() => document.body.innerText.length);
+    return { heap: usedSize, text: chars * 2 };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface Heaps {
+  list: HeapOf;
+  chat: HeapOf;
+}
+
+/** The heap with the chat list shown, then with the largest chat's newest page shown, on a fresh page. */
+async function heaps(context: BrowserContext | null, url: string): Promise<Heaps | null> {
+  if (!context) return null;
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await page.getByTestId('tab_chat').click();
+    const row = page.locator(`[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`);
+    await row.waitFor({ timeout: PAGE_TIMEOUT_MS });
+    const list = await heapOf(page);
+    await row.click();
+    await page.locator('[data-testid="chat_page"] [data-testid="chat_bubble"]').first().waitFor({ timeout: PAGE_TIMEOUT_MS });
+    return { list, chat: await heapOf(page) };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The heap figure of one screen: ours against the empty app's heap on it plus 3x the text it shows. */
+function heapFigure(name: string, big: HeapOf | undefined, empty: HeapOf | undefined): BenchFigure {
+  const mb = (bytes: number) => bytes / 1_048_576;
+  if (!big || !empty) return figure(name, NaN, null, 1, 'MB');
+  return figure(name, mb(big.heap), mb(empty.heap + 3 * big.text), 1, 'MB');
+}
+
 export async function bench(): Promise<BenchFigure[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'zunda-bench-start-'));
   const dist = join(scratch, 'dist');
@@ -146,13 +198,17 @@ export async function bench(): Promise<BenchFigure[]> {
     try {
       const smallRestore = await restoredProfile(browser, server.url, small);
       const smallTimes = await startTimes(smallRestore.context, server.url);
+      const smallHeaps = await heaps(smallRestore.context, server.url);
       const bigRestore = await restoredProfile(browser, server.url, big);
       const bigTimes = await startTimes(bigRestore.context, server.url);
+      const bigHeaps = await heaps(bigRestore.context, server.url);
       const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
       return [
         { ...figure('restore of the big profile through the backup page (beside a one-chat profile; ceiling)', restoreS(bigRestore.restoreMs), restoreS(smallRestore.restoreMs), RESTORE_TIMEOUT_MS / 1000, 's'), absoluteTarget: true },
         figure('cold start, big profile: navigation to an interactive chat list, vs a one-chat profile', bigTimes.list, smallTimes.list, TARGET, 'ms'),
         figure('cold start, big profile: navigation to the newest page of its 10,000-message chat, vs a two-message chat', bigTimes.chat, smallTimes.chat, TARGET, 'ms'),
+        heapFigure('JS heap with the big chat list shown, vs the one-chat list\'s heap + 3x the text shown', bigHeaps?.list, smallHeaps?.list),
+        heapFigure('JS heap with the 10,000-message chat open, vs the two-message chat\'s heap + 3x the text shown', bigHeaps?.chat, smallHeaps?.chat),
       ];
     } finally {
       await browser.close();

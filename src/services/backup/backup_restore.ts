@@ -49,7 +49,7 @@ export interface RestoreResult {
 
 const RESTORE_FOLDER = 'restore';
 const WORK_FOLDER = 'restore_db';
-/** The page cache of the working copy of the database, in KiB: room for a big profile's database whole. */
+/** The page cache of the working copy of the database and of the archive's, in KiB: room for a big profile's database whole. */
 const WORK_CACHE_KIB = 65_536;
 const isMap = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 const compact = (v: unknown) => JSON.stringify(v);
@@ -478,6 +478,8 @@ class RestoreRun {
           throw new Error(bilingual(`备份中的数据库无法读取: `, `The database in the backup can't be read: `) + (e instanceof Error ? e.message : String(e)));
         }
         const b = backup.db;
+        // The merge reads each chat's messages where they lie, all over the file: each page is read from the disk once.
+        await b.execute(`PRAGMA cache_size = -${WORK_CACHE_KIB}`);
         if (this.on('chats')) restored.push(...(await this.mergeChats(live, b)));
         if (this.on('momentsConfigs')) await this.mergeMoments(live, b);
         if (this.on('kvdata')) await this.mergeKvdata(live, b);
