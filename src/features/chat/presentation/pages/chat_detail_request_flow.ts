@@ -89,7 +89,8 @@ export function handleRollback(state: ChatDetailPageState, assistantMessageId: s
   endRequest(state);
   state.isLoading = false;
   state.notify();
-  const drop = (id: string) => void state.chatController.deleteMessage(id).catch((e: unknown) => log(`rollback delete ${id} failed: ${String(e)}`));
+  // Tracked, so a close under way waits for the removal before the controller is given back.
+  const drop = (id: string) => void state.writes.track(state.chatController.deleteMessage(id).catch((e: unknown) => log(`rollback delete ${id} failed: ${String(e)}`)));
   if (assistantMessageId !== '' && assistantMessageId !== 'null') drop(assistantMessageId);
   if (!userMessageId) return;
   // The page was left while the reply was pending: the stored message is what the user wrote, so it stays.
