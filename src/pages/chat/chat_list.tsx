@@ -3,9 +3,9 @@
  * title, pins, copies the last messages, deletes behind the typed word, and opens the new-chat dialog.
  * The page owns no data: it follows the chat list cache through the cache's one change callback.
  */
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { AlertCircle, DownloadCloud, Plus, Search, Settings, Star, Trash2 } from 'react-feather';
+import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -27,7 +27,8 @@ import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } fro
 import { openChatRecordDialog } from './chat_record_dialog';
 import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './chat_legacy_recovery';
 import './chat_list.css';
-import { ListSearchField } from '@/widgets/list_search_field';
+import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
+import { SwipeRow } from '@/widgets/swipe_row';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
@@ -80,7 +81,6 @@ function ChatRow(p: {
   onSettings: () => void;
 }) {
   const t = useL10n();
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const press = useLongPress(p.onOpen, p.onCopy);
   const { chat } = p;
   const title = typeof chat.title === 'string' ? chat.title : '';
@@ -88,12 +88,16 @@ function ChatRow(p: {
   const preview = chatPreview(chat.last_message);
   const avatar = rowAvatar(chat);
   return (
-    <IonItemSliding ref={slider} className="chat-list-row" data-testid="chat_list_item" aria-label={title} data-chat-id={chat.id} data-pinned={pinned ? 'true' : 'false'}>
-      <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="chat_list_item_delete" onClick={() => p.onDelete(slider.current)}>
-          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false' }}
+      onDelete={p.onDelete}
+      deleteTestId="chat_list_item_delete"
+      onOther={p.onSettings}
+      otherTestId="chat_list_item_settings"
+      otherIcon={Settings}
+      otherLabel={bilingual('对话设置', 'Chat settings', t)}
+      otherClassName="chat-list-settings-option"
+    >
       {/* The press handlers sit on a wrapper: Ionic's own props code probes a multi-word handler such as onPointerDown by
           writing it as an inline attribute, which the Content-Security-Policy blocks and reports. */}
       <div className="zunda-press-area" {...press}>
@@ -148,12 +152,7 @@ function ChatRow(p: {
           </button>
         </IonItem>
       </div>
-      <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onSettings)}>
-        <IonItemOption className="chat-list-settings-option" expandable data-testid="chat_list_item_settings" onClick={() => void slider.current?.close().then(p.onSettings)}>
-          <Settings size={22} role="img" aria-label={bilingual('对话设置', 'Chat settings', t)} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 
@@ -173,8 +172,8 @@ export function ChatListPage() {
   const [chats, setChats] = useState<ChatSummary[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [searchVisible, setSearchVisible] = useState(false);
-  const [searchQuery, setSearchQuery] = useState('');
+  const search = useSearch();
+  const searchQuery = search.query;
   const [cloudSyncEnabled, setCloudSyncEnabled] = useState(false);
   const [hasOldChats, setHasOldChats] = useState(false);
 
@@ -258,9 +257,9 @@ export function ChatListPage() {
       log('旧版聊天恢复失败: ' + String(e));
       return;
     }
-    if (mounted.current) setSearchVisible(true);
+    if (mounted.current) search.show();
   };
-  const searchPress = useLongPress(() => setSearchVisible(true), () => void onSearchLongPress());
+  const searchPress = useLongPress(search.show, () => void onSearchLongPress());
   const refreshRef = useRef(refreshList);
   refreshRef.current = refreshList;
 
@@ -425,13 +424,15 @@ export function ChatListPage() {
 
   return (
     <div className="chat-list-page" data-testid="chat_list_page">
-      <div className="zunda-bar">
-        <span className="zunda-bar-title">{b('对话列表', 'Chat list')}</span>
-        {!searchVisible && (
-          <button type="button" className="zunda-icon-btn" aria-label={b('搜索', 'Search')} data-testid="chat_list_search_button" {...searchPress}>
-            <Search size={22} />
-          </button>
-        )}
+      <ListSearchBar
+        title={b('对话列表', 'Chat list')}
+        search={search}
+        testIdPrefix="chat_list"
+        searchPress={searchPress}
+        placeholder={b('搜索对话...', 'Search chat...')}
+        slides
+        add={{ label: b('添加对话', 'Add chat'), onClick: addChat }}
+      >
         {cloudSyncEnabled && (
           <button
             type="button"
@@ -447,26 +448,7 @@ export function ChatListPage() {
             <DownloadCloud size={22} />
           </button>
         )}
-        <button type="button" className="zunda-icon-btn" aria-label={b('添加对话', 'Add chat')} data-testid="chat_list_add_button" onClick={addChat}>
-          <Plus size={24} />
-        </button>
-      </div>
-      <div className={searchVisible ? 'chat-list-search chat-list-search-open' : 'chat-list-search'}>
-        {searchVisible && (
-          <ListSearchField
-            className="chat-list-search-field"
-            query={searchQuery}
-            placeholder={b('搜索对话...', 'Search chat...')}
-            closeLabel={b('关闭', 'Close')}
-            testIdPrefix="chat_list"
-            onQuery={setSearchQuery}
-            onClose={() => {
-              setSearchVisible(false);
-              setSearchQuery('');
-            }}
-          />
-        )}
-      </div>
+      </ListSearchBar>
       <IonContent className="chat-list-body" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refreshList().finally(() => e.detail.complete())}>
           <IonRefresherContent />

@@ -3,9 +3,9 @@
  * name, pins, edits and deletes them, and opens the add menu with its create and import flows. Every write
  * of the list goes through `RoleListStore`, which replaces by id in one queue.
  */
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Edit2, MessageCircle, Plus, Search, Star, Trash2, Aperture } from 'react-feather';
+import { MessageCircle, Star, Aperture } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -26,7 +26,8 @@ import {
   showDeleteRoleDialog,
 } from './role_lazy_flows';
 import './roles.css';
-import { ListSearchField } from '@/widgets/list_search_field';
+import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 
 type Role = Record<string, string>;
@@ -71,16 +72,17 @@ function RoleBackground({ path }: { path: string }) {
 }
 
 function RoleItem(p: { role: Role; say: (zh: string, en: string) => string; onOpen: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onPin: () => void; onMoments?: () => void }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const { role, say } = p;
   const withBackground = Boolean(role.background);
   return (
-    <IonItemSliding ref={slider} className="role-item" data-testid="role_item" data-role-id={role.id} data-role-name={role.name ?? ''}>
-      <IonItemOptions side="start" onIonSwipe={() => p.onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="role_item_delete" onClick={() => p.onDelete(slider.current)}>
-          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ className: 'role-item', 'data-testid': 'role_item', 'data-role-id': role.id, 'data-role-name': role.name ?? '' }}
+      onDelete={p.onDelete}
+      deleteTestId="role_item_delete"
+      onOther={p.onEdit}
+      otherTestId="role_item_edit"
+      otherClassName="role-item-edit"
+    >
       {/* A plain item (its buttons are its controls; "Chat" opens it from a keyboard): an item that is a button may not hold buttons. */}
       <IonItem detail={false} lines="none" className={withBackground ? 'role-item-with-bg' : undefined} onClick={p.onOpen}>
         {withBackground && <RoleBackground path={role.background!} />}
@@ -104,12 +106,7 @@ function RoleItem(p: { role: Role; say: (zh: string, en: string) => string; onOp
           </button>
         </span>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(p.onEdit)}>
-        <IonItemOption className="role-item-edit" expandable data-testid="role_item_edit" onClick={() => void slider.current?.close().then(p.onEdit)}>
-          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 
@@ -121,8 +118,8 @@ export function RoleListPage() {
   const [roles, setRoles] = useState<Role[]>([]);
   const [loaded, setLoaded] = useState(false);
   const loadedRef = useRef(false);
-  const [searching, setSearching] = useState(false);
-  const [query, setQuery] = useState('');
+  const search = useSearch();
+  const query = search.query;
 
   // The page key outlives renders; it calls the newest flow (current language and state).
   const latest = useRef<{ importFromUrl: (link: string) => Promise<void> }>({ importFromUrl: async () => {} });
@@ -288,33 +285,15 @@ export function RoleListPage() {
 
   return (
     <div className="role-list-page" data-testid="role_list_page">
-      <div className="zunda-bar role-list-bar">
-        <span className="zunda-bar-title">{say('角色列表', 'Role list')}</span>
-        {!searching && (
-          <button type="button" className="zunda-icon-btn" aria-label={say('搜索', 'Search')} data-testid="role_list_search_button" onClick={() => setSearching(true)}>
-            <Search size={22} />
-          </button>
-        )}
-        <button type="button" className="zunda-icon-btn" aria-label={say('添加角色', 'Add role')} data-testid="role_list_add_button" onClick={handleAddRole}>
-          <Plus size={24} />
-        </button>
-      </div>
-      <div className={searching ? 'role-search role-search-open' : 'role-search'}>
-        {searching && (
-          <ListSearchField
-            className="role-search-field"
-            query={query}
-            placeholder={say('搜索角色...', 'Search role...')}
-            closeLabel={say('关闭', 'Close')}
-            testIdPrefix="role_list"
-            onQuery={setQuery}
-            onClose={() => {
-              setSearching(false);
-              setQuery('');
-            }}
-          />
-        )}
-      </div>
+      <ListSearchBar
+        title={say('角色列表', 'Role list')}
+        barClassName="role-list-bar"
+        search={search}
+        testIdPrefix="role_list"
+        placeholder={say('搜索角色...', 'Search role...')}
+        slides
+        add={{ label: say('添加角色', 'Add role'), onClick: handleAddRole }}
+      />
       <IonContent className="role-list-body" scrollY>
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
           <IonRefresherContent />

@@ -22,7 +22,8 @@ import { MenuButton } from '@/widgets/menu_button';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { UrlImagePreview } from '@/widgets/small_shared_views';
 import { EventDialogPage } from './eventbook_event_dialog';
-import { bookWritten, confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
+import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
+import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -205,7 +206,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
         {!multi.active && <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />}
       </PageBar>
       <IonContent data-testid="event_editor_page">
-        <SearchStrip open={search.open} query={search.query} hint={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} testId="event_editor" onQuery={search.setQuery} onClose={search.close} />
+        <SearchStrip search={search} hint={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} testId="event_editor" />
         <ListBody
           loading={loading}
           emptyTestId="event_editor_empty"

@@ -1,15 +1,15 @@
 /**
- * The pieces the event-book library and the event editor share: the search strip under the app bar, the
- * list body (spinner, empty state, rows), a row that swipes to edit or delete, the multi-select mode with
- * its check rows and bottom bar, the typed-word question both pages ask before deleting, and the message of a
+ * The pieces the event-book library and the event editor share: the list body (spinner, empty state, rows),
+ * a row that swipes to edit or delete, the multi-select mode with its check rows and bottom bar, the typed-word question both pages ask before deleting, and the message of a
  * failed book write.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonCheckbox, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { Edit2, Search, Trash2, X } from 'react-feather';
+import { useState, type ReactNode } from 'react';
+import { IonButton, IonCheckbox, IonFooter, IonItem } from '@ionic/react';
+import { X } from 'react-feather';
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog, TextAction } from '@/widgets/dialog_host';
+import { SwipeRow as ListSwipeRow } from '@/widgets/swipe_row';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 
 /**
@@ -51,34 +51,6 @@ export async function confirmByWord(o: { title: string; lines: string[]; word: s
   return answer === true;
 }
 
-/** The search field under the app bar: focused when it opens, its close button empties the query. It slides open and shut. */
-export function SearchStrip({ open, query, hint, testId, onQuery, onClose }: { open: boolean; query: string; hint: string; testId: string; onQuery: (q: string) => void; onClose: () => void }) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (open) input.current?.focus();
-  }, [open]);
-  return (
-    <div className={open ? 'ebk-search ebk-search-open' : 'ebk-search'} inert={!open} data-testid={`${testId}_search_strip`}>
-      <div className="ebk-search-clip">
-        <div className="ebk-search-row">
-          <Search size={16} />
-          <input ref={input} className="zunda-text-input" data-testid={`${testId}_query`} value={query} placeholder={hint} onChange={(e) => onQuery(e.target.value)} />
-          <button type="button" className="zunda-icon-button" aria-label="close" data-testid={`${testId}_search_close`} onClick={onClose}>
-            <X size={16} />
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** The search state of a list page: open or shut, and the query (emptied when the strip closes). */
-export function useSearch() {
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState('');
-  return { open, query, setQuery, show: () => setOpen(true), close: () => (setOpen(false), setQuery('')) };
-}
-
 /** A spinner while loading, the empty state when nothing is shown, else the rows. */
 export function ListBody({ loading, empty, emptyTestId, children }: { loading: boolean; empty: ReactNode | null; emptyTestId: string; children: ReactNode }) {
   if (loading)
@@ -98,24 +70,12 @@ export function ListBody({ loading, empty, emptyTestId, children }: { loading: b
 
 /** A row that swipes: towards the end edge to delete, towards the start edge to edit (the row springs back). */
 export function SwipeRow({ rowId, onEdit, onDelete, children }: { rowId: string; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; children: ReactNode }) {
-  const ref = useRef<HTMLIonItemSlidingElement>(null);
-  const edit = () => void ref.current?.close().then(onEdit);
   return (
-    <IonItemSliding ref={ref} data-row-id={rowId}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
-        <IonItemOption color="danger" expandable data-testid="row_swipe_delete" onClick={() => onDelete(ref.current)}>
-          <Trash2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
+    <ListSwipeRow attrs={{ 'data-row-id': rowId }} onDelete={onDelete} deleteTestId="row_swipe_delete" onOther={onEdit} otherTestId="row_swipe_edit" iconSize={20}>
       <IonItem lines="full" detail={false}>
         {children}
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={edit}>
-        <IonItemOption expandable data-testid="row_swipe_edit" onClick={edit}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </ListSwipeRow>
   );
 }
 

@@ -19,7 +19,8 @@ import { showConfirmDialog } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { useLongPress } from '@/widgets/use_long_press';
 import { EventBookEditorPage } from './eventbook_editor_page';
-import { bookWritten, confirmByWord, ListBody, multiSelectClose, SearchStrip, SelectionBar, SelectRow, SwipeRow, useMultiSelect, useSearch } from './eventbook_list_parts';
+import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
+import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 
@@ -170,7 +171,7 @@ export function EventBookLibraryPage() {
         )}
       </PageBar>
       <IonContent data-testid="event_books_page">
-        <SearchStrip open={search.open} query={search.query} hint={b('搜索事件书...', 'Search event book...')} testId="event_books" onQuery={search.setQuery} onClose={search.close} />
+        <SearchStrip search={search} hint={b('搜索事件书...', 'Search event book...')} testId="event_books" />
         <ListBody loading={loading} emptyTestId="event_books_empty" empty={filtered.length > 0 ? null : b('没有事件书', 'No event book')}>
           {filtered.map((x) => {
             const id = asText(x.id);

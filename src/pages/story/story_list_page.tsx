@@ -3,9 +3,9 @@
  * creation page, imported from a JSON file, from a link read from a QR code, or from links the Discovery
  * tab hands over. A tap opens the reader; a swipe deletes (after the typed word) or opens the settings.
  */
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonItem, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BookOpen, Camera, Edit2, Plus, Search, Trash2, Upload, X } from 'react-feather';
+import { BookOpen, Camera, Upload, X } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
@@ -21,7 +21,8 @@ import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { toastNotify } from './story_toasts';
 import './story.css';
-import { ListSearchField } from '@/widgets/list_search_field';
+import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
+import { SwipeRow } from '@/widgets/swipe_row';
 
 const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
 const StoryCreationPage = lazyPage(() => import('./story_creation_page').then((m) => m.StoryCreationPage));
@@ -142,14 +143,8 @@ function AddStoryPage({ close }: { close: (c?: AddChoice) => void }) {
 }
 
 function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfig; say: (zh: string, en: string) => string; onOpen: () => void; onDelete: (s: HTMLIonItemSlidingElement | null) => void; onEdit: () => void }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   return (
-    <IonItemSliding ref={slider} className="story-item" data-testid="story_item" data-story-id={story.id}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="story_item_delete" onClick={() => onDelete(slider.current)}>
-          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow attrs={{ className: 'story-item', 'data-testid': 'story_item', 'data-story-id': story.id }} onDelete={onDelete} deleteTestId="story_item_delete" onOther={onEdit} otherTestId="story_item_edit">
       <IonItem button detail={false} lines="none" className="story-item-card zunda-card" onClick={onOpen}>
         <span slot="start">
           <StackedAvatars content={story.content} size={32} overlap={0.5} maxCount={3} />
@@ -161,12 +156,7 @@ function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfi
           {story.description ? <span className="story-item-description zunda-two-lines">{story.description}</span> : null}
         </span>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void slider.current?.close().then(onEdit)}>
-        <IonItemOption expandable data-testid="story_item_edit" onClick={() => void slider.current?.close().then(onEdit)}>
-          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 
@@ -178,8 +168,8 @@ export function StoryListPage() {
   const [stories, setStories] = useState<StoryConfig[]>([]);
   const [loaded, setLoaded] = useState(false);
   const firstLoad = useRef<Promise<void> | null>(null);
-  const [searching, setSearching] = useState(false);
-  const [query, setQuery] = useState('');
+  const search = useSearch();
+  const query = search.query;
   const latest = useRef<StoryListState>({ reload: async () => {}, processUrlResources: async () => {} });
 
   const storage = () => new StorageService(platform().preferences);
@@ -299,31 +289,13 @@ export function StoryListPage() {
 
   return (
     <div className="story-list-page" data-testid="story_list_page">
-      <div className="zunda-bar">
-        <span className="zunda-bar-title">{say('剧本列表', 'Story list')}</span>
-        {!searching && (
-          <button type="button" className="zunda-icon-btn" aria-label={say('搜索', 'Search')} data-testid="story_list_search_button" onClick={() => setSearching(true)}>
-            <Search size={22} />
-          </button>
-        )}
-        <button type="button" className="zunda-icon-btn" aria-label={say('添加故事', 'Add story')} data-testid="story_list_add_button" onClick={() => void openAdd()} onContextMenu={(e) => (e.preventDefault(), void openAdd())}>
-          <Plus size={24} />
-        </button>
-      </div>
-      {searching && (
-        <ListSearchField
-          className="story-search-field"
-          query={query}
-          placeholder={say('搜索故事...', 'Search story...')}
-          closeLabel={say('关闭', 'Close')}
-          testIdPrefix="story_list"
-          onQuery={setQuery}
-          onClose={() => {
-            setSearching(false);
-            setQuery('');
-          }}
-        />
-      )}
+      <ListSearchBar
+        title={say('剧本列表', 'Story list')}
+        search={search}
+        testIdPrefix="story_list"
+        placeholder={say('搜索故事...', 'Search story...')}
+        add={{ label: say('添加故事', 'Add story'), onClick: () => void openAdd(), onContextMenu: (e) => (e.preventDefault(), void openAdd()) }}
+      />
       <IonContent className="story-list-body" scrollY>
         {shown.length > 0 && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>

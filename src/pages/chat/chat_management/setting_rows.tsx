@@ -49,18 +49,7 @@ export interface CountSliderRowProps {
 /** The row of a whole-number slider: its label, the slider and the value it stands at. */
 export function CountSliderRow({ label, value, min, max, divisions, step = 1, onChanged, testId }: CountSliderRowProps) {
   return (
-    <SliderRow
-      label={label}
-      value={value}
-      min={min}
-      max={max}
-      divisions={divisions}
-      step={step}
-      decimalPlaces={0}
-      text={String(value)}
-      onChanged={(v) => onChanged(Math.min(max, Math.max(min, Math.trunc(v))))}
-      testId={testId}
-    />
+    <SliderRow label={label} value={value} min={min} max={max} divisions={divisions} step={step} decimalPlaces={0} text={String(value)} onChanged={(v) => onChanged(Math.min(max, Math.max(min, Math.trunc(v))))} testId={testId} />
   );
 }
 

@@ -1,0 +1,49 @@
+/**
+ * A list row that swipes: towards the end edge it offers delete, towards the start edge a second action
+ * (edit, settings), each run also by a long swipe or by a tap on its button. The second action waits until
+ * the row has sprung back; delete is handed the row, which it closes if nothing was deleted.
+ */
+import { IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { useRef, type ReactNode } from 'react';
+import { Edit2, Trash2, type Icon } from 'react-feather';
+import { useL10n } from '@/app/l10n_scope';
+import { bilingual } from '@/l10n/bilingual';
+
+export interface SwipeRowProps {
+  /** The row's own attributes: its class, test id, accessible name and `data-` attributes. */
+  attrs: { className?: string; 'aria-label'?: string } & Record<`data-${string}`, string | undefined>;
+  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  deleteTestId: string;
+  onOther: () => void;
+  otherTestId: string;
+  /** The second action's icon and name; edit by default. */
+  otherIcon?: Icon;
+  otherLabel?: string;
+  otherClassName?: string;
+  iconSize?: number;
+  children: ReactNode;
+}
+
+export function SwipeRow(p: SwipeRowProps) {
+  const t = useL10n();
+  const slider = useRef<HTMLIonItemSlidingElement>(null);
+  const remove = () => p.onDelete(slider.current);
+  const other = () => void slider.current?.close().then(p.onOther);
+  const OtherIcon = p.otherIcon ?? Edit2;
+  const size = p.iconSize ?? 22;
+  return (
+    <IonItemSliding ref={slider} {...p.attrs}>
+      <IonItemOptions side="start" onIonSwipe={remove}>
+        <IonItemOption color="danger" expandable data-testid={p.deleteTestId} onClick={remove}>
+          <Trash2 size={size} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
+        </IonItemOption>
+      </IonItemOptions>
+      {p.children}
+      <IonItemOptions side="end" onIonSwipe={other}>
+        <IonItemOption className={p.otherClassName} expandable data-testid={p.otherTestId} onClick={other}>
+          <OtherIcon size={size} role="img" aria-label={p.otherLabel ?? bilingual('编辑', 'Edit', t)} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+}
