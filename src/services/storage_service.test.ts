@@ -33,6 +33,19 @@ describe('chat rows', () => {
     expect((await db.getChatConfigs())[0]).toMatchObject({ id: 'c1', title: 'New Chat', is_group_chat: false, is_pinned: false, last_message: null });
   });
 
+  test('the chat list gives each chat its newest visible message: a deleted one is passed over, a tie in time goes to the later row', async () => {
+    for (const id of ['a', 'b', 'c']) await db.saveChatMetaDataFromRecord({ id });
+    await db.appendChatMessage('a', { role: 'user', content: 'a older', timestamp: ts(1) });
+    await db.appendChatMessage('a', { role: 'user', content: 'a newest', timestamp: ts(3) });
+    await db.appendChatMessage('b', { role: 'user', content: 'b shown', timestamp: ts(2) });
+    await db.deleteChatMessage('b', String(await db.appendChatMessage('b', { role: 'user', content: 'b deleted', timestamp: ts(4) })));
+    await db.appendChatMessage('c', { role: 'user', content: 'c first of a tie', timestamp: ts(5) });
+    await db.appendChatMessage('c', { role: 'user', content: 'c second of a tie', timestamp: ts(5) });
+    await db.saveChatMetaDataFromRecord({ id: 'd' });
+    const last = Object.fromEntries((await db.getChatConfigs()).map((c) => [c.id, c.last_message]));
+    expect(last).toEqual({ a: 'a newest', b: 'b shown', c: 'c second of a tie', d: null });
+  });
+
   test('getChatRecord: a missing chat gives id and an empty list; a chat with only deleted messages has no messages key', async () => {
     expect(await db.getChatRecord('nope')).toEqual({ id: 'nope', messages: [] });
     await db.saveChatMetaDataFromRecord({ id: 'c1' });

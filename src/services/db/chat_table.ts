@@ -100,6 +100,11 @@ function summaryOf(row: SqlRow, data: Record<string, unknown>, lastMessage: stri
  */
 export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
   const rows = await db.query('chats');
+  // Every chat's newest visible message in one query (the chat-order index answers each), not one query per chat.
+  const newest = await db.rawQuery(
+    `SELECT c.id AS id, (SELECT m.content FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.timestamp DESC, m.id DESC LIMIT 1) AS content FROM chats c`,
+  );
+  const lastOf = new Map(newest.map((r) => [String(r.id), r.content]));
   const summaries: ChatSummary[] = [];
   for (const row of rows) {
     let data: Record<string, unknown>;
@@ -109,14 +114,7 @@ export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
       dbLog(`DbService.getChatConfigs - 跳过无法解析的聊天记录 ${String(row.id)}: ${String(e)}`);
       continue;
     }
-    const last = await db.query('messages', {
-      columns: ['content'],
-      where: 'chat_id = ? AND is_deleted = 0',
-      whereArgs: [row.id],
-      orderBy: 'timestamp DESC, id DESC',
-      limit: 1,
-    });
-    const content = last[0]?.content;
+    const content = lastOf.get(String(row.id));
     summaries.push(summaryOf(row, data, content === undefined || content === null ? null : String(content)));
   }
   const key = (s: ChatSummary) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
