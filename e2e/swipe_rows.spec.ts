@@ -1,0 +1,38 @@
+// The list rows that swipe, on the event-book library: both swipe actions are named in the user's language,
+// a delete answered with Cancel springs the row back and keeps the book, and the edit action springs the row
+// back before its form opens.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+
+type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
+const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
+  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+
+const QUEST = { id: 'quest', meta: { name: 'Quest', author: 'Ann', author_link: '', desp: 'Three steps' }, events: [] };
+
+const openAmount = (row: ReturnType<Page['locator']>) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
+
+test('an event-book row: named swipe actions; a cancelled delete and the edit both spring the row back', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'seedEventBooks', [QUEST]);
+  await call(page, 'openEventBookLibrary');
+  const row = page.locator('ion-item-sliding[data-row-id="quest"]');
+  await expect(row.getByTestId('event_book_name')).toHaveText('Quest');
+
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await expect(row.getByTestId('row_swipe_delete').getByRole('img', { name: 'Delete' })).toBeVisible();
+  await row.getByTestId('row_swipe_delete').click();
+  await page.getByTestId('event_book_delete_cancel').click();
+  await expect(page.getByTestId('event_book_delete')).toHaveCount(0);
+  await expect.poll(() => openAmount(row)).toBe(0);
+  expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
+  // The row opens again only once its closing has ended.
+  await expect(row).not.toHaveClass(/item-sliding-closing/);
+
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await expect(row.getByTestId('row_swipe_edit').getByRole('img', { name: 'Edit' })).toBeVisible();
+  await row.getByTestId('row_swipe_edit').click();
+  await expect(page.getByTestId('event_book_form_name')).toBeVisible();
+  expect(await openAmount(row)).toBe(0);
+});
