@@ -93,6 +93,18 @@ export class ChatMetaManager {
     return this.store.getLatestChatRecordById(chatId);
   }
 
+  /** The chat's settings without its messages, for opening it: its page loads the newest page itself. */
+  async getChatSettings(chatId: string): Promise<ChatRecord> {
+    await this.ensureInitialized();
+    return this.store.getChatSettings(chatId);
+  }
+
+  /** As `getLatestChatRecord`, without the messages. */
+  async getLatestChatSettings(chatId: string): Promise<ChatRecord> {
+    await this.ensureInitialized();
+    return this.store.getLatestChatSettingsById(chatId);
+  }
+
   async addChatRecord(record: ChatRecord): Promise<void> {
     await this.ensureInitialized();
     await this.store.saveChatRecord(record);

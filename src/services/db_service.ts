@@ -154,6 +154,17 @@ export class DbService {
     return record;
   }
 
+  /**
+   * The chat's own settings without reading a single message row: for callers that open the chat and let its
+   * page load the newest page itself. A chat without a row gives only its id.
+   */
+  async getChatSettings(chatId: string): Promise<ChatRecord> {
+    const data = await chats.readChatData(await this.database, chatId);
+    if (!data) return { id: chatId };
+    const { messages: _messages, ...settings } = data;
+    return settings;
+  }
+
   /** Removes the chat row and every one of its message rows, in one transaction. */
   async deleteChatRecord(chatId: string): Promise<void> {
     await this.transaction(async (txn) => {

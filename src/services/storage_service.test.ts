@@ -54,6 +54,22 @@ describe('chat rows', () => {
     expect(await db.getChatRecord('c1')).not.toHaveProperty('messages');
   });
 
+  test('getChatSettings gives the chat row without reading a message row; a missing chat gives its id only', async () => {
+    expect(await db.getChatSettings('nope')).toEqual({ id: 'nope' });
+    await db.saveChatMetaDataFromRecord({ id: 'c1', title: 'T', font_size: 18 });
+    await seed('c1', 3);
+    const { messages: shown, ...settings } = await db.getChatRecord('c1');
+    expect(shown).toHaveLength(3);
+    const raw = await db.database;
+    await raw.execute('ALTER TABLE messages RENAME TO messages_away');
+    try {
+      expect(await db.getChatSettings('c1')).toEqual(settings);
+      await expect(db.getChatRecord('c1')).rejects.toThrow();
+    } finally {
+      await raw.execute('ALTER TABLE messages_away RENAME TO messages');
+    }
+  });
+
   test('one undecodable chat row does not empty the list', async () => {
     await db.saveChatMetaDataFromRecord({ id: 'good', updated_at: '2026-01-02T00:00:00.000' });
     await db.saveChatMetaDataFromRecord({ id: 'newer', updated_at: '2026-01-03T00:00:00.000' });
@@ -283,6 +299,23 @@ describe('StorageService', () => {
     expect(r.mask).toEqual({ id: 'gone', name: 'Kept' });
     expect(r.roles).toEqual([{ id: 'r1', name: 'New name' }, 'odd']);
     expect((await db.getChatRecord('c1')).role).toEqual({ id: 'r1', name: 'Old name' });
+  });
+
+  test('the settings reads keep the record reads\' migration and current profiles, and carry no messages', async () => {
+    await platform().preferences.setString('role_configs', JSON.stringify([{ id: 'r1', name: 'New name' }]));
+    await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: true, role: { id: 'r1', name: 'Old name' }, updated_at: ts(1) });
+    await seed('c1', 2);
+    const settings = await storage.getChatSettings('c1');
+    expect(settings).toMatchObject({ id: 'c1', chat_display_ratio: 100.0 });
+    expect(settings).not.toHaveProperty('fullscreen_chat');
+    expect(settings).not.toHaveProperty('messages');
+    expect(await db.getChatSettings('c1')).toEqual({ id: 'c1', chat_display_ratio: 100.0, role: { id: 'r1', name: 'Old name' }, updated_at: ts(1) });
+    const latest = await storage.getLatestChatSettingsById('c1');
+    expect(latest.role).toEqual({ id: 'r1', name: 'New name' });
+    expect(latest).not.toHaveProperty('messages');
+    const { messages, ...withoutMessages } = await storage.getLatestChatRecordById('c1');
+    expect(messages).toHaveLength(2);
+    expect(latest).toEqual(withoutMessages);
   });
 
   test('delete: recycle-bin copy, legacy file and rows go; a failed copy deletes nothing and is reported', async () => {

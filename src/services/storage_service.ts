@@ -95,9 +95,18 @@ export class StorageService extends StorageStores {
   }
 
   async getChatRecord(chatId: string): Promise<ChatRecord> {
+    return this.readChat(chatId, (id) => this.dbService.getChatRecord(id));
+  }
+
+  /** The chat's settings without its messages (see `DbService.getChatSettings`). */
+  async getChatSettings(chatId: string): Promise<ChatRecord> {
+    return this.readChat(chatId, (id) => this.dbService.getChatSettings(id));
+  }
+
+  private async readChat(chatId: string, read: (chatId: string) => Promise<ChatRecord>): Promise<ChatRecord> {
     try {
       await this.ensureDatabaseInitialized();
-      const record = await this.dbService.getChatRecord(chatId);
+      const record = await read(chatId);
       // Older records kept a full-screen flag; it became a display ratio.
       if ('fullscreen_chat' in record && !('chat_display_ratio' in record)) {
         record.chat_display_ratio = record.fullscreen_chat === true ? 100.0 : 50.0;
@@ -114,8 +123,17 @@ export class StorageService extends StorageStores {
 
   /** The record with its embedded API profile, role, group roles and persona replaced by their current stored versions. */
   async getLatestChatRecordById(chatId: string): Promise<ChatRecord> {
+    return this.withLatestProfiles(() => this.getChatRecord(chatId), { id: chatId, messages: [] });
+  }
+
+  /** As `getLatestChatRecordById`, without the messages. */
+  async getLatestChatSettingsById(chatId: string): Promise<ChatRecord> {
+    return this.withLatestProfiles(() => this.getChatSettings(chatId), { id: chatId });
+  }
+
+  private async withLatestProfiles(read: () => Promise<ChatRecord>, fallback: ChatRecord): Promise<ChatRecord> {
     try {
-      const record = await this.getChatRecord(chatId);
+      const record = await read();
       const [apis, roles, masks] = (await Promise.all([this.getApiConfigs(), this.getRoleConfigs(), this.getMaskConfigs()])) as [
         ConfigList,
         ConfigList,
@@ -132,7 +150,7 @@ export class StorageService extends StorageStores {
       return record;
     } catch (e) {
       dbLog(`Error getting latest chat record: ${String(e)}`);
-      return { id: chatId, messages: [] };
+      return fallback;
     }
   }
 

@@ -294,7 +294,7 @@ export function ChatListPage() {
   };
 
   const openChat = async (id: string) => {
-    const record = await manager.getLatestChatRecord(id);
+    const record = await manager.getLatestChatSettings(id);
     if (mounted.current) await over(() => openChatRecord(record));
   };
 

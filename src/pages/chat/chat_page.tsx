@@ -78,10 +78,11 @@ MarkdownBubbleText.setLivePageOpener((card) => {
 export async function openChatPage(chatId: string): Promise<unknown> {
   // A page of this chat still closing finishes first, so the new one starts from the stored state.
   await ChatPageSession.whenClosed(chatId);
-  const record = await ChatMetaManager.instance.getChatRecord(chatId);
+  // The settings only: the page loads its newest page of messages itself.
+  const record = await ChatMetaManager.instance.getChatSettings(chatId);
   if (record.is_group_chat === true) {
     // The room is given its members as the role list holds them now, as the chat list gives it.
-    const latest = await ChatMetaManager.instance.getLatestChatRecord(chatId);
+    const latest = await ChatMetaManager.instance.getLatestChatSettings(chatId);
     return (await import('./chat_room')).openChatRoom({ ...latest, id: chatId }, false);
   }
   const nav = AppNavigator.navigatorKey.current;

@@ -227,7 +227,7 @@ export class GroupRoomState {
     try {
       await this.chatController.refreshMessages();
       this.hasMoreMessages = this.chatController.hasMoreMessages;
-      const stored = await this.storageService.getChatRecord(this.chatId);
+      const stored = await this.storageService.getChatSettings(this.chatId);
       this.enableStreaming = groupStreamingOf(stored);
       this.notify();
     } catch (e) {
