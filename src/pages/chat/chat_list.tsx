@@ -29,6 +29,7 @@ import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './c
 import './chat_list.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
+import { WindowedRows } from '@/widgets/windowed_rows';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
@@ -62,6 +63,9 @@ export const chatListNeighbours: {
 function showComing(zh: string, en: string): void {
   ToastUtils.showInfo(say(`即将推出：${zh}`, `Coming in a later version: ${en}`));
 }
+
+/** Below a row's height with its gap (a 72 px item, a 10 px margin): the built rows' measure raises it. */
+const ROW_HEIGHT = 72;
 
 /** Opens a chat: the chat page, or the group room for a group chat. Resolves when that page is closed. */
 async function openChatRecord(record: ChatRecord): Promise<void> {
@@ -385,7 +389,8 @@ export function ChatListPage() {
         </button>
       </div>
     );
-  } else if (loading) {
+  } else if (loading && shown.length === 0) {
+    // A reload keeps the rows it replaces on screen, and with them the scroll position.
     body = (
       <div className="zunda-center" data-testid="chat_list_loading">
         <div className="zunda-spinner" />
@@ -394,17 +399,21 @@ export function ChatListPage() {
   } else if (shown.length > 0) {
     body = (
       <div className="chat-list" data-testid="chat_list">
-        {shown.map((chat) => (
-          <ChatRow
-            key={chat.id}
-            chat={chat}
-            onOpen={() => void openChat(chat.id)}
-            onPin={() => void togglePin(chat.id)}
-            onCopy={() => void copyLastMessages(chat.id, typeof chat.title === 'string' ? chat.title : '')}
-            onDelete={(slider) => void handleDeleteChat(chat.id).then((removed) => !removed && void slider?.close())}
-            onSettings={() => void openSettings(chat.id)}
-          />
-        ))}
+        <WindowedRows
+          items={shown}
+          keyOf={(chat) => chat.id}
+          rowHeight={ROW_HEIGHT}
+          render={(chat) => (
+            <ChatRow
+              chat={chat}
+              onOpen={() => void openChat(chat.id)}
+              onPin={() => void togglePin(chat.id)}
+              onCopy={() => void copyLastMessages(chat.id, typeof chat.title === 'string' ? chat.title : '')}
+              onDelete={(slider) => void handleDeleteChat(chat.id).then((removed) => !removed && void slider?.close())}
+              onSettings={() => void openSettings(chat.id)}
+            />
+          )}
+        />
       </div>
     );
   } else {

@@ -1,0 +1,93 @@
+// A long chat list builds only the rows in and near the viewport: scrolled to its end, the oldest chat is there
+// and the newest is gone from the DOM; back from a chat opened far down, the list has not jumped to its top; search
+// and pinning reach rows that were not built.
+import type { Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+
+const CHATS = 200;
+/** At most this many rows are in the DOM at once on a phone screen. */
+const MAX_BUILT = 60;
+
+const title = (i: number) => `Voyage ${String(i).padStart(3, '0')}`;
+const rows = (page: Page) => page.getByTestId('chat_list_item');
+const row = (page: Page, name: string) => page.locator(`[data-testid="chat_list_item"][aria-label="${name}"]`);
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await page.evaluate(async (count) => {
+    const hooks = (window as unknown as { __zunda: { seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void> } }).__zunda;
+    for (let i = 0; i < count; i++) {
+      // Older numbers are older chats, so the list shows the highest number first.
+      const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString().replace('Z', '');
+      const name = `Voyage ${String(i).padStart(3, '0')}`;
+      await hooks.seedChat({ id: `chat-${i}`, title: name, created_at: at, updated_at: at }, [{ role: 'user', content: `Log of ${name}`, timestamp: at }]);
+    }
+  }, CHATS);
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_page')).toBeVisible();
+}
+
+/** Scrolls the list's scroller to `to` ('end' or a pixel offset). */
+async function scrollList(page: Page, to: 'end' | number): Promise<void> {
+  await page.locator('.chat-list-body').evaluate(async (el, where) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = where === 'end' ? scroller.scrollHeight : where;
+  }, to);
+}
+
+const scrollTop = (page: Page) =>
+  page.locator('.chat-list-body').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+
+test('a long list builds the rows near the viewport; its end, a chat opened from far down, search and pinning all work', async ({ page }) => {
+  await start(page);
+  await expect(row(page, title(CHATS - 1))).toBeVisible();
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  // The spacers take the measured row height once the first rows are set up; the end is where it then lies.
+  await expect(async () => {
+    await scrollList(page, 'end');
+    await expect(row(page, title(0))).toBeInViewport({ timeout: 1000 });
+  }).toPass();
+  await expect(row(page, title(CHATS - 1))).toHaveCount(0);
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  // A chat in the middle opens; back on the list, it has not jumped to its top.
+  await scrollList(page, 40 * 86);
+  const middle = rows(page).nth(12);
+  const name = String(await middle.getAttribute('aria-label'));
+  await expect(middle).toBeInViewport();
+  await row(page, name).locator('.chat-list-open').click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_page').getByTestId('markdown_bubble_text').getByText(`Log of ${name}`)).toBeVisible();
+  // The page leaves on the second back.
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await expect(rows(page).first()).toBeVisible();
+  expect(await scrollTop(page)).toBeGreaterThan(20 * 86);
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  // Pinning the last row takes it from the end to the top of the list.
+  await expect(async () => {
+    await scrollList(page, 'end');
+    await expect(row(page, title(0))).toBeInViewport({ timeout: 1000 });
+  }).toPass();
+  await row(page, title(0)).getByTestId('chat_list_item_pin').click();
+  await expect(row(page, title(0))).toHaveCount(0);
+  await scrollList(page, 0);
+  await expect(rows(page).first()).toHaveAttribute('aria-label', title(0));
+  await expect(rows(page).first()).toHaveAttribute('data-pinned', 'true');
+
+  // Search finds a chat whose row was never built.
+  await page.getByTestId('chat_list_search_button').click();
+  await page.getByTestId('chat_list_search_input').fill(title(3));
+  await expect(rows(page)).toHaveCount(1);
+  await expect(row(page, title(3))).toBeVisible();
+  await page.getByTestId('chat_list_search_close').click();
+  await expect(rows(page).first()).toHaveAttribute('aria-label', title(0));
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+});

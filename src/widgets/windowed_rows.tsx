@@ -1,0 +1,116 @@
+import { Fragment, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+/** Rows kept in the DOM above and below the ones on screen, so a fling or a Tab press finds its row built. */
+const OVERSCAN = 8;
+/** Rows built before the scroller is known (the first frame of the page). */
+const FIRST_ROWS = 24;
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** The element that scrolls this box: an `ion-content`'s inner scroller, else the nearest scrolling ancestor. */
+async function scrollerOf(box: HTMLElement): Promise<HTMLElement | null> {
+  const content = box.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+  if (content?.getScrollElement) return content.getScrollElement();
+  for (let el = box.parentElement; el; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return el;
+  }
+  return null;
+}
+
+/**
+ * A long list of rows of about one height, of which only those in and near the viewport are built; the rest is
+ * held by two spacers of their measured height, so the scroll bar and the scroll position stay those of the
+ * whole list.
+ */
+export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T) => string; render: (item: T, index: number) => ReactNode; rowHeight: number }) {
+  const { items } = p;
+  const box = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const height = useRef(p.rowHeight);
+  // Null until the scroller is known: the first rows are built meanwhile.
+  const [placed, setRange] = useState<Range | null>(null);
+  const range = placed ?? { start: 0, end: FIRST_ROWS };
+
+  const update = useCallback(() => {
+    const el = scroller.current;
+    const list = box.current;
+    // Hidden under another page: the window stays where it was until the list shows again.
+    if (!el || !list || el.clientHeight === 0 || !list.isConnected) return;
+    const h = height.current;
+    const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    const start = Math.max(0, Math.floor(top / h) - OVERSCAN);
+    const end = Math.min(items.length, Math.max(start, Math.ceil((top + el.clientHeight) / h) + OVERSCAN));
+    setRange((r) => (r && r.start === start && r.end === end ? r : { start, end }));
+  }, [items.length]);
+
+  useEffect(() => {
+    const list = box.current;
+    if (!list) return;
+    let live = true;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        update();
+      });
+    };
+    const resize = new ResizeObserver(onScroll);
+    void scrollerOf(list).then((el) => {
+      if (!live) return;
+      // Nothing scrolls it: every row is built.
+      if (!el) return setRange({ start: 0, end: Number.MAX_SAFE_INTEGER });
+      scroller.current = el;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      resize.observe(el);
+      update();
+    });
+    return () => {
+      live = false;
+      if (frame) cancelAnimationFrame(frame);
+      resize.disconnect();
+      scroller.current?.removeEventListener('scroll', onScroll);
+    };
+  }, [update]);
+
+  // The rows built give the height of one, their margins included. Rows whose parts are still being set up are
+  // shorter than they will be, so the height only grows; it starts low on purpose.
+  const measure = useCallback(() => {
+    const built = rows.current;
+    const count = built?.childElementCount ?? 0;
+    if (!built || count === 0) return;
+    const measured = built.offsetHeight / count;
+    if (measured > height.current + 0.5) {
+      height.current = measured;
+      update();
+    }
+  }, [update]);
+  useLayoutEffect(measure);
+  useEffect(() => {
+    const built = rows.current;
+    if (!built) return;
+    const grown = new ResizeObserver(measure);
+    grown.observe(built);
+    return () => grown.disconnect();
+  }, [measure]);
+
+  const start = Math.min(range.start, items.length);
+  const end = Math.min(range.end, items.length);
+  return (
+    // The browser does not move the scroll position to follow a row: the spacers already keep the rows in place.
+    <div ref={box} style={{ overflowAnchor: 'none' }}>
+      <div style={{ height: start * height.current }} aria-hidden="true" />
+      <div ref={rows} style={{ display: 'flow-root' }}>
+        {items.slice(start, end).map((item, i) => (
+          <Fragment key={p.keyOf(item)}>{p.render(item, start + i)}</Fragment>
+        ))}
+      </div>
+      <div style={{ height: (items.length - end) * height.current }} aria-hidden="true" />
+    </div>
+  );
+}
