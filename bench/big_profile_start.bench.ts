@@ -6,7 +6,11 @@
  * take a tap), and to the newest page of the profile's largest chat (its newest message shown), median of 5;
  * the small profile's figures are the reference. The JS heap is taken the same way on both profiles after a
  * full collection, with the chat list shown and with the largest chat open: the big profile's may be at most
- * the small one's plus three times the text its page holds (as JS strings).
+ * the small one's plus three times the text its page holds (as JS strings). Last, with the big profile's
+ * largest chat open, a message is sent to a loopback model server (paced_sse.ts) added as an API profile
+ * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
+ * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
+ * a plain element.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +29,7 @@ import { BIG_LARGEST_CHAT, seedBigProfile } from './big_profile';
 import { installBenchPlatform } from './bench_platform';
 import { figure, median, type BenchFigure } from './figure';
 import { shownAt } from './page_timing';
+import { CHUNKS, PACED_MODEL, lastWord, startPacedSseServer, type PacedSseServer } from './paced_sse';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -33,6 +38,8 @@ const PORT = 9121;
 const PAGE_TIMEOUT_MS = 120_000;
 /** The longest the bench waits for a restore; one that takes longer misses every figure of its profile. */
 const RESTORE_TIMEOUT_MS = 180_000;
+/** Our main-thread time per streamed chunk may be this many times the floor page's at most. */
+const STREAM_TARGET = 3;
 
 /** The archive of a profile seeded by `seed`, copied out of the bench platform's folder before it goes. */
 async function archiveOf(seed: () => Promise<unknown>, into: string): Promise<string> {
@@ -179,6 +186,112 @@ async function heaps(context: BrowserContext | null, url: string): Promise<Heaps
   }
 }
 
+/** Seconds of main-thread task time the page has run so far (CDP `Performance` TaskDuration). */
+async function taskClock(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  };
+}
+
+/** Milliseconds of main-thread time per chunk while `start` kicks off a stream and `shown` waits for its end. */
+async function perChunkMs(page: Page, sse: PacedSseServer, start: () => Promise<void>, shown: () => Promise<void>): Promise<number> {
+  const clock = await taskClock(page);
+  const stream = sse.nextStream();
+  await start();
+  const held = await stream;
+  const before = await clock();
+  await held.release();
+  await shown();
+  return (((await clock()) - before) * 1000) / CHUNKS;
+}
+
+/** The floor: a plain page parsing the same stream and appending each delta's text to a plain element. */
+async function floorPerChunk(context: BrowserContext, sse: PacedSseServer): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(sse.floorUrl);
+    return await perChunkMs(
+      page,
+      sse,
+      () => page.evaluate('void window.runFloor()'),
+      () => page.locator('#out[data-done="true"]').waitFor({ timeout: PAGE_TIMEOUT_MS }),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** An API profile for the loopback server, added through the settings page; it becomes the active one. */
+async function addStreamProfile(page: Page, sse: PacedSseServer): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
+  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
+  await editor.getByTestId('api_config_field_name').fill('Bench stream');
+  await editor.getByTestId('api_config_field_apikey').fill('sk-bench-0123456789abcdef');
+  await editor.getByTestId('api_config_field_chatmodel').fill(PACED_MODEL);
+  await editor.getByTestId('api_config_field_basurl').fill(sse.baseUrl);
+  await editor.getByTestId('api_config_save').click();
+  await editor.waitFor({ state: 'hidden' });
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('api_active_name').filter({ hasText: 'Bench stream' }).waitFor();
+}
+
+/** Main-thread time per chunk of a reply streamed into the largest chat, opened from the chat list. */
+async function chatPerChunk(context: BrowserContext, url: string, sse: PacedSseServer): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    await addStreamProfile(page, sse);
+    await page.getByTestId('tab_chat').click();
+    await page.locator(`[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`).click({ timeout: PAGE_TIMEOUT_MS });
+    await page.locator('[data-testid="chat_page"] [data-testid="chat_bubble"]').first().waitFor({ timeout: PAGE_TIMEOUT_MS });
+    // The chat has no profile of its own yet: its settings give it the bench's.
+    await page.getByTestId('chat_action_management').click();
+    await page.locator('[data-testid^="chat_mgmt_api_"]').filter({ hasText: 'Bench stream' }).click();
+    await page.getByTestId('chat_mgmt_save').click();
+    await page.getByTestId('chat_management_page').waitFor({ state: 'detached' });
+    await page.getByTestId('chat_input_field').fill('Is the lamp lit tonight?');
+    const requesting = page.locator('[data-testid="chat_input_box"] [data-requesting="true"]');
+    return await perChunkMs(
+      page,
+      sse,
+      () => page.getByTestId('chat_send_button').click(),
+      async () => {
+        await page.getByTestId('chat_bubble').filter({ hasText: lastWord() }).waitFor({ timeout: PAGE_TIMEOUT_MS });
+        await requesting.waitFor({ state: 'detached', timeout: PAGE_TIMEOUT_MS });
+      },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+interface StreamCost {
+  ours: number;
+  floor: number;
+}
+
+async function streamCost(context: BrowserContext | null, url: string): Promise<StreamCost> {
+  if (!context) return { ours: NaN, floor: NaN };
+  const sse = await startPacedSseServer();
+  try {
+    const floor = await floorPerChunk(context, sse);
+    return { ours: await chatPerChunk(context, url, sse), floor };
+  } catch (e) {
+    // A road that did not get through misses the figure instead of taking the file's other figures with it.
+    console.error(`streaming figure: ${e instanceof Error ? e.message : String(e)}`);
+    return { ours: NaN, floor: NaN };
+  } finally {
+    await sse.close();
+  }
+}
+
 /** The heap figure of one screen: ours against the empty app's heap on it plus 3x the text it shows. */
 function heapFigure(name: string, big: HeapOf | undefined, empty: HeapOf | undefined): BenchFigure {
   const mb = (bytes: number) => bytes / 1_048_576;
@@ -202,6 +315,7 @@ export async function bench(): Promise<BenchFigure[]> {
       const bigRestore = await restoredProfile(browser, server.url, big);
       const bigTimes = await startTimes(bigRestore.context, server.url);
       const bigHeaps = await heaps(bigRestore.context, server.url);
+      const stream = await streamCost(bigRestore.context, server.url);
       const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
       return [
         { ...figure('restore of the big profile through the backup page (beside a one-chat profile; ceiling)', restoreS(bigRestore.restoreMs), restoreS(smallRestore.restoreMs), RESTORE_TIMEOUT_MS / 1000, 's'), absoluteTarget: true },
@@ -209,6 +323,7 @@ export async function bench(): Promise<BenchFigure[]> {
         figure('cold start, big profile: navigation to the newest page of its 10,000-message chat, vs a two-message chat', bigTimes.chat, smallTimes.chat, TARGET, 'ms'),
         heapFigure('JS heap with the big chat list shown, vs the one-chat list\'s heap + 3x the text shown', bigHeaps?.list, smallHeaps?.list),
         heapFigure('JS heap with the 10,000-message chat open, vs the two-message chat\'s heap + 3x the text shown', bigHeaps?.chat, smallHeaps?.chat),
+        figure(`main-thread time per streamed chunk into the 10,000-message chat (${CHUNKS} chunks), vs parsing the SSE into a plain element`, stream.ours, stream.floor, STREAM_TARGET, 'ms'),
       ];
     } finally {
       await browser.close();
