@@ -13,7 +13,7 @@
  * a plain element.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,16 +196,43 @@ async function taskClock(page: Page): Promise<() => Promise<number>> {
   };
 }
 
-/** Milliseconds of main-thread time per chunk while `start` kicks off a stream and `shown` waits for its end. */
-async function perChunkMs(page: Page, sse: PacedSseServer, start: () => Promise<void>, shown: () => Promise<void>): Promise<number> {
+/** Milliseconds of main-thread time per chunk while `start` kicks off a stream and `shown` waits for its end; `check` runs after the window. */
+async function perChunkMs(
+  page: Page,
+  sse: PacedSseServer,
+  start: () => Promise<void>,
+  shown: () => Promise<void>,
+  check: () => Promise<void> = async () => undefined,
+): Promise<number> {
   const clock = await taskClock(page);
   const stream = sse.nextStream();
   await start();
   const held = await stream;
+  const profile = await cpuProfile(page);
   const before = await clock();
   await held.release();
   await shown();
-  return (((await clock()) - before) * 1000) / CHUNKS;
+  const ms = (((await clock()) - before) * 1000) / CHUNKS;
+  await profile();
+  await check();
+  return ms;
+}
+
+/**
+ * With BENCH_CPU_PROFILE=<folder> set, a CPU profile of the window is written there (one file per page, to open in
+ * the browser's DevTools), so the frames behind a figure can be read; without it nothing is recorded.
+ */
+async function cpuProfile(page: Page): Promise<() => Promise<void>> {
+  const folder = process.env.BENCH_CPU_PROFILE;
+  if (!folder) return async () => undefined;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `stream-${new URL(page.url()).pathname.replace(/\W+/g, '_')}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+  };
 }
 
 /** The floor: a plain page parsing the same stream and appending each delta's text to a plain element. */
@@ -262,10 +289,11 @@ async function chatPerChunk(context: BrowserContext, url: string, sse: PacedSseS
       page,
       sse,
       () => page.getByTestId('chat_send_button').click(),
-      async () => {
-        await page.getByTestId('chat_bubble').filter({ hasText: lastWord() }).waitFor({ timeout: PAGE_TIMEOUT_MS });
-        await requesting.waitFor({ state: 'detached', timeout: PAGE_TIMEOUT_MS });
-      },
+      // The window ends on one attribute, as the floor's does: a text filter polled over the chat's hundred
+      // bubbles ran on the page's main thread and was charged to the app (about 4 ms a chunk in a CPU profile).
+      // The requesting mark goes in the render that shows the final text; the text is checked once, after the window.
+      () => requesting.waitFor({ state: 'detached', timeout: PAGE_TIMEOUT_MS }),
+      () => page.getByTestId('chat_bubble').filter({ hasText: lastWord() }).waitFor({ timeout: PAGE_TIMEOUT_MS }),
     );
   } finally {
     await page.close();
