@@ -235,6 +235,36 @@ async function cpuProfile(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/**
+ * Resolves once `selector` matches (or, with `present` false, no longer matches), seen by a mutation observer of
+ * the page's own instead of Playwright's polling, whose shadow-piercing walk of the whole document on every poll
+ * ran on the measured main thread and grew with the page's DOM (the chat's hundred bubbles against the floor's div).
+ */
+async function whenMatch(page: Page, selector: string, attribute: string, present: boolean): Promise<void> {
+  // A string, not a function: the bench's TypeScript loader would name the function's helpers with its own `__name`.
+  const args = JSON.stringify({ selector, attribute, present });
+  const wait = page.evaluate(`new Promise((resolve) => {
+    const { selector, attribute, present } = ${args};
+    const done = () => (document.querySelector(selector) !== null) === present;
+    if (done()) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!done()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: [attribute] });
+  })`);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selector} did not ${present ? 'show' : 'go'} within ${PAGE_TIMEOUT_MS} ms`)), PAGE_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([wait, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The floor: a plain page parsing the same stream and appending each delta's text to a plain element. */
 async function floorPerChunk(context: BrowserContext, sse: PacedSseServer): Promise<number> {
   const page = await context.newPage();
@@ -244,7 +274,7 @@ async function floorPerChunk(context: BrowserContext, sse: PacedSseServer): Prom
       page,
       sse,
       () => page.evaluate('void window.runFloor()'),
-      () => page.locator('#out[data-done="true"]').waitFor({ timeout: PAGE_TIMEOUT_MS }),
+      () => whenMatch(page, '#out[data-done="true"]', 'data-done', true),
     );
   } finally {
     await page.close();
@@ -284,7 +314,6 @@ async function chatPerChunk(context: BrowserContext, url: string, sse: PacedSseS
     await page.getByTestId('chat_mgmt_save').click();
     await page.getByTestId('chat_management_page').waitFor({ state: 'detached' });
     await page.getByTestId('chat_input_field').fill('Is the lamp lit tonight?');
-    const requesting = page.locator('[data-testid="chat_input_box"] [data-requesting="true"]');
     return await perChunkMs(
       page,
       sse,
@@ -292,7 +321,7 @@ async function chatPerChunk(context: BrowserContext, url: string, sse: PacedSseS
       // The window ends on one attribute, as the floor's does: a text filter polled over the chat's hundred
       // bubbles ran on the page's main thread and was charged to the app (about 4 ms a chunk in a CPU profile).
       // The requesting mark goes in the render that shows the final text; the text is checked once, after the window.
-      () => requesting.waitFor({ state: 'detached', timeout: PAGE_TIMEOUT_MS }),
+      () => whenMatch(page, '[data-testid="chat_input_box"] [data-requesting="true"]', 'data-requesting', false),
       () => page.getByTestId('chat_bubble').filter({ hasText: lastWord() }).waitFor({ timeout: PAGE_TIMEOUT_MS }),
     );
   } finally {
