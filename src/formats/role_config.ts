@@ -52,8 +52,8 @@ export const ROLE_CREATION_DEFAULTS: Readonly<Record<string, string>> = {
   max_recall_count: '5',
   speech_content_filter: 'outside_brackets',
   regex_enabled: 'false',
-  is_pinned: 'false',
   regex_settings_json: '[]',
+  is_pinned: 'false',
 };
 
 export const GREETING_SEPARATOR = '|||';

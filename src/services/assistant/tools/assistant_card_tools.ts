@@ -10,6 +10,7 @@ import { PresetService } from '@/services/preset_service';
 import { base64ToUtf8 } from '@/utils/base64';
 import { pngTextChunks, PngProcessor } from '@/utils/png_processor';
 import { CharxReader } from '@/formats/charx_reader';
+import { ROLE_CREATION_DEFAULTS } from '@/formats/role_config';
 import { isJsonMap, StCardParseException, StCardParser, type JsonMap, type ParsedStCard } from '@/formats/st_card_parser';
 import { StCardExporter, StRoleMapper } from '@/formats/st_role_mapper';
 import { StImportReportBuilder } from '@/services/st_import_report';
@@ -96,18 +97,6 @@ async function readJsonObject(absolute: string): Promise<{ value: JsonMap } | { 
   }
   return isJsonMap(v) ? { value: v } : { refusal: refuse('不是 JSON 对象') };
 }
-
-const ROLE_DEFAULTS: Record<string, string> = {
-  language_params: '',
-  enabled_knowledge_books: '',
-  enabled_worldbooks: '',
-  similarity_threshold: '0.5',
-  max_recall_count: '5',
-  speech_content_filter: 'outside_brackets',
-  regex_enabled: 'false',
-  regex_settings_json: '[]',
-  is_pinned: 'false',
-};
 
 export interface CardToolDeps {
   addInjectedPrompt: (prompt: InjectedPrompt) => Promise<boolean>;
@@ -199,7 +188,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
           if (bookId) role.enabled_worldbooks = bookId;
           role.id = globalThis.crypto.randomUUID();
           role.avatar = isPng ? `rel://${sandbox.relative(absolute)}` : '';
-          for (const [k, v] of Object.entries(ROLE_DEFAULTS)) if (!(k in role)) role[k] = v;
+          for (const [k, v] of Object.entries(ROLE_CREATION_DEFAULTS)) if (!(k in role)) role[k] = v;
           await deps.changeRoles((stored) => [role, ...stored]);
           const report = StImportReportBuilder.build(parsed, { assetsExtracted: false, worldbookImported: bookId !== null, sourceName: baseName(path) });
           return {
