@@ -11,13 +11,21 @@
  * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
  * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
  * a plain element.
+ *
+ * Two settings for working on these figures (a normal run needs neither):
+ * - BENCH_PROFILES=<folder> keeps the two restored browser profiles there, and a later run copies them instead of
+ *   seeding and restoring again (the restore figure is then not taken). They are made again when big_profile.ts
+ *   changes. A kept profile belongs to the port it was restored on; BENCH_PORT (default 9121) sets the port of a
+ *   new one, so that two people can run the bench side by side, each with their own folder.
+ * - BENCH_FIGURES=start,heap,stream takes only the named figures.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { setPlatform } from '../src/platform/index';
 import { NodeSqlPort } from '../src/platform/node/sql';
 import { DbService } from '../src/services/db_service';
@@ -34,7 +42,7 @@ import { CHUNKS, PACED_MODEL, lastWord, startPacedSseServer, type PacedSseServer
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const TARGET = 1.3;
-const PORT = 9121;
+const DEFAULT_PORT = 9121;
 const PAGE_TIMEOUT_MS = 120_000;
 /** The longest the bench waits for a restore; one that takes longer misses every figure of its profile. */
 const RESTORE_TIMEOUT_MS = 180_000;
@@ -81,16 +89,25 @@ async function agreeIfAsked(page: Page): Promise<void> {
   }
 }
 
-interface Restored {
-  /** The browser profile holding the archive's data; null when the restore did not finish in time. */
-  context: BrowserContext | null;
-  /** From the confirmed restore to its restart notice. */
-  restoreMs: number;
+/** A browser on its own profile folder, with a phone's viewport. */
+function launchProfile(folder: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(folder, { executablePath: findChromium(), viewport: { width: 412, height: 915 } });
 }
 
-/** A browser profile holding the archive's data, restored through the backup page. */
-async function restoredProfile(browser: Browser, url: string, archive: string): Promise<Restored> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/**
+ * Restores the archive into the browser profile in `folder` through the backup page and starts the app once more.
+ * Milliseconds from the confirmed restore to its restart notice; Infinity when it did not finish in time.
+ */
+async function restoreInto(folder: string, url: string, archive: string): Promise<number> {
+  const context = await launchProfile(folder);
+  try {
+    return await restoreThroughPage(context, url, archive);
+  } finally {
+    await context.close();
+  }
+}
+
+async function restoreThroughPage(context: BrowserContext, url: string, archive: string): Promise<number> {
   const page = await context.newPage();
   await page.goto(url);
   await agreeIfAsked(page);
@@ -105,8 +122,7 @@ async function restoredProfile(browser: Browser, url: string, archive: string): 
   try {
     await page.getByTestId('backup_restart_confirm').click({ timeout: RESTORE_TIMEOUT_MS });
   } catch {
-    await context.close();
-    return { context: null, restoreMs: Infinity };
+    return Infinity;
   }
   const restoreMs = performance.now() - started;
   await page.getByTestId('home_page').waitFor({ timeout: RESTORE_TIMEOUT_MS });
@@ -118,7 +134,81 @@ async function restoredProfile(browser: Browser, url: string, archive: string): 
   await warm.getByTestId('tab_chat').click();
   await warm.getByTestId('chat_list_item').first().waitFor({ timeout: 60_000 });
   await warm.close();
-  return { context, restoreMs };
+  return restoreMs;
+}
+
+interface Profile {
+  /** The browser on the restored profile; null when the restore did not finish in time. */
+  context: BrowserContext | null;
+  /** From the confirmed restore to its restart notice; NaN when a kept profile was copied instead. */
+  restoreMs: number;
+}
+
+interface ProfileSource {
+  name: string;
+  /** Makes the archive to restore; called only when no kept profile can serve. */
+  archive: () => Promise<string>;
+}
+
+/** The stamp a kept profile carries: the port its data belongs to and the seed it was made from. */
+function keptStamp(port: number): string {
+  const seed = readFileSync(join(root, 'bench/big_profile.ts'), 'utf8') + seedSmallProfile.toString();
+  return JSON.stringify({ port, seed: createHash('sha256').update(seed).digest('hex') });
+}
+
+function keptFolder(): string | null {
+  return process.env.BENCH_PROFILES || null;
+}
+
+/** The port of this run: a kept profile's own, else BENCH_PORT, else the default. */
+function benchPort(): number {
+  const kept = keptFolder();
+  const stampFile = kept && join(kept, 'stamp.json');
+  if (stampFile && existsSync(stampFile)) return (JSON.parse(readFileSync(stampFile, 'utf8')) as { port: number }).port;
+  return Number(process.env.BENCH_PORT) || DEFAULT_PORT;
+}
+
+/** Copies `from` to `to` whole (a closed browser's profile folder). */
+function copyFolder(from: string, to: string): void {
+  rmSync(to, { recursive: true, force: true });
+  execFileSync('cp', ['-a', from, to]);
+}
+
+/**
+ * A browser on a profile holding the archive's data in a folder under `scratch`: copied from the kept one when
+ * BENCH_PROFILES holds it with this run's stamp, else restored through the backup page (and then kept).
+ */
+async function profileOf(source: ProfileSource, scratch: string, url: string, port: number): Promise<Profile> {
+  const work = join(scratch, `profile-${source.name}`);
+  const kept = keptFolder();
+  const keptProfile = kept && join(kept, source.name);
+  const stamp = keptStamp(port);
+  const stampFile = kept && join(kept, 'stamp.json');
+  const usable = keptProfile && stampFile && existsSync(keptProfile) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp;
+  let restoreMs = NaN;
+  if (usable) {
+    copyFolder(keptProfile, work);
+  } else {
+    restoreMs = await restoreInto(work, url, await source.archive());
+    if (!Number.isFinite(restoreMs)) return { context: null, restoreMs };
+    if (kept && keptProfile && stampFile) {
+      mkdirSync(kept, { recursive: true });
+      if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') !== stamp) {
+        // Profiles of another seed or port: none of them serves any more.
+        for (const name of ['small', 'big']) rmSync(join(kept, name), { recursive: true, force: true });
+      }
+      copyFolder(work, keptProfile);
+      writeFileSync(stampFile, stamp);
+    }
+  }
+  return { context: await launchProfile(work), restoreMs };
+}
+
+type FigureGroup = 'start' | 'heap' | 'stream';
+
+function wanted(group: FigureGroup): boolean {
+  const only = process.env.BENCH_FIGURES;
+  return !only || only.split(',').map((s) => s.trim()).includes(group);
 }
 
 interface StartTimes {
@@ -359,31 +449,48 @@ function heapFigure(name: string, big: HeapOf | undefined, empty: HeapOf | undef
 export async function bench(): Promise<BenchFigure[]> {
   const scratch = mkdtempSync(join(tmpdir(), 'zunda-bench-start-'));
   const dist = join(scratch, 'dist');
+  const contexts: BrowserContext[] = [];
   try {
     execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-    const small = await archiveOf(seedSmallProfile, scratch);
-    const big = await archiveOf(seedBigProfile, scratch);
-    const server = await startServer({ dist, port: PORT });
-    const browser = await chromium.launch({ executablePath: findChromium() });
+    const port = benchPort();
+    const server = await startServer({ dist, port });
+    const open = async (source: ProfileSource) => {
+      const profile = await profileOf(source, scratch, server.url, port);
+      if (profile.context) contexts.push(profile.context);
+      return profile;
+    };
     try {
-      const smallRestore = await restoredProfile(browser, server.url, small);
-      const smallTimes = await startTimes(smallRestore.context, server.url);
-      const smallHeaps = await heaps(smallRestore.context, server.url);
-      const bigRestore = await restoredProfile(browser, server.url, big);
-      const bigTimes = await startTimes(bigRestore.context, server.url);
-      const bigHeaps = await heaps(bigRestore.context, server.url);
-      const stream = await streamCost(bigRestore.context, server.url);
+      const smallProfile = await open({ name: 'small', archive: () => archiveOf(seedSmallProfile, scratch) });
+      const smallTimes = wanted('start') ? await startTimes(smallProfile.context, server.url) : null;
+      const smallHeaps = wanted('heap') ? await heaps(smallProfile.context, server.url) : null;
+      const bigProfile = await open({ name: 'big', archive: () => archiveOf(seedBigProfile, scratch) });
+      const bigTimes = wanted('start') ? await startTimes(bigProfile.context, server.url) : null;
+      const bigHeaps = wanted('heap') ? await heaps(bigProfile.context, server.url) : null;
+      const stream = wanted('stream') ? await streamCost(bigProfile.context, server.url) : null;
       const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
-      return [
-        { ...figure('restore of the big profile through the backup page (beside a one-chat profile; ceiling)', restoreS(bigRestore.restoreMs), restoreS(smallRestore.restoreMs), RESTORE_TIMEOUT_MS / 1000, 's'), absoluteTarget: true },
-        figure('cold start, big profile: navigation to an interactive chat list, vs a one-chat profile', bigTimes.list, smallTimes.list, TARGET, 'ms'),
-        figure('cold start, big profile: navigation to the newest page of its 10,000-message chat, vs a two-message chat', bigTimes.chat, smallTimes.chat, TARGET, 'ms'),
-        heapFigure('JS heap with the big chat list shown, vs the one-chat list\'s heap + 3x the text shown', bigHeaps?.list, smallHeaps?.list),
-        heapFigure('JS heap with the 10,000-message chat open, vs the two-message chat\'s heap + 3x the text shown', bigHeaps?.chat, smallHeaps?.chat),
-        figure(`main-thread time per streamed chunk into the 10,000-message chat (${CHUNKS} chunks), vs parsing the SSE into a plain element`, stream.ours, stream.floor, STREAM_TARGET, 'ms'),
-      ];
+      const figures: BenchFigure[] = [];
+      // A kept profile was copied, not restored: there is no restore to time.
+      if (!Number.isNaN(bigProfile.restoreMs)) {
+        figures.push({ ...figure('restore of the big profile through the backup page (beside a one-chat profile; ceiling)', restoreS(bigProfile.restoreMs), restoreS(smallProfile.restoreMs), RESTORE_TIMEOUT_MS / 1000, 's'), absoluteTarget: true });
+      }
+      if (smallTimes && bigTimes) {
+        figures.push(
+          figure('cold start, big profile: navigation to an interactive chat list, vs a one-chat profile', bigTimes.list, smallTimes.list, TARGET, 'ms'),
+          figure('cold start, big profile: navigation to the newest page of its 10,000-message chat, vs a two-message chat', bigTimes.chat, smallTimes.chat, TARGET, 'ms'),
+        );
+      }
+      if (wanted('heap')) {
+        figures.push(
+          heapFigure('JS heap with the big chat list shown, vs the one-chat list\'s heap + 3x the text shown', bigHeaps?.list, smallHeaps?.list),
+          heapFigure('JS heap with the 10,000-message chat open, vs the two-message chat\'s heap + 3x the text shown', bigHeaps?.chat, smallHeaps?.chat),
+        );
+      }
+      if (stream) {
+        figures.push(figure(`main-thread time per streamed chunk into the 10,000-message chat (${CHUNKS} chunks), vs parsing the SSE into a plain element`, stream.ours, stream.floor, STREAM_TARGET, 'ms'));
+      }
+      return figures;
     } finally {
-      await browser.close();
+      for (const context of contexts) await context.close();
       await server.close();
     }
   } finally {
