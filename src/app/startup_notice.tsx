@@ -1,4 +1,5 @@
 /** Full-page notices shown when the app cannot start: another tab holds the data, or start-up failed. */
+import { errorMessage } from '@/utils/error_message';
 export function OpenElsewhereNotice() {
   return (
     <main data-testid="open_elsewhere_notice" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
@@ -10,7 +11,7 @@ export function OpenElsewhereNotice() {
 }
 
 export function StartupFailure({ error }: { error: unknown }) {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return (
     <main data-testid="startup_failure" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
       <h1>Zunda Chat could not start</h1>

@@ -17,6 +17,7 @@ import { isSafeFileName } from './stores/safe_names';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { downloadHubFile, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
 import type { StorageService } from './storage_service';
+import { errorMessage } from '@/utils/error_message';
 
 export interface ImportNotices {
   info(text: string): void;
@@ -31,7 +32,7 @@ export interface ImportRun {
   alive(): boolean;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** A resource's address: its "http…" path (the card's hub has made every relative path absolute). */
 export function resourceAddress(resource: HubResource): string {

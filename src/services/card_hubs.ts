@@ -9,6 +9,7 @@ import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/services/car
 import { parseTimestamp } from '@/utils/time_utils';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';
+import { errorMessage } from '@/utils/error_message';
 
 export const HUB_LIST_KEY = 'home_api_urls';
 export const KNOWN_BUILD_KEY = 'known_build_version';
@@ -343,7 +344,7 @@ export class DiscoveryLoader {
       this.set({ cards: mergeCharacters(this.state.get().cards, cards) });
       return true;
     } catch (e) {
-      console.debug(`[Discovery] hub ${hub.url} contributed nothing: ${e instanceof Error ? e.message : String(e)}`);
+      console.debug(`[Discovery] hub ${hub.url} contributed nothing: ${errorMessage(e)}`);
       return false;
     }
   }

@@ -8,6 +8,7 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { AIMessage, type AIChatRequest, type AIService, type AIStream } from './ai_service';
 import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
 import { toDouble } from './llm_param_specs';
+import { errorMessage } from '@/utils/error_message';
 
 const SENTENCE_END = /[。！？!?]+/g;
 
@@ -25,7 +26,7 @@ export function splitSentences(pending: string): { sentences: string[]; rest: st
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export class ChatService {

@@ -12,6 +12,7 @@ import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AISer
 import { abortError } from './ai/http_transport';
 import { isAbortError } from './ai/ai_errors';
 import { LlmClientAiService } from './llm_client_ai_service';
+import { errorMessage } from '@/utils/error_message';
 
 export const COZE_USER_ID_KEY = 'coze_user_id';
 
@@ -105,7 +106,7 @@ export class CozeService implements AIService {
     } catch (error) {
       if (signal?.aborted) throw abortError();
       if (controller.signal.aborted) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
-      throw new CozeError(this._scrub(`Coze request failed: ${error instanceof Error ? error.message : String(error)}`));
+      throw new CozeError(this._scrub(`Coze request failed: ${errorMessage(error)}`));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -338,7 +339,7 @@ export class CozeService implements AIService {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 function wait(ms: number, signal?: AbortSignal): Promise<void> {

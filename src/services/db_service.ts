@@ -16,6 +16,7 @@ import { Observable, type ReadonlyObservable } from '../utils/observable';
 import * as kv from './stores/kvdata_table';
 import * as pages from './stores/live_pages_table';
 import * as moments from './stores/moments_table';
+import { errorMessage } from '@/utils/error_message';
 
 /** The database file could not be opened or brought to the current schema. The file is left as it is. */
 export class DatabaseOpenError extends Error {
@@ -23,7 +24,7 @@ export class DatabaseOpenError extends Error {
     readonly path: string,
     override readonly cause: unknown,
   ) {
-    super(`Cannot open the database file ${path}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`Cannot open the database file ${path}: ${errorMessage(cause)}`);
     this.name = 'DatabaseOpenError';
   }
 }

@@ -12,6 +12,7 @@ import { saveChatMessagesIn } from './db/message_table';
 import { type ChatRecord, DEFAULT_CHAT_TITLE, isPlainObject, type MessageRecord } from './db/records';
 import { tableColumns } from './db/schema';
 import type { DbService } from './db_service';
+import { errorMessage } from '@/utils/error_message';
 
 export interface LegacyImportReport {
   /** Chats stored from their files. */
@@ -74,7 +75,7 @@ export async function recoverLegacyChatFiles(db: DbService): Promise<LegacyImpor
         else report.skipped.push(path);
       } catch (e) {
         dbLog(`StorageService.loadChatMetaAndMessagesFromFiles - 读取旧聊天文件失败 ${path}: ${String(e)}`);
-        report.failed.push({ path, error: e instanceof Error ? e.message : String(e) });
+        report.failed.push({ path, error: errorMessage(e) });
       }
     }
   } catch (e) {

@@ -10,6 +10,7 @@ import { StorageService } from './storage_service';
 import type { MomentRecord } from './storage_stores';
 import { MomentsAutoLog } from '../utils/moments_auto_log';
 import { platform } from '../platform/index';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -94,7 +95,7 @@ export const MomentAutoScheduler = {
             await record(`MomentAutoScheduler - 已更新角色 ${label} 时间组 ${i} 的lastRunDate=${today}`);
             await record(`MomentAutoScheduler - 角色 ${label} 朋友圈生成成功`);
           } catch (e) {
-            await record(`[ERROR] MomentAutoScheduler - 角色 ${label} 朋友圈生成失败 ${e instanceof Error ? e.message : String(e)}`);
+            await record(`[ERROR] MomentAutoScheduler - 角色 ${label} 朋友圈生成失败 ${errorMessage(e)}`);
           }
         }
       }

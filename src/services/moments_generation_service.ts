@@ -18,6 +18,7 @@ import { unsplashSearch } from './tools/image_tools';
 import { PresetService } from './preset_service';
 import { EffectiveConfigStore } from './preset/effective_config_store';
 import { PresetChatOverride } from './preset/preset_chat_override';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -156,7 +157,7 @@ export const MomentsGenerationService = {
       return { moments: out, failure: null };
     } catch (e) {
       debugLog(`Moments generation failed: ${e}`);
-      return { moments: [], failure: e instanceof Error ? e.message : String(e) };
+      return { moments: [], failure: errorMessage(e) };
     }
   },
 };

@@ -20,6 +20,7 @@ import { BroadcastStream, type Stream } from '../utils/observable';
 import { scrubbedErrorText } from '../utils/secret_scrub';
 import { SpeechCacheService, speechCacheDir } from './speech_cache_service';
 import { buildSpeechRequest, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -49,7 +50,7 @@ export function speechFailureMessage(status: number, body: Uint8Array): string {
     try {
       text = utf8.decode(body);
     } catch (e) {
-      details += `\nParse Error: ${e instanceof Error ? e.message : String(e)}`;
+      details += `\nParse Error: ${errorMessage(e)}`;
     }
     if (text !== null) {
       let json: unknown;

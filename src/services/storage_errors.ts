@@ -3,6 +3,7 @@
  * the cause's text, and whose text form begins with "Exception: " as the callers' error views expect.
  */
 import { bilingual } from '../l10n/bilingual';
+import { errorMessage } from '@/utils/error_message';
 
 export class StorageError extends Error {
   constructor(
@@ -41,7 +42,7 @@ export function storageFailurePrefix(op: StorageOperation): string {
 }
 
 function causeText(e: unknown): string {
-  return e instanceof StorageError ? e.message : e instanceof Error ? e.message : String(e);
+  return e instanceof StorageError ? e.message : errorMessage(e);
 }
 
 /** Runs a write; a failure is logged with the Chinese prefix and rethrown as a localised `StorageError`. */

@@ -11,6 +11,7 @@ import { BroadcastStream, type Stream } from '../utils/observable';
 import { requestJson } from './ai/http_transport';
 import { LlmClientAiService } from './llm_client_ai_service';
 import { sameHost } from '../utils/url_host';
+import { errorMessage } from '@/utils/error_message';
 
 export const KNOWLEDGE_SECTION_MARKER = '===[Zunda]===';
 const SECTION_LIMIT = 3000;
@@ -175,7 +176,7 @@ export class VectorizationService {
         out.push(...(vectors as number[][]));
       } catch (e) {
         if ((e as Error).name === 'AbortError') throw e;
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorMessage(e);
         console.debug(`VectorizationService.getEmbeddings - ${message} (base URL ${this.baseUrl ?? 'default'}, model ${this.model})`);
         throw new EmbeddingBatchError(
           bilingual(`向量化第 ${i + 1} 段起失败：${message}`, `Embedding failed at chunk ${i + 1}: ${message}`),

@@ -6,6 +6,7 @@
 import { platform } from '../platform/index';
 import { bilingual } from '../l10n/bilingual';
 import { ToastUtils } from './toast_utils';
+import { errorMessage } from '@/utils/error_message';
 
 export interface CropRequest {
   bytes: Uint8Array;
@@ -78,7 +79,7 @@ export const CropHelper = {
       await platform().files.writeBytes(path, result);
       return path;
     } catch (e) {
-      ToastUtils.showError(bilingual('选择图片失败: ', 'Failed to select image: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(bilingual('选择图片失败: ', 'Failed to select image: ') + (errorMessage(e)));
       return null;
     }
   },

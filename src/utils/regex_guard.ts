@@ -12,6 +12,7 @@ import { RE2JS } from 're2js';
 import { linearPlan, type LinearPlan } from './regex_translate';
 import { platform } from '../platform/index';
 import type { RegexRunMatch } from '../platform/device/regex';
+import { errorMessage } from '@/utils/error_message';
 
 /** One match, with its numbered groups (index 0 is the whole match) and its named groups. */
 export interface GuardedMatch {
@@ -103,7 +104,7 @@ export function patternSyntaxError(pattern: string, flags: string): string | nul
     new RegExp(pattern, jsFlagsOf(flags));
     return null;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return errorMessage(e);
   }
 }
 

@@ -3,6 +3,7 @@
  * header values of `Authorization` / `x-api-key` / `x-goog-api-key`, bearer tokens, `key=` query
  * parameters, and every key value registered here (the services register the keys they are given).
  */
+import { errorMessage } from '@/utils/error_message';
 
 const MASK = '***';
 const MIN_SECRET_LENGTH = 4;
@@ -37,6 +38,6 @@ export function scrubSecrets(text: string, extra: readonly (string | null | unde
 
 /** The message of any thrown value, scrubbed. */
 export function scrubbedErrorText(error: unknown, extra: readonly (string | null | undefined)[] = []): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return scrubSecrets(text, extra);
 }

@@ -8,6 +8,7 @@ import { bilingual } from '../l10n/bilingual';
 import { Observable } from './observable';
 import { debugLog } from './debug_log';
 import type { FileHandOver } from './share_utils';
+import { errorMessage } from '@/utils/error_message';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error' | 'persistent' | 'update';
 
@@ -176,7 +177,7 @@ export class ToastUtils {
 
   /** A write the user waited for did not happen: "Save failed: " and its cause, in the user's language. */
   static showSaveFailed(error: unknown): void {
-    const cause = error instanceof Error ? error.message : String(error);
+    const cause = errorMessage(error);
     ToastUtils.showError(bilingual('保存失败：', 'Save failed: ') + cause);
   }
 

@@ -22,6 +22,7 @@ import { DialogFrame, showConfirmDialog, showDialog, TextAction } from './dialog
 import { GroupSelector } from './group_selector';
 import { IconButton } from './page_bar_buttons';
 import './injected_prompts.css';
+import { errorMessage } from '@/utils/error_message';
 
 export type StoredRule = Record<string, unknown>;
 
@@ -42,7 +43,7 @@ interface Entry {
 type Say = (zh: string, en: string) => string;
 
 export const placementLabel = (p: RegexPlacement, say: Say) => (p === 'beforeToApi' ? say('API请求', 'API Request') : say('AI回复', 'AI Reply'));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabledChanged, onAutoSave }: RegexRulesWidgetProps) {
   const t = useL10n();

@@ -9,6 +9,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { GUARDED_LIST_NAMES, type GuardedList } from '@/services/stores/unreadable_copies';
 import { ToastUtils } from '@/utils/toast_utils';
 import './unreadable_list_notice.css';
+import { errorMessage } from '@/utils/error_message';
 
 export interface UnreadableListAccess {
   acknowledgeUnreadableList(key: GuardedList): Promise<string[]>;
@@ -38,7 +39,7 @@ export function UnreadableListNotice({ list, storage, onAcknowledged }: { list: 
       await storage.discardUnreadableList(list, copy);
       if (shown.current) setCopies((c) => c.filter((k) => k !== copy));
     } catch (e) {
-      ToastUtils.showError(b('丢弃失败: ', 'Discard failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(b('丢弃失败: ', 'Discard failed: ') + (errorMessage(e)));
     }
   };
 

@@ -22,6 +22,7 @@ import { fetchCardLink, type CardLinkLimits, CardLinkError } from '@/services/ca
 import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { StRoleMapper } from '@/formats/st_role_mapper';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
+import { errorMessage } from '@/utils/error_message';
 
 export type CharacterBookChoice = 'worldbook' | 'knowledge' | 'skip';
 
@@ -60,7 +61,7 @@ export interface CardImportDeps {
 const say = (zh: string, en: string) => bilingual(zh, en);
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 function log(line: string): void {

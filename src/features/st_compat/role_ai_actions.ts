@@ -9,8 +9,9 @@ import { StorageService } from '@/services/storage_service';
 import { activeOrFirst, type ApiConfig } from '@/services/stores/api_configs';
 import { MarkdownUtils } from '@/utils/markdown_utils';
 import { processPromptTemplate, PromptTemplates } from '@/services/prompt_templates';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** The card fields exchanged with the AI update, in the order the editor builds them. */
 export const ROLE_UPDATE_TEXT_KEYS = ['name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'creator_notes', 'system_prompt', 'post_history_instructions'] as const;

@@ -6,6 +6,7 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { readTembra, TembraFormatException } from './tembra_container';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -198,7 +199,7 @@ export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { ma
     imported = importTembra(bytes);
   } catch (e) {
     if (e instanceof TembraFormatException && e.message === PLAIN_PICTURE) throw refuse('这是一张普通图片，不含动效数据', 'it is an ordinary picture without animation data');
-    const cause = e instanceof Error ? e.message : String(e);
+    const cause = errorMessage(e);
     throw refuse(`动效数据无法读取（${cause}）`, `its animation data cannot be read (${cause})`);
   }
   const { maskA, maskB } = imported;

@@ -13,10 +13,11 @@ import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widget
 import { cardImportUi } from '../roles/role_import_flow';
 import type { RoleConfigDialogProps } from '../roles/role_config_dialog';
 import { RoleListPage } from '../roles/role_list';
+import { errorMessage } from '@/utils/error_message';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
-export const downloadFailed = (e: unknown) => ToastUtils.showError(say('下载失败: ', 'Download failed: ') + (e instanceof Error ? e.message : String(e)));
+export const downloadFailed = (e: unknown) => ToastUtils.showError(say('下载失败: ', 'Download failed: ') + (errorMessage(e)));
 
 /** Stores an imported role in the role list (a new role goes in front), and refreshes the list when shown. */
 const saveImportedRole: RoleConfigDialogProps['onSave'] = (role, reason) =>

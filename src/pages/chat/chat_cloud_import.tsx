@@ -17,9 +17,10 @@ import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 export interface CloudImportRow {
   id: string;

@@ -22,10 +22,11 @@ import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { cardTime } from './chat_search_logic';
 import { ChatHistoryViewerPage } from './chat_history_viewer';
 import './chat_history.css';
+import { errorMessage } from '@/utils/error_message';
 
 type B = (zh: string, en: string) => string;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 export interface ChatHistoryPageProps {
   storageService: StorageService;

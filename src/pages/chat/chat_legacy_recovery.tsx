@@ -9,8 +9,9 @@ import { hasLegacyChatFiles } from '@/services/legacy_chat_import';
 import type { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** Whether legacy chat files are there; false on any failure (logged). */
 export async function checkOldChatFilesExist(): Promise<boolean> {

@@ -30,10 +30,11 @@ import './chat_list.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
 import { WindowedRows } from '@/widgets/windowed_rows';
+import { errorMessage } from '@/utils/error_message';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** What the list opens; the parts still to come fill their entries in. */
 export const chatListNeighbours: {

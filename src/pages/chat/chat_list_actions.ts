@@ -10,6 +10,7 @@ import { StorageService } from '@/services/storage_service';
 import { PromptTemplates } from '@/services/prompt_templates';
 import { nowTimestamp } from '@/utils/time_utils';
 import { chatSetting } from '@/services/chat_record_defaults';
+import { errorMessage } from '@/utils/error_message';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -70,6 +71,6 @@ export async function deleteChat(chatId: string): Promise<string | null> {
     await ChatMetaManager.instance.deleteChatRecord(chatId);
     return null;
   } catch (e) {
-    return e instanceof Error ? e.message : String(e);
+    return errorMessage(e);
   }
 }

@@ -9,6 +9,7 @@ import { SpeechService, speechFailedPrefix } from '@/services/speech_service';
 import { DEFAULT_SPEECH_CONTENT_FILTER } from '@/utils/role_talk_filter';
 import { ToastUtils } from '@/utils/toast_utils';
 import { Observable } from '@/utils/observable';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -20,7 +21,7 @@ export function speechFilterOf(role: Json): string {
 
 /** The toast of a failed speech: the error's text after the failure prefix, which it is not given twice. */
 export function speechFailureNotice(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return message.startsWith('语音合成失败') || message.startsWith('Speech synthesis failed') ? message : speechFailedPrefix() + message;
 }
 

@@ -22,6 +22,7 @@ import {
   type ChatRecordChoices,
 } from './chat_record_builder';
 import './chat_list.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Config = Record<string, string>;
 
@@ -158,13 +159,13 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
       await ChatMetaManager.instance.addChatRecord(record);
     } catch (e) {
       saving.current = false;
-      ToastUtils.showError(e instanceof Error ? e.message : String(e));
+      ToastUtils.showError(errorMessage(e));
       return;
     }
     try {
       await onSubmit(record);
     } catch (e) {
-      ToastUtils.showError(e instanceof Error ? e.message : String(e));
+      ToastUtils.showError(errorMessage(e));
     }
     onClose();
   };

@@ -28,6 +28,7 @@ import { showEditMessageDialog } from '@/widgets/chat_page_dialogs';
 import { showGroupDeleteDialog, showGroupRegenerateDialog, showLastContextDialog } from '@/widgets/group_room_dialogs';
 import { ChatPageSpeech, speechFailureNotice, speechFilterOf } from './chat_page_speech';
 import { GroupChatSettingsPage } from './group_chat_settings_page';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -123,7 +124,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     }
   };
 
-  const failed = (e: unknown) => ToastUtils.showError(e instanceof Error ? e.message : String(e));
+  const failed = (e: unknown) => ToastUtils.showError(errorMessage(e));
   const background = state.backgroundImage ?? '';
   const darkBar = background !== '' || theme.brightness === 'dark';
   const barColour = darkBar ? '#000000' : cssColor(theme.scheme.surface);

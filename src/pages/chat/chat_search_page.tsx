@@ -18,8 +18,9 @@ import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { cardText, cardTime, filterContinueMessages, searchDisplayNames, type ChatSearchInputs } from './chat_search_logic';
 import { ChatSearchResultPage } from './chat_search_result_page';
 import './chat_search.css';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 export function ChatSearchPage(p: ChatSearchInputs) {
   const t = useL10n();

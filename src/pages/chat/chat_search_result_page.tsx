@@ -19,8 +19,9 @@ import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { displayRecord, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
 import './chat_search.css';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 export interface ChatSearchResultProps extends ChatSearchInputs {
   targetMessageId: string;

@@ -31,6 +31,7 @@ import {
 } from './screenshot/screenshot_logic';
 import { renderLongScreenshot, type ShotColours } from './screenshot/screenshot_renderer';
 import './screenshot_preview_page.css';
+import { errorMessage } from '@/utils/error_message';
 
 type B = (zh: string, en: string) => string;
 type Message = StoredMessage & Record<string, unknown>;
@@ -38,7 +39,7 @@ type Message = StoredMessage & Record<string, unknown>;
 const TEXTURES = 14;
 const textureUrl = (n: number) => `${import.meta.env.BASE_URL}assets/bg.texture${n}.jpg`;
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.white.png`;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** Every canvas the last long screenshot was drawn on, width and height in pixels (read by the tests). */
 export const screenshotStrips: [number, number][] = [];

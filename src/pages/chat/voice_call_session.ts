@@ -36,6 +36,7 @@ import {
   type VoiceCallKnowledge,
   type VoiceCallSettings,
 } from './voice_call_context';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -388,7 +389,7 @@ export class VoiceCallSession {
       await this.stopListening();
     } catch (e) {
       log(`utterance failed: ${String(e)}`);
-      if (this.isActive) ToastUtils.showError('语音识别出错，' + (e instanceof Error ? e.message : String(e)));
+      if (this.isActive) ToastUtils.showError('语音识别出错，' + (errorMessage(e)));
       return this.handleProcessingError(null);
     }
     this.interrupted = false;
@@ -526,5 +527,5 @@ export class VoiceCallSession {
 
 /** The shown error of a failed speech synthesis. */
 function speechFailureText(e: unknown): string {
-  return bilingual('语音合成失败: ', 'Speech failed: ') + (e instanceof Error ? e.message : String(e));
+  return bilingual('语音合成失败: ', 'Speech failed: ') + (errorMessage(e));
 }

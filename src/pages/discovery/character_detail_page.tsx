@@ -26,6 +26,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './discovery.css';
+import { errorMessage } from '@/utils/error_message';
 
 const KINDS: readonly { kind: ResourceKind; zh: string; en: string; icon: Icon }[] = [
   { kind: 'stories', zh: '角色故事', en: 'Role story', icon: BookOpen },
@@ -45,7 +46,7 @@ function initialSelection(card: CardMap): Selection {
   return out;
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const toasts = {

@@ -34,6 +34,7 @@ import { showMomentsThinkingLog } from './moments_thinking_log_dialog';
 import { seededHeaderPicture } from '@/utils/seeded_header_picture';
 import './roles.css';
 import './moments.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Role = Record<string, string>;
 
@@ -45,7 +46,7 @@ export interface CharacterMomentsPageProps {
 
 const DEFAULT_CONFIG: MomentsConfig = { maxChatRecords: 20, enableImageGeneration: false, unsplashAccessKey: '', selectedApiId: null, selectedChatId: null };
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /**
  * The seeded placeholder behind a role's header when it has no picture of its own: drawn in the app from

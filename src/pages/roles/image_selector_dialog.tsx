@@ -10,6 +10,7 @@ import { unsplashSearch } from '@/services/tools/image_tools';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, TextAction, showDialog } from '@/widgets/dialog_host';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
+import { errorMessage } from '@/utils/error_message';
 
 export interface ImageSelectorOptions {
   title: string;
@@ -125,7 +126,7 @@ function ImageSelectorDialog({ o, close }: { o: ImageSelectorOptions; close: () 
       }
     } catch (e) {
       // The request's address carries no key, and the message is cut of it all the same.
-      const message = (e instanceof Error ? e.message : String(e)).split(o.accessKey).join('***');
+      const message = (errorMessage(e)).split(o.accessKey).join('***');
       setError(say('搜索失败: ', 'Search failed: ') + message);
     } finally {
       setLoading(false);

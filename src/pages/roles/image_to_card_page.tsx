@@ -22,6 +22,7 @@ import type { RoleConfigDialogProps } from './role_config_dialog';
 import { openRoleConfigDialog } from './role_lazy_flows';
 import { askDuplicate } from './role_import_flow';
 import './roles.css';
+import { errorMessage } from '@/utils/error_message';
 
 export interface ImageToCardPageProps {
   /** Absolute path of a local picture file. */
@@ -36,7 +37,7 @@ export interface ImageToCardPageProps {
   onSave: RoleConfigDialogProps['onSave'];
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('Exception: ').join('');
+const errorText = (e: unknown) => (errorMessage(e)).split('Exception: ').join('');
 
 function Preview({ path, say }: { path: string; say: (zh: string, en: string) => string }) {
   const { url, failed } = useLocalFileUrl(path);

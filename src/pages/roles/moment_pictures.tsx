@@ -10,6 +10,7 @@ import { ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
+import { errorMessage } from '@/utils/error_message';
 
 /** The grid's columns for a number of pictures: 1 (one wide picture), 2 up to four, 3 beyond. */
 export function gridColumns(count: number): number {
@@ -109,7 +110,7 @@ function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: rea
       // The picture the viewer was opened on, whichever page is in view.
       await ShareUtils.shareText(say('朋友圈图片分享', 'Moments image share'), say('分享图片: ', 'Share image: ') + images[index]);
     } catch (e) {
-      ToastUtils.showError(say('分享图片失败: ', 'Share image failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(say('分享图片失败: ', 'Share image failed: ') + (errorMessage(e)));
     }
   };
   return (

@@ -14,6 +14,7 @@ import { AppNavigator } from '@/services/app_navigator';
 import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './roles.css';
+import { errorMessage } from '@/utils/error_message';
 
 /** Only the phone build has a system scanner to ask (and the test build, which checks that path); the web build drops it. */
 const SYSTEM_SCANNER = import.meta.env.MODE === 'capacitor' || import.meta.env.MODE === 'test';
@@ -108,8 +109,8 @@ export function QRScanPage() {
       }
       setCameraState('running');
     } catch (e) {
-      console.debug(`摄像头启动失败: ${e instanceof Error ? e.message : String(e)}`);
-      setFailure(e instanceof Error ? e.message : String(e));
+      console.debug(`摄像头启动失败: ${errorMessage(e)}`);
+      setFailure(errorMessage(e));
       setCameraState(failedCameraState(e));
     }
   };
@@ -193,7 +194,7 @@ export function QRScanPage() {
       await track.applyConstraints({ advanced: [{ torch: !torch } as MediaTrackConstraintSet] });
       setTorch((on) => !on);
     } catch (e) {
-      console.debug(`闪光灯切换失败: ${e instanceof Error ? e.message : String(e)}`);
+      console.debug(`闪光灯切换失败: ${errorMessage(e)}`);
     }
   };
 

@@ -7,11 +7,12 @@ import { platform } from '@/platform/index';
 import { cardFileName, jsonCardOfRole, pngCardOfRole, type PictureKind } from '@/features/st_compat/role_card_export';
 import { ToastUtils } from '@/utils/toast_utils';
 import { roleEditorMenuActions, type RoleEditorMenuContext } from './role_config_dialog';
+import { errorMessage } from '@/utils/error_message';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /** A failure of the PNG exports reads as the other error views of the app: "Exception: " and the message. */

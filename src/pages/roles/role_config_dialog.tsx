@@ -26,6 +26,7 @@ import { RegexRulesWidget } from '@/widgets/regex_rules_widget';
 import { Collapsible, TembraSection, TextField, useSay, VideoField } from './role_editor_parts';
 import './roles.css';
 import { QueryParameterEditor } from '@/widgets/query_parameter_editor';
+import { errorMessage } from '@/utils/error_message';
 
 /** How the caller should place a handed-over role: the final Save, or an auto-save while the editor stays open. */
 export type RoleSaveReason = 'save' | 'auto';
@@ -162,7 +163,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
         setGroups(next);
         setSelectedGroup((g) => (next.includes(g) ? g : allLabel));
       } catch (e) {
-        ToastUtils.showError(say('加载知识库失败: ', 'Load knowledge books failed: ') + (e instanceof Error ? e.message : String(e)));
+        ToastUtils.showError(say('加载知识库失败: ', 'Load knowledge books failed: ') + (errorMessage(e)));
       }
     })();
     new WorldbookService()

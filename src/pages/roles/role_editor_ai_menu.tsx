@@ -14,8 +14,9 @@ import { DialogFrame, showDialog } from '@/widgets/dialog_host';
 import { applyCardFields, cardFieldsOf, greetingRowsFromString, greetingsAsList, type TextField } from './role_config_state';
 import { roleEditorMenuActions, type RoleEditorHandle } from './role_config_dialog';
 import { useSay } from './role_editor_parts';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** The translated fields in the order they are sent, with the labels of their error messages. */
 const TRANSLATED: readonly (readonly [TextField | 'greetings', string, string])[] = [

@@ -16,8 +16,9 @@ import { AIServiceFactory } from '@/services/ai_service_factory';
 import type { AIService } from '@/services/ai_service';
 import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 function documentsCopyPath(prefix: string, ext: string): Promise<string> {
   return freshFilePath(`${platform().files.dirs.documents}/${prefix}${Date.now()}`, ext);

@@ -9,6 +9,7 @@ import { showImportReportDialog } from '@/widgets/import_report_dialog';
 import type { RoleConfigDialogProps } from './role_config_dialog';
 // The editor through the lazy flow, which also loads the modules that fill its menu.
 import { openRoleConfigDialog } from './role_lazy_flows';
+import { errorMessage } from '@/utils/error_message';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
@@ -189,7 +190,7 @@ export async function importPickedFiles(onSave: RoleConfigDialogProps['onSave'])
   try {
     files = await platform().device.get('file_pick').pick({ multiple: true, accept: IMPORT_FILE_TYPES });
   } catch (e) {
-    ToastUtils.showError(say('选择文件时发生错误: ', 'Select file error: ') + (e instanceof Error ? e.message : String(e)));
+    ToastUtils.showError(say('选择文件时发生错误: ', 'Select file error: ') + (errorMessage(e)));
     return;
   }
   if (files.length === 0) return;

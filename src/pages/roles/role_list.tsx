@@ -29,6 +29,7 @@ import './roles.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
+import { errorMessage } from '@/utils/error_message';
 
 type Role = Record<string, string>;
 
@@ -193,7 +194,7 @@ export function RoleListPage() {
     try {
       await importCardLink(link, saveCreated);
     } catch (e) {
-      ToastUtils.showError(say(...failure) + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(say(...failure) + (errorMessage(e)));
     }
     if (mounted.current) await reload();
   };

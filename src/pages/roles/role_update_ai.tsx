@@ -16,8 +16,9 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './roles.css';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 function DiffView({ before, after }: { before: Record<string, unknown>; after: Record<string, unknown> }) {
   const parts = diffWordsWithSpace(JSON.stringify(before, null, 2), JSON.stringify(after, null, 2));

@@ -28,6 +28,7 @@ import type { ApiConfigMap } from './api_config_record';
 import { openApiConfigDialog } from './api_config_dialog';
 import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
 import './api_settings.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Profile = ApiConfigMap;
 
@@ -60,7 +61,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
     } catch (e) {
       if (!(e instanceof ApiConfigsUnreadableError)) {
         if (shown.current) {
-          setLoadError(e instanceof Error ? e.message : String(e));
+          setLoadError(errorMessage(e));
           setLoading(false);
         }
         return;
@@ -88,7 +89,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
     listRef.current = next;
     if (shown.current) setList(next);
     storage.saveApiConfigs(next).catch((e: unknown) => {
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
       if (shown.current) void loadConfigs();
     });
   };
@@ -100,7 +101,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
       await storage.discardUnreadableApiConfigs(copy);
       if (shown.current) setUnreadable(storage.unreadableApiConfigCopies()[0] ?? null);
     } catch (e) {
-      ToastUtils.showError(b('丢弃失败: ', 'Discard failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(b('丢弃失败: ', 'Discard failed: ') + (errorMessage(e)));
     }
   };
 

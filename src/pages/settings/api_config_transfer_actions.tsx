@@ -15,11 +15,12 @@ import { scanQrCode } from '../roles/qr_scan_page';
 import { hostsOfRedirectedKeys, keysRedirectedByImport } from './api_config_record';
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
 import { checkImport, duplicateMap, exportFileName, exportFileText, holdsKeys, parseQrPayload, qrPayload } from './api_config_transfer';
+import { errorMessage } from '@/utils/error_message';
 
 const b = (zh: string, en: string) => bilingual(zh, en);
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return errorMessage(e);
 }
 
 /** Asked before any export that writes keys: the file or picture holds them in plain text. */

@@ -27,9 +27,10 @@ import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widget
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { BackupPreviewView, categoryTitle } from './backup_preview_view';
 import './backup_settings.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 /** Where a picked archive is kept while it is previewed. */
 const PICKED_FOLDER = 'backup_picked';
 

@@ -18,8 +18,9 @@ import { CaptionedSlider, type SliderRange } from '@/widgets/enhanced_slider';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { expiryFromPosition, expiryLabel, expiryPosition, maxSizeBytes, NEVER_POSITION, PendingSave, shownClearDays, shownMaxSizeMB, shownProbability } from './cache_settings_logic';
 import './info_pages.css';
+import { errorMessage } from '@/utils/error_message';
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 type Busy = 'speech' | 'video' | 'image';
 

@@ -32,10 +32,11 @@ import { scanQrCode } from '../roles/qr_scan_page';
 import { E2eeTestTools } from './e2ee_test_tools';
 import { resetE2eePassword, showE2eePasswordDialog } from './e2ee_password_dialog';
 import './cloud_service_settings.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 type Tab = 'account' | 'service' | 'test';
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** Whether the stored key record is a usable one: null when absent, 'legacy' for a record of the old derivation. */
 async function readPasswordState(): Promise<'none' | 'set' | 'legacy' | 'unreadable'> {

@@ -9,6 +9,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { DOWNLOAD_MAX_MB_KEY, downloadMaxMb } from '@/services/browser/browser_downloads';
 import { ToastUtils } from '@/utils/toast_utils';
+import { errorMessage } from '@/utils/error_message';
 
 const MAX_MB = 4096;
 
@@ -33,7 +34,7 @@ export function DownloadLimitSetting() {
       ToastUtils.showSuccess(b('已保存', 'Saved'));
     } catch (e) {
       setText(String(stored));
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
     }
   };
 

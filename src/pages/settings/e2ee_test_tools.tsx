@@ -16,9 +16,10 @@ import { E2EE_ALG, RecordCipher, SECURE_E2EE_KEY } from '@/services/cloud/e2ee';
 import { base64ToBytes } from '@/utils/base64';
 import { ToastUtils } from '@/utils/toast_utils';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 async function storedKeyText(say: Say): Promise<string | null> {
   const key = await platform().secureStore.read(SECURE_E2EE_KEY);

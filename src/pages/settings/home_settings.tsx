@@ -15,6 +15,7 @@ import { PageBar } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import '../discovery/discovery.css';
+import { errorMessage } from '@/utils/error_message';
 
 /** Moves the entry at `from` to `to` (both final positions, as the reorder group reports them). */
 export function reorderHubs(list: readonly HubEntry[], from: number, to: number): HubEntry[] {
@@ -38,7 +39,7 @@ function HubUrlDialog({ title, confirm, initial, testIds, close }: { title: stri
       const text = await withDialogsHidden(scanQrCode);
       if (text !== null) setUrl(text);
     } catch (e) {
-      ToastUtils.showError(say('扫码失败', 'Scan Failed') + ': ' + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(say('扫码失败', 'Scan Failed') + ': ' + (errorMessage(e)));
     }
   };
   return (
@@ -83,7 +84,7 @@ export function HomeSettingsPage() {
       await saveHubList(next);
       ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
     } catch (e) {
-      ToastUtils.showError(say('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(say('保存失败: ', 'Save failed: ') + (errorMessage(e)));
     }
   };
 

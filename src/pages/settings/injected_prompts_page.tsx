@@ -26,9 +26,10 @@ import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { openPromptEditScreen } from './injected_prompt_edit_screen';
 import '@/widgets/injected_prompts.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** Asks for a typed word; true when it was typed and confirmed. A wrong word keeps the card open with `mismatch`. */
 async function askTypedWord(say: Say, o: { title: string; message?: string; placeholder: string; word: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {

@@ -39,10 +39,11 @@ import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 /** The groups of the filter: the all-entry, then each non-empty group once, in list order. */
 export function bookGroups(books: readonly KnowledgeBookWithMeta[], allText: string): string[] {

@@ -21,6 +21,7 @@ import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { openMaskConfigDialog } from './mask_config_dialog';
 import { addMask, isActiveMask, maskSubtitle, removeMask, replaceMask, toggleActive } from './mask_list';
 import './mask_settings.css';
+import { errorMessage } from '@/utils/error_message';
 
 function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
   return confirmDeleteByWord(t, {
@@ -97,7 +98,7 @@ export function MaskSettingsPage() {
       .changeMaskConfigs(change)
       .then(show)
       .catch(async (e: unknown) => {
-        ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+        ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
         show(await store.getMaskConfigs().catch(() => masksRef.current));
       });
   };

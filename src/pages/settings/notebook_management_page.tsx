@@ -19,10 +19,11 @@ import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { MenuButton } from '@/widgets/menu_button';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 function TextButton({ testId, onClick, children, danger, disabled }: { testId: string; onClick: () => void; children: ReactNode; danger?: boolean; disabled?: boolean }) {
   return (

@@ -18,6 +18,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './recycle_bin_page.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Kind = 'conversation' | 'role';
 type ClashAnswer = 'cancel' | 'replace' | 'keep_both';
@@ -25,7 +26,7 @@ type ClashAnswer = 'cancel' | 'replace' | 'keep_both';
 /** The user chose Cancel in the clash dialog: the record simply stays in the bin. */
 class RestoreCancelled extends Error {}
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 async function askClash(kind: Kind, t: AppLocalizations): Promise<ClashAnswer> {

@@ -36,6 +36,7 @@ import {
 } from './settings_lazy_pages';
 import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
 import { DownloadLimitSetting } from './download_limit_setting';
+import { errorMessage } from '@/utils/error_message';
 
 
 function Entry({ title, testId, onClick, trailing }: { title: string; testId: string; onClick: () => void; trailing?: ReactNode }) {
@@ -170,7 +171,7 @@ export function SettingsOtherSection() {
     try {
       await new StorageService(platform().preferences).changeMaskConfigs((list) => deactivateChipMask(list, chip));
     } catch (e) {
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
     }
     rebuild();
   };

@@ -24,6 +24,7 @@ import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { RoleRow } from './story_creation_page';
 import './story.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Role = Record<string, string>;
 
@@ -214,7 +215,7 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
       ToastUtils.showSuccess(b('故事设置已保存', 'Story settings saved'));
       void nav.pop();
     } catch (e) {
-      ToastUtils.showError(b('保存故事设置失败: ', 'Story settings save failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(b('保存故事设置失败: ', 'Story settings save failed: ') + (errorMessage(e)));
     }
   };
 

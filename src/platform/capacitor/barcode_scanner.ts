@@ -8,6 +8,7 @@ import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
 import { BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import type { BarcodeScannerFacility } from '../device/barcode_scanner';
 import { FacilityRefusedError, FacilityUnavailableError } from '../device/index';
+import { errorMessage } from '@/utils/error_message';
 
 const NAME = 'barcode_scanner';
 
@@ -46,7 +47,7 @@ export function capacitorBarcodeScanner(plugin: BarcodeScannerPlugin, platform: 
       try {
         ({ barcodes } = await plugin.scan({ formats: [BarcodeFormat.QrCode] }));
       } catch (e) {
-        const message = e instanceof Error ? e.message : String(e);
+        const message = errorMessage(e);
         if (/cancel/i.test(message)) return null;
         if (UNSUPPORTED.test(message)) throw new FacilityUnavailableError(NAME);
         if (/permission|denied/i.test(message)) throw new FacilityRefusedError(NAME, 'camera permission refused');

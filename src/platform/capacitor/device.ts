@@ -40,6 +40,7 @@ import { CapacitorBackground } from './background';
 import { capacitorBarcodeScanner } from './barcode_scanner';
 import type { ZundaWebViewPlugin } from './web_view/definitions';
 import { capacitorWebViewHost } from './web_view_host';
+import { errorMessage } from '@/utils/error_message';
 
 const RAD = Math.PI / 180;
 
@@ -263,7 +264,7 @@ function attendeeRole(role: string | null): CalendarAttendee['role'] {
   return 'None';
 }
 
-const failed = <T>(e: unknown): CalendarResult<T> => ({ data: null, errors: [e instanceof Error ? e.message : String(e)] });
+const failed = <T>(e: unknown): CalendarResult<T> => ({ data: null, errors: [errorMessage(e)] });
 
 /** The phone's own calendar. Times cross the plugin as epoch milliseconds. */
 export function capacitorCalendar(plugin: CapacitorCalendarPlugin): CalendarFacility {

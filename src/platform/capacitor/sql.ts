@@ -19,6 +19,7 @@ import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
 import type { OpenDatabaseOptions, ReadOnlyQueryOptions, ReadOnlyQueryResult, SqlDatabase, SqlPort, SqlRow, SqlValue } from '../sql';
 import { checkDatabaseImage, ConnectionRegistry, notReadOnlyError, QueuedDatabase, shadowStatements, sqlError, type SqlEngine, type SqlRunResult } from '../sql_queue';
 import { poolFileName } from '../web/sql';
+import { errorMessage } from '@/utils/error_message';
 
 /** The plugin's name for a port path (before the plugin adds its own "SQLite.db"). */
 export function pluginDatabaseName(path: string): string {
@@ -77,7 +78,7 @@ const CODES: [RegExp, string][] = [
 
 /** The plugin's error as the port gives SQLite errors: the message without the plugin's prefixes, and its code. */
 function pluginError(e: unknown): Error {
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorMessage(e);
   const message = text.replace(/^(?:\s*(?:Error|RunSQL|run|SelectSQL|Query|Run|ExecuteSQL|Execute)\s*:\s*)+/g, '');
   return sqlError(message, CODES.find(([pattern]) => pattern.test(text))?.[1] ?? 'SQLITE_ERROR');
 }

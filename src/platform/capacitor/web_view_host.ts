@@ -9,6 +9,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '../device/web_view_host';
 import type { WebViewPluginEvent, WebViewRect, ZundaWebViewPlugin } from './web_view/definitions';
 import { NATIVE_PAGE_BRIDGE } from './web_view/page_bridge';
+import { errorMessage } from '@/utils/error_message';
 
 let nextView = 1;
 
@@ -78,7 +79,7 @@ class NativeWebView implements WebViewHandle {
     this.created = this.listener.then(() =>
       plugin.create({ viewId, url: init.initialUrl, userAgent: init.userAgent, rect: rectOf(container), pageScript: NATIVE_PAGE_BRIDGE, fetchPage: init.fetchPage }),
     );
-    this.created.catch((e: unknown) => init.events.onLoadError?.(init.initialUrl, e instanceof Error ? e.message : String(e)));
+    this.created.catch((e: unknown) => init.events.onLoadError?.(init.initialUrl, errorMessage(e)));
     this.stopFollowing = followContainer(container, (rect) => void this.call(() => plugin.setRect({ viewId, rect })).catch(() => undefined));
   }
 

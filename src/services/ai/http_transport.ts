@@ -5,6 +5,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
+import { errorMessage } from '@/utils/error_message';
 
 export interface TransportRequest {
   label: string;
@@ -46,7 +47,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     }
     if (req.signal?.aborted) return abortError();
     if (error instanceof AiServiceError || isAbortError(error)) return error;
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     return new AiServiceError(req.label, 'stream', `${req.label} connection was lost before the reply was complete (${detail})`, {
       secrets: req.secrets,
     });
@@ -64,7 +65,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     release();
     if (timedOut || req.signal?.aborted) throw readError(error);
     const cause = (error as { cause?: { message?: string } }).cause?.message;
-    const detail = [error instanceof Error ? error.message : String(error), cause].filter(Boolean).join(': ');
+    const detail = [errorMessage(error), cause].filter(Boolean).join(': ');
     throw new AiServiceError(req.label, 'network', `${req.label} request could not be sent (${detail})`, { secrets: req.secrets });
   }
 

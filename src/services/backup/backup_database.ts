@@ -9,6 +9,7 @@
 import { platform } from '@/platform/index';
 import type { SqlDatabase } from '@/platform/sql';
 import { debugLog } from '@/utils/debug_log';
+import { errorMessage } from '@/utils/error_message';
 
 export const BackupDatabase = {
   /**
@@ -26,7 +27,7 @@ export const BackupDatabase = {
     } catch (e) {
       debugLog(`BackupDatabase - VACUUM INTO 失败: ${String(e)}`);
       await sql.deleteDatabase(target).catch(() => undefined);
-      throw new Error(`数据库快照失败: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`数据库快照失败: ${errorMessage(e)}`);
     }
     try {
       if (prepare) {

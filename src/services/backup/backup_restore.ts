@@ -25,6 +25,7 @@ import { columnsOf as liveColumns, hasTable, openSnapshotReadOnly } from './back
 import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 type ItemMap = Record<string, boolean> | undefined;
@@ -475,7 +476,7 @@ class RestoreRun {
           backup = await openSnapshotReadOnly(backupFile, `${this.temp}/${WORK_FOLDER}/backup.db`);
           await backup.db.rawQuery('SELECT count(*) FROM sqlite_master');
         } catch (e) {
-          throw new Error(bilingual(`备份中的数据库无法读取: `, `The database in the backup can't be read: `) + (e instanceof Error ? e.message : String(e)));
+          throw new Error(bilingual(`备份中的数据库无法读取: `, `The database in the backup can't be read: `) + (errorMessage(e)));
         }
         const b = backup.db;
         // The merge reads each chat's messages where they lie, all over the file: each page is read from the disk once.
@@ -838,7 +839,7 @@ export async function restoreBackupSelective(
     };
   } catch (e) {
     log(`恢复备份失败: ${String(e)}`);
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: errorMessage(e) };
   } finally {
     if (work) await sql.deleteDatabase(work).catch(() => undefined);
     await files.delete(`${run.temp}/${WORK_FOLDER}`, { recursive: true }).catch(() => undefined);

@@ -13,6 +13,7 @@ import { debugLog } from '@/utils/debug_log';
 import { DbService } from '../db_service';
 import type { ChatRecord } from '../db/records';
 import { CLOUD_EPOCH_SINCE, CloudSyncService, type DownloadedMessage } from './cloud_sync_service';
+import { errorMessage } from '@/utils/error_message';
 
 export type CloudDownloadOutcome =
   | { kind: 'off' }
@@ -73,7 +74,7 @@ export async function downloadChatUpdates(chatId: string, record: ChatRecord, ma
     if (!received && messages.length === 0 && report.undecryptable > 0) return { kind: 'undecryptable', count: report.undecryptable };
     return { kind: 'received', messages, undecryptable: report.undecryptable, stale: report.stale };
   } catch (e) {
-    debugLog(`CloudSync auto download failed: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog(`CloudSync auto download failed: ${errorMessage(e)}`);
     return { kind: 'failed' };
   }
 }

@@ -27,6 +27,7 @@ import { DbService } from '../db_service';
 import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisions, reserveRevisions, type CloudRecordKind } from './cloud_revisions';
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -68,7 +69,7 @@ export interface CloudReadReport {
 
 export type RequestObserver = (path: string, body: unknown) => void;
 
-const log = (op: string, e: unknown) => debugLog(`CloudSyncService.${op} - Error: ${e instanceof Error ? e.message : String(e)}`);
+const log = (op: string, e: unknown) => debugLog(`CloudSyncService.${op} - Error: ${errorMessage(e)}`);
 
 const encoder = new TextEncoder();
 

@@ -7,6 +7,7 @@
  */
 import { platform } from '@/platform/index';
 import { RELAY_ERROR_HEADER } from '@/platform/http_router';
+import { errorMessage } from '@/utils/error_message';
 
 /** Answers the local relay makes itself when it could not get one from the service: no answer, as a failed fetch. */
 const RELAY_TRANSPORT_FAILURES = new Set(['unreachable', 'timeout', 'upstream']);
@@ -213,7 +214,7 @@ export class ApiClient {
         replyText = res.status === 204 ? '' : await res.text();
         if (RELAY_TRANSPORT_FAILURES.has(res.headers.get(RELAY_ERROR_HEADER) ?? '')) throw new Error(replyText || `relay answered ${res.status}`);
       } catch (e) {
-        if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${e instanceof Error ? e.message : String(e)}`);
+        if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${errorMessage(e)}`);
         await delay(wait);
         continue;
       }

@@ -12,6 +12,7 @@
 import { buildSettings } from '@/utils/build_settings';
 import type { PreferencesPort } from '@/platform/index';
 import { ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
+import { errorMessage } from '@/utils/error_message';
 
 export interface KVStore {
   getItem(key: string): Promise<string | null>;
@@ -95,7 +96,7 @@ export function classifySendFailure(e: unknown): { outcome: Exclude<SendOutcome,
     const reason = e.message.startsWith(String(e.status)) ? e.message : `${e.status} ${e.message}`;
     return { outcome: e.status === 429 || e.status >= 500 ? 'retry' : 'refused', reason };
   }
-  return { outcome: 'refused', reason: e instanceof Error ? e.message : String(e) };
+  return { outcome: 'refused', reason: errorMessage(e) };
 }
 
 export type TicketSender = (input: SubmitFeedbackInput, idempotencyKey: string) => Promise<unknown>;

@@ -5,6 +5,7 @@
  */
 import type { NativeChannelsFacility } from '@/platform/device/native_channels';
 import { screenshotPluginChannel } from '@/platform/device/screen_capture_channels';
+import { errorMessage } from '@/utils/error_message';
 
 /** A failure reported by (or to) the native side: a code, an optional message and any details. */
 export class PlatformFailure extends Error {
@@ -61,7 +62,7 @@ export class ScreenshotCallbackPro {
       return [];
     } catch (e) {
       if (e instanceof PlatformFailure) return [e.code, e.failureMessage, e.details];
-      return ['error', e instanceof Error ? e.message : String(e), null];
+      return ['error', errorMessage(e), null];
     }
   }
 }

@@ -1,6 +1,7 @@
 /** What the image and video caches share: their folder's files, file ages, statistics and eviction. */
 import type { FileEntry } from '@/platform/files';
 import { platform } from '@/platform/index';
+import { errorMessage } from '@/utils/error_message';
 
 const DAY_MS = 86_400_000;
 const MIB = 1_048_576;
@@ -53,7 +54,7 @@ export class CacheCleanupError extends Error {
     readonly failed: number,
     readonly firstCause: unknown,
   ) {
-    super(`${failed} file(s) could not be deleted (${deleted} deleted): ${firstCause instanceof Error ? firstCause.message : String(firstCause)}`);
+    super(`${failed} file(s) could not be deleted (${deleted} deleted): ${errorMessage(firstCause)}`);
     this.name = 'CacheCleanupError';
   }
 }

@@ -8,6 +8,7 @@ import { ListStore } from './list_store';
 import { bilingual } from '@/l10n/bilingual';
 import { fileInFolder, isSafeFileName } from './safe_names';
 import { decodeJson, isJsonObject, type JsonMap } from './values';
+import { errorMessage } from '@/utils/error_message';
 
 export const KNOWLEDGE_BOOK_SEPARATOR = '\n===[Zunda]===\n';
 const META_KEY = 'knowledge_books_meta';
@@ -202,7 +203,7 @@ export class KnowledgeBookStore extends ListStore {
       if (!Array.isArray(v)) throw new Error('not a JSON list');
       return v;
     } catch (e) {
-      throw new Error(bilingual('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (e instanceof Error ? e.message : String(e)));
+      throw new Error(bilingual('读取向量化内容失败: ', 'Failed to read vectorized content: ') + (errorMessage(e)));
     }
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {

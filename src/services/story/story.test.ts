@@ -14,6 +14,7 @@ import { StoryReaderSession, type StoryNotify } from './story_reader_session';
 import { useLanguage } from '../../../tests/support/language';
 import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
 import { installNodePlatform } from '../../../tests/support/node_platform';
+import { errorMessage } from '@/utils/error_message';
 
 let fake: FakeProviders;
 let storage: StorageService;
@@ -261,7 +262,7 @@ describe('import and export', () => {
 
   test('a link download is http(s) only and ends with a clear error when it is slow, endless or too large', async () => {
     const limits = { firstByteMs: 300, totalMs: 1000, maxBytes: 1024 * 1024 };
-    const failure = (link: string) => fetchStoryDocument(link, limits).then(() => 'loaded', (e: unknown) => (e instanceof Error ? e.message : String(e)));
+    const failure = (link: string) => fetchStoryDocument(link, limits).then(() => 'loaded', (e: unknown) => (errorMessage(e)));
     const cases: [string, string][] = [
       [`${links.url}/silent.json`, 'The link did not answer in time; nothing was imported'],
       [`${links.url}/trickle.json`, 'The link did not answer in time; nothing was imported'],

@@ -45,6 +45,7 @@ import {
   storyPrompt,
   type StoryTemplateKey,
 } from './story_generation';
+import { errorMessage } from '@/utils/error_message';
 
 export type StoryNotify = (kind: Extract<ToastKind, 'success' | 'info' | 'warning' | 'error'>, text: string) => void;
 
@@ -57,7 +58,7 @@ export interface StoryReaderDeps {
 }
 
 const say = (zh: string, en: string) => bilingual(zh, en);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 const log = (zh: string, en: string, tail: unknown = '') => ThinkingLog.log(say(zh, en) + toText(tail));
 
 export class StoryReaderSession {

@@ -16,9 +16,10 @@ import { PathUtils } from '@/utils/path_utils';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { decodeStory, listFieldsOf, metaOf, saveStoryFile, storyName, type StoryConfig, type StoryDocument } from './story_document';
 import type { StoryNotify } from './story_reader_session';
+import { errorMessage } from '@/utils/error_message';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 // ------------------------------------------------------------------------------------------------ export
 

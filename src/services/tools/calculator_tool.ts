@@ -1,6 +1,7 @@
 /** The "calculator" tool: one arithmetic operation on one or two numbers given as separate arguments. */
 import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
+import { errorMessage } from '@/utils/error_message';
 
 /**
  * A double as the expression writes it: the shortest text that reads back to the same number, plain
@@ -71,7 +72,7 @@ export function createCalculatorTool(): ZundaTool {
     try {
       return calculate(args);
     } catch (e) {
-      const detail = e instanceof ArgumentError ? `Invalid argument(s): ${e.message}` : e instanceof Error ? e.message : String(e);
+      const detail = e instanceof ArgumentError ? `Invalid argument(s): ${e.message}` : errorMessage(e);
       return { error: bilingual('计算失败: ', 'Calculation failed: ') + detail, success: false };
     }
   });

@@ -1,8 +1,9 @@
 /** Reading a tool's argument map: each reader throws a TypeError naming the argument when its type is wrong. */
+import { errorMessage } from '@/utils/error_message';
 
 type Args = Record<string, unknown>;
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export const errorText = (e: unknown): string => (errorMessage(e));
 
 /** A string argument, or undefined when absent or null. */
 export function optionalString(args: Args, name: string): string | undefined {

@@ -10,6 +10,7 @@ import { isPrivateHost } from '@/utils/private_address';
 import { formatTimestamp } from '@/utils/time_utils';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import { CheckedFetchRefusal, fetchChecked } from '../checked_fetch';
+import { errorMessage } from '@/utils/error_message';
 
 /** The largest page body read; the rest of a longer page is not downloaded. */
 export const WEB_PAGE_MAX_BYTES = 5 * 1024 * 1024;
@@ -56,7 +57,7 @@ function failureDetail(e: unknown, timedOut: 'connect' | 'receive' | null): stri
   if (timedOut === 'receive') return bilingual('接收数据超时', 'Receive timeout');
   if (e instanceof ScrapeFailure || e instanceof CheckedFetchRefusal) return e.message;
   if (e instanceof TypeError && /fetch failed|failed to fetch|load failed|network/i.test(e.message)) return bilingual('网络连接错误', 'Connection error');
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorMessage(e);
   return message || bilingual('未知错误', 'Unknown error');
 }
 

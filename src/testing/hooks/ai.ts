@@ -1,6 +1,7 @@
 /** Test-build hooks for the model services: run one streamed or one-shot request from inside the page. */
 import { AIMessage } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
+import { errorMessage } from '@/utils/error_message';
 
 const request = (prompt: string) => ({ model: '', messages: [new AIMessage('user', prompt)] });
 
@@ -15,14 +16,14 @@ export const hooks = {
       }
       return { chunks, done, error: null };
     } catch (e) {
-      return { chunks, done, error: e instanceof Error ? e.message : String(e) };
+      return { chunks, done, error: errorMessage(e) };
     }
   },
   async aiCompleteProbe(profile: ApiConfig, prompt = 'Hello'): Promise<{ content: string | null; error: string | null }> {
     try {
       return { content: (await AIServiceFactory.createChatService(profile).createChatCompletion(request(prompt))).content, error: null };
     } catch (e) {
-      return { content: null, error: e instanceof Error ? e.message : String(e) };
+      return { content: null, error: errorMessage(e) };
     }
   },
 };

@@ -5,6 +5,7 @@
  * Everything loads on the first call, so the test build's start-up is unchanged.
  */
 import type { ContractCase } from '../contracts/contract';
+import { errorMessage } from '@/utils/error_message';
 
 export type CapacitorPort = 'preferences' | 'secureStore' | 'files' | 'sql';
 
@@ -181,7 +182,7 @@ export const hooks = {
           const r = await db.readOnlyQuery(text, { maxRows: 5, timeoutMs, shadows: [{ name: 't', select: "SELECT id, 'masked' AS v FROM main.t" }] });
           return { rows: r.rows };
         } catch (e) {
-          return { code: codeOf(e), message: e instanceof Error ? e.message : String(e) };
+          return { code: codeOf(e), message: errorMessage(e) };
         }
       };
       out.lookup = await attempt('SELECT a.v FROM t a JOIN t b ON b.id = a.id WHERE a.id < 3 ORDER BY a.id', 5000);

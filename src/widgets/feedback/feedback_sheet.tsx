@@ -20,6 +20,7 @@ import { showDialog } from '../dialog_host';
 import { launchMailLink } from '../feedback_dialog';
 import { currentFeedbackState, submitViaProvider, type QuorvelState } from './feedback_scope';
 import './feedback_sheet.css';
+import { errorMessage } from '@/utils/error_message';
 
 /**
  * One image from the gallery, scaled down into 1600 × 1600 and stored again as JPEG at quality 60 where the
@@ -33,7 +34,7 @@ export async function pickQuorvelScreenshot(): Promise<PickedScreenshot | null> 
   return { base64: bytesToBase64(file.bytes), mimeType: file.mimeType || 'image/jpeg' };
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown) => (errorMessage(e));
 
 interface FormProps {
   state: QuorvelState;

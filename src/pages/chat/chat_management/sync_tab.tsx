@@ -27,6 +27,7 @@ import { staleRefusalText } from '../chat_cloud_download';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementTabProps } from './tab_frame';
 import './sync_tab.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 type Flow = 'fullUpload' | 'incrementalUpload' | 'fullDownload' | 'incrementalDownload';
@@ -165,7 +166,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       if (shown.current) state.setValue('last_sync_time', nowTimestamp());
       ToastUtils.showSuccess(success);
     } catch (e) {
-      ToastUtils.showError(say('同步失败: ', 'Sync failed: ') + (e instanceof Error ? e.message : String(e)));
+      ToastUtils.showError(say('同步失败: ', 'Sync failed: ') + (errorMessage(e)));
     } finally {
       busy.current = false;
       if (shown.current) setRunning(null);

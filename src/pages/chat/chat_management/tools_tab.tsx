@@ -17,6 +17,7 @@ import { chatToolCatalogue } from '../chat_tool_catalogue';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementPageProps } from '../chat_page_neighbours';
 import type { ChatManagementTabProps } from './tab_frame';
+import { errorMessage } from '@/utils/error_message';
 
 /** The app's tool catalogue and the stored MCP servers (newest first); a row that cannot be read is left out. */
 export function chatToolSource(storage: StorageService): ChatToolSource {
@@ -55,7 +56,7 @@ export function ToolsTab({ state, page }: ChatManagementTabProps) {
   const switchOnAgent = () =>
     void state.switchOnAgentMode().then(
       () => ToastUtils.showSuccess(say('已开启 Agent 模式，工具将随消息发送', 'Agent mode is on; the tools are sent with the messages')),
-      (e: unknown) => ToastUtils.showError(say('开启 Agent 模式失败：', 'Failed to switch on Agent mode: ') + (e instanceof Error ? e.message : String(e))),
+      (e: unknown) => ToastUtils.showError(say('开启 Agent 模式失败：', 'Failed to switch on Agent mode: ') + (errorMessage(e))),
     );
   const profile = state.chatProfile;
 

@@ -21,6 +21,7 @@ import { jiggleParallaxWindow, mouthOverlayRect } from '@/formats/tembra/jiggle_
 import type { MouthKind } from '@/formats/tembra/tembra_manifest';
 import { buildJiggleRenderBundle, decodeImageCapped, JiggleShader, type JiggleRenderBundle, type Picture } from './jiggle_gl';
 import { debugLog } from '@/utils/debug_log';
+import { errorMessage } from '@/utils/error_message';
 
 export interface TembraBackgroundProps {
   path: string;
@@ -174,7 +175,7 @@ export function TembraBackground({ path, speaking, mouthFollow, closeSeconds, op
     const failed = (e: unknown) => {
       if (!alive) return;
       debugLog(`TembraBackground 加载失败: ${errorText(e)}`);
-      const cause = e instanceof Error ? e.message : String(e);
+      const cause = errorMessage(e);
       // Any picture viewer shows such a file as a still picture; so does the chat, saying why it does not move.
       if (bytes) {
         fallback = URL.createObjectURL(new Blob([bytes.slice().buffer], { type: 'image/png' }));

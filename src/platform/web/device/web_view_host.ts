@@ -17,6 +17,7 @@ import type { WebViewHandle, WebViewHostFacility, WebViewInit } from '@/platform
 import { BROWSER_FRAME_PATH } from '@/platform/frame_path';
 import { platform } from '@/platform/index';
 import { readTextCapped } from '@/utils/body_budget';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -264,7 +265,7 @@ class FrameWebView implements WebViewHandle {
       }
     } catch (e) {
       if (this.disposed || this.entries[this.index] !== url) return;
-      events.onLoadError?.(url, e instanceof Error ? e.message : String(e));
+      events.onLoadError?.(url, errorMessage(e));
       return;
     }
     if (this.disposed || this.entries[this.index] !== url) return;

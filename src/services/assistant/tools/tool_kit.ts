@@ -5,6 +5,7 @@
 import { appL10n } from '@/l10n/l10n';
 import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
+import { errorMessage } from '@/utils/error_message';
 
 /** Asks the user before a write; completes with true only when the user agreed. */
 export type ConfirmFn = (toolName: string, actionText: string) => Promise<boolean>;
@@ -89,4 +90,4 @@ export function tool(name: string, description: string, parameters: Record<strin
   return zundaTool(name, description, parameters, handler);
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export const errorText = (e: unknown): string => (errorMessage(e));

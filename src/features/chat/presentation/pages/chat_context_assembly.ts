@@ -23,6 +23,7 @@ import { ThinkingLog } from '@/utils/thinking_log';
 import { patternBudgetOf } from './chat_pattern_guard';
 import { injectDepthItems, parseInteger, text, type ContextMessage, type DepthItem, type MomentsSource } from './chat_context_depth';
 import { applyHistoryBudget, placeKnowledge, recallKnowledge, splitNames, type KnowledgeSettings, type KnowledgeStorage } from './chat_knowledge_recall';
+import { errorMessage } from '@/utils/error_message';
 
 export type { ContextMessage } from './chat_context_depth';
 
@@ -351,7 +352,7 @@ async function fullTextRecall(
     }
     return kept.map((h) => `${h.role === 'user' ? names.user : names.char}: ${ThinkTagFilter.filter(text(h.content))}`);
   } catch (e) {
-    ThinkingLog.log(t.persistentMemorySearchFailedFunc(e instanceof Error ? e.message : String(e)));
+    ThinkingLog.log(t.persistentMemorySearchFailedFunc(errorMessage(e)));
     return null;
   }
 }

@@ -17,6 +17,7 @@ import { buildRewriteMemoryReference } from './chat_rewrite_memory_reference';
 import { asNewMessage, readKeptCopy, rewriteJournalFile, writeKeptCopy } from './regenerate_backup_file';
 import type { RegenerateChoice } from './chat_detail_flows';
 import { chatSetting } from '@/services/chat_record_defaults';
+import { errorMessage } from '@/utils/error_message';
 
 const debug = (line: string) => console.debug('[MessageActions] ' + line);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -298,7 +299,7 @@ async function rewriteLastExchange(state: ChatDetailPageState, messages: StoredM
   try {
     await writeRewriteJournal(state, { replaced: replaced.map(asNewMessage), kept: messages.slice(0, u).map((m) => str(m.id)), priorBackup });
   } catch (e) {
-    ToastUtils.showError(bilingual('重写失败: ', 'Rewrite failed: ') + (e instanceof Error ? e.message : String(e)));
+    ToastUtils.showError(bilingual('重写失败: ', 'Rewrite failed: ') + (errorMessage(e)));
     return;
   }
   rewritesUnderWay.add(state.chatId);

@@ -11,6 +11,7 @@ import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { VectorizationService } from '@/services/vectorization_service';
 import { text, type ContextMessage } from './chat_context_depth';
+import { errorMessage } from '@/utils/error_message';
 
 /** What recall needs of an embeddings client. */
 export interface EmbeddingsClient {
@@ -193,7 +194,7 @@ export async function recallKnowledge(input: RecallInput): Promise<{ knowledgeTe
         pool.push(...hits);
         ThinkingLog.log(t.knowledgeBaseSearchResultsFunc(book, hits.length, settings.similarityThreshold));
       } catch (e) {
-        ThinkingLog.log(t.knowledgeBaseSearchFailedFunc(book, e instanceof Error ? e.message : String(e)));
+        ThinkingLog.log(t.knowledgeBaseSearchFailedFunc(book, errorMessage(e)));
       }
     }
     if (pool.length === 0) {
@@ -221,7 +222,7 @@ export async function recallKnowledge(input: RecallInput): Promise<{ knowledgeTe
     const message: ContextMessage = { role: 'system', content: PromptTemplates.eval(template, { knowledge_content: chunks.map(inertSpan).join('\n\n') }) };
     return { knowledgeText, message };
   } catch (e) {
-    ThinkingLog.log(t.knowledgeBaseSearchFailedByError(e instanceof Error ? e.message : String(e)));
+    ThinkingLog.log(t.knowledgeBaseSearchFailedByError(errorMessage(e)));
     return null;
   }
 }

@@ -5,6 +5,7 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import type { IndexProgress } from '@/services/message_index_port';
+import { errorMessage } from '@/utils/error_message';
 
 export interface IndexRebuilder {
   setPersistentMemoryEnabled(): void;
@@ -31,7 +32,7 @@ export async function rebuildIndexWithOutcome(manager: IndexRebuilder, report: (
     if (done < total) return { ok: false, reason: bilingual(`只索引了 ${done}/${total} 条消息`, `only ${done} of ${total} messages were indexed`) };
     return { ok: true };
   } catch (e) {
-    return { ok: false, reason: e instanceof Error ? e.message : String(e) };
+    return { ok: false, reason: errorMessage(e) };
   }
 }
 

@@ -9,11 +9,12 @@ import type { StoredMessage } from '@/services/db/records';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupRoomState } from './group_room_state';
 import { asNewMessage, readKeptCopy, writeKeptCopy } from './regenerate_backup_file';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown): string => (errorMessage(e));
 const hasId = (m: Json) => m.id !== undefined && m.id !== null && str(m.id) !== '';
 
 const debug = (line: string) => console.debug('[GroupRoom] ' + line);

@@ -6,12 +6,13 @@ import { bilingual } from '@/l10n/bilingual';
 import { nowTimestamp } from '@/utils/time_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { GroupRoomState } from './group_room_state';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
 const log = (line: string) => console.debug('[GroupRoom] ' + line);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown): string => (errorMessage(e));
 
 /**
  * The members a text addresses: "@", a member's exact name, then white space or the end of the text. Each

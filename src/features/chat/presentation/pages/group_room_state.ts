@@ -24,6 +24,7 @@ import type { GroupRoomFlows } from './group_room_flows';
 import { getGroupResponse, sendMessage } from './group_room_send_flow';
 import { getContextMessagesForRole, getRoleResponse } from './group_room_turn_flow';
 import { clearRegenerateBackup, deleteMessage, editMessage, loadRegenerateBackup, regenerateResponses, type GroupRegenerateBackup, type GroupRoomDialogs } from './group_room_message_actions';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 type Listener = () => void;
@@ -55,7 +56,7 @@ export interface GroupRoomDeps {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const log = (line: string) => console.debug('[GroupRoom] ' + line);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const errorText = (e: unknown): string => (errorMessage(e));
 
 /** Whether a group chat streams its replies: `stream_enabled` as single chats read it, else the older `enable_streaming`; true when neither is set. */
 export function groupStreamingOf(record: Json): boolean {

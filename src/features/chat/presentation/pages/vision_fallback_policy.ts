@@ -1,4 +1,5 @@
 /** When a request with pictures fails on the vision model, whether it may be retried on the chat model without them. */
+import { errorMessage } from '@/utils/error_message';
 
 /** "visionFallbackToChat": absent or a true flag is on; only the text "false" (any case) or false turns it off. */
 export function isVisionFallbackEnabled(apiConfig: Record<string, unknown> | null | undefined): boolean {
@@ -23,7 +24,7 @@ const AUTH = ['unauthorized', 'invalid api key', 'incorrect api key', 'authentic
 
 /** Retrying cannot help with a cancelled call, a bad key or an empty account; everything else falls back. */
 export function shouldFallbackToChatModel(error: unknown): boolean {
-  const text = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const text = (errorMessage(error)).toLowerCase();
   if (includesAny(text, ['aborted', 'cancelled', 'canceled'])) return false;
   if (includesAny(text, MODEL_MISSING)) return true;
   if (includesAny(text, AUTH)) return false;
