@@ -56,6 +56,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/utils/error_message.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message'][alternate.type!='Literal']",
+        message: 'errorMessage() from @/utils/error_message says what a thrown value means.',
+      }],
+    },
+  },
+  {
     files: ['src/**/*.tsx'],
     rules: { 'react-hooks/rules-of-hooks': 'error' },
   },

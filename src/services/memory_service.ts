@@ -13,6 +13,7 @@ import { KeyedQueue } from '../platform/keyed_queue';
 import { bilingual, isChinese } from '../l10n/bilingual';
 import { FileNameUtils } from '../utils/file_name_utils';
 import { fnv1a32 } from '../utils/text_hash';
+import { errorMessage } from '@/utils/error_message';
 
 export interface MemoryItemJson {
   content: string;
@@ -114,7 +115,7 @@ export class MemoryService {
     } catch (e) {
       const keptAs = `${path}.unreadable-${this.now().getTime()}`;
       await files.move(path, keptAs);
-      const problem = { reason: String(e instanceof Error ? e.message : e), keptAs, skipped: 0, setAside: [] };
+      const problem = { reason: errorMessage(e), keptAs, skipped: 0, setAside: [] };
       MemoryService.problems.set(chatId, problem);
       log(`Error getting memory items: ${problem.reason} (kept as ${keptAs})`);
       throw new UnreadableMemoryFile(problem.reason);

@@ -12,6 +12,7 @@ import type { ChatRecord } from '../services/db/records';
 import { ToastUtils } from '../utils/toast_utils';
 import { DialogFrame, showDialog } from './dialog_host';
 import './chat_page_dialogs.css';
+import { errorMessage } from '@/utils/error_message';
 
 /** The operating system and its version as the browser reports them ("android 14"). */
 export function deviceOs(userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): { name: string; version: string } {
@@ -35,7 +36,7 @@ export async function launchMailLink(link: string, stillShown: () => boolean): P
     const opened = await platform().device.get('open_url').open(link);
     if (!opened && stillShown()) ToastUtils.showError(bilingual('无法打开邮件客户端', 'Failed to open email client'));
   } catch (e) {
-    if (stillShown()) ToastUtils.showError(bilingual('打开邮件客户端失败: ', 'Failed to open email client: ') + String(e instanceof Error ? e.message : e));
+    if (stillShown()) ToastUtils.showError(bilingual('打开邮件客户端失败: ', 'Failed to open email client: ') + errorMessage(e));
   }
 }
 

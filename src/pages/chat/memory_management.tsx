@@ -37,6 +37,7 @@ import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import './memory_management.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Mode = 'normal' | 'select' | 'reorder';
 type Say = (zh: string, en: string) => string;
@@ -153,7 +154,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     try {
       await service.current.saveMemory(chatId, lines, r.addTime);
     } catch (e) {
-      ToastUtils.showError(say('添加失败: ', 'Adding failed: ') + String(e instanceof Error ? e.message : e));
+      ToastUtils.showError(say('添加失败: ', 'Adding failed: ') + errorMessage(e));
     }
     await reload();
   };
@@ -218,7 +219,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
       const result = await ShareUtils.shareFiles([new ShareFile(path, undefined, 'text/plain')], { subject: say('长期记忆', 'Long term memory') });
       if (result.status === 'success') ToastUtils.showSuccess(say('导出成功', 'Export Success'));
     } catch (e) {
-      ToastUtils.showError(say('导出失败: ', 'Export failed: ') + String(e instanceof Error ? e.message : e));
+      ToastUtils.showError(say('导出失败: ', 'Export failed: ') + errorMessage(e));
     }
   };
 

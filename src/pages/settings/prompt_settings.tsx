@@ -19,6 +19,7 @@ import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { openPromptEditDialog } from './prompt_edit_dialog';
 import { overridesAfterEdit, TEMPLATE_KEYS, templateDescription, templateEmoji, templateName } from './prompt_template_table';
 import '@/widgets/injected_prompts.css';
+import { errorMessage } from '@/utils/error_message';
 
 export const RESET_WORD = 'reset';
 
@@ -53,7 +54,7 @@ export function PromptSettingsPage() {
     try {
       await storage.current.saveCustomPrompts(next);
     } catch (e) {
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + String(e instanceof Error ? e.message : e));
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + errorMessage(e));
     }
   };
 

@@ -16,6 +16,7 @@ import { AvatarWidget } from '@/widgets/avatar_widget';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import './story.css';
+import { errorMessage } from '@/utils/error_message';
 
 type Role = Record<string, string>;
 
@@ -88,7 +89,7 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
         const roles = (await s.getRoleConfigs()) as Role[];
         if (shown.current) setLibrary(roles);
       } catch (e) {
-        ToastUtils.showError(b('初始化失败: ', 'Initialization failed: ') + String(e instanceof Error ? e.message : e));
+        ToastUtils.showError(b('初始化失败: ', 'Initialization failed: ') + errorMessage(e));
       }
     })();
     return () => {
@@ -116,7 +117,7 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
         void nav.pop();
       }
     } catch (e) {
-      ToastUtils.showError(b('创建故事失败: ', 'Story creation failed: ') + String(e instanceof Error ? e.message : e));
+      ToastUtils.showError(b('创建故事失败: ', 'Story creation failed: ') + errorMessage(e));
     } finally {
       if (shown.current) setCreating(false);
     }

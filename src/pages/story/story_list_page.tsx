@@ -23,6 +23,7 @@ import { toastNotify } from './story_toasts';
 import './story.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
+import { errorMessage } from '@/utils/error_message';
 
 const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
 const StoryCreationPage = lazyPage(() => import('./story_creation_page').then((m) => m.StoryCreationPage));
@@ -220,7 +221,7 @@ export function StoryListPage() {
     try {
       picked = await platform().device.get('file_pick').pick({ accept: ['json'] });
     } catch (e) {
-      notify('error', say('选择文件时发生错误: ', 'Error picking file: ') + String(e instanceof Error ? e.message : e));
+      notify('error', say('选择文件时发生错误: ', 'Error picking file: ') + errorMessage(e));
       return;
     }
     const [file] = picked;
@@ -229,7 +230,7 @@ export function StoryListPage() {
     try {
       doc = storyDocumentOfFile(file.bytes);
     } catch (e) {
-      notify('error', say('处理JSON文件时发生错误: ', 'Process JSON file error: ') + String(e instanceof Error ? e.message : e));
+      notify('error', say('处理JSON文件时发生错误: ', 'Process JSON file error: ') + errorMessage(e));
       return;
     }
     await saveOne(doc);
@@ -243,7 +244,7 @@ export function StoryListPage() {
       await importStoryFromLink(text, deps());
       if (mounted.current) await reload();
     } catch (e) {
-      notify('error', say('扫描二维码时发生错误: ', 'Scan QR code error: ') + String(e instanceof Error ? e.message : e));
+      notify('error', say('扫描二维码时发生错误: ', 'Scan QR code error: ') + errorMessage(e));
     }
   };
 
@@ -271,7 +272,7 @@ export function StoryListPage() {
       await reload();
       notify('success', say('故事已删除', 'Story deleted success'));
     } catch (e) {
-      notify('error', say('删除故事失败: ', 'Delete story failed: ') + String(e instanceof Error ? e.message : e));
+      notify('error', say('删除故事失败: ', 'Delete story failed: ') + errorMessage(e));
     }
   };
 

@@ -16,6 +16,7 @@ import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 import { asMap } from './chat_detail_aux_state';
+import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -137,7 +138,7 @@ async function storeEventProgress(state: ChatDetailPageState, record: Json): Pro
     await state.storageService.saveChatMetaData(record);
     return true;
   } catch (e) {
-    if (state.mounted) ToastUtils.showError(bilingual('事件进度保存失败: ', 'Event progress not saved: ') + String(e instanceof Error ? e.message : e));
+    if (state.mounted) ToastUtils.showError(bilingual('事件进度保存失败: ', 'Event progress not saved: ') + errorMessage(e));
     return false;
   }
 }

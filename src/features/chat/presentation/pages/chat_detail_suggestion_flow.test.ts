@@ -13,6 +13,7 @@ import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_sta
 import { apiErrorNotice } from './chat_detail_api_error_flow';
 import { generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
+import { errorMessage } from '@/utils/error_message';
 
 const KEY = 'sk-live-key-90210';
 let fake: FakeProviders;
@@ -138,7 +139,7 @@ describe('the notice of a failed send', () => {
     expect(hintOf(notice, (n) => n.startsWith('Send message failed (API Key: ...): '))).toBe(hint);
     expect(notice).not.toContain(KEY);
     expect(notice).not.toContain(KEY.slice(0, 6));
-    expect(notice).toContain(String(error instanceof Error ? error.message : error).slice(-20));
+    expect(notice).toContain(errorMessage(error).slice(-20));
   });
 
   it.each(['openai', 'anthropic', 'gemini', 'coze'] as Kind[])('%s: a refused connection gives the network notice', async (kind) => {
