@@ -4,7 +4,8 @@
 // checked for a blank page, a console error, an element wider than the window, Chinese text in the English
 // UI (outside what the user or a card wrote), and English sentences of the English texts in the Chinese UI.
 // A page that is not there yet may say so in a toast: that passes. Every axe rule runs on every screen of the
-// walks, and a serious or critical violation is a fault; the walk prints how many screens it checked. A
+// walks, and a violation of moderate impact or more is a fault (one main landmark per shown page, every
+// content inside a landmark among them); the walk prints how many screens it checked. A
 // contrast check (axe) runs on the chat page, the role list and the settings hub in both themes and languages.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -111,14 +112,14 @@ async function checkScreen(w: Walk, where: string): Promise<void> {
   await accessible(w, where);
 }
 
-/** Every axe rule on the screen as it stands; a serious or critical violation is a fault. */
+/** Every axe rule on the screen as it stands; a violation of moderate, serious or critical impact is a fault. */
 async function accessible(w: Walk, where: string): Promise<void> {
-  // The pages under the top one are hidden and read by nobody: left out, which keeps each run short.
+  // The pages under the top one are hidden (display: none) and read by nobody: left out, which keeps each run short.
   const { violations } = await runAxe(w.page, { exclude: ['.ion-page-hidden'] });
   w.axePages++;
   const faults = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')}`));
   expect.soft(faults, `accessibility of ${where}`).toEqual([]);
 }
 

@@ -49,7 +49,8 @@ export function ListSearchBar({ title, barClassName, search, testIdPrefix, searc
   const t = useL10n();
   return (
     <>
-      <div className={barClassName ? `zunda-bar ${barClassName}` : 'zunda-bar'}>
+      {/* The page's banner, as a pushed page's IonHeader is. */}
+      <header className={barClassName ? `zunda-bar ${barClassName}` : 'zunda-bar'}>
         <span className="zunda-bar-title">{title}</span>
         {!search.open && (
           <button type="button" className="zunda-icon-btn" aria-label={bilingual('搜索', 'Search', t)} data-testid={`${testIdPrefix}_search_button`} {...(searchPress ?? { onClick: search.show })}>
@@ -60,7 +61,7 @@ export function ListSearchBar({ title, barClassName, search, testIdPrefix, searc
         <button type="button" className="zunda-icon-btn" aria-label={addLabel} data-testid={`${testIdPrefix}_add_button`} {...addHandlers}>
           <Plus size={24} />
         </button>
-      </div>
+      </header>
       <ListSearchField search={search} slides={slides} placeholder={placeholder} closeLabel={bilingual('关闭', 'Close', t)} testIdPrefix={testIdPrefix} />
     </>
   );
@@ -72,7 +73,7 @@ export function ListSearchBar({ title, barClassName, search, testIdPrefix, searc
  */
 function ListSearchField({ search, slides = false, placeholder, closeLabel, testIdPrefix }: { search: ListSearch; slides?: boolean; placeholder: string; closeLabel: string; testIdPrefix: string }) {
   const field = search.open && (
-    <div className="list-search-field">
+    <div className="list-search-field" role="search">
       <Search size={18} />
       <input autoFocus value={search.query} placeholder={placeholder} data-testid={`${testIdPrefix}_search_input`} onChange={(e) => search.setQuery(e.target.value)} />
       <button type="button" className="zunda-icon-btn" aria-label={closeLabel} data-testid={`${testIdPrefix}_search_close`} onClick={search.close}>
@@ -93,7 +94,7 @@ export function SearchStrip({ search, hint, testId }: { search: ListSearch; hint
   return (
     <div className={search.open ? 'ebk-search ebk-search-open' : 'ebk-search'} inert={!search.open} data-testid={`${testId}_search_strip`}>
       <div className="ebk-search-clip">
-        <div className="ebk-search-row">
+        <div className="ebk-search-row" role="search">
           <Search size={16} />
           <input ref={input} className="zunda-text-input" data-testid={`${testId}_query`} value={search.query} placeholder={hint} onChange={(e) => search.setQuery(e.target.value)} />
           <button type="button" className="zunda-icon-button" aria-label={bilingual('关闭', 'Close', t)} data-testid={`${testId}_search_close`} onClick={search.close}>

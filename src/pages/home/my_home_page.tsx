@@ -168,10 +168,10 @@ export function MyHomePage() {
 
   if (!consentGiven) {
     return (
-      <div className="zunda-splash" data-testid="splash">
+      <main className="zunda-splash" data-testid="splash">
         <img src={logoUrl} alt="Zunda" width={100} height={40} className="zunda-splash-logo" />
         {starting ? <OverlayLoading /> : dialogShowing && accepted === false && <PrivacyDialog onResult={(agreed) => void onDialogResult(agreed)} />}
-      </div>
+      </main>
     );
   }
 
@@ -179,13 +179,15 @@ export function MyHomePage() {
     <HomePageContext.Provider value={state}>
       <div className="zunda-home" data-testid="home_page">
         <div className="zunda-home-topbar" />
-        <main className="zunda-home-body">
+        {/* Each tab's page is its own main landmark (an IonContent is one) under its app bar's banner, so the body and
+            the tabs around them are plain boxes. */}
+        <div className="zunda-home-body">
           {pages.map((page, i) => (
-            <section key={homeTabs[i]!.testId} className="zunda-home-tab" hidden={i !== selected} data-testid={`${homeTabs[i]!.testId}_page`}>
+            <div key={homeTabs[i]!.testId} className="zunda-home-tab" hidden={i !== selected} data-testid={`${homeTabs[i]!.testId}_page`}>
               {page}
-            </section>
+            </div>
           ))}
-        </main>
+        </div>
         <nav className="zunda-navigation-bar" aria-label={bilingual('主导航', 'Main navigation', t)}>
           {homeTabs.map((tab, i) => (
             <button

@@ -48,7 +48,8 @@ function CardLine({ icon: IconView, text, testId }: { icon: Icon; text: string; 
   );
 }
 
-export function ApiSettingsPage() {
+/** `inPage`: the hub sits in a page's content, which is the main landmark; as a home tab the hub is its own. */
+export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
@@ -176,8 +177,9 @@ export function ApiSettingsPage() {
     await handleEditActiveConfig();
   };
 
+  const Body = inPage ? 'div' : 'main';
   return (
-    <div className="api-settings-page" data-testid="settings_page">
+    <Body className="api-settings-page" data-testid="settings_page">
       <h3 className="api-heading">{b('语言设置', 'Language Settings')}</h3>
       <select
         className="zunda-text-input"
@@ -259,7 +261,7 @@ export function ApiSettingsPage() {
         </p>
       )}
       <SettingsOtherSection />
-    </div>
+    </Body>
   );
 }
 

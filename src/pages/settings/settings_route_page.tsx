@@ -11,7 +11,7 @@ export function ApiSettingsRoutePage() {
     <>
       <PageBar title={bilingual('设置', 'Settings', t)} />
       <IonContent data-testid="settings_route_page">
-        <ApiSettingsPage />
+        <ApiSettingsPage inPage />
       </IonContent>
     </>
   );
