@@ -26,7 +26,7 @@ async function scrollerOf(box: HTMLElement): Promise<HTMLElement | null> {
  * held by two spacers of their measured height, so the scroll bar and the scroll position stay those of the
  * whole list.
  */
-export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T) => string; render: (item: T, index: number) => ReactNode; rowHeight: number }) {
+export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T, index: number) => string; render: (item: T, index: number) => ReactNode; rowHeight: number }) {
   const { items } = p;
   const box = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
@@ -107,7 +107,7 @@ export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T) => st
       <div style={{ height: start * height.current }} aria-hidden="true" />
       <div ref={rows} style={{ display: 'flow-root' }}>
         {items.slice(start, end).map((item, i) => (
-          <Fragment key={p.keyOf(item)}>{p.render(item, start + i)}</Fragment>
+          <Fragment key={p.keyOf(item, start + i)}>{p.render(item, start + i)}</Fragment>
         ))}
       </div>
       <div style={{ height: (items.length - end) * height.current }} aria-hidden="true" />

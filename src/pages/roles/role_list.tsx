@@ -30,6 +30,7 @@ import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { errorMessage } from '@/utils/error_message';
+import { WindowedRows } from '@/widgets/windowed_rows';
 
 type Role = Record<string, string>;
 
@@ -55,6 +56,9 @@ export interface RoleListState {
 export const roleListPageKey: { current: RoleListState | null } = { current: null };
 /** Links handed over before the list was on screen (its code loads after the first screen); it imports them when it is. */
 const waitingImports: string[] = [];
+
+/** Below a row's height with its gap (a 64 px item, a 12 px margin): the built rows' measure raises it. */
+const ROW_HEIGHT = 64;
 
 export const SWIPE_HELP_KEY = 'has_shown_swipe_help1';
 
@@ -310,18 +314,22 @@ export function RoleListPage() {
           </p>
         ) : (
           <div className="role-list" data-testid="role_list">
-            {shown.map((role, i) => (
-              <RoleItem
-                key={role.id ?? `i${i}`}
-                role={role}
-                say={say}
-                onOpen={() => void enterChatWithRole(role)}
-                onEdit={() => void handleEditRole(role.id ?? '')}
-                onDelete={(slider) => void handleDeleteRole(role.id ?? '').then((removed) => !removed && void slider?.close())}
-                onPin={() => void togglePin(role.id ?? '')}
-                onMoments={roleListNeighbours.openMoments ? () => openMoments(role) : undefined}
-              />
-            ))}
+            <WindowedRows
+              items={shown}
+              keyOf={(role, i) => role.id ?? `i${i}`}
+              rowHeight={ROW_HEIGHT}
+              render={(role) => (
+                <RoleItem
+                  role={role}
+                  say={say}
+                  onOpen={() => void enterChatWithRole(role)}
+                  onEdit={() => void handleEditRole(role.id ?? '')}
+                  onDelete={(slider) => void handleDeleteRole(role.id ?? '').then((removed) => !removed && void slider?.close())}
+                  onPin={() => void togglePin(role.id ?? '')}
+                  onMoments={roleListNeighbours.openMoments ? () => openMoments(role) : undefined}
+                />
+              )}
+            />
           </div>
         )}
       </IonContent>

@@ -1,0 +1,72 @@
+// A long role list builds only the rows in and near the viewport, also while its tab is hidden behind another
+// one at start: scrolled to its end, the last role is there and the first is gone; search and pinning reach
+// roles that were not built.
+import { expect, test, type Page } from '@playwright/test';
+import { roleItem } from './fixtures/roles_page';
+
+const ROLES = 200;
+/** At most this many rows are in the DOM at once on a phone screen. */
+const MAX_BUILT = 60;
+
+const name = (i: number) => `Keeper ${String(i).padStart(3, '0')}`;
+const rows = (page: Page) => page.getByTestId('role_item');
+
+/**
+ * Scrolls the list to its end and stays there until its height holds still: the spacers grow once the first rows
+ * are set up and measured, which moves the end.
+ */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('.role-list-body').evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    for (let last = -1; last !== scroller.scrollHeight; ) {
+      last = scroller.scrollHeight;
+      scroller.scrollTop = last;
+      await frame();
+      await frame();
+    }
+  });
+}
+
+test('a long role list builds the rows near the viewport, hidden or shown; its end, search and pinning reach the rest', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await page.evaluate(async (roles) => {
+    const z = (window as unknown as { __zunda: { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
+    await z.platform().preferences.setString('role_configs', JSON.stringify(roles));
+  }, Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '' })));
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+
+  // The Roles tab is built at start behind the first tab, and builds no more rows there than on screen.
+  await expect(roleItem(page, name(0))).toBeAttached();
+  await expect(page.getByTestId('role_list_page')).toBeHidden();
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, name(0))).toBeVisible();
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+  await expect(roleItem(page, name(ROLES - 1))).toHaveCount(0);
+
+  await scrollToEnd(page);
+  await expect(roleItem(page, name(ROLES - 1))).toBeInViewport();
+  await expect(roleItem(page, name(0))).toHaveCount(0);
+  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  // Pinning the last role takes it to the top of the list.
+  await roleItem(page, name(ROLES - 1)).getByTestId('role_item_pin').click();
+  await expect(roleItem(page, name(ROLES - 1))).toHaveCount(0);
+  await page.locator('.role-list-body').evaluate(async (el) => {
+    (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop = 0;
+  });
+  await expect(rows(page).first()).toHaveAttribute('data-role-name', name(ROLES - 1));
+  await expect(rows(page).first().getByTestId('role_item_pin')).toHaveAttribute('aria-pressed', 'true');
+
+  // Search finds a role in the middle that was never built.
+  await page.getByTestId('role_list_search_button').click();
+  await page.getByTestId('role_list_search_input').fill('Keeper 107');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(roleItem(page, name(107))).toBeVisible();
+});
