@@ -199,3 +199,46 @@ test("the persona list: a refused switch says why and shows what is stored; the 
   await expect(items.nth(0)).toHaveAttribute('data-mask-active', 'true');
   await expect.poll(active).toEqual(['true', 'false']);
 });
+
+test("the settings hub's profile card: a refused edit or delete says why and shows the stored profile; the next edit is stored", async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'saveApiConfigs', [
+    { id: 'p1', name: 'Harbour', apiSpec: 'openai', apiKey: 'sk-harbour-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-a', isActive: 'true' },
+    { id: 'p2', name: 'Lighthouse', apiSpec: 'openai', apiKey: 'sk-light-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-b', isActive: 'false' },
+  ]);
+  await page.getByTestId('tab_settings').click();
+  const name = page.getByTestId('api_active_name');
+  await expect(name).toHaveText('Harbour');
+  const names = async () => (await callHook<Record<string, string>[]>(page, 'apiProfiles')).map((p) => p.name);
+  const editTo = async (text: string) => {
+    await page.getByTestId('api_active_card_body').click();
+    const editor = page.getByTestId('api_config_dialog');
+    await editor.getByTestId('api_config_field_name').fill(text);
+    await editor.getByTestId('api_config_save').click();
+    await expect(editor).toBeHidden();
+  };
+
+  await callHook(page, 'failNextStoreWrite');
+  await editTo('Harbour renamed');
+  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await expect(name).toHaveText('Harbour');
+  expect(await names()).toEqual(['Harbour', 'Lighthouse']);
+
+  await callHook(page, 'failNextStoreWrite');
+  const card = page.getByTestId('api_active_card');
+  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await card.getByTestId('api_active_delete').click();
+  const confirm = page.getByTestId('api_config_delete_dialog');
+  await confirm.getByTestId('api_config_delete_confirm_input').fill('delete');
+  await confirm.getByTestId('api_config_delete_confirm_button').click();
+  await expect(confirm).toBeHidden();
+  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await expect(name).toHaveText('Harbour');
+  expect(await names()).toEqual(['Harbour', 'Lighthouse']);
+
+  await editTo('Harbour renamed');
+  await expect(name).toHaveText('Harbour renamed');
+  await expect.poll(names).toEqual(['Harbour renamed', 'Lighthouse']);
+});

@@ -19,6 +19,7 @@ import '@/services/provider_presets';
 import { StorageService } from '@/services/storage_service';
 import { presetThemeColors, ThemeService, type AppThemeMode } from '@/services/theme_service';
 import { ColorPickerDialog } from '@/widgets/color_picker_dialog';
+import { ToastUtils } from '@/utils/toast_utils';
 import { activeIndex, activeOrFirst, maskApiKey, mergeEdited, removeAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
@@ -77,6 +78,13 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
     if (shown.current) setList(list);
   };
 
+  /** A refused write of the profiles: told with its cause, and the card shows what is stored again. */
+  const refused = (e: unknown) => {
+    if (!shown.current) return;
+    ToastUtils.showSaveFailed(e);
+    void updateApiConfigs();
+  };
+
   const readLook = async () => {
     const theme = new ThemeService();
     const [mode, color, history] = await Promise.all([theme.getThemeMode(), theme.getThemeColor(), theme.getHistoryColors()]);
@@ -106,7 +114,7 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
       onSave: (saved) => {
         const next = mergeEdited(configsRef.current, saved);
         setList(next);
-        void s.saveApiConfigs(next);
+        s.saveApiConfigs(next).catch((e: unknown) => refused(e));
       },
       onSwitchToDuplicate: (duplicate) => {
         void (async () => {
@@ -134,7 +142,12 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
     if (!(await confirmApiConfigDelete(t))) return false;
     const next = removeAt(configsRef.current, activeIndex(configsRef.current));
     setList(next);
-    await s.saveApiConfigs(next);
+    try {
+      await s.saveApiConfigs(next);
+    } catch (e) {
+      refused(e);
+      return false;
+    }
     await updateApiConfigs();
     return true;
   };

@@ -3,7 +3,7 @@
  * prompts, saved phrases, display defaults). A read never fails on one bad element: see values.ts.
  */
 import { getRoleRecycleBin } from './role_recycle_bin';
-import { MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from './serial';
+import { API_CONFIGS_QUEUE, MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from './serial';
 import { SettingsStore } from './settings_store';
 import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '@/utils/observable';
@@ -37,6 +37,20 @@ export class ListStore extends SettingsStore {
   }
   saveApiConfigs(configs: readonly ApiConfig[]): Promise<void> {
     return writeApiConfigs(this.prefs, configs);
+  }
+  /**
+   * One read-change-write step of the stored profile list, in its own queue, as `changeRoleConfigs` is for
+   * roles: `change` gets the stored list (keys merged in) and answers the list to store (or null for none); the
+   * answer is the list stored then. A failed write rejects and leaves the stored list as it was.
+   */
+  changeApiConfigs(change: (configs: ApiConfig[]) => ApiConfig[] | null): Promise<ApiConfig[]> {
+    return serialized(API_CONFIGS_QUEUE, async () => {
+      const configs = await this.getApiConfigs();
+      const next = change(configs);
+      if (next === null) return configs;
+      await this.saveApiConfigs(next);
+      return next;
+    });
   }
   /** The dated copies of profile lists that could not be read, oldest first. */
   unreadableApiConfigCopies(): string[] {

@@ -15,3 +15,9 @@ export const ROLE_CONFIGS_QUEUE = 'role_configs';
 
 /** The queue of every read-modify-write step of the stored persona list. */
 export const MASK_CONFIGS_QUEUE = 'mask_configs';
+
+/**
+ * The queue of every read-change-write step of the stored API profile list; its read and its write each take
+ * the list's own queue (its key) inside the step.
+ */
+export const API_CONFIGS_QUEUE = 'api_config_changes';

@@ -4,7 +4,8 @@ import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { ChatManagementState, ownLimitError, type ChatManagementLists } from './chat_management_state';
 import { RoleListStore } from '@/features/st_compat/role_list_store';
-import { MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from '@/services/stores/serial';
+import { API_CONFIGS_QUEUE, MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized } from '@/services/stores/serial';
+import { ToastUtils } from '@/utils/toast_utils';
 
 let storage: StorageService;
 
@@ -201,6 +202,7 @@ function bind(s: StorageService): ChatManagementLists {
     saveApiConfigs: (c) => s.saveApiConfigs(c),
     changeRoleConfigs: (c) => s.changeRoleConfigs(c),
     changeMaskConfigs: (c) => s.changeMaskConfigs(c),
+    changeApiConfigs: (c) => s.changeApiConfigs(c),
     getInjectedPrompts: () => s.getInjectedPrompts(),
   };
 }
@@ -283,25 +285,41 @@ describe('the shared lists edited from the basic tab', () => {
     expect(state.roleConfigs.map((r) => r.name)).toEqual(['Meanwhile', 'Anna', 'Bobby', 'Kit']);
   });
 
-  test("a persona stored elsewhere survives the page's persona saves; a refused one shows the stored list again", async () => {
+  test("a persona or profile stored elsewhere survives the page's saves of its list, and the page lists it", async () => {
     await storage.saveMaskConfigs([{ id: 'm1', name: 'Sailor', isActive: 'true' }]);
-    const { state } = await loaded({ id: 'c15', mask: { id: 'm1' } });
-    // The persona list page adds one after the settings page read the list.
+    await storage.saveApiConfigs([{ id: 'p1', name: 'One', isActive: 'true' }]);
+    const { state } = await loaded({ id: 'c15', mask: { id: 'm1' }, api: { id: 'p1' } });
+    // The persona and profile pages add one each after the settings page read the lists.
     await storage.changeMaskConfigs((masks) => [{ id: 'm2', name: 'Meanwhile', isActive: 'false' }, ...masks]);
+    await storage.saveApiConfigs([...(await storage.getApiConfigs()), { id: 'p2', name: 'Meanwhile' }]);
     state.replaceSelectedMask({ id: 'm1', name: 'Skipper' });
     state.addMask({ id: 'm3', name: 'Kit' });
+    state.mergeEditedApi({ id: 'p1', name: 'Uno' });
+    state.mergeAddedApi({ id: 'p3', name: 'Kit' });
     await serialized(MASK_CONFIGS_QUEUE, async () => {});
+    await serialized(API_CONFIGS_QUEUE, async () => {});
     await new Promise((r) => setTimeout(r, 0));
-    const names = [['m2', 'Meanwhile'], ['m1', 'Skipper'], ['m3', 'Kit']];
-    expect((await storage.getMaskConfigs()).map((m) => [m.id, m.name])).toEqual(names);
-    expect(state.maskConfigs.map((m) => [m.id, m.name])).toEqual(names);
+    const masks = [['m2', 'Meanwhile'], ['m1', 'Skipper'], ['m3', 'Kit']];
+    expect((await storage.getMaskConfigs()).map((m) => [m.id, m.name])).toEqual(masks);
+    expect(state.maskConfigs.map((m) => [m.id, m.name])).toEqual(masks);
+    const apis = [['p1', 'Uno'], ['p2', 'Meanwhile'], ['p3', 'Kit']];
+    expect((await storage.getApiConfigs()).map((a) => [a.id, a.name])).toEqual(apis);
+    expect(state.apiConfigs.map((a) => [a.id, a.name])).toEqual(apis);
+  });
 
-    const refusing = { ...lists(), changeMaskConfigs: () => Promise.reject(new Error('the disk is full')) };
-    const { state: refused } = await loaded({ id: 'c16' }, refusing);
-    refused.addMask({ id: 'm4', name: 'Lost' });
-    expect(refused.maskConfigs.map((m) => m.id)).toEqual(['m2', 'm1', 'm3', 'm4']);
-    await vi.waitFor(() => expect(refused.maskConfigs.map((m) => m.id)).toEqual(['m2', 'm1', 'm3']));
-    expect((await storage.getMaskConfigs()).map((m) => m.id)).toEqual(['m2', 'm1', 'm3']);
+  test.each([
+    ['role', 'changeRoleConfigs', (s: ChatManagementState) => s.addRole({ id: 'r9', name: 'Lost' }), (s: ChatManagementState) => s.roleConfigs, ['r1', 'r2']],
+    ['persona', 'changeMaskConfigs', (s: ChatManagementState) => s.addMask({ id: 'm9', name: 'Lost' }), (s: ChatManagementState) => s.maskConfigs, ['m1']],
+    ['profile', 'changeApiConfigs', (s: ChatManagementState) => s.mergeAddedApi({ id: 'p9', name: 'Lost' }), (s: ChatManagementState) => s.apiConfigs, ['p1', 'p2']],
+  ] as const)('a refused %s write is told with its cause and the page lists what is stored again', async (_, method, add, listed, stored) => {
+    ToastUtils.clearSnackBars();
+    const refusing = { ...lists(), [method]: () => Promise.reject(new Error('the disk is full')) };
+    const { state } = await loaded({ id: 'c16' }, refusing);
+    add(state);
+    expect(listed(state).map((c) => c.id)).toEqual([...stored, expect.stringMatching(/9$/)]);
+    await vi.waitFor(() => expect(listed(state).map((c) => c.id)).toEqual(stored));
+    expect(ToastUtils.current?.kind).toBe('error');
+    expect(ToastUtils.current?.message).toBe('Save failed: the disk is full');
   });
 
   test('a reread of the profiles drops a choice that is gone', async () => {
@@ -320,6 +338,7 @@ const lists = (): ChatManagementLists => ({
   saveApiConfigs: (c) => storage.saveApiConfigs(c),
   changeRoleConfigs: (c) => storage.changeRoleConfigs(c),
   changeMaskConfigs: (c) => storage.changeMaskConfigs(c),
+  changeApiConfigs: (c) => storage.changeApiConfigs(c),
   getInjectedPrompts: () => storage.getInjectedPrompts(),
 });
 

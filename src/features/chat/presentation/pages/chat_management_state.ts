@@ -29,6 +29,7 @@ export interface ChatManagementLists {
   changeRoleConfigs(change: (roles: Config[]) => Config[] | null): Promise<Config[]>;
   /** A read-change-write step of the stored persona list in its queue; answers the list stored. */
   changeMaskConfigs(change: (masks: Config[]) => Config[] | null): Promise<Config[]>;
+  changeApiConfigs(change: (configs: Config[]) => Config[] | null): Promise<Config[]>;
   getInjectedPrompts(): Promise<Json[]>;
 }
 
@@ -307,56 +308,56 @@ export class ChatManagementState {
   }
 
   // The shared lists: an added or edited role, persona or profile is written at once, whether or not the
-  // chat is saved. A role is written into the stored list by its id, in the role list's queue, so roles saved
-  // elsewhere while the page is open stay; the page then lists what was stored. Persona and profile writes
-  // carry the whole list, so the last one wins.
+  // chat is saved. Each change is shown at once, then made to the stored list in that list's queue, by id, so an
+  // entry another page stored while this one is open stays; the page then lists what was stored. A refused
+  // write is told with its cause and the page lists what is stored again.
 
-  /** Writes `role` into the stored list in place of the role with id `id` (appended when there is none) and takes the stored list over. */
-  private storeRole(role: Config, id: string | undefined = role.id): void {
-    void this.lists
-      .changeRoleConfigs((stored) => {
-        const i = id ? stored.findIndex((r) => r.id === id) : -1;
-        return i >= 0 ? stored.map((r, j) => (j === i ? role : r)) : [...stored, role];
-      })
-      .then((stored) => this.update(() => void (this.roleConfigs = stored)))
-      .catch(logListWrite);
+  /** Shows `change` of one shared list, stores it over what is stored and shows the stored list. */
+  private storeListChange(
+    change: (list: Config[]) => Config[],
+    show: (list: Config[]) => void,
+    store: (change: (list: Config[]) => Config[]) => Promise<Config[]>,
+    reread: () => Promise<Config[]>,
+    current: () => Config[],
+  ): void {
+    this.update(() => show(change(current())));
+    void store(change)
+      .then((stored) => this.update(() => show(stored)))
+      .catch(async (e: unknown) => {
+        logListWrite(e);
+        if (this.closed) return;
+        ToastUtils.showSaveFailed(e);
+        const stored = await reread().catch(() => null);
+        if (stored) this.update(() => show(stored));
+      });
+  }
+
+  private storeRoles(change: (roles: Config[]) => Config[]): void {
+    this.storeListChange(change, (l) => void (this.roleConfigs = l), (c) => this.lists.changeRoleConfigs(c), () => this.lists.getRoleConfigs(), () => this.roleConfigs);
+  }
+
+  private storeMasks(change: (masks: Config[]) => Config[]): void {
+    this.storeListChange(change, (l) => void (this.maskConfigs = l), (c) => this.lists.changeMaskConfigs(c), () => this.lists.getMaskConfigs(), () => this.maskConfigs);
+  }
+
+  private storeApis(change: (configs: Config[]) => Config[]): void {
+    this.storeListChange(change, (l) => void (this.apiConfigs = l), (c) => this.lists.changeApiConfigs(c), () => this.lists.getApiConfigs(), () => this.apiConfigs);
   }
 
   /** A save of the editor opened for a new role; its auto-saves carry the same id and replace the entry. */
   addRole(role: Config): void {
-    this.update(() => {
-      this.roleConfigs = upsertById(this.roleConfigs, role);
-    });
-    this.storeRole(role);
+    this.storeRoles((roles) => upsertById(roles, role));
   }
 
   /** The chosen role as its editor handed it back; selection, role play and title stay. */
   replaceSelectedRole(role: Config): void {
     const id = this.selectedRoleId;
-    this.update(() => {
-      this.roleConfigs = this.roleConfigs.map((r) => (r.id === id ? role : r));
-    });
     // Without a chosen role nothing was replaced, and nothing is stored.
-    if (id !== null) this.storeRole(role, id);
-  }
-
-  /**
-   * One change of the persona list: shown at once, then stored in the list's queue over what is stored (so a
-   * persona another page stored meanwhile stays), and the stored list is shown. A refused write shows the
-   * stored list again.
-   */
-  private storeMasks(change: (masks: Config[]) => Config[]): void {
-    this.update(() => {
-      this.maskConfigs = change(this.maskConfigs);
+    if (id === null) return;
+    this.storeRoles((roles) => {
+      const i = roles.findIndex((r) => r.id === id);
+      return i >= 0 ? roles.map((r, j) => (j === i ? role : r)) : [...roles, role];
     });
-    void this.lists
-      .changeMaskConfigs(change)
-      .then((stored) => this.update(() => void (this.maskConfigs = stored)))
-      .catch(async (e: unknown) => {
-        logListWrite(e);
-        const stored = await this.lists.getMaskConfigs().catch(() => null);
-        if (stored) this.update(() => void (this.maskConfigs = stored));
-      });
   }
 
   addMask(mask: Config): void {
@@ -371,25 +372,19 @@ export class ChatManagementState {
 
   /** A save of the editor opened for a new profile (it may save more than once: the same id replaces). */
   mergeAddedApi(config: Config): void {
-    this.update(() => {
-      this.apiConfigs = upsertById(this.apiConfigs, config);
-    });
-    void this.lists.saveApiConfigs(this.apiConfigs).catch(logListWrite);
+    this.storeApis((configs) => upsertById(configs, config));
   }
 
   /** A save of the editor opened on the chosen profile; the list's own flags stay on the entry. */
   mergeEditedApi(config: Config): void {
     const id = this.selectedApiId;
-    this.update(() => {
-      const i = this.apiConfigs.findIndex((a) => a.id === id);
-      if (i < 0) this.apiConfigs = [...this.apiConfigs, config];
-      else {
-        const old = this.apiConfigs[i]!;
-        const merged = { ...config, isActive: old.isActive ?? 'false', isPinned: old.isPinned ?? 'false' };
-        this.apiConfigs = this.apiConfigs.map((a, j) => (j === i ? merged : a));
-      }
+    this.storeApis((configs) => {
+      const i = configs.findIndex((a) => a.id === id);
+      if (i < 0) return [...configs, config];
+      const old = configs[i]!;
+      const merged = { ...config, isActive: old.isActive ?? 'false', isPinned: old.isPinned ?? 'false' };
+      return configs.map((a, j) => (j === i ? merged : a));
     });
-    void this.lists.saveApiConfigs(this.apiConfigs).catch(logListWrite);
   }
 
   /** Rereads the profiles (without repeats, written back when shorter); a choice that is gone becomes none. */
