@@ -1,4 +1,4 @@
-// A long role list builds only the rows in and near the viewport, also while its tab is hidden behind another
+// A long role list builds only the rows in and near the viewport, and none while its tab is hidden behind another
 // one at start: scrolled to its end, the last role is there and the first is gone; search and pinning reach
 // roles that were not built.
 import { expect, test, type Page } from '@playwright/test';
@@ -28,7 +28,7 @@ async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
-test('a long role list builds the rows near the viewport, hidden or shown; its end, search and pinning reach the rest', async ({ page }) => {
+test('a long role list builds no row while hidden and the rows near the viewport once shown; its end, search and pinning reach the rest', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
@@ -40,10 +40,10 @@ test('a long role list builds the rows near the viewport, hidden or shown; its e
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
 
-  // The Roles tab is built at start behind the first tab, and builds no more rows there than on screen.
-  await expect(roleItem(page, name(0))).toBeAttached();
+  // The Roles tab is built at start behind the first tab and holds the list, yet builds none of its rows there.
+  await expect(page.getByTestId('role_list')).toBeAttached();
   await expect(page.getByTestId('role_list_page')).toBeHidden();
-  expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+  expect(await rows(page).count()).toBe(0);
 
   await page.getByTestId('tab_roles').click();
   await expect(roleItem(page, name(0))).toBeVisible();

@@ -39,8 +39,13 @@ export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T, index
   const update = useCallback(() => {
     const el = scroller.current;
     const list = box.current;
-    // Hidden under another page: the window stays where it was until the list shows again.
-    if (!el || !list || el.clientHeight === 0 || !list.isConnected) return;
+    if (!el || !list || !list.isConnected) return;
+    // Hidden under another page: the window stays where it was until the list shows again. A list that has not
+    // shown yet (a tab kept mounted behind the one on screen) builds no row until it does.
+    if (el.clientHeight === 0) {
+      setRange((r) => r ?? { start: 0, end: 0 });
+      return;
+    }
     const h = height.current;
     const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
     const start = Math.max(0, Math.floor(top / h) - OVERSCAN);
