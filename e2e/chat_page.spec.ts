@@ -28,6 +28,8 @@ type Hooks = {
   popTopPage(): Promise<void>;
   chatPageProbe(chatId: string): Probe;
   draftOf(chatId: string): Promise<string>;
+  chatViewDraws(): Record<string, number>;
+  rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string>;
 };
 
 const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
@@ -441,6 +443,39 @@ test('while typing, the keyboard opening and closing keeps the list the same dis
     await page.waitForFunction((h) => window.innerHeight === h, height);
     await expect.poll(async () => Math.abs((await gap()) - before)).toBeLessThan(4);
   }
+});
+
+test('a message whose text grows, as a streamed reply does, redraws its own row and not the app bar, the input box, the list header or the other rows', async ({ page }) => {
+  await ready(page);
+  const messages = Array.from({ length: 12 }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `turn ${i} ` + 'said '.repeat(10),
+    timestamp: `2026-01-01T12:00:${String(i).padStart(2, '0')}.000`,
+  }));
+  await call(page, 'seedChat', { id: 'c10', title: 'draws', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
+  await openChat(page, 'c10');
+  await expect(bubble(page, 'turn 11 ')).toBeVisible();
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c10')).initialScrollDone).toBe(true);
+  const before = await call(page, 'chatViewDraws');
+  const rows = Object.keys(before).filter((k) => k.startsWith('chat_row:'));
+  expect(rows.length).toBeGreaterThan(1);
+  let streamed = '';
+  for (let i = 1; i <= 8; i++) {
+    streamed = `chat_row:${await call(page, 'rewriteOpenChatMessage', 'c10', 11, `Growing reply ${'word '.repeat(i * 3)}end${i}`)}`;
+    await expect(bubble(page, `end${i}`)).toBeVisible();
+  }
+  expect(rows).toContain(streamed);
+  const after = await call(page, 'chatViewDraws');
+  const drawn = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
+  // The page itself took every change; each shown text was drawn by the row.
+  expect(drawn('chat_page')).toBeGreaterThanOrEqual(8);
+  expect(drawn(streamed)).toBeGreaterThanOrEqual(8);
+  expect({
+    appBar: drawn('chat_app_bar'),
+    inputBox: drawn('chat_input_box'),
+    header: drawn('chat_list_header'),
+    otherRows: rows.filter((k) => k !== streamed).map(drawn),
+  }).toEqual({ appBar: 0, inputBox: 0, header: 0, otherRows: rows.filter((k) => k !== streamed).map(() => 0) });
 });
 
 test('in Chinese every entry of the chat menu keeps its label on one line', async ({ page, fakeProviders }) => {

@@ -5,9 +5,10 @@
  * which is process-wide and stored in "concise_left_action_id"; everything it starts is a page operation.
  */
 import { useIonActionSheet } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { AlertCircle, Image as ImageIcon, MessageSquare, MoreVertical, RefreshCw, Send, Star, FileText, X, Zap } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
+import { countDraw } from '../app/view_draws';
 import { DialogFrame, showDialog, TextAction } from './dialog_host';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
@@ -248,7 +249,9 @@ function ImageTile({ entry, index, onRemove, tileBackground }: { entry: string; 
 
 // ---------------------------------------------------------------------------------------------- the box
 
-export function ChatInputBox(p: ChatInputBoxProps) {
+/** Redrawn only when one of its props changes (the page hands it the same callbacks every render). */
+export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
+  countDraw('chat_input_box');
   const theme = useZundaTheme();
   const l10n = useOptionalL10n() ?? T.current;
   const [presentSheet] = useIonActionSheet();
@@ -506,4 +509,4 @@ export function ChatInputBox(p: ChatInputBoxProps) {
       </div>
     </div>
   );
-}
+});

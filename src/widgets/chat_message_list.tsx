@@ -12,6 +12,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor, type ZundaTheme } from '../app/theme/zunda_theme';
+import { countDraw } from '../app/view_draws';
 import { bilingual } from '../l10n/bilingual';
 import { T } from '../l10n/global_localization_service';
 import { PathUtils } from '../utils/path_utils';
@@ -190,6 +191,7 @@ interface RowConfig {
 const MessageRow = memo(function MessageRow({ rows, id, fallback, isLast, config: c }: { rows: MessageRows; id: string; fallback: ListMessage; isLast: boolean; config: RowConfig }) {
   const subscribe = useCallback((l: () => void) => rows.subscribe(id, l), [rows, id]);
   const m = useSyncExternalStore(subscribe, () => rows.get(id) ?? fallback);
+  countDraw(`chat_row:${id}`);
   const isUser = m.role === 'user';
   // A reply still being written would keep writing into a row that was deleted or cut off.
   const busy = c.streamingMessageId !== null && m.id === c.streamingMessageId;
@@ -471,6 +473,7 @@ interface HeaderContext {
 }
 
 function ListHeader({ context }: { context?: HeaderContext }) {
+  countDraw('chat_list_header');
   const theme = useZundaTheme();
   const l10n = useOptionalL10n() ?? T.current;
   if (!context) return null;
@@ -521,6 +524,7 @@ const components = { Header: ListHeader, Footer: ListFooter };
 const itemKey = (_index: number, m: ListMessage) => m.id;
 
 function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHandle>) {
+  countDraw('chat_message_list');
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages);
@@ -600,4 +604,5 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   );
 }
 
-export const ChatMessageList = forwardRef(ChatMessageListView);
+/** Redrawn only when one of its props changes: the chat page redraws for changes that do not concern the list. */
+export const ChatMessageList = memo(forwardRef(ChatMessageListView));

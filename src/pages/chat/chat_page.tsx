@@ -12,6 +12,8 @@ import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { useObservable } from '@/app/use_observable';
+import { useStableHandlers } from '@/app/use_stable_handlers';
+import { countDraw } from '@/app/view_draws';
 import { buildSettings } from '@/utils/build_settings';
 import { InjectedPromptsPage as InjectedPromptsLibraryPage } from '@/pages/settings/settings_lazy_pages';
 import {
@@ -119,6 +121,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const nav = useNavigator();
   const [session] = useState(() => ChatPageSession.acquire(chat));
   const state = session.state;
+  countDraw('chat_page');
   useSyncExternalStore(
     (l) => session.subscribe(l),
     () => session.getVersion(),
@@ -328,6 +331,36 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     state.notify();
   };
 
+  // The page redraws on every change of its state, a streamed chunk's included; its app bar, input box and
+  // message list are memoised and get these same functions each time, so only what a change touches redraws.
+  const on = useStableHandlers({
+    edit: (m: Json) => void state.editMessage(m).catch(failed('edit')),
+    delete: (m: Json) => void state.deleteMessage(m).catch(failed('delete')),
+    openChatManagement: () => void openChatManagement(),
+    speak: (m: Json) => runChatFlow('speak', flowCtx, m),
+    undoOrBacktrack: (id: string) => {
+      // The last exchange is undone; an earlier message is a point to go back to.
+      if (state.messages.length > 0 && String(state.messages.at(-1)?.id) === id) void state.confirmAndUndo(id).catch(failed('undo'));
+      else runChatFlow('backtrack', flowCtx, id);
+    },
+    continue: () => runChatFlow('continue', flowCtx),
+    loadMore: () => void session.loadMoreMessages(),
+    textChanged: onTextChanged,
+    send: () => void state.sendMessage(),
+    regenerate: () => void state.regenerateAIResponse().catch(failed('regenerate')),
+    newTopic: (title?: string) => runChatFlow('newTopic', flowCtx, title),
+    summary: () => runChatFlow('summary', flowCtx),
+    getSuggestions: () => runChatFlow('suggestions', flowCtx),
+    selectSuggestion: (s: string, o?: { requestFocus?: boolean }) => selectSuggestedReply(state, s, o),
+    pickImages: () => runChatFlow('pickImages', flowCtx),
+    removeImage: (i: number) => {
+      state.selectedImages = state.selectedImages.filter((_, j) => j !== i);
+      state.notify();
+    },
+    action: runAction,
+    togglePin: (id: ChatActionId) => void session.togglePin(id),
+  });
+
   return (
     <IonContent scrollY={false} data-testid="chat_page" data-chat-id={session.chatId}>
       <div className="cp-root">
@@ -356,19 +389,15 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               showMaskAvatar={display.showMaskAvatar}
               showRoleName={display.showRoleName}
               fontSize={display.fontSize}
-              onEdit={(m) => void state.editMessage(m).catch(failed('edit'))}
-              onDelete={(m) => void state.deleteMessage(m).catch(failed('delete'))}
-              onOpenChatManagement={() => void openChatManagement()}
-              onSpeak={(m) => runChatFlow('speak', flowCtx, m)}
-              onUndoOrBacktrack={(id) => {
-                // The last exchange is undone; an earlier message is a point to go back to.
-                if (state.messages.length > 0 && String(state.messages.at(-1)?.id) === id) void state.confirmAndUndo(id).catch(failed('undo'));
-                else runChatFlow('backtrack', flowCtx, id);
-              }}
-              onContinue={() => runChatFlow('continue', flowCtx)}
+              onEdit={on.edit}
+              onDelete={on.delete}
+              onOpenChatManagement={on.openChatManagement}
+              onSpeak={on.speak}
+              onUndoOrBacktrack={on.undoOrBacktrack}
+              onContinue={on.continue}
               hasMoreMessages={session.hasMoreMessages}
               isLoadingMore={session.isLoadingMore}
-              onLoadMore={() => void session.loadMoreMessages()}
+              onLoadMore={on.loadMore}
               bottomSpace={showStatus ? 30 : 0}
             />
             {showStatus && (
@@ -404,7 +433,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
             )}
             <ChatInputBox
               text={state.inputText}
-              onTextChanged={onTextChanged}
+              onTextChanged={on.textChanged}
               inputRef={input}
               inputContainerRef={inputRow}
               isLoading={state.isLoading}
@@ -420,17 +449,14 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               hasVisionModel={text(api.visionModel) !== ''}
               conciseInputMode={display.conciseInputMode}
               messagesLoaded={!session.isInitialLoading}
-              onSend={() => void state.sendMessage()}
-              onRegenerate={last?.role === 'assistant' ? () => void state.regenerateAIResponse().catch(failed('regenerate')) : undefined}
-              onNewTopic={(title) => runChatFlow('newTopic', flowCtx, title)}
-              onSummary={() => runChatFlow('summary', flowCtx)}
-              onGetSuggestions={() => runChatFlow('suggestions', flowCtx)}
-              onSelectSuggestion={(s, o) => selectSuggestedReply(state, s, o)}
-              onPickImages={() => runChatFlow('pickImages', flowCtx)}
-              onRemoveImage={(i) => {
-                state.selectedImages = state.selectedImages.filter((_, j) => j !== i);
-                state.notify();
-              }}
+              onSend={on.send}
+              onRegenerate={last?.role === 'assistant' ? on.regenerate : undefined}
+              onNewTopic={on.newTopic}
+              onSummary={on.summary}
+              onGetSuggestions={on.getSuggestions}
+              onSelectSuggestion={on.selectSuggestion}
+              onPickImages={on.pickImages}
+              onRemoveImage={on.removeImage}
             />
           </div>
         </div>
@@ -448,8 +474,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           mutedColor={cssColor(theme.scheme.onSurfaceVariant)}
           t={t}
           onBack={leave}
-          onAction={runAction}
-          onTogglePin={(id) => void session.togglePin(id)}
+          onAction={on.action}
+          onTogglePin={on.togglePin}
         />
 
         <button

@@ -2,12 +2,13 @@
  * The chat page's app bar: a back button, the row of pinned actions (shown while the chat's top icons are
  * on, scrolled to its right end) and the more menu with every action, each with a star that pins it.
  */
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AlertCircle, ArrowLeft, Book, BookOpen, Cpu, Edit3, Eye, EyeOff, Globe, Layers, MoreVertical, Phone, Plus, Search, Settings, Share2, Star,
   StopCircle, Terminal, Tool, Volume2, VolumeX,
 } from 'react-feather';
 import type { AppLocalizations } from '@/l10n/app_localizations';
+import { countDraw } from '@/app/view_draws';
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import { useBackGesture } from '@/widgets/dialog_host';
@@ -72,7 +73,9 @@ export interface ChatAppBarProps {
   onTogglePin: (id: ChatActionId) => void;
 }
 
-export function ChatAppBar(p: ChatAppBarProps) {
+/** Redrawn only when one of its props changes (the page hands it the same callbacks every render). */
+export const ChatAppBar = memo(function ChatAppBar(p: ChatAppBarProps) {
+  countDraw('chat_app_bar');
   const [menuOpen, setMenuOpen] = useState(false);
   const row = useRef<HTMLDivElement>(null);
   const rowIds = p.showTopIcons ? pinnedRowIds(p.pinnedButtons, p.record) : [];
@@ -166,4 +169,4 @@ export function ChatAppBar(p: ChatAppBarProps) {
       </div>
     </div>
   );
-}
+});

@@ -16,6 +16,7 @@ import {
 import { rootNavigator } from '../root_navigator';
 import { platform } from '@/platform/index';
 import { base64ToBytes } from '@/utils/base64';
+import { viewDraws } from '@/app/view_draws';
 
 const dialogs = {
   regenerate: (o: { hasUndo: boolean; autoRewrite: boolean; memoryAsReference: boolean }) => showRegenerateConfirmDialog(o),
@@ -141,5 +142,22 @@ export const hooks = {
         memoryService: identity(state?.memoryService ?? null),
       },
     };
+  },
+
+  /** How often each counted view has drawn so far (rows as `chat_row:<message id>`). */
+  chatViewDraws(): Record<string, number> {
+    return { ...viewDraws };
+  },
+
+  /**
+   * Rewrites the text of the open page's message at `index` as a streamed reply's writes do (no index, no
+   * upload); resolves with the message's id once the store and the page's window hold it.
+   */
+  async rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string> {
+    const session = ChatPageSession.openSessions().find((s) => s.chatId === chatId);
+    const id = session?.state.messages[index]?.id;
+    if (!session || id === undefined) throw new Error(`No message ${index} on an open page of ${chatId}`);
+    await session.controller.updateMessageContentById(String(id), content, { updateFts: false, skipAutoSync: true });
+    return String(id);
   },
 };
