@@ -1,6 +1,6 @@
 // A long chat list builds only the rows in and near the viewport: scrolled to its end, the oldest chat is there
 // and the newest is gone from the DOM; back from a chat opened far down, the list has not jumped to its top; search
-// and pinning reach rows that were not built.
+// and pinning reach rows that were not built; each row tells its place in the whole list.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 
@@ -38,6 +38,15 @@ async function scrollList(page: Page, to: 'end' | number): Promise<void> {
   }, to);
 }
 
+/** Scrolls to the list's end, where the oldest chat is. */
+async function scrollToOldest(page: Page): Promise<void> {
+  // The spacers take the measured row height once the first rows are set up; the end is where it then lies.
+  await expect(async () => {
+    await scrollList(page, 'end');
+    await expect(row(page, title(0))).toBeInViewport({ timeout: 1000 });
+  }).toPass();
+}
+
 const scrollTop = (page: Page) =>
   page.locator('.chat-list-body').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
 
@@ -46,11 +55,7 @@ test('a long list builds the rows near the viewport; its end, a chat opened from
   await expect(row(page, title(CHATS - 1))).toBeVisible();
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
 
-  // The spacers take the measured row height once the first rows are set up; the end is where it then lies.
-  await expect(async () => {
-    await scrollList(page, 'end');
-    await expect(row(page, title(0))).toBeInViewport({ timeout: 1000 });
-  }).toPass();
+  await scrollToOldest(page);
   await expect(row(page, title(CHATS - 1))).toHaveCount(0);
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
 
@@ -72,10 +77,7 @@ test('a long list builds the rows near the viewport; its end, a chat opened from
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
 
   // Pinning the last row takes it from the end to the top of the list.
-  await expect(async () => {
-    await scrollList(page, 'end');
-    await expect(row(page, title(0))).toBeInViewport({ timeout: 1000 });
-  }).toPass();
+  await scrollToOldest(page);
   await row(page, title(0)).getByTestId('chat_list_item_pin').click();
   await expect(row(page, title(0))).toHaveCount(0);
   await scrollList(page, 0);
@@ -90,4 +92,27 @@ test('a long list builds the rows near the viewport; its end, a chat opened from
   await page.getByTestId('chat_list_search_close').click();
   await expect(rows(page).first()).toHaveAttribute('aria-label', title(0));
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+});
+
+test('a row far down tells a screen reader its place in the whole list, not among the rows built', async ({ page }) => {
+  await start(page);
+  const list = page.getByRole('list', { name: 'Chats' });
+  const item = (name: string) => list.getByRole('listitem', { name, exact: true });
+  // The newest chat heads the list.
+  await expect(item(title(CHATS - 1))).toHaveAttribute('aria-posinset', '1');
+  await expect(item(title(CHATS - 1))).toHaveAttribute('aria-setsize', String(CHATS));
+
+  await scrollToOldest(page);
+  // The oldest chat is the last of all 200, while far fewer rows are built.
+  await expect(item(title(0))).toHaveAttribute('aria-posinset', String(CHATS));
+  await expect(item(title(0))).toHaveAttribute('aria-setsize', String(CHATS));
+  await expect(item(title(9))).toHaveAttribute('aria-posinset', String(CHATS - 9));
+  expect(await list.getByRole('listitem').count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  // A search counts the chats it found.
+  await page.getByTestId('chat_list_search_button').click();
+  await page.getByTestId('chat_list_search_input').fill('Voyage 19');
+  await expect(list.getByRole('listitem')).toHaveCount(10);
+  await expect(item(title(190))).toHaveAttribute('aria-posinset', '10');
+  await expect(item(title(190))).toHaveAttribute('aria-setsize', '10');
 });

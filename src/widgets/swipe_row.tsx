@@ -8,10 +8,11 @@ import { useRef, type ReactNode } from 'react';
 import { Edit2, Trash2, type Icon } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
+import type { RowPlace } from './windowed_rows';
 
 export interface SwipeRowProps {
-  /** The row's own attributes: its class, test id, accessible name and `data-` attributes. */
-  attrs: { className?: string; 'aria-label'?: string } & Record<`data-${string}`, string | undefined>;
+  /** The row's own attributes: its class, test id, accessible name, `data-` attributes and its place in a list. */
+  attrs: { className?: string; 'aria-label'?: string } & Partial<RowPlace> & Record<`data-${string}`, string | undefined>;
   onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
   deleteTestId: string;
   onOther: () => void;

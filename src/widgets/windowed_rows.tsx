@@ -22,11 +22,28 @@ async function scrollerOf(box: HTMLElement): Promise<HTMLElement | null> {
 }
 
 /**
+ * A row's place in the whole list, for its outermost element: a screen reader reads "51 of 200" from it
+ * although only some 26 rows are built.
+ */
+export interface RowPlace {
+  role: 'listitem';
+  'aria-posinset': number;
+  'aria-setsize': number;
+}
+
+/**
  * A long list of rows of about one height, of which only those in and near the viewport are built; the rest is
  * held by two spacers of their measured height, so the scroll bar and the scroll position stay those of the
- * whole list.
+ * whole list. The built rows are a list named `label`; `render` puts the `place` it is handed on the row's
+ * outermost element, the list's child.
  */
-export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T, index: number) => string; render: (item: T, index: number) => ReactNode; rowHeight: number }) {
+export function WindowedRows<T>(p: {
+  items: readonly T[];
+  keyOf: (item: T, index: number) => string;
+  render: (item: T, index: number, place: RowPlace) => ReactNode;
+  rowHeight: number;
+  label: string;
+}) {
   const { items } = p;
   const box = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
@@ -110,9 +127,9 @@ export function WindowedRows<T>(p: { items: readonly T[]; keyOf: (item: T, index
     // The browser does not move the scroll position to follow a row: the spacers already keep the rows in place.
     <div ref={box} style={{ overflowAnchor: 'none' }}>
       <div style={{ height: start * height.current }} aria-hidden="true" />
-      <div ref={rows} style={{ display: 'flow-root' }}>
+      <div ref={rows} style={{ display: 'flow-root' }} role="list" aria-label={p.label}>
         {items.slice(start, end).map((item, i) => (
-          <Fragment key={p.keyOf(item, start + i)}>{p.render(item, start + i)}</Fragment>
+          <Fragment key={p.keyOf(item, start + i)}>{p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': items.length })}</Fragment>
         ))}
       </div>
       <div style={{ height: (items.length - end) * height.current }} aria-hidden="true" />

@@ -29,7 +29,7 @@ import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './c
 import './chat_list.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
-import { WindowedRows } from '@/widgets/windowed_rows';
+import { WindowedRows, type RowPlace } from '@/widgets/windowed_rows';
 import { errorMessage } from '@/utils/error_message';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
@@ -79,6 +79,7 @@ async function openChatRecord(record: ChatRecord): Promise<void> {
 
 function ChatRow(p: {
   chat: ChatSummary;
+  place: RowPlace;
   onOpen: () => void;
   onPin: () => void;
   onCopy: () => void;
@@ -94,7 +95,7 @@ function ChatRow(p: {
   const avatar = rowAvatar(chat);
   return (
     <SwipeRow
-      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false' }}
+      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false', ...p.place }}
       onDelete={p.onDelete}
       deleteTestId="chat_list_item_delete"
       onOther={p.onSettings}
@@ -404,9 +405,11 @@ export function ChatListPage() {
           items={shown}
           keyOf={(chat) => chat.id}
           rowHeight={ROW_HEIGHT}
-          render={(chat) => (
+          label={b('对话', 'Chats')}
+          render={(chat, _index, place) => (
             <ChatRow
               chat={chat}
+              place={place}
               onOpen={() => void openChat(chat.id)}
               onPin={() => void togglePin(chat.id)}
               onCopy={() => void copyLastMessages(chat.id, typeof chat.title === 'string' ? chat.title : '')}
