@@ -1,6 +1,6 @@
 // A long role list builds only the rows in and near the viewport, and none while its tab is hidden behind another
 // one at start: scrolled to its end, the last role is there and the first is gone; search and pinning reach
-// roles that were not built.
+// roles that were not built; each row tells its place in the whole list.
 import { expect, test, type Page } from '@playwright/test';
 import { roleItem } from './fixtures/roles_page';
 
@@ -54,6 +54,10 @@ test('a long role list builds no row while hidden and the rows near the viewport
   await expect(roleItem(page, name(ROLES - 1))).toBeInViewport();
   await expect(roleItem(page, name(0))).toHaveCount(0);
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
+  // A screen reader hears the last role's place among all 200, not among the rows built.
+  const last = page.getByRole('list', { name: 'Roles' }).getByRole('listitem').filter({ has: page.getByText(name(ROLES - 1), { exact: true }) });
+  await expect(last).toHaveAttribute('aria-posinset', String(ROLES));
+  await expect(last).toHaveAttribute('aria-setsize', String(ROLES));
 
   // Pinning the last role takes it to the top of the list.
   await roleItem(page, name(ROLES - 1)).getByTestId('role_item_pin').click();

@@ -30,7 +30,7 @@ import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { errorMessage } from '@/utils/error_message';
-import { WindowedRows } from '@/widgets/windowed_rows';
+import { WindowedRows, type RowPlace } from '@/widgets/windowed_rows';
 
 type Role = Record<string, string>;
 
@@ -76,12 +76,12 @@ function RoleBackground({ path }: { path: string }) {
   return <span className="role-item-bg" style={{ backgroundImage: `url("${url}")` }} />;
 }
 
-function RoleItem(p: { role: Role; say: (zh: string, en: string) => string; onOpen: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onPin: () => void; onMoments?: () => void }) {
+function RoleItem(p: { role: Role; place: RowPlace; say: (zh: string, en: string) => string; onOpen: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onPin: () => void; onMoments?: () => void }) {
   const { role, say } = p;
   const withBackground = Boolean(role.background);
   return (
     <SwipeRow
-      attrs={{ className: 'role-item', 'data-testid': 'role_item', 'data-role-id': role.id, 'data-role-name': role.name ?? '' }}
+      attrs={{ className: 'role-item', 'data-testid': 'role_item', 'data-role-id': role.id, 'data-role-name': role.name ?? '', ...p.place }}
       onDelete={p.onDelete}
       deleteTestId="role_item_delete"
       onOther={p.onEdit}
@@ -318,9 +318,11 @@ export function RoleListPage() {
               items={shown}
               keyOf={(role, i) => role.id ?? `i${i}`}
               rowHeight={ROW_HEIGHT}
-              render={(role) => (
+              label={say('角色', 'Roles')}
+              render={(role, _index, place) => (
                 <RoleItem
                   role={role}
+                  place={place}
                   say={say}
                   onOpen={() => void enterChatWithRole(role)}
                   onEdit={() => void handleEditRole(role.id ?? '')}
