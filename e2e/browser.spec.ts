@@ -326,6 +326,53 @@ test('the bookmark and history managers: add, edit and delete bookmarks, search 
   expect(await callHook(page, 'preference', 'browser_history')).toBe('[]');
 });
 
+test('refused bookmark and history writes say why and leave the stored lists as they were; the next try is stored', async ({ page }) => {
+  await openBrowser(page);
+  await expect(page.getByTestId('browser_bookmark_tile')).toHaveCount(10);
+  const stored = async (key: string) => JSON.parse((await callHook<string>(page, 'preference', key)) ?? '[]') as { title: string }[];
+  const error = page.getByTestId('toast_error').getByTestId('toast_message');
+  await page.getByTestId('browser_address_input').fill(site.url + '/second');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.getByTestId('browser_title')).toHaveText('Second page');
+
+  // The bar's bookmark button: no "added" for a bookmark the store refused.
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('browser_add_bookmark').click();
+  await expect(error).toHaveText('Save failed: the disk is full');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  expect((await stored('browser_bookmarks')).length).toBe(10);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await page.getByTestId('browser_add_bookmark').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Added to bookmarks');
+  expect((await stored('browser_bookmarks'))[0]!.title).toBe('Second page');
+
+  // The manager: a refused delete puts the row back.
+  await page.getByTestId('browser_leave_web').click();
+  await page.getByTestId('browser_open_bookmarks').click();
+  await expect(page.getByTestId('bookmark_manager_row')).toHaveCount(11);
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('bookmark_manager_delete').first().click();
+  await page.getByTestId('bookmark_delete_dialog_confirm').click();
+  await expect(error).toHaveText('Save failed: the disk is full');
+  await expect(page.getByTestId('bookmark_manager_row')).toHaveCount(11);
+  await expect(page.getByTestId('bookmark_manager_row_title').first()).toHaveText('Second page');
+  expect((await stored('browser_bookmarks')).length).toBe(11);
+  await page.getByTestId('back_button').last().click();
+
+  // The history: a refused clear keeps every visit.
+  await page.getByTestId('browser_open_history').click();
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('history_manager_clear').click();
+  await page.getByTestId('history_clear_dialog_confirm').click();
+  await expect(error).toHaveText('Save failed: the disk is full');
+  await expect(page.getByTestId('history_manager_open')).toHaveCount(1);
+  expect((await stored('browser_history')).length).toBe(1);
+  await page.getByTestId('history_manager_clear').click();
+  await page.getByTestId('history_clear_dialog_confirm').click();
+  await expect(page.getByTestId('history_manager_empty')).toBeVisible();
+  await expect.poll(async () => (await stored('browser_history')).length).toBe(0);
+});
+
 test('large pictures get a button that opens the image-to-card page with the page text condensed; scrolling hides and shows the bar', async ({ page, fakeProviders }) => {
   fakeProviders.enqueue('openai', { text: ['A knight who guards the old bridge.'] });
   await openBrowser(page);

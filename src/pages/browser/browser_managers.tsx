@@ -41,9 +41,32 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   return next;
 }
 
+/**
+ * Shows `next` at once and stores it; the success text comes once the store took it. A refused write is told
+ * with its cause and the list shown before comes back.
+ */
+async function storeShown(
+  before: BrowserEntry[],
+  next: BrowserEntry[],
+  show: (list: BrowserEntry[]) => void,
+  store: (list: BrowserEntry[]) => Promise<void>,
+  done?: string,
+): Promise<void> {
+  show(next);
+  try {
+    await store(next);
+  } catch (e) {
+    ToastUtils.showSaveFailed(e);
+    show(before);
+    return;
+  }
+  if (done) ToastUtils.showSuccess(done);
+}
+
 export interface BookmarkManagerProps {
   bookmarks: BrowserEntry[];
-  onBookmarksChanged: (list: BrowserEntry[]) => void;
+  /** Stores the changed list; rejects when the store refuses it. */
+  onBookmarksChanged: (list: BrowserEntry[]) => Promise<void>;
 }
 
 export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManagerProps) {
@@ -54,10 +77,7 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
   // The two fields belong to the page: a dialog dismissed by tapping outside keeps their text.
   const fields = useRef({ title: '', url: '' });
 
-  const change = (next: BrowserEntry[]) => {
-    setList(next);
-    onBookmarksChanged(next);
-  };
+  const change = (next: BrowserEntry[], done?: string) => void storeShown(list, next, setList, onBookmarksChanged, done);
 
   const askFields = (title: string, confirm: string, testId: string) =>
     showDialog<{ title: string; url: string }>(
@@ -83,8 +103,7 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
   const add = async () => {
     const v = await askFields(say('添加书签', 'Add bookmark'), say('添加', 'Add'), 'bookmark_add_dialog');
     if (!v) return;
-    change([{ title: v.title, url: v.url, timestamp: Date.now() }, ...list]);
-    ToastUtils.showSuccess(say('书签添加成功', 'Add bookmark success'));
+    change([{ title: v.title, url: v.url, timestamp: Date.now() }, ...list], say('书签添加成功', 'Add bookmark success'));
   };
 
   const edit = async (index: number) => {
@@ -92,22 +111,19 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
     fields.current = { title: String(b.title ?? ''), url: String(b.url ?? '') };
     const v = await askFields(say('编辑书签', 'Edit bookmark'), say('保存', 'Save'), 'bookmark_edit_dialog');
     if (!v) return;
-    change(list.map((e, i) => (i === index ? { title: v.title, url: v.url, timestamp: b.timestamp } : e)));
-    ToastUtils.showSuccess(say('书签更新成功', 'Bookmark update success'));
+    change(list.map((e, i) => (i === index ? { title: v.title, url: v.url, timestamp: b.timestamp } : e)), say('书签更新成功', 'Bookmark update success'));
   };
 
   const remove = async (index: number) => {
     const b = list[index];
     const ok = await confirmDialog(say('删除书签', 'Delete bookmark'), say(`确定要删除书签「${b.title}」吗？`, `Confirm delete bookmark "${b.title}"?`), say('删除', 'Delete'), say, 'bookmark_delete_dialog');
     if (!ok) return;
-    change(list.filter((_, i) => i !== index));
-    ToastUtils.showSuccess(say('书签删除成功', 'Bookmark delete success'));
+    change(list.filter((_, i) => i !== index), say('书签删除成功', 'Bookmark delete success'));
   };
 
   const importPresets = () => {
     const now = Date.now();
-    change(PRESET_SITES.map(([url, title]) => ({ url, title, timestamp: now })));
-    ToastUtils.showSuccess(say('导入成功', 'Import Success'));
+    change(PRESET_SITES.map(([url, title]) => ({ url, title, timestamp: now })), say('导入成功', 'Import Success'));
   };
 
   const onReorder = (e: CustomEvent<ItemReorderEventDetail>) => {
@@ -275,7 +291,8 @@ export function filterHistory(list: readonly BrowserEntry[], query: string): Bro
 
 export interface HistoryManagerProps {
   history: BrowserEntry[];
-  onHistoryChanged: (list: BrowserEntry[]) => void;
+  /** Stores the changed list; rejects when the store refuses it. */
+  onHistoryChanged: (list: BrowserEntry[]) => Promise<void>;
 }
 
 export function HistoryManager({ history, onHistoryChanged }: HistoryManagerProps) {
@@ -290,18 +307,13 @@ export function HistoryManager({ history, onHistoryChanged }: HistoryManagerProp
   const removeOne = async (entry: BrowserEntry) => {
     const ok = await confirmDialog(say('删除历史记录', 'Delete history record'), say('确定要删除这条历史记录吗？', 'Are you sure you want to delete this history record?'), say('删除', 'Delete'), say, 'history_delete_dialog');
     if (!ok) return;
-    const next = list.filter((e) => e !== entry);
-    setList(next);
-    onHistoryChanged(next);
-    ToastUtils.showSuccess(say('历史记录已删除', 'History record deleted'));
+    void storeShown(list, list.filter((e) => e !== entry), setList, onHistoryChanged, say('历史记录已删除', 'History record deleted'));
   };
 
   const clearAll = async () => {
     const ok = await confirmDialog(say('清空所有历史', 'Clear all history'), say('确定要清空所有历史记录吗？', 'Are you sure you want to clear all history records?'), say('清空所有历史', 'Clear all history'), say, 'history_clear_dialog');
     if (!ok) return;
-    setList([]);
-    onHistoryChanged([]);
-    ToastUtils.showSuccess(say('历史记录已删除', 'History record deleted'));
+    void storeShown(list, [], setList, onHistoryChanged, say('历史记录已删除', 'History record deleted'));
   };
 
   return (

@@ -16,6 +16,8 @@ import type { WebViewHandle } from '@/platform/device/web_view_host';
 import { AdBlockerService } from '@/services/browser/ad_blocker_service';
 import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, httpStatusText, readCappedDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
 import { RELAY_ERROR_HEADER } from '@/platform/http_router';
+import { debugLog } from '@/utils/debug_log';
+import { errorMessage } from '@/utils/error_message';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '@/services/browser/browser_stores';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
 import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
@@ -190,7 +192,8 @@ export function BrowserPage() {
     const next = historyWithVisit(state.current.history, url, title);
     state.current.history = next;
     setHistory(next);
-    void BrowserStores.save(BROWSER_HISTORY_KEY, next);
+    // A visit is kept on the page even when the store refuses it; the next visit stores the whole list again.
+    BrowserStores.save(BROWSER_HISTORY_KEY, next).catch((e: unknown) => debugLog('browser history not stored: ' + errorMessage(e)));
   };
 
   const createView = (container: HTMLDivElement, url: string) => {
@@ -305,9 +308,14 @@ export function BrowserPage() {
       ToastUtils.showInfo(say('该网站已在书签中', 'This site is already bookmarked'));
       return;
     }
-    setBookmarks(next);
-    void BrowserStores.save(BROWSER_BOOKMARKS_KEY, next);
-    ToastUtils.showSuccess(say('已添加到书签', 'Added to bookmarks'));
+    void BrowserStores.save(BROWSER_BOOKMARKS_KEY, next).then(
+      () => {
+        state.current.bookmarks = next;
+        if (mounted.current) setBookmarks(next);
+        ToastUtils.showSuccess(say('已添加到书签', 'Added to bookmarks'));
+      },
+      (e: unknown) => ToastUtils.showSaveFailed(e),
+    );
   };
 
   const copyLink = () => {
@@ -337,10 +345,10 @@ export function BrowserPage() {
     const { BookmarkManager } = await import('./browser_managers');
     const picked = await nav.push<string>(BookmarkManager, {
       bookmarks: state.current.bookmarks,
-      onBookmarksChanged: (list: BrowserEntry[]) => {
+      onBookmarksChanged: async (list: BrowserEntry[]) => {
+        await BrowserStores.save(BROWSER_BOOKMARKS_KEY, list);
         state.current.bookmarks = list;
-        setBookmarks(list);
-        void BrowserStores.save(BROWSER_BOOKMARKS_KEY, list);
+        if (mounted.current) setBookmarks(list);
       },
     });
     if (typeof picked === 'string') await loadUrl(picked);
@@ -350,10 +358,10 @@ export function BrowserPage() {
     const { HistoryManager } = await import('./browser_managers');
     const picked = await nav.push<string>(HistoryManager, {
       history: state.current.history,
-      onHistoryChanged: (list: BrowserEntry[]) => {
+      onHistoryChanged: async (list: BrowserEntry[]) => {
+        await BrowserStores.save(BROWSER_HISTORY_KEY, list);
         state.current.history = list;
-        setHistory(list);
-        void BrowserStores.save(BROWSER_HISTORY_KEY, list);
+        if (mounted.current) setHistory(list);
       },
     });
     if (typeof picked === 'string') await loadUrl(picked);

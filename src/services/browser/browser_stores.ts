@@ -87,11 +87,8 @@ export const BrowserStores = {
       return [];
     }
   },
+  /** Stores the list; rejects when the store refuses it. */
   async save(key: typeof BROWSER_HISTORY_KEY | typeof BROWSER_BOOKMARKS_KEY, list: readonly BrowserEntry[]): Promise<void> {
-    try {
-      await platform().preferences.setString(key, JSON.stringify(list));
-    } catch {
-      // The in-memory list keeps the change.
-    }
+    await platform().preferences.setString(key, JSON.stringify(list));
   },
 };
