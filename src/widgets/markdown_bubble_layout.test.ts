@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { fixIncompleteDetailsTags, layoutMessage, markdownBlocks, markdownSource, type BubblePiece } from './markdown_bubble_layout';
+import { fixIncompleteDetailsTags, layoutMessage, markdownBlocks, markdownSource, plainParagraph, type BubblePiece } from './markdown_bubble_layout';
 import { LivePageExtractor } from '../utils/live_page_extractor';
 
 const L = 'Details tag label';
@@ -87,5 +87,63 @@ describe('markdownBlocks', () => {
 
   it('leaves short texts whole', () => {
     expect(markdownBlocks('a\n\nb')).toEqual(['a\n\nb']);
+  });
+});
+
+describe('plainParagraph', () => {
+  const html = (source: string) => renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [remarkGfm] }, source));
+  const drawn = (text: string) => renderToStaticMarkup(createElement('p', null, text));
+
+  it.each([
+    ['a streamed reply with a trailing space', 'word0 词0 word1 词1 ', 'word0 词0 word1 词1'],
+    ['lines joined by soft breaks', 'She nods.\nThen she smiles, "yes" (quietly)?', 'She nods.\nThen she smiles, "yes" (quietly)?'],
+    ['trailing line ends', '你好，世界。\n\n', '你好，世界。'],
+  ])('%s is drawn as Markdown draws it', (_name, source, text) => {
+    expect(plainParagraph(source)).toBe(text);
+    expect(drawn(text)).toBe(html(source));
+  });
+
+  it.each([
+    ['emphasis', 'she *smiles*'],
+    ['a list', '- one'],
+    ['an ordered list', '1. one'],
+    ['a heading', '# Title'],
+    ['a setext heading', 'Title\n==='],
+    ['a quote', '> said'],
+    ['indented code', '    code'],
+    ['a hard break', 'one  \ntwo'],
+    ['two paragraphs', 'one\n\ntwo'],
+    ['an entity', 'fish &amp; chips'],
+    ['an autolink literal', 'see www.example.com'],
+    ['a link', 'see https://example.com'],
+    ['an e-mail address', 'write to a@b.co'],
+    ['raw HTML', 'a <b>bold</b> word'],
+    ['a table row', 'a | b'],
+    ['strikethrough', '~~gone~~'],
+    ['an escape', 'a \\* b'],
+    ['blank text', '  \n'],
+  ])('%s is parsed', (_name, source) => {
+    expect(plainParagraph(source)).toBeNull();
+  });
+
+  it('draws every text it passes exactly as Markdown does', () => {
+    // Plain words and spaces mixed, from a fixed seed, with pieces of every kind of markup Markdown knows.
+    const plain = ['word', '词', ' ', ' ', '\n', '.', ',', '1', '(', ')', '!', '"', "'", '^', '　', '-', '+', '=', '#'];
+    const markup = [
+      '*a*', '_a_', '**a**', '~~a~~', '`a`', '[a](b)', '![a](b)', '[^1]', '<b>a</b>', '&amp;', 'a@b.co', 'www.a.com', 'http://a.b', '\\*',
+      '  \n', '\n\n', '\n- ', '\n* ', '\n1. ', '\n2) ', '\n# ', '\n> ', '\n===', '\n---', '\n    ', '\n```', 'a | b', '\t', '[ ] ',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const pick = (list: string[]) => list[Math.floor(next() * list.length)];
+    let passed = 0;
+    for (let i = 0; i < 3000; i++) {
+      const source = Array.from({ length: 1 + Math.floor(next() * 12) }, () => (next() < 0.9 ? pick(plain) : pick(markup))).join('');
+      const text = plainParagraph(source);
+      if (text === null) continue;
+      passed++;
+      expect(drawn(text), JSON.stringify(source)).toBe(html(source));
+    }
+    expect(passed).toBeGreaterThan(500);
   });
 });

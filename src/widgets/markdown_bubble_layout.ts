@@ -148,6 +148,25 @@ export function markdownSource(text: string): string {
   );
 }
 
+/** Characters that take part in Markdown or GFM syntax, raw HTML, entities or autolinks wherever they stand in a line. */
+const MARKUP_ANYWHERE = /[\\`*_~[\]<>&|@:\t\r\0]|www\./i;
+/** What starts a block other than a paragraph at a line's start (indented code, headings, quotes, lists, rules, setext lines, fences). */
+const BLOCK_START = /^[\s#>\-+*=_|~`<[!\d]/;
+
+/**
+ * The text of a block that Markdown renders as one plain paragraph, as it would show it, or null when it could
+ * be anything else. A streamed reply's growing last paragraph is often plain: it is then drawn without being
+ * parsed again at every frame. Only texts without any sign of markup pass; each line must start plainly, end
+ * without white space (a hard break) and not be blank (a second paragraph). Trailing spaces and line ends go,
+ * as Markdown drops them.
+ */
+export function plainParagraph(source: string): string | null {
+  const text = source.replace(/[ \n]+$/, '');
+  if (text === '' || MARKUP_ANYWHERE.test(text)) return null;
+  for (const line of text.split('\n')) if (line === '' || BLOCK_START.test(line) || /\s$/.test(line)) return null;
+  return text;
+}
+
 const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
 const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^ {0,3}([-*+]|\d{1,9}[.)])([ \t]|$)/;
