@@ -242,3 +242,64 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
   await expect(name).toHaveText('Harbour renamed');
   await expect.poll(names).toEqual(['Harbour renamed', 'Lighthouse']);
 });
+
+test('a refused world-book entry switch, web-reader switch or preset mount says why and shows what is stored; the next try is stored', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const failed = async () => {
+    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+
+  // A world book's entry switch.
+  await callHook(page, 'clearWorldbooks');
+  await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
+  await callHook(page, 'openWorldbookSettings');
+  await page.getByTestId('worldbook_settings_page').getByText('Harbour').click();
+  const toggle = page.getByTestId('worldbook_entry_toggle');
+  await expect(toggle).toBeChecked();
+  const enabled = async () => (await callHook<{ entries: { enabled: boolean }[] }[]>(page, 'storedWorldbooks'))[0]!.entries[0]!.enabled;
+  await callHook(page, 'failNextStoreWrite');
+  await toggle.click();
+  await failed();
+  await expect(toggle).toBeChecked();
+  expect(await enabled()).toBe(true);
+  await toggle.click();
+  await expect(toggle).not.toBeChecked();
+  await expect.poll(enabled).toBe(false);
+
+  // The web reader's switch for addresses on this network.
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  const reader = page.getByTestId('settings_web_reader_private_switch');
+  await expect(reader).not.toBeChecked();
+  await callHook(page, 'failNextStoreWrite');
+  await reader.click();
+  await failed();
+  await expect(reader).not.toBeChecked();
+  expect(await callHook(page, 'preference', 'web_reader_allow_private_addresses')).not.toBe(true);
+  await reader.click();
+  await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+
+  // A preset mounted on the global stack.
+  await callHook(page, 'clearPresets');
+  const [id] = await callHook<string[]>(page, 'seedPresets', [{ name: 'Alpha', overlay: { 'ai.temperature': { on: true, v: 0.3 } } }]);
+  await callHook(page, 'openPresetSettings');
+  const stack = page.getByTestId('preset_stack_global');
+  await expect(stack.getByTestId('preset_stack_empty')).toBeVisible();
+  const mount = async () => {
+    await page.getByTestId('preset_stack_add_button').click();
+    await page.getByTestId('preset_stack_add_dialog').locator(`[data-preset-id="${id}"]`).click();
+  };
+  await callHook(page, 'failNextStoreWrite');
+  await mount();
+  await failed();
+  await expect(stack.getByTestId('preset_stack_empty')).toBeVisible();
+  expect(await callHook(page, 'presetStack', 'global', '')).toEqual([]);
+  await mount();
+  await expect(stack.getByTestId('preset_stack_item_title')).toHaveText(['1. Alpha']);
+  await expect.poll(() => callHook(page, 'presetStack', 'global', '')).toEqual([{ presetId: id, enabled: true, sortIndex: 0 }]);
+});

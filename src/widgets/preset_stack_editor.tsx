@@ -10,6 +10,7 @@ import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { Preset, PresetMount } from '../formats/preset/preset_models';
 import { PresetService } from '../services/preset_service';
+import { ToastUtils } from '@/utils/toast_utils';
 import './preset_stack_editor.css';
 
 /** The small modal dialog of the preset views: a title, a body, and a tap outside that dismisses it. */
@@ -76,9 +77,15 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
 
   const commit = (next: readonly PresetMount[]) => {
     const list = numbered(next);
+    const before = mounts;
     setMounts(list);
-    // Not awaited: a failed write reaches the global error handler, and the view keeps the new list.
-    void store().setStack(scopeKind, scopeId, list);
+    // A refused write is told with its cause, and the list shown before comes back.
+    store()
+      .setStack(scopeKind, scopeId, list)
+      .catch((e: unknown) => {
+        ToastUtils.showSaveFailed(e);
+        setMounts(before);
+      });
   };
 
   const candidates = [...presets.values()].filter((p) => !mounts.some((m) => m.presetId === p.id));

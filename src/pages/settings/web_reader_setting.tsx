@@ -9,6 +9,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { PRIVATE_ADDRESSES_SETTING, WEB_READER_ALLOW_PRIVATE_KEY, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
+import { ToastUtils } from '@/utils/toast_utils';
 
 export function WebReaderPrivateAddressesSetting() {
   const t = useL10n();
@@ -23,8 +24,17 @@ export function WebReaderPrivateAddressesSetting() {
         checked={on}
         data-testid="settings_web_reader_private_switch"
         onIonChange={(e) => {
-          setOn(e.detail.checked);
-          void platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, e.detail.checked);
+          const next = e.detail.checked;
+          const toggle = e.target as HTMLIonToggleElement;
+          setOn(next);
+          platform()
+            .preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, next)
+            .catch((err: unknown) => {
+              ToastUtils.showSaveFailed(err);
+              // The toggle flipped itself; the state may never have drawn the change, so the element goes back too.
+              toggle.checked = !next;
+              setOn(!next);
+            });
         }}
       />
     </div>

@@ -233,14 +233,25 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
     });
   }, [bookId]);
 
-  /** Applies a change to the latest copy at once and saves it; saves of one book land in call order. */
+  /**
+   * Applies a change to the latest copy at once and saves it; saves of one book land in call order. A refused save
+   * is told with its cause and the stored book is shown again.
+   */
   const change = (fn: (entries: WorldBookEntry[]) => WorldBookEntry[]) => {
     const current = bookRef.current;
     if (!current) return;
     const next = current.withEntries(fn([...current.entries]));
     bookRef.current = next;
     setBook(next);
-    void service.current.save(next, { id: bookId });
+    service.current.save(next, { id: bookId }).catch(async (e: unknown) => {
+      if (!shown.current) return;
+      ToastUtils.showSaveFailed(e);
+      // What the store holds now is shown again (a later save may already have stored this change with its own).
+      const stored = await service.current.getById(bookId).catch(() => null);
+      if (!shown.current || !stored) return;
+      bookRef.current = stored;
+      setBook(stored);
+    });
   };
 
   const editEntry = async (entry: WorldBookEntry, index: number | null) => {

@@ -16,6 +16,8 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { debugLog } from '@/utils/debug_log';
+import { errorMessage } from '@/utils/error_message';
 
 function EditTalkDialog({ initial, close }: { initial: string; close: (text?: string) => void }) {
   const t = useL10n();
@@ -149,7 +151,8 @@ export async function showGenerateDialog(session: StoryReaderSession, mode: Gene
     testId: mode.kind === 'rewrite' ? 'story_rewrite_dialog' : 'story_continue_dialog',
   });
   if (!answer) return;
-  void session.saveCustomSettings(answer.count, answer.roles);
+  // The dialog's choices are remembered for next time; a refused write does not hold up the writing asked for.
+  session.saveCustomSettings(answer.count, answer.roles).catch((e: unknown) => debugLog('story dialog choices not stored: ' + errorMessage(e)));
   if (mode.kind === 'rewrite') await session.generateRewriteWithRoles(mode.key, answer.count, answer.suggestion, answer.roles);
   else await session.generateCustomStoryEndingWithRoles(answer.count, answer.suggestion, answer.roles);
 }
