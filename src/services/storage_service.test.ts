@@ -96,6 +96,23 @@ describe('chat rows', () => {
     expect(await db.hasAnyPersistentMemoryEnabled()).toBe(true);
   });
 
+  test('a summary names and pictures the chat\'s role, persona and profile without holding their whole cards', async () => {
+    const card = { id: 'r1', name: 'Ann', avatar: 'rel://images/ann.png', description: 'x'.repeat(5000), first_mes: 'Hello', alternate_greetings: ['Hi'] };
+    const persona = { id: 'p1', name: 'Me', avatar: 'data:image/png;base64,AAAA', description: 'y'.repeat(3000) };
+    const profile = { id: 'api1', name: 'Main', apiBaseUrl: 'https://x', chatModel: 'm' };
+    await db.saveChatMetaDataFromRecord({ id: 'c1', role: card, mask: persona, api: profile });
+    await db.saveChatMetaDataFromRecord({ id: 'g', is_group_chat: true, roles: [card, { id: 'r2', name: 'Bob', description: 'z'.repeat(4000) }] });
+    await db.saveChatMetaDataFromRecord({ id: 'bare', role: 'legacy text' });
+    const byId = Object.fromEntries((await db.getChatConfigs()).map((c) => [c.id, c]));
+    expect(byId.c1).toMatchObject({ role: { id: 'r1', name: 'Ann', avatar: 'rel://images/ann.png' }, mask: { id: 'p1', name: 'Me', avatar: 'data:image/png;base64,AAAA' }, api: { id: 'api1', name: 'Main' } });
+    expect(Object.keys(byId.c1.role as object)).toEqual(['id', 'name', 'avatar']);
+    expect(byId.g.roles).toEqual([{ id: 'r1', name: 'Ann', avatar: 'rel://images/ann.png' }, { id: 'r2', name: 'Bob' }]);
+    expect(byId.bare.role).toBe('legacy text');
+    // The chat's own record keeps every field of its cards.
+    expect((await db.getChatSettings('c1')).role).toEqual(card);
+    expect((await db.getChatSettings('g')).roles).toEqual([card, { id: 'r2', name: 'Bob', description: 'z'.repeat(4000) }]);
+  });
+
   test('group summaries carry roles only for group chats', async () => {
     await db.saveChatMetaDataFromRecord({ id: 'g', is_group_chat: true, roles: [{ id: 'r1' }] });
     await db.saveChatMetaDataFromRecord({ id: 's', roles: [{ id: 'r1' }] });

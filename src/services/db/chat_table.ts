@@ -77,20 +77,34 @@ export async function chatExists(db: SqlExecutor, chatId: string): Promise<boole
   return (await db.query('chats', { columns: ['id'], where: 'id = ?', whereArgs: [chatId], limit: 1 })).length > 0;
 }
 
+/** The fields of a chat's role, persona or profile that a list row names and pictures it by. */
+const SUMMARY_REF_FIELDS = ['id', 'name', 'avatar'] as const;
+
+/**
+ * A role, persona or profile of a chat as its summary holds it: its name and picture, not the copy of the whole
+ * card (description, greetings, settings) that the chat's own record keeps. The list holds a summary of every chat.
+ */
+function summaryRef(value: unknown): unknown {
+  if (!isPlainObject(value)) return value ?? null;
+  const ref: Record<string, unknown> = {};
+  for (const field of SUMMARY_REF_FIELDS) if (value[field] !== undefined) ref[field] = value[field];
+  return ref;
+}
+
 function summaryOf(row: SqlRow, data: Record<string, unknown>, lastMessage: string | null): ChatSummary {
   const summary: ChatSummary = {
     id: String(row.id),
     title: data.title ?? DEFAULT_CHAT_TITLE,
     created_at: data.created_at ?? row.created_at,
     updated_at: data.updated_at ?? row.updated_at,
-    role: data.role ?? null,
-    mask: data.mask ?? null,
-    api: data.api ?? null,
+    role: summaryRef(data.role),
+    mask: summaryRef(data.mask),
+    api: summaryRef(data.api),
     last_message: lastMessage,
     is_group_chat: data.is_group_chat ?? false,
     is_pinned: data.is_pinned ?? false,
   };
-  if (data.is_group_chat === true && data.roles !== undefined && data.roles !== null) summary.roles = data.roles;
+  if (data.is_group_chat === true && data.roles !== undefined && data.roles !== null) summary.roles = Array.isArray(data.roles) ? data.roles.map(summaryRef) : data.roles;
   return summary;
 }
 
