@@ -15,6 +15,8 @@ export interface SwipeRowProps {
   attrs: { className?: string; 'aria-label'?: string } & Partial<RowPlace> & Record<`data-${string}`, string | undefined>;
   onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
   deleteTestId: string;
+  /** A class that paints the delete button in place of the danger colour. */
+  deleteClassName?: string;
   onOther: () => void;
   otherTestId: string;
   /** The second action's icon and name; edit by default. */
@@ -22,6 +24,8 @@ export interface SwipeRowProps {
   otherLabel?: string;
   otherClassName?: string;
   iconSize?: number;
+  /** No swipe while set (the row's work is under way). */
+  disabled?: boolean;
   children: ReactNode;
 }
 
@@ -33,9 +37,9 @@ export function SwipeRow(p: SwipeRowProps) {
   const OtherIcon = p.otherIcon ?? Edit2;
   const size = p.iconSize ?? 22;
   return (
-    <IonItemSliding ref={slider} {...p.attrs}>
+    <IonItemSliding ref={slider} disabled={p.disabled} {...p.attrs}>
       <IonItemOptions side="start" onIonSwipe={remove}>
-        <IonItemOption color="danger" expandable data-testid={p.deleteTestId} onClick={remove}>
+        <IonItemOption color={p.deleteClassName ? undefined : 'danger'} className={p.deleteClassName} expandable data-testid={p.deleteTestId} onClick={remove}>
           <Trash2 size={size} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
         </IonItemOption>
       </IonItemOptions>

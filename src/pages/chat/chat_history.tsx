@@ -4,9 +4,10 @@
  * "clean" is typed. Reloading a topic from the viewer replaces the chat's messages, and the page then
  * closes with true so that its opener re-reads the chat.
  */
-import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/react';
-import { Edit2, Trash, Trash2 } from 'react-feather';
+import { useEffect, useState } from 'react';
+import { IonContent, IonItem, IonLabel } from '@ionic/react';
+import { Trash } from 'react-feather';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -57,16 +58,17 @@ function RenameDialog({ initial, b, close }: { initial: string; b: B; close: (te
 }
 
 function TopicRow({ topic, b, onOpen, onDelete, onRename }: { topic: ChatHistory; b: B; onOpen: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onRename: () => void }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
-  const rename = () => void slider.current?.close().then(onRename);
   const title = topic.title === undefined || topic.title === null ? b('历史记录', 'History record') : String(topic.title);
   return (
-    <IonItemSliding ref={slider} data-testid="chat_history_row" data-topic-id={topic.id}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
-        <IonItemOption className="chat-history-delete-option" expandable data-testid="chat_history_row_delete" onClick={() => onDelete(slider.current)}>
-          <Trash2 size={22} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ 'data-testid': 'chat_history_row', 'data-topic-id': topic.id }}
+      onDelete={onDelete}
+      deleteTestId="chat_history_row_delete"
+      deleteClassName="chat-history-delete-option"
+      onOther={onRename}
+      otherTestId="chat_history_row_rename"
+      otherClassName="chat-history-rename-option"
+    >
       <IonItem button detail={false} lines="full" onClick={onOpen}>
         <IonLabel>
           <div data-testid="chat_history_row_title">{title}</div>
@@ -75,12 +77,7 @@ function TopicRow({ topic, b, onOpen, onDelete, onRename }: { topic: ChatHistory
           </div>
         </IonLabel>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={rename}>
-        <IonItemOption className="chat-history-rename-option" expandable data-testid="chat_history_row_rename" onClick={rename}>
-          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 

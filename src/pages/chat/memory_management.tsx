@@ -10,9 +10,6 @@ import {
   IonFooter,
   IonHeader,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonLabel,
   IonList,
   IonReorder,
@@ -23,7 +20,8 @@ import {
   type ItemReorderEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowDown, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Search, Trash2, X } from 'react-feather';
+import { ArrowDown, ChevronDown, ChevronUp, Menu, MoreVertical, Search, X } from 'react-feather';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -401,10 +399,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
                 }
                 onToggle={(v) => void toggle(m, v)}
                 onDelete={(s) => void remove(m, s)}
-                onEdit={(s) => {
-                  void s?.close();
-                  void edit(m);
-                }}
+                onEdit={() => void edit(m)}
               />
             ))}
           </IonList>
@@ -440,17 +435,11 @@ function MemoryRow(props: {
   onExpand: () => void;
   onToggle: (enabled: boolean) => void;
   onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
-  onEdit: (slider: HTMLIonItemSlidingElement | null) => void;
+  onEdit: () => void;
 }) {
   const { item, say, expanded } = props;
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   return (
-    <IonItemSliding ref={slider} data-testid="memory_row">
-      <IonItemOptions side="start" onIonSwipe={() => props.onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="memory_row_delete" onClick={() => props.onDelete(slider.current)}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow attrs={{ 'data-testid': 'memory_row' }} onDelete={props.onDelete} deleteTestId="memory_row_delete" onOther={props.onEdit} otherTestId="memory_row_edit" iconSize={20}>
       <IonItem button detail={false} onClick={props.onExpand}>
         <IonToggle slot="start" checked={item.enabled} aria-label={say('启用', 'Enabled')} data-testid="memory_toggle" onClick={(e) => e.stopPropagation()} onIonChange={(e) => props.onToggle(e.detail.checked)} />
         <IonLabel className={`${expanded ? 'ion-text-wrap' : 'mm-two-lines'}${item.enabled ? '' : ' mm-disabled'}`} data-testid="memory_text">
@@ -458,11 +447,6 @@ function MemoryRow(props: {
         </IonLabel>
         <span slot="end">{expanded ? <ChevronUp size={18} /> : <ChevronDown size={18} />}</span>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => props.onEdit(slider.current)}>
-        <IonItemOption expandable data-testid="memory_row_edit" onClick={() => props.onEdit(slider.current)}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }

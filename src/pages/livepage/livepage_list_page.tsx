@@ -3,9 +3,10 @@
  * opens the editor; a swipe to the right deletes after the typed word; the menu creates, imports an
  * export file, or opens the LivePage settings.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { Edit2, Globe, MoreVertical, Plus, Settings, Trash2, Upload } from 'react-feather';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { IonContent, IonItem, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { Globe, MoreVertical, Plus, Settings, Upload } from 'react-feather';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -158,15 +159,15 @@ export function LivePageListPage() {
 }
 
 function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
-  const ref = useRef<HTMLIonItemSlidingElement>(null);
-  const edit = () => void ref.current?.close().then(onOpen);
   return (
-    <IonItemSliding ref={ref} className="lp-row" data-testid="livepage_row" data-slug={page.slug}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
-        <IonItemOption color="danger" expandable data-testid="livepage_row_delete" onClick={() => onDelete(ref.current)}>
-          <Trash2 size={20} role="img" aria-label={bilingual('删除', 'Delete')} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ className: 'lp-row', 'data-testid': 'livepage_row', 'data-slug': page.slug }}
+      onDelete={onDelete}
+      deleteTestId="livepage_row_delete"
+      onOther={onOpen}
+      otherTestId="livepage_row_edit"
+      iconSize={20}
+    >
       <IonItem lines="none" button detail={false} onClick={onOpen} data-testid="livepage_row_body">
         <span className="lp-row-icon" slot="start">
           {page.showIcon && page.icon !== null ? page.icon : <Globe size={24} />}
@@ -177,11 +178,6 @@ function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen:
           {page.note && <span className="lp-muted lp-note">{page.note}</span>}
         </div>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={edit}>
-        <IonItemOption expandable data-testid="livepage_row_edit" onClick={edit}>
-          <Edit2 size={20} role="img" aria-label={bilingual('编辑', 'Edit')} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }

@@ -3,9 +3,9 @@
  * a prompt's role and status with a tap, swipe to delete or edit, add, and work on several prompts at once
  * (status, export, delete, reorder by the drag handles). Every change is stored at once and the list reloaded.
  */
-import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
+import { IonCheckbox, IonContent, IonFooter, IonItem, IonList, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { CheckCircle, ChevronDown, ChevronUp, Edit2, Menu, MoreVertical, Plus, Search, Trash2, X } from 'react-feather';
+import { CheckCircle, ChevronDown, ChevronUp, Menu, MoreVertical, Plus, Search, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual, isChinese } from '@/l10n/bilingual';
@@ -23,6 +23,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { GroupSelector } from '@/widgets/group_selector';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { openPromptEditScreen } from './injected_prompt_edit_screen';
 import '@/widgets/injected_prompts.css';
@@ -429,10 +430,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
                 onRole={() => void cycle(p, 'role')}
                 onGroup={() => setGroup(promptText(p.group))}
                 onDelete={(s) => void confirmDelete(p, s)}
-                onEdit={(s) => {
-                  void s?.close();
-                  void edit(p);
-                }}
+                onEdit={() => void edit(p)}
               />
             ))}
           </IonList>
@@ -483,10 +481,9 @@ function PromptRow(props: {
   onRole: () => void;
   onGroup: () => void;
   onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
-  onEdit: (slider: HTMLIonItemSlidingElement | null) => void;
+  onEdit: () => void;
 }) {
   const { prompt: p, say } = props;
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const status = promptStatus(p);
   const position = promptPosition(p);
   const stop = (run: () => void) => (e: { stopPropagation: () => void }) => {
@@ -494,12 +491,14 @@ function PromptRow(props: {
     run();
   };
   return (
-    <IonItemSliding ref={slider} data-testid="prompt_row" data-prompt-id={promptText(p.id)}>
-      <IonItemOptions side="start" onIonSwipe={() => props.onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="prompt_row_delete" onClick={() => props.onDelete(slider.current)}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ 'data-testid': 'prompt_row', 'data-prompt-id': promptText(p.id) }}
+      onDelete={props.onDelete}
+      deleteTestId="prompt_row_delete"
+      onOther={props.onEdit}
+      otherTestId="prompt_row_edit"
+      iconSize={20}
+    >
       <IonItem button detail={false} onClick={props.onExpand}>
         <div className="ip-card-main" style={{ padding: '8px 0' }}>
           <strong data-testid="prompt_row_name">{promptText(p.name)}</strong>
@@ -532,12 +531,7 @@ function PromptRow(props: {
         </div>
         <span slot="end">{props.expanded ? <ChevronUp size={18} /> : <ChevronDown size={18} />}</span>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => props.onEdit(slider.current)}>
-        <IonItemOption expandable data-testid="prompt_row_edit" onClick={() => props.onEdit(slider.current)}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 

@@ -3,8 +3,8 @@
  * (swipe right) and the active switch, of which at most one persona has. Every change writes the whole list.
  */
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
-import { CheckCircle, Circle, Edit2, Plus, Trash2 } from 'react-feather';
+import { IonContent, IonItem } from '@ionic/react';
+import { CheckCircle, Circle, Plus } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
@@ -16,6 +16,7 @@ import { AvatarWidget } from '@/widgets/avatar_widget';
 
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { ToastUtils } from '@/utils/toast_utils';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { openMaskConfigDialog } from './mask_config_dialog';
@@ -33,16 +34,17 @@ function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
 
 function MaskCard({ mask, index, onToggle, onEdit, onDelete, t }: { mask: MaskConfig; index: number; onToggle: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; t: AppLocalizations }) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const active = isActiveMask(mask);
-  const edit = () => void slider.current?.close().then(onEdit);
   return (
-    <IonItemSliding ref={slider} className="mask-card" data-testid="mask_item" data-mask-index={index} data-mask-id={mask.id ?? ''} data-mask-active={active ? 'true' : 'false'}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="mask_item_delete" onClick={() => onDelete(slider.current)}>
-          <Trash2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ className: 'mask-card', 'data-testid': 'mask_item', 'data-mask-index': String(index), 'data-mask-id': mask.id ?? '', 'data-mask-active': active ? 'true' : 'false' }}
+      onDelete={onDelete}
+      deleteTestId="mask_item_delete"
+      onOther={onEdit}
+      otherTestId="mask_item_edit"
+      otherClassName="mask-edit-option"
+      iconSize={20}
+    >
       <IonItem lines="none" className="mask-card-body">
         <AvatarWidget avatar={mask.avatar} size={44} testId="mask_item_avatar" />
         <div className="mask-card-text">
@@ -57,12 +59,7 @@ function MaskCard({ mask, index, onToggle, onEdit, onDelete, t }: { mask: MaskCo
           {active ? <CheckCircle size={22} /> : <Circle size={22} />}
         </button>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={edit}>
-        <IonItemOption className="mask-edit-option" expandable data-testid="mask_item_edit" onClick={edit}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 

@@ -2,9 +2,10 @@
  * `McpServerPage`: every registered MCP tool server, newest first, with its on/off switch. A swipe to the
  * right deletes after the typed word, a swipe to the left (or a tap) opens the form.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonToggle } from '@ionic/react';
-import { Edit2, Plus, Server, Trash2 } from 'react-feather';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { IonContent, IonItem, IonToggle } from '@ionic/react';
+import { Plus, Server, Trash2 } from 'react-feather';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -138,15 +139,8 @@ function DamagedCard({ row, label, deleteLabel, onDelete }: { row: DamagedMcpRow
 }
 
 function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerConfig; onEdit: () => void; onToggle: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
-  const ref = useRef<HTMLIonItemSlidingElement>(null);
-  const edit = () => void ref.current?.close().then(onEdit);
   return (
-    <IonItemSliding ref={ref} data-testid="mcp_server_card" data-name={server.name}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(ref.current)}>
-        <IonItemOption color="danger" expandable data-testid="mcp_server_delete" onClick={() => onDelete(ref.current)}>
-          <Trash2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow attrs={{ 'data-testid': 'mcp_server_card', 'data-name': server.name }} onDelete={onDelete} deleteTestId="mcp_server_delete" onOther={onEdit} otherTestId="mcp_server_edit" iconSize={20}>
       <IonItem lines="full" detail={false}>
         <div style={{ flex: 1, minWidth: 0 }} onClick={onEdit} data-testid="mcp_server_body">
           <strong style={{ fontSize: '1.1em' }}>{server.name}</strong>
@@ -154,11 +148,6 @@ function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerC
         </div>
         <IonToggle slot="end" aria-label={server.name} checked={server.isActive} data-testid="mcp_server_switch" onIonChange={onToggle} />
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={edit}>
-        <IonItemOption expandable data-testid="mcp_server_edit" onClick={edit}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
