@@ -303,3 +303,21 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
   await expect(stack.getByTestId('preset_stack_item_title')).toHaveText(['1. Alpha']);
   await expect.poll(() => callHook(page, 'presetStack', 'global', '')).toEqual([{ presetId: id, enabled: true, sortIndex: 0 }]);
 });
+
+test('a refused language choice says why in the language in force, which stays; the next choice is stored', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+  const select = page.getByTestId('settings_language_select');
+  const before = await select.inputValue();
+  await callHook(page, 'failNextStoreWrite');
+  await select.selectOption('zh');
+  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await expect(select).toHaveValue(before);
+  await expect(page.getByTestId('tab_settings')).toContainText('Settings');
+  expect(await callHook(page, 'preference', 'selected_locale')).not.toBe('zh');
+  await select.selectOption('zh');
+  await expect(page.getByTestId('tab_settings')).toContainText('设置');
+  expect(await callHook(page, 'preference', 'selected_locale')).toBe('zh');
+});

@@ -98,6 +98,21 @@ describe('setLocale', () => {
     PromptTemplates.setLanguageSource(null);
   });
 
+  it('a refused write leaves the language in force and announces nothing', async () => {
+    const events: unknown[] = [];
+    LocaleService.instance.localeStream.listen((e) => events.push(e));
+    const prefs = platform().preferences;
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = () => Promise.reject(new Error('the disk is full'));
+    try {
+      await expect(LocaleService.instance.setLocale('zh')).rejects.toThrow('the disk is full');
+    } finally {
+      prefs.setString = setString;
+    }
+    await settle();
+    expect([appL10n() instanceof AppLocalizationsEn, chosenLocale.current, events]).toEqual([true, null, []]);
+  });
+
   it('refuses a language it has no table for, and stores nothing', async () => {
     await expect(LocaleService.instance.setLocale('fr')).rejects.toThrow(/fr/);
     expect(platform().preferences.getString('selected_locale')).toBeNull();

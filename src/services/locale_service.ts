@@ -40,14 +40,15 @@ export class LocaleService {
    */
   async setLocale(code: string): Promise<void> {
     const prefs = platform().preferences;
+    // Stored first: a refused write leaves the language in force as it was.
     if (code === 'system') {
-      chosenLocale.current = null;
       await prefs.setString(SELECTED_LOCALE_KEY, 'system');
+      chosenLocale.current = null;
     } else {
       const locale = supportedLocaleOf(code);
       if (!locale) throw new Error(`Unsupported language: ${code}`);
-      chosenLocale.current = locale;
       await prefs.setString(SELECTED_LOCALE_KEY, locale.languageCode);
+      chosenLocale.current = locale;
     }
     chosenLocale.announce();
     PromptTemplates.clearCache();

@@ -199,7 +199,13 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
         aria-label={b('语言设置', 'Language Settings')}
         value={['system', 'en', 'zh'].includes(locale) ? locale : 'system'}
         data-testid="settings_language_select"
-        onChange={(e) => void LocaleService.instance.setLocale(e.target.value).then(rebuild)}
+        onChange={(e) =>
+          void LocaleService.instance.setLocale(e.target.value).then(rebuild, (err: unknown) => {
+            // The choice shown is read from the store: a refused one goes back to the language in force.
+            if (shown.current) ToastUtils.showSaveFailed(err);
+            rebuild();
+          })
+        }
       >
         <option value="system">{b('跟随系统', 'Follow System')}</option>
         <option value="en">English</option>
