@@ -1,6 +1,7 @@
 // A long role list builds only the rows in and near the viewport, and none while its tab is hidden behind another
-// one at start: scrolled to its end, the last role is there and the first is gone; search and pinning reach
-// roles that were not built; each row tells its place in the whole list.
+// one at start, not even for a moment; shown, its first painted frame has its rows; scrolled to its end, the last
+// role is there and the first is gone; search and pinning reach roles that were not built; each row tells its
+// place in the whole list.
 import { expect, test, type Page } from '@playwright/test';
 import { roleItem } from './fixtures/roles_page';
 
@@ -37,6 +38,18 @@ test('a long role list builds no row while hidden and the rows near the viewport
     const z = (window as unknown as { __zunda: { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
     await z.platform().preferences.setString('role_configs', JSON.stringify(roles));
   }, Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '' })));
+  // Every role row the page ever builds is counted, also one built and taken out again before a check could see it.
+  await page.addInitScript(() => {
+    const seen = { rows: 0 };
+    (window as unknown as { __rowsBuilt: typeof seen }).__rowsBuilt = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          seen.rows += (node.matches('[data-testid="role_item"]') ? 1 : 0) + node.querySelectorAll('[data-testid="role_item"]').length;
+        }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
 
@@ -44,8 +57,17 @@ test('a long role list builds no row while hidden and the rows near the viewport
   await expect(page.getByTestId('role_list')).toBeAttached();
   await expect(page.getByTestId('role_list_page')).toBeHidden();
   expect(await rows(page).count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __rowsBuilt: { rows: number } }).__rowsBuilt.rows)).toBe(0);
 
-  await page.getByTestId('tab_roles').click();
+  // Shown, the tab's first painted frame already has its rows: at the start of the frame after it, they are there.
+  const builtByFirstFrame = await page.evaluate(async () => {
+    (document.querySelector('[data-testid="tab_roles"]') as HTMLElement).click();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    await frame();
+    await frame();
+    return document.querySelectorAll('[data-testid="role_item"]').length;
+  });
+  expect(builtByFirstFrame).toBeGreaterThan(0);
   await expect(roleItem(page, name(0))).toBeVisible();
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
   await expect(roleItem(page, name(ROLES - 1))).toHaveCount(0);

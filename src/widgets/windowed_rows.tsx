@@ -1,9 +1,11 @@
 import { Fragment, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Rows kept in the DOM above and below the ones on screen, so a fling or a Tab press finds its row built. */
 const OVERSCAN = 8;
-/** Rows built before the scroller is known (the first frame of the page). */
+/** Rows built before the scroller is known (the first frame of a shown page). */
 const FIRST_ROWS = 24;
+const NO_ROWS: Range = { start: 0, end: 0 };
 
 interface Range {
   start: number;
@@ -49,9 +51,10 @@ export function WindowedRows<T>(p: {
   const rows = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const height = useRef(p.rowHeight);
-  // Null until the scroller is known: the first rows are built meanwhile.
+  // Null until the list is first drawn where it shows. A list drawn hidden (its tab behind another one) builds
+  // no row until it shows; one that shows builds its first rows in that frame, before its scroller is known.
   const [placed, setRange] = useState<Range | null>(null);
-  const range = placed ?? { start: 0, end: FIRST_ROWS };
+  const range = placed ?? NO_ROWS;
 
   const update = useCallback(() => {
     const el = scroller.current;
@@ -82,7 +85,8 @@ export function WindowedRows<T>(p: {
         update();
       });
     };
-    const resize = new ResizeObserver(onScroll);
+    // Shown after being hidden, the list builds its rows before that frame is painted, so it never shows empty.
+    const resize = new ResizeObserver(() => flushSync(update));
     void scrollerOf(list).then((el) => {
       if (!live) return;
       // Nothing scrolls it: every row is built.
@@ -112,6 +116,9 @@ export function WindowedRows<T>(p: {
       update();
     }
   }, [update]);
+  useLayoutEffect(() => {
+    if (placed === null && box.current && box.current.getClientRects().length > 0) setRange({ start: 0, end: FIRST_ROWS });
+  });
   useLayoutEffect(measure);
   useEffect(() => {
     const built = rows.current;
