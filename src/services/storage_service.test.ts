@@ -5,6 +5,8 @@ import { setChatRecycleBin } from './chat_recycle_bin';
 import { DbService } from './db_service';
 import { StorageService } from './storage_service';
 import { useLanguage } from '../../tests/support/language';
+import { chatPreview } from '../pages/chat/chat_list_logic';
+import { PREVIEW_SOURCE_LENGTH } from './db/records';
 
 let storage: StorageService;
 let db: DbService;
@@ -111,6 +113,20 @@ describe('chat rows', () => {
     // The chat's own record keeps every field of its cards.
     expect((await db.getChatSettings('c1')).role).toEqual(card);
     expect((await db.getChatSettings('g')).roles).toEqual([card, { id: 'r2', name: 'Bob', description: 'z'.repeat(4000) }]);
+  });
+
+  test.each([
+    ['a short reply as it is', 'The tide is *out*.', 'The tide is *out*.'],
+    ['a long reply cut to what the preview reads', 'lamp '.repeat(10_000), 'lamp '.repeat(10_000).slice(0, PREVIEW_SOURCE_LENGTH)],
+    ['a long reasoning block left out', `<think>${'x'.repeat(100_000)}</think>**Hello** there`, '**Hello** there'],
+    ['a block still open at the end left out', 'visible<think>still thinking', 'visible'],
+    ['a start that reads as a block once the blocks are out kept whole', '<th<think>x</think>ink> after', '<th<think>x</think>ink> after'],
+  ])('the list keeps of a newest message what its preview reads: %s', async (_name, content, kept) => {
+    await db.saveChatMetaDataFromRecord({ id: 'c1' });
+    await db.appendChatMessage('c1', { role: 'assistant', content, timestamp: ts(1) });
+    const [summary] = await db.getChatConfigs();
+    expect(summary.last_message).toBe(kept);
+    expect(chatPreview(summary.last_message)).toBe(chatPreview(content));
   });
 
   test('group summaries carry roles only for group chats', async () => {

@@ -2,7 +2,7 @@
  * What the chat list shows of a chat, apart from the view: the search, the row preview and avatar, and
  * the text that "copy the last messages" puts on the clipboard.
  */
-import type { StoredMessage } from '@/services/db/records';
+import { PREVIEW_SOURCE_LENGTH, type StoredMessage } from '@/services/db/records';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { parseTimestamp } from '@/utils/time_utils';
 
@@ -18,7 +18,7 @@ export function filterChats<T extends { title?: unknown }>(chats: readonly T[], 
 
 const PREVIEW_LENGTH = 30;
 /** The characters of the last message that the preview reads: Markdown is stripped from these only. */
-export const PREVIEW_SOURCE_LENGTH = 2000;
+export { PREVIEW_SOURCE_LENGTH };
 
 /** Markdown read as plain text: pictures and links by their text, without emphasis, code, heading, quote or list marks. */
 export function markdownAsPlainText(text: string): string {

@@ -1,9 +1,10 @@
 /** Operations on the `chats` table. Each takes the executor it runs on, so it works inside a transaction too. */
 import type { SqlExecutor, SqlRow } from '@/platform/sql';
 import { nowTimestamp, timestampMillis } from '@/utils/time_utils';
+import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { API_CONFIG_SECRET_FIELDS } from '../stores/api_configs';
 import { dbLog } from './db_log';
-import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject } from './records';
+import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject, PREVIEW_SOURCE_LENGTH } from './records';
 
 function requireChatId(record: ChatRecord): string {
   if (typeof record.id !== 'string') throw new TypeError(`Chat record id must be a string, got ${typeof record.id}`);
@@ -109,6 +110,16 @@ function summaryOf(row: SqlRow, data: Record<string, unknown>, lastMessage: stri
 }
 
 /**
+ * What the list keeps of a chat's newest message: the start its preview reads, reasoning blocks removed, instead of
+ * the whole reply of every chat. The rare start that still reads as a reasoning block once the blocks are out keeps
+ * the text as it is, so that the preview of what is kept is always the preview of the message.
+ */
+function previewSource(content: string): string {
+  const lead = ThinkTagFilter.leading(content, PREVIEW_SOURCE_LENGTH);
+  return lead.includes('<think>') ? content : lead;
+}
+
+/**
  * The chat list, newest `updated_at` first. A row whose `data` cannot be decoded is logged and left out,
  * so one damaged row never hides the other chats; a time that does not parse sorts last.
  */
@@ -129,7 +140,7 @@ export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
       continue;
     }
     const content = lastOf.get(String(row.id));
-    summaries.push(summaryOf(row, data, content === undefined || content === null ? null : String(content)));
+    summaries.push(summaryOf(row, data, content === undefined || content === null ? null : previewSource(String(content))));
   }
   const key = (s: ChatSummary) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
   return summaries.sort((a, b) => key(b) - key(a));
