@@ -5,9 +5,6 @@
 import {
   IonContent,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonReorder,
   IonReorderGroup,
@@ -15,7 +12,7 @@ import {
   type ItemReorderEventDetail,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { CheckCircle, Circle, Edit2, Key, Link, MessageSquare, Plus, Search, Star, Trash2, X, type Icon } from 'react-feather';
+import { CheckCircle, Circle, Key, Link, MessageSquare, Plus, Search, Star, X, type Icon } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
@@ -23,6 +20,7 @@ import type { StorageService } from '@/services/storage_service';
 import { API_CONFIG_KEY_UNREADABLE, ApiConfigsUnreadableError } from '@/services/stores/api_configs';
 import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { openApiConfigDialog } from './api_config_dialog';
@@ -234,32 +232,33 @@ interface ProfileCardProps {
 function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, onEdit, onDelete }: ProfileCardProps) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const active = isActive(profile);
   const pinned = isPinned(profile);
   const idName = testIdName(profile.name);
   const busy = useRef(false);
-  const del = async () => {
+  const del = async (slider: HTMLIonItemSlidingElement | null) => {
     if (busy.current) return;
     busy.current = true;
     const deleted = await onDelete();
     busy.current = false;
-    if (!deleted) void slider.current?.close();
+    if (!deleted) void slider?.close();
   };
   const edit = async () => {
     if (busy.current) return;
     busy.current = true;
-    void slider.current?.close();
     await onEdit();
     busy.current = false;
   };
   return (
-    <IonItemSliding ref={slider} className={active ? 'api-config-sliding api-config-sliding-active' : 'api-config-sliding'} data-swipe-key={swipeKey} data-testid="api_config_item" data-name={profile.name ?? ''}>
-      <IonItemOptions side="start" onIonSwipe={() => void del()}>
-        <IonItemOption className="api-delete-option" expandable data-testid="api_config_item_delete" onClick={() => void del()}>
-          <Trash2 size={22} color="#fff" role="img" aria-label={bilingual('删除', 'Delete')} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ className: active ? 'api-config-sliding api-config-sliding-active' : 'api-config-sliding', 'data-swipe-key': swipeKey, 'data-testid': 'api_config_item', 'data-name': profile.name ?? '' }}
+      onDelete={(slider) => void del(slider)}
+      deleteTestId="api_config_item_delete"
+      deleteClassName="api-delete-option"
+      onOther={() => void edit()}
+      otherTestId="api_config_item_edit"
+      otherClassName="api-edit-option"
+    >
       <IonItem className="api-config-card" lines="none" detail={false} onClick={onActivate} data-testid="api_config_item_card">
         <div className="api-config-card-body">
           <div className="api-config-card-name zunda-ellipsis" data-testid="api_config_item_name">
@@ -307,11 +306,6 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
         </button>
         {reorderable && <IonReorder slot="end" />}
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void edit()}>
-        <IonItemOption className="api-edit-option" expandable data-testid="api_config_item_edit" onClick={() => void edit()}>
-          <Edit2 size={22} role="img" aria-label={bilingual('编辑', 'Edit')} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }

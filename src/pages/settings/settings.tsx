@@ -3,15 +3,16 @@
  * card that a tap or a swipe edits and a swipe the other way deletes, with the way to the profile manager.
  * The profile list is kept here and reloaded whenever a profile may have changed elsewhere.
  */
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonToggle } from '@ionic/react';
+import { IonItem, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Check, Cpu, Edit2, Key, Link, MessageSquare, Settings, Trash2, type Icon } from 'react-feather';
+import { Check, Cpu, Key, Link, MessageSquare, Settings, type Icon } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { colorNames } from '@/widgets/color_hex';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { LocaleService } from '@/services/locale_service';
@@ -64,7 +65,6 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
   const [, setTick] = useState(0);
   const rebuild = () => shown.current && setTick((n) => n + 1);
   const [look, setLook] = useState<{ mode: AppThemeMode; color: number; history: number[] }>({ mode: 'dark', color: 0, history: [] });
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
 
   const setList = (next: Profile[]) => {
     configsRef.current = next;
@@ -181,13 +181,9 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
   const active = activeOrFirst(configs);
   const cardKey = `api_active_${active?.id || active?.name || ''}`;
 
-  const onDeleteSwipe = async () => {
+  const onDeleteSwipe = async (slider: HTMLIonItemSlidingElement | null) => {
     const deleted = await confirmDeleteActiveConfig();
-    if (!deleted) void slider.current?.close();
-  };
-  const onEditSwipe = async () => {
-    void slider.current?.close();
-    await handleEditActiveConfig();
+    if (!deleted) void slider?.close();
   };
 
   const Body = inPage ? 'div' : 'main';
@@ -248,12 +244,16 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
         </button>
       </div>
       {active ? (
-        <IonItemSliding key={cardKey} ref={slider} className="api-active-sliding" data-testid="api_active_card">
-          <IonItemOptions side="start" onIonSwipe={() => void onDeleteSwipe()}>
-            <IonItemOption className="api-delete-option" expandable data-testid="api_active_delete" onClick={() => void onDeleteSwipe()}>
-              <Trash2 size={22} color="#fff" />
-            </IonItemOption>
-          </IonItemOptions>
+        <SwipeRow
+          key={cardKey}
+          attrs={{ className: 'api-active-sliding', 'data-testid': 'api_active_card' }}
+          onDelete={(slider) => void onDeleteSwipe(slider)}
+          deleteTestId="api_active_delete"
+          deleteClassName="api-delete-option"
+          onOther={() => void handleEditActiveConfig()}
+          otherTestId="api_active_edit"
+          otherClassName="api-edit-option"
+        >
           <IonItem className="api-active-card" button detail={false} lines="none" onClick={() => void handleEditActiveConfig()} data-testid="api_active_card_body">
             <div className="api-config-card-body">
               <div className="api-active-name">
@@ -268,12 +268,7 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
               {active.embeddingModel ? <CardLine icon={Cpu} text={active.embeddingModel} testId="api_active_embedding_model" /> : null}
             </div>
           </IonItem>
-          <IonItemOptions side="end" onIonSwipe={() => void onEditSwipe()}>
-            <IonItemOption className="api-edit-option" expandable data-testid="api_active_edit" onClick={() => void onEditSwipe()}>
-              <Edit2 size={22} />
-            </IonItemOption>
-          </IonItemOptions>
-        </IonItemSliding>
+        </SwipeRow>
       ) : (
         <p className="api-empty" data-testid="settings_no_api_configs">
           {b('暂无API配置', 'No API configs')}

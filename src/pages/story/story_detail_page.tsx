@@ -3,9 +3,9 @@
  * every tap; once all are shown the same button asks the model to continue. Each talk can be copied,
  * edited, deleted or rewritten; the menu opens the story settings, the export and the thinking log.
  */
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonContent, IonItem } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Edit2, FileText, MoreVertical, Settings, Share2, Trash2 } from 'react-feather';
+import { FileText, MoreVertical, Settings, Share2 } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
@@ -21,6 +21,7 @@ import { lazyPage } from '@/widgets/lazy_page';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { MenuButton } from '@/widgets/menu_button';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { useLongPress } from '@/widgets/use_long_press';
 import { confirmDeleteTalk, showEditTalkDialog, showGenerateDialog, showRewriteSingleDialog, showThinkingLog } from './story_dialogs';
 import { toastNotify } from './story_toasts';
@@ -50,7 +51,6 @@ function TalkMenu({ open, say, onCopy, onRewriteOne, onRewriteRest }: { open: bo
 
 function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: boolean; onToggle: () => void; say: (zh: string, en: string) => string }) {
   const { session, talk, say } = p;
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const key = talkKey(talk);
   const busy = session.busy.has(key);
   const roles = rolesOf(session.doc);
@@ -69,13 +69,9 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
       );
     p.onToggle();
   };
-  const remove = async () => {
+  const remove = async (slider: HTMLIonItemSlidingElement | null) => {
     if (await confirmDeleteTalk(talk)) await session.deleteTalk(key);
-    else await slider.current?.close();
-  };
-  const edit = async () => {
-    await slider.current?.close();
-    await showEditTalkDialog(session, talk, key);
+    else await slider?.close();
   };
 
   const body = aside ? (
@@ -98,12 +94,15 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
   );
 
   return (
-    <IonItemSliding ref={slider} disabled={busy} className="story-talk" data-testid="story_talk" data-talk-key={key} data-talk-type={aside ? 'aside' : 'dialogue'}>
-      <IonItemOptions side="start" onIonSwipe={() => void remove()}>
-        <IonItemOption color="danger" expandable data-testid="story_talk_delete" onClick={() => void remove()}>
-          <Trash2 size={20} color="white" role="img" aria-label={bilingual('删除', 'Delete')} />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ className: 'story-talk', 'data-testid': 'story_talk', 'data-talk-key': key, 'data-talk-type': aside ? 'aside' : 'dialogue' }}
+      disabled={busy}
+      onDelete={(slider) => void remove(slider)}
+      deleteTestId="story_talk_delete"
+      onOther={() => void showEditTalkDialog(session, talk, key)}
+      otherTestId="story_talk_edit"
+      iconSize={20}
+    >
       <IonItem lines="none" detail={false} button className="story-talk-item" onClick={p.onToggle}>
         <div className="story-talk-body">
           {body}
@@ -122,12 +121,7 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
           />
         </div>
       </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => void edit()}>
-        <IonItemOption expandable data-testid="story_talk_edit" onClick={() => void edit()}>
-          <Edit2 size={20} role="img" aria-label={bilingual('编辑', 'Edit')} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 
