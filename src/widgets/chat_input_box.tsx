@@ -166,7 +166,20 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
   const onSurface = theme.scheme.onSurface;
   useEffect(() => {
     const el = canvas.current;
-    if (!el) return;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx) return;
+    // The size is taken from a resize observer: a paint that read it from the element would make the browser
+    // lay the page out in the middle of the frame, every time a streamed reply had just changed it.
+    let w = 0;
+    let h = 0;
+    const sized = new ResizeObserver(([entry]) => {
+      w = entry.contentRect.width;
+      h = entry.contentRect.height;
+    });
+    sized.observe(el);
+    const faint = cssColor(onSurface, 0.2);
+    const tail = cssColor(onSurface, 0);
+    const bright = cssColor(primary, 1);
     const start = performance.now();
     let frame = 0;
     let painted = 0;
@@ -175,10 +188,6 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
       // About 30 frames a second are enough for a segment that moves a few pixels a frame.
       if (now - painted < 30) return;
       painted = now;
-      const ctx = el.getContext('2d');
-      const w = el.clientWidth;
-      const h = el.clientHeight;
-      if (!ctx) return;
       const dpr = window.devicePixelRatio || 1;
       if (el.width !== Math.round(w * dpr) || el.height !== Math.round(h * dpr)) {
         el.width = Math.round(w * dpr);
@@ -192,29 +201,31 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
       const outline = new Path2D();
       outline.roundRect(0, 0, w, h, r);
       ctx.lineWidth = 1.2;
-      ctx.strokeStyle = cssColor(onSurface, 0.2);
+      ctx.strokeStyle = faint;
       ctx.stroke(outline);
       const seg = borderSegment(progress, w > 0 && h > 0 ? length : 0);
-      if (!seg) return;
-      if (seg.head > seg.tail) {
-        const [tx, ty] = outlinePoint(w, h, r, seg.tail);
-        const [hx, hy] = outlinePoint(w, h, r, seg.head);
-        const gradient = ctx.createLinearGradient(tx, ty, hx, hy);
-        gradient.addColorStop(0, cssColor(onSurface, 0));
-        gradient.addColorStop(1, cssColor(primary, 1));
-        ctx.beginPath();
-        ctx.moveTo(tx, ty);
-        for (let d = seg.tail + 2; d < seg.head; d += 2) ctx.lineTo(...outlinePoint(w, h, r, d));
-        ctx.lineTo(hx, hy);
-        ctx.lineWidth = 2.2;
-        ctx.lineCap = 'round';
-        ctx.lineJoin = 'round';
-        ctx.strokeStyle = gradient;
-        ctx.stroke();
-      }
+      if (!seg || seg.head <= seg.tail) return;
+      // The segment is the outline itself, dashed to the stretch from its tail to its head (the outline starts,
+      // as distances along it do, at the end of the top-left corner and runs clockwise).
+      const [tx, ty] = outlinePoint(w, h, r, seg.tail);
+      const [hx, hy] = outlinePoint(w, h, r, seg.head);
+      const gradient = ctx.createLinearGradient(tx, ty, hx, hy);
+      gradient.addColorStop(0, tail);
+      gradient.addColorStop(1, bright);
+      ctx.setLineDash([seg.head - seg.tail, length]);
+      ctx.lineDashOffset = -seg.tail;
+      ctx.lineWidth = 2.2;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.strokeStyle = gradient;
+      ctx.stroke(outline);
+      ctx.setLineDash([]);
     };
     frame = requestAnimationFrame(paint);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      sized.disconnect();
+    };
   }, [borderRadius, primary, onSurface]);
   // The glow pulses by a compositor animation (one lap, alpha 0.04 to 0.20 as the sine of the lap), so the
   // main thread only draws the outline and the short segment.
