@@ -304,13 +304,23 @@ describe('StorageService', () => {
   });
 
   test('editing the newest message updates last_message; editing an older one does not', async () => {
-    await storage.saveChatMetaData({ id: 'c1' });
+    await storage.saveChatMetaData({ id: 'c1', title: 'Kept', role: { name: 'Zunda' }, updated_at: ts(0) });
     const a = await storage.appendChatMessage('c1', { role: 'user', content: 'a', timestamp: ts(1) });
     const b = await storage.appendChatMessage('c1', { role: 'assistant', content: 'b', timestamp: ts(2) });
+    const c = await storage.appendChatMessage('c1', { role: 'assistant', content: 'c', timestamp: ts(3) });
+    await storage.deleteChatMessage('c1', String(c));
+    await db.updateChatConfig({ ...(await db.getChatRecord('c1')), last_message: 'b', updated_at: ts(0) });
     await storage.updateChatMessage('c1', String(a), { content: 'a2' });
+    expect(await db.getChatRecord('c1')).toMatchObject({ last_message: 'b', updated_at: ts(0) });
+    await storage.updateChatMessage('c1', String(c), { content: 'c2' });
     expect((await db.getChatRecord('c1')).last_message).toBe('b');
+    // The newest visible message (the deleted one does not count); the rest of the chat's record stays as it was.
     await storage.updateChatMessage('c1', String(b), { content: 'b2<think>x' });
-    expect((await db.getChatRecord('c1')).last_message).toBe('b2');
+    const record = await db.getChatRecord('c1');
+    expect(record).toMatchObject({ last_message: 'b2', title: 'Kept', role: { name: 'Zunda' } });
+    expect(record.updated_at).not.toBe(ts(0));
+    const [row] = await (await db.database).rawQuery('SELECT updated_at FROM chats WHERE id = ?', ['c1']);
+    expect(row.updated_at).toBe(record.updated_at);
   });
 
   test('updateChatConfig of a chat without a row stores it instead of losing the change', async () => {

@@ -10,7 +10,7 @@ import { nowTimestamp } from '../utils/time_utils';
 import { chatRecycleBin } from './chat_recycle_bin';
 import { chatExists, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
 import { dbLog } from './db/db_log';
-import { appendChatMessage as insertMessage, newestMessageId, parseMessageId } from './db/message_table';
+import { appendChatMessage as insertMessage, parseMessageId, setLastMessageOfNewest } from './db/message_table';
 import { type ChatRecord, type ChatSummary, isPlainObject, type MessageRecord, type StoredMessage } from './db/records';
 import { DbService } from './db_service';
 import { storageWrite } from './storage_errors';
@@ -275,13 +275,7 @@ export class StorageService extends StorageStores {
       await this.dbService.updateChatMessage(chatId, messageId, changes);
       if (!('content' in changes)) return;
       const db = await this.dbService.database;
-      // Only the newest message's id: a streamed reply rewrites its text many times a second.
-      if ((await newestMessageId(db, chatId)) !== parseMessageId(messageId)) return;
-      const data = await readChatData(db, chatId);
-      if (!data) return;
-      data.last_message = lastMessageText(changes.content);
-      data.updated_at = nowTimestamp();
-      await updateChatRow(db, data);
+      await setLastMessageOfNewest(db, chatId, parseMessageId(messageId), lastMessageText(changes.content), nowTimestamp());
     });
   }
 

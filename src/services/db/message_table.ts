@@ -113,9 +113,17 @@ export async function getChatMessagesPaginated(
 }
 
 /** The id of the newest visible message (the last in list order), or null when the chat shows none; reads no content. */
-export async function newestMessageId(db: SqlExecutor, chatId: string): Promise<number | null> {
-  const rows = await db.query('messages', { columns: ['id'], where: VISIBLE, whereArgs: [chatId], orderBy: MESSAGE_ORDER_DESC, limit: 1 });
-  return rows.length ? Number(rows[0].id) : null;
+/**
+ * Makes `text` the chat's last message (and now its update time), in one statement, only while the message
+ * with `messageId` is its newest visible one: a streamed reply rewrites its text many times a second. Returns
+ * the number of chat rows changed (0 for an older message or a chat without a row).
+ */
+export function setLastMessageOfNewest(db: SqlExecutor, chatId: string, messageId: number, text: string, now: string): Promise<number> {
+  return db.rawUpdate(
+    `UPDATE chats SET updated_at = ?, data = json_set(data, '$.last_message', ?, '$.updated_at', ?)
+     WHERE id = ? AND ? = (SELECT id FROM messages WHERE ${VISIBLE} ORDER BY ${MESSAGE_ORDER_DESC} LIMIT 1)`,
+    [now, text, now, chatId, messageId, chatId],
+  );
 }
 
 /**
