@@ -267,7 +267,8 @@ interface StickToBottom {
 /**
  * Whether the list follows new output, and the only code that moves it to the end: the virtualised list's
  * own follow-output scrolls are not used, since they keep retrying for a while after they start and would
- * undo a user's move up made meanwhile.
+ * undo a user's move up made meanwhile. Its scroll to the newest message on opening retries the same way, and
+ * is let through only while the list follows.
  *
  * Following is on while the user is at the bottom and off as soon as the user moves up (wheel, touch, keys,
  * or a scroll up that leaves the end far behind). Every move to the end checks it at the moment it runs, so a
@@ -338,6 +339,16 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     });
     resized.observe(scroller);
     if (rowsElement) resized.observe(rowsElement);
+    // The virtualised list's own scrolls to a place (it always names `behavior: 'auto'`): its scroll to the
+    // newest message on opening, which it repeats as long as the list changed within a moment of the last one
+    // (a reply streaming in keeps it going for the whole reply). They pass only while the list follows, so the
+    // user's move up ends them; other scrolls to a place pass as they are.
+    const place = scroller.scrollTo.bind(scroller) as (a?: ScrollToOptions | number, b?: number) => void;
+    scroller.scrollTo = ((a?: ScrollToOptions | number, b?: number) => {
+      if (!stick.current && typeof a === 'object' && a.behavior === 'auto') return;
+      if (typeof a === 'number') place(a, b ?? 0);
+      else place(a);
+    }) as HTMLElement['scrollTo'];
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
     scroller.addEventListener('touchstart', onTouchStart, { passive: true });
@@ -346,6 +357,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     scroller.addEventListener('pointerdown', onPointerDown, { passive: true });
     return () => {
       resized.disconnect();
+      delete (scroller as Partial<Pick<HTMLElement, 'scrollTo'>>).scrollTo;
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onWheel);
       scroller.removeEventListener('touchstart', onTouchStart);
@@ -382,8 +394,8 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
  * in below (the last row growing at its end) must move nothing, whether or not the list has taken in its new
  * size yet.
  *
- * The first row in view is noted at each scroll the user sees, by its item index (which paging in older
- * messages leaves alone). When the list asks for such a scroll, the rows drawn above that row tell by how much
+ * The first row in view is noted at each scroll, by its item index (which paging in older messages leaves
+ * alone). When the list asks for such a scroll, the rows drawn above that row tell by how much
  * they grew since the list last measured them: their drawn height against the size they carry
  * (`data-known-size`; the list takes in new sizes before it draws them). The scroll is cut to that. Its other
  * scrolls (for rows put in front of the list, older messages paged in) and everyone else's pass as they are.
@@ -399,10 +411,12 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
       const known = Number(row.dataset.knownSize);
       return Number.isFinite(known) ? row.getBoundingClientRect().height - known : 0;
     };
-    // The item index of the first row in view as the user last saw it (null before any scroll away from the end).
+    // The item index of the first row in view as the user last saw it (null before the first scroll). It is
+    // noted at every scroll, following or not: the scroll that takes the list away from its end can come
+    // before the wheel, touch or key that tells it is the user's (a scroll-bar drag has none), so at that
+    // scroll the list may still count as following, and it is the last one before the user reads on.
     let anchor: number | null = null;
     const noteAnchor = () => {
-      if (latest.current.followingFromEnd()) return;
       const top = scroller.getBoundingClientRect().top;
       for (const row of rows()) {
         if (row.getBoundingClientRect().bottom > top) {
