@@ -3,15 +3,16 @@
  * swipe right to delete after typing "delete", swipe left to edit, drag to reorder; every change is stored
  * at once. The Discovery tab uses the new list at its next load.
  */
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
-import { useRef, useState } from 'react';
-import { Edit2, Maximize, Menu, Plus, Trash2 } from 'react-feather';
+import { IonContent, IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
+import { useState } from 'react';
+import { Maximize, Menu, Plus } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { hubUrlProblem, readHubList, saveHubList, type HubEntry } from '@/services/card_hubs';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction, withDialogsHidden } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { SwipeRow } from '@/widgets/swipe_row';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import '../discovery/discovery.css';
@@ -76,7 +77,6 @@ export function HomeSettingsPage() {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const [list, setList] = useState<HubEntry[]>(() => readHubList());
-  const sliders = useRef(new Map<string, HTMLIonItemSlidingElement>());
 
   const save = async (next: HubEntry[]) => {
     setList(next.map((e, i) => ({ ...e, order: i })));
@@ -98,7 +98,6 @@ export function HomeSettingsPage() {
   };
 
   const edit = async (entry: HubEntry) => {
-    void sliders.current.get(entry.id)?.close();
     const url = await askUrl(say('编辑API地址', 'Edit API URL'), say('保存', 'Save'), entry.url, 'hub_edit_dialog');
     if (url === undefined) return;
     await save(list.map((e) => (e.id === entry.id ? { ...e, url } : e)));
@@ -132,9 +131,9 @@ export function HomeSettingsPage() {
     ).then((answer) => answer === true);
   };
 
-  const remove = async (entry: HubEntry) => {
+  const remove = async (entry: HubEntry, slider: HTMLIonItemSlidingElement | null) => {
     if (!(await confirmDelete())) {
-      void sliders.current.get(entry.id)?.close();
+      void slider?.close();
       return;
     }
     await save(list.filter((e) => e.id !== entry.id));
@@ -160,32 +159,23 @@ export function HomeSettingsPage() {
         <IonList>
           <IonReorderGroup disabled={false} onIonItemReorder={onReorder}>
             {list.map((entry) => (
-              <IonItemSliding
+              <SwipeRow
                 key={entry.id}
-                data-testid="hub_item"
-                data-hub-url={entry.url}
-                ref={(el: HTMLIonItemSlidingElement | null) => {
-                  if (el) sliders.current.set(entry.id, el);
-                  else sliders.current.delete(entry.id);
-                }}
+                attrs={{ 'data-testid': 'hub_item', 'data-hub-url': entry.url }}
+                onDelete={(slider) => void remove(entry, slider)}
+                deleteTestId="hub_item_delete"
+                onOther={() => void edit(entry)}
+                otherTestId="hub_item_edit"
+                otherClassName="home-settings-edit"
+                iconSize={20}
               >
-                <IonItemOptions side="start" onIonSwipe={() => void remove(entry)}>
-                  <IonItemOption color="danger" expandable data-testid="hub_item_delete" onClick={() => void remove(entry)}>
-                    <Trash2 size={20} aria-label={say('删除', 'Delete')} />
-                  </IonItemOption>
-                </IonItemOptions>
                 <IonItem>
                   <IonReorder slot="start" data-testid="hub_item_drag">
                     <Menu size={20} />
                   </IonReorder>
                   <IonLabel data-testid="hub_item_url">{entry.url}</IonLabel>
                 </IonItem>
-                <IonItemOptions side="end" onIonSwipe={() => void edit(entry)}>
-                  <IonItemOption className="home-settings-edit" expandable data-testid="hub_item_edit" onClick={() => void edit(entry)}>
-                    <Edit2 size={20} aria-label={say('编辑', 'Edit')} />
-                  </IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
+              </SwipeRow>
             ))}
           </IonReorderGroup>
         </IonList>
