@@ -34,6 +34,20 @@ describe('ChatMetaManager', () => {
     expect(calls[0][0]).toMatchObject({ id: 'old', title: 'renamed' });
   });
 
+  test('the first refresh reads the stored list once, and each later one reads it again', async () => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A', updated_at: '2026-01-01T00:00:00.000' });
+    const m = ChatMetaManager.instance;
+    const reads: string[][] = [];
+    m.onChatRecordsChanged = (list) => reads.push(list.map((c) => c.id));
+    expect((await m.getSortedChatRecords()).map((c) => c.id)).toEqual(['A']);
+    expect(reads).toEqual([['A']]);
+    // A chat written past the cache shows on the next refresh.
+    await db.saveChatMetaDataFromRecord({ id: 'B', updated_at: '2026-01-02T00:00:00.000' });
+    expect((await m.getSortedChatRecords()).map((c) => c.id)).toEqual(['B', 'A']);
+    expect(reads).toEqual([['A'], ['B', 'A']]);
+  });
+
   test('a failed reload keeps the previous list', async () => {
     const db = new DbService();
     await db.saveChatMetaDataFromRecord({ id: 'A' });

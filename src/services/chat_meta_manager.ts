@@ -38,9 +38,8 @@ export class ChatMetaManager {
   /** Told after every reload, with the cached list. */
   onChatRecordsChanged: ((records: ChatSummary[]) => void) | null = null;
 
-  private constructor() {
-    void this.ensureInitialized().catch((e: unknown) => dbLog(`ChatMetaManager._init - 初始化失败: ${String(e)}`));
-  }
+  /** The list is read on first use, not when the cache is made: the first refresh's read is then its own. */
+  private constructor() {}
 
   private ensureInitialized(): Promise<void> {
     if (this.initialised) return Promise.resolve();
@@ -72,9 +71,11 @@ export class ChatMetaManager {
     }
   }
 
+  /** A read of the stored list made after this call began: the first load when this call starts it, else a reload. */
   async refreshChatRecords(): Promise<ChatSummary[]> {
+    const startsFirstLoad = !this.initialised && this.initialising === null;
     await this.ensureInitialized();
-    await this.loadChatRecords();
+    if (!startsFirstLoad) await this.loadChatRecords();
     return this.records;
   }
 
