@@ -4,6 +4,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { cropAndSave, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { makePng } from '../tests/support/png';
 
 const BOOK = {
   id: 'quest',
@@ -320,4 +322,26 @@ test('a refused language choice says why in the language in force, which stays; 
   await select.selectOption('zh');
   await expect(page.getByTestId('tab_settings')).toContainText('设置');
   expect(await callHook(page, 'preference', 'selected_locale')).toBe('zh');
+});
+
+test('a role the store refuses keeps its editor open with the edit and says why; the next Save stores it and closes', async ({ page }) => {
+  await openRolesTab(page);
+  await page.getByTestId('role_list_add_button').click();
+  await page.getByTestId('role_add_create').click();
+  await pickFiles(page, 'role_avatar_gallery', { name: 'face.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 40, height: 40 })) });
+  await cropAndSave(page);
+  await page.getByTestId('role_field_name_input').fill('Ann');
+  const names = async () => (await callHook<Record<string, string>[]>(page, 'roleConfigs')).map((r) => r.name);
+
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('role_config_save').click();
+  await expect(errorToast(page)).toHaveText('Save role failed: the disk is full');
+  await expect(page.getByTestId('role_config_title')).toBeVisible();
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue('Ann');
+  expect(await names()).toEqual([]);
+
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_title')).toHaveCount(0);
+  await expect(roleItem(page, 'Ann')).toBeVisible();
+  expect(await names()).toEqual(['Ann']);
 });

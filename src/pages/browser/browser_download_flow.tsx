@@ -26,8 +26,7 @@ const saveImportedRole: RoleConfigDialogProps['onSave'] = (role, reason) =>
     .then(() => {
       if (reason !== 'auto') ToastUtils.showSuccess(say('角色卡导入成功', 'Role card import success'));
       RoleListPage.refreshTab();
-    })
-    .catch((e: unknown) => ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + String(e)));
+    });
 
 async function askImport(): Promise<boolean> {
   const answer = await showDialog<boolean>(

@@ -106,9 +106,10 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
       let saved = false;
       await openRoleConfigDialog(
         role,
-        (finished, reason) => {
-          onSave(finished, reason);
-          if (reason === 'save') saved = true;
+        async (finished, reason) => {
+          const outcome = await onSave(finished, reason);
+          if (reason === 'save' && outcome !== false) saved = true;
+          return outcome;
         },
         overwrite,
       );

@@ -31,10 +31,17 @@ import { errorMessage } from '@/utils/error_message';
 /** How the caller should place a handed-over role: the final Save, or an auto-save while the editor stays open. */
 export type RoleSaveReason = 'save' | 'auto';
 
+/** What a role handed to `onSave` came to: stored (nothing, or anything but false), or refused and told by the caller (false). */
+export type RoleHandOver = unknown;
+
 export interface RoleConfigDialogProps {
   roleConfig?: RoleConfig;
-  /** A returned promise makes the final save wait for the role to be stored before the editor closes. */
-  onSave: (role: Record<string, string>, reason: RoleSaveReason) => void | Promise<void>;
+  /**
+   * Stores the handed-over role. A returned promise makes the editor wait for it: it rejects with the store's
+   * error, which the editor tells (the final Save then keeps the editor open), or answers false when the caller
+   * refused the role and told the user itself. Only a stored role is reported as saved.
+   */
+  onSave: (role: Record<string, string>, reason: RoleSaveReason) => RoleHandOver | Promise<RoleHandOver>;
   onClose: () => void;
   /** A name whose overwrite the user already chose (an import asked): Save does not ask about it again. */
   overwriteAnswered?: string | null;
@@ -207,10 +214,21 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
     },
   };
 
+  /** Hands the role to the caller; true once it is stored, false (told) when it was not. */
+  const store = async (role: Record<string, string>, reason: RoleSaveReason): Promise<boolean> => {
+    try {
+      return (await onSave(role, reason)) !== false;
+    } catch (e) {
+      ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + errorMessage(e));
+      return false;
+    }
+  };
+
   const autoSave = (next: RoleEditorState) => {
     if (next.texts.name.trim() === '' || !next.avatar) return;
-    void onSave({ ...buildRoleConfig(next, roleConfig, ownId) }, 'auto');
-    if (open.current) ToastUtils.showSuccess(say('配置保存成功', 'Configuration saved successfully'));
+    void store({ ...buildRoleConfig(next, roleConfig, ownId) }, 'auto').then((stored) => {
+      if (stored && open.current) ToastUtils.showSuccess(say('配置保存成功', 'Configuration saved successfully'));
+    });
   };
 
   const generateAIAvatar = async () => {
@@ -266,8 +284,9 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
       });
       if (!overwrite) return;
     }
-    // The editor closes once the role is stored, so an import that goes on to the next file finds it.
-    await onSave({ ...build() }, 'save');
+    // The editor closes once the role is stored, so an import that goes on to the next file finds it; a role
+    // the store refused keeps the editor open with the user's edits.
+    if (!(await store({ ...build() }, 'save'))) return;
     close();
   };
 

@@ -180,7 +180,6 @@ export function RoleListPage() {
         setRoles(sortRoles(outcome.roles));
         if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp(say));
       })
-      .catch((e: unknown) => ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + String(e)));
 
   const handleCreateRole = async () => {
     if (!loadedRef.current) return;
@@ -234,12 +233,16 @@ export function RoleListPage() {
     if (!loadedRef.current) return;
     const role = roles.find((r) => r.id === id);
     if (!role) return;
-    await openRoleConfigDialog(role, (saved) => {
-      // Replaced by id in the stored list and on screen; the list is sorted again on the next load.
+    await openRoleConfigDialog(role, async (saved) => {
+      // Replaced by id in the stored list and on screen; the list is sorted again on the next load. A refused
+      // write (the editor tells it) shows the stored list again.
       setRoles((list) => list.map((r) => (r.id === saved.id ? saved : r)));
-      void getStore()
-        .save(saved, 'edit')
-        .catch((e: unknown) => ToastUtils.showError(say('保存角色失败: ', 'Save role failed: ') + String(e)));
+      try {
+        await getStore().save(saved, 'edit');
+      } catch (e) {
+        if (mounted.current) void reload();
+        throw e;
+      }
     });
   };
 

@@ -312,49 +312,58 @@ export class ChatManagementState {
   // entry another page stored while this one is open stays; the page then lists what was stored. A refused
   // write is told with its cause and the page lists what is stored again.
 
-  /** Shows `change` of one shared list, stores it over what is stored and shows the stored list. */
-  private storeListChange(
+  /**
+   * Shows `change` of one shared list, stores it over what is stored and shows the stored list. Answers true
+   * once stored, false once a refusal was told and the stored list shown again.
+   */
+  private async storeListChange(
     change: (list: Config[]) => Config[],
     show: (list: Config[]) => void,
     store: (change: (list: Config[]) => Config[]) => Promise<Config[]>,
     reread: () => Promise<Config[]>,
     current: () => Config[],
-  ): void {
+  ): Promise<boolean> {
     this.update(() => show(change(current())));
-    void store(change)
-      .then((stored) => this.update(() => show(stored)))
-      .catch(async (e: unknown) => {
-        logListWrite(e);
-        if (this.closed) return;
-        ToastUtils.showSaveFailed(e);
-        const stored = await reread().catch(() => null);
-        if (stored) this.update(() => show(stored));
-      });
+    try {
+      const stored = await store(change);
+      this.update(() => show(stored));
+      return true;
+    } catch (e) {
+      logListWrite(e);
+      if (this.closed) return false;
+      ToastUtils.showSaveFailed(e);
+      const stored = await reread().catch(() => null);
+      if (stored) this.update(() => show(stored));
+      return false;
+    }
   }
 
-  private storeRoles(change: (roles: Config[]) => Config[]): void {
-    this.storeListChange(change, (l) => void (this.roleConfigs = l), (c) => this.lists.changeRoleConfigs(c), () => this.lists.getRoleConfigs(), () => this.roleConfigs);
+  private storeRoles(change: (roles: Config[]) => Config[]): Promise<boolean> {
+    return this.storeListChange(change, (l) => void (this.roleConfigs = l), (c) => this.lists.changeRoleConfigs(c), () => this.lists.getRoleConfigs(), () => this.roleConfigs);
   }
 
   private storeMasks(change: (masks: Config[]) => Config[]): void {
-    this.storeListChange(change, (l) => void (this.maskConfigs = l), (c) => this.lists.changeMaskConfigs(c), () => this.lists.getMaskConfigs(), () => this.maskConfigs);
+    void this.storeListChange(change, (l) => void (this.maskConfigs = l), (c) => this.lists.changeMaskConfigs(c), () => this.lists.getMaskConfigs(), () => this.maskConfigs);
   }
 
   private storeApis(change: (configs: Config[]) => Config[]): void {
-    this.storeListChange(change, (l) => void (this.apiConfigs = l), (c) => this.lists.changeApiConfigs(c), () => this.lists.getApiConfigs(), () => this.apiConfigs);
+    void this.storeListChange(change, (l) => void (this.apiConfigs = l), (c) => this.lists.changeApiConfigs(c), () => this.lists.getApiConfigs(), () => this.apiConfigs);
   }
 
-  /** A save of the editor opened for a new role; its auto-saves carry the same id and replace the entry. */
-  addRole(role: Config): void {
-    this.storeRoles((roles) => upsertById(roles, role));
+  /**
+   * A save of the editor opened for a new role; its auto-saves carry the same id and replace the entry. Answers
+   * whether it was stored (a refusal is told).
+   */
+  addRole(role: Config): Promise<boolean> {
+    return this.storeRoles((roles) => upsertById(roles, role));
   }
 
-  /** The chosen role as its editor handed it back; selection, role play and title stay. */
-  replaceSelectedRole(role: Config): void {
+  /** The chosen role as its editor handed it back; selection, role play and title stay. Answers whether it was stored. */
+  replaceSelectedRole(role: Config): Promise<boolean> {
     const id = this.selectedRoleId;
     // Without a chosen role nothing was replaced, and nothing is stored.
-    if (id === null) return;
-    this.storeRoles((roles) => {
+    if (id === null) return Promise.resolve(true);
+    return this.storeRoles((roles) => {
       const i = roles.findIndex((r) => r.id === id);
       return i >= 0 ? roles.map((r, j) => (j === i ? role : r)) : [...roles, role];
     });
