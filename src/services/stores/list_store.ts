@@ -19,6 +19,25 @@ export interface CommonText {
   [key: string]: string;
 }
 
+/**
+ * One read-change-write step of a stored list in its queue: `change` gets the stored list and answers the list to
+ * store, or null to store nothing; the answer is the list stored then. A failed write rejects and stores nothing.
+ */
+function changeStored<T>(
+  queue: string,
+  read: () => Promise<T[]>,
+  write: (list: T[]) => Promise<void>,
+  change: (list: T[]) => T[] | null | Promise<T[] | null>,
+): Promise<T[]> {
+  return serialized(queue, async () => {
+    const list = await read();
+    const next = await change(list);
+    if (next === null) return list;
+    await write(next);
+    return next;
+  });
+}
+
 /** Each write of the role list, with the writer's name ("" for an unnamed writer). */
 const roleConfigWrites = new BroadcastStream<string>();
 
@@ -44,13 +63,7 @@ export class ListStore extends SettingsStore {
    * answer is the list stored then. A failed write rejects and leaves the stored list as it was.
    */
   changeApiConfigs(change: (configs: ApiConfig[]) => ApiConfig[] | null): Promise<ApiConfig[]> {
-    return serialized(API_CONFIGS_QUEUE, async () => {
-      const configs = await this.getApiConfigs();
-      const next = change(configs);
-      if (next === null) return configs;
-      await this.saveApiConfigs(next);
-      return next;
-    });
+    return changeStored(API_CONFIGS_QUEUE, () => this.getApiConfigs(), (next) => this.saveApiConfigs(next), change);
   }
   /** The dated copies of profile lists that could not be read, oldest first. */
   unreadableApiConfigCopies(): string[] {
@@ -88,13 +101,7 @@ export class ListStore extends SettingsStore {
    * step of this queue.
    */
   changeRoleConfigs(change: (roles: RoleConfig[]) => RoleConfig[] | null | Promise<RoleConfig[] | null>, writer = ''): Promise<RoleConfig[]> {
-    return serialized(ROLE_CONFIGS_QUEUE, async () => {
-      const roles = await this.getRoleConfigs();
-      const next = await change(roles);
-      if (next === null) return roles;
-      await this.saveRoleConfigs(next, writer);
-      return next;
-    });
+    return changeStored(ROLE_CONFIGS_QUEUE, () => this.getRoleConfigs(), (next) => this.saveRoleConfigs(next, writer), change);
   }
   async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
     if (id == null) return null;
@@ -130,13 +137,7 @@ export class ListStore extends SettingsStore {
    * list stored then. A failed write rejects and leaves the stored list as it was.
    */
   changeMaskConfigs(change: (masks: MaskConfig[]) => MaskConfig[] | null): Promise<MaskConfig[]> {
-    return serialized(MASK_CONFIGS_QUEUE, async () => {
-      const masks = await this.getMaskConfigs();
-      const next = change(masks);
-      if (next === null) return masks;
-      await this.saveMaskConfigs(next);
-      return next;
-    });
+    return changeStored(MASK_CONFIGS_QUEUE, () => this.getMaskConfigs(), (next) => this.saveMaskConfigs(next), change);
   }
 
   // Prompt-template overrides.
