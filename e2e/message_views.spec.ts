@@ -199,6 +199,31 @@ test.describe('a 10,000-message chat', () => {
     await expect(page.getByTestId('chat_bubble_swipe').filter({ has: reply })).toHaveCount(1);
   });
 
+  /**
+   * Reads the first row in view, then after frames while the reply (`streaming`) grows below, and once it has
+   * ended. Gives the first reading, the later ones and how much the list grew after the first.
+   */
+  async function readWhileReplyGrowsBelow(page: Page, streaming: Promise<string>) {
+    const anchor = () =>
+      page.evaluate((sel) => {
+        const top = document.querySelector(sel)!.getBoundingClientRect().top;
+        const first = [...document.querySelectorAll<HTMLElement>('[data-testid="chat_bubble"]')].find((e) => e.getBoundingClientRect().bottom > top + 10)!;
+        return `${first.dataset.messageId}@${Math.round(first.getBoundingClientRect().top)}`;
+      }, SCROLLER);
+    const height = () => page.$eval(SCROLLER, (el) => el.scrollHeight);
+    const reading = await anchor();
+    const heightThen = await height();
+    const later: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await afterFrames(page, 6);
+      later.push(await anchor());
+    }
+    await streaming;
+    await afterFrames(page, 6);
+    later.push(await anchor());
+    return { reading, later, grewSince: (await height()) - heightThen };
+  }
+
   // The wheel lands in the frames where the list is still going down to the new reply: the user's move wins.
   test('a streamed reply of 20,000 characters is left alone once the user scrolls up', async ({ page }) => {
     test.setTimeout(120_000);
@@ -216,22 +241,36 @@ test.describe('a 10,000-message chat', () => {
     await page.mouse.move(200, 400);
     await page.mouse.wheel(0, -1500);
     await scrollSettled(page);
-    const anchor = () =>
-      page.evaluate((sel) => {
-        const top = document.querySelector(sel)!.getBoundingClientRect().top;
-        const first = [...document.querySelectorAll<HTMLElement>('[data-testid="chat_bubble"]')].find((e) => e.getBoundingClientRect().bottom > top + 10)!;
-        return `${first.dataset.messageId}@${Math.round(first.getBoundingClientRect().top)}`;
-      }, SCROLLER);
-    const reading = await anchor();
-    const later: string[] = [];
-    // Read after frames while the reply keeps growing below, and once it has ended.
-    for (let i = 0; i < 5; i++) {
-      await afterFrames(page, 6);
-      later.push(await anchor());
-    }
-    await second;
-    await afterFrames(page, 6);
-    later.push(await anchor());
+    const { reading, later } = await readWhileReplyGrowsBelow(page, second);
+    expect(later).toEqual(later.map(() => reading));
+    expect(await gapToBottom(page)).toBeGreaterThan(1000);
+  });
+
+  // The chat opens while a reply streams in, so the list is still going down to its newest message when the
+  // user drags the scroll bar up. A drag reaches the list only as scrolls, with no wheel, touch or key that
+  // says which way the user went (a wheel's own event, too, can reach the page after the scroll it made).
+  test('a reply streaming in as the chat opens is left alone once the user drags the scroll bar up', async ({ page }) => {
+    test.setTimeout(120_000);
+    await ready(page);
+    await call(page, 'seedLongChat', { id: 'stream' }, 10_000);
+    await openChat(page, 'stream');
+    await page.waitForFunction(() => (window.__zunda as any).messageViewsProbe().listIds.length > 0);
+    const newest = (await call(page, 'messageViewsProbe')).listIds.at(-1);
+    const streaming = call(page, 'streamReply', 'stream', 20_000, 200, 25);
+    await page.waitForFunction((last) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== last, newest);
+    const reply = page.getByTestId('chat_bubble').last();
+    await expect(reply).not.toHaveAttribute('data-pending', 'true');
+    await expect(reply).toBeInViewport();
+    await afterFrames(page, 10);
+    await page.$eval(SCROLLER, (el) => {
+      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      el.scrollTop -= 1500;
+      el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    });
+    await scrollSettled(page);
+    const { reading, later, grewSince } = await readWhileReplyGrowsBelow(page, streaming);
+    // The reply went on growing below while the user read.
+    expect(grewSince).toBeGreaterThan(2000);
     expect(later).toEqual(later.map(() => reading));
     expect(await gapToBottom(page)).toBeGreaterThan(1000);
   });
