@@ -36,7 +36,10 @@ beforeEach(async () => {
   output.played.length = 0;
   await platform().files.delete(`${platform().files.dirs.documents}/audio_cache`, { recursive: true });
 });
-afterEach(() => audio.stop());
+afterEach(async () => {
+  await audio.stop();
+  output.release();
+});
 
 /** What the call reply does: each sentence turned into a file and queued as soon as it is ready. */
 async function speakSentences(tts: TtsService, list: string[]): Promise<Promise<void>[]> {
@@ -91,6 +94,8 @@ describe('AudioService', () => {
   });
 
   test('stop interrupts at once: the pending enqueue completes, the queue is empty, nothing more plays', async () => {
+    // The first clip plays on until released, so the stop below always comes while it plays.
+    output.hold();
     const runs = await speakSentences(new TtsService(), sentences);
     await expect.poll(() => audio.isPlaying()).toBe(true);
     await audio.stop();

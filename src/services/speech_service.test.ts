@@ -40,9 +40,12 @@ describe('speak', () => {
     const states: boolean[] = [];
     service.playingStateStream.listen((v) => states.push(v));
     const message = '(waves) Hello there, friend.';
+    // The clip plays on until it is released, however slowly this machine gets to the checks below.
+    output.hold();
     const spoken = service.speak(message, api(), role, 'outside_brackets');
     await expect.poll(() => service.isPlaying(message)).toBe(true);
     expect(service.isPlaying(' Hello there, friend.')).toBe(false);
+    output.release();
     await spoken;
     expect(service.isPlaying(message)).toBe(false);
     expect(output.played).toHaveLength(1);

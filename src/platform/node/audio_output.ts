@@ -94,6 +94,7 @@ class TimedPlayer implements AudioPlayer {
   private reachedEnd(): void {
     this.clearTimers();
     if (!this.clip) return;
+    if (this.output.holdsEnds(() => this.playing && this.reachedEnd())) return;
     if (this.current) this.current.completed = true;
     this.events.emit({ type: 'position', positionMs: this.clip.durationMs, durationMs: this.clip.durationMs });
     if (this.looping) {
@@ -172,6 +173,29 @@ export class NodeAudioOutput implements AudioOutputFacility {
   /** Every clip played, in order. */
   readonly played: PlayedClip[] = [];
   private nextId = 1;
+  private held: (() => void)[] | null = null;
+
+  /**
+   * From now on a clip that reaches its end keeps playing until `release()`, so a test can act while a clip
+   * plays however slowly the machine runs it. A clip stopped or paused meanwhile does not end then.
+   */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Ends the clips held at their end, and lets later ones end on time again. */
+  release(): void {
+    const ends = this.held ?? [];
+    this.held = null;
+    for (const end of ends) end();
+  }
+
+  /** While held, keeps `end` for the release and answers true. */
+  holdsEnds(end: () => void): boolean {
+    if (!this.held) return false;
+    this.held.push(end);
+    return true;
+  }
 
   /** `timeScale` 0.1 plays ten times faster than real time. */
   constructor(public timeScale = 1) {}
