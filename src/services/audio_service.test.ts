@@ -120,9 +120,13 @@ describe('AudioService', () => {
   });
 
   test('play: one file alone, replacing the queue; missing and empty files are refused', async () => {
+    output.hold();
     const queued = audio.enqueue(await file('q.mp3', espeakMp3(sentences[0])));
     await expect.poll(() => audio.isPlaying()).toBe(true);
-    await audio.play(await file('alone.wav', espeakWav(sentences[1])));
+    const alone = audio.play(await file('alone.wav', espeakWav(sentences[1])));
+    await expect.poll(() => output.played.length).toBe(2);
+    output.release();
+    await alone;
     await queued;
     expect(output.played.map((p) => p.completed)).toEqual([false, true]);
     await expect(audio.play(`${dir()}/missing.mp3`)).rejects.toThrow('Audio file not found');

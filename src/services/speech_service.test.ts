@@ -88,6 +88,7 @@ describe('speak', () => {
     const long = 'This sentence is long enough to be interrupted while it is still being spoken aloud.';
     const states: boolean[] = [];
     service.playingStateStream.listen((v) => states.push(v));
+    output.hold();
     const spoken = service.speak(long, api(), role, 'outside_brackets');
     await expect.poll(() => service.isPlaying(long)).toBe(true);
     await service.stop();
@@ -114,9 +115,13 @@ describe('speak', () => {
   });
 
   test('a second speak while one plays stops the first', async () => {
+    output.hold();
     const first = service.speak('The first message is spoken for a little while.', api(), role, 'outside_brackets');
     await expect.poll(() => service.isPlaying('The first message is spoken for a little while.')).toBe(true);
-    await service.speak('Second.', api(), role, 'outside_brackets');
+    const second = service.speak('Second.', api(), role, 'outside_brackets');
+    await expect.poll(() => output.played.length).toBe(2);
+    output.release();
+    await second;
     await first;
     expect(output.played.map((p) => p.completed)).toEqual([false, true]);
   });
