@@ -3,8 +3,6 @@ import { flushSync } from 'react-dom';
 
 /** Rows kept in the DOM above and below the ones on screen, so a fling or a Tab press finds its row built. */
 const OVERSCAN = 8;
-/** Rows built before the scroller is known (the first frame of a shown page). */
-const FIRST_ROWS = 24;
 const NO_ROWS: Range = { start: 0, end: 0 };
 
 interface Range {
@@ -116,8 +114,13 @@ export function WindowedRows<T>(p: {
       update();
     }
   }, [update]);
+  // The first frame of a shown list builds only the rows that can be on screen below its top (counted at the low
+  // starting height, so they fill it); the rows around them follow once the scroller is known.
   useLayoutEffect(() => {
-    if (placed === null && box.current && box.current.getClientRects().length > 0) setRange({ start: 0, end: FIRST_ROWS });
+    const list = box.current;
+    if (placed !== null || !list || list.getClientRects().length === 0) return;
+    const below = document.documentElement.clientHeight - list.getBoundingClientRect().top;
+    setRange({ start: 0, end: Math.max(1, Math.ceil(below / p.rowHeight)) });
   });
   useLayoutEffect(measure);
   useEffect(() => {
