@@ -65,6 +65,14 @@ async function seed(page: Page, fake: FakeProviders, chatId: string, extra: Reco
   );
 }
 
+/** `count` turns, user first, a second apart from `hour` o'clock, each "<label> <index> " and `filler`. */
+const turns = (count: number, label: string, filler: string, hour: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `${label} ${i} ` + filler,
+    timestamp: `2026-01-01T${hour}:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+  }));
+
 const bubble = (page: Page, text: string) => page.locator('[data-testid="chat_bubble"]', { hasText: text });
 
 async function openChat(page: Page, chatId: string) {
@@ -405,11 +413,7 @@ test('LivePages: the stored pages load with the page, the pinned bar shows those
 
 test('a chat longer than 40 messages opens behind the overlay and shows its newest message at the end', async ({ page }) => {
   await ready(page);
-  const messages = Array.from({ length: 60 }, (_, i) => ({
-    role: i % 2 ? 'assistant' : 'user',
-    content: `line ${i} ` + 'words '.repeat(20),
-    timestamp: `2026-01-01T10:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
-  }));
+  const messages = turns(60, 'line', 'words '.repeat(20), 10);
   await call(page, 'seedChat', { id: 'c8', title: 'long', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
   await call(page, 'openChatPageFor', 'c8');
   await expect(page.getByTestId('chat_page')).toBeVisible();
@@ -422,11 +426,7 @@ test('a chat longer than 40 messages opens behind the overlay and shows its newe
 
 test('while typing, the keyboard opening and closing keeps the list the same distance from its end', async ({ page }) => {
   await ready(page);
-  const messages = Array.from({ length: 30 }, (_, i) => ({
-    role: i % 2 ? 'assistant' : 'user',
-    content: `entry ${i} ` + 'text '.repeat(30),
-    timestamp: `2026-01-01T11:00:${String(i).padStart(2, '0')}.000`,
-  }));
+  const messages = turns(30, 'entry', 'text '.repeat(30), 11);
   await call(page, 'seedChat', { id: 'c9', title: 'anchor', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
   await openChat(page, 'c9');
   const list = '[data-testid="chat_page"] [data-testid="chat_message_list"]';
@@ -447,11 +447,7 @@ test('while typing, the keyboard opening and closing keeps the list the same dis
 
 test('a message whose text grows, as a streamed reply does, redraws its own row and not the app bar, the input box, the list header or the other rows', async ({ page }) => {
   await ready(page);
-  const messages = Array.from({ length: 12 }, (_, i) => ({
-    role: i % 2 ? 'assistant' : 'user',
-    content: `turn ${i} ` + 'said '.repeat(10),
-    timestamp: `2026-01-01T12:00:${String(i).padStart(2, '0')}.000`,
-  }));
+  const messages = turns(12, 'turn', 'said '.repeat(10), 12);
   await call(page, 'seedChat', { id: 'c10', title: 'draws', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
   await openChat(page, 'c10');
   await expect(bubble(page, 'turn 11 ')).toBeVisible();
