@@ -3,10 +3,11 @@
  * Node, the big profile (big_profile.ts) and a small one (one chat of two messages), and restores each into
  * its own browser profile through the backup page, as a user would. Then, on a fresh page each time (the
  * browser profile kept), it takes the time from navigation to an interactive chat list (its first row can
- * take a tap), and to the newest page of the profile's largest chat (its newest message shown), median of 5;
- * the small profile's figures are the reference. The JS heap is taken the same way on both profiles after a
- * full collection, with the chat list shown and with the largest chat open: the big profile's may be at most
- * the small one's plus three times the text its page holds (as JS strings). Last, with the big profile's
+ * take a tap), and to the newest page of the profile's largest chat (its newest message shown), median of 5,
+ * the two profiles' starts taken in turn; the small profile's figures are the reference. The JS heap is taken
+ * the same way on both profiles after a full collection, with the chat list shown and with the largest chat
+ * open: the big profile's may be at most the small one's plus three times the text its page holds (as JS
+ * strings). Last, with the big profile's
  * largest chat open, a message is sent to a loopback model server (paced_sse.ts) added as an API profile
  * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
  * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
@@ -216,21 +217,33 @@ interface StartTimes {
   chat: number;
 }
 
-async function startTimes(context: BrowserContext | null, url: string): Promise<StartTimes> {
-  if (!context) return { list: NaN, chat: NaN };
-  const list: number[] = [];
-  const chat: number[] = [];
+/** One start on a fresh page: navigation to an interactive chat list, and on to the newest page of the largest chat. */
+async function oneStart(context: BrowserContext, url: string): Promise<StartTimes> {
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: 'commit' });
+  await shownAt(page, '[data-testid="tab_chat"]', PAGE_TIMEOUT_MS);
+  await page.getByTestId('tab_chat').click();
+  const list = await shownAt(page, `[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`, PAGE_TIMEOUT_MS);
+  await page.locator(`[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`).click();
+  const chat = await shownAt(page, '[data-testid="chat_page"] [data-testid="chat_bubble"]', PAGE_TIMEOUT_MS);
+  await page.close();
+  return { list, chat };
+}
+
+/**
+ * The medians of RUNS starts of each profile, taken in turn (small, big, small, ...): the load of a shared machine
+ * swings by 2x within a minute, and starts taken in turn share it, where a block of five of one profile followed
+ * by five of the other did not.
+ */
+async function startTimes(small: BrowserContext | null, big: BrowserContext | null, url: string): Promise<{ small: StartTimes; big: StartTimes }> {
+  const runs = { small: [] as StartTimes[], big: [] as StartTimes[] };
   for (let i = 0; i < RUNS; i++) {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    await shownAt(page, '[data-testid="tab_chat"]', PAGE_TIMEOUT_MS);
-    await page.getByTestId('tab_chat').click();
-    list.push(await shownAt(page, `[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`, PAGE_TIMEOUT_MS));
-    await page.locator(`[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`).click();
-    chat.push(await shownAt(page, '[data-testid="chat_page"] [data-testid="chat_bubble"]', PAGE_TIMEOUT_MS));
-    await page.close();
+    if (small) runs.small.push(await oneStart(small, url));
+    if (big) runs.big.push(await oneStart(big, url));
   }
-  return { list: median(list), chat: median(chat) };
+  const medians = (times: StartTimes[]): StartTimes =>
+    times.length ? { list: median(times.map((t) => t.list)), chat: median(times.map((t) => t.chat)) } : { list: NaN, chat: NaN };
+  return { small: medians(runs.small), big: medians(runs.big) };
 }
 
 interface HeapOf {
@@ -461,10 +474,11 @@ export async function bench(): Promise<BenchFigure[]> {
     };
     try {
       const smallProfile = await open({ name: 'small', archive: () => archiveOf(seedSmallProfile, scratch) });
-      const smallTimes = wanted('start') ? await startTimes(smallProfile.context, server.url) : null;
-      const smallHeaps = wanted('heap') ? await heaps(smallProfile.context, server.url) : null;
       const bigProfile = await open({ name: 'big', archive: () => archiveOf(seedBigProfile, scratch) });
-      const bigTimes = wanted('start') ? await startTimes(bigProfile.context, server.url) : null;
+      const times = wanted('start') ? await startTimes(smallProfile.context, bigProfile.context, server.url) : null;
+      const smallTimes = times?.small;
+      const bigTimes = times?.big;
+      const smallHeaps = wanted('heap') ? await heaps(smallProfile.context, server.url) : null;
       const bigHeaps = wanted('heap') ? await heaps(bigProfile.context, server.url) : null;
       const stream = wanted('stream') ? await streamCost(bigProfile.context, server.url) : null;
       const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
