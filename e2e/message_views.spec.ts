@@ -248,32 +248,50 @@ test.describe('a 10,000-message chat', () => {
 
   // The chat opens while a reply streams in, so the list is still going down to its newest message when the
   // user drags the scroll bar up. A drag reaches the list only as scrolls, with no wheel, touch or key that
-  // says which way the user went (a wheel's own event, too, can reach the page after the scroll it made).
-  test('a reply streaming in as the chat opens is left alone once the user drags the scroll bar up', async ({ page }) => {
-    test.setTimeout(120_000);
-    await ready(page);
-    await call(page, 'seedLongChat', { id: 'stream' }, 10_000);
-    await openChat(page, 'stream');
-    await page.waitForFunction(() => (window.__zunda as any).messageViewsProbe().listIds.length > 0);
-    const newest = (await call(page, 'messageViewsProbe')).listIds.at(-1);
-    const streaming = call(page, 'streamReply', 'stream', 20_000, 200, 25);
-    await page.waitForFunction((last) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== last, newest);
-    const reply = page.getByTestId('chat_bubble').last();
-    await expect(reply).not.toHaveAttribute('data-pending', 'true');
-    await expect(reply).toBeInViewport();
-    await afterFrames(page, 10);
-    await page.$eval(SCROLLER, (el) => {
-      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      el.scrollTop -= 1500;
-      el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+  // says which way the user went (a wheel's own event, too, can reach the page after the scroll it made): in
+  // one move of more than a screen, or frame by frame in moves of less than one.
+  for (const { drag, steps } of [
+    { drag: 'in one move', steps: 1 },
+    { drag: 'frame by frame', steps: 6 },
+  ]) {
+    test(`a reply streaming in as the chat opens is left alone once the user drags the scroll bar up ${drag}`, async ({ page }) => {
+      test.setTimeout(120_000);
+      await ready(page);
+      await call(page, 'seedLongChat', { id: 'stream' }, 10_000);
+      await openChat(page, 'stream');
+      await page.waitForFunction(() => (window.__zunda as any).messageViewsProbe().listIds.length > 0);
+      const newest = (await call(page, 'messageViewsProbe')).listIds.at(-1);
+      const streaming = call(page, 'streamReply', 'stream', 20_000, 200, 25);
+      await page.waitForFunction((last) => (window.__zunda as any).messageViewsProbe().listIds.at(-1) !== last, newest);
+      const reply = page.getByTestId('chat_bubble').last();
+      await expect(reply).not.toHaveAttribute('data-pending', 'true');
+      await expect(reply).toBeInViewport();
+      await afterFrames(page, 10);
+      await page.$eval(
+        SCROLLER,
+        (el, n) =>
+          new Promise<void>((resolve) => {
+            el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+            const step = (left: number) => {
+              el.scrollTop -= 1500 / n;
+              if (left > 1) requestAnimationFrame(() => step(left - 1));
+              else {
+                el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+                resolve();
+              }
+            };
+            step(n);
+          }),
+        steps,
+      );
+      await scrollSettled(page);
+      const { reading, later, grewSince } = await readWhileReplyGrowsBelow(page, streaming);
+      // The reply went on growing below while the user read.
+      expect(grewSince).toBeGreaterThan(2000);
+      expect(later).toEqual(later.map(() => reading));
+      expect(await gapToBottom(page)).toBeGreaterThan(1000);
     });
-    await scrollSettled(page);
-    const { reading, later, grewSince } = await readWhileReplyGrowsBelow(page, streaming);
-    // The reply went on growing below while the user read.
-    expect(grewSince).toBeGreaterThan(2000);
-    expect(later).toEqual(later.map(() => reading));
-    expect(await gapToBottom(page)).toBeGreaterThan(1000);
-  });
+  }
 });
 
 test.describe('message text', () => {

@@ -245,9 +245,10 @@ function useFirstItemIndex(list: readonly ListMessage[]): number {
 
 const STICK_GAP = 48;
 
-/** Moves the scroller to its end now. */
-function scrollToEndNow(s: HTMLElement): void {
+/** Moves the scroller to its end now, and notes in `own` where that left it. */
+function scrollToEndNow(s: HTMLElement, own: { current: number | null }): void {
   s.scrollTop = s.scrollHeight;
+  own.current = s.scrollTop;
 }
 
 /** How long after the user moves the list down a scroll that reaches the end counts as theirs. */
@@ -256,10 +257,14 @@ const DOWN_GESTURE_MS = 1000;
 interface StickToBottom {
   /** Whether the list follows new output. */
   readonly following: () => boolean;
-  /** Whether it follows from its end (not from a little above it, where a scroll-bar drag may have left it). */
+  /** Whether it follows from its end (not from a little above it, where a scroll of the list's own may have left it). */
   readonly followingFromEnd: () => boolean;
   /** Goes to the end now, if the list follows. */
   follow(): void;
+  /** Goes to the end now, as a move of the list's own. */
+  toEnd(): void;
+  /** Notes that the list has just moved the view itself, so that the scroll it makes is not taken for the user's. */
+  movedItself(): void;
   /** Turns following on and goes to the end (a caller's request, e.g. after the user sent a message). */
   scrollToEnd(smooth: boolean): void;
 }
@@ -270,8 +275,10 @@ interface StickToBottom {
  * undo a user's move up made meanwhile. Its scroll to the newest message on opening retries the same way, and
  * is let through only while the list follows.
  *
- * Following is on while the user is at the bottom and off as soon as the user moves up (wheel, touch, keys,
- * or a scroll up that leaves the end far behind). Every move to the end checks it at the moment it runs, so a
+ * Following is on while the user is at the bottom and off as soon as the user moves up: wheel, touch, keys,
+ * or any scroll up the list did not make itself (a scroll-bar drag, or a wheel or touch whose own event
+ * reaches the page only after the scroll it made), besides one of the list's own that leaves the end far
+ * behind. Every move to the end checks it at the moment it runs, so a
  * move up always wins over one the list had already planned. It comes back on only when the user takes the
  * list down to the end themselves (or a caller scrolls it there). A reply growing under the view changes no
  * scroll position, so it never turns following off by itself.
@@ -282,6 +289,8 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
   const seeking = useRef(false);
   // Whether the list is at its end, but for what grew since: only a scroll up leaves it.
   const atEnd = useRef(true);
+  // Where the list's own last move left the view, until the scroll that move makes is seen.
+  const ownTop = useRef<number | null>(null);
   const el = useRef<HTMLElement | null>(null);
   el.current = scroller;
   useEffect(() => {
@@ -297,19 +306,24 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     const movedDown = () => {
       downAt = performance.now();
     };
-    // A scroll up that leaves the end far behind is the user's (a scroll-bar drag) or a caller's. Content that
-    // grew since the list last went down leaves the end behind too, but without a scroll up, and is followed.
+    // A scroll up that ends elsewhere than the list's own last move put the view is the user's; one of the
+    // list's own that leaves the end far behind is a caller's. Content that grew since the list last went down
+    // leaves the end behind too, but without a scroll up, and is followed.
     let lastTop = scroller.scrollTop;
     atEnd.current = true;
+    ownTop.current = null;
     const onScroll = () => {
       const g = gap();
-      const wentUp = scroller.scrollTop < lastTop;
-      lastTop = scroller.scrollTop;
+      const top = scroller.scrollTop;
+      const wentUp = top < lastTop;
+      const own = ownTop.current !== null && Math.abs(top - ownTop.current) < 1;
+      lastTop = top;
+      ownTop.current = null;
       atEnd.current = g <= STICK_GAP || (atEnd.current && !wentUp);
       if (g <= STICK_GAP) {
         if (seeking.current || performance.now() - downAt < DOWN_GESTURE_MS) stick.current = true;
         seeking.current = false;
-      } else if (g > scroller.clientHeight && wentUp && !seeking.current) stick.current = false;
+      } else if (wentUp && !seeking.current && (!own || g > scroller.clientHeight)) stick.current = false;
     };
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0) movedUp();
@@ -335,7 +349,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     const resized = new ResizeObserver(() => {
       const grew = (rowsElement?.offsetHeight ?? 0) - rowsHeight;
       rowsHeight += grew;
-      if (stick.current && (atEnd.current || gap() - grew <= STICK_GAP)) scrollToEndNow(scroller);
+      if (stick.current && (atEnd.current || gap() - grew <= STICK_GAP)) scrollToEndNow(scroller, ownTop);
     });
     resized.observe(scroller);
     if (rowsElement) resized.observe(rowsElement);
@@ -348,6 +362,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       if (!stick.current && typeof a === 'object' && a.behavior === 'auto') return;
       if (typeof a === 'number') place(a, b ?? 0);
       else place(a);
+      ownTop.current = scroller.scrollTop;
     }) as HTMLElement['scrollTo'];
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
@@ -372,7 +387,13 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       followingFromEnd: () => stick.current && atEnd.current,
       follow() {
         const s = el.current;
-        if (stick.current && s) scrollToEndNow(s);
+        if (stick.current && s) scrollToEndNow(s, ownTop);
+      },
+      toEnd() {
+        if (el.current) scrollToEndNow(el.current, ownTop);
+      },
+      movedItself() {
+        if (el.current) ownTop.current = el.current.scrollTop;
       },
       scrollToEnd(smooth) {
         const s = el.current;
@@ -399,13 +420,19 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
  * they grew since the list last measured them: their drawn height against the size they carry
  * (`data-known-size`; the list takes in new sizes before it draws them). The scroll is cut to that. Its other
  * scrolls (for rows put in front of the list, older messages paged in) and everyone else's pass as they are.
+ * The list's scrolls are noted as its own with `stick`, so that they are not taken for the user's.
  */
-function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: () => number, followingFromEnd: () => boolean) {
-  const latest = useRef({ lastIndex, followingFromEnd });
-  latest.current = { lastIndex, followingFromEnd };
+function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: () => number, stick: StickToBottom) {
+  const latest = useRef(lastIndex);
+  latest.current = lastIndex;
   useEffect(() => {
     if (!scroller) return;
-    const own = scroller.scrollBy.bind(scroller);
+    const by = scroller.scrollBy.bind(scroller) as (a?: ScrollToOptions | number, b?: number) => void;
+    const own = (a?: ScrollToOptions | number, b?: number) => {
+      if (typeof a === 'number') by(a, b ?? 0);
+      else by(a);
+      stick.movedItself();
+    };
     const rows = () => (scroller.querySelector('[data-testid="virtuoso-item-list"]')?.children ?? []) as Iterable<HTMLElement>;
     const grewSinceMeasured = (row: HTMLElement) => {
       const known = Number(row.dataset.knownSize);
@@ -434,7 +461,7 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
       return Math.round(grew);
     };
     const growthOfLastRow = () => {
-      const row = scroller.querySelector<HTMLElement>(`[data-testid="virtuoso-item-list"] > [data-index="${latest.current.lastIndex()}"]`);
+      const row = scroller.querySelector<HTMLElement>(`[data-testid="virtuoso-item-list"] > [data-index="${latest.current()}"]`);
       return row ? Math.round(grewSinceMeasured(row)) : 0;
     };
     // Capture: noted ahead of the list's own scroll listener, which may ask for a keep-in-place scroll at once.
@@ -445,8 +472,8 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
       if (!top) return own(a);
       // Following from the end there is no view to keep in place: the end is where the list goes. A
       // compensation by what the list last measured (often a frame late) would move it up from there.
-      if (latest.current.followingFromEnd()) {
-        scrollToEndNow(scroller);
+      if (stick.followingFromEnd()) {
+        stick.toEnd();
         return;
       }
       if (a.behavior !== 'auto') return own(a);
@@ -465,7 +492,7 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
       scroller.removeEventListener('scroll', noteAnchor, { capture: true });
       delete (scroller as Partial<Pick<HTMLElement, 'scrollBy'>>).scrollBy;
     };
-  }, [scroller]);
+  }, [scroller, stick]);
 }
 
 function fixedEntryStyle(theme: ZundaTheme, muted = false) {
@@ -542,7 +569,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages);
-  useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick.followingFromEnd);
+  useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
   const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
