@@ -36,3 +36,53 @@ test('an event-book row: named swipe actions; a cancelled delete and the edit bo
   await expect(page.getByTestId('event_book_form_name')).toBeVisible();
   expect(await openAmount(row)).toBe(0);
 });
+
+test('a row swiped with the pointer opens its plain option buttons as far as they are wide, and a long swipe runs the action', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'seedEventBooks', [QUEST]);
+  await call(page, 'openEventBookLibrary');
+  const row = page.locator('ion-item-sliding[data-row-id="quest"]');
+  await expect(row.getByTestId('event_book_name')).toHaveText('Quest');
+  // The options are plain buttons: no web component, no shadow root of their own.
+  const options = await row.evaluate((el) =>
+    [...el.querySelectorAll('ion-item-options')].map((box) => [...box.querySelectorAll('*')].filter((n) => n.tagName.includes('-') || n.shadowRoot).length),
+  );
+  expect(options).toEqual([0, 0]);
+
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const drag = async (from: number, to: number) => {
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y);
+    await page.mouse.up();
+  };
+
+  // Opened from code, the row stands open by the edit button's width.
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  const edit = row.getByTestId('row_swipe_edit');
+  await expect(edit).toBeVisible();
+  const width = (await edit.boundingBox())!.width;
+  expect(width).toBeGreaterThan(20);
+  await expect.poll(() => openAmount(row)).toBeCloseTo(width, 0);
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+  await expect.poll(() => openAmount(row)).toBe(0);
+  await expect(row).not.toHaveClass(/item-sliding-closing/);
+
+  // A swipe a little past that width towards the start edge springs back to it and leaves the edit button shown.
+  await drag(box.x + box.width / 2, box.x + box.width / 2 - width - 15);
+  await expect.poll(() => openAmount(row)).toBeCloseTo(width, 0);
+  await expect(edit).toBeVisible();
+  await expect(page.getByTestId('event_book_form_name')).toHaveCount(0);
+  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+  await expect.poll(() => openAmount(row)).toBe(0);
+  await expect(row).not.toHaveClass(/item-sliding-closing/);
+
+  // A long swipe the other way asks the delete question without a tap.
+  await drag(box.x + 40, box.x + box.width - 10);
+  await expect(page.getByTestId('event_book_delete')).toBeVisible();
+  await page.getByTestId('event_book_delete_cancel').click();
+  await expect.poll(() => openAmount(row)).toBe(0);
+  expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
+});

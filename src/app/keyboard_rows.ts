@@ -7,7 +7,7 @@ type Sliding = HTMLElement & { open(side: 'start' | 'end'): Promise<void>; close
 
 const isTextEntry = (el: Element) => el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
 
-/** Focuses an Ionic item or option through the button inside its shadow root. */
+/** Focuses an Ionic item or option through the button inside its shadow root, or a plain option button itself. */
 function focusOption(option: Element | null): void {
   if (!option) return;
   const button = option.shadowRoot?.querySelector<HTMLElement>('button, a') ?? option.querySelector<HTMLElement>('button') ?? (option as HTMLElement);
@@ -34,7 +34,7 @@ function onKeyDown(ev: KeyboardEvent): void {
       await sliding.open(side);
       // The options are drawn a frame after the opening starts; they take the focus once shown.
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      focusOption(options.querySelector('ion-item-option'));
+      focusOption(options.querySelector('ion-item-option, .swipe-option'));
     });
   } else if (ev.key === 'Escape' && target.closest('ion-item-options')) {
     ev.preventDefault();

@@ -2,13 +2,18 @@
  * A list row that swipes: towards the end edge it offers delete, towards the start edge a second action
  * (edit, settings), each run also by a long swipe or by a tap on its button. The second action waits until
  * the row has sprung back; delete is handed the row, which it closes if nothing was deleted.
+ *
+ * Each option is one plain button in Ionic's options box: the sliding row finds, measures and opens the box as it
+ * does with Ionic's option components, and a long swipe widens the button marked expandable. A list builds many
+ * rows, and Ionic's option is two web components with shadow roots of their own for each of them.
  */
-import { IonItemOption, IonItemOptions, IonItemSliding } from '@ionic/react';
+import { IonItemOptions, IonItemSliding } from '@ionic/react';
 import { useRef, type ReactNode } from 'react';
 import { Edit2, Trash2, type Icon } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import type { RowPlace } from './windowed_rows';
+import './swipe_row.css';
 
 export interface SwipeRowProps {
   /** The row's own attributes: its class, test id, accessible name, `data-` attributes and its place in a list. */
@@ -29,6 +34,9 @@ export interface SwipeRowProps {
   children: ReactNode;
 }
 
+/** Ionic's sliding row widens an option of the expandable class at a long swipe. */
+const optionClass = (own: string | undefined) => (own ? `swipe-option item-option-expandable ${own}` : 'swipe-option item-option-expandable');
+
 export function SwipeRow(p: SwipeRowProps) {
   const t = useL10n();
   const slider = useRef<HTMLIonItemSlidingElement>(null);
@@ -39,15 +47,15 @@ export function SwipeRow(p: SwipeRowProps) {
   return (
     <IonItemSliding ref={slider} disabled={p.disabled} {...p.attrs}>
       <IonItemOptions side="start" onIonSwipe={remove}>
-        <IonItemOption color={p.deleteClassName ? undefined : 'danger'} className={p.deleteClassName} expandable data-testid={p.deleteTestId} onClick={remove}>
+        <button type="button" className={optionClass(p.deleteClassName ?? 'swipe-option-danger')} data-testid={p.deleteTestId} onClick={remove}>
           <Trash2 size={size} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
-        </IonItemOption>
+        </button>
       </IonItemOptions>
       {p.children}
       <IonItemOptions side="end" onIonSwipe={other}>
-        <IonItemOption className={p.otherClassName} expandable data-testid={p.otherTestId} onClick={other}>
+        <button type="button" className={optionClass(p.otherClassName)} data-testid={p.otherTestId} onClick={other}>
           <OtherIcon size={size} role="img" aria-label={p.otherLabel ?? bilingual('编辑', 'Edit', t)} />
-        </IonItemOption>
+        </button>
       </IonItemOptions>
     </IonItemSliding>
   );

@@ -1,8 +1,12 @@
 import { Fragment, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
-/** Rows kept in the DOM above and below the ones on screen, so a fling or a Tab press finds its row built. */
-const OVERSCAN = 8;
+/**
+ * Rows kept in the DOM above and below the ones on screen, so a fling or a Tab press finds its row built. The
+ * window moves at every frame that scrolled, and four rows (some 300 px) are more than a fast fling moves in one;
+ * each row more costs its components' memory in every list.
+ */
+const OVERSCAN = 4;
 const NO_ROWS: Range = { start: 0, end: 0 };
 
 interface Range {

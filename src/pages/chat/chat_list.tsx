@@ -3,7 +3,7 @@
  * title, pins, copies the last messages, deletes behind the typed word, and opens the new-chat dialog.
  * The page owns no data: it follows the chat list cache through the cache's one change callback.
  */
-import { IonContent, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonItem, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
@@ -118,7 +118,7 @@ function ChatRow(p: {
               <AvatarWidget size={50} showBorder />
             )}
           </span>
-          <IonLabel className="chat-list-text">
+          <div className="chat-list-text">
             <div className="chat-list-title" data-testid="chat_list_item_title">
               {/* Opens on a key only (a click's detail is 0 then), and that click goes no further: the press
                   handlers around it would open the chat a second time. A tap is the press handlers' own. */}
@@ -140,7 +140,7 @@ function ChatRow(p: {
             <div className="chat-list-time" data-testid="chat_list_item_time">
               {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
             </div>
-          </IonLabel>
+          </div>
           <button
             slot="end"
             type="button"
