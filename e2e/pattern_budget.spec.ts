@@ -58,7 +58,10 @@ test('a runaway world-book key and regex rule are switched off with a notice, an
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'First reply.' })).toBeVisible();
   // Unstopped, either pattern would run for hours on this text; each scan stops at its 250 ms budget.
   expect(Date.now() - started).toBeLessThan(20_000);
-  await expect(page.getByTestId('toast_warning').first()).toContainText('switched off for this chat');
+  // The warning shows for a few seconds while the reply is still on its way; on a busy machine it can be gone
+  // before the reply is, so what was raised is read from the toasts seen.
+  const warnings = async () => (await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen')).filter((t) => t.kind === 'warning').map((t) => t.message);
+  await expect.poll(warnings).toContainEqual(expect.stringContaining('switched off for this chat'));
 
   const first = sentContents(fakeProviders, 0);
   expect(first).toContain('Dragons breathe fire.');

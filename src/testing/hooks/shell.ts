@@ -6,7 +6,16 @@ import { tabRefreshHistory } from '@/pages/home/home_tabs';
 import { AppNavigator } from '@/services/app_navigator';
 import { homePageKey, type ImportRequest } from '@/pages/home/my_home_page';
 
+/** Every toast raised since the page loaded, so a test can see one that came and went while it waited for another state. */
+const toastsSeen: { kind: string; message: string }[] = [];
+ToastUtils.shown.subscribe((toast) => {
+  if (toast) toastsSeen.push({ kind: toast.kind, message: toast.message });
+});
+
 export const hooks = {
+  toastsSeen(): { kind: string; message: string }[] {
+    return [...toastsSeen];
+  },
   async setLocale(code: string): Promise<void> {
     await LocaleService.instance.setLocale(code);
   },
