@@ -3,6 +3,7 @@
 // and pinning reach rows that were not built; each row tells its place in the whole list.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
+import { scrollListToEnd } from './fixtures/windowed_list';
 
 const CHATS = 200;
 /** At most this many rows are in the DOM at once on a phone screen. */
@@ -30,21 +31,18 @@ async function start(page: Page): Promise<void> {
   await expect(page.getByTestId('chat_list_page')).toBeVisible();
 }
 
-/** Scrolls the list's scroller to `to` ('end' or a pixel offset). */
-async function scrollList(page: Page, to: 'end' | number): Promise<void> {
+/** Scrolls the list's scroller to the pixel offset `to`. */
+async function scrollList(page: Page, to: number): Promise<void> {
   await page.locator('.chat-list-body').evaluate(async (el, where) => {
     const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    scroller.scrollTop = where === 'end' ? scroller.scrollHeight : where;
+    scroller.scrollTop = where;
   }, to);
 }
 
 /** Scrolls to the list's end, where the oldest chat is. */
 async function scrollToOldest(page: Page): Promise<void> {
-  // The spacers take the measured row height once the first rows are set up; the end is where it then lies.
-  await expect(async () => {
-    await scrollList(page, 'end');
-    await expect(row(page, title(0))).toBeInViewport({ timeout: 1000 });
-  }).toPass();
+  await scrollListToEnd(page, '.chat-list-body');
+  await expect(row(page, title(0))).toBeInViewport();
 }
 
 const scrollTop = (page: Page) =>

@@ -4,6 +4,7 @@
 // place in the whole list.
 import { expect, test, type Page } from '@playwright/test';
 import { roleItem } from './fixtures/roles_page';
+import { scrollListToEnd } from './fixtures/windowed_list';
 
 const ROLES = 200;
 /** At most this many rows are in the DOM at once on a phone screen. */
@@ -12,22 +13,7 @@ const MAX_BUILT = 60;
 const name = (i: number) => `Keeper ${String(i).padStart(3, '0')}`;
 const rows = (page: Page) => page.getByTestId('role_item');
 
-/**
- * Scrolls the list to its end and stays there until its height holds still: the spacers grow once the first rows
- * are set up and measured, which moves the end.
- */
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('.role-list-body').evaluate(async (el) => {
-    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    for (let last = -1; last !== scroller.scrollHeight; ) {
-      last = scroller.scrollHeight;
-      scroller.scrollTop = last;
-      await frame();
-      await frame();
-    }
-  });
-}
+const scrollToEnd = (page: Page) => scrollListToEnd(page, '.role-list-body');
 
 test('a long role list builds no row while hidden and the rows near the viewport once shown; its end, search and pinning reach the rest', async ({ page }) => {
   await page.goto('/');
