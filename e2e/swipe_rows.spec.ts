@@ -1,6 +1,7 @@
 // The list rows that swipe, on the event-book library: both swipe actions are named in the user's language,
 // a delete answered with Cancel springs the row back and keeps the book, and the edit action springs the row
-// back before its form opens.
+// back before its form opens. Swiped with the pointer, the row stands open by its option button's width, and a
+// long swipe runs the action without a tap.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 
@@ -10,15 +11,21 @@ const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Ho
 
 const QUEST = { id: 'quest', meta: { name: 'Quest', author: 'Ann', author_link: '', desp: 'Three steps' }, events: [] };
 
-const openAmount = (row: ReturnType<Page['locator']>) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
-
-test('an event-book row: named swipe actions; a cancelled delete and the edit both spring the row back', async ({ page }) => {
+/** The library with the one book, and that book's row once it shows. */
+async function openQuestRow(page: Page) {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await call(page, 'seedEventBooks', [QUEST]);
   await call(page, 'openEventBookLibrary');
   const row = page.locator('ion-item-sliding[data-row-id="quest"]');
   await expect(row.getByTestId('event_book_name')).toHaveText('Quest');
+  return row;
+}
+
+const openAmount = (row: ReturnType<Page['locator']>) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
+
+test('an event-book row: named swipe actions; a cancelled delete and the edit both spring the row back', async ({ page }) => {
+  const row = await openQuestRow(page);
 
   await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
   await expect(row.getByTestId('row_swipe_delete').getByRole('img', { name: 'Delete' })).toBeVisible();
@@ -38,12 +45,7 @@ test('an event-book row: named swipe actions; a cancelled delete and the edit bo
 });
 
 test('a row swiped with the pointer opens its plain option buttons as far as they are wide, and a long swipe runs the action', async ({ page }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await call(page, 'seedEventBooks', [QUEST]);
-  await call(page, 'openEventBookLibrary');
-  const row = page.locator('ion-item-sliding[data-row-id="quest"]');
-  await expect(row.getByTestId('event_book_name')).toHaveText('Quest');
+  const row = await openQuestRow(page);
   // The options are plain buttons: no web component, no shadow root of their own.
   const options = await row.evaluate((el) =>
     [...el.querySelectorAll('ion-item-options')].map((box) => [...box.querySelectorAll('*')].filter((n) => n.tagName.includes('-') || n.shadowRoot).length),

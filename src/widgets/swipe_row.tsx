@@ -5,10 +5,13 @@
  *
  * Each option is one plain button in Ionic's options box: the sliding row finds, measures and opens the box as it
  * does with Ionic's option components, and a long swipe widens the button marked expandable. A list builds many
- * rows, and Ionic's option is two web components with shadow roots of their own for each of them.
+ * rows, and Ionic's option is two web components with shadow roots of their own for each of them. For the same
+ * reason the sliding row and its boxes are Ionic's elements made directly, without the React wrapper components
+ * (a class component, a forwarded ref and a props pass at every update, for each element of every row).
  */
-import { IonItemOptions, IonItemSliding } from '@ionic/react';
-import { useRef, type ReactNode } from 'react';
+import { defineCustomElement as defineSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineOptions } from '@ionic/core/components/ion-item-options.js';
+import { createElement, useRef, type ReactNode } from 'react';
 import { Edit2, Trash2, type Icon } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
@@ -34,6 +37,10 @@ export interface SwipeRowProps {
   children: ReactNode;
 }
 
+// The elements this row makes; an element already defined is left as it is.
+defineSliding();
+defineOptions();
+
 /** Ionic's sliding row widens an option of the expandable class at a long swipe. */
 const optionClass = (own: string | undefined) => (own ? `swipe-option item-option-expandable ${own}` : 'swipe-option item-option-expandable');
 
@@ -44,19 +51,23 @@ export function SwipeRow(p: SwipeRowProps) {
   const other = () => void slider.current?.close().then(p.onOther);
   const OtherIcon = p.otherIcon ?? Edit2;
   const size = p.iconSize ?? 22;
-  return (
-    <IonItemSliding ref={slider} disabled={p.disabled} {...p.attrs}>
-      <IonItemOptions side="start" onIonSwipe={remove}>
-        <button type="button" className={optionClass(p.deleteClassName ?? 'swipe-option-danger')} data-testid={p.deleteTestId} onClick={remove}>
-          <Trash2 size={size} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
-        </button>
-      </IonItemOptions>
-      {p.children}
-      <IonItemOptions side="end" onIonSwipe={other}>
-        <button type="button" className={optionClass(p.otherClassName)} data-testid={p.otherTestId} onClick={other}>
-          <OtherIcon size={size} role="img" aria-label={p.otherLabel ?? bilingual('编辑', 'Edit', t)} />
-        </button>
-      </IonItemOptions>
-    </IonItemSliding>
+  return createElement(
+    'ion-item-sliding',
+    { ref: slider, disabled: p.disabled === true, ...p.attrs },
+    createElement(
+      'ion-item-options',
+      { side: 'start', onionSwipe: remove },
+      <button type="button" className={optionClass(p.deleteClassName ?? 'swipe-option-danger')} data-testid={p.deleteTestId} onClick={remove}>
+        <Trash2 size={size} color="white" role="img" aria-label={bilingual('删除', 'Delete', t)} />
+      </button>,
+    ),
+    p.children,
+    createElement(
+      'ion-item-options',
+      { side: 'end', onionSwipe: other },
+      <button type="button" className={optionClass(p.otherClassName)} data-testid={p.otherTestId} onClick={other}>
+        <OtherIcon size={size} role="img" aria-label={p.otherLabel ?? bilingual('编辑', 'Edit', t)} />
+      </button>,
+    ),
   );
 }
