@@ -494,3 +494,24 @@ test('in Chinese every entry of the chat menu keeps its label on one line', asyn
   expect(lines.length).toBeGreaterThan(5);
   expect(lines.filter(([, n]) => n > 1)).toEqual([]);
 });
+
+test('in a chat of some hundred messages every send, not only the first, keeps its reply in view at the end as it comes in', async ({ page, fakeProviders }) => {
+  await ready(page);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini' };
+  await call(page, 'seedApiProfiles', [profile]);
+  await call(page, 'seedChat', { id: 'c11', title: 'many', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, chat_display_ratio: 100 }, turns(300, 'old', 'line '.repeat(25), 9));
+  await openChat(page, 'c11');
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c11')).initialScrollDone).toBe(true);
+  await expect(bubble(page, 'old 299 ')).toBeInViewport();
+  const toEnd = page.getByTestId('chat_scroll_to_bottom');
+  for (const n of [1, 2, 3]) {
+    // A reply taller than the screen, as most long answers are.
+    fakeProviders.enqueue('openai', { text: [...Array.from({ length: 200 }, (_, i) => `word${i} 词${i % 10} `), `done${n}`] });
+    await page.getByTestId('chat_input_field').fill(`Question ${n}?`);
+    await page.getByTestId('chat_send_button').click();
+    await expect(bubble(page, `done${n}`)).toBeVisible();
+    await expect.poll(async () => (await call(page, 'chatPageProbe', 'c11')).requesting).toBe(false);
+    await expect(bubble(page, `done${n}`)).toBeInViewport();
+    await expect(toEnd).toHaveClass(/cp-hidden/);
+  }
+});

@@ -245,10 +245,16 @@ function useFirstItemIndex(list: readonly ListMessage[]): number {
 
 const STICK_GAP = 48;
 
+/** Where the list's own last move left the view, and whether that move was one to the end. */
+interface OwnMove {
+  top: number;
+  toEnd: boolean;
+}
+
 /** Moves the scroller to its end now, and notes in `own` where that left it. */
-function scrollToEndNow(s: HTMLElement, own: { current: number | null }): void {
+function scrollToEndNow(s: HTMLElement, own: { current: OwnMove | null }): void {
   s.scrollTop = s.scrollHeight;
-  own.current = s.scrollTop;
+  own.current = { top: s.scrollTop, toEnd: true };
 }
 
 /** How long after the user moves the list down a scroll that reaches the end counts as theirs. */
@@ -290,7 +296,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
   // Whether the list is at its end, but for what grew since: only a scroll up leaves it.
   const atEnd = useRef(true);
   // Where the list's own last move left the view, until the scroll that move makes is seen.
-  const ownTop = useRef<number | null>(null);
+  const ownTop = useRef<OwnMove | null>(null);
   const el = useRef<HTMLElement | null>(null);
   el.current = scroller;
   useEffect(() => {
@@ -307,8 +313,10 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       downAt = performance.now();
     };
     // A scroll up that ends elsewhere than the list's own last move put the view is the user's; one of the
-    // list's own that leaves the end far behind is a caller's. Content that grew since the list last went down
-    // leaves the end behind too, but without a scroll up, and is followed.
+    // list's own that leaves the end far behind is a caller's, unless it was a move to the end: the rows can
+    // grow back between that move and its scroll (the virtualised list draws a frame without the rows at its
+    // end while the window of messages shifts), and the end is still where the list goes. Content that grew
+    // since the list last went down leaves the end behind too, but without a scroll up, and is followed.
     let lastTop = scroller.scrollTop;
     atEnd.current = true;
     ownTop.current = null;
@@ -316,14 +324,16 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       const g = gap();
       const top = scroller.scrollTop;
       const wentUp = top < lastTop;
-      const own = ownTop.current !== null && Math.abs(top - ownTop.current) < 1;
+      const move = ownTop.current !== null && Math.abs(top - ownTop.current.top) < 1 ? ownTop.current : null;
+      const own = move !== null;
+      const toEnd = move?.toEnd === true;
       lastTop = top;
       ownTop.current = null;
-      atEnd.current = g <= STICK_GAP || (atEnd.current && !wentUp);
+      atEnd.current = g <= STICK_GAP || (atEnd.current && (!wentUp || toEnd));
       if (g <= STICK_GAP) {
         if (seeking.current || performance.now() - downAt < DOWN_GESTURE_MS) stick.current = true;
         seeking.current = false;
-      } else if (wentUp && !seeking.current && (!own || g > scroller.clientHeight)) stick.current = false;
+      } else if (wentUp && !seeking.current && !toEnd && (!own || g > scroller.clientHeight)) stick.current = false;
     };
     const onWheel = (e: WheelEvent) => {
       if (e.deltaY < 0) movedUp();
@@ -362,7 +372,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       if (!stick.current && typeof a === 'object' && a.behavior === 'auto') return;
       if (typeof a === 'number') place(a, b ?? 0);
       else place(a);
-      ownTop.current = scroller.scrollTop;
+      ownTop.current = { top: scroller.scrollTop, toEnd: false };
     }) as HTMLElement['scrollTo'];
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
@@ -393,7 +403,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
         if (el.current) scrollToEndNow(el.current, ownTop);
       },
       movedItself() {
-        if (el.current) ownTop.current = el.current.scrollTop;
+        if (el.current) ownTop.current = { top: el.current.scrollTop, toEnd: false };
       },
       scrollToEnd(smooth) {
         const s = el.current;
