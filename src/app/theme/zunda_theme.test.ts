@@ -49,3 +49,24 @@ describe('schemes generated ahead', () => {
     expect(schemeFromSeed(seed, false)).toEqual(generateScheme(seed, false));
   });
 });
+
+describe('the colour roles the style sheets name', () => {
+  it('are each set by the theme, so no view paints with a variable that does not exist', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const set = new Set(Object.keys(ionicVariables(buildDarkTheme(DEFAULT_THEME_COLOR))));
+    const named = new Map<string, string>();
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.(css|tsx?)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+          for (const [, name] of readFileSync(path, 'utf8').matchAll(/var\((--md-sys-color-[a-z-]+)/g)) named.set(name!, path);
+        }
+      }
+    };
+    walk('src');
+    expect(named.size).toBeGreaterThan(10);
+    expect([...named].filter(([name]) => !set.has(name))).toEqual([]);
+  });
+});
