@@ -410,7 +410,10 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
         stick.current = true;
         if (!s) return;
         seeking.current = smooth && s.scrollHeight - s.scrollTop - s.clientHeight > STICK_GAP;
-        s.scrollTo({ top: s.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+        // At once it is a move to the end like the list's own: rows growing back before its scroll is seen
+        // (as at a send, while the window of messages shifts) do not turn following off.
+        if (smooth) s.scrollTo({ top: s.scrollHeight, behavior: 'smooth' });
+        else scrollToEndNow(s, ownTop);
       },
     }),
     [],
