@@ -4,7 +4,7 @@
  */
 import { DbService } from '../services/db_service';
 import { FontManagerService } from '../services/font_manager_service';
-import { LlmClientAiService } from '../services/llm_client_ai_service';
+import { setRequestTimeoutMinutes } from '../services/ai/request_timeout';
 import { installPersistentMemoryIndex, PersistentMemoryService } from '../services/persistent_memory_service';
 import { debugLog } from '../utils/debug_log';
 import { afterFirstScreen } from './first_screen';
@@ -24,7 +24,7 @@ export function registerMomentsHeadlessTask(): void {
 
 /** Sets the time-out of every model request, in minutes (0 or less counts as 10). */
 export function setModelRequestTimeoutMinutes(minutes: number): void {
-  LlmClientAiService.setRequestTimeoutMinutes(minutes);
+  setRequestTimeoutMinutes(minutes);
 }
 
 /** Registers the user's custom fonts with the text renderer. */

@@ -7,7 +7,7 @@ import { registerSecret } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
 import { abortError } from './ai/http_transport';
 import { generateImage, imageRequestOf } from './ai/image_generation';
-import { boundedTimeoutMs, requestTimeoutMs } from './ai/request_timeout';
+import { boundedTimeoutMs, configuredRequestTimeoutMs, setConfiguredRequestTimeoutMs, setRequestTimeoutMinutes } from './ai/request_timeout';
 import { WIRE_CLIENTS } from './ai/wire_clients';
 import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
 import { uniqueToolsByName, zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
@@ -35,12 +35,20 @@ export interface LlmClientAiServiceOptions {
 }
 
 export class LlmClientAiService implements AIService {
-  /** Milliseconds; start-up sets it from the stored minutes. A value of 0 or less means 10 minutes. */
-  static requestTimeout = requestTimeoutMs(0);
+  /**
+   * Milliseconds; start-up sets it from the stored minutes. A value of 0 or less means 10 minutes. It lives in
+   * request_timeout.ts, so the settings that set it need not load the model clients.
+   */
+  static get requestTimeout(): number {
+    return configuredRequestTimeoutMs();
+  }
+  static set requestTimeout(ms: number) {
+    setConfiguredRequestTimeoutMs(ms);
+  }
 
   /** Sets `requestTimeout` from stored minutes (0 means 10; capped at what a timer holds). */
   static setRequestTimeoutMinutes(minutes: unknown): void {
-    LlmClientAiService.requestTimeout = requestTimeoutMs(minutes);
+    setRequestTimeoutMinutes(minutes);
   }
 
   readonly providerName: string;

@@ -6,7 +6,6 @@
 import { chosenLocale, supportedLocaleOf, type AppLocale } from '../l10n/locale';
 import { platform } from '../platform/index';
 import type { Stream } from '../utils/observable';
-import { PromptTemplates } from './prompt_templates';
 
 const SELECTED_LOCALE_KEY = 'selected_locale';
 
@@ -35,8 +34,8 @@ export class LocaleService {
   }
 
   /**
-   * `code` is "system", "en" or "zh". The event follows the write, even when nothing changed; then the
-   * cached prompt templates are dropped, so that the next read builds the set of the language in force.
+   * `code` is "system", "en" or "zh". The event follows the write, even when nothing changed; on it the prompt
+   * templates drop their cached set, so that the next read builds the set of the language in force.
    */
   async setLocale(code: string): Promise<void> {
     const prefs = platform().preferences;
@@ -51,6 +50,5 @@ export class LocaleService {
       chosenLocale.current = locale;
     }
     chosenLocale.announce();
-    PromptTemplates.clearCache();
   }
 }

@@ -9,7 +9,7 @@
 import { MacroContext } from '../formats/macro/macro_context';
 import { MacroEngine } from '../formats/macro/macro_engine';
 import { VerbatimValues } from '../formats/macro/verbatim_values';
-import { localeInForce } from '../l10n/locale';
+import { chosenLocale, localeInForce } from '../l10n/locale';
 import type { RandomSource } from '../utils/random';
 import { PromptTemplatesEn } from './prompt_templates_en';
 import { PromptTemplatesZh } from './prompt_templates_zh';
@@ -241,3 +241,7 @@ function toMap<T>(values: ReadonlyMap<string, T> | Readonly<Record<string, T>> |
 function defaultLanguage(): string {
   return localeInForce().languageCode;
 }
+
+// Each announced choice of language drops the cached set (also when the language stays), so that the next read
+// builds the set of the language then in force. The language service need not load the templates to say so.
+chosenLocale.stream.listen(() => PromptTemplates.clearCache());

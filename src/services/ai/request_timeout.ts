@@ -27,3 +27,20 @@ export function boundedTimeoutMs(ms: number): number {
   if (!Number.isFinite(ms) || ms <= 0) return DEFAULT_REQUEST_TIMEOUT_MINUTES * 60_000;
   return Math.min(ms, MAX_TIMER_DELAY_MS);
 }
+
+/** The time-out of every model request in milliseconds, as start-up and the chat defaults set it. */
+let configuredMs = requestTimeoutMs(0);
+
+/** Sets the time-out of every model request from stored minutes (0 means 10; capped at what a timer holds). */
+export function setRequestTimeoutMinutes(minutes: unknown): void {
+  configuredMs = requestTimeoutMs(minutes);
+}
+
+export function configuredRequestTimeoutMs(): number {
+  return configuredMs;
+}
+
+/** Sets it in milliseconds as they stand (tests use short ones). */
+export function setConfiguredRequestTimeoutMs(ms: number): void {
+  configuredMs = ms;
+}

@@ -2,7 +2,7 @@
  * The application-wide chat defaults that the chat defaults dialog edits, read and saved in the order
  * both of its openers (the settings hub and the creator panel's hub) use.
  */
-import { LlmClientAiService } from '../llm_client_ai_service';
+import { setRequestTimeoutMinutes } from '../ai/request_timeout';
 import { MessageManager } from '../message_manager';
 import type { SettingsStore } from './settings_store';
 
@@ -40,5 +40,5 @@ export async function saveChatDefaults(storage: SettingsStore, v: ChatDefaults):
   await storage.setChatMessagePageSize(v.pageSize);
   MessageManager.setGlobalPageSize(v.pageSize);
   await storage.setRequestTimeoutMinutes(v.requestTimeoutMinutes);
-  LlmClientAiService.setRequestTimeoutMinutes(v.requestTimeoutMinutes);
+  setRequestTimeoutMinutes(v.requestTimeoutMinutes);
 }

@@ -10,7 +10,10 @@ import type { PickedScreenshot } from '@/services/feedback/feedback_api';
 import { screenshotFeedbackMonitor, type ScreenshotFeedbackMonitor } from '@/services/feedback/screenshot_monitor';
 import { ToastUtils } from '@/utils/toast_utils';
 import { currentFeedbackState } from './feedback_scope';
-import { openFeedbackSheet } from './feedback_sheet';
+import { lazyFlow } from '@/widgets/lazy_page';
+// The sheet loads with the first screenshot that opens it.
+const openFeedbackSheet = lazyFlow(async () => (await import('./feedback_sheet')).openFeedbackSheet);
+
 
 function AutoOpenSwitch({ monitor, onTurnedOff }: { monitor: ScreenshotFeedbackMonitor; onTurnedOff: () => void }) {
   const [value, setValue] = useState(() => monitor.enabled);
