@@ -1,7 +1,8 @@
 /**
  * `npm run bench [-- --json] [-- file-name filters]`: runs every `bench/*.bench.ts` (each exports `bench`,
  * returning figures; see figure.ts) and prints one row per figure, marking those that miss their target.
- * Exits non-zero only when a benchmark file fails to run. For JSON alone on stdout: `npm run -s bench -- --json`.
+ * Exits non-zero only when a benchmark file fails to run, and exits once the output is written. For JSON alone on
+ * stdout: `npm run -s bench -- --json` (what the measured code logs goes to stderr then).
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -45,6 +46,9 @@ function printTable(rows: Row[], failures: string[]): void {
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const json = args.includes('--json');
+  // With --json, stdout holds the JSON alone: what the code under measure logs goes to stderr.
+  const out = console.log.bind(console);
+  if (json) console.log = console.info = console.debug = (...parts: unknown[]) => console.error(...parts);
   const filters = args.filter((a) => !a.startsWith('--'));
   const files = readdirSync(here)
     .filter((f) => f.endsWith('.bench.ts'))
@@ -61,9 +65,11 @@ async function main(): Promise<number> {
       failures.push(`${file}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  if (json) console.log(JSON.stringify({ figures: rows, failures }, null, 2));
+  if (json) out(JSON.stringify({ figures: rows, failures }, null, 2));
   else printTable(rows, failures);
   return failures.length ? 1 : 0;
 }
 
-process.exitCode = await main();
+const code = await main();
+// A benchmark may leave a handle open (a timer of the code it measured); the run ends once its output is written.
+process.stdout.write('', () => process.exit(code));
