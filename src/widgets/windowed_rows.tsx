@@ -65,7 +65,7 @@ export function WindowedRows<T>(p: {
     // Hidden under another page: the window stays where it was until the list shows again. A list that has not
     // shown yet (a tab kept mounted behind the one on screen) builds no row until it does.
     if (el.clientHeight === 0) {
-      setRange((r) => r ?? { start: 0, end: 0 });
+      setRange((r) => r ?? NO_ROWS);
       return;
     }
     const h = height.current;

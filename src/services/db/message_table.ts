@@ -112,7 +112,6 @@ export async function getChatMessagesPaginated(
   return rows.map(toDisplay).reverse();
 }
 
-/** The id of the newest visible message (the last in list order), or null when the chat shows none; reads no content. */
 /**
  * Makes `text` the chat's last message (and now its update time), in one statement, only while the message
  * with `messageId` is its newest visible one: a streamed reply rewrites its text many times a second. Returns
