@@ -345,3 +345,56 @@ test('a role the store refuses keeps its editor open with the edit and says why;
   await expect(roleItem(page, 'Ann')).toBeVisible();
   expect(await names()).toEqual(['Ann']);
 });
+
+test("the assistant's history: a refused save says why and is written by the next one; a refused new conversation brings back what is stored", async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  await callHook(page, 'seedApiProfiles', [
+    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
+  ]);
+  await callHook(page, 'setPlainPreference', 'assistant_panel_history', JSON.stringify([{ u: true, t: 'old question' }, { u: false, t: 'old answer' }]));
+  await callHook(page, 'enableFloatingBall');
+  // Started again so that no first-run notice is left over the sheet.
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const panel = page.getByTestId('assistant_panel');
+  const texts = panel.locator('[data-testid="assistant_user_message"], [data-testid="assistant_reply"]');
+  const stored = async () => (JSON.parse(String(await callHook(page, 'preference', 'assistant_panel_history'))) as { t: string }[]).map((m) => m.t);
+  const failed = async () => {
+    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+  const open = async () => {
+    await page.getByTestId('floating_ball').click();
+    await expect(panel).toBeVisible();
+  };
+  await open();
+  await expect(texts).toHaveText(['old question', 'old answer']);
+
+  // The save at the end of a reply: refused, told; the conversation stays in the panel and the closing save stores it.
+  fakeProviders.enqueue('openai', { text: ['new answer'] });
+  await callHook(page, 'failNextStoreWrite');
+  await panel.getByTestId('assistant_input').fill('new question');
+  await panel.getByTestId('assistant_send').click();
+  await failed();
+  await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
+  expect(await stored()).toEqual(['old question', 'old answer']);
+  await panel.getByTestId('assistant_close').click();
+  await expect(panel).toHaveCount(0);
+  await expect.poll(stored).toEqual(['old question', 'old answer', 'new question', 'new answer']);
+
+  // A new conversation the store refuses: the conversation comes back, as stored.
+  await open();
+  await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
+  const startNew = async () => {
+    await panel.getByTestId('assistant_new_conversation').click();
+    await page.getByTestId('assistant_clear_dialog').getByTestId('dialog_confirm').click();
+  };
+  await callHook(page, 'failNextStoreWrite');
+  await startNew();
+  await failed();
+  await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
+  expect(await stored()).toEqual(['old question', 'old answer', 'new question', 'new answer']);
+  await startNew();
+  await expect(panel.getByTestId('assistant_empty_hint')).toBeVisible();
+  await expect.poll(stored).toEqual([]);
+});

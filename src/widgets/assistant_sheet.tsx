@@ -13,6 +13,7 @@ import { localeInForce } from '@/l10n/locale';
 import { AssistantConversation, type AssistantMessage, type AssistantToolSetFactory } from '@/services/assistant/assistant_conversation';
 import { assistantToolSetFactory } from '@/services/assistant/assistant_tool_binding';
 import { debugLog } from '@/utils/debug_log';
+import { ToastUtils } from '@/utils/toast_utils';
 import { showConfirmDialog } from './dialog_host';
 import { MarkdownBubbleText } from './markdown_bubble_text';
 import { useKeyboardInset } from './use_keyboard_inset';
@@ -30,6 +31,8 @@ function useConversation(t: AppLocalizations, toolSetFactory: AssistantToolSetFa
         toolSetFactory: toolSetFactory ?? assistantToolSetFactory,
         chinese: () => isChinese(table.current),
         languageCode: () => localeInForce().languageCode,
+        // Also after the sheet closed (its last save runs then): the toast is the app's, not the sheet's.
+        onSaveFailed: (e) => ToastUtils.showSaveFailed(e),
       }),
   );
   useEffect(() => () => conversation.dispose(), [conversation]);

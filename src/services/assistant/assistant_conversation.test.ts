@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { buildDefaultApiConfig } from '@/services/stores/api_configs';
@@ -24,6 +24,7 @@ beforeEach(async () => {
   AssistantContext.chatTitle = null;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const c of open.splice(0)) c.dispose();
 });
 
@@ -174,6 +175,50 @@ describe('history', () => {
     expect(stored()).toEqual([]);
     await say(c, 'two');
     expect(built).toBe(2);
+  });
+
+  it('a refused save is told with its cause; a refused new conversation brings back what is stored, and the next one clears it', async () => {
+    await seedProfile();
+    fake.enqueue('openai', { text: ['a'] }, { text: ['b'] }, { text: ['c'] });
+    const refusals: string[] = [];
+    let built = 0;
+    const c = new AssistantConversation({
+      toolSetFactory: () => {
+        built++;
+        return { current: () => [] };
+      },
+      chinese: () => false,
+      languageCode: () => 'en',
+      onSaveFailed: (e) => refusals.push(String(e)),
+    });
+    open.push(c);
+    await say(c, 'one');
+    await c.saveHistory();
+    const refuse = () => vi.spyOn(prefs(), 'setString').mockRejectedValueOnce(new Error('quota exceeded'));
+
+    // The save at the end of a send: the conversation stays, the store keeps the last one it took.
+    refuse();
+    await say(c, 'two');
+    await until(() => refusals.length === 1);
+    expect(refusals).toEqual(['Error: quota exceeded']);
+    expect(c.messages.map((m) => m.text)).toEqual(['one', 'a', 'two', 'b']);
+    expect(stored().map((m) => m.t)).toEqual(['one', 'a']);
+    expect(await c.saveHistory()).toBe(true);
+    expect(stored().map((m) => m.t)).toEqual(['one', 'a', 'two', 'b']);
+
+    refuse();
+    await c.clearHistory();
+    expect(refusals).toHaveLength(2);
+    expect(c.messages.map((m) => m.text)).toEqual(['one', 'a', 'two', 'b']);
+    expect(stored().map((m) => m.t)).toEqual(['one', 'a', 'two', 'b']);
+    // The tool groups of the conversation that came back are kept.
+    await say(c, 'three');
+    expect(built).toBe(1);
+
+    await c.clearHistory();
+    expect(c.messages).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(refusals).toHaveLength(2);
   });
 });
 

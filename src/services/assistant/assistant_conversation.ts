@@ -55,6 +55,8 @@ export interface AssistantConversationOptions {
   /** The current locale's language code ("en", "zh"). */
   languageCode: () => string;
   preferences?: PreferencesPort;
+  /** A save of the history that the store refused, with the store's error; also called once the panel has closed. */
+  onSaveFailed?: (error: unknown) => void;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -170,13 +172,20 @@ export class AssistantConversation {
     }
   }
 
-  /** Writes the conversation; never before the stored history was read in, which it would overwrite. */
-  async saveHistory(): Promise<void> {
+  /**
+   * Writes the conversation; never before the stored history was read in, which it would overwrite. Resolves
+   * whether the store took it; a refusal is handed to `onSaveFailed` (the conversation in memory stays, and the
+   * next save writes it again).
+   */
+  async saveHistory(): Promise<boolean> {
     await this.ready;
     try {
       await this.history.save(this.messages);
+      return true;
     } catch (e) {
       log('历史记录保存失败: ' + String(e));
+      this.options.onSaveFailed?.(e);
+      return false;
     }
   }
 
@@ -348,15 +357,24 @@ export class AssistantConversation {
 
   // ------------------------------------------------------------------------------------------ other actions
 
-  /** Empties the conversation (after the user agreed) and forgets the loaded tool groups. */
+  /**
+   * Empties the conversation (after the user agreed) and forgets the loaded tool groups. When the store refuses
+   * the empty history, the conversation it still holds comes back (before anything sent meanwhile), tool groups
+   * and all, so the panel never shows as cleared what the next opening would bring back.
+   */
   async clearHistory(): Promise<void> {
     await this.ready;
     if (!this.shown) return;
+    const before = this.messages;
+    const toolSet = this.toolSet;
     this.messages = [];
     this.toolSet = null;
     this.replyMessage = null;
     this.changed();
-    await this.saveHistory();
+    if ((await this.saveHistory()) || !this.shown) return;
+    this.messages = [...before, ...this.messages];
+    this.toolSet ??= toolSet;
+    this.changed(true);
   }
 
   /** Copies picked files into the upload folder and adds their markers to the input. */
