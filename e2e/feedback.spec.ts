@@ -189,3 +189,51 @@ test('a screenshot opens the sheet once; its switch turns that off, and the sett
   await expect(sheet).toHaveCount(1);
   await expect(sheet.getByTestId('feedback_auto_open_switch')).toHaveJSProperty('checked', true);
 });
+
+test('a refused write of the auto-open switch, in the settings hub or in the sheet, says why and puts the switch back', async ({ page }) => {
+  await startOnSettings(page);
+  const sheet = page.getByTestId('feedback_sheet');
+  const hubSwitch = page.getByTestId('settings_screenshot_auto_feedback_switch');
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  const stored = () => callHook(page, 'preferenceBool', 'screenshot_auto_feedback_enabled');
+  const failed = async (text: string) => {
+    await expect(errorToast).toHaveText(text);
+    await expect(errorToast).toBeInViewport();
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+  await expect(hubSwitch).toHaveJSProperty('checked', true);
+
+  await callHook(page, 'failNextStoreWrite');
+  await hubSwitch.click();
+  await failed('Save failed: the disk is full');
+  await expect(hubSwitch).toHaveJSProperty('checked', true);
+  expect(await stored()).toBeNull();
+  // Still on: a screenshot opens the sheet.
+  await page.keyboard.press('PrintScreen');
+  await expect(sheet).toHaveCount(1);
+
+  const sheetSwitch = sheet.getByTestId('feedback_auto_open_switch');
+  await callHook(page, 'failNextStoreWrite');
+  await sheetSwitch.click();
+  await failed('Save failed: the disk is full');
+  await expect(sheetSwitch).toHaveJSProperty('checked', true);
+  await expect(hubSwitch).toHaveJSProperty('checked', true);
+  expect(await stored()).toBeNull();
+  await sheetSwitch.click();
+  await expect(hubSwitch).toHaveJSProperty('checked', false);
+  await expect.poll(stored).toBe(false);
+  await sheet.getByTestId('feedback_cancel').click();
+  await expect(page.getByTestId('toast_info').last()).toHaveText('Auto-open turned off. You can turn it back on under Settings → Feedback.');
+
+  // In Chinese, turning it back on.
+  await callHook(page, 'setLocale', 'zh');
+  await expect(page.getByTestId('tab_settings')).toContainText('设置');
+  await callHook(page, 'failNextStoreWrite');
+  await hubSwitch.click();
+  await failed('保存失败：the disk is full');
+  await expect(hubSwitch).toHaveJSProperty('checked', false);
+  expect(await stored()).toBe(false);
+  await hubSwitch.click();
+  await expect.poll(stored).toBe(true);
+  await expect(hubSwitch).toHaveJSProperty('checked', true);
+});

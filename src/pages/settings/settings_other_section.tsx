@@ -38,6 +38,7 @@ import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
 import { DownloadLimitSetting } from './download_limit_setting';
 import { errorMessage } from '@/utils/error_message';
 import { lazyFlow } from '@/widgets/lazy_page';
+import { switchRefused } from '@/widgets/refused_switch';
 // The feedback sheet loads when it is first opened: the settings hub is built at start, behind the first tab.
 const openFeedbackSheet = lazyFlow(async () => (await import('@/widgets/feedback/feedback_sheet')).openFeedbackSheet);
 
@@ -116,7 +117,15 @@ function ScreenshotAutoOpenRow() {
   return (
     <div className="settings-entry">
       <span>{title}</span>
-      <IonToggle aria-label={title} checked={on} data-testid="settings_screenshot_auto_feedback_switch" onIonChange={(e) => void monitor.setEnabled(e.detail.checked)} />
+      <IonToggle
+        aria-label={title}
+        checked={on}
+        data-testid="settings_screenshot_auto_feedback_switch"
+        onIonChange={(e) => {
+          const toggle = e.target as HTMLIonToggleElement;
+          monitor.setEnabled(e.detail.checked).catch((err: unknown) => switchRefused(toggle, monitor.enabled, setOn, err));
+        }}
+      />
     </div>
   );
 }

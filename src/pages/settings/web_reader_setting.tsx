@@ -9,7 +9,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { PRIVATE_ADDRESSES_SETTING, WEB_READER_ALLOW_PRIVATE_KEY, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
-import { ToastUtils } from '@/utils/toast_utils';
+import { switchRefused } from '@/widgets/refused_switch';
 
 export function WebReaderPrivateAddressesSetting() {
   const t = useL10n();
@@ -29,12 +29,7 @@ export function WebReaderPrivateAddressesSetting() {
           setOn(next);
           platform()
             .preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, next)
-            .catch((err: unknown) => {
-              ToastUtils.showSaveFailed(err);
-              // The toggle flipped itself; the state may never have drawn the change, so the element goes back too.
-              toggle.checked = !next;
-              setOn(!next);
-            });
+            .catch((err: unknown) => switchRefused(toggle, !next, setOn, err));
         }}
       />
     </div>

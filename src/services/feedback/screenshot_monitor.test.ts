@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { SCREEN_CAPTURE_CHANNEL, screenshotPluginChannel } from '@/platform/device/screen_capture_channels';
 import { ScriptedChannels, ScriptedGallery, ScriptedLifecycle } from '../../../tests/support/native_shell';
@@ -23,6 +23,9 @@ function shell(nativeCallback: boolean) {
 
 beforeEach(async () => {
   await platform().preferences.remove(SCREENSHOT_AUTO_FEEDBACK_KEY);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('the screenshot plugin client', () => {
@@ -136,6 +139,29 @@ describe('the screenshot monitor', () => {
     await fresh.monitor.start();
     expect(fresh.monitor.enabled).toBe(false);
     expect(fresh.channels.calls).toEqual([]);
+  });
+
+  it('a refused write puts the switch back, tells the listeners, starts nothing and rejects with the cause', async () => {
+    const s = shell(true);
+    await s.monitor.setEnabled(false);
+    s.changes.length = 0;
+    vi.spyOn(platform().preferences, 'setBool').mockRejectedValueOnce(new Error('quota exceeded'));
+    await expect(s.monitor.setEnabled(true)).rejects.toThrow('quota exceeded');
+    expect(s.monitor.enabled).toBe(false);
+    expect(s.changes).toEqual(['true:-', 'false:-']);
+    expect(platform().preferences.getBool(SCREENSHOT_AUTO_FEEDBACK_KEY)).toBe(false);
+    expect(s.channels.calls).toEqual([]);
+
+    // A change made while the refused write was on its way is not undone by the refusal.
+    let refuse!: (e: Error) => void;
+    vi.spyOn(platform().preferences, 'setBool').mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+    const refused = s.monitor.setEnabled(true);
+    await s.monitor.setEnabled(false);
+    await s.monitor.setEnabled(true);
+    refuse(new Error('quota exceeded'));
+    await expect(refused).rejects.toThrow('quota exceeded');
+    expect(s.monitor.enabled).toBe(true);
+    expect(platform().preferences.getBool(SCREENSHOT_AUTO_FEEDBACK_KEY)).toBe(true);
   });
 
   it.each([

@@ -43,6 +43,8 @@ export class ScreenshotFeedbackMonitor {
   private readonly plugin: ScreenshotCallbackPro;
   private readonly listeners = new Set<() => void>();
   private starting: Promise<void> | null = null;
+  /** Counts the switch's changes, so a refused write puts back only its own. */
+  private changes = 0;
 
   constructor(private readonly deps: ScreenshotMonitorDeps) {
     this.plugin = new ScreenshotCallbackPro(deps.channels);
@@ -87,15 +89,25 @@ export class ScreenshotFeedbackMonitor {
     return this._enabled;
   }
 
+  /**
+   * Sets the switch, tells the listeners and stores it; turned on, it starts noticing. A write the store refuses
+   * puts the switch back to what is stored (the listeners hear that too, unless a later change moved it since),
+   * starts nothing and rejects with the store's error.
+   */
   async setEnabled(value: boolean): Promise<void> {
     this.loadPreference();
     if (value === this._enabled) return;
+    const change = ++this.changes;
     this._enabled = value;
     this.notify();
     try {
       await this.deps.preferences.setBool(SCREENSHOT_AUTO_FEEDBACK_KEY, value);
-    } catch {
-      // not stored; the switch holds for this run of the app
+    } catch (e) {
+      if (change === this.changes) {
+        this._enabled = !value;
+        this.notify();
+      }
+      throw e;
     }
     if (value) await this.start();
   }

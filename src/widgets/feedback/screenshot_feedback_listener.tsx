@@ -11,6 +11,7 @@ import { screenshotFeedbackMonitor, type ScreenshotFeedbackMonitor } from '@/ser
 import { ToastUtils } from '@/utils/toast_utils';
 import { currentFeedbackState } from './feedback_scope';
 import { lazyFlow } from '@/widgets/lazy_page';
+import { switchRefused } from '@/widgets/refused_switch';
 // The sheet loads with the first screenshot that opens it.
 const openFeedbackSheet = lazyFlow(async () => (await import('./feedback_sheet')).openFeedbackSheet);
 
@@ -18,15 +19,20 @@ const openFeedbackSheet = lazyFlow(async () => (await import('./feedback_sheet')
 function AutoOpenSwitch({ monitor, onTurnedOff }: { monitor: ScreenshotFeedbackMonitor; onTurnedOff: () => void }) {
   const [value, setValue] = useState(() => monitor.enabled);
   const title = bilingual('截图后自动打开', 'Auto-open after a screenshot');
-  const flip = async (next: boolean) => {
+  const flip = async (toggle: HTMLIonToggleElement, next: boolean) => {
     setValue(next);
-    await monitor.setEnabled(next);
+    try {
+      await monitor.setEnabled(next);
+    } catch (e) {
+      switchRefused(toggle, monitor.enabled, setValue, e);
+      return;
+    }
     if (!next) onTurnedOff();
   };
   return (
     <div className="zunda-switch-row feedback-auto-open">
       <span>{title}</span>
-      <IonToggle aria-label={title} checked={value} data-testid="feedback_auto_open_switch" onIonChange={(e) => void flip(e.detail.checked)} />
+      <IonToggle aria-label={title} checked={value} data-testid="feedback_auto_open_switch" onIonChange={(e) => void flip(e.target as HTMLIonToggleElement, e.detail.checked)} />
     </div>
   );
 }
