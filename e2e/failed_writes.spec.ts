@@ -17,7 +17,7 @@ const PROMPT = { id: '17', name: 'Owl', content: 'Remember the owl.', role: 'sys
 const stored = (page: Page, key: string) => callHook(page, 'chatRecordValue', 'fw1', key);
 const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
 
-async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown>, books: unknown[] = [BOOK]): Promise<void> {
+async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown>, books: unknown[] = [BOOK], messages: unknown[] = []): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
@@ -25,7 +25,7 @@ async function openChat(page: Page, fake: FakeProviders, chat: Record<string, un
   await callHook(page, 'seedApiProfiles', [profile]);
   await callHook(page, 'seedEventBooks', books);
   await callHook(page, 'setPlainPreference', 'injected_prompts', JSON.stringify([PROMPT]));
-  await callHook(page, 'seedChat', { id: 'fw1', title: 'Ledger', role: { id: 'r1', name: 'Ann' }, api: { ...profile, apiKey: '' }, ...chat }, []);
+  await callHook(page, 'seedChat', { id: 'fw1', title: 'Ledger', role: { id: 'r1', name: 'Ann' }, api: { ...profile, apiKey: '' }, ...chat }, messages);
   await callHook(page, 'openChatPageFor', 'fw1');
   await expect(page.getByTestId('chat_page')).toBeVisible();
 }
@@ -397,4 +397,60 @@ test("the assistant's history: a refused save says why and is written by the nex
   await startNew();
   await expect(panel.getByTestId('assistant_empty_hint')).toBeVisible();
   await expect.poll(stored).toEqual([]);
+});
+
+test('a message edit or deletion the store refuses says why and shows the stored message again; the next try is stored', async ({ page, fakeProviders }) => {
+  const seeded = [
+    { role: 'user', content: 'Where is the ledger?', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'On the top shelf.', timestamp: '2026-01-01T10:00:01.000' },
+  ];
+  await openChat(page, fakeProviders, {}, [BOOK], seeded);
+  const bubbles = page.getByTestId('chat_bubble');
+  await expect(bubbles).toHaveText([/Where is the ledger\?/, /On the top shelf\./]);
+  const storedTexts = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'fw1')).map((m) => m.content);
+  const failed = async (cause: string) => {
+    await expect(errorToast(page)).toHaveText(`Save failed: ${cause}`);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  const reply = page.getByTestId('chat_bubble_body').nth(1);
+  /** The reply's keys: the left arrow edits it, the right arrow deletes it (after a question). */
+  const press = async (key: string) => {
+    // No dialog is left to hand the focus back to the bubble it came from.
+    await expect(page.locator('[data-testid="root_dialog"]')).toHaveCount(0);
+    // The list draws its rows hidden until it has settled at its end.
+    await expect(reply).toBeVisible();
+    await reply.focus();
+    await expect(reply).toBeFocused();
+    await page.keyboard.press(key);
+  };
+  const edit = async (text: string) => {
+    await press('ArrowLeft');
+    const dialog = page.getByTestId('edit_message_dialog');
+    await dialog.getByTestId('edit_message_field_input').fill(text);
+    await dialog.getByTestId('edit_message_save').click();
+  };
+  const remove = async () => {
+    await press('ArrowRight');
+    await page.getByTestId('chat_bubble_delete_dialog').getByTestId('dialog_confirm').click();
+  };
+
+  await callHook(page, 'failNextStoreWrite');
+  await edit('In the cellar.');
+  await failed('Update chat message failed: the disk is full');
+  await expect(bubbles.nth(1)).toContainText('On the top shelf.');
+  expect(await storedTexts()).toEqual(['Where is the ledger?', 'On the top shelf.']);
+
+  await callHook(page, 'failNextStoreWrite');
+  await remove();
+  await failed('Delete chat message failed: the disk is full');
+  await expect(bubbles).toHaveCount(2);
+  expect(await storedTexts()).toEqual(['Where is the ledger?', 'On the top shelf.']);
+
+  await edit('In the cellar.');
+  await expect(bubbles.nth(1)).toContainText('In the cellar.');
+  await expect.poll(storedTexts).toEqual(['Where is the ledger?', 'In the cellar.']);
+  await remove();
+  await expect(bubbles).toHaveCount(1);
+  await expect.poll(storedTexts).toEqual(['Where is the ledger?']);
 });

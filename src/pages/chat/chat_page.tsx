@@ -15,6 +15,7 @@ import { useObservable } from '@/app/use_observable';
 import { useStableHandlers } from '@/app/use_stable_handlers';
 import { countDraw } from '@/app/view_draws';
 import { buildSettings } from '@/utils/build_settings';
+import { ToastUtils } from '@/utils/toast_utils';
 import { InjectedPromptsPage as InjectedPromptsLibraryPage } from '@/pages/settings/settings_lazy_pages';
 import {
   ChatDetailPage, refreshDialogTexts, type ScrollPosition,
@@ -55,6 +56,11 @@ type Json = Record<string, unknown>;
 const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const failed = (what: string) => (e: unknown) => console.debug(`[ChatPage] ${what} failed: ${String(e)}`);
+/** A message change the store refused: the flow has put the list back, the user is told why. */
+const refused = (what: string) => (e: unknown) => {
+  failed(what)(e);
+  ToastUtils.showSaveFailed(e);
+};
 
 // The creator panel asks the open chat pages through this registry.
 setOpenChatPages({
@@ -334,8 +340,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   // The page redraws on every change of its state, a streamed chunk's included; its app bar, input box and
   // message list are memoised and get these same functions each time, so only what a change touches redraws.
   const on = useStableHandlers({
-    edit: (m: Json) => void state.editMessage(m).catch(failed('edit')),
-    delete: (m: Json) => void state.deleteMessage(m).catch(failed('delete')),
+    edit: (m: Json) => void state.editMessage(m).catch(refused('edit')),
+    delete: (m: Json) => void state.deleteMessage(m).catch(refused('delete')),
     openChatManagement: () => void openChatManagement(),
     speak: (m: Json) => runChatFlow('speak', flowCtx, m),
     undoOrBacktrack: (id: string) => {

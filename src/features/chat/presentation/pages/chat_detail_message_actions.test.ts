@@ -3,6 +3,7 @@ import { TINY_PNG_BASE64 } from '../../../../../tests/support/fake_providers';
 import { ChatScope } from '@/app/di/chat_scope';
 import { platform } from '@/platform/index';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
+import { DbService } from '@/services/db_service';
 import { MessageManager } from '@/services/message_manager';
 import { installPersistentMemoryIndex } from '@/services/persistent_memory_service';
 import { base64ToBytes } from '@/utils/base64';
@@ -305,6 +306,31 @@ describe('delete, edit and reset', () => {
     await until(() => state.messages.length === 2);
     await state.editMessage(state.messages[1]);
     expect((await stored(state))[1].content).toBe(expected);
+  });
+
+  test('an edit or a deletion the store refuses rejects and shows the stored list again', async () => {
+    const { state } = await openChat(chatRecord(), { edit: 'changed' });
+    await exchange(state, 'hello', 'answer');
+    await until(() => state.messages.length === 2);
+    const db = await new DbService().database;
+    await db.execute("CREATE TEMP TRIGGER refuse_update BEFORE UPDATE ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await db.execute("CREATE TEMP TRIGGER refuse_delete BEFORE DELETE ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      await expect(state.editMessage(state.messages[1])).rejects.toThrow(/disk full/);
+      expect(roleContent(state.messages)).toEqual(roleContent(await stored(state)));
+      expect(state.messages[1].content).toBe('answer');
+      await expect(state.deleteMessage(state.messages[1])).rejects.toThrow(/disk full/);
+      expect(roleContent(state.messages)).toEqual([
+        { role: 'user', content: 'hello' },
+        { role: 'assistant', content: 'answer' },
+      ]);
+      expect(await stored(state)).toHaveLength(2);
+    } finally {
+      await db.execute('DROP TRIGGER refuse_update');
+      await db.execute('DROP TRIGGER refuse_delete');
+    }
+    await state.editMessage(state.messages[1]);
+    expect((await stored(state))[1].content).toBe('changed');
   });
 
   test.each([

@@ -34,10 +34,12 @@ export async function deleteMessage(state: ChatDetailPageState, message: Message
     await state.abortCurrentRequest();
     await send?.catch(() => undefined);
   }
-  state.messages = state.messages.filter((m) => m !== message && (id === null || idOf(m) !== id));
+  const before = state.messages;
+  const shown = before.filter((m) => m !== message && (id === null || idOf(m) !== id));
+  state.messages = shown;
   state.notify();
   if (id === null) return;
-  await state.chatController.deleteMessage(id);
+  await backOnRefusal(state, before, shown, () => state.chatController.deleteMessage(id));
   // The hidden continue turn goes with the reply that answered it.
   const last = state.messages[state.messages.length - 1];
   if (last && last.role === 'user' && str(last.content).trim() === CONTINUE_MARKER) {
@@ -51,9 +53,28 @@ export async function editMessage(state: ChatDetailPageState, message: MessageRe
   if (edited === null || edited === '' || !state.mounted) return;
   const content = edited.trim();
   const id = idOf(message);
-  state.messages = state.messages.map((m) => (m === message || (id !== null && idOf(m) === id) ? { ...m, content } : m));
+  const before = state.messages;
+  const shown = before.map((m) => (m === message || (id !== null && idOf(m) === id) ? { ...m, content } : m));
+  state.messages = shown;
   state.notify();
-  if (id !== null) await state.chatController.updateMessageContentById(id, content, { updateFts: true });
+  if (id !== null) await backOnRefusal(state, before, shown, () => state.chatController.updateMessageContentById(id, content, { updateFts: true }));
+}
+
+/**
+ * Runs the store write of a change the page already shows; when the store refuses it, the list shown before
+ * comes back (unless a delivery of the stored window replaced the list meanwhile) and the refusal goes on to
+ * the caller.
+ */
+async function backOnRefusal(state: ChatDetailPageState, before: StoredMessage[], shown: StoredMessage[], write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (e) {
+    if (state.messages === shown) {
+      state.messages = before;
+      state.notify();
+    }
+    throw e;
+  }
 }
 
 /** Title, field texts and buttons of the edit dialog. */
