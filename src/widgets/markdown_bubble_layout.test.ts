@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createElement } from 'react';
+import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { fixIncompleteDetailsTags, layoutMessage, markdownBlocks, markdownSource, plainParagraph, type BubblePiece } from './markdown_bubble_layout';
+import { fixIncompleteDetailsTags, layoutMessage, markdownBlocks, markdownSource, simpleParagraphs, drawSimpleParagraphs, type BubblePiece } from './markdown_bubble_layout';
 import { LivePageExtractor } from '../utils/live_page_extractor';
 
 const L = 'Details tag label';
@@ -90,48 +90,62 @@ describe('markdownBlocks', () => {
   });
 });
 
-describe('plainParagraph', () => {
+describe('simpleParagraphs', () => {
   const html = (source: string) => renderToStaticMarkup(createElement(ReactMarkdown, { remarkPlugins: [remarkGfm] }, source));
-  const drawn = (text: string) => renderToStaticMarkup(createElement('p', null, text));
+  const drawn = (source: string) => {
+    const paragraphs = simpleParagraphs(source);
+    return paragraphs === null ? null : renderToStaticMarkup(createElement(Fragment, null, ...drawSimpleParagraphs(paragraphs)));
+  };
 
   it.each([
-    ['a streamed reply with a trailing space', 'word0 词0 word1 词1 ', 'word0 词0 word1 词1'],
-    ['lines joined by soft breaks', 'She nods.\nThen she smiles, "yes" (quietly)?', 'She nods.\nThen she smiles, "yes" (quietly)?'],
-    ['trailing line ends', '你好，世界。\n\n', '你好，世界。'],
-  ])('%s is drawn as Markdown draws it', (_name, source, text) => {
-    expect(plainParagraph(source)).toBe(text);
-    expect(drawn(text)).toBe(html(source));
+    ['a streamed reply with a trailing space', 'word0 词0 word1 词1 '],
+    ['lines joined by soft breaks', 'She nods.\nThen she smiles, "yes" (quietly)?'],
+    ['trailing line ends', '你好，世界。\n\n'],
+    ['emphasis', 'she *smiles*'],
+    ['strong and emphasis before sentence marks', 'The **rain** falls on the *hills*. *她笑了*。'],
+    ['a line that starts with emphasis', 'She waits.\n*smiles softly* and nods'],
+    ['a one-letter emphasis', 'press *x* now'],
+    ['two paragraphs', 'one\n\ntwo *three*\n\n\nfour'],
+    ['paragraphs that end in spaces', 'The *hills*. \n\nThe **rain**.  \n\nend'],
+  ])('%s is drawn as Markdown draws it', (_name, source) => {
+    expect(drawn(source)).toBe(html(source));
   });
 
   it.each([
-    ['emphasis', 'she *smiles*'],
+    ['an unclosed emphasis (a stream cut inside it)', 'the **ra'],
+    ['emphasis with space inside', 'a * b * c'],
+    ['nested emphasis', '**a *b* c**'],
+    ['three stars', '***both***'],
+    ['emphasis across a line end', '*one\ntwo*'],
     ['a list', '- one'],
+    ['a starred list', '* one'],
     ['an ordered list', '1. one'],
     ['a heading', '# Title'],
     ['a setext heading', 'Title\n==='],
     ['a quote', '> said'],
     ['indented code', '    code'],
     ['a hard break', 'one  \ntwo'],
-    ['two paragraphs', 'one\n\ntwo'],
+    ['a rule', '***'],
     ['an entity', 'fish &amp; chips'],
     ['an autolink literal', 'see www.example.com'],
     ['a link', 'see https://example.com'],
     ['an e-mail address', 'write to a@b.co'],
     ['raw HTML', 'a <b>bold</b> word'],
+    ['raw HTML in emphasis', 'a *<b>bold</b>* word'],
     ['a table row', 'a | b'],
     ['strikethrough', '~~gone~~'],
     ['an escape', 'a \\* b'],
     ['blank text', '  \n'],
   ])('%s is parsed', (_name, source) => {
-    expect(plainParagraph(source)).toBeNull();
+    expect(simpleParagraphs(source)).toBeNull();
   });
 
   it('draws every text it passes exactly as Markdown does', () => {
     // Plain words and spaces mixed, from a fixed seed, with pieces of every kind of markup Markdown knows.
-    const plain = ['word', '词', ' ', ' ', '\n', '.', ',', '1', '(', ')', '!', '"', "'", '^', '　', '-', '+', '=', '#'];
+    const plain = ['word', '词', ' ', ' ', '\n', '.', ',', '1', '(', ')', '!', '"', "'", '^', '　', '-', '+', '=', '#', '。'];
     const markup = [
-      '*a*', '_a_', '**a**', '~~a~~', '`a`', '[a](b)', '![a](b)', '[^1]', '<b>a</b>', '&amp;', 'a@b.co', 'www.a.com', 'http://a.b', '\\*',
-      '  \n', '\n\n', '\n- ', '\n* ', '\n1. ', '\n2) ', '\n# ', '\n> ', '\n===', '\n---', '\n    ', '\n```', 'a | b', '\t', '[ ] ',
+      '*a*', '_a_', '**a**', ' *a b* ', ' **词** ', '\n*a*', '~~a~~', '`a`', '[a](b)', '![a](b)', '[^1]', '<b>a</b>', '&amp;', 'a@b.co', 'www.a.com',
+      'http://a.b', '\\*', '  \n', '\n\n', '\n- ', '\n* ', '\n1. ', '\n2) ', '\n# ', '\n> ', '\n===', '\n---', '\n    ', '\n```', 'a | b', '\t', '[ ] ',
     ];
     let seed = 7;
     const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
@@ -139,11 +153,33 @@ describe('plainParagraph', () => {
     let passed = 0;
     for (let i = 0; i < 3000; i++) {
       const source = Array.from({ length: 1 + Math.floor(next() * 12) }, () => (next() < 0.9 ? pick(plain) : pick(markup))).join('');
-      const text = plainParagraph(source);
+      const text = drawn(source);
       if (text === null) continue;
       passed++;
-      expect(drawn(text), JSON.stringify(source)).toBe(html(source));
+      expect(text, JSON.stringify(source)).toBe(html(source));
     }
     expect(passed).toBeGreaterThan(500);
+  });
+
+  it('reads stars wherever they stand exactly as Markdown does', () => {
+    // Words with runs of up to three stars before and after them, mostly alike, between spaces, line ends and sentence marks.
+    const words = ['a', 'bc', '词', '1', 'a b', 'a ', ' a', '"a"', 'a.', '(a)'];
+    const between = [' ', ' ', ' ', '\n', '\n\n', ' \n\n', '  \n\n', '. ', ', ', '。', '"', "'", '(', ')', '', '！', '_', '~'];
+    let seed = 11;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const pick = (list: string[]) => list[Math.floor(next() * list.length)];
+    const stars = () => '*'.repeat(Math.floor(next() * 4));
+    let emphasised = 0;
+    for (let i = 0; i < 6000; i++) {
+      const source = Array.from({ length: 1 + Math.floor(next() * 6) }, () => {
+        const open = stars();
+        return `${open}${pick(words)}${next() < 0.7 ? open : stars()}${pick(between)}`;
+      }).join('');
+      const text = drawn(source);
+      if (text === null) continue;
+      if (/<(em|strong)>/.test(text)) emphasised++;
+      expect(text, JSON.stringify(source)).toBe(html(source));
+    }
+    expect(emphasised).toBeGreaterThan(200);
   });
 });

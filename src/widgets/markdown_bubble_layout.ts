@@ -2,6 +2,7 @@
  * How the Markdown bubble text cuts one stored message into the pieces it draws: LivePage cards, `<details>`
  * sections, one reasoning block, and Markdown. Tag tests are exact, case-sensitive substring tests.
  */
+import { createElement, type ReactNode } from 'react';
 import { LivePageExtractor } from '../utils/live_page_extractor';
 import { StatusBarExtractor } from '../utils/status_bar_extractor';
 
@@ -153,18 +154,67 @@ const MARKUP_ANYWHERE = /[\\`*_~[\]<>&|@:\t\r\0]|www\./i;
 /** What starts a block other than a paragraph at a line's start (indented code, headings, quotes, lists, rules, setext lines, fences). */
 const BLOCK_START = /^[\s#>\-+*=_|~`<[!\d]/;
 
+/** A stretch of a simple paragraph: plain text, or text in emphasis or strong emphasis. */
+export interface InlineRun {
+  kind: 'text' | 'em' | 'strong';
+  text: string;
+}
+
 /**
- * The text of a block that Markdown renders as one plain paragraph, as it would show it, or null when it could
- * be anything else. A streamed reply's growing last paragraph is often plain: it is then drawn without being
- * parsed again at every frame. Only texts without any sign of markup pass; each line must start plainly, end
- * without white space (a hard break) and not be blank (a second paragraph). Trailing spaces and line ends go,
- * as Markdown drops them.
+ * `*words*` or `**words**` as Markdown can only read them: the run opens after a space or a line start and
+ * before a letter or digit, closes after one and before a space, a line end or a sentence mark, and holds
+ * no other star or line end.
  */
-export function plainParagraph(source: string): string | null {
+const EMPHASIS = /(?<=^|[ \n])(\*\*?)([\p{L}\p{N}](?:[^*\n]*[\p{L}\p{N}])?)\1(?=$|[ \n.,;:!?)"'，。！？、；：）」』”’…])/gu;
+/** A line that starts with emphasis (not a list item or a rule: a letter or digit follows the stars). */
+const EMPHASIS_START = /^\*\*?[\p{L}\p{N}]/u;
+
+function simpleParagraph(text: string): InlineRun[] | null {
+  const runs: InlineRun[] = [];
+  let at = 0;
+  for (const m of text.matchAll(EMPHASIS)) {
+    if (m.index > at) runs.push({ kind: 'text', text: text.slice(at, m.index) });
+    runs.push({ kind: m[1].length === 2 ? 'strong' : 'em', text: m[2] });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) runs.push({ kind: 'text', text: text.slice(at) });
+  // Every star must belong to a run read above; the rest of the text shows no sign of markup at all.
+  const rest = runs.map((r) => r.text).join(' ');
+  if (MARKUP_ANYWHERE.test(rest)) return null;
+  for (const line of text.split('\n')) {
+    if (line === '' || /\s$/.test(line)) return null;
+    if (BLOCK_START.test(line) && !EMPHASIS_START.test(line)) return null;
+  }
+  return runs;
+}
+
+/**
+ * The paragraphs of a block that Markdown renders as simple paragraphs (plain text with `*emphasis*` and
+ * `**strong**` words, blank lines between them), each as its runs, or null when the block could hold
+ * anything else. A streamed reply's growing end is mostly such text: it is drawn without being parsed
+ * again at every frame. Spaces that end a paragraph and trailing line ends go, as Markdown drops them.
+ */
+export function simpleParagraphs(source: string): InlineRun[][] | null {
   const text = source.replace(/[ \n]+$/, '');
-  if (text === '' || MARKUP_ANYWHERE.test(text)) return null;
-  for (const line of text.split('\n')) if (line === '' || BLOCK_START.test(line) || /\s$/.test(line)) return null;
-  return text;
+  if (text === '') return null;
+  const out: InlineRun[][] = [];
+  for (const paragraph of text.split(/\n\n+/)) {
+    const runs = simpleParagraph(paragraph.replace(/ +$/, ''));
+    if (runs === null) return null;
+    out.push(runs);
+  }
+  return out;
+}
+
+/** Simple paragraphs as Markdown draws them: each a `<p>`, a line end between them. */
+export function drawSimpleParagraphs(paragraphs: readonly InlineRun[][]): ReactNode[] {
+  const out: ReactNode[] = [];
+  paragraphs.forEach((runs, i) => {
+    if (i > 0) out.push('\n');
+    const inline = runs.map((r, j) => (r.kind === 'text' ? r.text : createElement(r.kind, { key: j }, r.text)));
+    out.push(createElement('p', { key: i }, ...inline));
+  });
+  return out;
 }
 
 const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;

@@ -24,7 +24,7 @@ import { cardDataLine } from '../services/livepage_generation';
 import { T } from '../l10n/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
 import { useLocalFileUrl } from './local_file_url';
-import { layoutMessage, markdownBlocks, markdownSource, plainParagraph, type BubblePiece } from './markdown_bubble_layout';
+import { layoutMessage, markdownBlocks, markdownSource, simpleParagraphs, drawSimpleParagraphs, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
 import { presetFontStack } from './preset_fonts';
 
@@ -306,10 +306,13 @@ function styleVariables(p: StyleInputs, theme: ZundaTheme): CSSProperties {
 
 const plugins = { remark: [remarkGfm], rehype: [rehypeSanitisedRaw] };
 
-/** One block of Markdown, parsed again only when its own text changes; a plain paragraph is not parsed at all. */
+/**
+ * One block of Markdown, parsed again only when its own text changes; simple paragraphs (plain text with
+ * emphasis) are drawn as Markdown draws them without being parsed at all.
+ */
 const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
-  const plain = plainParagraph(source);
-  if (plain !== null) return <p>{plain}</p>;
+  const simple = simpleParagraphs(source);
+  if (simple !== null) return drawSimpleParagraphs(simple);
   return (
     <ReactMarkdown remarkPlugins={plugins.remark} rehypePlugins={plugins.rehype} urlTransform={urlTransform} components={markdownComponents}>
       {source}
