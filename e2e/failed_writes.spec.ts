@@ -454,3 +454,76 @@ test('a message edit or deletion the store refuses says why and shows the stored
   await expect(bubbles).toHaveCount(1);
   await expect.poll(storedTexts).toEqual(['Where is the ledger?']);
 });
+
+test("the cloud page: a refused Save or chat-sync switch says why and leaves what is stored; a chat's refused pin keeps its place", async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(() => window.__zunda!.platform().preferences.setBool('cloud_chat_sync_enabled', true));
+  const failed = async (cause: string) => {
+    await expect(errorToast(page)).toHaveText(`Save failed: ${cause}`);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+  const pref = (key: string) => callHook(page, 'preference', key);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_cloud_entry').click();
+  await expect(page.getByTestId('cloud_settings_page')).toBeVisible();
+  // The address in force: the stored one, or the build's own while none is stored.
+  const address = async () => (await pref('cloud_api_base_url')) ?? 'https://cloud.zunda.app';
+  const before = await address();
+
+  // The account's Save: the address write refused, then the key write refused (the address goes back with it).
+  await page.getByTestId('cloud_base_url').fill('http://127.0.0.1:9/');
+  await page.getByTestId('cloud_key').fill('ck-harbour');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('cloud_save_button').click();
+  await failed('the disk is full');
+  expect(await address()).toBe(before);
+  await page.evaluate(() => {
+    const store = window.__zunda!.platform().secureStore as unknown as { write(k: string, v: string): Promise<void> };
+    const write = store.write;
+    store.write = () => {
+      store.write = write;
+      return Promise.reject(new Error('the keystore is locked'));
+    };
+  });
+  await page.getByTestId('cloud_save_button').click();
+  await failed('the keystore is locked');
+  expect(await address()).toBe(before);
+  await page.getByTestId('cloud_save_button').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Settings saved');
+  expect(await address()).toBe('http://127.0.0.1:9/');
+
+  // The chat-sync switch: refused, it shows what is stored; turned on without a full account, it stays off.
+  await page.getByTestId('cloud_tab_service').click();
+  const sync = page.getByTestId('cloud_chat_sync_switch');
+  await expect(sync).toBeChecked();
+  await callHook(page, 'failNextStoreWrite');
+  await sync.click();
+  await failed('the disk is full');
+  await expect(sync).toBeChecked();
+  expect(await pref('cloud_chat_sync_enabled')).toBe(true);
+  await sync.click();
+  await expect(sync).not.toBeChecked();
+  await expect.poll(() => pref('cloud_chat_sync_enabled')).toBe(false);
+  await sync.click();
+  await expect(errorToast(page)).toHaveText('Please complete each item in Account Settings first');
+  await expect(sync).not.toBeChecked();
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  // A chat's pin on the chat list.
+  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await callHook(page, 'seedChat', { id: 'pin1', title: 'Logbook', updated_at: '2026-01-01T08:00:00.000' }, []);
+  await page.getByTestId('tab_chat').click();
+  const row = page.locator('[data-testid="chat_list_item"][aria-label="Logbook"]');
+  await expect(row).toBeVisible();
+  const pinned = async () => (await callHook<{ is_pinned?: unknown }>(page, 'storedChatRecord', 'pin1')).is_pinned === true;
+  await callHook(page, 'failNextStoreWrite');
+  await row.getByTestId('chat_list_item_pin').click();
+  await failed('Update chat config failed: the disk is full');
+  await expect(row).not.toHaveAttribute('data-pinned', 'true');
+  expect(await pinned()).toBe(false);
+  await row.getByTestId('chat_list_item_pin').click();
+  await expect(row).toHaveAttribute('data-pinned', 'true');
+  expect(await pinned()).toBe(true);
+});

@@ -329,7 +329,9 @@ export function ChatListPage() {
     try {
       await toggleChatPin(id);
     } catch (e) {
+      // The list is sorted from what is stored, so the row keeps its place and its pin.
       log('置顶失败: ' + String(e));
+      ToastUtils.showSaveFailed(e);
     }
   };
 

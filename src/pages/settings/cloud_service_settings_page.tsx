@@ -28,6 +28,7 @@ import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { withDialogsHidden } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { switchRefused } from '@/widgets/refused_switch';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { E2eeTestTools } from './e2ee_test_tools';
 import { resetE2eePassword, showE2eePasswordDialog } from './e2ee_password_dialog';
@@ -182,9 +183,17 @@ export function CloudServiceSettingsPage() {
     if (url === null) return;
     let setPasswordText: string | null = null;
     try {
-      await service().setCloudApiBaseUrl(url);
+      const s = service();
       const key = cloudKey.trim();
-      await platform().secureStore.write(SECURE_CLOUD_KEY, key);
+      const storedUrl = await s.getCloudApiBaseUrl();
+      await s.setCloudApiBaseUrl(url);
+      try {
+        await platform().secureStore.write(SECURE_CLOUD_KEY, key);
+      } catch (e) {
+        // The address and its key go together: the stored key keeps the stored address.
+        await s.setCloudApiBaseUrl(storedUrl).catch(() => undefined);
+        throw e;
+      }
       if (password !== '') {
         const typed = password;
         // A password that was not set ends the save with its own message (one toast shows at a time).
@@ -193,6 +202,7 @@ export function CloudServiceSettingsPage() {
       }
     } catch (e) {
       console.debug('[CloudService] save failed: ' + errorText(e));
+      if (shown.current) ToastUtils.showSaveFailed(e);
       return;
     }
     if (!shown.current) return;
@@ -218,13 +228,20 @@ export function CloudServiceSettingsPage() {
     return params !== null && params !== '';
   };
 
-  const onChatSync = async (on: boolean) => {
+  const onChatSync = async (toggle: HTMLIonToggleElement, on: boolean) => {
     if (on && !(await validateAccountSettings())) {
       ToastUtils.showError(say('请先完善账号设置中的每一项', 'Please complete each item in Account Settings first'));
+      // The switch flipped itself and the state was already off, so the element goes back too.
+      toggle.checked = false;
       setChatSync(false);
       return;
     }
-    await service().setCloudChatSyncEnabled(on);
+    try {
+      await service().setCloudChatSyncEnabled(on);
+    } catch (e) {
+      if (shown.current) switchRefused(toggle, !on, setChatSync, e);
+      return;
+    }
     if (!shown.current) return;
     setChatSync(on);
     ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
@@ -324,7 +341,7 @@ export function CloudServiceSettingsPage() {
             <div className="cloud-tab-body" hidden={tab !== 'service'}>
               <div className="cloud-switch-row">
                 <span>{say('聊天记录同步', 'Chat history sync')}</span>
-                <IonToggle aria-label={say('聊天记录同步', 'Chat history sync')} checked={chatSync} data-testid="cloud_chat_sync_switch" onIonChange={(e) => void onChatSync(e.detail.checked)} />
+                <IonToggle aria-label={say('聊天记录同步', 'Chat history sync')} checked={chatSync} data-testid="cloud_chat_sync_switch" onIonChange={(e) => void onChatSync(e.target as HTMLIonToggleElement, e.detail.checked)} />
               </div>
             </div>
             <div hidden={tab !== 'test'}>
