@@ -445,7 +445,7 @@ test('while typing, the keyboard opening and closing keeps the list the same dis
   }
 });
 
-test('a message whose text grows, as a streamed reply does, redraws its own row and not the app bar, the input box, the list header or the other rows', async ({ page }) => {
+test('a message whose text grows, as a streamed reply does, redraws its own row and not the page, the list, the app bar, the input box, the list header or the other rows', async ({ page }) => {
   await ready(page);
   const messages = turns(12, 'turn', 'said '.repeat(10), 12);
   await call(page, 'seedChat', { id: 'c10', title: 'draws', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
@@ -463,15 +463,77 @@ test('a message whose text grows, as a streamed reply does, redraws its own row 
   expect(rows).toContain(streamed);
   const after = await call(page, 'chatViewDraws');
   const drawn = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
-  // The page itself took every change; each shown text was drawn by the row.
-  expect(drawn('chat_page')).toBeGreaterThanOrEqual(8);
+  // Each shown text was drawn by the row alone: the page and the list took none of the changes.
   expect(drawn(streamed)).toBeGreaterThanOrEqual(8);
   expect({
+    page: drawn('chat_page'),
+    list: drawn('chat_message_list'),
     appBar: drawn('chat_app_bar'),
     inputBox: drawn('chat_input_box'),
     header: drawn('chat_list_header'),
     otherRows: rows.filter((k) => k !== streamed).map(drawn),
-  }).toEqual({ appBar: 0, inputBox: 0, header: 0, otherRows: rows.filter((k) => k !== streamed).map(() => 0) });
+  }).toEqual({ page: 0, list: 0, appBar: 0, inputBox: 0, header: 0, otherRows: rows.filter((k) => k !== streamed).map(() => 0) });
+});
+
+test('a streamed reply shows a status block as it comes in, and when it ends, breaks off or is stopped every page field it changed comes back', async ({ page, fakeProviders }) => {
+  await ready(page);
+  await seed(page, fakeProviders, 'c12', { show_status_bar: true, chat_display_ratio: 100 });
+  const requesting = page.locator('[data-testid="chat_input_box"] [data-requesting="true"]');
+  const border = page.getByTestId('processing_border');
+  const send = page.getByTestId('chat_send_button');
+  const held = () => {
+    let release!: () => void;
+    return { release: () => release(), promise: new Promise<void>((r) => (release = r)) };
+  };
+  const pieces = (label: string) => Array.from({ length: 30 }, (_, i) => `${label}${i} `);
+  await openChat(page, 'c12');
+  await expect(bubble(page, 'I am Zunda, nice to meet you.')).toBeVisible();
+
+  // A status block streamed in shows at once (the pieces around it redraw only the row); at the end the send
+  // button, the requesting mark and the border come back.
+  const first = held();
+  fakeProviders.enqueue('openai', { text: ['Thinking ', '<statusBar><mood>busy</mood></statusBar> ', ...pieces('glow'), 'done'], holdAfterEvents: 30, release: first.promise });
+  await page.getByTestId('chat_input_field').fill('First question');
+  await send.click();
+  await expect(bubble(page, 'glow20')).toBeVisible();
+  await expect(page.locator('.cp-status')).toContainText('busy');
+  await expect(requesting).toHaveCount(1);
+  await expect(border).toBeVisible();
+  await page.getByTestId('chat_input_field').fill('Next question');
+  await expect(send).toBeDisabled();
+  first.release();
+  await expect(bubble(page, 'glow29 done')).toBeVisible();
+  await expect(requesting).toHaveCount(0);
+  await expect(border).toHaveCount(0);
+  await expect(send).toBeEnabled();
+  await expect(page.locator('.cp-status')).toContainText('busy');
+  expect((await call(page, 'readChatMessages', 'c12')).at(-1)?.content).toContain('glow29 done');
+  await fakeProviders.chatRequests('openai')[0].closed;
+
+  // Breaks off: the failure is told with its cause, and the page leaves its requesting state.
+  const second = held();
+  fakeProviders.enqueue('openai', { text: pieces('half'), holdAfterEvents: 30, cutAfterEvents: 31, release: second.promise });
+  await send.click();
+  await expect(bubble(page, 'half20')).toBeVisible();
+  await expect(border).toBeVisible();
+  second.release();
+  await expect(page.getByTestId('toast_error')).toBeVisible();
+  await expect(requesting).toHaveCount(0);
+  await expect(border).toHaveCount(0);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  // Stopped: the exchange is taken back and the question returns to the input box.
+  fakeProviders.enqueue('openai', { text: pieces('stop'), omitEnd: true, hang: true });
+  await page.getByTestId('chat_input_field').fill('Third question');
+  await send.click();
+  await expect(bubble(page, 'stop29')).toBeVisible();
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_abort_request').click();
+  await expect(bubble(page, 'stop29')).toHaveCount(0);
+  await expect(requesting).toHaveCount(0);
+  await expect(border).toHaveCount(0);
+  await expect(page.getByTestId('chat_input_field')).toHaveValue('Third question');
+  await expect(send).toBeEnabled();
 });
 
 test('in Chinese every entry of the chat menu keeps its label on one line', async ({ page, fakeProviders }) => {

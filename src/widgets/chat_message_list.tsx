@@ -7,7 +7,7 @@
  * Above the messages: the AI-generated notice, then the load-more entry while older messages remain, or
  * the topic button when the topic is empty but archived topics exist.
  */
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -52,6 +52,19 @@ export interface ChatMessageListProps {
   bottomSpace?: number;
   /** The reply being streamed in: it can be copied, but not edited, deleted, undone or continued until it ends. */
   streamingMessageId?: string | null;
+  /** Newer messages than `messages` between the owner's redraws, handed to their rows (see `LiveMessages`). */
+  liveMessages?: LiveMessages;
+}
+
+/**
+ * The owner's messages, told of a change without a redraw of the owner: one that only the messages' rows show
+ * (a streamed reply's growing text). The list hands each changed message to its own row and does not redraw
+ * itself; should the change alter the visible order after all, the list redraws. Any other change comes as
+ * new `messages`.
+ */
+export interface LiveMessages {
+  current(): readonly ListMessage[];
+  subscribe(listener: () => void): () => void;
 }
 
 /** What the page does with the list's scroll position. */
@@ -105,7 +118,7 @@ export class MessageRows {
     let sameOrder = visible.length === this.list.length;
     const out = visible.map((m, i) => {
       const old = this.latest.get(m.id);
-      const kept = old && sameMessage(old, m) ? old : m;
+      const kept = old && (old === m || sameMessage(old, m)) ? old : m;
       if (old && kept !== old) this.changed.add(m.id);
       if (sameOrder && this.list[i].id !== m.id) sameOrder = false;
       next.set(m.id, kept);
@@ -158,12 +171,26 @@ export class MessageRows {
   }
 }
 
-function useMessageRows(messages: readonly ListMessage[]): { rows: MessageRows; list: ListMessage[] } {
+function useMessageRows(messages: readonly ListMessage[], live: LiveMessages | undefined): { rows: MessageRows; list: ListMessage[] } {
   const rows = useRef<MessageRows | null>(null);
   rows.current ??= new MessageRows();
   const r = rows.current;
-  const list = useMemo(() => r.update(messages), [r, messages]);
+  const seen = useRef<readonly ListMessage[] | null>(null);
+  if (seen.current !== messages) {
+    seen.current = messages;
+    r.update(messages);
+  }
+  const list = r.list;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => r.flush(), [r, list, messages]);
+  useEffect(() => {
+    if (!live) return;
+    return live.subscribe(() => {
+      const before = r.list;
+      if (r.update(live.current()) !== before) redraw();
+      else r.flush();
+    });
+  }, [r, live]);
   useEffect(() => () => r.dispose(), [r]);
   return { rows: r, list };
 }
@@ -581,7 +608,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   countDraw('chat_message_list');
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
-  const { rows, list } = useMessageRows(p.messages);
+  const { rows, list } = useMessageRows(p.messages, p.liveMessages);
   useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;

@@ -337,8 +337,9 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     state.notify();
   };
 
-  // The page redraws on every change of its state, a streamed chunk's included; its app bar, input box and
-  // message list are memoised and get these same functions each time, so only what a change touches redraws.
+  // The page redraws on every change of its state but one its messages' rows alone show (a streamed chunk):
+  // that goes from the session to the list's rows. Its app bar, input box and message list are memoised and
+  // get these same functions each time, so only what a change touches redraws.
   const on = useStableHandlers({
     edit: (m: Json) => void state.editMessage(m).catch(refused('edit')),
     delete: (m: Json) => void state.deleteMessage(m).catch(refused('delete')),
@@ -405,6 +406,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               isLoadingMore={session.isLoadingMore}
               onLoadMore={on.loadMore}
               bottomSpace={showStatus ? 30 : 0}
+              liveMessages={session.liveMessages}
             />
             {showStatus && (
               <div className="cp-status">

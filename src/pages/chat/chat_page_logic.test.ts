@@ -3,8 +3,8 @@ import { AppLocalizationsEn } from '@/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
 import { feedbackMailto } from '@/widgets/feedback_mail';
 import {
-  DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, greetingChooserHeight, isAgentMode, pinnedLivePageItems, pinnedLivePageSlugsOf, menuIds, mergeManagementRecord, pinnedRowIds, scrollButtonBottomOffset, togglePin,
-  tooltipForId, titleForId,
+  DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, greetingChooserHeight, isAgentMode, onlyRowsChanged, pinnedLivePageItems, pinnedLivePageSlugsOf, menuIds, mergeManagementRecord, pinnedRowIds,
+  sameStatusFields, scrollButtonBottomOffset, togglePin, tooltipForId, titleForId,
 } from './chat_page_logic';
 
 const en = new AppLocalizationsEn();
@@ -152,5 +152,44 @@ describe('greeting chooser and pinned LivePages', () => {
     ]);
     expect(pinnedLivePageItems(slugs, configs).map((i) => [i.slug, i.icon])).toEqual([['dice', '🎲'], ['map', 'M']]);
     expect(pinnedLivePageItems(['gone'], configs)).toEqual([]);
+  });
+});
+
+describe('changes only the rows show', () => {
+  const before = [
+    { id: '1', role: 'user', content: 'Is the lamp lit?', is_synced: 1, timestamp: 't1' },
+    { id: '2', role: 'assistant', content: 'It is', is_synced: 1, timestamp: 't2' },
+  ];
+  const withLast = (changes: Record<string, unknown>) => [before[0], { ...before[1], ...changes }];
+  test.each<[string, Record<string, unknown>[], boolean]>([
+    ['the same list', before, true],
+    ['fresh objects of the same values (a reload of the window)', before.map((m) => ({ ...m })), true],
+    ['a grown text and its upload mark (a streamed chunk)', withLast({ content: 'It is, and the boats are in.', is_synced: 0 }), true],
+    ['an emptied text', withLast({ content: '' }), true],
+    ['a message added', [...before, { id: '3', role: 'user', content: 'Good', is_synced: 0, timestamp: 't3' }], false],
+    ['a message gone', before.slice(0, 1), false],
+    ['another message in its place', withLast({ id: '9' }), false],
+    ['the order changed', [before[1], before[0]], false],
+    ['another role', withLast({ role: 'user' }), false],
+    ['another field changed', withLast({ timestamp: 't9' }), false],
+    ['a field added', withLast({ images: ['a.png'] }), false],
+    ['a text turned into the hidden continue turn', withLast({ content: ' <Continue the Chat/> ' }), false],
+  ])('%s → %s', (_, after, rowsOnly) => {
+    expect(onlyRowsChanged(before, after)).toBe(rowsOnly);
+  });
+
+  test('a continue turn whose text changes but stays one counts as a row change', () => {
+    const hidden = [{ id: '5', role: 'user', content: '<Continue the Chat/>' }];
+    expect(onlyRowsChanged(hidden, [{ id: '5', role: 'user', content: '<Continue the Chat/>\n' }])).toBe(true);
+  });
+
+  test.each<[string, [string, string][], [string, string][], boolean]>([
+    ['both empty', [], [], true],
+    ['the same fields and values in another order', [['mood', 'calm'], ['hp', '9']], [['hp', '9'], ['mood', 'calm']], true],
+    ['a value changed', [['mood', 'calm']], [['mood', 'glad']], false],
+    ['a field added', [['mood', 'calm']], [['mood', 'calm'], ['hp', '9']], false],
+    ['a field renamed', [['mood', 'calm']], [['Mood', 'calm']], false],
+  ])('status lines: %s → %s', (_, a, b, same) => {
+    expect(sameStatusFields(new Map(a), new Map(b))).toBe(same);
   });
 });

@@ -1,13 +1,14 @@
 /**
  * The chat page's rules that need no view: which app-bar actions exist and where they show, the pin list,
  * what the settings page's returned record does to the page's record, the feedback mail link, and the
- * layout numbers (flexes, the scroll button's offset).
+ * layout numbers (flexes, the scroll button's offset), and which changes of the messages only their rows show.
  */
 import { bilingual } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { ChatRecord } from '@/services/db/records';
 import { readFlag } from '@/utils/flags';
 import { chatSetting, chatSettingIsSet } from '@/services/chat_record_defaults';
+import { CONTINUE_MARKER } from '@/features/chat/presentation/pages/chat_detail_shared';
 
 type Json = Record<string, unknown>;
 
@@ -216,4 +217,37 @@ export function pinnedLivePageItems(slugs: readonly string[], configs: ReadonlyM
     if (config && icon !== '') out.push({ slug, icon, config });
   }
   return out;
+}
+
+/** Fields a message's own row draws and nothing else on the page reads: its text and its upload mark. */
+const ROW_ONLY_FIELDS: ReadonlySet<string> = new Set(['content', 'is_synced']);
+
+/**
+ * Whether `after` differs from `before` only in what the messages' own rows draw: the same messages (ids) in
+ * the same order, each with the same fields but for its text and upload mark, and none becoming or ceasing to
+ * be a hidden continue turn. A streamed reply's growing text is such a change; a message added, deleted,
+ * paged in or given another role is not.
+ */
+export function onlyRowsChanged(before: readonly Json[], after: readonly Json[]): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < after.length; i++) {
+    const a = before[i];
+    const b = after[i];
+    if (a === b) continue;
+    if (a.id !== b.id || isContinueTurn(a) !== isContinueTurn(b)) return false;
+    const keys = Object.keys(b);
+    if (keys.length !== Object.keys(a).length) return false;
+    for (const k of keys) if (!ROW_ONLY_FIELDS.has(k) && a[k] !== b[k]) return false;
+  }
+  return true;
+}
+
+const isContinueTurn = (m: Json) => String(m.content ?? '').trim() === CONTINUE_MARKER;
+
+/** Whether two status lines hold the same fields with the same values. */
+export function sameStatusFields(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { ChatDetailPage } from '@/features/chat/presentation/pages/chat_detail_page_state';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
 import type { ChatRecord } from '@/services/db/records';
@@ -143,6 +144,44 @@ describe('settings page hand-off', () => {
     expect(session.state.aiService).toBe(chat);
     const stored = await ChatMetaManager.instance.getChatRecord('s6');
     expect(stored).toMatchObject({ pinned_buttons: [...DEFAULT_PINNED_BUTTONS, 'presets'], show_top_icons: false, auto_speech_enabled: true });
+    await close(session);
+  });
+});
+
+describe('who is told of a change', () => {
+  test("a message's text rewritten in the store reaches the list's rows without the page; a status block, a new message or no listening list reach the page", async () => {
+    await seed({ id: 's7', title: 'seven' }, [
+      { role: 'user', content: 'Is the lamp lit?' },
+      { role: 'assistant', content: 'It is' },
+    ]);
+    const session = ChatPageSession.acquire({ id: 's7', title: 'seven' });
+    await settle();
+    let pageTold = 0;
+    let rowsTold = 0;
+    session.subscribe(() => pageTold++);
+    const stopRows = session.liveMessages.subscribe(() => rowsTold++);
+    const replyId = String(session.state.messages[1].id);
+    const rewrite = (text: string) => session.controller.updateMessageContentById(replyId, text, { updateFts: false, skipAutoSync: true });
+
+    await rewrite('It is, and the boats are in.');
+    expect({ pageTold, rowsTold }).toEqual({ pageTold: 0, rowsTold: 1 });
+    expect(session.liveMessages.current().at(-1)?.content).toBe('It is, and the boats are in.');
+
+    // The status line is the page's: a block in the newest reply redraws it, and one that stays the same does not.
+    await rewrite('It is <statusBar><mood>calm</mood></statusBar>');
+    expect(pageTold).toBe(1);
+    expect([...auxOf(session.state).statusBarFields]).toEqual([['mood', 'calm']]);
+    await rewrite('It is, still <statusBar><mood>calm</mood></statusBar>');
+    expect({ pageTold, rowsTold }).toEqual({ pageTold: 1, rowsTold: 2 });
+
+    await session.controller.addMessage({ role: 'user', content: 'Good night', timestamp: '2026-01-01T00:00:09.000' });
+    expect(pageTold).toBe(2);
+    expect(rowsTold).toBe(2);
+
+    // With no list listening, a text change redraws the page, which hands the list its messages itself.
+    stopRows();
+    await rewrite('It is, and the harbour is quiet.');
+    expect(pageTold).toBe(3);
     await close(session);
   });
 });

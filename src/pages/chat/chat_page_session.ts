@@ -24,10 +24,11 @@ import {
 } from '@/widgets/chat_page_dialogs';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { ExitGuard, loadOlderMessages } from '@/features/chat/presentation/pages/room_session';
-import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
+import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, onlyRowsChanged, pinnedButtonsOf, recordDisplaySettings, sameStatusFields, togglePin } from './chat_page_logic';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { AssistantContext } from '@/services/assistant/assistant_context';
 import { ChatPageSpeech } from './chat_page_speech';
+import type { ListMessage, LiveMessages } from '@/widgets/chat_message_list';
 
 type Json = Record<string, unknown>;
 
@@ -82,7 +83,23 @@ export class ChatPageSession {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly frames = new Set<number>();
   private readonly listeners = new Set<() => void>();
+  private readonly rowListeners = new Set<() => void>();
+  /** While the messages' own follow-up runs: the state changes it makes are told with the messages' change. */
+  private takingMessages = false;
   private readonly unsubscribeState: () => void;
+
+  /**
+   * The page's messages for the message list, told of a change that only their rows show (a streamed reply's
+   * growing text) without a redraw of the page; every other change redraws the page, which hands the list
+   * its messages itself.
+   */
+  readonly liveMessages: LiveMessages = {
+    current: () => this.state.messages as unknown as ListMessage[],
+    subscribe: (listener) => {
+      this.rowListeners.add(listener);
+      return () => this.rowListeners.delete(listener);
+    },
+  };
 
   private constructor(readonly page: ChatDetailPage) {
     this.chatId = String(page.chat.id);
@@ -176,12 +193,35 @@ export class ChatPageSession {
   }
 
   private onStateChanged(): void {
+    if (this.takingMessages) return;
     const messages = this.state.messages;
     if (messages !== this.seenMessages) {
+      const before = this.seenMessages;
+      const shown = this.pageFieldsOfMessages();
       this.seenMessages = messages;
-      this.onMessagesChanged(messages);
+      this.takingMessages = true;
+      try {
+        this.onMessagesChanged(messages);
+      } finally {
+        this.takingMessages = false;
+      }
+      // A change the rows alone show goes to the list while one listens; the page stays as it is drawn.
+      if (before !== null && this.rowListeners.size > 0 && onlyRowsChanged(before, messages) && this.samePageFields(shown)) {
+        for (const l of [...this.rowListeners]) l();
+        return;
+      }
     }
     this.notify();
+  }
+
+  /** What the page draws of the messages beyond their rows. */
+  private pageFieldsOfMessages() {
+    return { statusBar: auxOf(this.state).statusBarFields, hasMore: this.hasMoreMessages, initialLoading: this.isInitialLoading };
+  }
+
+  private samePageFields(before: ReturnType<ChatPageSession['pageFieldsOfMessages']>): boolean {
+    const now = this.pageFieldsOfMessages();
+    return sameStatusFields(before.statusBar, now.statusBar) && before.hasMore === now.hasMore && before.initialLoading === now.initialLoading;
   }
 
   // ------------------------------------------------------------------------------------------ timers
@@ -453,6 +493,7 @@ export class ChatPageSession {
     this.exitGuard.dispose();
     this.scroller = null;
     this.listeners.clear();
+    this.rowListeners.clear();
     this.unsubscribeState();
     await this.speech.close().catch((e: unknown) => log('speech tear-down failed: ' + String(e)));
     try {
