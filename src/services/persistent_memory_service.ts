@@ -16,12 +16,19 @@ import { nowTimestamp } from '../utils/time_utils';
 import { KeyedQueue } from '../platform/keyed_queue';
 import type { SqlDatabase } from '../platform/sql';
 import { DbService } from './db_service';
+import { rankMatches } from './memory_recall';
 import { setMessageIndexFactory, type IndexedMessage, type IndexProgress, type MessageIndex, type MessageIndexHit } from './message_index_port';
 
 export const FTS_TABLE = 'fts_messages_v5';
 const REBUILD_BATCH = 100;
 const CJK = /[\u4e00-\u9fff]/;
 const CJK_ALL = /[\u4e00-\u9fff]/g;
+/**
+ * A query is outside input (a whole message, a model's tool call): only its first characters are cut into words,
+ * and only its first words are searched, each of which costs a pass over the index.
+ */
+export const MAX_QUERY_CHARS = 8000;
+export const MAX_QUERY_WORDS = 64;
 
 export interface RecallHit extends MessageIndexHit {
   chat_id: string;
@@ -45,11 +52,6 @@ function log(line: string): void {
 }
 
 const pausedLine = () => bilingual('永久记忆已暂停：分词器不可用', 'Persistent memory is paused: the word segmenter is not available');
-
-/** A word quoted for an FTS5 match expression: inner quotes doubled, so every character is literal. */
-export function quoteFtsTerm(word: string): string {
-  return `"${word.replace(/"/g, '""')}"`;
-}
 
 export function shouldIncludeWord(word: string): boolean {
   const w = word.trim();
@@ -329,43 +331,26 @@ export class PersistentMemoryService implements MessageIndex {
       return [];
     }
     try {
-      const words = this.queryWords(query);
+      const text = query.length > MAX_QUERY_CHARS ? query.slice(0, MAX_QUERY_CHARS) : query;
+      const words = this.queryWords(text).slice(0, MAX_QUERY_WORDS);
       if (words.length === 0) return [];
-      if (effectiveLengthCount(query) <= 3) return [];
+      if (effectiveLengthCount(text) <= 3) return [];
       const db = await this.dbService.database;
-      const rows = await db.rawQuery(
-        `SELECT chat_id, message_id, role, content, processed_content, timestamp FROM ${FTS_TABLE} WHERE chat_id = ? AND processed_content MATCH ? ORDER BY timestamp DESC`,
-        [chatId, words.map(quoteFtsTerm).join(' OR ')],
-      );
-      const hits: RecallHit[] = rows.map((r) => {
+      return (await rankMatches(db, FTS_TABLE, chatId, words, limit)).map(({ row: r, matchCount, totalMatches, score }) => {
         const content = r.content == null ? '' : String(r.content);
-        const processed = r.processed_content == null ? '' : String(r.processed_content);
-        const rowWords = processed.split(' ');
-        let matchCount = 0;
-        let totalMatches = 0;
-        for (const w of words) {
-          let n = 0;
-          for (const rw of rowWords) if (rw === w) n++;
-          if (n > 0) {
-            matchCount++;
-            totalMatches += n;
-          }
-        }
         return {
           chat_id: String(r.chat_id ?? ''),
           message_id: String(r.message_id ?? ''),
           role: String(r.role ?? ''),
           content,
-          processed_content: processed,
+          processed_content: r.processed_content == null ? '' : String(r.processed_content),
           timestamp: String(r.timestamp ?? ''),
-          relevance_score: matchCount * 10 + totalMatches,
+          relevance_score: score,
           match_count: matchCount,
           total_matches: totalMatches,
           snippet: makeSnippet(content, words),
         };
       });
-      hits.sort((a, b) => b.relevance_score - a.relevance_score || (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
-      return hits.slice(0, Math.max(0, limit));
     } catch (e) {
       log(bilingual(`永久记忆搜索失败: ${String(e)}`, `Persistent memory search failed: ${String(e)}`));
       return [];
