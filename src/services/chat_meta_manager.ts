@@ -3,6 +3,7 @@
  * reload and one call of the listener. A failed reload keeps the previous list: a passing storage failure
  * never blanks the chat list.
  */
+import { sortedByKey } from '../utils/sort_by_key';
 import { timestampMillis } from '../utils/time_utils';
 import { dbLog } from './db/db_log';
 import type { ChatRecord, ChatSummary } from './db/records';
@@ -10,13 +11,11 @@ import { StorageService } from './storage_service';
 
 /** The chat list's order: pinned (the boolean true only) first, then the latest `updated_at`; a copy is sorted. */
 export function sortChatRecords<T extends { is_pinned?: unknown; updated_at?: unknown }>(records: readonly T[]): T[] {
-  const time = (s: T) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
-  return [...records].sort((a, b) => {
-    const pa = a.is_pinned === true;
-    const pb = b.is_pinned === true;
-    if (pa !== pb) return pa ? -1 : 1;
-    return time(b) - time(a);
-  });
+  return sortedByKey(
+    records,
+    (s) => ({ pinned: s.is_pinned === true, time: timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY }),
+    (a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time),
+  );
 }
 
 export class ChatMetaManager {

@@ -5,8 +5,7 @@ import { setChatRecycleBin } from './chat_recycle_bin';
 import { DbService } from './db_service';
 import { StorageService } from './storage_service';
 import { useLanguage } from '../../tests/support/language';
-import { chatPreview } from '../pages/chat/chat_list_logic';
-import { PREVIEW_SOURCE_LENGTH } from './db/records';
+import { chatPreview } from '../utils/message_preview';
 
 let storage: StorageService;
 let db: DbService;
@@ -32,7 +31,7 @@ describe('chat rows', () => {
     expect(row.title).toBe('New Chat');
     expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(JSON.parse(String(row.data))).toEqual({ id: 'c1', custom: { a: 1 } });
-    expect((await db.getChatConfigs())[0]).toMatchObject({ id: 'c1', title: 'New Chat', is_group_chat: false, is_pinned: false, last_message: null });
+    expect((await db.getChatConfigs())[0]).toMatchObject({ id: 'c1', title: 'New Chat', is_group_chat: false, is_pinned: false, preview: null });
   });
 
   test('the chat list gives each chat its newest visible message: a deleted one is passed over, a tie in time goes to the later row', async () => {
@@ -44,7 +43,7 @@ describe('chat rows', () => {
     await db.appendChatMessage('c', { role: 'user', content: 'c first of a tie', timestamp: ts(5) });
     await db.appendChatMessage('c', { role: 'user', content: 'c second of a tie', timestamp: ts(5) });
     await db.saveChatMetaDataFromRecord({ id: 'd' });
-    const last = Object.fromEntries((await db.getChatConfigs()).map((c) => [c.id, c.last_message]));
+    const last = Object.fromEntries((await db.getChatConfigs()).map((c) => [c.id, c.preview]));
     expect(last).toEqual({ a: 'a newest', b: 'b shown', c: 'c second of a tie', d: null });
   });
 
@@ -79,6 +78,12 @@ describe('chat rows', () => {
     await raw.execute("INSERT INTO chats (id, title, updated_at, data) VALUES ('bad', 't', 'x', '{not json')");
     await raw.execute("INSERT INTO chats (id, title, updated_at, data) VALUES ('null', 't', 'x', NULL)");
     expect((await storage.getChatConfigs()).map((c) => c.id)).toEqual(['newer', 'good']);
+  });
+
+  test('the list is newest first; a time that does not parse sorts last, ties keep the stored order', async () => {
+    const times = { t2: '2026-01-02T00:00:00.000', bad: 'yesterday', t5: '2026-01-05T00:00:00.000', tie1: '2026-01-03T00:00:00.000', t1: '2026-01-01T00:00:00.000', tie2: '2026-01-03T00:00:00.000' };
+    for (const [id, updated_at] of Object.entries(times)) await db.saveChatMetaDataFromRecord({ id, updated_at });
+    expect((await storage.getChatConfigs()).map((c) => c.id)).toEqual(['t5', 'tie1', 'tie2', 't2', 't1', 'bad']);
   });
 
   test('the embedded API profile is stored without its keys', async () => {
@@ -116,17 +121,19 @@ describe('chat rows', () => {
   });
 
   test.each([
-    ['a short reply as it is', 'The tide is *out*.', 'The tide is *out*.'],
-    ['a long reply cut to what the preview reads', 'lamp '.repeat(10_000), 'lamp '.repeat(10_000).slice(0, PREVIEW_SOURCE_LENGTH)],
-    ['a long reasoning block left out', `<think>${'x'.repeat(100_000)}</think>**Hello** there`, '**Hello** there'],
+    ['a short reply as plain text', 'The tide is *out*.', 'The tide is out.'],
+    ['a long reply cut to the row\'s thirty characters', 'lamp '.repeat(10_000), 'lamp '.repeat(6) + '...'],
+    ['a long reasoning block left out', `<think>${'x'.repeat(100_000)}</think>**Hello** there`, 'Hello there'],
     ['a block still open at the end left out', 'visible<think>still thinking', 'visible'],
-    ['a start that reads as a block once the blocks are out kept whole', '<th<think>x</think>ink> after', '<th<think>x</think>ink> after'],
-  ])('the list keeps of a newest message what its preview reads: %s', async (_name, content, kept) => {
+    ['lines joined into one', 'first line\n\n> quoted', 'first line  quoted'],
+  ])('the list holds of a newest message only the line its row shows: %s', async (_name, content, line) => {
     await db.saveChatMetaDataFromRecord({ id: 'c1' });
     await db.appendChatMessage('c1', { role: 'assistant', content, timestamp: ts(1) });
     const [summary] = await db.getChatConfigs();
-    expect(summary.last_message).toBe(kept);
-    expect(chatPreview(summary.last_message)).toBe(chatPreview(content));
+    expect(summary.preview).toBe(line);
+    expect(chatPreview(content)).toBe(line);
+    // The message itself is not held beside it.
+    expect(Object.values(summary)).not.toContain(content);
   });
 
   test('group summaries carry roles only for group chats', async () => {

@@ -23,7 +23,7 @@ import { askDeleteLastMessage, showDeleteChatDialog, withProgress } from './chat
 import { openChatPage } from './open_chat_page';
 import { chatPageNeighbours, pushNeighbourPage } from './chat_page_neighbours';
 import { deleteChat, deleteLastMessage, resetConversation, toggleChatPin } from './chat_list_actions';
-import { chatPreview, copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
+import { copiedMessagesText, filterChats, isPinned, rowAvatar } from './chat_list_logic';
 import { openChatRecordDialog } from './chat_record_dialog';
 import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './chat_legacy_recovery';
 import './chat_list.css';
@@ -91,7 +91,7 @@ function ChatRow(p: {
   const { chat } = p;
   const title = typeof chat.title === 'string' ? chat.title : '';
   const pinned = isPinned(chat);
-  const preview = chatPreview(chat.last_message);
+  const preview = chat.preview;
   const avatar = rowAvatar(chat);
   return (
     <SwipeRow

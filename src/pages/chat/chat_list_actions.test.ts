@@ -63,7 +63,7 @@ describe('delete the last message', () => {
     expect(await deleteLastMessage('c')).toBe('deleted');
     expect(await contents('c')).toEqual(['first']);
     const [top] = await ChatMetaManager.instance.getSortedChatRecords();
-    expect(top).toMatchObject({ id: 'c', last_message: 'first' });
+    expect(top).toMatchObject({ id: 'c', preview: 'first' });
     expect(await deleteLastMessage('empty')).toBe('empty');
   });
 });

@@ -2,7 +2,7 @@
  * What the chat list shows of a chat, apart from the view: the search, the row preview and avatar, and
  * the text that "copy the last messages" puts on the clipboard.
  */
-import { PREVIEW_SOURCE_LENGTH, type StoredMessage } from '@/services/db/records';
+import type { StoredMessage } from '@/services/db/records';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { parseTimestamp } from '@/utils/time_utils';
 
@@ -16,33 +16,7 @@ export function filterChats<T extends { title?: unknown }>(chats: readonly T[], 
   return chats.filter((c) => typeof c.title === 'string' && c.title.toLowerCase().includes(q));
 }
 
-const PREVIEW_LENGTH = 30;
-/** The characters of the last message that the preview reads: Markdown is stripped from these only. */
-export { PREVIEW_SOURCE_LENGTH };
-
-/** Markdown read as plain text: pictures and links by their text, without emphasis, code, heading, quote or list marks. */
-export function markdownAsPlainText(text: string): string {
-  return text
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm, '')
-    .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
-    .replace(/([*_])(?=\S)([\s\S]*?\S)\1/g, '$2')
-    .replace(/`+([^`]*)`+/g, '$1');
-}
-
-/**
- * The row's second line: reasoning blocks removed, Markdown read as plain text, one line, at most 30
- * characters; null when there is no message. It reads the first `PREVIEW_SOURCE_LENGTH` characters left
- * after the reasoning blocks, so a long message costs no more at every row render than a short one.
- */
-export function chatPreview(lastMessage: unknown): string | null {
-  if (lastMessage === undefined || lastMessage === null) return null;
-  const text = markdownAsPlainText(ThinkTagFilter.leading(String(lastMessage), PREVIEW_SOURCE_LENGTH)).trim().replace(/\n/g, ' ');
-  // Counted in code points, so an emoji is never cut in half.
-  const chars = Array.from(text);
-  return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '...' : text;
-}
+export { chatPreview, markdownAsPlainText, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
 
 export type RowAvatar = { kind: 'stacked'; roles: Json[] } | { kind: 'single'; avatar: string } | { kind: 'icon' };
 

@@ -152,7 +152,7 @@ describe('storing a new chat', () => {
     expect(messages.map((m) => m.content)).toEqual(['Hello User, I am Ann.']);
     const list = await ChatMetaManager.instance.getSortedChatRecords();
     expect(list.map((c) => c.id)).toEqual(['chat-1']);
-    expect(list[0].last_message).toBe('Hello User, I am Ann.');
+    expect(list[0].preview).toBe('Hello User, I am Ann.');
     const stored = await storage.getChatRecord('chat-1');
     expect(JSON.stringify(stored)).not.toContain('secret');
   });

@@ -1,10 +1,11 @@
 /** Operations on the `chats` table. Each takes the executor it runs on, so it works inside a transaction too. */
 import type { SqlExecutor, SqlRow } from '@/platform/sql';
 import { nowTimestamp, timestampMillis } from '@/utils/time_utils';
-import { ThinkTagFilter } from '@/utils/think_tag_filter';
+import { chatPreview } from '@/utils/message_preview';
+import { sortedByKey } from '@/utils/sort_by_key';
 import { API_CONFIG_SECRET_FIELDS } from '../stores/api_configs';
 import { dbLog } from './db_log';
-import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject, PREVIEW_SOURCE_LENGTH } from './records';
+import { type ChatRecord, type ChatSummary, DEFAULT_CHAT_TITLE, isPlainObject } from './records';
 
 function requireChatId(record: ChatRecord): string {
   if (typeof record.id !== 'string') throw new TypeError(`Chat record id must be a string, got ${typeof record.id}`);
@@ -92,7 +93,7 @@ function summaryRef(value: unknown): unknown {
   return ref;
 }
 
-function summaryOf(row: SqlRow, data: Record<string, unknown>, lastMessage: string | null): ChatSummary {
+function summaryOf(row: SqlRow, data: Record<string, unknown>, preview: string | null): ChatSummary {
   const summary: ChatSummary = {
     id: String(row.id),
     title: data.title ?? DEFAULT_CHAT_TITLE,
@@ -101,22 +102,12 @@ function summaryOf(row: SqlRow, data: Record<string, unknown>, lastMessage: stri
     role: summaryRef(data.role),
     mask: summaryRef(data.mask),
     api: summaryRef(data.api),
-    last_message: lastMessage,
+    preview,
     is_group_chat: data.is_group_chat ?? false,
     is_pinned: data.is_pinned ?? false,
   };
   if (data.is_group_chat === true && data.roles !== undefined && data.roles !== null) summary.roles = Array.isArray(data.roles) ? data.roles.map(summaryRef) : data.roles;
   return summary;
-}
-
-/**
- * What the list keeps of a chat's newest message: the start its preview reads, reasoning blocks removed, instead of
- * the whole reply of every chat. The rare start that still reads as a reasoning block once the blocks are out keeps
- * the text as it is, so that the preview of what is kept is always the preview of the message.
- */
-function previewSource(content: string): string {
-  const lead = ThinkTagFilter.leading(content, PREVIEW_SOURCE_LENGTH);
-  return lead.includes('<think>') ? content : lead;
 }
 
 /**
@@ -140,10 +131,9 @@ export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
       continue;
     }
     const content = lastOf.get(String(row.id));
-    summaries.push(summaryOf(row, data, content === undefined || content === null ? null : previewSource(String(content))));
+    summaries.push(summaryOf(row, data, chatPreview(content)));
   }
-  const key = (s: ChatSummary) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY;
-  return summaries.sort((a, b) => key(b) - key(a));
+  return sortedByKey(summaries, (s) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY, (a, b) => b - a);
 }
 
 /** True at the first chat whose `persistent_memory_enabled` is the boolean true; rows that do not decode are skipped. */

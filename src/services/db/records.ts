@@ -44,9 +44,6 @@ export interface SyncMessage {
   sender_avatar: string | null;
 }
 
-/** The characters of a chat's newest message, reasoning blocks removed, that its list row's preview reads. */
-export const PREVIEW_SOURCE_LENGTH = 2000;
-
 /** One element of the chat list. */
 export interface ChatSummary {
   id: string;
@@ -56,8 +53,8 @@ export interface ChatSummary {
   role: unknown;
   mask: unknown;
   api: unknown;
-  /** The start of the newest visible message that its preview reads (at most `PREVIEW_SOURCE_LENGTH` characters as a rule). */
-  last_message: string | null;
+  /** The row's one-line preview of the newest visible message (`chatPreview`), null when there is none; not the message. */
+  preview: string | null;
   is_group_chat: unknown;
   is_pinned: unknown;
   roles?: unknown;
