@@ -1,9 +1,9 @@
 // A long role list builds only the rows in and near the viewport, and none while its tab is hidden behind another
 // one at start, not even for a moment; shown, its first painted frame has its rows; scrolled to its end, the last
 // role is there and the first is gone; search and pinning reach roles that were not built; each row tells its
-// place in the whole list.
+// place in the whole list; a role opened from it is read whole.
 import { expect, test, type Page } from '@playwright/test';
-import { roleItem } from './fixtures/roles_page';
+import { openRoleEditor, roleItem } from './fixtures/roles_page';
 import { scrollListToEnd } from './fixtures/windowed_list';
 
 const ROLES = 200;
@@ -11,6 +11,7 @@ const ROLES = 200;
 const MAX_BUILT = 60;
 
 const name = (i: number) => `Keeper ${String(i).padStart(3, '0')}`;
+const description = (i: number) => `Keeper ${i} keeps the lighthouse on the north cape and writes the tide tables by hand.`;
 const rows = (page: Page) => page.getByTestId('role_item');
 
 const scrollToEnd = (page: Page) => scrollListToEnd(page, '.role-list-body');
@@ -23,7 +24,7 @@ test('a long role list builds no row while hidden and the rows near the viewport
   await page.evaluate(async (roles) => {
     const z = (window as unknown as { __zunda: { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
     await z.platform().preferences.setString('role_configs', JSON.stringify(roles));
-  }, Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '' })));
+  }, Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '', desp: description(i) })));
   // Every role row the page ever builds is counted, also one built and taken out again before a check could see it.
   await page.addInitScript(() => {
     const seen = { rows: 0 };
@@ -81,4 +82,8 @@ test('a long role list builds no row while hidden and the rows near the viewport
   await page.getByTestId('role_list_search_input').fill('Keeper 107');
   await expect(rows(page)).toHaveCount(1);
   await expect(roleItem(page, name(107))).toBeVisible();
+
+  // The list holds what its rows show; the editor of a role opened from it has the whole stored card.
+  await openRoleEditor(page, name(107));
+  await expect(page.getByTestId('role_field_desp_input')).toHaveValue(description(107));
 });

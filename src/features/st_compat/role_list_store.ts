@@ -29,6 +29,19 @@ export function sortRoles<T extends RoleConfig>(roles: readonly T[]): T[] {
   return [...roles].sort(compareRoles);
 }
 
+/** The fields of a role that a row of the Roles tab shows, sorts and searches by. */
+const ROLE_ROW_FIELDS = ['id', 'name', 'avatar', 'background', 'is_pinned'] as const;
+
+/**
+ * A role as the Roles tab holds it: the fields its row shows, not the whole card (descriptions, greetings,
+ * examples), which the tab reads from the store when the role is opened. The tab holds every stored role.
+ */
+export function roleRow<T extends RoleConfig>(role: T): T {
+  const row: RoleConfig = {};
+  for (const field of ROLE_ROW_FIELDS) if (role[field] !== undefined) row[field] = role[field];
+  return row as T;
+}
+
 /** The roles the list shows for a search text: all (sorted) when empty, else name matches of the trimmed, lower-cased text. */
 export function filterRoles<T extends RoleConfig>(roles: readonly T[], query: string): T[] {
   if (query === '') return sortRoles(roles);

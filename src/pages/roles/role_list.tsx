@@ -4,13 +4,13 @@
  * of the list goes through `RoleListStore`, which replaces by id in one queue.
  */
 import { IonContent, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageCircle, Star, Aperture } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
-import { filterRoles, ROLE_LIST_WRITER, RoleListStore, sortRoles } from '@/features/st_compat/role_list_store';
+import { filterRoles, ROLE_LIST_WRITER, RoleListStore, roleRow, sortRoles } from '@/features/st_compat/role_list_store';
 import { ListStore } from '@/services/stores/list_store';
 import type { RoleConfig } from '@/formats/role_config';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -120,7 +120,9 @@ export function RoleListPage() {
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const store = useRef<RoleListStore | null>(null);
   const mounted = useRef(true);
+  /** Each stored role as its row shows it (`roleRow`); a role is read whole from the store when it is opened. */
   const [roles, setRoles] = useState<Role[]>([]);
+  const showRoles = (list: readonly Role[]) => setRoles(sortRoles(list.map(roleRow)));
   const [loaded, setLoaded] = useState(false);
   const loadedRef = useRef(false);
   const search = useSearch();
@@ -135,7 +137,7 @@ export function RoleListPage() {
   const reload = async (hint = true) => {
     const list = await getStore().load();
     if (!mounted.current) return;
-    setRoles(sortRoles(list));
+    showRoles(list);
     loadedRef.current = true;
     setLoaded(true);
     if (hint && list.length === 1) checkAndShowSwipeHelp(say);
@@ -177,7 +179,7 @@ export function RoleListPage() {
       .save(role, reason === 'auto' ? 'auto' : 'create')
       .then((outcome) => {
         if (!mounted.current) return;
-        setRoles(sortRoles(outcome.roles));
+        showRoles(outcome.roles);
         if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp(say));
       })
 
@@ -229,14 +231,20 @@ export function RoleListPage() {
     });
   };
 
+  /** The whole stored role of a row, or null when it is no longer stored. */
+  const storedRole = async (id: string): Promise<Role | null> => {
+    if (!roles.some((r) => r.id === id)) return null;
+    return (await getStore().storage.getRoleConfig(id)) as Role | null;
+  };
+
   const handleEditRole = async (id: string) => {
     if (!loadedRef.current) return;
-    const role = roles.find((r) => r.id === id);
-    if (!role) return;
+    const role = await storedRole(id);
+    if (!role || !mounted.current) return;
     await openRoleConfigDialog(role, async (saved) => {
-      // Replaced by id in the stored list and on screen; the list is sorted again on the next load. A refused
-      // write (the editor tells it) shows the stored list again.
-      setRoles((list) => list.map((r) => (r.id === saved.id ? saved : r)));
+      // Replaced by id in the stored list and on screen. A refused write (the editor tells it) shows the
+      // stored list again.
+      setRoles((list) => list.map((r) => (r.id === saved.id ? roleRow(saved) : r)));
       try {
         await getStore().save(saved, 'edit');
       } catch (e) {
@@ -258,7 +266,7 @@ export function RoleListPage() {
 
   const togglePin = async (id: string) => {
     const list = await getStore().togglePin(id);
-    if (mounted.current) setRoles(sortRoles(list));
+    if (mounted.current) showRoles(list);
   };
 
   const enterChatWithRole = async (role: Role) => {
@@ -283,13 +291,16 @@ export function RoleListPage() {
     if (mounted.current) roleListNeighbours.openChat?.(created);
   };
 
-  const openMoments = (role: Role) =>
+  const openMoments = async (id: string) => {
+    const role = await storedRole(id);
+    if (!role || !mounted.current) return;
     roleListNeighbours.openMoments?.(role, (updated) => {
-      setRoles((list) => list.map((r) => (r.id === updated.id ? updated : r)));
+      setRoles((list) => list.map((r) => (r.id === updated.id ? roleRow(updated) : r)));
       void getStore().replaceById(updated);
     });
+  };
 
-  const shown = filterRoles(roles, query);
+  const shown = useMemo(() => filterRoles(roles, query), [roles, query]);
 
   return (
     <div className="role-list-page" data-testid="role_list_page">
@@ -331,7 +342,7 @@ export function RoleListPage() {
                   onEdit={() => void handleEditRole(role.id ?? '')}
                   onDelete={(slider) => void handleDeleteRole(role.id ?? '').then((removed) => !removed && void slider?.close())}
                   onPin={() => void togglePin(role.id ?? '')}
-                  onMoments={roleListNeighbours.openMoments ? () => openMoments(role) : undefined}
+                  onMoments={roleListNeighbours.openMoments ? () => void openMoments(role.id ?? '') : undefined}
                 />
               )}
             />
