@@ -3,7 +3,7 @@ import { startFakeProviders, type FakeProviders } from '../../tests/support/fake
 import { platform } from '../platform/index';
 import { formatTimestamp } from '../utils/time_utils';
 import { MomentsAutoLog } from '../utils/moments_auto_log';
-import { MomentAutoScheduler } from './moment_auto_scheduler';
+import { MOMENTS_TASK_ID, MomentAutoScheduler, registerMomentsBackgroundTask } from './moment_auto_scheduler';
 import { StorageService } from './storage_service';
 
 let fake: FakeProviders;
@@ -76,4 +76,24 @@ test('a run whose time is up starts no model call and uses up no slot', async ()
   await MomentAutoScheduler.checkAndGenerateMoments({ now: () => at(9, 0), signal: stop.signal, notify: () => {} });
   expect(fake.chatRequests('openai')).toHaveLength(0);
   expect((await storage.getMomentsAutoConfig('cy')).groups[0].lastRunDate).toBeNull();
+});
+
+const slots = (on: boolean) => [{ hour: 9, enabled: on, notify: true, lastRunDate: null }];
+test.each([
+  ['no role has a schedule', {}, false],
+  ['a stored role\'s schedule is on', { ann: { enabled: true, groups: slots(true) } }, true],
+  ['a schedule is on with every slot off', { ann: { enabled: true, groups: slots(false) } }, false],
+  ['a schedule is off with a slot on', { ann: { enabled: false, groups: slots(true) } }, false],
+  ['only a removed role\'s schedule is on', { gone: { enabled: true, groups: slots(true) }, ann: { enabled: false, groups: slots(true) } }, false],
+  ['a schedule is on under a role\'s name, not its id', { Ann: { enabled: true, groups: slots(true) } }, false],
+  ['one of several stored roles has its schedule on', { ann: { enabled: false, groups: slots(true) }, bob: { enabled: true, groups: slots(true) } }, true],
+])('the periodic check runs while a stored role has a slot on: %s', async (_name, schedules, runs) => {
+  const storage = new StorageService();
+  await storage.saveRoleConfigs([{ id: 'ann', name: 'Ann' }, { id: 'bob', name: 'Bob' }, { name: 'No id' }]);
+  for (const [key, config] of Object.entries(schedules)) await storage.saveMomentsAutoConfig(key, config);
+  const background = platform().device.get('background');
+  await background.register({ id: MOMENTS_TASK_ID, intervalMs: 60_000, timeoutMs: 1000, run: async () => {} });
+  await registerMomentsBackgroundTask(storage);
+  expect((await background.registeredIds()).includes(MOMENTS_TASK_ID)).toBe(runs);
+  await background.cancel(MOMENTS_TASK_ID);
 });

@@ -144,12 +144,13 @@ export function syncActivation(): Promise<void> {
  */
 export async function registerMomentsBackgroundTask(storage: StorageService = new StorageService()): Promise<void> {
   const background = platform().device.get('background');
-  let active = false;
-  for (const role of (await storage.getRoleConfigs()) as Json[]) {
-    if (typeof role.id !== 'string' || role.id === '') continue;
-    const config = await storage.getMomentsAutoConfig(role.id);
-    if (config.enabled === true && config.groups.some((g) => (g as unknown as Json)?.enabled === true)) active = true;
+  const on = new Set<string>();
+  for (const key of storage.momentsAutoConfigKeys()) {
+    const config = await storage.getMomentsAutoConfig(key);
+    if (config.enabled === true && config.groups.some((g) => (g as unknown as Json)?.enabled === true)) on.add(key);
   }
+  // A schedule counts for a stored role's id; the role list is read only once some schedule is on, not at every start.
+  const active = on.size > 0 && ((await storage.getRoleConfigs()) as Json[]).some((role) => typeof role.id === 'string' && role.id !== '' && on.has(role.id));
   if (!active) {
     await background.cancel(MOMENTS_TASK_ID);
     return;

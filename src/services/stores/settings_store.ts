@@ -289,6 +289,14 @@ export class SettingsStore {
       this.saveMomentsSelectedChatId(config.selectedChatId),
     ]);
   }
+  /** The keys (role ids, or names of older schedules) that have a stored moments schedule; any other key has the default, which is off. */
+  momentsAutoConfigKeys(): string[] {
+    const prefix = 'moments_auto_config_';
+    return this.prefs
+      .getKeys()
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => k.slice(prefix.length));
+  }
   async getMomentsAutoConfig(roleId: string): Promise<MomentsAutoConfig> {
     const v = decodeJson(this.prefs.getString(`moments_auto_config_${roleId}`));
     return isJsonObject(v) ? (structuredClone(v) as MomentsAutoConfig) : defaultMomentsAutoConfig();
