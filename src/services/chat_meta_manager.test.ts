@@ -48,6 +48,24 @@ describe('ChatMetaManager', () => {
     expect(reads).toEqual([['A'], ['B', 'A']]);
   });
 
+  test('a reload gives each unchanged chat as the object read before, and a changed or new chat afresh', async () => {
+    const db = new DbService();
+    for (const id of ['A', 'B', 'C']) await db.saveChatMetaDataFromRecord({ id, title: id, role: { id: 'r', name: 'Ann' }, updated_at: '2026-01-01T00:00:00.000' });
+    await db.appendChatMessage('C', { role: 'user', content: 'hello', timestamp: '2026-01-01T00:00:01.000' });
+    const m = ChatMetaManager.instance;
+    const first = new Map((await m.refreshChatRecords()).map((c) => [c.id, c]));
+    await db.updateChatConfig({ id: 'B', title: 'renamed', updated_at: '2026-01-01T00:00:00.000' });
+    await db.appendChatMessage('C', { role: 'assistant', content: 'a reply', timestamp: '2026-01-01T00:00:02.000' });
+    await db.saveChatMetaDataFromRecord({ id: 'D', updated_at: '2026-01-02T00:00:00.000' });
+    const second = new Map((await m.refreshChatRecords()).map((c) => [c.id, c]));
+    expect(second.get('A')).toBe(first.get('A'));
+    expect(second.get('B')).not.toBe(first.get('B'));
+    expect(second.get('B')).toMatchObject({ title: 'renamed' });
+    expect(second.get('C')).toMatchObject({ preview: 'a reply' });
+    expect(second.get('D')).toMatchObject({ id: 'D' });
+    expect([...second.keys()].sort()).toEqual(['A', 'B', 'C', 'D']);
+  });
+
   test('a failed reload keeps the previous list', async () => {
     const db = new DbService();
     await db.saveChatMetaDataFromRecord({ id: 'A' });

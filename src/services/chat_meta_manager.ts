@@ -3,6 +3,7 @@
  * reload and one call of the listener. A failed reload keeps the previous list: a passing storage failure
  * never blanks the chat list.
  */
+import { jsonEqual } from '../utils/json_equal';
 import { sortedByKey } from '../utils/sort_by_key';
 import { timestampMillis } from '../utils/time_utils';
 import { dbLog } from './db/db_log';
@@ -16,6 +17,20 @@ export function sortChatRecords<T extends { is_pinned?: unknown; updated_at?: un
     (s) => ({ pinned: s.is_pinned === true, time: timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY }),
     (a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time),
   );
+}
+
+/**
+ * The fresh list with each summary that did not change since the last read given as the object read then. A
+ * reload (every tab switch, every page closed over the list) then makes no second copy of an unchanged list
+ * while the page still holds the one it showed, and a row of an unchanged chat gets the same chat again.
+ */
+function keepUnchanged(before: readonly ChatSummary[], fresh: ChatSummary[]): ChatSummary[] {
+  if (before.length === 0) return fresh;
+  const old = new Map(before.map((s) => [s.id, s]));
+  return fresh.map((s) => {
+    const kept = old.get(s.id);
+    return kept !== undefined && jsonEqual(kept, s) ? kept : s;
+  });
 }
 
 export class ChatMetaManager {
@@ -58,7 +73,7 @@ export class ChatMetaManager {
 
   private async loadChatRecords(): Promise<void> {
     try {
-      this.records = await this.store.loadChatConfigs();
+      this.records = keepUnchanged(this.records, await this.store.loadChatConfigs());
     } catch (e) {
       dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
       return;

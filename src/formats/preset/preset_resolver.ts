@@ -4,6 +4,7 @@
  */
 import { isJsonObject, type JsonObject, type Preset, type PresetMount, type PresetOverlayEntry } from './preset_models';
 import { PresetRegistry } from './preset_registry';
+import { jsonEqual } from '@/utils/json_equal';
 
 export interface PresetLayer {
   /** "preset:" + the preset's id. */
@@ -22,17 +23,6 @@ export class EffectiveConfig {
   has(key: string): boolean {
     return this.values.has(key);
   }
-}
-
-function deepEquals(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => deepEquals(x, b[i]));
-  if (isJsonObject(a) && isJsonObject(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEquals(a[k], b[k]));
-  }
-  return false;
 }
 
 function deepMerge(base: JsonObject, over: JsonObject): JsonObject {
@@ -79,7 +69,7 @@ export const PresetResolver = {
           case 'listUnion': {
             if (!Array.isArray(value)) break;
             const merged: unknown[] = Array.isArray(current) ? [...current] : [];
-            for (const item of value) if (!merged.some((x) => deepEquals(x, item))) merged.push(item);
+            for (const item of value) if (!merged.some((x) => jsonEqual(x, item))) merged.push(item);
             values.set(key, merged);
             break;
           }
@@ -93,6 +83,6 @@ export const PresetResolver = {
     return new EffectiveConfig(values);
   },
 
-  _deepEquals: deepEquals,
+  _deepEquals: jsonEqual,
   _deepMerge: deepMerge,
 } as const;
