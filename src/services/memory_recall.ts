@@ -117,11 +117,13 @@ async function bounds(db: SqlDatabase, table: string, words: readonly string[]):
 
 /**
  * The chat's best `limit` matches, reading the groups of rows from the highest bound down until no unread row
- * can enter. A large group is read in the order its rows rank among equal scores (later first, then the earlier
- * indexed), a chunk at a time, so a common word's thousand rows of one bound cost one sort in SQLite.
+ * can enter. Of a large group, the first `limit` rows in the order they rank among equal scores (later first, then
+ * the earlier indexed) are read first, sorted in SQLite, so a common word's thousand rows of one bound are rarely
+ * all read; the rest of the group only when those did not settle it.
  */
 async function rankByBounds(db: SqlDatabase, table: string, chatId: string, words: readonly string[], limit: number): Promise<ScoredRow[] | null> {
   const groups = await bounds(db, table, words);
+  const SELECT_IDS = `SELECT ${COLUMNS} FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?)) AND chat_id = ?`;
   const best: ScoredRow[] = [];
   const take = (rows: SqlRow[]) => {
     const read = rows.map((r) => scored(r, words));
@@ -137,25 +139,20 @@ async function rankByBounds(db: SqlDatabase, table: string, chatId: string, word
       // Small groups are read whole, together.
       const together = [...ids];
       for (g++; g < groups.length && together.length + groups[g][1].length <= READ_BATCH; g++) together.push(...groups[g][1]);
-      take(await db.rawQuery(`SELECT ${COLUMNS} FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?)) AND chat_id = ?`, [JSON.stringify(together), chatId]));
+      take(await db.rawQuery(SELECT_IDS, [JSON.stringify(together), chatId]));
       continue;
     }
     g++;
-    const list = JSON.stringify(ids);
-    let last: Ranked | null = null;
-    for (let offset = 0; offset < ids.length; offset += limit) {
-      const rows = await db.rawQuery(`SELECT ${COLUMNS} FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?)) AND chat_id = ? ORDER BY timestamp DESC, rowid LIMIT ? OFFSET ?`, [list, chatId, limit, offset]);
-      const read = take(rows);
-      for (const r of read) {
-        // SQLite's order of the texts must be the one the ranking uses, or the unread rows are not known to rank
-        // after (times that are not plain text): then every match is read.
-        if (last && compareScored(last, { ...r, score: last.score }) > 0) return null;
-        last = { score: bound, timestamp: r.timestamp, rowid: r.rowid };
-      }
-      if (rows.length < limit) break;
-      // Every unread row of the group scores at most the bound and ranks after the last one read.
-      if (last && best.length === limit && compareScored(best[limit - 1], last) <= 0) return best;
-    }
+    const first = take(await db.rawQuery(`${SELECT_IDS} ORDER BY timestamp DESC, rowid LIMIT ?`, [JSON.stringify(ids), chatId, limit]));
+    if (first.length < limit) continue;
+    // SQLite's order of the texts must be the one the ranking uses (times that are not plain text may differ),
+    // or the unread rows are not known to rank after the last one read: then every match is read.
+    for (let i = 1; i < first.length; i++) if (compareScored({ ...first[i - 1], score: 0 }, { ...first[i], score: 0 }) > 0) return null;
+    // Every unread row of the group scores at most the bound and ranks after the last one read.
+    const last = first[first.length - 1];
+    if (best.length === limit && compareScored(best[limit - 1], { score: bound, timestamp: last.timestamp, rowid: last.rowid }) <= 0) return best;
+    const read = new Set(first.map((r) => r.rowid));
+    take(await db.rawQuery(SELECT_IDS, [JSON.stringify(ids.filter((id) => !read.has(id))), chatId]));
   }
   return best;
 }
