@@ -413,6 +413,8 @@ test('a message edit or deletion the store refuses says why and shows the stored
     await page.getByTestId('toast_error').getByTestId('toast_close').click();
   };
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  // The page's own first write (the default pinned buttons) is done before a write is made to fail.
+  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
   const reply = page.getByTestId('chat_bubble_body').nth(1);
   /** The reply's keys: the left arrow edits it, the right arrow deletes it (after a question). */
   const press = async (key: string) => {
@@ -526,4 +528,39 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   await row.getByTestId('chat_list_item_pin').click();
   await expect(row).toHaveAttribute('data-pinned', 'true');
   expect(await pinned()).toBe(true);
+});
+
+test("the concise quick button: a refused choice says why and the button keeps its action; the next one is stored", async ({ page, fakeProviders }) => {
+  const seeded = [
+    { role: 'user', content: 'Where is the ledger?', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'On the top shelf.', timestamp: '2026-01-01T10:00:01.000' },
+  ];
+  await openChat(page, fakeProviders, { concise_input_mode: true }, [BOOK], seeded);
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  // The page's own first write (the default pinned buttons) is done before a write is made to fail.
+  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
+  const plus = page.getByTestId('chat_input_plus_button');
+  // The page has settled: its rows are drawn (hidden until the list is at its end) and the button is enabled.
+  await expect(page.getByTestId('chat_bubble').last()).toBeVisible();
+  await expect(plus).toBeEnabled();
+  const before = await plus.getAttribute('data-action');
+  /** Holds the button down until `told` shows: a long press moves it on to the next action. */
+  const longPress = async (told: Locator) => {
+    const box = (await plus.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(told).toBeVisible();
+    await page.mouse.up();
+  };
+  await callHook(page, 'failNextStoreWrite');
+  await longPress(errorToast(page));
+  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  await expect(plus).toHaveAttribute('data-action', before!);
+  expect(await callHook(page, 'plainPreference', 'concise_left_action_id')).toBeNull();
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  await longPress(page.getByTestId('toast_info').filter({ hasText: 'Quick button switched to' }));
+  const chosen = await plus.getAttribute('data-action');
+  expect(chosen).not.toBe(before);
+  expect(await callHook(page, 'plainPreference', 'concise_left_action_id')).toBe(chosen);
 });

@@ -345,11 +345,24 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
   };
 
   const cycleQuickAction = () => {
+    const before = { id: concise.id, index: concise.index };
     concise.index = (concise.index + 1) % available.length;
-    concise.id = available[concise.index];
-    void platform().preferences.setString(CONCISE_KEY, concise.id).catch(() => undefined);
-    ToastUtils.showInfo(bilingual(`        快捷按钮已切换为 ${quickLabel(concise.id, l10n)}`, `        Quick button switched to ${quickLabel(concise.id, l10n)}`, l10n));
+    const chosen = (concise.id = available[concise.index]);
     rebuild();
+    // Told once stored; a refused choice says why and the button goes back (unless a later press moved it on).
+    platform()
+      .preferences.setString(CONCISE_KEY, chosen)
+      .then(
+        () => ToastUtils.showInfo(bilingual(`        快捷按钮已切换为 ${quickLabel(chosen, l10n)}`, `        Quick button switched to ${quickLabel(chosen, l10n)}`, l10n)),
+        (e: unknown) => {
+          if (concise.id === chosen) {
+            concise.id = before.id;
+            concise.index = before.index;
+            rebuild();
+          }
+          ToastUtils.showSaveFailed(e);
+        },
+      );
   };
 
   const longPress = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({ timer: null, fired: false });
