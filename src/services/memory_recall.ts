@@ -68,7 +68,9 @@ const COLUMNS = 'rowid, chat_id, message_id, role, content, processed_content, t
 
 /** Every matching row of the chat, read and scored; the best `limit`. */
 async function rankEveryMatch(db: SqlDatabase, table: string, chatId: string, words: readonly string[], limit: number): Promise<ScoredRow[]> {
-  const rows = await db.rawQuery(`SELECT ${COLUMNS} FROM ${table} WHERE chat_id = ? AND processed_content MATCH ?`, [chatId, words.map(quoteFtsTerm).join(' OR ')]);
+  // A word said twice in the query counts twice in the score, but is matched once.
+  const expression = [...new Set(words)].map(quoteFtsTerm).join(' OR ');
+  const rows = await db.rawQuery(`SELECT ${COLUMNS} FROM ${table} WHERE chat_id = ? AND processed_content MATCH ?`, [chatId, expression]);
   return rows.map((r) => scored(r, words)).sort(compareScored).slice(0, limit);
 }
 
