@@ -4,6 +4,7 @@
 import { expect, test } from './fixtures/fake_providers';
 import type { Page } from '@playwright/test';
 import { rowFaults } from './fixtures/row_fit';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -140,7 +141,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
 
   // Edit through the card's end-edge swipe.
   const card = items.filter({ hasText: 'Fake OpenAI' });
-  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await card.evaluate((el) => (el as SwipeRowElement).open('end'));
   await card.getByTestId('api_config_item_edit').click();
   await expect(editor).toBeVisible();
   await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Fake OpenAI');
@@ -161,7 +162,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
 
   // Delete from the hub's card: a wrong word keeps the dialog open, "delete" deletes.
   const active = page.getByTestId('api_active_card');
-  await active.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await active.evaluate((el) => (el as SwipeRowElement).open('start'));
   await active.getByTestId('api_active_delete').click();
   const confirm = page.getByTestId('api_config_delete_dialog');
   await expect(confirm).toContainText('Please enter "delete" to confirm deletion:');
@@ -178,7 +179,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   expect((await hook(page, 'storedApiProfiles')).secureIds).not.toContain(id);
 
   // The last profile is never deleted.
-  await active.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await active.evaluate((el) => (el as SwipeRowElement).open('start'));
   await active.getByTestId('api_active_delete').click();
   await expect(page.getByTestId('toast_warning')).toContainText('At least one API configuration must be kept');
   await expect(confirm).toBeHidden();

@@ -4,6 +4,7 @@
 // room and settings say they come later; with no API profile the dialog stores nothing.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -139,7 +140,7 @@ test('a chat made in the dialog tops the list with its reply, stays on top when 
   await expect(rows(page)).toHaveCount(2);
 
   // Delete: a wrong word warns and keeps the dialog and the chat; "delete" removes it with its messages.
-  await row(page, 'Ann').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row(page, 'Ann').evaluate((el) => (el as SwipeRowElement).open('start'));
   await row(page, 'Ann').getByTestId('chat_list_item_delete').click();
   await page.getByTestId('chat_delete_word').fill('Delete');
   await page.getByTestId('chat_delete_confirm').click();
@@ -208,7 +209,7 @@ test('a group chat made in the dialog opens its room, and its settings swipe the
   await page.getByTestId('chat_room_page').getByTestId('back_button').click();
   await page.getByTestId('chat_room_page').getByTestId('back_button').click();
   await expect(page.getByTestId('chat_room_page')).toHaveCount(0);
-  await group.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await group.evaluate((el) => (el as SwipeRowElement).open('end'));
   await group.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('group_settings_page')).toBeVisible();
   await page.getByTestId('group_settings_page').locator('..').getByTestId('back_button').click();
@@ -219,7 +220,7 @@ test('a group chat made in the dialog opens its room, and its settings swipe the
 
   // A one-to-one chat's settings swipe opens its settings page.
   const old = row(page, 'Old voyage');
-  await old.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await old.evaluate((el) => (el as SwipeRowElement).open('end'));
   await old.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
   await page.getByTestId('back_button').last().click();

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { makePng } from '../tests/support/png';
 import { expect, test } from './fixtures/fake_providers';
 import { cropAndSave, pickFiles } from './fixtures/roles_page';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const);
@@ -72,7 +73,7 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   await page.getByTestId('tab_roles').click();
   await page.getByTestId('tab_chat').click();
   const row = page.locator('[data-testid="chat_list_item"][aria-label="Bob & Sailor"]');
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   await row.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
   await expect(chip(page, 'role_r-bob')).toHaveAttribute('aria-pressed', 'true');

@@ -7,6 +7,7 @@ import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 const KEY = 'ck-tab-secret';
 const PASSWORD = 'tab-password-9';
@@ -62,7 +63,7 @@ async function configure(page: Page, globalSync: boolean, first = true): Promise
 
 async function openSyncTab(page: Page): Promise<void> {
   const row = page.locator('[data-testid="chat_list_item"][aria-label="Logbook"]');
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   await row.getByTestId('chat_list_item_settings').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
   await page.getByTestId('chat_mgmt_tab_sync').click();

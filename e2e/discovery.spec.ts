@@ -7,6 +7,7 @@ import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave } from './fixtures/roles_page';
 import { withoutSavePicker } from './fixtures/save_picker';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 let server: CardHubServer;
 test.beforeAll(async () => {
@@ -154,7 +155,7 @@ const storedHubs = async (page: Page) => JSON.parse((await callHook<string | nul
 
 async function swipe(page: Page, url: string, side: 'start' | 'end'): Promise<void> {
   const row = page.locator(`[data-testid="hub_item"][data-hub-url="${url}"]`);
-  await row.evaluate((el, s) => (el as HTMLIonItemSlidingElement).open(s), side);
+  await row.evaluate((el, s) => (el as SwipeRowElement).open(s), side);
   await row.getByTestId(side === 'start' ? 'hub_item_delete' : 'hub_item_edit').click();
 }
 

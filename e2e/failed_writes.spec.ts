@@ -6,6 +6,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { makePng } from '../tests/support/png';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 const BOOK = {
   id: 'quest',
@@ -230,7 +231,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
 
   await callHook(page, 'failNextStoreWrite');
   const card = page.getByTestId('api_active_card');
-  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await card.evaluate((el) => (el as SwipeRowElement).open('start'));
   await card.getByTestId('api_active_delete').click();
   const confirm = page.getByTestId('api_config_delete_dialog');
   await confirm.getByTestId('api_config_delete_confirm_input').fill('delete');

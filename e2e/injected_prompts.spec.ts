@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Prompt = Record<string, unknown>;
 
@@ -166,7 +167,8 @@ test('the list page: chips cycle, search and groups filter, typed-word deletes, 
 
   // The swipe's delete asks for the exact word: "Delete" keeps the row, "delete" removes it.
   const gamma = rows(page).nth(3);
-  await gamma.getByTestId('prompt_row_delete').dispatchEvent('click');
+  await gamma.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await gamma.getByTestId('prompt_row_delete').click();
   const dialog = page.getByTestId('prompt_delete_dialog');
   await dialog.getByTestId('typed_word_input').fill('Delete');
   await dialog.getByTestId('dialog_confirm').click();
@@ -176,7 +178,8 @@ test('the list page: chips cycle, search and groups filter, typed-word deletes, 
   await expect(names()).toHaveText(['Alpha', 'Hidden', 'Beta']);
 
   // Editing by the other swipe keeps the row and changes it in place.
-  await rows(page).nth(1).getByTestId('prompt_row_edit').dispatchEvent('click');
+  await rows(page).nth(1).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await rows(page).nth(1).getByTestId('prompt_row_edit').click();
   const editor = page.getByTestId('prompt_edit_page');
   await expect(editor).toContainText('Edit Injected Prompt');
   await expect(editor.getByTestId('prompt_edit_name')).toHaveValue('Hidden');

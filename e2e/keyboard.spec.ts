@@ -108,9 +108,9 @@ test('consent, a chat, a message, a bubble and a chat row with the keyboard alon
   await expect(page.getByTestId('chat_list_item_settings')).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="chat_list_item_settings"]') != null)).toBe(true);
   await page.keyboard.press('Escape');
-  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-item-options') == null && document.activeElement?.closest('[data-testid="chat_list_item"]') != null)).toBe(true);
-  // An arrow does nothing until Ionic's close has ended: the row then no longer counts as sliding.
-  await expect(page.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.swipe-options') == null && document.activeElement?.closest('[data-testid="chat_list_item"]') != null)).toBe(true);
+  // The row has slid shut: its options are put away.
+  await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(0);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="chat_list_item_delete"]') != null)).toBe(true);
   await page.keyboard.press('Enter');

@@ -2,6 +2,7 @@
 // batch delete, and clear all behind the typed word; a damaged memory file is reported, not written over.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Stored = { content: string; enabled: boolean; order: number };
 
@@ -35,7 +36,7 @@ test('add, search, switch, edit, reorder, batch delete and clear all', async ({ 
   await expect.poll(async () => (await call<Stored[]>(page, 'storedMemories', 'chat-m'))[1].enabled).toBe(false);
 
   const row = page.getByTestId('memory_row').first();
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   await row.getByTestId('memory_row_edit').click();
   await page.getByTestId('memory_form_text').locator('textarea').fill('Likes oolong tea');
   await page.getByTestId('memory_form_save').click();

@@ -282,16 +282,11 @@ async function walkChatPage(w: Walk, screenshot?: string): Promise<void> {
   await checkScreen(w, "the app bar's back button");
 }
 
-/** Opens an Ionic sliding row's options on `side` ('start' or 'end'), as a swipe would. */
+/** Opens a swipe row's options on `side` ('start' or 'end'), as a swipe would. */
 async function openRowOptions(page: Page, rowTestId: string, side: 'start' | 'end'): Promise<void> {
   await page.getByTestId(rowTestId).first().evaluate(async (el, s) => {
     const row = el as HTMLElement & { open(side: string): Promise<void>; close(): Promise<void>; getOpenAmount(): Promise<number> };
     if ((await row.getOpenAmount()) !== 0) await row.close();
-    // A row still closing (Ionic marks it so for 600 ms) keeps its options unclickable: wait for the mark to go.
-    await new Promise<void>((resolve) => {
-      const check = () => (row.classList.contains('item-sliding-closing') ? requestAnimationFrame(check) : resolve());
-      check();
-    });
     await row.open(s);
   }, side);
   await settle(page);

@@ -2,6 +2,7 @@
 // restored (the role into an id clash, settled by keeping both), one is deleted for good, and the bin is emptied.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Role = Record<string, string>;
 
@@ -16,7 +17,7 @@ const back = (page: Page) => page.getByTestId('recycle_bin_page').locator('xpath
 
 async function deleteRole(page: Page, name: string): Promise<void> {
   const row = page.locator(`[data-testid="role_item"][data-role-name="${name}"]`);
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
   await row.getByTestId('role_item_delete').click();
   await page.getByTestId('role_delete_word').fill('delete');
   await page.getByTestId('role_delete_confirm').click();
@@ -41,7 +42,7 @@ test('a deleted role and chat come back from the bin, an id clash keeps both, an
   await deleteRole(page, 'Oren');
   await page.getByTestId('tab_chat').click();
   const chatRow = page.locator('[data-testid="chat_list_item"][aria-label="Harbour talk"]');
-  await chatRow.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await chatRow.evaluate((el) => (el as SwipeRowElement).open('start'));
   await chatRow.getByTestId('chat_list_item_delete').click();
   await page.getByTestId('chat_delete_word').fill('delete');
   await page.getByTestId('chat_delete_confirm').click();

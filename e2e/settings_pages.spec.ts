@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from '../tests/support/png';
 import { callHook } from './fixtures/test_hooks';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Mask = Record<string, string>;
 
@@ -68,15 +69,15 @@ test('two personas of one name: the chip switches off the active one, found by i
 
   // Editing keeps the id; the typed word deletes, a mistyped one does not.
   await page.getByTestId('settings_masks_entry').click();
-  await items.nth(0).evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await items.nth(0).evaluate((el) => (el as SwipeRowElement).open('end'));
   await items.nth(0).getByTestId('mask_item_edit').click();
   await expect(page.getByText('Edit Mask')).toBeVisible();
   await page.getByTestId('mask_config_name').fill('Renamed');
   await page.getByTestId('mask_config_save').click();
   await expect(items.nth(0).getByTestId('mask_item_name')).toHaveText('Renamed');
   expect((await callHook<Mask[]>(page, 'maskConfigs'))[0]!.id).toBe(stored[0]!.id);
-  await expect(items.nth(0)).not.toHaveClass(/item-sliding-active-slide/);
-  await items.nth(0).evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await expect(items.nth(0)).not.toHaveClass(/swipe-row-active/);
+  await items.nth(0).evaluate((el) => (el as SwipeRowElement).open('start'));
   await items.nth(0).getByTestId('mask_item_delete').click();
   await page.getByTestId('mask_delete_input').fill('Delete');
   await page.getByTestId('mask_delete_confirm').click();

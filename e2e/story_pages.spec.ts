@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type StoredDoc = {
   meta: Record<string, unknown>;
@@ -70,7 +71,7 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   await expect(page.getByTestId('story_item_title')).toHaveText(['Desert', 'Harbour']);
 
   // Delete: a wrong word keeps the dialog, " delete " confirms.
-  await item(page, '200').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await item(page, '200').evaluate((el) => (el as SwipeRowElement).open('start'));
   await item(page, '200').getByTestId('story_item_delete').click();
   await page.getByTestId('story_delete_input').fill('DELETE');
   await page.getByTestId('story_delete_confirm').click();
@@ -81,7 +82,7 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   await expect(page.getByTestId('story_item_title')).toHaveText(['Harbour']);
 
   // Settings by the other swipe.
-  await item(page, '100').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await item(page, '100').evaluate((el) => (el as SwipeRowElement).open('end'));
   await item(page, '100').getByTestId('story_item_edit').click();
   await expect(page.getByTestId('story_info_page')).toBeVisible();
   await expect(page.getByTestId('story_info_name')).toHaveValue('Harbour');
@@ -135,7 +136,7 @@ test('in the reader a talk is edited and deleted, the long press continues with 
   const row = (key: string) => page.locator(`[data-testid="story_talk"][data-talk-key="${key}"]`);
 
   // Edit: a blank text is refused, the saved text is trimmed.
-  await row('t2').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row('t2').evaluate((el) => (el as SwipeRowElement).open('end'));
   await row('t2').getByTestId('story_talk_edit').click();
   await page.getByTestId('story_edit_text').locator('textarea').fill('   ');
   await page.getByTestId('story_edit_save').click();
@@ -145,7 +146,7 @@ test('in the reader a talk is edited and deleted, the long press continues with 
   await expect(texts).toHaveText(['One', 'Two, again', 'Three']);
 
   // Delete a shown talk: the position goes down with it.
-  await row('t1').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
   await row('t1').getByTestId('story_talk_delete').click();
   await expect(page.getByTestId('story_delete_talk_dialog')).toContainText('"One"');
   await page.getByTestId('dialog_confirm').click();

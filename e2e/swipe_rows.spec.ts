@@ -1,8 +1,10 @@
 // The list rows that swipe, on the event-book library: both swipe actions are named in the user's language,
 // a delete answered with Cancel springs the row back and keeps the book, and the edit action springs the row
 // back before its form opens. Swiped with the pointer, the row stands open by its option button's width, and a
-// long swipe runs the action without a tap.
+// long swipe runs the action without a tap. On a phone's chat list, a row holds no option until it is touched,
+// one row stands open at a time, a tap on its content closes it, and a finger's drag up the list scrolls it.
 import type { Page } from '@playwright/test';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
 
 type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
@@ -17,27 +19,25 @@ async function openQuestRow(page: Page) {
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await call(page, 'seedEventBooks', [QUEST]);
   await call(page, 'openEventBookLibrary');
-  const row = page.locator('ion-item-sliding[data-row-id="quest"]');
+  const row = page.locator('[data-row-id="quest"]');
   await expect(row.getByTestId('event_book_name')).toHaveText('Quest');
   return row;
 }
 
-const openAmount = (row: ReturnType<Page['locator']>) => row.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount());
+const openAmount = (row: ReturnType<Page['locator']>) => row.evaluate((el) => (el as SwipeRowElement).getOpenAmount());
 
 test('an event-book row: named swipe actions; a cancelled delete and the edit both spring the row back', async ({ page }) => {
   const row = await openQuestRow(page);
 
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
   await expect(row.getByTestId('row_swipe_delete').getByRole('img', { name: 'Delete' })).toBeVisible();
   await row.getByTestId('row_swipe_delete').click();
   await page.getByTestId('event_book_delete_cancel').click();
   await expect(page.getByTestId('event_book_delete')).toHaveCount(0);
   await expect.poll(() => openAmount(row)).toBe(0);
   expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
-  // The row opens again only once its closing has ended.
-  await expect(row).not.toHaveClass(/item-sliding-closing/);
 
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   await expect(row.getByTestId('row_swipe_edit').getByRole('img', { name: 'Edit' })).toBeVisible();
   await row.getByTestId('row_swipe_edit').click();
   await expect(page.getByTestId('event_book_form_name')).toBeVisible();
@@ -46,11 +46,15 @@ test('an event-book row: named swipe actions; a cancelled delete and the edit bo
 
 test('a row swiped with the pointer opens its plain option buttons as far as they are wide, and a long swipe runs the action', async ({ page }) => {
   const row = await openQuestRow(page);
-  // The options are plain buttons: no web component, no shadow root of their own.
+  // A row not yet touched holds no option; opened, its options are plain buttons: no web component, no shadow root.
+  await expect(row.locator('button.swipe-option')).toHaveCount(0);
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   const options = await row.evaluate((el) =>
-    [...el.querySelectorAll('ion-item-options')].map((box) => [...box.querySelectorAll('*')].filter((n) => n.tagName.includes('-') || n.shadowRoot).length),
+    [...el.querySelectorAll('.swipe-options')].map((box) => [...box.querySelectorAll('*')].filter((n) => n.tagName.includes('-') || n.shadowRoot).length),
   );
   expect(options).toEqual([0, 0]);
+  await row.evaluate((el) => (el as SwipeRowElement).close());
+  await expect.poll(() => openAmount(row)).toBe(0);
 
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -62,24 +66,22 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   };
 
   // Opened from code, the row stands open by the edit button's width.
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
   const edit = row.getByTestId('row_swipe_edit');
   await expect(edit).toBeVisible();
   const width = (await edit.boundingBox())!.width;
   expect(width).toBeGreaterThan(20);
   await expect.poll(() => openAmount(row)).toBeCloseTo(width, 0);
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+  await row.evaluate((el) => (el as SwipeRowElement).close());
   await expect.poll(() => openAmount(row)).toBe(0);
-  await expect(row).not.toHaveClass(/item-sliding-closing/);
 
   // A swipe a little past that width towards the start edge springs back to it and leaves the edit button shown.
   await drag(box.x + box.width / 2, box.x + box.width / 2 - width - 15);
   await expect.poll(() => openAmount(row)).toBeCloseTo(width, 0);
   await expect(edit).toBeVisible();
   await expect(page.getByTestId('event_book_form_name')).toHaveCount(0);
-  await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+  await row.evaluate((el) => (el as SwipeRowElement).close());
   await expect.poll(() => openAmount(row)).toBe(0);
-  await expect(row).not.toHaveClass(/item-sliding-closing/);
 
   // A long swipe the other way asks the delete question without a tap.
   await drag(box.x + 40, box.x + box.width - 10);
@@ -87,4 +89,87 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   await page.getByTestId('event_book_delete_cancel').click();
   await expect.poll(() => openAmount(row)).toBe(0);
   expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
+});
+
+test.describe('on a phone', () => {
+  test.use({ hasTouch: true });
+
+  const chatRow = (page: Page, n: number) => page.locator(`[data-testid="chat_list_item"][data-chat-id="chat-${n}"]`);
+  const amountOf = (page: Page, n: number) => openAmount(chatRow(page, n));
+
+  /** A finger dragged from one point to another in ten moves, through the browser's own touch input. */
+  async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+    const cdp = await page.context().newCDPSession(page);
+    const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test('a chat list: rows hold no options until touched, one row stands open at a time, a tap closes it, a vertical drag scrolls', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await page.evaluate(async () => {
+      const hooks = window.__zunda as unknown as { seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void> };
+      for (let i = 0; i < 30; i++) {
+        const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i)).toISOString().replace('Z', '');
+        await hooks.seedChat({ id: `chat-${i}`, title: `Voyage ${i}`, created_at: at, updated_at: at }, [{ role: 'user', content: `Log ${i}`, timestamp: at }]);
+      }
+    });
+    await page.getByTestId('tab_chat').click();
+    await expect(chatRow(page, 29)).toBeVisible();
+    await expect(chatRow(page, 26)).toBeVisible();
+    // No built row holds an option button before it is touched.
+    expect(await page.getByTestId('chat_list_item').count()).toBeGreaterThan(5);
+    await expect(page.locator('.swipe-option')).toHaveCount(0);
+
+    // A mouse drag towards the start edge opens the settings option of that row alone.
+    const first = (await chatRow(page, 29).boundingBox())!;
+    const y1 = first.y + first.height / 2;
+    await page.mouse.move(first.x + 200, y1);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(first.x + 200 - i * 8, y1);
+    await page.mouse.up();
+    await expect(chatRow(page, 29).getByTestId('chat_list_item_settings')).toBeVisible();
+    await expect.poll(() => amountOf(page, 29)).toBeGreaterThan(20);
+    await expect(page.locator('[data-testid="chat_list_item"]:has(.swipe-option)')).toHaveCount(1);
+
+    // Opening the second row the other way closes the first.
+    const second = (await chatRow(page, 28).boundingBox())!;
+    const y2 = second.y + second.height / 2;
+    await page.mouse.move(second.x + 100, y2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(second.x + 100 + i * 8, y2);
+    await page.mouse.up();
+    await expect(chatRow(page, 28).getByTestId('chat_list_item_delete')).toBeVisible();
+    await expect.poll(() => amountOf(page, 28)).toBeLessThan(-20);
+    expect(await amountOf(page, 29)).toBe(0);
+    await expect(chatRow(page, 29).getByTestId('chat_list_item_settings')).toBeHidden();
+
+    // A finger dragged up the list scrolls it and opens no row; its touch closed the open one.
+    const scrollTop = () =>
+      page.locator('.chat-list-body').evaluate(async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    const third = (await chatRow(page, 26).boundingBox())!;
+    await touchDrag(page, { x: third.x + 150, y: third.y + third.height / 2 }, { x: third.x + 154, y: third.y + third.height / 2 - 300 });
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    expect(await amountOf(page, 26)).toBe(0);
+    await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(0);
+
+    // A finger's sideways swipe opens a row, and a tap on that row's content closes it without opening the chat.
+    const row = chatRow(page, 22);
+    await row.scrollIntoViewIfNeeded();
+    const box = (await row.boundingBox())!;
+    await touchDrag(page, { x: box.x + 250, y: box.y + box.height / 2 }, { x: box.x + 170, y: box.y + box.height / 2 + 3 });
+    await expect(row.getByTestId('chat_list_item_settings')).toBeVisible();
+    await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(1);
+    await page.mouse.click(box.x + 120, box.y + box.height / 2);
+    await expect.poll(() => openAmount(row)).toBe(0);
+    await expect(row).not.toHaveClass(/swipe-row-active/);
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
+    // Closed, the same tap opens the chat.
+    await page.mouse.click(box.x + 120, box.y + box.height / 2);
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+  });
 });

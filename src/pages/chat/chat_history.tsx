@@ -7,7 +7,7 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonItem, IonLabel } from '@ionic/react';
 import { Trash } from 'react-feather';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -57,7 +57,7 @@ function RenameDialog({ initial, b, close }: { initial: string; b: B; close: (te
   );
 }
 
-function TopicRow({ topic, b, onOpen, onDelete, onRename }: { topic: ChatHistory; b: B; onOpen: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onRename: () => void }) {
+function TopicRow({ topic, b, onOpen, onDelete, onRename }: { topic: ChatHistory; b: B; onOpen: () => void; onDelete: (slider: SwipeRowHandle | null) => void; onRename: () => void }) {
   const title = topic.title === undefined || topic.title === null ? b('历史记录', 'History record') : String(topic.title);
   return (
     <SwipeRow
@@ -106,7 +106,7 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
     void load();
   }, []);
 
-  const deleteTopic = async (topic: ChatHistory, slider: HTMLIonItemSlidingElement | null) => {
+  const deleteTopic = async (topic: ChatHistory, slider: SwipeRowHandle | null) => {
     const ok = await showConfirmDialog({
       title: b('确认删除', 'Confirm delete'),
       message: b('确定要删除这条历史记录吗？', 'Are you sure you want to delete this history record?'),

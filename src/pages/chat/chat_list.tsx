@@ -3,7 +3,7 @@
  * title, pins, copies the last messages, deletes behind the typed word, and opens the new-chat dialog.
  * The page owns no data: it follows the chat list cache through the cache's one change callback.
  */
-import { IonContent, IonItem, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
@@ -28,7 +28,7 @@ import { openChatRecordDialog } from './chat_record_dialog';
 import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './chat_legacy_recovery';
 import './chat_list.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { WindowedRows, type RowPlace } from '@/widgets/windowed_rows';
 import { errorMessage } from '@/utils/error_message';
 
@@ -83,7 +83,7 @@ function ChatRow(p: {
   onOpen: () => void;
   onPin: () => void;
   onCopy: () => void;
-  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  onDelete: (slider: SwipeRowHandle | null) => void;
   onSettings: () => void;
 }) {
   const t = useL10n();
@@ -104,59 +104,54 @@ function ChatRow(p: {
       otherLabel={bilingual('对话设置', 'Chat settings', t)}
       otherClassName="chat-list-settings-option"
     >
-      {/* The press handlers sit on a wrapper: Ionic's own props code probes a multi-word handler such as onPointerDown by
-          writing it as an inline attribute, which the Content-Security-Policy blocks and reports. */}
-      <div className="zunda-press-area" {...press}>
-        {/* A plain item, which may hold the pin button: a tap opens the chat through the press handlers, a key through the title. */}
-        <IonItem detail={false} lines="none">
-          <span slot="start" className="chat-list-avatar">
-            {avatar.kind === 'stacked' ? (
-              <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
-            ) : avatar.kind === 'single' ? (
-              <AvatarWidget avatar={avatar.avatar} size={50} />
-            ) : (
-              <AvatarWidget size={50} showBorder />
-            )}
-          </span>
-          <div className="chat-list-text">
-            <div className="chat-list-title" data-testid="chat_list_item_title">
-              {/* Opens on a key only (a click's detail is 0 then), and that click goes no further: the press
-                  handlers around it would open the chat a second time. A tap is the press handlers' own. */}
-              <button
-                type="button"
-                className="chat-list-open"
-                onClick={(e) => {
-                  if (e.detail !== 0) return;
-                  e.stopPropagation();
-                  p.onOpen();
-                }}
-              >
-                {title}
-              </button>
-            </div>
-            <div className="chat-list-preview" data-testid="chat_list_item_preview">
-              {preview ?? bilingual('无消息', 'No message', t)}
-            </div>
-            <div className="chat-list-time" data-testid="chat_list_item_time">
-              {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
-            </div>
+      {/* A plain box, which may hold the pin button: a tap opens the chat through the press handlers, a key through the title. */}
+      <div className="chat-list-item" {...press}>
+        <span className="chat-list-avatar">
+          {avatar.kind === 'stacked' ? (
+            <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
+          ) : avatar.kind === 'single' ? (
+            <AvatarWidget avatar={avatar.avatar} size={50} />
+          ) : (
+            <AvatarWidget size={50} showBorder />
+          )}
+        </span>
+        <div className="chat-list-text">
+          <div className="chat-list-title" data-testid="chat_list_item_title">
+            {/* Opens on a key only (a click's detail is 0 then), and that click goes no further: the press
+                handlers around it would open the chat a second time. A tap is the press handlers' own. */}
+            <button
+              type="button"
+              className="chat-list-open"
+              onClick={(e) => {
+                if (e.detail !== 0) return;
+                e.stopPropagation();
+                p.onOpen();
+              }}
+            >
+              {title}
+            </button>
           </div>
-          <button
-            slot="end"
-            type="button"
-            className="zunda-icon-btn"
-            aria-label={bilingual('置顶', 'Pin', t)}
-            aria-pressed={pinned}
-            data-testid="chat_list_item_pin"
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={(e) => {
-              e.stopPropagation();
-              p.onPin();
-            }}
-          >
-            <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
-          </button>
-        </IonItem>
+          <div className="chat-list-preview" data-testid="chat_list_item_preview">
+            {preview ?? bilingual('无消息', 'No message', t)}
+          </div>
+          <div className="chat-list-time" data-testid="chat_list_item_time">
+            {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="zunda-icon-btn chat-list-pin"
+          aria-label={bilingual('置顶', 'Pin', t)}
+          aria-pressed={pinned}
+          data-testid="chat_list_item_pin"
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onPin();
+          }}
+        >
+          <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
+        </button>
       </div>
     </SwipeRow>
   );

@@ -21,7 +21,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ArrowDown, ChevronDown, ChevronUp, Menu, MoreVertical, Search, X } from 'react-feather';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -168,7 +168,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     await reload();
   };
 
-  const remove = async (item: MemoryItem, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (item: MemoryItem, slider: SwipeRowHandle | null) => {
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
       message: say('确定要删除这条记忆吗？', 'Confirm to delete this memory?'),
@@ -434,7 +434,7 @@ function MemoryRow(props: {
   expanded: boolean;
   onExpand: () => void;
   onToggle: (enabled: boolean) => void;
-  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  onDelete: (slider: SwipeRowHandle | null) => void;
   onEdit: () => void;
 }) {
   const { item, say, expanded } = props;

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonContent, IonItem, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { Globe, MoreVertical, Plus, Settings, Upload } from 'react-feather';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -58,7 +58,7 @@ export function LivePageListPage() {
     if ((await nav.push(LivePageSettingsPage, {})) === true && shown.current) await load();
   };
 
-  const remove = async (page: LivePageConfig, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (page: LivePageConfig, slider: SwipeRowHandle | null) => {
     const yes = await confirmDeleteByWord(t, {
       mismatchText: b('确认词不正确', 'Incorrect confirm word'),
       testId: 'livepage_delete_dialog',
@@ -158,7 +158,7 @@ export function LivePageListPage() {
   );
 }
 
-function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
+function LivePageRow({ page, onOpen, onDelete }: { page: LivePageConfig; onOpen: () => void; onDelete: (slider: SwipeRowHandle | null) => void }) {
   return (
     <SwipeRow
       attrs={{ className: 'lp-row', 'data-testid': 'livepage_row', 'data-slug': page.slug }}

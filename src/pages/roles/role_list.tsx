@@ -3,7 +3,7 @@
  * name, pins, edits and deletes them, and opens the add menu with its create and import flows. Every write
  * of the list goes through `RoleListStore`, which replaces by id in one queue.
  */
-import { IonContent, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MessageCircle, Star, Aperture } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
@@ -27,7 +27,7 @@ import {
 } from './role_lazy_flows';
 import './roles.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { errorMessage } from '@/utils/error_message';
 import { WindowedRows, type RowPlace } from '@/widgets/windowed_rows';
@@ -76,7 +76,7 @@ function RoleBackground({ path }: { path: string }) {
   return <span className="role-item-bg" style={{ backgroundImage: `url("${url}")` }} />;
 }
 
-function RoleItem(p: { role: Role; place: RowPlace; say: (zh: string, en: string) => string; onOpen: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; onPin: () => void; onMoments?: () => void }) {
+function RoleItem(p: { role: Role; place: RowPlace; say: (zh: string, en: string) => string; onOpen: () => void; onEdit: () => void; onDelete: (slider: SwipeRowHandle | null) => void; onPin: () => void; onMoments?: () => void }) {
   const { role, say } = p;
   const withBackground = Boolean(role.background);
   return (
@@ -88,16 +88,16 @@ function RoleItem(p: { role: Role; place: RowPlace; say: (zh: string, en: string
       otherTestId="role_item_edit"
       otherClassName="role-item-edit"
     >
-      {/* A plain item (its buttons are its controls; "Chat" opens it from a keyboard): an item that is a button may not hold buttons. */}
-      <IonItem detail={false} lines="none" className={withBackground ? 'role-item-with-bg' : undefined} onClick={p.onOpen}>
+      {/* A plain box (its buttons are its controls; "Chat" opens it from a keyboard): a row that is a button may not hold buttons. */}
+      <div className={withBackground ? 'role-item-box role-item-with-bg' : 'role-item-box'} onClick={p.onOpen}>
         {withBackground && <RoleBackground path={role.background!} />}
-        <span slot="start" className="role-item-avatar">
+        <span className="role-item-avatar">
           <AvatarWidget avatar={role.avatar} size={40} showShadow showBorder={false} testId="role_item_avatar" />
         </span>
-        <IonLabel className="role-item-name" data-testid="role_item_name">
+        <div className="role-item-name" data-testid="role_item_name">
           {role.name ?? say('未命名角色', 'Unnamed Role')}
-        </IonLabel>
-        <span slot="end" className="role-item-actions" onClick={(e) => e.stopPropagation()}>
+        </div>
+        <span className="role-item-actions" onClick={(e) => e.stopPropagation()}>
           {role.id && p.onMoments && (
             <button type="button" className="zunda-icon-btn" aria-label={say('朋友圈', 'Moments')} data-testid="role_item_moments" onClick={p.onMoments}>
               <Aperture size={20} />
@@ -110,7 +110,7 @@ function RoleItem(p: { role: Role; place: RowPlace; say: (zh: string, en: string
             <Star size={20} fill={role.is_pinned === 'true' ? 'currentColor' : 'none'} />
           </button>
         </span>
-      </IonItem>
+      </div>
     </SwipeRow>
   );
 }

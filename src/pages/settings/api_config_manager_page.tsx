@@ -20,7 +20,7 @@ import type { StorageService } from '@/services/storage_service';
 import { API_CONFIG_KEY_UNREADABLE, ApiConfigsUnreadableError } from '@/services/stores/api_configs';
 import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { activateAt, filterConfigs, isActive, isPinned, maskApiKey, mergeAdded, mergeEdited, normalizeOrder, profileKeys, removeAt, reorder, testIdName, togglePinAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { openApiConfigDialog } from './api_config_dialog';
@@ -236,7 +236,7 @@ function ProfileCard({ profile, swipeKey, reorderable, onActivate, onTogglePin, 
   const pinned = isPinned(profile);
   const idName = testIdName(profile.name);
   const busy = useRef(false);
-  const del = async (slider: HTMLIonItemSlidingElement | null) => {
+  const del = async (slider: SwipeRowHandle | null) => {
     if (busy.current) return;
     busy.current = true;
     const deleted = await onDelete();

@@ -23,6 +23,7 @@ import { PageBar } from '@/widgets/page_bar_buttons';
 import { UrlImagePreview } from '@/widgets/small_shared_views';
 import { EventDialogPage } from './eventbook_event_dialog';
 import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
+import type { SwipeRowHandle } from '@/widgets/swipe_row';
 import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
@@ -83,7 +84,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
     } });
   };
 
-  const remove = async (event: Json, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (event: Json, slider: SwipeRowHandle | null) => {
     const yes = await confirmByWord({
       title: b('确认删除', 'Confirm Delete'),
       lines: [b('请输入delete确认', 'Please enter the delete word')],

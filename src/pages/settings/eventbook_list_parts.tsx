@@ -9,7 +9,7 @@ import { X } from 'react-feather';
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog, TextAction } from '@/widgets/dialog_host';
-import { SwipeRow as ListSwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow as ListSwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 
 /**
@@ -69,7 +69,7 @@ export function ListBody({ loading, empty, emptyTestId, children }: { loading: b
 }
 
 /** A row that swipes: towards the end edge to delete, towards the start edge to edit (the row springs back). */
-export function SwipeRow({ rowId, onEdit, onDelete, children }: { rowId: string; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; children: ReactNode }) {
+export function SwipeRow({ rowId, onEdit, onDelete, children }: { rowId: string; onEdit: () => void; onDelete: (slider: SwipeRowHandle | null) => void; children: ReactNode }) {
   return (
     <ListSwipeRow attrs={{ 'data-row-id': rowId }} onDelete={onDelete} deleteTestId="row_swipe_delete" onOther={onEdit} otherTestId="row_swipe_edit" iconSize={20}>
       <IonItem lines="full" detail={false}>

@@ -20,6 +20,7 @@ import { PageBar } from '@/widgets/page_bar_buttons';
 import { useLongPress } from '@/widgets/use_long_press';
 import { EventBookEditorPage } from './eventbook_editor_page';
 import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
+import type { SwipeRowHandle } from '@/widgets/swipe_row';
 import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
@@ -60,7 +61,7 @@ export function EventBookLibraryPage() {
     await nav.push(EventBookEditorPage, { eventBookId: id });
     if (shown.current) await load();
   };
-  const remove = async (book: EventBook, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (book: EventBook, slider: SwipeRowHandle | null) => {
     const yes = await confirmByWord({
       title: b('确认删除', 'Confirm Delete'),
       lines: [b('请输入 "delete" 以确认删除', 'Please enter "delete" to confirm deleting')],

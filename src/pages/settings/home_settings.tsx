@@ -12,7 +12,7 @@ import { hubUrlProblem, readHubList, saveHubList, type HubEntry } from '@/servic
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction, withDialogsHidden } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import '../discovery/discovery.css';
@@ -131,7 +131,7 @@ export function HomeSettingsPage() {
     ).then((answer) => answer === true);
   };
 
-  const remove = async (entry: HubEntry, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (entry: HubEntry, slider: SwipeRowHandle | null) => {
     if (!(await confirmDelete())) {
       void slider?.close();
       return;

@@ -23,7 +23,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { GroupSelector } from '@/widgets/group_selector';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { openPromptEditScreen } from './injected_prompt_edit_screen';
 import '@/widgets/injected_prompts.css';
@@ -148,7 +148,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     await reload();
   };
 
-  const confirmDelete = async (p: InjectedPrompt, slider: HTMLIonItemSlidingElement | null) => {
+  const confirmDelete = async (p: InjectedPrompt, slider: SwipeRowHandle | null) => {
     const yes = await askTypedWord(say, {
       title: say('确认删除', 'Confirm Delete'),
       message: say("请输入'delete'以确认删除:", "Please enter 'delete' to confirm deletion:"),
@@ -480,7 +480,7 @@ function PromptRow(props: {
   onStatus: () => void;
   onRole: () => void;
   onGroup: () => void;
-  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  onDelete: (slider: SwipeRowHandle | null) => void;
   onEdit: () => void;
 }) {
   const { prompt: p, say } = props;

@@ -16,7 +16,7 @@ import { AvatarWidget } from '@/widgets/avatar_widget';
 
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { ToastUtils } from '@/utils/toast_utils';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
 import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { openMaskConfigDialog } from './mask_config_dialog';
@@ -32,7 +32,7 @@ function confirmMaskDelete(t: AppLocalizations): Promise<boolean> {
   });
 }
 
-function MaskCard({ mask, index, onToggle, onEdit, onDelete, t }: { mask: MaskConfig; index: number; onToggle: () => void; onEdit: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void; t: AppLocalizations }) {
+function MaskCard({ mask, index, onToggle, onEdit, onDelete, t }: { mask: MaskConfig; index: number; onToggle: () => void; onEdit: () => void; onDelete: (slider: SwipeRowHandle | null) => void; t: AppLocalizations }) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const active = isActiveMask(mask);
   return (
@@ -106,7 +106,7 @@ export function MaskSettingsPage() {
     if (!mask) return;
     void openMaskConfigDialog({ mask, onSave: (saved) => commit((list) => replaceMask(list, index, saved)) });
   };
-  const remove = async (index: number, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (index: number, slider: SwipeRowHandle | null) => {
     if (await confirmMaskDelete(t)) commit((list) => removeMask(list, index));
     else void slider?.close();
   };

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonContent, IonItem, IonToggle } from '@ionic/react';
 import { Plus, Server, Trash2 } from 'react-feather';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -65,7 +65,7 @@ export function McpServerPage() {
     }
   };
 
-  const remove = async (server: McpServerConfig | DamagedMcpRow, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (server: McpServerConfig | DamagedMcpRow, slider: SwipeRowHandle | null) => {
     const yes = await confirmDeleteByWord(t, {
       question: b(`确定要删除服务器 ${server.name} 吗？此操作无法撤销。`, `Are you sure you want to delete server ${server.name}? This action cannot be undone.`),
       mismatchText: b('输入的确认词不正确', 'The input confirmation word is incorrect'),
@@ -138,7 +138,7 @@ function DamagedCard({ row, label, deleteLabel, onDelete }: { row: DamagedMcpRow
   );
 }
 
-function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerConfig; onEdit: () => void; onToggle: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
+function ServerCard({ server, onEdit, onToggle, onDelete }: { server: McpServerConfig; onEdit: () => void; onToggle: () => void; onDelete: (slider: SwipeRowHandle | null) => void }) {
   return (
     <SwipeRow attrs={{ 'data-testid': 'mcp_server_card', 'data-name': server.name }} onDelete={onDelete} deleteTestId="mcp_server_delete" onOther={onEdit} otherTestId="mcp_server_edit" iconSize={20}>
       <IonItem lines="full" detail={false}>

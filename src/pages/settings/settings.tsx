@@ -12,7 +12,7 @@ import { useShownRef } from '@/app/use_shown_ref';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { colorNames } from '@/widgets/color_hex';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { LocaleService } from '@/services/locale_service';
@@ -181,7 +181,7 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
   const active = activeOrFirst(configs);
   const cardKey = `api_active_${active?.id || active?.name || ''}`;
 
-  const onDeleteSwipe = async (slider: HTMLIonItemSlidingElement | null) => {
+  const onDeleteSwipe = async (slider: SwipeRowHandle | null) => {
     const deleted = await confirmDeleteActiveConfig();
     if (!deleted) void slider?.close();
   };

@@ -21,7 +21,7 @@ import { lazyPage } from '@/widgets/lazy_page';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { MenuButton } from '@/widgets/menu_button';
 import { PageBar } from '@/widgets/page_bar_buttons';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useLongPress } from '@/widgets/use_long_press';
 import { confirmDeleteTalk, showEditTalkDialog, showGenerateDialog, showRewriteSingleDialog, showThinkingLog } from './story_dialogs';
 import { toastNotify } from './story_toasts';
@@ -69,7 +69,7 @@ function TalkView(p: { session: StoryReaderSession; talk: StoryTalk; menuOpen: b
       );
     p.onToggle();
   };
-  const remove = async (slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (slider: SwipeRowHandle | null) => {
     if (await confirmDeleteTalk(talk)) await session.deleteTalk(key);
     else await slider?.close();
   };

@@ -22,7 +22,7 @@ import { scanQrCode } from '../roles/qr_scan_page';
 import { toastNotify } from './story_toasts';
 import './story.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
-import { SwipeRow } from '@/widgets/swipe_row';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { errorMessage } from '@/utils/error_message';
 
 const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
@@ -143,7 +143,7 @@ function AddStoryPage({ close }: { close: (c?: AddChoice) => void }) {
   );
 }
 
-function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfig; say: (zh: string, en: string) => string; onOpen: () => void; onDelete: (s: HTMLIonItemSlidingElement | null) => void; onEdit: () => void }) {
+function StoryItem({ story, say, onOpen, onDelete, onEdit }: { story: StoryConfig; say: (zh: string, en: string) => string; onOpen: () => void; onDelete: (s: SwipeRowHandle | null) => void; onEdit: () => void }) {
   return (
     <SwipeRow attrs={{ className: 'story-item', 'data-testid': 'story_item', 'data-story-id': story.id }} onDelete={onDelete} deleteTestId="story_item_delete" onOther={onEdit} otherTestId="story_item_edit">
       <IonItem button detail={false} lines="none" className="story-item-card zunda-card" onClick={onOpen}>
@@ -257,7 +257,7 @@ export function StoryListPage() {
     else if (choice === 'create') create();
   };
 
-  const remove = async (story: StoryConfig, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (story: StoryConfig, slider: SwipeRowHandle | null) => {
     if (!(await confirmDeleteStory(say))) {
       await slider?.close();
       return;
