@@ -213,3 +213,44 @@ test('in the reader a talk is edited and deleted, the long press continues with 
   await expect(texts).toHaveCount(0);
   await expect.poll(async () => (await stored(page, '300')).last_read_index).toBe(0);
 });
+
+test('a talk edit or deletion the store refuses says why and shows the stored talk again', async ({ page, fakeProviders }) => {
+  const talks = [talk('t1', 'ann', 'One'), talk('t2', 'bo', 'Two')];
+  await open(page, fakeProviders.baseUrl('openai'), [{ id: '310', doc: storyDoc('310', 'Shoal', talks, 2) }]);
+  await page.getByTestId('story_item').click();
+  const texts = page.getByTestId('story_talks').getByTestId('story_talk_text');
+  await expect(texts).toHaveText(['One', 'Two']);
+  const row = (key: string) => page.locator(`[data-testid="story_talk"][data-talk-key="${key}"]`);
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  const storedTexts = async () => (await stored(page, '310')).talks.map((t) => t.text);
+  const refused = async () => {
+    await expect(errorToast).toHaveText('Save story failed: the disk is full');
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+
+  await callHook(page, 'failNextStoreWrite');
+  await row('t2').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row('t2').getByTestId('story_talk_edit').click();
+  await page.getByTestId('story_edit_text').locator('textarea').fill('Two, changed');
+  await page.getByTestId('story_edit_save').click();
+  await refused();
+  await expect(texts).toHaveText(['One', 'Two']);
+  expect(await storedTexts()).toEqual(['One', 'Two']);
+
+  await callHook(page, 'failNextStoreWrite');
+  await row('t1').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row('t1').getByTestId('story_talk_delete').click();
+  await page.getByTestId('dialog_confirm').click();
+  await refused();
+  await expect(texts).toHaveText(['One', 'Two']);
+  await expect(page.getByTestId('story_main_progress')).toHaveText('2/2');
+  expect(await storedTexts()).toEqual(['One', 'Two']);
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+
+  await row('t1').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row('t1').getByTestId('story_talk_delete').click();
+  await page.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Delete dialog content success');
+  await expect(texts).toHaveText(['Two']);
+  expect(await storedTexts()).toEqual(['Two']);
+});

@@ -45,7 +45,7 @@ function EditTalkDialog({ initial, close }: { initial: string; close: (text?: st
 
 export async function showEditTalkDialog(session: StoryReaderSession, talk: StoryTalk, key: string): Promise<void> {
   const text = await showDialog<string>((close) => <EditTalkDialog initial={toText(talk.text)} close={(v) => close(v)} />, { dismissible: true, testId: 'story_edit_dialog' });
-  if (text !== undefined) void session.updateTalkText(key, text);
+  if (text !== undefined) await session.updateTalkText(key, text);
 }
 
 export async function confirmDeleteTalk(talk: StoryTalk): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake_providers';
 import { createNodePlatform } from '../../../tests/support/node_platform';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
@@ -27,6 +27,9 @@ beforeAll(async () => {
   fake = await startFakeProviders();
 });
 afterAll(() => fake.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 // A fresh profile for every test: none reads the stories another one stored.
 beforeEach(async () => {
   await installNodePlatform();
@@ -142,6 +145,43 @@ describe('a story from creation to another device', () => {
       setPlatform(home);
       await other.dispose();
     }
+  });
+});
+
+describe('refused writes', () => {
+  test('a refused edit or deletion of a talk says why, shows the stored talks again and reports no success', async () => {
+    const config = buildNewStory({ title: 'T', author: '', description: 'D', prompt: '', roles: [] });
+    config.id = 'refused';
+    const doc = decodeStory(config.content);
+    doc.talks = ['one', 'two'].map((text, i) => ({ id: `t${i}`, type: 'dialogue', role_id: 'ann', text }));
+    doc.last_read_index = 2;
+    config.content = JSON.stringify(doc);
+    await saveStoryFile(storage, config);
+    const s = await session(config);
+    const storedTexts = async () => (decodeStory((await storage.getStoryConfigs())[0]!.content).talks as StoryDocument[]).map((t) => t.text);
+    const refuse = () => vi.spyOn(platform().files, 'writeText').mockRejectedValueOnce(new Error('no space left'));
+
+    refuse();
+    await s.updateTalkText('t1', 'changed');
+    expect(s.talks.map((t) => t.text)).toEqual(['one', 'two']);
+    refuse();
+    await s.deleteTalk('t0');
+    expect(s.talks.map((t) => t.text)).toEqual(['one', 'two']);
+    expect(s.position).toBe(2);
+    expect(notes).toEqual([
+      ['error', 'Save story failed: no space left'],
+      ['error', 'Save story failed: no space left'],
+    ]);
+    expect(await storedTexts()).toEqual(['one', 'two']);
+    expect(decodeStory(config.content).talks).toEqual(doc.talks);
+
+    await s.updateTalkText('t1', 'changed');
+    await s.deleteTalk('t0');
+    expect(await storedTexts()).toEqual(['changed']);
+    expect(notes.slice(2)).toEqual([
+      ['success', 'Update dialog content success'],
+      ['success', 'Delete dialog content success'],
+    ]);
   });
 });
 

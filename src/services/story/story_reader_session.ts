@@ -64,6 +64,8 @@ const log = (zh: string, en: string, tail: unknown = '') => ThinkingLog.log(say(
 export class StoryReaderSession {
   doc: StoryDocument;
   position: number;
+  /** Counts the document's writes, so a refused one knows whether a later one carries its change. */
+  private writes = 0;
   selectedApiId: string | null = null;
   profile: ApiConfig | null = null;
   ai: AIService | null = null;
@@ -176,23 +178,33 @@ export class StoryReaderSession {
 
   // ------------------------------------------------------------------------------------------- saving
 
-  /** Stores the document; a failed write is reported, never passed off as saved. */
-  private async store(): Promise<void> {
+  /**
+   * Stores the document. A failed write is reported, never passed off as saved; it resolves false when nothing
+   * else carries the change: no later write began, which would store the document with it (and tell its own
+   * outcome). The record's text then goes back to what the store holds.
+   */
+  private async store(): Promise<boolean> {
+    const storedContent = this.config.content;
+    const write = ++this.writes;
     this.config.content = JSON.stringify(this.doc);
-    if (this.config.id === undefined) return;
+    if (this.config.id === undefined) return true;
     try {
       await saveStoryFile(this.deps.storage, this.config);
+      return true;
     } catch (e) {
       this.deps.notify('error', say('保存故事失败: ', 'Save story failed: ') + errorText(e));
+      if (write !== this.writes) return true;
+      this.config.content = storedContent;
+      return false;
     }
   }
 
-  updateReadingProgress(): Promise<void> {
+  async updateReadingProgress(): Promise<void> {
     this.doc.last_read_index = this.position;
-    return this.store();
+    await this.store();
   }
 
-  saveStoryData(): Promise<void> {
+  saveStoryData(): Promise<boolean> {
     this.doc.selectedApiId = this.selectedApiId;
     this.doc.contextCount = this.contextCount;
     this.doc.lastGenerateCount = this.generateCount;
@@ -223,12 +235,18 @@ export class StoryReaderSession {
       this.deps.notify('error', say('找不到要删除的对话', 'Cannot find the dialog to delete'));
       return Promise.resolve();
     }
-    this.talks.splice(index, 1);
+    const [talk] = this.talks.splice(index, 1);
+    const position = this.position;
     if (index < this.position) this.position--;
     this.changed();
-    const saved = this.saveStoryData();
-    this.deps.notify('success', say('已删除对话', 'Delete dialog content success'));
-    return saved;
+    return this.saveStoryData().then((saved) => {
+      if (saved) return this.deps.notify('success', say('已删除对话', 'Delete dialog content success'));
+      // Refused (and told): the talk comes back where it was.
+      if (this.talks.includes(talk!)) return;
+      this.talks.splice(Math.min(index, this.talks.length), 0, talk!);
+      this.position = Math.min(position, this.talks.length);
+      this.changed();
+    });
   }
 
   updateTalkText(key: string, text: string): Promise<void> {
@@ -237,19 +255,25 @@ export class StoryReaderSession {
       this.deps.notify('error', say('找不到要编辑的对话', 'Cannot find the dialog to edit'));
       return Promise.resolve();
     }
-    this.talks[index]!.text = text;
+    const talk = this.talks[index]!;
+    const before = talk.text;
+    talk.text = text;
     this.changed();
-    const saved = this.saveStoryData();
-    this.deps.notify('success', say('已更新对话内容', 'Update dialog content success'));
-    return saved;
+    return this.saveStoryData().then((saved) => {
+      if (saved) return this.deps.notify('success', say('已更新对话内容', 'Update dialog content success'));
+      // Refused (and told): the talk shows its stored text again, unless a later edit changed it meanwhile.
+      if (talk.text !== text) return;
+      talk.text = before;
+      this.changed();
+    });
   }
 
   /** Remembers a count and a role choice for the next continuations (the main button too). */
-  saveCustomSettings(count: number, roles: readonly string[]): Promise<void> {
+  async saveCustomSettings(count: number, roles: readonly string[]): Promise<void> {
     this.generateCount = count;
     this.chosenRoles = [...new Set(roles)];
     this.changed();
-    return this.saveStoryData();
+    await this.saveStoryData();
   }
 
   /** "Auto role", or the chosen names: two at most, then how many there are. */
@@ -405,9 +429,10 @@ export class StoryReaderSession {
       this.talks.splice(now, this.talks.length - now, ...talks);
       this.position = now;
       this.changed();
-      void this.saveStoryData();
+      // A refused save says so itself; the new talks stay shown and go with the next save.
+      const saved = await this.saveStoryData();
       log('后续对话重写完成', 'Subsequent dialog rewrite completed');
-      this.deps.notify('success', say(`已改写生成 ${talks.length} 句新对话`, `Generated ${talks.length} new dialogs`));
+      if (saved) this.deps.notify('success', say(`已改写生成 ${talks.length} 句新对话`, `Generated ${talks.length} new dialogs`));
     } catch (e) {
       log('后续对话重写失败: ', 'Subsequent dialog rewrite failed: ', errorText(e));
       this.deps.notify('error', say('后续对话重写失败: ', 'Subsequent dialog rewrite failed: ') + errorText(e));
@@ -446,11 +471,11 @@ export class StoryReaderSession {
       if (talks.length !== 1 || now < 0) return this.fail(say('重写失败', 'Rewrite failed'));
       this.talks[now] = talks[0]!;
       this.changed();
-      void this.saveStoryData();
+      const saved = await this.saveStoryData();
       log('重写内容: ', 'Rewrite content: ', talks[0]!.text);
       log('重写成功', 'Rewrite success');
       log('单句对话重写完成', 'Rewrite single sentence done');
-      this.deps.notify('success', say('重写成功', 'Rewrite success'));
+      if (saved) this.deps.notify('success', say('重写成功', 'Rewrite success'));
     } catch (e) {
       log('单句对话重写失败: ', 'Rewrite single sentence failed: ', errorText(e));
       this.deps.notify('error', say('单句对话重写失败: ', 'Rewrite single sentence failed: ') + errorText(e));
