@@ -66,6 +66,11 @@ describe.each([
     }
   });
 
+  test.each([0, -1, 2.5, Number.NaN, Number.POSITIVE_INFINITY])('limit %d takes as many hits as a slice of the ranking', async (limit) => {
+    const all = await everyMatchRanked(service, 'b', 'lantern keeper', Number.MAX_SAFE_INTEGER);
+    expect((await service.searchMessages('b', 'lantern keeper', limit)).map((h) => [h.message_id, h.relevance_score])).toEqual(all.slice(0, Math.max(0, limit)));
+  });
+
   test('the same after the connection was closed and opened again', async () => {
     const before = await service.searchMessages('a', 'lantern harbor', 10);
     await new DbService().close();
