@@ -565,3 +565,28 @@ test("the concise quick button: a refused choice says why and the button keeps i
   expect(chosen).not.toBe(before);
   expect(await callHook(page, 'plainPreference', 'concise_left_action_id')).toBe(chosen);
 });
+
+test("a LivePage pin the store refuses says why and the star and the bar keep the stored pins", async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'seedLivePages', [{ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>roll</p>' }]);
+  await openChat(page, fakeProviders, { livepage_pinned_slugs: ['dice'] });
+  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['🎲']);
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_livepage').locator('button').first().click();
+  const pin = page.getByTestId('livepage_picker').getByTestId('livepage_picker_pin');
+  await expect(pin).toHaveAttribute('aria-pressed', 'true');
+
+  await callHook(page, 'failNextStoreWrite');
+  await pin.click();
+  await expect(errorToast(page)).toHaveText('Save failed: Update chat config failed: the disk is full');
+  await expect(pin).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveText(['🎲']);
+  expect(await stored(page, 'livepage_pinned_slugs')).toEqual(['dice']);
+
+  await pin.click();
+  await expect(pin).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveCount(0);
+  await expect.poll(() => stored(page, 'livepage_pinned_slugs')).toEqual([]);
+});

@@ -34,6 +34,7 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { NotebookManagementPage } from '../settings/notebook_management_page';
 import { LivePageListPage } from '../livepage/livepage_list_page';
 import { chatPageNeighbours, pushNeighbourPage, showPageNotAvailable, type ChatFlow } from './chat_page_neighbours';
+import { ToastUtils } from '@/utils/toast_utils';
 
 
 /** The topic dialog: a title (blank lets the model name the topic) and, where offered, the index switch. */
@@ -128,7 +129,10 @@ async function openLivePagePicker(state: ChatDetailPageState): Promise<void> {
                     <br />
                     <small>slug: {p.slug}</small>
                   </button>
-                  <button type="button" className="zunda-icon-button" data-testid="livepage_picker_pin" aria-label={bilingual('固定', 'Pin')} aria-pressed={pins.has(p.slug)} onClick={() => void toggleLivePagePin(state, p).then(() => redraw((n) => n + 1))}>
+                  <button type="button" className="zunda-icon-button" data-testid="livepage_picker_pin" aria-label={bilingual('固定', 'Pin')} aria-pressed={pins.has(p.slug)} onClick={() => void toggleLivePagePin(state, p).then(() => redraw((n) => n + 1), (e: unknown) => {
+                    ToastUtils.showSaveFailed(e);
+                    redraw((n) => n + 1);
+                  })}>
                     <Star size={18} fill={pins.has(p.slug) ? '#ffffff' : 'none'} color={pins.has(p.slug) ? '#ffffff' : '#9e9e9e'} />
                   </button>
                 </div>

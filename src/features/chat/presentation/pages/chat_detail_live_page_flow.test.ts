@@ -19,10 +19,13 @@ import { LivePageManager } from '@/services/live_page_store';
 
 let n = 0;
 let saved: ChatRecord[] = [];
+/** The next record write is refused, as a full disk would. */
+let refuseNext = false;
 
 beforeEach(async () => {
   await PathUtils.init();
   saved = [];
+  refuseNext = false;
 });
 
 async function openChat(extra: Record<string, unknown> = {}): Promise<ChatDetailPageState> {
@@ -30,7 +33,13 @@ async function openChat(extra: Record<string, unknown> = {}): Promise<ChatDetail
   const state = ChatDetailPage.create(record).createState({
     chatController: ChatScope.getController(String(record.id)), dialogs: declinedDialogs,
     storageService: new StorageService(),
-    updateChatRecord: async (r) => void saved.push(r),
+    updateChatRecord: async (r) => {
+      if (refuseNext) {
+        refuseNext = false;
+        throw new Error('disk full');
+      }
+      saved.push(r);
+    },
   });
   await state.mount();
   return state;
@@ -126,6 +135,21 @@ describe('LivePages in a chat', () => {
     await toggleLivePagePin(state, page('a'));
     expect(saved.map((r) => r.livepage_pinned_slugs)).toEqual([['a', 'b'], ['b']]);
     expect(state.chatRecord.livepage_pinned_slugs).toEqual(['b']);
+  });
+
+  it('a refused pin rejects and leaves the pins as stored', async () => {
+    const state = await openChat({ livepage_pinned_slugs: ['a'] });
+    loadPinnedLivePageSlugs(state);
+    const pins = async (config: LivePageConfig) => {
+      refuseNext = true;
+      await expect(toggleLivePagePin(state, config)).rejects.toThrow('disk full');
+    };
+    await pins(page('b'));
+    await pins(page('a'));
+    expect(saved).toEqual([]);
+    expect(state.chatRecord.livepage_pinned_slugs).toEqual(['a']);
+    await toggleLivePagePin(state, page('b'));
+    expect(saved.map((r) => r.livepage_pinned_slugs)).toEqual([['a', 'b']]);
   });
 
   it('the environment makes local media absolute and leaves addresses alone', async () => {

@@ -62,21 +62,29 @@ export function loadPinnedLivePageSlugs(state: ChatDetailPageState): void {
   auxOf(state).pinnedLivePageSlugs = new Set(Array.isArray(raw) ? raw.filter((s): s is string => typeof s === 'string') : []);
 }
 
-/** Pins or unpins a page for this chat and saves the record copy; a failed save is only logged. */
+/**
+ * Pins or unpins a page for this chat and saves the record copy. A refused save puts the pin back as stored
+ * (unless a later toggle moved it meanwhile) and rejects with the store's error.
+ */
 export async function toggleLivePagePin(state: ChatDetailPageState, config: LivePageConfig): Promise<void> {
   const pins = auxOf(state).pinnedLivePageSlugs;
-  if (pins.has(config.slug)) pins.delete(config.slug);
-  else pins.add(config.slug);
+  const pinned = !pins.has(config.slug);
+  if (pinned) pins.add(config.slug);
+  else pins.delete(config.slug);
   const copy = { ...state.chatRecord, livepage_pinned_slugs: [...pins], updated_at: nowTimestamp() };
   try {
     await state.updateChatRecord(copy);
-    if (!state.mounted) return;
-    state.chatRecord = copy;
-    state.livePageConfigs.set(config.slug, config);
-    state.notify();
   } catch (e) {
-    console.debug('[LivePage] pin not saved: ' + String(e));
+    if (pins.has(config.slug) === pinned) {
+      if (pinned) pins.delete(config.slug);
+      else pins.add(config.slug);
+    }
+    throw e;
   }
+  if (!state.mounted) return;
+  state.chatRecord = copy;
+  state.livePageConfigs.set(config.slug, config);
+  state.notify();
 }
 
 /** {"role", "mask"} of the chat with local media paths made absolute "file://" paths, for LivePages and bubbles. */
