@@ -23,6 +23,8 @@ export interface ScoredRow {
 
 /** A word the table's tokenizer keeps whole, as its lower case: letters, digits and ideographs of every SQLite's tables. */
 const WHOLE_TOKEN = /^[a-zA-Z0-9\u4e00-\u9fa5]+$/;
+/** Matching rows looked at from each end to judge the chat's share of them. */
+const SAMPLE_SIDE = 32;
 /** Rows read at least in a round trip while fewer than `limit` have been read. */
 const READ_BATCH = 16;
 /**
@@ -66,12 +68,28 @@ export function compareScored(a: Ranked, b: Ranked): number {
 
 const COLUMNS = 'rowid, chat_id, message_id, role, content, processed_content, timestamp';
 
+/** The match expression of the words: a word said twice in the query counts twice in the score, but is matched once. */
+function matchExpression(words: readonly string[]): string {
+  return [...new Set(words)].map(quoteFtsTerm).join(' OR ');
+}
+
 /** Every matching row of the chat, read and scored; the best `limit`. */
 async function rankEveryMatch(db: SqlDatabase, table: string, chatId: string, words: readonly string[], limit: number): Promise<ScoredRow[]> {
-  // A word said twice in the query counts twice in the score, but is matched once.
-  const expression = [...new Set(words)].map(quoteFtsTerm).join(' OR ');
-  const rows = await db.rawQuery(`SELECT ${COLUMNS} FROM ${table} WHERE chat_id = ? AND processed_content MATCH ?`, [chatId, expression]);
+  const rows = await db.rawQuery(`SELECT ${COLUMNS} FROM ${table} WHERE chat_id = ? AND processed_content MATCH ?`, [chatId, matchExpression(words)]);
   return rows.map((r) => scored(r, words)).sort(compareScored).slice(0, limit);
+}
+
+/**
+ * Whether most of the rows the words match are the chat's, judged on the first and the last rows they match.
+ * Only then do the bounds pay: the index counts the tokens of every chat, and the rows of a bound are read
+ * whoever's they are, while reading every match sends only the chat's own rows from SQLite.
+ */
+async function chatHoldsMostMatches(db: SqlDatabase, table: string, chatId: string, words: readonly string[]): Promise<boolean> {
+  const expression = matchExpression(words);
+  const side = (order: string) => `SELECT * FROM (SELECT chat_id FROM ${table} WHERE processed_content MATCH ? ORDER BY rowid ${order} LIMIT ${SAMPLE_SIDE})`;
+  const [sample] = await db.rawQuery(`SELECT count(*) AS n, total(chat_id = ?) AS mine FROM (${side('ASC')} UNION ALL ${side('DESC')})`, [chatId, expression, expression]);
+  const n = Number(sample?.n ?? 0);
+  return n === 2 * SAMPLE_SIDE && Number(sample?.mine ?? 0) * 2 >= n;
 }
 
 async function instanceTable(db: SqlDatabase, table: string): Promise<string> {
@@ -160,13 +178,14 @@ async function rankByBounds(db: SqlDatabase, table: string, chatId: string, word
 }
 
 /**
- * The chat's best `limit` rows matching any of the words, scored. Words the tokenizer might cut or fold further
- * (no bound holds for them), or a connection that cannot make the token table, take the reading of every match.
+ * The chat's best `limit` rows matching any of the words, scored. A chat that holds few of the matches, words the
+ * tokenizer might cut or fold further (no bound holds for them), or a connection that cannot make the token table
+ * take the reading of every match.
  */
 export async function rankMatches(db: SqlDatabase, table: string, chatId: string, words: readonly string[], limit: number): Promise<ScoredRow[]> {
   const k = Math.min(Math.floor(limit), Number.MAX_SAFE_INTEGER);
   if (!(k > 0) || words.length === 0) return [];
-  if (instanceTables.get(db) !== false && words.every((w) => WHOLE_TOKEN.test(w))) {
+  if (instanceTables.get(db) !== false && words.every((w) => WHOLE_TOKEN.test(w)) && (await chatHoldsMostMatches(db, table, chatId, words))) {
     try {
       const best = await rankByBounds(db, table, chatId, words, k);
       if (best) return best;
