@@ -1,7 +1,9 @@
 /**
  * Test builds only: a stand-in for the chat page that shows one chat through the message views, fed by the
  * chat's real `MessageManager` (its loaded window, older pages, store writes). It is laid over the app
- * as a full-screen layer with its own React root, so tests reach it without navigating.
+ * as a full-screen layer with its own React root, so tests reach it without navigating. As the chat page
+ * does, it hands a change of the messages that only their rows show (a streamed reply's text) to the list
+ * without redrawing itself, and redraws for every other change.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -16,7 +18,8 @@ import { DEFAULT_THEME_COLOR } from '../services/theme_service';
 import { Observable } from '../utils/observable';
 import { StatusBarExtractor } from '../utils/status_bar_extractor';
 import { ChatInputBox } from '../widgets/chat_input_box';
-import { ChatMessageList, visibleMessages, type ChatMessageListHandle } from '../widgets/chat_message_list';
+import { ChatMessageList, visibleMessages, type ChatMessageListHandle, type ListMessage, type LiveMessages } from '../widgets/chat_message_list';
+import { onlyRowsChanged, sameStatusFields } from '../pages/chat/chat_page_logic';
 import { ChatStatusBar } from '../widgets/chat_status_bar';
 
 export interface HarnessOptions {
@@ -61,15 +64,45 @@ function Harness({ options }: { options: HarnessOptions }) {
   useEffect(() => harnessRequesting.subscribe(setRequesting), []);
   useEffect(() => harnessStreamingId.subscribe(setStreamingId), []);
 
+  /** The manager's last delivery, with what the page draws of it beyond the rows. */
+  const latest = useRef<{ messages: StoredMessage[] | null; hasMore: boolean; status: ReadonlyMap<string, string> }>({
+    messages: null,
+    hasMore: manager.hasMoreMessages,
+    status: new Map(),
+  });
+  const [rowListeners] = useState(() => new Set<() => void>());
+  const liveMessages = useMemo<LiveMessages>(
+    () => ({
+      current: () => (latest.current.messages ?? []) as ListMessage[],
+      subscribe: (listener) => {
+        rowListeners.add(listener);
+        return () => rowListeners.delete(listener);
+      },
+    }),
+    [rowListeners],
+  );
+
   useEffect(() => {
-    manager.onMessagesChanged = (all) => {
-      setMessages([...all]);
-      setHasMore(manager.hasMoreMessages);
+    const take = (all: StoredMessage[]) => {
+      const before = latest.current;
+      const messages = [...all];
+      const next = { messages, hasMore: manager.hasMoreMessages, status: StatusBarExtractor.extractFromMessages(visibleMessages(messages)) };
+      latest.current = next;
+      const rowsOnly =
+        before.messages !== null &&
+        rowListeners.size > 0 &&
+        before.hasMore === next.hasMore &&
+        sameStatusFields(before.status, next.status) &&
+        onlyRowsChanged(before.messages, messages);
+      if (rowsOnly) {
+        for (const l of [...rowListeners]) l();
+        return;
+      }
+      setMessages(next.messages);
+      setHasMore(next.hasMore);
     };
-    void manager.refreshMessages().then((all) => {
-      setMessages([...all]);
-      setHasMore(manager.hasMoreMessages);
-    });
+    manager.onMessagesChanged = take;
+    void manager.refreshMessages().then(take);
     const storage = new StorageService();
     void storage.getDraftMessage(chatId).then((draft) => {
       if (draft && textRef.current === '') setText(draft);
@@ -115,6 +148,7 @@ function Harness({ options }: { options: HarnessOptions }) {
     setLoadingMore(true);
     void manager.loadMoreMessages().finally(() => {
       setLoadingMore(false);
+      latest.current = { ...latest.current, hasMore: manager.hasMoreMessages };
       setHasMore(manager.hasMoreMessages);
     });
   }, [manager]);
@@ -153,6 +187,7 @@ function Harness({ options }: { options: HarnessOptions }) {
           onLoadMore={onLoadMore}
           bottomSpace={showStatus ? 30 : 0}
           streamingMessageId={streamingId}
+          liveMessages={liveMessages}
         />
         {showStatus && (
           <div style={{ position: 'absolute', left: 0, right: 0, bottom: 4 }}>
