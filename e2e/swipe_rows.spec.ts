@@ -91,6 +91,32 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
 });
 
+test('with the reduced-motion setting a row opens and shuts without sliding; without it, its options stay shown while it slides shut, and always go once it is shut', async ({ page }) => {
+  const row = await openQuestRow(page);
+  const shutAt = () =>
+    row.evaluate(async (el) => {
+      const swipe = el as SwipeRowElement;
+      await swipe.open('end');
+      const content = swipe.querySelector<HTMLElement>('.swipe-row-content')!;
+      const slide = getComputedStyle(content).transitionDuration;
+      await swipe.close();
+      // Read at once, in the same task as the close.
+      return { slide, shown: swipe.classList.contains('swipe-row-active') };
+    });
+  expect(await shutAt()).toEqual({ slide: '0.5s', shown: true });
+  await expect(row).not.toHaveClass(/swipe-row-active/);
+  // Opened and shut within one task, before any slide could start, it still puts its options away.
+  await row.evaluate(async (el) => {
+    await (el as SwipeRowElement).open('start');
+    await (el as SwipeRowElement).close();
+  });
+  await expect(row).not.toHaveClass(/swipe-row-active/);
+  await expect(row.getByTestId('row_swipe_delete')).toBeHidden();
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await shutAt()).toEqual({ slide: '0s', shown: false });
+  await expect(row.getByTestId('row_swipe_edit')).toBeHidden();
+});
+
 test.describe('on a phone', () => {
   test.use({ hasTouch: true });
 

@@ -33,6 +33,8 @@ const ELASTIC_FACTOR = 0.55;
 const FAST_RELEASE = 0.3;
 /** The edge kept for the system's swipe back: a press this close to the start edge does not drag a row. */
 const EDGE_KEPT = 15;
+/** The content's slide (swipe_row.css), and a frame to spare. */
+const SLIDE_MS = 520;
 /** The pointer's last stretch that gives its speed at release. */
 const SPEED_WINDOW_MS = 100;
 
@@ -68,6 +70,7 @@ export class SwipeRowElement extends HTMLElement implements SwipeRowControl {
   private amount = 0;
   private widthStart = 0;
   private widthEnd = 0;
+  private settling: ReturnType<typeof setTimeout> | undefined = undefined;
 
   connectedCallback(): void {
     this.addEventListener('pointerdown', onPointerDown);
@@ -161,20 +164,17 @@ export class SwipeRowElement extends HTMLElement implements SwipeRowControl {
     list.remove('swipe-row-expand-end', 'swipe-row-expand-start');
     content.style.transform = '';
     // While a drag goes on, its release decides. Else the side stays shown while the content slides back over
-    // it; with no slide to wait for, it goes now.
+    // it (a timer, not the slide's end event: a slide asked for and taken back within one frame never runs);
+    // with no slide to wait for, it goes now.
     if (list.contains('swipe-row-dragging')) return;
+    clearTimeout(this.settling);
     if (was === 0 || !slides(content)) this.settled();
-    else {
-      content.addEventListener('transitionend', onSettled);
-      content.addEventListener('transitioncancel', onSettled);
-    }
+    else this.settling = setTimeout(() => this.settled(), SLIDE_MS);
   }
 
   /** The content is back in place: the options are put away, unless the row opened again meanwhile. */
   settled(): void {
-    const content = contentOf(this);
-    content?.removeEventListener('transitionend', onSettled);
-    content?.removeEventListener('transitioncancel', onSettled);
+    clearTimeout(this.settling);
     if (this.amount !== 0) return;
     this.classList.remove('swipe-row-active', 'swipe-row-start', 'swipe-row-end');
   }
@@ -184,11 +184,6 @@ export class SwipeRowElement extends HTMLElement implements SwipeRowControl {
 function slides(content: HTMLElement): boolean {
   if (!content.isConnected || content.offsetParent === null) return false;
   return parseFloat(getComputedStyle(content).transitionDuration) > 0;
-}
-
-function onSettled(this: HTMLElement, ev: TransitionEvent): void {
-  if (ev.target !== this || ev.propertyName !== 'transform') return;
-  (this.parentElement as SwipeRowElement | null)?.settled();
 }
 
 function onPointerDown(ev: PointerEvent): void {
