@@ -45,6 +45,19 @@ export function cssArgb(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+/** Hue families by the hue (degrees) each ends before, with their names in both languages. */
+const HUE_FAMILIES: readonly (readonly [number, string, string])[] = [
+  [15, '红', 'red'],
+  [40, '橙', 'orange'],
+  [68, '黄', 'yellow'],
+  [165, '绿', 'green'],
+  [195, '青', 'cyan'],
+  [255, '蓝', 'blue'],
+  [290, '紫', 'purple'],
+  [345, '粉', 'pink'],
+  [360, '红', 'red'],
+];
+
 /**
  * A colour's everyday name in both languages, for screen readers ("dark blue", "translucent black"):
  * the hue's family, "light" or "dark" by lightness, and the opacity when the colour is not solid.
@@ -69,22 +82,10 @@ export function colorNames(argb: number): { zh: string; en: string } {
   else if ((h >= 15 && h < 45 && l < 0.38) || (h >= 45 && h < 65 && l < 0.25)) [zh, en] = ['棕', 'brown'];
   else if (h >= 40 && h < 55 && l < 0.6 && s < 0.8) [zh, en] = ['金', 'gold'];
   else if ((h >= 345 || h < 15) && l > 0.72) [zh, en, shade] = ['粉', 'pink', false];
-  else
-    [zh, en] = (
-      [
-        [15, '红', 'red'],
-        [40, '橙', 'orange'],
-        [68, '黄', 'yellow'],
-        [165, '绿', 'green'],
-        [195, '青', 'cyan'],
-        [255, '蓝', 'blue'],
-        [290, '紫', 'purple'],
-        [345, '粉', 'pink'],
-        [360, '红', 'red'],
-      ] as const
-    )
-      .find(([end]) => h < end)!
-      .slice(1) as [string, string];
+  else {
+    const family = HUE_FAMILIES.find(([end]) => h < end)!;
+    [zh, en] = [family[1], family[2]];
+  }
   if (shade && l < 0.3) [zh, en] = ['深' + zh, 'dark ' + en];
   else if (shade && l > 0.72) [zh, en] = ['浅' + zh, 'light ' + en];
   zh += '色';

@@ -220,18 +220,21 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
 
       <h3 className="api-heading">{b('主色设置', 'Theme Settings')}</h3>
       <div className="api-color-row" data-testid="settings_color_row">
-        {[...presetThemeColors, ...look.history].map((c, i) => (
-          <button
-            key={`${c}_${i}`}
-            type="button"
-            className={c === look.color ? 'api-swatch api-swatch-selected' : 'api-swatch'}
-            style={{ background: cssColor(c) }}
-            aria-label={b(colorNames(c).zh, colorNames(c).en)}
-            aria-pressed={c === look.color}
-            data-testid="settings_color_swatch"
-            onClick={() => void pickColor(c)}
-          />
-        ))}
+        {[...presetThemeColors, ...look.history].map((c, i) => {
+          const name = colorNames(c);
+          return (
+            <button
+              key={`${c}_${i}`}
+              type="button"
+              className={c === look.color ? 'api-swatch api-swatch-selected' : 'api-swatch'}
+              style={{ background: cssColor(c) }}
+              aria-label={b(name.zh, name.en)}
+              aria-pressed={c === look.color}
+              data-testid="settings_color_swatch"
+              onClick={() => void pickColor(c)}
+            />
+          );
+        })}
         <button type="button" className="api-swatch api-swatch-wheel" aria-label={b('选择颜色', 'Select Color')} data-testid="settings_color_wheel" onClick={() => void openColorWheel()}>
           <Settings size={18} aria-hidden />
         </button>
