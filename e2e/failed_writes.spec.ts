@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { cropAndSave, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -589,4 +589,59 @@ test("a LivePage pin the store refuses says why and the star and the bar keep th
   await expect(pin).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId('chat_livepage_pin')).toHaveCount(0);
   await expect.poll(() => stored(page, 'livepage_pinned_slugs')).toEqual([]);
+});
+
+test("the Moments settings: a refused switch or Save says why, the page keeps the user's choices and shows the stored schedule; the next try is stored", async ({ page }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+  });
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_settings').click();
+  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  const failed = async () => {
+    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+  const auto = page.getByTestId('moments_settings_auto');
+  const storedAuto = async () => ((await callHook<{ enabled?: boolean }>(page, 'momentsAutoConfig', 'ivy')) ?? {}).enabled === true;
+  await expect(auto).not.toBeChecked();
+
+  // The schedule's switch.
+  await callHook(page, 'failNextStoreWrite');
+  await auto.click();
+  await failed();
+  await expect(auto).not.toBeChecked();
+  await expect(page.getByTestId('moments_slot')).toHaveCount(0);
+  expect(await storedAuto()).toBe(false);
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await auto.click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Settings saved');
+  await expect(page.getByTestId('moments_slot').first()).toBeVisible();
+  expect(await storedAuto()).toBe(true);
+
+  // Save: the schedule goes through, the settings are refused; the page stays with the typed key.
+  await page.getByTestId('moments_settings_images').click();
+  await page.getByTestId('moments_settings_key').fill('photo-key');
+  const refuseSettings = async () => {
+    // One of the settings' writes (the schedule written before them goes through); the others are not kept.
+    await page.evaluate(() => {
+      const prefs = window.__zunda!.platform().preferences as unknown as { setInt(k: string, v: number): Promise<void> };
+      const setInt = prefs.setInt;
+      prefs.setInt = function (k: string, v: number) {
+        if (k !== 'moments_max_chat_records') return setInt.call(this, k, v);
+        prefs.setInt = setInt;
+        return Promise.reject(new Error('the disk is full'));
+      };
+    });
+  };
+  await refuseSettings();
+  await page.getByTestId('moments_settings_save').click();
+  await failed();
+  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  await expect(page.getByTestId('moments_settings_key')).toHaveValue('photo-key');
+  expect(await callHook(page, 'momentsConfig')).toMatchObject({ enableImageGeneration: false, unsplashAccessKey: '' });
+  await page.getByTestId('moments_settings_save').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Configuration saved successfully');
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  expect(await callHook(page, 'momentsConfig')).toMatchObject({ enableImageGeneration: true, unsplashAccessKey: 'photo-key' });
 });

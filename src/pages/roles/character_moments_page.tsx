@@ -413,17 +413,12 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       config: configRef.current,
       roleId: roleKey,
       roleName: role.name ? role.name : say('该角色', 'TheRole'),
-      onSave: (next: MomentsConfig) => {
+      // The settings page waits for the store: a refused save keeps it open and this page on the stored settings.
+      onSave: async (next: MomentsConfig) => {
+        await c.storage?.saveMomentsConfig(next);
         configRef.current = next;
         if (mounted.current) setConfig(next);
-        void (async () => {
-          try {
-            await c.storage?.saveMomentsConfig(next);
-          } catch (e) {
-            debugLog(`Moments settings save failed: ${e}`);
-          }
-          await initializeAIService();
-        })();
+        void initializeAIService();
       },
       onClear: () => void clearAllMoments(),
     });

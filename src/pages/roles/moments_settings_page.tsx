@@ -29,7 +29,8 @@ export interface MomentsSettingsPageProps {
   config: MomentsConfig;
   roleId: string;
   roleName: string;
-  onSave: (config: MomentsConfig) => void;
+  /** Stores the settings; a rejection (the store's refusal) keeps the page open with the user's choices. */
+  onSave: (config: MomentsConfig) => Promise<void>;
   onClear: () => void;
 }
 
@@ -110,32 +111,40 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
         debugLog(`Moments settings: chats unreadable: ${e}`);
       }
     })();
-    void (async () => {
-      try {
-        const picked = pickSchedule((await storage.getMomentsAutoConfig(roleId)) as unknown as Json, (await storage.getMomentsAutoConfig(roleName)) as unknown as Json);
-        if (!mounted.current) return;
-        schedule.current = picked;
-        setAutoEnabled(picked.enabled);
-        setSlots(picked.slots);
-      } catch (e) {
-        debugLog(`Moments settings: schedule unreadable: ${e}`);
-      }
-    })();
+    void showStoredSchedule();
     return () => {
       mounted.current = false;
       if (debounce.current) clearTimeout(debounce.current);
     };
   }, []);
 
-  const saveAutoGen = async () => {
+  async function showStoredSchedule(): Promise<void> {
+    try {
+      const picked = pickSchedule((await storage.getMomentsAutoConfig(roleId)) as unknown as Json, (await storage.getMomentsAutoConfig(roleName)) as unknown as Json);
+      if (!mounted.current) return;
+      schedule.current = picked;
+      setAutoEnabled(picked.enabled);
+      setSlots(picked.slots);
+    } catch (e) {
+      debugLog(`Moments settings: schedule unreadable: ${e}`);
+    }
+  }
+
+  /** Stores the schedule; whether the store took it. A refusal says why and the stored schedule is shown again. */
+  const saveAutoGen = async (): Promise<boolean> => {
     try {
       await saveSchedule(storage, roleId, roleName, schedule.current.enabled, schedule.current.slots);
+      return true;
     } catch (e) {
       debugLog(`Moments schedule save failed: ${e}`);
+      if (!mounted.current) return false;
+      ToastUtils.showSaveFailed(e);
+      await showStoredSchedule();
+      return false;
     }
   };
-  const saved = () => {
-    if (mounted.current) ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
+  const saved = (stored: boolean) => {
+    if (stored && mounted.current) ToastUtils.showSuccess(say('设置已保存', 'Settings saved'));
   };
   const changeSchedule = (enabled: boolean, next: MomentsSlot[]) => {
     schedule.current = { enabled, slots: next };
@@ -150,8 +159,13 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
       return;
     }
     if (debounce.current) clearTimeout(debounce.current);
-    await saveAutoGen();
-    onSave({ maxChatRecords: maxRecords, enableImageGeneration: images, unsplashAccessKey: accessKey.trim(), selectedApiId: apiId, selectedChatId: chatId });
+    if (!(await saveAutoGen())) return;
+    try {
+      await onSave({ maxChatRecords: maxRecords, enableImageGeneration: images, unsplashAccessKey: accessKey.trim(), selectedApiId: apiId, selectedChatId: chatId });
+    } catch (e) {
+      if (mounted.current) ToastUtils.showSaveFailed(e);
+      return;
+    }
     await nav.pop();
     ToastUtils.showSuccess(say('配置保存成功', 'Configuration saved successfully'));
   };
@@ -267,8 +281,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
               testId="moments_settings_auto"
               onChange={(on) => {
                 changeSchedule(on, schedule.current.slots);
-                void saveAutoGen();
-                saved();
+                void saveAutoGen().then(saved);
               }}
             />
           </Section>

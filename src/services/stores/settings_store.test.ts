@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
@@ -10,6 +10,9 @@ const prefs = () => platform().preferences;
 beforeEach(async () => {
   await prefs().clear();
   await platform().secureStore.deleteAll();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('plain settings', () => {
@@ -90,6 +93,19 @@ describe('moments settings', () => {
     expect(prefs().containsKey('moments_selected_chat_id')).toBe(false);
     expect(prefs().containsKey(MOMENTS_UNSPLASH_KEY)).toBe(false);
     expect(await platform().secureStore.read(MOMENTS_UNSPLASH_KEY)).toBe('uk');
+  });
+
+  it.each([
+    ['a preference', () => vi.spyOn(platform().preferences, 'setInt').mockRejectedValueOnce(new Error('quota exceeded'))],
+    ['the secret store', () => vi.spyOn(platform().secureStore, 'write').mockRejectedValueOnce(new Error('quota exceeded'))],
+  ])('a save that %s refuses keeps none of its settings', async (_where, refuse) => {
+    const s = store();
+    const stored = { maxChatRecords: 7, enableImageGeneration: false, unsplashAccessKey: 'old-key', selectedApiId: 'p1', selectedChatId: 'c1' };
+    await s.saveMomentsConfig(stored);
+    refuse();
+    await expect(s.saveMomentsConfig({ maxChatRecords: 9, enableImageGeneration: true, unsplashAccessKey: 'new-key', selectedApiId: 'p2', selectedChatId: null })).rejects.toThrow('quota exceeded');
+    vi.restoreAllMocks();
+    expect(await s.getMomentsConfig()).toEqual(stored);
   });
 
   it('moves a stock-photo key found in plain preferences', async () => {

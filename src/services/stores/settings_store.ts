@@ -280,14 +280,24 @@ export class SettingsStore {
    * Saves the five moments settings together. Takes one options object, since the pieces that call it
    * disagree on the order of five positional values.
    */
+  /**
+   * Stores the settings as one: when the store refuses any of their writes, those that went through are put
+   * back to the stored settings and the refusal is raised, so no half of a refused save is kept.
+   */
   async saveMomentsConfig(config: MomentsConfig): Promise<void> {
-    await Promise.all([
-      this.saveMomentsMaxChatRecords(config.maxChatRecords),
-      this.saveMomentsEnableImageGeneration(config.enableImageGeneration),
-      this.saveMomentsUnsplashAccessKey(config.unsplashAccessKey),
-      this.saveMomentsSelectedApiId(config.selectedApiId),
-      this.saveMomentsSelectedChatId(config.selectedChatId),
-    ]);
+    const before = await this.getMomentsConfig();
+    const write = (c: MomentsConfig) =>
+      Promise.allSettled([
+        this.saveMomentsMaxChatRecords(c.maxChatRecords),
+        this.saveMomentsEnableImageGeneration(c.enableImageGeneration),
+        this.saveMomentsUnsplashAccessKey(c.unsplashAccessKey),
+        this.saveMomentsSelectedApiId(c.selectedApiId),
+        this.saveMomentsSelectedChatId(c.selectedChatId),
+      ]);
+    const refused = (await write(config)).find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (!refused) return;
+    await write(before);
+    throw refused.reason;
   }
   /** The keys (role ids, or names of older schedules) that have a stored moments schedule; any other key has the default, which is off. */
   momentsAutoConfigKeys(): string[] {
