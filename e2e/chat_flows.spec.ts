@@ -56,10 +56,18 @@ test('a new role-play chat offers its greetings; the one picked becomes the firs
   expect(fakeProviders.chatRequests('openai')).toEqual([]);
 });
 
-test('a suggested reply streams into its chip and one tap sends it', async ({ page, fakeProviders }) => {
+test('a suggested reply streams into its chip and one tap sends it; hidden chips hold no running spinner', async ({ page, fakeProviders }) => {
   await openSeededChat(page, fakeProviders, 'suggest', { role_play_enabled: true });
-  fakeProviders.enqueue('openai', { text: ['Cherry tomatoes', '!\nBig ', 'beefsteaks'] }, { text: ['Sweet choice!'] });
+  const spinning = () =>
+    page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && ((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest('[data-testid="chat_suggestions"]')).length);
+  // The two waiting chips are there from the start, hidden: their spinners stand still until they show.
+  await expect(page.getByTestId('chat_suggestions').locator('.mb-spinner')).toHaveCount(2);
+  expect(await spinning()).toBe(0);
+  let release!: () => void;
+  fakeProviders.enqueue('openai', { text: ['Cherry tomatoes', '!\nBig ', 'beefsteaks'], holdAfterEvents: 0, release: new Promise<void>((r) => (release = r)) }, { text: ['Sweet choice!'] });
   await page.getByTestId('chat_input_suggest_button').click();
+  await expect.poll(spinning).toBe(2);
+  release();
   const chips = page.getByTestId('chat_suggestion');
   await expect(chips.first()).toHaveText('Cherry tomatoes!');
   await expect(chips.nth(1)).toHaveText('Big beefsteaks');
