@@ -298,6 +298,8 @@ interface StickToBottom {
   toEnd(): void;
   /** Notes that the list has just moved the view itself, so that the scroll it makes is not taken for the user's. */
   movedItself(): void;
+  /** Whether a scroll that left the view at `top` is the one of the list's own last move to the end. */
+  isOwnMoveToEnd(top: number): boolean;
   /** Turns following on and goes to the end (a caller's request, e.g. after the user sent a message). */
   scrollToEnd(smooth: boolean): void;
 }
@@ -432,6 +434,7 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
       movedItself() {
         if (el.current) ownTop.current = { top: el.current.scrollTop, toEnd: false };
       },
+      isOwnMoveToEnd: (top) => ownTop.current?.toEnd === true && Math.abs(top - ownTop.current.top) < 1,
       scrollToEnd(smooth) {
         const s = el.current;
         stick.current = true;
@@ -481,9 +484,13 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
     // The item index of the first row in view as the user last saw it (null before the first scroll). It is
     // noted at every scroll, following or not: the scroll that takes the list away from its end can come
     // before the wheel, touch or key that tells it is the user's (a scroll-bar drag has none), so at that
-    // scroll the list may still count as following, and it is the last one before the user reads on.
+    // scroll the list may still count as following, and it is the last one before the user reads on. After
+    // a move of the list's own to its end (one per frame while a reply streams in) it is found only when a
+    // keep-in-place scroll asks for it or a gesture that may take the view up begins, whichever comes first:
+    // no scroll of anyone else's came between, so the view is still the one that move left.
     let anchor: number | null = null;
-    const noteAnchor = () => {
+    let anchorDue = false;
+    const findAnchor = () => {
       const top = scroller.getBoundingClientRect().top;
       for (const row of rows()) {
         if (row.getBoundingClientRect().bottom > top) {
@@ -491,6 +498,15 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
           return;
         }
       }
+    };
+    const noteAnchor = () => {
+      anchorDue = stick.isOwnMoveToEnd(scroller.scrollTop);
+      if (!anchorDue) findAnchor();
+    };
+    const currentAnchor = () => {
+      if (anchorDue) findAnchor();
+      anchorDue = false;
+      return anchor;
     };
     const growthAbove = (index: number) => {
       let grew = 0;
@@ -506,6 +522,8 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
     };
     // Capture: noted ahead of the list's own scroll listener, which may ask for a keep-in-place scroll at once.
     scroller.addEventListener('scroll', noteAnchor, { capture: true, passive: true });
+    const gestures = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+    for (const type of gestures) scroller.addEventListener(type, currentAnchor, { capture: true, passive: true });
     scroller.scrollBy = (a?: ScrollToOptions | number, b?: number) => {
       if (typeof a === 'number') return own(a, b ?? 0);
       const top = a?.top;
@@ -519,8 +537,9 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
       if (a.behavior !== 'auto') return own(a);
       const sign = Math.sign(top);
       let allowed: number;
-      if (anchor !== null) {
-        const above = growthAbove(anchor);
+      const at = currentAnchor();
+      if (at !== null) {
+        const above = growthAbove(at);
         allowed = Math.sign(above) === sign ? sign * Math.min(Math.abs(top), Math.abs(above)) : 0;
       } else {
         const grew = growthOfLastRow();
@@ -530,6 +549,7 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
     };
     return () => {
       scroller.removeEventListener('scroll', noteAnchor, { capture: true });
+      for (const type of gestures) scroller.removeEventListener(type, currentAnchor, { capture: true });
       delete (scroller as Partial<Pick<HTMLElement, 'scrollBy'>>).scrollBy;
     };
   }, [scroller, stick]);
