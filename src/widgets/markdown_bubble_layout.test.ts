@@ -106,15 +106,19 @@ describe('simpleParagraphs', () => {
     ['a line that starts with emphasis', 'She waits.\n*smiles softly* and nods'],
     ['a one-letter emphasis', 'press *x* now'],
     ['two paragraphs', 'one\n\ntwo *three*\n\n\nfour'],
+    ['a stream cut inside strong emphasis', 'the **ra'],
+    ['a stream cut inside emphasis after a closed one', 'the *hills* and **rain falls'],
+    ['a stream cut after the stars', 'the *hills* and *'],
     ['paragraphs that end in spaces', 'The *hills*. \n\nThe **rain**.  \n\nend'],
   ])('%s is drawn as Markdown draws it', (_name, source) => {
     expect(drawn(source)).toBe(html(source));
   });
 
   it.each([
-    ['an unclosed emphasis (a stream cut inside it)', 'the **ra'],
     ['emphasis with space inside', 'a * b * c'],
     ['nested emphasis', '**a *b* c**'],
+    ['a closer of one star after two', 'the **rain*'],
+    ['stars at the end of a word', 'the rain**'],
     ['three stars', '***both***'],
     ['emphasis across a line end', '*one\ntwo*'],
     ['a list', '- one'],

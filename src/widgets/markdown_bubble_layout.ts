@@ -166,6 +166,8 @@ export interface InlineRun {
  * no other star or line end.
  */
 const EMPHASIS = /(?<=^|[ \n])(\*\*?)([\p{L}\p{N}](?:[^*\n]*[\p{L}\p{N}])?)\1(?=$|[ \n.,;:!?)"'，。！？、；：）」』”’…])/gu;
+/** Stars at a paragraph's end that open a run whose end has not come (a stream cut inside it): Markdown shows them as they are. */
+const OPEN_TAIL = /(?<=^|[ \n])\*\*?(?=(?:[\p{L}\p{N}][^*\n]*)?$)/u;
 /** A line that starts with emphasis (not a list item or a rule: a letter or digit follows the stars). */
 const EMPHASIS_START = /^\*\*?[\p{L}\p{N}]/u;
 
@@ -177,9 +179,10 @@ function simpleParagraph(text: string): InlineRun[] | null {
     runs.push({ kind: m[1].length === 2 ? 'strong' : 'em', text: m[2] });
     at = m.index + m[0].length;
   }
-  if (at < text.length) runs.push({ kind: 'text', text: text.slice(at) });
-  // Every star must belong to a run read above; the rest of the text shows no sign of markup at all.
-  const rest = runs.map((r) => r.text).join(' ');
+  const tail = text.slice(at);
+  if (tail !== '') runs.push({ kind: 'text', text: tail });
+  // Every star but an open tail's must belong to a run read above; the rest of the text shows no sign of markup at all.
+  const rest = [...runs.slice(0, tail === '' ? runs.length : -1).map((r) => r.text), tail.replace(OPEN_TAIL, '')].join(' ');
   if (MARKUP_ANYWHERE.test(rest)) return null;
   for (const line of text.split('\n')) {
     if (line === '' || /\s$/.test(line)) return null;
