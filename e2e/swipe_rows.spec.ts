@@ -123,12 +123,13 @@ test.describe('on a phone', () => {
   const chatRow = (page: Page, n: number) => page.locator(`[data-testid="chat_list_item"][data-chat-id="chat-${n}"]`);
   const amountOf = (page: Page, n: number) => openAmount(chatRow(page, n));
 
-  /** A finger dragged from one point to another in ten moves, through the browser's own touch input. */
-  async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  /** A finger dragged from one point to another in ten moves, through the browser's own touch input; `held` runs before it lifts. */
+  async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, held?: () => Promise<void>) {
     const cdp = await page.context().newCDPSession(page);
     const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / 10, y: from.y + ((to.y - from.y) * i) / 10 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
     for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await held?.();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
@@ -184,10 +185,14 @@ test.describe('on a phone', () => {
     await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(0);
 
     // A finger's sideways swipe opens a row, and a tap on that row's content closes it without opening the chat.
+    // While the finger is still down, the row's content is told the pointer left it, which ends its long press.
     const row = chatRow(page, 22);
     await row.scrollIntoViewIfNeeded();
     const box = (await row.boundingBox())!;
-    await touchDrag(page, { x: box.x + 250, y: box.y + box.height / 2 }, { x: box.x + 170, y: box.y + box.height / 2 + 3 });
+    await row.locator('.chat-list-item').evaluate((el) => el.addEventListener('pointerleave', () => el.setAttribute('data-left', 'true'), { once: true }));
+    await touchDrag(page, { x: box.x + 250, y: box.y + box.height / 2 }, { x: box.x + 170, y: box.y + box.height / 2 + 3 }, async () => {
+      await expect(row.locator('.chat-list-item')).toHaveAttribute('data-left', 'true');
+    });
     await expect(row.getByTestId('chat_list_item_settings')).toBeVisible();
     await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(1);
     await page.mouse.click(box.x + 120, box.y + box.height / 2);

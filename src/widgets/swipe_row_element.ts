@@ -212,6 +212,9 @@ function onPointerMove(ev: PointerEvent): void {
     d.sliding = true;
     d.row.measure();
     d.row.classList.add('swipe-row-active', 'swipe-row-dragging');
+    // The row takes the pointer from the control it was pressed on, which is told it left (a held press there, as
+    // the chat row's long press, ends).
+    if (d.row.isConnected) d.row.setPointerCapture(d.pointerId);
   }
   d.track.push([ev.timeStamp, ev.clientX]);
   while (d.track.length > 2 && ev.timeStamp - d.track[0]![0] > SPEED_WINDOW_MS) d.track.shift();
