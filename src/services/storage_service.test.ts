@@ -103,6 +103,19 @@ describe('chat rows', () => {
     expect(await db.hasAnyPersistentMemoryEnabled()).toBe(true);
   });
 
+  test.each([
+    ['a damaged row', "'{not json'", false],
+    ['a row without data', 'NULL', false],
+    ['a JSON list that holds the key', `'[{"persistent_memory_enabled":true}]'`, false],
+    ['a nested key of that name', `'{"memory":{"persistent_memory_enabled":true}}'`, false],
+    ['the flag as a number', `'{"persistent_memory_enabled":1}'`, false],
+    ['the flag true', `'{"persistent_memory_enabled":true}'`, true],
+  ])('persistent memory beside %s', async (_name, data, on) => {
+    await db.saveChatMetaDataFromRecord({ id: 'off', persistent_memory_enabled: false });
+    await (await db.database).execute(`INSERT INTO chats (id, title, updated_at, data) VALUES ('x', 't', 'x', ${data})`);
+    expect(await db.hasAnyPersistentMemoryEnabled()).toBe(on);
+  });
+
   test('a summary names and pictures the chat\'s role, persona and profile without holding their whole cards', async () => {
     const card = { id: 'r1', name: 'Ann', avatar: 'rel://images/ann.png', description: 'x'.repeat(5000), first_mes: 'Hello', alternate_greetings: ['Hi'] };
     const persona = { id: 'p1', name: 'Me', avatar: 'data:image/png;base64,AAAA', description: 'y'.repeat(3000) };

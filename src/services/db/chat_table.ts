@@ -136,15 +136,13 @@ export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
   return sortedByKey(summaries, (s) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY, (a, b) => b - a);
 }
 
-/** True at the first chat whose `persistent_memory_enabled` is the boolean true; rows that do not decode are skipped. */
+/**
+ * True when some chat's `persistent_memory_enabled` is the boolean true; a row whose data is not a JSON object says
+ * nothing. Read in the database at every start, so no chat's data is copied out and parsed here for one flag.
+ */
 export async function hasAnyPersistentMemoryEnabled(db: SqlExecutor): Promise<boolean> {
-  const rows = await db.query('chats', { columns: ['id', 'data'] });
-  for (const row of rows) {
-    try {
-      if (decodeChatData(row.data).persistent_memory_enabled === true) return true;
-    } catch {
-      // A damaged row says nothing about the others.
-    }
-  }
-  return false;
+  const rows = await db.rawQuery(
+    `SELECT 1 AS hit FROM chats WHERE typeof(data) = 'text' AND json_valid(data) AND json_type(data) = 'object' AND json_type(data, '$.persistent_memory_enabled') = 'true' LIMIT 1`,
+  );
+  return rows.length > 0;
 }
