@@ -645,3 +645,62 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
   await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
   expect(await callHook(page, 'momentsConfig')).toMatchObject({ enableImageGeneration: true, unsplashAccessKey: 'photo-key' });
 });
+
+test('a refused switch of the creator page, the light mode or a memory says why and flips back; the next tap is stored', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const failed = async () => {
+    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  };
+  const pref = (key: string) => callHook(page, 'preference', key);
+  const refusedThenStored = async (control: Locator, key: string, stored: unknown, next: unknown) => {
+    await callHook(page, 'failNextStoreWrite');
+    await control.click();
+    await failed();
+    await expect(control).toHaveJSProperty('checked', false);
+    expect(await pref(key)).toBe(stored);
+    await control.click();
+    await expect(control).toHaveJSProperty('checked', true);
+    await expect.poll(() => pref(key)).toBe(next);
+  };
+
+  // A memory's switch.
+  await callHook(page, 'seedMemories', 'fw-m', ['Likes green tea']);
+  await callHook(page, 'openMemoryPage', 'fw-m');
+  const memory = page.getByTestId('memory_toggle');
+  const enabled = async () => (await callHook<{ enabled: boolean }[]>(page, 'storedMemories', 'fw-m'))[0]!.enabled;
+  await expect(memory).toHaveJSProperty('checked', true);
+  await callHook(page, 'failNextStoreWrite');
+  await memory.click();
+  await failed();
+  await expect(memory).toHaveJSProperty('checked', true);
+  expect(await enabled()).toBe(true);
+  await memory.click();
+  await expect.poll(enabled).toBe(false);
+  await expect(memory).toHaveJSProperty('checked', false);
+
+  // The creator page's two switches, from a fresh start.
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('toast_persistent').getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await expect(page.locator('[data-testid="creator_settings_page"] .zunda-form')).toHaveAttribute('data-loaded', 'true');
+  await refusedThenStored(page.getByTestId('creator_ball_switch'), 'floating_ball_enabled', null, true);
+  await expect(page.getByTestId('floating_ball')).toBeVisible();
+  await refusedThenStored(page.getByTestId('creator_swap_switch'), 'floating_ball_gesture_swapped', null, true);
+
+  // The settings hub's light mode.
+  await page.getByTestId('creator_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  const mode = await pref('theme_mode');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('settings_appearance_switch_off').click();
+  await failed();
+  await expect(page.getByTestId('settings_appearance_switch_off')).toHaveJSProperty('checked', false);
+  expect(await pref('theme_mode')).toBe(mode);
+  await page.getByTestId('settings_appearance_switch_off').click();
+  await expect(page.getByTestId('settings_appearance_switch_on')).toHaveJSProperty('checked', true);
+  expect(await pref('theme_mode')).toBe('light');
+});

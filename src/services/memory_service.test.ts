@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform/index';
 import { MemoryService, memoryTimeSuffix } from './memory_service';
 
@@ -141,6 +141,21 @@ describe('long-term memory store', () => {
     await service.saveMemory('ed', ['z'], false);
     await service.deleteMemory('ed', 'z');
     expect(await service.getMemories('ed')).toEqual(['y']);
+  });
+
+  test.each<[string, () => Promise<unknown>, 'writeText' | 'delete']>([
+    ['an edit', () => service.updateMemory('ref', 'x', 'changed'), 'writeText'],
+    ['a switch', () => service.updateMemoryEnabled('ref', 'x', false), 'writeText'],
+    ['a new order', () => service.updateMemoryOrder('ref', ['y', 'x']), 'writeText'],
+    ['a deletion', () => service.deleteMemory('ref', 'x'), 'writeText'],
+    ['clearing them all', () => service.clearMemories('ref'), 'delete'],
+  ])('%s the store refuses rejects and leaves the memories as stored', async (_what, change, write) => {
+    await service.saveMemory('ref', ['x', 'y'], false);
+    const before = await readRaw('ref');
+    const spy = vi.spyOn(platform().files, write).mockRejectedValueOnce(new Error('no space left'));
+    await expect(change()).rejects.toThrow('no space left');
+    spy.mockRestore();
+    expect(await readRaw('ref')).toEqual(before);
   });
 
   test('overlapping writes of one chat all land', async () => {

@@ -246,18 +246,23 @@ export class MemoryService {
     }
   }
 
-  private async change(chatId: string, label: string, fn: (items: MemoryItem[]) => MemoryItem[] | null): Promise<boolean> {
-    try {
-      return await this.serial(chatId, async () => {
-        const next = fn(await this.read(chatId));
-        if (next === null) return false;
-        await this.write(chatId, next);
-        return true;
-      });
-    } catch (e) {
-      log(`${label}${String(e)}`);
-      return false;
-    }
+  /**
+   * One queued read-change-write of a chat's memories. Resolves false when the change matched nothing or the
+   * stored list could not be read; a write the store refuses rejects, so the page can say why.
+   */
+  private change(chatId: string, label: string, fn: (items: MemoryItem[]) => MemoryItem[] | null): Promise<boolean> {
+    return this.serial(chatId, async () => {
+      let next: MemoryItem[] | null;
+      try {
+        next = fn(await this.read(chatId));
+      } catch (e) {
+        log(`${label}${String(e)}`);
+        return false;
+      }
+      if (next === null) return false;
+      await this.write(chatId, next);
+      return true;
+    });
   }
 
   /** Replaces the text of the first memory whose text is `oldText`. Resolves false when nothing was written. */
@@ -296,16 +301,13 @@ export class MemoryService {
     return this.change(chatId, 'Error deleting memory: ', (items) => items.filter((m) => m.content !== text));
   }
 
+  /** Removes the chat's memory file; a removal the store refuses rejects. */
   async clearMemories(chatId: string): Promise<void> {
-    try {
-      await this.serial(chatId, async () => {
-        const path = this.filePath(chatId);
-        if (await platform().files.exists(path)) await platform().files.delete(path);
-        // A copy of a damaged file is the user's to discard; only the report of set-aside elements goes.
-        if (!MemoryService.problems.get(chatId)?.keptAs?.includes(UNREADABLE_MARK)) MemoryService.problems.delete(chatId);
-      });
-    } catch (e) {
-      log(`Error clearing memories: ${String(e)}`);
-    }
+    await this.serial(chatId, async () => {
+      const path = this.filePath(chatId);
+      if (await platform().files.exists(path)) await platform().files.delete(path);
+      // A copy of a damaged file is the user's to discard; only the report of set-aside elements goes.
+      if (!MemoryService.problems.get(chatId)?.keptAs?.includes(UNREADABLE_MARK)) MemoryService.problems.delete(chatId);
+    });
   }
 }

@@ -30,6 +30,7 @@ import { platform } from '@/platform/index';
 import { MemoryService, memoryTimeSuffix, type MemoryItem } from '@/services/memory_service';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
+import { switchRefused } from '@/widgets/refused_switch';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton } from '@/widgets/page_bar_buttons';
@@ -164,8 +165,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     );
     if (!r || r.text === '') return;
     const text = r.addTime ? r.text + memoryTimeSuffix(new Date(), isChinese(t)) : r.text;
-    await service.current.updateMemory(chatId, item.content, text);
-    await reload();
+    await written(() => service.current.updateMemory(chatId, item.content, text));
   };
 
   const remove = async (item: MemoryItem, slider: SwipeRowHandle | null) => {
@@ -179,12 +179,27 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     });
     void slider?.close();
     if (!yes) return;
-    await service.current.deleteMemory(chatId, item.content);
+    await written(() => service.current.deleteMemory(chatId, item.content));
+  };
+
+  /** Runs a change of the stored memories and shows the list as stored; a refused one says why. */
+  const written = async (change: () => Promise<unknown>) => {
+    try {
+      await change();
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+    }
     await reload();
   };
 
-  const toggle = async (item: MemoryItem, enabled: boolean) => {
-    await service.current.updateMemoryEnabled(chatId, item.content, enabled);
+  const toggle = async (item: MemoryItem, enabled: boolean, element: HTMLIonToggleElement) => {
+    try {
+      await service.current.updateMemoryEnabled(chatId, item.content, enabled);
+    } catch (e) {
+      // The list is read again, and the switch (which flipped itself) shows what is stored.
+      switchRefused(element, !enabled, () => void reload(), e);
+      return;
+    }
     await reload();
   };
 
@@ -199,9 +214,10 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
       testId: 'memory_batch_delete_dialog',
     });
     if (!yes) return;
-    for (const text of selection) await service.current.deleteMemory(chatId, text);
+    await written(async () => {
+      for (const text of selection) await service.current.deleteMemory(chatId, text);
+    });
     setSelection(new Set());
-    await reload();
     setMode('normal');
   };
 
@@ -226,17 +242,19 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
       <ClearAllDialog
         say={say}
         onClose={() => close()}
-        onConfirm={async () => {
-          await service.current.clearMemories(chatId);
-          await reload();
-        }}
+        onConfirm={() => written(() => service.current.clearMemories(chatId))}
       />
     ), { testId: 'memory_clear_dialog' });
 
   const onReorder = async (e: CustomEvent<ItemReorderEventDetail>) => {
     const next = e.detail.complete([...memories]) as MemoryItem[];
     setMemories(next);
-    await service.current.updateMemoryOrder(chatId, next.map((m) => m.content));
+    try {
+      await service.current.updateMemoryOrder(chatId, next.map((m) => m.content));
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      await reload();
+    }
   };
 
   const select = (text: string) =>
@@ -358,7 +376,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
             <IonReorderGroup disabled={false} onIonItemReorder={(e) => void onReorder(e)}>
               {memories.map((m, i) => (
                 <IonItem key={`${i}_${m.content}`} data-testid="memory_row">
-                  <IonToggle slot="start" checked={m.enabled} aria-label={say('启用', 'Enabled')} onIonChange={(e) => void toggle(m, e.detail.checked)} />
+                  <IonToggle slot="start" checked={m.enabled} aria-label={say('启用', 'Enabled')} onIonChange={(e) => void toggle(m, e.detail.checked, e.target as HTMLIonToggleElement)} />
                   <IonLabel className="mm-two-lines" data-testid="memory_text">
                     {m.content}
                   </IonLabel>
@@ -377,7 +395,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
                 <IonLabel className="ion-text-wrap" data-testid="memory_text">
                   {m.content}
                 </IonLabel>
-                <IonToggle slot="end" checked={m.enabled} aria-label={say('启用', 'Enabled')} onClick={(e) => e.stopPropagation()} onIonChange={(e) => void toggle(m, e.detail.checked)} />
+                <IonToggle slot="end" checked={m.enabled} aria-label={say('启用', 'Enabled')} onClick={(e) => e.stopPropagation()} onIonChange={(e) => void toggle(m, e.detail.checked, e.target as HTMLIonToggleElement)} />
               </IonItem>
             ))}
           </IonList>
@@ -397,7 +415,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
                     return next;
                   })
                 }
-                onToggle={(v) => void toggle(m, v)}
+                onToggle={(v, element) => void toggle(m, v, element)}
                 onDelete={(s) => void remove(m, s)}
                 onEdit={() => void edit(m)}
               />
@@ -433,7 +451,7 @@ function MemoryRow(props: {
   say: Say;
   expanded: boolean;
   onExpand: () => void;
-  onToggle: (enabled: boolean) => void;
+  onToggle: (enabled: boolean, element: HTMLIonToggleElement) => void;
   onDelete: (slider: SwipeRowHandle | null) => void;
   onEdit: () => void;
 }) {
@@ -441,7 +459,7 @@ function MemoryRow(props: {
   return (
     <SwipeRow attrs={{ 'data-testid': 'memory_row' }} onDelete={props.onDelete} deleteTestId="memory_row_delete" onOther={props.onEdit} otherTestId="memory_row_edit" iconSize={20}>
       <IonItem button detail={false} onClick={props.onExpand}>
-        <IonToggle slot="start" checked={item.enabled} aria-label={say('启用', 'Enabled')} data-testid="memory_toggle" onClick={(e) => e.stopPropagation()} onIonChange={(e) => props.onToggle(e.detail.checked)} />
+        <IonToggle slot="start" checked={item.enabled} aria-label={say('启用', 'Enabled')} data-testid="memory_toggle" onClick={(e) => e.stopPropagation()} onIonChange={(e) => props.onToggle(e.detail.checked, e.target as HTMLIonToggleElement)} />
         <IonLabel className={`${expanded ? 'ion-text-wrap' : 'mm-two-lines'}${item.enabled ? '' : ' mm-disabled'}`} data-testid="memory_text">
           {item.content}
         </IonLabel>

@@ -14,6 +14,8 @@ import { FloatingBallController } from '@/services/floating_ball_controller';
 import { StorageService } from '@/services/storage_service';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { switchRefused } from '@/widgets/refused_switch';
+import { ToastUtils } from '@/utils/toast_utils';
 
 export function CreatorSettingsPage() {
   const t = useL10n();
@@ -40,18 +42,29 @@ export function CreatorSettingsPage() {
     })();
   }, []);
 
-  const toggle = async (value: boolean) => {
+  // Each change is put in force once stored; a refused one says why and the control shows what is stored.
+  const toggle = async (value: boolean, element: HTMLIonToggleElement | null = null) => {
     const s = storage.current;
     if (!s) return;
-    await s.setFloatingBallEnabled(value);
+    try {
+      await s.setFloatingBallEnabled(value);
+    } catch (e) {
+      if (shown.current) switchRefused(element, !value, setEnabled, e);
+      return;
+    }
     FloatingBallController.instance.enabled = value;
     if (shown.current) setEnabled(value);
   };
 
-  const swap = async (value: boolean) => {
+  const swap = async (value: boolean, element: HTMLIonToggleElement) => {
     const s = storage.current;
     if (!s) return;
-    await s.setFloatingBallGestureSwapped(value);
+    try {
+      await s.setFloatingBallGestureSwapped(value);
+    } catch (e) {
+      if (shown.current) switchRefused(element, !value, setSwapped, e);
+      return;
+    }
     if (shown.current) setSwapped(value);
   };
 
@@ -59,14 +72,26 @@ export function CreatorSettingsPage() {
     const s = storage.current;
     if (!s) return;
     setAlpha(value);
-    await s.setFloatingBallAlpha(value);
+    try {
+      await s.setFloatingBallAlpha(value);
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      const stored = await s.getFloatingBallAlpha();
+      if (shown.current) setAlpha(stored);
+      return;
+    }
     FloatingBallController.instance.notifyListeners();
   };
 
   const resetPosition = async () => {
     const s = storage.current;
     if (!s) return;
-    await s.saveFloatingBallPosition(300.0, 300.0);
+    try {
+      await s.saveFloatingBallPosition(300.0, 300.0);
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     FloatingBallController.instance.resetPosition();
   };
 
@@ -82,7 +107,7 @@ export function CreatorSettingsPage() {
               <button type="button" className="zunda-icon-button" disabled={!loaded} aria-label={b('重置位置', 'Reset position')} data-testid="creator_ball_reset" onClick={() => void resetPosition()}>
                 <RotateCcw size={20} />
               </button>
-              <IonToggle aria-label={b('启用悬浮球', 'Enable Floating Ball')} checked={enabled} disabled={!loaded} data-testid="creator_ball_switch" onIonChange={(e) => void toggle(e.detail.checked)} />
+              <IonToggle aria-label={b('启用悬浮球', 'Enable Floating Ball')} checked={enabled} disabled={!loaded} data-testid="creator_ball_switch" onIonChange={(e) => void toggle(e.detail.checked, e.target as HTMLIonToggleElement)} />
             </span>
           </div>
           <div className="zunda-switch-row">
@@ -91,7 +116,7 @@ export function CreatorSettingsPage() {
               <br />
               <small className="zunda-note">{b('默认：短按打开小Z同学，长按打开创作者面板', 'Default: tap opens Assistant, long-press opens Creator panel')}</small>
             </span>
-            <IonToggle aria-label={b('交换短按/长按', 'Swap tap / long-press')} checked={swapped} disabled={!loaded} data-testid="creator_swap_switch" onIonChange={(e) => void swap(e.detail.checked)} />
+            <IonToggle aria-label={b('交换短按/长按', 'Swap tap / long-press')} checked={swapped} disabled={!loaded} data-testid="creator_swap_switch" onIonChange={(e) => void swap(e.detail.checked, e.target as HTMLIonToggleElement)} />
           </div>
           <h4>
             {b('悬浮球透明度', 'Floating ball opacity')} <span data-testid="creator_alpha_label">{percent}</span>

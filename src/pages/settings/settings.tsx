@@ -21,6 +21,7 @@ import { StorageService } from '@/services/storage_service';
 import { presetThemeColors, ThemeService, type AppThemeMode } from '@/services/theme_service';
 import { ColorPickerDialog } from '@/widgets/color_picker_dialog';
 import { ToastUtils } from '@/utils/toast_utils';
+import { switchRefused } from '@/widgets/refused_switch';
 import { activeIndex, activeOrFirst, maskApiKey, mergeEdited, removeAt } from './api_config_list';
 import type { ApiConfigMap } from './api_config_record';
 import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
@@ -159,9 +160,15 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
     await updateApiConfigs();
   };
 
+  // A colour is put in force once stored; a refused one says why and the stored look stays shown.
   const pickColor = async (color: number) => {
     const theme = new ThemeService();
-    await theme.saveThemeColor(color);
+    try {
+      await theme.saveThemeColor(color);
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     theme.notifyThemeColorChanged(color);
     await readLook();
   };
@@ -170,9 +177,14 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
     const picked = await ColorPickerDialog.show(t, { initialColor: look.color || scheme.primary, defaultColor: look.color || scheme.primary, onReset: () => {}, title: b('选择颜色', 'Select Color') });
     if (picked === undefined) return;
     const theme = new ThemeService();
-    await theme.saveThemeColor(picked);
-    await theme.addHistoryColor(picked);
-    theme.notifyThemeColorChanged(picked);
+    try {
+      await theme.saveThemeColor(picked);
+      // Stored, so in force at once, also when its place among the recent colours is refused below.
+      theme.notifyThemeColorChanged(picked);
+      await theme.addHistoryColor(picked);
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+    }
     await readLook();
   };
 
@@ -214,7 +226,11 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
           aria-label={b('浅色模式', 'Light Mode')}
           checked={light}
           data-testid={light ? 'settings_appearance_switch_on' : 'settings_appearance_switch_off'}
-          onIonChange={(e) => void new ThemeService().saveThemeMode(e.detail.checked ? 'light' : 'dark').then(readLook)}
+          onIonChange={(e) => {
+            const toggle = e.target as HTMLIonToggleElement;
+            const on = e.detail.checked;
+            void new ThemeService().saveThemeMode(on ? 'light' : 'dark').then(readLook, (err: unknown) => switchRefused(toggle, !on, () => void readLook(), err));
+          }}
         />
       </div>
 
