@@ -168,6 +168,23 @@ describe('writes keep the window and the database agreeing', () => {
     expect(patched[1]).toMatchObject({ content: 'rewritten', is_synced: 0 });
   });
 
+  test('a streamed rewrite hands the listener the window with only the rewritten message new, without reading the window again', async () => {
+    const id = await chatWith(50);
+    const m = MessageManager.getInstance(id);
+    const before = await m.refreshMessages();
+    const delivered: (readonly unknown[])[] = [];
+    m.onMessagesChanged = (list) => delivered.push([...list]);
+    const target = before[49].id;
+    for (const text of ['a', 'ab', 'abc']) await m.updateMessageContentById(target, text, { skipAutoSync: true, updateFts: false });
+    expect(delivered).toHaveLength(3);
+    const last = delivered[2] as typeof before;
+    // A reload would hand fresh objects for all 50; the rewrite keeps the 49 others as they were.
+    expect(last.slice(0, 49).every((x, i) => x === before[i])).toBe(true);
+    expect(last[49]).toEqual({ ...before[49], content: 'abc', is_synced: 0 });
+    expect(delivered[1][49]).not.toBe(last[49]);
+    await settle(m);
+  });
+
   test('a streamed reply: intermediate rewrites neither index nor upload; the final write does both', async () => {
     const id = await chatWith(0, { auto_sync_enabled: true });
     const m = MessageManager.getInstance(id);
