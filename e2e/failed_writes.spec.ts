@@ -18,6 +18,19 @@ const PROMPT = { id: '17', name: 'Owl', content: 'Remember the owl.', role: 'sys
 const stored = (page: Page, key: string) => callHook(page, 'chatRecordValue', 'fw1', key);
 const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
 
+/** A fresh start past the privacy dialog, once the app is ready. */
+async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+}
+
+/** The toast of a refused save ("Save failed: <cause>"), closed once read. */
+async function saveFailed(page: Page, cause = 'the disk is full'): Promise<void> {
+  await expect(errorToast(page)).toHaveText(`Save failed: ${cause}`);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+}
+
 async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown>, books: unknown[] = [BOOK], messages: unknown[] = []): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
@@ -178,9 +191,7 @@ test('the event-book library: a refused book or event keeps its form open and st
 });
 
 test("the persona list: a refused switch says why and shows what is stored; the next tap is stored", async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await startApp(page);
   await callHook(page, 'saveMaskConfigs', [
     { id: 'm1', name: 'Sailor', avatar: '', desp: '', isActive: 'false' },
     { id: 'm2', name: 'Pilot', avatar: '', desp: '', isActive: 'true' },
@@ -204,9 +215,7 @@ test("the persona list: a refused switch says why and shows what is stored; the 
 });
 
 test("the settings hub's profile card: a refused edit or delete says why and shows the stored profile; the next edit is stored", async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await startApp(page);
   await callHook(page, 'saveApiConfigs', [
     { id: 'p1', name: 'Harbour', apiSpec: 'openai', apiKey: 'sk-harbour-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-a', isActive: 'true' },
     { id: 'p2', name: 'Lighthouse', apiSpec: 'openai', apiKey: 'sk-light-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-b', isActive: 'false' },
@@ -247,13 +256,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
 });
 
 test('a refused world-book entry switch, web-reader switch or preset mount says why and shows what is stored; the next try is stored', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  const failed = async () => {
-    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
+  await startApp(page);
 
   // A world book's entry switch.
   await callHook(page, 'clearWorldbooks');
@@ -265,7 +268,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
   const enabled = async () => (await callHook<{ entries: { enabled: boolean }[] }[]>(page, 'storedWorldbooks'))[0]!.entries[0]!.enabled;
   await callHook(page, 'failNextStoreWrite');
   await toggle.click();
-  await failed();
+  await saveFailed(page);
   await expect(toggle).toBeChecked();
   expect(await enabled()).toBe(true);
   await toggle.click();
@@ -281,7 +284,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
   await expect(reader).not.toBeChecked();
   await callHook(page, 'failNextStoreWrite');
   await reader.click();
-  await failed();
+  await saveFailed(page);
   await expect(reader).not.toBeChecked();
   expect(await callHook(page, 'preference', 'web_reader_allow_private_addresses')).not.toBe(true);
   await reader.click();
@@ -299,7 +302,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
   };
   await callHook(page, 'failNextStoreWrite');
   await mount();
-  await failed();
+  await saveFailed(page);
   await expect(stack.getByTestId('preset_stack_empty')).toBeVisible();
   expect(await callHook(page, 'presetStack', 'global', '')).toEqual([]);
   await mount();
@@ -308,9 +311,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
 });
 
 test('a refused language choice says why in the language in force, which stays; the next choice is stored', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await startApp(page);
   await page.getByTestId('tab_settings').click();
   const select = page.getByTestId('settings_language_select');
   const before = await select.inputValue();
@@ -360,10 +361,6 @@ test("the assistant's history: a refused save says why and is written by the nex
   const panel = page.getByTestId('assistant_panel');
   const texts = panel.locator('[data-testid="assistant_user_message"], [data-testid="assistant_reply"]');
   const stored = async () => (JSON.parse(String(await callHook(page, 'preference', 'assistant_panel_history'))) as { t: string }[]).map((m) => m.t);
-  const failed = async () => {
-    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
   const open = async () => {
     await page.getByTestId('floating_ball').click();
     await expect(panel).toBeVisible();
@@ -376,7 +373,7 @@ test("the assistant's history: a refused save says why and is written by the nex
   await callHook(page, 'failNextStoreWrite');
   await panel.getByTestId('assistant_input').fill('new question');
   await panel.getByTestId('assistant_send').click();
-  await failed();
+  await saveFailed(page);
   await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
   expect(await stored()).toEqual(['old question', 'old answer']);
   await panel.getByTestId('assistant_close').click();
@@ -392,7 +389,7 @@ test("the assistant's history: a refused save says why and is written by the nex
   };
   await callHook(page, 'failNextStoreWrite');
   await startNew();
-  await failed();
+  await saveFailed(page);
   await expect(texts).toHaveText(['old question', 'old answer', 'new question', 'new answer']);
   expect(await stored()).toEqual(['old question', 'old answer', 'new question', 'new answer']);
   await startNew();
@@ -409,10 +406,6 @@ test('a message edit or deletion the store refuses says why and shows the stored
   const bubbles = page.getByTestId('chat_bubble');
   await expect(bubbles).toHaveText([/Where is the ledger\?/, /On the top shelf\./]);
   const storedTexts = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'fw1')).map((m) => m.content);
-  const failed = async (cause: string) => {
-    await expect(errorToast(page)).toHaveText(`Save failed: ${cause}`);
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
   // The page's own first write (the default pinned buttons) is done before a write is made to fail.
   await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
@@ -440,13 +433,13 @@ test('a message edit or deletion the store refuses says why and shows the stored
 
   await callHook(page, 'failNextStoreWrite');
   await edit('In the cellar.');
-  await failed('Update chat message failed: the disk is full');
+  await saveFailed(page, 'Update chat message failed: the disk is full');
   await expect(bubbles.nth(1)).toContainText('On the top shelf.');
   expect(await storedTexts()).toEqual(['Where is the ledger?', 'On the top shelf.']);
 
   await callHook(page, 'failNextStoreWrite');
   await remove();
-  await failed('Delete chat message failed: the disk is full');
+  await saveFailed(page, 'Delete chat message failed: the disk is full');
   await expect(bubbles).toHaveCount(2);
   expect(await storedTexts()).toEqual(['Where is the ledger?', 'On the top shelf.']);
 
@@ -459,14 +452,8 @@ test('a message edit or deletion the store refuses says why and shows the stored
 });
 
 test("the cloud page: a refused Save or chat-sync switch says why and leaves what is stored; a chat's refused pin keeps its place", async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await startApp(page);
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('cloud_chat_sync_enabled', true));
-  const failed = async (cause: string) => {
-    await expect(errorToast(page)).toHaveText(`Save failed: ${cause}`);
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
   const pref = (key: string) => callHook(page, 'preference', key);
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_cloud_entry').click();
@@ -480,7 +467,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   await page.getByTestId('cloud_key').fill('ck-harbour');
   await callHook(page, 'failNextStoreWrite');
   await page.getByTestId('cloud_save_button').click();
-  await failed('the disk is full');
+  await saveFailed(page, 'the disk is full');
   expect(await address()).toBe(before);
   await page.evaluate(() => {
     const store = window.__zunda!.platform().secureStore as unknown as { write(k: string, v: string): Promise<void> };
@@ -491,7 +478,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
     };
   });
   await page.getByTestId('cloud_save_button').click();
-  await failed('the keystore is locked');
+  await saveFailed(page, 'the keystore is locked');
   expect(await address()).toBe(before);
   await page.getByTestId('cloud_save_button').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Settings saved');
@@ -503,7 +490,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   await expect(sync).toBeChecked();
   await callHook(page, 'failNextStoreWrite');
   await sync.click();
-  await failed('the disk is full');
+  await saveFailed(page, 'the disk is full');
   await expect(sync).toBeChecked();
   expect(await pref('cloud_chat_sync_enabled')).toBe(true);
   await sync.click();
@@ -523,7 +510,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   const pinned = async () => (await callHook<{ is_pinned?: unknown }>(page, 'storedChatRecord', 'pin1')).is_pinned === true;
   await callHook(page, 'failNextStoreWrite');
   await row.getByTestId('chat_list_item_pin').click();
-  await failed('Update chat config failed: the disk is full');
+  await saveFailed(page, 'Update chat config failed: the disk is full');
   await expect(row).not.toHaveAttribute('data-pinned', 'true');
   expect(await pinned()).toBe(false);
   await row.getByTestId('chat_list_item_pin').click();
@@ -598,10 +585,6 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
   await page.getByTestId('moments_menu').click();
   await page.getByTestId('moments_menu_settings').click();
   await expect(page.getByTestId('moments_settings_page')).toBeVisible();
-  const failed = async () => {
-    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
   const auto = page.getByTestId('moments_settings_auto');
   const storedAuto = async () => ((await callHook<{ enabled?: boolean }>(page, 'momentsAutoConfig', 'ivy')) ?? {}).enabled === true;
   await expect(auto).not.toBeChecked();
@@ -609,7 +592,7 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
   // The schedule's switch.
   await callHook(page, 'failNextStoreWrite');
   await auto.click();
-  await failed();
+  await saveFailed(page);
   await expect(auto).not.toBeChecked();
   await expect(page.getByTestId('moments_slot')).toHaveCount(0);
   expect(await storedAuto()).toBe(false);
@@ -636,7 +619,7 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
   };
   await refuseSettings();
   await page.getByTestId('moments_settings_save').click();
-  await failed();
+  await saveFailed(page);
   await expect(page.getByTestId('moments_settings_page')).toBeVisible();
   await expect(page.getByTestId('moments_settings_key')).toHaveValue('photo-key');
   expect(await callHook(page, 'momentsConfig')).toMatchObject({ enableImageGeneration: false, unsplashAccessKey: '' });
@@ -647,18 +630,12 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
 });
 
 test('a refused switch of the creator page, the light mode or a memory says why and flips back; the next tap is stored', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  const failed = async () => {
-    await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
+  await startApp(page);
   const pref = (key: string) => callHook(page, 'preference', key);
   const refusedThenStored = async (control: Locator, key: string, stored: unknown, next: unknown) => {
     await callHook(page, 'failNextStoreWrite');
     await control.click();
-    await failed();
+    await saveFailed(page);
     await expect(control).toHaveJSProperty('checked', false);
     expect(await pref(key)).toBe(stored);
     await control.click();
@@ -674,7 +651,7 @@ test('a refused switch of the creator page, the light mode or a memory says why 
   await expect(memory).toHaveJSProperty('checked', true);
   await callHook(page, 'failNextStoreWrite');
   await memory.click();
-  await failed();
+  await saveFailed(page);
   await expect(memory).toHaveJSProperty('checked', true);
   expect(await enabled()).toBe(true);
   await memory.click();
@@ -697,7 +674,7 @@ test('a refused switch of the creator page, the light mode or a memory says why 
   const mode = await pref('theme_mode');
   await callHook(page, 'failNextStoreWrite');
   await page.getByTestId('settings_appearance_switch_off').click();
-  await failed();
+  await saveFailed(page);
   await expect(page.getByTestId('settings_appearance_switch_off')).toHaveJSProperty('checked', false);
   expect(await pref('theme_mode')).toBe(mode);
   await page.getByTestId('settings_appearance_switch_off').click();
