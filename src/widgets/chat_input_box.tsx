@@ -152,6 +152,8 @@ function outlinePoint(w: number, h: number, r: number, d: number): [number, numb
 }
 
 const LAP_MS = 6000;
+/** The wait after a paint of the border before the frame of the next one is asked for (with it, about 30 a second). */
+const PAINT_GAP_MS = 20;
 
 /** The frame laid over the input row while a request runs: faint outline, a travelling bright segment, a pulsing glow. */
 export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: number }) {
@@ -182,12 +184,14 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
     const bright = cssColor(primary, 1);
     const start = performance.now();
     let frame = 0;
-    let painted = 0;
+    let wait: ReturnType<typeof setTimeout> | undefined;
     const paint = (now: number) => {
-      frame = requestAnimationFrame(paint);
-      // About 30 frames a second are enough for a segment that moves a few pixels a frame.
-      if (now - painted < 30) return;
-      painted = now;
+      // About 30 frames a second are enough for a segment that moves a few pixels a frame. The next frame is
+      // asked for only when it is due: a frame asked for and left unpainted still costs the page a frame (the
+      // border keeps running for the steps after a reply, when nothing else on the page moves).
+      wait = setTimeout(() => {
+        frame = requestAnimationFrame(paint);
+      }, PAINT_GAP_MS);
       const dpr = window.devicePixelRatio || 1;
       if (el.width !== Math.round(w * dpr) || el.height !== Math.round(h * dpr)) {
         el.width = Math.round(w * dpr);
@@ -224,6 +228,7 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
     frame = requestAnimationFrame(paint);
     return () => {
       cancelAnimationFrame(frame);
+      clearTimeout(wait);
       sized.disconnect();
     };
   }, [borderRadius, primary, onSurface]);
