@@ -83,6 +83,13 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   await row.evaluate((el) => (el as SwipeRowElement).close());
   await expect.poll(() => openAmount(row)).toBe(0);
 
+  // While its work is under way (the row's `disabled`, as React sets it) a row does not swipe.
+  await row.evaluate((el) => ((el as SwipeRowElement).disabled = true));
+  await drag(box.x + box.width / 2, box.x + box.width / 2 - width - 15);
+  expect(await openAmount(row)).toBe(0);
+  await expect(row).not.toHaveClass(/swipe-row-active/);
+  await row.evaluate((el) => ((el as SwipeRowElement).disabled = false));
+
   // A long swipe the other way asks the delete question without a tap.
   await drag(box.x + 40, box.x + box.width - 10);
   await expect(page.getByTestId('event_book_delete')).toBeVisible();
