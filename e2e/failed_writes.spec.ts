@@ -681,3 +681,18 @@ test('a refused switch of the creator page, the light mode or a memory says why 
   await expect(page.getByTestId('settings_appearance_switch_on')).toHaveJSProperty('checked', true);
   expect(await pref('theme_mode')).toBe('light');
 });
+
+test("the roles tab's swipe hint: a refused OK says why, and the hint is not marked as seen", async ({ page }) => {
+  await openRolesTab(page);
+  await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
+  await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann', description: 'A friendly guide' }]);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, 'Ann')).toBeVisible();
+  const hint = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
+  await expect(hint).toBeVisible();
+  await callHook(page, 'failNextStoreWrite');
+  await hint.getByTestId('toast_action').click();
+  await saveFailed(page);
+  expect(await callHook(page, 'preference', 'has_shown_swipe_help1')).not.toBe(true);
+});

@@ -66,7 +66,8 @@ function checkAndShowSwipeHelp(say: (zh: string, en: string) => string): void {
   const prefs = platform().preferences;
   if (prefs.getBool(SWIPE_HELP_KEY) === true) return;
   ToastUtils.showPersistent(say('可以通过「左滑修改、右滑删除」的方式编辑角色、对话和消息气泡', 'You can edit role, chat and message by swiping left and right'), say('知道了', 'OK'), () => {
-    void prefs.setBool(SWIPE_HELP_KEY, true);
+    // Refused, the hint says why (and comes back at the next start).
+    prefs.setBool(SWIPE_HELP_KEY, true).catch((e: unknown) => ToastUtils.showSaveFailed(e));
   });
 }
 
