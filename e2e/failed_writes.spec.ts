@@ -696,3 +696,31 @@ test("the roles tab's swipe hint: a refused OK says why, and the hint is not mar
   await saveFailed(page);
   expect(await callHook(page, 'preference', 'has_shown_swipe_help1')).not.toBe(true);
 });
+
+test('a world book the store refuses to create or delete says why; the list shows what is stored', async ({ page }) => {
+  await startApp(page);
+  await callHook(page, 'clearWorldbooks');
+  await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
+  await callHook(page, 'openWorldbookSettings');
+  const list = page.getByTestId('worldbook_settings_page');
+  const names = list.getByTestId('worldbook_card_name');
+  const storedNames = async () => (await callHook<{ name: string }[]>(page, 'storedWorldbooks')).map((b) => b.name);
+  await expect(names).toHaveText(['Harbour']);
+
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('worldbook_add_button').click();
+  await page.getByTestId('worldbook_name_input').fill('Reef');
+  await page.getByTestId('worldbook_name_save').click();
+  await saveFailed(page);
+  await expect(page.getByTestId('worldbook_detail_title')).toHaveCount(0);
+  expect(await storedNames()).toEqual(['Harbour']);
+
+  const card = list.locator('[data-testid^="worldbook_card_"]').filter({ hasText: 'Harbour' }).first();
+  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await callHook(page, 'failNextStoreWrite');
+  await card.getByTestId('worldbook_card_delete').click();
+  await page.getByTestId('worldbook_delete_dialog').getByTestId('dialog_confirm').click();
+  await saveFailed(page);
+  await expect(names).toHaveText(['Harbour']);
+  expect(await storedNames()).toEqual(['Harbour']);
+});

@@ -103,7 +103,13 @@ export function WorldbookSettingsPage() {
   const createBook = async () => {
     const name = await askName(say);
     if (!name) return;
-    const id = await service.current.save(new WorldBook(name, [], {}), { source: 'manual' });
+    let id: string;
+    try {
+      id = await service.current.save(new WorldBook(name, [], {}), { source: 'manual' });
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     if (shown.current) await openDetail(id);
   };
 
@@ -144,7 +150,12 @@ export function WorldbookSettingsPage() {
       return;
     }
     setRows((r) => r.filter((x) => x.id !== row.id));
-    await service.current.delete(row.id);
+    try {
+      await service.current.delete(row.id);
+    } catch (e) {
+      // Refused: the list read again shows the book back in its place.
+      ToastUtils.showSaveFailed(e);
+    }
     await reload();
   };
 
