@@ -106,9 +106,14 @@ test('the keyword history is one list for every chat, newest first, and a tapped
   await page.getByTestId('chat_search_button').click();
   await expect(page.getByTestId('chat_search_result')).toHaveText([/only in h2/]);
 
-  // Clearing empties the list for every chat.
+  // Clearing empties the list for every chat; a clear the store refuses says why and keeps the list.
   await page.getByTestId('back_button').last().click();
   await openSearch(page);
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('chat_search_clear_history').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Save failed: the disk is full');
+  await expect(rows).toHaveCount(3);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
   await page.getByTestId('chat_search_clear_history').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Clear search history');
   await expect(page.getByTestId('chat_search_no_history')).toBeVisible();

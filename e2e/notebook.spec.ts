@@ -96,7 +96,15 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
 
   // Auto-load for "item": on stores the one name, off stores an empty list.
   await page.getByTestId('group_chip').filter({ hasText: 'item' }).click();
+  // Refused by the store, it says why and stays off.
+  await call(page, 'failNextStoreWrite');
   await page.getByTestId('nb_category_menu').click();
+  await page.getByTestId('nb_menu_autoload').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Save failed: the disk is full');
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await page.getByTestId('nb_category_menu').click();
+  await expect(page.getByTestId('nb_autoload_off')).toBeVisible();
+  expect(await call(page, 'notebookAutoLoadPreference', chat)).not.toBe('["item"]');
   await page.getByTestId('nb_menu_autoload').click();
   await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
   expect(await call(page, 'notebookAutoLoadPreference', chat)).toBe('["item"]');

@@ -79,7 +79,13 @@ export function ChatSearchPage(p: ChatSearchInputs) {
   };
 
   const clearHistory = async () => {
-    await storage.clearSearchKeywordHistory();
+    try {
+      await storage.clearSearchKeywordHistory();
+    } catch (e) {
+      // Refused: the list shown stays the stored one.
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     if (shown.current) setHistory([]);
     ToastUtils.showSuccess(b('已清空搜索历史', 'Clear search history'));
   };

@@ -336,7 +336,13 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
     if (!s || category === allText) return;
     const on = autoLoad.includes(category);
     const next = on ? autoLoad.filter((c) => c !== category) : [...autoLoad, category];
-    await s.saveNotebookAutoLoadCategories(chatId, next);
+    try {
+      await s.saveNotebookAutoLoadCategories(chatId, next);
+    } catch (e) {
+      // Refused: the menu keeps showing the stored choice.
+      if (shown.current) ToastUtils.showSaveFailed(e);
+      return;
+    }
     setAutoLoad(next);
     toast('success', on ? say('已关闭自动加载', 'Auto-load disabled') : say('已开启自动加载', 'Auto-load enabled'));
   };
