@@ -724,3 +724,33 @@ test('a world book the store refuses to create or delete says why; the list show
   await expect(names).toHaveText(['Harbour']);
   expect(await storedNames()).toEqual(['Harbour']);
 });
+
+test("a refused role pin on the roles tab, and a refused top-icons switch of a chat, say why and keep what is stored", async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  await page.getByTestId('toast_persistent').getByTestId('toast_action').click();
+  await callHook(page, 'seedRoleConfigs', [{ id: 'r-ann', name: 'Ann' }]);
+  // The swipe hint is marked as seen first, so that the refused write below is the pin's.
+  await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_shown_swipe_help1', true));
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  const pin = roleItem(page, 'Ann').getByTestId('role_item_pin');
+  await expect(pin).toHaveAttribute('aria-pressed', 'false');
+  await callHook(page, 'failNextStoreWrite');
+  await pin.click();
+  await saveFailed(page);
+  await expect(pin).toHaveAttribute('aria-pressed', 'false');
+  expect((await callHook<{ is_pinned?: string }[]>(page, 'roleConfigs'))[0]!.is_pinned).not.toBe('true');
+  await pin.click();
+  await expect(pin).toHaveAttribute('aria-pressed', 'true');
+
+  await openChat(page, fakeProviders, {});
+  await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
+  const icons = page.getByTestId('chat_pinned_row').locator('button');
+  await expect(icons.first()).toBeVisible();
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_toggle_icons').click();
+  await saveFailed(page, 'Update chat config failed: the disk is full');
+  await expect(icons.first()).toBeVisible();
+  expect(await stored(page, 'show_top_icons')).not.toBe(false);
+});

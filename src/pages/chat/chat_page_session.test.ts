@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { DbService } from '@/services/db_service';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { ChatDetailPage } from '@/features/chat/presentation/pages/chat_detail_page_state';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
@@ -144,6 +145,16 @@ describe('settings page hand-off', () => {
     expect(session.state.aiService).toBe(chat);
     const stored = await ChatMetaManager.instance.getChatRecord('s6');
     expect(stored).toMatchObject({ pinned_buttons: [...DEFAULT_PINNED_BUTTONS, 'presets'], show_top_icons: false, auto_speech_enabled: true });
+
+    // Refused by the store, each shows what is stored again.
+    const db = await new DbService().database;
+    for (const action of ['INSERT', 'UPDATE']) await db.execute(`CREATE TEMP TRIGGER refuse_chat_${action} BEFORE ${action} ON chats BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await session.togglePin('presets');
+    await session.toggleTopIcons();
+    await session.toggleAutoSpeech();
+    for (const action of ['INSERT', 'UPDATE']) await db.execute(`DROP TRIGGER refuse_chat_${action}`);
+    expect([session.pinnedButtons, session.showTopIcons, session.state.autoSpeechEnabled]).toEqual([[...DEFAULT_PINNED_BUTTONS, 'presets'], false, true]);
+    expect(await ChatMetaManager.instance.getChatRecord('s6')).toMatchObject({ pinned_buttons: [...DEFAULT_PINNED_BUTTONS, 'presets'], show_top_icons: false, auto_speech_enabled: true });
     await close(session);
   });
 });

@@ -405,17 +405,33 @@ export class ChatPageSession {
     return true;
   }
 
+  // A refused write of these switches says why and shows what is stored again, unless a later change moved it.
   async togglePin(id: string): Promise<void> {
-    this.pinnedButtons = togglePin(this.pinnedButtons, id);
+    const before = this.pinnedButtons;
+    const shown = (this.pinnedButtons = togglePin(before, id));
     this.notify();
-    await this.saveRecordKeys({ pinned_buttons: [...this.pinnedButtons], updated_at: nowTimestamp() });
+    try {
+      await this.saveRecordKeys({ pinned_buttons: [...shown], updated_at: nowTimestamp() });
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      if (this.disposed || this.pinnedButtons !== shown) return;
+      this.pinnedButtons = before;
+      this.notify();
+    }
   }
 
   async toggleTopIcons(): Promise<void> {
-    this.showTopIcons = !this.showTopIcons;
+    const shown = (this.showTopIcons = !this.showTopIcons);
     this.notify();
-    if (await this.saveRecordKeys({ show_top_icons: this.showTopIcons }))
-      ToastUtils.showInfo(this.showTopIcons ? bilingual('已显示顶部图标', 'Top Icons is On') : bilingual('已隐藏顶部图标', 'Top Icons is Off'));
+    try {
+      if (await this.saveRecordKeys({ show_top_icons: shown }))
+        ToastUtils.showInfo(shown ? bilingual('已显示顶部图标', 'Top Icons is On') : bilingual('已隐藏顶部图标', 'Top Icons is Off'));
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      if (this.disposed || this.showTopIcons !== shown) return;
+      this.showTopIcons = !shown;
+      this.notify();
+    }
   }
 
   /** The app-bar switch of automatic speech: the page state's value, which the after-reply step reads. */
@@ -423,8 +439,15 @@ export class ChatPageSession {
     const on = !this.state.autoSpeechEnabled;
     this.state.autoSpeechEnabled = on;
     this.notify();
-    if (await this.saveRecordKeys({ auto_speech_enabled: on }))
-      ToastUtils.showInfo(on ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off'));
+    try {
+      if (await this.saveRecordKeys({ auto_speech_enabled: on }))
+        ToastUtils.showInfo(on ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off'));
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      if (this.disposed || this.state.autoSpeechEnabled !== on) return;
+      this.state.autoSpeechEnabled = !on;
+      this.notify();
+    }
   }
 
   /** Writes the chat's enabled injected prompts into its record's `config`. */

@@ -266,7 +266,14 @@ export function RoleListPage() {
   };
 
   const togglePin = async (id: string) => {
-    const list = await getStore().togglePin(id);
+    let list: Role[];
+    try {
+      list = await getStore().togglePin(id);
+    } catch (e) {
+      // Refused: the row keeps its stored pin and place.
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     if (mounted.current) showRoles(list);
   };
 
@@ -288,7 +295,12 @@ export function RoleListPage() {
     }
     const created = await roleListNeighbours.newChat?.(role.id ?? '');
     if (!created) return;
-    await storage.saveChatRecord(created);
+    try {
+      await storage.saveChatRecord(created);
+    } catch (e) {
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     if (mounted.current) roleListNeighbours.openChat?.(created);
   };
 
