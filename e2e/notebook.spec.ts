@@ -1,6 +1,7 @@
 // The notebook page: entries expand by key, the editor adds and edits (trimmed, "character" by default), a
 // swipe deletes, a search narrows what "Clear" removes and the toast says so, a batch moves entries into
-// another category, and auto-load is switched per category.
+// another category, auto-load is switched per category, and a refused
+// batch delete or move says why and keeps what is stored.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
 
@@ -124,4 +125,51 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
   await page.getByTestId('nb_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByText('Data deleted successfully')).toBeVisible();
   await expect.poll(() => stored(page, chat)).toEqual([['item', 'player_name', 'Scene P']]);
+});
+
+test('a refused batch delete or move says why in the language in force and keeps the stored list and the selection', async ({ page }) => {
+  const chat = 'nb-refused';
+  const rows: Row[] = [
+    ['character', 'hero', 'Mara'],
+    ['scene', 'weather', 'rain'],
+  ];
+  await open(page, chat, rows);
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  await page.getByTestId('nb_more').click();
+  await page.getByTestId('nb_menu_multiSelect').click();
+  await page.getByTestId('nb_select_all').click();
+
+  // Delete refused: both entries stay on the page and in the store, still selected.
+  await call(page, 'failNextStoreWrite');
+  await page.getByTestId('nb_delete_selected').click();
+  await page.getByTestId('nb_delete_selected_dialog').getByTestId('dialog_confirm').click();
+  await expect(errorToast).toHaveText('Operation failed: the disk is full');
+  await expect(page.getByText('Data deleted successfully')).toHaveCount(0);
+  await expect(keys(page)).toHaveText(['hero', 'weather']);
+  await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 2 items');
+  expect(await stored(page, chat)).toEqual(rows);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  // Move refused, in Chinese: nothing moved, the chips (the all-entry sorted among them in Chinese) and the
+  // selection are as before.
+  await call(page, 'setLocale', 'zh');
+  await call(page, 'failNextStoreWrite');
+  await page.getByTestId('nb_move').click();
+  await page.getByTestId('nb_move_category').fill('item');
+  await page.getByTestId('nb_move_confirm').click();
+  await expect(errorToast).toHaveText('操作失败：the disk is full');
+  await expect(page.getByTestId('group_chip')).toHaveText(['character', 'scene', '全部分类']);
+  await expect(page.getByTestId('nb_selected_count')).toHaveText('已选择 2 项');
+  expect(await stored(page, chat)).toEqual(rows);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  // The next move goes through.
+  await page.getByTestId('nb_move').click();
+  await page.getByTestId('nb_move_category').fill('item');
+  await page.getByTestId('nb_move_confirm').click();
+  await expect(page.getByTestId('nb_selected_count')).toBeHidden();
+  await expect.poll(() => stored(page, chat)).toEqual([
+    ['item', 'hero', 'Mara'],
+    ['item', 'weather', 'rain'],
+  ]);
 });

@@ -263,7 +263,13 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
     return true;
   };
 
-  // Batch operations leave failures to the global error handler; their transaction has kept every entry.
+  // A refused batch runs in one transaction that has kept every entry: the list is read again and the
+  // selection stays, so the user sees what is stored and can try once more.
+  const batchRefused = async (e: unknown) => {
+    failed(e);
+    await loadData();
+  };
+
   const deleteSelected = async () => {
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
@@ -274,7 +280,11 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
       testId: 'nb_delete_selected_dialog',
     });
     if (!yes) return;
-    await notebook.current.deleteAll(chatId, chosenEntries());
+    try {
+      await notebook.current.deleteAll(chatId, chosenEntries());
+    } catch (e) {
+      return batchRefused(e);
+    }
     setSelected([]);
     await loadData();
     toggleMulti();
@@ -290,7 +300,11 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
     });
     const next = answer?.trim() ?? '';
     if (next === '') return;
-    await notebook.current.move(chatId, chosenEntries(), next);
+    try {
+      await notebook.current.move(chatId, chosenEntries(), next);
+    } catch (e) {
+      return batchRefused(e);
+    }
     setSelected([]);
     await loadData();
     toggleMulti();
