@@ -12,6 +12,7 @@ import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { withoutSavePicker } from './fixtures/save_picker';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
 // by the test that uses it).
@@ -293,4 +294,38 @@ test('the settings page stores the generation profile and the environment variab
   await panel.getByTestId('livepage_row_body').click();
   await panel.getByTestId('livepage_preview').click();
   await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#e')).toHaveText(/^Rome:number:#[0-9A-F]{6}$/);
+});
+
+test('a LivePage delete the store refuses says why in the language in force; the row and the page stay, the next delete goes', async ({ page }) => {
+  await ready(page);
+  await hook(page, 'seedLivePages', [{ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>roll</p>' }]);
+  const panel = await openLivePageList(page);
+  const row = panel.locator('[data-testid="livepage_row"][data-slug="dice"]');
+  await expect(row).toBeVisible();
+  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
+  const deleteRow = async () => {
+    await expect(row).not.toHaveClass(/swipe-row-active/);
+    await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await row.getByTestId('livepage_row_delete').click();
+    await page.getByTestId('livepage_delete_input').fill('delete');
+    await page.getByTestId('livepage_delete_confirm').click();
+  };
+
+  for (const [locale, told] of [
+    ['en', 'Delete failed: the disk is full'],
+    ['zh', '删除失败：the disk is full'],
+  ] as const) {
+    await hook(page, 'setLocale', locale);
+    await hook(page, 'failNextStoreWrite');
+    await deleteRow();
+    await expect(errorToast).toHaveText(told);
+    await expect(row).toBeVisible();
+    expect(await hook(page, 'storedLivePage', 'dice')).toMatchObject({ id: 'l1' });
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  }
+
+  await deleteRow();
+  await expect(page.getByTestId('toast_success')).toHaveText('删除成功');
+  await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+  expect(await hook(page, 'storedLivePage', 'dice')).toBeNull();
 });

@@ -41,6 +41,18 @@ describe('LivePageManager', () => {
     expect(await manager.getLivePageBySlug('b')).toBeNull();
   });
 
+  test('a refused delete: the remove rejects with the cause, the boolean form answers false, the page stays', async () => {
+    const kept = (await manager.createLivePage(page('kept')))!;
+    const sql = await db.database;
+    await sql.execute("CREATE TEMP TRIGGER refuse_delete BEFORE DELETE ON live_pages BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+    await expect(manager.removeLivePage(kept.id)).rejects.toThrow(/the disk is full/);
+    expect(await manager.deleteLivePage(kept.id)).toBe(false);
+    expect(await manager.getLivePageBySlug('kept')).toMatchObject({ id: kept.id });
+    await sql.execute('DROP TRIGGER refuse_delete');
+    await manager.removeLivePage(kept.id);
+    expect(await manager.getLivePageBySlug('kept')).toBeNull();
+  });
+
   test('one unreadable row is left out; the other pages still list and a look-up of it gives none', async () => {
     await manager.createLivePage(page('good'));
     const sql = await db.database;

@@ -183,10 +183,15 @@ export class LivePageManager {
     }
   }
 
-  /** True also when no page had this id; false on failure. */
+  /** Removes the page; also done when no page had this id. A refused write rejects with its cause. */
+  removeLivePage(id: string): Promise<void> {
+    return this.db.deleteLivePage(id);
+  }
+
+  /** True also when no page had this id; false on failure (`removeLivePage` tells why). */
   async deleteLivePage(id: string): Promise<boolean> {
     try {
-      await this.db.deleteLivePage(id);
+      await this.removeLivePage(id);
       return true;
     } catch (e) {
       log('page not deleted: ' + String(e));

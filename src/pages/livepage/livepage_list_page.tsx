@@ -68,13 +68,16 @@ export function LivePageListPage() {
       await slider?.close();
       return;
     }
-    if (await manager.deleteLivePage(page.id)) {
-      ToastUtils.showSuccess(b('删除成功', 'Delete success'));
-      if (shown.current) await load();
-    } else {
-      ToastUtils.showError(b('删除失败', 'Delete failed'));
+    try {
+      await manager.removeLivePage(page.id);
+    } catch (e) {
+      // Refused: the row stays, as the page does in the store.
+      ToastUtils.showError(b('删除失败：', 'Delete failed: ') + errorText(e));
       await slider?.close();
+      return;
     }
+    ToastUtils.showSuccess(b('删除成功', 'Delete success'));
+    if (shown.current) await load();
   };
 
   const importPage = async () => {
