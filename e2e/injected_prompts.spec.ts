@@ -1,6 +1,7 @@
 // Injected prompts in the browser: a prompt made on the settings hub's page, switched on for one chat in
 // the chat page's chooser, reaching the fake provider at its depth and gone once switched off; the list
-// page's chips, search, groups, deletes and multi-select; export through the share sheet and import back.
+// page's chips, search, groups, deletes and multi-select; export through the share sheet and import back;
+// a write the store refuses is told and the stored list shown.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
@@ -303,4 +304,92 @@ test('the creator panel opens the injected prompts and the prompt template pages
   await panel.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();
   await panel.getByTestId('shortcut_custom_prompts').click();
   await expect(panel.getByTestId('prompt_settings_page').getByTestId('prompt_template_card')).toHaveCount(32);
+});
+
+test('a refused edit, delete, clear, batch delete or reorder says why, shows the stored list and stores nothing; the next try is stored', async ({ page }) => {
+  await start(page);
+  const list = [
+    { id: 'a', name: 'Alpha', content: 'one', enableStatus: 'global', position: 'relative', role: 'system' },
+    { id: 'b', name: 'Beta', content: 'two', enableStatus: 'global', position: 'relative', role: 'system' },
+    { id: 'c', name: 'Gamma', content: 'three', enableStatus: 'global', position: 'relative', role: 'system' },
+  ];
+  await seed(page, list);
+  await openPromptsPage(page);
+  const names = () => rows(page).getByTestId('prompt_row_name');
+  await expect(names()).toHaveText(['Alpha', 'Beta', 'Gamma']);
+  const refusedToast = async (text = 'Save failed: the disk is full') => {
+    await expect(toast(page, 'error').getByTestId('toast_message')).toHaveText(text);
+    await toast(page, 'error').getByTestId('toast_close').click();
+  };
+
+  // Edit: the editor stays open with the edit; Save again stores it.
+  await rows(page).nth(1).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await rows(page).nth(1).getByTestId('prompt_row_edit').click();
+  const editor = page.getByTestId('prompt_edit_page');
+  await editor.getByTestId('prompt_edit_name').fill('Beta 2');
+  await callHook(page, 'failNextStoreWrite');
+  await editor.getByTestId('prompt_edit_save').click();
+  await refusedToast();
+  await expect(editor.getByTestId('prompt_edit_name')).toHaveValue('Beta 2');
+  expect((await stored(page)).map((p) => p.name)).toEqual(['Alpha', 'Beta', 'Gamma']);
+  await editor.getByTestId('prompt_edit_save').click();
+  await expect(editor).toHaveCount(0);
+  await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
+  expect((await stored(page)).map((p) => p.name)).toEqual(['Alpha', 'Beta 2', 'Gamma']);
+
+  // Swipe delete: the row stays.
+  const gamma = rows(page).nth(2);
+  await gamma.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await gamma.getByTestId('prompt_row_delete').click();
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('prompt_delete_dialog').getByTestId('typed_word_input').fill('delete');
+  await page.getByTestId('prompt_delete_dialog').getByTestId('dialog_confirm').click();
+  await refusedToast();
+  await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
+  expect(await stored(page)).toHaveLength(3);
+
+  // Clear: every prompt stays.
+  await page.getByTestId('prompts_menu_button').click();
+  await page.getByTestId('prompts_menu_clear').click();
+  await page.getByTestId('prompt_clear_dialog').getByTestId('typed_word_input').fill('clear');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('prompt_clear_dialog').getByTestId('dialog_confirm').click();
+  await refusedToast();
+  await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
+  expect(await stored(page)).toHaveLength(3);
+
+  // Batch delete of two: none goes (one write for all), the selection stays.
+  await page.getByTestId('prompts_menu_button').click();
+  await page.getByTestId('prompts_menu_multi').click();
+  await rows(page).nth(0).click();
+  await rows(page).nth(2).click();
+  await page.getByTestId('prompts_bulk_delete').click();
+  await page.getByTestId('prompt_bulk_delete_dialog').getByTestId('typed_word_input').fill('delete');
+  await callHook(page, 'failNextStoreWrite');
+  await page.getByTestId('prompt_bulk_delete_dialog').getByTestId('dialog_confirm').click();
+  await refusedToast();
+  await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
+  await expect(page.getByTestId('prompts_selected_count')).toHaveText('Selected 2 items');
+  expect(await stored(page)).toHaveLength(3);
+
+  // Reorder: Gamma dragged to the top goes back to the stored place.
+  const drag = async () => {
+    const handles = page.getByTestId('prompt_drag_handle');
+    const from = (await handles.nth(2).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    const x = from.x + from.width / 2;
+    const startY = from.y + from.height / 2;
+    await page.mouse.move(x, startY);
+    await page.mouse.down();
+    for (let i = 1; i <= 15; i++) await page.mouse.move(x, startY + ((to.y + 4 - startY) * i) / 15);
+    await page.mouse.up();
+  };
+  await callHook(page, 'failNextStoreWrite');
+  await drag();
+  await refusedToast();
+  await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
+  expect((await stored(page)).map((p) => p.id)).toEqual(['a', 'b', 'c']);
+  await drag();
+  await expect(names()).toHaveText(['Gamma', 'Alpha', 'Beta 2']);
+  await expect.poll(async () => (await stored(page)).map((p) => p.id)).toEqual(['c', 'a', 'b']);
 });

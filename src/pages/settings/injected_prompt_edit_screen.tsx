@@ -2,7 +2,7 @@
  * The full-screen form for one injected prompt, new or existing. It stores nothing: Save closes it with the
  * prompt's eight keys, and the list page stores them.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ChevronDown, Copy, Search, X } from 'react-feather';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
@@ -42,15 +42,36 @@ export function promptFromForm(v: PromptEditValues): Record<string, unknown> | '
   };
 }
 
-/** Opens the screen; resolves with the saved prompt map, or undefined when it was closed without saving. */
-export function openPromptEditScreen(t: AppLocalizations, o: { title: string; initial: PromptEditValues; groups: readonly string[] }): Promise<Record<string, unknown> | undefined> {
-  return showDialog<Record<string, unknown>>((close) => <PromptEditScreen title={o.title} initial={o.initial} groups={o.groups} t={t} onClose={close} />, {
+/**
+ * Opens the screen; resolves with the stored prompt map, or undefined when it was closed without saving. Save
+ * hands the map to `store`, which answers whether it was stored; a refused one (told by `store`) keeps the
+ * screen open with the user's edit.
+ */
+export function openPromptEditScreen(
+  t: AppLocalizations,
+  o: { title: string; initial: PromptEditValues; groups: readonly string[]; store: (prompt: Record<string, unknown>) => Promise<boolean> },
+): Promise<Record<string, unknown> | undefined> {
+  return showDialog<Record<string, unknown>>((close) => <PromptEditScreen title={o.title} initial={o.initial} groups={o.groups} t={t} store={o.store} onClose={close} />, {
     fullScreen: true,
     testId: 'prompt_edit_screen',
   });
 }
 
-function PromptEditScreen({ title, initial, groups, t, onClose }: { title: string; initial: PromptEditValues; groups: readonly string[]; t: AppLocalizations; onClose: (r?: Record<string, unknown>) => void }) {
+function PromptEditScreen({
+  title,
+  initial,
+  groups,
+  t,
+  store,
+  onClose,
+}: {
+  title: string;
+  initial: PromptEditValues;
+  groups: readonly string[];
+  t: AppLocalizations;
+  store: (prompt: Record<string, unknown>) => Promise<boolean>;
+  onClose: (r?: Record<string, unknown>) => void;
+}) {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const [name, setName] = useState(initial.name);
   const [content, setContent] = useState(initial.content);
@@ -59,12 +80,19 @@ function PromptEditScreen({ title, initial, groups, t, onClose }: { title: strin
   const [depth, setDepth] = useState(initial.depth);
   const [status, setStatus] = useState(initial.enableStatus);
   const [group, setGroup] = useState(initial.group);
+  const saving = useRef(false);
 
-  const save = () => {
+  const save = async () => {
     const result = promptFromForm({ id: initial.id, name, content, role, position, depth, enableStatus: status, group });
-    if (result === 'name') ToastUtils.showWarning(b('名称不能为空', 'Name cannot be empty'));
-    else if (result === 'content') ToastUtils.showWarning(b('内容不能为空', 'Content cannot be empty'));
-    else onClose(result);
+    if (result === 'name') return ToastUtils.showWarning(b('名称不能为空', 'Name cannot be empty'));
+    if (result === 'content') return ToastUtils.showWarning(b('内容不能为空', 'Content cannot be empty'));
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      if (await store(result)) onClose(result);
+    } finally {
+      saving.current = false;
+    }
   };
   const pickGroup = async () => {
     const picked = await showDialog<string>((close) => <GroupPicker groups={groups} t={t} onClose={close} />, { dismissible: true, testId: 'prompt_group_picker' });
@@ -78,7 +106,7 @@ function PromptEditScreen({ title, initial, groups, t, onClose }: { title: strin
           <X size={22} />
         </IconButton>
         <h1>{title}</h1>
-        <TextAction testId="prompt_edit_save" onClick={save} label={b('保存', 'Save')} />
+        <TextAction testId="prompt_edit_save" onClick={() => void save()} label={b('保存', 'Save')} />
       </div>
       <div className="ip-editor-body">
         <label className="ip-field">

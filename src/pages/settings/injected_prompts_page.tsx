@@ -109,7 +109,12 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   const filtered = filterPrompts(prompts, group === all ? null : group, query);
 
   const saveAll = async (list: InjectedPrompt[]) => {
-    if (!(await storage.saveInjectedPrompts(list))) throw new Error(say('保存失败', 'Save failed'));
+    await storage.storeInjectedPrompts(list);
+    await reload();
+  };
+  /** A write the store refused: says why and shows the stored list again (nothing of the write went). */
+  const refused = async (e: unknown) => {
+    ToastUtils.showSaveFailed(e);
     await reload();
   };
 
@@ -141,11 +146,19 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
             group: promptText(p.group),
           }
         : { name: '', content: '', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' },
+      store: async (prompt) => {
+        try {
+          if (!p) await storage.insertInjectedPrompt(prompt);
+          else if (!(await storage.replaceInjectedPrompt(prompt))) throw new Error(say('找不到提示词', 'Prompt not found'));
+          return true;
+        } catch (e) {
+          // Refused (or gone meanwhile): the editor stays open with the edit.
+          ToastUtils.showSaveFailed(e);
+          return false;
+        }
+      },
     });
-    if (!result) return;
-    const ok = p ? await storage.updateInjectedPrompt(result) : await storage.addInjectedPrompt(result);
-    if (!ok) ToastUtils.showError(say('保存失败', 'Save failed'));
-    await reload();
+    if (result) await reload();
   };
 
   const confirmDelete = async (p: InjectedPrompt, slider: SwipeRowHandle | null) => {
@@ -162,7 +175,12 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       void slider?.close();
       return;
     }
-    await storage.deleteInjectedPrompt(promptText(p.id));
+    try {
+      await storage.removeInjectedPrompts([promptText(p.id)]);
+    } catch (e) {
+      void slider?.close();
+      return refused(e);
+    }
     await reload();
   };
 
@@ -178,7 +196,11 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       testId: 'prompt_clear_dialog',
     });
     if (!yes) return;
-    await storage.saveInjectedPrompts([]);
+    try {
+      await storage.storeInjectedPrompts([]);
+    } catch (e) {
+      return refused(e);
+    }
     await reload();
   };
 
@@ -220,7 +242,12 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
       testId: 'prompt_bulk_delete_dialog',
     });
     if (!yes) return;
-    for (const id of selected) await storage.deleteInjectedPrompt(id);
+    try {
+      await storage.removeInjectedPrompts(selected);
+    } catch (e) {
+      // The selection stays for another try.
+      return refused(e);
+    }
     setSelected(new Set());
     await reload();
     setMulti(false);
@@ -233,7 +260,13 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     if (!next) return;
     promptsRef.current = next;
     setPrompts(next);
-    await storage.reorderInjectedPrompts(next);
+    try {
+      await storage.storeInjectedPrompts(next);
+    } catch (e) {
+      // Unless a later move has been shown meanwhile, the list goes back to the stored order.
+      ToastUtils.showSaveFailed(e);
+      if (promptsRef.current === next) await reload();
+    }
   };
 
   const exportPrompts = async (list: readonly InjectedPrompt[]) => {
@@ -296,7 +329,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
         ToastUtils.showInfo(say('没有新的提示词需要导入', 'No new prompts to import'));
         return;
       }
-      if (!(await storage.saveInjectedPrompts(outcome.list))) throw new Error(say('保存失败', 'Save failed'));
+      await storage.storeInjectedPrompts(outcome.list);
       ToastUtils.showSuccess(
         choice.mode === 'replace'
           ? say('成功导入并替换所有提示词', 'Successfully imported and replaced all prompts')

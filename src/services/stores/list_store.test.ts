@@ -261,6 +261,32 @@ describe('injected prompts', () => {
     expect(await s.deleteInjectedPrompt(p.id as string)).toBe(true);
     expect(await s.getInjectedPrompts()).toEqual([]);
   });
+
+  it('a refused write: the throwing forms reject with the cause and store nothing, the boolean forms answer false', async () => {
+    const s = store();
+    const list = [{ id: 'a', text: '1' }, { id: 'b', text: '2' }, { id: 'c', text: '3' }];
+    await s.storeInjectedPrompts(list);
+    const prefs = platform().preferences;
+    const setString = prefs.setString;
+    prefs.setString = () => Promise.reject(new Error('the disk is full'));
+    try {
+      await expect(s.removeInjectedPrompts(['a', 'c'])).rejects.toThrow('the disk is full');
+      await expect(s.insertInjectedPrompt({ id: 'x', text: 'x' })).rejects.toThrow('the disk is full');
+      await expect(s.replaceInjectedPrompt({ id: 'b', text: 'z' })).rejects.toThrow('the disk is full');
+      expect(await s.replaceInjectedPrompt({ id: 'gone', text: 'z' })).toBe(false);
+      expect([await s.saveInjectedPrompts([]), await s.addInjectedPrompt({ text: 'x' }), await s.updateInjectedPrompt({ id: 'b', text: 'z' }), await s.deleteInjectedPrompt('a')]).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+    } finally {
+      prefs.setString = setString;
+    }
+    expect(await s.getInjectedPrompts()).toEqual(list);
+    await s.removeInjectedPrompts(['a', 'c']);
+    expect(await s.getInjectedPrompts()).toEqual([{ id: 'b', text: '2' }]);
+  });
 });
 
 describe('restoring saved phrases from a backup', () => {

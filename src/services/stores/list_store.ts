@@ -164,31 +164,43 @@ export class ListStore extends SettingsStore {
   async getInjectedPrompts(): Promise<InjectedPrompt[]> {
     return decodeObjectList(this.prefs.getString('injected_prompts'));
   }
-  /** The write's outcome: true when stored, false when the store refused it. */
-  async saveInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
-    try {
-      await this.prefs.setString('injected_prompts', JSON.stringify(prompts));
-      return true;
-    } catch (e) {
-      console.debug('saveInjectedPrompts failed', e);
-      return false;
-    }
+  /** Stores the whole list as one write; a refused write rejects with its cause and leaves the stored list. */
+  storeInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<void> {
+    return this.prefs.setString('injected_prompts', JSON.stringify(prompts));
   }
-  async addInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
+  /** The write's outcome: true when stored, false when the store refused it (`storeInjectedPrompts` tells why). */
+  async saveInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
+    return answered(this.storeInjectedPrompts(prompts), 'saveInjectedPrompts');
+  }
+  /** Appends the prompt under a fresh id; a refused write rejects with its cause. */
+  async insertInjectedPrompt(prompt: InjectedPrompt): Promise<void> {
     const list = await this.getInjectedPrompts();
     list.push({ ...prompt, id: String(Date.now()) });
-    return this.saveInjectedPrompts(list);
+    await this.storeInjectedPrompts(list);
   }
-  async updateInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
+  /** Replaces the stored prompt of the same id; false when there is none. A refused write rejects with its cause. */
+  async replaceInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
     const list = await this.getInjectedPrompts();
     // Ids are compared as text everywhere: a number stored by an older import still matches.
     const i = list.findIndex((p) => String(p.id) === String(prompt.id));
     if (i < 0) return false;
     list[i] = prompt;
-    return this.saveInjectedPrompts(list);
+    await this.storeInjectedPrompts(list);
+    return true;
+  }
+  /** Removes every prompt of these ids in one write, so a refusal removes none. */
+  async removeInjectedPrompts(ids: Iterable<string>): Promise<void> {
+    const gone = new Set(ids);
+    await this.storeInjectedPrompts((await this.getInjectedPrompts()).filter((p) => !gone.has(String(p.id))));
+  }
+  async addInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
+    return answered(this.insertInjectedPrompt(prompt), 'addInjectedPrompt');
+  }
+  async updateInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
+    return answered(this.replaceInjectedPrompt(prompt), 'updateInjectedPrompt');
   }
   async deleteInjectedPrompt(id: string): Promise<boolean> {
-    return this.saveInjectedPrompts((await this.getInjectedPrompts()).filter((p) => String(p.id) !== id));
+    return answered(this.removeInjectedPrompts([id]), 'deleteInjectedPrompt');
   }
   async reorderInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
     return this.saveInjectedPrompts(prompts);
@@ -242,5 +254,15 @@ export class ListStore extends SettingsStore {
   }
   async clearDefaultDisplaySettings(): Promise<void> {
     await this.prefs.remove('default_display_settings');
+  }
+}
+
+/** The boolean answer of a prompt write for callers that only need to know: false, logged, when refused. */
+async function answered(write: Promise<boolean | void>, what: string): Promise<boolean> {
+  try {
+    return (await write) ?? true;
+  } catch (e) {
+    console.debug(what + ' failed', e);
+    return false;
   }
 }
