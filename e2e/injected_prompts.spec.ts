@@ -337,16 +337,19 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
   expect((await stored(page)).map((p) => p.name)).toEqual(['Alpha', 'Beta 2', 'Gamma']);
 
-  // Swipe delete: the row stays.
+  // Swipe delete, in Chinese (the list stays shown once the all-entry's text changes): the row stays.
+  await callHook(page, 'setLocale', 'zh');
+  await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
   const gamma = rows(page).nth(2);
   await gamma.evaluate((el) => (el as SwipeRowElement).open('start'));
   await gamma.getByTestId('prompt_row_delete').click();
   await callHook(page, 'failNextStoreWrite');
   await page.getByTestId('prompt_delete_dialog').getByTestId('typed_word_input').fill('delete');
   await page.getByTestId('prompt_delete_dialog').getByTestId('dialog_confirm').click();
-  await refusedToast();
+  await refusedToast('保存失败：the disk is full');
   await expect(names()).toHaveText(['Alpha', 'Beta 2', 'Gamma']);
   expect(await stored(page)).toHaveLength(3);
+  await callHook(page, 'setLocale', 'en');
 
   // Clear: every prompt stays.
   await page.getByTestId('prompts_menu_button').click();

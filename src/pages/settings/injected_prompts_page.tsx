@@ -88,7 +88,8 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [searchShown, setSearchShown] = useState(false);
   const [query, setQuery] = useState('');
-  const [group, setGroup] = useState(all);
+  // The chosen group; null is the all-chip, whose text follows the language.
+  const [group, setGroup] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [bulkMenuOpen, setBulkMenuOpen] = useState(false);
 
@@ -98,7 +99,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     promptsRef.current = list;
     setPrompts(list);
     const groups = promptGroups(list);
-    setGroup((g) => (g === all || groups.includes(g) ? g : all));
+    setGroup((g) => (g === null || groups.includes(g) ? g : null));
   };
 
   useEffect(() => {
@@ -106,7 +107,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   }, []);
 
   const groups = promptGroups(prompts);
-  const filtered = filterPrompts(prompts, group === all ? null : group, query);
+  const filtered = filterPrompts(prompts, group, query);
 
   const saveAll = async (list: InjectedPrompt[]) => {
     await storage.storeInjectedPrompts(list);
@@ -411,7 +412,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
             </IconButton>
           </div>
         )}
-        <GroupSelector groups={[all, ...groups]} selectedGroup={group} onGroupSelected={setGroup} testId="prompts_groups" />
+        <GroupSelector groups={[all, ...groups]} selectedGroup={group ?? all} onGroupSelected={(g) => setGroup(g === all ? null : g)} testId="prompts_groups" />
         {filtered.length === 0 ? (
           <p className="ip-empty" data-testid="prompts_empty">
             {say('暂无注入提示词', 'No injected prompts')}
