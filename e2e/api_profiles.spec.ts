@@ -3,6 +3,7 @@
 // an edit, and deletion behind the typed word; the keys stay out of the plain preference text.
 import { expect, test } from './fixtures/fake_providers';
 import type { Page } from '@playwright/test';
+import { dragHandle } from './fixtures/reorder_drag';
 import { rowFaults } from './fixtures/row_fit';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -274,15 +275,7 @@ test('dragging a profile among the pinned ones pins it, and the new order is sto
   await expect(names).toHaveText(['C', 'B', 'A', 'D']);
 
   // D dropped between C (active) and B (pinned).
-  const handles = page.locator('ion-reorder');
-  const from = (await handles.nth(3).boundingBox())!;
-  const to = (await handles.nth(1).boundingBox())!;
-  const x = from.x + from.width / 2;
-  const startY = from.y + from.height / 2;
-  await page.mouse.move(x, startY);
-  await page.mouse.down();
-  for (let i = 1; i <= 15; i++) await page.mouse.move(x, startY + ((to.y + 4 - startY) * i) / 15);
-  await page.mouse.up();
+  await dragHandle(page, page.locator('ion-reorder'), 3, 1);
   await expect(names).toHaveText(['C', 'D', 'B', 'A']);
   const stored = await hook(page, 'apiProfiles');
   expect(stored.map((x) => [x.name, x.isPinned === 'true'])).toEqual([

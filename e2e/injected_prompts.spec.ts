@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { dragHandle } from './fixtures/reorder_drag';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -376,17 +377,7 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   expect(await stored(page)).toHaveLength(3);
 
   // Reorder: Gamma dragged to the top goes back to the stored place.
-  const drag = async () => {
-    const handles = page.getByTestId('prompt_drag_handle');
-    const from = (await handles.nth(2).boundingBox())!;
-    const to = (await handles.nth(0).boundingBox())!;
-    const x = from.x + from.width / 2;
-    const startY = from.y + from.height / 2;
-    await page.mouse.move(x, startY);
-    await page.mouse.down();
-    for (let i = 1; i <= 15; i++) await page.mouse.move(x, startY + ((to.y + 4 - startY) * i) / 15);
-    await page.mouse.up();
-  };
+  const drag = () => dragHandle(page, page.getByTestId('prompt_drag_handle'), 2, 0);
   await callHook(page, 'failNextStoreWrite');
   await drag();
   await refusedToast();
