@@ -34,12 +34,12 @@ const READ_BATCH = 16;
 const instanceTables = new WeakMap<SqlDatabase, boolean>();
 
 /** A word quoted for an FTS5 match expression: inner quotes doubled, so every character is literal. */
-export function quoteFtsTerm(word: string): string {
+function quoteFtsTerm(word: string): string {
   return `"${word.replace(/"/g, '""')}"`;
 }
 
 /** How many of the query words (a repeated one counts again) occur among the row's words, and how often. */
-export function scoreRow(processed: string, words: readonly string[]): { matchCount: number; totalMatches: number } {
+function scoreRow(processed: string, words: readonly string[]): { matchCount: number; totalMatches: number } {
   const counts = new Map<string, number>();
   for (const rw of processed.split(' ')) counts.set(rw, (counts.get(rw) ?? 0) + 1);
   let matchCount = 0;
@@ -62,7 +62,7 @@ function scored(row: SqlRow, words: readonly string[]): ScoredRow {
 type Ranked = Pick<ScoredRow, 'score' | 'timestamp' | 'rowid'>;
 
 /** Best first: higher score, then the later timestamp text, then the row indexed first. */
-export function compareScored(a: Ranked, b: Ranked): number {
+function compareScored(a: Ranked, b: Ranked): number {
   return b.score - a.score || (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0) || a.rowid - b.rowid;
 }
 

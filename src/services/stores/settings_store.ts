@@ -278,11 +278,9 @@ export class SettingsStore {
   }
   /**
    * Saves the five moments settings together. Takes one options object, since the pieces that call it
-   * disagree on the order of five positional values.
-   */
-  /**
-   * Stores the settings as one: when the store refuses any of their writes, those that went through are put
-   * back to the stored settings and the refusal is raised, so no half of a refused save is kept.
+   * disagree on the order of five positional values. Stores them as one: when the store refuses any of their
+   * writes, those that went through are put back to the stored settings and the refusal is raised, so no half
+   * of a refused save is kept.
    */
   async saveMomentsConfig(config: MomentsConfig): Promise<void> {
     const before = await this.getMomentsConfig();
