@@ -3,7 +3,7 @@
  * extractor of memory and notebook replies on 50,000 "{", and the chat list's row preview of a last message
  * of 40,000 characters of "*a " or of 6,000 unclosed "<think>". Median time per call, against a 50 ms ceiling.
  */
-import { chatPreview } from '../src/pages/chat/chat_list_logic';
+import { chatPreview } from '../src/utils/message_preview';
 import { ContentFilter } from '../src/utils/content_filter';
 import { JsonExtractor } from '../src/utils/json_extractor';
 import { figure, medianCallMs, type BenchFigure } from './figure';

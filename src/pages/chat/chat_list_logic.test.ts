@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { sortChatRecords } from '@/services/chat_meta_manager';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
-import { chatPreview, copiedMessagesText, filterChats, PREVIEW_SOURCE_LENGTH, rowAvatar } from './chat_list_logic';
+import { chatPreview, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
+import { copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
 
 describe('chat list order and search', () => {
   test('a pinned chat updated long ago stays above one updated a second ago; the text "true" does not pin', () => {

@@ -1,5 +1,5 @@
 /**
- * What the chat list shows of a chat, apart from the view: the search, the row preview and avatar, and
+ * What the chat list shows of a chat, apart from the view: the search, the row avatar, and
  * the text that "copy the last messages" puts on the clipboard.
  */
 import type { StoredMessage } from '@/services/db/records';
@@ -15,8 +15,6 @@ export function filterChats<T extends { title?: unknown }>(chats: readonly T[], 
   const q = query.trim().toLowerCase();
   return chats.filter((c) => typeof c.title === 'string' && c.title.toLowerCase().includes(q));
 }
-
-export { chatPreview, markdownAsPlainText, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
 
 export type RowAvatar = { kind: 'stacked'; roles: Json[] } | { kind: 'single'; avatar: string } | { kind: 'icon' };
 
