@@ -20,11 +20,14 @@ function focusControl(control: Element | null): void {
   button.focus();
 }
 
+/** An Ionic sliding item's options of one side. React sets `side` as a property, not an attribute; Ionic's default side is the end. */
+const ionOptions = (row: Sliding, side: SwipeSide) =>
+  [...row.querySelectorAll<HTMLElement & { side?: string }>('ion-item-options')].find((o) => (o.side ?? o.getAttribute('side') ?? 'end') === side);
+
 /** The first option of a row's side, once the opening has drawn it. */
 async function sideOption(row: Sliding, side: SwipeSide): Promise<Element | null> {
   if (row.localName === SWIPE_ROW_TAG) return row.querySelector(`:scope > .swipe-options-${side} .swipe-option`);
-  // React sets `side` as a property, not an attribute; Ionic's default side is the end.
-  const options = [...row.querySelectorAll<HTMLElement & { side?: string }>('ion-item-options')].find((o) => (o.side ?? o.getAttribute('side') ?? 'end') === side);
+  const options = ionOptions(row, side);
   // Ionic draws the options a frame after the opening starts.
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   return options?.querySelector('ion-item-option, .swipe-option') ?? null;
@@ -37,8 +40,7 @@ function rowControl(row: Sliding): Element | null {
   return content?.querySelector('ion-item') ?? content?.querySelector('button, a, [tabindex]') ?? null;
 }
 
-const hasSide = (row: Sliding, side: SwipeSide) =>
-  row.localName === SWIPE_ROW_TAG || [...row.querySelectorAll<HTMLElement & { side?: string }>('ion-item-options')].some((o) => (o.side ?? o.getAttribute('side') ?? 'end') === side);
+const hasSide = (row: Sliding, side: SwipeSide) => row.localName === SWIPE_ROW_TAG || ionOptions(row, side) !== undefined;
 
 function onKeyDown(ev: KeyboardEvent): void {
   if (ev.defaultPrevented || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
