@@ -19,7 +19,8 @@ import { Observable } from '../utils/observable';
 import { StatusBarExtractor } from '../utils/status_bar_extractor';
 import { ChatInputBox } from '../widgets/chat_input_box';
 import { ChatMessageList, visibleMessages, type ChatMessageListHandle, type ListMessage, type LiveMessages } from '../widgets/chat_message_list';
-import { onlyRowsChanged, sameStatusFields } from '../pages/chat/chat_page_logic';
+import { onlyRowsChanged } from '../pages/chat/chat_page_logic';
+import { sameEntries } from '../utils/json_equal';
 import { ChatStatusBar } from '../widgets/chat_status_bar';
 
 export interface HarnessOptions {
@@ -92,7 +93,7 @@ function Harness({ options }: { options: HarnessOptions }) {
         before.messages !== null &&
         rowListeners.size > 0 &&
         before.hasMore === next.hasMore &&
-        sameStatusFields(before.status, next.status) &&
+        sameEntries(before.status, next.status) &&
         onlyRowsChanged(before.messages, messages);
       if (rowsOnly) {
         for (const l of [...rowListeners]) l();

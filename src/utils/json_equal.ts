@@ -10,6 +10,14 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   return false;
 }
 
+/** Whether two maps hold the same keys, each with the same value (compared with `===`), in any order. */
+export function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v || (v === undefined && !b.has(k))) return false;
+  return true;
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

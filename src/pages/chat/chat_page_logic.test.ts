@@ -4,8 +4,9 @@ import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
 import { feedbackMailto } from '@/widgets/feedback_mail';
 import {
   DEFAULT_PINNED_BUTTONS, allowNewTopic, displayFlex, greetingChooserHeight, isAgentMode, onlyRowsChanged, pinnedLivePageItems, pinnedLivePageSlugsOf, menuIds, mergeManagementRecord, pinnedRowIds,
-  sameStatusFields, scrollButtonBottomOffset, togglePin, tooltipForId, titleForId,
+  scrollButtonBottomOffset, togglePin, tooltipForId, titleForId,
 } from './chat_page_logic';
+import { sameEntries } from '@/utils/json_equal';
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
@@ -190,6 +191,6 @@ describe('changes only the rows show', () => {
     ['a field added', [['mood', 'calm']], [['mood', 'calm'], ['hp', '9']], false],
     ['a field renamed', [['mood', 'calm']], [['Mood', 'calm']], false],
   ])('status lines: %s → %s', (_, a, b, same) => {
-    expect(sameStatusFields(new Map(a), new Map(b))).toBe(same);
+    expect(sameEntries(new Map(a), new Map(b))).toBe(same);
   });
 });

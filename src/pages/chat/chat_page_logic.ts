@@ -243,11 +243,3 @@ export function onlyRowsChanged(before: readonly Json[], after: readonly Json[])
 }
 
 const isContinueTurn = (m: Json) => String(m.content ?? '').trim() === CONTINUE_MARKER;
-
-/** Whether two status lines hold the same fields with the same values. */
-export function sameStatusFields(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
-  if (a === b) return true;
-  if (a.size !== b.size) return false;
-  for (const [k, v] of a) if (b.get(k) !== v) return false;
-  return true;
-}

@@ -24,7 +24,8 @@ import {
 } from '@/widgets/chat_page_dialogs';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { ExitGuard, loadOlderMessages } from '@/features/chat/presentation/pages/room_session';
-import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, onlyRowsChanged, pinnedButtonsOf, recordDisplaySettings, sameStatusFields, togglePin } from './chat_page_logic';
+import { DEFAULT_PINNED_BUTTONS, mergeManagementRecord, onlyRowsChanged, pinnedButtonsOf, recordDisplaySettings, togglePin } from './chat_page_logic';
+import { sameEntries } from '@/utils/json_equal';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { AssistantContext } from '@/services/assistant/assistant_context';
 import { ChatPageSpeech } from './chat_page_speech';
@@ -221,7 +222,7 @@ export class ChatPageSession {
 
   private samePageFields(before: ReturnType<ChatPageSession['pageFieldsOfMessages']>): boolean {
     const now = this.pageFieldsOfMessages();
-    return sameStatusFields(before.statusBar, now.statusBar) && before.hasMore === now.hasMore && before.initialLoading === now.initialLoading;
+    return sameEntries(before.statusBar, now.statusBar) && before.hasMore === now.hasMore && before.initialLoading === now.initialLoading;
   }
 
   // ------------------------------------------------------------------------------------------ timers

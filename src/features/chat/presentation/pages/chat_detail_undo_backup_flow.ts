@@ -13,6 +13,7 @@ import { fileInFolder } from '@/services/stores/safe_names';
 import { bilingual } from '@/l10n/bilingual';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { ToastUtils } from '@/utils/toast_utils';
+import { sameEntries } from '@/utils/json_equal';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 const log = (line: string) => console.debug('[Undo] ' + line);
@@ -213,12 +214,6 @@ async function fileChanged(copy: string, existed: boolean, target: string): Prom
   return before !== null && before !== (await digestFileIfExists(target));
 }
 
-function sameNotebook(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [k, v] of a) if (b.get(k) !== v) return false;
-  return true;
-}
-
 export async function hasRestorableStateBackup(state: ChatDetailPageState): Promise<boolean> {
   try {
     if (state.undoMemoryBackupPath && (await fileChanged(state.undoMemoryBackupPath, state.undoMemoryExisted, memoryFile(state.chatId)))) return true;
@@ -228,7 +223,7 @@ export async function hasRestorableStateBackup(state: ChatDetailPageState): Prom
       if (state.undoKbVectorBackupPath && (await fileChanged(state.undoKbVectorBackupPath, state.undoKbVectorExisted, vectorFile(book)))) return true;
     }
     if (state.undoNotebookBackup === null) return false;
-    return !sameNotebook(state.undoNotebookBackup, await readNotebook(state));
+    return !sameEntries(state.undoNotebookBackup, await readNotebook(state));
   } catch (e) {
     log('restorable test failed: ' + String(e));
     return false;
@@ -260,7 +255,7 @@ export async function restoreStateBackup(state: ChatDetailPageState): Promise<Un
     const copy = state.undoNotebookBackup;
     if (copy !== null) {
       const current = await readNotebook(state);
-      if (!sameNotebook(copy, current)) {
+      if (!sameEntries(copy, current)) {
         // One transaction: the notebook is either wholly back or unchanged.
         await state.storageService.db.transaction(async (txn) => {
           for (const key of current.keys()) if (!copy.has(key)) await deleteKvDataByKey(txn, state.chatId, NOTEBOOK_CATEGORY, key);
