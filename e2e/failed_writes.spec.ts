@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -27,8 +28,7 @@ async function startApp(page: Page): Promise<void> {
 
 /** The toast of a refused save ("Save failed: <cause>"), closed once read. */
 async function saveFailed(page: Page, cause = 'the disk is full'): Promise<void> {
-  await expect(errorToast(page)).toHaveText(`Save failed: ${cause}`);
-  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await closeErrorToast(page, `Save failed: ${cause}`);
 }
 
 async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown>, books: unknown[] = [BOOK], messages: unknown[] = []): Promise<void> {

@@ -4,6 +4,7 @@
 // batch delete or move says why and keeps what is stored.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 
 type Row = [string, string, string];
 
@@ -101,8 +102,7 @@ test('expand, add, edit, search and clear, batch move, auto-load, swipe delete',
   await call(page, 'failNextStoreWrite');
   await page.getByTestId('nb_category_menu').click();
   await page.getByTestId('nb_menu_autoload').click();
-  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Save failed: the disk is full');
-  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await closeErrorToast(page, 'Save failed: the disk is full');
   await page.getByTestId('nb_category_menu').click();
   await expect(page.getByTestId('nb_autoload_off')).toBeVisible();
   expect(await call(page, 'notebookAutoLoadPreference', chat)).not.toBe('["item"]');

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -221,12 +222,8 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   const texts = page.getByTestId('story_talks').getByTestId('story_talk_text');
   await expect(texts).toHaveText(['One', 'Two']);
   const row = (key: string) => page.locator(`[data-testid="story_talk"][data-talk-key="${key}"]`);
-  const errorToast = page.getByTestId('toast_error').getByTestId('toast_message');
   const storedTexts = async () => (await stored(page, '310')).talks.map((t) => t.text);
-  const refused = async () => {
-    await expect(errorToast).toHaveText('Save story failed: the disk is full');
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-  };
+  const refused = () => closeErrorToast(page, 'Save story failed: the disk is full');
 
   await callHook(page, 'failNextStoreWrite');
   await row('t2').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));

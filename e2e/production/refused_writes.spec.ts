@@ -4,11 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
+import { closeErrorToast } from '../fixtures/toasts';
 
-const failed = async (page: Page) => {
-  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(`Save failed: ${QUOTA_TEXT}`);
-  await page.getByTestId('toast_error').getByTestId('toast_close').click();
-};
+const failed = (page: Page) => closeErrorToast(page, `Save failed: ${QUOTA_TEXT}`);
 
 async function start(page: Page): Promise<void> {
   await acceptPrivacy(page, noShot);
