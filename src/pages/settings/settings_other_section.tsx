@@ -18,7 +18,7 @@ import { StorageService } from '@/services/storage_service';
 import type { MaskConfig } from '@/services/storage_stores';
 import { loadChatDefaults, saveChatDefaults } from '@/services/stores/chat_defaults';
 import { ToastUtils } from '@/utils/toast_utils';
-
+import { openFeedbackSheet } from '@/widgets/feedback/screenshot_feedback_listener';
 import { screenshotFeedbackMonitor } from '@/services/feedback/screenshot_monitor';
 import { activeMask, deactivateChipMask } from './mask_list';
 import { settingsHubPages } from './settings_hub_pages';
@@ -37,10 +37,7 @@ import {
 import { WebReaderPrivateAddressesSetting } from './web_reader_setting';
 import { DownloadLimitSetting } from './download_limit_setting';
 import { errorMessage } from '@/utils/error_message';
-import { lazyFlow } from '@/widgets/lazy_page';
 import { switchRefused } from '@/widgets/refused_switch';
-// The feedback sheet loads when it is first opened: the settings hub is built at start, behind the first tab.
-const openFeedbackSheet = lazyFlow(async () => (await import('@/widgets/feedback/feedback_sheet')).openFeedbackSheet);
 
 
 function Entry({ title, testId, onClick, trailing }: { title: string; testId: string; onClick: () => void; trailing?: ReactNode }) {

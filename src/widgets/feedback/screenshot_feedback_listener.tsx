@@ -12,9 +12,8 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { currentFeedbackState } from './feedback_scope';
 import { lazyFlow } from '@/widgets/lazy_page';
 import { switchRefused } from '@/widgets/refused_switch';
-// The sheet loads with the first screenshot that opens it.
-const openFeedbackSheet = lazyFlow(async () => (await import('./feedback_sheet')).openFeedbackSheet);
-
+/** Opens the feedback sheet, which loads when it is first opened (by a screenshot or from the settings). */
+export const openFeedbackSheet = lazyFlow(async () => (await import('./feedback_sheet')).openFeedbackSheet);
 
 function AutoOpenSwitch({ monitor, onTurnedOff }: { monitor: ScreenshotFeedbackMonitor; onTurnedOff: () => void }) {
   const [value, setValue] = useState(() => monitor.enabled);
