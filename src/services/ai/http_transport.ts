@@ -6,6 +6,18 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 import { errorMessage } from '@/utils/error_message';
+import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
+
+/** The most of a whole (not streamed) reply held in memory: room for several generated pictures in base64. */
+export const MODEL_REPLY_BYTE_LIMIT = 64 * 1024 * 1024;
+/** The most of one event of a streamed reply (a picture may come in one event). */
+export const MODEL_EVENT_BYTE_LIMIT = 32 * 1024 * 1024;
+/** The most of a streamed reply as a whole, all its events together. */
+export const MODEL_STREAM_BYTE_LIMIT = 128 * 1024 * 1024;
+/** The most of an error body read for its message; the rest is not waited for. */
+const ERROR_BODY_BYTE_LIMIT = 64 * 1024;
+
+const mib = (bytes: number) => `${bytes / 1024 / 1024} MiB`;
 
 export interface TransportRequest {
   label: string;
@@ -72,7 +84,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
   if (!response.ok) {
     let text = '';
     try {
-      text = await response.text();
+      text = (await readTextCapped(response, ERROR_BODY_BYTE_LIMIT)).text;
     } catch {}
     release();
     const { message, code } = describeErrorBody(text);
@@ -82,7 +94,14 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
       secrets: req.secrets,
     });
   }
-  return { response, release, readError };
+  // A whole reply is capped as a whole, a streamed one event by event (and as a whole in `readSse`).
+  const eventStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
+  const cap = eventStream ? MODEL_EVENT_BYTE_LIMIT : MODEL_REPLY_BYTE_LIMIT;
+  const tooLarge = () =>
+    new AiServiceError(req.label, eventStream ? 'stream' : 'reply', `${req.label} sent ${eventStream ? 'a stream event' : 'a reply'} larger than ${mib(cap)}; it was not read further`, {
+      secrets: req.secrets,
+    });
+  return { response: withMessageByteCap(response, cap, tooLarge), release, readError };
 }
 
 export function abortError(): Error {
@@ -121,6 +140,7 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
   }
   const reader = body.getReader();
   const decoder = new TextDecoder();
+  let received = 0;
   const pending: EventSourceMessage[] = [];
   let malformed: AiServiceError | null = null;
   const parser = createParser({
@@ -138,6 +158,12 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
         chunk = await reader.read();
       } catch (error) {
         throw open.readError(error);
+      }
+      if (!chunk.done) {
+        received += chunk.value.byteLength;
+        if (received > MODEL_STREAM_BYTE_LIMIT) {
+          throw new AiServiceError(label, 'stream', `${label} sent a streamed reply larger than ${mib(MODEL_STREAM_BYTE_LIMIT)}; the stream was stopped`, { secrets });
+        }
       }
       if (chunk.done) {
         parser.feed(decoder.decode());

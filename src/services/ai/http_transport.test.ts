@@ -1,0 +1,92 @@
+/**
+ * The model road's byte caps against a real loopback server that sends far more than any reply needs: the
+ * read stops at the cap with an error that says so, and the sender is told to stop (it gets nowhere near
+ * the whole body written).
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT, openRequest, readSse, requestJson, type TransportRequest } from './http_transport';
+
+const MiB = 1024 * 1024;
+
+let server: TestHttpServer | null = null;
+let sent = 0;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  sent = 0;
+});
+
+/** Writes `piece` again and again up to `total` bytes, only as fast as the client reads. */
+function pump(res: ServerResponse, piece: Buffer, total: number, end = ''): void {
+  const go = () => {
+    while (sent < total && !res.destroyed) {
+      sent += piece.length;
+      if (!res.write(piece)) return void res.once('drain', go);
+    }
+    if (sent >= total) res.end(end);
+  };
+  go();
+}
+
+async function serve(status: number, headers: Record<string, string>, piece: Buffer, total: number, end = ''): Promise<string> {
+  server = await startHttpServer((_req, res) => {
+    res.writeHead(status, headers);
+    pump(res, piece, total, end);
+  });
+  return server.url;
+}
+
+const request = (url: string): TransportRequest => ({ label: 'Fake', url, method: 'POST', headers: {}, body: {}, timeoutMs: 60_000, secrets: ['sk-secret'] });
+
+async function drain(req: TransportRequest): Promise<number> {
+  let events = 0;
+  for await (const _ of readSse(await openRequest(req), req.label, req.secrets)) events++;
+  return events;
+}
+
+describe('model replies are read within a byte budget', () => {
+  it.each([
+    ['with no declared length', {}],
+    ['with a declared length past the cap', { 'content-length': String(400 * MiB) }],
+  ])('a whole reply past the cap fails as too large, %s', async (_label, extra) => {
+    const url = await serve(200, { 'content-type': 'application/json', ...extra }, Buffer.alloc(MiB, 0x20), 400 * MiB);
+    await expect(requestJson(request(url))).rejects.toThrow(`Fake sent a reply larger than ${MODEL_REPLY_BYTE_LIMIT / MiB} MiB`);
+    expect(sent).toBeLessThan(MODEL_REPLY_BYTE_LIMIT + 64 * MiB);
+  });
+
+  it('a reply just under the cap is read whole', async () => {
+    const url = await serve(200, { 'content-type': 'application/json' }, Buffer.alloc(MiB, 0x20), MODEL_REPLY_BYTE_LIMIT - MiB, '"ok"');
+    expect(await requestJson(request(url))).toBe('ok');
+  });
+
+  it('an error body of any length is read only for its message', async () => {
+    const url = await serve(500, { 'content-type': 'text/plain' }, Buffer.from('x'.repeat(MiB)), 400 * MiB);
+    await expect(requestJson(request(url))).rejects.toMatchObject({ kind: 'http', status: 500, message: expect.stringMatching(/HTTP 500.*: x{300}$/) });
+    expect(sent).toBeLessThan(64 * MiB);
+  });
+
+  it('a stream event that never ends fails as too large', async () => {
+    const url = await serve(200, { 'content-type': 'text/event-stream' }, Buffer.from(`data: ${'y'.repeat(MiB)}`), 400 * MiB);
+    await expect(drain(request(url))).rejects.toThrow(`Fake sent a stream event larger than ${MODEL_EVENT_BYTE_LIMIT / MiB} MiB`);
+    expect(sent).toBeLessThan(MODEL_EVENT_BYTE_LIMIT + 64 * MiB);
+  });
+
+  it('a stream of small events fails once all of them together pass the stream cap, after the events before it', async () => {
+    const event = Buffer.from(`data: ${'z'.repeat(MiB - 8)}\n\n`);
+    const url = await serve(200, { 'content-type': 'text/event-stream' }, event, 400 * MiB);
+    let events = 0;
+    const reading = (async () => {
+      for await (const _ of readSse(await openRequest(request(url)), 'Fake', [])) events++;
+    })();
+    await expect(reading).rejects.toThrow(`Fake sent a streamed reply larger than ${MODEL_STREAM_BYTE_LIMIT / MiB} MiB`);
+    expect(events).toBeGreaterThan(100);
+    expect(sent).toBeLessThan(MODEL_STREAM_BYTE_LIMIT + 64 * MiB);
+  });
+
+  it('a stream under the caps is read to its end', async () => {
+    const url = await serve(200, { 'content-type': 'text/event-stream' }, Buffer.from(`data: ${'w'.repeat(1000)}\n\n`), 4 * MiB);
+    expect(await drain(request(url))).toBe(Math.ceil((4 * MiB) / 1008));
+  });
+});
