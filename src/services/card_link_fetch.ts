@@ -6,6 +6,7 @@
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { readBodyWithin } from '@/utils/body_budget';
+import { byteCapText } from './bounded_reply';
 import { PNG_MAX_BYTES } from '@/utils/png_processor';
 
 export interface CardLinkLimits {
@@ -48,9 +49,7 @@ export function cardLinkUrl(text: string): URL {
 }
 
 function tooLarge(limits: CardLinkLimits): CardLinkError {
-  const mb = limits.maxBytes / (1024 * 1024);
-  // A cap under 1 MB in KB, so it never reads "0 MB".
-  const cap = mb >= 1 ? `${Math.round(mb)} MB` : `${Math.max(1, Math.round(limits.maxBytes / 1024))} KB`;
+  const cap = byteCapText(limits.maxBytes);
   return new CardLinkError(say(`链接内容超过 ${cap}，未导入`, `The link's content is larger than ${cap} and was not imported`));
 }
 

@@ -13,11 +13,12 @@ import { sameHost } from '../utils/url_host';
 import { AIServiceFactory, parseNestedQueryString, type ApiConfig } from './ai_service_factory';
 import { ChatService } from './chat_service';
 import { fetchChecked, publicAddressesOnly } from './checked_fetch';
+import { fetchWholeReply } from './bounded_reply';
+import { SPEECH_REPLY_LIMITS } from './speech_request';
 import type { DbService } from './db_service';
 import { isPlainObject } from './db/records';
 import { livePageDemoData, LivePageManager } from './live_page_store';
 import { type LivePageHandlerName } from './livepage_injection';
-import { platform } from '../platform/index';
 
 type Json = Record<string, unknown>;
 
@@ -115,13 +116,10 @@ async function defaultGenerateAudio(text: string, profile: ApiConfig, roleConfig
   if (!params) throw new Error(bilingual('角色缺少语音参数 language_params', 'The role has no speech parameters (language_params)'));
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (nonEmpty(profile.apiKey)) headers.Authorization = `Bearer ${profile.apiKey}`;
-  const response = await platform().http.fetch(`${base}/audio/speech`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ model: profile.speechModel, input: text, ...params }),
-  });
-  if (!response.ok) throw new Error(bilingual(`语音请求失败：HTTP ${response.status}`, `Speech request failed: HTTP ${response.status}`));
-  return new Uint8Array(await response.arrayBuffer());
+  const url = `${base}/audio/speech`;
+  const response = await fetchWholeReply(url, { method: 'POST', headers, body: JSON.stringify({ model: profile.speechModel, input: text, ...params }) }, SPEECH_REPLY_LIMITS);
+  if (response.status < 200 || response.status > 299) throw new Error(bilingual(`语音请求失败：HTTP ${response.status}`, `Speech request failed: HTTP ${response.status}`));
+  return response.bytes;
 }
 
 export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<LivePageHandlerName, LivePageHandler> {

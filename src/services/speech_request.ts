@@ -13,8 +13,12 @@ import {
   type TypedValue,
 } from '../utils/nested_query_string';
 import { sameHost } from '../utils/url_host';
+import type { ReplyLimits } from './bounded_reply';
 
 type Json = Record<string, unknown>;
+
+/** What a speech endpoint's answer may take: minutes of MP3 are a few MB, and a text is spoken in seconds. */
+export const SPEECH_REPLY_LIMITS: ReplyLimits = { timeoutMs: 120_000, maxBytes: 32 * 1024 * 1024 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const filled = (v: unknown): boolean => text(v) !== '';

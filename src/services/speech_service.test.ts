@@ -7,6 +7,7 @@ import { startFakeProviders, type FakeProviders } from '../../tests/support/fake
 import { espeakMp3, espeakWav } from '../../tests/support/speech_audio';
 import { SpeechService, speechFailureMessage } from './speech_service';
 import { speechCacheDir } from './speech_cache_service';
+import { SPEECH_REPLY_LIMITS } from './speech_request';
 
 let fake: FakeProviders;
 let output: NodeAudioOutput;
@@ -148,6 +149,14 @@ describe('failures', () => {
     fake.speech = () => ({ status, body, contentType: 'application/json' });
     await expect(service.speak('Hello.', api(), role, 'outside_brackets')).rejects.toThrow(`Speech synthesis failed: Speech synthesis failed: ${details}`);
     expect(await platform().files.exists(speechCacheDir() + '/x')).toBe(false);
+    expect(output.played).toHaveLength(0);
+  });
+
+  test('an answer past the speech cap is refused with its cause and neither kept nor played', async () => {
+    fake.speech = () => ({ body: new Uint8Array(SPEECH_REPLY_LIMITS.maxBytes + 1).fill(0xff) });
+    await expect(service.speak('Hello.', api(), role, 'outside_brackets')).rejects.toThrow(/^Speech synthesis failed: The reply of 127\.0\.0\.1:\d+ is larger than 32 MB and was not read$/);
+    await service.speak('Hello.', api(), role, 'outside_brackets').catch(() => undefined);
+    expect(speechRequests()).toHaveLength(2);
     expect(output.played).toHaveLength(0);
   });
 

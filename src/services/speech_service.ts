@@ -19,7 +19,8 @@ import { compactJson, convertMapValuesToAppropriateTypes, convertToAppropriateTy
 import { BroadcastStream, type Stream } from '../utils/observable';
 import { scrubbedErrorText } from '../utils/secret_scrub';
 import { SpeechCacheService, speechCacheDir } from './speech_cache_service';
-import { buildSpeechRequest, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
+import { fetchWholeReply } from './bounded_reply';
+import { buildSpeechRequest, SPEECH_REPLY_LIMITS, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
 import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
@@ -121,8 +122,8 @@ export class SpeechService {
       let audio = await this._loadFromCache(name);
       if (!audio) {
         const request = buildSpeechRequest(api, role, spoken);
-        const res = await platform().http.fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
-        const body = new Uint8Array(await res.arrayBuffer());
+        const res = await fetchWholeReply(request.url, { method: 'POST', headers: request.headers, body: request.body }, SPEECH_REPLY_LIMITS);
+        const body = res.bytes;
         if (res.status !== 200) throw new Error(speechFailureMessage(res.status, body));
         audio = body;
         await this._saveToCache(name, audio);

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { espeakMp3, espeakWav } from '../../tests/support/speech_audio';
 import { isValidMp3, TtsService } from './tts_service';
+import { SPEECH_REPLY_LIMITS } from './speech_request';
 
 let fake: FakeProviders;
 const api = () => ({ apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-tts', speechModel: 'tts-1', speechModelParams: 'voice=alloy&response_format=wav' });
@@ -48,6 +49,15 @@ describe('TtsService', () => {
     expect(a).toMatch(/audio_cache\/fallback_[0-9a-f]{40}\.mp3$/);
     expect(b).toBe(a);
     expect(requests().map((r) => r.body.stream)).toEqual([true, false, false]);
+  });
+
+  test('an answer past the speech cap is refused with its cause, and nothing of it is kept', async () => {
+    const huge = new Uint8Array(SPEECH_REPLY_LIMITS.maxBytes + 1).fill(0xff);
+    fake.speech = () => ({ body: huge });
+    const tts = new TtsService();
+    await expect(tts.generateAudio('Big.', api(), role)).rejects.toThrow('Speech synthesis failed, both methods failed');
+    await expect(tts.generateAudio('Big.', api(), role)).rejects.toThrow(/^Speech synthesis failed: The reply of 127\.0\.0\.1:\d+ is larger than 32 MB and was not read$/);
+    expect(await platform().files.list(cacheDir())).toEqual([]);
   });
 
   test('a WAV answer (whose samples hold frame-sync bytes) passes the MP3 test and is kept', async () => {

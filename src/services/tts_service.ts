@@ -13,7 +13,8 @@ import { LivePageExtractor } from '../utils/live_page_extractor';
 import { compactJson, convertMapValuesToAppropriateTypes, convertToAppropriateType, parseNestedQuery, type ParamMap } from '../utils/nested_query_string';
 import { scrubbedErrorText } from '../utils/secret_scrub';
 import { StatusBarExtractor } from '../utils/status_bar_extractor';
-import { buildSpeechRequest, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
+import { fetchWholeReply } from './bounded_reply';
+import { buildSpeechRequest, SPEECH_REPLY_LIMITS, profileSpeechParams, roleSpeechParams, speechApiKey, speechBaseUrl } from './speech_request';
 import { speechFailedPrefix, speechModelIncompleteText } from './speech_service';
 import { cacheFolder } from './stores/cache_folder';
 import { SpeechCacheService } from './speech_cache_service';
@@ -147,8 +148,8 @@ export class TtsService {
       after: new Map([['response_format', 'mp3']]),
       headers: { Accept: 'audio/mpeg' },
     });
-    const res = await platform().http.fetch(r.url, { method: 'POST', headers: r.headers, body: r.body });
-    const bytes = new Uint8Array(await res.arrayBuffer());
+    const res = await fetchWholeReply(r.url, { method: 'POST', headers: r.headers, body: r.body }, SPEECH_REPLY_LIMITS);
+    const bytes = res.bytes;
     if (res.status < 200 || res.status > 299) throw new HttpStatusError(res.status);
     return { status: res.status, bytes };
   }

@@ -8,6 +8,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { KeyedQueue } from '@/platform/keyed_queue';
 import { platform } from '@/platform/index';
 import { readBodyWithin } from '@/utils/body_budget';
+import { byteCapText } from '@/services/bounded_reply';
 import { PngProcessor } from '@/utils/png_processor';
 
 export const DOWNLOADS_FOLDER = 'downloads';
@@ -28,12 +29,10 @@ export function downloadMaxMb(): number {
 
 export const downloadMaxBytes = () => downloadMaxMb() * MB;
 
-const capText = (maxBytes: number) => (maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.max(1, Math.round(maxBytes / 1024))} KB`);
-
 /** A file larger than its cap; nothing of it was written. */
 export class DownloadTooLarge extends Error {
   constructor(readonly maxBytes: number) {
-    super(bilingual(`文件超过 ${capText(maxBytes)} 的上限，未保存`, `The file is larger than the limit of ${capText(maxBytes)}; nothing was saved`));
+    super(bilingual(`文件超过 ${byteCapText(maxBytes)} 的上限，未保存`, `The file is larger than the limit of ${byteCapText(maxBytes)}; nothing was saved`));
     this.name = 'DownloadTooLarge';
   }
 }

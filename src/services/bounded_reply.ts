@@ -1,0 +1,85 @@
+/**
+ * Reading a server's answer whose size and pace the server decides: the whole body up to a byte cap (the
+ * rest is not fetched) and, for requests that have no time limit of their own, a limit on the whole
+ * exchange, body included. Both failures say their cause in the user's language.
+ */
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { readBodyWithin } from '@/utils/body_budget';
+
+const MB = 1024 * 1024;
+
+/** A byte cap as the user reads it: whole MB, or KB under 1 MB (never "0 MB"). */
+export const byteCapText = (maxBytes: number): string => (maxBytes >= MB ? `${Math.round(maxBytes / MB)} MB` : `${Math.max(1, Math.round(maxBytes / 1024))} KB`);
+
+/** An answer longer than its cap; only the cap's worth of it was read. */
+export class ReplyTooLarge extends Error {
+  constructor(
+    readonly host: string,
+    readonly maxBytes: number,
+  ) {
+    super(bilingual(`${host} 的回复超过 ${byteCapText(maxBytes)}，未读取`, `The reply of ${host} is larger than ${byteCapText(maxBytes)} and was not read`));
+    this.name = 'ReplyTooLarge';
+  }
+}
+
+/** An exchange that did not end within its time limit; it was stopped. */
+export class ReplyTimedOut extends Error {
+  constructor(
+    readonly host: string,
+    readonly timeoutMs: number,
+  ) {
+    const s = Math.round(timeoutMs / 1000);
+    super(bilingual(`${host} 在 ${s} 秒内没有回复完毕，已停止`, `${host} did not answer within ${s} seconds; the request was stopped`));
+    this.name = 'ReplyTimedOut';
+  }
+}
+
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url.slice(0, 80);
+  }
+};
+
+/** The whole body of `response` (from `url`), or a `ReplyTooLarge` once it passes `maxBytes`. */
+export function readReplyBytes(response: Response, url: string, maxBytes: number): Promise<Uint8Array> {
+  return readBodyWithin(response, maxBytes, () => new ReplyTooLarge(hostOf(url), maxBytes));
+}
+
+/** Like `readReplyBytes`, decoded as UTF-8. */
+export async function readReplyText(response: Response, url: string, maxBytes: number): Promise<string> {
+  return new TextDecoder().decode(await readReplyBytes(response, url, maxBytes));
+}
+
+export interface ReplyLimits {
+  /** For the whole exchange, from sending to the body's last byte. */
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+export interface WholeReply {
+  status: number;
+  headers: Headers;
+  bytes: Uint8Array;
+}
+
+/**
+ * Sends the request through the `http` port and reads the whole answer, whatever its status, within
+ * `limits`. A caller's own signal still cancels it (its abort comes through as it was).
+ */
+export async function fetchWholeReply(url: string, init: RequestInit, limits: ReplyLimits): Promise<WholeReply> {
+  const timer = new AbortController();
+  const timeout = setTimeout(() => timer.abort(new ReplyTimedOut(hostOf(url), limits.timeoutMs)), limits.timeoutMs);
+  const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
+  try {
+    const response = await platform().http.fetch(url, { ...init, signal });
+    return { status: response.status, headers: response.headers, bytes: await readReplyBytes(response, url, limits.maxBytes) };
+  } catch (e) {
+    if (timer.signal.aborted && !init.signal?.aborted) throw timer.signal.reason as Error;
+    throw e;
+  } finally {
+    clearTimeout(timeout);
+  }
+}
