@@ -97,12 +97,9 @@ export async function generateMomentTimes(storage: StorageService, roleKey: stri
 
 export async function getUnsplashImage(keywords: string, accessKey: string): Promise<string | null> {
   try {
-    const response = await unsplashSearch({ page: '1', query: keywords }, accessKey);
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => {});
-      return null;
-    }
-    const results = ((await response.json()) as Json).results;
+    const { status, body } = await unsplashSearch({ page: '1', query: keywords }, accessKey);
+    if (status !== 200) return null;
+    const results = body.results;
     if (!Array.isArray(results) || results.length === 0) return null;
     const pick = results[Math.floor(Math.random() * results.length)] as { urls?: { regular?: unknown } };
     return typeof pick.urls?.regular === 'string' ? pick.urls.regular : null;

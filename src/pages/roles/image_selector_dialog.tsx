@@ -43,12 +43,8 @@ const textAt = (v: unknown, ...path: string[]) => {
 
 /** One page of search results; throws on a reply of another shape. `status` is set for a non-200 reply. */
 export async function searchPhotos(query: string, page: number, accessKey: string): Promise<{ status: number; results: PhotoResult[]; total: number; totalPages: number }> {
-  const response = await unsplashSearch({ page: String(page), per_page: '20', lang: 'zh-Hans', query }, accessKey);
-  if (response.status !== 200) {
-    await response.body?.cancel().catch(() => {});
-    return { status: response.status, results: [], total: 0, totalPages: 0 };
-  }
-  const body = (await response.json()) as Json;
+  const { status, body } = await unsplashSearch({ page: String(page), per_page: '20', lang: 'zh-Hans', query }, accessKey);
+  if (status !== 200) return { status, results: [], total: 0, totalPages: 0 };
   if (!Array.isArray(body.results) || typeof body.total !== 'number' || typeof body.total_pages !== 'number') throw new TypeError('unexpected search reply');
   const results = (body.results as unknown[]).map((r) => ({
     id: textAt(r, 'id'),

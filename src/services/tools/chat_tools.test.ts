@@ -115,6 +115,21 @@ describe('images', () => {
     expect(first.headers.authorization).toBe('Client-ID secret-access-key');
     expect(JSON.stringify(fake.chatRequests('openai').map((r) => r.body))).not.toContain('secret-access-key');
   });
+
+  it('search_unsplash_images stops reading an answer past its cap and says so', async () => {
+    unsplash = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(256 * 1024, 0x20);
+      const go = () => {
+        while (!res.destroyed) if (!res.write(piece)) return void res.once('drain', go);
+      };
+      go();
+    });
+    await platform().preferences.setString(UNSPLASH_API_BASE_KEY, unsplash.url);
+    await new StorageService().saveMomentsUnsplashAccessKey('secret-access-key');
+    const [flood] = await resultsThroughModel(fake, await tools.getChatBasicTools('c'), [{ name: 'search_unsplash_images', args: { query: 'cat' } }]);
+    expect(flood).toEqual({ error: `Image search failed: The reply of ${new URL(unsplash.url).host} is larger than 4 MB and was not read`, success: false });
+  });
 });
 
 describe('LivePage tools', () => {

@@ -7,6 +7,7 @@ import { AIServiceFactory, type ApiConfig } from '../ai_service_factory';
 import { ImageCacheService } from '../image_cache_service';
 import type { StorageService } from '../storage_service';
 import { argInteger, argText, errorText } from './tool_args';
+import { fetchWholeReply, type ReplyLimits } from '../bounded_reply';
 
 
 /** The stock-photo service's address; kept as a preference so a proxy can stand in. */
@@ -61,13 +62,28 @@ export function createImageGenerationTool(storage: () => Promise<StorageService>
 type Json = Record<string, unknown>;
 const field = (v: unknown, ...path: string[]): unknown => path.reduce<unknown>((o, k) => (o && typeof o === 'object' ? (o as Json)[k] : undefined), v);
 
+/** A page of search results is some kilobytes; a stalled or endless answer ends here. */
+export const UNSPLASH_REPLY_LIMITS: ReplyLimits = { timeoutMs: 30_000, maxBytes: 4 * 1024 * 1024 };
+
+export interface UnsplashAnswer {
+  status: number;
+  /** The JSON object of a 200 answer; empty for any other status. */
+  body: Json;
+}
+
 /**
- * One photo search (`/search/photos` with `params`, in their order). The access key travels in the
- * Authorization header only, never in the address, so no URL in an error or a log carries it.
+ * One photo search (`/search/photos` with `params`, in their order), its answer read within
+ * `UNSPLASH_REPLY_LIMITS`. The access key travels in the Authorization header only, never in the address,
+ * so no URL in an error or a log carries it. A 200 answer that is not a JSON object is a `TypeError`.
  */
-export function unsplashSearch(params: Record<string, string>, accessKey: string): Promise<Response> {
+export async function unsplashSearch(params: Record<string, string>, accessKey: string): Promise<UnsplashAnswer> {
   const qs = new URLSearchParams(params);
-  return platform().http.fetch(`${unsplashBaseUrl()}/search/photos?${qs}`, { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } });
+  const init = { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } };
+  const reply = await fetchWholeReply(`${unsplashBaseUrl()}/search/photos?${qs}`, init, UNSPLASH_REPLY_LIMITS);
+  if (reply.status !== 200) return { status: reply.status, body: {} };
+  const body: unknown = JSON.parse(new TextDecoder().decode(reply.bytes));
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('the answer is not a JSON object');
+  return { status: 200, body: body as Json };
 }
 
 /** The stock-photo search; the access key goes in the Authorization header only, never in an address, result or log. */
@@ -85,12 +101,8 @@ export function createUnsplashSearchTool(accessKey: string): ZundaTool {
       const query = argText(args, 'query');
       const count = argInteger(args, 'count', 3);
       if (query.trim() === '') return { error: bilingual('搜索关键词不能为空', 'Search keywords cannot be empty'), success: false };
-      const response = await unsplashSearch({ page: '1', per_page: String(count), lang: 'zh-Hans', query }, accessKey);
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        return { error: bilingual('Unsplash API请求失败：HTTP ', 'Unsplash API request failed: HTTP ') + String(response.status), success: false };
-      }
-      const body = (await response.json()) as Json;
+      const { status, body } = await unsplashSearch({ page: '1', per_page: String(count), lang: 'zh-Hans', query }, accessKey);
+      if (status !== 200) return { error: bilingual('Unsplash API请求失败：HTTP ', 'Unsplash API request failed: HTTP ') + String(status), success: false };
       const results = Array.isArray(body.results) ? (body.results as unknown[]) : [];
       if (!Array.isArray(body.results)) throw new TypeError('the answer has no "results" list');
       const total = typeof body.total === 'number' ? body.total : results.length;
