@@ -5,6 +5,8 @@ import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
+import { startHttpServer } from '../../tests/support/http_server';
+import { MODEL_EVENT_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 
 const fakeServer = useFakeProviders();
 let fake: FakeProviders;
@@ -154,5 +156,48 @@ describe('Coze service', () => {
     expect(fake.requestsOf('coze')[0].path).toBe('/v3/chat');
     await expect(coze().createImage('a cat')).rejects.toThrow('Image generation is not supported by Coze service');
     expect(await coze().getModelList()).toEqual(['bot-7']);
+  });
+});
+
+describe('Coze answers past the byte caps', () => {
+  const MiB = 1024 * 1024;
+  /** A server that answers every call with `piece` over and over, as fast as it is read, until the client hangs up. */
+  async function flooding(contentType: string, piece: string) {
+    let sent = 0;
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': contentType });
+      const chunk = Buffer.from(piece);
+      const go = () => {
+        while (!res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', go);
+        }
+      };
+      go();
+    });
+    return { server, sent: () => sent, service: new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7' }) };
+  }
+
+  it.each([
+    ['an event that never ends', 'event: conversation.message.delta\ndata: ' + 'x'.repeat(MiB), `an event is larger than ${MODEL_EVENT_BYTE_LIMIT / MiB} MB`, MODEL_EVENT_BYTE_LIMIT],
+    ['small events without end', `event: conversation.message.delta\ndata: {"content":"${'y'.repeat(MiB)}"}\n\n`, `the reply is larger than ${MODEL_STREAM_BYTE_LIMIT / MiB} MB`, MODEL_STREAM_BYTE_LIMIT],
+  ])('a stream of %s fails with the cap named, and the sender is stopped', async (_label, piece, text, cap) => {
+    const flood = await flooding('text/event-stream', piece);
+    try {
+      const out = await collectStream(flood.service.createChatCompletionStream(ask));
+      expect(String(out.error)).toContain(`Stream message error: ${text}; reading stopped`);
+      expect(flood.sent()).toBeLessThan(cap + 64 * MiB);
+    } finally {
+      await flood.server.close();
+    }
+  });
+
+  it('a plain call whose answer passes the cap fails with the cap named', async () => {
+    const flood = await flooding('application/json', ' '.repeat(MiB));
+    try {
+      await expect(flood.service.createChatCompletion(ask)).rejects.toThrow(`Coze request failed: The reply of ${new URL(flood.server.url).host} is larger than 64 MB and was not read`);
+    } finally {
+      await flood.server.close();
+    }
   });
 });

@@ -5,11 +5,12 @@
 import { createParser } from 'eventsource-parser';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
-import { readTextCapped } from '../utils/body_budget';
+import { readTextCapped, withMessageByteCap } from '../utils/body_budget';
 import { ChunkChannel } from '../utils/chunk_stream';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError } from './ai/http_transport';
+import { abortError, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
+import { readReplyText } from './bounded_reply';
 import { isAbortError } from './ai/ai_errors';
 import { LlmClientAiService } from './llm_client_ai_service';
 import { errorMessage } from '@/utils/error_message';
@@ -102,7 +103,7 @@ export class CozeService implements AIService {
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
-      return { status: res.status, text: await res.text() };
+      return { status: res.status, text: await readReplyText(res, url, MODEL_REPLY_BYTE_LIMIT) };
     } catch (error) {
       if (signal?.aborted) throw abortError();
       if (controller.signal.aborted) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
@@ -230,7 +231,7 @@ export class CozeService implements AIService {
       if (res.status !== 200 || !res.body) {
         let detail = '';
         try {
-          detail = (await res.text()).slice(0, 300);
+          detail = (await readTextCapped(res, 64 * 1024)).text.slice(0, 300);
         } catch {}
         return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()));
       }
@@ -240,7 +241,9 @@ export class CozeService implements AIService {
         this._decode(text);
         return fail(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`));
       }
-      const outcome = await this._readEvents(res.body, channel);
+      const mb = MODEL_EVENT_BYTE_LIMIT / 1024 / 1024;
+      const tooLarge = () => new CozeError(bilingual(`流式请求出错: 一个事件超过 ${mb} MB，已停止读取`, `Stream message error: an event is larger than ${mb} MB; reading stopped`));
+      const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge).body!, channel);
       if (outcome === 'done') {
         channel.push({ content: '', done: true });
         channel.close();
@@ -266,6 +269,7 @@ export class CozeService implements AIService {
   private async _readEvents(body: ReadableStream<Uint8Array>, channel: ChunkChannel<AIStreamChatResponse>): Promise<'done' | 'cut' | 'failed'> {
     const reader = body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: true });
+    let received = 0;
     let outcome: 'done' | 'failed' | null = null;
     const failWith = (message: string) => {
       outcome = 'failed';
@@ -317,6 +321,11 @@ export class CozeService implements AIService {
           parser.feed(decoder.decode());
           parser.reset({ consume: true });
           return outcome ?? 'cut';
+        }
+        received += value.byteLength;
+        if (received > MODEL_STREAM_BYTE_LIMIT) {
+          const mb = MODEL_STREAM_BYTE_LIMIT / 1024 / 1024;
+          throw new CozeError(bilingual(`流式请求出错: 回复超过 ${mb} MB，已停止读取`, `Stream message error: the reply is larger than ${mb} MB; reading stopped`));
         }
         parser.feed(decoder.decode(value, { stream: true }));
         if (outcome) return outcome;
