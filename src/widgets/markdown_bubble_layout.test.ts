@@ -110,6 +110,7 @@ describe('simpleParagraphs', () => {
     ['a stream cut inside emphasis after a closed one', 'the *hills* and **rain falls'],
     ['a stream cut after the stars', 'the *hills* and *'],
     ['paragraphs that end in spaces', 'The *hills*. \n\nThe **rain**.  \n\nend'],
+    ['colons after a name and in a time', 'Message 12: the lamp is lit at 9:30.\nAnna: *yes*: she nods'],
   ])('%s is drawn as Markdown draws it', (_name, source) => {
     expect(drawn(source)).toBe(html(source));
   });
@@ -133,6 +134,8 @@ describe('simpleParagraphs', () => {
     ['an entity', 'fish &amp; chips'],
     ['an autolink literal', 'see www.example.com'],
     ['a link', 'see https://example.com'],
+    ['a link with its scheme in capitals', 'see HTTP://example.com'],
+    ['a table delimiter row that starts with a colon', 'a\n:-'],
     ['an e-mail address', 'write to a@b.co'],
     ['raw HTML', 'a <b>bold</b> word'],
     ['raw HTML in emphasis', 'a *<b>bold</b>* word'],
@@ -146,10 +149,10 @@ describe('simpleParagraphs', () => {
 
   it('draws every text it passes exactly as Markdown does', () => {
     // Plain words and spaces mixed, from a fixed seed, with pieces of every kind of markup Markdown knows.
-    const plain = ['word', '词', ' ', ' ', '\n', '.', ',', '1', '(', ')', '!', '"', "'", '^', '　', '-', '+', '=', '#', '。'];
+    const plain = ['word', '词', ' ', ' ', '\n', '.', ',', '1', '(', ')', '!', '"', "'", '^', '　', '-', '+', '=', '#', '。', ':', ': ', '/', 'http'];
     const markup = [
       '*a*', '_a_', '**a**', ' *a b* ', ' **词** ', '\n*a*', '~~a~~', '`a`', '[a](b)', '![a](b)', '[^1]', '<b>a</b>', '&amp;', 'a@b.co', 'www.a.com',
-      'http://a.b', '\\*', '  \n', '\n\n', '\n- ', '\n* ', '\n1. ', '\n2) ', '\n# ', '\n> ', '\n===', '\n---', '\n    ', '\n```', 'a | b', '\t', '[ ] ',
+      'http://a.b', 'https://a', 'mailto:a@b.co', '\n:-', '\n:-:', '\\*', '  \n', '\n\n', '\n- ', '\n* ', '\n1. ', '\n2) ', '\n# ', '\n> ', '\n===', '\n---', '\n    ', '\n```', 'a | b', '\t', '[ ] ',
     ];
     let seed = 7;
     const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;

@@ -149,10 +149,15 @@ export function markdownSource(text: string): string {
   );
 }
 
-/** Characters that take part in Markdown or GFM syntax, raw HTML, entities or autolinks wherever they stand in a line. */
-const MARKUP_ANYWHERE = /[\\`*_~[\]<>&|@:\t\r\0]|www\./i;
-/** What starts a block other than a paragraph at a line's start (indented code, headings, quotes, lists, rules, setext lines, fences). */
-const BLOCK_START = /^[\s#>\-+*=_|~`<[!\d]/;
+/**
+ * Characters that take part in Markdown or GFM syntax, raw HTML, entities or autolinks wherever they stand in a
+ * line. A colon alone is none of these (a name before a line of speech, a time of day): GFM reads one only in a
+ * web address (`://`), in an address between angle brackets or with an e-mail's `@`, and in a table's delimiter
+ * row, which `BLOCK_START` sees.
+ */
+const MARKUP_ANYWHERE = /[\\`*_~[\]<>&|@\t\r\0]|:\/\/|www\./i;
+/** What starts a block other than a paragraph at a line's start (indented code, headings, quotes, lists, rules, setext lines, fences, table delimiters). */
+const BLOCK_START = /^[\s#>\-+*=_|~`<[!\d:]/;
 
 /** A stretch of a simple paragraph: plain text, or text in emphasis or strong emphasis. */
 export interface InlineRun {
