@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { platform } from '../platform/index';
 import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { analyzeSamples, AudioUtils, readWavInfo } from '../utils/audio_utils';
-import { asrExtraFields, VoiceRecognitionService } from './voice_recognition_service';
+import { asrExtraFields, TRANSCRIPTION_MAX_BYTES, VoiceRecognitionService } from './voice_recognition_service';
 
 let fake: FakeProviders;
 const service = new VoiceRecognitionService();
@@ -54,6 +54,8 @@ describe('VoiceRecognitionService', () => {
     [{ status: 401, body: '{"error":"bad key"}' }, '语音识别出错: 语音识别失败: 401 - {"error":"bad key"}'],
     [{ status: 200, body: '{"nothing":1}' }, '语音识别出错: No "text" in the transcription reply'],
     [{ status: 200, body: 'not json' }, /^语音识别出错: /],
+    [{ status: 200, body: `{"text":"${'a'.repeat(TRANSCRIPTION_MAX_BYTES)}"}` }, /^语音识别出错: The reply of 127\.0\.0\.1:\d+ is larger than 1 MB and was not read$/],
+    [{ status: 500, body: `busy ${'b'.repeat(10_000)}` }, /^语音识别出错: 语音识别失败: 500 - busy b{495}$/],
   ])('a reply of %j fails with %s', async (reply, message) => {
     fake.transcribe = () => reply;
     await expect(service.recognizeSpeech(tone(10, 0.5), api())).rejects.toThrow(message);

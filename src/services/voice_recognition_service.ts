@@ -9,6 +9,7 @@ import { AudioUtils } from '../utils/audio_utils';
 import { BroadcastStream, type Stream } from '../utils/observable';
 import { scrubbedErrorText } from '../utils/secret_scrub';
 import { sameHost } from '../utils/url_host';
+import { readReplyText } from './bounded_reply';
 
 type Json = Record<string, unknown>;
 
@@ -16,6 +17,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 const WRAP = '语音识别出错: ';
+/** A transcription is a few kilobytes of text; an answer past this is not read further. */
+export const TRANSCRIPTION_MAX_BYTES = 1024 * 1024;
 
 /** "name=value" parts joined by "&", read as they are: no decoding; parts without "=" are ignored. */
 export function asrExtraFields(params: string): Map<string, string> {
@@ -58,7 +61,7 @@ export class VoiceRecognitionService {
       for (const [k, v] of asrExtraFields(text(api.asrModelParams))) fields.set(k, v);
       for (const [k, v] of fields) form.append(k, v);
       const body = await this.post(`${base}/audio/transcriptions`, form, key);
-      if (body.status !== 200) throw new Error(`语音识别失败: ${body.status} - ${body.text}`);
+      if (body.status !== 200) throw new Error(`语音识别失败: ${body.status} - ${body.text.slice(0, 500)}`);
       const parsed: unknown = JSON.parse(body.text);
       const result = parsed && typeof parsed === 'object' ? (parsed as Json).text : undefined;
       if (typeof result !== 'string') throw new Error('No "text" in the transcription reply');
@@ -89,7 +92,7 @@ export class VoiceRecognitionService {
       const res = await platform().http.fetch(url, { method: 'POST', body: form, headers: key === '' ? {} : { Authorization: `Bearer ${key}` }, signal: abort.signal });
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(new Error('Receive timed out')), RECEIVE_TIMEOUT_MS);
-      return { status: res.status, text: await res.text() };
+      return { status: res.status, text: await readReplyText(res, url, TRANSCRIPTION_MAX_BYTES) };
     } finally {
       clearTimeout(timer);
     }
