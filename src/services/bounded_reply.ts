@@ -17,6 +17,8 @@ export class ReplyTooLarge extends Error {
   constructor(
     readonly host: string,
     readonly maxBytes: number,
+    /** The status the answer came with. */
+    readonly status: number,
   ) {
     super(bilingual(`${host} 的回复超过 ${byteCapText(maxBytes)}，未读取`, `The reply of ${host} is larger than ${byteCapText(maxBytes)} and was not read`));
     this.name = 'ReplyTooLarge';
@@ -45,7 +47,7 @@ const hostOf = (url: string): string => {
 
 /** The whole body of `response` (from `url`), or a `ReplyTooLarge` once it passes `maxBytes`. */
 export function readReplyBytes(response: Response, url: string, maxBytes: number): Promise<Uint8Array> {
-  return readBodyWithin(response, maxBytes, () => new ReplyTooLarge(hostOf(url), maxBytes));
+  return readBodyWithin(response, maxBytes, () => new ReplyTooLarge(hostOf(url), maxBytes, response.status));
 }
 
 /** Like `readReplyBytes`, decoded as UTF-8. */

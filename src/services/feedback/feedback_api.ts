@@ -8,6 +8,7 @@
 import { platform } from '@/platform/index';
 import { RELAY_ERROR_HEADER } from '@/platform/http_router';
 import { errorMessage } from '@/utils/error_message';
+import { readReplyText, ReplyTooLarge } from '@/services/bounded_reply';
 
 /** Answers the local relay makes itself when it could not get one from the service: no answer, as a failed fetch. */
 const RELAY_TRANSPORT_FAILURES = new Set(['unreachable', 'timeout', 'upstream']);
@@ -155,6 +156,9 @@ export function resolveDeviceInfo(userAgent: string): DeviceInfo {
 
 export type FeedbackSender = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A ticket record is some hundred bytes; an answer past this is not read. */
+export const FEEDBACK_REPLY_MAX_BYTES = 1024 * 1024;
+
 const defaultSender: FeedbackSender = (url, init) => platform().http.fetch(url, init);
 
 export interface ApiClientOptions {
@@ -211,9 +215,11 @@ export class ApiClient {
           body: new TextEncoder().encode(text),
           signal: AbortSignal.timeout(this.attemptTimeoutMs),
         });
-        replyText = res.status === 204 ? '' : await res.text();
+        replyText = res.status === 204 ? '' : await readReplyText(res, url, FEEDBACK_REPLY_MAX_BYTES);
         if (RELAY_TRANSPORT_FAILURES.has(res.headers.get(RELAY_ERROR_HEADER) ?? '')) throw new Error(replyText || `relay answered ${res.status}`);
       } catch (e) {
+        // The service answered, with more than any answer of it holds: sending again would bring the same.
+        if (e instanceof ReplyTooLarge) throw new ApiException(e.status, e.message);
         if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${errorMessage(e)}`);
         await delay(wait);
         continue;

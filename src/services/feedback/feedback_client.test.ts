@@ -4,7 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFeedbackServer, type FeedbackServer } from '../../../tests/support/feedback_server';
-import { ApiClient, ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
+import { startHttpServer } from '../../../tests/support/http_server';
+import { ApiClient, ApiException, FEEDBACK_REPLY_MAX_BYTES, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 import { OfflineQueue, offlineQueueKey, refusalBackoffMs, resolveUserUuid, unreadableQueueKey, userUuidKey, type KVStore } from './feedback_queue';
 
 const KEY = 'qv_live_0123456789abcdefghij-klmnopqrstu';
@@ -128,6 +129,25 @@ describe('retries and failures', () => {
     await expect(via({ 'x-relay-error': 'unreachable' }).submitFeedback(ticket())).rejects.toMatchObject({ status: 0 });
     await expect(via({ 'x-relay-error': 'timeout' }).submitFeedback(ticket())).rejects.toMatchObject({ status: 0 });
     await expect(via({}).submitFeedback(ticket())).rejects.toMatchObject({ status: 502 });
+  });
+
+  it('an answer past the cap fails at once with its status and the cap named, without sending again', async () => {
+    const flood = await startHttpServer((_req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const go = () => {
+        while (!res.destroyed) if (!res.write(piece)) return void res.once('drain', go);
+      };
+      go();
+    });
+    try {
+      const e = await client(flood.url).submitFeedback(ticket()).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e).toMatchObject({ status: 201, message: `The reply of ${new URL(flood.url).host} is larger than ${FEEDBACK_REPLY_MAX_BYTES / 1024 / 1024} MB and was not read` });
+      expect(flood.requests).toHaveLength(1);
+    } finally {
+      await flood.close();
+    }
   });
 
   it('no service at all is a network error of status 0; a reply without app_id is not a submission', async () => {
