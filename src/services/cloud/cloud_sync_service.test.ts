@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
 import { startHttpServer } from '../../../tests/support/http_server';
-import { clearCloudData, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
+import { clearCloudData, CLOUD_REPLY_MAX_BYTES, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
 import { mergeCloudMessagesIn } from './cloud_merge';
 import { parseDecryptInput } from './decrypt_input';
 import { DbService } from '../db_service';
@@ -348,6 +348,37 @@ describe('the decryption test tool', () => {
     const { chat_id: _, ...withoutChat } = message;
     expect(parseDecryptInput(JSON.stringify(withoutChat))).toMatchObject({ record: 'message', missing: 'chat_id' });
     expect(parseDecryptInput('bare-cipher')).toEqual({ cipher: 'bare-cipher', nonce: null, alg: null, record: null, missing: null });
+  });
+});
+
+describe('answers past the byte cap', () => {
+  it('a download or a login whose answer never ends gives the empty result, and the sender is stopped', async () => {
+    let sent = 0;
+    const flood = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"messages":[');
+      const piece = Buffer.from(`${JSON.stringify({ id: 'x', content_cipher: 'A'.repeat(64 * 1024), nonce: 'n', alg: 'a' })},`);
+      const go = () => {
+        while (!res.destroyed) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', go);
+        }
+      };
+      go();
+    });
+    try {
+      await configure();
+      await platform().preferences.setString('cloud_api_base_url', flood.url);
+      const c = await client();
+      expect(await c.downloadMessages('c1')).toEqual([]);
+      expect(c.lastReport.ok).toBe(false);
+      expect(sent).toBeLessThan(CLOUD_REPLY_MAX_BYTES + 64 * 1024 * 1024);
+      sent = 0;
+      expect(await fetchCloudUserInfo(flood.url, KEY)).toBeNull();
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await flood.close();
+    }
   });
 });
 

@@ -28,6 +28,12 @@ import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisio
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 import { errorMessage } from '@/utils/error_message';
+import { readReplyText } from '../bounded_reply';
+
+/** The most of one answer held: a whole chat's messages come in one, so room for a long one. */
+export const CLOUD_REPLY_MAX_BYTES = 128 * 1024 * 1024;
+/** The account answer is a few fields. */
+const CLOUD_ACCOUNT_REPLY_MAX_BYTES = 1024 * 1024;
 
 type Json = Record<string, unknown>;
 
@@ -200,7 +206,7 @@ export class CloudSyncService implements CloudUpload {
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(CLOUD_REQUEST_TIMEOUT_MS),
     });
-    const text = await res.text();
+    const text = await readReplyText(res, url.toString(), CLOUD_REPLY_MAX_BYTES);
     let json: Json | null = null;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -493,7 +499,7 @@ export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, time
       signal: AbortSignal.timeout(timeoutMs),
     });
     if (res.status !== 200) return null;
-    const parsed: unknown = JSON.parse(await res.text());
+    const parsed: unknown = JSON.parse(await readReplyText(res, baseUrl, CLOUD_ACCOUNT_REPLY_MAX_BYTES));
     return isObject(parsed) ? parsed : null;
   } catch (e) {
     log('fetchUserInfo', e);
@@ -509,7 +515,7 @@ export async function clearCloudData(baseUrl: string, cloudKey: string, timeoutM
       headers: { 'X-Cloud-Key': cloudKey },
       signal: AbortSignal.timeout(timeoutMs),
     });
-    await res.text().catch(() => '');
+    await res.body?.cancel().catch(() => {});
     return res.status >= 200 && res.status < 300;
   } catch (e) {
     log('clearAll', e);
