@@ -61,14 +61,14 @@ describe('a 40 MB picture from a loopback server', () => {
     server = null;
   });
 
-  it('is cut at 30 MB and the rest is never sent', async () => {
+  it('is refused by its declared length past 30 MB and the rest is never sent', async () => {
     const big = await startLargeBodyServer(40 * 1024 * 1024, 'image/png');
     server = big;
-    await expect(storeGeneratedImage({ url: `${server.url}/big.png` })).rejects.toThrow('Generated image is too large');
+    await expect(storeGeneratedImage({ url: `${server.url}/big.png` })).rejects.toThrow(`The reply of ${new URL(server.url).host} is larger than ${MAX_DOWNLOAD_BYTES / 1024 / 1024} MB and was not read`);
     await big.connectionClosed;
-    // Past the cap the server wrote only what the socket buffers took before the reader hung up.
-    expect(big.sent()).toBeGreaterThan(MAX_DOWNLOAD_BYTES);
-    expect(big.sent()).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
+    // Its declared length is past the cap, so nothing of it is read: the server wrote only what the socket
+    // buffers took before the reader hung up.
+    expect(big.sent()).toBeLessThan(8 * 1024 * 1024);
   });
 });
 

@@ -1,27 +1,24 @@
 /** Keeps generated pictures as files in the image cache, for the callers that store them. */
-import { platform } from '@/platform/index';
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
-import { readBodyCapped } from '@/utils/body_budget';
+import { fetchWholeReply } from '../bounded_reply';
 import type { AIImageResult } from '../ai_service';
 import { ImageCacheService, type ImageCacheHold } from '../image_cache_service';
 import { imageFormatOf } from './image_generation';
 
 export const MAX_DOWNLOAD_BYTES = 30 * 1024 * 1024;
 
+/** A picture comes in seconds; a stalled host is given up on after this. */
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+
 /**
- * The bytes of a generated picture given by address: http(s) only, refused when not OK, and read under the
- * byte budget, so a body past the cap is cut there and the rest is never read.
+ * The bytes of a generated picture given by address: http(s) only, read within `MAX_DOWNLOAD_BYTES` and
+ * `DOWNLOAD_TIMEOUT_MS` (the rest of a body past the cap is never read), refused when not OK.
  */
 export async function downloadGeneratedPicture(url: string, signal?: AbortSignal): Promise<Uint8Array> {
   if (!/^https?:\/\//i.test(url)) throw new Error('Generated image address is not http(s)');
-  const response = await platform().http.fetch(url, { signal });
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Image download failed: HTTP ${response.status}`);
-  }
-  const { bytes, truncated } = await readBodyCapped(response, MAX_DOWNLOAD_BYTES);
-  if (truncated) throw new Error('Generated image is too large');
-  return bytes;
+  const reply = await fetchWholeReply(url, { signal }, { timeoutMs: DOWNLOAD_TIMEOUT_MS, maxBytes: MAX_DOWNLOAD_BYTES });
+  if (reply.status < 200 || reply.status > 299) throw new Error(`Image download failed: HTTP ${reply.status}`);
+  return reply.bytes;
 }
 
 /**
