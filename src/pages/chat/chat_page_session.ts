@@ -406,49 +406,41 @@ export class ChatPageSession {
     return true;
   }
 
-  // A refused write of these switches says why and shows what is stored again, unless a later change moved it.
-  async togglePin(id: string): Promise<void> {
-    const before = this.pinnedButtons;
-    const shown = (this.pinnedButtons = togglePin(before, id));
+  /**
+   * Shows `next` at once and stores `changes`, then says `told` (when given). A refused write says why and
+   * shows what is stored again, unless a later change moved the value on meanwhile.
+   */
+  private async switchAndSave<T>(value: { read: () => T; show: (v: T) => void }, next: T, changes: ChatRecord, told?: string): Promise<void> {
+    const before = value.read();
+    value.show(next);
     this.notify();
     try {
-      await this.saveRecordKeys({ pinned_buttons: [...shown], updated_at: nowTimestamp() });
+      if ((await this.saveRecordKeys(changes)) && told !== undefined) ToastUtils.showInfo(told);
     } catch (e) {
       ToastUtils.showSaveFailed(e);
-      if (this.disposed || this.pinnedButtons !== shown) return;
-      this.pinnedButtons = before;
+      if (this.disposed || value.read() !== next) return;
+      value.show(before);
       this.notify();
     }
   }
 
-  async toggleTopIcons(): Promise<void> {
-    const shown = (this.showTopIcons = !this.showTopIcons);
-    this.notify();
-    try {
-      if (await this.saveRecordKeys({ show_top_icons: shown }))
-        ToastUtils.showInfo(shown ? bilingual('已显示顶部图标', 'Top Icons is On') : bilingual('已隐藏顶部图标', 'Top Icons is Off'));
-    } catch (e) {
-      ToastUtils.showSaveFailed(e);
-      if (this.disposed || this.showTopIcons !== shown) return;
-      this.showTopIcons = !shown;
-      this.notify();
-    }
+  togglePin(id: string): Promise<void> {
+    const shown = togglePin(this.pinnedButtons, id);
+    return this.switchAndSave({ read: () => this.pinnedButtons, show: (v) => (this.pinnedButtons = v) }, shown, { pinned_buttons: [...shown], updated_at: nowTimestamp() });
+  }
+
+  toggleTopIcons(): Promise<void> {
+    const on = !this.showTopIcons;
+    const told = on ? bilingual('已显示顶部图标', 'Top Icons is On') : bilingual('已隐藏顶部图标', 'Top Icons is Off');
+    return this.switchAndSave({ read: () => this.showTopIcons, show: (v) => (this.showTopIcons = v) }, on, { show_top_icons: on }, told);
   }
 
   /** The app-bar switch of automatic speech: the page state's value, which the after-reply step reads. */
-  async toggleAutoSpeech(): Promise<void> {
+  toggleAutoSpeech(): Promise<void> {
     const on = !this.state.autoSpeechEnabled;
-    this.state.autoSpeechEnabled = on;
-    this.notify();
-    try {
-      if (await this.saveRecordKeys({ auto_speech_enabled: on }))
-        ToastUtils.showInfo(on ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off'));
-    } catch (e) {
-      ToastUtils.showSaveFailed(e);
-      if (this.disposed || this.state.autoSpeechEnabled !== on) return;
-      this.state.autoSpeechEnabled = !on;
-      this.notify();
-    }
+    const told = on ? bilingual('已开启自动语音播放', 'Auto Speech is On') : bilingual('已关闭自动语音播放', 'Auto Speech is Off');
+    const value = { read: () => this.state.autoSpeechEnabled, show: (v: boolean) => (this.state.autoSpeechEnabled = v) };
+    return this.switchAndSave(value, on, { auto_speech_enabled: on }, told);
   }
 
   /** Writes the chat's enabled injected prompts into its record's `config`. */
