@@ -129,7 +129,7 @@ for (const c of SWITCHES) {
     await openChat(page, fakeProviders, c.chat ?? {}, c.books);
     const { control, pageId, read } = await c.open(page);
     await expect(control).toHaveJSProperty('checked', c.was);
-    if (!c.refusedByPage) await callHook(page, 'failNextStoreWrite');
+    if (!c.refusedByPage) await callHook(page, 'failNextStoreWrite', 'chats');
     await control.click();
     if (c.refusedByPage) await expect(page.getByTestId('toast_warning')).toHaveText(c.error);
     else await expect(errorToast(page)).toContainText(c.error);
@@ -149,7 +149,7 @@ test('a refused Save of the chat settings keeps the page open with the edit; the
   await openChat(page, fakeProviders, {});
   await openManagement(page, 'basic');
   await page.getByTestId('chat_mgmt_title').fill('Renamed');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'chats');
   await page.getByTestId('chat_mgmt_save').click();
   await expect(errorToast(page)).toHaveText(CHAT_CONFIG_FAILED);
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
@@ -431,13 +431,13 @@ test('a message edit or deletion the store refuses says why and shows the stored
     await page.getByTestId('chat_bubble_delete_dialog').getByTestId('dialog_confirm').click();
   };
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'messages');
   await edit('In the cellar.');
   await saveFailed(page, 'Update chat message failed: the disk is full');
   await expect(bubbles.nth(1)).toContainText('On the top shelf.');
   expect(await storedTexts()).toEqual(['Where is the ledger?', 'On the top shelf.']);
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'messages');
   await remove();
   await saveFailed(page, 'Delete chat message failed: the disk is full');
   await expect(bubbles).toHaveCount(2);
@@ -508,7 +508,7 @@ test("the cloud page: a refused Save or chat-sync switch says why and leaves wha
   const row = page.locator('[data-testid="chat_list_item"][aria-label="Logbook"]');
   await expect(row).toBeVisible();
   const pinned = async () => (await callHook<{ is_pinned?: unknown }>(page, 'storedChatRecord', 'pin1')).is_pinned === true;
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'chats');
   await row.getByTestId('chat_list_item_pin').click();
   await saveFailed(page, 'Update chat config failed: the disk is full');
   await expect(row).not.toHaveAttribute('data-pinned', 'true');
@@ -540,7 +540,7 @@ test("the concise quick button: a refused choice says why and the button keeps i
     await expect(told).toBeVisible();
     await page.mouse.up();
   };
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'concise_left_action_id');
   await longPress(errorToast(page));
   await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
   await expect(plus).toHaveAttribute('data-action', before!);
@@ -565,7 +565,7 @@ test("a LivePage pin the store refuses says why and the star and the bar keep th
   const pin = page.getByTestId('livepage_picker').getByTestId('livepage_picker_pin');
   await expect(pin).toHaveAttribute('aria-pressed', 'true');
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'chats');
   await pin.click();
   await expect(errorToast(page)).toHaveText('Save failed: Update chat config failed: the disk is full');
   await expect(pin).toHaveAttribute('aria-pressed', 'true');
@@ -747,7 +747,7 @@ test("a refused role pin on the roles tab, and a refused top-icons switch of a c
   await expect.poll(() => stored(page, 'pinned_buttons')).toBeTruthy();
   const icons = page.getByTestId('chat_pinned_row').locator('button');
   await expect(icons.first()).toBeVisible();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'chats');
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId('chat_menu_toggle_icons').click();
   await saveFailed(page, 'Update chat config failed: the disk is full');

@@ -1,0 +1,53 @@
+import { afterEach, expect, test } from 'vitest';
+import { platform } from '@/platform/index';
+import { DbService } from '@/services/db_service';
+import { hooks, STORE_FAULT_TEXT } from './hooks/store_faults';
+
+const prefs = () => platform().preferences;
+const db = () => new DbService().database;
+
+afterEach(() => hooks.clearStoreWriteFailure());
+
+async function countRows(table: string): Promise<number> {
+  const rows = await (await db()).rawQuery(`SELECT COUNT(*) AS n FROM ${table}`);
+  return Number(rows[0]!.n);
+}
+
+test('unkeyed, the very next write fails, whichever store it goes to, and only that one', async () => {
+  await hooks.failNextStoreWrite();
+  await expect(platform().files.writeText(`${platform().files.dirs.documents}/fault.txt`, 'x')).rejects.toThrow(STORE_FAULT_TEXT);
+  await prefs().setString('fault_a', 'kept');
+  expect(prefs().getString('fault_a')).toBe('kept');
+});
+
+test('keyed, writes of other keys and tables go through meanwhile; the one naming the key fails, inside a transaction too, and is rolled back', async () => {
+  const database = await db();
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_probe (v TEXT)');
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_other (v TEXT)');
+  const before = await countRows('fault_probe');
+
+  await hooks.failNextStoreWrite('fault_probe');
+  await prefs().setString('fault_b', 'one');
+  await database.insert('fault_other', { v: 'passes' });
+  const refused = database.transaction(async (txn) => {
+    await txn.insert('fault_other', { v: 'rolled back with its transaction' });
+    await txn.insert('fault_probe', { v: 'refused' });
+  });
+  await expect(refused).rejects.toThrow(STORE_FAULT_TEXT);
+  expect(await countRows('fault_probe')).toBe(before);
+  expect((await database.rawQuery('SELECT v FROM fault_other')).map((r) => r.v)).toEqual(['passes']);
+  expect(prefs().getString('fault_b')).toBe('one');
+
+  // The failure was one write: the next one naming the key is stored.
+  await database.insert('fault_probe', { v: 'stored' });
+  expect(await countRows('fault_probe')).toBe(before + 1);
+});
+
+test('keyed to a preference, that preference alone is refused', async () => {
+  await hooks.failNextStoreWrite('fault_key');
+  await prefs().setBool('fault_c', true);
+  await expect(prefs().setString('fault_key', 'no')).rejects.toThrow(STORE_FAULT_TEXT);
+  expect(prefs().getString('fault_key')).toBeNull();
+  await prefs().setString('fault_key', 'yes');
+  expect([prefs().getBool('fault_c'), prefs().getString('fault_key')]).toEqual([true, 'yes']);
+});
