@@ -716,7 +716,7 @@ test('a world book the store refuses to create or delete says why; the list show
   expect(await storedNames()).toEqual(['Harbour']);
 
   const card = list.locator('[data-testid^="worldbook_card_"]').filter({ hasText: 'Harbour' }).first();
-  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await card.evaluate((el) => (el as SwipeRowElement).open('start'));
   await callHook(page, 'failNextStoreWrite');
   await card.getByTestId('worldbook_card_delete').click();
   await page.getByTestId('worldbook_delete_dialog').getByTestId('dialog_confirm').click();

@@ -3,6 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook as call } from './fixtures/test_hooks';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Stored = { name: string; text: string; group: string; vectors: { content: string; model?: string }[] | null };
 
@@ -114,7 +115,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
   expect(await call<string[]>(page, 'selectedKnowledgeBooks')).toEqual([]);
 
   const a = row(page, 'a.txt');
-  await a.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await a.evaluate((el) => (el as SwipeRowElement).open('end'));
   await a.getByTestId('kb_row_edit').click();
   await form.getByTestId('kb_form_title').fill('b');
   await form.getByTestId('kb_form_save').click();
@@ -124,7 +125,7 @@ test('create, edit with a rename carried into characters, and delete behind the 
   expect(await call(page, 'roleKnowledgeBooks')).toEqual(['x.txt,b.txt']);
 
   const b = row(page, 'b.txt');
-  await b.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await b.evaluate((el) => (el as SwipeRowElement).open('start'));
   await b.getByTestId('kb_row_delete').click();
   const ask = page.getByTestId('kb_delete_dialog');
   await ask.getByTestId('kb_delete_word').fill('Delete');

@@ -2,6 +2,7 @@
 // dragging its handles, the effective configuration following the top of the stack, and every new order
 // read back from the store after a reload.
 import { expect, test, type Page } from '@playwright/test';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Mount = { presetId: string; enabled: boolean; sortIndex: number };
 type PresetHooks = {
@@ -129,14 +130,14 @@ test('the editor saves a new preset that the list shows, and a swipe asks before
   await expect(page.getByTestId('preset_value_ai.temperature').locator('input')).toHaveValue('0.7');
   await page.getByTestId('back_button').last().click();
 
-  // The swipe itself is Ionic's gesture; open the card's start options as a finished swipe leaves them.
-  const swipeOpen = () => card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  // Open the card's start options as a finished swipe leaves them.
+  const swipeOpen = () => card.evaluate((el) => (el as SwipeRowElement).open('start'));
   await swipeOpen();
   await card.getByTestId('preset_card_delete').click();
   await expect(page.getByTestId('preset_delete_dialog')).toContainText('Delete this preset? Mounts referencing it will be removed.');
   await page.getByTestId('preset_delete_cancel').click();
   // The card springs back and stays.
-  await expect(card).not.toHaveClass(/item-sliding-active-slide/);
+  await expect(card).not.toHaveClass(/swipe-row-active/);
   await expect(card).toHaveCount(1);
 
   await swipeOpen();

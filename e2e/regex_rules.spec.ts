@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
+import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Profile = Record<string, string>;
 
@@ -24,7 +25,7 @@ async function openEditor(page: Page): Promise<void> {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_manage_api_configs').click();
   const card = page.getByTestId('api_config_item').filter({ hasText: 'Rules' });
-  await card.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await card.evaluate((el) => (el as SwipeRowElement).open('end'));
   await card.getByTestId('api_config_item_edit').click();
   await expect(page.getByTestId('api_config_dialog')).toBeVisible();
 }
@@ -131,7 +132,8 @@ test('a broken rule is kept; the dialog checks, tests and stops a runaway patter
 
   // A swipe's delete asks first.
   await box.getByTestId('regex_groups_chip').filter({ hasText: 'All' }).click();
-  await cards.nth(2).getByTestId('regex_rule_delete').dispatchEvent('click');
+  await cards.nth(2).evaluate((el) => (el as SwipeRowElement).open('start'));
+  await cards.nth(2).getByTestId('regex_rule_delete').click();
   await page.getByTestId('regex_rule_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(toast(page, 'success')).toHaveText('Regex rule deleted');
   await expect.poll(async () => (await storedRules(page)).map((r) => r.scriptName)).toEqual(['Stars', 7, 'Tidy', 'Swap']);

@@ -226,7 +226,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   const refused = () => closeErrorToast(page, 'Save story failed: the disk is full');
 
   await callHook(page, 'failNextStoreWrite');
-  await row('t2').evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+  await row('t2').evaluate((el) => (el as SwipeRowElement).open('end'));
   await row('t2').getByTestId('story_talk_edit').click();
   await page.getByTestId('story_edit_text').locator('textarea').fill('Two, changed');
   await page.getByTestId('story_edit_save').click();
@@ -235,7 +235,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   expect(await storedTexts()).toEqual(['One', 'Two']);
 
   await callHook(page, 'failNextStoreWrite');
-  await row('t1').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
   await row('t1').getByTestId('story_talk_delete').click();
   await page.getByTestId('dialog_confirm').click();
   await refused();
@@ -244,7 +244,7 @@ test('a talk edit or deletion the store refuses says why and shows the stored ta
   expect(await storedTexts()).toEqual(['One', 'Two']);
   await expect(page.getByTestId('toast_success')).toHaveCount(0);
 
-  await row('t1').evaluate((el) => (el as HTMLIonItemSlidingElement).open('start'));
+  await row('t1').evaluate((el) => (el as SwipeRowElement).open('start'));
   await row('t1').getByTestId('story_talk_delete').click();
   await page.getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Delete dialog content success');

@@ -4,9 +4,9 @@
  * The list holds the stored objects as they are; one that does not read as a rule is shown as broken and
  * kept, so a save never drops it. The rule dialog tests a pattern under the same guard as a chat.
  */
-import { IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonToggle } from '@ionic/react';
-import { useRef, useState } from 'react';
-import { AlertTriangle, ChevronDown, Edit2, Plus, Repeat, Trash2, X } from 'react-feather';
+import { IonItem, IonList, IonToggle } from '@ionic/react';
+import { useState } from 'react';
+import { AlertTriangle, ChevronDown, Plus, Repeat, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { useShownRef } from '../app/use_shown_ref';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -21,6 +21,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from './dialog_host';
 import { GroupSelector } from './group_selector';
 import { IconButton } from './page_bar_buttons';
+import { SwipeRow, type SwipeRowHandle } from './swipe_row';
 import './injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
 
@@ -74,7 +75,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
     report(entry ? replaced(entry.index, result) : [...scripts, result]);
   };
 
-  const remove = async (entry: Entry, slider: HTMLIonItemSlidingElement | null) => {
+  const remove = async (entry: Entry, slider: SwipeRowHandle | null) => {
     const name = entry.script?.scriptName ?? say('无法读取的规则', 'Unreadable rule');
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
@@ -253,10 +254,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
                   onGroup={(g) => setSelected(g)}
                   onToggle={(on) => report(replaced(entry.index, { ...entry.raw, enabled: on }))}
                   onDelete={(s) => void remove(entry, s)}
-                  onEdit={(s) => {
-                    void s?.close();
-                    void openDialog(entry);
-                  }}
+                  onEdit={() => void openDialog(entry)}
                 />
               ))}
             </IonList>
@@ -273,19 +271,22 @@ function RuleCard(props: {
   showGroup: boolean;
   onGroup: (g: string) => void;
   onToggle: (on: boolean) => void;
-  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
-  onEdit: (slider: HTMLIonItemSlidingElement | null) => void;
+  onDelete: (slider: SwipeRowHandle | null) => void;
+  /** Run once the row has closed. */
+  onEdit: () => void;
 }) {
   const { entry, say } = props;
   const s = entry.script;
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   return (
-    <IonItemSliding ref={slider} data-testid="regex_rule" data-broken={s ? undefined : 'true'}>
-      <IonItemOptions side="start" onIonSwipe={() => props.onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="regex_rule_delete" onClick={() => props.onDelete(slider.current)}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ 'data-testid': 'regex_rule', 'data-broken': s ? undefined : 'true' }}
+      onDelete={props.onDelete}
+      deleteTestId="regex_rule_delete"
+      // An unreadable rule is kept as stored: it can be deleted, not edited.
+      onOther={s ? props.onEdit : undefined}
+      otherTestId="regex_rule_edit"
+      iconSize={20}
+    >
       <IonItem detail={false}>
         {s ? (
           <div className="ip-card-main" style={{ padding: '6px 0' }}>
@@ -331,14 +332,7 @@ function RuleCard(props: {
           <IonToggle slot="end" checked={s.enabled} aria-label={s.scriptName} data-testid="regex_rule_switch" onIonChange={(e) => props.onToggle(e.detail.checked)} />
         )}
       </IonItem>
-      {s && (
-        <IonItemOptions side="end" onIonSwipe={() => props.onEdit(slider.current)}>
-          <IonItemOption expandable data-testid="regex_rule_edit" onClick={() => props.onEdit(slider.current)}>
-            <Edit2 size={20} />
-          </IonItemOption>
-        </IonItemOptions>
-      )}
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 

@@ -1,6 +1,6 @@
 /**
  * A list row that swipes: towards the end edge it offers delete, towards the start edge a second action
- * (edit, settings), each run also by a long swipe or by a tap on its button. The second action waits until
+ * (edit, settings) if it has one, each run also by a long swipe or by a tap on its button. The second action waits until
  * the row has begun to spring back; delete is handed the row, which it closes if nothing was deleted.
  *
  * A list builds many rows and the user touches few of them, so a row is one plain element around its content
@@ -25,8 +25,9 @@ export interface SwipeRowProps {
   deleteTestId: string;
   /** A class that paints the delete button in place of the danger colour. */
   deleteClassName?: string;
-  onOther: () => void;
-  otherTestId: string;
+  /** The second action; a row without one offers delete alone. */
+  onOther?: () => void;
+  otherTestId?: string;
   /** The second action's icon and name; edit by default. */
   otherIcon?: Icon;
   otherLabel?: string;
@@ -50,7 +51,7 @@ export function SwipeRow(p: SwipeRowProps) {
     { ref: row, disabled: p.disabled === true, build: built ? null : () => flushSync(() => setBuilt(true)), ...p.attrs },
     built && <Options side="start" p={p} row={row} />,
     <div className="swipe-row-content">{p.children}</div>,
-    built && <Options side="end" p={p} row={row} />,
+    built && p.onOther && <Options side="end" p={p} row={row} />,
   );
 }
 
@@ -68,7 +69,7 @@ function Options({ side, p, row }: { side: 'start' | 'end'; p: SwipeRowProps; ro
     );
   }
   const OtherIcon = p.otherIcon ?? Edit2;
-  const other = () => void row.current?.close().then(p.onOther);
+  const other = () => void row.current?.close().then(() => p.onOther?.());
   return (
     <div className="swipe-options swipe-options-end">
       <button type="button" className={optionClass(p.otherClassName)} data-testid={p.otherTestId} onClick={other}>

@@ -4,9 +4,9 @@
  * vectorize with a progress bar, and preview a book's text or vectors (with a similarity search).
  * The flows that touch several stores live in `knowledge_book_upkeep`; this page asks and tells.
  */
-import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonProgressBar } from '@ionic/react';
+import { IonCheckbox, IonContent, IonFooter, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { CheckCircle, CheckSquare, Circle, Edit2, Plus, Star, Trash2, Upload, X } from 'react-feather';
+import { CheckCircle, CheckSquare, Circle, Plus, Star, Upload, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useObservable } from '@/app/use_observable';
@@ -37,6 +37,7 @@ import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_hos
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
 import { errorMessage } from '@/utils/error_message';
@@ -694,7 +695,6 @@ function BookRow(p: {
   onDelete: (name: string) => Promise<boolean>;
   onEdit: () => void;
 }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressed = useRef(false);
   const cancelPress = () => {
@@ -709,22 +709,21 @@ function BookRow(p: {
       p.onLongPress();
     }, LONG_PRESS_MS);
   };
-  const askDelete = async () => {
+  const askDelete = async (row: SwipeRowHandle | null) => {
     const deleted = await p.onDelete(p.book.fileName);
-    if (!deleted) void slider.current?.close();
-  };
-  const edit = () => {
-    void slider.current?.close();
-    p.onEdit();
+    if (!deleted) void row?.close();
   };
   const name = p.book.fileName;
   return (
-    <IonItemSliding ref={slider} data-testid="kb_row" data-name={name} data-vectorized={String(p.vectorized)}>
-      <IonItemOptions side="start" onIonSwipe={() => void askDelete()}>
-        <IonItemOption color="danger" expandable data-testid="kb_row_delete" onClick={() => void askDelete()}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ 'data-testid': 'kb_row', 'data-name': name, 'data-vectorized': String(p.vectorized) }}
+      onDelete={(row) => void askDelete(row)}
+      deleteTestId="kb_row_delete"
+      onOther={p.onEdit}
+      otherTestId="kb_row_edit"
+      otherClassName="kb-edit-option"
+      iconSize={20}
+    >
       {/* On a wrapper, not on IonItem: see the chat list's row. */}
       <div
         className="zunda-press-area"
@@ -765,11 +764,6 @@ function BookRow(p: {
           </button>
         </IonItem>
       </div>
-      <IonItemOptions side="end">
-        <IonItemOption className="kb-edit-option" data-testid="kb_row_edit" onClick={edit}>
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }

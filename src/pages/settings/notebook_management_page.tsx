@@ -3,9 +3,9 @@
  * search text, with the entry editor for adding and editing, swipe delete, batch delete and move, clearing,
  * and the per-category switch that loads a category into the chat's prompts.
  */
-import { IonCheckbox, IonContent, IonFooter, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonCheckbox, IonContent, IonFooter, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChevronDown, ChevronUp, CheckSquare, Edit2, FileText, MoreVertical, Plus, Search, Trash, Trash2, X, Zap } from 'react-feather';
+import { ChevronDown, ChevronUp, CheckSquare, FileText, MoreVertical, Plus, Search, Trash, X, Zap } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -17,6 +17,7 @@ import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_hos
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { MenuButton } from '@/widgets/menu_button';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
 import { errorMessage } from '@/utils/error_message';
@@ -504,34 +505,24 @@ function EntryText({ entry, collapsed }: { entry: NotebookEntry; collapsed: bool
 }
 
 function EntryRow({ entry, expanded, onTap, onDelete, onEdit }: { entry: NotebookEntry; expanded: boolean; onTap: () => void; onDelete: () => Promise<boolean>; onEdit: () => void }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
-  const askDelete = async () => {
-    if (!(await onDelete())) void slider.current?.close();
+  const askDelete = async (row: SwipeRowHandle | null) => {
+    if (!(await onDelete())) void row?.close();
   };
   return (
-    <IonItemSliding ref={slider} data-testid="nb_entry" data-key={entry.key} data-category={entry.category}>
-      <IonItemOptions side="start" onIonSwipe={() => void askDelete()}>
-        <IonItemOption color="danger" expandable data-testid="nb_entry_delete" onClick={() => void askDelete()}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow
+      attrs={{ 'data-testid': 'nb_entry', 'data-key': entry.key, 'data-category': entry.category }}
+      onDelete={(row) => void askDelete(row)}
+      deleteTestId="nb_entry_delete"
+      onOther={onEdit}
+      otherTestId="nb_entry_edit"
+      iconSize={20}
+    >
       <IonItem button detail={false} onClick={onTap}>
         <EntryText entry={entry} collapsed={!expanded} />
         <span slot="end" className="nb-muted">
           {expanded ? <ChevronUp size={20} /> : <ChevronDown size={20} />}
         </span>
       </IonItem>
-      <IonItemOptions side="end">
-        <IonItemOption
-          data-testid="nb_entry_edit"
-          onClick={() => {
-            void slider.current?.close();
-            onEdit();
-          }}
-        >
-          <Edit2 size={20} />
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }

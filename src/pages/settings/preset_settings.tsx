@@ -2,9 +2,9 @@
  * `PresetSettingsPage`: every preset as a card, and the global stack above them. Swiping a card asks
  * before deleting; an imported preset takes the prompts its import created along.
  */
-import { IonContent, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Plus, Sliders, Trash2 } from 'react-feather';
+import { Plus, Sliders } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -14,6 +14,7 @@ import { PresetService } from '@/services/preset_service';
 import { deletePresetWithPrompts } from '@/services/preset_service_flows';
 import { PresetDialog, PresetStackEditor, presetKeyCountText } from '@/widgets/preset_stack_editor';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { PresetEditPage } from './preset_edit_page';
 import './preset_pages.css';
 
@@ -26,7 +27,7 @@ export function PresetSettingsPage() {
   const [presets, setPresets] = useState<Preset[]>([]);
   const [loading, setLoading] = useState(true);
   const [reloadCount, setReloadCount] = useState(0);
-  const [confirming, setConfirming] = useState<{ preset: Preset; slider: HTMLIonItemSlidingElement | null } | null>(null);
+  const [confirming, setConfirming] = useState<{ preset: Preset; slider: SwipeRowHandle | null } | null>(null);
 
   const load = async () => {
     const list = await service.current.list();
@@ -45,7 +46,7 @@ export function PresetSettingsPage() {
     await load();
   };
 
-  const askDelete = (preset: Preset, slider: HTMLIonItemSlidingElement | null) => setConfirming({ preset, slider });
+  const askDelete = (preset: Preset, slider: SwipeRowHandle | null) => setConfirming({ preset, slider });
   const cancelDelete = () => {
     void confirming?.slider?.close();
     setConfirming(null);
@@ -105,16 +106,10 @@ export function PresetSettingsPage() {
   );
 }
 
-function PresetCard({ preset, keyCount, onOpen, onDelete }: { preset: Preset; keyCount: string; onOpen: () => void; onDelete: (p: Preset, slider: HTMLIonItemSlidingElement | null) => void }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
+function PresetCard({ preset, keyCount, onOpen, onDelete }: { preset: Preset; keyCount: string; onOpen: () => void; onDelete: (p: Preset, slider: SwipeRowHandle | null) => void }) {
   const subtitle = preset.description === '' ? keyCount : `${keyCount} · ${preset.description}`;
   return (
-    <IonItemSliding ref={slider} data-testid="preset_card" data-preset-id={preset.id}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(preset, slider.current)}>
-        <IonItemOption className="preset-delete-option" expandable data-testid="preset_card_delete" onClick={() => onDelete(preset, slider.current)}>
-          <Trash2 size={22} color="#fff" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow attrs={{ 'data-testid': 'preset_card', 'data-preset-id': preset.id }} onDelete={(row) => onDelete(preset, row)} deleteTestId="preset_card_delete" deleteClassName="preset-delete-option">
       <IonItem button detail={false} onClick={onOpen} data-testid="preset_card_open">
         <Sliders slot="start" size={22} aria-hidden />
         <IonLabel>
@@ -122,6 +117,6 @@ function PresetCard({ preset, keyCount, onOpen, onDelete }: { preset: Preset; ke
           <p className="preset-card-subtitle" data-testid="preset_card_subtitle">{subtitle}</p>
         </IonLabel>
       </IonItem>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }

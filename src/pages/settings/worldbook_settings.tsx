@@ -3,19 +3,9 @@
  * entries (add, edit, switch on and off, delete), and the entry editor. Every change of a book is applied to
  * the page's copy at once and saved in order, so quick successive edits all land.
  */
-import {
-  IonContent,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonLabel,
-  IonList,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { BookOpen, ChevronRight, Key, MapPin, Plus, Trash2, Upload, X } from 'react-feather';
+import { BookOpen, ChevronRight, Key, MapPin, Plus, Upload, X } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -31,6 +21,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import './worldbook_settings.css';
 
 type Say = (zh: string, en: string) => string;
@@ -136,7 +127,7 @@ export function WorldbookSettingsPage() {
     if (imported > 0) await reload();
   };
 
-  const confirmDelete = async (row: WorldbookSummary, slider: HTMLIonItemSlidingElement | null) => {
+  const confirmDelete = async (row: WorldbookSummary, slider: SwipeRowHandle | null) => {
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
       message: say('删除这本世界书？绑定它的角色将失去这些条目。', 'Delete this world book? Roles bound to it will lose these entries.'),
@@ -191,15 +182,9 @@ export function WorldbookSettingsPage() {
   );
 }
 
-function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: Say; onOpen: () => void; onDelete: (slider: HTMLIonItemSlidingElement | null) => void }) {
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
+function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: Say; onOpen: () => void; onDelete: (slider: SwipeRowHandle | null) => void }) {
   return (
-    <IonItemSliding ref={slider} data-testid={`worldbook_card_${row.id}`}>
-      <IonItemOptions side="start" onIonSwipe={() => onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="worldbook_card_delete" onClick={() => onDelete(slider.current)}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow attrs={{ 'data-testid': `worldbook_card_${row.id}` }} onDelete={onDelete} deleteTestId="worldbook_card_delete" iconSize={20}>
       <IonItem button detail={false} onClick={onOpen}>
         <BookOpen slot="start" size={20} />
         <IonLabel>
@@ -212,7 +197,7 @@ function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: 
         </IonLabel>
         <ChevronRight slot="end" size={18} />
       </IonItem>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 
@@ -278,7 +263,7 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
     });
   };
 
-  const confirmDeleteEntry = async (index: number, slider: HTMLIonItemSlidingElement | null) => {
+  const confirmDeleteEntry = async (index: number, slider: SwipeRowHandle | null) => {
     const yes = await showConfirmDialog({
       title: say('确认删除', 'Confirm Delete'),
       message: say('删除这条世界书条目？此操作无法撤销。', 'Delete this world book entry? This cannot be undone.'),
@@ -335,17 +320,11 @@ function EntryCard(props: {
   say: Say;
   onToggle: (enabled: boolean) => void;
   onOpen: () => void;
-  onDelete: (slider: HTMLIonItemSlidingElement | null) => void;
+  onDelete: (slider: SwipeRowHandle | null) => void;
 }) {
   const { entry, index, say } = props;
-  const slider = useRef<HTMLIonItemSlidingElement>(null);
   return (
-    <IonItemSliding ref={slider} data-testid={`worldbook_entry_${index}`}>
-      <IonItemOptions side="start" onIonSwipe={() => props.onDelete(slider.current)}>
-        <IonItemOption color="danger" expandable data-testid="worldbook_entry_delete" onClick={() => props.onDelete(slider.current)}>
-          <Trash2 size={20} color="white" />
-        </IonItemOption>
-      </IonItemOptions>
+    <SwipeRow attrs={{ 'data-testid': `worldbook_entry_${index}` }} onDelete={props.onDelete} deleteTestId="worldbook_entry_delete" iconSize={20}>
       <IonItem button detail={false} onClick={props.onOpen}>
         <span slot="start">{entry.constant ? <MapPin size={18} /> : <Key size={18} />}</span>
         <IonLabel>
@@ -361,7 +340,7 @@ function EntryCard(props: {
           onIonChange={(e) => props.onToggle(e.detail.checked)}
         />
       </IonItem>
-    </IonItemSliding>
+    </SwipeRow>
   );
 }
 
