@@ -23,7 +23,7 @@ async function expectFocusRing(page: Page, what: string): Promise<void> {
     while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
     if (!el) return 'nothing focused';
     const css = getComputedStyle(el);
-    return (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none' || el.closest('ion-item, ion-item-option') ? '' : `${el.tagName} has no ring`;
+    return (css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) > 0) || css.boxShadow !== 'none' || el.closest('ion-item') ? '' : `${el.tagName} has no ring`;
   });
   expect(ring, what).toBe('');
 }
@@ -119,4 +119,60 @@ test('consent, a chat, a message, a bubble and a chat row with the keyboard alon
   await tabTo(page, 'chat_delete_confirm', 5);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('chat_list_item')).toHaveCount(0);
+});
+
+test('a world-book row with a delete side only, and a notebook row with both sides, with the keyboard alone', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'clearWorldbooks');
+  const id = await callHook<string>(page, 'seedWorldbookEntries', 'Harbor', [{ keys: ['lighthouse'], content: 'The lighthouse is dark.' }]);
+  await callHook(page, 'openWorldbookSettings');
+  const card = page.getByTestId(`worldbook_card_${id}`);
+  await expect(card).toBeVisible();
+  const focusIn = (testId: string) => page.evaluate((t) => document.activeElement?.closest(`[data-testid="${t}"]`) != null, testId);
+
+  // The row has no end side: the left arrow leaves it shut and the focus where it was.
+  await tabTo(page, `worldbook_card_${id}`);
+  await page.keyboard.press('ArrowLeft');
+  await expect(card).not.toHaveClass(/swipe-row-active/);
+  expect(await focusIn(`worldbook_card_${id}`)).toBe(true);
+  // The right arrow shows the delete option with the focus on it; Escape shuts the row and gives the focus back.
+  await page.keyboard.press('ArrowRight');
+  await expect(card.getByTestId('worldbook_card_delete')).toBeVisible();
+  await expect.poll(() => focusIn('worldbook_card_delete')).toBe(true);
+  await expectFocusRing(page, 'the delete option');
+  await page.keyboard.press('Escape');
+  await expect(card).not.toHaveClass(/swipe-row-active/);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.swipe-options') == null)).toBe(true);
+  expect(await focusIn(`worldbook_card_${id}`)).toBe(true);
+  // A delete declined in its question leaves the book and shuts the row; confirmed, the book goes.
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusIn('worldbook_card_delete')).toBe(true);
+  await page.keyboard.press('Enter');
+  const question = page.getByTestId('worldbook_delete_dialog');
+  await tabTo(page, 'dialog_cancel', 5);
+  await page.keyboard.press('Enter');
+  await expect(question).toHaveCount(0);
+  await expect(card).not.toHaveClass(/swipe-row-active/);
+  await tabTo(page, `worldbook_card_${id}`);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => focusIn('worldbook_card_delete')).toBe(true);
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'dialog_confirm', 5);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  expect(await callHook(page, 'storedWorldbooks')).toEqual([]);
+
+  // A notebook row: the left arrow reaches its edit option, which opens the editor on the entry.
+  await callHook(page, 'seedNotebook', 'kb-notes', [['item', 'torch', 'lit']]);
+  await callHook(page, 'openNotebookPage', 'kb-notes');
+  const entry = page.locator('[data-testid="nb_entry"][data-key="torch"]');
+  await expect(entry).toBeVisible();
+  await tabTo(page, 'nb_entry');
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => focusIn('nb_entry_edit')).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('nb_editor_key')).toHaveValue('torch');
+  await expect(entry).not.toHaveClass(/swipe-row-active/);
 });

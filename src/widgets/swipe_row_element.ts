@@ -17,12 +17,6 @@ export interface SwipeRowHandle {
   close(): Promise<void>;
 }
 
-/** A swipe row opened and read from code (the keyboard, tests). */
-export interface SwipeRowControl extends SwipeRowHandle {
-  open(side: SwipeSide): Promise<void>;
-  getOpenAmount(): Promise<number>;
-}
-
 /** Movement before a press becomes a drag; the first axis past it decides between a swipe and a scroll. */
 const DRAG_THRESHOLD = 5;
 /** How far past the options' width a drag runs the side's option at release. */
@@ -61,7 +55,7 @@ const standsOpen = (row: SwipeRowElement) => (openRow = row);
 const optionsOf = (row: Element, side: SwipeSide) => row.querySelector<HTMLElement>(`:scope > .swipe-options-${side}`);
 const contentOf = (row: Element) => row.querySelector<HTMLElement>(':scope > .swipe-row-content');
 
-export class SwipeRowElement extends HTMLElement implements SwipeRowControl {
+export class SwipeRowElement extends HTMLElement implements SwipeRowHandle {
   /** No swipe while set. */
   disabled = false;
   /** Builds the option boxes (set by the row's component); they are in the document once it returns. */
