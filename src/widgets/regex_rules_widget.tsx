@@ -24,6 +24,7 @@ import { IconButton } from './page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from './swipe_row';
 import './injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
+import { pickJsonFile } from '@/services/file_picking';
 
 export type StoredRule = Record<string, unknown>;
 
@@ -150,7 +151,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
   const importFrom = async (source: 'file' | 'clipboard') => {
     try {
       if (source === 'file') {
-        const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+        const file = await pickJsonFile();
         if (!file) return;
         await importText(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
       } else {

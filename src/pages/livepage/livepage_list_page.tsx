@@ -11,7 +11,6 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { copyLivePage, LivePageManager, type LivePageConfig } from '@/services/live_page_store';
 import { readLivePageImport } from '@/services/livepage_generation';
 import { errorText } from '@/services/tools/tool_args';
@@ -23,6 +22,7 @@ import { confirmDeleteByWord } from '@/widgets/typed_word_dialog';
 import { LivePageEditorPage } from './livepage_editor_page';
 import { LivePageSettingsPage } from './livepage_settings_page';
 import './livepage_pages.css';
+import { pickJsonFile } from '@/services/file_picking';
 
 export function LivePageListPage() {
   const t = useL10n();
@@ -82,7 +82,7 @@ export function LivePageListPage() {
 
   const importPage = async () => {
     try {
-      const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      const file = await pickJsonFile();
       if (!file) return;
       const reading = readLivePageImport(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
       if (reading.kind === 'not_object') return ToastUtils.showError('文件格式错误');

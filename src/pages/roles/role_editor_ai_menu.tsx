@@ -15,6 +15,7 @@ import { applyCardFields, cardFieldsOf, greetingRowsFromString, greetingsAsList,
 import { roleEditorMenuActions, type RoleEditorHandle } from './role_config_dialog';
 import { useSay } from './role_editor_parts';
 import { errorMessage } from '@/utils/error_message';
+import { pickJsonFile } from '@/services/file_picking';
 
 const errorText = (e: unknown) => (errorMessage(e));
 
@@ -105,7 +106,7 @@ function ImportDialog({ editor, close }: { editor: RoleEditorHandle; close: () =
   const [text, setText] = useState('');
   const pickFile = async () => {
     try {
-      const [file] = await platform().device.get('file_pick').pick({ accept: ['.json', 'application/json'] });
+      const file = await pickJsonFile(['.json', 'application/json']);
       if (file) setText(new TextDecoder().decode(file.bytes));
     } catch (e) {
       ToastUtils.showError(say('读取文件失败: ', 'Read file failed: ') + errorText(e));

@@ -16,6 +16,7 @@ import { hostsOfRedirectedKeys, keysRedirectedByImport } from './api_config_reco
 import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config_plugins';
 import { checkImport, duplicateMap, exportFileName, exportFileText, holdsKeys, parseQrPayload, qrPayload } from './api_config_transfer';
 import { errorMessage } from '@/utils/error_message';
+import { pickJsonFile } from '@/services/file_picking';
 
 const b = (zh: string, en: string) => bilingual(zh, en);
 
@@ -93,7 +94,7 @@ async function processImportData(editor: ApiConfigEditorHandle, text: string): P
 
 async function importFromFile(editor: ApiConfigEditorHandle): Promise<void> {
   try {
-    const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+    const file = await pickJsonFile();
     if (!file) return;
     const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
     await processImportData(editor, text);

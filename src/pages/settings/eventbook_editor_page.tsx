@@ -27,6 +27,7 @@ import type { SwipeRowHandle } from '@/widgets/swipe_row';
 import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
+import { pickJsonFile } from '@/services/file_picking';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -147,7 +148,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
 
   const importMerge = async () => {
     try {
-      const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      const file = await pickJsonFile();
       if (!file) return;
       const read = readEventBookFile(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)));
       if (!read) return ToastUtils.showWarning(b('无效的事件书格式', 'Invalid event book format'));

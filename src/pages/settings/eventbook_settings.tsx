@@ -24,6 +24,7 @@ import type { SwipeRowHandle } from '@/widgets/swipe_row';
 import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
+import { pickJsonFile } from '@/services/file_picking';
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -110,7 +111,7 @@ export function EventBookLibraryPage() {
   };
   const importNew = async () => {
     try {
-      const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      const file = await pickJsonFile();
       if (!file) return;
       const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
       let read;

@@ -28,6 +28,7 @@ import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { openPromptEditScreen } from './injected_prompt_edit_screen';
 import '@/widgets/injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
+import { pickJsonFile } from '@/services/file_picking';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (errorMessage(e));
@@ -286,7 +287,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   const importPrompts = async () => {
     setMenuOpen(false);
     try {
-      const [file] = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      const file = await pickJsonFile();
       if (!file) return;
       const reading = readPromptFile(JSON.parse(new TextDecoder().decode(file.bytes)));
       let imported: InjectedPrompt[];

@@ -24,6 +24,7 @@ import './story.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { errorMessage } from '@/utils/error_message';
+import { pickFilesWithin, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
 
 const StoryDetailPage = lazyPage(() => import('./story_detail_page').then((m) => m.StoryDetailPage));
 const StoryCreationPage = lazyPage(() => import('./story_creation_page').then((m) => m.StoryCreationPage));
@@ -219,7 +220,7 @@ export function StoryListPage() {
   const importFile = async () => {
     let picked;
     try {
-      picked = await platform().device.get('file_pick').pick({ accept: ['json'] });
+      picked = await pickFilesWithin({ accept: ['json'], maxBytes: JSON_FILE_MAX_BYTES });
     } catch (e) {
       notify('error', say('选择文件时发生错误: ', 'Error picking file: ') + errorMessage(e));
       return;

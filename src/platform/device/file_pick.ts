@@ -21,6 +21,20 @@ export interface FilePickOptions {
    * stored again as JPEG at `quality` (1..100). Other pictures, and files that are no pictures, come as chosen.
    */
   image?: ImageShrinkOptions;
+  /** A chosen file larger than this (in bytes) is not read at all: the pick fails with `PickedFileTooLarge`. */
+  maxBytes?: number;
+}
+
+/** A chosen file past the pick's `maxBytes`; nothing of it (or of the other files chosen with it) was read. */
+export class PickedFileTooLarge extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly size: number,
+    readonly maxBytes: number,
+  ) {
+    super(`"${fileName}" (${size} bytes) is larger than ${maxBytes} bytes`);
+    this.name = 'PickedFileTooLarge';
+  }
 }
 
 export interface ImageShrinkOptions {

@@ -2,16 +2,20 @@
  * File picking through an `<input type="file">` that lives in the page only while the picker is open.
  * Chromium tells a cancelled picker by the input's "cancel" event.
  */
-import type { FilePickFacility, FilePickOptions, ImageShrinkOptions, PickedFile } from '@/platform/device/file_pick';
+import { PickedFileTooLarge, type FilePickFacility, type FilePickOptions, type ImageShrinkOptions, type PickedFile } from '@/platform/device/file_pick';
 
 function acceptAttribute(accept: readonly string[] | undefined): string {
   if (!accept || accept.length === 0) return '';
   return accept.map((a) => (a.includes('/') ? a : `.${a.replace(/^\./, '')}`)).join(',');
 }
 
-async function readPicked(list: FileList | null, image: ImageShrinkOptions | undefined): Promise<PickedFile[]> {
+async function readPicked(list: FileList | null, image: ImageShrinkOptions | undefined, maxBytes: number | undefined): Promise<PickedFile[]> {
+  const files = Array.from(list ?? []);
+  // The size is known before anything is read, so a file past the cap never enters memory.
+  const tooLarge = maxBytes === undefined ? undefined : files.find((f) => f.size > maxBytes);
+  if (tooLarge) throw new PickedFileTooLarge(tooLarge.name, tooLarge.size, maxBytes!);
   const out: PickedFile[] = [];
-  for (const file of Array.from(list ?? [])) {
+  for (const file of files) {
     const shrunk = image && file.type.startsWith('image/') ? await shrinkPicture(file, image) : null;
     out.push(shrunk ?? { name: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) });
   }
@@ -71,7 +75,7 @@ export function webFilePick(): FilePickFacility {
           input.remove();
           void run();
         };
-        input.addEventListener('change', () => finish(async () => readPicked(input.files, options.image).then(resolve, reject)));
+        input.addEventListener('change', () => finish(async () => readPicked(input.files, options.image, options.maxBytes).then(resolve, reject)));
         input.addEventListener('cancel', () => finish(async () => resolve([])));
         document.body.appendChild(input);
         input.click();

@@ -1,0 +1,37 @@
+/**
+ * The system file picker with a byte cap: a chosen file past it is refused before any of it is read, with
+ * an error that names the file and the cap in the user's language.
+ */
+import { bilingual } from '@/l10n/bilingual';
+import { platform } from '@/platform/index';
+import { PickedFileTooLarge, type FilePickOptions, type PickedFile } from '@/platform/device/file_pick';
+import { byteCapText } from './bounded_reply';
+
+/** The largest JSON file an import reads: any card, book, story or settings file is far smaller. */
+export const JSON_FILE_MAX_BYTES = 32 * 1024 * 1024;
+
+export class FileTooLarge extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly maxBytes: number,
+  ) {
+    super(bilingual(`文件「${fileName}」超过 ${byteCapText(maxBytes)}，未读取`, `"${fileName}" is larger than ${byteCapText(maxBytes)} and was not read`));
+    this.name = 'FileTooLarge';
+  }
+}
+
+/** The chosen files (none when the user cancelled); a file past `maxBytes` fails the pick with a `FileTooLarge`. */
+export async function pickFilesWithin(options: FilePickOptions & { maxBytes: number }): Promise<PickedFile[]> {
+  try {
+    return await platform().device.get('file_pick').pick(options);
+  } catch (e) {
+    if (e instanceof PickedFileTooLarge) throw new FileTooLarge(e.fileName, e.maxBytes);
+    throw e;
+  }
+}
+
+/** One JSON file (or none when the user cancelled), refused past `JSON_FILE_MAX_BYTES`. */
+export async function pickJsonFile(accept: readonly string[] = ['json']): Promise<PickedFile | undefined> {
+  const [file] = await pickFilesWithin({ accept, maxBytes: JSON_FILE_MAX_BYTES });
+  return file;
+}
