@@ -95,13 +95,18 @@ test('an edit of any field keeps a regular-expression key with commas whole', as
     .toEqual({ content: 'The beam is out.', enabled: true, keys: ['/beam{1,3}s?/i', 'beacon'] });
 });
 
-test('import a world-info file and a file that is not one', async ({ page }) => {
+test('import a world-info file, a file that is not one and one past the size cap', async ({ page }) => {
   await open(page);
   const input = page.getByTestId('worldbook_import_input');
   await input.setInputFiles([{ name: 'card.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ spec: 'chara_card_v2', data: { name: 'x' } })) }]);
   await expect(page.getByText('Not a valid world book JSON')).toBeVisible();
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
-  await input.setInputFiles([{ name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') }]);
+  // A file past the cap is refused unread and named; the other file chosen with it still imports.
+  await input.setInputFiles([
+    { name: 'huge.json', mimeType: 'application/json', buffer: Buffer.alloc(32 * 1024 * 1024 + 1, 0x20) },
+    { name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') },
+  ]);
+  await expect(page.getByText('"huge.json" is larger than 32 MB and was not read')).toBeVisible();
   await expect(page.getByText('World book "Harbor Town" imported (3 entries)')).toBeVisible();
   await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries · ST');
 });

@@ -23,6 +23,7 @@ import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import './worldbook_settings.css';
+import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
@@ -108,6 +109,11 @@ export function WorldbookSettingsPage() {
     if (!files || files.length === 0) return;
     let imported = 0;
     for (const file of Array.from(files)) {
+      // The size is known before the file is read, so one past the cap never enters memory.
+      if (file.size > JSON_FILE_MAX_BYTES) {
+        ToastUtils.showError(new FileTooLarge(file.name, JSON_FILE_MAX_BYTES).message);
+        continue;
+      }
       try {
         const decoded: unknown = JSON.parse(await file.text());
         if (StResourceDetector.detectJson(decoded) !== StResourceType.worldbookJson) {
