@@ -5,7 +5,7 @@ import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage, type AIStream } from './ai_service';
 import { AiServiceError } from './ai/ai_errors';
 import type { ZundaTool } from './ai/zunda_tool';
-import { LlmClientAiService, MAX_MODEL_CALLS, toLlmMessages } from './llm_client_ai_service';
+import { LlmClientAiService, MAX_MODEL_CALLS, MAX_TOOL_CALLS_PER_REPLY, toLlmMessages } from './llm_client_ai_service';
 
 const fakeServer = useFakeProviders();
 let fake: FakeProviders;
@@ -128,6 +128,19 @@ describe.each(FORMATS)('%s wire format', (format) => {
     expect(fake.chatRequests(kind)).toHaveLength(MAX_MODEL_CALLS);
     expect(calls).toHaveLength(MAX_MODEL_CALLS - 1);
     expect(text).toBe(Array.from({ length: 12 }, (_, i) => `${i + 1};`).join(''));
+  });
+
+  it.each(['stream', 'one-shot'] as const)('runs at most the capped number of tool calls of one reply and answers the rest unrun (%s)', async (mode) => {
+    const many = MAX_TOOL_CALLS_PER_REPLY + 3;
+    fake.enqueue(kind, { toolCalls: Array.from({ length: many }, (_, i) => ({ name: 'lookup', args: { q: String(i) } })) }, { text: ['done'] });
+    const { tool, calls } = recordingTool('lookup');
+    const service = fakeService(fake, format, { tools: [tool] });
+    if (mode === 'stream') await collectStream(service.createChatCompletionStream(ask()));
+    else await service.createChatCompletion(ask());
+    expect(calls.map((a) => a.q)).toEqual(Array.from({ length: MAX_TOOL_CALLS_PER_REPLY }, (_, i) => String(i)));
+    const results = toolResultsIn(format, fake.chatRequests(kind)[1]);
+    expect(results).toHaveLength(many);
+    expect(results.slice(MAX_TOOL_CALLS_PER_REPLY).every((r) => r[1].includes(`not run: a reply may make at most ${MAX_TOOL_CALLS_PER_REPLY} tool calls`))).toBe(true);
   });
 
   it('stops the upstream request when the consumer leaves the stream', async () => {

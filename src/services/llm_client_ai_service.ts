@@ -15,6 +15,8 @@ import { applyExtraParams } from './llm_param_specs';
 
 /** The twelfth model call's tool requests are not run. */
 export const MAX_MODEL_CALLS = 12;
+/** The most tool calls of one reply that are run; the model is told of the others that they were not. */
+export const MAX_TOOL_CALLS_PER_REPLY = 32;
 
 
 const GEMINI_SAFETY_OFF = ['HARM_CATEGORY_HARASSMENT', 'HARM_CATEGORY_HATE_SPEECH', 'HARM_CATEGORY_SEXUALLY_EXPLICIT', 'HARM_CATEGORY_DANGEROUS_CONTENT'].map(
@@ -223,11 +225,15 @@ export class LlmClientAiService implements AIService {
     }
   }
 
-  /** Runs the calls one at a time, in the model's order; stops before a call once the caller cancelled. */
+  /**
+   * Runs the calls one at a time, in the model's order; stops before a call once the caller cancelled. Past
+   * `MAX_TOOL_CALLS_PER_REPLY` a call is answered without being run, so every call still has its result.
+   */
   private async _runToolCalls(calls: readonly LlmToolCall[], tools: Map<string, ZundaTool>, messages: LlmMessage[], signal?: AbortSignal): Promise<void> {
-    for (const call of calls) {
+    for (const [i, call] of calls.entries()) {
       throwIfAborted(signal);
-      const result = encodeToolResult(await dispatchToolCall(call, tools));
+      const outcome = i < MAX_TOOL_CALLS_PER_REPLY ? await dispatchToolCall(call, tools) : { error: `not run: a reply may make at most ${MAX_TOOL_CALLS_PER_REPLY} tool calls`, success: false };
+      const result = encodeToolResult(outcome);
       messages.push({ kind: 'toolResult', calls: [{ ...call, arguments: result }], text: result });
     }
   }
