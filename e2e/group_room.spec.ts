@@ -233,3 +233,73 @@ test('an error toast raised while "Last context" is open leaves its buttons free
   await toast.getByTestId('toast_close').click();
   await expect(toast).toHaveCount(0);
 });
+
+test('a message edit or deletion the store refuses says "Save failed: <cause>" in the language in force and keeps the stored message', async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  // The start-up notice of a missing profile is dismissed, so that it lies over no message.
+  await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
+  await expect(page.getByTestId('toast_persistent')).toHaveCount(0);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles: ROLES, api: { ...profile, apiKey: '' } }, [
+    { role: 'user', content: 'Who bakes today?', timestamp: '2026-01-01T10:00:00.000' },
+    { role: 'assistant', content: 'Bo does.', timestamp: '2026-01-01T10:00:01.000', sender: 'Bo' },
+  ]);
+  await page.getByTestId('tab_chat').click();
+  await page.locator('[data-testid="chat_list_item"][aria-label="The crew"]').click();
+  await expect(page.getByTestId('chat_room_page')).toBeVisible();
+  const reply = page.locator('[data-testid="group_chat_message"][data-role="assistant"]');
+  await expect(reply).toHaveText(/Bo does\.$/);
+  const storedTexts = async () => (await callHook<{ content: string }[]>(page, 'readChatMessages', 'crew')).map((m) => m.content);
+  /** A sideways drag over the reply: to the left edits it, to the right deletes it (after a question). */
+  const swipe = async (dx: number) => {
+    // Over the reply once it takes the pointer (not while the page still slides in).
+    await reply.hover();
+    const box = (await reply.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y, { steps: 8 });
+    await page.mouse.up();
+  };
+  const edit = async (text: string) => {
+    await swipe(-120);
+    const dialog = page.getByTestId('edit_message_dialog');
+    await dialog.getByTestId('edit_message_field_input').fill(text);
+    await dialog.getByTestId('edit_message_save').click();
+  };
+  const remove = async () => {
+    await swipe(120);
+    await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
+  };
+  const refused = async (text: string | RegExp) => {
+    const toast = page.getByTestId('toast_error');
+    await expect(toast.getByTestId('toast_message')).toHaveText(text);
+    await toast.getByTestId('toast_close').click();
+    await expect(toast).toHaveCount(0);
+  };
+
+  await callHook(page, 'failNextStoreWrite', 'messages');
+  await edit('Ann does.');
+  await refused('Save failed: Update chat message failed: the disk is full');
+  await expect(reply).toHaveText(/Bo does\.$/);
+  expect(await storedTexts()).toEqual(['Who bakes today?', 'Bo does.']);
+
+  await callHook(page, 'setLocale', 'zh');
+  await callHook(page, 'failNextStoreWrite', 'messages');
+  await remove();
+  await refused(/^保存失败：.*the disk is full$/);
+  await expect(bubbles(page)).toHaveCount(2);
+  expect(await storedTexts()).toEqual(['Who bakes today?', 'Bo does.']);
+
+  // Each refusal was one write: the next edit and deletion are stored.
+  await edit('Bo does, at dawn.');
+  await expect(reply).toHaveText(/Bo does, at dawn\.$/);
+  await expect.poll(storedTexts).toEqual(['Who bakes today?', 'Bo does, at dawn.']);
+  await remove();
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect.poll(storedTexts).toEqual(['Who bakes today?']);
+});

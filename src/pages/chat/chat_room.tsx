@@ -28,7 +28,6 @@ import { showEditMessageDialog } from '@/widgets/chat_page_dialogs';
 import { showGroupDeleteDialog, showGroupRegenerateDialog, showLastContextDialog } from '@/widgets/group_room_dialogs';
 import { ChatPageSpeech, speechFailureNotice, speechFilterOf } from './chat_page_speech';
 import { GroupChatSettingsPage } from './group_chat_settings_page';
-import { errorMessage } from '@/utils/error_message';
 
 type Json = Record<string, unknown>;
 
@@ -124,7 +123,8 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     }
   };
 
-  const failed = (e: unknown) => ToastUtils.showError(errorMessage(e));
+  // A refused edit or delete says why; the message shown stays the stored one.
+  const failed = (e: unknown) => ToastUtils.showSaveFailed(e);
   const background = state.backgroundImage ?? '';
   const darkBar = background !== '' || theme.brightness === 'dark';
   const barColour = darkBar ? '#000000' : cssColor(theme.scheme.surface);
