@@ -2,7 +2,8 @@
 // a delete answered with Cancel springs the row back and keeps the book, and the edit action springs the row
 // back before its form opens. Swiped with the pointer, the row stands open by its option button's width, and a
 // long swipe runs the action without a tap. On a phone's chat list, a row holds no option until it is touched,
-// one row stands open at a time, a tap on its content closes it, and a finger's drag up the list scrolls it.
+// one row stands open at a time, a tap on its content closes it, and a finger's drag up the list scrolls it. A
+// row that offers delete alone does not open the other way.
 import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
@@ -96,6 +97,43 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   await page.getByTestId('event_book_delete_cancel').click();
   await expect.poll(() => openAmount(row)).toBe(0);
   expect((await call(page, 'storedEventBooks')).map((b) => b.id)).toEqual(['quest']);
+});
+
+test('a row that offers delete alone, a world book: a drag towards the start edge leaves it shut, a long drag the other way asks to delete', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(async () => {
+    const hooks = window.__zunda as unknown as { clearWorldbooks(): Promise<void>; seedWorldbookEntries(name: string, entries: unknown[]): Promise<string>; openWorldbookSettings(): Promise<void> };
+    await hooks.clearWorldbooks();
+    await hooks.seedWorldbookEntries('Harbor', []);
+    await hooks.openWorldbookSettings();
+  });
+  const row = page.locator('[data-testid^="worldbook_card_wb"]');
+  await expect(row.getByTestId('worldbook_card_name')).toHaveText('Harbor');
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  // The page has come in and takes the pointer.
+  await expect.poll(() => page.evaluate(([x, at]) => document.elementFromPoint(x, at)?.closest('zunda-swipe-row') != null, [box.x + 40, y])).toBe(true);
+  const drag = async (from: number, to: number) => {
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y);
+    await page.mouse.up();
+  };
+
+  await drag(box.x + box.width - 40, box.x + 60);
+  // The touch built the row's options: a delete button, and no box for a second action.
+  await expect(row.getByTestId('worldbook_card_delete')).toHaveCount(1);
+  await expect(row.locator('.swipe-options-end')).toHaveCount(0);
+  expect(await openAmount(row)).toBe(0);
+  await expect(page.getByTestId('worldbook_detail_page')).toHaveCount(0);
+
+  await drag(box.x + 40, box.x + box.width - 10);
+  await expect(page.getByTestId('worldbook_delete_dialog')).toBeVisible();
+  await page.getByTestId('worldbook_delete_dialog').getByTestId('dialog_cancel').click();
+  await expect.poll(() => openAmount(row)).toBe(0);
+  await expect(row.getByTestId('worldbook_card_name')).toHaveText('Harbor');
 });
 
 test('with the reduced-motion setting a row opens and shuts without sliding; without it, its options stay shown while it slides shut, and always go once it is shut', async ({ page }) => {
