@@ -364,6 +364,27 @@ describe('StorageService', () => {
     expect((await db.getChatRecord('c1')).role).toEqual({ id: 'r1', name: 'Old name' });
   });
 
+  test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a role found by its id, the first of two stored with it', { role: { id: 'r2', name: 'old' } }, { role: { id: 'r2', name: 'first r2', description: 'd' } }],
+    ['a number id keeps the copy (stored ids are text)', { role: { id: 7, name: 'copy' } }, { role: { id: 7, name: 'copy' } }],
+    ['an empty id finds the element stored with a null id, not the one without an id', { role: { id: '', name: 'copy' } }, { role: { id: '', name: 'null id' } }],
+    ['a persona and a profile of another chat are left as they are', { mask: { id: 'm9', name: 'copy' }, api: { id: 'a9', name: 'copy' } }, { mask: { id: 'm9', name: 'copy' }, api: { id: 'a9', name: 'copy' } }],
+    ['a persona found by its id', { mask: { id: 'm1', name: 'old' } }, { mask: { id: 'm1', name: 'Mask', age: '3' } }],
+    [
+      'a group finds each member, keeps the copies of the rest and what is not a role',
+      { is_group_chat: true, roles: [{ id: 'r1' }, { id: 'gone', name: 'copy' }, 'odd', { name: 'no id' }] },
+      { roles: [{ id: 'r1', name: 'One' }, { id: 'gone', name: 'copy' }, 'odd', { name: 'no id' }] },
+    ],
+    ['a role list of a chat that is not a group is left as it is', { roles: [{ id: 'r1', name: 'copy' }] }, { roles: [{ id: 'r1', name: 'copy' }] }],
+  ])('the latest record: %s', async (_name, embedded, expected) => {
+    const roles = [{ id: 'r1', name: 'One' }, 'not a role', { name: 'no id' }, { id: null, name: 'null id' }, { id: 'r2', name: 'first r2', description: 'd' }, { id: 'r2', name: 'second r2' }, { id: 7, name: 'seven' }];
+    await platform().preferences.setString('role_configs', JSON.stringify(roles));
+    await platform().preferences.setString('mask_configs', JSON.stringify([{ id: 'm1', name: 'Mask', age: 3 }]));
+    await db.saveChatMetaDataFromRecord({ id: 'c1', ...embedded });
+    expect(await storage.getLatestChatSettingsById('c1')).toMatchObject(expected);
+    expect(await storage.getLatestChatRecordById('c1')).toMatchObject(expected);
+  });
+
   test('the settings reads keep the record reads\' migration and current profiles, and carry no messages', async () => {
     await platform().preferences.setString('role_configs', JSON.stringify([{ id: 'r1', name: 'New name' }]));
     await db.saveChatMetaDataFromRecord({ id: 'c1', fullscreen_chat: true, role: { id: 'r1', name: 'Old name' }, updated_at: ts(1) });

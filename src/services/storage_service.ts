@@ -53,9 +53,24 @@ function findConfig(list: ConfigList, id: unknown, fallback: Record<string, unkn
   return fallback;
 }
 
+/**
+ * The ids of embedded copies that a stored element can replace: a stored element's id is always text, so only a
+ * copy whose id is text can match one (`findConfig` compares them as they are).
+ */
+function embeddedIds(...copies: unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const c of copies.flat()) if (isPlainObject(c) && typeof c.id === 'string') ids.add(c.id);
+  return ids;
+}
+
+/** Whether an embedded copy names a stored element by its id. */
+function names(copy: unknown): copy is Record<string, unknown> {
+  return isPlainObject(copy) && copy.id !== undefined && copy.id !== null;
+}
+
 function replaceEmbedded(record: ChatRecord, key: string, list: ConfigList): void {
   const value = record[key];
-  if (isPlainObject(value) && value.id !== undefined && value.id !== null) record[key] = findConfig(list, value.id, { ...value });
+  if (names(value)) record[key] = findConfig(list, value.id, { ...value });
 }
 
 export class StorageService extends StorageStores {
@@ -131,14 +146,20 @@ export class StorageService extends StorageStores {
     return this.withLatestProfiles(() => this.getChatSettings(chatId), { id: chatId });
   }
 
+  /**
+   * The record with its embedded profile, role(s) and persona replaced by the stored ones. Only the lists the record
+   * names an element of are read, and of the role and persona lists only the elements it names are decoded: a chat
+   * opens without decoding every stored role.
+   */
   private async withLatestProfiles(read: () => Promise<ChatRecord>, fallback: ChatRecord): Promise<ChatRecord> {
     try {
       const record = await read();
-      const [apis, roles, masks] = (await Promise.all([this.getApiConfigs(), this.getRoleConfigs(), this.getMaskConfigs()])) as [
-        ConfigList,
-        ConfigList,
-        ConfigList,
-      ];
+      const roleIds = embeddedIds(record.role, record.is_group_chat === true && Array.isArray(record.roles) ? record.roles : []);
+      const [apis, roles, masks] = (await Promise.all([
+        names(record.api) ? this.getApiConfigs() : [],
+        this.getRoleConfigsWithIds(roleIds),
+        this.getMaskConfigsWithIds(embeddedIds(record.mask)),
+      ])) as [ConfigList, ConfigList, ConfigList];
       replaceEmbedded(record, 'api', apis);
       replaceEmbedded(record, 'role', roles);
       if (record.is_group_chat === true && Array.isArray(record.roles)) {

@@ -7,7 +7,7 @@ import { API_CONFIGS_QUEUE, MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized }
 import { SettingsStore } from './settings_store';
 import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '@/utils/observable';
-import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, type JsonMap, type StringMap } from './values';
+import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, withIdIn, type JsonMap, type StringMap } from './values';
 import { acknowledgeUnreadable, discardUnreadable, readGuarded, writeGuarded, type GuardedList } from './unreadable_copies';
 
 export type RoleConfig = StringMap;
@@ -103,6 +103,11 @@ export class ListStore extends SettingsStore {
   changeRoleConfigs(change: (roles: RoleConfig[]) => RoleConfig[] | null | Promise<RoleConfig[] | null>, writer = ''): Promise<RoleConfig[]> {
     return changeStored(ROLE_CONFIGS_QUEUE, () => this.getRoleConfigs(), (next) => this.saveRoleConfigs(next, writer), change);
   }
+  /** The stored roles with one of these ids, in stored order; the rest of the list is not decoded. */
+  async getRoleConfigsWithIds(ids: ReadonlySet<string>): Promise<RoleConfig[]> {
+    if (ids.size === 0) return [];
+    return decodeStringMapList(await readGuarded(this.prefs, 'role_configs'), withIdIn(ids));
+  }
   async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
     if (id == null) return null;
     return (await this.getRoleConfigs()).find((r) => r.id === id) ?? null;
@@ -127,6 +132,11 @@ export class ListStore extends SettingsStore {
   // Personas.
   async getMaskConfigs(): Promise<MaskConfig[]> {
     return decodeStringMapList(await readGuarded(this.prefs, 'mask_configs'));
+  }
+  /** The stored personas with one of these ids, in stored order; the rest of the list is not decoded. */
+  async getMaskConfigsWithIds(ids: ReadonlySet<string>): Promise<MaskConfig[]> {
+    if (ids.size === 0) return [];
+    return decodeStringMapList(await readGuarded(this.prefs, 'mask_configs'), withIdIn(ids));
   }
   async saveMaskConfigs(masks: readonly MaskConfig[]): Promise<void> {
     await writeGuarded(this.prefs, 'mask_configs', JSON.stringify(masks));

@@ -41,16 +41,25 @@ export function coerceStringMap(v: unknown): StringMap | null {
   return out;
 }
 
-/** A list of string maps from stored JSON text; elements that are not objects are dropped. */
-export function decodeStringMapList(text: string | null | undefined): StringMap[] {
+/**
+ * A list of string maps from stored JSON text; elements that are not objects are dropped. Given `keep`, only the
+ * objects it keeps are decoded, the others are left out without being copied.
+ */
+export function decodeStringMapList(text: string | null | undefined, keep?: (item: JsonMap) => boolean): StringMap[] {
   const v = decodeJson(text);
   if (!Array.isArray(v)) return [];
   const out: StringMap[] = [];
   for (const item of v) {
+    if (keep && !(isJsonObject(item) && keep(item))) continue;
     const m = coerceStringMap(item);
     if (m) out.push(m);
   }
   return out;
+}
+
+/** Keeps the stored objects whose id, in the string form a decoded record gives it, is one of `ids`. */
+export function withIdIn(ids: ReadonlySet<string>): (item: JsonMap) => boolean {
+  return (item) => Object.hasOwn(item, 'id') && ids.has(toText(item.id));
 }
 
 /** A list of JSON objects (values of any type); other elements are dropped. */
