@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TypedPreferences, type PreferenceBacking, type StoredPreference } from './preferences_store';
 import { createNodePreferences } from './node/preferences';
+import { STORE_ONLY_PREFERENCES } from './preferences';
 import { preferencesContract, type PreferencesUnderTest } from '../testing/contracts/preferences_contract';
 
 /** A backing that keeps only the JSON text, as a browser or file store would. */
@@ -24,12 +25,44 @@ function jsonBacking(): PreferenceBacking & { text: string; failNext: boolean } 
   };
 }
 
+/** A JSON backing that writes and reads one entry at a time, as the browser's and the phone's stores do. */
+function readingBacking(): ReturnType<typeof jsonBacking> & { reads: string[] } {
+  const backing = jsonBacking();
+  const entries = () => new Map(Object.entries(JSON.parse(backing.text) as Record<string, StoredPreference>));
+  return Object.assign(backing, {
+    reads: [] as string[],
+    async persist(all: Record<string, StoredPreference>, changed: string | null) {
+      if (backing.failNext) {
+        backing.failNext = false;
+        throw new Error('disk full');
+      }
+      const stored = changed === null ? new Map<string, StoredPreference>() : entries();
+      if (changed === null) for (const [k, v] of Object.entries(all)) stored.set(k, v);
+      else if (Object.hasOwn(all, changed)) stored.set(changed, all[changed]!);
+      else stored.delete(changed);
+      backing.text = JSON.stringify(Object.fromEntries(stored));
+    },
+    async read(key: string) {
+      this.reads.push(key);
+      return entries().get(key) ?? null;
+    },
+  });
+}
+
 const subjects: [string, () => Promise<PreferencesUnderTest>][] = [
   [
     'a JSON backing',
     async () => {
       const backing = jsonBacking();
       return { prefs: new TypedPreferences({}, backing), reopen: async () => new TypedPreferences(await backing.load(), backing) };
+    },
+  ],
+  [
+    'a JSON backing that reads one key, with the store-only keys',
+    async () => {
+      const backing = readingBacking();
+      const open = async () => new TypedPreferences(await backing.load(), backing, STORE_ONLY_PREFERENCES);
+      return { prefs: await open(), reopen: open };
     },
   ],
   [
@@ -106,6 +139,37 @@ describe('TypedPreferences', () => {
       const disk = Object.fromEntries(Object.entries(await backing.load()).map(([k, v]) => [k, v.v]));
       expect(disk, what).toEqual(want);
     }
+  });
+
+  it('keeps a store-only value in the store, not in memory, once it is stored; a synchronous read of it throws', async () => {
+    const backing = readingBacking();
+    const list = JSON.stringify([{ id: 'r1', name: 'Aria' }]);
+    backing.text = JSON.stringify({ role_configs: { k: 'string', v: list }, theme: { k: 'string', v: 'dark' } });
+    const prefs = new TypedPreferences(await backing.load(), backing, ['role_configs']);
+    expect(prefs.snapshot()).toEqual({ theme: { k: 'string', v: 'dark' } });
+    expect(() => prefs.getString('role_configs')).toThrow(/kept in the store only/);
+    expect(() => prefs.get('role_configs')).toThrow(/kept in the store only/);
+    // Another kind's getter answers null as for any key of another kind; the kind and the key are known.
+    expect([prefs.getBool('role_configs'), prefs.kindOf('role_configs'), prefs.getKeys()]).toEqual([null, 'string', ['role_configs', 'theme']]);
+    expect([await prefs.readString('role_configs'), await prefs.readString('theme'), backing.reads]).toEqual([list, 'dark', ['role_configs']]);
+
+    // A write is in memory until it is stored (a read meanwhile needs no store), then only in the store.
+    const writing = prefs.setString('role_configs', '[]');
+    expect(prefs.getString('role_configs')).toBe('[]');
+    await writing;
+    expect(prefs.snapshot()).not.toHaveProperty('role_configs');
+    expect(await prefs.readString('role_configs')).toBe('[]');
+    // A refused write leaves memory as it was: the value in the store.
+    backing.failNext = true;
+    await expect(prefs.setString('role_configs', '[1]')).rejects.toThrow('disk full');
+    expect([prefs.snapshot(), await prefs.readString('role_configs')]).toEqual([{ theme: { k: 'string', v: 'dark' } }, '[]']);
+    await prefs.reload();
+    expect(() => prefs.getString('role_configs')).toThrow(/kept in the store only/);
+  });
+
+  it('keeps a store-only value in memory when its backing cannot read one key', async () => {
+    const prefs = new TypedPreferences({ role_configs: { k: 'string', v: '[]' } }, jsonBacking(), ['role_configs']);
+    expect([prefs.getString('role_configs'), await prefs.readString('role_configs')]).toEqual(['[]', '[]']);
   });
 
   it('drops stored entries whose value does not match their kind instead of handing them out', () => {

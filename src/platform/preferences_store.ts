@@ -10,8 +10,14 @@ export interface StoredPreference {
 }
 
 export interface PreferenceBacking {
+  /**
+   * Writes the change of `changedKey` (its entry in `all`, or its removal). `changedKey` null: the store is
+   * replaced by `all` (after a clear).
+   */
   persist(all: Record<string, StoredPreference>, changedKey: string | null): Promise<void>;
   load(): Promise<Record<string, StoredPreference>>;
+  /** One stored entry, as `load` would give it. A backing without it keeps every value in memory. */
+  read?(key: string): Promise<unknown>;
 }
 
 function isStored(x: unknown): x is StoredPreference {
@@ -33,48 +39,86 @@ function isStored(x: unknown): x is StoredPreference {
   }
 }
 
+/** Stands for a value that is in the backing store only. */
+const IN_STORE: unique symbol = Symbol('in store');
+
+/** An entry as memory holds it: the stored one, or its kind with the value left in the store. */
+interface HeldPreference {
+  k: PreferenceKind;
+  v: StoredPreference['v'] | typeof IN_STORE;
+}
+
+function storeOnlyError(key: string): Error {
+  return new Error(`The preference ${key} is kept in the store only: read it with read() or readString()`);
+}
+
 export class TypedPreferences implements PreferencesPort {
-  private values = new Map<string, StoredPreference>();
+  private values = new Map<string, HeldPreference>();
+  /** The keys whose values stay in the backing store (none when the backing cannot read one key). */
+  private readonly storeOnly: ReadonlySet<string>;
 
   constructor(
     initial: Record<string, unknown>,
     private readonly backing: PreferenceBacking,
+    storeOnly: readonly string[] = [],
   ) {
+    this.storeOnly = new Set(backing.read ? storeOnly : []);
     this.fill(initial);
   }
 
   private fill(all: Record<string, unknown>): void {
     this.values.clear();
-    for (const [key, entry] of Object.entries(all)) if (isStored(entry)) this.values.set(key, entry);
+    for (const [key, entry] of Object.entries(all)) if (isStored(entry)) this.values.set(key, this.held(key, entry));
   }
 
-  private read(key: string, kind: PreferenceKind): StoredPreference['v'] | null {
+  /** What memory keeps of a stored entry. */
+  private held(key: string, entry: StoredPreference): HeldPreference {
+    return this.storeOnly.has(key) ? { k: entry.k, v: IN_STORE } : entry;
+  }
+
+  /** The value in memory of `key` when it is of `kind`; a value kept in the store only is not read this way. */
+  private valueOf(key: string, ...kinds: PreferenceKind[]): StoredPreference['v'] | null {
     const e = this.values.get(key);
-    return e && e.k === kind ? e.v : null;
+    if (!e || !kinds.includes(e.k)) return null;
+    if (e.v === IN_STORE) throw storeOnlyError(key);
+    return e.v;
   }
 
   getString(key: string) {
-    return this.read(key, 'string') as string | null;
+    return this.valueOf(key, 'string') as string | null;
   }
   getInt(key: string) {
-    return this.read(key, 'int') as number | null;
+    return this.valueOf(key, 'int') as number | null;
   }
   getDouble(key: string) {
-    const e = this.values.get(key);
     // An int read as double is what callers expect of a number that happened to be whole.
-    return e && (e.k === 'double' || e.k === 'int') ? (e.v as number) : null;
+    return this.valueOf(key, 'double', 'int') as number | null;
   }
   getBool(key: string) {
-    return this.read(key, 'bool') as boolean | null;
+    return this.valueOf(key, 'bool') as boolean | null;
   }
   getStringList(key: string) {
-    const v = this.read(key, 'stringList') as string[] | null;
+    const v = this.valueOf(key, 'stringList') as string[] | null;
     return v ? [...v] : null;
   }
   get(key: string): PreferenceValue | null {
     const e = this.values.get(key);
     if (!e) return null;
+    if (e.v === IN_STORE) throw storeOnlyError(key);
     return Array.isArray(e.v) ? [...e.v] : e.v;
+  }
+  async read(key: string): Promise<PreferenceValue | null> {
+    const e = this.values.get(key);
+    if (!e) return null;
+    if (e.v !== IN_STORE) return Array.isArray(e.v) ? [...e.v] : e.v;
+    // A write that begins meanwhile is in memory until it is stored; a store read begun before it gives the value before it.
+    const stored = await this.backing.read!(key);
+    return isStored(stored) ? stored.v : null;
+  }
+  async readString(key: string): Promise<string | null> {
+    if (this.values.get(key)?.k !== 'string') return null;
+    const v = await this.read(key);
+    return typeof v === 'string' ? v : null;
   }
   kindOf(key: string) {
     return this.values.get(key)?.k ?? null;
@@ -121,8 +165,10 @@ export class TypedPreferences implements PreferencesPort {
     }
   }
 
-  private put(key: string, entry: StoredPreference): Promise<void> {
-    return this.change(key, () => this.values.set(key, entry));
+  /** A store-only value stays in memory while it is being written, then goes (unless a later write replaced it). */
+  private async put(key: string, entry: StoredPreference): Promise<void> {
+    await this.change(key, () => this.values.set(key, entry));
+    if (this.storeOnly.has(key) && this.values.get(key) === entry) this.values.set(key, this.held(key, entry));
   }
 
   setString(key: string, value: string) {
@@ -153,7 +199,8 @@ export class TypedPreferences implements PreferencesPort {
     this.fill(await this.backing.load());
   }
 
+  /** The entries held in memory: all but the store-only values that are not being written. */
   snapshot(): Record<string, StoredPreference> {
-    return Object.fromEntries(this.values);
+    return Object.fromEntries([...this.values].filter((entry): entry is [string, StoredPreference] => entry[1].v !== IN_STORE));
   }
 }

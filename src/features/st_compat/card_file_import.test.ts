@@ -140,9 +140,9 @@ describe('role list writes', () => {
     const first = await store.load();
     expect(first[0]!.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(first[0]!.avatar).toBe('');
-    const stored = platform().preferences.getString('role_configs');
+    const stored = (await platform().preferences.readString('role_configs'));
     expect(await store.load()).toEqual(first);
-    expect(platform().preferences.getString('role_configs')).toBe(stored);
+    expect((await platform().preferences.readString('role_configs'))).toBe(stored);
   });
 
   test.each([
@@ -215,7 +215,7 @@ describe('card files', () => {
     const { ui, opened } = fakeUi(store);
     const books = (await new WorldbookService().list()).length;
     const temp = await tempFiles();
-    const roles = platform().preferences.getString('role_configs');
+    const roles = (await platform().preferences.readString('role_configs'));
     await new CardFileImport(ui, { storage }).importFiles([bad]);
     expect(ToastUtils.current?.kind).toBe('error');
     expect(ToastUtils.current?.message).toMatch(toast);
@@ -223,7 +223,7 @@ describe('card files', () => {
     expect(new ImportReportStore().list()).toEqual([]);
     expect((await new WorldbookService().list()).length).toBe(books);
     expect(await tempFiles()).toEqual(temp);
-    expect(platform().preferences.getString('role_configs')).toBe(roles);
+    expect((await platform().preferences.readString('role_configs'))).toBe(roles);
   });
 
   test('a PNG import that fails after its picture was written leaves the temporary folder as it was', async () => {
@@ -455,12 +455,12 @@ describe('card links', () => {
   ])('%s: a clear error and nothing written', async (_label, path, error) => {
     const { ui, opened } = fakeUi(store);
     const temp = await tempFiles();
-    const roles = platform().preferences.getString('role_configs');
+    const roles = (await platform().preferences.readString('role_configs'));
     await expect(new CardFileImport(ui, { storage, linkLimits: limits }).processUrlResource(`${server.url}${path}`)).rejects.toThrow(error);
     expect(opened).toEqual([]);
     expect(new ImportReportStore().list()).toEqual([]);
     expect(await tempFiles()).toEqual(temp);
-    expect(platform().preferences.getString('role_configs')).toBe(roles);
+    expect((await platform().preferences.readString('role_configs'))).toBe(roles);
   });
 
   test.each(['file:///etc/passwd', 'javascript:alert(1)', 'just some text', 'ftp://127.0.0.1/card.png'])('%s is refused before any request', async (link) => {

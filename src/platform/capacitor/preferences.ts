@@ -4,7 +4,7 @@
  * plugins sharing the store keep their entries apart.
  */
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { PreferencesPort } from '../preferences';
+import { STORE_ONLY_PREFERENCES, type PreferencesPort } from '../preferences';
 import { TypedPreferences, type PreferenceBacking, type StoredPreference } from '../preferences_store';
 
 export const PREFERENCES_PREFIX = 'zunda.';
@@ -26,6 +26,15 @@ export function capacitorPreferencesBacking(plugin: PreferencesPlugin, prefix = 
       }
       return out;
     },
+    async read(key) {
+      const { value } = await plugin.get({ key: prefix + key });
+      if (value === null) return null;
+      try {
+        return JSON.parse(value) as unknown;
+      } catch {
+        return null;
+      }
+    },
     async persist(all, changedKey) {
       if (changedKey !== null) {
         if (Object.hasOwn(all, changedKey)) await plugin.set({ key: prefix + changedKey, value: JSON.stringify(all[changedKey]) });
@@ -40,5 +49,5 @@ export function capacitorPreferencesBacking(plugin: PreferencesPlugin, prefix = 
 
 export async function createCapacitorPreferences(plugin: PreferencesPlugin, prefix = PREFERENCES_PREFIX): Promise<PreferencesPort> {
   const backing = capacitorPreferencesBacking(plugin, prefix);
-  return new TypedPreferences(await backing.load(), backing);
+  return new TypedPreferences(await backing.load(), backing, STORE_ONLY_PREFERENCES);
 }

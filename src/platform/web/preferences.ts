@@ -3,7 +3,7 @@
  * IndexedDB rather than localStorage because stored lists (role cards, profiles) outgrow localStorage's
  * few megabytes; a database of our own leaves the rest of the origin's storage alone.
  */
-import type { PreferencesPort } from '../preferences';
+import { STORE_ONLY_PREFERENCES, type PreferencesPort } from '../preferences';
 import { TypedPreferences, type PreferenceBacking, type StoredPreference } from '../preferences_store';
 import { inTransaction, openStores } from './idb';
 
@@ -23,6 +23,10 @@ export function indexedDbBacking(db: IDBDatabase): PreferenceBacking {
       });
       return Object.fromEntries(out);
     },
+    async read(key) {
+      const request = await inTransaction(db, PREFERENCES_STORE, 'readonly', (tx) => tx.objectStore(PREFERENCES_STORE).get(key));
+      return request.result as unknown;
+    },
     async persist(all, changedKey) {
       await inTransaction(db, PREFERENCES_STORE, 'readwrite', (tx) => {
         const store = tx.objectStore(PREFERENCES_STORE);
@@ -39,5 +43,5 @@ export function indexedDbBacking(db: IDBDatabase): PreferenceBacking {
 /** `dbName` lets tests work on a database of their own. */
 export async function createWebPreferences(dbName = PREFERENCES_DB): Promise<PreferencesPort> {
   const backing = indexedDbBacking(await openStores(dbName, [PREFERENCES_STORE]));
-  return new TypedPreferences(await backing.load(), backing);
+  return new TypedPreferences(await backing.load(), backing, STORE_ONLY_PREFERENCES);
 }

@@ -73,10 +73,11 @@ export function _getPreferenceType(prefs: PreferencesPort, key: string): Prefere
   }
 }
 
-export function _getPreferenceValue(prefs: PreferencesPort, key: string, type: string): string | boolean | number | null {
+/** The stored value of `key` as the index names its kind; a string is read from the store when memory does not keep it. */
+export async function _getPreferenceValue(prefs: PreferencesPort, key: string, type: string): Promise<string | boolean | number | null> {
   switch (type) {
     case 'String':
-      return prefs.getString(key);
+      return prefs.readString(key);
     case 'bool':
       return prefs.getBool(key);
     case 'int':
@@ -95,7 +96,7 @@ export async function _getPreferencesData(prefs: PreferencesPort, withSecrets: b
     try {
       const type = _getPreferenceType(prefs, key);
       if (!type) continue;
-      const value = _getPreferenceValue(prefs, key, type);
+      const value = await _getPreferenceValue(prefs, key, type);
       if (value === null) continue;
       out[key] = { type, value };
     } catch (e) {

@@ -42,7 +42,7 @@ async function profileState() {
       return JSON.stringify(copy);
     }).sort();
   }
-  const prefs = Object.fromEntries(p.preferences.getKeys().sort().map((k) => [k, [p.preferences.kindOf(k), p.preferences.get(k)]]));
+  const prefs = Object.fromEntries(await Promise.all(p.preferences.getKeys().sort().map(async (k) => [k, [p.preferences.kindOf(k), await p.preferences.read(k)]])));
   const secrets = await p.secureStore.readAll();
   const docs = p.files.dirs.documents;
   const files: Record<string, string> = {};

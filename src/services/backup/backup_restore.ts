@@ -96,10 +96,10 @@ class RestorePlan {
   /** Target path → new text, or a source file to copy. */
   readonly files = new Map<string, { text?: string; from?: string }>();
 
-  prefText(prefs: PreferencesPort, key: string): string | null {
+  async prefText(prefs: PreferencesPort, key: string): Promise<string | null> {
     const staged = this.prefs.get(key);
     if (staged) return typeof staged.value === 'string' ? staged.value : null;
-    return prefs.getString(key);
+    return prefs.readString(key);
   }
   async fileText(target: string): Promise<string | null> {
     const staged = this.files.get(target);
@@ -157,7 +157,7 @@ class RestoreRun {
     }
   }
 
-  restorePreferenceItem(key: string, detailed?: ItemMap): void {
+  async restorePreferenceItem(key: string, detailed?: ItemMap): Promise<void> {
     const entry = this.sharedPrefs?.[key];
     if (!isMap(entry)) return;
     const type = entry.type;
@@ -172,13 +172,13 @@ class RestoreRun {
         }
         if (Array.isArray(list)) {
           const kept = list.filter((m) => !isMap(m) || m.id === undefined || detailed[`${String(m.id)}:${m.name === undefined || m.name === null ? 'unnamed' : String(m.name)}`] === true);
-          this.mergePreferenceListData(key, kept);
+          await this.mergePreferenceListData(key, kept);
           return;
         }
       }
       // The knowledge-book meta and selection are merged too, so books that exist only here keep theirs.
       if (['api_configs', 'mask_configs', 'role_configs', 'custom_prompts', 'injected_prompts', 'knowledge_books_meta', 'selected_knowledge_books'].includes(key)) {
-        this.mergePreferenceData(key, value, type);
+        await this.mergePreferenceData(key, value, type);
         return;
       }
       if (type === 'bool' && typeof value === 'boolean') this.plan.prefs.set(key, { type, value });
@@ -190,9 +190,9 @@ class RestoreRun {
     }
   }
 
-  private mergePreferenceData(key: string, value: unknown, type: unknown): void {
+  private async mergePreferenceData(key: string, value: unknown, type: unknown): Promise<void> {
     if (type !== 'String' || typeof value !== 'string') return;
-    const live = this.plan.prefText(this.source.prefs, key);
+    const live = await this.plan.prefText(this.source.prefs, key);
     const write = (v: string): void => {
       this.plan.prefs.set(key, { type: 'String', value: v });
     };
@@ -238,8 +238,8 @@ class RestoreRun {
     write(compact([...merged.values()]));
   }
 
-  private mergePreferenceListData(key: string, list: unknown[]): void {
-    const live = this.plan.prefText(this.source.prefs, key);
+  private async mergePreferenceListData(key: string, list: unknown[]): Promise<void> {
+    const live = await this.plan.prefText(this.source.prefs, key);
     let base: unknown = null;
     try {
       base = live ? JSON.parse(live) : null;
@@ -250,7 +250,7 @@ class RestoreRun {
     this.plan.prefs.set(key, { type: 'String', value: compact(merged) });
   }
 
-  restoreCommonTexts(): void {
+  async restoreCommonTexts(): Promise<void> {
     try {
       const entry = this.sharedPrefs?.common_texts;
       if (!isMap(entry) || typeof entry.value !== 'string' || entry.value === '') return;
@@ -261,7 +261,7 @@ class RestoreRun {
         .map((m) => ({ name: m.name === undefined || m.name === null ? '' : String(m.name), text: m.text === undefined || m.text === null ? '' : String(m.text) }))
         .filter((m) => m.name !== '' || m.text !== '');
       if (incoming.length === 0) return;
-      const liveText = this.plan.prefText(this.source.prefs, 'common_texts');
+      const liveText = await this.plan.prefText(this.source.prefs, 'common_texts');
       let live: Json[] = [];
       try {
         const v: unknown = liveText ? JSON.parse(liveText) : [];
@@ -741,7 +741,7 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
       f.placed = true;
     }
     for (const [key, r] of run.plan.prefs) {
-      oldPrefs.set(key, { kind: source.prefs.kindOf(key), value: source.prefs.get(key) });
+      oldPrefs.set(key, { kind: source.prefs.kindOf(key), value: await source.prefs.read(key) });
       await setPreference(source.prefs, key, r.type, r.value);
     }
   } catch (e) {
@@ -813,15 +813,15 @@ export async function restoreBackupSelective(
     ];
     for (const [category, keys, items] of prefSteps) {
       if (!run.on(category)) continue;
-      if (category === 'commonTexts') run.restoreCommonTexts();
-      for (const key of keys) run.restorePreferenceItem(key, items);
+      if (category === 'commonTexts') await run.restoreCommonTexts();
+      for (const key of keys) await run.restorePreferenceItem(key, items);
     }
     if (run.on('chats')) await run.restoreFilesOfType('chats', detailedOptions.chats);
     if (run.on('stories')) await run.restoreFilesOfType('stories', detailedOptions.stories);
     if (run.on('knowledgeBooks')) {
       await run.restoreFilesOfType('vectorBook', detailedOptions.knowledgeBooks);
-      run.restorePreferenceItem('knowledge_books_meta');
-      run.restorePreferenceItem('selected_knowledge_books');
+      await run.restorePreferenceItem('knowledge_books_meta');
+      await run.restorePreferenceItem('selected_knowledge_books');
     }
     if (run.on('eventBooks')) await run.restoreEventBooks();
     if (run.on('chats')) await run.restoreMemories(detailedOptions.chats);

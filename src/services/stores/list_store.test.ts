@@ -148,7 +148,7 @@ describe('a stored list that does not read', () => {
     // A save made before the notice was shown (say from the knowledge-book upkeep) is refused.
     await expect(save(s)).rejects.toBeInstanceOf(StoredListUnreadableError);
     await expect(save(s)).rejects.toThrow(`could not be read and was kept as ${copies()[0]}`);
-    expect(prefs().getString(key)).toBe(damaged);
+    expect(await prefs().readString(key)).toBe(damaged);
     expect(copies()).toHaveLength(1);
 
     // The page shows the notice: saves go through, the copy stays until the user discards it.

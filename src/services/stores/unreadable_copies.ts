@@ -74,7 +74,7 @@ export const GUARDED_LIST_NAMES: Readonly<Record<GuardedList, readonly [string, 
  * damage: the callers see an empty list, and saves are refused until the notice has been shown.
  */
 export async function readGuarded(prefs: PreferencesPort, key: GuardedList): Promise<string | null> {
-  const raw = prefs.getString(key);
+  const raw = await prefs.readString(key);
   if (raw === null || isReadableText(raw, GUARDED_LISTS[key])) return raw;
   await keepUnreadable(prefs, key, raw);
   return null;
@@ -82,7 +82,7 @@ export async function readGuarded(prefs: PreferencesPort, key: GuardedList): Pro
 
 /** Stores `text` under a guarded key; refused with `StoredListUnreadableError` while the stored text is unreadable. */
 export async function writeGuarded(prefs: PreferencesPort, key: GuardedList, text: string): Promise<void> {
-  const raw = prefs.getString(key);
+  const raw = await prefs.readString(key);
   if (raw !== null && !isReadableText(raw, GUARDED_LISTS[key])) {
     throw new StoredListUnreadableError(key, await keepUnreadable(prefs, key, raw));
   }
@@ -94,7 +94,7 @@ export async function writeGuarded(prefs: PreferencesPort, key: GuardedList, tex
  * saves go through again, and answers the dated copies the page names (oldest first).
  */
 export async function acknowledgeUnreadable(prefs: PreferencesPort, key: GuardedList): Promise<string[]> {
-  const raw = prefs.getString(key);
+  const raw = await prefs.readString(key);
   if (raw !== null && !isReadableText(raw, GUARDED_LISTS[key])) {
     await keepUnreadable(prefs, key, raw);
     await prefs.setString(key, GUARDED_LISTS[key] === 'list' ? '[]' : '{}');

@@ -1,5 +1,5 @@
 /** The `preferences` contract: every kind keeps its value and its kind through a fresh load of the store. */
-import type { PreferencesPort } from '@/platform/preferences';
+import { STORE_ONLY_PREFERENCES, type PreferencesPort } from '@/platform/preferences';
 import { rejects, same, type ContractCase } from './contract';
 
 export interface PreferencesUnderTest {
@@ -89,6 +89,32 @@ export const preferencesContract: ContractCase<PreferencesUnderTest>[] = [
       await prefs.setString('contract.after_clear', 'y');
       await prefs.reload();
       same(prefs.getString('contract.after_clear'), 'y', 'reload reads the stored values');
+    },
+  },
+  {
+    name: 'a store-only key (the role list) reads back through read and readString, at once and after a fresh load; remove and clear are stored',
+    async run({ prefs, reopen }) {
+      const key = STORE_ONLY_PREFERENCES[0]!;
+      const text = JSON.stringify([{ id: 'r1', name: 'Aria 你好' }]);
+      await prefs.setString('contract.before', 'a');
+      const writing = prefs.setString(key, text);
+      same(await prefs.readString(key), text, 'read while it is written');
+      await writing;
+      await prefs.setString('contract.after', 'b');
+      for (const [what, p] of [['at once', prefs], ['after a fresh load', await reopen()]] as const) {
+        same([await p.readString(key), await p.read(key), p.kindOf(key), p.containsKey(key)], [text, text, 'string', true], what);
+          same(p.getKeys().filter((k) => k.startsWith('contract.') || k === key).sort(), ['contract.after', 'contract.before', key], `keys ${what}`);
+        same([await p.readString('contract.missing'), await p.read('contract.missing')], [null, null], `a missing key ${what}`);
+      }
+      await prefs.setString(key, '[]');
+      same(await (await reopen()).readString(key), '[]', 'a second write is stored');
+      await prefs.setBool('contract.flag', true);
+      same([await prefs.readString('contract.flag'), await prefs.read('contract.flag')], [null, true], 'readString of another kind');
+      await prefs.remove(key);
+      same([await prefs.readString(key), prefs.containsKey(key), (await reopen()).containsKey(key)], [null, false, false], 'removed');
+      await prefs.setString(key, text);
+      await prefs.clear();
+      same([await prefs.readString(key), await (await reopen()).readString(key)], [null, null], 'cleared');
     },
   },
   {

@@ -30,7 +30,7 @@ export const hooks = {
   /** Role names, chat ids with their message counts, and the documents files, as stored now. */
   async backupFacts(): Promise<{ roles: string[]; chats: Record<string, number>; files: string[] }> {
     const { preferences, files } = platform();
-    const roles = (JSON.parse(preferences.getString('role_configs') ?? '[]') as { name?: string }[]).map((r) => String(r.name));
+    const roles = (JSON.parse((await preferences.readString('role_configs')) ?? '[]') as { name?: string }[]).map((r) => String(r.name));
     const db = await new DbService().database;
     const chats: Record<string, number> = {};
     for (const row of await db.rawQuery('SELECT c.id AS id, (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id) AS n FROM chats c ORDER BY c.id')) {
