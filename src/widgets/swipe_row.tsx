@@ -1,7 +1,7 @@
 /**
  * A list row that swipes: towards the end edge it offers delete, towards the start edge a second action
- * (edit, settings) if it has one, each run also by a long swipe or by a tap on its button. The second action waits until
- * the row has begun to spring back; delete is handed the row, which it closes if nothing was deleted.
+ * (edit, settings) if it has one, each run also by a long swipe or by a tap on its button. The second action
+ * waits until the row has begun to spring back; delete is handed the row, which it closes if nothing was deleted.
  *
  * A list builds many rows and the user touches few of them, so a row is one plain element around its content
  * (swipe_row_element.ts owns the drag) and its two option buttons are built only when the row is first touched
