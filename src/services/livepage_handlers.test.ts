@@ -4,7 +4,7 @@ import { startHttpServer, type TestHttpServer } from '../../tests/support/http_s
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { DbService } from './db_service';
 import { LivePageManager } from './live_page_store';
-import { createLivePageHandlers, purposeProfile, type LivePageHandlerContext, type LivePageJsError } from './livepage_handlers';
+import { createLivePageHandlers, LIVEPAGE_ERROR_TEXT_MAX, LIVEPAGE_MAX_ERRORS, purposeProfile, withLivePageError, type LivePageHandlerContext, type LivePageJsError } from './livepage_handlers';
 
 const fake = useFakeProviders();
 let db: DbService;
@@ -80,6 +80,21 @@ describe('key-value handlers', () => {
       { type: 'error', message: 'boom', source: 'x.js', line: 3, column: 7 },
       { type: 'js', message: 'plain text' },
     ]);
+  });
+
+  test('js_error keeps at most the capped length of a text, and the error list stops growing at its cap', async () => {
+    const h = handlers();
+    const long = 'x'.repeat(LIVEPAGE_ERROR_TEXT_MAX * 50);
+    await h.js_error([{ type: long, message: long, source: long }]);
+    await h.js_error([long]);
+    expect(errors.map((e) => [e.type.length, e.message.length, e.source?.length])).toEqual([
+      [LIVEPAGE_ERROR_TEXT_MAX, LIVEPAGE_ERROR_TEXT_MAX, LIVEPAGE_ERROR_TEXT_MAX],
+      ['js'.length, LIVEPAGE_ERROR_TEXT_MAX, undefined],
+    ]);
+    let list: readonly LivePageJsError[] = [];
+    for (let i = 0; i < LIVEPAGE_MAX_ERRORS + 50; i++) list = withLivePageError(list, { type: 'js', message: `e${i}` });
+    expect(list).toHaveLength(LIVEPAGE_MAX_ERRORS);
+    expect([list[0].message, list.at(-1)!.message]).toEqual(['e0', `e${LIVEPAGE_MAX_ERRORS - 1}`]);
   });
 
   test('livepage_go merges the given data over the target’s demo data; blank or unknown slugs are refused', async () => {

@@ -31,6 +31,18 @@ export interface LivePageJsError {
   column?: number;
 }
 
+/** The most errors of a page kept for its error panel; a page that throws on every frame adds no more. */
+export const LIVEPAGE_MAX_ERRORS = 200;
+/** The most characters of an error's message or source that are kept. */
+export const LIVEPAGE_ERROR_TEXT_MAX = 2000;
+
+/** The error list with `error` added, or the list as it was once it holds `LIVEPAGE_MAX_ERRORS`. */
+export function withLivePageError(list: readonly LivePageJsError[], error: LivePageJsError): readonly LivePageJsError[] {
+  return list.length >= LIVEPAGE_MAX_ERRORS ? list : [...list, error];
+}
+
+const errorTextOf = (v: unknown): string => textForm(v).slice(0, LIVEPAGE_ERROR_TEXT_MAX);
+
 export type LivePageGoResult = { ok: true; slug: string; name: string } | { ok: false; error: string };
 
 /** The largest reply body handed to a page. */
@@ -172,14 +184,14 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
         const info = args[0];
         let error: LivePageJsError;
         if (isPlainObject(info)) {
-          error = { type: present(info.type) ? textForm(info.type).trim() : '', message: present(info.message) ? textForm(info.message).trim() : '' };
-          if (present(info.source)) error.source = textForm(info.source);
+          error = { type: present(info.type) ? errorTextOf(info.type).trim() : '', message: present(info.message) ? errorTextOf(info.message).trim() : '' };
+          if (present(info.source)) error.source = errorTextOf(info.source);
           const line = integerOf(info.line);
           const column = integerOf(info.column);
           if (line !== undefined) error.line = line;
           if (column !== undefined) error.column = column;
         } else {
-          error = { type: '', message: textForm(info) };
+          error = { type: '', message: errorTextOf(info) };
         }
         if (error.message === '') return true;
         if (error.type === '') error.type = 'js';

@@ -11,7 +11,7 @@ import { platform } from '../platform/index';
 import { FRAME_PATH } from '../platform/frame_path';
 import { resolveChatApiProfile } from '../services/chat_api_profile';
 import { DbService } from '../services/db_service';
-import { createLivePageHandlers, type LivePageHandlerContext, type LivePageJsError } from '../services/livepage_handlers';
+import { createLivePageHandlers, withLivePageError, type LivePageHandlerContext, type LivePageJsError } from '../services/livepage_handlers';
 import { BRIDGE_CALL, BRIDGE_REPLY, BRIDGE_SIZE, buildLivePageEnvironment, injectDataToHtml, LIVEPAGE_HANDLER_NAMES, newBridgeToken } from '../services/livepage_injection';
 import { StorageService } from '../services/storage_service';
 import { ThemeService } from '../services/theme_service';
@@ -61,7 +61,7 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [isLoading, setLoading] = useState(true);
   const [height, setHeight] = useState(300);
-  const [errors, setErrors] = useState<LivePageJsError[]>([]);
+  const [errors, setErrors] = useState<readonly LivePageJsError[]>([]);
   const [showPanel, setShowPanel] = useState(false);
   const alive = useRef(true);
   const loadedRef = useRef<Loaded | null>(null);
@@ -105,7 +105,7 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
       db: new DbService(),
       resolveProfile: (api) => resolveChatApiProfile(api, () => storage.getApiConfigs()),
       addError: (e) => {
-        if (alive.current) setErrors((list) => [...list, e]);
+        if (alive.current) setErrors((list) => withLivePageError(list, e));
       },
       showPage: async (page, data) => {
         current.current = { slug: page.slug, name: page.name, html: page.htmlCode, data };
