@@ -196,3 +196,15 @@ test('a link that is slow, huge or no card gives a clear error and writes nothin
     await server.close();
   }
 });
+
+test('a preset whose prompts the store refuses is not imported: the toast says why, and neither the prompts nor the preset are stored', async ({ page }) => {
+  await openRolesTab(page);
+  const prompts = () => callHook<string | null>(page, 'plainPreference', 'injected_prompts');
+  const before = await prompts();
+  await callHook(page, 'failNextStoreWrite', 'injected_prompts');
+  await importFiles(page, { name: 'Evening.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_preset_chat_completion.json') });
+  await expect(errorToast(page)).toContainText('The imported prompts could not be stored; the preset was not saved: the disk is full');
+  await expect(successToast(page)).toHaveCount(0);
+  expect(await callHook<string[]>(page, 'presetNames')).not.toContain('Evening');
+  expect(await prompts()).toBe(before);
+});

@@ -214,7 +214,8 @@ export async function importHubPromptInjections(storage: StorageService, items: 
         await storage.getInjectedPrompts(),
         gathered.map((g) => g.prompt),
       );
-      if (!(await storage.saveInjectedPrompts(list))) throw new Error(bilingual('无法保存提示词', 'The prompts could not be stored'));
+      // One write for all of them: a refusal keeps none and says why.
+      await storage.storeInjectedPrompts(list);
     }
     for (const name of files) notices.success(bilingual('成功导入提示词: ', 'Successfully imported prompt injection: ') + name);
   } catch (e) {

@@ -2,6 +2,7 @@
 // the Node file and preference adapters.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
+import { hooks } from '@/testing/hooks/store_faults';
 import { StorageService } from './storage_service';
 import {
   DiscoveryLoader,
@@ -248,6 +249,15 @@ describe('the detail page imports', () => {
     expect(stored[3]).toMatchObject({ enableStatus: 'manual' });
     expect(stored[4]).toMatchObject({ role: 'user', depth: 3, enableStatus: 'global' });
     expect(notes).toEqual(['success: Successfully imported prompt injection: Narrator', 'success: Successfully imported prompt injection: Style Pack']);
+  });
+
+  it('a refused write of the prompts keeps none of them and says why; nothing is reported as imported', async () => {
+    await storage.saveInjectedPrompts([{ id: 'style-1', name: 'Mine', content: 'x' }]);
+    notes = [];
+    await hooks.failNextStoreWrite('injected_prompts');
+    await importHubPromptInjections(storage, resources().promptInjections!, run, { confirmPrompts: () => Promise.resolve(true) });
+    expect(notes).toEqual(['error: Prompt injection import failed: the disk is full']);
+    expect((await storage.getInjectedPrompts()).map((p) => p.name)).toEqual(['Mine']);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { Preset } from '../formats/preset/preset_models';
 import { PresetService } from './preset_service';
-import { deletePresetWithPrompts, importStPreset, InjectedPromptsNotStoredError, loadPresetEditorOptions, presetNameFromFileName } from './preset_service_flows';
+import { hooks } from '@/testing/hooks/store_faults';
+import { deletePresetWithPrompts, importStPreset, InjectedPromptsNotStoredError, loadPresetEditorOptions, PresetImportHalfKeptError, presetNameFromFileName } from './preset_service_flows';
 import { StorageService } from './storage_service';
 import { WorldbookService } from './worldbook_service';
 import { WorldBook } from '../formats/worldbook/worldbook_entities';
@@ -45,15 +46,36 @@ describe('preset flows over the stores', () => {
     expect((await storage.getInjectedPrompts()).map((p) => p.id)).toEqual(['stp_x']);
   });
 
-  test('a refused prompt write is reported and no preset is saved', async () => {
-    const refusing = new (class extends StorageService {
-      override async saveInjectedPrompts(): Promise<boolean> {
-        return false;
+  test('a refused write fails the import with its cause and leaves nothing of it; a refused clean-up says what stayed', async () => {
+    await storage.saveInjectedPrompts([{ id: 'mine', name: 'Mine' }]);
+    const before = (await presets.list()).length;
+    const promptIds = async () => (await storage.getInjectedPrompts()).map((p) => p.id);
+
+    // The prompts refused: the preset is not saved.
+    await hooks.failNextStoreWrite('injected_prompts');
+    const refusedPrompts = importStPreset(fixture, 'R');
+    await expect(refusedPrompts).rejects.toThrow(InjectedPromptsNotStoredError);
+    await expect(refusedPrompts).rejects.toThrow(/: the disk is full$/);
+    expect([await promptIds(), (await presets.list()).length]).toEqual([['mine'], before]);
+
+    // The preset refused after its prompts were stored: they are taken out again.
+    await hooks.failNextStoreWrite('presets');
+    await expect(importStPreset(fixture, 'R')).rejects.toThrow('the disk is full');
+    expect([await promptIds(), (await presets.list()).length]).toEqual([['mine'], before]);
+
+    // The preset and then the removal refused: the error says how many prompts stayed, and they are the import's.
+    const keeping = new (class extends StorageService {
+      override removeInjectedPrompts(): Promise<void> {
+        return Promise.reject(new Error('the disk is still full'));
       }
     })();
-    const before = (await presets.list()).length;
-    await expect(importStPreset(fixture, 'R', { storage: refusing })).rejects.toThrow(InjectedPromptsNotStoredError);
+    await hooks.failNextStoreWrite('presets');
+    await expect(importStPreset(fixture, 'R', { storage: keeping })).rejects.toThrow(
+      new PresetImportHalfKeptError(new Error('the disk is full'), 5).message,
+    );
+    expect((await promptIds()).length).toBe(1 + 5);
     expect((await presets.list()).length).toBe(before);
+    hooks.clearStoreWriteFailure();
   });
 
   test('editor options: profiles without keys, sorted distinct groups, world books, knowledge books', async () => {

@@ -3,6 +3,8 @@
  * (its injected prompts first, then the preset), deleting a preset with the prompts its import created,
  * and the option lists of the preset editor.
  */
+import { bilingual } from '@/l10n/bilingual';
+import { errorMessage } from '@/utils/error_message';
 import { injectedPromptsAfterPresetDelete } from './preset/preset_injected_prompt_link';
 import type { Preset } from '../formats/preset/preset_models';
 import { StPresetImporter } from './preset/st_preset_importer';
@@ -17,10 +19,24 @@ export interface StPresetImportOutcome {
   enabledKeyCount: number;
 }
 
+/** The store refused the imported prompts: nothing of the import was kept. */
 export class InjectedPromptsNotStoredError extends Error {
-  constructor() {
-    super('The imported prompts could not be stored; the preset was not saved.');
+  constructor(cause: unknown) {
+    super(bilingual('导入的提示词未能保存，预设未保存：', 'The imported prompts could not be stored; the preset was not saved: ') + errorMessage(cause));
     this.name = 'InjectedPromptsNotStoredError';
+  }
+}
+
+/** The store refused the preset, and then the removal of its prompts: those prompts are kept, the preset is not. */
+export class PresetImportHalfKeptError extends Error {
+  constructor(cause: unknown, keptPrompts: number) {
+    super(
+      bilingual(
+        `预设未保存：${errorMessage(cause)}；它的 ${keptPrompts} 条提示词未能移除，仍在注入提示词列表中`,
+        `The preset was not saved: ${errorMessage(cause)}; its ${keptPrompts} prompts could not be removed and stay in the injected prompts`,
+      ),
+    );
+    this.name = 'PresetImportHalfKeptError';
   }
 }
 
@@ -44,7 +60,9 @@ export function uniquePresetGroupName(name: string, prompts: readonly Record<str
 
 /**
  * Stores the converted prompts (keeping the ids the preset names them by), then the preset. A refused
- * prompt write stops before the preset is saved, so no preset switches on a group that does not exist.
+ * prompt write stops before the preset is saved, so no preset switches on a group that does not exist; a
+ * refused preset takes its prompts out again, so nothing of the import is left (and when that removal is
+ * refused too, the error says how many prompts stayed).
  */
 export async function importStPreset(
   file: Record<string, unknown>,
@@ -56,9 +74,24 @@ export async function importStPreset(
   const stored = await storage.getInjectedPrompts();
   const { preset, injectedPrompts } = StPresetImporter.convert(file, uniquePresetGroupName(name, stored));
   if (injectedPrompts.length > 0) {
-    if (!(await storage.saveInjectedPrompts([...stored, ...injectedPrompts]))) throw new InjectedPromptsNotStoredError();
+    try {
+      await storage.storeInjectedPrompts([...stored, ...injectedPrompts]);
+    } catch (e) {
+      throw new InjectedPromptsNotStoredError(e);
+    }
   }
-  const presetId = await presets.save(preset);
+  let presetId: string;
+  try {
+    presetId = await presets.save(preset);
+  } catch (e) {
+    if (injectedPrompts.length === 0) throw e;
+    try {
+      await storage.removeInjectedPrompts(injectedPrompts.map((p) => String(p.id)));
+    } catch {
+      throw new PresetImportHalfKeptError(e, injectedPrompts.length);
+    }
+    throw e;
+  }
   return { presetId, injectedPromptCount: injectedPrompts.length, enabledKeyCount: preset.enabledKeyCount };
 }
 
