@@ -19,6 +19,8 @@ import { T } from '../l10n/global_localization_service';
 import { ToastUtils } from '../utils/toast_utils';
 import { availableQuickActions, borderGlowKeyframes, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
 import { useLocalFileUrl } from './local_file_url';
+import { browserFrames, PACED_DRAWS_PER_SECOND } from './browser_frames';
+import { FramePacer } from '../utils/frame_pacer';
 import './chat_views.css';
 
 export interface ChatInputBoxProps {
@@ -152,9 +154,6 @@ function outlinePoint(w: number, h: number, r: number, d: number): [number, numb
 }
 
 const LAP_MS = 6000;
-/** The wait after a paint of the border before the frame of the next one is asked for (with it, about 30 a second). */
-const PAINT_GAP_MS = 20;
-
 /** The frame laid over the input row while a request runs: faint outline, a travelling bright segment, a pulsing glow. */
 export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -183,15 +182,10 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
     const tail = cssColor(onSurface, 0);
     const bright = cssColor(primary, 1);
     const start = performance.now();
-    let frame = 0;
-    let wait: ReturnType<typeof setTimeout> | undefined;
-    const paint = (now: number) => {
-      // About 30 frames a second are enough for a segment that moves a few pixels a frame. The next frame is
-      // asked for only when it is due: a frame asked for and left unpainted still costs the page a frame (the
-      // border keeps running for the steps after a reply, when nothing else on the page moves).
-      wait = setTimeout(() => {
-        frame = requestAnimationFrame(paint);
-      }, PAINT_GAP_MS);
+    // The next frame is asked for only when its paint is due: a frame asked for and left unpainted still costs
+    // the page a frame (the border keeps running for the steps after a reply, when nothing else on the page moves).
+    const paint = () => {
+      pacer.request();
       const dpr = window.devicePixelRatio || 1;
       if (el.width !== Math.round(w * dpr) || el.height !== Math.round(h * dpr)) {
         el.width = Math.round(w * dpr);
@@ -201,7 +195,7 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
       ctx.clearRect(0, 0, w, h);
       const r = Math.min(borderRadius, w / 2, h / 2);
       const length = 2 * (w - 2 * r) + 2 * (h - 2 * r) + 2 * Math.PI * r;
-      const progress = ((now - start) % LAP_MS) / LAP_MS;
+      const progress = ((performance.now() - start) % LAP_MS) / LAP_MS;
       const outline = new Path2D();
       outline.roundRect(0, 0, w, h, r);
       ctx.lineWidth = 1.2;
@@ -225,10 +219,10 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
       ctx.stroke(outline);
       ctx.setLineDash([]);
     };
-    frame = requestAnimationFrame(paint);
+    const pacer = new FramePacer(paint, PACED_DRAWS_PER_SECOND, browserFrames);
+    pacer.request();
     return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(wait);
+      pacer.cancel();
       sized.disconnect();
     };
   }, [borderRadius, primary, onSurface]);

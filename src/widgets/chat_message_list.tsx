@@ -21,6 +21,8 @@ import { bubbleDisplayFromRecord } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
 import './chat_views.css';
 import { chatSetting } from '../services/chat_record_defaults';
+import { FramePacer, type FramePorts } from '../utils/frame_pacer';
+import { browserFrames, PACED_DRAWS_PER_SECOND } from './browser_frames';
 
 type AnyMap = Record<string, unknown>;
 
@@ -82,6 +84,9 @@ export function visibleMessages<M extends { content?: unknown }>(messages: reado
 
 const FIRST_INDEX = 1_000_000_000;
 
+/** The events that begin a move of the view by the user. */
+const LIST_GESTURES = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+
 function sameMessage(a: AnyMap, b: AnyMap): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
@@ -94,9 +99,10 @@ function sameMessage(a: AnyMap, b: AnyMap): boolean {
  * message whose content changed (a streamed reply) is handed straight to its own row, so only that bubble
  * redraws and the virtualised list does not re-render its rows.
  *
- * Such content changes reach the rows at most once per animation frame, however many arrive in between: a
- * row shows what was current at the last frame, and the frame hands it the newest text. A change of order
- * (a message added, deleted or paged in) reaches them at once, with the list.
+ * Content changes told through `flush` (a streamed reply's growing text) reach the rows at most once per
+ * animation frame and at most about 30 times a second, however many arrive in between: a row shows what was
+ * current at its last draw, and the next one hands it the newest text. A change of order (a message added,
+ * deleted or paged in) reaches them at once, with the list; `flushNow` hands the rows what is pending at once.
  */
 export class MessageRows {
   private latest = new Map<string, ListMessage>();
@@ -104,13 +110,12 @@ export class MessageRows {
   private shown = new Map<string, ListMessage>();
   private listeners = new Map<string, Set<() => void>>();
   private changed = new Set<string>();
-  private frame: number | null = null;
+  private readonly pacer: FramePacer;
   list: ListMessage[] = [];
 
-  constructor(
-    private readonly requestFrame: (run: () => void) => number = (run) => requestAnimationFrame(run),
-    private readonly cancelFrame: (handle: number) => void = (handle) => cancelAnimationFrame(handle),
-  ) {}
+  constructor(ports: FramePorts = browserFrames) {
+    this.pacer = new FramePacer(() => this.deliver(), PACED_DRAWS_PER_SECOND, ports);
+  }
 
   update(messages: readonly ListMessage[]): ListMessage[] {
     const visible = visibleMessages(messages);
@@ -146,13 +151,14 @@ export class MessageRows {
     };
   }
 
-  /** After a render of the list: the changed rows get their messages with the next frame. */
+  /** The changed rows get their messages with the next draw that is due. */
   flush(): void {
-    if (this.changed.size === 0 || this.frame !== null) return;
-    this.frame = this.requestFrame(() => {
-      this.frame = null;
-      this.deliver();
-    });
+    if (this.changed.size > 0) this.pacer.request();
+  }
+
+  /** The changed rows get their messages now. */
+  flushNow(): void {
+    if (this.changed.size > 0) this.pacer.drawNow();
   }
 
   private deliver(): void {
@@ -166,8 +172,7 @@ export class MessageRows {
   }
 
   dispose(): void {
-    if (this.frame !== null) this.cancelFrame(this.frame);
-    this.frame = null;
+    this.pacer.cancel();
   }
 }
 
@@ -182,7 +187,8 @@ function useMessageRows(messages: readonly ListMessage[], live: LiveMessages | u
   }
   const list = r.list;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => r.flush(), [r, list, messages]);
+  // New messages from the owner come with a redraw of its own: the rows draw what is pending with it.
+  useLayoutEffect(() => r.flushNow(), [r, list, messages]);
   useEffect(() => {
     if (!live) return;
     return live.subscribe(() => {
@@ -193,6 +199,18 @@ function useMessageRows(messages: readonly ListMessage[], live: LiveMessages | u
   }, [r, live]);
   useEffect(() => () => r.dispose(), [r]);
   return { rows: r, list };
+}
+
+/** A gesture on the list (the user taking the view somewhere) draws the rows' pending text at once, under it. */
+function useDrawRowsOnGesture(scroller: HTMLElement | null, rows: MessageRows): void {
+  useEffect(() => {
+    if (!scroller) return;
+    const now = () => rows.flushNow();
+    for (const type of LIST_GESTURES) scroller.addEventListener(type, now, { capture: true, passive: true });
+    return () => {
+      for (const type of LIST_GESTURES) scroller.removeEventListener(type, now, { capture: true });
+    };
+  }, [scroller, rows]);
 }
 
 interface RowConfig {
@@ -522,8 +540,7 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
     };
     // Capture: noted ahead of the list's own scroll listener, which may ask for a keep-in-place scroll at once.
     scroller.addEventListener('scroll', noteAnchor, { capture: true, passive: true });
-    const gestures = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
-    for (const type of gestures) scroller.addEventListener(type, currentAnchor, { capture: true, passive: true });
+    for (const type of LIST_GESTURES) scroller.addEventListener(type, currentAnchor, { capture: true, passive: true });
     scroller.scrollBy = (a?: ScrollToOptions | number, b?: number) => {
       if (typeof a === 'number') return own(a, b ?? 0);
       const top = a?.top;
@@ -549,7 +566,7 @@ function useKeepInPlaceFromRowsAbove(scroller: HTMLElement | null, lastIndex: ()
     };
     return () => {
       scroller.removeEventListener('scroll', noteAnchor, { capture: true });
-      for (const type of gestures) scroller.removeEventListener(type, currentAnchor, { capture: true });
+      for (const type of LIST_GESTURES) scroller.removeEventListener(type, currentAnchor, { capture: true });
       delete (scroller as Partial<Pick<HTMLElement, 'scrollBy'>>).scrollBy;
     };
   }, [scroller, stick]);
@@ -629,6 +646,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages, p.liveMessages);
+  useDrawRowsOnGesture(scroller, rows);
   useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
