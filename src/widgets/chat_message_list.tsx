@@ -7,7 +7,7 @@
  * Above the messages: the AI-generated notice, then the load-more entry while older messages remain, or
  * the topic button when the topic is empty but archived topics exist.
  */
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { forwardRef, memo, type ComponentPropsWithoutRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { useOptionalL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
@@ -638,7 +638,28 @@ function ListFooter({ context }: { context?: HeaderContext }) {
   return <div style={{ height: 8 + (context?.bottomSpace ?? 0) }} />;
 }
 
-const components = { Header: ListHeader, Footer: ListFooter };
+/**
+ * The element of the rows. The virtualised list measures it through a callback ref that is a new function at
+ * each of its renders (one per size change of a row, as a streamed reply grows), and every new ref stops and
+ * starts its resize observation of the element again, which measures all its rows once more. The element
+ * takes the first such ref it is given for as long as it stands: the observation it starts lasts, and the
+ * list's later refs would only repeat it.
+ */
+const RowsElement = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<'div'> & { context?: HeaderContext }>(function RowsElement({ context: _context, ...props }, ref) {
+  const given = useRef(ref);
+  given.current = ref;
+  const held = useRef<typeof ref>(null);
+  const stableRef = useCallback((el: HTMLDivElement | null) => {
+    if (el) held.current = given.current;
+    const r = held.current;
+    if (typeof r === 'function') r(el);
+    else if (r) r.current = el;
+    if (!el) held.current = null;
+  }, []);
+  return <div {...props} ref={stableRef} />;
+});
+
+const components = { Header: ListHeader, Footer: ListFooter, List: RowsElement };
 const itemKey = (_index: number, m: ListMessage) => m.id;
 
 function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHandle>) {
