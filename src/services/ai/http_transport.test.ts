@@ -90,3 +90,34 @@ describe('model replies are read within a byte budget', () => {
     expect(await drain(request(url))).toBe(Math.ceil((4 * MiB) / 1008));
   });
 });
+
+describe('a redirect of a request whose key is not in Authorization', () => {
+  const others: TestHttpServer[] = [];
+  afterEach(async () => {
+    for (const o of others.splice(0)) await o.close();
+  });
+
+  async function redirecting(status: number): Promise<{ start: string; other: TestHttpServer }> {
+    const other = await startHttpServer((_req, res) => res.end('"reached"'));
+    others.push(other);
+    server = await startHttpServer((_req, res) => {
+      res.writeHead(status, { location: `${other.url.replace('127.0.0.1', 'localhost')}/landing` });
+      res.end();
+    });
+    return { start: `${server.url}/v1/messages`, other };
+  }
+
+  it.each([307, 302, 308])('is refused (%i), naming where it leads, and the other address receives nothing', async (status) => {
+    const { start, other } = await redirecting(status);
+    const req = { ...request(start), headers: { 'x-api-key': 'sk-secret' } };
+    const error = await requestJson(req).catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'http', status, message: `Fake answered with a redirect to ${other.url.replace('127.0.0.1', 'localhost')}/landing, which is not followed, so the key goes to no other address; enter the address it leads to as the API address` });
+    expect(other.requests).toEqual([]);
+  });
+
+  it('a key in Authorization, which fetch drops on leaving the origin, is redirected as before, without the key', async () => {
+    const { start, other } = await redirecting(307);
+    expect(await requestJson({ ...request(start), headers: { Authorization: 'Bearer sk-secret' } })).toBe('reached');
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
+  });
+});

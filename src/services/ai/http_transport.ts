@@ -65,6 +65,8 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     });
   };
 
+  // fetch drops only Authorization when a redirect leaves the origin; a key in another header would go along.
+  const keyElsewhere = keyOutsideAuthorization(req);
   let response: Response;
   try {
     response = await platform().http.fetch(req.url, {
@@ -72,6 +74,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
       headers: req.headers,
       body: req.body === undefined ? undefined : JSON.stringify(req.body),
       signal: controller.signal,
+      ...(keyElsewhere ? { redirect: 'manual' as const } : {}),
     });
   } catch (error) {
     release();
@@ -79,6 +82,18 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     const detail = [errorMessage(error), cause].filter(Boolean).join(': ');
     throw new AiServiceError(req.label, 'network', `${req.label} request could not be sent (${detail})`, { secrets: req.secrets });
+  }
+
+  if (keyElsewhere && (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400))) {
+    release();
+    await response.body?.cancel().catch(() => {});
+    const target = redirectTarget(response, req.url);
+    throw new AiServiceError(
+      req.label,
+      'http',
+      `${req.label} answered with a redirect${target ? ` to ${target}` : ''}, which is not followed, so the key goes to no other address; enter the address it leads to as the API address`,
+      { status: response.status || undefined, secrets: req.secrets },
+    );
   }
 
   if (!response.ok) {
@@ -102,6 +117,23 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
       secrets: req.secrets,
     });
   return { response: withMessageByteCap(response, cap, tooLarge), release, readError };
+}
+
+/** Whether a secret of the request travels in a header other than Authorization. */
+function keyOutsideAuthorization(req: TransportRequest): boolean {
+  const secrets = req.secrets.filter((x) => x !== '');
+  return Object.entries(req.headers).some(([name, value]) => name.toLowerCase() !== 'authorization' && secrets.some((x) => value.includes(x)));
+}
+
+/** The address a visible redirect names, when it can be read. */
+function redirectTarget(response: Response, base: string): string | null {
+  const location = response.headers.get('location');
+  if (!location) return null;
+  try {
+    return new URL(location, base).href.slice(0, 200);
+  } catch {
+    return null;
+  }
 }
 
 export function abortError(): Error {
