@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectStream, useFakeProviders } from '../../tests/support/fake_providers_service';
 import type { FakeProviders } from '../../tests/support/fake_providers';
 import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
-import { LlmClientAiService } from './llm_client_ai_service';
 import { startHttpServer } from '../../tests/support/http_server';
 import { MODEL_EVENT_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 
@@ -18,9 +17,6 @@ beforeAll(() => {
 });
 afterAll(() => {
   CozeService.pollIntervalMs = 2000;
-});
-afterEach(() => {
-  LlmClientAiService.requestTimeout = 600_000;
 });
 
 const coze = (extra: Partial<ConstructorParameters<typeof CozeService>[0]> = {}) =>
@@ -141,9 +137,8 @@ describe('Coze one-shot chat', () => {
   });
 
   it('gives up a chat that never ends after the request time-out', async () => {
-    LlmClientAiService.requestTimeout = 60;
     fake.enqueueCoze({ statuses: ['in_progress'] });
-    await expect(coze().createChatCompletion(ask)).rejects.toThrow(/did not finish in time/);
+    await expect(coze({ timeoutMs: 60 }).createChatCompletion(ask)).rejects.toThrow(/did not finish in time/);
     while (fake.requestsOf('coze', '/v3/chat/cancel').length === 0) await new Promise((r) => setTimeout(r, 5));
     expect(fake.requestsOf('coze', '/v3/chat/cancel')).toHaveLength(1);
   });

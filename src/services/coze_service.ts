@@ -12,7 +12,7 @@ import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AISer
 import { abortError, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 import { readReplyText } from './bounded_reply';
 import { isAbortError } from './ai/ai_errors';
-import { LlmClientAiService } from './llm_client_ai_service';
+import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
 import { errorMessage } from '@/utils/error_message';
 
 export const COZE_USER_ID_KEY = 'coze_user_id';
@@ -27,6 +27,8 @@ export interface CozeServiceOptions {
   baseUrl: string;
   botId: string;
   params?: Record<string, unknown> | null;
+  /** The request time-out in milliseconds (0 or less means 10 minutes); by default the configured one. */
+  timeoutMs?: number;
 }
 
 type Json = Record<string, unknown>;
@@ -46,6 +48,7 @@ export class CozeService implements AIService {
   readonly baseUrl: string;
   readonly botId: string;
   readonly params: Record<string, unknown> | null;
+  readonly timeoutMs?: number;
   private _userId: Promise<string> | null = null;
 
   constructor(o: CozeServiceOptions) {
@@ -53,7 +56,12 @@ export class CozeService implements AIService {
     this.baseUrl = o.baseUrl.replace(/\/+$/, '');
     this.botId = o.botId;
     this.params = o.params ?? null;
+    this.timeoutMs = o.timeoutMs;
     registerSecret(o.apiKey);
+  }
+
+  private get _timeoutMs(): number {
+    return boundedTimeoutMs(this.timeoutMs ?? configuredRequestTimeoutMs());
   }
 
   /** The chat API lives under "/v3"; a base URL that already names it is used as it is. */
@@ -174,7 +182,7 @@ export class CozeService implements AIService {
    * on the server) after the request time-out; a cancel by the caller stops it at once.
    */
   private async _pollUntilEnd(ids: { conversation_id: string; chat_id: string }, signal?: AbortSignal): Promise<{ status: string; error?: string }> {
-    const deadline = Date.now() + LlmClientAiService.effectiveTimeoutMs;
+    const deadline = Date.now() + this._timeoutMs;
     for (;;) {
       try {
         await wait(CozeService.pollIntervalMs, signal);
@@ -218,7 +226,7 @@ export class CozeService implements AIService {
     const controller = new AbortController();
     const onAbort = () => controller.abort();
     signal.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => controller.abort(), LlmClientAiService.effectiveTimeoutMs);
+    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
     const fail = (message: string) => channel.fail(new CozeError(this._scrub(message)));
     try {
       const userId = await this._userIdLookup();

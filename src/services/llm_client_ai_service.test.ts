@@ -4,6 +4,7 @@ import { collectStream, FAKE_KIND, fakeService, useFakeProviders, type ChatForma
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage, type AIStream } from './ai_service';
 import { AiServiceError } from './ai/ai_errors';
+import { MAX_REQUEST_TIMEOUT_MINUTES } from './ai/request_timeout';
 import type { ZundaTool } from './ai/zunda_tool';
 import { LlmClientAiService, MAX_MODEL_CALLS, MAX_TOOL_CALLS_PER_REPLY, toLlmMessages } from './llm_client_ai_service';
 
@@ -13,7 +14,7 @@ beforeEach(() => {
   fake = fakeServer();
 });
 afterEach(() => {
-  LlmClientAiService.requestTimeout = 10 * 60 * 1000;
+  LlmClientAiService.setRequestTimeoutMinutes(0);
 });
 
 const FORMATS: ChatFormat[] = ['openai', 'claude', 'gemini'];
@@ -222,15 +223,24 @@ describe.each(FORMATS)('%s wire format', (format) => {
     expect((out.error as Error).message).toMatch(/malformed stream/);
   });
 
-  it('times out by the request time-out, and 0 means the 10-minute default', async () => {
-    LlmClientAiService.requestTimeout = 150;
+  it('times out by its request time-out, and 0 means the 10-minute default', async () => {
     fake.enqueue(kind, { text: ['slow'], omitEnd: true, hang: true });
-    const out = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
+    const out = await collectStream(fakeService(fake, format, { timeoutMs: 150 }).createChatCompletionStream(ask()));
     expect(out.chunks).toEqual(['slow']);
     expect(out.done).toBe(false);
     expect((out.error as AiServiceError).kind).toBe('timeout');
-    LlmClientAiService.requestTimeout = 0;
-    expect(LlmClientAiService.effectiveTimeoutMs).toBe(600_000);
+    expect(fakeService(fake, format, { timeoutMs: 0 }).buildProviderConfig().timeoutMs).toBe(600_000);
+  });
+
+  it('without a time-out of its own, waits the configured minutes (0 means 10, capped at what a timer holds)', () => {
+    for (const [minutes, ms] of [
+      [3, 180_000],
+      [0, 600_000],
+      [10 ** 9, MAX_REQUEST_TIMEOUT_MINUTES * 60_000],
+    ] as const) {
+      LlmClientAiService.setRequestTimeoutMinutes(minutes);
+      expect([LlmClientAiService.effectiveTimeoutMs, fakeService(fake, format).buildProviderConfig().timeoutMs]).toEqual([ms, ms]);
+    }
   });
 
   it('lists the models of the endpoint', async () => {

@@ -7,7 +7,7 @@ import { registerSecret } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
 import { abortError } from './ai/http_transport';
 import { generateImage, imageRequestOf } from './ai/image_generation';
-import { boundedTimeoutMs, configuredRequestTimeoutMs, setConfiguredRequestTimeoutMs, setRequestTimeoutMinutes } from './ai/request_timeout';
+import { boundedTimeoutMs, configuredRequestTimeoutMs, setRequestTimeoutMinutes } from './ai/request_timeout';
 import { WIRE_CLIENTS } from './ai/wire_clients';
 import { providerKindOf, type LlmMessage, type LlmToolCall, type ProviderConfig, type WireClient } from './ai/wire_types';
 import { uniqueToolsByName, zundaToLlmTool, type ToolsProvider, type ZundaTool } from './ai/zunda_tool';
@@ -34,6 +34,8 @@ export interface LlmClientAiServiceOptions {
   profile: Record<string, unknown>;
   tools?: readonly ZundaTool[];
   toolsProvider?: ToolsProvider;
+  /** This service's request time-out in milliseconds (0 or less means 10 minutes); by default the configured one. */
+  timeoutMs?: number;
 }
 
 export class LlmClientAiService implements AIService {
@@ -43,9 +45,6 @@ export class LlmClientAiService implements AIService {
    */
   static get requestTimeout(): number {
     return configuredRequestTimeoutMs();
-  }
-  static set requestTimeout(ms: number) {
-    setConfiguredRequestTimeoutMs(ms);
   }
 
   /** Sets `requestTimeout` from stored minutes (0 means 10; capped at what a timer holds). */
@@ -63,6 +62,7 @@ export class LlmClientAiService implements AIService {
   readonly profile: Record<string, unknown>;
   readonly tools: readonly ZundaTool[];
   readonly toolsProvider?: ToolsProvider;
+  readonly timeoutMs?: number;
 
   private _cachedProvider: ProviderConfig | null = null;
   private _cachedTemperature: number | undefined = undefined;
@@ -78,6 +78,7 @@ export class LlmClientAiService implements AIService {
     this.profile = o.profile;
     this.tools = o.tools ?? [];
     this.toolsProvider = o.toolsProvider;
+    this.timeoutMs = o.timeoutMs;
     registerSecret(o.apiKey);
   }
 
@@ -101,7 +102,7 @@ export class LlmClientAiService implements AIService {
       apiKey: this.apiKey,
       baseUrl: this.baseUrl,
       model: this.model,
-      timeoutMs: LlmClientAiService.effectiveTimeoutMs,
+      timeoutMs: boundedTimeoutMs(this.timeoutMs ?? configuredRequestTimeoutMs()),
       extensions: {},
     };
     if (kind === 'gemini') config.extensions.safetySettings = GEMINI_SAFETY_OFF.map((s) => ({ ...s }));

@@ -39,8 +39,3 @@ export function setRequestTimeoutMinutes(minutes: unknown): void {
 export function configuredRequestTimeoutMs(): number {
   return configuredMs;
 }
-
-/** Sets it in milliseconds as they stand (tests use short ones). */
-export function setConfiguredRequestTimeoutMs(ms: number): void {
-  configuredMs = ms;
-}
