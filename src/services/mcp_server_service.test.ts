@@ -6,6 +6,7 @@ import { dispatchToolCall, encodeToolResult } from './llm_client_ai_service';
 import { uniqueToolsByName } from './ai/zunda_tool';
 import { FAKE_MCP_BIG_TOOL, FAKE_MCP_JSON_ERROR_TOOL, startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 import { startReferenceMcpServer, type ReferenceMcpServer } from '../../tests/support/reference_mcp_server';
+import { startHttpServer } from '../../tests/support/http_server';
 
 let servers: FakeMcpServer[] = [];
 afterEach(async () => {
@@ -41,6 +42,23 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     expect(s.methods).toEqual(['initialize', 'notifications/initialized', 'tools/list', 'tools/list', 'tools/call', 'tools/call', 'DELETE']);
     expect(s.seenHeaders.every((h) => h.authorization === 'Bearer t0ken')).toBe(true);
     expect(s.seenHeaders.slice(2).every((h) => h['mcp-session-id'] === 'session-1')).toBe(true);
+  });
+
+  it.each([
+    ['a header of its own', { 'X-Api-Key': 'k3y' }],
+    ['Authorization', { Authorization: 'Bearer t0ken' }],
+  ])('a redirect to another address is not followed, with %s, and that address receives nothing', async (_label, headers) => {
+    const target = await fake();
+    const redirecting = await startHttpServer((_req, res) => {
+      res.writeHead(307, { location: target.endpoint.replace('127.0.0.1', 'localhost') });
+      res.end();
+    });
+    try {
+      await expect(McpConnection.connect(new URL(`${redirecting.url}/mcp`), headers, 'legacy', 'streamable')).rejects.toThrow(/Redirect to .* not followed/);
+      expect(target.methods).toEqual([]);
+    } finally {
+      await redirecting.close();
+    }
   });
 
   it('"auto" falls back to the classic handshake; "require2026" does not', async () => {
