@@ -303,3 +303,52 @@ test('a message edit or deletion the store refuses says "Save failed: <cause>" i
   await expect(bubbles(page)).toHaveCount(1);
   await expect.poll(storedTexts).toEqual(['Who bakes today?']);
 });
+
+test('the settings page: a refused Save, limits or reset says why and keeps what is stored; the page stays open with the edit', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  const refused = async (text: string | RegExp) => {
+    const toast = page.getByTestId('toast_error');
+    await expect(toast.getByTestId('toast_message')).toHaveText(text);
+    await toast.getByTestId('toast_close').click();
+    await expect(toast).toHaveCount(0);
+  };
+  const storedPrompt = () => callHook(page, 'chatRecordValue', 'crew', 'system_prompt');
+  await page.getByTestId('chat_room_menu').click();
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+
+  // The limits: refused, the line keeps the stored count.
+  const line = page.getByTestId('group_settings_limits_line');
+  const lineBefore = await line.textContent();
+  await page.getByTestId('group_settings_limits').click();
+  await page.getByTestId('group_limits_history').fill('2');
+  await callHook(page, 'failNextStoreWrite', 'group_chat_history_count');
+  await page.getByTestId('group_limits_save').click();
+  await refused('Save failed: the disk is full');
+  await expect(line).toHaveText(lineBefore!);
+
+  // Save: refused, the page stays with the typed prompt and nothing is stored; the next Save stores it.
+  const prompt = page.getByTestId('group_settings_prompt').locator('textarea').first();
+  await prompt.fill('Speak softly.');
+  await callHook(page, 'failNextStoreWrite', 'chats');
+  await page.getByTestId('group_settings_save').click();
+  await refused('Save failed: Update chat config failed: the disk is full');
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+  await expect(prompt).toHaveValue('Speak softly.');
+  expect(await storedPrompt()).not.toBe('Speak softly.');
+  await page.getByTestId('group_settings_save').click();
+  await expect(page.getByTestId('group_settings_page')).toHaveCount(0);
+  expect(await storedPrompt()).toBe('Speak softly.');
+
+  // Reset: refused, the messages stay, and the page says why.
+  fakeProviders.enqueue('openai', { text: ['one'] }, { text: ['two'] }, { text: ['three'] });
+  await sendText(page, 'Roll call');
+  await expect(bubbles(page).filter({ hasText: 'three' })).toBeVisible();
+  await page.getByTestId('chat_room_menu').click();
+  await page.getByTestId('group_settings_reset').click();
+  await page.getByTestId('group_reset_word').fill('reset');
+  await callHook(page, 'failNextStoreWrite', 'messages');
+  await page.getByTestId('group_reset_confirm').click();
+  await refused(/^Chat record reset failed: .*the disk is full$/);
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+  expect(await callHook<unknown[]>(page, 'readChatMessages', 'crew')).toHaveLength(4);
+});

@@ -11,6 +11,7 @@ import { useL10n } from '@/app/l10n_scope';
 import type { GroupRoomState } from '@/features/chat/presentation/pages/group_room_state';
 import { bilingual } from '@/l10n/bilingual';
 import { chatSetting } from '@/services/chat_record_defaults';
+import { errorMessage } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -59,7 +60,13 @@ async function showLimitsDialog(state: GroupRoomState): Promise<void> {
   }
   const r = await showDialog<[number, number]>((close) => <Body close={close} />, { dismissible: true, testId: 'group_limits_dialog' });
   if (!r) return;
-  await state.storageService.saveGroupChatSettings(r[0], r[1]);
+  try {
+    await state.storageService.saveGroupChatSettings(r[0], r[1]);
+  } catch (e) {
+    // Refused: the limits in force stay the stored ones.
+    ToastUtils.showSaveFailed(e);
+    return;
+  }
   state.historyCount = r[0];
   state.maxTokens = r[1];
   state.notify();
@@ -125,12 +132,24 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
   };
 
   const save = async () => {
+    const before = { record: state.chatRecord, blur: state.backgroundBlur, opacity: state.backgroundOpacity, streaming: state.enableStreaming };
     const record: Json = { ...state.chatRecord, background_blur: blur, background_opacity: opacity, stream_enabled: streaming, chat_display_ratio: 100.0, system_prompt: prompt.trim() };
     state.chatRecord = record;
     state.backgroundBlur = blur;
     state.backgroundOpacity = opacity;
     state.enableStreaming = streaming;
-    await state.updateChatMetadata();
+    try {
+      await state.updateChatMetadata();
+    } catch (e) {
+      // Refused: the room goes on with what is stored; the page stays open with the user's choices.
+      state.chatRecord = before.record;
+      state.backgroundBlur = before.blur;
+      state.backgroundOpacity = before.opacity;
+      state.enableStreaming = before.streaming;
+      state.notify();
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     try {
       state.replaceService(await state.buildService());
     } catch (e) {
@@ -148,8 +167,8 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
         void nav.pop();
         ToastUtils.showSuccess(b('聊天记录已重置', 'Chat record reset success'));
       }
-    } catch {
-      ToastUtils.showError(b('聊天记录重置失败', 'Chat record reset failed'));
+    } catch (e) {
+      ToastUtils.showError(b('聊天记录重置失败：', 'Chat record reset failed: ') + errorMessage(e));
     }
   };
 
