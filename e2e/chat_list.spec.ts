@@ -239,6 +239,23 @@ test('a group chat made in the dialog opens its room, and its settings swipe the
   await expect(page.getByTestId('group_chat_input')).toHaveAttribute('placeholder', '输入消息...');
 });
 
+test('a row whose chat did not change still shows the time that has passed when the list is read again, and its texts in a new language', async ({ page, fakeProviders }) => {
+  await page.clock.install();
+  await start(page, fakeProviders.baseUrl('openai'));
+  await call(page, 'seedChat', { id: 'fresh-chat', title: 'Fresh chat', created_at: localNow(), updated_at: localNow() });
+  await reselectChatTab(page);
+  const fresh = row(page, 'Fresh chat');
+  await expect(fresh.getByTestId('chat_list_item_time')).toHaveText('a moment ago');
+
+  await page.clock.fastForward('02:00:00');
+  await reselectChatTab(page);
+  await expect(fresh.getByTestId('chat_list_item_time')).toHaveText('2 hours ago');
+  await call(page, 'setLocale', 'zh');
+  await expect(fresh.getByTestId('chat_list_item_time')).toHaveText('约 2 小时 前');
+  await expect(fresh.getByTestId('chat_list_item_preview')).toHaveText('无消息');
+  await expect(fresh.getByTestId('chat_list_item_pin')).toHaveAttribute('aria-label', '置顶');
+});
+
 test('with no API profile stored the dialog asks for one and stores nothing', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders.baseUrl('openai'));
   await call(page, 'seedApiProfiles', []);

@@ -4,7 +4,7 @@
  * The page owns no data: it follows the chat list cache through the cache's one change callback.
  */
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
@@ -77,28 +77,53 @@ async function openChatRecord(record: ChatRecord): Promise<void> {
   await chatListNeighbours.openChat(String(record.id));
 }
 
-function ChatRow(p: {
+/** What a row does with its chat: one object for the page's life, which calls the page's newest handlers. */
+interface ChatRowActions {
+  open(id: string): void;
+  pin(id: string): void;
+  copy(id: string, title: string): void;
+  delete(id: string, slider: SwipeRowHandle | null): void;
+  settings(id: string): void;
+}
+
+interface ChatRowProps {
   chat: ChatSummary;
+  /** The row's "time ago" text, worked out at each render of the list. */
+  time: string;
   place: RowPlace;
-  onOpen: () => void;
-  onPin: () => void;
-  onCopy: () => void;
-  onDelete: (slider: SwipeRowHandle | null) => void;
-  onSettings: () => void;
-}) {
+  actions: ChatRowActions;
+}
+
+/**
+ * A row is drawn again only when what it shows changes (its chat, its time text, its place, the language): a list
+ * drawn again (a reload, the window moving) leaves the other rows as they are, and keeps no second copy of them.
+ */
+function sameRow(a: ChatRowProps, b: ChatRowProps): boolean {
+  return (
+    a.chat === b.chat &&
+    a.time === b.time &&
+    a.actions === b.actions &&
+    a.place['aria-posinset'] === b.place['aria-posinset'] &&
+    a.place['aria-setsize'] === b.place['aria-setsize']
+  );
+}
+
+const ChatRow = memo(function ChatRow({ chat, time, place, actions }: ChatRowProps) {
   const t = useL10n();
-  const press = useLongPress(p.onOpen, p.onCopy);
-  const { chat } = p;
   const title = typeof chat.title === 'string' ? chat.title : '';
+  const press = useLongPress(
+    () => actions.open(chat.id),
+    () => actions.copy(chat.id, title),
+  );
   const pinned = isPinned(chat);
   const preview = chat.preview;
   const avatar = rowAvatar(chat);
   return (
     <SwipeRow
-      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false', ...p.place }}
-      onDelete={p.onDelete}
+      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false', ...place }}
+      onDelete={(slider) => actions.delete(chat.id, slider)}
       deleteTestId="chat_list_item_delete"
-      onOther={p.onSettings}
+      onOther={() => actions.settings(chat.id)}
       otherTestId="chat_list_item_settings"
       otherIcon={Settings}
       otherLabel={bilingual('对话设置', 'Chat settings', t)}
@@ -125,7 +150,7 @@ function ChatRow(p: {
               onClick={(e) => {
                 if (e.detail !== 0) return;
                 e.stopPropagation();
-                p.onOpen();
+                actions.open(chat.id);
               }}
             >
               {title}
@@ -135,7 +160,7 @@ function ChatRow(p: {
             {preview ?? bilingual('无消息', 'No message', t)}
           </div>
           <div className="chat-list-time" data-testid="chat_list_item_time">
-            {TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')}
+            {time}
           </div>
         </div>
         <button
@@ -147,7 +172,7 @@ function ChatRow(p: {
           onPointerDown={(e) => e.stopPropagation()}
           onClick={(e) => {
             e.stopPropagation();
-            p.onPin();
+            actions.pin(chat.id);
           }}
         >
           <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
@@ -155,7 +180,7 @@ function ChatRow(p: {
       </div>
     </SwipeRow>
   );
-}
+}, sameRow);
 
 export interface ChatListState {
   refreshList(): Promise<void>;
@@ -375,6 +400,23 @@ export function ChatListPage() {
     void openChatRecordDialog({ onSubmit: (record) => manager.addChatRecord(record) });
   };
 
+  const rowHandlers: ChatRowActions = {
+    open: (id) => void openChat(id),
+    pin: (id) => void togglePin(id),
+    copy: (id, title) => void copyLastMessages(id, title),
+    delete: (id, slider) => void handleDeleteChat(id).then((removed) => !removed && void slider?.close()),
+    settings: (id) => void openSettings(id),
+  };
+  const latestRowHandlers = useRef(rowHandlers);
+  latestRowHandlers.current = rowHandlers;
+  const [rowActions] = useState<ChatRowActions>(() => ({
+    open: (id) => latestRowHandlers.current.open(id),
+    pin: (id) => latestRowHandlers.current.pin(id),
+    copy: (id, title) => latestRowHandlers.current.copy(id, title),
+    delete: (id, slider) => latestRowHandlers.current.delete(id, slider),
+    settings: (id) => latestRowHandlers.current.settings(id),
+  }));
+
   const shown = filterChats(chats, searchQuery);
 
   let body;
@@ -404,15 +446,7 @@ export function ChatListPage() {
           rowHeight={ROW_HEIGHT}
           label={b('对话', 'Chats')}
           render={(chat, _index, place) => (
-            <ChatRow
-              chat={chat}
-              place={place}
-              onOpen={() => void openChat(chat.id)}
-              onPin={() => void togglePin(chat.id)}
-              onCopy={() => void copyLastMessages(chat.id, typeof chat.title === 'string' ? chat.title : '')}
-              onDelete={(slider) => void handleDeleteChat(chat.id).then((removed) => !removed && void slider?.close())}
-              onSettings={() => void openSettings(chat.id)}
-            />
+            <ChatRow chat={chat} time={TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')} place={place} actions={rowActions} />
           )}
         />
       </div>
