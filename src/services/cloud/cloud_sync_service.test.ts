@@ -401,6 +401,22 @@ describe('account requests and the address check', () => {
     expect(await clearCloudData(server.url, 'wrong')).toBe(false);
   });
 
+  it('a clear that is redirected is not followed, so the key in its own header goes to no other address', async () => {
+    const other = await startHttpServer((_req, res) => res.end());
+    const redirecting = await startHttpServer((_req, res) => {
+      res.writeHead(307, { location: `${other.url.replace('127.0.0.1', 'localhost')}/api/messages/clear-all` });
+      res.end();
+    });
+    try {
+      expect(await clearCloudData(redirecting.url, KEY)).toBe(false);
+      expect(redirecting.requests).toHaveLength(1);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await redirecting.close();
+      await other.close();
+    }
+  });
+
   it.each([
     ['https://cloud.zunda.app', true],
     ['https://zunda.app/api', true],

@@ -514,6 +514,8 @@ export async function clearCloudData(baseUrl: string, cloudKey: string, timeoutM
       method: 'DELETE',
       headers: { 'X-Cloud-Key': cloudKey },
       signal: AbortSignal.timeout(timeoutMs),
+      // The key travels in its own header, which fetch would carry along to another address.
+      redirect: 'manual',
     });
     await res.body?.cancel().catch(() => {});
     return res.status >= 200 && res.status < 300;

@@ -214,12 +214,20 @@ export class ApiClient {
           headers: { 'X-API-Key': this.apiKey, Accept: 'application/json', 'Content-Type': 'application/json', 'X-Idempotency-Key': idempotencyKey },
           body: new TextEncoder().encode(text),
           signal: AbortSignal.timeout(this.attemptTimeoutMs),
+          // The key travels in its own header, which fetch would carry along to another address.
+          redirect: 'manual',
         });
+        if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+          await res.body?.cancel().catch(() => {});
+          // A browser hides a redirect's status; 300 keeps it a refusal rather than "offline".
+          throw new ApiException(res.status || 300, 'the feedback service answered with a redirect, which is not followed, so the key goes to no other address');
+        }
         replyText = res.status === 204 ? '' : await readReplyText(res, url, FEEDBACK_REPLY_MAX_BYTES);
         if (RELAY_TRANSPORT_FAILURES.has(res.headers.get(RELAY_ERROR_HEADER) ?? '')) throw new Error(replyText || `relay answered ${res.status}`);
       } catch (e) {
         // The service answered, with more than any answer of it holds: sending again would bring the same.
         if (e instanceof ReplyTooLarge) throw new ApiException(e.status, e.message);
+        if (e instanceof ApiException) throw e;
         if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${errorMessage(e)}`);
         await delay(wait);
         continue;

@@ -150,6 +150,22 @@ describe('retries and failures', () => {
     }
   });
 
+  it('a redirect is not followed: the key goes to no other address, and the ticket fails at once as refused', async () => {
+    const other = await startHttpServer((_req, res) => res.end('{}'));
+    const redirecting = await startHttpServer((_req, res) => {
+      res.writeHead(307, { location: `${other.url.replace('127.0.0.1', 'localhost')}/v1/feedback` });
+      res.end();
+    });
+    try {
+      await expect(client(redirecting.url).submitFeedback(ticket())).rejects.toMatchObject({ status: 307, message: expect.stringContaining('answered with a redirect, which is not followed') });
+      expect(redirecting.requests).toHaveLength(1);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await redirecting.close();
+      await other.close();
+    }
+  });
+
   it('no service at all is a network error of status 0; a reply without app_id is not a submission', async () => {
     server.offline = true;
     await expect(client().submitFeedback(ticket())).rejects.toMatchObject({ status: 0, message: expect.stringMatching(/^network error: /) });
