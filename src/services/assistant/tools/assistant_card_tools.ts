@@ -4,7 +4,7 @@
  */
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { platform } from '@/platform/index';
-import type { InjectedPrompt, RoleConfig } from '@/services/storage_stores';
+import type { RoleConfig } from '@/services/storage_stores';
 import { WorldbookService } from '@/services/worldbook_service';
 import { PresetService } from '@/services/preset_service';
 import { base64ToUtf8 } from '@/utils/base64';
@@ -16,6 +16,7 @@ import { StCardExporter, StRoleMapper } from '@/formats/st_role_mapper';
 import { StImportReportBuilder } from '@/services/st_import_report';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { StPresetImporter } from '@/services/preset/st_preset_importer';
+import { importStPreset, type StPresetImportOutcome } from '@/services/preset_service_flows';
 import { baseName, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
 import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
 
@@ -99,7 +100,6 @@ async function readJsonObject(absolute: string): Promise<{ value: JsonMap } | { 
 }
 
 export interface CardToolDeps {
-  addInjectedPrompt: (prompt: InjectedPrompt) => Promise<boolean>;
   confirm: ConfirmFn;
   getRoles: () => Promise<RoleConfig[]>;
   sandbox: AssistantFileSandbox;
@@ -222,12 +222,17 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
         const read = await readJsonObject(absolute);
         if ('refusal' in read) return read.refusal;
         const name = stemName(path);
-        const { preset, injectedPrompts } = StPresetImporter.convert(read.value, name);
-        const n = injectedPrompts.length;
+        const n = StPresetImporter.convert(read.value, name).injectedPrompts.length;
         if (!(await confirm('import_preset_file', actionText(`导入预设「${name}」（${n} 条提示词）`, `import preset “${name}” (${n} prompts)`)))) return denied();
-        for (const p of injectedPrompts) await deps.addInjectedPrompt(p);
-        await presets.save(preset);
-        return { success: true, imported: name, prompts: n, keys: preset.enabledKeyCount };
+        // The app's own preset import: the prompts keep the ids the preset names them by, and a refused write
+        // leaves nothing of the import behind.
+        let outcome: StPresetImportOutcome;
+        try {
+          outcome = await importStPreset(read.value, name, { presets });
+        } catch (e) {
+          return refuse(`导入失败：${errorText(e)}`);
+        }
+        return { success: true, imported: name, prompts: outcome.injectedPromptCount, keys: outcome.enabledKeyCount };
       }),
     ),
   ];

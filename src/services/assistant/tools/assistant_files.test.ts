@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
+import { hooks } from '@/testing/hooks/store_faults';
 import { WorldbookService } from '@/services/worldbook_service';
 import { PresetService } from '@/services/preset_service';
 import type { ZundaTool } from '@/services/ai/zunda_tool';
@@ -31,7 +32,6 @@ beforeEach(async () => {
   answer = true;
   await files().delete(`${docs()}/assistant_uploads`, { recursive: true });
   const tools = buildFileTools(
-    (p) => new StorageService().addInjectedPrompt(p),
     async (_name, text) => {
       asked.push(text);
       return answer;
@@ -222,9 +222,21 @@ describe('card tools', () => {
     expect(await call('import_worldbook_file', { path: 'assistant_uploads/lore.json' })).toEqual({ success: true, imported: 'lore', entries: 2 });
     await files().writeText(up('preset.json'), JSON.stringify({ temperature: 0.7, prompts: [{ identifier: 'p1', name: 'Style', role: 'system', content: 'Be terse.' }] }));
     expect(await call('import_worldbook_file', { path: 'assistant_uploads/preset.json' })).toEqual({ success: false, reason: '没有解析出任何条目，可能不是世界书文件' });
+    // A refused prompt write: the tool says why and nothing of the preset is kept.
+    const promptsBefore = await new StorageService().getInjectedPrompts();
+    await hooks.failNextStoreWrite('injected_prompts');
+    const refused = await call('import_preset_file', { path: 'assistant_uploads/preset.json' });
+    expect(refused).toMatchObject({ success: false });
+    expect(String(refused.reason)).toMatch(/^导入失败：.*the disk is full$/);
+    expect([await new PresetService().list(), await new StorageService().getInjectedPrompts()]).toEqual([[], promptsBefore]);
+
     const r = await call('import_preset_file', { path: 'assistant_uploads/preset.json' });
-    expect(r).toMatchObject({ success: true, imported: 'preset' });
+    expect(r).toMatchObject({ success: true, imported: 'preset', prompts: 1 });
     expect(asked.at(-1)).toBe(`import preset “preset” (${r.prompts} prompts)`);
-    expect((await new PresetService().list()).map((p) => p.name)).toEqual(['preset']);
+    const presets = await new PresetService().list();
+    expect(presets.map((p) => p.name)).toEqual(['preset']);
+    // The prompts keep the ids the preset names them by, so deleting the preset can take them along.
+    const ids = (await new StorageService().getInjectedPrompts()).slice(promptsBefore.length).map((p) => p.id);
+    expect(ids).toEqual(presets[0]!.meta.injectedPromptIds);
   });
 });

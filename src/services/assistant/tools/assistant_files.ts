@@ -1,7 +1,7 @@
 /** The ten tools of the "files" group over the assistant's file sandbox. */
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { platform } from '@/platform/index';
-import type { InjectedPrompt, RoleConfig } from '@/services/storage_stores';
+import type { RoleConfig } from '@/services/storage_stores';
 import { extractZipToDirectory, ZipLimitError } from '@/utils/bounded_zip';
 import { buildCardTools, type CardToolDeps } from './assistant_card_tools';
 import { ASSISTANT_UPLOADS, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
@@ -104,11 +104,10 @@ function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): Zu
  * the sandbox.
  */
 export function buildFileTools(
-  addInjectedPrompt: (prompt: InjectedPrompt) => Promise<boolean>,
   confirm: ConfirmFn,
   getRoles: () => Promise<RoleConfig[]>,
   sandbox: AssistantFileSandbox,
   changeRoles: CardToolDeps['changeRoles'],
 ): ZundaTool[] {
-  return [...generalFileTools(confirm, sandbox), ...buildCardTools({ addInjectedPrompt, confirm, getRoles, sandbox, changeRoles })];
+  return [...generalFileTools(confirm, sandbox), ...buildCardTools({ confirm, getRoles, sandbox, changeRoles })];
 }

@@ -168,7 +168,6 @@ export function buildAssistantToolSet(
     return wrap(found);
   };
   const files = buildFileTools(
-    (prompt) => new StorageService().addInjectedPrompt(prompt),
     confirm,
     () => new StorageService().getRoleConfigs(),
     sandbox,
