@@ -4,7 +4,7 @@ import type { FakeProviders } from '../../tests/support/fake_providers';
 import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
-import { startHttpServer } from '../../tests/support/http_server';
+import { startEndlessBodyServer } from '../../tests/support/http_server';
 import { MODEL_EVENT_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 
 const fakeServer = useFakeProviders();
@@ -156,21 +156,9 @@ describe('Coze service', () => {
 
 describe('Coze answers past the byte caps', () => {
   const MiB = 1024 * 1024;
-  /** A server that answers every call with `piece` over and over, as fast as it is read, until the client hangs up. */
   async function flooding(contentType: string, piece: string) {
-    let sent = 0;
-    const server = await startHttpServer((_req, res) => {
-      res.writeHead(200, { 'content-type': contentType });
-      const chunk = Buffer.from(piece);
-      const go = () => {
-        while (!res.destroyed) {
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', go);
-        }
-      };
-      go();
-    });
-    return { server, sent: () => sent, service: new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7' }) };
+    const server = await startEndlessBodyServer(200, { 'content-type': contentType }, piece);
+    return { server, sent: server.sent, service: new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7' }) };
   }
 
   it.each([

@@ -96,3 +96,32 @@ export async function startLargeBodyServer(total: number, contentType: string): 
   });
   return { ...server, sent: () => sent, connectionClosed };
 }
+
+export interface EndlessBodyServer extends TestHttpServer {
+  /** Bytes written so far, the head included (what the socket took before the reader hung up). */
+  sent(): number;
+}
+
+/**
+ * Answers every request with `status` and `headers`, then `head` and `piece` again and again without end,
+ * only as fast as the client reads (back-pressure), until the client hangs up: a sender of too much.
+ */
+export async function startEndlessBodyServer(status: number, headers: Record<string, string>, piece: string | Buffer, head = ''): Promise<EndlessBodyServer> {
+  const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece;
+  let sent = 0;
+  const server = await startHttpServer((_req, res) => {
+    res.writeHead(status, headers);
+    if (head !== '') {
+      res.write(head);
+      sent += Buffer.byteLength(head);
+    }
+    const pump = () => {
+      while (!res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+    };
+    pump();
+  });
+  return { ...server, sent: () => sent };
+}

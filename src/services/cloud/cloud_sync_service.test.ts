@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
-import { startHttpServer } from '../../../tests/support/http_server';
+import { startEndlessBodyServer, startHttpServer } from '../../../tests/support/http_server';
 import { clearCloudData, CLOUD_REPLY_MAX_BYTES, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
 import { mergeCloudMessagesIn } from './cloud_merge';
 import { parseDecryptInput } from './decrypt_input';
@@ -353,29 +353,18 @@ describe('the decryption test tool', () => {
 
 describe('answers past the byte cap', () => {
   it('a download or a login whose answer never ends gives the empty result, and the sender is stopped', async () => {
-    let sent = 0;
-    const flood = await startHttpServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.write('{"messages":[');
-      const piece = Buffer.from(`${JSON.stringify({ id: 'x', content_cipher: 'A'.repeat(64 * 1024), nonce: 'n', alg: 'a' })},`);
-      const go = () => {
-        while (!res.destroyed) {
-          sent += piece.length;
-          if (!res.write(piece)) return void res.once('drain', go);
-        }
-      };
-      go();
-    });
+    const entry = `${JSON.stringify({ id: 'x', content_cipher: 'A'.repeat(64 * 1024), nonce: 'n', alg: 'a' })},`;
+    const flood = await startEndlessBodyServer(200, { 'content-type': 'application/json' }, entry, '{"messages":[');
     try {
       await configure();
       await platform().preferences.setString('cloud_api_base_url', flood.url);
       const c = await client();
       expect(await c.downloadMessages('c1')).toEqual([]);
       expect(c.lastReport.ok).toBe(false);
-      expect(sent).toBeLessThan(CLOUD_REPLY_MAX_BYTES + 64 * 1024 * 1024);
-      sent = 0;
+      const afterDownload = flood.sent();
+      expect(afterDownload).toBeLessThan(CLOUD_REPLY_MAX_BYTES + 64 * 1024 * 1024);
       expect(await fetchCloudUserInfo(flood.url, KEY)).toBeNull();
-      expect(sent).toBeLessThan(64 * 1024 * 1024);
+      expect(flood.sent() - afterDownload).toBeLessThan(64 * 1024 * 1024);
     } finally {
       await flood.close();
     }

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFeedbackServer, type FeedbackServer } from '../../../tests/support/feedback_server';
-import { startHttpServer } from '../../../tests/support/http_server';
+import { startEndlessBodyServer, startHttpServer } from '../../../tests/support/http_server';
 import { ApiClient, ApiException, FEEDBACK_REPLY_MAX_BYTES, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 import { OfflineQueue, offlineQueueKey, refusalBackoffMs, resolveUserUuid, unreadableQueueKey, userUuidKey, type KVStore } from './feedback_queue';
 
@@ -132,14 +132,7 @@ describe('retries and failures', () => {
   });
 
   it('an answer past the cap fails at once with its status and the cap named, without sending again', async () => {
-    const flood = await startHttpServer((_req, res) => {
-      res.writeHead(201, { 'content-type': 'application/json' });
-      const piece = Buffer.alloc(64 * 1024, 0x20);
-      const go = () => {
-        while (!res.destroyed) if (!res.write(piece)) return void res.once('drain', go);
-      };
-      go();
-    });
+    const flood = await startEndlessBodyServer(201, { 'content-type': 'application/json' }, Buffer.alloc(64 * 1024, 0x20));
     try {
       const e = await client(flood.url).submitFeedback(ticket()).catch((x: unknown) => x);
       expect(e).toBeInstanceOf(ApiException);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake_providers';
 import { useFakeProviders } from '../../../tests/support/fake_providers_service';
-import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { startEndlessBodyServer, startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { resultsThroughModel, resultThroughModel } from '../../../tests/support/tool_calls';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
@@ -117,14 +117,7 @@ describe('images', () => {
   });
 
   it('search_unsplash_images stops reading an answer past its cap and says so', async () => {
-    unsplash = await startHttpServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      const piece = Buffer.alloc(256 * 1024, 0x20);
-      const go = () => {
-        while (!res.destroyed) if (!res.write(piece)) return void res.once('drain', go);
-      };
-      go();
-    });
+    unsplash = await startEndlessBodyServer(200, { 'content-type': 'application/json' }, Buffer.alloc(256 * 1024, 0x20));
     await platform().preferences.setString(UNSPLASH_API_BASE_KEY, unsplash.url);
     await new StorageService().saveMomentsUnsplashAccessKey('secret-access-key');
     const [flood] = await resultsThroughModel(fake, await tools.getChatBasicTools('c'), [{ name: 'search_unsplash_images', args: { query: 'cat' } }]);
