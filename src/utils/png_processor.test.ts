@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { concat, makePng, pngChunk, pngcheck, textChunk } from '../../tests/support/png';
 import { utf8ToBase64 } from './base64';
-import { PngCardImportError, PngProcessor, pngTextChunks, V3_AS_V2_NOTE, walkPngChunks } from './png_processor';
+import { PNG_MAX_CHUNKS, PngCardImportError, PngProcessor, pngTextChunks, V3_AS_V2_NOTE, walkPngChunks } from './png_processor';
 
 const b64 = (v: unknown) => utf8ToBase64(JSON.stringify(v));
 const v2Card = { spec: 'chara_card_v2', data: { name: '小林', creator_notes: 'hi' } };
@@ -36,6 +36,11 @@ describe('reading card chunks', () => {
     expect(PngProcessor.extractJsonFromPng(png)).toEqual({ n: 2 });
   });
 
+  const repeated = (part: Uint8Array, times: number) => {
+    const out = new Uint8Array(part.length * times);
+    for (let i = 0; i < times; i++) out.set(part, i * part.length);
+    return out;
+  };
   const good = makePng({ extra: [textChunk('chara', b64(v2Card))] });
   const badCrc = good.slice();
   badCrc[45] ^= 0xff;
@@ -47,6 +52,7 @@ describe('reading card chunks', () => {
     ['base64 that is not JSON', makePng({ extra: [textChunk('chara', utf8ToBase64('not json'))] }), /No role data found/],
     ['JSON of the wrong shape', makePng({ extra: [textChunk('chara', b64([1, 2, 3]))] }), /No role data found/],
     ['huge dimensions', makePng({ width: 100000, height: 1 }), /Unsupported PNG size/],
+    ['more chunks than the cap', makePng({ extra: [repeated(pngChunk('teXs', new Uint8Array(0)), PNG_MAX_CHUNKS)] }), /more than 200000 chunks/],
   ];
   test.each(bad)('%s gives a clear error from the import reader and null from the plain reader', async (_n, bytes, message) => {
     expect(PngProcessor.extractJsonFromPng(bytes)).toBeNull();

@@ -10,6 +10,8 @@ export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 /** Cards are pictures of a character; anything larger is refused before it is walked. */
 export const PNG_MAX_BYTES = 64 * 1024 * 1024;
 const MAX_DIMENSION = 32768;
+/** Far more chunks than any encoder writes (64 MB in chunks of 320 bytes); a file of tiny chunks past it is refused. */
+export const PNG_MAX_CHUNKS = 200_000;
 
 export class PngFormatError extends Error {
   constructor(message: string) {
@@ -83,6 +85,7 @@ export function walkPngChunks(bytes: Uint8Array): PngChunk[] {
       const h = readUint32(bytes, chunk.dataStart + 4);
       if (w === 0 || h === 0 || w > MAX_DIMENSION || h > MAX_DIMENSION) throw new PngFormatError(`Unsupported PNG size ${w}x${h}`);
     }
+    if (chunks.length >= PNG_MAX_CHUNKS) throw new PngFormatError(`PNG has more than ${PNG_MAX_CHUNKS} chunks`);
     chunks.push(chunk);
     offset = end;
     if (type === 'IEND') return chunks;
