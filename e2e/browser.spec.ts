@@ -336,7 +336,7 @@ test('refused bookmark and history writes say why and leave the stored lists as 
   await expect(page.getByTestId('browser_title')).toHaveText('Second page');
 
   // The bar's bookmark button: no "added" for a bookmark the store refused.
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'browser_bookmarks');
   await page.getByTestId('browser_add_bookmark').click();
   await expect(error).toHaveText('Save failed: the disk is full');
   await expect(page.getByTestId('toast_success')).toHaveCount(0);
@@ -350,7 +350,7 @@ test('refused bookmark and history writes say why and leave the stored lists as 
   await page.getByTestId('browser_leave_web').click();
   await page.getByTestId('browser_open_bookmarks').click();
   await expect(page.getByTestId('bookmark_manager_row')).toHaveCount(11);
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'browser_bookmarks');
   await page.getByTestId('bookmark_manager_delete').first().click();
   await page.getByTestId('bookmark_delete_dialog_confirm').click();
   await expect(error).toHaveText('Save failed: the disk is full');
@@ -361,7 +361,7 @@ test('refused bookmark and history writes say why and leave the stored lists as 
 
   // The history: a refused clear keeps every visit.
   await page.getByTestId('browser_open_history').click();
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'browser_history');
   await page.getByTestId('history_manager_clear').click();
   await page.getByTestId('history_clear_dialog_confirm').click();
   await expect(error).toHaveText('Save failed: the disk is full');

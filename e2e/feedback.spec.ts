@@ -203,7 +203,7 @@ test('a refused write of the auto-open switch, in the settings hub or in the she
   };
   await expect(hubSwitch).toHaveJSProperty('checked', true);
 
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'screenshot_auto_feedback_enabled');
   await hubSwitch.click();
   await failed('Save failed: the disk is full');
   await expect(hubSwitch).toHaveJSProperty('checked', true);
@@ -213,7 +213,7 @@ test('a refused write of the auto-open switch, in the settings hub or in the she
   await expect(sheet).toHaveCount(1);
 
   const sheetSwitch = sheet.getByTestId('feedback_auto_open_switch');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'screenshot_auto_feedback_enabled');
   await sheetSwitch.click();
   await failed('Save failed: the disk is full');
   await expect(sheetSwitch).toHaveJSProperty('checked', true);
@@ -228,7 +228,7 @@ test('a refused write of the auto-open switch, in the settings hub or in the she
   // In Chinese, turning it back on.
   await callHook(page, 'setLocale', 'zh');
   await expect(page.getByTestId('tab_settings')).toContainText('设置');
-  await callHook(page, 'failNextStoreWrite');
+  await callHook(page, 'failNextStoreWrite', 'screenshot_auto_feedback_enabled');
   await hubSwitch.click();
   await failed('保存失败：the disk is full');
   await expect(hubSwitch).toHaveJSProperty('checked', false);
