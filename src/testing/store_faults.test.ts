@@ -1,12 +1,15 @@
 import { afterEach, expect, test } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
-import { hooks, STORE_FAULT_TEXT } from './hooks/store_faults';
+import { hooks, STORE_FAULT_TEXT, STORE_READ_FAULT_TEXT } from './hooks/store_faults';
 
 const prefs = () => platform().preferences;
 const db = () => new DbService().database;
 
-afterEach(() => hooks.clearStoreWriteFailure());
+afterEach(() => {
+  hooks.clearStoreWriteFailure();
+  hooks.clearStoreReadFailure();
+});
 
 async function countRows(table: string): Promise<number> {
   const rows = await (await db()).rawQuery(`SELECT COUNT(*) AS n FROM ${table}`);
@@ -50,4 +53,53 @@ test('keyed to a preference, that preference alone is refused', async () => {
   expect(prefs().getString('fault_key')).toBeNull();
   await prefs().setString('fault_key', 'yes');
   expect([prefs().getBool('fault_c'), prefs().getString('fault_key')]).toEqual([true, 'yes']);
+});
+
+test('a read aimed at a table fails once, by name or in its SQL; other tables, writes and later reads go through', async () => {
+  const database = await db();
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_read (v TEXT)');
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_read_other (v TEXT)');
+  await database.insert('fault_read', { v: 'kept' });
+  const cases: [string, () => Promise<unknown>][] = [
+    ['query', () => database.query('fault_read')],
+    ['rawQuery', () => database.rawQuery('SELECT v FROM fault_read WHERE v = ?', ['kept'])],
+  ];
+  for (const [name, read] of cases) {
+    await hooks.failNextStoreRead('fault_read');
+    expect(await database.query('fault_read_other'), name).toEqual([]);
+    await database.insert('fault_read_other', { v: 'written meanwhile' });
+    await database.delete('fault_read_other');
+    await expect(read(), name).rejects.toThrow(STORE_READ_FAULT_TEXT);
+    expect(await read(), name).toEqual([{ v: 'kept' }]);
+  }
+});
+
+test('a read aimed at a preference key or a folder fails once; the same key written and other keys read meanwhile', async () => {
+  await prefs().setString('fault_read_key', 'stored');
+  await prefs().setString('fault_read_near', 'near');
+  await hooks.failNextStoreRead('fault_read_key');
+  expect(prefs().getString('fault_read_near')).toBe('near');
+  expect(() => prefs().getString('fault_read_key')).toThrow(STORE_READ_FAULT_TEXT);
+  expect(await prefs().readString('fault_read_key')).toBe('stored');
+
+  await hooks.failNextStoreRead('fault_read_key');
+  await expect(prefs().readString('fault_read_key')).rejects.toThrow(STORE_READ_FAULT_TEXT);
+  expect(prefs().getString('fault_read_key')).toBe('stored');
+
+  const files = platform().files;
+  const dir = `${files.dirs.documents}/fault_read_dir`;
+  await files.mkdir(dir);
+  await files.writeText(`${dir}/a.txt`, 'a');
+  await hooks.failNextStoreRead('fault_read_dir');
+  expect(await files.readText(`${dir}/a.txt`)).toBe('a');
+  await expect(files.list(dir)).rejects.toThrow(STORE_READ_FAULT_TEXT);
+  expect((await files.list(dir)).map((e) => e.name)).toEqual(['a.txt']);
+});
+
+test('unkeyed, the next stored read fails and a write is not refused', async () => {
+  await hooks.failNextStoreRead();
+  await prefs().setString('fault_read_unkeyed', 'written');
+  expect(prefs().getString('fault_read_unkeyed')).toBe('written');
+  await expect(prefs().readString('fault_read_unkeyed')).rejects.toThrow(STORE_READ_FAULT_TEXT);
+  expect(await prefs().readString('fault_read_unkeyed')).toBe('written');
 });

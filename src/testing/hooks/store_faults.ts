@@ -1,11 +1,13 @@
 /**
- * Test-build hook for failed writes: the next write through any store port (the database, the preference
- * store or the file system) throws, as a full disk would; every later write goes through again.
+ * Test-build hooks for failed writes and reads: the next write through any store port (the database, the
+ * preference store or the file system) throws, as a full disk would; the next read aimed at a table, a
+ * preference key or a file path throws, as a damaged store would. Every later write or read goes through again.
  */
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
 
 export const STORE_FAULT_TEXT = 'the disk is full';
+export const STORE_READ_FAULT_TEXT = 'the stored data could not be read';
 
 type Patchable = Record<string, unknown>;
 type Write = (...args: unknown[]) => unknown;
@@ -15,7 +17,49 @@ const PREFERENCE_WRITES = ['setString', 'setInt', 'setDouble', 'setBool', 'setSt
 const FILE_WRITES = ['writeBytes', 'writeText', 'appendText', 'appendBytes', 'openWrite', 'move', 'copy'] as const;
 const TRANSACTION_WRITES: ReadonlySet<string> = new Set(DB_WRITES.filter((n) => n !== 'transaction'));
 
+const DB_READS = ['query', 'rawQuery', 'readOnlyQuery'] as const;
+const PREFERENCE_READS = ['read', 'readString', 'get', 'getString', 'getInt', 'getDouble', 'getBool', 'getStringList'] as const;
+/** Preference getters that answer at once: they throw instead of rejecting, and only when aimed at a key. */
+const PREFERENCE_SYNC_READS: ReadonlySet<string> = new Set(PREFERENCE_READS.filter((n) => n !== 'read' && n !== 'readString'));
+const FILE_READS = ['readBytes', 'readRange', 'readText', 'list', 'stat'] as const;
+
 let disarm: (() => void) | null = null;
+let disarmRead: (() => void) | null = null;
+
+/** Replaces each named method of each target by `wrap(original, name)`; answers the undo. */
+function patch(targets: [Patchable, readonly string[]][], wrap: (original: Write, name: string) => Write): () => void {
+  const undo: (() => void)[] = [];
+  for (const [target, names] of targets) {
+    for (const name of names) {
+      const own = Object.prototype.hasOwnProperty.call(target, name);
+      const original = target[name] as Write;
+      if (typeof original !== 'function') continue;
+      target[name] = wrap(original, name);
+      undo.push(() => {
+        if (own) target[name] = original;
+        else delete target[name];
+      });
+    }
+  }
+  return () => {
+    for (const u of undo) u();
+  };
+}
+
+/** Whether a read's first argument names `key`: a table (by name or in its SQL), a preference key, a file path or its end. */
+function readNames(kind: 'db' | 'preferences' | 'files', name: string, arg: unknown, key: string): boolean {
+  if (typeof arg !== 'string') return false;
+  if (kind === 'db' && name !== 'query') return new RegExp(`(^|[^A-Za-z0-9_])${key.replace(/[^A-Za-z0-9_]/g, '\\$&')}([^A-Za-z0-9_]|$)`).test(arg);
+  if (kind === 'files') return arg === key || arg.endsWith('/' + key);
+  return arg === key;
+}
+
+function refuseRead(sync: boolean): never | Promise<never> {
+  disarmRead?.();
+  const error = new Error(STORE_READ_FAULT_TEXT);
+  if (sync) throw error;
+  return Promise.reject(error);
+}
 
 function refuse(): Promise<never> {
   disarm?.();
@@ -53,26 +97,58 @@ export const hooks = {
       [p.preferences as unknown as Patchable, PREFERENCE_WRITES],
       [p.files as unknown as Patchable, FILE_WRITES],
     ];
-    const undo: (() => void)[] = [];
-    for (const [target, names] of targets) {
-      for (const name of names) {
-        const own = Object.prototype.hasOwnProperty.call(target, name);
-        const original = target[name] as Write;
-        target[name] = function (this: unknown, ...args: unknown[]) {
-          if (key === undefined || args[0] === key) return refuse();
-          if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
-          return original.apply(this, args);
-        };
-        undo.push(() => {
-          if (own) target[name] = original;
-          else delete target[name];
-        });
-      }
-    }
+    const undo = patch(targets, (original, name) =>
+      function (this: unknown, ...args: unknown[]) {
+        if (key === undefined || args[0] === key) return refuse();
+        if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
+        return original.apply(this, args);
+      },
+    );
     disarm = () => {
       disarm = null;
+      undo();
+    };
+  },
+  /**
+   * Arms one failed read: the first read after this call that names `key` (a table, by name or in its SQL; a
+   * preference key; a file path, or the last part of one, such as a folder's name) throws
+   * `STORE_READ_FAULT_TEXT`; then all is as before. Without `key`, the first read of the database, the
+   * preference store's stored reads or the file system fails. Writes are never touched.
+   */
+  async failNextStoreRead(key?: string): Promise<void> {
+    disarmRead?.();
+    const db = (await new DbService().database) as unknown as Patchable;
+    const p = platform();
+    const stores: ['db' | 'preferences' | 'files', Patchable, readonly string[]][] = [
+      ['db', db, DB_READS],
+      ['preferences', p.preferences as unknown as Patchable, PREFERENCE_READS],
+      ['files', p.files as unknown as Patchable, FILE_READS],
+    ];
+    const undo: (() => void)[] = [];
+    for (const [kind, target, names] of stores) {
+      undo.push(
+        patch([[target, names]], (original, name) => {
+          const sync = kind === 'preferences' && PREFERENCE_SYNC_READS.has(name);
+          return function (this: unknown, ...args: unknown[]) {
+            const aimed = key === undefined ? !sync : readNames(kind, name, args[0], key);
+            return aimed ? refuseRead(sync) : original.apply(this, args);
+          };
+        }),
+      );
+    }
+    disarmRead = () => {
+      disarmRead = null;
       for (const u of undo) u();
     };
+  },
+  /** Every row of a table, for a test to see that nothing was written meanwhile. */
+  async storedTableRows(table: string): Promise<Record<string, unknown>[]> {
+    if (!/^[a-z_]+$/.test(table)) throw new Error(`Not a table name: ${table}`);
+    return (await new DbService().database).rawQuery(`SELECT * FROM ${table} ORDER BY rowid`);
+  },
+  /** Takes an armed read failure back before it fired. */
+  clearStoreReadFailure(): void {
+    disarmRead?.();
   },
   /** Takes an armed failure back before it fired. */
   clearStoreWriteFailure(): void {
