@@ -21,6 +21,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import './worldbook_settings.css';
 import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
@@ -75,12 +76,27 @@ export function WorldbookSettingsPage() {
   const fileInput = useRef<HTMLInputElement>(null);
   const [rows, setRows] = useState<WorldbookSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  /** Why the list could not be read; shown in place of the list, which would otherwise look empty. */
+  const [loadError, setLoadError] = useState<unknown>(null);
 
   const reload = async () => {
-    const list = await service.current.list();
+    let list: WorldbookSummary[];
+    try {
+      list = await service.current.list();
+    } catch (e) {
+      if (!shown.current) return;
+      setLoadError(e);
+      setLoading(false);
+      return;
+    }
     if (!shown.current) return;
+    setLoadError(null);
     setRows(list);
     setLoading(false);
+  };
+  const retry = () => {
+    setLoading(true);
+    void reload();
   };
 
   useEffect(() => {
@@ -172,6 +188,8 @@ export function WorldbookSettingsPage() {
           <div className="wb-center">
             <IonSpinner name="circular" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['世界书列表', 'The world book list']} error={loadError} onRetry={retry} />
         ) : rows.length === 0 ? (
           <p className="wb-empty" data-testid="worldbook_empty">
             {say('还没有世界书。可导入带内嵌世界书的角色卡，或导入世界书 JSON 文件。', 'No world books yet. Import a character card with an embedded book, or import a world book JSON file.')}
@@ -224,16 +242,25 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
   const say = sayer(t);
   const service = useRef(new WorldbookService());
   const shown = useShownRef();
+  const nav = useNavigator();
   const bookRef = useRef<WorldBook | null>(null);
   const [book, setBook] = useState<WorldBook | null>(null);
+  /** Why the book is not shown: it could not be read (with the cause), or it is gone. */
+  const [missing, setMissing] = useState<{ error: unknown } | 'gone' | null>(null);
 
-  useEffect(() => {
-    void service.current.getById(bookId).then((b) => {
-      if (!shown.current || !b) return;
-      bookRef.current = b;
-      setBook(b);
-    });
-  }, [bookId]);
+  const load = () => {
+    setMissing(null);
+    service.current.getById(bookId).then(
+      (b) => {
+        if (!shown.current) return;
+        if (!b) return setMissing('gone');
+        bookRef.current = b;
+        setBook(b);
+      },
+      (e: unknown) => shown.current && setMissing({ error: e }),
+    );
+  };
+  useEffect(load, [bookId]);
 
   /**
    * Applies a change to the latest copy at once and saves it; saves of one book land in call order. A refused save
@@ -293,7 +320,11 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
         </IconButton>
       </PageBar>
       <IonContent data-testid="worldbook_detail_page">
-        {!book ? (
+        {missing === 'gone' ? (
+          <RecordGoneNotice what={['这本世界书', 'This world book']} onBack={() => void nav.pop()} />
+        ) : missing !== null ? (
+          <LoadFailedNotice what={['这本世界书', 'This world book']} error={missing.error} onRetry={load} />
+        ) : !book ? (
           <div className="wb-center">
             <IonSpinner name="circular" />
           </div>

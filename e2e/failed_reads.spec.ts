@@ -1,0 +1,99 @@
+// Reads that the store refuses: the test hook makes the next read of a table, a preference key or a folder
+// throw. Each page that loads before it can show says what could not be read and why in place of its
+// content (never an empty list, never a spinner for ever), its retry shows the stored data once the store
+// reads again, and nothing was written meanwhile. A world book opened after it was deleted says it is gone.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
+
+const CAUSE = 'the stored data could not be read';
+
+async function startApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+}
+
+interface ReadCase {
+  name: string;
+  /** Stores what the page will show. */
+  seed: (page: Page) => Promise<void>;
+  /** The table, preference key or folder whose read fails. */
+  key: string;
+  open: (page: Page) => Promise<void>;
+  message: string;
+  /** What the page shows once the read goes through. */
+  loaded: (page: Page) => Locator;
+  /** What is stored, the same before and after. */
+  stored: (page: Page) => Promise<unknown>;
+}
+
+const CASES: ReadCase[] = [
+  {
+    name: 'the world book list',
+    seed: async (page) => {
+      await callHook(page, 'clearWorldbooks');
+      await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
+    },
+    key: 'worldbooks',
+    open: (page) => callHook(page, 'openWorldbookSettings'),
+    message: `The world book list could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('worldbook_card_name').filter({ hasText: 'Harbour' }),
+    stored: (page) => callHook(page, 'storedWorldbooks'),
+  },
+];
+
+for (const c of CASES) {
+  test(`${c.name}: a refused read says why in place of the content, and its retry shows what is stored`, async ({ page }) => {
+    await startApp(page);
+    await c.seed(page);
+    const before = await c.stored(page);
+    await callHook(page, 'failNextStoreRead', c.key);
+    await c.open(page);
+    await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
+    expect(await c.stored(page)).toEqual(before);
+
+    await page.getByTestId('load_failed_retry').click();
+    await expect(c.loaded(page)).toBeVisible();
+    await expect(page.getByTestId('load_failed')).toHaveCount(0);
+    expect(await c.stored(page)).toEqual(before);
+  });
+}
+
+test('a refused read of a world book says why in Chinese, with a retry', async ({ page }) => {
+  await startApp(page);
+  await callHook(page, 'setLocale', 'zh');
+  await callHook(page, 'clearWorldbooks');
+  await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
+  const before = await callHook(page, 'storedWorldbooks');
+  await callHook(page, 'openWorldbookSettings');
+  const card = page.getByTestId('worldbook_card_name').filter({ hasText: 'Harbour' });
+  await expect(card).toBeVisible();
+  // The list has been read; the book's own read is the one refused.
+  await callHook(page, 'failNextStoreRead', 'worldbooks');
+  await card.click();
+  await expect(page.getByTestId('load_failed_message')).toHaveText(`无法读取这本世界书：${CAUSE}`);
+  await expect(page.getByTestId('load_failed_retry')).toHaveText('重试');
+  await page.getByTestId('load_failed_retry').click();
+  await expect(page.getByTestId('worldbook_entry_list')).toContainText('lamp');
+  expect(await callHook(page, 'storedWorldbooks')).toEqual(before);
+});
+
+test('a world book deleted behind the open list says it is gone and leads back, without spinning', async ({ page }) => {
+  await startApp(page);
+  await callHook(page, 'clearWorldbooks');
+  await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
+  await callHook(page, 'openWorldbookSettings');
+  const card = page.getByTestId('worldbook_card_name').filter({ hasText: 'Harbour' });
+  await expect(card).toBeVisible();
+  // Another tab deletes it meanwhile.
+  await callHook(page, 'clearWorldbooks');
+  await card.click();
+  await expect(page.getByTestId('record_gone_message')).toHaveText('This world book is no longer there; it may have been deleted.');
+  await expect(page.getByTestId('worldbook_detail_page').locator('ion-spinner')).toHaveCount(0);
+  await page.getByTestId('record_gone_back').click();
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  expect(await callHook(page, 'storedWorldbooks')).toEqual([]);
+});
