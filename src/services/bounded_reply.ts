@@ -72,16 +72,24 @@ export interface WholeReply {
  * `limits`. A caller's own signal still cancels it (its abort comes through as it was).
  */
 export async function fetchWholeReply(url: string, init: RequestInit, limits: ReplyLimits): Promise<WholeReply> {
-  const timer = new AbortController();
-  const timeout = setTimeout(() => timer.abort(new ReplyTimedOut(hostOf(url), limits.timeoutMs)), limits.timeoutMs);
-  const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timeout = setTimeout(() => {
+    timedOut = true;
+    controller.abort(new ReplyTimedOut(hostOf(url), limits.timeoutMs));
+  }, limits.timeoutMs);
+  const caller = init.signal;
+  const onCallerAbort = () => controller.abort(caller?.reason);
+  if (caller?.aborted) onCallerAbort();
+  else caller?.addEventListener('abort', onCallerAbort, { once: true });
   try {
-    const response = await platform().http.fetch(url, { ...init, signal });
+    const response = await platform().http.fetch(url, { ...init, signal: controller.signal });
     return { status: response.status, headers: response.headers, bytes: await readReplyBytes(response, url, limits.maxBytes) };
   } catch (e) {
-    if (timer.signal.aborted && !init.signal?.aborted) throw timer.signal.reason as Error;
+    if (timedOut && !caller?.aborted) throw controller.signal.reason as Error;
     throw e;
   } finally {
     clearTimeout(timeout);
+    caller?.removeEventListener('abort', onCallerAbort);
   }
 }
