@@ -41,6 +41,30 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('worldbook_card_name').filter({ hasText: 'Harbour' }),
     stored: (page) => callHook(page, 'storedWorldbooks'),
   },
+  {
+    name: 'the preset list',
+    seed: async (page) => {
+      await callHook(page, 'clearPresets');
+      await callHook(page, 'seedPresets', [{ name: 'Calm', overlay: { temperature: 0.4 } }]);
+    },
+    key: 'presets',
+    open: (page) => callHook(page, 'openPresetSettings'),
+    message: `The presets could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('preset_settings_page').getByText('Calm').first(),
+    stored: (page) => callHook(page, 'storedTableRows', 'presets'),
+  },
+  {
+    name: 'the global preset stack',
+    seed: async (page) => {
+      await callHook(page, 'clearPresets');
+      await callHook(page, 'seedPresets', [{ name: 'Calm', overlay: { temperature: 0.4 } }]);
+    },
+    key: 'preset_mounts',
+    open: (page) => callHook(page, 'openPresetSettings'),
+    message: `The preset stack could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('preset_stack_global'),
+    stored: async (page) => [await callHook(page, 'storedTableRows', 'preset_mounts'), await callHook(page, 'storedTableRows', 'presets')],
+  },
 ];
 
 for (const c of CASES) {

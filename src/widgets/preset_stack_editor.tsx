@@ -12,6 +12,7 @@ import type { Preset, PresetMount } from '../formats/preset/preset_models';
 import { PresetService } from '../services/preset_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import './preset_stack_editor.css';
+import { LoadFailedNotice } from './load_failed_notice';
 
 /** The small modal dialog of the preset views: a title, a body, and a tap outside that dismisses it. */
 export function PresetDialog({ testId, title, onDismiss, children }: { testId: string; title: string; onDismiss: () => void; children: ReactNode }) {
@@ -58,22 +59,34 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
   const [adding, setAdding] = useState(false);
   const store = () => (service.current ??= new PresetService());
 
+  /** Why the stack could not be read; its retry reads it again. */
+  const [loadError, setLoadError] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+
   useEffect(() => {
     let shown = true;
     void (async () => {
-      const list = await store().list();
-      const stack = await store().getStack(scopeKind, scopeId);
+      let list: Preset[];
+      let stack: PresetMount[];
+      try {
+        list = await store().list();
+        stack = await store().getStack(scopeKind, scopeId);
+      } catch (e) {
+        if (shown) setLoadError(e);
+        return;
+      }
       if (!shown) return;
       const byId = new Map(list.map((p) => [p.id, p] as const));
       setPresets(byId);
       setMounts(stack.filter((m) => byId.has(m.presetId)));
+      setLoadError(null);
       setLoading(false);
     })();
     return () => {
       shown = false;
     };
-    // Loads once per view identity; hosts rebuild the editor to reload it.
-  }, []);
+    // Loads once per view identity (and again on a retry); hosts rebuild the editor to reload it.
+  }, [attempt]);
 
   const commit = (next: readonly PresetMount[]) => {
     const list = numbered(next);
@@ -97,6 +110,18 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
     if (from !== to) commit(movedMounts(mounts, from, to));
   };
 
+  if (loadError !== null) {
+    return (
+      <LoadFailedNotice
+        what={['预设栈', 'The preset stack']}
+        error={loadError}
+        onRetry={() => {
+          setLoadError(null);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
   if (loading) {
     return (
       <div className="preset-stack" data-testid={`preset_stack_${scopeKind}_loading`}>

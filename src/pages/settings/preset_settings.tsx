@@ -14,6 +14,7 @@ import { PresetService } from '@/services/preset_service';
 import { deletePresetWithPrompts } from '@/services/preset_service_flows';
 import { PresetDialog, PresetStackEditor, presetKeyCountText } from '@/widgets/preset_stack_editor';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { PresetEditPage } from './preset_edit_page';
 import './preset_pages.css';
@@ -29,9 +30,21 @@ export function PresetSettingsPage() {
   const [reloadCount, setReloadCount] = useState(0);
   const [confirming, setConfirming] = useState<{ preset: Preset; slider: SwipeRowHandle | null } | null>(null);
 
+  /** Why the presets could not be read; shown in place of the list, which would otherwise look empty. */
+  const [loadError, setLoadError] = useState<unknown>(null);
+
   const load = async () => {
-    const list = await service.current.list();
+    let list: Preset[];
+    try {
+      list = await service.current.list();
+    } catch (e) {
+      if (!shown.current) return;
+      setLoadError(e);
+      setLoading(false);
+      return;
+    }
     if (!shown.current) return;
+    setLoadError(null);
     setPresets(list);
     setLoading(false);
     setReloadCount((n) => n + 1);
@@ -71,6 +84,15 @@ export function PresetSettingsPage() {
           <div className="preset-center">
             <IonSpinner name="circular" data-testid="preset_settings_loading" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice
+            what={['预设', 'The presets']}
+            error={loadError}
+            onRetry={() => {
+              setLoading(true);
+              void load();
+            }}
+          />
         ) : presets.length === 0 ? (
           <p className="preset-empty" data-testid="preset_settings_empty">
             {b('还没有预设。点右上角 + 新建，或在角色页导入预设文件。', 'No presets yet. Tap + to create one, or import a preset file from the Roles page.')}
