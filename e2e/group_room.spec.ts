@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 import { longPress } from './fixtures/waits';
 
 const ROLES = [
@@ -275,12 +276,7 @@ test('a message edit or deletion the store refuses says "Save failed: <cause>" i
     await swipe(120);
     await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
   };
-  const refused = async (text: string | RegExp) => {
-    const toast = page.getByTestId('toast_error');
-    await expect(toast.getByTestId('toast_message')).toHaveText(text);
-    await toast.getByTestId('toast_close').click();
-    await expect(toast).toHaveCount(0);
-  };
+  const refused = (text: string | RegExp) => closeErrorToast(page, text);
 
   await callHook(page, 'failNextStoreWrite', 'messages');
   await edit('Ann does.');
@@ -306,12 +302,7 @@ test('a message edit or deletion the store refuses says "Save failed: <cause>" i
 
 test('the settings page: a refused Save, limits or reset says why and keeps what is stored; the page stays open with the edit', async ({ page, fakeProviders }) => {
   await openRoom(page, fakeProviders.baseUrl('openai'));
-  const refused = async (text: string | RegExp) => {
-    const toast = page.getByTestId('toast_error');
-    await expect(toast.getByTestId('toast_message')).toHaveText(text);
-    await toast.getByTestId('toast_close').click();
-    await expect(toast).toHaveCount(0);
-  };
+  const refused = (text: string | RegExp) => closeErrorToast(page, text);
   const storedPrompt = () => callHook(page, 'chatRecordValue', 'crew', 'system_prompt');
   await page.getByTestId('chat_room_menu').click();
   await expect(page.getByTestId('group_settings_page')).toBeVisible();
