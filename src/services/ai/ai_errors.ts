@@ -1,4 +1,5 @@
 /** Errors of the model services: always a readable message, never a key. */
+import { bilingual } from '@/l10n/bilingual';
 import { scrubSecrets } from '@/utils/secret_scrub';
 
 export type AiErrorKind = 'http' | 'stream' | 'timeout' | 'network' | 'reply';
@@ -9,14 +10,22 @@ export class AiServiceError extends Error {
   readonly status?: number;
   /** The provider's own error type or code, when it sent one. */
   readonly code?: string;
+  /** The connection broke off while the reply was coming (a failure of the network, not of the provider). */
+  readonly connectionLost: boolean;
 
-  constructor(provider: string, kind: AiErrorKind, message: string, options: { status?: number; code?: string; secrets?: readonly string[] } = {}) {
+  constructor(
+    provider: string,
+    kind: AiErrorKind,
+    message: string,
+    options: { status?: number; code?: string; secrets?: readonly string[]; connectionLost?: boolean } = {},
+  ) {
     super(scrubSecrets(message, options.secrets ?? []));
     this.name = 'AiServiceError';
     this.provider = provider;
     this.kind = kind;
     this.status = options.status;
     this.code = options.code;
+    this.connectionLost = options.connectionLost ?? false;
   }
 }
 
@@ -35,7 +44,7 @@ export function describeErrorBody(text: string): { message: string; code?: strin
     body = JSON.parse(text);
   } catch {
     const trimmed = text.trim();
-    return { message: trimmed ? trimmed.slice(0, 300) : 'no error details' };
+    return { message: trimmed ? trimmed.slice(0, 300) : bilingual('没有错误详情', 'no error details') };
   }
   if (Array.isArray(body)) body = body[0];
   const obj = (body ?? {}) as Record<string, unknown>;

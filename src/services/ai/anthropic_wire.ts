@@ -1,6 +1,7 @@
 /** Anthropic messages API, with extended thinking and its signed thinking blocks. */
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
+import { refusedText, replyWithoutText, streamEndedEarlyText, streamErrorText, unknownErrorText } from './wire_texts';
 import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
@@ -93,7 +94,7 @@ function request(cfg: ProviderConfig, path: string, method: 'GET' | 'POST', body
 function providerError(cfg: ProviderConfig, payload: Record<string, unknown>): AiServiceError {
   const e = isRecord(payload.error) ? payload.error : payload;
   const type = typeof e.type === 'string' ? e.type : undefined;
-  return new AiServiceError(LABEL, 'stream', `${LABEL} stream error${type ? ` (${type})` : ''}: ${String(e.message ?? 'unknown error')}`, {
+  return new AiServiceError(LABEL, 'stream', streamErrorText(LABEL, type, String(e.message ?? unknownErrorText())), {
     code: type,
     secrets: secretsOf(cfg),
   });
@@ -104,7 +105,7 @@ export const anthropicWire: WireClient = {
     const reply = await requestJson(request(cfg, 'v1/messages', 'POST', buildAnthropicBody(cfg, messages, tools, false), false, signal));
     if (!isRecord(reply) || !Array.isArray(reply.content)) {
       if (isRecord(reply) && reply.type === 'error') throw providerError(cfg, reply);
-      throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without content`);
+      throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'content'));
     }
     const out: LlmReply = { text: '', reasoning: '', toolCalls: [], reasoningBlocks: [] };
     for (const block of asRecordList(reply.content)) {
@@ -118,7 +119,7 @@ export const anthropicWire: WireClient = {
       }
     }
     if (reply.stop_reason === 'refusal' && out.text === '' && out.toolCalls.length === 0) {
-      throw new AiServiceError(LABEL, 'reply', `${LABEL} refused to answer`, { code: 'refusal' });
+      throw new AiServiceError(LABEL, 'reply', refusedText(LABEL), { code: 'refusal' });
     }
     return out;
   },
@@ -179,7 +180,7 @@ export const anthropicWire: WireClient = {
         case 'message_delta': {
           const delta = isRecord(payload.delta) ? payload.delta : {};
           if (delta.stop_reason === 'refusal' && !delivered) {
-            throw new AiServiceError(LABEL, 'stream', `${LABEL} refused to answer`, { code: 'refusal' });
+            throw new AiServiceError(LABEL, 'stream', refusedText(LABEL), { code: 'refusal' });
           }
           break;
         }
@@ -190,7 +191,7 @@ export const anthropicWire: WireClient = {
           break;
       }
     }
-    if (!stopped) throw new AiServiceError(LABEL, 'stream', `${LABEL} stream ended before the reply was complete`);
+    if (!stopped) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));
   },
 
   async listModels(cfg, signal) {

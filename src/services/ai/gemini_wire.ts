@@ -1,6 +1,8 @@
 /** Google Gemini generateContent / streamGenerateContent, with thought parts and thought signatures. */
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
+import { replyWithoutText, streamEndedEarlyText, unknownErrorText } from './wire_texts';
+import { bilingual } from '@/l10n/bilingual';
 import { argumentsObject, asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, pushMergedTurn, secretsOf, withExtraBody, type Turn } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, ProviderConfig, WireClient } from './wire_types';
 
@@ -110,7 +112,8 @@ function checkPayload(cfg: ProviderConfig, payload: Record<string, unknown>, kin
   if (isRecord(payload.error)) {
     const e = payload.error;
     const status = typeof e.status === 'string' ? e.status : undefined;
-    throw new AiServiceError(LABEL, kind, `${LABEL} error${status ? ` (${status})` : ''}: ${String(e.message ?? 'unknown error')}`, {
+    const message = String(e.message ?? unknownErrorText());
+    throw new AiServiceError(LABEL, kind, bilingual(`${LABEL} 错误${status ? `（${status}）` : ''}：${message}`, `${LABEL} error${status ? ` (${status})` : ''}: ${message}`), {
       code: status,
       secrets: secretsOf(cfg),
     });
@@ -119,7 +122,7 @@ function checkPayload(cfg: ProviderConfig, payload: Record<string, unknown>, kin
   if (!candidate) {
     const feedback = isRecord(payload.promptFeedback) ? payload.promptFeedback : {};
     if (typeof feedback.blockReason === 'string') {
-      throw new AiServiceError(LABEL, kind, `${LABEL} blocked the prompt (${feedback.blockReason})`, { code: feedback.blockReason });
+      throw new AiServiceError(LABEL, kind, bilingual(`${LABEL} 拦截了提示词（${feedback.blockReason}）`, `${LABEL} blocked the prompt (${feedback.blockReason})`), { code: feedback.blockReason });
     }
   }
   return candidate ?? null;
@@ -148,7 +151,7 @@ function* partEvents(candidate: Record<string, unknown>, nextId: () => string): 
 const BLOCKING_FINISH = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'MALFORMED_FUNCTION_CALL', 'IMAGE_SAFETY']);
 
 function blockedError(reason: string, kind: 'stream' | 'reply'): AiServiceError {
-  return new AiServiceError(LABEL, kind, `${LABEL} withheld the reply (${reason})`, { code: reason });
+  return new AiServiceError(LABEL, kind, bilingual(`${LABEL} 扣下了回复（${reason}）`, `${LABEL} withheld the reply (${reason})`), { code: reason });
 }
 
 function idMaker(): () => string {
@@ -159,9 +162,9 @@ function idMaker(): () => string {
 export const geminiWire: WireClient = {
   async complete(cfg, messages, tools, signal) {
     const reply = await requestJson(request(cfg, `${modelPath(cfg)}:generateContent`, 'POST', buildGeminiBody(cfg, messages, tools), false, signal));
-    if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without candidates`);
+    if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
     const candidate = checkPayload(cfg, reply, 'reply');
-    if (!candidate) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without candidates`);
+    if (!candidate) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'candidates'));
     const out: LlmReply = { text: '', reasoning: '', toolCalls: [], reasoningBlocks: [] };
     for (const event of partEvents(candidate, idMaker())) {
       if (event.type === 'text') out.text += event.text;
@@ -195,7 +198,7 @@ export const geminiWire: WireClient = {
       if (BLOCKING_FINISH.has(reason) && !delivered) throw blockedError(reason, 'stream');
     }
     // Gemini has no end marker; the last chunk carries the finish reason, so its absence means a cut stream.
-    if (!finished) throw new AiServiceError(LABEL, 'stream', `${LABEL} stream ended before the reply was complete`);
+    if (!finished) throw new AiServiceError(LABEL, 'stream', streamEndedEarlyText(LABEL));
   },
 
   async listModels(cfg, signal) {

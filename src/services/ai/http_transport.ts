@@ -5,6 +5,7 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
+import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from '@/utils/error_message';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
 
@@ -55,13 +56,17 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
   };
   const readError = (error: unknown): unknown => {
     if (timedOut) {
-      return new AiServiceError(req.label, 'timeout', `${req.label} request timed out after ${Math.round(req.timeoutMs / 1000)} s`);
+      return new AiServiceError(req.label, 'timeout', bilingual(
+          `${req.label} 请求超时（${Math.round(req.timeoutMs / 1000)} 秒）`,
+          `${req.label} request timed out after ${Math.round(req.timeoutMs / 1000)} s`,
+        ));
     }
     if (req.signal?.aborted) return abortError();
     if (error instanceof AiServiceError || isAbortError(error)) return error;
     const detail = errorMessage(error);
-    return new AiServiceError(req.label, 'stream', `${req.label} connection was lost before the reply was complete (${detail})`, {
+    return new AiServiceError(req.label, 'stream', bilingual(`${req.label} 的连接在回复完成前中断（${detail}）`, `${req.label} connection was lost before the reply was complete (${detail})`), {
       secrets: req.secrets,
+      connectionLost: true,
     });
   };
 
@@ -81,7 +86,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     if (timedOut || req.signal?.aborted) throw readError(error);
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     const detail = [errorMessage(error), cause].filter(Boolean).join(': ');
-    throw new AiServiceError(req.label, 'network', `${req.label} request could not be sent (${detail})`, { secrets: req.secrets });
+    throw new AiServiceError(req.label, 'network', bilingual(`${req.label} 请求无法发送（${detail}）`, `${req.label} request could not be sent (${detail})`), { secrets: req.secrets });
   }
 
   if (keyElsewhere && (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400))) {
@@ -91,7 +96,10 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     throw new AiServiceError(
       req.label,
       'http',
-      `${req.label} answered with a redirect${target ? ` to ${target}` : ''}, which is not followed, so the key goes to no other address; enter the address it leads to as the API address`,
+      bilingual(
+        `${req.label} 回复了重定向${target ? `（指向 ${target}）` : ''}，为了不把密钥发往其他地址，未跟随该重定向；请把它指向的地址填为 API 地址`,
+        `${req.label} answered with a redirect${target ? ` to ${target}` : ''}, which is not followed, so the key goes to no other address; enter the address it leads to as the API address`,
+      ),
       { status: response.status || undefined, secrets: req.secrets },
     );
   }
@@ -103,7 +111,10 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
     } catch {}
     release();
     const { message, code } = describeErrorBody(text);
-    throw new AiServiceError(req.label, 'http', `${req.label} API error (HTTP ${response.status}${code ? `, ${code}` : ''}): ${message}`, {
+    throw new AiServiceError(req.label, 'http', bilingual(
+        `${req.label} API 错误（HTTP ${response.status}${code ? `，${code}` : ''}）：${message}`,
+        `${req.label} API error (HTTP ${response.status}${code ? `, ${code}` : ''}): ${message}`,
+      ), {
       status: response.status,
       code,
       secrets: req.secrets,
@@ -113,7 +124,10 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
   const eventStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
   const cap = eventStream ? MODEL_EVENT_BYTE_LIMIT : MODEL_REPLY_BYTE_LIMIT;
   const tooLarge = () =>
-    new AiServiceError(req.label, eventStream ? 'stream' : 'reply', `${req.label} sent ${eventStream ? 'a stream event' : 'a reply'} larger than ${mib(cap)}; it was not read further`, {
+    new AiServiceError(req.label, eventStream ? 'stream' : 'reply', bilingual(
+        `${req.label} 发来的${eventStream ? '流事件' : '回复'}超过 ${mib(cap)}，未继续读取`,
+        `${req.label} sent ${eventStream ? 'a stream event' : 'a reply'} larger than ${mib(cap)}; it was not read further`,
+      ), {
       secrets: req.secrets,
     });
   return { response: withMessageByteCap(response, cap, tooLarge), release, readError };
@@ -137,7 +151,7 @@ function redirectTarget(response: Response, base: string): string | null {
 }
 
 export function abortError(): Error {
-  const e = new Error('The request was cancelled');
+  const e = new Error(bilingual('请求已取消', 'The request was cancelled'));
   e.name = 'AbortError';
   return e;
 }
@@ -156,7 +170,7 @@ export async function requestJson(req: TransportRequest): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch {
-    throw new AiServiceError(req.label, 'reply', `${req.label} sent a reply that is not JSON: ${text.slice(0, 120)}`, { secrets: req.secrets });
+    throw new AiServiceError(req.label, 'reply', bilingual(`${req.label} 发来的回复不是 JSON：${text.slice(0, 120)}`, `${req.label} sent a reply that is not JSON: ${text.slice(0, 120)}`), { secrets: req.secrets });
   }
 }
 
@@ -168,7 +182,7 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
   const body = open.response.body;
   if (!body) {
     open.release();
-    throw new AiServiceError(label, 'stream', `${label} sent an empty stream`);
+    throw new AiServiceError(label, 'stream', bilingual(`${label} 发来了空的流`, `${label} sent an empty stream`));
   }
   const reader = body.getReader();
   const decoder = new TextDecoder();
@@ -178,7 +192,10 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
   const parser = createParser({
     onEvent: (event) => pending.push(event),
     onError: (error) => {
-      malformed ??= new AiServiceError(label, 'stream', `${label} sent a malformed stream line: ${(error.line ?? error.message).slice(0, 120)}`, {
+      malformed ??= new AiServiceError(label, 'stream', bilingual(
+          `${label} 发来了格式错误的流数据行：${(error.line ?? error.message).slice(0, 120)}`,
+          `${label} sent a malformed stream line: ${(error.line ?? error.message).slice(0, 120)}`,
+        ), {
         secrets,
       });
     },
@@ -194,7 +211,10 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
       if (!chunk.done) {
         received += chunk.value.byteLength;
         if (received > MODEL_STREAM_BYTE_LIMIT) {
-          throw new AiServiceError(label, 'stream', `${label} sent a streamed reply larger than ${mib(MODEL_STREAM_BYTE_LIMIT)}; the stream was stopped`, { secrets });
+          throw new AiServiceError(label, 'stream', bilingual(
+              `${label} 发来的流式回复超过 ${mib(MODEL_STREAM_BYTE_LIMIT)}，已停止接收`,
+              `${label} sent a streamed reply larger than ${mib(MODEL_STREAM_BYTE_LIMIT)}; the stream was stopped`,
+            ), { secrets });
         }
       }
       if (chunk.done) {
@@ -219,7 +239,7 @@ export function parseEventJson(data: string, label: string, secrets: readonly st
     const value: unknown = JSON.parse(data);
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
   } catch {}
-  throw new AiServiceError(label, 'stream', `${label} sent a malformed stream event: ${data.slice(0, 120)}`, { secrets });
+  throw new AiServiceError(label, 'stream', bilingual(`${label} 发来了格式错误的流事件：${data.slice(0, 120)}`, `${label} sent a malformed stream event: ${data.slice(0, 120)}`), { secrets });
 }
 
 /** Joins a base URL and a path with exactly one "/". */

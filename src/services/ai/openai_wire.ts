@@ -1,6 +1,7 @@
 /** OpenAI chat completions, also spoken by the compatible providers (DeepSeek, OpenRouter, local servers). */
 import { AiServiceError, describeErrorObject } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
+import { replyErrorText, replyWithoutText, streamEndedEarlyText, streamErrorText } from './wire_texts';
 import { asRecordList, baseUrlOf, isRecord, PROVIDER_LABELS, secretsOf, withExtraBody } from './wire_common';
 import type { LlmMessage, LlmReply, LlmStreamEvent, LlmTool, LlmToolCall, ProviderConfig, WireClient } from './wire_types';
 
@@ -120,13 +121,13 @@ function streamError(message: string, cfg: ProviderConfig, code?: string): AiSer
 export const openAiWire: WireClient = {
   async complete(cfg, messages, tools, signal) {
     const reply = await requestJson(request(cfg, 'chat/completions', 'POST', buildOpenAiBody(cfg, messages, tools, false), false, signal));
-    if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without choices`);
+    if (!isRecord(reply)) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
     if (isRecord(reply.error)) {
       const { message, code } = describeErrorObject(reply.error);
-      throw new AiServiceError(LABEL, 'reply', `${LABEL} API error${code ? ` (${code})` : ''}: ${message}`, { code, secrets: secretsOf(cfg) });
+      throw new AiServiceError(LABEL, 'reply', replyErrorText(LABEL, code, message), { code, secrets: secretsOf(cfg) });
     }
     const choice = asRecordList(reply.choices)[0];
-    if (!choice) throw new AiServiceError(LABEL, 'reply', `${LABEL} sent a reply without choices`);
+    if (!choice) throw new AiServiceError(LABEL, 'reply', replyWithoutText(LABEL, 'choices'));
     const message = isRecord(choice.message) ? choice.message : {};
     const toolCalls: LlmToolCall[] = asRecordList(message.tool_calls).map((c, i) => {
       const fn = isRecord(c.function) ? c.function : {};
@@ -156,7 +157,7 @@ export const openAiWire: WireClient = {
       const chunk = parseEventJson(data, LABEL, secretsOf(cfg));
       if (chunk.error !== undefined && chunk.error !== null) {
         const { message, code } = isRecord(chunk.error) ? describeErrorObject(chunk.error) : { message: String(chunk.error), code: undefined };
-        throw streamError(`${LABEL} stream error${code ? ` (${code})` : ''}: ${message}`, cfg, code);
+        throw streamError(streamErrorText(LABEL, code, message), cfg, code);
       }
       for (const choice of asRecordList(chunk.choices)) {
         if ((choice.index ?? 0) !== 0) continue;
@@ -182,7 +183,7 @@ export const openAiWire: WireClient = {
       }
     }
     // Compatible servers that omit "[DONE]" still send a finish reason; a stream with neither was cut off.
-    if (!finished) throw streamError(`${LABEL} stream ended before the reply was complete`, cfg);
+    if (!finished) throw streamError(streamEndedEarlyText(LABEL), cfg);
   },
 
   async listModels(cfg, signal) {

@@ -36,7 +36,7 @@ export function classifyApiError(error: unknown, detail: string): ApiErrorCause 
   if (error instanceof AiServiceError) {
     if (error.status === 401 || error.status === 403) return 'key';
     if (error.status === 402 || error.status === 429) return 'quota';
-    if (error.kind === 'network' || error.kind === 'timeout') return 'network';
+    if (error.kind === 'network' || error.kind === 'timeout' || error.connectionLost) return 'network';
     if ((error.status === 404 && lower.includes('model')) || lower.includes('overloaded')) return 'model';
   }
   return null;

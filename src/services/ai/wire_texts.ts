@@ -1,0 +1,25 @@
+/**
+ * The texts the wire clients frame a provider's failure with, in the user's language. The provider's
+ * own words and codes go in as sent; only the framing around them is translated.
+ */
+import { bilingual } from '@/l10n/bilingual';
+
+const withCode = (code: string | undefined, zh: boolean) => (code ? (zh ? `（${code}）` : ` (${code})`) : '');
+
+/** A reply that lacks the part (`choices`, `candidates`, `content`) every answer of the wire has. */
+export const replyWithoutText = (label: string, part: string): string => bilingual(`${label} 发来的回复中没有 ${part}`, `${label} sent a reply without ${part}`);
+
+export const streamEndedEarlyText = (label: string): string => bilingual(`${label} 的流在回复完成前结束`, `${label} stream ended before the reply was complete`);
+
+/** An error the provider sent inside a stream, with its own message (`message` as sent). */
+export const streamErrorText = (label: string, code: string | undefined, message: string): string =>
+  bilingual(`${label} 流错误${withCode(code, true)}：${message}`, `${label} stream error${withCode(code, false)}: ${message}`);
+
+/** An error object the provider sent in a reply whose status was fine. */
+export const replyErrorText = (label: string, code: string | undefined, message: string): string =>
+  bilingual(`${label} API 错误${withCode(code, true)}：${message}`, `${label} API error${withCode(code, false)}: ${message}`);
+
+export const refusedText = (label: string): string => bilingual(`${label} 拒绝回答`, `${label} refused to answer`);
+
+/** Stands in for a provider error without a message of its own. */
+export const unknownErrorText = (): string => bilingual('未知错误', 'unknown error');
