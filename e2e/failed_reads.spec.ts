@@ -65,6 +65,19 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('preset_stack_global'),
     stored: async (page) => [await callHook(page, 'storedTableRows', 'preset_mounts'), await callHook(page, 'storedTableRows', 'presets')],
   },
+  {
+    name: 'the saved prompt templates',
+    seed: (page) => callHook(page, 'setPlainPreference', 'custom_prompts', JSON.stringify({ titlePrompt: 'My own title prompt' })),
+    key: 'custom_prompts',
+    open: async (page) => {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_advanced_toggle').click();
+      await page.getByTestId('settings_prompt_templates_entry').click();
+    },
+    message: `The saved prompts could not be read: ${CAUSE}`,
+    loaded: (page) => page.locator('[data-key="titlePrompt"]').getByTestId('prompt_template_customized'),
+    stored: (page) => callHook(page, 'plainPreference', 'custom_prompts'),
+  },
 ];
 
 for (const c of CASES) {

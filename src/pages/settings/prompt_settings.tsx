@@ -16,6 +16,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { UnreadableListNotice } from '@/widgets/unreadable_list_notice';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { openPromptEditDialog } from './prompt_edit_dialog';
 import { overridesAfterEdit, TEMPLATE_KEYS, templateDescription, templateEmoji, templateName } from './prompt_template_table';
 import '@/widgets/injected_prompts.css';
@@ -33,20 +34,30 @@ export function PromptSettingsPage() {
   const overridesRef = useRef(overrides);
   const [loading, setLoading] = useState(true);
 
-  useEffect(() => {
-    void storage.current
-      .getCustomPrompts()
-      .catch((e: unknown) => {
-        console.warn('Failed to load custom prompts: ' + String(e));
-        return {};
-      })
-      .then((map) => {
+  /**
+   * Why the stored prompts could not be read. The templates are not shown meanwhile: shown as built-in, an
+   * edit would store the one changed prompt in place of all the user's own.
+   */
+  const [loadError, setLoadError] = useState<unknown>(null);
+
+  const load = () => {
+    setLoading(true);
+    storage.current.getCustomPrompts().then(
+      (map) => {
         if (!shown.current) return;
         overridesRef.current = map;
         setOverrides(map);
+        setLoadError(null);
         setLoading(false);
-      });
-  }, []);
+      },
+      (e: unknown) => {
+        if (!shown.current) return;
+        setLoadError(e);
+        setLoading(false);
+      },
+    );
+  };
+  useEffect(load, []);
 
   const store = async (next: Record<string, string>) => {
     overridesRef.current = next;
@@ -78,11 +89,14 @@ export function PromptSettingsPage() {
         </IconButton>
       </PageBar>
       <IonContent data-testid="prompt_settings_page">
-        <UnreadableListNotice list="custom_prompts" storage={storage.current} />
+        {/* Checked once the prompts were read: the page's own read is the one that tells a store that cannot be read. */}
+        {!loading && loadError === null && <UnreadableListNotice list="custom_prompts" storage={storage.current} />}
         {loading ? (
           <div className="ip-empty">
             <IonSpinner name="circular" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['已保存的提示词', 'The saved prompts']} error={loadError} onRetry={load} />
         ) : (
           TEMPLATE_KEYS.map((key) => {
             const builtIn = PromptTemplates.get(key as PromptTemplateKey);
