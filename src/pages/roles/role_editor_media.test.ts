@@ -25,7 +25,7 @@ describe('generated avatars', () => {
       await pictures.connectionClosed;
       expect(pictures.sent()).toBeLessThan(MAX_DOWNLOAD_BYTES + 8 * 1024 * 1024);
       expect(ToastUtils.current?.kind).toBe('error');
-      expect(ToastUtils.current?.message).toContain('too large');
+      expect(ToastUtils.current?.message).toContain('is larger than 30 MB and was not read');
       const files = platform().files;
       const kept = (await files.list(files.dirs.temporary, { recursive: true })).filter((f) => f.name.startsWith('generated_avatar'));
       expect(kept).toEqual([]);
