@@ -316,6 +316,15 @@ test('the settings page: a refused Save, limits or reset says why and keeps what
   await page.getByTestId('group_limits_save').click();
   await refused('Save failed: the disk is full');
   await expect(line).toHaveText(lineBefore!);
+  // The second of its two writes refused: the line shows what was kept, the new count and the old limit.
+  await page.getByTestId('group_settings_limits').click();
+  await page.getByTestId('group_limits_history').fill('3');
+  await page.getByTestId('group_limits_tokens').fill('999');
+  await callHook(page, 'failNextStoreWrite', 'group_chat_max_tokens');
+  await page.getByTestId('group_limits_save').click();
+  await refused('Save failed: the disk is full');
+  await expect(line).toContainText('history message count 3');
+  await expect(line).not.toContainText('999');
 
   // Save: refused, the page stays with the typed prompt and nothing is stored; the next Save stores it.
   const prompt = page.getByTestId('group_settings_prompt').locator('textarea').first();

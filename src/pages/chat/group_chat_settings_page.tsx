@@ -63,8 +63,11 @@ async function showLimitsDialog(state: GroupRoomState): Promise<void> {
   try {
     await state.storageService.saveGroupChatSettings(r[0], r[1]);
   } catch (e) {
-    // Refused: the limits in force stay the stored ones.
+    // Refused: the limits in force are read back as stored (the first of the two writes may have gone through).
     ToastUtils.showSaveFailed(e);
+    state.historyCount = await state.storageService.getGroupChatHistoryCount();
+    state.maxTokens = await state.storageService.getGroupChatMaxTokens();
+    state.notify();
     return;
   }
   state.historyCount = r[0];
