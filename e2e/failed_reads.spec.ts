@@ -14,6 +14,12 @@ async function startApp(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__zunda?.ready === true);
 }
 
+const recycleBinFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const files = window.__zunda!.platform().files;
+    return (await files.list(`${files.dirs.documents}/recycle_bin`)).map((e) => e.name).sort();
+  });
+
 interface ReadCase {
   name: string;
   /** Stores what the page will show. */
@@ -77,6 +83,26 @@ const CASES: ReadCase[] = [
     message: `The saved prompts could not be read: ${CAUSE}`,
     loaded: (page) => page.locator('[data-key="titlePrompt"]').getByTestId('prompt_template_customized'),
     stored: (page) => callHook(page, 'plainPreference', 'custom_prompts'),
+  },
+  {
+    name: 'the recycle bin',
+    seed: (page) =>
+      page.evaluate(async () => {
+        const files = window.__zunda!.platform().files;
+        const dir = `${files.dirs.documents}/recycle_bin`;
+        await files.mkdir(dir);
+        await files.writeText(`${dir}/role_r1_1.json`, JSON.stringify({ id: 'r1', name: 'Mira', type: 'role', deleted_at: '2026-01-02T00:00:00.000' }));
+        await files.writeText(`${dir}/c1_1.json`, JSON.stringify({ id: 'c1', title: 'Harbour talk', type: 'conversation', messages: [], deleted_at: '2026-01-02T00:00:00.000' }));
+      }),
+    key: 'recycle_bin',
+    open: async (page) => {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_advanced_toggle').click();
+      await page.getByTestId('settings_recycle_bin_entry').click();
+    },
+    message: `The recycle bin could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('recycle_conversation_item').getByTestId('recycle_item_title').filter({ hasText: 'Harbour talk' }),
+    stored: recycleBinFiles,
   },
 ];
 

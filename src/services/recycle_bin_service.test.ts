@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform/index';
 import { RecycleBinService, recycleFileName } from './recycle_bin_service';
 import { StorageService } from './storage_service';
+import { hooks, STORE_READ_FAULT_TEXT } from '../testing/hooks/store_faults';
 
 const files = () => platform().files;
 const dir = () => `${files().dirs.documents}/recycle_bin`;
@@ -14,7 +15,10 @@ beforeEach(async () => {
   await platform().preferences.clear();
   RecycleBinService.resetForTests();
 });
-afterEach(() => RecycleBinService.resetForTests());
+afterEach(() => {
+  hooks.clearStoreReadFailure();
+  RecycleBinService.resetForTests();
+});
 
 describe('recycle bin store', () => {
   it('names files by kind and id, with unsafe characters replaced, and never overwrites a same-millisecond copy', async () => {
@@ -51,6 +55,13 @@ describe('recycle bin store', () => {
     // Emptying removes every file, kinds it does not list included.
     await bin().emptyRecycleBin();
     expect(await names()).toEqual([]);
+  });
+
+  it('a bin folder that cannot be listed fails the read with its cause instead of answering an empty bin', async () => {
+    await bin().moveRoleToRecycleBin({ id: 'r1', name: 'Kept', desp: '' });
+    await hooks.failNextStoreRead('recycle_bin');
+    await expect(bin().getDeletedRoles()).rejects.toThrow(STORE_READ_FAULT_TEXT);
+    expect((await bin().getDeletedRoles()).map((r) => r.name)).toEqual(['Kept']);
   });
 
   it('a restore removes the file only after the caller stored the record; a failed store keeps it in the bin', async () => {

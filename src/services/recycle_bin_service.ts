@@ -103,27 +103,23 @@ export class RecycleBinService {
   private async list(kind: RecycleKind): Promise<RecycleEntry[]> {
     const dir = await this.folder();
     const what = kind === 'role' ? 'role' : 'conversation';
-    try {
-      const files = platform().files;
-      const entries: { entry: RecycleEntry; at: number }[] = [];
-      const found: FileEntry[] = (await files.list(dir)).filter((e) => !e.isDirectory && e.name.endsWith('.json'));
-      for (const f of found) {
-        try {
-          const data: unknown = JSON.parse(await files.readText(f.path));
-          if (!isObject(data) || data.type !== kind) continue;
-          if (typeof data.deleted_at !== 'string') data.deleted_at = formatTimestamp(new Date(f.modified));
-          const entry = { ...data, file_path: f.path } as RecycleEntry;
-          // A deletion time that cannot be read sorts last instead of hiding the whole bin.
-          entries.push({ entry, at: timestampMillis(entry.deleted_at) ?? Number.NEGATIVE_INFINITY });
-        } catch (e) {
-          log(`Error loading deleted ${what} from ${f.path}: ${String(e)}`);
-        }
+    const files = platform().files;
+    const entries: { entry: RecycleEntry; at: number }[] = [];
+    // A folder that cannot be listed fails the read: an empty answer would tell the user the bin is empty.
+    const found: FileEntry[] = (await files.list(dir)).filter((e) => !e.isDirectory && e.name.endsWith('.json'));
+    for (const f of found) {
+      try {
+        const data: unknown = JSON.parse(await files.readText(f.path));
+        if (!isObject(data) || data.type !== kind) continue;
+        if (typeof data.deleted_at !== 'string') data.deleted_at = formatTimestamp(new Date(f.modified));
+        const entry = { ...data, file_path: f.path } as RecycleEntry;
+        // A deletion time that cannot be read sorts last instead of hiding the whole bin.
+        entries.push({ entry, at: timestampMillis(entry.deleted_at) ?? Number.NEGATIVE_INFINITY });
+      } catch (e) {
+        log(`Error loading deleted ${what} from ${f.path}: ${String(e)}`);
       }
-      return entries.sort((a, b) => b.at - a.at).map((x) => x.entry);
-    } catch (e) {
-      log(`Error getting deleted ${what}s: ${String(e)}`);
-      return [];
     }
+    return entries.sort((a, b) => b.at - a.at).map((x) => x.entry);
   }
 
   getDeletedRoles(): Promise<RecycleEntry[]> {

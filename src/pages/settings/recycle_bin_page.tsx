@@ -17,6 +17,7 @@ import { TimeAgoUtils } from '@/utils/timeago_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import './recycle_bin_page.css';
 import { errorMessage } from '@/utils/error_message';
 
@@ -91,6 +92,7 @@ export function RecycleBinPage() {
   const [tab, setTab] = useState<Kind>('conversation');
   const [conversations, setConversations] = useState<RecycleEntry[]>([]);
   const [roles, setRoles] = useState<RecycleEntry[]>([]);
+  const [loadError, setLoadError] = useState<unknown>(null);
 
   const load = async () => {
     const service = bin.current;
@@ -101,11 +103,10 @@ export function RecycleBinPage() {
       if (!shown.current) return;
       setConversations(c);
       setRoles(r);
+      setLoadError(null);
     } catch (e) {
-      console.debug(`Error loading deleted items: ${String(e)}`);
-      if (!shown.current) return;
-      setConversations([]);
-      setRoles([]);
+      // Shown in place of the lists: an empty bin would say the deleted items are gone.
+      if (shown.current) setLoadError(e);
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -258,6 +259,15 @@ export function RecycleBinPage() {
           <div className="zunda-empty-state">
             <span className="zunda-spinner" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice
+            what={['回收站', 'The recycle bin']}
+            error={loadError}
+            onRetry={() => {
+              setLoading(true);
+              void load();
+            }}
+          />
         ) : list.length === 0 ? (
           <div className="zunda-empty-state recycle-empty" data-testid={`recycle_${tab}_empty`}>
             {tab === 'conversation' ? <MessageSquare size={64} aria-hidden /> : <UserX size={64} aria-hidden />}
