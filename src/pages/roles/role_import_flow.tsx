@@ -1,7 +1,6 @@
 /** The Roles tab's add menu and the import of picked card files, with the questions they ask. */
 import { FileText, PlusCircle, Download, Maximize, Image as ImageIcon, X } from 'react-feather';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { CardFileImport, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from '@/features/st_compat/card_file_import';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -10,6 +9,8 @@ import type { RoleConfigDialogProps } from './role_config_dialog';
 // The editor through the lazy flow, which also loads the modules that fill its menu.
 import { openRoleConfigDialog } from './role_lazy_flows';
 import { errorMessage } from '@/utils/error_message';
+import { pickFilesWithin } from '@/services/file_picking';
+import { DEFAULT_ZIP_LIMITS } from '@/utils/bounded_zip';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
@@ -184,11 +185,17 @@ export function cardImportUi(onSave: RoleConfigDialogProps['onSave']): CardImpor
 /** What the import picker offers: cards, archives, chat logs and the JSON files it can read. */
 export const IMPORT_FILE_TYPES = ['png', 'json', 'charx', 'jsonl'] as const;
 
+/**
+ * No file past this imports in any of the kinds (a PNG card stops at 64 MB, JSON at 32 MB, an archive at what
+ * it unpacks to), so a larger one is refused before it is read.
+ */
+export const IMPORT_FILE_MAX_BYTES = DEFAULT_ZIP_LIMITS.maxTotalBytes;
+
 /** Picks files (several allowed) and imports them one after another. */
 export async function importPickedFiles(onSave: RoleConfigDialogProps['onSave']): Promise<void> {
   let files;
   try {
-    files = await platform().device.get('file_pick').pick({ multiple: true, accept: IMPORT_FILE_TYPES });
+    files = await pickFilesWithin({ multiple: true, accept: IMPORT_FILE_TYPES, maxBytes: IMPORT_FILE_MAX_BYTES });
   } catch (e) {
     ToastUtils.showError(say('选择文件时发生错误: ', 'Select file error: ') + (errorMessage(e)));
     return;
