@@ -115,7 +115,7 @@ export class CozeService implements AIService {
     } catch (error) {
       if (signal?.aborted) throw abortError();
       if (controller.signal.aborted) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
-      throw new CozeError(this._scrub(`Coze request failed: ${errorMessage(error)}`));
+      throw new CozeError(this._scrub(bilingual(`Coze 请求失败: ${errorMessage(error)}`, `Coze request failed: ${errorMessage(error)}`)));
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -133,7 +133,7 @@ export class CozeService implements AIService {
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CozeError(bilingual('API 响应为空', 'API response empty'));
     const json = body as Json;
     if (json.code !== undefined && json.code !== 0 && json.code !== '0') {
-      throw new CozeError(this._scrub(`Coze error ${String(json.code)}: ${String(json.msg ?? '')}`));
+      throw new CozeError(this._scrub(bilingual(`Coze 错误 ${String(json.code)}: ${String(json.msg ?? '')}`, `Coze error ${String(json.code)}: ${String(json.msg ?? '')}`)));
     }
     return json;
   }
@@ -344,7 +344,7 @@ export class CozeService implements AIService {
   }
 
   async createImage(_prompt: string, _params?: Record<string, unknown> | null): Promise<AIImageResult> {
-    throw new CozeError('Image generation is not supported by Coze service');
+    throw new CozeError(bilingual('Coze 服务不支持图像生成', 'Image generation is not supported by Coze service'));
   }
 
   async getModelList(): Promise<string[]> {

@@ -6,6 +6,7 @@
  */
 import type { Client } from '@modelcontextprotocol/client';
 import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
 import { withMessageByteCap } from '@/utils/body_budget';
 
@@ -33,13 +34,14 @@ interface ToolCallResult {
   isError?: boolean;
 }
 
-function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, what: string): Promise<T> {
+/** `what` names the step, in Chinese and in English. */
+function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, what: readonly [zh: string, en: string]): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new McpError(`${what} timed out after ${ms} ms`));
+      reject(new McpError(bilingual(`${what[0]}超时（${ms} 毫秒）`, `${what[1]} timed out after ${ms} ms`)));
     }, ms);
   });
   return Promise.race([work(controller.signal), timeout]).finally(() => clearTimeout(timer));
@@ -79,7 +81,12 @@ class OversizeGuard {
  */
 function cappedPortFetch(guard: OversizeGuard) {
   const tooLarge = () => {
-    const e = new McpError(`MCP server sent a message larger than ${MCP_MESSAGE_BYTE_LIMIT / 1024 / 1024} MiB`);
+    const e = new McpError(
+      bilingual(
+        `MCP 服务器发来的消息超过 ${MCP_MESSAGE_BYTE_LIMIT / 1024 / 1024} MiB`,
+        `MCP server sent a message larger than ${MCP_MESSAGE_BYTE_LIMIT / 1024 / 1024} MiB`,
+      ),
+    );
     guard.fail(e);
     return e;
   };
@@ -120,7 +127,7 @@ export class McpConnection {
         ? new sdk.SSEClientTransport(url, { requestInit: { headers: { ...given } }, eventSourceInit: { fetch: portFetch }, fetch: portFetch })
         : new sdk.StreamableHTTPClientTransport(url, { ...(Object.keys(given).length > 0 ? { requestInit: { headers: { ...given } } } : {}), fetch: portFetch });
     try {
-      await withTimeout((signal) => guard.run(client.connect(channel, { signal, timeout: timeoutMs })), timeoutMs, 'MCP connect');
+      await withTimeout((signal) => guard.run(client.connect(channel, { signal, timeout: timeoutMs })), timeoutMs, ['MCP 连接', 'MCP connect']);
     } catch (e) {
       await client.close().catch(() => undefined);
       throw e;
@@ -132,7 +139,7 @@ export class McpConnection {
 
   /** The server's tools (every page of a paged listing), each calling the server over this connection. */
   async listZundaTools(): Promise<ZundaTool[]> {
-    const result = await withTimeout((signal) => this.guard.run(this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS })), LIST_TIMEOUT_MS, 'MCP tool listing');
+    const result = await withTimeout((signal) => this.guard.run(this.client.listTools(undefined, { signal, timeout: LIST_TIMEOUT_MS })), LIST_TIMEOUT_MS, ['MCP 工具列表读取', 'MCP tool listing']);
     return result.tools.filter((t) => !needsUndeclaredFeatures(t)).map((t) => this.toZundaTool(t as unknown as Record<string, unknown>));
   }
 

@@ -1,0 +1,88 @@
+/**
+ * The Coze and MCP clients' own failure texts in the user's language, against real loopback servers: a
+ * host nobody listens on, a Coze error code in a 200 reply, an MCP server that never answers the
+ * handshake and one whose tool listing is far too large. The English stays as it was; the server's own
+ * words come through as sent.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
+import { useLanguage } from '../../tests/support/language';
+import { AIMessage } from './ai_service';
+import { CozeService } from './coze_service';
+import { McpConnection } from './mcp_client_adapter';
+
+let servers: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+  await useLanguage('en');
+});
+async function http(handler: Parameters<typeof startHttpServer>[0]): Promise<TestHttpServer> {
+  const s = await startHttpServer(handler);
+  servers.push(s);
+  return s;
+}
+async function goneUrl(): Promise<string> {
+  const gone = await startHttpServer(() => undefined);
+  await gone.close();
+  return gone.url;
+}
+const failure = (run: Promise<unknown>): Promise<Error> =>
+  run.then(
+    () => new Error('the request did not fail'),
+    (e: unknown) => e as Error,
+  );
+const ask = { model: 'bot-7', messages: [new AIMessage('user', 'Hi')] };
+const coze = (baseUrl: string) => new CozeService({ apiKey: 'pat-coze-token', baseUrl, botId: 'bot-7' });
+
+const cases: [string, () => Promise<Error>, { zh: string; en: string }][] = [
+  [
+    'Coze: a host nobody listens on',
+    async () => failure(coze(await goneUrl()).createChatCompletion(ask)),
+    { zh: 'Coze 请求失败: ', en: 'Coze request failed: ' },
+  ],
+  [
+    'Coze: an error code in a 200 reply, with the server words',
+    async () => {
+      const s = await http((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ code: 4100, msg: 'authentication is invalid' }));
+      });
+      return failure(coze(s.url).createChatCompletion(ask));
+    },
+    { zh: 'Coze 错误 4100: authentication is invalid', en: 'Coze error 4100: authentication is invalid' },
+  ],
+  [
+    'MCP: a server that never answers the handshake',
+    async () => {
+      const s = await http(() => undefined);
+      return failure(McpConnection.connect(new URL(`${s.url}/mcp`), null, 'legacy', 'streamable', 500));
+    },
+    { zh: 'MCP 连接超时（500 毫秒）', en: 'MCP connect timed out after 500 ms' },
+  ],
+  [
+    'MCP: a tool listing past the message cap',
+    async () => {
+      const s: FakeMcpServer = await startFakeMcpServer({ listPaddingBytes: 20 * 1024 * 1024 });
+      servers.push(s);
+      const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
+      const error = await failure(conn.listZundaTools());
+      await conn.close();
+      return error;
+    },
+    { zh: 'MCP 服务器发来的消息超过 8 MiB', en: 'MCP server sent a message larger than 8 MiB' },
+  ],
+];
+
+describe('Coze and MCP say their failures in the user language', () => {
+  it.each(cases.flatMap(([name, run, expected]) => (['zh', 'en'] as const).map((language) => [name, language, run, expected] as const)))(
+    '%s (%s)',
+    async (_name, language, run, expected) => {
+      await useLanguage(language);
+      const error = await run();
+      expect(error.message).toContain(expected[language]);
+      expect(error.message).not.toContain('pat-coze-token');
+    },
+  );
+});
