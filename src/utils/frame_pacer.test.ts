@@ -50,6 +50,14 @@ function stream(frameMs: number, everyMs: number, untilMs: number, settleMs = 20
   return { draws, latest, framesAsked: sim.framesAsked, frameMs, pending: sim.pending() };
 }
 
+/** A pacer of 30 draws a second on a 60 Hz screen, with the times of its draws. */
+function pacedAt60Hz() {
+  const sim = simulatedFrames(1000 / 60);
+  const draws: number[] = [];
+  const pacer = new FramePacer(() => draws.push(sim.at()), 30, sim.ports);
+  return { sim, draws, pacer };
+}
+
 describe('FramePacer', () => {
   it.each([
     { screen: '60 Hz, a change every 10 ms', frameMs: 1000 / 60, everyMs: 10 },
@@ -94,9 +102,7 @@ describe('FramePacer', () => {
   });
 
   it('draws a change that follows a quiet spell with the next frame', () => {
-    const sim = simulatedFrames(1000 / 60);
-    const draws: number[] = [];
-    const pacer = new FramePacer(() => draws.push(sim.at()), 30, sim.ports);
+    const { sim, draws, pacer } = pacedAt60Hz();
     sim.advance(5);
     pacer.request();
     sim.advance(100);
@@ -107,9 +113,7 @@ describe('FramePacer', () => {
   });
 
   it('drawNow draws at once in place of the planned draw', () => {
-    const sim = simulatedFrames(1000 / 60);
-    const draws: number[] = [];
-    const pacer = new FramePacer(() => draws.push(sim.at()), 30, sim.ports);
+    const { sim, draws, pacer } = pacedAt60Hz();
     sim.advance(1);
     pacer.request();
     sim.advance(20); // drawn with the frame at 16.7
@@ -122,9 +126,7 @@ describe('FramePacer', () => {
   });
 
   it('cancel drops the planned draw', () => {
-    const sim = simulatedFrames(1000 / 60);
-    const draws: number[] = [];
-    const pacer = new FramePacer(() => draws.push(sim.at()), 30, sim.ports);
+    const { sim, draws, pacer } = pacedAt60Hz();
     pacer.request();
     pacer.cancel();
     sim.advance(200);
