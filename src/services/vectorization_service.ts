@@ -168,10 +168,10 @@ export class VectorizationService {
           secrets: [this.apiKey],
         });
         const data = (reply as { data?: unknown }).data;
-        if (!Array.isArray(data)) throw new Error('the reply has no data list');
+        if (!Array.isArray(data)) throw new Error(bilingual('回复中没有 data 列表', 'the reply has no data list'));
         const vectors = data.map((d) => (d as { embedding?: unknown }).embedding);
         if (vectors.length !== batch.length || !vectors.every((v) => Array.isArray(v) && v.every((x) => typeof x === 'number'))) {
-          throw new Error(`the reply holds ${vectors.length} vectors for ${batch.length} texts`);
+          throw new Error(bilingual(`回复中有 ${vectors.length} 个向量，而文本有 ${batch.length} 段`, `the reply holds ${vectors.length} vectors for ${batch.length} texts`));
         }
         out.push(...(vectors as number[][]));
       } catch (e) {
@@ -240,7 +240,7 @@ export class VectorIndex {
     stored.forEach((o, i) => {
       const item = o as StoredVector;
       if (typeof item !== 'object' || item === null || typeof item.content !== 'string' || !Array.isArray(item.embeddings)) {
-        throw new Error(`Vector file item ${i} is not {content, embeddings}`);
+        throw new Error(bilingual(`向量文件第 ${i} 项不是 {content, embeddings}`, `Vector file item ${i} is not {content, embeddings}`));
       }
       if (model && typeof item.model === 'string' && item.model !== model) throw new VectorModelMismatchError(item.model, model);
       if (dimension < 0) {
@@ -253,7 +253,7 @@ export class VectorIndex {
       const base = i * dimension;
       for (let j = 0; j < dimension; j++) {
         const x = item.embeddings[j];
-        if (typeof x !== 'number') throw new Error(`Vector file item ${i} has a value that is not a number`);
+        if (typeof x !== 'number') throw new Error(bilingual(`向量文件第 ${i} 项有一个值不是数字`, `Vector file item ${i} has a value that is not a number`));
         data[base + j] = x;
       }
       contents.push(item.content);

@@ -64,7 +64,7 @@ export class VoiceRecognitionService {
       if (body.status !== 200) throw new Error(`语音识别失败: ${body.status} - ${body.text.slice(0, 500)}`);
       const parsed: unknown = JSON.parse(body.text);
       const result = parsed && typeof parsed === 'object' ? (parsed as Json).text : undefined;
-      if (typeof result !== 'string') throw new Error('No "text" in the transcription reply');
+      if (typeof result !== 'string') throw new Error(bilingual('转写回复中没有 "text"', 'No "text" in the transcription reply'));
       if (!this.disposed) this.channel.emit(result);
       return result;
     } catch (e) {
@@ -87,11 +87,11 @@ export class VoiceRecognitionService {
 
   private async post(url: string, form: FormData, key: string): Promise<{ status: number; text: string }> {
     const abort = new AbortController();
-    let timer = setTimeout(() => abort.abort(new Error('Connection timed out')), CONNECT_TIMEOUT_MS);
+    let timer = setTimeout(() => abort.abort(new Error(bilingual('连接超时', 'Connection timed out'))), CONNECT_TIMEOUT_MS);
     try {
       const res = await platform().http.fetch(url, { method: 'POST', body: form, headers: key === '' ? {} : { Authorization: `Bearer ${key}` }, signal: abort.signal });
       clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(new Error('Receive timed out')), RECEIVE_TIMEOUT_MS);
+      timer = setTimeout(() => abort.abort(new Error(bilingual('接收超时', 'Receive timed out'))), RECEIVE_TIMEOUT_MS);
       return { status: res.status, text: await readReplyText(res, url, TRANSCRIPTION_MAX_BYTES) };
     } finally {
       clearTimeout(timer);

@@ -10,6 +10,12 @@ import { platform } from '../platform/index';
 import { confinePath } from '../platform/files';
 import type { FileWriter } from '../platform/files';
 import { ZipSink, ZipSource } from './zip_streams';
+import { bilingual } from '@/l10n/bilingual';
+
+const entryTooLargeText = (name: string, max: number) => bilingual(`压缩包条目“${name}”超过 ${max} 字节`, `Zip entry "${name}" is larger than ${max} bytes`);
+const pastDeclaredText = (name: string, declared: number) =>
+  bilingual(`压缩包条目“${name}”解压后超过其声明的 ${declared} 字节`, `Zip entry "${name}" inflates to more than the ${declared} bytes it declares`);
+const ratioText = (name: string, ratio: number) => bilingual(`压缩包条目“${name}”的压缩比超过 ${ratio} 倍`, `Zip entry "${name}" is compressed more than ${ratio} times`);
 
 /** The zip library, loaded on the first archive read or written. */
 export async function zipLibrary(): Promise<typeof import('@zip.js/zip.js')> {
@@ -76,13 +82,13 @@ class EntryMeter {
   take(n: number): void {
     this.count += n;
     const { limits, name, entry, total } = this;
-    if (this.count > limits.maxEntryBytes) throw new ZipLimitError(`Zip entry "${name}" is larger than ${limits.maxEntryBytes} bytes`, 'entry_size');
+    if (this.count > limits.maxEntryBytes) throw new ZipLimitError(entryTooLargeText(name, limits.maxEntryBytes), 'entry_size');
     // An entry that inflates past the size it declares is a forged archive, whatever the limits.
     if (this.count > entry.uncompressedSize) {
-      throw new ZipLimitError(`Zip entry "${name}" inflates to more than the ${entry.uncompressedSize} bytes it declares`, 'declared_size');
+      throw new ZipLimitError(pastDeclaredText(name, entry.uncompressedSize), 'declared_size');
     }
     if (tooCompressed(this.count, entry.compressedSize, limits.maxRatio)) {
-      throw new ZipLimitError(`Zip entry "${name}" is compressed more than ${limits.maxRatio} times`, 'ratio');
+      throw new ZipLimitError(ratioText(name, limits.maxRatio), 'ratio');
     }
     total.bytes += n;
     if (total.bytes > limits.maxTotalBytes) {
@@ -184,7 +190,7 @@ export class FileRangeReader extends ZipSource {
     this.initialized = true;
     if (this.size) return;
     const stat = await platform().files.stat(this.path);
-    if (!stat || stat.isDirectory) throw new Error(`No such file: ${this.path}`);
+    if (!stat || stat.isDirectory) throw new Error(bilingual(`文件不存在: ${this.path}`, `No such file: ${this.path}`));
     this.size = stat.size;
   }
   override readUint8Array(index: number, length: number): Promise<Uint8Array> {
@@ -225,28 +231,28 @@ async function walkZip(
   const reader = new ZipReader(source as Reader<unknown>, { password: options.password || undefined, filenameValidation: 'tolerant' });
   try {
     const entries: Entry[] = await reader.getEntries();
-    if (entries.length > limits.maxEntries) throw new ZipLimitError(`Zip has ${entries.length} entries, more than ${limits.maxEntries}`, 'entries');
+    if (entries.length > limits.maxEntries) throw new ZipLimitError(bilingual(`压缩包有 ${entries.length} 个条目，超过 ${limits.maxEntries} 个`, `Zip has ${entries.length} entries, more than ${limits.maxEntries}`), 'entries');
     const total = { bytes: 0, message: options.totalLimitMessage };
     for (const entry of entries) {
       if (entry.directory) continue;
       const name = entry.filename.replace(/\\/g, '/');
       if (isUnsafeZipName(name)) {
-        if (options.unsafeNames === 'error') throw new ZipLimitError(`Zip entry "${name}" would be written outside its folder`, 'unsafe_name');
+        if (options.unsafeNames === 'error') throw new ZipLimitError(bilingual(`压缩包条目“${name}”会被写到其文件夹之外`, `Zip entry "${name}" would be written outside its folder`), 'unsafe_name');
         continue;
       }
       if (!select(name, entry)) continue;
       if (entry.uncompressedSize > limits.maxEntryBytes) {
-        throw new ZipLimitError(`Zip entry "${name}" is larger than ${limits.maxEntryBytes} bytes`, 'entry_size');
+        throw new ZipLimitError(entryTooLargeText(name, limits.maxEntryBytes), 'entry_size');
       }
       if (tooCompressed(entry.uncompressedSize, entry.compressedSize, limits.maxRatio)) {
-        throw new ZipLimitError(`Zip entry "${name}" is compressed more than ${limits.maxRatio} times`, 'ratio');
+        throw new ZipLimitError(ratioText(name, limits.maxRatio), 'ratio');
       }
       try {
         await visit({ entry: entry as ZipEntry, name, meter: new EntryMeter(entry, name, limits, total) });
       } catch (e) {
         // The library checks the declared size too, sometimes before our meter sees the bytes.
         if (e instanceof Error && /invalid uncompressed size/i.test(e.message)) {
-          throw new ZipLimitError(`Zip entry "${name}" inflates to more than the ${entry.uncompressedSize} bytes it declares`, 'declared_size');
+          throw new ZipLimitError(pastDeclaredText(name, entry.uncompressedSize), 'declared_size');
         }
         throw e;
       }

@@ -5,6 +5,7 @@
  * One idempotency key belongs to one ticket: every attempt, and every later resend from the offline queue,
  * carries the same key, so a retry after a lost reply cannot file the ticket twice.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { RELAY_ERROR_HEADER } from '@/platform/http_router';
 import { errorMessage } from '@/utils/error_message';
@@ -193,10 +194,10 @@ export class ApiClient {
   /** Sends one ticket under its idempotency key (a new one when none is given). */
   async submitFeedback(input: SubmitFeedbackInput, idempotencyKey: string = uuidv4()): Promise<FeedbackSubmission> {
     const reply = await this.request('POST', '/v1/feedback', ticketToJson(input), idempotencyKey);
-    if (!isObject(reply)) throw new TypeError('the feedback service sent no ticket record');
+    if (!isObject(reply)) throw new TypeError(bilingual('反馈服务没有发来工单记录', 'the feedback service sent no ticket record'));
     const { issue_number: issueNumber, html_url: htmlUrl, app_id: appId } = reply;
     if (typeof issueNumber !== 'number' || !Number.isInteger(issueNumber) || typeof htmlUrl !== 'string' || typeof appId !== 'string') {
-      throw new TypeError('the feedback service sent an incomplete ticket record');
+      throw new TypeError(bilingual('反馈服务发来的工单记录不完整', 'the feedback service sent an incomplete ticket record'));
     }
     return { issueNumber, htmlUrl, appId };
   }
@@ -220,7 +221,7 @@ export class ApiClient {
         if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
           await res.body?.cancel().catch(() => {});
           // A browser hides a redirect's status; 300 keeps it a refusal rather than "offline".
-          throw new ApiException(res.status || 300, 'the feedback service answered with a redirect, which is not followed, so the key goes to no other address');
+          throw new ApiException(res.status || 300, bilingual('反馈服务回复了重定向，为了不把密钥发往其他地址，未跟随该重定向', 'the feedback service answered with a redirect, which is not followed, so the key goes to no other address'));
         }
         replyText = res.status === 204 ? '' : await readReplyText(res, url, FEEDBACK_REPLY_MAX_BYTES);
         if (RELAY_TRANSPORT_FAILURES.has(res.headers.get(RELAY_ERROR_HEADER) ?? '')) throw new Error(replyText || `relay answered ${res.status}`);

@@ -1,0 +1,86 @@
+/**
+ * Failure texts of services whose cause reaches the user's screen, with the Chinese table in force:
+ * archives past their limits, a transcription, embedding or feedback reply from a real loopback server
+ * that lacks what it must hold. The English stays as it was.
+ */
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { useLanguage } from '../../tests/support/language';
+import { readZipEntries } from '@/utils/bounded_zip';
+import { ApiClient, type SubmitFeedbackInput } from './feedback/feedback_api';
+import { VectorizationService } from './vectorization_service';
+import { VoiceRecognitionService } from './voice_recognition_service';
+
+let server: TestHttpServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await useLanguage('en');
+});
+
+/** A loopback server that answers every request with `body` as JSON. */
+async function answering(body: unknown): Promise<string> {
+  server = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+  return server.url;
+}
+
+async function zip(entries: [string, string | Uint8Array][]): Promise<Uint8Array> {
+  const w = new ZipWriter(new BlobWriter());
+  for (const [name, body] of entries) await w.add(name, typeof body === 'string' ? new TextReader(body) : new Uint8ArrayReader(body), { level: 9 });
+  return new Uint8Array(await (await w.close()).arrayBuffer());
+}
+
+const failure = (run: Promise<unknown>): Promise<Error> =>
+  run.then(
+    () => new Error('did not fail'),
+    (e: unknown) => e as Error,
+  );
+
+const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | RegExp }][] = [
+  [
+    'an archive with too many entries',
+    async () => failure(readZipEntries(await zip(Array.from({ length: 5 }, (_, i) => [`f${i}`, 'x'] as [string, string])), { limits: { maxEntries: 4 } })),
+    { zh: '压缩包有 5 个条目，超过 4 个', en: 'Zip has 5 entries, more than 4' },
+  ],
+  [
+    'an archive entry compressed past the ratio',
+    async () => failure(readZipEntries(await zip([['zeros', new Uint8Array(4 * 1024 * 1024)]]))),
+    { zh: /压缩包条目“zeros”的压缩比超过 \d+ 倍/, en: /Zip entry "zeros" is compressed more than \d+ times/ },
+  ],
+  [
+    'an archive entry that would land outside its folder',
+    async () => failure(readZipEntries(await zip([['..\\evil.txt', 'no']]), { unsafeNames: 'error' })),
+    { zh: '压缩包条目“../evil.txt”会被写到其文件夹之外', en: 'Zip entry "../evil.txt" would be written outside its folder' },
+  ],
+  [
+    'a transcription reply without its text',
+    async () => failure(new VoiceRecognitionService().recognizeSpeech(Float32Array.from({ length: 10 }, (_, i) => Math.sin(i)), { apiBaseUrl: await answering({ nothing: 1 }), apiKey: 'sk-asr' })),
+    { zh: '转写回复中没有 "text"', en: 'No "text" in the transcription reply' },
+  ],
+  [
+    'an embedding reply without its data list',
+    async () => failure(new VectorizationService('sk-emb', await answering({ nothing: 1 }), 'emb').getEmbeddings(['one'])),
+    { zh: '向量化第 1 段起失败：回复中没有 data 列表', en: 'Embedding failed at chunk 1: the reply has no data list' },
+  ],
+  [
+    'a feedback reply with a ticket record missing its members',
+    async () => failure(new ApiClient({ baseUrl: await answering({ issue_number: 7 }), apiKey: 'fb-key', maxRetries: 0 }).submitFeedback({ description: 'd', kind: 'bug', userUuid: 'u', email: null, name: null, deviceId: null, deviceIdType: null, title: null } as SubmitFeedbackInput)),
+    { zh: '反馈服务发来的工单记录不完整', en: 'the feedback service sent an incomplete ticket record' },
+  ],
+];
+
+describe('service failures in the user language', () => {
+  it.each(cases.flatMap(([name, run, expected]) => (['zh', 'en'] as const).map((language) => [name, language, run, expected] as const)))(
+    '%s (%s)',
+    async (_name, language, run, expected) => {
+      await useLanguage(language);
+      const error = await run();
+      if (typeof expected[language] === 'string') expect(error.message).toContain(expected[language]);
+      else expect(error.message).toMatch(expected[language]);
+    },
+  );
+});
