@@ -104,6 +104,26 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('recycle_conversation_item').getByTestId('recycle_item_title').filter({ hasText: 'Harbour talk' }),
     stored: recycleBinFiles,
   },
+  {
+    name: 'the LivePage list',
+    seed: async (page) => {
+      await callHook(page, 'seedLivePages', [{ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>roll</p>' }]);
+      await callHook(page, 'enableFloatingBall');
+    },
+    key: 'live_pages',
+    open: async (page) => {
+      const ball = (await page.getByTestId('floating_ball').boundingBox())!;
+      await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
+      await page.mouse.down();
+      // Held until the long press has opened the panel.
+      await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
+      await page.mouse.up();
+      await page.getByTestId('creator_panel').getByTestId('shortcut_livepage').click();
+    },
+    message: `The LivePage list could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('livepage_row').filter({ hasText: 'Dice' }),
+    stored: (page) => callHook(page, 'storedTableRows', 'live_pages'),
+  },
 ];
 
 for (const c of CASES) {
@@ -114,7 +134,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     expect(await c.stored(page)).toEqual(before);
 

@@ -205,8 +205,9 @@ export class LivePageManager {
     try {
       rows = await this.db.getLivePages();
     } catch (e) {
+      // Told to the caller: an empty answer would say there are no pages.
       log('pages not read: ' + String(e));
-      return [];
+      throw e;
     }
     const out: LivePageConfig[] = [];
     for (const row of rows) {

@@ -23,6 +23,7 @@ import { LivePageEditorPage } from './livepage_editor_page';
 import { LivePageSettingsPage } from './livepage_settings_page';
 import './livepage_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 export function LivePageListPage() {
   const t = useL10n();
@@ -32,14 +33,19 @@ export function LivePageListPage() {
   const manager = useMemo(() => new LivePageManager(), []);
   const [pages, setPages] = useState<LivePageConfig[]>([]);
   const [loading, setLoading] = useState(true);
+  /** Why the pages could not be read; shown in place of the list, which would otherwise look empty. */
+  const [loadError, setLoadError] = useState<unknown>(null);
 
   const load = useCallback(async () => {
     setLoading(true);
     try {
       const list = await manager.getAllLivePages();
-      if (shown.current) setPages(list);
+      if (shown.current) {
+        setPages(list);
+        setLoadError(null);
+      }
     } catch (e) {
-      ToastUtils.showError(bilingual('加载失败: ', 'Load failed: ', t) + errorText(e));
+      if (shown.current) setLoadError(e);
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -141,6 +147,8 @@ export function LivePageListPage() {
           <div className="lp-center">
             <span className="mb-spinner" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['LivePage 列表', 'The LivePage list']} error={loadError} onRetry={() => void load()} />
         ) : pages.length === 0 ? (
           <div className="lp-center lp-empty" data-testid="livepage_list_empty">
             <Globe size={64} className="lp-muted" />
