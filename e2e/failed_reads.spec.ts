@@ -124,6 +124,22 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('livepage_row').filter({ hasText: 'Dice' }),
     stored: (page) => callHook(page, 'storedTableRows', 'live_pages'),
   },
+  {
+    name: "a chat's topic history",
+    seed: async (page) => {
+      await callHook(page, 'seedChat', { id: 'fr1', title: 'Topics', role: { name: 'Zunda' }, api: {} }, []);
+      await callHook(page, 'writeChatTopic', 'fr1', '1000', { id: '1000', chat_id: 'fr1', title: 'First trip', created_at: '2026-02-01T09:30:00.000', messages: [] });
+      await callHook(page, 'openChatPageFor', 'fr1');
+      await page.getByTestId('chat_action_management').click();
+      await page.getByTestId('chat_mgmt_tab_topic').click();
+      await expect(page.getByTestId('chat_mgmt_topic_history')).toBeVisible();
+    },
+    key: 'history',
+    open: (page) => page.getByTestId('chat_mgmt_topic_history').click(),
+    message: `The history records could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('chat_history_row_title').filter({ hasText: 'First trip' }),
+    stored: (page) => callHook(page, 'archivedTopics', 'fr1'),
+  },
 ];
 
 for (const c of CASES) {
@@ -134,7 +150,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     expect(await c.stored(page)).toEqual(before);
 

@@ -69,7 +69,10 @@ export async function getChatHistory(chatId: string, topicId: string): Promise<C
   }
 }
 
-/** The chat's topics, latest first. A file that does not decode is skipped; a topic without a readable time sorts last. */
+/**
+ * The chat's topics, latest first. A file that does not decode is skipped; a topic without a readable time sorts
+ * last. A folder that cannot be listed fails the read: an empty answer would say the chat has no topics.
+ */
 export async function getChatHistories(chatId: string): Promise<ChatHistory[]> {
   try {
     const files = platform().files;
@@ -88,7 +91,7 @@ export async function getChatHistories(chatId: string): Promise<ChatHistory[]> {
     return topics.sort((a, b) => time(b) - time(a));
   } catch (e) {
     dbLog(`StorageService.getChatHistories - 读取历史记录列表失败: ${String(e)}`);
-    return [];
+    throw e;
   }
 }
 

@@ -24,6 +24,7 @@ import { cardTime } from './chat_search_logic';
 import { ChatHistoryViewerPage } from './chat_history_viewer';
 import './chat_history.css';
 import { errorMessage } from '@/utils/error_message';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 type B = (zh: string, en: string) => string;
 
@@ -88,6 +89,8 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
   const shown = useShownRef();
   const [topics, setTopics] = useState<ChatHistory[]>([]);
   const [loading, setLoading] = useState(true);
+  /** Why the topics could not be read; shown in place of the list, which would otherwise look empty. */
+  const [loadError, setLoadError] = useState<unknown>(null);
 
   const load = async () => {
     setLoading(true);
@@ -95,10 +98,12 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
       const list = await storageService.getChatHistories(chatId);
       if (!shown.current) return;
       setTopics(list);
+      setLoadError(null);
       setLoading(false);
     } catch (e) {
-      if (shown.current) setLoading(false);
-      ToastUtils.showError(b('加载历史记录失败: ', 'Load history record failed: ') + errorText(e));
+      if (!shown.current) return;
+      setLoadError(e);
+      setLoading(false);
     }
   };
 
@@ -198,6 +203,8 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
         <div className="zunda-spinner" />
       </div>
     );
+  } else if (loadError !== null) {
+    body = <LoadFailedNotice what={['历史记录', 'The history records']} error={loadError} onRetry={() => void load()} />;
   } else if (topics.length === 0) {
     body = (
       <p className="chat-history-empty" data-testid="chat_history_empty">
