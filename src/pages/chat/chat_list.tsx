@@ -7,6 +7,7 @@ import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
+import { useStableHandlers } from '@/app/use_stable_handlers';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { ChatMetaManager, sortChatRecords } from '@/services/chat_meta_manager';
@@ -78,13 +79,13 @@ async function openChatRecord(record: ChatRecord): Promise<void> {
 }
 
 /** What a row does with its chat: one object for the page's life, which calls the page's newest handlers. */
-interface ChatRowActions {
-  open(id: string): void;
-  pin(id: string): void;
-  copy(id: string, title: string): void;
-  delete(id: string, slider: SwipeRowHandle | null): void;
-  settings(id: string): void;
-}
+type ChatRowActions = {
+  open: (id: string) => void;
+  pin: (id: string) => void;
+  copy: (id: string, title: string) => void;
+  delete: (id: string, slider: SwipeRowHandle | null) => void;
+  settings: (id: string) => void;
+};
 
 interface ChatRowProps {
   chat: ChatSummary;
@@ -400,22 +401,13 @@ export function ChatListPage() {
     void openChatRecordDialog({ onSubmit: (record) => manager.addChatRecord(record) });
   };
 
-  const rowHandlers: ChatRowActions = {
+  const rowActions = useStableHandlers<ChatRowActions>({
     open: (id) => void openChat(id),
     pin: (id) => void togglePin(id),
     copy: (id, title) => void copyLastMessages(id, title),
     delete: (id, slider) => void handleDeleteChat(id).then((removed) => !removed && void slider?.close()),
     settings: (id) => void openSettings(id),
-  };
-  const latestRowHandlers = useRef(rowHandlers);
-  latestRowHandlers.current = rowHandlers;
-  const [rowActions] = useState<ChatRowActions>(() => ({
-    open: (id) => latestRowHandlers.current.open(id),
-    pin: (id) => latestRowHandlers.current.pin(id),
-    copy: (id, title) => latestRowHandlers.current.copy(id, title),
-    delete: (id, slider) => latestRowHandlers.current.delete(id, slider),
-    settings: (id) => latestRowHandlers.current.settings(id),
-  }));
+  });
 
   const shown = filterChats(chats, searchQuery);
 
