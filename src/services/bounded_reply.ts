@@ -6,6 +6,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { readBodyWithin } from '@/utils/body_budget';
+import { hostOf } from '@/utils/url_host';
 
 const MB = 1024 * 1024;
 
@@ -37,17 +38,12 @@ export class ReplyTimedOut extends Error {
   }
 }
 
-const hostOf = (url: string): string => {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url.slice(0, 80);
-  }
-};
+/** The host a failure names, or the start of an address that does not parse. */
+const hostNamed = (url: string): string => hostOf(url) ?? url.slice(0, 80);
 
 /** The whole body of `response` (from `url`), or a `ReplyTooLarge` once it passes `maxBytes`. */
 export function readReplyBytes(response: Response, url: string, maxBytes: number): Promise<Uint8Array> {
-  return readBodyWithin(response, maxBytes, () => new ReplyTooLarge(hostOf(url), maxBytes, response.status));
+  return readBodyWithin(response, maxBytes, () => new ReplyTooLarge(hostNamed(url), maxBytes, response.status));
 }
 
 /** Like `readReplyBytes`, decoded as UTF-8. */
@@ -76,7 +72,7 @@ export async function fetchWholeReply(url: string, init: RequestInit, limits: Re
   let timedOut = false;
   const timeout = setTimeout(() => {
     timedOut = true;
-    controller.abort(new ReplyTimedOut(hostOf(url), limits.timeoutMs));
+    controller.abort(new ReplyTimedOut(hostNamed(url), limits.timeoutMs));
   }, limits.timeoutMs);
   const caller = init.signal;
   const onCallerAbort = () => controller.abort(caller?.reason);
