@@ -9,7 +9,7 @@ import { readTextCapped, withMessageByteCap } from '../utils/body_budget';
 import { ChunkChannel } from '../utils/chunk_stream';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
+import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 import { readReplyText } from './bounded_reply';
 import { isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
@@ -239,13 +239,13 @@ export class CozeService implements AIService {
       if (res.status !== 200 || !res.body) {
         let detail = '';
         try {
-          detail = (await readTextCapped(res, 64 * 1024)).text.slice(0, 300);
+          detail = (await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT)).text.slice(0, 300);
         } catch {}
         return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()));
       }
       // Coze refuses a stream (a bad token, a missing bot) with a plain JSON body instead of events.
       if (/application\/json/i.test(res.headers.get('content-type') ?? '')) {
-        const { text } = await readTextCapped(res, 64 * 1024);
+        const { text } = await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT);
         this._decode(text);
         return fail(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`));
       }

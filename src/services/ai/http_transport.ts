@@ -16,7 +16,7 @@ export const MODEL_EVENT_BYTE_LIMIT = 32 * 1024 * 1024;
 /** The most of a streamed reply as a whole, all its events together. */
 export const MODEL_STREAM_BYTE_LIMIT = 128 * 1024 * 1024;
 /** The most of an error body read for its message; the rest is not waited for. */
-const ERROR_BODY_BYTE_LIMIT = 64 * 1024;
+export const MODEL_ERROR_BODY_BYTE_LIMIT = 64 * 1024;
 
 const mib = (bytes: number) => `${bytes / 1024 / 1024} MiB`;
 
@@ -107,7 +107,7 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
   if (!response.ok) {
     let text = '';
     try {
-      text = (await readTextCapped(response, ERROR_BODY_BYTE_LIMIT)).text;
+      text = (await readTextCapped(response, MODEL_ERROR_BODY_BYTE_LIMIT)).text;
     } catch {}
     release();
     const { message, code } = describeErrorBody(text);
