@@ -149,7 +149,7 @@ export function promptsOfFile(file: JsonMap, resourceName: string): InjectedProm
   let prompts: JsonMap[];
   if (Array.isArray(file.prompts)) {
     prompts = file.prompts.map((p, i) => {
-      if (!isJsonObject(p)) throw new Error(`prompts[${i}] is not an object`);
+      if (!isJsonObject(p)) throw new Error(bilingual(`prompts[${i}] 不是对象`, `prompts[${i}] is not an object`));
       return { ...p };
     });
   } else if ('content' in file) {
@@ -230,7 +230,7 @@ export async function importHubPromptInjections(storage: StorageService, items: 
 export function downloadAddress(card: Pick<CardMap, 'filePath' | 'imageUrl'>): string {
   const path = card.filePath.toLowerCase();
   if (card.filePath !== '' && (path.startsWith('http://') || path.startsWith('https://'))) return card.filePath;
-  if (!card.imageUrl) throw new Error('No valid download URL');
+  if (!card.imageUrl) throw new Error(bilingual('没有有效的下载地址', 'No valid download URL'));
   return card.imageUrl;
 }
 

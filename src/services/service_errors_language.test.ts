@@ -1,6 +1,6 @@
 /**
  * Failure texts of services whose cause reaches the user's screen, with the Chinese table in force:
- * archives past their limits, a transcription, embedding or feedback reply from a real loopback server
+ * archives past their limits, card files that are not PNGs, hub files without what they must hold, a transcription, embedding or feedback reply from a real loopback server
  * that lacks what it must hold. The English stays as it was.
  */
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { useLanguage } from '../../tests/support/language';
 import { readZipEntries } from '@/utils/bounded_zip';
+import { walkPngChunks } from '@/utils/png_processor';
+import { downloadAddress, promptsOfFile } from './card_hub_imports';
 import { ApiClient, type SubmitFeedbackInput } from './feedback/feedback_api';
 import { VectorizationService } from './vectorization_service';
 import { VoiceRecognitionService } from './voice_recognition_service';
@@ -40,6 +42,9 @@ const failure = (run: Promise<unknown>): Promise<Error> =>
     (e: unknown) => e as Error,
   );
 
+const thrown = (run: () => unknown): Promise<Error> => failure(Promise.resolve().then(run));
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | RegExp }][] = [
   [
     'an archive with too many entries',
@@ -70,6 +75,26 @@ const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | 
     'a feedback reply with a ticket record missing its members',
     async () => failure(new ApiClient({ baseUrl: await answering({ issue_number: 7 }), apiKey: 'fb-key', maxRetries: 0 }).submitFeedback({ description: 'd', kind: 'bug', userUuid: 'u', email: null, name: null, deviceId: null, deviceIdType: null, title: null } as SubmitFeedbackInput)),
     { zh: '反馈服务发来的工单记录不完整', en: 'the feedback service sent an incomplete ticket record' },
+  ],
+  [
+    'a card file that is not a PNG',
+    () => thrown(() => walkPngChunks(new TextEncoder().encode('GIF89a, not a picture'))),
+    { zh: '不是 PNG 文件（文件签名错误）', en: 'Not a PNG file (bad signature)' },
+  ],
+  [
+    'a PNG cut off inside a chunk header',
+    () => thrown(() => walkPngChunks(Uint8Array.from([...PNG_SIGNATURE, 0, 0, 0]))),
+    { zh: '偏移 8 处的数据块头不完整', en: 'Truncated chunk header at offset 8' },
+  ],
+  [
+    'a hub prompt file whose prompt is not an object',
+    () => thrown(() => promptsOfFile({ prompts: [{ content: 'ok' }, 'loose text'] }, 'file')),
+    { zh: 'prompts[1] 不是对象', en: 'prompts[1] is not an object' },
+  ],
+  [
+    'a hub card without a download address',
+    () => thrown(() => downloadAddress({ filePath: '', imageUrl: '' })),
+    { zh: '没有有效的下载地址', en: 'No valid download URL' },
   ],
 ];
 

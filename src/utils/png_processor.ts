@@ -5,6 +5,7 @@
  */
 import { base64ToUtf8, utf8ToBase64 } from './base64';
 import { crc32 } from './crc32';
+import { bilingual } from '@/l10n/bilingual';
 
 export const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
 /** Cards are pictures of a character; anything larger is refused before it is walked. */
@@ -63,34 +64,34 @@ function writeUint32(out: Uint8Array, offset: number, value: number): void {
 const CHECKED_CHUNKS = new Set(['IHDR', 'IEND', 'tEXt', 'iTXt', 'zTXt', 'eXIf']);
 
 export function walkPngChunks(bytes: Uint8Array): PngChunk[] {
-  if (bytes.length > PNG_MAX_BYTES) throw new PngFormatError(`PNG is larger than ${PNG_MAX_BYTES} bytes`);
-  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new PngFormatError('Not a PNG file (bad signature)');
+  if (bytes.length > PNG_MAX_BYTES) throw new PngFormatError(bilingual(`PNG 超过 ${PNG_MAX_BYTES} 字节`, `PNG is larger than ${PNG_MAX_BYTES} bytes`));
+  if (bytes.length < 8 || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) throw new PngFormatError(bilingual('不是 PNG 文件（文件签名错误）', 'Not a PNG file (bad signature)'));
   const chunks: PngChunk[] = [];
   let offset = 8;
   while (offset < bytes.length) {
-    if (bytes.length - offset < 12) throw new PngFormatError(`Truncated chunk header at offset ${offset}`);
+    if (bytes.length - offset < 12) throw new PngFormatError(bilingual(`偏移 ${offset} 处的数据块头不完整`, `Truncated chunk header at offset ${offset}`));
     const length = readUint32(bytes, offset);
     const type = latin1(bytes, offset + 4, offset + 8);
-    if (!/^[A-Za-z]{4}$/.test(type)) throw new PngFormatError(`Invalid chunk type at offset ${offset}`);
+    if (!/^[A-Za-z]{4}$/.test(type)) throw new PngFormatError(bilingual(`偏移 ${offset} 处的数据块类型无效`, `Invalid chunk type at offset ${offset}`));
     const end = offset + 12 + length;
     if (length > 0x7fffffff || end > bytes.length) {
-      throw new PngFormatError(`Chunk ${type} at offset ${offset} runs past the end of the file`);
+      throw new PngFormatError(bilingual(`偏移 ${offset} 处的数据块 ${type} 超出了文件末尾`, `Chunk ${type} at offset ${offset} runs past the end of the file`));
     }
     // Only the chunks this reader uses are checked; the image data is walked past without reading its bytes.
-    if (CHECKED_CHUNKS.has(type) && crc32(bytes, offset + 4, end - 4) !== readUint32(bytes, end - 4)) throw new PngFormatError(`Chunk ${type} at offset ${offset} has a bad CRC`);
+    if (CHECKED_CHUNKS.has(type) && crc32(bytes, offset + 4, end - 4) !== readUint32(bytes, end - 4)) throw new PngFormatError(bilingual(`偏移 ${offset} 处的数据块 ${type} 校验和（CRC）错误`, `Chunk ${type} at offset ${offset} has a bad CRC`));
     const chunk = { type, start: offset, dataStart: offset + 8, length, end };
     if (chunks.length === 0) {
-      if (type !== 'IHDR' || length !== 13) throw new PngFormatError('PNG does not start with an IHDR chunk');
+      if (type !== 'IHDR' || length !== 13) throw new PngFormatError(bilingual('PNG 不是以 IHDR 数据块开头', 'PNG does not start with an IHDR chunk'));
       const w = readUint32(bytes, chunk.dataStart);
       const h = readUint32(bytes, chunk.dataStart + 4);
-      if (w === 0 || h === 0 || w > MAX_DIMENSION || h > MAX_DIMENSION) throw new PngFormatError(`Unsupported PNG size ${w}x${h}`);
+      if (w === 0 || h === 0 || w > MAX_DIMENSION || h > MAX_DIMENSION) throw new PngFormatError(bilingual(`不支持的 PNG 尺寸 ${w}x${h}`, `Unsupported PNG size ${w}x${h}`));
     }
-    if (chunks.length >= PNG_MAX_CHUNKS) throw new PngFormatError(`PNG has more than ${PNG_MAX_CHUNKS} chunks`);
+    if (chunks.length >= PNG_MAX_CHUNKS) throw new PngFormatError(bilingual(`PNG 的数据块超过 ${PNG_MAX_CHUNKS} 个`, `PNG has more than ${PNG_MAX_CHUNKS} chunks`));
     chunks.push(chunk);
     offset = end;
     if (type === 'IEND') return chunks;
   }
-  throw new PngFormatError('PNG has no IEND chunk');
+  throw new PngFormatError(bilingual('PNG 没有 IEND 数据块', 'PNG has no IEND chunk'));
 }
 
 /** The keyword and text of a `tEXt` chunk, or null when it has no separator or no text. */

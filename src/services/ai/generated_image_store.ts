@@ -1,5 +1,6 @@
 /** Keeps generated pictures as files in the image cache, for the callers that store them. */
 import { base64ToBytes, bytesToBase64 } from '@/utils/base64';
+import { bilingual } from '@/l10n/bilingual';
 import { fetchWholeReply } from '../bounded_reply';
 import type { AIImageResult } from '../ai_service';
 import { ImageCacheService, type ImageCacheHold } from '../image_cache_service';
@@ -15,9 +16,9 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
  * `DOWNLOAD_TIMEOUT_MS` (the rest of a body past the cap is never read), refused when not OK.
  */
 export async function downloadGeneratedPicture(url: string, signal?: AbortSignal): Promise<Uint8Array> {
-  if (!/^https?:\/\//i.test(url)) throw new Error('Generated image address is not http(s)');
+  if (!/^https?:\/\//i.test(url)) throw new Error(bilingual('生成图片的地址不是 http(s)', 'Generated image address is not http(s)'));
   const reply = await fetchWholeReply(url, { signal }, { timeoutMs: DOWNLOAD_TIMEOUT_MS, maxBytes: MAX_DOWNLOAD_BYTES });
-  if (reply.status < 200 || reply.status > 299) throw new Error(`Image download failed: HTTP ${reply.status}`);
+  if (reply.status < 200 || reply.status > 299) throw new Error(bilingual(`图片下载失败: HTTP ${reply.status}`, `Image download failed: HTTP ${reply.status}`));
   return reply.bytes;
 }
 

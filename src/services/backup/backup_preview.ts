@@ -69,7 +69,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
     await files.delete(folder, { recursive: true });
     await files.mkdir(folder);
     const zipStat = await files.stat(zipPath);
-    if (!zipStat || zipStat.isDirectory) throw new Error(`No such file: ${zipPath}`);
+    if (!zipStat || zipStat.isDirectory) throw new Error(bilingual(`文件不存在: ${zipPath}`, `No such file: ${zipPath}`));
     const { entrySizes } = await BackupZip.extractToDirectory(zipPath, folder, backupExtractSizeLimit(zipStat.size), password ?? null, {
       include: _isPreviewEntryNeeded,
     });
