@@ -140,6 +140,20 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('chat_history_row_title').filter({ hasText: 'First trip' }),
     stored: (page) => callHook(page, 'archivedTopics', 'fr1'),
   },
+  {
+    name: 'the API profile list',
+    seed: async (page) => {
+      await callHook(page, 'saveApiConfigs', [{ id: 'p1', name: 'Harbour', apiSpec: 'openai', apiKey: 'sk-harbour-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-a', isActive: 'true' }]);
+      // The settings hub has read the profiles; the manager's own read is the one refused.
+      await page.getByTestId('tab_settings').click();
+      await expect(page.getByTestId('api_active_name')).toHaveText('Harbour');
+    },
+    key: 'api_configs',
+    open: (page) => page.getByTestId('settings_manage_api_configs').click(),
+    message: `The API profiles could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('api_config_item_name').filter({ hasText: 'Harbour' }),
+    stored: (page) => callHook(page, 'apiProfiles'),
+  },
 ];
 
 for (const c of CASES) {
@@ -150,7 +164,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     expect(await c.stored(page)).toEqual(before);
 

@@ -27,6 +27,7 @@ import { openApiConfigDialog } from './api_config_dialog';
 import { confirmApiConfigDelete, refuseLastProfileDelete } from './api_config_delete_dialog';
 import './api_settings.css';
 import { errorMessage } from '@/utils/error_message';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 type Profile = ApiConfigMap;
 
@@ -49,7 +50,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   /** Where stored lists that could not be read were kept, until the user discards the copy. */
   const [unreadable, setUnreadable] = useState<string | null>(null);
   /** Why the list could not be loaded at all, shown in place of the list. */
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState<unknown>(null);
   const shown = useShownRef();
 
   const loadConfigs = async () => {
@@ -59,7 +60,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
     } catch (e) {
       if (!(e instanceof ApiConfigsUnreadableError)) {
         if (shown.current) {
-          setLoadError(errorMessage(e));
+          setLoadError(e);
           setLoading(false);
         }
         return;
@@ -159,9 +160,14 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
             <IonSpinner name="circular" />
           </div>
         ) : loadError !== null ? (
-          <p className="api-unreadable" role="alert" data-testid="api_config_manager_load_error">
-            {b('无法加载API配置: ', 'The API profiles could not be loaded: ') + loadError}
-          </p>
+          <LoadFailedNotice
+            what={['API配置', 'The API profiles']}
+            error={loadError}
+            onRetry={() => {
+              setLoading(true);
+              void loadConfigs();
+            }}
+          />
         ) : (
           <>
             {unreadable !== null && (
