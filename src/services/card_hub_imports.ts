@@ -12,7 +12,7 @@ import { FileNameUtils } from '@/utils/file_name_utils';
 import { PNG_MAX_BYTES } from '@/utils/png_processor';
 import { CardLinkError, fetchBounded } from '@/services/card_link_fetch';
 import { putKnowledgeBook } from './knowledge_book_upkeep';
-import { promptText, type InjectedPrompt } from './injected_prompts';
+import { promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
 import { isSafeFileName } from './stores/safe_names';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { downloadHubFile, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
@@ -149,7 +149,7 @@ export function promptsOfFile(file: JsonMap, resourceName: string): InjectedProm
   let prompts: JsonMap[];
   if (Array.isArray(file.prompts)) {
     prompts = file.prompts.map((p, i) => {
-      if (!isJsonObject(p)) throw new Error(bilingual(`prompts[${i}] 不是对象`, `prompts[${i}] is not an object`));
+      if (!isJsonObject(p)) throw new Error(promptNotObjectText(i));
       return { ...p };
     });
   } else if ('content' in file) {

@@ -4,7 +4,8 @@
  * preset import. Pure: the page reads the file, asks its questions and stores the result.
  */
 import { convertStPromptList } from './preset/st_preset_importer';
-import { migratePromptData, promptText, type InjectedPrompt } from './injected_prompts';
+import { migratePromptData, promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
+import { bilingual } from '@/l10n/bilingual';
 import { isJsonObject, newId } from './stores/values';
 
 export type PromptImportMode = 'merge' | 'add_new' | 'replace';
@@ -37,10 +38,10 @@ export function isSillyTavernPromptList(items: readonly unknown[]): boolean {
 export function readPromptFile(decoded: unknown): PromptFileReading {
   if (!isJsonObject(decoded) || !('prompts' in decoded)) return { kind: 'invalid' };
   const raw = decoded.prompts ?? [];
-  if (!Array.isArray(raw)) throw new Error('"prompts" is not an array');
+  if (!Array.isArray(raw)) throw new Error(bilingual('"prompts" 不是数组', '"prompts" is not an array'));
   if (raw.length === 0) return { kind: 'empty' };
   if (isSillyTavernPromptList(raw)) return { kind: 'sillytavern', file: decoded };
-  for (const [i, item] of raw.entries()) if (!isJsonObject(item)) throw new Error(`prompts[${i}] is not an object`);
+  for (const [i, item] of raw.entries()) if (!isJsonObject(item)) throw new Error(promptNotObjectText(i));
   const objects = raw as Record<string, unknown>[];
   // The first object lacking a field, in file order, names the field.
   for (const o of objects) {

@@ -5,6 +5,7 @@
  * the preference "injected_prompts" (see ListStore).
  */
 import type { InjectedPrompt } from './stores/list_store';
+import { bilingual } from '@/l10n/bilingual';
 
 export type { InjectedPrompt } from './stores/list_store';
 
@@ -139,3 +140,6 @@ export function manualPromptGroupsOf(list: readonly InjectedPrompt[]): ManualPro
 export async function readManualPromptGroups(store: Pick<InjectedPromptStore, 'getInjectedPrompts'>): Promise<ManualPromptGroups> {
   return manualPromptGroupsOf((await store.getInjectedPrompts()).map(migratePromptData));
 }
+
+/** The failure of a prompt file whose `prompts[index]` is not an object. */
+export const promptNotObjectText = (index: number): string => bilingual(`prompts[${index}] 不是对象`, `prompts[${index}] is not an object`);

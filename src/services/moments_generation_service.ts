@@ -69,11 +69,11 @@ export function momentsModelName(profile: ApiConfig): string {
 export function parseMomentsReply(reply: string): { content: string; search_keywords: string }[] {
   // A reasoning profile's reply leads with its thinking block; only what follows is the answer.
   const decoded: unknown = JSON.parse(MarkdownUtils.cleanCodeBlocks(ThinkTagFilter.filter(reply).trim()).trim());
-  if (!Array.isArray(decoded)) throw new TypeError('The moments reply is not a JSON list');
+  if (!Array.isArray(decoded)) throw new TypeError(bilingual('朋友圈回复不是 JSON 列表', 'The moments reply is not a JSON list'));
   return decoded.map((e: unknown) => {
     const item = e as Json | null;
     if (typeof item !== 'object' || item === null || typeof item.content !== 'string' || typeof item.search_keywords !== 'string') {
-      throw new TypeError('A moment of the reply lacks "content" or "search_keywords"');
+      throw new TypeError(bilingual('回复中有一条动态缺少 "content" 或 "search_keywords"', 'A moment of the reply lacks "content" or "search_keywords"'));
     }
     return { content: item.content, search_keywords: item.search_keywords };
   });

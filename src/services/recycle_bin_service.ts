@@ -8,6 +8,7 @@
  * [A-Za-z0-9_-] replaced, so an id from an import or a sync can never name a file elsewhere.
  */
 import { platform } from '../platform/index';
+import { bilingual } from '@/l10n/bilingual';
 import type { FileEntry } from '../platform/files';
 import { formatTimestamp, nowTimestamp, timestampMillis } from '../utils/time_utils';
 import { setChatRecycleBin } from './chat_recycle_bin';
@@ -133,9 +134,9 @@ export class RecycleBinService {
   private async read(path: string): Promise<Record<string, unknown>> {
     const own = await this.ownFile(path);
     const files = platform().files;
-    if (!(await files.exists(own))) throw new Error(`Recycle bin file not found: ${path}`);
+    if (!(await files.exists(own))) throw new Error(bilingual(`回收站文件不存在: ${path}`, `Recycle bin file not found: ${path}`));
     const data: unknown = JSON.parse(await files.readText(own));
-    if (!isObject(data)) throw new Error(`Recycle bin file is not a record: ${path}`);
+    if (!isObject(data)) throw new Error(bilingual(`回收站文件不是一条记录: ${path}`, `Recycle bin file is not a record: ${path}`));
     delete data.deleted_at;
     delete data.file_path;
     delete data.type;

@@ -1,6 +1,6 @@
 /**
  * Failure texts of services whose cause reaches the user's screen, with the Chinese table in force:
- * archives past their limits, card files that are not PNGs, hub files without what they must hold, a transcription, embedding or feedback reply from a real loopback server
+ * archives past their limits, card files that are not PNGs, hub, prompt and moments files without what they must hold, a transcription, embedding or feedback reply from a real loopback server
  * that lacks what it must hold. The English stays as it was.
  */
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
@@ -10,6 +10,8 @@ import { useLanguage } from '../../tests/support/language';
 import { readZipEntries } from '@/utils/bounded_zip';
 import { walkPngChunks } from '@/utils/png_processor';
 import { downloadAddress, promptsOfFile } from './card_hub_imports';
+import { readPromptFile } from './injected_prompt_transfer';
+import { parseMomentsReply } from './moments_generation_service';
 import { ApiClient, type SubmitFeedbackInput } from './feedback/feedback_api';
 import { VectorizationService } from './vectorization_service';
 import { VoiceRecognitionService } from './voice_recognition_service';
@@ -95,6 +97,21 @@ const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | 
     'a hub card without a download address',
     () => thrown(() => downloadAddress({ filePath: '', imageUrl: '' })),
     { zh: '没有有效的下载地址', en: 'No valid download URL' },
+  ],
+  [
+    'a prompt file whose prompts are not a list',
+    () => thrown(() => readPromptFile({ prompts: 'one prompt' })),
+    { zh: '"prompts" 不是数组', en: '"prompts" is not an array' },
+  ],
+  [
+    'a prompt file with a loose text among its prompts',
+    () => thrown(() => readPromptFile({ prompts: [{ name: 'a', content: 'b' }, 7] })),
+    { zh: 'prompts[1] 不是对象', en: 'prompts[1] is not an object' },
+  ],
+  [
+    'a moments reply that is not a list',
+    () => thrown(() => parseMomentsReply('{"content": "a walk"}')),
+    { zh: '朋友圈回复不是 JSON 列表', en: 'The moments reply is not a JSON list' },
   ],
 ];
 

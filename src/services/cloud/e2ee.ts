@@ -35,7 +35,15 @@ export interface CipherTriple {
   alg: string;
 }
 
-export class E2eeError extends Error {}
+export class E2eeError extends Error {
+  constructor(
+    message: string,
+    /** Set when a record did not open: the wrong key, or a record altered on the way. */
+    readonly decryptionFailed = false,
+  ) {
+    super(message);
+  }
+}
 
 const subtle = () => {
   const s = globalThis.crypto?.subtle;
@@ -133,7 +141,7 @@ export class RecordCipher {
     try {
       return new Uint8Array(await subtle().decrypt(params, await this.key, buf(sealed)));
     } catch {
-      throw new E2eeError('Decryption failed: wrong key or altered record');
+      throw new E2eeError('Decryption failed: wrong key or altered record', true);
     }
   }
 
@@ -143,7 +151,7 @@ export class RecordCipher {
 }
 
 export function isDecryptionFailure(e: unknown): boolean {
-  return e instanceof E2eeError && e.message.startsWith('Decryption failed');
+  return e instanceof E2eeError && e.decryptionFailed;
 }
 
 // ------------------------------------------------------------------------------------------ key record
