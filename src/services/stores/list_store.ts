@@ -110,7 +110,7 @@ export class ListStore extends SettingsStore {
   }
   async getRoleConfig(id: string | null | undefined): Promise<RoleConfig | null> {
     if (id == null) return null;
-    return (await this.getRoleConfigs()).find((r) => r.id === id) ?? null;
+    return (await this.getRoleConfigsWithIds(new Set([id])))[0] ?? null;
   }
   /**
    * Moves the role to the recycle bin, then removes it from the list. Answers whether it was removed
