@@ -1,18 +1,24 @@
 // A chosen file past the import's cap is refused before the page reads any of it: the injected prompts'
 // import says which file and which cap, in the language in force, and the stored list stays as it was; the
-// card import refuses a file no card or archive could fill.
+// card import refuses a file no card or archive could fill. Pictures, videos, knowledge books and the
+// assistant's attachments have caps of their own; where several files are chosen, the others still come.
 import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { openRolesTab } from './fixtures/roles_page';
-import { expect, test } from './fixtures/fake_providers';
+import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 
 const MB = 1024 * 1024;
 /** The card import's cap: what an archive may unpack to, more than any PNG or JSON card may hold. */
 const CARD_IMPORT_MAX_BYTES = 256 * MB;
+/** The caps of the picture, video, knowledge-book and attachment picks. */
+const PICTURE_MAX_BYTES = 64 * MB;
+const VIDEO_MAX_BYTES = 256 * MB;
+const TEXT_MAX_BYTES = 32 * MB;
+const ATTACHMENT_MAX_BYTES = 64 * MB;
 const PROMPT = { id: 'p1', name: 'Kept', content: 'stays', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' };
 
 async function importFile(page: Page, bytes: number) {
@@ -47,22 +53,109 @@ test('a JSON import past 32 MB is refused with the file and the cap named, in En
 });
 
 test('a card import of a file larger than any card or archive the import takes is refused before it is read', async ({ page }) => {
-  // Past Playwright's limit for files given as bytes: a sparse file on disk, picked by path.
-  const dir = mkdtempSync(join(tmpdir(), 'zunda-huge-'));
-  const path = join(dir, 'huge.charx');
-  const fd = openSync(path, 'w');
-  ftruncateSync(fd, CARD_IMPORT_MAX_BYTES + 1);
-  closeSync(fd);
-  try {
-    await openRolesTab(page);
-    const before = await callHook<unknown[]>(page, 'roleConfigs');
-    await page.getByTestId('role_list_add_button').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('role_add_import').click();
-    await (await chooser).setFiles(path);
+  await openRolesTab(page);
+  const before = await callHook<unknown[]>(page, 'roleConfigs');
+  await page.getByTestId('role_list_add_button').click();
+  await withFiles([{ name: 'huge.charx', bytes: CARD_IMPORT_MAX_BYTES + 1 }], async ([path]) => {
+    await pickPaths(page, 'role_add_import', [path!]);
     await closeErrorToast(page, 'Select file error: "huge.charx" is larger than 256 MB and was not read');
-    expect(await callHook<unknown[]>(page, 'roleConfigs')).toEqual(before);
+  });
+  expect(await callHook<unknown[]>(page, 'roleConfigs')).toEqual(before);
+});
+
+/**
+ * Files of the given sizes in a fresh folder, sparse so that none takes room on disk (past Playwright's
+ * limit for files given as bytes, they are picked by path); removed after `run`.
+ */
+async function withFiles(files: { name: string; bytes: number }[], run: (paths: string[]) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zunda-pick-'));
+  try {
+    const paths = files.map(({ name, bytes }) => {
+      const path = join(dir, name);
+      const fd = openSync(path, 'w');
+      ftruncateSync(fd, bytes);
+      closeSync(fd);
+      return path;
+    });
+    await run(paths);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function pickPaths(page: Page, testId: string, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles(paths);
+}
+
+test('an avatar picture past its cap is refused with the file and the cap named, and no crop opens', async ({ page }) => {
+  await openRolesTab(page);
+  await page.getByTestId('role_list_add_button').click();
+  await page.getByTestId('role_add_create').click();
+  await withFiles([{ name: 'huge.png', bytes: PICTURE_MAX_BYTES + 1 }], async ([path]) => {
+    await pickPaths(page, 'role_avatar_gallery', [path!]);
+    await closeErrorToast(page, 'Pick image failed: "huge.png" is larger than 64 MB and was not read');
+  });
+  await expect(page.getByTestId('crop_screen')).toHaveCount(0);
+});
+
+test('a video past its cap is refused by the video selector, which keeps what it had', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'openShellHarness');
+  const text = page.getByTestId('video_selector_text');
+  await expect(text).toHaveText('Click to select Standing video');
+  await page.getByTestId('video_selector_box').click();
+  await withFiles([{ name: 'huge.mp4', bytes: VIDEO_MAX_BYTES + 1 }], async ([path]) => {
+    await pickPaths(page, 'video_source_album', [path!]);
+    await closeErrorToast(page, 'Select video failed: "huge.mp4" is larger than 256 MB and was not read');
+  });
+  await expect(text).toHaveText('Click to select Standing video');
+  expect(await callHook(page, 'harnessLog')).toEqual([]);
+});
+
+async function openKnowledgeBooks(page: Page, fake: FakeProviders): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await callHook(page, 'resetKnowledgeBooks', { apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-kb', chatModel: 'chat-m', embeddingModel: 'emb-e2e' });
+  await callHook(page, 'openKnowledgeBookSettings');
+  await expect(page.getByTestId('knowledge_book_settings_page')).toBeVisible();
+}
+
+test('a knowledge book past its cap is refused with the file and the cap named, before the group is asked', async ({ page, fakeProviders }) => {
+  await openKnowledgeBooks(page, fakeProviders);
+  await expect(page.getByTestId('kb_empty')).toHaveText('No knowledge book files');
+  await withFiles([{ name: 'huge.txt', bytes: TEXT_MAX_BYTES + 1 }], async ([path]) => {
+    await pickPaths(page, 'kb_upload', [path!]);
+    await closeErrorToast(page, 'Select file failed: "huge.txt" is larger than 32 MB and was not read');
+  });
+  await expect(page.getByTestId('kb_group_input')).toHaveCount(0);
+  await expect(page.getByTestId('kb_empty')).toHaveText('No knowledge book files');
+});
+
+test('of attachments chosen together, one past its cap is named and left out while the others are attached', async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  await callHook(page, 'seedApiProfiles', [
+    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
+  ]);
+  await callHook(page, 'enableFloatingBall');
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('floating_ball').click();
+  const panel = page.getByTestId('assistant_panel');
+  await expect(panel).toBeVisible();
+  await withFiles(
+    [
+      { name: 'notes.txt', bytes: 10 },
+      { name: 'huge.bin', bytes: ATTACHMENT_MAX_BYTES + 1 },
+      { name: 'more.txt', bytes: 20 },
+    ],
+    async (paths) => {
+      await pickPaths(page, 'assistant_attach', paths);
+      await closeErrorToast(page, '"huge.bin" is larger than 64 MB and was not read');
+    },
+  );
+  await expect(panel.getByTestId('assistant_input')).toHaveValue('[attachment: assistant_uploads/notes.txt] [attachment: assistant_uploads/more.txt] ');
 });

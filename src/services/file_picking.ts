@@ -10,6 +10,18 @@ import { byteCapText } from './bounded_reply';
 /** The largest JSON file an import reads: any card, book, story or settings file is far smaller. */
 export const JSON_FILE_MAX_BYTES = 32 * 1024 * 1024;
 
+/** A picture the app scales down or crops anyway (avatars, backgrounds, chat pictures): no camera's photo comes near. */
+export const PICTURE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** A video is copied whole through memory into the documents folder; a phone's web view holds little more. */
+export const VIDEO_FILE_MAX_BYTES = 256 * 1024 * 1024;
+
+/** A knowledge book's text is split and embedded piece by piece: 32 MB is some ten thousand pages already. */
+export const TEXT_FILE_MAX_BYTES = 32 * 1024 * 1024;
+
+/** An assistant attachment is copied whole into the uploads folder, where its tools read it as text or a picture. */
+export const ATTACHMENT_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
 export class FileTooLarge extends Error {
   constructor(
     readonly fileName: string,
@@ -28,6 +40,18 @@ export async function pickFilesWithin(options: FilePickOptions & { maxBytes: num
     if (e instanceof PickedFileTooLarge) throw new FileTooLarge(e.fileName, e.maxBytes);
     throw e;
   }
+}
+
+/**
+ * Several chosen files: those within `maxBytes` are read and come in `files`; each past it is left unread
+ * and comes in `refused`, so one oversized file does not turn away the others.
+ */
+export async function pickEachWithin(options: FilePickOptions & { maxBytes: number }): Promise<{ files: PickedFile[]; refused: FileTooLarge[] }> {
+  const refused: FileTooLarge[] = [];
+  const files = await platform()
+    .device.get('file_pick')
+    .pick({ ...options, onTooLarge: (f) => refused.push(new FileTooLarge(f.name, options.maxBytes)) });
+  return { files, refused };
 }
 
 /** One JSON file (or none when the user cancelled), refused past `JSON_FILE_MAX_BYTES`. */

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { AlertTriangle, ArrowDown, ChevronDown, ChevronUp, Cpu, Headphones, Paperclip, Plus, Send, Square, X } from 'react-feather';
-import { platform } from '@/platform/index';
+import { ATTACHMENT_FILE_MAX_BYTES, pickEachWithin } from '@/services/file_picking';
+import { errorMessage } from '@/utils/error_message';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
@@ -184,10 +185,12 @@ export function AssistantSheet({ close, toolSetFactory }: { close: () => void; t
 
   const pickAttachments = async () => {
     try {
-      const files = await platform().device.get('file_pick').pick({ multiple: true });
-      await conversation.attach(files);
+      const { files, refused } = await pickEachWithin({ multiple: true, maxBytes: ATTACHMENT_FILE_MAX_BYTES });
+      if (refused.length > 0) ToastUtils.showError(refused.map((e) => e.message).join('\n'));
+      if (files.length > 0) await conversation.attach(files);
     } catch (e) {
       debugLog('[AssistantPanel] 附件选择失败: ' + String(e));
+      ToastUtils.showError(tr('添加附件失败: ', 'Attach failed: ') + errorMessage(e));
     }
   };
 

@@ -8,6 +8,8 @@ import { CheckCircle, Film, Link, Plus, Trash2 } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
+import { pickFilesWithin, VIDEO_FILE_MAX_BYTES } from '../services/file_picking';
+import { errorMessage } from '../utils/error_message';
 import { PathUtils } from '../utils/path_utils';
 import { ToastUtils } from '../utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from './dialog_host';
@@ -22,24 +24,6 @@ export interface VideoSelectorProps {
   testId?: string;
 }
 
-/** The browser's album: a file input for videos. Resolves with the picked file, or null when cancelled. */
-function pickVideoFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'video/*';
-    input.style.display = 'none';
-    const done = (f: File | null) => {
-      input.remove();
-      resolve(f);
-    };
-    input.addEventListener('cancel', () => done(null));
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 export function VideoSelector({ initialPath, label, onVideoSelected, hint, testId = 'video_selector' }: VideoSelectorProps) {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
@@ -52,18 +36,17 @@ export function VideoSelector({ initialPath, label, onVideoSelected, hint, testI
 
   const pickFromAlbum = async () => {
     try {
-      const file = await pickVideoFile();
+      const [file] = await pickFilesWithin({ accept: ['video/*'], maxBytes: VIDEO_FILE_MAX_BYTES });
       if (!file) return;
-      const bytes = new Uint8Array(await file.arrayBuffer());
       const absolute = `${PathUtils.documentsPath}/video_${Date.now()}.mp4`;
-      await platform().files.writeBytes(absolute, bytes);
+      await platform().files.writeBytes(absolute, file.bytes);
       const stored = PathUtils.getRelativePath(absolute);
       setCurrentPath(stored);
       setIsUrl(false);
       setUrlText('');
       onVideoSelected(stored);
     } catch (e) {
-      ToastUtils.showError(b('选择视频失败: ', 'Select video failed: ') + String(e));
+      ToastUtils.showError(b('选择视频失败: ', 'Select video failed: ') + errorMessage(e));
     }
   };
 

@@ -4,6 +4,8 @@
  */
 import { setPictureCodec, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { platform } from '@/platform/index';
+import { pickEachWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
+import { ToastUtils } from '@/utils/toast_utils';
 
 /** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
 const browserPictureCodec: PictureCodec = {
@@ -30,9 +32,13 @@ const browserPictureCodec: PictureCodec = {
 };
 if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'function') setPictureCodec(browserPictureCodec);
 
-/** Picked pictures as files of the temporary folder, which the send copies into the picture cache. */
+/**
+ * Picked pictures as files of the temporary folder, which the send copies into the picture cache. A picture
+ * past the cap is left out with a notice that names it; the others still come.
+ */
 export async function pickPictures(): Promise<string[]> {
-  const files = await platform().device.get('file_pick').pick({ multiple: true, accept: ['image/*'] });
+  const { files, refused } = await pickEachWithin({ multiple: true, accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
+  if (refused.length > 0) ToastUtils.showError(refused.map((e) => e.message).join('\n'));
   const dir = `${platform().files.dirs.temporary}/picked_images`;
   const paths: string[] = [];
   for (const f of files) {

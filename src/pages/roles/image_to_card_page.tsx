@@ -13,6 +13,7 @@ import { platform } from '@/platform/index';
 import { AppNavigator } from '@/services/app_navigator';
 import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel, summarizeImageContext } from '@/services/image_to_card';
 import { StorageService } from '@/services/storage_service';
+import { pickFilesWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
 import { askDuplicateOnce, fileExtension } from '@/features/st_compat/card_file_import';
 import { ToastUtils } from '@/utils/toast_utils';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
@@ -170,7 +171,7 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
 export async function openImageToCardFromGallery(onSave: RoleConfigDialogProps['onSave']): Promise<void> {
   let picture: { path: string; mimeType: string };
   try {
-    const [file] = await platform().device.get('file_pick').pick({ accept: ['image/*'] });
+    const [file] = await pickFilesWithin({ accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
     if (!file) return;
     const files = platform().files;
     const ext = fileExtension(file.name).replace(/[^a-z0-9]/g, '') || 'jpg';

@@ -17,6 +17,7 @@ import type { AIService } from '@/services/ai_service';
 import { downloadGeneratedPicture } from '@/services/ai/generated_image_store';
 import { importAnimatedBackground } from '@/formats/tembra/tembra_manifest';
 import { errorMessage } from '@/utils/error_message';
+import { pickFilesWithin, PICTURE_FILE_MAX_BYTES, VIDEO_FILE_MAX_BYTES } from '@/services/file_picking';
 
 const errorText = (e: unknown) => (errorMessage(e));
 
@@ -39,8 +40,8 @@ async function pickedToTemp(file: PickedFile): Promise<string> {
   return path;
 }
 
-async function pickOne(options: { accept: string[]; capture?: 'environment' }): Promise<PickedFile | null> {
-  const [file] = await platform().device.get('file_pick').pick({ accept: options.accept, capture: options.capture });
+async function pickOne(options: { accept: string[]; capture?: 'environment'; maxBytes: number }): Promise<PickedFile | null> {
+  const [file] = await pickFilesWithin(options);
   return file ?? null;
 }
 
@@ -48,7 +49,7 @@ async function pickOne(options: { accept: string[]; capture?: 'environment' }): 
 export async function pickAvatar(source: 'gallery' | 'camera', onCropped?: () => void): Promise<string | null> {
   let picked: string;
   try {
-    const file = await pickOne({ accept: ['image/*'], capture: source === 'camera' ? 'environment' : undefined });
+    const file = await pickOne({ accept: ['image/*'], capture: source === 'camera' ? 'environment' : undefined, maxBytes: PICTURE_FILE_MAX_BYTES });
     if (!file) return null;
     picked = await pickedToTemp(file);
   } catch (e) {
@@ -73,7 +74,7 @@ export async function pickAvatar(source: 'gallery' | 'camera', onCropped?: () =>
 /** Gallery, then the background crop at the screen's aspect ratio: the new background file. */
 export async function pickBackground(screen: { width: number; height: number }): Promise<string | null> {
   try {
-    const file = await pickOne({ accept: ['image/*'] });
+    const file = await pickOne({ accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
     if (!file) return null;
     const picked = await pickedToTemp(file);
     try {
@@ -112,7 +113,7 @@ export async function processImportedImage(source: string): Promise<{ avatar: st
  */
 export async function pickTembraBackground(): Promise<string | null> {
   try {
-    const file = await pickOne({ accept: ['png'] });
+    const file = await pickOne({ accept: ['png'], maxBytes: PICTURE_FILE_MAX_BYTES });
     if (!file) return null;
     // A file that cannot animate is refused here, with the reason, rather than failing in the chat later.
     try {
@@ -133,7 +134,7 @@ export async function pickTembraBackground(): Promise<string | null> {
 /** A picked video, copied into the documents directory as "video_" + epoch ms + ".mp4". */
 export async function pickVideo(): Promise<string | null> {
   try {
-    const file = await pickOne({ accept: ['video/*'] });
+    const file = await pickOne({ accept: ['video/*'], maxBytes: VIDEO_FILE_MAX_BYTES });
     if (!file) return null;
     const target = await documentsCopyPath('video_', '.mp4');
     await platform().files.writeBytes(target, file.bytes);

@@ -12,7 +12,8 @@ import { useShownRef } from '@/app/use_shown_ref';
 import { useObservable } from '@/app/use_observable';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
+import type { PickedFile } from '@/platform/device/file_pick';
+import { pickFilesWithin, TEXT_FILE_MAX_BYTES } from '@/services/file_picking';
 import {
   applyBookEdit,
   knowledgeBookFileName,
@@ -324,8 +325,13 @@ export function KnowledgeBookSettingsPage() {
 
   // ---------------------------------------------------------------- adding
   const pickAndAddBook = async () => {
-    const picked = await platform().device.get('file_pick').pick({ accept: ['txt', 'md', 'json'] });
-    const file = picked[0];
+    let file: PickedFile | undefined;
+    try {
+      [file] = await pickFilesWithin({ accept: ['txt', 'md', 'json'], maxBytes: TEXT_FILE_MAX_BYTES });
+    } catch (e) {
+      ToastUtils.showError(say('选择文件失败: ', 'Select file failed: ') + errorText(e));
+      return;
+    }
     if (!file) return;
     const group = await askGroup(say);
     if (group === undefined) return;

@@ -23,6 +23,11 @@ export interface FilePickOptions {
   image?: ImageShrinkOptions;
   /** A chosen file larger than this (in bytes) is not read at all: the pick fails with `PickedFileTooLarge`. */
   maxBytes?: number;
+  /**
+   * With `maxBytes`: a chosen file past it is left out and told here instead of failing the pick, so the
+   * other files chosen with it still come.
+   */
+  onTooLarge?: (file: { name: string; size: number }) => void;
 }
 
 /** A chosen file past the pick's `maxBytes`; nothing of it (or of the other files chosen with it) was read. */

@@ -8,7 +8,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image as ImageIcon } from 'react-feather';
-import { platform } from '@/platform/index';
+import { pickFilesWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
 import { feedbackKinds, resolveDeviceInfo, type FeedbackKind, type PickedScreenshot, type SubmitFeedbackInput } from '@/services/feedback/feedback_api';
 import { buildSettings } from '@/utils/build_settings';
 import { lastEmailKey, type EnqueueResult } from '@/services/feedback/feedback_queue';
@@ -27,9 +27,7 @@ import { errorMessage } from '@/utils/error_message';
  * picker can; as Base64 with its type ("image/jpeg" when the picker gives none).
  */
 export async function pickQuorvelScreenshot(): Promise<PickedScreenshot | null> {
-  const [file] = await platform()
-    .device.get('file_pick')
-    .pick({ accept: ['image/*'], image: { maxWidth: 1600, maxHeight: 1600, quality: 60 } });
+  const [file] = await pickFilesWithin({ accept: ['image/*'], image: { maxWidth: 1600, maxHeight: 1600, quality: 60 }, maxBytes: PICTURE_FILE_MAX_BYTES });
   if (!file) return null;
   return { base64: bytesToBase64(file.bytes), mimeType: file.mimeType || 'image/jpeg' };
 }

@@ -9,11 +9,16 @@ function acceptAttribute(accept: readonly string[] | undefined): string {
   return accept.map((a) => (a.includes('/') ? a : `.${a.replace(/^\./, '')}`)).join(',');
 }
 
-async function readPicked(list: FileList | null, image: ImageShrinkOptions | undefined, maxBytes: number | undefined): Promise<PickedFile[]> {
-  const files = Array.from(list ?? []);
+async function readPicked(list: FileList | null, options: FilePickOptions): Promise<PickedFile[]> {
+  const { image, maxBytes, onTooLarge } = options;
+  let files = Array.from(list ?? []);
   // The size is known before anything is read, so a file past the cap never enters memory.
-  const tooLarge = maxBytes === undefined ? undefined : files.find((f) => f.size > maxBytes);
-  if (tooLarge) throw new PickedFileTooLarge(tooLarge.name, tooLarge.size, maxBytes!);
+  if (maxBytes !== undefined) {
+    const tooLarge = files.filter((f) => f.size > maxBytes);
+    if (tooLarge.length > 0 && !onTooLarge) throw new PickedFileTooLarge(tooLarge[0]!.name, tooLarge[0]!.size, maxBytes);
+    for (const f of tooLarge) onTooLarge?.({ name: f.name, size: f.size });
+    files = files.filter((f) => f.size <= maxBytes);
+  }
   const out: PickedFile[] = [];
   for (const file of files) {
     const shrunk = image && file.type.startsWith('image/') ? await shrinkPicture(file, image) : null;
@@ -75,7 +80,7 @@ export function webFilePick(): FilePickFacility {
           input.remove();
           void run();
         };
-        input.addEventListener('change', () => finish(async () => readPicked(input.files, options.image, options.maxBytes).then(resolve, reject)));
+        input.addEventListener('change', () => finish(async () => readPicked(input.files, options).then(resolve, reject)));
         input.addEventListener('cancel', () => finish(async () => resolve([])));
         document.body.appendChild(input);
         input.click();
