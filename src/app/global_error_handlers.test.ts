@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastUtils } from '../utils/toast_utils';
 import { errorText, handlePlatformError, handleZoneError } from './global_error_handlers';
 import { defaultBuildSettings, readBuildSettings } from '../utils/build_settings';
+import { useLanguage } from '../../tests/support/language';
 
 // The handlers log every error with its stack; the tests look at what the user sees.
 beforeEach(() => {
@@ -24,6 +25,18 @@ describe('the zone handler', () => {
     expect(ToastUtils.shown.get()?.message ?? null).toBe(toast);
     if (toast) expect(ToastUtils.shown.get()?.kind).toBe('error');
     detach();
+  });
+
+  it('frames the error in the user language', async () => {
+    await useLanguage('zh');
+    const detach = ToastUtils.attachMessenger();
+    try {
+      handleZoneError('offline');
+      expect(ToastUtils.shown.get()?.message).toBe('应用错误: offline');
+    } finally {
+      detach();
+      await useLanguage('en');
+    }
   });
 
   it('only logs while no toast host is mounted', () => {

@@ -6,6 +6,7 @@
  */
 import { isFilteredMcpError, ToastUtils } from '../utils/toast_utils';
 import { debugLog } from '../utils/debug_log';
+import { bilingual } from '@/l10n/bilingual';
 
 
 /** An error as text, the way it reads in a toast or a log line. */
@@ -28,7 +29,7 @@ export function handleZoneError(error: unknown): void {
     return;
   }
   debugLog('未捕获的异常: ' + text + '\n' + stackOf(error));
-  if (ToastUtils.isMessengerMounted) ToastUtils.showError('Application error: ' + text);
+  if (ToastUtils.isMessengerMounted) ToastUtils.showError(bilingual('应用错误: ', 'Application error: ') + text);
 }
 
 export function handleFrameworkError(error: unknown): void {

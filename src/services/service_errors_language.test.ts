@@ -12,6 +12,8 @@ import { walkPngChunks } from '@/utils/png_processor';
 import { downloadAddress, promptsOfFile } from './card_hub_imports';
 import { readPromptFile } from './injected_prompt_transfer';
 import { parseMomentsReply } from './moments_generation_service';
+import { UNSPLASH_API_BASE_KEY, unsplashSearch } from './tools/image_tools';
+import { platform } from '@/platform/index';
 import { ApiClient, type SubmitFeedbackInput } from './feedback/feedback_api';
 import { VectorizationService } from './vectorization_service';
 import { VoiceRecognitionService } from './voice_recognition_service';
@@ -112,6 +114,14 @@ const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | 
     'a moments reply that is not a list',
     () => thrown(() => parseMomentsReply('{"content": "a walk"}')),
     { zh: '朋友圈回复不是 JSON 列表', en: 'The moments reply is not a JSON list' },
+  ],
+  [
+    'a photo search answer that is not an object',
+    async () => {
+      await platform().preferences.setString(UNSPLASH_API_BASE_KEY, await answering(['a', 'list']));
+      return failure(unsplashSearch({ query: 'cat' }, 'unsplash-key'));
+    },
+    { zh: '回复不是 JSON 对象', en: 'the answer is not a JSON object' },
   ],
 ];
 

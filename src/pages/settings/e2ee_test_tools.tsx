@@ -68,7 +68,7 @@ export function E2eeTestTools() {
       setEncryptResult(JSON.stringify({ cipher: triple.cipher, nonce: triple.nonce, alg: triple.alg }));
       ToastUtils.showSuccess(say('加密成功', 'Encryption successful'));
     } catch (e) {
-      ToastUtils.showError('Encryption error: ' + errorText(e));
+      ToastUtils.showError(say('加密出错: ', 'Encryption error: ') + errorText(e));
     }
   };
 
@@ -91,7 +91,7 @@ export function E2eeTestTools() {
       return;
     }
     if (parsed.alg !== null && parsed.alg !== E2EE_ALG) {
-      ToastUtils.showError('Unsupported algorithm: ' + parsed.alg);
+      ToastUtils.showError(say('不支持的加密算法: ', 'Unsupported algorithm: ') + parsed.alg);
       return;
     }
     if (parsed.missing !== null) {

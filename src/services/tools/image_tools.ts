@@ -82,7 +82,7 @@ export async function unsplashSearch(params: Record<string, string>, accessKey: 
   const reply = await fetchWholeReply(`${unsplashBaseUrl()}/search/photos?${qs}`, init, UNSPLASH_REPLY_LIMITS);
   if (reply.status !== 200) return { status: reply.status, body: {} };
   const body: unknown = JSON.parse(new TextDecoder().decode(reply.bytes));
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('the answer is not a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new TypeError(bilingual('回复不是 JSON 对象', 'the answer is not a JSON object'));
   return { status: 200, body: body as Json };
 }
 
@@ -104,7 +104,7 @@ export function createUnsplashSearchTool(accessKey: string): ZundaTool {
       const { status, body } = await unsplashSearch({ page: '1', per_page: String(count), lang: 'zh-Hans', query }, accessKey);
       if (status !== 200) return { error: bilingual('Unsplash API请求失败：HTTP ', 'Unsplash API request failed: HTTP ') + String(status), success: false };
       const results = Array.isArray(body.results) ? (body.results as unknown[]) : [];
-      if (!Array.isArray(body.results)) throw new TypeError('the answer has no "results" list');
+      if (!Array.isArray(body.results)) throw new TypeError(bilingual('回复中没有 "results" 列表', 'the answer has no "results" list'));
       const total = typeof body.total === 'number' ? body.total : results.length;
       if (results.length === 0) {
         return { message: bilingual(`未找到与"${query}"相关的图片`, `No images found for "${query}"`), images: [], total: 0, query, success: true };
