@@ -154,6 +154,15 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('api_config_item_name').filter({ hasText: 'Harbour' }),
     stored: (page) => callHook(page, 'apiProfiles'),
   },
+  {
+    name: "a chat's notebook",
+    seed: (page) => callHook(page, 'seedNotebook', 'fr-nb', [['character', 'Mira', 'keeps the lighthouse']]),
+    key: 'kvdata',
+    open: (page) => callHook(page, 'openNotebookPage', 'fr-nb'),
+    message: `The notebook could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('nb_entry_key').filter({ hasText: 'Mira' }),
+    stored: (page) => callHook(page, 'storedNotebook', 'fr-nb'),
+  },
 ];
 
 for (const c of CASES) {
@@ -164,7 +173,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     expect(await c.stored(page)).toEqual(before);
 

@@ -21,6 +21,7 @@ import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { GroupChips } from './group_chips';
 import './notebook_management_page.css';
 import { errorMessage } from '@/utils/error_message';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
@@ -163,6 +164,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const [selected, setSelected] = useState<number[]>([]);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const [autoLoad, setAutoLoad] = useState<string[]>([]);
+  const [loadError, setLoadError] = useState<unknown>(null);
 
   const toast = (kind: 'success' | 'error', message: string) => {
     if (!shown.current) return;
@@ -180,8 +182,10 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
       setEntries(list);
       setCategories(next);
       setCategory((c) => (next.includes(c) ? c : allText));
+      setLoadError(null);
     } catch (e) {
-      failed(e);
+      // Shown in place of the list: "No notebook data" would say the entries are gone.
+      if (shown.current) setLoadError(e);
     } finally {
       if (shown.current) setLoading(false);
     }
@@ -436,6 +440,8 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
           <div className="nb-center">
             <IonSpinner name="circular" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['记事本', 'The notebook']} error={loadError} onRetry={() => void loadData()} />
         ) : visible.length === 0 ? (
           <div className="nb-empty" data-testid="nb_empty">
             <FileText size={48} />
