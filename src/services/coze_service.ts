@@ -10,7 +10,7 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
 import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
-import { readReplyText } from './bounded_reply';
+import { byteCapText, readReplyText } from './bounded_reply';
 import { isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
 import { errorMessage } from '@/utils/error_message';
@@ -249,8 +249,8 @@ export class CozeService implements AIService {
         this._decode(text);
         return fail(bilingual(`流式请求出错: 回复不是事件流 ${text.slice(0, 200)}`, `Stream message error: the reply was not an event stream ${text.slice(0, 200)}`));
       }
-      const mb = MODEL_EVENT_BYTE_LIMIT / 1024 / 1024;
-      const tooLarge = () => new CozeError(bilingual(`流式请求出错: 一个事件超过 ${mb} MB，已停止读取`, `Stream message error: an event is larger than ${mb} MB; reading stopped`));
+      const cap = byteCapText(MODEL_EVENT_BYTE_LIMIT);
+      const tooLarge = () => new CozeError(bilingual(`流式请求出错: 一个事件超过 ${cap}，已停止读取`, `Stream message error: an event is larger than ${cap}; reading stopped`));
       const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge).body!, channel);
       if (outcome === 'done') {
         channel.push({ content: '', done: true });
@@ -332,8 +332,8 @@ export class CozeService implements AIService {
         }
         received += value.byteLength;
         if (received > MODEL_STREAM_BYTE_LIMIT) {
-          const mb = MODEL_STREAM_BYTE_LIMIT / 1024 / 1024;
-          throw new CozeError(bilingual(`流式请求出错: 回复超过 ${mb} MB，已停止读取`, `Stream message error: the reply is larger than ${mb} MB; reading stopped`));
+          const cap = byteCapText(MODEL_STREAM_BYTE_LIMIT);
+          throw new CozeError(bilingual(`流式请求出错: 回复超过 ${cap}，已停止读取`, `Stream message error: the reply is larger than ${cap}; reading stopped`));
         }
         parser.feed(decoder.decode(value, { stream: true }));
         if (outcome) return outcome;
