@@ -141,9 +141,9 @@ export function loadChatHistory(db: DbService, chatId: string, topicId: string):
 /** A topic's messages as they go back into the chat (marked unsynced); fails when the file is missing or unreadable. */
 async function readTopicMessages(chatId: string, topicId: string): Promise<MessageRecord[]> {
   const path = chatHistoryFilePath(chatId, topicId);
-  if (!(await platform().files.exists(path))) throw new Error('History file not found');
+  if (!(await platform().files.exists(path))) throw new Error(bilingual('未找到历史文件', 'History file not found'));
   const topic = await readObject(path);
-  if (!Array.isArray(topic.messages)) throw new TypeError('History file has no message list');
+  if (!Array.isArray(topic.messages)) throw new TypeError(bilingual('历史文件中没有消息列表', 'History file has no message list'));
   return topic.messages.filter(isPlainObject).map((m) => ({ ...m, is_synced: 0 }));
 }
 

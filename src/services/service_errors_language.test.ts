@@ -14,6 +14,7 @@ import { readPromptFile } from './injected_prompt_transfer';
 import { parseMomentsReply } from './moments_generation_service';
 import { UNSPLASH_API_BASE_KEY, unsplashSearch } from './tools/image_tools';
 import { platform } from '@/platform/index';
+import { getBackupPreview } from './backup/backup_preview';
 import { ApiClient, type SubmitFeedbackInput } from './feedback/feedback_api';
 import { VectorizationService } from './vectorization_service';
 import { VoiceRecognitionService } from './voice_recognition_service';
@@ -122,6 +123,11 @@ const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | 
       return failure(unsplashSearch({ query: 'cat' }, 'unsplash-key'));
     },
     { zh: '回复不是 JSON 对象', en: 'the answer is not a JSON object' },
+  ],
+  [
+    'a backup preview of a file that is not there',
+    async () => failure(getBackupPreview(`${platform().files.dirs.temporary}/no-such-backup.zip`)),
+    { zh: '文件不存在: ', en: 'No such file: ' },
   ],
 ];
 

@@ -12,6 +12,8 @@ import type { FileWriter } from '../platform/files';
 import { ZipSink, ZipSource } from './zip_streams';
 import { bilingual } from '@/l10n/bilingual';
 
+/** An archive (or other file) that is not at the path it was asked at. */
+export const noSuchFileText = (path: string): string => bilingual(`文件不存在: ${path}`, `No such file: ${path}`);
 const entryTooLargeText = (name: string, max: number) => bilingual(`压缩包条目“${name}”超过 ${max} 字节`, `Zip entry "${name}" is larger than ${max} bytes`);
 const pastDeclaredText = (name: string, declared: number) =>
   bilingual(`压缩包条目“${name}”解压后超过其声明的 ${declared} 字节`, `Zip entry "${name}" inflates to more than the ${declared} bytes it declares`);
@@ -190,7 +192,7 @@ export class FileRangeReader extends ZipSource {
     this.initialized = true;
     if (this.size) return;
     const stat = await platform().files.stat(this.path);
-    if (!stat || stat.isDirectory) throw new Error(bilingual(`文件不存在: ${this.path}`, `No such file: ${this.path}`));
+    if (!stat || stat.isDirectory) throw new Error(noSuchFileText(this.path));
     this.size = stat.size;
   }
   override readUint8Array(index: number, length: number): Promise<Uint8Array> {

@@ -6,6 +6,7 @@
  */
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
+import { noSuchFileText } from '@/utils/bounded_zip';
 import { formatTimestamp } from '@/utils/time_utils';
 import { debugLog } from '@/utils/debug_log';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
@@ -69,7 +70,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
     await files.delete(folder, { recursive: true });
     await files.mkdir(folder);
     const zipStat = await files.stat(zipPath);
-    if (!zipStat || zipStat.isDirectory) throw new Error(bilingual(`文件不存在: ${zipPath}`, `No such file: ${zipPath}`));
+    if (!zipStat || zipStat.isDirectory) throw new Error(noSuchFileText(zipPath));
     const { entrySizes } = await BackupZip.extractToDirectory(zipPath, folder, backupExtractSizeLimit(zipStat.size), password ?? null, {
       include: _isPreviewEntryNeeded,
     });

@@ -14,6 +14,7 @@ import { confinePath } from '@/platform/files';
 import type { PreferencesPort } from '@/platform/preferences';
 import type { SqlDatabase, SqlRow, SqlValues } from '@/platform/sql';
 import { bilingual } from '@/l10n/bilingual';
+import { noSuchFileText } from '@/utils/bounded_zip';
 import { debugLog } from '@/utils/debug_log';
 import { DATABASE_RELATIVE_PATH } from '../db/schema';
 import type { DbService } from '../db_service';
@@ -786,7 +787,7 @@ export async function restoreBackupSelective(
     await files.delete(run.folder, { recursive: true });
     await files.mkdir(run.folder);
     const stat = await files.stat(zipPath);
-    if (!stat) throw new Error(`No such file: ${zipPath}`);
+    if (!stat) throw new Error(noSuchFileText(zipPath));
     await BackupZip.extractToDirectory(zipPath, run.folder, backupExtractSizeLimit(stat.size), password ?? null);
     if (!(await files.exists(`${run.folder}/index.json`))) throw new Error(bilingual('备份索引文件不存在，无法恢复', 'Backup index file not found'));
     const index: unknown = JSON.parse(await files.readText(`${run.folder}/index.json`));

@@ -3,6 +3,7 @@
  * "<name>.damaged-<ms>" in the same folder and start with a fresh file, or try the open again.
  */
 import { platform } from '@/platform/index';
+import { bilingual } from '@/l10n/bilingual';
 import { DbService } from '../db_service';
 import { DATABASE_RELATIVE_PATH } from './schema';
 
@@ -31,7 +32,7 @@ export async function setDamagedDatabaseAside(now = Date.now()): Promise<string>
   const aside = `${db.getDatabasePath()}.damaged-${now}`;
   await files.writeBytes(aside, copy.bytes);
   const kept = await files.stat(aside);
-  if (!kept || kept.size !== copy.bytes.length) throw new Error(`The damaged database could not be kept at ${aside}`);
+  if (!kept || kept.size !== copy.bytes.length) throw new Error(bilingual(`无法把损坏的数据库保留到 ${aside}`, `The damaged database could not be kept at ${aside}`));
   await platform().sql.deleteDatabase(DATABASE_RELATIVE_PATH);
   await db.database;
   return aside;

@@ -208,7 +208,7 @@ export class KnowledgeBookStore extends ListStore {
   }
   async saveVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     const path = this.vectorPath(name);
-    if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error('Knowledge book folder does not exist');
+    if (!(await platform().files.exists(this.vectorBookDirectory()))) throw new Error(bilingual('知识库文件夹不存在', 'Knowledge book folder does not exist'));
     await platform().files.writeText(path, JSON.stringify(items));
   }
   /**
@@ -219,7 +219,7 @@ export class KnowledgeBookStore extends ListStore {
   async appendVectorizedContent(name: string, items: readonly unknown[]): Promise<void> {
     if (!(await this.isVectorized(name))) return this.saveVectorizedContent(name, items);
     const existing: unknown = JSON.parse(await platform().files.readText(this.vectorPath(name)));
-    if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error('Vector file items must be JSON objects');
+    if (!Array.isArray(existing) || !existing.every(isJsonObject)) throw new Error(bilingual('向量文件的每一项都必须是 JSON 对象', 'Vector file items must be JSON objects'));
     const stored = vectorFileModel(existing);
     const added = vectorFileModel(items);
     const [had, adds] = [vectorLength(existing), vectorLength(items)];
