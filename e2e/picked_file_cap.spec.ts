@@ -19,6 +19,8 @@ const PICTURE_MAX_BYTES = 64 * MB;
 const VIDEO_MAX_BYTES = 256 * MB;
 const TEXT_MAX_BYTES = 32 * MB;
 const ATTACHMENT_MAX_BYTES = 64 * MB;
+/** A backup zip is copied whole once before the restore reads it piece by piece. */
+const BACKUP_MAX_BYTES = 1024 * MB;
 const PROMPT = { id: 'p1', name: 'Kept', content: 'stays', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' };
 
 async function importFile(page: Page, bytes: number) {
@@ -158,4 +160,18 @@ test('of attachments chosen together, one past its cap is named and left out whi
     },
   );
   await expect(panel.getByTestId('assistant_input')).toHaveValue('[attachment: assistant_uploads/notes.txt] [attachment: assistant_uploads/more.txt] ');
+});
+
+test('a backup past its cap is refused before it is read, with the file and the cap named, and nothing is analysed', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_backup_entry').click();
+  await expect(page.getByTestId('backup_settings_title')).toHaveText('Backup & Restore');
+  await withFiles([{ name: 'huge.zip', bytes: BACKUP_MAX_BYTES + 1 }], async ([path]) => {
+    await pickPaths(page, 'backup_select_file_button', [path!]);
+    await closeErrorToast(page, 'Cannot restore the backup: "huge.zip" is larger than 1024 MB and was not read');
+  });
+  await expect(page.getByTestId('backup_preview_view')).toHaveCount(0);
 });

@@ -22,6 +22,12 @@ export const TEXT_FILE_MAX_BYTES = 32 * 1024 * 1024;
 /** An assistant attachment is copied whole into the uploads folder, where its tools read it as text or a picture. */
 export const ATTACHMENT_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A backup zip is held whole in memory once, while it is copied to the temporary folder the restore reads it
+ * from piece by piece: room for backups with hundreds of MB of pictures, not for gigabytes in a phone's web view.
+ */
+export const BACKUP_FILE_MAX_BYTES = 1024 * 1024 * 1024;
+
 export class FileTooLarge extends Error {
   constructor(
     readonly fileName: string,

@@ -28,6 +28,7 @@ import { PageBar } from '@/widgets/page_bar_buttons';
 import { BackupPreviewView, categoryTitle } from './backup_preview_view';
 import './backup_settings.css';
 import { errorMessage } from '@/utils/error_message';
+import { BACKUP_FILE_MAX_BYTES, FileTooLarge, pickFilesWithin } from '@/services/file_picking';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (errorMessage(e));
@@ -231,9 +232,9 @@ export function BackupSettingsPage() {
   const selectBackupFile = async () => {
     let picked;
     try {
-      [picked] = await platform().device.get('file_pick').pick({ accept: ['zip'] });
+      [picked] = await pickFilesWithin({ accept: ['zip'], maxBytes: BACKUP_FILE_MAX_BYTES });
     } catch (e) {
-      ToastUtils.showError(say('无法获取文件路径', 'Failed to get file path') + `: ${errorText(e)}`);
+      ToastUtils.showError(e instanceof FileTooLarge ? say('无法恢复备份: ', 'Cannot restore the backup: ') + errorText(e) : say('无法获取文件路径', 'Failed to get file path') + `: ${errorText(e)}`);
       return;
     }
     if (!picked) return;
