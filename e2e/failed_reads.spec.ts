@@ -219,3 +219,19 @@ test('a world book deleted behind the open list says it is gone and leads back, 
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
   expect(await callHook(page, 'storedWorldbooks')).toEqual([]);
 });
+
+test('an event book deleted behind the open library says it is gone and leads back; nothing brings it back', async ({ page }) => {
+  await startApp(page);
+  await callHook(page, 'seedEventBooks', [{ id: 'quest', meta: { name: 'Quest', author: '', author_link: '', desp: '' }, events: [] }]);
+  await callHook(page, 'openEventBookLibrary');
+  await expect(page.getByTestId('event_book_name')).toHaveText(['Quest']);
+  // Another tab deletes it meanwhile.
+  await callHook(page, 'seedEventBooks', []);
+  await page.getByTestId('event_book_open').click();
+  await expect(page.getByTestId('record_gone_message')).toHaveText('This event book is no longer there; it may have been deleted.');
+  await expect(page.getByTestId('event_editor_add')).toHaveCount(0);
+  await expect(page.getByTestId('event_editor_empty')).toHaveCount(0);
+  await page.getByTestId('record_gone_back').click();
+  await expect(page.getByTestId('event_books_empty')).toBeVisible();
+  expect(await callHook(page, 'storedEventBooks')).toEqual([]);
+});

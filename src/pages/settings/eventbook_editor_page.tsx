@@ -28,6 +28,7 @@ import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
+import { RecordGoneNotice } from '@/widgets/load_failed_notice';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -42,6 +43,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   const [book, setBook] = useState<EventBook>({});
   const [events, setEvents] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
+  const [gone, setGone] = useState(false);
   const search = useSearch();
   const multi = useMultiSelect();
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
@@ -49,7 +51,15 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   const load = useCallback(async () => {
     setLoading(true);
     const found = (await storage.current.getEventBooks()).find((x) => asText(x.id) === eventBookId);
-    const next: EventBook = found ?? { id: eventBookId, events: [] };
+    // The page opens from a stored book's row; a book not found was deleted meanwhile (elsewhere, or in another tab).
+    if (!found) {
+      if (shown.current) {
+        setGone(true);
+        setLoading(false);
+      }
+      return;
+    }
+    const next: EventBook = found;
     if (!Array.isArray(next.events)) next.events = [];
     if (!next.meta) next.meta = { name: bilingual('未命名事件书', 'Unnamed Event Book', t), author: '', author_link: '', desp: '' };
     if (!shown.current) return;
@@ -200,66 +210,69 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
             <Search size={20} />
           </IonButton>
         )}
-        {!multi.active && (
+        {!multi.active && !gone && (
           <IonButton data-testid="event_editor_add" aria-label={b('添加事件', 'Add Event')} onClick={() => void openDialog()}>
             <Plus size={20} />
           </IonButton>
         )}
-        {!multi.active && <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />}
+        {!multi.active && !gone && <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />}
       </PageBar>
       <IonContent data-testid="event_editor_page">
         <SearchStrip search={search} hint={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} testId="event_editor" />
-        <ListBody
-          loading={loading}
-          emptyTestId="event_editor_empty"
-          empty={
-            shownList.length > 0 ? null : (
-              <>
-                <p>{b('暂无事件', 'No events now')}</p>
-                <button type="button" className="zunda-filled-button" data-testid="event_editor_add_first" onClick={() => void openDialog()}>
-                  <Plus size={16} /> {b('添加事件', 'Add Event')}
-                </button>
-              </>
-            )
-          }
-        >
-          {shownList.map((e) => {
-            const id = asText(e.id);
-            const open = expanded[id] === true;
-            if (multi.active)
+        {gone && <RecordGoneNotice what={['这本事件书', 'This event book']} onBack={() => void nav.pop()} />}
+        {!gone && (
+          <ListBody
+            loading={loading}
+            emptyTestId="event_editor_empty"
+            empty={
+              shownList.length > 0 ? null : (
+                <>
+                  <p>{b('暂无事件', 'No events now')}</p>
+                  <button type="button" className="zunda-filled-button" data-testid="event_editor_add_first" onClick={() => void openDialog()}>
+                    <Plus size={16} /> {b('添加事件', 'Add Event')}
+                  </button>
+                </>
+              )
+            }
+          >
+            {shownList.map((e) => {
+              const id = asText(e.id);
+              const open = expanded[id] === true;
+              if (multi.active)
+                return (
+                  <SelectRow key={id} rowId={id} checked={multi.selected.has(id)} label={b('选择', 'Select')} onToggle={() => multi.toggle(id)}>
+                    <strong data-testid="event_editor_row_title">{`#${asText(e.number)} ${asText(e.title)}`}</strong>
+                    <div className="ebk-sub">{asText(e.desp)}</div>
+                  </SelectRow>
+                );
               return (
-                <SelectRow key={id} rowId={id} checked={multi.selected.has(id)} label={b('选择', 'Select')} onToggle={() => multi.toggle(id)}>
-                  <strong data-testid="event_editor_row_title">{`#${asText(e.number)} ${asText(e.title)}`}</strong>
-                  <div className="ebk-sub">{asText(e.desp)}</div>
-                </SelectRow>
-              );
-            return (
-              <SwipeRow key={id} rowId={id} onEdit={() => void openDialog(e)} onDelete={(s) => void remove(e, s)}>
-                <div className="ebk-row" data-testid="event_editor_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
-                  <div className="ebk-head">
-                    <span className="ebk-badge">#{asText(e.number)}</span>
-                    <strong data-testid="event_editor_row_title">{asText(e.title)}</strong>
-                    {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+                <SwipeRow key={id} rowId={id} onEdit={() => void openDialog(e)} onDelete={(s) => void remove(e, s)}>
+                  <div className="ebk-row" data-testid="event_editor_row" onClick={() => setExpanded({ ...expanded, [id]: !open })}>
+                    <div className="ebk-head">
+                      <span className="ebk-badge">#{asText(e.number)}</span>
+                      <strong data-testid="event_editor_row_title">{asText(e.title)}</strong>
+                      {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
+                    </div>
+                    <div className={open ? 'ebk-desp' : 'ebk-desp ebk-clamp'}>{asText(e.desp)}</div>
+                    {open && (
+                      <>
+                        <p data-testid="event_editor_unlock_text">
+                          <Unlock size={14} /> {b('解锁条件: ', 'Unlock Condition: ')}
+                          {getUnlockConditionText(e, events)}
+                        </p>
+                        <p data-testid="event_editor_complete_text">
+                          <CheckCircle size={14} /> {b('完成条件: ', 'Complete Condition: ')}
+                          {getCompleteConditionText(e, events)}
+                        </p>
+                        {asText(e.backgroundImage) !== '' && <UrlImagePreview url={asText(e.backgroundImage)} size={28} label={b('背景图片:', 'Background Image:')} />}
+                      </>
+                    )}
                   </div>
-                  <div className={open ? 'ebk-desp' : 'ebk-desp ebk-clamp'}>{asText(e.desp)}</div>
-                  {open && (
-                    <>
-                      <p data-testid="event_editor_unlock_text">
-                        <Unlock size={14} /> {b('解锁条件: ', 'Unlock Condition: ')}
-                        {getUnlockConditionText(e, events)}
-                      </p>
-                      <p data-testid="event_editor_complete_text">
-                        <CheckCircle size={14} /> {b('完成条件: ', 'Complete Condition: ')}
-                        {getCompleteConditionText(e, events)}
-                      </p>
-                      {asText(e.backgroundImage) !== '' && <UrlImagePreview url={asText(e.backgroundImage)} size={28} label={b('背景图片:', 'Background Image:')} />}
-                    </>
-                  )}
-                </div>
-              </SwipeRow>
-            );
-          })}
-        </ListBody>
+                </SwipeRow>
+              );
+            })}
+          </ListBody>
+        )}
       </IonContent>
       <SelectionBar count={multi.active ? multi.selected.size : 0} text={b(`已选择 ${multi.selected.size} 项`, `Selected ${multi.selected.size} events`)} deleteLabel={b('删除', 'Delete')} onDelete={() => void removeSelected()} />
     </>
