@@ -4,10 +4,10 @@
  * handshake and one whose tool listing is far too large. The English stays as it was; the server's own
  * words come through as sent.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
-import { useLanguage } from '../../tests/support/language';
+import { failureTextsInBothLanguages, type FailureTextCase } from '../../tests/support/language';
 import { AIMessage } from './ai_service';
 import { CozeService } from './coze_service';
 import { McpConnection } from './mcp_client_adapter';
@@ -16,7 +16,6 @@ let servers: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   await Promise.all(servers.map((s) => s.close()));
   servers = [];
-  await useLanguage('en');
 });
 async function http(handler: Parameters<typeof startHttpServer>[0]): Promise<TestHttpServer> {
   const s = await startHttpServer(handler);
@@ -36,11 +35,14 @@ const failure = (run: Promise<unknown>): Promise<Error> =>
 const ask = { model: 'bot-7', messages: [new AIMessage('user', 'Hi')] };
 const coze = (baseUrl: string) => new CozeService({ apiKey: 'pat-coze-token', baseUrl, botId: 'bot-7' });
 
-const cases: [string, () => Promise<Error>, { zh: string; en: string }][] = [
+const keyHidden = (error: Error) => expect(error.message).not.toContain('pat-coze-token');
+
+const cases: FailureTextCase[] = [
   [
     'Coze: a host nobody listens on',
     async () => failure(coze(await goneUrl()).createChatCompletion(ask)),
     { zh: 'Coze 请求失败: ', en: 'Coze request failed: ' },
+    keyHidden,
   ],
   [
     'Coze: an error code in a 200 reply, with the server words',
@@ -52,6 +54,7 @@ const cases: [string, () => Promise<Error>, { zh: string; en: string }][] = [
       return failure(coze(s.url).createChatCompletion(ask));
     },
     { zh: 'Coze 错误 4100: authentication is invalid', en: 'Coze error 4100: authentication is invalid' },
+    keyHidden,
   ],
   [
     'MCP: a server that never answers the handshake',
@@ -60,6 +63,7 @@ const cases: [string, () => Promise<Error>, { zh: string; en: string }][] = [
       return failure(McpConnection.connect(new URL(`${s.url}/mcp`), null, 'legacy', 'streamable', 500));
     },
     { zh: 'MCP 连接超时（500 毫秒）', en: 'MCP connect timed out after 500 ms' },
+    keyHidden,
   ],
   [
     'MCP: a tool listing past the message cap',
@@ -72,17 +76,10 @@ const cases: [string, () => Promise<Error>, { zh: string; en: string }][] = [
       return error;
     },
     { zh: 'MCP 服务器发来的消息超过 8 MiB', en: 'MCP server sent a message larger than 8 MiB' },
+    keyHidden,
   ],
 ];
 
 describe('Coze and MCP say their failures in the user language', () => {
-  it.each(cases.flatMap(([name, run, expected]) => (['zh', 'en'] as const).map((language) => [name, language, run, expected] as const)))(
-    '%s (%s)',
-    async (_name, language, run, expected) => {
-      await useLanguage(language);
-      const error = await run();
-      expect(error.message).toContain(expected[language]);
-      expect(error.message).not.toContain('pat-coze-token');
-    },
-  );
+  failureTextsInBothLanguages(cases);
 });

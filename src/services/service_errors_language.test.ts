@@ -4,9 +4,9 @@
  * that lacks what it must hold. The English stays as it was.
  */
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
-import { useLanguage } from '../../tests/support/language';
+import { failureTextsInBothLanguages, useLanguage, type FailureTextCase } from '../../tests/support/language';
 import { readZipEntries } from '@/utils/bounded_zip';
 import { walkPngChunks } from '@/utils/png_processor';
 import { downloadAddress, promptsOfFile } from './card_hub_imports';
@@ -50,7 +50,7 @@ const failure = (run: Promise<unknown>): Promise<Error> =>
 const thrown = (run: () => unknown): Promise<Error> => failure(Promise.resolve().then(run));
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | RegExp }][] = [
+const cases: FailureTextCase[] = [
   [
     'an archive with too many entries',
     async () => failure(readZipEntries(await zip(Array.from({ length: 5 }, (_, i) => [`f${i}`, 'x'] as [string, string])), { limits: { maxEntries: 4 } })),
@@ -132,13 +132,5 @@ const cases: [string, () => Promise<Error>, { zh: string | RegExp; en: string | 
 ];
 
 describe('service failures in the user language', () => {
-  it.each(cases.flatMap(([name, run, expected]) => (['zh', 'en'] as const).map((language) => [name, language, run, expected] as const)))(
-    '%s (%s)',
-    async (_name, language, run, expected) => {
-      await useLanguage(language);
-      const error = await run();
-      if (typeof expected[language] === 'string') expect(error.message).toContain(expected[language]);
-      else expect(error.message).toMatch(expected[language]);
-    },
-  );
+  failureTextsInBothLanguages(cases);
 });

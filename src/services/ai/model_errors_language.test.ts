@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
-import { useLanguage } from '../../../tests/support/language';
+import { failureTextsInBothLanguages, useLanguage, type FailureTextCase } from '../../../tests/support/language';
 import { collectStream, fakeService, useFakeProviders, type ChatFormat } from '../../../tests/support/fake_providers_service';
 import { classifyApiError } from '@/features/chat/presentation/pages/chat_detail_api_error_flow';
 import { AIMessage } from '../ai_service';
@@ -96,15 +96,16 @@ const transportCases: [string, () => Promise<TransportRequest>, { kind: string; 
 ];
 
 describe('the transport says its failures in the user language', () => {
-  it.each(transportCases.flatMap(([name, start, expected]) => (['zh', 'en'] as const).map((language) => [name, language, start, expected] as const)))(
-    '%s (%s)',
-    async (_name, language, start, expected) => {
-      await useLanguage(language);
-      const error = await failure(requestJson(await start()));
-      expect(error.kind).toBe(expected.kind);
-      expect(error.message).toContain(expected[language]);
-      expect(error.message).not.toContain('sk-secret');
-    },
+  failureTextsInBothLanguages(
+    transportCases.map(([name, start, { kind, zh, en }]): FailureTextCase => [
+      name,
+      async () => failure(requestJson(await start())),
+      { zh, en },
+      (error) => {
+        expect((error as AiServiceError).kind).toBe(kind);
+        expect(error.message).not.toContain('sk-secret');
+      },
+    ]),
   );
 
   it('a dropped connection still counts as a network failure for the chat notice when the text is Chinese', async () => {
