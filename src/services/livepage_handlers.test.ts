@@ -2,9 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { useFakeProviders } from '../../tests/support/fake_providers_service';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { installNodePlatform } from '../../tests/support/node_platform';
+import { useLanguage } from '../../tests/support/language';
 import { DbService } from './db_service';
 import { LivePageManager } from './live_page_store';
-import { createLivePageHandlers, LIVEPAGE_ERROR_TEXT_MAX, LIVEPAGE_MAX_ERRORS, purposeProfile, withLivePageError, type LivePageHandlerContext, type LivePageJsError } from './livepage_handlers';
+import { createLivePageHandlers, LIVEPAGE_ERROR_TEXT_MAX, LIVEPAGE_MAX_ERRORS, LIVEPAGE_MAX_MODEL_CALLS, LIVEPAGE_MAX_OTHER_CALLS, purposeProfile, withLivePageError, type LivePageHandlerContext, type LivePageJsError } from './livepage_handlers';
 
 const fake = useFakeProviders();
 let db: DbService;
@@ -225,5 +226,90 @@ describe('zunda_fetch', () => {
 
   test('the time-out ends a slow reply as a failure', async () => {
     expect(await local().zunda_fetch([{ url: `${server.url}/slow`, timeout: 1 }])).toEqual(FAILED);
+  });
+});
+
+describe('calls running at once', () => {
+  // Every request is held until `release()`; `untilHeld(n)` resolves once n requests are waiting.
+  let server: TestHttpServer;
+  let held: (() => void)[] = [];
+  let waiters: { n: number; resolve: () => void }[] = [];
+  const untilHeld = (n: number) => new Promise<void>((resolve) => (held.length >= n ? resolve() : waiters.push({ n, resolve })));
+  const release = () => {
+    for (const answer of held.splice(0)) answer();
+  };
+  beforeAll(async () => {
+    server = await startHttpServer((req, res) => {
+      held.push(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(req.url?.endsWith('/chat/completions') ? JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'held reply' }, finish_reason: 'stop' }] }) : '{"ok":true}');
+      });
+      for (const w of waiters.filter((w) => held.length >= w.n)) w.resolve();
+      waiters = waiters.filter((w) => held.length < w.n);
+    });
+  });
+  beforeEach(() => {
+    held = [];
+    waiters = [];
+  });
+  afterAll(() => server.close());
+
+  const page = () =>
+    handlers({ apiConfig: { id: 'p', apiSpec: 'openai', apiBaseUrl: `${server.url}/v1`, chatModel: 'm' }, mayFetch: (url) => url.host === new URL(server.url).host });
+
+  test('past the model calls running at once, a model call is answered with an error at once and sends nothing; other calls still run', async () => {
+    const h = page();
+    const before = server.requests.length;
+    const running = Array.from({ length: LIVEPAGE_MAX_MODEL_CALLS }, () => h.aichat([['hi']]));
+    await untilHeld(LIVEPAGE_MAX_MODEL_CALLS);
+    const busy = { error: `The page already has ${LIVEPAGE_MAX_MODEL_CALLS} model calls running, the most at once; this call was not made` };
+    expect(await h.aichat([['one more']])).toEqual(busy);
+    expect(await h.aiimage([{ prompt: 'a cat' }])).toEqual(busy);
+    expect(await h.aiaudio([{ text: 'hello' }])).toEqual(busy);
+    expect(server.requests.length - before).toBe(LIVEPAGE_MAX_MODEL_CALLS);
+    // Store, fetch and error reports have a budget of their own.
+    expect(await h.kvdata_set(['k', 'v'])).toBe(true);
+    const fetched = h.zunda_fetch([{ url: `${server.url}/x` }]);
+    await untilHeld(LIVEPAGE_MAX_MODEL_CALLS + 1);
+    release();
+    expect(await fetched).toMatchObject({ ok: true, body: '{"ok":true}' });
+    expect(await Promise.all(running)).toEqual(Array(LIVEPAGE_MAX_MODEL_CALLS).fill({ response: 'held reply' }));
+    // Ended calls free their places; another page has places of its own.
+    const next = [h.aichat([['again']]), page().aichat([['other page']])];
+    await untilHeld(2);
+    release();
+    expect(await Promise.all(next)).toEqual([{ response: 'held reply' }, { response: 'held reply' }]);
+  });
+
+  test('past the other calls running at once, each kind answers its own failure with the error; error reports are still taken', async () => {
+    const h = page();
+    const before = server.requests.length;
+    const running = Array.from({ length: LIVEPAGE_MAX_OTHER_CALLS }, (_, i) => h.zunda_fetch([{ url: `${server.url}/slow${i}` }]));
+    await untilHeld(LIVEPAGE_MAX_OTHER_CALLS);
+    const error = `The page already has ${LIVEPAGE_MAX_OTHER_CALLS} calls running, the most at once; this call was not made`;
+    expect(await h.zunda_fetch([{ url: `${server.url}/more` }])).toEqual({ ok: false, status: 0, url: '', headers: {}, body: '', error });
+    expect(await h.kvdata_get(['k'])).toEqual({ error });
+    expect(await h.kvdata_set(['k', 'v'])).toEqual({ error });
+    expect(await h.livepage_go(['elsewhere'])).toEqual({ ok: false, error });
+    expect(await h.js_error([{ message: 'still seen' }])).toBe(true);
+    expect(errors).toEqual([{ type: 'js', message: 'still seen' }]);
+    expect(server.requests.length - before).toBe(LIVEPAGE_MAX_OTHER_CALLS);
+    release();
+    expect((await Promise.all(running)).every((r) => (r as { ok: boolean }).ok)).toBe(true);
+    expect(await h.kvdata_set(['k', 'v'])).toBe(true);
+  });
+
+  test('the refusal is said in Chinese to a Chinese user', async () => {
+    const h = page();
+    const running = Array.from({ length: LIVEPAGE_MAX_MODEL_CALLS }, () => h.aichat([['hi']]));
+    await untilHeld(LIVEPAGE_MAX_MODEL_CALLS);
+    await useLanguage('zh');
+    try {
+      expect(await h.aichat([['one more']])).toEqual({ error: `页面同时进行的模型调用已达上限 ${LIVEPAGE_MAX_MODEL_CALLS} 个，这次调用未执行` });
+    } finally {
+      await useLanguage('en');
+    }
+    release();
+    await Promise.all(running);
   });
 });

@@ -4,7 +4,7 @@
  *
  * The page never sees an API key: the overlay holds the profile without keys, and the model handlers look
  * the keys up from the stored profile for each call. The network handler reaches public http(s) addresses
- * only, with a time-out and a cap on the body.
+ * only, with a time-out and a cap on the body. A page has a bounded number of calls running at once.
  */
 import { bilingual } from '../l10n/bilingual';
 import { readBodyCapped } from '../utils/body_budget';
@@ -56,6 +56,51 @@ const kvQuotaError = () =>
     '页面存储已满：每个页面的键值存储上限为 5 MiB（键和值的字节数之和），这次写入未保存',
     "The page's storage is full: a page's key-value store holds at most 5 MiB (keys and values together); this write was not saved",
   );
+
+/** The most model calls (chat, picture, speech) of one page running at once; each holds a request to the provider. */
+export const LIVEPAGE_MAX_MODEL_CALLS = 4;
+/** The most other bridge calls (store, fetch, page change) of one page running at once. */
+export const LIVEPAGE_MAX_OTHER_CALLS = 16;
+
+const MODEL_HANDLERS: ReadonlySet<LivePageHandlerName> = new Set(['aichat', 'aiimage', 'aiaudio']);
+
+const busyText = (max: number, model: boolean) =>
+  model
+    ? bilingual(`页面同时进行的模型调用已达上限 ${max} 个，这次调用未执行`, `The page already has ${max} model calls running, the most at once; this call was not made`)
+    : bilingual(`页面同时进行的调用已达上限 ${max} 个，这次调用未执行`, `The page already has ${max} calls running, the most at once; this call was not made`);
+
+/** A refused call's answer in the shape its handler answers failures with, so the page's script reads it as one. */
+function busyReply(name: LivePageHandlerName, error: string): unknown {
+  if (name === 'zunda_fetch') return { ...FAILED_FETCH(), error };
+  if (name === 'livepage_go') return { ok: false, error };
+  return { error };
+}
+
+/**
+ * The handlers with a bound on the calls running at once: a call past it is answered at once with an error,
+ * not queued. Error reports are not counted: they are kept in memory only, and capped there.
+ */
+function limitRunningCalls(handlers: Record<LivePageHandlerName, LivePageHandler>): Record<LivePageHandlerName, LivePageHandler> {
+  const running = { model: 0, other: 0 };
+  const limited = { ...handlers };
+  for (const name of Object.keys(handlers) as LivePageHandlerName[]) {
+    if (name === 'js_error') continue;
+    const model = MODEL_HANDLERS.has(name);
+    const kind = model ? 'model' : 'other';
+    const max = model ? LIVEPAGE_MAX_MODEL_CALLS : LIVEPAGE_MAX_OTHER_CALLS;
+    const run = handlers[name];
+    limited[name] = async (args) => {
+      if (running[kind] >= max) return busyReply(name, busyText(max, model));
+      running[kind]++;
+      try {
+        return await run(args);
+      } finally {
+        running[kind]--;
+      }
+    };
+  }
+  return limited;
+}
 
 export interface LivePageHandlerContext {
   /** The chat the page belongs to; "0" outside a chat. */
@@ -139,7 +184,7 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
   const category = (args: readonly unknown[], i: number) => (args.length > i && present(args[i]) ? textForm(args[i]) : 'livepage');
   const profileGiven = () => (ctx.apiConfig && Object.keys(ctx.apiConfig).length > 0 ? ctx.apiConfig : null);
 
-  return {
+  return limitRunningCalls({
     async kvdata_get(args) {
       if (args.length === 0) return null;
       try {
@@ -356,5 +401,5 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
         return { ok: false, error: errorText(e) };
       }
     },
-  };
+  });
 }
