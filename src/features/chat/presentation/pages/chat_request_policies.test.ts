@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { abortError } from '@/services/ai/http_transport';
+import { useLanguage } from '../../../../../tests/support/language';
 import { guardFirstAssistantMessage, needsFirstUserGuard } from './first_message_role_guard';
 import { isVisionFallbackEnabled, shouldFallbackToChatModel } from './vision_fallback_policy';
 import { apiErrorNotice } from './chat_detail_api_error_flow';
@@ -32,6 +34,16 @@ describe('vision fallback', () => {
     ['quota exceeded', false],
     ['socket hang up', true],
   ])('%s', (message, expected) => expect(shouldFallbackToChatModel(new Error(message))).toBe(expected));
+
+  test('a cancelled request does not fall back, also when its text is Chinese', async () => {
+    await useLanguage('zh');
+    try {
+      expect(abortError().message).toBe('请求已取消');
+      expect(shouldFallbackToChatModel(abortError())).toBe(false);
+    } finally {
+      await useLanguage('en');
+    }
+  });
 
   test.each([[undefined, true], [false, false], ['FALSE ', false], ['no', true]])('visionFallbackToChat %s', (v, expected) =>
     expect(isVisionFallbackEnabled({ visionFallbackToChat: v })).toBe(expected),

@@ -1,5 +1,6 @@
 /** When a request with pictures fails on the vision model, whether it may be retried on the chat model without them. */
 import { errorMessage } from '@/utils/error_message';
+import { isAbortError } from '@/services/ai/ai_errors';
 
 /** "visionFallbackToChat": absent or a true flag is on; only the text "false" (any case) or false turns it off. */
 export function isVisionFallbackEnabled(apiConfig: Record<string, unknown> | null | undefined): boolean {
@@ -24,6 +25,8 @@ const AUTH = ['unauthorized', 'invalid api key', 'incorrect api key', 'authentic
 
 /** Retrying cannot help with a cancelled call, a bad key or an empty account; everything else falls back. */
 export function shouldFallbackToChatModel(error: unknown): boolean {
+  // A cancelled request is no reason to ask another model, whatever language its text is in.
+  if (isAbortError(error)) return false;
   const text = (errorMessage(error)).toLowerCase();
   if (includesAny(text, ['aborted', 'cancelled', 'canceled'])) return false;
   if (includesAny(text, MODEL_MISSING)) return true;
