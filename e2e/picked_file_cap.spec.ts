@@ -6,6 +6,7 @@ import { closeSync, ftruncateSync, mkdtempSync, openSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { openRolesTab } from './fixtures/roles_page';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
@@ -174,4 +175,24 @@ test('a backup past its cap is refused before it is read, with the file and the 
     await closeErrorToast(page, 'Cannot restore the backup: "huge.zip" is larger than 1024 MB and was not read');
   });
   await expect(page.getByTestId('backup_preview_view')).toHaveCount(0);
+});
+
+test('of pictures chosen together for a LivePage, one past its cap is named and left out while the others are taken', async ({ page }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/livepage');
+  await expect(panel.getByTestId('livepage_list_title')).toHaveText('LivePage Management');
+  // Pictures are offered only with a vision model.
+  await callHook(page, 'seedApiProfiles', [{ id: 'p', name: 'Seeing', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9', apiKey: 'k', chatModel: 'c', visionModel: 'v', isActive: 'true' }]);
+  await panel.getByTestId('livepage_create_first').click();
+  await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Create LivePage');
+  await withFiles(
+    [
+      { name: 'small.png', bytes: 10 },
+      { name: 'huge.png', bytes: PICTURE_MAX_BYTES + 1 },
+    ],
+    async (paths) => {
+      await pickPaths(page, 'livepage_ai_select_images', paths);
+      await closeErrorToast(page, '"huge.png" is larger than 64 MB and was not read');
+    },
+  );
+  await expect(panel.getByTestId('livepage_ai_image')).toHaveCount(1);
 });
