@@ -11,6 +11,7 @@ import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatHistory } from '@/services/chat_history_store';
 import { MessageManager } from '@/services/message_manager';
@@ -88,24 +89,7 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
   const nav = useNavigator();
   const shown = useShownRef();
   const [topics, setTopics] = useState<ChatHistory[]>([]);
-  const [loading, setLoading] = useState(true);
-  /** Why the topics could not be read; shown in place of the list, which would otherwise look empty. */
-  const [loadError, setLoadError] = useState<unknown>(null);
-
-  const load = async () => {
-    setLoading(true);
-    try {
-      const list = await storageService.getChatHistories(chatId);
-      if (!shown.current) return;
-      setTopics(list);
-      setLoadError(null);
-      setLoading(false);
-    } catch (e) {
-      if (!shown.current) return;
-      setLoadError(e);
-      setLoading(false);
-    }
-  };
+  const { loading, loadError, reload: load, retry } = useStoredRead(() => storageService.getChatHistories(chatId), setTopics);
 
   useEffect(() => {
     void load();
@@ -204,7 +188,7 @@ export function ChatHistoryPage({ storageService, chatId }: ChatHistoryPageProps
       </div>
     );
   } else if (loadError !== null) {
-    body = <LoadFailedNotice what={['历史记录', 'The history records']} error={loadError} onRetry={() => void load()} />;
+    body = <LoadFailedNotice what={['历史记录', 'The history records']} error={loadError} onRetry={retry} />;
   } else if (topics.length === 0) {
     body = (
       <p className="chat-history-empty" data-testid="chat_history_empty">

@@ -3,13 +3,14 @@
  * opens the editor; a swipe to the right deletes after the typed word; the menu creates, imports an
  * export file, or opens the LivePage settings.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonContent, IonItem, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { Globe, MoreVertical, Plus, Settings, Upload } from 'react-feather';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import { copyLivePage, LivePageManager, type LivePageConfig } from '@/services/live_page_store';
 import { readLivePageImport } from '@/services/livepage_generation';
@@ -32,24 +33,7 @@ export function LivePageListPage() {
   const shown = useShownRef();
   const manager = useMemo(() => new LivePageManager(), []);
   const [pages, setPages] = useState<LivePageConfig[]>([]);
-  const [loading, setLoading] = useState(true);
-  /** Why the pages could not be read; shown in place of the list, which would otherwise look empty. */
-  const [loadError, setLoadError] = useState<unknown>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    try {
-      const list = await manager.getAllLivePages();
-      if (shown.current) {
-        setPages(list);
-        setLoadError(null);
-      }
-    } catch (e) {
-      if (shown.current) setLoadError(e);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [manager, shown, t]);
+  const { loading, loadError, reload: load, retry } = useStoredRead(() => manager.getAllLivePages(), setPages);
 
   useEffect(() => {
     void load();
@@ -148,7 +132,7 @@ export function LivePageListPage() {
             <span className="mb-spinner" />
           </div>
         ) : loadError !== null ? (
-          <LoadFailedNotice what={['LivePage 列表', 'The LivePage list']} error={loadError} onRetry={() => void load()} />
+          <LoadFailedNotice what={['LivePage 列表', 'The LivePage list']} error={loadError} onRetry={retry} />
         ) : pages.length === 0 ? (
           <div className="lp-center lp-empty" data-testid="livepage_list_empty">
             <Globe size={64} className="lp-muted" />

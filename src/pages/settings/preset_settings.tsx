@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Plus, Sliders } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
-import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import type { Preset } from '@/formats/preset/preset_models';
 import { PresetService } from '@/services/preset_service';
@@ -24,31 +24,16 @@ export function PresetSettingsPage() {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
   const service = useRef(new PresetService());
-  const shown = useShownRef();
   const [presets, setPresets] = useState<Preset[]>([]);
-  const [loading, setLoading] = useState(true);
   const [reloadCount, setReloadCount] = useState(0);
   const [confirming, setConfirming] = useState<{ preset: Preset; slider: SwipeRowHandle | null } | null>(null);
-
-  /** Why the presets could not be read; shown in place of the list, which would otherwise look empty. */
-  const [loadError, setLoadError] = useState<unknown>(null);
-
-  const load = async () => {
-    let list: Preset[];
-    try {
-      list = await service.current.list();
-    } catch (e) {
-      if (!shown.current) return;
-      setLoadError(e);
-      setLoading(false);
-      return;
-    }
-    if (!shown.current) return;
-    setLoadError(null);
-    setPresets(list);
-    setLoading(false);
-    setReloadCount((n) => n + 1);
-  };
+  const { loading, loadError, reload: load, retry } = useStoredRead(
+    () => service.current.list(),
+    (list) => {
+      setPresets(list);
+      setReloadCount((n) => n + 1);
+    },
+  );
 
   useEffect(() => {
     void load();
@@ -85,14 +70,7 @@ export function PresetSettingsPage() {
             <IonSpinner name="circular" data-testid="preset_settings_loading" />
           </div>
         ) : loadError !== null ? (
-          <LoadFailedNotice
-            what={['预设', 'The presets']}
-            error={loadError}
-            onRetry={() => {
-              setLoading(true);
-              void load();
-            }}
-          />
+          <LoadFailedNotice what={['预设', 'The presets']} error={loadError} onRetry={retry} />
         ) : presets.length === 0 ? (
           <p className="preset-empty" data-testid="preset_settings_empty">
             {b('还没有预设。点右上角 + 新建，或在角色页导入预设文件。', 'No presets yet. Tap + to create one, or import a preset file from the Roles page.')}

@@ -8,6 +8,7 @@ import { IonContent } from '@ionic/react';
 import { MessageSquare, RotateCcw, Trash, Trash2, UserX } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { platform } from '@/platform/index';
@@ -88,40 +89,24 @@ export function RecycleBinPage() {
   const shown = useShownRef();
   const storage = useRef<StorageService | null>(null);
   const bin = useRef<RecycleBinService | null>(null);
-  const [loading, setLoading] = useState(true);
   const [tab, setTab] = useState<Kind>('conversation');
   const [conversations, setConversations] = useState<RecycleEntry[]>([]);
   const [roles, setRoles] = useState<RecycleEntry[]>([]);
-  const [loadError, setLoadError] = useState<unknown>(null);
-
-  const load = async () => {
-    const service = bin.current;
-    if (!service) return;
-    try {
-      const c = await service.getDeletedConversations();
-      const r = await service.getDeletedRoles();
-      if (!shown.current) return;
+  // The services are made by the first read, so a failure to make them is shown as any failed read is.
+  const { loading, loadError, reload: load, retry } = useStoredRead(
+    async () => {
+      storage.current ??= new StorageService(platform().preferences);
+      const service = (bin.current ??= RecycleBinService.instance);
+      return { c: await service.getDeletedConversations(), r: await service.getDeletedRoles() };
+    },
+    ({ c, r }) => {
       setConversations(c);
       setRoles(r);
-      setLoadError(null);
-    } catch (e) {
-      // Shown in place of the lists: an empty bin would say the deleted items are gone.
-      if (shown.current) setLoadError(e);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  };
+    },
+  );
 
   useEffect(() => {
     TimeAgoUtils.initialize();
-    try {
-      storage.current = new StorageService(platform().preferences);
-      bin.current = RecycleBinService.instance;
-    } catch (e) {
-      console.debug(`Error initializing recycle bin services: ${String(e)}`);
-      setLoading(false);
-      return;
-    }
     void load();
   }, []);
 
@@ -260,14 +245,7 @@ export function RecycleBinPage() {
             <span className="zunda-spinner" />
           </div>
         ) : loadError !== null ? (
-          <LoadFailedNotice
-            what={['回收站', 'The recycle bin']}
-            error={loadError}
-            onRetry={() => {
-              setLoading(true);
-              void load();
-            }}
-          />
+          <LoadFailedNotice what={['回收站', 'The recycle bin']} error={loadError} onRetry={retry} />
         ) : list.length === 0 ? (
           <div className="zunda-empty-state recycle-empty" data-testid={`recycle_${tab}_empty`}>
             {tab === 'conversation' ? <MessageSquare size={64} aria-hidden /> : <UserX size={64} aria-hidden />}
