@@ -42,7 +42,7 @@ describe('TtsService', () => {
   test('an answer that is not MP3 fails the standard form once; from then on the fallback form, stored under fallback_ names, no cache look-up', async () => {
     fake.speech = () => ({ body: '<html>Service busy</html>', contentType: 'text/html' });
     const tts = new TtsService();
-    await expect(tts.generateAudio('One.', api(), role)).rejects.toThrow('Speech synthesis failed: API返回的音频数据不是有效的MP3格式');
+    await expect(tts.generateAudio('One.', api(), role)).rejects.toThrow('Speech synthesis failed: The audio data the API returned is not valid MP3');
     expect(tts.isInFallbackMode).toBe(true);
     const a = await tts.generateAudio('One.', api(), role);
     const b = await tts.generateAudio('One.', api(), role);
@@ -89,8 +89,8 @@ describe('TtsService', () => {
   });
 
   test.each([
-    ['   ', {}, '文本为空，无法生成语音'],
-    ['(only) [actions]', {}, '预处理后文本为空，无法生成语音'],
+    ['   ', {}, 'The text is empty, no speech to make'],
+    ['(only) [actions]', {}, 'The text is empty once prepared for speech, no speech to make'],
     ['Hi.', { language_params: undefined }, 'Speech model config incomplete'],
   ])('%j with %j: %s', async (text, r, message) => {
     await expect(new TtsService().generateAudio(text, api(), r)).rejects.toThrow(message);

@@ -54,9 +54,9 @@ export class TtsService {
   }
 
   async generateAudio(text: string, api: Json, role: Json, options: { enableSpeechFilter?: boolean } = {}): Promise<string> {
-    if (text.trim() === '') throw new Error('文本为空，无法生成语音');
+    if (text.trim() === '') throw new Error(bilingual('文本为空，无法生成语音', 'The text is empty, no speech to make'));
     const prepared = options.enableSpeechFilter === false ? text : this._preprocessSpeechContent(text);
-    if (prepared.trim() === '') throw new Error('预处理后文本为空，无法生成语音');
+    if (prepared.trim() === '') throw new Error(bilingual('预处理后文本为空，无法生成语音', 'The text is empty once prepared for speech, no speech to make'));
     const name = this._generateCacheFileName(prepared, api, role);
     if (!this.fallbackMode) {
       const cached = await this._getCachedAudioFile(name);
@@ -160,7 +160,7 @@ export class TtsService {
     if (bytes.length === 0) throw new Error(bilingual('API返回的音频数据为空', 'API return empty audio data'));
     if (!isValidMp3(bytes)) {
       this.fallbackMode = true;
-      throw new Error('API返回的音频数据不是有效的MP3格式');
+      throw new Error(bilingual('API返回的音频数据不是有效的MP3格式', 'The audio data the API returned is not valid MP3'));
     }
     return this._saveAudioToCache(`${name}.mp3`, bytes);
   }

@@ -51,11 +51,11 @@ describe('VoiceRecognitionService', () => {
   });
 
   test.each([
-    [{ status: 401, body: '{"error":"bad key"}' }, '语音识别出错: 语音识别失败: 401 - {"error":"bad key"}'],
-    [{ status: 200, body: '{"nothing":1}' }, '语音识别出错: No "text" in the transcription reply'],
-    [{ status: 200, body: 'not json' }, /^语音识别出错: /],
-    [{ status: 200, body: `{"text":"${'a'.repeat(TRANSCRIPTION_MAX_BYTES)}"}` }, /^语音识别出错: The reply of 127\.0\.0\.1:\d+ is larger than 1 MB and was not read$/],
-    [{ status: 500, body: `busy ${'b'.repeat(10_000)}` }, /^语音识别出错: 语音识别失败: 500 - busy b{495}$/],
+    [{ status: 401, body: '{"error":"bad key"}' }, 'Speech recognition error: Speech recognition failed: 401 - {"error":"bad key"}'],
+    [{ status: 200, body: '{"nothing":1}' }, 'Speech recognition error: No "text" in the transcription reply'],
+    [{ status: 200, body: 'not json' }, /^Speech recognition error: /],
+    [{ status: 200, body: `{"text":"${'a'.repeat(TRANSCRIPTION_MAX_BYTES)}"}` }, /^Speech recognition error: The reply of 127\.0\.0\.1:\d+ is larger than 1 MB and was not read$/],
+    [{ status: 500, body: `busy ${'b'.repeat(10_000)}` }, /^Speech recognition error: Speech recognition failed: 500 - busy b{495}$/],
   ])('a reply of %j fails with %s', async (reply, message) => {
     fake.transcribe = () => reply;
     await expect(service.recognizeSpeech(tone(10, 0.5), api())).rejects.toThrow(message);

@@ -16,7 +16,8 @@ type Json = Record<string, unknown>;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
-const WRAP = '语音识别出错: ';
+/** The framing of every failure after the samples were taken. */
+const wrapText = (): string => bilingual('语音识别出错: ', 'Speech recognition error: ');
 /** A transcription is a few kilobytes of text; an answer past this is not read further. */
 export const TRANSCRIPTION_MAX_BYTES = 1024 * 1024;
 
@@ -61,14 +62,14 @@ export class VoiceRecognitionService {
       for (const [k, v] of asrExtraFields(text(api.asrModelParams))) fields.set(k, v);
       for (const [k, v] of fields) form.append(k, v);
       const body = await this.post(`${base}/audio/transcriptions`, form, key);
-      if (body.status !== 200) throw new Error(`语音识别失败: ${body.status} - ${body.text.slice(0, 500)}`);
+      if (body.status !== 200) throw new Error(bilingual('语音识别失败: ', 'Speech recognition failed: ') + `${body.status} - ${body.text.slice(0, 500)}`);
       const parsed: unknown = JSON.parse(body.text);
       const result = parsed && typeof parsed === 'object' ? (parsed as Json).text : undefined;
       if (typeof result !== 'string') throw new Error(bilingual('转写回复中没有 "text"', 'No "text" in the transcription reply'));
       if (!this.disposed) this.channel.emit(result);
       return result;
     } catch (e) {
-      throw new Error(WRAP + scrubbedErrorText(e, [key]));
+      throw new Error(wrapText() + scrubbedErrorText(e, [key]));
     } finally {
       // The recording is not kept once it has been sent.
       await platform().files.delete(path).catch(() => undefined);

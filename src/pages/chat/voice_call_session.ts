@@ -389,7 +389,7 @@ export class VoiceCallSession {
       await this.stopListening();
     } catch (e) {
       log(`utterance failed: ${String(e)}`);
-      if (this.isActive) ToastUtils.showError('语音识别出错，' + (errorMessage(e)));
+      if (this.isActive) ToastUtils.showError(bilingual('语音识别出错，', 'Speech recognition error, ') + errorMessage(e));
       return this.handleProcessingError(null);
     }
     this.interrupted = false;
