@@ -219,7 +219,7 @@ describe('creation edge cases', () => {
     expect((await copy.rawQuery('SELECT COUNT(*) AS n FROM messages'))[0].n).toBe(50);
     await copy.close();
     const memory = await p.sql.openDatabase(':memory:');
-    await expect(BackupDatabase.snapshot(memory, target)).rejects.toThrow('内存数据库无法快照为备份文件');
+    await expect(BackupDatabase.snapshot(memory, target)).rejects.toThrow('An in-memory database cannot be snapshotted into a backup file');
   });
 });
 

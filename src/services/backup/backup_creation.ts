@@ -270,7 +270,7 @@ export async function createBackup(source: BackupSource, password: string, onPro
     }
     const index = encodeBackupIndex(await _getPreferencesData(source.prefs, withSecrets), writer.addedPaths, memories);
     await files.writeText(indexFile, index);
-    if (!(await writer.add({ archivePath: 'index.json', file: indexFile }))) throw new Error('备份索引文件写入失败');
+    if (!(await writer.add({ archivePath: 'index.json', file: indexFile }))) throw new Error(bilingual('备份索引文件写入失败', 'Writing the backup index file failed'));
     onProgress(1);
     await writer.close();
     return archive;

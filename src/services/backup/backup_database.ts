@@ -6,10 +6,13 @@
  * Where the database engine keeps files of its own (the browser's file pool), the snapshot is made there
  * and then carried into the files store at the target path.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import type { SqlDatabase } from '@/platform/sql';
 import { debugLog } from '@/utils/debug_log';
 import { errorMessage } from '@/utils/error_message';
+
+const snapshotFailedPrefix = (): string => bilingual('数据库快照失败: ', 'Database snapshot failed: ');
 
 export const BackupDatabase = {
   /**
@@ -18,7 +21,7 @@ export const BackupDatabase = {
    */
   async snapshot(db: SqlDatabase, target: string, prepare?: (copy: SqlDatabase) => Promise<void>): Promise<void> {
     const { files, sql } = platform();
-    if (db.path === ':memory:') throw new Error('内存数据库无法快照为备份文件');
+    if (db.path === ':memory:') throw new Error(bilingual('内存数据库无法快照为备份文件', 'An in-memory database cannot be snapshotted into a backup file'));
     await files.mkdir(target.slice(0, target.lastIndexOf('/')));
     await files.delete(target);
     await sql.deleteDatabase(target);
@@ -27,7 +30,7 @@ export const BackupDatabase = {
     } catch (e) {
       debugLog(`BackupDatabase - VACUUM INTO 失败: ${String(e)}`);
       await sql.deleteDatabase(target).catch(() => undefined);
-      throw new Error(`数据库快照失败: ${errorMessage(e)}`);
+      throw new Error(snapshotFailedPrefix() + errorMessage(e));
     }
     try {
       if (prepare) {
@@ -50,7 +53,7 @@ export const BackupDatabase = {
     const stat = await files.stat(target);
     if (!stat || stat.size === 0) {
       await files.delete(target);
-      throw new Error(`数据库快照失败: ${target}`);
+      throw new Error(snapshotFailedPrefix() + target);
     }
   },
 };
