@@ -2,7 +2,7 @@
  * Pictures in the browser: the codec that scales and re-encodes them (installed at start-up), and the
  * picker that copies the chosen pictures into the temporary folder for the chat and the LivePage editor.
  */
-import { setPictureCodec, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
+import { setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { platform } from '@/platform/index';
 import { pickEachWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -23,7 +23,7 @@ const browserPictureCodec: PictureCodec = {
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     const canvas = new OffscreenCanvas(width, height);
     const g = canvas.getContext('2d');
-    if (!g) throw new Error('无法解码图片');
+    if (!g) throw new Error(undecodablePictureText());
     g.drawImage(bitmap, 0, 0, width, height);
     bitmap.close();
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });

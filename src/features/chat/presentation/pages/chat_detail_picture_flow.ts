@@ -1,4 +1,5 @@
 /** Pictures for the next message: the picker's files, and each file as the data URL sent to the model. */
+import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { bytesToBase64 } from '@/utils/base64';
 import type { ChatDetailPageState } from './chat_detail_page_state';
@@ -33,6 +34,9 @@ export function pictureTargetSize(width: number, height: number): { width: numbe
   return { width: Math.round(width * s), height: Math.round(height * s) };
 }
 
+/** A picture the codec cannot read, in the user's language. */
+export const undecodablePictureText = (): string => bilingual('无法解码图片', 'Cannot decode the image');
+
 /** A picture file as the data URL sent to the model: GIFs unchanged, anything else as a JPEG of at most 1024 per side. */
 export async function processImage(path: string, codec: PictureCodec | null = installedCodec): Promise<string> {
   const bytes = await platform().files.readBytes(path);
@@ -41,7 +45,7 @@ export async function processImage(path: string, codec: PictureCodec | null = in
   // Without a picture codec (a host that has none) the file goes unchanged, typed by its extension.
   if (!codec) return `data:${MIME[path.slice(dot).toLowerCase()] ?? 'image/jpeg'};base64,` + bytesToBase64(bytes);
   const size = await codec.decodeSize(bytes).catch(() => null);
-  if (!size) throw new Error('无法解码图片');
+  if (!size) throw new Error(undecodablePictureText());
   const target = pictureTargetSize(size.width, size.height);
   return 'data:image/jpeg;base64,' + bytesToBase64(await codec.encodeJpeg(bytes, target.width, target.height, 85));
 }

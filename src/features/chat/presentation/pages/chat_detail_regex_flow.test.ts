@@ -184,7 +184,7 @@ describe('pictures', () => {
     };
     expect(await processImage(`${dir}/b.jpg`, codec)).toBe('data:image/jpeg;base64,CQ==');
     expect(calls).toEqual([[1024, 512, 85]]);
-    await expect(processImage(`${dir}/b.jpg`, { ...codec, decodeSize: async () => null })).rejects.toThrow('无法解码图片');
+    await expect(processImage(`${dir}/b.jpg`, { ...codec, decodeSize: async () => null })).rejects.toThrow('Cannot decode the image');
   });
 
   it('removing an index outside the list changes nothing', async () => {
