@@ -240,7 +240,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue('hello 🌸');
   await input.fill(first.cipher);
   await page.getByTestId('e2ee_decrypt_button').click();
-  await expect(toast(page, 'error', '请输入nonce或粘贴包含nonce的完整JSON')).toBeVisible();
+  await expect(toast(page, 'error', 'Enter the nonce or paste the whole JSON that holds it')).toBeVisible();
   await page.getByTestId('e2ee_decrypt_nonce').fill(first.nonce);
   await input.fill(JSON.stringify({ cipher: first.cipher, alg: 'aes-256-gcm' }));
   await page.getByTestId('e2ee_decrypt_button').click();

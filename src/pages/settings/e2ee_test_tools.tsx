@@ -83,7 +83,7 @@ export function E2eeTestTools() {
     const parsed = parseDecryptInput(input);
     const nonce = parsed.nonce !== null && parsed.nonce !== '' ? parsed.nonce : decryptNonce.trim();
     if (nonce === '') {
-      ToastUtils.showError('请输入nonce或粘贴包含nonce的完整JSON');
+      ToastUtils.showError(say('请输入nonce或粘贴包含nonce的完整JSON', 'Enter the nonce or paste the whole JSON that holds it'));
       return;
     }
     if (parsed.cipher === null || parsed.cipher === '') {
