@@ -1,7 +1,8 @@
 /**
  * Failure texts of services whose cause reaches the user's screen, with the Chinese table in force:
  * archives past their limits, card files that are not PNGs, hub, prompt and moments files without what they must hold, a transcription, embedding or feedback reply from a real loopback server
- * that lacks what it must hold. The English stays as it was.
+ * that lacks what it must hold, a refused transcription, speech without text, a database that cannot be
+ * snapshotted and a picture the codec cannot read. The English stays as it was.
  */
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, describe } from 'vitest';
@@ -18,6 +19,9 @@ import { getBackupPreview } from './backup/backup_preview';
 import { ApiClient, type SubmitFeedbackInput } from './feedback/feedback_api';
 import { VectorizationService } from './vectorization_service';
 import { VoiceRecognitionService } from './voice_recognition_service';
+import { TtsService } from './tts_service';
+import { BackupDatabase } from './backup/backup_database';
+import { processImage } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 
 let server: TestHttpServer | null = null;
 afterEach(async () => {
@@ -70,6 +74,36 @@ const cases: FailureTextCase[] = [
     'a transcription reply without its text',
     async () => failure(new VoiceRecognitionService().recognizeSpeech(Float32Array.from({ length: 10 }, (_, i) => Math.sin(i)), { apiBaseUrl: await answering({ nothing: 1 }), apiKey: 'sk-asr' })),
     { zh: '转写回复中没有 "text"', en: 'No "text" in the transcription reply' },
+  ],
+  [
+    'a transcription the server refused',
+    async () => {
+      server = await startHttpServer((_req, res) => {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end('{"error":"bad key"}');
+      });
+      return failure(new VoiceRecognitionService().recognizeSpeech([0.1, -0.1], { apiBaseUrl: server.url, apiKey: 'sk-asr' }));
+    },
+    { zh: '语音识别出错: 语音识别失败: 401 - {"error":"bad key"}', en: 'Speech recognition error: Speech recognition failed: 401 - {"error":"bad key"}' },
+  ],
+  [
+    'speech asked for a text with nothing to say',
+    async () => failure(new TtsService().generateAudio('(only) [actions]', {}, {})),
+    { zh: '预处理后文本为空，无法生成语音', en: 'The text is empty once prepared for speech, no speech to make' },
+  ],
+  [
+    'a backup snapshot of an in-memory database',
+    async () => failure(BackupDatabase.snapshot(await platform().sql.openDatabase(':memory:'), `${platform().files.dirs.temporary}/snap/zunda_chat.db`)),
+    { zh: '内存数据库无法快照为备份文件', en: 'An in-memory database cannot be snapshotted into a backup file' },
+  ],
+  [
+    'a chat picture the codec cannot read',
+    async () => {
+      const path = `${platform().files.dirs.temporary}/unreadable.jpg`;
+      await platform().files.writeBytes(path, Uint8Array.from([1, 2, 3]));
+      return failure(processImage(path, { decodeSize: async () => null, encodeJpeg: async () => new Uint8Array() }));
+    },
+    { zh: '无法解码图片', en: 'Cannot decode the image' },
   ],
   [
     'an embedding reply without its data list',
