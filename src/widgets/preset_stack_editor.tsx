@@ -7,6 +7,7 @@ import { IonReorder, IonReorderGroup, IonSpinner, IonToggle, type ItemReorderEve
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Menu, Plus, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
+import { useStoredRead } from '../app/use_stored_read';
 import { bilingual } from '../l10n/bilingual';
 import type { Preset, PresetMount } from '../formats/preset/preset_models';
 import { PresetService } from '../services/preset_service';
@@ -53,40 +54,26 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const service = useRef<PresetService | null>(null);
-  const [loading, setLoading] = useState(true);
   const [mounts, setMounts] = useState<PresetMount[]>([]);
   const [presets, setPresets] = useState<Map<string, Preset>>(new Map());
   const [adding, setAdding] = useState(false);
   const store = () => (service.current ??= new PresetService());
 
-  /** Why the stack could not be read; its retry reads it again. */
-  const [loadError, setLoadError] = useState<unknown>(null);
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    let shown = true;
-    void (async () => {
-      let list: Preset[];
-      let stack: PresetMount[];
-      try {
-        list = await store().list();
-        stack = await store().getStack(scopeKind, scopeId);
-      } catch (e) {
-        if (shown) setLoadError(e);
-        return;
-      }
-      if (!shown) return;
+  // Read once per view identity (and again on a retry); hosts rebuild the editor to reload it.
+  const { loading, loadError, reload, retry } = useStoredRead(
+    async () => {
+      const list = await store().list();
+      return { list, stack: await store().getStack(scopeKind, scopeId) };
+    },
+    ({ list, stack }) => {
       const byId = new Map(list.map((p) => [p.id, p] as const));
       setPresets(byId);
       setMounts(stack.filter((m) => byId.has(m.presetId)));
-      setLoadError(null);
-      setLoading(false);
-    })();
-    return () => {
-      shown = false;
-    };
-    // Loads once per view identity (and again on a retry); hosts rebuild the editor to reload it.
-  }, [attempt]);
+    },
+  );
+  useEffect(() => {
+    void reload();
+  }, []);
 
   const commit = (next: readonly PresetMount[]) => {
     const list = numbered(next);
@@ -110,18 +97,6 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
     if (from !== to) commit(movedMounts(mounts, from, to));
   };
 
-  if (loadError !== null) {
-    return (
-      <LoadFailedNotice
-        what={['预设栈', 'The preset stack']}
-        error={loadError}
-        onRetry={() => {
-          setLoadError(null);
-          setAttempt((n) => n + 1);
-        }}
-      />
-    );
-  }
   if (loading) {
     return (
       <div className="preset-stack" data-testid={`preset_stack_${scopeKind}_loading`}>
@@ -129,6 +104,7 @@ export function PresetStackEditor({ scopeKind, scopeId, fullHeight = false }: Pr
       </div>
     );
   }
+  if (loadError !== null) return <LoadFailedNotice what={['预设栈', 'The preset stack']} error={loadError} onRetry={retry} />;
 
   return (
     <div className={`preset-stack${fullHeight ? ' preset-stack-full' : ''}`} data-testid={`preset_stack_${scopeKind}`} data-scope-id={scopeId}>

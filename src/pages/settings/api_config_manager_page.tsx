@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, Circle, Key, Link, MessageSquare, Plus, Search, Star, X, type Icon } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import type { StorageService } from '@/services/storage_service';
 import { API_CONFIG_KEY_UNREADABLE, ApiConfigsUnreadableError } from '@/services/stores/api_configs';
@@ -46,35 +47,27 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
   const [list, setList] = useState<Profile[]>([]);
   const listRef = useRef<Profile[]>([]);
   const [query, setQuery] = useState('');
-  const [loading, setLoading] = useState(true);
   /** Where stored lists that could not be read were kept, until the user discards the copy. */
   const [unreadable, setUnreadable] = useState<string | null>(null);
-  /** Why the list could not be loaded at all, shown in place of the list. */
-  const [loadError, setLoadError] = useState<unknown>(null);
   const shown = useShownRef();
 
-  const loadConfigs = async () => {
-    let loaded: Profile[];
-    try {
-      loaded = await storage.getApiConfigs();
-    } catch (e) {
-      if (!(e instanceof ApiConfigsUnreadableError)) {
-        if (shown.current) {
-          setLoadError(e);
-          setLoading(false);
-        }
-        return;
+  /** A failure to read the list at all is shown in place of the list. */
+  const { loading, loadError, reload: loadConfigs, retry } = useStoredRead(
+    async () => {
+      try {
+        return await storage.getApiConfigs();
+      } catch (e) {
+        if (!(e instanceof ApiConfigsUnreadableError)) throw e;
+        // The page starts from an empty list; saving it keeps the old profiles' keys and the kept-aside text.
+        return [];
       }
-      // The page starts from an empty list; saving it keeps the old profiles' keys and the kept-aside text.
-      loaded = [];
-    }
-    if (!shown.current) return;
-    setLoadError(null);
-    setUnreadable(storage.unreadableApiConfigCopies()[0] ?? null);
-    listRef.current = normalizeOrder(loaded);
-    setList(listRef.current);
-    setLoading(false);
-  };
+    },
+    (loaded) => {
+      setUnreadable(storage.unreadableApiConfigCopies()[0] ?? null);
+      listRef.current = normalizeOrder(loaded);
+      setList(listRef.current);
+    },
+  );
 
   useEffect(() => {
     void loadConfigs();
@@ -160,14 +153,7 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
             <IonSpinner name="circular" />
           </div>
         ) : loadError !== null ? (
-          <LoadFailedNotice
-            what={['API配置', 'The API profiles']}
-            error={loadError}
-            onRetry={() => {
-              setLoading(true);
-              void loadConfigs();
-            }}
-          />
+          <LoadFailedNotice what={['API配置', 'The API profiles']} error={loadError} onRetry={retry} />
         ) : (
           <>
             {unreadable !== null && (

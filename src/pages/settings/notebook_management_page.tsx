@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp, CheckSquare, FileText, MoreVertical, Plus, Search, Trash, X, Zap } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import { editorCategories, filterNotebookEntries, NotebookService, notebookCategories, readNotebookForm, type NotebookEntry, type NotebookForm } from '@/services/notebook_service';
@@ -155,7 +156,6 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const storage = useRef<StorageService | null>(null);
   const shown = useShownRef();
   const [entries, setEntries] = useState<NotebookEntry[]>([]);
-  const [loading, setLoading] = useState(false);
   const [category, setCategory] = useState(allText);
   const [categories, setCategories] = useState<string[]>([allText]);
   const [search, setSearch] = useState('');
@@ -164,7 +164,6 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   const [selected, setSelected] = useState<number[]>([]);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const [autoLoad, setAutoLoad] = useState<string[]>([]);
-  const [loadError, setLoadError] = useState<unknown>(null);
 
   const toast = (kind: 'success' | 'error', message: string) => {
     if (!shown.current) return;
@@ -173,23 +172,16 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   };
   const failed = (e: unknown) => toast('error', say('操作失败：', 'Operation failed: ') + errorText(e));
 
-  const loadData = async () => {
-    setLoading(true);
-    try {
-      const list = await notebook.current.entries(chatId);
+  // A failed read is shown in place of the list: "No notebook data" would say the entries are gone.
+  const { loading, loadError, reload: loadData, retry } = useStoredRead(
+    () => notebook.current.entries(chatId),
+    (list) => {
       const next = notebookCategories(list, allText);
-      if (!shown.current) return;
       setEntries(list);
       setCategories(next);
       setCategory((c) => (next.includes(c) ? c : allText));
-      setLoadError(null);
-    } catch (e) {
-      // Shown in place of the list: "No notebook data" would say the entries are gone.
-      if (shown.current) setLoadError(e);
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  };
+    },
+  );
 
   useEffect(() => {
     void (async () => {
@@ -441,7 +433,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
             <IonSpinner name="circular" />
           </div>
         ) : loadError !== null ? (
-          <LoadFailedNotice what={['记事本', 'The notebook']} error={loadError} onRetry={() => void loadData()} />
+          <LoadFailedNotice what={['记事本', 'The notebook']} error={loadError} onRetry={retry} />
         ) : visible.length === 0 ? (
           <div className="nb-empty" data-testid="nb_empty">
             <FileText size={48} />

@@ -7,7 +7,7 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { ChevronRight, RotateCcw } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
-import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual, isChinese } from '@/l10n/bilingual';
 import { StorageService } from '@/services/storage_service';
 import { PromptTemplates } from '@/services/prompt_templates';
@@ -29,35 +29,23 @@ export function PromptSettingsPage() {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const chinese = isChinese(t);
   const storage = useRef(new StorageService());
-  const shown = useShownRef();
   const [overrides, setOverrides] = useState<Record<string, string>>({});
   const overridesRef = useRef(overrides);
-  const [loading, setLoading] = useState(true);
 
   /**
-   * Why the stored prompts could not be read. The templates are not shown meanwhile: shown as built-in, an
-   * edit would store the one changed prompt in place of all the user's own.
+   * A failure to read the stored prompts is shown in place of the templates: shown as built-in, an edit would
+   * store the one changed prompt in place of all the user's own.
    */
-  const [loadError, setLoadError] = useState<unknown>(null);
-
-  const load = () => {
-    setLoading(true);
-    storage.current.getCustomPrompts().then(
-      (map) => {
-        if (!shown.current) return;
-        overridesRef.current = map;
-        setOverrides(map);
-        setLoadError(null);
-        setLoading(false);
-      },
-      (e: unknown) => {
-        if (!shown.current) return;
-        setLoadError(e);
-        setLoading(false);
-      },
-    );
-  };
-  useEffect(load, []);
+  const { loading, loadError, reload, retry } = useStoredRead(
+    () => storage.current.getCustomPrompts(),
+    (map) => {
+      overridesRef.current = map;
+      setOverrides(map);
+    },
+  );
+  useEffect(() => {
+    void reload();
+  }, []);
 
   const store = async (next: Record<string, string>) => {
     overridesRef.current = next;
@@ -96,7 +84,7 @@ export function PromptSettingsPage() {
             <IonSpinner name="circular" />
           </div>
         ) : loadError !== null ? (
-          <LoadFailedNotice what={['已保存的提示词', 'The saved prompts']} error={loadError} onRetry={load} />
+          <LoadFailedNotice what={['已保存的提示词', 'The saved prompts']} error={loadError} onRetry={retry} />
         ) : (
           TEMPLATE_KEYS.map((key) => {
             const builtIn = PromptTemplates.get(key as PromptTemplateKey);

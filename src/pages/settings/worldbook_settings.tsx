@@ -9,6 +9,7 @@ import { BookOpen, ChevronRight, Key, MapPin, Plus, Upload, X } from 'react-feat
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import { StResourceDetector, StResourceType } from '@/formats/st_resource_detector';
@@ -75,29 +76,7 @@ export function WorldbookSettingsPage() {
   const shown = useShownRef();
   const fileInput = useRef<HTMLInputElement>(null);
   const [rows, setRows] = useState<WorldbookSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  /** Why the list could not be read; shown in place of the list, which would otherwise look empty. */
-  const [loadError, setLoadError] = useState<unknown>(null);
-
-  const reload = async () => {
-    let list: WorldbookSummary[];
-    try {
-      list = await service.current.list();
-    } catch (e) {
-      if (!shown.current) return;
-      setLoadError(e);
-      setLoading(false);
-      return;
-    }
-    if (!shown.current) return;
-    setLoadError(null);
-    setRows(list);
-    setLoading(false);
-  };
-  const retry = () => {
-    setLoading(true);
-    void reload();
-  };
+  const { loading, loadError, reload, retry } = useStoredRead(() => service.current.list(), setRows);
 
   useEffect(() => {
     void reload();
@@ -245,22 +224,20 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
   const nav = useNavigator();
   const bookRef = useRef<WorldBook | null>(null);
   const [book, setBook] = useState<WorldBook | null>(null);
-  /** Why the book is not shown: it could not be read (with the cause), or it is gone. */
-  const [missing, setMissing] = useState<{ error: unknown } | 'gone' | null>(null);
-
-  const load = () => {
-    setMissing(null);
-    service.current.getById(bookId).then(
-      (b) => {
-        if (!shown.current) return;
-        if (!b) return setMissing('gone');
-        bookRef.current = b;
-        setBook(b);
-      },
-      (e: unknown) => shown.current && setMissing({ error: e }),
-    );
-  };
-  useEffect(load, [bookId]);
+  /** The book is no longer stored (deleted meanwhile): the way back is offered instead of a retry. */
+  const [gone, setGone] = useState(false);
+  const { loading, loadError, reload, retry } = useStoredRead(
+    () => service.current.getById(bookId),
+    (b) => {
+      setGone(!b);
+      if (!b) return;
+      bookRef.current = b;
+      setBook(b);
+    },
+  );
+  useEffect(() => {
+    void reload();
+  }, [bookId]);
 
   /**
    * Applies a change to the latest copy at once and saves it; saves of one book land in call order. A refused save
@@ -320,14 +297,14 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
         </IconButton>
       </PageBar>
       <IonContent data-testid="worldbook_detail_page">
-        {missing === 'gone' ? (
-          <RecordGoneNotice what={['这本世界书', 'This world book']} onBack={() => void nav.pop()} />
-        ) : missing !== null ? (
-          <LoadFailedNotice what={['这本世界书', 'This world book']} error={missing.error} onRetry={load} />
-        ) : !book ? (
+        {loading ? (
           <div className="wb-center">
             <IonSpinner name="circular" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['这本世界书', 'This world book']} error={loadError} onRetry={retry} />
+        ) : gone || !book ? (
+          <RecordGoneNotice what={['这本世界书', 'This world book']} onBack={() => void nav.pop()} />
         ) : (
           <IonList data-testid="worldbook_entry_list">
             {book.entries.map((entry, index) => (
