@@ -205,7 +205,7 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
   await expect(panel.getByTestId('livepage_form_slug')).toHaveValue('weather');
   await panel.getByTestId('livepage_form_name').fill('Weather card');
   await panel.getByTestId('livepage_save').click();
-  await expect(page.getByTestId('toast_success')).toContainText('创建成功');
+  await expect(page.getByTestId('toast_success')).toContainText('Create success');
   await expect(panel.getByTestId('livepage_row')).toHaveCount(1);
   await expect(panel.getByTestId('livepage_row')).toContainText('slug: weather');
   await expect(panel.getByTestId('livepage_row')).toContainText('made by the model');
@@ -221,7 +221,7 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
   // An edit that empties the note is stored as emptied, and says so.
   await panel.getByTestId('livepage_form_note').locator('textarea').fill('');
   await panel.getByTestId('livepage_bar_save').click();
-  await expect(page.getByTestId('toast_success').last()).toContainText('更新成功');
+  await expect(page.getByTestId('toast_success').last()).toContainText('Update success');
   await expect(panel.getByTestId('livepage_row')).not.toContainText('made by the model');
   const stored = (await hook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
   expect(stored).toMatchObject({ name: 'Weather card', icon: '☀️', show_icon: 1, note: null, data_demo: '{"city":"Paris"}', html_code: WEATHER_HTML });

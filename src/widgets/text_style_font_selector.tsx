@@ -92,7 +92,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
         setLocalCustomFonts(fontManager.getCustomFonts());
         ToastUtils.showSuccess(b('字体添加成功', 'Font added successfully'));
       } else {
-        ToastUtils.showWarning('选择字体被取消');
+        ToastUtils.showWarning(b('选择字体被取消', 'Font selection cancelled'));
       }
     } catch {
       ToastUtils.showError(b('添加字体时出错', 'Error adding font'));

@@ -368,14 +368,14 @@ export function ChatListPage() {
   const removeLastMessage = async (id: string) => {
     try {
       const outcome = await withProgress(() => deleteLastMessage(id, store()));
-      if (outcome === 'empty') ToastUtils.showWarning('该对话暂无消息记录');
-      else if (outcome === 'noId') ToastUtils.showError('无法获取消息ID');
+      if (outcome === 'empty') ToastUtils.showWarning(b('该对话暂无消息记录', 'This chat has no messages yet'));
+      else if (outcome === 'noId') ToastUtils.showError(b('无法获取消息ID', 'Could not get the message ID'));
       else {
-        ToastUtils.showSuccess('已删除最后一条消息');
+        ToastUtils.showSuccess(b('已删除最后一条消息', 'Deleted the last message'));
         await refreshRef.current();
       }
     } catch (e) {
-      ToastUtils.showError('删除消息失败: ' + errorText(e));
+      ToastUtils.showError(b('删除消息失败: ', 'Delete message failed: ') + errorText(e));
     }
   };
 
@@ -383,13 +383,13 @@ export function ChatListPage() {
     try {
       const messages = await withProgress(() => store().getChatMessagesPaginated(id, 10));
       if (messages.length === 0) {
-        ToastUtils.showWarning('该对话暂无消息记录');
+        ToastUtils.showWarning(b('该对话暂无消息记录', 'This chat has no messages yet'));
         return;
       }
       await platform().device.get('clipboard').writeText(copiedMessagesText(title, messages));
-      ToastUtils.showSuccess(`已复制最后${messages.length}条聊天记录到剪贴板`);
+      ToastUtils.showSuccess(b(`已复制最后${messages.length}条聊天记录到剪贴板`, `Copied the last ${messages.length} messages to the clipboard`));
     } catch (e) {
-      ToastUtils.showError('复制聊天记录失败: ' + errorText(e));
+      ToastUtils.showError(b('复制聊天记录失败: ', 'Copy chat messages failed: ') + errorText(e));
       return;
     }
     if (await askDeleteLastMessage()) await removeLastMessage(id);

@@ -116,16 +116,16 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
   const save = async () => {
     if (saving) return;
     const fields = pageFieldsOf(form);
-    if (fields.name === '') return ToastUtils.showWarning('请输入名称');
-    if (fields.slug === '') return ToastUtils.showWarning('请输入 slug');
-    if (!isValidSlug(fields.slug)) return ToastUtils.showWarning('Slug 只能包含小写字母、数字、下划线、连字符');
-    if (fields.htmlCode === '') return ToastUtils.showWarning('请输入 HTML 代码');
+    if (fields.name === '') return ToastUtils.showWarning(b('请输入名称', 'Please enter a name'));
+    if (fields.slug === '') return ToastUtils.showWarning(b('请输入 slug', 'Please enter a slug'));
+    if (!isValidSlug(fields.slug)) return ToastUtils.showWarning(b('Slug 只能包含小写字母、数字、下划线、连字符', 'The slug may hold only lowercase letters, digits, underscores and hyphens'));
+    if (fields.htmlCode === '') return ToastUtils.showWarning(b('请输入 HTML 代码', 'Please enter the HTML code'));
     setSaving(true);
     try {
       let ok: boolean;
       if (livePageId) {
         const page = await manager.getLivePageById(livePageId);
-        if (!page) throw new Error('LivePage 不存在');
+        if (!page) throw new Error(b('LivePage 不存在', 'The LivePage does not exist'));
         // An emptied optional field is cleared (not kept): the editor shows what will be stored.
         ok = (await manager.updateLivePage(copyLivePage(page, fields))) !== null;
       } else {
@@ -134,20 +134,20 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
       if (!shown.current) return;
       setSaving(false);
       if (ok) {
-        ToastUtils.showSuccess(existing ? '更新成功' : '创建成功');
+        ToastUtils.showSuccess(existing ? b('更新成功', 'Update success') : b('创建成功', 'Create success'));
         void nav.pop(true);
-      } else if (await manager.isSlugAvailable(fields.slug, livePageId)) ToastUtils.showError('保存失败');
-      else ToastUtils.showError(`Slug "${fields.slug}" 已被使用，请使用其他名称`);
+      } else if (await manager.isSlugAvailable(fields.slug, livePageId)) ToastUtils.showError(b('保存失败', 'Save failed'));
+      else ToastUtils.showError(b(`Slug "${fields.slug}" 已被使用，请使用其他名称`, `The slug "${fields.slug}" is already in use; please choose another`));
     } catch (e) {
       if (!shown.current) return;
       setSaving(false);
-      ToastUtils.showError('保存失败: ' + errorText(e));
+      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + errorText(e));
     }
   };
 
   const preview = () => {
     const html = form.htmlCode.trim();
-    if (html === '') return ToastUtils.showWarning('请先输入 HTML 代码才能预览');
+    if (html === '') return ToastUtils.showWarning(b('请先输入 HTML 代码才能预览', 'Please enter the HTML code before previewing'));
     let data: Json = PREVIEW_DATA;
     const demo = form.dataDemo.trim();
     if (demo !== '') {
@@ -158,7 +158,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
         parsed = null;
       }
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Json;
-      else ToastUtils.showWarning('样本数据格式错误，使用默认数据预览');
+      else ToastUtils.showWarning(b('样本数据格式错误，使用默认数据预览', 'The sample data is malformed; previewing with the default data'));
     }
     showLivePagePreview({
       slug: form.slug.trim() || 'preview',
@@ -219,7 +219,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
   const applyAnswer = (text: string): boolean => {
     const fields = readLivePageAnswer(text);
     if (!fields) {
-      ToastUtils.showError('未检测到 LivePage 标签输出');
+      ToastUtils.showError(b('未检测到 LivePage 标签输出', 'No LivePage tag found in the answer'));
       return false;
     }
     const current = formRef.current;
@@ -227,7 +227,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
     setGenerating(false);
     setImages([]);
     setTab('manual');
-    ToastUtils.showSuccess('AI 生成成功！');
+    ToastUtils.showSuccess(b('AI 生成成功！', 'AI generation succeeded!'));
     return true;
   };
 
@@ -267,13 +267,13 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
   };
 
   const copyPrompt = async () => {
-    if (description.trim() === '') return ToastUtils.showWarning('请输入描述');
+    if (description.trim() === '') return ToastUtils.showWarning(b('请输入描述', 'Please enter a description'));
     try {
       const system = livePageSystemPrompt(formRef.current, await storage.getCustomPrompts());
       await platform().device.get('clipboard').writeText(`System:\n${system}\n\nUser:\n${description.trim()}`);
       ToastUtils.showSuccess(b('已复制默认提示词到剪贴板', 'Copied default prompt to clipboard'));
     } catch (e) {
-      ToastUtils.showError('复制失败: ' + errorText(e));
+      ToastUtils.showError(b('复制失败: ', 'Copy failed: ') + errorText(e));
     }
   };
 

@@ -75,8 +75,8 @@ export function LivePageListPage() {
       const file = await pickJsonFile();
       if (!file) return;
       const reading = readLivePageImport(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
-      if (reading.kind === 'not_object') return ToastUtils.showError('文件格式错误');
-      if (reading.kind === 'missing_fields') return ToastUtils.showError('缺少必要字段 (name, slug, htmlCode)');
+      if (reading.kind === 'not_object') return ToastUtils.showError(b('文件格式错误', 'The file format is wrong'));
+      if (reading.kind === 'missing_fields') return ToastUtils.showError(b('缺少必要字段 (name, slug, htmlCode)', 'Required fields are missing (name, slug, htmlCode)'));
       if (reading.kind === 'bad_slug') {
         return ToastUtils.showError(b(`导入失败: Slug "${reading.slug}" 只能包含小写字母、数字、下划线、连字符`, `Import failed: the slug "${reading.slug}" may hold only lowercase letters, digits, underscores and hyphens`));
       }

@@ -63,7 +63,7 @@ describe('event books around a send', () => {
     fx.fake.enqueue('openai', { text: ['A hall.'] }, { text: ['{"completion_status": "true"}'] });
     await send(state, 'I walk in');
     await until(() => fx.fake.chatRequests('openai').length === 5);
-    expect(fx.toasts).toContain('事件【The hall】已解锁！');
+    expect(fx.toasts).toContain('Event [The hall] unlocked!');
     expect((await progress(state.chatId)).events).toMatchObject({ hall: { is_unlocked: true, is_active: true } });
     expect(state.cachedActiveEvent).toMatchObject({ id: 'hall' });
     await state.dispose();

@@ -118,7 +118,7 @@ export async function checkAndUpdateEvents(state: ChatDetailPageState): Promise<
     const events = (books.find((b) => str(b.id) === bookId)?.events as unknown[] | undefined)?.filter(isMap) ?? [];
     for (const id of unlocked) {
       const event = events.find((e) => str(e.id) === id);
-      if (event && str(event.unlockType || 'none') !== 'none') ToastUtils.showSuccess(`事件【${str(event.title)}】已解锁！`);
+      if (event && str(event.unlockType || 'none') !== 'none') ToastUtils.showSuccess(bilingual(`事件【${str(event.title)}】已解锁！`, `Event [${str(event.title)}] unlocked!`));
     }
     if (activated !== null) {
       const event = events.find((e) => str(e.id) === activated);
