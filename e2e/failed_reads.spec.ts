@@ -20,6 +20,8 @@ const recycleBinFiles = (page: Page) =>
     return (await files.list(`${files.dirs.documents}/recycle_bin`)).map((e) => e.name).sort();
   });
 
+const QUEST = { id: 'quest', meta: { name: 'Quest', author: '', author_link: '', desp: '' }, events: [] };
+
 interface ReadCase {
   name: string;
   /** Stores what the page will show. */
@@ -163,6 +165,29 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('nb_entry_key').filter({ hasText: 'Mira' }),
     stored: (page) => callHook(page, 'storedNotebook', 'fr-nb'),
   },
+  {
+    name: 'the event book library',
+    seed: (page) => callHook(page, 'seedEventBooks', [QUEST]),
+    key: 'eventbooks',
+    open: (page) => callHook(page, 'openEventBookLibrary'),
+    message: `The event book list could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('event_book_name').filter({ hasText: 'Quest' }),
+    stored: (page) => callHook(page, 'storedEventBooks'),
+  },
+  {
+    name: "a chat's event book page",
+    seed: async (page) => {
+      await callHook(page, 'seedEventBooks', [QUEST]);
+      await callHook(page, 'seedChat', { id: 'fr-ev', title: 'Quest chat', role: { name: 'Zunda' }, api: {}, eventData: { enabled: true, eventBookId: 'quest' } }, []);
+      await callHook(page, 'openChatPageFor', 'fr-ev');
+      await expect(page.getByTestId('chat_action_eventbook')).toBeVisible();
+    },
+    key: 'eventbooks',
+    open: (page) => page.getByTestId('chat_action_eventbook').click(),
+    message: `The event books could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('chat_event_book_select'),
+    stored: async (page) => [await callHook(page, 'storedEventBooks'), await callHook(page, 'storedChatRecord', 'fr-ev')],
+  },
 ];
 
 for (const c of CASES) {
@@ -173,7 +198,7 @@ for (const c of CASES) {
     await callHook(page, 'failNextStoreRead', c.key);
     await c.open(page);
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
-    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty'))).toHaveCount(0);
+    await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
     expect(await c.stored(page)).toEqual(before);
 
@@ -222,7 +247,7 @@ test('a world book deleted behind the open list says it is gone and leads back, 
 
 test('an event book deleted behind the open library says it is gone and leads back; nothing brings it back', async ({ page }) => {
   await startApp(page);
-  await callHook(page, 'seedEventBooks', [{ id: 'quest', meta: { name: 'Quest', author: '', author_link: '', desp: '' }, events: [] }]);
+  await callHook(page, 'seedEventBooks', [QUEST]);
   await callHook(page, 'openEventBookLibrary');
   await expect(page.getByTestId('event_book_name')).toHaveText(['Quest']);
   // Another tab deletes it meanwhile.

@@ -2,7 +2,7 @@
 // the Node file and preference adapters.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
-import { hooks } from '@/testing/hooks/store_faults';
+import { hooks, STORE_READ_FAULT_TEXT } from '@/testing/hooks/store_faults';
 import { StorageService } from './storage_service';
 import {
   DiscoveryLoader,
@@ -203,6 +203,17 @@ describe('the detail page imports', () => {
     notes = [];
     await importHubEventBooks(storage, storm, run, { confirmReplace: () => Promise.resolve(true) });
     expect(notes[0]).toMatch(/^error: Event book import failed: /);
+  });
+
+  it('an event book library that cannot be read fails the import with its cause instead of overwriting a stored book unasked', async () => {
+    await storage.clearEventBooks();
+    await storage.saveEventBook({ id: 'storm-book', meta: { name: 'Kept' }, events: [{ id: 'mine' }] });
+    server.serve('/main/res/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [{ id: 'new' }] });
+    await hooks.failNextStoreRead('eventbooks');
+    await importHubEventBooks(storage, resources().eventBooks!.filter((r) => r.name === 'Storm'), run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
+    hooks.clearStoreReadFailure();
+    expect(notes).toEqual([`error: Event book import failed: ${STORE_READ_FAULT_TEXT}`]);
+    expect((await storage.getEventBooks()).map((b) => b.events)).toEqual([[{ id: 'mine' }]]);
   });
 
   it('writes knowledge books under their sanitised names, drops stale vectors on replace, and keeps a book the user keeps', async () => {

@@ -128,6 +128,22 @@ describe('adding and editing books', () => {
     expect(await storage.readVectorizedContent('old.txt')).toEqual(vectors);
   });
 
+  test('a rename while the event books cannot be read fails with the cause before anything changed', async () => {
+    const events = `${platform().files.dirs.documents}/eventbooks`;
+    await book('old.txt', 'same', { vectors, selected: true });
+    await platform().files.delete(events, { recursive: true });
+    // A file where the folder belongs: its listing fails.
+    await platform().files.writeText(events, 'not a folder');
+    try {
+      await expect(applyBookEdit(storage, await before('old.txt'), { title: 'new', content: 'same', group: '' })).rejects.toThrow();
+      expect(await storage.getKnowledgeBooks()).toEqual(['old.txt']);
+      expect(await storage.readVectorizedContent('old.txt')).toEqual(vectors);
+      expect(await storage.getSelectedKnowledgeBooks()).toEqual(['old.txt']);
+    } finally {
+      await platform().files.delete(events);
+    }
+  });
+
   test('rename onto an existing book: the target\'s stale vectors go when the renamed book had none', async () => {
     await book('a.txt', 'alpha');
     await book('t.txt', 'target', { vectors });

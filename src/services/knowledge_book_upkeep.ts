@@ -159,6 +159,9 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
     return outcome;
   }
 
+  // The event books that name the book are read before anything is written: a folder that cannot be read fails
+  // the rename with its cause while the old book is whole, instead of leaving events naming a book that is gone.
+  const eventBooks = await storage.getEventBooks();
   // A rename: the new book first, complete with its vectors when the text is unchanged.
   await storage.addKnowledgeBook({ name: newName, bytes: encode(answer.content) }, { group: answer.group });
   if (kind === 'rename' && before.vectorized) await storage.renameVectorizedFile(before.name, newName);
@@ -171,7 +174,7 @@ export async function applyBookEdit(storage: StorageService, before: BookBeforeE
     const roles = renameBookInRoles(await storage.getRoleConfigs(), before.name, newName);
     if (roles.changed) await storage.saveRoleConfigs(roles.roles);
   });
-  for (const book of renameBookInEventBooks(await storage.getEventBooks(), before.name, newName)) {
+  for (const book of renameBookInEventBooks(eventBooks, before.name, newName)) {
     await storage.updateEventBook(book);
   }
   // Only now the old book goes.

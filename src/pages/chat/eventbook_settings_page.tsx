@@ -9,6 +9,7 @@ import { IonButton, IonContent, IonToggle } from '@ionic/react';
 import { CheckCircle, ChevronDown, ChevronUp, RotateCcw, Unlock } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
@@ -16,6 +17,7 @@ import type { EventBook } from '@/services/storage_stores';
 import { getCompleteConditionText, getUnlockConditionText } from '@/services/event_checker';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { UrlImagePreview } from '@/widgets/small_shared_views';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
@@ -41,7 +43,6 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
   const shown = useShownRef();
   const storage = useRef(new StorageService());
   const record = useRef<ChatRecord>({ ...chat });
-  const [loading, setLoading] = useState(true);
   const [books, setBooks] = useState<EventBook[]>([]);
   const [data, setData] = useState<Json>({});
   // The event data as last stored, and a counter that redraws the switches when a change was not stored.
@@ -49,22 +50,24 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
   const [rev, setRev] = useState(0);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
 
-  useEffect(() => {
-    void (async () => {
-      const list = await storage.current.getEventBooks();
+  // A folder that cannot be read is shown with a retry: switches drawn over no books would offer to pick none.
+  const { loading, loadError, reload, retry } = useStoredRead(
+    () => storage.current.getEventBooks(),
+    (list) => {
       let working: Json = {};
       try {
         working = workingEventData(record.current.eventData ?? {}, list.map((x) => asText(x.id)));
       } catch (e) {
         console.debug('[ChatEventBookPage] reading the chat event data failed', e);
       }
-      if (!shown.current) return;
       setBooks(list);
       stored.current = working;
       setData(working);
-      setLoading(false);
-    })();
-  }, [shown]);
+    },
+  );
+  useEffect(() => {
+    void reload();
+  }, [reload]);
 
   const unnamed = b('未命名事件书', 'Unnamed Event Book');
   const selected = selectedBookId(data);
@@ -149,7 +152,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
   return (
     <>
       <PageBar title={b('事件书设置', 'Event book settings')} titleTestId="chat_event_book_title">
-        {!loading && selected !== null && (
+        {!loading && loadError === null && selected !== null && (
           <IonButton title={b('重置事件记录', 'Reset event record')} aria-label={b('重置事件记录', 'Reset event record')} data-testid="chat_event_book_reset" onClick={() => void reset()}>
             <RotateCcw size={20} />
           </IonButton>
@@ -160,6 +163,8 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
           <div className="ceb-center">
             <span className="mb-spinner" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['事件书', 'The event books']} error={loadError} onRetry={retry} />
         ) : (
           <div className="ceb-body" key={rev}>
             <SwitchRow title={b('启用事件书', 'Enable event book')} checked={enabled} onChange={toggleEnabled} testId="chat_event_book_enabled" />

@@ -3,12 +3,13 @@
  * edit or delete, the event dialog for adding and editing, and the import-merge and export actions. Every
  * change writes the whole book and reads it back.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { CheckCircle, CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Unlock, Upload } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
@@ -28,7 +29,7 @@ import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { applyCompletionDefault, newEventsFor, readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
-import { RecordGoneNotice } from '@/widgets/load_failed_notice';
+import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -42,35 +43,27 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
   const storage = useRef(new StorageService());
   const [book, setBook] = useState<EventBook>({});
   const [events, setEvents] = useState<Json[]>([]);
-  const [loading, setLoading] = useState(true);
   const [gone, setGone] = useState(false);
   const search = useSearch();
   const multi = useMultiSelect();
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    const found = (await storage.current.getEventBooks()).find((x) => asText(x.id) === eventBookId);
-    // The page opens from a stored book's row; a book not found was deleted meanwhile (elsewhere, or in another tab).
-    if (!found) {
-      if (shown.current) {
-        setGone(true);
-        setLoading(false);
-      }
-      return;
-    }
-    const next: EventBook = found;
-    if (!Array.isArray(next.events)) next.events = [];
-    if (!next.meta) next.meta = { name: bilingual('未命名事件书', 'Unnamed Event Book', t), author: '', author_link: '', desp: '' };
-    if (!shown.current) return;
-    setBook(next);
-    setEvents([...(next.events as Json[])]);
-    setLoading(false);
-  }, [eventBookId, shown, t]);
+  const { loading, loadError, reload: load, retry } = useStoredRead(
+    async () => (await storage.current.getEventBooks()).find((x) => asText(x.id) === eventBookId),
+    (found) => {
+      // The page opens from a stored book's row; a book not found was deleted meanwhile (elsewhere, or in another tab).
+      if (!found) return setGone(true);
+      const next: EventBook = found;
+      if (!Array.isArray(next.events)) next.events = [];
+      if (!next.meta) next.meta = { name: bilingual('未命名事件书', 'Unnamed Event Book', t), author: '', author_link: '', desp: '' };
+      setBook(next);
+      setEvents([...(next.events as Json[])]);
+    },
+  );
 
   useEffect(() => {
     void load();
-  }, [load]);
+  }, [load, eventBookId]);
 
   /** Stores the book with `list` as its events and reads it back; false (and said so) when it was not written. */
   const saveEvents = async (list: Json[]): Promise<boolean> => {
@@ -210,12 +203,12 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
             <Search size={20} />
           </IonButton>
         )}
-        {!multi.active && !gone && (
+        {!multi.active && !gone && loadError === null && (
           <IonButton data-testid="event_editor_add" aria-label={b('添加事件', 'Add Event')} onClick={() => void openDialog()}>
             <Plus size={20} />
           </IonButton>
         )}
-        {!multi.active && !gone && <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />}
+        {!multi.active && !gone && loadError === null && <MenuButton testId="event_editor_menu" itemTestIdPrefix="event_editor_menu" label={b('更多', 'More')} icon={<MoreVertical size={22} />} items={menu} />}
       </PageBar>
       <IonContent data-testid="event_editor_page">
         <SearchStrip search={search} hint={b('请输入事件编号、标题或描述', 'Please enter the event number, title or description')} testId="event_editor" />
@@ -223,6 +216,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
         {!gone && (
           <ListBody
             loading={loading}
+            failed={loadError !== null ? <LoadFailedNotice what={['这本事件书', 'This event book']} error={loadError} onRetry={retry} /> : null}
             emptyTestId="event_editor_empty"
             empty={
               shownList.length > 0 ? null : (

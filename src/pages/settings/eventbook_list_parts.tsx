@@ -51,14 +51,16 @@ export async function confirmByWord(o: { title: string; lines: string[]; word: s
   return answer === true;
 }
 
-/** A spinner while loading, the empty state when nothing is shown, else the rows. */
-export function ListBody({ loading, empty, emptyTestId, children }: { loading: boolean; empty: ReactNode | null; emptyTestId: string; children: ReactNode }) {
+/** A spinner while loading, the failed read's notice, the empty state when nothing is shown, else the rows. */
+export function ListBody({ loading, failed = null, empty, emptyTestId, children }: { loading: boolean; failed?: ReactNode | null; empty: ReactNode | null; emptyTestId: string; children: ReactNode }) {
   if (loading)
     return (
       <div className="ebk-center">
         <span className="mb-spinner" />
       </div>
     );
+  // A failed read is shown in place of the list, which would otherwise look empty.
+  if (failed !== null) return <>{failed}</>;
   if (empty !== null)
     return (
       <div className="ebk-center" data-testid={emptyTestId}>

@@ -4,18 +4,20 @@
  * JSON file as a new book, deletion by a swipe after the typed word or of several books in multi-select mode,
  * and clearing the whole library after the typed word.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
 import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2 } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showConfirmDialog } from '@/widgets/dialog_host';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { useLongPress } from '@/widgets/use_long_press';
 import { EventBookEditorPage } from './eventbook_editor_page';
@@ -35,18 +37,11 @@ export function EventBookLibraryPage() {
   const shown = useShownRef();
   const storage = useRef(new StorageService());
   const [books, setBooks] = useState<EventBook[]>([]);
-  const [loading, setLoading] = useState(true);
   const [expanded, setExpanded] = useState<Record<string, boolean>>({});
   const search = useSearch();
   const multi = useMultiSelect();
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    const list = await storage.current.getEventBooks();
-    if (!shown.current) return;
-    setBooks(list);
-    setLoading(false);
-  }, [shown]);
+  const { loading, loadError, reload: load, retry } = useStoredRead(() => storage.current.getEventBooks(), setBooks);
   useEffect(() => {
     void load();
   }, [load]);
@@ -151,12 +146,12 @@ export function EventBookLibraryPage() {
         titleTestId="event_books_title"
         start={multiSelectClose(multi, b('关闭', 'Close'), 'event_books_multi_close')}
       >
-        {!multi.active && books.length > 1 && (
+        {!multi.active && loadError === null && books.length > 1 && (
           <IonButton data-testid="event_books_multi_select" aria-label={b('多选模式', 'Multi Select Mode')} onClick={multi.toggleMode}>
             <CheckSquare size={20} />
           </IonButton>
         )}
-        {!multi.active && books.length > 1 && (
+        {!multi.active && loadError === null && books.length > 1 && (
           <IonButton data-testid="event_books_clear_all" aria-label={b('清空事件书', 'Clear Event Books')} onClick={() => void clearAll()}>
             <Trash2 size={20} />
           </IonButton>
@@ -174,7 +169,12 @@ export function EventBookLibraryPage() {
       </PageBar>
       <IonContent data-testid="event_books_page">
         <SearchStrip search={search} hint={b('搜索事件书...', 'Search event book...')} testId="event_books" />
-        <ListBody loading={loading} emptyTestId="event_books_empty" empty={filtered.length > 0 ? null : b('没有事件书', 'No event book')}>
+        <ListBody
+          loading={loading}
+          failed={loadError !== null ? <LoadFailedNotice what={['事件书列表', 'The event book list']} error={loadError} onRetry={retry} /> : null}
+          emptyTestId="event_books_empty"
+          empty={filtered.length > 0 ? null : b('没有事件书', 'No event book')}
+        >
           {filtered.map((x) => {
             const id = asText(x.id);
             const m = x.meta ?? {};

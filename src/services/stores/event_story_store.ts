@@ -50,12 +50,8 @@ export class EventStoryStore extends KnowledgeBookStore {
 
   async getEventBooks(): Promise<EventBook[]> {
     const files = platform().files;
-    let entries;
-    try {
-      entries = await files.list(await this.eventBooksDirectory());
-    } catch {
-      return [];
-    }
+    // A folder that cannot be read fails the read: an empty answer would tell the user their books are gone.
+    const entries = await files.list(await this.eventBooksDirectory());
     const out: EventBook[] = [];
     for (const e of entries) {
       if (e.isDirectory || !e.name.endsWith('.json')) continue;
@@ -67,7 +63,10 @@ export class EventStoryStore extends KnowledgeBookStore {
           meta: isJsonObject(book.meta) ? book.meta : metaFromTopLevel(book),
           events: Array.isArray(book.events) ? book.events : [],
         });
-      } catch {}
+      } catch (err) {
+        // One damaged file does not hide the other books.
+        console.debug(`event book ${e.path} not read: ${String(err)}`);
+      }
     }
     return out;
   }

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
 import { DbService } from '../db_service';
 import { StorageStores } from '../storage_stores';
 import { KNOWLEDGE_BOOK_SEPARATOR as S } from './knowledge_book_store';
 import { useLanguage } from '../../../tests/support/language';
 import { UnsafePathSegmentError } from './safe_names';
+import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
 
 const store = () => new StorageStores(platform().preferences, new DbService());
 const files = () => platform().files;
@@ -144,6 +145,23 @@ describe('event books', () => {
     expect(await s.clearEventBooks()).toBe(true);
     expect(await s.getEventBooks()).toEqual([]);
     expect(await files().exists(`${docs()}/eventbooks`)).toBe(true);
+  });
+
+  describe('a folder that cannot be read', () => {
+    afterEach(() => hooks.clearStoreReadFailure());
+
+    it('fails the read with its cause instead of answering no books, and the next read finds them', async () => {
+      const s = store();
+      await s.saveEventBook({ id: 'kept', meta: { name: 'Kept' } });
+      await hooks.failNextStoreRead('eventbooks');
+      await expect(s.getEventBooks()).rejects.toThrow(STORE_READ_FAULT_TEXT);
+      expect((await s.getEventBooks()).map((b) => b.id)).toEqual(['kept']);
+    });
+
+    it('fails the read when a file stands where the folder belongs', async () => {
+      await files().writeText(`${docs()}/eventbooks`, 'not a folder');
+      await expect(store().getEventBooks()).rejects.toThrow();
+    });
   });
 });
 
