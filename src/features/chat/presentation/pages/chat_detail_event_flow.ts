@@ -82,7 +82,9 @@ export async function loadActiveEvent(state: ChatDetailPageState, source: EventB
     if (!event) return null;
     if (state.mounted) state.cachedActiveEvent = { ...event };
     return { ...event };
-  } catch {
+  } catch (e) {
+    // The check before the send has read the books a moment ago; a read failing now leaves this request without the event.
+    console.debug('[EventBook] active event not read: ' + String(e));
     return null;
   }
 }
@@ -93,26 +95,35 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 /**
  * Before a send: unlocks the events whose conditions now hold and keeps one event active, from the stored
  * record; stores the result, announces unlocked events and caches the active one for the request that
- * follows. Skipped while a completion test runs; never fails (a failure only ends the check).
+ * follows. Skipped while a completion test runs. Answers whether the send may go on: false only when the
+ * chat has its event book switched on and the event books cannot be read (said to the user with the cause);
+ * any other failure only ends the check.
  */
-export async function checkAndUpdateEvents(state: ChatDetailPageState): Promise<void> {
-  if (state.isCheckingEventCompletion) return;
+export async function checkAndUpdateEvents(state: ChatDetailPageState): Promise<boolean> {
+  if (state.isCheckingEventCompletion) return true;
   state.isCheckingEventCompletion = true;
   try {
     const { messages: _stored, ...stored } = (await state.storageService.getChatRecord(state.chatId)) as Json;
-    if (!isMap(stored.eventData) || stored.eventData.enabled !== true) return;
-    const books = (await state.storageService.getEventBooks()) as Json[];
+    if (!isMap(stored.eventData) || stored.eventData.enabled !== true) return true;
+    let books: Json[];
+    try {
+      books = (await state.storageService.getEventBooks()) as Json[];
+    } catch (e) {
+      // Sent now, the request would go out without the book's events, as if none were unlocked or active.
+      if (state.mounted) ToastUtils.showError(bilingual('无法读取事件书，消息未发送：', 'The event books could not be read, so the message was not sent: ') + errorMessage(e));
+      return false;
+    }
     const messages = state.messages as unknown as Json[];
     const notebook = (await state.storageService.db.getKvDataByCategory(state.chatId, EVENT_NOTEBOOK_CATEGORY)) as Json[];
     const inputs = { livePages: LivePageExtractor.extractFromMessages(messages), messages, notebook, statusFields: StatusBarExtractor.extractFromMessages(messages) };
     const unlockedPass = EventChecker.autoUnlockEventsSync(stored, books, inputs);
     const { record, activated } = EventChecker.autoActivateEventSync(unlockedPass.record, books);
     const unlocked = unlockedPass.unlocked;
-    if (unlocked.length === 0 && activated === null) return;
+    if (unlocked.length === 0 && activated === null) return true;
     // An unlock that was not stored is not announced (the send goes on; the check runs again next time).
-    if (!(await storeEventProgress(state, record))) return;
+    if (!(await storeEventProgress(state, record))) return true;
     await state.updateChatRecord(record);
-    if (!state.mounted) return;
+    if (!state.mounted) return true;
     state.chatRecord = { ...record };
     const bookId = str((record.eventData as Json).eventBookId);
     const events = (books.find((b) => str(b.id) === bookId)?.events as unknown[] | undefined)?.filter(isMap) ?? [];
@@ -130,6 +141,7 @@ export async function checkAndUpdateEvents(state: ChatDetailPageState): Promise<
   } finally {
     state.isCheckingEventCompletion = false;
   }
+  return true;
 }
 
 /** Stores the record with its new event progress; a failed write is shown (while the page is open) and gives false. */

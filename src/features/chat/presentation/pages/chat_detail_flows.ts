@@ -39,8 +39,8 @@ export interface ChatDetailFlows {
   /** The chat's regex scripts of one call type over a text or a message list. */
   applyRegexRules<T>(state: ChatDetailPageState, input: T, callType: RegexCallType): Promise<T>;
 
-  /** Unlocks and activates event-book events before a send; never fails. */
-  checkAndUpdateEvents(state: ChatDetailPageState): Promise<void>;
+  /** Unlocks and activates event-book events before a send; false (said why) when the send must not go on. */
+  checkAndUpdateEvents(state: ChatDetailPageState): Promise<boolean>;
   /** The chat's active event-book event, or null. */
   getActiveEvent(state: ChatDetailPageState): Promise<Record<string, unknown> | null>;
   /** Whether the chat's regex scripts are on and there is at least one. */

@@ -189,7 +189,7 @@ describe('a send against the provider', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const record = chatRecord();
-    const state = await openChat(record, { checkAndUpdateEvents: () => gate });
+    const state = await openChat(record, { checkAndUpdateEvents: () => gate.then(() => true) });
     state.setInputText('unsent words');
     const sending = state.sendMessage();
     await state.dispose();
@@ -225,6 +225,52 @@ describe('a send against the provider', () => {
     expect(await stored(state)).toEqual([]);
     expect(fake.chatRequests('openai')).toHaveLength(0);
     expect(state.inputText).toBe('hello');
+  });
+
+  describe('an event book folder that cannot be read', () => {
+    const folder = () => `${platform().files.dirs.documents}/eventbooks`;
+    beforeEach(async () => {
+      await platform().files.delete(folder(), { recursive: true });
+      // A file where the folder belongs: every listing of it fails.
+      await platform().files.writeText(folder(), 'not a folder');
+    });
+    afterEach(() => platform().files.delete(folder(), { recursive: true }));
+
+    test('does not hold up the send of a chat without its event book switched on', async () => {
+      const record = chatRecord({ eventData: { enabled: false, eventBookId: 'quest' } });
+      await storage.saveChatMetaData(record);
+      const state = await openChat(record);
+      fake.enqueue('openai', { text: ['Sure.'] });
+      state.setInputText('hello');
+      await state.sendMessage();
+      expect(roleContent(await stored(state))).toEqual([
+        { role: 'user', content: 'hello' },
+        { role: 'assistant', content: 'Sure.' },
+      ]);
+      expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
+    });
+
+    test('stops the send of a chat playing by its event book, says why and keeps the text; once readable, it sends', async () => {
+      const record = chatRecord({ eventData: { enabled: true, eventBookId: 'quest' } });
+      await storage.saveChatMetaData(record);
+      const state = await openChat(record);
+      state.setInputText('hello');
+      await state.sendMessage();
+      const error = toasts.find((t) => t.kind === 'error');
+      expect(error?.message).toMatch(/^The event books could not be read, so the message was not sent: \S/);
+      expect(await stored(state)).toEqual([]);
+      expect(fake.chatRequests('openai')).toHaveLength(0);
+      expect(state.inputText).toBe('hello');
+      expect(state.isLoading || state.isRequesting).toBe(false);
+
+      await platform().files.delete(folder());
+      fake.enqueue('openai', { text: ['Sure.'] });
+      await state.sendMessage();
+      expect(roleContent(await stored(state))).toEqual([
+        { role: 'user', content: 'hello' },
+        { role: 'assistant', content: 'Sure.' },
+      ]);
+    });
   });
 
   test('an empty input with no pictures stores nothing but restarts the reasoning log', async () => {

@@ -124,7 +124,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   const given = options.images && options.images.length > 0 ? options.images : null;
   if (sentText === '' && state.selectedImages.length === 0 && !given) return;
 
-  await state.flows.checkAndUpdateEvents(state);
+  // A refused check has said why; the text stays in the input box for another try.
+  if (!(await state.flows.checkAndUpdateEvents(state))) return;
   // Left before anything was stored: the text is still in the input box, which tear-down keeps as the draft.
   if (!state.mounted) return;
   state.isRewriteRequest = options.isRewriteRequest ?? false;
