@@ -226,8 +226,23 @@ test.describe('on a phone', () => {
     const third = (await chatRow(page, 26).boundingBox())!;
     await touchDrag(page, { x: third.x + 150, y: third.y + third.height / 2 }, { x: third.x + 154, y: third.y + third.height / 2 - 300 });
     await expect.poll(scrollTop).toBeGreaterThan(100);
-    expect(await amountOf(page, 26)).toBe(0);
+    // The fling may still carry the list on (and its window swap rows out): wait until two frames see one offset.
+    const scrollSettled = () =>
+      page.locator('.chat-list-body').evaluate(async (el) => {
+        const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        const before = scroller.scrollTop;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        return scroller.scrollTop === before;
+      });
+    await expect.poll(scrollSettled).toBe(true);
     await expect(page.locator('zunda-swipe-row.swipe-row-active')).toHaveCount(0);
+    // A long fling takes the dragged row out of the list's window; back at the top it is drawn again, shut.
+    await page.locator('.chat-list-body').evaluate(async (el) => {
+      (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop = 0;
+    });
+    await expect.poll(scrollTop).toBe(0);
+    await expect.poll(scrollSettled).toBe(true);
+    expect(await amountOf(page, 26)).toBe(0);
 
     // A finger's sideways swipe opens a row, and a tap on that row's content closes it without opening the chat.
     // While the finger is still down, the row's content is told the pointer left it, which ends its long press.
