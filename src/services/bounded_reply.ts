@@ -6,6 +6,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { readBodyWithin } from '@/utils/body_budget';
+import { timedSignal } from '@/utils/timed_signal';
 import { hostOf } from '@/utils/url_host';
 
 const MB = 1024 * 1024;
@@ -68,24 +69,14 @@ export interface WholeReply {
  * `limits`. A caller's own signal still cancels it (its abort comes through as it was).
  */
 export async function fetchWholeReply(url: string, init: RequestInit, limits: ReplyLimits): Promise<WholeReply> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timeout = setTimeout(() => {
-    timedOut = true;
-    controller.abort(new ReplyTimedOut(hostNamed(url), limits.timeoutMs));
-  }, limits.timeoutMs);
-  const caller = init.signal;
-  const onCallerAbort = () => controller.abort(caller?.reason);
-  if (caller?.aborted) onCallerAbort();
-  else caller?.addEventListener('abort', onCallerAbort, { once: true });
+  const timed = timedSignal(init.signal, limits.timeoutMs, () => new ReplyTimedOut(hostNamed(url), limits.timeoutMs));
   try {
-    const response = await platform().http.fetch(url, { ...init, signal: controller.signal });
+    const response = await platform().http.fetch(url, { ...init, signal: timed.signal });
     return { status: response.status, headers: response.headers, bytes: await readReplyBytes(response, url, limits.maxBytes) };
   } catch (e) {
-    if (timedOut && !caller?.aborted) throw controller.signal.reason as Error;
+    if (timed.timedOut) throw timed.signal.reason as Error;
     throw e;
   } finally {
-    clearTimeout(timeout);
-    caller?.removeEventListener('abort', onCallerAbort);
+    timed.release();
   }
 }

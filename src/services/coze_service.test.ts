@@ -136,6 +136,14 @@ describe('Coze one-shot chat', () => {
     expect(fake.requestsOf('coze', '/v3/chat/cancel')[0].body).toEqual({ conversation_id: expect.any(String), chat_id: expect.stringMatching(/^chat_/) });
   });
 
+  it('sends nothing for a request cancelled before it starts', async () => {
+    fake.enqueueCoze({ statuses: ['completed'] });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(coze({ params: { user_id: 'abc' } }).createChatCompletion(ask, { signal: controller.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(fake.requestsOf('coze', '/v3/chat')).toHaveLength(0);
+  });
+
   it('gives up a chat that never ends after the request time-out', async () => {
     fake.enqueueCoze({ statuses: ['in_progress'] });
     await expect(coze({ timeoutMs: 60 }).createChatCompletion(ask)).rejects.toThrow(/did not finish in time/);

@@ -7,6 +7,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { readTextCapped, withMessageByteCap } from '../utils/body_budget';
 import { ChunkChannel } from '../utils/chunk_stream';
+import { timedSignal } from '../utils/timed_signal';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
 import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
@@ -100,25 +101,21 @@ export class CozeService implements AIService {
 
   /** One plain call with its own time-out, linked to the caller's signal. */
   private async _call(url: string, method: 'GET' | 'POST', body: unknown, signal?: AbortSignal): Promise<{ status: number; text: string }> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), CALL_TIMEOUT_MS);
-    const onAbort = () => controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
+    const timed = timedSignal(signal, CALL_TIMEOUT_MS);
     try {
       const res = await platform().http.fetch(url, {
         method,
         headers: this._headers(),
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
+        signal: timed.signal,
       });
       return { status: res.status, text: await readReplyText(res, url, MODEL_REPLY_BYTE_LIMIT) };
     } catch (error) {
       if (signal?.aborted) throw abortError();
-      if (controller.signal.aborted) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
+      if (timed.timedOut) throw new CozeError(bilingual('Coze 请求超时', 'Coze request timed out'));
       throw new CozeError(this._scrub(bilingual(`Coze 请求失败: ${errorMessage(error)}`, `Coze request failed: ${errorMessage(error)}`)));
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      timed.release();
     }
   }
 
@@ -223,10 +220,7 @@ export class CozeService implements AIService {
 
   private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {
     const signal = channel.signal;
-    const controller = new AbortController();
-    const onAbort = () => controller.abort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => controller.abort(), this._timeoutMs);
+    const timed = timedSignal(signal, this._timeoutMs);
     const fail = (message: string) => channel.fail(new CozeError(this._scrub(message)));
     try {
       const userId = await this._userIdLookup();
@@ -234,7 +228,7 @@ export class CozeService implements AIService {
         method: 'POST',
         headers: this._headers(true),
         body: JSON.stringify({ bot_id: this.botId, user_id: userId, auto_save_history: false, stream: true, additional_messages: this._messages(request) }),
-        signal: controller.signal,
+        signal: timed.signal,
       });
       if (res.status !== 200 || !res.body) {
         let detail = '';
@@ -261,15 +255,13 @@ export class CozeService implements AIService {
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof CozeError) return void channel.fail(error);
-      const timedOut = controller.signal.aborted;
       fail(
-        timedOut
+        timed.timedOut
           ? bilingual('流式请求出错: 请求超时', 'Stream message error: the request timed out')
           : bilingual(`流式请求出错: ${errorText(error)}`, `Stream message error: ${errorText(error)}`),
       );
     } finally {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', onAbort);
+      timed.release();
     }
   }
 

@@ -8,6 +8,7 @@ import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from '@/utils/error_message';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
+import { timedSignal } from '@/utils/timed_signal';
 
 /** The most of a whole (not streamed) reply held in memory: room for several generated pictures in base64. */
 export const MODEL_REPLY_BYTE_LIMIT = 64 * 1024 * 1024;
@@ -41,21 +42,10 @@ export interface OpenResponse {
 }
 
 export async function openRequest(req: TransportRequest): Promise<OpenResponse> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, req.timeoutMs);
-  const onCallerAbort = () => controller.abort(req.signal?.reason);
-  if (req.signal?.aborted) controller.abort(req.signal.reason);
-  else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
-  const release = () => {
-    clearTimeout(timer);
-    req.signal?.removeEventListener('abort', onCallerAbort);
-  };
+  const timed = timedSignal(req.signal, req.timeoutMs);
+  const release = () => timed.release();
   const readError = (error: unknown): unknown => {
-    if (timedOut) {
+    if (timed.timedOut) {
       return new AiServiceError(req.label, 'timeout', bilingual(
           `${req.label} 请求超时（${Math.round(req.timeoutMs / 1000)} 秒）`,
           `${req.label} request timed out after ${Math.round(req.timeoutMs / 1000)} s`,
@@ -78,12 +68,12 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
       method: req.method,
       headers: req.headers,
       body: req.body === undefined ? undefined : JSON.stringify(req.body),
-      signal: controller.signal,
+      signal: timed.signal,
       ...(keyElsewhere ? { redirect: 'manual' as const } : {}),
     });
   } catch (error) {
     release();
-    if (timedOut || req.signal?.aborted) throw readError(error);
+    if (timed.timedOut || req.signal?.aborted) throw readError(error);
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     const detail = [errorMessage(error), cause].filter(Boolean).join(': ');
     throw new AiServiceError(req.label, 'network', bilingual(`${req.label} 请求无法发送（${detail}）`, `${req.label} request could not be sent (${detail})`), { secrets: req.secrets });
