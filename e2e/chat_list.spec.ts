@@ -155,7 +155,7 @@ test('a chat made in the dialog tops the list with its reply, stays on top when 
   expect(await call(page, 'readChatMessages', chatId!)).toEqual([]);
 });
 
-test('a long press copies the last messages; declining the question after it deletes nothing, accepting deletes the last one; the toasts follow the language', async ({ page, context, fakeProviders }) => {
+test('a long press copies the last messages in the language in force; declining the question after it deletes nothing, accepting deletes the last one; the toasts and the question follow the language', async ({ page, context, fakeProviders }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await start(page, fakeProviders.baseUrl('openai'));
   await addMessage(page, 'old-chat', 'assistant', '<think>checking ropes</think>Ready at dawn.');
@@ -173,16 +173,22 @@ test('a long press copies the last messages; declining the question after it del
 
   await longPress();
   await expect(page.getByTestId('toast_success')).toHaveText('Copied the last 2 messages to the clipboard');
-  const copied = await page.evaluate(() => navigator.clipboard.readText());
-  expect(copied).toMatch(/^=== Old voyage ===\n最后2条聊天记录：\n\n\[2024-01-01 08:00\] 用户：\nIs the ship ready\?\n\n\[\d{4}-\d\d-\d\d \d\d:\d\d\] AI助手：\nReady at dawn\.\n\n--- 复制于 .+ ---\n$/);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /^=== Old voyage ===\nLast 2 messages:\n\n\[2024-01-01 08:00\] User:\nIs the ship ready\?\n\n\[\d{4}-\d\d-\d\d \d\d:\d\d\] Assistant:\nReady at dawn\.\n\n--- Copied at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d ---\n$/,
+  );
+  await expect(question).toContainText('Delete the last message');
   await question.getByTestId('dialog_cancel').click();
   expect(await call(page, 'readChatMessages', 'old-chat')).toHaveLength(2);
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
 
-  // The toasts follow a language change.
+  // The copy, its toast and the question follow a language change.
   await call(page, 'setLocale', 'zh');
   await longPress();
   await expect(page.getByTestId('toast_success')).toHaveText('已复制最后2条聊天记录到剪贴板');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(
+    /^=== Old voyage ===\n最后2条聊天记录：\n\n\[2024-01-01 08:00\] 用户：\nIs the ship ready\?\n\n\[\d{4}-\d\d-\d\d \d\d:\d\d\] AI助手：\nReady at dawn\.\n\n--- 复制于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d ---\n$/,
+  );
+  await expect(question).toContainText('删除最后一条消息');
   await question.getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('toast_success')).toHaveText('已删除最后一条消息');
   expect((await call(page, 'readChatMessages', 'old-chat')).map((m) => m.content)).toEqual(['Is the ship ready?']);

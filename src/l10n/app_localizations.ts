@@ -147,6 +147,12 @@ export interface AppLocalizations {
   backupPresetCount(count: number): string;
   readonly worldbookTitle: string;
   backupWorldbookCount(count: number): string;
+  copiedMessagesHeadingFunc(count: number): string;
+  copiedMessagesSpeakerFunc(label: string): string;
+  copiedMessagesFooterFunc(time: string): string;
+  readonly copiedMessagesUserLabel: string;
+  readonly copiedMessagesAssistantLabel: string;
+  readonly copiedMessagesSystemLabel: string;
   readonly add: string;
   readonly cancel: string;
   readonly details: string;
@@ -206,6 +212,9 @@ export const messageParameters = {
   backupCommonTextCount: [['count', 'integer']],
   backupPresetCount: [['count', 'integer']],
   backupWorldbookCount: [['count', 'integer']],
+  copiedMessagesHeadingFunc: [['count', 'integer']],
+  copiedMessagesSpeakerFunc: [['label', 'text']],
+  copiedMessagesFooterFunc: [['time', 'text']],
 } as const satisfies Partial<Record<keyof AppLocalizations, readonly (readonly [string, ParameterType])[]>>;
 
 export type MessageKey = keyof typeof messageParameters;

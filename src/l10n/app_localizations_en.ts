@@ -431,6 +431,24 @@ export class AppLocalizationsEn implements AppLocalizations {
   backupWorldbookCount(count: number) {
     return `${int(count)} world books`;
   }
+  copiedMessagesHeadingFunc(count: number) {
+    return `Last ${int(count)} messages:`;
+  }
+  copiedMessagesSpeakerFunc(label: string) {
+    return `${label}:`;
+  }
+  copiedMessagesFooterFunc(time: string) {
+    return `--- Copied at ${time} ---`;
+  }
+  get copiedMessagesUserLabel() {
+    return 'User';
+  }
+  get copiedMessagesAssistantLabel() {
+    return 'Assistant';
+  }
+  get copiedMessagesSystemLabel() {
+    return 'System';
+  }
   get add() {
     return 'Add';
   }

@@ -431,6 +431,24 @@ export class AppLocalizationsZh implements AppLocalizations {
   backupWorldbookCount(count: number) {
     return `${int(count)} 本世界书`;
   }
+  copiedMessagesHeadingFunc(count: number) {
+    return `最后${int(count)}条聊天记录：`;
+  }
+  copiedMessagesSpeakerFunc(label: string) {
+    return `${label}：`;
+  }
+  copiedMessagesFooterFunc(time: string) {
+    return `--- 复制于 ${time} ---`;
+  }
+  get copiedMessagesUserLabel() {
+    return '用户';
+  }
+  get copiedMessagesAssistantLabel() {
+    return 'AI助手';
+  }
+  get copiedMessagesSystemLabel() {
+    return '系统';
+  }
   get add() {
     return '添加';
   }

@@ -386,7 +386,7 @@ export function ChatListPage() {
         ToastUtils.showWarning(b('该对话暂无消息记录', 'This chat has no messages yet'));
         return;
       }
-      await platform().device.get('clipboard').writeText(copiedMessagesText(title, messages));
+      await platform().device.get('clipboard').writeText(copiedMessagesText(title, messages, t));
       ToastUtils.showSuccess(b(`已复制最后${messages.length}条聊天记录到剪贴板`, `Copied the last ${messages.length} messages to the clipboard`));
     } catch (e) {
       ToastUtils.showError(b('复制聊天记录失败: ', 'Copy chat messages failed: ') + errorText(e));

@@ -60,13 +60,16 @@ export async function withProgress<T>(task: () => Promise<T>): Promise<T> {
   }
 }
 
-/** After a copy: whether to delete the chat's last message (Chinese in both languages). */
+/** After a copy: whether to delete the chat's last message. */
 export function askDeleteLastMessage(): Promise<boolean> {
   return showConfirmDialog({
-    title: '删除最后一条消息',
-    message: '复制成功！是否删除最后一条消息？\n\n这个功能可以用于特殊情况下的修复。',
-    cancel: '取消',
-    confirm: '删除',
+    title: say('删除最后一条消息', 'Delete the last message'),
+    message: say(
+      '复制成功！是否删除最后一条消息？\n\n这个功能可以用于特殊情况下的修复。',
+      'Copied! Delete the last message?\n\nThis can mend a chat in special cases.',
+    ),
+    cancel: say('取消', 'Cancel'),
+    confirm: say('删除', 'Delete'),
     danger: true,
     testId: 'chat_delete_last_dialog',
   });

@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { sortChatRecords } from '@/services/chat_meta_manager';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { chatPreview, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
+import { AppLocalizationsEn } from '@/l10n/app_localizations_en';
+import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
 import { copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
 
 describe('chat list order and search', () => {
@@ -78,22 +80,39 @@ describe('row preview and avatar', () => {
 });
 
 describe('copied messages', () => {
-  test('header lines with the message time, reasoning removed, and the copy time at the end', () => {
+  test.each([
+    [
+      'Chinese',
+      new AppLocalizationsZh(),
+      '=== Ann ===\n最后4条聊天记录：\n\n' +
+        '[2024-06-02 07:05] 用户：\nHi\n\n' +
+        'AI助手：\nHello\nthere\n\n' +
+        '系统：\nBe kind\n\n' +
+        'tool：\nx\n\n' +
+        '--- 复制于 2026-01-03 04:05:06 ---\n',
+    ],
+    [
+      'English',
+      new AppLocalizationsEn(),
+      '=== Ann ===\nLast 4 messages:\n\n' +
+        '[2024-06-02 07:05] User:\nHi\n\n' +
+        'Assistant:\nHello\nthere\n\n' +
+        'System:\nBe kind\n\n' +
+        'tool:\nx\n\n' +
+        '--- Copied at 2026-01-03 04:05:06 ---\n',
+    ],
+  ])('in %s: header lines with the message time, reasoning removed, and the copy time at the end', (_language, table, expected) => {
     const text = copiedMessagesText(
       'Ann',
       [
         { role: 'user', content: 'Hi', timestamp: '2024-06-02T07:05:09.000' },
         { role: 'assistant', content: '<think>hm</think>Hello\nthere', timestamp: 'not a time' },
+        { role: 'system', content: 'Be kind', timestamp: '' },
         { role: 'tool', content: 'x', timestamp: null },
       ],
+      table,
       new Date(2026, 0, 3, 4, 5, 6),
     );
-    expect(text).toBe(
-      '=== Ann ===\n最后3条聊天记录：\n\n' +
-        '[2024-06-02 07:05] 用户：\nHi\n\n' +
-        'AI助手：\nHello\nthere\n\n' +
-        'tool：\nx\n\n' +
-        '--- 复制于 2026-01-03 04:05:06 ---\n',
-    );
+    expect(text).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@
  * What the chat list shows of a chat, apart from the view: the search, the row avatar, and
  * the text that "copy the last messages" puts on the clipboard.
  */
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import type { StoredMessage } from '@/services/db/records';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { parseTimestamp } from '@/utils/time_utils';
@@ -42,17 +43,27 @@ function footerDate(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-const ROLE_LABELS: Readonly<Record<string, string>> = { user: '用户', assistant: 'AI助手', system: '系统' };
+/** The label of a stored role in the copied text; any other role is written as stored. */
+function roleLabel(role: string, t: AppLocalizations): string {
+  if (role === 'user') return t.copiedMessagesUserLabel;
+  if (role === 'assistant') return t.copiedMessagesAssistantLabel;
+  if (role === 'system') return t.copiedMessagesSystemLabel;
+  return role;
+}
 
-/** The clipboard text of "copy the last messages" (Chinese in both languages), messages oldest first. */
-export function copiedMessagesText(title: string, messages: readonly Pick<StoredMessage, 'role' | 'content' | 'timestamp'>[], now: Date = new Date()): string {
-  let out = `=== ${title} ===\n最后${messages.length}条聊天记录：\n\n`;
+/** The clipboard text of "copy the last messages" in the language of `t`, messages oldest first. */
+export function copiedMessagesText(
+  title: string,
+  messages: readonly Pick<StoredMessage, 'role' | 'content' | 'timestamp'>[],
+  t: AppLocalizations,
+  now: Date = new Date(),
+): string {
+  let out = `=== ${title} ===\n${t.copiedMessagesHeadingFunc(messages.length)}\n\n`;
   for (const m of messages) {
-    const role = m.role ?? '';
-    const label = ROLE_LABELS[role] ?? role;
+    const speaker = t.copiedMessagesSpeakerFunc(roleLabel(m.role ?? '', t));
     const at = parseTimestamp(m.timestamp);
-    out += (at ? `[${headerDate(at)}] ${label}：` : `${label}：`) + '\n';
+    out += (at ? `[${headerDate(at)}] ${speaker}` : speaker) + '\n';
     out += ThinkTagFilter.filter(m.content ?? '') + '\n\n';
   }
-  return out + `--- 复制于 ${footerDate(now)} ---\n`;
+  return out + t.copiedMessagesFooterFunc(footerDate(now)) + '\n';
 }
