@@ -1,7 +1,7 @@
 /**
  * Failure texts of services whose cause reaches the user's screen, with the Chinese table in force:
  * archives past their limits, card files that are not PNGs, hub, prompt and moments files without what they must hold, a transcription, embedding or feedback reply from a real loopback server
- * that lacks what it must hold, a refused transcription, speech without text, a database that cannot be
+ * that lacks what it must hold, a refused transcription, speech without text or without audio, a database that cannot be
  * snapshotted and a picture the codec cannot read. The English stays as it was.
  */
 import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
@@ -90,6 +90,18 @@ const cases: FailureTextCase[] = [
     'speech asked for a text with nothing to say',
     async () => failure(new TtsService().generateAudio('(only) [actions]', {}, {})),
     { zh: '预处理后文本为空，无法生成语音', en: 'The text is empty once prepared for speech, no speech to make' },
+  ],
+  [
+    'speech whose fallback answered no audio',
+    async () => {
+      server = await startHttpServer((_req, res) => res.end());
+      const tts = new TtsService();
+      const ask = () => tts.generateAudio('Hello.', { apiBaseUrl: server!.url, apiKey: 'sk-tts', speechModel: 'tts-1' }, { language_params: '' });
+      // The first empty answer fails both forms and leaves the service on the fallback, whose text the second one shows.
+      await failure(ask());
+      return failure(ask());
+    },
+    { zh: '备用API返回的音频数据为空', en: /^Speech synthesis failed: The fallback API returned no audio data$/ },
   ],
   [
     'a backup snapshot of an in-memory database',

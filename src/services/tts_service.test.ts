@@ -75,7 +75,7 @@ describe('TtsService', () => {
     await expect(new TtsService().generateAudio('Three.', api(), role)).rejects.toThrow('Speech synthesis failed, both methods failed');
     await expect(tts.generateAudio('Four.', api(), role)).rejects.toThrow(/^Speech synthesis failed: HTTP status 500/);
     fake.speech = () => ({ body: '' });
-    await expect(tts.generateAudio('Five.', api(), role)).rejects.toThrow('API return empty audio data by fallback');
+    await expect(tts.generateAudio('Five.', api(), role)).rejects.toThrow(/^Speech synthesis failed: The fallback API returned no audio data$/);
   });
 
   test('a broken cached file is deleted and fetched again', async () => {

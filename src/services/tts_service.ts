@@ -157,7 +157,7 @@ export class TtsService {
   private async _generateAudioStandard(prepared: string, api: Json, role: Json, name: string): Promise<string> {
     const { status, bytes } = await this.request(prepared, api, role, true);
     if (status !== 200) throw new Error(speechFailedPrefix() + String(status));
-    if (bytes.length === 0) throw new Error(bilingual('API返回的音频数据为空', 'API return empty audio data'));
+    if (bytes.length === 0) throw new Error(bilingual('API返回的音频数据为空', 'The API returned no audio data'));
     if (!isValidMp3(bytes)) {
       this.fallbackMode = true;
       throw new Error(bilingual('API返回的音频数据不是有效的MP3格式', 'The audio data the API returned is not valid MP3'));
@@ -168,7 +168,7 @@ export class TtsService {
   private async _generateAudioFallback(prepared: string, api: Json, role: Json, name: string): Promise<string> {
     const { status, bytes } = await this.request(prepared, api, role, false);
     if (status !== 200) throw new Error(bilingual('备用语音合成失败: ', 'Speech synthesis fallback failed: ') + String(status));
-    if (bytes.length === 0) throw new Error(bilingual('备用API返回的音频数据为空', 'API return empty audio data by fallback'));
+    if (bytes.length === 0) throw new Error(bilingual('备用API返回的音频数据为空', 'The fallback API returned no audio data'));
     return this._saveAudioToCache(`fallback_${name}.mp3`, bytes);
   }
 }
