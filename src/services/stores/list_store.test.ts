@@ -249,20 +249,25 @@ describe('roles', () => {
 });
 
 describe('injected prompts', () => {
-  it('adds with a fresh id, updates only known ids, deletes and reorders', async () => {
+  it('adds with a fresh id, replaces only known ids (a number stored by an older import matches its text), removes and reorders', async () => {
     const s = store();
-    expect(await s.addInjectedPrompt({ id: 'caller', text: 'a' })).toBe(true);
+    await s.insertInjectedPrompt({ id: 'caller', text: 'a' });
     const [p] = await s.getInjectedPrompts();
     expect(p.id).not.toBe('caller');
     expect(p.id).toMatch(/^\d+$/);
-    expect(await s.updateInjectedPrompt({ id: 'nope', text: 'z' })).toBe(false);
-    expect(await s.updateInjectedPrompt({ ...p, text: 'b' })).toBe(true);
+    expect(await s.replaceInjectedPrompt({ id: 'nope', text: 'z' })).toBe(false);
+    expect(await s.replaceInjectedPrompt({ ...p, text: 'b' })).toBe(true);
     expect((await s.getInjectedPrompts())[0].text).toBe('b');
-    expect(await s.deleteInjectedPrompt(p.id as string)).toBe(true);
+    await s.removeInjectedPrompts([p.id as string]);
     expect(await s.getInjectedPrompts()).toEqual([]);
+
+    await s.storeInjectedPrompts([{ id: 7, text: 'old import' }, { id: 'n', text: 'next' }]);
+    expect(await s.replaceInjectedPrompt({ id: '7', text: 'edited' })).toBe(true);
+    expect(await s.saveInjectedPrompts([{ id: 'n', text: 'next' }, { id: '7', text: 'edited' }])).toBe(true);
+    expect(await s.getInjectedPrompts()).toEqual([{ id: 'n', text: 'next' }, { id: '7', text: 'edited' }]);
   });
 
-  it('a refused write: the throwing forms reject with the cause and store nothing, the boolean forms answer false', async () => {
+  it('a refused write: the throwing forms reject with the cause and store nothing, the boolean save answers false', async () => {
     const s = store();
     const list = [{ id: 'a', text: '1' }, { id: 'b', text: '2' }, { id: 'c', text: '3' }];
     await s.storeInjectedPrompts(list);
@@ -274,12 +279,7 @@ describe('injected prompts', () => {
       await expect(s.insertInjectedPrompt({ id: 'x', text: 'x' })).rejects.toThrow('the disk is full');
       await expect(s.replaceInjectedPrompt({ id: 'b', text: 'z' })).rejects.toThrow('the disk is full');
       expect(await s.replaceInjectedPrompt({ id: 'gone', text: 'z' })).toBe(false);
-      expect([await s.saveInjectedPrompts([]), await s.addInjectedPrompt({ text: 'x' }), await s.updateInjectedPrompt({ id: 'b', text: 'z' }), await s.deleteInjectedPrompt('a')]).toEqual([
-        false,
-        false,
-        false,
-        false,
-      ]);
+      expect(await s.saveInjectedPrompts([])).toBe(false);
     } finally {
       prefs.setString = setString;
     }

@@ -180,7 +180,13 @@ export class ListStore extends SettingsStore {
   }
   /** The write's outcome: true when stored, false when the store refused it (`storeInjectedPrompts` tells why). */
   async saveInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
-    return answered(this.storeInjectedPrompts(prompts), 'saveInjectedPrompts');
+    try {
+      await this.storeInjectedPrompts(prompts);
+      return true;
+    } catch (e) {
+      console.debug('saveInjectedPrompts failed', e);
+      return false;
+    }
   }
   /** Appends the prompt under a fresh id; a refused write rejects with its cause. */
   async insertInjectedPrompt(prompt: InjectedPrompt): Promise<void> {
@@ -202,18 +208,6 @@ export class ListStore extends SettingsStore {
   async removeInjectedPrompts(ids: Iterable<string>): Promise<void> {
     const gone = new Set(ids);
     await this.storeInjectedPrompts((await this.getInjectedPrompts()).filter((p) => !gone.has(String(p.id))));
-  }
-  async addInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
-    return answered(this.insertInjectedPrompt(prompt), 'addInjectedPrompt');
-  }
-  async updateInjectedPrompt(prompt: InjectedPrompt): Promise<boolean> {
-    return answered(this.replaceInjectedPrompt(prompt), 'updateInjectedPrompt');
-  }
-  async deleteInjectedPrompt(id: string): Promise<boolean> {
-    return answered(this.removeInjectedPrompts([id]), 'deleteInjectedPrompt');
-  }
-  async reorderInjectedPrompts(prompts: readonly InjectedPrompt[]): Promise<boolean> {
-    return this.saveInjectedPrompts(prompts);
   }
 
   // Saved phrases: a malformed phrase is dropped, the others stay.
@@ -264,15 +258,5 @@ export class ListStore extends SettingsStore {
   }
   async clearDefaultDisplaySettings(): Promise<void> {
     await this.prefs.remove('default_display_settings');
-  }
-}
-
-/** The boolean answer of a prompt write for callers that only need to know: false, logged, when refused. */
-async function answered(write: Promise<boolean | void>, what: string): Promise<boolean> {
-  try {
-    return (await write) ?? true;
-  } catch (e) {
-    console.debug(what + ' failed', e);
-    return false;
   }
 }
