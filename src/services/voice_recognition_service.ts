@@ -7,6 +7,7 @@ import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { AudioUtils } from '../utils/audio_utils';
 import { BroadcastStream, type Stream } from '../utils/observable';
+import { errorMessage } from '../utils/error_message';
 import { scrubbedErrorText } from '../utils/secret_scrub';
 import { sameHost } from '../utils/url_host';
 import { readReplyText } from './bounded_reply';
@@ -18,6 +19,16 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 /** The framing of every failure after the samples were taken. */
 const wrapText = (): string => bilingual('语音识别出错: ', 'Speech recognition error: ');
+
+/** A failed transcription: its message already carries the framing. */
+export class SpeechRecognitionError extends Error {
+  override name = 'SpeechRecognitionError';
+}
+
+/** The text a caller shows for a failure around a transcription: the framing once, whether or not the failure is a transcription's. */
+export function recognitionFailureText(e: unknown): string {
+  return e instanceof SpeechRecognitionError ? e.message : wrapText() + errorMessage(e);
+}
 /** A transcription is a few kilobytes of text; an answer past this is not read further. */
 export const TRANSCRIPTION_MAX_BYTES = 1024 * 1024;
 
@@ -69,7 +80,7 @@ export class VoiceRecognitionService {
       if (!this.disposed) this.channel.emit(result);
       return result;
     } catch (e) {
-      throw new Error(wrapText() + scrubbedErrorText(e, [key]));
+      throw new SpeechRecognitionError(wrapText() + scrubbedErrorText(e, [key]));
     } finally {
       // The recording is not kept once it has been sent.
       await platform().files.delete(path).catch(() => undefined);

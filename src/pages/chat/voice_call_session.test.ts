@@ -7,6 +7,7 @@ import { NodeAudioOutput } from '@/platform/node/audio_output';
 import { ScriptedVoiceActivity } from '@/platform/node/voice_activity';
 import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
 import { espeakMp3 } from '../../../tests/support/speech_audio';
+import { useLanguage } from '../../../tests/support/language';
 import { AudioService } from '@/services/audio_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { VAD_SETTINGS, VoiceCallSession } from './voice_call_session';
@@ -54,6 +55,7 @@ beforeEach(async () => {
 afterEach(async () => {
   session.dispose();
   await AudioService.instance.stop();
+  await useLanguage('en');
 });
 
 describe('a voice call', () => {
@@ -119,11 +121,16 @@ describe('a voice call', () => {
     expect(fake.requestsOf('openai', '/audio/speech')).toHaveLength(0);
   });
 
-  test('a transcription failure shows the error and listens again', async () => {
+  test.each([
+    ['en', 'Speech recognition error: Speech recognition failed: 500 - down'],
+    ['zh', '语音识别出错: 语音识别失败: 500 - down'],
+  ] as const)('a transcription failure shows the error, its framing once (%s), and listens again', async (language, shown) => {
+    await useLanguage(language);
     fake.transcribe = () => ({ status: 500, body: 'down' });
     const s = newSession();
     await answered(s);
     vad.speak(utterance);
+    await expect.poll(() => ToastUtils.current?.message ?? '', { timeout: 10_000 }).toBe(shown);
     await expect.poll(() => s.callState, { timeout: 10_000 }).toBe('listening');
     await expect.poll(() => vad.active !== null).toBe(true);
     expect(fake.chatRequests('openai')).toHaveLength(0);

@@ -20,7 +20,7 @@ import { ChatService } from '@/services/chat_service';
 import { MemoryService } from '@/services/memory_service';
 import { StorageService } from '@/services/storage_service';
 import { TtsService } from '@/services/tts_service';
-import { VoiceRecognitionService } from '@/services/voice_recognition_service';
+import { recognitionFailureText, VoiceRecognitionService } from '@/services/voice_recognition_service';
 import { RoleTalkFilter } from '@/utils/role_talk_filter';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -389,7 +389,7 @@ export class VoiceCallSession {
       await this.stopListening();
     } catch (e) {
       log(`utterance failed: ${String(e)}`);
-      if (this.isActive) ToastUtils.showError(bilingual('语音识别出错，', 'Speech recognition error, ') + errorMessage(e));
+      if (this.isActive) ToastUtils.showError(recognitionFailureText(e));
       return this.handleProcessingError(null);
     }
     this.interrupted = false;
