@@ -1,4 +1,5 @@
 /** `.charx` card archives: a zip with `card.json` (a V3 card) and the assets its "embeded://" uris name. */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { readZipEntries, ZipLimitError } from '../utils/bounded_zip';
 import { isJsonMap, StCardParseException, type JsonMap } from './st_card_parser';
 
@@ -27,7 +28,7 @@ export const CharxReader = {
       if (isCardPath(name)) {
         let decoded: unknown;
         try {
-          decoded = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
+          decoded = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(data));
         } catch (e) {
           throw new StCardParseException(`charx card.json 解析失败: ${(e as Error).message}`);
         }

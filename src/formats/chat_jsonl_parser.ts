@@ -2,6 +2,7 @@
  * SillyTavern `.jsonl` chat logs: a header line, then one message per line. Dates come in several forms;
  * all of them are read, so an imported chat keeps its order and its times.
  */
+import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { formatTimestamp } from '../utils/time_utils';
 import { cardText, isJsonMap } from './st_card_parser';
 
@@ -66,8 +67,10 @@ export const ChatJsonlParser = {
       if (line.trim() === '') continue;
       let obj: unknown;
       try {
-        obj = JSON.parse(line);
-      } catch {
+        obj = parseBoundedJson(line);
+      } catch (e) {
+        // A broken line is skipped; one nested past the cap is not a log line but an attack, and ends the import.
+        if (e instanceof JsonTooDeep) throw e;
         continue;
       }
       if (!isJsonMap(obj)) continue;

@@ -4,6 +4,8 @@
  * level, so no branching on the version is needed.
  */
 
+import { parseBoundedJson } from '@/utils/bounded_json';
+
 export type JsonMap = { [key: string]: unknown };
 
 export class StCardParseException extends Error {
@@ -43,13 +45,13 @@ function coerceMap(v: unknown, label: string): JsonMap | undefined {
   if (typeof v === 'string') {
     let decoded: unknown;
     try {
-      decoded = JSON.parse(v);
+      decoded = parseBoundedJson(v);
     } catch (e) {
       throw new StCardParseException(`${label} 不是有效 JSON: ${(e as Error).message}`);
     }
     if (typeof decoded === 'string') {
       try {
-        decoded = JSON.parse(decoded);
+        decoded = parseBoundedJson(decoded);
       } catch (e) {
         throw new StCardParseException(`${label} 双重编码解析失败: ${(e as Error).message}`);
       }

@@ -1,4 +1,5 @@
 /** From an imported card to the keys of a new role, and from a role back to a V3 card. */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { GREETING_SEPARATOR, type RoleConfig } from './role_config';
 import { cardText, deepCopyJson, isJsonMap, type JsonMap, type ParsedStCard } from './st_card_parser';
 
@@ -55,7 +56,7 @@ function splitGreetings(value: string): string[] {
 
 function readTags(value: string): string[] {
   try {
-    const decoded = JSON.parse(value);
+    const decoded = parseBoundedJson(value);
     if (Array.isArray(decoded)) return decoded.map((t) => (typeof t === 'string' ? t : cardText(t) || JSON.stringify(t)));
   } catch {
     // not JSON: a comma-separated list typed by hand
@@ -73,7 +74,7 @@ export const StCardExporter = {
     const rawText = role.raw_card_json;
     if (rawText) {
       try {
-        const decoded = JSON.parse(rawText);
+        const decoded = parseBoundedJson(rawText);
         if (isJsonMap(decoded)) card = decoded;
       } catch {
         // unreadable stored card: build from the role keys alone

@@ -6,6 +6,7 @@
  * Hub content never silently replaces local data: a book that would replace a stored one asks first, and
  * injected prompts (which reach every chat while "global") are shown to the user before they are stored.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { FileNameUtils } from '@/utils/file_name_utils';
@@ -47,7 +48,7 @@ export function selectedItems(list: readonly HubResource[] | undefined, names: r
 
 /** A body that must be a JSON object: an object body as a copy, a text body parsed. */
 function jsonObjectOf(body: HubBody): JsonMap {
-  const value: unknown = body.kind === 'json' ? body.value : body.kind === 'text' ? JSON.parse(body.text) : null;
+  const value: unknown = body.kind === 'json' ? body.value : body.kind === 'text' ? parseBoundedJson(body.text) : null;
   if (!isJsonObject(value)) throw new Error(bilingual('文件内容不是 JSON 对象', 'The file is not a JSON object'));
   return { ...value };
 }

@@ -205,6 +205,15 @@ describe('the detail page imports', () => {
     expect(notes[0]).toMatch(/^error: Event book import failed: /);
   });
 
+  it('an event book nested past the depth cap fails its import with the cause and stores nothing', async () => {
+    await storage.clearEventBooks();
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    server.serve('/main/res/storm.json', `{"id":"storm-book","meta":{"name":"Deep"},"events":${deep}}`, 'application/json');
+    await importHubEventBooks(storage, resources().eventBooks!.filter((r) => r.name === 'Storm'), run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
+    expect(notes).toEqual(['error: Event book import failed: The JSON data is nested deeper than 64 levels and was not read']);
+    expect(await storage.getEventBooks()).toEqual([]);
+  });
+
   it('an event book library that cannot be read fails the import with its cause instead of overwriting a stored book unasked', async () => {
     await storage.clearEventBooks();
     await storage.saveEventBook({ id: 'storm-book', meta: { name: 'Kept' }, events: [{ id: 'mine' }] });

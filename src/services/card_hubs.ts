@@ -3,6 +3,7 @@
  * "cards.json" each hub serves, and the load that fetches the hubs one after another and merges their cards
  * by id. Every hub file is read through the `http` port with time limits and a byte cap, http(s) only.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/services/card_link_fetch';
@@ -39,7 +40,7 @@ export function readHubList(): HubEntry[] {
   if (raw === null) return [];
   let decoded: unknown;
   try {
-    decoded = JSON.parse(raw);
+    decoded = parseBoundedJson(raw);
   } catch {
     decoded = null;
   }
@@ -263,7 +264,7 @@ export async function downloadHubFile(address: string, limits: CardLinkLimits): 
   const text = new TextDecoder().decode(answer.bytes);
   if (!isJsonContentType(answer.contentType)) return { status: answer.status, body: { kind: 'text', text } };
   if (text.trim() === '') return { status: answer.status, body: { kind: 'none' } };
-  return { status: answer.status, body: { kind: 'json', value: JSON.parse(text) as unknown } };
+  return { status: answer.status, body: { kind: 'json', value: parseBoundedJson(text) } };
 }
 
 // ---------------------------------------------------------------------------------------------------------

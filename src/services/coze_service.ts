@@ -2,6 +2,7 @@
  * The model service for Coze bots over the Coze v3 chat API: a streamed chat, or a chat that is created,
  * polled until it ends and then read. Polling is bounded by the request time-out and stops on cancel.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { createParser } from 'eventsource-parser';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
@@ -123,7 +124,7 @@ export class CozeService implements AIService {
   private _decode(text: string): Json {
     let body: unknown;
     try {
-      body = JSON.parse(text);
+      body = parseBoundedJson(text);
     } catch {
       body = null;
     }
@@ -284,7 +285,7 @@ export class CozeService implements AIService {
         if (data === '[DONE]' || data === '"[DONE]"') return void (outcome = 'done');
         let json: Json | null = null;
         try {
-          const v: unknown = JSON.parse(data);
+          const v: unknown = parseBoundedJson(data);
           json = v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
         } catch {}
         switch (name) {

@@ -5,6 +5,7 @@
  * `unlockCondition`, `completeType` and `compeletCondition` (spelled so in every file), and the chat's
  * `eventData` {eventBookId, enabled, autoDetect, eventBooks: {bookId: {events: {eventId: state}}}}.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { AIMessage, type AIService } from './ai_service';
 import { bilingual } from '../l10n/bilingual';
 import { MarkdownUtils } from '../utils/markdown_utils';
@@ -254,7 +255,7 @@ export const EventChecker = {
         chat_history: history,
       });
       const reply = await service.createChatCompletion({ model, messages: [new AIMessage('system', prompt)] });
-      const answer: unknown = JSON.parse(MarkdownUtils.cleanCodeBlocks(reply.content));
+      const answer: unknown = parseBoundedJson(MarkdownUtils.cleanCodeBlocks(reply.content));
       if (!isMap(answer) || !('completion_status' in answer)) return false;
       const done = answer.completion_status === true;
       const reasoning = text(answer.reasoning);

@@ -3,6 +3,7 @@
  * of the chosen API profile, and the JSON card it answers with is mapped to the seven keys the role editor
  * is opened on. The picture is sent labelled with the type its bytes really are.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
@@ -64,7 +65,7 @@ const fieldText = (v: unknown): string => (v === undefined || v === null ? '' : 
 
 /** The model's reply as the role editor's initial map: exactly these seven keys, in this order. */
 export function characterFromReply(reply: string, picture: string): Record<string, string> {
-  const decoded: unknown = JSON.parse(MarkdownUtils.cleanCodeBlocks(reply.trim()));
+  const decoded: unknown = parseBoundedJson(MarkdownUtils.cleanCodeBlocks(reply.trim()));
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new TypeError(bilingual('模型的回复不是 JSON 对象', 'The model did not answer with a JSON object'));
   }

@@ -3,6 +3,7 @@
  * a file into the tables and leave the file where it is; neither touches a chat the database already has.
  * A chat's row and its messages always go under the same id: the file's own `id`, else its file name.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '../platform/index';
 import type { SqlDatabase, SqlValues } from '../platform/sql';
 import { nowTimestamp } from '../utils/time_utils';
@@ -39,7 +40,7 @@ async function jsonFiles(folder: string): Promise<string[]> {
 }
 
 async function readLegacyObject(path: string): Promise<Record<string, unknown>> {
-  const value: unknown = JSON.parse(await platform().files.readText(path));
+  const value: unknown = parseBoundedJson(await platform().files.readText(path));
   if (!isPlainObject(value)) throw new TypeError('not a JSON object');
   return value;
 }

@@ -3,6 +3,7 @@
  * for a page, the system prompt that asks the model to write or rework a page, and the reader of the
  * model's tagged answer. Shared by the editor page and the model's LivePage tools.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from './prompt_templates';
 import { isPlainObject } from './db/records';
 import { isValidSlug, type CreateLivePage, type LivePageConfig } from './live_page_store';
@@ -39,7 +40,7 @@ export function formOfPage(page: LivePageConfig): LivePageForm {
 /** The JSON value a text parses to, or the text itself when it does not parse. */
 export function tryDecode(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseBoundedJson(text);
   } catch {
     return text;
   }
@@ -113,7 +114,7 @@ const isFlag = (v: unknown): v is boolean => typeof v === 'boolean';
  * the page-key form is refused: it would reach file names later.
  */
 export function readLivePageImport(text: string): ImportReading {
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseBoundedJson(text);
   if (!isPlainObject(value)) return { kind: 'not_object' };
   if (!('name' in value) || !('slug' in value) || !('htmlCode' in value)) return { kind: 'missing_fields' };
   const slug = typed(value, 'slug', isText, 'a text', false)!;

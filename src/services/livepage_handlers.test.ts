@@ -299,6 +299,22 @@ describe('calls running at once', () => {
     expect(await h.kvdata_set(['k', 'v'])).toBe(true);
   });
 
+  test('arguments nested past the depth cap are answered with the cause in each handler’s failure shape, and nothing runs', async () => {
+    const h = page();
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const before = server.requests.length;
+    const error = 'The JSON data is nested deeper than 64 levels and was not read';
+    expect(await h.zunda_fetch([{ url: `${server.url}/deep`, method: 'POST', body: deep }])).toEqual({ ok: false, status: 0, url: '', headers: {}, body: '', error });
+    expect(await h.kvdata_set(['k', deep])).toEqual({ error });
+    expect(await h.aichat([[deep]])).toEqual({ error });
+    expect(await h.livepage_go(['elsewhere', deep])).toEqual({ ok: false, error });
+    expect(await h.js_error([{ message: deep }])).toBe(true);
+    expect(errors).toEqual([]);
+    expect(server.requests.length).toBe(before);
+    expect(await h.kvdata_get(['k'])).toBeNull();
+  });
+
   test('the refusal is said in Chinese to a Chinese user', async () => {
     const h = page();
     const running = Array.from({ length: LIVEPAGE_MAX_MODEL_CALLS }, () => h.aichat([['hi']]));

@@ -7,6 +7,7 @@
  * only, with a time-out and a cap on the body. A page has a bounded number of calls running at once.
  */
 import { bilingual } from '../l10n/bilingual';
+import { JSON_MAX_DEPTH, JsonTooDeep, valueDepthWithin } from '../utils/bounded_json';
 import { readBodyCapped } from '../utils/body_budget';
 import { errorText } from './tools/tool_args';
 import { sameHost } from '../utils/url_host';
@@ -70,7 +71,7 @@ const busyText = (max: number, model: boolean) =>
     : bilingual(`页面同时进行的调用已达上限 ${max} 个，这次调用未执行`, `The page already has ${max} calls running, the most at once; this call was not made`);
 
 /** A refused call's answer in the shape its handler answers failures with, so the page's script reads it as one. */
-function busyReply(name: LivePageHandlerName, error: string): unknown {
+function refusedReply(name: LivePageHandlerName, error: string): unknown {
   if (name === 'zunda_fetch') return { ...FAILED_FETCH(), error };
   if (name === 'livepage_go') return { ok: false, error };
   return { error };
@@ -78,19 +79,24 @@ function busyReply(name: LivePageHandlerName, error: string): unknown {
 
 /**
  * The handlers with a bound on the calls running at once: a call past it is answered at once with an error,
- * not queued. Error reports are not counted: they are kept in memory only, and capped there.
+ * not queued. Error reports are not counted: they are kept in memory only, and capped there. Arguments nested
+ * past the JSON depth cap are refused before any handler walks them.
  */
 function limitRunningCalls(handlers: Record<LivePageHandlerName, LivePageHandler>): Record<LivePageHandlerName, LivePageHandler> {
   const running = { model: 0, other: 0 };
   const limited = { ...handlers };
   for (const name of Object.keys(handlers) as LivePageHandlerName[]) {
-    if (name === 'js_error') continue;
+    const run = handlers[name];
+    if (name === 'js_error') {
+      limited[name] = async (args) => (valueDepthWithin(args) ? run(args) : true);
+      continue;
+    }
     const model = MODEL_HANDLERS.has(name);
     const kind = model ? 'model' : 'other';
     const max = model ? LIVEPAGE_MAX_MODEL_CALLS : LIVEPAGE_MAX_OTHER_CALLS;
-    const run = handlers[name];
     limited[name] = async (args) => {
-      if (running[kind] >= max) return busyReply(name, busyText(max, model));
+      if (!valueDepthWithin(args)) return refusedReply(name, new JsonTooDeep(JSON_MAX_DEPTH).message);
+      if (running[kind] >= max) return refusedReply(name, busyText(max, model));
       running[kind]++;
       try {
         return await run(args);

@@ -2,6 +2,7 @@
  * The model service for OpenAI-compatible, Gemini and Anthropic endpoints: message conversion, the
  * provider set-up and its cache, one-shot and streamed replies with inline reasoning, and the tool loop.
  */
+import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { ChunkChannel } from '../utils/chunk_stream';
 import { registerSecret } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
@@ -310,9 +311,12 @@ export function toLlmMessages(messages: readonly AIMessage[]): LlmMessage[] {
 function decodeArgs(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseBoundedJson(text);
     if (v && typeof v === 'object' && !Array.isArray(v)) return { ...(v as Record<string, unknown>) };
-  } catch {}
+  } catch (e) {
+    // Arguments past the depth cap are refused with the cause, not handed to the tool as no arguments.
+    if (e instanceof JsonTooDeep) throw e;
+  }
   return {};
 }
 

@@ -4,6 +4,7 @@
  * the chosen protocol mode, lists the server's tools as `ZundaTool`s and calls them. Nothing else holds its
  * client. The client library is loaded on the first connection, not with the app.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import type { Client } from '@modelcontextprotocol/client';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
@@ -176,7 +177,7 @@ export class McpConnection {
       return { result: `${joined.slice(0, end)}\n${note}`, truncated: true, success };
     }
     try {
-      const parsed = JSON.parse(joined) as unknown;
+      const parsed = parseBoundedJson(joined);
       // An error stays one to the model though its text is JSON.
       return success ? parsed : { result: parsed, success };
     } catch {

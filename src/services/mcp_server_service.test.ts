@@ -116,6 +116,19 @@ describe('McpConnection against a server on 127.0.0.1', () => {
     await conn.close();
   });
 
+  it('model arguments nested past the depth cap are refused with the cause and never sent; a deep result text stays text', async () => {
+    const s = await fake();
+    const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
+    const tools = uniqueToolsByName(await conn.listZundaTools());
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const refused = await dispatchToolCall({ id: 'c1', type: 'function', name: 'echo', arguments: `{"message":${deep}}` }, tools);
+    expect(refused).toEqual({ error: 'JsonTooDeep: The JSON data is nested deeper than 64 levels and was not read', success: false });
+    expect(s.calls).toEqual([]);
+    const deepText = '['.repeat(1000) + ']'.repeat(1000);
+    expect(McpConnection.flattenResult({ content: [{ type: 'text', text: deepText }] })).toEqual({ result: deepText, success: true });
+    await conn.close();
+  });
+
   it.each([
     ['auto', 'sse', 'legacy'],
     ['require2026', 'sse', 'require2026'],

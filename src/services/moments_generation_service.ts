@@ -3,6 +3,7 @@
  * whose JSON list of posts becomes moment records with plausible past times and, when enabled, a stock
  * photo each. Nothing is stored here; the caller hands the records to `MomentsManager.addMoment`.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '../l10n/bilingual';
 import { filterCotDetails } from '../utils/cot_filter';
 import { debugLog } from '../utils/debug_log';
@@ -68,7 +69,7 @@ export function momentsModelName(profile: ApiConfig): string {
 /** The posts of a reply; throws when the reply is not a list of `{content, search_keywords}` objects. */
 export function parseMomentsReply(reply: string): { content: string; search_keywords: string }[] {
   // A reasoning profile's reply leads with its thinking block; only what follows is the answer.
-  const decoded: unknown = JSON.parse(MarkdownUtils.cleanCodeBlocks(ThinkTagFilter.filter(reply).trim()).trim());
+  const decoded: unknown = parseBoundedJson(MarkdownUtils.cleanCodeBlocks(ThinkTagFilter.filter(reply).trim()).trim());
   if (!Array.isArray(decoded)) throw new TypeError(bilingual('朋友圈回复不是 JSON 列表', 'The moments reply is not a JSON list'));
   return decoded.map((e: unknown) => {
     const item = e as Json | null;

@@ -9,6 +9,7 @@
  * `stop` for 800 ms. When the lock is released the player is asked again, so a start that fell inside the
  * lock is still reported.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { bilingual } from '../l10n/bilingual';
@@ -57,7 +58,7 @@ export function speechFailureMessage(status: number, body: Uint8Array): string {
       let json: unknown;
       let isJson = true;
       try {
-        json = JSON.parse(text);
+        json = parseBoundedJson(text);
       } catch {
         isJson = false;
       }

@@ -3,6 +3,7 @@
  * OpenAI-compatible "/audio/transcriptions" endpoint: the samples are level-corrected, written as a 16 kHz
  * WAV file and uploaded as multipart form data. Every transcription is also published on `texts`.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { AudioUtils } from '../utils/audio_utils';
@@ -74,7 +75,7 @@ export class VoiceRecognitionService {
       for (const [k, v] of fields) form.append(k, v);
       const body = await this.post(`${base}/audio/transcriptions`, form, key);
       if (body.status !== 200) throw new Error(bilingual('语音识别失败: ', 'Speech recognition failed: ') + `${body.status} - ${body.text.slice(0, 500)}`);
-      const parsed: unknown = JSON.parse(body.text);
+      const parsed: unknown = parseBoundedJson(body.text);
       const result = parsed && typeof parsed === 'object' ? (parsed as Json).text : undefined;
       if (typeof result !== 'string') throw new Error(bilingual('转写回复中没有 "text"', 'No "text" in the transcription reply'));
       if (!this.disposed) this.channel.emit(result);

@@ -8,6 +8,8 @@
  * strings, so the match is the same). Only a bracket that stands inside such a string needs a scan of its
  * own; those scans share a budget of a few times the text's length, past which they count as unbalanced.
  */
+
+import { parseBoundedJson } from './bounded_json';
 export type JsonValue = Record<string, unknown> | unknown[];
 
 function findBalancedEnd(text: string, start: number, budget: { steps: number } = { steps: Infinity }): number {
@@ -80,7 +82,7 @@ function extract(text: string, limit: number): JsonValue[] {
     const end = ends.get(start) ?? findBalancedEnd(text, start, budget);
     if (end < 0) continue;
     try {
-      const value: unknown = JSON.parse(text.slice(start, end + 1));
+      const value: unknown = parseBoundedJson(text.slice(start, end + 1));
       if (value !== null && typeof value === 'object') {
         out.push(value as JsonValue);
         pos = end + 1;

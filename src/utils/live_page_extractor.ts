@@ -3,6 +3,8 @@
  * A reply may wrap a tag alone in a code fence; such a fence is looked through.
  */
 
+import { parseBoundedJson } from './bounded_json';
+
 const TAG_TEST = /<LivePage\s+slug="[^"]+"\s*>[\s\S]*?<\/LivePage>/i;
 const TAG = /<LivePage\s+slug="([^"]+)"\s*>([\s\S]*?)<\/LivePage>/gi;
 const FENCED_TAG = /```[A-Za-z0-9_-]*[ \t]*\n?\s*(<LivePage\s+slug="[^"]+"\s*>[\s\S]*?<\/LivePage>)\s*```/gi;
@@ -20,7 +22,7 @@ export interface LivePageTag {
 
 function objectOf(body: string): Record<string, unknown> | null {
   try {
-    const v: unknown = JSON.parse(body);
+    const v: unknown = parseBoundedJson(body);
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -3,6 +3,7 @@
  * The picture is walked chunk by chunk and never decoded, so a huge or hostile image costs no more than its
  * bytes; kept chunks are copied byte for byte.
  */
+import { JsonTooDeep, parseBoundedJson } from './bounded_json';
 import { base64ToUtf8, utf8ToBase64 } from './base64';
 import { crc32 } from './crc32';
 import { bilingual } from '@/l10n/bilingual';
@@ -116,11 +117,13 @@ function textChunk(keyword: string, text: string): Uint8Array {
   return out;
 }
 
-function decodeCardText(text: string): Record<string, unknown> | null {
+/** The card object a chunk's text holds, or null; a card nested too deep is also noted in `refused`, to be named. */
+function decodeCardText(text: string, refused?: { tooDeep?: JsonTooDeep }): Record<string, unknown> | null {
   try {
-    const v = JSON.parse(base64ToUtf8(text));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null;
-  } catch {
+    const v = parseBoundedJson(base64ToUtf8(text));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch (e) {
+    if (refused && e instanceof JsonTooDeep) refused.tooDeep ??= e;
     return null;
   }
 }
@@ -210,6 +213,7 @@ export const PngProcessor = {
     }
     const texts = new Map<string, string>();
     for (const t of pngTextChunks(png, chunks)) texts.set(t.keyword.toLowerCase(), t.text);
+    const refused: { tooDeep?: JsonTooDeep } = {};
 
     const exif = chunks.find((c) => c.type === 'eXIf');
     if (exif) {
@@ -219,7 +223,7 @@ export const PngProcessor = {
         for (const value of Object.values(tags ?? {})) {
           const printable = typeof value === 'string' ? value : value instanceof Uint8Array ? new TextDecoder().decode(value) : '';
           if (!/chara|persona/.test(printable)) continue;
-          const card = decodeCardText(printable) ?? decodeCardText(printable.replace(/^.*?(chara|persona)[^A-Za-z0-9+/]*/s, ''));
+          const card = decodeCardText(printable, refused) ?? decodeCardText(printable.replace(/^.*?(chara|persona)[^A-Za-z0-9+/]*/s, ''), refused);
           if (card) return card;
         }
       } catch {
@@ -228,12 +232,12 @@ export const PngProcessor = {
     }
 
     const ccv3 = texts.get('ccv3');
-    const fromCcv3 = ccv3 === undefined ? null : decodeCardText(ccv3);
+    const fromCcv3 = ccv3 === undefined ? null : decodeCardText(ccv3, refused);
     if (fromCcv3) return fromCcv3;
 
     for (const [keyword, text] of texts) {
       if (!/chara|persona/.test(keyword)) continue;
-      const card = decodeCardText(text);
+      const card = decodeCardText(text, refused);
       if (!card) continue;
       const data = card.data;
       if (card.spec === 'chara_card_v2' && ccv3 !== undefined && typeof data === 'object' && data !== null && !Array.isArray(data)) {
@@ -243,6 +247,8 @@ export const PngProcessor = {
       }
       return card;
     }
+    // A card that is there but nested past the cap is named as such, not as missing.
+    if (refused.tooDeep) throw refused.tooDeep;
     throw new PngCardImportError('no_data', options.chinese ? '未找到角色数据' : 'No role data found');
   },
 };

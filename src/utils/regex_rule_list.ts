@@ -3,6 +3,7 @@
  * fields with its checks, the export file, and the import plan (new rules and duplicates) with its merge.
  * Lists hold the stored objects as they are, so an element that does not read as a rule is carried along.
  */
+import { parseBoundedJson } from './bounded_json';
 import { FileNameUtils } from './file_name_utils';
 import { formatTimestamp } from './time_utils';
 import { regexScriptFromImportJson, regexScriptFromJson, regexScriptToExportJson, regexScriptToJson, regexSyntaxError, type RegexPlacement, type RegexScript } from './regex_script';
@@ -92,7 +93,7 @@ const sameRule = (a: RegexScript, b: RegexScript) => a.id === b.id || (a.findReg
  * and rules without a pattern, are skipped.
  */
 export function planRegexImport(text: string, current: readonly StoredRule[]): RegexImportPlan {
-  const decoded: unknown = JSON.parse(text);
+  const decoded: unknown = parseBoundedJson(text);
   if (typeof decoded !== 'object' || decoded === null) throw new TypeError('the file does not hold a JSON object');
   if (Array.isArray(decoded)) throw new TypeError('the file holds a list, not a rules file');
   const rules = (decoded as Record<string, unknown>).rules;

@@ -20,6 +20,10 @@ const file = (name: string, bytes: Uint8Array | string): PickedFile => ({
   mimeType: '',
   bytes: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes,
 });
+/** Nesting past the depth cap of outside JSON, and the refusal's words. */
+const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+const deepCard = `{"spec":"chara_card_v2","data":{"name":"Deep","extensions":${deep}}}`;
+const TOO_DEEP = /nested deeper than 64 levels/;
 const pngCard = (card: unknown) => makePng({ extra: [textChunk('chara', b64(JSON.stringify(card)))] });
 
 const bookCard = {
@@ -211,6 +215,11 @@ describe('card files', () => {
     ['JSON that is not an object', file('list.json', '[1,2]'), /JSON/],
     ['JSON that does not parse', file('bad.json', '{nope'), /JSON/],
     ['a .charx that is no zip', file('card.charx', 'zip?'), /JSON/],
+    ['a PNG card nested past the depth cap', file('deep.png', makePng({ extra: [textChunk('chara', b64(deepCard))] })), TOO_DEEP],
+    ['a JSON card nested past the depth cap', file('deep.json', deepCard), TOO_DEEP],
+    ['a preset nested past the depth cap', file('deep_preset.json', `{"prompts":[],"prompt_order":${deep}}`), TOO_DEEP],
+    ['a world book nested past the depth cap', file('deep_book.json', `{"entries":{"0":{"key":["a"],"content":${deep}}}}`), TOO_DEEP],
+    ['a chat log with a line nested past the depth cap', file('deep_chat.jsonl', `{"character_name":"Mira"}\n{"mes":"hi","is_user":true,"extra":${deep}}\n`), TOO_DEEP],
   ])('bad input writes nothing: %s', async (_label, bad, toast) => {
     const { ui, opened } = fakeUi(store);
     const books = (await new WorldbookService().list()).length;

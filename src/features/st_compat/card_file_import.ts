@@ -4,6 +4,7 @@
  * role when the user saves; before it opens, the card's embedded world book may be stored and the import
  * report is kept. Everything the user must answer or see goes through `CardImportUi`, which the page supplies.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { dropTemporary } from '@/services/temporary_files';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
@@ -214,7 +215,7 @@ export class CardFileImport {
 
   async processJsonFile(file: PickedFile): Promise<void> {
     checkJsonSize(file);
-    const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(file.bytes));
+    const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8').decode(file.bytes));
     if (!isJsonMap(decoded)) throw new Error(say('JSON 内容不是对象', 'The JSON is not an object'));
     const kind = StResourceDetector.detectJson(decoded);
     if (kind === StResourceType.presetJson) {
@@ -308,7 +309,7 @@ export class CardFileImport {
       return;
     }
     if (type.includes('application/json')) {
-      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body.bytes));
+      const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(body.bytes));
       if (!isJsonMap(decoded) || StResourceDetector.detectJson(decoded) !== StResourceType.characterCardJson) {
         throw new CardLinkError(say('链接的内容不是角色卡', 'The link holds no character card'));
       }

@@ -3,6 +3,7 @@
  * the model with the user's request, the complete modified JSON comes back) and the field-by-field
  * translation. Both talk to the model through `ChatService.sendMessage` on the first active profile.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { ChatService } from '@/services/chat_service';
 import { StorageService } from '@/services/storage_service';
@@ -34,7 +35,7 @@ async function overrides(storage: NonNullable<RoleAiDeps['storage']>): Promise<R
 export function parseRoleUpdateReply(reply: string): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(MarkdownUtils.cleanCodeBlocks(reply));
+    value = parseBoundedJson(MarkdownUtils.cleanCodeBlocks(reply));
   } catch (e) {
     throw new Error(bilingual('AI返回的数据格式不正确: ', 'AI return data format incorrect: ') + errorText(e));
   }

@@ -6,6 +6,7 @@
  * and each asset is addressed by offset and length within the asset area. Any viewer shows the still
  * picture; `readTembra` finds the chunk, checks it and splits it.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { crc32 } from '@/utils/crc32';
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -92,7 +93,7 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
   if (version > TEMBRA_MAX_VERSION) throw new TembraFormatException(`格式版本 ${version} 高于当前支持 ${TEMBRA_MAX_VERSION}`);
   const manifestLength = u32(payload, 8);
   if (12 + manifestLength > p) throw new RangeError('manifest reaches past the end of the payload');
-  const manifest: unknown = JSON.parse(utf8.decode(payload.subarray(12, 12 + manifestLength)));
+  const manifest: unknown = parseBoundedJson(utf8.decode(payload.subarray(12, 12 + manifestLength)));
   if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new TypeError('manifest is not a JSON object');
   const area = 12 + manifestLength;
   const list = (manifest as Record<string, unknown>).assets ?? [];

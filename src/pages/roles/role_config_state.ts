@@ -2,6 +2,7 @@
  * The role editor's state as plain data: filled from a role map, and built back into the map that the
  * editor hands to its caller. The view holds one of these and rebuilds it on every change.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { PathUtils } from '@/utils/path_utils';
 import {
   GREETING_SEPARATOR,
@@ -84,7 +85,7 @@ function storedPicture(value: string | undefined): string | null {
 function readRegexRules(text: string | undefined): RegexRule[] {
   if (!text) return [];
   try {
-    const decoded: unknown = JSON.parse(text);
+    const decoded: unknown = parseBoundedJson(text);
     if (!Array.isArray(decoded) || !decoded.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) throw new Error('not a list of rules');
     return decoded as RegexRule[];
   } catch (e) {

@@ -3,6 +3,7 @@
  * settings" (pasted or picked card JSON) and "AI update" (the "/role_update_ai" page). They change only the
  * editor's state; nothing is stored until the user saves.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { useState } from 'react';
 import { Clipboard, XCircle } from 'react-feather';
 import { bilingual, isChinese } from '@/l10n/bilingual';
@@ -123,7 +124,7 @@ function ImportDialog({ editor, close }: { editor: RoleEditorHandle; close: () =
   const runImport = () => {
     let card: unknown;
     try {
-      card = JSON.parse(text.trim());
+      card = parseBoundedJson(text.trim());
     } catch (e) {
       ToastUtils.showError(say('解析JSON失败: ', 'Parse JSON failed: ') + errorText(e));
       return;

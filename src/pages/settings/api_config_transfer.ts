@@ -2,6 +2,7 @@
  * Moving an API profile between devices and profiles: the export file, the QR payload and its reading, the
  * check of an imported object (whole, before any field changes) and the duplicate map.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { newId } from '@/services/stores/values';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { formatTimestamp } from '@/utils/time_utils';
@@ -76,7 +77,7 @@ export type ImportCheck =
 export function checkImport(text: string): ImportCheck {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = parseBoundedJson(text);
   } catch {
     return { ok: false, reason: 'format' };
   }

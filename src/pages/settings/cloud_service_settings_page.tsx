@@ -5,6 +5,7 @@
  * cloud's domains (or to this machine), and a new password is checked against the records already on the
  * cloud, so a mistyped password on a second device is refused instead of hiding every message.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { IonContent, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { Eye, EyeOff, Maximize, RefreshCw } from 'react-feather';
@@ -44,7 +45,7 @@ async function readPasswordState(): Promise<'none' | 'set' | 'legacy' | 'unreada
   const text = await platform().secureStore.read(SECURE_E2EE_PARAMS);
   if (text === null || text === '') return 'none';
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseBoundedJson(text);
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'unreadable';
     return (v as Record<string, unknown>).saltDerivedFrom === LEGACY_SALT_SOURCE ? 'legacy' : 'set';
   } catch {

@@ -3,6 +3,7 @@
  * edit or delete, the event dialog for adding and editing, and the import-merge and export actions. Every
  * change writes the whole book and reads it back.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { CheckCircle, CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Unlock, Upload } from 'react-feather';
@@ -153,7 +154,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const read = readEventBookFile(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)));
+      const read = readEventBookFile(parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)));
       if (!read) return ToastUtils.showWarning(b('无效的事件书格式', 'Invalid event book format'));
       if (read.events.length === 0) return ToastUtils.showWarning(b('导入的事件书中没有事件', 'No events in imported book'));
       const yes = await showDialog<boolean>(

@@ -4,6 +4,7 @@
  * JSON file as a new book, deletion by a swipe after the typed word or of several books in multi-select mode,
  * and clearing the whole library after the typed word.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
 import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2 } from 'react-feather';
@@ -108,7 +109,7 @@ export function EventBookLibraryPage() {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
+      const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
       let read;
       try {
         read = readEventBookFile(decoded);

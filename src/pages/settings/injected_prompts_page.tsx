@@ -3,6 +3,7 @@
  * a prompt's role and status with a tap, swipe to delete or edit, add, and work on several prompts at once
  * (status, export, delete, reorder by the drag handles). Every change is stored at once and the list reloaded.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { IonCheckbox, IonContent, IonFooter, IonItem, IonList, IonReorder, IonReorderGroup, type ItemReorderEventDetail } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { CheckCircle, ChevronDown, ChevronUp, Menu, MoreVertical, Plus, Search, X } from 'react-feather';
@@ -289,7 +290,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const reading = readPromptFile(JSON.parse(new TextDecoder().decode(file.bytes)));
+      const reading = readPromptFile(parseBoundedJson(new TextDecoder().decode(file.bytes)));
       let imported: InjectedPrompt[];
       switch (reading.kind) {
         case 'invalid':

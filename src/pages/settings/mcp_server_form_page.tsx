@@ -3,6 +3,7 @@
  * headers), tests the entered settings against the live server, and, when adding, fills itself from a
  * pasted `mcpServers` JSON definition. Header values are bearer tokens: their fields are masked.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { useState } from 'react';
 import { IonContent, IonToggle } from '@ionic/react';
 import { Plus, Upload, X } from 'react-feather';
@@ -32,7 +33,7 @@ export interface McpImportFill {
 /** Reads the first server of a pasted definition; throws with the message to show after "JSON parse failed: ". */
 export function readMcpImport(text: string): { kind: 'empty' } | { kind: 'no_url'; name: string } | { kind: 'ok'; fill: McpImportFill } {
   const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-  let top: unknown = JSON.parse(text);
+  let top: unknown = parseBoundedJson(text);
   if (!isObject(top)) throw new Error('the JSON is not an object');
   if ('mcpServers' in top) top = top.mcpServers;
   if (!isObject(top)) throw new Error('"mcpServers" is not an object');

@@ -3,6 +3,7 @@
  * entries (add, edit, switch on and off, delete), and the entry editor. Every change of a book is applied to
  * the page's copy at once and saved in order, so quick successive edits all land.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { BookOpen, ChevronRight, Key, MapPin, Plus, Upload, X } from 'react-feather';
@@ -110,7 +111,7 @@ export function WorldbookSettingsPage() {
         continue;
       }
       try {
-        const decoded: unknown = JSON.parse(await file.text());
+        const decoded: unknown = parseBoundedJson(await file.text());
         if (StResourceDetector.detectJson(decoded) !== StResourceType.worldbookJson) {
           ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
           continue;

@@ -1,4 +1,5 @@
 /** Errors of the model services: always a readable message, never a key. */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { scrubSecrets } from '@/utils/secret_scrub';
 
@@ -41,7 +42,7 @@ export function isAbortError(error: unknown): boolean {
 export function describeErrorBody(text: string): { message: string; code?: string } {
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = parseBoundedJson(text);
   } catch {
     const trimmed = text.trim();
     return { message: trimmed ? trimmed.slice(0, 300) : bilingual('没有错误详情', 'no error details') };

@@ -1,4 +1,5 @@
 /** Google Gemini generateContent / streamGenerateContent, with thought parts and thought signatures. */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { AiServiceError } from './ai_errors';
 import { joinUrl, openRequest, parseEventJson, readSse, requestJson } from './http_transport';
 import { replyWithoutText, streamEndedEarlyText, unknownErrorText } from './wire_texts';
@@ -28,7 +29,7 @@ function imageMimeOfUrl(url: string): string {
 /** A tool result as the object Gemini's functionResponse needs. */
 function responseObject(text: string): Record<string, unknown> {
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseBoundedJson(text);
     if (isRecord(v)) return v;
     return { result: v };
   } catch {

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
-import { MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT, openRequest, readSse, requestJson, type TransportRequest } from './http_transport';
+import { MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT, openRequest, parseEventJson, readSse, requestJson, type TransportRequest } from './http_transport';
 
 const MiB = 1024 * 1024;
 
@@ -119,5 +119,18 @@ describe('a redirect of a request whose key is not in Authorization', () => {
     const { start, other } = await redirecting(307);
     expect(await requestJson({ ...request(start), headers: { Authorization: 'Bearer sk-secret' } })).toBe('reached');
     expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
+  });
+});
+
+describe('model replies nested past the JSON depth cap', () => {
+  const deep = '{"choices":' + '['.repeat(100_000) + ']'.repeat(100_000) + '}';
+
+  it('a whole reply fails with the cause named', async () => {
+    const url = await serve(200, { 'content-type': 'application/json' }, Buffer.from(deep), deep.length);
+    await expect(requestJson(request(url))).rejects.toThrow('Fake: The JSON data is nested deeper than 64 levels and was not read');
+  });
+
+  it('a stream event fails with the cause named', () => {
+    expect(() => parseEventJson(deep, 'Fake', [])).toThrow('Fake: The JSON data is nested deeper than 64 levels and was not read');
   });
 });

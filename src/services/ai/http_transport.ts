@@ -2,6 +2,7 @@
  * The one road of the wire clients to the network: `platform().http.fetch` (so the browser's relay
  * routing applies), the request time-out, provider error bodies turned into readable errors, and SSE.
  */
+import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
@@ -158,8 +159,9 @@ export async function requestJson(req: TransportRequest): Promise<unknown> {
     open.release();
   }
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseBoundedJson(text);
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new AiServiceError(req.label, 'reply', `${req.label}: ${e.message}`, { secrets: req.secrets });
     throw new AiServiceError(req.label, 'reply', bilingual(`${req.label} 发来的回复不是 JSON：${text.slice(0, 120)}`, `${req.label} sent a reply that is not JSON: ${text.slice(0, 120)}`), { secrets: req.secrets });
   }
 }
@@ -226,9 +228,11 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
 /** Decodes the JSON of one stream event, or fails with a clear error. */
 export function parseEventJson(data: string, label: string, secrets: readonly string[]): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(data);
+    const value: unknown = parseBoundedJson(data);
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {}
+  } catch (e) {
+    if (e instanceof JsonTooDeep) throw new AiServiceError(label, 'stream', `${label}: ${e.message}`, { secrets });
+  }
   throw new AiServiceError(label, 'stream', bilingual(`${label} 发来了格式错误的流事件：${data.slice(0, 120)}`, `${label} sent a malformed stream event: ${data.slice(0, 120)}`), { secrets });
 }
 

@@ -1,4 +1,5 @@
 /** Small pieces the three wire clients share. */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import type { LlmToolCall, ProviderConfig } from './wire_types';
 
 export const DEFAULT_BASE_URLS = {
@@ -20,7 +21,7 @@ export function secretsOf(cfg: ProviderConfig): string[] {
 /** The argument text of a call as an object; anything that is not a JSON object gives {}. */
 export function argumentsObject(call: LlmToolCall): Record<string, unknown> {
   try {
-    const v: unknown = JSON.parse(call.arguments);
+    const v: unknown = parseBoundedJson(call.arguments);
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
   } catch {}
   return {};

@@ -4,6 +4,7 @@
  * (knowledge books and media are measured from the archive directory); the scratch folder is removed
  * afterwards, also after a failure, so nothing decrypted stays behind.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { noSuchFileText } from '@/utils/bounded_zip';
@@ -44,7 +45,7 @@ function getPrefsValue(prefs: Json | null, key: string, fallback: unknown): unkn
 function storedList(prefs: Json | null, key: string): unknown[] | null {
   const entry = prefs?.[key];
   if (!isMap(entry) || entry.value === null || entry.value === undefined || entry.value === '') return null;
-  const v: unknown = JSON.parse(String(entry.value));
+  const v: unknown = parseBoundedJson(String(entry.value));
   if (!Array.isArray(v)) throw new Error(`${key} is not a list`);
   return v;
 }
@@ -58,7 +59,7 @@ async function step(failure: string, run: () => Promise<void>): Promise<void> {
 }
 
 async function readJsonFile(path: string): Promise<unknown> {
-  return JSON.parse(await platform().files.readText(path));
+  return parseBoundedJson(await platform().files.readText(path));
 }
 
 /** The preview record of the archive at `zipPath` (a path of the files port). */

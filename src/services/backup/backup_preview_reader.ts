@@ -3,6 +3,7 @@
  * an older app version, so every table is looked up before it is read and optional columns are detected.
  * Table names are our own constants, never names taken from the archive.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import type { SqlDatabase, SqlRow, SqlValue } from '@/platform/sql';
 import { bilingual } from '@/l10n/bilingual';
@@ -112,7 +113,7 @@ export async function _messagesHasIsDeleted(db: SqlDatabase): Promise<boolean> {
 function chatData(text: SqlValue | undefined): Record<string, unknown> {
   if (typeof text !== 'string' || text === '') return {};
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseBoundedJson(text);
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
   } catch {
     return {};

@@ -349,6 +349,12 @@ describe('a restore that fails', () => {
       await w.add('index.json', new Uint8ArrayReader(new TextEncoder().encode('{"shared_preferences":{"system_prompt":{"type":"String","value":"changed"}}}')));
       return w.close();
     }, /no file list/],
+    ['an index nested past the depth cap', async () => {
+      const w = new ZipWriter(new Uint8ArrayWriter());
+      const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+      await w.add('index.json', new Uint8ArrayReader(new TextEncoder().encode(`{"files":[],"shared_preferences":{"system_prompt":{"type":"String","value":${deep}}}}`)));
+      return w.close();
+    }, /nested deeper than 64 levels/],
   ])('%s: nothing changes', async (_name, make, error) => {
     await seedBackupProfile();
     const zip = await backup('');

@@ -9,6 +9,7 @@
  * failure on the way puts back what was changed, leaves the device as it was and says why. Every path
  * taken from the archive is checked to stay inside the documents folder.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { confinePath } from '@/platform/files';
 import type { PreferencesPort } from '@/platform/preferences';
@@ -151,7 +152,7 @@ class RestoreRun {
     const entry = this.sharedPrefs?.[key];
     if (!isMap(entry) || typeof entry.value !== 'string') return [];
     try {
-      const list: unknown = JSON.parse(entry.value);
+      const list: unknown = parseBoundedJson(entry.value);
       return Array.isArray(list) ? list : [];
     } catch {
       return [];
@@ -167,7 +168,7 @@ class RestoreRun {
       if (detailed !== undefined && (key === 'mask_configs' || key === 'role_configs') && type === 'String' && typeof value === 'string') {
         let list: unknown;
         try {
-          list = JSON.parse(value);
+          list = parseBoundedJson(value);
         } catch {
           return;
         }
@@ -199,7 +200,7 @@ class RestoreRun {
     };
     let incoming: unknown;
     try {
-      incoming = JSON.parse(value);
+      incoming = parseBoundedJson(value);
     } catch {
       return;
     }
@@ -255,7 +256,7 @@ class RestoreRun {
     try {
       const entry = this.sharedPrefs?.common_texts;
       if (!isMap(entry) || typeof entry.value !== 'string' || entry.value === '') return;
-      const list: unknown = JSON.parse(entry.value);
+      const list: unknown = parseBoundedJson(entry.value);
       if (!Array.isArray(list)) return;
       const incoming = list
         .filter(isMap)
@@ -334,7 +335,7 @@ class RestoreRun {
       const liveText = await this.plan.fileText(target);
       if (liveText === null) return null;
       const live: unknown = JSON.parse(liveText);
-      const incoming: unknown = JSON.parse(await platform().files.readText(from));
+      const incoming: unknown = parseBoundedJson(await platform().files.readText(from));
       if (isMap(live) && isMap(incoming)) return compact({ ...live, ...incoming });
       if (Array.isArray(live) && Array.isArray(incoming)) return compact(mergeListById(live, incoming, false));
     } catch {}
@@ -349,7 +350,7 @@ class RestoreRun {
       for (const entry of await files.list(dir)) {
         if (entry.isDirectory || !entry.name.endsWith('.json')) continue;
         try {
-          const data: unknown = JSON.parse(await files.readText(entry.path));
+          const data: unknown = parseBoundedJson(await files.readText(entry.path));
           if (!isMap(data)) continue;
           const id = data.id ?? entry.name.replace(/\.json$/, '');
           if (typeof id !== 'string') continue;
@@ -411,7 +412,7 @@ class RestoreRun {
       ] as const) {
         const staged = this.plan.prefs.get(key);
         if (!staged || typeof staged.value !== 'string') continue;
-        const list: unknown = JSON.parse(staged.value);
+        const list: unknown = parseBoundedJson(staged.value);
         if (!Array.isArray(list)) continue;
         const ids = rowFilter(this.options[category]);
         let changed = false;
@@ -790,7 +791,7 @@ export async function restoreBackupSelective(
     if (!stat) throw new Error(noSuchFileText(zipPath));
     await BackupZip.extractToDirectory(zipPath, run.folder, backupExtractSizeLimit(stat.size), password ?? null);
     if (!(await files.exists(`${run.folder}/index.json`))) throw new Error(bilingual('备份索引文件不存在，无法恢复', 'Backup index file not found'));
-    const index: unknown = JSON.parse(await files.readText(`${run.folder}/index.json`));
+    const index: unknown = parseBoundedJson(await files.readText(`${run.folder}/index.json`));
     if (!isMap(index)) throw new Error(bilingual('备份索引不是对象', 'The backup index is not an object'));
     if (!Array.isArray(index.files) || !index.files.every((f) => typeof f === 'string')) throw new Error(bilingual('备份索引缺少文件列表', 'The backup index has no file list'));
     run.index = index;

@@ -4,6 +4,7 @@
  * from outside (the server, the page), so a name is used only when it is one plain file name: one with a
  * path in it is refused and nothing is written, and an existing file is never replaced.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { KeyedQueue } from '@/platform/keyed_queue';
 import { platform } from '@/platform/index';
@@ -175,7 +176,7 @@ export function classifyDownload(bytes: Uint8Array, filename: string, mimeType: 
   if (mimeType.includes('application/json') || lower.endsWith('.json')) {
     let obj: JsonMap | null = null;
     try {
-      const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      const v: unknown = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       obj = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonMap) : null;
     } catch {
       obj = null;

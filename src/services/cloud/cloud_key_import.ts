@@ -1,5 +1,7 @@
 /** Finds the cloud key in the text of a scanned QR code: a URL's query, a query string, a JSON object, or the text itself. */
 
+import { parseBoundedJson } from '@/utils/bounded_json';
+
 const KEY_NAMES = ['cloudKey', 'cloud_key', 'key', 'password', 'pwd', 'token'] as const;
 
 /** The first of the known key names whose value is text and not blank, trimmed; null when none is. */
@@ -31,7 +33,7 @@ export function cloudKeyFromScan(text: string): string {
   }
   if (key === null) {
     try {
-      const v: unknown = JSON.parse(text);
+      const v: unknown = parseBoundedJson(text);
       if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
         key = extractCloudKey(Object.fromEntries(Object.entries(v).map(([k, x]) => [k, typeof x === 'string' ? x : JSON.stringify(x)])));
       }

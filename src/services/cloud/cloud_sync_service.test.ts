@@ -233,6 +233,27 @@ describe('CloudSyncService', () => {
     expect(req.url).toBe(`/api/messages/c1/updated?since=${encodeURIComponent(mark.toISOString())}`);
   });
 
+  it('leaves out a chat record nested past the depth cap and lists the others; a whole reply nested past it is a failed read', async () => {
+    await configure();
+    const a = await client();
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 100; i++) deep = { inner: deep };
+    expect(await a.syncChatMetadata({ id: 'deep', title: 'Deep', nested: deep })).toBe(true);
+    expect(await a.syncChatMetadata({ id: 'plain', title: 'Plain' })).toBe(true);
+    const chats = await (await client()).listChats();
+    expect(chats.map((c) => c.id)).toEqual(['plain']);
+
+    const hostile = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(`{"chats":${'['.repeat(100_000)}${']'.repeat(100_000)}}`);
+    });
+    await platform().preferences.setString('cloud_api_base_url', hostile.url);
+    const h = await client();
+    expect(await h.listChats()).toEqual([]);
+    expect(h.lastReport.ok).toBe(false);
+    await hostile.close();
+  });
+
   it('gives empty results for failed requests and odd replies', async () => {
     await configure();
     const c = await client();

@@ -16,6 +16,7 @@
  * Apart from `init`, no operation throws: each failure ends in its empty result (an empty list, false or
  * 0), and `lastReport` tells the caller how many received records could not be decrypted.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { base64ToBytes } from '@/utils/base64';
 import { debugLog } from '@/utils/debug_log';
@@ -209,7 +210,7 @@ export class CloudSyncService implements CloudUpload {
     const text = await readReplyText(res, url.toString(), CLOUD_REPLY_MAX_BYTES);
     let json: Json | null = null;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseBoundedJson(text);
       json = isObject(parsed) ? parsed : null;
     } catch {
       json = null;
@@ -248,7 +249,7 @@ export class CloudSyncService implements CloudUpload {
           const alg = asText(entry.alg) ?? '';
           if (cipher !== '' && nonce !== '' && alg !== '') {
             const plain = await this.openCounted(cipher, nonce, alg, chatAad(summary.id, summary.title, summary.revision), () => undecryptable++);
-            const record: unknown = JSON.parse(plain);
+            const record: unknown = parseBoundedJson(plain);
             if (!isObject(record)) throw new Error('chat record is not a JSON object');
             summary.record = record;
           } else {
@@ -499,7 +500,7 @@ export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, time
       signal: AbortSignal.timeout(timeoutMs),
     });
     if (res.status !== 200) return null;
-    const parsed: unknown = JSON.parse(await readReplyText(res, baseUrl, CLOUD_ACCOUNT_REPLY_MAX_BYTES));
+    const parsed: unknown = parseBoundedJson(await readReplyText(res, baseUrl, CLOUD_ACCOUNT_REPLY_MAX_BYTES));
     return isObject(parsed) ? parsed : null;
   } catch (e) {
     log('fetchUserInfo', e);

@@ -5,6 +5,7 @@
  * cipher text, so a record is opened with the associated data rebuilt from its own members, exactly as the
  * sync client does; a bare triple carries none.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { asText, chatAad, deletionFlag, messageAad, recordRevision } from './cloud_sync_service';
 
 export interface DecryptInput {
@@ -43,7 +44,7 @@ function recordInput(o: Json): DecryptInput | null {
 /** The decrypt input as cipher, nonce, algorithm and associated data; anything else is the whole text as the cipher. */
 export function parseDecryptInput(text: string): DecryptInput {
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = parseBoundedJson(text);
     if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
       const o = v as Json;
       const record = recordInput(o);

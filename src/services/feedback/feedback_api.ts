@@ -5,6 +5,7 @@
  * One idempotency key belongs to one ticket: every attempt, and every later resend from the offline queue,
  * carries the same key, so a retry after a lost reply cannot file the ticket twice.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { RELAY_ERROR_HEADER } from '@/platform/http_router';
@@ -235,7 +236,7 @@ export class ApiClient {
       }
       if (res.status >= 200 && res.status < 300) {
         if (res.status === 204 || replyText === '') return null;
-        return JSON.parse(replyText) as Json;
+        return parseBoundedJson(replyText) as Json;
       }
       if ((res.status === 429 || res.status >= 500) && attempt < this.maxRetries) {
         await delay(wait);
@@ -251,7 +252,7 @@ function failureMessage(status: number, reason: string, text: string): string {
   if (text === '') return message;
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = parseBoundedJson(text);
   } catch {
     return message;
   }

@@ -4,6 +4,7 @@
  * file, a link, a QR code's link) all end in `importStoryDocument`, which picks the id, asks about a story of
  * the same id and writes the file.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { fetchCardLink, type CardLinkLimits } from '@/services/card_link_fetch';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -166,7 +167,7 @@ export const STORY_LINK_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs:
  */
 export async function fetchStoryDocument(link: string, limits: CardLinkLimits = STORY_LINK_LIMITS): Promise<StoryDocument> {
   const { bytes } = await fetchCardLink(link, limits);
-  const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8').decode(bytes));
   if (!isJsonObject(decoded)) throw new TypeError(say('内容不是JSON对象', 'The content is not a JSON object'));
   return decoded;
 }
@@ -205,7 +206,7 @@ export async function importStoriesFromLinks(links: readonly string[], deps: Sto
 
 /** A picked file's text as a story document; throws when it is not a JSON object. */
 export function storyDocumentOfFile(bytes: Uint8Array): StoryDocument {
-  const decoded: unknown = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8').decode(bytes));
   if (!isJsonObject(decoded)) throw new TypeError(say('文件内容不是JSON对象', 'The file is not a JSON object'));
   return decoded;
 }

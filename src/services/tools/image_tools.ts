@@ -1,4 +1,5 @@
 /** "generate_image" (the chat's API profile draws a picture into the image cache) and "search_unsplash_images". */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { storeGeneratedImage } from '../ai/generated_image_store';
@@ -81,7 +82,7 @@ export async function unsplashSearch(params: Record<string, string>, accessKey: 
   const init = { headers: { Authorization: `Client-ID ${accessKey}`, 'Accept-Version': 'v1' } };
   const reply = await fetchWholeReply(`${unsplashBaseUrl()}/search/photos?${qs}`, init, UNSPLASH_REPLY_LIMITS);
   if (reply.status !== 200) return { status: reply.status, body: {} };
-  const body: unknown = JSON.parse(new TextDecoder().decode(reply.bytes));
+  const body: unknown = parseBoundedJson(new TextDecoder().decode(reply.bytes));
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new TypeError(bilingual('回复不是 JSON 对象', 'the answer is not a JSON object'));
   return { status: 200, body: body as Json };
 }

@@ -2,6 +2,7 @@
  * The card and import half of the "files" group: the card JSON out of a PNG and back in (the translation
  * road), and imports of an uploaded card, world book or preset through the app's own parsers.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { platform } from '@/platform/index';
 import type { RoleConfig } from '@/services/storage_stores';
@@ -26,7 +27,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 function tryChunk(text: string | undefined): JsonMap | null {
   if (!text) return null;
   try {
-    const v: unknown = JSON.parse(base64ToUtf8(text));
+    const v: unknown = parseBoundedJson(base64ToUtf8(text));
     return isJsonMap(v) ? v : null;
   } catch {
     return null;
@@ -79,7 +80,7 @@ async function readCardFile(absolute: string): Promise<CardFile> {
   }
   if (ext === '.json') {
     try {
-      const v: unknown = JSON.parse(strictUtf8.decode(bytes));
+      const v: unknown = parseBoundedJson(strictUtf8.decode(bytes));
       return isJsonMap(v) ? { card: v, charx: false, error: null } : { card: null, charx: false, error: '不是 JSON 对象' };
     } catch (e) {
       return { card: null, charx: false, error: `JSON 解析失败：${errorText(e)}` };
@@ -92,7 +93,7 @@ async function readCardFile(absolute: string): Promise<CardFile> {
 async function readJsonObject(absolute: string): Promise<{ value: JsonMap } | { refusal: ToolResult }> {
   let v: unknown;
   try {
-    v = JSON.parse(strictUtf8.decode(await platform().files.readBytes(absolute)));
+    v = parseBoundedJson(strictUtf8.decode(await platform().files.readBytes(absolute)));
   } catch (e) {
     return { refusal: refuse(`JSON 解析失败：${errorText(e)}`) };
   }
@@ -143,7 +144,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
           if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
           let card: unknown;
           try {
-            card = JSON.parse(textForm(args.card_json, 'null'));
+            card = parseBoundedJson(textForm(args.card_json, 'null'));
             if (!isJsonMap(card)) throw new TypeError('不是 JSON 对象');
           } catch (e) {
             return refuse(`card_json 不是有效 JSON：${errorText(e)}`);

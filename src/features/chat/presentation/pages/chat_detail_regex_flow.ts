@@ -4,6 +4,7 @@
  * guard: a pattern the linear-time engine cannot take runs off-thread under the pass's time budget, and one
  * that uses it up is switched off for the chat instead of freezing the page.
  */
+import { parseBoundedJson } from '@/utils/bounded_json';
 import { AIMessage } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { JsonExtractor } from '@/utils/json_extractor';
@@ -192,7 +193,7 @@ export async function getRegexNotebookCategory(state: ChatDetailPageState, categ
 /** The replacement value of a notebook row: the "info" of a JSON object, a JSON string, or the raw text. */
 function notebookValue(raw: string): string {
   try {
-    const v: unknown = JSON.parse(raw);
+    const v: unknown = parseBoundedJson(raw);
     const obj = asMap(v);
     if (obj && obj.info !== undefined && obj.info !== null) return typeof obj.info === 'string' ? obj.info : JSON.stringify(obj.info);
     if (typeof v === 'string') return v;
@@ -247,7 +248,7 @@ export async function updateRoleInfoNotebook(state: ChatDetailPageState, recentH
       const raw = String(r.value ?? '');
       let info: unknown = raw;
       try {
-        const v: unknown = JSON.parse(raw);
+        const v: unknown = parseBoundedJson(raw);
         if (v !== null) info = v;
       } catch {}
       return { name: String(r.key ?? ''), info };

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { failureTextsInBothLanguages } from '../../tests/support/language';
+import { JSON_MAX_DEPTH, JsonTooDeep, jsonTextDepthWithin, parseBoundedJson, valueDepthWithin } from './bounded_json';
+
+const arrays = (n: number) => '['.repeat(n) + ']'.repeat(n);
+const objects = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+
+describe('parseBoundedJson', () => {
+  it.each([
+    ['arrays exactly at the cap', arrays(JSON_MAX_DEPTH), true],
+    ['arrays one over the cap', arrays(JSON_MAX_DEPTH + 1), false],
+    ['objects exactly at the cap', objects(JSON_MAX_DEPTH), true],
+    ['objects one over the cap', objects(JSON_MAX_DEPTH + 1), false],
+    ['arrays and objects mixed, one over', '[{"a":'.repeat(32) + '[1]' + '}]'.repeat(32), false],
+    ['a hundred thousand brackets', arrays(100_000), false],
+    ['an opening flood without its closers', '['.repeat(100_000), false],
+    ['brackets inside a string', JSON.stringify({ text: '['.repeat(100_000) }), true],
+    ['an escaped quote in a string before brackets', JSON.stringify(['he said \\"[[[[', '"' + '{'.repeat(500)]), true],
+    ['a string ending in a backslash, then deep arrays', `["a\\\\",${arrays(JSON_MAX_DEPTH)}]`, false],
+    ['many siblings, each shallow', `[${Array.from({ length: 5000 }, () => '[[1]]').join(',')}]`, true],
+    ['a plain value', '"just text"', true],
+  ])('%s', (_name, text, passes) => {
+    expect(jsonTextDepthWithin(text)).toBe(passes);
+    if (passes) expect(parseBoundedJson(text)).toEqual(JSON.parse(text));
+    else expect(() => parseBoundedJson(text)).toThrow(JsonTooDeep);
+  });
+
+  it('keeps JSON.parse’s own failure for text that is not JSON', () => {
+    expect(() => parseBoundedJson('{"a": ')).toThrow(SyntaxError);
+  });
+
+});
+
+describe('the refusal in the user’s language', () => {
+  failureTextsInBothLanguages([
+    [
+      'arrays past the cap',
+      async () => {
+        try {
+          parseBoundedJson(arrays(JSON_MAX_DEPTH + 1));
+        } catch (e) {
+          return e as Error;
+        }
+        throw new Error('parsed');
+      },
+      { zh: 'JSON 数据的嵌套超过 64 层，未读取', en: 'The JSON data is nested deeper than 64 levels and was not read' },
+    ],
+  ]);
+});
+
+describe('valueDepthWithin', () => {
+  const nested = (n: number): unknown => {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = i % 2 === 0 ? [v] : { a: v };
+    return v;
+  };
+
+  it.each([
+    ['exactly at the cap', nested(JSON_MAX_DEPTH), true],
+    ['one over the cap', nested(JSON_MAX_DEPTH + 1), false],
+    ['a hundred thousand levels, without overflowing', nested(100_000), false],
+    ['a plain value', 'text', true],
+  ])('%s', (_name, value, passes) => {
+    expect(valueDepthWithin(value)).toBe(passes);
+  });
+
+  it('counts a part shared by a shallow and a deep parent at its deeper place, and a cycle as too deep', () => {
+    const shared = nested(10);
+    expect(valueDepthWithin([shared, nested(JSON_MAX_DEPTH - 12), [nested(JSON_MAX_DEPTH - 11)]])).toBe(true);
+    let deepParent: unknown = shared;
+    for (let i = 0; i < JSON_MAX_DEPTH - 10; i++) deepParent = [deepParent];
+    expect(valueDepthWithin([shared, deepParent])).toBe(false);
+    const cycle: unknown[] = [];
+    cycle.push(cycle);
+    expect(valueDepthWithin(cycle)).toBe(false);
+  });
+
+  it('walks a value that shares one part on every level once per level, not once per path', () => {
+    let v: unknown = 1;
+    for (let i = 0; i < 40; i++) v = [v, v];
+    expect(valueDepthWithin(v)).toBe(true);
+  });
+});
