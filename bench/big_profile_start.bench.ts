@@ -7,7 +7,9 @@
  * the two profiles' starts taken in turn; the small profile's figures are the reference. The JS heap is taken
  * the same way on both profiles after a full collection, with the chat list shown and with the largest chat
  * open: the big profile's may be at most the small one's plus three times the text its page holds (as JS
- * strings). Last, with the big profile's
+ * strings). Each of these two screens is awaited by a mutation observer in the page (no Playwright polling runs
+ * there), then the app is let settle (no request in flight, then twice an animation frame and an idle callback)
+ * and the screen must still show; the chat shows once its opening overlay has gone. Last, with the big profile's
  * largest chat open, a message is sent to a loopback model server (paced_sse.ts) added as an API profile
  * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
  * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
@@ -271,18 +273,70 @@ interface Heaps {
   chat: HeapOf;
 }
 
-/** The heap with the chat list shown, then with the largest chat's newest page shown, on a fresh page. */
+/**
+ * Counts the page's requests still waiting for their answer, from Node: nothing of it runs in the page. A page's
+ * requests include those of its dedicated workers (the database's).
+ */
+interface RequestsInFlight {
+  pending(): number;
+  /** Resolves when none is in flight. */
+  whenNone(): Promise<void>;
+}
+
+function requestsInFlight(page: Page): RequestsInFlight {
+  let pending = 0;
+  let waiting: (() => void)[] = [];
+  const done = () => {
+    pending--;
+    if (pending > 0) return;
+    for (const w of waiting) w();
+    waiting = [];
+  };
+  page.on('request', () => pending++);
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    pending: () => pending,
+    whenNone: () => (pending <= 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
+  };
+}
+
+/**
+ * Waits until the app has settled: no request of the page in flight (a lazy chunk of a tab or page, a font), then
+ * twice an animation frame followed by an idle callback of the page's own, with still none in flight. Both profiles
+ * are measured after the same rule, whatever the app was still building when the awaited screen came.
+ */
+async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
+  const frameThenIdle = 'new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve())))';
+  for (;;) {
+    await requests.whenNone();
+    await page.evaluate(frameThenIdle);
+    await page.evaluate(frameThenIdle);
+    if (requests.pending() === 0) return;
+  }
+}
+
+/**
+ * The heap with the chat list shown, then with the largest chat's newest page shown, on a fresh page. Each screen is
+ * awaited by a mutation observer of the page's own and on a settled page (`whenShownSettled`), not by Playwright's
+ * polling: its injected code ran on the page, and got compiled there, as often as the big profile's list took longer
+ * to show; and what the app was still building at the moment the element came (a tab's page, the rows of the
+ * message list) went into the figure of one profile and not of the other. The chat counts as shown once its opening
+ * overlay has gone.
+ */
 async function heaps(context: BrowserContext | null, url: string): Promise<Heaps | null> {
   if (!context) return null;
   const page = await context.newPage();
   try {
+    const requests = requestsInFlight(page);
     await page.goto(url);
+    await withinPageTimeout('the chat tab did not show', () => whenMatching(page, ['[data-testid="tab_chat"]'], []));
     await page.getByTestId('tab_chat').click();
-    const row = page.locator(`[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`);
-    await row.waitFor({ timeout: PAGE_TIMEOUT_MS });
+    const row = `[data-testid="chat_list_item"][data-chat-id="${BIG_LARGEST_CHAT}"]`;
+    await whenShownSettled(page, requests, [row]);
     const list = await heapOf(page);
-    await row.click();
-    await page.locator('[data-testid="chat_page"] [data-testid="chat_bubble"]').first().waitFor({ timeout: PAGE_TIMEOUT_MS });
+    await page.locator(row).click();
+    await whenShownSettled(page, requests, ['[data-testid="chat_page"] [data-testid="chat_bubble"]'], ['[data-testid="chat_opening_overlay"]']);
     return { list, chat: await heapOf(page) };
   } finally {
     await page.close();
@@ -338,6 +392,19 @@ async function cpuProfile(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** Runs `wait` for at most PAGE_TIMEOUT_MS; past that it fails with `late`. */
+async function withinPageTimeout<T>(late: string, wait: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${late} within ${PAGE_TIMEOUT_MS} ms`)), PAGE_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([wait(), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Resolves once `selector` matches (or, with `present` false, no longer matches), seen by a mutation observer of
  * the page's own instead of Playwright's polling, whose shadow-piercing walk of the whole document on every poll
@@ -346,26 +413,64 @@ async function cpuProfile(page: Page): Promise<() => Promise<void>> {
 async function whenMatch(page: Page, selector: string, attribute: string, present: boolean): Promise<void> {
   // A string, not a function: the bench's TypeScript loader would name the function's helpers with its own `__name`.
   const args = JSON.stringify({ selector, attribute, present });
-  const wait = page.evaluate(`new Promise((resolve) => {
-    const { selector, attribute, present } = ${args};
-    const done = () => (document.querySelector(selector) !== null) === present;
+  await withinPageTimeout(`${selector} did not ${present ? 'show' : 'go'}`, () =>
+    page.evaluate(`new Promise((resolve) => {
+      const { selector, attribute, present } = ${args};
+      const done = () => (document.querySelector(selector) !== null) === present;
+      if (done()) return resolve();
+      const watch = new MutationObserver(() => {
+        if (!done()) return;
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: [attribute] });
+    })`),
+  );
+}
+
+/** Page-side source of a test that every selector of `present` matches and none of `absent` does. */
+function matchesSource(present: string[], absent: string[]): string {
+  const args = JSON.stringify({ present, absent });
+  return `(() => {
+    const { present, absent } = ${args};
+    return present.every((s) => document.querySelector(s) !== null) && absent.every((s) => document.querySelector(s) === null);
+  })`;
+}
+
+/** Resolves once every selector of `present` matches and none of `absent` does, seen by a mutation observer of the page's own. */
+async function whenMatching(page: Page, present: string[], absent: string[]): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => {
+    const done = ${matchesSource(present, absent)};
     if (done()) return resolve();
     const watch = new MutationObserver(() => {
       if (!done()) return;
       watch.disconnect();
       resolve();
     });
-    watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: [attribute] });
+    watch.observe(document, { subtree: true, childList: true, attributes: true });
   })`);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${selector} did not ${present ? 'show' : 'go'} within ${PAGE_TIMEOUT_MS} ms`)), PAGE_TIMEOUT_MS);
+}
+
+/**
+ * Resolves once the screen named by `present` and `absent` shows on a settled page: the selectors match (seen by a
+ * mutation observer of the page's own), the app settles, and they still match, the first match of each `present`
+ * selector visible (a box, not hidden, as Playwright's visible); else it waits again. A screen can show for a moment
+ * while the app is still at work (the message list draws one row to measure it, then takes it away for the rows
+ * at the end).
+ */
+async function whenShownSettled(page: Page, requests: RequestsInFlight, present: string[], absent: string[] = []): Promise<void> {
+  const holds = `(() => ${matchesSource(present, absent)}() && ${JSON.stringify(present)}.every((s) => {
+    const el = document.querySelector(s);
+    return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  }))()`;
+  const what = [...present, ...absent.map((s) => `no ${s}`)].join(', ');
+  await withinPageTimeout(`${what} did not show on a settled page`, async () => {
+    for (;;) {
+      await whenMatching(page, present, absent);
+      await settled(page, requests);
+      if (await page.evaluate(holds)) return;
+    }
   });
-  try {
-    await Promise.race([wait, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The floor: a plain page parsing the same stream and appending each delta's text to a plain element. */
