@@ -1,6 +1,7 @@
 // Saves that the store refuses: the test hook makes the next write of any store port throw, and each save
 // the user waits for shows the error, keeps its page open and puts its control back at the stored value.
-// Nothing of the refused change is stored, and the next try goes through.
+// Nothing of the refused change is stored, and the next try goes through. A pick of pictures or attachments
+// whose copy is refused says why and takes none of the picked files.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
@@ -753,4 +754,49 @@ test("a refused role pin on the roles tab, and a refused top-icons switch of a c
   await saveFailed(page, 'Update chat config failed: the disk is full');
   await expect(icons.first()).toBeVisible();
   expect(await stored(page, 'show_top_icons')).not.toBe(false);
+});
+
+test('a chat picture whose copy cannot be written says why in the language in force and attaches nothing; the next pick is taken', async ({ page, fakeProviders }) => {
+  const api = { id: 'p1', name: 'One', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: '', chatModel: 'gpt-4o-mini', visionModel: 'gpt-4o' };
+  await openChat(page, fakeProviders, { api });
+  const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 4, height: 4 })) });
+  const tiles = page.getByTestId('chat_input_image_tile');
+
+  await callHook(page, 'failNextStoreWrite');
+  await pickFiles(page, 'chat_input_image_button', picture('first.png'), picture('second.png'));
+  await closeErrorToast(page, 'Failed to select image: the disk is full');
+  await expect(tiles).toHaveCount(0);
+
+  await callHook(page, 'setLocale', 'zh');
+  await callHook(page, 'failNextStoreWrite');
+  await pickFiles(page, 'chat_input_image_button', picture('third.png'));
+  await closeErrorToast(page, '选择图片失败: the disk is full');
+  await expect(tiles).toHaveCount(0);
+
+  await pickFiles(page, 'chat_input_image_button', picture('fourth.png'));
+  await expect(tiles).toHaveCount(1);
+});
+
+test('assistant attachments of which one cannot be written say why and attach none, the copies made before removed; the next pick is attached', async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  await callHook(page, 'seedApiProfiles', [
+    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
+  ]);
+  await callHook(page, 'enableFloatingBall');
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.getByTestId('floating_ball').click();
+  const panel = page.getByTestId('assistant_panel');
+  const input = panel.getByTestId('assistant_input');
+  await expect(panel).toBeVisible();
+  const file = (name: string) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(`${name} body`) });
+
+  await callHook(page, 'failNextStoreWrite', 'assistant_uploads/more.txt');
+  await pickFiles(page, 'assistant_attach', file('notes.txt'), file('more.txt'), file('last.txt'));
+  await closeErrorToast(page, 'Attach failed: the disk is full');
+  await expect(input).toHaveValue('');
+  for (const name of ['notes.txt', 'more.txt', 'last.txt']) expect(await callHook<string[]>(page, 'documentFilesNamed', name)).toEqual([]);
+
+  await pickFiles(page, 'assistant_attach', file('notes.txt'));
+  await expect(input).toHaveValue('[attachment: assistant_uploads/notes.txt] ');
 });

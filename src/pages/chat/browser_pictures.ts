@@ -34,18 +34,25 @@ if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas === 'funct
 
 /**
  * Picked pictures as files of the temporary folder, which the send copies into the picture cache. A picture
- * past the cap is left out with a notice that names it; the others still come.
+ * past the cap is left out with a notice that names it; the others still come. A copy that cannot be written
+ * fails the whole pick, and the copies made before it are removed: no pick is half taken.
  */
 export async function pickPictures(): Promise<string[]> {
   const { files, refused } = await pickEachWithin({ multiple: true, accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
   if (refused.length > 0) ToastUtils.showError(refused.map((e) => e.message).join('\n'));
   const dir = `${platform().files.dirs.temporary}/picked_images`;
   const paths: string[] = [];
-  for (const f of files) {
-    const safe = f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg';
-    const path = `${dir}/${Date.now()}_${paths.length}_${safe}`;
-    await platform().files.writeBytes(path, f.bytes);
-    paths.push(path);
+  try {
+    for (const f of files) {
+      const safe = f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg';
+      const path = `${dir}/${Date.now()}_${paths.length}_${safe}`;
+      // Noted first, so that a write that stopped half-way is removed with the others.
+      paths.push(path);
+      await platform().files.writeBytes(path, f.bytes);
+    }
+  } catch (e) {
+    await Promise.all(paths.map((p) => platform().files.delete(p).catch(() => undefined)));
+    throw e;
   }
   return paths;
 }

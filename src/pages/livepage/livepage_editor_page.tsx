@@ -39,6 +39,7 @@ import { MenuButton } from '@/widgets/menu_button';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { pickPictures } from '../chat/browser_pictures';
+import { picturePickFailedText } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import './livepage_pages.css';
 
 type Json = Record<string, unknown>;
@@ -281,8 +282,9 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
     try {
       const picked = await pickPictures();
       if (picked.length > 0 && shown.current) setImages((list) => [...list, ...picked]);
-    } catch {
-      // A refused picker changes nothing.
+    } catch (e) {
+      // A refused picker or a copy that could not be written takes none of the pick.
+      ToastUtils.showError(picturePickFailedText(e));
     }
   };
 

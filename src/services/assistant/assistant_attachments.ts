@@ -20,18 +20,27 @@ function numbered(name: string, n: number): string {
   return dot > 0 ? `${name.slice(0, dot)}_${n}${name.slice(dot)}` : `${name}_${n}`;
 }
 
-/** Copies the files in order, each under a free name; the paths relative to the documents directory. */
+/**
+ * Copies the files in order, each under a free name; the paths relative to the documents directory. A copy
+ * that cannot be written fails the whole call, and the copies it made before are removed: no pick is half attached.
+ */
 export async function storeAttachments(files: readonly PickedFile[]): Promise<string[]> {
   const fs = platform().files;
   const folder = `${fs.dirs.documents}/${ASSISTANT_UPLOADS}`;
   await fs.mkdir(folder);
   const stored: string[] = [];
-  for (const file of files) {
-    const name = plainName(file.name);
-    let target = name;
-    for (let n = 1; await fs.exists(`${folder}/${target}`); n++) target = numbered(name, n);
-    await fs.writeBytes(`${folder}/${target}`, file.bytes);
-    stored.push(`${ASSISTANT_UPLOADS}/${target}`);
+  try {
+    for (const file of files) {
+      const name = plainName(file.name);
+      let target = name;
+      for (let n = 1; await fs.exists(`${folder}/${target}`); n++) target = numbered(name, n);
+      // Noted first, so that a write that stopped half-way is removed with the others.
+      stored.push(`${ASSISTANT_UPLOADS}/${target}`);
+      await fs.writeBytes(`${folder}/${target}`, file.bytes);
+    }
+  } catch (e) {
+    await Promise.all(stored.map((p) => fs.delete(`${fs.dirs.documents}/${p}`).catch(() => undefined)));
+    throw e;
   }
   return stored;
 }

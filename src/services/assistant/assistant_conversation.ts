@@ -377,17 +377,13 @@ export class AssistantConversation {
     this.changed(true);
   }
 
-  /** Copies picked files into the upload folder and adds their markers to the input. */
+  /** Copies picked files into the upload folder and adds their markers to the input; a copy that fails rejects with its cause, adding none. */
   async attach(files: readonly PickedFile[]): Promise<void> {
     if (files.length === 0) return;
-    try {
-      const paths = await storeAttachments(files);
-      if (paths.length === 0 || !this.shown) return;
-      this.input = withAttachmentMarkers(this.input, paths, this.options.chinese());
-      this.changed();
-    } catch (e) {
-      log('附件上传失败: ' + String(e));
-    }
+    const paths = await storeAttachments(files);
+    if (paths.length === 0 || !this.shown) return;
+    this.input = withAttachmentMarkers(this.input, paths, this.options.chinese());
+    this.changed();
   }
 
   /** The panel closed: the reply stops, a waiting question is answered no, the conversation is saved. */

@@ -84,26 +84,33 @@ function refusingInside(body: Write, key: string): Write {
 export const hooks = {
   /**
    * Arms one failure: the first write after this call, on whichever store, rejects; then all is as before.
-   * With `key`, only the first write that names it fails (a preference key, a file path, or a table written
-   * directly or inside a transaction), and other writes meanwhile go through: a save the page makes by
-   * itself cannot take the failure meant for the one under test.
+   * With `key`, only the first write that names it fails (a preference key, a file path or its last parts,
+   * such as "assistant_uploads/notes.txt", or a table written directly or inside a transaction), and other
+   * writes meanwhile go through: a save the page makes by itself cannot take the failure meant for the one
+   * under test.
    */
   async failNextStoreWrite(key?: string): Promise<void> {
     disarm?.();
     const db = (await new DbService().database) as unknown as Patchable;
     const p = platform();
-    const targets: [Patchable, readonly string[]][] = [
-      [db, DB_WRITES],
-      [p.preferences as unknown as Patchable, PREFERENCE_WRITES],
-      [p.files as unknown as Patchable, FILE_WRITES],
+    const stores: ['db' | 'preferences' | 'files', Patchable, readonly string[]][] = [
+      ['db', db, DB_WRITES],
+      ['preferences', p.preferences as unknown as Patchable, PREFERENCE_WRITES],
+      ['files', p.files as unknown as Patchable, FILE_WRITES],
     ];
-    const undo = patch(targets, (original, name) =>
-      function (this: unknown, ...args: unknown[]) {
-        if (key === undefined || args[0] === key) return refuse();
-        if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
-        return original.apply(this, args);
-      },
+    const names = (kind: string, arg: unknown, k: string): boolean => arg === k || (kind === 'files' && typeof arg === 'string' && arg.endsWith('/' + k));
+    const undos = stores.map(([kind, target, methods]) =>
+      patch([[target, methods]], (original, name) =>
+        function (this: unknown, ...args: unknown[]) {
+          if (key === undefined || names(kind, args[0], key)) return refuse();
+          if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
+          return original.apply(this, args);
+        },
+      ),
     );
+    const undo = () => {
+      for (const u of undos) u();
+    };
     disarm = () => {
       disarm = null;
       undo();

@@ -2,6 +2,8 @@
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { bytesToBase64 } from '@/utils/base64';
+import { errorMessage } from '@/utils/error_message';
+import { ToastUtils } from '@/utils/toast_utils';
 import type { ChatDetailPageState } from './chat_detail_page_state';
 
 /** Picture work the platform does: decode, resize and encode as JPEG. */
@@ -50,16 +52,25 @@ export async function processImage(path: string, codec: PictureCodec | null = in
   return 'data:image/jpeg;base64,' + bytesToBase64(await codec.encodeJpeg(bytes, target.width, target.height, 85));
 }
 
-/** Adds the pictures the picker returns to the next message; a refused picker changes nothing. */
+/** A pick whose pictures could not be taken, with its cause, in the user's language. */
+export const picturePickFailedText = (e: unknown): string => bilingual('选择图片失败: ', 'Failed to select image: ') + errorMessage(e);
+
+/**
+ * Adds the pictures the picker returns to the next message. A pick that fails (a refused picker, a copy
+ * that could not be written) adds none of its pictures and says why.
+ */
 export async function selectImages(state: ChatDetailPageState, pick: () => Promise<string[]>): Promise<void> {
+  let paths: string[];
   try {
-    const paths = await pick();
-    if (paths.length === 0) return;
-    state.selectedImages = [...state.selectedImages, ...paths];
-    state.notify();
+    paths = await pick();
   } catch (e) {
     console.debug('[Images] picker failed: ' + String(e));
+    ToastUtils.showError(picturePickFailedText(e));
+    return;
   }
+  if (paths.length === 0) return;
+  state.selectedImages = [...state.selectedImages, ...paths];
+  state.notify();
 }
 
 export function removeImage(state: ChatDetailPageState, index: number): void {
