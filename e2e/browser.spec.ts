@@ -49,9 +49,17 @@ async function makeBlobLinks(frame: FrameLocator) {
   });
 }
 
+/** Paths of the requests whose connection the app has closed. */
+const closedPaths: string[] = [];
+
 test.beforeAll(async () => {
   site = await startHttpServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (path === '/never') {
+      // A site that takes the request and never answers.
+      req.socket.once('close', () => closedPaths.push(path));
+      return;
+    }
     if (path === '/pic.svg') {
       res.writeHead(200, { 'content-type': 'image/svg+xml', 'access-control-allow-origin': '*' });
       res.end('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
@@ -174,6 +182,38 @@ test('a loopback site is refused while the setting is off, with a load error nam
   const tab = await opened;
   await expect.poll(() => tab.url()).toBe(site.url + '/framed-no');
   await expect(page.getByText('This site cannot be shown inside the app; it was opened in a new tab')).toBeVisible();
+});
+
+test('a site that never answers ends with the time-out as the load error and its connection closed; going home stops a silent load at once', async ({ page }) => {
+  await openBrowser(page);
+  await page.getByTestId('browser_address_input').fill(site.url + '/');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.frameLocator('[data-testid="browser_web_frame"]').locator('h1')).toHaveText('Pictures');
+  await page.getByTestId('browser_home').click();
+
+  await callHook(page, 'setBrowserFetchTimeLimit', 2000);
+  const silent = () => site.requests.filter((r) => r.url === '/never').length;
+  const closed = () => closedPaths.filter((p) => p === '/never').length;
+  const closedBefore = closed();
+  await page.getByTestId('browser_address_input').fill(site.url + '/never');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.getByTestId('browser_load_error')).toContainText('The site did not answer within 2 seconds');
+  await expect(page.getByTestId('browser_title')).toHaveText('Page not opened');
+  await expect(page.getByTestId('browser_progress')).toHaveCount(0);
+  await expect.poll(closed).toBe(closedBefore + 1);
+
+  // With a long limit, leaving the silent load gives it up at once: the connection closes, and no error is left.
+  await callHook(page, 'setBrowserFetchTimeLimit', 600_000);
+  await page.getByTestId('browser_home').click();
+  const asked = silent();
+  await page.getByTestId('browser_address_input').fill(site.url + '/never');
+  await page.getByTestId('browser_visit').click();
+  await expect.poll(silent).toBe(asked + 1);
+  await expect(page.getByTestId('browser_progress')).toBeVisible();
+  await page.getByTestId('browser_home').click();
+  await expect(page.getByTestId('browser_home_face')).toBeVisible();
+  await expect.poll(closed).toBe(closedBefore + 2);
+  await expect(page.getByTestId('browser_load_error')).toHaveCount(0);
 });
 
 test('downloads: a long-pressed picture and a page\'s blob file are saved in the downloads folder; a card link is imported as a role', async ({ page }) => {

@@ -14,13 +14,11 @@ import { bilingual } from '@/l10n/bilingual';
 import { FacilityUnavailableError, platform } from '@/platform/index';
 import type { WebViewHandle } from '@/platform/device/web_view_host';
 import { AdBlockerService } from '@/services/browser/ad_blocker_service';
-import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, httpStatusText, readCappedDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
-import { RELAY_ERROR_HEADER } from '@/platform/http_router';
+import { BROWSER_CARD_MAX_BYTES, downloadMaxBytes, DownloadTooLarge, fileStatusError, readCappedDownload, suggestFilenameFromUrl } from '@/services/browser/browser_downloads';
+import { browserFetch } from '@/services/browser/browser_fetch';
 import { debugLog } from '@/utils/debug_log';
 import { errorMessage } from '@/utils/error_message';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '@/services/browser/browser_stores';
-import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
-import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
 import { ToastUtils } from '@/utils/toast_utils';
 import { useBackGesture } from '@/widgets/dialog_host';
 import { AppNavigator } from '@/services/app_navigator';
@@ -39,43 +37,6 @@ export const DESKTOP_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) App
 export function visitTime(ms: number): string {
   const d = new Date(ms);
   return `${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-/**
- * Fetches a page or a file for the browser: http(s) only, every redirect checked, private hosts only when
- * allowed; a private host refused says which setting would open it.
- */
-export async function browserFetch(url: string, headers: Record<string, string> = {}): Promise<Response> {
-  const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
-  try {
-    return relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: AbortSignal.timeout(30_000) }, rule));
-  } catch (e) {
-    if (!(e instanceof PrivateAddressRefusal)) throw fetchFailureInWords(e);
-    const { zh, en } = PRIVATE_ADDRESSES_SETTING;
-    throw new CheckedFetchRefusal(
-      bilingual(
-        `不打开本机或局域网地址 ${e.host}。如需打开，请在“设置 → 进阶设置”中开启“${zh}”。`,
-        `The address ${e.host} is on this device or the local network. To open it, switch on "${en}" in Settings → Advanced Settings.`,
-      ),
-    );
-  }
-}
-
-/** The relay's own failure answer (the site was not reached, or not in time) as the failure it stands for. */
-function relayAnswerChecked(response: Response): Response {
-  const cause = response.headers.get(RELAY_ERROR_HEADER);
-  if (!cause) return response;
-  void response.body?.cancel().catch(() => {});
-  if (cause === 'timeout') throw new Error(bilingual('网站响应超时', 'The site did not answer in time'));
-  if (cause === 'unreachable') throw new Error(bilingual('无法连接到该网站', 'The site could not be reached'));
-  throw new Error(bilingual('服务器出错: HTTP ', 'The server failed: HTTP ') + httpStatusText(response.status));
-}
-
-/** A failed fetch in the user's language: a time-out or an unreachable site says so; our own errors pass as they are. */
-function fetchFailureInWords(e: unknown): unknown {
-  if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) return new Error(bilingual('网站在 30 秒内没有响应', 'The site did not answer within 30 seconds'));
-  if (e instanceof TypeError) return new Error(bilingual('无法连接到该网站: ', 'The site could not be reached: ') + e.message);
-  return e;
 }
 
 /** Runs a web-view call, swallowing its failure (and an unavailable facility). */
@@ -201,7 +162,7 @@ export function BrowserPage() {
     const v = facility.create(container, {
       initialUrl: url,
       userAgent: state.current.desktop ? DESKTOP_USER_AGENT : MOBILE_USER_AGENT,
-      fetchPage: (u, headers) => browserFetch(u, headers),
+      fetchPage: (u, headers, signal) => browserFetch(u, headers, signal),
       events: {
         onLoadStart: () => {
           setLoading(true);

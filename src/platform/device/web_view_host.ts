@@ -31,8 +31,11 @@ export interface WebViewEvents {
 export interface WebViewInit {
   initialUrl: string;
   userAgent: string;
-  /** How the stand-in fetches a page (the caller's checked fetch); the native view loads by itself. */
-  fetchPage?(url: string, headers: Record<string, string>): Promise<Response>;
+  /**
+   * How the stand-in fetches a page (the caller's checked fetch, with its time limit); the native view loads
+   * by itself. `signal` aborts when the load is given up: a newer load, or the view closing.
+   */
+  fetchPage?(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response>;
   events: WebViewEvents;
 }
 

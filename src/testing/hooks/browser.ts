@@ -2,8 +2,13 @@
 import { platform } from '@/platform/index';
 import { AdBlockerService } from '@/services/browser/ad_blocker_service';
 import { DOWNLOADS_FOLDER } from '@/services/browser/browser_downloads';
+import { browserFetchTiming } from '@/services/browser/browser_fetch';
 
 export const hooks = {
+  /** Shortens the browser's time limit for a page or a file, so a silent site fails within the test. */
+  setBrowserFetchTimeLimit(ms: number): void {
+    browserFetchTiming.timeoutMs = ms;
+  },
   /** Adds a "domain##selector" hiding rule to the process-wide ad blocker. */
   async addAdHideRule(rule: string): Promise<void> {
     await AdBlockerService.instance.initialize();

@@ -27,7 +27,7 @@ export interface CreateWebViewOptions {
    * Only the web implementation reads this (a function does not cross to the native side): how the browser
    * stand-in fetches a page. The native view loads pages itself.
    */
-  fetchPage?: (url: string, headers: Record<string, string>) => Promise<Response>;
+  fetchPage?: (url: string, headers: Record<string, string>, signal: AbortSignal) => Promise<Response>;
 }
 
 export type WebViewPluginEvent =

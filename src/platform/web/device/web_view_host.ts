@@ -148,6 +148,8 @@ class FrameWebView implements WebViewHandle {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly handlers = new Map<string, (args: unknown[]) => unknown>();
   private readonly onMessage = (event: MessageEvent) => this.receive(event);
+  /** Stops the load under way; a newer load or the view closing gives it up. */
+  private loading: AbortController | null = null;
 
   constructor(
     private readonly container: HTMLElement,
@@ -206,6 +208,7 @@ class FrameWebView implements WebViewHandle {
 
   dispose(): void {
     this.disposed = true;
+    this.loading?.abort();
     window.removeEventListener('message', this.onMessage);
     this.dropFrame();
   }
@@ -223,6 +226,11 @@ class FrameWebView implements WebViewHandle {
     if (url === undefined || this.disposed) return;
     const events = this.init.events;
     this.dropFrame();
+    this.loading?.abort();
+    const load = new AbortController();
+    this.loading = load;
+    // A load given up (a newer one started, the view closed) ends quietly: the newer one speaks for the view.
+    const givenUp = () => this.disposed || load.signal.aborted || this.entries[this.index] !== url;
     this.title = '';
     events.onLoadStart?.(url);
     events.onProgress?.(10);
@@ -230,8 +238,11 @@ class FrameWebView implements WebViewHandle {
     let html: string;
     try {
       if (!this.init.fetchPage) throw new Error('No way to fetch pages');
-      const response = await this.init.fetchPage(url, {});
-      if (this.disposed || this.entries[this.index] !== url) return;
+      const response = await this.init.fetchPage(url, {}, load.signal);
+      if (givenUp()) {
+        await response.body?.cancel().catch(() => {});
+        return;
+      }
       finalUrl = answeredAddress(response, url);
       events.onProgress?.(60);
       if (refusesFraming(response.headers)) {
@@ -264,11 +275,12 @@ class FrameWebView implements WebViewHandle {
         }
       }
     } catch (e) {
-      if (this.disposed || this.entries[this.index] !== url) return;
+      if (givenUp()) return;
       events.onLoadError?.(url, errorMessage(e));
       return;
     }
-    if (this.disposed || this.entries[this.index] !== url) return;
+    if (givenUp()) return;
+    if (this.loading === load) this.loading = null;
     this.entries[this.index] = finalUrl;
     this.shownUrl = finalUrl;
     this.token = newToken();
