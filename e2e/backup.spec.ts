@@ -2,48 +2,13 @@
 // browser downloads is opened with Debian's 7-Zip, and picked again to preview what it holds; a
 // password-protected archive asks for its password, here and in 7-Zip.
 import { spawnSync } from 'node:child_process';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { withoutSavePicker } from './fixtures/save_picker';
-
-async function seed(page: Page): Promise<string[]> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  return page.evaluate(() => (window.__zunda as unknown as { seedBackupProfile(): Promise<string[]> }).seedBackupProfile());
-}
-
-async function openBackupPage(page: Page): Promise<void> {
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_backup_entry').click();
-  await expect(page.getByTestId('backup_settings_title')).toHaveText('Backup & Restore');
-}
-
-/** Creates a backup with `password` and saves it; answers the downloaded file's path. */
-async function createAndDownload(page: Page, password: string): Promise<string> {
-  await page.getByTestId('backup_create_button').click();
-  await page.getByTestId('backup_password_input').fill(password);
-  await page.getByTestId('backup_password_continue').click();
-  await expect(page.getByTestId('backup_share_or_save_dialog')).toBeVisible();
-  await withoutSavePicker(page);
-  const download = page.waitForEvent('download');
-  await page.getByTestId('backup_save_download').click();
-  const file = await download;
-  expect(file.suggestedFilename()).toMatch(/^zunda_backup_\d{13}\.zip$/);
-  await expect(page.getByText(/^Download started: zunda_backup_/)).toBeVisible();
-  await expect(page.getByTestId('backup_progress')).toHaveCount(0);
-  return file.path();
-}
+import { expect, test, type Page } from '@playwright/test';
+import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile } from './fixtures/backup_page';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
   const r = spawnSync('7zz', ['l', '-slt', '-ba', `-p${password}`, zip], { encoding: 'utf8' });
   const out = `${r.stdout}${r.stderr}`;
   return { code: r.status, names: [...out.matchAll(/^Path = (.*)$/gm)].map((m) => m[1]), out };
-}
-
-async function pick(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('backup_select_file_button').click();
-  await (await chooser).setFiles(path);
 }
 
 const count = (page: Page, category: string) => page.getByTestId(`backup_preview_${category}_count`);
@@ -121,20 +86,6 @@ test('a file that is no backup is told as such, not as an encrypted one', async 
   await expect(page.getByText(/^Failed to preview backup: /)).toBeVisible();
   await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
 });
-
-type Facts = { roles: string[]; chats: Record<string, number>; files: string[] };
-const facts = (page: Page) => page.evaluate(() => (window.__zunda as unknown as { backupFacts(): Promise<Facts> }).backupFacts());
-
-/** Backs up the seeded profile through the page; answers the archive and a fresh profile's page, opened at the app. */
-async function seededBackupAndFreshProfile(page: Page, browser: Browser): Promise<{ zip: string; fresh: Page }> {
-  await seed(page);
-  await openBackupPage(page);
-  const zip = await createAndDownload(page, '');
-  const fresh = await (await browser.newContext()).newPage();
-  await fresh.goto('/');
-  await fresh.waitForFunction(() => window.__zunda?.ready === true);
-  return { zip, fresh };
-}
 
 test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);

@@ -7,6 +7,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -799,4 +800,52 @@ test('assistant attachments of which one cannot be written say why and attach no
 
   await pickFiles(page, 'assistant_attach', file('notes.txt'));
   await expect(input).toHaveValue('[attachment: assistant_uploads/notes.txt] ');
+});
+
+test("a memory index rebuild the store refuses says why and leaves the index as it was; the next rebuild is stored", async ({ page, fakeProviders }) => {
+  const messages = [
+    { role: 'user', content: 'Where is the lighthouse keeper today?', timestamp: '2026-01-01T10:00:01.000' },
+    { role: 'assistant', content: 'The keeper rowed to the harbour at dawn.', timestamp: '2026-01-01T10:00:02.000' },
+  ];
+  await openChat(page, fakeProviders, { persistent_memory_enabled: true }, [BOOK], messages);
+  await openManagement(page, 'memory');
+  const clear = page.getByTestId('chat_mgmt_clear_index');
+  await expect(clear).toHaveText('Clear index (0)');
+  await callHook(page, 'failNextStoreWrite', 'fts_messages_v5');
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await closeErrorToast(page, 'Rebuild persistent memory index failed: the disk is full');
+  await expect(page.getByTestId('chat_mgmt_rebuild_dialog')).toHaveCount(0);
+  await expect(clear).toHaveText('Clear index (0)');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Rebuild persistent memory index success');
+  await expect(clear).toHaveText('Clear index (2)');
+});
+
+test("a restore whose chats the store refuses fails and changes nothing; refused world books are named, the rest comes in", async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  await openBackupPage(fresh);
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  const restore = async () => {
+    await fresh.getByTestId('backup_restore_button').click();
+    await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  };
+  const before = await facts(fresh);
+
+  // The chats go into the restore's working copy in one batch per chat, inside one transaction.
+  await callHook(fresh, 'failNextStoreWrite', 'chats');
+  await restore();
+  await closeErrorToast(fresh, 'Restore failed: the disk is full (nothing on this device was changed)');
+  await expect(fresh.getByTestId('backup_restore_button')).toBeEnabled();
+  expect(await facts(fresh)).toEqual(before);
+
+  // The world books go in as one batch of their own; its refusal is told, and the other parts are restored.
+  await callHook(fresh, 'failNextStoreWrite', 'worldbooks');
+  await restore();
+  await expect(fresh.getByTestId('backup_not_restored')).toHaveText('These parts could not be restored; what this device had of them is unchanged: World Books');
+  await fresh.getByTestId('backup_restart_confirm').click();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  expect(await facts(fresh)).toMatchObject({ roles: ['Alice', 'Bob'], chats: { c1: 3 } });
+  expect(await callHook(fresh, 'storedWorldbooks')).toEqual([]);
 });

@@ -108,7 +108,7 @@ describe('message full-text index and recall', () => {
     expect(await service.getChatIndexCount('u')).toBe(0);
   });
 
-  test('rebuild reports batches and, when it fails part-way, leaves the previous index usable', async () => {
+  test('rebuild reports batches and, when it fails part-way, rejects with the cause and leaves the previous index usable', async () => {
     await index('r', [['1', 'old words kept', 'a']]);
     const messages = Array.from({ length: 250 }, (_, i) => ({ id: String(i), role: 'user', content: `message ${i} lantern`, timestamp: `t${i}` }));
     const reports: [number, number, string][] = [];
@@ -121,7 +121,7 @@ describe('message full-text index and recall', () => {
     const bad = [{ id: '1', role: 'user', content: 'fine', timestamp: 'x' }, { id: '2', role: 'user', content: null as unknown as string, timestamp: 'y' }];
     Object.defineProperty(bad[1], 'content', { get: () => { throw new Error('unreadable message'); } });
     const out: string[] = [];
-    await service.rebuildChatIndexWithProgress('r', bad, (_d, _t, text) => out.push(text));
+    await expect(service.rebuildChatIndexWithProgress('r', bad, (_d, _t, text) => out.push(text))).rejects.toThrow('unreadable message');
     expect(out.at(-1)).toBe('Rebuild persistent memory index failed');
     expect(await service.getChatIndexCount('r')).toBe(250);
     expect((await service.searchMessages('r', 'lantern', 1)).length).toBe(1);

@@ -254,7 +254,7 @@ export class PersistentMemoryService implements MessageIndex {
   /**
    * Rebuilds a chat's rows. The words are cut first, batch by batch with progress, and the old rows are
    * replaced by the new ones in one transaction at the end, so a rebuild that fails part-way leaves the
-   * previous index as it was, usable, and says so. Messages added, changed or removed while it runs keep the
+   * previous index as it was, usable, says so and rejects with the cause. Messages added, changed or removed while it runs keep the
    * rows those operations wrote. A second rebuild of the chat asked for meanwhile waits for the first, and
    * keeps the writes made since it was asked for, also those made while it waited.
    */
@@ -303,6 +303,7 @@ export class PersistentMemoryService implements MessageIndex {
     } catch (e) {
       log(`永久记忆索引重建失败: ${String(e)}`);
       onProgress(0, total, bilingual('重建索引失败', 'Rebuild persistent memory index failed'));
+      throw e;
     }
   }
 

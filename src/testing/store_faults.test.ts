@@ -46,6 +46,59 @@ test('keyed, writes of other keys and tables go through meanwhile; the one namin
   expect(await countRows('fault_probe')).toBe(before + 1);
 });
 
+test('a batch naming the key is refused as a whole at its commit, alone, in a transaction and in a database opened meanwhile', async () => {
+  const database = await db();
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_batch (v TEXT)');
+  await database.execute('CREATE TABLE IF NOT EXISTS fault_batch_other (v TEXT)');
+  const values = async (table: string) => (await database.rawQuery(`SELECT v FROM ${table} ORDER BY rowid`)).map((r) => r.v);
+
+  await hooks.failNextStoreWrite('fault_batch');
+  const other = database.batch();
+  other.insert('fault_batch_other', { v: 'a batch of another table passes' });
+  other.query('fault_batch');
+  await other.commit();
+  const refused = database.batch();
+  refused.insert('fault_batch_other', { v: 'goes with its batch' });
+  refused.update('fault_batch', { v: 'refused' });
+  await expect(refused.commit()).rejects.toThrow(STORE_FAULT_TEXT);
+  expect([await values('fault_batch'), await values('fault_batch_other')]).toEqual([[], ['a batch of another table passes']]);
+  const next = database.batch();
+  next.insert('fault_batch', { v: 'stored' });
+  await next.commit();
+  expect(await values('fault_batch')).toEqual(['stored']);
+
+  await hooks.failNextStoreWrite('fault_batch');
+  const inside = database.transaction(async (txn) => {
+    await txn.insert('fault_batch_other', { v: 'rolled back with its transaction' });
+    const batch = txn.batch();
+    batch.delete('fault_batch');
+    await batch.commit({ noResult: true });
+  });
+  await expect(inside).rejects.toThrow(STORE_FAULT_TEXT);
+  expect([await values('fault_batch'), await values('fault_batch_other')]).toEqual([['stored'], ['a batch of another table passes']]);
+
+  // Unkeyed, the next commit is refused whatever it writes.
+  await hooks.failNextStoreWrite();
+  const any = database.batch();
+  any.insert('fault_batch_other', { v: 'refused' });
+  await expect(any.commit()).rejects.toThrow(STORE_FAULT_TEXT);
+  expect(await values('fault_batch_other')).toEqual(['a batch of another table passes']);
+
+  // A working copy opened while the failure is armed takes it; once it fired, that copy writes again.
+  await hooks.failNextStoreWrite('fault_batch');
+  const copy = await platform().sql.openDatabase(':memory:');
+  try {
+    await copy.execute('CREATE TABLE fault_batch (v TEXT)');
+    const batch = copy.batch();
+    batch.insert('fault_batch', { v: 'refused' });
+    await expect(batch.commit()).rejects.toThrow(STORE_FAULT_TEXT);
+    await copy.insert('fault_batch', { v: 'stored after' });
+    expect((await copy.rawQuery('SELECT v FROM fault_batch')).map((r) => r.v)).toEqual(['stored after']);
+  } finally {
+    await copy.close();
+  }
+});
+
 test('keyed to a preference, that preference alone is refused', async () => {
   await hooks.failNextStoreWrite('fault_key');
   await prefs().setBool('fault_c', true);

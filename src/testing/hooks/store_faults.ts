@@ -4,6 +4,7 @@
  * preference key or a file path throws, as a damaged store would. Every later write or read goes through again.
  */
 import { platform } from '@/platform/index';
+import type { SqlBatch } from '@/platform/sql';
 import { DbService } from '@/services/db_service';
 
 export const STORE_FAULT_TEXT = 'the disk is full';
@@ -12,10 +13,13 @@ export const STORE_READ_FAULT_TEXT = 'the stored data could not be read';
 type Patchable = Record<string, unknown>;
 type Write = (...args: unknown[]) => unknown;
 
-const DB_WRITES = ['transaction', 'insert', 'update', 'delete', 'execute', 'rawInsert', 'rawUpdate', 'rawDelete'] as const;
+const DB_WRITES = ['transaction', 'batch', 'insert', 'update', 'delete', 'execute', 'rawInsert', 'rawUpdate', 'rawDelete'] as const;
 const PREFERENCE_WRITES = ['setString', 'setInt', 'setDouble', 'setBool', 'setStringList', 'remove'] as const;
 const FILE_WRITES = ['writeBytes', 'writeText', 'appendText', 'appendBytes', 'openWrite', 'move', 'copy'] as const;
-const TRANSACTION_WRITES: ReadonlySet<string> = new Set(DB_WRITES.filter((n) => n !== 'transaction'));
+const TRANSACTION_WRITES: ReadonlySet<string> = new Set(DB_WRITES.filter((n) => n !== 'transaction' && n !== 'batch'));
+
+/** The statements of a batch that name the table they write. */
+const BATCH_WRITES: ReadonlySet<string> = new Set(['insert', 'update', 'delete']);
 
 const DB_READS = ['query', 'rawQuery', 'readOnlyQuery'] as const;
 const PREFERENCE_READS = ['read', 'readString', 'get', 'getString', 'getInt', 'getDouble', 'getBool', 'getStringList'] as const;
@@ -66,13 +70,33 @@ function refuse(): Promise<never> {
   return Promise.reject(new Error(STORE_FAULT_TEXT));
 }
 
-/** A transaction's body whose handle refuses the first write of table `key` while the failure is armed. */
+/**
+ * A batch whose commit is refused while the failure is armed when one of its statements names table `key`
+ * (without `key`, any commit): none of its statements runs, as none would stay after a full disk's rollback.
+ */
+function refusingBatch(batch: SqlBatch, key: string | undefined): SqlBatch {
+  let aimed = key === undefined;
+  return new Proxy(batch, {
+    get(target, name) {
+      const value = Reflect.get(target, name) as unknown;
+      if (typeof value !== 'function') return value;
+      if (name === 'commit') return (...args: unknown[]) => (disarm !== null && aimed ? refuse() : (value as Write).apply(target, args));
+      return (...args: unknown[]) => {
+        if (BATCH_WRITES.has(name as string) && args[0] === key) aimed = true;
+        return (value as Write).apply(target, args);
+      };
+    },
+  });
+}
+
+/** A transaction's body whose handle refuses the first write of table `key`, also through a batch, while the failure is armed. */
 function refusingInside(body: Write, key: string): Write {
   return (txn: unknown) => {
     const handle = new Proxy(txn as Patchable, {
       get(target, name) {
         const value = Reflect.get(target, name) as unknown;
         if (typeof value !== 'function') return value;
+        if (name === 'batch') return () => refusingBatch((value as Write).call(target) as SqlBatch, key);
         if (typeof name !== 'string' || !TRANSACTION_WRITES.has(name)) return (value as Write).bind(target);
         return (...args: unknown[]) => (disarm !== null && args[0] === key ? refuse() : (value as Write).apply(target, args));
       },
@@ -81,39 +105,60 @@ function refusingInside(body: Write, key: string): Write {
   };
 }
 
+/** The armed failure's patch of one database's writes: direct, inside a transaction, or in a batch. */
+function patchDatabase(db: Patchable, key: string | undefined): () => void {
+  return patch([[db, DB_WRITES]], (original, name) =>
+    function (this: unknown, ...args: unknown[]) {
+      if (name === 'batch') return refusingBatch(original.apply(this, args) as SqlBatch, key);
+      if (key === undefined || args[0] === key) return refuse();
+      if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
+      return original.apply(this, args);
+    },
+  );
+}
+
 export const hooks = {
   /**
    * Arms one failure: the first write after this call, on whichever store, rejects; then all is as before.
    * With `key`, only the first write that names it fails (a preference key, a file path or its last parts,
-   * such as "assistant_uploads/notes.txt", or a table written directly or inside a transaction), and other
-   * writes meanwhile go through: a save the page makes by itself cannot take the failure meant for the one
-   * under test.
+   * such as "assistant_uploads/notes.txt", or a table written directly, inside a transaction or by a batch,
+   * whose commit then runs none of its statements), and other writes meanwhile go through: a save the page
+   * makes by itself cannot take the failure meant for the one under test. A database opened while the failure
+   * is armed (such as a restore's working copy) takes it too.
    */
   async failNextStoreWrite(key?: string): Promise<void> {
     disarm?.();
     const db = (await new DbService().database) as unknown as Patchable;
     const p = platform();
-    const stores: ['db' | 'preferences' | 'files', Patchable, readonly string[]][] = [
-      ['db', db, DB_WRITES],
+    const patched = new Set<Patchable>([db]);
+    const names = (kind: string, arg: unknown, k: string): boolean => arg === k || (kind === 'files' && typeof arg === 'string' && arg.endsWith('/' + k));
+    const stores: ['preferences' | 'files', Patchable, readonly string[]][] = [
       ['preferences', p.preferences as unknown as Patchable, PREFERENCE_WRITES],
       ['files', p.files as unknown as Patchable, FILE_WRITES],
     ];
-    const names = (kind: string, arg: unknown, k: string): boolean => arg === k || (kind === 'files' && typeof arg === 'string' && arg.endsWith('/' + k));
-    const undos = stores.map(([kind, target, methods]) =>
-      patch([[target, methods]], (original, name) =>
-        function (this: unknown, ...args: unknown[]) {
-          if (key === undefined || names(kind, args[0], key)) return refuse();
-          if (name === 'transaction' && typeof args[0] === 'function') return original.call(this, refusingInside(args[0] as Write, key), ...args.slice(1));
-          return original.apply(this, args);
+    const undo = [
+      patchDatabase(db, key),
+      ...stores.map(([kind, target, methods]) =>
+        patch([[target, methods]], (original) =>
+          function (this: unknown, ...args: unknown[]) {
+            return key === undefined || names(kind, args[0], key) ? refuse() : original.apply(this, args);
+          },
+        ),
+      ),
+      patch([[p.sql as unknown as Patchable, ['openDatabase']]], (original) =>
+        async function (this: unknown, ...args: unknown[]) {
+          const opened = (await original.apply(this, args)) as Patchable;
+          if (disarm !== null && !patched.has(opened)) {
+            patched.add(opened);
+            undo.push(patchDatabase(opened, key));
+          }
+          return opened;
         },
       ),
-    );
-    const undo = () => {
-      for (const u of undos) u();
-    };
+    ];
     disarm = () => {
       disarm = null;
-      undo();
+      for (const u of undo.splice(0)) u();
     };
   },
   /**

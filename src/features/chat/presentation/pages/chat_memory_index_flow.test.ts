@@ -5,7 +5,8 @@ import { segmenterFacility } from '@/platform/device/word_segmenter';
 import { DbService } from '@/services/db_service';
 import { setMessageIndexFactory } from '@/services/message_index_port';
 import { MessageManager } from '@/services/message_manager';
-import { PersistentMemoryService } from '@/services/persistent_memory_service';
+import { FTS_TABLE, PersistentMemoryService } from '@/services/persistent_memory_service';
+import { hooks, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
 import { knowledgeBookNameForTitle, rebuildIndexWithOutcome } from './chat_memory_index_flow';
 
 let n = 0;
@@ -43,6 +44,21 @@ describe('rebuilding a chat\'s index', () => {
     const id = await chatWith(3);
     const outcome = await rebuildIndexWithOutcome(MessageManager.getInstance(id), () => undefined);
     expect(outcome).toEqual({ ok: false, reason: 'only 0 of 3 messages were indexed' });
+  });
+
+  test('a rebuild whose index write the store refuses fails with the cause and keeps the index it had', async () => {
+    const id = await chatWith(2);
+    const manager = MessageManager.getInstance(id);
+    expect(await rebuildIndexWithOutcome(manager, () => undefined)).toEqual({ ok: true });
+    await manager.addMessage({ role: 'user', content: 'the harbour pilot', timestamp: '2026-01-01T11:00:00.000' });
+    await manager.whenIdle();
+    await hooks.failNextStoreWrite(FTS_TABLE);
+    try {
+      expect(await rebuildIndexWithOutcome(manager, () => undefined)).toEqual({ ok: false, reason: STORE_FAULT_TEXT });
+    } finally {
+      hooks.clearStoreWriteFailure();
+    }
+    expect((await manager.getPersistentMemoryStats()).indexed_messages).toBe(3);
   });
 
   test('switched off, the chat stops indexing new messages', async () => {
