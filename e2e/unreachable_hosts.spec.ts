@@ -62,3 +62,25 @@ test('the latency test names the host that cannot be reached', async ({ page }) 
     await expect(report.getByTestId(`api_test_report_${which}`)).not.toContainText('502');
   }
 });
+
+test.describe('on a Chinese system', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('the MCP connection test and a chat name the host that cannot be reached in Chinese', async ({ page }) => {
+    const panel = await openCreatorPanelOn(page, '/creator/mcp');
+    await panel.getByTestId('mcp_add').click();
+    await panel.getByTestId('mcp_form_name').fill('Gone');
+    await panel.getByTestId('mcp_form_url').fill(`http://${host}/mcp`);
+    await panel.getByTestId('mcp_form_test').click();
+    await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(`连接测试失败: 无法连接 ${host}（连接被拒绝）`);
+
+    await callHook(page, 'setPanelOpen', false);
+    await callHook(page, 'seedApiProfiles', [PROFILE()]);
+    await callHook(page, 'seedChat', { id: 'gone2', title: 'Gone', role: { id: 'r1', name: 'Ann' }, api: { ...PROFILE(), apiKey: '' } }, []);
+    await callHook(page, 'openChatPageFor', 'gone2');
+    await page.getByTestId('chat_input_field').fill('你好？');
+    await page.getByTestId('chat_send_button').click();
+    await expect(errorToast(page)).toContainText(`无法连接 ${host}（连接被拒绝）`);
+    await expect(errorToast(page)).not.toContainText('cannot be reached');
+  });
+});

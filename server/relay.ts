@@ -13,6 +13,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { UNREACHABLE_REASONS } from '../src/platform/http';
 import { preflightAllows } from './cors_preflight';
 import { sendJson, sendText } from './respond';
 import {
@@ -60,20 +61,6 @@ const REFUSED_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 const METHOD_TOKEN = /^[A-Z]{1,20}$/;
 const HEADER_NAME = /^[a-z0-9!#$%&'*+.^_`|~-]+$/;
 
-const ERROR_WORDS: Record<string, string> = {
-  ECONNREFUSED: 'connection refused',
-  ECONNRESET: 'connection reset',
-  ENOTFOUND: 'host not found',
-  EAI_AGAIN: 'name lookup failed',
-  ETIMEDOUT: 'timed out',
-  EHOSTUNREACH: 'host unreachable',
-  ENETUNREACH: 'network unreachable',
-  CERT_HAS_EXPIRED: 'its certificate has expired',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'its certificate is self-signed',
-  SELF_SIGNED_CERT_IN_CHAIN: 'its certificate is not trusted',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'its certificate is not trusted',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'its certificate names another host',
-};
 
 export class Relay {
   readonly token = randomBytes(32).toString('base64url');
@@ -259,7 +246,7 @@ export class Relay {
     upReq.on('error', (err) => {
       if (done) return;
       const code = errorCode(err);
-      fail(502, 'unreachable', `The relay could not reach ${target.origin} (${ERROR_WORDS[code] ?? code}).`, `unreachable (${code})`);
+      fail(502, 'unreachable', `The relay could not reach ${target.origin} (${UNREACHABLE_REASONS[code]?.[1] ?? code}).`, `unreachable (${code})`);
     });
   }
 }

@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_fixture';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { failureTextsInBothLanguages, useLanguage } from '../../tests/support/language';
+import { HostUnreachableError } from './http';
 import { HttpRouter, preflightHeaderNames } from './http_router';
 
 let server: TestServer;
@@ -262,6 +264,33 @@ describe('HttpRouter', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('a host the relay cannot reach', () => {
+  failureTextsInBothLanguages([
+    [
+      'a closed port',
+      async () => {
+        const gone = await startHttpServer(() => {});
+        await gone.close();
+        return router().router.fetch(`${gone.url}/y`).then(
+          () => new Error('reached'),
+          (e: unknown) => e as Error,
+        );
+      },
+      { zh: /^无法连接 127\.0\.0\.1:\d+（连接被拒绝）$/, en: /^127\.0\.0\.1:\d+ cannot be reached \(connection refused\)$/ },
+      (error) => expect(error).toBeInstanceOf(HostUnreachableError),
+    ],
+  ]);
+
+  it.each([
+    ['words the app does not know', 'the moon is in the way', 'zh', '无法连接 h:1（the moon is in the way）'],
+    ['no reason', null, 'zh', '无法连接 h:1'],
+    ['no reason', null, 'en', 'h:1 cannot be reached'],
+  ] as const)('%s (%s, %s)', async (_name, reason, language, text) => {
+    await useLanguage(language);
+    expect(new HostUnreachableError('h:1', reason).message).toBe(text);
   });
 });
 
