@@ -101,6 +101,11 @@ test('import a world-info file, a file that is not one and one past the size cap
   await input.setInputFiles([{ name: 'card.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ spec: 'chara_card_v2', data: { name: 'x' } })) }]);
   await expect(page.getByText('Not a valid world book JSON')).toBeVisible();
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  // A book nested past the depth cap of outside JSON is refused with that cause.
+  const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+  await input.setInputFiles([{ name: 'deep.json', mimeType: 'application/json', buffer: Buffer.from(`{"entries":{"0":{"key":["a"],"content":${deep}}}}`) }]);
+  await expect(page.getByText('The JSON data is nested deeper than 64 levels and was not read')).toBeVisible();
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
   // A file past the cap is refused unread and named; the other file chosen with it still imports.
   await input.setInputFiles([
     { name: 'huge.json', mimeType: 'application/json', buffer: Buffer.alloc(32 * 1024 * 1024 + 1, 0x20) },

@@ -74,7 +74,7 @@ function conditionHolds(element: unknown, values: ReadonlyMap<string, string>): 
 export function statusConditionHolds(condition: unknown, values: ReadonlyMap<string, string>, strict: boolean): boolean {
   let list: unknown;
   try {
-    list = JSON.parse(text(condition));
+    list = parseBoundedJson(text(condition));
   } catch {
     return false;
   }
@@ -154,7 +154,7 @@ function unlocks(event: Json, progress: Json, inputs: UnlockInputs): boolean {
     case 'none':
       return true;
     case 'events': {
-      const list: unknown = JSON.parse(event.unlockCondition === undefined || event.unlockCondition === null ? '[]' : text(event.unlockCondition));
+      const list: unknown = parseBoundedJson(event.unlockCondition === undefined || event.unlockCondition === null ? '[]' : text(event.unlockCondition));
       if (!Array.isArray(list)) throw new TypeError('not an array');
       return list.every((id) => isTrue(entryOf(progress, text(id))?.is_complete));
     }
@@ -294,7 +294,7 @@ const cut20 = (s: string) => [...s].slice(0, 20).join('');
 
 /** The human-readable text of one unlock or completion condition, in the current language. */
 export function getConditionText(condition: string | null | undefined, type: string, events: readonly Json[]): string {
-  const parseList = (fallback: string): unknown => JSON.parse(condition === null || condition === undefined ? fallback : condition);
+  const parseList = (fallback: string): unknown => parseBoundedJson(condition === null || condition === undefined ? fallback : condition);
   switch (type) {
     case 'none':
       return bilingual('无需条件，可直接触发', 'No condition direct trigger');

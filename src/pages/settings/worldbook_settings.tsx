@@ -3,7 +3,7 @@
  * entries (add, edit, switch on and off, delete), and the entry editor. Every change of a book is applied to
  * the page's copy at once and saved in order, so quick successive edits all land.
  */
-import { parseBoundedJson } from '@/utils/bounded_json';
+import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { BookOpen, ChevronRight, Key, MapPin, Plus, Upload, X } from 'react-feather';
@@ -122,7 +122,7 @@ export function WorldbookSettingsPage() {
         ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
       } catch (e) {
         console.debug(`世界书导入失败: ${file.name} ${String(e)}`);
-        ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+        ToastUtils.showWarning(e instanceof JsonTooDeep ? e.message : say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
       }
     }
     if (fileInput.current) fileInput.current.value = '';
