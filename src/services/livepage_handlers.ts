@@ -9,6 +9,7 @@
 import { bilingual } from '../l10n/bilingual';
 import { JSON_MAX_DEPTH, JsonTooDeep, valueDepthWithin } from '../utils/bounded_json';
 import { readBodyCapped } from '../utils/body_budget';
+import { timedSignal } from '../utils/timed_signal';
 import { errorText } from './tools/tool_args';
 import { sameHost } from '../utils/url_host';
 import { AIServiceFactory, parseNestedQueryString, type ApiConfig } from './ai_service_factory';
@@ -355,11 +356,10 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
       } else if (method !== 'GET' && present(given)) {
         body = textForm(given);
       }
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeout * 1000);
+      const timed = timedSignal(null, timeout * 1000);
       try {
         const target = new URL(url);
-        const response = await fetchChecked(target, { method, headers, body, signal: controller.signal }, ctx.mayFetch ?? publicAddressesOnly);
+        const response = await fetchChecked(target, { method, headers, body, signal: timed.signal }, ctx.mayFetch ?? publicAddressesOnly);
         const replyHeaders: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           const key = name.toLowerCase();
@@ -380,7 +380,7 @@ export function createLivePageHandlers(ctx: LivePageHandlerContext): Record<Live
         console.debug('[LivePage] fetch failed: ' + errorText(e));
         return FAILED_FETCH();
       } finally {
-        clearTimeout(timer);
+        timed.release();
       }
     },
 
