@@ -1,9 +1,12 @@
-// The pure decisions of the phone adapters: which plugin name a database path gets, which requests the
-// native HTTP client may carry (the rest go through the web view's fetch), and the bound of the rows a
-// read-only query's plan could read (over a real SQLite, better-sqlite3's).
+// The decisions of the phone adapters: which plugin name a database path gets, which requests the native
+// HTTP client may carry (the rest go through the web view's fetch) and how their redirects are followed
+// (against real servers on 127.0.0.1, a Node fetch standing in for the native client), and the bound of the
+// rows a read-only query's plan could read (over a real SQLite, better-sqlite3's).
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { needsWebFetch } from './http';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { CapacitorHttp, needsWebFetch } from './http';
 import { planVisits, pluginDatabaseName } from './sql';
 
 describe('plugin database names', () => {
@@ -33,6 +36,102 @@ describe('native HTTP or the web view fetch', () => {
     ['a byte body', 'https://example.com/put', { method: 'PUT', body: new Uint8Array([1]) }, true],
   ] as [string, string, RequestInit, boolean][])('%s', (_what, url, init, web) => {
     expect(needsWebFetch(url, init)).toBe(web);
+  });
+});
+
+describe('redirects of requests through the native client', () => {
+  const servers: TestHttpServer[] = [];
+  const asked: HttpOptions[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+    asked.length = 0;
+  });
+
+  /** The native client as the plugin behaves: it follows redirects unless told not to; JSON answers come parsed. */
+  const native = async (options: HttpOptions): Promise<HttpResponse> => {
+    asked.push(options);
+    const reply = await fetch(options.url, { method: options.method, headers: options.headers, body: options.data as string | undefined, redirect: options.disableRedirects ? 'manual' : 'follow' });
+    const headers = Object.fromEntries(reply.headers);
+    const text = await reply.text();
+    return { status: reply.status, headers, url: reply.url, data: text !== '' && /json/.test(headers['content-type'] ?? '') ? JSON.parse(text) : text };
+  };
+  const http = new CapacitorHttp(native, () => Promise.reject(new Error('not through the web view')));
+
+  /** A landing server on `localhost` (another origin than 127.0.0.1) and a server that redirects to it with `status`. */
+  async function redirecting(status: number, path = '/landing'): Promise<{ start: string; landing: TestHttpServer; target: string }> {
+    const landing = await startHttpServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ reached: req.url }));
+    });
+    const target = `${landing.url.replace('127.0.0.1', 'localhost')}${path}`;
+    const start = await startHttpServer((req, res) => {
+      if (req.url === '/same') {
+        res.writeHead(status, { location: '/here' });
+        return res.end();
+      }
+      if (req.url === '/here') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ reached: '/here' }));
+      }
+      res.writeHead(status, { location: target });
+      res.end();
+    });
+    servers.push(landing, start);
+    return { start: start.url, landing, target };
+  }
+
+  const secret = { authorization: 'Bearer sk-secret', 'x-api-key': 'sk-other' };
+
+  it.each([301, 302, 303, 307, 308])('%i to another origin is followed here, not by the native client, without Authorization', async (status) => {
+    const { start, landing, target } = await redirecting(status);
+    const response = await http.fetch(`${start}/start`, { headers: secret });
+    expect([response.status, await response.json(), response.url, response.redirected]).toEqual([200, { reached: '/landing' }, target, true]);
+    expect(landing.requests.map((r) => [r.headers.authorization, r.headers['x-api-key']])).toEqual([[undefined, 'sk-other']]);
+    expect(asked.map((o) => o.disableRedirects)).toEqual([true, true]);
+  });
+
+  it('within one origin Authorization goes along', async () => {
+    const { start } = await redirecting(307);
+    const response = await http.fetch(`${start}/same`, { headers: secret });
+    expect(await response.json()).toEqual({ reached: '/here' });
+    expect(asked.map((o) => [o.url, o.headers?.authorization])).toEqual([
+      [`${start}/same`, 'Bearer sk-secret'],
+      [`${start}/here`, 'Bearer sk-secret'],
+    ]);
+  });
+
+  it.each([
+    [303, 'PUT', 'GET'],
+    [302, 'POST', 'GET'],
+    [301, 'POST', 'GET'],
+    [307, 'POST', 'POST'],
+    [308, 'PUT', 'PUT'],
+    [303, 'HEAD', 'HEAD'],
+  ])('%i after a %s goes on as a %s, the body and its headers only with a kept method', async (status, method, then) => {
+    const { start, landing } = await redirecting(status);
+    const body = method === 'HEAD' ? undefined : '{"q":1}';
+    await http.fetch(`${start}/start`, { method, headers: { 'content-type': 'application/json' }, body });
+    const [arrived] = landing.requests;
+    expect([arrived.method, arrived.body.toString(), arrived.headers['content-type']]).toEqual(then === method ? [then, body ?? '', 'application/json'] : [then, '', undefined]);
+  });
+
+  it("'manual' answers the redirect itself and the other address receives nothing; 'error' fails", async () => {
+    const { start, landing, target } = await redirecting(307);
+    const manual = await http.fetch(`${start}/start`, { headers: secret, redirect: 'manual' });
+    expect([manual.status, manual.headers.get('location'), manual.redirected]).toEqual([307, target, false]);
+    await expect(http.fetch(`${start}/start`, { headers: secret, redirect: 'error' })).rejects.toThrow(`${start}/start answered with a redirect, which this request does not follow`);
+    expect(landing.requests).toEqual([]);
+  });
+
+  it('a redirect to an address that is not a web address, or an endless one, fails', async () => {
+    const loop = await startHttpServer((req, res) => {
+      res.writeHead(302, { location: req.url === '/file' ? 'file:///etc/passwd' : '/again' });
+      res.end();
+    });
+    servers.push(loop);
+    await expect(http.fetch(`${loop.url}/file`)).rejects.toThrow(`${loop.url}/file redirected to file:///etc/passwd, which is not a web address`);
+    await expect(http.fetch(`${loop.url}/loop`)).rejects.toThrow(`${loop.url}/loop redirected more than 20 times`);
+    expect(loop.requests).toHaveLength(1 + 21);
   });
 });
 

@@ -8,6 +8,11 @@
  * calls from one that cannot be reached, and the error says which.
  *
  * A request is sent once: a failed native call is reported, never retried through the other path.
+ *
+ * The native client is never left to follow a redirect, since what it carries along to another host is its
+ * own affair: each hop is asked for here, under the rules of the web view's fetch. `redirect: 'manual'`
+ * answers the redirect itself (a caller whose key travels outside Authorization asks for that), `'error'`
+ * fails, and a followed redirect to another origin leaves Authorization behind.
  */
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { base64ToBytes } from '@/utils/base64';
@@ -17,6 +22,11 @@ export type NativeRequest = (options: HttpOptions) => Promise<HttpResponse>;
 export type WebFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** As many hops as fetch follows before it gives up. */
+const MAX_REDIRECTS = 20;
+/** The headers that describe a body, which go with it when a redirect turns the request into a GET. */
+const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location'];
 
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -58,6 +68,27 @@ function bodyOf(reply: HttpResponse, readAsBytes: boolean): BodyInit {
   return readAsBytes ? (base64ToBytes(data) as Uint8Array<ArrayBuffer>) : data;
 }
 
+/** The address a redirect leads to; anything but http(s) is refused, as fetch refuses it. */
+function redirectTarget(location: string, from: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new TypeError(`${from} redirected to an address that is not valid: ${location.slice(0, 200)}`);
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new TypeError(`${from} redirected to ${next.href.slice(0, 200)}, which is not a web address`);
+  return next;
+}
+
+function responseOf(reply: HttpResponse, url: string, redirected: boolean): Response {
+  const status = reply.status;
+  const response = new Response(NULL_BODY_STATUSES.has(status) ? null : bodyOf(reply, status >= 200 && status < 300), { status, headers: reply.headers });
+  // Responses made here carry no address of their own; callers that follow redirects read `url`.
+  Object.defineProperty(response, 'url', { value: reply.url || url });
+  Object.defineProperty(response, 'redirected', { value: redirected });
+  return response;
+}
+
 export class CapacitorHttp implements HttpPort {
   constructor(
     private readonly nativeRequest: NativeRequest,
@@ -68,34 +99,36 @@ export class CapacitorHttp implements HttpPort {
     if (needsWebFetch(url, init)) return this.throughWebView(url, init);
     const signal = init.signal ?? undefined;
     if (signal?.aborted) throw abortError(signal);
-    const body = init.body instanceof URLSearchParams ? init.body.toString() : (init.body ?? undefined);
+    let body = init.body instanceof URLSearchParams ? init.body.toString() : (init.body ?? undefined);
     const headers = headerRecord(init.headers);
     if (init.body instanceof URLSearchParams && !Object.keys(headers).some((k) => k === 'content-type')) {
       headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
     }
-    const request = this.nativeRequest({
-      url,
-      method: (init.method ?? 'GET').toUpperCase(),
-      headers,
-      data: body,
-      responseType: 'arraybuffer',
-      disableRedirects: init.redirect === 'manual' || init.redirect === 'error',
-    });
-    // The native call cannot be stopped once sent; an abort still ends the wait for it at once.
-    const reply = await (signal
-      ? Promise.race([
-          request,
-          new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(abortError(signal)), { once: true })),
-        ])
-      : request);
-    const status = reply.status;
-    const response = new Response(NULL_BODY_STATUSES.has(status) ? null : bodyOf(reply, status >= 200 && status < 300), {
-      status,
-      headers: reply.headers,
-    });
-    // Responses made here carry no address of their own; callers that follow redirects read `url`.
-    Object.defineProperty(response, 'url', { value: reply.url || url });
-    return response;
+    let method = (init.method ?? 'GET').toUpperCase();
+    let current = url;
+    for (let hop = 0; ; hop++) {
+      const reply = await this.send({ url: current, method, headers, data: body, responseType: 'arraybuffer', disableRedirects: true }, signal);
+      const location = Object.entries(reply.headers ?? {}).find(([k]) => k.toLowerCase() === 'location')?.[1];
+      if (!REDIRECT_STATUSES.has(reply.status) || !location || init.redirect === 'manual') return responseOf(reply, current, hop > 0);
+      if (init.redirect === 'error') throw new TypeError(`${current} answered with a redirect, which this request does not follow`);
+      if (hop >= MAX_REDIRECTS) throw new TypeError(`${url} redirected more than ${MAX_REDIRECTS} times`);
+      const next = redirectTarget(location, current);
+      if (new URL(current).origin !== next.origin) delete headers.authorization;
+      if ((reply.status === 303 && method !== 'GET' && method !== 'HEAD') || ((reply.status === 301 || reply.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        for (const name of BODY_HEADERS) delete headers[name];
+      }
+      current = next.href;
+    }
+  }
+
+  /** One native call; an abort ends the wait for it at once, though the call itself cannot be stopped once sent. */
+  private send(options: HttpOptions, signal: AbortSignal | undefined): Promise<HttpResponse> {
+    if (signal?.aborted) return Promise.reject(abortError(signal));
+    const request = this.nativeRequest(options);
+    if (!signal) return request;
+    return Promise.race([request, new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(abortError(signal)), { once: true }))]);
   }
 
   private async throughWebView(url: string, init: RequestInit): Promise<Response> {
