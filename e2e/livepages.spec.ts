@@ -329,3 +329,24 @@ test('a LivePage delete the store refuses says why in the language in force; the
   await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
   expect(await hook(page, 'storedLivePage', 'dice')).toBeNull();
 });
+
+test('the list page\'s bar shows its title whole beside a plain menu button, in both languages; the menu opens under it', async ({ page }) => {
+  await ready(page);
+  const panel = await openLivePageList(page);
+  const title = panel.getByTestId('livepage_list_title');
+  const menu = panel.getByTestId('livepage_list_menu');
+  for (const [locale, text] of [['en', 'LivePage Management'], ['zh', 'LivePage 管理']] as const) {
+    await hook(page, 'setLocale', locale);
+    await expect(title).toHaveText(text);
+    expect(await title.evaluate((el) => { const box = el.shadowRoot!.querySelector('.toolbar-title')!; return box.scrollWidth <= box.clientWidth; })).toBe(true);
+    // The button is an icon of the bar, not a card of its own.
+    const holder = await menu.evaluate((el) => { const s = getComputedStyle(el.parentElement!); return { width: el.parentElement!.getBoundingClientRect().width, shadow: s.boxShadow }; });
+    expect(holder.width).toBeLessThanOrEqual(48);
+    expect(holder.shadow).toBe('none');
+  }
+  await menu.click();
+  const list = panel.getByTestId('livepage_list_menu_list');
+  await expect(list.getByRole('menuitem')).toHaveCount(3);
+  const [button, box] = [(await menu.boundingBox())!, (await list.boundingBox())!];
+  expect(box.y).toBeGreaterThanOrEqual(button.y + button.height - 1);
+});

@@ -16,7 +16,7 @@ export function MenuButton({ testId, icon, items, itemTestIdPrefix, label }: { t
   // A button of an icon alone is still named: "More" unless the caller names it.
   const name = label ?? bilingual('更多', 'More');
   return (
-    <span className="zunda-menu">
+    <span className="zunda-menu-button">
       <button type="button" className="zunda-icon-button" data-testid={testId} aria-label={name} title={name} onClick={() => setOpen((o) => !o)}>
         {icon}
       </button>
