@@ -349,6 +349,51 @@ describe('a new password against the records on the cloud', () => {
 });
 
 describe('the decryption test tool', () => {
+  it('sends nothing when one record of a long upload cannot be sealed, and returns only once no sealing is still running', async () => {
+    await configure();
+    const state = { started: 0, ended: 0 };
+    class FailingSeal extends CloudSyncService {
+      override async encryptData(text: string, aad?: Uint8Array) {
+        state.started++;
+        try {
+          if (text === 'secret text 30') throw new Error('sealing failed');
+          return await super.encryptData(text, aad);
+        } finally {
+          state.ended++;
+        }
+      }
+    }
+    const c = new FailingSeal();
+    await c.init();
+    const messages = Array.from({ length: 80 }, (_, i) => msg(i + 1));
+    expect(await c.syncMessages('c1', messages)).toBe(0);
+    expect(state.ended).toBe(state.started);
+    expect(state.started).toBeLessThan(messages.length);
+    expect(server.requests.filter((r) => r.url.startsWith('/api/messages/sync'))).toHaveLength(0);
+    expect(server.messagesOf(KEY, 'c1')).toHaveLength(0);
+
+    // The same messages go up whole through a client that can seal them.
+    const ok = await client();
+    expect(await ok.syncMessages('c1', messages)).toEqual({ syncedCount: 80, acceptedIds: messages.map((m) => m.uuid) });
+    expect((await ok.downloadMessages('c1')).map((m) => m.content)).toEqual(messages.map((m) => m.content));
+  });
+
+  it('downloads a long chat in the server order, dropping and counting only the records that do not open', async () => {
+    await configure();
+    const c = await client();
+    const messages = Array.from({ length: 90 }, (_, i) => msg(i + 1));
+    await c.syncMessages('c1', messages);
+    const rows = server.messagesOf(KEY, 'c1');
+    const altered = new Set([0, 17, 18, 44, 89]);
+    for (const i of altered) rows[i].timestamp = '2026-03-02T10:00:00.000';
+    rows[60].content_cipher = 'not base64 *';
+
+    const got = await c.downloadMessages('c1');
+    const kept = messages.filter((_, i) => !altered.has(i) && i !== 60);
+    expect(got.map((m) => [m.id, m.content])).toEqual(kept.map((m) => [m.uuid, m.content]));
+    expect(c.lastReport).toEqual({ ok: true, entries: 90, undecryptable: altered.size, stale: 0 });
+  });
+
   it('opens records this client uploaded, as the server holds them, and names what a record lacks', async () => {
     await configure();
     const c = await client();

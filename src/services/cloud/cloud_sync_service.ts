@@ -30,6 +30,7 @@ import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 import { errorMessage } from '@/utils/error_message';
 import { readReplyText } from '../bounded_reply';
+import { mapInFlight } from '@/utils/map_in_flight';
 
 /** The most of one answer held: a whole chat's messages come in one, so room for a long one. */
 export const CLOUD_REPLY_MAX_BYTES = 128 * 1024 * 1024;
@@ -39,6 +40,11 @@ const CLOUD_ACCOUNT_REPLY_MAX_BYTES = 1024 * 1024;
 type Json = Record<string, unknown>;
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * How many records of one request are sealed or opened at once: WebCrypto works off the JS thread, so a
+ * few in flight keep it busy while the next record is prepared; the records of a request are in memory anyway.
+ */
+const CLOUD_CIPHER_IN_FLIGHT = 16;
 /** The "since" of a chat that has no messages yet. */
 export const CLOUD_EPOCH_SINCE = '2020-01-01T00:00:00Z';
 
@@ -327,14 +333,13 @@ export class CloudSyncService implements CloudUpload {
       const ids = messages.map(cloudIdOf);
       const db = await revisionDb();
       const revisions = await db.transaction((txn) => reserveRevisions(txn, 'message', chatId, ids));
-      const records: Json[] = [];
-      for (const [i, m] of messages.entries()) {
+      const records = await mapInFlight(messages, CLOUD_CIPHER_IN_FLIGHT, async (m, i): Promise<Json> => {
         const content = (m.content ?? '') as string;
         const id = ids[i];
         const isDeleted = m.is_deleted === undefined || m.is_deleted === null ? 0 : m.is_deleted;
         const revision = revisions.get(id)!;
         const triple = await this.encryptData(content, messageAad(chatId, id, m.role, m.timestamp, deletionFlag(isDeleted), revision));
-        records.push({
+        return {
           id,
           chat_id: chatId,
           role: m.role,
@@ -344,8 +349,8 @@ export class CloudSyncService implements CloudUpload {
           nonce: triple.nonce,
           alg: triple.alg,
           is_deleted: isDeleted,
-        });
-      }
+        };
+      });
       const { status, json } = await this.request('POST', '/api/messages/sync', { messages: records });
       if (status !== 200 || !json) return 0;
       const count = Number.isInteger(json.syncedCount) ? (json.syncedCount as number) : 0;
@@ -381,23 +386,25 @@ export class CloudSyncService implements CloudUpload {
       const { status, json } = await this.request('GET', path, undefined, query);
       if (status !== 200 || !json) return [];
       const entries = Array.isArray(json.messages) ? json.messages : [];
-      const opened: DownloadedMessage[] = [];
       let undecryptable = 0;
-      for (const entry of entries) {
-        try {
-          if (!isObject(entry)) throw new Error('message entry is not an object');
-          const { content_cipher: cipher, nonce, alg } = entry;
-          if (typeof cipher !== 'string' || typeof nonce !== 'string' || typeof alg !== 'string') throw new Error('message entry lacks its cipher triple');
-          // Read once: the values checked against the associated data are the values handed on.
-          const id = asText(entry.id) ?? '';
-          const isDeleted = deletionFlag(entry.is_deleted);
-          const revision = recordRevision(entry.version);
-          const content = await this.openCounted(cipher, nonce, alg, messageAad(chatId, id, entry.role, entry.timestamp, isDeleted, revision), () => undecryptable++);
-          opened.push({ id, role: entry.role, content, timestamp: entry.timestamp, is_deleted: isDeleted, updated_at: entry.updated_at ?? null, revision });
-        } catch (e) {
-          log(op, e);
-        }
-      }
+      const opened = (
+        await mapInFlight(entries as unknown[], CLOUD_CIPHER_IN_FLIGHT, async (entry): Promise<DownloadedMessage | null> => {
+          try {
+            if (!isObject(entry)) throw new Error('message entry is not an object');
+            const { content_cipher: cipher, nonce, alg } = entry;
+            if (typeof cipher !== 'string' || typeof nonce !== 'string' || typeof alg !== 'string') throw new Error('message entry lacks its cipher triple');
+            // Read once: the values checked against the associated data are the values handed on.
+            const id = asText(entry.id) ?? '';
+            const isDeleted = deletionFlag(entry.is_deleted);
+            const revision = recordRevision(entry.version);
+            const content = await this.openCounted(cipher, nonce, alg, messageAad(chatId, id, entry.role, entry.timestamp, isDeleted, revision), () => undecryptable++);
+            return { id, role: entry.role, content, timestamp: entry.timestamp, is_deleted: isDeleted, updated_at: entry.updated_at ?? null, revision };
+          } catch (e) {
+            log(op, e);
+            return null;
+          }
+        })
+      ).filter((m): m is DownloadedMessage => m !== null);
       const fresh = await this.dropStale('message', opened, () => chatId, (m) => m.id);
       this.lastReport = { ok: true, entries: entries.length, undecryptable, stale: opened.length - fresh.length };
       return fresh;
@@ -429,7 +436,9 @@ export class CloudSyncService implements CloudUpload {
       const record = recordOf(item);
       if (record === null) continue;
       const chat = chatOf(item);
-      byChat.set(chat, [...(byChat.get(chat) ?? []), record]);
+      const ids = byChat.get(chat);
+      if (ids) ids.push(record);
+      else byChat.set(chat, [record]);
     }
     const known = new Map<string, Map<string, { seen: number; sent: number }>>();
     for (const [chat, ids] of byChat) known.set(chat, await readRevisions(db, kind, chat, ids));

@@ -76,6 +76,16 @@ describe('AES-256-GCM record cipher', () => {
     expect(empty.cipher).toHaveLength(24);
     expect(() => new RecordCipher(new Uint8Array(16))).toThrow(/32-byte key/);
   });
+
+  it('hands out each nonce once, also to texts sealed at the same time and past one draw of nonces', async () => {
+    const c = new RecordCipher(new Uint8Array(32).fill(9));
+    const texts = Array.from({ length: 700 }, (_, i) => `line ${i}`);
+    const triples = await Promise.all(texts.map((t) => c.encrypt(t, text.encode(t))));
+    expect(new Set(triples.map((t) => t.nonce)).size).toBe(texts.length);
+    expect(triples.every((t) => base64ToBytes(t.nonce).length === 12)).toBe(true);
+    const opened = await Promise.all(triples.map((t, i) => c.decrypt(t.cipher, t.nonce, t.alg, text.encode(texts[i]))));
+    expect(opened).toEqual(texts);
+  });
 });
 
 describe('key making', () => {

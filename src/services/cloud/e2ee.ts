@@ -55,7 +55,8 @@ const encoder = new TextEncoder();
 /** Malformed UTF-8 is replaced, not refused. */
 const decoder = new TextDecoder('utf-8');
 
-const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(b);
+/** The bytes as WebCrypto takes them (over an ArrayBuffer); copied only when they lie in another kind of buffer. */
+const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => (b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b));
 
 /** `n` bytes (12 by default, a nonce) from the platform's secure generator. */
 export function randomBytes(n = E2EE_NONCE_SIZE): Uint8Array {
@@ -105,9 +106,18 @@ export async function pbkdf2HmacSha256(password: string, salt: Uint8Array, itera
   return new Uint8Array(bits);
 }
 
-/** The AES-256-GCM cipher bound to one key: 12-byte nonces, 128-bit tags after the cipher text. */
+/** How many nonces one draw from the secure generator yields. */
+const NONCES_PER_DRAW = 256;
+
+/**
+ * The AES-256-GCM cipher bound to one key: 12-byte nonces, 128-bit tags after the cipher text. Its nonces
+ * come from the secure generator a few hundred at a time (one call instead of one per record); each is
+ * handed out once, and a nonce is public anyway, so holding the next ones is no secret.
+ */
 export class RecordCipher {
   private readonly key: Promise<CryptoKey>;
+  private nonces: Uint8Array = new Uint8Array(0);
+  private nextNonce = 0;
 
   constructor(keyBytes: Uint8Array) {
     if (keyBytes.length !== E2EE_KEY_LENGTH) throw new E2eeError(`AES-256 needs a 32-byte key, not ${keyBytes.length} bytes`);
@@ -116,7 +126,17 @@ export class RecordCipher {
 
   /** Encrypts under a fresh nonce; `aad` is bound to the cipher text when given. */
   async encrypt(text: string, aad?: Uint8Array): Promise<CipherTriple> {
-    return this.sealWithNonce(encoder.encode(text), randomBytes(), aad);
+    return this.sealWithNonce(encoder.encode(text), this.freshNonce(), aad);
+  }
+
+  private freshNonce(): Uint8Array {
+    if (this.nextNonce + E2EE_NONCE_SIZE > this.nonces.length) {
+      this.nonces = randomBytes(E2EE_NONCE_SIZE * NONCES_PER_DRAW);
+      this.nextNonce = 0;
+    }
+    const nonce = this.nonces.subarray(this.nextNonce, this.nextNonce + E2EE_NONCE_SIZE);
+    this.nextNonce += E2EE_NONCE_SIZE;
+    return nonce;
   }
 
   /**
