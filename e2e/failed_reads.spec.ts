@@ -188,6 +188,15 @@ const CASES: ReadCase[] = [
     loaded: (page) => page.getByTestId('chat_event_book_select'),
     stored: async (page) => [await callHook(page, 'storedEventBooks'), await callHook(page, 'storedChatRecord', 'fr-ev')],
   },
+  {
+    name: 'the story list',
+    seed: (page) => callHook(page, 'seedStories', [{ id: '1700000000000', doc: { meta: { name: 'Harbour tale', author: 'Ann', detail: '' }, roles: [], talks: [] } }]),
+    key: 'stories',
+    open: (page) => page.getByTestId('tab_story').click(),
+    message: `The story list could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('story_item_title').filter({ hasText: 'Harbour tale' }),
+    stored: (page) => callHook(page, 'storedStories'),
+  },
 ];
 
 for (const c of CASES) {
@@ -200,6 +209,8 @@ for (const c of CASES) {
     await expect(page.getByTestId('load_failed_message')).toHaveText(c.message);
     await expect(page.getByTestId('worldbook_empty').or(page.getByTestId('preset_settings_empty')).or(page.getByTestId('recycle_conversation_empty')).or(page.getByTestId('livepage_list_empty')).or(page.getByTestId('chat_history_empty')).or(page.getByTestId('api_config_manager_empty')).or(page.getByTestId('nb_empty')).or(page.getByTestId('event_books_empty')).or(page.getByTestId('chat_event_book_enabled'))).toHaveCount(0);
     await expect(page.getByTestId('prompt_template_card')).toHaveCount(0);
+    // The Story tab stays built behind the other pages: only its shown empty text would count.
+    await expect(page.getByTestId('story_list_empty').filter({ visible: true })).toHaveCount(0);
     expect(await c.stored(page)).toEqual(before);
 
     await page.getByTestId('load_failed_retry').click();

@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BookOpen, Camera, Upload, X } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
+import { useStoredRead } from '@/app/use_stored_read';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
@@ -15,6 +16,7 @@ import { decodeStory, metaOf, type StoryConfig } from '@/services/story/story_do
 import type { StoryNotify } from '@/services/story/story_reader_session';
 import { importStoriesFromLinks, importStoryFromLink, saveImportedStory, storyDocumentOfFile, type DuplicateAnswer, type StoryImportDeps } from '@/services/story/story_transfer';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { lazyPage } from '@/widgets/lazy_page';
 import { StackedAvatars } from '@/widgets/stacked_avatars';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
@@ -168,7 +170,6 @@ export function StoryListPage() {
   const nav = useNavigator();
   const mounted = useRef(true);
   const [stories, setStories] = useState<StoryConfig[]>([]);
-  const [loaded, setLoaded] = useState(false);
   const firstLoad = useRef<Promise<void> | null>(null);
   const search = useSearch();
   const query = search.query;
@@ -178,12 +179,11 @@ export function StoryListPage() {
   const notify: StoryNotify = (kind, text) => mounted.current && toastNotify(kind, text);
   const deps = (): StoryImportDeps => ({ storage: storage(), askDuplicate, notify });
 
-  const reload = async () => {
-    const list = await storage().getStoryConfigs();
-    if (!mounted.current) return;
-    setStories(sortStories(list));
-    setLoaded(true);
-  };
+  // A folder that cannot be read is shown as such, with a retry, never as a list without stories.
+  const { loading, loadError, reload, retry } = useStoredRead(
+    () => storage().getStoryConfigs(),
+    (list) => setStories(sortStories(list)),
+  );
 
   /** Imports wait for the first load instead of being dropped. */
   const afterFirstLoad = async () => {
@@ -299,15 +299,17 @@ export function StoryListPage() {
         add={{ label: say('添加故事', 'Add story'), onClick: () => void openAdd(), onContextMenu: (e) => (e.preventDefault(), void openAdd()) }}
       />
       <IonContent className="story-list-body" scrollY>
-        {shown.length > 0 && (
+        {loadError === null && shown.length > 0 && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {!loaded ? (
+        {loading ? (
           <div className="zunda-center">
             <div className="zunda-spinner" />
           </div>
+        ) : loadError !== null ? (
+          <LoadFailedNotice what={['故事列表', 'The story list']} error={loadError} onRetry={retry} />
         ) : shown.length === 0 ? (
           <p className="story-list-empty" data-testid="story_list_empty">
             {query !== '' ? say('没有找到匹配的故事', 'No matching story') : say('点击右上角 + 号添加故事', 'Click top right + to add story')}

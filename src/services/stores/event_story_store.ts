@@ -123,30 +123,31 @@ export class EventStoryStore extends KnowledgeBookStore {
     await platform().files.writeText(path, story.content ?? '{}');
   }
   async getStoryConfigs(): Promise<StoryRecord[]> {
-    try {
-      const files = platform().files;
-      const out: StoryRecord[] = [];
-      for (const e of await files.list(await this.storyDirectory())) {
-        if (e.isDirectory || !e.name.endsWith('.json')) continue;
-        try {
-          const content = await files.readText(e.path);
-          const doc: unknown = JSON.parse(content);
-          const top = isJsonObject(doc) ? doc : {};
-          if (top.meta !== undefined && top.meta !== null && !isJsonObject(top.meta)) continue;
-          const meta = isJsonObject(top.meta) ? top.meta : {};
-          out.push({
-            id: e.name.split('.json').join(''),
-            title: toText(meta.name ?? top.title ?? ''),
-            author: toText(meta.author ?? top.author ?? ''),
-            description: toText(meta.detail ?? top.description ?? ''),
-            content,
-          });
-        } catch {}
+    const files = platform().files;
+    // A folder that cannot be read fails the read: an empty answer would tell the user their stories are gone.
+    const entries = await files.list(await this.storyDirectory());
+    const out: StoryRecord[] = [];
+    for (const e of entries) {
+      if (e.isDirectory || !e.name.endsWith('.json')) continue;
+      try {
+        const content = await files.readText(e.path);
+        const doc: unknown = JSON.parse(content);
+        const top = isJsonObject(doc) ? doc : {};
+        if (top.meta !== undefined && top.meta !== null && !isJsonObject(top.meta)) continue;
+        const meta = isJsonObject(top.meta) ? top.meta : {};
+        out.push({
+          id: e.name.split('.json').join(''),
+          title: toText(meta.name ?? top.title ?? ''),
+          author: toText(meta.author ?? top.author ?? ''),
+          description: toText(meta.detail ?? top.description ?? ''),
+          content,
+        });
+      } catch (err) {
+        // One damaged file does not hide the other stories.
+        console.debug(`story ${e.path} not read: ${String(err)}`);
       }
-      return out;
-    } catch {
-      return [];
     }
+    return out;
   }
   async deleteStoryConfig(story: StoryRecord): Promise<void> {
     if (story.id == null) throw new Error('Story ID is null');

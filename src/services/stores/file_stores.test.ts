@@ -183,4 +183,28 @@ describe('stories', () => {
     await s.deleteStoryConfig({ id: 'x' });
     expect((await s.getStoryConfigs()).map((r) => r.id)).toEqual(['y', 'z']);
   });
+
+  it('skips a file that is not JSON and still lists the others', async () => {
+    const s = store();
+    await s.addStoryConfig({ id: 'kept', content: JSON.stringify({ meta: { name: 'Kept' } }) });
+    await files().writeText(`${docs()}/stories/torn.json`, '{"meta": {"name": "Torn"');
+    expect((await s.getStoryConfigs()).map((r) => r.title)).toEqual(['Kept']);
+  });
+
+  describe('a folder that cannot be read', () => {
+    afterEach(() => hooks.clearStoreReadFailure());
+
+    it('fails the read with its cause instead of answering no stories, and the next read finds them', async () => {
+      const s = store();
+      await s.addStoryConfig({ id: 'kept', content: JSON.stringify({ meta: { name: 'Kept' } }) });
+      await hooks.failNextStoreRead('stories');
+      await expect(s.getStoryConfigs()).rejects.toThrow(STORE_READ_FAULT_TEXT);
+      expect((await s.getStoryConfigs()).map((r) => r.id)).toEqual(['kept']);
+    });
+
+    it('fails the read when a file stands where the folder belongs', async () => {
+      await files().writeText(`${docs()}/stories`, 'not a folder');
+      await expect(store().getStoryConfigs()).rejects.toThrow();
+    });
+  });
 });

@@ -12,7 +12,8 @@ import { buildNewStory, decodeStory, saveStoryFile, storyWrites, talkKey, type S
 import { buildContextText, parseGeneratedTalks } from './story_generation';
 import { StoryReaderSession, type StoryNotify } from './story_reader_session';
 import { useLanguage } from '../../../tests/support/language';
-import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
+import { buildExportCopy, exportFileName, exportStory, fetchStoryDocument, importStoriesFromLinks, importStoryDocument, saveImportedStory, storyDocumentOfFile, type StoryImportDeps } from './story_transfer';
+import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { errorMessage } from '@/utils/error_message';
 
@@ -337,6 +338,18 @@ describe('import and export', () => {
     // An id that would leave the stories folder is not used.
     expect(await importStoryDocument({ meta: { name: 'Evil', id: '../../x' } }, deps)).toBe('imported');
     expect((await storage.getStoryConfigs()).some((c) => c.title === 'Evil' && /^\d+$/.test(c.id!))).toBe(true);
+  });
+
+  test('an import while the stories folder cannot be read fails with the cause and leaves a stored story of the same id alone', async () => {
+    const old = JSON.stringify({ meta: { name: 'Old', id: 'dup' }, last_read_index: 3 });
+    await saveStoryFile(storage, { id: 'dup', content: old });
+    let asked = 0;
+    const deps: StoryImportDeps = { storage, notify, askDuplicate: async () => (asked++, 'overwrite') };
+    await hooks.failNextStoreRead('stories');
+    await expect(saveImportedStory({ meta: { name: 'New', id: 'dup' } }, deps)).resolves.toBe(false);
+    expect(notes).toEqual([['error', `Save story config error: ${STORE_READ_FAULT_TEXT}`]]);
+    expect(asked).toBe(0);
+    expect((await storage.getStoryConfigs()).map((c) => c.content)).toEqual([old]);
   });
 
   test('export keeps portable avatars, embeds app files, and makes a safe file name', async () => {
