@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonToggle } from '@ionic/react';
-import { CheckCircle, ChevronDown, ChevronUp, RotateCcw, Unlock } from 'react-feather';
+import { ChevronDown, ChevronUp, RotateCcw } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
@@ -14,12 +14,11 @@ import { bilingual } from '@/l10n/bilingual';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
-import { getCompleteConditionText, getUnlockConditionText } from '@/services/event_checker';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { PageBar } from '@/widgets/page_bar_buttons';
-import { UrlImagePreview } from '@/widgets/small_shared_views';
+import { EventConditionLines } from '@/widgets/event_condition_lines';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
 import { SwitchRow } from './chat_record_dialog';
 import {
@@ -218,15 +217,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
                         {open && (
                           <div className="ceb-details">
                             <p>{asText(e.desp)}</p>
-                            <p data-testid="chat_event_unlock_text">
-                              <Unlock size={14} /> {b('解锁条件: ', 'Unlock Condition: ')}
-                              {getUnlockConditionText(e, events)}
-                            </p>
-                            <p data-testid="chat_event_complete_text">
-                              <CheckCircle size={14} /> {b('完成条件: ', 'Complete Condition: ')}
-                              {getCompleteConditionText(e, events)}
-                            </p>
-                            {asText(e.backgroundImage) !== '' && <UrlImagePreview url={asText(e.backgroundImage)} size={28} label={b('背景图片:', 'Background Image:')} />}
+                            <EventConditionLines event={e} events={events} testIdPrefix="chat_event" />
                             <div className="ceb-flags">
                               <FlagSwitch label={b('已解锁', 'Unlocked')} checked={f.is_unlocked} testId="chat_event_unlocked" onChange={(v) => setFlag(id, 'is_unlocked', v)} />
                               <FlagSwitch label={b('已完成', 'Completed')} checked={f.is_complete} testId="chat_event_completed" onChange={(v) => setFlag(id, 'is_complete', v)} />

@@ -6,7 +6,7 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
-import { CheckCircle, CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Unlock, Upload } from 'react-feather';
+import { CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Upload } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useShownRef } from '@/app/use_shown_ref';
@@ -15,14 +15,13 @@ import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
-import { getCompleteConditionText, getUnlockConditionText } from '@/services/event_checker';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { MenuButton } from '@/widgets/menu_button';
 import { PageBar } from '@/widgets/page_bar_buttons';
-import { UrlImagePreview } from '@/widgets/small_shared_views';
+import { EventConditionLines } from '@/widgets/event_condition_lines';
 import { EventDialogPage } from './eventbook_event_dialog';
 import { bookWritten, confirmByWord, ListBody, multiSelectClose, SelectionBar, SelectRow, SwipeRow, useMultiSelect } from './eventbook_list_parts';
 import type { SwipeRowHandle } from '@/widgets/swipe_row';
@@ -249,19 +248,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
                       {open ? <ChevronUp size={18} /> : <ChevronDown size={18} />}
                     </div>
                     <div className={open ? 'ebk-desp' : 'ebk-desp ebk-clamp'}>{asText(e.desp)}</div>
-                    {open && (
-                      <>
-                        <p data-testid="event_editor_unlock_text">
-                          <Unlock size={14} /> {b('解锁条件: ', 'Unlock Condition: ')}
-                          {getUnlockConditionText(e, events)}
-                        </p>
-                        <p data-testid="event_editor_complete_text">
-                          <CheckCircle size={14} /> {b('完成条件: ', 'Complete Condition: ')}
-                          {getCompleteConditionText(e, events)}
-                        </p>
-                        {asText(e.backgroundImage) !== '' && <UrlImagePreview url={asText(e.backgroundImage)} size={28} label={b('背景图片:', 'Background Image:')} />}
-                      </>
-                    )}
+                    {open && <EventConditionLines event={e} events={events} testIdPrefix="event_editor" />}
                   </div>
                 </SwipeRow>
               );
