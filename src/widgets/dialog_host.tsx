@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { FloatingLayerObserver } from '../services/floating_ball_controller';
-import { Observable } from '../utils/observable';
+import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { useObservable } from '../app/use_observable';
 import './shell_widgets.css';
 
@@ -100,6 +100,16 @@ export function useBackGesture(handler: () => void, priority: number, active = t
       document.removeEventListener('ionBackButton', onBack);
     };
   }, [active, priority]);
+}
+
+/**
+ * `useBackGesture` for a page while it is the top one: while `depth` (the navigator's) is `at`, the page's own.
+ * It follows the depth by itself and draws nothing, so a page pushed over or taken off the page redraws this
+ * alone, not the page.
+ */
+export function BackGestureWhileOnTop({ depth, at, onBack, priority }: { depth: ReadonlyObservable<number>; at: number; onBack: () => void; priority: number }) {
+  useBackGesture(onBack, priority, useObservable(depth) === at);
+  return null;
 }
 
 const backPriorities: number[] = [];

@@ -33,7 +33,7 @@ import { ChatMessageList, type ChatMessageListHandle, type ListMessage } from '@
 import { showLivePageOverlayDialog } from '@/widgets/chat_page_dialogs';
 import { ChatStatusBar } from '@/widgets/chat_status_bar';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
-import { showConfirmDialog, useBackGesture } from '@/widgets/dialog_host';
+import { BackGestureWhileOnTop, showConfirmDialog } from '@/widgets/dialog_host';
 import { showFeedbackDialog } from '@/widgets/feedback_dialog';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 import { MemoryManagementPage } from './memory_management';
@@ -138,7 +138,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const area = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const inputRow = useRef<HTMLDivElement>(null);
-  const [inputRowHeight, setInputRowHeight] = useState<number | null>(null);
+  const inputRowHeight = useRef<number | null>(null);
+  const toEnd = useRef<HTMLButtonElement>(null);
   const [showScrollToBottom, setShowScrollToBottom] = useState(false);
 
   const scroller = useCallback(() => area.current?.querySelector<HTMLElement>('[data-testid="chat_message_list"]') ?? null, []);
@@ -154,13 +155,11 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     };
   }, [session, scroller]);
 
-  // The exit guard answers the back gesture while this page is the top one.
+  // The exit guard answers the back gesture while this page is the top one (`BackGestureWhileOnTop` below).
   const myDepth = useRef(nav.depth.get() + 1);
-  const depth = useObservable(nav.depth);
   const leave = useCallback(() => {
     if (session.tryLeave()) void nav.pop();
   }, [session, nav]);
-  useBackGesture(leave, 20, depth === myDepth.current);
   // The browser's back (a phone's back gesture in the installed app) asks the same guard.
   useEffect(() => nav.guardLeave(myDepth.current, () => session.tryLeave()), [nav, session]);
 
@@ -202,13 +201,18 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     };
   }, [state]);
 
-  // The scroll-to-end button shows more than 900 pixels above the end; the page re-renders only when that flips.
+  // The scroll-to-end button shows more than 900 pixels above the end; the page re-renders only when that flips
+  // (a state set to the value it has can still cost a render when the page has just drawn, as at every scroll).
+  const toEndShown = useRef(false);
   useEffect(() => {
     const el = scroller();
     if (!el) return;
     const onScroll = () => {
       lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
-      setShowScrollToBottom(el.scrollHeight - el.clientHeight - 900 > el.scrollTop);
+      const show = el.scrollHeight - el.clientHeight - 900 > el.scrollTop;
+      if (show === toEndShown.current) return;
+      toEndShown.current = show;
+      setShowScrollToBottom(show);
     };
     lastMetrics.current = { offset: el.scrollTop, clientHeight: el.clientHeight };
     const dragging = (on: boolean) => () => {
@@ -230,9 +234,12 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     };
   }, [state, scroller]);
 
+  // The scroll-to-end button stands above the input row as last measured; it is moved in place, without a redraw.
   useLayoutEffect(() => {
     const h = inputRow.current?.getBoundingClientRect().height ?? 0;
-    if (h > 0 && h !== inputRowHeight) setInputRowHeight(h);
+    if (h <= 0 || h === inputRowHeight.current) return;
+    inputRowHeight.current = h;
+    if (toEnd.current) toEnd.current.style.bottom = `${scrollButtonBottomOffset(0, h)}px`;
   });
 
   const record = state.chatRecord;
@@ -486,12 +493,15 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           onTogglePin={on.togglePin}
         />
 
+        <BackGestureWhileOnTop depth={nav.depth} at={myDepth.current} onBack={leave} priority={20} />
+
         <button
+          ref={toEnd}
           type="button"
           className={showScrollToBottom ? 'cp-to-end' : 'cp-to-end cp-hidden'}
           aria-label={bilingual('滚动到底部', 'Scroll to bottom', t)}
           data-testid="chat_scroll_to_bottom"
-          style={{ bottom: scrollButtonBottomOffset(0, inputRowHeight) }}
+          style={{ bottom: scrollButtonBottomOffset(0, inputRowHeight.current) }}
           onClick={() => list.current?.scrollToBottom(true)}
         >
           <ArrowDown size={22} />

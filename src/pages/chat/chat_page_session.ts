@@ -321,8 +321,10 @@ export class ChatPageSession {
   private async checkChatHistories(): Promise<void> {
     try {
       const list = await this.state.storageService.getChatHistories(this.chatId);
-      if (this.disposed) return;
-      auxOf(this.state).hasChatHistories = list.length > 0;
+      const aux = auxOf(this.state);
+      // The page draws the flag only: it redraws when the flag changed.
+      if (this.disposed || aux.hasChatHistories === list.length > 0) return;
+      aux.hasChatHistories = list.length > 0;
       this.notify();
     } catch (e) {
       log('archived topics not read: ' + String(e));
@@ -338,12 +340,14 @@ export class ChatPageSession {
         this.state.messages = list;
         this.state.notify();
       }
+      const shown = this.pageFieldsOfMessages();
       this.hasMoreMessages = this.controller.hasMoreMessages;
       if (this.state.messages.length === 0) {
         this.isInitialLoading = false;
         this.initialScrollDone = true;
       }
-      this.notify();
+      // The messages drew the page when they came; it redraws here only for what this step changed.
+      if (!this.samePageFields(shown)) this.notify();
     } catch (e) {
       log('first load failed: ' + String(e));
       this.isInitialLoading = false;
@@ -375,6 +379,8 @@ export class ChatPageSession {
       this.later(300, () => {
         this.scroller?.scrollToBottom();
         this.initialScrollDone = true;
+        // A short first page took the opening overlay away when it came.
+        if (!this.isInitialLoading) return;
         this.isInitialLoading = false;
         this.notify();
       });

@@ -10,7 +10,6 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
-import { useObservable } from '@/app/use_observable';
 import { ChatScope } from '@/app/di/chat_scope';
 import { createGroupRoomState, type GroupRoomState } from '@/features/chat/presentation/pages/group_room_state';
 import { bilingual } from '@/l10n/bilingual';
@@ -19,7 +18,7 @@ import type { ChatRecord } from '@/services/db/records';
 import { ToastUtils } from '@/utils/toast_utils';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { BackgroundImage } from '@/widgets/background_media';
-import { useBackGesture } from '@/widgets/dialog_host';
+import { BackGestureWhileOnTop } from '@/widgets/dialog_host';
 import { GroupChatInputBox, GroupChatMessageList, type GroupListMessage } from '@/widgets/group_chat_views';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { IconButton } from '@/widgets/page_bar_buttons';
@@ -104,12 +103,11 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     }
   }, [state.inputFocusRequests]);
 
+  // The exit guard answers the back gesture while this page is the top one (`BackGestureWhileOnTop` below).
   const myDepth = useRef(nav.depth.get() + 1);
-  const depth = useObservable(nav.depth);
   const leave = () => {
     if (state.tryLeave()) void nav.pop();
   };
-  useBackGesture(leave, 20, depth === myDepth.current);
   useEffect(() => nav.guardLeave(myDepth.current, () => state.tryLeave()), [nav, state]);
 
   const speak = async (message: GroupListMessage, role: Json | null) => {
@@ -197,6 +195,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
           </button>
         </div>
       </div>
+      <BackGestureWhileOnTop depth={nav.depth} at={myDepth.current} onBack={leave} priority={20} />
     </IonContent>
   );
 }
