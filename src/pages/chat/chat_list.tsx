@@ -8,6 +8,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useStableHandlers } from '@/app/use_stable_handlers';
+import { countDraw } from '@/app/view_draws';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { ChatMetaManager, sortChatRecords } from '@/services/chat_meta_manager';
@@ -191,6 +192,7 @@ export interface ChatListState {
 export const chatListPageKey: { current: ChatListState | null } = { current: null };
 
 export function ChatListPage() {
+  countDraw('chat_list_page');
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const mounted = useRef(true);
@@ -207,9 +209,15 @@ export function ChatListPage() {
   const manager = ChatMetaManager.instance;
   const store = () => (storage.current ??= new StorageService());
 
+  // While a page opened from the list covers it, the list is out of sight: the cache's changes (the saves of the
+  // chat opened, at its start among them) wait there for the list to show again, instead of drawing it unseen.
+  const covered = useRef(false);
+  const held = useRef<ChatSummary[] | null>(null);
   // One function for the page's life, so that unmounting removes exactly the callback it installed.
   const onChanged = useRef((records: ChatSummary[]) => {
-    if (mounted.current) setChats(sortChatRecords(records));
+    if (!mounted.current) return;
+    if (covered.current) held.current = records;
+    else setChats(sortChatRecords(records));
   }).current;
 
   /** Shows what `read` gives; a failure shows `failure` and the error in place of the list. */
@@ -310,12 +318,21 @@ export function ChatListPage() {
     // Runs once, when the tab is built; the page stays mounted across tab switches.
   }, []);
 
-  /** Opens a page over the list; the list is read again once that page is closed. */
-  const over = async (open: () => Promise<unknown>) => {
+  /**
+   * Opens a page over the list (`covers`; else a dialog, with the list still in sight); the list is read again
+   * once it is closed, after showing the cache's last change held meanwhile.
+   */
+  const over = async (open: () => Promise<unknown>, covers = true) => {
+    covered.current = covers;
     try {
       await open();
     } catch (e) {
       ToastUtils.showError(errorText(e));
+    } finally {
+      covered.current = false;
+      const records = held.current;
+      held.current = null;
+      if (records && mounted.current) setChats(sortChatRecords(records));
     }
     await refreshRef.current();
   };
@@ -477,7 +494,7 @@ export function ChatListPage() {
             data-testid="chat_list_cloud_button"
             onClick={() => {
               const cloud = chatListNeighbours.openCloudImport;
-              if (cloud) void over(cloud);
+              if (cloud) void over(cloud, false);
               else showComing('云端导入', 'the cloud import');
             }}
           >
