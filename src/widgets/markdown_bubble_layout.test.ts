@@ -68,6 +68,15 @@ describe('markdownBlocks', () => {
     ['a loose list stays one list', '1. a\n\n1. b\n\n- c\n\nafter\n\n1. d', ['1. a\n\n1. b\n\n- c\n', 'after\n', '1. d']],
     ['a list item after a lazy line', '* a\nlazy\n\n* b', ['* a\nlazy\n\n* b']],
     ['list-like lines in a fence are code', `${F}\n1. x\n${F}\n\n1. y`, [`${F}\n1. x\n${F}\n`, '1. y']],
+    ['a shorter run inside a longer fence is code', `a\n\n\`\`\`\`\n${F}\n\nx\n${F}\n\`\`\`\`\n\nb`, ['a\n', `\`\`\`\`\n${F}\n\nx\n${F}\n\`\`\`\`\n`, 'b']],
+    ['a run with an info string closes nothing', `${F}\n\n${F}js\n\nx\n${F}\n\nb`, [`${F}\n\n${F}js\n\nx\n${F}\n`, 'b']],
+    ['a tilde fence holds backtick runs', `~~~\n${F}\n\n~~~\n\nb`, [`~~~\n${F}\n\n~~~\n`, 'b']],
+    ['an HTML comment keeps the text whole', 'a\n\n<!--\n\nhidden\n\n-->\n\nb', ['a\n\n<!--\n\nhidden\n\n-->\n\nb']],
+    ['a pre block keeps the text whole', 'a\n\n<pre>\n\nx\n\n</pre>\n\nb', ['a\n\n<pre>\n\nx\n\n</pre>\n\nb']],
+    ['a definition in a quote keeps the text whole', 'see [x]\n\n> [x]: https://e.com', ['see [x]\n\n> [x]: https://e.com']],
+    ['a definition in a list item keeps the text whole', 'see [x]\n\n- [x]: https://e.com', ['see [x]\n\n- [x]: https://e.com']],
+    ['a fence in a list item keeps the text whole', `- a\n\n  ${F}\n\nb\n\n${F}\n\nc\n${F}`, [`- a\n\n  ${F}\n\nb\n\n${F}\n\nc\n${F}`]],
+    ['setext headings and tables are cut around', 'Title\n===\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nSub\n---', ['Title\n===\n', '| a | b |\n|---|---|\n| 1 | 2 |\n', 'Sub\n---']],
   ])('%s', (_name, source, expected) => {
     expect(markdownBlocks(source, 0)).toEqual(expected);
     expect(markdownBlocks(source, 0).join('\n')).toBe(source);
@@ -83,6 +92,61 @@ describe('markdownBlocks', () => {
     const blocks = markdownBlocks(source);
     expect(blocks.length).toBeGreaterThan(0);
     expect(blocks.map(html).join('')).toBe(html(source));
+  });
+
+  // Texts put together from the pieces of Markdown that reach across blank lines, or look as if they could.
+  const F4 = '````';
+  const pieces = [
+    'Some *words* here.', 'Title\n===', 'Sub\n---', '# Heading', '> quote\n> more', '> quote\nlazy', '<3 love',
+    '- a', '- a\n- b', '1. a', '2) b', '* a\n\n  more of a', '- a\n  - nested\n\n    more', `1. a\n\n   ${F}\n   x\n\n   ${F}`,
+    `${F}\nx\n\ny\n${F}`, `${F4}\n${F}\n\n${F}\n${F4}`, `~~~\n${F}\n\n~~~`, `${F}js\n\n${F}js\n${F}`, `${F}\n\nopen`, `${F}a\`b\n\nc`,
+    '| a | b |\n|---|---|\n| 1 | 2 |', '<!--\n\nc\n\n-->', '<pre>\n\nx\n</pre>', `<div>\n${F}\n</div>`, '<?x\n\n?>',
+    '[x]: https://e.com', '> [y]: https://f.com', 'see [x] and [y]', 'a note[^1]', '[^1]: the note', '    code\n\n    more code', '***', '---',
+  ];
+  const separators = ['\n\n', '\n\n', '\n\n', '\n', '\n\n\n', ' '];
+  const generated = (seed: number, count: number) => {
+    let s = seed;
+    const next = () => (s = (s * 48271) % 2147483647) / 2147483647;
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    return Array.from({ length: count }, () => Array.from({ length: 2 + Math.floor(next() * 8) }, () => pick(pieces)).reduce((text, p) => text + pick(separators) + p));
+  };
+
+  it('draws generated texts cut into blocks as it draws them whole', () => {
+    let cut = 0;
+    for (const source of generated(5, 600)) {
+      const blocks = markdownBlocks(source, 0);
+      expect(blocks.join('\n'), JSON.stringify(source)).toBe(source);
+      if (blocks.length > 1) cut++;
+      expect(blocks.map(html).join(''), JSON.stringify(source)).toBe(html(source));
+    }
+    expect(cut).toBeGreaterThan(100);
+  });
+
+  it('draws every step of a streamed text alike, as its blocks change kind while it grows', () => {
+    // A paragraph that becomes a setext heading, a list that turns loose, a fence that opens and closes, a table.
+    const sources = [
+      'Intro.\n\nTitle\n===\n\n- one\n\n- two\n\n```\nx\n\n```\n\n| a |\n|---|\n| 1 |\n\nEnd *now*.',
+      `1. a\n\n${F4}\n${F}\n\n${F}\n${F4}\n\n2. b\n\nafter`,
+      ...generated(9, 8),
+    ];
+    for (const source of sources) {
+      for (let end = 1; end <= source.length; end++) {
+        const text = source.slice(0, end);
+        expect(markdownBlocks(text, 0).map(html).join(''), JSON.stringify(text)).toBe(html(text));
+      }
+    }
+  });
+
+  it('keeps the earlier blocks of a growing reply as they were, so only its last one draws again', () => {
+    const reply = Array.from({ length: 12 }, (_, i) => `Paragraph ${i}: the **rain** falls on the *hills*. ${'More words. '.repeat(20)}`).join('\n\n');
+    let before = markdownBlocks(reply.slice(0, 2100));
+    for (let end = 2110; end <= reply.length; end += 10) {
+      const blocks = markdownBlocks(reply.slice(0, end));
+      expect(blocks.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+      expect(blocks.length - before.length).toBeLessThanOrEqual(1);
+      before = blocks;
+    }
+    expect(before.length).toBe(12);
   });
 
   it('leaves short texts whole', () => {

@@ -225,43 +225,63 @@ export function drawSimpleParagraphs(paragraphs: readonly InlineRun[][]): ReactN
   return out;
 }
 
-const DEFINITION = /^ {0,3}\[[^\]]+\]:/m;
-const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})/;
+/** A link or footnote definition may stand in any block (a quote, a list item) and serves the whole text. */
+const DEFINITION = /\]:/;
+/** A fence's opening line: its indent and run of backticks or tildes (a backtick fence's info has no backtick). */
+const FENCE_OPEN = /^( {0,3})(?:(`{3,})[^`]*|(~{3,}).*)$/;
+const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const LIST_ITEM = /^ {0,3}([-*+]|\d{1,9}[.)])([ \t]|$)/;
+/** A line that may open an HTML block: some of them run on over blank lines, others turn the lines after them into HTML. */
+const HTML_LINE = /^ {0,3}</;
+
+interface Fence {
+  char: string;
+  length: number;
+}
 
 /**
  * A long Markdown source cut at blank lines into blocks that render alike on their own, so a streamed
- * reply re-renders only its last block. Nothing is cut inside a code fence, before an indented line (a
- * list item's continuation), between the items of a list (a loose list "1. 1. 1." numbers on across its
- * blank lines), or anywhere in a text with link or footnote definitions, which reach across blocks.
+ * reply re-renders only its last block. Nothing is cut inside a code fence (closed only by a run of its
+ * character at least as long, with nothing after it), before an indented line (a list item's continuation,
+ * indented code), after indented code (a list that follows it can read as a paragraph), or between the items of a list (a loose list "1. 1. 1." numbers on across its blank
+ * lines). Where a cut could change what the text means it stays whole: a link or footnote definition
+ * anywhere (it serves every block), an HTML block (comments, `<pre>` and their like run on over blank lines,
+ * and a fence inside any HTML block is no fence), and an indented fence (one in a list item ends with it).
  */
 export function markdownBlocks(source: string, minLength = 2000): string[] {
   if (source.length < minLength || DEFINITION.test(source)) return [source];
   const lines = source.split('\n');
   const blocks: string[] = [];
   let current: string[] = [];
-  let fence: string | null = null;
+  let fence: Fence | null = null;
   // Whether the last text outside a fence belongs to a list (an item, or a line that continues one).
   let inList = false;
   let afterBlank = false;
+  // Whether the last line with text was indented code (not a list item's continuation): a list after it may read as a paragraph.
+  let afterIndent = false;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
-    const f = FENCE_LINE.exec(line);
-    if (f) {
-      if (fence === null) fence = f[1][0];
-      else if (f[1][0] === fence) fence = null;
-    }
-    if (f || fence !== null) {
-      // A fence's lines are code, not list items.
-    } else if (line.trim() === '') afterBlank = true;
-    else {
-      if (LIST_ITEM.test(line)) inList = true;
-      else if (afterBlank && !/^[ \t]/.test(line)) inList = false;
-      afterBlank = false;
+    if (fence !== null) {
+      const close = FENCE_CLOSE.exec(line);
+      if (close && close[1][0] === fence.char && close[1].length >= fence.length) fence = null;
+    } else {
+      if (HTML_LINE.test(line)) return [source];
+      const open = FENCE_OPEN.exec(line);
+      if (open) {
+        if (open[1] !== '') return [source];
+        const run = open[2] ?? open[3];
+        fence = { char: run[0], length: run.length };
+      } else if (line.trim() === '') afterBlank = true;
+      else {
+        if (LIST_ITEM.test(line)) inList = true;
+        else if (afterBlank && !/^[ \t]/.test(line)) inList = false;
+        afterBlank = false;
+        afterIndent = !inList && /^[ \t]/.test(line);
+      }
     }
     current.push(line);
     const next = lines[i + 1];
-    if (fence === null && line.trim() === '' && next !== undefined && next.trim() !== '' && !/^[ \t]/.test(next) && !(inList && LIST_ITEM.test(next))) {
+    if (fence === null && !afterIndent && line.trim() === '' && next !== undefined && next.trim() !== '' && !/^[ \t]/.test(next) && !(inList && LIST_ITEM.test(next))) {
       blocks.push(current.join('\n'));
       current = [];
     }
