@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../tests/support/deferred';
 
 type Gate = typeof import('./database_start');
 let gate: Gate;
@@ -7,13 +8,6 @@ beforeEach(async () => {
   vi.resetModules();
   gate = await import('./database_start');
 });
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const settled = async (p: Promise<unknown>) => {
   let done = false;

@@ -1,21 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../tests/support/deferred';
 import { mapInFlight } from './map_in_flight';
 
-/** A call the test settles by hand, so the order of endings is the test's, not a clock's. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+/** Runs the settled promises' continuations until `ready` holds (a state, not a time); fails when it never does. */
+async function until(ready: () => boolean): Promise<void> {
+  for (let turn = 0; !ready(); turn++) {
+    if (turn > 1000) throw new Error('the state never came');
+    await Promise.resolve();
+  }
 }
-
-/** Lets every settled promise's continuations run. */
-const drain = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 describe('mapInFlight', () => {
   it('keeps the items order whatever order the calls end in, with at most the limit running', async () => {
@@ -33,14 +26,14 @@ describe('mapInFlight', () => {
         running--;
       }
     });
-    await drain();
     expect(started).toEqual([0, 1, 2]);
-    // Ended last to first: each ending lets the next item start.
+    // Ended against the order they started in: each ending lets the next item start.
     for (const i of [2, 1, 0, 5, 4, 3, 6]) {
-      await drain();
+      await until(() => started.includes(i));
       calls[i].resolve(String(i));
     }
     expect(await result).toEqual(['a0', 'b1', 'c2', 'd3', 'e4', 'f5', 'g6']);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(most).toBe(3);
   });
 
@@ -54,30 +47,22 @@ describe('mapInFlight', () => {
 
   it('starts nothing after a failure and rejects with it once the calls already running have ended', async () => {
     const calls = Array.from({ length: 6 }, () => deferred<number>());
-    const started: number[] = [];
-    let ended = 0;
-    let outcome: unknown = 'pending';
+    const events: string[] = [];
     const result = mapInFlight([0, 1, 2, 3, 4, 5], 2, async (i) => {
-      started.push(i);
+      events.push(`start ${i}`);
       try {
         return await calls[i].promise;
       } finally {
-        ended++;
+        events.push(`end ${i}`);
       }
     }).then(
-      () => (outcome = 'resolved'),
-      (e: unknown) => (outcome = e),
+      () => events.push('resolved'),
+      (e: Error) => events.push(`rejected: ${e.message}`),
     );
-    await drain();
     calls[0].reject(new Error('first'));
-    await drain();
-    // Item 1 is still running: the map waits for it, and starts no other.
-    expect(outcome).toBe('pending');
-    expect(started).toEqual([0, 1]);
+    await until(() => events.includes('end 0'));
     calls[1].reject(new Error('second'));
     await result;
-    expect((outcome as Error).message).toBe('first');
-    expect(started).toEqual([0, 1]);
-    expect(ended).toBe(2);
+    expect(events).toEqual(['start 0', 'start 1', 'end 0', 'end 1', 'rejected: first']);
   });
 });
