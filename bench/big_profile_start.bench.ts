@@ -464,13 +464,21 @@ async function whenShownSettled(page: Page, requests: RequestsInFlight, present:
     return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   }))()`;
   const what = [...present, ...absent.map((s) => `no ${s}`)].join(', ');
-  await withinPageTimeout(`${what} did not show on a settled page`, async () => {
-    for (;;) {
-      await whenMatching(page, present, absent);
-      await settled(page, requests);
-      if (await page.evaluate(holds)) return;
-    }
-  });
+  // Where the wait stands, for the failure's text.
+  let stage = 'never matched';
+  try {
+    await withinPageTimeout(`${what} did not show on a settled page`, async () => {
+      for (;;) {
+        await whenMatching(page, present, absent);
+        stage = 'matched, settling';
+        await settled(page, requests);
+        if (await page.evaluate(holds)) return;
+        stage = 'matched, but not on the settled page';
+      }
+    });
+  } catch (e) {
+    throw new Error(`${e instanceof Error ? e.message : String(e)} (${stage}; ${requests.pending()} requests in flight)`);
+  }
 }
 
 /** The floor: a plain page parsing the same stream and appending each delta's text to a plain element. */
