@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
@@ -779,17 +780,8 @@ test('a chat picture whose copy cannot be written says why in the language in fo
 });
 
 test('assistant attachments of which one cannot be written say why and attach none, the copies made before removed; the next pick is attached', async ({ page, fakeProviders }) => {
-  await openRolesTab(page);
-  await callHook(page, 'seedApiProfiles', [
-    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
-  ]);
-  await callHook(page, 'enableFloatingBall');
-  await page.reload();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('floating_ball').click();
-  const panel = page.getByTestId('assistant_panel');
+  const panel = await openAssistantPanel(page, fakeProviders);
   const input = panel.getByTestId('assistant_input');
-  await expect(panel).toBeVisible();
   const file = (name: string) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(`${name} body`) });
 
   await callHook(page, 'failNextStoreWrite', 'assistant_uploads/more.txt');

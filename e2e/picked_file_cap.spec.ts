@@ -10,6 +10,7 @@ import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { openRolesTab } from './fixtures/roles_page';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 
 const MB = 1024 * 1024;
@@ -139,16 +140,7 @@ test('a knowledge book past its cap is refused with the file and the cap named, 
 });
 
 test('of attachments chosen together, one past its cap is named and left out while the others are attached', async ({ page, fakeProviders }) => {
-  await openRolesTab(page);
-  await callHook(page, 'seedApiProfiles', [
-    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
-  ]);
-  await callHook(page, 'enableFloatingBall');
-  await page.reload();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await page.getByTestId('floating_ball').click();
-  const panel = page.getByTestId('assistant_panel');
-  await expect(panel).toBeVisible();
+  const panel = await openAssistantPanel(page, fakeProviders);
   await withFiles(
     [
       { name: 'notes.txt', bytes: 10 },

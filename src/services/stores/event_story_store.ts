@@ -48,27 +48,31 @@ export class EventStoryStore extends KnowledgeBookStore {
     return dir;
   }
 
-  async getEventBooks(): Promise<EventBook[]> {
+  /**
+   * Each ".json" file of `dir`, parsed and turned into a record by `take` (null leaves the file out). A folder
+   * that cannot be listed fails the read: an empty answer would tell the user their files are gone. One file
+   * that cannot be read or parsed is logged and skipped, so that it does not hide the others.
+   */
+  private async readJsonFiles<T>(dir: string, what: string, take: (doc: unknown, content: string, fileName: string) => T | null): Promise<T[]> {
     const files = platform().files;
-    // A folder that cannot be read fails the read: an empty answer would tell the user their books are gone.
-    const entries = await files.list(await this.eventBooksDirectory());
-    const out: EventBook[] = [];
-    for (const e of entries) {
+    const out: T[] = [];
+    for (const e of await files.list(dir)) {
       if (e.isDirectory || !e.name.endsWith('.json')) continue;
       try {
-        const book: unknown = JSON.parse(await files.readText(e.path));
-        if (!isJsonObject(book)) continue;
-        out.push({
-          id: book.id,
-          meta: isJsonObject(book.meta) ? book.meta : metaFromTopLevel(book),
-          events: Array.isArray(book.events) ? book.events : [],
-        });
+        const content = await files.readText(e.path);
+        const record = take(JSON.parse(content), content, e.name);
+        if (record !== null) out.push(record);
       } catch (err) {
-        // One damaged file does not hide the other books.
-        console.debug(`event book ${e.path} not read: ${String(err)}`);
+        console.debug(`${what} ${e.path} not read: ${String(err)}`);
       }
     }
     return out;
+  }
+
+  async getEventBooks(): Promise<EventBook[]> {
+    return this.readJsonFiles<EventBook>(await this.eventBooksDirectory(), 'event book', (book) =>
+      isJsonObject(book) ? { id: book.id, meta: isJsonObject(book.meta) ? book.meta : metaFromTopLevel(book), events: Array.isArray(book.events) ? book.events : [] } : null,
+    );
   }
 
   /**
@@ -123,31 +127,18 @@ export class EventStoryStore extends KnowledgeBookStore {
     await platform().files.writeText(path, story.content ?? '{}');
   }
   async getStoryConfigs(): Promise<StoryRecord[]> {
-    const files = platform().files;
-    // A folder that cannot be read fails the read: an empty answer would tell the user their stories are gone.
-    const entries = await files.list(await this.storyDirectory());
-    const out: StoryRecord[] = [];
-    for (const e of entries) {
-      if (e.isDirectory || !e.name.endsWith('.json')) continue;
-      try {
-        const content = await files.readText(e.path);
-        const doc: unknown = JSON.parse(content);
-        const top = isJsonObject(doc) ? doc : {};
-        if (top.meta !== undefined && top.meta !== null && !isJsonObject(top.meta)) continue;
-        const meta = isJsonObject(top.meta) ? top.meta : {};
-        out.push({
-          id: e.name.split('.json').join(''),
-          title: toText(meta.name ?? top.title ?? ''),
-          author: toText(meta.author ?? top.author ?? ''),
-          description: toText(meta.detail ?? top.description ?? ''),
-          content,
-        });
-      } catch (err) {
-        // One damaged file does not hide the other stories.
-        console.debug(`story ${e.path} not read: ${String(err)}`);
-      }
-    }
-    return out;
+    return this.readJsonFiles<StoryRecord>(await this.storyDirectory(), 'story', (doc, content, fileName) => {
+      const top = isJsonObject(doc) ? doc : {};
+      if (top.meta !== undefined && top.meta !== null && !isJsonObject(top.meta)) return null;
+      const meta = isJsonObject(top.meta) ? top.meta : {};
+      return {
+        id: fileName.split('.json').join(''),
+        title: toText(meta.name ?? top.title ?? ''),
+        author: toText(meta.author ?? top.author ?? ''),
+        description: toText(meta.detail ?? top.description ?? ''),
+        content,
+      };
+    });
   }
   async deleteStoryConfig(story: StoryRecord): Promise<void> {
     if (story.id == null) throw new Error('Story ID is null');
