@@ -102,6 +102,18 @@ test.describe('floating ball', () => {
     expect([b.x, b.y]).toEqual([300, 300]);
   });
 
+  test('the ball and the phrases page\'s menu button are named in the language in force', async ({ page }) => {
+    await start(page);
+    await hook(page, 'enableFloatingBall');
+    await expect(page.getByRole('button', { name: 'Creator', exact: true })).toBeVisible();
+    await hook(page, 'setLocale', 'zh');
+    await expect(page.getByRole('button', { name: '创作者', exact: true })).toBeVisible();
+    await openPanel(page);
+    const panel = page.getByTestId('creator_panel');
+    await panel.getByTestId('shortcut_common_texts').click();
+    await expect(panel.getByTestId('common_texts_menu')).toHaveAccessibleName('更多');
+  });
+
   test('a tap opens the assistant, not the creator panel, and a second tap closes it', async ({ page }) => {
     await start(page);
     await hook(page, 'enableFloatingBall');

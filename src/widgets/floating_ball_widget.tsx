@@ -5,6 +5,8 @@
  * root dialogs and the ball.
  */
 import { useEffect, useRef, useState } from 'react';
+import { useL10n } from '../app/l10n_scope';
+import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { StorageService } from '../services/storage_service';
 import { BALL_HOME, BALL_SIZE, computeFillAlpha, DEFAULT_BALL_ALPHA, FloatingBallController } from '../services/floating_ball_controller';
@@ -23,6 +25,7 @@ const LONG_PRESS_MS = 500;
 const DRAG_SLOP = 8;
 
 export function FloatingBallWidget() {
+  const t = useL10n();
   const controller = FloatingBallController.instance;
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [panelOpen, setPanelOpen] = useState(controller.panelOpen);
@@ -109,7 +112,7 @@ export function FloatingBallWidget() {
           data-x={pos.x}
           data-y={pos.y}
           role="button"
-          aria-label="Creator"
+          aria-label={bilingual('创作者', 'Creator', t)}
           style={{
             left: pos.x,
             top: pos.y,

@@ -218,7 +218,7 @@ export function CommonTextsPage() {
               <Plus size={22} />
             </button>
             <div className="zunda-menu-anchor">
-              <button type="button" className="zunda-icon-btn" aria-label="menu" data-testid="common_texts_menu" onClick={() => setMenuOpen(!menuOpen)}>
+              <button type="button" className="zunda-icon-btn" aria-label={b('更多', 'More')} data-testid="common_texts_menu" onClick={() => setMenuOpen(!menuOpen)}>
                 <MoreVertical size={22} />
               </button>
               {menuOpen && list.length > 0 && (
