@@ -64,6 +64,21 @@ test('first start asks for consent, then shows the five tabs in order', async ({
   await expect(page.getByTestId('privacy_dialog')).toHaveCount(0);
 });
 
+test('the request for a profile, still standing when the user switches to Chinese, is worded in Chinese', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  const toast = page.getByTestId('toast_persistent');
+  await expect(toast).toContainText('Please add API configuration first');
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('tab_settings')).toContainText('设置');
+  await expect(toast).toContainText('请先到设置页面添加API配置');
+  await expect(toast.getByTestId('toast_action')).toHaveText('知道了');
+  await toast.getByTestId('toast_action').click();
+  await expect(toast).toHaveCount(0);
+  await expect(page.getByTestId('tab_settings')).toHaveAttribute('aria-current', 'page');
+});
+
 test('Disagree closes the app, and consent is asked again on the next start', async ({ page }) => {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_disagree_button').click();

@@ -4,6 +4,7 @@ import { platform } from '../platform/index';
 import { setDeviceLanguagesSource } from '../l10n/locale';
 import { LocaleService } from '../services/locale_service';
 import { GlobalLocalizationService } from '../l10n/global_localization_service';
+import { bilingual } from '../l10n/bilingual';
 import { ToastUtils } from './toast_utils';
 
 let detach: () => void = () => {};
@@ -119,5 +120,44 @@ describe('ToastUtils', () => {
     await vi.runAllTimersAsync();
     ToastUtils.showError('y');
     expect(onScreen()!.labels).toEqual({ copy: 'Copy', close: 'Close' });
+  });
+
+  it('words a standing persistent toast again when the language is switched; fixed texts stay as given', async () => {
+    setDeviceLanguagesSource(() => ['en']);
+    await LocaleService.instance.setLocale('en');
+    await GlobalLocalizationService.instance.initialize();
+    const ran: string[] = [];
+    ToastUtils.showPersistent(() => bilingual('请先添加', 'Add one first'), () => bilingual('知道了', 'OK'), () => ran.push('opened'));
+    const first = onScreen()!;
+    expect([first.message, first.action?.label]).toEqual(['Add one first', 'OK']);
+    await LocaleService.instance.setLocale('zh');
+    await vi.runAllTimersAsync();
+    const worded = onScreen()!;
+    expect([worded.id, worded.message, worded.action?.label, worded.labels.close]).toEqual([first.id, '请先添加', '知道了', '关闭']);
+    // The action of the toast as the host drew it before the switch still runs, once.
+    ToastUtils.runAction(first);
+    expect(onScreen()).toBeNull();
+    expect(ran).toEqual(['opened']);
+
+    ToastUtils.showPersistent('fixed', 'OK', () => {});
+    await LocaleService.instance.setLocale('en');
+    await vi.runAllTimersAsync();
+    expect([onScreen()!.message, onScreen()!.action?.label]).toEqual(['fixed', 'OK']);
+  });
+
+  it('words a persistent toast waiting for its screen in the new language when it shows again', async () => {
+    setDeviceLanguagesSource(() => ['en']);
+    await LocaleService.instance.setLocale('en');
+    await GlobalLocalizationService.instance.initialize();
+    ToastUtils.showPersistent(() => bilingual('左滑编辑', 'Swipe to edit'), () => bilingual('知道了', 'OK'), () => {});
+    ToastUtils.setScreenPart('sheet', 'settings');
+    expect(onScreen()).toBeNull();
+    await LocaleService.instance.setLocale('zh');
+    await vi.runAllTimersAsync();
+    expect(onScreen()).toBeNull();
+    ToastUtils.setScreenPart('sheet', '');
+    expect(onScreen()?.message).toBe('左滑编辑');
+    await LocaleService.instance.setLocale('en');
+    await vi.runAllTimersAsync();
   });
 });

@@ -5,6 +5,7 @@
  */
 import { platform } from '../platform/index';
 import { bilingual } from '../l10n/bilingual';
+import { chosenLocale } from '../l10n/locale';
 import { Observable } from './observable';
 import { debugLog } from './debug_log';
 import type { FileHandOver } from './share_utils';
@@ -32,6 +33,11 @@ export interface ToastEntry {
    * is in front, so a hint does not lie over a page or sheet opened above its own, and shows again on return.
    */
   readonly screen?: string;
+  /**
+   * A persistent toast worded by functions: its text and action label are worded again in the new language
+   * when the user switches it while the toast stands.
+   */
+  readonly reword?: { readonly message: () => string; readonly actionLabel: () => string };
   /** Fixed labels, chosen by the table in force when the toast was shown. */
   readonly labels: { readonly copy: string; readonly close: string };
   /** The update notification's version text and its two callbacks. */
@@ -73,6 +79,24 @@ function labels() {
 function stopTimer(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
+}
+
+let rewordSubscribed = false;
+
+/** A switch of the language words the standing toast again, once the string table in force has followed it. */
+function followLanguage(): void {
+  if (rewordSubscribed) return;
+  rewordSubscribed = true;
+  chosenLocale.stream.listen(() => {
+    // The table in force is set by another listener of the same announcement: read it after that one ran.
+    void Promise.resolve().then(() => {
+      const toast = current;
+      if (!toast?.reword || !toast.action) return;
+      const worded: ToastEntry = { ...toast, message: toast.reword.message(), action: { ...toast.action, label: toast.reword.actionLabel() }, labels: labels() };
+      current = worded;
+      if (raised === toast) raise(worded);
+    });
+  });
 }
 
 function show(entry: Omit<ToastEntry, 'id' | 'labels'>): void {
@@ -184,13 +208,18 @@ export class ToastUtils {
   /**
    * Stays until its action is tapped (which hides it, then runs the action) or it is swiped away. It belongs
    * to the screen it was raised on: while another page or sheet is in front it waits, then shows again.
+   * Texts given as functions are worded again when the user switches the language while it stands.
    */
-  static showPersistent(message: string, actionLabel: string, onAction: () => void, options: { backgroundColor?: number } = {}): void {
+  static showPersistent(message: string | (() => string), actionLabel: string | (() => string), onAction: () => void, options: { backgroundColor?: number } = {}): void {
+    const worded = typeof message === 'function' || typeof actionLabel === 'function';
+    const word = (text: string | (() => string)) => (typeof text === 'function' ? text : () => text);
+    if (worded) followLanguage();
     show({
       kind: 'persistent',
-      message,
+      message: word(message)(),
       durationMs: null,
-      action: { label: actionLabel, run: onAction },
+      action: { label: word(actionLabel)(), run: onAction },
+      reword: worded ? { message: word(message), actionLabel: word(actionLabel) } : undefined,
       backgroundColor: options.backgroundColor,
       screen: screen.get(),
     });

@@ -91,9 +91,6 @@ export function MyHomePage() {
   self.current = state;
   homePageKey.current = state;
 
-  // The toast is worded in the language in force when it shows, not when the page was created.
-  const tRef = useRef(t);
-  tRef.current = t;
   const initRef = useRef<() => Promise<void>>(async () => {});
   useEffect(() => {
     mounted.current = true;
@@ -102,8 +99,8 @@ export function MyHomePage() {
       storage.current = s;
       const configs = await s.getApiConfigs();
       if (!hasAnyApiKey(configs as Record<string, unknown>[]) && mounted.current) {
-        const table = tRef.current;
-        ToastUtils.showPersistent(bilingual('请先到设置页面添加API配置', 'Please add API configuration first', table), bilingual('知道了', 'OK', table), () =>
+        // Worded in the language in force when it shows, and again if the user switches it while the toast stands.
+        ToastUtils.showPersistent(() => bilingual('请先到设置页面添加API配置', 'Please add API configuration first'), () => bilingual('知道了', 'OK'), () =>
           setSelected(SETTINGS_TAB),
         );
       }

@@ -62,10 +62,11 @@ const ROW_HEIGHT = 64;
 
 export const SWIPE_HELP_KEY = 'has_shown_swipe_help1';
 
-function checkAndShowSwipeHelp(say: (zh: string, en: string) => string): void {
+/** Worded by the table in force, so a switch of the language while it stands words it again. */
+function checkAndShowSwipeHelp(): void {
   const prefs = platform().preferences;
   if (prefs.getBool(SWIPE_HELP_KEY) === true) return;
-  ToastUtils.showPersistent(say('可以通过「左滑修改、右滑删除」的方式编辑角色、对话和消息气泡', 'You can edit role, chat and message by swiping left and right'), say('知道了', 'OK'), () => {
+  ToastUtils.showPersistent(() => bilingual('可以通过「左滑修改、右滑删除」的方式编辑角色、对话和消息气泡', 'You can edit role, chat and message by swiping left and right'), () => bilingual('知道了', 'OK'), () => {
     // Refused, the hint says why (and comes back at the next start).
     prefs.setBool(SWIPE_HELP_KEY, true).catch((e: unknown) => ToastUtils.showSaveFailed(e));
   });
@@ -141,7 +142,7 @@ export function RoleListPage() {
     showRoles(list);
     loadedRef.current = true;
     setLoaded(true);
-    if (hint && list.length === 1) checkAndShowSwipeHelp(say);
+    if (hint && list.length === 1) checkAndShowSwipeHelp();
   };
 
   useEffect(() => {
@@ -170,7 +171,7 @@ export function RoleListPage() {
       return;
     }
     if (!loadedRef.current || roles.length !== 1) return;
-    const frame = requestAnimationFrame(() => checkAndShowSwipeHelp(say));
+    const frame = requestAnimationFrame(() => checkAndShowSwipeHelp());
     return () => cancelAnimationFrame(frame);
   }, [t]);
 
@@ -181,7 +182,7 @@ export function RoleListPage() {
       .then((outcome) => {
         if (!mounted.current) return;
         showRoles(outcome.roles);
-        if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp(say));
+        if (outcome.inserted && outcome.roles.length === 1) requestAnimationFrame(() => checkAndShowSwipeHelp());
       })
 
   const handleCreateRole = async () => {
