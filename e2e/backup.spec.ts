@@ -3,6 +3,7 @@
 // password-protected archive asks for its password, here and in 7-Zip.
 import { spawnSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
 import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile } from './fixtures/backup_page';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
@@ -77,14 +78,23 @@ test('a password-protected backup needs its password in 7-Zip and in the preview
   await expect(count(page, 'chats')).toHaveAttribute('data-count', '3');
 });
 
-test('a file that is no backup is told as such, not as an encrypted one', async ({ page }) => {
+test('a file that is no backup is told as such, not as an encrypted one, in the language in force', async ({ page }) => {
   await seed(page);
   await openBackupPage(page);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('backup_select_file_button').click();
-  await (await chooser).setFiles({ name: 'broken.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip file at all') });
-  await expect(page.getByText(/^Failed to preview backup: /)).toBeVisible();
-  await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
+  const message = page.getByTestId('toast_error').getByTestId('toast_message');
+  for (const [locale, told] of [
+    ['en', 'Failed to preview backup: The file is not a readable zip archive (File format is not recognized)'],
+    ['zh', '预览备份失败: 该文件不是可读取的 zip 压缩包'],
+  ] as const) {
+    await callHook(page, 'setLocale', locale);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('backup_select_file_button').click();
+    await (await chooser).setFiles({ name: 'broken.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip file at all') });
+    await expect(message).toHaveText(told);
+    await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(message).toHaveCount(0);
+  }
 });
 
 test('a backup restored into a fresh profile with a selection brings back exactly what was ticked, then asks for a restart', async ({ page, browser }) => {

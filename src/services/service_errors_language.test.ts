@@ -171,6 +171,20 @@ const cases: FailureTextCase[] = [
     { zh: '回复不是 JSON 对象', en: 'the answer is not a JSON object' },
   ],
   [
+    'a backup preview of a file that is no zip archive',
+    async () => {
+      const path = `${platform().files.dirs.temporary}/not-a-backup.zip`;
+      await platform().files.writeBytes(path, new TextEncoder().encode('not a zip at all'));
+      return failure(getBackupPreview(path));
+    },
+    { zh: /^该文件不是可读取的 zip 压缩包$/, en: 'The file is not a readable zip archive (File format is not recognized)' },
+  ],
+  [
+    'a zip archive cut short before its directory',
+    async () => failure(readZipEntries((await zip([['a.txt', 'hello there']])).slice(0, 40))),
+    { zh: /^该文件不是可读取的 zip 压缩包$/, en: 'The file is not a readable zip archive (' },
+  ],
+  [
     'a backup preview of a file that is not there',
     async () => failure(getBackupPreview(`${platform().files.dirs.temporary}/no-such-backup.zip`)),
     { zh: '文件不存在: ', en: 'No such file: ' },

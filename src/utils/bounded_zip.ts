@@ -19,6 +19,20 @@ const pastDeclaredText = (name: string, declared: number) =>
   bilingual(`压缩包条目“${name}”解压后超过其声明的 ${declared} 字节`, `Zip entry "${name}" inflates to more than the ${declared} bytes it declares`);
 const ratioText = (name: string, ratio: number) => bilingual(`压缩包条目“${name}”的压缩比超过 ${ratio} 倍`, `Zip entry "${name}" is compressed more than ${ratio} times`);
 
+/** A file whose bytes are no zip archive at all (or one cut short before its directory). */
+export class NotZipError extends Error {
+  constructor(readonly detail: string) {
+    super(bilingual('该文件不是可读取的 zip 压缩包', `The file is not a readable zip archive (${detail})`));
+    this.name = 'NotZipError';
+  }
+}
+
+/** The zip library's words for bytes that hold no archive it can find. */
+function notAnArchive(zip: typeof import('@zip.js/zip.js'), e: unknown): boolean {
+  const words = [zip.ERR_BAD_FORMAT, zip.ERR_EOCDR_NOT_FOUND, zip.ERR_EOCDR_LOCATOR_ZIP64_NOT_FOUND, zip.ERR_CENTRAL_DIRECTORY_NOT_FOUND];
+  return e instanceof Error && words.includes(e.message);
+}
+
 /** The zip library, loaded on the first archive read or written. */
 export async function zipLibrary(): Promise<typeof import('@zip.js/zip.js')> {
   const zip = await import('@zip.js/zip.js');
@@ -229,10 +243,12 @@ async function walkZip(
 ): Promise<void> {
   const limits = { ...DEFAULT_ZIP_LIMITS, ...options.limits };
   // Names are checked here (after turning "\\" into "/"), so the library's own check would only stop us from skipping them.
-  const { ZipReader } = await zipLibrary();
-  const reader = new ZipReader(source as Reader<unknown>, { password: options.password || undefined, filenameValidation: 'tolerant' });
+  const zip = await zipLibrary();
+  const reader = new zip.ZipReader(source as Reader<unknown>, { password: options.password || undefined, filenameValidation: 'tolerant' });
   try {
-    const entries: Entry[] = await reader.getEntries();
+    const entries: Entry[] = await reader.getEntries().catch((e: unknown) => {
+      throw notAnArchive(zip, e) ? new NotZipError((e as Error).message) : e;
+    });
     if (entries.length > limits.maxEntries) throw new ZipLimitError(bilingual(`压缩包有 ${entries.length} 个条目，超过 ${limits.maxEntries} 个`, `Zip has ${entries.length} entries, more than ${limits.maxEntries}`), 'entries');
     const total = { bytes: 0, message: options.totalLimitMessage };
     for (const entry of entries) {
@@ -264,7 +280,7 @@ async function walkZip(
   }
 }
 
-/** Reads the file entries of a zip archive within the limits. Throws `ZipLimitError` or the zip library's error. */
+/** Reads the file entries of a zip archive within the limits. Throws `NotZipError`, `ZipLimitError` or the zip library's error. */
 export async function readZipEntries(bytes: Uint8Array, options: ReadZipOptions = {}): Promise<ZipFileEntry[]> {
   const out: ZipFileEntry[] = [];
   const { Uint8ArrayReader } = await zipLibrary();
