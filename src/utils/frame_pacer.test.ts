@@ -80,11 +80,14 @@ describe('FramePacer', () => {
     expect(pending).toBe(0);
   });
 
-  it('draws of two pacers at the same rate fall in the same frames', () => {
+  it.each([
+    { rows: 30, least: 25 },
+    { rows: 15, least: 12 },
+  ])('draws of a pacer of $rows a second fall in the frames of one of 30 a second', ({ rows: rate, least }) => {
     const sim = simulatedFrames(1000 / 60);
     const rows: number[] = [];
     const border: number[] = [];
-    const rowPacer = new FramePacer(() => rows.push(sim.at()), 30, sim.ports);
+    const rowPacer = new FramePacer(() => rows.push(sim.at()), rate, sim.ports);
     const borderPacer = new FramePacer(() => {
       border.push(sim.at());
       borderPacer.request();
@@ -96,7 +99,8 @@ describe('FramePacer', () => {
       rowPacer.request();
     }
     sim.advance(1100);
-    expect(rows.length).toBeGreaterThan(25);
+    expect(rows.length).toBeGreaterThan(least);
+    expect(rows.filter((t) => t <= 1000).length).toBeLessThanOrEqual(rate + 1);
     expect(rows.every((t) => border.includes(t))).toBe(true);
     expect(new Set([...rows, ...border].filter((t) => t <= 1000)).size).toBeLessThanOrEqual(31);
   });

@@ -10,8 +10,15 @@ export const browserFrames: FramePorts = {
 };
 
 /**
- * How often at most the page's paced draws run: a streamed reply's rows (enough for text that grows a few
- * words at a time) and the processing border (enough for a segment that moves a few pixels a paint). One rate
- * puts them on one grid, so they share their frames.
+ * How often at most the processing border paints (enough for a segment that moves a few pixels a paint), and
+ * the grid of slots every paced draw of the page keeps to, so that they share their frames.
  */
 export const PACED_DRAWS_PER_SECOND = 30;
+
+/**
+ * How often at most a streamed reply's rows draw: on every second slot of the border's grid, so each row draw
+ * comes in a frame the border paints in anyway. Text that grows a few words at a time reads as smoothly at
+ * this rate, and each draw of a growing row costs the page a layout of the list, its measuring and the follow
+ * scroll (at 30 draws a second the main thread spent about 2 ms per streamed chunk, at 15 about 1.4).
+ */
+export const STREAMED_ROW_DRAWS_PER_SECOND = PACED_DRAWS_PER_SECOND / 2;

@@ -22,7 +22,7 @@ import { chatEnvironment } from '../utils/chat_environment';
 import './chat_views.css';
 import { chatSetting } from '../services/chat_record_defaults';
 import { FramePacer, type FramePorts } from '../utils/frame_pacer';
-import { browserFrames, PACED_DRAWS_PER_SECOND } from './browser_frames';
+import { browserFrames, STREAMED_ROW_DRAWS_PER_SECOND } from './browser_frames';
 
 type AnyMap = Record<string, unknown>;
 
@@ -100,7 +100,7 @@ function sameMessage(a: AnyMap, b: AnyMap): boolean {
  * redraws and the virtualised list does not re-render its rows.
  *
  * Content changes told through `flush` (a streamed reply's growing text) reach the rows at most once per
- * animation frame and at most about 30 times a second, however many arrive in between: a row shows what was
+ * animation frame and at most about 15 times a second, however many arrive in between: a row shows what was
  * current at its last draw, and the next one hands it the newest text. A change of order (a message added,
  * deleted or paged in) reaches them at once, with the list; `flushNow` hands the rows what is pending at once.
  */
@@ -114,7 +114,7 @@ export class MessageRows {
   list: ListMessage[] = [];
 
   constructor(ports: FramePorts = browserFrames) {
-    this.pacer = new FramePacer(() => this.deliver(), PACED_DRAWS_PER_SECOND, ports);
+    this.pacer = new FramePacer(() => this.deliver(), STREAMED_ROW_DRAWS_PER_SECOND, ports);
   }
 
   update(messages: readonly ListMessage[]): ListMessage[] {
