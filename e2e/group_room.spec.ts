@@ -165,6 +165,27 @@ test('a reply of only the tag stores nothing and ends the turn; the undo of a re
   await expect.poll(async () => keys(await stored())).toEqual(replaced);
 });
 
+test('the settings page marks the chat\'s profile chip as chosen, and a tap moves the mark to another profile', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  const spare = { id: 'spare', name: 'Spare', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'spare-key', chatModel: 'gpt-4o-mini' };
+  const fake = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [fake, spare]);
+  await page.getByTestId('chat_room_menu').click();
+  await expect(page.getByTestId('group_settings_page')).toBeVisible();
+  const chips = page.getByTestId('group_settings_api_chip');
+  await expect(chips).toHaveText(['Fake', 'Spare']);
+  await expect(chips.nth(0)).toHaveAttribute('aria-pressed', 'true');
+  await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'false');
+  const fill = (i: number) => chips.nth(i).evaluate((e) => getComputedStyle(e).backgroundColor);
+  const unchosen = await fill(1);
+  expect(await fill(0)).not.toBe(unchosen);
+  await chips.nth(1).click();
+  await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'true');
+  await expect(chips.nth(0)).toHaveAttribute('aria-pressed', 'false');
+  expect(await fill(1)).not.toBe(unchosen);
+  expect(await fill(0)).toBe(unchosen);
+});
+
 test('the settings page: its changes apply to the live room, the limits are kept, reset asks for the word', async ({ page, fakeProviders }) => {
   await openRoom(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('chat_room_menu').click();

@@ -19,6 +19,7 @@ import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { BackButton } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import './group_chat_settings_page.css';
 
 type Json = Record<string, unknown>;
 
@@ -198,19 +199,20 @@ export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {
             {lists.masks.length > 0 && (
               <>
                 <div>{b('选择面具（可选）', 'Select mask (optional)')}</div>
-                <div className="gs-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+                <div className="gs-chips">
                   {lists.masks.map((m) => (
-                    <button key={str(m.id)} type="button" className="gc-chip" data-testid="group_settings_mask_chip" aria-pressed={str(m.id) === maskId} onClick={() => pickMask(m)}>
-                      <AvatarWidget avatar={str(m.avatar) || undefined} size={30} /> {str(m.name)}
+                    <button key={str(m.id)} type="button" className="gs-chip" data-testid="group_settings_mask_chip" aria-pressed={str(m.id) === maskId} onClick={() => pickMask(m)}>
+                      <AvatarWidget avatar={str(m.avatar) || undefined} size={30} />
+                      {str(m.name)}
                     </button>
                   ))}
                 </div>
               </>
             )}
             <div>{b('选择API配置（必选）', 'Select API configuration (required)')}</div>
-            <div className="gs-chips" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            <div className="gs-chips">
               {lists.apis.map((a) => (
-                <button key={str(a.id)} type="button" className="gc-chip" data-testid="group_settings_api_chip" aria-pressed={str(a.id) === apiId} onClick={() => pickApi(a)}>
+                <button key={str(a.id)} type="button" className="gs-chip" data-testid="group_settings_api_chip" aria-pressed={str(a.id) === apiId} onClick={() => pickApi(a)}>
                   {str(a.name)}
                 </button>
               ))}
