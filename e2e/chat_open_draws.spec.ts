@@ -1,6 +1,7 @@
 // Opening a chat from the chat list on a phone: the chat page draws only for the changes its opening shows, and
 // the list under it draws nothing while covered, though the opening saves the chat's default pins (and with them
-// a new time) through the list's cache; the list shows that change once the page is closed.
+// a new time) through the list's cache; the list shows that change once the page is closed. A saved change of the
+// record that its rows do not show (a pin) redraws none of them.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 
@@ -10,6 +11,7 @@ type Hooks = {
   chatRecordValue(chatId: string, key: string): Promise<unknown>;
   chatPageProbe(chatId: string): { initialScrollDone: boolean; openTimers: number };
   chatViewDraws(): Record<string, number>;
+  openChatPageFor(chatId: string): Promise<void>;
 };
 
 function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
@@ -62,4 +64,29 @@ test('a chat opened from the list draws its page for what the opening shows; the
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
   // The save gave the opened chat the newest time: it comes first.
   await expect.poll(() => titles(page)).toEqual(['Long voyage', 'Later voyage']);
+});
+
+test('pins saved from the app bar, each a new copy of the chat record, redraw none of the rows', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await call(page, 'seedChat', { id: 'pins', title: 'Pins', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, turns(6));
+  await call(page, 'openChatPageFor', 'pins');
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Turn 5:' })).toBeVisible();
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'pins')).openTimers).toBe(0);
+  const before = await call(page, 'chatViewDraws');
+  const rows = Object.keys(before).filter((k) => k.startsWith('chat_row:'));
+  expect(rows.length).toBeGreaterThan(1);
+  // Each pin is saved as a new copy of the record, which the next one's redraw hands to the list.
+  for (const id of ['presets', 'presets', 'presets']) {
+    await page.getByTestId('chat_more_button').click();
+    await page.getByTestId(`chat_pin_${id}`).click();
+    await expect(page.getByTestId('chat_more_menu')).toHaveCount(0);
+  }
+  await expect.poll(() => call(page, 'chatRecordValue', 'pins', 'pinned_buttons')).toEqual(['feedback', 'search', 'prompts', 'eventbook', 'share', 'management', 'presets']);
+  await page.getByTestId('chat_more_button').click();
+  await expect(page.getByTestId('chat_more_menu')).toBeVisible();
+  const after = await call(page, 'chatViewDraws');
+  expect(after.chat_page).toBeGreaterThan(before.chat_page ?? 0);
+  expect(rows.map((k) => (after[k] ?? 0) - (before[k] ?? 0))).toEqual(rows.map(() => 0));
 });

@@ -21,6 +21,7 @@ import { bubbleDisplayFromRecord } from './chat_bubble_style';
 import { chatEnvironment } from '../utils/chat_environment';
 import './chat_views.css';
 import { chatSetting } from '../services/chat_record_defaults';
+import { jsonEqual } from '../utils/json_equal';
 import { FramePacer, type FramePorts } from '../utils/frame_pacer';
 import { browserFrames, STREAMED_ROW_DRAWS_PER_SECOND } from './browser_frames';
 
@@ -286,6 +287,13 @@ function useFirstItemIndex(list: readonly ListMessage[]): number {
     t.list = list;
   }
   return t.index;
+}
+
+/** `value`, or the value given before while the two are equal as JSON. */
+function useEqualKept<T>(value: T): T {
+  const kept = useRef(value);
+  if (kept.current !== value && !jsonEqual(kept.current, value)) kept.current = value;
+  return kept.current;
 }
 
 const STICK_GAP = 48;
@@ -671,13 +679,15 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
-  const display = useMemo(() => bubbleDisplayFromRecord(record), [record]);
-  const environment = useMemo(() => chatEnvironment(record, (s) => PathUtils.getAbsolutePath(s)), [record]);
+  // A new copy of the record (a pin or a switch saved, the profile refreshed at the start) with the same values
+  // for the rows keeps the rows' values, so that no row redraws for it.
+  const display = useEqualKept(useMemo(() => bubbleDisplayFromRecord(record), [record]));
+  const environment = useEqualKept(useMemo(() => chatEnvironment(record, (s) => PathUtils.getAbsolutePath(s)), [record]));
   const fontSize = p.fontSize ?? chatSetting(record, 'font_size');
   const chatId = record.id === undefined || record.id === null ? null : String(record.id);
-  const role = chatSetting(record, 'role') ?? null;
-  const mask = chatSetting(record, 'mask') ?? null;
-  const api = chatSetting(record, 'api') ?? null;
+  const role = useEqualKept(chatSetting(record, 'role') ?? null);
+  const mask = useEqualKept(chatSetting(record, 'mask') ?? null);
+  const api = useEqualKept(chatSetting(record, 'api') ?? null);
 
   useImperativeHandle(ref, () => ({
     scrollToBottom: (smooth = false) => stick.scrollToEnd(smooth),
