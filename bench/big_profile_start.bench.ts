@@ -477,7 +477,10 @@ async function whenShownSettled(page: Page, requests: RequestsInFlight, present:
       }
     });
   } catch (e) {
-    throw new Error(`${e instanceof Error ? e.message : String(e)} (${stage}; ${requests.pending()} requests in flight)`);
+    const counts = await page
+      .evaluate(`${JSON.stringify([...present, ...absent])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ')`)
+      .catch(() => 'the page did not answer');
+    throw new Error(`${e instanceof Error ? e.message : String(e)} (${stage}; ${requests.pending()} requests in flight; ${String(counts)})`);
   }
 }
 
