@@ -208,3 +208,22 @@ test('a preset whose prompts the store refuses is not imported: the toast says w
   expect(await callHook<string[]>(page, 'presetNames')).not.toContain('Evening');
   expect(await prompts()).toBe(before);
 });
+
+test('a card file that cannot be read says why in the language in force, and stores nothing', async ({ page }) => {
+  await openRolesTab(page);
+  const cases = [
+    ['Cut.json', 'application/json', Buffer.from('{"spec":'), 'Process JSON file error: Not valid JSON (', '处理JSON文件时发生错误: 内容不是有效的 JSON'],
+    ['Cut.charx', 'application/zip', Buffer.from('not a zip'), 'The file is not a readable zip archive (', 'charx 不是有效 zip: 该文件不是可读取的 zip 压缩包'],
+  ] as const;
+  for (const [name, mimeType, buffer, en, zh] of cases) {
+    for (const [locale, told] of [['en', en], ['zh', zh]] as const) {
+      await callHook(page, 'setLocale', locale);
+      await importFiles(page, { name, mimeType, buffer });
+      await expect(errorToast(page)).toContainText(told);
+      if (locale === 'zh') await expect(errorToast(page)).not.toContainText(/[A-Za-z]{3,} [a-z]{3,}/);
+      await page.getByTestId('toast_error').getByTestId('toast_close').click();
+      await expect(errorToast(page)).toHaveCount(0);
+    }
+  }
+  expect(await roles(page)).toEqual([]);
+});

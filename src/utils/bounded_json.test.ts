@@ -25,9 +25,24 @@ describe('parseBoundedJson', () => {
     else expect(() => parseBoundedJson(text)).toThrow(JsonTooDeep);
   });
 
-  it('keeps JSON.parse’s own failure for text that is not JSON', () => {
+  it('fails with a SyntaxError for text that is not JSON', () => {
     expect(() => parseBoundedJson('{"a": ')).toThrow(SyntaxError);
   });
+
+  failureTextsInBothLanguages([
+    [
+      'text cut short',
+      async () => {
+        try {
+          parseBoundedJson('{"spec":');
+        } catch (e) {
+          return e as Error;
+        }
+        return new Error('parsed');
+      },
+      { zh: /^内容不是有效的 JSON$/, en: /^Not valid JSON \(.+\)$/ },
+    ],
+  ]);
 
 });
 

@@ -6,6 +6,7 @@
  * every stream event.
  */
 import { bilingual } from '@/l10n/bilingual';
+import { errorMessage } from './error_message';
 
 /** The deepest nesting of arrays and objects taken from outside; real cards, books and backups stay far below. */
 export const JSON_MAX_DEPTH = 64;
@@ -46,10 +47,17 @@ export function jsonTextDepthWithin(text: string, maxDepth: number = JSON_MAX_DE
   return true;
 }
 
-/** JSON.parse for outside text: fails with `JsonTooDeep` past `maxDepth`, with JSON.parse's own error when it is not JSON. */
+/**
+ * JSON.parse for outside text: fails with `JsonTooDeep` past `maxDepth`, and with a `SyntaxError` in the user's
+ * language when it is not JSON (the engine's own words, in English, are kept in the English text).
+ */
 export function parseBoundedJson(text: string, maxDepth: number = JSON_MAX_DEPTH): unknown {
   if (!jsonTextDepthWithin(text, maxDepth)) throw new JsonTooDeep(maxDepth);
-  return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new SyntaxError(bilingual('内容不是有效的 JSON', `Not valid JSON (${errorMessage(e)})`));
+  }
 }
 
 /**
