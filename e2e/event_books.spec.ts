@@ -228,6 +228,30 @@ test('write a book of three events in the library and editor, export it, import 
   await fresh.close();
 });
 
+test('a book file nested past the depth cap: the library and the editor name the cause, and nothing is stored', async ({ page }) => {
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+  const upload = { name: 'deep.json', mimeType: 'application/json', buffer: Buffer.from(`{"meta":{"name":"Deep"},"events":${deep}}`) };
+  const cause = 'The JSON data is nested deeper than 64 levels and was not read';
+  await openLibraryWith(page, [QUEST]);
+  const message = page.getByTestId('toast_error').getByTestId('toast_message');
+
+  const pick = page.waitForEvent('filechooser');
+  await page.getByTestId('event_books_import').click();
+  await (await pick).setFiles(upload);
+  await expect(message).toHaveText(`Import failed: ${cause}`);
+  await expect(page.getByTestId('event_book_import_dialog')).toHaveCount(0);
+
+  await page.getByTestId('event_book_open').click();
+  await expect(page.getByTestId('event_editor_row_title')).toHaveText(['The gate', 'The hall', 'The key']);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('event_editor_menu').click();
+  await page.getByTestId('event_editor_menu_import').click();
+  await (await chooser).setFiles(upload);
+  await expect(message).toHaveText(`Import Failed: ${cause}`);
+  await expect(page.getByTestId('event_merge_dialog')).toHaveCount(0);
+  expect((await lib(page, 'storedEventBooks')).map((b) => b.events.length)).toEqual([QUEST.events.length]);
+});
+
 async function openLibraryWith(page: Page, books: unknown[]) {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);

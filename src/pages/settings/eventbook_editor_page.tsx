@@ -4,6 +4,7 @@
  * change writes the whole book and reads it back.
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
+import { errorMessage } from '@/utils/error_message';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { CheckSquare, ChevronDown, ChevronUp, Download, MoreVertical, Plus, Search, Trash2, Upload } from 'react-feather';
@@ -180,7 +181,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
       if (!(await saveEvents([...sorted, ...fresh]))) return;
       ToastUtils.showSuccess(`${b('导入成功', 'Import Success')} ${fresh.length} ${b('新事件', 'new events')}`);
     } catch (e) {
-      ToastUtils.showError(b('导入失败', 'Import Failed') + ': ' + String(e));
+      ToastUtils.showError(b('导入失败', 'Import Failed') + ': ' + errorMessage(e));
     }
   };
 

@@ -5,6 +5,7 @@
  * and clearing the whole library after the typed word.
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
+import { errorMessage } from '@/utils/error_message';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
 import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2 } from 'react-feather';
@@ -131,7 +132,7 @@ export function EventBookLibraryPage() {
       ToastUtils.showSuccess(b('成功创建新事件书', 'Successfully created new event book'));
       if (shown.current) await load();
     } catch (e) {
-      ToastUtils.showError(b('导入失败: ', 'Import failed: ') + String(e));
+      ToastUtils.showError(b('导入失败: ', 'Import failed: ') + errorMessage(e));
     }
   };
 
