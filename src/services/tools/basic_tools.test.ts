@@ -110,6 +110,16 @@ describe('notebook and message tools through the model', () => {
     expect(await db.getKvDataByKey('other-chat', 'character', 'Alice')).toBeNull();
   });
 
+  it('a search whose query text is nested past the depth cap is refused with the cause, in both notebook tools', async () => {
+    const list = await tools.getChatBasicTools('nb-deep');
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const results = await resultsThroughModel(fake, list, [
+      { name: 'character_notebook', args: { action: 'search', json_query: deep } },
+      { name: 'custom_notebook', args: { action: 'search', category: 'places', json_query: deep } },
+    ]);
+    for (const r of results) expect(r).toEqual({ error: expect.stringMatching(/nested deeper than 64 levels/), success: false });
+  });
+
   it('query_chat_messages keeps the newest matches and can give them oldest first', async () => {
     for (let i = 1; i <= 8; i++) await db.appendChatMessage('q-chat', { role: i % 2 ? 'user' : 'assistant', content: `note ${i} 50% off`, timestamp: `2026-01-0${i}T10:00:00.000` });
     const list = await tools.getChatBasicTools('q-chat');

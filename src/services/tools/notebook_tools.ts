@@ -4,6 +4,7 @@
  * and never reads or writes another chat's rows.
  */
 import { bilingual } from '@/l10n/bilingual';
+import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
 import type { DbService } from '../db_service';
 import { argText, errorText, optionalString } from './tool_args';
@@ -29,14 +30,19 @@ export function notebookValue(v: unknown): string {
   return v === undefined || v === null ? '' : String(v).trim();
 }
 
-/** "json_query" as a list: a list unchanged, a string that decodes to a list, else none. */
+/**
+ * "json_query" as a list: a list unchanged, a string that decodes to a list, else none. A text nested past
+ * the depth cap fails the call with that cause rather than searching without a query.
+ */
 function jsonQueryOf(v: unknown): unknown[] | null {
   if (Array.isArray(v)) return v;
   if (typeof v === 'string') {
     try {
-      const decoded: unknown = JSON.parse(v);
+      const decoded: unknown = parseBoundedJson(v);
       if (Array.isArray(decoded)) return decoded;
-    } catch {}
+    } catch (e) {
+      if (e instanceof JsonTooDeep) throw e;
+    }
   }
   return null;
 }
