@@ -3,6 +3,8 @@
 // read back from the store after a reload.
 import { expect, test, type Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 
 type Mount = { presetId: string; enabled: boolean; sortIndex: number };
 type PresetHooks = {
@@ -144,4 +146,42 @@ test('the editor saves a new preset that the list shows, and a swipe asks before
   await card.getByTestId('preset_card_delete').click();
   await page.getByTestId('preset_delete_confirm').click();
   await expect(page.getByTestId('preset_settings_empty')).toBeVisible();
+});
+
+test('a preset save or delete the store refuses says why and keeps the edit or the card; the next try is stored', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await hooks(page).call('clearPresets');
+  await hooks(page).call('openPresetSettings');
+  await page.getByTestId('preset_add_button').click();
+  await page.getByTestId('preset_name_field').locator('input').fill('Warm');
+  await page.getByTestId('preset_switch_ai.temperature').click();
+  await callHook(page, 'failNextStoreWrite', 'presets');
+  await page.getByTestId('preset_save_button').click();
+  await closeErrorToast(page, 'Save failed: the disk is full');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await expect(page.getByTestId('preset_edit_page')).toBeVisible();
+  await expect(page.getByTestId('preset_name_field').locator('input')).toHaveValue('Warm');
+  expect(await callHook(page, 'storedTableRows', 'presets')).toEqual([]);
+
+  await page.getByTestId('preset_save_button').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('Configuration saved successfully');
+  await expect(page.getByTestId('preset_card').getByTestId('preset_card_name')).toHaveText('Warm');
+  await expect(page.getByTestId('preset_card_subtitle')).toHaveText('1 config keys');
+
+  const card = page.getByTestId('preset_card');
+  const remove = async () => {
+    await card.evaluate((el) => (el as SwipeRowElement).open('start'));
+    await card.getByTestId('preset_card_delete').click();
+    await page.getByTestId('preset_delete_confirm').click();
+  };
+  await callHook(page, 'failNextStoreWrite', 'presets');
+  await remove();
+  await closeErrorToast(page, 'Delete failed: the disk is full');
+  await expect(card).toHaveCount(1);
+  await expect(card).not.toHaveClass(/swipe-row-active/);
+  expect(await callHook(page, 'storedTableRows', 'presets')).toHaveLength(1);
+  await remove();
+  await expect(page.getByTestId('preset_settings_empty')).toBeVisible();
+  expect(await callHook(page, 'storedTableRows', 'presets')).toEqual([]);
 });

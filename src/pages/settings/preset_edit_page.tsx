@@ -67,7 +67,13 @@ export function PresetEditPage({ preset }: { preset?: Preset }) {
       overlay: new Map(overlay),
       meta: preset ? { ...preset.meta } : { source: PRESET_SOURCE_MANUAL },
     });
-    await new PresetService().save(toStore, toStore.id !== '' ? { id: toStore.id } : {});
+    try {
+      await new PresetService().save(toStore, toStore.id !== '' ? { id: toStore.id } : {});
+    } catch (e) {
+      // Refused, the page stays with the edit so that the user can try again.
+      ToastUtils.showSaveFailed(e);
+      return;
+    }
     ToastUtils.showSuccess(b('配置保存成功', 'Configuration saved successfully'));
     await nav.pop(true);
   };

@@ -12,6 +12,8 @@ import { bilingual } from '@/l10n/bilingual';
 import type { Preset } from '@/formats/preset/preset_models';
 import { PresetService } from '@/services/preset_service';
 import { deletePresetWithPrompts } from '@/services/preset_service_flows';
+import { errorMessage } from '@/utils/error_message';
+import { ToastUtils } from '@/utils/toast_utils';
 import { PresetDialog, PresetStackEditor, presetKeyCountText } from '@/widgets/preset_stack_editor';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
@@ -53,7 +55,13 @@ export function PresetSettingsPage() {
     const target = confirming;
     setConfirming(null);
     if (!target) return;
-    await deletePresetWithPrompts(target.preset, { presets: service.current });
+    try {
+      await deletePresetWithPrompts(target.preset, { presets: service.current });
+    } catch (e) {
+      // Refused, the card springs back and the list shows what the store holds.
+      ToastUtils.showError(b('删除失败：', 'Delete failed: ') + errorMessage(e));
+      void target.slider?.close();
+    }
     await load();
   };
 
