@@ -195,6 +195,43 @@ test('a long press copies the last messages in the language in force; declining 
   await expect(row(page, 'Old voyage').getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
 });
 
+test('a press held on a row copies only while it stays on the row box: one on the pin pins, one that leaves the row copies nothing', async ({ page, context, fakeProviders }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.clock.install();
+  await start(page, fakeProviders.baseUrl('openai'));
+  await reselectChatTab(page);
+  const question = page.getByTestId('chat_delete_last_dialog');
+  const old = row(page, 'Old voyage');
+  // Time stands still while a press is made: only the second it is held for moves it past the half second.
+  const held = async (at: { x: number; y: number }, whileDown: () => Promise<void> = async () => {}) => {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await whileDown();
+    await page.clock.runFor(1000);
+    await page.mouse.up();
+    await page.clock.resume();
+  };
+  const title = (await old.getByTestId('chat_list_item_title').boundingBox())!;
+  const pin = (await old.getByTestId('chat_list_item_pin').boundingBox())!;
+
+  // Held on the pin: the click pins the chat, and no copy begins.
+  await held({ x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 });
+  await expect(old.getByTestId('chat_list_item_pin')).toHaveAttribute('aria-pressed', 'true');
+  // Held on the title, then moved off the row before the half second is over.
+  await held({ x: title.x + 5, y: title.y + 5 }, () => page.mouse.move(title.x + 5, title.y - 200, { steps: 4 }));
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+  // Held where it went down, the press copies: one question only, so none of the presses above began a copy,
+  // which would have asked before this one.
+  await held({ x: title.x + 5, y: title.y + 5 });
+  await expect(question).toBeVisible();
+  await expect(page.getByTestId('toast_success')).toHaveText('Copied the last 1 messages to the clipboard');
+  await expect(question).toHaveCount(1);
+  await question.getByTestId('dialog_cancel').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+});
+
 test('a group chat made in the dialog opens its room, and its settings swipe the room with its settings page; a one-to-one chat swipe opens the per-chat settings page; texts follow the language', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('chat_list_add_button').click();

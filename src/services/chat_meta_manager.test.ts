@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { ChatMetaManager } from './chat_meta_manager';
 import { DbService } from './db_service';
-import type { ChatSummary } from './db/records';
+import type { ChatListEntry } from './chat_meta_manager';
 
 beforeEach(async () => {
   await installNodePlatform();
@@ -24,7 +24,7 @@ describe('ChatMetaManager', () => {
   test('an add right after first use waits for the load, then tells the listener once with the new chat first', async () => {
     await new DbService().saveChatMetaDataFromRecord({ id: 'old', updated_at: '2026-01-01T00:00:00.000' });
     const m = ChatMetaManager.instance;
-    const calls: ChatSummary[][] = [];
+    const calls: ChatListEntry[][] = [];
     m.onChatRecordsChanged = (list) => calls.push([...list]);
     await m.addChatRecord({ id: 'new', title: 'N' });
     expect(calls.at(-1)?.map((c) => c.id)).toEqual(['new', 'old']);
@@ -64,6 +64,46 @@ describe('ChatMetaManager', () => {
     expect(second.get('C')).toMatchObject({ preview: 'a reply' });
     expect(second.get('D')).toMatchObject({ id: 'D' });
     expect([...second.keys()].sort()).toEqual(['A', 'B', 'C', 'D']);
+  });
+
+  test('the cache holds what a row shows: the role by its picture, the time as a number, no persona, profile or creation time', async () => {
+    await new DbService().saveChatMetaDataFromRecord({
+      id: 'A',
+      title: 'Harbour',
+      created_at: '2026-01-01T00:00:00.000',
+      updated_at: '2026-03-04T05:06:07.890',
+      role: { id: 'r1', name: 'Ann', avatar: 'rel://images/ann.png', description: 'keeps the lighthouse' },
+      mask: { id: 'm1', name: 'Me' },
+      api: { id: 'p1', name: 'Profile' },
+      is_pinned: true,
+    });
+    const [entry] = await ChatMetaManager.instance.refreshChatRecords();
+    expect(entry).toEqual({
+      id: 'A',
+      title: 'Harbour',
+      updated: new Date(2026, 2, 4, 5, 6, 7, 890).getTime(),
+      preview: null,
+      is_pinned: true,
+      is_group_chat: false,
+      role: { avatar: 'rel://images/ann.png' },
+    });
+  });
+
+  test.each([
+    ['its pin', { is_pinned: true }, false],
+    ['its role\'s picture', { role: { id: 'r', name: 'Ann', avatar: 'rel://b.png' } }, false],
+    ['its time', { updated_at: '2026-01-01T00:00:01.000' }, false],
+    ['its persona, which no row shows', { mask: { id: 'm2', name: 'Other' } }, true],
+    ['its role\'s name, which no row shows', { role: { id: 'r', name: 'Bea', avatar: 'rel://a.png' } }, true],
+  ])('a reload after a change of %s gives the same entry again: %j', async (_what, change, same) => {
+    const db = new DbService();
+    const base = { id: 'A', title: 'A', role: { id: 'r', name: 'Ann', avatar: 'rel://a.png' }, mask: { id: 'm1', name: 'Me' }, updated_at: '2026-01-01T00:00:00.000' };
+    await db.saveChatMetaDataFromRecord(base);
+    const m = ChatMetaManager.instance;
+    const [before] = await m.refreshChatRecords();
+    await db.updateChatConfig({ ...base, ...change });
+    const [after] = await m.refreshChatRecords();
+    expect(after === before).toBe(same);
   });
 
   test('a failed reload keeps the previous list', async () => {

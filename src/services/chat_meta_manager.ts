@@ -1,7 +1,7 @@
 /**
- * The process-wide cache of chat summaries that the chat list shows. Every write it makes is followed by a
- * reload and one call of the listener. A failed reload keeps the previous list: a passing storage failure
- * never blanks the chat list.
+ * The process-wide cache of the chats the chat list shows, each summary cut to the list's entry. Every write it
+ * makes is followed by a reload and one call of the listener. A failed reload keeps the previous list: a passing
+ * storage failure never blanks the chat list.
  */
 import { jsonEqual } from '../utils/json_equal';
 import { sortedByKey } from '../utils/sort_by_key';
@@ -10,26 +10,71 @@ import { dbLog } from './db/db_log';
 import type { ChatRecord, ChatSummary } from './db/records';
 import { StorageService } from './storage_service';
 
-/** The chat list's order: pinned (the boolean true only) first, then the latest `updated_at`; a copy is sorted. */
-export function sortChatRecords<T extends { is_pinned?: unknown; updated_at?: unknown }>(records: readonly T[]): T[] {
+/**
+ * A chat as the list holds it: what its row shows (title, preview, time, pin, picture), what its search and its
+ * order read, and no more. The list holds one for every chat, so the summary's other fields (its creation time,
+ * the persona and API profile, the role's id and name) stay in the store, and the time is held as a number.
+ */
+export interface ChatListEntry {
+  id: string;
+  title: unknown;
+  /** `updated_at` in milliseconds; null when it does not parse. */
+  updated: number | null;
+  preview: string | null;
+  is_pinned: unknown;
+  is_group_chat: unknown;
+  /** The role's picture, when it has one. */
+  role: { avatar: string } | null;
+  /** A group's members as the summary gives them. */
+  roles?: unknown;
+}
+
+/** The list's entry of a chat summary. */
+export function chatListEntry(summary: ChatSummary): ChatListEntry {
+  const role = summary.role;
+  const avatar = typeof role === 'object' && role !== null ? (role as Record<string, unknown>).avatar : undefined;
+  const entry: ChatListEntry = {
+    id: summary.id,
+    title: summary.title,
+    updated: timestampMillis(summary.updated_at),
+    preview: summary.preview,
+    is_pinned: summary.is_pinned,
+    is_group_chat: summary.is_group_chat,
+    role: typeof avatar === 'string' && avatar !== '' ? { avatar } : null,
+  };
+  if (summary.roles !== undefined) entry.roles = summary.roles;
+  return entry;
+}
+
+/** The chat list's order: pinned (the boolean true only) first, then the latest `updated`, a time that does not parse last; a copy is sorted. */
+export function sortChatRecords<T extends Pick<ChatListEntry, 'is_pinned' | 'updated'>>(records: readonly T[]): T[] {
   return sortedByKey(
     records,
-    (s) => ({ pinned: s.is_pinned === true, time: timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY }),
+    (s) => ({ pinned: s.is_pinned === true, time: s.updated ?? Number.NEGATIVE_INFINITY }),
     (a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time),
   );
 }
 
+const sameEntry = (a: ChatListEntry, b: ChatListEntry): boolean =>
+  a.updated === b.updated &&
+  a.preview === b.preview &&
+  a.is_pinned === b.is_pinned &&
+  a.is_group_chat === b.is_group_chat &&
+  a.role?.avatar === b.role?.avatar &&
+  jsonEqual(a.title, b.title) &&
+  jsonEqual(a.roles, b.roles);
+
 /**
- * The fresh list with each summary that did not change since the last read given as the object read then. A
+ * The fresh list with each entry that did not change since the last read given as the object read then. A
  * reload (every tab switch, every page closed over the list) then makes no second copy of an unchanged list
  * while the page still holds the one it showed, and a row of an unchanged chat gets the same chat again.
  */
-function keepUnchanged(before: readonly ChatSummary[], fresh: ChatSummary[]): ChatSummary[] {
+function keepUnchanged(before: readonly ChatListEntry[], fresh: ChatListEntry[]): ChatListEntry[] {
   if (before.length === 0) return fresh;
   const old = new Map(before.map((s) => [s.id, s]));
   return fresh.map((s) => {
     const kept = old.get(s.id);
-    return kept !== undefined && jsonEqual(kept, s) ? kept : s;
+    return kept !== undefined && sameEntry(kept, s) ? kept : s;
   });
 }
 
@@ -48,9 +93,9 @@ export class ChatMetaManager {
   private storage: StorageService | null = null;
   private initialised = false;
   private initialising: Promise<void> | null = null;
-  private records: ChatSummary[] = [];
+  private records: ChatListEntry[] = [];
   /** Told after every reload, with the cached list. */
-  onChatRecordsChanged: ((records: ChatSummary[]) => void) | null = null;
+  onChatRecordsChanged: ((records: ChatListEntry[]) => void) | null = null;
 
   /** The list is read on first use, not when the cache is made: the first refresh's read is then its own. */
   private constructor() {}
@@ -73,7 +118,7 @@ export class ChatMetaManager {
 
   private async loadChatRecords(): Promise<void> {
     try {
-      this.records = keepUnchanged(this.records, await this.store.loadChatConfigs());
+      this.records = keepUnchanged(this.records, (await this.store.loadChatConfigs()).map(chatListEntry));
     } catch (e) {
       dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
       return;
@@ -86,7 +131,7 @@ export class ChatMetaManager {
   }
 
   /** A read of the stored list made after this call began: the first load when this call starts it, else a reload. */
-  async refreshChatRecords(): Promise<ChatSummary[]> {
+  async refreshChatRecords(): Promise<ChatListEntry[]> {
     const startsFirstLoad = !this.initialised && this.initialising === null;
     await this.ensureInitialized();
     if (!startsFirstLoad) await this.loadChatRecords();
@@ -94,7 +139,7 @@ export class ChatMetaManager {
   }
 
   /** Pinned chats first, then the most recently updated. */
-  async getSortedChatRecords(): Promise<ChatSummary[]> {
+  async getSortedChatRecords(): Promise<ChatListEntry[]> {
     return sortChatRecords(await this.refreshChatRecords());
   }
 

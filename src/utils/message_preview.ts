@@ -30,5 +30,9 @@ export function chatPreview(lastMessage: unknown): string | null {
   const text = markdownAsPlainText(ThinkTagFilter.leading(String(lastMessage), PREVIEW_SOURCE_LENGTH)).trim().replace(/\n/g, ' ');
   // Counted in code points, so an emoji is never cut in half.
   const chars = Array.from(text);
-  return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') + '...' : text;
+  if (chars.length <= PREVIEW_LENGTH) return text;
+  // Joined with its ellipsis into one flat string: the list holds a preview of every chat.
+  const cut = chars.slice(0, PREVIEW_LENGTH);
+  cut.push('...');
+  return cut.join('');
 }

@@ -44,8 +44,9 @@ describe('TimeAgoUtils.format', () => {
     expect(TimeAgoUtils.format(ago(10), now)).toBe('少于一分钟 前');
   });
 
-  it('takes stored timestamps, and an unreadable one as now', () => {
+  it('takes stored timestamps and milliseconds, and an unreadable timestamp as now', () => {
     expect(TimeAgoUtils.format(formatTimestamp(ago(5 * MIN)), now)).toBe('5 minutes ago');
+    expect(TimeAgoUtils.format(ago(5 * MIN).getTime(), now)).toBe('5 minutes ago');
     expect(TimeAgoUtils.format('not a time', now)).toBe('a moment ago');
   });
 });

@@ -86,10 +86,10 @@ export class TimeAgoUtils {
     return locale.languageCode === 'zh' ? 'zh_CN' : 'en';
   }
 
-  /** `time` is a Date or a stored timestamp; an unreadable one counts as now. */
-  static format(time: Date | string, now: Date = new Date()): string {
+  /** `time` is a Date, milliseconds since the epoch or a stored timestamp; an unreadable one counts as now. */
+  static format(time: Date | number | string, now: Date = new Date()): string {
     TimeAgoUtils.initialize();
-    const at = typeof time === 'string' ? parseTimestamp(time) : time;
+    const at = typeof time === 'string' ? parseTimestamp(time) : typeof time === 'number' ? new Date(time) : time;
     const ms = at && !Number.isNaN(at.getTime()) ? now.getTime() - at.getTime() : 0;
     const m = registry.get(TimeAgoUtils.getCurrentLocale())!;
     return [m.prefix, phrase(m, ms / 1000), m.suffix].filter((p) => p !== '').join(' ');

@@ -3,7 +3,7 @@
  * portable file path, inline Base64 data, or a web address (http and https only: a stored text from an
  * import or the cloud must not make the app fetch anything else).
  */
-import { useMemo, useState, type CSSProperties } from 'react';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useLocalFileUrl } from './local_file_url';
 import './avatar_widget.css';
 
@@ -54,23 +54,43 @@ function LocalPicture({ stored, onError }: { stored: string; onError: () => void
   return <img src={url} alt="" onError={onError} />;
 }
 
-export function AvatarWidget({ avatar, size = 40, showBorder = false, showShadow = false, testId = 'avatar_widget' }: AvatarWidgetProps) {
+/** The round frame of an avatar around its picture: elements, or fixed markup of our own. */
+function avatarFrame(p: AvatarWidgetProps, kind: AvatarSource['kind'], picture: ReactNode | { __html: string }) {
+  const { size = 40, showBorder = false, showShadow = false, testId = 'avatar_widget' } = p;
+  const style: CSSProperties = { width: size, height: size };
+  const classes = ['zunda-avatar', showBorder ? 'zunda-avatar-border' : '', showShadow ? 'zunda-avatar-shadow' : ''].filter(Boolean).join(' ');
+  const markup = typeof picture === 'object' && picture !== null && '__html' in picture;
+  return (
+    <span className={classes} style={style} data-testid={testId} data-avatar-kind={kind} dangerouslySetInnerHTML={markup ? picture : undefined}>
+      {markup ? undefined : (picture as ReactNode)}
+    </span>
+  );
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+const ICON_PICTURE = { __html: `<img src="${attribute(APP_ICON_URL)}" alt="">` };
+
+/**
+ * The app icon in an avatar's frame, as `AvatarWidget` draws it for no picture, made by a call rather than a
+ * component and put in as fixed markup: a row of a long list without a picture then holds no component, no state
+ * and no element objects for it.
+ */
+export function iconAvatar(p: Omit<AvatarWidgetProps, 'avatar'>) {
+  return avatarFrame(p, 'icon', ICON_PICTURE);
+}
+
+export function AvatarWidget(p: AvatarWidgetProps) {
+  const { avatar } = p;
   const source = avatarSource(avatar);
   // Decoded once per avatar text; a new text decodes again.
   const inline = useMemo(() => (source.kind === 'inline' ? inlineImageUrl(source.payload) : null), [avatar]);
   const [broken, setBroken] = useState<string | null>(null);
   const isBroken = broken === (avatar ?? '');
   const markBroken = () => setBroken(avatar ?? '');
-  const style: CSSProperties = { width: size, height: size };
   let picture;
   if (isBroken || source.kind === 'icon' || (source.kind === 'inline' && !inline)) picture = <img src={APP_ICON_URL} alt="" />;
   else if (source.kind === 'file') picture = <LocalPicture key={source.stored} stored={source.stored} onError={markBroken} />;
   else if (source.kind === 'inline') picture = <img src={inline!} alt="" onError={markBroken} />;
   else picture = <img src={source.url} alt="" referrerPolicy="no-referrer" onError={markBroken} />;
-  const classes = ['zunda-avatar', showBorder ? 'zunda-avatar-border' : '', showShadow ? 'zunda-avatar-shadow' : ''].filter(Boolean).join(' ');
-  return (
-    <span className={classes} style={style} data-testid={testId} data-avatar-kind={isBroken ? 'icon' : source.kind}>
-      {picture}
-    </span>
-  );
+  return avatarFrame(p, isBroken ? 'icon' : source.kind, picture);
 }

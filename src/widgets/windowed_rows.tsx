@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { cloneElement, Fragment, isValidElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
 /**
@@ -33,6 +33,11 @@ export interface RowPlace {
   role: 'listitem';
   'aria-posinset': number;
   'aria-setsize': number;
+}
+
+/** A row under its key: the element itself when it is one, so that a row costs no wrapper of its own. */
+function keyed(key: string, row: ReactNode): ReactNode {
+  return isValidElement(row) ? cloneElement(row, { key }) : <Fragment key={key}>{row}</Fragment>;
 }
 
 /**
@@ -142,9 +147,7 @@ export function WindowedRows<T>(p: {
     <div ref={box} style={{ overflowAnchor: 'none' }}>
       <div style={{ height: start * height.current }} aria-hidden="true" />
       <div ref={rows} style={{ display: 'flow-root' }} role="list" aria-label={p.label}>
-        {items.slice(start, end).map((item, i) => (
-          <Fragment key={p.keyOf(item, start + i)}>{p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': items.length })}</Fragment>
-        ))}
+        {items.slice(start, end).map((item, i) => keyed(p.keyOf(item, start + i), p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': items.length })))}
       </div>
       <div style={{ height: (items.length - end) * height.current }} aria-hidden="true" />
     </div>

@@ -4,20 +4,21 @@
  * The page owns no data: it follows the chat list cache through the cache's one change callback.
  */
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { memo, useEffect, useRef, useState } from 'react';
-import { AlertCircle, DownloadCloud, Settings, Star } from 'react-feather';
+import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { AlertCircle, DownloadCloud, Settings } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { useStableHandlers } from '@/app/use_stable_handlers';
 import { countDraw } from '@/app/view_draws';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
-import { ChatMetaManager, sortChatRecords } from '@/services/chat_meta_manager';
-import type { ChatRecord, ChatSummary } from '@/services/db/records';
+import { ChatMetaManager, sortChatRecords, type ChatListEntry } from '@/services/chat_meta_manager';
+import type { ChatRecord } from '@/services/db/records';
 import { MemoryService } from '@/services/memory_service';
 import { StorageService } from '@/services/storage_service';
 import { TimeAgoUtils } from '@/utils/timeago_utils';
 import { ToastUtils } from '@/utils/toast_utils';
-import { AvatarWidget } from '@/widgets/avatar_widget';
+import { AvatarWidget, iconAvatar } from '@/widgets/avatar_widget';
+import { pinStarContent } from '@/widgets/pin_star';
 import { StackedAvatars } from '@/widgets/stacked_avatars';
 import { useLongPress } from '@/widgets/use_long_press';
 import { openCloudImportDialog } from './chat_cloud_import';
@@ -31,7 +32,7 @@ import { askRecoverOldChats, checkOldChatFilesExist, recoverOldChats } from './c
 import './chat_list.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
-import { WindowedRows, type RowPlace } from '@/widgets/windowed_rows';
+import { WindowedRows } from '@/widgets/windowed_rows';
 import { errorMessage } from '@/utils/error_message';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
@@ -81,48 +82,35 @@ async function openChatRecord(record: ChatRecord): Promise<void> {
 
 /** What a row does with its chat: one object for the page's life, which calls the page's newest handlers. */
 type ChatRowActions = {
-  open: (id: string) => void;
-  pin: (id: string) => void;
-  copy: (id: string, title: string) => void;
   delete: (id: string, slider: SwipeRowHandle | null) => void;
   settings: (id: string) => void;
 };
 
 interface ChatRowProps {
-  chat: ChatSummary;
+  chat: ChatListEntry;
   /** The row's "time ago" text, worked out at each render of the list. */
   time: string;
-  place: RowPlace;
+  /** The row's place in the whole list (`RowPlace`). */
+  at: number;
+  of: number;
   actions: ChatRowActions;
 }
 
 /**
  * A row is drawn again only when what it shows changes (its chat, its time text, its place, the language): a list
  * drawn again (a reload, the window moving) leaves the other rows as they are, and keeps no second copy of them.
+ * The row holds no handlers of its own but its swipe options': the list takes its presses and its buttons' clicks
+ * (`useRowPresses`).
  */
-function sameRow(a: ChatRowProps, b: ChatRowProps): boolean {
-  return (
-    a.chat === b.chat &&
-    a.time === b.time &&
-    a.actions === b.actions &&
-    a.place['aria-posinset'] === b.place['aria-posinset'] &&
-    a.place['aria-setsize'] === b.place['aria-setsize']
-  );
-}
-
-const ChatRow = memo(function ChatRow({ chat, time, place, actions }: ChatRowProps) {
+const ChatRow = memo(function ChatRow({ chat, time, at, of, actions }: ChatRowProps) {
   const t = useL10n();
   const title = typeof chat.title === 'string' ? chat.title : '';
-  const press = useLongPress(
-    () => actions.open(chat.id),
-    () => actions.copy(chat.id, title),
-  );
   const pinned = isPinned(chat);
   const preview = chat.preview;
   const avatar = rowAvatar(chat);
   return (
     <SwipeRow
-      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false', ...place }}
+      attrs={{ className: 'chat-list-row', 'data-testid': 'chat_list_item', 'aria-label': title, 'data-chat-id': chat.id, 'data-pinned': pinned ? 'true' : 'false', role: 'listitem', 'aria-posinset': at, 'aria-setsize': of }}
       onDelete={(slider) => actions.delete(chat.id, slider)}
       deleteTestId="chat_list_item_delete"
       onOther={() => actions.settings(chat.id)}
@@ -131,30 +119,20 @@ const ChatRow = memo(function ChatRow({ chat, time, place, actions }: ChatRowPro
       otherLabel={bilingual('对话设置', 'Chat settings', t)}
       otherClassName="chat-list-settings-option"
     >
-      {/* A plain box, which may hold the pin button: a tap opens the chat through the press handlers, a key through the title. */}
-      <div className="chat-list-item" {...press}>
+      {/* A plain box, which may hold the pin button: a tap opens the chat, a key opens it through the title. */}
+      <div className="chat-list-item">
         <span className="chat-list-avatar">
           {avatar.kind === 'stacked' ? (
             <StackedAvatars roles={avatar.roles} size={32} overlap={0.65} maxCount={3} />
           ) : avatar.kind === 'single' ? (
             <AvatarWidget avatar={avatar.avatar} size={50} />
           ) : (
-            <AvatarWidget size={50} showBorder />
+            iconAvatar({ size: 50, showBorder: true })
           )}
         </span>
         <div className="chat-list-text">
           <div className="chat-list-title" data-testid="chat_list_item_title">
-            {/* Opens on a key only (a click's detail is 0 then), and that click goes no further: the press
-                handlers around it would open the chat a second time. A tap is the press handlers' own. */}
-            <button
-              type="button"
-              className="chat-list-open"
-              onClick={(e) => {
-                if (e.detail !== 0) return;
-                e.stopPropagation();
-                actions.open(chat.id);
-              }}
-            >
+            <button type="button" className="chat-list-open">
               {title}
             </button>
           </div>
@@ -165,24 +143,60 @@ const ChatRow = memo(function ChatRow({ chat, time, place, actions }: ChatRowPro
             {time}
           </div>
         </div>
-        <button
-          type="button"
-          className="zunda-icon-btn chat-list-pin"
-          aria-label={bilingual('置顶', 'Pin', t)}
-          aria-pressed={pinned}
-          data-testid="chat_list_item_pin"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            actions.pin(chat.id);
-          }}
-        >
-          <Star size={22} fill={pinned ? 'currentColor' : 'none'} />
-        </button>
+        <button type="button" className="zunda-icon-btn chat-list-pin" aria-label={bilingual('置顶', 'Pin', t)} aria-pressed={pinned} data-testid="chat_list_item_pin" {...pinStarContent(22, pinned)} />
       </div>
     </SwipeRow>
   );
-}, sameRow);
+});
+
+/** The chat of the row box an event of the list falls in, and the box; null outside a row's box (its swipe options). */
+function rowOf(target: EventTarget | null): { id: string; box: Element } | null {
+  const box = target instanceof Element ? target.closest('.chat-list-item') : null;
+  const id = box?.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId;
+  return box && id !== undefined ? { id, box } : null;
+}
+
+const onPin = (target: EventTarget | null) => target instanceof Element && target.closest('.chat-list-pin') !== null;
+
+/**
+ * The rows' presses, taken by the list for all of them: a tap on a row's box opens its chat, a press held for half
+ * a second (`useLongPress`) copies its last messages instead, a click on the pin pins it (and starts no press), and
+ * a click from a key on the title opens the chat (a click's detail is 0 then; a tap on the title is the box's).
+ */
+function useRowPresses(open: (id: string) => void, copy: (id: string) => void, pin: (id: string) => void) {
+  const pressed = useRef<{ id: string; box: Element } | null>(null);
+  const press = useLongPress(
+    () => pressed.current && open(pressed.current.id),
+    () => pressed.current && copy(pressed.current.id),
+  );
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      const row = onPin(e.target) ? null : rowOf(e.target);
+      if (!row) return;
+      pressed.current = row;
+      press.onPointerDown();
+    },
+    onPointerUp: press.onPointerUp,
+    // The box is left: the pointer went out of it, or the swipe took the pointer.
+    onPointerOut: (e: ReactPointerEvent) => {
+      const box = pressed.current?.box;
+      if (box && box.contains(e.target as Node) && !box.contains(e.relatedTarget as Node | null)) press.onPointerLeave();
+    },
+    onPointerCancel: press.onPointerCancel,
+    onContextMenu: (e: ReactMouseEvent) => {
+      if (rowOf(e.target)) press.onContextMenu(e);
+    },
+    onClick: (e: ReactMouseEvent) => {
+      const row = rowOf(e.target);
+      if (!row) return;
+      if (onPin(e.target)) return pin(row.id);
+      if (e.target instanceof Element && e.target.closest('.chat-list-open') && e.detail === 0) return open(row.id);
+      // A click that no press on this box began (one made by a script) is a tap.
+      if (pressed.current?.box !== row.box) return open(row.id);
+      press.onClick();
+    },
+  };
+}
 
 export interface ChatListState {
   refreshList(): Promise<void>;
@@ -198,7 +212,7 @@ export function ChatListPage() {
   const mounted = useRef(true);
   const initialised = useRef(false);
   const storage = useRef<StorageService | null>(null);
-  const [chats, setChats] = useState<ChatSummary[]>([]);
+  const [chats, setChats] = useState<ChatListEntry[]>([]);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const search = useSearch();
@@ -212,16 +226,16 @@ export function ChatListPage() {
   // While a page opened from the list covers it, the list is out of sight: the cache's changes (the saves of the
   // chat opened, at its start among them) wait there for the list to show again, instead of drawing it unseen.
   const covered = useRef(false);
-  const held = useRef<ChatSummary[] | null>(null);
+  const held = useRef<ChatListEntry[] | null>(null);
   // One function for the page's life, so that unmounting removes exactly the callback it installed.
-  const onChanged = useRef((records: ChatSummary[]) => {
+  const onChanged = useRef((records: ChatListEntry[]) => {
     if (!mounted.current) return;
     if (covered.current) held.current = records;
     else setChats(sortChatRecords(records));
   }).current;
 
   /** Shows what `read` gives; a failure shows `failure` and the error in place of the list. */
-  const showList = async (read: () => Promise<ChatSummary[]>, failure: string): Promise<boolean> => {
+  const showList = async (read: () => Promise<ChatListEntry[]>, failure: string): Promise<boolean> => {
     try {
       const list = await read();
       if (mounted.current) {
@@ -418,13 +432,17 @@ export function ChatListPage() {
     void openChatRecordDialog({ onSubmit: (record) => manager.addChatRecord(record) });
   };
 
-  const rowActions = useStableHandlers<ChatRowActions>({
-    open: (id) => void openChat(id),
-    pin: (id) => void togglePin(id),
-    copy: (id, title) => void copyLastMessages(id, title),
-    delete: (id, slider) => void handleDeleteChat(id).then((removed) => !removed && void slider?.close()),
-    settings: (id) => void openSettings(id),
+  const rowActions = useStableHandlers({
+    open: (id: string) => void openChat(id),
+    pin: (id: string) => void togglePin(id),
+    copy: (id: string) => {
+      const title = chats.find((c) => c.id === id)?.title;
+      void copyLastMessages(id, typeof title === 'string' ? title : '');
+    },
+    delete: (id: string, slider: SwipeRowHandle | null) => void handleDeleteChat(id).then((removed) => !removed && void slider?.close()),
+    settings: (id: string) => void openSettings(id),
   });
+  const rowPresses = useRowPresses(rowActions.open, rowActions.copy, rowActions.pin);
 
   const shown = filterChats(chats, searchQuery);
 
@@ -448,14 +466,14 @@ export function ChatListPage() {
     );
   } else if (shown.length > 0) {
     body = (
-      <div className="chat-list" data-testid="chat_list">
+      <div className="chat-list" data-testid="chat_list" {...rowPresses}>
         <WindowedRows
           items={shown}
           keyOf={(chat) => chat.id}
           rowHeight={ROW_HEIGHT}
           label={b('对话', 'Chats')}
           render={(chat, _index, place) => (
-            <ChatRow chat={chat} time={TimeAgoUtils.format(typeof chat.updated_at === 'string' ? chat.updated_at : '')} place={place} actions={rowActions} />
+            <ChatRow chat={chat} time={TimeAgoUtils.format(chat.updated ?? '')} at={place['aria-posinset']} of={place['aria-setsize']} actions={rowActions} />
           )}
         />
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { sortChatRecords } from '@/services/chat_meta_manager';
+import { chatListEntry, sortChatRecords } from '@/services/chat_meta_manager';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
 import { chatPreview, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
 import { AppLocalizationsEn } from '@/l10n/app_localizations_en';
@@ -7,14 +7,17 @@ import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
 import { copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
 
 describe('chat list order and search', () => {
-  test('a pinned chat updated long ago stays above one updated a second ago; the text "true" does not pin', () => {
+  test('a pinned chat updated long ago stays above one updated a second ago; the text "true" does not pin; a time that does not parse goes last', () => {
+    const entry = (id: string, is_pinned: unknown, updated_at: unknown) =>
+      chatListEntry({ id, title: id, created_at: null, updated_at, role: null, mask: null, api: null, preview: null, is_group_chat: false, is_pinned });
     const list = [
-      { id: 'fresh', is_pinned: false, updated_at: '2026-12-21T06:00:01.000' },
-      { id: 'text', is_pinned: 'true', updated_at: '2026-12-21T06:00:00.500' },
-      { id: 'old-pinned', is_pinned: true, updated_at: '2020-01-01T00:00:00.000' },
-      { id: 'newer-pinned', is_pinned: true, updated_at: '2021-01-01T00:00:00.000' },
+      entry('unreadable', false, 'not a time'),
+      entry('fresh', false, '2026-12-21T06:00:01.000'),
+      entry('text', 'true', '2026-12-21T06:00:00.500'),
+      entry('old-pinned', true, '2020-01-01T00:00:00.000'),
+      entry('newer-pinned', true, '2021-01-01T00:00:00.000'),
     ];
-    expect(sortChatRecords(list).map((c) => c.id)).toEqual(['newer-pinned', 'old-pinned', 'fresh', 'text']);
+    expect(sortChatRecords(list).map((c) => c.id)).toEqual(['newer-pinned', 'old-pinned', 'fresh', 'text', 'unreadable']);
   });
 
   test.each([

@@ -5,7 +5,7 @@
  */
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { MessageCircle, Star, Aperture } from 'react-feather';
+import { MessageCircle, Aperture } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
@@ -15,6 +15,7 @@ import { ListStore } from '@/services/stores/list_store';
 import type { RoleConfig } from '@/formats/role_config';
 import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
+import { pinStarContent } from '@/widgets/pin_star';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
 import {
   importCardLink,
@@ -108,9 +109,15 @@ function RoleItem(p: { role: Role; place: RowPlace; say: (zh: string, en: string
           <button type="button" className="zunda-icon-btn" aria-label={say('聊天', 'Chat')} data-testid="role_item_chat" onClick={p.onOpen}>
             <MessageCircle size={20} />
           </button>
-          <button type="button" className="zunda-icon-btn" aria-label={say('置顶', 'Pin')} aria-pressed={role.is_pinned === 'true'} data-testid="role_item_pin" onClick={p.onPin}>
-            <Star size={20} fill={role.is_pinned === 'true' ? 'currentColor' : 'none'} />
-          </button>
+          <button
+            type="button"
+            className="zunda-icon-btn"
+            aria-label={say('置顶', 'Pin')}
+            aria-pressed={role.is_pinned === 'true'}
+            data-testid="role_item_pin"
+            onClick={p.onPin}
+            {...pinStarContent(20, role.is_pinned === 'true')}
+          />
         </span>
       </div>
     </SwipeRow>
