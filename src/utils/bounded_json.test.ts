@@ -69,12 +69,19 @@ describe('valueDepthWithin', () => {
     for (let i = 0; i < n; i++) v = i % 2 === 0 ? [v] : { a: v };
     return v;
   };
+  const wrapped = (leaf: unknown, n: number): unknown => {
+    let v = leaf;
+    for (let i = 0; i < n; i++) v = [v];
+    return v;
+  };
 
   it.each([
     ['exactly at the cap', nested(JSON_MAX_DEPTH), true],
     ['one over the cap', nested(JSON_MAX_DEPTH + 1), false],
     ['a hundred thousand levels, without overflowing', nested(100_000), false],
     ['a plain value', 'text', true],
+    ['many bytes, their array the last level within the cap', wrapped(new Uint8Array(1 << 24), JSON_MAX_DEPTH - 1), true],
+    ['bytes whose array is one level over the cap', wrapped(new Uint8Array(8), JSON_MAX_DEPTH), false],
   ])('%s', (_name, value, passes) => {
     expect(valueDepthWithin(value)).toBe(passes);
   });

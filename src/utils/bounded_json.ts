@@ -76,6 +76,8 @@ export function valueDepthWithin(value: unknown, maxDepth: number = JSON_MAX_DEP
     if (depth + 1 > maxDepth) return false;
     if ((metAt.get(v) ?? -1) >= depth) continue;
     metAt.set(v, depth);
+    // A typed array or DataView holds numbers only; listing its elements would copy a large one element by element.
+    if (ArrayBuffer.isView(v)) continue;
     for (const child of Array.isArray(v) ? v : Object.values(v)) {
       if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
     }
