@@ -8,8 +8,8 @@
  * the same way on both profiles after a full collection, with the chat list shown and with the largest chat
  * open: the big profile's may be at most the small one's plus three times the text its page holds (as JS
  * strings). Each of these two screens is awaited by a mutation observer in the page (no Playwright polling runs
- * there), then the app is let settle (no request in flight, then twice an animation frame and an idle callback)
- * and the screen must still show; the chat shows once its opening overlay has gone. Last, with the big profile's
+ * there), then the app is let settle (no request in flight, then twice an animation frame and an idle callback
+ * without a change of the document) and the screen must still show; the chat shows once its opening overlay has gone. Last, with the big profile's
  * largest chat open, a message is sent to a loopback model server (paced_sse.ts) added as an API profile
  * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
  * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
@@ -303,16 +303,26 @@ function requestsInFlight(page: Page): RequestsInFlight {
 
 /**
  * Waits until the app has settled: no request of the page in flight (a lazy chunk of a tab or page, a font), then
- * twice an animation frame followed by an idle callback of the page's own, with still none in flight. Both profiles
- * are measured after the same rule, whatever the app was still building when the awaited screen came.
+ * twice an animation frame followed by an idle callback of the page's own, with still none in flight and the
+ * document unchanged meanwhile. An idle main thread alone does not tell: the app's reads go to the database's
+ * worker, and the page changes when their answers come. Both profiles are measured after the same rule, whatever
+ * the app was still building when the awaited screen came.
  */
 async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
-  const frameThenIdle = 'new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve())))';
+  const quiet = `new Promise((resolve) => {
+    let changed = false;
+    const watch = new MutationObserver(() => (changed = true));
+    watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const round = (next) => requestAnimationFrame(() => requestIdleCallback(next));
+    round(() => round(() => {
+      watch.disconnect();
+      resolve(!changed);
+    }));
+  })`;
   for (;;) {
     await requests.whenNone();
-    await page.evaluate(frameThenIdle);
-    await page.evaluate(frameThenIdle);
-    if (requests.pending() === 0) return;
+    const unchanged = await page.evaluate(quiet);
+    if (unchanged && requests.pending() === 0) return;
   }
 }
 
