@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
@@ -349,4 +349,23 @@ test('the list page\'s bar shows its title whole beside a plain menu button, in 
   await expect(list.getByRole('menuitem')).toHaveCount(3);
   const [button, box] = [(await menu.boundingBox())!, (await list.boundingBox())!];
   expect(box.y).toBeGreaterThanOrEqual(button.y + button.height - 1);
+  // Every entry is drawn over the page below the bar, not cut off by the bar: a tap at its middle reaches it.
+  expect(await onTop(list.getByRole('menuitem'))).toEqual([true, true, true]);
+  await panel.getByTestId('livepage_menu_create').click();
+  await panel.getByTestId('livepage_tab_manual').click();
+  await panel.getByTestId('livepage_editor_menu').click();
+  const entries = panel.getByTestId('livepage_editor_menu_list').getByRole('menuitem');
+  await expect(entries.first()).toBeAttached();
+  expect((await onTop(entries)).every(Boolean)).toBe(true);
 });
+
+/** For each element, whether the point at its middle hits it (or something inside it). */
+function onTop(items: Locator): Promise<boolean[]> {
+  return items.evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    }),
+  );
+}
