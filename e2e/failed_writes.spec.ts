@@ -217,6 +217,46 @@ test("the persona list: a refused switch says why and shows what is stored; the 
   await expect.poll(active).toEqual(['true', 'false']);
 });
 
+test('a regex rule auto-save of a profile that the store refuses says why and no success; the next rule is stored with its success', async ({ page }) => {
+  await startApp(page);
+  await callHook(page, 'saveApiConfigs', [
+    { id: 'p1', name: 'Harbour', apiSpec: 'openai', apiKey: 'sk-harbour-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-a', isActive: 'true' },
+  ]);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('api_active_card_body').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('regex_enabled_switch').click();
+  const addRule = async (find: string) => {
+    await editor.getByTestId('regex_add_button').click();
+    await editor.getByTestId('regex_add_create').click();
+    const ruleDialog = page.getByTestId('regex_rule_dialog_page');
+    await ruleDialog.getByTestId('regex_rule_name_input').fill(find);
+    await ruleDialog.getByTestId('regex_rule_find_input').fill(find);
+    await ruleDialog.getByTestId('regex_rule_save').click();
+    await expect(ruleDialog).toHaveCount(0);
+  };
+  const rules = async () => (await callHook<Record<string, string>[]>(page, 'apiProfiles')).map((p) => (p.regexSettings ? (JSON.parse(p.regexSettings) as { findRegex: string }[]).map((r) => r.findRegex) : []));
+
+  // Every success toast drawn from here on is counted, also one that the error toast replaced at once.
+  await page.evaluate(() => {
+    const seen = window as unknown as { successToasts: number };
+    seen.successToasts = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes) for (const n of c.addedNodes) if (n instanceof Element && (n.matches('[data-testid="toast_success"]') || n.querySelector('[data-testid="toast_success"]'))) seen.successToasts++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await callHook(page, 'failNextStoreWrite');
+  await addRule('foo');
+  await expect(errorToast(page)).toHaveText('Save failed: the disk is full');
+  expect(await page.evaluate(() => (window as unknown as { successToasts: number }).successToasts)).toBe(0);
+  expect(await rules()).toEqual([[]]);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  await addRule('bar');
+  await expect(page.getByTestId('toast_success')).toHaveText('Configuration saved successfully');
+  await expect.poll(rules).toEqual([['foo', 'bar']]);
+});
+
 test("the settings hub's profile card: a refused edit or delete says why and shows the stored profile; the next edit is stored", async ({ page }) => {
   await startApp(page);
   await callHook(page, 'saveApiConfigs', [

@@ -48,7 +48,8 @@ import './api_settings.css';
 export interface ApiConfigDialogProps {
   /** The profile to edit; absent to create one. */
   config?: Readonly<ApiConfigMap>;
-  onSave: (config: ApiConfigMap) => void;
+  /** Answers, where the caller stores the profile, whether the store took it (a refusal the caller tells). */
+  onSave: (config: ApiConfigMap) => void | Promise<boolean>;
   onSwitchToDuplicate?: (duplicate: ApiConfigMap) => void;
 }
 
@@ -143,8 +144,12 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
   const saveConfig = ({ closeDialog = false, showToast = false } = {}) => {
     const current = formRef.current;
     if (!closeDialog && !canAutoSave(current)) return;
-    onSave(buildConfigMap(current, id));
-    if (showToast) ToastUtils.showSuccess(b('配置保存成功', 'Configuration saved successfully'));
+    const stored = onSave(buildConfigMap(current, id));
+    // Success is said once the store took the profile.
+    if (showToast)
+      void Promise.resolve(stored).then((ok) => {
+        if (ok !== false) ToastUtils.showSuccess(b('配置保存成功', 'Configuration saved successfully'));
+      });
     if (closeDialog && shown.current) close();
   };
 

@@ -77,13 +77,17 @@ export function ApiConfigManagerPage({ storage }: { storage: StorageService }) {
    * Shows the new list and starts writing it; the preference store's copy makes a later read see it at once.
    * A failed save is told with its cause and the page goes back to the stored list.
    */
-  const commit = (next: Profile[]) => {
+  const commit = (next: Profile[]): Promise<boolean> => {
     listRef.current = next;
     if (shown.current) setList(next);
-    storage.saveApiConfigs(next).catch((e: unknown) => {
-      ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
-      if (shown.current) void loadConfigs();
-    });
+    return storage.saveApiConfigs(next).then(
+      () => true,
+      (e: unknown) => {
+        ToastUtils.showError(b('保存失败: ', 'Save failed: ') + (errorMessage(e)));
+        if (shown.current) void loadConfigs();
+        return false;
+      },
+    );
   };
   const indexOf = (p: Profile) => listRef.current.indexOf(p);
 

@@ -115,7 +115,13 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
       onSave: (saved) => {
         const next = mergeEdited(configsRef.current, saved);
         setList(next);
-        s.saveApiConfigs(next).catch((e: unknown) => refused(e));
+        return s.saveApiConfigs(next).then(
+          () => true,
+          (e: unknown) => {
+            refused(e);
+            return false;
+          },
+        );
       },
       onSwitchToDuplicate: (duplicate) => {
         void (async () => {

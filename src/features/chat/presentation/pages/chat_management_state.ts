@@ -346,8 +346,8 @@ export class ChatManagementState {
     void this.storeListChange(change, (l) => void (this.maskConfigs = l), (c) => this.lists.changeMaskConfigs(c), () => this.lists.getMaskConfigs(), () => this.maskConfigs);
   }
 
-  private storeApis(change: (configs: Config[]) => Config[]): void {
-    void this.storeListChange(change, (l) => void (this.apiConfigs = l), (c) => this.lists.changeApiConfigs(c), () => this.lists.getApiConfigs(), () => this.apiConfigs);
+  private storeApis(change: (configs: Config[]) => Config[]): Promise<boolean> {
+    return this.storeListChange(change, (l) => void (this.apiConfigs = l), (c) => this.lists.changeApiConfigs(c), () => this.lists.getApiConfigs(), () => this.apiConfigs);
   }
 
   /**
@@ -380,14 +380,14 @@ export class ChatManagementState {
   }
 
   /** A save of the editor opened for a new profile (it may save more than once: the same id replaces). */
-  mergeAddedApi(config: Config): void {
-    this.storeApis((configs) => upsertById(configs, config));
+  mergeAddedApi(config: Config): Promise<boolean> {
+    return this.storeApis((configs) => upsertById(configs, config));
   }
 
   /** A save of the editor opened on the chosen profile; the list's own flags stay on the entry. */
-  mergeEditedApi(config: Config): void {
+  mergeEditedApi(config: Config): Promise<boolean> {
     const id = this.selectedApiId;
-    this.storeApis((configs) => {
+    return this.storeApis((configs) => {
       const i = configs.findIndex((a) => a.id === id);
       if (i < 0) return [...configs, config];
       const old = configs[i]!;
