@@ -19,6 +19,7 @@ export const PACED_DRAWS_PER_SECOND = 30;
  * How often at most a streamed reply's rows draw: on every second slot of the border's grid, so each row draw
  * comes in a frame the border paints in anyway. Text that grows a few words at a time reads as smoothly at
  * this rate, and each draw of a growing row costs the page a layout of the list, its measuring and the follow
- * scroll (at 30 draws a second the main thread spent about 2 ms per streamed chunk, at 15 about 1.4).
+ * scroll (in the message-views bench the main thread spent about 2.2 ms per streamed chunk at 30 draws a second,
+ * about 1.8 at 15).
  */
 export const STREAMED_ROW_DRAWS_PER_SECOND = PACED_DRAWS_PER_SECOND / 2;
