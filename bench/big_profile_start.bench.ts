@@ -334,7 +334,7 @@ async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
  * message list) went into the figure of one profile and not of the other. The chat counts as shown once its opening
  * overlay has gone.
  */
-async function heaps(context: BrowserContext | null, url: string): Promise<Heaps | null> {
+async function heaps(context: BrowserContext | null, url: string, profile: string): Promise<Heaps | null> {
   if (!context) return null;
   const page = await context.newPage();
   try {
@@ -348,6 +348,8 @@ async function heaps(context: BrowserContext | null, url: string): Promise<Heaps
     await page.locator(row).click();
     await whenShownSettled(page, requests, ['[data-testid="chat_page"] [data-testid="chat_bubble"]'], ['[data-testid="chat_opening_overlay"]']);
     return { list, chat: await heapOf(page) };
+  } catch (e) {
+    throw new Error(`the ${profile} profile's heaps: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     await page.close();
   }
@@ -604,8 +606,8 @@ export async function bench(): Promise<BenchFigure[]> {
       const times = wanted('start') ? await startTimes(smallProfile.context, bigProfile.context, server.url) : null;
       const smallTimes = times?.small;
       const bigTimes = times?.big;
-      const smallHeaps = wanted('heap') ? await heaps(smallProfile.context, server.url) : null;
-      const bigHeaps = wanted('heap') ? await heaps(bigProfile.context, server.url) : null;
+      const smallHeaps = wanted('heap') ? await heaps(smallProfile.context, server.url, 'small') : null;
+      const bigHeaps = wanted('heap') ? await heaps(bigProfile.context, server.url, 'big') : null;
       const stream = wanted('stream') ? await streamCost(bigProfile.context, server.url) : null;
       const restoreS = (ms: number) => (Number.isFinite(ms) ? ms / 1000 : NaN);
       const figures: BenchFigure[] = [];
