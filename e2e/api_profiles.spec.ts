@@ -5,6 +5,7 @@ import { expect, test } from './fixtures/fake_providers';
 import type { Page } from '@playwright/test';
 import { dragHandle } from './fixtures/reorder_drag';
 import { rowFaults } from './fixtures/row_fit';
+import { addRegexRule } from './fixtures/regex_rule_dialog';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Profile = Record<string, string>;
@@ -105,13 +106,7 @@ test('a profile from a preset: model list, auto-saves without copies, save, acti
   // Two regex rule changes: two auto-saves of the new profile, which stays one profile.
   await editor.getByTestId('regex_enabled_switch').click();
   for (const find of ['foo', 'bar']) {
-    await editor.getByTestId('regex_add_button').click();
-    await editor.getByTestId('regex_add_create').click();
-    const ruleDialog = page.getByTestId('regex_rule_dialog_page');
-    await ruleDialog.getByTestId('regex_rule_name_input').fill(find);
-    await ruleDialog.getByTestId('regex_rule_find_input').fill(find);
-    await ruleDialog.getByTestId('regex_rule_save').click();
-    await expect(ruleDialog).toHaveCount(0);
+    await addRegexRule(page, editor, { name: find, find });
     await expect(page.getByTestId('toast_success').last()).toContainText('Configuration saved successfully');
   }
   let stored = await hook(page, 'apiProfiles');

@@ -7,6 +7,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
+import { addRegexRule } from './fixtures/regex_rule_dialog';
 import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
@@ -226,15 +227,7 @@ test('a regex rule auto-save of a profile that the store refuses says why and no
   await page.getByTestId('api_active_card_body').click();
   const editor = page.getByTestId('api_config_dialog');
   await editor.getByTestId('regex_enabled_switch').click();
-  const addRule = async (find: string) => {
-    await editor.getByTestId('regex_add_button').click();
-    await editor.getByTestId('regex_add_create').click();
-    const ruleDialog = page.getByTestId('regex_rule_dialog_page');
-    await ruleDialog.getByTestId('regex_rule_name_input').fill(find);
-    await ruleDialog.getByTestId('regex_rule_find_input').fill(find);
-    await ruleDialog.getByTestId('regex_rule_save').click();
-    await expect(ruleDialog).toHaveCount(0);
-  };
+  const addRule = (find: string) => addRegexRule(page, editor, { name: find, find });
   const rules = async () => (await callHook<Record<string, string>[]>(page, 'apiProfiles')).map((p) => (p.regexSettings ? (JSON.parse(p.regexSettings) as { findRegex: string }[]).map((r) => r.findRegex) : []));
 
   // Every success toast drawn from here on is counted, also one that the error toast replaced at once.
