@@ -33,7 +33,8 @@ export interface RegexRulesWidgetProps {
   onScriptsChanged: (scripts: StoredRule[]) => void;
   enabled: boolean;
   onEnabledChanged: (enabled: boolean) => void;
-  onAutoSave?: () => void;
+  /** Stores the changed rules at once; may answer whether the store took them (a refusal the caller tells). */
+  onAutoSave?: () => void | Promise<boolean>;
 }
 
 interface Entry {
@@ -59,21 +60,22 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
   const group = selected === all || groups.includes(selected) ? selected : all;
   const filtered = group === all ? entries : entries.filter((e) => e.script?.group === group);
 
-  const report = (next: StoredRule[]) => {
+  /** Hands the changed rules on and auto-saves them; answers whether the store took them. */
+  const report = (next: StoredRule[]): Promise<boolean> => {
     onScriptsChanged(next);
-    onAutoSave?.();
+    return Promise.resolve(onAutoSave?.()).then((ok) => ok !== false);
   };
   const replaced = (index: number, raw: StoredRule) => scripts.map((r, i) => (i === index ? raw : r));
 
   const setAllEnabled = (on: boolean) => {
     const ids = new Set(filtered.filter((e) => e.script).map((e) => e.index));
-    report(scripts.map((r, i) => (ids.has(i) ? { ...r, enabled: on } : r)));
+    void report(scripts.map((r, i) => (ids.has(i) ? { ...r, enabled: on } : r)));
   };
 
   const openDialog = async (entry: Entry | null) => {
     const result = await showDialog<StoredRule>((close) => <RegexRuleDialog t={t} script={entry?.script ?? null} onClose={close} />, { fullScreen: true, testId: 'regex_rule_dialog' });
     if (!result) return;
-    report(entry ? replaced(entry.index, result) : [...scripts, result]);
+    void report(entry ? replaced(entry.index, result) : [...scripts, result]);
   };
 
   const remove = async (entry: Entry, slider: SwipeRowHandle | null) => {
@@ -90,8 +92,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
       void slider?.close();
       return;
     }
-    report(scripts.filter((_, i) => i !== entry.index));
-    ToastUtils.showSuccess(say('正则规则已删除', 'Regex rule deleted'));
+    if ((await report(scripts.filter((_, i) => i !== entry.index))) && shown.current) ToastUtils.showSuccess(say('正则规则已删除', 'Regex rule deleted'));
   };
 
   const exportGroup = async () => {
@@ -144,8 +145,9 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
       testId: 'regex_import_confirm_dialog',
     });
     if (!go) return;
-    report(mergeRegexImport(scripts, plan, overwrite));
-    if (shown.current) ToastUtils.showSuccess(say(`成功导入 ${count} 条正则规则`, `Successfully imported ${count} regex rules`));
+    // Said after the auto-save's own answer, and only if the store took the rules.
+    const stored = await report(mergeRegexImport(scripts, plan, overwrite));
+    if (stored && shown.current) ToastUtils.showSuccess(say(`成功导入 ${count} 条正则规则`, `Successfully imported ${count} regex rules`));
   };
 
   const importFrom = async (source: 'file' | 'clipboard') => {
@@ -253,7 +255,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
                   say={say}
                   showGroup={group === all}
                   onGroup={(g) => setSelected(g)}
-                  onToggle={(on) => report(replaced(entry.index, { ...entry.raw, enabled: on }))}
+                  onToggle={(on) => void report(replaced(entry.index, { ...entry.raw, enabled: on }))}
                   onDelete={(s) => void remove(entry, s)}
                   onEdit={() => void openDialog(entry)}
                 />

@@ -141,22 +141,24 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
   const setText = (key: TextKey, value: string) => update((f) => ({ ...f, text: { ...f.text, [key]: value } }));
   const text = form.text;
 
-  const saveConfig = ({ closeDialog = false, showToast = false } = {}) => {
+  /** Saves the form; answers whether the store took it (true where nothing was saved, or the caller does not say). */
+  const saveConfig = ({ closeDialog = false, showToast = false } = {}): Promise<boolean> => {
     const current = formRef.current;
-    if (!closeDialog && !canAutoSave(current)) return;
-    const stored = onSave(buildConfigMap(current, id));
+    if (!closeDialog && !canAutoSave(current)) return Promise.resolve(true);
+    const stored = Promise.resolve(onSave(buildConfigMap(current, id))).then((ok) => ok !== false);
     // Success is said once the store took the profile.
     if (showToast)
-      void Promise.resolve(stored).then((ok) => {
-        if (ok !== false) ToastUtils.showSuccess(b('配置保存成功', 'Configuration saved successfully'));
+      void stored.then((ok) => {
+        if (ok) ToastUtils.showSuccess(b('配置保存成功', 'Configuration saved successfully'));
       });
     if (closeDialog && shown.current) close();
+    return stored;
   };
 
   const handleSubmit = () => {
     const found = requiredFieldErrors(formRef.current, t);
     setErrors(found);
-    if (Object.keys(found).length === 0) saveConfig({ closeDialog: true });
+    if (Object.keys(found).length === 0) void saveConfig({ closeDialog: true });
   };
 
   const showProviderList = async (showAll = false) => {
