@@ -418,6 +418,21 @@ describe('tool calls', () => {
     expect(echo.calls).toEqual([{}, {}]);
   });
 
+  it('answers a result that JSON cannot write as a failed call naming why, not as "[object Object]"', async () => {
+    const cyclic: Record<string, unknown> = { name: 'loop' };
+    cyclic.self = cyclic;
+    const tools: ZundaTool[] = [
+      { name: 'cyclic', description: '', parameters: {}, invoke: async () => cyclic },
+      { name: 'big', description: '', parameters: {}, invoke: async () => ({ count: 10n }) },
+    ];
+    fake.enqueue('openai', { toolCalls: [{ id: 'a', name: 'cyclic', args: {} }, { id: 'b', name: 'big', args: {} }] }, { text: ['fine'] });
+    await fakeService(fake, 'openai', { tools }).createChatCompletion(ask());
+    const results = toolResultsIn('openai', fake.chatRequests('openai')[1]).map(([, r]) => JSON.parse(r) as { error: string; success: boolean });
+    expect(results.map((r) => r.success)).toEqual([false, false]);
+    for (const r of results) expect(r.error).toMatch(/^the tool's result could not be written as JSON: \S/);
+    expect(results[1].error).toMatch(/BigInt/);
+  });
+
   it('assembles interleaved streamed calls by id and runs them in first-seen order', async () => {
     const order: string[] = [];
     const tool = (name: string): ZundaTool => ({ name, description: '', parameters: {}, invoke: async (a) => void order.push(`${name}:${JSON.stringify(a)}`) });

@@ -4,6 +4,7 @@
  */
 import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { ChunkChannel } from '../utils/chunk_stream';
+import { errorMessage } from '../utils/error_message';
 import { registerSecret } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIMessage, AIService, AIStream, AIStreamChatResponse } from './ai_service';
 import { abortError } from './ai/http_transport';
@@ -334,7 +335,9 @@ export function encodeToolResult(result: unknown): string {
   if (typeof result === 'string') return result;
   try {
     return JSON.stringify(result) ?? 'null';
-  } catch {
-    return String(result);
+  } catch (e) {
+    // A result JSON cannot write (a cycle, a BigInt) reaches the model as a failed call that says so, not as
+    // "[object Object]" taken for the tool's answer.
+    return JSON.stringify({ error: `the tool's result could not be written as JSON: ${errorMessage(e)}`, success: false });
   }
 }
