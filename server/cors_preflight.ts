@@ -4,7 +4,7 @@
  * case-insensitive, `*` only for requests without credentials (and never covering Authorization).
  */
 import type { IncomingHttpHeaders } from 'node:http';
-import { isSimpleMethod } from '../src/platform/http_router';
+import { isSimpleMethod } from '../src/platform/relay_wire';
 
 export interface PreflightAsk {
   origin: string;

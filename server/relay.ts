@@ -13,7 +13,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { UNREACHABLE_REASONS } from '../src/platform/http';
 import { preflightAllows } from './cors_preflight';
 import { sendJson, sendText } from './respond';
 import {
@@ -23,7 +22,8 @@ import {
   RELAY_TOKEN_HEADER,
   RELAY_TOKEN_PATH,
   type ProbeAnswer,
-} from '../src/platform/http_router';
+  UNREACHABLE_REASONS,
+} from '../src/platform/relay_wire';
 
 export interface RelayLimits {
   maxRequestBytes: number;

@@ -12,7 +12,7 @@ import { DEFAULT_RELAY_LIMITS, Relay, type Log, type RelayLimits } from './relay
 import { isFramePath, sendFrameShell } from './frame';
 import { sendText } from './respond';
 import { StaticFiles } from './static_files';
-import { RELAY_PATH } from '../src/platform/http_router';
+import { RELAY_PATH } from '../src/platform/relay_wire';
 
 export interface ServerOptions {
   /** The built app's folder. */

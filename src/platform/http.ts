@@ -1,4 +1,5 @@
 import { bilingual } from '../l10n/bilingual';
+import { UNREACHABLE_REASONS } from './relay_wire';
 
 /**
  * The `http` port: the one way services reach the network. Same shape as the standard fetch
@@ -9,25 +10,6 @@ import { bilingual } from '../l10n/bilingual';
 export interface HttpPort {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
-
-/**
- * What kept a connection from being made, by the system's error code, as the relay names it in its answer:
- * [Chinese, English]. The relay sends the English words; the app shows them in the user's language.
- */
-export const UNREACHABLE_REASONS: Readonly<Record<string, readonly [string, string]>> = {
-  ECONNREFUSED: ['连接被拒绝', 'connection refused'],
-  ECONNRESET: ['连接被重置', 'connection reset'],
-  ENOTFOUND: ['找不到该主机', 'host not found'],
-  EAI_AGAIN: ['域名解析失败', 'name lookup failed'],
-  ETIMEDOUT: ['连接超时', 'timed out'],
-  EHOSTUNREACH: ['主机不可达', 'host unreachable'],
-  ENETUNREACH: ['网络不可达', 'network unreachable'],
-  CERT_HAS_EXPIRED: ['其证书已过期', 'its certificate has expired'],
-  DEPTH_ZERO_SELF_SIGNED_CERT: ['其证书为自签名证书', 'its certificate is self-signed'],
-  SELF_SIGNED_CERT_IN_CHAIN: ['其证书不受信任', 'its certificate is not trusted'],
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: ['其证书不受信任', 'its certificate is not trusted'],
-  ERR_TLS_CERT_ALTNAME_INVALID: ['其证书属于另一个主机', 'its certificate names another host'],
-};
 
 /** The relay's English words for a reason in the user's language; words it does not know are kept. */
 function reasonInLanguage(reason: string): string {

@@ -8,22 +8,7 @@
  * fetch is never retried.
  */
 import { HostUnreachableError, type HttpPort } from './http';
-
-/** The relay's wire: shared with server/relay.ts so the two cannot drift. */
-export const RELAY_PATH = '/__relay';
-export const RELAY_TOKEN_PATH = `${RELAY_PATH}/token`;
-export const RELAY_PROBE_PATH = `${RELAY_PATH}/probe`;
-export const RELAY_TOKEN_HEADER = 'x-relay-token';
-/** Set on responses the relay makes itself (refusals, unreachable upstream), never on passed-through ones. */
-export const RELAY_ERROR_HEADER = 'x-relay-error';
-/** The token is 32 random bytes in base64url. */
-export const RELAY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-export interface ProbeAnswer {
-  /** False when the host could not be reached: the answer is then not remembered. */
-  reachable: boolean;
-  allowed: boolean;
-}
+import { isSimpleMethod, RELAY_ERROR_HEADER, RELAY_TOKEN_HEADER, RELAY_TOKEN_PATTERN, type ProbeAnswer } from './relay_wire';
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -37,7 +22,6 @@ export interface HttpRouterOptions {
 
 export type Route = 'direct' | 'relay';
 
-const SIMPLE_METHODS = new Set(['GET', 'HEAD', 'POST']);
 const SAFELISTED_HEADERS = new Set(['accept', 'accept-language', 'content-language']);
 const SIMPLE_CONTENT_TYPES = new Set(['application/x-www-form-urlencoded', 'multipart/form-data', 'text/plain']);
 
@@ -208,10 +192,6 @@ function routeKey(origin: string, init: RequestInit | undefined): string {
   const credentials = init?.credentials === 'include' ? ' credentials' : '';
   if (isSimpleMethod(method) && names.length === 0) return `${origin} simple${credentials}`;
   return `${origin} ${method} ${names.join(',')}${credentials}`;
-}
-
-export function isSimpleMethod(method: string): boolean {
-  return SIMPLE_METHODS.has(method);
 }
 
 /**

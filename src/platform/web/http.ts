@@ -3,7 +3,8 @@
  * Where there is no relay (a static https host, the phone shell) every request goes direct.
  */
 import type { HttpPort } from '../http';
-import { HttpRouter, RELAY_PATH } from '../http_router';
+import { HttpRouter } from '../http_router';
+import { RELAY_PATH } from '../relay_wire';
 
 export async function createWebHttp(): Promise<HttpPort> {
   const origin = window.location.origin;

@@ -5,7 +5,7 @@
  * caller's signal (a newer load, the page closing) still stops it at once.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { RELAY_ERROR_HEADER } from '@/platform/http_router';
+import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
 import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
 import { httpStatusText } from '@/services/browser/browser_downloads';

@@ -8,7 +8,7 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
-import { RELAY_ERROR_HEADER } from '@/platform/http_router';
+import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { errorMessage } from '@/utils/error_message';
 import { readReplyText, ReplyTooLarge } from '@/services/bounded_reply';
 

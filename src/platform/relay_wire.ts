@@ -1,0 +1,47 @@
+/**
+ * What the page's HTTP router (http_router.ts) and the local server's relay (server/relay.ts) both speak: the
+ * relay's paths and headers, the probe's answer, the methods a browser sends without a preflight, and the
+ * words for a host that could not be reached. Plain values only, so the server takes in none of the app's
+ * text tables through it.
+ */
+
+export const RELAY_PATH = '/__relay';
+export const RELAY_TOKEN_PATH = `${RELAY_PATH}/token`;
+export const RELAY_PROBE_PATH = `${RELAY_PATH}/probe`;
+export const RELAY_TOKEN_HEADER = 'x-relay-token';
+/** Set on responses the relay makes itself (refusals, unreachable upstream), never on passed-through ones. */
+export const RELAY_ERROR_HEADER = 'x-relay-error';
+/** The token is 32 random bytes in base64url. */
+export const RELAY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface ProbeAnswer {
+  /** False when the host could not be reached: the answer is then not remembered. */
+  reachable: boolean;
+  allowed: boolean;
+}
+
+const SIMPLE_METHODS = new Set(['GET', 'HEAD', 'POST']);
+
+/** Whether a browser sends a request of this method without a preflight (as far as the method goes). */
+export function isSimpleMethod(method: string): boolean {
+  return SIMPLE_METHODS.has(method);
+}
+
+/**
+ * What kept a connection from being made, by the system's error code, as the relay names it in its answer:
+ * [Chinese, English]. The relay sends the English words; the app shows them in the user's language.
+ */
+export const UNREACHABLE_REASONS: Readonly<Record<string, readonly [string, string]>> = {
+  ECONNREFUSED: ['连接被拒绝', 'connection refused'],
+  ECONNRESET: ['连接被重置', 'connection reset'],
+  ENOTFOUND: ['找不到该主机', 'host not found'],
+  EAI_AGAIN: ['域名解析失败', 'name lookup failed'],
+  ETIMEDOUT: ['连接超时', 'timed out'],
+  EHOSTUNREACH: ['主机不可达', 'host unreachable'],
+  ENETUNREACH: ['网络不可达', 'network unreachable'],
+  CERT_HAS_EXPIRED: ['其证书已过期', 'its certificate has expired'],
+  DEPTH_ZERO_SELF_SIGNED_CERT: ['其证书为自签名证书', 'its certificate is self-signed'],
+  SELF_SIGNED_CERT_IN_CHAIN: ['其证书不受信任', 'its certificate is not trusted'],
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: ['其证书不受信任', 'its certificate is not trusted'],
+  ERR_TLS_CERT_ALTNAME_INVALID: ['其证书属于另一个主机', 'its certificate names another host'],
+};
