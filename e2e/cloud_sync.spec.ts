@@ -195,7 +195,14 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await page.getByTestId('cloud_base_url').fill(server.url);
   await page.getByTestId('cloud_key').fill('wrong-key');
   await page.getByTestId('cloud_login_button').click();
-  await expect(toast(page, 'error', 'Failed to login to cloud server')).toBeVisible();
+  await expect(toast(page, 'error', 'Failed to login to cloud server: the server answered HTTP 401: unauthorized')).toBeVisible();
+  // An address where nothing listens says so, naming its host.
+  const closed = await startCloudServer();
+  await closed.close();
+  await page.getByTestId('cloud_base_url').fill(closed.url);
+  await page.getByTestId('cloud_login_button').click();
+  await expect(toast(page, 'error', `Failed to login to cloud server: ${closed.url.replace('http://', '')} cannot be reached (connection refused)`)).toBeVisible();
+  await page.getByTestId('cloud_base_url').fill(server.url);
 
   // Without a key the tools stop at once; turning sync on needs the whole account.
   await page.getByTestId('cloud_tab_test').click();

@@ -4,7 +4,11 @@
  * exchange, body included. Both failures say their cause in the user's language.
  */
 import { bilingual } from '@/l10n/bilingual';
+import { HostUnreachableError } from '@/platform/http';
 import { platform } from '@/platform/index';
+import { UNREACHABLE_REASONS } from '@/platform/relay_wire';
+import { errorMessage } from '@/utils/error_message';
+import { describeErrorBody } from './ai/ai_errors';
 import { readBodyWithin } from '@/utils/body_budget';
 import { timedSignal } from '@/utils/timed_signal';
 import { hostOf } from '@/utils/url_host';
@@ -41,6 +45,31 @@ export class ReplyTimedOut extends Error {
 
 /** The host a failure names, or the start of an address that does not parse. */
 const hostNamed = (url: string): string => hostOf(url) ?? url.slice(0, 80);
+
+/** The most of a server's own error words a failure quotes. */
+const SERVER_WORDS_MAX_CHARS = 300;
+
+/**
+ * Why a request to `url` brought no answer, in the user's language: the limits' own failures as they stand,
+ * a network failure as the host that cannot be reached and, where the system named it, why (a refused
+ * connection, an unknown name), as the relay reports it in the browser.
+ */
+export function requestFailureText(e: unknown, url: string): string {
+  if (e instanceof ReplyTimedOut || e instanceof ReplyTooLarge || e instanceof HostUnreachableError) return e.message;
+  if (e instanceof TypeError) {
+    const code = (e as { cause?: { code?: unknown } }).cause?.code;
+    const known = typeof code === 'string' ? UNREACHABLE_REASONS[code] : undefined;
+    return new HostUnreachableError(hostNamed(url), known ? known[1] : typeof code === 'string' ? code : null).message;
+  }
+  return errorMessage(e);
+}
+
+/** An answer outside 2xx as the user reads it: its status and the server's own words (from a JSON error body when it sent one). */
+export function statusFailureText(status: number, body: Uint8Array): string {
+  const text = new TextDecoder().decode(body.subarray(0, 64 * 1024)).trim();
+  const words = text === '' ? '' : describeErrorBody(text).message.slice(0, SERVER_WORDS_MAX_CHARS);
+  return words === '' ? bilingual(`服务器回复 HTTP ${status}`, `the server answered HTTP ${status}`) : bilingual(`服务器回复 HTTP ${status}：${words}`, `the server answered HTTP ${status}: ${words}`);
+}
 
 /** The whole body of `response` (from `url`), or a `ReplyTooLarge` once it passes `maxBytes`. */
 export function readReplyBytes(response: Response, url: string, maxBytes: number): Promise<Uint8Array> {

@@ -140,14 +140,16 @@ export function CloudServiceSettingsPage() {
       ToastUtils.showError(say('请输入 CloudKey', 'Enter CloudKey'));
       return;
     }
-    const info = await fetchCloudUserInfo(url, key);
-    if (!shown.current) return;
-    if (info && info.id !== undefined && info.id !== null) {
-      setUserId(typeof info.id === 'string' ? info.id : JSON.stringify(info.id));
-      ToastUtils.showSuccess(say('云服务器登录成功', 'Logged in to cloud server'));
-    } else {
-      ToastUtils.showError(say('云服务器登录失败', 'Failed to login to cloud server'));
+    let info: Awaited<ReturnType<typeof fetchCloudUserInfo>>;
+    try {
+      info = await fetchCloudUserInfo(url, key);
+    } catch (e) {
+      if (shown.current) ToastUtils.showError(say('云服务器登录失败', 'Failed to login to cloud server') + ': ' + errorText(e));
+      return;
     }
+    if (!shown.current) return;
+    setUserId(typeof info.id === 'string' ? info.id : JSON.stringify(info.id));
+    ToastUtils.showSuccess(say('云服务器登录成功', 'Logged in to cloud server'));
   };
 
   /** Derives and stores the key of the typed password; false when nothing was stored. */

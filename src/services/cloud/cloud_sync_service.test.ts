@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
-import { startEndlessBodyServer, startHttpServer } from '../../../tests/support/http_server';
-import { clearCloudData, CLOUD_REPLY_MAX_BYTES, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
+import { startEndlessBodyServer, startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { failureTextsInBothLanguages } from '../../../tests/support/language';
+import { clearCloudData, CloudRequestFailed, CLOUD_REPLY_MAX_BYTES, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
 import { mergeCloudMessagesIn } from './cloud_merge';
 import { parseDecryptInput } from './decrypt_input';
 import { DbService } from '../db_service';
@@ -418,7 +419,7 @@ describe('the decryption test tool', () => {
 });
 
 describe('answers past the byte cap', () => {
-  it('a download or a login whose answer never ends gives the empty result, and the sender is stopped', async () => {
+  it('a download whose answer never ends gives the empty result, a login so answered fails naming the cap, and the sender is stopped', async () => {
     const entry = `${JSON.stringify({ id: 'x', content_cipher: 'A'.repeat(64 * 1024), nonce: 'n', alg: 'a' })},`;
     const flood = await startEndlessBodyServer(200, { 'content-type': 'application/json' }, entry, '{"messages":[');
     try {
@@ -429,7 +430,7 @@ describe('answers past the byte cap', () => {
       expect(c.lastReport.ok).toBe(false);
       const afterDownload = flood.sent();
       expect(afterDownload).toBeLessThan(CLOUD_REPLY_MAX_BYTES + 64 * 1024 * 1024);
-      expect(await fetchCloudUserInfo(flood.url, KEY)).toBeNull();
+      await expect(fetchCloudUserInfo(flood.url, KEY)).rejects.toThrow(/larger than 1 MB and was not read/);
       expect(flood.sent() - afterDownload).toBeLessThan(64 * 1024 * 1024);
     } finally {
       await flood.close();
@@ -437,10 +438,57 @@ describe('answers past the byte cap', () => {
   });
 });
 
+describe('a login that fails names its cause', () => {
+  // One account server whose answer the key chooses; the refused address is a server that was closed.
+  let account: TestHttpServer;
+  let closedUrl: string;
+  beforeAll(async () => {
+    account = await startHttpServer((req, res) => {
+      const key = (req.headers.authorization ?? '').replace('Bearer ', '');
+      if (key === 'silent') return new Promise(() => {});
+      const replies: Record<string, [number, string]> = {
+        html: [200, '<html>maintenance</html>'],
+        deep: [200, '['.repeat(100) + ']'.repeat(100)],
+        'no-id': [200, '{"name":"someone"}'],
+        'server-down': [503, '{"error":"unavailable","message":"down for upgrade"}'],
+        'bare-status': [500, ''],
+      };
+      const [status, body] = replies[key] ?? [401, '{"error":"unauthorized"}'];
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    });
+    const closed = await startHttpServer((_req, res) => res.end());
+    closedUrl = closed.url;
+    await closed.close();
+  });
+  afterAll(() => account.close());
+
+  const login = (key: string, url?: string, timeoutMs?: number) => async (): Promise<Error> => {
+    const e = await fetchCloudUserInfo(url ?? account.url, key, timeoutMs).then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(CloudRequestFailed);
+    return e as Error;
+  };
+  const host = () => closedUrl.replace('http://', '');
+
+  failureTextsInBothLanguages([
+    ['a refused address', () => login(KEY, closedUrl)(), { zh: '（连接被拒绝）', en: 'cannot be reached (connection refused)' }, (e) => expect(e.message).toContain(host())],
+    ['a refused key, with the server words', login('wrong'), { zh: '服务器回复 HTTP 401：unauthorized', en: 'the server answered HTTP 401: unauthorized' }],
+    ['a failing server, with its message', login('server-down'), { zh: '服务器回复 HTTP 503：unavailable: down for upgrade', en: 'the server answered HTTP 503: unavailable: down for upgrade' }],
+    ['a status without words', login('bare-status'), { zh: /^服务器回复 HTTP 500$/, en: /^the server answered HTTP 500$/ }],
+    ['a server that never answers', login('silent', undefined, 1000), { zh: '在 1 秒内没有回复完毕', en: 'did not answer within 1 seconds' }],
+    ['a reply that is not JSON', login('html'), { zh: '内容不是有效的 JSON', en: 'Not valid JSON' }],
+    ['a reply nested too deep', login('deep'), { zh: 'JSON 数据的嵌套超过 64 层', en: 'nested deeper than 64 levels' }],
+    ['a reply without a user id', login('no-id'), { zh: '服务器的回复中没有用户 ID', en: "the server's reply names no user id" }],
+  ]);
+});
+
 describe('account requests and the address check', () => {
   it('logs in with the bearer key and clears with the key in X-Cloud-Key alone', async () => {
     expect(await fetchCloudUserInfo(server.url, KEY)).toMatchObject({ id: 'u1' });
-    expect(await fetchCloudUserInfo(server.url, 'wrong')).toBeNull();
+    await expect(fetchCloudUserInfo(server.url, 'wrong')).rejects.toThrow('the server answered HTTP 401: unauthorized');
     server.seedChat(KEY, 'c1', 'T');
     await configure();
     await (await client()).syncMessages('c1', [msg(1)]);

@@ -29,7 +29,8 @@ import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisio
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 import { errorMessage } from '@/utils/error_message';
-import { readReplyText } from '../bounded_reply';
+import { fetchWholeReply, readReplyText, requestFailureText, statusFailureText, type WholeReply } from '../bounded_reply';
+import { bilingual } from '@/l10n/bilingual';
 import { mapInFlight } from '@/utils/map_in_flight';
 
 /** The most of one answer held: a whole chat's messages come in one, so room for a long one. */
@@ -500,21 +501,43 @@ export async function newKeyAcceptable(baseUrl: string, cloudKey: string, key: U
   return hasRetiredKey();
 }
 
-/** The user-info reply of a cloud key ("/api/me"), or null on any failure. */
-export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, timeoutMs = 10_000): Promise<Json | null> {
+/** A cloud request that brought no usable answer; the message is its cause in the user's language. */
+export class CloudRequestFailed extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudRequestFailed';
+  }
+}
+
+/**
+ * The user-info reply of a cloud key ("/api/me"), which names the user's id. Any failure throws a
+ * `CloudRequestFailed` naming its cause: the address that cannot be reached, the status with the server's
+ * words, the time limit, or a reply that is no account.
+ */
+export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, timeoutMs = 10_000): Promise<Json> {
+  const url = joinCloudUrl(baseUrl, '/api/me');
+  let reply: WholeReply;
   try {
-    const res = await platform().http.fetch(joinCloudUrl(baseUrl, '/api/me'), {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${cloudKey}`, 'Content-Type': 'application/json' },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (res.status !== 200) return null;
-    const parsed: unknown = parseBoundedJson(await readReplyText(res, baseUrl, CLOUD_ACCOUNT_REPLY_MAX_BYTES));
-    return isObject(parsed) ? parsed : null;
+    reply = await fetchWholeReply(
+      url,
+      { method: 'GET', headers: { Authorization: `Bearer ${cloudKey}`, 'Content-Type': 'application/json' } },
+      { timeoutMs, maxBytes: CLOUD_ACCOUNT_REPLY_MAX_BYTES },
+    );
   } catch (e) {
     log('fetchUserInfo', e);
-    return null;
+    throw new CloudRequestFailed(requestFailureText(e, url));
   }
+  if (reply.status !== 200) throw new CloudRequestFailed(statusFailureText(reply.status, reply.bytes));
+  let parsed: unknown;
+  try {
+    parsed = parseBoundedJson(new TextDecoder().decode(reply.bytes));
+  } catch (e) {
+    throw new CloudRequestFailed(errorMessage(e));
+  }
+  if (!isObject(parsed) || parsed.id === undefined || parsed.id === null) {
+    throw new CloudRequestFailed(bilingual('服务器的回复中没有用户 ID', "the server's reply names no user id"));
+  }
+  return parsed;
 }
 
 /** Deletes every message of the account on the server; true for a 2xx reply. The key goes only in "X-Cloud-Key". */
