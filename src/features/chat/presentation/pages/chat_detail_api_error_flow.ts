@@ -17,6 +17,18 @@ const PROVIDER_MODEL_PHRASES = ['model_not_found'];
 // What browsers and Node say when fetch cannot reach a host at all.
 const FETCH_NETWORK_PHRASES = ['fetch failed', 'failed to fetch', 'load failed'];
 
+/**
+ * A phrase inside the lower-cased error text. A status number ("401") counts only as a number of its own,
+ * so a provider code, a request id or a count that holds its digits ("4013", "req_14012") is no match.
+ */
+function holdsPhrase(lower: string, phrase: string): boolean {
+  if (!/^\d+$/.test(phrase)) return lower.includes(phrase);
+  for (let at = lower.indexOf(phrase); at >= 0; at = lower.indexOf(phrase, at + 1)) {
+    if (!/[a-z0-9]/.test(lower[at - 1] ?? '') && !/[a-z0-9]/.test(lower[at + phrase.length] ?? '')) return true;
+  }
+  return false;
+}
+
 export type ApiErrorCause = 'key' | 'quota' | 'network' | 'model' | null;
 
 /**
@@ -25,7 +37,7 @@ export type ApiErrorCause = 'key' | 'quota' | 'network' | 'model' | null;
  */
 export function classifyApiError(error: unknown, detail: string): ApiErrorCause {
   const lower = detail.toLowerCase();
-  const has = (list: readonly string[]) => list.some((p) => lower.includes(p));
+  const has = (list: readonly string[]) => list.some((p) => holdsPhrase(lower, p));
   if (has(KEY_PHRASES)) return 'key';
   if (has(QUOTA_PHRASES)) return 'quota';
   if (has(NETWORK_PHRASES)) return 'network';

@@ -65,6 +65,10 @@ describe('error notice', () => {
     ['you have no credit left', 'secret-key-1', 'account balance insufficient'],
     ['connect ECONNREFUSED', '', 'network connection problem'],
     ['401 Unauthorized', '', 'Please set API key before using'],
+    ['HTTP 401: denied', 'secret-key-1', 'Possible reason: API key (...) is invalid'],
+    ['Stream message error: 429 {"code":4013,"msg":"rate limited"}', 'secret-key-1', 'account balance insufficient'],
+    ['upstream failed, request req_14012 logged', 'secret-key-1', 'Send message failed (API Key: ...): upstream failed'],
+    ['upstream failed, trace a401b', 'secret-key-1', 'Send message failed (API Key: ...): upstream failed'],
     ['strange failure with secret-key-1 inside', 'secret-key-1', 'Send message failed (API Key: ...): strange failure with *** inside'],
   ])('%s', (error, key, expected) => {
     const notice = apiErrorNotice(new Error(error), 'Send message failed', key);
