@@ -1,4 +1,6 @@
 import http from 'node:http';
+import type { LookupAddress } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { relayToken, startTestServer, type TestServer } from './test_fixture';
@@ -495,5 +497,54 @@ describe('the log', () => {
     const log = own.logLines.join('\n');
     expect(log).toMatch(/relay PUT http:\/\/127\.0\.0\.1:\d+: 201/);
     for (const value of [SECRET, 'cookie-value', ownToken, 'listed in Connection', 'timeout=5', 'q-secret', '/v1/chat']) expect(log).not.toContain(value);
+  });
+});
+
+describe('public-only requests', () => {
+  /** Names as a resolver would answer them: one that points at this machine, one with a private address among public ones. */
+  const NAMES: Record<string, LookupAddress[]> = {
+    'cards.example': [{ address: '127.0.0.1', family: 4 }],
+    'mixed.example': [
+      { address: '93.184.216.34', family: 4 },
+      { address: '::ffff:10.0.0.7', family: 6 },
+    ],
+  };
+  const resolve: LookupFunction = (hostname, options, callback) => {
+    const found = NAMES[hostname];
+    if (!found) return callback(Object.assign(new Error('not found'), { code: 'ENOTFOUND' }), '', 0);
+    if (options.all) return callback(null, found);
+    callback(null, found[0].address, found[0].family);
+  };
+  let own: TestServer;
+  let ownToken: string;
+  beforeAll(async () => {
+    own = await startTestServer({ resolve });
+    ownToken = await relayToken(own);
+  });
+  afterAll(() => own.close());
+
+  const ask = (path: '/__relay' | '/__relay/probe', target: string, publicOnly: boolean) =>
+    fetch(`${own.origin}${path}?${new URLSearchParams({ url: target, ...(publicOnly ? { public: '1' } : {}) })}`, { headers: { 'x-relay-token': ownToken } });
+
+  it.each([
+    ['an address of this machine', (port: number) => `http://127.0.0.1:${port}/card.json`],
+    ['an IPv4-mapped IPv6 loopback address', (port: number) => `http://[::ffff:127.0.0.1]:${port}/card.json`],
+    ['a name that resolves to this machine', (port: number) => `http://cards.example:${port}/card.json`],
+    ['a name with a private address among its public ones', (port: number) => `http://mixed.example:${port}/card.json`],
+  ])('refuses %s with 403 before connecting, and the probe calls it unreachable', async (_case, target) => {
+    const up = await upstream((_req, res) => res.end('local secret'));
+    const res = await ask('/__relay', target(up.port), true);
+    expect([res.status, res.headers.get('x-relay-error')]).toEqual([403, 'private-address']);
+    expect(await res.text()).not.toContain('local secret');
+    const probe = await ask('/__relay/probe', target(up.port), true);
+    expect(await probe.json()).toEqual({ reachable: false, allowed: false });
+    expect(up.requests).toEqual([]);
+  });
+
+  it('passes the same name when the request is not public-only (the user may run a model at such an address)', async () => {
+    const up = await upstream((_req, res) => res.end('model answer'));
+    const res = await ask('/__relay', `http://cards.example:${up.port}/v1`, false);
+    expect([res.status, await res.text()]).toEqual([200, 'model answer']);
+    expect((await (await ask('/__relay/probe', `http://cards.example:${up.port}/v1`, false)).json()).reachable).toBe(true);
   });
 });

@@ -9,16 +9,25 @@
  * another origin is not: the page's request carries its key and body, which must not go to an address the
  * page never chose, so it comes back as the relay's own error naming the new address. (Every hop stays on the
  * first target's origin, so a redirect can never lead from a public host into loopback or a private range.)
+ *
+ * A request the page marks public-only (one whose address outside content chose: a LivePage's fetch, the
+ * image browser, the web page reader) reaches public addresses only, as they resolve here: an address that
+ * names loopback or a private range, or a name that resolves to one, is refused before any connection.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { lookup as dnsLookup } from 'node:dns';
+import type { LookupFunction } from 'node:net';
+import { isPrivateHost } from '../src/utils/private_address';
 import { preflightAllows } from './cors_preflight';
 import { sendJson, sendText } from './respond';
 import {
   RELAY_ERROR_HEADER,
   RELAY_PATH,
+  RELAY_PRIVATE_ADDRESS,
   RELAY_PROBE_PATH,
+  RELAY_PUBLIC_PARAM,
   RELAY_TOKEN_HEADER,
   RELAY_TOKEN_PATH,
   type ProbeAnswer,
@@ -69,6 +78,8 @@ export class Relay {
   constructor(
     private readonly limits: RelayLimits,
     private readonly log: Log,
+    /** How host names are resolved (the system's resolver; tests name their own). */
+    private readonly resolve: LookupFunction = dnsLookup as LookupFunction,
   ) {}
 
   /** Answers every path under the relay's; `pageOrigin` is the origin the (already checked) Host names. */
@@ -83,8 +94,14 @@ export class Relay {
     }
     const target = parseTarget(url.searchParams.get('url'));
     if (typeof target === 'string') return refuse(res, 400, 'target', target);
-    if (url.pathname === RELAY_PROBE_PATH) return this.probe(req, res, url, target, pageOrigin);
-    this.pass(req, res, target);
+    const publicOnly = url.searchParams.get(RELAY_PUBLIC_PARAM) === '1';
+    if (url.pathname === RELAY_PROBE_PATH) return this.probe(req, res, url, target, pageOrigin, publicOnly);
+    this.pass(req, res, target, publicOnly);
+  }
+
+  /** The connection options of a request to `target`: for a public-only one, a resolver that refuses private addresses. */
+  private connecting(publicOnly: boolean): { lookup: LookupFunction } {
+    return { lookup: publicOnly ? publicAddressLookup(this.resolve) : this.resolve };
   }
 
   private sendToken(req: IncomingMessage, res: ServerResponse): void {
@@ -100,7 +117,7 @@ export class Relay {
     return bytes.length === this.tokenBytes.length && timingSafeEqual(bytes, this.tokenBytes);
   }
 
-  private probe(req: IncomingMessage, res: ServerResponse, url: URL, target: URL, pageOrigin: string): void {
+  private probe(req: IncomingMessage, res: ServerResponse, url: URL, target: URL, pageOrigin: string, publicOnly: boolean): void {
     const method = (url.searchParams.get('method') ?? 'GET').toUpperCase();
     const headerNames = (url.searchParams.get('headers') ?? '')
       .split(',')
@@ -116,7 +133,11 @@ export class Relay {
       accept: '*/*',
     };
     if (headerNames.length) headers['access-control-request-headers'] = headerNames.join(',');
-    const upReq = requestFor(target)(target, { method: 'OPTIONS', headers });
+    if (publicOnly && isPrivateHost(target.hostname)) {
+      this.log(`relay probe ${target.origin}: refused, not a public address`);
+      return sendJson(res, 200, { reachable: false, allowed: false } satisfies ProbeAnswer);
+    }
+    const upReq = requestFor(target)(target, { method: 'OPTIONS', headers, ...this.connecting(publicOnly) });
     let answered = false;
     const answer = (a: ProbeAnswer, note: string) => {
       if (answered) return;
@@ -144,11 +165,15 @@ export class Relay {
     upReq.end();
   }
 
-  private pass(req: IncomingMessage, res: ServerResponse, target: URL): void {
+  private pass(req: IncomingMessage, res: ServerResponse, target: URL, publicOnly: boolean): void {
     const method = req.method ?? 'GET';
     const started = Date.now();
     const where = `${method} ${target.origin}`;
     if (REFUSED_METHODS.has(method)) return refuse(res, 405, 'method', `The relay does not pass ${method} requests.`);
+    if (publicOnly && isPrivateHost(target.hostname)) {
+      this.log(`relay ${where}: refused, not a public address`);
+      return refuse(res, 403, RELAY_PRIVATE_ADDRESS, privateAddressText(target), { connection: 'close' });
+    }
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > this.limits.maxRequestBytes) {
       this.log(`relay ${where}: request body over the cap`);
@@ -157,7 +182,7 @@ export class Relay {
 
     let upReq: http.ClientRequest;
     try {
-      upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers) });
+      upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers), ...this.connecting(publicOnly) });
     } catch {
       return refuse(res, 400, 'request', 'The relay could not build this request.');
     }
@@ -220,7 +245,7 @@ export class Relay {
         return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
       }
       try {
-        res.writeHead(status, r.statusMessage, forwardedResponseHeaders(r.headers, target));
+        res.writeHead(status, r.statusMessage, forwardedResponseHeaders(r.headers, target, publicOnly));
       } catch {
         return fail(502, 'upstream', `${target.origin} sent an answer the relay cannot pass on.`, 'unpassable answer');
       }
@@ -246,6 +271,7 @@ export class Relay {
     upReq.on('error', (err) => {
       if (done) return;
       const code = errorCode(err);
+      if (code === PRIVATE_ADDRESS_CODE) return fail(403, RELAY_PRIVATE_ADDRESS, privateAddressText(target), 'refused, resolves to a private address');
       fail(502, 'unreachable', `The relay could not reach ${target.origin} (${UNREACHABLE_REASONS[code]?.[1] ?? code}).`, `unreachable (${code})`);
     });
   }
@@ -286,7 +312,7 @@ function forwardedRequestHeaders(headers: IncomingHttpHeaders): OutgoingHttpHead
   return out;
 }
 
-function forwardedResponseHeaders(headers: IncomingHttpHeaders, target: URL): OutgoingHttpHeaders {
+function forwardedResponseHeaders(headers: IncomingHttpHeaders, target: URL, publicOnly: boolean): OutgoingHttpHeaders {
   const listed = connectionListed(headers);
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -296,7 +322,7 @@ function forwardedResponseHeaders(headers: IncomingHttpHeaders, target: URL): Ou
     if (ORIGIN_ACTING_HEADERS.has(name)) continue;
     out[name] = value;
   }
-  if (typeof out.location === 'string') out.location = relayedLocation(out.location, target);
+  if (typeof out.location === 'string') out.location = relayedLocation(out.location, target, publicOnly);
   return out;
 }
 
@@ -313,7 +339,7 @@ function foreignRedirect(location: string | undefined, target: URL): string | nu
 }
 
 /** A same-origin redirect stays inside the relay, so the page's fetch follows it the way it would direct. */
-function relayedLocation(location: string, target: URL): string {
+function relayedLocation(location: string, target: URL, publicOnly: boolean): string {
   let next: URL;
   try {
     next = new URL(location, target);
@@ -321,7 +347,31 @@ function relayedLocation(location: string, target: URL): string {
     return location;
   }
   if (next.protocol !== 'http:' && next.protocol !== 'https:') return location;
-  return `${RELAY_PATH}?${new URLSearchParams({ url: next.href })}`;
+  return `${RELAY_PATH}?${new URLSearchParams({ url: next.href, ...(publicOnly ? { [RELAY_PUBLIC_PARAM]: '1' } : {}) })}`;
+}
+
+/** The error code the public-only resolver fails with. */
+const PRIVATE_ADDRESS_CODE = 'EPRIVATEADDRESS';
+
+function privateAddressText(target: URL): string {
+  return `${target.host} is on this machine or a private network, which this request may not reach.`;
+}
+
+/**
+ * `resolve`, failing instead when any address a name resolves to is loopback or private: the connection
+ * would otherwise go to the first one, and a name may hand out a public address beside a private one.
+ */
+function publicAddressLookup(resolve: LookupFunction): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, options, (err, address, family) => {
+      if (err) return callback(err, address, family);
+      const list = Array.isArray(address) ? address : [{ address, family: family ?? 0 }];
+      if (list.length === 0 || list.some((a) => isPrivateHost(a.address))) {
+        return callback(Object.assign(new Error(`${hostname} resolves to a private address`), { code: PRIVATE_ADDRESS_CODE }), '', 0);
+      }
+      callback(null, address, family);
+    });
+  };
 }
 
 function refuse(res: ServerResponse, status: number, kind: string, text: string, headers: OutgoingHttpHeaders = {}): void {

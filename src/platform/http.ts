@@ -8,7 +8,15 @@ import { UNREACHABLE_REASONS } from './relay_wire';
  * A request is never sent twice: a failed fetch is reported to the caller, not retried.
  */
 export interface HttpPort {
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  fetch(url: string, init?: HttpRequestInit): Promise<Response>;
+}
+
+export interface HttpRequestInit extends RequestInit {
+  /**
+   * For a request whose address outside content chose: it may reach only public addresses as the host name
+   * resolves, where the app resolves it (the local server's relay). Adapters that do not resolve ignore it.
+   */
+  publicOnly?: boolean;
 }
 
 /** The relay's English words for a reason in the user's language; words it does not know are kept. */

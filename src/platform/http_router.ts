@@ -7,8 +7,8 @@
  * fails moves all the host's later requests to the relay). Every request is sent exactly once, and a failed
  * fetch is never retried.
  */
-import { HostUnreachableError, type HttpPort } from './http';
-import { isSimpleMethod, RELAY_ERROR_HEADER, RELAY_TOKEN_HEADER, RELAY_TOKEN_PATTERN, type ProbeAnswer } from './relay_wire';
+import { HostUnreachableError, type HttpPort, type HttpRequestInit } from './http';
+import { isSimpleMethod, RELAY_ERROR_HEADER, RELAY_PUBLIC_PARAM, RELAY_TOKEN_HEADER, RELAY_TOKEN_PATTERN, type ProbeAnswer } from './relay_wire';
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -42,14 +42,15 @@ export class HttpRouter implements HttpPort {
     this.relayBase = options.relayBase.replace(/\/+$/, '');
   }
 
-  async fetch(url: string, init?: RequestInit): Promise<Response> {
+  async fetch(url: string, given?: HttpRequestInit): Promise<Response> {
+    const { publicOnly = false, ...init } = given ?? {};
     const target = new URL(url, this.pageOrigin);
-    const route = await raceSignal(this.routeFor(target, init), init?.signal);
+    const route = await raceSignal(this.routeFor(target, init, publicOnly), init.signal);
     if (route === 'direct') return this.sendDirect(url, init, target.origin, routeKey(target.origin, init));
     const token = await this.relayToken();
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
-    const res = await this.sendThroughRelay(target, relayInit, token);
+    const res = await this.sendThroughRelay(target, relayInit, token, publicOnly);
     if (!isTokenRefusal(res)) return unlessUnreachable(res, target);
     // The server restarted under a new token. The relay refused before reaching the host, so sending
     // again with the new token still delivers the request once.
@@ -57,7 +58,7 @@ export class HttpRouter implements HttpPort {
     const fresh = await this.relayToken();
     if (!fresh || fresh === token) return res;
     await res.body?.cancel();
-    return unlessUnreachable(await this.sendThroughRelay(target, relayInit, fresh), target);
+    return unlessUnreachable(await this.sendThroughRelay(target, relayInit, fresh, publicOnly), target);
   }
 
   /** The remembered route of a host for requests like `init` (a plain GET when absent), if it has been probed. */
@@ -81,9 +82,14 @@ export class HttpRouter implements HttpPort {
     }
   }
 
-  private async routeFor(target: URL, init: RequestInit | undefined): Promise<Route> {
+  /**
+   * A public-only request goes through the relay whenever there is one: the relay sees the address a name
+   * resolves to, and refuses a private one, where a direct fetch would go wherever the name points.
+   */
+  private async routeFor(target: URL, init: RequestInit | undefined, publicOnly: boolean): Promise<Route> {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return 'direct';
     if (target.origin === this.pageOrigin) return 'direct';
+    if (publicOnly) return (await this.relayToken()) ? 'relay' : 'direct';
     if (this.relayedHosts.has(target.origin)) return 'relay';
     const key = routeKey(target.origin, init);
     const known = this.routes.get(key);
@@ -159,10 +165,11 @@ export class HttpRouter implements HttpPort {
     }
   }
 
-  private async sendThroughRelay(target: URL, init: RequestInit | undefined, token: string): Promise<Response> {
+  private async sendThroughRelay(target: URL, init: RequestInit | undefined, token: string, publicOnly: boolean): Promise<Response> {
     const headers = new Headers(init?.headers);
     headers.set(RELAY_TOKEN_HEADER, token);
-    return this.fetchFn(`${this.relayBase}?${new URLSearchParams({ url: target.href })}`, {
+    const query = new URLSearchParams({ url: target.href, ...(publicOnly ? { [RELAY_PUBLIC_PARAM]: '1' } : {}) });
+    return this.fetchFn(`${this.relayBase}?${query}`, {
       ...init,
       headers,
       // The relay is same-origin: the page's cookies must not ride along to another host.

@@ -11,6 +11,10 @@ export const RELAY_PROBE_PATH = `${RELAY_PATH}/probe`;
 export const RELAY_TOKEN_HEADER = 'x-relay-token';
 /** Set on responses the relay makes itself (refusals, unreachable upstream), never on passed-through ones. */
 export const RELAY_ERROR_HEADER = 'x-relay-error';
+/** With the value "1": the relay reaches only public addresses for this request, as names resolve there. */
+export const RELAY_PUBLIC_PARAM = 'public';
+/** The relay's error kind for a public-only request to an address on this machine or a private network. */
+export const RELAY_PRIVATE_ADDRESS = 'private-address';
 /** The token is 32 random bytes in base64url. */
 export const RELAY_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

@@ -5,6 +5,7 @@
  */
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
+import { RELAY_ERROR_HEADER, RELAY_PRIVATE_ADDRESS } from '../platform/relay_wire';
 import { isPrivateHost } from '../utils/private_address';
 
 export const MAX_REDIRECTS = 5;
@@ -43,6 +44,12 @@ export interface CheckedRequest {
   headers?: Record<string, string>;
   body?: BodyInit | null;
   signal: AbortSignal;
+  /**
+   * Whether the host of `url` must also resolve to a public address, where the app resolves names (the local
+   * server's relay): by default when the rule is `publicAddressesOnly`, since a public-looking name may point
+   * at this machine or the local network.
+   */
+  resolvedPublic?: (url: URL) => boolean;
 }
 
 /**
@@ -55,14 +62,15 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
   let url = start;
   let method = (request.method ?? 'GET').toUpperCase();
   let body = request.body ?? null;
+  const resolvedPublic = request.resolvedPublic ?? (() => mayRead === publicAddressesOnly);
   checkScheme(url, false);
   for (let hop = 0; ; hop++) {
     if (!mayRead(url)) throw privateRefusal(url);
-    const init = { method, headers: request.headers, body: method === 'GET' || method === 'HEAD' ? null : body, signal: request.signal };
-    const response = await platform().http.fetch(url.href, { ...init, redirect: 'manual' });
+    const init = { method, headers: request.headers, body: method === 'GET' || method === 'HEAD' ? null : body, signal: request.signal, publicOnly: resolvedPublic(url) };
+    const response = await refusedByRelay(await platform().http.fetch(url.href, { ...init, redirect: 'manual' }), url);
     if (response.type === 'opaqueredirect') {
       if (method !== 'GET' && method !== 'HEAD') throw new CheckedFetchRefusal(bilingual('请求被重定向', 'The request was redirected'));
-      const followed = await platform().http.fetch(url.href, { ...init, redirect: 'follow' });
+      const followed = await refusedByRelay(await platform().http.fetch(url.href, { ...init, redirect: 'follow' }), url);
       const final = followed.url ? new URL(followed.url) : url;
       if (!mayRead(final)) {
         await followed.body?.cancel().catch(() => {});
@@ -81,4 +89,11 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
       body = null;
     }
   }
+}
+
+/** The relay's refusal of a name that resolves to a private address, as the refusal of that host. */
+async function refusedByRelay(response: Response, url: URL): Promise<Response> {
+  if (response.status !== 403 || response.headers.get(RELAY_ERROR_HEADER) !== RELAY_PRIVATE_ADDRESS) return response;
+  await response.body?.cancel().catch(() => {});
+  throw privateRefusal(url);
 }

@@ -6,10 +6,9 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { readTextCapped } from '@/utils/body_budget';
-import { isPrivateHost } from '@/utils/private_address';
 import { formatTimestamp } from '@/utils/time_utils';
 import { zundaTool, type ZundaTool } from '../ai/zunda_tool';
-import { CheckedFetchRefusal, fetchChecked } from '../checked_fetch';
+import { CheckedFetchRefusal, fetchChecked, publicAddressesOnly } from '../checked_fetch';
 import { errorMessage } from '@/utils/error_message';
 
 /** The largest page body read; the rest of a longer page is not downloaded. */
@@ -30,7 +29,7 @@ export interface WebPageToolOptions {
 }
 
 function readRule(options: WebPageToolOptions): (url: URL) => boolean {
-  return options.mayRead ?? ((url) => !isPrivateHost(url.hostname) || options.allowPrivateAddresses());
+  return options.mayRead ?? (options.allowPrivateAddresses() ? () => true : publicAddressesOnly);
 }
 
 class ScrapeFailure extends Error {}
