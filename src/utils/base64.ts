@@ -1,4 +1,5 @@
 /** Standard Base64 (RFC 4648) for bytes and UTF-8 text, the same in the browser and under Node. */
+import { bilingual } from '@/l10n/bilingual';
 
 const CHUNK = 0x8000;
 
@@ -25,9 +26,9 @@ export function base64ToBytes(text: string): Uint8Array {
 /** A Base64 text without white space, padded to whole groups; throws on a character outside the alphabet or a length no text can have. */
 function tidyBase64(text: string): string {
   let clean = text.replace(/[\s]/g, '');
-  if (!CANONICAL.test(clean)) throw new Error('Invalid Base64 text');
+  if (!CANONICAL.test(clean)) throw new Error(bilingual('Base64 文本含有无效字符', 'Invalid Base64 text'));
   clean = clean.replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new Error('Invalid Base64 length');
+  if (clean.length % 4 === 1) throw new Error(bilingual('Base64 文本的长度无效', 'Invalid Base64 length'));
   return clean + '='.repeat((4 - (clean.length % 4)) % 4);
 }
 

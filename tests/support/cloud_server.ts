@@ -5,7 +5,8 @@
  * another port may call it.
  *
  * Test knobs (`knobs`): `acceptLimit` (the server stores only the first N messages of an upload and names them in
- * "acceptedIds"), `failNext` (the next N API requests answer 503). Tests change stored rows through `account(key)`,
+ * "acceptedIds"), `failNext` (the next N API requests answer 503), `replyNext` (the next API request gets this status and
+ * body as they stand, say a reply nested too deep). Tests change stored rows through `account(key)`,
  * and `replay` plays a server that rolls a message back: it serves an older upload of it again as new.
  * The clear-all endpoint removes the account's messages only, as its path says; chat entries stay.
  */
@@ -56,6 +57,8 @@ export interface CloudServer extends TestHttpServer {
     acceptLimit: number | null;
     /** The next N API requests answer 503. */
     failNext: number;
+    /** The next API request gets this answer, status and raw body, instead of its own. */
+    replyNext: { status: number; body: string } | null;
   };
   /** A chat entry with no cipher (the chat is known to the server, its record is not). */
   seedChat(cloudKey: string, id: string, title: string): void;
@@ -88,7 +91,7 @@ function send(res: ServerResponse, status: number, body?: Json): void {
 
 export async function startCloudServer(options: { port?: number } = {}): Promise<CloudServer> {
   const accounts = new Map<string, Account>();
-  const state = { acceptLimit: null as number | null, failNext: 0 };
+  const state = { acceptLimit: null as number | null, failNext: 0, replyNext: null as { status: number; body: string } | null };
 
   const bearer = (req: IncomingMessage): Account | null => {
     const auth = req.headers.authorization ?? '';
@@ -108,6 +111,13 @@ export async function startCloudServer(options: { port?: number } = {}): Promise
     if (state.failNext > 0) {
       state.failNext--;
       return send(res, 503, { error: 'unavailable' });
+    }
+    if (state.replyNext) {
+      const { status, body } = state.replyNext;
+      state.replyNext = null;
+      res.writeHead(status, { ...CORS, 'content-type': 'application/json' });
+      res.end(body);
+      return;
     }
     if (req.method === 'DELETE' && path === '/api/messages/clear-all') {
       const key = req.headers['x-cloud-key'];

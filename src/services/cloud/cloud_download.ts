@@ -12,15 +12,17 @@ import { platform } from '@/platform/index';
 import { debugLog } from '@/utils/debug_log';
 import { DbService } from '../db_service';
 import type { ChatRecord } from '../db/records';
-import { CLOUD_EPOCH_SINCE, CloudSyncService, type DownloadedMessage } from './cloud_sync_service';
+import { CLOUD_EPOCH_SINCE, CloudSyncService, type CloudLeftOut, type DownloadedMessage } from './cloud_sync_service';
 import { errorMessage } from '@/utils/error_message';
 
 export type CloudDownloadOutcome =
   | { kind: 'off' }
   | { kind: 'not_configured' }
-  | { kind: 'failed' }
+  /** `cause`: why, in the user's language (null when it is not known). */
+  | { kind: 'failed'; cause: string | null }
   | { kind: 'undecryptable'; count: number }
-  | { kind: 'received'; messages: DownloadedMessage[]; undecryptable: number; stale: number };
+  /** `leftOut`: received records left out for a reason of their own, each with it. */
+  | { kind: 'received'; messages: DownloadedMessage[]; undecryptable: number; stale: number; leftOut: CloudLeftOut[] };
 
 const watermarkKey = (chatId: string) => `cloud_download_since:${chatId}`;
 
@@ -69,12 +71,12 @@ export async function downloadChatUpdates(chatId: string, record: ChatRecord, ma
     const received = platform().preferences.getString(watermarkKey(chatId)) !== null;
     const messages = await cloud.downloadUpdatedMessages(chatId, await downloadSince(chatId));
     const report = cloud.lastReport;
-    if (!report.ok) return { kind: 'failed' };
+    if (!report.ok) return { kind: 'failed', cause: report.cause };
     // Nothing ever read from this chat's records: the device's key is not the one they were made with.
     if (!received && messages.length === 0 && report.undecryptable > 0) return { kind: 'undecryptable', count: report.undecryptable };
-    return { kind: 'received', messages, undecryptable: report.undecryptable, stale: report.stale };
+    return { kind: 'received', messages, undecryptable: report.undecryptable, stale: report.stale, leftOut: report.leftOut };
   } catch (e) {
     debugLog(`CloudSync auto download failed: ${errorMessage(e)}`);
-    return { kind: 'failed' };
+    return { kind: 'failed', cause: errorMessage(e) };
   }
 }

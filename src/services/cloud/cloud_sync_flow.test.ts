@@ -169,7 +169,7 @@ describe('automatic upload and download', () => {
     const record = { id: 'flow', auto_sync_enabled: true };
     expect(await downloadChatUpdates('flow', record)).toEqual({ kind: 'undecryptable', count: 1 });
     server.knobs.failNext = 1;
-    expect(await downloadChatUpdates('flow', record)).toEqual({ kind: 'failed' });
+    expect(await downloadChatUpdates('flow', record)).toEqual({ kind: 'failed', cause: 'the server answered HTTP 503: unavailable' });
     expect(await downloadChatUpdates('flow', { id: 'flow' })).toEqual({ kind: 'off' });
   });
 

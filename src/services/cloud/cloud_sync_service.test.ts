@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { platform } from '@/platform/index';
 import { startCloudServer, type CloudServer } from '../../../tests/support/cloud_server';
 import { startEndlessBodyServer, startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
-import { failureTextsInBothLanguages } from '../../../tests/support/language';
-import { clearCloudData, CloudRequestFailed, CLOUD_REPLY_MAX_BYTES, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
+import { failureTextsInBothLanguages, useLanguage } from '../../../tests/support/language';
+import { clearCloudData, CloudRequestFailed, CLOUD_REPLY_MAX_BYTES, leftOutText, cloudSinceText, CloudSyncService, deletionFlag, fetchCloudUserInfo, messageAad, newKeyAcceptable } from './cloud_sync_service';
 import { mergeCloudMessagesIn } from './cloud_merge';
 import { parseDecryptInput } from './decrypt_input';
 import { DbService } from '../db_service';
@@ -46,6 +46,7 @@ afterEach(async () => {
   server.requests.length = 0;
   server.knobs.acceptLimit = null;
   server.knobs.failNext = 0;
+  server.knobs.replyNext = null;
   server.account(KEY).chats.clear();
   server.account(KEY).messages.clear();
   await platform().secureStore.deleteAll();
@@ -110,7 +111,7 @@ describe('CloudSyncService', () => {
     const down = await b.downloadMessages('c/1?x');
     expect(down.map((m) => m.content)).toEqual(list.map((m) => m.content));
     expect(down[0]).toMatchObject({ id: '1', role: 'user', timestamp: '2026-03-01T10:00:00.000', is_deleted: 0 });
-    expect(b.lastReport).toEqual({ ok: true, entries: 25, undecryptable: 0, stale: 0 });
+    expect(b.lastReport).toEqual({ ok: true, cause: null, entries: 25, undecryptable: 0, stale: 0, leftOut: [] });
   });
 
   it('says when records do not decrypt: another password, or metadata changed on the server', async () => {
@@ -123,7 +124,7 @@ describe('CloudSyncService', () => {
     await configure('wrong');
     const wrong = await client();
     expect(await wrong.downloadMessages('c1')).toEqual([]);
-    expect(wrong.lastReport).toEqual({ ok: true, entries: 3, undecryptable: 3, stale: 0 });
+    expect(wrong.lastReport).toEqual({ ok: true, cause: null, entries: 3, undecryptable: 3, stale: 0, leftOut: [] });
     expect(await wrong.listChats()).toEqual([]);
     expect(wrong.lastReport.undecryptable).toBe(1);
 
@@ -241,8 +242,10 @@ describe('CloudSyncService', () => {
     for (let i = 0; i < 100; i++) deep = { inner: deep };
     expect(await a.syncChatMetadata({ id: 'deep', title: 'Deep', nested: deep })).toBe(true);
     expect(await a.syncChatMetadata({ id: 'plain', title: 'Plain' })).toBe(true);
-    const chats = await (await client()).listChats();
+    const reader = await client();
+    const chats = await reader.listChats();
     expect(chats.map((c) => c.id)).toEqual(['plain']);
+    expect(reader.lastReport).toMatchObject({ ok: true, entries: 2, leftOut: [{ id: 'deep', reason: 'The JSON data is nested deeper than 64 levels and was not read' }] });
 
     const hostile = await startHttpServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -251,7 +254,7 @@ describe('CloudSyncService', () => {
     await platform().preferences.setString('cloud_api_base_url', hostile.url);
     const h = await client();
     expect(await h.listChats()).toEqual([]);
-    expect(h.lastReport.ok).toBe(false);
+    expect(h.lastReport).toMatchObject({ ok: false, cause: 'The JSON data is nested deeper than 64 levels and was not read' });
     await hostile.close();
   });
 
@@ -388,11 +391,25 @@ describe('the decryption test tool', () => {
     const altered = new Set([0, 17, 18, 44, 89]);
     for (const i of altered) rows[i].timestamp = '2026-03-02T10:00:00.000';
     rows[60].content_cipher = 'not base64 *';
+    rows[70].alg = 'rot13';
+    delete (rows[80] as Partial<typeof rows[80]>).nonce;
 
     const got = await c.downloadMessages('c1');
-    const kept = messages.filter((_, i) => !altered.has(i) && i !== 60);
+    const kept = messages.filter((_, i) => !altered.has(i) && ![60, 70, 80].includes(i));
     expect(got.map((m) => [m.id, m.content])).toEqual(kept.map((m) => [m.uuid, m.content]));
-    expect(c.lastReport).toEqual({ ok: true, entries: 90, undecryptable: altered.size, stale: 0 });
+    // What could not even be tried is left out by id with its reason, in the server order.
+    expect(c.lastReport).toEqual({
+      ok: true,
+      cause: null,
+      entries: 90,
+      undecryptable: altered.size,
+      stale: 0,
+      leftOut: [
+        { id: 'uuid-61', reason: 'Invalid Base64 text' },
+        { id: 'uuid-71', reason: 'Unsupported encryption algorithm: rot13' },
+        { id: 'uuid-81', reason: 'the message lacks its cipher text, nonce or algorithm' },
+      ],
+    });
   });
 
   it('opens records this client uploaded, as the server holds them, and names what a record lacks', async () => {
@@ -435,6 +452,47 @@ describe('answers past the byte cap', () => {
     } finally {
       await flood.close();
     }
+  });
+});
+
+describe('a failed list or download names its cause', () => {
+  const DEEP_REPLY = '{"chats":' + '['.repeat(100) + ']'.repeat(100) + '}';
+
+  it('a reply nested too deep or not an object, a failing status and a refused address fail the list and the download with their cause', async () => {
+    await configure();
+    const c = await client();
+    server.knobs.replyNext = { status: 200, body: DEEP_REPLY };
+    expect(await c.listChats()).toEqual([]);
+    expect(c.lastReport).toMatchObject({ ok: false, cause: 'The JSON data is nested deeper than 64 levels and was not read' });
+    server.knobs.replyNext = { status: 200, body: '["not", "an", "object"]' };
+    expect(await c.downloadMessages('c1')).toEqual([]);
+    expect(c.lastReport).toMatchObject({ ok: false, cause: "the server's reply is not a JSON object" });
+    server.knobs.failNext = 1;
+    expect(await c.downloadUpdatedMessages('c1', '2026-03-01T10:00:00.000')).toEqual([]);
+    expect(c.lastReport).toMatchObject({ ok: false, cause: 'the server answered HTTP 503: unavailable' });
+
+    const closed = await startHttpServer((_req, res) => res.end());
+    await closed.close();
+    await platform().preferences.setString('cloud_api_base_url', closed.url);
+    const away = await client();
+    expect(await away.listChats()).toEqual([]);
+    expect(away.lastReport.cause).toBe(`${closed.url.replace('http://', '')} cannot be reached (connection refused)`);
+    // Once the cloud answers again the report is whole and names no cause.
+    expect(await c.listChats()).toEqual([]);
+    expect(c.lastReport).toEqual({ ok: true, cause: null, entries: 0, undecryptable: 0, stale: 0, leftOut: [] });
+  });
+
+  afterEach(() => useLanguage('en'));
+  it.each([
+    ['en', 1, '1 cloud record was left out: "deep" (too deep)'],
+    ['en', 5, '5 cloud records were left out: "deep" (too deep), "r1" (no cipher), "r2" (no cipher), and 2 more'],
+    ['zh', 1, '1 条云端记录未读取：「deep」（too deep）'],
+    ['zh', 5, '5 条云端记录未读取：「deep」（too deep）、「r1」（no cipher）、「r2」（no cipher），另有 2 条'],
+  ] as const)('the notice of left-out records (%s, %i)', async (language, n, text) => {
+    await useLanguage(language);
+    const leftOut = [{ id: 'deep', reason: 'too deep' }, ...Array.from({ length: n - 1 }, (_, i) => ({ id: `r${i + 1}`, reason: 'no cipher' }))];
+    expect(leftOutText({ ok: true, cause: null, entries: n, undecryptable: 0, stale: 0, leftOut })).toBe(text);
+    expect(leftOutText({ ok: true, cause: null, entries: 0, undecryptable: 0, stale: 0, leftOut: [] })).toBeNull();
   });
 });
 

@@ -14,7 +14,9 @@
  * version 2 (bound metadata, no counter) and version 1 or none (nothing bound).
  *
  * Apart from `init`, no operation throws: each failure ends in its empty result (an empty list, false or
- * 0), and `lastReport` tells the caller how many received records could not be decrypted.
+ * 0). After a list or a download, `lastReport` tells the caller why a request failed, how many received
+ * records could not be decrypted or were older, and which were left out for another reason (not an object,
+ * no cipher, a record nested too deep), each with its reason in the user's language.
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
@@ -29,7 +31,7 @@ import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisio
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 import { errorMessage } from '@/utils/error_message';
-import { fetchWholeReply, readReplyText, requestFailureText, statusFailureText, type WholeReply } from '../bounded_reply';
+import { fetchWholeReply, readReplyBytes, requestFailureText, statusFailureText, type WholeReply } from '../bounded_reply';
 import { bilingual } from '@/l10n/bilingual';
 import { mapInFlight } from '@/utils/map_in_flight';
 
@@ -70,16 +72,49 @@ export interface DownloadedMessage {
   revision: number;
 }
 
+/** A received record that was left out, with why, in the user's language. */
+export interface CloudLeftOut {
+  /** The record's id as the server named it ("" when it named none). */
+  id: string;
+  reason: string;
+}
+
 /** What the last list or download received: entries in the reply, and how many were refused. */
 export interface CloudReadReport {
   /** False when the request itself failed (network, status, body). */
   ok: boolean;
+  /** Why the request failed, in the user's language; null when it did not (or never went). */
+  cause: string | null;
   entries: number;
   /** Entries that did not decrypt: another key, or metadata changed on the server. */
   undecryptable: number;
   /** Entries older than what this device has seen of the same record (served again by the server). */
   stale: number;
+  /** Entries left out for a reason of their own (not a record, no cipher, nested too deep), in the reply's order. */
+  leftOut: CloudLeftOut[];
 }
+
+const failedReport = (cause: string | null): CloudReadReport => ({ ok: false, cause, entries: 0, undecryptable: 0, stale: 0, leftOut: [] });
+
+/** How many left-out records a notice names; the rest are counted. */
+const LEFT_OUT_NAMED = 3;
+
+/** A notice of the records a list or download left out and why, in the user's language; null when none were. */
+export function leftOutText(report: CloudReadReport): string | null {
+  const n = report.leftOut.length;
+  if (n === 0) return null;
+  const named = report.leftOut.slice(0, LEFT_OUT_NAMED);
+  const zhList = named.map((r) => `「${r.id}」（${r.reason}）`).join('、');
+  const enList = named.map((r) => `"${r.id}" (${r.reason})`).join(', ');
+  const more = n - named.length;
+  return bilingual(
+    `${n} 条云端记录未读取：${zhList}${more > 0 ? `，另有 ${more} 条` : ''}`,
+    `${n} cloud ${n === 1 ? 'record was' : 'records were'} left out: ${enList}${more > 0 ? `, and ${more} more` : ''}`,
+  );
+}
+
+/** A received entry left out for what was thrown while reading it (a decryption failure is counted apart, not here). */
+const leftOutEntry = (entry: unknown, e: unknown): CloudLeftOut => ({ id: isObject(entry) ? (asText(entry.id) ?? '') : '', reason: errorMessage(e) });
 
 export type RequestObserver = (path: string, body: unknown) => void;
 
@@ -141,7 +176,7 @@ export class CloudSyncService implements CloudUpload {
   recordCipher: RecordCipher | null = null;
   requestObserver: RequestObserver | null = null;
   /** What the last list or download received. */
-  lastReport: CloudReadReport = { ok: true, entries: 0, undecryptable: 0, stale: 0 };
+  lastReport: CloudReadReport = { ok: true, cause: null, entries: 0, undecryptable: 0, stale: 0, leftOut: [] };
   private clientReady = false;
 
   /** A client for a key that is not stored yet: the check of a new password against the cloud's records. */
@@ -200,7 +235,8 @@ export class CloudSyncService implements CloudUpload {
 
   // ------------------------------------------------------------------------------ requests
 
-  private async request(method: string, path: string, body?: Json, query?: Record<string, string>): Promise<{ status: number; json: Json | null }> {
+  /** Sends one request and reads its whole answer; a failure to get one throws a `CloudRequestFailed` naming why. */
+  private async send(method: string, path: string, body?: Json, query?: Record<string, string>): Promise<{ url: string; status: number; bytes: Uint8Array }> {
     const url = new URL(joinCloudUrl(this.baseUrl!.trim(), path));
     for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
     try {
@@ -208,21 +244,42 @@ export class CloudSyncService implements CloudUpload {
     } catch {
       // An observer's fault never stops the request.
     }
-    const res = await platform().http.fetch(url.toString(), {
-      method,
-      headers: { Authorization: `Bearer ${this.cloudKey ?? ''}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: AbortSignal.timeout(CLOUD_REQUEST_TIMEOUT_MS),
-    });
-    const text = await readReplyText(res, url.toString(), CLOUD_REPLY_MAX_BYTES);
+    try {
+      const res = await platform().http.fetch(url.toString(), {
+        method,
+        headers: { Authorization: `Bearer ${this.cloudKey ?? ''}`, 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(CLOUD_REQUEST_TIMEOUT_MS),
+      });
+      return { url: url.toString(), status: res.status, bytes: await readReplyBytes(res, url.toString(), CLOUD_REPLY_MAX_BYTES) };
+    } catch (e) {
+      throw new CloudRequestFailed(requestFailureText(e, url.toString()));
+    }
+  }
+
+  /** The status and, when the answer is a JSON object, the object. */
+  private async request(method: string, path: string, body?: Json, query?: Record<string, string>): Promise<{ status: number; json: Json | null }> {
+    const { status, bytes } = await this.send(method, path, body, query);
     let json: Json | null = null;
     try {
-      const parsed: unknown = parseBoundedJson(text);
+      const parsed: unknown = parseBoundedJson(new TextDecoder().decode(bytes));
       json = isObject(parsed) ? parsed : null;
     } catch {
       json = null;
     }
-    return { status: res.status, json };
+    return { status, json };
+  }
+
+  /** The answer of a read, which must be a JSON object under 200; anything else throws a `CloudRequestFailed` naming why. */
+  private async read(path: string, query?: Record<string, string>): Promise<Json> {
+    return objectReply(await this.send('GET', path, undefined, query));
+  }
+
+  /** Ends a failed list or download: its report names the cause. */
+  private failed(op: string, e: unknown): [] {
+    log(op, e);
+    this.lastReport = failedReport(e instanceof CloudRequestFailed ? e.message : errorMessage(e));
+    return [];
   }
 
   private chatPath(prefix: string, chatId: string, suffix = ''): string {
@@ -232,17 +289,17 @@ export class CloudSyncService implements CloudUpload {
   // ------------------------------------------------------------------------------ operations
 
   async listChats(): Promise<CloudChatSummary[]> {
-    this.lastReport = { ok: false, entries: 0, undecryptable: 0, stale: 0 };
+    this.lastReport = failedReport(null);
     if (!this.isConfigured) return [];
     try {
-      const { status, json } = await this.request('GET', '/api/chats');
-      if (status !== 200 || !json) return [];
+      const json = await this.read('/api/chats');
       const entries = Array.isArray(json.chats) ? json.chats : [];
       const opened: CloudChatSummary[] = [];
+      const leftOut: CloudLeftOut[] = [];
       let undecryptable = 0;
       for (const entry of entries) {
         try {
-          if (!isObject(entry)) throw new Error('chat entry is not an object');
+          if (!isObject(entry)) throw new Error(notAnEntryText());
           const summary: CloudChatSummary = {
             id: asText(entry.id) ?? '',
             title: asText(entry.title) ?? 'New Chat',
@@ -257,7 +314,7 @@ export class CloudSyncService implements CloudUpload {
           if (cipher !== '' && nonce !== '' && alg !== '') {
             const plain = await this.openCounted(cipher, nonce, alg, chatAad(summary.id, summary.title, summary.revision), () => undecryptable++);
             const record: unknown = parseBoundedJson(plain);
-            if (!isObject(record)) throw new Error('chat record is not a JSON object');
+            if (!isObject(record)) throw new Error(bilingual('对话记录不是 JSON 对象', 'the chat record is not a JSON object'));
             summary.record = record;
           } else {
             summary.revision = 1;
@@ -265,6 +322,7 @@ export class CloudSyncService implements CloudUpload {
           opened.push(summary);
         } catch (e) {
           log('listChats', e);
+          if (!isDecryptionFailure(e)) leftOut.push(leftOutEntry(entry, e));
         }
       }
       const fresh = await this.dropStale(
@@ -273,11 +331,10 @@ export class CloudSyncService implements CloudUpload {
         (c) => c.id,
         (c) => (c.record === null ? null : CHAT_RECORD_ID),
       );
-      this.lastReport = { ok: true, entries: entries.length, undecryptable, stale: opened.length - fresh.length };
+      this.lastReport = { ok: true, cause: null, entries: entries.length, undecryptable, stale: opened.length - fresh.length, leftOut };
       return fresh;
     } catch (e) {
-      log('listChats', e);
-      return [];
+      return this.failed('listChats', e);
     }
   }
 
@@ -381,19 +438,21 @@ export class CloudSyncService implements CloudUpload {
   }
 
   private async download(op: string, chatId: string, path: string, query?: Record<string, string>): Promise<DownloadedMessage[]> {
-    this.lastReport = { ok: false, entries: 0, undecryptable: 0, stale: 0 };
+    this.lastReport = failedReport(null);
     if (!this.isConfigured) return [];
     try {
-      const { status, json } = await this.request('GET', path, undefined, query);
-      if (status !== 200 || !json) return [];
+      const json = await this.read(path, query);
       const entries = Array.isArray(json.messages) ? json.messages : [];
+      const leftOut: (CloudLeftOut | null)[] = entries.map(() => null);
       let undecryptable = 0;
       const opened = (
-        await mapInFlight(entries as unknown[], CLOUD_CIPHER_IN_FLIGHT, async (entry): Promise<DownloadedMessage | null> => {
+        await mapInFlight(entries as unknown[], CLOUD_CIPHER_IN_FLIGHT, async (entry, i): Promise<DownloadedMessage | null> => {
           try {
-            if (!isObject(entry)) throw new Error('message entry is not an object');
+            if (!isObject(entry)) throw new Error(notAnEntryText());
             const { content_cipher: cipher, nonce, alg } = entry;
-            if (typeof cipher !== 'string' || typeof nonce !== 'string' || typeof alg !== 'string') throw new Error('message entry lacks its cipher triple');
+            if (typeof cipher !== 'string' || typeof nonce !== 'string' || typeof alg !== 'string') {
+              throw new Error(bilingual('消息缺少密文、nonce 或算法', 'the message lacks its cipher text, nonce or algorithm'));
+            }
             // Read once: the values checked against the associated data are the values handed on.
             const id = asText(entry.id) ?? '';
             const isDeleted = deletionFlag(entry.is_deleted);
@@ -402,16 +461,17 @@ export class CloudSyncService implements CloudUpload {
             return { id, role: entry.role, content, timestamp: entry.timestamp, is_deleted: isDeleted, updated_at: entry.updated_at ?? null, revision };
           } catch (e) {
             log(op, e);
+            if (!isDecryptionFailure(e)) leftOut[i] = leftOutEntry(entry, e);
             return null;
           }
         })
       ).filter((m): m is DownloadedMessage => m !== null);
       const fresh = await this.dropStale('message', opened, () => chatId, (m) => m.id);
-      this.lastReport = { ok: true, entries: entries.length, undecryptable, stale: opened.length - fresh.length };
+      const left = leftOut.filter((r): r is CloudLeftOut => r !== null);
+      this.lastReport = { ok: true, cause: null, entries: entries.length, undecryptable, stale: opened.length - fresh.length, leftOut: left };
       return fresh;
     } catch (e) {
-      log(op, e);
-      return [];
+      return this.failed(op, e);
     }
   }
 
@@ -527,6 +587,13 @@ export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, time
     log('fetchUserInfo', e);
     throw new CloudRequestFailed(requestFailureText(e, url));
   }
+  const parsed = objectReply(reply);
+  if (parsed.id === undefined || parsed.id === null) throw new CloudRequestFailed(bilingual('服务器的回复中没有用户 ID', "the server's reply names no user id"));
+  return parsed;
+}
+
+/** An answer that must be a JSON object under 200; anything else throws a `CloudRequestFailed` naming why. */
+function objectReply(reply: { status: number; bytes: Uint8Array }): Json {
   if (reply.status !== 200) throw new CloudRequestFailed(statusFailureText(reply.status, reply.bytes));
   let parsed: unknown;
   try {
@@ -534,11 +601,11 @@ export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, time
   } catch (e) {
     throw new CloudRequestFailed(errorMessage(e));
   }
-  if (!isObject(parsed) || parsed.id === undefined || parsed.id === null) {
-    throw new CloudRequestFailed(bilingual('服务器的回复中没有用户 ID', "the server's reply names no user id"));
-  }
+  if (!isObject(parsed)) throw new CloudRequestFailed(bilingual('服务器的回复不是 JSON 对象', "the server's reply is not a JSON object"));
   return parsed;
 }
+
+const notAnEntryText = () => bilingual('该条目不是 JSON 对象', 'the entry is not a JSON object');
 
 /** Deletes every message of the account on the server; true for a 2xx reply. The key goes only in "X-Cloud-Key". */
 export async function clearCloudData(baseUrl: string, cloudKey: string, timeoutMs = 30_000): Promise<boolean> {

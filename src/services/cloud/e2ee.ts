@@ -3,6 +3,7 @@
  * password with PBKDF2-HMAC-SHA256 (200,000 iterations), the key-parameter record, and the random
  * routines. The key and its record live in the secure store; nothing here logs a key or a text.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { bytesToBase64, base64ToBytes } from '@/utils/base64';
 import { formatTimestamp } from '@/utils/time_utils';
@@ -153,7 +154,7 @@ export class RecordCipher {
 
   /** The plain bytes of a triple; fails on an unknown algorithm, bad Base64 or a tag that does not match. */
   async openBytes(cipher: string, nonce: string, alg: string, aad?: Uint8Array): Promise<Uint8Array> {
-    if (alg !== E2EE_ALG) throw new E2eeError(`Unsupported encryption algorithm: ${alg}`);
+    if (alg !== E2EE_ALG) throw new E2eeError(bilingual(`不支持的加密算法：${alg.slice(0, 40)}`, `Unsupported encryption algorithm: ${alg.slice(0, 40)}`));
     const iv = base64ToBytes(nonce);
     const sealed = base64ToBytes(cipher);
     const params: AesGcmParams = { name: 'AES-GCM', iv: buf(iv), tagLength: 128 };
