@@ -114,6 +114,19 @@ function show(entry: Omit<ToastEntry, 'id' | 'labels'>): void {
   }
 }
 
+/** What a finished file save tells the user: `done` and the name, or only that a download started where that is all the platform knows. */
+export function fileSavedNotice(done: string, name: string, lead = ''): { kind: 'success' | 'info'; text: string } {
+  if (platform().device.get('file_save').startsDownloadOnly()) return { kind: 'info', text: lead + bilingual('已开始下载：', 'Download started: ') + name };
+  return { kind: 'success', text: lead + done + name };
+}
+
+/** What `ToastUtils.showHandOver` tells about a hand-over, for callers that report through their own channel; null when dismissed. */
+export function handOverNotice(handed: FileHandOver, shared: string, saved: string): { kind: 'success' | 'info'; text: string } | null {
+  if (handed.kind === 'dismissed') return null;
+  if (handed.kind === 'shared') return { kind: 'success', text: shared };
+  return fileSavedNotice(saved, handed.name, handed.textOnly ? bilingual('只分享了文字，文件未能分享。', 'Only the text could be shared, not the file. ') : '');
+}
+
 export class ToastUtils {
   /** The address the update notification's Download opens; start-up sets it from the build settings. */
   static helpSiteUrl = '';
@@ -185,8 +198,8 @@ export class ToastUtils {
    * platform only starts a download (which never says whether the file was kept), that the download started.
    */
   static showFileSaved(done: string, name: string, lead = ''): void {
-    if (platform().device.get('file_save').startsDownloadOnly()) ToastUtils.showInfo(lead + bilingual('已开始下载：', 'Download started: ') + name);
-    else ToastUtils.showSuccess(lead + done + name);
+    const notice = fileSavedNotice(done, name, lead);
+    ToastUtils[notice.kind === 'info' ? 'showInfo' : 'showSuccess'](notice.text);
   }
 
   /**
@@ -194,9 +207,8 @@ export class ToastUtils {
    * outcome otherwise, saying first when only the text could be shared; nothing when the user dismissed it.
    */
   static showHandOver(handed: FileHandOver, shared: string, saved: string): void {
-    if (handed.kind === 'dismissed') return;
-    if (handed.kind === 'shared') return ToastUtils.showSuccess(shared);
-    ToastUtils.showFileSaved(saved, handed.name, handed.textOnly ? bilingual('只分享了文字，文件未能分享。', 'Only the text could be shared, not the file. ') : '');
+    const notice = handOverNotice(handed, shared, saved);
+    if (notice) ToastUtils[notice.kind === 'info' ? 'showInfo' : 'showSuccess'](notice.text);
   }
 
   /** A write the user waited for did not happen: "Save failed: " and its cause, in the user's language. */

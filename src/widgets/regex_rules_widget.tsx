@@ -105,8 +105,9 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
     try {
       const path = `${platform().files.dirs.temporary}/${regexRulesFileName(name)}`;
       await platform().files.writeText(path, regexRulesExportText(name, rules));
-      const result = await ShareUtils.shareFiles([new ShareFile(path, undefined, 'application/json')], { text: say('正则规则导出 - ', 'Regex Rules Export - ') + (name ?? 'all_groups') });
-      if (result.status === 'success' && shown.current) ToastUtils.showSuccess(say('导出成功', 'Export Success'));
+      // Without a share sheet for files (desktop browsers) the file is saved instead (a download).
+      const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, undefined, 'application/json'), { text: say('正则规则导出 - ', 'Regex Rules Export - ') + (name ?? 'all_groups') });
+      if (shown.current) ToastUtils.showHandOver(handed, say('导出成功', 'Export Success'), say('导出成功: ', 'Export Success: '));
     } catch (e) {
       if (shown.current) ToastUtils.showError(say('导出失败: ', 'Export failed: ') + errorText(e));
     }

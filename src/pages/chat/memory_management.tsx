@@ -230,8 +230,9 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     try {
       const path = `${platform().files.dirs.temporary}/memories_${Date.now()}.txt`;
       await platform().files.writeText(path, texts.join('\n'));
-      const result = await ShareUtils.shareFiles([new ShareFile(path, undefined, 'text/plain')], { subject: say('长期记忆', 'Long term memory') });
-      if (result.status === 'success') ToastUtils.showSuccess(say('导出成功', 'Export Success'));
+      // Without a share sheet for files (desktop browsers) the file is saved instead (a download).
+      const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, undefined, 'text/plain'), { subject: say('长期记忆', 'Long term memory') });
+      ToastUtils.showHandOver(handed, say('导出成功', 'Export Success'), say('导出成功: ', 'Export Success: '));
     } catch (e) {
       ToastUtils.showError(say('导出失败: ', 'Export failed: ') + errorMessage(e));
     }

@@ -207,15 +207,16 @@ export function BackupSettingsPage() {
       const share = await askShareOrSave(say);
       if (!shown.current) return;
       if (share === true) {
-        await ShareUtils.shareFiles([ShareFile.fromFile({ path: archive })], {
+        // Where the share sheet takes no files (desktop browsers), or took only the text, the archive is saved instead.
+        const handed = await ShareUtils.shareFileOrSave(new ShareFile(archive, undefined, 'application/zip'), {
           text: say('这是您的Zunda应用数据备份文件', 'This is your Zunda app data backup file'),
           subject: say('Zunda备份文件', 'Zunda Backup File'),
         });
+        ToastUtils.showHandOver(handed, say('备份创建成功', 'Backup created successfully'), say('备份文件已保存：', 'Backup file saved: '));
       } else {
         await saveToDownloads(archive, say);
       }
       setProgress(1, say('备份完成！', 'Backup completed!'));
-      if (share === true) ToastUtils.showSuccess(say('备份创建成功', 'Backup created successfully'));
     } catch (e) {
       ToastUtils.showError(say('创建备份失败: ', 'Failed to create backup: ') + errorText(e));
     } finally {

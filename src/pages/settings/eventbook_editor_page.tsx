@@ -143,10 +143,11 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
       const fileName = FileNameUtils.sanitizeFileName(`${name}_${Date.now()}.json`);
       const path = `${platform().files.dirs.temporary}/${fileName}`;
       await platform().files.writeText(path, text);
-      const result = await ShareUtils.shareFiles([new ShareFile(path, fileName, 'application/json')], { text: b('事件书: ', 'Event Book: ') + name });
-      if (result.status === 'success') ToastUtils.showSuccess(b('导出成功', 'Export Success'));
+      // Without a share sheet for files (desktop browsers) the file is saved instead (a download).
+      const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, fileName, 'application/json'), { text: b('事件书: ', 'Event Book: ') + name });
+      ToastUtils.showHandOver(handed, b('导出成功', 'Export Success'), b('导出成功: ', 'Export Success: '));
     } catch (e) {
-      ToastUtils.showError(b('导出失败', 'Export Failed') + ': ' + String(e));
+      ToastUtils.showError(b('导出失败', 'Export Failed') + ': ' + errorMessage(e));
     }
   };
 

@@ -278,8 +278,9 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     try {
       const path = `${platform().files.dirs.temporary}/${exportPromptsFileName(isChinese(t))}`;
       await platform().files.writeText(path, exportPromptsText(list));
-      const result = await ShareUtils.shareFiles([new ShareFile(path, undefined, 'application/json')], { text: say('注入提示词配置', 'Injected Prompt Config') });
-      if (result.status === 'success') ToastUtils.showSuccess(say('导出成功', 'Export Success'));
+      // Without a share sheet for files (desktop browsers) the file is saved instead (a download).
+      const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, undefined, 'application/json'), { text: say('注入提示词配置', 'Injected Prompt Config') });
+      ToastUtils.showHandOver(handed, say('导出成功', 'Export Success'), say('导出成功: ', 'Export Success: '));
     } catch (e) {
       ToastUtils.showError(say('导出失败: ', 'Export failed: ') + errorText(e));
     }

@@ -10,6 +10,8 @@
  * so a missing facility never raises an uncaught error.
  */
 
+import { bilingual } from '@/l10n/bilingual';
+
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface DeviceFacilities {}
 
@@ -22,7 +24,7 @@ export interface DeviceFacility {
 
 export class FacilityUnavailableError extends Error {
   constructor(readonly facility: string) {
-    super(`This device does not offer "${facility}".`);
+    super(bilingual(`此设备不提供“${facility}”功能。`, `This device does not offer "${facility}".`));
     this.name = 'FacilityUnavailableError';
   }
 }
@@ -33,7 +35,7 @@ export class FacilityRefusedError extends Error {
     readonly facility: string,
     reason: string,
   ) {
-    super(`"${facility}" was refused: ${reason}`);
+    super(bilingual(`“${facility}”被拒绝：${reason}`, `"${facility}" was refused: ${reason}`));
     this.name = 'FacilityRefusedError';
   }
 }

@@ -15,6 +15,7 @@ import { isJsonObject, toText } from '@/services/stores/values';
 import { bytesToBase64 } from '@/utils/base64';
 import { PathUtils } from '@/utils/path_utils';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
+import { handOverNotice } from '@/utils/toast_utils';
 import { decodeStory, listFieldsOf, metaOf, saveStoryFile, storyName, type StoryConfig, type StoryDocument } from './story_document';
 import type { StoryNotify } from './story_reader_session';
 import { errorMessage } from '@/utils/error_message';
@@ -75,13 +76,14 @@ export async function exportStory(doc: StoryDocument, notify: StoryNotify): Prom
     const fileName = exportFileName(name, Date.now());
     path = `${platform().files.dirs.temporary}/${fileName}`;
     await platform().files.writeText(path, JSON.stringify(copy, null, 2));
-    const result = await ShareUtils.shareFiles([new ShareFile(path, fileName, 'application/json')], {
+    // Without a share sheet for files (desktop browsers) the file is saved instead (a download).
+    const handed = await ShareUtils.shareFileOrSave(new ShareFile(path, fileName, 'application/json'), {
       text: say(`故事《${name}》的JSON数据文件`, `Story ${name} JSON data file`),
       subject: say('故事导出 - ', 'Story export - ') + name,
     });
-    if (result.status === 'success') notify('success', say('故事已成功导出', 'Story export success'));
-    else if (result.status === 'dismissed') notify('info', say('导出已取消', 'Story export canceled'));
-    else notify('error', say('导出失败', 'Story export failed'));
+    const notice = handOverNotice(handed, say('故事已成功导出', 'Story export success'), say('故事已导出: ', 'Story exported: '));
+    if (notice) notify(notice.kind, notice.text);
+    else notify('info', say('导出已取消', 'Story export canceled'));
   } catch (e) {
     notify('error', say('导出失败: ', 'Story export failed: ') + errorText(e));
   } finally {

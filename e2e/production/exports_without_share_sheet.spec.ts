@@ -1,0 +1,63 @@
+// Exports in a browser without a share sheet for files (desktop Chromium), in the production build: the file is
+// saved instead (a download), and the toast says so in the language in force, instead of failing with the
+// share facility's absence.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { withoutSavePicker } from '../fixtures/save_picker';
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await withoutSavePicker(page);
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+}
+
+async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption(language);
+  await expect(page.getByTestId('settings_page')).toContainText(language === 'zh' ? '语言设置' : 'Language Settings');
+}
+
+async function openSettingsRow(page: Page, testId: string): Promise<void> {
+  const row = page.getByTestId(testId);
+  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+  await row.click();
+}
+
+const info = (page: Page) => page.getByTestId('toast_info');
+const errors = (page: Page) => page.getByTestId('toast_error');
+
+test('the injected prompts export downloads its file, in English and in Chinese', async ({ page }) => {
+  await start(page);
+  for (const [language, started] of [['en', 'Download started: '], ['zh', '已开始下载：']] as const) {
+    await useLanguage(page, language);
+    await openSettingsRow(page, 'settings_injected_prompts_entry');
+    await expect(page.getByTestId('injected_prompts_page')).toBeVisible();
+    await page.getByTestId('prompts_menu_button').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('prompts_menu_export').click();
+    const file = await download;
+    expect(JSON.parse(readFileSync((await file.path())!, 'utf8'))).toEqual({ prompts: [] });
+    await expect(info(page)).toHaveText(started + file.suggestedFilename());
+    await expect(errors(page)).toHaveCount(0);
+    await page.getByTestId('back_button').click();
+  }
+});
+
+test('the backup share-or-save dialog\'s Share saves the archive where nothing takes files, and says so in Chinese', async ({ page }) => {
+  await start(page);
+  await useLanguage(page, 'zh');
+  await page.getByTestId('settings_backup_entry').click();
+  await page.getByTestId('backup_create_button').click();
+  await page.getByTestId('backup_password_continue').click();
+  await expect(page.getByTestId('backup_share_or_save_dialog')).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('backup_share').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^zunda_backup_\d{13}\.zip$/);
+  expect(readFileSync((await file.path())!).subarray(0, 2).toString()).toBe('PK');
+  await expect(info(page)).toHaveText(`已开始下载：${file.suggestedFilename()}`);
+  await expect(errors(page)).toHaveCount(0);
+  await expect(page.getByTestId('backup_progress')).toHaveCount(0);
+});
