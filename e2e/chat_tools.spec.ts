@@ -6,7 +6,7 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 const call = (page: Page, name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
 
-async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, options: { allowLocalPages?: boolean } = {}) {
+async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, options: { allowLocalPages?: boolean; showReasoning?: boolean } = {}) {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   if (options.allowLocalPages) {
@@ -24,6 +24,7 @@ async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, op
     role: { name: 'Zunda' },
     api: { ...profile, apiKey: '' },
     enabled_tools: { calculator: true, save_livepage: true, scrape_webpage: true },
+    ...(options.showReasoning ? { show_reasoning: true } : {}),
   });
   await call(page, 'openChatPageFor', chatId);
   await expect(page.getByTestId('chat_page')).toBeVisible();
@@ -54,6 +55,28 @@ test('the model calls the switched-on tools; a LivePage is saved only after the 
   expect(toolResult(1)).toEqual({ result: 405, expression: '15.0 × 27.0', operation: 'multiply', operands: [15, 27], success: true });
   expect(toolResult(2)).toEqual({ message: 'LivePage created', slug: 'clock', success: true });
   expect(await call(page, 'storedLivePage', 'clock')).toMatchObject({ name: 'Clock', html_code: '<p>tick</p>' });
+});
+
+test('the reasoning of each model call around a tool call is folded away, and only the answer shows', async ({ page, fakeProviders }) => {
+  await openAgentChat(page, fakeProviders, 't-think', { showReasoning: true });
+  fakeProviders.enqueue(
+    'openai',
+    { reasoning: ['Need to multiply.'], toolCalls: [{ name: 'calculator', args: { operation: 'multiply', a: 15, b: 27 } }] },
+    { reasoning: ['The tool said 405.'], text: ['It is ', '405.'] },
+  );
+  await send(page, 'What is 15 times 27?');
+  const reply = page.locator('[data-testid="chat_bubble"]', { hasText: 'It is 405.' });
+  await expect(reply).toBeVisible();
+  const folds = reply.getByTestId('think_widget');
+  await expect(folds).toHaveCount(2);
+  for (const fold of await folds.all()) await expect(fold).toHaveAttribute('data-open', 'false');
+  await expect(reply.getByText('Need to multiply.')).toBeHidden();
+  await expect(reply.getByText('The tool said 405.')).toBeHidden();
+  // Each fold opens to its own call's reasoning.
+  await folds.nth(1).click();
+  await expect(folds.nth(1)).toContainText('The tool said 405.');
+  await expect(folds.nth(0)).not.toContainText('The tool said 405.');
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(2);
 });
 
 test('a declined LivePage write stores nothing and tells the model so', async ({ page, fakeProviders }) => {

@@ -14,7 +14,10 @@ const details = (summary: string, content: string): BubblePiece => ({ kind: 'det
 describe('layoutMessage', () => {
   it.each<[string, string, BubblePiece[]]>([
     ['plain text is one Markdown piece', 'hello *you*', [md('hello *you*')]],
-    ['only the first reasoning block is cut out', 'A<think>B</think>C<think>D</think>E', [md('A'), think('B'), md('C<think>D</think>E')]],
+    ['every reasoning block is cut out, in order', 'A<think>B</think>C<think>D</think>E', [md('A'), think('B'), md('C'), think('D'), md('E')]],
+    ['blocks of two model calls side by side, then the answer', '<think>B</think><think>D</think>E', [think('B'), think('D'), md('E')]],
+    ['the last block still streams after a closed one', '<think>B</think>C<think>D', [think('B'), md('C'), think('D', true)]],
+    ['a lone closer stays text', 'A</think>B', [md('A</think>B')]],
     ['an unclosed reasoning block streams and nothing follows it', 'x<think>partial', [md('x'), think('partial', true)]],
     ['an unclosed details gets a closer', '<details><summary>S</summary>X', [details('S', 'X')]],
     ['text in front of the summary is dropped', 'pre<details>x<summary>S</summary>y</details>post', [md('pre'), details('S', 'y'), md('post')]],

@@ -1,6 +1,6 @@
 /**
  * How the Markdown bubble text cuts one stored message into the pieces it draws: LivePage cards, `<details>`
- * sections, one reasoning block, and Markdown. Tag tests are exact, case-sensitive substring tests.
+ * sections, reasoning blocks, and Markdown. Tag tests are exact, case-sensitive substring tests.
  */
 import { createElement, type ReactNode } from 'react';
 import { LivePageExtractor } from '../utils/live_page_extractor';
@@ -28,18 +28,26 @@ function count(text: string, needle: string): number {
   return n;
 }
 
-/** Only the first `<think>` is cut out; a second one in the text around it stays Markdown text. */
+/**
+ * Cuts every `<think>` block out, in order: a reply that called tools holds one per model call, and a later
+ * one left in the Markdown would show that call's reasoning as if it were the answer. A block without its
+ * closer runs to the end of the text and is still streaming.
+ */
 export function thinkSplit(text: string): BubblePiece[] {
-  const open = text.indexOf('<think>');
-  if (open === -1) return [{ kind: 'markdown', text }];
-  const close = text.indexOf('</think>', open + 7);
-  const before = text.slice(0, open);
-  const reasoning = close === -1 ? text.slice(open + 7) : text.slice(open + 7, close);
-  const after = close === -1 ? '' : text.slice(close + 8);
   const out: BubblePiece[] = [];
-  if (before.length > 0) out.push({ kind: 'markdown', text: before });
-  out.push({ kind: 'think', content: reasoning, streaming: close === -1 });
-  if (after !== '') out.push({ kind: 'markdown', text: after });
+  let rest = text;
+  for (let open = rest.indexOf('<think>'); open !== -1; open = rest.indexOf('<think>')) {
+    const close = rest.indexOf('</think>', open + 7);
+    const before = rest.slice(0, open);
+    if (before.length > 0) out.push({ kind: 'markdown', text: before });
+    if (close === -1) {
+      out.push({ kind: 'think', content: rest.slice(open + 7), streaming: true });
+      return out;
+    }
+    out.push({ kind: 'think', content: rest.slice(open + 7, close), streaming: false });
+    rest = rest.slice(close + 8);
+  }
+  if (rest !== '' || out.length === 0) out.push({ kind: 'markdown', text: rest });
   return out;
 }
 
