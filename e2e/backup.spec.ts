@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
+import { makeZip } from '../tests/support/zip';
 import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile } from './fixtures/backup_page';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
@@ -78,22 +79,37 @@ test('a password-protected backup needs its password in 7-Zip and in the preview
   await expect(count(page, 'chats')).toHaveAttribute('data-count', '3');
 });
 
-test('a file that is no backup is told as such, not as an encrypted one, in the language in force', async ({ page }) => {
+test('a file that is no backup, or another app\'s zip, is refused at the preview with its cause in the language in force', async ({ page }) => {
   await seed(page);
   await openBackupPage(page);
   const message = page.getByTestId('toast_error').getByTestId('toast_message');
-  for (const [locale, told] of [
-    ['en', 'Failed to preview backup: The file is not a readable zip archive (File format is not recognized)'],
-    ['zh', '预览备份失败: 该文件不是可读取的 zip 压缩包'],
-  ] as const) {
+  const files: [string, Buffer, { en: string; zh: string }][] = [
+    ['broken.zip', Buffer.from('not a zip file at all'), {
+      en: 'Failed to preview backup: The file is not a readable zip archive (File format is not recognized)',
+      zh: '预览备份失败: 该文件不是可读取的 zip 压缩包',
+    }],
+    ['photos.zip', Buffer.from(await makeZip([['holiday/notes.txt', 'sun']])), {
+      en: 'Failed to preview backup: Invalid backup file: no index file',
+      zh: '预览备份失败: 无效的备份文件：缺少索引文件',
+    }],
+    // Another program's archive with an index of its own: refused here, not first after the restore was confirmed.
+    ['site.zip', Buffer.from(await makeZip([['index.json', '{"version":1,"pages":["home"]}']])), {
+      en: 'Failed to preview backup: The backup index has no file list',
+      zh: '预览备份失败: 备份索引缺少文件列表',
+    }],
+  ];
+  for (const locale of ['en', 'zh'] as const) {
     await callHook(page, 'setLocale', locale);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('backup_select_file_button').click();
-    await (await chooser).setFiles({ name: 'broken.zip', mimeType: 'application/zip', buffer: Buffer.from('not a zip file at all') });
-    await expect(message).toHaveText(told);
-    await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
-    await page.getByTestId('toast_error').getByTestId('toast_close').click();
-    await expect(message).toHaveCount(0);
+    for (const [name, buffer, told] of files) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('backup_select_file_button').click();
+      await (await chooser).setFiles({ name, mimeType: 'application/zip', buffer });
+      await expect(message, name).toHaveText(told[locale]);
+      await expect(page.getByTestId('backup_password_dialog')).toHaveCount(0);
+      await expect(page.getByTestId('backup_preview_view')).toHaveCount(0);
+      await page.getByTestId('toast_error').getByTestId('toast_close').click();
+      await expect(message).toHaveCount(0);
+    }
   }
 });
 

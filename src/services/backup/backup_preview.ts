@@ -12,6 +12,7 @@ import { formatTimestamp } from '@/utils/time_utils';
 import { debugLog } from '@/utils/debug_log';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import {
+  indexFileList,
   openSnapshotReadOnly,
   readChatSummaries,
   readDatabaseTables,
@@ -79,7 +80,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
     const index = await readJsonFile(`${folder}/index.json`);
     if (!isMap(index)) throw new Error(bilingual('无效的备份文件：索引不是对象', 'Invalid backup file: the index is not an object'));
     const prefs = isMap(index.shared_preferences) ? index.shared_preferences : null;
-    const fileList = Array.isArray(index.files) ? index.files.filter((f): f is string => typeof f === 'string') : [];
+    const fileList = indexFileList(index);
     const unpacked = async (path: string) => (await files.exists(`${folder}/${path}`)) && !path.split('/').includes('..');
 
     const hasDatabase = await files.exists(`${folder}/database`);

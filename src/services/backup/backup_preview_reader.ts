@@ -14,6 +14,12 @@ export type PreviewMember = Record<string, unknown>;
 
 const PAGE = 200;
 
+/** The file list of a backup's index; an index without one (another app's archive, or a damaged backup) is refused. */
+export function indexFileList(index: Record<string, unknown>): string[] {
+  if (!Array.isArray(index.files) || !index.files.every((f) => typeof f === 'string')) throw new Error(bilingual('备份索引缺少文件列表', 'The backup index has no file list'));
+  return index.files as string[];
+}
+
 /** The app's own table names: the only ones these helpers put into SQL text. */
 export type KnownTable =
   | 'chats' | 'messages' | 'moments' | 'moment_comments' | 'moment_likes' | 'moment_images' | 'kvdata' | 'live_pages' | 'mcp_servers' | 'worldbooks' | 'presets' | 'preset_mounts';

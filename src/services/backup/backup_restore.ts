@@ -23,7 +23,7 @@ import { importLegacyChatFilesIntoDb } from '../legacy_chat_import';
 import { createMessageIndex } from '../message_index_port';
 import { isSafeFileName } from '../stores/safe_names';
 import { _getRelativeMediaPath, type PreferenceRecord } from './backup_creation';
-import { columnsOf as liveColumns, hasTable, openSnapshotReadOnly } from './backup_preview_reader';
+import { columnsOf as liveColumns, hasTable, indexFileList, openSnapshotReadOnly } from './backup_preview_reader';
 import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_key_rule';
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
@@ -793,9 +793,8 @@ export async function restoreBackupSelective(
     if (!(await files.exists(`${run.folder}/index.json`))) throw new Error(bilingual('备份索引文件不存在，无法恢复', 'Backup index file not found'));
     const index: unknown = parseBoundedJson(await files.readText(`${run.folder}/index.json`));
     if (!isMap(index)) throw new Error(bilingual('备份索引不是对象', 'The backup index is not an object'));
-    if (!Array.isArray(index.files) || !index.files.every((f) => typeof f === 'string')) throw new Error(bilingual('备份索引缺少文件列表', 'The backup index has no file list'));
+    run.fileList = indexFileList(index);
     run.index = index;
-    run.fileList = index.files as string[];
     if (run.on('apiConfigs') || run.on('mcpServers')) {
       await source.ensureDatabaseInitialized();
       await bindLiveKeys(run.on('apiConfigs') ? source.prefs : null, run.on('mcpServers') ? await source.dbService.database : null);
