@@ -119,8 +119,9 @@ test('export as a file and a QR code after the keys warning; imports are whole, 
   const cases: [string, string][] = [
     ['', 'Clipboard is empty'],
     ['{"hello":"world"}', 'Import Failed: no API configuration fields found, nothing was changed'],
-    ['{"data":{"name":"Half","apiBaseUrl":"https://half.test","chatModel":5}}', 'Import Failed: JSON format error'],
-    ['[1]', 'Import Failed: JSON format error'],
+    ['{"data":{"name":"Half","apiBaseUrl":"https://half.test","chatModel":5}}', 'Import Failed: JSON format error: the field "chatModel" is not text'],
+    ['[1]', 'Import Failed: JSON format error: the text is not a JSON object'],
+    [`{"data":${'['.repeat(70)}${']'.repeat(70)}}`, 'Import Failed: JSON format error: The JSON data is nested deeper than 64 levels and was not read'],
   ];
   for (const [text, message] of cases) {
     await clip(text);

@@ -295,6 +295,25 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   expect(await callHook(page, 'secureItemPresent', 'e2ee_key_retired')).toBe(false);
 });
 
+test('stored encryption parameters that cannot be read are named with their cause, and the password is offered to be set again', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  for (const [stored, cause] of [
+    ['{"salt":', 'Not valid JSON ('],
+    [`{"a":${'['.repeat(70)}${']'.repeat(70)}}`, 'The JSON data is nested deeper than 64 levels and was not read'],
+  ]) {
+    await callHook(page, 'writeSecureItem', 'e2ee_params', stored);
+    await openCloudPage(page);
+    await expect(toast(page, 'warning', `The saved E2EE parameters could not be read: ${cause}`)).toBeVisible();
+    // Logged in, the password is offered to be set again (a stored one would only offer a reset).
+    await logIn(page);
+    await expect(page.getByTestId('cloud_password')).toBeVisible();
+    await expect(page.getByTestId('cloud_password_set_note')).toHaveCount(0);
+    await leaveCloudPage(page);
+  }
+});
+
 test('the creator panel opens the cloud service page on its route', async ({ page }) => {
   const panel = await openCreatorPanelOn(page, '/creator/cloud');
   await expect(panel.getByTestId('cloud_settings_page')).toBeVisible();

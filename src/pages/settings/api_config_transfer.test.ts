@@ -30,14 +30,18 @@ describe('API profile transfer', () => {
   });
 
   it.each([
-    ['not JSON', '{oops', 'format'],
-    ['an array', '[1,2]', 'format'],
-    ['"data" a text', '{"data":"x"}', 'format'],
-    ['a field of the wrong kind after good ones', '{"name":"N","apiBaseUrl":"https://h","apiKey":"k","chatModel":5}', 'format'],
-    ['an object of unrelated members', '{"hello":"world","type":"api_config"}', 'empty'],
-    ['only nulls', '{"data":{"name":null}}', 'empty'],
-  ])('refuses %s whole, applying nothing', (_what, text, reason) => {
-    expect(checkImport(text)).toEqual({ ok: false, reason });
+    ['not JSON', '{oops', 'format', /^Not valid JSON \(.+\)$/],
+    ['JSON nested past the cap', `{"data":${'['.repeat(70)}${']'.repeat(70)}}`, 'format', 'The JSON data is nested deeper than 64 levels and was not read'],
+    ['an array', '[1,2]', 'format', 'the text is not a JSON object'],
+    ['"data" a text', '{"data":"x"}', 'format', '"data" is not a JSON object'],
+    ['a field of the wrong kind after good ones', '{"name":"N","apiBaseUrl":"https://h","apiKey":"k","chatModel":5}', 'format', 'the field "chatModel" is not text'],
+    ['an object of unrelated members', '{"hello":"world","type":"api_config"}', 'empty', undefined],
+    ['only nulls', '{"data":{"name":null}}', 'empty', undefined],
+  ])('refuses %s whole, applying nothing', (_what, text, reason, cause) => {
+    const checked = checkImport(text);
+    expect(checked).toMatchObject({ ok: false, reason });
+    if (cause === undefined) expect(checked).not.toHaveProperty('cause');
+    else expect(checked).toHaveProperty('cause', typeof cause === 'string' ? cause : expect.stringMatching(cause));
   });
 
   it('takes a plain map without the wrapper, a numeric temperature as its text, and skips nulls', () => {
@@ -57,7 +61,7 @@ describe('API profile transfer', () => {
     expect(parseQrPayload('name=a+b&&chatModel&name=c%20d=e')).toEqual({ name: 'c d=e', chatModel: '' });
     expect(() => parseQrPayload('name=%E0%A4%A')).toThrow();
     // A piece named "data" that is not an object fails the import as a format error.
-    expect(checkImport(JSON.stringify(parseQrPayload('data=x&name=y')))).toEqual({ ok: false, reason: 'format' });
+    expect(checkImport(JSON.stringify(parseQrPayload('data=x&name=y')))).toEqual({ ok: false, reason: 'format', cause: '"data" is not a JSON object' });
   });
 
   it('a duplicate has 36 keys in order, trimmed texts, the switches, no regex or pin, and a new id each time', () => {

@@ -2,7 +2,9 @@
  * Moving an API profile between devices and profiles: the export file, the QR payload and its reading, the
  * check of an imported object (whole, before any field changes) and the duplicate map.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { parseBoundedJson } from '@/utils/bounded_json';
+import { errorMessage } from '@/utils/error_message';
 import { newId } from '@/services/stores/values';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { formatTimestamp } from '@/utils/time_utils';
@@ -65,8 +67,12 @@ export function parseQrPayload(text: string): Record<string, string> {
 
 export type ImportCheck =
   | { ok: true; values: Partial<Record<TextKey, string>> }
-  /** `format`: not JSON, not an object, "data" not an object, or a field of the wrong kind; `empty`: no field of a profile. */
-  | { ok: false; reason: 'format' | 'empty' };
+  /**
+   * `format`: not JSON (or nested past the depth cap), not an object, "data" not an object, or a field of the
+   * wrong kind, `cause` saying which in the user's language; `empty`: no field of a profile.
+   */
+  | { ok: false; reason: 'format'; cause: string }
+  | { ok: false; reason: 'empty' };
 
 /**
  * Reads imported text as a whole before anything is applied: a JSON object, or its "data" member when that
@@ -75,23 +81,24 @@ export type ImportCheck =
  * holds none of the fields is refused, so an unrelated text never reads as a successful import.
  */
 export function checkImport(text: string): ImportCheck {
+  const format = (cause: string): ImportCheck => ({ ok: false, reason: 'format', cause });
   let decoded: unknown;
   try {
     decoded = parseBoundedJson(text);
-  } catch {
-    return { ok: false, reason: 'format' };
+  } catch (e) {
+    return format(errorMessage(e));
   }
   const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (!isObject(decoded)) return { ok: false, reason: 'format' };
+  if (!isObject(decoded)) return format(bilingual('内容不是 JSON 对象', 'the text is not a JSON object'));
   const body = decoded.data !== undefined && decoded.data !== null ? decoded.data : decoded;
-  if (!isObject(body)) return { ok: false, reason: 'format' };
+  if (!isObject(body)) return format(bilingual('"data" 不是 JSON 对象', '"data" is not a JSON object'));
   const values: Partial<Record<TextKey, string>> = {};
   for (const k of TRANSFER_KEYS) {
     const v = body[k];
     if (v === undefined || v === null) continue;
     if (typeof v === 'string') values[k] = v;
     else if (k === 'temperature') values[k] = typeof v === 'number' ? String(v) : JSON.stringify(v);
-    else return { ok: false, reason: 'format' };
+    else return format(bilingual(`字段 "${k}" 不是文本`, `the field "${k}" is not text`));
   }
   if (Object.keys(values).length === 0) return { ok: false, reason: 'empty' };
   return { ok: true, values };

@@ -73,7 +73,7 @@ async function askAboutRedirectedKeys(hosts: string[]): Promise<RedirectAnswer> 
 async function processImportData(editor: ApiConfigEditorHandle, text: string): Promise<void> {
   const checked = checkImport(text);
   if (!checked.ok) {
-    if (checked.reason === 'format') ToastUtils.showError(b('导入失败: JSON格式错误', 'Import Failed: JSON format error'));
+    if (checked.reason === 'format') ToastUtils.showError(b('导入失败: JSON格式错误', 'Import Failed: JSON format error') + ': ' + checked.cause);
     else ToastUtils.showError(b('导入失败: 未找到API配置字段，未做任何更改', 'Import Failed: no API configuration fields found, nothing was changed'));
     return;
   }

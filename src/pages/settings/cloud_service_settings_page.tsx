@@ -40,16 +40,18 @@ type Say = (zh: string, en: string) => string;
 type Tab = 'account' | 'service' | 'test';
 const errorText = (e: unknown) => (errorMessage(e));
 
-/** Whether the stored key record is a usable one: null when absent, 'legacy' for a record of the old derivation. */
-async function readPasswordState(): Promise<'none' | 'set' | 'legacy' | 'unreadable'> {
+type PasswordState = 'none' | 'set' | 'legacy' | { unreadable: string };
+
+/** Whether the stored key record is a usable one: 'legacy' for a record of the old derivation; an unreadable one says why. */
+async function readPasswordState(): Promise<PasswordState> {
   const text = await platform().secureStore.read(SECURE_E2EE_PARAMS);
   if (text === null || text === '') return 'none';
   try {
     const v: unknown = parseBoundedJson(text);
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return 'unreadable';
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return { unreadable: bilingual('内容不是 JSON 对象', 'the text is not a JSON object') };
     return (v as Record<string, unknown>).saltDerivedFrom === LEGACY_SALT_SOURCE ? 'legacy' : 'set';
-  } catch {
-    return 'unreadable';
+  } catch (e) {
+    return { unreadable: errorText(e) };
   }
 }
 
@@ -103,6 +105,14 @@ export function CloudServiceSettingsPage() {
         if (state === 'legacy') {
           await retireE2eeKey();
           if (shown.current) ToastUtils.showWarning(say('重置后仅对新的同步内容生效，并会清空云端已有数据。', 'After reset, only new sync content is affected, and existing cloud data will be cleared.'));
+        }
+        if (typeof state === 'object' && shown.current) {
+          ToastUtils.showWarning(
+            say(
+              `已保存的端到端加密参数无法读取：${state.unreadable}。请重新设置密码。`,
+              `The saved E2EE parameters could not be read: ${state.unreadable}. Set the password again.`,
+            ),
+          );
         }
         const sync = await s.getCloudChatSyncEnabled();
         if (!shown.current) return;

@@ -26,7 +26,8 @@ describe('event-book rules', () => {
     expect(readEventBookFile([])).toBeNull();
     expect(readEventBookFile({ meta: {} })).toBeNull();
     expect(readEventBookFile({ name: 'Flat', events: null })).toMatchObject({ name: 'Flat', events: [] });
-    expect(() => readEventBookFile({ events: [1] })).toThrow();
+    expect(() => readEventBookFile({ events: [1] })).toThrow('an event is not a JSON object');
+    expect(() => readEventBookFile({ events: { a: 1 } })).toThrow('"events" is not a list');
   });
 
   it('merges only events whose ids the book lacks, numbers not compared', () => {

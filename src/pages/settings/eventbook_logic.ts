@@ -28,8 +28,8 @@ export function applyCompletionDefault(event: Json): void {
 export function readEventBookFile(decoded: unknown): { name: string | null; events: Json[]; raw: Json } | null {
   if (!isMap(decoded) || !('events' in decoded)) return null;
   const list = decoded.events === null || decoded.events === undefined ? [] : decoded.events;
-  if (!Array.isArray(list)) throw new Error('events is not a list');
-  for (const e of list) if (!isMap(e)) throw new Error('an event is not an object');
+  if (!Array.isArray(list)) throw new Error(bilingual('"events" 不是列表', '"events" is not a list'));
+  for (const e of list) if (!isMap(e)) throw new Error(bilingual('有一个事件不是 JSON 对象', 'an event is not a JSON object'));
   const meta = isMap(decoded.meta) ? decoded.meta : {};
   const name = typeof meta.name === 'string' ? meta.name : typeof decoded.name === 'string' ? decoded.name : null;
   return { name, events: list as Json[], raw: decoded };

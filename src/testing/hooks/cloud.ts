@@ -1,4 +1,4 @@
-/** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), and an edit or a deletion as the chat page makes it. */
+/** Test-build hooks for the cloud sync: whether a secure item is stored (never its value), a stored item set as a test needs it, and an edit or a deletion as the chat page makes it. */
 import { platform } from '@/platform/index';
 import { CloudSyncService } from '@/services/cloud/cloud_sync_service';
 import { DbService } from '@/services/db_service';
@@ -8,6 +8,11 @@ export const hooks = {
   async secureItemPresent(key: string): Promise<boolean> {
     const v = await platform().secureStore.read(key);
     return v !== null && v !== '';
+  },
+
+  /** Stores a secure item as a damaged or foreign record would stand there. */
+  async writeSecureItem(key: string, value: string): Promise<void> {
+    await platform().secureStore.write(key, value);
   },
 
   /** Rewrites the first message of the chat holding `content` through the chat's message manager. */
