@@ -3,6 +3,7 @@ import type { LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+import { isPrivateHost } from '../src/utils/private_address';
 import { relayToken, startTestServer, type TestServer } from './test_fixture';
 
 /** Header values sent through the relay that must never show up in its log or its own answers. */
@@ -518,7 +519,7 @@ describe('public-only requests', () => {
   let own: TestServer;
   let ownToken: string;
   beforeAll(async () => {
-    own = await startTestServer({ resolve });
+    own = await startTestServer({ network: { resolve } });
     ownToken = await relayToken(own);
   });
   afterAll(() => own.close());
@@ -546,5 +547,32 @@ describe('public-only requests', () => {
     const res = await ask('/__relay', `http://cards.example:${up.port}/v1`, false);
     expect([res.status, await res.text()]).toEqual([200, 'model answer']);
     expect((await (await ask('/__relay/probe', `http://cards.example:${up.port}/v1`, false)).json()).reachable).toBe(true);
+  });
+
+  describe('redirects', () => {
+    // Here 127.0.0.1 stands for the public internet, and every other private address is still private.
+    let wide: TestServer;
+    let wideToken: string;
+    beforeAll(async () => {
+      wide = await startTestServer({ network: { resolve, isPrivate: (h) => h !== '127.0.0.1' && isPrivateHost(h) } });
+      wideToken = await relayToken(wide);
+    });
+    afterAll(() => wide.close());
+
+    it('hands a redirect to another origin back as a marked relay address, and checks where it leads', async () => {
+      const second = await upstream((req, res) => res.end(`second ${req.url}`));
+      const first = await upstream((req, res) => {
+        const to = req.url === '/away' ? `http://cards.example:${second.port}/b` : `http://10.0.0.9:${second.port}/inside`;
+        res.writeHead(302, { location: to }).end();
+      });
+      const get = (path: string) =>
+        fetch(`${wide.origin}/__relay?${new URLSearchParams({ url: `http://127.0.0.1:${first.port}${path}`, public: '1' })}`, { headers: { 'x-relay-token': wideToken } });
+      const followed = await get('/away');
+      expect([followed.status, await followed.text()]).toEqual([200, 'second /b']);
+      expect(new URL(followed.url).searchParams.get('public')).toBe('1');
+      const inside = await get('/inward');
+      expect([inside.status, inside.headers.get('x-relay-error')]).toEqual([403, 'private-address']);
+      expect(second.requests.map((r) => r.url)).toEqual(['/b']);
+    });
   });
 });

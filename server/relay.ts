@@ -11,8 +11,10 @@
  * first target's origin, so a redirect can never lead from a public host into loopback or a private range.)
  *
  * A request the page marks public-only (one whose address outside content chose: a LivePage's fetch, the
- * image browser, the web page reader) reaches public addresses only, as they resolve here: an address that
- * names loopback or a private range, or a name that resolves to one, is refused before any connection.
+ * image browser, the web page reader, a card link) reaches public addresses only, as they resolve here: an
+ * address that names loopback or a private range, or a name that resolves to one, is refused before any
+ * connection. Its redirects, to any origin, are handed back as relay addresses with the same mark, so each hop
+ * is checked again; it carries no key of the app's that could follow it.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
@@ -51,6 +53,13 @@ export const DEFAULT_RELAY_LIMITS: RelayLimits = {
 
 export type Log = (line: string) => void;
 
+/** How the relay sees the network; by default the system's resolver and the usual private ranges (tests name their own). */
+export interface RelayNetwork {
+  resolve?: LookupFunction;
+  /** Whether an address (or a host as written) is on this machine or a private network. */
+  isPrivate?: (host: string) => boolean;
+}
+
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -78,8 +87,7 @@ export class Relay {
   constructor(
     private readonly limits: RelayLimits,
     private readonly log: Log,
-    /** How host names are resolved (the system's resolver; tests name their own). */
-    private readonly resolve: LookupFunction = dnsLookup as LookupFunction,
+    private readonly network: RelayNetwork = {},
   ) {}
 
   /** Answers every path under the relay's; `pageOrigin` is the origin the (already checked) Host names. */
@@ -101,8 +109,11 @@ export class Relay {
 
   /** The connection options of a request to `target`: for a public-only one, a resolver that refuses private addresses. */
   private connecting(publicOnly: boolean): { lookup: LookupFunction } {
-    return { lookup: publicOnly ? publicAddressLookup(this.resolve) : this.resolve };
+    const resolve = this.network.resolve ?? (dnsLookup as LookupFunction);
+    return { lookup: publicOnly ? publicAddressLookup(resolve, this.isPrivate) : resolve };
   }
+
+  private readonly isPrivate = (host: string): boolean => (this.network.isPrivate ?? isPrivateHost)(host);
 
   private sendToken(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method', 'Use GET.', { allow: 'GET, HEAD' });
@@ -133,7 +144,7 @@ export class Relay {
       accept: '*/*',
     };
     if (headerNames.length) headers['access-control-request-headers'] = headerNames.join(',');
-    if (publicOnly && isPrivateHost(target.hostname)) {
+    if (publicOnly && this.isPrivate(target.hostname)) {
       this.log(`relay probe ${target.origin}: refused, not a public address`);
       return sendJson(res, 200, { reachable: false, allowed: false } satisfies ProbeAnswer);
     }
@@ -170,7 +181,7 @@ export class Relay {
     const started = Date.now();
     const where = `${method} ${target.origin}`;
     if (REFUSED_METHODS.has(method)) return refuse(res, 405, 'method', `The relay does not pass ${method} requests.`);
-    if (publicOnly && isPrivateHost(target.hostname)) {
+    if (publicOnly && this.isPrivate(target.hostname)) {
       this.log(`relay ${where}: refused, not a public address`);
       return refuse(res, 403, RELAY_PRIVATE_ADDRESS, privateAddressText(target), { connection: 'close' });
     }
@@ -236,7 +247,9 @@ export class Relay {
     upReq.on('response', (r) => {
       upRes = r;
       const status = r.statusCode ?? 502;
-      const elsewhere = status >= 300 && status < 400 ? foreignRedirect(r.headers.location, target) : null;
+      // A public-only request carries nothing of the app's (it is the content's own), and its next hop is checked
+      // here as this one was: it may lead to another origin, as the page's own fetch would follow it.
+      const elsewhere = status >= 300 && status < 400 && !publicOnly ? foreignRedirect(r.headers.location, target) : null;
       if (elsewhere) {
         return fail(502, 'redirect', `${target.origin} redirects to another address, which the relay does not follow: ${elsewhere}`, `${status} redirect to another origin`);
       }
@@ -361,12 +374,12 @@ function privateAddressText(target: URL): string {
  * `resolve`, failing instead when any address a name resolves to is loopback or private: the connection
  * would otherwise go to the first one, and a name may hand out a public address beside a private one.
  */
-function publicAddressLookup(resolve: LookupFunction): LookupFunction {
+function publicAddressLookup(resolve: LookupFunction, isPrivate: (host: string) => boolean): LookupFunction {
   return (hostname, options, callback) => {
     resolve(hostname, options, (err, address, family) => {
       if (err) return callback(err, address, family);
       const list = Array.isArray(address) ? address : [{ address, family: family ?? 0 }];
-      if (list.length === 0 || list.some((a) => isPrivateHost(a.address))) {
+      if (list.length === 0 || list.some((a) => isPrivate(a.address))) {
         return callback(Object.assign(new Error(`${hostname} resolves to a private address`), { code: PRIVATE_ADDRESS_CODE }), '', 0);
       }
       callback(null, address, family);

@@ -5,10 +5,10 @@
  */
 import { existsSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { DEFAULT_RELAY_LIMITS, Relay, type Log, type RelayLimits } from './relay';
+import { DEFAULT_RELAY_LIMITS, Relay, type Log, type RelayLimits, type RelayNetwork } from './relay';
 import { isFramePath, sendFrameShell } from './frame';
 import { sendText } from './respond';
 import { StaticFiles } from './static_files';
@@ -25,8 +25,8 @@ export interface ServerOptions {
   relayLimits?: Partial<RelayLimits>;
   /** A request whose headers and body have not all arrived by then is closed (default 60 s). */
   requestTimeoutMs?: number;
-  /** How the relay resolves host names (default: the system's resolver). */
-  resolve?: LookupFunction;
+  /** How the relay resolves names and tells private addresses (default: the system's resolver, the usual ranges). */
+  network?: RelayNetwork;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -50,7 +50,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const log = options.log ?? ((line: string) => console.log(line));
   const relayLimits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
-  const relay = new Relay(relayLimits, log, options.resolve);
+  const relay = new Relay(relayLimits, log, options.network);
   const files = new StaticFiles(dist);
   let ownHosts = new Set<string>();
 

@@ -169,12 +169,13 @@ export class HttpRouter implements HttpPort {
     const headers = new Headers(init?.headers);
     headers.set(RELAY_TOKEN_HEADER, token);
     const query = new URLSearchParams({ url: target.href, ...(publicOnly ? { [RELAY_PUBLIC_PARAM]: '1' } : {}) });
-    return this.fetchFn(`${this.relayBase}?${query}`, {
+    const res = await this.fetchFn(`${this.relayBase}?${query}`, {
       ...init,
       headers,
       // The relay is same-origin: the page's cookies must not ride along to another host.
       credentials: 'omit',
     });
+    return withHostAddress(res, this.relayBase);
   }
 }
 
@@ -213,6 +214,29 @@ async function unlessUnreachable(res: Response, target: URL): Promise<Response> 
   } catch {}
   const reason = /\(([^()]{1,80})\)\.?\s*$/.exec(text)?.[1] ?? null;
   throw new HostUnreachableError(target.host, reason);
+}
+
+/**
+ * A relayed answer names the host's addresses, not the relay's: its own address (where a followed redirect
+ * ended) and a redirect's target, which the relay hands back as a relay address, so a caller that checks
+ * where it goes reads the host it would reach.
+ */
+function withHostAddress(res: Response, relayBase: string): Response {
+  const hostOf = (address: string | null): string | null => {
+    if (!address) return null;
+    const at = new URL(address, relayBase);
+    return `${at.origin}${at.pathname}` === relayBase ? at.searchParams.get('url') : null;
+  };
+  const location = hostOf(res.headers.get('location'));
+  let out = res;
+  if (location && res.status >= 300 && res.status < 400 && res.status !== 304) {
+    const headers = new Headers(res.headers);
+    headers.set('location', location);
+    out = new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  }
+  const reached = hostOf(res.url || null);
+  if (reached || out !== res) Object.defineProperty(out, 'url', { value: reached ?? res.url });
+  return out;
 }
 
 function isTokenRefusal(res: Response): boolean {
