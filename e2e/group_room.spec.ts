@@ -59,6 +59,22 @@ test('three members answer in turn; a failing member shows its error and leaves 
   expect(transcript(2)).not.toContain('Bo（assistant）');
 });
 
+test('when every member fails, the message goes back into the input and the notice keeps each member\'s cause', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'), ROLES.slice(0, 2));
+  fakeProviders.enqueue('openai', { error: { status: 401, message: 'Incorrect API key provided.' } }, { error: { status: 429, message: 'Rate limit reached.' } });
+  await sendText(page, 'Anyone awake?');
+  const notice = page.getByTestId('toast_error').getByTestId('toast_message');
+  await expect(notice).toContainText('All role responses failed, please check the settings or network again');
+  await expect(notice).toContainText('Get Ann response failed: ');
+  await expect(notice).toContainText('Incorrect API key provided.');
+  await expect(notice).toContainText('Get Bo response failed: ');
+  await expect(notice).toContainText('Rate limit reached.');
+  await expect(notice).not.toContainText('group-key');
+  await expect(page.getByTestId('group_chat_input')).toHaveValue('Anyone awake?');
+  await expect(bubbles(page)).toHaveCount(0);
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(2);
+});
+
 test('a mention lets only that member answer; the chips insert mentions; the unsent text survives a visit', async ({ page, fakeProviders }) => {
   await openRoom(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('group_chat_role_picker').click();

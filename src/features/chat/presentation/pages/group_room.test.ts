@@ -109,6 +109,9 @@ describe('the group room', () => {
     expect(state.messages).toEqual([]);
     expect(state.inputText).toBe('are you there');
     expect(fx.toasts.at(-1)).toMatch(/All role responses failed|所有角色回复均失败/);
+    // The last notice still names the cause, which it replaced on the screen.
+    expect(fx.toasts.at(-1)).toContain('bad key');
+    expect(fx.toasts.at(-1)).toMatch(/Get Ann response failed: |获取 Ann 的响应失败: /);
     await state.dispose();
   });
 

@@ -39,6 +39,7 @@ export async function getGroupResponse(state: GroupRoomState): Promise<void> {
   const content = str(state.messages.at(-1)?.content);
   const members = answeringMembers(content, state.roles);
   log(`${members.length} of ${state.roles.length} members answer`);
+  state.turnFailures = [];
   // One after another: a later member reads the replies stored before its turn.
   for (const member of members) await state.flows.getRoleResponse(state, member);
   await state.updateChatMetadata();
@@ -62,7 +63,10 @@ export async function sendMessage(state: GroupRoomState): Promise<void> {
         // No member's reply was kept: the message goes back into the input, before what was typed meanwhile.
         state.setInputText(state.inputText !== '' ? `${text}\n---\n${state.inputText}` : text);
         await state.chatController.deleteMessage(id);
-        ToastUtils.showWarning(bilingual('所有角色回复均失败，请检查设置或者网络后再试', 'All role responses failed, please check the settings or network again'));
+        // One notice shows at a time: this one keeps each member's cause, which it would otherwise replace.
+        const summary = bilingual('所有角色回复均失败，请检查设置或者网络后再试', 'All role responses failed, please check the settings or network again');
+        if (state.turnFailures.length === 0) ToastUtils.showWarning(summary);
+        else ToastUtils.showError([summary, ...state.turnFailures].join('\n'));
       }
     } catch (e) {
       log('reply check failed: ' + String(e));

@@ -95,6 +95,8 @@ export class GroupRoomState {
   isLoadingMore = false;
   /** The context of the most recent member request, for the last-context view. */
   lastContextMessages: GroupContextMessage[] = [];
+  /** The failure notices of the running reply cycle's turns, so the notice that all of them failed can name their causes. */
+  turnFailures: string[] = [];
   /** The replies the last regenerate replaced, under the user message they answered; one undo stores them again. */
   lastRegenerateBackup: GroupRegenerateBackup | null = null;
   /** The read of the kept copy at opening; the regenerate question waits for it, so it offers the undo. */

@@ -131,7 +131,9 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
   } catch (e) {
     const lost = placeholderId;
     if (lost !== null) await state.track(state.chatController.deleteMessage(lost).catch((err: unknown) => log('placeholder not removed: ' + String(err))));
-    if (state.mounted) ToastUtils.showError(bilingual(`获取 ${name} 的响应失败: `, `Get ${name} response failed: `) + failureText(state, e));
+    const notice = bilingual(`获取 ${name} 的响应失败: `, `Get ${name} response failed: `) + failureText(state, e);
+    state.turnFailures.push(notice);
+    if (state.mounted) ToastUtils.showError(notice);
   } finally {
     state.endRequest();
     state.flows.scrollToBottomWhenNearBy(state);
