@@ -47,6 +47,10 @@ test('the tab lists every hub in order, a malformed hub hides only its own cards
   await page.getByTestId('discovery_search').click();
   await page.getByTestId('discovery_search_input').fill('  RA ');
   await expect(cardNames(page)).toHaveText(['Mira', 'Bram the Second']);
+  // A search that finds nothing says so instead of leaving the tab blank.
+  await page.getByTestId('discovery_search_input').fill('zebra');
+  await expect(cardNames(page)).toHaveCount(0);
+  await expect(page.getByTestId('discovery_no_match')).toHaveText('No role\'s name contains "zebra"');
   await page.getByTestId('discovery_search_close').click();
   await expect(cardNames(page)).toHaveCount(4);
 
@@ -60,7 +64,13 @@ test('the tab lists every hub in order, a malformed hub hides only its own cards
   await expect(page.getByTestId('discovery_empty_hint')).toHaveText("Add a card hub's address in Settings → Discovery Page Settings, and its cards are listed here.");
   await callHook(page, 'setPlainPreference', 'home_api_urls', hubList(server.hub('broken')));
   await page.getByTestId('discovery_reload').click();
-  await expect(page.getByTestId('discovery_error_text')).toHaveText('Get all API get role data failed');
+  await expect(page.getByTestId('discovery_error_text')).toHaveText('Get all API get role data failed: "uploadTime" "yesterday" is not a date');
+  // A hub nobody answers at, on a Chinese screen: the cause in Chinese.
+  await callHook(page, 'setLocale', 'zh');
+  await callHook(page, 'setPlainPreference', 'home_api_urls', hubList('http://127.0.0.1:9/closed'));
+  await page.getByTestId('discovery_reload').click();
+  await expect(page.getByTestId('discovery_error_text')).toHaveText('从所有API获取角色数据失败: 无法连接 127.0.0.1:9（连接被拒绝）');
+  await callHook(page, 'setLocale', 'en');
   await callHook(page, 'setPlainPreference', 'home_api_urls', hubList(server.hub('second')));
   await page.getByTestId('discovery_reload').click();
   await expect(cardNames(page)).toHaveText(['Bram the Second', 'Olea']);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '@/platform/index';
 import { hooks, STORE_READ_FAULT_TEXT } from '@/testing/hooks/store_faults';
+import { useLanguage } from '../../tests/support/language';
 import { StorageService } from './storage_service';
 import {
   DiscoveryLoader,
@@ -66,7 +67,26 @@ describe('the Discovery load', () => {
     server.serve('/nocards/cards.json', { version: '1' });
     await hubs('broken', 'nocards');
     await a.l.load();
-    expect(a.l.state.get()).toMatchObject({ loading: false, error: 'Get all API get role data failed', cards: [] });
+    expect(a.l.state.get()).toMatchObject({ loading: false, error: "Get all API get role data failed: the hub's catalogue lists no card", cards: [] });
+
+    // Only the last hub's cause is told, in the user's language.
+    server.serve('/page/cards.json', '<html>a web page</html>', 'text/html');
+    const told: [string, string, string][] = [
+      ['broken', 'en', 'Get all API get role data failed: "uploadTime" "yesterday" is not a date'],
+      ['broken', 'zh', '从所有API获取角色数据失败: “uploadTime” "yesterday" 不是日期'],
+      ['nowhere', 'en', 'Get all API get role data failed: the hub answered status 404'],
+      ['page', 'zh', '从所有API获取角色数据失败: 卡片库目录不是 JSON 对象'],
+    ];
+    try {
+      for (const [hub, language, error] of told) {
+        await useLanguage(language as 'en' | 'zh');
+        await hubs('nocards', hub);
+        await a.l.load();
+        expect(a.l.state.get(), hub).toMatchObject({ loading: false, error, cards: [] });
+      }
+    } finally {
+      await useLanguage('en');
+    }
 
     // The last hub failing after earlier hubs delivered cards: the cards, no error.
     await hubs('second', 'broken');

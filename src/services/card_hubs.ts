@@ -110,19 +110,19 @@ export class CatalogueError extends Error {
 function resourceList(card: JsonMap, kind: ResourceKind): HubResource[] | undefined {
   const v = card[kind];
   if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw new CatalogueError(`"${kind}" is not a list`);
+  if (!Array.isArray(v)) throw new CatalogueError(bilingual(`“${kind}”不是列表`, `"${kind}" is not a list`));
   return v.map((r, i) => {
-    if (!isJsonObject(r)) throw new CatalogueError(`${kind}[${i}] is not an object`);
-    if (typeof r.name !== 'string') throw new CatalogueError(`${kind}[${i}] has no text "name"`);
+    if (!isJsonObject(r)) throw new CatalogueError(bilingual(`${kind}[${i}] 不是对象`, `${kind}[${i}] is not an object`));
+    if (typeof r.name !== 'string') throw new CatalogueError(bilingual(`${kind}[${i}] 缺少文本“name”`, `${kind}[${i}] has no text "name"`));
     return { ...r } as HubResource;
   });
 }
 
 /** One catalogue element as a card of the hub at `baseUrl`; a card that breaks the format throws. */
 export function cardOf(element: unknown, baseUrl: string): CharacterCard {
-  if (!isJsonObject(element)) throw new CatalogueError('a card is not an object');
-  for (const key of TEXT_MEMBERS) if (typeof element[key] !== 'string') throw new CatalogueError(`card member "${key}" is missing or not text`);
-  if (parseTimestamp(element.uploadTime) === null) throw new CatalogueError(`"uploadTime" ${JSON.stringify(element.uploadTime)} is not a date`);
+  if (!isJsonObject(element)) throw new CatalogueError(bilingual('有一张卡片不是对象', 'a card is not an object'));
+  for (const key of TEXT_MEMBERS) if (typeof element[key] !== 'string') throw new CatalogueError(bilingual(`卡片成员“${key}”缺失或不是文本`, `card member "${key}" is missing or not text`));
+  if (parseTimestamp(element.uploadTime) === null) throw new CatalogueError(bilingual(`“uploadTime” ${JSON.stringify(element.uploadTime)} 不是日期`, `"uploadTime" ${JSON.stringify(element.uploadTime)} is not a date`));
   const text = (key: (typeof TEXT_MEMBERS)[number]) => element[key] as string;
   const card: CharacterCard = {
     id: text('id'),
@@ -145,7 +145,7 @@ export function cardOf(element: unknown, baseUrl: string): CharacterCard {
 /** Every card of a catalogue; one bad card spoils the whole catalogue. No "cards": no card. */
 export function cardsOfCatalogue(catalogue: Catalogue, baseUrl: string): CharacterCard[] {
   if (!('cards' in catalogue) || catalogue.cards === undefined || catalogue.cards === null) return [];
-  if (!Array.isArray(catalogue.cards)) throw new CatalogueError('"cards" is not a list');
+  if (!Array.isArray(catalogue.cards)) throw new CatalogueError(bilingual('“cards”不是列表', '"cards" is not a list'));
   return catalogue.cards.map((c) => cardOf(c, baseUrl));
 }
 
@@ -322,31 +322,39 @@ export class DiscoveryLoader {
     this.set({ hubCount: hubs.length, hubIndex: 0, loading: true, error: null, cards: [] });
     for (let i = 0; i < hubs.length; i++) {
       this.set({ hubIndex: i });
-      const contributed = await this.fetchHub(hubs[i]!, i, live);
+      const failure = await this.fetchHub(hubs[i]!, i, live);
       if (!live()) return;
       if (i === hubs.length - 1) {
         const empty = this.state.get().cards.length === 0;
-        this.set({ loading: false, error: !contributed && empty ? bilingual('从所有API获取角色数据失败', 'Get all API get role data failed') : null });
+        // The last hub's cause follows, so that a wrong address or a broken catalogue can be told apart.
+        const error = failure !== null && empty ? bilingual('从所有API获取角色数据失败', 'Get all API get role data failed') + (failure !== '' ? `: ${failure}` : '') : null;
+        this.set({ loading: false, error });
       }
     }
   }
 
-  /** Fetches one hub and merges its cards; answers whether it contributed any. Failures are only logged. */
-  private async fetchHub(hub: HubEntry, index: number, live: () => boolean): Promise<boolean> {
+  /**
+   * Fetches one hub and merges its cards. Answers null when it contributed some, else why not, in the user's
+   * language ('' when the load was overtaken). Failures are only logged here.
+   */
+  private async fetchHub(hub: HubEntry, index: number, live: () => boolean): Promise<string | null> {
+    const noCard = () => bilingual('卡片库目录中没有卡片', "the hub's catalogue lists no card");
     try {
       const { status, body } = await downloadHubFile(`${hub.url}/cards.json`, this.deps.limits ?? CATALOGUE_LIMITS);
-      if (status < 200 || status > 299) throw new CatalogueError(`status ${status}`);
-      if (body.kind === 'none') return false;
-      if (body.kind === 'text' || !isJsonObject(body.value)) throw new CatalogueError('the catalogue is not a JSON object');
+      if (status < 200 || status > 299) throw new CatalogueError(bilingual('卡片库返回状态 ', 'the hub answered status ') + status);
+      if (body.kind === 'none') return noCard();
+      if (body.kind === 'text' || !isJsonObject(body.value)) throw new CatalogueError(bilingual('卡片库目录不是 JSON 对象', "the hub's catalogue is not a JSON object"));
       const catalogue = body.value as Catalogue;
       if (index === 0) this.checkVersion(catalogue);
       const cards = cardsOfCatalogue(catalogue, hub.url);
-      if (!live() || cards.length === 0) return false;
+      if (!live()) return '';
+      if (cards.length === 0) return noCard();
       this.set({ cards: mergeCharacters(this.state.get().cards, cards) });
-      return true;
+      return null;
     } catch (e) {
-      console.debug(`[Discovery] hub ${hub.url} contributed nothing: ${errorMessage(e)}`);
-      return false;
+      const cause = errorMessage(e);
+      console.debug(`[Discovery] hub ${hub.url} contributed nothing: ${cause}`);
+      return cause;
     }
   }
 

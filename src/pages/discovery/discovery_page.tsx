@@ -140,13 +140,18 @@ export function DiscoveryPage() {
   } else {
     const cards = filterCharacters(state.cards, tab, search);
     // Keyed by tab and search text, so a new search starts at the top and the tiles appear afresh.
-    content = (
-      <div className="discovery-grid" key={`${tab}_${search}`} data-testid="discovery_grid">
-        {cards.map((card) => (
-          <CardTile key={card.id} card={card} onOpen={() => void open(card)} />
-        ))}
-      </div>
-    );
+    content =
+      cards.length === 0 ? (
+        <div className="discovery-center" data-testid="discovery_no_match">
+          <p>{search.trim() !== '' ? say(`没有名字包含“${search.trim()}”的角色`, `No role's name contains "${search.trim()}"`) : say('这一栏没有角色', 'No role under this tab')}</p>
+        </div>
+      ) : (
+        <div className="discovery-grid" key={`${tab}_${search}`} data-testid="discovery_grid">
+          {cards.map((card) => (
+            <CardTile key={card.id} card={card} onOpen={() => void open(card)} />
+          ))}
+        </div>
+      );
   }
 
   return (
