@@ -90,7 +90,7 @@ const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
  */
 export function withMessageByteCap(response: Response, maxBytes: number, tooLarge: () => Error): Response {
   const source = response.body;
-  if (!source || NULL_BODY_STATUSES.has(response.status)) return response;
+  if (!source || hasNullBodyStatus(response.status)) return response;
   const eventStream = (response.headers.get('content-type') ?? '').toLowerCase().includes('text/event-stream');
   const declared = Number(response.headers.get('content-length'));
   const reader = source.getReader();
@@ -125,5 +125,16 @@ export function withMessageByteCap(response: Response, maxBytes: number, tooLarg
     controller.error(tooLarge());
     await reader.cancel().catch(() => {});
   }
-  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  return withBody(response, body);
+}
+
+/** Whether an answer of this status carries no body (a copy of it may not be given one). */
+export const hasNullBodyStatus = (status: number): boolean => NULL_BODY_STATUSES.has(status);
+
+/** A copy of `response` with another body: its status, headers, address and redirect flag as they were. */
+export function withBody(response: Response, body: ReadableStream<Uint8Array>): Response {
+  const copy = new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  // A made Response has no address of its own; readers of the copy still learn where the answer came from.
+  Object.defineProperties(copy, { url: { value: response.url }, redirected: { value: response.redirected } });
+  return copy;
 }

@@ -70,4 +70,25 @@ describe('timedSignal', () => {
       expect(run.timedOut).toBe(false);
     }
   });
+  it('a restart runs the limit anew with its own length and reason, a pause holds it, and after an abort or release neither starts it', () => {
+    const timed = timedSignal(undefined, 1000, () => new Error('no answer'));
+    vi.advanceTimersByTime(900);
+    timed.pause();
+    vi.advanceTimersByTime(5000);
+    expect(timed.signal.aborted).toBe(false);
+    timed.restart(300, () => new Error('stalled'));
+    vi.advanceTimersByTime(299);
+    timed.restart(300, () => new Error('stalled again'));
+    vi.advanceTimersByTime(299);
+    expect(timed.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(timed.timedOut).toBe(true);
+    expect((timed.signal.reason as Error).message).toBe('stalled again');
+
+    const released = timedSignal(undefined, 1000);
+    released.release();
+    released.restart(10);
+    vi.advanceTimersByTime(100);
+    expect(released.signal.aborted).toBe(false);
+  });
 });

@@ -2,7 +2,9 @@
  * A caller's abort signal joined with a time limit: one signal that aborts when the caller aborts (with the
  * caller's reason) or when the time runs out (with `timeoutReason`, or the platform's plain abort when none
  * is given). Whoever made it calls `release` once the work is over, so the timer stops and no listener stays
- * on a caller signal that lives long after the request.
+ * on a caller signal that lives long after the request. The limit may be started again with another length
+ * and reason (`restart`) and held while the work waits on no one outside (`pause`): a limit per step of a
+ * work, such as each read of a body, instead of one over its whole.
  */
 export interface TimedSignal {
   readonly signal: AbortSignal;
@@ -10,28 +12,45 @@ export interface TimedSignal {
   readonly timedOut: boolean;
   /** Stops the timer and unhooks the caller's signal; safe to call more than once. */
   release(): void;
+  /** Starts the limit again from now, `ms` long, stopping with `timeoutReason`'s value; nothing once the signal aborted. */
+  restart(ms: number, timeoutReason?: () => unknown): void;
+  /** Holds the clock until the next `restart`. */
+  pause(): void;
 }
 
 export function timedSignal(caller: AbortSignal | null | undefined, ms: number, timeoutReason?: () => unknown): TimedSignal {
   const controller = new AbortController();
   let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const onCallerAbort = () => controller.abort(caller?.reason);
-  const timer = setTimeout(() => {
-    // A caller who stopped first keeps the word: the time limit did not end this work.
-    if (controller.signal.aborted) return;
-    timedOut = true;
-    controller.abort(timeoutReason?.());
-  }, ms);
+  const arm = (length: number, reason: (() => unknown) | undefined) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      // A caller who stopped first keeps the word: the time limit did not end this work.
+      if (controller.signal.aborted) return;
+      timedOut = true;
+      controller.abort(reason?.());
+    }, length);
+  };
+  arm(ms, timeoutReason);
   if (caller?.aborted) onCallerAbort();
   else caller?.addEventListener('abort', onCallerAbort, { once: true });
+  let released = false;
   return {
     signal: controller.signal,
     get timedOut() {
       return timedOut;
     },
     release() {
+      released = true;
       clearTimeout(timer);
       caller?.removeEventListener('abort', onCallerAbort);
+    },
+    restart(length, reason) {
+      if (!released && !controller.signal.aborted) arm(length, reason);
+    },
+    pause() {
+      clearTimeout(timer);
     },
   };
 }

@@ -1,5 +1,7 @@
-// The image browser's fetch against a real loopback site that never answers, or stops half-way: the time
-// limit ends the load with an error that says so, and a stop by the caller still ends it at once as an abort.
+// The image browser's fetch against a real loopback site that never answers, stops half-way, or sends a long
+// body slowly but steadily: the limit on the answer's start and the one on each wait for the body end the first
+// two with errors that say which, the steady one is read to its end, and a stop by the caller still ends any
+// of them at once as an abort.
 import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
@@ -8,9 +10,13 @@ import { failureTextsInBothLanguages } from '../../../tests/support/language';
 import { platform } from '@/platform/index';
 import { readTextCapped } from '@/utils/body_budget';
 import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
-import { BROWSER_FETCH_TIMEOUT_MS, browserFetch, browserFetchTiming, SiteTimedOut } from './browser_fetch';
+import { readCappedDownload } from './browser_downloads';
+import { BROWSER_FETCH_IDLE_MS, BROWSER_FETCH_TIMEOUT_MS, browserFetch, browserFetchTiming, SiteStalled, SiteTimedOut } from './browser_fetch';
 
 let site: TestHttpServer;
+const STEADY_PIECES = 40;
+const STEADY_GAP_MS = 50;
+const STEADY_PIECE_BYTES = 64 * 1024;
 /** Requests whose connection the client has closed, by path. */
 const closed: string[] = [];
 
@@ -23,6 +29,20 @@ beforeAll(async () => {
       res.write('<html><body>The first half');
       return; // and never the rest
     }
+    if (req.url === '/steady') {
+      // STEADY_PIECES pieces, one every STEADY_GAP_MS: far longer in all than either limit, never idle for long.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(STEADY_PIECE_BYTES, sent % 256));
+        if (++sent === STEADY_PIECES) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, STEADY_GAP_MS);
+      req.socket.once('close', () => clearInterval(timer));
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<title>Fine</title>');
   });
@@ -33,10 +53,12 @@ beforeEach(async () => {
   await installNodePlatform();
   await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
   browserFetchTiming.timeoutMs = 300;
+  browserFetchTiming.idleMs = 300;
   closed.length = 0;
 });
 afterEach(() => {
   browserFetchTiming.timeoutMs = BROWSER_FETCH_TIMEOUT_MS;
+  browserFetchTiming.idleMs = BROWSER_FETCH_IDLE_MS;
 });
 
 async function failureOf(run: Promise<unknown>): Promise<Error> {
@@ -59,11 +81,39 @@ describe('browserFetch', () => {
     await untilClosed('/never');
   });
 
-  it('a site that stops half-way through its page fails at the time limit while the page is read', async () => {
+  it('a site that stops half-way through its page fails at the idle limit while the page is read, and the connection is closed', async () => {
+    browserFetchTiming.timeoutMs = 60_000;
     const response = await browserFetch(`${site.url}/half`);
     expect(response.status).toBe(200);
-    expect(await failureOf(readTextCapped(response, 1024 * 1024))).toBeInstanceOf(SiteTimedOut);
+    expect(response.url).toBe(`${site.url}/half`);
+    const error = await failureOf(readTextCapped(response, 1024 * 1024));
+    expect(error).toBeInstanceOf(SiteStalled);
     await untilClosed('/half');
+  });
+
+  it('a long file sent slowly but steadily is read whole through the download reader, past both limits', async () => {
+    // Each limit is well under the whole transfer (40 pieces 50 ms apart) and far above one gap.
+    browserFetchTiming.timeoutMs = 800;
+    browserFetchTiming.idleMs = 800;
+    const started = Date.now();
+    const bytes = await readCappedDownload(await browserFetch(`${site.url}/steady`), 16 * 1024 * 1024);
+    expect(bytes.byteLength).toBe(STEADY_PIECES * STEADY_PIECE_BYTES);
+    expect(bytes[STEADY_PIECE_BYTES * 7]).toBe(7);
+    expect(Date.now() - started).toBeGreaterThan(800);
+  });
+
+  it('a stop by the caller while the body comes ends the read at once as an abort, and the connection is closed', async () => {
+    browserFetchTiming.timeoutMs = 60_000;
+    browserFetchTiming.idleMs = 60_000;
+    const caller = new AbortController();
+    const response = await browserFetch(`${site.url}/steady`, {}, caller.signal);
+    const reader = response.body!.getReader();
+    expect((await reader.read()).value?.byteLength).toBeGreaterThan(0);
+    caller.abort();
+    const error = await failureOf(reader.read());
+    expect(error.name).toBe('AbortError');
+    expect(error).not.toBeInstanceOf(SiteStalled);
+    await untilClosed('/steady');
   });
 
   it('a stop by the caller while the site is silent ends it at once as an abort, not as a time-out', async () => {
@@ -95,6 +145,14 @@ describe('browserFetch', () => {
 describe('the time-out in the user’s language', () => {
   beforeEach(() => {
     browserFetchTiming.timeoutMs = 1000;
+    browserFetchTiming.idleMs = 1000;
   });
-  failureTextsInBothLanguages([['a site that never answers', () => failureOf(browserFetch(`${site.url}/never`)), { zh: '网站在 1 秒内没有响应', en: 'The site did not answer within 1 seconds' }]]);
+  failureTextsInBothLanguages([
+    ['a site that never answers', () => failureOf(browserFetch(`${site.url}/never`)), { zh: '网站在 1 秒内没有响应', en: 'The site did not answer within 1 seconds' }],
+    [
+      'a site that stops half-way',
+      async () => failureOf(browserFetch(`${site.url}/half`).then((r) => r.arrayBuffer())),
+      { zh: '网站已有 1 秒没有继续发送数据，传输已停止', en: 'The site sent nothing more for 1 seconds; the transfer was stopped' },
+    ],
+  ]);
 });

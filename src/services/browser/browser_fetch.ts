@@ -1,21 +1,25 @@
 /**
  * How the image browser fetches a page or a file: http(s) only, every redirect checked, private hosts only
- * when the advanced setting allows them, and within a time limit. The limit covers the whole exchange, the
- * body included, so a site that never answers, or stops half-way, ends with an error that says so; the
- * caller's signal (a newer load, the page closing) still stops it at once.
+ * when the advanced setting allows them, and within time limits: one until the site's answer starts, then
+ * one for each wait on the body's next bytes. A big file on a slow link that keeps sending is read to its
+ * end however long it takes, while a site that never answers, or stops half-way, ends with an error that
+ * says which; the caller's signal (a newer load, the page closing) still stops it at once.
  */
 import { bilingual } from '@/l10n/bilingual';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
 import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
 import { httpStatusText } from '@/services/browser/browser_downloads';
-import { timedSignal } from '@/utils/timed_signal';
+import { hasNullBodyStatus, withBody } from '@/utils/body_budget';
+import { timedSignal, type TimedSignal } from '@/utils/timed_signal';
 
-/** How long a page or a file may take, from asking to its last byte. */
+/** How long a site may take to start its answer (its status and headers), from asking. */
 export const BROWSER_FETCH_TIMEOUT_MS = 30_000;
+/** How long the body may keep the reader waiting for its next bytes, once the answer has started. */
+export const BROWSER_FETCH_IDLE_MS = 30_000;
 
-/** The limit in force; only the test build shortens it. */
-export const browserFetchTiming = { timeoutMs: BROWSER_FETCH_TIMEOUT_MS };
+/** The limits in force; only tests shorten them. */
+export const browserFetchTiming = { timeoutMs: BROWSER_FETCH_TIMEOUT_MS, idleMs: BROWSER_FETCH_IDLE_MS };
 
 /** A site that did not answer whole within the time limit; the request was stopped. */
 export class SiteTimedOut extends Error {
@@ -26,16 +30,27 @@ export class SiteTimedOut extends Error {
   }
 }
 
+/** A site whose body stopped coming for the idle limit; the transfer was stopped. */
+export class SiteStalled extends Error {
+  constructor(readonly idleMs: number) {
+    const s = Math.round(idleMs / 1000);
+    super(bilingual(`网站已有 ${s} 秒没有继续发送数据，传输已停止`, `The site sent nothing more for ${s} seconds; the transfer was stopped`));
+    this.name = 'SiteStalled';
+  }
+}
+
 /**
  * The answer of `url`, or a failure in the user's language. A stop by `signal` comes through as the
- * abort it is. The time limit keeps running while the caller reads the body, and lapses by itself after.
+ * abort it is. Once the answer has started, each read of its body that waits on the site longer than the
+ * idle limit fails with `SiteStalled`; time the caller spends between reads does not count.
  */
 export async function browserFetch(url: string, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<Response> {
   const rule = webReaderAllowsPrivateAddresses() ? () => true : publicAddressesOnly;
-  const timeoutMs = browserFetchTiming.timeoutMs;
+  const { timeoutMs, idleMs } = browserFetchTiming;
   const timed = timedSignal(signal, timeoutMs, () => new SiteTimedOut(timeoutMs));
   try {
-    return relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: timed.signal }, rule));
+    const response = relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: timed.signal }, rule));
+    return withIdleLimit(response, timed, idleMs);
   } catch (e) {
     timed.release();
     if (timed.timedOut) throw timed.signal.reason as SiteTimedOut;
@@ -49,6 +64,47 @@ export async function browserFetch(url: string, headers: Record<string, string> 
       ),
     );
   }
+}
+
+/**
+ * `response` whose body is read under the idle limit: the clock runs only while a read waits on the site, and
+ * a lapse stops the request (the connection closes) and fails the read with `SiteStalled`. The limit is let go
+ * when the body ends, fails or is cancelled.
+ */
+function withIdleLimit(response: Response, timed: TimedSignal, idleMs: number): Response {
+  timed.pause();
+  const source = response.body;
+  if (!source || hasNullBodyStatus(response.status)) {
+    timed.release();
+    return response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        timed.restart(idleMs, () => new SiteStalled(idleMs));
+        try {
+          const { done, value } = await reader.read();
+          timed.pause();
+          if (done) {
+            timed.release();
+            controller.close();
+          } else {
+            controller.enqueue(value);
+          }
+        } catch (e) {
+          timed.release();
+          controller.error(timed.timedOut ? timed.signal.reason : e);
+        }
+      },
+      cancel(reason) {
+        timed.release();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return withBody(response, body);
 }
 
 /** The relay's own failure answer (the site was not reached, or not in time) as the failure it stands for. */

@@ -5,9 +5,10 @@ import { DOWNLOADS_FOLDER } from '@/services/browser/browser_downloads';
 import { browserFetchTiming } from '@/services/browser/browser_fetch';
 
 export const hooks = {
-  /** Shortens the browser's time limit for a page or a file, so a silent site fails within the test. */
+  /** Sets the browser's time limits for a page or a file (the answer's start and each wait on its body), so a silent site fails within the test. */
   setBrowserFetchTimeLimit(ms: number): void {
     browserFetchTiming.timeoutMs = ms;
+    browserFetchTiming.idleMs = ms;
   },
   /** Adds a "domain##selector" hiding rule to the process-wide ad blocker. */
   async addAdHideRule(rule: string): Promise<void> {
