@@ -8,8 +8,15 @@
  * the same way on both profiles after a full collection, with the chat list shown and with the largest chat
  * open: the big profile's may be at most the small one's plus three times the text its page holds (as JS
  * strings). Each of these two screens is awaited by a mutation observer in the page (no Playwright polling runs
- * there), then the app is let settle (no request in flight, then twice an animation frame and an idle callback
- * without a change of the document) and the screen must still show; the chat shows once its opening overlay has gone. Last, with the big profile's
+ * there), then the app is let settle, and the screen must still show; the chat shows once its opening overlay has
+ * gone. The rule of settling is the same for both profiles (`settled`): for one second on end, the page made no
+ * request and had none in flight, ran under 0.5 ms of script and kept its count of nodes, as read from Node (CDP
+ * `Performance`) every 100 ms, so that the app's start work is done whatever the machine's load: the home page's
+ * other tabs draw behind the chat list after its row shows (their code arrives, React holds each on a timer for up
+ * to 300 ms, their reads come back from the database's worker), with no request and the document unchanged at
+ * times. The former rule (no request in flight, then two frames and idle callbacks without a change of the
+ * document) fell before or after that work by chance, most often before it on a calm machine: the one-chat list's
+ * reference came to 5.28-5.33 MB on some runs and 5.44-5.49 on others. Last, with the big profile's
  * largest chat open, a message is sent to a loopback model server (paced_sse.ts) added as an API profile
  * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
  * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
@@ -279,50 +286,75 @@ interface Heaps {
  */
 interface RequestsInFlight {
   pending(): number;
-  /** Resolves when none is in flight. */
-  whenNone(): Promise<void>;
+  /** Requests the page has made so far, answered or not: one that came and went between two looks still shows. */
+  made(): number;
 }
 
 function requestsInFlight(page: Page): RequestsInFlight {
   let pending = 0;
-  let waiting: (() => void)[] = [];
-  const done = () => {
-    pending--;
-    if (pending > 0) return;
-    for (const w of waiting) w();
-    waiting = [];
-  };
-  page.on('request', () => pending++);
+  let made = 0;
+  const done = () => pending--;
+  page.on('request', () => {
+    pending++;
+    made++;
+  });
   page.on('requestfinished', done);
   page.on('requestfailed', done);
   return {
     pending: () => pending,
-    whenNone: () => (pending <= 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve))),
+    made: () => made,
   };
 }
 
+/** How long the page must stay quiet to count as settled, and how often the bench looks. */
+const QUIET_MS = 1_000;
+const QUIET_LOOK_MS = 100;
 /**
- * Waits until the app has settled: no request of the page in flight (a lazy chunk of a tab or page, a font), then
- * twice an animation frame followed by an idle callback of the page's own, with still none in flight and the
- * document unchanged meanwhile. An idle main thread alone does not tell: the app's reads go to the database's
- * worker, and the page changes when their answers come. Both profiles are measured after the same rule, whatever
- * the app was still building when the awaited screen came.
+ * The script time a quiet page may still run over QUIET_MS: a page at rest runs none (0.0 ms in every 100 ms look
+ * on both screens), a tab's page being drawn or a module being run takes tens of milliseconds.
+ */
+const QUIET_SCRIPT_MS = 0.5;
+
+/** What the page's main thread has done so far, read from Node (CDP `Performance`): nothing runs in the page for it. */
+interface PageWork {
+  /** Milliseconds of script the page has run. */
+  scriptMs: number;
+  /** Nodes of its documents, attached or not. */
+  nodes: number;
+  requests: number;
+}
+
+/**
+ * Waits until the app has settled: for QUIET_MS on end, no request of the page made or in flight, its main thread
+ * ran next to no script (QUIET_SCRIPT_MS) and the count of its nodes did not change, read from Node every
+ * QUIET_LOOK_MS. The app's start work goes on after the awaited screen shows, at times with neither a request nor a
+ * change of the document (see the header); a wait of two frames and idle callbacks fell between its steps on one run
+ * and not on the next.
  */
 async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
-  const quiet = `new Promise((resolve) => {
-    let changed = false;
-    const watch = new MutationObserver(() => (changed = true));
-    watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const round = (next) => requestAnimationFrame(() => requestIdleCallback(next));
-    round(() => round(() => {
-      watch.disconnect();
-      resolve(!changed);
-    }));
-  })`;
-  for (;;) {
-    await requests.whenNone();
-    const unchanged = await page.evaluate(quiet);
-    if (unchanged && requests.pending() === 0) return;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const look = async (): Promise<PageWork> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+      return { scriptMs: value('ScriptDuration') * 1000, nodes: value('Nodes'), requests: requests.made() };
+    };
+    let from = await look();
+    let quietSince = performance.now();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, QUIET_LOOK_MS));
+      const now = await look();
+      const quiet = requests.pending() === 0 && now.requests === from.requests && now.nodes === from.nodes && now.scriptMs - from.scriptMs < QUIET_SCRIPT_MS;
+      if (!quiet) {
+        from = now;
+        quietSince = performance.now();
+      } else if (performance.now() - quietSince >= QUIET_MS) {
+        return;
+      }
+    }
+  } finally {
+    await cdp.detach();
   }
 }
 
