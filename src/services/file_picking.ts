@@ -65,3 +65,25 @@ export async function pickJsonFile(accept: readonly string[] = ['json']): Promis
   const [file] = await pickFilesWithin({ accept, maxBytes: JSON_FILE_MAX_BYTES });
   return file;
 }
+
+/**
+ * Writes each picked file under the path `pathFor` gives it, in order (so a name may be chosen against what the
+ * earlier writes made), all or none: a write that fails removes the copies made before it, and what it wrote
+ * of its own, and throws; no pick is half taken. Gives the paths written.
+ */
+export async function writeAllOrNone(files: readonly PickedFile[], pathFor: (file: PickedFile, index: number) => string | Promise<string>): Promise<string[]> {
+  const fs = platform().files;
+  const written: string[] = [];
+  try {
+    for (const [i, file] of files.entries()) {
+      const path = await pathFor(file, i);
+      // Noted first, so that a write that stopped half-way is removed with the others.
+      written.push(path);
+      await fs.writeBytes(path, file.bytes);
+    }
+  } catch (e) {
+    await Promise.all(written.map((p) => fs.delete(p).catch(() => undefined)));
+    throw e;
+  }
+  return written;
+}

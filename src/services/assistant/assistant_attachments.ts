@@ -4,6 +4,7 @@
  */
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
+import { writeAllOrNone } from '@/services/file_picking';
 import { attachmentMarker } from './assistant_system_prompt';
 import { ASSISTANT_UPLOADS } from './tools/assistant_files';
 
@@ -28,21 +29,13 @@ export async function storeAttachments(files: readonly PickedFile[]): Promise<st
   const fs = platform().files;
   const folder = `${fs.dirs.documents}/${ASSISTANT_UPLOADS}`;
   await fs.mkdir(folder);
-  const stored: string[] = [];
-  try {
-    for (const file of files) {
-      const name = plainName(file.name);
-      let target = name;
-      for (let n = 1; await fs.exists(`${folder}/${target}`); n++) target = numbered(name, n);
-      // Noted first, so that a write that stopped half-way is removed with the others.
-      stored.push(`${ASSISTANT_UPLOADS}/${target}`);
-      await fs.writeBytes(`${folder}/${target}`, file.bytes);
-    }
-  } catch (e) {
-    await Promise.all(stored.map((p) => fs.delete(`${fs.dirs.documents}/${p}`).catch(() => undefined)));
-    throw e;
-  }
-  return stored;
+  const written = await writeAllOrNone(files, async (file) => {
+    const name = plainName(file.name);
+    let target = name;
+    for (let n = 1; await fs.exists(`${folder}/${target}`); n++) target = numbered(name, n);
+    return `${folder}/${target}`;
+  });
+  return written.map((path) => `${ASSISTANT_UPLOADS}/${path.slice(folder.length + 1)}`);
 }
 
 /** The input with one marker per path appended, separated by single spaces and followed by one. */
