@@ -75,6 +75,20 @@ test('when every member fails, the message goes back into the input and the noti
   expect(fakeProviders.chatRequests('openai')).toHaveLength(2);
 });
 
+test('a cycle where two members fail ends on one notice naming both causes; the member who answered stays', async ({ page, fakeProviders }) => {
+  await openRoom(page, fakeProviders.baseUrl('openai'));
+  fakeProviders.enqueue('openai', { error: { status: 401, message: 'Incorrect API key provided.' } }, { text: ['Fresh bread.'] }, { error: { status: 500, message: 'mast broke' } });
+  await sendText(page, 'Status report');
+  await expect(bubbles(page).filter({ hasText: 'Fresh bread.' })).toBeVisible();
+  const notice = page.getByTestId('toast_error').getByTestId('toast_message');
+  await expect(notice).toContainText('Get Ann response failed: ');
+  await expect(notice).toContainText('Incorrect API key provided.');
+  await expect(notice).toContainText('Get Cy response failed: ');
+  await expect(notice).toContainText('mast broke');
+  await expect(page.getByTestId('group_chat_input')).toHaveValue('');
+  await expect(bubbles(page)).toHaveCount(2);
+});
+
 test('a mention lets only that member answer; the chips insert mentions; the unsent text survives a visit', async ({ page, fakeProviders }) => {
   await openRoom(page, fakeProviders.baseUrl('openai'));
   await page.getByTestId('group_chat_role_picker').click();

@@ -102,6 +102,18 @@ describe('the group room', () => {
     await state.dispose();
   });
 
+  test('after a cycle with several failed turns the last notice lists them all, a cut-short reply under its member', async () => {
+    const { state } = await openRoom(groupRecord());
+    fx.fake.enqueue('openai', { text: ['Ann ', 'half', ' way'], cutAfterEvents: 4 }, { error: { status: 500, message: 'oven on fire' } }, { text: ['Cy ok'] });
+    await send(state, 'hi');
+    expect(replies(state).map(([name]) => name)).toEqual(['Ann', 'Cy']);
+    const last = fx.toasts.at(-1) ?? '';
+    expect(last).toMatch(/Ann: (Reply cut short: |回复被中断: )/);
+    expect(last).toMatch(/Get Bo response failed: |获取 Bo 的响应失败: /);
+    expect(last).toContain('oven on fire');
+    await state.dispose();
+  });
+
   test('when every member fails, the message is taken back into the input', async () => {
     const { state } = await openRoom(groupRecord({ roles: [ann] }));
     fx.fake.enqueue('openai', { error: { status: 401, message: 'bad key' } });

@@ -42,6 +42,8 @@ export async function getGroupResponse(state: GroupRoomState): Promise<void> {
   state.turnFailures = [];
   // One after another: a later member reads the replies stored before its turn.
   for (const member of members) await state.flows.getRoleResponse(state, member);
+  // One notice shows at a time: after a cycle with several failed turns, the last would hide the others.
+  if (state.turnFailures.length > 1 && state.mounted) ToastUtils.showError(state.turnFailures.join('\n'));
   await state.updateChatMetadata();
 }
 
@@ -63,7 +65,7 @@ export async function sendMessage(state: GroupRoomState): Promise<void> {
         // No member's reply was kept: the message goes back into the input, before what was typed meanwhile.
         state.setInputText(state.inputText !== '' ? `${text}\n---\n${state.inputText}` : text);
         await state.chatController.deleteMessage(id);
-        // One notice shows at a time: this one keeps each member's cause, which it would otherwise replace.
+        // This notice replaces the turns' own: it keeps each member's cause.
         const summary = bilingual('所有角色回复均失败，请检查设置或者网络后再试', 'All role responses failed, please check the settings or network again');
         if (state.turnFailures.length === 0) ToastUtils.showWarning(summary);
         else ToastUtils.showError([summary, ...state.turnFailures].join('\n'));

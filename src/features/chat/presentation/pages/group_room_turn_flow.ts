@@ -62,7 +62,7 @@ function failureText(state: GroupRoomState, error: unknown): string {
  * some text keeps that text (stored and indexed as far as it came) and still reports the error; one that
  * breaks before any text, or ends without any (the speaker's tag alone is none), fails the turn.
  */
-async function streamInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[]): Promise<void> {
+async function streamInto(state: GroupRoomState, service: AIService, request: AIChatRequest, placeholderId: string, names: readonly string[], speaker: string): Promise<void> {
   const stream = service.createChatCompletionStream(request);
   state.activeRequest = { cancel: () => void stream.cancel() };
   let read: ReplyStreamResult;
@@ -83,7 +83,9 @@ async function streamInto(state: GroupRoomState, service: AIService, request: AI
   await state.track(state.chatController.updateMessageContentById(placeholderId, text));
   if (read.broke) {
     // The reply stays as far as it came; the user is told that it was cut short.
-    if (state.mounted) ToastUtils.showError(bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, read.failure));
+    const notice = bilingual('回复被中断: ', 'Reply cut short: ') + failureText(state, read.failure);
+    state.turnFailures.push(`${speaker}: ${notice}`);
+    if (state.mounted) ToastUtils.showError(notice);
   }
 }
 
@@ -125,7 +127,7 @@ async function roleTurn(state: GroupRoomState, member: Json): Promise<void> {
     const request = requestOf(state, context);
     if (!state.aiService) state.aiService = await state.buildService();
     const service = state.aiService;
-    if (state.enableStreaming) await streamInto(state, service, request, placeholderId, names);
+    if (state.enableStreaming) await streamInto(state, service, request, placeholderId, names, name);
     else await oneShotInto(state, service, request, placeholderId, names);
     await state.updateChatMetadata();
   } catch (e) {
