@@ -209,6 +209,23 @@ test('a preset whose prompts the store refuses is not imported: the toast says w
   expect(await prompts()).toBe(before);
 });
 
+test('a chat log with lines that cannot be read names them in a warning; a refused write stores no part of the chat', async ({ page }) => {
+  await openRolesTab(page);
+  const lines = [{ user_name: 'You', character_name: 'Quill' }, ...['Ahoy.', 'Hello.', 'Tea?'].map((mes, i) => ({ name: i === 1 ? 'You' : 'Quill', is_user: i === 1, send_date: '2024-7-12@01h31m37s', mes }))].map((l) => JSON.stringify(l));
+  const damaged = [...lines.slice(0, 3), '{"name":"Quill","mes":"cut o', lines[3]].join('\n');
+  const quill = async () => (await callHook<Chat[]>(page, 'chatsWithMessages')).filter((c) => c.title === 'Quill');
+  await importFiles(page, { name: 'Quill.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(damaged) });
+  await expect(page.getByTestId('toast_warning')).toHaveText('Chat imported: 3 messages (Quill); 1 lines could not be read and were left out');
+  expect((await quill()).map((c) => c.messages)).toEqual([[['assistant', 'Ahoy.'], ['user', 'Hello.'], ['assistant', 'Tea?']]]);
+
+  await callHook(page, 'setLocale', 'zh');
+  await callHook(page, 'failNextStoreWrite', 'messages');
+  await importFiles(page, { name: 'Quill.jsonl', mimeType: 'application/jsonl', buffer: Buffer.from(lines.join('\n')) });
+  await expect(errorToast(page)).toContainText('the disk is full');
+  await expect(successToast(page)).toHaveCount(0);
+  expect(await quill()).toHaveLength(1);
+});
+
 test('a card file that cannot be read says why in the language in force, and stores nothing', async ({ page }) => {
   await openRolesTab(page);
   const cases = [

@@ -16,6 +16,8 @@ export interface StChatMessage {
 export interface StChatImport {
   title: string;
   messages: StChatMessage[];
+  /** Lines that are not JSON objects (broken or cut off), left out of the import. */
+  unreadLines: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -63,17 +65,22 @@ export const ChatJsonlParser = {
     const messages: StChatMessage[] = [];
     // A message whose date cannot be read follows the previous one by a millisecond, keeping the file order.
     let last: number | null = null;
+    let unreadLines = 0;
     for (const line of text.split('\n')) {
       if (line.trim() === '') continue;
       let obj: unknown;
       try {
         obj = parseBoundedJson(line);
       } catch (e) {
-        // A broken line is skipped; one nested past the cap is not a log line but an attack, and ends the import.
+        // A broken line is skipped (and counted); one nested past the cap is not a log line but an attack, and ends the import.
         if (e instanceof JsonTooDeep) throw e;
+        unreadLines++;
         continue;
       }
-      if (!isJsonMap(obj)) continue;
+      if (!isJsonMap(obj)) {
+        unreadLines++;
+        continue;
+      }
       if (!('mes' in obj)) {
         if ('character_name' in obj) title = cardText(obj.character_name);
         continue;
@@ -94,6 +101,6 @@ export const ChatJsonlParser = {
       last = millis;
       messages.push({ role: isUser ? 'user' : 'assistant', content, timestamp: formatTimestamp(new Date(millis)) });
     }
-    return { title, messages };
+    return { title, messages, unreadLines };
   },
 };

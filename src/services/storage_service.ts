@@ -188,6 +188,25 @@ export class StorageService extends StorageStores {
     });
   }
 
+  /**
+   * Stores a new chat and its messages (an imported chat log) in one transaction: a failure leaves neither
+   * the chat nor any of its messages behind. The row's `last_message` is the newest non-system message's.
+   */
+  async saveNewChatWithMessages(record: ChatRecord, messages: readonly MessageRecord[]): Promise<void> {
+    await storageWrite('saveChatRecord', async () => {
+      await this.ensureDatabaseInitialized();
+      const id = requireId(record);
+      record.updated_at = nowTimestamp();
+      const newest = messages.findLast((m) => m.role !== 'system');
+      if (newest) record.last_message = lastMessageText(newest.content);
+      const db = await this.dbService.database;
+      await db.transaction(async (txn) => {
+        await saveChatMetaDataFromRecord(txn, record);
+        for (const m of messages) await insertMessage(txn, id, m);
+      });
+    });
+  }
+
   async saveChatMetaData(record: ChatRecord): Promise<void> {
     await storageWrite('saveChatMetaData', async () => {
       await this.ensureDatabaseInitialized();

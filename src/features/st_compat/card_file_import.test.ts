@@ -12,6 +12,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { CardFileImport, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
 import { filterRoles, RoleListStore } from './role_list_store';
 import { ImportReportStore } from '@/services/st_import_report';
+import { hooks, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
 import { sweepTemporaryFolder, TEMPORARY_MAX_AGE_MS } from '@/services/temporary_files';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -386,6 +387,26 @@ describe('chat logs', () => {
       ['user', 'Hi!'],
       ['assistant', 'Sit down.'],
     ]);
+  });
+
+  test('lines that cannot be read are left out and counted in a warning; a refused write stores no part of the chat', async () => {
+    const { ui } = fakeUi(store);
+    const lines = log('Quill').split('\n');
+    const damaged = [lines[0], lines[1], '{"name":"Quill","mes":"cut o', lines[2], '[1, 2]', lines[3]].join('\n');
+    await new CardFileImport(ui, { storage }).importFiles([file('quill.jsonl', damaged)]);
+    expect(ToastUtils.current).toMatchObject({ kind: 'warning' });
+    expect(ToastUtils.current?.message).toMatch(
+      /^(Chat imported: 3 messages \(Quill\); 2 lines could not be read and were left out|聊天记录已导入：3 条消息（Quill）；2 行无法读取，未导入)$/,
+    );
+    const chat = (await storage.getChatConfigs()).find((c) => c.title === 'Quill');
+    expect((await storage.getChatMessages(String(chat!.id))).map((m) => m.content)).toEqual(['Hello there.', 'Hi!', 'Sit down.']);
+    expect(chat).toMatchObject({ preview: 'Sit down.' });
+
+    await hooks.failNextStoreWrite('messages');
+    await new CardFileImport(ui, { storage }).importFiles([file('wren.jsonl', log('Wren'))]);
+    expect(ToastUtils.current).toMatchObject({ kind: 'error' });
+    expect(ToastUtils.current?.message).toContain(STORE_FAULT_TEXT);
+    expect((await storage.getChatConfigs()).filter((c) => c.title === 'Wren')).toEqual([]);
   });
 
   test('a log of an unknown character has no role; an empty log stores nothing', async () => {

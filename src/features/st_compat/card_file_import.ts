@@ -292,9 +292,11 @@ export class CardFileImport {
     const record: ChatRecord = { id, title, role_play_enabled: role !== undefined, stream_enabled: true };
     if (role) record.role = { ...role };
     if (api) record.api = { ...api };
-    await this.storage.saveChatRecord(record);
-    for (const m of log.messages) await this.storage.appendChatMessage(id, { role: m.role, content: m.content, timestamp: m.timestamp });
-    ToastUtils.showSuccess(say(`聊天记录已导入：${log.messages.length} 条消息（${log.title}）`, `Chat imported: ${log.messages.length} messages (${log.title})`));
+    // All or nothing: a failed write leaves no chat holding part of the log.
+    await this.storage.saveNewChatWithMessages(record, log.messages.map((m) => ({ role: m.role, content: m.content, timestamp: m.timestamp })));
+    const imported = say(`聊天记录已导入：${log.messages.length} 条消息（${log.title}）`, `Chat imported: ${log.messages.length} messages (${log.title})`);
+    if (log.unreadLines === 0) ToastUtils.showSuccess(imported);
+    else ToastUtils.showWarning(imported + say(`；${log.unreadLines} 行无法读取，未导入`, `; ${log.unreadLines} lines could not be read and were left out`));
   }
 
   /**
