@@ -448,6 +448,8 @@ test('while typing, the keyboard opening and closing keeps the list the same dis
 test('a message whose text grows, as a streamed reply does, redraws its own row and not the page, the list, the app bar, the input box, the list header or the other rows', async ({ page }) => {
   await ready(page);
   const messages = turns(12, 'turn', 'said '.repeat(10), 12);
+  // The reply begins short, so that each text given to it is longer than the last, as a streamed one.
+  messages[11].content = 'turn 11 ';
   await call(page, 'seedChat', { id: 'c10', title: 'draws', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, messages);
   await openChat(page, 'c10');
   await expect(bubble(page, 'turn 11 ')).toBeVisible();

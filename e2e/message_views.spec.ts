@@ -224,6 +224,38 @@ test.describe('a 10,000-message chat', () => {
     return { reading, later, grewSince: (await height()) - heightThen };
   }
 
+  // A chat opens at its end: of the rows above the screen only a short reach is drawn, until the user moves the
+  // list; from the first gesture on, the full reach above is drawn (and measured) ahead of the view.
+  test('opens with a short reach of rows above the screen, and the first gesture draws the full reach', async ({ page }) => {
+    await ready(page);
+    await call(page, 'seedLongChat', { id: 'reach' }, 300);
+    await openChat(page, 'reach');
+    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #299 ' })).toBeInViewport();
+    await scrollSettled(page);
+    await afterFrames(page, 5);
+    // How far above the screen's top the drawn rows reach (the bottom of the first one drawn), and how many rows there are.
+    const reachAbove = () =>
+      page.$eval(SCROLLER, (el) => {
+        const rows = [...el.querySelectorAll('[data-testid="virtuoso-item-list"] > [data-index]')];
+        return { reach: el.getBoundingClientRect().top - rows[0]!.getBoundingClientRect().bottom, rows: rows.length };
+      });
+    const opened = await reachAbove();
+    expect(opened.reach).toBeLessThanOrEqual(300);
+    // Where the newest bubble stands on the screen.
+    const newestAt = () => page.locator('[data-testid="chat_bubble"]', { hasText: 'message #299 ' }).evaluate((b) => b.getBoundingClientRect().top);
+    const before = await newestAt();
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, -5);
+    await expect.poll(async () => (await reachAbove()).reach).toBeGreaterThan(600);
+    expect((await reachAbove()).rows).toBeGreaterThan(opened.rows);
+    // The view went up by the wheel's step only: the rows drawn above it moved nothing the user sees.
+    await scrollSettled(page);
+    const moved = (await newestAt()) - before;
+    expect(moved).toBeGreaterThanOrEqual(0);
+    expect(moved).toBeLessThanOrEqual(10);
+    expect(brokenRun(await renderedNumbers(page))).toBeNull();
+  });
+
   // The wheel lands in the frames where the list is still going down to the new reply: the user's move wins.
   test('a streamed reply of 20,000 characters is left alone once the user scrolls up', async ({ page }) => {
     test.setTimeout(120_000);

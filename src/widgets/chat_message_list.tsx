@@ -1,8 +1,9 @@
 /**
  * `ChatMessageList`: the scrolling column of the chat page, oldest message at the top, newest at the bottom,
  * one `ChatBubble` per visible message. It is virtualised (react-virtuoso, about 1000 px drawn beyond the
- * screen on each side), opens at the newest message, asks for the next older page when the user reaches
- * the top, and follows new output only while the user is at the bottom.
+ * screen on each side, above it only 300 px until the user moves the list), opens at the newest message, asks
+ * for the next older page when the user reaches the top, and follows new output only while the user is at the
+ * bottom.
  *
  * Above the messages: the AI-generated notice, then the load-more entry while older messages remain, or
  * the topic button when the topic is empty but archived topics exist.
@@ -297,6 +298,38 @@ function useEqualKept<T>(value: T): T {
 }
 
 const STICK_GAP = 48;
+
+/** Pixels of rows drawn beyond the screen: below it always, above it once the view may go up. */
+const REACH = 1000;
+/**
+ * Pixels of rows drawn above the screen until then. A chat opens at its end, and there the rows above the screen
+ * come into view only when the user moves the list: the full reach comes with the first gesture on it (before
+ * the view it starts has moved far), or with the first scroll without one that took the view up from the end.
+ */
+const OPENING_REACH_ABOVE = 300;
+
+/** How far above the screen the list draws rows: `OPENING_REACH_ABOVE` until the view may go up, then `REACH`. */
+function useReachAbove(scroller: HTMLElement | null): number {
+  const [reach, setReach] = useState(OPENING_REACH_ABOVE);
+  useEffect(() => {
+    if (!scroller || reach === REACH) return;
+    const widen = () => setReach(REACH);
+    let lastTop = scroller.scrollTop;
+    // Not the view pulled back to the end by the browser when the rows got shorter (a reply rewritten).
+    const onScroll = () => {
+      const top = scroller.scrollTop;
+      if (top < lastTop && scroller.scrollHeight - top - scroller.clientHeight > 1) widen();
+      lastTop = top;
+    };
+    for (const type of LIST_GESTURES) scroller.addEventListener(type, widen, { capture: true, passive: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      for (const type of LIST_GESTURES) scroller.removeEventListener(type, widen, { capture: true });
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller, reach]);
+  return reach;
+}
 
 /** Where the list's own last move left the view, and whether that move was one to the end. */
 interface OwnMove {
@@ -676,6 +709,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
   const stick = useStickToBottom(scroller);
   const { rows, list } = useMessageRows(p.messages, p.liveMessages);
   useDrawRowsOnGesture(scroller, rows);
+  const reachAbove = useReachAbove(scroller);
   useKeepInPlaceFromRowsAbove(scroller, () => list.length - 1, stick);
   const firstItemIndex = useFirstItemIndex(list);
   const record = p.chatRecord;
@@ -738,7 +772,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
         computeItemKey={itemKey}
-        increaseViewportBy={{ top: 1000, bottom: 1000 }}
+        increaseViewportBy={{ top: reachAbove, bottom: REACH }}
         scrollerRef={scrollerRef}
         atBottomThreshold={STICK_GAP}
         // Row sizes are taken in as they are measured, not a frame later: the list follows a growing reply in
@@ -750,7 +784,7 @@ function ChatMessageListView(p: ChatMessageListProps, ref: Ref<ChatMessageListHa
         itemContent={itemContent}
       />
     ),
-    [list, context, firstItemIndex, scrollerRef, followHeight, loadOlder, itemContent],
+    [list, context, firstItemIndex, reachAbove, scrollerRef, followHeight, loadOlder, itemContent],
   );
 }
 
