@@ -11,7 +11,7 @@ import { secureStoreContract } from '../src/testing/contracts/secure_store_contr
 import type { CapacitorPort } from '../src/testing/hooks/capacitor';
 import { startHttpServer } from '../tests/support/http_server';
 import { openBrowser } from './fixtures/browser_page';
-import { callHook } from './fixtures/test_hooks';
+import { allowLocalAddresses, callHook } from './fixtures/test_hooks';
 import { withQrCamera } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
 
@@ -110,6 +110,7 @@ for (const os of ['android', 'ios'] as const) {
     try {
       await withQrCamera(baseURL, `${server.url}/card.json`, async (page) => {
         await openRolesTab(page);
+        await allowLocalAddresses(page);
         const available = await page.evaluate((o) => (window.__zunda as unknown as CapacitorHooks).useCapacitorBarcodeScanner(o), os);
         expect(available).toBe(false);
         await page.getByTestId('role_list_add_button').click();

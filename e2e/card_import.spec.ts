@@ -9,7 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../tests/support/png';
 import { makeZip } from '../tests/support/zip';
 import { startHttpServer } from '../tests/support/http_server';
-import { callHook } from './fixtures/test_hooks';
+import { allowLocalAddresses, callHook } from './fixtures/test_hooks';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 
@@ -177,6 +177,14 @@ test('a link that is slow, huge or no card gives a clear error and writes nothin
   try {
     await openRolesTab(page);
     await callHook(page, 'setCardLinkLimits', { firstByteMs: 1500, totalMs: 8000, maxBytes: 1024 * 1024 });
+    // A link to this machine is refused until the user allows such addresses.
+    await callHook(page, 'homeImport', { type: 'role', data: `${server.url}/card.json` });
+    await expect(errorToast(page)).toHaveText(
+      `Import role card failed: The address 127.0.0.1:${server.port} is on this device or the local network. To open it, switch on "Image browser and web reader tool may open local and LAN addresses" in Settings → Advanced Settings.`,
+    );
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    expect(server.requests).toEqual([]);
+    await allowLocalAddresses(page);
     for (const [path, error] of [
       ['/huge', "Import role card failed: The link's content is larger than 1 MB and was not imported"],
       ['/notes.json', 'Import role card failed: The link holds no character card'],

@@ -2,7 +2,8 @@
 // its own), the gender tabs and search, the card page's download, role and story imports and each resource import, with
 // what it reports checked against the stores; and the hub list editor, whose changes survive a reload.
 import { expect, test, type Page } from '@playwright/test';
-import { LORE_TEXT, startCardHubServer, TIDES, type CardHubServer } from '../tests/support/card_hub_server';
+import { hubCard, LORE_TEXT, startCardHubServer, TIDES, type CardHubServer } from '../tests/support/card_hub_server';
+import { makePng } from '../tests/support/png';
 import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave } from './fixtures/roles_page';
@@ -74,6 +75,26 @@ test('the tab lists every hub in order, a malformed hub hides only its own cards
   await callHook(page, 'setPlainPreference', 'home_api_urls', hubList(server.hub('second')));
   await page.getByTestId('discovery_reload').click();
   await expect(cardNames(page)).toHaveText(['Bram the Second', 'Olea']);
+});
+
+test("a picture the catalogue places on another host of the local network is not asked for; the hub's own is shown", async ({ page }) => {
+  const local = server.url.replace('127.0.0.1', 'localhost');
+  server.serve('/lan/cards.json', {
+    cards: [
+      hubCard('near', 'Near', { coverPath: `${local}/main/covers/mira.png` }),
+      hubCard('own', 'Own', { coverPath: 'pictures/own.png' }),
+    ],
+  });
+  server.serve('/lan/pictures/own.png', Buffer.from(makePng({ width: 30, height: 40 })), 'image/png');
+  await openWithHubs(page, hubList(`${server.url}/lan`));
+  await expect(cardNames(page)).toHaveText(['Near', 'Own']);
+  await expect(page.locator('[data-card-id="own"] img')).toHaveJSProperty('complete', true);
+  await expect(page.locator('[data-card-id="near"] img')).toHaveCount(0);
+  await expect(page.locator('[data-card-id="near"] .discovery-tile-error')).toBeVisible();
+  await openCard(page, 'Near');
+  await expect(page.getByTestId('card_detail_picture')).toHaveCount(0);
+  await expect(page.locator('.card-detail-picture svg')).toBeVisible();
+  expect(server.requests.filter((r) => r.url === '/main/covers/mira.png' && r.headers.host?.startsWith('localhost'))).toEqual([]);
 });
 
 test('the card page stores each resource kind it reports, downloads the card file and imports the role', async ({ page }) => {

@@ -9,6 +9,7 @@ import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { y4mWithPicture } from './fixtures/fake_camera';
 import { openRolesTab } from './fixtures/roles_page';
+import { allowLocalAddresses } from './fixtures/test_hooks';
 
 const CARD = { spec: 'chara_card_v2', data: { name: 'Scanned', description: 'Read from a QR code.' } };
 
@@ -30,6 +31,7 @@ async function withCamera(at: 'middle' | 'corner' | null, run: (page: Page, card
     const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, permissions: at ? ['camera'] : [] });
     const page = await context.newPage();
     await openRolesTab(page);
+    await allowLocalAddresses(page);
     await page.getByTestId('role_list_add_button').click();
     await page.getByTestId('role_add_scan').click();
     await expect(page.getByTestId('qr_scan_page')).toBeVisible();

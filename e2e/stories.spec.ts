@@ -3,7 +3,7 @@
 // links handed over from the home page import one after another, and a failing one is named.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { allowLocalAddresses, callHook } from './fixtures/test_hooks';
 import { startHttpServer } from '../tests/support/http_server';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
 
@@ -139,6 +139,7 @@ test('links handed over from the home page import in turn; one that fails is nam
   });
   try {
     await openStoryTab(page);
+    await allowLocalAddresses(page);
     const links = ['a.json', 'gone.json', 'b.json'].map((n) => `${server.url}/${n}`);
     await callHook(page, 'homeImport', { type: 'stories', data: links });
     await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(`1 of 3 stories failed to import: ${links[1]}`);

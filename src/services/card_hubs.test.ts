@@ -5,11 +5,13 @@ import { platform } from '@/platform/index';
 import { hooks, STORE_READ_FAULT_TEXT } from '@/testing/hooks/store_faults';
 import { useLanguage } from '../../tests/support/language';
 import { StorageService } from './storage_service';
+import { WEB_READER_ALLOW_PRIVATE_KEY } from './web_reader_preference';
 import {
   DiscoveryLoader,
   cardMapOf,
   cardOf,
   filterCharacters,
+  hubPictureAddress,
   readHubList,
   saveHubList,
   type CharacterCard,
@@ -156,6 +158,26 @@ describe('cards, addresses and the filter', () => {
   });
 
   it.each([
+    ['a public picture', 'https://cdn.example/p.png', false, true],
+    ['one on a hub of the user on this machine', 'http://127.0.0.1:8123/covers/p.png', false, true],
+    ['one on another port of this machine', 'http://127.0.0.1:9999/p.png', false, false],
+    ['one on the local network', 'http://192.168.1.7/p.png', false, false],
+    ['an IPv6 link-local one', 'http://[fe80::1]/p.png', false, false],
+    ['a local one once the user allowed such addresses', 'http://192.168.1.7/p.png', true, true],
+    ['a script address', 'javascript:alert(1)', true, false],
+    ['no address', 'covers/p.png', false, false],
+  ])('shows %s: %s', async (_case, address, allowed, shown) => {
+    await hubs('http://127.0.0.1:8123/hub');
+    if (allowed) await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
+    try {
+      expect(hubPictureAddress(address)).toBe(shown ? address : '');
+    } finally {
+      await platform().preferences.remove(WEB_READER_ALLOW_PRIVATE_KEY);
+      await saveHubList([]);
+    }
+  });
+
+  it.each([
     ['a missing text member', { intro: undefined }],
     ['a number for a text member', { name: 7 }],
     ['an unparsable uploadTime', { uploadTime: 'yesterday' }],
@@ -192,9 +214,30 @@ describe('the detail page imports', () => {
     alive: () => open,
   };
   const resources = () => cardMapOf(cardOf(hubCard('mira', 'Mira', MIRA_RESOURCES), server.hub('main')));
-  beforeEach(() => {
+  beforeEach(async () => {
     notes = [];
     open = true;
+    // The cards come from a hub the user added; it is on this machine.
+    await hubs('main');
+  });
+
+  it('reads a file the catalogue names on another host only when that host is public', async () => {
+    await storage.clearEventBooks();
+    const elsewhere = [
+      { name: 'Named by host', path: `${server.url.replace('127.0.0.1', 'localhost')}/main/res/festival.json` },
+      { name: 'Mapped loopback', path: `http://[::ffff:7f00:1]:${server.port}/main/res/festival.json` },
+      { name: 'On the LAN', path: 'http://10.1.2.3/res/festival.json' },
+    ];
+    const asked = server.requests.length;
+    for (const item of elsewhere) await importHubEventBooks(storage, [item], run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
+    expect(notes).toHaveLength(3);
+    for (const note of notes) expect(note).toMatch(/^error: Event book import failed: The address .+ is on this device or the local network\. To open it, switch on/);
+    expect(server.requests.length).toBe(asked);
+    expect(await storage.getEventBooks()).toEqual([]);
+    // The hub's own address is read.
+    notes = [];
+    await importHubEventBooks(storage, resources().eventBooks!.filter((r) => r.name === 'Festival'), run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
+    expect(notes).toEqual(['success: Successfully imported event book: Festival']);
   });
 
   it('stores every event book it reports, skips a 404, and asks before replacing a stored id', async () => {

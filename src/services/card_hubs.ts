@@ -6,57 +6,21 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
-import { CardLinkError, fetchBounded, type CardLinkLimits } from '@/services/card_link_fetch';
+import { CardLinkError, fetchBounded, outsideAddressRule, type CardLinkLimits } from '@/services/card_link_fetch';
 import { parseTimestamp } from '@/utils/time_utils';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';
 import { errorMessage } from '@/utils/error_message';
 
-export const HUB_LIST_KEY = 'home_api_urls';
+import { readHubList, type HubEntry } from './card_hub_list';
+
+export { HUB_LIST_KEY, hubHosts, readHubList, saveHubList, type HubEntry } from './card_hub_list';
+
 export const KNOWN_BUILD_KEY = 'known_build_version';
 
 /** A catalogue is a small JSON file; a hub resource (event book, knowledge book, prompts) may be larger. */
 export const CATALOGUE_LIMITS: CardLinkLimits = { firstByteMs: 20_000, totalMs: 60_000, maxBytes: 8 * 1024 * 1024 };
 export const RESOURCE_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs: 120_000, maxBytes: 16 * 1024 * 1024 };
-
-export interface HubEntry {
-  id: string;
-  url: string;
-  order: number;
-}
-
-function orderOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number.parseInt(v, 10) : Number.NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-/**
- * The stored hub list sorted by "order". No hub is built in: with nothing stored the list is empty, and
- * Discovery asks for none. A stored value that is not a list of entries counts as an empty list, elements
- * without a text "url" are left out.
- */
-export function readHubList(): HubEntry[] {
-  const raw = platform().preferences.getString(HUB_LIST_KEY);
-  if (raw === null) return [];
-  let decoded: unknown;
-  try {
-    decoded = parseBoundedJson(raw);
-  } catch {
-    decoded = null;
-  }
-  if (!Array.isArray(decoded)) return [];
-  const entries = decoded
-    .filter((e): e is JsonMap => isJsonObject(e) && typeof e.url === 'string')
-    .map((e) => ({ id: String(e.id ?? ''), url: e.url as string, order: orderOf(e.order) }));
-  return entries.sort((a, b) => a.order - b.order);
-}
-
-/** Stores the list with each entry's "order" set to its index. */
-export async function saveHubList(list: readonly HubEntry[]): Promise<HubEntry[]> {
-  const stored = list.map((e, i) => ({ id: e.id, url: e.url, order: i }));
-  await platform().preferences.setString(HUB_LIST_KEY, JSON.stringify(stored));
-  return stored;
-}
 
 /** Checks a typed hub address: the refusal to show, or null when it may be stored. */
 export function hubUrlProblem(text: string): string | null {
@@ -155,7 +119,23 @@ const joinAlways = (base: string, path: string) => (path.startsWith('http') ? pa
 export const imageUrlOf = (card: CharacterCard) => joinAlways(card.baseUrl, card.filePath);
 export const coverUrlOf = (card: CharacterCard) => joinAlways(card.baseUrl, card.coverPath);
 /** What the tile and the detail page show: the cover, or the card file when the card has no cover. */
-export const pictureUrlOf = (card: CharacterCard) => (card.coverPath !== '' ? coverUrlOf(card) : imageUrlOf(card));
+export const pictureUrlOf = (card: CharacterCard) => hubPictureAddress(card.coverPath !== '' ? coverUrlOf(card) : imageUrlOf(card));
+
+/**
+ * A picture address from a hub's catalogue as the page may show it, or "" when it may not: an address that is
+ * not http(s), or one on this device or the local network that is not on one of the user's hubs (the page would
+ * ask for it as soon as it is shown).
+ */
+export function hubPictureAddress(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  return outsideAddressRule().mayRead(url) ? address : '';
+}
 
 /** The list with each relative "path" made absolute against the card's hub ("/" added only when missing). */
 export function patchResourceList(list: readonly HubResource[] | undefined, baseUrl: string): HubResource[] | undefined {

@@ -2,11 +2,18 @@
  * Downloading a card link (a scanned QR code, a link shared into the app) or a card hub's file: http(s) only, through the `http`
  * port (and so the relay where a host sends no CORS headers), with a time limit to the first byte, one for the
  * whole download, and a byte cap, so a slow or endless answer ends with a clear error instead of a hang.
+ *
+ * The address comes from outside (a code, a message, a hub's catalogue), so it and every redirect hop must be a
+ * public address: one on this device or the local network is read only on a host the user named as a card
+ * hub, or when the user allowed such addresses in the advanced settings.
  */
-import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { readBodyWithin } from '@/utils/body_budget';
+import { isPrivateHost } from '@/utils/private_address';
 import { byteCapText } from './bounded_reply';
+import { hubHosts } from './card_hub_list';
+import { fetchChecked, PrivateAddressRefusal } from './checked_fetch';
+import { privateAddressAdvice, webReaderAllowsPrivateAddresses } from './web_reader_preference';
 import { PNG_MAX_BYTES } from '@/utils/png_processor';
 
 export interface CardLinkLimits {
@@ -55,6 +62,17 @@ function tooLarge(limits: CardLinkLimits): CardLinkError {
 
 const readBody = (response: Response, limits: CardLinkLimits): Promise<Uint8Array> => readBodyWithin(response, limits.maxBytes, () => tooLarge(limits));
 
+/**
+ * Which addresses a link from outside may reach: public ones, any on `ownHosts` (the hosts as "name:port" the
+ * user chose, by default those of the user's card hubs), and any at all when the user allowed private addresses.
+ * `resolvedPublic` tells where the name must also resolve to a public address.
+ */
+export function outsideAddressRule(ownHosts: readonly string[] = hubHosts()): { mayRead: (at: URL) => boolean; resolvedPublic: (at: URL) => boolean } {
+  const allowPrivate = webReaderAllowsPrivateAddresses();
+  const chosen = (at: URL) => allowPrivate || ownHosts.includes(at.host);
+  return { mayRead: (at) => chosen(at) || !isPrivateHost(at.hostname), resolvedPublic: (at) => !chosen(at) };
+}
+
 export interface BoundedResponse {
   status: number;
   /** The `content-type` header as sent, "" when there is none. */
@@ -64,11 +82,12 @@ export interface BoundedResponse {
 }
 
 /**
- * GETs an http(s) address under `limits`, answering with the status instead of failing on it, so callers
+ * GETs an http(s) address under `limits` (a private one only on `ownHosts`, the hosts as "name:port" that
+ * the user chose, by default those of the user's card hubs, or when the user allowed private addresses), answering with the status instead of failing on it, so callers
  * that skip one failed resource and go on can tell a refused answer from a transport failure. Fails with a
  * `CardLinkError` on a time-out or an oversized body, or with the client's own error.
  */
-export async function fetchBounded(url: URL, limits: CardLinkLimits): Promise<BoundedResponse> {
+export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: readonly string[] = hubHosts()): Promise<BoundedResponse> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CardLinkError(say('只能读取 http(s) 地址: ', 'Only http(s) addresses can be read: ') + url.href.slice(0, 200));
   const controller = new AbortController();
   let timedOut = false;
@@ -79,7 +98,8 @@ export async function fetchBounded(url: URL, limits: CardLinkLimits): Promise<Bo
   const firstByte = setTimeout(stop, limits.firstByteMs);
   const total = setTimeout(stop, limits.totalMs);
   try {
-    const response = await platform().http.fetch(url.href, { method: 'GET', signal: controller.signal, redirect: 'follow' });
+    const rule = outsideAddressRule(ownHosts);
+    const response = await fetchChecked(url, { method: 'GET', signal: controller.signal, resolvedPublic: rule.resolvedPublic }, rule.mayRead);
     clearTimeout(firstByte);
     const contentType = response.headers.get('content-type') ?? '';
     if (response.status < 200 || response.status > 299) {
@@ -89,6 +109,7 @@ export async function fetchBounded(url: URL, limits: CardLinkLimits): Promise<Bo
     return { status: response.status, contentType, bytes: await readBody(response, limits) };
   } catch (e) {
     if (timedOut) throw new CardLinkError(say('链接响应超时，未导入', 'The link did not answer in time; nothing was imported'));
+    if (e instanceof PrivateAddressRefusal) throw new CardLinkError(privateAddressAdvice(e.host));
     throw e;
   } finally {
     clearTimeout(firstByte);

@@ -6,6 +6,7 @@ import { isChinese } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { StorageService } from '@/services/storage_service';
+import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
 import { WorldbookService } from '@/services/worldbook_service';
 import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -458,8 +459,28 @@ describe('card links', () => {
         res.end();
       }
     });
+    // The link server is on this machine: the user has allowed such addresses.
+    await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await platform().preferences.remove(WEB_READER_ALLOW_PRIVATE_KEY);
+    await server.close();
+  });
+
+  test('a link to this device or the local network is not fetched unless the user allowed such addresses, and says where to allow them', async () => {
+    await platform().preferences.remove(WEB_READER_ALLOW_PRIVATE_KEY);
+    const asked = server.requests.length;
+    try {
+      for (const link of [`${server.url}/card.json`, `http://[::ffff:127.0.0.1]:${server.port}/card.json`, 'http://192.168.1.20/card.png', `http://localhost:${server.port}/card.json`]) {
+        const { ui, opened } = fakeUi(store);
+        await expect(new CardFileImport(ui, { storage, linkLimits: limits }).processUrlResource(link)).rejects.toThrow(/Settings → Advanced Settings|设置 → 进阶设置/);
+        expect(opened).toEqual([]);
+      }
+      expect(server.requests.length).toBe(asked);
+    } finally {
+      await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
+    }
+  });
 
   test('a PNG link (type with parameters) and a JSON link open the editor with the card', async () => {
     const { ui, opened } = fakeUi(store, 'skip');

@@ -10,7 +10,7 @@ import { AlertCircle, BookOpen, Calendar, Database, Download, MessageSquare, Use
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import type { CardMap, HubResource, ResourceKind } from '@/services/card_hubs';
+import { hubPictureAddress, type CardMap, type HubResource, type ResourceKind } from '@/services/card_hubs';
 import {
   importHubEventBooks,
   importHubKnowledgeBooks,
@@ -195,7 +195,7 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
     void guarded(kind, () => imports[kind](selectedItems(card[kind], names)));
   };
 
-  const picture = card.coverUrl !== '' ? card.coverUrl : card.imageUrl;
+  const picture = hubPictureAddress(card.coverUrl !== '' ? card.coverUrl : card.imageUrl);
   return (
     <>
       <PageBar title={card.name} titleTestId="card_detail_title">
@@ -205,7 +205,7 @@ export function CharacterDetailPage({ card }: { card: CardMap }) {
       </PageBar>
       <IonContent data-testid="card_detail_page">
         <div className="card-detail-picture">
-          {pictureFailed ? <AlertCircle size={32} aria-hidden /> : <img src={picture} alt={card.name} data-testid="card_detail_picture" onError={() => setPictureFailed(true)} />}
+          {pictureFailed || picture === '' ? <AlertCircle size={32} aria-hidden /> : <img src={picture} alt={card.name} data-testid="card_detail_picture" onError={() => setPictureFailed(true)} />}
         </div>
         <div className="card-detail-body">
           <p className="card-detail-intro" data-testid="card_detail_intro">

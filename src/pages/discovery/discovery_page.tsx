@@ -47,11 +47,12 @@ const GENDER_TABS: readonly [string, string][] = [
 ];
 
 function CardTile({ card, onOpen }: { card: CharacterCard; onOpen: () => void }) {
-  const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const address = pictureUrlOf(card);
+  const [picture, setPicture] = useState<'loading' | 'shown' | 'failed'>(address === '' ? 'failed' : 'loading');
   return (
     <button type="button" className="discovery-tile" data-testid="discovery_card" data-card-id={card.id} aria-label={card.name} onClick={onOpen}>
       {picture !== 'failed' && (
-        <img src={pictureUrlOf(card)} alt="" loading="lazy" className="discovery-tile-picture" onLoad={() => setPicture('shown')} onError={() => setPicture('failed')} />
+        <img src={address} alt="" loading="lazy" className="discovery-tile-picture" onLoad={() => setPicture('shown')} onError={() => setPicture('failed')} />
       )}
       {picture === 'loading' && <span className="zunda-spinner discovery-tile-spinner" />}
       {picture === 'failed' && <AlertCircle className="discovery-tile-error" size={32} aria-hidden />}

@@ -8,7 +8,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
-import { PRIVATE_ADDRESSES_SETTING, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
+import { privateAddressAdvice, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
 import { httpStatusText } from '@/services/browser/browser_downloads';
 import { hasNullBodyStatus, withBody } from '@/utils/body_budget';
 import { timedSignal, type TimedSignal } from '@/utils/timed_signal';
@@ -56,13 +56,7 @@ export async function browserFetch(url: string, headers: Record<string, string> 
     if (timed.timedOut) throw timed.signal.reason as SiteTimedOut;
     if (signal?.aborted) throw e;
     if (!(e instanceof PrivateAddressRefusal)) throw fetchFailureInWords(e);
-    const { zh, en } = PRIVATE_ADDRESSES_SETTING;
-    throw new CheckedFetchRefusal(
-      bilingual(
-        `不打开本机或局域网地址 ${e.host}。如需打开，请在“设置 → 进阶设置”中开启“${zh}”。`,
-        `The address ${e.host} is on this device or the local network. To open it, switch on "${en}" in Settings → Advanced Settings.`,
-      ),
-    );
+    throw new CheckedFetchRefusal(privateAddressAdvice(e.host));
   }
 }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake_providers';
 import { createNodePlatform } from '../../../tests/support/node_platform';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { WEB_READER_ALLOW_PRIVATE_KEY } from '../web_reader_preference';
 import { platform, setPlatform, type Platform } from '@/platform/index';
 import type { ShareRequest } from '@/platform/device/share';
 import { base64ToBytes } from '@/utils/base64';
@@ -289,6 +290,8 @@ describe('import and export', () => {
     });
   });
   afterAll(() => links.close());
+  // The link server is on this machine: the user has allowed such addresses.
+  beforeEach(() => platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true));
 
   test('one failing link of three is reported by name while the others import', async () => {
     const deps: StoryImportDeps = { storage, notify, askDuplicate: async () => 'overwrite' };
@@ -312,6 +315,13 @@ describe('import and export', () => {
       ['file:///etc/passwd', 'Only http(s) links can be imported: file:///etc/passwd'],
     ];
     for (const [link, text] of cases) expect([link, await failure(link)]).toEqual([link, text]);
+    await platform().preferences.remove(WEB_READER_ALLOW_PRIVATE_KEY);
+    const asked = links.requests.length;
+    expect(await failure(`${links.url}/one.json`)).toBe(
+      `The address 127.0.0.1:${links.port} is on this device or the local network. To open it, switch on "Image browser and web reader tool may open local and LAN addresses" in Settings → Advanced Settings.`,
+    );
+    expect(links.requests.length).toBe(asked);
+    await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
     expect(await failure(`${links.url}/one.json`)).toBe('loaded');
     await useLanguage('zh');
     try {

@@ -2,6 +2,7 @@
 import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { VideoCacheService } from '@/services/video_cache_service';
+import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
 import type { ApiConfig } from '@/services/storage_stores';
 
 export const hooks = {
@@ -17,6 +18,10 @@ export const hooks = {
   },
   async setPlainPreference(key: string, value: string): Promise<void> {
     await platform().preferences.setString(key, value);
+  },
+  /** Lets links and pages on this machine be read, as the advanced setting does (the test servers listen on 127.0.0.1). */
+  async allowLocalAddresses(): Promise<void> {
+    await platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true);
   },
   /** Downloads a video into the cache; its path and size, or null. */
   async cacheVideo(url: string): Promise<{ path: string; size: number } | null> {
