@@ -90,7 +90,8 @@ const SWITCHES: SwitchCase[] = [
     chat: { enabled_tools: { calculator: true } },
     was: true,
     storedWas: true,
-    error: 'Failed to save tool settings: ',
+    // The cause itself, without the error's class name in front of it.
+    error: /^Failed to save tool settings: Update chat config failed: the disk is full$/,
   },
   { name: "the sync tab's cloud switch", open: managementSwitch('sync', 'sync_cloud_switch', 'sync_to_cloud_enabled'), chat: SYNC_CHAT, was: true, storedWas: true, error: CHAT_CONFIG_FAILED },
   { name: "the sync tab's auto-sync switch", open: managementSwitch('sync', 'sync_auto_switch', 'auto_sync_enabled'), chat: SYNC_CHAT, was: false, storedWas: false, error: CHAT_CONFIG_FAILED },

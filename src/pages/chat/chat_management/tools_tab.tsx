@@ -43,12 +43,12 @@ export function ToolsTab({ state, page }: ChatManagementTabProps) {
   const switchTool = (name: string, on: boolean) =>
     void state.setToolEnabled(name, on).then(
       () => ToastUtils.showSuccess(on ? say(`工具 ${name} 已启用`, `Tool ${name} enabled`) : say(`工具 ${name} 已禁用`, `Tool ${name} disabled`)),
-      (e: unknown) => ToastUtils.showError(say('保存工具设置失败：', 'Failed to save tool settings: ') + String(e)),
+      (e: unknown) => ToastUtils.showError(say('保存工具设置失败：', 'Failed to save tool settings: ') + errorMessage(e)),
     );
   const switchServer = (id: string, name: string, on: boolean) =>
     void state.setMcpServerEnabled(id, on).then(
       () => ToastUtils.showSuccess(on ? say(`MCP服务器 ${name} 已启用`, `MCP server ${name} enabled`) : say(`MCP服务器 ${name} 已禁用`, `MCP server ${name} disabled`)),
-      (e: unknown) => ToastUtils.showError(say('保存MCP服务器设置失败：', 'Failed to save MCP server settings: ') + String(e)),
+      (e: unknown) => ToastUtils.showError(say('保存MCP服务器设置失败：', 'Failed to save MCP server settings: ') + errorMessage(e)),
     );
 
   // The servers configured there are offered here once the page is closed.
