@@ -4,7 +4,7 @@
  * user guide, the privacy policy and the about page. A row whose page is not part of this version yet says
  * so when tapped.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { IonToggle } from '@ionic/react';
 import { ChevronDown, ChevronRight, ChevronUp, X } from 'react-feather';
 import { useNavigator, type PageComponent } from '@/app/app_nav';
@@ -141,7 +141,12 @@ function MaskChip({ mask, onRemove }: { mask: MaskConfig | null; onRemove: () =>
   );
 }
 
-export function SettingsOtherSection() {
+/**
+ * The hub's lower section: the entries to the other settings pages. It takes no props and keeps its own state (the
+ * persona chip, the advanced entries), so the hub's own redraws (its profiles and colours read at start, each tab
+ * refresh) leave its hundred-odd elements as they are.
+ */
+export const SettingsOtherSection = memo(function SettingsOtherSection() {
   const t = useL10n();
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const nav = useNavigator();
@@ -265,4 +270,4 @@ export function SettingsOtherSection() {
       </div>
     </div>
   );
-}
+});
