@@ -11,7 +11,7 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { PathUtils } from '@/utils/path_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { CardFileImport, flattenCharacterBook, JSON_IMPORT_MAX_BYTES, keepBothName, type CardImportUi, type CharacterBookChoice, type DuplicateChoice, type WorldbookDuplicateChoice } from './card_file_import';
-import { filterRoles, RoleListStore } from './role_list_store';
+import { filterRoles, RoleListStore, roleRow } from './role_list_store';
 import { ImportReportStore } from '@/services/st_import_report';
 import { hooks, STORE_FAULT_TEXT } from '@/testing/hooks/store_faults';
 import { sweepTemporaryFolder, TEMPORARY_MAX_AGE_MS } from '@/services/temporary_files';
@@ -149,6 +149,39 @@ describe('role list writes', () => {
     const stored = (await platform().preferences.readString('role_configs'));
     expect(await store.load()).toEqual(first);
     expect((await platform().preferences.readString('role_configs'))).toBe(stored);
+  });
+
+  test('the list rows are the rows of the whole roles, without decoding the rest, and a list needing repair is repaired first', async () => {
+    const stored = [
+      { id: 'r1', name: 'Ann', avatar: 'rel://a.png', desp: 'A long description.', first_mes: 'Hi', is_pinned: 'true', background: 'rel://bg.jpg' },
+      { id: 7, name: 'Seven', avatar: '', is_pinned: false, tags: ['x'], extra: { deep: [1] } },
+      { id: 'r3', name: null, avatar: '', background: 12 },
+      'not a role',
+      null,
+    ];
+    await platform().preferences.setString('role_configs', JSON.stringify(stored));
+    const text = await platform().preferences.readString('role_configs');
+    const rows = await store.loadRows();
+    expect(rows).toEqual((await store.load()).map((r) => roleRow(r)));
+    expect(rows).toEqual([
+      { id: 'r1', name: 'Ann', avatar: 'rel://a.png', is_pinned: 'true', background: 'rel://bg.jpg' },
+      { id: '7', name: 'Seven', avatar: '', is_pinned: 'false' },
+      { id: 'r3', name: '', avatar: '', background: '12' },
+    ]);
+    // Nothing needed repair: nothing was written.
+    expect(await platform().preferences.readString('role_configs')).toBe(text);
+
+    await platform().preferences.setString('role_configs', JSON.stringify([{ name: 'NoId', desp: 'kept' }, { id: 'k', name: 'NoAvatar' }]));
+    const repaired = await store.loadRows();
+    expect(repaired[0]!.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(repaired).toEqual([
+      { id: repaired[0]!.id, name: 'NoId', avatar: '' },
+      { id: 'k', name: 'NoAvatar', avatar: '' },
+    ]);
+    expect(await storage.getRoleConfigs()).toEqual([
+      { id: repaired[0]!.id, name: 'NoId', desp: 'kept', avatar: '' },
+      { id: 'k', name: 'NoAvatar', avatar: '' },
+    ]);
   });
 
   test.each([

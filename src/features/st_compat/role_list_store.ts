@@ -104,6 +104,16 @@ export class RoleListStore {
     });
   }
 
+  /**
+   * The stored list as the role list's rows (`roleRow`), each role's other fields left undecoded. A list that
+   * `load` would repair (a role without an id or an avatar key) is loaded, repaired and written back whole first.
+   */
+  async loadRows(): Promise<Roles> {
+    const rows = await serialized(QUEUE, () => this.storage.getRoleConfigFields(ROLE_ROW_FIELDS));
+    if (rows.every((r) => r.id && 'avatar' in r)) return rows;
+    return (await this.load()).map(roleRow);
+  }
+
   save(role: Record<string, string>, kind: RoleSaveKind): Promise<RoleSaveOutcome> {
     return this.step<RoleSaveOutcome>(async (roles) => {
       const out = [...roles];

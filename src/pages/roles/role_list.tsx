@@ -10,7 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
-import { filterRoles, ROLE_LIST_WRITER, RoleListStore, roleRow, sortRoles } from '@/features/st_compat/role_list_store';
+import { filterRoles, ROLE_LIST_WRITER, RoleListStore, roleRow } from '@/features/st_compat/role_list_store';
 import { ListStore } from '@/services/stores/list_store';
 import type { RoleConfig } from '@/formats/role_config';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -129,9 +129,12 @@ export function RoleListPage() {
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const store = useRef<RoleListStore | null>(null);
   const mounted = useRef(true);
-  /** Each stored role as its row shows it (`roleRow`); a role is read whole from the store when it is opened. */
+  /**
+   * Each stored role as its row shows it (`roleRow`), in stored order; a role is read whole from the store when it
+   * is opened. The rows shown are sorted once, by the search's filter (`filterRoles` sorts also the whole list).
+   */
   const [roles, setRoles] = useState<Role[]>([]);
-  const showRoles = (list: readonly Role[]) => setRoles(sortRoles(list.map(roleRow)));
+  const showRoles = (list: readonly Role[]) => setRoles(list.map(roleRow));
   const [loaded, setLoaded] = useState(false);
   const loadedRef = useRef(false);
   const search = useSearch();
@@ -144,9 +147,9 @@ export function RoleListPage() {
 
   /** `hint`: the swipe help may show (not after a write made elsewhere, which the user did not make here). */
   const reload = async (hint = true) => {
-    const list = await getStore().load();
+    const list = await getStore().loadRows();
     if (!mounted.current) return;
-    showRoles(list);
+    setRoles(list);
     loadedRef.current = true;
     setLoaded(true);
     if (hint && list.length === 1) checkAndShowSwipeHelp();

@@ -7,7 +7,7 @@ import { API_CONFIGS_QUEUE, MASK_CONFIGS_QUEUE, ROLE_CONFIGS_QUEUE, serialized }
 import { SettingsStore } from './settings_store';
 import { API_CONFIGS_KEY, chooseActive, chooseDefault, readApiConfigs, unreadableApiConfigCopies, writeApiConfigs, type ApiConfig } from './api_configs';
 import { BroadcastStream, type Stream } from '@/utils/observable';
-import { decodeJson, decodeObjectList, decodeStringMap, decodeStringMapList, isJsonObject, withIdIn, type JsonMap, type StringMap } from './values';
+import { decodeJson, decodeObjectList, decodeStringFieldsList, decodeStringMap, decodeStringMapList, isJsonObject, withIdIn, type JsonMap, type StringMap } from './values';
 import { acknowledgeUnreadable, discardUnreadable, readGuarded, writeGuarded, type GuardedList } from './unreadable_copies';
 
 export type RoleConfig = StringMap;
@@ -89,6 +89,10 @@ export class ListStore extends SettingsStore {
   // Characters.
   async getRoleConfigs(): Promise<RoleConfig[]> {
     return decodeStringMapList(await readGuarded(this.prefs, 'role_configs'));
+  }
+  /** The stored roles, in stored order, each with only the named fields (those it has); the rest is not decoded. */
+  async getRoleConfigFields(fields: readonly string[]): Promise<RoleConfig[]> {
+    return decodeStringFieldsList(await readGuarded(this.prefs, 'role_configs'), fields);
   }
   async saveRoleConfigs(roles: readonly RoleConfig[], writer = ''): Promise<void> {
     await writeGuarded(this.prefs, 'role_configs', JSON.stringify(roles));

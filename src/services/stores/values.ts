@@ -41,6 +41,14 @@ export function coerceStringMap(v: unknown): StringMap | null {
   return out;
 }
 
+/** As `coerceStringMap`, of the named fields only (those the object has). */
+function coerceStringFields(v: unknown, fields: readonly string[]): StringMap | null {
+  if (!isJsonObject(v)) return null;
+  const out: StringMap = {};
+  for (const k of fields) if (Object.hasOwn(v, k)) out[k] = toText(v[k]);
+  return out;
+}
+
 /**
  * A list of string maps from stored JSON text; elements that are not objects are dropped. Given `keep`, only the
  * objects it keeps are decoded, the others are left out without being copied.
@@ -52,6 +60,21 @@ export function decodeStringMapList(text: string | null | undefined, keep?: (ite
   for (const item of v) {
     if (keep && !(isJsonObject(item) && keep(item))) continue;
     const m = coerceStringMap(item);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+/**
+ * As `decodeStringMapList`, each element with only the named fields decoded: a list that shows a few fields of
+ * every element copies no more of each (a role card's descriptions and greetings stay in the text).
+ */
+export function decodeStringFieldsList(text: string | null | undefined, fields: readonly string[]): StringMap[] {
+  const v = decodeJson(text);
+  if (!Array.isArray(v)) return [];
+  const out: StringMap[] = [];
+  for (const item of v) {
+    const m = coerceStringFields(item, fields);
     if (m) out.push(m);
   }
   return out;
