@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 /** One line of the benchmark table: our figure, the same work on a reference, and the target it must meet. */
 export interface BenchFigure {
   name: string;
@@ -61,4 +64,18 @@ export function medianCallMs(work: () => unknown, runs: number): number {
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+let collector: (() => void) | null = null;
+
+/**
+ * A full collection of the bench process's heap, so that the garbage one benchmark left (the vector bench's 200 MB)
+ * is not collected inside the next one's timings. V8's `gc` is reached without a command-line flag.
+ */
+export function fullCollection(): void {
+  if (!collector) {
+    setFlagsFromString('--expose-gc');
+    collector = runInNewContext('gc') as () => void;
+  }
+  collector();
 }

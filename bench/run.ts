@@ -7,7 +7,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { meetsTarget, type Bench, type BenchFigure } from './figure';
+import { fullCollection, meetsTarget, type Bench, type BenchFigure } from './figure';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -57,6 +57,8 @@ async function main(): Promise<number> {
   const rows: Row[] = [];
   const failures: string[] = [];
   for (const file of files) {
+    // Each file starts on a collected heap: the previous file's garbage is not its to collect.
+    fullCollection();
     try {
       const mod = (await import(pathToFileURL(join(here, file)).href)) as { bench?: Bench };
       if (typeof mod.bench !== 'function') throw new Error('exports no `bench` function');

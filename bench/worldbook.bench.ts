@@ -1,16 +1,20 @@
 /**
  * The world-book activation scan: 2,000 entries with three keys each (a tenth of them regular-expression keys)
  * over a 200-message history, median time per scan. Shown beside one plain substring pass over the same
- * history, the least any scan must do.
+ * history, the least any scan must do. Each book set is scanned WARM_UP times untimed first, then the heap is
+ * collected, so that the median is of warm scans whatever ran before in the process: the first scan builds the book's
+ * matcher (some 300 ms) and the next ones run in V8's lower tiers; at a load of 36-45, the median of the first thirty
+ * scans was 2.5-9 ms, of the next thirty 1.4-2.4 ms, of later ones 0.9-2.2 ms.
  */
 import { WorldBook, WorldBookEntry } from '../src/formats/worldbook/worldbook_entities';
 import { WorldbookEngine } from '../src/formats/worldbook/worldbook_engine';
 import { seededRandom } from '../src/utils/random';
-import { figure, median, type BenchFigure } from './figure';
+import { figure, fullCollection, median, type BenchFigure } from './figure';
 
 const ENTRIES = 2000;
 const MESSAGES = 200;
-const RUNS = 30;
+const RUNS = 60;
+const WARM_UP = 60;
 const DEFAULT_DEPTH_TARGET_MS = 5;
 const ALL_MESSAGES_TARGET_MS = 50;
 
@@ -35,6 +39,8 @@ function books(scanDepth: number | null): WorldBook[] {
 
 
 async function timeScan(b: WorldBook[], h: string[]): Promise<number> {
+  for (let i = 0; i < WARM_UP; i++) await WorldbookEngine.scan(b, MESSAGES, h, {}, { random: seededRandom(RUNS + i) });
+  fullCollection();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
