@@ -46,7 +46,7 @@ import { findChromium } from '../tests/support/chromium';
 import { BIG_LARGEST_CHAT, seedBigProfile } from './big_profile';
 import { installBenchPlatform } from './bench_platform';
 import { figure, median, type BenchFigure } from './figure';
-import { shownAt } from './page_timing';
+import { pageMetrics, shownAt } from './page_timing';
 import { CHUNKS, PACED_MODEL, lastWord, startPacedSseServer, type PacedSseServer } from './paced_sse';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -332,12 +332,10 @@ interface PageWork {
  * and not on the next.
  */
 async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const metrics = await pageMetrics(page);
   try {
-    await cdp.send('Performance.enable');
     const look = async (): Promise<PageWork> => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+      const value = await metrics.read();
       return { scriptMs: value('ScriptDuration') * 1000, nodes: value('Nodes'), requests: requests.made() };
     };
     let from = await look();
@@ -354,7 +352,7 @@ async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
       }
     }
   } finally {
-    await cdp.detach();
+    await metrics.detach();
   }
 }
 
@@ -389,12 +387,8 @@ async function heaps(context: BrowserContext | null, url: string, profile: strin
 
 /** Seconds of main-thread task time the page has run so far (CDP `Performance` TaskDuration). */
 async function taskClock(page: Page): Promise<() => Promise<number>> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  return async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
-  };
+  const metrics = await pageMetrics(page);
+  return async () => (await metrics.read())('TaskDuration');
 }
 
 /** Milliseconds of main-thread time per chunk while `start` kicks off a stream and `shown` waits for its end; `check` runs after the window. */

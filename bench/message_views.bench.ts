@@ -16,6 +16,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startServer } from '../server/server';
 import { findChromium } from '../tests/support/chromium';
 import { median, type BenchFigure } from './figure';
+import { pageMetrics } from './page_timing';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 10_000;
@@ -52,13 +53,8 @@ export async function bench(): Promise<BenchFigure[]> {
     const opens: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) opens.push(await openOnce(page, 'bench'));
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metric = async (name: string) => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === name)?.value ?? 0;
-    };
-    const taskSeconds = () => metric('TaskDuration');
+    const metrics = await pageMetrics(page);
+    const taskSeconds = async () => (await metrics.read())('TaskDuration');
     // The views' own per-frame work while busy (the processing border) is measured on its own and taken
     // out, so the figure is what each chunk adds: the store rewrite's delivery, the list and the redraw.
     await hook(page, 'setRequesting', true);
@@ -81,13 +77,13 @@ export async function bench(): Promise<BenchFigure[]> {
       };
       requestAnimationFrame(tick);
     })()`);
-    const layoutsBefore = await metric('LayoutCount');
+    const layoutsBefore = (await metrics.read())('LayoutCount');
     const before = await taskSeconds();
     const wall = Date.now();
     await hook(page, 'streamReply', 'bench', REPLY_LENGTH, CHUNK, CHUNKS_PER_SECOND);
     await page.waitForTimeout(200);
     const busyMs = ((await taskSeconds()) - before - idleRate * (Date.now() - wall)) * 1000;
-    const layouts = (await metric('LayoutCount')) - layoutsBefore;
+    const layouts = (await metrics.read())('LayoutCount') - layoutsBefore;
     const frames = (await page.evaluate('window.benchCounting = false, window.benchFrames')) as number;
     const perChunk = busyMs / (REPLY_LENGTH / CHUNK);
 

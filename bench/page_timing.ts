@@ -16,3 +16,26 @@ export async function shownAt(page: Page, selector: string, timeout = 30_000): P
   );
   return (await at.jsonValue()) as number;
 }
+
+/**
+ * The page's main-thread figures (CDP `Performance` metrics: TaskDuration and ScriptDuration in seconds, Nodes, ...),
+ * read from Node, so that nothing runs in the page for them.
+ */
+export interface PageMetrics {
+  /** The metrics as they stand now, by name; one the browser does not give reads NaN. */
+  read(): Promise<(name: string) => number>;
+  detach(): Promise<void>;
+}
+
+export async function pageMetrics(page: Page): Promise<PageMetrics> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    read: async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const values = new Map(metrics.map((m) => [m.name, m.value]));
+      return (name) => values.get(name) ?? NaN;
+    },
+    detach: () => cdp.detach(),
+  };
+}
