@@ -549,6 +549,16 @@ describe('public-only requests', () => {
     expect((await (await ask('/__relay/probe', `http://cards.example:${up.port}/v1`, false)).json()).reachable).toBe(true);
   });
 
+  it('refuses that name public-only also while a plain request to it has left its connection open', async () => {
+    const up = await upstream((_req, res) => res.end('local secret'));
+    const plain = await ask('/__relay', `http://cards.example:${up.port}/v1`, false);
+    expect([plain.status, await plain.text()]).toEqual([200, 'local secret']);
+    const res = await ask('/__relay', `http://cards.example:${up.port}/card.json`, true);
+    expect([res.status, res.headers.get('x-relay-error')]).toEqual([403, 'private-address']);
+    expect(await res.text()).not.toContain('local secret');
+    expect(up.requests.map((r) => r.url)).toEqual(['/v1']);
+  });
+
   describe('redirects', () => {
     // Here 127.0.0.1 stands for the public internet, and every other private address is still private.
     let wide: TestServer;

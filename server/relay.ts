@@ -11,7 +11,7 @@
  * first target's origin, so a redirect can never lead from a public host into loopback or a private range.)
  *
  * A request the page marks public-only (one whose address outside content chose: a LivePage's fetch, the
- * image browser, the web page reader, a card link) reaches public addresses only, as they resolve here: an
+ * image browser, the web page reader) reaches public addresses only, as they resolve here: an
  * address that names loopback or a private range, or a name that resolves to one, is refused before any
  * connection. Its redirects, to any origin, are handed back as relay addresses with the same mark, so each hop
  * is checked again; it carries no key of the app's that could follow it.
@@ -60,6 +60,8 @@ export interface RelayNetwork {
   isPrivate?: (host: string) => boolean;
 }
 
+const KEPT_CONNECTIONS: http.AgentOptions = { keepAlive: true, scheduling: 'lifo', timeout: 5000 };
+
 const HOP_BY_HOP = new Set([
   'connection',
   'keep-alive',
@@ -107,10 +109,21 @@ export class Relay {
     this.pass(req, res, target, publicOnly);
   }
 
-  /** The connection options of a request to `target`: for a public-only one, a resolver that refuses private addresses. */
-  private connecting(publicOnly: boolean): { lookup: LookupFunction } {
+  /**
+   * Public-only requests keep connections of their own, as the shared pool would keep them otherwise: a
+   * connection another request left open to the same name was never checked where it leads, and reusing it
+   * would pass by the resolver's refusal. (Kept as Node's own pool keeps them: alive, closed after 5 s unused.)
+   */
+  private readonly publicAgents = { http: new http.Agent(KEPT_CONNECTIONS), https: new https.Agent(KEPT_CONNECTIONS) };
+
+  /**
+   * The connection options of a request to `target`: for a public-only one, a resolver that refuses private
+   * addresses and a pool of connections made through it only.
+   */
+  private connecting(target: URL, publicOnly: boolean): { lookup: LookupFunction; agent?: http.Agent } {
     const resolve = this.network.resolve ?? (dnsLookup as LookupFunction);
-    return { lookup: publicOnly ? publicAddressLookup(resolve, this.isPrivate) : resolve };
+    if (!publicOnly) return { lookup: resolve };
+    return { lookup: publicAddressLookup(resolve, this.isPrivate), agent: target.protocol === 'https:' ? this.publicAgents.https : this.publicAgents.http };
   }
 
   private readonly isPrivate = (host: string): boolean => (this.network.isPrivate ?? isPrivateHost)(host);
@@ -148,7 +161,7 @@ export class Relay {
       this.log(`relay probe ${target.origin}: refused, not a public address`);
       return sendJson(res, 200, { reachable: false, allowed: false } satisfies ProbeAnswer);
     }
-    const upReq = requestFor(target)(target, { method: 'OPTIONS', headers, ...this.connecting(publicOnly) });
+    const upReq = requestFor(target)(target, { method: 'OPTIONS', headers, ...this.connecting(target, publicOnly) });
     let answered = false;
     const answer = (a: ProbeAnswer, note: string) => {
       if (answered) return;
@@ -193,7 +206,7 @@ export class Relay {
 
     let upReq: http.ClientRequest;
     try {
-      upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers), ...this.connecting(publicOnly) });
+      upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers), ...this.connecting(target, publicOnly) });
     } catch {
       return refuse(res, 400, 'request', 'The relay could not build this request.');
     }
