@@ -16,7 +16,10 @@
  * to 300 ms, their reads come back from the database's worker), with no request and the document unchanged at
  * times. The former rule (no request in flight, then two frames and idle callbacks without a change of the
  * document) fell before or after that work by chance, most often before it on a calm machine: the one-chat list's
- * reference came to 5.28-5.33 MB on some runs and 5.44-5.49 on others. Last, with the big profile's
+ * reference came to 5.28-5.33 MB on some runs and 5.44-5.49 on others. What still differs between runs of one build,
+ * some 0.02-0.07 MB on each screen, is in heap snapshots mostly optimised code and its feedback (which functions V8
+ * tiered up depends on how they happened to run), not work of the app's that a longer wait would take in. Last,
+ * with the big profile's
  * largest chat open, a message is sent to a loopback model server (paced_sse.ts) added as an API profile
  * through the settings page; the page's main-thread time (CDP TaskDuration) over the streamed reply, per
  * chunk, is held against the same figure of a plain page that parses the same stream and appends its text to
