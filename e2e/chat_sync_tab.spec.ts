@@ -122,7 +122,7 @@ test('partial acceptance, failures told as failures, and a second device merging
   // A server that fails is a failure, never "No messages on cloud".
   server.knobs.failNext = 1;
   await a.getByTestId('sync_fullDownload').click();
-  await expect(toast(a, 'error', 'Download from cloud failed')).toBeVisible();
+  await expect(toast(a, 'error', 'Download from cloud failed: the server answered HTTP 503: unavailable')).toBeVisible();
   await expect(toast(a, 'success', 'No messages on cloud')).toHaveCount(0);
 
   // Device B: the same account and password, the chat without messages.
@@ -148,6 +148,15 @@ test('partial acceptance, failures told as failures, and a second device merging
   expect(after.map((m) => m.content)).toContain('entry 1, corrected');
   expect(after).toHaveLength(10);
 
+  // A record the server spoiled is left out by name, in the warning that ends the download; the rest merge.
+  const spoiled = server.messagesOf(KEY, CHAT.id)[0]!;
+  spoiled.content_cipher = 42;
+  await b.getByTestId('sync_fullDownload').click();
+  const ended = toast(b, 'warning', 'Full download complete! Merged 9 messages');
+  await expect(ended).toBeVisible();
+  await expect(ended).toContainText(`1 cloud record was left out: "${spoiled.id}" (the message lacks its cipher text, nonce or algorithm)`);
+  expect(await callHook(b, 'readChatMessages', CHAT.id)).toHaveLength(10);
+
   // Automatic sync is stored at once.
   await b.getByTestId('sync_auto_switch').click();
   await expect.poll(() => callHook(b, 'chatRecordValue', CHAT.id, 'auto_sync_enabled')).toBe(true);
@@ -171,6 +180,10 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   await configure(b, true);
   await b.getByTestId('tab_roles').click();
   await b.getByTestId('tab_chat').click();
+  // A list the server refuses says why.
+  server.knobs.failNext = 1;
+  await b.getByTestId('chat_list_cloud_button').click();
+  await expect(toast(b, 'error', 'Connection failed: the chat list on the cloud could not be read: the server answered HTTP 503: unavailable')).toBeVisible();
   await b.getByTestId('chat_list_cloud_button').click();
   const dialog = b.getByTestId('cloud_import_dialog');
   await expect(dialog.getByTestId('cloud_import_row')).toHaveCount(2);

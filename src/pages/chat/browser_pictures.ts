@@ -4,7 +4,7 @@
  */
 import { setPictureCodec, undecodablePictureText, type PictureCodec } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import { platform } from '@/platform/index';
-import { pickEachWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
+import { pickEachWithin, PICTURE_FILE_MAX_BYTES, writeAllOrNone } from '@/services/file_picking';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /** Pictures scaled and re-encoded by the browser: decoded from their content, drawn at the target size. */
@@ -41,18 +41,5 @@ export async function pickPictures(): Promise<string[]> {
   const { files, refused } = await pickEachWithin({ multiple: true, accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
   if (refused.length > 0) ToastUtils.showError(refused.map((e) => e.message).join('\n'));
   const dir = `${platform().files.dirs.temporary}/picked_images`;
-  const paths: string[] = [];
-  try {
-    for (const f of files) {
-      const safe = f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg';
-      const path = `${dir}/${Date.now()}_${paths.length}_${safe}`;
-      // Noted first, so that a write that stopped half-way is removed with the others.
-      paths.push(path);
-      await platform().files.writeBytes(path, f.bytes);
-    }
-  } catch (e) {
-    await Promise.all(paths.map((p) => platform().files.delete(p).catch(() => undefined)));
-    throw e;
-  }
-  return paths;
+  return writeAllOrNone(files, (f, i) => `${dir}/${Date.now()}_${i}_${f.name.replace(/[^\w.-]+/g, '_') || 'picture.jpg'}`);
 }

@@ -5,6 +5,7 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { downloadChatUpdates, rememberDownload } from '@/services/cloud/cloud_download';
+import { leftOutText } from '@/services/cloud/cloud_sync_service';
 import type { ChatRecord } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -22,7 +23,11 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
   const outcome = await downloadChatUpdates(chatId, record);
   if (closed()) return;
   if (outcome.kind === 'failed') {
-    ToastUtils.showWarning(bilingual('云端同步下载失败，请检查网络或云服务设置', 'Cloud download failed. Check the network or the cloud service settings.'));
+    ToastUtils.showWarning(
+      outcome.cause
+        ? bilingual(`云端同步下载失败：${outcome.cause}`, `Cloud download failed: ${outcome.cause}`)
+        : bilingual('云端同步下载失败，请检查网络或云服务设置', 'Cloud download failed. Check the network or the cloud service settings.'),
+    );
     return;
   }
   if (outcome.kind === 'undecryptable') {
@@ -35,15 +40,18 @@ export async function downloadChatFromCloud(chatId: string, record: ChatRecord, 
     return;
   }
   if (outcome.kind !== 'received') return;
-  if (outcome.undecryptable > 0) {
-    ToastUtils.showWarning(
-      bilingual(
-        `已拒收 ${outcome.undecryptable} 条云端消息：它们无法解密（可能已在服务器上被改动，或由其他密码加密）`,
-        `${outcome.undecryptable} cloud messages were refused: they did not decrypt (changed on the server, or encrypted under another password)`,
-      ),
-    );
-  }
-  if (outcome.stale > 0) ToastUtils.showWarning(staleRefusalText(outcome.stale));
+  // One toast stands at a time: every warning of the download goes into one.
+  const warnings = [
+    outcome.undecryptable > 0
+      ? bilingual(
+          `已拒收 ${outcome.undecryptable} 条云端消息：它们无法解密（可能已在服务器上被改动，或由其他密码加密）`,
+          `${outcome.undecryptable} cloud messages were refused: they did not decrypt (changed on the server, or encrypted under another password)`,
+        )
+      : null,
+    outcome.stale > 0 ? staleRefusalText(outcome.stale) : null,
+    leftOutText(outcome),
+  ].filter((w) => w !== null);
+  if (warnings.length > 0) ToastUtils.showWarning(warnings.join('\n'));
   if (outcome.messages.length === 0) return;
   try {
     await MessageManager.getInstance(chatId).mergeCloudMessages(outcome.messages);

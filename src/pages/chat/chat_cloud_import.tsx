@@ -10,7 +10,7 @@ import { CheckCircle, Cloud } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
-import { CloudSyncService, rememberChatRevision, type CloudChatSummary } from '@/services/cloud/cloud_sync_service';
+import { CloudSyncService, leftOutText, rememberChatRevision, type CloudChatSummary } from '@/services/cloud/cloud_sync_service';
 import { chatExists } from '@/services/db/chat_table';
 import type { ChatRecord } from '@/services/db/records';
 import { DbService } from '@/services/db_service';
@@ -115,7 +115,8 @@ export async function openCloudImportDialog(): Promise<void> {
     const summaries = await cloud.listChats();
     const report = cloud.lastReport;
     if (!report.ok) {
-      ToastUtils.showError(say('连接失败: 无法读取云端的对话列表', 'Connection failed: the chat list on the cloud could not be read'));
+      const cause = report.cause ? `: ${report.cause}` : '';
+      ToastUtils.showError(say(`连接失败: 无法读取云端的对话列表${cause}`, `Connection failed: the chat list on the cloud could not be read${cause}`));
       return;
     }
     if (summaries.length === 0) {
@@ -127,13 +128,19 @@ export async function openCloudImportDialog(): Promise<void> {
           ),
         );
       } else {
-        ToastUtils.showInfo(say('云端没有已备份的对话信息', 'No Chat On Cloud yet'));
+        // Records that were there but could not be read are not an empty cloud.
+        const leftOut = leftOutText(report);
+        if (leftOut !== null) ToastUtils.showError(leftOut);
+        else ToastUtils.showInfo(say('云端没有已备份的对话信息', 'No Chat On Cloud yet'));
       }
       return;
     }
-    if (report.undecryptable > 0) {
-      ToastUtils.showWarning(say(`${report.undecryptable} 个云端对话无法解密，未列出`, `${report.undecryptable} cloud chats could not be decrypted and are not listed`));
-    }
+    // One toast stands at a time: every warning of the list goes into one.
+    const warnings = [
+      report.undecryptable > 0 ? say(`${report.undecryptable} 个云端对话无法解密，未列出`, `${report.undecryptable} cloud chats could not be decrypted and are not listed`) : null,
+      leftOutText(report),
+    ].filter((w) => w !== null);
+    if (warnings.length > 0) ToastUtils.showWarning(warnings.join('\n'));
     const rows = await cloudImportRows(summaries);
     const ids = await showDialog<string[]>((close) => <ImportDialog rows={rows} close={close} />, { dismissible: true, testId: 'cloud_import_dialog' });
     if (!ids || ids.length === 0) return;

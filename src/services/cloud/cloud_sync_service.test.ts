@@ -491,8 +491,8 @@ describe('a failed list or download names its cause', () => {
   ] as const)('the notice of left-out records (%s, %i)', async (language, n, text) => {
     await useLanguage(language);
     const leftOut = [{ id: 'deep', reason: 'too deep' }, ...Array.from({ length: n - 1 }, (_, i) => ({ id: `r${i + 1}`, reason: 'no cipher' }))];
-    expect(leftOutText({ ok: true, cause: null, entries: n, undecryptable: 0, stale: 0, leftOut })).toBe(text);
-    expect(leftOutText({ ok: true, cause: null, entries: 0, undecryptable: 0, stale: 0, leftOut: [] })).toBeNull();
+    expect(leftOutText({ leftOut })).toBe(text);
+    expect(leftOutText({ leftOut: [] })).toBeNull();
   });
 });
 

@@ -100,7 +100,7 @@ const failedReport = (cause: string | null): CloudReadReport => ({ ok: false, ca
 const LEFT_OUT_NAMED = 3;
 
 /** A notice of the records a list or download left out and why, in the user's language; null when none were. */
-export function leftOutText(report: CloudReadReport): string | null {
+export function leftOutText(report: Pick<CloudReadReport, 'leftOut'>): string | null {
   const n = report.leftOut.length;
   if (n === 0) return null;
   const named = report.leftOut.slice(0, LEFT_OUT_NAMED);

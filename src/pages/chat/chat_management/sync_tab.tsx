@@ -15,7 +15,7 @@ import { useObservable } from '@/app/use_observable';
 import { useShownRef } from '@/app/use_shown_ref';
 import { bilingual } from '@/l10n/bilingual';
 import { downloadSince, rememberDownload } from '@/services/cloud/cloud_download';
-import { CloudSyncService, type DownloadedMessage } from '@/services/cloud/cloud_sync_service';
+import { CloudSyncService, leftOutText, type DownloadedMessage } from '@/services/cloud/cloud_sync_service';
 import { acceptedMessages } from '@/services/cloud_upload_port';
 import { DbService } from '@/services/db_service';
 import { MessageManager } from '@/services/message_manager';
@@ -31,6 +31,8 @@ import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 type Flow = 'fullUpload' | 'incrementalUpload' | 'fullDownload' | 'incrementalDownload';
+/** How a flow that went through ends: its success text, or a warning when part of it was refused. */
+type FlowEnd = string | { warning: string };
 type Json = Record<string, unknown>;
 
 export const UPLOAD_BATCH = 10;
@@ -146,7 +148,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   };
 
   /** The frame of every flow: one at a time, a configured client, and the three ways a flow ends. */
-  const runFlow = async (flow: Flow, body: (cloud: CloudSyncService) => Promise<string | null>) => {
+  const runFlow = async (flow: Flow, body: (cloud: CloudSyncService) => Promise<FlowEnd | null>) => {
     if (busy.current) {
       ToastUtils.showWarning(say('同步正在进行中，请稍候', 'Syncing in progress, please wait'));
       return;
@@ -164,7 +166,8 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       const success = await body(cloud);
       if (success === null) return;
       if (shown.current) state.setValue('last_sync_time', nowTimestamp());
-      ToastUtils.showSuccess(success);
+      if (typeof success === 'string') ToastUtils.showSuccess(success);
+      else ToastUtils.showWarning(success.warning);
     } catch (e) {
       ToastUtils.showError(say('同步失败: ', 'Sync failed: ') + (errorMessage(e)));
     } finally {
@@ -250,39 +253,55 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       return say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
     });
 
-  /** Tells a failed download or undecryptable records apart from an empty cloud; true when the flow goes on. */
-  const downloadUsable = (cloud: CloudSyncService, list: readonly DownloadedMessage[]): boolean => {
+  /**
+   * Tells a failed download or undecryptable records apart from an empty cloud: null when the flow ends here,
+   * else the warnings its end must carry (records refused or left out).
+   */
+  const downloadWarnings = (cloud: CloudSyncService, list: readonly DownloadedMessage[]): string[] | null => {
     const report = cloud.lastReport;
     if (!report.ok) {
-      ToastUtils.showError(say('从云端下载失败：无法连接云服务器或请求被拒绝', 'Download from cloud failed: the cloud server could not be reached or refused the request'));
-      return false;
-    }
-    if (report.undecryptable > 0) {
-      const text = say(
-        `${report.undecryptable} 条云端消息无法解密（由其他端到端加密密码加密，或已在服务器上被改动）`,
-        `${report.undecryptable} cloud messages could not be decrypted (encrypted under another E2EE password, or changed on the server)`,
+      ToastUtils.showError(
+        report.cause
+          ? say(`从云端下载失败：${report.cause}`, `Download from cloud failed: ${report.cause}`)
+          : say('从云端下载失败：无法连接云服务器或请求被拒绝', 'Download from cloud failed: the cloud server could not be reached or refused the request'),
       );
-      if (list.length === 0) {
-        ToastUtils.showError(text);
-        return false;
-      }
-      ToastUtils.showWarning(text);
+      return null;
     }
-    if (report.stale > 0) ToastUtils.showWarning(staleRefusalText(report.stale, t));
-    return true;
+    const undecryptable =
+      report.undecryptable > 0
+        ? say(
+            `${report.undecryptable} 条云端消息无法解密（由其他端到端加密密码加密，或已在服务器上被改动）`,
+            `${report.undecryptable} cloud messages could not be decrypted (encrypted under another E2EE password, or changed on the server)`,
+          )
+        : null;
+    if (undecryptable !== null && list.length === 0) {
+      ToastUtils.showError(undecryptable);
+      return null;
+    }
+    return [undecryptable, report.stale > 0 ? staleRefusalText(report.stale, t) : null, leftOutText(report)].filter((w) => w !== null);
+  };
+
+  /**
+   * A download's end: its success, or, with records refused or left out, one warning holding both (a later toast
+   * takes the place of an earlier one). Nothing to merge ends on `empty`, or on the warnings alone.
+   */
+  const downloadEnd = async (list: readonly DownloadedMessage[], warnings: readonly string[], empty: string, done: string): Promise<FlowEnd | null> => {
+    if (list.length === 0) {
+      if (warnings.length > 0) ToastUtils.showWarning(warnings.join('\n'));
+      else ToastUtils.showSuccess(empty);
+      return null;
+    }
+    await merge(list);
+    return warnings.length > 0 ? { warning: [done, ...warnings].join('\n') } : done;
   };
 
   const fullDownload = () =>
     runFlow('fullDownload', async (cloud) => {
       const list = await cloud.downloadMessages(chatId);
       log.current.text = JSON.stringify({ action: 'full_download', chatId, endpoint: `/api/messages/${chatId}`, messages_count: list.length }, null, 2);
-      if (!downloadUsable(cloud, list)) return null;
-      if (list.length === 0) {
-        ToastUtils.showSuccess(say('云端没有消息', 'No messages on cloud'));
-        return null;
-      }
-      await merge(list);
-      return say(`全量下行完成！已合并 ${list.length} 条消息`, `Full download complete! Merged ${list.length} messages`);
+      const warnings = downloadWarnings(cloud, list);
+      if (warnings === null) return null;
+      return downloadEnd(list, warnings, say('云端没有消息', 'No messages on cloud'), say(`全量下行完成！已合并 ${list.length} 条消息`, `Full download complete! Merged ${list.length} messages`));
     });
 
   const incrementalDownload = () =>
@@ -294,13 +313,9 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
         null,
         2,
       );
-      if (!downloadUsable(cloud, list)) return null;
-      if (list.length === 0) {
-        ToastUtils.showSuccess(say('没有新的更新', 'No new updates'));
-        return null;
-      }
-      await merge(list);
-      return say(`增量下行完成！已合并 ${list.length} 条更新`, `Incremental download complete! Merged ${list.length} messages`);
+      const warnings = downloadWarnings(cloud, list);
+      if (warnings === null) return null;
+      return downloadEnd(list, warnings, say('没有新的更新', 'No new updates'), say(`增量下行完成！已合并 ${list.length} 条更新`, `Incremental download complete! Merged ${list.length} messages`));
     });
 
   const openLog = () =>
