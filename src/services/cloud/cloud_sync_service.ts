@@ -31,7 +31,7 @@ import { CHAT_RECORD_ID, FIRST_COUNTED_REVISION, isStale, raiseSeen, readRevisio
 import { isAllowedCloudUrl, joinCloudUrl } from './cloud_url';
 import { hasRetiredKey, RecordCipher, isDecryptionFailure, SECURE_CLOUD_KEY, SECURE_E2EE_KEY, SECURE_E2EE_PARAMS, type CipherTriple } from './e2ee';
 import { errorMessage } from '@/utils/error_message';
-import { fetchWholeReply, readReplyBytes, requestFailureText, statusFailureText, type WholeReply } from '../bounded_reply';
+import { fetchWholeReply, requestFailureText, statusFailureText, type WholeReply } from '../bounded_reply';
 import { bilingual } from '@/l10n/bilingual';
 import { mapInFlight } from '@/utils/map_in_flight';
 
@@ -236,7 +236,7 @@ export class CloudSyncService implements CloudUpload {
   // ------------------------------------------------------------------------------ requests
 
   /** Sends one request and reads its whole answer; a failure to get one throws a `CloudRequestFailed` naming why. */
-  private async send(method: string, path: string, body?: Json, query?: Record<string, string>): Promise<{ url: string; status: number; bytes: Uint8Array }> {
+  private async send(method: string, path: string, body?: Json, query?: Record<string, string>): Promise<WholeReply> {
     const url = new URL(joinCloudUrl(this.baseUrl!.trim(), path));
     for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
     try {
@@ -245,13 +245,11 @@ export class CloudSyncService implements CloudUpload {
       // An observer's fault never stops the request.
     }
     try {
-      const res = await platform().http.fetch(url.toString(), {
-        method,
-        headers: { Authorization: `Bearer ${this.cloudKey ?? ''}`, 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(CLOUD_REQUEST_TIMEOUT_MS),
-      });
-      return { url: url.toString(), status: res.status, bytes: await readReplyBytes(res, url.toString(), CLOUD_REPLY_MAX_BYTES) };
+      return await fetchWholeReply(
+        url.toString(),
+        { method, headers: { Authorization: `Bearer ${this.cloudKey ?? ''}`, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) },
+        { timeoutMs: CLOUD_REQUEST_TIMEOUT_MS, maxBytes: CLOUD_REPLY_MAX_BYTES },
+      );
     } catch (e) {
       throw new CloudRequestFailed(requestFailureText(e, url.toString()));
     }
