@@ -6,7 +6,9 @@
  * Message text comes from models, imported chats and cards, so nothing in it may run: raw HTML goes
  * through DOMPurify, its `style` attributes keep text styling only (see text_style), links open only for
  * http(s) and mailto through the device's URL opener, and pictures load only from http(s) or the app's own
- * picture cache (or, with `remotePictures` "on-tap", from http(s) only once the user taps them).
+ * picture cache (or, with `remotePictures` "on-tap", from http(s) only once the user taps them). A picture on
+ * this device or the local network always waits for a tap, and other media there are not loaded: the text
+ * must not make the app ask a router or a local service for anything by being shown.
  */
 import DOMPurify from 'dompurify';
 import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
@@ -23,6 +25,7 @@ import { LivePageManager, type LivePageConfig } from '../services/live_page_stor
 import { cardDataLine } from '../services/livepage_generation';
 import { T } from '../l10n/global_localization_service';
 import { textStyleOnly } from '../utils/text_style';
+import { isPrivateUrl } from '../utils/private_address';
 import { useLocalFileUrl } from './local_file_url';
 import { layoutMessage, markdownBlocks, markdownSource, simpleParagraphs, drawSimpleParagraphs, type BubblePiece } from './markdown_bubble_layout';
 import './chat_views.css';
@@ -74,12 +77,20 @@ const PURIFY_CONFIG = {
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|#)/i,
 };
 
+/** Attributes whose address an element loads by being shown. */
+const MEDIA_ATTRIBUTES = new Set(['src', 'poster', 'background']);
+
 /** A purifier of its own, made on first use, so that its style hook touches no other use of DOMPurify. */
 let ownPurifier: ReturnType<typeof DOMPurify> | null = null;
 function purifier(): ReturnType<typeof DOMPurify> {
   if (ownPurifier) return ownPurifier;
   const p = DOMPurify(window);
-  p.addHook('uponSanitizeAttribute', (_node, data) => {
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    // Pictures keep their address for the tap button that replaces them; nothing else loads a local address.
+    if (MEDIA_ATTRIBUTES.has(data.attrName) && node.nodeName !== 'IMG' && isPrivateUrl(data.attrValue.trim())) {
+      data.keepAttr = false;
+      return;
+    }
     if (data.attrName !== 'style') return;
     data.attrValue = textStyleOnly(data.attrValue);
     if (data.attrValue === '') data.keepAttr = false;
@@ -157,15 +168,16 @@ function pictureHost(src: string): string {
 const tapLabel = (src: string) => bilingual(`点击加载图片（${pictureHost(src)}）`, `Tap to load picture (${pictureHost(src)})`);
 
 /**
- * Sanitised markup in which every network picture not yet in `shown` is a button instead. The markup is
- * rebuilt in an inert template, where a picture loads nothing.
+ * Sanitised markup in which every network picture not yet in `shown` is a button instead (with `allOnTap`
+ * false, only those on this device or the local network). The markup is rebuilt in an inert template, where a
+ * picture loads nothing.
  */
-function withPicturesOnTap(html: string, shown: ReadonlySet<string>): string {
+function withPicturesOnTap(html: string, shown: ReadonlySet<string>, allOnTap: boolean): string {
   const template = document.createElement('template');
-  template.innerHTML = purifier().sanitize(html, PURIFY_ON_TAP_CONFIG) as string;
+  template.innerHTML = purifier().sanitize(html, allOnTap ? PURIFY_ON_TAP_CONFIG : PURIFY_CONFIG) as string;
   for (const img of Array.from(template.content.querySelectorAll('img'))) {
     const src = img.getAttribute('src') ?? '';
-    if (!/^https?:\/\//i.test(src) || shown.has(src)) continue;
+    if (!/^https?:\/\//i.test(src) || shown.has(src) || !(allOnTap || isPrivateUrl(src))) continue;
     const button = document.createElement('button');
     button.type = 'button';
     button.className = TAP_CLASS;
@@ -181,7 +193,7 @@ function RawHtml(props: { 'data-html'?: string }) {
   const onTap = useContext(PicturesOnTap);
   const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set());
   const source = props['data-html'] ?? '';
-  const html = useMemo(() => (onTap ? withPicturesOnTap(source, shown) : (purifier().sanitize(source, PURIFY_CONFIG) as string)), [source, onTap, shown]);
+  const html = useMemo(() => withPicturesOnTap(source, shown, onTap), [source, onTap, shown]);
   const reveal = (e: MouseEvent<HTMLElement>) => {
     const button = (e.target as HTMLElement).closest(`.${TAP_CLASS}`);
     const src = button instanceof HTMLElement ? button.dataset.src : undefined;
@@ -190,7 +202,7 @@ function RawHtml(props: { 'data-html'?: string }) {
     e.stopPropagation();
     setShown((before) => new Set(before).add(src));
   };
-  return <span className="mb-raw" onClick={onTap ? reveal : undefined} dangerouslySetInnerHTML={{ __html: html }} />;
+  return <span className="mb-raw" onClick={reveal} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 /** Every link tap inside a message: followed only when the device may open it, never by the page itself. */
@@ -255,7 +267,7 @@ function Picture({ src, alt }: { src?: string; alt?: string }) {
   const s = src ?? '';
   if (s.startsWith(IMAGE_CACHE)) return <CachedPicture src={s} alt={alt ?? ''} />;
   if (!/^https?:\/\//i.test(s)) return <BrokenPicture />;
-  if (onTap) return <TapToLoadPicture src={s} alt={alt ?? ''} />;
+  if (onTap || isPrivateUrl(s)) return <TapToLoadPicture src={s} alt={alt ?? ''} />;
   return <NetworkPicture src={s} alt={alt ?? ''} />;
 }
 

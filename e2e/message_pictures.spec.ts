@@ -1,0 +1,49 @@
+// Pictures and media in a chat message whose text names an address on this device or the local network: shown,
+// they would make the app ask a router or a local service for that address. They wait for a tap instead,
+// while a public picture loads as before.
+import { expect, test } from '@playwright/test';
+import { startHttpServer } from '../tests/support/http_server';
+import { callHook } from './fixtures/test_hooks';
+
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12"><rect width="12" height="12" fill="teal"/></svg>';
+
+test('a message naming local addresses asks nothing of them until the user taps a picture', async ({ page }) => {
+  const local = await startHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.end(SVG);
+  });
+  try {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    const at = (via: string) => `${local.url}/p.svg?via=${via}`;
+    const text = [
+      `A chart: ![chart](${at('md')})`,
+      '',
+      `<p>inline <img src="${at('html')}" alt="x"> <video poster="${at('poster')}" src="${at('video')}"></video><audio src="${at('audio')}"></audio></p>`,
+    ].join('\n');
+    await callHook(page, 'seedChat', { id: 'pics', title: 'pictures', role: { name: 'Zunda' }, api: {}, chat_display_ratio: 100 }, [
+      { role: 'user', content: 'show me', timestamp: '2026-01-01T10:00:00.000' },
+      { role: 'assistant', content: text, timestamp: '2026-01-01T10:00:01.000' },
+    ]);
+    await callHook(page, 'openChatPageFor', 'pics');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    const taps = page.getByTestId('markdown_image_tap');
+    await expect(taps).toHaveCount(2);
+    await expect(taps.first()).toContainText(`Tap to load picture (${new URL(local.url).host})`);
+    // The video and the audio kept no local address to load.
+    await expect(page.locator('.mb-raw video')).toHaveCount(1);
+    expect(await page.locator('.mb-raw video, .mb-raw audio').evaluateAll((els) => els.map((e) => [e.getAttribute('src'), e.getAttribute('poster')]))).toEqual([
+      [null, null],
+      [null, null],
+    ]);
+    expect(local.requests).toEqual([]);
+
+    await taps.first().click();
+    await expect(page.locator('img.mb-image')).toHaveJSProperty('complete', true);
+    await expect.poll(() => local.requests.map((r) => r.url)).toEqual(['/p.svg?via=md']);
+    await page.getByTestId('markdown_image_tap').click();
+    await expect.poll(() => local.requests.map((r) => r.url).sort()).toEqual(['/p.svg?via=html', '/p.svg?via=md']);
+  } finally {
+    await local.close();
+  }
+});
