@@ -43,6 +43,26 @@ describe('start-up', () => {
     await close(session);
   });
 
+  test('the refresh takes the first stored role and persona with the record\'s ids, a number id matching its text form', async () => {
+    await storage.saveApiConfigs([{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', chatModel: 'm' }]);
+    await storage.saveRoleConfigs([{ id: 'r0', name: 'Other' }, { id: 'r1', name: 'Stored' }, { id: 'r1', name: 'Later copy' }, { id: '7', name: 'Seventh' }]);
+    await storage.saveMaskConfigs([{ id: 'm1', name: 'Other persona' }, { id: 'm2', name: 'Stored persona' }]);
+    const cases: { id: string; role: ChatRecord; mask?: ChatRecord; roleName: string; maskName?: string }[] = [
+      { id: 'x1', role: { id: 'r1', name: 'Old' }, mask: { id: 'm2', name: 'Old persona' }, roleName: 'Stored', maskName: 'Stored persona' },
+      { id: 'x2', role: { id: 7, name: 'Old' }, roleName: 'Seventh' },
+      // A persona stored nowhere keeps the record's copy; the role is still refreshed.
+      { id: 'x3', role: { id: 'r0', name: 'Old' }, mask: { id: 'gone', name: 'Kept persona' }, roleName: 'Other', maskName: 'Kept persona' },
+    ];
+    for (const c of cases) {
+      await seed({ id: c.id, title: c.id, api: { id: 'p1' }, role: c.role, ...(c.mask ? { mask: c.mask } : {}) });
+      const session = ChatPageSession.acquire(await ChatMetaManager.instance.getChatRecord(c.id));
+      await settle();
+      const stored = await ChatMetaManager.instance.getChatRecord(c.id);
+      expect([c.id, (stored.role as ChatRecord).name, (stored.mask as ChatRecord | undefined)?.name]).toEqual([c.id, c.roleName, c.maskName]);
+      await close(session);
+    }
+  });
+
   test('opening twice shares one session and state; the page closes when its last view lets go', async () => {
     await seed({ id: 's2', title: 'two', pinned_buttons: ['debug'] }, [{ role: 'user', content: 'hi' }]);
     const built = chatPageCounters.statesBuilt;

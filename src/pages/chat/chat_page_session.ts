@@ -282,7 +282,10 @@ export class ChatPageSession {
     this.showTopIcons = s.showTopIcons;
   }
 
-  /** The record's profile, role and persona replaced by their stored versions (the profile without its keys). */
+  /**
+   * The record's profile, role and persona replaced by their stored versions (the profile without its keys). Of the
+   * stored roles and personas only those with the record's ids are decoded, not the whole lists.
+   */
   private async resetChatMetaData(): Promise<void> {
     try {
       const record = this.state.chatRecord;
@@ -291,7 +294,11 @@ export class ChatPageSession {
       const mask = chatSetting(record, 'mask');
       if (!api?.id || !role?.id) return;
       const storage = this.state.storageService;
-      const [apis, roles, masks] = await Promise.all([storage.getApiConfigs(), storage.getRoleConfigs(), storage.getMaskConfigs()]);
+      const [apis, roles, masks] = await Promise.all([
+        storage.getApiConfigs(),
+        storage.getRoleConfigsWithIds(new Set([String(role.id)])),
+        mask?.id ? storage.getMaskConfigsWithIds(new Set([String(mask.id)])) : [],
+      ]);
       const find = (list: readonly Json[], id: unknown) => list.find((x) => String(x.id) === String(id)) ?? null;
       const foundApi = find(apis as Json[], api.id);
       const foundRole = find(roles as Json[], role.id);
