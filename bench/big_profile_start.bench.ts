@@ -332,9 +332,9 @@ interface PageWork {
  * ran next to no script (QUIET_SCRIPT_MS) and the count of its nodes did not change, read from Node every
  * QUIET_LOOK_MS. The app's start work goes on after the awaited screen shows, at times with neither a request nor a
  * change of the document (see the header); a wait of two frames and idle callbacks fell between its steps on one run
- * and not on the next.
+ * and not on the next. `busy` hears what broke the last quiet, for a wait that runs out.
  */
-async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
+async function settled(page: Page, requests: RequestsInFlight, busy: (why: string) => void): Promise<void> {
   const metrics = await pageMetrics(page);
   try {
     const look = async (): Promise<PageWork> => {
@@ -348,6 +348,9 @@ async function settled(page: Page, requests: RequestsInFlight): Promise<void> {
       const now = await look();
       const quiet = requests.pending() === 0 && now.requests === from.requests && now.nodes === from.nodes && now.scriptMs - from.scriptMs < QUIET_SCRIPT_MS;
       if (!quiet) {
+        const script = now.scriptMs - from.scriptMs;
+        const over = Math.round(performance.now() - quietSince);
+        busy(`over ${over} ms, ${script.toFixed(1)} ms of script, ${now.nodes - from.nodes} nodes more, ${now.requests - from.requests} requests made, ${requests.pending()} in flight`);
         from = now;
         quietSince = performance.now();
       } else if (performance.now() - quietSince >= QUIET_MS) {
@@ -512,7 +515,7 @@ async function whenShownSettled(page: Page, requests: RequestsInFlight, present:
       for (;;) {
         await whenMatching(page, present, absent);
         stage = 'matched, settling';
-        await settled(page, requests);
+        await settled(page, requests, (why) => (stage = `matched, not settled: ${why}`));
         if (await page.evaluate(holds)) return;
         stage = 'matched, but not on the settled page';
       }
