@@ -144,6 +144,21 @@ test('a backup restored into a fresh profile with a selection brings back exactl
   );
 });
 
+test('a restore left with the back gesture before it ended still asks for the restart, and the restart shows the restored data', async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  await openBackupPage(fresh);
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await fresh.goBack();
+  await expect(fresh.getByTestId('backup_settings_page')).toHaveCount(0);
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 15_000 });
+  await fresh.getByTestId('backup_restart_confirm').click();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);
+});
+
 test('a restore that cannot write a file changes nothing and says why; a server moved to another host comes without its token, named before and after', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   const hook = (name: 'prepareGuardedRestore' | 'clearRestoreObstacle' | 'mcpHeaders') =>

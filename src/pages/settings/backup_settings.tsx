@@ -175,13 +175,14 @@ export function BackupSettingsPage() {
   const [restoreOptions, setRestoreOptions] = useState<RestoreCategories>(initialRestoreCategories);
   const [detailedOptions, setDetailedOptions] = useState<DetailedOptions>(emptyDetailedOptions);
 
+  // A restore still reading the picked archive when the page goes; the archive's copy is removed after it.
+  const restoreRun = useRef<Promise<void> | null>(null);
   useEffect(() => {
     storage.current = new StorageService(platform().preferences);
     return () => {
-      // The picked copy of an archive may hold decryptable data: it goes with the page.
-      void platform()
-        .files.delete(`${platform().files.dirs.temporary}/${PICKED_FOLDER}`, { recursive: true })
-        .catch(() => undefined);
+      // The picked copy of an archive may hold decryptable data: it goes with the page (once no restore reads it).
+      const dropPicked = () => platform().files.delete(`${platform().files.dirs.temporary}/${PICKED_FOLDER}`, { recursive: true });
+      void (restoreRun.current ?? Promise.resolve()).then(dropPicked).catch(() => undefined);
     };
   }, []);
 
@@ -305,16 +306,21 @@ export function BackupSettingsPage() {
       });
       if (!confirmed || !shown.current) return;
       setProgress(0.3, say('正在解压缩备份文件...', 'Unpacking backup file...'));
-      const result = await service().restoreBackup(selectedFile, restoreOptions, detailedOptions, password.current);
-      if (!shown.current) return;
-      setProgress(1, result.ok ? say('恢复完成！', 'Restore completed!') : say('恢复失败！', 'Restore failed!'));
+      const restoring = service().restoreBackup(selectedFile, restoreOptions, detailedOptions, password.current);
+      restoreRun.current = restoring.then(
+        () => undefined,
+        () => undefined,
+      );
+      const result = await restoring;
+      // Once the restore has run, its outcome is told and the app restarted even if the page was left meanwhile:
+      // the data has changed under every page's cached lists.
+      if (shown.current) setProgress(1, result.ok ? say('恢复完成！', 'Restore completed!') : say('恢复失败！', 'Restore failed!'));
       if (!result.ok) {
         ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? '') + say('（现有数据未改动）', ' (nothing on this device was changed)'));
         return;
       }
       ToastUtils.showSuccess(say('恢复完成！', 'Restore completed!'));
       await new Promise((r) => setTimeout(r, 2000));
-      if (!shown.current) return;
       await showRestartNotice(say, (result.notRestored ?? []).map((key) => categoryTitle(t, key)), result.withoutKeys ?? []);
       // Restarting the web app is loading it afresh: every cached list is read again from the restored data.
       window.location.reload();
