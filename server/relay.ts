@@ -11,7 +11,7 @@
  * first target's origin, so a redirect can never lead from a public host into loopback or a private range.)
  *
  * A request the page marks public-only (one whose address outside content chose: a LivePage's fetch, the
- * image browser, the web page reader) reaches public addresses only, as they resolve here: an
+ * image browser, the web page reader, a card link) reaches public addresses only, as they resolve here: an
  * address that names loopback or a private range, or a name that resolves to one, is refused before any
  * connection. Its redirects, to any origin, are handed back as relay addresses with the same mark, so each hop
  * is checked again; it carries no key of the app's that could follow it.
