@@ -242,7 +242,31 @@ describe('scrape_webpage', () => {
     ['8.8.8.8', false],
     ['example.com', false],
     ['[2001:db8::1]', false],
+    ['[::]', true],
+    ['[::ffff:10.0.0.7]', true],
+    ['[::ffff:8.8.8.8]', false],
+    ['[::127.0.0.1]', true],
+    ['[::ffff:0:192.168.1.1]', true],
+    ['[64:ff9b::10.0.0.1]', true],
+    ['[64:ff9b::8.8.8.8]', false],
+    ['[64:ff9b:1::1]', true],
+    ['[2002:c0a8:101::1]', true],
+    ['[2002:808:808::1]', false],
+    ['[fec0::1]', true],
+    ['[ff02::1]', true],
+    ['[2606:4700::1111]', false],
+    ['0x7f.1', true],
+    ['2130706433', true],
   ])('%s is private: %s', (host, expected) => {
     expect(isPrivateHost(new URL(`http://${host}/`).hostname)).toBe(expected);
+  });
+
+  it.each([
+    ['::ffff:127.0.0.1', true],
+    ['fe80::1%eth0', true],
+    ['2606:4700::1111', false],
+    ['93.184.216.34', false],
+  ])('the resolver\'s answer %s is private: %s', (address, expected) => {
+    expect(isPrivateHost(address)).toBe(expected);
   });
 });
