@@ -61,9 +61,9 @@ const sameEntry = (a: ChatListEntry, b: ChatListEntry): boolean =>
   a.is_pinned === b.is_pinned &&
   a.is_group_chat === b.is_group_chat &&
   a.role?.avatar === b.role?.avatar &&
-  // A title is text and a group's members are absent in nearly every chat: the same value needs no deep compare.
-  (a.title === b.title || jsonEqual(a.title, b.title)) &&
-  (a.roles === b.roles || jsonEqual(a.roles, b.roles));
+  // jsonEqual answers the same value (a text title, members absent) at once, before any deep compare.
+  jsonEqual(a.title, b.title) &&
+  jsonEqual(a.roles, b.roles);
 
 /**
  * The fresh list with each entry that did not change since the last read given as the object read then. A
