@@ -1,8 +1,10 @@
 // Exports in a browser without a share sheet for files (desktop Chromium), in the production build: the file is
 // saved instead (a download), and the toast says so in the language in force, instead of failing with the
-// share facility's absence.
+// share facility's absence; the cloud password dialog's Share, beside its Download, says that nothing here takes
+// files instead of doing nothing.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { startCloudServer } from '../../tests/support/cloud_server';
 import { withoutSavePicker } from '../fixtures/save_picker';
 
 async function start(page: Page): Promise<void> {
@@ -60,4 +62,32 @@ test('the backup share-or-save dialog\'s Share saves the archive where nothing t
   await expect(info(page)).toHaveText(`已开始下载：${file.suggestedFilename()}`);
   await expect(errors(page)).toHaveCount(0);
   await expect(page.getByTestId('backup_progress')).toHaveCount(0);
+});
+
+test('the new cloud password\'s Share says that nothing takes files here, and its Download saves the password file', async ({ page }) => {
+  const server = await startCloudServer();
+  server.addAccount('ck-share-test', 'user-share');
+  try {
+    await start(page);
+    await useLanguage(page, 'en');
+    await page.getByTestId('settings_cloud_entry').click();
+    await page.getByTestId('cloud_base_url').fill(server.url);
+    await page.getByTestId('cloud_key').fill('ck-share-test');
+    await page.getByTestId('cloud_login_button').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: 'Logged in to cloud server' })).toBeVisible();
+    await page.getByTestId('cloud_password').fill('harbour-lamp-7');
+    await page.getByTestId('cloud_save_button').click();
+    const dialog = page.getByTestId('e2ee_password_dialog');
+    await expect(dialog).toBeVisible();
+    await dialog.getByTestId('e2ee_dialog_share').click();
+    await expect(errors(page).getByTestId('toast_message')).toHaveText('Share failed: This device does not offer "share".');
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    const download = page.waitForEvent('download');
+    await dialog.getByTestId('e2ee_dialog_download').click();
+    const file = await download;
+    expect(readFileSync((await file.path())!, 'utf8')).toBe('harbour-lamp-7');
+    await expect(info(page)).toHaveText(`Download started: ${file.suggestedFilename()}`);
+  } finally {
+    await server.close();
+  }
 });

@@ -13,6 +13,7 @@ import { isAllowedCloudUrl } from '@/services/cloud/cloud_url';
 import { buildE2eePasswordFileName, retireE2eeKey } from '@/services/cloud/e2ee';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
+import { errorMessage } from '@/utils/error_message';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { qrPng } from './api_config_transfer_actions';
 
@@ -36,8 +37,8 @@ async function downloadAsTxt(password: string, say: Say): Promise<void> {
     const saved = await platform().device.get('file_save').save({ name, mimeType: 'text/plain', bytes: passwordBytes(password) });
     // Null: the user cancelled the save dialog.
     if (saved !== null) ToastUtils.showFileSaved(say('密码文件已保存：', 'Password file saved: '), saved);
-  } catch {
-    // The action ends without a message.
+  } catch (e) {
+    ToastUtils.showError(say('保存失败：', 'Save failed: ') + errorMessage(e));
   }
 }
 
@@ -47,9 +48,11 @@ async function sharePasswordFile(password: string, say: Say): Promise<void> {
   const path = `${files.dirs.temporary}/${buildE2eePasswordFileName()}`;
   try {
     await files.writeBytes(path, passwordBytes(password));
-    await ShareUtils.shareFiles([ShareFile.fromFile({ path })], { subject: say('Zunda备份文件', 'Zunda Backup File') });
-  } catch {
-    // The action ends without a message.
+    const shared = await ShareUtils.shareFiles([ShareFile.fromFile({ path })], { subject: say('Zunda备份文件', 'Zunda Backup File') });
+    if (shared.status === 'unavailable') ToastUtils.showError(say('分享失败：此设备无法分享文件', 'Share failed: this device cannot share files'));
+  } catch (e) {
+    // Where nothing takes files (a desktop browser) the tap says so; Download as TXT still keeps the password.
+    ToastUtils.showError(say('分享失败：', 'Share failed: ') + errorMessage(e));
   } finally {
     await files.delete(path).catch(() => undefined);
   }
