@@ -9,15 +9,43 @@ export const PREVIEW_SOURCE_LENGTH = 2000;
 
 const PREVIEW_LENGTH = 30;
 
-/** Markdown read as plain text: pictures and links by their text, without emphasis, code, heading, quote or list marks. */
+const LINE_BREAKS = ['\n', '\r', '\u2028', '\u2029'];
+
+/**
+ * Whether some line of `text` (as a multiline `^` sees lines) may start with a heading, quote or list mark: after
+ * at most three blanks, one of `#`, `>`, `-`, `*`, `+` or a digit. A false answer is sure; a true one may not be.
+ */
+function mayStartLineWithMark(text: string): boolean {
+  for (let at = 0; at <= text.length; ) {
+    let i = at;
+    while (i < at + 3 && (text[i] === ' ' || text[i] === '\t')) i++;
+    const c = text[i];
+    if (c === '#' || c === '>' || c === '-' || c === '*' || c === '+' || (c !== undefined && c >= '0' && c <= '9')) return true;
+    let next = -1;
+    for (const br of LINE_BREAKS) {
+      const found = text.indexOf(br, at);
+      if (found !== -1 && (next === -1 || found < next)) next = found;
+    }
+    if (next === -1) return false;
+    at = next + 1;
+  }
+  return false;
+}
+
+/**
+ * Markdown read as plain text: pictures and links by their text, without emphasis, code, heading, quote or list marks.
+ * Each rule runs only on a text that holds what it needs to match: the list makes a preview of every chat, most
+ * of them plain text, and a pattern run on hundreds of texts is compiled to machine code the app then keeps.
+ */
 export function markdownAsPlainText(text: string): string {
-  return text
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
-    .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm, '')
-    .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
-    .replace(/([*_])(?=\S)([\s\S]*?\S)\1/g, '$2')
-    .replace(/`+([^`]*)`+/g, '$1');
+  let t = text;
+  if (t.includes('![')) t = t.replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1');
+  if (t.includes('](')) t = t.replace(/\[([^\]]+)\]\([^)]*\)/g, '$1');
+  if (mayStartLineWithMark(t)) t = t.replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm, '');
+  if (t.includes('**') || t.includes('__') || t.includes('~~')) t = t.replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2');
+  if (t.includes('*') || t.includes('_')) t = t.replace(/([*_])(?=\S)([\s\S]*?\S)\1/g, '$2');
+  if (t.includes('`')) t = t.replace(/`+([^`]*)`+/g, '$1');
+  return t;
 }
 
 /**

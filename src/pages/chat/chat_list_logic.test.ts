@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { chatListEntry, sortChatRecords } from '@/services/chat_meta_manager';
 import { ThinkTagFilter } from '@/utils/think_tag_filter';
-import { chatPreview, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
+import { chatPreview, markdownAsPlainText, PREVIEW_SOURCE_LENGTH } from '@/utils/message_preview';
 import { AppLocalizationsEn } from '@/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '@/l10n/app_localizations_zh';
 import { copiedMessagesText, filterChats, rowAvatar } from './chat_list_logic';
@@ -65,6 +65,23 @@ describe('row preview and avatar', () => {
     ['many unclosed think tags', '<think>'.repeat(6000), ''],
   ])('the preview reads a bounded start of the message: %s', (_name, last, preview) => {
     expect(chatPreview(last)).toBe(preview);
+  });
+
+  test('the Markdown rules, each run only when the text may hold its match, read every text as the whole chain of them does', () => {
+    const allRules = (text: string) =>
+      text
+        .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+        .replace(/\[([^\]]+)\]\([^)]*\)/g, '$1')
+        .replace(/^[ \t]{0,3}(?:#{1,6}[ \t]+|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/gm, '')
+        .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
+        .replace(/([*_])(?=\S)([\s\S]*?\S)\1/g, '$2')
+        .replace(/`+([^`]*)`+/g, '$1');
+    const pieces = ['![', '](', ')', '[', ']', '*', '**', '_', '__', '~~', '`', '#', '# ', '######', '>', '- ', '-', '+\t', '1. ', '12) ', '3.', ' ', '   ', '    ', '\t', '\n', '\r', '\r\n', '\u2028', '\u2029', 'a', 'b c', 'x.y', '9', '. ', ') ', '雨'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const cases = ['', 'Message 12: the keeper walked the wall before the storm. She said the tide would turn.', '*a* ![p](u)*', '*![](u)*x*'];
+    for (let n = 0; n < 4000; n++) cases.push(Array.from({ length: 1 + (next() % 14) }, () => pieces[next() % pieces.length]).join(''));
+    for (const text of cases) expect(markdownAsPlainText(text), JSON.stringify(text)).toBe(allRules(text));
   });
 
   test('marks closed only past the preview source are left as written', () => {
