@@ -38,7 +38,7 @@ async function downloadAsTxt(password: string, say: Say): Promise<void> {
     // Null: the user cancelled the save dialog.
     if (saved !== null) ToastUtils.showFileSaved(say('密码文件已保存：', 'Password file saved: '), saved);
   } catch (e) {
-    ToastUtils.showError(say('保存失败：', 'Save failed: ') + errorMessage(e));
+    ToastUtils.showSaveFailed(e);
   }
 }
 
