@@ -408,7 +408,9 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     let lastTop = scroller.scrollTop;
     atEnd.current = true;
     ownTop.current = null;
-    const onScroll = () => {
+    const onScroll = (e: Event) => {
+      // The position reported to the virtualised list after a scroll of its own was left out (below) moved nothing.
+      if (!e.isTrusted) return;
       const g = gap();
       const top = scroller.scrollTop;
       const wentUp = top < lastTop;
@@ -454,10 +456,18 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     // The virtualised list's own scrolls to a place (it always names `behavior: 'auto'`): its scroll to the
     // newest message on opening, which it repeats as long as the list changed within a moment of the last one
     // (a reply streaming in keeps it going for the whole reply). They pass only while the list follows, so the
-    // user's move up ends them; other scrolls to a place pass as they are.
+    // user's move up ends them; other scrolls to a place pass as they are. Between measuring its first row and
+    // that first scroll the list draws no rows, and it draws them only once it is told where that scroll left
+    // the view: when the user moved up meanwhile (on a slow phone the list takes several frames to get there),
+    // the scroll left out is reported as one that stayed where the user is, as the list itself does with a scroll
+    // that has nowhere to go, so that it draws the rows there instead of none.
     const place = scroller.scrollTo.bind(scroller) as (a?: ScrollToOptions | number, b?: number) => void;
+    const noRowsDrawn = () => scroller.querySelector('[data-testid="virtuoso-item-list"]')?.childElementCount === 0;
     scroller.scrollTo = ((a?: ScrollToOptions | number, b?: number) => {
-      if (!stick.current && typeof a === 'object' && a.behavior === 'auto') return;
+      if (!stick.current && typeof a === 'object' && a.behavior === 'auto') {
+        if (noRowsDrawn()) queueMicrotask(() => scroller.dispatchEvent(new Event('scroll')));
+        return;
+      }
       if (typeof a === 'number') place(a, b ?? 0);
       else place(a);
       ownTop.current = { top: scroller.scrollTop, toEnd: false };
