@@ -316,6 +316,29 @@ describe('context assembly', () => {
     expect(r.overBudget).toBe(true);
   });
 
+  test('a budget that keeps only the prompts placed in the history still warns that the conversation was cut', async () => {
+    const state = await open({ id: `ctx${++n}` });
+    const record = { id: state.chatId, enable_time_prompt: false };
+    await storage.saveInjectedPrompts([prompt('p1', 'chat_history', 'DEEP', { depth: 1 })]);
+    const history: ContextMessage[] = [
+      { role: 'user', content: 'a'.repeat(10) },
+      { role: 'assistant', content: 'b'.repeat(10) },
+      { role: 'user', content: 'now' },
+    ];
+    // 3 for the current message and 4 for the prompt at depth 1; neither message of the conversation fits.
+    state.maxTokens = 10;
+    ThinkingLog.clear();
+    let r = await assembleContext(state, record, history);
+    expect(r.messages.map((m) => m.content)).toEqual(['DEEP', 'now']);
+    expect(ThinkingLog.logs).toContain('Due to the token limit, history messages were excluded from the context');
+    // One message of the conversation kept: no warning.
+    state.maxTokens = 17;
+    ThinkingLog.clear();
+    r = await assembleContext(state, record, history);
+    expect(r.messages.map((m) => m.content)).toEqual(['b'.repeat(10), 'DEEP', 'now']);
+    expect(ThinkingLog.logs).not.toContain('Due to the token limit, history messages were excluded from the context');
+  });
+
   test('an edited world book is read again at the next send', async () => {
     const service = new WorldbookService();
     const id = await service.save(new WorldBook('B', [new WorldBookEntry({ uid: 0, content: 'first text', constant: true })]));

@@ -3,7 +3,7 @@
  * decides how much history fits a request, and where the recalled text goes. Lengths are UTF-16 units:
  * the chat's "max tokens" setting is a character budget.
  */
-import { inertSpan } from '@/formats/macro/inert_text';
+import { inertSpan, isPromptText } from '@/formats/macro/inert_text';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { T } from '@/l10n/global_localization_service';
 import { PromptTemplates, processPromptTemplate, type CustomPrompts } from '@/services/prompt_templates';
@@ -260,7 +260,10 @@ export function applyHistoryBudget(
     kept.unshift({ ...history[i] });
     used += l;
   }
-  if (history.length > 0 && kept.length === 0) {
+  // The prompts placed into the history at a depth are not the conversation: when they alone are kept,
+  // every message of the conversation was cut all the same.
+  const spoken = (m: ContextMessage) => !isPromptText(m);
+  if (history.some(spoken) && !kept.some(spoken)) {
     ThinkingLog.log(T.current.historyMessagesExcludedByTokenLimit);
     ToastUtils.showWarning(T.current.historyMessagesExcludedByTokenLimitToast);
   }
