@@ -24,7 +24,10 @@ const QUEST = { id: 'quest', meta: { name: 'Quest', author: '', author_link: '',
 
 interface ReadCase {
   name: string;
-  /** Stores what the page will show. */
+  /**
+   * Stores what the page will show, and waits until the page is in a state where its next read is the one the
+   * test refuses (a home tab is built once its code arrives, in the background, and reads at once).
+   */
   seed: (page: Page) => Promise<void>;
   /** The table, preference key or folder whose read fails. */
   key: string;
@@ -190,7 +193,12 @@ const CASES: ReadCase[] = [
   },
   {
     name: 'the story list',
-    seed: (page) => callHook(page, 'seedStories', [{ id: '1700000000000', doc: { meta: { name: 'Harbour tale', author: 'Ann', detail: '' }, roles: [], talks: [] } }]),
+    seed: async (page) => {
+      await callHook(page, 'seedStories', [{ id: '1700000000000', doc: { meta: { name: 'Harbour tale', author: 'Ann', detail: '' }, roles: [], talks: [] } }]);
+      // The Story tab's first read is over (it shows its list or its empty text, hidden), so that the one refused
+      // is the tab switch's refresh, not a first read that the refresh then overtakes.
+      await expect(page.getByTestId('story_list_empty').or(page.getByTestId('story_item_title')).first()).toBeAttached();
+    },
     key: 'stories',
     open: (page) => page.getByTestId('tab_story').click(),
     message: `The story list could not be read: ${CAUSE}`,
