@@ -502,6 +502,12 @@ async function whenMatching(page: Page, present: string[], absent: string[]): Pr
  * while the app is still at work (the message list draws one row to measure it, then takes it away for the rows
  * at the end).
  */
+/**
+ * Counted besides the awaited elements when a wait runs out, to tell its failures apart: a tap that opened no
+ * chat page, a page whose message list drew no rows, a page still covered by another.
+ */
+const WAIT_CONTEXT = ['[data-testid="chat_page"]', '[data-testid="virtuoso-item-list"] > [data-index]', '.ion-page:not(.ion-page-hidden)'];
+
 async function whenShownSettled(page: Page, requests: RequestsInFlight, present: string[], absent: string[] = []): Promise<void> {
   const holds = `(() => ${matchesSource(present, absent)}() && ${JSON.stringify(present)}.every((s) => {
     const el = document.querySelector(s);
@@ -522,7 +528,7 @@ async function whenShownSettled(page: Page, requests: RequestsInFlight, present:
     });
   } catch (e) {
     const counts = await page
-      .evaluate(`${JSON.stringify([...present, ...absent])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ')`)
+      .evaluate(`${JSON.stringify([...present, ...absent, ...WAIT_CONTEXT])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ')`)
       .catch(() => 'the page did not answer');
     throw new Error(`${e instanceof Error ? e.message : String(e)} (${stage}; ${requests.pending()} requests in flight; ${String(counts)})`);
   }
