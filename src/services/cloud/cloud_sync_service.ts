@@ -244,15 +244,8 @@ export class CloudSyncService implements CloudUpload {
     } catch {
       // An observer's fault never stops the request.
     }
-    try {
-      return await fetchWholeReply(
-        url.toString(),
-        { method, headers: { Authorization: `Bearer ${this.cloudKey ?? ''}`, 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) },
-        { timeoutMs: CLOUD_REQUEST_TIMEOUT_MS, maxBytes: CLOUD_REPLY_MAX_BYTES },
-      );
-    } catch (e) {
-      throw new CloudRequestFailed(requestFailureText(e, url.toString()));
-    }
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    return cloudReply(url.toString(), method, this.cloudKey ?? '', text, { timeoutMs: CLOUD_REQUEST_TIMEOUT_MS, maxBytes: CLOUD_REPLY_MAX_BYTES });
   }
 
   /** The status and, when the answer is a JSON object, the object. */
@@ -573,21 +566,25 @@ export class CloudRequestFailed extends Error {
  * words, the time limit, or a reply that is no account.
  */
 export async function fetchCloudUserInfo(baseUrl: string, cloudKey: string, timeoutMs = 10_000): Promise<Json> {
-  const url = joinCloudUrl(baseUrl, '/api/me');
   let reply: WholeReply;
   try {
-    reply = await fetchWholeReply(
-      url,
-      { method: 'GET', headers: { Authorization: `Bearer ${cloudKey}`, 'Content-Type': 'application/json' } },
-      { timeoutMs, maxBytes: CLOUD_ACCOUNT_REPLY_MAX_BYTES },
-    );
+    reply = await cloudReply(joinCloudUrl(baseUrl, '/api/me'), 'GET', cloudKey, undefined, { timeoutMs, maxBytes: CLOUD_ACCOUNT_REPLY_MAX_BYTES });
   } catch (e) {
     log('fetchUserInfo', e);
-    throw new CloudRequestFailed(requestFailureText(e, url));
+    throw e;
   }
   const parsed = objectReply(reply);
   if (parsed.id === undefined || parsed.id === null) throw new CloudRequestFailed(bilingual('服务器的回复中没有用户 ID', "the server's reply names no user id"));
   return parsed;
+}
+
+/** One request of the cloud API with the account's key, read whole within `limits`; a failure to get an answer throws a `CloudRequestFailed` naming why. */
+async function cloudReply(url: string, method: string, cloudKey: string, body: string | undefined, limits: { timeoutMs: number; maxBytes: number }): Promise<WholeReply> {
+  try {
+    return await fetchWholeReply(url, { method, headers: { Authorization: `Bearer ${cloudKey}`, 'Content-Type': 'application/json' }, body }, limits);
+  } catch (e) {
+    throw new CloudRequestFailed(requestFailureText(e, url));
+  }
 }
 
 /** An answer that must be a JSON object under 200; anything else throws a `CloudRequestFailed` naming why. */
