@@ -47,8 +47,13 @@ export async function saveHubList(list: readonly HubEntry[]): Promise<HubEntry[]
   return stored;
 }
 
+/** The hosts of the last stored hub list read, kept with its stored text: pictures of a catalogue ask for them one by one. */
+let hostsOfStored: { raw: string | null; hosts: readonly string[] } | null = null;
+
 /** The hosts ("name:port") of the user's hubs: a hub the user named may be on the local network. */
-export function hubHosts(): string[] {
+export function hubHosts(): readonly string[] {
+  const raw = platform().preferences.getString(HUB_LIST_KEY);
+  if (hostsOfStored?.raw === raw) return hostsOfStored.hosts;
   const hosts: string[] = [];
   for (const { url } of readHubList()) {
     try {
@@ -57,5 +62,6 @@ export function hubHosts(): string[] {
       // A broken entry names no host.
     }
   }
+  hostsOfStored = { raw, hosts };
   return hosts;
 }
