@@ -9,25 +9,24 @@ export const PREVIEW_SOURCE_LENGTH = 2000;
 
 const PREVIEW_LENGTH = 30;
 
-const LINE_BREAKS = ['\n', '\r', '\u2028', '\u2029'];
-
 /**
- * Whether some line of `text` (as a multiline `^` sees lines) may start with a heading, quote or list mark: after
- * at most three blanks, one of `#`, `>`, `-`, `*`, `+` or a digit. A false answer is sure; a true one may not be.
+ * Whether some line of `text` (as a multiline `^` sees lines: after \n, \r, U+2028 or U+2029) may start with a
+ * heading, quote or list mark: after at most three blanks, one of `#`, `>`, `-`, `*`, `+` or a digit. A false
+ * answer is sure; a true one may not be. One pass over the text.
  */
 function mayStartLineWithMark(text: string): boolean {
-  for (let at = 0; at <= text.length; ) {
-    let i = at;
-    while (i < at + 3 && (text[i] === ' ' || text[i] === '\t')) i++;
-    const c = text[i];
-    if (c === '#' || c === '>' || c === '-' || c === '*' || c === '+' || (c !== undefined && c >= '0' && c <= '9')) return true;
-    let next = -1;
-    for (const br of LINE_BREAKS) {
-      const found = text.indexOf(br, at);
-      if (found !== -1 && (next === -1 || found < next)) next = found;
+  let atLineStart = true;
+  let blanks = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '\n' || c === '\r' || c === '\u2028' || c === '\u2029') {
+      atLineStart = true;
+      blanks = 0;
+    } else if (atLineStart) {
+      if ((c === ' ' || c === '\t') && blanks < 3) blanks++;
+      else if (c === '#' || c === '>' || c === '-' || c === '*' || c === '+' || (c >= '0' && c <= '9')) return true;
+      else atLineStart = false;
     }
-    if (next === -1) return false;
-    at = next + 1;
   }
   return false;
 }
