@@ -10,7 +10,7 @@ import { startHttpServer, type TestHttpServer } from '../../tests/support/http_s
 import { platform, setPlatform, type Platform } from '../platform/index';
 import { HttpRouter } from '../platform/http_router';
 import { isPrivateHost } from '../utils/private_address';
-import { fetchChecked, PrivateAddressRefusal } from './checked_fetch';
+import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal } from './checked_fetch';
 
 /**
  * The resolver the relay asks: "cards.example" points at this machine, as a rebinding name would; the
@@ -104,5 +104,72 @@ describe('fetchChecked following redirects through the relay', () => {
     expect(failure).toBeInstanceOf(PrivateAddressRefusal);
     expect((failure as PrivateAddressRefusal).host).toBe(`inner.example:${local.port}`);
     expect(local.requests.map((r) => r.url)).toEqual([`/to/other.example:${local.port}/page`, '/page', `/to/inner.example:${local.port}/x`]);
+  });
+});
+
+/**
+ * A browser hides a redirect asked for with `redirect: 'manual'` (an opaque redirect, no status, no address),
+ * so the page asks again and lets the browser follow the relay's hops. This fetch answers as Chromium does.
+ */
+const browserFetch = async (url: string, init?: RequestInit): Promise<Response> => {
+  calls.push(url);
+  const res = await fetch(url, init);
+  if (init?.redirect !== 'manual' || res.status < 300 || res.status >= 400) return res;
+  await res.body?.cancel();
+  const opaque = new Response(null, { status: 200 });
+  for (const [name, value] of Object.entries({ type: 'opaqueredirect', status: 0, url: res.url })) Object.defineProperty(opaque, name, { value, configurable: true });
+  return opaque;
+};
+
+describe('a refused hop of a redirect chain is the one named', () => {
+  let wide: TestServer;
+  let chain: TestHttpServer;
+  beforeAll(async () => {
+    wide = await startTestServer({ network: { resolve, isPrivate: (h) => h !== '127.0.0.1' && isPrivateHost(h) } });
+    // "/hop/a,b,c" sends the request on to a, which sends it to b, then to c; each keeps a query with a token.
+    chain = await startHttpServer((req, res) => {
+      const [path] = (req.url ?? '').split('?');
+      const hops = path.startsWith('/hop/') ? path.slice(5).split(',').filter(Boolean) : [];
+      if (hops.length === 0) return res.writeHead(200, { 'content-type': 'text/plain' }).end('the end of the chain');
+      const [next, ...rest] = hops;
+      const address = next.includes('://') ? next : `http://${next}`;
+      res.writeHead(302, { location: `${address}/hop/${rest.join(',')}?token=secret-token-7` }).end();
+    });
+  });
+  afterAll(async () => {
+    useRelayOf(server);
+    await chain.close();
+    await wide.close();
+  });
+
+  const asBrowser = () =>
+    setPlatform({ ...before, http: new HttpRouter({ fetch: browserFetch, pageOrigin: wide.origin, relayBase: `${wide.origin}/__relay` }) });
+
+  it.each([
+    ['a name on a private network at the third hop', ['site.example', 'other.example', 'inner.example'], 'inner.example'],
+    ['a private address written out at the second hop', ['other.example', '10.0.0.9'], '10.0.0.9'],
+  ])('names %s, seen hop by hop or followed by the browser', async (_case, hops, refused) => {
+    for (const install of [() => useRelayOf(wide), asBrowser]) {
+      install();
+      const start = new URL(`http://site.example:${chain.port}/hop/${hops.slice(1).map((h) => `${h}:${chain.port}`).join(',')}`);
+      const failure = await fetchChecked(start, { signal: signal() }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PrivateAddressRefusal);
+      expect((failure as PrivateAddressRefusal).host).toBe(`${refused}:${chain.port}`);
+      expect((failure as Error).message).toContain(`(${refused}:${chain.port})`);
+      expect((failure as Error).message).not.toContain('site.example');
+      expect((failure as Error).message).not.toContain('secret-token-7');
+    }
+    // The refused hop (the chain's last, "/hop/") was never asked.
+    expect(chain.requests.filter((r) => r.url.startsWith('/hop/?'))).toEqual([]);
+  });
+
+  it('names the scheme and host of a hop that leaves HTTP, never its path or query', async () => {
+    useRelayOf(wide);
+    chain.requests.length = 0;
+    const start = new URL(`http://site.example:${chain.port}/hop/other.example:${chain.port},ftp://files.example:2121`);
+    const failure = await fetchChecked(start, { signal: signal() }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CheckedFetchRefusal);
+    expect((failure as Error).message).toBe('Redirected to an address that is not HTTP (ftp://files.example:2121), which is not followed');
+    expect(chain.requests.map((r) => r.url.split('?')[0])).toEqual([`/hop/other.example:${chain.port},ftp://files.example:2121`, '/hop/ftp://files.example:2121']);
   });
 });

@@ -32,10 +32,21 @@ function privateRefusal(url: URL): CheckedFetchRefusal {
   return new PrivateAddressRefusal(url.host);
 }
 
+/**
+ * How a refused address is named to the user: its scheme and host only, since its path or query may carry
+ * a token of the page that chose it.
+ */
+function addressName(url: URL): string {
+  return url.host ? `${url.protocol}//${url.host}` : url.protocol;
+}
+
 function checkScheme(url: URL, redirected: boolean): void {
   if (url.protocol === 'http:' || url.protocol === 'https:') return;
+  const name = addressName(url);
   throw new CheckedFetchRefusal(
-    redirected ? bilingual('重定向到非 HTTP 地址', 'Redirected to an address that is not HTTP') : bilingual(`不支持的协议 ${url.protocol}`, `Unsupported scheme ${url.protocol}`),
+    redirected
+      ? bilingual(`重定向到非 HTTP 地址 ${name}，未跟随`, `Redirected to an address that is not HTTP (${name}), which is not followed`)
+      : bilingual(`不支持的协议 ${url.protocol}`, `Unsupported scheme ${url.protocol}`),
   );
 }
 
@@ -91,9 +102,22 @@ export async function fetchChecked(start: URL, request: CheckedRequest, mayRead:
   }
 }
 
-/** The relay's refusal of a name that resolves to a private address, as the refusal of that host. */
+/**
+ * The relay's refusal of a name that resolves to a private address, as the refusal of that host. Where the
+ * request followed redirects, the refusal came at the hop the answer names (the router gives a relayed answer
+ * the address the relay was asked for), which need not be the first host.
+ */
 async function refusedByRelay(response: Response, url: URL): Promise<Response> {
   if (response.status !== 403 || response.headers.get(RELAY_ERROR_HEADER) !== RELAY_PRIVATE_ADDRESS) return response;
   await response.body?.cancel().catch(() => {});
-  throw privateRefusal(url);
+  throw privateRefusal(answeredAddress(response) ?? url);
+}
+
+function answeredAddress(response: Response): URL | null {
+  if (!response.url) return null;
+  try {
+    return new URL(response.url);
+  } catch {
+    return null;
+  }
 }
