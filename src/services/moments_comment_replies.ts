@@ -9,6 +9,7 @@ import { PromptTemplates } from './prompt_templates';
 import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { ThinkingLog } from '../utils/thinking_log';
 import { ToastUtils } from '../utils/toast_utils';
+import { errorMessage } from '../utils/error_message';
 import { AIMessage, type AIService } from './ai_service';
 import type { ApiConfig } from './ai_service_factory';
 import type { MomentsManager } from './moments_manager';
@@ -112,7 +113,7 @@ function roleVariables(role: Json): Record<string, string> {
   };
 }
 
-/** The role's reply to a comment the user just published; reports nothing but the reasoning log. */
+/** The role's reply to a comment the user just published; a reply that fails is shown with its cause. */
 export async function generateAIReply(host: CommentReplyHost, momentId: string, userComment: string): Promise<void> {
   const ai = host.ai;
   if (!ai || host.isReplying(momentId)) return;
@@ -152,6 +153,8 @@ export async function generateAIReply(host: CommentReplyHost, momentId: string, 
       await sleep(delay);
     } catch (e) {
       log('AI评论生成失败: ', 'AI comment generated failed: ', String(e));
+      // The user's comment is stored; the role's answer is not coming, and the user is told why.
+      ToastUtils.showError(say('AI评论生成失败：', 'AI comment generated failed: ') + errorMessage(e));
       return;
     }
     if (reply !== '') {
@@ -161,6 +164,7 @@ export async function generateAIReply(host: CommentReplyHost, momentId: string, 
         log('AI评论添加成功', 'AI comment added success');
       } catch (e) {
         log('AI评论添加失败: ', 'AI comment add failed: ', String(e));
+        ToastUtils.showError(say('AI评论保存失败：', 'AI comment not saved: ') + errorMessage(e));
       }
     } else log('评论内容不能为空', 'Comment content empty');
     log('AI评论生成成功', 'AI comment generated success');

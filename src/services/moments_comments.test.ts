@@ -3,6 +3,7 @@ import { startFakeProviders, type FakeProviders } from '../../tests/support/fake
 import { useLanguage } from '../../tests/support/language';
 import { formatTimestamp } from '../utils/time_utils';
 import { ThinkingLog } from '../utils/thinking_log';
+import { ToastUtils } from '../utils/toast_utils';
 import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
 import { generateAIReply, regenerateAIComment, typingDelayMs, userCommentFor, type CommentReplyHost } from './moments_comment_replies';
 import { chatMomentsSource, MomentsManager } from './moments_manager';
@@ -84,6 +85,8 @@ describe("the role's replies to comments", () => {
     flags.clear();
     fake.enqueue('openai', { error: { status: 500, message: 'down' } });
     await generateAIReply(host, id, 'x');
+    // The refused reply is said, with the provider's reason, not only written to the reasoning log.
+    expect(ToastUtils.current).toMatchObject({ kind: 'error', message: expect.stringMatching(/^AI comment generated failed: .*down/) });
     fake.enqueue('openai', { text: ['   '] });
     await generateAIReply(host, id, 'x');
     expect(comments(manager)).toEqual([]);

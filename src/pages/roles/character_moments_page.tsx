@@ -175,7 +175,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
         unsplashAccessKey: cfg.unsplashAccessKey,
       });
       if (run.failure !== null) {
-        if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试', 'Failed to generate new moments, please try again'));
+        if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试：', 'Failed to generate new moments, please try again: ') + run.failure);
         return;
       }
       if (run.moments.length === 0) {
@@ -187,7 +187,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       ThinkingLog.log(say('===== 插入数据库完成 =====', '===== Inserting database log success ====='));
     } catch (e) {
       debugLog(`Moments generation failed: ${e}`);
-      if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试', 'Failed to generate new moments, please try again'));
+      if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试：', 'Failed to generate new moments, please try again: ') + errorMessage(e));
     } finally {
       if (mounted.current) setGenerating(false);
     }

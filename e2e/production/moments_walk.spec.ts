@@ -1,0 +1,133 @@
+// A role's moments in the production build (`vite build`, no test hooks), everything brought in through the UI:
+// the main road's profile, role and chat, then the role's feed: a refused run says why, a run writes a post from
+// the chat, a like, a comment and the role's answer, all of it still there after a reload, and once in Chinese.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
+
+async function chatOnce(page: Page, fake: FakeProviders, said: string, answer: string): Promise<void> {
+  fake.enqueue('openai', { text: [answer] });
+  await send(page, said);
+  await expect(bubble(page, answer)).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+}
+
+async function leaveChat(page: Page): Promise<void> {
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+}
+
+async function openMoments(page: Page): Promise<void> {
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page).getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_page')).toBeVisible();
+}
+
+const post = (content: string) => '```json\n' + JSON.stringify([{ content, search_keywords: 'harbour' }]) + '\n```';
+
+test('the feed is written from the role chat: a refused run says why, a post, a like and a comment with its answer survive a reload', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  await chatOnce(page, fakeProviders, 'I found an old chart of the bay', 'Show me, I love old charts!');
+  await leaveChat(page);
+
+  await openMoments(page);
+  await expect(page.getByTestId('moments_title')).toHaveText(`${ROLE}'s moments`);
+  await expect(page.getByTestId('moments_empty')).toContainText('No moments now');
+
+  // The provider refuses: the toast says the run failed and why, and nothing is stored.
+  fakeProviders.enqueue('openai', { error: { status: 429, message: 'quota exhausted for this key' } });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('toast_error')).toContainText('Failed to generate new moments, please try again');
+  await expect(page.getByTestId('toast_error')).toContainText('quota exhausted for this key');
+  await expect(page.getByTestId('moments_generate')).toBeEnabled();
+  await expect(page.getByTestId('moments_item')).toHaveCount(0);
+
+  // A reply that is not the promised list is a failure too, named as such.
+  fakeProviders.enqueue('openai', { text: ['Sorry, I cannot write posts today.'] });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('toast_error').last()).toContainText('Failed to generate new moments, please try again');
+  await expect(page.getByTestId('moments_item')).toHaveCount(0);
+
+  fakeProviders.enqueue('openai', { text: [post('Charted the bay again today')] });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('moments_item_content')).toHaveText(['Charted the bay again today']);
+  const asked = JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body);
+  expect(asked).toContain('I found an old chart of the bay');
+  expect(asked).toContain('Show me, I love old charts!');
+  expect(asked).toContain(ROLE);
+
+  const item = page.getByTestId('moments_item');
+  await item.getByTestId('moment_like').click();
+  await expect(page.getByTestId('toast_success')).toContainText('Like success');
+  await expect(item.getByTestId('moment_like')).toHaveAttribute('aria-pressed', 'true');
+
+  fakeProviders.enqueue('openai', { text: ['It took me all morning!'] });
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('Beautiful lines');
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(item.getByTestId('moment_comment_content')).toHaveText(['Beautiful lines', 'It took me all morning!']);
+  await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+  const replyAsked = JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body);
+  expect(replyAsked).toContain('Charted the bay again today');
+  expect(replyAsked).toContain('Beautiful lines');
+
+  // A second run finds no chat message newer than the post.
+  await page.getByTestId('moments_refresh_chip').click();
+  await expect(page.getByTestId('toast_info').last()).toContainText('No new moments (no new chat records)');
+  await expect(page.getByTestId('moments_refresh_chip')).toBeEnabled();
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await openMoments(page);
+  const kept = page.getByTestId('moments_item');
+  await expect(kept.getByTestId('moments_item_content')).toHaveText(['Charted the bay again today']);
+  await expect(kept.getByTestId('moment_like')).toHaveAttribute('aria-pressed', 'true');
+  await expect(kept.getByTestId('moment_comment_content')).toHaveText(['Beautiful lines', 'It took me all morning!']);
+});
+
+test('in Chinese the feed names its failures in Chinese, and a failed answer to a comment is said, not swallowed', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page).getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_title')).toHaveText(`${ROLE}的朋友圈`);
+  // No chat with the role yet: nothing to write from.
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('toast_info').last()).toContainText('暂无新动态（没有新的聊天记录）');
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(0);
+  await page.getByTestId('back_button').click();
+
+  await startChat(page, noShot);
+  await chatOnce(page, fakeProviders, '今天潮水很低', '那我们去海边走走吧！');
+  await leaveChat(page);
+  await openMoments(page);
+  fakeProviders.enqueue('openai', { error: { status: 500, message: 'upstream broke' } });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('toast_error')).toContainText('生成动态失败，请重试');
+  await expect(page.getByTestId('toast_error')).toContainText('upstream broke');
+
+  fakeProviders.enqueue('openai', { text: [post('海边散步')] });
+  await page.getByTestId('moments_generate').click();
+  const item = page.getByTestId('moments_item');
+  await expect(item.getByTestId('moments_item_content')).toHaveText(['海边散步']);
+  expect(JSON.stringify(fakeProviders.chatRequests('openai').at(-1)!.body)).toContain('今天潮水很低');
+
+  // The role's answer to a comment is refused: the comment stays, and the failure is said with its cause.
+  fakeProviders.enqueue('openai', { error: { status: 503, message: 'model overloaded' } });
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('真好');
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(item.getByTestId('moment_comment_content')).toHaveText(['真好']);
+  await expect(page.getByTestId('toast_error').last()).toContainText('AI评论生成失败');
+  await expect(page.getByTestId('toast_error').last()).toContainText('model overloaded');
+  await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+});
