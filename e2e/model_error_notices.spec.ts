@@ -55,3 +55,20 @@ test('a server failure naming a request id with "401" in it shows the failure, n
   await expect(errorToast(page)).toContainText('Possible reason: API key (...) is invalid');
   await expect(errorToast(page)).not.toContainText('page-key');
 });
+
+test('a Coze stream line that is no SSE ends the reply with its cause named, and nothing after it is shown', async ({ page, fakeProviders }) => {
+  await openChat(page, fakeProviders, 'coze');
+  fakeProviders.enqueueCoze({
+    sse: [
+      'event: conversation.message.delta\ndata: {"content":"Hi there"}\n\n',
+      `not an event page-key-0123456789 ${'x'.repeat(200)}\n\n`,
+      'event: conversation.message.delta\ndata: {"content":" and more"}\n\n',
+      'event: done\ndata: [DONE]\n\n',
+    ],
+  });
+  await sendAndReadNotice(page);
+  await expect(errorToast(page)).toContainText('Coze sent an answer this app cannot read (a malformed stream line): "not an event');
+  await expect(errorToast(page)).not.toContainText('page-key');
+  await expect(errorToast(page)).not.toContainText(' and more');
+  await expect(page.getByText(' and more')).toHaveCount(0);
+});

@@ -4,7 +4,7 @@ import type { FakeProviders } from '../../tests/support/fake_providers';
 import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
-import { startEndlessBodyServer } from '../../tests/support/http_server';
+import { startEndlessBodyServer, startHttpServer } from '../../tests/support/http_server';
 import { MODEL_EVENT_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 
 const fakeServer = useFakeProviders();
@@ -71,6 +71,38 @@ describe('Coze streamed chat', () => {
       ],
     });
     expect(await collectStream(coze().createChatCompletionStream(ask))).toEqual({ chunks: ['Hi', ' there'], done: true });
+  });
+
+  const delta = (text: string) => `event: conversation.message.delta\ndata: ${JSON.stringify({ content: text })}\n\n`;
+  const badLine = `garbage pat-coze-token ${'x'.repeat(300)}\n\n`;
+  it.each([
+    ['in a piece of its own', [delta('Hi'), badLine, delta(' more'), 'event: done\ndata: [DONE]\n\n']],
+    ['between two deltas of one piece', [delta('Hi') + badLine + delta(' more') + 'event: done\ndata: [DONE]\n\n']],
+  ])('reports a line that is no SSE, %s, as an answer it cannot read, after the text so far', async (_name, sse) => {
+    fake.enqueueCoze({ sse });
+    const out = await collectStream(coze().createChatCompletionStream(ask));
+    expect(out.chunks).toEqual(['Hi']);
+    expect(out.done).toBe(false);
+    const message = (out.error as Error).message;
+    expect(message).toMatch(/^Coze sent an answer this app cannot read \(a malformed stream line\): "garbage \S+ x+…"$/);
+    expect(message).not.toContain('pat-coze-token');
+    expect(message.length).toBeLessThan(200);
+  });
+
+  it('reports bytes that are no UTF-8 as an answer it cannot read, after the text so far', async () => {
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(delta('Hi'));
+      res.end(Buffer.concat([Buffer.from('event: conversation.message.delta\ndata: {"content":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}\n\n')]));
+    });
+    try {
+      const out = await collectStream(new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7' }).createChatCompletionStream(ask));
+      expect(out.chunks).toEqual(['Hi']);
+      expect(out.done).toBe(false);
+      expect((out.error as Error).message).toBe('Coze sent an answer this app cannot read (it is not valid UTF-8 text)');
+    } finally {
+      await server.close();
+    }
   });
 
   it('reports a bad status with the provider message, and stops the request when cancelled', async () => {

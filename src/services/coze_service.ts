@@ -11,13 +11,16 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { timedSignal } from '../utils/timed_signal';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
+import { abortError, malformedStreamLine, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 import { byteCapText, readReplyText } from './bounded_reply';
-import { isAbortError } from './ai/ai_errors';
+import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
 import { errorMessage } from '@/utils/error_message';
 
 export const COZE_USER_ID_KEY = 'coze_user_id';
+
+/** How Coze is named in the errors of its stream. */
+const LABEL = 'Coze';
 
 /** Each plain call (create, status, list, cancel) may take this long at most. */
 const CALL_TIMEOUT_MS = 60_000;
@@ -255,7 +258,7 @@ export class CozeService implements AIService {
       }
     } catch (error) {
       if (signal.aborted) return;
-      if (error instanceof CozeError) return void channel.fail(error);
+      if (error instanceof CozeError || error instanceof AiServiceError) return void channel.fail(error);
       fail(
         timed.timedOut
           ? bilingual('流式请求出错: 请求超时', 'Stream message error: the request timed out')
@@ -277,6 +280,12 @@ export class CozeService implements AIService {
       channel.fail(new CozeError(this._scrub(message)));
     };
     const parser = createParser({
+      // A line that is no SSE at all: what Coze sent cannot be read, so the reply ends with the text before it.
+      onError: (error) => {
+        if (outcome) return;
+        outcome = 'failed';
+        channel.fail(malformedStreamLine(LABEL, error, [this.apiKey]));
+      },
       onEvent: (event) => {
         if (outcome) return;
         const name = (event.event ?? '').trim().toLowerCase();
@@ -315,11 +324,12 @@ export class CozeService implements AIService {
         }
       },
     });
+    const feed = (text: string) => parser.feed(text);
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) {
-          parser.feed(decoder.decode());
+          decodeInto(feed, decoder);
           parser.reset({ consume: true });
           return outcome ?? 'cut';
         }
@@ -328,7 +338,13 @@ export class CozeService implements AIService {
           const cap = byteCapText(MODEL_STREAM_BYTE_LIMIT);
           throw new CozeError(bilingual(`流式请求出错: 回复超过 ${cap}，已停止读取`, `Stream message error: the reply is larger than ${cap}; reading stopped`));
         }
-        parser.feed(decoder.decode(value, { stream: true }));
+        try {
+          decodeInto(feed, decoder, value);
+        } catch (error) {
+          // An end marker before the broken bytes ended the reply whole.
+          if (outcome) return outcome;
+          throw error;
+        }
         if (outcome) return outcome;
       }
     } finally {
@@ -346,6 +362,26 @@ export class CozeService implements AIService {
 
   /** Every call goes through the platform's fetch; nothing stays open between calls. */
   dispose(): void {}
+}
+
+/**
+ * The text of the next bytes. Bytes that are no UTF-8 are an answer this app cannot read: the text before
+ * them still goes to `feed` (the events it completes are the reply so far), then the failure is thrown.
+ */
+function decodeInto(feed: (text: string) => void, decoder: TextDecoder, bytes?: Uint8Array): void {
+  let text: string;
+  try {
+    text = bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+  } catch {
+    const lenient = bytes ? new TextDecoder().decode(bytes) : '';
+    const bad = lenient.indexOf('\uFFFD');
+    feed(bad < 0 ? '' : lenient.slice(0, bad));
+    throw new AiServiceError(LABEL, 'stream', bilingual(
+        `${LABEL} 发来了本应用无法读取的回复（不是有效的 UTF-8 文本）`,
+        `${LABEL} sent an answer this app cannot read (it is not valid UTF-8 text)`,
+      ));
+  }
+  feed(text);
 }
 
 function errorText(error: unknown): string {

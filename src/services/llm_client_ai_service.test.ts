@@ -223,6 +223,26 @@ describe.each(FORMATS)('%s wire format', (format) => {
     expect((out.error as Error).message).toMatch(/malformed stream/);
   });
 
+  it.each([
+    ['in a piece of its own', (hi: string, bad: string, more: string) => [hi, bad, more]],
+    ['between two events of one piece', (hi: string, bad: string, more: string) => [hi + bad + more]],
+  ])('reports a line that is no SSE, %s, as an answer it cannot read, after the text so far', async (_name, pieces) => {
+    const textEvent = (text: string) =>
+      format === 'openai'
+        ? `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`
+        : format === 'claude'
+          ? `event: content_block_delta\ndata: ${JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })}\n\n`
+          : `data: ${JSON.stringify({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] })}\n\n`;
+    fake.enqueue(kind, { raw: { sse: pieces(textEvent('Hi'), `garbage test-key ${'x'.repeat(300)}\n\n`, textEvent(' more')) } });
+    const out = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
+    expect(out.chunks).toEqual(['Hi']);
+    expect(out.done).toBe(false);
+    const message = (out.error as Error).message;
+    expect(message).toMatch(/ sent an answer this app cannot read \(a malformed stream line\): "garbage \S+ x+…"$/);
+    expect(message).not.toContain('test-key');
+    expect(message.length).toBeLessThan(200);
+  });
+
   it('times out by its request time-out, and 0 means the 10-minute default', async () => {
     fake.enqueue(kind, { text: ['slow'], omitEnd: true, hang: true });
     const out = await collectStream(fakeService(fake, format, { timeoutMs: 150 }).createChatCompletionStream(ask()));

@@ -3,7 +3,7 @@
  * routing applies), the request time-out, provider error bodies turned into readable errors, and SSE.
  */
 import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 import { bilingual } from '@/l10n/bilingual';
@@ -182,14 +182,12 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
   const pending: EventSourceMessage[] = [];
   let malformed: AiServiceError | null = null;
   const parser = createParser({
-    onEvent: (event) => pending.push(event),
+    // What follows a line that cannot be read is not read either: the reply ends with the text before it.
+    onEvent: (event) => {
+      if (!malformed) pending.push(event);
+    },
     onError: (error) => {
-      malformed ??= new AiServiceError(label, 'stream', bilingual(
-          `${label} 发来了格式错误的流数据行：${(error.line ?? error.message).slice(0, 120)}`,
-          `${label} sent a malformed stream line: ${(error.line ?? error.message).slice(0, 120)}`,
-        ), {
-        secrets,
-      });
+      malformed ??= malformedStreamLine(label, error, secrets);
     },
   });
   try {
@@ -223,6 +221,23 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
     open.release();
     reader.cancel().catch(() => {});
   }
+}
+
+/** How much of a line that cannot be read is quoted in the error: enough to recognise it, never the whole of it. */
+export const QUOTED_LINE_CHARS = 80;
+
+/**
+ * The error of a stream line the SSE format does not know (a field without "data:", a line cut in two, text
+ * that is no event stream): the provider sent an answer this app cannot read. It quotes the line's start only,
+ * with the request's secrets scrubbed.
+ */
+export function malformedStreamLine(label: string, error: ParseError, secrets: readonly string[]): AiServiceError {
+  const line = error.line ?? error.message;
+  const start = line.length > QUOTED_LINE_CHARS ? `${line.slice(0, QUOTED_LINE_CHARS)}…` : line;
+  return new AiServiceError(label, 'stream', bilingual(
+      `${label} 发来了本应用无法读取的回复（格式错误的流数据行）：「${start}」`,
+      `${label} sent an answer this app cannot read (a malformed stream line): "${start}"`,
+    ), { secrets });
 }
 
 /** Decodes the JSON of one stream event, or fails with a clear error. */
