@@ -1,0 +1,187 @@
+// The memory roads in the production build (`vite build`, no test hooks), everything brought in through the UI
+// at phone size: the notebook of a chat and its automatic load into the chat's requests, the long-term memories
+// of a chat and their place in the request, both across a reload, in English and in Chinese.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
+import { QUOTA_TEXT } from '../fixtures/store_refusal';
+import { closeErrorToast } from '../fixtures/toasts';
+
+test.describe.configure({ mode: 'parallel' });
+
+async function newChat(page: Page, fake: FakeProviders, language: 'en' | 'zh', options: { longTermMemory?: boolean } = {}): Promise<void> {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fake, noShot);
+  await importCard(page, noShot);
+  if (language === 'zh') {
+    await useLanguage(page, 'zh');
+    await page.getByTestId('tab_roles').click();
+  }
+  await startChat(page, noShot, options);
+}
+
+async function chatMenu(page: Page, id: string): Promise<void> {
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId(`chat_menu_${id}`).locator('.cp-menu-main').click();
+}
+
+async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption(language);
+  await expect(page.getByTestId('settings_page')).toContainText(language === 'zh' ? '语言设置' : 'Language Settings');
+}
+
+/** The browser's next IndexedDB put of a preference whose key starts with `prefix` throws the quota error. */
+async function refuseNextPreferenceWriteOf(page: Page, prefix: string): Promise<void> {
+  await page.evaluate(
+    ([wanted, text]) => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+        if (typeof k !== 'string' || !k.startsWith(wanted)) return put.call(this, value, k);
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException(text, 'QuotaExceededError');
+      };
+    },
+    [prefix, QUOTA_TEXT] as const,
+  );
+}
+
+async function reopenChat(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+/**
+ * Sends one message, waits for the reply, and gives the text of every message of the request that carried it
+ * (with long-term memory on, the extraction of memories after the reply makes a request of its own).
+ */
+async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string> {
+  const before = fake.chatRequests('openai').length;
+  fake.enqueue('openai', { text: [answer] });
+  await send(page, question);
+  await expect(bubble(page, answer)).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const request = fake.chatRequests('openai')[before]!;
+  const messages = request.body.messages as { role: string; content: unknown }[];
+  const texts = messages.map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
+  expect(texts.at(-1)).toContain(question);
+  return texts.join('\n---\n');
+}
+
+const notebookCases = [
+  { language: 'en', saved: 'Data saved successfully', on: 'Auto-load enabled', off: 'Auto-load disabled', refused: `Save failed: ${QUOTA_TEXT}` },
+  { language: 'zh', saved: '数据保存成功', on: '已开启自动加载', off: '已关闭自动加载', refused: `保存失败：${QUOTA_TEXT}` },
+] as const;
+
+for (const c of notebookCases) {
+  test(`a notebook entry written in the chat is loaded into its requests once its category is switched on (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await newChat(page, fakeProviders, c.language);
+
+    await chatMenu(page, 'notebook');
+    const notebook = page.getByTestId('notebook_management_page');
+    await expect(notebook).toBeVisible();
+    await expect(page.getByTestId('nb_empty')).toBeVisible();
+    await page.getByTestId('nb_add').click();
+    const editor = page.getByTestId('nb_editor');
+    await expect(editor).toBeVisible();
+    await expect(editor.getByTestId('nb_editor_category')).toHaveValue('character');
+    await editor.getByTestId('nb_editor_key').fill('lantern_colour');
+    await editor.getByTestId('nb_editor_value').locator('textarea').fill('  sea green  ');
+    await page.getByTestId('nb_editor_save').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: c.saved })).toBeVisible();
+    await expect(page.getByTestId('nb_entry_key')).toHaveText(['lantern_colour']);
+    await expect(page.getByTestId('nb_entry_value')).toHaveText(['sea green']);
+
+    // Not switched on: the entry stays out of the request.
+    await page.getByTestId('back_button').click();
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    const off = await exchange(page, fakeProviders, 'What colour is the lantern?', 'I do not know yet.');
+    expect(off).not.toContain('lantern_colour');
+
+    await chatMenu(page, 'notebook');
+    await page.getByTestId('group_chip').filter({ hasText: 'character' }).click();
+    // Refused by the store: the cause is told and the category stays off.
+    await refuseNextPreferenceWriteOf(page, 'notebook_auto_load_categories_');
+    await page.getByTestId('nb_category_menu').click();
+    await page.getByTestId('nb_menu_autoload').click();
+    await closeErrorToast(page, c.refused);
+    await expect(page.getByTestId('nb_autoload_off')).toBeVisible();
+    await page.getByTestId('nb_category_menu').click();
+    await page.getByTestId('nb_menu_autoload').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: c.on })).toBeVisible();
+    await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
+
+    // The switch and the entry outlive a reload, and the request carries the entry's line.
+    await reopenChat(page);
+    const on = await exchange(page, fakeProviders, 'And now?', 'Sea green, of course.');
+    expect(on).toContain('- lantern_colour: sea green');
+
+    await chatMenu(page, 'notebook');
+    await page.getByTestId('group_chip').filter({ hasText: 'character' }).click();
+    await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
+    await page.getByTestId('nb_category_menu').click();
+    await page.getByTestId('nb_menu_autoload').click();
+    await expect(page.getByTestId('toast_success').filter({ hasText: c.off })).toBeVisible();
+    await expect(page.getByTestId('nb_autoload_off')).toBeVisible();
+    await page.getByTestId('back_button').click();
+    const offAgain = await exchange(page, fakeProviders, 'Still there?', 'Yes.');
+    expect(offAgain).not.toContain('lantern_colour');
+  });
+}
+
+const memoryCases = [
+  { language: 'en', refused: `Save failed: ${FILE_QUOTA_TEXT}` },
+  { language: 'zh', refused: `保存失败：${FILE_QUOTA_TEXT}` },
+] as const;
+
+for (const c of memoryCases) {
+  test(`memories added on the memory page go into the chat's requests while switched on, and a refused write says why (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await newChat(page, fakeProviders, c.language, { longTermMemory: true });
+    const texts = page.getByTestId('memory_management_page').getByTestId('memory_text');
+    const toggles = page.getByTestId('memory_management_page').getByTestId('memory_toggle');
+
+    await chatMenu(page, 'memory');
+    await expect(page.getByTestId('memory_empty')).toBeVisible();
+    await page.getByTestId('memory_menu_button').click();
+    await page.getByTestId('memory_menu_add').click();
+    await page.getByTestId('memory_form_text').locator('textarea').fill('Keeps a brass compass\n\nFears the deep water');
+    await page.getByTestId('memory_form_save').click();
+    await expect(texts).toHaveText(['Keeps a brass compass', 'Fears the deep water']);
+    await toggles.nth(1).click();
+    // The row greys once the stored list has been read back.
+    await expect(texts.nth(1)).toHaveClass(/mm-disabled/);
+
+    // A refused write: the error names the cause, the switch shows what is stored.
+    await refuseNextFileWrite(page, /^memories\/.*\.json$/);
+    await toggles.nth(0).click();
+    await closeErrorToast(page, c.refused);
+    await expect(toggles.nth(0)).toHaveJSProperty('checked', true);
+    await expect(texts.nth(0)).not.toHaveClass(/mm-disabled/);
+
+    await page.getByTestId('back_button').click();
+    const sent = await exchange(page, fakeProviders, 'Where are we heading?', 'North, by the compass.');
+    expect(sent).toContain('Keeps a brass compass');
+    expect(sent).not.toContain('Fears the deep water');
+
+    // Both memories and the switched-off state outlive a reload.
+    await reopenChat(page);
+    await chatMenu(page, 'memory');
+    await expect(texts).toHaveText(['Keeps a brass compass', 'Fears the deep water']);
+    await expect(toggles.nth(0)).toHaveJSProperty('checked', true);
+    await expect(toggles.nth(1)).toHaveJSProperty('checked', false);
+    await expect(texts.nth(1)).toHaveClass(/mm-disabled/);
+    await toggles.nth(1).click();
+    await expect(texts.nth(1)).not.toHaveClass(/mm-disabled/);
+    await page.getByTestId('back_button').click();
+    const both = await exchange(page, fakeProviders, 'And the sea?', 'We keep to the shallows.');
+    expect(both).toContain('Keeps a brass compass');
+    expect(both).toContain('Fears the deep water');
+  });
+}
