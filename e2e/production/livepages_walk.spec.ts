@@ -1,0 +1,123 @@
+// LivePages in the production build (`vite build`, no test hooks), through the UI only: from a chat's picker to
+// the list page, a page generated from a description (a refused request says why first), saved, then shown by
+// a reply's card with the reply's data, and opened again from the picker with the data it last showed; a pin
+// keeps it above the input over a reload. Once in Chinese.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+
+const TIDE_HTML = '<html><body><h1 id="t">…</h1><script>document.getElementById("t").textContent = "Tide at " + zundaLivePageData.port + ": " + zundaLivePageData.metres + " m";</script></body></html>';
+const ANSWER = [
+  'Here is your page:',
+  '<ZundaLivePageName>Tide</ZundaLivePageName>',
+  '<ZundaLivePageSlug>tide</ZundaLivePageSlug>',
+  '<ZundaLivePageIcon>🌊</ZundaLivePageIcon>',
+  '<ZundaLivePageShowIcon>true</ZundaLivePageShowIcon>',
+  `<ZundaLivePageHtmlCode>${TIDE_HTML}</ZundaLivePageHtmlCode>`,
+  '<ZundaLivePageDataDefine>{"port":"string","metres":"number"}</ZundaLivePageDataDefine>',
+  '<ZundaLivePageDataDemo>{"port":"Demo","metres":0}</ZundaLivePageDataDemo>',
+].join('\n');
+
+const frameTitle = (page: Page) => page.frameLocator('[data-testid="livepage_frame"]').locator('#t');
+
+async function openPicker(page: Page): Promise<void> {
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_livepage').locator('button').first().click();
+  await expect(page.getByTestId('livepage_picker')).toBeVisible();
+}
+
+async function createFromDescription(page: Page, description: string): Promise<void> {
+  await page.getByTestId('livepage_picker_manage').click();
+  const list = page.locator('[data-testid="livepage_list_page"]').last();
+  await expect(list.getByTestId('livepage_list_empty')).toBeVisible();
+  await list.getByTestId('livepage_create_first').click();
+  await page.getByTestId('livepage_ai_description').locator('textarea').fill(description);
+}
+
+test('a LivePage made from a description is shown by a reply with its data, reopened from the picker, and pinned over a reload', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+
+  await openPicker(page);
+  await expect(page.getByTestId('livepage_picker')).toContainText('No LivePages yet');
+  await createFromDescription(page, 'A tide card for a harbour');
+  fakeProviders.enqueue('openai', { error: { status: 401, message: 'key revoked' } });
+  await page.getByTestId('livepage_ai_generate').click();
+  await expect(page.getByTestId('toast_error').last()).toContainText('AI generation failed: ');
+  await expect(page.getByTestId('toast_error').last()).toContainText('key revoked');
+  await expect(page.getByTestId('livepage_ai_generate')).toBeEnabled();
+
+  fakeProviders.enqueue('openai', { text: [ANSWER] });
+  await page.getByTestId('livepage_ai_generate').click();
+  await expect(page.getByTestId('livepage_form_name')).toHaveValue('Tide');
+  const asked = fakeProviders.chatRequests('openai').at(-1)!;
+  expect(asked.body.messages.at(-1)).toEqual({ role: 'user', content: 'A tide card for a harbour' });
+  expect(asked.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
+  await page.getByTestId('livepage_save').click();
+  await expect(page.getByTestId('toast_success').last()).toContainText('Create success');
+  const list = page.locator('[data-testid="livepage_list_page"]').last();
+  await expect(list.getByTestId('livepage_row')).toContainText('slug: tide');
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('livepage_list_page')).toHaveCount(0);
+
+  // The model answers with a tag: the card shows the reply's data and opens the page with it.
+  fakeProviders.enqueue('openai', { text: ['The tide now:\n<LivePage slug="tide">{"port":"Kelp Bay","metres":1.4}</LivePage>'] });
+  await send(page, 'How is the tide?');
+  await expect(bubble(page, 'The tide now:')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const card = page.getByTestId('livepage_card');
+  await expect(card).toContainText('Tide');
+  await expect(card).toContainText('Kelp Bay • 1.4');
+  await card.click();
+  await expect(frameTitle(page)).toHaveText('Tide at Kelp Bay: 1.4 m');
+  await page.getByTestId('livepage_overlay_close').click();
+
+  // From the picker the page opens with the data it last showed in this chat, not its demo data.
+  await openPicker(page);
+  const row = page.getByTestId('livepage_picker_row').filter({ hasText: 'tide' });
+  await row.getByTestId('livepage_picker_pin').click();
+  await expect(row.getByTestId('livepage_picker_pin')).toHaveAttribute('aria-pressed', 'true');
+  await row.locator('button').first().click();
+  await expect(frameTitle(page)).toHaveText('Tide at Kelp Bay: 1.4 m');
+  await page.getByTestId('livepage_overlay_close').click();
+  await expect(page.getByTestId('chat_livepage_pin')).toHaveText('🌊');
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('livepage_card')).toContainText('Kelp Bay • 1.4');
+  // The pin above the input came back with the chat, and opens the page with its last data.
+  await page.getByTestId('chat_livepage_pin').click();
+  await expect(frameTitle(page)).toHaveText('Tide at Kelp Bay: 1.4 m');
+  await page.getByTestId('livepage_overlay_close').click();
+  await openPicker(page);
+  await expect(page.getByTestId('livepage_picker_row').filter({ hasText: 'tide' }).getByTestId('livepage_picker_pin')).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('livepage_picker_close').click();
+});
+
+test('in Chinese a generation answer without a page says so in Chinese and the form stays as it was', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+
+  await openPicker(page);
+  await createFromDescription(page, '一张潮汐卡片');
+  fakeProviders.enqueue('openai', { text: ['抱歉，我做不了。'] });
+  await page.getByTestId('livepage_ai_generate').click();
+  await expect(page.getByTestId('toast_error').last()).toContainText('未检测到 LivePage 标签输出');
+  await expect(page.getByTestId('livepage_ai_generate')).toBeEnabled();
+  fakeProviders.enqueue('openai', { error: { status: 500, message: 'upstream broke' } });
+  await page.getByTestId('livepage_ai_generate').click();
+  await expect(page.getByTestId('toast_error').last()).toContainText('AI 生成失败: ');
+  await expect(page.getByTestId('toast_error').last()).toContainText('upstream broke');
+  await expect(page.getByTestId('livepage_ai_description').locator('textarea')).toHaveValue('一张潮汐卡片');
+});
