@@ -30,8 +30,9 @@ export const hooks = {
   async selectedKnowledgeBooks(): Promise<string[]> {
     return new StorageService().getSelectedKnowledgeBooks();
   },
+  /** In the role list's queue, as the app's own writers store it (see `seedRoleConfigs`). */
   async saveRoleKnowledgeBooks(roles: Record<string, string>[]): Promise<void> {
-    await new StorageService().saveRoleConfigs(roles);
+    await new StorageService().changeRoleConfigs(() => roles);
   },
   async roleKnowledgeBooks(): Promise<(string | undefined)[]> {
     return (await new StorageService().getRoleConfigs()).map((r) => r.enabled_knowledge_books);

@@ -39,8 +39,12 @@ export const hooks = {
   roleConfigs(): Promise<Record<string, string>[]> {
     return new StorageService().getRoleConfigs() as Promise<Record<string, string>[]>;
   },
+  /**
+   * Stores the role list as another writer of the app would: in the list's queue, so that a repair the Roles tab
+   * makes after an earlier seed (ids and avatar keys filled in) cannot write its older copy over this one.
+   */
   async seedRoleConfigs(roles: Record<string, string>[]): Promise<void> {
-    await new StorageService().saveRoleConfigs(roles);
+    await new StorageService().changeRoleConfigs(() => roles);
   },
   async seedApiConfigs(configs: Record<string, string>[]): Promise<void> {
     await new StorageService().saveApiConfigs(configs);
