@@ -1,0 +1,95 @@
+// The in-app assistant in the production build (`vite build`, no test hooks), through the UI only: the floating
+// ball switched on in Creator Mode, the sheet opened over the roles page, a refused request said with its cause,
+// a rename of the imported role that waits for OK and reaches the list below, and the conversation and the
+// rename kept over a reload. Once in Chinese.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, importCard, noShot, ROLE, roleItem } from '../fixtures/main_road_steps';
+
+const sheet = (page: Page) => page.getByTestId('assistant_panel');
+const replies = (page: Page) => sheet(page).getByTestId('assistant_reply');
+
+async function switchOnBall(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await expect(page.getByTestId('creator_settings_page').locator('[data-loaded="true"]')).toBeVisible();
+  await page.getByTestId('creator_ball_switch').click();
+  await expect(page.getByTestId('floating_ball')).toBeVisible();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('creator_settings_page')).toHaveCount(0);
+}
+
+async function ask(page: Page, text: string): Promise<void> {
+  await sheet(page).getByTestId('assistant_input').fill(text);
+  await sheet(page).getByTestId('assistant_send').click();
+}
+
+const systemPrompt = (fake: FakeProviders) => fake.chatRequests('openai').at(-1)!.body.messages[0].content as string;
+
+test('the assistant answers over the roles page, says why a request failed, and renames the role only after OK; all kept over a reload', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await switchOnBall(page);
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page)).toBeVisible();
+
+  await page.getByTestId('floating_ball').click();
+  await expect(sheet(page)).toBeVisible();
+  fakeProviders.enqueue('openai', { error: { status: 429, message: 'slow down please' } });
+  await ask(page, 'Hello?');
+  await expect(sheet(page)).toContainText('slow down please');
+  await expect(sheet(page).getByTestId('assistant_send')).not.toHaveAttribute('data-busy');
+
+  const loadRoles = { toolCalls: [{ name: 'load_tool_group', args: { group_id: 'roles' } }] };
+  const rename = { toolCalls: [{ name: 'update_role_field', args: { role_name: ROLE, field: 'name', value: 'Marina' } }] };
+  fakeProviders.enqueue('openai', loadRoles, rename, { text: ['Renamed to Marina.'] });
+  await ask(page, `Rename ${ROLE} to Marina`);
+  const banner = sheet(page).getByTestId('assistant_confirm_banner');
+  await expect(banner).toContainText(`update name of character “${ROLE}”`);
+  expect(systemPrompt(fakeProviders)).toContain('Always answer in English');
+  await expect(roleItem(page)).toBeVisible();
+  await banner.getByTestId('assistant_confirm_ok').click();
+  await expect(replies(page).last()).toContainText('Renamed to Marina.');
+  const toolAnswers = (fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: string }[]).filter((m) => m.role === 'tool');
+  expect(JSON.parse(toolAnswers.at(-1)!.content)).toMatchObject({ success: true });
+  await sheet(page).getByTestId('assistant_close').click();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(roleItem(page, 'Marina')).toBeVisible();
+  await expect(roleItem(page)).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, 'Marina')).toBeVisible();
+  await page.getByTestId('floating_ball').click();
+  await expect(sheet(page).getByTestId('assistant_user_message')).toHaveText(['Hello?', `Rename ${ROLE} to Marina`]);
+  await expect(replies(page).last()).toContainText('Renamed to Marina.');
+});
+
+test('in Chinese the assistant is told to answer in Chinese, and a declined write is handed back to the model and changes nothing', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await switchOnBall(page);
+  await page.getByTestId('tab_roles').click();
+
+  await page.getByTestId('floating_ball').click();
+  await expect(sheet(page)).toBeVisible();
+  const loadRoles = { toolCalls: [{ name: 'load_tool_group', args: { group_id: 'roles' } }] };
+  const rename = { toolCalls: [{ name: 'update_role_field', args: { role_name: ROLE, field: 'name', value: '玛丽娜' } }] };
+  fakeProviders.enqueue('openai', loadRoles, rename, { text: ['好的，不改了。'] });
+  await ask(page, `把${ROLE}改名为玛丽娜`);
+  const banner = sheet(page).getByTestId('assistant_confirm_banner');
+  await expect(banner).toContainText(ROLE);
+  expect(systemPrompt(fakeProviders)).not.toContain('Always answer in English');
+  await banner.getByTestId('assistant_confirm_cancel').click();
+  await expect(replies(page).last()).toContainText('好的，不改了。');
+  const refused = fakeProviders.chatRequests('openai').at(-1)!.body.messages.at(-1);
+  expect(JSON.parse(refused.content)).toEqual({ success: false, reason: 'user_denied' });
+  await sheet(page).getByTestId('assistant_close').click();
+  await expect(roleItem(page)).toBeVisible();
+});
