@@ -1,0 +1,89 @@
+// Regex rules in the production build (`vite build`, no test hooks), through the UI only: rules written in the
+// API profile's editor, one rewriting what goes to the model and one what a reply stores; the request carries
+// the rewritten text while the bubble keeps what the user typed, the stored reply is the rewritten one over a
+// reload, and a rule added to the profile while the chat exists reaches that chat's next request.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+
+async function openProfileEditor(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  const card = page.getByTestId('api_config_item').filter({ hasText: 'Harbour model' });
+  await card.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await card.getByTestId('api_config_item_edit').click();
+  await expect(page.getByTestId('api_config_dialog')).toBeVisible();
+}
+
+async function addRule(page: Page, rule: { name: string; find: string; replace: string; placement: 'beforeToApi' | 'beforeToDatabase' }): Promise<void> {
+  const box = page.getByTestId('api_config_regex_box');
+  await box.getByTestId('regex_add_button').click();
+  await box.getByTestId('regex_add_create').click();
+  const dialog = page.getByTestId('regex_rule_dialog_page');
+  await dialog.getByTestId('regex_rule_name_input').fill(rule.name);
+  await dialog.getByTestId('regex_rule_find_input').fill(rule.find);
+  await dialog.getByTestId('regex_rule_replace_input').fill(rule.replace);
+  await dialog.getByTestId('regex_rule_placement_select').selectOption(rule.placement);
+  await dialog.getByTestId('regex_rule_save').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(box.getByTestId('regex_rule_name').filter({ hasText: rule.name })).toHaveCount(1);
+}
+
+async function saveProfile(page: Page): Promise<void> {
+  await page.getByTestId('api_config_save').click();
+  await expect(page.getByTestId('api_config_dialog')).toBeHidden();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_config_manager_page')).toHaveCount(0);
+}
+
+const lastUserText = (messages: { role: string; content: unknown }[]) => JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)!.content);
+
+test('profile rules rewrite what the model is sent and what a reply stores; a rule added later reaches the open chat', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+
+  await openProfileEditor(page);
+  await page.getByTestId('api_config_regex_box').getByTestId('regex_enabled_switch').click();
+  await addRule(page, { name: 'Harbour to port', find: 'harbour', replace: 'port', placement: 'beforeToApi' });
+  await addRule(page, { name: 'One bang', find: '!+', replace: '!', placement: 'beforeToDatabase' });
+  await saveProfile(page);
+
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  fakeProviders.enqueue('openai', { text: ['Sure!!! See you there!!'] });
+  await send(page, 'Meet me at the harbour at noon');
+  await expect(bubble(page, 'Sure! See you there!')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  await expect(bubble(page, 'Meet me at the harbour at noon')).toBeVisible();
+  const first = fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[];
+  expect(lastUserText(first)).toContain('Meet me at the port at noon');
+  expect(JSON.stringify(first)).not.toContain('harbour at noon');
+
+  // A rule added to the profile while the chat exists: the chat's next request follows it.
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await openProfileEditor(page);
+  await addRule(page, { name: 'Noon to midday', find: 'noon', replace: 'midday', placement: 'beforeToApi' });
+  await saveProfile(page);
+
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  fakeProviders.enqueue('openai', { text: ['Midday it is!!'] });
+  await send(page, 'Or the harbour at noon tomorrow');
+  await expect(bubble(page, 'Midday it is!')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const second = fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[];
+  expect(lastUserText(second)).toContain('Or the port at midday tomorrow');
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(bubble(page, 'Midday it is!')).toBeVisible();
+  await expect(bubbles(page).filter({ hasText: '!!' })).toHaveCount(0);
+});
