@@ -394,6 +394,31 @@ describe('caps', () => {
     expect(received).toBeLessThanOrEqual(1000);
   });
 
+  it('tells the page, by the exchange id and the token only, once, why it cut an answer part-way', async () => {
+    const up = await upstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let i = 0; i < 10 && !res.destroyed; i++) {
+        res.write('z'.repeat(300));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      res.end();
+    });
+    const res = await send(`${up.url}/`);
+    const exchange = res.headers.get('x-relay-exchange');
+    expect(exchange).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+    const ask = (t?: string) => fetch(`${capped.origin}/__relay/cut?exchange=${exchange}`, { headers: t ? { 'x-relay-token': t } : {} });
+    expect((await ask()).status).toBe(403);
+    expect((await ask(token)).status).toBe(403);
+    const answer = await ask(cappedToken);
+    expect(await answer.json()).toEqual({ kind: 'response-too-large', limit: 1000 });
+    expect((await ask(cappedToken)).status).toBe(404);
+    // A whole answer was cut by nothing.
+    const whole = await send(`${(await upstream((_req, r) => r.end('ok'))).url}/`);
+    expect(await whole.text()).toBe('ok');
+    expect((await fetch(`${capped.origin}/__relay/cut?exchange=${whole.headers.get('x-relay-exchange')}`, { headers: { 'x-relay-token': cappedToken } })).status).toBe(404);
+  });
+
   it('gives up on an upstream that does not answer within the time cap (504)', async () => {
     const up = await upstream(() => {
       // never answers

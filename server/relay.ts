@@ -25,14 +25,18 @@ import { isPrivateHost } from '../src/utils/private_address';
 import { preflightAllows } from './cors_preflight';
 import { sendJson, sendText } from './respond';
 import {
+  RELAY_CUT_PATH,
   RELAY_ERROR_HEADER,
+  RELAY_EXCHANGE_HEADER,
   RELAY_PATH,
   RELAY_PRIVATE_ADDRESS,
   RELAY_PROBE_PATH,
   RELAY_PUBLIC_PARAM,
   RELAY_TOKEN_HEADER,
   RELAY_TOKEN_PATH,
+  RELAY_TOO_LARGE,
   type ProbeAnswer,
+  type RelayCut,
   UNREACHABLE_REASONS,
 } from '../src/platform/relay_wire';
 
@@ -59,6 +63,9 @@ export interface RelayNetwork {
   /** Whether an address (or a host as written) is on this machine or a private network. */
   isPrivate?: (host: string) => boolean;
 }
+
+/** How many cut exchanges the relay remembers the cause of. */
+const MAX_KEPT_CUTS = 64;
 
 const KEPT_CONNECTIONS: http.AgentOptions = { keepAlive: true, scheduling: 'lifo', timeout: 5000 };
 
@@ -95,13 +102,14 @@ export class Relay {
   /** Answers every path under the relay's; `pageOrigin` is the origin the (already checked) Host names. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL, pageOrigin: string): void {
     if (url.pathname === RELAY_TOKEN_PATH) return this.sendToken(req, res);
-    if (url.pathname !== RELAY_PATH && url.pathname !== RELAY_PROBE_PATH) {
+    if (url.pathname !== RELAY_PATH && url.pathname !== RELAY_PROBE_PATH && url.pathname !== RELAY_CUT_PATH) {
       return sendText(res, 404, 'Not found', { [RELAY_ERROR_HEADER]: 'not-found' });
     }
     if (!this.hasToken(req)) {
       this.log(`relay refused ${req.method}: missing or wrong token`);
       return refuse(res, 403, 'token', 'The relay takes requests only from the page this server serves.');
     }
+    if (url.pathname === RELAY_CUT_PATH) return this.sendCut(req, res, url.searchParams.get('exchange'));
     const target = parseTarget(url.searchParams.get('url'));
     if (typeof target === 'string') return refuse(res, 400, 'target', target);
     const publicOnly = url.searchParams.get(RELAY_PUBLIC_PARAM) === '1';
@@ -127,6 +135,25 @@ export class Relay {
   }
 
   private readonly isPrivate = (host: string): boolean => (this.network.isPrivate ?? isPrivateHost)(host);
+
+  /**
+   * Why the relay cut answers it had begun to pass on, by exchange id: kept for the page to ask once, the
+   * latest few only (a page asks as soon as its read fails).
+   */
+  private readonly cuts = new Map<string, RelayCut>();
+
+  private noteCut(exchange: string, cut: RelayCut): void {
+    this.cuts.set(exchange, cut);
+    while (this.cuts.size > MAX_KEPT_CUTS) this.cuts.delete(this.cuts.keys().next().value!);
+  }
+
+  private sendCut(req: IncomingMessage, res: ServerResponse, exchange: string | null): void {
+    if (req.method !== 'GET') return refuse(res, 405, 'method', 'Use GET.', { allow: 'GET' });
+    const cut = exchange ? this.cuts.get(exchange) : undefined;
+    if (!cut || !exchange) return refuse(res, 404, 'not-found', 'The relay cut no answer of that exchange.');
+    this.cuts.delete(exchange);
+    sendJson(res, 200, cut);
+  }
 
   private sendToken(req: IncomingMessage, res: ServerResponse): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method', 'Use GET.', { allow: 'GET, HEAD' });
@@ -210,6 +237,7 @@ export class Relay {
     } catch {
       return refuse(res, 400, 'request', 'The relay could not build this request.');
     }
+    const exchange = randomBytes(12).toString('base64url');
     let upRes: IncomingMessage | null = null;
     let done = false;
     let sentBytes = 0;
@@ -224,15 +252,24 @@ export class Relay {
       upReq.destroy();
       upRes?.destroy();
     };
-    /** The relay's own answer when nothing was sent yet; otherwise the client sees the stream cut. */
-    const fail = (status: number, kind: string, text: string, note: string) => {
+    /**
+     * The relay's own answer when nothing was sent yet; otherwise the client sees the stream cut, and may ask
+     * why by the exchange's id (noted before the cut, so it is there when the client's read fails).
+     */
+    const fail = (status: number, kind: string, text: string, note: string, cut?: RelayCut) => {
       stopUpstream();
       finish(note);
-      if (res.headersSent) res.destroy();
-      else refuse(res, status, kind, text, { connection: 'close' });
+      if (res.headersSent) {
+        if (cut) this.noteCut(exchange, cut);
+        res.destroy();
+      } else refuse(res, status, kind, text, { connection: 'close' });
     };
     const timer = setTimeout(
-      () => fail(504, 'timeout', `The relay gave up on ${target.origin} after ${Math.round(this.limits.timeoutMs / 1000)} s.`, 'timed out'),
+      () =>
+        fail(504, 'timeout', `The relay gave up on ${target.origin} after ${Math.round(this.limits.timeoutMs / 1000)} s.`, 'timed out', {
+          kind: 'timeout',
+          limit: this.limits.timeoutMs,
+        }),
       this.limits.timeoutMs,
     );
 
@@ -268,10 +305,10 @@ export class Relay {
       }
       const length = Number(r.headers['content-length'] ?? 0);
       if (length > this.limits.maxResponseBytes) {
-        return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
+        return fail(502, RELAY_TOO_LARGE, responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
       }
       try {
-        res.writeHead(status, r.statusMessage, forwardedResponseHeaders(r.headers, target, publicOnly));
+        res.writeHead(status, r.statusMessage, { ...forwardedResponseHeaders(r.headers, target, publicOnly), [RELAY_EXCHANGE_HEADER]: exchange });
       } catch {
         return fail(502, 'upstream', `${target.origin} sent an answer the relay cannot pass on.`, 'unpassable answer');
       }
@@ -279,7 +316,10 @@ export class Relay {
       r.on('data', (chunk: Buffer) => {
         receivedBytes += chunk.length;
         if (receivedBytes > this.limits.maxResponseBytes) {
-          return fail(502, 'response-too-large', responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap');
+          return fail(502, RELAY_TOO_LARGE, responseTooLarge(target, this.limits.maxResponseBytes), 'response body over the cap', {
+            kind: RELAY_TOO_LARGE,
+            limit: this.limits.maxResponseBytes,
+          });
         }
         if (!res.write(chunk)) r.pause();
       });
@@ -290,7 +330,7 @@ export class Relay {
       });
       r.on('close', () => {
         // An upstream that dies mid-answer must not look like a complete one to the page.
-        if (!r.complete && !done) fail(502, 'upstream', `${target.origin} broke off its answer.`, 'upstream broke off');
+        if (!r.complete && !done) fail(502, 'upstream', `${target.origin} broke off its answer.`, 'upstream broke off', { kind: 'upstream', limit: null });
       });
       r.on('error', () => {});
     });

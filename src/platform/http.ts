@@ -1,5 +1,5 @@
 import { bilingual } from '../l10n/bilingual';
-import { UNREACHABLE_REASONS } from './relay_wire';
+import { RELAY_TOO_LARGE, type RelayCut, UNREACHABLE_REASONS } from './relay_wire';
 
 /**
  * The `http` port: the one way services reach the network. Same shape as the standard fetch
@@ -38,5 +38,51 @@ export class HostUnreachableError extends TypeError {
     const shown = reason === null ? null : reasonInLanguage(reason);
     super(bilingual(`无法连接 ${host}${shown ? `（${shown}）` : ''}`, `${host} cannot be reached${shown ? ` (${shown})` : ''}`));
     this.name = 'HostUnreachableError';
+  }
+}
+
+/** A limit of the relay in the user's words: minutes or seconds, megabytes or bytes. */
+function timeLimitText(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return bilingual(`${ms / 60_000} 分钟`, `${ms / 60_000} minute${ms === 60_000 ? '' : 's'}`);
+  const s = Math.max(1, Math.round(ms / 1000));
+  return bilingual(`${s} 秒`, `${s} second${s === 1 ? '' : 's'}`);
+}
+
+function byteLimitText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${bytes} bytes`;
+}
+
+/**
+ * The local relay (which fetches hosts that send no CORS headers) stopped an answer: at its time limit, at its
+ * byte cap, or because the host broke off. What arrived before is not the whole answer. A `TypeError`, as a
+ * connection that breaks off mid-answer fails fetch's reads. The message is in the language in force when it
+ * is made, and names the host only.
+ */
+export class RelayCutError extends TypeError {
+  constructor(
+    readonly host: string,
+    readonly cut: RelayCut,
+  ) {
+    super(RelayCutError.describe(host, cut));
+    this.name = 'RelayCutError';
+  }
+
+  private static describe(host: string, cut: RelayCut): string {
+    if (cut.kind === 'timeout' && cut.limit !== null) {
+      const limit = timeLimitText(cut.limit);
+      return bilingual(
+        `本地中转已到 ${limit} 的时间上限，停止了来自 ${host} 的传输（不支持 CORS 的网站经由本地中转访问）`,
+        `The local relay stopped the transfer from ${host} at its time limit of ${limit} (sites without CORS are reached through it)`,
+      );
+    }
+    if (cut.kind === RELAY_TOO_LARGE && cut.limit !== null) {
+      const limit = byteLimitText(cut.limit);
+      return bilingual(
+        `来自 ${host} 的回复超过本地中转可传递的 ${limit}，传输已停止（不支持 CORS 的网站经由本地中转访问）`,
+        `The answer from ${host} is larger than the ${limit} the local relay passes; the transfer was stopped (sites without CORS are reached through it)`,
+      );
+    }
+    return bilingual(`${host} 在回复完成前中断了连接`, `${host} broke off its answer before it was complete`);
   }
 }

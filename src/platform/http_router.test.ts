@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_fixture';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { failureTextsInBothLanguages, useLanguage } from '../../tests/support/language';
-import { HostUnreachableError } from './http';
+import { HostUnreachableError, RelayCutError } from './http';
 import { HttpRouter, preflightHeaderNames } from './http_router';
 
 let server: TestServer;
@@ -301,5 +301,97 @@ describe('preflightHeaderNames', () => {
     [{ 'content-type': 'multipart/form-data; boundary=z', 'X-Api-Key': 'k' }, ['x-api-key']],
   ])('%j needs %j', (headers, names) => {
     expect(preflightHeaderNames(new Headers(headers))).toEqual(names);
+  });
+});
+
+describe('an answer the relay cuts part-way', () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ relayLimits: { timeoutMs: 1000, maxResponseBytes: 64 * 1024 } });
+  });
+  afterAll(() => capped.close());
+  const cappedRouter = () => new HttpRouter({ fetch: (url, init) => fetch(url, init), pageOrigin: capped.origin, relayBase: `${capped.origin}/__relay` });
+
+  /** A host without CORS that writes `piece` every 20 ms, `count` times (for ever when absent), then ends. */
+  const sending = (piece: string, count = Infinity, headers: Record<string, string> = {}) =>
+    host(false, async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...headers });
+      for (let i = 0; i < count && !res.destroyed; i++) {
+        res.write(piece);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      res.end();
+    });
+
+  /** The bytes read before the body failed, and its failure. */
+  async function readToFailure(res: Response): Promise<{ received: number; error: Error }> {
+    const reader = res.body!.getReader();
+    let received = 0;
+    for (;;) {
+      const next = await reader.read().catch((e: Error) => e);
+      if (next instanceof Error) return { received, error: next };
+      if (next.done) throw new Error(`the body ended whole after ${received} bytes`);
+      received += next.value.byteLength;
+    }
+  }
+
+  failureTextsInBothLanguages([
+    [
+      'a download that runs past the time limit',
+      async () => {
+        const slow = await sending('x'.repeat(100));
+        return (await readToFailure(await cappedRouter().fetch(`${slow.url}/film.bin`))).error;
+      },
+      { zh: /^本地中转已到 1 秒 的时间上限，停止了来自 127\.0\.0\.1:\d+ 的传输/, en: /^The local relay stopped the transfer from 127\.0\.0\.1:\d+ at its time limit of 1 second \(sites without CORS/ },
+      (e) => expect(e).toBeInstanceOf(RelayCutError),
+    ],
+    [
+      'a download that streams past the byte cap',
+      async () => {
+        const big = await sending('y'.repeat(16 * 1024), 8);
+        const { received, error } = await readToFailure(await cappedRouter().fetch(`${big.url}/big.bin`));
+        expect(received).toBeLessThanOrEqual(64 * 1024);
+        return error;
+      },
+      { zh: '超过本地中转可传递的 65536 bytes', en: /^The answer from 127\.0\.0\.1:\d+ is larger than the 65536 bytes the local relay passes; the transfer was stopped/ },
+      (e) => expect(e).toBeInstanceOf(RelayCutError),
+    ],
+    [
+      'a download that declares more than the byte cap',
+      async () => {
+        const big = await host(false, (_req, res) => res.writeHead(200, { 'content-length': String(65 * 1024) }).end('z'.repeat(65 * 1024)));
+        return cappedRouter().fetch(`${big.url}/declared.bin`).then(
+          () => new Error('answered'),
+          (e: Error) => e,
+        );
+      },
+      { zh: '超过本地中转可传递的 65536 bytes', en: 'is larger than the 65536 bytes the local relay passes' },
+    ],
+    [
+      'a host that breaks off mid-answer',
+      async () => {
+        const cut = await host(false, (_req, res) => {
+          res.writeHead(200, { 'content-length': '1000' });
+          res.write('a'.repeat(10), () => res.destroy());
+        });
+        return (await readToFailure(await cappedRouter().fetch(`${cut.url}/cut.bin`))).error;
+      },
+      { zh: /^127\.0\.0\.1:\d+ 在回复完成前中断了连接$/, en: /^127\.0\.0\.1:\d+ broke off its answer before it was complete$/ },
+    ],
+  ]);
+
+  it('passes a whole answer whole, and a read the caller aborts stays an abort', async () => {
+    const ok = await sending('w'.repeat(1000), 3);
+    const res = await cappedRouter().fetch(`${ok.url}/small.bin`);
+    expect(res.status).toBe(200);
+    expect((await res.text()).length).toBe(3000);
+
+    const slow = await sending('v'.repeat(100));
+    const controller = new AbortController();
+    const reading = await cappedRouter().fetch(`${slow.url}/aborted.bin`, { signal: controller.signal });
+    const reader = reading.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await expect(reader.read()).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

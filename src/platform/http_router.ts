@@ -7,8 +7,18 @@
  * fails moves all the host's later requests to the relay). Every request is sent exactly once, and a failed
  * fetch is never retried.
  */
-import { HostUnreachableError, type HttpPort, type HttpRequestInit } from './http';
-import { isSimpleMethod, RELAY_ERROR_HEADER, RELAY_PUBLIC_PARAM, RELAY_TOKEN_HEADER, RELAY_TOKEN_PATTERN, type ProbeAnswer } from './relay_wire';
+import { HostUnreachableError, RelayCutError, type HttpPort, type HttpRequestInit } from './http';
+import {
+  isSimpleMethod,
+  RELAY_ERROR_HEADER,
+  RELAY_EXCHANGE_HEADER,
+  RELAY_PUBLIC_PARAM,
+  RELAY_TOKEN_HEADER,
+  RELAY_TOKEN_PATTERN,
+  RELAY_TOO_LARGE,
+  type ProbeAnswer,
+  type RelayCut,
+} from './relay_wire';
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -51,14 +61,50 @@ export class HttpRouter implements HttpPort {
     if (!token) return this.fetchFn(url, init);
     const relayInit = await replayable(init);
     const res = await this.sendThroughRelay(target, relayInit, token, publicOnly);
-    if (!isTokenRefusal(res)) return unlessUnreachable(res, target);
+    if (!isTokenRefusal(res)) return this.relayedAnswer(res, target, token);
     // The server restarted under a new token. The relay refused before reaching the host, so sending
     // again with the new token still delivers the request once.
     this.token = null;
     const fresh = await this.relayToken();
     if (!fresh || fresh === token) return res;
     await res.body?.cancel();
-    return unlessUnreachable(await this.sendThroughRelay(target, relayInit, fresh, publicOnly), target);
+    return this.relayedAnswer(await this.sendThroughRelay(target, relayInit, fresh, publicOnly), target, fresh);
+  }
+
+  /**
+   * A relayed answer as the caller should see it: the relay's own failures (the host unreachable, an answer
+   * larger than it passes) thrown as such, and a body the relay cuts part-way failing with the relay's reason.
+   */
+  private async relayedAnswer(res: Response, target: URL, token: string): Promise<Response> {
+    const answer = await unlessUnreachable(res, target);
+    if (answer.status === 502 && answer.headers.get(RELAY_ERROR_HEADER) === RELAY_TOO_LARGE) {
+      const limit = /\((\d+) bytes\)/.exec(await answer.text().catch(() => ''))?.[1];
+      throw new RelayCutError(target.host, { kind: RELAY_TOO_LARGE, limit: limit ? Number(limit) : null });
+    }
+    const exchange = answer.headers.get(RELAY_EXCHANGE_HEADER);
+    if (!exchange || !answer.body) return answer;
+    return withCutsExplained(answer, (error) => this.cutOf(exchange, token, target, error));
+  }
+
+  /** The relay's reason for cutting the exchange's answer, as an error; `error` (the read's own) when it cut nothing. */
+  private async cutOf(exchange: string, token: string, target: URL, error: unknown): Promise<unknown> {
+    if ((error as { name?: unknown } | null)?.name === 'AbortError') return error;
+    try {
+      const res = await this.fetchFn(`${this.relayBase}/cut?${new URLSearchParams({ exchange })}`, {
+        headers: { [RELAY_TOKEN_HEADER]: token },
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+      if (!res.ok) {
+        await res.body?.cancel();
+        return error;
+      }
+      const cut = (await res.json()) as Partial<RelayCut>;
+      if (cut.kind !== 'timeout' && cut.kind !== RELAY_TOO_LARGE && cut.kind !== 'upstream') return error;
+      return new RelayCutError(target.host, { kind: cut.kind, limit: typeof cut.limit === 'number' ? cut.limit : null });
+    } catch {
+      return error;
+    }
   }
 
   /** The remembered route of a host for requests like `init` (a plain GET when absent), if it has been probed. */
@@ -237,6 +283,36 @@ function withHostAddress(res: Response, relayBase: string): Response {
   const reached = hostOf(res.url || null);
   if (reached || out !== res) Object.defineProperty(out, 'url', { value: reached ?? res.url });
   return out;
+}
+
+/**
+ * `res` with a body whose failed read fails instead with what `explain` makes of the failure (asked once the
+ * read has failed). The copy keeps the answer's status, headers and address.
+ */
+function withCutsExplained(res: Response, explain: (error: unknown) => Promise<unknown>): Response {
+  const reader = res.body!.getReader();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          controller.error(await explain(error));
+          return;
+        }
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const copy = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  Object.defineProperties(copy, { url: { value: res.url, configurable: true }, redirected: { value: res.redirected, configurable: true } });
+  return copy;
 }
 
 function isTokenRefusal(res: Response): boolean {

@@ -13,6 +13,22 @@ export const RELAY_TOKEN_HEADER = 'x-relay-token';
 export const RELAY_ERROR_HEADER = 'x-relay-error';
 /** With the value "1": the relay reaches only public addresses for this request, as names resolve there. */
 export const RELAY_PUBLIC_PARAM = 'public';
+/**
+ * Set on every answer the relay passes through: the exchange's id, by which the page asks the relay why the
+ * answer's body was cut (`RELAY_CUT_PATH`), since a body cut part-way can carry no words of its own.
+ */
+export const RELAY_EXCHANGE_HEADER = 'x-relay-exchange';
+export const RELAY_CUT_PATH = `${RELAY_PATH}/cut`;
+/** The relay's error kind (and cut kind) for an answer larger than it passes. */
+export const RELAY_TOO_LARGE = 'response-too-large';
+
+/** Why the relay cut an answer it had begun to pass on: its time limit, its byte cap, or the host broke off. */
+export interface RelayCut {
+  kind: 'timeout' | typeof RELAY_TOO_LARGE | 'upstream';
+  /** The limit that was reached: milliseconds for a time-out, bytes for the cap; null when the host broke off. */
+  limit: number | null;
+}
+
 /** The relay's error kind for a public-only request to an address on this machine or a private network. */
 export const RELAY_PRIVATE_ADDRESS = 'private-address';
 /** The token is 32 random bytes in base64url. */
