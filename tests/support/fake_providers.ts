@@ -158,6 +158,8 @@ export class FakeProviders {
   speech: SpeechHandler | null = null;
   /** Embeddings: the vector for one input text (default: 8 numbers derived from the text). */
   embed: (input: string) => number[] = defaultEmbedding;
+  /** Provider errors that the next embeddings calls answer with, in order (then vectors again). */
+  readonly embeddingErrors: FakeProviderError['error'][] = [];
 
   private _server: TestHttpServer | null = null;
   private readonly _queues = new Map<string, FakeReply[]>();
@@ -235,6 +237,7 @@ export class FakeProviders {
     this._speechCalls = 0;
     this.transcribe = null;
     this.uploads.length = 0;
+    this.embeddingErrors.length = 0;
   }
 
   async close(): Promise<void> {
@@ -447,6 +450,8 @@ export class FakeProviders {
   }
 
   private _embeddings(rec: RecordedRequest, res: ServerResponse): void {
+    const refused = this.embeddingErrors.shift();
+    if (refused) return this._sendError('openai', res, refused);
     const input = rec.body?.input;
     const inputs: string[] = Array.isArray(input) ? input : [String(input ?? '')];
     sendJson(res, 200, {

@@ -1,0 +1,219 @@
+// Knowledge books in the production build (`vite build`, no test hooks), everything brought in through the UI
+// at phone size: a profile with an embedding model, a text file added as a book, vectorized with its progress,
+// chosen for the role of a chat that already exists, and recalled into that chat's next request; a refused
+// embeddings request, a file of the wrong kind and a large file say what happened, in English and in Chinese.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { bubble, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { closeErrorToast } from '../fixtures/toasts';
+
+test.describe.configure({ mode: 'parallel' });
+
+const EMBEDDING_MODEL = 'text-embedding-3-small';
+const SECTIONS = ['The lighthouse keeper rings the bell at dusk.', 'Fresh bread is sold at the north gate.', 'The ferry leaves at the turn of the tide.'];
+
+type Language = 'en' | 'zh';
+const say = (language: Language, zh: string, en: string) => (language === 'zh' ? zh : en);
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+}
+
+async function useChinese(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+}
+
+/** A profile for the fake provider whose advanced settings name an embedding model. */
+async function addEmbeddingProfile(page: Page, fake: FakeProviders): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
+  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
+  await editor.getByTestId('api_config_field_name').fill('Harbour model');
+  await editor.getByTestId('api_config_field_apikey').fill(KEY);
+  await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4o-mini');
+  await editor.getByTestId('api_config_field_basurl').fill(fake.baseUrl('openai'));
+  await editor.getByTestId('api_config_advanced').click();
+  await editor.getByTestId('api_config_purpose_embedding').locator('input').first().fill(EMBEDDING_MODEL);
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Harbour model');
+}
+
+async function openKnowledgeBooks(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  const entry = page.getByTestId('settings_knowledge_books_entry');
+  if (!(await entry.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+  await entry.click();
+  await expect(page.getByTestId('knowledge_book_settings_page')).toBeVisible();
+}
+
+async function upload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('kb_upload').click();
+  await (await chooser).setFiles(file);
+}
+
+const row = (page: Page, name: string) => page.locator(`[data-testid="kb_row"][data-name="${name}"]`);
+const success = (page: Page, text: string | RegExp) => page.getByTestId('toast_success').filter({ hasText: text });
+
+/** Opens the chat from the list, asks, and checks that the query was embedded and the request carries `recalled`. */
+async function ask(page: Page, fake: FakeProviders, question: string, answer: string, recalled: string): Promise<void> {
+  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  const before = fake.chatRequests('openai').length;
+  const embedsBefore = fake.requestsOf('openai', '/embeddings').length;
+  fake.enqueue('openai', { text: [answer] });
+  await send(page, question);
+  await expect(bubble(page, answer)).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const query = fake.requestsOf('openai', '/embeddings')[embedsBefore]!;
+  expect(query.body.model).toBe(EMBEDDING_MODEL);
+  expect(JSON.stringify(query.body.input)).toContain(question);
+  const sent = JSON.stringify(fake.chatRequests('openai')[before]!.body.messages);
+  expect(sent).toContain(recalled);
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+}
+
+const cases = [{ language: 'en' }, { language: 'zh' }] as const;
+
+for (const { language } of cases) {
+  test(`a vectorized book chosen for the role of an open chat is recalled into its next request (${language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await start(page);
+    await addEmbeddingProfile(page, fakeProviders);
+    await importCard(page, noShot);
+    if (language === 'zh') await useChinese(page);
+    await page.getByTestId('tab_roles').click();
+    await startChat(page, noShot);
+    // The exit guard's first back only warns.
+    await page.getByTestId('chat_back_button').click();
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+    await openKnowledgeBooks(page);
+    await upload(page, { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) });
+    await page.getByTestId('kb_group_skip').click();
+    await expect(success(page, say(language, '添加成功', 'Add success'))).toBeVisible();
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+
+    // A refused embeddings request: the run stops, says why, and the book stays unvectorized.
+    fakeProviders.embeddingErrors.push({ status: 429, message: 'Rate limit reached for embeddings' });
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await closeErrorToast(page, new RegExp(`^${say(language, '向量化失败: ', 'Vectorizing failed: ')}.*Rate limit reached for embeddings`));
+    await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await expect(
+      success(page, say(language, '向量化完成，使用自定义分隔符(===[Zunda]===)分段，每段最大3000字符分段，共3段', 'Vectorizing completed, Use custom separator (===[Zunda]===) for segmentation, each segment is up to 3000 characters segmentation, total 3 segments')),
+    ).toBeVisible();
+    await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+    const runs = fakeProviders.requestsOf('openai', '/embeddings');
+    expect(runs.at(-1)!.body).toMatchObject({ model: EMBEDDING_MODEL, input: SECTIONS, encoding_format: 'float' });
+    expect(runs.at(-1)!.headers.authorization).toBe(`Bearer ${KEY}`);
+
+    await row(page, 'harbour.txt').getByTestId('kb_select_mark').click();
+    await expect(success(page, say(language, '已选中 harbour.txt知识库', 'The knowledge book harbour.txt has been selected'))).toBeVisible();
+
+    // The role editor offers the chosen book; ticked and saved, the open chat recalls from it.
+    await page.getByTestId('back_button').click();
+    await page.getByTestId('tab_roles').click();
+    const item = roleItem(page, ROLE);
+    await item.evaluate((el) => (el as HTMLElement & { open(side: 'start' | 'end'): Promise<void> }).open('end'));
+    await item.getByTestId('role_item_edit').click();
+    await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+    await page.getByTestId('role_section_knowledge').getByRole('button').first().click();
+    const book = page.getByTestId('role_knowledge_book').filter({ hasText: 'harbour.txt' });
+    await book.locator('input[type="checkbox"]').check();
+    await page.getByTestId('role_config_save').click();
+    await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+
+    // The chat opened from the list recalls from the book, and so it does after a reload.
+    await page.getByTestId('tab_chat').click();
+    await ask(page, fakeProviders, 'When does the lighthouse keeper ring the bell?', 'At dusk, when the bell rings.', SECTIONS[0]);
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await page.getByTestId('tab_chat').click();
+    await ask(page, fakeProviders, 'And where is bread sold?', 'At the north gate.', SECTIONS[1]);
+  });
+}
+
+const fileCases = [
+  {
+    language: 'en',
+    wrongKind: 'Add failed: Unsupported file name: map.png (it must end in .txt, .md or .json)',
+    huge: 'Select file failed: "atlas.txt" is larger than 32 MB and was not read',
+    sizeQuestion: 'The file size is 12.00 KB, vectorization may take a long time. Do you want to continue?',
+    done: /^Vectorizing completed, Use natural language segmentation, each segment is approximately 500 characters segmentation, total \d+ segments$/,
+  },
+  {
+    language: 'zh',
+    wrongKind: '添加失败: 不支持的文件名：map.png（须以 .txt、.md 或 .json 结尾）',
+    huge: '选择文件失败: 文件「atlas.txt」超过 32 MB，未读取',
+    sizeQuestion: '该文件大小为 12.00 KB，向量化可能需要较长时间。建议将文件拆分为多个小文件。是否继续？',
+    done: /^向量化完成，按自然语言分段，每段约500字符分段，共\d+段$/,
+  },
+] as const;
+
+for (const c of fileCases) {
+  test(`a file of the wrong kind and one past the cap are refused with the cause; a large book asks first (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await start(page);
+    await addEmbeddingProfile(page, fakeProviders);
+    if (c.language === 'zh') await useChinese(page);
+    await openKnowledgeBooks(page);
+
+    await upload(page, { name: 'map.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]) });
+    await page.getByTestId('kb_group_skip').click();
+    await closeErrorToast(page, c.wrongKind);
+    await expect(page.getByTestId('kb_empty')).toBeVisible();
+
+    await upload(page, { name: 'atlas.txt', mimeType: 'text/plain', buffer: Buffer.alloc(33 * 1024 * 1024, 'a') });
+    await closeErrorToast(page, c.huge);
+    await expect(page.getByTestId('kb_group_dialog')).toHaveCount(0);
+    await expect(page.getByTestId('kb_empty')).toBeVisible();
+
+    // 12 KiB of sentences: the size question comes first, and declining it sends nothing.
+    const sentence = 'The tide tables are pinned by the harbour door. ';
+    const text = sentence.repeat(Math.ceil(12288 / sentence.length)).slice(0, 12288);
+    await upload(page, { name: 'tides.txt', mimeType: 'text/plain', buffer: Buffer.from(text) });
+    await page.getByTestId('kb_group_input').fill(' Harbour ');
+    await page.getByTestId('kb_group_confirm').click();
+    await expect(row(page, 'tides.txt')).toBeVisible();
+    await expect(page.getByTestId('group_chip')).toHaveText([say(c.language, '全部', 'All'), 'Harbour']);
+    await row(page, 'tides.txt').getByTestId('kb_vectorize').click();
+    const ask = page.getByTestId('kb_size_dialog');
+    await expect(ask).toContainText(c.sizeQuestion);
+    await ask.getByTestId('dialog_cancel').click();
+    await expect(ask).toHaveCount(0);
+    expect(fakeProviders.requestsOf('openai', '/embeddings')).toHaveLength(0);
+
+    await row(page, 'tides.txt').getByTestId('kb_vectorize').click();
+    await ask.getByTestId('dialog_confirm').click();
+    await expect(success(page, c.done)).toBeVisible();
+    await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);
+    await expect(row(page, 'tides.txt')).toHaveAttribute('data-vectorized', 'true');
+    const sent = fakeProviders.requestsOf('openai', '/embeddings').flatMap((r) => r.body.input as string[]);
+    expect(sent.join(' ').replace(/\s+/g, ' ').trim()).toBe(text.replace(/\s+/g, ' ').trim());
+
+    // The book, its group and its vectors outlive a reload.
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await openKnowledgeBooks(page);
+    await expect(row(page, 'tides.txt')).toHaveAttribute('data-vectorized', 'true');
+    await expect(page.getByTestId('group_chip')).toHaveText([say(c.language, '全部', 'All'), 'Harbour']);
+  });
+}
