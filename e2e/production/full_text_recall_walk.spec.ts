@@ -1,0 +1,109 @@
+// Full-text recall of past messages (persistent memory) in the production build (`vite build`, no test hooks),
+// everything set up through the UI at phone size: the chat keeps only its last two messages in a request and
+// indexes its messages; an old message that shares words with the new one comes back into the request, also
+// after a reload, and the memory tab counts the indexed messages, in English and in Chinese (word segmenter).
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+
+test.describe.configure({ mode: 'parallel' });
+
+async function openManagement(page: Page): Promise<void> {
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+}
+
+async function saveManagement(page: Page): Promise<void> {
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+}
+
+/** Sends one message and gives the messages of the request that carried it. */
+async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<{ role: string; content: string }[]> {
+  const before = fake.chatRequests('openai').length;
+  fake.enqueue('openai', { text: [answer] });
+  await send(page, question);
+  await expect(bubble(page, answer)).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
+  const list = messages.map((m) => ({ role: m.role, content: typeof m.content === 'string' ? m.content : JSON.stringify(m.content) }));
+  expect(list.at(-1)!.content).toContain(question);
+  return list;
+}
+
+const cases = [
+  {
+    language: 'en',
+    old: 'The ferry to Gull Island leaves from pier seven.',
+    oldReply: 'Pier seven, noted.',
+    other: 'Tell me about the weather today.',
+    otherReply: 'Calm and grey.',
+    question: 'Which pier does the ferry use?',
+    answer: 'Pier seven, as you said.',
+    answerAgain: 'Still pier seven.',
+    again: 'Remind me about the ferry pier once more.',
+    clearIndex: /Clear index \((\d+)\)$/,
+  },
+  {
+    language: 'zh',
+    old: '去海鸥岛的渡轮从七号码头出发。',
+    oldReply: '七号码头，记住了。',
+    other: '今天的天气怎么样？',
+    otherReply: '平静，阴天。',
+    question: '渡轮在哪个码头出发？',
+    answer: '你说过，七号码头。',
+    answerAgain: '还是七号码头。',
+    again: '再提醒我一次渡轮的码头。',
+    clearIndex: /清空索引 \((\d+)条\)$/,
+  },
+] as const;
+
+for (const c of cases) {
+  test(`an old message that shares words with the new one is recalled into the request (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await acceptPrivacy(page, noShot);
+    await addProfile(page, fakeProviders, noShot);
+    await importCard(page, noShot);
+    if (c.language === 'zh') {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_language_select').selectOption('zh');
+      await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+      await page.getByTestId('tab_roles').click();
+    }
+    await startChat(page, noShot);
+
+    // Own limits: two history messages per request; persistent memory on from here.
+    await openManagement(page);
+    await page.getByTestId('chat_mgmt_override_global').click();
+    await page.getByTestId('chat_mgmt_conversation_history_count').fill('2');
+    await page.getByTestId('chat_mgmt_tab_memory').click();
+    await page.getByTestId('chat_mgmt_persistent_memory').click();
+    await expect(page.getByTestId('chat_mgmt_clear_index')).toHaveText(c.clearIndex);
+    await saveManagement(page);
+
+    await exchange(page, fakeProviders, c.old, c.oldReply);
+    await exchange(page, fakeProviders, c.other, c.otherReply);
+    const sent = await exchange(page, fakeProviders, c.question, c.answer);
+    // The old message is out of the history the request carries, and back through the recall.
+    const recalled = sent.filter((m) => m.content.includes(c.old));
+    expect(recalled).toHaveLength(1);
+    expect(recalled[0]!.role).toBe('system');
+    expect(sent.filter((m) => m.content.includes(c.other))).toHaveLength(1);
+
+    // The index holds the chat's messages, and it and the recall outlive a reload.
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await page.getByTestId('tab_chat').click();
+    await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await openManagement(page);
+    await page.getByTestId('chat_mgmt_tab_memory').click();
+    const count = page.getByTestId('chat_mgmt_clear_index');
+    await expect(count).toHaveText(c.clearIndex);
+    expect(Number(c.clearIndex.exec((await count.textContent()) ?? '')![1])).toBeGreaterThanOrEqual(6);
+    await saveManagement(page);
+    const later = await exchange(page, fakeProviders, c.again, c.answerAgain);
+    expect(later.filter((m) => m.role === 'system' && m.content.includes(c.old))).toHaveLength(1);
+  });
+}
