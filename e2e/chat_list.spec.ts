@@ -302,6 +302,26 @@ test('a row whose chat did not change still shows the time that has passed when 
   await expect(fresh.getByTestId('chat_list_item_pin')).toHaveAttribute('aria-label', '置顶');
 });
 
+test('a tab switch shows a message stored past the list since it was last read, and the same list when nothing was stored', async ({ page, fakeProviders }) => {
+  await start(page, fakeProviders.baseUrl('openai'));
+  const old = row(page, 'Old voyage');
+  await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
+  await reselectChatTab(page);
+  await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Is the ship ready?');
+  await expect(rows(page)).toHaveCount(1);
+
+  // Stored through the chat's message manager, as a reply finished on another page would be: the list's cache is not told.
+  await page.getByTestId('tab_roles').click();
+  await addMessage(page, 'old-chat', 'assistant', 'Ready at dawn.');
+  await page.getByTestId('tab_chat').click();
+  await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Ready at dawn.');
+  await expect(old.getByTestId('chat_list_item_time')).toHaveText('a moment ago');
+
+  await addMessage(page, 'old-chat', 'user', 'Then we sail.');
+  await reselectChatTab(page);
+  await expect(old.getByTestId('chat_list_item_preview')).toHaveText('Then we sail.');
+});
+
 test('with no API profile stored the dialog asks for one and stores nothing', async ({ page, fakeProviders }) => {
   await start(page, fakeProviders.baseUrl('openai'));
   await call(page, 'seedApiProfiles', []);

@@ -1,8 +1,18 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
+import { platform } from '../platform/index';
 import { ChatMetaManager } from './chat_meta_manager';
+import { DATABASE_RELATIVE_PATH } from './db/schema';
 import { DbService } from './db_service';
+import { jsonEqual } from '../utils/json_equal';
+import { StorageService } from './storage_service';
 import type { ChatListEntry } from './chat_meta_manager';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 beforeEach(async () => {
   await installNodePlatform();
@@ -120,5 +130,99 @@ describe('ChatMetaManager', () => {
     await db.saveChatMetaDataFromRecord({ id: 'A' });
     await (await db.database).execute("INSERT INTO chats (id, data) VALUES ('bad', 'oops')");
     expect((await ChatMetaManager.instance.getSortedChatRecords()).map((c) => c.id)).toEqual(['A']);
+  });
+
+  /** How many times the stored list was read and decoded, as the cache's reloads ask storage for it. */
+  const countReads = () => vi.spyOn(StorageService.prototype, 'loadChatConfigs');
+
+  test('a reload with nothing written since the last read keeps the list it has, and still tells the listener', async () => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A', title: 'A', updated_at: '2026-01-01T00:00:00.000' });
+    await db.appendChatMessage('A', { role: 'user', content: 'hello', timestamp: '2026-01-01T00:00:01.000' });
+    const m = ChatMetaManager.instance;
+    const heard: ChatListEntry[][] = [];
+    m.onChatRecordsChanged = (list) => heard.push(list);
+    const first = await m.refreshChatRecords();
+    const reads = countReads();
+    const second = await m.refreshChatRecords();
+    const sorted = await m.getSortedChatRecords();
+    expect(reads).not.toHaveBeenCalled();
+    expect(second).toBe(first);
+    expect(sorted).not.toBe(first);
+    expect(sorted).toEqual(first);
+    expect(heard).toEqual([first, first, first]);
+  });
+
+  const documentsFile = () => join(platform().files.dirs.documents, DATABASE_RELATIVE_PATH);
+
+  test.each<[string, (db: DbService) => Promise<unknown>, Partial<ChatListEntry>]>([
+    ['a chat saved', (db) => db.saveChatMetaDataFromRecord({ id: 'A', title: 'A', is_pinned: true, updated_at: '2026-01-01T00:00:00.000' }), { is_pinned: true }],
+    ['a chat renamed', (db) => db.updateChatConfig({ id: 'A', title: 'renamed', updated_at: '2026-01-01T00:00:00.000' }), { title: 'renamed' }],
+    ['a message added', (db) => db.appendChatMessage('A', { role: 'assistant', content: 'a reply', timestamp: '2026-01-01T00:00:02.000' }), { preview: 'a reply' }],
+    ['the newest message deleted', async (db) => db.deleteChatMessage('A', (await db.getChatMessages('A')).at(-1)?.id), { preview: null }],
+    ['a message edited by raw SQL', async (db) => (await db.database).execute("UPDATE messages SET content = 'edited' WHERE chat_id = 'A'"), { preview: 'edited' }],
+    ['a row of another table', async (db) => (await db.database).execute("INSERT INTO kvdata (chat_id, category, key, value, created_at, updated_at) VALUES ('A', 'c', 'k', 'v', 't', 't')"), { preview: 'hello' }],
+    ['the schema changed', async (db) => (await db.database).execute('CREATE TABLE extra (x)'), { preview: 'hello' }],
+    [
+      'a commit of another connection to the file',
+      async () => {
+        const other = new Database(documentsFile());
+        try {
+          other.prepare("UPDATE messages SET content = 'from elsewhere' WHERE chat_id = 'A'").run();
+        } finally {
+          other.close();
+        }
+      },
+      { preview: 'from elsewhere' },
+    ],
+    [
+      'the file closed, written while closed, and opened again up to the old connection\'s count of writes',
+      async (db) => {
+        const changes = async () => Number((await (await db.database).rawQuery('SELECT total_changes() AS c'))[0]?.c);
+        const before = await changes();
+        await db.close();
+        const other = new Database(documentsFile());
+        try {
+          other.prepare("UPDATE messages SET content = 'while closed' WHERE chat_id = 'A'").run();
+        } finally {
+          other.close();
+        }
+        // Rows of a temporary table count as writes and change neither the file nor its schema: the new
+        // connection's counts then read as the old one's did.
+        await (await db.database).execute('CREATE TEMP TABLE pad (x)');
+        for (let n = await changes(); n < before; n++) await (await db.database).execute('INSERT INTO temp.pad VALUES (1)');
+        expect(await changes()).toBe(before);
+      },
+      { preview: 'while closed' },
+    ],
+  ])('after %s, the next reload reads the list again', async (_what, write, shown) => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A', title: 'A', updated_at: '2026-01-01T00:00:00.000' });
+    await db.appendChatMessage('A', { role: 'user', content: 'hello', timestamp: '2026-01-01T00:00:01.000' });
+    const m = ChatMetaManager.instance;
+    const before = await m.refreshChatRecords();
+    await write(db);
+    const reads = countReads();
+    const list = await m.refreshChatRecords();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject(shown);
+    // A read that found every chat as it was gives the list read before, so that its holders draw nothing again.
+    expect(list === before).toBe(jsonEqual(list, before));
+    // Read again, the list is the one just read: nothing was written since.
+    expect(await m.refreshChatRecords()).toBe(list);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  test('a read that failed is made again at the next reload, though nothing was written between', async () => {
+    const db = new DbService();
+    await db.saveChatMetaDataFromRecord({ id: 'A', title: 'A' });
+    const m = ChatMetaManager.instance;
+    expect(await m.refreshChatRecords()).toHaveLength(1);
+    await db.saveChatMetaDataFromRecord({ id: 'B', title: 'B' });
+    const reads = countReads().mockRejectedValueOnce(new Error('disk busy'));
+    expect((await m.refreshChatRecords()).map((c) => c.id)).toEqual(['A']);
+    expect((await m.refreshChatRecords()).map((c) => c.id).sort()).toEqual(['A', 'B']);
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 });

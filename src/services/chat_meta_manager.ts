@@ -8,7 +8,7 @@ import { sortedByKey } from '../utils/sort_by_key';
 import { timestampMillis } from '../utils/time_utils';
 import { dbLog } from './db/db_log';
 import type { ChatRecord, ChatSummary } from './db/records';
-import { StorageService } from './storage_service';
+import { type ChatListStamp, sameChatListStamp, StorageService } from './storage_service';
 
 /**
  * A chat as the list holds it: what its row shows (title, preview, time, pin, picture), what its search and its
@@ -66,17 +66,23 @@ const sameEntry = (a: ChatListEntry, b: ChatListEntry): boolean =>
   jsonEqual(a.roles, b.roles);
 
 /**
- * The fresh list with each entry that did not change since the last read given as the object read then. A
+ * The fresh list with each entry that did not change since the last read given as the object read then, and the
+ * list read then when none changed. A
  * reload (every tab switch, every page closed over the list) then makes no second copy of an unchanged list
  * while the page still holds the one it showed, and a row of an unchanged chat gets the same chat again.
  */
-function keepUnchanged(before: readonly ChatListEntry[], fresh: ChatListEntry[]): ChatListEntry[] {
+function keepUnchanged(before: ChatListEntry[], fresh: ChatListEntry[]): ChatListEntry[] {
   if (before.length === 0) return fresh;
   const old = new Map(before.map((s) => [s.id, s]));
-  return fresh.map((s) => {
+  let same = fresh.length === before.length;
+  const list = fresh.map((s, i) => {
     const kept = old.get(s.id);
-    return kept !== undefined && sameEntry(kept, s) ? kept : s;
+    const entry = kept !== undefined && sameEntry(kept, s) ? kept : s;
+    if (entry !== before[i]) same = false;
+    return entry;
   });
+  // Every entry the same, in the same order: the list read before, so its holders need not sort or draw it again.
+  return same ? before : list;
 }
 
 export class ChatMetaManager {
@@ -95,6 +101,12 @@ export class ChatMetaManager {
   private initialised = false;
   private initialising: Promise<void> | null = null;
   private records: ChatListEntry[] = [];
+  /**
+   * Where the store stood just before `records` was read; null until a read succeeded. A reload that finds the same
+   * stamp keeps the list instead of reading and decoding every chat again (each tab switch and each page closed
+   * over the chat list reloads it).
+   */
+  private readStamp: ChatListStamp | null = null;
   /** Told after every reload, with the cached list. */
   onChatRecordsChanged: ((records: ChatListEntry[]) => void) | null = null;
 
@@ -119,7 +131,15 @@ export class ChatMetaManager {
 
   private async loadChatRecords(): Promise<void> {
     try {
-      this.records = keepUnchanged(this.records, (await this.store.loadChatConfigs()).map(chatListEntry));
+      // Taken before the read, so that a write landing between the two makes the next reload read again. A stamp
+      // that cannot be read stands for a change.
+      const stamp = await this.store.chatListStamp().catch(() => null);
+      const known = this.readStamp;
+      if (stamp === null || known === null || !sameChatListStamp(stamp, known)) {
+        const fresh = (await this.store.loadChatConfigs()).map(chatListEntry);
+        this.records = keepUnchanged(this.records, fresh);
+        this.readStamp = stamp;
+      }
     } catch (e) {
       dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
       return;

@@ -8,7 +8,7 @@ import type { PreferencesPort } from '../platform/preferences';
 import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { nowTimestamp } from '../utils/time_utils';
 import { chatRecycleBin } from './chat_recycle_bin';
-import { chatExists, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
+import { chatExists, chatListStamp, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
 import { dbLog } from './db/db_log';
 import { appendChatMessage as insertMessage, parseMessageId, setLastMessageOfNewest } from './db/message_table';
 import { type ChatRecord, type ChatSummary, isPlainObject, type MessageRecord, type StoredMessage } from './db/records';
@@ -29,6 +29,14 @@ export type { LegacyImportReport } from './legacy_chat_import';
 export type { BackupPreview } from './backup/backup_preview';
 export type { RestoreResult } from './backup/backup_restore';
 export { StorageError, storageFailurePrefix } from './storage_errors';
+
+/** See `StorageService.chatListStamp`. A reopened file (a restore) is another connection, whose counts start again. */
+export interface ChatListStamp {
+  readonly connection: SqlDatabase;
+  readonly writes: string;
+}
+
+export const sameChatListStamp = (a: ChatListStamp, b: ChatListStamp): boolean => a.connection === b.connection && a.writes === b.writes;
 
 function requireId(record: ChatRecord): string {
   if (typeof record.id !== 'string') throw new TypeError(`Chat record id must be a string, got ${typeof record.id}`);
@@ -107,6 +115,16 @@ export class StorageService extends StorageStores {
   async loadChatConfigs(): Promise<ChatSummary[]> {
     await this.ensureDatabaseInitialized();
     return this.dbService.getChatConfigs();
+  }
+
+  /**
+   * A stamp of what the chat list is read from, taken on the shared connection: while it stays the same (the same
+   * connection, nothing written since), a read of the list gives what the last one gave.
+   */
+  async chatListStamp(): Promise<ChatListStamp> {
+    await this.ensureDatabaseInitialized();
+    const connection = await this.dbService.database;
+    return { connection, writes: await chatListStamp(connection) };
   }
 
   async getChatRecord(chatId: string): Promise<ChatRecord> {

@@ -227,11 +227,19 @@ export function ChatListPage() {
   // chat opened, at its start among them) wait there for the list to show again, instead of drawing it unseen.
   const covered = useRef(false);
   const held = useRef<ChatListEntry[] | null>(null);
+  // The cache's list in the list order, sorted once for each list the cache gives: the change callback and the
+  // refresh it is part of get one sorted copy, and a reload that found nothing changed (the cache gives the same
+  // list) gives the rows the same array, so nothing is drawn again.
+  const sortedOf = useRef<{ records: ChatListEntry[]; sorted: ChatListEntry[] } | null>(null);
+  const sorted = useRef((records: ChatListEntry[]): ChatListEntry[] => {
+    if (sortedOf.current?.records !== records) sortedOf.current = { records, sorted: sortChatRecords(records) };
+    return sortedOf.current.sorted;
+  }).current;
   // One function for the page's life, so that unmounting removes exactly the callback it installed.
   const onChanged = useRef((records: ChatListEntry[]) => {
     if (!mounted.current) return;
     if (covered.current) held.current = records;
-    else setChats(sortChatRecords(records));
+    else setChats(sorted(records));
   }).current;
 
   /** Shows what `read` gives; a failure shows `failure` and the error in place of the list. */
@@ -259,7 +267,7 @@ export function ChatListPage() {
     const ok = await showList(async () => {
       setCloudSyncEnabled(await store().getCloudChatSyncEnabled());
       manager.onChatRecordsChanged = onChanged;
-      return manager.getSortedChatRecords();
+      return sorted(await manager.refreshChatRecords());
     }, '初始化失败: ');
     if (ok) initialised.current = true;
     void checkOldChats();
@@ -279,7 +287,7 @@ export function ChatListPage() {
     } catch (e) {
       log('读取云同步开关失败: ' + String(e));
     }
-    await showList(() => manager.getSortedChatRecords(), '刷新列表失败: ');
+    await showList(async () => sorted(await manager.refreshChatRecords()), '刷新列表失败: ');
     void checkOldChats();
   };
 
@@ -346,7 +354,7 @@ export function ChatListPage() {
       covered.current = false;
       const records = held.current;
       held.current = null;
-      if (records && mounted.current) setChats(sortChatRecords(records));
+      if (records && mounted.current) setChats(sorted(records));
     }
     await refreshRef.current();
   };

@@ -137,6 +137,20 @@ export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
 }
 
 /**
+ * Where the connection's writes stand: the rows it has written so far (`total_changes`, every insert, update and
+ * delete, those of triggers too), the commits other connections made to the file (`data_version`) and the changes
+ * of the schema (`schema_version`). Each of them only moves on, so two equal stamps taken on one connection mean
+ * that nothing the chat list reads (the chats, their newest messages) changed between them; a write to any table
+ * gives a new stamp.
+ */
+export async function chatListStamp(db: SqlExecutor): Promise<string> {
+  const [row] = await db.rawQuery(
+    'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d, (SELECT schema_version FROM pragma_schema_version) AS s',
+  );
+  return `${String(row?.c)}:${String(row?.d)}:${String(row?.s)}`;
+}
+
+/**
  * True when some chat's `persistent_memory_enabled` is the boolean true; a row whose data is not a JSON object says
  * nothing. Read in the database at every start, so no chat's data is copied out and parsed here for one flag.
  */
