@@ -6,6 +6,7 @@ import { startHttpServer, type TestHttpServer } from '../tests/support/http_serv
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openRoleMoments } from './fixtures/roles_page';
+import { closeErrorToast } from './fixtures/toasts';
 
 /** Holds the pointer on `target` until the dialog it opens is shown. */
 async function longPress(page: Page, target: import('@playwright/test').Locator) {
@@ -84,6 +85,63 @@ test('comments are edited, regenerated and deleted from their dialog; a post is 
   await expect(page.getByTestId('toast_success')).toContainText('Moment deleted success');
   await expect(page.getByTestId('moments_empty')).toBeVisible();
   expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(0);
+});
+
+test('a like, a comment, its edit and its deletion the store refuses each say why; nothing changes and the next try goes through', async ({ page, fakeProviders }) => {
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedApiConfigs', profile(fakeProviders.baseUrl('openai')));
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+    await callHook(p, 'seedMoments', 'ivy', 'Ivy', 1, ['Roses all afternoon']);
+  });
+  const item = page.getByTestId('moments_item');
+  const contents = item.getByTestId('moment_comment_content');
+  const like = item.getByTestId('moment_like');
+
+  await callHook(page, 'failNextStoreWrite', 'moment_likes');
+  await like.click();
+  await closeErrorToast(page, 'Operation failed, please try again: the disk is full');
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('Lovely');
+  await callHook(page, 'failNextStoreWrite', 'moment_comments');
+  await item.getByTestId('moment_comment_publish').click();
+  await closeErrorToast(page, 'Comment published failed, please try again: the disk is full');
+  await expect(contents).toHaveCount(0);
+  // The draft stays for the next try, which the role answers.
+  await expect(item.getByTestId('moment_comment_field')).toHaveValue('Lovely');
+  fakeProviders.enqueue('openai', { text: ['Thank you'] });
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(contents).toHaveText(['Lovely', 'Thank you']);
+  await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+
+  const cases = [
+    { action: 'edit', text: 'Comment edited failed, please try again: the disk is full' },
+    { action: 'delete', text: 'Comment deleted failed, please try again: the disk is full' },
+  ] as const;
+  for (const c of cases) {
+    await longPress(page, item.getByTestId('moment_comment').first());
+    await callHook(page, 'failNextStoreWrite', 'moment_comments');
+    await page.getByTestId(`comment_action_${c.action}`).click();
+    if (c.action === 'edit') {
+      await page.getByTestId('comment_edit_field').locator('textarea').fill('Lovely indeed');
+      await page.getByTestId('comment_edit_save').click();
+    }
+    await closeErrorToast(page, c.text);
+    await expect(contents).toHaveText(['Lovely', 'Thank you']);
+  }
+
+  // A rewrite of the role's comment that the provider refuses names the provider's reason.
+  fakeProviders.enqueue('openai', { error: { status: 503, message: 'model overloaded' } });
+  await longPress(page, item.getByTestId('moment_comment').nth(1));
+  await page.getByTestId('comment_action_regenerate').click();
+  await closeErrorToast(page, /^AI comment regenerated failed, please try again: .*model overloaded/);
+  await expect(contents).toHaveText(['Lovely', 'Thank you']);
+  const stored = await callHook<{ newest: { likes: string[]; comments: { content: string }[] }[] }>(page, 'storedMoments', 'ivy');
+  expect(stored.newest[0].likes).toEqual(['ME']);
+  expect(stored.newest[0].comments.map((c) => c.content)).toEqual(['Lovely', 'Thank you']);
 });
 
 test.describe('pictures, header and settings', () => {

@@ -230,7 +230,7 @@ export async function regenerateAIComment(host: CommentReplyHost, momentId: stri
       reply = await ask(host, ai, prompt);
     } catch (e) {
       log('AI评论重新生成失败: ', 'AI comment regenerated failed: ', String(e));
-      ToastUtils.showError(say('AI评论重新生成失败，请重试', 'AI comment regenerated failed, please try again'));
+      ToastUtils.showError(say('AI评论重新生成失败，请重试：', 'AI comment regenerated failed, please try again: ') + errorMessage(e));
       return;
     }
     if (reply !== '') {
@@ -240,7 +240,7 @@ export async function regenerateAIComment(host: CommentReplyHost, momentId: stri
         log('AI评论更新成功', 'AI comment updated success');
       } catch (e) {
         log('AI评论更新失败: ', 'AI comment update failed: ', String(e));
-        ToastUtils.showError(say('评论更新失败，请重试', 'Comment update failed, please try again'));
+        ToastUtils.showError(say('评论更新失败，请重试：', 'Comment update failed, please try again: ') + errorMessage(e));
       }
     } else {
       log('评论内容不能为空', 'Comment content empty');

@@ -197,8 +197,8 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
     try {
       await ctx.current.manager?.loadMoreMoments();
       if (mounted.current) setHasMore(ctx.current.manager?.hasMore ?? false);
-    } catch {
-      ToastUtils.showError(say('加载更多失败', 'Failed to load more'));
+    } catch (e) {
+      ToastUtils.showError(say('加载更多失败：', 'Failed to load more: ') + errorText(e));
     }
   };
 
@@ -230,7 +230,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       manager
         .toggleLike(id)
         .then((liked) => ToastUtils.showSuccess(liked ? say('点赞成功', 'Like success') : say('已取消点赞', 'Like canceled')))
-        .catch(() => ToastUtils.showError(say('操作失败，请重试', 'Operation failed, please try again')));
+        .catch((e: unknown) => ToastUtils.showError(say('操作失败，请重试：', 'Operation failed, please try again: ') + errorText(e)));
     },
     toggleCommentInput: (id) => setOpenInput((open) => (open === id ? null : id)),
     setDraft,
@@ -249,8 +249,8 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       void (async () => {
         try {
           await manager.addComment(id, text, { userName: currentUserLikeName() });
-        } catch {
-          ToastUtils.showError(say('评论发表失败，请重试', 'Comment published failed, please try again'));
+        } catch (e) {
+          ToastUtils.showError(say('评论发表失败，请重试：', 'Comment published failed, please try again: ') + errorText(e));
           return;
         }
         try {
@@ -263,8 +263,8 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
           await wait(200);
           const host = replyHost();
           if (host) void generateAIReply(host, id, text);
-        } catch {
-          ToastUtils.showError(say('评论发表失败，请重试', 'Comment published failed, please try again'));
+        } catch (e) {
+          ToastUtils.showError(say('评论发表失败，请重试：', 'Comment published failed, please try again: ') + errorText(e));
         }
       })();
     },
@@ -282,14 +282,14 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
           manager
             ?.deleteComment(id, index)
             .then(() => ToastUtils.showSuccess(say('评论删除成功', 'Comment deleted success')))
-            .catch(() => ToastUtils.showError(say('评论删除失败，请重试', 'Comment deleted failed, please try again')));
+            .catch((e: unknown) => ToastUtils.showError(say('评论删除失败，请重试：', 'Comment deleted failed, please try again: ') + errorText(e)));
         },
         onSave: (content) => {
           const manager = requireInit();
           manager
             ?.updateComment(id, index, content)
             .then(() => ToastUtils.showSuccess(say('评论编辑成功', 'Comment edited success')))
-            .catch(() => ToastUtils.showError(say('评论编辑失败，请重试', 'Comment edited failed, please try again')));
+            .catch((e: unknown) => ToastUtils.showError(say('评论编辑失败，请重试：', 'Comment edited failed, please try again: ') + errorText(e)));
         },
         onRegenerate: () => {
           const host = replyHost();
@@ -437,7 +437,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       const scrollEl = await scroller.current?.getScrollElement();
       const captured = scrollEl && feed.current ? await captureVisibleArea(scrollEl, feed.current, 3) : null;
       if (!captured) {
-        if (mounted.current) ToastUtils.showError(say('截图失败: ', 'Screenshot failed: '));
+        if (mounted.current) ToastUtils.showError(say('截图失败: 没有可截取的画面', 'Screenshot failed: there is nothing on screen to capture'));
         return;
       }
       let file: { path: string; mimeType: string };
