@@ -184,7 +184,13 @@ const OPEN_TAIL = /(?<=^|[ \n])\*\*?(?=(?:[\p{L}\p{N}][^*\n]*)?$)/u;
 /** A line that starts with emphasis (not a list item or a rule: a letter or digit follows the stars). */
 const EMPHASIS_START = /^\*\*?[\p{L}\p{N}]/u;
 
-function simpleParagraph(text: string): InlineRun[] | null {
+/**
+ * The runs of a paragraph and the text left outside them. The emphasis patterns (with their Unicode letter
+ * classes, costly to run and to compile) run only on a paragraph that holds a star: without one it is a
+ * single run of text, with no open tail.
+ */
+function emphasisRuns(text: string): { runs: InlineRun[]; rest: string } {
+  if (!text.includes('*')) return { runs: text === '' ? [] : [{ kind: 'text', text }], rest: text };
   const runs: InlineRun[] = [];
   let at = 0;
   for (const m of text.matchAll(EMPHASIS)) {
@@ -194,12 +200,17 @@ function simpleParagraph(text: string): InlineRun[] | null {
   }
   const tail = text.slice(at);
   if (tail !== '') runs.push({ kind: 'text', text: tail });
-  // Every star but an open tail's must belong to a run read above; the rest of the text shows no sign of markup at all.
-  const rest = [...runs.slice(0, tail === '' ? runs.length : -1).map((r) => r.text), tail.replace(OPEN_TAIL, '')].join(' ');
+  // Every star but an open tail's must belong to a run read above.
+  return { runs, rest: [...runs.slice(0, tail === '' ? runs.length : -1).map((r) => r.text), tail.replace(OPEN_TAIL, '')].join(' ') };
+}
+
+function simpleParagraph(text: string): InlineRun[] | null {
+  const { runs, rest } = emphasisRuns(text);
+  // The text outside the runs shows no sign of markup at all.
   if (MARKUP_ANYWHERE.test(rest)) return null;
   for (const line of text.split('\n')) {
     if (line === '' || /\s$/.test(line)) return null;
-    if (BLOCK_START.test(line) && !EMPHASIS_START.test(line)) return null;
+    if (BLOCK_START.test(line) && !(line.startsWith('*') && EMPHASIS_START.test(line))) return null;
   }
   return runs;
 }
