@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openRoleEditor, roleItem } from './fixtures/roles_page';
 import { scrollListToEnd } from './fixtures/windowed_list';
+import { callHook } from './fixtures/test_hooks';
 
 const ROLES = 200;
 /** At most this many rows are in the DOM at once on a phone screen. */
@@ -86,4 +87,59 @@ test('a long role list builds no row while hidden and the rows near the viewport
   // The list holds what its rows show; the editor of a role opened from it has the whole stored card.
   await openRoleEditor(page, name(107));
   await expect(page.getByTestId('role_field_desp_input')).toHaveValue(description(107));
+});
+
+// A hidden tab holds only the first rows of a long list; whichever way it shows again, it shows all of it: after a
+// tab tap at start, and after a page opened from it is closed (no tap) when the list was rewritten behind that page.
+test('a long role list read while its tab is hidden shows all of it once the tab shows, also without a tab tap', async ({ page }) => {
+  const warden = (i: number) => `Warden ${String(i).padStart(3, '0')}`;
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await callHook(page, 'seedRoleConfigs', Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '', desp: description(i) })));
+  await page.reload();
+  // Read at start behind the first tab.
+  await expect(page.getByTestId('role_list')).toBeAttached();
+  await expect(page.getByTestId('role_list_page')).toBeHidden();
+
+  // The first frame of the tab, drawn while the list's reads wait, has rows of the held ones, and each row's place
+  // counts the whole list.
+  const firstFrame = await page.evaluate(async () => {
+    const z = (window as unknown as { __zunda: Record<string, () => void> }).__zunda;
+    z.holdRoleListQueue!();
+    (document.querySelector('[data-testid="tab_roles"]') as HTMLElement).click();
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    await frame();
+    await frame();
+    const built = [...document.querySelectorAll('[data-testid="role_item"]')];
+    z.releaseRoleListQueue!();
+    return { built: built.length, sizes: [...new Set(built.map((row) => row.getAttribute('aria-setsize')))] };
+  });
+  expect(firstFrame.built).toBeGreaterThan(0);
+  expect(firstFrame.sizes).toEqual([String(ROLES)]);
+  await scrollToEnd(page);
+  await expect(roleItem(page, name(ROLES - 1))).toBeInViewport();
+
+  // A page opened from the tab covers it; the list is rewritten elsewhere meanwhile and read again behind the page.
+  await page.locator('.role-list-body').evaluate(async (el) => {
+    (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop = 0;
+  });
+  await roleItem(page, name(0)).getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_page')).toBeVisible();
+  await expect(page.getByTestId('role_list_page')).toBeHidden();
+  await callHook(page, 'seedRoleConfigs', Array.from({ length: ROLES }, (_, i) => ({ id: `warden-${i}`, name: warden(i), avatar: '' })));
+  await callHook(page, 'roleListQueueDone');
+
+  // Closed, the page uncovers the tab without a tap on it: the new list is there whole, its end and its middle.
+  await page.getByTestId('back_button').click();
+  await expect(roleItem(page, warden(0))).toBeVisible();
+  await expect(roleItem(page, name(0))).toHaveCount(0);
+  await scrollToEnd(page);
+  await expect(roleItem(page, warden(ROLES - 1))).toBeInViewport();
+  await expect(roleItem(page, warden(ROLES - 1))).toHaveAttribute('aria-setsize', String(ROLES));
+  await page.getByTestId('role_list_search_button').click();
+  await page.getByTestId('role_list_search_input').fill('Warden 120');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(roleItem(page, warden(120))).toBeVisible();
 });

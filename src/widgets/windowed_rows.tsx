@@ -48,12 +48,18 @@ function keyed(key: string, row: ReactNode): ReactNode {
  */
 export function WindowedRows<T>(p: {
   items: readonly T[];
+  /**
+   * The length of the whole list when `items` holds only its first rows (a list kept short while it is hidden):
+   * the spacers and each row's place count the whole list, and no row is built past `items`. Default: all of `items`.
+   */
+  count?: number;
   keyOf: (item: T, index: number) => string;
   render: (item: T, index: number, place: RowPlace) => ReactNode;
   rowHeight: number;
   label: string;
 }) {
   const { items } = p;
+  const total = Math.max(p.count ?? items.length, items.length);
   const box = useRef<HTMLDivElement>(null);
   const rows = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -76,9 +82,9 @@ export function WindowedRows<T>(p: {
     const h = height.current;
     const top = el.getBoundingClientRect().top - list.getBoundingClientRect().top;
     const start = Math.max(0, Math.floor(top / h) - OVERSCAN);
-    const end = Math.min(items.length, Math.max(start, Math.ceil((top + el.clientHeight) / h) + OVERSCAN));
+    const end = Math.min(total, Math.max(start, Math.ceil((top + el.clientHeight) / h) + OVERSCAN));
     setRange((r) => (r && r.start === start && r.end === end ? r : { start, end }));
-  }, [items.length]);
+  }, [total]);
 
   useEffect(() => {
     const list = box.current;
@@ -147,9 +153,9 @@ export function WindowedRows<T>(p: {
     <div ref={box} style={{ overflowAnchor: 'none' }}>
       <div style={{ height: start * height.current }} aria-hidden="true" />
       <div ref={rows} style={{ display: 'flow-root' }} role="list" aria-label={p.label}>
-        {items.slice(start, end).map((item, i) => keyed(p.keyOf(item, start + i), p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': items.length })))}
+        {items.slice(start, end).map((item, i) => keyed(p.keyOf(item, start + i), p.render(item, start + i, { role: 'listitem', 'aria-posinset': start + i + 1, 'aria-setsize': total })))}
       </div>
-      <div style={{ height: (items.length - end) * height.current }} aria-hidden="true" />
+      <div style={{ height: (total - end) * height.current }} aria-hidden="true" />
     </div>
   );
 }

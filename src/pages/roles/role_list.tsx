@@ -60,6 +60,18 @@ const waitingImports: string[] = [];
 
 /** Below a row's height with its gap (a 64 px item, a 12 px margin): the built rows' measure raises it. */
 const ROW_HEIGHT = 64;
+/**
+ * The rows a hidden tab holds of its list: the first ones in its order, as many as a screen some 3,000 px high
+ * shows with the rows built around them, so that the frame that shows the tab has its rows; the whole list is
+ * read again as the tab shows. A user with hundreds of roles who stays on the other tabs keeps only these.
+ */
+const HIDDEN_ROWS = 50;
+
+/** A list held cut to its first HIDDEN_ROWS rows: the search text it was ordered for and the length of all of it. */
+interface CutList {
+  query: string;
+  total: number;
+}
 
 export const SWIPE_HELP_KEY = 'has_shown_swipe_help1';
 
@@ -132,13 +144,36 @@ export function RoleListPage() {
   /**
    * Each stored role as its row shows it (`roleRow`), in stored order; a role is read whole from the store when it
    * is opened. The rows shown are sorted once, by the search's filter (`filterRoles` sorts also the whole list).
+   * Read while the tab is hidden, it holds only the first rows in the list's order (`cut`).
    */
   const [roles, setRoles] = useState<Role[]>([]);
-  const showRoles = (list: readonly Role[]) => setRoles(list.map(roleRow));
+  /** Set while `roles` holds only the first rows of the list. */
+  const [cut, setCut] = useState<CutList | null>(null);
+  const cutRef = useRef<CutList | null>(null);
   const [loaded, setLoaded] = useState(false);
   const loadedRef = useRef(false);
   const search = useSearch();
   const query = search.query;
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  const pageRef = useRef<HTMLDivElement>(null);
+  /** Reads of the list begun and not yet come back. */
+  const reading = useRef(0);
+
+  const isShown = () => (pageRef.current?.getClientRects().length ?? 0) > 0;
+  /** Holds the stored list's rows: all of them on screen, the first HIDDEN_ROWS of its order while the tab is hidden. */
+  const holdRows = (list: Role[]) => {
+    let next: CutList | null = null;
+    if (!isShown() && list.length > HIDDEN_ROWS) {
+      const ordered = filterRoles(list, queryRef.current);
+      next = { query: queryRef.current, total: ordered.length };
+      list = ordered.slice(0, HIDDEN_ROWS);
+    }
+    cutRef.current = next;
+    setCut(next);
+    setRoles(list);
+  };
+  const showRoles = (list: readonly Role[]) => holdRows(list.map(roleRow));
 
   // The page key outlives renders; it calls the newest flow (current language and state).
   const latest = useRef<{ importFromUrl: (link: string) => Promise<void> }>({ importFromUrl: async () => {} });
@@ -147,9 +182,15 @@ export function RoleListPage() {
 
   /** `hint`: the swipe help may show (not after a write made elsewhere, which the user did not make here). */
   const reload = async (hint = true) => {
-    const list = await getStore().loadRows();
+    reading.current++;
+    let list: Role[];
+    try {
+      list = await getStore().loadRows();
+    } finally {
+      reading.current--;
+    }
     if (!mounted.current) return;
-    setRoles(list);
+    holdRows(list);
     loadedRef.current = true;
     setLoaded(true);
     if (hint && list.length === 1) checkAndShowSwipeHelp();
@@ -165,7 +206,15 @@ export function RoleListPage() {
     const stopFollowing = ListStore.roleConfigChanges.listen((writer) => {
       if (writer !== ROLE_LIST_WRITER && loadedRef.current) void reload(false);
     });
+    // A list cut while hidden is read whole as the tab shows, however it was chosen; a read under way when it
+    // shows holds the whole list already.
+    const page = pageRef.current;
+    const showing = new ResizeObserver(() => {
+      if (cutRef.current && reading.current === 0 && isShown()) void reload(false);
+    });
+    if (page) showing.observe(page);
     return () => {
+      showing.disconnect();
       stopFollowing();
       mounted.current = false;
       if (roleListPageKey.current === state) roleListPageKey.current = null;
@@ -325,9 +374,10 @@ export function RoleListPage() {
   };
 
   const shown = useMemo(() => filterRoles(roles, query), [roles, query]);
+  const count = cut && cut.query === query ? cut.total : shown.length;
 
   return (
-    <div className="role-list-page" data-testid="role_list_page">
+    <div className="role-list-page" data-testid="role_list_page" ref={pageRef}>
       <ListSearchBar
         title={say('角色列表', 'Role list')}
         barClassName="role-list-bar"
@@ -354,6 +404,7 @@ export function RoleListPage() {
           <div className="role-list" data-testid="role_list">
             <WindowedRows
               items={shown}
+              count={count}
               keyOf={(role, i) => role.id ?? `i${i}`}
               rowHeight={ROW_HEIGHT}
               label={say('角色', 'Roles')}
