@@ -9,7 +9,8 @@ import { DbService } from '../db_service';
 import { setMessageIndexFactory } from '../message_index_port';
 import { installPersistentMemoryIndex, PersistentMemoryService } from '../persistent_memory_service';
 import { StorageService } from '../storage_service';
-import { _selectedIdsFromDetailed, mergeListById } from './backup_restore';
+import { _selectedIdsFromDetailed, mergeListById, restoreSteps, type RestoreStep } from './backup_restore';
+import { interruptedRestoreNotice, recoverInterruptedRestore } from './restore_journal';
 import { initialItemSelection, initialRestoreCategories } from './backup_selection';
 
 let p: NodePlatform;
@@ -372,6 +373,81 @@ describe('a restore that fails', () => {
     const zip = await backup('right');
     const before = await profileState();
     expect(await storage.restoreBackupSelective(zip, initialRestoreCategories(), {}, 'wrong')).toBe(false);
+    expect(await profileState()).toEqual(before);
+  });
+});
+
+describe('a restore the app did not survive', () => {
+  /** A profile of its own that the seeded backup would change: a role, a chat, and a file the restore replaces. */
+  async function ownProfileAndBackup(): Promise<string> {
+    await seedBackupProfile();
+    const zip = await backup('');
+    await wipe();
+    await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
+    await p.files.writeText(`${p.files.dirs.documents}/vectorBook/notes.txt`, 'my own notes');
+    await new DbService().saveChatMetaDataFromRecord({ id: 'own', title: 'Own chat' });
+    return zip;
+  }
+
+  /** Starts the restore and stops it for good at `step`, as a closed app would; resolves once it stands there. */
+  async function stoppedAt(zip: string, step: RestoreStep): Promise<void> {
+    const { categories, detailed } = await everything(zip, '');
+    await new Promise<void>((standing) => {
+      restoreSteps.reached = async (at) => {
+        if (at !== step) return;
+        standing();
+        await new Promise(() => {});
+      };
+      void storage.restoreBackup(zip, categories, detailed);
+    });
+    restoreSteps.reached = null;
+  }
+
+  /** What a fresh start does first, with services of its own. */
+  const nextStart = () => recoverInterruptedRestore({ prefs: p.preferences, dbService: new DbService() });
+
+  test.each<RestoreStep>(['database', 'files', 'preferences'])('stopped after %s: the next start puts all of it back, says so, and a new restore works', async (step) => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    await stoppedAt(zip, step);
+    expect(await profileState()).not.toEqual(before);
+
+    const found = await nextStart();
+    expect(found).toEqual({ state: 'undone' });
+    expect(interruptedRestoreNotice(found)).toMatch(/^The last restore of a backup did not finish \(the app was closed during it\)\. What it had changed has been put back/);
+    expect(await profileState()).toEqual(before);
+    expect(await p.files.exists(`${p.files.dirs.support}/restore_rollback`)).toBe(false);
+    expect((await p.files.list(p.files.dirs.documents, { recursive: true })).filter((e) => /\.restoring$/.test(e.path))).toEqual([]);
+    // Once put back, a start finds nothing more to do.
+    expect(await nextStart()).toEqual({ state: 'none' });
+
+    const { categories, detailed } = await everything(zip, '');
+    expect((await storage.restoreBackup(zip, categories, detailed)).ok).toBe(true);
+    expect((await storage.getRoleConfigs()).map((r) => r.name).sort()).toEqual(['Alice', 'Bob', 'Mine']);
+    expect(await p.files.exists(`${p.files.dirs.support}/restore_rollback`)).toBe(false);
+  });
+
+  test('a put-back that itself fails part-way says so and is done whole at the start after', async () => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    await stoppedAt(zip, 'preferences');
+    const importDatabase = p.sql.importDatabase.bind(p.sql);
+    const refusing = vi.spyOn(p.sql, 'importDatabase').mockRejectedValueOnce(new Error('storage is busy'));
+    const found = await nextStart();
+    expect(found).toEqual({ state: 'not-undone', error: 'storage is busy' });
+    expect(interruptedRestoreNotice(found)).toContain('could not all be put back: storage is busy. The app tries again at its next start.');
+    refusing.mockImplementation(importDatabase);
+    expect(await nextStart()).toEqual({ state: 'undone' });
+    refusing.mockRestore();
+    expect(await profileState()).toEqual(before);
+  });
+
+  test('a journal that was never written whole means nothing had changed: it is removed and nothing put back', async () => {
+    await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
+    const before = await profileState();
+    await p.files.writeText(`${p.files.dirs.support}/restore_rollback/journal.json`, '{"version":1,"database":null,"fi');
+    expect(await nextStart()).toEqual({ state: 'none' });
+    expect(await p.files.exists(`${p.files.dirs.support}/restore_rollback`)).toBe(false);
     expect(await profileState()).toEqual(before);
   });
 });

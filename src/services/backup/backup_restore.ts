@@ -28,6 +28,7 @@ import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
+import { beginRestoreJournal, endRestoreJournal, rollBackRestore, setPreference, STAGED_SUFFIX, type RestoreJournal } from './restore_journal';
 
 type Json = Record<string, unknown>;
 type ItemMap = Record<string, boolean> | undefined;
@@ -677,25 +678,31 @@ export async function restoreTableFromBackup(
   return count;
 }
 
-/** Suffixes of a restored file written beside its target, and of the live file it replaces, kept until the end. */
-const STAGED_SUFFIX = '.restoring';
-const REPLACED_SUFFIX = '.replaced';
-
 interface StagedFile {
   target: string;
   staged: string;
-  /** Where the live file went while the staged one took its place. */
-  replaced?: string;
-  placed?: boolean;
 }
+
+/** The steps of applying a restore, in order: the database replaced, the files placed, the first preference set. */
+export type RestoreStep = 'database' | 'files' | 'preferences';
+
+/**
+ * Awaited after each step of applying a restore; only tests set it, to stop a restore there as a closed or
+ * killed app would.
+ */
+export const restoreSteps: { reached: ((step: RestoreStep) => Promise<void>) | null } = { reached: null };
+
+const reached = async (step: RestoreStep) => {
+  await restoreSteps.reached?.(step);
+};
 
 /**
  * Applies a ready plan all or nothing. The new texts are written beside their targets first, while the files
  * unpacked from the archive wait where they were unpacked (a target that is a folder, or a write that fails,
- * ends the restore before anything live changed); then the working database
- * takes the live one's place, the staged files are renamed onto their targets and the preferences set. A
- * failure after the first change puts back the live database's bytes, the replaced files and the old
- * preference values before it is passed on.
+ * ends the restore before anything live changed). Then the journal keeps copies of what will be replaced
+ * (restore_journal.ts), the working database takes the live one's place, the staged files are moved onto
+ * their targets and the preferences set. A failure after that puts back what the journal holds before it is
+ * passed on; a restore the app did not survive is put back from the same journal at the next start.
  */
 async function applyRestore(source: RestoreSource, run: RestoreRun, work: string | null): Promise<void> {
   const { files, sql } = platform();
@@ -703,6 +710,7 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
   const dropStaged = async () => {
     for (const f of staged) await files.delete(f.staged).catch(() => undefined);
   };
+  let journal: RestoreJournal;
   try {
     for (const [target, op] of run.plan.files) {
       const relative = target.slice(run.documents.length + 1);
@@ -710,7 +718,7 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
         throw new Error(bilingual(`恢复的文件与已有文件夹同名: ${relative}`, `A restored file has the name of an existing folder: ${relative}`));
       }
       // A file unpacked for this run is whole already and stays its own until the run ends: it is the staged
-      // copy, renamed onto its target like the others, so its bytes are written once.
+      // copy, moved onto its target like the others, so its bytes are written once.
       if (op.text === undefined && op.from?.startsWith(`${run.folder}/`)) {
         staged.push({ target, staged: op.from });
         continue;
@@ -721,56 +729,33 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
       if (op.text !== undefined) await files.writeText(file.staged, op.text);
       else if (op.from) await files.copy(op.from, file.staged);
     }
+    journal = await beginRestoreJournal(source.prefs, staged, run.plan.prefs.keys(), work !== null);
   } catch (e) {
     await dropStaged();
     throw e;
   }
 
-  let liveDatabase: Uint8Array | null = null;
-  const oldPrefs = new Map<string, { kind: ReturnType<PreferencesPort['kindOf']>; value: ReturnType<PreferencesPort['get']> }>();
   try {
     if (work) {
       const bytes = await sql.exportDatabase(work);
-      liveDatabase = await sql.exportDatabase(DATABASE_RELATIVE_PATH);
       await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, bytes));
+      await reached('database');
     }
-    for (const f of staged) {
-      if (await files.exists(f.target)) {
-        f.replaced = `${f.target}${REPLACED_SUFFIX}`;
-        await files.move(f.target, f.replaced);
-      }
-      await files.move(f.staged, f.target);
-      f.placed = true;
-    }
+    for (const f of staged) await files.move(f.staged, f.target);
+    await reached('files');
+    let first = true;
     for (const [key, r] of run.plan.prefs) {
-      oldPrefs.set(key, { kind: source.prefs.kindOf(key), value: await source.prefs.read(key) });
       await setPreference(source.prefs, key, r.type, r.value);
+      if (first) await reached('preferences');
+      first = false;
     }
   } catch (e) {
     log(`恢复未能完成，正在还原: ${String(e)}`);
-    for (const [key, old] of oldPrefs) {
-      await (old.kind === null ? source.prefs.remove(key) : setPreference(source.prefs, key, old.kind, old.value)).catch(() => undefined);
-    }
-    for (const f of [...staged].reverse()) {
-      if (f.placed) await files.delete(f.target).catch(() => undefined);
-      if (f.replaced) await files.move(f.replaced, f.target).catch(() => undefined);
-    }
-    if (liveDatabase) {
-      const live = liveDatabase;
-      await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, live)).catch(() => undefined);
-    }
-    await dropStaged();
+    const left = await rollBackRestore(source, journal);
+    if (left !== null) log(`还原未能全部完成，下次启动时再试: ${String(left)}`);
     throw e;
   }
-  for (const f of staged) if (f.replaced) await files.delete(f.replaced).catch(() => undefined);
-}
-
-async function setPreference(prefs: PreferencesPort, key: string, kind: string, value: unknown): Promise<void> {
-  if (kind === 'bool') await prefs.setBool(key, value as boolean);
-  else if (kind === 'int') await prefs.setInt(key, value as number);
-  else if (kind === 'double') await prefs.setDouble(key, value as number);
-  else if (kind === 'stringList' || Array.isArray(value)) await prefs.setStringList(key, value as string[]);
-  else await prefs.setString(key, String(value));
+  await endRestoreJournal();
 }
 
 /** Reads the archive, merges the chosen parts on copies, and applies them only when all of it worked. */

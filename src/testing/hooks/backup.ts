@@ -2,9 +2,25 @@
 import { platform } from '@/platform/index';
 import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
+import { restoreSteps, type RestoreStep } from '@/services/backup/backup_restore';
 import { seedBackupProfile } from '../backup/backup_profile';
 
+/** The step a restore was stopped at by `stopRestoreAt`, once it got there. */
+let stoppedAt: RestoreStep | null = null;
+
 export const hooks = {
+  /** The next restore stops for good after `step`, as it would in an app closed there; `restoreStoppedAt` tells when. */
+  stopRestoreAt(step: RestoreStep): void {
+    stoppedAt = null;
+    restoreSteps.reached = async (at) => {
+      if (at !== step) return;
+      stoppedAt = at;
+      await new Promise(() => {});
+    };
+  },
+  restoreStoppedAt(): RestoreStep | null {
+    return stoppedAt;
+  },
   /** Fills the app with the backup test profile; answers the archive paths a backup of it must hold. */
   async seedBackupProfile(): Promise<string[]> {
     return (await seedBackupProfile()).expectedEntries;

@@ -1,0 +1,42 @@
+// A restore the app does not survive (the page reloaded while the restore was being applied): the next start
+// puts back what it had changed, says so, and the restore can be run again.
+import { expect, test } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
+import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
+
+test('a restore the page was reloaded in is put back at the next start, which says so; run again, it restores', async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  await openBackupPage(fresh);
+  const before = await facts(fresh);
+  await callHook(fresh, 'stopRestoreAt', 'preferences');
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  // The database has been replaced and the files placed; the preferences are being set.
+  await expect.poll(() => callHook(fresh, 'restoreStoppedAt')).toBe('preferences');
+  expect(await facts(fresh)).not.toEqual(before);
+
+  await fresh.reload();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  const notice = fresh.getByTestId('toast_persistent');
+  await expect(notice.locator('.zunda-toast-message')).toHaveText(
+    'The last restore of a backup did not finish (the app was closed during it). What it had changed has been put back as it was before the restore; you can run the restore again from Backup & Restore.',
+  );
+  expect(await facts(fresh)).toEqual(before);
+  await notice.getByTestId('toast_action').click();
+  await expect(notice).toHaveCount(0);
+
+  await fresh.getByTestId('tab_settings').click();
+  await fresh.getByTestId('settings_backup_entry').click();
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
+  await fresh.getByTestId('backup_restart_confirm').click();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  expect((await facts(fresh)).roles).toEqual(['Alice', 'Bob']);
+  // A restore that finished leaves nothing for the next start to put back.
+  await expect(fresh.getByText(/The last restore of a backup did not finish/)).toHaveCount(0);
+});

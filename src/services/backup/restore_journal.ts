@@ -1,0 +1,190 @@
+/**
+ * The way back from a restore that stops while it is being applied. Before the restore changes anything live,
+ * it keeps, in the support folder, a copy of the live database's bytes and of every file it will replace, and
+ * the old value of every preference it will set, and then writes a journal naming them. The journal is deleted
+ * as the last step of a restore that worked. A journal found at start-up means the app was closed or killed
+ * while a restore was being applied: `recoverInterruptedRestore` puts every copy back (the database, the files,
+ * the preferences; a file the restore added is deleted), so the device is as it was before the restore.
+ * Putting back is repeatable: stopped again half-way, the next start does it again from the same copies.
+ */
+import { platform } from '@/platform/index';
+import type { PreferencesPort } from '@/platform/preferences';
+import { bilingual } from '@/l10n/bilingual';
+import { errorMessage } from '@/utils/error_message';
+import { DATABASE_RELATIVE_PATH } from '../db/schema';
+import type { DbService } from '../db_service';
+
+const FOLDER = 'restore_rollback';
+const JOURNAL = 'journal.json';
+
+export interface JournalFile {
+  target: string;
+  /** Where the restore's new file waits before it is moved onto the target. */
+  staged: string;
+  /** The copy of the live file the new one replaces; null when there was no file at the target. */
+  copy: string | null;
+}
+
+export interface JournalPreference {
+  key: string;
+  /** The preference's kind before the restore; null when it was not set. */
+  kind: string | null;
+  value: unknown;
+}
+
+export interface RestoreJournal {
+  version: 1;
+  /** The copy of the live database's bytes, when the restore replaces the database. */
+  database: string | null;
+  files: JournalFile[];
+  preferences: JournalPreference[];
+}
+
+export interface RollbackSource {
+  readonly prefs: PreferencesPort;
+  readonly dbService: DbService;
+}
+
+const folderPath = () => `${platform().files.dirs.support}/${FOLDER}`;
+
+/**
+ * Takes the copies and writes the journal; nothing live has changed when it returns. A failure on the way
+ * removes what was written and is passed on (the restore then has changed nothing).
+ */
+export async function beginRestoreJournal(
+  prefs: PreferencesPort,
+  files: { target: string; staged: string }[],
+  preferenceKeys: Iterable<string>,
+  replacesDatabase: boolean,
+): Promise<RestoreJournal> {
+  const port = platform().files;
+  const folder = folderPath();
+  try {
+    await port.delete(folder, { recursive: true });
+    await port.mkdir(folder);
+    const journal: RestoreJournal = { version: 1, database: null, files: [], preferences: [] };
+    for (const key of preferenceKeys) journal.preferences.push({ key, kind: prefs.kindOf(key), value: await prefs.read(key) });
+    for (const [i, f] of files.entries()) {
+      let copy: string | null = null;
+      if (await port.exists(f.target)) {
+        copy = `${folder}/file-${i}`;
+        await port.copy(f.target, copy);
+      }
+      journal.files.push({ target: f.target, staged: f.staged, copy });
+    }
+    if (replacesDatabase) {
+      journal.database = `${folder}/live.db`;
+      await port.writeBytes(journal.database, await platform().sql.exportDatabase(DATABASE_RELATIVE_PATH));
+    }
+    // Written beside, then moved into place: a journal is there whole or not at all.
+    await port.writeText(`${folder}/${JOURNAL}.new`, JSON.stringify(journal));
+    await port.move(`${folder}/${JOURNAL}.new`, `${folder}/${JOURNAL}`);
+    return journal;
+  } catch (e) {
+    await port.delete(folder, { recursive: true }).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The restore was applied whole: the journal goes first (from then on there is nothing to put back), then the copies. */
+export async function endRestoreJournal(): Promise<void> {
+  const port = platform().files;
+  await port.delete(`${folderPath()}/${JOURNAL}`);
+  await port.delete(folderPath(), { recursive: true }).catch(() => undefined);
+}
+
+/**
+ * Puts back everything the journal names; every step is tried, and the first failure is answered (null when
+ * all of it was put back). The journal stays until all of it was.
+ */
+export async function rollBackRestore(source: RollbackSource, journal: RestoreJournal): Promise<unknown> {
+  const { files, sql } = platform();
+  let failure: unknown = null;
+  const step = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (e) {
+      failure ??= e;
+    }
+  };
+  for (const p of journal.preferences) {
+    await step(() => (p.kind === null ? source.prefs.remove(p.key) : setPreference(source.prefs, p.key, p.kind, p.value)));
+  }
+  for (const f of [...journal.files].reverse()) {
+    await step(() => (f.copy ? files.copy(f.copy, f.target) : files.delete(f.target)));
+    // A new file still waiting beside its target is the restore's, not the user's.
+    if (f.staged.endsWith(STAGED_SUFFIX)) await step(() => files.delete(f.staged));
+  }
+  const database = journal.database;
+  if (database) await step(async () => {
+    const bytes = await files.readBytes(database);
+    await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, bytes));
+  });
+  if (failure === null) await step(() => files.delete(folderPath(), { recursive: true }));
+  return failure;
+}
+
+/** The suffix of a restored file written beside its target until it is moved onto it. */
+export const STAGED_SUFFIX = '.restoring';
+
+export async function setPreference(prefs: PreferencesPort, key: string, kind: string, value: unknown): Promise<void> {
+  if (kind === 'bool') await prefs.setBool(key, value as boolean);
+  else if (kind === 'int') await prefs.setInt(key, value as number);
+  else if (kind === 'double') await prefs.setDouble(key, value as number);
+  else if (kind === 'stringList' || Array.isArray(value)) await prefs.setStringList(key, value as string[]);
+  else await prefs.setString(key, String(value));
+}
+
+/** What the start found of a restore that had not finished. */
+export type InterruptedRestore = { state: 'none' } | { state: 'undone' } | { state: 'not-undone'; error: string };
+
+function readJournal(text: string): RestoreJournal | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const j = value as Partial<RestoreJournal> | null;
+  if (!j || j.version !== 1 || !Array.isArray(j.files) || !Array.isArray(j.preferences)) return null;
+  if (j.database !== null && typeof j.database !== 'string') return null;
+  const fileOk = (f: JournalFile) => f && typeof f.target === 'string' && typeof f.staged === 'string' && (f.copy === null || typeof f.copy === 'string');
+  const prefOk = (p: JournalPreference) => p && typeof p.key === 'string' && (p.kind === null || typeof p.kind === 'string');
+  return j.files.every(fileOk) && j.preferences.every(prefOk) ? (j as RestoreJournal) : null;
+}
+
+/**
+ * At start-up, before anything reads the data: puts back what a restore that did not finish had changed.
+ * Without a journal there is nothing to do (copies a finished restore left are removed).
+ */
+export async function recoverInterruptedRestore(source: RollbackSource): Promise<InterruptedRestore> {
+  const files = platform().files;
+  const folder = folderPath();
+  if (!(await files.exists(folder))) return { state: 'none' };
+  const path = `${folder}/${JOURNAL}`;
+  const journal = (await files.exists(path)) ? readJournal(await files.readText(path)) : null;
+  if (!journal) {
+    // No whole journal: the restore had changed nothing yet, or had finished and was removing its copies.
+    await files.delete(folder, { recursive: true });
+    return { state: 'none' };
+  }
+  const failure = await rollBackRestore(source, journal);
+  return failure === null ? { state: 'undone' } : { state: 'not-undone', error: errorMessage(failure) };
+}
+
+/** The words for the user about a restore that did not finish, or null when there was none. */
+export function interruptedRestoreNotice(found: InterruptedRestore): string | null {
+  if (found.state === 'undone') {
+    return bilingual(
+      '上次的备份恢复没有完成（恢复途中应用被关闭）。它已改动的数据都已还原为恢复之前的样子；可以在“备份与恢复”中重新恢复。',
+      'The last restore of a backup did not finish (the app was closed during it). What it had changed has been put back as it was before the restore; you can run the restore again from Backup & Restore.',
+    );
+  }
+  if (found.state === 'not-undone') {
+    return bilingual(
+      `上次的备份恢复没有完成（恢复途中应用被关闭），它改动的数据未能全部还原：${found.error}。下次启动时会再次尝试还原。`,
+      `The last restore of a backup did not finish (the app was closed during it), and what it had changed could not all be put back: ${found.error}. The app tries again at its next start.`,
+    );
+  }
+  return null;
+}
