@@ -89,6 +89,15 @@ describe('Coze streamed chat', () => {
     expect(message.length).toBeLessThan(200);
   });
 
+  it('quotes no part of the key when it runs across the end of the quoted start of the line', async () => {
+    fake.enqueueCoze({ sse: [delta('Hi'), `${'g'.repeat(70)}pat-coze-token end\n\n`] });
+    const out = await collectStream(coze().createChatCompletionStream(ask));
+    expect(out.chunks).toEqual(['Hi']);
+    const message = (out.error as Error).message;
+    expect(message).toBe(`Coze sent an answer this app cannot read (a malformed stream line): "${'g'.repeat(70)}*** end"`);
+    expect(message).not.toContain('pat-');
+  });
+
   it('reports bytes that are no UTF-8 as an answer it cannot read, after the text so far', async () => {
     const server = await startHttpServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

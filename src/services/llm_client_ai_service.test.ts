@@ -243,6 +243,15 @@ describe.each(FORMATS)('%s wire format', (format) => {
     expect(message.length).toBeLessThan(200);
   });
 
+  it('quotes no part of the key when it runs across the end of the quoted start of the line', async () => {
+    // Of the line as sent, the key's first four characters fall inside the 80 quoted, the rest after them.
+    fake.enqueue(kind, { raw: { sse: [`${'g'.repeat(76)}test-key\n\n`] } });
+    const out = await collectStream(fakeService(fake, format).createChatCompletionStream(ask()));
+    const message = (out.error as Error).message;
+    expect(message).toMatch(/ sent an answer this app cannot read \(a malformed stream line\): "g{76}\*\*\*"$/);
+    expect(message).not.toContain('test');
+  });
+
   it('times out by its request time-out, and 0 means the 10-minute default', async () => {
     fake.enqueue(kind, { text: ['slow'], omitEnd: true, hang: true });
     const out = await collectStream(fakeService(fake, format, { timeoutMs: 150 }).createChatCompletionStream(ask()));

@@ -8,6 +8,7 @@ import { platform } from '@/platform/index';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from '@/utils/error_message';
+import { scrubSecrets } from '@/utils/secret_scrub';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
 import { timedSignal } from '@/utils/timed_signal';
 
@@ -232,7 +233,9 @@ export const QUOTED_LINE_CHARS = 80;
  * with the request's secrets scrubbed.
  */
 export function malformedStreamLine(label: string, error: ParseError, secrets: readonly string[]): AiServiceError {
-  const line = error.line ?? error.message;
+  // Scrubbed whole before it is cut: a key that runs across the cut would not be found in the cut text, and its
+  // first characters would be shown.
+  const line = scrubSecrets(error.line ?? error.message, secrets);
   const start = line.length > QUOTED_LINE_CHARS ? `${line.slice(0, QUOTED_LINE_CHARS)}…` : line;
   return new AiServiceError(label, 'stream', bilingual(
       `${label} 发来了本应用无法读取的回复（格式错误的流数据行）：「${start}」`,
