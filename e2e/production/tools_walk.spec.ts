@@ -100,6 +100,27 @@ test('a chat offers the switched-on tool and a loopback MCP server; the calls go
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 
+  // The chat's tool test page lists the server's tools and runs a prompt through them; a refused run says why.
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_tool_test').click();
+  const log = page.getByTestId('tool_test_log');
+  await expect(log).toHaveAttribute('data-busy', 'false');
+  await expect(log).toContainText('Got 3 MCP tools from Harbour tools');
+  await page.getByTestId('tool_test_tab_1').click();
+  await expect(page.getByTestId('tool_test_tools')).toContainText('• echo: Echoes the message back');
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'add', args: { a: 40, b: 2 } }] }, { text: ['It is 42.'] });
+  await page.getByTestId('tool_test_input').fill('add 40 and 2');
+  await page.getByTestId('tool_test_normal').click();
+  await expect(log).toContainText('✅ Received response: It is 42.');
+  expect(mcp.calls.at(-1)).toEqual({ name: 'add', arguments: { a: 40, b: 2 } });
+  fakeProviders.enqueue('openai', { error: { status: 400, message: 'tools are not supported by this model' } });
+  await page.getByTestId('tool_test_input').fill('add 1 and 1');
+  await page.getByTestId('tool_test_normal').click();
+  await expect(log).toContainText('tools are not supported by this model');
+  await expect(log).toHaveAttribute('data-busy', 'false');
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('tool_test_log')).toHaveCount(0);
+
   // The server goes away: the user is told which one, the chat answers without it.
   await mcp.close();
   fakeProviders.enqueue('openai', { text: ['Still here without the server.'] });
