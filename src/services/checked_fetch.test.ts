@@ -11,6 +11,7 @@ import { platform, setPlatform, type Platform } from '../platform/index';
 import { HttpRouter } from '../platform/http_router';
 import { isPrivateHost } from '../utils/private_address';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal } from './checked_fetch';
+import { useLanguage } from '../../tests/support/language';
 
 /**
  * The resolver the relay asks: "cards.example" points at this machine, as a rebinding name would; the
@@ -161,6 +162,21 @@ describe('a refused hop of a redirect chain is the one named', () => {
     }
     // The refused hop (the chain's last, "/hop/") was never asked.
     expect(chain.requests.filter((r) => r.url.startsWith('/hop/?'))).toEqual([]);
+  });
+
+  it.each([
+    ['zh', '不允许读取本机或内网地址 inner.example:PORT', '重定向到非 HTTP 地址 ftp://files.example:2121，未跟随'],
+    ['en', 'Reading a local or private-network address (inner.example:PORT) is not allowed', 'Redirected to an address that is not HTTP (ftp://files.example:2121), which is not followed'],
+  ] as const)('words both refusals of a later hop in the language in force (%s)', async (language, privateText, schemeText) => {
+    useRelayOf(wide);
+    await useLanguage(language);
+    try {
+      const refusal = (hops: string) => fetchChecked(new URL(`http://site.example:${chain.port}/hop/${hops}`), { signal: signal() }).catch((e: Error) => e.message);
+      expect(await refusal(`other.example:${chain.port},inner.example:${chain.port}`)).toBe(privateText.replace('PORT', String(chain.port)));
+      expect(await refusal(`other.example:${chain.port},ftp://files.example:2121`)).toBe(schemeText);
+    } finally {
+      await useLanguage('en');
+    }
   });
 
   it('names the scheme and host of a hop that leaves HTTP, never its path or query', async () => {

@@ -6,6 +6,7 @@ import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
 import { startEndlessBodyServer, startHttpServer } from '../../tests/support/http_server';
 import { MODEL_EVENT_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
+import { useLanguage } from '../../tests/support/language';
 
 const fakeServer = useFakeProviders();
 let fake: FakeProviders;
@@ -96,6 +97,18 @@ describe('Coze streamed chat', () => {
     const message = (out.error as Error).message;
     expect(message).toBe(`Coze sent an answer this app cannot read (a malformed stream line): "${'g'.repeat(70)}*** end"`);
     expect(message).not.toContain('pat-');
+  });
+
+  it('words a line that is no SSE in Chinese when Chinese is in force', async () => {
+    await useLanguage('zh');
+    try {
+      fake.enqueueCoze({ sse: [delta('Hi'), 'not an event\n\n'] });
+      const out = await collectStream(coze().createChatCompletionStream(ask));
+      expect(out.chunks).toEqual(['Hi']);
+      expect((out.error as Error).message).toBe('Coze 发来了本应用无法读取的回复（格式错误的流数据行）：「not an event」');
+    } finally {
+      await useLanguage('en');
+    }
   });
 
   it('reports bytes that are no UTF-8 as an answer it cannot read, after the text so far', async () => {
