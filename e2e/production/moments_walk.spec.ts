@@ -131,3 +131,62 @@ test('in Chinese the feed names its failures in Chinese, and a failed answer to 
   await expect(page.getByTestId('toast_error').last()).toContainText('model overloaded');
   await expect(item.getByTestId('moment_typing')).toHaveCount(0);
 });
+
+test('the feed is written through the profile chosen in its settings, not the newer default one, also after a reload', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  await chatOnce(page, fakeProviders, 'The lighthouse keeper waved', 'He always does at dusk.');
+  await leaveChat(page);
+  // A second profile, on the same provider with a key and a model of its own, becomes the one in use.
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_manage_api_configs').click();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
+  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
+  await editor.getByTestId('api_config_field_name').fill('Feed model');
+  await editor.getByTestId('api_config_field_apikey').fill('sk-feed-9876543210');
+  await editor.getByTestId('api_config_field_chatmodel').fill('feed-model-1');
+  await editor.getByTestId('api_config_field_basurl').fill(fakeProviders.baseUrl('openai'));
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Feed model');
+
+  await openMoments(page);
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_settings').click();
+  await expect(page.getByTestId('moments_settings_page')).toBeVisible();
+  const harbour = page.getByTestId('moments_settings_profile').filter({ hasText: 'Harbour model' });
+  await harbour.click();
+  await expect(harbour).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('moments_settings_save').click();
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Configuration saved successfully');
+
+  fakeProviders.enqueue('openai', { text: [post('Waved back at the lighthouse')] });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('moments_item_content')).toHaveText(['Waved back at the lighthouse']);
+  const asked = fakeProviders.chatRequests('openai').at(-1)!;
+  expect(asked.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
+  expect(asked.body.model).toBe('gpt-4o-mini');
+
+  // The choice is kept: after a reload the settings still name it, and the role's answer goes through it too.
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await openMoments(page);
+  await page.getByTestId('moments_menu').click();
+  await page.getByTestId('moments_menu_settings').click();
+  await expect(page.getByTestId('moments_settings_profile').filter({ hasText: 'Harbour model' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('moments_settings_page')).toHaveCount(0);
+  fakeProviders.enqueue('openai', { text: ['Thanks!'] });
+  const item = page.getByTestId('moments_item');
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('Nice');
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(item.getByTestId('moment_comment_content')).toHaveText(['Nice', 'Thanks!']);
+  expect(fakeProviders.chatRequests('openai').at(-1)!.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
+});
