@@ -1,13 +1,18 @@
 /**
  * A navigator on screen: Ionic's `IonNav` driven by an `AppNavigator`. Every page it shows is wrapped
  * by `wrapPage` (the root view puts an error boundary there). The root navigator also follows the
- * back button: Android's hardware button, and the browser's back, which each pushed page gets a
- * history entry for (the address itself never changes).
+ * back button: Android's hardware button, and the browser's back. Both go through one chain of handlers
+ * (`dispatchBack`), so the top layer (a dialog, a sheet, a menu, a page that asks first) closes before the
+ * page under it, one layer per back. For the browser's back the app holds one history entry above its own
+ * while anything is open above the home page (the address itself never changes); each back takes it, and
+ * the app puts it back while something is still open.
  */
 import { IonNav } from '@ionic/react';
 import { createContext, useContext, useEffect, useMemo, useRef, type ComponentType, type ReactNode } from 'react';
+import { platform } from '../platform/index';
 import { AppNavigator, type NavigatorDriver, type RouteBuilder } from '../services/app_navigator';
 import { ToastUtils } from '../utils/toast_utils';
+import { backLayers, dispatchBack } from '../widgets/dialog_host';
 
 export type PageComponent = ComponentType<any>;
 
@@ -31,7 +36,9 @@ export interface AppNavProps {
 
 export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }: AppNavProps) {
   const el = useRef<HTMLIonNavElement>(null);
-  const history = useRef({ entries: 0, ignore: 0, fromHistory: false });
+  // held: the app's entry is in the history; ignore: steps back of the app's own still to arrive;
+  // pushing: pages on their way in (a back right after the tap pops them).
+  const history = useRef({ held: false, ignore: 0, pushing: 0, sync: () => {} });
 
   const render = (Page: PageComponent) => (props: Record<string, unknown>) => wrapPage(<Page {...props} />);
 
@@ -43,37 +50,21 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const h = history.current;
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
+        h.pushing++;
         // The history entry comes first, so a back right after the tap already finds it.
-        if (root) window.history.pushState({ zundaPage: ++h.entries }, '');
+        h.sync();
         try {
           await nav().push(render(Page) as never, props);
-        } catch (e) {
-          if (root) {
-            h.entries--;
-            h.ignore++;
-            window.history.back();
-          }
-          throw e;
+        } finally {
+          h.pushing--;
+          h.sync();
         }
       },
       async hide() {
         await nav().pop();
-        if (root && h.entries > 0) {
-          h.entries--;
-          if (h.fromHistory) h.fromHistory = false;
-          else {
-            h.ignore++;
-            window.history.back();
-          }
-        }
       },
       async reset(Page, props) {
         await nav().setRoot(render(Page) as never, props);
-        if (root && h.entries > 0) {
-          h.ignore++;
-          window.history.go(-h.entries);
-          h.entries = 0;
-        }
       },
     };
     return new AppNavigator<PageComponent>(driver, routes);
@@ -84,38 +75,75 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     if (!root) return;
     AppNavigator.navigatorKey.current = navigator as AppNavigator<unknown>;
     const h = history.current;
+    const open = () => navigator.depth.get() > 0 || h.pushing > 0 || backLayers.get() > 0;
+    let syncQueued = false;
+    // Run once the changes of one step have all been made (a page taken off as another comes in).
+    const sync = () => {
+      if (syncQueued) return;
+      syncQueued = true;
+      queueMicrotask(() => {
+        syncQueued = false;
+        // A step back of the app's own is still on its way: the entry is put back, or not, once it arrived.
+        if (h.ignore > 0) return;
+        if (open() && !h.held) {
+          window.history.pushState({ zundaOpen: true }, '');
+          h.held = true;
+        } else if (!open() && h.held) {
+          h.held = false;
+          h.ignore++;
+          window.history.back();
+        }
+      });
+    };
+    h.sync = sync;
     const onPopState = () => {
       if (h.ignore > 0) {
         h.ignore--;
+        sync();
         return;
       }
-      // A page that refuses the back (a chat still answering) gets its history entry back and stays.
-      if (!navigator.mayLeaveTop()) {
-        window.history.pushState({ zundaPage: h.entries }, '');
-        return;
-      }
-      // Queued behind a push still on its way in, so a quick back pops that page.
-      h.fromHistory = true;
-      void navigator.pop().then((popped) => {
-        if (!popped) h.fromHistory = false;
-      });
+      // The browser's back took the app's entry: one back, as the back button gives it.
+      h.held = false;
+      dispatchBack();
+      sync();
     };
     const onBackButton = (ev: Event) => {
       (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(10, (next) => {
-        if (navigator.canPop()) void navigator.pop();
-        else next();
+        if (navigator.canPop() || h.pushing > 0) {
+          // A page that refuses the back without a handler of its own (`guardLeave`) stays.
+          if (!navigator.canPop() || navigator.mayLeaveTop()) void navigator.pop();
+        } else next();
+      });
+    };
+    // Android's button reaches the page as Ionic's event once the app takes it (the phone build).
+    const device = platform().device;
+    const systemBack = device.has('system_back') ? device.get('system_back') : null;
+    const release = systemBack?.take();
+    // Lowest of all: nothing is left to close, so the phone's back leaves the app as its own apps do.
+    const onNothingLeft = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(-1, () => {
+        void systemBack?.leaveApp().catch(() => undefined);
       });
     };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('ionBackButton', onBackButton);
+    document.addEventListener('ionBackButton', onNothingLeft);
+    const stopDepth = navigator.depth.subscribe(sync);
+    const stopLayers = backLayers.subscribe(sync);
+    sync();
     // Each page of the root stack is a screen of its own for toasts.
     const followDepth = (depth: number) => ToastUtils.setScreenPart('page', String(depth));
     followDepth(navigator.depth.get());
     const stopFollowing = navigator.depth.subscribe(followDepth);
     return () => {
       stopFollowing();
+      stopDepth();
+      stopLayers();
+      release?.();
+      h.sync = () => {};
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onBackButton);
+      document.removeEventListener('ionBackButton', onNothingLeft);
       if (AppNavigator.navigatorKey.current === (navigator as AppNavigator<unknown>)) AppNavigator.navigatorKey.current = null;
     };
   }, [navigator, root]);

@@ -92,10 +92,12 @@ export function useBackGesture(handler: () => void, priority: number, active = t
       (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(priority, () => latest.current());
     };
     backPriorities.push(priority);
+    backLayerCount.set(backLayerCount.get() + 1);
     document.addEventListener('keydown', onKey);
     document.addEventListener('ionBackButton', onBack);
     return () => {
       backPriorities.splice(backPriorities.indexOf(priority), 1);
+      backLayerCount.set(backLayerCount.get() - 1);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('ionBackButton', onBack);
     };
@@ -114,6 +116,36 @@ export function BackGestureWhileOnTop({ depth, at, onBack, priority }: { depth: 
 
 const backPriorities: number[] = [];
 const topBackPriority = () => Math.max(...backPriorities);
+/** Handlers of the back gesture now active, and Ionic overlays on screen: what a back would close or ask first. */
+const backLayerCount = new Observable<number>(0);
+export const backLayers: ReadonlyObservable<number> = backLayerCount;
+
+type BackHandler = (next: () => void) => unknown;
+
+/**
+ * One system back, as Ionic hands on Android's back button: every listener of \`ionBackButton\` may register a
+ * handler; the one of the highest priority runs (of equals, the last registered), and may pass the back on to
+ * the next with \`next\`. The browser's back comes through here too, so both close the same layer.
+ */
+export function dispatchBack(): void {
+  const handlers: { priority: number; handler: BackHandler }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      bubbles: false,
+      detail: { register: (priority: number, handler: BackHandler) => handlers.push({ priority, handler }) },
+    }),
+  );
+  const next = () => {
+    let best = -1;
+    handlers.forEach((h, i) => {
+      if (best < 0 || h.priority >= handlers[best]!.priority) best = i;
+    });
+    if (best < 0) return;
+    const { handler } = handlers.splice(best, 1)[0]!;
+    void Promise.resolve(handler(next)).catch(() => undefined);
+  };
+  next();
+}
 
 const IONIC_PRESENT = ['ionAlertDidPresent', 'ionModalDidPresent', 'ionActionSheetDidPresent', 'ionPopoverDidPresent', 'ionPickerDidPresent'];
 const IONIC_DISMISS = ['ionAlertDidDismiss', 'ionModalDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss', 'ionPickerDidDismiss'];
@@ -131,12 +163,18 @@ export function DialogHost() {
   useEffect(() => {
     const observer = FloatingLayerObserver.instance;
     const presented = new WeakSet<EventTarget>();
+    const overlays = new WeakSet<EventTarget>();
     const onPresent = (ev: Event) => {
+      if (ev.target && !overlays.has(ev.target)) {
+        overlays.add(ev.target);
+        backLayerCount.set(backLayerCount.get() + 1);
+      }
       if (!isRootOverlay(ev) || !ev.target) return;
       presented.add(ev.target);
       observer.didPush();
     };
     const onDismiss = (ev: Event) => {
+      if (ev.target && overlays.delete(ev.target)) backLayerCount.set(backLayerCount.get() - 1);
       if (!ev.target || !presented.has(ev.target)) return;
       presented.delete(ev.target);
       observer.didPop();

@@ -32,6 +32,7 @@ import { openableUrl, type OpenUrlFacility } from '../device/open_url';
 import { buildPackageInfo, type PackageInfoFacility } from '../device/package_info';
 import type { ShareFacility, ShareOutcome } from '../device/share';
 import type { StoragePersistenceFacility } from '../device/storage_persistence';
+import type { SystemBackFacility } from '../device/system_back';
 import type { VibrateFacility } from '../device/vibrate';
 import { registerWebDevice } from '../web/device/index';
 import { webFilePick } from '../web/device/file_pick';
@@ -342,6 +343,22 @@ export function capacitorCalendar(plugin: CapacitorCalendarPlugin): CalendarFaci
   };
 }
 
+/**
+ * Android's back button. While the app listens to the App plugin's press, the plugin hands each one to the
+ * page as the document's "backbutton" event, which Ionic turns into \`ionBackButton\`, instead of stepping back
+ * in the web view's history.
+ */
+export function capacitorSystemBack(plugin: AppPlugin): SystemBackFacility {
+  return {
+    isAvailable: async () => true,
+    take() {
+      const listening = plugin.addListener('backButton', () => {});
+      return () => void listening.then((l) => l.remove());
+    },
+    leaveApp: () => plugin.minimizeApp(),
+  };
+}
+
 export interface DevicePlugins {
   app: AppPlugin;
   backgroundRunner: BackgroundRunnerPlugin;
@@ -366,6 +383,7 @@ export function registerCapacitorDevice(device: DevicePort, plugins: DevicePlugi
   device.register('motion', capacitorMotion(plugins.motion));
   device.register('open_url', capacitorOpenUrl(plugins.inAppBrowser));
   device.register('package_info', capacitorPackageInfo(plugins.app));
+  if (os === 'android') device.register('system_back', capacitorSystemBack(plugins.app));
   device.register('file_pick', capacitorFilePick(plugins.camera));
   device.register('file_save', capacitorFileSave(plugins.filesystem));
   device.register('storage_persistence', capacitorStoragePersistence());

@@ -1,0 +1,84 @@
+// Android's back button on the phone build, pressed as the App plugin's native side delivers it: the top layer
+// closes first and one press closes one layer; a chat asks before it is left and refuses while it answers; at
+// the home page the app goes to the background.
+import type { Page } from '@playwright/test';
+import { deferred } from '../../tests/support/deferred';
+import { expect, test } from '../fixtures/fake_providers';
+import { appCalls, asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, roleItem, send, startChat } from '../fixtures/main_road_steps';
+
+/** The pages of the root navigator that are drawn (one while nothing moves). */
+const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+
+test('one press closes one layer, the top one first, and the home page then leaves the app', async ({ page, fakeProviders }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+
+  // The new-chat dialog over the home page closes; the home page stays and the app with it.
+  await roleItem(page).click();
+  await expect(page.getByTestId('chat_record_dialog')).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('chat_record_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  expect(await appCalls(page)).toEqual([]);
+
+  await startChat(page, noShot);
+  // The menu of the chat closes, then a dialog over the chat closes: the chat under them stays.
+  await page.getByTestId('chat_more_button').click();
+  await expect(page.getByTestId('chat_menu_livepage')).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('chat_menu_livepage')).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_livepage').locator('button').first().click();
+  await expect(page.getByTestId('livepage_picker')).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('livepage_picker')).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('toast_info')).toHaveCount(0);
+
+  // The chat asks first, then the second press leaves it for the home page, alone on screen.
+  await pressBackButton(page);
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await expect(shownPages(page)).toHaveCount(1);
+
+  // Nothing is left to close: the app goes to the background, as the phone's own apps do.
+  await pressBackButton(page);
+  await expect.poll(() => appCalls(page)).toEqual(['minimizeApp']);
+  await expect(page.getByTestId('home_page')).toBeVisible();
+});
+
+test('a chat still answering refuses the back button until the reply is in', async ({ page, fakeProviders }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+
+  const release = deferred();
+  fakeProviders.enqueue('openai', { text: ['Low water ', 'comes at noon.'], holdAfterEvents: 1, release: release.promise });
+  await send(page, 'When does the tide turn?');
+  await expect(requesting(page)).toHaveCount(1);
+  for (let i = 0; i < 2; i++) {
+    await pressBackButton(page);
+    await expect(page.getByTestId('toast_warning')).toHaveText('Processing request, please wait for completion before exiting');
+    // The warning goes by itself; the next press brings it again.
+    await expect(page.getByTestId('toast_warning')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  expect(fakeProviders.chatRequests('openai').map((r) => r.closedEarly)).toEqual([false]);
+  release.resolve();
+  await expect(bubble(page, 'Low water comes at noon.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  await pressBackButton(page);
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+  await pressBackButton(page);
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  expect(await appCalls(page)).toEqual([]);
+});
