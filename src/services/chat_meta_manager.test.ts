@@ -133,7 +133,7 @@ describe('ChatMetaManager', () => {
   });
 
   /** How many times the stored list was read and decoded, as the cache's reloads ask storage for it. */
-  const countReads = () => vi.spyOn(StorageService.prototype, 'loadChatConfigs');
+  const countReads = () => vi.spyOn(StorageService.prototype, 'loadChatListEntries');
 
   test('a reload with nothing written since the last read keeps the list it has, and still tells the listener', async () => {
     const db = new DbService();

@@ -4,55 +4,27 @@
  * storage failure never blanks the chat list.
  */
 import { jsonEqual } from '../utils/json_equal';
-import { sortedByKey } from '../utils/sort_by_key';
-import { timestampMillis } from '../utils/time_utils';
+import { type ChatListEntry, listEntryOf } from './db/chat_table';
 import { dbLog } from './db/db_log';
 import type { ChatRecord, ChatSummary } from './db/records';
 import { type ChatListStamp, sameChatListStamp, StorageService } from './storage_service';
 
-/**
- * A chat as the list holds it: what its row shows (title, preview, time, pin, picture), what its search and its
- * order read, and no more. The list holds one for every chat, so the summary's other fields (its creation time,
- * the persona and API profile, the role's id and name) stay in the store, and the time is held as a number.
- */
-export interface ChatListEntry {
-  id: string;
-  title: unknown;
-  /** `updated_at` in milliseconds; null when it does not parse. */
-  updated: number | null;
-  preview: string | null;
-  is_pinned: unknown;
-  is_group_chat: unknown;
-  /** The role's picture, when it has one. */
-  role: { avatar: string } | null;
-  /** A group's members as the summary gives them. */
-  roles?: unknown;
-}
+export type { ChatListEntry } from './db/chat_table';
 
 /** The list's entry of a chat summary. */
 export function chatListEntry(summary: ChatSummary): ChatListEntry {
-  const role = summary.role;
-  const avatar = typeof role === 'object' && role !== null ? (role as Record<string, unknown>).avatar : undefined;
-  const entry: ChatListEntry = {
-    id: summary.id,
-    title: summary.title,
-    updated: timestampMillis(summary.updated_at),
-    preview: summary.preview,
-    is_pinned: summary.is_pinned,
-    is_group_chat: summary.is_group_chat,
-    role: typeof avatar === 'string' && avatar !== '' ? { avatar } : null,
-  };
-  if (summary.roles !== undefined) entry.roles = summary.roles;
-  return entry;
+  return listEntryOf(summary.id, summary, summary.updated_at, summary.preview);
 }
+
+const pinnedFirstThenNewest = (a: Pick<ChatListEntry, 'is_pinned' | 'updated'>, b: Pick<ChatListEntry, 'is_pinned' | 'updated'>): number => {
+  const pinned = a.is_pinned === true;
+  if (pinned !== (b.is_pinned === true)) return pinned ? -1 : 1;
+  return (b.updated ?? Number.NEGATIVE_INFINITY) - (a.updated ?? Number.NEGATIVE_INFINITY) || 0;
+};
 
 /** The chat list's order: pinned (the boolean true only) first, then the latest `updated`, a time that does not parse last; a copy is sorted. */
 export function sortChatRecords<T extends Pick<ChatListEntry, 'is_pinned' | 'updated'>>(records: readonly T[]): T[] {
-  return sortedByKey(
-    records,
-    (s) => ({ pinned: s.is_pinned === true, time: s.updated ?? Number.NEGATIVE_INFINITY }),
-    (a, b) => (a.pinned !== b.pinned ? (a.pinned ? -1 : 1) : b.time - a.time),
-  );
+  return records.slice().sort(pinnedFirstThenNewest);
 }
 
 const sameEntry = (a: ChatListEntry, b: ChatListEntry): boolean =>
@@ -136,7 +108,7 @@ export class ChatMetaManager {
       const stamp = await this.store.chatListStamp().catch(() => null);
       const known = this.readStamp;
       if (stamp === null || known === null || !sameChatListStamp(stamp, known)) {
-        const fresh = (await this.store.loadChatConfigs()).map(chatListEntry);
+        const fresh = await this.store.loadChatListEntries();
         this.records = keepUnchanged(this.records, fresh);
         this.readStamp = stamp;
       }

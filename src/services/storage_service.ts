@@ -8,7 +8,7 @@ import type { PreferencesPort } from '../platform/preferences';
 import { ThinkTagFilter } from '../utils/think_tag_filter';
 import { nowTimestamp } from '../utils/time_utils';
 import { chatRecycleBin } from './chat_recycle_bin';
-import { chatExists, chatListStamp, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
+import { type ChatListEntry, chatExists, chatListStamp, getChatListEntries, readChatData, saveChatMetaDataFromRecord, updateChatConfig as updateChatRow } from './db/chat_table';
 import { dbLog } from './db/db_log';
 import { appendChatMessage as insertMessage, parseMessageId, setLastMessageOfNewest } from './db/message_table';
 import { type ChatRecord, type ChatSummary, isPlainObject, type MessageRecord, type StoredMessage } from './db/records';
@@ -115,6 +115,12 @@ export class StorageService extends StorageStores {
   async loadChatConfigs(): Promise<ChatSummary[]> {
     await this.ensureDatabaseInitialized();
     return this.dbService.getChatConfigs();
+  }
+
+  /** The chat list as the chat list's entries (see `getChatListEntries`), in the order of `loadChatConfigs`; a failure is thrown. */
+  async loadChatListEntries(): Promise<ChatListEntry[]> {
+    await this.ensureDatabaseInitialized();
+    return getChatListEntries(await this.dbService.database);
   }
 
   /**

@@ -93,6 +93,12 @@ function summaryRef(value: unknown): unknown {
   return ref;
 }
 
+/** A group's members as a summary names them; undefined for a chat that is no group or names none. */
+function groupRoles(data: Record<string, unknown>): unknown {
+  if (data.is_group_chat !== true || data.roles === undefined || data.roles === null) return undefined;
+  return Array.isArray(data.roles) ? data.roles.map(summaryRef) : data.roles;
+}
+
 function summaryOf(row: SqlRow, data: Record<string, unknown>, preview: string | null): ChatSummary {
   const summary: ChatSummary = {
     id: String(row.id),
@@ -106,22 +112,62 @@ function summaryOf(row: SqlRow, data: Record<string, unknown>, preview: string |
     is_group_chat: data.is_group_chat ?? false,
     is_pinned: data.is_pinned ?? false,
   };
-  if (data.is_group_chat === true && data.roles !== undefined && data.roles !== null) summary.roles = Array.isArray(data.roles) ? data.roles.map(summaryRef) : data.roles;
+  const roles = groupRoles(data);
+  if (roles !== undefined) summary.roles = roles;
   return summary;
 }
 
 /**
- * The chat list, newest `updated_at` first. A row whose `data` cannot be decoded is logged and left out,
- * so one damaged row never hides the other chats; a time that does not parse sorts last.
+ * A chat as the chat list holds it: what its row shows (title, preview, time, pin, picture), what its search and its
+ * order read, and no more. The list holds one for every chat, so the summary's other fields (its creation time,
+ * the persona and API profile, the role's id and name) stay in the store, and the time is held as a number.
  */
-export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
-  const rows = await db.query('chats');
-  // Every chat's newest visible message in one query (the chat-order index answers each), not one query per chat.
-  const newest = await db.rawQuery(
-    `SELECT c.id AS id, (SELECT m.content FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.timestamp DESC, m.id DESC LIMIT 1) AS content FROM chats c`,
+export interface ChatListEntry {
+  id: string;
+  title: unknown;
+  /** `updated_at` in milliseconds; null when it does not parse. */
+  updated: number | null;
+  preview: string | null;
+  is_pinned: unknown;
+  is_group_chat: unknown;
+  /** The role's picture, when it has one. */
+  role: { avatar: string } | null;
+  /** A group's members as the summary gives them. */
+  roles?: unknown;
+}
+
+/**
+ * The list's entry of a chat, from its decoded `data` or from its summary (which keeps the same keys): the summary's
+ * defaults, the role by its picture alone.
+ */
+export function listEntryOf(id: string, data: Record<string, unknown>, updatedAt: unknown, preview: string | null): ChatListEntry {
+  const avatar = isPlainObject(data.role) ? data.role.avatar : undefined;
+  const entry: ChatListEntry = {
+    id,
+    title: data.title ?? DEFAULT_CHAT_TITLE,
+    updated: timestampMillis(updatedAt),
+    preview,
+    is_pinned: data.is_pinned ?? false,
+    is_group_chat: data.is_group_chat ?? false,
+    role: typeof avatar === 'string' && avatar !== '' ? { avatar } : null,
+  };
+  const roles = groupRoles(data);
+  if (roles !== undefined) entry.roles = roles;
+  return entry;
+}
+
+/**
+ * `make` of every chat whose `data` decodes, with the content of its newest visible message, in the table's order. A
+ * row whose `data` cannot be decoded is logged and left out, so one damaged row never hides the other chats.
+ */
+async function readChats<T>(db: SqlExecutor, make: (row: SqlRow, data: Record<string, unknown>, newest: unknown) => T): Promise<T[]> {
+  // Each chat's newest visible message in the same query (the chat-order index answers each), not one query per chat.
+  const rows = await db.rawQuery(
+    `SELECT c.id AS id, c.created_at AS created_at, c.updated_at AS updated_at, c.data AS data,
+       (SELECT m.content FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.timestamp DESC, m.id DESC LIMIT 1) AS newest
+     FROM chats c`,
   );
-  const lastOf = new Map(newest.map((r) => [String(r.id), r.content]));
-  const summaries: ChatSummary[] = [];
+  const made: T[] = [];
   for (const row of rows) {
     let data: Record<string, unknown>;
     try {
@@ -130,10 +176,26 @@ export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
       dbLog(`DbService.getChatConfigs - 跳过无法解析的聊天记录 ${String(row.id)}: ${String(e)}`);
       continue;
     }
-    const content = lastOf.get(String(row.id));
-    summaries.push(summaryOf(row, data, chatPreview(content)));
+    made.push(make(row, data, row.newest));
   }
+  return made;
+}
+
+/** The chat list, newest `updated_at` first; a time that does not parse sorts last. */
+export async function getChatConfigs(db: SqlExecutor): Promise<ChatSummary[]> {
+  const summaries = await readChats(db, (row, data, newest) => summaryOf(row, data, chatPreview(newest)));
   return sortedByKey(summaries, (s) => timestampMillis(s.updated_at) ?? Number.NEGATIVE_INFINITY, (a, b) => b - a);
+}
+
+const newestFirst = (a: ChatListEntry, b: ChatListEntry): number => (b.updated ?? Number.NEGATIVE_INFINITY) - (a.updated ?? Number.NEGATIVE_INFINITY) || 0;
+
+/**
+ * The chat list as the list's entries, in the order of `getChatConfigs`: each chat's entry made from its row at
+ * once, its time parsed once, without the summary the entry would be cut from.
+ */
+export async function getChatListEntries(db: SqlExecutor): Promise<ChatListEntry[]> {
+  const entries = await readChats(db, (row, data, newest) => listEntryOf(String(row.id), data, data.updated_at ?? row.updated_at, chatPreview(newest)));
+  return entries.sort(newestFirst);
 }
 
 /**
