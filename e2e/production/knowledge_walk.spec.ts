@@ -5,6 +5,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { bubble, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
+import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
 
 test.describe.configure({ mode: 'parallel' });
@@ -215,5 +217,76 @@ for (const c of fileCases) {
     await openKnowledgeBooks(page);
     await expect(row(page, 'tides.txt')).toHaveAttribute('data-vectorized', 'true');
     await expect(page.getByTestId('group_chip')).toHaveText([say(c.language, '全部', 'All'), 'Harbour']);
+  });
+}
+
+/** The browser's next IndexedDB put of the preference `key` throws the quota error. */
+async function refuseNextPreferenceWrite(page: Page, key: string): Promise<void> {
+  await page.evaluate(
+    ([wanted, text]) => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+        if (k !== wanted) return put.call(this, value, k);
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException(text, 'QuotaExceededError');
+      };
+    },
+    [key, QUOTA_TEXT] as const,
+  );
+}
+
+const refusalCases = [
+  { language: 'en', add: `Add failed: ${QUOTA_TEXT}`, vectorize: `Vectorizing failed: ${FILE_QUOTA_TEXT}`, select: `Save failed: ${QUOTA_TEXT}` },
+  { language: 'zh', add: `添加失败: ${QUOTA_TEXT}`, vectorize: `向量化失败: ${FILE_QUOTA_TEXT}`, select: `保存失败：${QUOTA_TEXT}` },
+] as const;
+
+for (const c of refusalCases) {
+  test(`refused writes of a book, its vectors and the selection say why and leave what was stored (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await start(page);
+    await addEmbeddingProfile(page, fakeProviders);
+    if (c.language === 'zh') await useChinese(page);
+    await openKnowledgeBooks(page);
+    const book = { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) };
+
+    // The book's group is refused: nothing of the book is kept, here or after a reload.
+    await refuseNextPreferenceWrite(page, 'knowledge_books_meta');
+    await upload(page, book);
+    await page.getByTestId('kb_group_input').fill('Harbour');
+    await page.getByTestId('kb_group_confirm').click();
+    await closeErrorToast(page, c.add);
+    await expect(page.getByTestId('kb_empty')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await openKnowledgeBooks(page);
+    await expect(page.getByTestId('kb_empty')).toBeVisible();
+
+    await upload(page, book);
+    await page.getByTestId('kb_group_input').fill('Harbour');
+    await page.getByTestId('kb_group_confirm').click();
+    await expect(row(page, 'harbour.txt')).toBeVisible();
+
+    // The vector file is refused: the run says why, the book stays unvectorized.
+    await refuseNextFileWrite(page, /^vectorBook\/harbour\.txt\.vector\.json$/);
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await closeErrorToast(page, c.vectorize);
+    await expect(page.getByTestId('kb_progress_dialog')).toHaveCount(0);
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'false');
+    await row(page, 'harbour.txt').getByTestId('kb_vectorize').click();
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
+
+    // The global selection is refused: the mark stays off, and the next tap selects the book for good.
+    const mark = row(page, 'harbour.txt').getByTestId('kb_select_mark');
+    await refuseNextPreferenceWrite(page, 'selected_knowledge_books');
+    await mark.click();
+    await closeErrorToast(page, c.select);
+    await expect(mark).toHaveAttribute('data-selected', 'false');
+    await mark.click();
+    await expect(mark).toHaveAttribute('data-selected', 'true');
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await openKnowledgeBooks(page);
+    await expect(row(page, 'harbour.txt').getByTestId('kb_select_mark')).toHaveAttribute('data-selected', 'true');
+    await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
   });
 }

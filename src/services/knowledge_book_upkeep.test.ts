@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { platform } from '../platform/index';
 import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import {
@@ -100,6 +100,17 @@ describe('adding and editing books', () => {
     await storage.saveVectorizedContent('n.txt', vectors);
     await expect(putKnowledgeBook(storage, 'n.txt.vector.json', '[]', '')).rejects.toThrow(/Unsupported file name/);
     expect(await storage.readVectorizedContent('n.txt')).toEqual(vectors);
+  });
+
+  test('a book whose entry the store refuses is not kept: a new file goes, a replaced one gets its old text back', async () => {
+    await book('kept.txt', 'old text', { group: 'G' });
+    for (const [name, text] of [['new.txt', 'fresh'], ['kept.txt', 'new text']] as const) {
+      vi.spyOn(platform().preferences, 'setString').mockRejectedValueOnce(new Error('quota exceeded'));
+      await expect(putKnowledgeBook(storage, name, text, 'H')).rejects.toThrow('quota exceeded');
+    }
+    expect(await storage.getKnowledgeBooks()).toEqual(['kept.txt']);
+    expect(await storage.readKnowledgeBookContent('kept.txt')).toBe('old text');
+    expect((await storage.getKnowledgeBooksWithMeta()).map((b) => [b.fileName, b.group])).toEqual([['kept.txt', 'G']]);
   });
 
   test('a rename carries text, vectors, group, selection, characters and events, and only then removes the old book', async () => {

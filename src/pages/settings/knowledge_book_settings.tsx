@@ -374,7 +374,13 @@ export function KnowledgeBookSettingsPage() {
       if (yes) await vectorizeBook(name);
       return;
     }
-    const list = await storage.current.toggleKnowledgeBookSelection(name);
+    let list: string[];
+    try {
+      list = await storage.current.toggleKnowledgeBookSelection(name);
+    } catch (e) {
+      // Refused by the store: the mark keeps showing the stored choice.
+      return ToastUtils.showSaveFailed(e);
+    }
     setSelection(list);
     const on = list.includes(name);
     ToastUtils.showSuccess(say(`已${on ? '选中' : '未选中'} ${name}知识库`, `The knowledge book ${name} has been ${on ? 'selected' : 'unselected'}`));
@@ -387,7 +393,7 @@ export function KnowledgeBookSettingsPage() {
   };
 
   // ---------------------------------------------------------------- vectorizing
-  const vectorizeBook = async (name: string) => {
+  const runVectorize = async (name: string) => {
     const vs = latest.current.service;
     if (!vs) return ToastUtils.showWarning(say('请先在API设置中配置Embedding模型', 'Please configure embedding model in API settings'));
     const s = storage.current;
@@ -450,6 +456,10 @@ export function KnowledgeBookSettingsPage() {
       ToastUtils.showError(say('向量化失败: ', 'Vectorizing failed: ') + errorText(e));
     }
   };
+
+  /** A failure before the run starts (the book's size or vectors unreadable) is told like one of the run. */
+  const vectorizeBook = (name: string) =>
+    runVectorize(name).catch((e: unknown) => ToastUtils.showError(say('向量化失败: ', 'Vectorizing failed: ') + errorText(e)));
 
   // ---------------------------------------------------------------- previews
   const previewBookContent = async (name: string) => {

@@ -39,15 +39,35 @@ export type OpfsWriter = (segments: string[], data: Uint8Array, append: boolean)
 async function writeWithWritable(origin: FileSystemDirectoryHandle, segments: string[], data: Uint8Array, append: boolean): Promise<void> {
   let dir = origin;
   for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-  const handle = await dir.getFileHandle(segments[segments.length - 1], { create: true });
-  // createWritable writes to a side file and swaps it in on close, so a failed write leaves the old file.
-  const writable = await handle.createWritable({ keepExistingData: append });
+  const name = segments[segments.length - 1];
+  let created = false;
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await dir.getFileHandle(name);
+  } catch (e) {
+    if (!isDomError(e, 'NotFoundError')) throw e;
+    handle = await dir.getFileHandle(name, { create: true });
+    created = true;
+  }
+  // createWritable writes to a side file and swaps it in on close, so a failed write leaves the old file; a file
+  // that this write created (empty until the swap) is removed again, so a failed first write leaves no file.
+  const undo = async () => {
+    if (created) await dir.removeEntry(name).catch(() => undefined);
+  };
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await handle.createWritable({ keepExistingData: append });
+  } catch (e) {
+    await undo();
+    throw e;
+  }
   try {
     if (append) await writable.seek((await handle.getFile()).size);
     await writable.write(data as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);
+    await undo();
     throw e;
   }
 }

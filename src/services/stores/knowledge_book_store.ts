@@ -99,9 +99,16 @@ export class KnowledgeBookStore extends ListStore {
     const files = platform().files;
     const name = typeof file === 'string' ? (file.split('/').pop() ?? '') : file.name;
     const target = this.bookPath(name);
+    const before = (await files.exists(target)) ? await files.readBytes(target) : null;
     if (typeof file === 'string') await files.copy(file, target);
     else await files.writeBytes(target, file.bytes);
-    await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
+    try {
+      await this.updateKnowledgeBookMeta(name, { group: options.group ?? '' });
+    } catch (e) {
+      // A book whose entry could not be stored is reported as not added, so its file is put back as it was.
+      await (before === null ? files.delete(target) : files.writeBytes(target, before)).catch(() => {});
+      throw e;
+    }
   }
   async createEmptyKnowledgeBook(name: string): Promise<void> {
     await this.ensureVectorBookDirectory();
