@@ -15,7 +15,16 @@ test('a restore the page was reloaded in is put back at the next start, which sa
   await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
   // The database has been replaced and the files placed; the preferences are being set.
   await expect.poll(() => callHook(fresh, 'restoreStoppedAt')).toBe('preferences');
-  expect(await facts(fresh)).not.toEqual(before);
+  const applied = await facts(fresh);
+  expect(applied).not.toEqual(before);
+
+  // A second tab opened meanwhile finds the database held by the first: it puts nothing back under the
+  // restore that is still running there.
+  const second = await fresh.context().newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('open_elsewhere_notice')).toBeVisible({ timeout: 15_000 });
+  await second.close();
+  expect(await facts(fresh)).toEqual(applied);
 
   await fresh.reload();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);

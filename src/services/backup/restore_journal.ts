@@ -161,6 +161,9 @@ export async function recoverInterruptedRestore(source: RollbackSource): Promise
   const files = platform().files;
   const folder = folderPath();
   if (!(await files.exists(folder))) return { state: 'none' };
+  // Only the tab that holds the database may touch a restore's copies: in another tab of the same app this
+  // fails (the database is in use there), and a restore running in the first tab is left alone.
+  await platform().sql.databaseExists(DATABASE_RELATIVE_PATH);
   const path = `${folder}/${JOURNAL}`;
   const journal = (await files.exists(path)) ? readJournal(await files.readText(path)) : null;
   if (!journal) {
