@@ -20,6 +20,10 @@ test.beforeAll(async () => {
   site = await startHttpServer(async (req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'OPTIONS') return res.writeHead(404).end();
+    if (path === '/declared.bin') {
+      // Its length is said before the body: the relay refuses it before anything is passed on.
+      return res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(2 * BYTE_CAP) }).end(Buffer.alloc(2 * BYTE_CAP, 2));
+    }
     if (path === '/slow.bin' || path === '/big.bin') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       // The slow file keeps sending a little, so only the relay's time limit ends it; the big one sends 2 MB.
@@ -31,7 +35,7 @@ test.beforeAll(async () => {
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><html><head><title>Files</title></head><body><h1>Files</h1>
-      <a id="slow" href="/slow.bin">slow</a> <a id="big" href="/big.bin">big</a></body></html>`);
+      <a id="slow" href="/slow.bin">slow</a> <a id="big" href="/big.bin">big</a> <a id="declared" href="/declared.bin">declared</a></body></html>`);
   });
 });
 
@@ -61,7 +65,15 @@ test('a download the relay stops at its time limit or its byte cap fails with th
   await expect(page.getByTestId('toast_error').last()).toContainText(`Download failed: The local relay stopped the transfer from ${host} at its time limit of 4 seconds`, {
     timeout: TIME_LIMIT_MS + 10_000,
   });
+
+  // Said to be too large before any of it is sent, it is not known for a download: the page that does not open
+  // names the relay's reason, not a site that could not be reached.
+  await frame.locator('#declared').click();
+  await expect(page.getByTestId('browser_load_error')).toHaveText(
+    `Page not openedThe answer from ${host} is larger than the 1 MB the local relay passes; the transfer was stopped (sites without CORS are reached through it)`,
+  );
   expect(await callHook(page, 'downloadedFiles')).toEqual([]);
   expect(await callHook(page, 'documentFilesNamed', 'slow.bin')).toEqual([]);
   expect(await callHook(page, 'documentFilesNamed', 'big.bin')).toEqual([]);
+  expect(await callHook(page, 'documentFilesNamed', 'declared.bin')).toEqual([]);
 });

@@ -4,7 +4,7 @@
  * exchange, body included. Both failures say their cause in the user's language.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { HostUnreachableError } from '@/platform/http';
+import { HostUnreachableError, RelayCutError } from '@/platform/http';
 import { platform } from '@/platform/index';
 import { UNREACHABLE_REASONS } from '@/platform/relay_wire';
 import { errorMessage } from '@/utils/error_message';
@@ -55,7 +55,8 @@ const SERVER_WORDS_MAX_CHARS = 300;
  * connection, an unknown name), as the relay reports it in the browser.
  */
 export function requestFailureText(e: unknown, url: string): string {
-  if (e instanceof ReplyTimedOut || e instanceof ReplyTooLarge || e instanceof HostUnreachableError) return e.message;
+  // The relay's own stop (its time limit, its byte cap) is a TypeError as a cut connection is, but the host was reached.
+  if (e instanceof ReplyTimedOut || e instanceof ReplyTooLarge || e instanceof HostUnreachableError || e instanceof RelayCutError) return e.message;
   if (e instanceof TypeError) {
     const code = (e as { cause?: { code?: unknown } }).cause?.code;
     const known = typeof code === 'string' ? UNREACHABLE_REASONS[code] : undefined;

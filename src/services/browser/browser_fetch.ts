@@ -6,6 +6,7 @@
  * says which; the caller's signal (a newer load, the page closing) still stops it at once.
  */
 import { bilingual } from '@/l10n/bilingual';
+import { RelayCutError } from '@/platform/http';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
 import { privateAddressAdvice, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
@@ -113,6 +114,7 @@ function relayAnswerChecked(response: Response): Response {
 
 /** A failed fetch in the user's language: an unreachable site says so; our own errors pass as they are. */
 function fetchFailureInWords(e: unknown): unknown {
-  if (e instanceof TypeError) return new Error(bilingual('无法连接到该网站: ', 'The site could not be reached: ') + e.message);
+  // The relay reached the site and stopped its answer (too large): it names its own reason.
+  if (e instanceof TypeError && !(e instanceof RelayCutError)) return new Error(bilingual('无法连接到该网站: ', 'The site could not be reached: ') + e.message);
   return e;
 }
