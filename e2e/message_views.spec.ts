@@ -224,9 +224,9 @@ test.describe('a 10,000-message chat', () => {
     return { reading, later, grewSince: (await height()) - heightThen };
   }
 
-  // A chat opens at its end: of the rows above the screen only a short reach is drawn, until the user moves the
-  // list; from the first gesture on, the full reach above is drawn (and measured) ahead of the view.
-  test('opens with a short reach of rows above the screen, and the first gesture draws the full reach', async ({ page }) => {
+  // A chat opens at its end: no row wholly above the screen is drawn until the user moves the list; from the
+  // first gesture on, the full reach above is drawn (and measured) ahead of the view.
+  test('opens with no rows drawn above the screen, and the first gesture draws the full reach', async ({ page }) => {
     await ready(page);
     await call(page, 'seedLongChat', { id: 'reach' }, 300);
     await openChat(page, 'reach');
@@ -240,7 +240,8 @@ test.describe('a 10,000-message chat', () => {
         return { reach: el.getBoundingClientRect().top - rows[0]!.getBoundingClientRect().bottom, rows: rows.length };
       });
     const opened = await reachAbove();
-    expect(opened.reach).toBeLessThanOrEqual(300);
+    // The first row drawn reaches into the screen.
+    expect(opened.reach).toBeLessThanOrEqual(0);
     // Where the newest bubble stands on the screen.
     const newestAt = () => page.locator('[data-testid="chat_bubble"]', { hasText: 'message #299 ' }).evaluate((b) => b.getBoundingClientRect().top);
     const before = await newestAt();

@@ -1,7 +1,7 @@
 /**
  * `ChatMessageList`: the scrolling column of the chat page, oldest message at the top, newest at the bottom,
  * one `ChatBubble` per visible message. It is virtualised (react-virtuoso, about 1000 px drawn beyond the
- * screen on each side, above it only 300 px until the user moves the list), opens at the newest message, asks
+ * screen on each side, above it none until the user moves the list), opens at the newest message, asks
  * for the next older page when the user reaches the top, and follows new output only while the user is at the
  * bottom.
  *
@@ -302,11 +302,13 @@ const STICK_GAP = 48;
 /** Pixels of rows drawn beyond the screen: below it always, above it once the view may go up. */
 const REACH = 1000;
 /**
- * Pixels of rows drawn above the screen until then. A chat opens at its end, and there the rows above the screen
- * come into view only when the user moves the list: the full reach comes with the first gesture on it (before
- * the view it starts has moved far), or with the first scroll without one that took the view up from the end.
+ * Pixels of rows drawn above the screen until then: none. A chat opens at its end, and there the rows above the
+ * screen come into view only when the user moves the list: the full reach comes with the first gesture on it
+ * (its touch, press, wheel or key arrives before the view it starts moves), or with the first scroll without one
+ * that took the view up from the end. Until then a row wholly above the screen would be drawn, measured and held
+ * for nothing.
  */
-const OPENING_REACH_ABOVE = 300;
+const OPENING_REACH_ABOVE = 0;
 
 /** How far above the screen the list draws rows: `OPENING_REACH_ABOVE` until the view may go up, then `REACH`. */
 function useReachAbove(scroller: HTMLElement | null): number {
