@@ -1,7 +1,8 @@
 /**
- * The process-wide cache of the chats the chat list shows, each summary cut to the list's entry. Every write it
- * makes is followed by a reload and one call of the listener. A failed reload keeps the previous list: a passing
- * storage failure never blanks the chat list.
+ * The process-wide cache of the chats the chat list shows, each held as the list's entry (`ChatListEntry`). Every
+ * write it makes is followed by a reload and one call of the listener; a reload with nothing written since the last
+ * read keeps the list read then. A failed reload keeps the previous list: a passing storage failure never blanks
+ * the chat list.
  */
 import { jsonEqual } from '../utils/json_equal';
 import { type ChatListEntry, listEntryOf } from './db/chat_table';
