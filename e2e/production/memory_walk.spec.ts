@@ -1,11 +1,13 @@
 // The memory roads in the production build (`vite build`, no test hooks), everything brought in through the UI
 // at phone size: the notebook of a chat and its automatic load into the chat's requests, the long-term memories
 // of a chat and their place in the request, both across a reload, in English and in Chinese.
-import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
+import { withoutSavePicker } from '../fixtures/save_picker';
 import { closeErrorToast } from '../fixtures/toasts';
 
 test.describe.configure({ mode: 'parallel' });
@@ -185,3 +187,92 @@ for (const c of memoryCases) {
     expect(both).toContain('Fears the deep water');
   });
 }
+
+/** Drags a swipe row well past its options with the mouse, as a finger would, which runs the side's action: 'start' drags rightwards. */
+async function swipe(page: Page, row: Locator, side: 'start' | 'end'): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = side === 'start' ? box.x + 60 : box.x + box.width - 40;
+  const by = side === 'start' ? 240 : -240;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(from + (by * i) / 10, y);
+  await page.mouse.up();
+}
+
+test('the memory page edits by a swipe, exports the chosen memories, deletes and clears behind the typed word; a reload keeps each step', async ({ page, fakeProviders }) => {
+  test.slow();
+  await newChat(page, fakeProviders, 'en', { longTermMemory: true });
+  await withoutSavePicker(page);
+  const texts = page.getByTestId('memory_management_page').getByTestId('memory_text');
+  const rows = page.getByTestId('memory_management_page').getByTestId('memory_row');
+  const reopen = async () => {
+    await reopenChat(page);
+    await chatMenu(page, 'memory');
+  };
+
+  await chatMenu(page, 'memory');
+  await page.getByTestId('memory_menu_button').click();
+  // One memory: no batch, reorder or clear entries yet.
+  await expect(page.getByTestId('memory_menu_multiSelect')).toHaveCount(0);
+  await page.getByTestId('memory_menu_add').click();
+  await page.getByTestId('memory_form_text').locator('textarea').fill('Keeps a brass compass\nFears the deep water\n  \nSings sea shanties');
+  await page.getByTestId('memory_form_add_time').check();
+  await page.getByTestId('memory_form_save').click();
+  const stamp = / \( Recorded at real world time: \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\)$/;
+  await expect(texts).toHaveCount(3);
+  for (const [i, text] of ['Keeps a brass compass', 'Fears the deep water', 'Sings sea shanties'].entries()) {
+    await expect(texts.nth(i)).toHaveText(new RegExp(`^${text}${stamp.source.slice(0, -1)}$`));
+  }
+
+  // A swipe towards the start edge edits; the new text stands alone, without a stamp.
+  await swipe(page, rows.nth(1), 'end');
+  await page.getByTestId('memory_form_text').locator('textarea').fill('Fears the open sea');
+  await page.getByTestId('memory_form_save').click();
+  await expect(texts.nth(1)).toHaveText('Fears the open sea');
+  await reopen();
+  await expect(texts.nth(1)).toHaveText('Fears the open sea');
+
+  // The search narrows the list in any letter case; the batch export takes the chosen memories.
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_search').click();
+  await page.getByTestId('memory_search_input').fill('  SEA ');
+  await expect(texts).toHaveText(['Fears the open sea', new RegExp(`^Sings sea shanties${stamp.source.slice(0, -1)}$`)]);
+  await page.getByTestId('memory_search_close').click();
+  await expect(texts).toHaveCount(3);
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_multiSelect').click();
+  await rows.nth(0).click();
+  await rows.nth(1).click();
+  await expect(page.getByTestId('memory_selected_count')).toHaveText('Selected 2 items');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('memory_export').click();
+  const file = await download;
+  expect(readFileSync((await file.path())!, 'utf8')).toMatch(new RegExp(`^Keeps a brass compass${stamp.source.slice(0, -1)}\nFears the open sea$`));
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
+  await page.getByTestId('memory_mode_close').click();
+
+  // A swipe towards the end edge deletes after the question; declined, the memory stays.
+  await swipe(page, rows.nth(2), 'start');
+  await page.getByTestId('memory_delete_dialog').getByTestId('dialog_cancel').click();
+  await expect(page.getByTestId('memory_delete_dialog')).toHaveCount(0);
+  await expect(texts).toHaveCount(3);
+  await swipe(page, rows.nth(2), 'start');
+  await page.getByTestId('memory_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(texts).toHaveCount(2);
+  await reopen();
+  await expect(texts).toHaveCount(2);
+
+  // Clear all asks for the word "delete", exactly.
+  await page.getByTestId('memory_menu_button').click();
+  await page.getByTestId('memory_menu_clearAll').click();
+  await page.getByTestId('memory_clear_word').fill('Delete');
+  await page.getByTestId('memory_clear_confirm').click();
+  await expect(page.getByTestId('toast_warning').filter({ hasText: 'Incorrect confirm word' })).toBeVisible();
+  await expect(texts).toHaveCount(2);
+  await page.getByTestId('memory_clear_word').fill('delete');
+  await page.getByTestId('memory_clear_confirm').click();
+  await expect(page.getByTestId('memory_empty')).toHaveText('No memory content');
+  await reopen();
+  await expect(page.getByTestId('memory_empty')).toHaveText('No memory content');
+});
