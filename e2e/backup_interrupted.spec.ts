@@ -49,3 +49,24 @@ test('a restore the page was reloaded in is put back at the next start, which sa
   // A restore that finished leaves nothing for the next start to put back.
   await expect(fresh.getByText(/The last restore of a backup did not finish/)).toHaveCount(0);
 });
+
+test('a restore that fails and cannot put all it changed back says so, and the next start puts back the rest', async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  await openBackupPage(fresh);
+  const before = await facts(fresh);
+  await callHook(fresh, 'failRestoreAt', 'files');
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await expect(fresh.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(
+    'Restore failed: the disk is full (not all it had changed could be put back; the app puts the rest back at its next start)',
+  );
+
+  await fresh.reload();
+  await fresh.waitForFunction(() => window.__zunda?.ready === true);
+  await expect(fresh.getByTestId('toast_persistent').locator('.zunda-toast-message')).toHaveText(
+    'The last restore of a backup failed, and not all it had changed could be put back then. All of it has now been put back as it was before the restore; you can run the restore again from Backup & Restore.',
+  );
+  expect(await facts(fresh)).toEqual(before);
+});

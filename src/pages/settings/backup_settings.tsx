@@ -316,7 +316,10 @@ export function BackupSettingsPage() {
       // the data has changed under every page's cached lists.
       if (shown.current) setProgress(1, result.ok ? say('恢复完成！', 'Restore completed!') : say('恢复失败！', 'Restore failed!'));
       if (!result.ok) {
-        ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? '') + say('（现有数据未改动）', ' (nothing on this device was changed)'));
+        const told = result.notPutBack
+          ? say('（它已改动的数据未能全部还原，下次启动时会再次还原）', ' (not all it had changed could be put back; the app puts the rest back at its next start)')
+          : say('（现有数据未改动）', ' (nothing on this device was changed)');
+        ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? '') + told);
         return;
       }
       ToastUtils.showSuccess(say('恢复完成！', 'Restore completed!'));

@@ -442,6 +442,29 @@ describe('a restore the app did not survive', () => {
     expect(await profileState()).toEqual(before);
   });
 
+  test('a restore that fails and cannot put all of it back says so, and the next start puts back the rest', async () => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    const setString = p.preferences.setString.bind(p.preferences);
+    let writes = 0;
+    // The restore's second preference write fails, and from then on every preference write of putting it back.
+    const failing = vi.spyOn(p.preferences, 'setString').mockImplementation(async (key, value) => {
+      if (++writes >= 2) throw new Error('storage is full');
+      return setString(key, value);
+    });
+    const removing = vi.spyOn(p.preferences, 'remove').mockRejectedValue(new Error('storage is full'));
+    const result = await storage.restoreBackup(zip, categories, detailed);
+    failing.mockRestore();
+    removing.mockRestore();
+    expect(result).toEqual({ ok: false, error: 'storage is full', notPutBack: true });
+    expect(await profileState()).not.toEqual(before);
+    const found = await nextStart();
+    expect(found).toEqual({ state: 'undone', failed: true });
+    expect(interruptedRestoreNotice(found)).toMatch(/^The last restore of a backup failed, and not all it had changed could be put back then\. All of it has now been put back/);
+    expect(await profileState()).toEqual(before);
+  });
+
   test('a journal that was never written whole means nothing had changed: it is removed and nothing put back', async () => {
     await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
     const before = await profileState();

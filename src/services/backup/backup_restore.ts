@@ -28,7 +28,7 @@ import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
-import { beginRestoreJournal, endRestoreJournal, rollBackRestore, setPreference, STAGED_SUFFIX, type RestoreJournal } from './restore_journal';
+import { beginRestoreJournal, endRestoreJournal, notePutBackFailed, rollBackRestore, setPreference, STAGED_SUFFIX, type RestoreJournal } from './restore_journal';
 
 type Json = Record<string, unknown>;
 type ItemMap = Record<string, boolean> | undefined;
@@ -41,8 +41,13 @@ export interface RestoreSource {
 
 export interface RestoreResult {
   ok: boolean;
-  /** Why the restore stopped (nothing was changed then). */
+  /** Why the restore stopped (nothing was changed then, unless `notPutBack` says otherwise). */
   error?: string;
+  /**
+   * The restore stopped after it had changed data, and not all of it could be put back: the rest is put back
+   * at the next start, from the copies it kept.
+   */
+  notPutBack?: boolean;
   /** Chats added to the database. */
   restoredChats?: string[];
   /** Categories (`RestoreCategories` keys) whose merge failed while the rest was restored. */
@@ -678,6 +683,14 @@ export async function restoreTableFromBackup(
   return count;
 }
 
+/** A restore that failed after it had changed data, and whose put-back failed too: the cause is the first failure's. */
+class RestoreNotPutBack extends Error {
+  constructor(readonly failure: unknown) {
+    super(errorMessage(failure));
+    this.name = 'RestoreNotPutBack';
+  }
+}
+
 interface StagedFile {
   target: string;
   staged: string;
@@ -752,8 +765,10 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
   } catch (e) {
     log(`恢复未能完成，正在还原: ${String(e)}`);
     const left = await rollBackRestore(source, journal);
-    if (left !== null) log(`还原未能全部完成，下次启动时再试: ${String(left)}`);
-    throw e;
+    if (left === null) throw e;
+    log(`还原未能全部完成，下次启动时再试: ${String(left)}`);
+    await notePutBackFailed();
+    throw new RestoreNotPutBack(e);
   }
   await endRestoreJournal();
 }
@@ -825,7 +840,7 @@ export async function restoreBackupSelective(
     };
   } catch (e) {
     log(`恢复备份失败: ${String(e)}`);
-    return { ok: false, error: errorMessage(e) };
+    return { ok: false, error: errorMessage(e), ...(e instanceof RestoreNotPutBack ? { notPutBack: true } : {}) };
   } finally {
     if (work) await sql.deleteDatabase(work).catch(() => undefined);
     await files.delete(`${run.temp}/${WORK_FOLDER}`, { recursive: true }).catch(() => undefined);

@@ -124,6 +124,16 @@ export async function rollBackRestore(source: RollbackSource, journal: RestoreJo
   return failure;
 }
 
+/**
+ * Notes that the restore failed in the app and putting it back failed too, so that the next start does not
+ * take it for a restore the app was closed in. Best effort: without the note the start still puts it back.
+ */
+export async function notePutBackFailed(): Promise<void> {
+  await platform().files.writeText(`${folderPath()}/${PUT_BACK_FAILED}`, '1').catch(() => undefined);
+}
+
+const PUT_BACK_FAILED = 'put_back_failed';
+
 /** The suffix of a restored file written beside its target until it is moved onto it. */
 export const STAGED_SUFFIX = '.restoring';
 
@@ -136,7 +146,11 @@ export async function setPreference(prefs: PreferencesPort, key: string, kind: s
 }
 
 /** What the start found of a restore that had not finished. */
-export type InterruptedRestore = { state: 'none' } | { state: 'undone' } | { state: 'not-undone'; error: string };
+export type InterruptedRestore =
+  | { state: 'none' }
+  /** `failed`: the restore had failed in the app, and putting it back then had failed too; else the app was closed in it. */
+  | { state: 'undone'; failed?: true }
+  | { state: 'not-undone'; error: string };
 
 function readJournal(text: string): RestoreJournal | null {
   let value: unknown;
@@ -171,12 +185,20 @@ export async function recoverInterruptedRestore(source: RollbackSource): Promise
     await files.delete(folder, { recursive: true });
     return { state: 'none' };
   }
+  const failed = await files.exists(`${folder}/${PUT_BACK_FAILED}`);
   const failure = await rollBackRestore(source, journal);
-  return failure === null ? { state: 'undone' } : { state: 'not-undone', error: errorMessage(failure) };
+  if (failure !== null) return { state: 'not-undone', error: errorMessage(failure) };
+  return failed ? { state: 'undone', failed: true } : { state: 'undone' };
 }
 
 /** The words for the user about a restore that did not finish, or null when there was none. */
 export function interruptedRestoreNotice(found: InterruptedRestore): string | null {
+  if (found.state === 'undone' && found.failed) {
+    return bilingual(
+      '上次的备份恢复失败，当时它已改动的数据未能全部还原；现在已全部还原为恢复之前的样子。可以在“备份与恢复”中重新恢复。',
+      'The last restore of a backup failed, and not all it had changed could be put back then. All of it has now been put back as it was before the restore; you can run the restore again from Backup & Restore.',
+    );
+  }
   if (found.state === 'undone') {
     return bilingual(
       '上次的备份恢复没有完成（恢复途中应用被关闭）。它已改动的数据都已还原为恢复之前的样子；可以在“备份与恢复”中重新恢复。',

@@ -4,6 +4,7 @@ import { DbService } from '@/services/db_service';
 import { StorageService } from '@/services/storage_service';
 import { restoreSteps, type RestoreStep } from '@/services/backup/backup_restore';
 import { seedBackupProfile } from '../backup/backup_profile';
+import { hooks as storeFaults, STORE_FAULT_TEXT } from './store_faults';
 
 /** The step a restore was stopped at by `stopRestoreAt`, once it got there. */
 let stoppedAt: RestoreStep | null = null;
@@ -16,6 +17,18 @@ export const hooks = {
       if (at !== step) return;
       stoppedAt = at;
       await new Promise(() => {});
+    };
+  },
+  /**
+   * The next restore fails after `step`, as a full disk would, and the first write of putting it back fails
+   * as well: what is left is put back at the next start.
+   */
+  failRestoreAt(step: RestoreStep): void {
+    restoreSteps.reached = async (at) => {
+      if (at !== step) return;
+      restoreSteps.reached = null;
+      await storeFaults.failNextStoreWrite();
+      throw new Error(STORE_FAULT_TEXT);
     };
   },
   restoreStoppedAt(): RestoreStep | null {
