@@ -82,3 +82,44 @@ test('a chat still answering refuses the back button until the reply is in', asy
   await expect(page.getByTestId('home_page')).toBeVisible();
   expect(await appCalls(page)).toEqual([]);
 });
+
+test('on an editor the back button is its close button, and asks first once something was typed', async ({ page, fakeProviders }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await page.getByTestId('settings_manage_api_configs').click();
+  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+  const editor = page.getByTestId('api_config_dialog');
+  const question = page.getByTestId('discard_changes_dialog');
+  const names = page.getByTestId('api_config_item_name');
+  await expect(names.first()).toHaveText('Harbour model');
+  const before = await names.allTextContents();
+
+  // Nothing typed: the editor closes at once, the list under it stays.
+  await page.getByTestId('api_config_manager_add').click();
+  await expect(editor).toBeVisible();
+  await pressBackButton(page);
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+
+  // Typed: the question comes; its own back keeps editing with the text in place; Discard closes the editor.
+  await page.getByTestId('api_config_manager_add').click();
+  await editor.getByTestId('api_config_field_name').fill('Half-typed');
+  await pressBackButton(page);
+  await expect(question).toContainText('Discard changes?');
+  await pressBackButton(page);
+  await expect(question).toHaveCount(0);
+  await expect(editor.getByTestId('api_config_field_name')).toHaveValue('Half-typed');
+  await pressBackButton(page);
+  await question.getByTestId('dialog_confirm').click();
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
+  await expect(names).toHaveText(before);
+
+  // Then the list page closes, and the settings tab is alone on screen.
+  await pressBackButton(page);
+  await expect(page.getByTestId('api_config_manager_page')).toHaveCount(0);
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  await expect(shownPages(page)).toHaveCount(1);
+  expect(await appCalls(page)).toEqual([]);
+});

@@ -7,6 +7,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { FloatingLayerObserver } from '../services/floating_ball_controller';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { useObservable } from '../app/use_observable';
+import { bilingual } from '../l10n/bilingual';
 import './shell_widgets.css';
 
 export interface DialogOptions {
@@ -15,10 +16,18 @@ export interface DialogOptions {
   /** Fills the screen, without the centred card. */
   fullScreen?: boolean;
   testId?: string;
+  /**
+   * The test id of the dialog's own close control (its bar's cross) that the system back presses on a dialog
+   * that a tap outside does not close. Once the user typed or chose anything in the dialog, the back asks
+   * first whether to leave it without saving.
+   */
+  backControl?: string;
 }
 
 interface Entry {
   readonly id: number;
+  /** The user typed or chose something in it. */
+  edited: boolean;
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   readonly close: (result?: unknown) => void;
   readonly options: DialogOptions;
@@ -39,7 +48,7 @@ export function showDialog<R>(render: (close: (result?: R) => void) => ReactNode
       resolve(result as R | undefined);
     };
     FloatingLayerObserver.instance.didPush();
-    open.set([...open.get(), { id, render: render as Entry['render'], close, options }]);
+    open.set([...open.get(), { id, edited: false, render: render as Entry['render'], close, options }]);
   });
 }
 
@@ -187,11 +196,14 @@ export function DialogHost() {
     };
   }, []);
 
-  // The back gesture closes a dismissible dialog and never reaches the page below.
+  // The back gesture closes a dismissible dialog, or presses the close control of an editor (asking first
+  // when it holds edits), and never reaches the page below.
   useBackGesture(
     () => {
       const top = open.get().at(-1);
-      if (top?.options.dismissible) top.close(undefined);
+      if (!top) return;
+      if (top.options.dismissible) top.close(undefined);
+      else if (top.options.backControl) void leaveByBack(top, top.options.backControl);
     },
     100,
     entries.length > 0 && !hidden,
@@ -209,13 +221,50 @@ export function DialogHost() {
             if (ev.target === ev.currentTarget && e.options.dismissible) e.close(undefined);
           }}
         >
-          <DialogCard className={e.options.fullScreen ? 'zunda-dialog-page' : 'zunda-dialog-card'} testId={e.options.testId} top={e === entries.at(-1) && !hidden}>
+          <DialogCard
+            className={e.options.fullScreen ? 'zunda-dialog-page' : 'zunda-dialog-card'}
+            testId={e.options.testId}
+            top={e === entries.at(-1) && !hidden}
+            onEdit={() => markEdited(e.id)}
+            entryId={e.id}
+          >
             {e.render(e.close)}
           </DialogCard>
         </div>
       ))}
     </>
   );
+}
+
+let asking = false;
+
+/** An edit in a dialog counts for the dialogs under it too: the full-screen text editor writes into the editor below. */
+function markEdited(id: number): void {
+  for (const e of open.get()) if (e.id <= id) e.edited = true;
+}
+
+/** The back on an editor: its close control, after the question when the user changed something in it. */
+async function leaveByBack(entry: Entry, control: string): Promise<void> {
+  if (asking) return;
+  const press = () => document.querySelector<HTMLElement>(`[data-dialog-entry="${entry.id}"] [data-testid="${control}"]`)?.click();
+  if (!entry.edited) {
+    press();
+    return;
+  }
+  asking = true;
+  try {
+    const leave = await showConfirmDialog({
+      title: bilingual('放弃修改？', 'Discard changes?'),
+      message: bilingual('尚未保存的修改将会丢失。', 'The changes that are not saved will be lost.'),
+      cancel: bilingual('继续编辑', 'Keep editing'),
+      confirm: bilingual('放弃', 'Discard'),
+      danger: true,
+      testId: 'discard_changes_dialog',
+    });
+    if (leave && open.get().some((e) => e.id === entry.id)) press();
+  } finally {
+    asking = false;
+  }
 }
 
 let dialogTitleIds = 0;
@@ -226,7 +275,7 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]):not([ty
  * The card of one dialog. On a keyboard the focus moves into it when it opens (unless a field of it took
  * the focus already), Tab stays inside it while it is on top, and the focus goes back where it was when it closes.
  */
-function DialogCard({ className, testId, top, children }: { className: string; testId?: string; top: boolean; children: ReactNode }) {
+function DialogCard({ className, testId, top, onEdit, entryId, children }: { className: string; testId?: string; top: boolean; onEdit: () => void; entryId: number; children: ReactNode }) {
   const card = useRef<HTMLDivElement>(null);
   // The dialog is named by its title (its first heading), as soon as its content, which may load later, shows one.
   useEffect(() => {
@@ -261,6 +310,10 @@ function DialogCard({ className, testId, top, children }: { className: string; t
       aria-modal="true"
       tabIndex={-1}
       data-testid={testId}
+      data-dialog-entry={entryId}
+      // Only the user's typing and choosing send these; a value the dialog sets itself does not.
+      onInputCapture={onEdit}
+      onChangeCapture={onEdit}
       onKeyDown={(ev) => {
         if (ev.key !== 'Tab' || !top || !card.current) return;
         const items = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((x) => x.offsetParent !== null);

@@ -73,7 +73,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
   };
 
   const openDialog = async (entry: Entry | null) => {
-    const result = await showDialog<StoredRule>((close) => <RegexRuleDialog t={t} script={entry?.script ?? null} onClose={close} />, { fullScreen: true, testId: 'regex_rule_dialog' });
+    const result = await showDialog<StoredRule>((close) => <RegexRuleDialog t={t} script={entry?.script ?? null} onClose={close} />, { fullScreen: true, testId: 'regex_rule_dialog', backControl: 'regex_rule_dialog_close' });
     if (!result) return;
     void report(entry ? replaced(entry.index, result) : [...scripts, result]);
   };

@@ -536,5 +536,6 @@ export function openRoleConfigDialog(roleConfig: RoleConfig | undefined, onSave:
   return showDialog<void>((close) => <RoleConfigDialog roleConfig={roleConfig} onSave={onSave} onClose={() => close()} overwriteAnswered={overwriteAnswered} />, {
     fullScreen: true,
     testId: 'role_config_page',
+    backControl: 'role_config_close',
   }).then(() => undefined);
 }

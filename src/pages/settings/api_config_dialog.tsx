@@ -65,7 +65,7 @@ const SPEC_OPTIONS: readonly [string, string, string][] = [
 
 /** Opens the editor full screen; resolves when it has closed. */
 export async function openApiConfigDialog(props: ApiConfigDialogProps): Promise<void> {
-  await showDialog<void>((close) => <ApiConfigDialog {...props} close={() => close()} />, { fullScreen: true, testId: 'api_config_dialog' });
+  await showDialog<void>((close) => <ApiConfigDialog {...props} close={() => close()} />, { fullScreen: true, testId: 'api_config_dialog', backControl: 'api_config_close' });
 }
 
 function SpecSelect({ value, onChange, label, error, testId, t }: { value: string; onChange: (v: string) => void; label: string; error?: string; testId?: string; t: AppLocalizations }) {

@@ -54,6 +54,7 @@ export function openPromptEditScreen(
   return showDialog<Record<string, unknown>>((close) => <PromptEditScreen title={o.title} initial={o.initial} groups={o.groups} t={t} store={o.store} onClose={close} />, {
     fullScreen: true,
     testId: 'prompt_edit_screen',
+    backControl: 'prompt_edit_close',
   });
 }
 

@@ -347,7 +347,7 @@ export function KnowledgeBookSettingsPage() {
   const createNewBook = async () => {
     const answer = await showDialog<BookEditAnswer>(
       (close) => <BookForm say={say} mode="create" initial={{ title: '', content: '', group: '' }} onClose={close} />,
-      { fullScreen: true, testId: 'kb_form' },
+      { fullScreen: true, testId: 'kb_form', backControl: 'kb_form_close' },
     );
     if (!answer) return;
     const name = knowledgeBookFileName(answer.title);
@@ -533,7 +533,7 @@ export function KnowledgeBookSettingsPage() {
         group: latest.current.books.find((b) => b.fileName === oldName)?.group ?? '',
       };
       const initial = { title: oldName, content: before.text, group: before.group };
-      answer = await showDialog<BookEditAnswer>((close) => <BookForm say={say} mode="edit" initial={initial} onClose={close} />, { fullScreen: true, testId: 'kb_form' });
+      answer = await showDialog<BookEditAnswer>((close) => <BookForm say={say} mode="edit" initial={initial} onClose={close} />, { fullScreen: true, testId: 'kb_form', backControl: 'kb_form_close' });
       if (!answer) return;
       const newName = knowledgeBookFileName(answer.title);
       if (newName !== oldName && latest.current.books.some((b) => b.fileName === newName) && !(await askOverwrite(say, newName))) return;

@@ -101,5 +101,5 @@ function MaskConfigDialog({ mask, onSave, close }: MaskConfigDialogProps & { clo
 
 /** Shows the editor full screen; resolves when it has closed (after `onSave`, or without it). */
 export async function openMaskConfigDialog(props: MaskConfigDialogProps): Promise<void> {
-  await showDialog<void>((close) => <MaskConfigDialog {...props} close={() => close()} />, { fullScreen: true, testId: 'mask_config_dialog_root' });
+  await showDialog<void>((close) => <MaskConfigDialog {...props} close={() => close()} />, { fullScreen: true, testId: 'mask_config_dialog_root', backControl: 'mask_config_close' });
 }

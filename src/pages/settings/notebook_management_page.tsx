@@ -213,7 +213,7 @@ export function NotebookManagementPage({ chatId }: { chatId: string }) {
   };
 
   const openEditor = (title: string, entry?: NotebookEntry) =>
-    showDialog<NotebookForm>((close) => <NotebookDataEditScreen say={say} title={title} entry={entry} chatId={chatId} onClose={close} />, { fullScreen: true, testId: 'nb_editor_page' });
+    showDialog<NotebookForm>((close) => <NotebookDataEditScreen say={say} title={title} entry={entry} chatId={chatId} onClose={close} />, { fullScreen: true, testId: 'nb_editor_page', backControl: 'nb_editor_close' });
 
   const addData = async () => {
     const form = await openEditor(say('添加数据', 'Add Data'));

@@ -28,7 +28,7 @@ export function promptEditValue(text: string, defaultPrompt: string): string | n
 }
 
 export function openPromptEditDialog(t: AppLocalizations, o: { title: string; defaultPrompt: string; customPrompt: string | undefined }): Promise<PromptEditResult | undefined> {
-  return showDialog<PromptEditResult>((close) => <PromptEditDialog {...o} t={t} onClose={close} />, { fullScreen: true, testId: 'prompt_template_dialog' });
+  return showDialog<PromptEditResult>((close) => <PromptEditDialog {...o} t={t} onClose={close} />, { fullScreen: true, testId: 'prompt_template_dialog', backControl: 'prompt_template_close' });
 }
 
 function PromptEditDialog({ title, defaultPrompt, customPrompt, t, onClose }: { title: string; defaultPrompt: string; customPrompt: string | undefined; t: AppLocalizations; onClose: (r?: PromptEditResult) => void }) {

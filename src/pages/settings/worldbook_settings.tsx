@@ -265,6 +265,7 @@ export function WorldbookDetailPage({ bookId }: { bookId: string }) {
     const result = await showDialog<WorldBookEntry>((close) => <WorldBookEntryEditor entry={entry} t={t} onClose={close} />, {
       fullScreen: true,
       testId: 'worldbook_entry_editor',
+      backControl: 'worldbook_entry_close',
     });
     if (!result) return;
     change((entries) => {

@@ -252,5 +252,5 @@ function ThinkingLogDialog({ close }: { close: () => void }) {
 }
 
 export function showThinkingLog(): Promise<void> {
-  return showDialog<void>((close) => <ThinkingLogDialog close={() => close()} />, { fullScreen: true, dismissible: false, testId: 'story_log_dialog' }).then(() => undefined);
+  return showDialog<void>((close) => <ThinkingLogDialog close={() => close()} />, { fullScreen: true, dismissible: false, testId: 'story_log_dialog', backControl: 'story_log_close' }).then(() => undefined);
 }

@@ -319,7 +319,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
     });
 
   const openLog = () =>
-    showDialog<void>((close) => <LogPage text={logText()} say={say} close={() => close()} clear={clearLog} />, { fullScreen: true, testId: 'sync_log_dialog' });
+    showDialog<void>((close) => <LogPage text={logText()} say={say} close={() => close()} clear={clearLog} />, { fullScreen: true, testId: 'sync_log_dialog', backControl: 'sync_log_back' });
 
   const flowButton = (flow: Flow, label: string, icon: ReactNode, run: () => Promise<void>) => (
     <button type="button" className="zunda-outlined-button sync-flow-button" disabled={running !== null} data-testid={`sync_${flow}`} onClick={() => void run()}>
