@@ -276,3 +276,81 @@ test('the memory page edits by a swipe, exports the chosen memories, deletes and
   await reopen();
   await expect(page.getByTestId('memory_empty')).toHaveText('No memory content');
 });
+
+test('notebook entries edited by a swipe, cleared under a search, moved in a batch and deleted by a swipe reach the requests as stored', async ({ page, fakeProviders }) => {
+  test.slow();
+  await newChat(page, fakeProviders, 'en');
+  const keys = page.getByTestId('nb_entry_key');
+  const entry = (key: string) => page.locator(`[data-testid="nb_entry"][data-key="${key}"]`);
+  const editor = page.getByTestId('nb_editor');
+  const saved = page.getByTestId('toast_success').filter({ hasText: 'Data saved successfully' });
+  const write = async (key: string, category: string, value: string) => {
+    await page.getByTestId('nb_add').click();
+    await expect(editor).toBeVisible();
+    await editor.getByTestId('nb_editor_key').fill(key);
+    await editor.getByTestId('nb_editor_category').fill(category);
+    await editor.getByTestId('nb_editor_value').locator('textarea').fill(value);
+    await page.getByTestId('nb_editor_save').click();
+    await expect(editor).toHaveCount(0);
+    await expect(entry(key)).toBeVisible();
+  };
+
+  await chatMenu(page, 'notebook');
+  await write('player_name', 'character', 'Mara');
+  await write('weather', 'scene', 'Heavy rain');
+  await write('torch', 'item', 'lit');
+  await expect(page.getByTestId('group_chip')).toHaveText(['All Categories', 'character', 'item', 'scene']);
+
+  // A swipe towards the start edge edits: the new key replaces the old entry.
+  await swipe(page, entry('torch'), 'end');
+  await expect(editor.getByTestId('nb_editor_key')).toHaveValue('torch');
+  await editor.getByTestId('nb_editor_key').fill('lantern');
+  await page.getByTestId('nb_editor_save').click();
+  await expect(saved.first()).toBeVisible();
+  await expect(keys).toHaveText(['player_name', 'lantern', 'weather']);
+
+  // With a search, "Clear" removes only the matching entries, and says so.
+  await page.getByTestId('nb_search_button').click();
+  await page.getByTestId('nb_search_input').fill('RAIN');
+  await expect(keys).toHaveText(['weather']);
+  await page.getByTestId('nb_clear').click();
+  await page.getByTestId('nb_clear_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success').filter({ hasText: 'Cleared 1 entries matching the search' })).toBeVisible();
+  await page.getByTestId('nb_search_close').click();
+  await expect(keys).toHaveText(['player_name', 'lantern']);
+
+  // Both moved into "scene" in one batch, and "scene" is loaded into the chat.
+  await page.getByTestId('nb_more').click();
+  await page.getByTestId('nb_menu_multiSelect').click();
+  await page.getByTestId('nb_select_all').click();
+  await expect(page.getByTestId('nb_selected_count')).toHaveText('Selected 2 items');
+  await page.getByTestId('nb_move').click();
+  await page.getByTestId('nb_move_category').fill(' scene ');
+  await page.getByTestId('nb_move_confirm').click();
+  await expect(page.getByTestId('nb_selected_count')).toHaveCount(0);
+  await expect(page.getByTestId('group_chip')).toHaveText(['All Categories', 'scene']);
+  await page.getByTestId('group_chip').filter({ hasText: 'scene' }).click();
+  await page.getByTestId('nb_category_menu').click();
+  await page.getByTestId('nb_menu_autoload').click();
+  await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
+  await page.getByTestId('back_button').click();
+  const both = await exchange(page, fakeProviders, 'Who carries the light?', 'Mara carries the lantern.');
+  expect(both).toContain('- player_name: Mara');
+  expect(both).toContain('- lantern: lit');
+  expect(both).not.toContain('Heavy rain');
+
+  // After a reload a swipe towards the end edge deletes, once confirmed; the request follows.
+  await reopenChat(page);
+  await chatMenu(page, 'notebook');
+  // The chat's macro variables sit in the notebook too, in a category of their own.
+  await page.getByTestId('group_chip').filter({ hasText: 'scene' }).click();
+  await expect(keys).toHaveText(['lantern', 'player_name']);
+  await swipe(page, entry('lantern'), 'start');
+  await page.getByTestId('nb_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('toast_success').filter({ hasText: 'Data deleted successfully' })).toBeVisible();
+  await expect(keys).toHaveText(['player_name']);
+  await reopenChat(page);
+  const one = await exchange(page, fakeProviders, 'And the lantern?', 'It is gone.');
+  expect(one).toContain('- player_name: Mara');
+  expect(one).not.toContain('lantern: lit');
+});
