@@ -4,7 +4,7 @@
 // reload, and a rule added to the profile while the chat exists reaches that chat's next request.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, requesting, roleItem, send, startChat } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 async function openProfileEditor(page: Page): Promise<void> {
@@ -86,4 +86,48 @@ test('profile rules rewrite what the model is sent and what a reply stores; a ru
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(bubble(page, 'Midday it is!')).toBeVisible();
   await expect(bubbles(page).filter({ hasText: '!!' })).toHaveCount(0);
+});
+
+test('a rule written in the role editor after the chat began reaches that chat\'s next request', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  fakeProviders.enqueue('openai', { text: ['Aye.'] });
+  await send(page, 'The harbour is calm');
+  await expect(bubble(page, 'Aye.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+  await page.getByTestId('tab_roles').click();
+  const row = roleItem(page);
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await row.getByTestId('role_item_edit').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+  await page.getByTestId('role_section_regex_header').click();
+  await page.getByTestId('regex_enabled_switch').click();
+  await page.getByTestId('regex_add_button').click();
+  await page.getByTestId('regex_add_create').click();
+  await page.getByTestId('regex_rule_name_input').fill('Calm to still');
+  await page.getByTestId('regex_rule_find_input').fill('calm');
+  await page.getByTestId('regex_rule_replace_input').fill('still');
+  await page.getByTestId('regex_rule_save').click();
+  await expect(page.getByTestId('regex_rule_dialog_page')).toHaveCount(0);
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  fakeProviders.enqueue('openai', { text: ['Still as glass.'] });
+  await send(page, 'Still calm tonight?');
+  await expect(bubble(page, 'Still as glass.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const messages = fakeProviders.chatRequests('openai').at(-1)!.body.messages as { role: string; content: unknown }[];
+  expect(lastUserText(messages)).toContain('Still still tonight?');
+  // The rule works on the history sent along too; the bubbles keep what was typed.
+  expect(JSON.stringify(messages)).toContain('The harbour is still');
+  await expect(bubble(page, 'Still calm tonight?')).toBeVisible();
 });

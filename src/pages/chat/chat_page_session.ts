@@ -269,7 +269,10 @@ export class ChatPageSession {
     if (chatSetting(record, 'persistent_memory_enabled')) this.controller.setPersistentMemoryEnabled();
     this.pinnedButtons = pinnedButtonsOf(record) ?? [...DEFAULT_PINNED_BUTTONS];
     // The default pins are saved after the record refresh, so neither save writes back the other's old copy.
-    void this.resetChatMetaData().then(() => this.saveDefaultPins());
+    const refreshed = this.state.recordRefresh.begin();
+    void this.resetChatMetaData()
+      .finally(refreshed)
+      .then(() => this.saveDefaultPins());
     void this.checkChatHistories();
     void this.initializeMessageLoading();
     void downloadChatFromCloud(this.chatId, record, () => this.disposed);
@@ -318,7 +321,10 @@ export class ChatPageSession {
       if (!changed || this.disposed) return;
       await ChatMetaManager.instance.updateChatRecord(copy);
       if (this.disposed) return;
-      if (JSON.stringify(chatSetting(copy, 'api')) !== JSON.stringify(chatSetting(this.state.chatRecord, 'api'))) await this.state.setChatRecord(copy);
+      // A new profile rebuilds the services; a new profile or role also rebuilds what the page read from them at
+      // its start (the regex rules of both sides).
+      const differs = (key: 'api' | 'role') => JSON.stringify(chatSetting(copy, key)) !== JSON.stringify(chatSetting(this.state.chatRecord, key));
+      if (differs('api') || differs('role')) await this.state.setChatRecord(copy);
       else this.state.chatRecord = copy;
     } catch (e) {
       log('record refresh failed: ' + String(e));

@@ -190,6 +190,8 @@ export class ChatDetailPageState implements ChatContextHost {
   readonly writes = new PendingWrites();
   /** The read of the kept regenerate copy at opening; the regenerate question waits for it. */
   readonly keptCopyRead = new OpeningRead();
+  /** The opening's refresh of the record's profile and role from the stored ones; a send waits for it. */
+  readonly recordRefresh = new OpeningRead();
   private readonly makeEmbeddingsClient: (profile: Json) => EmbeddingsClient | null;
   private readonly listeners = new Set<Listener>();
 

@@ -412,4 +412,23 @@ describe('a send against the provider', () => {
     expect(fake.chatRequests('openai')[0].body.tools.map((t: { function: { name: string } }) => t.function.name)).toEqual(['roll_dice']);
     expect((await stored(state)).at(-1)?.content).toContain('You rolled 4.');
   });
+
+  test("a send made while the opening's refresh of the role is still running waits for it, and goes out under the stored role's rules", async () => {
+    const record = chatRecord({ role: { id: 'r1', name: 'Mira' } });
+    const state = await openChat(record);
+    const refreshed = state.recordRefresh.begin();
+    state.setInputText('the harbour is calm');
+    const sending = state.sendMessage();
+    // Nothing leaves while the page still holds the list's copy of the role.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.chatRequests('openai')).toHaveLength(0);
+    const rule = { id: 'x', scriptName: 'Calm', findRegex: 'calm', replaceString: 'still', placement: 'BEFORE_TO_API', enabled: true };
+    await state.setChatRecord({ ...state.chatRecord, role: { id: 'r1', name: 'Mira', regex_enabled: 'true', regex_settings_json: JSON.stringify([rule]) } });
+    fake.enqueue('openai', { text: ['Still as glass.'] });
+    refreshed();
+    await sending;
+    const sent = fake.chatRequests('openai')[0].body.messages as { role: string; content: string }[];
+    expect(sent.filter((m) => m.role === 'user').at(-1)!.content).toContain('the harbour is still');
+    expect(roleContent(await stored(state)).map((m) => m.content)).toEqual(['the harbour is calm', 'Still as glass.']);
+  });
 });

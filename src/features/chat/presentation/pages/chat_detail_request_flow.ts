@@ -124,6 +124,8 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   const given = options.images && options.images.length > 0 ? options.images : null;
   if (sentText === '' && state.selectedImages.length === 0 && !given) return;
 
+  // A message sent at once after opening goes out with the stored profile and role (their rules), not the list's copy.
+  await state.recordRefresh.done();
   // A refused check has said why; the text stays in the input box for another try.
   if (!(await state.flows.checkAndUpdateEvents(state))) return;
   // Left before anything was stored: the text is still in the input box, which tear-down keeps as the draft.
