@@ -121,3 +121,68 @@ test('in Chinese a generation answer without a page says so in Chinese and the f
   await expect(page.getByTestId('toast_error').last()).toContainText('upstream broke');
   await expect(page.getByTestId('livepage_ai_description').locator('textarea')).toHaveValue('一张潮汐卡片');
 });
+
+// A page written by hand that counts its visits in the chat's store and asks the model through the bridge.
+const LOG_HTML = `<html><body><p id="visits">…</p><p id="ai">…</p><script>
+(async function () {
+  var n = Number((await zunda.kv.get('visits')) || 0) + 1;
+  await zunda.kv.set('visits', String(n));
+  document.getElementById('visits').textContent = 'visits ' + n;
+  var r = await zunda.ai.chat([{ role: 'user', content: 'How high is the tide at ' + zundaLivePageData.port + '?' }]);
+  document.getElementById('ai').textContent = r.response ? 'model: ' + r.response : 'failed: ' + r.error;
+})();
+</script></body></html>`;
+
+test('a hand-written LivePage keeps its data in the chat over a reload, and its model calls carry the chat profile or say why they failed', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+
+  await openPicker(page);
+  await page.getByTestId('livepage_picker_manage').click();
+  const list = page.locator('[data-testid="livepage_list_page"]').last();
+  await list.getByTestId('livepage_create_first').click();
+  await page.getByTestId('livepage_tab_manual').click();
+  await page.getByTestId('livepage_form_name').fill('Tide log');
+  await page.getByTestId('livepage_form_slug').fill('tide-log');
+  await page.getByTestId('livepage_form_htmlCode').locator('textarea').fill(LOG_HTML);
+  await page.getByTestId('livepage_form_dataDemo').locator('textarea').fill('{"port":"Kelp Bay"}');
+  await page.getByTestId('livepage_save').click();
+  await expect(page.getByTestId('toast_success').last()).toContainText('Create success');
+  await expect(list.getByTestId('livepage_row')).toContainText('slug: tide-log');
+  await page.getByTestId('back_button').last().click();
+  await expect(page.getByTestId('livepage_list_page')).toHaveCount(0);
+
+  const frame = page.frameLocator('[data-testid="livepage_frame"]');
+  const openLog = async () => {
+    await openPicker(page);
+    await page.getByTestId('livepage_picker_row').filter({ hasText: 'tide-log' }).locator('button').first().click();
+  };
+  fakeProviders.enqueue('openai', { text: ['Two metres and rising.'] });
+  await openLog();
+  await expect(frame.locator('#visits')).toHaveText('visits 1');
+  await expect(frame.locator('#ai')).toHaveText('model: Two metres and rising.');
+  const asked = fakeProviders.chatRequests('openai').at(-1)!;
+  expect(asked.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
+  expect(JSON.stringify(asked.body.messages)).toContain('How high is the tide at Kelp Bay?');
+  await page.getByTestId('livepage_overlay_close').click();
+
+  // The provider refuses the next call: the page is told why, and its count still goes on.
+  fakeProviders.enqueue('openai', { error: { status: 402, message: 'credit exhausted' } });
+  await openLog();
+  await expect(frame.locator('#visits')).toHaveText('visits 2');
+  await expect(frame.locator('#ai')).toContainText('failed: ');
+  await expect(frame.locator('#ai')).toContainText('credit exhausted');
+  await page.getByTestId('livepage_overlay_close').click();
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  fakeProviders.enqueue('openai', { text: ['Falling now.'] });
+  await openLog();
+  await expect(frame.locator('#visits')).toHaveText('visits 3');
+  await expect(frame.locator('#ai')).toHaveText('model: Falling now.');
+});
