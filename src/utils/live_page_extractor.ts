@@ -30,8 +30,9 @@ function objectOf(body: string): Record<string, unknown> | null {
 }
 
 export const LivePageExtractor = {
+  /** Whether the text holds a tag; one without a '<' (most replies) is not run through the pattern. */
   hasLivePageTag(text: string): boolean {
-    return text !== '' && TAG_TEST.test(text);
+    return text.includes('<') && TAG_TEST.test(text);
   },
 
   /** The tags whose body is a JSON object, in text order. */

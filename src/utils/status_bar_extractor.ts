@@ -7,10 +7,13 @@ import { MarkdownUtils } from './markdown_utils';
 const BLOCK = /<statusBar>([\s\S]*?)<\/statusBar>/;
 const ALL_BLOCKS = /<statusBar>[\s\S]*?<\/statusBar>/g;
 const FIELD = /<([^>]+)>([\s\S]*?)<\/\1>/g;
+const OPEN_TAG = '<statusBar>';
 
 /** The fields of the first block of `content`, in the order their names first appear; the last value wins. */
 function readContent(content: string): Map<string, string> {
   const fields = new Map<string, string>();
+  // A text without the opening tag holds no block: the pattern is not run on it.
+  if (!content.includes(OPEN_TAG)) return fields;
   const block = BLOCK.exec(content);
   if (!block) return fields;
   for (const m of block[1].trim().matchAll(FIELD)) {
@@ -33,6 +36,7 @@ export const StatusBarExtractor = {
   /** `text` without any complete block, trimmed; an opening tag without its closer stays. */
   removeStatusBarTags(text: string): string {
     if (text === '') return text;
+    if (!text.includes(OPEN_TAG)) return text.trim();
     return text.replace(ALL_BLOCKS, '').trim();
   },
 };

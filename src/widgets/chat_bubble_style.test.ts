@@ -11,6 +11,23 @@ const colors = (record: Record<string, unknown>, side: 'user' | 'role', t = dark
   bubbleColors(bubbleDisplayFromRecord(record), side, themeOf(t), simple);
 
 describe('bubble colours', () => {
+  it('one display shares its colours between the bubbles of a side, and each side, theme and plain bubble keeps its own', () => {
+    const record = { use_custom_user_bubble_color: true, user_bubble_color: 0xff00ff00, role_bubble_opacity: 0.4 };
+    const shared = bubbleDisplayFromRecord(record);
+    for (const t of [dark, light, dark]) {
+      for (const side of ['user', 'role', 'user'] as const) {
+        for (const simple of [false, true, false]) {
+          const got = bubbleColors(shared, side, themeOf(t), simple);
+          expect(got).toEqual(bubbleColors(bubbleDisplayFromRecord(record), side, themeOf(t), simple));
+          expect(bubbleColors(shared, side, themeOf(t), simple)).toBe(got);
+          expect(Object.isFrozen(got)).toBe(true);
+        }
+      }
+    }
+    expect(bubbleColors(shared, 'user', themeOf(dark)).bubble).not.toBe(bubbleColors(shared, 'user', themeOf(dark), true).bubble);
+    expect(bubbleColors(shared, 'role', themeOf(dark)).bubble).not.toBe(bubbleColors(shared, 'role', themeOf(light)).bubble);
+  });
+
   it('a stored colour with alpha 128 and red 255 reaches the bubble as red at 128/255', () => {
     const c = colors({ use_custom_user_bubble_color: true, user_bubble_color: 0x80ff0000, user_bubble_opacity: 0.3 }, 'user');
     expect(cssColor(c.bubble)).toBe('rgba(255, 0, 0, 0.502)');

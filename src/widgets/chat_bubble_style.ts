@@ -119,8 +119,25 @@ export interface ThemeColors {
   scheme: ColorScheme;
 }
 
+/**
+ * Colours worked out before, by display settings and colour scheme (both values that are replaced, never changed):
+ * the bubbles of one side of a chat share theirs instead of each working them out at every draw.
+ */
+const workedOut = new WeakMap<BubbleDisplay, WeakMap<ColorScheme, Map<string, Readonly<BubbleColors>>>>();
+
 /** The colours of one bubble. `simple` is the plain bubble of pending and system messages, whose absent user opacity is 0.8. */
-export function bubbleColors(display: BubbleDisplay, side: BubbleSide, theme: ThemeColors, simple = false): BubbleColors {
+export function bubbleColors(display: BubbleDisplay, side: BubbleSide, theme: ThemeColors, simple = false): Readonly<BubbleColors> {
+  let bySchemes = workedOut.get(display);
+  if (!bySchemes) workedOut.set(display, (bySchemes = new WeakMap()));
+  let byKey = bySchemes.get(theme.scheme);
+  if (!byKey) bySchemes.set(theme.scheme, (byKey = new Map()));
+  const key = `${side} ${theme.dark} ${simple}`;
+  let colors = byKey.get(key);
+  if (!colors) byKey.set(key, (colors = Object.freeze(workOutColors(display, side, theme, simple))));
+  return colors;
+}
+
+function workOutColors(display: BubbleDisplay, side: BubbleSide, theme: ThemeColors, simple: boolean): BubbleColors {
   const d = display[side];
   const c = d.custom;
   const defaultUser = theme.dark ? BLACK : theme.scheme.primary;

@@ -5,7 +5,7 @@
  * re-rendering (the keyboard resizing the window, typing) never rebuilds them.
  */
 import { IonContent } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ArrowDown } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
@@ -20,7 +20,6 @@ import { InjectedPromptsPage as InjectedPromptsLibraryPage } from '@/pages/setti
 import {
   ChatDetailPage, refreshDialogTexts, type ScrollPosition,
 } from '@/features/chat/presentation/pages/chat_detail_page_state';
-import { filterContinueMessages } from '@/features/chat/presentation/pages/chat_detail_shared';
 import { bilingual } from '@/l10n/bilingual';
 import { AppNavigator } from '@/services/app_navigator';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
@@ -246,7 +245,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
   const role = chatSetting(record, 'role') ?? {};
   const api = chatSetting(record, 'api') ?? {};
   const display = recordDisplaySettings(record);
-  const visible = useMemo(() => filterContinueMessages(state.messages) as unknown as ListMessage[], [state.messages]);
+  // The list leaves the hidden continue turns out itself.
+  const messages = state.messages as unknown as ListMessage[];
   const last = state.messages.at(-1);
   const flowCtx: ChatFlowContext = { session, state };
 
@@ -396,7 +396,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           <div className="cp-messages" style={{ flex: flex.list }} ref={area}>
             <ChatMessageList
               ref={list}
-              messages={visible}
+              messages={messages}
               hasChatHistories={aux.hasChatHistories}
               chatRecord={record}
               showRoleAvatar={display.showRoleAvatar}
