@@ -70,3 +70,29 @@ test('a restore that fails and cannot put all it changed back says so, and the n
   );
   expect(await facts(fresh)).toEqual(before);
 });
+
+test('a restore whose way back cannot be removed at its end is undone at once, so its failure is told truly', async ({ page, browser }) => {
+  const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
+  await openBackupPage(fresh);
+  const before = await facts(fresh);
+  // The browser refuses the next removal of the restore's journal, its last step, once.
+  await fresh.evaluate(() => {
+    const proto = FileSystemDirectoryHandle.prototype;
+    const remove = proto.removeEntry;
+    proto.removeEntry = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemRemoveOptions) {
+      if (name !== 'journal.json') return remove.call(this, name, options);
+      proto.removeEntry = remove;
+      return Promise.reject(new DOMException('The storage is busy.', 'NoModificationAllowedError'));
+    };
+  });
+  await pick(fresh, zip);
+  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
+  await fresh.getByTestId('backup_restore_button').click();
+  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  const failure = fresh.getByTestId('toast_error').last();
+  await expect(failure).toContainText('Restore failed: ');
+  await expect(failure).toContainText('The storage is busy.');
+  await expect(failure).toContainText('(nothing on this device was changed)');
+  expect(await facts(fresh)).toEqual(before);
+  await expect(fresh.getByTestId('backup_restart_notice')).toHaveCount(0);
+});

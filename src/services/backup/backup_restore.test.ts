@@ -465,6 +465,29 @@ describe('a restore the app did not survive', () => {
     expect(await profileState()).toEqual(before);
   });
 
+  test('a restore whose journal cannot be removed at its end is put back at once and said to have failed, not undone later under newer data', async () => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    const remove = p.files.delete.bind(p.files);
+    const refusing = vi.spyOn(p.files, 'delete').mockImplementation(async (path, options) => {
+      if (path.endsWith('/restore_rollback/journal.json')) {
+        refusing.mockImplementation(remove);
+        throw new Error('storage is busy');
+      }
+      return remove(path, options);
+    });
+    try {
+      expect(await storage.restoreBackup(zip, categories, detailed)).toEqual({ ok: false, error: 'storage is busy' });
+    } finally {
+      refusing.mockRestore();
+    }
+    // Told it failed, the user goes on with what they had; the next start finds nothing to put back over it.
+    expect(await profileState()).toEqual(before);
+    expect(await nextStart()).toEqual({ state: 'none' });
+    expect(await profileState()).toEqual(before);
+  });
+
   test('a journal that was never written whole means nothing had changed: it is removed and nothing put back', async () => {
     await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
     const before = await profileState();

@@ -762,6 +762,9 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
       if (first) await reached('preferences');
       first = false;
     }
+    // Inside the way back: a journal left behind would have the next start put back this restore under
+    // whatever the user does after it, so a removal that fails undoes the restore now and says so.
+    await endRestoreJournal();
   } catch (e) {
     log(`恢复未能完成，正在还原: ${String(e)}`);
     const left = await rollBackRestore(source, journal);
@@ -770,7 +773,6 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
     await notePutBackFailed();
     throw new RestoreNotPutBack(e);
   }
-  await endRestoreJournal();
 }
 
 /** Reads the archive, merges the chosen parts on copies, and applies them only when all of it worked. */
