@@ -120,3 +120,21 @@ test('clearing a feed of 1,500 moments from the settings page empties it, after 
   await expect(page.getByTestId('moments_item')).toHaveCount(0);
   expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(0);
 });
+
+test('a reply that runs on past ten posts stores the first ten, in order, and says how many were left out', async ({ page, fakeProviders }) => {
+  await openRolesTab(page);
+  await callHook(page, 'seedApiConfigs', [{ id: 'p1', name: 'P', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+  await callHook(page, 'seedChat', { id: 'c-ivy', title: 'Garden', role: { id: 'ivy', name: 'Ivy' } }, [{ role: 'user', content: 'Tell me everything', timestamp: stamp() }]);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page, 'Ivy').getByTestId('role_item_moments').click();
+  await expect(page.getByTestId('moments_empty')).toBeVisible();
+
+  const written = Array.from({ length: 40 }, (_, i) => ({ content: `Post ${i + 1}`, search_keywords: 'garden' }));
+  fakeProviders.enqueue('openai', { text: [JSON.stringify(written)] });
+  await page.getByTestId('moments_generate').click();
+  await expect(page.getByTestId('toast_info').last()).toHaveText('The model wrote 40 posts; the first 10 were kept');
+  await expect(page.getByTestId('moments_item_content')).toHaveText(written.slice(0, 10).map((w) => w.content));
+  expect((await callHook<{ count: number }>(page, 'storedMoments', 'ivy')).count).toBe(10);
+});

@@ -4,7 +4,7 @@ import { startHttpServer, type TestHttpServer } from '../../tests/support/http_s
 import { platform } from '../platform/index';
 import { formatTimestamp } from '../utils/time_utils';
 import { AIServiceFactory, type ApiConfig } from './ai_service_factory';
-import { collectChatRecordsForRole, MomentsGenerationService, parseMomentsReply } from './moments_generation_service';
+import { collectChatRecordsForRole, MOMENTS_PER_RUN_MAX, MomentsGenerationService, parseMomentsReply } from './moments_generation_service';
 import { MomentsManager } from './moments_manager';
 import { StorageService } from './storage_service';
 import { UNSPLASH_API_BASE_KEY } from './tools/image_tools';
@@ -89,12 +89,25 @@ describe('generating moments through the AI profile', () => {
 
   test('an empty list is no failure; a refused photo search keeps the post without a picture', async () => {
     fake.enqueue('openai', { text: ['[]'] });
-    expect(await generate(newRole())).toEqual({ moments: [], failure: null });
+    expect(await generate(newRole())).toEqual({ moments: [], failure: null, leftOut: 0 });
     fake.enqueue('openai', { text: ['[{"content":"x","search_keywords":"y"}]'] });
     const run = await MomentsGenerationService.generateMoments({
       apiConfig: profile(), chatRecords: [], enableImages: true, role: newRole(), storage, aiService: AIServiceFactory.createSummaryService(profile()), unsplashAccessKey: 'wrong',
     });
     expect(run.moments[0].images).toEqual([]);
+  });
+
+  test('a reply that runs on past the most posts of one run gives the first ones, in order, with one photo search each', async () => {
+    const role = newRole();
+    const written = Array.from({ length: MOMENTS_PER_RUN_MAX + 25 }, (_, i) => ({ content: `post ${i}`, search_keywords: `k${i}` }));
+    fake.enqueue('openai', { text: [JSON.stringify(written)] });
+    const before = photos.requests.length;
+    const run = await generate(role);
+    const searches = photos.requests.length - before;
+    expect(run.failure).toBeNull();
+    expect(run.moments.map((m) => m.content)).toEqual(written.slice(0, MOMENTS_PER_RUN_MAX).map((w) => w.content));
+    expect(run.leftOut).toBe(25);
+    expect(searches).toBe(MOMENTS_PER_RUN_MAX);
   });
 
   test('post times lie after the newest stored post, newest first', async () => {

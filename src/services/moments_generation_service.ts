@@ -37,11 +37,21 @@ export interface MomentsGenerationInput {
   random?: () => number;
 }
 
-/** The posts, or why there are none: `failure` is set when the run broke, never for a plain empty reply. */
+/**
+ * The posts, or why there are none: `failure` is set when the run broke, never for a plain empty reply.
+ * `leftOut` counts the posts of the reply past `MOMENTS_PER_RUN_MAX`, which are not returned.
+ */
 export interface MomentsGenerationResult {
   moments: MomentRecord[];
   failure: string | null;
+  leftOut: number;
 }
+
+/**
+ * The most posts one run returns. A run asks for one to a few; a reply that runs on (a model looping, a reply
+ * of thousands of items) would otherwise cost one insert, one feed refresh and one photo search per item.
+ */
+export const MOMENTS_PER_RUN_MAX = 10;
 
 /** The key the role's moments are stored under. */
 export function momentsRoleKey(role: Json): string {
@@ -127,8 +137,11 @@ export const MomentsGenerationService = {
       }
       messages.push(new AIMessage('user', prompt));
       const reply = await aiService.createChatCompletion({ model: momentsModelName(apiConfig), messages });
-      const posts = parseMomentsReply(reply.content);
-      if (posts.length === 0) return { moments: [], failure: null };
+      const written = parseMomentsReply(reply.content);
+      if (written.length === 0) return { moments: [], failure: null, leftOut: 0 };
+      const posts = written.slice(0, MOMENTS_PER_RUN_MAX);
+      const leftOut = written.length - posts.length;
+      if (leftOut > 0) debugLog(`Moments: the reply held ${written.length} posts; the first ${posts.length} are kept`);
 
       const times = await generateMomentTimes(storage, momentsRoleKey(role), posts.length, input.random);
       const related = JSON.stringify(chatRecords.filter((r) => r.id != null).map((r) => String(r.id)));
@@ -152,10 +165,10 @@ export const MomentsGenerationService = {
           related_chat_records: related,
         });
       }
-      return { moments: out, failure: null };
+      return { moments: out, failure: null, leftOut };
     } catch (e) {
       debugLog(`Moments generation failed: ${e}`);
-      return { moments: [], failure: errorMessage(e) };
+      return { moments: [], failure: errorMessage(e), leftOut: 0 };
     }
   },
 };

@@ -185,6 +185,10 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
       ThinkingLog.log(say('===== 开始插入数据库 =====', '===== Start inserting database log ====='));
       for (const m of run.moments) await c.manager.addMoment(m);
       ThinkingLog.log(say('===== 插入数据库完成 =====', '===== Inserting database log success ====='));
+      if (run.leftOut > 0 && mounted.current) {
+        const total = run.moments.length + run.leftOut;
+        ToastUtils.showInfo(say(`模型写了 ${total} 条动态，只保留了前 ${run.moments.length} 条`, `The model wrote ${total} posts; the first ${run.moments.length} were kept`));
+      }
     } catch (e) {
       debugLog(`Moments generation failed: ${e}`);
       if (mounted.current) ToastUtils.showError(say('生成动态失败，请重试：', 'Failed to generate new moments, please try again: ') + errorMessage(e));
