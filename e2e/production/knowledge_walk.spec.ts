@@ -290,3 +290,60 @@ for (const c of refusalCases) {
     await expect(row(page, 'harbour.txt')).toHaveAttribute('data-vectorized', 'true');
   });
 }
+
+test('memories the chat extracts go into the knowledge book chosen for them, with vectors; a refused embeddings request says why', async ({ page, fakeProviders }) => {
+  test.slow();
+  await start(page);
+  await addEmbeddingProfile(page, fakeProviders);
+  await importCard(page, noShot);
+  await startChat(page, noShot, { longTermMemory: true });
+
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await page.getByTestId('chat_mgmt_tab_memory').click();
+  await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
+  await page.getByTestId('chat_mgmt_memory_kb_create').click();
+  await expect(success(page, 'Create success')).toBeVisible();
+  const name = await page.getByTestId('chat_mgmt_memory_kb').inputValue();
+  expect(name).toMatch(/KB\.txt$/);
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+  const turn = async (question: string, answer: string, facts: string[]) => {
+    fakeProviders.enqueue('openai', { text: [answer] }, { text: [JSON.stringify(facts)] });
+    await send(page, question);
+    await expect(bubble(page, answer)).toBeVisible();
+    await expect(requesting(page)).toHaveCount(0);
+  };
+  fakeProviders.enqueue('openai', { text: ['The lighthouse is north of here.'] });
+  await send(page, 'Where is the lighthouse?');
+  await expect(bubble(page, 'The lighthouse is north of here.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  // The second turn is the first the extraction reads: the fact goes to the book, with its vector.
+  await turn('And who keeps it?', 'Old Tomas keeps it.', ['Old Tomas keeps the lighthouse']);
+  await expect(page.getByTestId('toast_info').filter({ hasText: 'Old Tomas keeps the lighthouse' })).toBeVisible();
+  const appended = fakeProviders.requestsOf('openai', '/embeddings').at(-1)!;
+  expect(appended.body).toMatchObject({ model: EMBEDDING_MODEL, input: ['Old Tomas keeps the lighthouse'] });
+
+  // The next fact's vector is refused: the text is kept, and the warning names the cause.
+  fakeProviders.embeddingErrors.push({ status: 429, message: 'Rate limit reached for embeddings' });
+  await turn('Does he have a dog?', 'A grey dog named Salt.', ['Old Tomas has a grey dog named Salt']);
+  await expect(page.getByTestId('toast_warning').filter({ hasText: new RegExp(`The new text was added to the knowledge book "${name.replace('.', '\\.')}" without vectors: .*Rate limit reached for embeddings`) })).toBeVisible();
+  await expect(page.getByTestId('toast_info').filter({ hasText: 'Old Tomas has a grey dog named Salt' })).toHaveCount(0);
+
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await openKnowledgeBooks(page);
+  await expect(row(page, name)).toHaveAttribute('data-vectorized', 'true');
+  await row(page, name).getByTestId('kb_title').click();
+  const preview = page.getByTestId('kb_vector_preview');
+  await expect(preview.getByRole('heading')).toHaveText(`Vector content preview - ${name} (total 1 segments)`);
+  await expect(preview).toContainText('Old Tomas keeps the lighthouse');
+  await preview.getByTestId('kb_preview_close').click();
+  // Vectorized again, the book holds both facts.
+  await row(page, name).getByTestId('kb_vectorize').click();
+  await page.getByTestId('kb_revectorize_dialog').getByTestId('dialog_confirm').click();
+  await expect(success(page, /total 2 segments/)).toBeVisible();
+});

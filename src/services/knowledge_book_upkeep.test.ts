@@ -22,6 +22,7 @@ import { StorageService } from './storage_service';
 import type { RoleConfig } from './storage_stores';
 import { VectorizationService, VectorModelMismatchError } from './vectorization_service';
 import { appendToKnowledgeBook } from '../features/chat/presentation/pages/chat_knowledge_append';
+import { ThinkingLog } from '../utils/thinking_log';
 
 const dir = () => `${platform().files.dirs.documents}/vectorBook`;
 let storage: StorageService;
@@ -259,6 +260,16 @@ describe('vectorizing against the fake provider', () => {
       expect(await storage.readKnowledgeBookContent('m.txt')).toContain('The tower bell rings at noon.');
       await expect(searchKnowledgeBook(storage, service('emb-b'), 'm.txt', 'bell')).rejects.toThrow('The vectors were made by another model (emb-a); vectorize again with emb-b');
       expect((await searchKnowledgeBook(storage, service('emb-a'), 'm.txt', 'The harbor light is green.'))[0]).toMatchObject({ content: 'The harbor light is green.' });
+    });
+
+    test('a refused embeddings request keeps the appended text and its former vectors, and the notice names the cause', async () => {
+      await book('r.txt', 'Old 0', { vectors: [{ content: 'Old 0', embeddings: new Array(8).fill(0.5), model: 'emb-a' }] });
+      ThinkingLog.clear();
+      fake.embeddingErrors.push({ status: 429, message: 'Rate limit reached' });
+      await appendToKnowledgeBook(storage, service('emb-a'), 'r.txt', ['The harbor light is green.']);
+      expect(await storage.readKnowledgeBookContent('r.txt')).toContain('The harbor light is green.');
+      expect((await stored('r.txt')).map((v) => v.content)).toEqual(['Old 0']);
+      expect(ThinkingLog.logs.join('\n')).toMatch(/The new text was added to the knowledge book "r\.txt" without vectors: .*Rate limit reached.*Vectorize the book again/);
     });
 
     test('unmarked vectors of another length are left as they are, and a search says which model the book needs', async () => {

@@ -132,7 +132,8 @@ async function storeFacts(state: ChatDetailPageState, reply: string, stop: () =>
     stop();
     let notify = true;
     if (toBook) {
-      await appendToKnowledgeBook(state.storageService, vectors, book, facts);
+      // A warning that the facts went in without vectors stays on screen, not covered by "remembered".
+      notify = await appendToKnowledgeBook(state.storageService, vectors, book, facts);
     } else {
       const saved = await state.memoryService.saveMemory(state.chatId, facts, chatSetting(record, 'add_time_to_memory'), {
         maxMemories: chatSetting(record, 'max_memories'),

@@ -281,8 +281,8 @@ export async function saveSummaryToKnowledgeBook(state: ChatDetailPageState, sum
   let book = chatSetting(state.chatRecord, 'memory_kb_file');
   if (book === '') book = (await selectKnowledgeBookForSummary(state)) ?? '';
   if (book === '') return;
-  await appendToKnowledgeBook(state.storageService, state.knowledge.vectorizationService, book, [summary]);
-  if (state.mounted) ToastUtils.showSuccess(T.current.createSuccess);
+  // When the summary went in without its vectors, the warning that says why stays on screen.
+  if ((await appendToKnowledgeBook(state.storageService, state.knowledge.vectorizationService, book, [summary])) && state.mounted) ToastUtils.showSuccess(T.current.createSuccess);
 }
 
 export async function selectKnowledgeBookForSummary(state: ChatDetailPageState): Promise<string | null> {

@@ -9,6 +9,7 @@ import { VectorsOfAnotherModelError } from '@/services/stores/knowledge_book_sto
 import { VectorizationService, type StoredVector } from '@/services/vectorization_service';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
+import { errorMessage } from '@/utils/error_message';
 import type { EmbeddingsClient } from './chat_knowledge_recall';
 
 export interface KnowledgeAppendStorage {
@@ -22,10 +23,13 @@ function storedVectors(client: EmbeddingsClient, texts: readonly string[], vecto
   return client instanceof VectorizationService ? client.storedVectors(texts, vectors) : texts.map((content, i) => ({ content, embeddings: [...vectors[i]] }));
 }
 
-/** Appends `texts` to `book`, and their vectors when `client` is set and embeds with the book's model. */
-export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, client: EmbeddingsClient | null, book: string, texts: readonly string[]): Promise<void> {
+/**
+ * Appends `texts` to `book`, and their vectors when `client` is set and embeds with the book's model. False when
+ * the text went in without its vectors (a warning says why), so the caller does not cover it with a success.
+ */
+export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, client: EmbeddingsClient | null, book: string, texts: readonly string[]): Promise<boolean> {
   await storage.appendKnowledgeBookContent(book, texts);
-  if (!client) return;
+  if (!client) return true;
   const model = client instanceof VectorizationService ? client.model : null;
   const bookModel = await storage.vectorModelOf(book);
   if (model !== null && bookModel !== null && model !== bookModel) {
@@ -35,9 +39,21 @@ export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, cli
     );
     ThinkingLog.log(notice);
     ToastUtils.showWarning(notice);
-    return;
+    return false;
   }
-  const vectors = await client.getEmbeddings(texts);
+  let vectors: number[][];
+  try {
+    vectors = await client.getEmbeddings(texts);
+  } catch (e) {
+    // The text stays in the book (nothing is lost); without vectors it is not recalled until the book is vectorized again.
+    const notice = bilingual(
+      `新内容已加入知识库“${book}”但未向量化：${errorMessage(e)}。请重新向量化该知识库`,
+      `The new text was added to the knowledge book "${book}" without vectors: ${errorMessage(e)}. Vectorize the book again`,
+    );
+    ThinkingLog.log(notice);
+    ToastUtils.showWarning(notice);
+    return false;
+  }
   try {
     await storage.appendVectorizedContent(book, storedVectors(client, texts, vectors));
   } catch (e) {
@@ -45,5 +61,7 @@ export async function appendToKnowledgeBook(storage: KnowledgeAppendStorage, cli
     if (!(e instanceof VectorsOfAnotherModelError)) throw e;
     ThinkingLog.log(e.message);
     ToastUtils.showWarning(bilingual('新内容已加入但未向量化：', 'The new text was added without vectors: ') + e.message);
+    return false;
   }
+  return true;
 }
