@@ -224,13 +224,13 @@ describe('Coze answers past the byte caps', () => {
   }
 
   it.each([
-    ['an event that never ends', 'event: conversation.message.delta\ndata: ' + 'x'.repeat(MiB), `an event is larger than ${MODEL_EVENT_BYTE_LIMIT / MiB} MB`, MODEL_EVENT_BYTE_LIMIT],
-    ['small events without end', `event: conversation.message.delta\ndata: {"content":"${'y'.repeat(MiB)}"}\n\n`, `the reply is larger than ${MODEL_STREAM_BYTE_LIMIT / MiB} MB`, MODEL_STREAM_BYTE_LIMIT],
+    ['an event that never ends', 'event: conversation.message.delta\ndata: ' + 'x'.repeat(MiB), `Stream message error: an event is larger than ${MODEL_EVENT_BYTE_LIMIT / MiB} MB; reading stopped`, MODEL_EVENT_BYTE_LIMIT],
+    ['small events without end', `event: conversation.message.delta\ndata: {"content":"${'y'.repeat(MiB)}"}\n\n`, `Coze sent a streamed reply larger than ${MODEL_STREAM_BYTE_LIMIT / MiB} MiB; the stream was stopped`, MODEL_STREAM_BYTE_LIMIT],
   ])('a stream of %s fails with the cap named, and the sender is stopped', async (_label, piece, text, cap) => {
     const flood = await flooding('text/event-stream', piece);
     try {
       const out = await collectStream(flood.service.createChatCompletionStream(ask));
-      expect(String(out.error)).toContain(`Stream message error: ${text}; reading stopped`);
+      expect((out.error as Error).message).toBe(text);
       expect(flood.sent()).toBeLessThan(cap + 64 * MiB);
     } finally {
       await flood.server.close();

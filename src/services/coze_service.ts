@@ -3,7 +3,7 @@
  * polled until it ends and then read. Polling is bounded by the request time-out and stops on cancel.
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
-import { createParser } from 'eventsource-parser';
+import type { EventSourceMessage } from 'eventsource-parser';
 import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { readTextCapped, withMessageByteCap } from '../utils/body_budget';
@@ -11,7 +11,7 @@ import { ChunkChannel } from '../utils/chunk_stream';
 import { timedSignal } from '../utils/timed_signal';
 import { registerSecret, scrubSecrets } from '../utils/secret_scrub';
 import type { AICallOptions, AIChatRequest, AIChatResponse, AIImageResult, AIService, AIStream, AIStreamChatResponse } from './ai_service';
-import { abortError, malformedStreamLine, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
+import { abortError, MODEL_ERROR_BODY_BYTE_LIMIT, MODEL_EVENT_BYTE_LIMIT, MODEL_REPLY_BYTE_LIMIT, readSse, type OpenResponse } from './ai/http_transport';
 import { byteCapText, readReplyText } from './bounded_reply';
 import { AiServiceError, isAbortError } from './ai/ai_errors';
 import { boundedTimeoutMs, configuredRequestTimeoutMs } from './ai/request_timeout';
@@ -249,7 +249,7 @@ export class CozeService implements AIService {
       }
       const cap = byteCapText(MODEL_EVENT_BYTE_LIMIT);
       const tooLarge = () => new CozeError(bilingual(`流式请求出错: 一个事件超过 ${cap}，已停止读取`, `Stream message error: an event is larger than ${cap}; reading stopped`));
-      const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge).body!, channel);
+      const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge), channel);
       if (outcome === 'done') {
         channel.push({ content: '', done: true });
         channel.close();
@@ -269,86 +269,55 @@ export class CozeService implements AIService {
     }
   }
 
-  /** Reads the event stream into the channel; 'done' on an end marker, 'cut' when the body ends without one. */
-  private async _readEvents(body: ReadableStream<Uint8Array>, channel: ChunkChannel<AIStreamChatResponse>): Promise<'done' | 'cut' | 'failed'> {
-    const reader = body.getReader();
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    let received = 0;
-    let outcome: 'done' | 'failed' | null = null;
-    const failWith = (message: string) => {
-      outcome = 'failed';
+  /**
+   * Reads the event stream into the channel; 'done' on an end marker, 'cut' when the body ends without one. The
+   * stream is read as every provider's is (readSse): a line that is no SSE, bytes that are no UTF-8 or a stream
+   * past its cap end it with that cause, after the text before them.
+   */
+  private async _readEvents(response: Response, channel: ChunkChannel<AIStreamChatResponse>): Promise<'done' | 'cut' | 'failed'> {
+    const open: OpenResponse = { response, release: () => {}, readError: (error) => error };
+    for await (const event of readSse(open, LABEL, [this.apiKey], { strictUtf8: true })) {
+      const outcome = this._onEvent(event, channel);
+      if (outcome) return outcome;
+    }
+    return 'cut';
+  }
+
+  /** One event of the stream: a delta goes to the channel; an end marker or a failure ends the reading. */
+  private _onEvent(event: EventSourceMessage, channel: ChunkChannel<AIStreamChatResponse>): 'done' | 'failed' | null {
+    const failWith = (message: string): 'failed' => {
       channel.fail(new CozeError(this._scrub(message)));
+      return 'failed';
     };
-    const parser = createParser({
-      // A line that is no SSE at all: what Coze sent cannot be read, so the reply ends with the text before it.
-      onError: (error) => {
-        if (outcome) return;
-        outcome = 'failed';
-        channel.fail(malformedStreamLine(LABEL, error, [this.apiKey]));
-      },
-      onEvent: (event) => {
-        if (outcome) return;
-        const name = (event.event ?? '').trim().toLowerCase();
-        const data = event.data.trim();
-        if (data === '') return;
-        if (data === '[DONE]' || data === '"[DONE]"') return void (outcome = 'done');
-        let json: Json | null = null;
-        try {
-          const v: unknown = parseBoundedJson(data);
-          json = v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
-        } catch {}
-        switch (name) {
-          case 'conversation.message.delta':
-            if (json && typeof json.content === 'string' && json.content !== '') channel.push({ content: json.content, done: false });
-            break;
-          case 'conversation.chat.completed':
-          case 'done':
-            outcome = 'done';
-            break;
-          case 'conversation.chat.failed': {
-            const last = (json?.last_error ?? {}) as Json;
-            failWith(bilingual(`Coze 聊天失败: ${String(last.msg || last.code || '未知错误')}`, `Coze chat failed: ${String(last.msg || last.code || 'Unknown error')}`));
-            break;
-          }
-          case 'conversation.chat.requires_action':
-            failWith(bilingual('Coze 聊天需要提交工具结果，暂不支持', 'Coze chat requires tool outputs, which are not supported'));
-            break;
-          case 'error': {
-            const info = (json?.error_information ?? {}) as Json;
-            const msg = json?.msg ?? info.err_msg ?? json?.message ?? 'Unknown error';
-            failWith(bilingual(`Coze 错误: ${String(msg)}`, `Coze error: ${String(msg)}`));
-            break;
-          }
-          default:
-            break;
-        }
-      },
-    });
-    const feed = (text: string) => parser.feed(text);
+    const name = (event.event ?? '').trim().toLowerCase();
+    const data = event.data.trim();
+    if (data === '') return null;
+    if (data === '[DONE]' || data === '"[DONE]"') return 'done';
+    let json: Json | null = null;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) {
-          decodeInto(feed, decoder);
-          parser.reset({ consume: true });
-          return outcome ?? 'cut';
-        }
-        received += value.byteLength;
-        if (received > MODEL_STREAM_BYTE_LIMIT) {
-          const cap = byteCapText(MODEL_STREAM_BYTE_LIMIT);
-          throw new CozeError(bilingual(`流式请求出错: 回复超过 ${cap}，已停止读取`, `Stream message error: the reply is larger than ${cap}; reading stopped`));
-        }
-        try {
-          decodeInto(feed, decoder, value);
-        } catch (error) {
-          // An end marker before the broken bytes ended the reply whole.
-          if (outcome) return outcome;
-          throw error;
-        }
-        if (outcome) return outcome;
+      const v: unknown = parseBoundedJson(data);
+      json = v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null;
+    } catch {}
+    switch (name) {
+      case 'conversation.message.delta':
+        if (json && typeof json.content === 'string' && json.content !== '') channel.push({ content: json.content, done: false });
+        return null;
+      case 'conversation.chat.completed':
+      case 'done':
+        return 'done';
+      case 'conversation.chat.failed': {
+        const last = (json?.last_error ?? {}) as Json;
+        return failWith(bilingual(`Coze 聊天失败: ${String(last.msg || last.code || '未知错误')}`, `Coze chat failed: ${String(last.msg || last.code || 'Unknown error')}`));
       }
-    } finally {
-      reader.cancel().catch(() => {});
+      case 'conversation.chat.requires_action':
+        return failWith(bilingual('Coze 聊天需要提交工具结果，暂不支持', 'Coze chat requires tool outputs, which are not supported'));
+      case 'error': {
+        const info = (json?.error_information ?? {}) as Json;
+        const msg = json?.msg ?? info.err_msg ?? json?.message ?? 'Unknown error';
+        return failWith(bilingual(`Coze 错误: ${String(msg)}`, `Coze error: ${String(msg)}`));
+      }
+      default:
+        return null;
     }
   }
 
@@ -362,26 +331,6 @@ export class CozeService implements AIService {
 
   /** Every call goes through the platform's fetch; nothing stays open between calls. */
   dispose(): void {}
-}
-
-/**
- * The text of the next bytes. Bytes that are no UTF-8 are an answer this app cannot read: the text before
- * them still goes to `feed` (the events it completes are the reply so far), then the failure is thrown.
- */
-function decodeInto(feed: (text: string) => void, decoder: TextDecoder, bytes?: Uint8Array): void {
-  let text: string;
-  try {
-    text = bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
-  } catch {
-    const lenient = bytes ? new TextDecoder().decode(bytes) : '';
-    const bad = lenient.indexOf('\uFFFD');
-    feed(bad < 0 ? '' : lenient.slice(0, bad));
-    throw new AiServiceError(LABEL, 'stream', bilingual(
-        `${LABEL} 发来了本应用无法读取的回复（不是有效的 UTF-8 文本）`,
-        `${LABEL} sent an answer this app cannot read (it is not valid UTF-8 text)`,
-      ));
-  }
-  feed(text);
 }
 
 function errorText(error: unknown): string {

@@ -171,14 +171,26 @@ export async function requestJson(req: TransportRequest): Promise<unknown> {
  * The events of a `text/event-stream` reply, in order. A line the SSE format does not know is a
  * malformed stream, reported as an error rather than skipped.
  */
-export async function* readSse(open: OpenResponse, label: string, secrets: readonly string[]): AsyncGenerator<EventSourceMessage> {
+export async function* readSse(open: OpenResponse, label: string, secrets: readonly string[], options: SseOptions = {}): AsyncGenerator<EventSourceMessage> {
   const body = open.response.body;
   if (!body) {
     open.release();
     throw new AiServiceError(label, 'stream', bilingual(`${label} 发来了空的流`, `${label} sent an empty stream`));
   }
   const reader = body.getReader();
-  const decoder = new TextDecoder();
+  const decoder = new TextDecoder('utf-8', { fatal: options.strictUtf8 === true });
+  let undecodable: AiServiceError | null = null;
+  /** The text of the bytes; past bytes that are no UTF-8 (strict decoding only), the text before them. */
+  const decode = (bytes?: Uint8Array): string => {
+    try {
+      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+    } catch {
+      undecodable = notUtf8(label);
+      const lenient = bytes ? new TextDecoder().decode(bytes) : '';
+      const bad = lenient.indexOf('\uFFFD');
+      return bad < 0 ? '' : lenient.slice(0, bad);
+    }
+  };
   let received = 0;
   const pending: EventSourceMessage[] = [];
   let malformed: AiServiceError | null = null;
@@ -209,19 +221,35 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
         }
       }
       if (chunk.done) {
-        parser.feed(decoder.decode());
+        parser.feed(decode());
         parser.reset({ consume: true });
       } else {
-        parser.feed(decoder.decode(chunk.value, { stream: true }));
+        parser.feed(decode(chunk.value));
       }
       while (pending.length > 0) yield pending.shift() as EventSourceMessage;
       if (malformed) throw malformed;
+      if (undecodable) throw undecodable;
       if (chunk.done) return;
     }
   } finally {
     open.release();
     reader.cancel().catch(() => {});
   }
+}
+
+export interface SseOptions {
+  /**
+   * Bytes that are no UTF-8 end the stream as an answer this app cannot read (after the events before them),
+   * instead of being read as replacement characters.
+   */
+  strictUtf8?: boolean;
+}
+
+function notUtf8(label: string): AiServiceError {
+  return new AiServiceError(label, 'stream', bilingual(
+      `${label} 发来了本应用无法读取的回复（不是有效的 UTF-8 文本）`,
+      `${label} sent an answer this app cannot read (it is not valid UTF-8 text)`,
+    ));
 }
 
 /** How much of a line that cannot be read is quoted in the error: enough to recognise it, never the whole of it. */
