@@ -123,3 +123,43 @@ test('on an editor the back button is its close button, and asks first once some
   await expect(shownPages(page)).toHaveCount(1);
   expect(await appCalls(page)).toEqual([]);
 });
+
+test('the floating assistant and the creator panel close before the page under them, the panel one page at a time', async ({ page }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await page.getByTestId('creator_ball_switch').click();
+  const ball = page.getByTestId('floating_ball');
+  await expect(ball).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  await expect(shownPages(page)).toHaveCount(1);
+
+  // A tap on the ball opens the assistant; the back closes it.
+  await ball.click();
+  await expect(page.getByTestId('assistant_panel')).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('assistant_panel')).toHaveCount(0);
+
+  // A long press opens the creator panel on its hub; the back leaves the page opened in it, then minimises it.
+  const panel = page.getByTestId('creator_panel');
+  const box = (await ball.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await page.mouse.up();
+  await panel.getByTestId('shortcut_common_texts').click();
+  await expect(panel.getByTestId('common_texts_menu')).toBeVisible();
+  await pressBackButton(page);
+  await expect(panel.getByTestId('common_texts_menu')).toHaveCount(0);
+  await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await pressBackButton(page);
+  await expect(panel).toHaveAttribute('data-open', 'false');
+  await expect(ball).toBeVisible();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+  expect(await appCalls(page)).toEqual([]);
+  await pressBackButton(page);
+  await expect.poll(() => appCalls(page)).toEqual(['minimizeApp']);
+});

@@ -36,9 +36,8 @@ export interface AppNavProps {
 
 export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }: AppNavProps) {
   const el = useRef<HTMLIonNavElement>(null);
-  // held: the app's entry is in the history; ignore: steps back of the app's own still to arrive;
-  // pushing: pages on their way in (a back right after the tap pops them).
-  const history = useRef({ held: false, ignore: 0, pushing: 0, sync: () => {} });
+  // held: the app's entry is in the history; ignore: steps back of the app's own still to arrive.
+  const history = useRef({ held: false, ignore: 0, sync: () => {} });
 
   const render = (Page: PageComponent) => (props: Record<string, unknown>) => wrapPage(<Page {...props} />);
 
@@ -50,13 +49,11 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const h = history.current;
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
-        h.pushing++;
         // The history entry comes first, so a back right after the tap already finds it.
         h.sync();
         try {
           await nav().push(render(Page) as never, props);
         } finally {
-          h.pushing--;
           h.sync();
         }
       },
@@ -75,7 +72,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     if (!root) return;
     AppNavigator.navigatorKey.current = navigator as AppNavigator<unknown>;
     const h = history.current;
-    const open = () => navigator.depth.get() > 0 || h.pushing > 0 || backLayers.get() > 0;
+    const open = () => navigator.hasPageAbove() || backLayers.get() > 0;
     let syncQueued = false;
     // Run once the changes of one step have all been made (a page taken off as another comes in).
     const sync = () => {
@@ -109,7 +106,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     };
     const onBackButton = (ev: Event) => {
       (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(10, (next) => {
-        if (navigator.canPop() || h.pushing > 0) {
+        if (navigator.hasPageAbove()) {
           // A page that refuses the back without a handler of its own (`guardLeave`) stays.
           if (!navigator.canPop() || navigator.mayLeaveTop()) void navigator.pop();
         } else next();

@@ -35,6 +35,23 @@ function make() {
 }
 
 describe('AppNavigator', () => {
+  it('counts a page still on its way in as above the root, so a back right after the push closes it', async () => {
+    const { screen, nav } = make();
+    expect(nav.hasPageAbove()).toBe(false);
+    const shown = nav.push('editor');
+    // The screen has not drawn it yet: no page to pop by the stack alone, but one is coming.
+    expect(nav.canPop()).toBe(false);
+    expect(nav.hasPageAbove()).toBe(true);
+    expect(await nav.pop('closed')).toBe(true);
+    expect(await shown).toBe('closed');
+    expect(screen.stack).toEqual(['home']);
+    expect(nav.hasPageAbove()).toBe(false);
+    // A push that fails is not coming any more.
+    screen.failNextShow = true;
+    await expect(nav.push('broken')).rejects.toThrow('cannot show');
+    expect(nav.hasPageAbove()).toBe(false);
+  });
+
   it('resolves a push with the result given to pop', async () => {
     const { screen, nav } = make();
     const result = nav.push<string>('picker');

@@ -35,6 +35,8 @@ export class AppNavigator<Page = unknown> {
   static readonly navigatorKey: { current: AppNavigator<unknown> | null } = { current: null };
 
   private readonly entries: Entry[] = [];
+  /** Pushes asked for whose page is not on screen yet. */
+  private pendingPushes = 0;
   private queue: Promise<unknown> = Promise.resolve();
   /** Number of pages above the root. */
   readonly depth = new Observable(0);
@@ -55,6 +57,7 @@ export class AppNavigator<Page = unknown> {
 
   /** Shows `page` above the current one; resolves with what `pop` is given, or undefined. */
   push<R = unknown>(page: Page, props: Record<string, unknown> = {}, name: string | null = null): Promise<R | undefined> {
+    this.pendingPushes++;
     return new Promise<R | undefined>((resolve, reject) => {
       void this.serial(async () => {
         try {
@@ -62,6 +65,8 @@ export class AppNavigator<Page = unknown> {
         } catch (e) {
           reject(e);
           return;
+        } finally {
+          this.pendingPushes--;
         }
         this.entries.push({ name, settle: resolve as (r: unknown) => void });
         this.depth.set(this.entries.length);
@@ -132,6 +137,14 @@ export class AppNavigator<Page = unknown> {
 
   canPop(): boolean {
     return this.entries.length > 0;
+  }
+
+  /**
+   * Whether a page is above the root or on its way there: a back right after the tap that opens a page
+   * closes that page (`pop` runs after the push), it does not go past it.
+   */
+  hasPageAbove(): boolean {
+    return this.entries.length > 0 || this.pendingPushes > 0;
   }
 
   /** The name of the top named route, or null (the root, or a page pushed without a name). */

@@ -150,7 +150,7 @@ function CropScreen({ request, close }: { request: CropRequest; close: (o?: Outc
 
 CropHelper.setPresenter({
   async crop(request) {
-    const outcome = await showDialog<Outcome>((close) => <CropScreen request={request} close={close} />, { fullScreen: true, testId: 'crop_dialog' });
+    const outcome = await showDialog<Outcome>((close) => <CropScreen request={request} close={close} />, { fullScreen: true, testId: 'crop_dialog', backControl: 'crop_close' });
     if (!outcome) return null;
     if ('error' in outcome) throw outcome.error;
     return outcome.bytes;

@@ -15,6 +15,7 @@ import { CREATOR_HOME_ROUTE, creatorRoute, registerCreatorRoute, creatorStartRou
 import { FloatingBallController } from '../services/floating_ball_controller';
 import { StorageService } from '../services/storage_service';
 import { ErrorViewBoundary } from './error_view_widget';
+import { useBackGesture } from './dialog_host';
 import { ShortcutPage } from '../pages/shortcut/shortcut_page';
 import { CommonTextsPage } from '../pages/shortcut/common_texts_page';
 import { lazyPage } from './lazy_page';
@@ -153,6 +154,18 @@ export function FloatingPanelDialog() {
     controller.setPanelOpen(false);
     if (requesting && (await chats.confirmRefreshIfRequesting())) chats.refreshActive();
   };
+
+  // The open panel is the top layer: the back steps back through its own pages, then minimises it, before
+  // it reaches the page under the panel.
+  useBackGesture(
+    () => {
+      const inner = nav.current;
+      if (inner?.hasPageAbove()) void inner.pop();
+      else void minimize();
+    },
+    50,
+    open,
+  );
 
   const wrapPage = useMemo(() => (page: ReactNode) => <ErrorViewBoundary>{page}</ErrorViewBoundary>, []);
 

@@ -84,7 +84,7 @@ export function showAddMenu(actions: AddMenuActions): Promise<void> {
         </div>
       </div>
     ),
-    { fullScreen: true, testId: 'role_add_menu' },
+    { fullScreen: true, testId: 'role_add_menu', backControl: 'role_add_close' },
   ).then(() => undefined);
 }
 
