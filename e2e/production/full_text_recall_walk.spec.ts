@@ -1,7 +1,8 @@
 // Full-text recall of past messages (persistent memory) in the production build (`vite build`, no test hooks),
 // everything set up through the UI at phone size: the chat keeps only its last two messages in a request and
 // indexes its messages; an old message that shares words with the new one comes back into the request, also
-// after a reload, and the memory tab counts the indexed messages, in English and in Chinese (word segmenter).
+// after a reload, and the memory tab counts the indexed messages; a deleted message is not recalled again; in
+// English and in Chinese (word segmenter).
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
@@ -42,6 +43,7 @@ const cases = [
     question: 'Which pier does the ferry use?',
     answer: 'Pier seven, as you said.',
     answerAgain: 'Still pier seven.',
+    answerGone: 'I no longer remember.',
     again: 'Remind me about the ferry pier once more.',
     clearIndex: /Clear index \((\d+)\)$/,
   },
@@ -54,6 +56,7 @@ const cases = [
     question: '渡轮在哪个码头出发？',
     answer: '你说过，七号码头。',
     answerAgain: '还是七号码头。',
+    answerGone: '我不记得了。',
     again: '再提醒我一次渡轮的码头。',
     clearIndex: /清空索引 \((\d+)条\)$/,
   },
@@ -105,5 +108,22 @@ for (const c of cases) {
     await saveManagement(page);
     const later = await exchange(page, fakeProviders, c.again, c.answerAgain);
     expect(later.filter((m) => m.role === 'system' && m.content.includes(c.old))).toHaveLength(1);
+
+    // A deleted message leaves the index with it: it is never recalled again.
+    const old = bubble(page, c.old);
+    const list = (await page.getByTestId('chat_page').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, -5000);
+    await expect(old).toBeVisible();
+    await expect(old).toBeInViewport({ ratio: 0.9 });
+    const box = (await old.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40 + 30 * i, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.getByTestId('chat_bubble_delete_dialog').getByTestId('dialog_confirm').click();
+    await expect(old).toHaveCount(0);
+    const gone = await exchange(page, fakeProviders, c.question, c.answerGone);
+    expect(gone.filter((m) => m.content.includes(c.old))).toHaveLength(0);
   });
 }
