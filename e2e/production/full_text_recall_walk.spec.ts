@@ -127,3 +127,37 @@ for (const c of cases) {
     expect(gone.filter((m) => m.content.includes(c.old))).toHaveLength(0);
   });
 }
+
+test('messages written before persistent memory was switched on are recalled once the index is rebuilt, and the progress ends', async ({ page, fakeProviders }) => {
+  test.slow();
+  const c = cases[0];
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  await exchange(page, fakeProviders, c.old, c.oldReply);
+  await exchange(page, fakeProviders, c.other, c.otherReply);
+
+  await openManagement(page);
+  await page.getByTestId('chat_mgmt_override_global').click();
+  await page.getByTestId('chat_mgmt_conversation_history_count').fill('2');
+  await page.getByTestId('chat_mgmt_tab_memory').click();
+  await page.getByTestId('chat_mgmt_persistent_memory').click();
+  const count = page.getByTestId('chat_mgmt_clear_index');
+  // Only messages after the switch are indexed by themselves: none yet.
+  await expect(count).toHaveText(/Clear index \(0\)$/);
+  await saveManagement(page);
+  const before = await exchange(page, fakeProviders, c.question, c.answer);
+  expect(before.filter((m) => m.content.includes(c.old))).toHaveLength(0);
+
+  await openManagement(page);
+  await page.getByTestId('chat_mgmt_tab_memory').click();
+  await page.getByTestId('chat_mgmt_rebuild_index').click();
+  await expect(page.getByTestId('toast_success').filter({ hasText: 'Rebuild persistent memory index success' })).toBeVisible();
+  await expect(page.getByTestId('chat_mgmt_rebuild_dialog')).toHaveCount(0);
+  const indexed = Number(/\((\d+)\)$/.exec(((await count.textContent()) ?? '').trim())![1]);
+  expect(indexed).toBeGreaterThanOrEqual(7);
+  await saveManagement(page);
+  const after = await exchange(page, fakeProviders, c.again, c.answerAgain);
+  expect(after.filter((m) => m.role === 'system' && m.content.includes(c.old))).toHaveLength(1);
+});
