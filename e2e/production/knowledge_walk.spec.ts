@@ -178,9 +178,10 @@ for (const c of fileCases) {
     if (c.language === 'zh') await useChinese(page);
     await openKnowledgeBooks(page);
 
+    // Refused at once, before the group is asked for.
     await upload(page, { name: 'map.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]) });
-    await page.getByTestId('kb_group_skip').click();
     await closeErrorToast(page, c.wrongKind);
+    await expect(page.getByTestId('kb_group_dialog')).toHaveCount(0);
     await expect(page.getByTestId('kb_empty')).toBeVisible();
 
     await upload(page, { name: 'atlas.txt', mimeType: 'text/plain', buffer: Buffer.alloc(33 * 1024 * 1024, 'a') });

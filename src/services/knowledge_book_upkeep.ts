@@ -99,8 +99,13 @@ const encode = (text: string) => new TextEncoder().encode(text);
  * differs, that book's vectors are dropped (they describe the former text). Names that are not a book type,
  * such as "notes.txt.vector.json", are refused: they would overwrite another book's vectors.
  */
-export async function putKnowledgeBook(storage: StorageService, name: string, content: Uint8Array | string, group: string): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
+/** Throws, with the reason, for a name that is no book's (a book ends in .txt, .md or .json). */
+export function checkKnowledgeBookName(name: string): void {
   if (!isKnowledgeBookName(name)) throw new Error(bilingual(`不支持的文件名：${name}（须以 .txt、.md 或 .json 结尾）`, `Unsupported file name: ${name} (it must end in .txt, .md or .json)`));
+}
+
+export async function putKnowledgeBook(storage: StorageService, name: string, content: Uint8Array | string, group: string): Promise<{ replaced: boolean; vectorsDropped: boolean }> {
+  checkKnowledgeBookName(name);
   const bytes = typeof content === 'string' ? encode(content) : content;
   const replaced = (await storage.getKnowledgeBooks()).includes(name);
   const before = replaced ? await storage.readKnowledgeBookContent(name) : null;

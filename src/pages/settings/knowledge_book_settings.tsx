@@ -16,6 +16,7 @@ import type { PickedFile } from '@/platform/device/file_pick';
 import { pickFilesWithin, TEXT_FILE_MAX_BYTES } from '@/services/file_picking';
 import {
   applyBookEdit,
+  checkKnowledgeBookName,
   knowledgeBookFileName,
   LARGE_BOOK_BYTES,
   otherVectorModel,
@@ -333,6 +334,13 @@ export function KnowledgeBookSettingsPage() {
       return;
     }
     if (!file) return;
+    try {
+      // A file that cannot be a book is refused before the group is asked for.
+      checkKnowledgeBookName(file.name);
+    } catch (e) {
+      ToastUtils.showError(say('添加失败: ', 'Add failed: ') + errorText(e));
+      return;
+    }
     const group = await askGroup(say);
     if (group === undefined) return;
     try {
