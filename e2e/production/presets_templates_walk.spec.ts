@@ -42,7 +42,7 @@ async function exchange(page: Page, fake: FakeProviders, said: string, answer: s
   return fake.chatRequests('openai').at(-1)!.body as Record<string, unknown>;
 }
 
-test('a preset mounted on the whole app reaches the chat request, and stops reaching it once switched off, over a reload', async ({ page, fakeProviders }) => {
+test('a preset mounted on the whole app reaches the chat request under the chat\'s own, and stops reaching it once switched off, over a reload', async ({ page, fakeProviders }) => {
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
@@ -50,6 +50,7 @@ test('a preset mounted on the whole app reaches the chat request, and stops reac
   await openSettingsEntry(page, 'settings_presets_entry');
   await expect(page.getByTestId('preset_settings_empty')).toBeVisible();
   await writePreset(page, 'Sailor', { 'ai.temperature': '0.3', 'prompt.systemPrompt': 'Speak like an old sailor.' });
+  await writePreset(page, 'Warm', { 'ai.temperature': '0.9' });
   await mount(page, 'global', 'Sailor');
   await page.getByTestId('back_button').click();
 
@@ -58,6 +59,17 @@ test('a preset mounted on the whole app reaches the chat request, and stops reac
   const withPreset = await exchange(page, fakeProviders, 'Where are the charts?', 'Aye, in the chest.');
   expect(withPreset.temperature).toBe(0.3);
   expect(JSON.stringify(withPreset.messages)).toContain('Speak like an old sailor.');
+
+  // A preset mounted on this chat wins over the whole app's for its key; the app's other keys still apply.
+  await page.getByTestId('chat_action_management').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await page.getByTestId('chat_mgmt_presets_toggle').click();
+  await mount(page, 'chat', 'Warm');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  const withChatPreset = await exchange(page, fakeProviders, 'And the rope?', 'Coiled by the mast.');
+  expect(withChatPreset.temperature).toBe(0.9);
+  expect(JSON.stringify(withChatPreset.messages)).toContain('Speak like an old sailor.');
 
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
@@ -76,7 +88,7 @@ test('a preset mounted on the whole app reaches the chat request, and stops reac
   await page.getByTestId('chat_list_item').first().click();
   await expect(page.getByTestId('chat_page')).toBeVisible();
   const without = await exchange(page, fakeProviders, 'And the compass?', 'On the shelf.');
-  expect(without.temperature).not.toBe(0.3);
+  expect(without.temperature).toBe(0.9);
   expect(JSON.stringify(without.messages)).not.toContain('Speak like an old sailor.');
 });
 
