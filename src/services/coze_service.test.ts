@@ -111,6 +111,38 @@ describe('Coze streamed chat', () => {
     }
   });
 
+  it('keeps the text before bytes that are no UTF-8 when a character before them was split between two pieces', async () => {
+    // "你" is E4 BD A0: the first piece ends after E4 BD, the second brings A0, more text, then the broken bytes.
+    const you = Buffer.from('你');
+    let sendRest!: () => void;
+    const restMaySend = new Promise<void>((resolve) => (sendRest = resolve));
+    const server = await startHttpServer(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(Buffer.concat([Buffer.from(delta('Hi') + 'event: conversation.message.delta\ndata: {"content":"'), you.subarray(0, 2)]));
+      // Sent once the reader has taken the first piece, so that the two come as two reads.
+      await restMaySend;
+      res.end(Buffer.concat([you.subarray(2), Buffer.from('好"}\n\n' + 'event: conversation.message.delta\ndata: {"content":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}\n\n')]));
+    });
+    try {
+      const chunks: string[] = [];
+      let error: unknown = null;
+      try {
+        for await (const c of new CozeService({ apiKey: 'pat-coze-token', baseUrl: server.url, botId: 'bot-7' }).createChatCompletionStream(ask)) {
+          if (c.done) continue;
+          chunks.push(c.content);
+          if (c.content === 'Hi') sendRest();
+        }
+      } catch (e) {
+        error = e;
+      }
+      expect(chunks).toEqual(['Hi', '你好']);
+      expect((error as Error).message).toBe('Coze sent an answer this app cannot read (it is not valid UTF-8 text)');
+    } finally {
+      sendRest();
+      await server.close();
+    }
+  });
+
   it('reports bytes that are no UTF-8 as an answer it cannot read, after the text so far', async () => {
     const server = await startHttpServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

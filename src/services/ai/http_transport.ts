@@ -178,17 +178,20 @@ export async function* readSse(open: OpenResponse, label: string, secrets: reado
     throw new AiServiceError(label, 'stream', bilingual(`${label} 发来了空的流`, `${label} sent an empty stream`));
   }
   const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8', { fatal: options.strictUtf8 === true });
+  const strict = options.strictUtf8 === true;
+  const decoder = new TextDecoder('utf-8', { fatal: strict });
   let undecodable: AiServiceError | null = null;
+  /** The last bytes decoded (three at most, strict decoding only): where a character the next piece ends began. */
+  let last: Uint8Array = new Uint8Array(0);
   /** The text of the bytes; past bytes that are no UTF-8 (strict decoding only), the text before them. */
   const decode = (bytes?: Uint8Array): string => {
     try {
-      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+      const text = bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+      if (strict && bytes) last = lastBytes(last, bytes);
+      return text;
     } catch {
       undecodable = notUtf8(label);
-      const lenient = bytes ? new TextDecoder().decode(bytes) : '';
-      const bad = lenient.indexOf('\uFFFD');
-      return bad < 0 ? '' : lenient.slice(0, bad);
+      return textBeforeBrokenBytes(last, bytes ?? new Uint8Array(0));
     }
   };
   let received = 0;
@@ -243,6 +246,36 @@ export interface SseOptions {
    * instead of being read as replacement characters.
    */
   strictUtf8?: boolean;
+}
+
+/** The last three bytes of `before` followed by `bytes`. */
+function lastBytes(before: Uint8Array, bytes: Uint8Array): Uint8Array {
+  if (bytes.length >= 3) return bytes.slice(bytes.length - 3);
+  const out = new Uint8Array(before.length + bytes.length);
+  out.set(before);
+  out.set(bytes, before.length);
+  return out.slice(-3);
+}
+
+/**
+ * The text of a piece up to its first bytes that are no UTF-8. The decoder had carried the start of a character
+ * the piece completes (the incomplete sequence at the end of `last`), so that start is read with the piece.
+ */
+function textBeforeBrokenBytes(last: Uint8Array, bytes: Uint8Array): string {
+  let carried = 0;
+  for (let back = 1; back <= last.length; back++) {
+    const b = last[last.length - back]!;
+    if ((b & 0xc0) === 0x80) continue;
+    const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    carried = length > back ? back : 0;
+    break;
+  }
+  const piece = new Uint8Array(carried + bytes.length);
+  piece.set(last.subarray(last.length - carried));
+  piece.set(bytes, carried);
+  const lenient = new TextDecoder().decode(piece);
+  const bad = lenient.indexOf('\uFFFD');
+  return bad < 0 ? '' : lenient.slice(0, bad);
 }
 
 function notUtf8(label: string): AiServiceError {
