@@ -132,9 +132,9 @@ export const backLayers: ReadonlyObservable<number> = backLayerCount;
 type BackHandler = (next: () => void) => unknown;
 
 /**
- * One system back, as Ionic hands on Android's back button: every listener of \`ionBackButton\` may register a
+ * One system back, as Ionic hands on Android's back button: every listener of `ionBackButton` may register a
  * handler; the one of the highest priority runs (of equals, the last registered), and may pass the back on to
- * the next with \`next\`. The browser's back comes through here too, so both close the same layer.
+ * the next with `next`. The browser's back comes through here too, so both close the same layer.
  */
 export function dispatchBack(): void {
   const handlers: { priority: number; handler: BackHandler }[] = [];

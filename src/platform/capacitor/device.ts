@@ -345,7 +345,7 @@ export function capacitorCalendar(plugin: CapacitorCalendarPlugin): CalendarFaci
 
 /**
  * Android's back button. While the app listens to the App plugin's press, the plugin hands each one to the
- * page as the document's "backbutton" event, which Ionic turns into \`ionBackButton\`, instead of stepping back
+ * page as the document's "backbutton" event, which Ionic turns into `ionBackButton`, instead of stepping back
  * in the web view's history.
  */
 export function capacitorSystemBack(plugin: AppPlugin): SystemBackFacility {
