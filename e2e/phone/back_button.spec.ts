@@ -163,3 +163,23 @@ test('the floating assistant and the creator panel close before the page under t
   await pressBackButton(page);
   await expect.poll(() => appCalls(page)).toEqual(['minimizeApp']);
 });
+
+test('at the first start the back button closes the policy page over the consent dialog, then hides the app with the dialog unanswered; Disagree closes the app', async ({ page }) => {
+  await asPhoneShell(page);
+  await page.goto('/');
+  const dialog = page.getByTestId('privacy_dialog');
+  await expect(dialog).toBeVisible();
+  // The policy page above the dialog goes with the back; the dialog itself stays until it is answered.
+  await page.getByTestId('privacy_policy_link').click();
+  await expect(page.getByTestId('privacy_policy_page')).toBeVisible();
+  await pressBackButton(page);
+  await expect(page.getByTestId('privacy_policy_page')).toHaveCount(0);
+  await expect(dialog).toBeVisible();
+  // A press on the dialog itself puts the app in the background, unanswered: it shows again on return.
+  await pressBackButton(page);
+  await expect.poll(() => appCalls(page)).toEqual(['minimizeApp']);
+  await expect(dialog).toBeVisible();
+  await page.getByTestId('privacy_dialog_disagree_button').click();
+  await expect.poll(() => appCalls(page)).toEqual(['minimizeApp', 'exitApp']);
+  await expect(page.getByTestId('app_closed')).toBeVisible();
+});

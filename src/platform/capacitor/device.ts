@@ -356,6 +356,7 @@ export function capacitorSystemBack(plugin: AppPlugin): SystemBackFacility {
       return () => void listening.then((l) => l.remove());
     },
     leaveApp: () => plugin.minimizeApp(),
+    closeApp: () => plugin.exitApp(),
   };
 }
 

@@ -10,6 +10,8 @@ export interface SystemBackFacility extends DeviceFacility {
   take(): () => void;
   /** What the phone's own apps do on a back at their first screen: the app goes to the background. */
   leaveApp(): Promise<void>;
+  /** Ends the app ("close the application"): the activity finishes. */
+  closeApp(): Promise<void>;
 }
 
 declare module './index' {
