@@ -146,6 +146,20 @@ for (const { language } of cases) {
     // The chat opened from the list recalls from the book, and so it does after a reload.
     await page.getByTestId('tab_chat').click();
     await ask(page, fakeProviders, 'When does the lighthouse keeper ring the bell?', 'At dusk, when the bell rings.', SECTIONS[0]);
+    // The query's embedding refused: the reply still comes, without recalled sections.
+    fakeProviders.embeddingErrors.push({ status: 503, message: 'Embeddings are down' });
+    await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    const plain = fakeProviders.chatRequests('openai').length;
+    fakeProviders.enqueue('openai', { text: ['I cannot look it up right now.'] });
+    await send(page, 'When does the ferry leave?');
+    await expect(bubble(page, 'I cannot look it up right now.')).toBeVisible();
+    await expect(requesting(page)).toHaveCount(0);
+    expect(fakeProviders.embeddingErrors).toHaveLength(0);
+    expect(JSON.stringify(fakeProviders.chatRequests('openai')[plain]!.body.messages)).not.toContain(SECTIONS[2]);
+    await page.getByTestId('chat_back_button').click();
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
     await page.reload();
     await expect(page.getByTestId('home_page')).toBeVisible();
     await page.getByTestId('tab_chat').click();
