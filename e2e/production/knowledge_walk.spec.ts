@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { bubble, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
-import { QUOTA_TEXT } from '../fixtures/store_refusal';
+import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
 
 test.describe.configure({ mode: 'parallel' });
@@ -233,21 +233,6 @@ for (const c of fileCases) {
     await expect(row(page, 'tides.txt')).toHaveAttribute('data-vectorized', 'true');
     await expect(page.getByTestId('group_chip')).toHaveText([say(c.language, '全部', 'All'), 'Harbour']);
   });
-}
-
-/** The browser's next IndexedDB put of the preference `key` throws the quota error. */
-async function refuseNextPreferenceWrite(page: Page, key: string): Promise<void> {
-  await page.evaluate(
-    ([wanted, text]) => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
-        if (k !== wanted) return put.call(this, value, k);
-        IDBObjectStore.prototype.put = put;
-        throw new DOMException(text, 'QuotaExceededError');
-      };
-    },
-    [key, QUOTA_TEXT] as const,
-  );
 }
 
 const refusalCases = [
