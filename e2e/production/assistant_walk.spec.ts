@@ -93,3 +93,50 @@ test('in Chinese the assistant is told to answer in Chinese, and a declined writ
   await sheet(page).getByTestId('assistant_close').click();
   await expect(roleItem(page)).toBeVisible();
 });
+
+test('the assistant switches the profile in use after OK, and the settings page under the sheet shows it at once and after a reload', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  // A second profile, which becomes the one in use.
+  await page.getByTestId('settings_manage_api_configs').click();
+  await page.getByTestId('api_config_manager_add').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
+  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
+  await editor.getByTestId('api_config_field_name').fill('Night model');
+  await editor.getByTestId('api_config_field_apikey').fill('sk-night-24680');
+  await editor.getByTestId('api_config_field_chatmodel').fill('night-1');
+  await editor.getByTestId('api_config_field_basurl').fill(fakeProviders.baseUrl('openai'));
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+  await page.getByTestId('back_button').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Night model');
+  await switchOnBall(page);
+  await expect(page.getByTestId('api_active_name')).toHaveText('Night model');
+
+  await page.getByTestId('floating_ball').click();
+  await expect(sheet(page)).toBeVisible();
+  const loadConfig = { toolCalls: [{ name: 'load_tool_group', args: { group_id: 'config' } }] };
+  const activate = { toolCalls: [{ name: 'activate_api_config', args: { config_name: 'Harbour model' } }] };
+  fakeProviders.enqueue('openai', loadConfig, activate, { text: ['Harbour model is in use now.'] });
+  await ask(page, 'Use the Harbour model again');
+  const banner = sheet(page).getByTestId('assistant_confirm_banner');
+  await expect(banner).toContainText('activate API configuration “Harbour model”');
+  // The assistant itself asked through the profile in use.
+  expect(fakeProviders.chatRequests('openai').at(-1)!.headers.authorization).toBe('Bearer sk-night-24680');
+  await banner.getByTestId('assistant_confirm_ok').click();
+  await expect(replies(page).last()).toContainText('Harbour model is in use now.');
+  await sheet(page).getByTestId('assistant_close').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Harbour model');
+
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('api_active_name')).toHaveText('Harbour model');
+  // The next question goes through the profile now in use.
+  await page.getByTestId('floating_ball').click();
+  fakeProviders.enqueue('openai', { text: ['Yes.'] });
+  await ask(page, 'Still there?');
+  await expect(replies(page).last()).toContainText('Yes.');
+  expect(fakeProviders.chatRequests('openai').at(-1)!.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
+});

@@ -18,6 +18,7 @@ import { platform } from '@/platform/index';
 import { LocaleService } from '@/services/locale_service';
 import '@/services/provider_presets';
 import { StorageService } from '@/services/storage_service';
+import { ListStore } from '@/services/stores/list_store';
 import { presetThemeColors, ThemeService, type AppThemeMode } from '@/services/theme_service';
 import { ColorPickerDialog } from '@/widgets/color_picker_dialog';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -100,7 +101,12 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
     void updateApiConfigs();
     void readLook();
     // The mode and colour may also change from elsewhere (the creator panel, a restore).
-    const stops = [ThemeService.themeModeStream.listen(() => void readLook()), ThemeService.themeColorStream.listen(() => void readLook())];
+    const stops = [
+      ThemeService.themeModeStream.listen(() => void readLook()),
+      ThemeService.themeColorStream.listen(() => void readLook()),
+      // The profiles may be written from elsewhere too (the assistant switching the one in use).
+      ListStore.apiConfigChanges.listen(() => void updateApiConfigs()),
+    ];
     return () => {
       for (const stop of stops) stop();
       if (pageKey.current === state) pageKey.current = null;

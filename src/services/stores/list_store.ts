@@ -40,6 +40,8 @@ function changeStored<T>(
 
 /** Each write of the role list, with the writer's name ("" for an unnamed writer). */
 const roleConfigWrites = new BroadcastStream<string>();
+/** Each stored write of the API profile list. */
+const apiConfigWrites = new BroadcastStream<null>();
 
 export class ListStore extends SettingsStore {
   /**
@@ -50,12 +52,18 @@ export class ListStore extends SettingsStore {
     return roleConfigWrites;
   }
 
+  /** Hears each stored profile list, so a page showing the profile in use follows writes made elsewhere (the assistant's tools). */
+  static get apiConfigChanges(): Stream<null> {
+    return apiConfigWrites;
+  }
+
   // API profiles; keys are merged in from the secure store.
   getApiConfigs(): Promise<ApiConfig[]> {
     return readApiConfigs(this.prefs);
   }
-  saveApiConfigs(configs: readonly ApiConfig[]): Promise<void> {
-    return writeApiConfigs(this.prefs, configs);
+  async saveApiConfigs(configs: readonly ApiConfig[]): Promise<void> {
+    await writeApiConfigs(this.prefs, configs);
+    apiConfigWrites.emit(null);
   }
   /**
    * One read-change-write step of the stored profile list, in its own queue, as `changeRoleConfigs` is for
