@@ -336,6 +336,16 @@ describe('caps', () => {
   });
   afterAll(() => capped.close());
   const send = (target: string, init: RequestInit = {}) => relayed(target, init, capped, cappedToken);
+  /** An upstream that streams 3,000 bytes in ten pieces without saying their length: past the 1,000-byte cap. */
+  const streamingPastTheCap = () =>
+    upstream(async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      for (let i = 0; i < 10 && !res.destroyed; i++) {
+        res.write('z'.repeat(300));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      res.end();
+    });
 
   it('refuses a declared request body over the cap with 413 before contacting the upstream', async () => {
     const up = await upstream((_req, res) => res.end('ok'));
@@ -375,14 +385,7 @@ describe('caps', () => {
   });
 
   it('cuts a streamed response body at the cap', async () => {
-    const up = await upstream(async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      for (let i = 0; i < 10 && !res.destroyed; i++) {
-        res.write('z'.repeat(300));
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      res.end();
-    });
+    const up = await streamingPastTheCap();
     const res = await send(`${up.url}/`);
     expect(res.status).toBe(200);
     let received = 0;
@@ -395,14 +398,7 @@ describe('caps', () => {
   });
 
   it('tells the page, by the exchange id and the token only, once, why it cut an answer part-way', async () => {
-    const up = await upstream(async (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      for (let i = 0; i < 10 && !res.destroyed; i++) {
-        res.write('z'.repeat(300));
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      res.end();
-    });
+    const up = await streamingPastTheCap();
     const res = await send(`${up.url}/`);
     const exchange = res.headers.get('x-relay-exchange');
     expect(exchange).toMatch(/^[A-Za-z0-9_-]{16}$/);
