@@ -150,3 +150,26 @@ test('long keys, titles and texts stay inside their rows: one line with an ellip
   await expect(page.getByTestId('worldbook_entry_title')).toHaveCount(2);
   expect(await rowFaults(page, '[data-testid="worldbook_entry_0"], [data-testid="worldbook_entry_1"]')).toEqual([]);
 });
+
+test('a world-info file in another encoding, or one the store refuses, is not imported and the toast says why', async ({ page }) => {
+  await open(page);
+  const input = page.getByTestId('worldbook_import_input');
+  const harbor = readFileSync('tests/fixtures/st_world_info.json');
+  // "米拉" in GBK, as a Chinese editor saves it in its legacy encoding.
+  const gbk = Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xc3, 0xd7, 0xc0, 0xad]), Buffer.from('","entries":{"0":{"key":["a"],"content":"b"}}}')]);
+  await input.setInputFiles([{ name: 'gbk.json', mimeType: 'application/json', buffer: gbk }]);
+  await expect(page.getByTestId('toast_warning')).toContainText('"gbk.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported');
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+
+  await call(page, 'failNextStoreWrite');
+  await input.setInputFiles([{ name: 'harbor.json', mimeType: 'application/json', buffer: harbor }]);
+  await expect(page.getByTestId('toast_error')).toContainText('Save failed: the disk is full');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  expect(await call<Stored[]>(page, 'storedWorldbooks')).toEqual([]);
+
+  await call(page, 'setLocale', 'zh');
+  await input.setInputFiles([{ name: 'harbor.json', mimeType: 'application/json', buffer: harbor }]);
+  await expect(page.getByTestId('toast_success')).toHaveText('世界书「Harbor Town」已导入（3 条条目）');
+  await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 条条目 · ST');
+});

@@ -1,5 +1,6 @@
 /** `.charx` card archives: a zip with `card.json` (a V3 card) and the assets its "embeded://" uris name. */
 import { parseBoundedJson } from '@/utils/bounded_json';
+import { decodeUtf8File } from '@/utils/utf8_text';
 import { readZipEntries, ZipLimitError } from '../utils/bounded_zip';
 import { isJsonMap, StCardParseException, type JsonMap } from './st_card_parser';
 
@@ -28,7 +29,7 @@ export const CharxReader = {
       if (isCardPath(name)) {
         let decoded: unknown;
         try {
-          decoded = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(data));
+          decoded = parseBoundedJson(decodeUtf8File(data, name));
         } catch (e) {
           throw new StCardParseException(`charx card.json 解析失败: ${(e as Error).message}`);
         }

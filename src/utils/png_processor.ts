@@ -209,7 +209,9 @@ export const PngProcessor = {
     try {
       chunks = walkPngChunks(png);
     } catch (e) {
-      throw new PngCardImportError('decode', options.chinese ? '无法解码PNG图片' : 'Failed to decode PNG file', (e as Error).message);
+      // The walk's own words say what is wrong with the file (a chunk past the end, a bad CRC, no PNG at all).
+      const cause = (e as Error).message;
+      throw new PngCardImportError('decode', options.chinese ? `无法解码PNG图片（${cause}）` : `Failed to decode PNG file (${cause})`, cause);
     }
     const texts = new Map<string, string>();
     for (const t of pngTextChunks(png, chunks)) texts.set(t.keyword.toLowerCase(), t.text);

@@ -27,6 +27,16 @@ const deep = '['.repeat(100_000) + ']'.repeat(100_000);
 const deepCard = `{"spec":"chara_card_v2","data":{"name":"Deep","extensions":${deep}}}`;
 const TOO_DEEP = /nested deeper than 64 levels/;
 const pngCard = (card: unknown) => makePng({ extra: [textChunk('chara', b64(JSON.stringify(card)))] });
+/** "米拉" as GBK bytes: a text file saved by a Chinese editor in its legacy encoding. */
+const gbk = (before: string, after: string) => Uint8Array.from([...new TextEncoder().encode(before), 0xc3, 0xd7, 0xc0, 0xad, ...new TextEncoder().encode(after)]);
+const NOT_UTF8 = /is not UTF-8 text|不是 UTF-8 编码的文本/;
+/** A PNG card whose text chunk claims 4 GB of data. */
+function pngClaimingHugeChunk(): Uint8Array {
+  const png = makePng({ extra: [textChunk('chara', b64(JSON.stringify({ name: 'Huge' })))] });
+  const at = 8 + 25; // signature, then the 25-byte IHDR chunk: the text chunk's length field
+  png.set([0xff, 0xff, 0xff, 0xf0], at);
+  return png;
+}
 
 const bookCard = {
   spec: 'chara_card_v2',
@@ -254,6 +264,9 @@ describe('card files', () => {
     ['a JSON card nested past the depth cap', file('deep.json', deepCard), TOO_DEEP],
     ['a preset nested past the depth cap', file('deep_preset.json', `{"prompts":[],"prompt_order":${deep}}`), TOO_DEEP],
     ['a world book nested past the depth cap', file('deep_book.json', `{"entries":{"0":{"key":["a"],"content":${deep}}}}`), TOO_DEEP],
+    ['a JSON card that is not UTF-8', file('mira.json', gbk('{"spec":"chara_card_v2","data":{"name":"', '"}}')), NOT_UTF8],
+    ['a chat log that is not UTF-8', file('mira.jsonl', gbk('{"character_name":"Mira"}\n{"mes":"', '","is_user":true}\n')), NOT_UTF8],
+    ['a PNG whose chunk claims more bytes than the file has', file('huge.png', pngClaimingHugeChunk()), /^(Process PNG file error: Failed to decode PNG file \(Chunk tEXt at offset 33 runs past the end of the file\)|处理PNG文件时发生错误: 无法解码PNG图片（偏移 33 处的数据块 tEXt 超出了文件末尾）)$/],
     ['a chat log with a line nested past the depth cap', file('deep_chat.jsonl', `{"character_name":"Mira"}\n{"mes":"hi","is_user":true,"extra":${deep}}\n`), TOO_DEEP],
   ])('bad input writes nothing: %s', async (_label, bad, toast) => {
     const { ui, opened } = fakeUi(store);
@@ -268,6 +281,17 @@ describe('card files', () => {
     expect((await new WorldbookService().list()).length).toBe(books);
     expect(await tempFiles()).toEqual(temp);
     expect((await platform().preferences.readString('role_configs'))).toBe(roles);
+  });
+
+  test('a .charx whose card.json is not UTF-8 is refused with that cause, and nothing is written', async () => {
+    const { ui, opened } = fakeUi(store);
+    const charx = await makeZip([['card.json', gbk('{"spec":"chara_card_v3","data":{"name":"', '"}}')]]);
+    await new CardFileImport(ui, { storage }).importFiles([file('mira.charx', charx)]);
+    expect(ToastUtils.current?.kind).toBe('error');
+    expect(ToastUtils.current?.message).toMatch(NOT_UTF8);
+    expect(ToastUtils.current?.message).toContain('"card.json"');
+    expect(opened).toEqual([]);
+    expect(new ImportReportStore().list()).toEqual([]);
   });
 
   test('a PNG import that fails after its picture was written leaves the temporary folder as it was', async () => {

@@ -24,6 +24,7 @@ import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { StRoleMapper } from '@/formats/st_role_mapper';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { errorMessage } from '@/utils/error_message';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 export type CharacterBookChoice = 'worldbook' | 'knowledge' | 'skip';
 
@@ -215,7 +216,7 @@ export class CardFileImport {
 
   async processJsonFile(file: PickedFile): Promise<void> {
     checkJsonSize(file);
-    const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8').decode(file.bytes));
+    const decoded: unknown = parseBoundedJson(decodeUtf8File(file.bytes, file.name));
     if (!isJsonMap(decoded)) throw new Error(say('JSON 内容不是对象', 'The JSON is not an object'));
     const kind = StResourceDetector.detectJson(decoded);
     if (kind === StResourceType.presetJson) {
@@ -233,7 +234,7 @@ export class CardFileImport {
       const parsed = WorldbookIo.parse(decoded, file.name.replace(/\.json$/, ''));
       const saved = await this.saveImportedWorldbook(parsed);
       if (!saved) return;
-      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));
+      ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条条目）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));
       return;
     }
     if (kind !== StResourceType.characterCardJson) {
@@ -280,7 +281,7 @@ export class CardFileImport {
   /** A SillyTavern chat log becomes a chat, bound to the role of the log's character name when there is one. */
   async processChatJsonlFile(file: PickedFile): Promise<void> {
     checkJsonSize(file);
-    const log = ChatJsonlParser.parse(new TextDecoder('utf-8').decode(file.bytes));
+    const log = ChatJsonlParser.parse(decodeUtf8File(file.bytes, file.name));
     if (log.messages.length === 0) {
       ToastUtils.showWarning(say('聊天记录中没有可导入的消息', 'The chat log holds no message to import'));
       return;
@@ -311,7 +312,7 @@ export class CardFileImport {
       return;
     }
     if (type.includes('application/json')) {
-      const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(body.bytes));
+      const decoded: unknown = parseBoundedJson(decodeUtf8File(body.bytes, linkFileName(link, 'json')));
       if (!isJsonMap(decoded) || StResourceDetector.detectJson(decoded) !== StResourceType.characterCardJson) {
         throw new CardLinkError(say('链接的内容不是角色卡', 'The link holds no character card'));
       }

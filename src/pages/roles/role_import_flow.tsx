@@ -97,7 +97,7 @@ function chooseCharacterBook(count: number): Promise<CharacterBookChoice | null>
   return showDialog<CharacterBookChoice>(
     (close) => (
       <DialogFrame title={say('发现世界书', 'Found world book')} actions={null}>
-        <p>{say(`该卡包含世界书（${count} 条），选择导入方式：`, `This card contains a world book (${count} entries). How would you like to import it?`)}</p>
+        <p>{say(`该卡包含世界书（${count} 条条目），选择导入方式：`, `This card contains a world book (${count} entries). How would you like to import it?`)}</p>
         <div className="role-choice-list">
           {options.map(([value, title, subtitle]) => (
             <button key={value} type="button" className="role-choice" data-testid={`character_book_${value}`} onClick={() => close(value)}>

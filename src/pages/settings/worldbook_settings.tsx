@@ -27,6 +27,7 @@ import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import './worldbook_settings.css';
 import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
+import { decodeUtf8File, NotUtf8Text } from '@/utils/utf8_text';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
@@ -110,20 +111,28 @@ export function WorldbookSettingsPage() {
         ToastUtils.showError(new FileTooLarge(file.name, JSON_FILE_MAX_BYTES).message);
         continue;
       }
+      let book: WorldBook;
       try {
-        const decoded: unknown = parseBoundedJson(await file.text());
+        const decoded: unknown = parseBoundedJson(decodeUtf8File(new Uint8Array(await file.arrayBuffer()), file.name));
         if (StResourceDetector.detectJson(decoded) !== StResourceType.worldbookJson) {
           ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
           continue;
         }
-        const book = WorldbookIo.parse(decoded as Record<string, unknown>, fallbackBookName(file.name));
-        await service.current.save(book, { source: 'imported' });
-        imported++;
-        ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
+        book = WorldbookIo.parse(decoded as Record<string, unknown>, fallbackBookName(file.name));
       } catch (e) {
         console.debug(`世界书导入失败: ${file.name} ${String(e)}`);
-        ToastUtils.showWarning(e instanceof JsonTooDeep ? e.message : say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+        ToastUtils.showWarning(e instanceof JsonTooDeep || e instanceof NotUtf8Text ? e.message : say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+        continue;
       }
+      try {
+        await service.current.save(book, { source: 'imported' });
+      } catch (e) {
+        // A good file the store refused is not "not a world book": the user is told what the store said.
+        ToastUtils.showSaveFailed(e);
+        continue;
+      }
+      imported++;
+      ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
     }
     if (fileInput.current) fileInput.current.value = '';
     if (imported > 0) await reload();
@@ -195,7 +204,7 @@ function BookCard({ row, say, onOpen, onDelete }: { row: WorldbookSummary; say: 
           <h2 data-testid="worldbook_card_name">{row.name}</h2>
           <p data-testid="worldbook_card_count">
             {row.entryCount}
-            {say(' 条', ' entries')}
+            {say(' 条条目', ' entries')}
             {row.source === 'imported' ? ' · ST' : ''}
           </p>
         </IonLabel>
