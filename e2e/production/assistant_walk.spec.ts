@@ -4,7 +4,7 @@
 // rename kept over a reload. Once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot, ROLE, roleItem } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, importCard, noShot, requesting, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 
 const sheet = (page: Page) => page.getByTestId('assistant_panel');
 const replies = (page: Page) => sheet(page).getByTestId('assistant_reply');
@@ -139,4 +139,57 @@ test('the assistant switches the profile in use after OK, and the settings page 
   await ask(page, 'Still there?');
   await expect(replies(page).last()).toContainText('Yes.');
   expect(fakeProviders.chatRequests('openai').at(-1)!.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
+});
+
+test('the assistant renames the open chat after OK; the new title stays once the chat page is left and after a reload', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await switchOnBall(page);
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  // A reply in the chat first, so the chat page has written its record since it opened.
+  fakeProviders.enqueue('openai', { text: ['The tide is turning.'] });
+  await page.getByTestId('chat_input_field').fill('Any news?');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.getByTestId('chat_bubble').filter({ hasText: 'The tide is turning.' })).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+
+  // The assistant reads the open chat's id from its system prompt, as the model would.
+  let asked = 0;
+  fakeProviders.onChat('openai', (request) => {
+    const n = ++asked;
+    if (n === 1) return { toolCalls: [{ name: 'load_tool_group', args: { group_id: 'chat_settings' } }] };
+    if (n === 2) {
+      const system = (request.body.messages as { content: string }[])[0]!.content;
+      const chatId = /chat_id: ([^）)]+)[）)]/.exec(system)![1]!;
+      return { toolCalls: [{ name: 'rename_chat', args: { chat_id: chatId, title: 'Night watch' } }] };
+    }
+    return { text: ['Renamed.'] };
+  });
+  await page.getByTestId('floating_ball').click();
+  await expect(sheet(page)).toBeVisible();
+  await ask(page, 'Call this chat Night watch');
+  const banner = sheet(page).getByTestId('assistant_confirm_banner');
+  await expect(banner).toContainText('to “Night watch”');
+  await banner.getByTestId('assistant_confirm_ok').click();
+  await expect(replies(page).last()).toContainText('Renamed.');
+  await sheet(page).getByTestId('assistant_close').click();
+
+  // The chat goes on, then is left: nothing it writes brings the old title back.
+  fakeProviders.enqueue('openai', { text: ['Night falls.'] });
+  await page.getByTestId('chat_input_field').fill('And now?');
+  await page.getByTestId('chat_send_button').click();
+  await expect(page.getByTestId('chat_bubble').filter({ hasText: 'Night falls.' })).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_item')).toHaveCount(1);
+  await expect(page.getByTestId('chat_list_item')).toContainText('Night watch');
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_item')).toContainText('Night watch');
 });
