@@ -1,0 +1,208 @@
+// Character cards in and out in the production build (no test hooks), through the UI alone at phone size: a
+// V3 PNG card with its embedded world book is imported, every field reaches the editor and the book is bound,
+// the role is exported as a PNG card whose chunks hold every field, and that file imports back as the same
+// role; hostile and wrong files are refused in Chinese with their cause, and nothing of them is stored.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { makePng, textChunk } from '../../tests/support/png';
+import { makeZip } from '../../tests/support/zip';
+import { withoutSavePicker } from '../fixtures/save_picker';
+import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
+
+type Json = Record<string, unknown>;
+const b64 = (card: unknown) => Buffer.from(JSON.stringify(card), 'utf8').toString('base64');
+const file = (name: string, buffer: Buffer | Uint8Array, mimeType = 'application/octet-stream') => ({ name, mimeType, buffer: Buffer.from(buffer) });
+
+const BOOK = {
+  name: 'Lighthouse lore',
+  entries: [
+    { keys: ['beam', 'lamp'], content: '{{char}} trims the wick at dusk.', enabled: true, insertion_order: 10, comment: 'the lamp', position: 'before_char', extensions: { depth: 2 } },
+    { keys: ['storm'], secondary_keys: ['night'], selective: true, content: 'Storms come from the west.', enabled: false, insertion_order: 20, comment: 'storms', position: 'after_char', extensions: {} },
+  ],
+};
+const DATA = {
+  name: 'Lantern',
+  description: 'Keeper of the north light. 灯塔守护者。',
+  personality: 'patient, dry humour',
+  scenario: 'A lighthouse on a cliff, winter.',
+  first_mes: 'The lamp is lit. Come in from the cold.',
+  mes_example: '<START>\n{{user}}: Busy night?\n{{char}}: Every night is.',
+  creator_notes: 'Works best with slow scenes.',
+  system_prompt: 'Stay in the keeper\'s voice.',
+  post_history_instructions: 'Keep replies under 120 words.',
+  alternate_greetings: ['Mind the stairs.', 'You again? Sit.'],
+  group_only_greetings: [],
+  tags: ['lighthouse', 'slice of life'],
+  creator: 'walk test',
+  character_version: '1.4',
+  character_book: BOOK,
+  extensions: { depth_prompt: { prompt: 'The wind howls.', depth: 3, role: 'system' }, custom_tool: { keep: true } },
+};
+const V3 = { spec: 'chara_card_v3', spec_version: '3.0', data: DATA };
+const V2 = { spec: 'chara_card_v2', spec_version: '2.0', data: { ...DATA, group_only_greetings: undefined } };
+const lanternPng = () => makePng({ width: 64, height: 64, extra: [textChunk('chara', b64(V2)), textChunk('ccv3', b64(V3))] });
+
+/** The keyword and text of each tEXt chunk of a PNG. */
+function textChunks(png: Buffer): [string, string][] {
+  const out: [string, string][] = [];
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'tEXt') {
+      const data = png.subarray(at + 8, at + 8 + length);
+      const zero = data.indexOf(0);
+      out.push([data.toString('latin1', 0, zero), data.toString('latin1', zero + 1)]);
+    }
+    at += 12 + length;
+  }
+  return out;
+}
+const cardIn = (png: Buffer, keyword: string) => JSON.parse(Buffer.from(textChunks(png).find(([k]) => k === keyword)![1], 'base64').toString('utf8')) as Json;
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await withoutSavePicker(page);
+}
+
+async function openRoles(page: Page): Promise<void> {
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+}
+
+async function importFiles(page: Page, ...files: ReturnType<typeof file>[]): Promise<void> {
+  await page.getByTestId('role_list_add_button').click();
+  await pickFiles(page, 'role_add_import', ...files);
+}
+
+const field = (page: Page, key: string) => page.getByTestId(`role_field_${key}_input`);
+
+/** The editor shows every text field of the card, and its two alternate greetings. */
+async function expectLanternInEditor(page: Page, name = DATA.name): Promise<void> {
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue(name);
+  const advanced = page.getByTestId('role_section_advanced_header');
+  if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
+  for (const section of ['role_section_worldbooks_header']) {
+    const header = page.getByTestId(section);
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
+  }
+  for (const [key, value] of [
+    ['desp', DATA.description],
+    ['first_message', DATA.first_mes],
+    ['personality', DATA.personality],
+    ['scenario', DATA.scenario],
+    ['mes_example', DATA.mes_example],
+    ['system_prompt', DATA.system_prompt],
+    ['post_history_instructions', DATA.post_history_instructions],
+    ['creator_notes', DATA.creator_notes],
+  ] as const) {
+    await expect(field(page, key)).toHaveValue(value);
+  }
+  await expect(page.getByTestId('role_greeting')).toHaveCount(DATA.alternate_greetings.length);
+  for (const [i, greeting] of DATA.alternate_greetings.entries()) await expect(page.getByTestId(`role_greeting_${i}_input`)).toHaveValue(greeting);
+}
+
+async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption(language);
+  await expect(page.getByTestId('settings_page')).toContainText(language === 'zh' ? '语言设置' : 'Language Settings');
+}
+
+test('a V3 PNG card with its world book comes in whole, goes out as a PNG card holding every field, and comes back the same', async ({ page }) => {
+  await start(page);
+  await openRoles(page);
+  await importFiles(page, file('Lantern.png', lanternPng(), 'image/png'));
+  await expect(page.getByTestId('character_book_dialog')).toContainText('This card contains a world book (2 entries)');
+  await page.getByTestId('character_book_worldbook').click();
+  await expect(page.getByTestId('toast_success')).toHaveText('World book imported and will be bound to this role');
+  await cropAndSave(page);
+  await expectLanternInEditor(page);
+  const bound = page.getByTestId('role_worldbook').filter({ hasText: BOOK.name });
+  await expect(bound.locator('input')).toBeChecked();
+  await expect(bound).toContainText('2 entries');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await expect(roleItem(page, 'Lantern')).toBeVisible();
+  const help = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
+  await help.getByTestId('toast_action').click();
+
+  // Out again: the stored role, opened from the list, exported as a PNG card on its background picture.
+  await roleItem(page, 'Lantern').evaluate((el) => (el as unknown as { open(side: string): void }).open('end'));
+  await roleItem(page, 'Lantern').getByTestId('role_item_edit').click();
+  await expectLanternInEditor(page);
+  await page.getByTestId('role_config_menu').click();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('role_config_menu_export_png').click();
+  const exported = readFileSync((await (await download).path())!);
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
+  expect(textChunks(exported).map(([k]) => k)).toEqual(['chara', 'ccv3']);
+  const v3 = cardIn(exported, 'ccv3');
+  const v2 = cardIn(exported, 'chara');
+  expect(v3).toMatchObject({ spec: 'chara_card_v3', spec_version: '3.0' });
+  expect(v2).toMatchObject({ spec: 'chara_card_v2', spec_version: '2.0' });
+  expect({ ...v2, spec: v3.spec, spec_version: v3.spec_version }).toEqual(v3);
+  const data = v3.data as Json;
+  const { character_book: _book, ...plain } = DATA;
+  expect(data).toMatchObject(plain);
+  const book = data.character_book as { name: string; entries: Json[] };
+  expect(book.name).toBe(BOOK.name);
+  expect(book.entries.map((e) => [e.keys, e.content, e.enabled, e.insertion_order, e.comment, e.position])).toEqual(
+    BOOK.entries.map((e) => [e.keys, e.content, e.enabled, e.insertion_order, e.comment, e.position]),
+  );
+  expect(book.entries[1]!.secondary_keys).toEqual(['night']);
+  await page.getByTestId('role_config_close').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+
+  // Back in: the exported file is the same role; beside the stored one, under a second name.
+  await importFiles(page, file('Lantern_export.png', exported, 'image/png'));
+  await expect(page.getByTestId('role_exists_dialog')).toContainText('Role Lantern already exists');
+  await page.getByTestId('role_exists_dialog_keep_both').click();
+  await expect(page.getByTestId('character_book_dialog')).toContainText('(2 entries)');
+  await page.getByTestId('character_book_worldbook').click();
+  await expect(page.getByTestId('worldbook_exists_dialog')).toBeVisible();
+  await page.getByTestId('worldbook_exists_dialog_keep_both').click();
+  await cropAndSave(page);
+  await expectLanternInEditor(page, 'Lantern (2)');
+  await expect(page.getByTestId('role_worldbook').filter({ hasText: `${BOOK.name} (2)` }).locator('input')).toBeChecked();
+  await page.getByTestId('role_config_save').click();
+  await expect(roleItem(page, 'Lantern (2)')).toBeVisible();
+  await expect(roleItem(page, 'Lantern')).toBeVisible();
+});
+
+test('in Chinese, hostile and wrong files are each refused with their cause, and none of them stores anything', async ({ page }) => {
+  await start(page);
+  await useLanguage(page, 'zh');
+  await openRoles(page);
+  const huge = lanternPng();
+  huge.set([0xff, 0xff, 0xff, 0xf0], 8 + 25); // the first text chunk claims 4 GB
+  const gbk = Buffer.concat([Buffer.from('{"spec":"chara_card_v2","data":{"name":"'), Buffer.from([0xc3, 0xd7, 0xc0, 0xad]), Buffer.from('"}}')]);
+  const deep = `{"spec":"chara_card_v2","data":{"name":"Deep","extensions":${'['.repeat(50_000)}${']'.repeat(50_000)}}}`;
+  const card = JSON.stringify(V3);
+  const bomb = await makeZip([['card.json', card], ['assets/other/fog.bin', new Uint8Array(16 * 1024 * 1024)]], 9);
+  const escaping = await makeZip([['../card.json', card], ['assets/../../x.png', makePng()]]);
+  const cases: [ReturnType<typeof file>, 'toast_error' | 'toast_warning', string][] = [
+    [file('huge.png', huge, 'image/png'), 'toast_error', '处理PNG文件时发生错误: 无法解码PNG图片（偏移 33 处的数据块 tEXt 超出了文件末尾）'],
+    [file('plain.png', makePng(), 'image/png'), 'toast_error', '处理PNG文件时发生错误: 未找到角色数据'],
+    [file('gbk.json', gbk, 'application/json'), 'toast_error', '处理JSON文件时发生错误: 「gbk.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
+    [file('deep.json', Buffer.from(deep), 'application/json'), 'toast_error', '处理JSON文件时发生错误: JSON 数据的嵌套超过 64 层，未读取'],
+    [file('bomb.charx', bomb, 'application/zip'), 'toast_error', '处理JSON文件时发生错误: charx 超出限制: 压缩包条目“assets/other/fog.bin”的压缩比超过 200 倍'],
+    [file('escape.charx', escaping, 'application/zip'), 'toast_error', '处理JSON文件时发生错误: charx 内未找到 card.json'],
+    [file('lantern.png', Buffer.from(card), 'image/png'), 'toast_error', '处理PNG文件时发生错误: 无法解码PNG图片（不是 PNG 文件（文件签名错误））'],
+    [file('notes.json', Buffer.from('{"title":"Shopping","items":["rope","oil"]}'), 'application/json'), 'toast_warning', '「notes.json」不是角色卡、世界书或预设，未导入'],
+  ];
+  for (const [picked, kind, told] of cases) {
+    await importFiles(page, picked);
+    const toast = page.getByTestId(kind).filter({ hasText: told });
+    await expect(kind === 'toast_error' ? toast.getByTestId('toast_message') : toast).toHaveText(told);
+    if (kind === 'toast_error') await toast.getByTestId('toast_close').click();
+    await expect(page.getByTestId('toast_error')).toHaveCount(0);
+    await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('role_list_empty')).toBeVisible();
+  // No world book came in with any of them.
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_worldbooks_entry').click();
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+});
