@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { platform } from '../platform/index';
 import { ChatMetaManager } from './chat_meta_manager';
+import { getChatListEntries } from './db/chat_table';
 import { DATABASE_RELATIVE_PATH } from './db/schema';
 import { DbService } from './db_service';
 import { jsonEqual } from '../utils/json_equal';
@@ -224,5 +225,95 @@ describe('ChatMetaManager', () => {
     expect((await m.refreshChatRecords()).map((c) => c.id)).toEqual(['A']);
     expect((await m.refreshChatRecords()).map((c) => c.id).sort()).toEqual(['A', 'B']);
     expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  /** The list a full read of the store gives now. */
+  const storedList = async () => getChatListEntries(await new DbService().database);
+
+  async function threeChats(db: DbService): Promise<void> {
+    for (const [id, at] of [['A', '2026-01-01T00:00:00.000'], ['B', '2026-01-02T00:00:00.000'], ['C', '2026-01-03T00:00:00.000']] as const) {
+      await db.saveChatMetaDataFromRecord({ id, title: id, updated_at: at });
+      await db.appendChatMessage(id, { role: 'user', content: `hello ${id}`, timestamp: at });
+    }
+  }
+
+  test('a chat updated through the cache, with nothing else written since the last read, is read again alone and put first', async () => {
+    const db = new DbService();
+    await threeChats(db);
+    const m = ChatMetaManager.instance;
+    const before = await m.refreshChatRecords();
+    const heard: ChatListEntry[][] = [];
+    m.onChatRecordsChanged = (list) => heard.push(list);
+    const full = countReads();
+    const one = vi.spyOn(StorageService.prototype, 'loadChatListEntry');
+    await m.updateChatRecord({ id: 'A', title: 'renamed' });
+    expect(full).not.toHaveBeenCalled();
+    expect(one).toHaveBeenCalledTimes(1);
+    const list = await m.refreshChatRecords();
+    expect(list.map((c) => c.id)).toEqual(['A', 'C', 'B']);
+    expect(list[0]).toMatchObject({ title: 'renamed', preview: 'hello A' });
+    expect(list).toEqual(await storedList());
+    // The chats the write did not touch are the entries read before.
+    expect(list[1]).toBe(before[0]);
+    expect(heard).toEqual([list, list]);
+    expect(full).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, (db: DbService) => Promise<unknown>, string[]]>([
+    ['nothing else', async () => undefined, ['A', 'C', 'B']],
+    ['a message stored past the cache', (db) => db.appendChatMessage('B', { role: 'assistant', content: 'past the cache', timestamp: '2026-01-02T00:00:01.000' }), ['A', 'C', 'B']],
+    ['another chat stored past the cache', (db) => db.saveChatMetaDataFromRecord({ id: 'D', title: 'D', updated_at: '2026-01-04T00:00:00.000' }), ['A', 'D', 'C', 'B']],
+    ['a chat dated after now', (db) => db.updateChatConfig({ id: 'B', title: 'B', updated_at: '2999-01-01T00:00:00.000' }), ['B', 'A', 'C']],
+    ['a chat deleted past the cache', (db) => db.deleteChatRecord('C'), ['A', 'B']],
+  ])('with %s written before it, a chat updated through the cache gives the list a full read gives', async (_what, before, order) => {
+    const db = new DbService();
+    await threeChats(db);
+    const m = ChatMetaManager.instance;
+    await m.refreshChatRecords();
+    await before(db);
+    await m.updateChatRecord({ id: 'A', title: 'renamed' });
+    const list = await m.refreshChatRecords();
+    expect(list.map((c) => c.id)).toEqual(order);
+    expect(list).toEqual(await storedList());
+    expect(list.find((c) => c.id === 'B')?.preview).toBe(_what === 'a message stored past the cache' ? 'past the cache' : 'hello B');
+  });
+
+  test('a write that changes more than the chat row it updates gives the list a full read gives', async () => {
+    const db = new DbService();
+    await threeChats(db);
+    const m = ChatMetaManager.instance;
+    await m.refreshChatRecords();
+    // A write of the row that also writes another chat's message: the update's own count no longer covers the stamps.
+    await (await db.database).execute(
+      "CREATE TEMP TRIGGER side AFTER UPDATE ON chats WHEN new.id = 'A' BEGIN INSERT INTO messages (chat_id, role, content, timestamp, uuid, is_deleted, is_synced) VALUES ('B', 'user', 'from the trigger', '2026-01-02T00:00:09.000', 'side', 0, 0); END",
+    );
+    await m.refreshChatRecords();
+    await m.updateChatRecord({ id: 'A', title: 'renamed' });
+    const list = await m.refreshChatRecords();
+    expect(list.find((c) => c.id === 'B')?.preview).toBe('from the trigger');
+    expect(list).toEqual(await storedList());
+  });
+
+  test('a chat updated through the cache that is not the newest, as one dated after now keeps the top, goes where a full read puts it', async () => {
+    const db = new DbService();
+    await threeChats(db);
+    await db.updateChatConfig({ id: 'B', title: 'B', updated_at: '2999-01-01T00:00:00.000' });
+    const m = ChatMetaManager.instance;
+    await m.refreshChatRecords();
+    await m.updateChatRecord({ id: 'A', title: 'renamed' });
+    const list = await m.refreshChatRecords();
+    expect(list.map((c) => c.id)).toEqual(['B', 'A', 'C']);
+    expect(list).toEqual(await storedList());
+  });
+
+  test('a chat with no row, updated through the cache, is stored and shows first', async () => {
+    const db = new DbService();
+    await threeChats(db);
+    const m = ChatMetaManager.instance;
+    await m.refreshChatRecords();
+    await m.updateChatRecord({ id: 'new', title: 'New one' });
+    const list = await m.refreshChatRecords();
+    expect(list.map((c) => c.id)).toEqual(['new', 'C', 'B', 'A']);
+    expect(list).toEqual(await storedList());
   });
 });

@@ -167,8 +167,39 @@ export class ChatMetaManager {
 
   async updateChatRecord(record: ChatRecord): Promise<void> {
     await this.ensureInitialized();
-    await this.store.updateChatConfig(record);
+    const write = await this.store.updateChatConfigAlone(record);
+    // The list was read with the store as it stood just before this write, and the write changed this chat's row
+    // alone: the reload reads that chat again, not all of them.
+    const known = this.readStamp;
+    if (write !== null && known !== null && sameChatListStamp(write.before, known) && (await this.reloadOne(String(record.id), known, write.after))) return;
     await this.loadChatRecords();
+  }
+
+  /**
+   * The reload after a write of one chat's row that was all the store took since the last read: that chat read
+   * again, and put first, as the newest. False (nothing done) where a full read could give another list: the chat
+   * has no row or it does not decode, it is not the newest of all, or the read failed.
+   */
+  private async reloadOne(chatId: string, known: ChatListStamp, stamp: ChatListStamp): Promise<boolean> {
+    let entry: ChatListEntry | null;
+    try {
+      entry = await this.store.loadChatListEntry(chatId);
+    } catch {
+      return false;
+    }
+    // A read of the list meanwhile has put its own list and stamp in place: the full reload settles it.
+    if (entry === null || entry.updated === null || this.readStamp !== known) return false;
+    const others = this.records.filter((e) => e.id !== chatId);
+    const newest = entry.updated;
+    if (others.some((e) => e.updated !== null && e.updated >= newest)) return false;
+    this.records = [entry, ...others];
+    this.readStamp = stamp;
+    try {
+      this.onChatRecordsChanged?.(this.records);
+    } catch (e) {
+      dbLog(`ChatMetaManager - 加载聊天记录失败: ${String(e)}`);
+    }
+    return true;
   }
 
   /** Deletes through storage (recycle-bin copy first) and reloads; a failed delete is thrown after the reload. */

@@ -18,7 +18,7 @@ import { StorageStores } from './storage_stores';
 import { FileNameUtils } from '../utils/file_name_utils';
 import * as histories from './chat_history_store';
 import { importLegacyChatFilesIntoDb, type LegacyImportReport, recoverLegacyChatFiles } from './legacy_chat_import';
-import type { SqlDatabase } from '../platform/sql';
+import type { SqlDatabase, SqlExecutor } from '../platform/sql';
 import type { BackupPreview } from './backup/backup_preview';
 import type { RestoreResult } from './backup/backup_restore';
 import type { DetailedOptions, RestoreCategories } from './backup/backup_selection';
@@ -33,10 +33,20 @@ export { StorageError, storageFailurePrefix } from './storage_errors';
 /** See `StorageService.chatListStamp`. A reopened file (a restore) is another connection, whose counts start again. */
 export interface ChatListStamp {
   readonly connection: SqlDatabase;
-  readonly writes: string;
+  /** Rows the connection has written. */
+  readonly changes: number;
+  /** The commits of other connections and the schema's version. */
+  readonly others: string;
 }
 
-export const sameChatListStamp = (a: ChatListStamp, b: ChatListStamp): boolean => a.connection === b.connection && a.writes === b.writes;
+export const sameChatListStamp = (a: ChatListStamp, b: ChatListStamp): boolean =>
+  a.connection === b.connection && a.changes === b.changes && a.others === b.others;
+
+/** A chat row written with nothing else: the store's stamps just before and just after the write. */
+export interface SoleChatWrite {
+  readonly before: ChatListStamp;
+  readonly after: ChatListStamp;
+}
 
 function requireId(record: ChatRecord): string {
   if (typeof record.id !== 'string') throw new TypeError(`Chat record id must be a string, got ${typeof record.id}`);
@@ -123,6 +133,12 @@ export class StorageService extends StorageStores {
     return getChatListEntries(await this.dbService.database);
   }
 
+  /** The chat list's entry of one chat; null when it has no row or its row does not decode. A failure is thrown. */
+  async loadChatListEntry(chatId: string): Promise<ChatListEntry | null> {
+    await this.ensureDatabaseInitialized();
+    return (await getChatListEntries(await this.dbService.database, chatId))[0] ?? null;
+  }
+
   /**
    * A stamp of what the chat list is read from, taken on the shared connection: while it stays the same (the same
    * connection, nothing written since), a read of the list gives what the last one gave.
@@ -130,7 +146,7 @@ export class StorageService extends StorageStores {
   async chatListStamp(): Promise<ChatListStamp> {
     await this.ensureDatabaseInitialized();
     const connection = await this.dbService.database;
-    return { connection, writes: await chatListStamp(connection) };
+    return { connection, ...(await chatListStamp(connection)) };
   }
 
   async getChatRecord(chatId: string): Promise<ChatRecord> {
@@ -245,12 +261,30 @@ export class StorageService extends StorageStores {
    * silently losing the change.
    */
   async updateChatConfig(record: ChatRecord): Promise<void> {
-    await storageWrite('updateChatConfig', async () => {
+    await this.updateChatConfigAlone(record);
+  }
+
+  /**
+   * `updateChatConfig`, which also tells, when it is so, that its write was all the store took between the stamps
+   * it gives (taken in its transaction, just before and after its statements): the rows it changed are all the rows
+   * written between them, so the write changed only this chat's row. Null otherwise (a stamp could not be read).
+   */
+  async updateChatConfigAlone(record: ChatRecord): Promise<SoleChatWrite | null> {
+    return storageWrite('updateChatConfig', async () => {
       await this.ensureDatabaseInitialized();
       record.updated_at = nowTimestamp();
       const db = await this.dbService.database;
-      await db.transaction(async (txn) => {
-        if ((await updateChatRow(txn, record)) === 0) await saveChatMetaDataFromRecord(txn, record);
+      const stamp = async (txn: SqlExecutor) => ({ connection: db, ...(await chatListStamp(txn)) });
+      return db.transaction(async (txn) => {
+        const before = await stamp(txn).catch(() => null);
+        let changed = await updateChatRow(txn, record);
+        if (changed === 0) {
+          await saveChatMetaDataFromRecord(txn, record);
+          changed = 1;
+        }
+        const after = await stamp(txn).catch(() => null);
+        const sole = before !== null && after !== null && after.changes === before.changes + changed && sameChatListStamp({ ...after, changes: before.changes }, before);
+        return sole ? { before, after } : null;
       });
     });
   }

@@ -160,12 +160,17 @@ export function listEntryOf(id: string, data: Record<string, unknown>, updatedAt
  * `make` of every chat whose `data` decodes, with the content of its newest visible message, in the table's order. A
  * row whose `data` cannot be decoded is logged and left out, so one damaged row never hides the other chats.
  */
-async function readChats<T>(db: SqlExecutor, make: (row: SqlRow, data: Record<string, unknown>, newest: unknown) => T): Promise<T[]> {
+async function readChats<T>(
+  db: SqlExecutor,
+  make: (row: SqlRow, data: Record<string, unknown>, newest: unknown) => T,
+  chatId?: string,
+): Promise<T[]> {
   // Each chat's newest visible message in the same query (the chat-order index answers each), not one query per chat.
   const rows = await db.rawQuery(
     `SELECT c.id AS id, c.created_at AS created_at, c.updated_at AS updated_at, c.data AS data,
        (SELECT m.content FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.timestamp DESC, m.id DESC LIMIT 1) AS newest
-     FROM chats c`,
+     FROM chats c${chatId === undefined ? '' : ' WHERE c.id = ?'}`,
+    chatId === undefined ? [] : [chatId],
   );
   const made: T[] = [];
   for (const row of rows) {
@@ -191,10 +196,11 @@ const newestFirst = (a: ChatListEntry, b: ChatListEntry): number => (b.updated ?
 
 /**
  * The chat list as the list's entries, in the order of `getChatConfigs`: each chat's entry made from its row at
- * once, its time parsed once, without the summary the entry would be cut from.
+ * once, its time parsed once, without the summary the entry would be cut from. With `chatId`, that chat's entry
+ * alone (none when it has no row or its row does not decode).
  */
-export async function getChatListEntries(db: SqlExecutor): Promise<ChatListEntry[]> {
-  const entries = await readChats(db, (row, data, newest) => listEntryOf(String(row.id), data, data.updated_at ?? row.updated_at, chatPreview(newest)));
+export async function getChatListEntries(db: SqlExecutor, chatId?: string): Promise<ChatListEntry[]> {
+  const entries = await readChats(db, (row, data, newest) => listEntryOf(String(row.id), data, data.updated_at ?? row.updated_at, chatPreview(newest)), chatId);
   return entries.sort(newestFirst);
 }
 
@@ -205,11 +211,11 @@ export async function getChatListEntries(db: SqlExecutor): Promise<ChatListEntry
  * that nothing the chat list reads (the chats, their newest messages) changed between them; a write to any table
  * gives a new stamp.
  */
-export async function chatListStamp(db: SqlExecutor): Promise<string> {
+export async function chatListStamp(db: SqlExecutor): Promise<{ changes: number; others: string }> {
   const [row] = await db.rawQuery(
     'SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS d, (SELECT schema_version FROM pragma_schema_version) AS s',
   );
-  return `${String(row?.c)}:${String(row?.d)}:${String(row?.s)}`;
+  return { changes: Number(row?.c), others: `${String(row?.d)}:${String(row?.s)}` };
 }
 
 /**
