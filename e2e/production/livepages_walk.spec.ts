@@ -186,3 +186,37 @@ test('a hand-written LivePage keeps its data in the chat over a reload, and its 
   await expect(frame.locator('#visits')).toHaveText('visits 3');
   await expect(frame.locator('#ai')).toHaveText('model: Falling now.');
 });
+
+test('the model makes a LivePage through its tool in an agent chat; it is stored only after the user allows it, and opens from the picker', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  await page.getByTestId('chat_action_management').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await page.getByTestId('chat_mgmt_tab_tool').click();
+  await page.getByTestId('chat_mgmt_agent_on').click();
+  await expect(page.getByTestId('chat_mgmt_agent_off')).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_tool_create_livepage_by_prompt').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Tool create_livepage_by_prompt enabled');
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+  // The chat's model calls the tool; the tool asks the model for the page; the chat's model then answers.
+  fakeProviders.enqueue('openai', { toolCalls: [{ name: 'create_livepage_by_prompt', args: { prompt: 'A tide card for a harbour' } }] }, { text: [ANSWER] }, { text: ['Your tide card is ready.'] });
+  await send(page, 'Make me a tide card');
+  const dialog = page.getByTestId('tool_write_confirm');
+  await expect(dialog).toContainText('Create a LivePage?');
+  await expect(dialog).toContainText('"Tide" (tide)');
+  await dialog.getByTestId('dialog_confirm').click();
+  await expect(bubble(page, 'Your tide card is ready.')).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const requests = fakeProviders.chatRequests('openai');
+  expect(requests.at(-2)!.body.messages.at(-1)).toEqual({ role: 'user', content: 'A tide card for a harbour' });
+  const toolAnswer = (requests.at(-1)!.body.messages as { role: string; content: string }[]).filter((m) => m.role === 'tool').at(-1)!;
+  expect(JSON.parse(toolAnswer.content)).toEqual({ message: 'LivePage created successfully', slug: 'tide', success: true });
+
+  await openPicker(page);
+  await page.getByTestId('livepage_picker_row').filter({ hasText: 'tide' }).locator('button').first().click();
+  await expect(frameTitle(page)).toHaveText('Tide at Demo: 0 m');
+});
