@@ -92,17 +92,25 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
   const [replying, setReplying] = useState<Record<string, boolean>>({});
   const [sharing, setSharing] = useState(false);
 
-  const initializeAIService = async () => {
+  // The service being (re)built, e.g. after the settings page closed: a refresh tapped meanwhile waits for it,
+  // so it uses the profile and presets just chosen, not the former ones.
+  const aiReady = useRef<Promise<void>>(Promise.resolve());
+  const initializeAIService = () => {
     const c = ctx.current;
-    if (!c.storage) return;
-    try {
-      const profile = await resolveMomentsProfile(c.storage, configRef.current.selectedApiId);
-      c.ai?.dispose?.();
-      c.ai = AIServiceFactory.createSummaryService(profile);
-      c.profile = profile;
-    } catch (e) {
-      debugLog(`Moments AI service: ${e}`);
-    }
+    if (!c.storage) return Promise.resolve();
+    const storage = c.storage;
+    const building = aiReady.current.then(async () => {
+      try {
+        const profile = await resolveMomentsProfile(storage, configRef.current.selectedApiId);
+        c.ai?.dispose?.();
+        c.ai = AIServiceFactory.createSummaryService(profile);
+        c.profile = profile;
+      } catch (e) {
+        debugLog(`Moments AI service: ${e}`);
+      }
+    });
+    aiReady.current = building;
+    return building;
   };
 
   useEffect(() => {
@@ -149,6 +157,7 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
   }, [roleKey]);
 
   const generate = async () => {
+    await aiReady.current;
     const c = ctx.current;
     if (!initialized || !c.ai || !c.manager || !c.storage || !c.profile) {
       ToastUtils.showError(say('服务未初始化，请重试', 'Service not initialized, please try again'));
