@@ -206,3 +206,92 @@ test('in Chinese, hostile and wrong files are each refused with their cause, and
   await page.getByTestId('settings_worldbooks_entry').click();
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
 });
+
+test('in Chinese, a chat log comes in as a chat in its order with the chosen swipes, and world-book and preset files land on their pages', async ({ page }) => {
+  await start(page);
+  await useLanguage(page, 'zh');
+  await openRoles(page);
+  const log = [
+    { user_name: 'You', character_name: 'Lantern', create_date: '2024-6-5@14h56m50s682ms', chat_metadata: {} },
+    { name: 'Lantern', is_user: false, is_system: false, send_date: 'June 19, 2023 2:20pm', mes: 'The lamp is lit.', extra: {} },
+    { name: 'You', is_user: true, is_system: false, send_date: '2024-6-5 @14h 56m 50s 682ms', mes: 'Busy night?', extra: {} },
+    { name: 'Lantern', is_user: false, is_system: true, send_date: '2024-7-12@01h31m37s', mes: 'A note only the host sees.', extra: {} },
+    { name: 'Lantern', is_user: false, is_system: false, send_date: 1720747897000, mes: 'Every night is.', swipes: ['Every night is.', '每晚都是。'], swipe_id: 1, extra: {} },
+    { name: 'You', is_user: true, is_system: false, send_date: '2024-07-12T01:32:00.000Z', mes: '晚安。', extra: {} },
+  ];
+  await importFiles(
+    page,
+    file('Lantern.jsonl', Buffer.from(log.map((l) => JSON.stringify(l)).join('\n')), 'application/jsonl'),
+  );
+  await expect(page.getByTestId('toast_success')).toHaveText('聊天记录已导入：4 条消息（Lantern）');
+  await importFiles(page, file('lore.json', readFileSync('tests/fixtures/st_world_info.json'), 'application/json'));
+  await expect(page.getByTestId('toast_success')).toHaveText('世界书「Harbor Town」已导入（3 条条目）');
+  await importFiles(page, file('Evening.json', readFileSync('tests/fixtures/st_preset_chat_completion.json'), 'application/json'));
+  await expect(page.getByTestId('toast_success')).toHaveText(/^预设「Evening」已导入：\d+ 条提示词，\d+ 项配置$/);
+
+  await page.getByTestId('tab_chat').click();
+  const chat = page.getByTestId('chat_list_item').filter({ hasText: 'Lantern' });
+  await expect(chat).toHaveCount(1);
+  await chat.click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_bubble')).toHaveText([/The lamp is lit\./, /Busy night\?/, /每晚都是。/, /晚安。/]);
+  await expect(page.getByTestId('chat_bubble').filter({ hasText: 'A note only the host sees.' })).toHaveCount(0);
+  // The books and the preset are stored, not only shown: they are there after a reload.
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_worldbooks_entry').click();
+  await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 条条目 · ST');
+  await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('settings_presets_entry').click();
+  await expect(page.getByTestId('preset_settings_page')).toContainText('Evening');
+});
+
+test('a .charx card comes in with its icon, goes out as a JSON card that keeps its tags, creator and book, and that file comes back the same', async ({ page }) => {
+  await start(page);
+  await openRoles(page);
+  const charxCard = { ...V3, data: { ...DATA, assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }] } };
+  const charx = await makeZip([
+    ['card.json', JSON.stringify(charxCard)],
+    ['assets/icon/images/main.png', makePng({ width: 40, height: 40 })],
+  ]);
+  await importFiles(page, file('Lantern.charx', charx, 'application/zip'));
+  await page.getByTestId('character_book_worldbook').click();
+  await cropAndSave(page);
+  await expectLanternInEditor(page);
+  await expect(page.getByTestId('role_avatar')).toHaveAttribute('src', /^blob:/);
+  await page.getByTestId('role_config_save').click();
+  await expect(roleItem(page, 'Lantern')).toBeVisible();
+
+  await roleItem(page, 'Lantern').evaluate((el) => (el as unknown as { open(side: string): void }).open('end'));
+  await roleItem(page, 'Lantern').getByTestId('role_item_edit').click();
+  await page.getByTestId('role_config_menu').click();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('role_config_menu_export_json').click();
+  const exported = readFileSync((await (await download).path())!);
+  await expect(page.getByTestId('toast_info')).toHaveText(/^Download started: Lantern_\d+\.json$/);
+  const json = JSON.parse(exported.toString('utf8')) as { spec: string; data: Json };
+  expect(json.spec).toBe('chara_card_v2');
+  const { character_book: _book, group_only_greetings: _group, ...v2Fields } = DATA;
+  expect(json.data).toMatchObject(v2Fields);
+  expect((json.data.character_book as { entries: Json[] }).entries.map((e) => [e.keys, e.content, e.enabled])).toEqual(BOOK.entries.map((e) => [e.keys, e.content, e.enabled]));
+  await page.getByTestId('role_config_close').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+
+  // Back in over the stored role: the same fields, and its book offered again.
+  await importFiles(page, file('Lantern_export.json', exported, 'application/json'));
+  await expect(page.getByTestId('role_exists_dialog')).toContainText('Role Lantern already exists');
+  await page.getByTestId('role_exists_dialog_overwrite').click();
+  await expect(page.getByTestId('character_book_dialog')).toContainText('(2 entries)');
+  await page.getByTestId('character_book_worldbook').click();
+  await page.getByTestId('worldbook_exists_dialog_replace').click();
+  await expectLanternInEditor(page);
+  await expect(page.getByTestId('role_worldbook').filter({ hasText: BOOK.name }).locator('input')).toBeChecked();
+  // A JSON card brings no picture: the role needs one before it can be saved.
+  await pickFiles(page, 'role_avatar_gallery', file('face.png', makePng({ width: 40, height: 40 }), 'image/png'));
+  await cropAndSave(page);
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await expect(page.getByTestId('role_item')).toHaveCount(1);
+});

@@ -4,7 +4,7 @@ import { platform } from '@/platform/index';
 import { WorldbookService } from '@/services/worldbook_service';
 import { PathUtils } from '@/utils/path_utils';
 import { PngProcessor } from '@/utils/png_processor';
-import { cardFileName, jsonCardOfRole, pngCardOfRole } from './role_card_export';
+import { cardFileName, jsonCardForExport, jsonCardOfRole, pngCardOfRole } from './role_card_export';
 import { StCardParser } from '@/formats/st_card_parser';
 import { StRoleMapper } from '@/formats/st_role_mapper';
 import { WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
@@ -71,6 +71,19 @@ describe('role card export', () => {
     expect((card.data as { alternate_greetings: string[] }).alternate_greetings).toEqual([]);
     const mapped = StRoleMapper.toRoleConfig(StCardParser.parse(JSON.parse(JSON.stringify(jsonCardOfRole(role())))));
     expect(mapped).toMatchObject({ name: 'Mira', desp: 'A mapmaker.', alternate_greetings: 'Lost?|||Again?', post_history_instructions: 'Be brief.' });
+  });
+
+  test('the exported JSON card keeps the tags, creator, version, extensions and bound book, and imports back with them', async () => {
+    const id = await books.save(new WorldBook('Harbour', [new WorldBookEntry({ uid: 3, keys: ['pier'], content: 'Boats at dawn.' })]));
+    const raw = JSON.stringify({ spec: 'chara_card_v2', data: { name: 'Mira', extensions: { depth_prompt: { prompt: 'Gulls.', depth: 2, role: 'system' }, tool: { keep: 1 } } } });
+    const exported = await jsonCardForExport(role({ raw_card_json: raw, enabled_worldbooks: id, tags: '["maps","harbour"]', creator: 'Ana', character_version: '2' }), books);
+    const data = exported.data as Record<string, unknown>;
+    expect(Object.keys(data).slice(0, 10)).toEqual(['name', 'description', 'personality', 'scenario', 'first_mes', 'mes_example', 'creator_notes', 'system_prompt', 'post_history_instructions', 'alternate_greetings']);
+    const back = StCardParser.parse(JSON.parse(JSON.stringify(exported)));
+    expect([back.tags, back.creator, back.characterVersion, back.depthPromptText, back.extensions.tool]).toEqual([['maps', 'harbour'], 'Ana', '2', 'Gulls.', { keep: 1 }]);
+    expect((back.characterBook as { entries: { content: string; keys: string[] }[] }).entries.map((e) => [e.keys, e.content])).toEqual([[['pier'], 'Boats at dawn.']]);
+    // A role with none of them exports the editor fields alone.
+    expect(Object.keys((await jsonCardForExport(role(), books)).data as object)).toHaveLength(10);
   });
 
   test('file names are made safe', () => {

@@ -45,6 +45,22 @@ export function jsonCardOfRole(role: RoleConfig): JsonMap {
   };
 }
 
+/** The V2 members beyond the editor's text fields that a JSON card carries when the role has them. */
+const CARRIED_V2_MEMBERS = ['tags', 'creator', 'character_version', 'extensions', 'character_book'] as const;
+
+/**
+ * The JSON card the editor exports: the editor's text fields in their order, then the role's tags, creator,
+ * version, card extensions and bound world book where it has them, so a card exported and imported again
+ * (here or in another tool) keeps what V2 can hold instead of coming back without its book and tags.
+ */
+export async function jsonCardForExport(role: RoleConfig, worldbooks?: WorldbookService): Promise<JsonMap> {
+  const card = jsonCardOfRole(role);
+  const data = card.data as JsonMap;
+  const full = (await v3CardOfRole(role, worldbooks)).data as JsonMap;
+  for (const key of CARRIED_V2_MEMBERS) if (full[key] !== undefined) data[key] = full[key];
+  return card;
+}
+
 /**
  * The V3 card of the role; its `character_book` is the world book bound to the role now (several bound
  * books become one). With none bound, the book of the imported card passes through unchanged.

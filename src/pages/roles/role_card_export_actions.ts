@@ -4,7 +4,7 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
-import { cardFileName, jsonCardOfRole, pngCardOfRole, type PictureKind } from '@/features/st_compat/role_card_export';
+import { cardFileName, jsonCardForExport, pngCardOfRole, type PictureKind } from '@/features/st_compat/role_card_export';
 import { ToastUtils } from '@/utils/toast_utils';
 import { roleEditorMenuActions, type RoleEditorMenuContext } from './role_config_dialog';
 import { errorMessage } from '@/utils/error_message';
@@ -44,7 +44,7 @@ async function exportAsJson({ build }: RoleEditorMenuContext): Promise<void> {
   try {
     const role = build();
     const name = cardFileName(role.name ?? '', Date.now(), 'json');
-    const saved = await save(name, 'application/json', new TextEncoder().encode(JSON.stringify(jsonCardOfRole(role))));
+    const saved = await save(name, 'application/json', new TextEncoder().encode(JSON.stringify(await jsonCardForExport(role))));
     if (saved !== null) ToastUtils.showFileSaved(say('角色卡已导出到: ', 'Role card exported to: '), saved);
   } catch (e) {
     ToastUtils.showError(say('导出角色卡失败: ', 'Export role card failed: ') + errorText(e));
