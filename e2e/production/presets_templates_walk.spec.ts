@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 async function openSettingsEntry(page: Page, testId: string): Promise<void> {
   await page.getByTestId('tab_settings').click();
@@ -133,4 +134,30 @@ test('a moments template override and a preset on the moments feature reach the 
   // The feed's own preset names the model; the chat keeps the profile's.
   expect(asked.model).toBe('moments-model-x');
   expect(fakeProviders.chatRequests('openai')[0]!.body.model).toBe('gpt-4o-mini');
+});
+
+test('a preset mounted on the role in its editor reaches the chats with that role, their key still from the profile', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await openSettingsEntry(page, 'settings_presets_entry');
+  await writePreset(page, 'Deckhand', { 'api.model': 'deck-model-2', 'prompt.systemPrompt': 'Answer as a deckhand would.' });
+  await page.getByTestId('back_button').click();
+
+  await page.getByTestId('tab_roles').click();
+  await roleItem(page).evaluate((el) => (el as SwipeRowElement).open('end'));
+  await roleItem(page).getByTestId('role_item_edit').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+  await mount(page, 'role', 'Deckhand');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  // The row's swipe actions put away, as a tap beside them does.
+  await roleItem(page).evaluate((el) => (el as SwipeRowElement).close());
+
+  await startChat(page, noShot);
+  const asked = await exchange(page, fakeProviders, 'Who mends the nets?', 'I do, every morning.');
+  expect(asked.model).toBe('deck-model-2');
+  expect(JSON.stringify(asked.messages)).toContain('Answer as a deckhand would.');
+  // The key still goes with the request, from the profile.
+  expect(fakeProviders.chatRequests('openai').at(-1)!.headers.authorization).toBe('Bearer sk-road-0123456789abcdef');
 });
