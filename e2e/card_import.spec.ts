@@ -137,9 +137,10 @@ test('exported JSON and PNG cards come back as the same role; the PNG verifies w
   for (const path of [exported.export_png!, exported.export_json!]) {
     await importFiles(page, { name: path.split('/').pop()!, mimeType: path.endsWith('.png') ? 'image/png' : 'application/json', buffer: readFileSync(path) });
     await page.getByTestId('role_exists_dialog_overwrite').click();
+    // Both cards carry the card's extensions, its set-aside regex script included: the report shows again.
+    await expect(page.getByTestId('import_report_dialog')).toContainText('1 regex script not enabled for now');
+    await page.getByTestId('import_report_close').click();
     if (path.endsWith('.png')) {
-      // The PNG card carries the whole card, its set-aside regex script included: the report shows again.
-      await page.getByTestId('import_report_close').click();
       await cropAndSave(page);
     } else {
       // A JSON card has no picture: the avatar is picked again.
