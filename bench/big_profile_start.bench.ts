@@ -373,6 +373,12 @@ async function settled(page: Page, requests: RequestsInFlight, busy: (why: strin
 async function heaps(context: BrowserContext | null, url: string, profile: string): Promise<Heaps | null> {
   if (!context) return null;
   const page = await context.newPage();
+  // What the chat page and its messages' store said, for the text of a failure (a read that failed is only logged).
+  const said: string[] = [];
+  page.on('console', (m) => {
+    const line = m.text();
+    if (/\[ChatPage\]|MessageManager/.test(line)) said.push(line.slice(0, 300));
+  });
   try {
     const requests = requestsInFlight(page);
     await page.goto(url);
@@ -385,7 +391,8 @@ async function heaps(context: BrowserContext | null, url: string, profile: strin
     await whenShownSettled(page, requests, ['[data-testid="chat_page"] [data-testid="chat_bubble"]'], ['[data-testid="chat_opening_overlay"]']);
     return { list, chat: await heapOf(page) };
   } catch (e) {
-    throw new Error(`the ${profile} profile's heaps: ${e instanceof Error ? e.message : String(e)}`);
+    const log = said.length > 0 ? ` (the page said: ${said.slice(-8).join(' | ')})` : '';
+    throw new Error(`the ${profile} profile's heaps: ${e instanceof Error ? e.message : String(e)}${log}`);
   } finally {
     await page.close();
   }
@@ -508,6 +515,21 @@ async function whenMatching(page: Page, present: string[], absent: string[]): Pr
  */
 const WAIT_CONTEXT = ['[data-testid="chat_page"]', '[data-testid="virtuoso-item-list"] > [data-index]', '.ion-page:not(.ion-page-hidden)'];
 
+/**
+ * Where the open chat's message list stands when a wait runs out: its scroller's size and position, the height its
+ * rows are known to take (the row element's padding), and the entries above the rows, which show whether the
+ * list got messages at all (an empty chat shows none of the load-more entry).
+ */
+const LIST_STATE = `(() => {
+  const s = document.querySelector('[data-testid="chat_page"] [data-testid="chat_message_list"]');
+  if (!s) return 'no message list';
+  const rows = s.querySelector('[data-testid="virtuoso-item-list"]');
+  const has = (id) => (s.querySelector('[data-testid="' + id + '"]') ? 'yes' : 'no');
+  return 'message list: scrollTop ' + s.scrollTop + ', scrollHeight ' + s.scrollHeight + ', clientHeight ' + s.clientHeight + ', offsetHeight ' + s.offsetHeight +
+    ', rows ' + (rows ? rows.childElementCount + ' (padding ' + rows.style.paddingTop + ' / ' + rows.style.paddingBottom + ')' : 'element missing') +
+    ', AI notice ' + has('chat_ai_notice') + ', load more ' + has('chat_load_more') + ', topics button ' + has('chat_history_button');
+})()`;
+
 async function whenShownSettled(page: Page, requests: RequestsInFlight, present: string[], absent: string[] = []): Promise<void> {
   const holds = `(() => ${matchesSource(present, absent)}() && ${JSON.stringify(present)}.every((s) => {
     const el = document.querySelector(s);
@@ -528,7 +550,7 @@ async function whenShownSettled(page: Page, requests: RequestsInFlight, present:
     });
   } catch (e) {
     const counts = await page
-      .evaluate(`${JSON.stringify([...present, ...absent, ...WAIT_CONTEXT])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ')`)
+      .evaluate(`${JSON.stringify([...present, ...absent, ...WAIT_CONTEXT])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ') + '; ' + ${LIST_STATE}`)
       .catch(() => 'the page did not answer');
     throw new Error(`${e instanceof Error ? e.message : String(e)} (${stage}; ${requests.pending()} requests in flight; ${String(counts)})`);
   }
