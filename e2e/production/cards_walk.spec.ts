@@ -184,6 +184,7 @@ test('in Chinese, hostile and wrong files are each refused with their cause, and
   const cases: [ReturnType<typeof file>, 'toast_error' | 'toast_warning', string][] = [
     [file('huge.png', huge, 'image/png'), 'toast_error', '处理PNG文件时发生错误: 无法解码PNG图片（偏移 33 处的数据块 tEXt 超出了文件末尾）'],
     [file('plain.png', makePng(), 'image/png'), 'toast_error', '处理PNG文件时发生错误: 未找到角色数据'],
+    [file('raw.png', makePng({ extra: [textChunk('chara', card)] }), 'image/png'), 'toast_error', '处理PNG文件时发生错误: 未找到角色数据（“chara”数据块不是 Base64 编码的 JSON 角色卡）'],
     [file('gbk.json', gbk, 'application/json'), 'toast_error', '处理JSON文件时发生错误: 「gbk.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
     [file('deep.json', Buffer.from(deep), 'application/json'), 'toast_error', '处理JSON文件时发生错误: JSON 数据的嵌套超过 64 层，未读取'],
     [file('bomb.charx', bomb, 'application/zip'), 'toast_error', '处理JSON文件时发生错误: charx 超出限制: 压缩包条目“assets/other/fog.bin”的压缩比超过 200 倍'],
@@ -246,6 +247,19 @@ test('in Chinese, a chat log comes in as a chat in its order with the chosen swi
   await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
   await page.getByTestId('settings_presets_entry').click();
   await expect(page.getByTestId('preset_settings_page')).toContainText('Evening');
+
+  // A card's world book asked about in Chinese, skipped, and the report says so.
+  await page.reload();
+  await openRoles(page);
+  await importFiles(page, file('Lantern.png', lanternPng(), 'image/png'));
+  await expect(page.getByTestId('character_book_dialog')).toContainText('该卡包含世界书（2 条条目），选择导入方式：');
+  await page.getByTestId('character_book_skip').click();
+  await expect(page.getByTestId('import_report_dialog')).toContainText('内嵌世界书 2 条条目未进世界书引擎（打平/跳过）');
+  await page.getByTestId('import_report_close').click();
+  await cropAndSave(page);
+  await expectLanternInEditor(page);
+  await page.getByTestId('role_config_save').click();
+  await expect(roleItem(page, 'Lantern')).toBeVisible();
 });
 
 test('a .charx card comes in with its icon, goes out as a JSON card that keeps its tags, creator and book, and that file comes back the same', async ({ page }) => {

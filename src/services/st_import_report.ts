@@ -75,11 +75,11 @@ export const StImportReportBuilder = {
       const e = Array.isArray(card.characterBook.entries) ? card.characterBook.entries.length : 0;
       items.push(
         opts.worldbookImported
-          ? { field: 'character_book', status: ImportItemStatus.converted, detail: b(`内嵌世界书 ${e} 条 → 独立世界书并绑定角色（关键词触发）`, `Embedded world book, ${count(e, 'entry', 'entries')} → its own world book, bound to the role (keyword triggered)`) }
+          ? { field: 'character_book', status: ImportItemStatus.converted, detail: b(`内嵌世界书 ${e} 条条目 → 独立世界书并绑定角色（关键词触发）`, `Embedded world book, ${count(e, 'entry', 'entries')} → its own world book, bound to the role (keyword triggered)`) }
           : {
               field: 'character_book',
               status: ImportItemStatus.degraded,
-              detail: b(`内嵌世界书 ${e} 条未进世界书引擎（打平/跳过）`, `Embedded world book, ${count(e, 'entry', 'entries')}, not taken into the world book engine (flattened or skipped)`),
+              detail: b(`内嵌世界书 ${e} 条条目未进世界书引擎（打平/跳过）`, `Embedded world book, ${count(e, 'entry', 'entries')}, not taken into the world book engine (flattened or skipped)`),
               suggestion: b('重新导入本卡并选择「导入为世界书」可完整转化', 'Import the card again and choose "Import as world book" to convert it fully'),
             },
       );

@@ -49,8 +49,9 @@ describe('reading card chunks', () => {
     ['bad CRC', badCrc, /bad CRC/],
     ['chunk length past the end', concat(good.subarray(0, 33), Uint8Array.of(0x7f, 0, 0, 0), good.subarray(37)), /runs past the end/],
     ['not a PNG', new TextEncoder().encode('GIF89a........'), /bad signature/],
-    ['base64 that is not JSON', makePng({ extra: [textChunk('chara', utf8ToBase64('not json'))] }), /No role data found/],
-    ['JSON of the wrong shape', makePng({ extra: [textChunk('chara', b64([1, 2, 3]))] }), /No role data found/],
+    ['base64 that is not JSON', makePng({ extra: [textChunk('chara', utf8ToBase64('not json'))] }), /^No role data found \(the "chara" chunk holds no Base64-encoded JSON card\)/],
+    ['JSON of the wrong shape', makePng({ extra: [textChunk('chara', b64([1, 2, 3]))] }), /^No role data found \(the "chara" chunk holds no Base64-encoded JSON card\)/],
+    ['a card written as plain JSON, not Base64', makePng({ extra: [textChunk('ccv3', '{"spec":"chara_card_v3","data":{"name":"x"}}')] }), /^No role data found \(the "ccv3" chunk holds/],
     ['huge dimensions', makePng({ width: 100000, height: 1 }), /Unsupported PNG size/],
     ['more chunks than the cap', makePng({ extra: [repeated(pngChunk('teXs', new Uint8Array(0)), PNG_MAX_CHUNKS)] }), /more than 200000 chunks/],
   ];

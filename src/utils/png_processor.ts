@@ -251,6 +251,14 @@ export const PngProcessor = {
     }
     // A card that is there but nested past the cap is named as such, not as missing.
     if (refused.tooDeep) throw refused.tooDeep;
+    // A card chunk that is there but holds no readable card is named, so the user knows the file is damaged.
+    const broken = [...texts.keys()].find((k) => k === 'ccv3' || /chara|persona/.test(k));
+    if (broken !== undefined) {
+      throw new PngCardImportError(
+        'no_data',
+        options.chinese ? `未找到角色数据（“${broken}”数据块不是 Base64 编码的 JSON 角色卡）` : `No role data found (the "${broken}" chunk holds no Base64-encoded JSON card)`,
+      );
+    }
     throw new PngCardImportError('no_data', options.chinese ? '未找到角色数据' : 'No role data found');
   },
 };

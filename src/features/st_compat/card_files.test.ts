@@ -137,7 +137,7 @@ describe('import reports', () => {
     expect(en.items.find((i) => i.field === 'character_book')!.detail).toMatch(/^Embedded world book, \d+ entries → its own world book/);
     expect(en.items.map((i) => i.field)).not.toContain('extensions.world');
     const chinese = StImportReportBuilder.build(card, { assetsExtracted: false, worldbookImported: true, sourceName: 'c.png', t: zh });
-    expect(chinese.items.find((i) => i.field === 'character_book')!.detail).toMatch(/^内嵌世界书 \d+ 条 → /);
+    expect(chinese.items.find((i) => i.field === 'character_book')!.detail).toMatch(/^内嵌世界书 \d+ 条条目 → /);
     // Not imported as a world book: the card's link to a book outside it is still reported.
     const flat = StImportReportBuilder.build(card, { assetsExtracted: false, worldbookImported: false, sourceName: 'c.png', t: zh });
     expect(flat.items.find((i) => i.field === 'extensions.world')!.detail).toBe('卡片关联外部世界书「Harbour lore」，卡内不含其内容');
