@@ -138,8 +138,8 @@ for (const c of notebookCases) {
 }
 
 const memoryCases = [
-  { language: 'en', refused: `Save failed: ${FILE_QUOTA_TEXT}` },
-  { language: 'zh', refused: `保存失败：${FILE_QUOTA_TEXT}` },
+  { language: 'en', refused: `Save failed: ${FILE_QUOTA_TEXT}`, adding: `Adding failed: ${FILE_QUOTA_TEXT}` },
+  { language: 'zh', refused: `保存失败：${FILE_QUOTA_TEXT}`, adding: `添加失败: ${FILE_QUOTA_TEXT}` },
 ] as const;
 
 for (const c of memoryCases) {
@@ -151,10 +151,19 @@ for (const c of memoryCases) {
 
     await chatMenu(page, 'memory');
     await expect(page.getByTestId('memory_empty')).toBeVisible();
-    await page.getByTestId('memory_menu_button').click();
-    await page.getByTestId('memory_menu_add').click();
-    await page.getByTestId('memory_form_text').locator('textarea').fill('Keeps a brass compass\n\nFears the deep water');
-    await page.getByTestId('memory_form_save').click();
+    const add = async () => {
+      await page.getByTestId('memory_menu_button').click();
+      await page.getByTestId('memory_menu_add').click();
+      await page.getByTestId('memory_form_text').locator('textarea').fill('Keeps a brass compass\n\nFears the deep water');
+      await page.getByTestId('memory_form_save').click();
+    };
+    // The chat's first memory file refused: the cause is told, and no empty or damaged file is left behind.
+    await refuseNextFileWrite(page, /^memories\/.*\.json$/);
+    await add();
+    await closeErrorToast(page, c.adding);
+    await expect(page.getByTestId('memory_empty')).toBeVisible();
+    await expect(page.getByTestId('memory_file_problem')).toHaveCount(0);
+    await add();
     await expect(texts).toHaveText(['Keeps a brass compass', 'Fears the deep water']);
     await toggles.nth(1).click();
     // The row greys once the stored list has been read back.
