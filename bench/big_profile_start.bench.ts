@@ -520,14 +520,17 @@ const WAIT_CONTEXT = ['[data-testid="chat_page"]', '[data-testid="virtuoso-item-
  * rows are known to take (the row element's padding), and the entries above the rows, which show whether the
  * list got messages at all (an empty chat shows none of the load-more entry).
  */
-const LIST_STATE = `(() => {
+const LIST_STATE = `(async () => {
   const s = document.querySelector('[data-testid="chat_page"] [data-testid="chat_message_list"]');
   if (!s) return 'no message list';
   const rows = s.querySelector('[data-testid="virtuoso-item-list"]');
   const has = (id) => (s.querySelector('[data-testid="' + id + '"]') ? 'yes' : 'no');
+  const page = s.closest('.ion-page');
   return 'message list: scrollTop ' + s.scrollTop + ', scrollHeight ' + s.scrollHeight + ', clientHeight ' + s.clientHeight + ', offsetHeight ' + s.offsetHeight +
+    ', box height ' + s.getBoundingClientRect().height + ', page ' + (page ? '"' + page.className + '"' : 'none') + ', document ' + document.visibilityState +
     ', rows ' + (rows ? rows.childElementCount + ' (padding ' + rows.style.paddingTop + ' / ' + rows.style.paddingBottom + ')' : 'element missing') +
-    ', AI notice ' + has('chat_ai_notice') + ', load more ' + has('chat_load_more') + ', topics button ' + has('chat_history_button');
+    ', AI notice ' + has('chat_ai_notice') + ', load more ' + has('chat_load_more') + ', topics button ' + has('chat_history_button') +
+    ', ' + (await Promise.race([new Promise((r) => requestAnimationFrame(() => r('frames run'))), new Promise((r) => setTimeout(() => r('no frame within 2 s'), 2000))]));
 })()`;
 
 async function whenShownSettled(page: Page, requests: RequestsInFlight, present: string[], absent: string[] = []): Promise<void> {
@@ -550,7 +553,7 @@ async function whenShownSettled(page: Page, requests: RequestsInFlight, present:
     });
   } catch (e) {
     const counts = await page
-      .evaluate(`${JSON.stringify([...present, ...absent, ...WAIT_CONTEXT])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ') + '; ' + ${LIST_STATE}`)
+      .evaluate(`(async () => ${JSON.stringify([...present, ...absent, ...WAIT_CONTEXT])}.map((s) => s + ': ' + document.querySelectorAll(s).length).join(', ') + '; ' + (await ${LIST_STATE}))()`)
       .catch(() => 'the page did not answer');
     throw new Error(`${e instanceof Error ? e.message : String(e)} (${stage}; ${requests.pending()} requests in flight; ${String(counts)})`);
   }
