@@ -118,6 +118,12 @@ test('the import dialog fills only the fields the card has, refuses a card witho
   await menu(page, 'import');
   await pickFiles(page, 'role_import_file', { name: 'top.json', mimeType: 'application/json', buffer: Buffer.from('{"name":"Top-level"}') });
   await expect(page.getByTestId('role_import_text')).toHaveValue('{"name":"Top-level"}');
+  // A file in another encoding is refused with that cause; the text already there stays.
+  const gbk = Buffer.concat([Buffer.from('{"spec":"chara_card_v2","data":{"name":"'), Buffer.from([0xc3, 0xd7, 0xc0, 0xad]), Buffer.from('"}}')]);
+  await pickFiles(page, 'role_import_file', { name: 'gbk.json', mimeType: 'application/json', buffer: gbk });
+  await expect(errorToast(page)).toHaveText('Read file failed: "gbk.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again');
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await expect(page.getByTestId('role_import_text')).toHaveValue('{"name":"Top-level"}');
   await page.getByTestId('role_import_confirm').click();
   await expect(errorToast(page)).toHaveText('Invalid role card format: missing data field');
   await page.getByTestId('role_import_text').fill('{ not json');

@@ -17,6 +17,7 @@ import { roleEditorMenuActions, type RoleEditorHandle } from './role_config_dial
 import { useSay } from './role_editor_parts';
 import { errorMessage } from '@/utils/error_message';
 import { pickJsonFile } from '@/services/file_picking';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 const errorText = (e: unknown) => (errorMessage(e));
 
@@ -108,7 +109,7 @@ function ImportDialog({ editor, close }: { editor: RoleEditorHandle; close: () =
   const pickFile = async () => {
     try {
       const file = await pickJsonFile(['.json', 'application/json']);
-      if (file) setText(new TextDecoder().decode(file.bytes));
+      if (file) setText(decodeUtf8File(file.bytes, file.name));
     } catch (e) {
       ToastUtils.showError(say('读取文件失败: ', 'Read file failed: ') + errorText(e));
     }
