@@ -302,7 +302,7 @@ export function CloudServiceSettingsPage() {
                 type="url"
                 spellCheck={false}
                 value={baseUrl}
-                placeholder="cloud service base url"
+                placeholder={say('云服务地址', 'cloud service base url')}
                 aria-label={say('云服务器 API 基础 URL', 'Cloud API Base URL')}
                 data-testid="cloud_base_url"
                 onChange={(e) => setBaseUrl(e.target.value)}

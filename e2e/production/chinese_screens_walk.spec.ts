@@ -1,0 +1,103 @@
+// Walks the production build's main screens with the Chinese strings in force and reads every text a user can
+// see or hear (the page text, and the aria-label, title and placeholder of what is shown): none may be English
+// only. Names (roles, models, brands) and the user's own data are allowed.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, importCard, noShot } from '../fixtures/main_road_steps';
+
+/** Latin words that may stand in a Chinese screen: names, brands, formats, units and the user's data. */
+const ALLOWED = new Set(
+  [
+    'zunda', 'chat', 'api', 'openai', 'anthropic', 'gemini', 'google', 'coze', 'deepseek', 'claude', 'gpt', 'mini', 'json', 'png', 'mcp',
+    'sillytavern', 'url', 'http', 'https', 'livepage', 'livepages', 'token', 'tokens', 'key', 'sse', 'ai', 'id', 'html', 'js', 'css',
+    'mira', 'harbour', 'model', 'txt', 'tts', 'asr', 'webdav', 'e2ee', 'aes', 'gcm', 'zip', 'qr', 'app', 'ios', 'android', 'opfs',
+    'sqlite', 'prompt', 'top', 'max', 'kb', 'mb', 'gb', 'ms', 'pro', 'quorvel', 'tembra', 'regex', 'charx', 'v2', 'v3', 'github',
+    'emoji', 'markdown', 'agent', 'bearer', 'authorization', 'header', 'system', 'user', 'assistant', 'temperature', 'maxtokens',
+    'historycount', 'localhost', 'cloudkey',
+  ],
+)
+
+/** Texts the app says in the same words in either language. */
+const SAME_IN_BOTH = new Set(['Swipe left to edit name and key']);
+
+interface Leak { where: string; text: string }
+
+/** Every visible text of the document, with the English words in it that are not on the allowed list. */
+async function englishTexts(page: Page, screen: string): Promise<Leak[]> {
+  const texts = await page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element | null) => !!el && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || parent.closest('script,style,textarea,[data-user-text]')) continue;
+      const text = (n.textContent ?? '').trim();
+      if (text && shown(parent)) out.push(text);
+    }
+    for (const el of Array.from(document.querySelectorAll('[aria-label],[title],[placeholder]'))) {
+      if (!shown(el)) continue;
+      for (const attr of ['aria-label', 'title', 'placeholder']) {
+        const v = el.getAttribute(attr)?.trim();
+        if (v) out.push(`${attr}=${v}`);
+      }
+    }
+    for (const el of Array.from(document.querySelectorAll('input,textarea'))) {
+      if (shown(el) && (el as HTMLInputElement).type === 'button') out.push((el as HTMLInputElement).value);
+    }
+    return out;
+  });
+  const leaks: Leak[] = [];
+  for (const text of texts) {
+    const body = text.replace(/^(aria-label|title|placeholder)=/, '');
+    // A text with Chinese in it is taken as worded in Chinese (names and terms inside it are fine).
+    if (/[\u4e00-\u9fff]/.test(body)) continue;
+    if (SAME_IN_BOTH.has(body)) continue;
+    // Addresses, keys, file and model names (anything with a digit, dot, slash, colon or underscore) are data.
+    const words = body
+      .split(/\s+/)
+      .map((w) => w.replace(/^[("'“‘[]+|[)"'”’\].,;:!?…]+$/g, ''))
+      .filter((w) => /^[A-Za-z]+(['’-][A-Za-z]+)*$/.test(w));
+    const english = words.filter((w) => !ALLOWED.has(w.toLowerCase()) && !(/^[A-Z]{2,}$/.test(w) && w !== 'OK'));
+    if (english.length > 0) leaks.push({ where: screen, text });
+  }
+  return leaks;
+}
+
+async function useChinese(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_language_select').selectOption('zh');
+  await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+}
+
+test('the main screens say everything in Chinese when Chinese is chosen', async ({ page, fakeProviders: fake }) => {
+  test.setTimeout(180_000);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fake, noShot);
+  await importCard(page, noShot);
+  await useChinese(page);
+  const leaks: Leak[] = [];
+
+  for (const tab of ['discovery', 'roles', 'chat', 'story', 'settings']) {
+    await page.getByTestId(`tab_${tab}`).click();
+    await expect(page.getByTestId(`tab_${tab}_page`)).toBeVisible();
+    leaks.push(...(await englishTexts(page, `tab ${tab}`)));
+  }
+
+  await page.getByTestId('settings_advanced_toggle').click();
+  const entries = [
+    'settings_manage_api_configs', 'settings_cloud_entry', 'settings_chat_defaults_entry', 'settings_masks_entry', 'settings_backup_entry',
+    'settings_cache_entry', 'settings_knowledge_books_entry', 'settings_worldbooks_entry', 'settings_presets_entry',
+    'settings_prompt_templates_entry', 'settings_injected_prompts_entry', 'settings_event_books_entry', 'settings_discovery_entry',
+    'settings_recycle_bin_entry', 'settings_creator_entry', 'settings_about_entry',
+  ];
+  for (const entry of entries) {
+    await page.getByTestId(entry).click();
+    const back = page.getByTestId(entry === 'settings_chat_defaults_entry' ? 'chat_config_close' : 'back_button').filter({ visible: true }).last();
+    await expect(back).toBeVisible();
+    leaks.push(...(await englishTexts(page, entry)));
+    await back.click();
+    await expect(page.getByTestId('settings_page')).toBeVisible();
+  }
+
+  expect(leaks).toEqual([]);
+});
