@@ -496,6 +496,44 @@ describe('a failed list or download names its cause', () => {
   });
 });
 
+describe('a failed upload or check names its cause', () => {
+  it('a failing status, a reply that is no object and a server that is gone are named; a success clears the cause', async () => {
+    await configure();
+    const c = await client();
+    server.knobs.failNext = 1;
+    expect(await c.syncChatMetadata({ id: 'c1', title: 'Harbour' })).toBe(false);
+    expect(c.lastUploadCause).toBe('the server answered HTTP 503: unavailable');
+    expect(await c.syncChatMetadata({ id: 'c1', title: 'Harbour' })).toBe(true);
+    expect(c.lastUploadCause).toBeNull();
+    server.knobs.replyNext = { status: 200, body: '["not", "an", "object"]' };
+    expect(await c.syncMessages('c1', [msg(1)])).toBe(0);
+    expect(c.lastUploadCause).toBe("the server's reply is not a JSON object");
+    server.knobs.replyNext = { status: 413, body: '{"error":"too many messages"}' };
+    expect(await c.syncMessages('c1', [msg(1)])).toBe(0);
+    expect(c.lastUploadCause).toBe('the server answered HTTP 413: too many messages');
+    expect(await c.syncMessages('c1', [msg(1)])).toMatchObject({ syncedCount: 1 });
+    expect(c.lastUploadCause).toBeNull();
+    // A check the server could not answer is no "not there": it names why.
+    server.knobs.failNext = 1;
+    expect(await c.checkChatExists('c1')).toBe(false);
+    expect(c.lastUploadCause).toBe('the server answered HTTP 503: unavailable');
+    expect(await c.checkChatExists('c2')).toBe(false);
+    expect(c.lastUploadCause).toBeNull();
+    expect(await c.checkChatExists('c1')).toBe(true);
+
+    const closed = await startHttpServer((_req, res) => res.end());
+    await closed.close();
+    await platform().preferences.setString('cloud_api_base_url', closed.url);
+    const away = await client();
+    expect(await away.syncChatMetadata({ id: 'c1' })).toBe(false);
+    expect(away.lastUploadCause).toBe(`${closed.url.replace('http://', '')} cannot be reached (connection refused)`);
+    expect(await away.syncMessages('c1', [msg(2)])).toBe(0);
+    expect(away.lastUploadCause).toBe(`${closed.url.replace('http://', '')} cannot be reached (connection refused)`);
+    // The cause names no secret.
+    expect(away.lastUploadCause).not.toContain(KEY);
+  });
+});
+
 describe('a login that fails names its cause', () => {
   // One account server whose answer the key chooses; the refused address is a server that was closed.
   let account: TestHttpServer;

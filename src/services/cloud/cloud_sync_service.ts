@@ -177,6 +177,11 @@ export class CloudSyncService implements CloudUpload {
   requestObserver: RequestObserver | null = null;
   /** What the last list or download received. */
   lastReport: CloudReadReport = { ok: true, cause: null, entries: 0, undecryptable: 0, stale: 0, leftOut: [] };
+  /**
+   * Why the last upload or existence check failed, in the user's language: the request's failure, the status with
+   * the server's words, or a record that could not be sealed; null when it did not fail.
+   */
+  lastUploadCause: string | null = null;
   private clientReady = false;
 
   /** A client for a key that is not stored yet: the check of a new password against the cloud's records. */
@@ -248,19 +253,6 @@ export class CloudSyncService implements CloudUpload {
     return cloudReply(url.toString(), method, this.cloudKey ?? '', text, { timeoutMs: CLOUD_REQUEST_TIMEOUT_MS, maxBytes: CLOUD_REPLY_MAX_BYTES });
   }
 
-  /** The status and, when the answer is a JSON object, the object. */
-  private async request(method: string, path: string, body?: Json, query?: Record<string, string>): Promise<{ status: number; json: Json | null }> {
-    const { status, bytes } = await this.send(method, path, body, query);
-    let json: Json | null = null;
-    try {
-      const parsed: unknown = parseBoundedJson(new TextDecoder().decode(bytes));
-      json = isObject(parsed) ? parsed : null;
-    } catch {
-      json = null;
-    }
-    return { status, json };
-  }
-
   /** The answer of a read, which must be a JSON object under 200; anything else throws a `CloudRequestFailed` naming why. */
   private async read(path: string, query?: Record<string, string>): Promise<Json> {
     return objectReply(await this.send('GET', path, undefined, query));
@@ -271,6 +263,13 @@ export class CloudSyncService implements CloudUpload {
     log(op, e);
     this.lastReport = failedReport(e instanceof CloudRequestFailed ? e.message : errorMessage(e));
     return [];
+  }
+
+  /** Ends a failed upload or check: `lastUploadCause` names the cause. */
+  private uploadFailed<T>(op: string, e: unknown, result: T): T {
+    log(op, e);
+    this.lastUploadCause = errorMessage(e);
+    return result;
   }
 
   private chatPath(prefix: string, chatId: string, suffix = ''): string {
@@ -329,18 +328,20 @@ export class CloudSyncService implements CloudUpload {
     }
   }
 
+  /** Whether the server has the chat; false too when it could not say, and then `lastUploadCause` names why. */
   async checkChatExists(chatId: string): Promise<boolean> {
+    this.lastUploadCause = null;
     if (!this.isConfigured) return false;
     try {
-      const { status, json } = await this.request('GET', this.chatPath('/api/chats/check/', chatId));
-      return status === 200 && json !== null && json.exists === true;
+      const json = await this.read(this.chatPath('/api/chats/check/', chatId));
+      return json.exists === true;
     } catch (e) {
-      log('checkChatExists', e);
-      return false;
+      return this.uploadFailed('checkChatExists', e, false);
     }
   }
 
   async syncChatMetadata(chat: Json): Promise<boolean> {
+    this.lastUploadCause = null;
     if (!this.isConfigured) return false;
     try {
       const copy: Json = { ...chat };
@@ -351,7 +352,7 @@ export class CloudSyncService implements CloudUpload {
       const db = await revisionDb();
       const revision = (await db.transaction((txn) => reserveRevisions(txn, 'chat', idText, [CHAT_RECORD_ID]))).get(CHAT_RECORD_ID)!;
       const triple = await this.encryptData(JSON.stringify(copy), chatAad(idText, asText(title) ?? 'New Chat', revision));
-      const { status } = await this.request('POST', '/api/chats/sync', {
+      const { status, bytes } = await this.send('POST', '/api/chats/sync', {
         id,
         title,
         data_cipher: triple.cipher,
@@ -359,12 +360,11 @@ export class CloudSyncService implements CloudUpload {
         alg: triple.alg,
         version: revision,
       });
-      const ok = status === 200 || status === 201;
-      if (ok) await this.noteSeen(db, 'chat', idText, [[CHAT_RECORD_ID, revision]]);
-      return ok;
+      if (status !== 200 && status !== 201) throw new CloudRequestFailed(statusFailureText(status, bytes));
+      await this.noteSeen(db, 'chat', idText, [[CHAT_RECORD_ID, revision]]);
+      return true;
     } catch (e) {
-      log('syncChatMetadata', e);
-      return false;
+      return this.uploadFailed('syncChatMetadata', e, false);
     }
   }
 
@@ -374,6 +374,7 @@ export class CloudSyncService implements CloudUpload {
    * callers mark only accepted messages as synced.
    */
   async syncMessages(chatId: string, messages: readonly (SyncMessage | Json)[]): Promise<CloudSyncResult> {
+    this.lastUploadCause = null;
     if (!this.isConfigured) return 0;
     try {
       for (const m of messages) {
@@ -400,8 +401,7 @@ export class CloudSyncService implements CloudUpload {
           is_deleted: isDeleted,
         };
       });
-      const { status, json } = await this.request('POST', '/api/messages/sync', { messages: records });
-      if (status !== 200 || !json) return 0;
+      const json = objectReply(await this.send('POST', '/api/messages/sync', { messages: records }));
       const count = Number.isInteger(json.syncedCount) ? (json.syncedCount as number) : 0;
       const named = json.acceptedIds;
       const acceptedIds = Array.isArray(named) && named.every((x) => typeof x === 'string') ? (named as string[]) : null;
@@ -414,8 +414,7 @@ export class CloudSyncService implements CloudUpload {
       );
       return acceptedIds ? { syncedCount: count, acceptedIds } : count;
     } catch (e) {
-      log('syncMessages', e);
-      return 0;
+      return this.uploadFailed('syncMessages', e, 0);
     }
   }
 

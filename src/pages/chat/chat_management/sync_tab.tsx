@@ -105,6 +105,8 @@ function LogPage({ text, say, close, clear }: { text: string | null; say: Say; c
 export function SyncTab({ state, page }: ChatManagementTabProps) {
   const t = useL10n();
   const say: Say = (zh, en) => bilingual(zh, en, t);
+  /** A failure's lead with its cause after it, when one is known. */
+  const withCause = (lead: string, cause: string | null) => (cause === null ? lead : say(`${lead}：${cause}`, `${lead}: ${cause}`));
   const shown = useShownRef();
   const [running, setRunning] = useState<Flow | null>(null);
   const busy = useRef(false);
@@ -198,7 +200,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
     runFlow('fullUpload', async (cloud) => {
       observe(cloud);
       if (!(await cloud.syncChatMetadata(page.chat))) {
-        ToastUtils.showError(say('同步聊天元数据失败', 'Failed to sync chat metadata'));
+        ToastUtils.showError(withCause(say('同步聊天元数据失败', 'Failed to sync chat metadata'), cloud.lastUploadCause));
         return null;
       }
       const db = new DbService();
@@ -215,10 +217,13 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
         { testId: 'sync_progress_dialog' },
       );
       let synced = 0;
+      // The first failed batch's cause: a full upload that sent nothing is a failure, one that sent part says so.
+      let failedCause: string | null = null;
       try {
         for (let start = 0; start < rows.length && shown.current && busy.current; start += UPLOAD_BATCH) {
           const batch = rows.slice(start, start + UPLOAD_BATCH);
           const accepted = acceptedMessages(batch, await cloud.syncMessages(chatId, batch));
+          failedCause ??= cloud.lastUploadCause;
           if (accepted.length === 0) continue;
           synced += await db.markSentMessagesAsSynced(chatId, accepted);
           progress.set({ synced, total: rows.length });
@@ -227,13 +232,22 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
         (close as (() => void) | null)?.();
       }
       await refresh();
-      return say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
+      if (failedCause !== null && synced === 0) {
+        ToastUtils.showError(withCause(say('全量同步失败', 'Full sync failed'), failedCause));
+        return null;
+      }
+      const done = say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
+      return failedCause === null ? done : { warning: [done, withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause)].join('\n') };
     });
 
   const incrementalUpload = () =>
     runFlow('incrementalUpload', async (cloud) => {
       if (!(await cloud.checkChatExists(chatId))) {
-        ToastUtils.showError(say('聊天记录不存在于云端，请先执行全量同步', 'Chat record not exists in cloud, please perform full sync first'));
+        ToastUtils.showError(
+          cloud.lastUploadCause === null
+            ? say('聊天记录不存在于云端，请先执行全量同步', 'Chat record not exists in cloud, please perform full sync first')
+            : withCause(say('增量同步失败', 'Incremental sync failed'), cloud.lastUploadCause),
+        );
         return null;
       }
       const db = new DbService();
@@ -245,7 +259,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       }
       const accepted = acceptedMessages(rows, await cloud.syncMessages(chatId, rows));
       if (accepted.length === 0) {
-        ToastUtils.showError(say('增量同步失败', 'Incremental sync failed'));
+        ToastUtils.showError(withCause(say('增量同步失败', 'Incremental sync failed'), cloud.lastUploadCause));
         return null;
       }
       const n = await db.markSentMessagesAsSynced(chatId, accepted);
