@@ -62,6 +62,13 @@ describe('reading card chunks', () => {
     expect(`${err.message} ${err.detail ?? ''}`).toMatch(message);
   });
 
+  test("a damaged card chunk whose keyword runs on is named by the keyword's first 79 characters only", async () => {
+    const keyword = `chara${'x'.repeat(100_000)}`;
+    const err = await PngProcessor.readCardForImport(makePng({ extra: [textChunk(keyword, 'not a card')] })).catch((e) => e);
+    expect(err).toBeInstanceOf(PngCardImportError);
+    expect(err.message).toBe(`No role data found (the "${keyword.slice(0, 79)}…" chunk holds no Base64-encoded JSON card)`);
+  });
+
   test('a card whose image data is damaged but whose card chunk is whole still imports', async () => {
     const damaged = good.slice();
     const idat = Buffer.from(damaged).indexOf('IDAT');

@@ -95,6 +95,9 @@ export function walkPngChunks(bytes: Uint8Array): PngChunk[] {
   throw new PngFormatError(bilingual('PNG 没有 IEND 数据块', 'PNG has no IEND chunk'));
 }
 
+/** The longest keyword a PNG text chunk may have. */
+const PNG_KEYWORD_MAX_CHARS = 79;
+
 /** The keyword and text of a `tEXt` chunk, or null when it has no separator or no text. */
 function readTextChunk(bytes: Uint8Array, c: PngChunk): PngTextChunk | null {
   const data = bytes.subarray(c.dataStart, c.dataStart + c.length);
@@ -254,9 +257,11 @@ export const PngProcessor = {
     // A card chunk that is there but holds no readable card is named, so the user knows the file is damaged.
     const broken = [...texts.keys()].find((k) => k === 'ccv3' || /chara|persona/.test(k));
     if (broken !== undefined) {
+      // The keyword is the file's own: a PNG keyword has 79 characters at most, and no more of one is quoted.
+      const named = broken.length > PNG_KEYWORD_MAX_CHARS ? `${broken.slice(0, PNG_KEYWORD_MAX_CHARS)}…` : broken;
       throw new PngCardImportError(
         'no_data',
-        options.chinese ? `未找到角色数据（“${broken}”数据块不是 Base64 编码的 JSON 角色卡）` : `No role data found (the "${broken}" chunk holds no Base64-encoded JSON card)`,
+        options.chinese ? `未找到角色数据（“${named}”数据块不是 Base64 编码的 JSON 角色卡）` : `No role data found (the "${named}" chunk holds no Base64-encoded JSON card)`,
       );
     }
     throw new PngCardImportError('no_data', options.chinese ? '未找到角色数据' : 'No role data found');
