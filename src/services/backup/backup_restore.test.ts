@@ -442,6 +442,33 @@ describe('a restore the app did not survive', () => {
     expect(await profileState()).toEqual(before);
   });
 
+  test('a put-back that fails part-way does not put back again, at the start after, what it had put back already', async () => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    await stoppedAt(zip, 'preferences');
+    // The database and the preferences are put back; the copy of the replaced notes file is refused.
+    const copy = p.files.copy.bind(p.files);
+    const refusing = vi.spyOn(p.files, 'copy').mockImplementation(async (from, to) => {
+      if (to.endsWith('/vectorBook/notes.txt')) throw new Error('storage is busy');
+      return copy(from, to);
+    });
+    const found = await nextStart();
+    refusing.mockRestore();
+    expect(found).toEqual({ state: 'not-undone', error: 'storage is busy' });
+    // The user goes on: a new chat, and a preference the put-back had already set back.
+    const key = p.preferences.getKeys().find((k) => p.preferences.kindOf(k) === 'string');
+    if (key === undefined) throw new Error('the profile holds no text preference');
+    await new DbService().saveChatMetaDataFromRecord({ id: 'later', title: 'Written after the start' });
+    await p.preferences.setString(key, 'set after the start');
+    expect(await nextStart()).toEqual({ state: 'undone' });
+    expect(await p.files.readText(`${p.files.dirs.documents}/vectorBook/notes.txt`)).toBe('my own notes');
+    expect((await new DbService().getChatConfigs()).map((c) => c.id)).toContain('later');
+    expect(await p.preferences.read(key)).toBe('set after the start');
+    const after = await profileState();
+    expect(after.files).toEqual(before.files);
+    expect(await nextStart()).toEqual({ state: 'none' });
+  });
+
   test('a restore that fails and cannot put all of it back says so, and the next start puts back the rest', async () => {
     const zip = await ownProfileAndBackup();
     const before = await profileState();

@@ -76,9 +76,7 @@ export async function beginRestoreJournal(
       journal.database = `${folder}/live.db`;
       await port.writeBytes(journal.database, await platform().sql.exportDatabase(DATABASE_RELATIVE_PATH));
     }
-    // Written beside, then moved into place: a journal is there whole or not at all.
-    await port.writeText(`${folder}/${JOURNAL}.new`, JSON.stringify(journal));
-    await port.move(`${folder}/${JOURNAL}.new`, `${folder}/${JOURNAL}`);
+    await writeJournal(journal);
     return journal;
   } catch (e) {
     await port.delete(folder, { recursive: true }).catch(() => undefined);
@@ -95,33 +93,54 @@ export async function endRestoreJournal(): Promise<void> {
 
 /**
  * Puts back everything the journal names; every step is tried, and the first failure is answered (null when
- * all of it was put back). The journal stays until all of it was.
+ * all of it was put back). The journal stays until all of it was; after a failure it keeps only what is still
+ * to be put back, so the next try does not put back again, over what the user has done in between, what was
+ * put back already (the database above all: a chat written after it would be lost).
  */
 export async function rollBackRestore(source: RollbackSource, journal: RestoreJournal): Promise<unknown> {
   const { files, sql } = platform();
   let failure: unknown = null;
-  const step = async (work: () => Promise<unknown>) => {
+  const step = async (work: () => Promise<unknown>): Promise<boolean> => {
     try {
       await work();
+      return true;
     } catch (e) {
       failure ??= e;
+      return false;
     }
   };
+  const left: RestoreJournal = { version: 1, database: null, files: [], preferences: [] };
   for (const p of journal.preferences) {
-    await step(() => (p.kind === null ? source.prefs.remove(p.key) : setPreference(source.prefs, p.key, p.kind, p.value)));
+    const done = await step(() => (p.kind === null ? source.prefs.remove(p.key) : setPreference(source.prefs, p.key, p.kind, p.value)));
+    if (!done) left.preferences.push(p);
   }
+  const filesLeft: JournalFile[] = [];
   for (const f of [...journal.files].reverse()) {
-    await step(() => (f.copy ? files.copy(f.copy, f.target) : files.delete(f.target)));
+    let done = await step(() => (f.copy ? files.copy(f.copy, f.target) : files.delete(f.target)));
     // A new file still waiting beside its target is the restore's, not the user's.
-    if (f.staged.endsWith(STAGED_SUFFIX)) await step(() => files.delete(f.staged));
+    if (f.staged.endsWith(STAGED_SUFFIX)) done = (await step(() => files.delete(f.staged))) && done;
+    if (!done) filesLeft.unshift(f);
   }
+  left.files = filesLeft;
   const database = journal.database;
-  if (database) await step(async () => {
-    const bytes = await files.readBytes(database);
-    await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, bytes));
-  });
+  if (database) {
+    const done = await step(async () => {
+      const bytes = await files.readBytes(database);
+      await source.dbService.whileClosed(() => sql.importDatabase(DATABASE_RELATIVE_PATH, bytes));
+    });
+    if (!done) left.database = database;
+  }
   if (failure === null) await step(() => files.delete(folderPath(), { recursive: true }));
+  else await writeJournal(left).catch(() => undefined);
   return failure;
+}
+
+/** Written beside, then moved into place: a journal is there whole or not at all. */
+async function writeJournal(journal: RestoreJournal): Promise<void> {
+  const port = platform().files;
+  const folder = folderPath();
+  await port.writeText(`${folder}/${JOURNAL}.new`, JSON.stringify(journal));
+  await port.move(`${folder}/${JOURNAL}.new`, `${folder}/${JOURNAL}`);
 }
 
 /**
