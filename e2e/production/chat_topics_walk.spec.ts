@@ -1,0 +1,96 @@
+// The chat's topics in the production build (`vite build`, no test hooks), set up through the UI at phone size,
+// in English and in Chinese: the new-topic button switched on in the settings' interface tab archives the
+// conversation under a title, the next request starts clean; the settings' topic tab lists the archived topic
+// (also after a reload), the viewer shows its messages, and reloading it puts them back as the chat's history
+// for the next request.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, bubbles, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+
+test.describe.configure({ mode: 'parallel' });
+
+async function openManagement(page: Page): Promise<void> {
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+}
+
+async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string[]> {
+  const before = fake.chatRequests('openai').length;
+  fake.enqueue('openai', { text: [answer] });
+  await send(page, question);
+  await expect(bubble(page, answer)).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
+  return messages.filter((m) => m.role !== 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
+}
+
+const cases = [
+  { language: 'en', topic: 'Customs house', history: 'Chat History', viewer: 'History chat record', reloadAsk: 'This will replace the current conversation.' },
+  { language: 'zh', topic: '海关旧楼', history: '聊天记录', viewer: '历史聊天记录', reloadAsk: '这将替换当前对话。' },
+] as const;
+
+for (const c of cases) {
+  test(`a new topic is archived, listed after a reload, viewed and loaded back into the chat (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await acceptPrivacy(page, noShot);
+    await addProfile(page, fakeProviders, noShot);
+    await importCard(page, noShot);
+    if (c.language === 'zh') {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_language_select').selectOption('zh');
+      await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+      await page.getByTestId('tab_roles').click();
+    }
+    await startChat(page, noShot);
+    await exchange(page, fakeProviders, 'Where is the old customs house?', 'By the north quay.');
+
+    // The new-topic button shows once the interface tab's switch is saved.
+    await expect(page.getByTestId('chat_input_new_topic')).toHaveCount(0);
+    await openManagement(page);
+    await page.getByTestId('chat_mgmt_tab_interface').click();
+    await page.getByTestId('chat_mgmt_allow_new_topic').click();
+    await page.getByTestId('chat_mgmt_save').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+    await page.getByTestId('chat_input_new_topic').click();
+    await page.getByTestId('topic_title_field').fill(c.topic);
+    await page.getByTestId('topic_dialog_continue').click();
+    await expect(bubble(page, 'By the north quay.')).toHaveCount(0);
+    // The new topic's request knows nothing of the archived one.
+    expect(await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).toEqual(['Is the ferry running?']);
+
+    // After a reload the topic tab lists the archived topic; the viewer shows its messages.
+    await page.reload();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await page.getByTestId('tab_chat').click();
+    await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await expect(bubble(page, 'Yes, at noon.')).toBeVisible();
+    await openManagement(page);
+    await page.getByTestId('chat_mgmt_tab_topic').click();
+    await page.getByTestId('chat_mgmt_topic_history').click();
+    await expect(page.getByTestId('chat_history_page')).toBeVisible();
+    await expect(page.getByText(c.history, { exact: true })).toBeVisible();
+    const rows = page.getByTestId('chat_history_row');
+    await expect(rows.getByTestId('chat_history_row_title')).toHaveText([c.topic]);
+    await rows.first().locator('ion-item').click();
+    const viewer = page.getByTestId('chat_history_viewer');
+    await expect(page.getByText(c.viewer, { exact: true })).toBeVisible();
+    await expect(viewer.getByTestId('chat_history_viewer_message')).toHaveText([GREETING, 'Where is the old customs house?', 'By the north quay.']);
+
+    // Loaded back, it replaces the conversation: the chat shows it and the next request carries it.
+    await page.getByTestId('chat_history_reload').click();
+    await expect(page.getByTestId('chat_history_reload_dialog')).toContainText(c.reloadAsk);
+    await page.getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('chat_history_page')).toHaveCount(0);
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    await expect(bubble(page, 'By the north quay.')).toBeVisible();
+    await expect(bubble(page, 'Yes, at noon.')).toHaveCount(0);
+    const sent = await exchange(page, fakeProviders, 'And the lighthouse?', 'Up the hill.');
+    expect(sent).toContain('Where is the old customs house?');
+    expect(sent).toContain('By the north quay.');
+    expect(sent).not.toContain('Is the ferry running?');
+    await expect(bubbles(page).filter({ hasText: 'Up the hill.' })).toHaveCount(1);
+  });
+}
