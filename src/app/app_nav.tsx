@@ -72,6 +72,9 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     if (!root) return;
     AppNavigator.navigatorKey.current = navigator as AppNavigator<unknown>;
     const h = history.current;
+    // A reload while something was open keeps the app's entry in the history, current: it is the app's still,
+    // taken back at once when nothing is open now, or the next back would be spent on it and do nothing.
+    if (isOwnEntry(window.history.state)) h.held = true;
     const open = () => navigator.hasPageAbove() || backLayers.get() > 0;
     let syncQueued = false;
     // Run once the changes of one step have all been made (a page taken off as another comes in).
@@ -83,7 +86,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         // A step back of the app's own is still on its way: the entry is put back, or not, once it arrived.
         if (h.ignore > 0) return;
         if (open() && !h.held) {
-          window.history.pushState({ zundaOpen: true }, '');
+          window.history.pushState(OWN_ENTRY, '');
           h.held = true;
         } else if (!open() && h.held) {
           h.held = false;
@@ -163,3 +166,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     </NavigatorContext.Provider>
   );
 }
+
+/** The state of the history entry the app holds while anything is open above the home page. */
+const OWN_ENTRY = { zundaOpen: true };
+const isOwnEntry = (state: unknown): boolean => (state as { zundaOpen?: unknown } | null)?.zundaOpen === true;
