@@ -3,7 +3,7 @@
 // only. Names (roles, models, brands) and the user's own data are allowed.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
 
 /** Latin words that may stand in a Chinese screen: names, brands, formats, units and the user's data. */
 const ALLOWED = new Set(
@@ -23,7 +23,7 @@ const SAME_IN_BOTH = new Set(['Swipe left to edit name and key']);
 interface Leak { where: string; text: string }
 
 /** Every visible text of the document, with the English words in it that are not on the allowed list. */
-async function englishTexts(page: Page, screen: string): Promise<Leak[]> {
+async function englishTexts(page: Page, screen: string, data: readonly string[] = []): Promise<Leak[]> {
   const texts = await page.evaluate(() => {
     const out: string[] = [];
     const shown = (el: Element | null) => !!el && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
@@ -52,8 +52,13 @@ async function englishTexts(page: Page, screen: string): Promise<Leak[]> {
     // A text with Chinese in it is taken as worded in Chinese (names and terms inside it are fine).
     if (/[\u4e00-\u9fff]/.test(body)) continue;
     if (SAME_IN_BOTH.has(body)) continue;
+    // The user's own words, the role's and the provider's are theirs; the text around them is the app's.
+    const rest = data.reduce((t, d) => t.split(d).join(' '), body);
+    if (rest !== body) {
+      if (/[\u4e00-\u9fff]/.test(rest) || !/[A-Za-z]{3}/.test(rest)) continue;
+    }
     // Addresses, keys, file and model names (anything with a digit, dot, slash, colon or underscore) are data.
-    const words = body
+    const words = rest
       .split(/\s+/)
       .map((w) => w.replace(/^[("'“‘[]+|[)"'”’\].,;:!?…]+$/g, ''))
       .filter((w) => /^[A-Za-z]+(['’-][A-Za-z]+)*$/.test(w));
@@ -99,5 +104,33 @@ test('the main screens say everything in Chinese when Chinese is chosen', async 
     await expect(page.getByTestId('settings_page')).toBeVisible();
   }
 
+  expect(leaks).toEqual([]);
+});
+
+test('a chat whose provider refuses, its menu and the chat list say everything in Chinese', async ({ page, fakeProviders: fake }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fake, noShot);
+  await importCard(page, noShot);
+  await useChinese(page);
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  const question = 'Where does the tide go?';
+  const refusal = 'Incorrect API key provided.';
+  fake.enqueue('openai', { error: { status: 401, message: refusal } });
+  await send(page, question);
+  await expect(requesting(page)).toHaveCount(0);
+  await expect(page.getByText(refusal).first()).toBeVisible();
+  // The chat list shows the start of the last message, cut short.
+  const data = [GREETING, GREETING.slice(0, 29), question, refusal, ROLE];
+  const leaks = await englishTexts(page, 'refused chat', data);
+
+  await page.getByTestId('chat_more_button').click();
+  await expect(page.getByTestId('chat_more_menu')).toBeVisible();
+  leaks.push(...(await englishTexts(page, 'chat menu', data)));
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('chat_list_item').filter({ hasText: ROLE })).toBeVisible();
+  leaks.push(...(await englishTexts(page, 'chat list', data)));
   expect(leaks).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { Copy, DownloadCloud, X } from 'react-feather';
 import { useObservable } from '../app/use_observable';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { cssColor } from '../app/theme/zunda_theme';
+import { bilingual } from '../l10n/bilingual';
 import { ToastUtils, type ToastEntry } from '../utils/toast_utils';
 import { useCardDialogOpen } from './dialog_host';
 import './toast_host.css';
@@ -151,7 +152,7 @@ function UpdateContent({ toast }: { toast: ToastEntry }) {
       <button type="button" className="zunda-toast-button" onClick={() => void ToastUtils.download(toast)}>
         {u.download}
       </button>
-      <button type="button" className="zunda-toast-icon" aria-label="close" onClick={() => ToastUtils.closeUpdate(toast)}>
+      <button type="button" className="zunda-toast-icon" aria-label={bilingual('关闭', 'Close')} onClick={() => ToastUtils.closeUpdate(toast)}>
         <X size={18} style={{ opacity: 0.7 }} />
       </button>
     </div>

@@ -227,7 +227,7 @@ function EventPicker({ events, editing, chosen, onChange, testId }: { events: Js
           {chosen.map((c) => (
             <span key={asText(c.id)} className="zunda-chip" data-testid="event_chosen_chip">
               #{asText(c.number)} {asText(c.title)}
-              <button type="button" aria-label="remove" onClick={() => onChange(chosen.filter((x) => asText(x.id) !== asText(c.id)))}>
+              <button type="button" aria-label={b('移除', 'Remove')} onClick={() => onChange(chosen.filter((x) => asText(x.id) !== asText(c.id)))}>
                 <X size={12} />
               </button>
             </span>
