@@ -1,0 +1,93 @@
+// The chat settings' interface and prompt tabs in the production build (`vite build`, no test hooks), set up
+// through the UI at phone size, in English and in Chinese: a display switch that stores itself at once reaches
+// the open chat and is kept when the page is left without Save, while a switch that waits for Save is dropped;
+// the chat's own system prompt, saved, reaches the next request and is shown again after a reload.
+import type { Page } from '@playwright/test';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+
+test.describe.configure({ mode: 'parallel' });
+
+async function openTab(page: Page, tab: string): Promise<void> {
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await page.getByTestId(`chat_mgmt_tab_${tab}`).click();
+}
+
+async function reopenChat(page: Page): Promise<void> {
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  await expect(bubble(page, GREETING)).toBeVisible();
+}
+
+async function lastSystemText(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string> {
+  const before = fake.chatRequests('openai').length;
+  fake.enqueue('openai', { text: [answer] });
+  await send(page, question);
+  await expect(bubble(page, answer)).toBeVisible();
+  await expect(requesting(page)).toHaveCount(0);
+  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
+  return messages.filter((m) => m.role === 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))).join('\n');
+}
+
+const cases = [
+  { language: 'en', avatar: 'Show role avatar', prompt: 'Speak like a harbour pilot.' },
+  { language: 'zh', avatar: '显示角色头像', prompt: '像港口领航员一样说话。' },
+] as const;
+
+for (const c of cases) {
+  test(`display switches stored at once outlive a page left without Save; the saved system prompt reaches the next request (${c.language})`, async ({ page, fakeProviders }) => {
+    test.slow();
+    await acceptPrivacy(page, noShot);
+    await addProfile(page, fakeProviders, noShot);
+    await importCard(page, noShot);
+    if (c.language === 'zh') {
+      await page.getByTestId('tab_settings').click();
+      await page.getByTestId('settings_language_select').selectOption('zh');
+      await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+      await page.getByTestId('tab_roles').click();
+    }
+    await startChat(page, noShot);
+    const greeting = bubble(page, GREETING);
+    await expect(greeting.getByTestId('chat_bubble_role_avatar')).toHaveCount(0);
+
+    // The avatar switch stores itself; the new-topic switch waits for Save, which never comes.
+    await openTab(page, 'interface');
+    await expect(page.getByTestId('chat_mgmt_interface')).toContainText(c.avatar);
+    await page.getByTestId('chat_mgmt_show_role_avatar').click();
+    await page.getByTestId('chat_mgmt_allow_new_topic').click();
+    await expect(page.getByTestId('chat_mgmt_allow_new_topic')).toHaveJSProperty('checked', true);
+    await page.getByTestId('back_button').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    await expect(greeting.getByTestId('chat_bubble_role_avatar')).toBeVisible();
+    await expect(page.getByTestId('chat_input_new_topic')).toHaveCount(0);
+
+    await reopenChat(page);
+    await expect(bubble(page, GREETING).getByTestId('chat_bubble_role_avatar')).toBeVisible();
+    await expect(page.getByTestId('chat_input_new_topic')).toHaveCount(0);
+    await openTab(page, 'interface');
+    await expect(page.getByTestId('chat_mgmt_show_role_avatar')).toHaveJSProperty('checked', true);
+    await expect(page.getByTestId('chat_mgmt_allow_new_topic')).toHaveJSProperty('checked', false);
+
+    // The chat's own system prompt goes out with the next request once saved, and is there after a reload.
+    await page.getByTestId('back_button').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    expect(await lastSystemText(page, fakeProviders, 'Which way to the pier?', 'Left at the crane.')).not.toContain(c.prompt);
+    await openTab(page, 'prompt');
+    await page.getByTestId('chat_mgmt_system_prompt_input').fill(c.prompt);
+    await page.getByTestId('chat_mgmt_save').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    expect(await lastSystemText(page, fakeProviders, 'And the lighthouse?', 'Up the hill.')).toContain(c.prompt);
+
+    await reopenChat(page);
+    await openTab(page, 'prompt');
+    await expect(page.getByTestId('chat_mgmt_system_prompt_input')).toHaveValue(c.prompt);
+    await page.getByTestId('back_button').click();
+    await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+    expect(await lastSystemText(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).toContain(c.prompt);
+  });
+}
