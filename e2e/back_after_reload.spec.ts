@@ -2,7 +2,7 @@
 // entry is left in the browser's history, and the back leaves the app as it does with nothing open.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import { openRoleMoments } from './fixtures/roles_page';
+import { openRoleEditor, openRoleMoments, openRolesTab } from './fixtures/roles_page';
 
 test('a reload with a page open leaves no history entry that the next back at the home page spends on nothing', async ({ page }) => {
   await page.goto('about:blank');
@@ -13,6 +13,22 @@ test('a reload with a page open leaves no history entry that the next back at th
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
   await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test("an editor closed by its own button takes the app's history entry with it: the next back leaves the app", async ({ page }) => {
+  await page.goto('about:blank');
+  await openRolesTab(page);
+  await callHook(page, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('tab_roles').click();
+  for (let round = 0; round < 2; round++) {
+    await openRoleEditor(page, 'Ivy');
+    await page.getByTestId('role_config_close').click();
+    await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  }
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
