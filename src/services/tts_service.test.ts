@@ -72,7 +72,7 @@ describe('TtsService', () => {
     const tts = new TtsService();
     expect(await tts.generateAudio('Two.', api(), role)).toMatch(/fallback_/);
     fake.speech = () => ({ status: 500, body: 'down' });
-    await expect(new TtsService().generateAudio('Three.', api(), role)).rejects.toThrow('Speech synthesis failed, both methods failed');
+    await expect(new TtsService().generateAudio('Three.', api(), role)).rejects.toThrow(/^Speech synthesis failed, both methods failed: HTTP status 500/);
     await expect(tts.generateAudio('Four.', api(), role)).rejects.toThrow(/^Speech synthesis failed: HTTP status 500/);
     fake.speech = () => ({ body: '' });
     await expect(tts.generateAudio('Five.', api(), role)).rejects.toThrow(/^Speech synthesis failed: The fallback API returned no audio data$/);

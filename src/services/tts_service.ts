@@ -76,8 +76,10 @@ export class TtsService {
       try {
         return await this._generateAudioFallback(prepared, api, role, name);
       } catch (e2) {
-        log(`fallback failed: ${scrubbedErrorText(e2, [key])}`);
-        throw new Error(bilingual('语音合成失败，标准方法和备用方法均失败', 'Speech synthesis failed, both methods failed'));
+        const cause = scrubbedErrorText(e2, [key]);
+        log(`fallback failed: ${cause}`);
+        // The fallback's own failure is the cause the user is shown (the standard one is in the log).
+        throw new Error(bilingual(`语音合成失败，标准方法和备用方法均失败：${cause}`, `Speech synthesis failed, both methods failed: ${cause}`));
       }
     }
   }

@@ -1,0 +1,106 @@
+// The voice call in the production build (`vite build`, no test hooks), at phone size, set up through the UI: a
+// profile with speech and transcription models for the fake provider, a card, a chat; the call opens from the
+// chat's menu, the fake microphone's utterance is transcribed, answered and spoken, and hang-up goes back to the
+// chat. A speech request the provider refuses is told with its cause, in English and in Chinese.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { findChromium } from '../../tests/support/chromium';
+import { espeakMp3, speechWithSilence } from '../../tests/support/speech_audio';
+import { audioPlayback, recordAudioPlayback } from '../fixtures/audio_playback';
+import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, CARD, importCard, noShot, startChat } from '../fixtures/main_road_steps';
+
+const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-walk-mic-')), 'utterance.wav');
+writeFileSync(micFile, speechWithSilence('Where is the harbour?', 2));
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${micFile}`],
+  },
+  permissions: ['microphone'],
+});
+
+/** Gives the road's profile a speech and a transcription model, through its editor. */
+async function addSpeechModels(page: Page): Promise<void> {
+  await page.getByTestId('settings_manage_api_configs').click();
+  // The row's edit action, behind its swipe.
+  const row = page.getByTestId('api_config_item').first();
+  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+  await row.getByTestId('api_config_item_edit').click();
+  const editor = page.getByTestId('api_config_dialog');
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('api_config_purpose_speech').locator('input').first().fill('tts-1');
+  await editor.getByTestId('api_config_purpose_asr').locator('input').first().fill('whisper-1');
+  await editor.getByTestId('api_config_save').click();
+  await expect(editor).toBeHidden();
+  await page.getByTestId('back_button').click();
+}
+
+async function setUp(page: Page, fake: FakeProviders, chinese = false): Promise<void> {
+  await recordAudioPlayback(page);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fake, noShot);
+  await addSpeechModels(page);
+  await importCard(page, noShot, CARD, true, { languageParams: 'voice=alloy' });
+  if (chinese) {
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('settings_language_select').selectOption('zh');
+    await expect(page.getByTestId('tab_roles')).toContainText('角色');
+    await page.getByTestId('tab_roles').click();
+  }
+  await startChat(page, noShot);
+}
+
+async function openCall(page: Page): Promise<void> {
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_voice').locator('.cp-menu-main').click();
+  await expect(page.getByTestId('voice_call_page')).toBeVisible();
+  await expect(page.getByTestId('voice_call_page')).toHaveAttribute('data-call-state', 'waiting');
+  await page.getByTestId('voice_call_answer').click();
+}
+
+const callState = (page: Page) => page.getByTestId('voice_call_page');
+
+test('a call from the chat menu: the utterance is transcribed, answered aloud, and hang-up goes back to the chat', async ({ page, fakeProviders }) => {
+  fakeProviders.transcribe = () => 'Where is the harbour?';
+  fakeProviders.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
+  await setUp(page, fakeProviders);
+  fakeProviders.enqueue('openai', { text: ['Down the hill. ', 'Past the lighthouse.'] });
+  await openCall(page);
+  await expect(callState(page)).toHaveAttribute('data-call-state', 'listening');
+  await expect.poll(() => fakeProviders.uploads.length, { timeout: 30_000 }).toBe(1);
+  // The fake microphone plays its file over and over: later utterances may follow, the first reply is spoken first.
+  await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').map((r) => r.body.input).join(' '), { timeout: 15_000 }).toMatch(/^Down the hill\. Past the lighthouse\./);
+  expect(fakeProviders.chatRequests('openai')[0]!.body.messages.at(-1)).toEqual({ role: 'user', content: 'Where is the harbour?' });
+  // The ring tone and both sentences played to their end.
+  await expect.poll(async () => (await audioPlayback(page)).ended, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
+
+  await page.getByTestId('voice_call_hangup').click();
+  await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+});
+
+for (const [language, text] of [
+  ['English', 'Speech failed: Speech synthesis failed, both methods failed: HTTP status 401'],
+  ['Chinese', '语音合成失败: 语音合成失败，标准方法和备用方法均失败：HTTP status 401'],
+] as const) {
+  test(`a speech request the provider refuses is told with its cause (${language})`, async ({ page, fakeProviders }) => {
+    fakeProviders.transcribe = () => 'Where is the harbour?';
+    fakeProviders.speech = () => ({ status: 401, body: JSON.stringify({ error: 'Invalid voice' }), contentType: 'application/json' });
+    await setUp(page, fakeProviders, language === 'Chinese');
+    fakeProviders.enqueue('openai', { text: ['Down the hill.'] });
+    await openCall(page);
+    await expect.poll(() => fakeProviders.requestsOf('openai', '/audio/speech').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // The first sentence's failure names the provider's answer; the call stays up until hung up.
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message').first()).toHaveText(text);
+    await expect(callState(page)).not.toHaveAttribute('data-call-state', 'ended');
+    await page.getByTestId('voice_call_hangup').click();
+    await expect(page.getByTestId('voice_call_page')).toHaveCount(0);
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+  });
+}
