@@ -3,7 +3,8 @@
 // only. Names (roles, models, brands) and the user's own data are allowed.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
+import { acceptPrivacy, addProfile, CARD, cardFile, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
 
 /** Latin words that may stand in a Chinese screen: names, brands, formats, units and the user's data. */
 const ALLOWED = new Set(
@@ -132,5 +133,43 @@ test('a chat whose provider refuses, its menu and the chat list say everything i
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('chat_list_item').filter({ hasText: ROLE })).toBeVisible();
   leaks.push(...(await englishTexts(page, 'chat list', data)));
+  expect(leaks).toEqual([]);
+});
+
+test('a file that is no card, and the role editor of one that is, say everything in Chinese', async ({ page }) => {
+  await acceptPrivacy(page, noShot);
+  await useChinese(page);
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  const leaks: Leak[] = [];
+  const importFile = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    await page.getByTestId('role_list_add_button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('role_add_import').click();
+    await (await chooser).setFiles(file);
+  };
+
+  await importFile({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"name": "half', 'utf8') });
+  const refused = page.getByTestId('toast_error');
+  await expect(refused).toBeVisible();
+  leaks.push(...(await englishTexts(page, 'a broken JSON card')));
+  await refused.getByTestId('toast_close').click();
+  await expect(refused).toHaveCount(0);
+
+  await importFile(cardFile());
+  await expect(page.getByTestId('crop_frame')).toBeVisible();
+  leaks.push(...(await englishTexts(page, 'the crop screen')));
+  await page.getByTestId('crop_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue(ROLE);
+  const d = CARD.data;
+  const cardData = [ROLE, d.description, d.personality, d.scenario, GREETING, ...d.tags, d.creator];
+  leaks.push(...(await englishTexts(page, 'the role editor', cardData)));
+
+  // A save the store refuses is said with its cause (the browser's own words, allowed as data).
+  await refuseNextPreferenceWrite(page, 'role_configs');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('toast_error')).toContainText(QUOTA_TEXT);
+  leaks.push(...(await englishTexts(page, 'a refused role save', [...cardData, QUOTA_TEXT])));
   expect(leaks).toEqual([]);
 });

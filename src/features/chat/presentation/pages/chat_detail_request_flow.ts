@@ -404,7 +404,7 @@ function oneShotReply(job: ReplyJob, service: AIService, request: AIChatRequest,
   const handle = { cancel: () => abort.abort() };
   state.streamSubscription = handle;
   const aborted = () => {
-    if (!completer.isCompleted) onError(new Error('Request aborted'));
+    if (!completer.isCompleted) onError(new Error(T.current.requestAborted));
     completer.complete(false);
   };
   void (async () => {
