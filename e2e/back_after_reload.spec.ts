@@ -32,3 +32,20 @@ test("an editor closed by its own button takes the app's history entry with it: 
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test("the browser's forward after a back that closed a page reopens nothing and leaves no entry the next back is spent on", async ({ page }) => {
+  await page.goto('about:blank');
+  await openRoleMoments(page, 'Ivy', async (p) => {
+    await callHook(p, 'seedRoleConfigs', [{ id: 'ivy', name: 'Ivy', avatar: '' }]);
+  });
+  await page.goBack();
+  await expect(page.getByTestId('moments_page')).toHaveCount(0);
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  await page.goForward();
+  // The app steps off the entry it no longer needs.
+  await page.waitForFunction(() => window.history.state === null);
+  await expect(page.getByTestId('moments_page')).toHaveCount(0);
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});

@@ -102,6 +102,13 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         sync();
         return;
       }
+      // The browser's forward onto the entry a back took: nothing is reopened, and the entry is the app's again
+      // (taken back at once when nothing is open), so the next back is not spent on it.
+      if (isOwnEntry(window.history.state)) {
+        h.held = true;
+        sync();
+        return;
+      }
       // The browser's back took the app's entry: one back, as the back button gives it.
       h.held = false;
       dispatchBack();
