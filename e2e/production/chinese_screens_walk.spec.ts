@@ -15,6 +15,8 @@ const ALLOWED = new Set(
     'sqlite', 'prompt', 'top', 'max', 'kb', 'mb', 'gb', 'ms', 'pro', 'quorvel', 'tembra', 'regex', 'charx', 'v2', 'v3', 'github',
     'emoji', 'markdown', 'agent', 'bearer', 'authorization', 'header', 'system', 'user', 'assistant', 'temperature', 'maxtokens',
     'historycount', 'localhost', 'cloudkey',
+    // a font's sample letters, and the names tools are called by
+    'aa', 'calculator',
   ],
 )
 
@@ -171,5 +173,30 @@ test('a file that is no card, and the role editor of one that is, say everything
   await page.getByTestId('role_config_save').click();
   await expect(page.getByTestId('toast_error')).toContainText(QUOTA_TEXT);
   leaks.push(...(await englishTexts(page, 'a refused role save', [...cardData, QUOTA_TEXT])));
+  expect(leaks).toEqual([]);
+});
+
+test("every tab of a chat's settings says everything in Chinese", async ({ page, fakeProviders: fake }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fake, noShot);
+  await importCard(page, noShot);
+  await useChinese(page);
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  await page.getByTestId('chat_more_button').click();
+  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  const tabs = page.locator('[data-testid^="chat_mgmt_tab_"]');
+  const ids = await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+  expect(ids.length).toBeGreaterThan(3);
+  const data = [ROLE, 'Harbour model', CARD.data.description, CARD.data.scenario, CARD.data.personality, GREETING];
+  const leaks: Leak[] = [];
+  for (const id of ids) {
+    await page.getByTestId(id).click();
+    await expect(page.getByTestId(id)).toHaveAttribute('aria-selected', 'true');
+    const name = id.slice('chat_mgmt_tab_'.length);
+    await expect(page.getByTestId(name === 'topic' ? 'chat_mgmt_topic_tab' : `chat_mgmt_${name}`)).toBeVisible();
+    leaks.push(...(await englishTexts(page, id, data)));
+  }
   expect(leaks).toEqual([]);
 });
