@@ -220,3 +220,22 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   expect(await callHook(c, 'secureItemPresent', 'e2ee_key')).toBe(false);
   await expect(c.getByTestId('e2ee_password_dialog')).toHaveCount(0);
 });
+
+test('a full upload whose later batch the server refuses says how many were not synced and why; they go up next time', async ({ browser, fakeProviders }) => {
+  const twelve = Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `line ${i + 1}`, timestamp: `2026-02-02T10:00:${String(10 + i)}.000` }));
+  const a = await device(browser, fakeProviders.baseUrl('openai'), twelve);
+  await configure(a, true);
+  await openSyncTab(a);
+  await a.getByTestId('sync_cloud_switch').click();
+  // The chat record and the first batch of ten go through; the second batch gets a 503.
+  server.knobs.failAfter = 2;
+  await a.getByTestId('sync_fullUpload').click();
+  const ended = toast(a, 'warning', 'Full sync complete! Synced 10 messages');
+  await expect(ended).toBeVisible();
+  await expect(ended).toContainText('2 messages were not synced: the server answered HTTP 503: unavailable');
+  expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(10);
+  expect(await callHook(a, 'unsyncedCount', CHAT.id)).toBe(2);
+  await a.getByTestId('sync_incrementalUpload').click();
+  await expect(toast(a, 'success', 'Incremental sync complete! Synced 2 messages')).toBeVisible();
+  expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(12);
+});

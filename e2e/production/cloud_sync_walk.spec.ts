@@ -184,6 +184,17 @@ test('a wrong password is refused with its cause and nothing is stored; a server
   await expect(c.getByTestId('cloud_base_url')).toHaveValue(server.url);
   await expect(c.getByTestId('cloud_password_set_note')).toHaveCount(0);
 
+  // A chat list from the cloud that is cut off is refused with its cause.
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await page.getByTestId('tab_chat').click();
+  server.knobs.replyNext = { status: 200, body: '{"chats": [' };
+  await page.getByTestId('chat_list_cloud_button').click();
+  await expect(failure(page, 'Connection failed: the chat list on the cloud could not be read: ')).toBeVisible();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+
   // The server goes away: the next upload from A says it could not reach it.
   const host = server.url.replace('http://', '');
   await server.close();

@@ -6,7 +6,7 @@
  *
  * Test knobs (`knobs`): `acceptLimit` (the server stores only the first N messages of an upload and names them in
  * "acceptedIds"), `failNext` (the next N API requests answer 503), `replyNext` (the next API request gets this status and
- * body as they stand, say a reply nested too deep). Tests change stored rows through `account(key)`,
+ * body as they stand, say a reply nested too deep), `failAfter` (after N more requests, one answers 503). Tests change stored rows through `account(key)`,
  * and `replay` plays a server that rolls a message back: it serves an older upload of it again as new.
  * The clear-all endpoint removes the account's messages only, as its path says; chat entries stay.
  */
@@ -59,6 +59,8 @@ export interface CloudServer extends TestHttpServer {
     failNext: number;
     /** The next API request gets this answer, status and raw body, instead of its own. */
     replyNext: { status: number; body: string } | null;
+    /** After this many more API requests are answered as usual, the next one answers 503 (null: none). */
+    failAfter: number | null;
   };
   /** A chat entry with no cipher (the chat is known to the server, its record is not). */
   seedChat(cloudKey: string, id: string, title: string): void;
@@ -91,7 +93,7 @@ function send(res: ServerResponse, status: number, body?: Json): void {
 
 export async function startCloudServer(options: { port?: number } = {}): Promise<CloudServer> {
   const accounts = new Map<string, Account>();
-  const state = { acceptLimit: null as number | null, failNext: 0, replyNext: null as { status: number; body: string } | null };
+  const state = { acceptLimit: null as number | null, failNext: 0, replyNext: null as { status: number; body: string } | null, failAfter: null as number | null };
 
   const bearer = (req: IncomingMessage): Account | null => {
     const auth = req.headers.authorization ?? '';
@@ -108,6 +110,10 @@ export async function startCloudServer(options: { port?: number } = {}): Promise
     const url = new URL(recorded.url, 'http://127.0.0.1');
     const path = url.pathname;
     if (!path.startsWith('/api/')) return send(res, 404, { error: 'not found' });
+    if (state.failAfter !== null) {
+      if (state.failAfter === 0) state.failNext++;
+      state.failAfter = state.failAfter === 0 ? null : state.failAfter - 1;
+    }
     if (state.failNext > 0) {
       state.failNext--;
       return send(res, 503, { error: 'unavailable' });
