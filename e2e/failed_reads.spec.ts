@@ -160,6 +160,22 @@ const CASES: ReadCase[] = [
     stored: (page) => callHook(page, 'apiProfiles'),
   },
   {
+    name: "a chat's messages",
+    seed: (page) =>
+      callHook(page, 'seedChat', { id: 'fr-msgs', title: 'Harbour', role: { name: 'Mira' } }, [
+        { role: 'user', content: 'Is the lamp lit?' },
+        { role: 'assistant', content: 'It burns all night.' },
+      ]),
+    key: 'messages',
+    open: async (page) => {
+      await callHook(page, 'openChatPageFor', 'fr-msgs');
+      await expect(page.getByTestId('chat_page')).toBeVisible();
+    },
+    message: `This chat's messages could not be read: ${CAUSE}`,
+    loaded: (page) => page.getByTestId('chat_bubble').filter({ hasText: 'It burns all night.' }),
+    stored: (page) => callHook(page, 'readChatMessages', 'fr-msgs'),
+  },
+  {
     name: "a chat's notebook",
     seed: (page) => callHook(page, 'seedNotebook', 'fr-nb', [['character', 'Mira', 'keeps the lighthouse']]),
     key: 'kvdata',

@@ -79,6 +79,8 @@ export class MessageManager {
   private initialising: Promise<void> | null = null;
   /** Whether initialisation's own load succeeded (a refresh joining the opening then reuses it). */
   private initialLoadDone = false;
+  /** Why the last read of the loaded window failed; null once a read went through. */
+  private lastLoadError: unknown = null;
   private indexUpkeep = false;
   private hasMore = true;
   private oldestLoadedId: number | null = null;
@@ -158,10 +160,12 @@ export class MessageManager {
       this.loaded = messages;
       this.hasMore = hasMore;
       if (messages.length) this.oldestLoadedId = Number(messages[0].id);
+      this.lastLoadError = null;
       this.notifyChanges();
       return true;
     } catch (e) {
       log(`_loadInitialMessages - 加载消息失败: ${String(e)}`);
+      this.lastLoadError = e;
       return false;
     }
   }
@@ -174,16 +178,22 @@ export class MessageManager {
     }
   }
 
-  /** Reloads the loaded window; a failure is logged and the previous window stays. */
+  /**
+   * Reloads the loaded window. A failed read is logged, the previous window stays, and the read's error is thrown:
+   * a chat whose messages could not be read must not look like a chat without messages.
+   */
   async refreshMessages(): Promise<StoredMessage[]> {
     const joinsOpening = !this.initialised;
     await this.ensureInitialized();
-    // A refresh issued while the manager is opening takes the window the opening has just read, instead of reading it twice.
-    if (joinsOpening && this.initialLoadDone) {
+    // A refresh issued while the manager is opening takes the window the opening has just read (or its failure),
+    // instead of reading it twice.
+    if (joinsOpening) {
+      const done = this.initialLoadDone;
       this.initialLoadDone = false;
-      return this.loaded;
+      if (done) return this.loaded;
+      if (this.lastLoadError !== null) throw this.lastLoadError;
     }
-    await this.loadInitialMessages();
+    if (!(await this.loadInitialMessages())) throw this.lastLoadError;
     return this.loaded;
   }
 

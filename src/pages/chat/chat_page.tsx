@@ -50,6 +50,7 @@ import { ChatVideoLayers } from './chat_video_layers';
 import { TembraBackground, tembraCloseSeconds } from './tembra/tembra_background';
 import { pauseVideosForVisit, resumeVideosAfterVisit } from '@/features/chat/presentation/pages/chat_detail_video_flow';
 import { chatSetting } from '@/services/chat_record_defaults';
+import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 
 type Json = Record<string, unknown>;
 const asMap = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
@@ -394,27 +395,31 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
         <div className="cp-body" onClick={(e) => e.target === e.currentTarget && state.dropInputFocus()}>
           {flex.blank > 0 && <div className="cp-blank" style={{ flex: flex.blank }} onClick={() => state.dropInputFocus()} />}
           <div className="cp-messages" style={{ flex: flex.list }} ref={area}>
-            <ChatMessageList
-              ref={list}
-              messages={messages}
-              hasChatHistories={aux.hasChatHistories}
-              chatRecord={record}
-              showRoleAvatar={display.showRoleAvatar}
-              showMaskAvatar={display.showMaskAvatar}
-              showRoleName={display.showRoleName}
-              fontSize={display.fontSize}
-              onEdit={on.edit}
-              onDelete={on.delete}
-              onOpenChatManagement={on.openChatManagement}
-              onSpeak={on.speak}
-              onUndoOrBacktrack={on.undoOrBacktrack}
-              onContinue={on.continue}
-              hasMoreMessages={session.hasMoreMessages}
-              isLoadingMore={session.isLoadingMore}
-              onLoadMore={on.loadMore}
-              bottomSpace={showStatus ? 30 : 0}
-              liveMessages={session.liveMessages}
-            />
+            {session.messagesLoadError !== null ? (
+              <LoadFailedNotice what={['这个对话的消息', "This chat's messages"]} error={session.messagesLoadError} onRetry={() => session.retryMessageLoading()} />
+            ) : (
+              <ChatMessageList
+                ref={list}
+                messages={messages}
+                hasChatHistories={aux.hasChatHistories}
+                chatRecord={record}
+                showRoleAvatar={display.showRoleAvatar}
+                showMaskAvatar={display.showMaskAvatar}
+                showRoleName={display.showRoleName}
+                fontSize={display.fontSize}
+                onEdit={on.edit}
+                onDelete={on.delete}
+                onOpenChatManagement={on.openChatManagement}
+                onSpeak={on.speak}
+                onUndoOrBacktrack={on.undoOrBacktrack}
+                onContinue={on.continue}
+                hasMoreMessages={session.hasMoreMessages}
+                isLoadingMore={session.isLoadingMore}
+                onLoadMore={on.loadMore}
+                bottomSpace={showStatus ? 30 : 0}
+                liveMessages={session.liveMessages}
+              />
+            )}
             {showStatus && (
               <div className="cp-status">
                 <ChatStatusBar statusFields={aux.statusBarFields} barOpacity={0.8} />
@@ -463,7 +468,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
               selectedImages={state.selectedImages}
               hasVisionModel={text(api.visionModel) !== ''}
               conciseInputMode={display.conciseInputMode}
-              messagesLoaded={!session.isInitialLoading}
+              messagesLoaded={!session.isInitialLoading && session.messagesLoadError === null}
               onSend={on.send}
               onRegenerate={last?.role === 'assistant' ? on.regenerate : undefined}
               onNewTopic={on.newTopic}

@@ -65,6 +65,8 @@ export class ChatPageSession {
   hasMoreMessages = true;
   isLoadingMore = false;
   isInitialLoading = true;
+  /** Why the chat's messages could not be read at opening; the page shows it with a retry in place of the list. */
+  messagesLoadError: unknown = null;
   initialScrollDone = false;
   scroller: ChatScroller | null = null;
 
@@ -363,9 +365,20 @@ export class ChatPageSession {
       if (!this.samePageFields(shown)) this.notify();
     } catch (e) {
       log('first load failed: ' + String(e));
+      if (this.disposed) return;
+      this.messagesLoadError = e;
       this.isInitialLoading = false;
       this.notify();
     }
+  }
+
+  /** The retry of a first read of the messages that failed. */
+  retryMessageLoading(): void {
+    if (this.disposed || this.messagesLoadError === null) return;
+    this.messagesLoadError = null;
+    this.isInitialLoading = true;
+    this.notify();
+    void this.initializeMessageLoading();
   }
 
   private async saveDefaultPins(): Promise<void> {
