@@ -171,3 +171,51 @@ test.describe('the screenshot reaches the user without a share sheet for files: 
     });
   }
 });
+
+test('a text share whose sheet the user puts away reports nothing as shared; a sheet that takes it reports it', async ({ page }) => {
+  // The sheet is put away at first (the browser's AbortError); later it takes the text. Every toast shown is logged.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __sheet: { dismiss: boolean; calls: number }; __toasts: string[] };
+    w.__sheet = { dismiss: true, calls: 0 };
+    w.__toasts = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async () => {
+        w.__sheet.calls++;
+        if (w.__sheet.dismiss) throw new DOMException('Share canceled', 'AbortError');
+      },
+    });
+    new MutationObserver(() => {
+      const shown = [...document.querySelectorAll('[data-testid^="toast_"]')].map((el) => el.textContent ?? '').join(' | ');
+      if (shown !== '' && shown !== w.__toasts.at(-1)) w.__toasts.push(shown);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openShare(page, 'dismissed', 4, 40);
+  const shareAsText = async () => {
+    await page.getByTestId('shot_menu').click();
+    await page.getByTestId('shot_menu_shareAsText').click();
+    await page.getByTestId('dialog_confirm').click();
+  };
+  const calls = () => page.evaluate(() => (window as unknown as { __sheet: { calls: number } }).__sheet.calls);
+  const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  await shareAsText();
+  await expect.poll(calls).toBe(1);
+  await expect(page.getByTestId('shot_busy')).toHaveCount(0);
+  // A warning raised after it: any toast of the put-away share would have been shown before this one.
+  await page.getByTestId('shot_menu').click();
+  await page.getByTestId('shot_menu_deselectAll').click();
+  await page.getByTestId('shot_share').click();
+  await expect(page.getByTestId('toast_warning')).toHaveText('Please select at least one message');
+  expect((await toasts()).filter((t) => !t.includes('Please select at least one message'))).toEqual([]);
+  await expect(page.getByTestId('shot_canvas')).toBeVisible();
+
+  await page.evaluate(() => {
+    (window as unknown as { __sheet: { dismiss: boolean } }).__sheet.dismiss = false;
+  });
+  await page.getByTestId('shot_message').first().getByTestId('shot_tick').click();
+  await shareAsText();
+  await expect(page.getByTestId('toast_success')).toHaveText('Conversation content shared');
+  expect(await calls()).toBe(2);
+});

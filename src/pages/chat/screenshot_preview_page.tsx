@@ -308,7 +308,13 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
           return;
         }
       }
-      await ShareUtils.shareText(b('Zunda 对话内容', 'Zunda conversation content'), shareText(title, list, label));
+      const { status } = await ShareUtils.shareText(b('Zunda 对话内容', 'Zunda conversation content'), shareText(title, list, label));
+      // A share sheet put away by the user shared nothing: no success, and the page stays as it is.
+      if (status === 'dismissed') return;
+      if (status !== 'success') {
+        ToastUtils.showError(b('分享失败: ', 'Share failed: ') + b('此设备无法分享文本', 'this device cannot share text'));
+        return;
+      }
       p.onShared?.();
       ToastUtils.showSuccess(b('对话内容已分享', 'Conversation content shared'));
     } catch (e) {
