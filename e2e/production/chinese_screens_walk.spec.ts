@@ -25,9 +25,9 @@ const SAME_IN_BOTH = new Set(['Swipe left to edit name and key']);
 
 interface Leak { where: string; text: string }
 
-/** Every visible text of the document, with the English words in it that are not on the allowed list. */
-async function englishTexts(page: Page, screen: string, data: readonly string[] = []): Promise<Leak[]> {
-  const texts = await page.evaluate(() => {
+/** Every text a user sees or hears on the screen: text nodes, and the aria-label, title and placeholder of what is shown. */
+async function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
     const out: string[] = [];
     const shown = (el: Element | null) => !!el && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -49,6 +49,11 @@ async function englishTexts(page: Page, screen: string, data: readonly string[] 
     }
     return out;
   });
+}
+
+/** Every visible text of the document, with the English words in it that are not on the allowed list. */
+async function englishTexts(page: Page, screen: string, data: readonly string[] = []): Promise<Leak[]> {
+  const texts = await visibleTexts(page);
   const leaks: Leak[] = [];
   for (const text of texts) {
     const body = text.replace(/^(aria-label|title|placeholder)=/, '');
@@ -71,24 +76,32 @@ async function englishTexts(page: Page, screen: string, data: readonly string[] 
   return leaks;
 }
 
+/** Every visible text of the document with Chinese in it (for the English screens). */
+async function chineseTexts(page: Page, screen: string, data: readonly string[] = []): Promise<Leak[]> {
+  const texts = await visibleTexts(page);
+  const rest = (t: string) => data.reduce((r, d) => r.split(d).join(' '), t);
+  return texts.filter((t) => /[\u4e00-\u9fff]/.test(rest(t))).map((text) => ({ where: screen, text }));
+}
+
 async function useChinese(page: Page): Promise<void> {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_language_select').selectOption('zh');
   await expect(page.getByTestId('settings_page')).toContainText('语言设置');
 }
 
-test('the main screens say everything in Chinese when Chinese is chosen', async ({ page, fakeProviders: fake }) => {
+for (const language of ['zh', 'en'] as const) test(`the main screens say everything in ${language === 'zh' ? 'Chinese' : 'English'} when it is chosen`, async ({ page, fakeProviders: fake }) => {
   test.setTimeout(180_000);
   await acceptPrivacy(page, noShot);
   await addProfile(page, fake, noShot);
   await importCard(page, noShot);
-  await useChinese(page);
+  if (language === 'zh') await useChinese(page);
+  const read = language === 'zh' ? englishTexts : chineseTexts;
   const leaks: Leak[] = [];
 
   for (const tab of ['discovery', 'roles', 'chat', 'story', 'settings']) {
     await page.getByTestId(`tab_${tab}`).click();
     await expect(page.getByTestId(`tab_${tab}_page`)).toBeVisible();
-    leaks.push(...(await englishTexts(page, `tab ${tab}`)));
+    leaks.push(...(await read(page, `tab ${tab}`)));
   }
 
   await page.getByTestId('settings_advanced_toggle').click();
@@ -102,7 +115,7 @@ test('the main screens say everything in Chinese when Chinese is chosen', async 
     await page.getByTestId(entry).click();
     const back = page.getByTestId(entry === 'settings_chat_defaults_entry' ? 'chat_config_close' : 'back_button').filter({ visible: true }).last();
     await expect(back).toBeVisible();
-    leaks.push(...(await englishTexts(page, entry)));
+    leaks.push(...(await read(page, entry)));
     await back.click();
     await expect(page.getByTestId('settings_page')).toBeVisible();
   }
@@ -110,11 +123,12 @@ test('the main screens say everything in Chinese when Chinese is chosen', async 
   expect(leaks).toEqual([]);
 });
 
-test('a chat whose provider refuses, its menu and the chat list say everything in Chinese', async ({ page, fakeProviders: fake }) => {
+for (const language of ['zh', 'en'] as const) test(`a chat whose provider refuses, its menu and the chat list say everything in ${language === 'zh' ? 'Chinese' : 'English'}`, async ({ page, fakeProviders: fake }) => {
   await acceptPrivacy(page, noShot);
   await addProfile(page, fake, noShot);
   await importCard(page, noShot);
-  await useChinese(page);
+  if (language === 'zh') await useChinese(page);
+  const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
   const question = 'Where does the tide go?';
@@ -125,16 +139,16 @@ test('a chat whose provider refuses, its menu and the chat list say everything i
   await expect(page.getByText(refusal).first()).toBeVisible();
   // The chat list shows the start of the last message, cut short.
   const data = [GREETING, GREETING.slice(0, 29), question, refusal, ROLE];
-  const leaks = await englishTexts(page, 'refused chat', data);
+  const leaks = await read(page, 'refused chat', data);
 
   await page.getByTestId('chat_more_button').click();
   await expect(page.getByTestId('chat_more_menu')).toBeVisible();
-  leaks.push(...(await englishTexts(page, 'chat menu', data)));
+  leaks.push(...(await read(page, 'chat menu', data)));
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('chat_list_item').filter({ hasText: ROLE })).toBeVisible();
-  leaks.push(...(await englishTexts(page, 'chat list', data)));
+  leaks.push(...(await read(page, 'chat list', data)));
   expect(leaks).toEqual([]);
 });
 
@@ -176,11 +190,12 @@ test('a file that is no card, and the role editor of one that is, say everything
   expect(leaks).toEqual([]);
 });
 
-test("every tab of a chat's settings says everything in Chinese", async ({ page, fakeProviders: fake }) => {
+for (const language of ['zh', 'en'] as const) test(`every tab of a chat's settings says everything in ${language === 'zh' ? 'Chinese' : 'English'}`, async ({ page, fakeProviders: fake }) => {
   await acceptPrivacy(page, noShot);
   await addProfile(page, fake, noShot);
   await importCard(page, noShot);
-  await useChinese(page);
+  if (language === 'zh') await useChinese(page);
+  const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
   await page.getByTestId('chat_more_button').click();
@@ -196,7 +211,7 @@ test("every tab of a chat's settings says everything in Chinese", async ({ page,
     await expect(page.getByTestId(id)).toHaveAttribute('aria-selected', 'true');
     const name = id.slice('chat_mgmt_tab_'.length);
     await expect(page.getByTestId(name === 'topic' ? 'chat_mgmt_topic_tab' : `chat_mgmt_${name}`)).toBeVisible();
-    leaks.push(...(await englishTexts(page, id, data)));
+    leaks.push(...(await read(page, id, data)));
   }
   expect(leaks).toEqual([]);
 });
