@@ -215,3 +215,19 @@ for (const language of ['zh', 'en'] as const) test(`every tab of a chat's settin
   }
   expect(leaks).toEqual([]);
 });
+
+for (const language of ['zh', 'en'] as const) test(`the story add menu and the new-story page say everything in ${language === 'zh' ? 'Chinese' : 'English'}`, async ({ page }) => {
+  await acceptPrivacy(page, noShot);
+  if (language === 'zh') await useChinese(page);
+  const read = language === 'zh' ? englishTexts : chineseTexts;
+  await page.getByTestId('tab_story').click();
+  await expect(page.getByTestId('story_list_empty')).toBeVisible();
+  const leaks = await read(page, 'empty story list');
+  await page.getByTestId('story_list_add_button').click();
+  await expect(page.getByTestId('story_add_create')).toBeVisible();
+  leaks.push(...(await read(page, 'story add menu')));
+  await page.getByTestId('story_add_create').click();
+  await expect(page.getByTestId('story_title_input')).toBeVisible();
+  leaks.push(...(await read(page, 'new story page')));
+  expect(leaks).toEqual([]);
+});
