@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { DbService } from '@/services/db_service';
 import { auxOf } from '@/features/chat/presentation/pages/chat_detail_aux_state';
 import { ChatDetailPage } from '@/features/chat/presentation/pages/chat_detail_page_state';
@@ -151,6 +151,28 @@ describe('settings page hand-off', () => {
     const stored = await ChatMetaManager.instance.getChatRecord('s5');
     expect(stored).toMatchObject({ title: 'renamed', pinned_buttons: ['search'] });
     expect(stored.mask).toBeUndefined();
+    await close(session);
+  });
+
+  test('a save whose reload of the messages then fails is stored and resolves; the chat says its messages could not be read', async () => {
+    await seed({ id: 's9', title: 'nine' }, [{ role: 'user', content: 'hi' }]);
+    const session = ChatPageSession.acquire(await ChatMetaManager.instance.getChatRecord('s9'));
+    await settle();
+    const db = await new DbService().database;
+    const query = db.query.bind(db);
+    // The next read of the message table is refused once, as a busy store would.
+    const refusing = vi.spyOn(db, 'query').mockImplementation(async (...args: Parameters<typeof db.query>) => {
+      if (args[0] !== 'messages') return query(...args);
+      refusing.mockImplementation(query);
+      throw new Error('disk busy');
+    });
+    try {
+      await session.saveFromManagement({ id: 's9', title: 'renamed' });
+    } finally {
+      refusing.mockRestore();
+    }
+    expect((await ChatMetaManager.instance.getChatRecord('s9')).title).toBe('renamed');
+    expect(String(session.messagesLoadError)).toContain('disk busy');
     await close(session);
   });
 

@@ -497,7 +497,16 @@ export class ChatPageSession {
     await this.state.setChatRecord(merged);
     if (this.disposed) return;
     this.notify();
-    await this.controller.refreshMessages();
+    // The settings are stored: a reload of the messages that fails now is no failed save (the settings page
+    // would put its switches back and say so); the chat says the messages could not be read, with its retry.
+    try {
+      await this.controller.refreshMessages();
+    } catch (e) {
+      log('messages not read again after the settings were saved: ' + String(e));
+      if (this.disposed) return;
+      this.messagesLoadError = e;
+      this.notify();
+    }
   }
 
   /** After an archived topic was restored: the chat's stored messages replace the shown ones. */
