@@ -204,3 +204,29 @@ test('auto speech follows the chips: a voiced role with a speech profile can swi
   await page.getByTestId('chat_mgmt_save').click();
   expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({ auto_speech_enabled: true, api: { id: 'p-voice' } });
 });
+
+test('a reset the store refuses says so with its cause and keeps the messages and the page; the next one goes through', async ({ page, fakeProviders }) => {
+  await seedChat(page, fakeProviders.baseUrl('openai'));
+  await call(page, 'seedChat', { id: 'cm1', title: 'Ann', role: { ...ROLES[0], first_message: 'Ahoy there.' }, role_play_enabled: true, api: {} }, [
+    { role: 'user', content: 'an old question' },
+    { role: 'assistant', content: 'an old answer' },
+  ]);
+  await openSettings(page);
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  const reset = async () => {
+    await page.getByTestId('chat_mgmt_reset').click();
+    await page.getByTestId('chat_mgmt_reset_input').fill('reset');
+    await page.getByTestId('chat_mgmt_reset_confirm').click();
+  };
+  await call(page, 'failNextStoreWrite', 'messages');
+  await reset();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(/^Reset conversation failed: .*the disk is full$/);
+  await expect(page.getByTestId('chat_management_page')).toBeVisible();
+  expect(((await call(page, 'readChatMessages', 'cm1')) as { content: string }[]).map((m) => m.content)).toEqual(['an old question', 'an old answer']);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+  await reset();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  await expect(page.getByTestId('chat_bubble')).toHaveText([/Ahoy there\./]);
+  expect(((await call(page, 'readChatMessages', 'cm1')) as { content: string }[]).map((m) => m.content)).toEqual(['Ahoy there.']);
+});

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { useL10n } from '@/app/l10n_scope';
 import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
+import { errorMessage } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
@@ -100,7 +101,13 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const reset = async () => {
     if (!(await confirmReset())) return;
-    await page.resetChat();
+    try {
+      await page.resetChat();
+    } catch (e) {
+      // The store refused: the page stays open, and the user learns what failed and why.
+      ToastUtils.showError(say('重置对话失败: ', 'Reset conversation failed: ') + errorMessage(e));
+      return;
+    }
     close();
   };
   const flag = (key: 'role_play_enabled' | 'stream_enabled' | 'show_reasoning' | 'auto_speech_enabled' | 'override_global_settings') => state.value(key) === true;
