@@ -469,6 +469,27 @@ describe('a restore the app did not survive', () => {
     expect(await nextStart()).toEqual({ state: 'none' });
   });
 
+  test('a put-back whose folder of copies cannot be removed still leaves nothing to put back over later work', async () => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    await stoppedAt(zip, 'preferences');
+    const remove = p.files.delete.bind(p.files);
+    const refusing = vi.spyOn(p.files, 'delete').mockImplementation(async (path, options) => {
+      if (path.endsWith('/restore_rollback') && options?.recursive) throw new Error('storage is busy');
+      return remove(path, options);
+    });
+    try {
+      expect(await nextStart()).toEqual({ state: 'undone' });
+    } finally {
+      refusing.mockRestore();
+    }
+    expect(await profileState()).toEqual(before);
+    // The user goes on; the next start finds nothing to put back over it.
+    await new DbService().saveChatMetaDataFromRecord({ id: 'later', title: 'Written after the start' });
+    expect(await nextStart()).toEqual({ state: 'none' });
+    expect((await new DbService().getChatConfigs()).map((c) => c.id)).toContain('later');
+  });
+
   test('a restore that fails and cannot put all of it back says so, and the next start puts back the rest', async () => {
     const zip = await ownProfileAndBackup();
     const before = await profileState();

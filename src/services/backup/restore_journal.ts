@@ -130,9 +130,19 @@ export async function rollBackRestore(source: RollbackSource, journal: RestoreJo
     });
     if (!done) left.database = database;
   }
-  if (failure === null) await step(() => files.delete(folderPath(), { recursive: true }));
-  else await writeJournal(left).catch(() => undefined);
-  return failure;
+  if (failure !== null) {
+    await writeJournal(left).catch(() => undefined);
+    return failure;
+  }
+  // All of it is back. Copies left over take room and nothing more, but a journal left over would have the next start
+  // put them back over what the user writes meanwhile: when the folder cannot go, the journal goes alone, or is
+  // emptied.
+  await files
+    .delete(folderPath(), { recursive: true })
+    .catch(() => files.delete(`${folderPath()}/${JOURNAL}`))
+    .catch(() => writeJournal(left))
+    .catch(() => undefined);
+  return null;
 }
 
 /** Written beside, then moved into place: a journal is there whole or not at all. */
