@@ -8,6 +8,7 @@ import { makePng, textChunk } from '../../tests/support/png';
 import { makeZip } from '../../tests/support/zip';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
+import { useLanguage } from '../fixtures/main_road_steps';
 
 type Json = Record<string, unknown>;
 const b64 = (card: unknown) => Buffer.from(JSON.stringify(card), 'utf8').toString('base64');
@@ -101,12 +102,6 @@ async function expectLanternInEditor(page: Page, name = DATA.name): Promise<void
   }
   await expect(page.getByTestId('role_greeting')).toHaveCount(DATA.alternate_greetings.length);
   for (const [i, greeting] of DATA.alternate_greetings.entries()) await expect(page.getByTestId(`role_greeting_${i}_input`)).toHaveValue(greeting);
-}
-
-async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption(language);
-  await expect(page.getByTestId('settings_page')).toContainText(language === 'zh' ? '语言设置' : 'Language Settings');
 }
 
 test('a V3 PNG card with its world book comes in whole, goes out as a PNG card holding every field, and comes back the same', async ({ page }) => {

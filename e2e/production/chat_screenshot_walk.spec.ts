@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { pickFiles } from '../fixtures/roles_page';
 import { withoutSavePicker } from '../fixtures/save_picker';
 
@@ -42,9 +42,7 @@ for (const c of cases) {
     await acceptPrivacy(page, noShot);
     await withoutSavePicker(page);
     if (c.language === 'zh') {
-      await page.getByTestId('tab_settings').click();
-      await page.getByTestId('settings_language_select').selectOption('zh');
-      await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+      await useLanguage(page, 'zh');
     }
     await page.getByTestId('tab_roles').click();
     await page.getByTestId('role_list_add_button').click();

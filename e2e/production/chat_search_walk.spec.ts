@@ -4,7 +4,7 @@
 // page; a word that is not there says so; both keywords are kept in the search history, newest first, after a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 import { pickFiles } from '../fixtures/roles_page';
 
 test.describe.configure({ mode: 'parallel' });
@@ -44,9 +44,7 @@ for (const c of cases) {
     test.slow();
     await acceptPrivacy(page, noShot);
     if (c.language === 'zh') {
-      await page.getByTestId('tab_settings').click();
-      await page.getByTestId('settings_language_select').selectOption('zh');
-      await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+      await useLanguage(page, 'zh');
     }
     await page.getByTestId('tab_roles').click();
     await page.getByTestId('role_list_add_button').click();

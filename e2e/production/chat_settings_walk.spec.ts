@@ -4,7 +4,7 @@
 // refused in the user's language and nothing is stored.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -62,9 +62,7 @@ for (const c of cases) {
     await addProfile(page, fakeProviders, noShot);
     await importCard(page, noShot);
     if (c.language === 'zh') {
-      await page.getByTestId('tab_settings').click();
-      await page.getByTestId('settings_language_select').selectOption('zh');
-      await expect(page.getByTestId('settings_page')).toContainText('语言设置');
+      await useLanguage(page, 'zh');
       await page.getByTestId('tab_roles').click();
     }
     await startChat(page, noShot);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
-import { acceptPrivacy, addProfile, CARD, cardFile, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, CARD, cardFile, GREETING, importCard, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 /** Latin words that may stand in a Chinese screen: names, brands, formats, units and the user's data. */
 const ALLOWED = new Set(
@@ -83,18 +83,12 @@ async function chineseTexts(page: Page, screen: string, data: readonly string[] 
   return texts.filter((t) => /[\u4e00-\u9fff]/.test(rest(t))).map((text) => ({ where: screen, text }));
 }
 
-async function useChinese(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('settings_page')).toContainText('语言设置');
-}
-
 for (const language of ['zh', 'en'] as const) test(`the main screens say everything in ${language === 'zh' ? 'Chinese' : 'English'} when it is chosen`, async ({ page, fakeProviders: fake }) => {
   test.setTimeout(180_000);
   await acceptPrivacy(page, noShot);
   await addProfile(page, fake, noShot);
   await importCard(page, noShot);
-  if (language === 'zh') await useChinese(page);
+  if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   const leaks: Leak[] = [];
 
@@ -127,7 +121,7 @@ for (const language of ['zh', 'en'] as const) test(`a chat whose provider refuse
   await acceptPrivacy(page, noShot);
   await addProfile(page, fake, noShot);
   await importCard(page, noShot);
-  if (language === 'zh') await useChinese(page);
+  if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
@@ -154,7 +148,7 @@ for (const language of ['zh', 'en'] as const) test(`a chat whose provider refuse
 
 test('a file that is no card, and the role editor of one that is, say everything in Chinese', async ({ page }) => {
   await acceptPrivacy(page, noShot);
-  await useChinese(page);
+  await useLanguage(page, 'zh');
   await page.getByTestId('tab_roles').click();
   await expect(page.getByTestId('role_list_page')).toBeVisible();
   const leaks: Leak[] = [];
@@ -194,7 +188,7 @@ for (const language of ['zh', 'en'] as const) test(`every tab of a chat's settin
   await acceptPrivacy(page, noShot);
   await addProfile(page, fake, noShot);
   await importCard(page, noShot);
-  if (language === 'zh') await useChinese(page);
+  if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
@@ -218,7 +212,7 @@ for (const language of ['zh', 'en'] as const) test(`every tab of a chat's settin
 
 for (const language of ['zh', 'en'] as const) test(`the story add menu and the new-story page say everything in ${language === 'zh' ? 'Chinese' : 'English'}`, async ({ page }) => {
   await acceptPrivacy(page, noShot);
-  if (language === 'zh') await useChinese(page);
+  if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_story').click();
   await expect(page.getByTestId('story_list_empty')).toBeVisible();

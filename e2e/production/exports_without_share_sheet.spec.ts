@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloudServer } from '../../tests/support/cloud_server';
 import { withoutSavePicker } from '../fixtures/save_picker';
+import { useLanguage } from '../fixtures/main_road_steps';
 
 async function start(page: Page): Promise<void> {
   await page.goto('/');
@@ -13,12 +14,6 @@ async function start(page: Page): Promise<void> {
   await expect(page.getByTestId('home_page')).toBeVisible();
   await withoutSavePicker(page);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-}
-
-async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption(language);
-  await expect(page.getByTestId('settings_page')).toContainText(language === 'zh' ? '语言设置' : 'Language Settings');
 }
 
 async function openSettingsRow(page: Page, testId: string): Promise<void> {

@@ -4,7 +4,7 @@
 // embeddings request, a file of the wrong kind and a large file say what happened, in English and in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { bubble, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
@@ -21,12 +21,6 @@ async function start(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
-}
-
-async function useChinese(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('settings_page')).toContainText('语言设置');
 }
 
 /** A profile for the fake provider whose advanced settings name an embedding model. */
@@ -96,7 +90,7 @@ for (const { language } of cases) {
     await start(page);
     await addEmbeddingProfile(page, fakeProviders);
     await importCard(page, noShot);
-    if (language === 'zh') await useChinese(page);
+    if (language === 'zh') await useLanguage(page, 'zh');
     await page.getByTestId('tab_roles').click();
     await startChat(page, noShot);
     // The exit guard's first back only warns.
@@ -189,7 +183,7 @@ for (const c of fileCases) {
     test.slow();
     await start(page);
     await addEmbeddingProfile(page, fakeProviders);
-    if (c.language === 'zh') await useChinese(page);
+    if (c.language === 'zh') await useLanguage(page, 'zh');
     await openKnowledgeBooks(page);
 
     // Refused at once, before the group is asked for.
@@ -245,7 +239,7 @@ for (const c of refusalCases) {
     test.slow();
     await start(page);
     await addEmbeddingProfile(page, fakeProviders);
-    if (c.language === 'zh') await useChinese(page);
+    if (c.language === 'zh') await useLanguage(page, 'zh');
     await openKnowledgeBooks(page);
     const book = { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) };
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { withoutSavePicker } from '../fixtures/save_picker';
@@ -26,12 +26,6 @@ async function newChat(page: Page, fake: FakeProviders, language: 'en' | 'zh', o
 async function chatMenu(page: Page, id: string): Promise<void> {
   await page.getByTestId('chat_more_button').click();
   await page.getByTestId(`chat_menu_${id}`).locator('.cp-menu-main').click();
-}
-
-async function useLanguage(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption(language);
-  await expect(page.getByTestId('settings_page')).toContainText(language === 'zh' ? '语言设置' : 'Language Settings');
 }
 
 /** The browser's next IndexedDB put of a preference whose key starts with `prefix` throws the quota error. */
