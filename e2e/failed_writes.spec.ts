@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { settledBox } from './fixtures/waits';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
@@ -571,7 +572,7 @@ test("the concise quick button: a refused choice says why and the button keeps i
   const before = await plus.getAttribute('data-action');
   /** Holds the button down until `told` shows: a long press moves it on to the next action. */
   const longPress = async (told: Locator) => {
-    const box = (await plus.boundingBox())!;
+    const box = await settledBox(plus);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await expect(told).toBeVisible();

@@ -194,7 +194,9 @@ test.describe('a 10,000-message chat', () => {
     expect(late).toEqual([]);
     expect(frames.at(-1)!.gap).toBeLessThan(10);
     const reply = page.locator(`[data-testid="chat_bubble"][data-message-id="${id}"]`);
-    expect((await reply.textContent())!.length).toBeGreaterThan(18_000);
+    // The stored reply is drawn whole once the page has caught up with it (a busy machine draws its last
+    // chunks a little later than the stream ends).
+    await expect.poll(async () => (await reply.textContent())!.length).toBeGreaterThan(18_000);
     await expect(page.getByTestId('processing_border')).toHaveCount(0);
     await expect(page.getByTestId('chat_bubble_swipe').filter({ has: reply })).toHaveCount(1);
   });

@@ -7,6 +7,7 @@
 import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
+import { settledBox } from './fixtures/waits';
 
 type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
 const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
@@ -111,9 +112,9 @@ test('a row that offers delete alone, a world book: a drag towards the start edg
   });
   const row = page.locator('[data-testid^="worldbook_card_wb"]');
   await expect(row.getByTestId('worldbook_card_name')).toHaveText('Harbor');
-  const box = (await row.boundingBox())!;
+  // The page has come in, stands still and takes the pointer.
+  const box = await settledBox(row, (b) => ({ x: b.x + 40, y: b.y + b.height / 2 }));
   const y = box.y + box.height / 2;
-  // The page has come in and takes the pointer.
   await expect.poll(() => page.evaluate(([x, at]) => document.elementFromPoint(x, at)?.closest('zunda-swipe-row') != null, [box.x + 40, y])).toBe(true);
   const drag = async (from: number, to: number) => {
     await page.mouse.move(from, y);
