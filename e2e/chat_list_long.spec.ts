@@ -59,6 +59,8 @@ test('a long list builds the rows near the viewport; its end, a chat opened from
 
   // A chat in the middle opens; back on the list, it has not jumped to its top.
   await scrollList(page, 40 * 86);
+  // The window has followed the scroll (the oldest row is no longer built) before a row of it is named.
+  await expect(row(page, title(0))).toHaveCount(0);
   const middle = rows(page).nth(12);
   const name = String(await middle.getAttribute('aria-label'));
   await expect(middle).toBeInViewport();
