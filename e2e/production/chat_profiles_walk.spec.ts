@@ -5,17 +5,11 @@
 import type { Page } from '@playwright/test';
 import { makePng } from '../../tests/support/png';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, KEY, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, importCard, KEY, noShot, openManagement, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
 const SECOND_KEY = 'sk-second-fedcba9876543210';
-
-async function openManagement(page: Page): Promise<void> {
-  await page.getByTestId('chat_more_button').click();
-  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
-}
 
 async function exchange(page: Page, fake: FakeProviders, question: string, answer: string) {
   const before = fake.chatRequests('openai').length;

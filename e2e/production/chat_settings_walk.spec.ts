@@ -4,15 +4,9 @@
 // refused in the user's language and nothing is stored.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, importCard, noShot, openManagement, requesting, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
-
-async function openManagement(page: Page): Promise<void> {
-  await page.getByTestId('chat_more_button').click();
-  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
-}
 
 async function reopenChat(page: Page, title: string): Promise<void> {
   await page.reload();
