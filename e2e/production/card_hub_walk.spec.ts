@@ -1,0 +1,117 @@
+// Card hubs in the production build (no test hooks), through the UI alone, against loopback hubs: a search over
+// the merged cards, a card whose import makes a role in the Roles tab, and the hubs a user meets that fail:
+// one that is not there, one whose catalogue is far too large (cut off at the cap, with the cap said), and one
+// whose catalogue breaks the format; each says its cause, in English and in Chinese.
+import { expect, test, type Page } from '@playwright/test';
+import { characterCardJson, hubCard, pngCardOf, startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
+import { startHttpServer } from '../../tests/support/http_server';
+import { cropAndSave, roleItem } from '../fixtures/roles_page';
+import { useLanguage } from '../fixtures/main_road_steps';
+
+let server: CardHubServer;
+/** An address where nothing listens: a server started and closed again. */
+let closedHub: string;
+test.beforeAll(async () => {
+  server = await startCardHubServer();
+  // Far above the catalogue cap (8 MB): one long intro, so the catalogue is valid JSON had it been read whole.
+  server.serve('/huge/cards.json', JSON.stringify({ cards: [{ id: 'x', name: 'Huge', intro: 'x'.repeat(9 * 1024 * 1024) }] }));
+  server.serve('/pics/cards.json', { cards: [hubCard('sola', 'Sola', { filePath: 'cards/sola.png', fileType: 'png' })] });
+  server.serve('/pics/cards/sola.png', pngCardOf(characterCardJson('Sola', 'A sundial maker.')), 'image/png');
+  const gone = await startHttpServer((_req, res) => res.end());
+  closedHub = `${gone.url}/nowhere`;
+  await gone.close();
+});
+test.afterAll(() => server.close());
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+}
+
+async function openHubEditor(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  const row = page.getByTestId('settings_discovery_entry');
+  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+  await row.click();
+}
+
+async function addHub(page: Page, url: string): Promise<void> {
+  await page.getByTestId('hub_add').click();
+  await page.getByTestId('hub_url_input').fill(url);
+  await page.getByTestId('hub_add_dialog_confirm').click();
+  await expect(page.getByTestId('hub_add_dialog')).toHaveCount(0);
+}
+
+/** Sets the hub list to `urls` alone (a fresh start has none), then reloads the Discovery tab. */
+async function useHubs(page: Page, ...urls: string[]): Promise<void> {
+  await openHubEditor(page);
+  for (const url of urls) await addHub(page, url);
+  await expect(page.getByTestId('hub_item_url')).toHaveText(urls);
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('tab_discovery').click();
+  await page.getByTestId('discovery_reload').click();
+}
+
+test('a search narrows the hub cards by name, and a card imported from its page becomes a role', async ({ page }) => {
+  await start(page);
+  await useHubs(page, server.hub('main'), server.hub('second'), server.hub('pics'));
+  const names = page.getByTestId('discovery_card_name');
+  await expect(names).toHaveText(['Mira', 'Bram the Second', 'Kali', 'Olea', 'Sola']);
+
+  await page.getByTestId('discovery_search').click();
+  await page.getByTestId('discovery_search_input').fill('  BRAM ');
+  await expect(names).toHaveText(['Bram the Second']);
+  await page.getByTestId('discovery_search_input').fill('ole');
+  await expect(names).toHaveText(['Olea']);
+  // The gender tabs filter what the search kept: Olea is female, so "Male" has nothing.
+  await page.getByTestId('discovery_tab_1').click();
+  await expect(page.getByTestId('discovery_no_match')).toHaveText('No role\'s name contains "ole"');
+  await page.getByTestId('discovery_tab_0').click();
+  await page.getByTestId('discovery_search_input').fill('nobody');
+  await expect(page.getByTestId('discovery_no_match')).toHaveText('No role\'s name contains "nobody"');
+  await page.getByTestId('discovery_search_close').click();
+  await expect(names).toHaveCount(5);
+
+  // A PNG card imports as a role: its picture becomes the avatar through the crop screen, then the editor.
+  await page.getByRole('button', { name: 'Sola', exact: true }).click();
+  await expect(page.getByTestId('card_detail_intro')).toHaveText('Sola in a line.');
+  await page.getByTestId('card_detail_import').click();
+  await cropAndSave(page);
+  await expect(page.getByTestId('role_config_dialog')).toBeVisible();
+  await expect(page.getByTestId('role_field_name_input')).toHaveValue('Sola');
+  await expect(page.getByTestId('role_field_desp_input')).toHaveValue('A sundial maker.');
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await expect(roleItem(page, 'Sola')).toBeVisible();
+});
+
+const failures = [
+  { hub: () => closedHub, en: /^Get all API get role data failed: 127\.0\.0\.1:\d+ cannot be reached \(connection refused\)$/, zh: /^从所有API获取角色数据失败: .*127\.0\.0\.1:\d+.*/ },
+  {
+    hub: () => server.hub('huge'),
+    en: 'Get all API get role data failed: The link\'s content is larger than 8 MB and was not imported',
+    zh: '从所有API获取角色数据失败: 链接内容超过 8 MB，未导入',
+  },
+  {
+    hub: () => server.hub('broken'),
+    en: 'Get all API get role data failed: "uploadTime" "yesterday" is not a date',
+    zh: '从所有API获取角色数据失败: “uploadTime” "yesterday" 不是日期',
+  },
+];
+
+for (const [i, failure] of failures.entries()) {
+  test(`a hub that fails (${['not there', 'too large', 'broken catalogue'][i]}) shows its cause in both languages`, async ({ page }) => {
+    await start(page);
+    await useHubs(page, failure.hub());
+    const error = page.getByTestId('discovery_error_text');
+    await expect(error).toHaveText(failure.en);
+    await expect(page.getByTestId('discovery_card_name')).toHaveCount(0);
+
+    // A change of language reloads the tab; the cause comes back in Chinese.
+    await useLanguage(page, 'zh');
+    await page.getByTestId('tab_discovery').click();
+    await expect(error).toHaveText(failure.zh);
+    await expect(page.getByTestId('discovery_reload')).toHaveText('重新加载');
+  });
+}
