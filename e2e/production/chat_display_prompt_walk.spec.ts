@@ -3,8 +3,8 @@
 // the open chat and is kept when the page is left without Save, while a switch that waits for Save is dropped;
 // the chat's own system prompt, saved, reaches the next request and is shown again after a reload.
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, GREETING, importCard, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, exchange, GREETING, importCard, noShot, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -22,16 +22,6 @@ async function reopenChat(page: Page): Promise<void> {
   await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
   await expect(bubble(page, GREETING)).toBeVisible();
-}
-
-async function lastSystemText(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string> {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
-  return messages.filter((m) => m.role === 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))).join('\n');
 }
 
 const cases = [
@@ -74,18 +64,18 @@ for (const c of cases) {
     // The chat's own system prompt goes out with the next request once saved, and is there after a reload.
     await page.getByTestId('back_button').click();
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-    expect(await lastSystemText(page, fakeProviders, 'Which way to the pier?', 'Left at the crane.')).not.toContain(c.prompt);
+    expect((await exchange(page, fakeProviders, 'Which way to the pier?', 'Left at the crane.')).system).not.toContain(c.prompt);
     await openTab(page, 'prompt');
     await page.getByTestId('chat_mgmt_system_prompt_input').fill(c.prompt);
     await page.getByTestId('chat_mgmt_save').click();
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-    expect(await lastSystemText(page, fakeProviders, 'And the lighthouse?', 'Up the hill.')).toContain(c.prompt);
+    expect((await exchange(page, fakeProviders, 'And the lighthouse?', 'Up the hill.')).system).toContain(c.prompt);
 
     await reopenChat(page);
     await openTab(page, 'prompt');
     await expect(page.getByTestId('chat_mgmt_system_prompt_input')).toHaveValue(c.prompt);
     await page.getByTestId('back_button').click();
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-    expect(await lastSystemText(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).toContain(c.prompt);
+    expect((await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).system).toContain(c.prompt);
   });
 }

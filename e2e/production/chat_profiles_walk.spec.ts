@@ -4,21 +4,12 @@
 // a reload the chips show the choice, and the chat list's settings swipe opens the same page.
 import type { Page } from '@playwright/test';
 import { makePng } from '../../tests/support/png';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, KEY, noShot, openManagement, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, exchange, importCard, KEY, noShot, openManagement, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
 const SECOND_KEY = 'sk-second-fedcba9876543210';
-
-async function exchange(page: Page, fake: FakeProviders, question: string, answer: string) {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  return fake.chatRequests('openai')[before]!;
-}
 
 const chosen = (page: Page, kind: string) => page.getByTestId(`chat_mgmt_${kind}s`).locator('[aria-pressed="true"]');
 
@@ -56,7 +47,7 @@ for (const c of cases) {
     await startChat(page, noShot);
     const first = await exchange(page, fakeProviders, 'Where is the old customs house?', 'By the north quay.');
     expect(first.body.model).toBe('gpt-4o-mini');
-    expect(first.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(first.request.headers.authorization).toBe(`Bearer ${KEY}`);
 
     await openManagement(page);
     await expect(page.getByTestId('chat_mgmt_basic')).toContainText(c.apiHeading);
@@ -87,7 +78,7 @@ for (const c of cases) {
 
     const second = await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.');
     expect(second.body.model).toBe('gpt-4.1');
-    expect(second.headers.authorization).toBe(`Bearer ${SECOND_KEY}`);
+    expect(second.request.headers.authorization).toBe(`Bearer ${SECOND_KEY}`);
     expect(JSON.stringify(second.body.messages)).toContain('A retired sea captain with a wooden leg.');
 
     // After a reload the chips show the choice, from the chat list's settings swipe too, and the requests keep it.
@@ -107,6 +98,6 @@ for (const c of cases) {
     await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
     const third = await exchange(page, fakeProviders, 'And the lighthouse?', 'Up the hill.');
     expect(third.body.model).toBe('gpt-4.1');
-    expect(third.headers.authorization).toBe(`Bearer ${SECOND_KEY}`);
+    expect(third.request.headers.authorization).toBe(`Bearer ${SECOND_KEY}`);
   });
 }

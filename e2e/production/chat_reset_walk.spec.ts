@@ -3,8 +3,8 @@
 // "reset" clears the conversation down to the role's greeting, which a reload shows again, and the next
 // request carries none of the old messages.
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, GREETING, importCard, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, bubbles, exchange, GREETING, importCard, noShot, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -14,16 +14,6 @@ async function openReset(page: Page): Promise<void> {
   await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
   await page.getByTestId('chat_mgmt_reset').click();
   await expect(page.getByTestId('chat_mgmt_reset_dialog')).toBeVisible();
-}
-
-async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string[]> {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
-  return messages.filter((m) => m.role !== 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
 }
 
 const cases = [
@@ -78,7 +68,7 @@ for (const c of cases) {
     await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
     await expect(bubble(page, GREETING)).toBeVisible();
     await expect(bubbles(page)).toHaveCount(1);
-    const sent = await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.');
+    const sent = (await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).turns;
     expect(sent.filter((m) => m.includes('customs'))).toEqual([]);
     expect(sent.at(-1)).toBe('Is the ferry running?');
   });

@@ -3,8 +3,8 @@
 // stored by Save, shown again after a reload, and change the next model request; a limit out of range is
 // refused in the user's language and nothing is stored.
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, openManagement, requesting, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -18,19 +18,6 @@ async function reopenChat(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 }
-
-/** Sends one message and gives the body of the request that carried it. */
-async function exchange(page: Page, fake: FakeProviders, question: string, reply: { reasoning?: string[]; text: string[] }) {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', reply);
-  await send(page, question);
-  await expect(bubble(page, reply.text.join(''))).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  expect(fake.chatRequests('openai')).toHaveLength(before + 1);
-  return fake.chatRequests('openai')[before]!.body as { stream?: boolean; messages: { role: string; content: unknown }[] };
-}
-
-const text = (m: { content: unknown }) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content));
 
 const cases = [
   {
@@ -62,11 +49,11 @@ for (const c of cases) {
     await startChat(page, noShot);
 
     // Out of the box the chat streams, keeps the model's reasoning to itself and sends its whole history.
-    const first = await exchange(page, fakeProviders, 'Where is the old customs house?', { reasoning: ['Customs were by the quay.'], text: ['By the north quay.'] });
-    expect(first.stream).toBe(true);
+    const first = await exchange(page, fakeProviders, 'Where is the old customs house?', { reasoning: ['Customs were by the quay.'], text: ['By the north quay.'] }, { alone: true });
+    expect(first.body.stream).toBe(true);
     await expect(bubble(page, 'By the north quay.').getByTestId('think_widget')).toHaveCount(0);
-    const second = await exchange(page, fakeProviders, 'And the lighthouse keeper?', { text: ['She lives up the hill.'] });
-    expect(second.messages.filter((m) => text(m).includes('Where is the old customs house?'))).toHaveLength(1);
+    const second = await exchange(page, fakeProviders, 'And the lighthouse keeper?', { text: ['She lives up the hill.'] }, { alone: true });
+    expect(second.messages.filter((m) => m.content.includes('Where is the old customs house?'))).toHaveLength(1);
 
     await openManagement(page);
     await page.getByTestId('chat_mgmt_title').fill(c.title);
@@ -89,12 +76,12 @@ for (const c of cases) {
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 
     // The next request no longer streams and carries one message of history before the question; the reasoning is shown.
-    const third = await exchange(page, fakeProviders, 'Is the ferry running today?', { reasoning: ['The tide table says yes.'], text: ['Yes, at noon.'] });
-    expect(third.stream ?? false).toBe(false);
-    expect(third.messages.filter((m) => text(m).includes('Where is the old customs house?'))).toHaveLength(0);
+    const third = await exchange(page, fakeProviders, 'Is the ferry running today?', { reasoning: ['The tide table says yes.'], text: ['Yes, at noon.'] }, { alone: true });
+    expect(third.body.stream ?? false).toBe(false);
+    expect(third.messages.filter((m) => m.content.includes('Where is the old customs house?'))).toHaveLength(0);
     // One message of history (the last reply) before the new question.
-    expect(third.messages.filter((m) => m.role !== 'system').map(text)).toEqual(['She lives up the hill.', 'Is the ferry running today?']);
-    expect(text(third.messages.at(-1)!)).toContain('Is the ferry running today?');
+    expect(third.turns).toEqual(['She lives up the hill.', 'Is the ferry running today?']);
+    expect(third.messages.at(-1)!.content).toContain('Is the ferry running today?');
     const think = bubble(page, 'Yes, at noon.').getByTestId('think_widget');
     await expect(think).toContainText(c.thinking);
     await think.locator('.mb-fold-head').click();
@@ -113,8 +100,8 @@ for (const c of cases) {
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 
     // And the request after the reload is still shaped by them.
-    const fourth = await exchange(page, fakeProviders, 'Who rings the bell?', { text: ['The keeper, at dusk.'] });
-    expect(fourth.stream ?? false).toBe(false);
-    expect(fourth.messages.filter((m) => m.role !== 'system').map(text)).toEqual(['Yes, at noon.', 'Who rings the bell?']);
+    const fourth = await exchange(page, fakeProviders, 'Who rings the bell?', { text: ['The keeper, at dusk.'] }, { alone: true });
+    expect(fourth.body.stream ?? false).toBe(false);
+    expect(fourth.turns).toEqual(['Yes, at noon.', 'Who rings the bell?']);
   });
 }

@@ -3,21 +3,10 @@
 // conversation under a title, the next request starts clean; the settings' topic tab lists the archived topic
 // (also after a reload), the viewer shows its messages, and reloading it puts them back as the chat's history
 // for the next request.
-import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, GREETING, importCard, noShot, openManagement, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, bubbles, exchange, GREETING, importCard, noShot, openManagement, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
-
-async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string[]> {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
-  return messages.filter((m) => m.role !== 'system').map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
-}
 
 const cases = [
   { language: 'en', topic: 'Customs house', history: 'Chat History', viewer: 'History chat record', reloadAsk: 'This will replace the current conversation.' },
@@ -50,7 +39,7 @@ for (const c of cases) {
     await page.getByTestId('topic_dialog_continue').click();
     await expect(bubble(page, 'By the north quay.')).toHaveCount(0);
     // The new topic's request knows nothing of the archived one.
-    expect(await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).toEqual(['Is the ferry running?']);
+    expect((await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).turns).toEqual(['Is the ferry running?']);
 
     // After a reload the topic tab lists the archived topic; the viewer shows its messages.
     await page.reload();
@@ -79,7 +68,7 @@ for (const c of cases) {
     await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
     await expect(bubble(page, 'By the north quay.')).toBeVisible();
     await expect(bubble(page, 'Yes, at noon.')).toHaveCount(0);
-    const sent = await exchange(page, fakeProviders, 'And the lighthouse?', 'Up the hill.');
+    const sent = (await exchange(page, fakeProviders, 'And the lighthouse?', 'Up the hill.')).turns;
     expect(sent).toContain('Where is the old customs house?');
     expect(sent).toContain('By the north quay.');
     expect(sent).not.toContain('Is the ferry running?');

@@ -6,7 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, GREETING, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, exchange, GREETING, importCard, noShot, send, startChat } from '../fixtures/main_road_steps';
 
 const KEY = 'ck-walk-7f3a9c';
 const PASSWORD = 'lantern-quay-42';
@@ -80,10 +80,7 @@ async function deviceA(page: Page, fake: FakeProviders): Promise<void> {
   await leaveCloudPage(page);
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
-  fake.enqueue('openai', { text: ['The lighthouse keeper ', 'has the old charts.'] });
-  await send(page, 'Who keeps the old charts?');
-  await expect(bubble(page, 'The lighthouse keeper has the old charts.')).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
+  await exchange(page, fake, 'Who keeps the old charts?', { text: ['The lighthouse keeper ', 'has the old charts.'] });
 }
 
 const plainTexts = ['Who keeps the old charts?', 'lighthouse keeper', GREETING, PASSWORD];

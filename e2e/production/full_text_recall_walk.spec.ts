@@ -4,27 +4,14 @@
 // after a reload, and the memory tab counts the indexed messages; a deleted message is not recalled again; in
 // English and in Chinese (word segmenter).
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, openManagement, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
 async function saveManagement(page: Page): Promise<void> {
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-}
-
-/** Sends one message and gives the messages of the request that carried it. */
-async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<{ role: string; content: string }[]> {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  const messages = fake.chatRequests('openai')[before]!.body.messages as { role: string; content: unknown }[];
-  const list = messages.map((m) => ({ role: m.role, content: typeof m.content === 'string' ? m.content : JSON.stringify(m.content) }));
-  expect(list.at(-1)!.content).toContain(question);
-  return list;
 }
 
 const cases = [
@@ -79,7 +66,7 @@ for (const c of cases) {
 
     await exchange(page, fakeProviders, c.old, c.oldReply);
     await exchange(page, fakeProviders, c.other, c.otherReply);
-    const sent = await exchange(page, fakeProviders, c.question, c.answer);
+    const sent = (await exchange(page, fakeProviders, c.question, c.answer)).messages;
     // The old message is out of the history the request carries, and back through the recall.
     const recalled = sent.filter((m) => m.content.includes(c.old));
     expect(recalled).toHaveLength(1);
@@ -98,7 +85,7 @@ for (const c of cases) {
     await expect(count).toHaveText(c.clearIndex);
     expect(Number(c.clearIndex.exec((await count.textContent()) ?? '')![1])).toBeGreaterThanOrEqual(6);
     await saveManagement(page);
-    const later = await exchange(page, fakeProviders, c.again, c.answerAgain);
+    const later = (await exchange(page, fakeProviders, c.again, c.answerAgain)).messages;
     expect(later.filter((m) => m.role === 'system' && m.content.includes(c.old))).toHaveLength(1);
 
     // A deleted message leaves the index with it: it is never recalled again.
@@ -115,7 +102,7 @@ for (const c of cases) {
     await page.mouse.up();
     await page.getByTestId('chat_bubble_delete_dialog').getByTestId('dialog_confirm').click();
     await expect(old).toHaveCount(0);
-    const gone = await exchange(page, fakeProviders, c.question, c.answerGone);
+    const gone = (await exchange(page, fakeProviders, c.question, c.answerGone)).messages;
     expect(gone.filter((m) => m.content.includes(c.old))).toHaveLength(0);
   });
 }
@@ -139,7 +126,7 @@ test('messages written before persistent memory was switched on are recalled onc
   // Only messages after the switch are indexed by themselves: none yet.
   await expect(count).toHaveText(/Clear index \(0\)$/);
   await saveManagement(page);
-  const before = await exchange(page, fakeProviders, c.question, c.answer);
+  const before = (await exchange(page, fakeProviders, c.question, c.answer)).messages;
   expect(before.filter((m) => m.content.includes(c.old))).toHaveLength(0);
 
   await openManagement(page);
@@ -150,6 +137,6 @@ test('messages written before persistent memory was switched on are recalled onc
   const indexed = Number(/\((\d+)\)$/.exec(((await count.textContent()) ?? '').trim())![1]);
   expect(indexed).toBeGreaterThanOrEqual(7);
   await saveManagement(page);
-  const after = await exchange(page, fakeProviders, c.again, c.answerAgain);
+  const after = (await exchange(page, fakeProviders, c.again, c.answerAgain)).messages;
   expect(after.filter((m) => m.role === 'system' && m.content.includes(c.old))).toHaveLength(1);
 });

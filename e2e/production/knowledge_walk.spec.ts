@@ -4,7 +4,7 @@
 // embeddings request, a file of the wrong kind and a large file say what happened, in English and in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { bubble, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
@@ -21,28 +21,6 @@ async function start(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
-}
-
-/** A profile for the fake provider whose advanced settings name an embedding model. */
-async function addEmbeddingProfile(page: Page, fake: FakeProviders): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  await expect(page.getByTestId('api_config_manager_page')).toBeVisible();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await expect(editor).toBeVisible();
-  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
-  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
-  await editor.getByTestId('api_config_field_name').fill('Harbour model');
-  await editor.getByTestId('api_config_field_apikey').fill(KEY);
-  await editor.getByTestId('api_config_field_chatmodel').fill('gpt-4o-mini');
-  await editor.getByTestId('api_config_field_basurl').fill(fake.baseUrl('openai'));
-  await editor.getByTestId('api_config_advanced').click();
-  await editor.getByTestId('api_config_purpose_embedding').locator('input').first().fill(EMBEDDING_MODEL);
-  await editor.getByTestId('api_config_save').click();
-  await expect(editor).toBeHidden();
-  await page.getByTestId('back_button').click();
-  await expect(page.getByTestId('api_active_name')).toHaveText('Harbour model');
 }
 
 async function openKnowledgeBooks(page: Page): Promise<void> {
@@ -66,17 +44,12 @@ const success = (page: Page, text: string | RegExp) => page.getByTestId('toast_s
 async function ask(page: Page, fake: FakeProviders, question: string, answer: string, recalled: string): Promise<void> {
   await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-  const before = fake.chatRequests('openai').length;
   const embedsBefore = fake.requestsOf('openai', '/embeddings').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
+  const sent = await exchange(page, fake, question, answer);
   const query = fake.requestsOf('openai', '/embeddings')[embedsBefore]!;
   expect(query.body.model).toBe(EMBEDDING_MODEL);
   expect(JSON.stringify(query.body.input)).toContain(question);
-  const sent = JSON.stringify(fake.chatRequests('openai')[before]!.body.messages);
-  expect(sent).toContain(recalled);
+  expect(JSON.stringify(sent.body.messages)).toContain(recalled);
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
@@ -88,7 +61,7 @@ for (const { language } of cases) {
   test(`a vectorized book chosen for the role of an open chat is recalled into its next request (${language})`, async ({ page, fakeProviders }) => {
     test.slow();
     await start(page);
-    await addEmbeddingProfile(page, fakeProviders);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
     await importCard(page, noShot);
     if (language === 'zh') await useLanguage(page, 'zh');
     await page.getByTestId('tab_roles').click();
@@ -182,7 +155,7 @@ for (const c of fileCases) {
   test(`a file of the wrong kind and one past the cap are refused with the cause; a large book asks first (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
     await start(page);
-    await addEmbeddingProfile(page, fakeProviders);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
     if (c.language === 'zh') await useLanguage(page, 'zh');
     await openKnowledgeBooks(page);
 
@@ -238,7 +211,7 @@ for (const c of refusalCases) {
   test(`refused writes of a book, its vectors and the selection say why and leave what was stored (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
     await start(page);
-    await addEmbeddingProfile(page, fakeProviders);
+    await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
     if (c.language === 'zh') await useLanguage(page, 'zh');
     await openKnowledgeBooks(page);
     const book = { name: 'harbour.txt', mimeType: 'text/plain', buffer: Buffer.from(SECTIONS.join('\n===[Zunda]===\n')) };
@@ -288,7 +261,7 @@ for (const c of refusalCases) {
 test('memories the chat extracts go into the knowledge book chosen for them, with vectors; a refused embeddings request says why', async ({ page, fakeProviders }) => {
   test.slow();
   await start(page);
-  await addEmbeddingProfile(page, fakeProviders);
+  await addProfile(page, fakeProviders, noShot, { via: 'settings', embeddingModel: EMBEDDING_MODEL });
   await importCard(page, noShot);
   await startChat(page, noShot, { longTermMemory: true });
 

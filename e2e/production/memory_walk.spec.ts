@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, exchange, importCard, noShot, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { withoutSavePicker } from '../fixtures/save_picker';
@@ -56,17 +56,8 @@ async function reopenChat(page: Page): Promise<void> {
  * Sends one message, waits for the reply, and gives the text of every message of the request that carried it
  * (with long-term memory on, the extraction of memories after the reply makes a request of its own).
  */
-async function exchange(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string> {
-  const before = fake.chatRequests('openai').length;
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, question);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  const request = fake.chatRequests('openai')[before]!;
-  const messages = request.body.messages as { role: string; content: unknown }[];
-  const texts = messages.map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content)));
-  expect(texts.at(-1)).toContain(question);
-  return texts.join('\n---\n');
+async function exchangeTexts(page: Page, fake: FakeProviders, question: string, answer: string): Promise<string> {
+  return (await exchange(page, fake, question, answer)).messages.map((m) => m.content).join('\n---\n');
 }
 
 const notebookCases = [
@@ -97,7 +88,7 @@ for (const c of notebookCases) {
     // Not switched on: the entry stays out of the request.
     await page.getByTestId('back_button').click();
     await expect(page.getByTestId('chat_page')).toBeVisible();
-    const off = await exchange(page, fakeProviders, 'What colour is the lantern?', 'I do not know yet.');
+    const off = await exchangeTexts(page, fakeProviders, 'What colour is the lantern?', 'I do not know yet.');
     expect(off).not.toContain('lantern_colour');
 
     await chatMenu(page, 'notebook');
@@ -115,7 +106,7 @@ for (const c of notebookCases) {
 
     // The switch and the entry outlive a reload, and the request carries the entry's line.
     await reopenChat(page);
-    const on = await exchange(page, fakeProviders, 'And now?', 'Sea green, of course.');
+    const on = await exchangeTexts(page, fakeProviders, 'And now?', 'Sea green, of course.');
     expect(on).toContain('- lantern_colour: sea green');
 
     await chatMenu(page, 'notebook');
@@ -126,7 +117,7 @@ for (const c of notebookCases) {
     await expect(page.getByTestId('toast_success').filter({ hasText: c.off })).toBeVisible();
     await expect(page.getByTestId('nb_autoload_off')).toBeVisible();
     await page.getByTestId('back_button').click();
-    const offAgain = await exchange(page, fakeProviders, 'Still there?', 'Yes.');
+    const offAgain = await exchangeTexts(page, fakeProviders, 'Still there?', 'Yes.');
     expect(offAgain).not.toContain('lantern_colour');
   });
 }
@@ -171,7 +162,7 @@ for (const c of memoryCases) {
     await expect(texts.nth(0)).not.toHaveClass(/mm-disabled/);
 
     await page.getByTestId('back_button').click();
-    const sent = await exchange(page, fakeProviders, 'Where are we heading?', 'North, by the compass.');
+    const sent = await exchangeTexts(page, fakeProviders, 'Where are we heading?', 'North, by the compass.');
     expect(sent).toContain('Keeps a brass compass');
     expect(sent).not.toContain('Fears the deep water');
 
@@ -185,7 +176,7 @@ for (const c of memoryCases) {
     await toggles.nth(1).click();
     await expect(texts.nth(1)).not.toHaveClass(/mm-disabled/);
     await page.getByTestId('back_button').click();
-    const both = await exchange(page, fakeProviders, 'And the sea?', 'We keep to the shallows.');
+    const both = await exchangeTexts(page, fakeProviders, 'And the sea?', 'We keep to the shallows.');
     expect(both).toContain('Keeps a brass compass');
     expect(both).toContain('Fears the deep water');
   });
@@ -337,7 +328,7 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
   await page.getByTestId('nb_menu_autoload').click();
   await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
   await page.getByTestId('back_button').click();
-  const both = await exchange(page, fakeProviders, 'Who carries the light?', 'Mara carries the lantern.');
+  const both = await exchangeTexts(page, fakeProviders, 'Who carries the light?', 'Mara carries the lantern.');
   expect(both).toContain('- player_name: Mara');
   expect(both).toContain('- lantern: lit');
   expect(both).not.toContain('Heavy rain');
@@ -353,7 +344,7 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
   await expect(page.getByTestId('toast_success').filter({ hasText: 'Data deleted successfully' })).toBeVisible();
   await expect(keys).toHaveText(['player_name']);
   await reopenChat(page);
-  const one = await exchange(page, fakeProviders, 'And the lantern?', 'It is gone.');
+  const one = await exchangeTexts(page, fakeProviders, 'And the lantern?', 'It is gone.');
   expect(one).toContain('- player_name: Mara');
   expect(one).not.toContain('lantern: lit');
 });

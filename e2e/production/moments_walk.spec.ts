@@ -2,15 +2,8 @@
 // the main road's profile, role and chat, then the role's feed: a refused run says why, a run writes a post from
 // the chat, a like, a comment and the role's answer, all of it still there after a reload, and once in Chinese.
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
-
-async function chatOnce(page: Page, fake: FakeProviders, said: string, answer: string): Promise<void> {
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, said);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-}
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, exchange, importCard, noShot, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 
 async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('chat_back_button').click();
@@ -31,7 +24,7 @@ test('the feed is written from the role chat: a refused run says why, a post, a 
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
   await startChat(page, noShot);
-  await chatOnce(page, fakeProviders, 'I found an old chart of the bay', 'Show me, I love old charts!');
+  await exchange(page, fakeProviders, 'I found an old chart of the bay', 'Show me, I love old charts!');
   await leaveChat(page);
 
   await openMoments(page);
@@ -107,7 +100,7 @@ test('in Chinese the feed names its failures in Chinese, and a failed answer to 
   await page.getByTestId('back_button').click();
 
   await startChat(page, noShot);
-  await chatOnce(page, fakeProviders, '今天潮水很低', '那我们去海边走走吧！');
+  await exchange(page, fakeProviders, '今天潮水很低', '那我们去海边走走吧！');
   await leaveChat(page);
   await openMoments(page);
   fakeProviders.enqueue('openai', { error: { status: 500, message: 'upstream broke' } });
@@ -137,7 +130,7 @@ test('the feed is written through the profile chosen in its settings, not the ne
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
   await startChat(page, noShot);
-  await chatOnce(page, fakeProviders, 'The lighthouse keeper waved', 'He always does at dusk.');
+  await exchange(page, fakeProviders, 'The lighthouse keeper waved', 'He always does at dusk.');
   await leaveChat(page);
   // A second profile, on the same provider with a key and a model of its own, becomes the one in use.
   await page.getByTestId('tab_settings').click();

@@ -3,8 +3,8 @@
 // prompt) and stops reaching it once its mount is off, over a reload; a moments template override and a
 // preset mounted on the moments feature reach the moments request.
 import type { Page } from '@playwright/test';
-import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, ROLE, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, exchange, importCard, noShot, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 async function openSettingsEntry(page: Page, testId: string): Promise<void> {
@@ -35,14 +35,6 @@ async function mount(page: Page, scope: string, name: string): Promise<void> {
   await expect(stack.getByTestId('preset_stack_item_title')).toHaveText([`1. ${name}`]);
 }
 
-async function exchange(page: Page, fake: FakeProviders, said: string, answer: string): Promise<Record<string, unknown>> {
-  fake.enqueue('openai', { text: [answer] });
-  await send(page, said);
-  await expect(bubble(page, answer)).toBeVisible();
-  await expect(requesting(page)).toHaveCount(0);
-  return fake.chatRequests('openai').at(-1)!.body as Record<string, unknown>;
-}
-
 test('a preset mounted on the whole app reaches the chat request under the chat\'s own, and stops reaching it once switched off, over a reload', async ({ page, fakeProviders }) => {
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
@@ -57,7 +49,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
 
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
-  const withPreset = await exchange(page, fakeProviders, 'Where are the charts?', 'Aye, in the chest.');
+  const withPreset = (await exchange(page, fakeProviders, 'Where are the charts?', 'Aye, in the chest.')).body;
   expect(withPreset.temperature).toBe(0.3);
   expect(JSON.stringify(withPreset.messages)).toContain('Speak like an old sailor.');
 
@@ -68,7 +60,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
   await mount(page, 'chat', 'Warm');
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-  const withChatPreset = await exchange(page, fakeProviders, 'And the rope?', 'Coiled by the mast.');
+  const withChatPreset = (await exchange(page, fakeProviders, 'And the rope?', 'Coiled by the mast.')).body;
   expect(withChatPreset.temperature).toBe(0.9);
   expect(JSON.stringify(withChatPreset.messages)).toContain('Speak like an old sailor.');
 
@@ -88,7 +80,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
   await page.getByTestId('tab_chat').click();
   await page.getByTestId('chat_list_item').first().click();
   await expect(page.getByTestId('chat_page')).toBeVisible();
-  const without = await exchange(page, fakeProviders, 'And the compass?', 'On the shelf.');
+  const without = (await exchange(page, fakeProviders, 'And the compass?', 'On the shelf.')).body;
   expect(without.temperature).toBe(0.9);
   expect(JSON.stringify(without.messages)).not.toContain('Speak like an old sailor.');
 });
@@ -155,7 +147,7 @@ test('a preset mounted on the role in its editor reaches the chats with that rol
   await roleItem(page).evaluate((el) => (el as SwipeRowElement).close());
 
   await startChat(page, noShot);
-  const asked = await exchange(page, fakeProviders, 'Who mends the nets?', 'I do, every morning.');
+  const asked = (await exchange(page, fakeProviders, 'Who mends the nets?', 'I do, every morning.')).body;
   expect(asked.model).toBe('deck-model-2');
   expect(JSON.stringify(asked.messages)).toContain('Answer as a deckhand would.');
   // The key still goes with the request, from the profile.
