@@ -417,10 +417,16 @@ describe('a send against the provider', () => {
     const record = chatRecord({ role: { id: 'r1', name: 'Mira' } });
     const state = await openChat(record);
     const refreshed = state.recordRefresh.begin();
+    // The send is seen parked on the refresh, or a request that left too early is seen at the provider.
+    const parked = new Promise<'parked'>((resolve) => {
+      const done = state.recordRefresh.done.bind(state.recordRefresh);
+      state.recordRefresh.done = () => (resolve('parked'), done());
+    });
+    const early = new Promise<'sent early'>((resolve) => fake.onChat('openai', () => (resolve('sent early'), { error: { status: 500, message: 'sent before the refresh' } })));
     state.setInputText('the harbour is calm');
     const sending = state.sendMessage();
     // Nothing leaves while the page still holds the list's copy of the role.
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await Promise.race([parked, early, sending.then(() => 'finished' as const)])).toBe('parked');
     expect(fake.chatRequests('openai')).toHaveLength(0);
     const rule = { id: 'x', scriptName: 'Calm', findRegex: 'calm', replaceString: 'still', placement: 'BEFORE_TO_API', enabled: true };
     await state.setChatRecord({ ...state.chatRecord, role: { id: 'r1', name: 'Mira', regex_enabled: 'true', regex_settings_json: JSON.stringify([rule]) } });
