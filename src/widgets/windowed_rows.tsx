@@ -73,10 +73,11 @@ export function WindowedRows<T>(p: {
     const el = scroller.current;
     const list = box.current;
     if (!el || !list || !list.isConnected) return;
-    // Hidden under another page: the window stays where it was until the list shows again. A list that has not
-    // shown yet (a tab kept mounted behind the one on screen) builds no row until it does.
+    // Hidden (under another page, or a tab behind the one on screen): no row is kept built, so a covered list
+    // holds none of its rows' components. Shown again, the list builds its window before that frame is painted
+    // (the scroller's resize below), where the scroll position left it: the spacers keep the whole height.
     if (el.clientHeight === 0) {
-      setRange((r) => r ?? NO_ROWS);
+      setRange((r) => (r === null || r === NO_ROWS ? (r ?? NO_ROWS) : NO_ROWS));
       return;
     }
     const h = height.current;
