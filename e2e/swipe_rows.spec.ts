@@ -58,7 +58,8 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
   await row.evaluate((el) => (el as SwipeRowElement).close());
   await expect.poll(() => openAmount(row)).toBe(0);
 
-  const box = (await row.boundingBox())!;
+  // The library page may still be sliding in: the drags below are aimed at where the row stands still.
+  const box = await settledBox(row);
   const y = box.y + box.height / 2;
   const drag = async (from: number, to: number) => {
     await page.mouse.move(from, y);
