@@ -1,6 +1,7 @@
 // A long chat list builds only the rows in and near the viewport: scrolled to its end, the oldest chat is there
 // and the newest is gone from the DOM; back from a chat opened far down, the list has not jumped to its top; search
-// and pinning reach rows that were not built; each row tells its place in the whole list.
+// and pinning reach rows that were not built; each row tells its place in the whole list. Covered by a chat, the
+// list keeps no row built, and builds them again where it was left.
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { scrollListToEnd } from './fixtures/windowed_list';
@@ -64,15 +65,21 @@ test('a long list builds the rows near the viewport; its end, a chat opened from
   const middle = rows(page).nth(12);
   const name = String(await middle.getAttribute('aria-label'));
   await expect(middle).toBeInViewport();
+  const neighbour = String(await rows(page).nth(11).getAttribute('aria-label'));
+  await expect(row(page, neighbour)).toBeInViewport();
   await row(page, name).locator('.chat-list-open').click();
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(page.getByTestId('chat_page').getByTestId('markdown_bubble_text').getByText(`Log of ${name}`)).toBeVisible();
+  // Covered by the chat, the list keeps none of its rows built.
+  await expect(rows(page)).toHaveCount(0);
   // The page leaves on the second back.
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
-  await expect(rows(page).first()).toBeVisible();
+  // The rows are built again where the list was left: the row that was on screen above the opened one still is
+  // (it is moved down by one row if the opened chat went to the top).
+  await expect(row(page, neighbour)).toBeInViewport();
   expect(await scrollTop(page)).toBeGreaterThan(20 * 86);
   expect(await rows(page).count()).toBeLessThanOrEqual(MAX_BUILT);
 
