@@ -4,7 +4,7 @@
  * state of the activation scan in `kvdata`.
  */
 import type { SqlDatabase, SqlRow } from '../platform/sql';
-import { WorldbookIo } from '../formats/worldbook/worldbook_io';
+import { WorldbookIo, WorldbookNotStorable } from '../formats/worldbook/worldbook_io';
 import type { WorldBook } from '../formats/worldbook/worldbook_entities';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
@@ -76,6 +76,9 @@ export class WorldbookService {
   }
 
   private async write(book: WorldBook, id: string, source: string | undefined): Promise<string> {
+    // Refused before anything is written: a book over its bounds leaves the stored one as it was.
+    const problem = WorldbookIo.storageProblem(book);
+    if (problem !== null) throw new WorldbookNotStorable(problem);
     const db = await this.getDatabase();
     const now = nowTimestamp();
     const existing = (await db.query('worldbooks', { columns: ['created_at', 'source'], where: 'id = ?', whereArgs: [id], limit: 1 }))[0];

@@ -15,6 +15,113 @@ import {
   type WbRole,
 } from './worldbook_entities';
 import { deepCopyJson, isJsonMap } from '../st_card_parser';
+import { bilingual } from '@/l10n/bilingual';
+import { JSON_MAX_DEPTH, valueDepthWithin } from '@/utils/bounded_json';
+
+/**
+ * The most a book may carry of members the app does not read (book-level members beside the name and entries,
+ * entry extensions and entry members of other tools), in UTF-8 bytes of their JSON: as much as a JSON card file
+ * may hold in all, so what a card brought in can always go out again in one.
+ */
+export const WORLDBOOK_KEPT_MAX_BYTES = 32 * 1024 * 1024;
+
+/** How deep a book may nest: inside a card it sits under the card and its `data`, and the card must stay readable. */
+const BOOK_MAX_DEPTH = JSON_MAX_DEPTH - 2;
+
+/** A book the store will not keep, with the reason in the user's language. */
+export class WorldbookNotStorable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WorldbookNotStorable';
+  }
+}
+
+/**
+ * The names the entry reader looks up in an entry's `extensions` (see `parseEntry`). The export writes their
+ * values at the entry's top level, so stored extensions keep every other member and none of these: a stale
+ * copy there would win over an edit on the next read.
+ */
+const EXTENSION_READ_KEYS = new Set([
+  'selectiveLogic', 'selective_logic', 'constant', 'position', 'depth', 'role', 'probability', 'useProbability', 'use_probability',
+  'excludeRecursion', 'exclude_recursion', 'preventRecursion', 'prevent_recursion', 'delayUntilRecursion', 'delay_until_recursion',
+  'group', 'groupWeight', 'group_weight', 'scanDepth', 'scan_depth', 'caseSensitive', 'case_sensitive', 'matchWholeWords',
+  'match_whole_words', 'sticky', 'cooldown', 'delay', 'ignoreBudget', 'ignore_budget', 'vectorized', 'selective',
+]);
+
+/** The entry's extension members that no field of the entry stands for, as they came. */
+function keptExtensions(entry: WorldBookEntry, copy = true): JsonObject {
+  const ext = entry.raw.extensions;
+  if (!isJsonMap(ext)) return {};
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(ext)) if (!EXTENSION_READ_KEYS.has(k)) out[k] = copy ? deepCopyJson(v) : v;
+  return out;
+}
+
+/** The book's members beside its name and entries (a card book's description, scan settings and extensions, ...). */
+function keptBookMembers(book: WorldBook, copy = true): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(book.raw)) if (k !== 'name' && k !== 'entries') out[k] = copy ? deepCopyJson(v) : v;
+  return out;
+}
+
+/**
+ * World-info members SillyTavern keeps in a card entry's extensions, where no field of the entry stands for them;
+ * the four it writes in snake_case there are renamed.
+ */
+const ST_EXTENSION_NAMES: Record<string, string> = {
+  displayIndex: 'display_index',
+  groupOverride: 'group_override',
+  useGroupScoring: 'use_group_scoring',
+  automationId: 'automation_id',
+  addMemo: 'addMemo',
+  characterFilter: 'characterFilter',
+  matchPersonaDescription: 'matchPersonaDescription',
+  matchCharacterDescription: 'matchCharacterDescription',
+  matchCharacterPersonality: 'matchCharacterPersonality',
+  matchCharacterDepthPrompt: 'matchCharacterDepthPrompt',
+  matchScenario: 'matchScenario',
+  matchCreatorNotes: 'matchCreatorNotes',
+  outletName: 'outletName',
+};
+
+/** Entry members a card entry gets from the entry's fields, never from what was stored beside them. */
+const CARD_ENTRY_WRITTEN = new Set([
+  'id', 'keys', 'secondary_keys', 'comment', 'content', 'constant', 'selective', 'enabled', 'insertion_order', 'position', 'use_regex',
+  'extensions', 'case_sensitive',
+  // the world-info members of the stored form that the entry's fields stand for
+  'uid', 'key', 'keysecondary', 'order', 'disable', 'ignoreBudget',
+  ...EXTENSION_READ_KEYS,
+  ...Object.keys(ST_EXTENSION_NAMES),
+]);
+
+/** The stored entry's members that neither format's known fields cover (a card entry's `name`, `priority`, ...). */
+function otherEntryMembers(entry: WorldBookEntry, copy = true): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of Object.entries(entry.raw)) if (!CARD_ENTRY_WRITTEN.has(k)) out[k] = copy ? deepCopyJson(v) : v;
+  return out;
+}
+
+/** The stored world-info members SillyTavern keeps in a card entry's extensions, under its names there. */
+function stExtensionMembers(entry: WorldBookEntry, copy = true): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, name] of Object.entries(ST_EXTENSION_NAMES)) if (k in entry.raw) out[name] = copy ? deepCopyJson(entry.raw[k]) : entry.raw[k];
+  return out;
+}
+
+/** UTF-8 length of a text, counted without encoding it. */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 
 /** The text form of a JSON value: strings as they are, other scalars printed, objects as JSON. */
@@ -87,15 +194,57 @@ export const WorldbookIo = {
     return new WorldBook(name, collected.map((e, i) => parseEntry(e, i)), raw);
   },
 
+  /**
+   * The book in the world-info file form. The book's other members (a card book's `description`, `scan_depth`,
+   * `token_budget`, `recursive_scanning`, `extensions`, or a file's own additions) are written as they came.
+   */
   exportStJson(book: WorldBook): JsonObject {
     const entries: JsonObject = {};
     book.entries.forEach((entry, i) => {
       entries[String(i)] = exportEntry(entry);
     });
-    return { name: book.name, entries };
+    return { name: book.name, ...keptBookMembers(book), entries };
   },
 
-  /** The book as a card's embedded `character_book`: entries as a list, SillyTavern's own fields in each entry's extensions. */
+  /**
+   * Why the store must not keep the book, or null. What the app does not read is kept as it came, so it is
+   * bounded here: in all at most `WORLDBOOK_KEPT_MAX_BYTES`, and nested no deeper than a card holding the book
+   * may be read again.
+   */
+  storageProblem(book: WorldBook): string | null {
+    // Inside a card the book's members sit one level below it, an entry's members three and its extension
+    // members four; every other part of the card book is a field value of known, shallow shape.
+    const kept: [unknown, number][] = Object.values(keptBookMembers(book, false)).map((v) => [v, BOOK_MAX_DEPTH - 1]);
+    for (const entry of book.entries) {
+      for (const v of Object.values(otherEntryMembers(entry, false))) kept.push([v, BOOK_MAX_DEPTH - 3]);
+      for (const v of Object.values(keptExtensions(entry, false))) kept.push([v, BOOK_MAX_DEPTH - 4]);
+      for (const v of Object.values(stExtensionMembers(entry, false))) kept.push([v, BOOK_MAX_DEPTH - 4]);
+    }
+    if (kept.some(([v, room]) => !valueDepthWithin(v, room))) {
+      return bilingual(
+        `世界书「${book.name}」的数据嵌套超过 ${JSON_MAX_DEPTH} 层（放进角色卡后计），无法再作为角色卡读取，未保存`,
+        `World book "${book.name}" holds data nested deeper than ${JSON_MAX_DEPTH} levels (counted inside a character card), which no card could be read back with; it was not saved`,
+      );
+    }
+    let bytes = 0;
+    for (const [v] of kept) {
+      bytes += utf8Length(JSON.stringify(v) ?? '');
+      if (bytes > WORLDBOOK_KEPT_MAX_BYTES) {
+        const mb = WORLDBOOK_KEPT_MAX_BYTES / 1024 / 1024;
+        return bilingual(
+          `世界书「${book.name}」的扩展数据（应用不使用的字段）超过 ${mb} MB，未保存`,
+          `The extension data of world book "${book.name}" (fields the app does not use) is larger than ${mb} MB; it was not saved`,
+        );
+      }
+    }
+    return null;
+  },
+
+  /**
+   * The book as a card's embedded `character_book`: entries as a list, SillyTavern's own fields in each entry's
+   * extensions, and whatever else the book and its entries carried (book-level members, unknown extension and
+   * entry members) given back as it came.
+   */
   exportCharacterBook(book: WorldBook): JsonObject {
     const entries = book.entries.map((entry) => {
       const st = exportEntry(entry);
@@ -111,7 +260,11 @@ export const WorldbookIo = {
         insertion_order: entry.order,
         position: st.position === 0 ? 'before_char' : 'after_char',
         use_regex: true,
+        ...(entry.caseSensitive !== null ? { case_sensitive: entry.caseSensitive } : {}),
+        ...otherEntryMembers(entry),
         extensions: {
+          ...keptExtensions(entry),
+          ...stExtensionMembers(entry),
           position: st.position,
           depth: entry.depth,
           role: st.role,
@@ -129,11 +282,13 @@ export const WorldbookIo = {
           sticky: entry.sticky,
           cooldown: entry.cooldown,
           delay: entry.delay,
+          ...(entry.ignoreBudget ? { ignoreBudget: true } : {}),
           ...(entry.vectorized ? { vectorized: true } : {}),
         },
       } as JsonObject;
     });
-    return { name: book.name, entries, extensions: {} };
+    const { extensions, ...members } = keptBookMembers(book);
+    return { name: book.name, ...members, extensions: isJsonMap(extensions) ? extensions : {}, entries };
   },
 };
 
@@ -257,6 +412,9 @@ function roleNumber(role: WbRole): number {
 function exportEntry(entry: WorldBookEntry): JsonObject {
   const out = deepCopyJson(entry.raw);
   for (const k of ['extensions', 'keys', 'secondary_keys', 'enabled', 'insertion_order', 'id']) delete out[k];
+  // Extension members of other tools stay with the entry; those the fields stand for are written below instead.
+  const extensions = keptExtensions(entry);
+  if (Object.keys(extensions).length > 0) out.extensions = extensions;
   // "selective": false means the file's author turned secondary keys off; keep it rather than force it on.
   const selective = entry.selective;
   const fields: [string, unknown][] = [
