@@ -61,6 +61,23 @@ function freshMillisId(taken: Set<string>): string {
   return String(ms);
 }
 
+/**
+ * Downloads the items one after another while the page is open, and gives each one the hub served; a download
+ * the hub refuses is said (`failed` and the resource's name) and skipped. It ends early once the page is gone.
+ */
+async function* downloadsOf(items: readonly HubResource[], run: ImportRun, failed: string): AsyncGenerator<{ item: HubResource; body: HubBody }> {
+  for (const item of items) {
+    if (!run.alive()) return;
+    const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+    if (!run.alive()) return;
+    if (status !== 200) {
+      run.notices.error(failed + item.name);
+      continue;
+    }
+    yield { item, body };
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Event books
 
@@ -75,14 +92,7 @@ export async function importHubEventBooks(storage: StorageService, items: readon
   try {
     const stored = await storage.getEventBooks();
     const taken = new Set(stored.map((b) => String(b.id)));
-    for (const item of items) {
-      if (!run.alive()) return;
-      const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
-      if (!run.alive()) return;
-      if (status !== 200) {
-        notices.error(bilingual('下载事件书失败: ', 'Download event book failed: ') + item.name);
-        continue;
-      }
+    for await (const { item, body } of downloadsOf(items, run, bilingual('下载事件书失败: ', 'Download event book failed: '))) {
       const book = jsonObjectOf(body);
       // A numeric id is kept as its text, so the book is stored under the id it brought.
       if (typeof book.id === 'number' && Number.isFinite(book.id)) book.id = String(book.id);
@@ -116,14 +126,7 @@ export async function importHubKnowledgeBooks(storage: StorageService, items: re
   const { notices } = run;
   if (items.length === 0) return notices.warning(bilingual('未选择任何知识库', 'No knowledge book selected'));
   try {
-    for (const item of items) {
-      if (!run.alive()) return;
-      const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
-      if (!run.alive()) return;
-      if (status !== 200) {
-        notices.error(bilingual('下载知识库失败: ', 'Download knowledge book failed: ') + item.name);
-        continue;
-      }
+    for await (const { item, body } of downloadsOf(items, run, bilingual('下载知识库失败: ', 'Download knowledge book failed: '))) {
       const text = body.kind === 'text' ? body.text : body.kind === 'json' ? JSON.stringify(body.value) : '';
       const name = knowledgeFileName(item.name);
       const books = await storage.getKnowledgeBooksWithMeta();
@@ -196,18 +199,11 @@ export async function importHubPromptInjections(storage: StorageService, items: 
   try {
     const files: string[] = [];
     const gathered: { file: string; prompt: InjectedPrompt }[] = [];
-    for (const item of items) {
-      if (!run.alive()) return;
-      const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
-      if (!run.alive()) return;
-      if (status !== 200) {
-        notices.error(bilingual('下载提示词失败: ', 'Download prompt injection failed: ') + item.name);
-        continue;
-      }
+    for await (const { item, body } of downloadsOf(items, run, bilingual('下载提示词失败: ', 'Download prompt injection failed: '))) {
       for (const prompt of promptsOfFile(jsonObjectOf(body), item.name)) gathered.push({ file: item.name, prompt });
       files.push(item.name);
     }
-    if (files.length === 0) return;
+    if (!run.alive() || files.length === 0) return;
     if (gathered.length > 0) {
       if (!(await deps.confirmPrompts(gathered))) return notices.info(bilingual('未导入提示词', 'No prompt injection imported'));
       if (!run.alive()) return;

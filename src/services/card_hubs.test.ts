@@ -16,6 +16,7 @@ import {
   saveHubList,
   type CharacterCard,
   type DiscoveryDeps,
+  type HubResource,
 } from './card_hubs';
 import { downloadFileName, importHubEventBooks, importHubKnowledgeBooks, importHubPromptInjections, type ImportRun } from './card_hub_imports';
 import { hubCard, LORE_TEXT, MIRA_RESOURCES, NARRATOR_PROMPT, startCardHubServer, TIDES, type CardHubServer } from '../../tests/support/card_hub_server';
@@ -341,6 +342,63 @@ describe('the detail page imports', () => {
     await importHubPromptInjections(storage, resources().promptInjections!, run, { confirmPrompts: () => Promise.resolve(true) });
     expect(notes).toEqual(['error: Prompt injection import failed: the disk is full']);
     expect((await storage.getInjectedPrompts()).map((p) => p.name)).toEqual(['Mine']);
+  });
+
+  // Each import, with what it reads back from the store and the words of its failed download.
+  const kinds = [
+    {
+      kind: 'event books',
+      items: () => resources().eventBooks!.slice(0, 2),
+      run: (items: HubResource[], r: ImportRun = run) => importHubEventBooks(storage, items, r, { confirmReplace: () => Promise.reject(new Error('not asked')) }),
+      clear: () => storage.clearEventBooks(),
+      stored: async () => (await storage.getEventBooks()).map((b) => String((b.meta as { name?: string } | undefined)?.name)),
+      first: ['Festival'],
+      failed: 'error: Download event book failed: Gone',
+      imported: 'success: Successfully imported event book: Festival',
+    },
+    {
+      kind: 'knowledge books',
+      items: () => resources().knowledgeBases!.slice(0, 2),
+      run: (items: HubResource[], r: ImportRun = run) => importHubKnowledgeBooks(storage, items, r, { confirmReplace: () => Promise.resolve(true) }),
+      clear: async () => {
+        for (const b of await storage.getKnowledgeBooksWithMeta()) await storage.deleteKnowledgeBook(b.fileName);
+      },
+      stored: async () => (await storage.getKnowledgeBooksWithMeta()).map((b) => b.fileName),
+      first: ['My_Lore_Vol_1.txt'],
+      failed: 'error: Download knowledge book failed: Gone',
+      imported: 'success: Successfully imported knowledge book: My Lore: Vol 1',
+    },
+    {
+      kind: 'prompt injections',
+      items: () => resources().promptInjections!.slice(0, 2),
+      run: (items: HubResource[], r: ImportRun = run) => importHubPromptInjections(storage, items, r, { confirmPrompts: () => Promise.resolve(true) }),
+      clear: () => storage.saveInjectedPrompts([]),
+      stored: async () => (await storage.getInjectedPrompts()).map((p) => String(p.name)),
+      first: ['Narrator'],
+      failed: 'error: Download prompt injection failed: Gone',
+      imported: 'success: Successfully imported prompt injection: Narrator',
+    },
+  ];
+
+  it.each(kinds)('$kind: a download the hub refuses is said and the next file is still imported', async (c) => {
+    await c.clear();
+    const gone: HubResource = { name: 'Gone', path: `${server.hub('main')}/res/nowhere.json` };
+    await c.run([gone, c.items()[0]!]);
+    expect(notes).toEqual([c.failed, c.imported]);
+    expect(await c.stored()).toEqual(c.first);
+  });
+
+  it.each(kinds)('$kind: a page closed while a file downloads stores nothing more and says nothing', async (c) => {
+    await c.clear();
+    const [first, second] = c.items();
+    const firstPath = new URL(String(first!.path)).pathname;
+    // The page goes away once the hub has been asked for the first file.
+    const asked = server.requests.length;
+    const closing: ImportRun = { notices: run.notices, alive: () => !server.requests.slice(asked).some((r) => r.url === firstPath) };
+    await c.run([first!, second!], closing);
+    expect(server.requests.slice(asked).map((r) => r.url)).toEqual([firstPath]);
+    expect(notes).toEqual([]);
+    expect(await c.stored()).toEqual([]);
   });
 
   it.each([
