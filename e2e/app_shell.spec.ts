@@ -181,14 +181,14 @@ test('an uncaught error shows the error toast, which can be copied, and the app 
   await consent(page);
   await hook(page, 'throwUncaught', 'kaboom');
   const toast = page.getByTestId('toast_error');
-  await expect(toast).toContainText('Application error: Error: kaboom');
+  await expect(toast).toContainText('Application error: kaboom');
   await page.getByTestId('toast_copy').click();
   await expect(toast).toBeHidden();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Application error: Error: kaboom');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Application error: kaboom');
 
   await hook(page, 'rejectUnhandled', 'LateInitializationError: _server');
   await hook(page, 'rejectUnhandled', 'LateInitializationError: other');
-  await expect(toast).toContainText('Application error: Error: LateInitializationError: other');
+  await expect(toast).toContainText('Application error: LateInitializationError: other');
   await page.getByTestId('toast_close').click();
   await expect(toast).toBeHidden();
 

@@ -1,7 +1,9 @@
 // The long screenshot of a chat in the production build (`vite build`, no test hooks), at phone size, in English
 // and in Chinese, in desktop Chromium (no share sheet, no save picker): a chat of 30 messages comes in as a chat
 // log through the Roles tab's import; the share page ticks the latest ten, the screenshot of the ticked
-// messages is downloaded as a PNG three times the page's width, and the text share says why it cannot go on.
+// messages is downloaded as a PNG three times the page's width, and the text share, with no share sheet to take
+// it, says why and offers to copy the text instead: "Copied" once the clipboard holds it, the cause when the
+// clipboard refuses it.
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
@@ -32,13 +34,30 @@ async function openShare(page: Page): Promise<void> {
 }
 
 const cases = [
-  { language: 'en', selected: 'Selected 10/30 messages', download: /^Download started: zunda_screenshot_\d+\.png$/, textFailed: 'Share failed: This device does not offer "share".' },
-  { language: 'zh', selected: '已选择 10/30 条消息', download: /^已开始下载：zunda_screenshot_\d+\.png$/, textFailed: '分享失败: 此设备不提供“share”功能。' },
+  {
+    language: 'en',
+    selected: 'Selected 10/30 messages',
+    download: /^Download started: zunda_screenshot_\d+\.png$/,
+    noSheet: 'This device does not offer "share".\nCopy the text to the clipboard instead?',
+    copied: 'Copied',
+    heading: /^In Zunda and \S+ conversation【/,
+    copyFailed: 'Copy failed: "clipboard" was refused: the browser refused the copy',
+  },
+  {
+    language: 'zh',
+    selected: '已选择 10/30 条消息',
+    download: /^已开始下载：zunda_screenshot_\d+\.png$/,
+    noSheet: '此设备不提供“share”功能。\n要改为把文字复制到剪贴板吗？',
+    copied: '已复制',
+    heading: /^在 Zunda 和 \S+ 的对话【/,
+    copyFailed: '复制失败：“clipboard”被拒绝：the browser refused the copy',
+  },
 ] as const;
 
 for (const c of cases) {
-  test(`the ticked messages come out as a downloaded PNG; the text share says why it cannot (${c.language})`, async ({ page }) => {
+  test(`the ticked messages come out as a downloaded PNG; the text share offers a copy instead (${c.language})`, async ({ page, context }) => {
     test.slow();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await acceptPrivacy(page, noShot);
     await withoutSavePicker(page);
     if (c.language === 'zh') {
@@ -66,11 +85,38 @@ for (const c of cases) {
     expect(png.readUInt32BE(16)).toBe(3 * Math.min(800, Math.max(320, Math.round(width))));
     expect(png.readUInt32BE(20)).toBeGreaterThan(3 * 10 * 20);
 
-    // Without a share sheet the text share fails with its cause, in the user's language, and the page stays.
-    await page.getByTestId('shot_menu').click();
-    await page.getByTestId('shot_menu_shareAsText').click();
-    await page.getByTestId('dialog_confirm').click();
-    await expect(page.getByTestId('toast_error')).toContainText(c.textFailed);
+    // Without a share sheet the text share says why, in the user's language, and offers to copy the text.
+    const shareAsText = async () => {
+      await page.getByTestId('shot_menu').click();
+      await page.getByTestId('shot_menu_shareAsText').click();
+      await page.getByTestId('dialog_confirm').click();
+      const offer = page.getByTestId('share_copy_dialog');
+      await expect(offer.locator('p')).toHaveText(c.noSheet);
+      return offer;
+    };
+    await (await shareAsText()).getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_success')).toHaveText(c.copied);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(c.heading);
+    expect(copied.match(/message #\d+ /g)).toEqual(Array.from({ length: 10 }, (_, i) => `message #${20 + i} `));
+    expect(copied.endsWith('】: message #29 about the **harbour** lights\n\n')).toBe(true);
+    await expect(page.getByTestId('toast_error')).toHaveCount(0);
+
+    // A clipboard that refuses the copy: its cause is told, and nothing says "Copied".
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      document.execCommand = () => false;
+    });
+    await (await shareAsText()).getByTestId('dialog_confirm').click();
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(c.copyFailed);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
+
+    // Declining the copy hands nothing over and tells nothing.
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await (await shareAsText()).getByTestId('dialog_cancel').click();
+    await expect(page.getByTestId('share_copy_dialog')).toHaveCount(0);
+    await expect(page.getByTestId('toast_error')).toHaveCount(0);
     await expect(page.getByTestId('toast_success')).toHaveCount(0);
     await expect(page.getByTestId('shot_canvas')).toBeVisible();
   });

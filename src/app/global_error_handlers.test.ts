@@ -17,7 +17,7 @@ describe('the zone handler', () => {
   it.each([
     ['an error', new TypeError('x is undefined'), 'Application error: TypeError: x is undefined'],
     ['a rejected text', 'offline', 'Application error: offline'],
-    ['an error naming only LateInitializationError', new Error('LateInitializationError: field'), 'Application error: Error: LateInitializationError: field'],
+    ['an error naming only LateInitializationError', new Error('LateInitializationError: field'), 'Application error: LateInitializationError: field'],
     ['the MCP server-field error', new Error('LateInitializationError: Field _server'), null],
   ])('for %s shows %j', (_case, error, toast) => {
     const detach = ToastUtils.attachMessenger();

@@ -6,7 +6,7 @@
  */
 import { isFilteredMcpError, ToastUtils } from '../utils/toast_utils';
 import { debugLog } from '../utils/debug_log';
-import { bilingual } from '@/l10n/bilingual';
+import { failureText } from '@/utils/error_message';
 
 
 /** An error as text, the way it reads in a toast or a log line. */
@@ -29,7 +29,8 @@ export function handleZoneError(error: unknown): void {
     return;
   }
   debugLog('未捕获的异常: ' + text + '\n' + stackOf(error));
-  if (ToastUtils.isMessengerMounted) ToastUtils.showError(bilingual('应用错误: ', 'Application error: ') + text);
+  // The toast names the error as the log does, without the engine's bare "Error: " lead.
+  if (ToastUtils.isMessengerMounted) ToastUtils.showError(failureText('应用错误: ', 'Application error: ', text));
 }
 
 export function handleFrameworkError(error: unknown): void {

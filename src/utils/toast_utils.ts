@@ -9,7 +9,7 @@ import { chosenLocale } from '../l10n/locale';
 import { Observable } from './observable';
 import { debugLog } from './debug_log';
 import type { FileHandOver } from './share_utils';
-import { errorMessage } from '@/utils/error_message';
+import { failureText } from '@/utils/error_message';
 
 export type ToastKind = 'info' | 'success' | 'warning' | 'error' | 'persistent' | 'update';
 
@@ -213,8 +213,7 @@ export class ToastUtils {
 
   /** A write the user waited for did not happen: "Save failed: " and its cause, in the user's language. */
   static showSaveFailed(error: unknown): void {
-    const cause = errorMessage(error);
-    ToastUtils.showError(bilingual('保存失败：', 'Save failed: ') + cause);
+    ToastUtils.showError(failureText('保存失败：', 'Save failed: ', error));
   }
 
   /**

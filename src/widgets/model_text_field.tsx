@@ -12,7 +12,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { DialogFrame, showDialog } from './dialog_host';
 import { filterModelNames, offeredModelList } from './model_list';
 import './settings_fields.css';
-import { errorMessage } from '@/utils/error_message';
+import { failureText } from '@/utils/error_message';
 
 /** More names than this get a search field. */
 const SEARCH_FROM = 11;
@@ -38,7 +38,7 @@ function ModelListDialog({ list, t, prefix, close }: { list: readonly string[]; 
       await platform().device.get('clipboard').writeText(name);
       ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
     } catch (e) {
-      ToastUtils.showError(errorMessage(e));
+      ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, t));
     }
   };
   return (

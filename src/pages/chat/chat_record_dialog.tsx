@@ -22,7 +22,7 @@ import {
   type ChatRecordChoices,
 } from './chat_record_builder';
 import './chat_list.css';
-import { errorMessage } from '@/utils/error_message';
+import { failureText } from '@/utils/error_message';
 
 type Config = Record<string, string>;
 
@@ -125,7 +125,7 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
         const defaults = await s.getDefaultDisplaySettings();
         if (mounted.current) update((prev) => withStoredDefaults(prev, defaults));
       } catch (e) {
-        ToastUtils.showError(String(e));
+        ToastUtils.showError(failureText('无法读取角色、面具和API配置：', 'The roles, masks and API configurations could not be read: ', e));
       }
     })();
     return () => {
@@ -159,13 +159,13 @@ export function ChatRecordDialog({ onSubmit, initialRoleId, onClose }: ChatRecor
       await ChatMetaManager.instance.addChatRecord(record);
     } catch (e) {
       saving.current = false;
-      ToastUtils.showError(errorMessage(e));
+      ToastUtils.showError(failureText('保存聊天记录失败: ', 'Save chat record failed: ', e, t));
       return;
     }
     try {
       await onSubmit(record);
     } catch (e) {
-      ToastUtils.showError(errorMessage(e));
+      ToastUtils.showError(failureText('保存聊天记录失败: ', 'Save chat record failed: ', e, t));
     }
     onClose();
   };

@@ -18,9 +18,7 @@ import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { cardText, cardTime, filterContinueMessages, searchDisplayNames, type ChatSearchInputs } from './chat_search_logic';
 import { ChatSearchResultPage } from './chat_search_result_page';
 import './chat_search.css';
-import { errorMessage } from '@/utils/error_message';
-
-const errorText = (e: unknown) => (errorMessage(e));
+import { failureText } from '@/utils/error_message';
 
 export function ChatSearchPage(p: ChatSearchInputs) {
   const t = useL10n();
@@ -63,19 +61,28 @@ export function ChatSearchPage(p: ChatSearchInputs) {
     }
     setSearching(true);
     setSearched(true);
+    let found: StoredMessage[];
     try {
-      const found = await storage.searchChatMessages(p.chatId, keyword);
-      await storage.saveSearchKeywordHistory(keyword);
-      await reloadHistory();
-      if (!shown.current) return;
-      setResults(filterContinueMessages(found));
-      setSearching(false);
-      if (found.length === 0) ToastUtils.showInfo(b('未找到匹配的消息', 'No matching messages found'));
-      else ToastUtils.showSuccess(b(`找到 ${found.length} 条匹配消息`, `Found ${found.length} matching messages`));
+      found = await storage.searchChatMessages(p.chatId, keyword);
     } catch (e) {
       if (shown.current) setSearching(false);
-      ToastUtils.showError(b('搜索失败: ', 'Search failed: ') + errorText(e));
+      ToastUtils.showError(failureText('搜索失败: ', 'Search failed: ', e, t));
+      return;
     }
+    // The keyword's place in the history is a side matter: a refused write still shows what was found.
+    let historyFailure: { cause: unknown } | null = null;
+    try {
+      await storage.saveSearchKeywordHistory(keyword);
+    } catch (e) {
+      historyFailure = { cause: e };
+    }
+    await reloadHistory().catch((e: unknown) => console.debug(`[ChatSearch] history not read again: ${String(e)}`));
+    if (!shown.current) return;
+    setResults(filterContinueMessages(found));
+    setSearching(false);
+    if (historyFailure !== null) ToastUtils.showError(failureText('搜索历史未保存：', 'The search history was not saved: ', historyFailure.cause, t));
+    else if (found.length === 0) ToastUtils.showInfo(b('未找到匹配的消息', 'No matching messages found'));
+    else ToastUtils.showSuccess(b(`找到 ${found.length} 条匹配消息`, `Found ${found.length} matching messages`));
   };
 
   const clearHistory = async () => {
@@ -100,7 +107,7 @@ export function ChatSearchPage(p: ChatSearchInputs) {
       const background = typeof role?.background === 'string' ? role.background : null;
       void nav.push(ChatSearchResultPage, { ...p, targetMessageId: String(message.id), backgroundImage: background });
     } catch (e) {
-      ToastUtils.showError(b('打开预览失败: ', 'Open preview failed: ') + errorText(e));
+      ToastUtils.showError(failureText('打开预览失败: ', 'Open preview failed: ', e, t));
     }
   };
 

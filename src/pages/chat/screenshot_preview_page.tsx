@@ -26,12 +26,13 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { MarkdownBubbleText } from '@/widgets/markdown_bubble_text';
 import { MenuButton } from '@/widgets/menu_button';
 import { useLocalFileUrl } from '@/widgets/local_file_url';
+import { shareTextOrCopy } from '@/widgets/share_text_or_copy';
 import {
   avatarReference, extractRoleName, initialTicks, MAX_TICKED, nameLabel, pageCountOf, pageOf, processMessages, selectAllTicks, shareText, toggleTick,
 } from './screenshot/screenshot_logic';
 import { renderLongScreenshot, type ShotColours } from './screenshot/screenshot_renderer';
 import './screenshot_preview_page.css';
-import { errorMessage } from '@/utils/error_message';
+import { failureText } from '@/utils/error_message';
 
 type B = (zh: string, en: string) => string;
 type Message = StoredMessage & Record<string, unknown>;
@@ -39,7 +40,6 @@ type Message = StoredMessage & Record<string, unknown>;
 const TEXTURES = 14;
 const textureUrl = (n: number) => `${import.meta.env.BASE_URL}assets/bg.texture${n}.jpg`;
 const LOGO_URL = `${import.meta.env.BASE_URL}assets/logo.white.png`;
-const errorText = (e: unknown) => (errorMessage(e));
 
 /** Every canvas the last long screenshot was drawn on, width and height in pixels (read by the tests). */
 export const screenshotStrips: [number, number][] = [];
@@ -278,7 +278,7 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
       });
       ToastUtils.showHandOver(handed, b('截图已保存并分享', 'Screenshot saved and shared'), b('截图已保存：', 'Screenshot saved: '));
     } catch (e) {
-      ToastUtils.showError(b('截图失败: ', 'Screenshot failed: ') + errorText(e));
+      ToastUtils.showError(failureText('截图失败: ', 'Screenshot failed: ', e, t));
     } finally {
       busyRef.current = false;
       if (shown.current) {
@@ -308,17 +308,14 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
           return;
         }
       }
-      const { status } = await ShareUtils.shareText(b('Zunda 对话内容', 'Zunda conversation content'), shareText(title, list, label));
-      // A share sheet put away by the user shared nothing: no success, and the page stays as it is.
-      if (status === 'dismissed') return;
-      if (status !== 'success') {
-        ToastUtils.showError(b('分享失败: ', 'Share failed: ') + b('此设备无法分享文本', 'this device cannot share text'));
-        return;
-      }
+      // Without a share sheet the text may be copied instead, which tells its own outcome.
+      const handed = await shareTextOrCopy(b('Zunda 对话内容', 'Zunda conversation content'), shareText(title, list, label), t);
+      // A share sheet put away by the user, or a copy declined or refused, handed nothing over.
+      if (handed === 'dismissed' || handed === 'not_handed') return;
       p.onShared?.();
-      ToastUtils.showSuccess(b('对话内容已分享', 'Conversation content shared'));
+      if (handed === 'shared') ToastUtils.showSuccess(b('对话内容已分享', 'Conversation content shared'));
     } catch (e) {
-      ToastUtils.showError(b('分享失败: ', 'Share failed: ') + errorText(e));
+      ToastUtils.showError(failureText('分享失败: ', 'Share failed: ', e, t));
     } finally {
       busyRef.current = false;
       if (shown.current) setBusy(false);

@@ -6,11 +6,11 @@ import { useRef, useState } from 'react';
 import { AlertCircle, ArrowLeft, Edit2, Share2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { ShareUtils } from '@/utils/share_utils';
+import { shareTextOrCopy } from '@/widgets/share_text_or_copy';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
-import { errorMessage } from '@/utils/error_message';
+import { failureText } from '@/utils/error_message';
 
 /** The grid's columns for a number of pictures: 1 (one wide picture), 2 up to four, 3 beyond. */
 export function gridColumns(count: number): number {
@@ -108,9 +108,9 @@ function ImageGallery({ images, index, canEdit, onClose, onEdit }: { images: rea
   const share = async () => {
     try {
       // The picture the viewer was opened on, whichever page is in view.
-      await ShareUtils.shareText(say('朋友圈图片分享', 'Moments image share'), say('分享图片: ', 'Share image: ') + images[index]);
+      await shareTextOrCopy(say('朋友圈图片分享', 'Moments image share'), say('分享图片: ', 'Share image: ') + images[index], t);
     } catch (e) {
-      ToastUtils.showError(say('分享图片失败: ', 'Share image failed: ') + (errorMessage(e)));
+      ToastUtils.showError(failureText('分享图片失败: ', 'Share image failed: ', e, t));
     }
   };
   return (

@@ -5,7 +5,7 @@
  * and clearing the whole library after the typed word.
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonFab, IonFabButton } from '@ionic/react';
 import { CheckSquare, ChevronRight, Download, FileText, Link, Plus, Search, Trash2 } from 'react-feather';
@@ -241,7 +241,7 @@ async function launch(link: string, t: ReturnType<typeof useL10n>): Promise<void
     if (await opener.canOpen(url)) await opener.open(url);
     else ToastUtils.showError(bilingual('无法打开链接: ', 'Cannot open link: ', t) + link);
   } catch (e) {
-    ToastUtils.showError(bilingual('打开链接出错: ', 'Open link error: ', t) + String(e));
+    ToastUtils.showError(failureText('打开链接出错: ', 'Open link error: ', e, t));
   }
 }
 

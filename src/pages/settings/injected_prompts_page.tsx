@@ -30,6 +30,7 @@ import { openPromptEditScreen } from './injected_prompt_edit_screen';
 import '@/widgets/injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
 import { pickJsonFile } from '@/services/file_picking';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (errorMessage(e));
@@ -291,7 +292,7 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const reading = readPromptFile(parseBoundedJson(new TextDecoder().decode(file.bytes)));
+      const reading = readPromptFile(parseBoundedJson(decodeUtf8File(file.bytes, file.name)));
       let imported: InjectedPrompt[];
       switch (reading.kind) {
         case 'invalid':

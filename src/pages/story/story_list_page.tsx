@@ -229,7 +229,7 @@ export function StoryListPage() {
     if (!file) return;
     let doc;
     try {
-      doc = storyDocumentOfFile(file.bytes);
+      doc = storyDocumentOfFile(file.bytes, file.name);
     } catch (e) {
       notify('error', say('处理JSON文件时发生错误: ', 'Process JSON file error: ') + errorMessage(e));
       return;

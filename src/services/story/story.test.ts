@@ -18,6 +18,9 @@ import { hooks, STORE_READ_FAULT_TEXT } from '../../testing/hooks/store_faults';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { errorMessage } from '@/utils/error_message';
 
+/** A story whose name is written in GBK: its bytes are no UTF-8 text. */
+const GBK_STORY = new Uint8Array([...new TextEncoder().encode('{"meta":{"name":"'), 0xb9, 0xca, 0xca, 0xc2, ...new TextEncoder().encode('","id":"s_gbk"},"roles":[],"talks":[]}')]);
+
 let fake: FakeProviders;
 let storage: StorageService;
 let notes: [string, string][];
@@ -134,7 +137,7 @@ describe('a story from creation to another device', () => {
     try {
       const otherStorage = new StorageService();
       const deps: StoryImportDeps = { storage: otherStorage, notify, askDuplicate: async () => null };
-      expect(await importStoryDocument(storyDocumentOfFile(file.data), deps)).toBe('imported');
+      expect(await importStoryDocument(storyDocumentOfFile(file.data, file.name), deps)).toBe('imported');
       const [imported] = await otherStorage.getStoryConfigs();
       expect(imported!.id).toBe(config.id);
       const doc = decodeStory(imported!.content);
@@ -285,6 +288,11 @@ describe('import and export', () => {
         res.end('[1,2]');
         return;
       }
+      if (n === 'gbk') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(Buffer.from(GBK_STORY));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ meta: { name: `Story ${n}`, id: `s_${n}` }, roles: [], talks: [] }));
     });
@@ -292,6 +300,24 @@ describe('import and export', () => {
   afterAll(() => links.close());
   // The link server is on this machine: the user has allowed such addresses.
   beforeEach(() => platform().preferences.setBool(WEB_READER_ALLOW_PRIVATE_KEY, true));
+
+  test('a story saved in another encoding than UTF-8 is refused with its cause, from a file or a link, and nothing is stored', async () => {
+    const before = await storage.getStoryConfigs();
+    expect(() => storyDocumentOfFile(GBK_STORY, 'old.json')).toThrow(
+      '"old.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again',
+    );
+    const deps: StoryImportDeps = { storage, notify, askDuplicate: async () => 'overwrite' };
+    const link = `${links.url}/gbk.json`;
+    await useLanguage('zh');
+    try {
+      expect(() => storyDocumentOfFile(GBK_STORY, 'old.json')).toThrow('「old.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入');
+      expect(await importStoriesFromLinks([link], deps)).toEqual([link]);
+      expect(notes.at(-2)).toEqual(['error', `处理URL资源时发生错误: 「gbk.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入 ${link}`]);
+    } finally {
+      await useLanguage('en');
+    }
+    expect(await storage.getStoryConfigs()).toEqual(before);
+  });
 
   test('one failing link of three is reported by name while the others import', async () => {
     const deps: StoryImportDeps = { storage, notify, askDuplicate: async () => 'overwrite' };

@@ -19,6 +19,7 @@ import { handOverNotice } from '@/utils/toast_utils';
 import { decodeStory, listFieldsOf, metaOf, saveStoryFile, storyName, type StoryConfig, type StoryDocument } from './story_document';
 import type { StoryNotify } from './story_reader_session';
 import { errorMessage } from '@/utils/error_message';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 const errorText = (e: unknown) => (errorMessage(e));
@@ -160,6 +161,16 @@ export async function saveImportedStory(doc: StoryDocument, deps: StoryImportDep
   }
 }
 
+/** The name a link's file goes by in a notice: the last part of its path, else the link itself. */
+function linkName(link: string): string {
+  try {
+    const last = new URL(link.trim()).pathname.split('/').pop() ?? '';
+    return last !== '' ? decodeURIComponent(last) : link;
+  } catch {
+    return link;
+  }
+}
+
 /** A story link's download: a story with its avatars embedded stays well under the cap. */
 export const STORY_LINK_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs: 120_000, maxBytes: 32 * 1024 * 1024 };
 
@@ -169,7 +180,7 @@ export const STORY_LINK_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs:
  */
 export async function fetchStoryDocument(link: string, limits: CardLinkLimits = STORY_LINK_LIMITS): Promise<StoryDocument> {
   const { bytes } = await fetchCardLink(link, limits);
-  const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8').decode(bytes));
+  const decoded: unknown = parseBoundedJson(decodeUtf8File(bytes, linkName(link)));
   if (!isJsonObject(decoded)) throw new TypeError(say('内容不是JSON对象', 'The content is not a JSON object'));
   return decoded;
 }
@@ -206,9 +217,9 @@ export async function importStoriesFromLinks(links: readonly string[], deps: Sto
   return failed;
 }
 
-/** A picked file's text as a story document; throws when it is not a JSON object. */
-export function storyDocumentOfFile(bytes: Uint8Array): StoryDocument {
-  const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8').decode(bytes));
+/** A picked file's text as a story document; throws when it is not UTF-8 text or not a JSON object. */
+export function storyDocumentOfFile(bytes: Uint8Array, fileName: string): StoryDocument {
+  const decoded: unknown = parseBoundedJson(decodeUtf8File(bytes, fileName));
   if (!isJsonObject(decoded)) throw new TypeError(say('文件内容不是JSON对象', 'The file is not a JSON object'));
   return decoded;
 }

@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { useL10n } from '@/app/l10n_scope';
 import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
-import { errorMessage } from '@/utils/error_message';
+import { failureText } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
@@ -47,7 +47,22 @@ async function confirmReset(): Promise<boolean> {
   return answer === true;
 }
 
-const report = (e: unknown) => ToastUtils.showError(String(e));
+/** An editor that could not be opened (its script not loaded, its lists not read): what failed, then why. */
+const editorFailed = (zh: string, en: string) => (e: unknown) => ToastUtils.showError(failureText(zh, en, e));
+const roleEditorFailed = editorFailed('无法打开角色编辑器：', 'The role editor could not be opened: ');
+const maskEditorFailed = editorFailed('无法打开面具编辑器：', 'The mask editor could not be opened: ');
+const apiEditorFailed = editorFailed('无法打开API配置编辑器：', 'The API configuration editor could not be opened: ');
+
+/** The profiles read again after their editor closed; a failed read says so and keeps the list shown. */
+async function reloadApis(state: ChatManagementState): Promise<boolean> {
+  try {
+    await state.reloadApiConfigs();
+    return true;
+  } catch (e) {
+    if (!state.closed) ToastUtils.showError(failureText('API配置列表读取失败：', 'The API configurations could not be read again: ', e));
+    return false;
+  }
+}
 
 async function editSelectedApi(state: ChatManagementState): Promise<void> {
   const config = state.apiConfigs.find((a) => a.id === state.selectedApiId);
@@ -61,14 +76,13 @@ async function editSelectedApi(state: ChatManagementState): Promise<void> {
       duplicate = copy.id ?? null;
     },
   });
-  await state.reloadApiConfigs();
-  if (duplicate === null || state.closed) return;
+  if (!(await reloadApis(state)) || duplicate === null || state.closed) return;
   const id = duplicate;
   state.update(() => {
     state.selectedApiId = id;
   });
   requestAnimationFrame(() => {
-    if (!state.closed) void editSelectedApi(state).catch(report);
+    if (!state.closed) void editSelectedApi(state).catch(apiEditorFailed);
   });
 }
 
@@ -105,7 +119,7 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
       await page.resetChat();
     } catch (e) {
       // The store refused: the page stays open, and the user learns what failed and why.
-      ToastUtils.showError(say('重置对话失败: ', 'Reset conversation failed: ') + errorMessage(e));
+      ToastUtils.showError(failureText('重置对话失败: ', 'Reset conversation failed: ', e, t));
       return;
     }
     close();
@@ -130,20 +144,20 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
   const chatId = String(state.record.id ?? '');
   const editRole = () => {
     const role = state.roleConfigs.find((r) => r.id === state.selectedRoleId);
-    if (role) void openRoleConfigDialog(role, (saved) => state.replaceSelectedRole(saved)).catch(report);
+    if (role) void openRoleConfigDialog(role, (saved) => state.replaceSelectedRole(saved)).catch(roleEditorFailed);
   };
   const editMask = () => {
     const mask = state.maskConfigs.find((m) => m.id === state.selectedMaskId);
-    if (mask) void openMaskConfigDialog({ mask, onSave: (saved) => state.replaceSelectedMask(saved) }).catch(report);
+    if (mask) void openMaskConfigDialog({ mask, onSave: (saved) => state.replaceSelectedMask(saved) }).catch(maskEditorFailed);
   };
   // The role and persona blocks, shown while there is one to choose.
   const choices = [
-    { kind: 'role', items: state.roleConfigs as Config[], selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(report), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
-    { kind: 'mask', items: state.maskConfigs as Config[], selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(report), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
+    { kind: 'role', items: state.roleConfigs as Config[], selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(roleEditorFailed), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
+    { kind: 'mask', items: state.maskConfigs as Config[], selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(maskEditorFailed), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
   ];
   const addApi = async () => {
     await openApiConfigDialog({ onSave: (saved) => state.mergeAddedApi(saved) });
-    await state.reloadApiConfigs();
+    await reloadApis(state);
   };
   return (
     <div className="chat-mgmt-tab" data-testid="chat_mgmt_basic">
@@ -163,8 +177,8 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
         onTap={(id) => state.selectApi(id)}
         addTip={say('添加API', 'Add API')}
         editTip={say('编辑API', 'Edit API')}
-        onAdd={() => void addApi().catch(report)}
-        onEdit={() => void editSelectedApi(state).catch(report)}
+        onAdd={() => void addApi().catch(apiEditorFailed)}
+        onEdit={() => void editSelectedApi(state).catch(apiEditorFailed)}
       />
       <label className="fbd-field">
         {say('对话标题', 'Chat title')}
@@ -233,7 +247,7 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
           {presetsOpen && <PresetStackEditor scopeKind="chat" scopeId={chatId} fullHeight />}
         </section>
       )}
-      <button type="button" className="zunda-text-button zunda-danger" data-testid="chat_mgmt_reset" onClick={() => void reset().catch((e: unknown) => ToastUtils.showError(String(e)))}>
+      <button type="button" className="zunda-text-button zunda-danger" data-testid="chat_mgmt_reset" onClick={() => void reset().catch((e: unknown) => ToastUtils.showError(failureText('重置对话失败: ', 'Reset conversation failed: ', e, t)))}>
         {say('重新初始化聊天', 'Reinitialize chat')}
       </button>
     </div>

@@ -19,6 +19,7 @@ import type { SliderRange } from '@/widgets/enhanced_slider';
 import { DEFAULT_FONT, TextStyleFontSelector } from '@/widgets/text_style_font_selector';
 import { settingSwitches, SliderRow } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
+import { failureText } from '@/utils/error_message';
 
 type Side = 'user' | 'role';
 type ImmediateKey = (typeof IMMEDIATE_DISPLAY_KEYS)[number];
@@ -51,7 +52,7 @@ function BubbleRow({ state, side, say }: { state: ChatManagementState; side: Sid
         style={{ background: cssArgb(colour) }}
         aria-label={say('选择颜色', 'Select color')}
         data-testid={`chat_mgmt_${side}_bubble_color`}
-        onClick={() => void pick().catch((e: unknown) => ToastUtils.showError(String(e)))}
+        onClick={() => void pick().catch((e: unknown) => ToastUtils.showError(failureText('无法选择颜色：', 'The colour could not be chosen: ', e, t)))}
       />
       <div style={{ flex: 1 }}>
         <div className="zunda-note">{say('透明度', 'Opacity')}</div>
@@ -138,7 +139,7 @@ export function InterfaceTab({ state }: ChatManagementTabProps) {
     try {
       await new StorageService().saveDefaultDisplaySettings(state.displaySettings());
     } catch (e) {
-      if (!state.closed) ToastUtils.showError(say('保存默认设置失败: ', 'Save default settings failed: ') + String(e));
+      if (!state.closed) ToastUtils.showError(failureText('保存默认设置失败: ', 'Save default settings failed: ', e, t));
       return;
     }
     if (!state.closed) ToastUtils.showSuccess(say('显示设置已设为默认值', 'Display settings has been set to default'));
@@ -158,7 +159,7 @@ export function InterfaceTab({ state }: ChatManagementTabProps) {
     try {
       await new StorageService().clearDefaultDisplaySettings();
     } catch (e) {
-      if (!state.closed) ToastUtils.showError(say('重置默认设置失败: ', 'Reset to default display settings failed: ') + String(e));
+      if (!state.closed) ToastUtils.showError(failureText('重置默认设置失败: ', 'Reset to default display settings failed: ', e, t));
       return;
     }
     state.resetDisplaySettings();

@@ -18,6 +18,7 @@ import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_hos
 import { MemoryManagementPage } from '../memory_management';
 import { CountSliderRow, settingSwitches } from './setting_rows';
 import type { ChatManagementTabProps } from './tab_frame';
+import { failureText } from '@/utils/error_message';
 
 const chatIdOf = (state: ChatManagementState) => String(state.record.id ?? '');
 
@@ -125,7 +126,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
       await loadIndexCount(state, false);
       if (!state.closed) ToastUtils.showSuccess(say('永久记忆索引已清空', 'Permanent memory index cleared'));
     } catch (e) {
-      if (!state.closed) ToastUtils.showError(say('清空索引失败: ', 'Clear index failed: ') + String(e));
+      if (!state.closed) ToastUtils.showError(failureText('清空索引失败: ', 'Clear index failed: ', e, t));
     }
   };
 
@@ -191,7 +192,7 @@ export function MemoryTab({ state, page }: ChatManagementTabProps) {
                     </option>
                   ))}
                 </select>
-                <button type="button" className="zunda-outlined-button" data-testid="chat_mgmt_memory_kb_create" onClick={() => void createBook().catch((e: unknown) => ToastUtils.showError(String(e)))}>
+                <button type="button" className="zunda-outlined-button" data-testid="chat_mgmt_memory_kb_create" onClick={() => void createBook().catch((e: unknown) => ToastUtils.showError(failureText('创建知识库失败：', 'Create knowledge book failed: ', e, t)))}>
                   {say('创建新知识库', 'Create new knowledge book')}
                 </button>
               </div>

@@ -27,7 +27,7 @@ import { staleRefusalText } from '../chat_cloud_download';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementTabProps } from './tab_frame';
 import './sync_tab.css';
-import { errorMessage } from '@/utils/error_message';
+import { failureCause, failureText } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 type Flow = 'fullUpload' | 'incrementalUpload' | 'fullDownload' | 'incrementalDownload';
@@ -144,7 +144,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       await MessageManager.getInstance(chatId).mergeCloudMessages(list);
     } catch (e) {
       // The merge is one transaction: nothing of it was written.
-      throw new FailedFlow(String(e));
+      throw new FailedFlow(failureCause(e));
     }
     await rememberDownload(chatId, list);
   };
@@ -171,7 +171,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
       if (typeof success === 'string') ToastUtils.showSuccess(success);
       else ToastUtils.showWarning(success.warning);
     } catch (e) {
-      ToastUtils.showError(say('同步失败: ', 'Sync failed: ') + (errorMessage(e)));
+      ToastUtils.showError(failureText('同步失败: ', 'Sync failed: ', e, t));
     } finally {
       busy.current = false;
       if (shown.current) setRunning(null);
