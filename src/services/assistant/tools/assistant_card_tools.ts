@@ -89,8 +89,9 @@ async function readCardFile(absolute: string): Promise<CardFile> {
   return { card: null, charx: false, error: `不支持的扩展名 ${ext}（支持 png/json/charx）` };
 }
 
-/** A data file's JSON object, or the refusal. */
+/** A data file's JSON object, or the refusal (no such file, not JSON, not an object). */
 async function readJsonObject(absolute: string): Promise<{ value: JsonMap } | { refusal: ToolResult }> {
+  if (!(await existingFile(absolute))) return { refusal: refuse(MISSING_FILE) };
   let v: unknown;
   try {
     v = parseBoundedJson(strictUtf8.decode(await platform().files.readBytes(absolute)));
@@ -203,9 +204,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
     tool('import_worldbook_file', '★把应用文件区的世界书 JSON 导入世界书库（standalone 与卡内嵌两种格式都支持）。需要用户确认。', pathOnly, (args) =>
       guarded(async () => {
         const path = pathArg(args);
-        const absolute = sandbox.resolve(path);
-        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
-        const read = await readJsonObject(absolute);
+        const read = await readJsonObject(sandbox.resolve(path));
         if ('refusal' in read) return read.refusal;
         const book = WorldbookIo.parse(read.value, stemName(path));
         const n = book.entries.length;
@@ -218,9 +217,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
     tool('import_preset_file', '★把应用文件区的预设 JSON 导入预设库（提示词落注入分组，采样参数进预设覆盖层）。需要用户确认。', pathOnly, (args) =>
       guarded(async () => {
         const path = pathArg(args);
-        const absolute = sandbox.resolve(path);
-        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
-        const read = await readJsonObject(absolute);
+        const read = await readJsonObject(sandbox.resolve(path));
         if ('refusal' in read) return read.refusal;
         const name = stemName(path);
         const n = StPresetImporter.convert(read.value, name).injectedPrompts.length;

@@ -212,6 +212,22 @@ describe('card tools', () => {
     expect(role.imported_image).toBeUndefined();
   });
 
+  test.each([
+    ['import_worldbook_file', 'none.json', null, '文件不存在'],
+    ['import_worldbook_file', 'list.json', '[1]', '不是 JSON 对象'],
+    ['import_worldbook_file', 'bad.json', '{', /^JSON 解析失败：/],
+    ['import_preset_file', 'none.json', null, '文件不存在'],
+    ['import_preset_file', 'list.json', '[1]', '不是 JSON 对象'],
+    ['import_preset_file', 'bad.json', '{', /^JSON 解析失败：/],
+  ])('%s of %s is refused before asking', async (tool, name, body, reason) => {
+    if (body !== null) await files().writeText(up(name), body);
+    const r = await call(tool, { path: `assistant_uploads/${name}` });
+    expect(r.success).toBe(false);
+    if (typeof reason === 'string') expect(r.reason).toBe(reason);
+    else expect(r.reason).toMatch(reason);
+    expect(asked).toEqual([]);
+  });
+
   test('import_worldbook_file and import_preset_file', async () => {
     await files().writeText(up('lore.json'), JSON.stringify({ entries: { 0: { uid: 0, key: ['a'], content: 'A' }, 1: { uid: 1, key: ['b'], content: 'B' } } }));
     const books = (await new WorldbookService().list()).length;
