@@ -415,13 +415,14 @@ describe('caps', () => {
     expect((await fetch(`${capped.origin}/__relay/cut?exchange=${whole.headers.get('x-relay-exchange')}`, { headers: { 'x-relay-token': cappedToken } })).status).toBe(404);
   });
 
-  it('gives up on an upstream that does not answer within the time cap (504)', async () => {
+  it('gives up on an upstream that does not answer within the time cap (504), naming the limit it reached', async () => {
     const up = await upstream(() => {
       // never answers
     });
     const res = await send(`${up.url}/slow`);
     expect(res.status).toBe(504);
     expect(res.headers.get('x-relay-error')).toBe('timeout');
+    expect(res.headers.get('x-relay-limit')).toBe('2000');
   });
 });
 

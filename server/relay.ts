@@ -28,6 +28,7 @@ import {
   RELAY_CUT_PATH,
   RELAY_ERROR_HEADER,
   RELAY_EXCHANGE_HEADER,
+  RELAY_LIMIT_HEADER,
   RELAY_PATH,
   RELAY_PRIVATE_ADDRESS,
   RELAY_PROBE_PATH,
@@ -262,7 +263,7 @@ export class Relay {
       if (res.headersSent) {
         if (cut) this.noteCut(exchange, cut);
         res.destroy();
-      } else refuse(res, status, kind, text, { connection: 'close' });
+      } else refuse(res, status, kind, text, { connection: 'close', ...(cut?.limit != null ? { [RELAY_LIMIT_HEADER]: String(cut.limit) } : {}) });
     };
     const timer = setTimeout(
       () =>

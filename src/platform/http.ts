@@ -55,7 +55,8 @@ function byteLimitText(bytes: number): string {
 
 /**
  * The local relay (which fetches hosts that send no CORS headers) stopped an answer: at its time limit, at its
- * byte cap, or because the host broke off. What arrived before is not the whole answer. A `TypeError`, as a
+ * byte cap, or because the host broke off; or, at its time limit, a request the host had not begun to answer
+ * (`beforeAnswer`). What arrived before is not the whole answer. A `TypeError`, as a
  * connection that breaks off mid-answer fails fetch's reads. The message is in the language in force when it
  * is made, and names the host only.
  */
@@ -63,12 +64,21 @@ export class RelayCutError extends TypeError {
   constructor(
     readonly host: string,
     readonly cut: RelayCut,
+    /** The relay stopped the request before the host had begun its answer: nothing of one arrived. */
+    readonly beforeAnswer = false,
   ) {
-    super(RelayCutError.describe(host, cut));
+    super(RelayCutError.describe(host, cut, beforeAnswer));
     this.name = 'RelayCutError';
   }
 
-  private static describe(host: string, cut: RelayCut): string {
+  private static describe(host: string, cut: RelayCut, beforeAnswer: boolean): string {
+    if (cut.kind === 'timeout' && beforeAnswer) {
+      const limit = cut.limit === null ? null : timeLimitText(cut.limit);
+      return bilingual(
+        `${host} 在本地中转的${limit === null ? '' : ` ${limit} `}时间上限内没有开始回复，请求已停止（不支持 CORS 的网站经由本地中转访问）`,
+        `${host} did not begin its answer within the local relay's time limit${limit === null ? '' : ` of ${limit}`}; the request was stopped (sites without CORS are reached through it)`,
+      );
+    }
     if (cut.kind === 'timeout' && cut.limit !== null) {
       const limit = timeLimitText(cut.limit);
       return bilingual(

@@ -12,6 +12,7 @@ import {
   isSimpleMethod,
   RELAY_ERROR_HEADER,
   RELAY_EXCHANGE_HEADER,
+  RELAY_LIMIT_HEADER,
   RELAY_PUBLIC_PARAM,
   RELAY_TOKEN_HEADER,
   RELAY_TOKEN_PATTERN,
@@ -77,6 +78,12 @@ export class HttpRouter implements HttpPort {
    */
   private async relayedAnswer(res: Response, target: URL, token: string): Promise<Response> {
     const answer = await unlessUnreachable(res, target);
+    // The relay's time limit ran out before the host began to answer: the relay's own 504, in the user's words.
+    if (answer.status === 504 && answer.headers.get(RELAY_ERROR_HEADER) === 'timeout') {
+      await answer.body?.cancel().catch(() => {});
+      const limit = Number(answer.headers.get(RELAY_LIMIT_HEADER));
+      throw new RelayCutError(target.host, { kind: 'timeout', limit: Number.isSafeInteger(limit) && limit > 0 ? limit : null }, true);
+    }
     if (answer.status === 502 && answer.headers.get(RELAY_ERROR_HEADER) === RELAY_TOO_LARGE) {
       const limit = /\((\d+) bytes\)/.exec(await answer.text().catch(() => ''))?.[1];
       throw new RelayCutError(target.host, { kind: RELAY_TOO_LARGE, limit: limit ? Number(limit) : null });

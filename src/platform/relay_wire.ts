@@ -19,6 +19,11 @@ export const RELAY_PUBLIC_PARAM = 'public';
  */
 export const RELAY_EXCHANGE_HEADER = 'x-relay-exchange';
 export const RELAY_CUT_PATH = `${RELAY_PATH}/cut`;
+/**
+ * On the relay's own answer for a limit it reached before the host began an answer (its time limit: 504 with
+ * the kind "timeout"): the limit, in milliseconds.
+ */
+export const RELAY_LIMIT_HEADER = 'x-relay-limit';
 /** The relay's error kind (and cut kind) for an answer larger than it passes. */
 export const RELAY_TOO_LARGE = 'response-too-large';
 

@@ -5,6 +5,7 @@
 import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 import { platform } from '@/platform/index';
+import { RelayCutError } from '@/platform/http';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from '@/utils/error_message';
@@ -76,6 +77,12 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
   } catch (error) {
     release();
     if (timed.timedOut || req.signal?.aborted) throw readError(error);
+    // The local relay reached the host and stopped the request at one of its limits: its words say which.
+    if (error instanceof RelayCutError) {
+      throw new AiServiceError(req.label, error.cut.kind === 'timeout' ? 'timeout' : 'network', bilingual(`${req.label} 请求未完成：${error.message}`, `${req.label} request did not complete: ${error.message}`), {
+        secrets: req.secrets,
+      });
+    }
     const cause = (error as { cause?: { message?: string } }).cause?.message;
     const detail = [errorMessage(error), cause].filter(Boolean).join(': ');
     throw new AiServiceError(req.label, 'network', bilingual(`${req.label} 请求无法发送（${detail}）`, `${req.label} request could not be sent (${detail})`), { secrets: req.secrets });

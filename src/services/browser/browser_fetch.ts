@@ -102,12 +102,11 @@ function withIdleLimit(response: Response, timed: TimedSignal, idleMs: number): 
   return withBody(response, body);
 }
 
-/** The relay's own failure answer (the site was not reached, or not in time) as the failure it stands for. */
+/** The relay's own failure answer as the failure it stands for (its time limit is put into words where relayed answers come in, http_router.ts). */
 function relayAnswerChecked(response: Response): Response {
   const cause = response.headers.get(RELAY_ERROR_HEADER);
   if (!cause) return response;
   void response.body?.cancel().catch(() => {});
-  if (cause === 'timeout') throw new Error(bilingual('网站响应超时', 'The site did not answer in time'));
   if (cause === 'unreachable') throw new Error(bilingual('无法连接到该网站', 'The site could not be reached'));
   throw new Error(bilingual('服务器出错: HTTP ', 'The server failed: HTTP ') + httpStatusText(response.status));
 }
