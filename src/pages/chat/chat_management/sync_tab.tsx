@@ -199,7 +199,8 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   const fullUpload = () =>
     runFlow('fullUpload', async (cloud) => {
       observe(cloud);
-      if (!(await cloud.syncChatMetadata(page.chat))) {
+      // The record as stored now, not as the page was opened with: a switch turned on in this tab goes up with it.
+      if (!(await cloud.syncChatMetadata(state.storedRecord))) {
         ToastUtils.showError(withCause(say('同步聊天元数据失败', 'Failed to sync chat metadata'), cloud.lastUploadCause));
         return null;
       }

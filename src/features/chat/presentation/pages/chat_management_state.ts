@@ -168,6 +168,11 @@ export class ChatManagementState {
     this.disabledWorldbookIds = new Set(splitNames(chatSetting(record, 'disabled_worldbooks')));
   }
 
+  /** The chat record as stored now: the opened one with every setting saved at once since (the cloud switch among them). */
+  get storedRecord(): ChatRecord {
+    return this.working;
+  }
+
   /** Resolves once the load has taken the record over (never, when it failed). */
   whenLoaded(): Promise<void> {
     return this.loadedSignal;
