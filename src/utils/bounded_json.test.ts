@@ -1,9 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { failureTextsInBothLanguages } from '../../tests/support/language';
-import { JSON_MAX_DEPTH, JsonTooDeep, jsonTextDepthWithin, parseBoundedJson, valueDepthWithin } from './bounded_json';
+import { JSON_MAX_DEPTH, JsonTooDeep, jsonStringEnd, jsonTextDepthWithin, parseBoundedJson, valueDepthWithin } from './bounded_json';
 
 const arrays = (n: number) => '['.repeat(n) + ']'.repeat(n);
 const objects = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+
+describe('jsonStringEnd', () => {
+  // The text, and where the string opened by its first quote ends.
+  it.each([
+    ['a plain string', '"abc" x', 4],
+    ['an escaped quote inside', '"a\\"b" x', 5],
+    ['an escaped backslash before the closing quote', '"a\\\\" x"', 4],
+    ['brackets inside', '"[{" ]', 3],
+    ['an empty string', '"" x', 1],
+    ['a string that does not close', '"abc', 4],
+    ['a backslash as the last character', '"ab\\', 4],
+  ])('%s', (_name, text, end) => {
+    expect(jsonStringEnd(text, 0)).toBe(end);
+  });
+
+  it('starts at the quote it is given', () => {
+    expect(jsonStringEnd('x "a" "b"', 2)).toBe(4);
+    expect(jsonStringEnd('x "a" "b"', 6)).toBe(8);
+  });
+});
 
 describe('parseBoundedJson', () => {
   it.each([

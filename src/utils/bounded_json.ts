@@ -26,18 +26,26 @@ const CLOSE_ARRAY = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
 
+/**
+ * Where the JSON string whose opening quote stands at `quote` ends: at its closing quote, the first one that no
+ * backslash escapes; at the text's length when it does not close.
+ */
+export function jsonStringEnd(text: string, quote: number): number {
+  for (let i = quote + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) i++;
+    else if (c === QUOTE) return i;
+  }
+  return text.length;
+}
+
 /** Whether the arrays and objects of a JSON text nest at most `maxDepth` deep (brackets in strings do not count). */
 export function jsonTextDepthWithin(text: string, maxDepth: number = JSON_MAX_DEPTH): boolean {
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      // Skip the string: to the next quote that no backslash escapes.
-      for (i++; i < text.length; i++) {
-        const s = text.charCodeAt(i);
-        if (s === BACKSLASH) i++;
-        else if (s === QUOTE) break;
-      }
+      i = jsonStringEnd(text, i);
     } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
       if (++depth > maxDepth) return false;
     } else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {

@@ -9,26 +9,23 @@
  * own; those scans share a budget of a few times the text's length, past which they count as unbalanced.
  */
 
-import { parseBoundedJson } from './bounded_json';
+import { jsonStringEnd, parseBoundedJson } from './bounded_json';
 export type JsonValue = Record<string, unknown> | unknown[];
 
 function findBalancedEnd(text: string, start: number, budget: { steps: number } = { steps: Infinity }): number {
   const open = text[start];
   const close = open === '{' ? '}' : ']';
   let depth = 0;
-  let inString = false;
-  let escaped = false;
   for (let i = start; i < text.length; i++) {
     if (--budget.steps < 0) return -1;
     const c = text[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === '\\') escaped = true;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === open) depth++;
+    if (c === '"') {
+      // Each character of the string costs a step, as it would one by one.
+      const end = jsonStringEnd(text, i);
+      budget.steps -= end - i;
+      if (budget.steps < 0) return -1;
+      i = end;
+    } else if (c === open) depth++;
     else if (c === close) {
       if (depth === 1) return i;
       depth--;
@@ -49,21 +46,20 @@ function mapBrackets(text: string): BracketMap {
   const ends = new Map<number, number>();
   const braces: number[] = [];
   const brackets: number[] = [];
-  let inString = false;
-  let escaped = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
-    if (c === '{' || c === '[') openers.push(i);
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === '\\') escaped = true;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === '{') braces.push(i);
-    else if (c === '[') brackets.push(i);
-    else if (c === '}' && braces.length > 0) ends.set(braces.pop()!, i);
+    if (c === '"') {
+      // A bracket inside the string is an opener too, for a scan of its own.
+      const end = jsonStringEnd(text, i);
+      for (let j = i + 1; j < end; j++) if (text[j] === '{' || text[j] === '[') openers.push(j);
+      i = end;
+    } else if (c === '{') {
+      openers.push(i);
+      braces.push(i);
+    } else if (c === '[') {
+      openers.push(i);
+      brackets.push(i);
+    } else if (c === '}' && braces.length > 0) ends.set(braces.pop()!, i);
     else if (c === ']' && brackets.length > 0) ends.set(brackets.pop()!, i);
   }
   for (const p of braces) ends.set(p, -1);
