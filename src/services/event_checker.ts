@@ -294,17 +294,19 @@ const cut20 = (s: string) => [...s].slice(0, 20).join('');
 
 /** The human-readable text of one unlock or completion condition, in the current language. */
 export function getConditionText(condition: string | null | undefined, type: string, events: readonly Json[]): string {
-  const parseList = (fallback: string): unknown => parseBoundedJson(condition === null || condition === undefined ? fallback : condition);
+  // The condition read as JSON (none given reads as an empty list), or null when it does not parse.
+  const parsedCondition = (): unknown => {
+    try {
+      return parseBoundedJson(condition ?? '[]');
+    } catch {
+      return null;
+    }
+  };
   switch (type) {
     case 'none':
       return bilingual('无需条件，可直接触发', 'No condition direct trigger');
     case 'events': {
-      let ids: unknown;
-      try {
-        ids = parseList('[]');
-      } catch {
-        ids = null;
-      }
+      const ids = parsedCondition();
       if (!Array.isArray(ids)) return bilingual('完成其他事件（解析错误）', 'Complete other events parse error');
       if (ids.length === 0) return bilingual('没有可选择的其他事件', 'No other events to select');
       if (ids.length > 1) return bilingual(`完成多个事件: ${ids.length}个`, `Complete multiple events: ${ids.length} events`);
@@ -317,12 +319,7 @@ export function getConditionText(condition: string | null | undefined, type: str
     case 'prompt':
       return condition ? bilingual('提示词识别: ', 'Prompt recognition: ') + cut20(condition) : bilingual('无提示词条件', 'No prompt condition');
     case 'status': {
-      let list: unknown;
-      try {
-        list = parseList('[]');
-      } catch {
-        list = null;
-      }
+      const list = parsedCondition();
       if (!Array.isArray(list)) return bilingual('状态条件解析错误', 'Status condition parse error');
       if (list.length === 0) return bilingual('无状态条件', 'No status condition');
       if (list.length > 1) return bilingual(`满足${list.length}个状态条件`, `Status condition multiple: ${list.length}`);
