@@ -7,6 +7,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../../tests/support/png';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
+import { useLanguage } from '../fixtures/main_road_steps';
 
 type Json = Record<string, unknown>;
 const b64 = (card: unknown) => Buffer.from(JSON.stringify(card), 'utf8').toString('base64');
@@ -111,4 +112,37 @@ test('a card whose world book carries book settings and unknown extensions expor
   const json = JSON.parse((await exportFrom(page, 'role_config_menu_export_json')).toString('utf8')) as Json;
   expect(json.spec).toBe('chara_card_v2');
   expectWholeBook(json, 'the JSON card');
+});
+
+/** An object nested `levels` deep, the outermost counting as one. */
+function nested(levels: number): Json {
+  let v: Json = { end: true };
+  for (let i = 1; i < levels; i++) v = { in: v };
+  return v;
+}
+
+test('in Chinese, a world-book file whose extra data could not go into a card is refused with its cause and stores nothing; one that fits comes in', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await useLanguage(page, 'zh');
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_worldbooks_entry').click();
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+
+  // Readable as a file (63 levels), but inside a card (two levels more) no reader would take it back.
+  const entries = { '0': { uid: 0, key: ['pier'], content: 'The pier is old.' } };
+  const tooDeep = { name: 'Deep', extensions: nested(62), entries };
+  await pickFiles(page, 'worldbook_import_button', { name: 'deep.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(tooDeep)) });
+  const told = '保存失败：世界书「Deep」的数据嵌套超过 64 层（放进角色卡后计），无法再作为角色卡读取，未保存';
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(told);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+
+  const fits = { name: 'Deep', extensions: nested(61), entries };
+  await pickFiles(page, 'worldbook_import_button', { name: 'deep.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(fits)) });
+  await expect(page.getByTestId('toast_success')).toHaveText('世界书「Deep」已导入（1 条条目）');
+  await expect(page.getByTestId('worldbook_card_name')).toHaveText(['Deep']);
+  await expect(page.getByTestId('toast_error')).toHaveCount(0);
 });
