@@ -1,0 +1,219 @@
+// World books in the production build (no test hooks), through the UI alone: a book is made with entries in the
+// editor, bound to the imported role, and a chat's request holds the entries its keywords trigger and not the
+// others; an entry edited or switched off changes the next request; an entry is deleted; a file that is no
+// world book and an empty entry are refused, in English and in Chinese.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/fake_providers';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { openRoleEditor } from '../fixtures/roles_page';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+
+const BOOK = 'Harbour lore';
+const KEEPER = 'The lighthouse keeper is called Ode.';
+const SMUGGLERS = 'Smugglers hide in the north cave.';
+const TOWN = 'The town is called Saltmere.';
+
+async function openBooks(page: Page): Promise<void> {
+  await page.getByTestId('tab_settings').click();
+  const row = page.getByTestId('settings_worldbooks_entry');
+  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+  await row.click();
+  await expect(page.getByTestId('worldbook_settings_page')).toBeVisible();
+}
+
+const editor = (page: Page) => page.getByTestId('worldbook_entry_editor_page');
+
+async function fillEntry(page: Page, keys: string, content: string, options: { constant?: boolean } = {}): Promise<void> {
+  await editor(page).getByTestId('worldbook_entry_keys').fill(keys);
+  await editor(page).getByTestId('worldbook_entry_content_input').locator('textarea').fill(content);
+  if (options.constant) await editor(page).getByTestId('worldbook_entry_constant').click();
+  await editor(page).getByTestId('worldbook_entry_save').click();
+  await expect(editor(page)).toBeHidden();
+}
+
+async function addEntry(page: Page, keys: string, content: string, options: { constant?: boolean } = {}): Promise<void> {
+  await page.getByTestId('worldbook_entry_add_button').click();
+  await fillEntry(page, keys, content, options);
+}
+
+/** Leaves the open book and the book list for the home tabs. */
+async function leaveBooks(page: Page): Promise<void> {
+  await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+}
+
+/** From the open chat: back to the home tabs, then the book's page. */
+async function openBook(page: Page): Promise<void> {
+  // The first back only warns.
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await openBooks(page);
+  await page.getByTestId('worldbook_card_name').filter({ hasText: BOOK }).click();
+  await expect(page.getByTestId('worldbook_detail_page')).toBeVisible();
+}
+
+async function backToChat(page: Page): Promise<void> {
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+}
+
+test('entries made in the editor reach the request only when their keywords appear, and edits change the next request', async ({ page, fakeProviders }) => {
+  test.slow();
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+
+  await openBooks(page);
+  await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+  await page.getByTestId('worldbook_add_button').click();
+  await page.getByTestId('worldbook_name_input').fill(`  ${BOOK} `);
+  await page.getByTestId('worldbook_name_save').click();
+  await expect(page.getByTestId('worldbook_detail_page')).toBeVisible();
+  await addEntry(page, 'lighthouse， keeper', KEEPER);
+  await addEntry(page, 'smugglers、contraband', SMUGGLERS);
+  await addEntry(page, '', TOWN, { constant: true });
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['lighthouse, keeper', 'smugglers, contraband', 'Constant (always active)']);
+  await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
+  await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries');
+  await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
+
+  // The book is bound to the role in its editor.
+  await page.getByTestId('tab_roles').click();
+  await openRoleEditor(page, ROLE);
+  await page.getByTestId('role_section_worldbooks_header').click();
+  const bound = page.getByTestId('role_worldbook').filter({ hasText: BOOK }).locator('input');
+  await bound.check();
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  // The row's swipe actions put away, as a tap beside them does.
+  await roleItem(page).evaluate((el) => (el as SwipeRowElement).close());
+
+  await startChat(page, noShot);
+  const first = await exchange(page, fakeProviders, 'Is the LIGHTHOUSE lit tonight?', 'It is, every night.', { alone: true });
+  const sent1 = JSON.stringify(first.messages);
+  expect(sent1).toContain(KEEPER);
+  expect(sent1).toContain(TOWN);
+  expect(sent1).not.toContain(SMUGGLERS);
+
+  // A keyword inside a longer word is no match ("smugglersome"); the constant entry stays.
+  const second = await exchange(page, fakeProviders, 'A smugglersome night.', 'Quiet enough.', { alone: true });
+  expect(JSON.stringify(second.messages)).not.toContain(SMUGGLERS);
+
+  // The keeper's entry is rewritten and the constant one switched off: the next request follows both.
+  await openBook(page);
+  await page.getByTestId('worldbook_entry_title').first().click();
+  await editor(page).getByTestId('worldbook_entry_content_input').locator('textarea').fill('The lighthouse keeper is called Ada.');
+  await editor(page).getByTestId('worldbook_entry_save').click();
+  await expect(editor(page)).toBeHidden();
+  await expect(page.getByTestId('worldbook_entry_content').first()).toHaveText('The lighthouse keeper is called Ada.');
+  const constantSwitch = page.getByTestId('worldbook_entry_toggle').nth(2);
+  await constantSwitch.click();
+  await expect(constantSwitch).not.toBeChecked();
+  await leaveBooks(page);
+  await backToChat(page);
+  const third = await exchange(page, fakeProviders, 'Who keeps the lighthouse? And the contraband?', 'Ada does; ask no more.', { alone: true });
+  const sent3 = JSON.stringify(third.messages);
+  expect(sent3).toContain('The lighthouse keeper is called Ada.');
+  expect(sent3).not.toContain(KEEPER);
+  expect(sent3).not.toContain(TOWN);
+  expect(sent3).toContain(SMUGGLERS);
+
+  // The smugglers' entry deleted: it is gone from the book and from the next request.
+  await openBook(page);
+  const row = page.getByTestId('worldbook_entry_1');
+  await row.evaluate((el) => (el as SwipeRowElement).open('start'));
+  await row.getByTestId('worldbook_entry_delete').click();
+  await page.getByTestId('worldbook_entry_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['lighthouse, keeper', 'Constant (always active)']);
+  await leaveBooks(page);
+  await backToChat(page);
+  const fourth = await exchange(page, fakeProviders, 'Any contraband tonight?', 'None at all.', { alone: true });
+  expect(JSON.stringify(fourth.messages)).not.toContain(SMUGGLERS);
+});
+
+for (const c of [
+  { language: 'en', notABook: 'Not a valid world book JSON', empty: 'World book has no entries' },
+  { language: 'zh', notABook: '不是有效的世界书 JSON 文件', empty: '世界书中没有任何条目' },
+] as const) {
+  test(`a file that is no world book and an empty entry are refused (${c.language})`, async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await useLanguage(page, c.language);
+    await openBooks(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('worldbook_import_button').click();
+    await (await chooser).setFiles([
+      { name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"title":"Shopping","items":["rope"]}') },
+      { name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"entries": {"0": ') },
+    ]);
+    await expect(page.getByTestId('toast_warning').first()).toContainText(c.notABook);
+    await expect(page.getByTestId('worldbook_empty')).toBeVisible();
+
+    await page.getByTestId('worldbook_add_button').click();
+    await page.getByTestId('worldbook_name_input').fill(BOOK);
+    await page.getByTestId('worldbook_name_save').click();
+    await page.getByTestId('worldbook_entry_add_button').click();
+    await editor(page).getByTestId('worldbook_entry_save').click();
+    await expect(page.getByTestId('toast_warning').filter({ hasText: c.empty })).toBeVisible();
+    await expect(editor(page)).toBeVisible();
+    await page.getByTestId('worldbook_entry_close').click();
+    await expect(page.getByTestId('worldbook_entry_title')).toHaveCount(0);
+  });
+}
+
+test('secondary keys, an entry at depth and a book bound to the role after its chat began', async ({ page, fakeProviders }) => {
+  test.slow();
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+  await openBooks(page);
+  await page.getByTestId('worldbook_add_button').click();
+  await page.getByTestId('worldbook_name_input').fill(BOOK);
+  await page.getByTestId('worldbook_name_save').click();
+  // "bell" unless "fog" is also said.
+  await page.getByTestId('worldbook_entry_add_button').click();
+  await editor(page).getByTestId('worldbook_entry_secondary').fill('fog');
+  await editor(page).getByTestId('worldbook_entry_logic').selectOption({ label: 'notAny' });
+  await fillEntry(page, 'bell', 'The bell rings at noon.');
+  // At depth 0: after the newest message.
+  await page.getByTestId('worldbook_entry_add_button').click();
+  await editor(page).getByTestId('worldbook_entry_position').selectOption('atDepth');
+  await editor(page).getByTestId('worldbook_entry_depth').fill('0');
+  await fillEntry(page, 'tide', 'The tide turns at six.');
+  await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
+
+  await page.getByTestId('tab_roles').click();
+  await openRoleEditor(page, ROLE);
+  await page.getByTestId('role_section_worldbooks_header').click();
+  await page.getByTestId('role_worldbook').filter({ hasText: BOOK }).locator('input').check();
+  await page.getByTestId('role_config_save').click();
+  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await backToChat(page);
+
+  const ask = async (question: string, answer: string) => {
+    const before = fakeProviders.chatRequests('openai').length;
+    fakeProviders.enqueue('openai', { text: [answer] });
+    await send(page, question);
+    await expect(bubble(page, answer)).toBeVisible();
+    await expect(requesting(page)).toHaveCount(0);
+    return fakeProviders.chatRequests('openai')[before]!.body.messages as { role: string; content: string }[];
+  };
+  const one = await ask('When does the bell ring, and the tide?', 'At noon, and six.');
+  expect(JSON.stringify(one)).toContain('The bell rings at noon.');
+  expect(one.at(-1)).toEqual({ role: 'system', content: 'The tide turns at six.' });
+  expect(one.at(-2)!.content).toContain('When does the bell ring, and the tide?');
+  const two = await ask('Is there a bell in the fog?', 'Only a faint one.');
+  expect(JSON.stringify(two)).not.toContain('The bell rings at noon.');
+});
