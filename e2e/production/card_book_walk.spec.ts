@@ -77,14 +77,17 @@ async function exportFrom(page: Page, action: 'role_config_menu_export_png' | 'r
   return bytes;
 }
 
-test('a card whose world book carries book settings and unknown extensions exports as PNG and JSON with all of them', async ({ page }) => {
+async function start(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
   await withoutSavePicker(page);
+}
+
+/** Imports the PNG card on the Roles tab, its book stored and bound, and saves the role. */
+async function importHarbourmaster(page: Page): Promise<void> {
   await page.getByTestId('tab_roles').click();
   await expect(page.getByTestId('role_list_page')).toBeVisible();
-
   const png = makePng({ width: 64, height: 64, extra: [textChunk('chara', b64(V2)), textChunk('ccv3', b64(V3))] });
   await page.getByTestId('role_list_add_button').click();
   await pickFiles(page, 'role_add_import', { name: 'Harbourmaster.png', mimeType: 'image/png', buffer: Buffer.from(png) });
@@ -98,11 +101,19 @@ test('a card whose world book carries book settings and unknown extensions expor
   await expect(roleItem(page, DATA.name)).toBeVisible();
   const help = page.getByTestId('toast_persistent').filter({ hasText: 'swiping left and right' });
   await help.getByTestId('toast_action').click();
+}
 
-  // The stored role, opened again from the list: its bound book is read from the store for the export.
+/** The stored role, opened again from the list: its bound book is read from the store for an export. */
+async function openStoredRole(page: Page): Promise<void> {
   await roleItem(page, DATA.name).evaluate((el) => (el as unknown as { open(side: string): void }).open('end'));
   await roleItem(page, DATA.name).getByTestId('role_item_edit').click();
   await expect(page.getByTestId('role_field_name_input')).toHaveValue(DATA.name);
+}
+
+test('a card whose world book carries book settings and unknown extensions exports as PNG and JSON with all of them', async ({ page }) => {
+  await start(page);
+  await importHarbourmaster(page);
+  await openStoredRole(page);
 
   const cards = cardsIn(await exportFrom(page, 'role_config_menu_export_png'));
   expect([...cards.keys()]).toEqual(['chara', 'ccv3']);
@@ -112,6 +123,36 @@ test('a card whose world book carries book settings and unknown extensions expor
   const json = JSON.parse((await exportFrom(page, 'role_config_menu_export_json')).toString('utf8')) as Json;
   expect(json.spec).toBe('chara_card_v2');
   expectWholeBook(json, 'the JSON card');
+});
+
+test('an entry of the imported book edited on the world-book page exports with the edit and keeps what it carried', async ({ page }) => {
+  await start(page);
+  await importHarbourmaster(page);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_advanced_toggle').click();
+  await page.getByTestId('settings_worldbooks_entry').click();
+  await page.getByTestId('worldbook_card_name').filter({ hasText: BOOK.name }).click();
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveText(['the pier', 'tower']);
+  await page.getByTestId('worldbook_entry_0').getByTestId('worldbook_entry_title').click();
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  await editor.getByTestId('worldbook_entry_content_input').locator('textarea').fill('The pier was rebuilt.');
+  await editor.getByTestId('worldbook_entry_position').selectOption('beforeChar');
+  await editor.getByTestId('worldbook_entry_save').click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByTestId('worldbook_entry_content').first()).toHaveText('The pier was rebuilt.');
+  await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
+  await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
+  await expect(page.getByTestId('settings_page')).toBeVisible();
+
+  await page.getByTestId('tab_roles').click();
+  await openStoredRole(page);
+  const json = JSON.parse((await exportFrom(page, 'role_config_menu_export_json')).toString('utf8')) as Json;
+  const book = (json.data as Json).character_book as Json & { entries: Json[] };
+  const { entries: _entries, ...members } = BOOK;
+  expect(book).toMatchObject(members);
+  const { content: _content, position: _position, extensions: { position: _extPosition, ...extensions }, ...pier } = BOOK.entries[0]!;
+  expect(book.entries[0]).toMatchObject({ ...pier, content: 'The pier was rebuilt.', position: 'before_char', extensions: { ...extensions, position: 0 } });
+  expect(book.entries[1]).toMatchObject(BOOK.entries[1]!);
 });
 
 /** An object nested `levels` deep, the outermost counting as one. */
