@@ -118,3 +118,39 @@ test('the keyword history is one list for every chat, newest first, and a tapped
   await expect(page.getByTestId('toast_success')).toHaveText('Clear search history');
   await expect(page.getByTestId('chat_search_no_history')).toBeVisible();
 });
+
+const storedHistory = (page: Page) => page.evaluate(() => window.__zunda!.platform().preferences.getStringList('search_keyword_history'));
+
+for (const [language, found, notSaved] of [
+  ['en', 'Found 2 matching messages', 'The search history was not saved: the disk is full'],
+  ['zh', '找到 2 条匹配消息', '搜索历史未保存：the disk is full'],
+] as const) {
+  test(`a keyword whose history write is refused still shows its results, and says the history was not saved (${language})`, async ({ page }) => {
+    await ready(page);
+    await callHook(page, 'setLocale', language);
+    await callHook(page, 'seedChat', { id: 'kh', title: 'Harbour', role: { name: 'Zunda' }, api: {} }, [
+      { role: 'user', content: 'The lantern by the door', timestamp: '2026-01-01T10:00:00.000' },
+      { role: 'assistant', content: 'A quiet evening', timestamp: '2026-01-01T10:01:00.000' },
+      { role: 'assistant', content: 'Another lantern lit', timestamp: '2026-01-01T10:02:00.000' },
+    ]);
+    await openChat(page, 'kh');
+    await openSearch(page);
+    const cards = page.getByTestId('chat_search_result');
+
+    await callHook(page, 'failNextStoreWrite', 'search_keyword_history');
+    await page.getByTestId('chat_search_input').fill('lantern');
+    await page.getByTestId('chat_search_input').press('Enter');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(0)).toContainText('Another lantern lit');
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(notSaved);
+    expect(await storedHistory(page)).toBeNull();
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+    // The next search stores its keyword and says what it found.
+    await page.getByTestId('chat_search_button').click();
+    await expect(page.getByTestId('toast_success')).toHaveText(found);
+    await expect(cards).toHaveCount(2);
+    await expect(page.getByTestId('toast_error')).toHaveCount(0);
+    expect(await storedHistory(page)).toEqual(['lantern']);
+  });
+}

@@ -387,3 +387,27 @@ test('a refused edit, delete, clear, batch delete or reorder says why, shows the
   await expect(names()).toHaveText(['Gamma', 'Alpha', 'Beta 2']);
   await expect.poll(async () => (await stored(page)).map((p) => p.id)).toEqual(['c', 'a', 'b']);
 });
+
+/** A prompt list whose name is written in GBK: its bytes are no UTF-8 text. */
+const GBK_PROMPTS = Buffer.concat([Buffer.from('{"prompts":[{"id":"g1","name":"'), Buffer.from([0xb9, 0xca, 0xca, 0xc2]), Buffer.from('","content":"x"}]}')]);
+
+for (const [language, refused] of [
+  ['en', 'Import failed: "old_prompts.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again'],
+  ['zh', '导入失败: 「old_prompts.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
+] as const) {
+  test(`a prompt file that is not UTF-8 text is refused with its cause, and nothing is stored (${language})`, async ({ page }) => {
+    await start(page);
+    await callHook(page, 'setLocale', language);
+    const list = [{ id: 'x1', name: 'One', content: 'c1', role: 'system', position: 'relative', depth: 1, enableStatus: 'global', group: '' }];
+    await seed(page, list);
+    await openPromptsPage(page);
+    await page.getByTestId('prompts_menu_button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('prompts_menu_import').click();
+    await (await chooser).setFiles({ name: 'old_prompts.json', mimeType: 'application/json', buffer: GBK_PROMPTS });
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(refused);
+    await expect(page.getByTestId('prompt_import_dialog')).toHaveCount(0);
+    expect(await stored(page)).toEqual(list);
+    await expect(rows(page)).toHaveCount(1);
+  });
+}
