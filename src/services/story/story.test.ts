@@ -241,6 +241,39 @@ describe('generation', () => {
     expect(s.isBusy).toBe(false);
   });
 
+  test.each([
+    ['a continuation', (s: StoryReaderSession) => s.generateStoryEnding(2, null), 'Story ending generated failed: '],
+    ['a rewrite of the talks from one on', (s: StoryReaderSession) => s.generateRewriteWithRoles('t1', 2, '', []), 'Subsequent dialog rewrite failed: '],
+    ['a rewrite of one talk', (s: StoryReaderSession) => s.generateSingleRewrite(s.talks[1]!, talkKey(s.talks[1]!), ''), 'Rewrite single sentence failed: '],
+  ])('%s is marked busy while its request runs, and the mark goes when the request is refused', async (_name, generate, failed) => {
+    const roles = await seedRoles();
+    const config = buildNewStory({ title: 'T', author: '', description: 'D', prompt: '', roles });
+    const doc = decodeStory(config.content);
+    doc.talks = ['one', 'two', 'three'].map((text, i) => ({ id: `t${i}`, type: 'dialogue', role_id: 'ann', text }));
+    config.content = JSON.stringify(doc);
+    // Its own notices: a late one of an earlier test's session does not land among them.
+    const said: [string, string][] = [];
+    const s = new StoryReaderSession(config, { storage, notify: (kind, text) => void said.push([kind, text]) });
+    await s.initializeAIService();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let asked!: () => void;
+    const requested = new Promise<void>((r) => (asked = r));
+    fake.enqueue('openai', { error: { status: 500, message: 'down' } });
+    const ai = s.ai!;
+    s.ai = { ...ai, dispose: () => {}, createChatCompletion: async (r) => (asked(), await gate, ai.createChatCompletion(r)) } as typeof ai;
+    const running = generate(s);
+    await requested;
+    expect(s.busy.size).toBe(1);
+    expect(s.isBusy).toBe(true);
+    release();
+    await running;
+    expect(s.busy.size).toBe(0);
+    expect(s.isBusy).toBe(false);
+    expect(said.filter(([k]) => k === 'error').map(([, t]) => t)).toEqual([expect.stringMatching(new RegExp(`^${failed}.*down`))]);
+    expect(s.talks.map((t) => t.text)).toEqual(['one', 'two', 'three']);
+  });
+
   test('the parser reads both colons and skips what is not a line of the cast', () => {
     ThinkingLog.clear();
     const roles = [{ id: 1, name: 'Ann' }, { id: 2, name: 'Ann' }, { id: 3, name: 'Bo Li' }];

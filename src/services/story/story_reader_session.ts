@@ -334,6 +334,18 @@ export class StoryReaderSession {
     return this.withGeneratingFlag(() => this.generateStoryEnding(count, { suggestion, roles }));
   }
 
+  /** Runs `run` with `key` marked busy: the mark is shown at once and taken away however `run` ends. */
+  private async withBusyMark(key: string, run: () => Promise<void>): Promise<void> {
+    this.busy.add(key);
+    this.changed();
+    try {
+      await run();
+    } finally {
+      this.busy.delete(key);
+      this.changed();
+    }
+  }
+
   private async withGeneratingFlag(run: () => Promise<void>): Promise<void> {
     this.generating = true;
     this.changed();
@@ -349,139 +361,130 @@ export class StoryReaderSession {
   async generateStoryEnding(count: number, custom: { suggestion: string; roles: readonly string[] } | null): Promise<void> {
     if (this.noService()) return;
     const marker = `story_ending_${Date.now()}`;
-    this.busy.add(marker);
-    this.changed();
-    try {
-      ThinkingLog.clear();
-      if (custom) log('===== 开始自定义故事续写 =====', '===== Start generating custom story continuation =====');
-      else log('===== 开始生成故事结尾 =====', '===== Start generating story ending =====');
-      log('故事名称', 'Story name', storyName(this.doc));
-      log('要求生成句数: ', 'Generate count: ', count);
-      const used = 2 * this.contextCount;
-      const vars: Record<string, unknown> = { ...buildStoryContext(this.doc, this.library), count: String(count) };
-      if (custom) {
-        log('续写要求: ', 'Suggestion: ', custom.suggestion);
-        log('角色条数: ', 'Role count: ', custom.roles.length);
-        log('故事总对话数量: ', 'Story total talk count: ', this.talks.length);
-        log('使用上下文条数: ', 'Use context count: ', used);
-        vars.suggestion = custom.suggestion;
-        if (custom.roles.length > 0) Object.assign(vars, roleRestriction(this.doc, custom.roles));
-        log('', '', custom.roles.length > 0 ? vars.role_restriction : say('未指定角色，由AI自动决定', 'Not set special role'));
-      } else {
-        log('使用上下文条数: ', 'Use context count: ', used);
-        log('故事总对话数量: ', 'Story total talk count: ', this.talks.length);
+    return this.withBusyMark(marker, async () => {
+      try {
+        ThinkingLog.clear();
+        if (custom) log('===== 开始自定义故事续写 =====', '===== Start generating custom story continuation =====');
+        else log('===== 开始生成故事结尾 =====', '===== Start generating story ending =====');
+        log('故事名称', 'Story name', storyName(this.doc));
+        log('要求生成句数: ', 'Generate count: ', count);
+        const used = 2 * this.contextCount;
+        const vars: Record<string, unknown> = { ...buildStoryContext(this.doc, this.library), count: String(count) };
+        if (custom) {
+          log('续写要求: ', 'Suggestion: ', custom.suggestion);
+          log('角色条数: ', 'Role count: ', custom.roles.length);
+          log('故事总对话数量: ', 'Story total talk count: ', this.talks.length);
+          log('使用上下文条数: ', 'Use context count: ', used);
+          vars.suggestion = custom.suggestion;
+          if (custom.roles.length > 0) Object.assign(vars, roleRestriction(this.doc, custom.roles));
+          log('', '', custom.roles.length > 0 ? vars.role_restriction : say('未指定角色，由AI自动决定', 'Not set special role'));
+        } else {
+          log('使用上下文条数: ', 'Use context count: ', used);
+          log('故事总对话数量: ', 'Story total talk count: ', this.talks.length);
+        }
+        const empty = this.talks.length === 0;
+        vars.context_text = empty ? say('（还没有对话：这是故事的开头）', '(No dialogue yet: this is the beginning of the story)') : buildContextText(this.doc, this.talks.length, used);
+        log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
+        if (!custom) log('故事角色列表: ', 'Story role list: ', vars.roles_list);
+        const reply = await this.ask(PromptTemplates.evalWithConditions(storyContinuationTemplate(this.customPrompts, empty), vars));
+        if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
+        const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
+        if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));
+        this.shortfall(talks.length, count);
+        log('开始保存生成的对话到故事数据...', 'Start saving generated talks to story data...');
+        this.talks.push(...talks);
+        this.changed();
+        void this.saveStoryData();
+        log('对话已添加到故事中，自动显示第一条新对话', 'Dialog added to story and display first new dialog');
+        if (this.position < this.talks.length) void this.showNextTalk();
+        log('故事结尾生成完成', 'Story ending generated');
+      } catch (e) {
+        if (!custom) log('故事结尾生成失败: ', 'Story ending generated failed: ', errorText(e));
+        this.deps.notify('error', say('故事结尾生成失败: ', 'Story ending generated failed: ') + errorText(e));
       }
-      const empty = this.talks.length === 0;
-      vars.context_text = empty ? say('（还没有对话：这是故事的开头）', '(No dialogue yet: this is the beginning of the story)') : buildContextText(this.doc, this.talks.length, used);
-      log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
-      if (!custom) log('故事角色列表: ', 'Story role list: ', vars.roles_list);
-      const reply = await this.ask(PromptTemplates.evalWithConditions(storyContinuationTemplate(this.customPrompts, empty), vars));
-      if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
-      const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
-      if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));
-      this.shortfall(talks.length, count);
-      log('开始保存生成的对话到故事数据...', 'Start saving generated talks to story data...');
-      this.talks.push(...talks);
-      this.changed();
-      void this.saveStoryData();
-      log('对话已添加到故事中，自动显示第一条新对话', 'Dialog added to story and display first new dialog');
-      if (this.position < this.talks.length) void this.showNextTalk();
-      log('故事结尾生成完成', 'Story ending generated');
-    } catch (e) {
-      if (!custom) log('故事结尾生成失败: ', 'Story ending generated failed: ', errorText(e));
-      this.deps.notify('error', say('故事结尾生成失败: ', 'Story ending generated failed: ') + errorText(e));
-    } finally {
-      this.busy.delete(marker);
-      this.changed();
-    }
+    });
   }
 
   /** Replaces the talk of `key` and every talk after it by N new talks. */
   async generateRewriteWithRoles(key: string, count: number, suggestion: string, roles: readonly string[]): Promise<void> {
     if (this.noService()) return;
-    this.busy.add(key);
-    this.changed();
-    try {
-      ThinkingLog.clear();
-      log('===== 开始重写后续对话 =====', '===== Start generating rewrite =====');
-      log('对话ID: ', 'Talk ID: ', key);
-      log('要求生成句数: ', 'Generate count: ', count);
-      log('续写要求: ', 'Suggestion: ', suggestion);
-      log('角色条数: ', 'Role count: ', roles.length);
-      const at = findTalkIndex(this.doc, key);
-      if (at < 0) return this.fail(say('找不到当前对话位置', 'Error finding current talk position'));
-      log('对话位置索引: ', 'Current talk index: ', at);
-      const vars: Record<string, unknown> = { ...buildStoryContext(this.doc, this.library), count: String(count), suggestion };
-      if (roles.length > 0) Object.assign(vars, roleRestriction(this.doc, roles));
-      vars.context_text = buildContextText(this.doc, at, this.contextCount);
-      log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
-      log('', '', roles.length > 0 ? vars.role_restriction : say('未指定角色，由AI自动决定', 'Not set special role'));
-      const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storySubsequentRewritePrompt'), vars));
-      if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
-      const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
-      if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));
-      // Other talks may have gone while the request ran: the talk is looked up again by its key.
-      const now = findTalkIndex(this.doc, key);
-      if (now < 0) return this.fail(say('找不到当前对话位置', 'Error finding current talk position'));
-      this.shortfall(talks.length, count);
-      log('开始替换后续对话...', 'Start replacing subsequent dialog');
-      log('删除从位置 ', 'Delete all dialogs from position: ', say(`${now} 开始的所有对话`, String(now)));
-      this.talks.splice(now, this.talks.length - now, ...talks);
-      this.position = now;
-      this.changed();
-      // A refused save says so itself; the new talks stay shown and go with the next save.
-      const saved = await this.saveStoryData();
-      log('后续对话重写完成', 'Subsequent dialog rewrite completed');
-      if (saved) this.deps.notify('success', say(`已改写生成 ${talks.length} 句新对话`, `Generated ${talks.length} new dialogs`));
-    } catch (e) {
-      log('后续对话重写失败: ', 'Subsequent dialog rewrite failed: ', errorText(e));
-      this.deps.notify('error', say('后续对话重写失败: ', 'Subsequent dialog rewrite failed: ') + errorText(e));
-    } finally {
-      this.busy.delete(key);
-      this.changed();
-    }
+    return this.withBusyMark(key, async () => {
+      try {
+        ThinkingLog.clear();
+        log('===== 开始重写后续对话 =====', '===== Start generating rewrite =====');
+        log('对话ID: ', 'Talk ID: ', key);
+        log('要求生成句数: ', 'Generate count: ', count);
+        log('续写要求: ', 'Suggestion: ', suggestion);
+        log('角色条数: ', 'Role count: ', roles.length);
+        const at = findTalkIndex(this.doc, key);
+        if (at < 0) return this.fail(say('找不到当前对话位置', 'Error finding current talk position'));
+        log('对话位置索引: ', 'Current talk index: ', at);
+        const vars: Record<string, unknown> = { ...buildStoryContext(this.doc, this.library), count: String(count), suggestion };
+        if (roles.length > 0) Object.assign(vars, roleRestriction(this.doc, roles));
+        vars.context_text = buildContextText(this.doc, at, this.contextCount);
+        log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
+        log('', '', roles.length > 0 ? vars.role_restriction : say('未指定角色，由AI自动决定', 'Not set special role'));
+        const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storySubsequentRewritePrompt'), vars));
+        if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
+        const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
+        if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));
+        // Other talks may have gone while the request ran: the talk is looked up again by its key.
+        const now = findTalkIndex(this.doc, key);
+        if (now < 0) return this.fail(say('找不到当前对话位置', 'Error finding current talk position'));
+        this.shortfall(talks.length, count);
+        log('开始替换后续对话...', 'Start replacing subsequent dialog');
+        log('删除从位置 ', 'Delete all dialogs from position: ', say(`${now} 开始的所有对话`, String(now)));
+        this.talks.splice(now, this.talks.length - now, ...talks);
+        this.position = now;
+        this.changed();
+        // A refused save says so itself; the new talks stay shown and go with the next save.
+        const saved = await this.saveStoryData();
+        log('后续对话重写完成', 'Subsequent dialog rewrite completed');
+        if (saved) this.deps.notify('success', say(`已改写生成 ${talks.length} 句新对话`, `Generated ${talks.length} new dialogs`));
+      } catch (e) {
+        log('后续对话重写失败: ', 'Subsequent dialog rewrite failed: ', errorText(e));
+        this.deps.notify('error', say('后续对话重写失败: ', 'Subsequent dialog rewrite failed: ') + errorText(e));
+      }
+    });
   }
 
   /** Replaces the one talk of `key` by the model's single new line. */
   async generateSingleRewrite(talk: StoryTalk, key: string, suggestion: string): Promise<void> {
     if (this.noService()) return;
-    this.busy.add(key);
-    this.changed();
-    try {
-      ThinkingLog.clear();
-      log('===== 开始重写单句对话 =====', '===== Start generating rewrite single sentence =====');
-      log('对话ID: ', 'Talk ID: ', key);
-      log('当前对话内容: ', 'Current talk text: ', talk.text);
-      log('重写要求: ', 'Rewrite suggestion: ', suggestion);
-      const at = findTalkIndex(this.doc, key);
-      if (at < 0) return this.fail(say('找不到当前对话位置', 'Error finding current talk position'));
-      log('对话位置索引: ', 'Current talk index: ', at);
-      const roleName = speakerName(rolesOf(this.doc), talk);
-      const isAside = talk.type === 'aside';
-      log('当前角色: ', 'Current role: ', roleName);
-      log('是否为旁白: ', 'Is aside: ', isAside ? 'Yes' : 'No');
-      const context = buildContextText(this.doc, at, this.contextCount);
-      log('上下文文本长度: ', 'Context text length: ', context.length);
-      const vars = { ...buildStoryContext(this.doc, this.library), context_text: context, current_role_name: roleName, current_text: toText(talk.text), suggestion, is_aside: isAside };
-      const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storySingleRewritePrompt'), vars));
-      log('开始解析重写的对话内容...', 'Start parsing rewrite dialog content...');
-      const talks = reply === '' ? [] : parseGeneratedTalks(reply, rolesOf(this.doc));
-      log('解析结果: ', 'Parse result: ', say(`${talks.length}句`, String(talks.length)));
-      const now = findTalkIndex(this.doc, key);
-      if (talks.length !== 1 || now < 0) return this.fail(say('重写失败', 'Rewrite failed'));
-      this.talks[now] = talks[0]!;
-      this.changed();
-      const saved = await this.saveStoryData();
-      log('重写内容: ', 'Rewrite content: ', talks[0]!.text);
-      log('重写成功', 'Rewrite success');
-      log('单句对话重写完成', 'Rewrite single sentence done');
-      if (saved) this.deps.notify('success', say('重写成功', 'Rewrite success'));
-    } catch (e) {
-      log('单句对话重写失败: ', 'Rewrite single sentence failed: ', errorText(e));
-      this.deps.notify('error', say('单句对话重写失败: ', 'Rewrite single sentence failed: ') + errorText(e));
-    } finally {
-      this.busy.delete(key);
-      this.changed();
-    }
+    return this.withBusyMark(key, async () => {
+      try {
+        ThinkingLog.clear();
+        log('===== 开始重写单句对话 =====', '===== Start generating rewrite single sentence =====');
+        log('对话ID: ', 'Talk ID: ', key);
+        log('当前对话内容: ', 'Current talk text: ', talk.text);
+        log('重写要求: ', 'Rewrite suggestion: ', suggestion);
+        const at = findTalkIndex(this.doc, key);
+        if (at < 0) return this.fail(say('找不到当前对话位置', 'Error finding current talk position'));
+        log('对话位置索引: ', 'Current talk index: ', at);
+        const roleName = speakerName(rolesOf(this.doc), talk);
+        const isAside = talk.type === 'aside';
+        log('当前角色: ', 'Current role: ', roleName);
+        log('是否为旁白: ', 'Is aside: ', isAside ? 'Yes' : 'No');
+        const context = buildContextText(this.doc, at, this.contextCount);
+        log('上下文文本长度: ', 'Context text length: ', context.length);
+        const vars = { ...buildStoryContext(this.doc, this.library), context_text: context, current_role_name: roleName, current_text: toText(talk.text), suggestion, is_aside: isAside };
+        const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storySingleRewritePrompt'), vars));
+        log('开始解析重写的对话内容...', 'Start parsing rewrite dialog content...');
+        const talks = reply === '' ? [] : parseGeneratedTalks(reply, rolesOf(this.doc));
+        log('解析结果: ', 'Parse result: ', say(`${talks.length}句`, String(talks.length)));
+        const now = findTalkIndex(this.doc, key);
+        if (talks.length !== 1 || now < 0) return this.fail(say('重写失败', 'Rewrite failed'));
+        this.talks[now] = talks[0]!;
+        this.changed();
+        const saved = await this.saveStoryData();
+        log('重写内容: ', 'Rewrite content: ', talks[0]!.text);
+        log('重写成功', 'Rewrite success');
+        log('单句对话重写完成', 'Rewrite single sentence done');
+        if (saved) this.deps.notify('success', say('重写成功', 'Rewrite success'));
+      } catch (e) {
+        log('单句对话重写失败: ', 'Rewrite single sentence failed: ', errorText(e));
+        this.deps.notify('error', say('单句对话重写失败: ', 'Rewrite single sentence failed: ') + errorText(e));
+      }
+    });
   }
 }
