@@ -17,6 +17,13 @@ import { backLayers, dispatchBack } from '../widgets/dialog_host';
 export type PageComponent = ComponentType<any>;
 
 const NavigatorContext = createContext<AppNavigator<PageComponent> | null>(null);
+/** The depth a page of the navigator stands at (0 for its root), fixed when it was shown. */
+const PageDepthContext = createContext(0);
+
+/** The depth of the page this view is on in its navigator: the navigator's `depth` while it is the top page. */
+export function usePageDepth(): number {
+  return useContext(PageDepthContext);
+}
 
 /** The navigator of the nearest `AppNav`. */
 export function useNavigator(): AppNavigator<PageComponent> {
@@ -39,7 +46,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
   // held: the app's entry is in the history; ignore: steps back of the app's own still to arrive.
   const history = useRef({ held: false, ignore: 0, sync: () => {} });
 
-  const render = (Page: PageComponent) => (props: Record<string, unknown>) => wrapPage(<Page {...props} />);
+  const render = (Page: PageComponent, depth: number) => (props: Record<string, unknown>) => <PageDepthContext.Provider value={depth}>{wrapPage(<Page {...props} />)}</PageDepthContext.Provider>;
 
   const navigator = useMemo(() => {
     const nav = (): HTMLIonNavElement => {
@@ -47,12 +54,14 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
       return el.current;
     };
     const h = history.current;
+    // Transitions run one at a time: a page shown now stands one above the pages on screen.
+    const made: { navigator: AppNavigator<PageComponent> | null } = { navigator: null };
     const driver: NavigatorDriver<PageComponent> = {
       async show(Page, props) {
         // The history entry comes first, so a back right after the tap already finds it.
         h.sync();
         try {
-          await nav().push(render(Page) as never, props);
+          await nav().push(render(Page, (made.navigator?.depth.get() ?? 0) + 1) as never, props);
         } finally {
           h.sync();
         }
@@ -61,10 +70,11 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
         await nav().pop();
       },
       async reset(Page, props) {
-        await nav().setRoot(render(Page) as never, props);
+        await nav().setRoot(render(Page, 0) as never, props);
       },
     };
-    return new AppNavigator<PageComponent>(driver, routes);
+    made.navigator = new AppNavigator<PageComponent>(driver, routes);
+    return made.navigator;
     // The navigator lives as long as this view; routes and wrapping are fixed at mount.
   }, []);
 
@@ -116,6 +126,9 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     };
     const onBackButton = (ev: Event) => {
       (ev as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>).detail.register(10, (next) => {
+        // A page still being read after its tap is not opened (the page under it stays); a page that asks
+        // before it goes answers the back itself.
+        if (navigator.takeBack()) return;
         if (navigator.hasPageAbove()) {
           // A page that refuses the back without a handler of its own (`guardLeave`) stays.
           if (!navigator.canPop() || navigator.mayLeaveTop()) void navigator.pop();
@@ -136,6 +149,8 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     document.addEventListener('ionBackButton', onBackButton);
     document.addEventListener('ionBackButton', onNothingLeft);
     const stopDepth = navigator.depth.subscribe(sync);
+    // A tap that opens a page holds the app's entry from the tap on, while the page is still read or on its way.
+    const stopPending = navigator.pending.subscribe(sync);
     const stopLayers = backLayers.subscribe(sync);
     sync();
     // Each page of the root stack is a screen of its own for toasts.
@@ -145,6 +160,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     return () => {
       stopFollowing();
       stopDepth();
+      stopPending();
       stopLayers();
       release?.();
       h.sync = () => {};
@@ -164,7 +180,7 @@ export function AppNav({ routes, initialRoute, wrapPage, root = false, onReady }
     const build = routes[initialRoute];
     if (!build) throw new Error(`No page for the initial route ${initialRoute}`);
     const { page, props } = build(undefined);
-    return { component: render(page), props };
+    return { component: render(page, 0), props };
   }, []);
 
   return (

@@ -134,4 +134,85 @@ describe('AppNavigator', () => {
     expect(await nav.pop('x')).toBe(true);
     expect(await c).toBe('x');
   });
+
+  it('holds the place of a page still being read: a back meanwhile cancels it and leaves the pages under it', async () => {
+    const { screen, nav } = make();
+    void nav.push('list');
+    await new Promise((r) => setTimeout(r, 0));
+    const seen: number[] = [];
+    nav.pending.subscribe((n) => seen.push(n));
+    const place = nav.reserve();
+    // From the tap on, a page is on its way: the app keeps its history entry and the list is not the one a back reaches.
+    expect(nav.hasPageAbove()).toBe(true);
+    expect(nav.pending.get()).toBe(1);
+    expect(await nav.handleBack()).toBe(true);
+    expect(place.cancelled).toBe(true);
+    expect(await place.push('moments')).toBeUndefined();
+    expect(screen.stack).toEqual(['home', 'list']);
+    expect(nav.depth.get()).toBe(1);
+    expect(nav.pending.get()).toBe(0);
+    expect(seen).toEqual([1, 0]);
+    // The next back pops the list, as without the tap.
+    expect(await nav.handleBack()).toBe(true);
+    expect(screen.stack).toEqual(['home']);
+  });
+
+  it('hands a reserved place on to its push without a moment where no page is on its way', async () => {
+    const { screen, nav } = make();
+    const seen: number[] = [];
+    nav.pending.subscribe((n) => seen.push(n));
+    const place = nav.reserve();
+    const shown = place.push<string>('moments');
+    expect(nav.pending.get()).toBe(1);
+    // A back after the push began pops the pushed page; the place is gone and nothing is cancelled.
+    expect(nav.cancelReservation()).toBe(false);
+    expect(await nav.handleBack()).toBe(true);
+    expect(await shown).toBeUndefined();
+    expect(screen.stack).toEqual(['home']);
+    expect(seen).toEqual([1, 0]);
+    place.release();
+    expect(nav.pending.get()).toBe(0);
+  });
+
+  it('drops a released place, and cancels the newest of several first', async () => {
+    const { screen, nav } = make();
+    const failed = nav.reserve();
+    failed.release();
+    failed.release();
+    expect(nav.hasPageAbove()).toBe(false);
+    expect(await nav.handleBack()).toBe(false);
+    const first = nav.reserve();
+    const second = nav.reserve();
+    expect(nav.cancelReservation()).toBe(true);
+    expect([first.cancelled, second.cancelled]).toEqual([false, true]);
+    void first.push('a');
+    await nav.pop('done');
+    expect(screen.stack).toEqual(['home']);
+    expect(nav.pending.get()).toBe(0);
+  });
+
+  it("lets the top page answer the back itself, only while it is the top page and nothing is on its way above it", async () => {
+    const { screen, nav } = make();
+    void nav.push('editor');
+    await new Promise((r) => setTimeout(r, 0));
+    let asked = 0;
+    const remove = nav.answerBack(1, () => asked++);
+    expect(await nav.handleBack()).toBe(true);
+    expect(asked).toBe(1);
+    expect(screen.stack).toEqual(['home', 'editor']);
+    // A page above the editor (on its way, then shown) takes the back: the editor is not asked.
+    const preview = nav.push('preview');
+    expect(nav.takeBack()).toBe(false);
+    expect(await nav.handleBack()).toBe(true);
+    expect(await preview).toBeUndefined();
+    expect(asked).toBe(1);
+    // A place held above it is cancelled first.
+    const place = nav.reserve();
+    expect(await nav.handleBack()).toBe(true);
+    expect([place.cancelled, asked]).toEqual([true, 1]);
+    remove();
+    expect(await nav.handleBack()).toBe(true);
+    expect(screen.stack).toEqual(['home']);
+    expect(asked).toBe(1);
+  });
 });

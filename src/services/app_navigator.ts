@@ -23,6 +23,19 @@ interface Entry {
   readonly settle: (result: unknown) => void;
 }
 
+/**
+ * The place of a page that a tap opens once what it shows has been read (a record, a page's code): from the
+ * tap on the page counts as on its way, so a back meanwhile cancels it instead of going past it.
+ */
+export interface PageReservation<Page> {
+  /** A back came before the page was pushed: it is not to be opened. */
+  readonly cancelled: boolean;
+  /** Pushes the page in the reserved place; a cancelled reservation pushes nothing and gives undefined. */
+  push<R = unknown>(page: Page, props?: Record<string, unknown>, name?: string | null): Promise<R | undefined>;
+  /** Nothing is opened after all (the read failed, or there is nothing to show). */
+  release(): void;
+}
+
 export class UnknownRouteError extends Error {
   constructor(route: string) {
     super(`No page is registered for the route "${route}"`);
@@ -37,11 +50,20 @@ export class AppNavigator<Page = unknown> {
   private readonly entries: Entry[] = [];
   /** Pushes asked for whose page is not on screen yet. */
   private pendingPushes = 0;
+  /** Places held for pages still being read, oldest first. */
+  private readonly reservations: { cancelled: boolean }[] = [];
+  /**
+   * Pages asked for that are not on screen yet (pushes on their way and reserved places). While it is above
+   * 0 the top page is not the one a back reaches.
+   */
+  readonly pending = new Observable(0);
   private queue: Promise<unknown> = Promise.resolve();
   /** Number of pages above the root. */
   readonly depth = new Observable(0);
   /** Pages that are asked before the system's back gesture leaves them, by their depth. */
   private readonly leaveGuards = new Map<number, () => boolean>();
+  /** Pages that answer the back themselves, by their depth. */
+  private readonly backAnswers = new Map<number, () => void>();
 
   constructor(
     private readonly driver: NavigatorDriver<Page>,
@@ -58,6 +80,7 @@ export class AppNavigator<Page = unknown> {
   /** Shows `page` above the current one; resolves with what `pop` is given, or undefined. */
   push<R = unknown>(page: Page, props: Record<string, unknown> = {}, name: string | null = null): Promise<R | undefined> {
     this.pendingPushes++;
+    this.countPending();
     return new Promise<R | undefined>((resolve, reject) => {
       void this.serial(async () => {
         try {
@@ -67,11 +90,53 @@ export class AppNavigator<Page = unknown> {
           return;
         } finally {
           this.pendingPushes--;
+          this.countPending();
         }
         this.entries.push({ name, settle: resolve as (r: unknown) => void });
         this.depth.set(this.entries.length);
       });
     });
+  }
+
+  /** Holds the place of a page whose push follows a read; see `PageReservation`. */
+  reserve(): PageReservation<Page> {
+    const place = { cancelled: false };
+    this.reservations.push(place);
+    this.countPending();
+    const drop = () => {
+      const i = this.reservations.indexOf(place);
+      if (i < 0) return false;
+      this.reservations.splice(i, 1);
+      return true;
+    };
+    return {
+      get cancelled() {
+        return place.cancelled;
+      },
+      push: <R>(page: Page, props: Record<string, unknown> = {}, name: string | null = null) => {
+        if (place.cancelled || !drop()) return Promise.resolve<R | undefined>(undefined);
+        // The push counts as on its way before the place goes, so the page is never seen as gone between.
+        const shown = this.push<R>(page, props, name);
+        this.countPending();
+        return shown;
+      },
+      release: () => {
+        if (drop()) this.countPending();
+      },
+    };
+  }
+
+  /** The back while a place is held: the newest reservation is cancelled. False when none is held. */
+  cancelReservation(): boolean {
+    const place = this.reservations.pop();
+    if (!place) return false;
+    place.cancelled = true;
+    this.countPending();
+    return true;
+  }
+
+  private countPending(): void {
+    this.pending.set(this.pendingPushes + this.reservations.length);
   }
 
   pushNamed<R = unknown>(route: string, args?: unknown): Promise<R | undefined> {
@@ -113,9 +178,13 @@ export class AppNavigator<Page = unknown> {
     this.settleAbove(Math.max(0, remaining));
   }
 
-  /** The back button: pops when a page is above the root. Gives whether it did. */
+  /**
+   * The back button: cancels a page still being read, or lets the top page answer it (`answerBack`), else
+   * pops when a page is above the root (or on its way there). Gives whether it did any.
+   */
   handleBack(): Promise<boolean> {
-    return this.canPop() ? this.pop() : Promise.resolve(false);
+    if (this.takeBack()) return Promise.resolve(true);
+    return this.hasPageAbove() ? this.pop() : Promise.resolve(false);
   }
 
   /**
@@ -127,6 +196,29 @@ export class AppNavigator<Page = unknown> {
     return () => {
       if (this.leaveGuards.get(depth) === guard) this.leaveGuards.delete(depth);
     };
+  }
+
+  /**
+   * The page at `depth` answers the back itself while it is the top page and no page is on its way above it
+   * (an editor that asks before its changes go, then pops). Gives the removal.
+   */
+  answerBack(depth: number, handler: () => void): () => void {
+    this.backAnswers.set(depth, handler);
+    return () => {
+      if (this.backAnswers.get(depth) === handler) this.backAnswers.delete(depth);
+    };
+  }
+
+  /**
+   * A back reached this navigator: a page still being read is cancelled, or else the top page's own answer
+   * runs. False when neither applies (the caller pops, or goes on to what is under the navigator).
+   */
+  takeBack(): boolean {
+    if (this.cancelReservation()) return true;
+    const own = this.pending.get() === 0 ? this.backAnswers.get(this.entries.length) : undefined;
+    if (!own || this.entries.length === 0) return false;
+    own();
+    return true;
   }
 
   /** Whether the system's back gesture may leave the top page now. */
@@ -144,7 +236,7 @@ export class AppNavigator<Page = unknown> {
    * closes that page (`pop` runs after the push), it does not go past it.
    */
   hasPageAbove(): boolean {
-    return this.entries.length > 0 || this.pendingPushes > 0;
+    return this.entries.length > 0 || this.pending.get() > 0;
   }
 
   /** The name of the top named route, or null (the root, or a page pushed without a name). */

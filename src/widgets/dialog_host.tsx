@@ -118,10 +118,14 @@ export function useBackGesture(handler: () => void, priority: number, active = t
  * It follows the depth by itself and draws nothing, so a page pushed over or taken off the page redraws this
  * alone, not the page.
  */
-export function BackGestureWhileOnTop({ depth, at, onBack, priority }: { depth: ReadonlyObservable<number>; at: number; onBack: () => void; priority: number }) {
-  useBackGesture(onBack, priority, useObservable(depth) === at);
+export function BackGestureWhileOnTop({ depth, pending, at, onBack, priority }: { depth: ReadonlyObservable<number>; pending?: ReadonlyObservable<number>; at: number; onBack: () => void; priority: number }) {
+  // A page asked for above it (`pending`, the navigator's pages on their way) takes the back, not this page.
+  const waiting = useObservable(pending ?? NONE_PENDING) > 0;
+  useBackGesture(onBack, priority, useObservable(depth) === at && !waiting);
   return null;
 }
+
+const NONE_PENDING: ReadonlyObservable<number> = new Observable(0);
 
 const backPriorities: number[] = [];
 const topBackPriority = () => Math.max(...backPriorities);
@@ -253,18 +257,23 @@ async function leaveByBack(entry: Entry, control: string): Promise<void> {
   }
   asking = true;
   try {
-    const leave = await showConfirmDialog({
-      title: bilingual('放弃修改？', 'Discard changes?'),
-      message: bilingual('尚未保存的修改将会丢失。', 'The changes that are not saved will be lost.'),
-      cancel: bilingual('继续编辑', 'Keep editing'),
-      confirm: bilingual('放弃', 'Discard'),
-      danger: true,
-      testId: 'discard_changes_dialog',
-    });
+    const leave = await askDiscardChanges();
     if (leave && open.get().some((e) => e.id === entry.id)) press();
   } finally {
     asking = false;
   }
+}
+
+/** The question a back asks on an editor holding changes not saved: true to leave without them. */
+export function askDiscardChanges(): Promise<boolean> {
+  return showConfirmDialog({
+    title: bilingual('放弃修改？', 'Discard changes?'),
+    message: bilingual('尚未保存的修改将会丢失。', 'The changes that are not saved will be lost.'),
+    cancel: bilingual('继续编辑', 'Keep editing'),
+    confirm: bilingual('放弃', 'Discard'),
+    danger: true,
+    testId: 'discard_changes_dialog',
+  });
 }
 
 let dialogTitleIds = 0;

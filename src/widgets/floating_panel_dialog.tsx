@@ -160,6 +160,7 @@ export function FloatingPanelDialog() {
   useBackGesture(
     () => {
       const inner = nav.current;
+      if (inner?.takeBack()) return;
       if (inner?.hasPageAbove()) void inner.pop();
       else void minimize();
     },

@@ -21,7 +21,7 @@ import {
   ChatDetailPage, refreshDialogTexts, type ScrollPosition,
 } from '@/features/chat/presentation/pages/chat_detail_page_state';
 import { bilingual } from '@/l10n/bilingual';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { ChatMetaManager } from '@/services/chat_meta_manager';
 import { setOpenChatPages } from '@/services/creator_routes';
 import { LivePageManager } from '@/services/live_page_store';
@@ -83,19 +83,30 @@ MarkdownBubbleText.setLivePageOpener((card) => {
  * Opens the chat with this id on the root navigator, in the group room when it is a group chat, so that
  * every road that knows only the chat's id reaches the page that can send it; resolves when the page is closed.
  */
-export async function openChatPage(chatId: string): Promise<unknown> {
-  // A page of this chat still closing finishes first, so the new one starts from the stored state.
-  await ChatPageSession.whenClosed(chatId);
-  // The settings only: the page loads its newest page of messages itself.
-  const record = await ChatMetaManager.instance.getChatSettings(chatId);
-  if (record.is_group_chat === true) {
-    // The room is given its members as the role list holds them now, as the chat list gives it.
-    const latest = await ChatMetaManager.instance.getLatestChatSettings(chatId);
-    return (await import('./chat_room')).openChatRoom({ ...latest, id: chatId }, false);
+/** `place`: the place the tap reserved; a back before the page is pushed cancels it and nothing opens. */
+export async function openChatPage(chatId: string, place?: PageReservation<unknown>): Promise<unknown> {
+  try {
+    // A page of this chat still closing finishes first, so the new one starts from the stored state.
+    await ChatPageSession.whenClosed(chatId);
+    // The settings only: the page loads its newest page of messages itself.
+    const record = await ChatMetaManager.instance.getChatSettings(chatId);
+    if (place?.cancelled) return undefined;
+    if (record.is_group_chat === true) {
+      // The room is given its members as the role list holds them now, as the chat list gives it.
+      const latest = await ChatMetaManager.instance.getLatestChatSettings(chatId);
+      const room = await import('./chat_room');
+      if (place?.cancelled) return undefined;
+      // The room pushes at once, before the place goes.
+      const opened = room.openChatRoom({ ...latest, id: chatId }, false);
+      place?.release();
+      return await opened;
+    }
+    const nav = AppNavigator.navigatorKey.current;
+    if (!nav) throw new Error('The root navigator is not on screen');
+    return await (place ?? nav).push(ChatPage, { chat: { ...record, id: chatId } });
+  } finally {
+    place?.release();
   }
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  return nav.push(ChatPage, { chat: { ...record, id: chatId } });
 }
 
 function PresetsPage({ chatId }: { chatId: string }) {
@@ -498,7 +509,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           onTogglePin={on.togglePin}
         />
 
-        <BackGestureWhileOnTop depth={nav.depth} at={myDepth.current} onBack={leave} priority={20} />
+        <BackGestureWhileOnTop depth={nav.depth} pending={nav.pending} at={myDepth.current} onBack={leave} priority={20} />
 
         <button
           ref={toEnd}

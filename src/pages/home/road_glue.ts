@@ -5,6 +5,6 @@
 import { openChatPage } from '../chat/open_chat_page';
 import { roleListNeighbours } from '../roles/role_list';
 
-roleListNeighbours.openChat ??= (record) => {
-  void openChatPage(String(record.id)).catch((e: unknown) => console.debug(`[RoleList] opening the chat failed: ${String(e)}`));
+roleListNeighbours.openChat ??= (record, place) => {
+  void openChatPage(String(record.id), place).catch((e: unknown) => console.debug(`[RoleList] opening the chat failed: ${String(e)}`));
 };

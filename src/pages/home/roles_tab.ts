@@ -9,10 +9,13 @@ import './road_glue';
 roleListNeighbours.newChat = (roleId) => openChatRecordDialog({ initialRoleId: roleId });
 
 // The moments button of a role opens its feed; the page loads on the first open.
-roleListNeighbours.openMoments = (role, onUpdated) => {
+roleListNeighbours.openMoments = (role, onUpdated, place) => {
   void import('../roles/character_moments_page')
-    .then((m) => m.openCharacterMoments(role, onUpdated))
-    .catch((e: unknown) => console.debug(`[RoleList] opening the moments failed: ${String(e)}`));
+    .then((m) => m.openCharacterMoments(role, onUpdated, place))
+    .catch((e: unknown) => {
+      place?.release();
+      console.debug(`[RoleList] opening the moments failed: ${String(e)}`);
+    });
 };
 
 export { RoleListPage };

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ChevronDown, MoreVertical, Share2, Star } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import type { AIService } from '@/services/ai_service';
 import { AIServiceFactory, type ApiConfig } from '@/services/ai_service_factory';
 import { generateAIReply, regenerateAIComment, type CommentReplyHost } from '@/services/moments_comment_replies';
@@ -547,8 +547,9 @@ export function CharacterMomentsPage({ role, onRoleUpdated }: CharacterMomentsPa
 }
 
 /** Opens the feed of a role from the role list. */
-export async function openCharacterMoments(role: Role, onRoleUpdated: (role: Role) => void): Promise<void> {
+/** Opens a role's feed; `place`, when given, is the place its tap reserved (a back meanwhile cancelled it). */
+export async function openCharacterMoments(role: Role, onRoleUpdated: (role: Role) => void, place?: PageReservation<unknown>): Promise<void> {
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
-  await nav.push(CharacterMomentsPage, { role, onRoleUpdated });
+  await (place ?? nav).push(CharacterMomentsPage, { role, onRoleUpdated });
 }

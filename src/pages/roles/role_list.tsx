@@ -10,6 +10,7 @@ import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { StorageService, type ChatRecord } from '@/services/storage_service';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { filterRoles, ROLE_LIST_WRITER, RoleListStore, roleRow } from '@/features/st_compat/role_list_store';
 import { ListStore } from '@/services/stores/list_store';
 import type { RoleConfig } from '@/formats/role_config';
@@ -38,11 +39,12 @@ type Role = Record<string, string>;
 /** Pages of other parts that the role list opens; each part fills its entry in. */
 export const roleListNeighbours: {
   /** The chat page on a stored chat record. */
-  openChat?: (record: ChatRecord) => void;
+  /** `place`: the place the tap reserved while the role's chat was looked for. */
+  openChat?: (record: ChatRecord, place?: PageReservation<unknown>) => void;
   /** The new-chat dialog with the role preselected; resolves with the new record, or null. */
   newChat?: (roleId: string) => Promise<ChatRecord | null>;
   /** The role's moments feed; `onUpdated` receives the role after its header picture changed. */
-  openMoments?: (role: Role, onUpdated: (role: Role) => void) => void;
+  openMoments?: (role: Role, onUpdated: (role: Role) => void, place?: PageReservation<unknown>) => void;
   /** The image-to-card page. */
   openRoleConverter?: () => void;
 } = {};
@@ -339,20 +341,32 @@ export function RoleListPage() {
 
   const enterChatWithRole = async (role: Role) => {
     const storage = new StorageService();
-    const chats = (await storage.getChatConfigs()).filter((c) => {
-      const r = (c as Record<string, unknown>).role;
-      return typeof r === 'object' && r !== null && (r as Record<string, unknown>).id === role.id;
-    });
-    if (chats.length > 0) {
-      const latest = [...chats].sort((a, b) => {
-        const ua = String((a as Record<string, unknown>).updated_at ?? '');
-        const ub = String((b as Record<string, unknown>).updated_at ?? '');
-        return ua < ub ? 1 : ua > ub ? -1 : 0;
-      })[0]!;
-      const record = await storage.getLatestChatRecordById(String((latest as Record<string, unknown>).id));
-      if (mounted.current) roleListNeighbours.openChat?.(record);
-      return;
+    // From the tap on, the chat is on its way: a back while it is looked for cancels it.
+    const place = AppNavigator.navigatorKey.current?.reserve();
+    let handedOn = false;
+    try {
+      const chats = (await storage.getChatConfigs()).filter((c) => {
+        const r = (c as Record<string, unknown>).role;
+        return typeof r === 'object' && r !== null && (r as Record<string, unknown>).id === role.id;
+      });
+      if (chats.length > 0) {
+        const latest = [...chats].sort((a, b) => {
+          const ua = String((a as Record<string, unknown>).updated_at ?? '');
+          const ub = String((b as Record<string, unknown>).updated_at ?? '');
+          return ua < ub ? 1 : ua > ub ? -1 : 0;
+        })[0]!;
+        const record = await storage.getLatestChatRecordById(String((latest as Record<string, unknown>).id));
+        if (mounted.current && !place?.cancelled && roleListNeighbours.openChat) {
+          handedOn = true;
+          roleListNeighbours.openChat(record, place);
+        }
+        return;
+      }
+    } finally {
+      // The new-chat dialog below is a layer of its own; the place is not held for it.
+      if (!handedOn) place?.release();
     }
+    if (place?.cancelled) return;
     const created = await roleListNeighbours.newChat?.(role.id ?? '');
     if (!created) return;
     try {
@@ -365,12 +379,23 @@ export function RoleListPage() {
   };
 
   const openMoments = async (id: string) => {
-    const role = await storedRole(id);
-    if (!role || !mounted.current) return;
-    roleListNeighbours.openMoments?.(role, (updated) => {
-      setRoles((list) => list.map((r) => (r.id === updated.id ? roleRow(updated) : r)));
-      void getStore().replaceById(updated);
-    });
+    // From the tap on, the feed is on its way: a back while the role is read cancels it, it does not leave the app.
+    const place = AppNavigator.navigatorKey.current?.reserve();
+    let role: Role | null = null;
+    try {
+      role = await storedRole(id);
+    } finally {
+      if (!role || !mounted.current || place?.cancelled) place?.release();
+    }
+    if (!role || !mounted.current || place?.cancelled) return;
+    roleListNeighbours.openMoments?.(
+      role,
+      (updated) => {
+        setRoles((list) => list.map((r) => (r.id === updated.id ? roleRow(updated) : r)));
+        void getStore().replaceById(updated);
+      },
+      place,
+    );
   };
 
   const shown = useMemo(() => filterRoles(roles, query), [roles, query]);
