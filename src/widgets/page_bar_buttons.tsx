@@ -16,22 +16,25 @@ export function IconButton({ title, testId, onClick, tooltip = true, children }:
 }
 
 /** The back arrow at the start of a page bar: it pops the page. With `tooltip`, "Back" is also its hover text. */
-export function BackButton({ tooltip = false }: { tooltip?: boolean }) {
+export function BackButton({ tooltip = false, onBack }: { tooltip?: boolean; onBack?: () => void }) {
   const t = useL10n();
   const nav = useNavigator();
   return (
-    <IconButton title={bilingual('返回', 'Back', t)} testId="back_button" tooltip={tooltip} onClick={() => void nav.pop()}>
+    <IconButton title={bilingual('返回', 'Back', t)} testId="back_button" tooltip={tooltip} onClick={onBack ?? (() => void nav.pop())}>
       <ArrowLeft size={24} />
     </IconButton>
   );
 }
 
-/** The bar at the top of a page: `start` (the back arrow when left out), the title, and `children` at the end if any. */
-export function PageBar({ title, titleTestId, start, children }: { title: ReactNode; titleTestId?: string; start?: ReactNode; children?: ReactNode }) {
+/**
+ * The bar at the top of a page: `start` (the back arrow when left out), the title, and `children` at the end if
+ * any. `onBack` is what the back arrow does instead of popping the page (a page that asks first).
+ */
+export function PageBar({ title, titleTestId, start, onBack, children }: { title: ReactNode; titleTestId?: string; start?: ReactNode; onBack?: () => void; children?: ReactNode }) {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">{start ?? <BackButton />}</IonButtons>
+        <IonButtons slot="start">{start ?? <BackButton onBack={onBack} />}</IonButtons>
         <IonTitle data-testid={titleTestId}>{title}</IonTitle>
         {children && <IonButtons slot="end">{children}</IonButtons>}
       </IonToolbar>

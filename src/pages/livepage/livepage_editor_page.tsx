@@ -38,6 +38,7 @@ import { LivePageOverlayDialog } from '@/widgets/livepage_overlay_dialog';
 import { MenuButton } from '@/widgets/menu_button';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { pickPictures } from '../chat/browser_pictures';
 import { picturePickFailedText } from '@/features/chat/presentation/pages/chat_detail_picture_flow';
 import './livepage_pages.css';
@@ -87,6 +88,8 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
   const existing = livePageId !== undefined;
   const [tab, setTab] = useState<'ai' | 'manual'>(existing ? 'manual' : 'ai');
   const [form, setForm] = useState<LivePageForm>(EMPTY_LIVEPAGE_FORM);
+  // The form as stored (or empty for a new page): a back asks first once the form differs from it.
+  const [storedForm, setStoredForm] = useState<LivePageForm>(EMPTY_LIVEPAGE_FORM);
   const formRef = useRef(form);
   formRef.current = form;
   const [profile, setProfile] = useState<ApiConfig | null>(null);
@@ -102,7 +105,11 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
         if (shown.current) setProfile(p);
         if (!livePageId) return;
         const page = await manager.getLivePageById(livePageId);
-        if (page && shown.current) setForm(formOfPage(page));
+        if (page && shown.current) {
+          const stored = formOfPage(page);
+          setForm(stored);
+          setStoredForm(stored);
+        }
       } catch (e) {
         if (shown.current) ToastUtils.showError(b('加载数据失败: ', 'Load data failed: ') + errorText(e));
       }
@@ -111,6 +118,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
   }, []);
 
   const set = (change: Partial<LivePageForm>) => setForm((f) => ({ ...f, ...change }));
+  const leave = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(storedForm) || description.trim() !== '' || images.length > 0);
   const hasVision = typeof profile?.visionModel === 'string' && profile.visionModel !== '';
 
   // ------------------------------------------------------------------------------------------- saving
@@ -308,7 +316,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
 
   return (
     <>
-      <PageBar title={existing ? b('编辑 LivePage', 'Edit LivePage') : b('创建 LivePage', 'Create LivePage')} titleTestId="livepage_editor_title">
+      <PageBar title={existing ? b('编辑 LivePage', 'Edit LivePage') : b('创建 LivePage', 'Create LivePage')} titleTestId="livepage_editor_title" onBack={leave}>
         {tab === 'ai' ? (
           generating ? (
             <span className="mb-spinner" />

@@ -20,6 +20,7 @@ import { showDialog, TextAction } from '@/widgets/dialog_host';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { CaptionedSlider, EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PageBar, IconButton } from '@/widgets/page_bar_buttons';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 
 type Json = Record<string, unknown>;
@@ -68,6 +69,9 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
   const [images, setImages] = useState(config.enableImageGeneration);
   const [apiId, setApiId] = useState(config.selectedApiId);
   const [chatId, setChatId] = useState(config.selectedChatId);
+  // The profile and chat as the page first shows them (the default profile, a chat gone from the list
+  // dropped): a back asks first once a setting handed back on Save differs from what the page opened with.
+  const [shownIds, setShownIds] = useState({ apiId: config.selectedApiId, chatId: config.selectedChatId });
   const [profiles, setProfiles] = useState<Record<string, string>[]>([]);
   const [chats, setChats] = useState<{ id: string; title: string }[]>([]);
   const [autoEnabled, setAutoEnabled] = useState(false);
@@ -83,7 +87,12 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
         if (!config.selectedApiId) {
           try {
             const fallback = await storage.getDefaultApiConfig();
-            if (mounted.current) setApiId(typeof fallback.id === 'string' ? fallback.id : null);
+            const id = typeof fallback.id === 'string' ? fallback.id : null;
+            if (mounted.current) {
+              // A profile the user picked meanwhile stays picked.
+              setApiId((current) => (current === config.selectedApiId ? id : current));
+              setShownIds((ids) => ({ ...ids, apiId: id }));
+            }
           } catch (e) {
             debugLog(`Moments settings: no default profile: ${e}`);
           }
@@ -106,7 +115,9 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
         }
         if (!mounted.current) return;
         setChats(list);
-        setChatId((current) => (current && !list.some((c) => c.id === current) ? null : current));
+        const known = (id: string | null) => (id && !list.some((c) => c.id === id) ? null : id);
+        setChatId(known);
+        setShownIds((ids) => ({ ...ids, chatId: known(ids.chatId) }));
       } catch (e) {
         debugLog(`Moments settings: chats unreadable: ${e}`);
       }
@@ -117,6 +128,11 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
       if (debounce.current) clearTimeout(debounce.current);
     };
   }, []);
+
+  // The posting schedule is stored at every change, so only the settings Save hands back count.
+  const leave = useLeaveGuard(
+    maxRecords !== config.maxChatRecords || images !== config.enableImageGeneration || accessKey !== config.unsplashAccessKey || apiId !== shownIds.apiId || chatId !== shownIds.chatId,
+  );
 
   async function showStoredSchedule(): Promise<void> {
     try {
@@ -201,7 +217,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
 
   return (
     <>
-      <PageBar title={say('朋友圈设置', 'Moments settings')} titleTestId="moments_settings_title">
+      <PageBar title={say('朋友圈设置', 'Moments settings')} titleTestId="moments_settings_title" onBack={leave}>
         <TextAction testId="moments_settings_save" label={say('保存', 'Save')} onClick={() => void submit()} />
       </PageBar>
       <IonContent data-testid="moments_settings_page">

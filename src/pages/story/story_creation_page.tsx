@@ -15,6 +15,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { AvatarWidget } from '@/widgets/avatar_widget';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
+import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import './story.css';
 import { errorMessage } from '@/utils/error_message';
 
@@ -97,6 +98,8 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
     };
   }, []);
 
+  const leave = useLeaveGuard(title !== '' || author !== '' || description !== '' || prompt !== '' || selected.length > 0);
+
   const titleError = checked && title.trim() === '' ? b('请输入故事标题', 'Please enter story title') : null;
   const descriptionError = checked && description.trim() === '' ? b('故事描述不能为空', 'Story description cannot be empty') : null;
 
@@ -132,7 +135,7 @@ export function StoryCreationPage({ onCreated }: { onCreated?: () => void }) {
 
   return (
     <>
-      <PageBar title={b('创作故事', 'Story creation')}>
+      <PageBar title={b('创作故事', 'Story creation')} onBack={leave}>
         {creating ? (
           <span className="zunda-spinner story-small-spinner" data-testid="story_create_busy" />
         ) : (
