@@ -58,3 +58,50 @@ test("the browser's back closes one layer at a time, top first, and stays in the
   await expect(shownPages(page)).toHaveCount(1);
   expect(page.url()).toBe(app);
 });
+
+// The chat's exit guard: a single stray back does not close a chat. Its back arrow, right after the chat
+// opened (from the chat list and from the Roles tab), warns once and stays; the next tap leaves, one page only.
+const openings = [
+  {
+    from: 'the chat list',
+    list: 'chat_list_page',
+    open: async (page: Page) => {
+      await page.getByTestId('tab_chat').click();
+      await page.getByTestId('chat_list_item').first().click();
+    },
+  },
+  {
+    from: 'the Roles tab',
+    list: 'role_list_page',
+    open: async (page: Page) => {
+      await page.getByTestId('tab_roles').click();
+      await roleItem(page).getByTestId('role_item_chat').click();
+    },
+  },
+] as const;
+
+for (const { from, list, open } of openings) {
+  test(`a chat opened from ${from} warns at the first tap of its back arrow and leaves at the second`, async ({ page, fakeProviders }) => {
+    await acceptPrivacy(page, noShot);
+    const app = page.url();
+    await addProfile(page, fakeProviders, noShot);
+    await importCard(page, noShot);
+    await startChat(page, noShot);
+    await page.getByTestId('chat_back_button').click();
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+    await open(page);
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    await page.getByTestId('chat_back_button').click();
+    await expect(page.getByTestId('chat_page')).toHaveCount(0);
+    await expect(page.getByTestId(list)).toBeVisible();
+    await expect(shownPages(page)).toHaveCount(1);
+    // The arrow took the app's history entry with it: the page's address is the app's, and no back is owed.
+    expect(page.url()).toBe(app);
+    await expect.poll(() => page.evaluate(() => (history.state as { zundaOpen?: boolean } | null)?.zundaOpen === true)).toBe(false);
+  });
+}
