@@ -72,15 +72,55 @@ for (const c of refusedCases) {
   }
 }
 
-test('a role editor whose script cannot be loaded says so with the cause, in English and in Chinese', async ({ page, fakeProviders }) => {
-  // The editor's script is fetched on first use; here the fetch never reaches the server.
-  await page.route(/\/assets\/role_config_dialog-[^/]+\.js$/, (route) => route.abort('connectionrefused'));
-  for (const [language, lead] of [['en', 'The role editor could not be opened: '], ['zh', '无法打开角色编辑器：']] as const) {
-    await openChatSettings(page, fakeProviders, language, 'basic');
-    await page.getByTestId('chat_mgmt_add_role').click();
-    await expect(errorText(page)).toHaveText(new RegExp(`^${lead}\\S`));
-    await expect(errorText(page)).not.toContainText('Error:');
-    await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
-    await expect(page.getByTestId('chat_management_page')).toBeVisible();
-  }
-});
+interface UnloadedCase {
+  name: string;
+  /** The script whose fetch never reaches the server. */
+  script: RegExp;
+  open: (page: Page, fake: FakeProviders, language: 'en' | 'zh') => Promise<void>;
+  leads: Record<'en' | 'zh', string>;
+  /** What must not have opened. */
+  notOpened: string;
+}
+
+const unloadedCases: UnloadedCase[] = [
+  {
+    name: 'the chat settings\' role editor',
+    script: /\/assets\/role_config_dialog-[^/]+\.js$/,
+    open: async (page, fake, language) => {
+      await openChatSettings(page, fake, language, 'basic');
+      await page.getByTestId('chat_mgmt_add_role').click();
+    },
+    leads: { en: 'The role editor could not be opened: ', zh: '无法打开角色编辑器：' },
+    notOpened: 'role_config_dialog',
+  },
+  {
+    name: 'a group chat tapped in the chat list',
+    script: /\/assets\/chat_room-[^/]+\.js$/,
+    open: async (page, _fake, language) => {
+      await page.goto('/');
+      await page.waitForFunction(() => window.__zunda?.ready === true);
+      await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+      await callHook(page, 'setLocale', language);
+      await callHook(page, 'seedChat', { id: 'room1', title: 'Crew', is_group_chat: true, roles: [{ id: 'r1', name: 'Ann' }], api: {} }, []);
+      await page.reload();
+      await page.waitForFunction(() => window.__zunda?.ready === true);
+      await page.getByTestId('tab_chat').click();
+      await page.getByTestId('chat_list_item').filter({ hasText: 'Crew' }).click();
+    },
+    leads: { en: 'The chat could not be opened: ', zh: '无法打开聊天：' },
+    notOpened: 'chat_room_page',
+  },
+];
+
+for (const c of unloadedCases) {
+  test(`${c.name}, whose script cannot be loaded, says so with the cause in English and in Chinese`, async ({ page, fakeProviders }) => {
+    // The script is fetched on first use; here the fetch never reaches the server.
+    await page.route(c.script, (route) => route.abort('connectionrefused'));
+    for (const language of ['en', 'zh'] as const) {
+      await c.open(page, fakeProviders, language);
+      await expect(errorText(page)).toHaveText(new RegExp(`^${c.leads[language]}\\S`));
+      await expect(errorText(page)).not.toContainText('Error:');
+      await expect(page.getByTestId(c.notOpened)).toHaveCount(0);
+    }
+  });
+}

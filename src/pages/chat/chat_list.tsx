@@ -33,7 +33,7 @@ import './chat_list.css';
 import { ListSearchBar, useSearch } from '@/widgets/list_search_field';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { WindowedRows } from '@/widgets/windowed_rows';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
 
 const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
@@ -344,12 +344,12 @@ export function ChatListPage() {
    * Opens a page over the list (`covers`; else a dialog, with the list still in sight); the list is read again
    * once it is closed, after showing the cache's last change held meanwhile.
    */
-  const over = async (open: () => Promise<unknown>, covers = true) => {
+  const over = async (open: () => Promise<unknown>, failed: readonly [zh: string, en: string], covers = true) => {
     covered.current = covers;
     try {
       await open();
     } catch (e) {
-      ToastUtils.showError(errorText(e));
+      ToastUtils.showError(failureText(failed[0], failed[1], e, t));
     } finally {
       covered.current = false;
       const records = held.current;
@@ -361,7 +361,7 @@ export function ChatListPage() {
 
   const openChat = async (id: string) => {
     const record = await manager.getLatestChatSettings(id);
-    if (mounted.current) await over(() => openChatRecord(record));
+    if (mounted.current) await over(() => openChatRecord(record), ['无法打开聊天：', 'The chat could not be opened: ']);
   };
 
   const openSettings = async (id: string) => {
@@ -370,7 +370,7 @@ export function ChatListPage() {
     if (!mounted.current) return;
     if (record.is_group_chat === true) {
       const room = chatListNeighbours.openGroupRoom;
-      await over(() => room(record, true));
+      await over(() => room(record, true), ['无法打开群聊设置：', 'The group chat settings could not be opened: ']);
       return;
     }
     const open = chatListNeighbours.openChatSettings;
@@ -382,6 +382,7 @@ export function ChatListPage() {
         },
         onSave: (edited) => manager.updateChatRecord(edited),
       }),
+      ['无法打开聊天设置：', 'The chat settings could not be opened: '],
     );
   };
 
@@ -520,7 +521,7 @@ export function ChatListPage() {
             data-testid="chat_list_cloud_button"
             onClick={() => {
               const cloud = chatListNeighbours.openCloudImport;
-              if (cloud) void over(cloud, false);
+              if (cloud) void over(cloud, ['云端导入失败：', 'Cloud import failed: '], false);
               else showComing('云端导入', 'the cloud import');
             }}
           >
