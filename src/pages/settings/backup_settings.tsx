@@ -129,7 +129,7 @@ function selectionOf(preview: BackupPreview): DetailedOptions {
  * The notice after a restore; `notRestored` names the categories whose merge failed while the rest came in,
  * `withoutKeys` the records that came in without the key held here for their old host.
  */
-function showRestartNotice(say: Say, notRestored: readonly string[], withoutKeys: readonly string[]): Promise<unknown> {
+function showRestartNotice(say: Say, notRestored: readonly string[], withoutKeys: readonly string[], putBackEarlier: boolean): Promise<unknown> {
   return showDialog(
     (close) => (
       <DialogFrame title={say('恢复完成！', 'Restore completed!')} actions={<TextAction testId="backup_restart_confirm" label={say('确定', 'Confirm')} onClick={() => close(true)} />}>
@@ -139,6 +139,14 @@ function showRestartNotice(say: Say, notRestored: readonly string[], withoutKeys
             'Backup has been successfully restored. To ensure all data is loaded correctly, please manually close and restart the application.',
           )}
         </p>
+        {putBackEarlier && (
+          <p data-testid="backup_put_back_earlier">
+            {say(
+              '之前一次未完成的备份恢复改动的数据已先还原为那次恢复之前的样子，然后才进行了本次恢复。',
+              'What an earlier restore that did not finish had changed was put back first, as it was before that restore; then this restore was applied.',
+            )}
+          </p>
+        )}
         {notRestored.length > 0 && (
           <p data-testid="backup_not_restored">{say('以下内容未能恢复，现有数据保持不变：', 'These parts could not be restored; what this device had of them is unchanged: ') + notRestored.join(say('、', ', '))}</p>
         )}
@@ -318,13 +326,15 @@ export function BackupSettingsPage() {
       if (!result.ok) {
         const told = result.notPutBack
           ? say('（它已改动的数据未能全部还原，下次启动时会再次还原）', ' (not all it had changed could be put back; the app puts the rest back at its next start)')
-          : say('（现有数据未改动）', ' (nothing on this device was changed)');
+          : result.putBackEarlier
+            ? say('（之前一次未完成的恢复改动的数据已先还原；本次恢复没有改动数据）', ' (what an earlier restore that did not finish had changed was put back first; this restore changed nothing)')
+            : say('（现有数据未改动）', ' (nothing on this device was changed)');
         ToastUtils.showError(say('恢复失败: ', 'Restore failed: ') + (result.error ?? '') + told);
         return;
       }
       ToastUtils.showSuccess(say('恢复完成！', 'Restore completed!'));
       await new Promise((r) => setTimeout(r, 2000));
-      await showRestartNotice(say, (result.notRestored ?? []).map((key) => categoryTitle(t, key)), result.withoutKeys ?? []);
+      await showRestartNotice(say, (result.notRestored ?? []).map((key) => categoryTitle(t, key)), result.withoutKeys ?? [], result.putBackEarlier === true);
       // Restarting the web app is loading it afresh: every cached list is read again from the restored data.
       window.location.reload();
     } catch (e) {

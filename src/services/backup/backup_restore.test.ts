@@ -536,6 +536,112 @@ describe('a restore the app did not survive', () => {
     expect(await profileState()).toEqual(before);
   });
 
+  /** A restore that fails and cannot put all of it back, so that its put-back is still due; answers the archive. */
+  async function restoreLeftToPutBack(zip: string): Promise<void> {
+    const { categories, detailed } = await everything(zip, '');
+    const setString = p.preferences.setString.bind(p.preferences);
+    let writes = 0;
+    const failing = vi.spyOn(p.preferences, 'setString').mockImplementation(async (key, value) => {
+      if (++writes >= 2) throw new Error('storage is full');
+      return setString(key, value);
+    });
+    const removing = vi.spyOn(p.preferences, 'remove').mockRejectedValue(new Error('storage is full'));
+    try {
+      expect(await storage.restoreBackup(zip, categories, detailed)).toMatchObject({ ok: false, notPutBack: true });
+    } finally {
+      failing.mockRestore();
+      removing.mockRestore();
+    }
+  }
+
+  test('a new restore while an earlier one is still to be put back puts that one back first, so a crash in the new one still ends as before both', async () => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    await restoreLeftToPutBack(zip);
+    expect(await profileState()).not.toEqual(before);
+
+    // The new restore begins by putting the earlier one back; the app is then closed while it is applied.
+    await stoppedAt(zip, 'files');
+    const found = await nextStart();
+    expect(found.state).toBe('undone');
+    expect(await profileState()).toEqual(before);
+    expect(await nextStart()).toEqual({ state: 'none' });
+  });
+
+  test('a new restore that finds an earlier one still to be put back tells so with its result', async () => {
+    const zip = await ownProfileAndBackup();
+    await restoreLeftToPutBack(zip);
+    const { categories, detailed } = await everything(zip, '');
+    const result = await storage.restoreBackup(zip, categories, detailed);
+    expect(result).toMatchObject({ ok: true, putBackEarlier: true });
+    expect((await storage.getRoleConfigs()).map((r) => r.name).sort()).toEqual(['Alice', 'Bob', 'Mine']);
+    expect(await nextStart()).toEqual({ state: 'none' });
+  });
+
+  test.each([
+    ['en', /^An earlier restore that did not finish still has data waiting to be put back, and putting it back failed now: storage is busy\. This restore changed nothing; restart the app/],
+    ['zh', /^之前一次未完成的备份恢复还有数据等待还原，现在还原失败：storage is busy。本次恢复没有改动任何数据；请重新启动应用/],
+  ] as const)('a new restore whose earlier put-back fails again is refused with the cause (%s), and the earlier one is still put back at the next start', async (language, text) => {
+    await useLanguage(language);
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    await restoreLeftToPutBack(zip);
+    const halfway = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    // What is still to be put back (preferences) cannot be written now either.
+    const refusing = vi.spyOn(p.preferences, 'setString').mockRejectedValue(new Error('storage is busy'));
+    const removing = vi.spyOn(p.preferences, 'remove').mockRejectedValue(new Error('storage is busy'));
+    let result;
+    try {
+      result = await storage.restoreBackup(zip, categories, detailed);
+    } finally {
+      refusing.mockRestore();
+      removing.mockRestore();
+    }
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(text);
+    expect(result.notPutBack).toBeUndefined();
+    // Nothing of the new restore came in: what stands is what the earlier one left.
+    expect(await profileState()).toEqual(halfway);
+    expect((await nextStart()).state).toBe('undone');
+    expect(await profileState()).toEqual(before);
+  });
+
+  test('keys that reads move into the secure store while a restore is applied are put back with the rest, and no key is kept in the clear', async () => {
+    await seedBackupProfile();
+    const zip = await backup('pw');
+    await wipe();
+    // This device's own keys, for the same ids and hosts as the backup's.
+    await storage.saveApiConfigs([{ id: 'api1', name: 'Main here', apiSpec: 'openai', apiBaseUrl: 'https://example.test/v1', apiKey: 'sk-own-456', isActive: 'true' }]);
+    await storage.saveMomentsUnsplashAccessKey('own-unsplash');
+    await storage.insertMcpServer({ id: 'mcp1', name: 'Tools', url: 'https://mcp.test', headers: JSON.stringify({ Authorization: 'Bearer own-mcp' }), is_active: 1, created_at: 'a', updated_at: 'a' });
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, 'pw');
+    await new Promise<void>((standing) => {
+      restoreSteps.reached = async (at) => {
+        if (at !== 'preferences') return;
+        standing();
+        await new Promise(() => {});
+      };
+      void storage.restoreBackup(zip, categories, detailed, 'pw');
+    });
+    restoreSteps.reached = null;
+    // Pages read the profiles and servers while the restore is being applied: the backup's keys move in.
+    expect((await storage.getApiConfigs()).find((c) => c.id === 'api1')?.apiKey).toBe('sk-secret-123');
+    expect((await storage.getAllMcpServers()).find((r) => r.id === 'mcp1')?.headers).toContain('mcp-secret');
+    const support = p.files.dirs.support;
+    for (const e of await p.files.list(`${support}/restore_rollback`, { recursive: true })) {
+      if (e.isDirectory) continue;
+      const text = Buffer.from(await p.files.readBytes(e.path)).toString('latin1');
+      for (const secret of ['sk-own-456', 'own-unsplash', 'own-mcp']) expect(text).not.toContain(secret);
+    }
+
+    expect(await nextStart()).toEqual({ state: 'undone' });
+    expect(await profileState()).toEqual(before);
+    expect((await storage.getApiConfigs()).find((c) => c.id === 'api1')?.apiKey).toBe('sk-own-456');
+    expect(Object.keys(await p.secureStore.readAll()).filter((k) => k.startsWith('restore_rollback'))).toEqual([]);
+  });
+
   test('a journal that was never written whole means nothing had changed: it is removed and nothing put back', async () => {
     await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
     const before = await profileState();

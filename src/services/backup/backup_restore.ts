@@ -28,7 +28,19 @@ import { bindLiveKeys, profilesLeavingKeys, serversLeavingKeys } from './backup_
 import { backupExtractSizeLimit, BackupZip } from './backup_zip';
 import type { DetailedOptions, RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
-import { beginRestoreJournal, endRestoreJournal, notePutBackFailed, rollBackRestore, setPreference, STAGED_SUFFIX, type RestoreJournal } from './restore_journal';
+import {
+  beginRestoreJournal,
+  endRestoreJournal,
+  notePutBackFailed,
+  putBackPendingRestore,
+  rollBackRestore,
+  setPreference,
+  STAGED_SUFFIX,
+  type RestoreJournal,
+} from './restore_journal';
+import { API_CONFIG_SECRET_PREFIX, API_CONFIGS_KEY } from '../stores/api_configs';
+import { MCP_HEADERS_HOST_PREFIX, MCP_HEADERS_PREFIX } from '../stores/live_pages_table';
+import { MOMENTS_UNSPLASH_KEY } from '../stores/settings_store';
 
 type Json = Record<string, unknown>;
 type ItemMap = Record<string, boolean> | undefined;
@@ -54,6 +66,11 @@ export interface RestoreResult {
   notRestored?: string[];
   /** Names of the API profiles and MCP servers that came in without the key held here for another host. */
   withoutKeys?: string[];
+  /**
+   * An earlier restore that did not finish had data still waiting to be put back: it was put back before this
+   * restore began (whether this one then worked or not).
+   */
+  putBackEarlier?: boolean;
 }
 
 const RESTORE_FOLDER = 'restore';
@@ -454,6 +471,28 @@ class RestoreRun {
   readonly notRestored: string[] = [];
   /** Records that come in without the key this device holds for their old host. */
   readonly withoutKeys: string[] = [];
+  /** The ids of the MCP servers whose rows the restore writes. */
+  readonly restoredServerIds: string[] = [];
+
+  /**
+   * The secure-store entries a read after this restore may write: a restored record may carry its key in the
+   * plain text, which the first read moves into the secure store over the entry of the same id.
+   */
+  secretKeys(): string[] {
+    const out: string[] = [];
+    const profiles = this.plan.prefs.get(API_CONFIGS_KEY);
+    if (profiles && typeof profiles.value === 'string') {
+      let list: unknown = [];
+      try {
+        list = parseBoundedJson(profiles.value);
+      } catch {}
+      // A profile without an id gets one at its first read, and its keys with it: no entry of today's can be written.
+      if (Array.isArray(list)) for (const p of list) if (isMap(p) && typeof p.id === 'string' && p.id !== '') out.push(API_CONFIG_SECRET_PREFIX + p.id);
+    }
+    if (this.plan.prefs.has(MOMENTS_UNSPLASH_KEY)) out.push(MOMENTS_UNSPLASH_KEY);
+    for (const id of this.restoredServerIds) out.push(MCP_HEADERS_PREFIX + id, MCP_HEADERS_HOST_PREFIX + id);
+    return out;
+  }
 
   async mergeDatabase(): Promise<{ work: string; chats: string[] } | null> {
     const { files, sql } = platform();
@@ -510,6 +549,9 @@ class RestoreRun {
               this.withoutKeys.push(...(await serversLeavingKeys(incoming)).values());
             }
             await restoreTableFromBackup(live, b, 'mcp_servers', false, 'id', ids);
+            if (await hasTable(b, 'mcp_servers')) {
+              for (const r of await b.query('mcp_servers', { columns: ['id'] })) if (r.id !== null && r.id !== undefined && (!ids || ids.has(String(r.id)))) this.restoredServerIds.push(String(r.id));
+            }
           });
         }
         if (this.on('worldbooks')) await guarded('worldbooks', '恢复世界书失败', () => restoreTableFromBackup(live, b, 'worldbooks', true, 'id', rowFilter(this.options.worldbooks)));
@@ -742,7 +784,7 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
       if (op.text !== undefined) await files.writeText(file.staged, op.text);
       else if (op.from) await files.copy(op.from, file.staged);
     }
-    journal = await beginRestoreJournal(source.prefs, staged, run.plan.prefs.keys(), work !== null);
+    journal = await beginRestoreJournal(source.prefs, staged, run.plan.prefs.keys(), work !== null, run.secretKeys());
   } catch (e) {
     await dropStaged();
     throw e;
@@ -786,7 +828,10 @@ export async function restoreBackupSelective(
   const { files, sql } = platform();
   const run = new RestoreRun(source, categories, detailedOptions);
   let work: string | null = null;
+  let putBackEarlier = false;
   try {
+    // An earlier restore's way back is not lost under this one's: it is put back first, or this one stops here.
+    putBackEarlier = await putBackPendingRestore(source);
     await files.delete(run.folder, { recursive: true });
     await files.mkdir(run.folder);
     const stat = await files.stat(zipPath);
@@ -839,10 +884,11 @@ export async function restoreBackupSelective(
       restoredChats: chats,
       ...(run.notRestored.length > 0 ? { notRestored: [...run.notRestored] } : {}),
       ...(run.withoutKeys.length > 0 ? { withoutKeys: [...run.withoutKeys] } : {}),
+      ...(putBackEarlier ? { putBackEarlier } : {}),
     };
   } catch (e) {
     log(`恢复备份失败: ${String(e)}`);
-    return { ok: false, error: errorMessage(e), ...(e instanceof RestoreNotPutBack ? { notPutBack: true } : {}) };
+    return { ok: false, error: errorMessage(e), ...(e instanceof RestoreNotPutBack ? { notPutBack: true } : {}), ...(putBackEarlier ? { putBackEarlier } : {}) };
   } finally {
     if (work) await sql.deleteDatabase(work).catch(() => undefined);
     await files.delete(`${run.temp}/${WORK_FOLDER}`, { recursive: true }).catch(() => undefined);

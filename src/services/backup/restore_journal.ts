@@ -6,6 +6,13 @@
  * while a restore was being applied: `recoverInterruptedRestore` puts every copy back (the database, the files,
  * the preferences; a file the restore added is deleted), so the device is as it was before the restore.
  * Putting back is repeatable: stopped again half-way, the next start does it again from the same copies.
+ *
+ * Secrets are kept the same way, but inside the secure store: a restored record may bring its key in the plain
+ * text (an API profile, an MCP server's headers, the stock-photo key), and the first read moves it into the
+ * secure store over the entry held for the same id. The journal names each such entry and, when there was one,
+ * the secure-store entry holding its old value; it never holds a secret itself.
+ *
+ * A journal still waiting to be put back is never replaced: a new restore puts it back first, or is refused.
  */
 import { platform } from '@/platform/index';
 import type { PreferencesPort } from '@/platform/preferences';
@@ -32,12 +39,21 @@ export interface JournalPreference {
   value: unknown;
 }
 
+export interface JournalSecret {
+  /** The secure-store entry a read after the restore may write. */
+  key: string;
+  /** The secure-store entry holding its value before the restore; null when it was not set. */
+  copy: string | null;
+}
+
 export interface RestoreJournal {
   version: 1;
   /** The copy of the live database's bytes, when the restore replaces the database. */
   database: string | null;
   files: JournalFile[];
   preferences: JournalPreference[];
+  /** Absent in journals written before secrets were kept. */
+  secrets?: JournalSecret[];
 }
 
 export interface RollbackSource {
@@ -46,6 +62,48 @@ export interface RollbackSource {
 }
 
 const folderPath = () => `${platform().files.dirs.support}/${FOLDER}`;
+/** The secure-store entries holding the old values of the secrets a journal names. */
+const SECRET_COPY_PREFIX = 'restore_rollback:';
+
+/** Removes the copies of secrets kept for a journal; best effort (a copy left over stays in the secure store). */
+async function dropSecretCopies(): Promise<void> {
+  const store = platform().secureStore;
+  const keys = await store.keys().catch(() => [] as string[]);
+  for (const key of keys) if (key.startsWith(SECRET_COPY_PREFIX)) await store.delete(key).catch(() => undefined);
+}
+
+/** An earlier restore's put-back is still due (its journal is there whole): a new restore must not begin. */
+export class PendingPutBackError extends Error {
+  constructor(readonly putBackFailure: string) {
+    super(
+      bilingual(
+        `之前一次未完成的备份恢复还有数据等待还原，现在还原失败：${putBackFailure}。本次恢复没有改动任何数据；请重新启动应用（启动时会再次还原），然后再恢复。`,
+        `An earlier restore that did not finish still has data waiting to be put back, and putting it back failed now: ${putBackFailure}. This restore changed nothing; restart the app (it tries again at its start), then restore again.`,
+      ),
+    );
+    this.name = 'PendingPutBackError';
+  }
+}
+
+/** The journal of an earlier restore still waiting to be put back, or null when there is none (or none whole). */
+export async function pendingRestoreJournal(): Promise<RestoreJournal | null> {
+  const files = platform().files;
+  const path = `${folderPath()}/${JOURNAL}`;
+  return (await files.exists(path)) ? readJournal(await files.readText(path)) : null;
+}
+
+/**
+ * Before a new restore: puts back what an earlier one that did not finish had changed, so that its journal,
+ * which the new restore's would replace, is not lost. Answers whether there was one to put back; a put-back
+ * that fails is a `PendingPutBackError` (the journal then stays, holding what is still to be put back).
+ */
+export async function putBackPendingRestore(source: RollbackSource): Promise<boolean> {
+  const journal = await pendingRestoreJournal();
+  if (!journal) return false;
+  const failure = await rollBackRestore(source, journal);
+  if (failure !== null) throw new PendingPutBackError(errorMessage(failure));
+  return true;
+}
 
 /**
  * Takes the copies and writes the journal; nothing live has changed when it returns. A failure on the way
@@ -56,14 +114,35 @@ export async function beginRestoreJournal(
   files: { target: string; staged: string }[],
   preferenceKeys: Iterable<string>,
   replacesDatabase: boolean,
+  secretKeys: Iterable<string> = [],
 ): Promise<RestoreJournal> {
   const port = platform().files;
+  const store = platform().secureStore;
   const folder = folderPath();
+  // The way back of an earlier restore is never wiped: the caller puts it back first.
+  if (await pendingRestoreJournal()) {
+    throw new Error(
+      bilingual('之前一次未完成的备份恢复还有数据等待还原；本次恢复没有改动任何数据', 'An earlier restore that did not finish still has data waiting to be put back; this restore changed nothing'),
+    );
+  }
   try {
     await port.delete(folder, { recursive: true });
+    await dropSecretCopies();
     await port.mkdir(folder);
-    const journal: RestoreJournal = { version: 1, database: null, files: [], preferences: [] };
+    const journal: RestoreJournal = { version: 1, database: null, files: [], preferences: [], secrets: [] };
     for (const key of preferenceKeys) journal.preferences.push({ key, kind: prefs.kindOf(key), value: await prefs.read(key) });
+    for (const [i, key] of [...new Set(secretKeys)].entries()) {
+      let old: string | null;
+      try {
+        old = await store.read(key);
+      } catch {
+        // An entry that does not open here holds nothing this device can use; it is not copied.
+        continue;
+      }
+      const copy = old === null ? null : `${SECRET_COPY_PREFIX}${i}`;
+      if (copy !== null) await store.write(copy, old!);
+      journal.secrets!.push({ key, copy });
+    }
     for (const [i, f] of files.entries()) {
       let copy: string | null = null;
       if (await port.exists(f.target)) {
@@ -80,14 +159,19 @@ export async function beginRestoreJournal(
     return journal;
   } catch (e) {
     await port.delete(folder, { recursive: true }).catch(() => undefined);
+    await dropSecretCopies();
     throw e;
   }
 }
 
-/** The restore was applied whole: the journal goes first (from then on there is nothing to put back), then the copies. */
+/**
+ * The restore was applied whole: the journal goes first (from then on there is nothing to put back), then the
+ * copies, the secrets' before the folder (a folder left over has the next start look for them again).
+ */
 export async function endRestoreJournal(): Promise<void> {
   const port = platform().files;
   await port.delete(`${folderPath()}/${JOURNAL}`);
+  await dropSecretCopies();
   await port.delete(folderPath(), { recursive: true }).catch(() => undefined);
 }
 
@@ -109,10 +193,20 @@ export async function rollBackRestore(source: RollbackSource, journal: RestoreJo
       return false;
     }
   };
-  const left: RestoreJournal = { version: 1, database: null, files: [], preferences: [] };
+  const left: RestoreJournal = { version: 1, database: null, files: [], preferences: [], secrets: [] };
   for (const p of journal.preferences) {
     const done = await step(() => (p.kind === null ? source.prefs.remove(p.key) : setPreference(source.prefs, p.key, p.kind, p.value)));
     if (!done) left.preferences.push(p);
+  }
+  const store = platform().secureStore;
+  for (const secret of journal.secrets ?? []) {
+    const done = await step(async () => {
+      if (secret.copy === null) return store.delete(secret.key);
+      const old = await store.read(secret.copy);
+      if (old === null) throw new Error(bilingual(`密钥的备份副本缺失：${secret.key}`, `The kept copy of a key is missing: ${secret.key}`));
+      await store.write(secret.key, old);
+    });
+    if (!done) left.secrets!.push(secret);
   }
   const filesLeft: JournalFile[] = [];
   for (const f of [...journal.files].reverse()) {
@@ -138,10 +232,11 @@ export async function rollBackRestore(source: RollbackSource, journal: RestoreJo
   // put them back over what the user writes meanwhile: when the folder cannot go, the journal goes alone, or is
   // emptied.
   await files
-    .delete(folderPath(), { recursive: true })
-    .catch(() => files.delete(`${folderPath()}/${JOURNAL}`))
+    .delete(`${folderPath()}/${JOURNAL}`)
     .catch(() => writeJournal(left))
     .catch(() => undefined);
+  await dropSecretCopies();
+  await files.delete(folderPath(), { recursive: true }).catch(() => undefined);
   return null;
 }
 
@@ -191,9 +286,11 @@ function readJournal(text: string): RestoreJournal | null {
   const j = value as Partial<RestoreJournal> | null;
   if (!j || j.version !== 1 || !Array.isArray(j.files) || !Array.isArray(j.preferences)) return null;
   if (j.database !== null && typeof j.database !== 'string') return null;
+  if (j.secrets !== undefined && !Array.isArray(j.secrets)) return null;
   const fileOk = (f: JournalFile) => f && typeof f.target === 'string' && typeof f.staged === 'string' && (f.copy === null || typeof f.copy === 'string');
   const prefOk = (p: JournalPreference) => p && typeof p.key === 'string' && (p.kind === null || typeof p.kind === 'string');
-  return j.files.every(fileOk) && j.preferences.every(prefOk) ? (j as RestoreJournal) : null;
+  const secretOk = (k: JournalSecret) => k && typeof k.key === 'string' && (k.copy === null || (typeof k.copy === 'string' && k.copy.startsWith(SECRET_COPY_PREFIX)));
+  return j.files.every(fileOk) && j.preferences.every(prefOk) && (j.secrets ?? []).every(secretOk) ? (j as RestoreJournal) : null;
 }
 
 /**
@@ -211,6 +308,7 @@ export async function recoverInterruptedRestore(source: RollbackSource): Promise
   const journal = (await files.exists(path)) ? readJournal(await files.readText(path)) : null;
   if (!journal) {
     // No whole journal: the restore had changed nothing yet, or had finished and was removing its copies.
+    await dropSecretCopies();
     await files.delete(folder, { recursive: true });
     return { state: 'none' };
   }
