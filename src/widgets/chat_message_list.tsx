@@ -463,16 +463,26 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     // the view: when the user moved up meanwhile (on a slow phone the list takes several frames to get there),
     // the scroll left out is reported as one that stayed where the user is, as the list itself does with a scroll
     // that has nowhere to go, so that it draws the rows there instead of none.
+    //
+    // A scroll of the list's own that it lets through can move nothing as well: the list aims at the end by the
+    // scroller's box height, rounded, and while the page is still scaled a little (its opening slide) that box
+    // is a hair under its half pixel and rounds down, so the aim lies a pixel past the end the view can reach,
+    // where the view already is. No scroll event follows a scroll that moved nothing: while no rows are drawn it
+    // is reported the same way.
     const place = scroller.scrollTo.bind(scroller) as (a?: ScrollToOptions | number, b?: number) => void;
     const noRowsDrawn = () => scroller.querySelector('[data-testid="virtuoso-item-list"]')?.childElementCount === 0;
+    const reportStayed = () => queueMicrotask(() => scroller.dispatchEvent(new Event('scroll')));
     scroller.scrollTo = ((a?: ScrollToOptions | number, b?: number) => {
-      if (!stick.current && typeof a === 'object' && a.behavior === 'auto') {
-        if (noRowsDrawn()) queueMicrotask(() => scroller.dispatchEvent(new Event('scroll')));
+      const listOwn = typeof a === 'object' && a.behavior === 'auto';
+      if (!stick.current && listOwn) {
+        if (noRowsDrawn()) reportStayed();
         return;
       }
+      const from = scroller.scrollTop;
       if (typeof a === 'number') place(a, b ?? 0);
       else place(a);
       ownTop.current = { top: scroller.scrollTop, toEnd: false };
+      if (listOwn && scroller.scrollTop === from && noRowsDrawn()) reportStayed();
     }) as HTMLElement['scrollTo'];
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onWheel, { passive: true });
