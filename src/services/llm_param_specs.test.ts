@@ -27,6 +27,11 @@ describe('extra request parameters', () => {
     ['a known service tier', 'claude', { service_tier: 'standard_only' }, { serviceTier: 'standard_only' }],
     ['camel-case wire keys find their row', 'gemini', { thinkingBudget: '2048', THINKING_LEVEL: 'high' }, { extensions: { thinkingBudgetTokens: 2048, thinkingLevel: 'high' } }],
     ['unknown names are dropped', 'openai', { whatever: '1' }, { extensions: {} }],
+    ['known numbers outside the provider\'s list', 'claude', { frequency_penalty: '0.5', seed: '7' }, { extensions: { frequencyPenalty: 0.5, seed: 7 } }],
+    ['known numbers that do not read as theirs send none', 'claude', { frequency_penalty: 'high', seed: '7.5' }, { extensions: {} }],
+    ['a known flag outside the list', 'claude', { logprobs: 'false' }, { extensions: { logprobs: false } }],
+    ['a known text goes as it came, a null one not at all', 'claude', { verbosity: 'low', reasoning_effort: null }, { extensions: { verbosity: 'low' } }],
+    ['a known logit bias outside the list', 'claude', { logit_bias: { '1': '2' } }, { extensions: { logitBias: { '1': 2 } } }],
   ])('%s', (_name, provider, params, expected) => {
     const config = configFor(provider, params) as Record<string, unknown>;
     for (const [key, value] of Object.entries(expected)) expect(config[key], key).toEqual(value);

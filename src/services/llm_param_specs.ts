@@ -73,25 +73,26 @@ export const ParamWhitelist = {
   },
 };
 
-type KnownKind = 'double' | 'int' | 'bool' | 'raw' | 'logitBias';
+/** A known extension's value is converted as a parameter of that type is; 'raw' takes it as it came. */
+type KnownKind = Exclude<ParamType, 'string' | 'stringList'> | 'raw';
 
 const KNOWN_EXTENSIONS: Record<string, KnownKind> = {
-  frequencyPenalty: 'double',
-  presencePenalty: 'double',
-  seed: 'int',
-  topLogprobs: 'int',
-  embeddingDimensions: 'int',
-  thinkingBudgetTokens: 'int',
-  candidateCount: 'int',
-  maxInlineDataSize: 'int',
-  logprobs: 'bool',
-  parallelToolCalls: 'bool',
-  useResponsesAPI: 'bool',
-  webSearchEnabled: 'bool',
-  reasoning: 'bool',
-  includeThoughts: 'bool',
-  interleavedThinking: 'bool',
-  enableImageGeneration: 'bool',
+  frequencyPenalty: 'double_',
+  presencePenalty: 'double_',
+  seed: 'int_',
+  topLogprobs: 'int_',
+  embeddingDimensions: 'int_',
+  thinkingBudgetTokens: 'int_',
+  candidateCount: 'int_',
+  maxInlineDataSize: 'int_',
+  logprobs: 'bool_',
+  parallelToolCalls: 'bool_',
+  useResponsesAPI: 'bool_',
+  webSearchEnabled: 'bool_',
+  reasoning: 'bool_',
+  includeThoughts: 'bool_',
+  interleavedThinking: 'bool_',
+  enableImageGeneration: 'bool_',
   verbosity: 'raw',
   reasoningEffort: 'raw',
   thinkingLevel: 'raw',
@@ -100,7 +101,7 @@ const KNOWN_EXTENSIONS: Record<string, KnownKind> = {
   embeddingEncodingFormat: 'raw',
   embeddingTaskType: 'raw',
   embeddingTitle: 'raw',
-  logitBias: 'logitBias',
+  logitBias: 'mapStringDouble',
 };
 
 const ANTHROPIC_SERVICE_TIERS = new Set(['auto', 'standard_only']);
@@ -223,18 +224,8 @@ function knownName(name: string): string | null {
 }
 
 function convertKnown(kind: KnownKind, v: unknown): unknown {
-  switch (kind) {
-    case 'double':
-      return toDouble(v);
-    case 'int':
-      return toInt(v);
-    case 'bool':
-      return toBool(v);
-    case 'logitBias':
-      return toLogitBias(v);
-    case 'raw':
-      return v === null ? undefined : v;
-  }
+  if (kind !== 'raw') return convert(kind, v);
+  return v === null ? undefined : v;
 }
 
 const DONE_ABOVE = new Set(['max_tokens', 'maxTokens', 'top_p', 'topP', 'temperature']);
