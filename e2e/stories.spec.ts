@@ -157,3 +157,23 @@ test('links handed over from the home page import in turn; one that fails is nam
     await server.close();
   }
 });
+
+/** A story whose name is written in GBK: its bytes are no UTF-8 text. */
+const GBK_STORY = Buffer.concat([Buffer.from('{"meta":{"name":"'), Buffer.from([0xb9, 0xca, 0xca, 0xc2]), Buffer.from('","id":"s_gbk"},"roles":[],"talks":[]}')]);
+
+for (const [language, refused] of [
+  ['en', 'Process JSON file error: "old_story.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again'],
+  ['zh', '处理JSON文件时发生错误: 「old_story.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
+] as const) {
+  test(`a story file that is not UTF-8 text is refused with its cause, and nothing is stored (${language})`, async ({ page }) => {
+    await openStoryTab(page);
+    await callHook(page, 'setLocale', language);
+    await page.getByTestId('story_list_add_button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('story_add_import').click();
+    await (await chooser).setFiles({ name: 'old_story.json', mimeType: 'application/json', buffer: GBK_STORY });
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(refused);
+    expect(await callHook<Stored>(page, 'storedStories')).toEqual([]);
+    await expect(page.getByTestId('story_item')).toHaveCount(0);
+  });
+}
