@@ -1,9 +1,9 @@
 // A chat opening at its newest message: the virtualised list draws no rows between measuring its first row and
 // its own scroll to the newest one, and starts drawing only once it hears where that scroll left the view. It aims
-// at the end by its scroller's box height, rounded; while the page is still scaled a little (as its opening slide
-// can leave it for a frame) that box is a hair under its half pixel, rounds down, and the aim lies a pixel past the
-// end the view can reach. With the view already at the end that scroll moves nothing, and the browser sends no
-// scroll event for it. The list must still draw its rows.
+// at the end by its scroller's box height, rounded; while the page still slides in (a transform) that height can
+// read a hair under its half pixel and round down, and the aim lies a pixel past the end the view can reach. Here
+// a slight scale of the page makes that reading certain. With the view already at the end that scroll moves
+// nothing, and the browser sends no scroll event for it. The list must still draw its rows.
 import { expect, test, type Page } from '@playwright/test';
 
 const call = (page: Page, name: string, ...args: unknown[]) =>

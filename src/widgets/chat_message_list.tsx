@@ -465,9 +465,9 @@ function useStickToBottom(scroller: HTMLElement | null): StickToBottom {
     // that has nowhere to go, so that it draws the rows there instead of none.
     //
     // A scroll of the list's own that it lets through can move nothing as well: the list aims at the end by the
-    // scroller's box height, rounded, and while the page is still scaled a little (its opening slide) that box
-    // is a hair under its half pixel and rounds down, so the aim lies a pixel past the end the view can reach,
-    // where the view already is. No scroll event follows a scroll that moved nothing: while no rows are drawn it
+    // scroller's box height, rounded, and while the page still slides in (a transform) that height can read a
+    // hair under its half pixel and round down, so the aim lies a pixel past the end the view can reach, where
+    // the view already is. No scroll event follows a scroll that moved nothing: while no rows are drawn it
     // is reported the same way.
     const place = scroller.scrollTo.bind(scroller) as (a?: ScrollToOptions | number, b?: number) => void;
     const noRowsDrawn = () => scroller.querySelector('[data-testid="virtuoso-item-list"]')?.childElementCount === 0;
