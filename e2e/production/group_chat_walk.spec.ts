@@ -2,10 +2,11 @@
 // answers and in which order, a later member reads the earlier member's reply in its transcript, a member the
 // provider refuses fails alone while the other answers, and when every member fails the message goes back into
 // the input with each cause, in English and in Chinese; the chat is then deleted from the chat list.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, CARD, importCard, noShot, ROLE, roleItem, useLanguage, type Card } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { longPress, settledBox } from '../fixtures/waits';
 
 const SECOND = 'Tomas';
 const SECOND_CARD: Card = { ...CARD, data: { ...CARD.data, name: SECOND, description: 'Rows the ferry.', personality: '', first_mes: 'All aboard.' } };
@@ -144,4 +145,63 @@ test('a refused member fails alone; when every member fails the message is back 
   const zh = fakeProviders.chatRequests('openai')[before]!.body.messages as { role: string; content: string }[];
   expect(zh[0]!.content).toMatch(/^当前时间: \d{4}年\d\d月\d\d日\d\d点$/);
   expect(transcript(fakeProviders, before)).toMatch(/^角色们的聊天历史: 【用户（user）】: Anyone\?\n\n【Tomas（assistant）】: Still here\.\n\n【用户（user）】: 有人吗？$/);
+});
+
+/**
+ * A sideways swipe as a finger makes it, `dx` pixels from near the edge of `target` it moves away from: a left
+ * swipe starts at the row's right end (a member's bubble sits at the left, with no room to move left of it),
+ * a right swipe on the bubble itself (the avatar before it takes long presses).
+ */
+async function swipe(page: Page, row: Locator, dx: number): Promise<void> {
+  const box = await settledBox(row, (b) => ({ x: dx < 0 ? b.x + b.width - 10 : b.x + 10, y: b.y + b.height / 2 }));
+  const x = dx < 0 ? box.x + box.width - 10 : box.x + 10;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 4 });
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+test('a reply is edited and another deleted by a swipe, regenerate asks the members again, and the last context shows the latest request', async ({ page, fakeProviders }) => {
+  test.slow();
+  await openGroupChat(page, fakeProviders);
+  fakeProviders.enqueue('openai', { text: ['Charts first.'] }, { text: ['Oars first.'] });
+  await sendInRoom(page, 'What do we pack?');
+  await expect(said(page, SECOND)).toHaveText(['Oars first.']);
+  await expect(input(page)).toBeEditable();
+
+  // A swipe to the left edits (the text stored trimmed), one to the right deletes after the question.
+  await swipe(page, from(page, ROLE).first(), -120);
+  await page.getByTestId('edit_message_field').locator('textarea').fill('  Charts, and a lamp.  ');
+  await page.getByTestId('edit_message_save').click();
+  await expect(said(page, ROLE)).toHaveText(['Charts, and a lamp.']);
+  await swipe(page, said(page, SECOND).first(), 120);
+  await page.getByTestId('group_delete_dialog').getByTestId('dialog_confirm').click();
+  await expect(from(page, SECOND)).toHaveCount(0);
+
+  // Regenerate drops every reply after the last user message and asks each member again.
+  fakeProviders.enqueue('openai', { text: ['Rope.'] }, { text: ['Bread.'] });
+  await page.getByTestId('group_chat_regenerate').click();
+  await page.getByTestId('group_regenerate_confirm').click();
+  await expect(said(page, SECOND)).toHaveText(['Bread.']);
+  await expect(said(page, ROLE)).toHaveText(['Rope.']);
+  await expect(input(page)).toBeEditable();
+  expect(fakeProviders.chatRequests('openai')).toHaveLength(4);
+  expect(transcript(fakeProviders, 2)).toBe('Role chat history: 【User（user）】: What do we pack?');
+
+  // The last context is the second member's request, which read the first's new reply.
+  await longPress(page.getByTestId('chat_room_menu'), page.getByTestId('group_last_context_dialog'));
+  const context = page.getByTestId('group_last_context_dialog');
+  await expect(context).toContainText(`【${ROLE}（assistant）】: Rope.`);
+  await expect(context).toContainText(`【${SECOND}】: `);
+  await expect(page.getByTestId('group_context_total')).toHaveText(/^~ \d+ Tokens$/);
+  await context.getByTestId('dialog_close').click();
+
+  // What the room shows is what was stored: the same after a reload.
+  await page.reload();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').click();
+  await expect(page.getByTestId('group_chat_message').locator('.gc-bubble')).toHaveText(['Bread.', 'Rope.', 'What do we pack?']);
 });
