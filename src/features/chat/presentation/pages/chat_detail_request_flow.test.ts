@@ -64,19 +64,31 @@ const settled = (state: ChatDetailPageState): Promise<void> => MessageManager.ge
 const stored = (state: ChatDetailPageState): Promise<StoredMessage[]> => state.chatController.getAllMessages();
 const roleContent = (list: readonly Record<string, unknown>[]) => list.map((m) => ({ role: m.role, content: m.content }));
 
-/** Records the reply contents the message list is shown as the reply streams in. */
-function watchReply(record: ChatRecord): string[] {
+/** Records the reply contents the message list is shown as the reply streams in; `shown` settles at the first. */
+function watchReply(record: ChatRecord): { seen: string[]; shown: Promise<void> } {
   const seen: string[] = [];
+  let first!: () => void;
+  const shown = new Promise<void>((resolve) => (first = resolve));
   ChatScope.getController(String(record.id)).setOnMessagesChanged((messages) => {
     const last = messages[messages.length - 1];
-    if (last?.role === 'assistant' && last.content && seen[seen.length - 1] !== last.content) seen.push(last.content);
+    if (last?.role === 'assistant' && last.content && seen[seen.length - 1] !== last.content) {
+      seen.push(last.content);
+      first();
+    }
   });
-  return seen;
+  return { seen, shown };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error('condition not reached');
+/** Settles once `check` holds, looked at now and at each change the page announces. */
+function untilState(state: ChatDetailPageState, check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const stop = state.subscribe(() => {
+      if (!check()) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 describe('a send against the provider', () => {
@@ -86,7 +98,7 @@ describe('a send against the provider', () => {
     const state = await openChat(record);
     await state.chatController.addMessage({ role: 'user', content: 'earlier', timestamp: '2026-01-01T10:00:00.000' });
     await state.chatController.addMessage({ role: 'assistant', content: 'answer', timestamp: '2026-01-01T10:00:01.000' });
-    const seen = watchReply(record);
+    const { seen } = watchReply(record);
     fake.enqueue('openai', { text: ['Hel', 'lo', ' there', '!', ' How', ' are', ' you?'] });
     state.setInputText('  hello  ');
     await state.sendMessage();
@@ -135,14 +147,16 @@ describe('a send against the provider', () => {
   test('aborting mid-stream leaves no half message, puts the text back and warns once', async () => {
     const record = chatRecord();
     const state = await openChat(record);
-    const seen = watchReply(record);
+    const { shown } = watchReply(record);
     fake.enqueue('openai', { text: ['Partial answer ', 'that goes on'], hang: true, omitEnd: true });
     state.setInputText('hello');
     const sending = state.sendMessage();
-    await until(() => seen.length > 0);
+    await shown;
     await state.abortCurrentRequest();
     await sending;
-    await until(() => fake.chatRequests('openai')[0].closedEarly);
+    const [request] = fake.chatRequests('openai');
+    await request!.closed;
+    expect(request!.closedEarly).toBe(true);
     await settled(state);
     expect(await stored(state)).toEqual([]);
     expect(state.inputText).toBe('hello');
@@ -172,11 +186,11 @@ describe('a send against the provider', () => {
   test('leaving the chat while the reply streams keeps the stored user message', async () => {
     const record = chatRecord();
     const state = await openChat(record);
-    const seen = watchReply(record);
+    const { shown } = watchReply(record);
     fake.enqueue('openai', { text: ['Some reply text'], hang: true, omitEnd: true });
     state.setInputText('keep me');
     const sending = state.sendMessage();
-    await until(() => seen.length > 0);
+    await shown;
     await state.dispose();
     await sending;
     await settled(state);
@@ -205,7 +219,7 @@ describe('a send against the provider', () => {
     fake.enqueue('openai', { text: ['one'] }, { text: ['two'] });
     state.setInputText('first');
     const first = state.sendMessage();
-    await until(() => state.inputText === '');
+    await untilState(state, () => state.inputText === '');
     state.setInputText('second');
     await state.sendMessage();
     await first;
@@ -370,7 +384,7 @@ describe('a send against the provider', () => {
     const state = await openChat(chatRecord({ role_play_enabled: true, role: { name: 'Ann', desp: 'x' } }), { getActiveEvent: () => gate.then(() => null) });
     state.setInputText('hello');
     const sending = state.sendMessage();
-    await until(() => state.isRequesting);
+    await untilState(state, () => state.isRequesting);
     await state.abortCurrentRequest();
     release();
     await sending;
