@@ -1,6 +1,7 @@
 // Failures told in the user's language: a write the store refuses, or an editor whose script cannot be loaded,
 // shows what failed, then its cause as the source gave it, with no engine "Error: " in front, in English and
 // in Chinese; nothing of the refused change is stored.
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
@@ -122,5 +123,29 @@ for (const c of unloadedCases) {
       await expect(errorText(page)).not.toContainText('Error:');
       await expect(page.getByTestId(c.notOpened)).toHaveCount(0);
     }
+  });
+}
+
+for (const [language, refused] of [
+  ['en', 'Error adding font: the disk is full'],
+  ['zh', '添加字体时出错：the disk is full'],
+] as const) {
+  test(`a picked font whose copy is refused is told with its cause, not as a cancelled pick (${language})`, async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+    await callHook(page, 'setLocale', language);
+    await callHook(page, 'openShellHarness');
+    await page.getByTestId('user_msg_font_header').click();
+    await page.getByTestId('user_msg_font_normal').click();
+    await page.getByTestId('font_mode_2').click();
+    await callHook(page, 'failNextStoreWrite', 'DejaVuSansMono-Oblique.ttf');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('font_add_custom').click();
+    await (await chooser).setFiles(fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url)));
+    await expect(errorText(page)).toHaveText(refused);
+    await expect(page.getByTestId('toast_warning')).toHaveCount(0);
+    expect(await callHook(page, 'customFonts')).toEqual([]);
+    await expect(page.getByTestId('font_custom_DejaVuSansMono-Oblique')).toHaveCount(0);
   });
 }

@@ -4,6 +4,8 @@ import type { FontsFacility, PickedFontFile } from '../platform/device/fonts';
 import { PathUtils } from '../utils/path_utils';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { extractFontName, FontManagerService, generateFontDisplayName } from './font_manager_service';
+import { hooks, STORE_FAULT_TEXT } from '../testing/hooks/store_faults';
+import { errorMessage } from '../utils/error_message';
 
 /** The renderer as the service sees it: records what it registered, refuses data starting with "bad". */
 function recordingFonts(picks: (PickedFontFile | null)[] = []) {
@@ -91,6 +93,19 @@ describe('FontManagerService', () => {
     expect(await m.addFontFromBytes(bytes('other'), 'Picked_Font', 'Picked_Font.otf')).toBe(true);
     expect((await platform().files.list(m.customFontsPath)).map((e) => e.name)).toEqual(['Picked_Font.ttf']);
     expect(await m.pickAndAddFont()).toBe(false); // cancelled
+  });
+
+  it('a picked font whose copy is refused is a failure with its cause, not a cancelled pick; nothing is listed', async () => {
+    recordingFonts([{ name: 'Kept.ttf', bytes: bytes('k') }, { name: 'Kept.ttf', bytes: bytes('k') }, null]);
+    const m = FontManagerService.instance;
+    await m.initialize();
+    await hooks.failNextStoreWrite('Kept.ttf');
+    const refused = await m.pickAndAddFontOutcome();
+    expect(refused.kind === 'failed' && errorMessage(refused.cause)).toBe(STORE_FAULT_TEXT);
+    expect(m.getCustomFonts()).toEqual([]);
+    expect(await platform().files.exists(`${m.customFontsPath}/Kept.ttf`)).toBe(false);
+    expect(await m.pickAndAddFontOutcome()).toEqual({ kind: 'added' });
+    expect(await m.pickAndAddFontOutcome()).toEqual({ kind: 'nothing' });
   });
 
   it('a file name cannot leave the fonts folder', async () => {

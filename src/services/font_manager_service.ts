@@ -35,6 +35,9 @@ export function generateFontDisplayName(family: string): string {
     .join(' ');
 }
 
+/** How a font pick ended: added (or already listed), nothing to add, or failed with its cause. */
+export type FontAddOutcome = { kind: 'added' } | { kind: 'nothing' } | { kind: 'failed'; cause: unknown };
+
 export class FontManagerService {
   private static _instance: FontManagerService | null = null;
 
@@ -78,33 +81,45 @@ export class FontManagerService {
   }
 
   async pickAndAddFont(): Promise<boolean> {
+    return (await this.pickAndAddFontOutcome()).kind === 'added';
+  }
+
+  /**
+   * `pickAndAddFont` telling apart a pick that brought nothing (cancelled, no file) from one that failed (the
+   * file unreadable, its copy refused), so that a failure is not shown as a cancelled pick.
+   */
+  async pickAndAddFontOutcome(): Promise<FontAddOutcome> {
     try {
       const picked = await platform().device.get('fonts').pickFontFile(FONT_EXTENSIONS);
-      if (!picked) return false;
+      if (!picked) return { kind: 'nothing' };
       const family = extractFontName(picked.name);
       let bytes = picked.bytes;
       if (!bytes && picked.path) bytes = await platform().files.readBytes(picked.path);
-      if (!bytes) return false;
-      return await this.addFontFromBytes(bytes, family, picked.name);
+      if (!bytes) return { kind: 'nothing' };
+      return await this.storeFontBytes(bytes, family, picked.name);
     } catch (e) {
       debugLog(`FontManagerService.pickAndAddFont 失败: ${String(e)}`);
-      return false;
+      return { kind: 'failed', cause: e };
     }
   }
 
   async addFontFromBytes(bytes: Uint8Array, family: string, fileName: string): Promise<boolean> {
+    return (await this.storeFontBytes(bytes, family, fileName)).kind === 'added';
+  }
+
+  private async storeFontBytes(bytes: Uint8Array, family: string, fileName: string): Promise<FontAddOutcome> {
     try {
-      if (this._loadedFonts.includes(family)) return true;
+      if (this._loadedFonts.includes(family)) return { kind: 'added' };
       const name = lastComponent(fileName);
       // An empty family would register nothing the selector could name, and a bare ".ttf" is skipped at start-up.
-      if (family === '' || name === '' || name === '.' || name === '..') return false;
+      if (family === '' || name === '' || name === '.' || name === '..') return { kind: 'nothing' };
       const path = `${await this.folder()}/${name}`;
       await platform().files.writeBytes(path, bytes);
       await this._loadFontFromFile(path, family);
-      return true;
+      return { kind: 'added' };
     } catch (e) {
       debugLog(`FontManagerService.addFontFromBytes 失败: ${String(e)}`);
-      return false;
+      return { kind: 'failed', cause: e };
     }
   }
 

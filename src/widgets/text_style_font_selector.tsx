@@ -16,6 +16,7 @@ import { quotedFontFamily } from '../platform/device/fonts';
 import { I_MING, LXGW_WENKAI, presetFontStack } from './preset_fonts';
 import { FontManagerService } from '../services/font_manager_service';
 import { ToastUtils } from '../utils/toast_utils';
+import { failureText } from '../utils/error_message';
 import { showConfirmDialog, TextAction } from './dialog_host';
 import './shell_widgets.css';
 
@@ -87,15 +88,19 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
 
   const addCustomFont = async () => {
     try {
-      if (await fontManager.pickAndAddFont()) {
+      const outcome = await fontManager.pickAndAddFontOutcome();
+      if (outcome.kind === 'added') {
         onCustomFontsChanged();
         setLocalCustomFonts(fontManager.getCustomFonts());
         ToastUtils.showSuccess(b('字体添加成功', 'Font added successfully'));
+      } else if (outcome.kind === 'failed') {
+        // A refused copy is not a cancelled pick: it says what failed and why.
+        ToastUtils.showError(failureText('添加字体时出错：', 'Error adding font: ', outcome.cause, t));
       } else {
         ToastUtils.showWarning(b('选择字体被取消', 'Font selection cancelled'));
       }
-    } catch {
-      ToastUtils.showError(b('添加字体时出错', 'Error adding font'));
+    } catch (e) {
+      ToastUtils.showError(failureText('添加字体时出错：', 'Error adding font: ', e, t));
     }
   };
 
@@ -118,8 +123,8 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
       } else {
         ToastUtils.showError(b('字体删除失败', 'Font delete failed'));
       }
-    } catch {
-      ToastUtils.showError(b('删除字体时出错', 'Error deleting font'));
+    } catch (e) {
+      ToastUtils.showError(failureText('删除字体时出错：', 'Error deleting font: ', e, t));
     }
   };
 
