@@ -183,3 +183,69 @@ test('at the first start the back button closes the policy page over the consent
   await expect.poll(() => appCalls(page)).toEqual(['minimizeApp', 'exitApp']);
   await expect(page.getByTestId('app_closed')).toBeVisible();
 });
+
+test('an editor page with typed text asks before the back button leaves it; untouched it leaves at once', async ({ page, fakeProviders }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await page.getByTestId('tab_story').click();
+  const openCreation = async () => {
+    await page.getByTestId('story_list_add_button').click();
+    await page.getByTestId('story_add_create').click();
+    await expect(page.getByTestId('story_title_input')).toBeVisible();
+  };
+  const question = page.getByTestId('discard_changes_dialog');
+
+  await openCreation();
+  await page.getByTestId('story_title_input').fill('Low tide');
+  await pressBackButton(page);
+  await expect(question).toContainText('Discard changes?');
+  // The press closes the question alone; the text stays.
+  await pressBackButton(page);
+  await expect(question).toHaveCount(0);
+  await expect(page.getByTestId('story_title_input')).toHaveValue('Low tide');
+  await pressBackButton(page);
+  await question.getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('story_creation_page')).toHaveCount(0);
+  await expect(page.getByTestId('story_list_page')).toBeVisible();
+
+  await openCreation();
+  await pressBackButton(page);
+  await expect(page.getByTestId('story_creation_page')).toHaveCount(0);
+  await expect(page.getByTestId('story_list_page')).toBeVisible();
+  await expect(question).toHaveCount(0);
+  expect(await appCalls(page)).toEqual([]);
+});
+
+test("in the creator panel the LivePage editor asks before the back button drops its text, and the panel's pages go one at a time", async ({ page }) => {
+  await asPhoneShell(page);
+  await acceptPrivacy(page, noShot);
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await page.getByTestId('creator_ball_switch').click();
+  const ball = page.getByTestId('floating_ball');
+  await expect(ball).toBeVisible();
+  const panel = page.getByTestId('creator_panel');
+  const box = (await ball.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await page.mouse.up();
+  await panel.getByTestId('shortcut_livepage').click();
+  await panel.getByTestId('livepage_create_first').click();
+  const description = panel.getByTestId('livepage_ai_description').locator('textarea');
+  await description.fill('A tide card');
+  const question = page.getByTestId('discard_changes_dialog');
+
+  await pressBackButton(page);
+  await expect(question).toContainText('Discard changes?');
+  await question.getByTestId('dialog_cancel').click();
+  await expect(description).toHaveValue('A tide card');
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await pressBackButton(page);
+  await question.getByTestId('dialog_confirm').click();
+  await expect(panel.getByTestId('livepage_editor_page')).toHaveCount(0);
+  await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  expect(await appCalls(page)).toEqual([]);
+});

@@ -215,4 +215,43 @@ describe('AppNavigator', () => {
     expect(screen.stack).toEqual(['home']);
     expect(asked).toBe(1);
   });
+
+  it('lets a page still sliding in answer the back once it is drawn, and pops a page not drawn yet', async () => {
+    let slideEnds: () => void = () => {};
+    const shown: string[] = [];
+    const nav = new AppNavigator<string>(
+      {
+        show: (page) => {
+          shown.push(page);
+          return new Promise<void>((resolve) => (slideEnds = resolve));
+        },
+        hide: async () => void shown.pop(),
+        reset: async () => {},
+      },
+      {},
+    );
+    const editor = nav.push('editor');
+    await Promise.resolve();
+    // Drawn but still sliding: the editor, typed into already, registered its answer.
+    let asked = 0;
+    nav.answerBack(1, () => asked++);
+    expect(nav.isBackTarget(1)).toBe(true);
+    expect(nav.takeBack()).toBe(true);
+    expect(asked).toBe(1);
+    // A page above it on its way is the one a back reaches, not the editor.
+    slideEnds();
+    await new Promise((r) => setTimeout(r, 0));
+    const preview = nav.push('preview');
+    await Promise.resolve();
+    expect(nav.isBackTarget(1)).toBe(false);
+    expect(nav.takeBack()).toBe(false);
+    const popped = nav.pop();
+    slideEnds();
+    expect(await popped).toBe(true);
+    expect(await preview).toBeUndefined();
+    expect(shown).toEqual(['editor']);
+    expect(nav.isBackTarget(1)).toBe(true);
+    void nav.pop('done');
+    expect(await editor).toBe('done');
+  });
 });

@@ -199,8 +199,8 @@ export class AppNavigator<Page = unknown> {
   }
 
   /**
-   * The page at `depth` answers the back itself while it is the top page and no page is on its way above it
-   * (an editor that asks before its changes go, then pops). Gives the removal.
+   * The page at `depth` answers the back itself while it is the page a back reaches (`isBackTarget`): an editor
+   * that asks before its changes go, then pops. Gives the removal.
    */
   answerBack(depth: number, handler: () => void): () => void {
     this.backAnswers.set(depth, handler);
@@ -215,10 +215,19 @@ export class AppNavigator<Page = unknown> {
    */
   takeBack(): boolean {
     if (this.cancelReservation()) return true;
-    const own = this.pending.get() === 0 ? this.backAnswers.get(this.entries.length) : undefined;
-    if (!own || this.entries.length === 0) return false;
+    const depth = this.entries.length + this.pendingPushes;
+    const own = depth > 0 ? this.backAnswers.get(depth) : undefined;
+    if (!own) return false;
     own();
     return true;
+  }
+
+  /**
+   * Whether the page at `depth` is the one a back reaches now: the top page, or the page still sliding in
+   * above it (typed into already, it is the one to ask). A page still being read above it takes the back.
+   */
+  isBackTarget(depth: number): boolean {
+    return this.reservations.length === 0 && depth === this.entries.length + this.pendingPushes;
   }
 
   /** Whether the system's back gesture may leave the top page now. */

@@ -19,7 +19,7 @@ export function useLeaveGuard(edited: boolean): () => void {
   const asking = useRef(false);
 
   const leave = useCallback(() => {
-    if (asking.current || nav.depth.get() !== at) return;
+    if (asking.current || !nav.isBackTarget(at)) return;
     if (!latest.current) {
       void nav.pop();
       return;
@@ -28,7 +28,7 @@ export function useLeaveGuard(edited: boolean): () => void {
     void askDiscardChanges()
       .then((discard) => {
         // The page may have gone meanwhile (saved, or closed from elsewhere): only this page is left.
-        if (discard && nav.depth.get() === at) void nav.pop();
+        if (discard && nav.isBackTarget(at)) void nav.pop();
       })
       .finally(() => {
         asking.current = false;
