@@ -2,11 +2,12 @@
 // the merged cards, a card whose import makes a role in the Roles tab, and the hubs a user meets that fail:
 // one that is not there, one whose catalogue is far too large (cut off at the cap, with the cap said), and one
 // whose catalogue breaks the format; each says its cause, in English and in Chinese.
-import { expect, test, type Page } from '@playwright/test';
-import { characterCardJson, hubCard, pngCardOf, startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures/fake_providers';
+import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
 import { startHttpServer } from '../../tests/support/http_server';
 import { cropAndSave, roleItem } from '../fixtures/roles_page';
-import { useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, exchange, importCard, noShot, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 let server: CardHubServer;
 /** An address where nothing listens: a server started and closed again. */
@@ -115,3 +116,47 @@ for (const [i, failure] of failures.entries()) {
     await expect(page.getByTestId('discovery_reload')).toHaveText('重新加载');
   });
 }
+
+test('prompt injections from a hub are shown before they are stored; Cancel keeps none, Import adds them and the global ones reach a chat', async ({ page, fakeProviders }) => {
+  test.slow();
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await useHubs(page, server.hub('main'));
+  await page.getByRole('button', { name: 'Mira', exact: true }).click();
+
+  const preview = page.getByTestId('hub_prompt_preview');
+  const items = preview.getByTestId('hub_prompt_preview_item');
+  await page.getByTestId('card_detail_import_promptInjections').click();
+  await expect(items).toHaveCount(4);
+  await expect(items.first()).toContainText(NARRATOR_PROMPT.content);
+  await preview.getByTestId('dialog_cancel').click();
+  await expect(page.getByTestId('toast_info').last()).toHaveText('No prompt injection imported');
+
+  await page.getByTestId('card_detail_import_promptInjections').click();
+  await expect(items).toHaveCount(4);
+  await preview.getByTestId('dialog_confirm').click();
+  await expect(preview).toHaveCount(0);
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully imported prompt injection: Style Pack');
+  await page.getByTestId('back_button').click();
+
+  await page.getByTestId('tab_settings').click();
+  const entry = page.getByTestId('settings_injected_prompts_entry');
+  if (!(await entry.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
+  await entry.click();
+  await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator', 'Short', 'Warm', 'Plain']);
+  // Each has an id of its own, though two came from the hub with one id and two were made in one moment: a
+  // shared id would let one edit or deletion reach the other.
+  const ids = await page.getByTestId('prompt_row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-prompt-id')));
+  expect(new Set(ids).size).toBe(4);
+  await page.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();
+
+  // In a chat: the global prompts are sent, the one the hub marked "manual" is not.
+  await page.getByTestId('tab_roles').click();
+  await startChat(page, noShot);
+  const sent = JSON.stringify((await exchange(page, fakeProviders, 'Tell me of the harbour.', 'It is calm.')).messages);
+  expect(sent).toContain(NARRATOR_PROMPT.content);
+  expect(sent).toContain(STYLE_PACK.prompts[0]!.content);
+  expect(sent).toContain(STYLE_PACK.prompts[2]!.content);
+  expect(sent).not.toContain(STYLE_PACK.prompts[1]!.content);
+});
