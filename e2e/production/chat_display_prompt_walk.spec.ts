@@ -4,7 +4,7 @@
 // the chat's own system prompt, saved, reaches the next request and is shown again after a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, GREETING, importCard, noShot, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, exchange, GREETING, ROLE } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -32,14 +32,7 @@ const cases = [
 for (const c of cases) {
   test(`display switches stored at once outlive a page left without Save; the saved system prompt reaches the next request (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
-    if (c.language === 'zh') {
-      await useLanguage(page, 'zh');
-      await page.getByTestId('tab_roles').click();
-    }
-    await startChat(page, noShot);
+    await roadToChat(page, fakeProviders, c.language);
     const greeting = bubble(page, GREETING);
     await expect(greeting.getByTestId('chat_bubble_role_avatar')).toHaveCount(0);
 

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { makePng } from '../../tests/support/png';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, exchange, importCard, KEY, noShot, openManagement, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { exchange, KEY, roadToRoles, noShot, openManagement, ROLE, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -21,13 +21,7 @@ const cases = [
 for (const c of cases) {
   test(`a profile added in the basic tab and a persona are chosen, stored and used by the next request (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
-    if (c.language === 'zh') {
-      await useLanguage(page, 'zh');
-      await page.getByTestId('tab_roles').click();
-    }
+    await roadToRoles(page, fakeProviders, c.language);
     // A persona from the settings' mask list.
     await page.getByTestId('tab_settings').click();
     await page.getByTestId('settings_masks_entry').click();

@@ -4,7 +4,7 @@
 // request carries none of the old messages.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, exchange, GREETING, importCard, noShot, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, bubbles, exchange, GREETING, ROLE } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -24,14 +24,7 @@ const cases = [
 for (const c of cases) {
   test(`the conversation is reset only after "reset" is typed, down to the greeting, also after a reload (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
-    if (c.language === 'zh') {
-      await useLanguage(page, 'zh');
-      await page.getByTestId('tab_roles').click();
-    }
-    await startChat(page, noShot);
+    await roadToChat(page, fakeProviders, c.language);
     await exchange(page, fakeProviders, 'Where is the old customs house?', 'By the north quay.');
 
     // Cancel, and then a wrong word, keep the conversation and the settings page.

@@ -4,7 +4,7 @@
 // refused in the user's language and nothing is stored.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, exchange, openManagement } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -39,14 +39,7 @@ const cases = [
 for (const c of cases) {
   test(`the basic settings are stored, shown after a reload and shape the next request (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
-    if (c.language === 'zh') {
-      await useLanguage(page, 'zh');
-      await page.getByTestId('tab_roles').click();
-    }
-    await startChat(page, noShot);
+    await roadToChat(page, fakeProviders, c.language);
 
     // Out of the box the chat streams, keeps the model's reasoning to itself and sends its whole history.
     const first = await exchange(page, fakeProviders, 'Where is the old customs house?', { reasoning: ['Customs were by the quay.'], text: ['By the north quay.'] }, { alone: true });

@@ -4,7 +4,7 @@
 // (also after a reload), the viewer shows its messages, and reloading it puts them back as the chat's history
 // for the next request.
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, exchange, GREETING, importCard, noShot, openManagement, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, bubbles, exchange, GREETING, openManagement, ROLE } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -16,14 +16,7 @@ const cases = [
 for (const c of cases) {
   test(`a new topic is archived, listed after a reload, viewed and loaded back into the chat (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
-    if (c.language === 'zh') {
-      await useLanguage(page, 'zh');
-      await page.getByTestId('tab_roles').click();
-    }
-    await startChat(page, noShot);
+    await roadToChat(page, fakeProviders, c.language);
     await exchange(page, fakeProviders, 'Where is the old customs house?', 'By the north quay.');
 
     // The new-topic button shows once the interface tab's switch is saved.

@@ -5,7 +5,7 @@
 // English and in Chinese (word segmenter).
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, roadToChat, bubble, exchange, importCard, noShot, openManagement, ROLE, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -46,14 +46,7 @@ const cases = [
 for (const c of cases) {
   test(`an old message that shares words with the new one is recalled into the request (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
-    if (c.language === 'zh') {
-      await useLanguage(page, 'zh');
-      await page.getByTestId('tab_roles').click();
-    }
-    await startChat(page, noShot);
+    await roadToChat(page, fakeProviders, c.language);
 
     // Own limits: two history messages per request; persistent memory on from here.
     await openManagement(page);

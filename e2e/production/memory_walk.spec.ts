@@ -4,24 +4,13 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, exchange, importCard, noShot, ROLE, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { roadToChat, exchange, ROLE } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { closeErrorToast } from '../fixtures/toasts';
 
 test.describe.configure({ mode: 'parallel' });
-
-async function newChat(page: Page, fake: FakeProviders, language: 'en' | 'zh', options: { longTermMemory?: boolean } = {}): Promise<void> {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  await importCard(page, noShot);
-  if (language === 'zh') {
-    await useLanguage(page, 'zh');
-    await page.getByTestId('tab_roles').click();
-  }
-  await startChat(page, noShot, options);
-}
 
 async function chatMenu(page: Page, id: string): Promise<void> {
   await page.getByTestId('chat_more_button').click();
@@ -68,7 +57,7 @@ const notebookCases = [
 for (const c of notebookCases) {
   test(`a notebook entry written in the chat is loaded into its requests once its category is switched on (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await newChat(page, fakeProviders, c.language);
+    await roadToChat(page, fakeProviders, c.language);
 
     await chatMenu(page, 'notebook');
     const notebook = page.getByTestId('notebook_management_page');
@@ -130,7 +119,7 @@ const memoryCases = [
 for (const c of memoryCases) {
   test(`memories added on the memory page go into the chat's requests while switched on, and a refused write says why (${c.language})`, async ({ page, fakeProviders }) => {
     test.slow();
-    await newChat(page, fakeProviders, c.language, { longTermMemory: true });
+    await roadToChat(page, fakeProviders, c.language, { longTermMemory: true });
     const texts = page.getByTestId('memory_management_page').getByTestId('memory_text');
     const toggles = page.getByTestId('memory_management_page').getByTestId('memory_toggle');
 
@@ -196,7 +185,7 @@ async function swipe(page: Page, row: Locator, side: 'start' | 'end'): Promise<v
 
 test('the memory page edits by a swipe, exports the chosen memories, deletes and clears behind the typed word; a reload keeps each step', async ({ page, fakeProviders }) => {
   test.slow();
-  await newChat(page, fakeProviders, 'en', { longTermMemory: true });
+  await roadToChat(page, fakeProviders, 'en', { longTermMemory: true });
   await withoutSavePicker(page);
   const texts = page.getByTestId('memory_management_page').getByTestId('memory_text');
   const rows = page.getByTestId('memory_management_page').getByTestId('memory_row');
@@ -273,7 +262,7 @@ test('the memory page edits by a swipe, exports the chosen memories, deletes and
 
 test('notebook entries edited by a swipe, cleared under a search, moved in a batch and deleted by a swipe reach the requests as stored', async ({ page, fakeProviders }) => {
   test.slow();
-  await newChat(page, fakeProviders, 'en');
+  await roadToChat(page, fakeProviders, 'en');
   const keys = page.getByTestId('nb_entry_key');
   const entry = (key: string) => page.locator(`[data-testid="nb_entry"][data-key="${key}"]`);
   const editor = page.getByTestId('nb_editor');
