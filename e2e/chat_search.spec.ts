@@ -154,3 +154,25 @@ for (const [language, found, notSaved] of [
     expect(await storedHistory(page)).toEqual(['lantern']);
   });
 }
+
+for (const [language, failed] of [
+  ['en', 'Load message failed: the stored data could not be read'],
+  ['zh', '加载消息失败：the stored data could not be read'],
+] as const) {
+  test(`a hit whose messages cannot be read says so with the cause (${language})`, async ({ page }) => {
+    await ready(page);
+    await callHook(page, 'setLocale', language);
+    await callHook(page, 'seedChat', { id: 'kr', title: 'Harbour', role: { name: 'Zunda' }, api: {} }, [
+      { role: 'user', content: 'The lantern by the door', timestamp: '2026-01-01T10:00:00.000' },
+    ]);
+    await openChat(page, 'kr');
+    await openSearch(page);
+    await page.getByTestId('chat_search_input').fill('lantern');
+    await page.getByTestId('chat_search_input').press('Enter');
+    await expect(page.getByTestId('chat_search_result')).toHaveCount(1);
+    await callHook(page, 'failNextStoreRead', 'messages');
+    await page.getByTestId('chat_search_result').click();
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(failed);
+    await expect(page.getByTestId('chat_search_result_page').getByTestId('chat_search_hit')).toHaveCount(0);
+  });
+}

@@ -19,7 +19,7 @@ import { useLocalFileUrl } from '@/widgets/local_file_url';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { displayRecord, pageAfter, searchDisplayNames, windowAroundHit, type ChatSearchInputs } from './chat_search_logic';
 import './chat_search.css';
-import { errorMessage } from '@/utils/error_message';
+import { errorMessage, failureText } from '@/utils/error_message';
 
 const errorText = (e: unknown) => (errorMessage(e));
 
@@ -69,8 +69,8 @@ export function ChatSearchResultPage(p: ChatSearchResultProps) {
           setMore(window.more);
           requestAnimationFrame(scrollToBottom);
         }
-      } catch {
-        ToastUtils.showError(b('加载消息失败', 'Load message failed'));
+      } catch (e) {
+        ToastUtils.showError(failureText('加载消息失败：', 'Load message failed: ', e, t));
         if (shown.current) setMore(false);
       } finally {
         if (shown.current) setLoading(false);

@@ -216,8 +216,8 @@ export function ScreenshotPreviewPage(p: ScreenshotPreviewProps) {
           setRole(name);
           if (first) setMessages(processMessages(first, name));
         }
-      } catch {
-        ToastUtils.showError(b('加载消息失败', 'Load message failed'));
+      } catch (e) {
+        ToastUtils.showError(failureText('加载消息失败：', 'Load message failed: ', e, t));
       } finally {
         if (shown.current) setLoading(false);
       }

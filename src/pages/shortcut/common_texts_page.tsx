@@ -19,6 +19,7 @@ import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
 import '@/widgets/shell_widgets.css';
+import { failureText } from '@/utils/error_message';
 
 const SWIPE_DISTANCE = 80;
 
@@ -146,8 +147,8 @@ export function CommonTextsPage() {
     if (text === '') return;
     try {
       await platform().device.get('clipboard').writeText(text);
-    } catch {
-      ToastUtils.showError(b('复制失败', 'Copy failed'));
+    } catch (e) {
+      ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, t));
       return;
     }
     ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
