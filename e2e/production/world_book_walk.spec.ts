@@ -4,7 +4,7 @@
 // world book and an empty entry are refused, in English and in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { openRoleEditor } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
@@ -133,6 +133,18 @@ test('entries made in the editor reach the request only when their keywords appe
   await backToChat(page);
   const fourth = await exchange(page, fakeProviders, 'Any contraband tonight?', 'None at all.', { alone: true });
   expect(JSON.stringify(fourth.messages)).not.toContain(SMUGGLERS);
+
+  // The chat's own settings switch the role's book off for this chat: its entries leave the request.
+  await openManagement(page);
+  await page.getByTestId('chat_mgmt_tab_prompt').click();
+  await page.getByTestId('chat_mgmt_worldbooks_toggle').click();
+  const book = page.getByTestId('chat_mgmt_worldbooks').locator('input[type="checkbox"]');
+  await expect(book).toBeChecked();
+  await book.uncheck();
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  const fifth = await exchange(page, fakeProviders, 'The lighthouse, once more?', 'Still there.', { alone: true });
+  expect(JSON.stringify(fifth.messages)).not.toContain('The lighthouse keeper is called Ada.');
 });
 
 for (const c of [
