@@ -8,6 +8,7 @@ import { withQrCamera } from './fixtures/fake_camera';
 import { callHook } from './fixtures/test_hooks';
 import { cropAndSave } from './fixtures/roles_page';
 import { withoutSavePicker } from './fixtures/save_picker';
+import { settledBox } from './fixtures/waits';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 let server: CardHubServer;
@@ -229,8 +230,9 @@ test('the hub editor adds, edits, deletes and reorders hubs, and the list surviv
 
   // Drag the first hub below the second.
   const handles = page.getByTestId('hub_item_drag');
-  const from = (await handles.nth(0).boundingBox())!;
-  const to = (await handles.nth(1).boundingBox())!;
+  // The list has just lost a row and its dialog: the drag is aimed once the handles stand still.
+  const from = await settledBox(handles.nth(0));
+  const to = await settledBox(handles.nth(1));
   const x = from.x + from.width / 2;
   await page.mouse.move(x, from.y + from.height / 2);
   await page.mouse.down();

@@ -2,6 +2,7 @@
 // batch delete, and clear all behind the typed word; a damaged memory file is reported, not written over.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook as call } from './fixtures/test_hooks';
+import { settledBox } from './fixtures/waits';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Stored = { content: string; enabled: boolean; order: number };
@@ -45,8 +46,9 @@ test('add, search, switch, edit, reorder, batch delete and clear all', async ({ 
   await page.getByTestId('memory_menu_button').click();
   await page.getByTestId('memory_menu_reorder').click();
   const handles = page.getByTestId('memory_drag_handle');
-  const from = (await handles.nth(0).boundingBox())!;
-  const to = (await handles.nth(2).boundingBox())!;
+  // The handles have just appeared with the reorder mode, under a menu going away: aimed once they stand still.
+  const from = await settledBox(handles.nth(0));
+  const to = await settledBox(handles.nth(2));
   await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + from.width / 2, from.y + ((to.y + to.height - from.y) * i) / 12);

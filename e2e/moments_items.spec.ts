@@ -7,6 +7,7 @@ import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
 import { openRoleMoments } from './fixtures/roles_page';
 import { closeErrorToast } from './fixtures/toasts';
+import { settledBox } from './fixtures/waits';
 
 /** Holds the pointer on `target` until the dialog it opens is shown. */
 async function longPress(page: Page, target: import('@playwright/test').Locator) {
@@ -16,7 +17,8 @@ async function longPress(page: Page, target: import('@playwright/test').Locator)
 }
 
 async function swipe(page: Page, target: import('@playwright/test').Locator, dx: number) {
-  const box = (await target.boundingBox())!;
+  // A sheet or dialog may still be going away over the post: the swipe starts once the post takes the pointer.
+  const box = await settledBox(target, (b) => ({ x: b.x + b.width / 2, y: b.y + 20 }));
   const y = box.y + 20;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, y);

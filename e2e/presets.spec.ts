@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { callHook } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
+import { settledBox } from './fixtures/waits';
 
 type Mount = { presetId: string; enabled: boolean; sortIndex: number };
 type PresetHooks = {
@@ -35,8 +36,9 @@ const titles = (page: Page) => page.getByTestId('preset_stack_global').getByTest
 /** Drags the mount at `from` by its handle onto the place of the mount at `to`. */
 async function drag(page: Page, from: number, to: number): Promise<void> {
   const handles = page.getByTestId('preset_stack_drag_handle');
-  const source = (await handles.nth(from).boundingBox())!;
-  const target = (await handles.nth(to).boundingBox())!;
+  // Right after a reload the settings page may still be sliding in: the drag starts where the handles stand still.
+  const source = await settledBox(handles.nth(from));
+  const target = await settledBox(handles.nth(to));
   const x = source.x + source.width / 2;
   await page.mouse.move(x, source.y + source.height / 2);
   await page.mouse.down();
