@@ -6,6 +6,7 @@ import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
 import { callHook } from './fixtures/test_hooks';
+import { settledBox } from './fixtures/waits';
 
 const ready = (page: Page) => page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
 
@@ -124,7 +125,8 @@ test('a short tap during a reply explains hold-to-stop; holding 3 seconds stops 
   await expect(panel(page).getByTestId('assistant_stop_hint')).toHaveText('Hold 3s to stop the reply');
   await expect(replies(page)).toHaveText('Working on it');
 
-  const box = (await send.boundingBox())!;
+  // The hint has just come up in the sheet: the hold starts where the button stands still.
+  const box = await settledBox(send);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(panel(page).getByTestId('assistant_stop_hint')).toContainText('Hold to stop… release to cancel');

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { settledBox } from './fixtures/waits';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -164,7 +165,8 @@ test('a long press copies the last messages in the language in force; declining 
   const question = page.getByTestId('chat_delete_last_dialog');
   // Held until the long press has asked its question.
   const longPress = async () => {
-    const box = (await row(page, 'Old voyage').getByTestId('chat_list_item_title').boundingBox())!;
+    // The list is drawn anew after a tab switch or a closed question: pressed where the title stands still.
+    const box = await settledBox(row(page, 'Old voyage').getByTestId('chat_list_item_title'), (b) => ({ x: b.x + 5, y: b.y + 5 }));
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
     await expect(question).toBeVisible();
@@ -212,8 +214,9 @@ test('a press held on a row copies only while it stays on the row box: one on th
     await page.mouse.up();
     await page.clock.resume();
   };
-  const title = (await old.getByTestId('chat_list_item_title').boundingBox())!;
-  const pin = (await old.getByTestId('chat_list_item_pin').boundingBox())!;
+  // Just after the tab switch: the presses are aimed where the row stands still.
+  const title = await settledBox(old.getByTestId('chat_list_item_title'), (b) => ({ x: b.x + 5, y: b.y + 5 }));
+  const pin = await settledBox(old.getByTestId('chat_list_item_pin'));
 
   // Held on the pin: the click pins the chat, and no copy begins.
   await held({ x: pin.x + pin.width / 2, y: pin.y + pin.height / 2 });
@@ -350,7 +353,8 @@ test.describe('on a touch screen', () => {
     await page.getByTestId('tab_roles').click();
     await page.getByTestId('tab_chat').click();
     const row = page.locator('[data-testid="chat_list_item"][aria-label="Swiped"]');
-    const box = (await row.boundingBox())!;
+    // The tab has just been switched to: the finger goes down once the row is drawn and stands still.
+    const box = await settledBox(row, (b) => ({ x: b.x + 30, y: b.y + b.height / 2 }));
     // Touch events as a finger sends them, so the browser's own gestures see them too.
     const cdp = await page.context().newCDPSession(page);
     const y = box.y + box.height / 2;

@@ -4,7 +4,7 @@
 // for http(s) and mailto; code fences keep their language.
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
-import { nextFrames } from './fixtures/waits';
+import { nextFrames, settledBox } from './fixtures/waits';
 
 type Hooks = {
   seedLongChat(record: Record<string, unknown>, count: number, contents?: Record<number, string>): Promise<void>;
@@ -477,7 +477,8 @@ test.describe('bubble actions', () => {
     const swipe = async (index: number, dx: number) => {
       // A bubble let go short of the end springs back first.
       await expect.poll(async () => (await bubbles.nth(index).boundingBox())!.x).toBe(0);
-      const box = (await bubbles.nth(index).boundingBox())!;
+      // An action row above may still be folding away and carrying the bubble up: aimed once it stands still.
+      const box = await settledBox(bubbles.nth(index), (b) => ({ x: dx < 0 ? b.x + b.width - 20 : b.x + 20, y: b.y + b.height / 2 }));
       const y = box.y + box.height / 2;
       const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
       await page.mouse.move(x, y);

@@ -199,8 +199,9 @@ test.describe('on a phone', () => {
     expect(await page.getByTestId('chat_list_item').count()).toBeGreaterThan(5);
     await expect(page.locator('.swipe-option')).toHaveCount(0);
 
-    // A mouse drag towards the start edge opens the settings option of that row alone.
-    const first = (await chatRow(page, 29).boundingBox())!;
+    // A mouse drag towards the start edge opens the settings option of that row alone, aimed once the freshly
+    // drawn list stands still.
+    const first = await settledBox(chatRow(page, 29), (b) => ({ x: b.x + 200, y: b.y + b.height / 2 }));
     const y1 = first.y + first.height / 2;
     await page.mouse.move(first.x + 200, y1);
     await page.mouse.down();
@@ -250,7 +251,8 @@ test.describe('on a phone', () => {
     // While the finger is still down, the row's content is told the pointer left it, which ends its long press.
     const row = chatRow(page, 22);
     await row.scrollIntoViewIfNeeded();
-    const box = (await row.boundingBox())!;
+    // Scrolled to, the list may swap rows in its window: the finger goes down where the row stands still.
+    const box = await settledBox(row, (b) => ({ x: b.x + 250, y: b.y + b.height / 2 }));
     await row.locator('.chat-list-item').evaluate((el) => el.addEventListener('pointerleave', () => el.setAttribute('data-left', 'true'), { once: true }));
     await touchDrag(page, { x: box.x + 250, y: box.y + box.height / 2 }, { x: box.x + 170, y: box.y + box.height / 2 + 3 }, async () => {
       await expect(row.locator('.chat-list-item')).toHaveAttribute('data-left', 'true');
