@@ -3,6 +3,7 @@
 // topic that archives the conversation and leaves the chat empty.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { settledBox } from './fixtures/waits';
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
@@ -172,12 +173,14 @@ test('a new topic archives the conversation and the chat starts clean', async ({
 test('the concise quick button for a new topic asks the title in a card; a tap outside starts nothing, Continue archives under the title', async ({ page, fakeProviders }) => {
   await openSeededChat(page, fakeProviders, 'quick-topic', { concise_input_mode: true });
   const plus = page.getByTestId('chat_input_plus_button');
-  // A long press moves the button on to the next action.
+  // A long press moves the button on to the next action. The chat page may still be sliding in: each press is
+  // aimed where the button stands still, and held until the button has moved on.
   for (let i = 0; i < 6 && (await plus.getAttribute('data-action')) !== 'new_topic'; i++) {
-    const box = (await plus.boundingBox())!;
+    const action = (await plus.getAttribute('data-action'))!;
+    const box = await settledBox(plus);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    await expect(plus).not.toHaveAttribute('data-action', action);
     await page.mouse.up();
   }
   await expect(plus).toHaveAttribute('data-action', 'new_topic');
