@@ -3,6 +3,7 @@
 // a reload in the middle of a rewrite (the old reply is back after it), and the undo of an exchange whose memory the app wrote on its own.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { settledBox } from '../fixtures/waits';
 import { acceptPrivacy, addProfile, bubble, bubbles, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
@@ -23,7 +24,8 @@ async function bubbleAction(page: Page, text: string, action: string): Promise<v
 
 /** Swipes a bubble towards the start edge, which opens its edit dialog. */
 async function swipeToEdit(page: Page, text: string): Promise<void> {
-  const box = (await bubble(page, text).boundingBox())!;
+  // The list may still be gliding down to the newest reply: the swipe starts where the bubble stands still.
+  const box = await settledBox(bubble(page, text), (b) => ({ x: b.x + b.width - 20, y: b.y + b.height / 2 }));
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 20;
   await page.mouse.move(x, y);

@@ -5,6 +5,7 @@
 // English and in Chinese (word segmenter).
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
+import { settledBox } from '../fixtures/waits';
 import { acceptPrivacy, addProfile, roadToChat, bubble, exchange, importCard, noShot, openManagement, ROLE, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
@@ -88,7 +89,8 @@ for (const c of cases) {
     await page.mouse.wheel(0, -5000);
     await expect(old).toBeVisible();
     await expect(old).toBeInViewport({ ratio: 0.9 });
-    const box = (await old.boundingBox())!;
+    // Scrolled to the top, the list may still be drawing older rows above: the swipe starts where the bubble stands still.
+    const box = await settledBox(old, (b) => ({ x: b.x + 40, y: b.y + b.height / 2 }));
     await page.mouse.move(box.x + 40, box.y + box.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 40 + 30 * i, box.y + box.height / 2);

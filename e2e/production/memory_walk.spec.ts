@@ -9,6 +9,7 @@ import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { closeErrorToast } from '../fixtures/toasts';
+import { settledBox } from '../fixtures/waits';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -173,7 +174,8 @@ for (const c of memoryCases) {
 
 /** Drags a swipe row well past its options with the mouse, as a finger would, which runs the side's action: 'start' drags rightwards. */
 async function swipe(page: Page, row: Locator, side: 'start' | 'end'): Promise<void> {
-  const box = (await row.boundingBox())!;
+  // The memory page may still be sliding in, or a dialog going away: the drag starts where the row stands still.
+  const box = await settledBox(row, (b) => ({ x: side === 'start' ? b.x + 60 : b.x + b.width - 40, y: b.y + b.height / 2 }));
   const y = box.y + box.height / 2;
   const from = side === 'start' ? box.x + 60 : box.x + box.width - 40;
   const by = side === 'start' ? 240 : -240;
