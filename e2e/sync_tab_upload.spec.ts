@@ -74,3 +74,52 @@ test('a full upload right after the chat switch is turned on sends the record wi
   expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
   expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'title')).toBe(CHAT.title);
 });
+
+test('an automatic upload that fails is told once with its cause, and the Sync tab shows it until an upload works', async ({ browser, fakeProviders }) => {
+  const page = await device(browser, fakeProviders.baseUrl('openai'));
+  await configure(page);
+  await openSyncTab(page);
+  await page.getByTestId('sync_cloud_switch').click();
+  await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
+  await page.getByTestId('sync_auto_switch').click();
+  await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'auto_sync_enabled')).toBe(true);
+  await page.getByTestId('sync_fullUpload').click();
+  await expect(toast(page, 'success', 'Full sync complete! Synced 2 messages')).toBeVisible();
+  await expect(page.getByTestId('sync_auto_upload_failure')).toHaveCount(0);
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+
+  await callHook(page, 'openChatPageFor', CHAT.id);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  // From here on the cloud server fails every request.
+  server.knobs.failNext = 1000;
+  const failures = async () =>
+    (await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen')).filter((t) => t.message.startsWith('Automatic upload to the cloud failed: '));
+  for (const [i, words] of (['one', 'two'] as const).entries()) {
+    fakeProviders.enqueue('openai', { text: [`Reply ${words}`] });
+    const asked = 1000 - server.knobs.failNext;
+    await page.getByTestId('chat_input_field').fill(`Message ${words}`);
+    await page.getByTestId('chat_send_button').click();
+    await expect(page.getByText(`Reply ${words}`)).toBeVisible();
+    // The uploads this message started have been answered (and refused) by the server.
+    await expect.poll(() => 1000 - server.knobs.failNext).toBeGreaterThan(asked);
+    await expect.poll(async () => (await failures()).length).toBe(1);
+    if (i === 0) {
+      await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(
+        "Automatic upload to the cloud failed: the server answered HTTP 503: unavailable (told once; the chat's Sync tab shows while it keeps failing)",
+      );
+      await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    }
+  }
+  await callHook(page, 'popTopPage');
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  expect(await failures()).toHaveLength(1);
+
+  await openSyncTab(page);
+  await expect(page.getByTestId('sync_auto_upload_failure')).toHaveText('Automatic upload failed: the server answered HTTP 503: unavailable');
+  // An upload that works clears it.
+  server.knobs.failNext = 0;
+  await page.getByTestId('sync_incrementalUpload').click();
+  await expect(toast(page, 'success', 'Incremental sync complete! Synced 4 messages')).toBeVisible();
+  await expect(page.getByTestId('sync_auto_upload_failure')).toHaveCount(0);
+});

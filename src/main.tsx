@@ -16,6 +16,9 @@ import { runStartup } from './app/startup';
 import { setDatabaseStart } from './app/database_start';
 import { RecycleBinService } from './services/recycle_bin_service';
 import { lazyCloudUpload, setCloudUploadFactory } from './services/cloud_upload_port';
+import { setAutoUploadNotice } from './services/auto_upload_status';
+import { ToastUtils } from './utils/toast_utils';
+import { bilingual } from './l10n/bilingual';
 import { MyApp } from './app/root_view';
 import { installUiFont } from './app/ui_font';
 import { installKeyboardRows } from './app/keyboard_rows';
@@ -74,6 +77,15 @@ async function start(): Promise<void> {
   // Chats with automatic sync upload their messages through the cloud client from here on.
   // The cloud client's code loads with the first upload run, not with the first screen.
   setCloudUploadFactory(() => lazyCloudUpload(async () => new (await import('./services/cloud/cloud_sync_service')).CloudSyncService()));
+  // An automatic upload that fails is told once, until one works again; the chat's Sync tab shows the cause meanwhile.
+  setAutoUploadNotice((_chatId, cause) =>
+    ToastUtils.showError(
+      bilingual(
+        `自动上传到云端失败：${cause}（只提示一次；聊天设置的“同步”页会显示它是否仍然失败）`,
+        `Automatic upload to the cloud failed: ${cause} (told once; the chat's Sync tab shows while it keeps failing)`,
+      ),
+    ),
+  );
   // Only the test build carries the seeding hook; production builds drop this branch. Its modules load here,
   // before start-up; the hook itself goes on the window once the database is ready.
   const seedHook = import.meta.env.MODE === 'test' ? await import('./testing/seed_hook') : null;

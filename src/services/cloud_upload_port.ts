@@ -14,6 +14,8 @@ export interface CloudUpload {
   init(): Promise<void>;
   /** True when the address, the cloud key and the end-to-end key are all present. */
   readonly isConfigured: boolean;
+  /** Why the last existence check or upload failed, in the user's language; null when it did not fail. */
+  readonly lastUploadCause?: string | null;
   checkChatExists(chatId: string): Promise<boolean>;
   syncMessages(chatId: string, messages: readonly SyncMessage[]): Promise<CloudSyncResult>;
 }
@@ -57,6 +59,9 @@ export function lazyCloudUpload(load: () => Promise<CloudUpload>): CloudUpload {
     },
     get isConfigured() {
       return inner?.isConfigured ?? false;
+    },
+    get lastUploadCause() {
+      return inner?.lastUploadCause ?? null;
     },
     checkChatExists: (chatId) => (inner ? inner.checkChatExists(chatId) : Promise.resolve(false)),
     syncMessages: (chatId, messages) => (inner ? inner.syncMessages(chatId, messages) : Promise.resolve(0)),

@@ -8,9 +8,12 @@
  * rewrite still ends with the database and the loaded window agreeing. One instance per chat id.
  */
 import { platform } from '../platform/index';
+import { bilingual } from '../l10n/bilingual';
+import { errorMessage } from '../utils/error_message';
 import { KeyedQueue } from '../platform/keyed_queue';
 import { nowTimestamp } from '../utils/time_utils';
 import { acceptedMessages, createCloudUpload } from './cloud_upload_port';
+import { noteAutoUploadFailed, noteAutoUploadWorked } from './auto_upload_status';
 import { mergeCloudMessagesIn, type CloudMessage } from './cloud/cloud_merge';
 import { readChatData } from './db/chat_table';
 import { dbLog } from './db/db_log';
@@ -498,26 +501,38 @@ export class MessageManager {
     return run;
   }
 
+  /** One upload run; a run that cannot upload says why (`auto_upload_status.ts`), once per run of failures. */
   private async uploadOnce(): Promise<void> {
+    const failed = (cause: string) => {
+      log(`triggerAutoUpload - 自动上传失败: ${cause}`);
+      noteAutoUploadFailed(this.chatId, cause);
+    };
     try {
       await this.ensureInitialized();
       const record = await readChatData(await this.store.db.database, this.chatId);
-      if (record?.auto_sync_enabled !== true) return;
+      if (record?.auto_sync_enabled !== true) return noteAutoUploadWorked(this.chatId);
       const cloud = createCloudUpload();
       if (!cloud) return;
       await cloud.init();
-      if (!cloud.isConfigured) return;
-      if (!(await cloud.checkChatExists(this.chatId))) return;
+      if (!cloud.isConfigured) {
+        return failed(bilingual('云同步未配置（需要服务器地址、云密钥和端到端加密密码）', 'cloud sync is not configured (it needs the server address, the cloud key and the end-to-end encryption password)'));
+      }
+      if (!(await cloud.checkChatExists(this.chatId))) {
+        return failed(cloud.lastUploadCause ?? bilingual('这个聊天还不在云端，请先在“同步”页执行一次全量上行', 'this chat is not on the cloud yet; run a full upload in the Sync tab first'));
+      }
       const db = new DbService();
       await db.database;
       const batch = await db.getUnsyncedMessages(this.chatId);
-      if (batch.length === 0) return;
+      if (batch.length === 0) return noteAutoUploadWorked(this.chatId);
       const result = await cloud.syncMessages(this.chatId, batch);
       const accepted = acceptedMessages(batch, result);
-      if (accepted.length === 0) return;
+      if (accepted.length === 0) {
+        return failed(cloud.lastUploadCause ?? bilingual(`服务器没有接受这 ${batch.length} 条消息`, `the server accepted none of the ${batch.length} messages`));
+      }
+      noteAutoUploadWorked(this.chatId);
       if ((await db.markSentMessagesAsSynced(this.chatId, accepted)) > 0) await this.loadInitialMessages();
     } catch (e) {
-      log(`triggerAutoUpload - 自动上传失败: ${String(e)}`);
+      failed(errorMessage(e));
     }
   }
 

@@ -17,6 +17,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { downloadSince, rememberDownload } from '@/services/cloud/cloud_download';
 import { CloudSyncService, leftOutText, type DownloadedMessage } from '@/services/cloud/cloud_sync_service';
 import { acceptedMessages } from '@/services/cloud_upload_port';
+import { autoUploadFailure, noteAutoUploadWorked } from '@/services/auto_upload_status';
 import { DbService } from '@/services/db_service';
 import { MessageManager } from '@/services/message_manager';
 import { Observable } from '@/utils/observable';
@@ -116,6 +117,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   const syncOn = state.value('sync_to_cloud_enabled') === true;
   const autoSync = state.value('auto_sync_enabled') === true;
   const last = lastSyncText(state.value('last_sync_time'));
+  const autoFailure = useObservable(autoUploadFailure(chatId));
 
   const clearLog = () => {
     log.current = { text: null, raw: [] };
@@ -238,6 +240,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
         return null;
       }
       const done = say(`全量同步完成！已同步 ${synced} 条消息`, `Full sync complete! Synced ${synced} messages`);
+      if (failedCause === null) noteAutoUploadWorked(chatId);
       return failedCause === null ? done : { warning: [done, withCause(say(`${rows.length - synced} 条消息未同步`, `${rows.length - synced} messages were not synced`), failedCause)].join('\n') };
     });
 
@@ -264,6 +267,7 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
         return null;
       }
       const n = await db.markSentMessagesAsSynced(chatId, accepted);
+      noteAutoUploadWorked(chatId);
       await refresh();
       return say(`增量同步完成！已同步 ${n} 条消息`, `Incremental sync complete! Synced ${n} messages`);
     });
@@ -383,6 +387,11 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
             onChange={toggleAutoSync}
             testId="sync_auto_switch"
           />
+          {autoSync && autoFailure !== null && (
+            <p className="zunda-note sync-auto-failure" data-testid="sync_auto_upload_failure" role="status">
+              {say(`自动上行失败：${autoFailure}`, `Automatic upload failed: ${autoFailure}`)}
+            </p>
+          )}
         </>
       )}
     </div>
