@@ -39,9 +39,13 @@ export interface CozeServiceOptions {
 type Json = Record<string, unknown>;
 
 export class CozeError extends Error {
-  constructor(message: string) {
+  /** The HTTP status of a refused call, so the chat can name the cause (a bad token, a rate limit) as for other providers. */
+  readonly status?: number;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'CozeError';
+    if (status !== undefined) this.status = status;
   }
 }
 
@@ -150,7 +154,7 @@ export class CozeService implements AIService {
       signal,
     );
     if (created.status !== 200) {
-      throw new CozeError(this._scrub(bilingual(`创建聊天失败: ${created.status} ${created.text}`, `Create chat failed: ${created.status} ${created.text}`)));
+      throw new CozeError(this._scrub(bilingual(`创建聊天失败: ${created.status} ${created.text}`, `Create chat failed: ${created.status} ${created.text}`)), created.status);
     }
     const data = this._decode(created.text).data;
     if (!data || typeof data !== 'object') throw new CozeError(bilingual('API 响应中缺少 data 字段', 'API response missing data field'));
@@ -168,7 +172,7 @@ export class CozeService implements AIService {
     }
     const list = await this._call(this._url('/chat/message/list', ids), 'GET', undefined, signal);
     if (list.status !== 200) {
-      throw new CozeError(this._scrub(bilingual(`获取消息列表失败: ${list.status} ${list.text}`, `Get messages list failed: ${list.status} ${list.text}`)));
+      throw new CozeError(this._scrub(bilingual(`获取消息列表失败: ${list.status} ${list.text}`, `Get messages list failed: ${list.status} ${list.text}`)), list.status);
     }
     const messages = this._decode(list.text).data;
     const answer = Array.isArray(messages)
@@ -196,7 +200,7 @@ export class CozeService implements AIService {
         throw error;
       });
       if (res.status !== 200) {
-        throw new CozeError(this._scrub(bilingual(`获取聊天状态失败: ${res.status} ${res.text}`, `Get chat status failed: ${res.status} ${res.text}`)));
+        throw new CozeError(this._scrub(bilingual(`获取聊天状态失败: ${res.status} ${res.text}`, `Get chat status failed: ${res.status} ${res.text}`)), res.status);
       }
       const data = (this._decode(res.text).data ?? {}) as Json;
       const status = String(data.status ?? '');
@@ -225,7 +229,7 @@ export class CozeService implements AIService {
   private async _stream(request: AIChatRequest, channel: ChunkChannel<AIStreamChatResponse>): Promise<void> {
     const signal = channel.signal;
     const timed = timedSignal(signal, this._timeoutMs);
-    const fail = (message: string) => channel.fail(new CozeError(this._scrub(message)));
+    const fail = (message: string, status?: number) => channel.fail(new CozeError(this._scrub(message), status));
     try {
       const userId = await this._userIdLookup();
       const res = await platform().http.fetch(this._url('/chat'), {
@@ -239,7 +243,7 @@ export class CozeService implements AIService {
         try {
           detail = (await readTextCapped(res, MODEL_ERROR_BODY_BYTE_LIMIT)).text.slice(0, 300);
         } catch {}
-        return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()));
+        return fail(bilingual(`流式请求出错: ${res.status} ${detail}`.trim(), `Stream message error: ${res.status} ${detail}`.trim()), res.status);
       }
       // Coze refuses a stream (a bad token, a missing bot) with a plain JSON body instead of events.
       if (/application\/json/i.test(res.headers.get('content-type') ?? '')) {

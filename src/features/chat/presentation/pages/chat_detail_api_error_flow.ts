@@ -1,5 +1,6 @@
 /** The notice of a failed request, which names the likely cause (key, quota, network, model) before the error. */
 import { AiServiceError } from '@/services/ai/ai_errors';
+import { CozeError } from '@/services/coze_service';
 import { T } from '@/l10n/global_localization_service';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -45,9 +46,11 @@ export function classifyApiError(error: unknown, detail: string): ApiErrorCause 
   if (has(PROVIDER_KEY_PHRASES)) return 'key';
   if (has(PROVIDER_MODEL_PHRASES) || (lower.includes('model') && lower.includes('does not exist'))) return 'model';
   if (has(FETCH_NETWORK_PHRASES)) return 'network';
-  if (error instanceof AiServiceError) {
+  if (error instanceof AiServiceError || error instanceof CozeError) {
     if (error.status === 401 || error.status === 403) return 'key';
     if (error.status === 402 || error.status === 429) return 'quota';
+  }
+  if (error instanceof AiServiceError) {
     if (error.kind === 'network' || error.kind === 'timeout' || error.connectionLost) return 'network';
     if ((error.status === 404 && lower.includes('model')) || lower.includes('overloaded')) return 'model';
   }
