@@ -105,3 +105,25 @@ for (const { from, list, open } of openings) {
     await expect.poll(() => page.evaluate(() => (history.state as { zundaOpen?: boolean } | null)?.zundaOpen === true)).toBe(false);
   });
 }
+
+test('a back while the chat is still sliding in is the exit guard\'s first back: it warns and the chat stays', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  await startChat(page, noShot);
+  await page.getByTestId('chat_back_button').click();
+  await page.getByTestId('chat_back_button').click();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+
+  await page.getByTestId('tab_chat').click();
+  await page.getByTestId('chat_list_item').first().click();
+  // As soon as the page is in the document, while the list is still drawn under it.
+  await page.getByTestId('chat_page').waitFor({ state: 'attached' });
+  await page.goBack();
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(shownPages(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByTestId('chat_page')).toHaveCount(0);
+  await expect(page.getByTestId('chat_list_page')).toBeVisible();
+});

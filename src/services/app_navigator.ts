@@ -57,6 +57,11 @@ export class AppNavigator<Page = unknown> {
    * 0 the top page is not the one a back reaches.
    */
   readonly pending = new Observable(0);
+  /**
+   * The depth of the page a back reaches (`isBackTarget`): the top page, or the page still sliding in above it;
+   * -1 while a page is still being read after its tap (the back cancels that one).
+   */
+  readonly backTarget = new Observable(0);
   private queue: Promise<unknown> = Promise.resolve();
   /** Number of pages above the root. */
   readonly depth = new Observable(0);
@@ -86,14 +91,16 @@ export class AppNavigator<Page = unknown> {
         try {
           await this.driver.show(page, props);
         } catch (e) {
-          reject(e);
-          return;
-        } finally {
           this.pendingPushes--;
           this.countPending();
+          reject(e);
+          return;
         }
+        // On screen: from on its way to the top page in one step, so the page a back reaches stays this one.
         this.entries.push({ name, settle: resolve as (r: unknown) => void });
+        this.pendingPushes--;
         this.depth.set(this.entries.length);
+        this.countPending();
       });
     });
   }
@@ -137,6 +144,7 @@ export class AppNavigator<Page = unknown> {
 
   private countPending(): void {
     this.pending.set(this.pendingPushes + this.reservations.length);
+    this.backTarget.set(this.reservations.length > 0 ? -1 : this.entries.length + this.pendingPushes);
   }
 
   pushNamed<R = unknown>(route: string, args?: unknown): Promise<R | undefined> {
@@ -154,6 +162,7 @@ export class AppNavigator<Page = unknown> {
       await this.driver.hide();
       this.entries.pop();
       this.depth.set(this.entries.length);
+      this.countPending();
       top.settle(result);
       return true;
     });
@@ -256,6 +265,7 @@ export class AppNavigator<Page = unknown> {
   private settleAbove(count: number): void {
     const removed = this.entries.splice(count);
     this.depth.set(this.entries.length);
+    this.countPending();
     for (const e of removed.reverse()) e.settle(undefined);
   }
 }

@@ -118,14 +118,10 @@ export function useBackGesture(handler: () => void, priority: number, active = t
  * It follows the depth by itself and draws nothing, so a page pushed over or taken off the page redraws this
  * alone, not the page.
  */
-export function BackGestureWhileOnTop({ depth, pending, at, onBack, priority }: { depth: ReadonlyObservable<number>; pending?: ReadonlyObservable<number>; at: number; onBack: () => void; priority: number }) {
-  // A page asked for above it (`pending`, the navigator's pages on their way) takes the back, not this page.
-  const waiting = useObservable(pending ?? NONE_PENDING) > 0;
-  useBackGesture(onBack, priority, useObservable(depth) === at && !waiting);
+export function BackGestureWhileOnTop({ depth, at, onBack, priority }: { depth: ReadonlyObservable<number>; at: number; onBack: () => void; priority: number }) {
+  useBackGesture(onBack, priority, useObservable(depth) === at);
   return null;
 }
-
-const NONE_PENDING: ReadonlyObservable<number> = new Observable(0);
 
 const backPriorities: number[] = [];
 const topBackPriority = () => Math.max(...backPriorities);

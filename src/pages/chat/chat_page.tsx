@@ -166,7 +166,8 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
     };
   }, [session, scroller]);
 
-  // The exit guard answers the back gesture while this page is the top one (`BackGestureWhileOnTop` below).
+  // The exit guard answers the back gesture while this page is the one a back reaches: the top page, or still
+  // sliding in (`BackGestureWhileOnTop` below), so a stray back during the slide does not close the chat.
   const myDepth = useRef(nav.depth.get() + 1);
   const leave = useCallback(() => {
     if (session.tryLeave()) void nav.pop();
@@ -509,7 +510,7 @@ export function ChatPage({ chat }: { chat: ChatRecord }) {
           onTogglePin={on.togglePin}
         />
 
-        <BackGestureWhileOnTop depth={nav.depth} pending={nav.pending} at={myDepth.current} onBack={leave} priority={20} />
+        <BackGestureWhileOnTop depth={nav.backTarget} at={myDepth.current} onBack={leave} priority={20} />
 
         <button
           ref={toEnd}

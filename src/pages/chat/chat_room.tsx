@@ -195,7 +195,7 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
           </button>
         </div>
       </div>
-      <BackGestureWhileOnTop depth={nav.depth} pending={nav.pending} at={myDepth.current} onBack={leave} priority={20} />
+      <BackGestureWhileOnTop depth={nav.backTarget} at={myDepth.current} onBack={leave} priority={20} />
     </IonContent>
   );
 }
