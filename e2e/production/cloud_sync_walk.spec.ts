@@ -124,10 +124,10 @@ test('two devices: A uploads its chat, B imports and downloads it; a later reply
   await expect(row).toBeVisible();
   await row.click();
   await expect(b.getByTestId('chat_page')).toBeVisible();
-  // The import brings the chat's record; its messages come down from the Sync tab.
+  // The import brings the chat's record, with its cloud switch on as A had it when it uploaded; its messages
+  // come down from the Sync tab.
   await openSyncTab(b);
-  await b.getByTestId('sync_cloud_switch').click();
-  await expect(success(b, 'Settings saved')).toBeVisible();
+  await expect(b.getByTestId('sync_cloud_switch')).toHaveJSProperty('checked', true);
   await b.getByTestId('sync_fullDownload').click();
   await expect(success(b, 'Full download complete! Merged 3 messages')).toBeVisible();
   await closeSyncTab(b);
