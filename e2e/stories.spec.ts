@@ -142,7 +142,7 @@ test('links handed over from the home page import in turn; one that fails is nam
     await allowLocalAddresses(page);
     const links = ['a.json', 'gone.json', 'b.json'].map((n) => `${server.url}/${n}`);
     await callHook(page, 'homeImport', { type: 'stories', data: links });
-    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(`1 of 3 stories failed to import: ${links[1]}`);
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(`1 of 3 stories failed to import:\n${links[1]}: Cannot get data from URL: 404`);
     await expect(page.getByTestId('story_item_title')).toHaveCount(2);
     expect((await callHook<Stored>(page, 'storedStories')).map((s) => s.id).sort()).toEqual(['a', 'b']);
 

@@ -18,6 +18,11 @@ test.beforeAll(async () => {
   server.serve('/huge/cards.json', JSON.stringify({ cards: [{ id: 'x', name: 'Huge', intro: 'x'.repeat(9 * 1024 * 1024) }] }));
   server.serve('/pics/cards.json', { cards: [hubCard('sola', 'Sola', { filePath: 'cards/sola.png', fileType: 'png' })] });
   server.serve('/pics/cards/sola.png', pngCardOf(characterCardJson('Sola', 'A sundial maker.')), 'image/png');
+  server.serve('/tales/cards.json', {
+    cards: [hubCard('teller', 'Teller', { stories: [{ name: 'Good', path: 'good.json' }, { name: 'Gone', path: 'gone.json' }, { name: 'Cut', path: 'cut.json' }] })],
+  });
+  server.serve('/tales/good.json', { meta: { name: 'Good tale' }, roles: [{ id: 'r1', name: 'Teller', ismain: true }], talks: [{ id: 't1', role_id: 'r1', text: 'Once upon a tide.' }] });
+  server.serve('/tales/cut.json', '{"meta": {"name": "Cut', 'application/json');
   const gone = await startHttpServer((_req, res) => res.end());
   closedHub = `${gone.url}/nowhere`;
   await gone.close();
@@ -159,4 +164,25 @@ test('prompt injections from a hub are shown before they are stored; Cancel keep
   expect(sent).toContain(STYLE_PACK.prompts[0]!.content);
   expect(sent).toContain(STYLE_PACK.prompts[2]!.content);
   expect(sent).not.toContain(STYLE_PACK.prompts[1]!.content);
+});
+
+test("a card's stories import into the Story tab; the ones that fail are named with their cause", async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await useHubs(page, server.hub('tales'));
+  await page.getByRole('button', { name: 'Teller', exact: true }).click();
+  await page.getByTestId('card_detail_import_stories').click();
+
+  // The story tab takes over; the good story is listed and reads as it came.
+  await expect(page.getByTestId('story_item_title')).toHaveText(['Good tale']);
+  const tales = server.hub('tales');
+  const notice = page.getByTestId('toast_error').getByTestId('toast_message');
+  await expect(notice).toContainText(`2 of 3 stories failed to import:\n${tales}/gone.json: Cannot get data from URL: 404\n${tales}/cut.json: `);
+  // The parser's own words follow (they differ between engines).
+  await expect(notice).toHaveText(/\/cut\.json: Not valid JSON \(.+\)$/);
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  await page.getByTestId('story_item').click();
+  await page.getByTestId('story_main_button').click();
+  await expect(page.getByTestId('story_talks').getByTestId('story_talk_text')).toHaveText(['Once upon a tide.']);
 });

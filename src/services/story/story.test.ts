@@ -359,8 +359,16 @@ describe('import and export', () => {
     const ids = (await storage.getStoryConfigs()).map((c) => c.id).sort();
     expect(ids).toEqual(expect.arrayContaining(['s_one', 's_three']));
     expect(ids).not.toContain('s_broken');
-    expect(notes.at(-1)).toEqual(['error', `1 of 3 stories failed to import: ${links.url}/broken.json`]);
+    // The closing notice replaces the link's own, so it carries the cause.
+    expect(notes.at(-1)).toEqual(['error', `1 of 3 stories failed to import:\n${links.url}/broken.json: The content is not a JSON object`]);
     expect(notes.some(([, t]) => t.startsWith('Error processing URL resource: '))).toBe(true);
+    await useLanguage('zh');
+    try {
+      await importStoriesFromLinks([`${links.url}/broken.json`], deps);
+      expect(notes.at(-1)).toEqual(['error', `1 个故事中有 1 个导入失败:\n${links.url}/broken.json: 内容不是JSON对象`]);
+    } finally {
+      await useLanguage('en');
+    }
   });
 
   test('a link download is http(s) only and ends with a clear error when it is slow, endless or too large', async () => {

@@ -185,36 +185,59 @@ export async function fetchStoryDocument(link: string, limits: CardLinkLimits = 
   return decoded;
 }
 
-/** Imports the story at one link; answers the failure's name (the story's title, else the link), or null. */
-export async function importStoryFromLink(link: string, deps: StoryImportDeps): Promise<string | null> {
+/** What went wrong with one link: the story's title (else the link) and the cause, in the user's language. */
+interface LinkFailure {
+  name: string;
+  cause: string;
+}
+
+/** Imports the story at one link, telling its failure as it happens; answers that failure, or null. */
+async function importLink(link: string, deps: StoryImportDeps): Promise<LinkFailure | null> {
   let doc: StoryDocument;
   try {
     doc = await fetchStoryDocument(link);
   } catch (e) {
-    deps.notify('error', say('处理URL资源时发生错误: ', 'Error processing URL resource: ') + errorText(e) + ' ' + link);
-    return link;
+    const cause = errorText(e);
+    deps.notify('error', say('处理URL资源时发生错误: ', 'Error processing URL resource: ') + cause + ' ' + link);
+    return { name: link, cause };
   }
-  return (await saveImportedStory(doc, deps)) ? null : toText(metaOf(doc).name ?? doc.title) || link;
+  try {
+    await importStoryDocument(doc, deps);
+    return null;
+  } catch (e) {
+    const cause = errorText(e);
+    deps.notify('error', say('保存故事配置时发生错误: ', 'Save story config error: ') + cause);
+    return { name: toText(metaOf(doc).name ?? doc.title) || link, cause };
+  }
+}
+
+/** Imports the story at one link; answers the failure's name (the story's title, else the link), or null. */
+export async function importStoryFromLink(link: string, deps: StoryImportDeps): Promise<string | null> {
+  return (await importLink(link, deps))?.name ?? null;
 }
 
 /**
  * Imports several links one after the other. The closing toast says all were imported only when every one
- * was; otherwise it names the ones that failed, while the others stay imported.
+ * was; otherwise it names the ones that failed, each with its cause (one notice shows at a time, so the
+ * closing one replaces the notices of the single links), while the others stay imported.
  */
 export async function importStoriesFromLinks(links: readonly string[], deps: StoryImportDeps): Promise<string[]> {
-  const failed: string[] = [];
+  const failed: LinkFailure[] = [];
   try {
     for (const link of links) {
-      const failure = await importStoryFromLink(link, deps);
+      const failure = await importLink(link, deps);
       if (failure !== null) failed.push(failure);
     }
   } catch (e) {
     deps.notify('error', say('批量导入故事时发生错误: ', 'Batch import error: ') + errorText(e));
-    return failed;
+    return failed.map((f) => f.name);
   }
   if (failed.length === 0) deps.notify('success', say('所有故事已成功导入', 'All stories imported'));
-  else deps.notify('error', say(`${failed.length} 个故事导入失败: `, `${failed.length} of ${links.length} stories failed to import: `) + failed.join(', '));
-  return failed;
+  else {
+    const lines = failed.map((f) => `${f.name}: ${f.cause}`);
+    deps.notify('error', say(`${links.length} 个故事中有 ${failed.length} 个导入失败:`, `${failed.length} of ${links.length} stories failed to import:`) + '\n' + lines.join('\n'));
+  }
+  return failed.map((f) => f.name);
 }
 
 /** A picked file's text as a story document; throws when it is not UTF-8 text or not a JSON object. */
