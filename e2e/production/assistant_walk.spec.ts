@@ -4,7 +4,7 @@
 // rename kept over a reload. Once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot, requesting, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addAnotherProfile, addProfile, useLanguage, importCard, noShot, requesting, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 
 const sheet = (page: Page) => page.getByTestId('assistant_panel');
 const replies = (page: Page) => sheet(page).getByTestId('assistant_reply');
@@ -71,9 +71,7 @@ test('in Chinese the assistant is told to answer in Chinese, and a declined writ
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await useLanguage(page, 'zh');
   await switchOnBall(page);
   await page.getByTestId('tab_roles').click();
 
@@ -98,19 +96,7 @@ test('the assistant switches the profile in use after OK, and the settings page 
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   // A second profile, which becomes the one in use.
-  await page.getByTestId('settings_manage_api_configs').click();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
-  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
-  await editor.getByTestId('api_config_field_name').fill('Night model');
-  await editor.getByTestId('api_config_field_apikey').fill('sk-night-24680');
-  await editor.getByTestId('api_config_field_chatmodel').fill('night-1');
-  await editor.getByTestId('api_config_field_basurl').fill(fakeProviders.baseUrl('openai'));
-  await editor.getByTestId('api_config_save').click();
-  await expect(editor).toBeHidden();
-  await page.getByTestId('back_button').click();
-  await expect(page.getByTestId('api_active_name')).toHaveText('Night model');
+  await addAnotherProfile(page, fakeProviders, { name: 'Night model', key: 'sk-night-24680', model: 'night-1' });
   await switchOnBall(page);
   await expect(page.getByTestId('api_active_name')).toHaveText('Night model');
 

@@ -6,7 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, GREETING, importCard, noShot, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, useLanguage, bubble, exchange, GREETING, importCard, noShot, send, startChat } from '../fixtures/main_road_steps';
 
 const KEY = 'ck-walk-7f3a9c';
 const PASSWORD = 'lantern-quay-42';
@@ -207,9 +207,7 @@ test('in Chinese: the account set-up, an upload and a failing server speak Chine
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await useLanguage(page, 'zh');
   await page.getByTestId('settings_cloud_entry').click();
   await expect(page.getByTestId('cloud_settings_page')).toBeVisible();
   await page.getByTestId('cloud_base_url').fill(server.url);

@@ -4,7 +4,7 @@
 // keeps it above the input over a reload. Once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, useLanguage, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
 
 const TIDE_HTML = '<html><body><h1 id="t">…</h1><script>document.getElementById("t").textContent = "Tide at " + zundaLivePageData.port + ": " + zundaLivePageData.metres + " m";</script></body></html>';
 const ANSWER = [
@@ -103,9 +103,7 @@ test('in Chinese a generation answer without a page says so in Chinese and the f
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await useLanguage(page, 'zh');
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
 

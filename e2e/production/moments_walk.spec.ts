@@ -3,7 +3,7 @@
 // the chat, a like, a comment and the role's answer, all of it still there after a reload, and once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, exchange, importCard, noShot, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addAnotherProfile, addProfile, useLanguage, exchange, importCard, noShot, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 
 async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('chat_back_button').click();
@@ -86,9 +86,7 @@ test('in Chinese the feed names its failures in Chinese, and a failed answer to 
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await useLanguage(page, 'zh');
 
   await page.getByTestId('tab_roles').click();
   await roleItem(page).getByTestId('role_item_moments').click();
@@ -133,20 +131,7 @@ test('the feed is written through the profile chosen in its settings, not the ne
   await exchange(page, fakeProviders, 'The lighthouse keeper waved', 'He always does at dusk.');
   await leaveChat(page);
   // A second profile, on the same provider with a key and a model of its own, becomes the one in use.
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  await page.getByTestId('api_config_manager_add').click();
-  const editor = page.getByTestId('api_config_dialog');
-  await editor.getByTestId('api_config_provider_fab').click({ delay: 800 });
-  await page.getByTestId('api_config_provider_dialog').getByTestId('api_config_provider_item_openai').click();
-  await editor.getByTestId('api_config_field_name').fill('Feed model');
-  await editor.getByTestId('api_config_field_apikey').fill('sk-feed-9876543210');
-  await editor.getByTestId('api_config_field_chatmodel').fill('feed-model-1');
-  await editor.getByTestId('api_config_field_basurl').fill(fakeProviders.baseUrl('openai'));
-  await editor.getByTestId('api_config_save').click();
-  await expect(editor).toBeHidden();
-  await page.getByTestId('back_button').click();
-  await expect(page.getByTestId('api_active_name')).toHaveText('Feed model');
+  await addAnotherProfile(page, fakeProviders, { name: 'Feed model', key: 'sk-feed-9876543210', model: 'feed-model-1' });
 
   await openMoments(page);
   await page.getByTestId('moments_menu').click();

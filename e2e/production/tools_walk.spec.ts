@@ -4,7 +4,7 @@
 // server is gone the user is told which one and the chat still answers. The choices survive a reload.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, useLanguage, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
 import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 
 let mcp: FakeMcpServer;
@@ -133,9 +133,7 @@ test('in Chinese the tools tab and a server that cannot be reached speak Chinese
   await acceptPrivacy(page, noShot);
   await addProfile(page, fakeProviders, noShot);
   await importCard(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_language_select').selectOption('zh');
-  await expect(page.getByTestId('tab_roles')).toContainText('角色');
+  await useLanguage(page, 'zh');
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
 
