@@ -148,3 +148,43 @@ test('the moments settings leave without asking after a switch that was stored a
   await settings.open(page);
   await expect(page.getByTestId('moments_slot')).toHaveCount(3);
 });
+
+test('a stored LivePage opened in the editor leaves without asking until a field differs from what is stored', async ({ page, fakeProviders }) => {
+  await acceptPrivacy(page, noShot);
+  await addProfile(page, fakeProviders, noShot);
+  await importCard(page, noShot);
+  const editorCase = cases[0]!;
+  await editorCase.reach(page, fakeProviders);
+  await editorCase.open(page);
+  await page.getByTestId('livepage_tab_manual').click();
+  await page.getByTestId('livepage_form_name').fill('Tide');
+  await page.getByTestId('livepage_form_slug').fill('tide');
+  await page.getByTestId('livepage_form_htmlCode').locator('textarea').fill('<p>tide</p>');
+  await page.getByTestId('livepage_save').click();
+  await expect(page.getByTestId('toast_success').last()).toContainText('Create success');
+  const row = page.getByTestId('livepage_row');
+  await expect(row.getByTestId('livepage_row_name')).toHaveText('Tide');
+
+  // Opened with its stored fields: nothing differs, the back leaves at once.
+  await row.getByTestId('livepage_row_body').click();
+  await expect(page.getByTestId('livepage_form_name')).toHaveValue('Tide');
+  await page.goBack();
+  await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
+  await expect(question(page)).toHaveCount(0);
+
+  // A field changed asks; discarding keeps the stored page as it was.
+  await row.getByTestId('livepage_row_body').click();
+  await expect(page.getByTestId('livepage_form_name')).toHaveValue('Tide');
+  await page.getByTestId('livepage_form_name').fill('Tide table');
+  await backArrow(page, 'livepage_editor_page').click();
+  await question(page).getByTestId('dialog_confirm').click();
+  await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
+  await expect(row.getByTestId('livepage_row_name')).toHaveText('Tide');
+  // Typed back to what is stored, the page has nothing to lose again.
+  await row.getByTestId('livepage_row_body').click();
+  await page.getByTestId('livepage_form_name').fill('Tide table');
+  await page.getByTestId('livepage_form_name').fill('Tide');
+  await backArrow(page, 'livepage_editor_page').click();
+  await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
+  await expect(question(page)).toHaveCount(0);
+});
