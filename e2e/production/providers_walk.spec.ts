@@ -235,6 +235,8 @@ async function expectUntouched(page: Page, held: string[]): Promise<void> {
 for (const p of [anthropic, gemini, coze]) {
   test(`${p.kind}: a profile from the settings pages, a streamed reply${p.thinks ? ' with its thinking folded' : ''}${p.tools ? ', a tool call' : ''}, kept after a reload`, async ({ page, fakeProviders }) => {
     test.slow();
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     await setUp(page, fakeProviders, p);
 
     if (p.thinks) {
@@ -305,6 +307,9 @@ for (const p of [anthropic, gemini, coze]) {
       expect(offered).toContain('calculator');
     }
 
+    // The page's own log never held the key.
+    expect(logged.filter((line) => line.includes(KEY))).toEqual([]);
+
     // A reload: the chat and the reply as they were.
     await page.reload();
     await expect(page.getByTestId('home_page')).toBeVisible();
@@ -366,4 +371,30 @@ for (const p of [anthropic, gemini, coze]) {
       for (const r of p.chats(fakeProviders)) p.checkRequest(r, QUESTION);
     });
   }
+
+  test(`${p.kind}: a reply that never starts ends at the request time-out set in Chat Settings, told with its cause`, async ({ page, fakeProviders }) => {
+    // The shortest time-out the settings take is one minute; the walk waits for the notice, not for a time.
+    test.setTimeout(240_000);
+    await acceptPrivacy(page, noShot);
+    await addProviderProfile(page, fakeProviders, p);
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('settings_chat_defaults_entry').click();
+    await page.getByTestId('chat_config_requestTimeoutMinutes').fill('1');
+    await page.getByTestId('chat_config_save').click();
+    await expect(page.getByTestId('chat_config_dialog')).toHaveCount(0);
+    await importCard(page, noShot);
+    await startRoleChat(page);
+
+    p.hang(fakeProviders);
+    await send(page, QUESTION);
+    await expect(requesting(page)).toBeVisible();
+    await expect.poll(() => p.chats(fakeProviders).length).toBe(1);
+    const [waiting] = p.chats(fakeProviders);
+    expect(waiting!.closedEarly).toBe(false);
+    await expect(notice(page)).toContainText(p.kind === 'coze' ? 'Stream message error: the request timed out' : 'request timed out after 60 s', { timeout: 120_000 });
+    await expect(notice(page)).toContainText(HINTS.en.network);
+    await waiting!.closed;
+    expect(waiting!.closedEarly).toBe(true);
+    await expectUntouched(page, [GREETING]);
+  });
 }
