@@ -35,7 +35,8 @@ export function useLeaveGuard(edited: boolean): () => void {
       });
   }, [nav, at]);
 
-  // The navigator hands this page the back while it is the top one (the root's and the creator panel's).
+  // The navigator hands this page the back while it is the one a back reaches (the root's and the creator
+  // panel's); a page on its way above it takes the back instead.
   useEffect(() => nav.answerBack(at, leave), [nav, at, leave]);
   return leave;
 }
