@@ -38,8 +38,7 @@ type Role = Record<string, string>;
 
 /** Pages of other parts that the role list opens; each part fills its entry in. */
 export const roleListNeighbours: {
-  /** The chat page on a stored chat record. */
-  /** `place`: the place the tap reserved while the role's chat was looked for. */
+  /** The chat page on a stored chat record; `place`: the place the tap reserved while the chat was looked for. */
   openChat?: (record: ChatRecord, place?: PageReservation<unknown>) => void;
   /** The new-chat dialog with the role preselected; resolves with the new record, or null. */
   newChat?: (roleId: string) => Promise<ChatRecord | null>;
