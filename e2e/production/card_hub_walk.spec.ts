@@ -23,6 +23,16 @@ test.beforeAll(async () => {
   });
   server.serve('/tales/good.json', { meta: { name: 'Good tale' }, roles: [{ id: 'r1', name: 'Teller', ismain: true }], talks: [{ id: 't1', role_id: 'r1', text: 'Once upon a tide.' }] });
   server.serve('/tales/cut.json', '{"meta": {"name": "Cut', 'application/json');
+  server.serve('/gaps/cards.json', {
+    cards: [
+      hubCard('gaps', 'Gaps', {
+        eventBooks: [{ name: 'Gone book', path: 'gone.json' }, { name: 'Storm', path: 'storm.json' }],
+        promptInjections: [{ name: 'Gone prompt', path: 'gone.json' }, { name: 'Narrator', path: 'narrator.json' }],
+      }),
+    ],
+  });
+  server.serve('/gaps/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [] });
+  server.serve('/gaps/narrator.json', NARRATOR_PROMPT);
   const gone = await startHttpServer((_req, res) => res.end());
   closedHub = `${gone.url}/nowhere`;
   await gone.close();
@@ -185,4 +195,36 @@ test("a card's stories import into the Story tab; the ones that fail are named w
   await page.getByTestId('story_item').click();
   await page.getByTestId('story_main_button').click();
   await expect(page.getByTestId('story_talks').getByTestId('story_talk_text')).toHaveText(['Once upon a tide.']);
+});
+
+test('an import that goes on after a file the hub refused ends by naming that file, not on the later success', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await useHubs(page, server.hub('gaps'));
+  await page.getByRole('button', { name: 'Gaps', exact: true }).click();
+  const error = page.getByTestId('toast_error').getByTestId('toast_message');
+
+  // Once the import has ended (its button is back), the notice on screen names the refused file.
+  const endsOn = async (kind: string, text: string) => {
+    await expect(page.getByTestId(`card_detail_import_${kind}`)).toBeEnabled();
+    await expect(error).toHaveText(text);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    await page.getByTestId('toast_close').click();
+  };
+  await page.getByTestId('card_detail_import_eventBooks').click();
+  await endsOn('eventBooks', 'Download event book failed: Gone book');
+
+  await page.getByTestId('card_detail_import_promptInjections').click();
+  await page.getByTestId('hub_prompt_preview').getByTestId('dialog_confirm').click();
+  await endsOn('promptInjections', 'Download prompt injection failed: Gone prompt');
+  await page.getByTestId('back_button').click();
+
+  // The files the hub did serve were stored.
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_event_books_entry').click();
+  await expect(page.getByText('Storm Season')).toBeVisible();
+  await page.getByTestId('back_button').click();
+  await page.getByTestId('settings_injected_prompts_entry').click();
+  await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator']);
 });

@@ -62,16 +62,49 @@ function freshMillisId(taken: Set<string>): string {
 }
 
 /**
- * Downloads the items one after another while the page is open, and gives each one the hub served; a download
- * the hub refuses is said (`failed` and the resource's name) and skipped. It ends early once the page is gone.
+ * The notices of one import, keeping the downloads the hub refused. One notice shows at a time, so a refusal
+ * followed by another file's success would be off the screen when the import ends; `remind` names them again
+ * then, so the import does not end on a success while something was not imported.
  */
-async function* downloadsOf(items: readonly HubResource[], run: ImportRun, failed: string): AsyncGenerator<{ item: HubResource; body: HubBody }> {
+class RefusedDownloads {
+  private readonly names: string[] = [];
+  private hidden = false;
+  readonly notices: ImportNotices;
+
+  constructor(
+    private readonly shown: ImportNotices,
+    private readonly failed: string,
+  ) {
+    const after = (say: (text: string) => void) => (text: string) => {
+      if (this.names.length > 0) this.hidden = true;
+      say(text);
+    };
+    this.notices = { info: after((t) => shown.info(t)), success: after((t) => shown.success(t)), warning: after((t) => shown.warning(t)), error: after((t) => shown.error(t)) };
+  }
+
+  refuse(name: string): void {
+    this.names.push(name);
+    this.hidden = false;
+    this.shown.error(this.failed + name);
+  }
+
+  /** At the end of an import that went on after a refusal: the refused files, once more. */
+  remind(): void {
+    if (this.hidden) this.shown.error(this.failed + this.names.join(', '));
+  }
+}
+
+/**
+ * Downloads the items one after another while the page is open, and gives each one the hub served; a download
+ * the hub refuses is said (`refused`, with the resource's name) and skipped. It ends early once the page is gone.
+ */
+async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refused: RefusedDownloads): AsyncGenerator<{ item: HubResource; body: HubBody }> {
   for (const item of items) {
     if (!run.alive()) return;
     const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
     if (!run.alive()) return;
     if (status !== 200) {
-      run.notices.error(failed + item.name);
+      refused.refuse(item.name);
       continue;
     }
     yield { item, body };
@@ -87,12 +120,13 @@ export interface EventBookImportDeps {
 }
 
 export async function importHubEventBooks(storage: StorageService, items: readonly HubResource[], run: ImportRun, deps: EventBookImportDeps): Promise<void> {
-  const { notices } = run;
-  if (items.length === 0) return notices.warning(bilingual('未选择事件书', 'No event book selected'));
+  if (items.length === 0) return run.notices.warning(bilingual('未选择事件书', 'No event book selected'));
+  const refused = new RefusedDownloads(run.notices, bilingual('下载事件书失败: ', 'Download event book failed: '));
+  const { notices } = refused;
   try {
     const stored = await storage.getEventBooks();
     const taken = new Set(stored.map((b) => String(b.id)));
-    for await (const { item, body } of downloadsOf(items, run, bilingual('下载事件书失败: ', 'Download event book failed: '))) {
+    for await (const { item, body } of downloadsOf(items, run, refused)) {
       const book = jsonObjectOf(body);
       // A numeric id is kept as its text, so the book is stored under the id it brought.
       if (typeof book.id === 'number' && Number.isFinite(book.id)) book.id = String(book.id);
@@ -106,6 +140,7 @@ export async function importHubEventBooks(storage: StorageService, items: readon
       taken.add(String(book.id));
       notices.success(bilingual('成功导入事件书: ', 'Successfully imported event book: ') + item.name);
     }
+    if (run.alive()) refused.remind();
   } catch (e) {
     notices.error(bilingual('事件书导入失败: ', 'Event book import failed: ') + errorText(e));
   }
@@ -123,10 +158,11 @@ export interface KnowledgeBookImportDeps {
 export const knowledgeFileName = (resourceName: string) => FileNameUtils.sanitizeFileName(resourceName) + '.txt';
 
 export async function importHubKnowledgeBooks(storage: StorageService, items: readonly HubResource[], run: ImportRun, deps: KnowledgeBookImportDeps): Promise<void> {
-  const { notices } = run;
-  if (items.length === 0) return notices.warning(bilingual('未选择任何知识库', 'No knowledge book selected'));
+  if (items.length === 0) return run.notices.warning(bilingual('未选择任何知识库', 'No knowledge book selected'));
+  const refused = new RefusedDownloads(run.notices, bilingual('下载知识库失败: ', 'Download knowledge book failed: '));
+  const { notices } = refused;
   try {
-    for await (const { item, body } of downloadsOf(items, run, bilingual('下载知识库失败: ', 'Download knowledge book failed: '))) {
+    for await (const { item, body } of downloadsOf(items, run, refused)) {
       const text = body.kind === 'text' ? body.text : body.kind === 'json' ? JSON.stringify(body.value) : '';
       const name = knowledgeFileName(item.name);
       const books = await storage.getKnowledgeBooksWithMeta();
@@ -140,6 +176,7 @@ export async function importHubKnowledgeBooks(storage: StorageService, items: re
       await putKnowledgeBook(storage, name, text, existing?.group ?? '');
       notices.success(bilingual('成功导入知识库: ', 'Successfully imported knowledge book: ') + item.name);
     }
+    if (run.alive()) refused.remind();
   } catch (e) {
     notices.error(bilingual('知识库导入失败: ', 'Knowledge book import failed: ') + errorText(e));
   }
@@ -194,12 +231,13 @@ export interface PromptImportDeps {
 }
 
 export async function importHubPromptInjections(storage: StorageService, items: readonly HubResource[], run: ImportRun, deps: PromptImportDeps): Promise<void> {
-  const { notices } = run;
-  if (items.length === 0) return notices.warning(bilingual('未选择任何提示词', 'No prompt injection selected'));
+  if (items.length === 0) return run.notices.warning(bilingual('未选择任何提示词', 'No prompt injection selected'));
+  const refused = new RefusedDownloads(run.notices, bilingual('下载提示词失败: ', 'Download prompt injection failed: '));
+  const { notices } = refused;
   try {
     const files: string[] = [];
     const gathered: { file: string; prompt: InjectedPrompt }[] = [];
-    for await (const { item, body } of downloadsOf(items, run, bilingual('下载提示词失败: ', 'Download prompt injection failed: '))) {
+    for await (const { item, body } of downloadsOf(items, run, refused)) {
       for (const prompt of promptsOfFile(jsonObjectOf(body), item.name)) gathered.push({ file: item.name, prompt });
       files.push(item.name);
     }
@@ -215,6 +253,7 @@ export async function importHubPromptInjections(storage: StorageService, items: 
       await storage.storeInjectedPrompts(list);
     }
     for (const name of files) notices.success(bilingual('成功导入提示词: ', 'Successfully imported prompt injection: ') + name);
+    refused.remind();
   } catch (e) {
     notices.error(bilingual('提示词导入失败: ', 'Prompt injection import failed: ') + errorText(e));
   }

@@ -380,11 +380,12 @@ describe('the detail page imports', () => {
     },
   ];
 
-  it.each(kinds)('$kind: a download the hub refuses is said and the next file is still imported', async (c) => {
+  it.each(kinds)('$kind: a download the hub refuses is said, the next file is still imported, and the import ends on the refusal', async (c) => {
     await c.clear();
     const gone: HubResource = { name: 'Gone', path: `${server.hub('main')}/res/nowhere.json` };
     await c.run([gone, c.items()[0]!]);
-    expect(notes).toEqual([c.failed, c.imported]);
+    // One notice shows at a time: the success after the refusal would leave it off the screen at the end.
+    expect(notes).toEqual([c.failed, c.imported, c.failed]);
     expect(await c.stored()).toEqual(c.first);
   });
 
