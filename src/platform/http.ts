@@ -96,3 +96,27 @@ export class RelayCutError extends TypeError {
     return bilingual(`${host} 在回复完成前中断了连接`, `${host} broke off its answer before it was complete`);
   }
 }
+
+/**
+ * The relay's own refusal of a request (its error header's kind and its English text) in the user's words,
+ * naming `host`; null for a kind these words do not cover (its text is then shown as it came).
+ */
+export function relayRefusalText(kind: string, text: string, host: string): string | null {
+  if (kind === 'redirect') {
+    const address = /which the relay does not follow: (\S{1,300})\s*$/.exec(text.trim())?.[1] ?? null;
+    return bilingual(
+      `${host} 回复了指向另一个地址的重定向${address ? `（${address}）` : ''}；为了不把密钥发往其他地址，本地中转不跟随它（不支持 CORS 的网站经由本地中转访问）；请把它指向的地址填为 API 地址`,
+      `${host} answered with a redirect to another address${address ? ` (${address})` : ''}, which the local relay does not follow, so the key goes to no other address (sites without CORS are reached through it); enter the address it leads to as the API address`,
+    );
+  }
+  if (kind === 'request-too-large') {
+    const limit = /\((\d+) bytes\)/.exec(text)?.[1];
+    const shown = limit ? byteLimitText(Number(limit)) : null;
+    return bilingual(
+      `请求内容超过本地中转可传递的${shown ? ` ${shown}` : '上限'}，未发送给 ${host}`,
+      `the request is larger than ${shown ? `the ${shown}` : 'what'} the local relay passes; it was not sent to ${host}`,
+    );
+  }
+  if (kind === 'upstream') return bilingual(`${host} 发来的回复本地中转无法传递`, `${host} sent an answer the local relay cannot pass on`);
+  return null;
+}

@@ -5,7 +5,9 @@
 import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
 import { createParser, type EventSourceMessage, type ParseError } from 'eventsource-parser';
 import { platform } from '@/platform/index';
-import { RelayCutError } from '@/platform/http';
+import { RelayCutError, relayRefusalText } from '@/platform/http';
+import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
+import { hostOf } from '@/utils/url_host';
 import { AiServiceError, describeErrorBody, isAbortError } from './ai_errors';
 import { bilingual } from '@/l10n/bilingual';
 import { errorMessage } from '@/utils/error_message';
@@ -109,6 +111,15 @@ export async function openRequest(req: TransportRequest): Promise<OpenResponse> 
       text = (await readTextCapped(response, MODEL_ERROR_BODY_BYTE_LIMIT)).text;
     } catch {}
     release();
+    // The local relay's own refusal (no answer of the provider's): said in the user's words, with its cause.
+    const relayKind = response.headers.get(RELAY_ERROR_HEADER);
+    const relayWords = relayKind ? relayRefusalText(relayKind, text, hostOf(req.url) ?? req.url.slice(0, 80)) : null;
+    if (relayWords !== null) {
+      throw new AiServiceError(req.label, 'http', bilingual(`${req.label} 请求未完成：${relayWords}`, `${req.label} request did not complete: ${relayWords}`), {
+        status: response.status,
+        secrets: req.secrets,
+      });
+    }
     const { message, code } = describeErrorBody(text);
     throw new AiServiceError(req.label, 'http', bilingual(
         `${req.label} API 错误（HTTP ${response.status}${code ? `，${code}` : ''}）：${message}`,
