@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
+import { callHook } from './fixtures/test_hooks';
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
@@ -371,3 +372,34 @@ test('the book editor: the search ignores numbers; several events deleted in mul
   await expect(page.getByTestId('event_editor_menu_clear')).toHaveCount(0);
   await expect(page.getByTestId('event_editor_menu_export')).toBeVisible();
 });
+
+for (const [language, library, editor, cause] of [
+  ['en', 'Import failed: ', 'Import Failed: ', '"old_book.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again'],
+  ['zh', '导入失败: ', '导入失败: ', '「old_book.json」不是 UTF-8 编码的文本（可能是 GBK 等其他编码），未导入；请用 UTF-8 编码另存后再导入'],
+] as const) {
+  test(`a book file that is not UTF-8 text: the library and the editor name the cause in the user's language, and nothing is stored (${language})`, async ({ page }) => {
+    // The book's name is written in GBK.
+    const gbk = Buffer.concat([Buffer.from('{"meta":{"name":"'), Buffer.from([0xb9, 0xca, 0xca, 0xc2]), Buffer.from('"},"events":[]}')]);
+    const upload = { name: 'old_book.json', mimeType: 'application/json', buffer: gbk };
+    await openLibraryWith(page, [QUEST]);
+    await callHook(page, 'setLocale', language);
+    const message = page.getByTestId('toast_error').getByTestId('toast_message');
+
+    const pick = page.waitForEvent('filechooser');
+    await page.getByTestId('event_books_import').click();
+    await (await pick).setFiles(upload);
+    await expect(message).toHaveText(library + cause);
+    await expect(page.getByTestId('event_book_import_dialog')).toHaveCount(0);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+
+    await page.getByTestId('event_book_open').click();
+    await expect(page.getByTestId('event_editor_row_title')).toHaveText(['The gate', 'The hall', 'The key']);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('event_editor_menu').click();
+    await page.getByTestId('event_editor_menu_import').click();
+    await (await chooser).setFiles(upload);
+    await expect(message).toHaveText(editor + cause);
+    await expect(page.getByTestId('event_merge_dialog')).toHaveCount(0);
+    expect(await storedNames(page)).toEqual([QUEST.meta.name]);
+  });
+}

@@ -25,6 +25,7 @@ import { SwipeRow, type SwipeRowHandle } from './swipe_row';
 import './injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
 import { pickJsonFile } from '@/services/file_picking';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 export type StoredRule = Record<string, unknown>;
 
@@ -156,7 +157,7 @@ export function RegexRulesWidget({ scripts, onScriptsChanged, enabled, onEnabled
       if (source === 'file') {
         const file = await pickJsonFile();
         if (!file) return;
-        await importText(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
+        await importText(decodeUtf8File(file.bytes, file.name));
       } else {
         const text = await platform().device.get('clipboard').readText();
         if (text === null || text === '') {

@@ -25,6 +25,7 @@ import { LivePageSettingsPage } from './livepage_settings_page';
 import './livepage_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 export function LivePageListPage() {
   const t = useL10n();
@@ -74,7 +75,7 @@ export function LivePageListPage() {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const reading = readLivePageImport(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
+      const reading = readLivePageImport(decodeUtf8File(file.bytes, file.name));
       if (reading.kind === 'not_object') return ToastUtils.showError(b('文件格式错误', 'The file format is wrong'));
       if (reading.kind === 'missing_fields') return ToastUtils.showError(b('缺少必要字段 (name, slug, htmlCode)', 'Required fields are missing (name, slug, htmlCode)'));
       if (reading.kind === 'bad_slug') {

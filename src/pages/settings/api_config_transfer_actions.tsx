@@ -17,6 +17,7 @@ import { apiConfigEditorPlugins, type ApiConfigEditorHandle } from './api_config
 import { checkImport, duplicateMap, exportFileName, exportFileText, holdsKeys, parseQrPayload, qrPayload } from './api_config_transfer';
 import { errorMessage } from '@/utils/error_message';
 import { pickJsonFile } from '@/services/file_picking';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 const b = (zh: string, en: string) => bilingual(zh, en);
 
@@ -96,7 +97,7 @@ async function importFromFile(editor: ApiConfigEditorHandle): Promise<void> {
   try {
     const file = await pickJsonFile();
     if (!file) return;
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
+    const text = decodeUtf8File(file.bytes, file.name);
     await processImportData(editor, text);
   } catch (e) {
     ToastUtils.showError(b('导入失败', 'Import Failed') + ': ' + errorText(e));

@@ -31,6 +31,7 @@ import { applyCompletionDefault, newEventsFor, readEventBookFile } from './event
 import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
 import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 type Json = Record<string, unknown>;
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -155,7 +156,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const read = readEventBookFile(parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)));
+      const read = readEventBookFile(parseBoundedJson(decodeUtf8File(file.bytes, file.name)));
       if (!read) return ToastUtils.showWarning(b('无效的事件书格式', 'Invalid event book format'));
       if (read.events.length === 0) return ToastUtils.showWarning(b('导入的事件书中没有事件', 'No events in imported book'));
       const yes = await showDialog<boolean>(

@@ -29,6 +29,7 @@ import { SearchStrip, useSearch } from '@/widgets/list_search_field';
 import { readEventBookFile } from './eventbook_logic';
 import './eventbook_pages.css';
 import { pickJsonFile } from '@/services/file_picking';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -110,7 +111,7 @@ export function EventBookLibraryPage() {
     try {
       const file = await pickJsonFile();
       if (!file) return;
-      const decoded: unknown = parseBoundedJson(new TextDecoder('utf-8', { fatal: true }).decode(file.bytes));
+      const decoded: unknown = parseBoundedJson(decodeUtf8File(file.bytes, file.name));
       let read;
       try {
         read = readEventBookFile(decoded);
