@@ -16,6 +16,7 @@ const PROFILE = 'Walk profile';
 const QUESTION = 'Which way to the lighthouse?';
 const THOUGHT = 'The traveller looks lost; point at the cliff path.';
 const ANSWER = 'Follow the cliff path north until you hear the bell.';
+const API_PROMPT = 'Answer in short sentences, as a harbour guide would.';
 
 type Kind = 'anthropic' | 'gemini' | 'coze';
 
@@ -29,6 +30,8 @@ interface Provider {
   model: string;
   thinks: boolean;
   tools: boolean;
+  /** The profile's chat model parameters, in this provider's own terms; null where the editor offers none. */
+  params: string | null;
   /** The chat requests the provider received, in order. */
   chats: (fake: FakeProviders) => RecordedRequest[];
   reply: (fake: FakeProviders, turn: { reasoning?: string[]; text: string[] }) => void;
@@ -52,6 +55,7 @@ const anthropic: Provider = {
   model: 'claude-sonnet-4',
   thinks: true,
   tools: true,
+  params: 'thinking_budget=2048',
   chats: (f) => f.chatRequests('anthropic'),
   reply: (f, turn) => f.enqueue('anthropic', turn),
   refuse: (f, status, message) => f.enqueue('anthropic', { error: { status, message } }),
@@ -67,7 +71,11 @@ const anthropic: Provider = {
     expect(r.body.stream).toBe(true);
     expect(typeof r.body.max_tokens).toBe('number');
     expect(JSON.stringify(r.body.system)).toContain(CARD.data.description);
+    expect(JSON.stringify(r.body.system)).toContain(API_PROMPT);
     expect(r.body.messages.some((m: { role: string }) => m.role === 'system')).toBe(false);
+    expect(JSON.stringify(r.body.messages)).toContain(GREETING);
+    expect(r.body.thinking).toEqual({ type: 'enabled', budget_tokens: 2048 });
+    expect(r.body.max_tokens).toBeGreaterThan(2048);
     expect(JSON.stringify(r.body.messages.at(-1))).toContain(question);
     expect(r.body.messages.at(-1).role).toBe('user');
   },
@@ -81,6 +89,7 @@ const gemini: Provider = {
   model: 'gemini-2.5-pro',
   thinks: true,
   tools: true,
+  params: 'thinking_budget=1024&include_thoughts=true&top_k=32',
   chats: (f) => f.chatRequests('gemini'),
   reply: (f, turn) => f.enqueue('gemini', turn),
   refuse: (f, status, message) => f.enqueue('gemini', { error: { status, message } }),
@@ -94,7 +103,11 @@ const gemini: Provider = {
     expect(r.path).toContain('/models/gemini-2.5-pro:streamGenerateContent');
     expect(r.query.alt).toBe('sse');
     expect(JSON.stringify(r.body.systemInstruction)).toContain(CARD.data.description);
+    expect(JSON.stringify(r.body.systemInstruction)).toContain(API_PROMPT);
+    expect(JSON.stringify(r.body.contents)).toContain(GREETING);
     expect(r.body.safetySettings?.length).toBeGreaterThan(0);
+    expect(r.body.generationConfig.thinkingConfig).toEqual({ includeThoughts: true, thinkingBudget: 1024 });
+    expect(r.body.generationConfig.topK).toBe(32);
     const last = r.body.contents.at(-1);
     expect(last.role).toBe('user');
     expect(JSON.stringify(last.parts)).toContain(question);
@@ -109,6 +122,7 @@ const coze: Provider = {
   model: 'bot-7391',
   thinks: false,
   tools: false,
+  params: null,
   chats: (f) => f.requestsOf('coze', '/v3/chat').filter((r) => r.path === '/v3/chat'),
   reply: (f, turn) => f.enqueueCoze({ deltas: turn.text }),
   refuse: (f, status, message) => f.enqueueCoze({ createError: { status, body: { code: status === 401 ? 4100 : status, msg: message } } }),
@@ -124,6 +138,8 @@ const coze: Provider = {
     const messages = r.body.additional_messages as { role: string; content: string; content_type: string }[];
     expect(messages.every((m) => (m.role === 'user' || m.role === 'assistant') && m.content_type === 'text')).toBe(true);
     expect(JSON.stringify(messages)).toContain(CARD.data.description);
+    expect(JSON.stringify(messages)).toContain(API_PROMPT);
+    expect(JSON.stringify(messages)).toContain(GREETING);
     expect(messages.at(-1)).toMatchObject({ role: 'user', content: expect.stringContaining(question) });
   },
 };
@@ -190,6 +206,9 @@ async function addProviderProfile(page: Page, fake: FakeProviders, p: Provider):
     await editor.getByTestId('api_config_field_chatmodel').fill(p.model);
   }
   await expect(editor.getByTestId('api_config_field_chatmodel')).toHaveValue(p.model);
+  await editor.getByTestId('api_config_advanced').click();
+  await editor.getByTestId('api_config_field_systemprompt_input').fill(API_PROMPT);
+  if (p.params !== null) await editor.getByTestId('api_config_field_chatparams').fill(p.params);
   await editor.getByTestId('api_config_save').click();
   await expect(editor).toBeHidden();
   await expect(page.getByTestId('api_config_item_name').first()).toHaveText(PROFILE);
@@ -293,7 +312,17 @@ for (const p of [anthropic, gemini, coze]) {
       await page.getByTestId('chat_mgmt_save').click();
       await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
       const kind = p.kind as 'anthropic' | 'gemini';
-      fakeProviders.enqueue(kind, { toolCalls: [{ name: 'calculator', args: { operation: 'multiply', a: 12, b: 7 } }] }, { text: ['Eighty-four charts.'] });
+      // With thinking on, the call comes after a signed thinking block (Anthropic) or carries its thought
+      // signature (Gemini); the next call must send it back as it came.
+      const args = { operation: 'multiply', a: 12, b: 7 };
+      const signature = `${kind}-walk-signature`;
+      fakeProviders.enqueue(
+        kind,
+        kind === 'anthropic'
+          ? { reasoning: ['Twelve boxes of seven: the calculator.'], thinkingSignature: signature, toolCalls: [{ name: 'calculator', args }] }
+          : { toolCalls: [{ name: 'calculator', args, thoughtSignature: signature }] },
+        { text: ['Eighty-four charts.'] },
+      );
       await send(page, 'How many charts in 12 boxes of 7?');
       await expect(bubble(page, 'Eighty-four charts.')).toBeVisible();
       await expect(requesting(page)).toHaveCount(0);
@@ -303,6 +332,7 @@ for (const p of [anthropic, gemini, coze]) {
       const result = JSON.stringify(kind === 'anthropic' ? calls.at(-1)!.body.messages : calls.at(-1)!.body.contents);
       expect(result).toContain(kind === 'anthropic' ? 'tool_result' : 'functionResponse');
       expect(result).toContain('84');
+      expect(result).toContain(signature);
       const offered = JSON.stringify(calls.at(-2)!.body.tools);
       expect(offered).toContain('calculator');
     }
