@@ -111,9 +111,9 @@ test('import a world-info file, a file that is not one and one past the size cap
     { name: 'huge.json', mimeType: 'application/json', buffer: Buffer.alloc(32 * 1024 * 1024 + 1, 0x20) },
     { name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') },
   ]);
-  await expect(page.getByText('"huge.json" is larger than 32 MB and was not read')).toBeVisible();
-  await expect(page.getByText('World book "Harbor Town" imported (3 entries)')).toBeVisible();
   await expect(page.getByTestId('worldbook_card_count')).toHaveText('3 entries · ST');
+  // The import ends by naming the refused file: the success that followed it would have taken it off the screen.
+  await expect(page.getByTestId('toast_warning')).toContainText('World books imported: 1. Not imported:\n"huge.json" is larger than 32 MB and was not read');
 });
 
 test('the settings hub leads to the world-book, preset and knowledge-book pages', async ({ page }) => {

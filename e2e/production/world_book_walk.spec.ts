@@ -2,6 +2,7 @@
 // editor, bound to the imported role, and a chat's request holds the entries its keywords trigger and not the
 // others; an entry edited or switched off changes the next request; an entry is deleted; a file that is no
 // world book and an empty entry are refused, in English and in Chinese.
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
@@ -148,9 +149,27 @@ test('entries made in the editor reach the request only when their keywords appe
 });
 
 for (const c of [
-  { language: 'en', notABook: 'Not a valid world book JSON', empty: 'World book has no entries' },
-  { language: 'zh', notABook: '不是有效的世界书 JSON 文件', empty: '世界书中没有任何条目' },
+  { language: 'en', notABook: 'Not a valid world book JSON', empty: 'World book has no entries', closing: 'World books imported: 1. Not imported:\nnotes.json: Not a valid world book JSON', count: '3 entries · ST' },
+  { language: 'zh', notABook: '不是有效的世界书 JSON 文件', empty: '世界书中没有任何条目', closing: '已导入世界书 1 本；未导入：\nnotes.json: 不是有效的世界书 JSON 文件', count: '3 条条目 · ST' },
 ] as const) {
+  test(`files chosen together: the good one imports, and the import ends by naming the refused one (${c.language})`, async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('privacy_dialog_agree_button').click();
+    await expect(page.getByTestId('home_page')).toBeVisible();
+    await useLanguage(page, c.language);
+    await openBooks(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('worldbook_import_button').click();
+    await (await chooser).setFiles([
+      { name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"title":"Shopping","items":["rope"]}') },
+      { name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') },
+    ]);
+    await expect(page.getByTestId('worldbook_card_count')).toHaveText(c.count);
+    // The success of the second file does not leave the first one's refusal unsaid.
+    await expect(page.getByTestId('toast_warning')).toContainText(c.closing);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  });
+
   test(`a file that is no world book and an empty entry are refused (${c.language})`, async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('privacy_dialog_agree_button').click();

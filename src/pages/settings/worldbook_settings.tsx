@@ -28,6 +28,7 @@ import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import './worldbook_settings.css';
 import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
 import { decodeUtf8File, NotUtf8Text } from '@/utils/utf8_text';
+import { errorMessage } from '@/utils/error_message';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
@@ -105,35 +106,49 @@ export function WorldbookSettingsPage() {
   const importFiles = async (files: FileList | null) => {
     if (!files || files.length === 0) return;
     let imported = 0;
+    // One notice shows at a time: a refusal followed by another file's success would be off the screen when
+    // the import ends, so the refused files are named once more at the end.
+    const refused: string[] = [];
+    let refusalHidden = false;
+    const refuse = (name: string, reason: string, show: (text: string) => void) => {
+      refused.push(reason.includes(name) ? reason : `${name}: ${reason}`);
+      refusalHidden = false;
+      show(reason);
+    };
+    const notABook = say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON');
     for (const file of Array.from(files)) {
       // The size is known before the file is read, so one past the cap never enters memory.
       if (file.size > JSON_FILE_MAX_BYTES) {
-        ToastUtils.showError(new FileTooLarge(file.name, JSON_FILE_MAX_BYTES).message);
+        refuse(file.name, new FileTooLarge(file.name, JSON_FILE_MAX_BYTES).message, (t) => ToastUtils.showError(t));
         continue;
       }
       let book: WorldBook;
       try {
         const decoded: unknown = parseBoundedJson(decodeUtf8File(new Uint8Array(await file.arrayBuffer()), file.name));
         if (StResourceDetector.detectJson(decoded) !== StResourceType.worldbookJson) {
-          ToastUtils.showWarning(say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+          refuse(file.name, notABook, (t) => ToastUtils.showWarning(t));
           continue;
         }
         book = WorldbookIo.parse(decoded as Record<string, unknown>, fallbackBookName(file.name));
       } catch (e) {
         console.debug(`世界书导入失败: ${file.name} ${String(e)}`);
-        ToastUtils.showWarning(e instanceof JsonTooDeep || e instanceof NotUtf8Text ? e.message : say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON'));
+        refuse(file.name, e instanceof JsonTooDeep || e instanceof NotUtf8Text ? e.message : notABook, (t) => ToastUtils.showWarning(t));
         continue;
       }
       try {
         await service.current.save(book, { source: 'imported' });
       } catch (e) {
         // A good file the store refused is not "not a world book": the user is told what the store said.
+        refused.push(`${file.name}: ${errorMessage(e)}`);
+        refusalHidden = false;
         ToastUtils.showSaveFailed(e);
         continue;
       }
       imported++;
+      if (refused.length > 0) refusalHidden = true;
       ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
     }
+    if (refusalHidden) ToastUtils.showWarning(say(`已导入世界书 ${imported} 本；未导入：`, `World books imported: ${imported}. Not imported:`) + '\n' + refused.join('\n'));
     if (fileInput.current) fileInput.current.value = '';
     if (imported > 0) await reload();
   };
