@@ -642,6 +642,43 @@ describe('a restore the app did not survive', () => {
     expect(Object.keys(await p.secureStore.readAll()).filter((k) => k.startsWith('restore_rollback'))).toEqual([]);
   });
 
+  test.each([
+    ['en', 'Another restore is still running; wait until it ends, then restore again'],
+    ['zh', '另一次备份恢复正在进行，请等它结束后再恢复'],
+  ] as const)('a second restore started while one is being applied is refused (%s) and leaves the first to finish whole', async (language, refusal) => {
+    const zip = await ownProfileAndBackup();
+    const before = await profileState();
+    const { categories, detailed } = await everything(zip, '');
+    // The first restore stands after its files were placed, its journal written, until it is let go.
+    let goOn: () => void = () => {};
+    let first!: Promise<Awaited<ReturnType<typeof storage.restoreBackup>>>;
+    await new Promise<void>((standing) => {
+      restoreSteps.reached = async (at) => {
+        if (at !== 'files') return;
+        standing();
+        await new Promise<void>((resume) => (goOn = resume));
+      };
+      first = storage.restoreBackup(zip, categories, detailed);
+    });
+    restoreSteps.reached = null;
+    await useLanguage(language);
+    const halfway = await profileState();
+    expect(halfway).not.toEqual(before);
+
+    // The page opened again starts another restore of the same archive meanwhile.
+    const second = await storage.restoreBackup(zip, categories, detailed);
+    expect(second).toEqual({ ok: false, error: refusal });
+    // It touched nothing: the first one's journal is still its way back.
+    expect(await profileState()).toEqual(halfway);
+
+    goOn();
+    expect((await first).ok).toBe(true);
+    expect((await storage.getRoleConfigs()).map((r) => r.name).sort()).toEqual(['Alice', 'Bob', 'Mine']);
+    expect(await nextStart()).toEqual({ state: 'none' });
+    // Once it ended, a restore may run again.
+    expect((await storage.restoreBackup(zip, categories, detailed)).ok).toBe(true);
+  });
+
   test('a journal that was never written whole means nothing had changed: it is removed and nothing put back', async () => {
     await storage.saveRoleConfigs([{ id: 'mine', name: 'Mine' }]);
     const before = await profileState();

@@ -30,6 +30,7 @@ import type { DetailedOptions, RestoreCategories } from './backup_selection';
 import { errorMessage } from '@/utils/error_message';
 import {
   beginRestoreJournal,
+  claimRestoreRun,
   endRestoreJournal,
   notePutBackFailed,
   putBackPendingRestore,
@@ -817,8 +818,34 @@ async function applyRestore(source: RestoreSource, run: RestoreRun, work: string
   }
 }
 
-/** Reads the archive, merges the chosen parts on copies, and applies them only when all of it worked. */
+/**
+ * Reads the archive, merges the chosen parts on copies, and applies them only when all of it worked. One
+ * restore runs at a time: a second one, started from the page opened again while the first still runs, is
+ * refused before it touches anything. Both would unpack into the same folder, and the second would take the
+ * first one's journal, still being applied, for an earlier restore's way back and put it back under it.
+ */
 export async function restoreBackupSelective(
+  source: RestoreSource,
+  zipPath: string,
+  categories: RestoreCategories,
+  detailedOptions: DetailedOptions,
+  password?: string | null,
+): Promise<RestoreResult> {
+  const release = claimRestoreRun();
+  if (!release) {
+    return {
+      ok: false,
+      error: bilingual('另一次备份恢复正在进行，请等它结束后再恢复', 'Another restore is still running; wait until it ends, then restore again'),
+    };
+  }
+  try {
+    return await runRestore(source, zipPath, categories, detailedOptions, password);
+  } finally {
+    release();
+  }
+}
+
+async function runRestore(
   source: RestoreSource,
   zipPath: string,
   categories: RestoreCategories,

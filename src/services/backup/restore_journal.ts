@@ -72,6 +72,19 @@ async function dropSecretCopies(): Promise<void> {
   for (const key of keys) if (key.startsWith(SECRET_COPY_PREFIX)) await store.delete(key).catch(() => undefined);
 }
 
+/** The restore running in this app now, if any (restores share their folders and this journal: one at a time). */
+let runningRestore: object | null = null;
+
+/** Claims the one restore the app runs at a time: the release, or null while another one runs. */
+export function claimRestoreRun(): (() => void) | null {
+  if (runningRestore !== null) return null;
+  const run = {};
+  runningRestore = run;
+  return () => {
+    if (runningRestore === run) runningRestore = null;
+  };
+}
+
 /** An earlier restore's put-back is still due (its journal is there whole): a new restore must not begin. */
 export class PendingPutBackError extends Error {
   constructor(readonly putBackFailure: string) {
@@ -298,6 +311,8 @@ function readJournal(text: string): RestoreJournal | null {
  * Without a journal there is nothing to do (copies a finished restore left are removed).
  */
 export async function recoverInterruptedRestore(source: RollbackSource): Promise<InterruptedRestore> {
+  // At the start no restore of this app runs: one the app was closed in is the one put back here.
+  runningRestore = null;
   const files = platform().files;
   const folder = folderPath();
   if (!(await files.exists(folder))) return { state: 'none' };
