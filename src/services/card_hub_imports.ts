@@ -19,6 +19,7 @@ import { isJsonObject, type JsonMap } from './stores/values';
 import { downloadHubFile, RESOURCE_LIMITS, type CardMap, type HubBody, type HubResource } from './card_hubs';
 import type { StorageService } from './storage_service';
 import { errorMessage } from '@/utils/error_message';
+import { NotUtf8Text } from '@/utils/utf8_text';
 
 export interface ImportNotices {
   info(text: string): void;
@@ -82,10 +83,11 @@ class RefusedDownloads {
     this.notices = { info: after((t) => shown.info(t)), success: after((t) => shown.success(t)), warning: after((t) => shown.warning(t)), error: after((t) => shown.error(t)) };
   }
 
-  refuse(name: string): void {
+  /** `cause`: why, when the hub's answer says more than a refusal (a file that is not UTF-8 text). */
+  refuse(name: string, cause?: string): void {
     this.names.push(name);
     this.hidden = false;
-    this.shown.error(this.failed + name);
+    this.shown.error(this.failed + name + (cause === undefined ? '' : bilingual('：', ': ') + cause));
   }
 
   /** At the end of an import that went on after a refusal: the refused files, once more. */
@@ -101,7 +103,16 @@ class RefusedDownloads {
 async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refused: RefusedDownloads): AsyncGenerator<{ item: HubResource; body: HubBody }> {
   for (const item of items) {
     if (!run.alive()) return;
-    const { status, body } = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+    let download: Awaited<ReturnType<typeof downloadHubFile>>;
+    try {
+      download = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+    } catch (e) {
+      if (!(e instanceof NotUtf8Text)) throw e;
+      if (!run.alive()) return;
+      refused.refuse(item.name, e.message);
+      continue;
+    }
+    const { status, body } = download;
     if (!run.alive()) return;
     if (status !== 200) {
       refused.refuse(item.name);

@@ -389,6 +389,18 @@ describe('the detail page imports', () => {
     expect(await c.stored()).toEqual(c.first);
   });
 
+  it.each(kinds)('$kind: a file the hub serves in another encoding than UTF-8 is refused with its cause, and the next file is still imported', async (c) => {
+    await c.clear();
+    // "灯塔" in GBK: bytes that are no UTF-8 text.
+    const gbk = Buffer.concat([Buffer.from('{"name":"'), Buffer.from([0xb5, 0xc6, 0xcb, 0xfe]), Buffer.from('","content":"x"}')]);
+    server.serve('/main/res/gbk.json', gbk, c.kind === 'knowledge books' ? 'text/plain' : 'application/json');
+    const gone: HubResource = { name: 'Gone', path: `${server.hub('main')}/res/gbk.json` };
+    await c.run([gone, c.items()[0]!]);
+    const cause = '"gbk.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again';
+    expect(notes).toEqual([`${c.failed}: ${cause}`, c.imported, c.failed]);
+    expect(await c.stored()).toEqual(c.first);
+  });
+
   it.each(kinds)('$kind: a page closed while a file downloads stores nothing more and says nothing', async (c) => {
     await c.clear();
     const [first, second] = c.items();

@@ -11,6 +11,7 @@ import { parseTimestamp } from '@/utils/time_utils';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';
 import { errorMessage } from '@/utils/error_message';
+import { decodeUtf8File } from '@/utils/utf8_text';
 
 import { readHubList, type HubEntry } from './card_hub_list';
 
@@ -241,7 +242,8 @@ export async function downloadHubFile(address: string, limits: CardLinkLimits): 
   }
   const answer = await fetchBounded(url, limits);
   if (answer.status < 200 || answer.status > 299) return { status: answer.status, body: { kind: 'none' } };
-  const text = new TextDecoder().decode(answer.bytes);
+  // Read as UTF-8 only: a file saved in another encoding would come in with its letters replaced and be stored so.
+  const text = decodeUtf8File(answer.bytes, url.pathname.slice(url.pathname.lastIndexOf('/') + 1).slice(0, 200) || url.host);
   if (!isJsonContentType(answer.contentType)) return { status: answer.status, body: { kind: 'text', text } };
   if (text.trim() === '') return { status: answer.status, body: { kind: 'none' } };
   return { status: answer.status, body: { kind: 'json', value: parseBoundedJson(text) } };
