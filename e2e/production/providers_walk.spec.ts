@@ -152,6 +152,7 @@ const HINTS = {
     plain: 'Send message failed (API Key: ...): ',
     lost: 'connection was lost before the reply was complete',
     incomplete: 'the reply ended before it was complete',
+    cozeLost: 'Stream message error: the connection was lost before the reply was complete (',
   },
   zh: {
     key: '可能原因：API密钥（...）无效',
@@ -160,6 +161,7 @@ const HINTS = {
     plain: '发送消息失败 (API Key: ...): ',
     lost: '的连接在回复完成前中断',
     incomplete: '回复未完整结束',
+    cozeLost: '流式请求出错: 连接在回复完成前中断（',
   },
 };
 
@@ -386,6 +388,15 @@ for (const p of [anthropic, gemini, coze]) {
       await expect(notice(page)).toContainText(p.kind === 'coze' ? say.incomplete : say.lost);
       await expectUntouched(page, [GREETING]);
       await dismissNotice(page);
+      if (p.kind === 'coze') {
+        // The connection itself broken after the first words: told as a lost connection.
+        fakeProviders.enqueueCoze({ deltas: ['Half ', 'way ', 'there'], cutAfterEvents: 2 + 2 });
+        await send(page, QUESTION);
+        await expect(notice(page)).toContainText(say.network);
+        await expect(notice(page)).toContainText(say.cozeLost);
+        await expectUntouched(page, [GREETING]);
+        await dismissNotice(page);
+      }
 
       // After a reload the chat holds only the greeting; the next send goes through.
       await page.reload();

@@ -49,6 +49,15 @@ describe('Coze streamed chat', () => {
     expect(platform().preferences.getString(COZE_USER_ID_KEY)).toBe(first.body.user_id);
   });
 
+  it('tells a connection broken mid-answer as a lost connection, after the text so far', async () => {
+    fake.enqueueCoze({ deltas: ['part', 'more'], cutAfterEvents: 3 });
+    const out = await collectStream(coze().createChatCompletionStream(ask));
+    expect(out.chunks).toEqual(['part']);
+    expect(out.done).toBe(false);
+    expect(String((out.error as Error).message)).toMatch(/^Stream message error: the connection was lost before the reply was complete \(.+\)$/);
+    expect(String((out.error as Error).message)).not.toContain('pat-coze-token');
+  });
+
   it.each([
     ['conversation.chat.failed', { deltas: ['part'], fail: { code: 5000, msg: 'bot crashed' } }, /bot crashed/],
     ['a lower-case error event', { deltas: ['part'], fail: { code: 4011, msg: 'quota used up', event: 'error' as const } }, /quota used up/],

@@ -253,7 +253,7 @@ export class CozeService implements AIService {
       }
       const cap = byteCapText(MODEL_EVENT_BYTE_LIMIT);
       const tooLarge = () => new CozeError(bilingual(`流式请求出错: 一个事件超过 ${cap}，已停止读取`, `Stream message error: an event is larger than ${cap}; reading stopped`));
-      const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge), channel);
+      const outcome = await this._readEvents(withMessageByteCap(res, MODEL_EVENT_BYTE_LIMIT, tooLarge), channel, () => timed.timedOut || signal.aborted);
       if (outcome === 'done') {
         channel.push({ content: '', done: true });
         channel.close();
@@ -278,8 +278,21 @@ export class CozeService implements AIService {
    * stream is read as every provider's is (readSse): a line that is no SSE, bytes that are no UTF-8 or a stream
    * past its cap end it with that cause, after the text before them.
    */
-  private async _readEvents(response: Response, channel: ChunkChannel<AIStreamChatResponse>): Promise<'done' | 'cut' | 'failed'> {
-    const open: OpenResponse = { response, release: () => {}, readError: (error) => error };
+  private async _readEvents(response: Response, channel: ChunkChannel<AIStreamChatResponse>, stopped: () => boolean): Promise<'done' | 'cut' | 'failed'> {
+    // A body that breaks off is told as a lost connection, not by the bare words of the fetch error; a stop
+    // (time-out, cancel) and the stream's own refusals pass as they are.
+    const readError = (error: unknown): unknown =>
+      stopped() || isAbortError(error) || error instanceof CozeError || error instanceof AiServiceError
+        ? error
+        : new CozeError(
+            this._scrub(
+              bilingual(
+                `流式请求出错: 连接在回复完成前中断（${errorText(error)}）`,
+                `Stream message error: the connection was lost before the reply was complete (${errorText(error)})`,
+              ),
+            ),
+          );
+    const open: OpenResponse = { response, release: () => {}, readError };
     for await (const event of readSse(open, LABEL, [this.apiKey], { strictUtf8: true })) {
       const outcome = this._onEvent(event, channel);
       if (outcome) return outcome;

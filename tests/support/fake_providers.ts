@@ -99,6 +99,8 @@ export interface CozeChatScript {
   /** Streamed chat: after this many SSE events, wait for `release` before writing the rest. */
   holdAfterEvents?: number;
   release?: Promise<void>;
+  /** Streamed chat: stop writing after this many SSE events and destroy the connection. */
+  cutAfterEvents?: number;
 }
 
 export interface FakeImage {
@@ -492,7 +494,12 @@ export class FakeProviders {
       const chat = { id: chatId, conversation_id: conversationId, bot_id: rec.body?.bot_id, status: 'created' };
       if (rec.body?.stream !== true) return ok(chat);
       if (script.sse) return this._sendRaw({ sse: script.sse, hang: script.hang }, res, rec);
-      return this._writeSse(res, renderCozeStream(chat, script), rec, { hang: script.hang, holdAfterEvents: script.holdAfterEvents, release: script.release });
+      return this._writeSse(res, renderCozeStream(chat, script), rec, {
+        hang: script.hang,
+        holdAfterEvents: script.holdAfterEvents,
+        release: script.release,
+        cutAfterEvents: script.cutAfterEvents,
+      });
     }
     const chatId = rec.query.chat_id ?? rec.body?.chat_id;
     const chat = chatId ? this._cozeChats.get(chatId) : undefined;
