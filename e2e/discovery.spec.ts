@@ -107,7 +107,7 @@ test('the card page stores each resource kind it reports, downloads the card fil
   // Event books: the 404 is reported and skipped, the other two are stored.
   // Each import's last toast says it has ended; the stores are read after it.
   await page.getByTestId('card_detail_import_eventBooks').click();
-  await expect(toast(page, 'error')).toHaveText('Download event book failed: Missing Book');
+  await expect(toast(page, 'error')).toHaveText('Download event book failed: Missing Book: the hub answered status 404');
   await page.getByTestId('toast_close').click();
   const eventBooks = () => callHook<{ meta: { name: string } }[]>(page, 'storedEventBooks');
   expect((await eventBooks()).map((b) => b.meta.name).sort()).toEqual(['Festival', 'Storm Season']);
@@ -144,7 +144,7 @@ test('the card page stores each resource kind it reports, downloads the card fil
   // Importing the event books again asks before replacing the book whose id is stored; keeping both adds one.
   await page.getByTestId('card_detail_import_eventBooks').click();
   await page.getByTestId('hub_replace_event_book').getByTestId('dialog_cancel').click();
-  await expect(toast(page, 'error')).toHaveText('Download event book failed: Missing Book');
+  await expect(toast(page, 'error')).toHaveText('Download event book failed: Missing Book: the hub answered status 404');
   expect(await eventBooks()).toHaveLength(4);
 
   // Download hands the card file to the device under its own name.

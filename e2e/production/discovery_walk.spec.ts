@@ -56,7 +56,7 @@ test('hubs set up in the editor fill the Discovery tab, and a card page stores i
   await page.getByTestId('card_detail_import_knowledgeBases').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Successfully imported knowledge book: Tides');
   await page.getByTestId('card_detail_import_eventBooks').click();
-  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Download event book failed: Missing Book');
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('Download event book failed: Missing Book: the hub answered status 404');
   await page.getByTestId('toast_close').click();
   await page.getByTestId('back_button').click();
 

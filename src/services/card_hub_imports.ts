@@ -83,11 +83,11 @@ class RefusedDownloads {
     this.notices = { info: after((t) => shown.info(t)), success: after((t) => shown.success(t)), warning: after((t) => shown.warning(t)), error: after((t) => shown.error(t)) };
   }
 
-  /** `cause`: why, when the hub's answer says more than a refusal (a file that is not UTF-8 text). */
-  refuse(name: string, cause?: string): void {
+  /** Says the refusal of a file with its cause (the hub's status, a file that is not UTF-8 text). */
+  refuse(name: string, cause: string): void {
     this.names.push(name);
     this.hidden = false;
-    this.shown.error(this.failed + name + (cause === undefined ? '' : bilingual('：', ': ') + cause));
+    this.shown.error(this.failed + name + bilingual('：', ': ') + cause);
   }
 
   /** At the end of an import that went on after a refusal: the refused files, once more. */
@@ -115,7 +115,7 @@ async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refus
     const { status, body } = download;
     if (!run.alive()) return;
     if (status !== 200) {
-      refused.refuse(item.name);
+      refused.refuse(item.name, bilingual('卡片库返回状态 ', 'the hub answered status ') + status);
       continue;
     }
     yield { item, body };

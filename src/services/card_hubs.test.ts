@@ -244,7 +244,7 @@ describe('the detail page imports', () => {
   it('stores every event book it reports, skips a 404, and asks before replacing a stored id', async () => {
     await storage.clearEventBooks();
     await importHubEventBooks(storage, resources().eventBooks!, run, { confirmReplace: () => Promise.reject(new Error('not asked')) });
-    expect(notes).toEqual(['success: Successfully imported event book: Festival', 'success: Successfully imported event book: Storm', 'error: Download event book failed: Missing Book']);
+    expect(notes).toEqual(['success: Successfully imported event book: Festival', 'success: Successfully imported event book: Storm', 'error: Download event book failed: Missing Book: the hub answered status 404']);
     const books = await storage.getEventBooks();
     expect(books.map((b) => (b.meta as { name: string }).name).sort()).toEqual(['Festival', 'Storm Season']);
     expect(books.find((b) => (b.meta as { name: string }).name === 'Festival')!.id).toMatch(/^\d{13,}$/);
@@ -385,7 +385,7 @@ describe('the detail page imports', () => {
     const gone: HubResource = { name: 'Gone', path: `${server.hub('main')}/res/nowhere.json` };
     await c.run([gone, c.items()[0]!]);
     // One notice shows at a time: the success after the refusal would leave it off the screen at the end.
-    expect(notes).toEqual([c.failed, c.imported, c.failed]);
+    expect(notes).toEqual([`${c.failed}: the hub answered status 404`, c.imported, c.failed]);
     expect(await c.stored()).toEqual(c.first);
   });
 
