@@ -506,14 +506,13 @@ async function whenMatching(page: Page, present: string[], absent: string[]): Pr
  * Resolves once the screen named by `present` and `absent` shows on a settled page: the selectors match (seen by a
  * mutation observer of the page's own), the app settles, and they still match, the first match of each `present`
  * selector visible (a box, not hidden, as Playwright's visible); else it waits again. A screen can show for a moment
- * while the app is still at work (the message list draws one row to measure it, then takes it away for the rows
- * at the end).
+ * while the app is still at work (the message list draws rows and draws others once it has measured them).
  */
 /**
  * Counted besides the awaited elements when a wait runs out, to tell its failures apart: a tap that opened no
  * chat page, a page whose message list drew no rows, a page still covered by another.
  */
-const WAIT_CONTEXT = ['[data-testid="chat_page"]', '[data-testid="virtuoso-item-list"] > [data-index]', '.ion-page:not(.ion-page-hidden)'];
+const WAIT_CONTEXT = ['[data-testid="chat_page"]', '[data-testid="chat_message_rows"] > [data-index]', '.ion-page:not(.ion-page-hidden)'];
 
 /**
  * Where the open chat's message list stands when a wait runs out: its scroller's size and position, the height its
@@ -523,7 +522,7 @@ const WAIT_CONTEXT = ['[data-testid="chat_page"]', '[data-testid="virtuoso-item-
 const LIST_STATE = `(async () => {
   const s = document.querySelector('[data-testid="chat_page"] [data-testid="chat_message_list"]');
   if (!s) return 'no message list';
-  const rows = s.querySelector('[data-testid="virtuoso-item-list"]');
+  const rows = s.querySelector('[data-testid="chat_message_rows"]');
   const has = (id) => (s.querySelector('[data-testid="' + id + '"]') ? 'yes' : 'no');
   const page = s.closest('.ion-page');
   return 'message list: scrollTop ' + s.scrollTop + ', scrollHeight ' + s.scrollHeight + ', clientHeight ' + s.clientHeight + ', offsetHeight ' + s.offsetHeight +

@@ -1,7 +1,7 @@
-// A chat opening at its newest message: the virtualised list draws no rows between measuring its first row and
-// its own scroll to the newest one, and starts drawing only once that scroll is reported. A user who moves the
-// view up in that moment (a slow phone gives it several frames) turns following off, and the list's scroll to the
-// newest message is then left out, as a move up always wins; the list must still draw its rows where the user is.
+// A chat opening at its newest message: in the frames after the first one drawn the list still measures its rows
+// and goes on to the end they give. A user who moves the view up in that moment (with no gesture the list sees,
+// as a scroll-bar drag) turns following off, and the list's moves to the end are then left out, as a move up
+// always wins; the list must still draw its rows where the user is.
 import { expect, test, type Page } from '@playwright/test';
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
@@ -18,19 +18,17 @@ test('a move up while the opening chat has drawn no rows yet leaves the rows dra
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await call(page, 'seedLongChat', { id: 'up' }, 300);
 
-  // Watches the list from the page itself, frame by frame: once it has measured its first row and taken it
-  // away again, with the view at the end its rows will take, the user moves up by a third of a screen.
+  // Watches the list from the page itself, frame by frame: in the first frame with rows drawn and the view at
+  // the end, the user moves up by a third of a screen.
   await page.evaluate((sel) => {
     const w = window as unknown as { movedUp: boolean; rowsWhenMoved: number };
     w.movedUp = false;
-    let measured = false;
-    const rows = () => document.querySelector(`${sel} [data-testid="virtuoso-item-list"]`);
+    const rows = () => document.querySelector(`${sel} [data-testid="chat_message_rows"]`);
     const frame = () => {
       const s = document.querySelector<HTMLElement>(sel);
       const r = rows();
       if (s && r) {
-        if (r.children.length > 0 && !measured) measured = true;
-        else if (measured && r.children.length === 0 && s.scrollHeight > s.clientHeight * 3 && s.scrollHeight - s.scrollTop - s.clientHeight < 2) {
+        if (r.children.length > 0 && s.scrollHeight > s.clientHeight * 3 && s.scrollHeight - s.scrollTop - s.clientHeight < 2) {
           w.rowsWhenMoved = r.children.length;
           s.scrollTop -= Math.round(s.clientHeight / 3);
           w.movedUp = true;

@@ -1,9 +1,7 @@
-// A chat opening at its newest message: the virtualised list draws no rows between measuring its first row and
-// its own scroll to the newest one, and starts drawing only once it hears where that scroll left the view. It aims
-// at the end by its scroller's box height, rounded; while the page still slides in (a transform) that height can
-// read a hair under its half pixel and round down, and the aim lies a pixel past the end the view can reach. Here
-// a slight scale of the page makes that reading certain. With the view already at the end that scroll moves
-// nothing, and the browser sends no scroll event for it. The list must still draw its rows.
+// A chat opening at its newest message: the list moves the view to the end again each time its rows are measured,
+// and while the page still slides in (a transform) the box heights it reads can lie a hair off, so such a move can
+// aim a pixel past the end the view can reach, where the view already is. Here a slight scale of the page makes
+// that reading certain. A move that moves nothing sends no scroll event. The list must still draw its rows.
 import { expect, test, type Page } from '@playwright/test';
 
 const call = (page: Page, name: string, ...args: unknown[]) =>
@@ -12,12 +10,11 @@ const call = (page: Page, name: string, ...args: unknown[]) =>
 const SCROLLER = '[data-testid="chat_message_list"]';
 
 test('a chat whose opening scroll to the newest message moves nothing still draws its rows at the end', async ({ page }) => {
-  // Made certain here: the view had reached the end before the frame of that scroll, so no scroll event of an
-  // earlier move comes in that frame either (one that does is held back until the frame's callbacks run).
+  // Made certain here: at the list's first move to the end that moves nothing, the scroll events of the next frame
+  // are held back, so no scroll event of an earlier move comes in that frame either.
   await page.addInitScript((sel) => {
-    const w = window as unknown as { stillScrolls: number; moved: boolean | null };
+    const w = window as unknown as { stillScrolls: number };
     w.stillScrolls = 0;
-    w.moved = null;
     let holding = false;
     window.addEventListener(
       'scroll',
@@ -26,20 +23,23 @@ test('a chat whose opening scroll to the newest message moves nothing still draw
       },
       true,
     );
-    const native = Element.prototype.scrollTo;
-    Element.prototype.scrollTo = function (this: Element, ...args: unknown[]) {
-      const a = args[0] as ScrollToOptions | undefined;
-      if (w.stillScrolls === 0 && this.matches(sel) && typeof a === 'object' && a.behavior === 'auto') {
-        w.stillScrolls = 1;
-        holding = true;
-        requestAnimationFrame(() => (holding = false));
-        const from = (this as HTMLElement).scrollTop;
-        (native as (...x: unknown[]) => void).apply(this, args);
-        w.moved = (this as HTMLElement).scrollTop !== from;
-        return;
-      }
-      return (native as (...x: unknown[]) => void).apply(this, args);
-    } as Element['scrollTo'];
+    const native = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+    Object.defineProperty(Element.prototype, 'scrollTop', {
+      configurable: true,
+      get(this: Element) {
+        return native.get!.call(this);
+      },
+      set(this: Element, value: number) {
+        const from = native.get!.call(this) as number;
+        native.set!.call(this, value);
+        const toEnd = value >= this.scrollHeight - this.clientHeight && this.scrollHeight > this.clientHeight * 3;
+        if (w.stillScrolls === 0 && this.matches(sel) && toEnd && native.get!.call(this) === from) {
+          w.stillScrolls = 1;
+          holding = true;
+          requestAnimationFrame(() => (holding = false));
+        }
+      },
+    });
   }, SCROLLER);
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
@@ -50,9 +50,8 @@ test('a chat whose opening scroll to the newest message moves nothing still draw
   await call(page, 'openChatPageFor', 'still');
 
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
-  // The list's scroll to the newest message came, aimed past the end the view can reach.
+  // The list's move to the newest message came when the view was already at the end, and moved nothing.
   await page.waitForFunction(() => (window as unknown as { stillScrolls: number }).stillScrolls === 1);
-  expect(await page.evaluate(() => (window as unknown as { moved: boolean }).moved)).toBe(false);
   // The newest message is drawn, on screen, with the view at the end.
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #299 ' })).toBeInViewport();
   expect(await page.$eval(SCROLLER, (el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2);

@@ -169,6 +169,54 @@ test.describe('a 10,000-message chat', () => {
     expect(seen.size).toBe(10_000);
   });
 
+  // The older page comes in while the user is still a little below the window's first row (within the reach
+  // drawn above the view): the rows put in front, their spinner and their measuring move nothing the user sees.
+  test('older messages paged in above the view leave the row the user reads where it stands', async ({ page }) => {
+    test.setTimeout(120_000);
+    await ready(page);
+    await call(page, 'seedLongChat', { id: 'older' }, 1_000);
+    await openChat(page, 'older');
+    await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'message #999 ' })).toBeInViewport();
+    const before = (await call(page, 'messageViewsProbe')).listIds.length;
+    // From the page's own frames: the view is taken to 600 px below the window's first row, then, once rows are
+    // drawn in view there, the first row in view is read at every frame until ten frames after the older page came in.
+    const readings = await page.$eval(
+      SCROLLER,
+      (el, count) =>
+        new Promise<string[]>((resolve) => {
+          const out: string[] = [];
+          const read = () => {
+            const box = el.getBoundingClientRect();
+            const first = [...el.querySelectorAll<HTMLElement>('[data-testid="chat_bubble"]')].find((b) => b.getBoundingClientRect().bottom > box.top + 10);
+            const top = first?.getBoundingClientRect().top;
+            return first && top! < box.bottom ? `${first.dataset.messageId}@${Math.round(top!)}` : null;
+          };
+          let after = -1;
+          const frame = () => {
+            const reading = read();
+            const n = (window as unknown as { __zunda: { messageViewsProbe(): { listIds: string[] } } }).__zunda.messageViewsProbe().listIds.length;
+            // Rows in view before the older page came in: each frame's reading counts from the first of them.
+            if (reading !== null && (out.length > 0 || n <= count)) out.push(reading);
+            if (after < 0 && n > count) after = 0;
+            if (after >= 0 && ++after > 10) resolve(out);
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(() => {
+            el.scrollTop = el.querySelector<HTMLElement>('[data-testid="chat_message_rows"]')!.offsetTop + 600;
+            requestAnimationFrame(frame);
+          });
+        }),
+      before,
+    );
+    // At least one reading before the page came in, and ten after it.
+    expect(readings.length).toBeGreaterThan(11);
+    // The same row throughout, where it stood (within the pixel the view's whole-pixel moves may round it by).
+    const [id, at] = readings[0].split('@');
+    expect(readings.filter((r) => r.split('@')[0] !== id || Math.abs(Number(r.split('@')[1]) - Number(at)) > 1)).toEqual([]);
+    expect((await call(page, 'messageViewsProbe')).listIds.length).toBeGreaterThan(before);
+    expect(brokenRun(await renderedNumbers(page))).toBeNull();
+  });
+
   test('a streamed reply of 20,000 characters is followed at the bottom', async ({ page }) => {
     test.setTimeout(120_000);
     await ready(page);
@@ -238,7 +286,7 @@ test.describe('a 10,000-message chat', () => {
     // How far above the screen's top the drawn rows reach (the bottom of the first one drawn), and how many rows there are.
     const reachAbove = () =>
       page.$eval(SCROLLER, (el) => {
-        const rows = [...el.querySelectorAll('[data-testid="virtuoso-item-list"] > [data-index]')];
+        const rows = [...el.querySelectorAll('[data-testid="chat_message_rows"] > [data-index]')];
         return { reach: el.getBoundingClientRect().top - rows[0]!.getBoundingClientRect().bottom, rows: rows.length };
       });
     const opened = await reachAbove();
