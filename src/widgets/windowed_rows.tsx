@@ -77,7 +77,7 @@ export function WindowedRows<T>(p: {
     // holds none of its rows' components. Shown again, the list builds its window before that frame is painted
     // (the scroller's resize below), where the scroll position left it: the spacers keep the whole height.
     if (el.clientHeight === 0) {
-      setRange((r) => (r === null || r === NO_ROWS ? (r ?? NO_ROWS) : NO_ROWS));
+      setRange(NO_ROWS);
       return;
     }
     const h = height.current;

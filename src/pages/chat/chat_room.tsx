@@ -103,7 +103,8 @@ export function ChatRoomPage({ chatRecord, openSettings }: { chatRecord: ChatRec
     }
   }, [state.inputFocusRequests]);
 
-  // The exit guard answers the back gesture while this page is the top one (`BackGestureWhileOnTop` below).
+  // The exit guard answers the back gesture while this page is the one a back reaches: the top page, or still
+  // sliding in (`BackGestureWhileOnTop` below), so a stray back during the slide does not close the room.
   const myDepth = useRef(nav.depth.get() + 1);
   const leave = () => {
     if (state.tryLeave()) void nav.pop();
