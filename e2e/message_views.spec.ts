@@ -482,7 +482,8 @@ test.describe('message styles', () => {
       expect(span!.y).toBeGreaterThanOrEqual(bubble!.y);
       expect(span!.x + span!.width).toBeLessThanOrEqual(bubble!.x + bubble!.width);
       expect(span!.y + span!.height).toBeLessThanOrEqual(bubble!.y + bubble!.height);
-      await page.waitForTimeout(300);
+      // Nothing drawn names the server's address, so nothing can fetch from it later; none of it reached it.
+      expect(await page.evaluate((origin) => document.documentElement.outerHTML.includes(origin), server.url)).toBe(false);
       expect(hits).toEqual([]);
     } finally {
       await server.close();
