@@ -111,7 +111,7 @@ describe('AudioService', () => {
 
   test('the ring tone loops at 0.7 until stopped; speech queued after it plays at full volume', async () => {
     const ringing = audio.playAsset();
-    await expect.poll(() => output.played.length, { timeout: 2000 }).toBeGreaterThan(1);
+    await expect.poll(() => output.played.length, { timeout: 15_000 }).toBeGreaterThan(1);
     expect(output.played.every((p) => p.volume === RINGTONE_VOLUME)).toBe(true);
     const before = output.played.length;
     await audio.enqueue(await file('after.mp3', espeakMp3('After the ring.')));

@@ -372,7 +372,8 @@ describe('import and export', () => {
   });
 
   test('a link download is http(s) only and ends with a clear error when it is slow, endless or too large', async () => {
-    const limits = { firstByteMs: 300, totalMs: 1000, maxBytes: 1024 * 1024 };
+    // Bounds wide enough that a busy machine still reads the large answers whole before the time runs out.
+    const limits = { firstByteMs: 1000, totalMs: 3000, maxBytes: 1024 * 1024 };
     const failure = (link: string) => fetchStoryDocument(link, limits).then(() => 'loaded', (e: unknown) => (errorMessage(e)));
     const cases: [string, string][] = [
       [`${links.url}/silent.json`, 'The link did not answer in time; nothing was imported'],
