@@ -30,6 +30,7 @@ type Hooks = {
   draftOf(chatId: string): Promise<string>;
   chatViewDraws(): Record<string, number>;
   rewriteOpenChatMessage(chatId: string, index: number, content: string): Promise<string>;
+  chatRecordValue(chatId: string, key: string): Promise<unknown>;
 };
 
 const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
@@ -454,6 +455,10 @@ test('a message whose text grows, as a streamed reply does, redraws its own row 
   await openChat(page, 'c10');
   await expect(bubble(page, 'turn 11 ')).toBeVisible();
   await expect.poll(async () => (await call(page, 'chatPageProbe', 'c10')).initialScrollDone).toBe(true);
+  // The opening's own work is over before draws are counted: its save of the default pins (which the page
+  // draws once more for) and its timers.
+  await expect.poll(() => call(page, 'chatRecordValue', 'c10', 'pinned_buttons')).toEqual(['feedback', 'search', 'prompts', 'eventbook', 'share', 'management']);
+  await expect.poll(async () => (await call(page, 'chatPageProbe', 'c10')).openTimers).toBe(0);
   const before = await call(page, 'chatViewDraws');
   const rows = Object.keys(before).filter((k) => k.startsWith('chat_row:'));
   expect(rows.length).toBeGreaterThan(1);
