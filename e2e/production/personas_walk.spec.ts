@@ -127,11 +127,21 @@ test('a persona is made, used by a chat and its requests, edited, and deleted', 
   await expect(page.getByTestId('settings_mask_chip')).toHaveCount(0);
 
   // The chat started with the persona keeps its own copy (a chat record holds the persona it was given); the
-  // chat's settings offer no persona to choose any more.
+  // chat's settings offer that copy alone, chosen, so that it can be taken off the chat.
   await openChat(page);
   const third = await exchange(page, fakeProviders, 'Still there?', 'Always.');
   expect(third.system).toContain(`A lighthouse keeper who once pulled ${ROLE} out of the sea.`);
   await openManagement(page);
   await expect(page.getByTestId('chat_mgmt_basic')).toBeVisible();
-  await expect(page.getByTestId('chat_mgmt_masks')).toHaveCount(0);
+  const masks = page.getByTestId('chat_mgmt_masks');
+  await expect(masks.locator('[aria-pressed]')).toHaveText([PERSONA]);
+  await expect(masks.locator('[aria-pressed="true"]')).toHaveText(PERSONA);
+  await masks.getByText(PERSONA).click();
+  await expect(masks.locator('[aria-pressed="true"]')).toHaveCount(0);
+  await expect(page.getByTestId('chat_mgmt_title')).toHaveValue(ROLE);
+  await page.getByTestId('chat_mgmt_save').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  const fourth = await exchange(page, fakeProviders, 'Who am I now?', 'A traveller.');
+  expect(fourth.system).not.toContain('A lighthouse keeper');
+  expect(fourth.system).not.toContain(`Here are the settings of the user ${PERSONA}`);
 });

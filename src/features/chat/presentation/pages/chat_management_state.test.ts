@@ -107,6 +107,11 @@ describe('load and save through the chat record table', () => {
     gone.state.toggleRole('r1');
     gone.state.toggleRole('r1');
     expect([gone.state.selectedRoleId, gone.state.value('role_play_enabled'), gone.state.title]).toEqual([null, false, 'New conversation']);
+    // The deleted role's own copy (offered as a chip of its own) chosen again names the title as a listed role does.
+    gone.state.toggleRole('r-gone');
+    expect([gone.state.selectedRoleId, gone.state.value('role_play_enabled'), gone.state.title]).toEqual(['r-gone', true, 'Old']);
+    await gone.state.save();
+    expect(gone.saved.at(-1)!.role).toEqual({ id: 'r-gone', name: 'Old', age: '40', tags: '' });
   });
 
   test('profiles repeating an id (as an older list may hold them) are listed once and the shortened list is stored once', async () => {

@@ -413,8 +413,13 @@ export class ChatManagementState {
   }
 
   private defaultTitle(): string {
-    const find = (list: Config[], id: string | null) => (id === null ? {} : (list.find((m) => m.id === id) ?? {}));
-    return ChatManagementRulesUseCase.defaultTitle(find(this.roleConfigs, this.selectedRoleId), find(this.maskConfigs, this.selectedMaskId));
+    // A role or persona since deleted from its list is still the chat's own copy (the page offers it as a chip).
+    const find = (list: Config[], id: string | null, own: unknown) => {
+      if (id === null) return {};
+      const kept = convertToStringMap(own);
+      return list.find((m) => m.id === id) ?? (kept.id === id ? kept : {});
+    };
+    return ChatManagementRulesUseCase.defaultTitle(find(this.roleConfigs, this.selectedRoleId, this.record.role), find(this.maskConfigs, this.selectedMaskId, this.record.mask));
   }
 
   /** The record Save hands over: the working record with every setting of the table written from the editing state. */
