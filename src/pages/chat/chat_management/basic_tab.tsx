@@ -161,8 +161,8 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
   // The role and persona blocks, shown while there is one to choose. The chat keeps its own copy of the role
   // and persona it was given: one since deleted from its list is offered as well, so that it can be taken off.
   const choices = [
-    { kind: 'role', items: withKeptCopy(state.roleConfigs as Config[], state.record.role), selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(roleEditorFailed), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
-    { kind: 'mask', items: withKeptCopy(state.maskConfigs as Config[], state.record.mask), selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(maskEditorFailed), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
+    { kind: 'role', items: withKeptCopy(state.roleConfigs as Config[], state.recordSetting('role')), selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(roleEditorFailed), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
+    { kind: 'mask', items: withKeptCopy(state.maskConfigs as Config[], state.recordSetting('mask')), selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(maskEditorFailed), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
   ];
   const addApi = async () => {
     await openApiConfigDialog({ onSave: (saved) => state.mergeAddedApi(saved) });

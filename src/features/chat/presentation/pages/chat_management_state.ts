@@ -419,7 +419,7 @@ export class ChatManagementState {
       const kept = convertToStringMap(own);
       return list.find((m) => m.id === id) ?? (kept.id === id ? kept : {});
     };
-    return ChatManagementRulesUseCase.defaultTitle(find(this.roleConfigs, this.selectedRoleId, this.record.role), find(this.maskConfigs, this.selectedMaskId, this.record.mask));
+    return ChatManagementRulesUseCase.defaultTitle(find(this.roleConfigs, this.selectedRoleId, chatSetting(this.record, 'role')), find(this.maskConfigs, this.selectedMaskId, chatSetting(this.record, 'mask')));
   }
 
   /** The record Save hands over: the working record with every setting of the table written from the editing state. */
