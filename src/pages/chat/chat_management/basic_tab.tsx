@@ -6,7 +6,6 @@
  */
 import { useState } from 'react';
 import { useL10n } from '@/app/l10n_scope';
-import { convertToStringMap } from '@/features/chat/application/usecases/chat_management_rules_use_case';
 import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/features/chat/presentation/pages/chat_management_state';
 import { bilingual } from '@/l10n/bilingual';
 import { failureText } from '@/utils/error_message';
@@ -23,13 +22,6 @@ import { ChipBlock, CountSliderRow, settingSwitches } from './setting_rows';
 import { useSaveCheck, type ChatManagementTabProps } from './tab_frame';
 
 type Config = Record<string, string>;
-
-/** The list, and after it the chat's own copy of an entry when that is no longer in the list. */
-function withKeptCopy(items: Config[], kept: unknown): Config[] {
-  const copy = convertToStringMap(kept);
-  const id = copy.id ?? '';
-  return id === '' || items.some((c) => c.id === id) ? items : [...items, copy];
-}
 
 /** The "reset" word card before the conversation is reset; true when the word was typed and Reset pressed. */
 async function confirmReset(): Promise<boolean> {
@@ -158,11 +150,10 @@ export function BasicTab({ state, page, close }: ChatManagementTabProps) {
     const mask = state.maskConfigs.find((m) => m.id === state.selectedMaskId);
     if (mask) void openMaskConfigDialog({ mask, onSave: (saved) => state.replaceSelectedMask(saved) }).catch(maskEditorFailed);
   };
-  // The role and persona blocks, shown while there is one to choose. The chat keeps its own copy of the role
-  // and persona it was given: one since deleted from its list is offered as well, so that it can be taken off.
+  // The role and persona blocks, shown while there is one to choose (the chat's own copy of one deleted since among them).
   const choices = [
-    { kind: 'role', items: withKeptCopy(state.roleConfigs as Config[], state.recordSetting('role')), selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(roleEditorFailed), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
-    { kind: 'mask', items: withKeptCopy(state.maskConfigs as Config[], state.recordSetting('mask')), selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(maskEditorFailed), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
+    { kind: 'role', items: state.roleChoices, selectedId: state.selectedRoleId, onTap: (id: string) => state.toggleRole(id), onEdit: editRole, onAdd: () => void openRoleConfigDialog(undefined, (saved) => state.addRole(saved)).catch(roleEditorFailed), heading: say('选择角色（可选）', 'Select role (optional)'), addTip: say('添加角色', 'Add role'), editTip: say('编辑角色', 'Edit role') },
+    { kind: 'mask', items: state.maskChoices, selectedId: state.selectedMaskId, onTap: (id: string) => state.toggleMask(id), onEdit: editMask, onAdd: () => void openMaskConfigDialog({ onSave: (saved) => state.addMask(saved) }).catch(maskEditorFailed), heading: say('选择面具（可选）', 'Select mask (optional)'), addTip: say('添加面具', 'Add Mask'), editTip: say('编辑面具', 'Edit Mask') },
   ];
   const addApi = async () => {
     await openApiConfigDialog({ onSave: (saved) => state.mergeAddedApi(saved) });

@@ -115,6 +115,13 @@ function upsertById(list: readonly Config[], item: Config): Config[] {
 
 const logListWrite = (e: unknown) => console.debug('[ChatManagement] list write failed: ' + String(e));
 
+/** The list, and after it the chat's own copy of an entry when that is no longer in the list. */
+function withKeptCopy(list: Config[], kept: unknown): Config[] {
+  const copy = convertToStringMap(kept);
+  const id = copy.id ?? '';
+  return id === '' || list.some((c) => c.id === id) ? list : [...list, copy];
+}
+
 export class ChatManagementState {
   /** The load has taken the record over; until then (and after a failed load) Save does nothing. */
   loaded = false;
@@ -412,14 +419,21 @@ export class ChatManagementState {
     });
   }
 
+  /**
+   * The roles, and the personas, to choose from: the list, and after it the chat's own copy of the one it was
+   * given when that one has since been deleted from the list, so that it can be taken off the chat.
+   */
+  get roleChoices(): Config[] {
+    return withKeptCopy(this.roleConfigs, chatSetting(this.record, 'role'));
+  }
+
+  get maskChoices(): Config[] {
+    return withKeptCopy(this.maskConfigs, chatSetting(this.record, 'mask'));
+  }
+
   private defaultTitle(): string {
-    // A role or persona since deleted from its list is still the chat's own copy (the page offers it as a chip).
-    const find = (list: Config[], id: string | null, own: unknown) => {
-      if (id === null) return {};
-      const kept = convertToStringMap(own);
-      return list.find((m) => m.id === id) ?? (kept.id === id ? kept : {});
-    };
-    return ChatManagementRulesUseCase.defaultTitle(find(this.roleConfigs, this.selectedRoleId, chatSetting(this.record, 'role')), find(this.maskConfigs, this.selectedMaskId, chatSetting(this.record, 'mask')));
+    const find = (list: Config[], id: string | null) => (id === null ? {} : (list.find((m) => m.id === id) ?? {}));
+    return ChatManagementRulesUseCase.defaultTitle(find(this.roleChoices, this.selectedRoleId), find(this.maskChoices, this.selectedMaskId));
   }
 
   /** The record Save hands over: the working record with every setting of the table written from the editing state. */
