@@ -3,39 +3,22 @@
  * to another origin, which would take the key along; a request larger than it passes) reaches the chat in the
  * user's language with its cause, not in the relay's own English words.
  */
-import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_fixture';
-import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
+import { describe, expect } from 'vitest';
 import { failureTextsInBothLanguages } from '../../../tests/support/language';
-import { platform, setPlatform, type Platform } from '@/platform/index';
-import { HttpRouter } from '@/platform/http_router';
+import { relayedSite } from '../../../tests/support/relayed_site';
 import { AiServiceError } from './ai_errors';
 import { requestJson, type TransportRequest } from './http_transport';
 
 const CAP = 4096;
-let relay: TestServer;
-let provider: TestHttpServer;
-let before: Platform;
-
-beforeAll(async () => {
-  relay = await startTestServer({ relayLimits: { maxRequestBytes: CAP } });
-  // No CORS headers; every call is sent on to another origin.
-  provider = await startHttpServer((req, res) => {
-    if (req.method === 'OPTIONS') return res.writeHead(404).end();
-    res.writeHead(301, { location: 'https://elsewhere.example/v1/chat/completions' }).end();
-  });
-  before = platform();
-  setPlatform({ ...before, http: new HttpRouter({ fetch: (url, init) => fetch(url, init), pageOrigin: relay.origin, relayBase: `${relay.origin}/__relay` }) });
-});
-afterAll(async () => {
-  setPlatform(before);
-  await provider.close();
-  await relay.close();
+// No CORS headers; every call is sent on to another origin.
+const provider = relayedSite({ maxRequestBytes: CAP }, (req, res) => {
+  if (req.method === 'OPTIONS') return res.writeHead(404).end();
+  res.writeHead(301, { location: 'https://elsewhere.example/v1/chat/completions' }).end();
 });
 
 const request = (body: unknown): TransportRequest => ({
   label: 'OpenAI',
-  url: `${provider.url}/v1/chat/completions`,
+  url: `${provider().url}/v1/chat/completions`,
   method: 'POST',
   headers: { authorization: 'Bearer sk-relay-key', 'content-type': 'application/json' },
   body,
@@ -55,7 +38,7 @@ const failureOf = async (run: Promise<unknown>): Promise<Error> => {
 };
 
 describe('a model request the relay refuses', () => {
-  const host = () => new URL(provider.url).host;
+  const host = () => new URL(provider().url).host;
   failureTextsInBothLanguages([
     [
       'a redirect to another origin',
