@@ -17,13 +17,13 @@ import './chat_row_window.css';
 import { RowHeights, rangeCovers, rowOffsets, rowRange, shiftedRange, type RowRange } from './row_window_math';
 
 /** Pixels of rows drawn beyond the view. */
-export const REACH = 1000;
+const REACH = 1000;
 /** Within this many pixels of its end the list counts as at its end. */
-export const STICK_GAP = 48;
+const STICK_GAP = 48;
 /** How long after the user moves the list down a scroll that reaches the end counts as theirs. */
 const DOWN_GESTURE_MS = 1000;
 /** The events that begin a move of the view by the user. */
-export const LIST_GESTURES = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+const LIST_GESTURES = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
 /** Draws in a row that the list's own measuring may ask for before the screen is drawn. */
 const SETTLE_PASSES = 8;
 
