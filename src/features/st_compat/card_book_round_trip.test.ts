@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { makePng, textChunk } from '../../../tests/support/png';
 import { makeZip } from '../../../tests/support/zip';
+import { b64, bookOf, cardsInPng, expectWholeBook, nested, v2Card, v3Card, withoutEntries, type Json } from '../../../tests/support/card_book';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { DbService } from '@/services/db_service';
@@ -19,57 +20,12 @@ import { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { CardFileImport, type CardImportUi } from './card_file_import';
 import { jsonCardForExport, pngCardOfRole } from './role_card_export';
 
-type Json = Record<string, unknown>;
-
-/** A book using every member a card's book may have, with extension members no tool here knows. */
-const FULL_BOOK = {
-  name: 'Harbour lore',
-  description: 'Places and people of the harbour.',
-  scan_depth: 6,
-  token_budget: 900,
-  recursive_scanning: true,
-  extensions: { lore_tool: { mode: 'strict', weights: [1, 2.5, null] }, note: '灯塔' },
-  entries: [
-    {
-      id: 11,
-      keys: ['pier', 'dock'],
-      secondary_keys: ['night'],
-      comment: 'the pier',
-      content: 'The pier is older than the town.',
-      constant: false,
-      selective: true,
-      enabled: true,
-      insertion_order: 30,
-      case_sensitive: false,
-      name: 'Pier',
-      priority: 5,
-      position: 'after_char',
-      use_regex: true,
-      extensions: {
-        position: 4,
-        depth: 2,
-        role: 1,
-        display_index: 7,
-        automation_id: 'auto-pier',
-        group_override: true,
-        use_group_scoring: false,
-        my_tool: { weight: 0.5, tags: ['a', 'b'] },
-      },
-    },
-    { id: 12, keys: ['tower'], content: 'The tower is closed.', enabled: false, insertion_order: 10, position: 'before_char', extensions: {} },
-  ],
-};
-
-const cardData = (book: unknown) => ({ name: 'Mira', description: 'A mapmaker.', first_mes: 'Hello.', character_book: book });
-const v2Card = (book: unknown = FULL_BOOK) => ({ spec: 'chara_card_v2', spec_version: '2.0', data: cardData(book) });
-const v3Card = (book: unknown = FULL_BOOK) => ({ spec: 'chara_card_v3', spec_version: '3.0', data: { ...cardData(book), group_only_greetings: [] } });
-const b64 = (card: unknown) => Buffer.from(JSON.stringify(card), 'utf8').toString('base64');
 const picked = (name: string, bytes: Uint8Array | string): PickedFile => ({ name, mimeType: '', bytes: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes });
 
 const INPUTS: [string, () => Promise<PickedFile>][] = [
-  ['a JSON card', async () => picked('mira.json', JSON.stringify(v2Card()))],
-  ['a PNG card', async () => picked('mira.png', makePng({ extra: [textChunk('chara', b64(v2Card())), textChunk('ccv3', b64(v3Card()))] }))],
-  ['a charx archive', async () => picked('mira.charx', await makeZip([['card.json', JSON.stringify(v3Card())]]))],
+  ['a JSON card', async () => picked('harbourmaster.json', JSON.stringify(v2Card()))],
+  ['a PNG card', async () => picked('harbourmaster.png', makePng({ extra: [textChunk('chara', b64(v2Card())), textChunk('ccv3', b64(v3Card()))] }))],
+  ['a charx archive', async () => picked('harbourmaster.charx', await makeZip([['card.json', JSON.stringify(v3Card())]]))],
 ];
 
 let books: WorldbookService;
@@ -109,7 +65,7 @@ async function exportedCards(role: RoleConfig): Promise<[string, Json][]> {
   const png = await pngCardOfRole(role, picture, 'avatar', async () => {
     throw new Error('no JPEG here');
   }, books);
-  const chunks = textChunks(png);
+  const chunks = cardsInPng(png);
   expect([...chunks.keys()]).toEqual(['chara', 'ccv3']);
   const json = JSON.parse(JSON.stringify(await jsonCardForExport(role, books))) as Json;
   return [
@@ -119,51 +75,17 @@ async function exportedCards(role: RoleConfig): Promise<[string, Json][]> {
   ];
 }
 
-/** The card in each tEXt chunk of a PNG, by keyword. */
-function textChunks(png: Uint8Array): Map<string, Json> {
-  const bytes = Buffer.from(png);
-  const out = new Map<string, Json>();
-  for (let at = 8; at + 12 <= bytes.length; ) {
-    const length = bytes.readUInt32BE(at);
-    if (bytes.toString('latin1', at + 4, at + 8) === 'tEXt') {
-      const data = bytes.subarray(at + 8, at + 8 + length);
-      const zero = data.indexOf(0);
-      out.set(data.toString('latin1', 0, zero), JSON.parse(Buffer.from(data.toString('latin1', zero + 1), 'base64').toString('utf8')) as Json);
-    }
-    at += 12 + length;
-  }
-  return out;
-}
-
-const bookOf = (card: Json) => (card.data as Json).character_book as Json & { entries: Json[] };
-const withoutEntries = ({ entries: _entries, ...rest }: Json) => rest;
-
-/** Every member the original book had, at book level and in each entry (its extensions included), comes back equal. */
-function expectKeeps(out: Json & { entries: Json[] }, original: typeof FULL_BOOK): void {
-  expect(withoutEntries(out)).toEqual(withoutEntries(original));
-  expect(out.entries).toHaveLength(original.entries.length);
-  original.entries.forEach((entry, i) => {
-    expect(out.entries[i]).toMatchObject(entry);
-  });
-}
-
 describe('a card with a full world book, imported, stored and exported', () => {
   test.each(INPUTS)('from %s: every card the role exports carries the whole book', async (_name, make) => {
     const role = await importRole(await make());
-    for (const [which, card] of await exportedCards(role)) {
-      try {
-        expectKeeps(bookOf(card), FULL_BOOK);
-      } catch (e) {
-        throw new Error(`${which}: ${(e as Error).message}`);
-      }
-    }
+    for (const [which, card] of await exportedCards(role)) expectWholeBook(expect, card, which);
   });
 
   test('an exported card imported again exports the same book', async () => {
     const first = await importRole((await INPUTS[0]![1]()));
     const [, card] = (await exportedCards(first))[0]!;
     await (await new DbService().database).delete('worldbooks');
-    const again = await importRole(picked('mira again.json', JSON.stringify(card)));
+    const again = await importRole(picked('harbourmaster again.json', JSON.stringify(card)));
     const [, second] = (await exportedCards(again))[0]!;
     expect(bookOf(second)).toEqual(bookOf(card));
   });
@@ -250,12 +172,6 @@ describe('rows stored before books kept their extra members', () => {
 });
 
 describe('a hostile book', () => {
-  /** An object nested `levels` deep (the outermost counts as one). */
-  const nested = (levels: number): Json => {
-    let v: Json = { end: true };
-    for (let i = 1; i < levels; i++) v = { in: v };
-    return v;
-  };
   // Inside a card the book sits two levels down (card, data), and each entry's extensions four levels below the book.
   const BOOK_ROOM = JSON_MAX_DEPTH - 2;
 
