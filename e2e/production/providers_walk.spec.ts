@@ -414,8 +414,9 @@ for (const p of [anthropic, gemini, coze]) {
   }
 
   test(`${p.kind}: a reply that never starts ends at the request time-out set in Chat Settings, told with its cause`, async ({ page, fakeProviders }) => {
-    // The shortest time-out the settings take is one minute; the walk waits for the notice, not for a time.
-    test.setTimeout(240_000);
+    // The shortest time-out the settings take is one minute. The page's clock is a fake one that runs at the real
+    // pace, so the minute is skipped once the request hangs, and the walk still waits for the notice itself.
+    await page.clock.install();
     await acceptPrivacy(page, noShot);
     await addProviderProfile(page, fakeProviders, p);
     await page.getByTestId('tab_settings').click();
@@ -432,7 +433,10 @@ for (const p of [anthropic, gemini, coze]) {
     await expect.poll(() => p.chats(fakeProviders).length).toBe(1);
     const [waiting] = p.chats(fakeProviders);
     expect(waiting!.closedEarly).toBe(false);
-    await expect(notice(page)).toContainText(p.kind === 'coze' ? 'Stream message error: the request timed out' : 'request timed out after 60 s', { timeout: 120_000 });
+    await expect(notice(page)).toHaveCount(0);
+    // Past the minute since the request went out, however long the steps above took.
+    await page.clock.fastForward('01:01');
+    await expect(notice(page)).toContainText(p.kind === 'coze' ? 'Stream message error: the request timed out' : 'request timed out after 60 s');
     await expect(notice(page)).toContainText(HINTS.en.network);
     await waiting!.closed;
     expect(waiting!.closedEarly).toBe(true);
