@@ -1,7 +1,8 @@
 // The back on pushed editor pages in the production build: a page holding something typed or chosen and not
 // saved asks "Discard changes?" first, whether the back comes from its bar's arrow or the browser (a phone's
 // back gesture); keeping edits keeps them, discarding leaves the page alone; an untouched page, or one whose
-// switches were stored at once, leaves without asking.
+// switches were stored at once, leaves without asking. The creator panel's home, which drops every page of the
+// panel, asks the same question.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
@@ -186,5 +187,68 @@ test('a stored LivePage opened in the editor leaves without asking until a field
   await page.getByTestId('livepage_form_name').fill('Tide');
   await backArrow(page, 'livepage_editor_page').click();
   await expect(page.getByTestId('livepage_editor_page')).toHaveCount(0);
+  await expect(question(page)).toHaveCount(0);
+});
+
+test("the creator panel's home asks before it drops an edited LivePage editor, and goes home at once from an untouched one", async ({ page }) => {
+  await acceptPrivacy(page, noShot);
+  const app = page.url();
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_creator_entry').click();
+  await page.getByTestId('creator_ball_switch').click();
+  const ball = page.getByTestId('floating_ball');
+  await expect(ball).toBeVisible();
+  // A long press on the ball opens the panel on its hub.
+  const panel = page.getByTestId('creator_panel');
+  const box = (await ball.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await page.mouse.up();
+  const home = panel.getByTestId('creator_panel_home');
+  const editor = panel.getByTestId('livepage_editor_page');
+  const description = panel.getByTestId('livepage_ai_description').locator('textarea');
+  const openEditor = async () => {
+    await panel.getByTestId('shortcut_livepage').click();
+    await panel.getByTestId('livepage_create_first').click();
+    await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Create LivePage');
+  };
+
+  // Untouched: home leaves at once.
+  await openEditor();
+  await home.click();
+  await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+  await expect(editor).toHaveCount(0);
+  await expect(question(page)).toHaveCount(0);
+
+  // Typed into: home asks; keeping the edits keeps the editor, its text and the list under it.
+  await openEditor();
+  await description.fill('A tide card');
+  await home.click();
+  await expect(question(page)).toContainText('Discard changes?');
+  await expect(question(page)).toContainText('The changes that are not saved will be lost.');
+  await question(page).getByTestId('dialog_cancel').click();
+  await expect(question(page)).toHaveCount(0);
+  await expect(description).toHaveValue('A tide card');
+  await expect(editor).toBeVisible();
+  // The back under it still steps one page: the editor asks, and the list is still there.
+  await page.goBack();
+  await question(page).getByTestId('dialog_cancel').click();
+  await expect(description).toHaveValue('A tide card');
+
+  // Discard drops the editor and its list: the hub alone is left, and the app did not move.
+  await home.click();
+  await question(page).getByTestId('dialog_confirm').click();
+  await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+  await expect(editor).toHaveCount(0);
+  await expect(panel.getByTestId('livepage_list_page')).toHaveCount(0);
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  expect(page.url()).toBe(app);
+
+  // Opened again, the editor starts untouched: home goes without a question.
+  await openEditor();
+  await expect(description).toHaveValue('');
+  await home.click();
+  await expect(panel.getByTestId('shortcut_page')).toBeVisible();
   await expect(question(page)).toHaveCount(0);
 });

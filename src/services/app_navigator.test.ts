@@ -254,4 +254,29 @@ describe('AppNavigator', () => {
     void nav.pop('done');
     expect(await editor).toBe('done');
   });
+
+  it('tells whether a page of the stack holds edits not saved, pages dropped or not there yet left out', async () => {
+    const { nav } = make();
+    let typed = false;
+    const editor = nav.push('editor');
+    const remove = nav.holdEdits(1, () => typed);
+    expect(nav.holdsEdits()).toBe(false);
+    // Typed while still sliding in, then covered by a page above: the edits are still in the stack.
+    typed = true;
+    expect(nav.holdsEdits()).toBe(true);
+    void nav.push('preview');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.holdsEdits()).toBe(true);
+    // A page at a depth not reached any more (left behind by a pop) counts for nothing.
+    const stale = nav.holdEdits(3, () => true);
+    typed = false;
+    expect(nav.holdsEdits()).toBe(false);
+    stale();
+    typed = true;
+    expect(nav.holdsEdits()).toBe(true);
+    remove();
+    expect(nav.holdsEdits()).toBe(false);
+    void nav.resetToNamed('/');
+    expect(await editor).toBeUndefined();
+  });
 });

@@ -69,6 +69,8 @@ export class AppNavigator<Page = unknown> {
   private readonly leaveGuards = new Map<number, () => boolean>();
   /** Pages that answer the back themselves, by their depth. */
   private readonly backAnswers = new Map<number, () => void>();
+  /** Pages that may hold something typed or chosen and not saved, by their depth (`holdEdits`). */
+  private readonly editHolders = new Map<number, () => boolean>();
 
   constructor(
     private readonly driver: NavigatorDriver<Page>,
@@ -216,6 +218,24 @@ export class AppNavigator<Page = unknown> {
     return () => {
       if (this.backAnswers.get(depth) === handler) this.backAnswers.delete(depth);
     };
+  }
+
+  /**
+   * The page at `depth` tells whether it holds something typed or chosen and not saved, so that a step that drops
+   * the whole stack (the creator panel's home) can ask first. Gives the removal.
+   */
+  holdEdits(depth: number, edited: () => boolean): () => void {
+    this.editHolders.set(depth, edited);
+    return () => {
+      if (this.editHolders.get(depth) === edited) this.editHolders.delete(depth);
+    };
+  }
+
+  /** Whether a page of the stack, drawn or sliding in, holds edits not saved (`holdEdits`); a reset drops them all. */
+  holdsEdits(): boolean {
+    const top = this.entries.length + this.pendingPushes;
+    for (const [depth, edited] of this.editHolders) if (depth <= top && edited()) return true;
+    return false;
   }
 
   /**

@@ -15,7 +15,7 @@ import { CREATOR_HOME_ROUTE, creatorRoute, registerCreatorRoute, creatorStartRou
 import { FloatingBallController } from '../services/floating_ball_controller';
 import { StorageService } from '../services/storage_service';
 import { ErrorViewBoundary } from './error_view_widget';
-import { useBackGesture } from './dialog_host';
+import { askDiscardChanges, useBackGesture } from './dialog_host';
 import { ShortcutPage } from '../pages/shortcut/shortcut_page';
 import { CommonTextsPage } from '../pages/shortcut/common_texts_page';
 import { lazyPage } from './lazy_page';
@@ -143,8 +143,20 @@ export function FloatingPanelDialog() {
     if (drag.current?.id === ev.pointerId) drag.current = null;
   };
 
-  const goRoot = () => {
-    void nav.current?.resetToNamed(CREATOR_HOME_ROUTE);
+  // Home drops every page of the panel: an editor holding something not saved asks first, as its back does.
+  const askingHome = useRef(false);
+  const goRoot = async () => {
+    const inner = nav.current;
+    if (!inner || askingHome.current) return;
+    if (inner.holdsEdits()) {
+      askingHome.current = true;
+      try {
+        if (!(await askDiscardChanges())) return;
+      } finally {
+        askingHome.current = false;
+      }
+    }
+    void inner.resetToNamed(CREATOR_HOME_ROUTE);
     void storage.setFloatingBallLastRoute(CREATOR_HOME_ROUTE);
   };
 
@@ -182,7 +194,7 @@ export function FloatingPanelDialog() {
       style={{ left: x, top: y, width, height }}
     >
       <div className="zunda-creator-titlebar" data-testid="creator_panel_titlebar" onPointerDown={onPointerDown('move')} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
-        <button type="button" className="zunda-icon-btn" title="Shortcut" data-testid="creator_panel_home" onClick={goRoot}>
+        <button type="button" className="zunda-icon-btn" title="Shortcut" data-testid="creator_panel_home" onClick={() => void goRoot()}>
           <Home size={16} />
         </button>
         <span className="zunda-spacer" />

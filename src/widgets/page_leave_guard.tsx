@@ -38,5 +38,7 @@ export function useLeaveGuard(edited: boolean): () => void {
   // The navigator hands this page the back while it is the one a back reaches (the root's and the creator
   // panel's); a page on its way above it takes the back instead.
   useEffect(() => nav.answerBack(at, leave), [nav, at, leave]);
+  // A step that drops the whole stack (the creator panel's home) asks the same question while this page holds edits.
+  useEffect(() => nav.holdEdits(at, () => latest.current), [nav, at]);
   return leave;
 }
