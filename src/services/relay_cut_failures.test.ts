@@ -4,7 +4,8 @@
  * words keep that reason: the host was reached, so it is not said to be unreachable.
  */
 import { describe, expect, it } from 'vitest';
-import { failureOf, relayedSite } from '../../tests/support/relayed_site';
+import { failureOf } from '../../tests/support/failure_of';
+import { relayedSite } from '../../tests/support/relayed_site';
 import { RelayCutError } from '../platform/http';
 import { fetchWholeReply, requestFailureText } from './bounded_reply';
 import { browserFetch } from './browser/browser_fetch';

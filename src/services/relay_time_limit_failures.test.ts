@@ -6,7 +6,8 @@
  */
 import { describe, expect } from 'vitest';
 import { failureTextsInBothLanguages } from '../../tests/support/language';
-import { failureOf, relayedSite } from '../../tests/support/relayed_site';
+import { failureOf } from '../../tests/support/failure_of';
+import { relayedSite } from '../../tests/support/relayed_site';
 import { RelayCutError } from '../platform/http';
 import { classifyApiError } from '@/features/chat/presentation/pages/chat_detail_api_error_flow';
 import { AiServiceError } from './ai/ai_errors';

@@ -8,6 +8,7 @@ import { afterEach, describe, expect } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 import { failureTextsInBothLanguages, type FailureTextCase } from '../../tests/support/language';
+import { failureOf } from '../../tests/support/failure_of';
 import { AIMessage } from './ai_service';
 import { CozeService } from './coze_service';
 import { McpConnection } from './mcp_client_adapter';
@@ -27,11 +28,6 @@ async function goneUrl(): Promise<string> {
   await gone.close();
   return gone.url;
 }
-const failure = (run: Promise<unknown>): Promise<Error> =>
-  run.then(
-    () => new Error('the request did not fail'),
-    (e: unknown) => e as Error,
-  );
 const ask = { model: 'bot-7', messages: [new AIMessage('user', 'Hi')] };
 const coze = (baseUrl: string) => new CozeService({ apiKey: 'pat-coze-token', baseUrl, botId: 'bot-7' });
 
@@ -40,7 +36,7 @@ const keyHidden = (error: Error) => expect(error.message).not.toContain('pat-coz
 const cases: FailureTextCase[] = [
   [
     'Coze: a host nobody listens on',
-    async () => failure(coze(await goneUrl()).createChatCompletion(ask)),
+    async () => failureOf(coze(await goneUrl()).createChatCompletion(ask)),
     { zh: 'Coze 请求失败: ', en: 'Coze request failed: ' },
     keyHidden,
   ],
@@ -51,7 +47,7 @@ const cases: FailureTextCase[] = [
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ code: 4100, msg: 'authentication is invalid' }));
       });
-      return failure(coze(s.url).createChatCompletion(ask));
+      return failureOf(coze(s.url).createChatCompletion(ask));
     },
     { zh: 'Coze 错误 4100: authentication is invalid', en: 'Coze error 4100: authentication is invalid' },
     keyHidden,
@@ -60,7 +56,7 @@ const cases: FailureTextCase[] = [
     'MCP: a server that never answers the handshake',
     async () => {
       const s = await http(() => undefined);
-      return failure(McpConnection.connect(new URL(`${s.url}/mcp`), null, 'legacy', 'streamable', 500));
+      return failureOf(McpConnection.connect(new URL(`${s.url}/mcp`), null, 'legacy', 'streamable', 500));
     },
     { zh: 'MCP 连接超时（500 毫秒）', en: 'MCP connect timed out after 500 ms' },
     keyHidden,
@@ -71,7 +67,7 @@ const cases: FailureTextCase[] = [
       const s: FakeMcpServer = await startFakeMcpServer({ listPaddingBytes: 20 * 1024 * 1024 });
       servers.push(s);
       const conn = await McpConnection.connect(new URL(s.endpoint), null, 'legacy', 'streamable');
-      const error = await failure(conn.listZundaTools());
+      const error = await failureOf(conn.listZundaTools());
       await conn.close();
       return error;
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failureTextsInBothLanguages } from '../../tests/support/language';
+import { thrownBy } from '../../tests/support/failure_of';
 import { JSON_MAX_DEPTH, JsonTooDeep, jsonStringEnd, jsonTextDepthWithin, parseBoundedJson, valueDepthWithin } from './bounded_json';
 
 const arrays = (n: number) => '['.repeat(n) + ']'.repeat(n);
@@ -52,14 +53,7 @@ describe('parseBoundedJson', () => {
   failureTextsInBothLanguages([
     [
       'text cut short',
-      async () => {
-        try {
-          parseBoundedJson('{"spec":');
-        } catch (e) {
-          return e as Error;
-        }
-        return new Error('parsed');
-      },
+      () => thrownBy(() => parseBoundedJson('{"spec":')),
       { zh: /^内容不是有效的 JSON$/, en: /^Not valid JSON \(.+\)$/ },
     ],
   ]);
@@ -70,14 +64,7 @@ describe('the refusal in the user’s language', () => {
   failureTextsInBothLanguages([
     [
       'arrays past the cap',
-      async () => {
-        try {
-          parseBoundedJson(arrays(JSON_MAX_DEPTH + 1));
-        } catch (e) {
-          return e as Error;
-        }
-        throw new Error('parsed');
-      },
+      () => thrownBy(() => parseBoundedJson(arrays(JSON_MAX_DEPTH + 1))),
       { zh: 'JSON 数据的嵌套超过 64 层，未读取', en: 'The JSON data is nested deeper than 64 levels and was not read' },
     ],
   ]);

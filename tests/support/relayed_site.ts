@@ -32,12 +32,3 @@ export function relayedSite(relayLimits: ServerOptions['relayLimits'], handler: 
   });
   return () => site!;
 }
-
-/** The error a run fails with; a run that succeeds fails the test. */
-export const failureOf = (run: Promise<unknown>): Promise<Error> =>
-  run.then(
-    () => {
-      throw new Error('the request did not fail');
-    },
-    (e: Error) => e,
-  );

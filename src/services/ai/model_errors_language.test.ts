@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { failureTextsInBothLanguages, useLanguage, type FailureTextCase } from '../../../tests/support/language';
+import { failureOf } from '../../../tests/support/failure_of';
 import { collectStream, fakeService, useFakeProviders, type ChatFormat } from '../../../tests/support/fake_providers_service';
 import { classifyApiError } from '@/features/chat/presentation/pages/chat_detail_api_error_flow';
 import { AIMessage } from '../ai_service';
@@ -24,11 +25,9 @@ afterEach(async () => {
 
 const request = (url: string, timeoutMs = 60_000): TransportRequest => ({ label: 'Fake', url, method: 'POST', headers: {}, body: {}, timeoutMs, secrets: ['sk-secret'] });
 
+/** A failure of the model road: an `AiServiceError`. */
 async function failure(run: Promise<unknown>): Promise<AiServiceError> {
-  const error = await run.then(
-    () => new Error('the request did not fail'),
-    (e: unknown) => e,
-  );
+  const error = await failureOf(run);
   expect(error).toBeInstanceOf(AiServiceError);
   return error as AiServiceError;
 }

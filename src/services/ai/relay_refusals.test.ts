@@ -5,6 +5,7 @@
  */
 import { describe, expect } from 'vitest';
 import { failureTextsInBothLanguages } from '../../../tests/support/language';
+import { failureOf } from '../../../tests/support/failure_of';
 import { relayedSite } from '../../../tests/support/relayed_site';
 import { AiServiceError } from './ai_errors';
 import { requestJson, type TransportRequest } from './http_transport';
@@ -26,11 +27,9 @@ const request = (body: unknown): TransportRequest => ({
   secrets: ['sk-relay-key'],
 });
 
-const failureOf = async (run: Promise<unknown>): Promise<Error> => {
-  const e = await run.then(
-    () => new Error('the request did not fail'),
-    (error: Error) => error,
-  );
+/** The relay's refusal as the chat sees it: a model error, without the key or the relay's own words. */
+const refusalOf = async (run: Promise<unknown>): Promise<Error> => {
+  const e = await failureOf(run);
   expect(e).toBeInstanceOf(AiServiceError);
   expect(e.message).not.toContain('sk-relay-key');
   expect(e.message).not.toMatch(/the relay (does not|passes)/);
@@ -42,7 +41,7 @@ describe('a model request the relay refuses', () => {
   failureTextsInBothLanguages([
     [
       'a redirect to another origin',
-      () => failureOf(requestJson(request({ model: 'm' }))),
+      () => refusalOf(requestJson(request({ model: 'm' }))),
       {
         get zh() {
           return `OpenAI 请求未完成：${host()} 回复了指向另一个地址的重定向（https://elsewhere.example/v1/chat/completions）；为了不把密钥发往其他地址，本地中转不跟随它`;
@@ -54,7 +53,7 @@ describe('a model request the relay refuses', () => {
     ],
     [
       'a request larger than the relay passes',
-      () => failureOf(requestJson(request({ model: 'm', text: 'x'.repeat(2 * CAP) }))),
+      () => refusalOf(requestJson(request({ model: 'm', text: 'x'.repeat(2 * CAP) }))),
       {
         get zh() {
           return `OpenAI 请求未完成：请求内容超过本地中转可传递的 4096 bytes，未发送给 ${host()}`;

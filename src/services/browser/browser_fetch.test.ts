@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { failureTextsInBothLanguages } from '../../../tests/support/language';
+import { failureOf } from '../../../tests/support/failure_of';
 import { platform } from '@/platform/index';
 import { readTextCapped } from '@/utils/body_budget';
 import { WEB_READER_ALLOW_PRIVATE_KEY } from '@/services/web_reader_preference';
@@ -60,15 +61,6 @@ afterEach(() => {
   browserFetchTiming.timeoutMs = BROWSER_FETCH_TIMEOUT_MS;
   browserFetchTiming.idleMs = BROWSER_FETCH_IDLE_MS;
 });
-
-async function failureOf(run: Promise<unknown>): Promise<Error> {
-  try {
-    await run;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error('the fetch did not fail');
-}
 
 const untilClosed = async (path: string) => {
   while (!closed.includes(path)) await new Promise((r) => setImmediate(r));

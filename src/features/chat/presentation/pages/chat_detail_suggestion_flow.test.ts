@@ -13,6 +13,7 @@ import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_sta
 import { apiErrorNotice } from './chat_detail_api_error_flow';
 import { generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
+import { failureOf } from '../../../../../tests/support/failure_of';
 import { errorMessage } from '@/utils/error_message';
 
 const KEY = 'sk-live-key-90210';
@@ -36,22 +37,12 @@ async function providerError(kind: Kind, status: number, body: unknown, apiKey =
   if (kind === 'coze') fake.enqueueCoze({ createError: { status, body } });
   else fake.enqueue(kind, { raw: { status, body } });
   const service = AIServiceFactory.createChatService({ apiSpec: SPEC[kind], apiKey, apiBaseUrl: fake.baseUrl(kind), chatModel: 'm' });
-  try {
-    await service.createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'hi')] });
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the request did not fail');
+  return failureOf(service.createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'hi')] }));
 }
 
 async function refusedConnection(kind: Kind): Promise<unknown> {
   const service = AIServiceFactory.createChatService({ apiSpec: SPEC[kind], apiKey: KEY, apiBaseUrl: 'http://127.0.0.1:1', chatModel: 'm' });
-  try {
-    await service.createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'hi')] });
-  } catch (e) {
-    return e;
-  }
-  throw new Error('the request did not fail');
+  return failureOf(service.createChatCompletion({ model: 'm', messages: [new AIMessage('user', 'hi')] }));
 }
 
 type Hint = 'key' | 'quota' | 'network' | 'model' | 'fallback';
