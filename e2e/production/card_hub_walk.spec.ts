@@ -106,8 +106,8 @@ const failures = [
   { hub: () => closedHub, en: /^Get all API get role data failed: 127\.0\.0\.1:\d+ cannot be reached \(connection refused\)$/, zh: /^从所有API获取角色数据失败: .*127\.0\.0\.1:\d+.*/ },
   {
     hub: () => server.hub('huge'),
-    en: 'Get all API get role data failed: The link\'s content is larger than 8 MB and was not imported',
-    zh: '从所有API获取角色数据失败: 链接内容超过 8 MB，未导入',
+    en: "Get all API get role data failed: the hub's catalogue is larger than 8 MB and was not read",
+    zh: '从所有API获取角色数据失败: 卡片库目录超过 8 MB，未读取',
   },
   {
     hub: () => server.hub('broken'),

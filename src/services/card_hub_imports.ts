@@ -20,6 +20,7 @@ import { downloadHubFile, RESOURCE_LIMITS, type CardMap, type HubBody, type HubR
 import type { StorageService } from './storage_service';
 import { errorMessage } from '@/utils/error_message';
 import { NotUtf8Text } from '@/utils/utf8_text';
+import { BatchRefusals } from '@/utils/batch_refusals';
 
 export interface ImportNotices {
   info(text: string): void;
@@ -63,36 +64,31 @@ function freshMillisId(taken: Set<string>): string {
 }
 
 /**
- * The notices of one import, keeping the downloads the hub refused. One notice shows at a time, so a refusal
- * followed by another file's success would be off the screen when the import ends; `remind` names them again
- * then, so the import does not end on a success while something was not imported.
+ * The notices of one import, keeping the downloads the hub refused: `notices` for everything else the import
+ * says, so that `remind` can tell whether a refusal went off the screen behind a later notice.
  */
 class RefusedDownloads {
-  private readonly names: string[] = [];
-  private hidden = false;
+  private readonly refusals = new BatchRefusals<string>();
   readonly notices: ImportNotices;
 
   constructor(
     private readonly shown: ImportNotices,
     private readonly failed: string,
   ) {
-    const after = (say: (text: string) => void) => (text: string) => {
-      if (this.names.length > 0) this.hidden = true;
-      say(text);
-    };
+    const after = (say: (text: string) => void) => this.refusals.after(say);
     this.notices = { info: after((t) => shown.info(t)), success: after((t) => shown.success(t)), warning: after((t) => shown.warning(t)), error: after((t) => shown.error(t)) };
   }
 
   /** Says the refusal of a file with its cause (the hub's status, a file that is not UTF-8 text). */
   refuse(name: string, cause: string): void {
-    this.names.push(name);
-    this.hidden = false;
+    this.refusals.refuse(name);
     this.shown.error(this.failed + name + bilingual('：', ': ') + cause);
   }
 
   /** At the end of an import that went on after a refusal: the refused files, once more. */
   remind(): void {
-    if (this.hidden) this.shown.error(this.failed + this.names.join(', '));
+    const text = this.refusals.namedAgain({ lead: this.failed, line: (name) => name, separator: ', ' });
+    if (text !== null) this.shown.error(text);
   }
 }
 

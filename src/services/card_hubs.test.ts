@@ -19,6 +19,7 @@ import {
   type HubResource,
 } from './card_hubs';
 import { downloadFileName, importHubEventBooks, importHubKnowledgeBooks, importHubPromptInjections, type ImportRun } from './card_hub_imports';
+import { startHttpServer } from '../../tests/support/http_server';
 import { hubCard, LORE_TEXT, MIRA_RESOURCES, NARRATOR_PROMPT, startCardHubServer, TIDES, type CardHubServer } from '../../tests/support/card_hub_server';
 
 let server: CardHubServer;
@@ -127,6 +128,60 @@ describe('the Discovery load', () => {
     const l = new DiscoveryLoader({ currentBuild: () => Promise.resolve(1), announceUpdate: () => {}, limits: { firstByteMs: 5000, totalMs: 10_000, maxBytes: 1024 * 1024 } });
     await l.load();
     expect(names(l.state.get().cards)).toEqual(['Bram the Second', 'Olea']);
+  });
+
+  // A catalogue of exactly `size` bytes that is valid JSON with one card, sent with its length declared, or
+  // streamed in pieces without one, so that the cap is met while reading.
+  const catalogueOf = (size: number) => {
+    const head = `{"cards":[${JSON.stringify(hubCard('cap', 'Capped'))}],"pad":"`;
+    return Buffer.from(head + 'x'.repeat(size - head.length - 2) + '"}');
+  };
+  const sizeHub = async (sent: 'declared' | 'streamed', body: Buffer) =>
+    startHttpServer((_req, res) => {
+      if (sent === 'declared') return res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.length) }).end(body);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let at = 0; at < body.length; at += 256 * 1024) res.write(body.subarray(at, at + 256 * 1024));
+      res.end();
+    });
+  const cap = 8 * 1024 * 1024;
+
+  it.each(['declared', 'streamed'] as const)('a catalogue at its 8 MB cap loads; one byte more is told as the catalogue being too large, in both languages (length %s)', async (sent) => {
+    const atCap = await sizeHub(sent, catalogueOf(cap));
+    const over = await sizeHub(sent, catalogueOf(cap + 1));
+    try {
+      await saveHubList([{ id: '0', url: atCap.url, order: 0 }]);
+      const { l } = loader();
+      await l.load();
+      expect(l.state.get()).toMatchObject({ loading: false, error: null });
+      expect(names(l.state.get().cards)).toEqual(['Capped']);
+
+      await saveHubList([{ id: '0', url: over.url, order: 0 }]);
+      await l.load();
+      expect(l.state.get()).toMatchObject({ loading: false, cards: [], error: "Get all API get role data failed: the hub's catalogue is larger than 8 MB and was not read" });
+      await useLanguage('zh');
+      try {
+        await l.load();
+        expect(l.state.get().error).toBe('从所有API获取角色数据失败: 卡片库目录超过 8 MB，未读取');
+      } finally {
+        await useLanguage('en');
+      }
+    } finally {
+      await atCap.close();
+      await over.close();
+    }
+  });
+
+  it('a hub that does not send its catalogue in time is told as such, not as a link', async () => {
+    // The answer never comes: the first-byte limit ends the load.
+    const silent = await startHttpServer(() => new Promise(() => {}));
+    try {
+      await saveHubList([{ id: '0', url: silent.url, order: 0 }]);
+      const l = new DiscoveryLoader({ currentBuild: () => Promise.resolve(1), announceUpdate: () => {}, limits: { firstByteMs: 300, totalMs: 10_000, maxBytes: cap } });
+      await l.load();
+      expect(l.state.get()).toMatchObject({ loading: false, cards: [], error: 'Get all API get role data failed: the hub did not send its catalogue in time; reading it was stopped' });
+    } finally {
+      await silent.close();
+    }
   });
 
   it('a second load overtakes the first: one list, no duplicates, loading ends with the newer load', async () => {

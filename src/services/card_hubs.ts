@@ -6,7 +6,8 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
-import { CardLinkError, fetchBounded, outsideAddressRule, type CardLinkLimits } from '@/services/card_link_fetch';
+import { CardLinkError, CardLinkTimedOut, CardLinkTooLarge, fetchBounded, outsideAddressRule, type CardLinkLimits } from '@/services/card_link_fetch';
+import { byteCapText } from '@/services/bounded_reply';
 import { parseTimestamp } from '@/utils/time_utils';
 import { isJsonObject, type JsonMap } from './stores/values';
 import { Observable } from '@/utils/observable';
@@ -270,6 +271,19 @@ export interface DiscoveryDeps {
 }
 
 /**
+ * Why a catalogue could not be read, in the user's language. The download's own words speak of a link the
+ * user gave; a catalogue is fetched from the hub list, so its cap and its time limit are told as the catalogue's.
+ */
+function catalogueFailureText(e: unknown): string {
+  if (e instanceof CardLinkTooLarge) {
+    const cap = byteCapText(e.maxBytes);
+    return bilingual(`卡片库目录超过 ${cap}，未读取`, `the hub's catalogue is larger than ${cap} and was not read`);
+  }
+  if (e instanceof CardLinkTimedOut) return bilingual('卡片库未在时限内发来目录，已停止读取', 'the hub did not send its catalogue in time; reading it was stopped');
+  return errorMessage(e);
+}
+
+/**
  * The Discovery tab's state and its full load. A load started while another runs takes over: the older one
  * stops at its next step and neither merges into nor ends the newer one's list.
  */
@@ -334,7 +348,7 @@ export class DiscoveryLoader {
       this.set({ cards: mergeCharacters(this.state.get().cards, cards) });
       return null;
     } catch (e) {
-      const cause = errorMessage(e);
+      const cause = catalogueFailureText(e);
       console.debug(`[Discovery] hub ${hub.url} contributed nothing: ${cause}`);
       return cause;
     }

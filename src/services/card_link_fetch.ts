@@ -55,12 +55,24 @@ export function cardLinkUrl(text: string): URL {
   return url;
 }
 
-function tooLarge(limits: CardLinkLimits): CardLinkError {
-  const cap = byteCapText(limits.maxBytes);
-  return new CardLinkError(say(`链接内容超过 ${cap}，未导入`, `The link's content is larger than ${cap} and was not imported`));
+/** An answer longer than the byte cap of its download; nothing of it was kept. */
+export class CardLinkTooLarge extends CardLinkError {
+  constructor(readonly maxBytes: number) {
+    const cap = byteCapText(maxBytes);
+    super(say(`链接内容超过 ${cap}，未导入`, `The link's content is larger than ${cap} and was not imported`));
+    this.name = 'CardLinkTooLarge';
+  }
 }
 
-const readBody = (response: Response, limits: CardLinkLimits): Promise<Uint8Array> => readBodyWithin(response, limits.maxBytes, () => tooLarge(limits));
+/** An answer that did not come within the time limits of its download; it was stopped. */
+export class CardLinkTimedOut extends CardLinkError {
+  constructor() {
+    super(say('链接响应超时，未导入', 'The link did not answer in time; nothing was imported'));
+    this.name = 'CardLinkTimedOut';
+  }
+}
+
+const readBody = (response: Response, limits: CardLinkLimits): Promise<Uint8Array> => readBodyWithin(response, limits.maxBytes, () => new CardLinkTooLarge(limits.maxBytes));
 
 /**
  * Which addresses a link from outside may reach: public ones, any on `ownHosts` (the hosts as "name:port" the
@@ -85,7 +97,7 @@ export interface BoundedResponse {
  * GETs an http(s) address under `limits` (a private one only on `ownHosts`, the hosts as "name:port" that
  * the user chose, by default those of the user's card hubs, or when the user allowed private addresses), answering with the status instead of failing on it, so callers
  * that skip one failed resource and go on can tell a refused answer from a transport failure. Fails with a
- * `CardLinkError` on a time-out or an oversized body, or with the client's own error.
+ * `CardLinkTimedOut` or `CardLinkTooLarge` (both `CardLinkError`s), or with the client's own error.
  */
 export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: readonly string[] = hubHosts()): Promise<BoundedResponse> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CardLinkError(say('只能读取 http(s) 地址: ', 'Only http(s) addresses can be read: ') + url.href.slice(0, 200));
@@ -108,7 +120,7 @@ export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: r
     }
     return { status: response.status, contentType, bytes: await readBody(response, limits) };
   } catch (e) {
-    if (timedOut) throw new CardLinkError(say('链接响应超时，未导入', 'The link did not answer in time; nothing was imported'));
+    if (timedOut) throw new CardLinkTimedOut();
     if (e instanceof PrivateAddressRefusal) throw new CardLinkError(privateAddressAdvice(e.host));
     throw e;
   } finally {

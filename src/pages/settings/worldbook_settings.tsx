@@ -29,6 +29,7 @@ import './worldbook_settings.css';
 import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
 import { decodeUtf8File, NotUtf8Text } from '@/utils/utf8_text';
 import { errorMessage } from '@/utils/error_message';
+import { BatchRefusals } from '@/utils/batch_refusals';
 
 type Say = (zh: string, en: string) => string;
 const sayer = (t: AppLocalizations): Say => (zh, en) => bilingual(zh, en, t);
@@ -108,11 +109,9 @@ export function WorldbookSettingsPage() {
     let imported = 0;
     // One notice shows at a time: a refusal followed by another file's success would be off the screen when
     // the import ends, so the refused files are named once more at the end.
-    const refused: string[] = [];
-    let refusalHidden = false;
+    const refused = new BatchRefusals<string>();
     const refuse = (name: string, reason: string, show: (text: string) => void) => {
-      refused.push(reason.includes(name) ? reason : `${name}: ${reason}`);
-      refusalHidden = false;
+      refused.refuse(reason.includes(name) ? reason : `${name}: ${reason}`);
       show(reason);
     };
     const notABook = say('不是有效的世界书 JSON 文件', 'Not a valid world book JSON');
@@ -139,16 +138,16 @@ export function WorldbookSettingsPage() {
         await service.current.save(book, { source: 'imported' });
       } catch (e) {
         // A good file the store refused is not "not a world book": the user is told what the store said.
-        refused.push(`${file.name}: ${errorMessage(e)}`);
-        refusalHidden = false;
+        refused.refuse(`${file.name}: ${errorMessage(e)}`);
         ToastUtils.showSaveFailed(e);
         continue;
       }
       imported++;
-      if (refused.length > 0) refusalHidden = true;
+      refused.shown();
       ToastUtils.showSuccess(say(`世界书「${book.name}」已导入（${book.entries.length} 条条目）`, `World book "${book.name}" imported (${book.entries.length} entries)`));
     }
-    if (refusalHidden) ToastUtils.showWarning(say(`已导入世界书 ${imported} 本；未导入：`, `World books imported: ${imported}. Not imported:`) + '\n' + refused.join('\n'));
+    const closing = refused.namedAgain({ lead: say(`已导入世界书 ${imported} 本；未导入：`, `World books imported: ${imported}. Not imported:`) + '\n', line: (line) => line, separator: '\n' });
+    if (closing !== null) ToastUtils.showWarning(closing);
     if (fileInput.current) fileInput.current.value = '';
     if (imported > 0) await reload();
   };

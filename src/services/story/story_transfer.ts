@@ -20,6 +20,7 @@ import { decodeStory, listFieldsOf, metaOf, saveStoryFile, storyName, type Story
 import type { StoryNotify } from './story_reader_session';
 import { errorMessage } from '@/utils/error_message';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { BatchRefusals } from '@/utils/batch_refusals';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 const errorText = (e: unknown) => (errorMessage(e));
@@ -222,22 +223,27 @@ export async function importStoryFromLink(link: string, deps: StoryImportDeps): 
  * closing one replaces the notices of the single links), while the others stay imported.
  */
 export async function importStoriesFromLinks(links: readonly string[], deps: StoryImportDeps): Promise<string[]> {
-  const failed: LinkFailure[] = [];
+  const failed = new BatchRefusals<LinkFailure>();
+  const names = () => failed.refused.map((f) => f.name);
   try {
     for (const link of links) {
       const failure = await importLink(link, deps);
-      if (failure !== null) failed.push(failure);
+      if (failure !== null) failed.refuse(failure);
     }
   } catch (e) {
     deps.notify('error', say('批量导入故事时发生错误: ', 'Batch import error: ') + errorText(e));
-    return failed.map((f) => f.name);
+    return names();
   }
-  if (failed.length === 0) deps.notify('success', say('所有故事已成功导入', 'All stories imported'));
-  else {
-    const lines = failed.map((f) => `${f.name}: ${f.cause}`);
-    deps.notify('error', say(`${links.length} 个故事中有 ${failed.length} 个导入失败:`, `${failed.length} of ${links.length} stories failed to import:`) + '\n' + lines.join('\n'));
-  }
-  return failed.map((f) => f.name);
+  const count = failed.refused.length;
+  const closing = failed.namedAgain({
+    lead: say(`${links.length} 个故事中有 ${count} 个导入失败:`, `${count} of ${links.length} stories failed to import:`) + '\n',
+    line: (f) => `${f.name}: ${f.cause}`,
+    separator: '\n',
+    always: true,
+  });
+  if (closing === null) deps.notify('success', say('所有故事已成功导入', 'All stories imported'));
+  else deps.notify('error', closing);
+  return names();
 }
 
 /** A picked file's text as a story document; throws when it is not UTF-8 text or not a JSON object. */

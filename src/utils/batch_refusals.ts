@@ -1,0 +1,47 @@
+/**
+ * The refused items of one batch (several files or links imported one after another) that goes on past a
+ * refusal. Only one notice shows at a time, so a refusal followed by another item's notice is off the screen
+ * when the batch ends; the batch then names its refused items once more in a closing notice, so it never ends
+ * on a success while something was not imported.
+ *
+ * It holds no texts of its own: each import keeps its words and says its notices itself.
+ */
+export class BatchRefusals<T> {
+  private readonly items: T[] = [];
+  private covered = false;
+
+  /** Keeps a refused item. Its own notice (shown by the caller) is the one on screen now. */
+  refuse(item: T): void {
+    this.items.push(item);
+    this.covered = false;
+  }
+
+  /** Another notice was shown: every refusal before it is off the screen now. */
+  shown(): void {
+    if (this.items.length > 0) this.covered = true;
+  }
+
+  /** `say`, marking each of its notices as one that covers the refusals before it. */
+  after(say: (text: string) => void): (text: string) => void {
+    return (text) => {
+      this.shown();
+      say(text);
+    };
+  }
+
+  /** The refused items, in the order they were refused. */
+  get refused(): readonly T[] {
+    return this.items;
+  }
+
+  /**
+   * The closing notice's text: `lead` and then the refused items, each as `line` gives it, joined by
+   * `separator`. Null when no notice is due: nothing was refused, or the last notice shown is a refusal,
+   * which is still on screen. `always` is for a batch that ends on a closing notice anyway: that notice
+   * names every refusal, whatever came after them.
+   */
+  namedAgain(text: { lead: string; line: (item: T) => string; separator: string; always?: boolean }): string | null {
+    if (this.items.length === 0 || (!this.covered && text.always !== true)) return null;
+    return text.lead + this.items.map(text.line).join(text.separator);
+  }
+}
