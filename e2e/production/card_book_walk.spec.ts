@@ -4,11 +4,11 @@
 // files keep every member the book came with.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { makePng, textChunk } from '../../tests/support/png';
+import { makePng, pngTexts, textChunk } from '../../tests/support/png';
 import { b64, bookOf, CARD_CHARACTER, cardsInPng, expectWholeBook, FULL_BOOK, nested, v2Card, v3Card, type Json } from '../../tests/support/card_book';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
-import { useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 
 async function exportFrom(page: Page, action: 'role_config_menu_export_png' | 'role_config_menu_export_json'): Promise<Buffer> {
   await page.getByTestId('role_config_menu').click();
@@ -20,9 +20,7 @@ async function exportFrom(page: Page, action: 'role_config_menu_export_png' | 'r
 }
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await withoutSavePicker(page);
 }
 
@@ -57,8 +55,9 @@ test('a card whose world book carries book settings and unknown extensions expor
   await importHarbourmaster(page);
   await openStoredRole(page);
 
-  const cards = cardsInPng(await exportFrom(page, 'role_config_menu_export_png'));
-  expect([...cards.keys()]).toEqual(['chara', 'ccv3']);
+  const png = await exportFrom(page, 'role_config_menu_export_png');
+  expect(pngTexts(png).map(([keyword]) => keyword)).toEqual(['chara', 'ccv3']);
+  const cards = cardsInPng(png);
   expectWholeBook(expect, cards.get('chara')!, 'the PNG "chara" card');
   expectWholeBook(expect, cards.get('ccv3')!, 'the PNG "ccv3" card');
 
@@ -98,9 +97,7 @@ test('an entry of the imported book edited on the world-book page exports with t
 });
 
 test('in Chinese, a world-book file whose extra data could not go into a card is refused with its cause and stores nothing; one that fits comes in', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await useLanguage(page, 'zh');
   await page.getByTestId('settings_advanced_toggle').click();
   await page.getByTestId('settings_worldbooks_entry').click();

@@ -40,9 +40,7 @@ test.beforeAll(async () => {
 test.afterAll(() => server.close());
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
 }
 
 async function openHubEditor(page: Page): Promise<void> {
@@ -177,9 +175,7 @@ test('prompt injections from a hub are shown before they are stored; Cancel keep
 });
 
 test("a card's stories import into the Story tab; the ones that fail are named with their cause", async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await useHubs(page, server.hub('tales'));
   await page.getByRole('button', { name: 'Teller', exact: true }).click();
   await page.getByTestId('card_detail_import_stories').click();
@@ -198,9 +194,7 @@ test("a card's stories import into the Story tab; the ones that fail are named w
 });
 
 test('an import that goes on after a file the hub refused ends by naming that file, not on the later success', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await useHubs(page, server.hub('gaps'));
   await page.getByRole('button', { name: 'Gaps', exact: true }).click();
   const error = page.getByTestId('toast_error').getByTestId('toast_message');

@@ -6,6 +6,7 @@ import { makePng, textChunk } from '../../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { withQrCamera } from '../fixtures/fake_camera';
 import { cropAndSave } from '../fixtures/roles_page';
+import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
 
 const card = { spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'Beacon', description: 'A signal fire on the hill.', first_mes: 'Light it?', tags: ['fire'] } };
 const png = makePng({ width: 48, height: 48, extra: [textChunk('chara', Buffer.from(JSON.stringify(card), 'utf8').toString('base64'))] });
@@ -25,9 +26,7 @@ test.afterAll(() => server.close());
 
 /** Agrees to the notice and lets links reach this machine (the card server listens on 127.0.0.1). */
 async function start(page: Page, language: 'en' | 'zh'): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_language_select').selectOption(language);
   await page.getByTestId('settings_advanced_toggle').click();

@@ -4,14 +4,13 @@
 // role; hostile and wrong files are refused in Chinese with their cause, and nothing of them is stored.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { makePng, textChunk } from '../../tests/support/png';
+import { makePng, pngTexts, textChunk } from '../../tests/support/png';
+import { b64, cardsInPng, type Json } from '../../tests/support/card_book';
 import { makeZip } from '../../tests/support/zip';
 import { withoutSavePicker } from '../fixtures/save_picker';
 import { cropAndSave, pickFiles, roleItem } from '../fixtures/roles_page';
-import { useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 
-type Json = Record<string, unknown>;
-const b64 = (card: unknown) => Buffer.from(JSON.stringify(card), 'utf8').toString('base64');
 const file = (name: string, buffer: Buffer | Uint8Array, mimeType = 'application/octet-stream') => ({ name, mimeType, buffer: Buffer.from(buffer) });
 
 const BOOK = {
@@ -43,27 +42,10 @@ const V3 = { spec: 'chara_card_v3', spec_version: '3.0', data: DATA };
 const V2 = { spec: 'chara_card_v2', spec_version: '2.0', data: { ...DATA, group_only_greetings: undefined } };
 const lanternPng = () => makePng({ width: 64, height: 64, extra: [textChunk('chara', b64(V2)), textChunk('ccv3', b64(V3))] });
 
-/** The keyword and text of each tEXt chunk of a PNG. */
-function textChunks(png: Buffer): [string, string][] {
-  const out: [string, string][] = [];
-  for (let at = 8; at + 12 <= png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    if (type === 'tEXt') {
-      const data = png.subarray(at + 8, at + 8 + length);
-      const zero = data.indexOf(0);
-      out.push([data.toString('latin1', 0, zero), data.toString('latin1', zero + 1)]);
-    }
-    at += 12 + length;
-  }
-  return out;
-}
-const cardIn = (png: Buffer, keyword: string) => JSON.parse(Buffer.from(textChunks(png).find(([k]) => k === keyword)![1], 'base64').toString('utf8')) as Json;
+const cardIn = (png: Buffer, keyword: string) => cardsInPng(png).get(keyword)!;
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await withoutSavePicker(page);
 }
 
@@ -131,7 +113,7 @@ test('a V3 PNG card with its world book comes in whole, goes out as a PNG card h
   await page.getByTestId('role_config_menu_export_png').click();
   const exported = readFileSync((await (await download).path())!);
   await expect(page.getByTestId('toast_error')).toHaveCount(0);
-  expect(textChunks(exported).map(([k]) => k)).toEqual(['chara', 'ccv3']);
+  expect(pngTexts(exported).map(([k]) => k)).toEqual(['chara', 'ccv3']);
   const v3 = cardIn(exported, 'ccv3');
   const v2 = cardIn(exported, 'chara');
   expect(v3).toMatchObject({ spec: 'chara_card_v3', spec_version: '3.0' });

@@ -5,6 +5,7 @@
 // survives a reload of the app.
 import { expect, test, type Page } from '@playwright/test';
 import { startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
+import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
 
 let server: CardHubServer;
 test.beforeAll(async () => {
@@ -31,9 +32,7 @@ test('hubs set up in the editor fill the Discovery tab, and a card page stores i
   page.on('request', (r) => {
     if (r.url().includes('cards.json')) hubRequests.push(r.url());
   });
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   // No hub is built in: the tab says how to add one, and no hub was asked.
   await page.getByTestId('tab_discovery').click();
   await expect(page.getByTestId('discovery_empty_hint')).toContainText('Settings → Discovery Page Settings');

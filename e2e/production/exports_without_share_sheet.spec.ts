@@ -6,12 +6,10 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloudServer } from '../../tests/support/cloud_server';
 import { withoutSavePicker } from '../fixtures/save_picker';
-import { useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await withoutSavePicker(page);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
 }

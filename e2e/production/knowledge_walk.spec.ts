@@ -4,7 +4,7 @@
 // embeddings request, a file of the wrong kind and a large file say what happened, in English and in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
@@ -18,9 +18,7 @@ type Language = 'en' | 'zh';
 const say = (language: Language, zh: string, en: string) => (language === 'zh' ? zh : en);
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
 }
 
 async function openKnowledgeBooks(page: Page): Promise<void> {

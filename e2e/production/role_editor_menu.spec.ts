@@ -3,14 +3,13 @@
 import { expect, test } from '@playwright/test';
 import { makePng, textChunk } from '../../tests/support/png';
 import { cropAndSave, pickFiles } from '../fixtures/roles_page';
+import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
 
 const card = { spec: 'chara_card_v2', data: { name: 'Mira', description: 'A mapmaker.', first_mes: 'Maps?' } };
 const png = Buffer.from(makePng({ width: 48, height: 48, extra: [textChunk('chara', Buffer.from(JSON.stringify(card), 'utf8').toString('base64'))] }));
 
 test('the editor opened first by a PNG import has its full menu', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await page.getByTestId('tab_roles').click();
   await expect(page.getByTestId('role_list_page')).toBeVisible();
 

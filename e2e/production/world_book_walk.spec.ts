@@ -153,9 +153,7 @@ for (const c of [
   { language: 'zh', notABook: '不是有效的世界书 JSON 文件', empty: '世界书中没有任何条目', closing: '已导入世界书 1 本；未导入：\nnotes.json: 不是有效的世界书 JSON 文件', count: '3 条条目 · ST' },
 ] as const) {
   test(`files chosen together: the good one imports, and the import ends by naming the refused one (${c.language})`, async ({ page }) => {
-    await page.goto('/');
-    await page.getByTestId('privacy_dialog_agree_button').click();
-    await expect(page.getByTestId('home_page')).toBeVisible();
+    await acceptPrivacy(page, noShot);
     await useLanguage(page, c.language);
     await openBooks(page);
     const chooser = page.waitForEvent('filechooser');
@@ -171,9 +169,7 @@ for (const c of [
   });
 
   test(`a file that is no world book and an empty entry are refused (${c.language})`, async ({ page }) => {
-    await page.goto('/');
-    await page.getByTestId('privacy_dialog_agree_button').click();
-    await expect(page.getByTestId('home_page')).toBeVisible();
+    await acceptPrivacy(page, noShot);
     await useLanguage(page, c.language);
     await openBooks(page);
 

@@ -2,9 +2,10 @@
  * A card whose world book uses every member a card's book may hold (its description, scan settings and extensions,
  * and per entry extension members no tool here knows), the cards that carry it, the cards read back out of a PNG
  * card, and the check that an exported book kept all of it. Shared by the round trip of the card services under
- * Vitest and by the walk of the production build under Playwright, so it imports nothing of the app and takes the
- * runner's own `expect`.
+ * Vitest and by the walk of the production build under Playwright, so it imports no app module (only the PNG
+ * helper) and takes the runner's own `expect`.
  */
+import { pngTexts } from './png';
 
 export type Json = Record<string, unknown>;
 
@@ -57,20 +58,9 @@ export const v3Card = (book: unknown = FULL_BOOK) => ({ spec: 'chara_card_v3', s
 /** A card as a PNG text chunk carries it: its JSON in base64. */
 export const b64 = (card: unknown) => Buffer.from(JSON.stringify(card), 'utf8').toString('base64');
 
-/** The card in each tEXt chunk of a PNG, by keyword. */
+/** The card in each tEXt chunk of a PNG, by keyword (`pngTexts` lists the chunks themselves, in order). */
 export function cardsInPng(png: Uint8Array): Map<string, Json> {
-  const bytes = Buffer.from(png);
-  const out = new Map<string, Json>();
-  for (let at = 8; at + 12 <= bytes.length; ) {
-    const length = bytes.readUInt32BE(at);
-    if (bytes.toString('latin1', at + 4, at + 8) === 'tEXt') {
-      const data = bytes.subarray(at + 8, at + 8 + length);
-      const zero = data.indexOf(0);
-      out.set(data.toString('latin1', 0, zero), JSON.parse(Buffer.from(data.toString('latin1', zero + 1), 'base64').toString('utf8')) as Json);
-    }
-    at += 12 + length;
-  }
-  return out;
+  return new Map(pngTexts(png).map(([keyword, text]) => [keyword, JSON.parse(Buffer.from(text, 'base64').toString('utf8')) as Json]));
 }
 
 export const bookOf = (card: Json) => (card.data as Json).character_book as Json & { entries: Json[] };

@@ -20,6 +20,22 @@ export function textChunk(keyword: string, text: string): Uint8Array {
   return pngChunk('tEXt', Uint8Array.from(Buffer.from(`${keyword}\0${text}`, 'latin1')));
 }
 
+/** The keyword and text of each tEXt chunk of a PNG, in file order (a keyword written twice is listed twice). */
+export function pngTexts(png: Uint8Array): [string, string][] {
+  const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  const out: [string, string][] = [];
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    if (bytes.toString('latin1', at + 4, at + 8) === 'tEXt') {
+      const data = bytes.subarray(at + 8, at + 8 + length);
+      const zero = data.indexOf(0);
+      out.push([data.toString('latin1', 0, zero), data.toString('latin1', zero + 1)]);
+    }
+    at += 12 + length;
+  }
+  return out;
+}
+
 export function concat(...parts: Uint8Array[]): Uint8Array {
   return Uint8Array.from(Buffer.concat(parts));
 }

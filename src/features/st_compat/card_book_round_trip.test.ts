@@ -3,7 +3,7 @@
 // book level and in each entry, must come out as it went in. The same for a world-info file stored on its own.
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { makePng, textChunk } from '../../../tests/support/png';
+import { makePng, pngTexts, textChunk } from '../../../tests/support/png';
 import { makeZip } from '../../../tests/support/zip';
 import { b64, bookOf, cardsInPng, expectWholeBook, nested, v2Card, v3Card, withoutEntries, type Json } from '../../../tests/support/card_book';
 import { platform } from '@/platform/index';
@@ -65,8 +65,8 @@ async function exportedCards(role: RoleConfig): Promise<[string, Json][]> {
   const png = await pngCardOfRole(role, picture, 'avatar', async () => {
     throw new Error('no JPEG here');
   }, books);
+  expect(pngTexts(png).map(([keyword]) => keyword)).toEqual(['chara', 'ccv3']);
   const chunks = cardsInPng(png);
-  expect([...chunks.keys()]).toEqual(['chara', 'ccv3']);
   const json = JSON.parse(JSON.stringify(await jsonCardForExport(role, books))) as Json;
   return [
     ['the JSON card', json],
