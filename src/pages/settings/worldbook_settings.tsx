@@ -1,9 +1,10 @@
 /**
- * World-book pages: the list of books (create, import SillyTavern world-info JSON, delete), one book's
- * entries (add, edit, switch on and off, delete), and the entry editor. Every change of a book is applied to
- * the page's copy at once and saved in order, so quick successive edits all land.
+ * World-book pages: the list of books (create, import world-book JSON files, delete), one book's entries (add,
+ * edit, switch on and off, delete), and the entry editor. The import takes SillyTavern world info, a card's
+ * book saved on its own and V3 lorebooks. Every change of a book is applied to the page's copy at once and
+ * saved in order, so quick successive edits all land.
  */
-import { JsonTooDeep, parseBoundedJson } from '@/utils/bounded_json';
+import { JsonTooDeep } from '@/utils/bounded_json';
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { BookOpen, ChevronRight, Key, MapPin, Plus, Upload, X } from 'react-feather';
@@ -13,7 +14,6 @@ import { useShownRef } from '@/app/use_shown_ref';
 import { useStoredRead } from '@/app/use_stored_read';
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
-import { StResourceDetector, StResourceType } from '@/formats/st_resource_detector';
 import { WbLogic, WbLogicNames, WbPosition, WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { WorldbookMatcher } from '@/formats/worldbook/worldbook_matcher';
@@ -27,7 +27,8 @@ import { LoadFailedNotice, RecordGoneNotice } from '@/widgets/load_failed_notice
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import './worldbook_settings.css';
 import { FileTooLarge, JSON_FILE_MAX_BYTES } from '@/services/file_picking';
-import { decodeUtf8File, NotUtf8Text } from '@/utils/utf8_text';
+import { NotUtf8Text } from '@/utils/utf8_text';
+import { readWorldbookFile, WorldbookFileRefused } from '@/services/worldbook_file';
 import { errorMessage } from '@/utils/error_message';
 import { BatchRefusals } from '@/utils/batch_refusals';
 
@@ -123,15 +124,13 @@ export function WorldbookSettingsPage() {
       }
       let book: WorldBook;
       try {
-        const decoded: unknown = parseBoundedJson(decodeUtf8File(new Uint8Array(await file.arrayBuffer()), file.name));
-        if (StResourceDetector.detectJson(decoded) !== StResourceType.worldbookJson) {
-          refuse(file.name, notABook, (t) => ToastUtils.showWarning(t));
-          continue;
-        }
-        book = WorldbookIo.parse(decoded as Record<string, unknown>, fallbackBookName(file.name));
+        // World-info files, a card's character_book on its own and V3 lorebooks; anything else says what it is.
+        book = readWorldbookFile(new Uint8Array(await file.arrayBuffer()), file.name, fallbackBookName(file.name)).book;
       } catch (e) {
         console.debug(`世界书导入失败: ${file.name} ${String(e)}`);
-        refuse(file.name, e instanceof JsonTooDeep || e instanceof NotUtf8Text ? e.message : notABook, (t) => ToastUtils.showWarning(t));
+        // Refusals say their cause in full; any other failure (bad JSON, an unreadable file) follows the plain words.
+        const told = e instanceof WorldbookFileRefused || e instanceof JsonTooDeep || e instanceof NotUtf8Text || e instanceof FileTooLarge;
+        refuse(file.name, told ? e.message : `${notABook}${say('：', ': ')}${errorMessage(e)}`, (t) => ToastUtils.showWarning(t));
         continue;
       }
       try {
