@@ -1,7 +1,8 @@
 // Card hubs in the production build (no test hooks), through the UI alone, against loopback hubs: a search over
 // the merged cards, a card whose import makes a role in the Roles tab, and the hubs a user meets that fail:
 // one that is not there, one whose catalogue is far too large (cut off at the cap, with the cap said), and one
-// whose catalogue breaks the format; each says its cause, in English and in Chinese.
+// whose catalogue breaks the format; each says its cause, in English and in Chinese. A card's file past its cap
+// is named with the cap when its import ends.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
@@ -31,6 +32,9 @@ test.beforeAll(async () => {
       }),
     ],
   });
+  // One byte past the 16 MB cap of a hub's resource file.
+  server.serve('/heavy/cards.json', { cards: [hubCard('heavy', 'Heavy', { knowledgeBases: [{ name: 'Heavy lore', path: 'heavy.txt' }] })] });
+  server.serve('/heavy/heavy.txt', 'x'.repeat(16 * 1024 * 1024 + 1), 'text/plain');
   server.serve('/gaps/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [] });
   server.serve('/gaps/narrator.json', NARRATOR_PROMPT);
   const gone = await startHttpServer((_req, res) => res.end());
@@ -221,4 +225,24 @@ test('an import that goes on after a file the hub refused ends by naming that fi
   await page.getByTestId('back_button').click();
   await page.getByTestId('settings_injected_prompts_entry').click();
   await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator']);
+});
+
+test('a hub file past its cap ends the import with the file and the cap named, in both languages', async ({ page }) => {
+  await start(page);
+  await useHubs(page, server.hub('heavy'));
+  const importLore = async () => {
+    await page.getByRole('button', { name: 'Heavy', exact: true }).click();
+    await page.getByTestId('card_detail_import_knowledgeBases').click();
+    await expect(page.getByTestId('card_detail_import_knowledgeBases')).toBeEnabled();
+  };
+  const error = page.getByTestId('toast_error').getByTestId('toast_message');
+  await importLore();
+  await expect(error).toHaveText('Knowledge book import failed: The hub\'s file "Heavy lore" is larger than 16 MB and was not imported');
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('back_button').click();
+
+  await useLanguage(page, 'zh');
+  await page.getByTestId('tab_discovery').click();
+  await importLore();
+  await expect(error).toHaveText('知识库导入失败: 卡片库文件「Heavy lore」超过 16 MB，未导入');
 });

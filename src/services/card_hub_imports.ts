@@ -11,7 +11,8 @@ import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { FileNameUtils } from '@/utils/file_name_utils';
 import { PNG_MAX_BYTES } from '@/utils/png_processor';
-import { CardLinkError, fetchBounded } from '@/services/card_link_fetch';
+import { CardLinkError, CardLinkTimedOut, CardLinkTooLarge, fetchBounded, type CardLinkLimits } from '@/services/card_link_fetch';
+import { byteCapText } from './bounded_reply';
 import { putKnowledgeBook } from './knowledge_book_upkeep';
 import { promptNotObjectText, promptText, type InjectedPrompt } from './injected_prompts';
 import { isSafeFileName } from './stores/safe_names';
@@ -33,6 +34,8 @@ export interface ImportRun {
   notices: ImportNotices;
   /** False once the page has closed: the import stops at its next step. */
   alive(): boolean;
+  /** The limits of each file's download: `RESOURCE_LIMITS` unless a test gives others. */
+  limits?: CardLinkLimits;
 }
 
 const errorText = (e: unknown) => (errorMessage(e));
@@ -93,6 +96,19 @@ class RefusedDownloads {
 }
 
 /**
+ * A resource download's failure as the hub file's: the download's own words for its cap and its time limit
+ * speak of a link the user gave, but these files are named by the hub's catalogue.
+ */
+function hubFileFailure(item: HubResource, e: unknown): unknown {
+  if (e instanceof CardLinkTooLarge) {
+    const cap = byteCapText(e.maxBytes);
+    return new CardLinkError(bilingual(`卡片库文件「${item.name}」超过 ${cap}，未导入`, `The hub's file "${item.name}" is larger than ${cap} and was not imported`));
+  }
+  if (e instanceof CardLinkTimedOut) return new CardLinkError(bilingual(`卡片库未在时限内发来「${item.name}」，未导入`, `The hub did not send "${item.name}" in time; it was not imported`));
+  return e;
+}
+
+/**
  * Downloads the items one after another while the page is open, and gives each one the hub served; a download
  * the hub refuses is said (`refused`, with the resource's name) and skipped. It ends early once the page is gone.
  */
@@ -101,9 +117,9 @@ async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refus
     if (!run.alive()) return;
     let download: Awaited<ReturnType<typeof downloadHubFile>>;
     try {
-      download = await downloadHubFile(resourceAddress(item), RESOURCE_LIMITS);
+      download = await downloadHubFile(resourceAddress(item), run.limits ?? RESOURCE_LIMITS);
     } catch (e) {
-      if (!(e instanceof NotUtf8Text)) throw e;
+      if (!(e instanceof NotUtf8Text)) throw hubFileFailure(item, e);
       if (!run.alive()) return;
       refused.refuse(item.name, e.message);
       continue;

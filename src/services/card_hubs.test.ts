@@ -410,6 +410,7 @@ describe('the detail page imports', () => {
       first: ['Festival'],
       failed: 'error: Download event book failed: Gone',
       imported: 'success: Successfully imported event book: Festival',
+      ended: 'error: Event book import failed: ',
     },
     {
       kind: 'knowledge books',
@@ -422,6 +423,7 @@ describe('the detail page imports', () => {
       first: ['My_Lore_Vol_1.txt'],
       failed: 'error: Download knowledge book failed: Gone',
       imported: 'success: Successfully imported knowledge book: My Lore: Vol 1',
+      ended: 'error: Knowledge book import failed: ',
     },
     {
       kind: 'prompt injections',
@@ -432,6 +434,7 @@ describe('the detail page imports', () => {
       first: ['Narrator'],
       failed: 'error: Download prompt injection failed: Gone',
       imported: 'success: Successfully imported prompt injection: Narrator',
+      ended: 'error: Prompt injection import failed: ',
     },
   ];
 
@@ -454,6 +457,43 @@ describe('the detail page imports', () => {
     const cause = '"gbk.json" is not UTF-8 text (it may be saved in another encoding such as GBK) and was not imported; save it as UTF-8 and import it again';
     expect(notes).toEqual([`${c.failed}: ${cause}`, c.imported, c.failed]);
     expect(await c.stored()).toEqual(c.first);
+  });
+
+  it.each(kinds)('$kind: a file past the cap of its download, or one that does not come in time, ends the import, told as the hub\'s file', async (c) => {
+    await c.clear();
+    const big: HubResource = { name: 'Big', path: `${server.hub('main')}/res/big.json` };
+    const cases = [
+      { limits: { firstByteMs: 5000, totalMs: 10_000, maxBytes: 1024 * 1024 }, said: `${c.ended}The hub's file "Big" is larger than 1 MB and was not imported` },
+      // The limits the page uses.
+      { limits: undefined, said: `${c.ended}The hub's file "Big" is larger than 16 MB and was not imported` },
+    ];
+    server.serve('/main/res/big.json', JSON.stringify({ name: 'Big', content: 'x'.repeat(16 * 1024 * 1024) }));
+    for (const { limits, said } of cases) {
+      notes = [];
+      await c.run([big, c.items()[0]!], { ...run, limits });
+      expect(notes).toEqual([said]);
+      expect(await c.stored()).toEqual([]);
+    }
+    // A hub that never answers: the first-byte limit ends the import.
+    const silent = await startHttpServer(() => new Promise(() => {}));
+    try {
+      await saveHubList([{ id: '0', url: server.hub('main'), order: 0 }, { id: '1', url: silent.url, order: 1 }]);
+      notes = [];
+      await c.run([{ name: 'Big', path: `${silent.url}/big.json` }, c.items()[0]!], { ...run, limits: { firstByteMs: 300, totalMs: 10_000, maxBytes: 1024 * 1024 } });
+      expect(notes).toEqual([`${c.ended}The hub did not send "Big" in time; it was not imported`]);
+      expect(await c.stored()).toEqual([]);
+    } finally {
+      await silent.close();
+    }
+    await useLanguage('zh');
+    try {
+      notes = [];
+      await c.run([big], { ...run, limits: cases[0]!.limits });
+      expect(notes).toHaveLength(1);
+      expect(notes[0]).toMatch(/^error: .+导入失败: 卡片库文件「Big」超过 1 MB，未导入$/);
+    } finally {
+      await useLanguage('en');
+    }
   });
 
   it.each(kinds)('$kind: a page closed while a file downloads stores nothing more and says nothing', async (c) => {
