@@ -189,7 +189,14 @@ export class Relay {
       this.log(`relay probe ${target.origin}: refused, not a public address`);
       return sendJson(res, 200, { reachable: false, allowed: false } satisfies ProbeAnswer);
     }
-    const upReq = requestFor(target)(target, { method: 'OPTIONS', headers, ...this.connecting(target, publicOnly) });
+    let upReq: http.ClientRequest;
+    try {
+      upReq = requestFor(target)(target, { method: 'OPTIONS', headers, ...this.connecting(target, publicOnly) });
+    } catch (err) {
+      // Nothing reached the host: the request itself then goes to the relay, which says why it cannot be sent.
+      this.log(`relay probe ${target.origin}: not built (${errorCode(err)})`);
+      return sendJson(res, 200, { reachable: false, allowed: false } satisfies ProbeAnswer);
+    }
     let answered = false;
     const answer = (a: ProbeAnswer, note: string) => {
       if (answered) return;
@@ -235,8 +242,9 @@ export class Relay {
     let upReq: http.ClientRequest;
     try {
       upReq = requestFor(target)(target, { method, headers: forwardedRequestHeaders(req.headers), ...this.connecting(target, publicOnly) });
-    } catch {
-      return refuse(res, 400, 'request', 'The relay could not build this request.');
+    } catch (err) {
+      this.log(`relay ${where}: request not built (${errorCode(err)})`);
+      return refuse(res, 400, 'request', `The relay could not build this request (${errorCode(err)}).`);
     }
     const exchange = randomBytes(12).toString('base64url');
     let upRes: IncomingMessage | null = null;

@@ -99,7 +99,9 @@ export class RelayCutError extends TypeError {
 
 /**
  * The relay's own refusal of a request (its error header's kind and its English text) in the user's words,
- * naming `host`; null for a kind these words do not cover (its text is then shown as it came).
+ * naming `host` and the cause: a redirect it does not follow, a request over its cap, an answer it cannot pass
+ * on, and what it refused before anything reached the host (the method, a request it could not build, the
+ * address); null for a kind these words do not cover (its text is then shown as it came).
  */
 export function relayRefusalText(kind: string, text: string, host: string): string | null {
   if (kind === 'redirect') {
@@ -118,5 +120,47 @@ export function relayRefusalText(kind: string, text: string, host: string): stri
     );
   }
   if (kind === 'upstream') return bilingual(`${host} 发来的回复本地中转无法传递`, `${host} sent an answer the local relay cannot pass on`);
+  const reason = notSentReason(kind, text.trim());
+  if (reason === null) return null;
+  return bilingual(
+    `本地中转未把请求发往 ${host}：${reason[0]}（不支持 CORS 的网站经由本地中转访问）`,
+    `the local relay did not send the request to ${host}: ${reason[1]} (sites without CORS are reached through it)`,
+  );
+}
+
+/** Why the relay refused the address it was given, by its English words: [Chinese, English]. */
+const TARGET_REASONS: Readonly<Record<string, readonly [string, string]>> = {
+  'The relay needs the target address in its "url" parameter.': ['没有给出目标地址', 'it was given no address'],
+  'The relay target is not a valid address.': ['该地址无效', 'the address is not valid'],
+  'The relay passes only http and https addresses.': ['它只传递 http 和 https 地址', 'it passes only http and https addresses'],
+  'The relay does not take credentials inside an address.': [
+    '地址中含有用户名或密码，本地中转不会把它们传出；请从地址中去掉它们',
+    'the address holds a user name or password, which the local relay does not pass on; take them out of the address',
+  ],
+};
+
+/** What kept the relay from building a request, by the error code it names: [Chinese, English]. */
+const UNBUILT_REASONS: Readonly<Record<string, readonly [string, string]>> = {
+  ERR_INVALID_CHAR: ['某个请求头含有 HTTP 不允许的字符', 'a header holds a character HTTP does not allow'],
+  ERR_INVALID_HTTP_TOKEN: ['某个请求头名称或请求方法不符合 HTTP 的规定', 'a header name or the method is not one HTTP allows'],
+  ERR_UNESCAPED_CHARACTERS: ['地址中含有未转义的字符', 'the address holds characters that are not escaped'],
+};
+
+/**
+ * The cause of a refusal that sent nothing to the host (the method, the request, the address), from the
+ * relay's kind and English text: [Chinese, English]; null for other kinds.
+ */
+function notSentReason(kind: string, text: string): readonly [string, string] | null {
+  if (kind === 'method') {
+    const method = /does not pass ([A-Z]{1,20}) requests/.exec(text)?.[1];
+    return method ? [`它不传递 ${method} 请求`, `it does not pass ${method} requests`] : ['它不传递此方法的请求', 'it does not pass requests of this method'];
+  }
+  if (kind === 'request') {
+    const code = /\(([A-Z0-9_]{1,60})\)\.?$/.exec(text)?.[1] ?? null;
+    const known = code === null ? null : (UNBUILT_REASONS[code] ?? null);
+    if (known) return [`它无法构造该请求（${known[0]}）`, `it could not build the request (${known[1]})`];
+    return code === null ? ['它无法构造该请求', 'it could not build the request'] : [`它无法构造该请求（${code}）`, `it could not build the request (${code})`];
+  }
+  if (kind === 'target') return TARGET_REASONS[text] ?? ['它拒绝了该地址', 'it refused the address'];
   return null;
 }

@@ -6,18 +6,21 @@
  * says which; the caller's signal (a newer load, the page closing) still stops it at once.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { RelayCutError } from '@/platform/http';
+import { RelayCutError, relayRefusalText } from '@/platform/http';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
 import { privateAddressAdvice, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
 import { httpStatusText } from '@/services/browser/browser_downloads';
-import { hasNullBodyStatus, withBody } from '@/utils/body_budget';
+import { hasNullBodyStatus, readTextCapped, withBody } from '@/utils/body_budget';
 import { timedSignal, type TimedSignal } from '@/utils/timed_signal';
 
 /** How long a site may take to start its answer (its status and headers), from asking. */
 export const BROWSER_FETCH_TIMEOUT_MS = 30_000;
 /** How long the body may keep the reader waiting for its next bytes, once the answer has started. */
 export const BROWSER_FETCH_IDLE_MS = 30_000;
+
+/** The most of the relay's own refusal text read (its words are a line). */
+const RELAY_TEXT_BYTES = 4096;
 
 /** The limits in force; only tests shorten them. */
 export const browserFetchTiming = { timeoutMs: BROWSER_FETCH_TIMEOUT_MS, idleMs: BROWSER_FETCH_IDLE_MS };
@@ -50,7 +53,7 @@ export async function browserFetch(url: string, headers: Record<string, string> 
   const { timeoutMs, idleMs } = browserFetchTiming;
   const timed = timedSignal(signal, timeoutMs, () => new SiteTimedOut(timeoutMs));
   try {
-    const response = relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: timed.signal }, rule));
+    const response = await relayAnswerChecked(await fetchChecked(new URL(url), { headers, signal: timed.signal }, rule), new URL(url).host);
     return withIdleLimit(response, timed, idleMs);
   } catch (e) {
     timed.release();
@@ -102,12 +105,19 @@ function withIdleLimit(response: Response, timed: TimedSignal, idleMs: number): 
   return withBody(response, body);
 }
 
-/** The relay's own failure answer as the failure it stands for (its time limit is put into words where relayed answers come in, http_router.ts). */
-function relayAnswerChecked(response: Response): Response {
+/**
+ * The relay's own failure answer as the failure it stands for (its time limit is put into words where relayed
+ * answers come in, http_router.ts); a refusal it has words for says its cause.
+ */
+async function relayAnswerChecked(response: Response, host: string): Promise<Response> {
   const cause = response.headers.get(RELAY_ERROR_HEADER);
   if (!cause) return response;
-  void response.body?.cancel().catch(() => {});
-  if (cause === 'unreachable') throw new Error(bilingual('无法连接到该网站', 'The site could not be reached'));
+  if (cause === 'unreachable') {
+    void response.body?.cancel().catch(() => {});
+    throw new Error(bilingual('无法连接到该网站', 'The site could not be reached'));
+  }
+  const words = relayRefusalText(cause, (await readTextCapped(response, RELAY_TEXT_BYTES).catch(() => ({ text: '' }))).text, host);
+  if (words !== null) throw new Error(bilingual(`请求未完成：${words}`, `The request did not complete: ${words}`));
   throw new Error(bilingual('服务器出错: HTTP ', 'The server failed: HTTP ') + httpStatusText(response.status));
 }
 

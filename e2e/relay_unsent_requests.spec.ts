@@ -1,0 +1,46 @@
+// A model provider that sends no CORS headers is reached through the local relay. An API address with a user
+// name and password in it is refused by the relay before anything reaches the provider; the chat's notice
+// says so in the user's language with that cause, not in the relay's English, and shows no password.
+import { expect, test, type Page } from '@playwright/test';
+import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
+import { callHook } from './fixtures/test_hooks';
+
+let provider: TestHttpServer;
+let reached = 0;
+
+test.beforeAll(async () => {
+  provider = await startHttpServer((req, res) => {
+    if (req.method === 'OPTIONS') return res.writeHead(404).end();
+    reached += 1;
+    res.writeHead(500).end();
+  });
+});
+test.afterAll(() => provider.close());
+
+const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
+
+for (const language of ['en', 'zh'] as const) {
+  test(`an API address with a password in it is refused with that cause (${language})`, async ({ page }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+    if (language === 'zh') await page.evaluate(() => (window.__zunda as unknown as { setLocale(code: string): Promise<void> }).setLocale('zh'));
+    const host = new URL(provider.url).host;
+    const profile = { id: 'inline', name: 'Inline', apiSpec: 'openai', apiBaseUrl: `http://someone:pa55word@${host}/v1`, apiKey: 'inline-key-0123', chatModel: 'gpt-4o-mini' };
+    await callHook(page, 'seedApiProfiles', [profile]);
+    await callHook(page, 'seedChat', { id: 'inline', title: 'Zunda', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' } }, []);
+    await callHook(page, 'openChatPageFor', 'inline');
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    const before = reached;
+    await page.getByTestId('chat_input_field').fill('Hello');
+    await page.getByTestId('chat_send_button').click();
+    await expect(errorToast(page)).toContainText(
+      language === 'en'
+        ? `request did not complete: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`
+        : `请求未完成：本地中转未把请求发往 ${host}：地址中含有用户名或密码，本地中转不会把它们传出；请从地址中去掉它们（不支持 CORS 的网站经由本地中转访问）`,
+    );
+    await expect(errorToast(page)).not.toContainText('The relay');
+    await expect(errorToast(page)).not.toContainText('pa55word');
+    expect(reached).toBe(before);
+  });
+}
