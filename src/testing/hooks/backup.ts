@@ -8,6 +8,8 @@ import { hooks as storeFaults, STORE_FAULT_TEXT } from './store_faults';
 
 /** The step a restore was stopped at by `stopRestoreAt`, once it got there. */
 let stoppedAt: RestoreStep | null = null;
+/** Lets the restore held by `holdRestoreAt` go on. */
+let release: (() => void) | null = null;
 
 export const hooks = {
   /** The next restore stops for good after `step`, as it would in an app closed there; `restoreStoppedAt` tells when. */
@@ -30,6 +32,23 @@ export const hooks = {
       await storeFaults.failNextStoreWrite();
       throw new Error(STORE_FAULT_TEXT);
     };
+  },
+  /** The next restore waits after `step` until `releaseRestore`, as a slow one would; `restoreStoppedAt` tells when it is there. */
+  holdRestoreAt(step: RestoreStep): void {
+    stoppedAt = null;
+    restoreSteps.reached = async (at) => {
+      if (at !== step) return;
+      restoreSteps.reached = null;
+      stoppedAt = at;
+      await new Promise<void>((go) => (release = go));
+    };
+  },
+  /** Lets the restore held by `holdRestoreAt` go on. */
+  releaseRestore(): void {
+    if (!release) throw new Error('No restore is being held');
+    release();
+    release = null;
+    stoppedAt = null;
   },
   restoreStoppedAt(): RestoreStep | null {
     return stoppedAt;
