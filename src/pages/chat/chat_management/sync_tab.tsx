@@ -201,8 +201,9 @@ export function SyncTab({ state, page }: ChatManagementTabProps) {
   const fullUpload = () =>
     runFlow('fullUpload', async (cloud) => {
       observe(cloud);
-      // The record as stored now, not as the page was opened with: a switch turned on in this tab goes up with it.
-      if (!(await cloud.syncChatMetadata(state.storedRecord))) {
+      // The record as stored now, not as the page was opened with: a switch turned on in this tab goes up with it,
+      // once the store took it (a save it refuses, or has not answered yet, is not sent).
+      if (!(await cloud.syncChatMetadata(await state.storedRecord()))) {
         ToastUtils.showError(withCause(say('同步聊天元数据失败', 'Failed to sync chat metadata'), cloud.lastUploadCause));
         return null;
       }

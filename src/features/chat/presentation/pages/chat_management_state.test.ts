@@ -127,7 +127,8 @@ describe('load and save through the chat record table', () => {
   test('immediate saves hand over the working record plus one key, each on top of the one before', async () => {
     const { state, saved } = await loaded({ id: 'c6', font_size: 14 });
     void state.immediateSave('enabled_tools', { calculator: true });
-    void state.immediateSave('font_size', 20);
+    // The second is handed over once the store has answered the first.
+    await state.immediateSave('font_size', 20);
     expect(saved[1]).toMatchObject({ id: 'c6', enabled_tools: { calculator: true }, font_size: 20 });
     await state.save();
     expect(saved[2]).toMatchObject({ enabled_tools: { calculator: true }, font_size: 20 });

@@ -158,6 +158,8 @@ export class ChatManagementState {
   limitTexts: Record<OwnLimitKey, string> = { conversation_max_tokens: '10000', conversation_history_count: '10' };
   /** The record the next hand-over starts from: the opened one, then each immediately saved copy. */
   private working: ChatRecord;
+  /** Settles once the hand-overs begun so far have been answered; null when none is under way. */
+  private saving: Promise<void> | null = null;
   private readonly listeners = new Set<Listener>();
   private markLoaded!: () => void;
   private readonly loadedSignal = new Promise<void>((resolve) => (this.markLoaded = resolve));
@@ -175,9 +177,35 @@ export class ChatManagementState {
     this.disabledWorldbookIds = new Set(splitNames(chatSetting(record, 'disabled_worldbooks')));
   }
 
-  /** The chat record as stored now: the opened one with every setting saved at once since (the cloud switch among them). */
-  get storedRecord(): ChatRecord {
+  /**
+   * The chat record as the store holds it: the opened one with every setting saved at once since (the cloud
+   * switch among them), once the store has answered every such save handed over so far. A save it refused
+   * is not in it.
+   */
+  async storedRecord(): Promise<ChatRecord> {
+    let last: Promise<void> | null;
+    do {
+      last = this.saving;
+      await last;
+    } while (last !== this.saving);
     return this.working;
+  }
+
+  /**
+   * Runs `step`, a hand-over of the working record, once every hand-over before it has been answered: each
+   * starts from the record as the store left it, so a refused save never rides along in a later one.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.saving === null ? step() : this.saving.then(step);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this.saving = settled;
+    void settled.then(() => {
+      if (this.saving === settled) this.saving = null;
+    });
+    return run;
   }
 
   /** Resolves once the load has taken the record over (never, when it failed). */
@@ -469,7 +497,8 @@ export class ChatManagementState {
     // Every check runs, so each failing field shows its message.
     for (const check of this.saveChecks) if (!check()) passed = false;
     if (!passed) return false;
-    await this.onSave(this.buildSavedRecord());
+    // Built once the settings saved at once have been answered: a refused one has gone back by then.
+    await this.inTurn(() => Promise.resolve(this.onSave(this.buildSavedRecord())));
     return true;
   }
 
@@ -481,23 +510,25 @@ export class ChatManagementState {
   async immediateSave(key: ChatSettingKey, value: unknown): Promise<void> {
     if (this.closed) return;
     const shown = this.values[key];
-    const had = Object.prototype.hasOwnProperty.call(this.working, key);
-    const kept = this.working[key];
     this.setValue(key, value);
-    const copy: ChatRecord = { ...this.working, [key]: value };
-    this.working = copy;
-    try {
-      await this.onSave(copy);
-    } catch (e) {
-      if (this.working[key] === value) {
-        const back: ChatRecord = { ...this.working };
-        if (had) back[key] = kept;
-        else delete back[key];
-        this.working = back;
+    await this.inTurn(async () => {
+      const had = Object.prototype.hasOwnProperty.call(this.working, key);
+      const kept = this.working[key];
+      const copy: ChatRecord = { ...this.working, [key]: value };
+      this.working = copy;
+      try {
+        await this.onSave(copy);
+      } catch (e) {
+        if (this.working[key] === value) {
+          const back: ChatRecord = { ...this.working };
+          if (had) back[key] = kept;
+          else delete back[key];
+          this.working = back;
+        }
+        if (this.values[key] === value) this.setValue(key, shown);
+        throw e;
       }
-      if (this.values[key] === value) this.setValue(key, shown);
-      throw e;
-    }
+    });
   }
 
   /** `immediateSave` for a control with no message of its own: true once stored; a failure is shown and false. */
@@ -656,10 +687,12 @@ export class ChatManagementState {
     this.update(() => {
       this.apiConfigs = list;
     });
-    if (idOf(chatSetting(this.working, 'api')) !== id || this.closed) return;
-    const copy: ChatRecord = { ...this.working, api: withoutSecrets(updated) };
-    this.working = copy;
-    await this.onSave(copy);
+    await this.inTurn(async () => {
+      if (idOf(chatSetting(this.working, 'api')) !== id || this.closed) return;
+      const copy: ChatRecord = { ...this.working, api: withoutSecrets(updated) };
+      this.working = copy;
+      await this.onSave(copy);
+    });
   }
 
   /** A tool's switch: the whole map is stored at once. */
