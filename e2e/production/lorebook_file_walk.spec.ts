@@ -87,3 +87,20 @@ for (const c of [
     await expect(editor(page).getByTestId('worldbook_entry_constant')).toBeChecked();
   });
 }
+
+test('a V3 lorebook picked on the Roles page comes in as a world book and opens no character editor', async ({ page }) => {
+  await page.goto('/');
+  await page.getByTestId('privacy_dialog_agree_button').click();
+  await expect(page.getByTestId('home_page')).toBeVisible();
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  await page.getByTestId('role_list_add_button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('role_add_import').click();
+  await (await chooser).setFiles([json('harbour_v3.json', lorebookV3())]);
+  await expect(page.getByTestId('toast_success')).toHaveText('World book "Harbour lore" imported (2 entries)');
+  await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+  await openBooks(page);
+  await expect(page.getByTestId('worldbook_card_name')).toHaveText(['Harbour lore']);
+  await expect(page.getByTestId('worldbook_card_count')).toHaveText(['2 entries · ST']);
+});

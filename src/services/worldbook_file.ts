@@ -70,11 +70,19 @@ function withNamesAsComments(book: JsonObject): JsonObject {
   return { ...book, entries };
 }
 
+/**
+ * Whether a decoded JSON value says it is a lorebook (`spec` "lorebook_v3", or another lorebook label, which
+ * `readWorldbookJson` refuses by name). Its name sits under `data`, so the resource detector takes it for a card.
+ */
+export function isLorebookFile(value: unknown): boolean {
+  return isJsonMap(value) && cardText(value.spec).toLowerCase().startsWith('lorebook');
+}
+
 /** Reads a decoded JSON value as a world book, or throws `WorldbookFileRefused`. */
 export function readWorldbookJson(value: unknown, fallbackName: string): WorldbookFile {
   let form: WorldbookFileForm;
   let book: JsonObject;
-  if (isJsonMap(value) && cardText(value.spec).toLowerCase().startsWith('lorebook')) {
+  if (isJsonMap(value) && isLorebookFile(value)) {
     const spec = cardText(value.spec);
     if (spec !== LOREBOOK_V3_SPEC) {
       throw notABook(`标为「${spec.slice(0, 40)}」，不是可读取的世界书格式（可读取 ${LOREBOOK_V3_SPEC}）`, `it is labelled "${spec.slice(0, 40)}", a lorebook form this app does not read (it reads ${LOREBOOK_V3_SPEC})`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { makePng, textChunk } from '../../../tests/support/png';
 import { makeZip } from '../../../tests/support/zip';
+import { lorebookCharacterBook } from '../../../tests/support/lorebook_file';
 import { isChinese } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
@@ -399,6 +400,16 @@ describe('duplicate names', () => {
   test('keep-both names count up past the names taken', () => {
     expect(keepBothName('A', ['A'])).toBe('A (2)');
     expect(keepBothName('A', ['A', 'A (2)', 'A (3)'])).toBe('A (4)');
+  });
+
+  test('a V3 lorebook file is imported as a world book, not opened as a character', async () => {
+    const books = new WorldbookService();
+    const { ui, opened } = fakeUi(store, 'skip', 'cancel', 'keep_both');
+    await new CardFileImport(ui, { storage }).importFiles([file('lore.json', JSON.stringify({ spec: 'lorebook_v3', data: { ...lorebookCharacterBook(), name: 'Lorebook file' } }))]);
+    expect(opened).toEqual([]);
+    expect(ToastUtils.current).toMatchObject({ kind: 'success', message: 'World book "Lorebook file" imported (2 entries)' });
+    const row = (await books.list()).find((b) => b.name === 'Lorebook file')!;
+    expect((await books.getById(row.id))!.entries.map((e) => [e.comment, e.order])).toEqual([['Lighthouse', 42], ['Mara the innkeeper', 5]]);
   });
 
   test('a world book imported twice is replaced under its id, or kept beside the first', async () => {

@@ -23,6 +23,7 @@ import { fetchCardLink, type CardLinkLimits, CardLinkError } from '@/services/ca
 import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { StRoleMapper } from '@/formats/st_role_mapper';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
+import { isLorebookFile, readWorldbookJson } from '@/services/worldbook_file';
 import { errorMessage } from '@/utils/error_message';
 import { decodeUtf8File } from '@/utils/utf8_text';
 
@@ -230,8 +231,9 @@ export class CardFileImport {
       );
       return;
     }
-    if (kind === StResourceType.worldbookJson) {
-      const parsed = WorldbookIo.parse(decoded, file.name.replace(/\.json$/, ''));
+    // A V3 lorebook carries its name under "data", as a card does: it is told apart before the card road.
+    if (kind === StResourceType.worldbookJson || isLorebookFile(decoded)) {
+      const parsed = readWorldbookJson(decoded, file.name.replace(/\.json$/, '')).book;
       const saved = await this.saveImportedWorldbook(parsed);
       if (!saved) return;
       ToastUtils.showSuccess(say(`世界书「${saved.name}」已导入（${saved.entries.length} 条条目）`, `World book "${saved.name}" imported (${saved.entries.length} entries)`));

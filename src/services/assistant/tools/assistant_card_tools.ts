@@ -16,6 +16,8 @@ import { isJsonMap, StCardParseException, StCardParser, type JsonMap, type Parse
 import { StCardExporter, StRoleMapper } from '@/formats/st_role_mapper';
 import { StImportReportBuilder } from '@/services/st_import_report';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
+import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
+import { isLorebookFile, readWorldbookJson, WorldbookFileRefused } from '@/services/worldbook_file';
 import { StPresetImporter } from '@/services/preset/st_preset_importer';
 import { importStPreset, type StPresetImportOutcome } from '@/services/preset_service_flows';
 import { baseName, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
@@ -206,7 +208,16 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
         const path = pathArg(args);
         const read = await readJsonObject(sandbox.resolve(path));
         if ('refusal' in read) return read.refusal;
-        const book = WorldbookIo.parse(read.value, stemName(path));
+        let book: WorldBook;
+        if (isLorebookFile(read.value)) {
+          // A V3 lorebook holds the book under "data"; the world-book page's reader unwraps and bounds it.
+          try {
+            book = readWorldbookJson(read.value, stemName(path)).book;
+          } catch (e) {
+            if (e instanceof WorldbookFileRefused) return refuse(e.message);
+            throw e;
+          }
+        } else book = WorldbookIo.parse(read.value, stemName(path));
         const n = book.entries.length;
         if (n === 0) return refuse('没有解析出任何条目，可能不是世界书文件');
         if (!(await confirm('import_worldbook_file', actionText(`导入世界书「${book.name}」（${n} 条目）`, `import world book “${book.name}” (${n} entries)`)))) return denied();

@@ -8,6 +8,7 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { utf8ToBase64 } from '@/utils/base64';
 import { makePng, textChunk } from '../../../../tests/support/png';
 import { makeZip } from '../../../../tests/support/zip';
+import { lorebookCharacterBook, lorebookV3 } from '../../../../tests/support/lorebook_file';
 import { AssistantFileSandbox, buildFileTools } from './assistant_files';
 import { extractCardJsonFromPngBytes } from './assistant_card_tools';
 
@@ -238,6 +239,13 @@ describe('card tools', () => {
     expect(await call('import_worldbook_file', { path: 'assistant_uploads/lore.json' })).toEqual({ success: true, imported: 'lore', entries: 2 });
     await files().writeText(up('preset.json'), JSON.stringify({ temperature: 0.7, prompts: [{ identifier: 'p1', name: 'Style', role: 'system', content: 'Be terse.' }] }));
     expect(await call('import_worldbook_file', { path: 'assistant_uploads/preset.json' })).toEqual({ success: false, reason: '没有解析出任何条目，可能不是世界书文件' });
+    // A V3 lorebook holds its book under "data"; another lorebook label is refused by name, before asking.
+    await files().writeText(up('v3.json'), JSON.stringify(lorebookV3()));
+    expect(await call('import_worldbook_file', { path: 'assistant_uploads/v3.json' })).toEqual({ success: true, imported: 'Harbour lore', entries: 2 });
+    await files().writeText(up('v9.json'), JSON.stringify({ spec: 'lorebook_v9', data: lorebookCharacterBook() }));
+    const v9 = await call('import_worldbook_file', { path: 'assistant_uploads/v9.json' });
+    expect(v9).toMatchObject({ success: false });
+    expect(String(v9.reason)).toContain('it is labelled "lorebook_v9"');
     // A refused prompt write: the tool says why and nothing of the preset is kept.
     const promptsBefore = await new StorageService().getInjectedPrompts();
     await hooks.failNextStoreWrite('injected_prompts');
