@@ -88,6 +88,23 @@ describe('AppNavigator', () => {
     expect(nav.mayLeaveTop()).toBe(true);
   });
 
+  it("asks the guard of a page still sliding in, not the one of the page under it, whose back it is", async () => {
+    const { screen, nav } = make();
+    void nav.push('room');
+    while (nav.depth.get() < 1) await new Promise((r) => setTimeout(r, 0));
+    let asked = 0;
+    nav.guardLeave(1, () => (asked++, false));
+    const settings = nav.push('settings');
+    // The room is still the settled top; the settings page on its way above it is what the back leaves.
+    expect(nav.mayLeaveTop()).toBe(true);
+    expect(asked).toBe(0);
+    void nav.pop();
+    expect(await settings).toBeUndefined();
+    expect(screen.stack).toEqual(['home', 'room']);
+    expect(nav.mayLeaveTop()).toBe(false);
+    expect(asked).toBe(1);
+  });
+
   it('does not pop the root', async () => {
     const { screen, nav } = make();
     expect(await nav.pop()).toBe(false);

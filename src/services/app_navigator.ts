@@ -259,9 +259,12 @@ export class AppNavigator<Page = unknown> {
     return this.reservations.length === 0 && depth === this.entries.length + this.pendingPushes;
   }
 
-  /** Whether the system's back gesture may leave the top page now. */
+  /**
+   * Whether the system's back gesture may leave the page it reaches now: the top page, or the page still sliding
+   * in above it (whose pop follows its push), not the page under that one.
+   */
   mayLeaveTop(): boolean {
-    const guard = this.leaveGuards.get(this.entries.length);
+    const guard = this.leaveGuards.get(this.entries.length + this.pendingPushes);
     return guard ? guard() : true;
   }
 
