@@ -1,9 +1,10 @@
 // A back in the moment between a tap and its page, in the production build: the page's code is held on its way,
 // as a slow network holds it on a first open. The back cancels the page on its way and the app stays where it
 // was; it never leaves the app, and the page does not open late once its code arrives.
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
+import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot, roleItem } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, CARD, importCard, noShot, roleItem, type Card } from '../fixtures/main_road_steps';
 
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
 
@@ -85,3 +86,90 @@ test("a back while a new chat's page code is still loading cancels the chat page
   await expect(page.getByTestId('role_list_page')).toBeVisible();
   expect(page.url()).toBe(app);
 });
+
+const SECOND: Card = { ...CARD, data: { ...CARD.data, name: 'Tomas', first_mes: 'All aboard.' } };
+
+/** A road of the chat list that reads the chat, then loads the code of the page it opens. */
+interface ListRoad {
+  name: string;
+  /** The chat's row: `Mira` alone, or the group of Mira and Tomas. */
+  group: boolean;
+  code: RegExp;
+  /** Opens the page from the chat's row. */
+  tap: (row: Locator) => Promise<void>;
+  /** The pages the road opens, on top last. */
+  opened: string[];
+}
+
+/** The first back on a chat's page only warns: the group room and the single chat say it their own way. */
+const exitWarning = (group: boolean) => (group ? 'Please click back again to exit group chat' : 'Press again to exit chat');
+
+const listRoads: ListRoad[] = [
+  { name: 'a group chat', group: true, code: /\/assets\/chat_room-[^/]*\.js$/, tap: (row) => row.click(), opened: ['chat_room_page'] },
+  {
+    name: "a group chat's settings",
+    group: true,
+    code: /\/assets\/chat_room-[^/]*\.js$/,
+    tap: async (row) => {
+      await row.evaluate((el) => (el as SwipeRowElement).open('end'));
+      await row.getByTestId('chat_list_item_settings').click();
+    },
+    opened: ['chat_room_page', 'group_settings_page'],
+  },
+  { name: 'a single chat', group: false, code: /\/assets\/chat_page-[^/]*\.js$/, tap: (row) => row.click(), opened: ['chat_page'] },
+];
+
+for (const road of listRoads) {
+  test(`a back while the chat list opens ${road.name} cancels it and stays on the list; the next tap opens it once`, async ({ page, fakeProviders }) => {
+    await acceptPrivacy(page, noShot);
+    const app = page.url();
+    await addProfile(page, fakeProviders, noShot);
+    await importCard(page, noShot);
+    await importCard(page, noShot, SECOND, false);
+    // The chat is made from its role (a second member makes it a group), then left.
+    await roleItem(page).click();
+    const dialog = page.getByTestId('chat_record_dialog');
+    if (road.group) await dialog.getByTestId('chat_record_dialog_roles').getByRole('button', { name: SECOND.data.name }).click();
+    await dialog.getByTestId('chat_record_dialog_save').click();
+    const room = page.getByTestId(road.opened[0]!);
+    await expect(room).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('toast_info')).toHaveText(exitWarning(road.group));
+    await page.goBack();
+    await expect(room).toHaveCount(0);
+
+    // A fresh start, so the page's code is fetched again (held) on the list's tap.
+    const code = await holdCode(page, road.code);
+    await page.reload();
+    await page.getByTestId('tab_chat').click();
+    const row = page.getByTestId('chat_list_item').first();
+    await expect(row).toBeVisible();
+    await road.tap(row);
+    await code.asked;
+    const loaded = page.waitForEvent('requestfinished', (r) => road.code.test(r.url()));
+    await page.goBack();
+    await expect(page.getByTestId('chat_list_page')).toBeVisible();
+    expect(page.url()).toBe(app);
+    code.release();
+    await loaded;
+
+    // The road opens its pages on the next tap, once each, above the list; the app's backs leave them.
+    await road.tap(row);
+    for (const opened of road.opened) {
+      await expect(page.getByTestId(opened)).toBeVisible();
+      await expect(page.getByTestId(opened)).toHaveCount(1);
+    }
+    await expect(shownPages(page)).toHaveCount(road.opened.length);
+    for (const opened of road.opened.slice(1).reverse()) {
+      await page.goBack();
+      await expect(page.getByTestId(opened)).toHaveCount(0);
+    }
+    // The chat's exit guard: the first back only warns.
+    await page.goBack();
+    await expect(page.getByTestId('toast_info')).toHaveText(exitWarning(road.group));
+    await page.goBack();
+    await expect(room).toHaveCount(0);
+    await expect(page.getByTestId('chat_list_page')).toBeVisible();
+    expect(page.url()).toBe(app);
+  });
+}

@@ -11,6 +11,7 @@ import { useStableHandlers } from '@/app/use_stable_handlers';
 import { countDraw } from '@/app/view_draws';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { ChatMetaManager, sortChatRecords, type ChatListEntry } from '@/services/chat_meta_manager';
 import type { ChatRecord } from '@/services/db/records';
 import { MemoryService } from '@/services/memory_service';
@@ -39,28 +40,35 @@ const log = (line: string) => console.debug('[ChatList] ' + line);
 const say = (zh: string, en: string) => bilingual(zh, en);
 const errorText = (e: unknown) => (errorMessage(e));
 
-/** What the list opens; the parts still to come fill their entries in. */
+/**
+ * What the list opens; the parts still to come fill their entries in. `place` is the place the row's tap reserved
+ * while the chat was read: a back meanwhile cancelled it, and the page is not opened.
+ */
 export const chatListNeighbours: {
   /** The single-chat page on a stored chat; resolves when the page closes. */
-  openChat: (chatId: string) => Promise<unknown>;
+  openChat: (chatId: string, place?: PageReservation<unknown>) => Promise<unknown>;
   /** The group chat room, with its settings page opened at once when `openSettings`; resolves when it closes. */
-  openGroupRoom: (record: ChatRecord, openSettings: boolean) => Promise<unknown>;
+  openGroupRoom: (record: ChatRecord, openSettings: boolean, place?: PageReservation<unknown>) => Promise<unknown>;
   /** The per-chat settings page; resolves when it closes. */
-  openChatSettings: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }) => Promise<unknown>;
+  openChatSettings: (record: ChatRecord, callbacks: { resetChat: () => Promise<void>; onSave: (edited: ChatRecord) => Promise<void> }, place?: PageReservation<unknown>) => Promise<unknown>;
   /** The cloud import of chat records. */
   openCloudImport?: () => Promise<unknown>;
 } = {
-  openChat: (chatId) => openChatPage(chatId),
+  openChat: (chatId, place) => openChatPage(chatId, place),
   openCloudImport: () => openCloudImportDialog(),
   // The room and its views load on the first open, like the chat page.
-  openGroupRoom: (record, openSettings) => import('./chat_room').then((room) => room.openChatRoom(record, openSettings)),
-  openChatSettings: (record, callbacks) =>
-    pushNeighbourPage(chatPageNeighbours.ChatManagementPage, {
-      chat: record,
-      storageService: new StorageService(),
-      memoryService: new MemoryService(),
-      ...callbacks,
-    }),
+  openGroupRoom: (record, openSettings, place) => import('./chat_room').then((room) => room.openChatRoom(record, openSettings, place)),
+  openChatSettings: (record, callbacks, place) =>
+    pushNeighbourPage(
+      chatPageNeighbours.ChatManagementPage,
+      {
+        chat: record,
+        storageService: new StorageService(),
+        memoryService: new MemoryService(),
+        ...callbacks,
+      },
+      place,
+    ),
 };
 
 /** An entry point whose page arrives with a later version says so, rather than opening a stand-in. */
@@ -72,12 +80,25 @@ function showComing(zh: string, en: string): void {
 const ROW_HEIGHT = 72;
 
 /** Opens a chat: the chat page, or the group room for a group chat. Resolves when that page is closed. */
-async function openChatRecord(record: ChatRecord): Promise<void> {
+async function openChatRecord(record: ChatRecord, place?: PageReservation<unknown>): Promise<void> {
   if (record.is_group_chat === true) {
-    await chatListNeighbours.openGroupRoom(record, false);
+    await chatListNeighbours.openGroupRoom(record, false, place);
     return;
   }
-  await chatListNeighbours.openChat(String(record.id));
+  await chatListNeighbours.openChat(String(record.id), place);
+}
+
+/**
+ * Runs `open` with the place of the page it opens held from the tap on: a back while the chat is read and the
+ * page's code loads cancels that page, instead of leaving the app or landing on the page under the list.
+ */
+async function withPlace(open: (place: PageReservation<unknown> | undefined) => Promise<unknown>): Promise<void> {
+  const place = AppNavigator.navigatorKey.current?.reserve();
+  try {
+    await open(place);
+  } finally {
+    place?.release();
+  }
 }
 
 /** What a row does with its chat: one object for the page's life, which calls the page's newest handlers. */
@@ -359,32 +380,50 @@ export function ChatListPage() {
     await refreshRef.current();
   };
 
-  const openChat = async (id: string) => {
-    const record = await manager.getLatestChatSettings(id);
-    if (mounted.current) await over(() => openChatRecord(record), ['无法打开聊天：', 'The chat could not be opened: ']);
-  };
-
-  const openSettings = async (id: string) => {
-    if (!mounted.current) return;
-    const record = await manager.getLatestChatRecord(id);
-    if (!mounted.current) return;
-    if (record.is_group_chat === true) {
-      const room = chatListNeighbours.openGroupRoom;
-      await over(() => room(record, true), ['无法打开群聊设置：', 'The group chat settings could not be opened: ']);
-      return;
-    }
-    const open = chatListNeighbours.openChatSettings;
-    await over(() =>
-      open(record, {
-        resetChat: async () => {
-          await resetConversation(String(record.id));
-          await refreshRef.current();
-        },
-        onSave: (edited) => manager.updateChatRecord(edited),
-      }),
-      ['无法打开聊天设置：', 'The chat settings could not be opened: '],
+  // The chat is read inside `over`, so a read that fails is told as the open that failed.
+  const openChat = (id: string) =>
+    withPlace((place) =>
+      over(async () => {
+        const record = await manager.getLatestChatSettings(id);
+        if (place?.cancelled || !mounted.current) return;
+        await openChatRecord(record, place);
+      }, ['无法打开聊天：', 'The chat could not be opened: ']),
     );
-  };
+
+  const openSettings = (id: string) =>
+    withPlace(async (place) => {
+      if (!mounted.current) return;
+      const settingsFailed = ['无法打开聊天设置：', 'The chat settings could not be opened: '] as const;
+      let record: ChatRecord;
+      try {
+        record = await manager.getLatestChatRecord(id);
+      } catch (e) {
+        ToastUtils.showError(failureText(settingsFailed[0], settingsFailed[1], e, t));
+        return;
+      }
+      if (place?.cancelled || !mounted.current) return;
+      if (record.is_group_chat === true) {
+        const room = chatListNeighbours.openGroupRoom;
+        await over(() => room(record, true, place), ['无法打开群聊设置：', 'The group chat settings could not be opened: ']);
+        return;
+      }
+      const open = chatListNeighbours.openChatSettings;
+      await over(
+        () =>
+          open(
+            record,
+            {
+              resetChat: async () => {
+                await resetConversation(String(record.id));
+                await refreshRef.current();
+              },
+              onSave: (edited) => manager.updateChatRecord(edited),
+            },
+            place,
+          ),
+        settingsFailed,
+      );
+    });
 
   const togglePin = async (id: string) => {
     try {

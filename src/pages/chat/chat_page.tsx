@@ -96,10 +96,7 @@ export async function openChatPage(chatId: string, place?: PageReservation<unkno
       const latest = await ChatMetaManager.instance.getLatestChatSettings(chatId);
       const room = await import('./chat_room');
       if (place?.cancelled) return undefined;
-      // The room pushes at once, before the place goes.
-      const opened = room.openChatRoom({ ...latest, id: chatId }, false);
-      place?.release();
-      return await opened;
+      return await room.openChatRoom({ ...latest, id: chatId }, false, place);
     }
     const nav = AppNavigator.navigatorKey.current;
     if (!nav) throw new Error('The root navigator is not on screen');

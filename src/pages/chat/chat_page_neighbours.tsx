@@ -13,7 +13,7 @@ import type { ChatRecord } from '@/services/db/records';
 import type { MemoryService } from '@/services/memory_service';
 import type { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { BackButton } from '@/widgets/page_bar_buttons';
 import type { ChatActionId } from './chat_page_logic';
 import type { ChatPageSession } from './chat_page_session';
@@ -111,14 +111,15 @@ export function showPageNotAvailable(): void {
 
 /**
  * Pushes a neighbour's page with its props and resolves with what it closed with; a page not there yet only
- * says so (and resolves with undefined at once).
+ * says so (and resolves with undefined at once). `place`: the place its tap reserved while reading first.
  */
-export async function pushNeighbourPage<P extends object>(Page: PageSlot<P>, props: P): Promise<unknown> {
+export async function pushNeighbourPage<P extends object>(Page: PageSlot<P>, props: P, place?: PageReservation<unknown>): Promise<unknown> {
   if (!Page) {
+    place?.release();
     showPageNotAvailable();
     return undefined;
   }
-  return AppNavigator.navigatorKey.current?.push(Page as ComponentType<Record<string, unknown>>, props as Record<string, unknown>);
+  return (place ?? AppNavigator.navigatorKey.current)?.push(Page as ComponentType<Record<string, unknown>>, props as Record<string, unknown>);
 }
 
 /** Runs a neighbour's flow, or says that it is not available in this version. */

@@ -13,7 +13,7 @@ import { cssColor } from '@/app/theme/zunda_theme';
 import { ChatScope } from '@/app/di/chat_scope';
 import { createGroupRoomState, type GroupRoomState } from '@/features/chat/presentation/pages/group_room_state';
 import { bilingual } from '@/l10n/bilingual';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import type { ChatRecord } from '@/services/db/records';
 import { ToastUtils } from '@/utils/toast_utils';
 import { chatSetting } from '@/services/chat_record_defaults';
@@ -43,11 +43,14 @@ export const chatRoomNeighbours: {
   openSettings: (state) => AppNavigator.navigatorKey.current?.push(GroupChatSettingsPage, { state }) ?? Promise.resolve(undefined),
 };
 
-/** Opens the room on a group chat; resolves when it closes. */
-export async function openChatRoom(record: ChatRecord, openSettings: boolean): Promise<unknown> {
+/**
+ * Opens the room on a group chat; resolves when it closes. `place`: the place the tap reserved while the chat and
+ * this code were read; a back meanwhile cancelled it, and nothing opens.
+ */
+export async function openChatRoom(record: ChatRecord, openSettings: boolean, place?: PageReservation<unknown>): Promise<unknown> {
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
-  return nav.push(ChatRoomPage, { chatRecord: record, openSettings });
+  return (place ?? nav).push(ChatRoomPage, { chatRecord: record, openSettings });
 }
 
 interface Room {
