@@ -149,8 +149,8 @@ test('entries made in the editor reach the request only when their keywords appe
 });
 
 for (const c of [
-  { language: 'en', notABook: 'Not a valid world book JSON', empty: 'World book has no entries', closing: 'World books imported: 1. Not imported:\nnotes.json: Not a valid world book JSON', count: '3 entries · ST' },
-  { language: 'zh', notABook: '不是有效的世界书 JSON 文件', empty: '世界书中没有任何条目', closing: '已导入世界书 1 本；未导入：\nnotes.json: 不是有效的世界书 JSON 文件', count: '3 条条目 · ST' },
+  { language: 'en', notABook: 'Not a valid world book JSON', empty: 'World book has no entries', closing: 'World books imported: 1. Not imported:\nnotes.json: Not a valid world book JSON', count: '3 entries · ST', bothRefused: /^World books imported: 0\. Not imported:\nnotes\.json: Not a valid world book JSON: .+\nbroken\.json: Not a valid world book JSON: .+$/ },
+  { language: 'zh', notABook: '不是有效的世界书 JSON 文件', empty: '世界书中没有任何条目', closing: '已导入世界书 1 本；未导入：\nnotes.json: 不是有效的世界书 JSON 文件', count: '3 条条目 · ST', bothRefused: /^已导入世界书 0 本；未导入：\nnotes\.json: 不是有效的世界书 JSON 文件：.+\nbroken\.json: 不是有效的世界书 JSON 文件：.+$/ },
 ] as const) {
   test(`files chosen together: the good one imports, and the import ends by naming the refused one (${c.language})`, async ({ page }) => {
     await acceptPrivacy(page, noShot);
@@ -180,6 +180,8 @@ for (const c of [
       { name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"entries": {"0": ') },
     ]);
     await expect(page.getByTestId('toast_warning').first()).toContainText(c.notABook);
+    // The second refusal took the first off the screen: the import ends by naming both.
+    await expect(page.getByTestId('toast_warning')).toHaveText(c.bothRefused);
     await expect(page.getByTestId('worldbook_empty')).toBeVisible();
 
     await page.getByTestId('worldbook_add_button').click();

@@ -264,7 +264,9 @@ export async function importHubPromptInjections(storage: StorageService, items: 
       for (const prompt of promptsOfFile(jsonObjectOf(body), item.name)) gathered.push({ file: item.name, prompt });
       files.push(item.name);
     }
-    if (!run.alive() || files.length === 0) return;
+    if (!run.alive()) return;
+    // Every file refused: nothing to store, but the refusals before the last one are off the screen.
+    if (files.length === 0) return refused.remind();
     if (gathered.length > 0) {
       if (!(await deps.confirmPrompts(gathered))) return notices.info(bilingual('未导入提示词', 'No prompt injection imported'));
       if (!run.alive()) return;

@@ -447,6 +447,23 @@ describe('the detail page imports', () => {
     expect(await c.stored()).toEqual(c.first);
   });
 
+  it.each(kinds)('$kind: two files the hub refuses are named again together at the end, with or without a file imported between them', async (c) => {
+    await c.clear();
+    const gone = (name: string): HubResource => ({ name, path: `${server.hub('main')}/res/nowhere.json` });
+    const failed = c.failed.slice(0, -'Gone'.length);
+    const status = ': the hub answered status 404';
+    // The second refusal replaces the first on screen.
+    await c.run([gone('Gone'), gone('Lost')]);
+    expect(notes).toEqual([`${failed}Gone${status}`, `${failed}Lost${status}`, `${failed}Gone, Lost`]);
+    expect(await c.stored()).toEqual([]);
+
+    notes = [];
+    await c.run([gone('Gone'), c.items()[0]!, gone('Lost')]);
+    expect(notes.at(-1)).toBe(`${failed}Gone, Lost`);
+    expect(notes).toContain(c.imported);
+    expect(await c.stored()).toEqual(c.first);
+  });
+
   it.each(kinds)('$kind: a file the hub serves in another encoding than UTF-8 is refused with its cause, and the next file is still imported', async (c) => {
     await c.clear();
     // "灯塔" in GBK: bytes that are no UTF-8 text.

@@ -26,8 +26,10 @@ describe('the closing notice of a batch', () => {
     ['ab+', 'Not imported: A, B', 'Not imported: A, B'],
     ['a+b+', 'Not imported: A, B', 'Not imported: A, B'],
     ['+a++', 'Not imported: A', 'Not imported: A'],
-    // Ending on a refusal: that refusal is on screen, so no closing notice unless the batch always has one.
-    ['a+b', null, 'Not imported: A, B'],
+    // A refusal covers the ones before it as well: the last one alone is on screen.
+    ['ab', 'Not imported: A, B', 'Not imported: A, B'],
+    ['a+b', 'Not imported: A, B', 'Not imported: A, B'],
+    ['+ab', 'Not imported: A, B', 'Not imported: A, B'],
   ])('after "%s": %s (always: %s)', (steps, plain, always) => {
     expect(closing(steps)).toBe(plain);
     expect(closing(steps, true)).toBe(always);

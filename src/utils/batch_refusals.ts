@@ -1,8 +1,9 @@
 /**
  * The refused items of one batch (several files or links imported one after another) that goes on past a
- * refusal. Only one notice shows at a time, so a refusal followed by another item's notice is off the screen
- * when the batch ends; the batch then names its refused items once more in a closing notice, so it never ends
- * on a success while something was not imported.
+ * refusal. Only one notice shows at a time, so a refusal followed by any other notice (another item's
+ * success, or its refusal) is off the screen when the batch ends; the batch then names its refused items once
+ * more in a closing notice, so it never ends on a success, or on one refusal of several, while something else
+ * was not imported either.
  *
  * It holds no texts of its own: each import keeps its words and says its notices itself.
  */
@@ -10,10 +11,10 @@ export class BatchRefusals<T> {
   private readonly items: T[] = [];
   private covered = false;
 
-  /** Keeps a refused item. Its own notice (shown by the caller) is the one on screen now. */
+  /** Keeps a refused item. Its own notice (shown by the caller) is the one on screen now: it covers the refusals before it. */
   refuse(item: T): void {
+    this.shown();
     this.items.push(item);
-    this.covered = false;
   }
 
   /** Another notice was shown: every refusal before it is off the screen now. */
@@ -36,8 +37,8 @@ export class BatchRefusals<T> {
 
   /**
    * The closing notice's text: `lead` and then the refused items, each as `line` gives it, joined by
-   * `separator`. Null when no notice is due: nothing was refused, or the last notice shown is a refusal,
-   * which is still on screen. `always` is for a batch that ends on a closing notice anyway: that notice
+   * `separator`. Null when no notice is due: nothing was refused, or the one refusal is the last notice
+   * shown and so still on screen. `always` is for a batch that ends on a closing notice anyway: that notice
    * names every refusal, whatever came after them.
    */
   namedAgain(text: { lead: string; line: (item: T) => string; separator: string; always?: boolean }): string | null {
