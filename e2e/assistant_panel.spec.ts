@@ -4,24 +4,18 @@
 import type { Page } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-import { openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
+import { pickFiles, roleItem } from './fixtures/roles_page';
+import { startWithAssistantBall } from './fixtures/assistant_panel';
 import { callHook } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
 
 const ready = (page: Page) => page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
 
-/** The roles page with a working profile and the ball on; started again so no first-run notice is left. */
+/** The roles page with a working profile and the ball on. */
 async function start(page: Page, fake: FakeProviders): Promise<void> {
-  await openRolesTab(page);
-  await callHook(page, 'seedApiProfiles', [
-    { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', isActive: 'true' },
-  ]);
-  await callHook(page, 'enableFloatingBall');
-  await page.reload();
-  await ready(page);
+  await startWithAssistantBall(page, fake);
   await page.getByTestId('tab_roles').click();
   await expect(page.getByTestId('role_list_page')).toBeVisible();
-  await expect(page.getByTestId('floating_ball')).toBeVisible();
 }
 
 const panel = (page: Page) => page.getByTestId('assistant_panel');

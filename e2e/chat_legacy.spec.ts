@@ -2,7 +2,7 @@
 // "chats/*.json" files exist, a long press on the search icon asks first (or opens the search when there are
 // none); a recovered chat comes into the list with its messages, one already there is not brought in twice.
 import { expect, test, type Page } from '@playwright/test';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 
 const LEGACY = {
   id: 'legacy-1',
@@ -16,9 +16,7 @@ const LEGACY = {
 };
 
 async function start(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('chat_list_empty')).toBeVisible();
 }

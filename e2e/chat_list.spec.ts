@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { settledBox } from './fixtures/waits';
+import { openReadyApp } from './fixtures/test_hooks';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -346,9 +347,7 @@ test.describe('on a touch screen', () => {
 
   test('a long right swipe on a row asks to delete the chat and leaves the tab on the app, not the page before it', async ({ page }) => {
     await page.goto('/?before');
-    await page.goto('/');
-    await page.getByTestId('privacy_dialog_agree_button').click();
-    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await openReadyApp(page);
     await call(page, 'seedChat', { id: 'sw1', title: 'Swiped', role: { id: 'r', name: 'R' } }, [{ role: 'user', content: 'hi', timestamp: localNow() }]);
     await page.getByTestId('tab_roles').click();
     await page.getByTestId('tab_chat').click();

@@ -4,6 +4,7 @@
 // record that its rows do not show (a pin) redraws none of them.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
+import { openReadyApp } from './fixtures/test_hooks';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -32,9 +33,7 @@ const turns = (count: number) =>
 const titles = (page: Page) => page.getByTestId('chat_list_item').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label')));
 
 test('a chat opened from the list draws its page for what the opening shows; the covered list draws nothing and shows the saved pins\' new time once back', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyApp(page);
   // More than one screen of messages (the opening overlay stays until the first scroll to the end), no pins yet.
   await call(page, 'seedChat', { id: 'long', title: 'Long voyage', created_at: '2024-01-01T08:00:00.000', updated_at: '2024-01-01T09:00:00.000' }, turns(60));
   await call(page, 'seedChat', { id: 'later', title: 'Later voyage', created_at: '2024-06-01T08:00:00.000', updated_at: '2024-06-01T08:00:00.000' });

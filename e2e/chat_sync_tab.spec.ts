@@ -7,7 +7,7 @@ import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { configureCloud, deviceWithChat, freshDevice, openSyncTab, toastWith } from './fixtures/cloud_devices';
 
 const KEY = 'ck-tab-secret';
 const PASSWORD = 'tab-password-9';
@@ -26,65 +26,26 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-const toast = (page: Page, kind: 'success' | 'warning' | 'error', text: string) =>
-  (kind === 'error' ? page.getByTestId('toast_error').getByTestId('toast_message') : page.getByTestId(`toast_${kind}`)).filter({ hasText: text });
-
-async function device(browser: Browser, providerUrl: string, messages: typeof MESSAGES | [] = []): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await callHook(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann' }]);
-  await callHook(page, 'seedApiProfiles', [{ id: 'api-one', name: 'One', apiSpec: 'openai', apiBaseUrl: providerUrl, apiKey: 'sk-x', chatModel: 'gpt-test', isActive: 'true' }]);
-  await callHook(page, 'seedChat', CHAT, messages);
-  return page;
-}
-
+const account = () => ({ url: server.url, key: KEY, password: PASSWORD });
+const device = (browser: Browser, providerUrl: string, messages: typeof MESSAGES | [] = []) => deviceWithChat(browser, providerUrl, CHAT, messages);
 /** Sets up the account on the cloud page (the first time) and, with `globalSync`, turns chat sync on. */
-async function configure(page: Page, globalSync: boolean, first = true): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_cloud_entry').click();
-  if (first) {
-    await page.getByTestId('cloud_base_url').fill(server.url);
-    await page.getByTestId('cloud_key').fill(KEY);
-    await page.getByTestId('cloud_login_button').click();
-    await page.getByTestId('cloud_password').fill(PASSWORD);
-    await page.getByTestId('cloud_save_button').click();
-    await page.getByTestId('e2ee_dialog_close').click();
-  }
-  if (globalSync) {
-    await page.getByTestId('cloud_tab_service').click();
-    await page.getByTestId('cloud_chat_sync_switch').click();
-    await expect.poll(() => callHook(page, 'preferenceBool', 'cloud_chat_sync_enabled')).toBe(true);
-  }
-  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
-  await page.getByTestId('tab_chat').click();
-}
-
-async function openSyncTab(page: Page): Promise<void> {
-  const row = page.locator('[data-testid="chat_list_item"][aria-label="Logbook"]');
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
-  await row.getByTestId('chat_list_item_settings').click();
-  await expect(page.getByTestId('chat_management_page')).toBeVisible();
-  await page.getByTestId('chat_mgmt_tab_sync').click();
-  await expect(page.getByTestId('chat_mgmt_sync')).toBeVisible();
-}
+const configure = (page: Page, globalSync: boolean, first = true) => configureCloud(page, first ? account() : null, globalSync);
 
 test('partial acceptance, failures told as failures, and a second device merging every message and a later edit', async ({ browser, fakeProviders }) => {
   const provider = fakeProviders.baseUrl('openai');
   const a = await device(browser, provider, MESSAGES);
   await configure(a, false);
-  await openSyncTab(a);
+  await openSyncTab(a, CHAT.title);
 
   // The chat's switch needs the global one; with it off the switch stays off and nothing is stored.
   await a.getByTestId('sync_cloud_switch').click();
-  await expect(toast(a, 'warning', 'Please enable cloud sync first in Settings -> Cloud Service')).toBeVisible();
+  await expect(toastWith(a, 'warning', 'Please enable cloud sync first in Settings -> Cloud Service')).toBeVisible();
   await expect(a.getByTestId('sync_fullUpload')).toHaveCount(0);
   expect(await callHook(a, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).not.toBe(true);
   await a.getByTestId('chat_mgmt_save').click();
   await expect(a.getByTestId('chat_management_page')).toHaveCount(0);
   await configure(a, true, false);
-  await openSyncTab(a);
+  await openSyncTab(a, CHAT.title);
   await a.getByTestId('sync_cloud_switch').click();
   await expect(a.getByTestId('sync_fullUpload')).toBeVisible();
   await expect.poll(() => callHook(a, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
@@ -92,17 +53,17 @@ test('partial acceptance, failures told as failures, and a second device merging
 
   // Before any full upload the incremental one is refused.
   await a.getByTestId('sync_incrementalUpload').click();
-  await expect(toast(a, 'error', 'Chat record not exists in cloud, please perform full sync first')).toBeVisible();
+  await expect(toastWith(a, 'error', 'Chat record not exists in cloud, please perform full sync first')).toBeVisible();
 
   server.knobs.acceptLimit = 3;
   await a.getByTestId('sync_fullUpload').click();
-  await expect(toast(a, 'success', 'Full sync complete! Synced 3 messages')).toBeVisible();
+  await expect(toastWith(a, 'success', 'Full sync complete! Synced 3 messages')).toBeVisible();
   expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(3);
   expect(await callHook(a, 'unsyncedCount', CHAT.id)).toBe(7);
   await expect(a.getByTestId('sync_last_time')).toHaveText(/^Last sync time: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   server.knobs.acceptLimit = null;
   await a.getByTestId('sync_incrementalUpload').click();
-  await expect(toast(a, 'success', 'Incremental sync complete! Synced 7 messages')).toBeVisible();
+  await expect(toastWith(a, 'success', 'Incremental sync complete! Synced 7 messages')).toBeVisible();
   expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(10);
   expect(await callHook(a, 'unsyncedCount', CHAT.id)).toBe(0);
   // The log holds cipher texts, at most three per message request, and no text.
@@ -116,34 +77,34 @@ test('partial acceptance, failures told as failures, and a second device merging
   await a.getByTestId('sync_log_back').click();
 
   await a.getByTestId('sync_incrementalUpload').click();
-  await expect(toast(a, 'success', 'No messages to sync')).toBeVisible();
+  await expect(toastWith(a, 'success', 'No messages to sync')).toBeVisible();
   expect(server.bodies()).not.toContain('entry 1');
 
   // A server that fails is a failure, never "No messages on cloud".
   server.knobs.failNext = 1;
   await a.getByTestId('sync_fullDownload').click();
-  await expect(toast(a, 'error', 'Download from cloud failed: the server answered HTTP 503: unavailable')).toBeVisible();
-  await expect(toast(a, 'success', 'No messages on cloud')).toHaveCount(0);
+  await expect(toastWith(a, 'error', 'Download from cloud failed: the server answered HTTP 503: unavailable')).toBeVisible();
+  await expect(toastWith(a, 'success', 'No messages on cloud')).toHaveCount(0);
 
   // Device B: the same account and password, the chat without messages.
   const b = await device(browser, provider);
   await configure(b, true);
-  await openSyncTab(b);
+  await openSyncTab(b, CHAT.title);
   await b.getByTestId('sync_cloud_switch').click();
   await b.getByTestId('sync_incrementalDownload').click();
-  await expect(toast(b, 'success', 'Incremental download complete! Merged 10 messages')).toBeVisible();
+  await expect(toastWith(b, 'success', 'Incremental download complete! Merged 10 messages')).toBeVisible();
   const merged = await callHook<{ content: string; timestamp: string }[]>(b, 'readChatMessages', CHAT.id);
   expect(merged.map((m) => m.content).sort()).toEqual(MESSAGES.map((m) => m.content).sort());
   expect(merged.filter((m) => m.timestamp === '2026-02-01T10:00:04.000')).toHaveLength(2);
   await b.getByTestId('sync_incrementalDownload').click();
-  await expect(toast(b, 'success', 'No new updates')).toBeVisible();
+  await expect(toastWith(b, 'success', 'No new updates')).toBeVisible();
 
   // A edits its oldest entry and uploads it; B's incremental download fetches it although it is old.
   await callHook(a, 'editChatMessageContent', CHAT.id, 'entry 1', 'entry 1, corrected');
   await a.getByTestId('sync_incrementalUpload').click();
-  await expect(toast(a, 'success', 'Incremental sync complete! Synced 1 messages')).toBeVisible();
+  await expect(toastWith(a, 'success', 'Incremental sync complete! Synced 1 messages')).toBeVisible();
   await b.getByTestId('sync_incrementalDownload').click();
-  await expect(toast(b, 'success', 'Incremental download complete! Merged 1 messages')).toBeVisible();
+  await expect(toastWith(b, 'success', 'Incremental download complete! Merged 1 messages')).toBeVisible();
   const after = await callHook<{ content: string }[]>(b, 'readChatMessages', CHAT.id);
   expect(after.map((m) => m.content)).toContain('entry 1, corrected');
   expect(after).toHaveLength(10);
@@ -152,7 +113,7 @@ test('partial acceptance, failures told as failures, and a second device merging
   const spoiled = server.messagesOf(KEY, CHAT.id)[0]!;
   spoiled.content_cipher = 42;
   await b.getByTestId('sync_fullDownload').click();
-  const ended = toast(b, 'warning', 'Full download complete! Merged 9 messages');
+  const ended = toastWith(b, 'warning', 'Full download complete! Merged 9 messages');
   await expect(ended).toBeVisible();
   await expect(ended).toContainText(`1 cloud record was left out: "${spoiled.id}" (the message lacks its cipher text, nonce or algorithm)`);
   expect(await callHook(b, 'readChatMessages', CHAT.id)).toHaveLength(10);
@@ -166,24 +127,21 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   const provider = fakeProviders.baseUrl('openai');
   const a = await device(browser, provider, MESSAGES);
   await configure(a, true);
-  await openSyncTab(a);
+  await openSyncTab(a, CHAT.title);
   await a.getByTestId('sync_cloud_switch').click();
   await a.getByTestId('sync_fullUpload').click();
-  await expect(toast(a, 'success', 'Full sync complete! Synced 10 messages')).toBeVisible();
+  await expect(toastWith(a, 'success', 'Full sync complete! Synced 10 messages')).toBeVisible();
   server.seedChat(KEY, 'bare-chat', 'Only a title');
 
   // Device B has no chats: both cloud chats are listed, the record-less one imports nothing.
-  const b = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-  await b.goto('/');
-  await b.getByTestId('privacy_dialog_agree_button').click();
-  await b.waitForFunction(() => window.__zunda?.ready === true);
+  const b = await freshDevice(browser);
   await configure(b, true);
   await b.getByTestId('tab_roles').click();
   await b.getByTestId('tab_chat').click();
   // A list the server refuses says why.
   server.knobs.failNext = 1;
   await b.getByTestId('chat_list_cloud_button').click();
-  await expect(toast(b, 'error', 'Connection failed: the chat list on the cloud could not be read: the server answered HTTP 503: unavailable')).toBeVisible();
+  await expect(toastWith(b, 'error', 'Connection failed: the chat list on the cloud could not be read: the server answered HTTP 503: unavailable')).toBeVisible();
   await b.getByTestId('chat_list_cloud_button').click();
   const dialog = b.getByTestId('cloud_import_dialog');
   await expect(dialog.getByTestId('cloud_import_row')).toHaveCount(2);
@@ -191,7 +149,7 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   await dialog.getByTestId('cloud_import_check').nth(0).check();
   await dialog.getByTestId('cloud_import_check').nth(1).check();
   await dialog.getByTestId('cloud_import_confirm').click();
-  await expect(toast(b, 'success', 'Success')).toBeVisible();
+  await expect(toastWith(b, 'success', 'Success')).toBeVisible();
   await expect(b.locator('[data-testid="chat_list_item"][aria-label="Logbook"]')).toBeVisible();
   expect(await callHook(b, 'storedChatIds')).toEqual([CHAT.id]);
   expect(await callHook(b, 'chatRecordValue', CHAT.id, 'role')).toMatchObject({ id: 'role-ann' });
@@ -205,10 +163,7 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   expect(await callHook(b, 'chatRecordValue', CHAT.id, 'title')).toBe('Renamed here');
 
   // A device with another password is told so, not "No Chat On Cloud yet".
-  const c = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-  await c.goto('/');
-  await c.getByTestId('privacy_dialog_agree_button').click();
-  await c.waitForFunction(() => window.__zunda?.ready === true);
+  const c = await freshDevice(browser);
   await c.getByTestId('tab_settings').click();
   await c.getByTestId('settings_cloud_entry').click();
   await c.getByTestId('cloud_base_url').fill(server.url);
@@ -216,7 +171,7 @@ test('the chat list imports chat records from the cloud: new ones, existing ones
   await c.getByTestId('cloud_login_button').click();
   await c.getByTestId('cloud_password').fill('not the password');
   await c.getByTestId('cloud_save_button').click();
-  await expect(toast(c, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
+  await expect(toastWith(c, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
   expect(await callHook(c, 'secureItemPresent', 'e2ee_key')).toBe(false);
   await expect(c.getByTestId('e2ee_password_dialog')).toHaveCount(0);
 });
@@ -225,17 +180,17 @@ test('a full upload whose later batch the server refuses says how many were not 
   const twelve = Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `line ${i + 1}`, timestamp: `2026-02-02T10:00:${String(10 + i)}.000` }));
   const a = await device(browser, fakeProviders.baseUrl('openai'), twelve);
   await configure(a, true);
-  await openSyncTab(a);
+  await openSyncTab(a, CHAT.title);
   await a.getByTestId('sync_cloud_switch').click();
   // The chat record and the first batch of ten go through; the second batch gets a 503.
   server.knobs.failAfter = 2;
   await a.getByTestId('sync_fullUpload').click();
-  const ended = toast(a, 'warning', 'Full sync complete! Synced 10 messages');
+  const ended = toastWith(a, 'warning', 'Full sync complete! Synced 10 messages');
   await expect(ended).toBeVisible();
   await expect(ended).toContainText('2 messages were not synced: the server answered HTTP 503: unavailable');
   expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(10);
   expect(await callHook(a, 'unsyncedCount', CHAT.id)).toBe(2);
   await a.getByTestId('sync_incrementalUpload').click();
-  await expect(toast(a, 'success', 'Incremental sync complete! Synced 2 messages')).toBeVisible();
+  await expect(toastWith(a, 'success', 'Incremental sync complete! Synced 2 messages')).toBeVisible();
   expect(server.messagesOf(KEY, CHAT.id)).toHaveLength(12);
 });

@@ -7,8 +7,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
+import { deviceWithChat, toastWith } from './fixtures/cloud_devices';
 
 const KEY = 'ck-e2e-secret';
 const CHAT = { id: 'sync-chat', title: 'Voyage', auto_sync_enabled: true, role: { id: 'role-ann', name: 'Ann' }, api: { id: 'api-one', name: 'One' } };
@@ -20,21 +21,7 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-async function device(browser: Browser, providerUrl: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await callHook(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann' }]);
-  await callHook(page, 'seedApiProfiles', [{ id: 'api-one', name: 'One', apiSpec: 'openai', apiBaseUrl: providerUrl, apiKey: 'sk-x', chatModel: 'gpt-test', isActive: 'true' }]);
-  await callHook(page, 'seedChat', CHAT);
-  return page;
-}
-
-const toast = (page: Page, kind: 'success' | 'warning' | 'error', text: string) =>
-  (kind === 'error' ? page.getByTestId('toast_error').getByTestId('toast_message') : page.getByTestId(`toast_${kind}`)).filter({ hasText: text });
+const device = (browser: Browser, providerUrl: string) => deviceWithChat(browser, providerUrl, CHAT);
 
 async function openCloudPage(page: Page): Promise<void> {
   await page.getByTestId('tab_settings').click();
@@ -47,7 +34,7 @@ async function logIn(page: Page): Promise<void> {
   await page.getByTestId('cloud_base_url').fill(server.url);
   await page.getByTestId('cloud_key').fill(KEY);
   await page.getByTestId('cloud_login_button').click();
-  await expect(toast(page, 'success', 'Logged in to cloud server')).toBeVisible();
+  await expect(toastWith(page, 'success', 'Logged in to cloud server')).toBeVisible();
 }
 
 /** Logs in on the cloud page and sets the password; checks the one-time dialog. */
@@ -114,7 +101,7 @@ test('a message sent on one device appears on another; the server sees no text, 
   await b.getByTestId('chat_back_button').click();
   await expect(b.getByTestId('chat_page')).toHaveCount(0);
   await bRow.click();
-  await expect(toast(b, 'warning', '1 cloud messages were refused')).toBeVisible();
+  await expect(toastWith(b, 'warning', '1 cloud messages were refused')).toBeVisible();
   const stored = await callHook<{ role: string; content: string }[]>(b, 'readChatMessages', CHAT.id);
   expect(stored.map((m) => [m.role, m.content])).toEqual([
     ['user', 'When do we sail?'],
@@ -123,7 +110,7 @@ test('a message sent on one device appears on another; the server sees no text, 
 
   // The device with another password finds nothing it can read, and says so.
   await c.locator('[data-testid="chat_list_item"][aria-label="Voyage"]').click();
-  await expect(toast(c, 'error', "cloud messages could not be decrypted: this device's E2EE password differs")).toBeVisible();
+  await expect(toastWith(c, 'error', "cloud messages could not be decrypted: this device's E2EE password differs")).toBeVisible();
   await expect(c.locator('[data-testid="chat_bubble"]')).toHaveCount(0);
 
   // Now that the cloud holds messages (in a chat without a record of its own), another password is refused.
@@ -132,7 +119,7 @@ test('a message sent on one device appears on another; the server sees no text, 
   await logIn(d);
   await d.getByTestId('cloud_password').fill('yet-another-password');
   await d.getByTestId('cloud_save_button').click();
-  await expect(toast(d, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
+  await expect(toastWith(d, 'error', 'This password does not match the one your cloud data was encrypted with')).toBeVisible();
   expect(await callHook(d, 'secureItemPresent', 'e2ee_key')).toBe(false);
 });
 
@@ -169,7 +156,7 @@ test('a server that serves a message again as it was before its edit or its dele
   // The server serves both as they were before: B refuses them and says so.
   for (const m of server.messagesOf(KEY, CHAT.id)) server.replay(KEY, CHAT.id, m.id);
   await reopen();
-  await expect(toast(b, 'warning', '2 cloud messages were refused: they are older than the copies on this device')).toBeVisible();
+  await expect(toastWith(b, 'warning', '2 cloud messages were refused: they are older than the copies on this device')).toBeVisible();
   await expect(bubble(b, 'Shall we sail tonight?')).toBeVisible();
   await expect(bubble(b, 'Aye, at the turn of the tide.')).toHaveCount(0);
   const stored = await callHook<{ content: string }[]>(b, 'readChatMessages', CHAT.id);
@@ -177,9 +164,7 @@ test('a server that serves a message again as it was before its edit or its dele
 });
 
 test('the settings page checks the address, the test tools encrypt and decrypt with the stored key, and the reset clears the key and the cloud', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await openCloudPage(page);
   await expect(page.getByTestId('cloud_base_url')).toHaveValue('https://cloud.zunda.app');
 
@@ -187,31 +172,31 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await page.getByTestId('cloud_base_url').fill('http://cloud.zunda.app');
   await page.getByTestId('cloud_key').fill(KEY);
   await page.getByTestId('cloud_login_button').click();
-  await expect(toast(page, 'error', 'Cloud URL domain must be under security domain list')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Cloud URL domain must be under security domain list')).toBeVisible();
   await page.getByTestId('cloud_base_url').fill('https://evil.example/zunda.app');
   await page.getByTestId('cloud_save_button').click();
-  await expect(toast(page, 'error', 'Cloud URL domain must be under security domain list')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Cloud URL domain must be under security domain list')).toBeVisible();
   expect(await callHook(page, 'secureItemPresent', 'cloud_key')).toBe(false);
   await page.getByTestId('cloud_base_url').fill(server.url);
   await page.getByTestId('cloud_key').fill('wrong-key');
   await page.getByTestId('cloud_login_button').click();
-  await expect(toast(page, 'error', 'Failed to login to cloud server: the server answered HTTP 401: unauthorized')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Failed to login to cloud server: the server answered HTTP 401: unauthorized')).toBeVisible();
   // An address where nothing listens says so, naming its host.
   const closed = await startCloudServer();
   await closed.close();
   await page.getByTestId('cloud_base_url').fill(closed.url);
   await page.getByTestId('cloud_login_button').click();
-  await expect(toast(page, 'error', `Failed to login to cloud server: ${closed.url.replace('http://', '')} cannot be reached (connection refused)`)).toBeVisible();
+  await expect(toastWith(page, 'error', `Failed to login to cloud server: ${closed.url.replace('http://', '')} cannot be reached (connection refused)`)).toBeVisible();
   await page.getByTestId('cloud_base_url').fill(server.url);
 
   // Without a key the tools stop at once; turning sync on needs the whole account.
   await page.getByTestId('cloud_tab_test').click();
   await page.getByTestId('e2ee_encrypt_input').locator('textarea').fill('hello 🌸');
   await page.getByTestId('e2ee_encrypt_button').click();
-  await expect(toast(page, 'error', 'E2EE password not configured')).toBeVisible();
+  await expect(toastWith(page, 'error', 'E2EE password not configured')).toBeVisible();
   await page.getByTestId('cloud_tab_service').click();
   await page.getByTestId('cloud_chat_sync_switch').click();
-  await expect(toast(page, 'error', 'Please complete each item in Account Settings first')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Please complete each item in Account Settings first')).toBeVisible();
   expect(await callHook(page, 'preferenceBool', 'cloud_chat_sync_enabled')).toBeNull();
 
   await page.getByTestId('cloud_tab_account').click();
@@ -247,14 +232,14 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue('hello 🌸');
   await input.fill(first.cipher);
   await page.getByTestId('e2ee_decrypt_button').click();
-  await expect(toast(page, 'error', 'Enter the nonce or paste the whole JSON that holds it')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Enter the nonce or paste the whole JSON that holds it')).toBeVisible();
   await page.getByTestId('e2ee_decrypt_nonce').fill(first.nonce);
   await input.fill(JSON.stringify({ cipher: first.cipher, alg: 'aes-256-gcm' }));
   await page.getByTestId('e2ee_decrypt_button').click();
-  await expect(toast(page, 'error', 'Unsupported algorithm: aes-256-gcm')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Unsupported algorithm: aes-256-gcm')).toBeVisible();
   await input.fill(first.cipher.replace(/^./, (ch) => (ch === 'A' ? 'B' : 'A')));
   await page.getByTestId('e2ee_decrypt_button').click();
-  await expect(toast(page, 'error', 'Decryption failed. Please check the encrypted content')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Decryption failed. Please check the encrypted content')).toBeVisible();
   await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue('hello 🌸');
 
   // Reset: cancel keeps the key; confirm deletes it, and "Yes" clears the cloud with the key in X-Cloud-Key.
@@ -267,7 +252,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await expect(page.getByTestId('e2ee_decrypt_result').locator('textarea')).toHaveValue(/"note":"kept in the record"/);
   await input.fill(JSON.stringify({ cipher: uploaded.dataCipher, nonce: uploaded.nonce, alg: uploaded.alg }));
   await page.getByTestId('e2ee_decrypt_button').click();
-  await expect(toast(page, 'error', 'Cloud records this app uploads are bound to their metadata: paste the whole record')).toBeVisible();
+  await expect(toastWith(page, 'error', 'Cloud records this app uploads are bound to their metadata: paste the whole record')).toBeVisible();
   await page.getByTestId('cloud_tab_account').click();
   await page.getByTestId('cloud_reset_password').click();
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -275,7 +260,7 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
   await page.getByTestId('cloud_reset_password').click();
   await page.getByTestId('e2ee_reset_confirm_dialog').getByRole('button', { name: 'Confirm' }).click();
   await page.getByTestId('e2ee_clear_cloud_dialog').getByRole('button', { name: 'Yes' }).click();
-  await expect(toast(page, 'success', 'Cloud data cleared')).toBeVisible();
+  await expect(toastWith(page, 'success', 'Cloud data cleared')).toBeVisible();
   expect(server.account(KEY).messages.size).toBe(0);
   const clear = server.requests.find((r) => r.method === 'DELETE')!;
   expect(clear.headers['x-cloud-key']).toBe(KEY);
@@ -296,16 +281,14 @@ test('the settings page checks the address, the test tools encrypt and decrypt w
 });
 
 test('stored encryption parameters that cannot be read are named with their cause, and the password is offered to be set again', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   for (const [stored, cause] of [
     ['{"salt":', 'Not valid JSON ('],
     [`{"a":${'['.repeat(70)}${']'.repeat(70)}}`, 'The JSON data is nested deeper than 64 levels and was not read'],
   ]) {
     await callHook(page, 'writeSecureItem', 'e2ee_params', stored);
     await openCloudPage(page);
-    await expect(toast(page, 'warning', `The saved E2EE parameters could not be read: ${cause}`)).toBeVisible();
+    await expect(toastWith(page, 'warning', `The saved E2EE parameters could not be read: ${cause}`)).toBeVisible();
     // Logged in, the password is offered to be set again (a stored one would only offer a reset).
     await logIn(page);
     await expect(page.getByTestId('cloud_password')).toBeVisible();

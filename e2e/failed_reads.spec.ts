@@ -4,15 +4,9 @@
 // reads again, and nothing was written meanwhile. A world book opened after it was deleted says it is gone.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 
 const CAUSE = 'the stored data could not be read';
-
-async function startApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-}
 
 const recycleBinFiles = (page: Page) =>
   page.evaluate(async () => {
@@ -225,7 +219,7 @@ const CASES: ReadCase[] = [
 
 for (const c of CASES) {
   test(`${c.name}: a refused read says why in place of the content, and its retry shows what is stored`, async ({ page }) => {
-    await startApp(page);
+    await openReadyApp(page);
     await c.seed(page);
     const before = await c.stored(page);
     await callHook(page, 'failNextStoreRead', c.key);
@@ -245,7 +239,7 @@ for (const c of CASES) {
 }
 
 test('a refused read of a world book says why in Chinese, with a retry', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'setLocale', 'zh');
   await callHook(page, 'clearWorldbooks');
   await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
@@ -264,7 +258,7 @@ test('a refused read of a world book says why in Chinese, with a retry', async (
 });
 
 test('a world book deleted behind the open list says it is gone and leads back, without spinning', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'clearWorldbooks');
   await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
   await callHook(page, 'openWorldbookSettings');
@@ -281,7 +275,7 @@ test('a world book deleted behind the open list says it is gone and leads back, 
 });
 
 test('an event book deleted behind the open library says it is gone and leads back; nothing brings it back', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'seedEventBooks', [QUEST]);
   await callHook(page, 'openEventBookLibrary');
   await expect(page.getByTestId('event_book_name')).toHaveText(['Quest']);

@@ -4,7 +4,7 @@
 // whose copy is refused says why and takes none of the picked files.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { settledBox } from './fixtures/waits';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
@@ -23,13 +23,6 @@ const PROMPT = { id: '17', name: 'Owl', content: 'Remember the owl.', role: 'sys
 
 const stored = (page: Page, key: string) => callHook(page, 'chatRecordValue', 'fw1', key);
 const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
-
-/** A fresh start past the privacy dialog, once the app is ready. */
-async function startApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-}
 
 /** The toast of a refused save ("Save failed: <cause>"), closed once read. */
 async function saveFailed(page: Page, cause = 'the disk is full'): Promise<void> {
@@ -197,7 +190,7 @@ test('the event-book library: a refused book or event keeps its form open and st
 });
 
 test("the persona list: a refused switch says why and shows what is stored; the next tap is stored", async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'saveMaskConfigs', [
     { id: 'm1', name: 'Sailor', avatar: '', desp: '', isActive: 'false' },
     { id: 'm2', name: 'Pilot', avatar: '', desp: '', isActive: 'true' },
@@ -221,7 +214,7 @@ test("the persona list: a refused switch says why and shows what is stored; the 
 });
 
 test('a regex rule auto-save of a profile that the store refuses says why and no success; the next rule is stored with its success', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'saveApiConfigs', [
     { id: 'p1', name: 'Harbour', apiSpec: 'openai', apiKey: 'sk-harbour-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-a', isActive: 'true' },
   ]);
@@ -253,7 +246,7 @@ test('a regex rule auto-save of a profile that the store refuses says why and no
 });
 
 test("the settings hub's profile card: a refused edit or delete says why and shows the stored profile; the next edit is stored", async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'saveApiConfigs', [
     { id: 'p1', name: 'Harbour', apiSpec: 'openai', apiKey: 'sk-harbour-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-a', isActive: 'true' },
     { id: 'p2', name: 'Lighthouse', apiSpec: 'openai', apiKey: 'sk-light-0123456789', apiBaseUrl: 'https://api.example.com/v1', chatModel: 'model-b', isActive: 'false' },
@@ -294,7 +287,7 @@ test("the settings hub's profile card: a refused edit or delete says why and sho
 });
 
 test('a refused world-book entry switch, web-reader switch or preset mount says why and shows what is stored; the next try is stored', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
 
   // A world book's entry switch.
   await callHook(page, 'clearWorldbooks');
@@ -349,7 +342,7 @@ test('a refused world-book entry switch, web-reader switch or preset mount says 
 });
 
 test('a refused language choice says why in the language in force, which stays; the next choice is stored', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await page.getByTestId('tab_settings').click();
   const select = page.getByTestId('settings_language_select');
   const before = await select.inputValue();
@@ -490,7 +483,7 @@ test('a message edit or deletion the store refuses says why and shows the stored
 });
 
 test("the cloud page: a refused Save or chat-sync switch says why and leaves what is stored; a chat's refused pin keeps its place", async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('cloud_chat_sync_enabled', true));
   const pref = (key: string) => callHook(page, 'preference', key);
   await page.getByTestId('tab_settings').click();
@@ -668,7 +661,7 @@ test("the Moments settings: a refused switch or Save says why, the page keeps th
 });
 
 test('a refused switch of the creator page, the light mode or a memory says why and flips back; the next tap is stored', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   const pref = (key: string) => callHook(page, 'preference', key);
   const refusedThenStored = async (control: Locator, key: string, stored: unknown, next: unknown) => {
     await callHook(page, 'failNextStoreWrite');
@@ -736,7 +729,7 @@ test("the roles tab's swipe hint: a refused OK says why, and the hint is not mar
 });
 
 test('a world book the store refuses to create or delete says why; the list shows what is stored', async ({ page }) => {
-  await startApp(page);
+  await openReadyApp(page);
   await callHook(page, 'clearWorldbooks');
   await callHook(page, 'seedWorldbookEntries', 'Harbour', [{ keys: ['lamp'], content: 'The lamp is lit.' }]);
   await callHook(page, 'openWorldbookSettings');

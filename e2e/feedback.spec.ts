@@ -10,7 +10,7 @@ import { startFeedbackServer, type FeedbackServer } from '../tests/support/feedb
 import { makePng } from '../tests/support/png';
 
 const tinyPng = () => Buffer.from(makePng());
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 
 const KEY = 'qv_live_e2e-0123456789abcdefghijklmnop';
 
@@ -27,9 +27,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
 }
 
 async function startOnSettings(page: Page, key = KEY): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'setFeedbackService', server.url, key);
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();

@@ -3,13 +3,11 @@
 // download, and the toast says only that the download started.
 import { expect, test, type Page } from '@playwright/test';
 import { pickerRecord, stubSavePicker, withoutSavePicker } from './fixtures/save_picker';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openRoleEditor } from './fixtures/roles_page';
 
 async function openMira(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'seedRoleConfigs', [{ id: 'r-mira', name: 'Mira', desp: 'A mapmaker.' }]);
   await page.getByTestId('tab_roles').click();
   await openRoleEditor(page, 'Mira');

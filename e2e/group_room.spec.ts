@@ -3,7 +3,7 @@
 // fails, a mention that picks who answers, and the unsent text kept across a visit.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { longPress } from './fixtures/waits';
 
@@ -14,9 +14,7 @@ const ROLES = [
 ];
 
 async function openRoom(page: Page, baseUrl: string, roles: Record<string, unknown>[] = ROLES): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyApp(page);
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'group-key', chatModel: 'gpt-4o-mini' };
   await callHook(page, 'seedApiProfiles', [profile]);
   await callHook(page, 'seedChat', { id: 'crew', title: 'The crew', is_group_chat: true, roles, api: { ...profile, apiKey: '' } }, []);
@@ -287,9 +285,7 @@ test('an error toast raised while "Last context" is open leaves its buttons free
 });
 
 test('a message edit or deletion the store refuses says "Save failed: <cause>" in the language in force and keeps the stored message', async ({ page, fakeProviders }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyApp(page);
   // The start-up notice of a missing profile is dismissed, so that it lies over no message.
   await page.getByTestId('toast_persistent').filter({ hasText: 'Please add API configuration first' }).getByTestId('toast_action').click();
   await expect(page.getByTestId('toast_persistent')).toHaveCount(0);

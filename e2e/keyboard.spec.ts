@@ -3,7 +3,7 @@
 // a chat row's swipe options. Each control reached shows a focus ring; Escape closes what was opened.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -122,9 +122,7 @@ test('consent, a chat, a message, a bubble and a chat row with the keyboard alon
 });
 
 test('a world-book row with a delete side only, and a notebook row with both sides, with the keyboard alone', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'clearWorldbooks');
   const id = await callHook<string>(page, 'seedWorldbookEntries', 'Harbor', [{ keys: ['lighthouse'], content: 'The lighthouse is dark.' }]);
   await callHook(page, 'openWorldbookSettings');

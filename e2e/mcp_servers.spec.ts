@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { startFakeMcpServer, type FakeMcpServer } from '../tests/support/fake_mcp_server';
 
 let mcp: FakeMcpServer;
@@ -97,9 +97,7 @@ test('JSON import fills the add form from an mcpServers definition; a definition
 });
 
 test('the tool test page of a chat lists an active server\'s tools and runs a prompt that calls one', async ({ page, fakeProviders }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'seedMcpServers', [
     { id: 'srv-a', name: 'Fake tools', url: mcp.endpoint, headers: JSON.stringify({ 'X-Api-Key': 'k3y' }), is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' },
     { id: 'srv-b', name: 'Bad scheme', url: 'ws://127.0.0.1/mcp', is_active: 1, created_at: '2026-01-01T00:00:00.000', updated_at: '2026-01-01T00:00:00.000' },
@@ -128,9 +126,7 @@ test('the tool test page of a chat lists an active server\'s tools and runs a pr
 test('leaving the chat page ends the session of every server it connected to', async ({ page, fakeProviders }) => {
   const other = await startFakeMcpServer();
   try {
-    await page.goto('/');
-    await page.getByTestId('privacy_dialog_agree_button').click();
-    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await openReadyApp(page);
     const at = '2026-02-01T00:00:00.000';
     await callHook(page, 'seedMcpServers', [
       { id: 'srv-a', name: 'First', url: mcp.endpoint, is_active: 1, created_at: at, updated_at: at },
@@ -160,9 +156,7 @@ test('leaving the chat page ends the session of every server it connected to', a
 });
 
 test('the tool test page asks before a write tool runs, as a chat does', async ({ page, fakeProviders }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
   await callHook(page, 'seedApiProfiles', [profile]);
   await callHook(page, 'seedChat', { id: 'tw1', title: 'Test chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } });

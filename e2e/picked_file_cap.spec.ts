@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { openRolesTab } from './fixtures/roles_page';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 
@@ -34,9 +34,7 @@ async function importFile(page: Page, bytes: number) {
 }
 
 test('a JSON import past 32 MB is refused with the file and the cap named, in English and in Chinese', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'setPlainPreference', 'injected_prompts', JSON.stringify([PROMPT]));
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_advanced_toggle').click();
@@ -105,9 +103,7 @@ test('an avatar picture past its cap is refused with the file and the cap named,
 });
 
 test('a video past its cap is refused by the video selector, which keeps what it had', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'openShellHarness');
   const text = page.getByTestId('video_selector_text');
   await expect(text).toHaveText('Click to select Standing video');
@@ -156,9 +152,7 @@ test('of attachments chosen together, one past its cap is named and left out whi
 });
 
 test('a backup past its cap is refused before it is read, with the file and the cap named, and nothing is analysed', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_backup_entry').click();
   await expect(page.getByTestId('backup_settings_title')).toHaveText('Backup & Restore');

@@ -1,7 +1,7 @@
 // The prompt template override page: a card opens the editor with the built-in text, "{{original}}" is
 // previewed and stored expanded, the built-in text again removes the override, and "reset" clears them all.
 import { expect, test, type Page } from '@playwright/test';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 
 const overrides = async (page: Page): Promise<Record<string, string> | null> => {
   const raw = await callHook<string | null>(page, 'plainPreference', 'custom_prompts');
@@ -9,9 +9,7 @@ const overrides = async (page: Page): Promise<Record<string, string> | null> => 
 };
 
 test('edit one template, go back to the built-in text, reset all', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'setPlainPreference', 'custom_prompts', JSON.stringify({ notATemplate: 'kept' }));
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('settings_advanced_toggle').click();

@@ -1,7 +1,7 @@
 // The recycle bin on a phone: a role and a chat deleted through their lists are found in the bin, each is
 // restored (the role into an id clash, settled by keeping both), one is deleted for good, and the bin is emptied.
 import { expect, test, type Page } from '@playwright/test';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Role = Record<string, string>;
@@ -25,9 +25,7 @@ async function deleteRole(page: Page, name: string): Promise<void> {
 }
 
 test('a deleted role and chat come back from the bin, an id clash keeps both, and emptying clears it', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'seedRoleConfigs', [
     { id: 'r1', name: 'Mira', desp: 'Keeper of the lamp' },
     { id: 'r2', name: 'Oren', desp: 'Ferryman' },

@@ -2,7 +2,7 @@
 // kept through saves; the rule dialog's checks and live test (a runaway pattern stopped by the budget and
 // reported); groups with enable/disable all; export through the share sheet and import back with overwrite.
 import { expect, test, type Page } from '@playwright/test';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -16,9 +16,7 @@ const RULES = [
 
 async function openEditor(page: Page): Promise<void> {
   await captureShares(page);
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'seedApiProfiles', [
     { id: 'p1', name: 'Rules', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-rules', chatModel: 'm', isActive: 'true', regexEnabled: 'true', regexSettings: JSON.stringify(RULES) },
   ]);

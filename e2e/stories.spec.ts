@@ -3,7 +3,7 @@
 // links handed over from the home page import one after another, and a failing one is named.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { allowLocalAddresses, callHook } from './fixtures/test_hooks';
+import { allowLocalAddresses, callHook, openReadyApp } from './fixtures/test_hooks';
 import { startHttpServer } from '../tests/support/http_server';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
 
@@ -22,9 +22,7 @@ async function openStoryTab(page: Page) {
       },
     });
   });
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyApp(page);
   await page.getByTestId('tab_story').click();
   await expect(page.getByTestId('story_list_page')).toBeVisible();
 }

@@ -3,7 +3,7 @@
 // of a talk, the continue dialog on a long press, the rewrite-from-here dialog, the thinking log and restart.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { closeErrorToast } from './fixtures/toasts';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -35,9 +35,7 @@ const storyDoc = (id: string, name: string, talks: ReturnType<typeof talk>[] = [
 });
 
 async function open(page: Page, fakeBase: string, stories: { id: string; doc: unknown }[]) {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyApp(page);
   await callHook(page, 'seedApiConfigs', [
     { id: 'p1', name: 'First', apiSpec: 'openai', apiBaseUrl: fakeBase, apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' },
     { id: 'p2', name: 'Second', apiSpec: 'openai', apiBaseUrl: fakeBase, apiKey: 'k', chatModel: 'gpt-4o', isActive: 'false' },

@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
 import { withQrCamera } from './fixtures/fake_camera';
-import { allowLocalAddresses } from './fixtures/test_hooks';
+import { allowLocalAddresses, openReadyApp } from './fixtures/test_hooks';
 
 test('a QR code of a story link imports that story', async ({ baseURL }) => {
   const server = await startHttpServer((req, res) => {
@@ -12,9 +12,7 @@ test('a QR code of a story link imports that story', async ({ baseURL }) => {
   });
   try {
     await withQrCamera(baseURL, `${server.url}/story.json`, async (page) => {
-      await page.goto('/');
-      await page.getByTestId('privacy_dialog_agree_button').click();
-      await page.waitForFunction(() => window.__zunda?.ready === true);
+      await openReadyApp(page);
       await allowLocalAddresses(page);
       await page.getByTestId('tab_story').click();
       await page.getByTestId('story_list_add_button').click();

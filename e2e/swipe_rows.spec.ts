@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
 import { settledBox } from './fixtures/waits';
+import { openReadyApp } from './fixtures/test_hooks';
 
 type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
 const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
@@ -102,9 +103,7 @@ test('a row swiped with the pointer opens its plain option buttons as far as the
 });
 
 test('a row that offers delete alone, a world book: a drag towards the start edge leaves it shut, a long drag the other way asks to delete', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyApp(page);
   await page.evaluate(async () => {
     const hooks = window.__zunda as unknown as { clearWorldbooks(): Promise<void>; seedWorldbookEntries(name: string, entries: unknown[]): Promise<string>; openWorldbookSettings(): Promise<void> };
     await hooks.clearWorldbooks();
@@ -182,9 +181,7 @@ test.describe('on a phone', () => {
   }
 
   test('a chat list: rows hold no options until touched, one row stands open at a time, a tap closes it, a vertical drag scrolls', async ({ page }) => {
-    await page.goto('/');
-    await page.getByTestId('privacy_dialog_agree_button').click();
-    await page.waitForFunction(() => window.__zunda?.ready === true);
+    await openReadyApp(page);
     await page.evaluate(async () => {
       const hooks = window.__zunda as unknown as { seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void> };
       for (let i = 0; i < 30; i++) {

@@ -1,10 +1,9 @@
 // The Sync tab of the per-chat settings against a loopback cloud server: a full upload sends the chat record as
 // it is stored now, so the cloud switch turned on in the tab goes up turned on.
-import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
-import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { configureCloud, deviceWithChat, openSyncTab, toastWith } from './fixtures/cloud_devices';
 
 const KEY = 'ck-upload-secret';
 const PASSWORD = 'upload-password-7';
@@ -21,70 +20,30 @@ test.beforeEach(async () => {
 });
 test.afterEach(() => server.close());
 
-const toast = (page: Page, kind: 'success' | 'error', text: string) =>
-  (kind === 'error' ? page.getByTestId('toast_error').getByTestId('toast_message') : page.getByTestId(`toast_${kind}`)).filter({ hasText: text });
-
-async function device(browser: Browser, providerUrl: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  await callHook(page, 'seedRoleConfigs', [{ id: 'role-ann', name: 'Ann' }]);
-  await callHook(page, 'seedApiProfiles', [{ id: 'api-one', name: 'One', apiSpec: 'openai', apiBaseUrl: providerUrl, apiKey: 'sk-x', chatModel: 'gpt-test', isActive: 'true' }]);
-  await callHook(page, 'seedChat', CHAT, MESSAGES);
-  return page;
-}
-
-/** Sets up the account on the cloud page and turns the global chat sync on. */
-async function configure(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_cloud_entry').click();
-  await page.getByTestId('cloud_base_url').fill(server.url);
-  await page.getByTestId('cloud_key').fill(KEY);
-  await page.getByTestId('cloud_login_button').click();
-  await page.getByTestId('cloud_password').fill(PASSWORD);
-  await page.getByTestId('cloud_save_button').click();
-  await page.getByTestId('e2ee_dialog_close').click();
-  await page.getByTestId('cloud_tab_service').click();
-  await page.getByTestId('cloud_chat_sync_switch').click();
-  await expect.poll(() => callHook(page, 'preferenceBool', 'cloud_chat_sync_enabled')).toBe(true);
-  await page.getByTestId('cloud_settings_page').locator('xpath=..').getByTestId('back_button').click();
-  await page.getByTestId('tab_chat').click();
-}
-
-async function openSyncTab(page: Page): Promise<void> {
-  const row = page.locator(`[data-testid="chat_list_item"][aria-label="${CHAT.title}"]`);
-  await row.evaluate((el) => (el as SwipeRowElement).open('end'));
-  await row.getByTestId('chat_list_item_settings').click();
-  await expect(page.getByTestId('chat_management_page')).toBeVisible();
-  await page.getByTestId('chat_mgmt_tab_sync').click();
-  await expect(page.getByTestId('chat_mgmt_sync')).toBeVisible();
-}
-
 test('a full upload right after the chat switch is turned on sends the record with sync on', async ({ browser, fakeProviders }) => {
-  const page = await device(browser, fakeProviders.baseUrl('openai'));
-  await configure(page);
-  await openSyncTab(page);
+  const page = await deviceWithChat(browser, fakeProviders.baseUrl('openai'), CHAT, MESSAGES);
+  await configureCloud(page, { url: server.url, key: KEY, password: PASSWORD }, true);
+  await openSyncTab(page, CHAT.title);
   await page.getByTestId('sync_cloud_switch').click();
   await expect(page.getByTestId('sync_fullUpload')).toBeVisible();
   await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
 
   await page.getByTestId('sync_fullUpload').click();
-  await expect(toast(page, 'success', 'Full sync complete! Synced 2 messages')).toBeVisible();
+  await expect(toastWith(page, 'success', 'Full sync complete! Synced 2 messages')).toBeVisible();
   expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
   expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'title')).toBe(CHAT.title);
 });
 
 test('an automatic upload that fails is told once with its cause, and the Sync tab shows it until an upload works', async ({ browser, fakeProviders }) => {
-  const page = await device(browser, fakeProviders.baseUrl('openai'));
-  await configure(page);
-  await openSyncTab(page);
+  const page = await deviceWithChat(browser, fakeProviders.baseUrl('openai'), CHAT, MESSAGES);
+  await configureCloud(page, { url: server.url, key: KEY, password: PASSWORD }, true);
+  await openSyncTab(page, CHAT.title);
   await page.getByTestId('sync_cloud_switch').click();
   await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
   await page.getByTestId('sync_auto_switch').click();
   await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'auto_sync_enabled')).toBe(true);
   await page.getByTestId('sync_fullUpload').click();
-  await expect(toast(page, 'success', 'Full sync complete! Synced 2 messages')).toBeVisible();
+  await expect(toastWith(page, 'success', 'Full sync complete! Synced 2 messages')).toBeVisible();
   await expect(page.getByTestId('sync_auto_upload_failure')).toHaveCount(0);
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
@@ -115,11 +74,11 @@ test('an automatic upload that fails is told once with its cause, and the Sync t
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
   expect(await failures()).toHaveLength(1);
 
-  await openSyncTab(page);
+  await openSyncTab(page, CHAT.title);
   await expect(page.getByTestId('sync_auto_upload_failure')).toHaveText('Automatic upload failed: the server answered HTTP 503: unavailable');
   // An upload that works clears it.
   server.knobs.failNext = 0;
   await page.getByTestId('sync_incrementalUpload').click();
-  await expect(toast(page, 'success', 'Incremental sync complete! Synced 4 messages')).toBeVisible();
+  await expect(toastWith(page, 'success', 'Incremental sync complete! Synced 4 messages')).toBeVisible();
   await expect(page.getByTestId('sync_auto_upload_failure')).toHaveCount(0);
 });
