@@ -1,5 +1,7 @@
 // The Sync tab of the per-chat settings against a loopback cloud server: a full upload sends the chat record as
-// it is stored now, so the cloud switch turned on in the tab goes up turned on.
+// it is stored now, so the cloud switch turned on in the tab goes up turned on, and one the store refused goes
+// up off, even when the upload started before the store answered.
+import type { Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../tests/support/cloud_server';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
@@ -32,6 +34,39 @@ test('a full upload right after the chat switch is turned on sends the record wi
   await expect(toastWith(page, 'success', 'Full sync complete! Synced 2 messages')).toBeVisible();
   expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
   expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'title')).toBe(CHAT.title);
+});
+
+/** How many full uploads the page has told as complete so far. */
+const uploadsTold = async (page: Page) =>
+  (await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen')).filter((t) => t.kind === 'success' && t.message === 'Full sync complete! Synced 2 messages').length;
+
+test('a full upload started while the switch is still being saved sends it as the store answered: refused, it goes up off', async ({ browser, fakeProviders }) => {
+  const page = await deviceWithChat(browser, fakeProviders.baseUrl('openai'), CHAT, MESSAGES);
+  await configureCloud(page, { url: server.url, key: KEY, password: PASSWORD }, true);
+  await openSyncTab(page, CHAT.title);
+  // The database refuses the switch turned on, and its write waits until let go: the upload starts before the answer.
+  await callHook(page, 'refuseChatSyncOn');
+  await callHook(page, 'holdNextChatSettingsWrite');
+  await page.getByTestId('sync_cloud_switch').click();
+  await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+  await page.getByTestId('sync_fullUpload').click();
+  await callHook(page, 'letChatSettingsWriteGo');
+
+  await expect(toastWith(page, 'error', 'Save failed: ')).toContainText('the database refused the write');
+  await expect.poll(() => uploadsTold(page)).toBe(1);
+  expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'title')).toBe(CHAT.title);
+  // The chat never had the switch on: the record goes up without it, as it is stored.
+  expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBeUndefined();
+  expect(await callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBeUndefined();
+  await expect(page.getByTestId('sync_fullUpload')).toHaveCount(0);
+
+  // Taken by the store, the switch goes up on with the next full upload.
+  await callHook(page, 'allowChatSyncOn');
+  await page.getByTestId('sync_cloud_switch').click();
+  await expect.poll(() => callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
+  await page.getByTestId('sync_fullUpload').click();
+  await expect.poll(() => uploadsTold(page)).toBe(2);
+  expect(await callHook(page, 'cloudChatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBe(true);
 });
 
 test('an automatic upload that fails is told once with its cause, and the Sync tab shows it until an upload works', async ({ browser, fakeProviders }) => {
