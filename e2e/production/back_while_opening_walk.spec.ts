@@ -87,6 +87,37 @@ test("a back while a new chat's page code is still loading cancels the chat page
   expect(page.url()).toBe(app);
 });
 
+test("a back while the QR scanner's code is still loading cancels the scanner and stays on the role list", async ({ page }) => {
+  const code = await holdCode(page, /\/assets\/qr_scan_page-[^/]*\.js$/);
+  await acceptPrivacy(page, noShot);
+  const app = page.url();
+  await page.getByTestId('tab_roles').click();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  const scan = async () => {
+    await page.getByTestId('role_list_add_button').click();
+    await page.getByTestId('role_add_scan').click();
+  };
+
+  await scan();
+  await code.asked;
+  const loaded = page.waitForEvent('requestfinished', (r) => /qr_scan_page-[^/]*\.js$/.test(r.url()));
+  await page.goBack();
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  expect(page.url()).toBe(app);
+  code.release();
+  await loaded;
+
+  // The next tap opens the scanner, once, above the list; its back leaves it and stays in the app.
+  await scan();
+  await expect(page.getByTestId('qr_scan_page')).toBeVisible();
+  await expect(page.getByTestId('qr_scan_page')).toHaveCount(1);
+  await expect(shownPages(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+  expect(page.url()).toBe(app);
+});
+
 const SECOND: Card = { ...CARD, data: { ...CARD.data, name: 'Tomas', first_mes: 'All aboard.' } };
 
 /** A road of the chat list that reads the chat, then loads the code of the page it opens. */

@@ -10,7 +10,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { ToastUtils } from '@/utils/toast_utils';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import './roles.css';
@@ -256,10 +256,16 @@ export function QRScanPage() {
 /**
  * Reads one QR code: with the system's scanner where the device has one (the phone shell), else, or when it
  * is refused or fails, with the camera page pushed on the app's navigator. Resolves with the code's text, or
- * null when the user closed the scanner or went back.
+ * null when the user closed the scanner or went back. `place`: the place the tap reserved while this code loaded;
+ * a back meanwhile cancelled it, and nothing is opened.
  */
-export async function scanQrCode(): Promise<string | null> {
+export async function scanQrCode(place?: PageReservation<unknown>): Promise<string | null> {
+  if (place?.cancelled) return null;
+  let held = place;
   if (SYSTEM_SCANNER && (await platform().device.isAvailable('barcode_scanner'))) {
+    // The system's scanner opens no page of ours; the camera page after its failure is pushed as a new one.
+    held?.release();
+    held = undefined;
     try {
       return await platform().device.get('barcode_scanner').scanQrCode();
     } catch (e) {
@@ -268,6 +274,6 @@ export async function scanQrCode(): Promise<string | null> {
   }
   const nav = AppNavigator.navigatorKey.current;
   if (!nav) throw new Error('The root navigator is not on screen');
-  const result = await nav.push(QRScanPage, {});
+  const result = await (held ?? nav).push(QRScanPage, {});
   return typeof result === 'string' ? result : null;
 }

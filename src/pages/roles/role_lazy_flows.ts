@@ -3,6 +3,7 @@
  * import flows, the QR scanner, the picture-to-card page and the delete question. The role list itself is a
  * home tab and stays in the first screen's script.
  */
+import { AppNavigator } from '@/services/app_navigator';
 import { lazyFlow } from '@/widgets/lazy_page';
 
 const editor = async () => {
@@ -14,6 +15,14 @@ export const openRoleConfigDialog = lazyFlow(async () => (await editor()).openRo
 export const showAddMenu = lazyFlow(async () => (await import('./role_import_flow')).showAddMenu);
 export const importPickedFiles = lazyFlow(async () => (await import('./role_import_flow')).importPickedFiles);
 export const importCardLink = lazyFlow(async () => (await import('./role_import_flow')).importCardLink);
-export const scanQrCode = lazyFlow(async () => (await import('./qr_scan_page')).scanQrCode);
+/** The scanner's page is on its way from the tap on: a back while its code loads cancels it, and the scan gives null. */
+export async function scanQrCode(): Promise<string | null> {
+  const place = AppNavigator.navigatorKey.current?.reserve();
+  try {
+    return await (await import('./qr_scan_page')).scanQrCode(place);
+  } finally {
+    place?.release();
+  }
+}
 export const openImageToCardFromGallery = lazyFlow(async () => (await import('./image_to_card_page')).openImageToCardFromGallery);
 export const showDeleteRoleDialog = lazyFlow(async () => (await import('./role_delete_dialog')).showDeleteRoleDialog);
