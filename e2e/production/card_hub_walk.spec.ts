@@ -1,8 +1,8 @@
 // Card hubs in the production build (no test hooks), through the UI alone, against loopback hubs: a search over
 // the merged cards, a card whose import makes a role in the Roles tab, and the hubs a user meets that fail:
 // one that is not there, one whose catalogue is far too large (cut off at the cap, with the cap said), and one
-// whose catalogue breaks the format; each says its cause, in English and in Chinese. A card's file past its cap
-// is named with the cap when its import ends.
+// whose catalogue breaks the format; each says its cause, in English and in Chinese. A hub file past its cap
+// (a resource, the card file) is named with the cap when its import or download ends.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
@@ -33,7 +33,11 @@ test.beforeAll(async () => {
     ],
   });
   // One byte past the 16 MB cap of a hub's resource file.
-  server.serve('/heavy/cards.json', { cards: [hubCard('heavy', 'Heavy', { knowledgeBases: [{ name: 'Heavy lore', path: 'heavy.txt' }] })] });
+  server.serve('/heavy/cards.json', { cards: [hubCard('heavy', 'Heavy', { filePath: 'heavy.png', coverPath: 'cover.png', fileType: 'png', knowledgeBases: [{ name: 'Heavy lore', path: 'heavy.txt' }] })] });
+  // One byte past the 64 MB cap of a card file (its length is declared, so nothing of it is read).
+  server.serve('/heavy/heavy.png', Buffer.alloc(64 * 1024 * 1024 + 1), 'image/png');
+  // A small cover, so the tile does not show (and fetch) the card file.
+  server.serve('/heavy/cover.png', pngCardOf(characterCardJson('Heavy', 'A heavy card.')), 'image/png');
   server.serve('/heavy/heavy.txt', 'x'.repeat(16 * 1024 * 1024 + 1), 'text/plain');
   server.serve('/gaps/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [] });
   server.serve('/gaps/narrator.json', NARRATOR_PROMPT);
@@ -227,7 +231,7 @@ test('an import that goes on after a file the hub refused ends by naming that fi
   await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator']);
 });
 
-test('a hub file past its cap ends the import with the file and the cap named, in both languages', async ({ page }) => {
+test('a hub file past its cap ends the import, and a card file past its cap its download, with the file and the cap named, in both languages', async ({ page }) => {
   await start(page);
   await useHubs(page, server.hub('heavy'));
   const importLore = async () => {
@@ -238,6 +242,9 @@ test('a hub file past its cap ends the import with the file and the cap named, i
   const error = page.getByTestId('toast_error').getByTestId('toast_message');
   await importLore();
   await expect(error).toHaveText('Knowledge book import failed: The hub\'s file "Heavy lore" is larger than 16 MB and was not imported');
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('card_detail_download').click();
+  await expect(error).toHaveText('Download failed: The hub\'s file "Heavy" is larger than 64 MB and was not saved');
   await page.getByTestId('toast_close').click();
   await page.getByTestId('back_button').click();
 

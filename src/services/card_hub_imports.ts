@@ -95,16 +95,20 @@ class RefusedDownloads {
   }
 }
 
+/** How a hub file's failed download ends: not imported (a resource), not saved (the card file). */
+const NOT_IMPORTED = { zh: '未导入', en: 'was not imported' };
+const NOT_SAVED = { zh: '未保存', en: 'was not saved' };
+
 /**
- * A resource download's failure as the hub file's: the download's own words for its cap and its time limit
- * speak of a link the user gave, but these files are named by the hub's catalogue.
+ * A hub file's failed download told as the hub file's: the download's own words for its cap and its time
+ * limit speak of a link the user gave, but these files are named by the hub's catalogue.
  */
-function hubFileFailure(item: HubResource, e: unknown): unknown {
+function hubFileFailure(name: string, e: unknown, kept: { zh: string; en: string } = NOT_IMPORTED): unknown {
   if (e instanceof CardLinkTooLarge) {
     const cap = byteCapText(e.maxBytes);
-    return new CardLinkError(bilingual(`卡片库文件「${item.name}」超过 ${cap}，未导入`, `The hub's file "${item.name}" is larger than ${cap} and was not imported`));
+    return new CardLinkError(bilingual(`卡片库文件「${name}」超过 ${cap}，${kept.zh}`, `The hub's file "${name}" is larger than ${cap} and ${kept.en}`));
   }
-  if (e instanceof CardLinkTimedOut) return new CardLinkError(bilingual(`卡片库未在时限内发来「${item.name}」，未导入`, `The hub did not send "${item.name}" in time; it was not imported`));
+  if (e instanceof CardLinkTimedOut) return new CardLinkError(bilingual(`卡片库未在时限内发来「${name}」，${kept.zh}`, `The hub did not send "${name}" in time; it ${kept.en}`));
   return e;
 }
 
@@ -119,7 +123,7 @@ async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refus
     try {
       download = await downloadHubFile(resourceAddress(item), run.limits ?? RESOURCE_LIMITS);
     } catch (e) {
-      if (!(e instanceof NotUtf8Text)) throw hubFileFailure(item, e);
+      if (!(e instanceof NotUtf8Text)) throw hubFileFailure(item.name, e);
       if (!run.alive()) return;
       refused.refuse(item.name, e.message);
       continue;
@@ -320,10 +324,18 @@ function mimeTypeOf(name: string, contentType: string): string {
   return 'application/octet-stream';
 }
 
+/** The card file's download: a PNG card is at most `PNG_MAX_BYTES`. */
+export const CARD_FILE_LIMITS: CardLinkLimits = { firstByteMs: 30_000, totalMs: 120_000, maxBytes: PNG_MAX_BYTES };
+
 /** Downloads the card file and hands it to the file saver; the name it was saved under, or null if cancelled. */
-export async function saveCardFile(card: Pick<CardMap, 'filePath' | 'imageUrl' | 'name'>): Promise<string | null> {
+export async function saveCardFile(card: Pick<CardMap, 'filePath' | 'imageUrl' | 'name'>, limits: CardLinkLimits = CARD_FILE_LIMITS): Promise<string | null> {
   const address = downloadAddress(card);
-  const answer = await fetchBounded(new URL(address), { firstByteMs: 30_000, totalMs: 120_000, maxBytes: PNG_MAX_BYTES });
+  let answer: Awaited<ReturnType<typeof fetchBounded>>;
+  try {
+    answer = await fetchBounded(new URL(address), limits);
+  } catch (e) {
+    throw hubFileFailure(card.name, e, NOT_SAVED);
+  }
   if (answer.status !== 200) throw new CardLinkError(`HTTP ${answer.status}`);
   const name = downloadFileName(address, card.name);
   return platform().device.get('file_save').save({ name, mimeType: mimeTypeOf(name, answer.contentType), bytes: answer.bytes });

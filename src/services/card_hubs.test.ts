@@ -18,7 +18,7 @@ import {
   type DiscoveryDeps,
   type HubResource,
 } from './card_hubs';
-import { downloadFileName, importHubEventBooks, importHubKnowledgeBooks, importHubPromptInjections, type ImportRun } from './card_hub_imports';
+import { downloadFileName, saveCardFile, importHubEventBooks, importHubKnowledgeBooks, importHubPromptInjections, type ImportRun } from './card_hub_imports';
 import { startHttpServer } from '../../tests/support/http_server';
 import { hubCard, LORE_TEXT, MIRA_RESOURCES, NARRATOR_PROMPT, startCardHubServer, TIDES, type CardHubServer } from '../../tests/support/card_hub_server';
 
@@ -524,6 +524,27 @@ describe('the detail page imports', () => {
     expect(server.requests.slice(asked).map((r) => r.url)).toEqual([firstPath]);
     expect(notes).toEqual([]);
     expect(await c.stored()).toEqual([]);
+  });
+
+  it('a card file past its cap, or one not sent in time, is not saved, and the failure names the hub\'s file', async () => {
+    server.serve('/main/cards/big.png', Buffer.alloc(1024 * 1024 + 1), 'image/png');
+    const limits = { firstByteMs: 300, totalMs: 10_000, maxBytes: 1024 * 1024 };
+    const big = { name: 'Big', filePath: `${server.hub('main')}/cards/big.png`, imageUrl: '' };
+    await expect(saveCardFile(big, limits)).rejects.toThrow(/^The hub's file "Big" is larger than 1 MB and was not saved$/);
+    const silent = await startHttpServer(() => new Promise(() => {}));
+    try {
+      await saveHubList([{ id: '0', url: silent.url, order: 0 }]);
+      const slow = { name: 'Slow', filePath: `${silent.url}/slow.png`, imageUrl: '' };
+      await expect(saveCardFile(slow, limits)).rejects.toThrow(/^The hub did not send "Slow" in time; it was not saved$/);
+      await useLanguage('zh');
+      try {
+        await expect(saveCardFile(slow, limits)).rejects.toThrow(/^卡片库未在时限内发来「Slow」，未保存$/);
+      } finally {
+        await useLanguage('en');
+      }
+    } finally {
+      await silent.close();
+    }
   });
 
   it.each([
