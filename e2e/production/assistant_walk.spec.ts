@@ -4,7 +4,7 @@
 // rename kept over a reload. Once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addAnotherProfile, addProfile, useLanguage, importCard, noShot, requesting, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addAnotherProfile, addProfile, noShot, requesting, roadToRoles, ROLE, roleItem, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 const sheet = (page: Page) => page.getByTestId('assistant_panel');
 const replies = (page: Page) => sheet(page).getByTestId('assistant_reply');
@@ -27,9 +27,7 @@ async function ask(page: Page, text: string): Promise<void> {
 const systemPrompt = (fake: FakeProviders) => fake.chatRequests('openai').at(-1)!.body.messages[0].content as string;
 
 test('the assistant answers over the roles page, says why a request failed, and renames the role only after OK; all kept over a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await switchOnBall(page);
   await page.getByTestId('tab_roles').click();
   await expect(roleItem(page)).toBeVisible();
@@ -68,9 +66,7 @@ test('the assistant answers over the roles page, says why a request failed, and 
 });
 
 test('in Chinese the assistant is told to answer in Chinese, and a declined write is handed back to the model and changes nothing', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await useLanguage(page, 'zh');
   await switchOnBall(page);
   await page.getByTestId('tab_roles').click();
@@ -128,9 +124,7 @@ test('the assistant switches the profile in use after OK, and the settings page 
 });
 
 test('the assistant renames the open chat after OK; the new title stays once the chat page is left and after a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await switchOnBall(page);
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);

@@ -3,7 +3,7 @@
 // app while something is open; an editor with typed text asks before its edits go.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, importCard, noShot, roadToChat, roleItem, startChat } from '../fixtures/main_road_steps';
 
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
 
@@ -107,10 +107,7 @@ for (const { from, list, open } of openings) {
 }
 
 test('a back while the chat is still sliding in is the exit guard\'s first back: it warns and the chat stays', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);

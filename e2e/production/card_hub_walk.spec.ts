@@ -8,7 +8,7 @@ import { expect, test } from '../fixtures/fake_providers';
 import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
 import { startHttpServer } from '../../tests/support/http_server';
 import { cropAndSave, roleItem } from '../fixtures/roles_page';
-import { acceptPrivacy, addProfile, exchange, importCard, noShot, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, exchange, noShot, roadToRoles, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 let server: CardHubServer;
 /** An address where nothing listens: a server started and closed again. */
@@ -140,9 +140,7 @@ for (const [i, failure] of failures.entries()) {
 
 test('prompt injections from a hub are shown before they are stored; Cancel keeps none, Import adds them and the global ones reach a chat', async ({ page, fakeProviders }) => {
   test.slow();
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await useHubs(page, server.hub('main'));
   await page.getByRole('button', { name: 'Mira', exact: true }).click();
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { settledBox } from '../fixtures/waits';
-import { acceptPrivacy, addProfile, bubble, bubbles, GREETING, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { addProfile, bubble, bubbles, GREETING, noShot, requesting, roadToRoles, ROLE, send, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -51,9 +51,7 @@ async function openChatFromList(page: Page): Promise<void> {
 }
 
 async function newChat(page: Page, fakeProviders: Parameters<typeof addProfile>[1], options: { longTermMemory?: boolean } = {}): Promise<void> {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await startChat(page, noShot, options);
 }
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
-import { acceptPrivacy, addProfile, CARD, cardFile, GREETING, importCard, noShot, requesting, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, CARD, cardFile, GREETING, noShot, requesting, roadToRoles, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 /** Latin words that may stand in a Chinese screen: names, brands, formats, units and the user's data. */
 const ALLOWED = new Set(
@@ -85,9 +85,7 @@ async function chineseTexts(page: Page, screen: string, data: readonly string[] 
 
 for (const language of ['zh', 'en'] as const) test(`the main screens say everything in ${language === 'zh' ? 'Chinese' : 'English'} when it is chosen`, async ({ page, fakeProviders: fake }) => {
   test.setTimeout(180_000);
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fake);
   if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   const leaks: Leak[] = [];
@@ -118,9 +116,7 @@ for (const language of ['zh', 'en'] as const) test(`the main screens say everyth
 });
 
 for (const language of ['zh', 'en'] as const) test(`a chat whose provider refuses, its menu and the chat list say everything in ${language === 'zh' ? 'Chinese' : 'English'}`, async ({ page, fakeProviders: fake }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fake);
   if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();
@@ -185,9 +181,7 @@ test('a file that is no card, and the role editor of one that is, say everything
 });
 
 for (const language of ['zh', 'en'] as const) test(`every tab of a chat's settings says everything in ${language === 'zh' ? 'Chinese' : 'English'}`, async ({ page, fakeProviders: fake }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fake);
   if (language === 'zh') await useLanguage(page, 'zh');
   const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();

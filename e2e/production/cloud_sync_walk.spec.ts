@@ -6,7 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { startCloudServer, type CloudServer } from '../../tests/support/cloud_server';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, useLanguage, bubble, exchange, GREETING, importCard, noShot, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, bubble, exchange, GREETING, noShot, roadToRoles, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 
 const KEY = 'ck-walk-7f3a9c';
 const PASSWORD = 'lantern-quay-42';
@@ -71,9 +71,7 @@ async function closeSyncTab(page: Page): Promise<void> {
 
 /** Device A: the main road to a chat with one answered message, the account set up, chat sync on. */
 async function deviceA(page: Page, fake: FakeProviders): Promise<void> {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fake);
   await openCloudPage(page);
   await setUpAccount(page, { loggedIn: 'Logged in to cloud server' });
   await turnChatSyncOn(page);
@@ -204,9 +202,7 @@ test('a wrong password is refused with its cause and nothing is stored; a server
 });
 
 test('in Chinese: the account set-up, an upload and a failing server speak Chinese', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await useLanguage(page, 'zh');
   await page.getByTestId('settings_cloud_entry').click();
   await expect(page.getByTestId('cloud_settings_page')).toBeVisible();

@@ -5,7 +5,7 @@
 // panel, asks the same question.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot, roleItem, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, importCard, noShot, roadToRoles, roleItem, startChat } from '../fixtures/main_road_steps';
 import type { FakeProviders } from '../fixtures/fake_providers';
 
 const question = (page: Page) => page.getByTestId('discard_changes_dialog');
@@ -132,9 +132,7 @@ for (const c of cases) {
 }
 
 test('the moments settings leave without asking after a switch that was stored at once', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   const settings = cases[1]!;
   await settings.reach(page, fakeProviders);
   await settings.open(page);
@@ -151,9 +149,7 @@ test('the moments settings leave without asking after a switch that was stored a
 });
 
 test('a stored LivePage opened in the editor leaves without asking until a field differs from what is stored', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   const editorCase = cases[0]!;
   await editorCase.reach(page, fakeProviders);
   await editorCase.open(page);

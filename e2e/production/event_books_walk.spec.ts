@@ -5,7 +5,7 @@
 // place; the chat's event page shows each state, and the progress is kept after a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, CARD, exchange, importCard, noShot, requesting, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, CARD, exchange, noShot, requesting, roadToRoles, ROLE, send, startChat } from '../fixtures/main_road_steps';
 
 const BOOK = 'Harbour quest';
 const STORM = { title: 'The storm', scene: 'A storm rolls in over the harbour of {{char}}.', process: 'Keep the storm loud in every reply.', complete: 'The boats are safe in the harbour' };
@@ -34,9 +34,7 @@ async function leaveEventPage(page: Page): Promise<void> {
 
 test('an event book written in the settings pages leads a chat: the active event stands in the request, the model completes it, the next follows', async ({ page, fakeProviders }) => {
   test.slow();
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   // The book and its two events, through Settings.
   await page.getByTestId('tab_settings').click();

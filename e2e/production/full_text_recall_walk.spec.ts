@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { settledBox } from '../fixtures/waits';
-import { acceptPrivacy, addProfile, roadToChat, bubble, exchange, importCard, noShot, openManagement, ROLE, startChat } from '../fixtures/main_road_steps';
+import { bubble, exchange, openManagement, roadToChat, ROLE } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -105,10 +105,7 @@ for (const c of cases) {
 test('messages written before persistent memory was switched on are recalled once the index is rebuilt, and the progress ends', async ({ page, fakeProviders }) => {
   test.slow();
   const c = cases[0];
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   await exchange(page, fakeProviders, c.old, c.oldReply);
   await exchange(page, fakeProviders, c.other, c.otherReply);
 

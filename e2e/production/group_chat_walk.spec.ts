@@ -4,7 +4,7 @@
 // the input with each cause, in English and in Chinese; the chat is then deleted from the chat list.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, CARD, importCard, noShot, ROLE, roleItem, useLanguage, type Card } from '../fixtures/main_road_steps';
+import { CARD, type Card, importCard, noShot, roadToRoles, ROLE, roleItem, useLanguage } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { longPress, settledBox } from '../fixtures/waits';
 
@@ -29,9 +29,7 @@ const transcript = (fake: FakeProviders, i: number) =>
   (fake.chatRequests('openai')[i]!.body.messages as { role: string; content: string }[]).map((m) => m.content).find((c) => /^(Role chat history|角色们的聊天历史): /.test(c)) ?? '';
 
 async function openGroupChat(page: Page, fake: FakeProviders): Promise<void> {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fake, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fake);
   await importCard(page, noShot, SECOND_CARD, false);
   await roleItem(page).click();
   const dialog = page.getByTestId('chat_record_dialog');

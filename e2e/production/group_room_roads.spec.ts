@@ -3,7 +3,7 @@
 // sent its own card with the macros in it expanded, and the chat list opens the same room again.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, CARD, importCard, noShot, ROLE, roleItem, type Card } from '../fixtures/main_road_steps';
+import { type Card, CARD, importCard, noShot, roadToRoles, ROLE, roleItem } from '../fixtures/main_road_steps';
 
 const SECOND = 'Tomas';
 const SECOND_CARD: Card = {
@@ -15,9 +15,7 @@ const roomMessages = (page: Page) => page.getByTestId('group_chat_message');
 
 test('a group chat started from the Roles tab opens in the group room, and the chat list opens it there again', async ({ page, fakeProviders }) => {
   test.slow();
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await importCard(page, noShot, SECOND_CARD, false);
 
   // The role has no chat yet: the new-chat dialog, where a second member makes it a group chat.

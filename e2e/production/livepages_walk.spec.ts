@@ -4,7 +4,7 @@
 // keeps it above the input over a reload. Once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, useLanguage, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, requesting, roadToChat, send } from '../fixtures/main_road_steps';
 
 const TIDE_HTML = '<html><body><h1 id="t">…</h1><script>document.getElementById("t").textContent = "Tide at " + zundaLivePageData.port + ": " + zundaLivePageData.metres + " m";</script></body></html>';
 const ANSWER = [
@@ -35,10 +35,7 @@ async function createFromDescription(page: Page, description: string): Promise<v
 }
 
 test('a LivePage made from a description is shown by a reply with its data, reopened from the picker, and pinned over a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
 
   await openPicker(page);
   await expect(page.getByTestId('livepage_picker')).toContainText('No LivePages yet');
@@ -100,12 +97,7 @@ test('a LivePage made from a description is shown by a reply with its data, reop
 });
 
 test('in Chinese a generation answer without a page says so in Chinese and the form stays as it was', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await useLanguage(page, 'zh');
-  await page.getByTestId('tab_roles').click();
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders, 'zh');
 
   await openPicker(page);
   await createFromDescription(page, '一张潮汐卡片');
@@ -132,10 +124,7 @@ const LOG_HTML = `<html><body><p id="visits">…</p><p id="ai">…</p><script>
 </script></body></html>`;
 
 test('a hand-written LivePage keeps its data in the chat over a reload, and its model calls carry the chat profile or say why they failed', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
 
   await openPicker(page);
   await page.getByTestId('livepage_picker_manage').click();
@@ -186,10 +175,7 @@ test('a hand-written LivePage keeps its data in the chat over a reload, and its 
 });
 
 test('the model makes a LivePage through its tool in an agent chat; it is stored only after the user allows it, and opens from the picker', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   await page.getByTestId('chat_action_management').click();
   await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
   await page.getByTestId('chat_mgmt_tab_tool').click();

@@ -8,7 +8,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { docScreenshot } from '../fixtures/doc_screenshots';
-import { acceptPrivacy, addProfile, bubble, bubbles, CARD, GREETING, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, type Shot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, bubbles, CARD, GREETING, importCard, KEY, requesting, roadToChat, ROLE, roleItem, send, type Shot, startChat } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 const USER_TEXT = 'Which way to the lighthouse?';
@@ -141,10 +141,7 @@ test('a new user: profile, card from a file, chat, streamed reply, regenerate, C
 
 test('provider errors on the same walk: each shows its classified notice and nothing is lost', async ({ page, fakeProviders }) => {
   test.slow();
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
 
   const notice = page.getByTestId('toast_error');
   const expectFailedSendKeptEverything = async () => {

@@ -3,7 +3,7 @@
 // the chat, a like, a comment and the role's answer, all of it still there after a reload, and once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addAnotherProfile, addProfile, useLanguage, exchange, importCard, noShot, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { addAnotherProfile, exchange, noShot, roadToChat, roadToRoles, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 
 async function leaveChat(page: Page): Promise<void> {
   await page.getByTestId('chat_back_button').click();
@@ -20,10 +20,7 @@ async function openMoments(page: Page): Promise<void> {
 const post = (content: string) => '```json\n' + JSON.stringify([{ content, search_keywords: 'harbour' }]) + '\n```';
 
 test('the feed is written from the role chat: a refused run says why, a post, a like and a comment with its answer survive a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   await exchange(page, fakeProviders, 'I found an old chart of the bay', 'Show me, I love old charts!');
   await leaveChat(page);
 
@@ -83,12 +80,7 @@ test('the feed is written from the role chat: a refused run says why, a post, a 
 });
 
 test('in Chinese the feed names its failures in Chinese, and a failed answer to a comment is said, not swallowed', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await useLanguage(page, 'zh');
-
-  await page.getByTestId('tab_roles').click();
+  await roadToRoles(page, fakeProviders, 'zh');
   await roleItem(page).getByTestId('role_item_moments').click();
   await expect(page.getByTestId('moments_title')).toHaveText(`${ROLE}的朋友圈`);
   // No chat with the role yet: nothing to write from.
@@ -124,10 +116,7 @@ test('in Chinese the feed names its failures in Chinese, and a failed answer to 
 });
 
 test('the feed is written through the profile chosen in its settings, not the newer default one, also after a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   await exchange(page, fakeProviders, 'The lighthouse keeper waved', 'He always does at dusk.');
   await leaveChat(page);
   // A second profile, on the same provider with a key and a model of its own, becomes the one in use.

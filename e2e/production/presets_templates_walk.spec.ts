@@ -4,7 +4,7 @@
 // preset mounted on the moments feature reach the moments request.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, exchange, importCard, noShot, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { exchange, noShot, roadToRoles, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 async function openSettingsEntry(page: Page, testId: string): Promise<void> {
@@ -36,9 +36,7 @@ async function mount(page: Page, scope: string, name: string): Promise<void> {
 }
 
 test('a preset mounted on the whole app reaches the chat request under the chat\'s own, and stops reaching it once switched off, over a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   await openSettingsEntry(page, 'settings_presets_entry');
   await expect(page.getByTestId('preset_settings_empty')).toBeVisible();
@@ -86,9 +84,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
 });
 
 test('a moments template override and a preset on the moments feature reach the moments request', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   await openSettingsEntry(page, 'settings_prompt_templates_entry');
   const card = page.getByTestId('prompt_settings_page').locator('[data-key="momentsGeneratorPrompt"]');
@@ -129,9 +125,7 @@ test('a moments template override and a preset on the moments feature reach the 
 });
 
 test('a preset mounted on the role in its editor reaches the chats with that role, their key still from the profile', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
   await openSettingsEntry(page, 'settings_presets_entry');
   await writePreset(page, 'Deckhand', { 'api.model': 'deck-model-2', 'prompt.systemPrompt': 'Answer as a deckhand would.' });
   await page.getByTestId('back_button').click();

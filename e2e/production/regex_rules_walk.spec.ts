@@ -4,7 +4,7 @@
 // reload, and a rule added to the profile while the chat exists reaches that chat's next request.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, bubbles, importCard, noShot, requesting, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, bubbles, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 async function openProfileEditor(page: Page): Promise<void> {
@@ -40,9 +40,7 @@ async function saveProfile(page: Page): Promise<void> {
 const lastUserText = (messages: { role: string; content: unknown }[]) => JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)!.content);
 
 test('profile rules rewrite what the model is sent and what a reply stores; a rule added later reaches the open chat', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   await openProfileEditor(page);
   await page.getByTestId('api_config_regex_box').getByTestId('regex_enabled_switch').click();
@@ -89,10 +87,7 @@ test('profile rules rewrite what the model is sent and what a reply stores; a ru
 });
 
 test('a rule written in the role editor after the chat began reaches that chat\'s next request', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   fakeProviders.enqueue('openai', { text: ['Aye.'] });
   await send(page, 'The harbour is calm');
   await expect(bubble(page, 'Aye.')).toBeVisible();

@@ -2,7 +2,7 @@
 // profile and the role of the main road, a story written with that role, continued, rewritten and shared.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, importCard, noShot, ROLE, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 test('a story is created from the imported role, continued and rewritten against the profile, and shared with its picture', async ({ page, fakeProviders }) => {
@@ -16,9 +16,7 @@ test('a story is created from the imported role, continued and rewritten against
       },
     });
   });
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   await page.getByTestId('tab_story').click();
   await expect(page.getByTestId('story_list_empty')).toHaveText('Click top right + to add story');
@@ -85,9 +83,7 @@ for (const language of ['en', 'zh'] as const) {
   test(`a story is played, edited and trimmed, and reopens where the reader left it after a reload (${language})`, async ({ page, fakeProviders }) => {
     test.slow();
     const say = storyTexts[language];
-    await acceptPrivacy(page, noShot);
-    await addProfile(page, fakeProviders, noShot);
-    await importCard(page, noShot);
+    await roadToRoles(page, fakeProviders);
     if (language === 'zh') await useLanguage(page, 'zh');
     await createStory(page, 'Fog');
     await page.getByTestId('story_item').click();

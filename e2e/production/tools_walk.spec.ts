@@ -4,7 +4,7 @@
 // server is gone the user is told which one and the chat still answers. The choices survive a reload.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, useLanguage, bubble, importCard, noShot, requesting, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, requesting, roadToChat, send } from '../fixtures/main_road_steps';
 import { startFakeMcpServer, type FakeMcpServer } from '../../tests/support/fake_mcp_server';
 
 let mcp: FakeMcpServer;
@@ -49,10 +49,7 @@ async function ask(page: Page, text: string, answer: string): Promise<void> {
 }
 
 test('a chat offers the switched-on tool and a loopback MCP server; the calls go round, a server that is gone is named, and the choices survive a reload', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
 
   await openToolsTab(page);
   // The main road's profile has Agent mode off: the tab says tools would not be sent, and switches it on.
@@ -130,12 +127,7 @@ test('a chat offers the switched-on tool and a loopback MCP server; the calls go
 });
 
 test('in Chinese the tools tab and a server that cannot be reached speak Chinese', async ({ page, fakeProviders }) => {
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await useLanguage(page, 'zh');
-  await page.getByTestId('tab_roles').click();
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders, 'zh');
 
   await openToolsTab(page);
   await page.getByTestId('chat_mgmt_agent_on').click();

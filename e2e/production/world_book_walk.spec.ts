@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, importCard, noShot, openManagement, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, bubble, exchange, noShot, openManagement, requesting, roadToChat, roadToRoles, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
 import { openRoleEditor } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
@@ -64,9 +64,7 @@ async function backToChat(page: Page): Promise<void> {
 
 test('entries made in the editor reach the request only when their keywords appear, and edits change the next request', async ({ page, fakeProviders }) => {
   test.slow();
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   await openBooks(page);
   await expect(page.getByTestId('worldbook_empty')).toBeVisible();
@@ -198,10 +196,7 @@ for (const c of [
 
 test('secondary keys, an entry at depth and a book bound to the role after its chat began', async ({ page, fakeProviders }) => {
   test.slow();
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
