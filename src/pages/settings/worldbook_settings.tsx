@@ -108,8 +108,8 @@ export function WorldbookSettingsPage() {
   const importFiles = async (files: FileList | null) => {
     if (!files || files.length === 0) return;
     let imported = 0;
-    // One notice shows at a time: a refusal followed by another file's success would be off the screen when
-    // the import ends, so the refused files are named once more at the end.
+    // One notice shows at a time: a refusal followed by any other notice (a later file's success or refusal)
+    // is off the screen when the import ends, so the refused files are then named once more.
     const refused = new BatchRefusals<string>();
     const refuse = (name: string, reason: string, show: (text: string) => void) => {
       refused.refuse(reason.includes(name) ? reason : `${name}: ${reason}`);
