@@ -1,9 +1,11 @@
 // A model provider that sends no CORS headers is reached through the local relay. An API address with a user
 // name and password in it is refused by the relay before anything reaches the provider; the chat's notice
-// says so in the user's language with that cause, not in the relay's English, and shows no password.
+// says so in the user's language with that cause, not in the relay's English, and shows no password. So does
+// the connection test of an MCP server at such an address.
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { callHook } from './fixtures/test_hooks';
+import { openCreatorPanelOn } from './fixtures/creator_panel';
 
 let provider: TestHttpServer;
 let reached = 0;
@@ -44,3 +46,21 @@ for (const language of ['en', 'zh'] as const) {
     expect(reached).toBe(before);
   });
 }
+
+test('an MCP server address with a password in it fails its connection test with that cause', async ({ page }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/mcp');
+  await expect(panel.getByTestId('mcp_server_page')).toBeVisible();
+  await panel.getByTestId('mcp_add').click();
+  await panel.getByTestId('mcp_form_name').fill('Inline tools');
+  const host = new URL(provider.url).host;
+  await panel.getByTestId('mcp_form_url').fill(`http://someone:pa55word@${host}/mcp`);
+  const before = reached;
+  await panel.getByTestId('mcp_form_test').click();
+  // (The MCP library puts the step it was at before the cause, in its own words.)
+  await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(/^Connection test failed: /);
+  await expect(panel.getByTestId('mcp_form_test_result')).toContainText(
+    `MCP request did not complete: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`,
+  );
+  await expect(panel.getByTestId('mcp_form_test_result')).not.toContainText('pa55word');
+  expect(reached).toBe(before);
+});

@@ -9,7 +9,9 @@ import type { Client } from '@modelcontextprotocol/client';
 import { platform } from '@/platform/index';
 import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
-import { withMessageByteCap } from '@/utils/body_budget';
+import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
+import { relayRefusalText } from '@/platform/http';
+import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 
 export const MCP_LEGACY_PROTOCOL_VERSION = '2025-11-25';
 export const MCP_2026_PROTOCOL_VERSION = '2026-07-28';
@@ -91,7 +93,26 @@ function cappedPortFetch(guard: OversizeGuard) {
     guard.fail(e);
     return e;
   };
-  return async (url: string | URL, init?: RequestInit) => withMessageByteCap(await platform().http.fetch(String(url), init), MCP_MESSAGE_BYTE_LIMIT, tooLarge);
+  return async (url: string | URL, init?: RequestInit) => {
+    const response = await platform().http.fetch(String(url), init);
+    await relayRefusalChecked(response, new URL(String(url)).host);
+    return withMessageByteCap(response, MCP_MESSAGE_BYTE_LIMIT, tooLarge);
+  };
+}
+
+/** The most of the local relay's own refusal text read (its words are a line). */
+const RELAY_TEXT_BYTES = 4096;
+
+/** The local relay's own refusal (no answer of the server's) fails the request in the user's words, with its cause. */
+async function relayRefusalChecked(response: Response, host: string): Promise<void> {
+  const kind = response.headers.get(RELAY_ERROR_HEADER);
+  // A redirect's words speak of a model profile's API address; the others fit any request.
+  if (!kind || kind === 'redirect' || response.ok) return;
+  const text = await readTextCapped(response.clone(), RELAY_TEXT_BYTES).catch(() => ({ text: '' }));
+  const words = relayRefusalText(kind, text.text, host);
+  if (words === null) return;
+  await response.body?.cancel().catch(() => {});
+  throw new McpError(bilingual(`MCP 请求未完成：${words}`, `MCP request did not complete: ${words}`));
 }
 
 /**

@@ -1,7 +1,8 @@
 /**
  * What the local relay refuses before anything reaches the host: a method it does not pass, a request it
  * cannot build, an address it does not take. Each reaches the user in the user's language with what was
- * refused and why, not in the relay's own English words: the chat's model requests and the image browser alike.
+ * refused and why, not in the relay's own English words: the chat's model requests, the image browser and MCP
+ * servers alike.
  */
 import http from 'node:http';
 import { lookup, type LookupAddress } from 'node:dns';
@@ -15,6 +16,7 @@ import { relayedSite } from '../../tests/support/relayed_site';
 import { AiServiceError } from './ai/ai_errors';
 import { requestJson, type TransportRequest } from './ai/http_transport';
 import { browserFetch } from './browser/browser_fetch';
+import { McpConnection, McpError } from './mcp_client_adapter';
 
 /** A name whose lookup the relay's resolver cannot even begin: the relay cannot build a request to it. */
 const UNBUILDABLE = 'unbuildable.test';
@@ -111,6 +113,30 @@ describe('a request the relay refuses before it reaches the host', () => {
         },
       },
       (e) => expect(e.message).not.toMatch(/pa55word|The server failed/),
+    ],
+    [
+      'an MCP server at an address with a user name and password',
+      async () => {
+        const before = reached;
+        const e = await McpConnection.connect(new URL(`http://someone:pa55word@${site().host}/mcp`), null, 'legacy', 'streamable').then(
+          () => new Error('the connection did not fail'),
+          (error: Error) => error,
+        );
+        expect(reached).toBe(before);
+        return e;
+      },
+      {
+        get zh() {
+          return `MCP 请求未完成：本地中转未把请求发往 ${site().host}：地址中含有用户名或密码`;
+        },
+        get en() {
+          return `MCP request did not complete: the local relay did not send the request to ${site().host}: the address holds a user name or password`;
+        },
+      },
+      (e) => {
+        expect(e).toBeInstanceOf(McpError);
+        expect(e.message).not.toMatch(/pa55word|The relay/);
+      },
     ],
     [
       'a request the relay cannot build',
