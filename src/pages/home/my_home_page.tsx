@@ -1,7 +1,7 @@
 /**
- * `MyHomePage`: on first start a black splash with the consent dialog; after consent the five tabs,
- * kept mounted side by side, with the Material 3 navigation bar, the tab refresh rule, and a persistent
- * toast while no API profile has a key.
+ * `MyHomePage`: on first start a black splash with the consent dialog; after consent the five tabs side by
+ * side, each built the first time it shows and kept mounted from then on, with the Material 3 navigation bar,
+ * the tab refresh rule, and a persistent toast while no API profile has a key.
  */
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StorageService } from '@/services/storage_service';
@@ -71,6 +71,10 @@ export function MyHomePage() {
 
   // Built once, so each page keeps its own state across tab switches and theme or language changes.
   const [pages] = useState(() => homeTabs.map((tab) => <tab.page.Page />));
+  // The tabs shown so far. A tab is built the first time it shows and stays mounted after; one never shown holds
+  // nothing (its list, its rows, its code), and its first showing reads its list as a switch to it would.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  if (!built.has(selected)) setBuilt(new Set(built).add(selected));
 
   const state: MyHomePageState = {
     selectedTab: selected,
@@ -181,7 +185,7 @@ export function MyHomePage() {
         <div className="zunda-home-body">
           {pages.map((page, i) => (
             <div key={homeTabs[i]!.testId} className="zunda-home-tab" hidden={i !== selected} data-testid={`${homeTabs[i]!.testId}_page`}>
-              {page}
+              {built.has(i) ? page : null}
             </div>
           ))}
         </div>

@@ -11,7 +11,7 @@ import { lazyPage } from '@/widgets/lazy_page';
 const RoleUpdateAIPage = lazyPage(() => import('../roles/role_update_ai').then((m) => m.RoleUpdateAIPage));
 
 export interface HomeTabPage {
-  /** Built once with the home page and kept mounted across tab switches. */
+  /** Built the first time its tab shows, and kept mounted across tab switches from then on. */
   readonly Page: ComponentType;
   /** Reloads the tab's list; does nothing while the page is not mounted. Absent: never refreshed. */
   readonly refreshTab?: () => void;
@@ -28,8 +28,8 @@ export interface HomeImportTargets {
 type TabCode = ComponentType & { readonly refreshTab?: () => void };
 
 /**
- * A tab behind Discovery: its code loads when the home page first draws the tabs (a spinner shows on it until
- * then), and `code` hands it to callers that need more of the page than its view.
+ * A tab behind Discovery: its code loads when the tab first shows (a spinner shows on it until then), or earlier
+ * when a caller asks for it, and `code` hands it to callers that need more of the page than its view.
  */
 function lazyTab<C extends TabCode>(load: () => Promise<C>): HomeTabPage & { readonly code: () => Promise<C> } {
   let loading: Promise<C> | null = null;
