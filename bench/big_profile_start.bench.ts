@@ -11,10 +11,9 @@
  * there), then the app is let settle, and the screen must still show; the chat shows once its opening overlay has
  * gone. The rule of settling is the same for both profiles (`settled`): for one second on end, the page made no
  * request and had none in flight, ran under 0.5 ms of script and kept its count of nodes, as read from Node (CDP
- * `Performance`) every 100 ms, so that the app's start work is done whatever the machine's load: the home page's
- * other tabs draw behind the chat list after its row shows (their code arrives, React holds each on a timer for up
- * to 300 ms, their reads come back from the database's worker), with no request and the document unchanged at
- * times. The former rule (no request in flight, then two frames and idle callbacks without a change of the
+ * `Performance`) every 100 ms, so that the app's start work is done whatever the machine's load: it goes on after
+ * the chat list's row shows (code arrives, React holds work on a timer for up to 300 ms, reads come back from the
+ * database's worker), with no request and the document unchanged at times. The former rule (no request in flight, then two frames and idle callbacks without a change of the
  * document) fell before or after that work by chance, most often before it on a calm machine: the one-chat list's
  * reference came to 5.28-5.33 MB on some runs and 5.44-5.49 on others. What still differs between runs of one build,
  * some 0.02-0.07 MB on each screen, is in heap snapshots mostly optimised code and its feedback (which functions V8

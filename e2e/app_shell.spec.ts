@@ -89,6 +89,13 @@ test('Disagree closes the app, and consent is asked again on the next start', as
 
 test('switching tabs refreshes the new tab once, never Discovery, never the current one', async ({ page }) => {
   await consent(page);
+  // A tab is built by its first showing, which reads its list: that switch refreshes nothing. (The toast's OK
+  // showed Settings already.)
+  for (const tab of ['tab_roles', 'tab_chat', 'tab_story', 'tab_discovery']) {
+    await page.getByTestId(tab).click();
+    await expect(page.getByTestId(`${tab}_page`).locator(':scope > *').first()).toBeVisible();
+  }
+  expect(await hook(page, 'tabRefreshes')).toEqual([]);
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('tab_chat_page')).toBeVisible();
   await expect(page.getByTestId('tab_discovery_page')).toBeHidden();
@@ -98,8 +105,8 @@ test('switching tabs refreshes the new tab once, never Discovery, never the curr
   await page.getByTestId('tab_story').click();
   await page.getByTestId('tab_settings').click();
   await expect.poll(() => hook(page, 'tabRefreshes')).toEqual([2, 1, 3, 4]);
-  // Every page stays mounted while hidden.
-  await expect(page.locator('.zunda-home-tab')).toHaveCount(5);
+  // Every page shown once stays mounted while hidden.
+  for (const tab of ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story']) await expect(page.getByTestId(`${tab}_page`).locator(':scope > *')).not.toHaveCount(0);
 });
 
 test('an import request switches to its tab without a refresh; an unknown one does nothing', async ({ page }) => {

@@ -205,9 +205,8 @@ const CASES: ReadCase[] = [
     name: 'the story list',
     seed: async (page) => {
       await callHook(page, 'seedStories', [{ id: '1700000000000', doc: { meta: { name: 'Harbour tale', author: 'Ann', detail: '' }, roles: [], talks: [] } }]);
-      // The Story tab's first read is over (it shows its list or its empty text, hidden), so that the one refused
-      // is the tab switch's refresh, not a first read that the refresh then overtakes.
-      await expect(page.getByTestId('story_list_empty').or(page.getByTestId('story_item_title')).first()).toBeAttached();
+      // The Story tab is built by its first showing, whose read is the one refused (no refresh follows it).
+      await expect(page.getByTestId('story_list_empty').or(page.getByTestId('story_item_title'))).toHaveCount(0);
     },
     key: 'stories',
     open: (page) => page.getByTestId('tab_story').click(),

@@ -41,13 +41,20 @@ test('a long role list builds no row while hidden and the rows near the viewport
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
 
-  // The Roles tab is built at start behind the first tab and holds the list, yet builds none of its rows there.
-  await expect(page.getByTestId('role_list')).toBeAttached();
-  await expect(page.getByTestId('role_list_page')).toBeHidden();
-  expect(await rows(page).count()).toBe(0);
+  // The Roles tab is not built before it first shows: it holds neither the list nor a row.
+  await expect(page.getByTestId('tab_discovery_page')).toBeVisible();
+  await expect(page.getByTestId('role_list')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __rowsBuilt: { rows: number } }).__rowsBuilt.rows)).toBe(0);
 
-  // Shown, the tab's first painted frame already has its rows: at the start of the frame after it, they are there.
+  // Shown, it reads the list and builds the rows near the viewport; hidden again, it keeps the list and no row.
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, name(0))).toBeVisible();
+  await page.getByTestId('tab_discovery').click();
+  await expect(page.getByTestId('role_list_page')).toBeHidden();
+  await expect(page.getByTestId('role_list')).toBeAttached();
+  await expect(rows(page)).toHaveCount(0);
+
+  // Shown again, the tab's first painted frame already has its rows: at the start of the frame after it, they are there.
   const builtByFirstFrame = await page.evaluate(async () => {
     (document.querySelector('[data-testid="tab_roles"]') as HTMLElement).click();
     const frame = () => new Promise((r) => requestAnimationFrame(r));
@@ -90,7 +97,7 @@ test('a long role list builds no row while hidden and the rows near the viewport
 });
 
 // A hidden tab holds only the first rows of a long list; whichever way it shows again, it shows all of it: after a
-// tab tap at start, and after a page opened from it is closed (no tap) when the list was rewritten behind that page.
+// tab tap, and after a page opened from it is closed (no tap) when the list was rewritten behind that page.
 test('a long role list read while its tab is hidden shows all of it once the tab shows, also without a tab tap', async ({ page }) => {
   const warden = (i: number) => `Warden ${String(i).padStart(3, '0')}`;
   await page.goto('/');
@@ -99,9 +106,13 @@ test('a long role list read while its tab is hidden shows all of it once the tab
   await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
   await callHook(page, 'seedRoleConfigs', Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '', desp: description(i) })));
   await page.reload();
-  // Read at start behind the first tab.
-  await expect(page.getByTestId('role_list')).toBeAttached();
+  // Built by a first showing, then read again while hidden behind another tab (a write made elsewhere).
+  await page.getByTestId('tab_roles').click();
+  await expect(roleItem(page, name(0))).toBeVisible();
+  await page.getByTestId('tab_discovery').click();
   await expect(page.getByTestId('role_list_page')).toBeHidden();
+  await callHook(page, 'seedRoleConfigs', Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '', desp: description(i) })));
+  await callHook(page, 'roleListQueueDone');
 
   // The first frame of the tab, drawn while the list's reads wait, has rows of the held ones, and each row's place
   // counts the whole list.

@@ -105,6 +105,21 @@ async function cornersUnchanged(page: Page): Promise<boolean[]> {
   return (await pixelsAt(page, points)).map((p, i) => near(p, points[i][0] < 0.5 ? RED : BLUE));
 }
 
+/**
+ * Pauses the page's clock a moment ahead of its own time. On a busy machine that moment can pass before the pause
+ * reaches the page ("Cannot fast-forward to the past"); a later moment is taken then.
+ */
+async function pauseSoon(page: Page): Promise<void> {
+  for (let ahead = 300; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (e) {
+      if (ahead >= 2400 || !String(e).includes('fast-forward to the past')) throw e;
+    }
+  }
+}
+
 /** How many times the view has advanced its clocks: its tick gives dt 0 on the first two frames. */
 const advances = async (page: Page) => (await probe(page)).ticks - 2;
 const FRAME_MS = 16;
@@ -114,7 +129,7 @@ test('on the injected clock the uniforms follow the blink and tilt tables at two
   // Time moves only when the test runs it, a frame every 16 ms, from before the chat page opens.
   await page.clock.install();
   await openWith(page, fakeProviders, animatedBackground({ follow: true }), {}, async (go) => {
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300));
+    await pauseSoon(page);
     const opening = go();
     const painted = () => page.evaluate(() => ((document.querySelector('[data-testid="tembra_background"]') as unknown as { tembra?: Probe } | null)?.tembra?.uniforms?.length ?? 0) === 37);
     while (!(await painted())) await page.clock.runFor(FRAME_MS);
@@ -241,7 +256,7 @@ test('the mouth flips between open and closed while the reply is spoken and rest
 
   // On the paused clock, frame by frame while the voice plays: the mouth the painter is given changes in
   // closed phases of 100 ms (the role's default close seconds, 0.1) and open phases of 80 to 180 ms.
-  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 300));
+  await pauseSoon(page);
   await page.evaluate(() => {
     const host = document.querySelector('[data-testid="tembra_background"]') as unknown as { tembra: Probe };
     const kinds: (string | null)[] = [];

@@ -162,7 +162,8 @@ export function MyHomePage() {
   const onItemTapped = (i: number) => {
     const c = selectedRef.current;
     debugLog(`🔄 Tab clicked: ${i} (current: ${c})`);
-    const refresh = refreshForSwitch(c, i);
+    // A tab shown for the first time reads its list as it is built; only one built before is refreshed.
+    const refresh = built.has(i) ? refreshForSwitch(c, i) : null;
     if (refresh) setTimeout(refresh, 0);
     setSelected(i);
   };
