@@ -1,6 +1,7 @@
 // A card link scanned from a QR code in the production build (no test hooks), with the phone's camera played
-// by Chromium's fake camera: a PNG card served from a link opens in the editor with its fields, and a link
-// whose content is no card is refused in Chinese with its cause, leaving no role behind.
+// by Chromium's fake camera: a PNG card served from a link opens in the editor with its fields, a link
+// whose content is no card is refused in Chinese with its cause, leaving no role behind, and a link with a
+// user name and password in it is refused by the local relay, which says so, before the server sees it.
 import { expect, test, type Page } from '@playwright/test';
 import { makePng, textChunk } from '../../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
@@ -63,4 +64,21 @@ test('in Chinese, a scanned link to a page that is no card is refused with its c
     await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
     await expect(page.getByTestId('role_list_empty')).toBeVisible();
   });
+});
+
+test('a scanned link with a user name and password in it is refused with that cause, and the server never sees it', async ({ baseURL }) => {
+  const host = new URL(server.url).host;
+  const before = server.requests.length;
+  await withQrCamera(baseURL, `http://someone:pa55word@${host}/beacon.png`, async (page) => {
+    await start(page, 'en');
+    await scan(page);
+    const toast = page.getByTestId('toast_error').getByTestId('toast_message');
+    await expect(toast).toContainText(
+      `Cannot get data from URL: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`,
+    );
+    await expect(toast).not.toContainText('pa55word');
+    await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);
+    await expect(page.getByTestId('role_list_empty')).toBeVisible();
+  });
+  expect(server.requests.length).toBe(before);
 });

@@ -8,7 +8,9 @@
  * hub, or when the user allowed such addresses in the advanced settings.
  */
 import { bilingual } from '@/l10n/bilingual';
-import { readBodyWithin } from '@/utils/body_budget';
+import { readBodyWithin, readTextCapped } from '@/utils/body_budget';
+import { relayRefusalText } from '@/platform/http';
+import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { isPrivateHost } from '@/utils/private_address';
 import { byteCapText } from './bounded_reply';
 import { hubHosts } from './card_hub_list';
@@ -91,6 +93,8 @@ export interface BoundedResponse {
   contentType: string;
   /** The body for a 2xx status; empty (and not read) for any other. */
   bytes: Uint8Array;
+  /** For an answer the local relay made itself (nothing of the host's), its cause in the user's words, where known. */
+  relayRefusal?: string;
 }
 
 /**
@@ -115,8 +119,10 @@ export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: r
     clearTimeout(firstByte);
     const contentType = response.headers.get('content-type') ?? '';
     if (response.status < 200 || response.status > 299) {
+      // The local relay's own refusal is no answer of the host's: its cause goes with the status.
+      const relayWords = await relayRefusalOf(response, url.host);
       await response.body?.cancel().catch(() => {});
-      return { status: response.status, contentType, bytes: new Uint8Array(0) };
+      return { status: response.status, contentType, bytes: new Uint8Array(0), ...(relayWords !== null ? { relayRefusal: relayWords } : {}) };
     }
     return { status: response.status, contentType, bytes: await readBody(response, limits) };
   } catch (e) {
@@ -129,9 +135,20 @@ export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: r
   }
 }
 
+/** The most of the local relay's own refusal text read (its words are a line). */
+const RELAY_TEXT_BYTES = 4096;
+
+/** The local relay's refusal in `response` in the user's words, or null when it is none (or none these words cover). */
+async function relayRefusalOf(response: Response, host: string): Promise<string | null> {
+  const kind = response.headers.get(RELAY_ERROR_HEADER);
+  if (!kind) return null;
+  const { text } = await readTextCapped(response, RELAY_TEXT_BYTES).catch(() => ({ text: '' }));
+  return relayRefusalText(kind, text, host);
+}
+
 /** GETs the link; fails with a `CardLinkError` (or the client's own error) and keeps nothing on failure. */
 export async function fetchCardLink(text: string, limits: CardLinkLimits = CARD_LINK_LIMITS): Promise<CardLinkBody> {
   const answer = await fetchBounded(cardLinkUrl(text), limits);
-  if (answer.status !== 200) throw new CardLinkError(say('无法从URL获取数据: ', 'Cannot get data from URL: ') + answer.status);
+  if (answer.status !== 200) throw new CardLinkError(say('无法从URL获取数据: ', 'Cannot get data from URL: ') + (answer.relayRefusal ?? answer.status));
   return { contentType: answer.contentType, bytes: answer.bytes };
 }

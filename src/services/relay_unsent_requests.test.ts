@@ -1,8 +1,8 @@
 /**
  * What the local relay refuses before anything reaches the host: a method it does not pass, a request it
  * cannot build, an address it does not take. Each reaches the user in the user's language with what was
- * refused and why, not in the relay's own English words: the chat's model requests, the image browser and MCP
- * servers alike.
+ * refused and why, not in the relay's own English words: the chat's model requests, the image browser, MCP
+ * servers and card links alike.
  */
 import http from 'node:http';
 import { lookup, type LookupAddress } from 'node:dns';
@@ -17,6 +17,7 @@ import { AiServiceError } from './ai/ai_errors';
 import { requestJson, type TransportRequest } from './ai/http_transport';
 import { browserFetch } from './browser/browser_fetch';
 import { McpConnection, McpError } from './mcp_client_adapter';
+import { CardLinkError, fetchCardLink } from './card_link_fetch';
 
 /** A name whose lookup the relay's resolver cannot even begin: the relay cannot build a request to it. */
 const UNBUILDABLE = 'unbuildable.test';
@@ -135,6 +136,30 @@ describe('a request the relay refuses before it reaches the host', () => {
       },
       (e) => {
         expect(e).toBeInstanceOf(McpError);
+        expect(e.message).not.toMatch(/pa55word|The relay/);
+      },
+    ],
+    [
+      'a card link at an address with a user name and password',
+      async () => {
+        const before = reached;
+        const e = await fetchCardLink(`http://someone:pa55word@${site().host}/card.png`).then(
+          () => new Error('the download did not fail'),
+          (error: Error) => error,
+        );
+        expect(reached).toBe(before);
+        return e;
+      },
+      {
+        get zh() {
+          return `无法从URL获取数据: 本地中转未把请求发往 ${site().host}：地址中含有用户名或密码`;
+        },
+        get en() {
+          return `Cannot get data from URL: the local relay did not send the request to ${site().host}: the address holds a user name or password`;
+        },
+      },
+      (e) => {
+        expect(e).toBeInstanceOf(CardLinkError);
         expect(e.message).not.toMatch(/pa55word|The relay/);
       },
     ],
