@@ -5,16 +5,14 @@ import type { Page } from '@playwright/test';
 import { deferred } from '../../tests/support/deferred';
 import { expect, test } from '../fixtures/fake_providers';
 import { appCalls, asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
-import { acceptPrivacy, addProfile, bubble, importCard, noShot, requesting, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat } from '../fixtures/main_road_steps';
 
 /** The pages of the root navigator that are drawn (one while nothing moves). */
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
 
 test('one press closes one layer, the top one first, and the home page then leaves the app', async ({ page, fakeProviders }) => {
   await asPhoneShell(page);
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
+  await roadToRoles(page, fakeProviders);
 
   // The new-chat dialog over the home page closes; the home page stays and the app with it.
   await roleItem(page).click();
@@ -56,10 +54,7 @@ test('one press closes one layer, the top one first, and the home page then leav
 
 test('a chat still answering refuses the back button until the reply is in', async ({ page, fakeProviders }) => {
   await asPhoneShell(page);
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
 
   const release = deferred();
   fakeProviders.enqueue('openai', { text: ['Low water ', 'comes at noon.'], holdAfterEvents: 1, release: release.promise });

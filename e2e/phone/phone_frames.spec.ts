@@ -8,7 +8,7 @@ import { APP_POLICY } from '../../server/static_files';
 import { startHttpServer } from '../../tests/support/http_server';
 import { expect, test } from '../fixtures/fake_providers';
 import { asPhoneShell } from '../fixtures/phone_shell';
-import { acceptPrivacy, addProfile, importCard, noShot, send, startChat } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, roadToChat, send } from '../fixtures/main_road_steps';
 
 const probe = (fetchUrl: string) => `<html><head><title>probe</title></head><body>
 <p id="data"></p><p id="parent"></p><p id="storage"></p><p id="net"></p><p id="kv"></p><p id="ai"></p>
@@ -45,10 +45,7 @@ async function expectProbe(page: Page, who: string, answer: string): Promise<voi
 
 test('a LivePage runs in the shipped frame shell from its editor and from a reply card, and reaches neither the app nor the network', async ({ page, fakeProviders }) => {
   await asPhoneShell(page);
-  await acceptPrivacy(page, noShot);
-  await addProfile(page, fakeProviders, noShot);
-  await importCard(page, noShot);
-  await startChat(page, noShot);
+  await roadToChat(page, fakeProviders);
 
   // The page comes in through the LivePage list's import; its editor's preview shows it with the demo data.
   await page.getByTestId('chat_more_button').click();
