@@ -21,7 +21,7 @@ import { errorMessage } from '@/utils/error_message';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '@/services/browser/browser_stores';
 import { ToastUtils } from '@/utils/toast_utils';
 import { useBackGesture } from '@/widgets/dialog_host';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { base64ToBytes } from '@/utils/base64';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
@@ -121,8 +121,10 @@ export function BrowserPage() {
     })();
     return false;
   }, []);
-  const depth = useObservable(nav.depth);
-  useBackGesture(() => tryLeave() && void nav.pop(), 20, depth === myDepth.current);
+  // Only while this page is the one a back reaches: a page on its way above it (the card page while its picture
+  // downloads) takes the back first.
+  const backTarget = useObservable(nav.backTarget);
+  useBackGesture(() => tryLeave() && void nav.pop(), 20, backTarget === myDepth.current);
   useEffect(() => nav.guardLeave(myDepth.current, tryLeave), [nav, tryLeave]);
 
   const updateNavigation = async () => {
@@ -250,15 +252,22 @@ export function BrowserPage() {
 
   /** Gathers the text around the picture on the shown page and opens the image-to-card page with both. */
   const navigateToImageToCard = async (picture: string) => {
-    const v = view.current;
-    let imageContext: string | undefined;
-    if (v) {
-      const labels = { page: bilingual('页面标题', 'Page title'), description: bilingual('图片描述', 'Image description'), title: bilingual('图片标题', 'Image title') };
-      const found = await quietly(() => v.evaluate(imageContextScript(picture, labels)));
-      if (typeof found === 'string' && found !== '' && found !== 'null') imageContext = found;
+    // From the tap on the card page is on its way: a back while the page's text is read and the picture
+    // downloads cancels it, and leaves the browser where it was.
+    const place = AppNavigator.navigatorKey.current?.reserve();
+    try {
+      const v = view.current;
+      let imageContext: string | undefined;
+      if (v) {
+        const labels = { page: bilingual('页面标题', 'Page title'), description: bilingual('图片描述', 'Image description'), title: bilingual('图片标题', 'Image title') };
+        const found = await quietly(() => v.evaluate(imageContextScript(picture, labels)));
+        if (typeof found === 'string' && found !== '' && found !== 'null') imageContext = found;
+      }
+      if (!mounted.current || place?.cancelled) return;
+      await openImageToCard(picture, state.current.url, imageContext, place).catch(downloadFailed);
+    } finally {
+      place?.release();
     }
-    if (!mounted.current) return;
-    await openImageToCard(picture, state.current.url, imageContext).catch(downloadFailed);
   };
 
   const addBookmark = () => {
@@ -514,15 +523,21 @@ async function showImageDialog(picture: string, toCard: (picture: string) => Pro
 
 /**
  * Fetches the picture into the temporary folder (a page in the browser cannot send the Referer a native view
- * would) and opens the image-to-card page with it, the page it was found on and the text around it.
+ * would) and opens the image-to-card page with it, the page it was found on and the text around it. `place`: the
+ * card page's place, held since the tap; cancelled by a back meanwhile, nothing is kept and nothing opens.
  */
-async function openImageToCard(picture: string, referer: string, imageContext: string | undefined): Promise<void> {
+async function openImageToCard(picture: string, referer: string, imageContext: string | undefined, place?: PageReservation<unknown>): Promise<void> {
   const response = await browserFetch(picture);
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => {});
     throw fileStatusError(response.status);
   }
+  if (place?.cancelled) {
+    await response.body?.cancel().catch(() => {});
+    return;
+  }
   const bytes = await readCappedDownload(response, BROWSER_CARD_MAX_BYTES);
+  if (place?.cancelled) return;
   const files = platform().files;
   const path = `${files.dirs.temporary}/browser_${Date.now()}.img`;
   await files.writeBytes(path, bytes);
@@ -530,7 +545,7 @@ async function openImageToCard(picture: string, referer: string, imageContext: s
   const { RoleListPage } = await import('../roles/role_list');
   const { RoleListStore } = await import('@/features/st_compat/role_list_store');
   const { StorageService } = await import('@/services/storage_service');
-  await AppNavigator.navigatorKey.current?.push(ImageToCardPage, {
+  await (place ?? AppNavigator.navigatorKey.current)?.push(ImageToCardPage, {
     importedImage: path,
     imageUrl: picture,
     referer: referer === '' ? undefined : referer,
