@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
+import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 
 const CAUSE = 'the stored data could not be read';
 
@@ -111,13 +112,7 @@ const CASES: ReadCase[] = [
     },
     key: 'live_pages',
     open: async (page) => {
-      const ball = (await page.getByTestId('floating_ball').boundingBox())!;
-      await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
-      await page.mouse.down();
-      // Held until the long press has opened the panel.
-      await expect(page.getByTestId('creator_panel')).toHaveAttribute('data-open', 'true');
-      await page.mouse.up();
-      await page.getByTestId('creator_panel').getByTestId('shortcut_livepage').click();
+      await (await holdBallForCreatorPanel(page)).getByTestId('shortcut_livepage').click();
     },
     message: `The LivePage list could not be read: ${CAUSE}`,
     loaded: (page) => page.getByTestId('livepage_row').filter({ hasText: 'Dice' }),

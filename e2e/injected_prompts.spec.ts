@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import { dragHandle } from './fixtures/reorder_drag';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
@@ -293,13 +294,7 @@ test('the creator panel opens the injected prompts and the prompt template pages
   await start(page);
   await seed(page, [{ id: 'p', name: 'From the panel', content: 'x', enableStatus: 'global', position: 'relative' }]);
   await callHook(page, 'enableFloatingBall');
-  const ball = (await page.getByTestId('floating_ball').boundingBox())!;
-  await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
-  await page.mouse.down();
-  // Held until the long press has opened the panel.
-  const panel = page.getByTestId('creator_panel');
-  await expect(panel).toHaveAttribute('data-open', 'true');
-  await page.mouse.up();
+  const panel = await holdBallForCreatorPanel(page);
   await panel.getByTestId('shortcut_injected_prompts').click();
   await expect(panel.getByTestId('injected_prompts_page').getByTestId('prompt_row_name')).toHaveText('From the panel');
   await panel.getByTestId('injected_prompts_page').locator('xpath=..').getByTestId('back_button').click();

@@ -12,6 +12,7 @@ import { findChromium } from '../tests/support/chromium';
 import { startHttpServer } from '../tests/support/http_server';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { withoutSavePicker } from './fixtures/save_picker';
+import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
@@ -159,13 +160,7 @@ async function openLivePageList(page: Page) {
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
   await hook(page, 'enableFloatingBall');
-  const ball = (await page.getByTestId('floating_ball').boundingBox())!;
-  await page.mouse.move(ball.x + ball.width / 2, ball.y + ball.height / 2);
-  await page.mouse.down();
-  // Held until the long press has opened the panel.
-  const panel = page.getByTestId('creator_panel');
-  await expect(panel).toHaveAttribute('data-open', 'true');
-  await page.mouse.up();
+  const panel = await holdBallForCreatorPanel(page);
   await panel.getByTestId('shortcut_livepage').click();
   await expect(panel.getByTestId('livepage_list_title')).toHaveText('LivePage Management');
   return panel;

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { deferred } from '../../tests/support/deferred';
 import { expect, test } from '../fixtures/fake_providers';
 import { appCalls, asPhoneShell, pressBackButton } from '../fixtures/phone_shell';
+import { holdBallForCreatorPanel, switchOnFloatingBall } from '../fixtures/creator_panel';
 import { acceptPrivacy, addProfile, bubble, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat } from '../fixtures/main_road_steps';
 
 /** The pages of the root navigator that are drawn (one while nothing moves). */
@@ -122,11 +123,7 @@ test('on an editor the back button is its close button, and asks first once some
 test('the floating assistant and the creator panel close before the page under them, the panel one page at a time', async ({ page }) => {
   await asPhoneShell(page);
   await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_creator_entry').click();
-  await page.getByTestId('creator_ball_switch').click();
-  const ball = page.getByTestId('floating_ball');
-  await expect(ball).toBeVisible();
+  const ball = await switchOnFloatingBall(page);
   await pressBackButton(page);
   await expect(page.getByTestId('settings_page')).toBeVisible();
   await expect(shownPages(page)).toHaveCount(1);
@@ -138,12 +135,7 @@ test('the floating assistant and the creator panel close before the page under t
   await expect(page.getByTestId('assistant_panel')).toHaveCount(0);
 
   // A long press opens the creator panel on its hub; the back leaves the page opened in it, then minimises it.
-  const panel = page.getByTestId('creator_panel');
-  const box = (await ball.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(panel).toHaveAttribute('data-open', 'true');
-  await page.mouse.up();
+  const panel = await holdBallForCreatorPanel(page);
   await panel.getByTestId('shortcut_common_texts').click();
   await expect(panel.getByTestId('common_texts_menu')).toBeVisible();
   await pressBackButton(page);
@@ -215,17 +207,8 @@ test('an editor page with typed text asks before the back button leaves it; unto
 test("in the creator panel the LivePage editor asks before the back button drops its text, and the panel's pages go one at a time", async ({ page }) => {
   await asPhoneShell(page);
   await acceptPrivacy(page, noShot);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_creator_entry').click();
-  await page.getByTestId('creator_ball_switch').click();
-  const ball = page.getByTestId('floating_ball');
-  await expect(ball).toBeVisible();
-  const panel = page.getByTestId('creator_panel');
-  const box = (await ball.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(panel).toHaveAttribute('data-open', 'true');
-  await page.mouse.up();
+  await switchOnFloatingBall(page);
+  const panel = await holdBallForCreatorPanel(page);
   await panel.getByTestId('shortcut_livepage').click();
   await panel.getByTestId('livepage_create_first').click();
   const description = panel.getByTestId('livepage_ai_description').locator('textarea');

@@ -5,16 +5,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import { acceptPrivacy, addAnotherProfile, addProfile, noShot, requesting, roadToRoles, ROLE, roleItem, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { switchOnFloatingBall } from '../fixtures/creator_panel';
 
 const sheet = (page: Page) => page.getByTestId('assistant_panel');
 const replies = (page: Page) => sheet(page).getByTestId('assistant_reply');
 
 async function switchOnBall(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_creator_entry').click();
-  await expect(page.getByTestId('creator_settings_page').locator('[data-loaded="true"]')).toBeVisible();
-  await page.getByTestId('creator_ball_switch').click();
-  await expect(page.getByTestId('floating_ball')).toBeVisible();
+  await switchOnFloatingBall(page);
   await page.getByTestId('back_button').click();
   await expect(page.getByTestId('creator_settings_page')).toHaveCount(0);
 }

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, addProfile, importCard, noShot, roadToRoles, roleItem, startChat } from '../fixtures/main_road_steps';
 import type { FakeProviders } from '../fixtures/fake_providers';
+import { holdBallForCreatorPanel, switchOnFloatingBall } from '../fixtures/creator_panel';
 
 const question = (page: Page) => page.getByTestId('discard_changes_dialog');
 /** The back arrow of the page that holds `testId` (pages under it keep theirs in the document). */
@@ -189,18 +190,9 @@ test('a stored LivePage opened in the editor leaves without asking until a field
 test("the creator panel's home asks before it drops an edited LivePage editor, and goes home at once from an untouched one", async ({ page }) => {
   await acceptPrivacy(page, noShot);
   const app = page.url();
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_creator_entry').click();
-  await page.getByTestId('creator_ball_switch').click();
-  const ball = page.getByTestId('floating_ball');
-  await expect(ball).toBeVisible();
+  await switchOnFloatingBall(page);
   // A long press on the ball opens the panel on its hub.
-  const panel = page.getByTestId('creator_panel');
-  const box = (await ball.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await expect(panel).toHaveAttribute('data-open', 'true');
-  await page.mouse.up();
+  const panel = await holdBallForCreatorPanel(page);
   const home = panel.getByTestId('creator_panel_home');
   const editor = panel.getByTestId('livepage_editor_page');
   const description = panel.getByTestId('livepage_ai_description').locator('textarea');
