@@ -8,7 +8,7 @@ import { expect, test } from '../fixtures/fake_providers';
 import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
 import { startHttpServer } from '../../tests/support/http_server';
 import { cropAndSave, roleItem } from '../fixtures/roles_page';
-import { acceptPrivacy, exchange, noShot, roadToRoles, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, exchange, noShot, roadToRoles, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 
 let server: CardHubServer;
 /** An address where nothing listens: a server started and closed again. */
@@ -51,12 +51,7 @@ async function start(page: Page): Promise<void> {
   await acceptPrivacy(page, noShot);
 }
 
-async function openHubEditor(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  const row = page.getByTestId('settings_discovery_entry');
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
-}
+const openHubEditor = (page: Page) => openSettingsRow(page, 'settings_discovery_entry');
 
 async function addHub(page: Page, url: string): Promise<void> {
   await page.getByTestId('hub_add').click();
@@ -159,10 +154,7 @@ test('prompt injections from a hub are shown before they are stored; Cancel keep
   await expect(page.getByTestId('toast_success').last()).toHaveText('Successfully imported prompt injection: Style Pack');
   await page.getByTestId('back_button').click();
 
-  await page.getByTestId('tab_settings').click();
-  const entry = page.getByTestId('settings_injected_prompts_entry');
-  if (!(await entry.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await entry.click();
+  await openSettingsRow(page, 'settings_injected_prompts_entry');
   await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator', 'Short', 'Warm', 'Plain']);
   // Each has an id of its own, though two came from the hub with one id and two were made in one moment: a
   // shared id would let one edit or deletion reach the other.

@@ -5,20 +5,13 @@
 // survives a reload of the app.
 import { expect, test, type Page } from '@playwright/test';
 import { startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
-import { acceptPrivacy, noShot } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, openSettingsRow } from '../fixtures/main_road_steps';
 
 let server: CardHubServer;
 test.beforeAll(async () => {
   server = await startCardHubServer();
 });
 test.afterAll(() => server.close());
-
-async function openSettingsRow(page: Page, testId: string): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  const row = page.getByTestId(testId);
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
-}
 
 async function addHub(page: Page, url: string): Promise<void> {
   await page.getByTestId('hub_add').click();

@@ -6,18 +6,12 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startCloudServer } from '../../tests/support/cloud_server';
 import { withoutSavePicker } from '../fixtures/save_picker';
-import { acceptPrivacy, noShot, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, noShot, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 
 async function start(page: Page): Promise<void> {
   await acceptPrivacy(page, noShot);
   await withoutSavePicker(page);
   expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-}
-
-async function openSettingsRow(page: Page, testId: string): Promise<void> {
-  const row = page.getByTestId(testId);
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
 }
 
 const info = (page: Page) => page.getByTestId('toast_info');

@@ -4,7 +4,7 @@
 // embeddings request, a file of the wrong kind and a large file say what happened, in English and in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
@@ -22,10 +22,7 @@ async function start(page: Page): Promise<void> {
 }
 
 async function openKnowledgeBooks(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  const entry = page.getByTestId('settings_knowledge_books_entry');
-  if (!(await entry.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await entry.click();
+  await openSettingsRow(page, 'settings_knowledge_books_entry');
   await expect(page.getByTestId('knowledge_book_settings_page')).toBeVisible();
 }
 

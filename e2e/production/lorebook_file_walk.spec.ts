@@ -3,16 +3,13 @@
 // with their entries' fields, kept after a reload, while a character card chosen with them is refused with the
 // cause and where it goes instead.
 import { expect, test, type Page } from '@playwright/test';
-import { useLanguage } from '../fixtures/main_road_steps';
+import { useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 import { lorebookCharacterBook, lorebookV3 } from '../../tests/support/lorebook_file';
 
 test.describe.configure({ mode: 'parallel' });
 
 async function openBooks(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  const row = page.getByTestId('settings_worldbooks_entry');
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
+  await openSettingsRow(page, 'settings_worldbooks_entry');
   await expect(page.getByTestId('worldbook_settings_page')).toBeVisible();
 }
 

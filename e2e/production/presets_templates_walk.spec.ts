@@ -4,15 +4,8 @@
 // preset mounted on the moments feature reach the moments request.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { exchange, noShot, roadToRoles, ROLE, roleItem, startChat } from '../fixtures/main_road_steps';
+import { exchange, noShot, roadToRoles, ROLE, roleItem, startChat, openSettingsRow } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
-
-async function openSettingsEntry(page: Page, testId: string): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  const row = page.getByTestId(testId);
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
-}
 
 /** Writes a preset in the editor from the preset page: a name and the given keys switched on with their values. */
 async function writePreset(page: Page, name: string, values: Record<string, string>): Promise<void> {
@@ -38,7 +31,7 @@ async function mount(page: Page, scope: string, name: string): Promise<void> {
 test('a preset mounted on the whole app reaches the chat request under the chat\'s own, and stops reaching it once switched off, over a reload', async ({ page, fakeProviders }) => {
   await roadToRoles(page, fakeProviders);
 
-  await openSettingsEntry(page, 'settings_presets_entry');
+  await openSettingsRow(page, 'settings_presets_entry');
   await expect(page.getByTestId('preset_settings_empty')).toBeVisible();
   await writePreset(page, 'Sailor', { 'ai.temperature': '0.3', 'prompt.systemPrompt': 'Speak like an old sailor.' });
   await writePreset(page, 'Warm', { 'ai.temperature': '0.9' });
@@ -64,7 +57,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
 
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
-  await openSettingsEntry(page, 'settings_presets_entry');
+  await openSettingsRow(page, 'settings_presets_entry');
   const stack = page.getByTestId('preset_stack_global');
   await expect(stack.getByTestId('preset_stack_item_title')).toHaveText(['1. Sailor']);
   await stack.getByTestId('preset_stack_item_toggle').click();
@@ -72,7 +65,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
 
   await page.reload();
   await expect(page.getByTestId('home_page')).toBeVisible();
-  await openSettingsEntry(page, 'settings_presets_entry');
+  await openSettingsRow(page, 'settings_presets_entry');
   await expect(page.getByTestId('preset_stack_global').getByTestId('preset_stack_item_toggle')).not.toBeChecked();
   await page.getByTestId('back_button').click();
   await page.getByTestId('tab_chat').click();
@@ -86,7 +79,7 @@ test('a preset mounted on the whole app reaches the chat request under the chat\
 test('a moments template override and a preset on the moments feature reach the moments request', async ({ page, fakeProviders }) => {
   await roadToRoles(page, fakeProviders);
 
-  await openSettingsEntry(page, 'settings_prompt_templates_entry');
+  await openSettingsRow(page, 'settings_prompt_templates_entry');
   const card = page.getByTestId('prompt_settings_page').locator('[data-key="momentsGeneratorPrompt"]');
   await card.click();
   const editor = page.getByTestId('prompt_template_editor');
@@ -94,7 +87,7 @@ test('a moments template override and a preset on the moments feature reach the 
   await editor.getByTestId('prompt_template_save').click();
   await expect(card.getByTestId('prompt_template_customized')).toHaveText('Customized');
   await page.getByTestId('back_button').click();
-  await openSettingsEntry(page, 'settings_presets_entry');
+  await openSettingsRow(page, 'settings_presets_entry');
   await writePreset(page, 'Moments model', { 'api.model': 'moments-model-x' });
   await page.getByTestId('back_button').click();
 
@@ -126,7 +119,7 @@ test('a moments template override and a preset on the moments feature reach the 
 
 test('a preset mounted on the role in its editor reaches the chats with that role, their key still from the profile', async ({ page, fakeProviders }) => {
   await roadToRoles(page, fakeProviders);
-  await openSettingsEntry(page, 'settings_presets_entry');
+  await openSettingsRow(page, 'settings_presets_entry');
   await writePreset(page, 'Deckhand', { 'api.model': 'deck-model-2', 'prompt.systemPrompt': 'Answer as a deckhand would.' });
   await page.getByTestId('back_button').click();
 

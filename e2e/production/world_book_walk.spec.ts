@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, bubble, exchange, noShot, openManagement, requesting, roadToChat, roadToRoles, ROLE, roleItem, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, bubble, exchange, noShot, openManagement, requesting, roadToChat, roadToRoles, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
 import { openRoleEditor } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
@@ -15,10 +15,7 @@ const SMUGGLERS = 'Smugglers hide in the north cave.';
 const TOWN = 'The town is called Saltmere.';
 
 async function openBooks(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  const row = page.getByTestId('settings_worldbooks_entry');
-  if (!(await row.isVisible())) await page.getByTestId('settings_advanced_toggle').click();
-  await row.click();
+  await openSettingsRow(page, 'settings_worldbooks_entry');
   await expect(page.getByTestId('worldbook_settings_page')).toBeVisible();
 }
 
