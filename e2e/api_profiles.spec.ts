@@ -7,6 +7,7 @@ import { dragHandle } from './fixtures/reorder_drag';
 import { rowFaults } from './fixtures/row_fit';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { typedHooksWhenReady } from './fixtures/test_hooks';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -14,10 +15,7 @@ type Hooks = {
   storedApiProfiles(): Promise<{ plain: Profile[]; secureIds: string[] }>;
 };
 
-async function hook<K extends keyof Hooks>(page: Page, name: K): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  return page.evaluate((n) => (window as unknown as { __zunda: Record<string, () => unknown> }).__zunda[n]!(), name) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const hook = typedHooksWhenReady<Hooks>();
 
 const KEY = 'sk-fake-0123456789abcdef';
 const MODELS = Array.from({ length: 12 }, (_, i) => `fake-model-${String(i + 1).padStart(2, '0')}`);

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { docScreenshot } from './fixtures/doc_screenshots';
+import { typedHooksWhenReady } from './fixtures/test_hooks';
 
 type Hooks = {
   setLocale(code: string): Promise<void>;
@@ -15,13 +16,7 @@ type Hooks = {
 
 const tabs = ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story', 'tab_settings'];
 
-async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  return page.evaluate(
-    ([n, a]) => ((window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[]))),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const hook = typedHooksWhenReady<Hooks>();
 
 /** First start: consent, then the "add an API key" toast, dismissed. */
 async function consent(page: Page) {

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { settledBox } from './fixtures/waits';
+import { typedHooks } from './fixtures/test_hooks';
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
@@ -16,10 +17,7 @@ type Hooks = {
   setPlainPreference(key: string, value: string): Promise<void>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 const CONVERSATION = [
   { role: 'user', content: 'I grow tomatoes on my balcony.', timestamp: '2026-01-01T10:00:00.000' },

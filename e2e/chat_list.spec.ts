@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { settledBox } from './fixtures/waits';
-import { openReadyApp } from './fixtures/test_hooks';
+import { openReadyApp, typedHooks } from './fixtures/test_hooks';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -30,12 +30,7 @@ function localNow(): string {
 /** A message added through the chat's message manager, as the chat page adds a reply. */
 const addMessage = (page: Page, chatId: string, role: string, content: string) => call(page, 'addChatMessage', chatId, { role, content, timestamp: localNow() });
 
-function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const call = typedHooks<Hooks>();
 
 const ANN = { id: 'role-ann', name: 'Ann', first_message: 'Welcome aboard, {{user}}. I am {{char}}.' };
 const GREETING = 'Welcome aboard, User. I am Ann.';

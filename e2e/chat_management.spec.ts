@@ -5,9 +5,7 @@ import { makePng } from '../tests/support/png';
 import { expect, test } from './fixtures/fake_providers';
 import { cropAndSave, pickFiles } from './fixtures/roles_page';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const);
+import { callHook } from './fixtures/test_hooks';
 
 const ROLES = [
   { id: 'r-ann', name: 'Ann', desp: 'A harbour pilot.' },
@@ -21,14 +19,14 @@ async function seedChat(page: Page, baseUrl: string): Promise<void> {
   await expect(page.getByTestId('home_page')).toBeVisible();
   await page.waitForFunction(() => window.__zunda?.ready === true);
   const profile = (id: string, name: string) => ({ id, name, apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: `key-${id}`, chatModel: 'gpt-4o-mini' });
-  await call(page, 'seedApiProfiles', [profile('p-one', 'First model'), profile('p-two', 'Second model')]);
-  await call(page, 'seedRoleConfigs', ROLES);
-  await call(page, 'saveMaskConfigs', MASKS);
-  await call(page, 'seedChat', { id: 'cm1', title: 'Ann', role: ROLES[0], role_play_enabled: true, api: { ...profile('p-one', 'First model'), apiKey: '' } }, []);
+  await callHook(page, 'seedApiProfiles', [profile('p-one', 'First model'), profile('p-two', 'Second model')]);
+  await callHook(page, 'seedRoleConfigs', ROLES);
+  await callHook(page, 'saveMaskConfigs', MASKS);
+  await callHook(page, 'seedChat', { id: 'cm1', title: 'Ann', role: ROLES[0], role_play_enabled: true, api: { ...profile('p-one', 'First model'), apiKey: '' } }, []);
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await call(page, 'openChatPageFor', 'cm1');
+  await callHook(page, 'openChatPageFor', 'cm1');
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await page.getByTestId('chat_action_management').click();
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
@@ -58,7 +56,7 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   await expect(page.getByTestId('chat_page')).toBeVisible();
 
-  const stored = (await call(page, 'storedChatRecord', 'cm1')) as Record<string, Record<string, unknown>>;
+  const stored = (await callHook(page, 'storedChatRecord', 'cm1')) as Record<string, Record<string, unknown>>;
   expect(stored.role).toMatchObject({ id: 'r-bob', name: 'Bob' });
   expect(stored.mask).toMatchObject({ id: 'm-sailor', name: 'Sailor' });
   expect(stored.api).toMatchObject({ id: 'p-two', name: 'Second model' });
@@ -67,8 +65,8 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
   expect(stored.title).toBe('Bob & Sailor');
 
   // Leave and reopen, from the chat list's settings swipe this time.
-  await call(page, 'popTopPage');
-  await call(page, 'chatPageClosed', 'cm1');
+  await callHook(page, 'popTopPage');
+  await callHook(page, 'chatPageClosed', 'cm1');
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
   await page.getByTestId('tab_roles').click();
   await page.getByTestId('tab_chat').click();
@@ -84,22 +82,22 @@ test('a new role, persona and profile are kept: the reopened chat and its settin
 
 test('while the settings are still loading Save cannot be pressed; once they are, it saves', async ({ page, fakeProviders }) => {
   await seedChat(page, fakeProviders.baseUrl('openai'));
-  await call(page, 'holdRoleListReads');
+  await callHook(page, 'holdRoleListReads');
   await openSettings(page);
   const save = page.getByTestId('chat_mgmt_save');
   await expect(page.getByTestId('chat_mgmt_loading')).toBeVisible();
   await expect(save).toBeDisabled();
   await save.click({ force: true });
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
-  expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({ role: { id: 'r-ann' }, title: 'Ann' });
+  expect(await callHook(page, 'storedChatRecord', 'cm1')).toMatchObject({ role: { id: 'r-ann' }, title: 'Ann' });
 
-  await call(page, 'releaseRoleListReads');
+  await callHook(page, 'releaseRoleListReads');
   await expect(save).toBeEnabled();
   await expect(chip(page, 'role_r-ann')).toHaveAttribute('aria-pressed', 'true');
   await save.click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   // A saved chat holds every setting of the table, with its default where it had none.
-  expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({ role: { id: 'r-ann' }, conversation_max_tokens: 128000, max_memories: 1000, stream_enabled: true });
+  expect(await callHook(page, 'storedChatRecord', 'cm1')).toMatchObject({ role: { id: 'r-ann' }, conversation_max_tokens: 128000, max_memories: 1000, stream_enabled: true });
 });
 
 test('the basic tab: roles, personas and profiles added or edited in place are stored at once; auto speech, the reference count and the own limits', async ({ page, fakeProviders }) => {
@@ -119,7 +117,7 @@ test('the basic tab: roles, personas and profiles added or edited in place are s
   await page.getByTestId('role_field_name_input').fill('Cora');
   await page.getByTestId('role_config_save').click();
   await expect(page.getByTestId('role_config_page')).toHaveCount(0);
-  const roles = (await call(page, 'roleConfigs')) as Record<string, string>[];
+  const roles = (await callHook(page, 'roleConfigs')) as Record<string, string>[];
   expect(roles.map((r) => r.name)).toEqual(['Ann', 'Bob', 'Cora']);
   const cora = roles[2]!;
   await expect(chip(page, `role_${cora.id}`)).toHaveAttribute('aria-pressed', 'false');
@@ -134,7 +132,7 @@ test('the basic tab: roles, personas and profiles added or edited in place are s
   await page.getByTestId('mask_config_save').click();
   await expect(chip(page, 'mask_m-sailor')).toHaveText('Skipper');
   await expect(page.getByTestId('chat_mgmt_title')).toHaveValue('Ann & Sailor');
-  expect(await call(page, 'maskConfigs')).toMatchObject([{ id: 'm-sailor', name: 'Skipper' }]);
+  expect(await callHook(page, 'maskConfigs')).toMatchObject([{ id: 'm-sailor', name: 'Skipper' }]);
 
   // The chosen profile edited in place: renamed in the list and still chosen.
   await page.getByTestId('chat_mgmt_edit_api').click();
@@ -171,7 +169,7 @@ test('the basic tab: roles, personas and profiles added or edited in place are s
 
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-  expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({
+  expect(await callHook(page, 'storedChatRecord', 'cm1')).toMatchObject({
     override_global_settings: true,
     conversation_max_tokens: 4000,
     conversation_history_count: 12,
@@ -184,11 +182,11 @@ test('the basic tab: roles, personas and profiles added or edited in place are s
 test('auto speech follows the chips: a voiced role with a speech profile can switch it on', async ({ page, fakeProviders }) => {
   await seedChat(page, fakeProviders.baseUrl('openai'));
   const base = fakeProviders.baseUrl('openai');
-  await call(page, 'seedApiProfiles', [
+  await callHook(page, 'seedApiProfiles', [
     { id: 'p-one', name: 'First model', apiSpec: 'openai', apiBaseUrl: base, apiKey: 'k1', chatModel: 'gpt-4o-mini' },
     { id: 'p-voice', name: 'Voice model', apiSpec: 'openai', apiBaseUrl: base, apiKey: 'k2', chatModel: 'gpt-4o-mini', speechModel: 'tts-1' },
   ]);
-  await call(page, 'seedRoleConfigs', [{ ...ROLES[0], language_params: 'voice=alloy' }, ROLES[1]]);
+  await callHook(page, 'seedRoleConfigs', [{ ...ROLES[0], language_params: 'voice=alloy' }, ROLES[1]]);
   await openSettings(page);
   const speech = page.getByTestId('chat_mgmt_auto_speech');
   await expect(speech).toHaveAttribute('aria-disabled', 'true');
@@ -202,12 +200,12 @@ test('auto speech follows the chips: a voiced role with a speech profile can swi
   await chip(page, 'role_r-ann').click();
   await expect(speech).toBeChecked();
   await page.getByTestId('chat_mgmt_save').click();
-  expect(await call(page, 'storedChatRecord', 'cm1')).toMatchObject({ auto_speech_enabled: true, api: { id: 'p-voice' } });
+  expect(await callHook(page, 'storedChatRecord', 'cm1')).toMatchObject({ auto_speech_enabled: true, api: { id: 'p-voice' } });
 });
 
 test('a reset the store refuses says so with its cause and keeps the messages and the page; the next one goes through', async ({ page, fakeProviders }) => {
   await seedChat(page, fakeProviders.baseUrl('openai'));
-  await call(page, 'seedChat', { id: 'cm1', title: 'Ann', role: { ...ROLES[0], first_message: 'Ahoy there.' }, role_play_enabled: true, api: {} }, [
+  await callHook(page, 'seedChat', { id: 'cm1', title: 'Ann', role: { ...ROLES[0], first_message: 'Ahoy there.' }, role_play_enabled: true, api: {} }, [
     { role: 'user', content: 'an old question' },
     { role: 'assistant', content: 'an old answer' },
   ]);
@@ -218,15 +216,15 @@ test('a reset the store refuses says so with its cause and keeps the messages an
     await page.getByTestId('chat_mgmt_reset_input').fill('reset');
     await page.getByTestId('chat_mgmt_reset_confirm').click();
   };
-  await call(page, 'failNextStoreWrite', 'messages');
+  await callHook(page, 'failNextStoreWrite', 'messages');
   await reset();
   await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(/^Reset conversation failed: .*the disk is full$/);
   await expect(page.getByTestId('chat_management_page')).toBeVisible();
-  expect(((await call(page, 'readChatMessages', 'cm1')) as { content: string }[]).map((m) => m.content)).toEqual(['an old question', 'an old answer']);
+  expect(((await callHook(page, 'readChatMessages', 'cm1')) as { content: string }[]).map((m) => m.content)).toEqual(['an old question', 'an old answer']);
   await page.getByTestId('toast_error').getByTestId('toast_close').click();
 
   await reset();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
   await expect(page.getByTestId('chat_bubble')).toHaveText([/Ahoy there\./]);
-  expect(((await call(page, 'readChatMessages', 'cm1')) as { content: string }[]).map((m) => m.content)).toEqual(['Ahoy there.']);
+  expect(((await callHook(page, 'readChatMessages', 'cm1')) as { content: string }[]).map((m) => m.content)).toEqual(['Ahoy there.']);
 });

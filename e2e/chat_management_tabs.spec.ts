@@ -3,18 +3,16 @@
 // honestly how they went.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const);
+import { callHook } from './fixtures/test_hooks';
 
 async function openChat(page: Page, fake: FakeProviders, chat: Record<string, unknown> = {}, agentMode = 'true'): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
   const profile = { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', agentMode };
-  await call(page, 'seedApiProfiles', [profile]);
-  await call(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, ...chat }, []);
-  await call(page, 'openChatPageFor', 'ct1');
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, ...chat }, []);
+  await callHook(page, 'openChatPageFor', 'ct1');
   await expect(page.getByTestId('chat_page')).toBeVisible();
 }
 
@@ -25,7 +23,7 @@ async function openTab(page: Page, tab: string): Promise<void> {
 }
 
 async function leaveSettings(page: Page): Promise<void> {
-  await call(page, 'popTopPage');
+  await callHook(page, 'popTopPage');
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 }
 
@@ -41,7 +39,7 @@ const toolNames = (fake: FakeProviders) =>
 
 test('tools tab: a switch is stored at once, and the next request of the chat offers exactly the tools switched on', async ({ page, fakeProviders }) => {
   await openChat(page, fakeProviders, { enabled_tools: { calculator: true, retired_tool: true } });
-  await call(page, 'seedMcpServers', [
+  await callHook(page, 'seedMcpServers', [
     { id: 'mcp-old', name: 'Old server', url: 'https://old.example/mcp', is_active: 0, created_at: '2026-01-01T00:00:00.000', updated_at: '2026-01-01T00:00:00.000' },
     { id: 'mcp-new', name: 'New server', url: 'https://new.example/mcp', is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' },
   ]);
@@ -60,7 +58,7 @@ test('tools tab: a switch is stored at once, and the next request of the chat of
   await expect(page.getByTestId('toast_success')).toContainText('Tool scrape_webpage enabled');
   // Left without Save: the switches are kept, with an entry for every listed tool and the retired one untouched.
   await leaveSettings(page);
-  const stored = (await call(page, 'storedChatRecord', 'ct1')) as { enabled_tools: Record<string, boolean> };
+  const stored = (await callHook(page, 'storedChatRecord', 'ct1')) as { enabled_tools: Record<string, boolean> };
   expect(stored.enabled_tools).toMatchObject({ calculator: false, scrape_webpage: true, retired_tool: true, generate_image: false });
 
   await send(page, fakeProviders, 'hello');
@@ -77,13 +75,13 @@ test('tools tab: a profile not in Agent mode is named with the tools it does not
   await page.getByTestId('chat_mgmt_agent_on').click();
   await expect(page.getByTestId('toast_success')).toContainText('Agent mode is on');
   await expect(off).toHaveCount(0);
-  expect(((await call(page, 'storedApiProfiles')) as { plain: { agentMode?: string }[] }).plain.map((p) => p.agentMode)).toEqual(['true']);
+  expect(((await callHook(page, 'storedApiProfiles')) as { plain: { agentMode?: string }[] }).plain.map((p) => p.agentMode)).toEqual(['true']);
 
   // No server yet: the tab's button opens the server page; a server configured there is listed on return.
   await expect(page.getByTestId('chat_mgmt_mcp_servers')).toContainText('No available MCP servers');
   await page.getByTestId('chat_mgmt_open_mcp_servers').click();
   await expect(page.getByTestId('mcp_empty')).toBeVisible();
-  await call(page, 'seedMcpServers', [{ id: 'mcp-1', name: 'Notes server', url: 'https://notes.example/mcp', is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' }]);
+  await callHook(page, 'seedMcpServers', [{ id: 'mcp-1', name: 'Notes server', url: 'https://notes.example/mcp', is_active: 1, created_at: '2026-02-01T00:00:00.000', updated_at: '2026-02-01T00:00:00.000' }]);
   await page.getByTestId('mcp_server_page').locator('xpath=..').getByTestId('back_button').click();
   await expect(page.getByTestId('chat_mgmt_mcp_mcp-1')).toBeVisible();
 
@@ -95,7 +93,7 @@ test('tools tab: a profile not in Agent mode is named with the tools it does not
 test('prompt tab: a world book switched off, a group of prompts disabled and a system prompt reach the next request', async ({ page, fakeProviders }) => {
   await page.goto('/');
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  const bookId = (await call(page, 'seedWorldbookEntries', 'Lore', [{ keys: ['dragon'], content: 'Dragons breathe fire.' }])) as string;
+  const bookId = (await callHook(page, 'seedWorldbookEntries', 'Lore', [{ keys: ['dragon'], content: 'Dragons breathe fire.' }])) as string;
   const prompts = [
     { id: 'pa', name: 'Harbour rules', content: 'PROMPT-A', role: 'system', position: 'relative', group: 'A', enableStatus: 'manual' },
     { id: 'pb', title: 'Old style', content: 'PROMPT-B', role: 'system', position: 'chat_history', group: 'B', enableStatus: 'manual' },
@@ -126,7 +124,7 @@ test('prompt tab: a world book switched off, a group of prompts disabled and a s
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
 
-  expect(await call(page, 'storedChatRecord', 'ct1')).toMatchObject({ disabled_worldbooks: bookId, config: { enabledPromptIds: ['pb'], keep: 1 }, system_prompt: 'Speak like a pirate.' });
+  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ disabled_worldbooks: bookId, config: { enabledPromptIds: ['pb'], keep: 1 }, system_prompt: 'Speak like a pirate.' });
   await send(page, fakeProviders, 'another dragon');
   expect(sent()).not.toContain('Dragons breathe fire.');
   expect(sent()).not.toContain('PROMPT-A');
@@ -149,7 +147,7 @@ test('interface tab: the text size reaches the open chat at once; a bubble colou
   await page.getByTestId('chat_mgmt_show_role_name').click();
   await leaveSettings(page);
   await expect.poll(() => cssVar('--mb-size')).toBe('18px');
-  expect(await call(page, 'storedChatRecord', 'ct1')).toMatchObject({ font_size: 18, show_role_name: false });
+  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ font_size: 18, show_role_name: false });
 
   // A bubble colour and a font wait for Save.
   await openTab(page, 'interface');
@@ -169,7 +167,7 @@ test('interface tab: the text size reaches the open chat at once; a bubble colou
   // Saved as the defaults of new chats: all 53 keys, the unsaved edits included.
   await page.getByTestId('chat_mgmt_save_display_default').click();
   await expect(page.getByTestId('toast_success')).toContainText('Display settings has been set to default');
-  const defaults = JSON.parse((await call(page, 'preference', 'default_display_settings')) as string) as Record<string, unknown>;
+  const defaults = JSON.parse((await callHook(page, 'preference', 'default_display_settings')) as string) as Record<string, unknown>;
   expect(Object.keys(defaults)).toHaveLength(53);
   expect(defaults).toMatchObject({ font_size: 18, user_bubble_color: 0xffff0000, use_custom_user_bubble_color: true, user_normal_text_font: 'Georgia', use_custom_user_normal_text_font: true, show_role_name: false });
 
@@ -184,7 +182,7 @@ test('interface tab: the text size reaches the open chat at once; a bubble colou
   await page.getByTestId('chat_mgmt_reset_display_default').click();
   await page.getByTestId('chat_mgmt_reset_display_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('toast_success')).toContainText('Reset to default display settings success');
-  expect(await call(page, 'preference', 'default_display_settings')).toBeNull();
+  expect(await callHook(page, 'preference', 'default_display_settings')).toBeNull();
   await expect(page.getByTestId('chat_mgmt_font_size_value')).toHaveText('16');
 });
 
@@ -195,10 +193,10 @@ const MESSAGES = [
 
 test('memory tab: a rebuild reports its real outcome; persistent memory switched off stops indexing the chat', async ({ page, fakeProviders }) => {
   await openChat(page, fakeProviders, { persistent_memory_enabled: true });
-  await call(page, 'seedChat', { id: 'ct2', title: 'Broken', role: { id: 'r1', name: 'Zunda' }, persistent_memory_enabled: true }, MESSAGES);
-  await call(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, persistent_memory_enabled: true }, MESSAGES);
-  await call(page, 'popTopPage');
-  await call(page, 'openChatPageFor', 'ct1');
+  await callHook(page, 'seedChat', { id: 'ct2', title: 'Broken', role: { id: 'r1', name: 'Zunda' }, persistent_memory_enabled: true }, MESSAGES);
+  await callHook(page, 'seedChat', { id: 'ct1', title: 'Tabs', role: { id: 'r1', name: 'Zunda' }, api: { id: 'p-agent', name: 'Agent', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'gpt-4o-mini' }, persistent_memory_enabled: true }, MESSAGES);
+  await callHook(page, 'popTopPage');
+  await callHook(page, 'openChatPageFor', 'ct1');
   await openTab(page, 'memory');
   const clear = page.getByTestId('chat_mgmt_clear_index');
   await expect(clear).toHaveText(/Clear index \(\d+\)/);
@@ -218,9 +216,9 @@ test('memory tab: a rebuild reports its real outcome; persistent memory switched
   await leaveSettings(page);
 
   // A chat whose index cannot be built (no word segmenter) is told so, not told of a success.
-  await call(page, 'breakWordSegmenter');
-  await call(page, 'popTopPage');
-  await call(page, 'openChatPageFor', 'ct2');
+  await callHook(page, 'breakWordSegmenter');
+  await callHook(page, 'popTopPage');
+  await callHook(page, 'openChatPageFor', 'ct2');
   await openTab(page, 'memory');
   await page.getByTestId('chat_mgmt_rebuild_index').click();
   await expect(page.getByTestId('toast_error')).toContainText('Rebuild persistent memory index failed: only 0 of 2 messages were indexed');
@@ -237,5 +235,5 @@ test('memory tab: a chosen knowledge book that is gone is cleared; a new one is 
   await expect(book).toHaveValue('Harbour_logKB.txt');
   await page.getByTestId('chat_mgmt_save').click();
   await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
-  expect(await call(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
+  expect(await callHook(page, 'storedChatRecord', 'ct1')).toMatchObject({ memory_kb_file: 'Harbour_logKB.txt', save_memory_to_kb: true });
 });

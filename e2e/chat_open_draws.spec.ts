@@ -4,7 +4,7 @@
 // record that its rows do not show (a pin) redraws none of them.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { openReadyApp } from './fixtures/test_hooks';
+import { openReadyApp, typedHooks } from './fixtures/test_hooks';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -15,12 +15,7 @@ type Hooks = {
   openChatPageFor(chatId: string): Promise<void>;
 };
 
-function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const call = typedHooks<Hooks>();
 
 /** `count` turns, user first, a minute apart, each long enough for a few lines. */
 const turns = (count: number) =>

@@ -2,10 +2,8 @@
 // and goes on to the end they give. A user who moves the view up in that moment (with no gesture the list sees,
 // as a scroll-bar drag) turns following off, and the list's moves to the end are then left out, as a move up
 // always wins; the list must still draw its rows where the user is.
-import { expect, test, type Page } from '@playwright/test';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
+import { expect, test } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
 
 const SCROLLER = '[data-testid="chat_message_list"]';
 
@@ -16,7 +14,7 @@ test('a move up while the opening chat has drawn no rows yet leaves the rows dra
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
   await page.reload();
   await page.waitForFunction(() => window.__zunda?.ready === true);
-  await call(page, 'seedLongChat', { id: 'up' }, 300);
+  await callHook(page, 'seedLongChat', { id: 'up' }, 300);
 
   // Watches the list from the page itself, frame by frame: in the first frame with rows drawn and the view at
   // the end, the user moves up by a third of a screen.
@@ -39,7 +37,7 @@ test('a move up while the opening chat has drawn no rows yet leaves the rows dra
     };
     requestAnimationFrame(frame);
   }, SCROLLER);
-  await call(page, 'openMessageViews', { chatId: 'up', record: { id: 'up', title: 'Up', role: { name: 'Zunda' } } });
+  await callHook(page, 'openMessageViews', { chatId: 'up', record: { id: 'up', title: 'Up', role: { name: 'Zunda' } } });
 
   await page.waitForFunction(() => (window as unknown as { movedUp: boolean }).movedUp);
   // The list draws rows, on screen, and the view stays up where the user took it.

@@ -2,10 +2,8 @@
 // and while the page still slides in (a transform) the box heights it reads can lie a hair off, so such a move can
 // aim a pixel past the end the view can reach, where the view already is. Here a slight scale of the page makes
 // that reading certain. A move that moves nothing sends no scroll event. The list must still draw its rows.
-import { expect, test, type Page } from '@playwright/test';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
+import { expect, test } from '@playwright/test';
+import { callHook } from './fixtures/test_hooks';
 
 const SCROLLER = '[data-testid="chat_message_list"]';
 
@@ -46,8 +44,8 @@ test('a chat whose opening scroll to the newest message moves nothing still draw
   await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
   await page.addStyleTag({ content: '[data-testid="chat_page"] { transform: scale(0.99999); }' });
   const contents = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [i, `message #${i} ` + 'the lamp is lit and the boats are in. '.repeat(1 + (i % 9))]));
-  await call(page, 'seedLongChat', { id: 'still', title: 'Still', role: { name: 'Zunda' }, api: {} }, 300, contents);
-  await call(page, 'openChatPageFor', 'still');
+  await callHook(page, 'seedLongChat', { id: 'still', title: 'Still', role: { name: 'Zunda' }, api: {} }, 300, contents);
+  await callHook(page, 'openChatPageFor', 'still');
 
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
   // The list's move to the newest message came when the view was already at the end, and moved nothing.

@@ -3,6 +3,7 @@
 // a keyboard-sized resize builds no service; closing leaves no connection, stream or timer behind.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { typedHooks } from './fixtures/test_hooks';
 
 type Probe = {
   counters: { statesBuilt: number; controllersTaken: number; controllersReleased: number; sessionsDisposed: number };
@@ -33,10 +34,7 @@ type Hooks = {
   chatRecordValue(chatId: string, key: string): Promise<unknown>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 async function ready(page: Page) {
   await page.goto('/');

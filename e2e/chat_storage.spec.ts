@@ -1,6 +1,7 @@
 // The chat store on the browser's SQLite (sqlite-wasm on OPFS): the whole schema at version 15 with its
 // full-text table, and chats with their messages kept across a reload.
 import { expect, test, type Page } from '@playwright/test';
+import { typedHooks } from './fixtures/test_hooks';
 
 type ChatHooks = {
   seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
@@ -13,10 +14,7 @@ async function ready(page: Page) {
   await page.waitForFunction(() => window.__zunda?.ready === true);
 }
 
-const call = <K extends keyof ChatHooks>(page: Page, name: K, ...args: Parameters<ChatHooks[K]>) =>
-  page.evaluate(([n, a]) => ((window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n])(...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<ChatHooks[K]>>
-  >;
+const call = typedHooks<ChatHooks>();
 
 test('the database opens at version 15 with every table, and a chat survives a reload', async ({ page }) => {
   await page.goto('/');

@@ -2,9 +2,7 @@
 // writes outside the chat (here a LivePage) is put to the user in a dialog before anything is stored.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
-
-const call = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
+import { callHook } from './fixtures/test_hooks';
 
 async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, options: { allowLocalPages?: boolean; showReasoning?: boolean } = {}) {
   await page.goto('/');
@@ -14,11 +12,11 @@ async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, op
     await page.getByTestId('tab_settings').click();
     await page.getByTestId('settings_advanced_toggle').click();
     await page.getByTestId('settings_web_reader_private_switch').click();
-    await expect.poll(() => call(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
+    await expect.poll(() => callHook(page, 'preference', 'web_reader_allow_private_addresses')).toBe(true);
   }
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini', agentMode: 'true' };
-  await call(page, 'seedApiProfiles', [profile]);
-  await call(page, 'seedChat', {
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', {
     id: chatId,
     title: 'Tools chat',
     role: { name: 'Zunda' },
@@ -26,7 +24,7 @@ async function openAgentChat(page: Page, fake: FakeProviders, chatId: string, op
     enabled_tools: { calculator: true, save_livepage: true, scrape_webpage: true },
     ...(options.showReasoning ? { show_reasoning: true } : {}),
   });
-  await call(page, 'openChatPageFor', chatId);
+  await callHook(page, 'openChatPageFor', chatId);
   await expect(page.getByTestId('chat_page')).toBeVisible();
 }
 
@@ -54,7 +52,7 @@ test('the model calls the switched-on tools; a LivePage is saved only after the 
   const toolResult = (i: number) => JSON.parse(requests[i].body.messages.filter((m: { role: string }) => m.role === 'tool').at(-1).content);
   expect(toolResult(1)).toEqual({ result: 405, expression: '15.0 × 27.0', operation: 'multiply', operands: [15, 27], success: true });
   expect(toolResult(2)).toEqual({ message: 'LivePage created', slug: 'clock', success: true });
-  expect(await call(page, 'storedLivePage', 'clock')).toMatchObject({ name: 'Clock', html_code: '<p>tick</p>' });
+  expect(await callHook(page, 'storedLivePage', 'clock')).toMatchObject({ name: 'Clock', html_code: '<p>tick</p>' });
 });
 
 test('the reasoning of each model call around a tool call is folded away, and only the answer shows', async ({ page, fakeProviders }) => {
@@ -89,7 +87,7 @@ test('a declined LivePage write stores nothing and tells the model so', async ({
   await expect(page.locator('[data-testid="chat_bubble"]', { hasText: 'Understood.' })).toBeVisible();
   const last = fakeProviders.chatRequests('openai')[1];
   expect(JSON.parse(last.body.messages.find((m: { role: string }) => m.role === 'tool').content)).toEqual({ error: 'The user declined this change', success: false });
-  expect(await call(page, 'storedLivePage', 'evil')).toBeNull();
+  expect(await callHook(page, 'storedLivePage', 'evil')).toBeNull();
 });
 
 test('the web page reader refuses a local address until the user allows it in the settings', async ({ page, fakeProviders }) => {

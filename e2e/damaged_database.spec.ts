@@ -2,8 +2,9 @@
 // list), and from it the damaged file is exported, kept aside in its folder while a fresh database starts,
 // or opened again.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { withoutSavePicker } from './fixtures/save_picker';
+import { typedHooksWhenReady } from './fixtures/test_hooks';
 
 type Hooks = {
   damageDatabase(): Promise<number[]>;
@@ -11,13 +12,7 @@ type Hooks = {
   seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void>;
 };
 
-async function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const call = typedHooksWhenReady<Hooks>();
 
 test('a corrupt database file shows the error view, which exports it, keeps it aside and starts fresh', async ({ page }) => {
   await page.goto('/');

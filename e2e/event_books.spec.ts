@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, typedHooks } from './fixtures/test_hooks';
 
 type Hooks = {
   seedApiProfiles(list: Record<string, unknown>[]): Promise<void>;
@@ -16,10 +16,7 @@ type Hooks = {
   openChatPageFor(chatId: string): Promise<void>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 export const QUEST = {
   id: 'quest',

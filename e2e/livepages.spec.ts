@@ -14,13 +14,11 @@ import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { callHook } from './fixtures/test_hooks';
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
 // by the test that uses it).
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--host-resolver-rules=MAP pictures.example 127.0.0.1', '--ignore-certificate-errors'] } });
-
-const hook = (page: Page, name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string](...(a as unknown[])), [name, args] as const);
 
 async function ready(page: Page) {
   await page.goto('/');
@@ -49,19 +47,19 @@ Promise.race([zunda.__call('secret_handler', 1), new Promise(function (r) { setT
 
 async function seedChat(page: Page, fake: FakeProviders, chatId: string, reply: string) {
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'page-key', chatModel: 'gpt-4o-mini' };
-  await hook(page, 'seedApiProfiles', [profile]);
-  await hook(page, 'seedChat', { id: chatId, title: 'LivePage chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } }, [
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: chatId, title: 'LivePage chat', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' } }, [
     { role: 'user', content: 'Show me the probe', timestamp: '2026-01-01T10:00:00.000' },
     { role: 'assistant', content: reply, timestamp: '2026-01-01T10:00:01.000' },
   ]);
-  await hook(page, 'openChatPageFor', chatId);
+  await callHook(page, 'openChatPageFor', chatId);
   await expect(page.getByTestId('chat_page')).toBeVisible();
   await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 }
 
 test('a reply with a LivePage tag opens its page: the script reads its data, the key-value store and the model, and reaches nothing of the app', async ({ page, fakeProviders }) => {
   await ready(page);
-  await hook(page, 'seedLivePages', [{ id: 'p1', name: 'Probe', slug: 'probe', icon: '🧪', html_code: PROBE, data_demo: '{"who":"demo"}' }]);
+  await callHook(page, 'seedLivePages', [{ id: 'p1', name: 'Probe', slug: 'probe', icon: '🧪', html_code: PROBE, data_demo: '{"who":"demo"}' }]);
   await seedChat(page, fakeProviders, 'lp1', 'Here it is:\n<LivePage slug="probe">{"who":"Ann"}</LivePage>\nEnjoy.');
   fakeProviders.enqueue('openai', { text: ['the model answers'] });
 
@@ -112,7 +110,7 @@ new Audio('${leak('audio')}').play().catch(function () {});
 document.getElementById('bg').style.backgroundImage = 'url(${leak('css')})';
 </script></body></html>`;
     await ready(page);
-    await hook(page, 'seedLivePages', [{ id: 'p2', name: 'Leak', slug: 'leak', icon: '🧪', html_code: html, data_demo: '{}' }]);
+    await callHook(page, 'seedLivePages', [{ id: 'p2', name: 'Leak', slug: 'leak', icon: '🧪', html_code: html, data_demo: '{}' }]);
     await seedChat(page, fakeProviders, 'lp2', 'Here:\n<LivePage slug="leak">{}</LivePage>');
     await page.getByTestId('livepage_card').click();
     const inside = page.frameLocator('[data-testid="livepage_frame"]');
@@ -143,7 +141,7 @@ test.describe('a public picture host', () => {
 pic.onload = function () { document.getElementById('out').textContent = 'shown ' + pic.naturalWidth; };
 pic.onerror = function () { document.getElementById('out').textContent = 'refused'; };</script></body></html>`;
       await ready(page);
-      await hook(page, 'seedLivePages', [{ id: 'p3', name: 'Public', slug: 'public', icon: '🧪', html_code: html, data_demo: '{}' }]);
+      await callHook(page, 'seedLivePages', [{ id: 'p3', name: 'Public', slug: 'public', icon: '🧪', html_code: html, data_demo: '{}' }]);
       await seedChat(page, fakeProviders, 'lp3', 'Here:\n<LivePage slug="public">{}</LivePage>');
       await page.getByTestId('livepage_card').click();
       await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#out')).toHaveText('shown 9');
@@ -159,7 +157,7 @@ pic.onerror = function () { document.getElementById('out').textContent = 'refuse
 async function openLivePageList(page: Page) {
   await page.getByTestId('privacy_dialog_agree_button').click();
   await expect(page.getByTestId('home_page')).toBeVisible();
-  await hook(page, 'enableFloatingBall');
+  await callHook(page, 'enableFloatingBall');
   const panel = await holdBallForCreatorPanel(page);
   await panel.getByTestId('shortcut_livepage').click();
   await expect(panel.getByTestId('livepage_list_title')).toHaveText('LivePage Management');
@@ -182,7 +180,7 @@ const ANSWER = [
 test('generate a LivePage from a prompt, edit it, open it from the list and from a message card; export it and import it back unchanged', async ({ page, fakeProviders }) => {
   await ready(page);
   const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'gen-key', chatModel: 'gpt-4o-mini', isActive: 'true' };
-  await hook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedApiProfiles', [profile]);
   const panel = await openLivePageList(page);
   await expect(panel.getByTestId('livepage_list_empty')).toContainText('No LivePages yet');
 
@@ -218,7 +216,7 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
   await panel.getByTestId('livepage_bar_save').click();
   await expect(page.getByTestId('toast_success').last()).toContainText('Update success');
   await expect(panel.getByTestId('livepage_row')).not.toContainText('made by the model');
-  const stored = (await hook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
+  const stored = (await callHook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
   expect(stored).toMatchObject({ name: 'Weather card', icon: '☀️', show_icon: 1, note: null, data_demo: '{"city":"Paris"}', html_code: WEATHER_HTML });
 
   // Export writes the eight members; importing the file back over the page leaves it as it was.
@@ -240,13 +238,13 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
   await expect(page.getByTestId('livepage_overwrite_dialog')).toContainText('Slug "weather" already exists. Overwrite?');
   await page.getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('toast_success').last()).toContainText('Import Success');
-  const back = (await hook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
+  const back = (await callHook(page, 'storedLivePage', 'weather')) as Record<string, unknown>;
   const same = (r: Record<string, unknown>) => ({ ...r, created_at: 0, updated_at: 0 });
   expect(same(back)).toEqual(same(stored));
   await expect(panel.getByTestId('livepage_row')).toHaveCount(1);
 
   // From a message card in a chat.
-  await hook(page, 'setPanelOpen', false);
+  await callHook(page, 'setPanelOpen', false);
   await seedChat(page, fakeProviders, 'lp2', 'The forecast:\n```html\n<LivePage slug="weather">{"city":"Oslo","temp":-3}</LivePage>\n```');
   const card = page.getByTestId('livepage_card');
   await expect(card).toContainText('Weather card');
@@ -266,8 +264,8 @@ test('generate a LivePage from a prompt, edit it, open it from the list and from
 test('the settings page stores the generation profile and the environment variables every page receives', async ({ page, fakeProviders }) => {
   await ready(page);
   const base = { apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), chatModel: 'm' };
-  await hook(page, 'seedApiProfiles', [{ ...base, id: 'a', name: 'First' }, { ...base, id: 'b', name: 'Second', isActive: 'true' }]);
-  await hook(page, 'seedLivePages', [{ id: 'e1', name: 'Env', slug: 'env', html_code: '<body><p id="e"></p><script>var e = zunda.env; document.getElementById("e").textContent = e.city + ":" + typeof e.level + ":" + e.primaryColor;</script></body>' }]);
+  await callHook(page, 'seedApiProfiles', [{ ...base, id: 'a', name: 'First' }, { ...base, id: 'b', name: 'Second', isActive: 'true' }]);
+  await callHook(page, 'seedLivePages', [{ id: 'e1', name: 'Env', slug: 'env', html_code: '<body><p id="e"></p><script>var e = zunda.env; document.getElementById("e").textContent = e.city + ":" + typeof e.level + ":" + e.primaryColor;</script></body>' }]);
   const panel = await openLivePageList(page);
   await panel.getByTestId('livepage_list_menu').click();
   await panel.getByTestId('livepage_menu_api_settings').click();
@@ -283,8 +281,8 @@ test('the settings page stores the generation profile and the environment variab
   }
   await panel.getByTestId('livepage_settings_save').click();
   await expect(page.getByTestId('toast_success')).toContainText('Settings saved');
-  expect(await hook(page, 'preference', 'livepage_api_config_id')).toBe('a');
-  expect(JSON.parse(String(await hook(page, 'preference', 'livepage_env_variables')))).toEqual({ city: 'Rome', level: '42', primaryColor: 'red' });
+  expect(await callHook(page, 'preference', 'livepage_api_config_id')).toBe('a');
+  expect(JSON.parse(String(await callHook(page, 'preference', 'livepage_env_variables')))).toEqual({ city: 'Rome', level: '42', primaryColor: 'red' });
 
   await panel.getByTestId('livepage_row_body').click();
   await panel.getByTestId('livepage_preview').click();
@@ -293,7 +291,7 @@ test('the settings page stores the generation profile and the environment variab
 
 test('a LivePage delete the store refuses says why in the language in force; the row and the page stay, the next delete goes', async ({ page }) => {
   await ready(page);
-  await hook(page, 'seedLivePages', [{ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>roll</p>' }]);
+  await callHook(page, 'seedLivePages', [{ id: 'l1', name: 'Dice', slug: 'dice', icon: '🎲', html_code: '<p>roll</p>' }]);
   const panel = await openLivePageList(page);
   const row = panel.locator('[data-testid="livepage_row"][data-slug="dice"]');
   await expect(row).toBeVisible();
@@ -310,19 +308,19 @@ test('a LivePage delete the store refuses says why in the language in force; the
     ['en', 'Delete failed: the disk is full'],
     ['zh', '删除失败：the disk is full'],
   ] as const) {
-    await hook(page, 'setLocale', locale);
-    await hook(page, 'failNextStoreWrite');
+    await callHook(page, 'setLocale', locale);
+    await callHook(page, 'failNextStoreWrite');
     await deleteRow();
     await expect(errorToast).toHaveText(told);
     await expect(row).toBeVisible();
-    expect(await hook(page, 'storedLivePage', 'dice')).toMatchObject({ id: 'l1' });
+    expect(await callHook(page, 'storedLivePage', 'dice')).toMatchObject({ id: 'l1' });
     await page.getByTestId('toast_error').getByTestId('toast_close').click();
   }
 
   await deleteRow();
   await expect(page.getByTestId('toast_success')).toHaveText('删除成功');
   await expect(panel.getByTestId('livepage_list_empty')).toBeVisible();
-  expect(await hook(page, 'storedLivePage', 'dice')).toBeNull();
+  expect(await callHook(page, 'storedLivePage', 'dice')).toBeNull();
 });
 
 test('the list page\'s bar shows its title whole beside a plain menu button, in both languages; the menu opens under it', async ({ page }) => {
@@ -331,7 +329,7 @@ test('the list page\'s bar shows its title whole beside a plain menu button, in 
   const title = panel.getByTestId('livepage_list_title');
   const menu = panel.getByTestId('livepage_list_menu');
   for (const [locale, text] of [['en', 'LivePage Management'], ['zh', 'LivePage 管理']] as const) {
-    await hook(page, 'setLocale', locale);
+    await callHook(page, 'setLocale', locale);
     await expect(title).toHaveText(text);
     expect(await title.evaluate((el) => { const box = el.shadowRoot!.querySelector('.toolbar-title')!; return box.scrollWidth <= box.clientWidth; })).toBe(true);
     // The button is an icon of the bar, not a card of its own.

@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer } from '../tests/support/http_server';
 import { nextFrames, settledBox } from './fixtures/waits';
+import { typedHooks } from './fixtures/test_hooks';
 
 type Hooks = {
   seedLongChat(record: Record<string, unknown>, count: number, contents?: Record<number, string>): Promise<void>;
@@ -16,10 +17,7 @@ type Hooks = {
   draftOf(chatId: string): Promise<string>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 // A trace would snapshot a list a million pixels tall at every step of the long walks.
 test.use({ trace: 'off' });

@@ -7,6 +7,7 @@ import { tembraPayload, tembraPng } from '../tests/support/tembra';
 import { test as fakeTest } from './fixtures/fake_providers';
 import { cropAndSave, openRoleEditor, openRolesTab, pickFiles, roleItem, type PickedTestFile } from './fixtures/roles_page';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { typedHooks } from './fixtures/test_hooks';
 
 type Role = Record<string, string>;
 type Hooks = {
@@ -16,12 +17,7 @@ type Hooks = {
   storedImageInfo(stored: string): Promise<{ width: number; height: number; png: boolean }>;
 };
 
-function call<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>): Promise<Awaited<ReturnType<Hooks[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const call = typedHooks<Hooks>();
 
 const png = (width: number, height: number, extra: Uint8Array[] = []) => Buffer.from(makePng({ width, height, extra }));
 

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
+import { typedHooksWhenReady } from './fixtures/test_hooks';
 
 const FONT_FIXTURE = fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url));
 
@@ -27,13 +28,7 @@ type Hooks = {
   setLocale(code: string): Promise<void>;
 };
 
-async function hook<K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) {
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
-  return page.evaluate(
-    ([n, a]) => (window as unknown as { __zunda: Record<string, (...x: unknown[]) => unknown> }).__zunda[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
-}
+const hook = typedHooksWhenReady<Hooks>();
 
 /** First start: consent, then the "add an API key" toast, dismissed. */
 async function start(page: Page) {

@@ -7,6 +7,7 @@ import { findChromium } from '../tests/support/chromium';
 import { espeakMp3 } from '../tests/support/speech_audio';
 import { audioPlayback, audioProgress, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { typedHooks } from './fixtures/test_hooks';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required'] } });
 
@@ -16,10 +17,7 @@ type Hooks = {
   openChatPageFor(chatId: string): Promise<void>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 const REPLY = '(smiles) I am Zunda, and I am very glad to meet you today.';
 const SPOKEN = ' I am Zunda, and I am very glad to meet you today.';

@@ -8,11 +8,10 @@ import type { Page } from '@playwright/test';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { expect, test } from './fixtures/fake_providers';
 import { settledBox } from './fixtures/waits';
-import { openReadyApp } from './fixtures/test_hooks';
+import { openReadyApp, typedHooks } from './fixtures/test_hooks';
 
 type Hooks = { openEventBookLibrary(): Promise<void>; seedEventBooks(books: unknown[]): Promise<void>; storedEventBooks(): Promise<{ id: string }[]> };
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+const call = typedHooks<Hooks>();
 
 const QUEST = { id: 'quest', meta: { name: 'Quest', author: 'Ann', author_link: '', desp: 'Three steps' }, events: [] };
 

@@ -13,6 +13,7 @@ import { BLINK_TABLE, TILT_REST_TABLE } from '../tests/support/tembra_tables';
 import { audioPlayback, recordAudioPlayback } from './fixtures/audio_playback';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
 import { nextFrames } from './fixtures/waits';
+import { typedHooks } from './fixtures/test_hooks';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', '--enable-unsafe-swiftshader'] } });
 
@@ -23,10 +24,7 @@ type Hooks = {
   writeDocumentFile(name: string, base64: string): Promise<void>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 const RED = [200, 40, 40];
 const BLUE = [40, 40, 200];

@@ -12,6 +12,7 @@ import { readWavInfo } from '../src/utils/audio_utils';
 import { audioPlayback, audioProgress, holdClipsPlaying, recordAudioPlayback } from './fixtures/audio_playback';
 import { nextFrames } from './fixtures/waits';
 import { expect, test, type FakeProviders } from './fixtures/fake_providers';
+import { typedHooks } from './fixtures/test_hooks';
 
 const micFile = join(mkdtempSync(join(tmpdir(), 'zunda-mic-')), 'utterance.wav');
 writeFileSync(micFile, speechWithSilence('Hello Zunda, how are you today?', 2));
@@ -30,10 +31,7 @@ type Hooks = {
   openChatPageFor(chatId: string): Promise<void>;
 };
 
-const call = <K extends keyof Hooks>(page: Page, name: K, ...args: Parameters<Hooks[K]>) =>
-  page.evaluate(([n, a]) => (window.__zunda as unknown as Record<string, (...x: unknown[]) => unknown>)[n](...a), [name, args] as const) as Promise<
-    Awaited<ReturnType<Hooks[K]>>
-  >;
+const call = typedHooks<Hooks>();
 
 async function openCall(page: Page, fake: FakeProviders) {
   await recordAudioPlayback(page);
