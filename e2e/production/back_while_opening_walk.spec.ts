@@ -4,6 +4,7 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { expect, test } from '../fixtures/fake_providers';
+import { makePng } from '../../tests/support/png';
 import { acceptPrivacy, addProfile, CARD, importCard, noShot, roleItem, type Card } from '../fixtures/main_road_steps';
 
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
@@ -87,36 +88,80 @@ test("a back while a new chat's page code is still loading cancels the chat page
   expect(page.url()).toBe(app);
 });
 
-test("a back while the QR scanner's code is still loading cancels the scanner and stays on the role list", async ({ page }) => {
-  const code = await holdCode(page, /\/assets\/qr_scan_page-[^/]*\.js$/);
-  await acceptPrivacy(page, noShot);
-  const app = page.url();
-  await page.getByTestId('tab_roles').click();
-  await expect(page.getByTestId('role_list_page')).toBeVisible();
-  const scan = async () => {
-    await page.getByTestId('role_list_add_button').click();
-    await page.getByTestId('role_add_scan').click();
-  };
+/** An entry of the Roles tab's add menu whose code loads on its first use, before what it opens. */
+interface AddMenuRoad {
+  name: string;
+  entry: string;
+  code: RegExp;
+  /** The page it opens over the list, and the pickers it opens on the way there. */
+  opens: string;
+  pickers: number;
+  /** What the entry does once its code is there, up to its page on screen. */
+  opened: (page: Page) => Promise<void>;
+}
 
-  await scan();
-  await code.asked;
-  const loaded = page.waitForEvent('requestfinished', (r) => /qr_scan_page-[^/]*\.js$/.test(r.url()));
-  await page.goBack();
-  await expect(page.getByTestId('role_list_page')).toBeVisible();
-  expect(page.url()).toBe(app);
-  code.release();
-  await loaded;
+const addMenuRoads: AddMenuRoad[] = [
+  {
+    name: 'the QR scanner',
+    entry: 'role_add_scan',
+    code: /\/assets\/qr_scan_page-[^/]*\.js$/,
+    opens: 'qr_scan_page',
+    pickers: 0,
+    opened: async (page) => {
+      await expect(page.getByTestId('qr_scan_page')).toBeVisible();
+    },
+  },
+  {
+    name: 'the picture-to-card converter',
+    entry: 'role_add_converter',
+    code: /\/assets\/image_to_card_page-[^/]*\.js$/,
+    opens: 'image_card_page',
+    pickers: 1,
+    opened: async (page) => {
+      // Its picker comes first; the page follows the picked picture.
+      const chooser = await page.waitForEvent('filechooser');
+      await chooser.setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 32, height: 32 })) });
+      await expect(page.getByTestId('image_card_page')).toBeVisible();
+    },
+  },
+];
 
-  // The next tap opens the scanner, once, above the list; its back leaves it and stays in the app.
-  await scan();
-  await expect(page.getByTestId('qr_scan_page')).toBeVisible();
-  await expect(page.getByTestId('qr_scan_page')).toHaveCount(1);
-  await expect(shownPages(page)).toHaveCount(1);
-  await page.goBack();
-  await expect(page.getByTestId('qr_scan_page')).toHaveCount(0);
-  await expect(page.getByTestId('role_list_page')).toBeVisible();
-  expect(page.url()).toBe(app);
-});
+for (const road of addMenuRoads) {
+  test(`a back while ${road.name}'s code is still loading cancels it and stays on the role list; the next tap opens it once`, async ({ page }) => {
+    const code = await holdCode(page, road.code);
+    await acceptPrivacy(page, noShot);
+    const app = page.url();
+    await page.getByTestId('tab_roles').click();
+    await expect(page.getByTestId('role_list_page')).toBeVisible();
+    const choose = async () => {
+      await page.getByTestId('role_list_add_button').click();
+      await page.getByTestId(road.entry).click();
+    };
+    // Every picker the page opens: one is the next tap's, a second would be the cancelled one's, late.
+    const pickers: unknown[] = [];
+    page.on('filechooser', (c) => pickers.push(c));
+
+    await choose();
+    await code.asked;
+    const loaded = page.waitForEvent('requestfinished', (r) => road.code.test(r.url()));
+    await page.goBack();
+    await expect(page.getByTestId('role_list_page')).toBeVisible();
+    expect(page.url()).toBe(app);
+    code.release();
+    await loaded;
+
+    // The next tap opens it, once, above the list; its back leaves it and stays in the app.
+    await choose();
+    await road.opened(page);
+    await expect(page.getByTestId(road.opens)).toHaveCount(1);
+    await expect(shownPages(page)).toHaveCount(1);
+    expect(pickers).toHaveLength(road.pickers);
+    await page.goBack();
+    await expect(page.getByTestId(road.opens)).toHaveCount(0);
+    await expect(page.getByTestId('role_list_page')).toBeVisible();
+    expect(page.url()).toBe(app);
+  });
+}
 
 const SECOND: Card = { ...CARD, data: { ...CARD.data, name: 'Tomas', first_mes: 'All aboard.' } };
 

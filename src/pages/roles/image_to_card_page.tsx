@@ -10,7 +10,7 @@ import { useNavigator } from '@/app/app_nav';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
-import { AppNavigator } from '@/services/app_navigator';
+import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { chooseImageToCardProfile, createCharacterFromImage, hasVisionModel, summarizeImageContext } from '@/services/image_to_card';
 import { StorageService } from '@/services/storage_service';
 import { pickFilesWithin, PICTURE_FILE_MAX_BYTES } from '@/services/file_picking';
@@ -169,20 +169,28 @@ export function ImageToCardPage({ importedImage = '', mimeType, imageUrl, refere
  * temporary folder under its own extension, opens the page. Nothing happens when the user picks nothing.
  */
 export async function openImageToCardFromGallery(onSave: RoleConfigDialogProps['onSave']): Promise<void> {
+  const nav = AppNavigator.navigatorKey.current;
+  if (!nav) throw new Error('The root navigator is not on screen');
   let picture: { path: string; mimeType: string };
+  // Once picked, the page is on its way: a back while the picture is stored cancels it.
+  let place: PageReservation<unknown> | undefined;
   try {
     const [file] = await pickFilesWithin({ accept: ['image/*'], maxBytes: PICTURE_FILE_MAX_BYTES });
     if (!file) return;
+    place = nav.reserve();
     const files = platform().files;
     const ext = fileExtension(file.name).replace(/[^a-z0-9]/g, '') || 'jpg';
     const path = `${files.dirs.temporary}/image_card_${Date.now()}_${globalThis.crypto.randomUUID().slice(0, 8)}.${ext}`;
     await files.writeBytes(path, file.bytes);
     picture = { path, mimeType: file.mimeType };
   } catch (e) {
+    place?.release();
     ToastUtils.showError(bilingual('选择图片失败: ', 'Pick image failed: ') + errorText(e));
     return;
   }
-  const nav = AppNavigator.navigatorKey.current;
-  if (!nav) throw new Error('The root navigator is not on screen');
-  await nav.push(ImageToCardPage, { importedImage: picture.path, mimeType: picture.mimeType, onSave });
+  try {
+    await place.push(ImageToCardPage, { importedImage: picture.path, mimeType: picture.mimeType, onSave });
+  } finally {
+    place.release();
+  }
 }

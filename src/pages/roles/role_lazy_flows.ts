@@ -5,6 +5,7 @@
  */
 import { AppNavigator } from '@/services/app_navigator';
 import { lazyFlow } from '@/widgets/lazy_page';
+import type { openImageToCardFromGallery as openFromGallery } from './image_to_card_page';
 
 const editor = async () => {
   const [dialog] = await Promise.all([import('./role_config_dialog'), import('./role_card_export_actions'), import('./role_editor_ai_menu')]);
@@ -24,5 +25,20 @@ export async function scanQrCode(): Promise<string | null> {
     place?.release();
   }
 }
-export const openImageToCardFromGallery = lazyFlow(async () => (await import('./image_to_card_page')).openImageToCardFromGallery);
+/**
+ * The picture-to-card entry holds its page's place while its code loads: a back meanwhile cancels it, and no picker
+ * opens late. The place goes before the picker (a picker put away may never say so); the page holds a new one once
+ * a picture was picked.
+ */
+export async function openImageToCardFromGallery(onSave: Parameters<typeof openFromGallery>[0]): Promise<void> {
+  const place = AppNavigator.navigatorKey.current?.reserve();
+  try {
+    const open = (await import('./image_to_card_page')).openImageToCardFromGallery;
+    if (place?.cancelled) return;
+    place?.release();
+    await open(onSave);
+  } finally {
+    place?.release();
+  }
+}
 export const showDeleteRoleDialog = lazyFlow(async () => (await import('./role_delete_dialog')).showDeleteRoleDialog);
