@@ -4,23 +4,17 @@
 // the chat's own system prompt, saved, reaches the next request and is shown again after a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { roadToChat, bubble, exchange, GREETING, ROLE } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, exchange, GREETING, reopenRoleChat, openManagement } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
 async function openTab(page: Page, tab: string): Promise<void> {
-  await page.getByTestId('chat_more_button').click();
-  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await openManagement(page);
   await page.getByTestId(`chat_mgmt_tab_${tab}`).click();
 }
 
 async function reopenChat(page: Page): Promise<void> {
-  await page.reload();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  await reopenRoleChat(page);
   await expect(bubble(page, GREETING)).toBeVisible();
 }
 

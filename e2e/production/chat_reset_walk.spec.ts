@@ -4,14 +4,12 @@
 // request carries none of the old messages.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { roadToChat, bubble, bubbles, exchange, GREETING, ROLE } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, bubbles, exchange, GREETING, reopenRoleChat, openManagement } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
 async function openReset(page: Page): Promise<void> {
-  await page.getByTestId('chat_more_button').click();
-  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await openManagement(page);
   await page.getByTestId('chat_mgmt_reset').click();
   await expect(page.getByTestId('chat_mgmt_reset_dialog')).toBeVisible();
 }
@@ -54,11 +52,7 @@ for (const c of cases) {
     await expect(bubble(page, GREETING)).toBeVisible();
 
     // The reset is stored: a reload shows the greeting alone, and the next request carries no old message.
-    await page.reload();
-    await expect(page.getByTestId('home_page')).toBeVisible();
-    await page.getByTestId('tab_chat').click();
-    await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await reopenRoleChat(page);
     await expect(bubble(page, GREETING)).toBeVisible();
     await expect(bubbles(page)).toHaveCount(1);
     const sent = (await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).turns;

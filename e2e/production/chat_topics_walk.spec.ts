@@ -4,7 +4,7 @@
 // (also after a reload), the viewer shows its messages, and reloading it puts them back as the chat's history
 // for the next request.
 import { expect, test } from '../fixtures/fake_providers';
-import { roadToChat, bubble, bubbles, exchange, GREETING, openManagement, ROLE } from '../fixtures/main_road_steps';
+import { roadToChat, bubble, bubbles, exchange, GREETING, openManagement, reopenRoleChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -35,11 +35,7 @@ for (const c of cases) {
     expect((await exchange(page, fakeProviders, 'Is the ferry running?', 'Yes, at noon.')).turns).toEqual(['Is the ferry running?']);
 
     // After a reload the topic tab lists the archived topic; the viewer shows its messages.
-    await page.reload();
-    await expect(page.getByTestId('home_page')).toBeVisible();
-    await page.getByTestId('tab_chat').click();
-    await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await reopenRoleChat(page);
     await expect(bubble(page, 'Yes, at noon.')).toBeVisible();
     await openManagement(page);
     await page.getByTestId('chat_mgmt_tab_topic').click();

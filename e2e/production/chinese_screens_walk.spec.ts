@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
-import { acceptPrivacy, CARD, cardFile, GREETING, noShot, requesting, roadToRoles, ROLE, send, startChat, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, CARD, cardFile, GREETING, noShot, requesting, roadToRoles, ROLE, send, startChat, useLanguage, openManagement } from '../fixtures/main_road_steps';
 
 /** Latin words that may stand in a Chinese screen: names, brands, formats, units and the user's data. */
 const ALLOWED = new Set(
@@ -186,9 +186,7 @@ for (const language of ['zh', 'en'] as const) test(`every tab of a chat's settin
   const read = language === 'zh' ? englishTexts : chineseTexts;
   await page.getByTestId('tab_roles').click();
   await startChat(page, noShot);
-  await page.getByTestId('chat_more_button').click();
-  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await openManagement(page);
   const tabs = page.locator('[data-testid^="chat_mgmt_tab_"]');
   const ids = await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
   expect(ids.length).toBeGreaterThan(3);

@@ -5,7 +5,7 @@
 // place; the chat's event page shows each state, and the progress is kept after a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { bubble, CARD, exchange, noShot, requesting, roadToRoles, ROLE, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, CARD, exchange, noShot, requesting, roadToRoles, ROLE, send, startChat, reopenRoleChat } from '../fixtures/main_road_steps';
 
 const BOOK = 'Harbour quest';
 const STORM = { title: 'The storm', scene: 'A storm rolls in over the harbour of {{char}}.', process: 'Keep the storm loud in every reply.', complete: 'The boats are safe in the harbour' };
@@ -109,11 +109,7 @@ test('an event book written in the settings pages leads a chat: the active event
   await leaveEventPage(page);
 
   // After a reload the progress is the same.
-  await page.reload();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+  await reopenRoleChat(page);
   await openEventPage(page);
   await expect(states(page)).toHaveText(['Unlocked | Completed | Completed', 'Unlocked | Pending | In progress']);
 });

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { settledBox } from '../fixtures/waits';
-import { bubble, exchange, openManagement, roadToChat, ROLE } from '../fixtures/main_road_steps';
+import { bubble, exchange, openManagement, roadToChat, reopenRoleChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -68,11 +68,7 @@ for (const c of cases) {
     expect(sent.filter((m) => m.content.includes(c.other))).toHaveLength(1);
 
     // The index holds the chat's messages, and it and the recall outlive a reload.
-    await page.reload();
-    await expect(page.getByTestId('home_page')).toBeVisible();
-    await page.getByTestId('tab_chat').click();
-    await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await reopenRoleChat(page);
     await openManagement(page);
     await page.getByTestId('chat_mgmt_tab_memory').click();
     const count = page.getByTestId('chat_mgmt_clear_index');

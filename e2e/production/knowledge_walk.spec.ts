@@ -4,7 +4,7 @@
 // embeddings request, a file of the wrong kind and a large file say what happened, in English and in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, exchange, importCard, KEY, noShot, requesting, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow, openManagement } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 import { closeErrorToast } from '../fixtures/toasts';
@@ -260,9 +260,7 @@ test('memories the chat extracts go into the knowledge book chosen for them, wit
   await importCard(page, noShot);
   await startChat(page, noShot, { longTermMemory: true });
 
-  await page.getByTestId('chat_more_button').click();
-  await page.getByTestId('chat_menu_management').locator('.cp-menu-main').click();
-  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await openManagement(page);
   await page.getByTestId('chat_mgmt_tab_memory').click();
   await page.getByTestId('chat_mgmt_save_memory_to_kb').click();
   await page.getByTestId('chat_mgmt_memory_kb_create').click();

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
-import { roadToChat, exchange, ROLE } from '../fixtures/main_road_steps';
+import { roadToChat, exchange, reopenRoleChat } from '../fixtures/main_road_steps';
 import { FILE_QUOTA_TEXT, refuseNextFileWrite } from '../fixtures/file_refusal';
 import { QUOTA_TEXT } from '../fixtures/store_refusal';
 import { withoutSavePicker } from '../fixtures/save_picker';
@@ -31,15 +31,6 @@ async function refuseNextPreferenceWriteOf(page: Page, prefix: string): Promise<
     },
     [prefix, QUOTA_TEXT] as const,
   );
-}
-
-async function reopenChat(page: Page): Promise<void> {
-  await page.reload();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.getByTestId('tab_chat').click();
-  await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-  await expect(page.getByTestId('chat_page')).toBeVisible();
-  await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
 }
 
 /**
@@ -95,7 +86,7 @@ for (const c of notebookCases) {
     await expect(page.getByTestId('nb_autoload_on')).toBeVisible();
 
     // The switch and the entry outlive a reload, and the request carries the entry's line.
-    await reopenChat(page);
+    await reopenRoleChat(page);
     const on = await exchangeTexts(page, fakeProviders, 'And now?', 'Sea green, of course.');
     expect(on).toContain('- lantern_colour: sea green');
 
@@ -157,7 +148,7 @@ for (const c of memoryCases) {
     expect(sent).not.toContain('Fears the deep water');
 
     // Both memories and the switched-off state outlive a reload.
-    await reopenChat(page);
+    await reopenRoleChat(page);
     await chatMenu(page, 'memory');
     await expect(texts).toHaveText(['Keeps a brass compass', 'Fears the deep water']);
     await expect(toggles.nth(0)).toHaveJSProperty('checked', true);
@@ -192,7 +183,7 @@ test('the memory page edits by a swipe, exports the chosen memories, deletes and
   const texts = page.getByTestId('memory_management_page').getByTestId('memory_text');
   const rows = page.getByTestId('memory_management_page').getByTestId('memory_row');
   const reopen = async () => {
-    await reopenChat(page);
+    await reopenRoleChat(page);
     await chatMenu(page, 'memory');
   };
 
@@ -325,7 +316,7 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
   expect(both).not.toContain('Heavy rain');
 
   // After a reload a swipe towards the end edge deletes, once confirmed; the request follows.
-  await reopenChat(page);
+  await reopenRoleChat(page);
   await chatMenu(page, 'notebook');
   // The chat's macro variables sit in the notebook too, in a category of their own.
   await page.getByTestId('group_chip').filter({ hasText: 'scene' }).click();
@@ -334,7 +325,7 @@ test('notebook entries edited by a swipe, cleared under a search, moved in a bat
   await page.getByTestId('nb_delete_dialog').getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('toast_success').filter({ hasText: 'Data deleted successfully' })).toBeVisible();
   await expect(keys).toHaveText(['player_name']);
-  await reopenChat(page);
+  await reopenRoleChat(page);
   const one = await exchangeTexts(page, fakeProviders, 'And the lantern?', 'It is gone.');
   expect(one).toContain('- player_name: Mara');
   expect(one).not.toContain('lantern: lit');

@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FakeProviders } from '../fixtures/fake_providers';
 import type { RecordedRequest } from '../../tests/support/fake_providers';
-import { acceptPrivacy, bubble, bubbles, CARD, GREETING, importCard, noShot, requesting, ROLE, roleItem, send, useLanguage } from '../fixtures/main_road_steps';
+import { acceptPrivacy, bubble, bubbles, CARD, GREETING, importCard, noShot, requesting, ROLE, roleItem, send, useLanguage, reopenRoleChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -399,11 +399,7 @@ for (const p of [anthropic, gemini, coze]) {
       }
 
       // After a reload the chat holds only the greeting; the next send goes through.
-      await page.reload();
-      await expect(page.getByTestId('home_page')).toBeVisible();
-      await page.getByTestId('tab_chat').click();
-      await page.getByTestId('chat_list_item').filter({ hasText: ROLE }).click();
-      await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+      await reopenRoleChat(page);
       await expect(bubbles(page)).toHaveCount(1);
       p.reply(fakeProviders, { text: [ANSWER] });
       await send(page, QUESTION);
