@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
 import { makeZip } from '../tests/support/zip';
-import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile } from './fixtures/backup_page';
+import { createAndDownload, facts, openBackupPage, pick, seed, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 
 function sevenZipNames(zip: string, password: string): { code: number | null; names: string[]; out: string } {
   const r = spawnSync('7zz', ['l', '-slt', '-ba', `-p${password}`, zip], { encoding: 'utf8' });
@@ -147,10 +147,7 @@ test('a backup restored into a fresh profile with a selection brings back exactl
 test('a restore left with the back gesture before it ended still asks for the restart, and the restart shows the restored data', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await fresh.getByTestId('backup_restore_button').click();
-  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await restoreArchive(fresh, zip);
   await fresh.goBack();
   await expect(fresh.getByTestId('backup_settings_page')).toHaveCount(0);
   await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 15_000 });

@@ -2,17 +2,14 @@
 // puts back what it had changed, says so, and the restore can be run again.
 import { expect, test } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
+import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 
 test('a restore the page was reloaded in is put back at the next start, which says so; run again, it restores', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
   await openBackupPage(fresh);
   const before = await facts(fresh);
   await callHook(fresh, 'stopRestoreAt', 'preferences');
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await fresh.getByTestId('backup_restore_button').click();
-  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await restoreArchive(fresh, zip);
   // The database has been replaced and the files placed; the preferences are being set.
   await expect.poll(() => callHook(fresh, 'restoreStoppedAt')).toBe('preferences');
   const applied = await facts(fresh);
@@ -38,10 +35,7 @@ test('a restore the page was reloaded in is put back at the next start, which sa
 
   await fresh.getByTestId('tab_settings').click();
   await fresh.getByTestId('settings_backup_entry').click();
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await fresh.getByTestId('backup_restore_button').click();
-  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await restoreArchive(fresh, zip);
   await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
   await fresh.getByTestId('backup_restart_confirm').click();
   await fresh.waitForFunction(() => window.__zunda?.ready === true);
@@ -55,10 +49,7 @@ test('a restore that fails and cannot put all it changed back says so, and the n
   await openBackupPage(fresh);
   const before = await facts(fresh);
   await callHook(fresh, 'failRestoreAt', 'files');
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await fresh.getByTestId('backup_restore_button').click();
-  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await restoreArchive(fresh, zip);
   await expect(fresh.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(
     'Restore failed: the disk is full (not all it had changed could be put back; the app puts the rest back at its next start)',
   );
@@ -85,10 +76,7 @@ test('a restore whose way back cannot be removed at its end is undone at once, s
       return Promise.reject(new DOMException('The storage is busy.', 'NoModificationAllowedError'));
     };
   });
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await fresh.getByTestId('backup_restore_button').click();
-  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await restoreArchive(fresh, zip);
   const failure = fresh.getByTestId('toast_error').last();
   await expect(failure).toContainText('Restore failed: ');
   await expect(failure).toContainText('The storage is busy.');

@@ -4,23 +4,12 @@
 // the earlier one back.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
-
-/** Runs a restore of `zip` through the page, from picking it to confirming; `beforeConfirm` runs just before the confirmation. */
-async function restore(page: Page, zip: string, beforeConfirm?: () => Promise<void>): Promise<void> {
-  await pick(page, zip);
-  await expect(page.getByTestId('backup_preview_view')).toBeVisible();
-  await page.getByTestId('backup_restore_button').click();
-  const confirm = page.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm');
-  await expect(confirm).toBeVisible();
-  await beforeConfirm?.();
-  await confirm.click();
-}
+import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive } from './fixtures/backup_page';
 
 /** A restore that fails after placing its files, and whose first write of putting it back fails too. */
 async function restoreLeftToPutBack(page: Page, zip: string): Promise<void> {
   await callHook(page, 'failRestoreAt', 'files');
-  await restore(page, zip);
+  await restoreArchive(page, zip);
   const failure = page.getByTestId('toast_error').getByTestId('toast_message');
   await expect(failure).toHaveText('Restore failed: the disk is full (not all it had changed could be put back; the app puts the rest back at its next start)');
   await page.getByTestId('toast_error').getByTestId('toast_close').click();
@@ -35,7 +24,7 @@ test('a new restore puts back first what an earlier failed one left to put back,
   await openBackupPage(fresh);
   await restoreLeftToPutBack(fresh, zip);
 
-  await restore(fresh, zip);
+  await restoreArchive(fresh, zip);
   const notice = fresh.getByTestId('backup_restart_notice');
   await expect(notice).toBeVisible({ timeout: 10_000 });
   await expect(notice.getByTestId('backup_put_back_earlier')).toHaveText(
@@ -56,7 +45,7 @@ test('a new restore whose earlier put-back fails again is refused with the cause
   const halfway = await facts(fresh);
 
   // Putting the earlier one back now fails at its first write, as a full disk would.
-  await restore(fresh, zip, () => callHook(fresh, 'failNextStoreWrite'));
+  await restoreArchive(fresh, zip, () => callHook(fresh, 'failNextStoreWrite'));
   await expect(fresh.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(
     'Restore failed: An earlier restore that did not finish still has data waiting to be put back, and putting it back failed now: the disk is full. This restore changed nothing; restart the app (it tries again at its start), then restore again. (nothing on this device was changed)',
   );

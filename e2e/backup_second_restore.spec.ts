@@ -2,14 +2,9 @@
 // it touches anything, in the user's language; the first one then finishes as it would have alone.
 import { expect, test, type Page } from '@playwright/test';
 import { callHook } from './fixtures/test_hooks';
-import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
+import { facts, openBackupPage, seededBackupAndFreshProfile, restoreArchive, confirmRestore } from './fixtures/backup_page';
 
 const errorToast = (page: Page) => page.getByTestId('toast_error').getByTestId('toast_message');
-
-async function restoreAgain(page: Page): Promise<void> {
-  await page.getByTestId('backup_restore_button').click();
-  await page.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
-}
 
 test('a second restore while the first runs is refused in the user language, and the first finishes untouched', async ({ page, browser }) => {
   const { zip, fresh } = await seededBackupAndFreshProfile(page, browser);
@@ -20,9 +15,7 @@ test('a second restore while the first runs is refused in the user language, and
 
   // The first restore waits once the database has been replaced.
   await callHook(fresh, 'holdRestoreAt', 'database');
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await restoreAgain(fresh);
+  await restoreArchive(fresh, zip);
   await expect.poll(() => callHook(fresh, 'restoreStoppedAt')).toBe('database');
   const held = await facts(fresh);
 
@@ -30,16 +23,14 @@ test('a second restore while the first runs is refused in the user language, and
   await fresh.getByTestId('backup_settings_page').locator('xpath=..').getByTestId('back_button').click();
   await expect(fresh.getByTestId('backup_settings_page')).toHaveCount(0);
   await fresh.getByTestId('settings_backup_entry').click();
-  await pick(fresh, zip);
-  await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  await restoreAgain(fresh);
+  await restoreArchive(fresh, zip);
   await expect(errorToast(fresh)).toHaveText('Restore failed: Another restore is still running; wait until it ends, then restore again (nothing on this device was changed)');
   await fresh.getByTestId('toast_error').getByTestId('toast_close').click();
   await expect(fresh.getByTestId('toast_error')).toHaveCount(0);
 
   await callHook(fresh, 'setLocale', 'zh');
   await expect(fresh.getByTestId('backup_settings_title')).toHaveText('备份与恢复');
-  await restoreAgain(fresh);
+  await confirmRestore(fresh);
   await expect(errorToast(fresh)).toHaveText('恢复失败: 另一次备份恢复正在进行，请等它结束后再恢复（现有数据未改动）');
   // Neither refusal touched what the first restore is doing.
   expect(await facts(fresh)).toEqual(held);

@@ -10,7 +10,7 @@ import { openAssistantPanel } from './fixtures/assistant_panel';
 import { closeErrorToast } from './fixtures/toasts';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
 import { cropAndSave, openRoleMoments, openRolesTab, pickFiles, roleItem } from './fixtures/roles_page';
-import { facts, openBackupPage, pick, seededBackupAndFreshProfile } from './fixtures/backup_page';
+import { facts, openBackupPage, pick, seededBackupAndFreshProfile, confirmRestore } from './fixtures/backup_page';
 import { makePng } from '../tests/support/png';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -847,10 +847,7 @@ test("a restore whose chats the store refuses fails and changes nothing; refused
   await openBackupPage(fresh);
   await pick(fresh, zip);
   await expect(fresh.getByTestId('backup_preview_view')).toBeVisible();
-  const restore = async () => {
-    await fresh.getByTestId('backup_restore_button').click();
-    await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
-  };
+  const restore = () => confirmRestore(fresh);
   const before = await facts(fresh);
 
   // The chats go into the restore's working copy in one batch per chat, inside one transaction.

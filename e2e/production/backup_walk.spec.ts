@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { expect, test } from '@playwright/test';
 import { acceptPrivacy, importCard, noShot, ROLE, roleItem } from '../fixtures/main_road_steps';
 import { withoutSavePicker } from '../fixtures/save_picker';
+import { confirmRestore, pick } from '../fixtures/backup_page';
 
 test('a role backed up with a password comes back in a fresh profile after restore and restart', async ({ page, browser }) => {
   await acceptPrivacy(page, noShot);
@@ -28,15 +29,12 @@ test('a role backed up with a password comes back in a fresh profile after resto
   await acceptPrivacy(fresh, noShot);
   await fresh.getByTestId('tab_settings').click();
   await fresh.getByTestId('settings_backup_entry').click();
-  const chooser = fresh.waitForEvent('filechooser');
-  await fresh.getByTestId('backup_select_file_button').click();
-  await (await chooser).setFiles(zip);
+  await pick(fresh, zip);
   await expect(fresh.getByText('This backup is encrypted. Please enter the password.')).toBeVisible();
   await fresh.getByTestId('backup_password_input').fill('harbour');
   await fresh.getByTestId('backup_password_continue').click();
   await expect(fresh.getByTestId('backup_preview_roleConfigs_count')).toHaveText('Role count: 1');
-  await fresh.getByTestId('backup_restore_button').click();
-  await fresh.getByTestId('backup_restore_confirm_dialog').getByTestId('dialog_confirm').click();
+  await confirmRestore(fresh);
   await expect(fresh.getByTestId('backup_restart_notice')).toBeVisible({ timeout: 10_000 });
   await fresh.getByTestId('backup_restart_confirm').click();
   await expect(fresh.getByTestId('home_page')).toBeVisible();
