@@ -7,7 +7,8 @@ import { dragHandle } from './fixtures/reorder_drag';
 import { rowFaults } from './fixtures/row_fit';
 import { addRegexRule } from './fixtures/regex_rule_dialog';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
-import { typedHooksWhenReady } from './fixtures/test_hooks';
+import { typedHooksWhenReady, openReadyHome } from './fixtures/test_hooks';
+import { acceptPrivacy, noShot } from './fixtures/main_road_steps';
 
 type Profile = Record<string, string>;
 type Hooks = {
@@ -21,9 +22,7 @@ const KEY = 'sk-fake-0123456789abcdef';
 const MODELS = Array.from({ length: 12 }, (_, i) => `fake-model-${String(i + 1).padStart(2, '0')}`);
 
 async function openSettings(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   // "Please add API configuration first": its button opens the Settings tab.
   await page.getByTestId('toast_action').click();
   await expect(page.getByTestId('settings_page')).toBeVisible();
@@ -280,10 +279,7 @@ test('dragging a profile among the pinned ones pins it, and the new order is sto
 });
 
 test('an unreadable stored profile list is said so on the manager page until its copy is discarded; a profile added meanwhile keeps the old keys', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyHome(page);
   await page.evaluate(async () => {
     const z = (window as unknown as { __zunda: Record<string, (...a: unknown[]) => Promise<unknown>> & { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
     await z.seedApiProfiles([{ id: 'old-1', name: 'Old one', apiSpec: 'openai', apiBaseUrl: 'https://old.test/v1', apiKey: 'sk-old-one', chatModel: 'm', isActive: 'true' }]);

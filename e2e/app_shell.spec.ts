@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { docScreenshot } from './fixtures/doc_screenshots';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
+import { startWithoutKeyNotice } from './fixtures/main_road_steps';
 
 type Hooks = {
   setLocale(code: string): Promise<void>;
@@ -17,15 +18,6 @@ type Hooks = {
 const tabs = ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story', 'tab_settings'];
 
 const hook = typedHooksWhenReady<Hooks>();
-
-/** First start: consent, then the "add an API key" toast, dismissed. */
-async function consent(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.getByTestId('toast_action').click();
-  await page.getByTestId('tab_discovery').click();
-}
 
 test('first start asks for consent, then shows the five tabs in order', async ({ page }) => {
   await page.goto('/');
@@ -83,7 +75,7 @@ test('Disagree closes the app, and consent is asked again on the next start', as
 });
 
 test('switching tabs refreshes the new tab once, never Discovery, never the current one', async ({ page }) => {
-  await consent(page);
+  await startWithoutKeyNotice(page);
   // A tab is built by its first showing, which reads its list: that switch refreshes nothing. (The toast's OK
   // showed Settings already.)
   for (const tab of ['tab_roles', 'tab_chat', 'tab_story', 'tab_discovery']) {
@@ -105,7 +97,7 @@ test('switching tabs refreshes the new tab once, never Discovery, never the curr
 });
 
 test('an import request switches to its tab without a refresh; an unknown one does nothing', async ({ page }) => {
-  await consent(page);
+  await startWithoutKeyNotice(page);
   const cases: [Record<string, unknown>, string][] = [
     [{ type: 'role', data: 'https://cards.example/a.png' }, 'tab_roles'],
     [{ type: 'stories', data: ['https://stories.example/1.json'] }, 'tab_story'],
@@ -119,7 +111,7 @@ test('an import request switches to its tab without a refresh; an unknown one do
 });
 
 test('language and theme change at once through the services and survive a reload', async ({ page }) => {
-  await consent(page);
+  await startWithoutKeyNotice(page);
   const app = page.getByTestId('app_root');
   await expect(app).toHaveAttribute('data-theme', 'dark'); // the default mode
 
@@ -180,7 +172,7 @@ test('language and theme change at once through the services and survive a reloa
 
 test('an uncaught error shows the error toast, which can be copied, and the app keeps running', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await consent(page);
+  await startWithoutKeyNotice(page);
   await hook(page, 'throwUncaught', 'kaboom');
   const toast = page.getByTestId('toast_error');
   await expect(toast).toContainText('Application error: kaboom');
@@ -201,7 +193,7 @@ test('an uncaught error shows the error toast, which can be copied, and the app 
 
 test('a page whose render fails shows the error view; Retry returns home with nothing above it', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await consent(page);
+  await startWithoutKeyNotice(page);
   await hook(page, 'openBrokenPage', 'render failed');
   const view = page.getByTestId('error_view');
   await expect(view).toBeVisible();
@@ -234,7 +226,7 @@ test('the policy link opens the policy above the dialog, and the back button ret
 });
 
 test('the route "/role_update_ai" opens its page, with or without arguments', async ({ page }) => {
-  await consent(page);
+  await startWithoutKeyNotice(page);
   for (const args of [undefined, { name: 'Ann' }]) {
     await hook(page, 'pushNamed', '/role_update_ai', args);
     await expect(page.getByTestId('role_update_ai_page')).toBeVisible();

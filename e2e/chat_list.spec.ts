@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { settledBox } from './fixtures/waits';
-import { openReadyApp, typedHooks } from './fixtures/test_hooks';
+import { openReadyApp, typedHooks, openReadyHome } from './fixtures/test_hooks';
 
 type Json = Record<string, unknown>;
 type Hooks = {
@@ -37,10 +37,7 @@ const GREETING = 'Welcome aboard, User. I am Ann.';
 const REPLY = 'The tide turns at dawn; we sail when the bell rings twice over the harbour.';
 
 async function start(page: Page, baseUrl: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyHome(page);
   await call(page, 'seedRoleConfigs', [ANN, { id: 'role-bob', name: 'Bob' }]);
   await call(page, 'seedApiProfiles', [
     { id: 'api-active', name: 'Active model', apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: 'sk-active-secret', chatModel: 'gpt-test', isActive: 'true' },

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import { scrollListToEnd } from './fixtures/windowed_list';
+import { openReadyHome } from './fixtures/test_hooks';
 
 const CHATS = 200;
 /** At most this many rows are in the DOM at once on a phone screen. */
@@ -15,10 +16,7 @@ const rows = (page: Page) => page.getByTestId('chat_list_item');
 const row = (page: Page, name: string) => page.locator(`[data-testid="chat_list_item"][aria-label="${name}"]`);
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyHome(page);
   await page.evaluate(async (count) => {
     const hooks = (window as unknown as { __zunda: { seedChat(record: Record<string, unknown>, messages?: Record<string, unknown>[]): Promise<void> } }).__zunda;
     for (let i = 0; i < count; i++) {

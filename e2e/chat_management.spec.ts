@@ -5,7 +5,7 @@ import { makePng } from '../tests/support/png';
 import { expect, test } from './fixtures/fake_providers';
 import { cropAndSave, pickFiles } from './fixtures/roles_page';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyHome } from './fixtures/test_hooks';
 
 const ROLES = [
   { id: 'r-ann', name: 'Ann', desp: 'A harbour pilot.' },
@@ -14,10 +14,7 @@ const ROLES = [
 const MASKS = [{ id: 'm-sailor', name: 'Sailor', avatar: '', desp: 'A sailor.' }];
 
 async function seedChat(page: Page, baseUrl: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyHome(page);
   const profile = (id: string, name: string) => ({ id, name, apiSpec: 'openai', apiBaseUrl: baseUrl, apiKey: `key-${id}`, chatModel: 'gpt-4o-mini' });
   await callHook(page, 'seedApiProfiles', [profile('p-one', 'First model'), profile('p-two', 'Second model')]);
   await callHook(page, 'seedRoleConfigs', ROLES);

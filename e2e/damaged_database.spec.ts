@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { withoutSavePicker } from './fixtures/save_picker';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
+import { acceptPrivacy, noShot } from './fixtures/main_road_steps';
 
 type Hooks = {
   damageDatabase(): Promise<number[]>;
@@ -15,9 +16,7 @@ type Hooks = {
 const call = typedHooksWhenReady<Hooks>();
 
 test('a corrupt database file shows the error view, which exports it, keeps it aside and starts fresh', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
+  await acceptPrivacy(page, noShot);
   await call(page, 'seedChat', { id: 'kept', title: 'Before the damage', created_at: '2024-01-01T08:00:00.000', updated_at: '2024-01-01T08:00:00.000' });
   const damaged = await call(page, 'damageDatabase');
 

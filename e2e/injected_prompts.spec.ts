@@ -4,7 +4,7 @@
 // a write the store refuses is told and the stored list shown.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyHome } from './fixtures/test_hooks';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import { dragHandle } from './fixtures/reorder_drag';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
@@ -14,10 +14,7 @@ type Prompt = Record<string, unknown>;
 
 async function start(page: Page): Promise<void> {
   await captureShares(page);
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyHome(page);
 }
 
 async function openPromptsPage(page: Page): Promise<void> {

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openRoleEditor, roleItem } from './fixtures/roles_page';
 import { scrollListToEnd } from './fixtures/windowed_list';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyHome } from './fixtures/test_hooks';
 
 const ROLES = 200;
 /** At most this many rows are in the DOM at once on a phone screen. */
@@ -18,10 +18,7 @@ const rows = (page: Page) => page.getByTestId('role_item');
 const scrollToEnd = (page: Page) => scrollListToEnd(page, '.role-list-body');
 
 test('a long role list builds no row while hidden and the rows near the viewport once shown; its end, search and pinning reach the rest', async ({ page }) => {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyHome(page);
   await page.evaluate(async (roles) => {
     const z = (window as unknown as { __zunda: { platform(): { preferences: { setString(k: string, v: string): Promise<void> } } } }).__zunda;
     await z.platform().preferences.setString('role_configs', JSON.stringify(roles));
@@ -100,10 +97,7 @@ test('a long role list builds no row while hidden and the rows near the viewport
 // tab tap, and after a page opened from it is closed (no tap) when the list was rewritten behind that page.
 test('a long role list read while its tab is hidden shows all of it once the tab shows, also without a tab tap', async ({ page }) => {
   const warden = (i: number) => `Warden ${String(i).padStart(3, '0')}`;
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => (window as unknown as { __zunda?: { ready?: boolean } }).__zunda?.ready === true);
+  await openReadyHome(page);
   await callHook(page, 'seedRoleConfigs', Array.from({ length: ROLES }, (_, i) => ({ id: `role-${i}`, name: name(i), avatar: '', desp: description(i) })));
   await page.reload();
   // Built by a first showing, then read again while hidden behind another tab (a write made elsewhere).

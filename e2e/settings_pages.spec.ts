@@ -4,16 +4,13 @@
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from '../tests/support/png';
-import { callHook } from './fixtures/test_hooks';
+import { callHook, openReadyHome } from './fixtures/test_hooks';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
 type Mask = Record<string, string>;
 
 async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await openReadyHome(page);
   await page.getByTestId('tab_settings').click();
 }
 

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
+import { startWithoutKeyNotice } from './fixtures/main_road_steps';
 
 const FONT_FIXTURE = fileURLToPath(new URL('../tests/fixtures/DejaVuSansMono-Oblique.ttf', import.meta.url));
 
@@ -30,15 +31,6 @@ type Hooks = {
 
 const hook = typedHooksWhenReady<Hooks>();
 
-/** First start: consent, then the "add an API key" toast, dismissed. */
-async function start(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('privacy_dialog_agree_button').click();
-  await expect(page.getByTestId('home_page')).toBeVisible();
-  await page.getByTestId('toast_action').click();
-  await page.getByTestId('tab_discovery').click();
-}
-
 async function ballBox(page: Page) {
   const box = await page.getByTestId('floating_ball').boundingBox();
   if (!box) throw new Error('the ball is not drawn');
@@ -63,7 +55,7 @@ async function openPanel(page: Page) {
 
 test.describe('floating ball', () => {
   test('is off until enabled, drags freely, and keeps its position and alpha after a reload', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await expect(page.getByTestId('floating_ball')).toHaveCount(0);
     await hook(page, 'enableFloatingBall');
     const ball = page.getByTestId('floating_ball');
@@ -98,7 +90,7 @@ test.describe('floating ball', () => {
   });
 
   test('the ball and the phrases page\'s menu button are named in the language in force', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     await expect(page.getByRole('button', { name: 'Creator', exact: true })).toBeVisible();
     await hook(page, 'setLocale', 'zh');
@@ -110,7 +102,7 @@ test.describe('floating ball', () => {
   });
 
   test('a tap opens the assistant, not the creator panel, and a second tap closes it', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     const b = await ballBox(page);
     await page.mouse.click(b.x + 27, b.y + 27);
@@ -122,7 +114,7 @@ test.describe('floating ball', () => {
   });
 
   test('stays above a dialog of the root navigator and still takes touches there', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     await hook(page, 'openShellHarness');
     await page.getByTestId('harness_open_dialog').click();
@@ -137,7 +129,7 @@ test.describe('floating ball', () => {
   });
 
   test('long press opens the creator panel with its own back stack; minimise and reopen keep the page', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     await openPanel(page);
     const panel = page.getByTestId('creator_panel');
@@ -212,7 +204,7 @@ test.describe('floating ball', () => {
   });
 
   test('with the gestures swapped, a tap opens the creator panel', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     await hook(page, 'setGestureSwapped', true);
     await page.getByTestId('floating_ball').click();
@@ -222,7 +214,7 @@ test.describe('floating ball', () => {
 
 test.describe('shortcut hub', () => {
   test('a dragged tile moves to the favourites and the chat defaults save a 0-minute time-out as 10', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     await openPanel(page);
     const panel = page.getByTestId('creator_panel');
@@ -256,7 +248,7 @@ test.describe('shortcut hub', () => {
   });
 
   test('a stored time-out of 0 opens as 10, and the model requests never get 0', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'setRequestTimeoutPreference', 0);
     await page.reload();
     expect(await hook(page, 'requestTimeoutMs')).toBe(10 * 60_000);
@@ -265,7 +257,7 @@ test.describe('shortcut hub', () => {
 
 test.describe('saved phrases', () => {
   test('one malformed phrase does not wipe the others; deleting asks yes or no; clearing asks for the word', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'seedCommonTexts', JSON.stringify([{ name: 'Hi', text: 'Hello there' }, 42, { name: '', text: 'abcdefghijklmnop' }, { name: 'Bye', text: 'See you' }]));
     await hook(page, 'enableFloatingBall');
     await openPanel(page);
@@ -314,7 +306,7 @@ test.describe('saved phrases', () => {
   });
 
   test('a new phrase is saved trimmed; an empty text keeps the editor open', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'enableFloatingBall');
     await openPanel(page);
     const panel = page.getByTestId('creator_panel');
@@ -334,7 +326,7 @@ test.describe('saved phrases', () => {
 
 test.describe('setting views', () => {
   test('the colour picker reports (value, true); its reset reports (default, false) once', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'openShellHarness');
     await expect(page.getByTestId('user_msg_color_dots').locator('.zunda-color-dot')).toHaveCount(2);
     await page.getByTestId('user_msg_color_header').click();
@@ -364,7 +356,7 @@ test.describe('setting views', () => {
   });
 
   test('the font selector reports (family, is-custom); reset reports ("Default", false)', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'openShellHarness');
     await page.getByTestId('user_msg_font_header').click();
     await page.getByTestId('user_msg_font_normal').click();
@@ -391,7 +383,7 @@ test.describe('setting views', () => {
   });
 
   test('a font file uploaded in the browser draws text in its family after a reload', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'openShellHarness');
     await page.getByTestId('user_msg_font_header').click();
     await page.getByTestId('user_msg_font_normal').click();
@@ -443,7 +435,7 @@ test.describe('setting views', () => {
   });
 
   test('slider steps reach the ends exactly; a long press opens the typed-value dialog', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'openShellHarness');
     const value = page.getByTestId('harness_slider_value');
     for (let i = 0; i < 3; i++) await page.getByTestId('harness_slider_minus').click();
@@ -467,7 +459,7 @@ test.describe('setting views', () => {
   });
 
   test('the full-screen editor inserts snippets at the caret and hands back the text once', async ({ page }) => {
-    await start(page);
+    await startWithoutKeyNotice(page);
     await hook(page, 'openShellHarness');
     const input = page.getByTestId('harness_textarea_input');
     await input.fill('ab');
@@ -487,7 +479,7 @@ test.describe('setting views', () => {
 });
 
 test('picture views and the video selector', async ({ page }) => {
-  await start(page);
+  await startWithoutKeyNotice(page);
   await hook(page, 'seedPicture');
   await hook(page, 'openShellHarness');
   await expect(page.getByTestId('bg_video_fallback')).toBeVisible();
@@ -519,7 +511,7 @@ test('picture views and the video selector', async ({ page }) => {
 });
 
 test('a background video from a stored file stays still without autoPlay; play and stop drive it', async ({ page }) => {
-  await start(page);
+  await startWithoutKeyNotice(page);
   await hook(page, 'seedPicture');
   await hook(page, 'seedVideo', 'clip.webm');
   await hook(page, 'openShellHarness', '', 'rel://clip.webm');
@@ -534,7 +526,7 @@ test('a background video from a stored file stays still without autoPlay; play a
 });
 
 test('a background video whose stored file is missing shows its fallback picture', async ({ page }) => {
-  await start(page);
+  await startWithoutKeyNotice(page);
   await hook(page, 'seedPicture');
   await hook(page, 'openShellHarness', '', 'rel://nothing_here.mp4');
   const view = page.getByTestId('bg_video');
@@ -545,7 +537,7 @@ test('a background video whose stored file is missing shows its fallback picture
 });
 
 test('minimising the panel while a chat request runs asks to refresh; the hub speaks Chinese', async ({ page }) => {
-  await start(page);
+  await startWithoutKeyNotice(page);
   await hook(page, 'enableFloatingBall');
   await hook(page, 'setLocale', 'zh');
   await openPanel(page);
