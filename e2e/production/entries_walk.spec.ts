@@ -30,7 +30,10 @@ type Lang = 'en' | 'zh';
 const STORY = 'Low tide';
 
 /** The screens an entry is opened from. */
-type Origin = 'discovery' | 'roles' | 'chat' | 'story' | 'settings' | 'chat_page' | 'management' | 'about';
+type Origin =
+  | 'discovery' | 'roles' | 'chat' | 'story' | 'settings'
+  | 'browser' | 'moments' | 'chat_page' | 'management' | 'story_detail'
+  | 'about' | 'api_manager' | 'masks' | 'worldbooks' | 'presets' | 'knowledge';
 
 interface Entry {
   /** What the user taps, in words (a fault names it). */
@@ -65,6 +68,14 @@ const ORIGINS: Record<Origin, { landmark: string; under?: Origin; reach: (page: 
   },
   management: { landmark: 'chat_management_page', under: 'chat_page', reach: (page) => chatMenu('management')(page) },
   about: { landmark: 'about_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_about_entry') },
+  browser: { landmark: 'browser_home_face', under: 'discovery', reach: (page) => page.getByTestId('discovery_open_browser').click() },
+  moments: { landmark: 'moments_page', under: 'roles', reach: (page) => roleItem(page).getByTestId('role_item_moments').click() },
+  story_detail: { landmark: 'story_detail_page', under: 'story', reach: (page) => storyRow(page).click() },
+  api_manager: { landmark: 'api_config_manager_page', under: 'settings', reach: (page) => page.getByTestId('settings_manage_api_configs').click() },
+  masks: { landmark: 'mask_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_masks_entry') },
+  worldbooks: { landmark: 'worldbook_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_worldbooks_entry') },
+  presets: { landmark: 'preset_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_presets_entry') },
+  knowledge: { landmark: 'knowledge_book_settings_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_knowledge_books_entry') },
 };
 
 /** Taps a row of the settings hub, the advanced rows opened first where needed. */
@@ -109,6 +120,8 @@ const ENTRIES: Entry[] = [
   { name: 'the image browser', from: 'discovery', open: (p) => p.getByTestId('discovery_open_browser').click(), shows: 'browser_home_face' },
   { name: "a hub card's page", from: 'discovery', open: (p) => p.getByTestId('discovery_card').first().click(), shows: 'card_detail_page' },
 
+  { name: "the image browser's bookmarks", from: 'browser', open: (p) => p.getByTestId('browser_manage_bookmarks').click(), shows: 'bookmark_manager_page' },
+
   // Roles
   { name: 'the role list search', from: 'roles', open: (p) => p.getByTestId('role_list_search_button').click(), shows: 'role_list_search_input', back: (p) => p.getByTestId('role_list_search_close').click() },
   { name: 'the add-role menu', from: 'roles', open: (p) => p.getByTestId('role_list_add_button').click(), shows: 'role_add_menu' },
@@ -132,6 +145,25 @@ const ENTRIES: Entry[] = [
   },
   { name: "the role row's chat", from: 'roles', open: (p) => roleItem(p).getByTestId('role_item_chat').click(), shows: 'chat_page', back: leaveChat },
   { name: "the role row's moments", from: 'roles', open: (p) => roleItem(p).getByTestId('role_item_moments').click(), shows: 'moments_page' },
+  { name: "the moments' menu", from: 'moments', open: (p) => p.getByTestId('moments_menu').click(), shows: 'moments_menu_settings' },
+  {
+    name: 'the moments settings',
+    from: 'moments',
+    open: async (p) => {
+      await p.getByTestId('moments_menu').click();
+      await p.getByTestId('moments_menu_settings').click();
+    },
+    shows: 'moments_settings_page',
+  },
+  {
+    name: "the moments' thinking log",
+    from: 'moments',
+    open: async (p) => {
+      await p.getByTestId('moments_menu').click();
+      await p.getByTestId('moments_menu_thinking_log').click();
+    },
+    shows: 'moments_log_dialog',
+  },
   { name: "the role row's edit", from: 'roles', open: (p) => rowOption(roleItem(p), 'end', 'role_item_edit'), shows: 'role_config_dialog', back: backToRow(roleItem) },
   { name: "the role row's delete", from: 'roles', open: (p) => rowOption(roleItem(p), 'start', 'role_item_delete'), shows: 'role_delete_dialog', back: backToRow(roleItem) },
 
@@ -181,6 +213,25 @@ const ENTRIES: Entry[] = [
     shows: 'story_creation_page',
   },
   { name: 'a story', from: 'story', open: (p) => p.getByTestId('story_item').first().click(), shows: 'story_detail_page' },
+  { name: "the story's menu", from: 'story_detail', open: (p) => p.getByTestId('story_detail_menu').click(), shows: 'story_detail_menu_settings' },
+  {
+    name: "the story's settings",
+    from: 'story_detail',
+    open: async (p) => {
+      await p.getByTestId('story_detail_menu').click();
+      await p.getByTestId('story_detail_menu_settings').click();
+    },
+    shows: 'story_info_page',
+  },
+  {
+    name: "the story's thinking log",
+    from: 'story_detail',
+    open: async (p) => {
+      await p.getByTestId('story_detail_menu').click();
+      await p.getByTestId('story_detail_menu_thinking_log').click();
+    },
+    shows: 'story_log_dialog',
+  },
   { name: "the story row's edit", from: 'story', open: (p) => rowOption(storyRow(p), 'end', 'story_item_edit'), shows: 'story_info_page', back: backToRow(storyRow) },
   { name: "the story row's delete", from: 'story', open: (p) => rowOption(storyRow(p), 'start', 'story_item_delete'), shows: 'story_delete_dialog', back: backToRow(storyRow) },
 
@@ -205,6 +256,11 @@ const ENTRIES: Entry[] = [
   { name: 'Creator Mode', from: 'settings', open: (p) => settingsRow(p, 'settings_creator_entry'), shows: 'creator_settings_page' },
   { name: 'Privacy Policy', from: 'settings', open: (p) => settingsRow(p, 'settings_privacy_entry'), shows: 'privacy_policy_page' },
   { name: 'About', from: 'settings', open: (p) => settingsRow(p, 'settings_about_entry'), shows: 'about_page' },
+  { name: 'a new API profile', from: 'api_manager', open: (p) => p.getByTestId('api_config_manager_add').click(), shows: 'api_config_dialog' },
+  { name: 'a new mask', from: 'masks', open: (p) => p.getByTestId('mask_add_button').click(), shows: 'mask_config_dialog' },
+  { name: 'a new world book', from: 'worldbooks', open: (p) => p.getByTestId('worldbook_add_button').click(), shows: 'worldbook_name_dialog' },
+  { name: 'a new preset', from: 'presets', open: (p) => p.getByTestId('preset_add_button').click(), shows: 'preset_edit_page' },
+  { name: 'a new knowledge book', from: 'knowledge', open: (p) => p.getByTestId('kb_create').click(), shows: 'kb_form_title' },
   { name: 'the acknowledgements', from: 'about', open: (p) => p.getByTestId('about_acknowledgements').click(), shows: 'acknowledgements_page' },
 ];
 
@@ -295,20 +351,31 @@ for (const lang of ['en', 'zh'] as const) {
     await seed(page, fakeProviders, lang);
     expect(errors, 'while the walk brought its data in').toEqual([]);
 
-    let at: Origin | null = null;
+    // The screens the walk stands on, from the home tab up.
+    let at: Origin[] = [];
+    const chainOf = (origin: Origin) => {
+      const chain: Origin[] = [];
+      for (let o: Origin | undefined = origin; o; o = ORIGINS[o].under) chain.unshift(o);
+      return chain;
+    };
     const reach = async (origin: Origin) => {
-      const landmark = page.getByTestId(ORIGINS[origin].landmark);
-      if (at === origin && (await landmark.isVisible())) return;
-      // Back to the home tabs first, the way a user leaves the screen the walk stands on.
-      if (await page.getByTestId('chat_management_page').isVisible()) await page.goBack();
-      if (await page.getByTestId('chat_page').isVisible()) await leaveChat(page);
-      if (await page.getByTestId('about_page').isVisible()) await page.goBack();
-      await expect(shownPages(page)).toHaveCount(1);
-      const steps: Origin[] = [];
-      for (let o: Origin | undefined = origin; o; o = ORIGINS[o].under) steps.unshift(o);
-      for (const step of steps) await ORIGINS[step].reach(page);
-      await expect(landmark).toBeVisible();
-      at = origin;
+      const want = chainOf(origin);
+      // Back down to the first screen both roads share, the way a user leaves each screen.
+      let keep = 0;
+      while (keep < want.length && keep < at.length && want[keep] === at[keep]) keep++;
+      if (keep === want.length && (await page.getByTestId(ORIGINS[origin].landmark).isVisible())) return;
+      for (let i = at.length - 1; i >= Math.max(keep, 1); i--) {
+        if (at[i] === 'chat_page') await leaveChat(page);
+        else await page.goBack();
+        await expect(page.getByTestId(ORIGINS[at[i - 1]!].landmark)).toBeVisible();
+      }
+      at = at.slice(0, Math.max(keep, 1));
+      if (keep === 0) at = [];
+      for (const step of want.slice(at.length)) {
+        await ORIGINS[step].reach(page);
+        await expect(page.getByTestId(ORIGINS[step].landmark)).toBeVisible();
+        at.push(step);
+      }
     };
 
     // Every fault of every entry, gathered so that one walk lists them all.
