@@ -4,24 +4,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { allowLocalAddresses, callHook, openReadyApp } from './fixtures/test_hooks';
+import { captureShares, sharedFiles } from './fixtures/share_sheet';
 import { startHttpServer } from '../tests/support/http_server';
 import { TINY_PNG_BASE64 } from '../tests/support/fake_providers';
 
-type Shared = { name: string; text: string };
 type Stored = { id: string; doc: { roles: { name: string; base64: string; ismain: boolean }[]; talks: { text: string }[]; last_read_index: number } }[];
 
 async function openStoryTab(page: Page) {
   // The share sheet of the browser is replaced by one that keeps what it was given.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shared: Shared[] };
-    w.__shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: { files?: File[] }) => {
-        for (const f of data.files ?? []) w.__shared.push({ name: f.name, text: await f.text() });
-      },
-    });
-  });
+  await captureShares(page);
   await openReadyApp(page);
   await page.getByTestId('tab_story').click();
   await expect(page.getByTestId('story_list_page')).toBeVisible();
@@ -94,7 +85,7 @@ test('create a story with two roles, continue it three times, rewrite a line, ex
   await page.getByTestId('story_detail_menu').click();
   await page.getByTestId('story_detail_menu_share').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Story export success');
-  const [shared] = await page.evaluate(() => (window as unknown as { __shared: Shared[] }).__shared);
+  const [shared] = await sharedFiles(page);
   expect(shared!.name).toMatch(/^Voyage_\d+\.json$/);
   expect(shared!.text).not.toContain('rel://');
 

@@ -4,18 +4,10 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, noShot, roadToRoles, ROLE, useLanguage } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
+import { captureShares, sharedFiles } from '../fixtures/share_sheet';
 
 test('a story is created from the imported role, continued and rewritten against the profile, and shared with its picture', async ({ page, fakeProviders }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __shared: string[] };
-    w.__shared = [];
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async (data: { files?: File[] }) => {
-        for (const f of data.files ?? []) w.__shared.push(await f.text());
-      },
-    });
-  });
+  await captureShares(page);
   await roadToRoles(page, fakeProviders);
 
   await page.getByTestId('tab_story').click();
@@ -47,8 +39,8 @@ test('a story is created from the imported role, continued and rewritten against
   await page.getByTestId('story_detail_menu').click();
   await page.getByTestId('story_detail_menu_share').click();
   await expect(page.getByTestId('toast_success')).toHaveText('Story export success');
-  const [text] = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
-  const exported = JSON.parse(text!) as { roles: { name: string; base64: string }[] };
+  const [shared] = await sharedFiles(page);
+  const exported = JSON.parse(shared!.text) as { roles: { name: string; base64: string }[] };
   expect(exported.roles.map((r) => r.name)).toEqual([ROLE]);
   expect(exported.roles[0]!.base64).toMatch(/^data:image\/(png|jpeg);base64,/);
 });
