@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { callHook, openReadyApp } from './fixtures/test_hooks';
 import { captureShares, sharedFiles } from './fixtures/share_sheet';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
+import { openProfileEditor } from './fixtures/main_road_steps';
 
 type Profile = Record<string, string>;
 
@@ -20,12 +21,7 @@ async function openEditor(page: Page): Promise<void> {
   await callHook(page, 'seedApiProfiles', [
     { id: 'p1', name: 'Rules', apiSpec: 'openai', apiBaseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-rules', chatModel: 'm', isActive: 'true', regexEnabled: 'true', regexSettings: JSON.stringify(RULES) },
   ]);
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  const card = page.getByTestId('api_config_item').filter({ hasText: 'Rules' });
-  await card.evaluate((el) => (el as SwipeRowElement).open('end'));
-  await card.getByTestId('api_config_item_edit').click();
-  await expect(page.getByTestId('api_config_dialog')).toBeVisible();
+  await openProfileEditor(page, 'Rules');
 }
 
 const storedRules = async (page: Page): Promise<Record<string, unknown>[]> => {

@@ -4,17 +4,10 @@
 // reload, and a rule added to the profile while the chat exists reaches that chat's next request.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { bubble, bubbles, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat } from '../fixtures/main_road_steps';
+import { bubble, bubbles, noShot, requesting, roadToChat, roadToRoles, roleItem, send, startChat, openProfileEditor } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
-async function openProfileEditor(page: Page): Promise<void> {
-  await page.getByTestId('tab_settings').click();
-  await page.getByTestId('settings_manage_api_configs').click();
-  const card = page.getByTestId('api_config_item').filter({ hasText: 'Harbour model' });
-  await card.evaluate((el) => (el as SwipeRowElement).open('end'));
-  await card.getByTestId('api_config_item_edit').click();
-  await expect(page.getByTestId('api_config_dialog')).toBeVisible();
-}
+const openHarbourProfile = (page: Page) => openProfileEditor(page, 'Harbour model');
 
 async function addRule(page: Page, rule: { name: string; find: string; replace: string; placement: 'beforeToApi' | 'beforeToDatabase' }): Promise<void> {
   const box = page.getByTestId('api_config_regex_box');
@@ -42,7 +35,7 @@ const lastUserText = (messages: { role: string; content: unknown }[]) => JSON.st
 test('profile rules rewrite what the model is sent and what a reply stores; a rule added later reaches the open chat', async ({ page, fakeProviders }) => {
   await roadToRoles(page, fakeProviders);
 
-  await openProfileEditor(page);
+  await openHarbourProfile(page);
   await page.getByTestId('api_config_regex_box').getByTestId('regex_enabled_switch').click();
   await addRule(page, { name: 'Harbour to port', find: 'harbour', replace: 'port', placement: 'beforeToApi' });
   await addRule(page, { name: 'One bang', find: '!+', replace: '!', placement: 'beforeToDatabase' });
@@ -63,7 +56,7 @@ test('profile rules rewrite what the model is sent and what a reply stores; a ru
   await page.getByTestId('chat_back_button').click();
   await page.getByTestId('chat_back_button').click();
   await expect(page.getByTestId('chat_page')).toHaveCount(0);
-  await openProfileEditor(page);
+  await openHarbourProfile(page);
   await addRule(page, { name: 'Noon to midday', find: 'noon', replace: 'midday', placement: 'beforeToApi' });
   await saveProfile(page);
 
