@@ -67,6 +67,8 @@ export function MyHomePage() {
   const storage = useRef<StorageService | null>(null);
   const mounted = useRef(true);
   const selectedRef = useRef(0);
+  // Tab taps so far: a switch that waits for its tab's code goes ahead only while no later tap came.
+  const taps = useRef(0);
   selectedRef.current = selected;
 
   // Built once, so each page keeps its own state across tab switches and theme or language changes.
@@ -162,10 +164,25 @@ export function MyHomePage() {
   const onItemTapped = (i: number) => {
     const c = selectedRef.current;
     debugLog(`🔄 Tab clicked: ${i} (current: ${c})`);
-    // A tab shown for the first time reads its list as it is built; only one built before is refreshed.
-    const refresh = built.has(i) ? refreshForSwitch(c, i) : null;
-    if (refresh) setTimeout(refresh, 0);
-    setSelected(i);
+    const turn = ++taps.current;
+    if (built.has(i)) {
+      const refresh = refreshForSwitch(c, i);
+      if (refresh) setTimeout(refresh, 0);
+      setSelected(i);
+      return;
+    }
+    // A tab shown for the first time reads its list as it is built, so it is not refreshed. It shows once its code
+    // has come (a failed load shows in its page), drawn at once rather than behind a spinner; a later tap wins.
+    const code = homeTabs[i]!.page.preload?.() ?? Promise.resolve();
+    void code
+      .catch(() => undefined)
+      .then(() => {
+        if (taps.current === turn && mounted.current) setSelected(i);
+      });
+  };
+  // The code of a tab not shown yet starts to load as the finger comes down on it.
+  const onItemPressed = (i: number) => {
+    if (!built.has(i)) void homeTabs[i]!.page.preload?.().catch(() => undefined);
   };
 
   if (!consentGiven) {
@@ -198,6 +215,7 @@ export function MyHomePage() {
               className="zunda-navigation-destination"
               data-testid={tab.testId}
               aria-current={i === selected ? 'page' : undefined}
+              onPointerDown={() => onItemPressed(i)}
               onClick={() => onItemTapped(i)}
             >
               <span className="zunda-navigation-indicator">

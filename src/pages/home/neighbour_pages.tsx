@@ -15,6 +15,8 @@ export interface HomeTabPage {
   readonly Page: ComponentType;
   /** Reloads the tab's list; does nothing while the page is not mounted. Absent: never refreshed. */
   readonly refreshTab?: () => void;
+  /** Loads the page's code ahead of its first showing. Absent: the code is in the first screen's. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 export interface HomeImportTargets {
@@ -42,7 +44,8 @@ function lazyTab<C extends TabCode>(load: () => Promise<C>): HomeTabPage & { rea
         throw e;
       },
     ));
-  return { Page: lazyPage(code), refreshTab: () => loaded?.refreshTab?.(), code };
+  const Page = lazyPage(code);
+  return { Page, refreshTab: () => loaded?.refreshTab?.(), preload: Page.preload, code };
 }
 
 const rolesTab = lazyTab(() => import('./roles_tab').then((m) => m.RoleListPage));
