@@ -1,7 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { docScreenshot } from './fixtures/doc_screenshots';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
 import { startWithoutKeyNotice } from './fixtures/main_road_steps';
+import { nextFrames } from './fixtures/waits';
 
 type Hooks = {
   setLocale(code: string): Promise<void>;
@@ -94,6 +95,65 @@ test('switching tabs refreshes the new tab once, never Discovery, never the curr
   await expect.poll(() => hook(page, 'tabRefreshes')).toEqual([2, 1, 3, 4]);
   // Every page shown once stays mounted while hidden.
   for (const tab of ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story']) await expect(page.getByTestId(`${tab}_page`).locator(':scope > *')).not.toHaveCount(0);
+});
+
+/** Holds the page's requests for a script chunk until `release`; `asked` settles when the first one comes. */
+async function holdChunk(page: Page, name: string) {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked!: () => void;
+  const came = new Promise<void>((r) => (asked = r));
+  await page.route(new RegExp(`/assets/${name}-[^/]*\\.js$`), async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  return { asked: came, release };
+}
+
+test('a tab shown for the first time switches once its code has come, drawn without a spinner; a later tap wins', async ({ page }) => {
+  await startWithoutKeyNotice(page);
+  // Every spinner a tab's page ever shows is counted, also one shown and gone between two looks.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __spinners: string[] }).__spinners = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && (node.matches('[data-testid="page_loading"]') || node.querySelector('[data-testid="page_loading"]')))
+            seen.push(node.closest('.zunda-home-tab')?.getAttribute('data-testid') ?? 'elsewhere');
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const roles = await holdChunk(page, 'roles_tab');
+  await page.getByTestId('tab_roles').click();
+  await roles.asked;
+  // While the code is on its way the tab before stays shown.
+  await expect(page.getByTestId('tab_discovery')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('tab_discovery_page')).toBeVisible();
+  roles.release();
+  await expect(page.getByTestId('tab_roles')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('role_list_page')).toBeVisible();
+
+  // A tap on another tab while the first one's code is held: the later tap's tab is the one shown, also after the
+  // held code comes.
+  const story = await holdChunk(page, 'story_list_page');
+  await page.getByTestId('tab_story').click();
+  await story.asked;
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('tab_chat_page')).toBeVisible();
+  const storyCode = page.waitForResponse(/\/assets\/story_list_page-[^/]*\.js$/);
+  story.release();
+  // The held code has come and run, and what the app chained on its load too (promise steps, then React's draw in
+  // the frames after): the Chat tab is still the one shown.
+  const url = (await storyCode).url();
+  await page.evaluate(async (u) => void (await import(u)), url);
+  await nextFrames(page, 2);
+  await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
+  await page.getByTestId('tab_story').click();
+  await expect(page.getByTestId('tab_story_page')).toBeVisible();
+  await expect(page.getByTestId('story_list_empty').or(page.getByTestId('story_item_title')).first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __spinners: string[] }).__spinners.filter((t) => t !== 'elsewhere'))).toEqual([]);
 });
 
 test('an import request switches to its tab without a refresh; an unknown one does nothing', async ({ page }) => {
