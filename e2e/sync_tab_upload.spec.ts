@@ -117,3 +117,25 @@ test('an automatic upload that fails is told once with its cause, and the Sync t
   await expect(toastWith(page, 'success', 'Incremental sync complete! Synced 4 messages')).toBeVisible();
   await expect(page.getByTestId('sync_auto_upload_failure')).toHaveCount(0);
 });
+
+/** How many times the page has said "Settings saved" so far. */
+const savedTold = async (page: Page) => (await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen')).filter((t) => t.message === 'Settings saved').length;
+
+test('a switch whose save is refused after the settings page was left is still told, and stays off', async ({ browser, fakeProviders }) => {
+  const page = await deviceWithChat(browser, fakeProviders.baseUrl('openai'), CHAT, MESSAGES);
+  await configureCloud(page, { url: server.url, key: KEY, password: PASSWORD }, true);
+  await openSyncTab(page, CHAT.title);
+  // The switch's save waits for the store; the user leaves the page before it answers, and it refuses.
+  await callHook(page, 'refuseChatSyncOn');
+  await callHook(page, 'holdNextChatSettingsWrite');
+  const savedBefore = await savedTold(page);
+  await page.getByTestId('sync_cloud_switch').click();
+  await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+  await page.locator('ion-header').filter({ has: page.getByTestId('chat_mgmt_title_bar') }).getByTestId('back_button').click();
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  await callHook(page, 'letChatSettingsWriteGo');
+
+  await expect(toastWith(page, 'error', 'Save failed: ')).toContainText('the database refused the write');
+  expect(await callHook(page, 'chatRecordValue', CHAT.id, 'sync_to_cloud_enabled')).toBeUndefined();
+  expect(await savedTold(page)).toBe(savedBefore);
+});

@@ -531,13 +531,17 @@ export class ChatManagementState {
     });
   }
 
-  /** `immediateSave` for a control with no message of its own: true once stored; a failure is shown and false. */
+  /**
+   * `immediateSave` for a control with no message of its own: true once stored (false once the page has closed);
+   * a failure is shown and false. A save is handed over in turn, so it may be answered after the page closed: its
+   * failure is shown then too, since the user left with the control showing a value the store did not take.
+   */
   async saveAtOnce(key: ChatSettingKey, value: unknown): Promise<boolean> {
     try {
       await this.immediateSave(key, value);
       return !this.closed;
     } catch (e) {
-      if (!this.closed) ToastUtils.showSaveFailed(e);
+      ToastUtils.showSaveFailed(e);
       return false;
     }
   }

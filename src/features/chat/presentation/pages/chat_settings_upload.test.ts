@@ -13,6 +13,7 @@ import { deriveE2eeKey, storeE2eeKey } from '@/services/cloud/e2ee';
 import { DbService } from '@/services/db_service';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
+import { ToastUtils } from '@/utils/toast_utils';
 import { ChatManagementState } from './chat_management_state';
 
 const KEY = 'ck-settings-upload';
@@ -92,5 +93,29 @@ describe('a full upload while settings are being saved at once', () => {
     expect(await state.save()).toBe(true);
     expect(await switched).toBe(false);
     expect(await storage.getChatRecord(CHAT)).toMatchObject({ title: 'Journal', sync_to_cloud_enabled: false });
+  });
+});
+
+describe('a setting saved at once while the page closes', () => {
+  test('a refusal that comes after the page closed is still told, and the setting is not stored', async () => {
+    const state = await opened();
+    await refuseSyncOn();
+    ToastUtils.hideCurrentSnackBar();
+    const switched = state.saveAtOnce('sync_to_cloud_enabled', true);
+    // The user leaves before the store answers: the switch they left on did not stick, and they are told.
+    state.close();
+    expect(await switched).toBe(false);
+    expect(ToastUtils.current).toMatchObject({ kind: 'error', message: expect.stringMatching(/^Save failed: .*the store refused the write/) });
+    expect(await storage.getChatRecord(CHAT)).toMatchObject({ sync_to_cloud_enabled: false });
+  });
+
+  test('a save taken after the page closed says nothing and reports no success to the closed page', async () => {
+    const state = await opened();
+    ToastUtils.hideCurrentSnackBar();
+    const resized = state.saveAtOnce('font_size', 18);
+    state.close();
+    expect(await resized).toBe(false);
+    expect(ToastUtils.current).toBeNull();
+    expect(await storage.getChatRecord(CHAT)).toMatchObject({ font_size: 18 });
   });
 });
