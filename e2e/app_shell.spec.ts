@@ -156,6 +156,22 @@ test('a tab shown for the first time switches once its code has come, drawn with
   expect(await page.evaluate(() => (window as unknown as { __spinners: string[] }).__spinners.filter((t) => t !== 'elsewhere'))).toEqual([]);
 });
 
+test('a switch the app makes itself (an import request) wins over a tap whose tab code is still on its way', async ({ page }) => {
+  await startWithoutKeyNotice(page);
+  const roles = await holdChunk(page, 'roles_tab');
+  await page.getByTestId('tab_roles').click();
+  await roles.asked;
+  await hook(page, 'homeImport', { type: 'stories', data: ['https://stories.example/1.json'] });
+  await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-current', 'page');
+  const rolesCode = page.waitForResponse(/\/assets\/roles_tab-[^/]*\.js$/);
+  roles.release();
+  // The held code has come and run, and what the app chained on it: the Story tab the import chose stays shown.
+  await page.evaluate(async (u) => void (await import(u)), (await rolesCode).url());
+  await nextFrames(page, 2);
+  await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('tab_story_page')).toBeVisible();
+});
+
 test('an import request switches to its tab without a refresh; an unknown one does nothing', async ({ page }) => {
   await startWithoutKeyNotice(page);
   const cases: [Record<string, unknown>, string][] = [

@@ -67,9 +67,16 @@ export function MyHomePage() {
   const storage = useRef<StorageService | null>(null);
   const mounted = useRef(true);
   const selectedRef = useRef(0);
-  // Tab taps so far: a switch that waits for its tab's code goes ahead only while no later tap came.
+  // Switches asked for so far (taps and the app's own): a tap that waits for its tab's code goes ahead only while
+  // no later switch came.
   const taps = useRef(0);
   selectedRef.current = selected;
+  // A switch the app makes itself (an import, the profile notice's OK, a page's request) at once; it also wins over
+  // a tap still waiting for its tab's code.
+  const select = useRef((index: number) => {
+    taps.current++;
+    setSelected(index);
+  }).current;
 
   // Built once, so each page keeps its own state across tab switches and theme or language changes.
   const [pages] = useState(() => homeTabs.map((tab) => <tab.page.Page />));
@@ -80,14 +87,14 @@ export function MyHomePage() {
 
   const state: MyHomePageState = {
     selectedTab: selected,
-    selectTab: setSelected,
+    selectTab: select,
     storageService: storage.current,
     handleImport(request) {
       if (request.type === 'role') {
-        setSelected(ROLES_TAB);
+        select(ROLES_TAB);
         homeImportTargets.importRoleFromUrl?.(String(request.data ?? ''));
       } else if (request.type === 'stories') {
-        setSelected(STORY_TAB);
+        select(STORY_TAB);
         const urls = Array.isArray(request.data) ? request.data.map(String) : [];
         homeImportTargets.importStoriesFromUrls?.(urls);
       }
@@ -107,7 +114,7 @@ export function MyHomePage() {
       if (!hasAnyApiKey(configs as Record<string, unknown>[]) && mounted.current) {
         // Worded in the language in force when it shows, and again if the user switches it while the toast stands.
         ToastUtils.showPersistent(() => bilingual('请先到设置页面添加API配置', 'Please add API configuration first'), () => bilingual('知道了', 'OK'), () =>
-          setSelected(SETTINGS_TAB),
+          select(SETTINGS_TAB),
         );
       }
     };
