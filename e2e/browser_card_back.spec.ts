@@ -5,10 +5,11 @@ import { expect, test } from './fixtures/fake_providers';
 import { makePng } from '../tests/support/png';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { openBrowser } from './fixtures/browser_page';
+import { callHook } from './fixtures/test_hooks';
 
 let site: TestHttpServer;
 /** The app's next fetch of the picture (not the frame's own load of it) waits for this gate. */
-let gate: { asked: () => void; released: Promise<void> } | null = null;
+let gate: { asked: () => void; released: Promise<void>; status?: number } | null = null;
 
 const GALLERY = `<!doctype html><html><head><title>Gallery</title></head><body style="margin:0">
   <div id="solo"><img src="/big.png" alt="A lighthouse"><p>The lighthouse at the end of the pier.</p></div></body></html>`;
@@ -22,6 +23,11 @@ test.beforeAll(async () => {
         gate = null;
         held.asked();
         await held.released;
+        if (held.status !== undefined) {
+          res.writeHead(held.status, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+          res.end('gone');
+          return;
+        }
       }
       res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
       res.end(Buffer.from(makePng({ width: 600, height: 600 })));
@@ -67,4 +73,31 @@ test('a back while the picture for the image-to-card page downloads cancels that
   await expect(page.getByTestId('image_card_page')).toHaveCount(1);
   expect(fetched()).toBe(2);
   await expect(page.getByTestId('image_card_url')).toHaveText(site.url + '/big.png');
+});
+
+test('a picture refused after the back that cancelled its card page tells nothing: the user has left that road', async ({ page }) => {
+  await openBrowser(page);
+  await page.getByTestId('browser_address_input').fill(site.url + '/gallery');
+  await page.getByTestId('browser_visit').click();
+  await expect(page.getByTestId('browser_title')).toHaveText('Gallery');
+  const convert = page.frameLocator('[data-testid="browser_web_frame"]').locator('#solo .imgzunda-convert-btn');
+  await expect(convert).toHaveCount(1);
+
+  let release!: () => void;
+  const asked = new Promise<void>((resolve) => {
+    gate = { asked: resolve, released: new Promise<void>((r) => (release = r)), status: 404 };
+  });
+  await convert.click();
+  await asked;
+  await page.goBack();
+  await expect(page.getByTestId('browser_title')).toHaveText('Gallery');
+  const refused = page.waitForResponse((r) => r.url().endsWith('/big.png') && r.status() === 404);
+  release();
+  await refused;
+
+  // The next tap opens the card page; by then the cancelled one's refusal has long been answered, and said nothing.
+  await convert.click();
+  await expect(page.getByTestId('image_card_page')).toBeVisible();
+  const errors = (await callHook<{ kind: string; message: string }[]>(page, 'toastsSeen')).filter((t) => t.kind === 'error');
+  expect(errors).toEqual([]);
 });

@@ -264,7 +264,10 @@ export function BrowserPage() {
         if (typeof found === 'string' && found !== '' && found !== 'null') imageContext = found;
       }
       if (!mounted.current || place?.cancelled) return;
-      await openImageToCard(picture, state.current.url, imageContext, place).catch(downloadFailed);
+      await openImageToCard(picture, state.current.url, imageContext, place).catch((e: unknown) => {
+        // A back cancelled the card page: the user has left this road, and its failure is not theirs to read.
+        if (!place?.cancelled) downloadFailed(e);
+      });
     } finally {
       place?.release();
     }
@@ -537,14 +540,19 @@ async function openImageToCard(picture: string, referer: string, imageContext: s
     return;
   }
   const bytes = await readCappedDownload(response, BROWSER_CARD_MAX_BYTES);
-  if (place?.cancelled) return;
-  const files = platform().files;
-  const path = `${files.dirs.temporary}/browser_${Date.now()}.img`;
-  await files.writeBytes(path, bytes);
+  // The card page's code comes before the picture is stored, so a back while it loads leaves no file behind.
   const { ImageToCardPage } = await import('../roles/image_to_card_page');
   const { RoleListPage } = await import('../roles/role_list');
   const { RoleListStore } = await import('@/features/st_compat/role_list_store');
   const { StorageService } = await import('@/services/storage_service');
+  if (place?.cancelled) return;
+  const files = platform().files;
+  const path = `${files.dirs.temporary}/browser_${Date.now()}.img`;
+  await files.writeBytes(path, bytes);
+  if (place?.cancelled) {
+    await files.delete(path).catch(() => {});
+    return;
+  }
   await (place ?? AppNavigator.navigatorKey.current)?.push(ImageToCardPage, {
     importedImage: path,
     imageUrl: picture,
