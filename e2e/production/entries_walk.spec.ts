@@ -33,7 +33,7 @@ const STORY = 'Low tide';
 type Origin =
   | 'discovery' | 'roles' | 'chat' | 'story' | 'settings'
   | 'browser' | 'moments' | 'chat_page' | 'management' | 'story_detail'
-  | 'about' | 'api_manager' | 'masks' | 'worldbooks' | 'presets' | 'knowledge';
+  | 'about' | 'api_manager' | 'masks' | 'worldbooks' | 'presets' | 'knowledge' | 'memory' | 'injected_prompts' | 'role_editor';
 
 interface Entry {
   /** What the user taps, in words (a fault names it). */
@@ -68,6 +68,9 @@ const ORIGINS: Record<Origin, { landmark: string; under?: Origin; reach: (page: 
   },
   management: { landmark: 'chat_management_page', under: 'chat_page', reach: (page) => chatMenu('management')(page) },
   about: { landmark: 'about_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_about_entry') },
+  role_editor: { landmark: 'role_config_dialog', under: 'roles', reach: (page) => rowOption(roleItem(page), 'end', 'role_item_edit') },
+  memory: { landmark: 'memory_management_page', under: 'chat_page', reach: (page) => chatMenu('memory')(page) },
+  injected_prompts: { landmark: 'injected_prompts_page', under: 'settings', reach: (page) => settingsRow(page, 'settings_injected_prompts_entry') },
   browser: { landmark: 'browser_home_face', under: 'discovery', reach: (page) => page.getByTestId('discovery_open_browser').click() },
   moments: { landmark: 'moments_page', under: 'roles', reach: (page) => roleItem(page).getByTestId('role_item_moments').click() },
   story_detail: { landmark: 'story_detail_page', under: 'story', reach: (page) => storyRow(page).click() },
@@ -167,6 +170,8 @@ const ENTRIES: Entry[] = [
   { name: "the role row's edit", from: 'roles', open: (p) => rowOption(roleItem(p), 'end', 'role_item_edit'), shows: 'role_config_dialog', back: backToRow(roleItem) },
   { name: "the role row's delete", from: 'roles', open: (p) => rowOption(roleItem(p), 'start', 'role_item_delete'), shows: 'role_delete_dialog', back: backToRow(roleItem) },
 
+  { name: "the role editor's menu", from: 'role_editor', open: (p) => p.getByTestId('role_config_menu').click(), shows: 'role_config_menu_list' },
+
   // The chat list
   { name: 'the chat list search', from: 'chat', open: (p) => p.getByTestId('chat_list_search_button').click(), shows: 'chat_list_search_input', back: (p) => p.getByTestId('chat_list_search_close').click() },
   { name: 'the new-chat dialog', from: 'chat', open: (p) => p.getByTestId('chat_list_add_button').click(), shows: 'chat_record_dialog' },
@@ -188,6 +193,20 @@ const ENTRIES: Entry[] = [
   { name: "the chat menu's share", from: 'chat_page', open: chatMenu('share'), shows: 'screenshot_preview_page' },
   { name: "the chat menu's feedback", from: 'chat_page', open: chatMenu('feedback'), shows: 'feedback_dialog' },
   { name: "the chat menu's debug", from: 'chat_page', open: chatMenu('debug'), shows: 'context_debug_dialog' },
+
+  { name: "the memory page's menu", from: 'memory', open: (p) => p.getByTestId('memory_menu_button').click(), shows: 'memory_menu' },
+
+  // The chat's app bar: the buttons a new chat has pinned there.
+  ...(
+    [
+      ['feedback', 'feedback_dialog'],
+      ['search', 'chat_search_page'],
+      ['prompts', 'prompt_chooser_page'],
+      ['eventbook', 'chat_event_book_page'],
+      ['share', 'screenshot_preview_page'],
+      ['management', 'chat_management_page'],
+    ] as const
+  ).map(([id, shows]): Entry => ({ name: `the app bar's ${id} button`, from: 'chat_page', open: (p) => p.getByTestId(`chat_action_${id}`).click(), shows })),
 
   // The chat's settings page: each of its tabs (the back from the page is checked by the entries above).
   ...['basic', 'interface', 'topic', 'memory', 'prompt', 'tool', 'sync'].map(
@@ -256,6 +275,7 @@ const ENTRIES: Entry[] = [
   { name: 'Creator Mode', from: 'settings', open: (p) => settingsRow(p, 'settings_creator_entry'), shows: 'creator_settings_page' },
   { name: 'Privacy Policy', from: 'settings', open: (p) => settingsRow(p, 'settings_privacy_entry'), shows: 'privacy_policy_page' },
   { name: 'About', from: 'settings', open: (p) => settingsRow(p, 'settings_about_entry'), shows: 'about_page' },
+  { name: "the injected prompts' menu", from: 'injected_prompts', open: (p) => p.getByTestId('prompts_menu_button').click(), shows: 'prompts_menu' },
   { name: 'a new API profile', from: 'api_manager', open: (p) => p.getByTestId('api_config_manager_add').click(), shows: 'api_config_dialog' },
   { name: 'a new mask', from: 'masks', open: (p) => p.getByTestId('mask_add_button').click(), shows: 'mask_config_dialog' },
   { name: 'a new world book', from: 'worldbooks', open: (p) => p.getByTestId('worldbook_add_button').click(), shows: 'worldbook_name_dialog' },

@@ -15,6 +15,7 @@ import { ToastUtils } from '../utils/toast_utils';
 import { PageBar } from './page_bar_buttons';
 import './avatar_widget.css';
 import './injected_prompts.css';
+import { useBackGesture } from './dialog_host';
 
 export interface InjectedPromptsManagerProps {
   enabledIds: Iterable<string>;
@@ -37,6 +38,8 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
   const [group, setGroup] = useState(all);
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches the page.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const [reads, setReads] = useState(0);
   // Raised when a change was not stored, so the switches are drawn anew from the stored choice.
   const [rev, setRev] = useState(0);

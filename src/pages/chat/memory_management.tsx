@@ -31,7 +31,7 @@ import { MemoryService, memoryTimeSuffix, type MemoryItem } from '@/services/mem
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
 import { switchRefused } from '@/widgets/refused_switch';
-import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, useBackGesture } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton } from '@/widgets/page_bar_buttons';
 import { TypedWordDialog } from '@/widgets/typed_word_dialog';
@@ -118,6 +118,8 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
   const [searchShown, setSearchShown] = useState(false);
   const [query, setQuery] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches the page.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const problem = service.current.getFileProblem(chatId);
 
   const reload = async () => {

@@ -12,7 +12,7 @@ import { WorldbookService, type WorldbookSummary } from '@/services/worldbook_se
 import { SPEECH_CONTENT_FILTERS, type RoleConfig, type SpeechContentFilter } from '@/formats/role_config';
 import { newRoleId } from '@/features/st_compat/role_list_store';
 import { ToastUtils } from '@/utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, useBackGesture } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
@@ -136,6 +136,8 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
   const [sections, setSections] = useState({ advanced: false, knowledge: false, worldbooks: false, regex: false });
   const [enlarged, setEnlarged] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches the editor (whose own back asks about its edits).
+  useBackGesture(() => setMenuOpen(false), 110, menuOpen);
   const [knowledgeBooks, setKnowledgeBooks] = useState<KnowledgeBook[]>([]);
   const allLabel = isChinese(t) ? '全部' : 'All';
   const [groups, setGroups] = useState<string[]>([allLabel]);
@@ -322,7 +324,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
               <MoreVertical size={22} />
             </button>
             {menuOpen && (
-              <div className="zunda-group-menu-list" role="menu">
+              <div className="zunda-group-menu-list" role="menu" data-testid="role_config_menu_list">
                 {shownMenu.map(([v, zh, en]) => (
                   <button
                     key={v}

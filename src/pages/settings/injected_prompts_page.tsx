@@ -21,7 +21,7 @@ import {
 import type { StorageService } from '@/services/storage_service';
 import { ShareFile, ShareUtils } from '@/utils/share_utils';
 import { ToastUtils } from '@/utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction, useBackGesture } from '@/widgets/dialog_host';
 import { GroupSelector } from '@/widgets/group_selector';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
@@ -94,6 +94,8 @@ export function InjectedPromptsPage({ storage }: { storage: StorageService }) {
   // The chosen group; null is the all-chip, whose text follows the language.
   const [group, setGroup] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches the page.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const [bulkMenuOpen, setBulkMenuOpen] = useState(false);
 
   const reload = async () => {

@@ -13,6 +13,7 @@ import { WorldbookService } from '@/services/worldbook_service';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { SwitchRow } from '../chat_record_dialog';
 import type { ChatManagementTabProps } from './tab_frame';
+import { useBackGesture } from '@/widgets/dialog_host';
 
 type Json = Record<string, unknown>;
 
@@ -72,6 +73,8 @@ export function PromptTab({ state }: ChatManagementTabProps) {
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const [booksOpen, setBooksOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches the page.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const { prompts, groups } = state.manualPrompts;
   const shown = state.shownPrompts;
   const groupChip = (group: string | null, label: string, key: string) => (
