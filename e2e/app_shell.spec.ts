@@ -127,11 +127,13 @@ test('a tab shown for the first time switches once its code has come, drawn with
   const roles = await holdChunk(page, 'roles_tab');
   await page.getByTestId('tab_roles').click();
   await roles.asked;
-  // While the code is on its way the tab before stays shown.
+  // While the code is on its way the tab before stays shown, and the tapped tab's button says it is busy.
+  await expect(page.getByTestId('tab_roles')).toHaveAttribute('aria-busy', 'true');
   await expect(page.getByTestId('tab_discovery')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('tab_discovery_page')).toBeVisible();
   roles.release();
   await expect(page.getByTestId('tab_roles')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('tab_roles')).not.toHaveAttribute('aria-busy', /.*/);
   await expect(page.getByTestId('role_list_page')).toBeVisible();
 
   // A tap on another tab while the first one's code is held: the later tap's tab is the one shown, also after the
@@ -139,9 +141,11 @@ test('a tab shown for the first time switches once its code has come, drawn with
   const story = await holdChunk(page, 'story_list_page');
   await page.getByTestId('tab_story').click();
   await story.asked;
+  await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-busy', 'true');
   await page.getByTestId('tab_chat').click();
   await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('tab_chat_page')).toBeVisible();
+  await expect(page.getByTestId('tab_story')).not.toHaveAttribute('aria-busy', /.*/);
   const storyCode = page.waitForResponse(/\/assets\/story_list_page-[^/]*\.js$/);
   story.release();
   // The held code has come and run, and what the app chained on its load too (promise steps, then React's draw in

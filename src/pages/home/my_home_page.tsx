@@ -70,11 +70,14 @@ export function MyHomePage() {
   // Switches asked for so far (taps and the app's own): a tap that waits for its tab's code goes ahead only while
   // no later switch came.
   const taps = useRef(0);
+  // The tab tapped whose code is still on its way: its button says it is busy until the tab shows.
+  const [pending, setPending] = useState<number | null>(null);
   selectedRef.current = selected;
   // A switch the app makes itself (an import, the profile notice's OK, a page's request) at once; it also wins over
   // a tap still waiting for its tab's code.
   const select = useRef((index: number) => {
     taps.current++;
+    setPending(null);
     setSelected(index);
   }).current;
 
@@ -175,16 +178,21 @@ export function MyHomePage() {
     if (built.has(i)) {
       const refresh = refreshForSwitch(c, i);
       if (refresh) setTimeout(refresh, 0);
+      setPending(null);
       setSelected(i);
       return;
     }
     // A tab shown for the first time reads its list as it is built, so it is not refreshed. It shows once its code
-    // has come (a failed load shows in its page), drawn at once rather than behind a spinner; a later tap wins.
+    // has come (a failed load shows in its page), drawn at once rather than behind a spinner; meanwhile its button
+    // is busy, and a later switch wins.
+    setPending(i);
     const code = homeTabs[i]!.page.preload?.() ?? Promise.resolve();
     void code
       .catch(() => undefined)
       .then(() => {
-        if (taps.current === turn && mounted.current) setSelected(i);
+        if (taps.current !== turn || !mounted.current) return;
+        setPending(null);
+        setSelected(i);
       });
   };
   // The code of a tab not shown yet starts to load as the finger comes down on it.
@@ -222,6 +230,7 @@ export function MyHomePage() {
               className="zunda-navigation-destination"
               data-testid={tab.testId}
               aria-current={i === selected ? 'page' : undefined}
+              aria-busy={i === pending ? true : undefined}
               onPointerDown={() => onItemPressed(i)}
               onClick={() => onItemTapped(i)}
             >
