@@ -96,6 +96,12 @@ test('a broken rule is kept; the dialog checks, tests and stops a runaway patter
   // The group bar: "Disable All" under Clean leaves the other rules alone.
   await box.getByTestId('regex_groups_chip').filter({ hasText: 'Clean' }).click();
   await expect(cards.getByTestId('regex_rule_name')).toHaveText(['Tidy', 'Swap']);
+  // The back gesture closes the open group menu, and leaves the editor open.
+  await box.getByTestId('regex_groups_menu').click();
+  await expect(box.getByTestId('regex_groups_menu_disable')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(box.getByTestId('regex_groups_menu_disable')).toHaveCount(0);
+  await expect(box).toBeVisible();
   await box.getByTestId('regex_groups_menu').click();
   await box.getByTestId('regex_groups_menu_disable').click();
   await expect.poll(async () => (await storedRules(page)).map((r) => r.enabled)).toEqual([false, undefined, false, false]);

@@ -290,6 +290,13 @@ test.describe('saved phrases', () => {
     await page.getByTestId('dialog_confirm').click();
     await expect(panel.locator('[data-testid^="common_text_name_"]')).toHaveText(['Bye', 'abcdefghij...']);
 
+    // The back gesture closes the open menu, and the page stays in the panel.
+    await panel.getByTestId('common_texts_menu').click();
+    await expect(panel.getByTestId('clear_all')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(panel.getByTestId('clear_all')).toHaveCount(0);
+    await expect(panel.getByTestId('common_texts_add')).toBeVisible();
+
     // Clearing needs the typed word exactly.
     await panel.getByTestId('common_texts_menu').click();
     await panel.getByTestId('clear_all').click();

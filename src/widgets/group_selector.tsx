@@ -6,6 +6,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { CheckCircle, Download, MoreVertical, Upload, XCircle } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual, isChinese } from '../l10n/bilingual';
+import { useBackGesture } from './dialog_host';
 import './avatar_widget.css';
 
 export interface GroupSelectorProps {
@@ -31,6 +32,9 @@ export function orderedGroups(groups: Iterable<string>, allLabel: string): strin
 export function GroupSelector({ groups, selectedGroup, onGroupSelected, insets, onEnableAll, onDisableAll, onExport, onImport, trailing, testId = 'group_selector' }: GroupSelectorProps) {
   const t = useL10n();
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches what holds the bar: a page, the creator panel or the
+  // role editor (a dialog), so above a dialog's own back.
+  useBackGesture(() => setMenuOpen(false), 110, menuOpen);
   const all = isChinese(t) ? '全部' : 'All';
   const list = orderedGroups(groups, all);
   if (list.length <= 1) return null;
@@ -61,7 +65,7 @@ export function GroupSelector({ groups, selectedGroup, onGroupSelected, insets, 
       {trailing ??
         (items.length > 0 && (
           <span className="zunda-group-menu">
-            <button type="button" className="zunda-icon-btn" aria-label="menu" data-testid={`${testId}_menu`} onClick={() => setMenuOpen((o) => !o)}>
+            <button type="button" className="zunda-icon-btn" aria-label={bilingual('菜单', 'Menu', t)} data-testid={`${testId}_menu`} onClick={() => setMenuOpen((o) => !o)}>
               <MoreVertical size={20} />
             </button>
             {menuOpen && (

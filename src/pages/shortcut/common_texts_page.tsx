@@ -14,7 +14,7 @@ import { withPanelHidden } from '@/services/floating_ball_controller';
 import { StorageService } from '@/services/storage_service';
 import type { CommonText } from '@/services/storage_stores';
 import { ToastUtils } from '@/utils/toast_utils';
-import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
+import { DialogFrame, showConfirmDialog, showDialog, TextAction, useBackGesture } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
@@ -127,6 +127,9 @@ export function CommonTextsPage() {
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
+  // The back gesture closes the open menu before it reaches the page, also in the creator panel (whose own back
+  // leaves the page), so above the panel's.
+  useBackGesture(() => setMenuOpen(false), 110, menuOpen && (items?.length ?? 0) > 0);
   const canPop = useObservable(nav.depth) > 0;
 
   useEffect(() => {
