@@ -73,8 +73,8 @@ export function MyHomePage() {
   // The tab tapped whose code is still on its way: its button says it is busy until the tab shows.
   const [pending, setPending] = useState<number | null>(null);
   selectedRef.current = selected;
-  // A switch the app makes itself (an import, the profile notice's OK, a page's request) at once; it also wins over
-  // a tap still waiting for its tab's code.
+  // A switch at once: the app's own (an import, the profile notice's OK, a page's request), a tap on a tab built
+  // before, or one whose code has come. It wins over a tap still waiting for its tab's code.
   const select = useRef((index: number) => {
     taps.current++;
     setPending(null);
@@ -174,25 +174,22 @@ export function MyHomePage() {
   const onItemTapped = (i: number) => {
     const c = selectedRef.current;
     debugLog(`🔄 Tab clicked: ${i} (current: ${c})`);
-    const turn = ++taps.current;
     if (built.has(i)) {
       const refresh = refreshForSwitch(c, i);
       if (refresh) setTimeout(refresh, 0);
-      setPending(null);
-      setSelected(i);
+      select(i);
       return;
     }
     // A tab shown for the first time reads its list as it is built, so it is not refreshed. It shows once its code
     // has come (a failed load shows in its page), drawn at once rather than behind a spinner; meanwhile its button
     // is busy, and a later switch wins.
+    const turn = ++taps.current;
     setPending(i);
     const code = homeTabs[i]!.page.preload?.() ?? Promise.resolve();
     void code
       .catch(() => undefined)
       .then(() => {
-        if (taps.current !== turn || !mounted.current) return;
-        setPending(null);
-        setSelected(i);
+        if (taps.current === turn && mounted.current) select(i);
       });
   };
   // The code of a tab not shown yet starts to load as the finger comes down on it.

@@ -34,17 +34,10 @@ type TabCode = ComponentType & { readonly refreshTab?: () => void };
  * when a caller asks for it, and `code` hands it to callers that need more of the page than its view.
  */
 function lazyTab<C extends TabCode>(load: () => Promise<C>): HomeTabPage & { readonly code: () => Promise<C> } {
-  let loading: Promise<C> | null = null;
   let loaded: C | null = null;
-  const code = () =>
-    (loading ??= load().then(
-      (c) => (loaded = c),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
-  const Page = lazyPage(code);
+  // The page's own load, done once (again after a failure), also serves the callers of `code`.
+  const Page = lazyPage(() => load().then((c) => (loaded = c)));
+  const code = () => Page.preload().then(() => loaded!);
   return { Page, refreshTab: () => loaded?.refreshTab?.(), preload: Page.preload, code };
 }
 
