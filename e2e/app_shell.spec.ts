@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { docScreenshot } from './fixtures/doc_screenshots';
 import { typedHooksWhenReady } from './fixtures/test_hooks';
 import { startWithoutKeyNotice } from './fixtures/main_road_steps';
 import { nextFrames } from './fixtures/waits';
+import { chunk, holdCode } from './fixtures/held_code';
 
 type Hooks = {
   setLocale(code: string): Promise<void>;
@@ -97,20 +98,6 @@ test('switching tabs refreshes the new tab once, never Discovery, never the curr
   for (const tab of ['tab_discovery', 'tab_roles', 'tab_chat', 'tab_story']) await expect(page.getByTestId(`${tab}_page`).locator(':scope > *')).not.toHaveCount(0);
 });
 
-/** Holds the page's requests for a script chunk until `release`; `asked` settles when the first one comes. */
-async function holdChunk(page: Page, name: string) {
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  let asked!: () => void;
-  const came = new Promise<void>((r) => (asked = r));
-  await page.route(new RegExp(`/assets/${name}-[^/]*\\.js$`), async (route) => {
-    asked();
-    await held;
-    await route.continue();
-  });
-  return { asked: came, release };
-}
-
 test('a tab shown for the first time switches once its code has come, drawn without a spinner; a later tap wins', async ({ page }) => {
   await startWithoutKeyNotice(page);
   // Every spinner a tab's page ever shows is counted, also one shown and gone between two looks.
@@ -124,7 +111,7 @@ test('a tab shown for the first time switches once its code has come, drawn with
             seen.push(node.closest('.zunda-home-tab')?.getAttribute('data-testid') ?? 'elsewhere');
     }).observe(document.body, { childList: true, subtree: true });
   });
-  const roles = await holdChunk(page, 'roles_tab');
+  const roles = await holdCode(page, chunk('roles_tab'));
   await page.getByTestId('tab_roles').click();
   await roles.asked;
   // While the code is on its way the tab before stays shown, and the tapped tab's button says it is busy.
@@ -138,7 +125,7 @@ test('a tab shown for the first time switches once its code has come, drawn with
 
   // A tap on another tab while the first one's code is held: the later tap's tab is the one shown, also after the
   // held code comes.
-  const story = await holdChunk(page, 'story_list_page');
+  const story = await holdCode(page, chunk('story_list_page'));
   await page.getByTestId('tab_story').click();
   await story.asked;
   await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-busy', 'true');
@@ -146,7 +133,7 @@ test('a tab shown for the first time switches once its code has come, drawn with
   await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
   await expect(page.getByTestId('tab_chat_page')).toBeVisible();
   await expect(page.getByTestId('tab_story')).not.toHaveAttribute('aria-busy', /.*/);
-  const storyCode = page.waitForResponse(/\/assets\/story_list_page-[^/]*\.js$/);
+  const storyCode = page.waitForResponse(chunk('story_list_page'));
   story.release();
   // The held code has come and run, and what the app chained on its load too (promise steps, then React's draw in
   // the frames after): the Chat tab is still the one shown.
@@ -162,12 +149,12 @@ test('a tab shown for the first time switches once its code has come, drawn with
 
 test('a switch the app makes itself (an import request) wins over a tap whose tab code is still on its way', async ({ page }) => {
   await startWithoutKeyNotice(page);
-  const roles = await holdChunk(page, 'roles_tab');
+  const roles = await holdCode(page, chunk('roles_tab'));
   await page.getByTestId('tab_roles').click();
   await roles.asked;
   await hook(page, 'homeImport', { type: 'stories', data: ['https://stories.example/1.json'] });
   await expect(page.getByTestId('tab_story')).toHaveAttribute('aria-current', 'page');
-  const rolesCode = page.waitForResponse(/\/assets\/roles_tab-[^/]*\.js$/);
+  const rolesCode = page.waitForResponse(chunk('roles_tab'));
   roles.release();
   // The held code has come and run, and what the app chained on it: the Story tab the import chose stays shown.
   await page.evaluate(async (u) => void (await import(u)), (await rolesCode).url());

@@ -3,7 +3,7 @@
 // (a late change is stored, a failed clean-up is reported), creator mode, and the rows not built yet.
 import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { makePng } from '../tests/support/png';
+import { pickPersonaPicture } from './fixtures/main_road_steps';
 import { callHook, openReadyHome } from './fixtures/test_hooks';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 
@@ -19,11 +19,7 @@ const back = (page: Page, pageId: string) => page.getByTestId(pageId).locator('x
 async function addPersona(page: Page, name: string, desp: string): Promise<void> {
   await page.getByTestId('mask_add_button').click();
   await expect(page.getByTestId('mask_config_dialog')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('mask_avatar_gallery').click();
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 64 })) });
-  await page.getByTestId('crop_save').click();
-  await expect(page.getByTestId('mask_config_avatar')).toHaveAttribute('data-avatar-kind', 'file');
+  await pickPersonaPicture(page, 'me.png');
   await page.getByTestId('mask_config_name').fill(name);
   await page.getByTestId('mask_config_desp').locator('textarea').fill(desp);
   await page.getByTestId('mask_config_save').click();

@@ -1,30 +1,14 @@
 // A back in the moment between a tap and its page, in the production build: the page's code is held on its way,
 // as a slow network holds it on a first open. The back cancels the page on its way and the app stays where it
 // was; it never leaves the app, and the page does not open late once its code arrives.
-import type { Locator, Page, Route } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 import { expect, test } from '../fixtures/fake_providers';
+import { holdCode } from '../fixtures/held_code';
 import { makePng } from '../../tests/support/png';
 import { acceptPrivacy, addProfile, CARD, importCard, noShot, roleItem, type Card } from '../fixtures/main_road_steps';
 
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
-
-/** Holds the first request for the files matching `pattern` until `release`; `asked` settles when it came. */
-async function holdCode(page: Page, pattern: RegExp) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let arrived!: () => void;
-  const asked = new Promise<void>((resolve) => (arrived = resolve));
-  let held = false;
-  await page.route(pattern, async (route: Route) => {
-    if (held) return route.continue();
-    held = true;
-    arrived();
-    await released;
-    await route.continue();
-  });
-  return { asked, release };
-}
 
 test("a back while the moments page's code is still loading cancels it and stays on the role list", async ({ page, fakeProviders }) => {
   const code = await holdCode(page, /\/assets\/character_moments_page-[^/]*\.js$/);
@@ -96,8 +80,8 @@ interface AddMenuRoad {
   /** The page it opens over the list, and the pickers it opens on the way there. */
   opens: string;
   pickers: number;
-  /** What the entry does once its code is there, up to its page on screen. */
-  opened: (page: Page) => Promise<void>;
+  /** Chooses the entry (`choose`) once its code is there, and takes it up to its page on screen. */
+  opened: (page: Page, choose: () => Promise<void>) => Promise<void>;
 }
 
 const addMenuRoads: AddMenuRoad[] = [
@@ -107,7 +91,8 @@ const addMenuRoads: AddMenuRoad[] = [
     code: /\/assets\/qr_scan_page-[^/]*\.js$/,
     opens: 'qr_scan_page',
     pickers: 0,
-    opened: async (page) => {
+    opened: async (page, choose) => {
+      await choose();
       await expect(page.getByTestId('qr_scan_page')).toBeVisible();
     },
   },
@@ -117,10 +102,12 @@ const addMenuRoads: AddMenuRoad[] = [
     code: /\/assets\/image_to_card_page-[^/]*\.js$/,
     opens: 'image_card_page',
     pickers: 1,
-    opened: async (page) => {
-      // Its picker comes first; the page follows the picked picture.
-      const chooser = await page.waitForEvent('filechooser');
-      await chooser.setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 32, height: 32 })) });
+    opened: async (page, choose) => {
+      // Its picker comes first, at once now that the code is there (so it is awaited from before the tap); the
+      // page follows the picked picture.
+      const chooser = page.waitForEvent('filechooser');
+      await choose();
+      await (await chooser).setFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 32, height: 32 })) });
       await expect(page.getByTestId('image_card_page')).toBeVisible();
     },
   },
@@ -151,8 +138,7 @@ for (const road of addMenuRoads) {
     await loaded;
 
     // The next tap opens it, once, above the list; its back leaves it and stays in the app.
-    await choose();
-    await road.opened(page);
+    await road.opened(page, choose);
     await expect(page.getByTestId(road.opens)).toHaveCount(1);
     await expect(shownPages(page)).toHaveCount(1);
     expect(pickers).toHaveLength(road.pickers);

@@ -3,9 +3,8 @@
 // are chosen and saved; the next request goes to the second profile's model with its own key and speaks of the persona; after
 // a reload the chips show the choice, and the chat list's settings swipe opens the same page.
 import type { Page } from '@playwright/test';
-import { makePng } from '../../tests/support/png';
 import { expect, test } from '../fixtures/fake_providers';
-import { exchange, KEY, roadToRoles, noShot, openManagement, ROLE, startChat } from '../fixtures/main_road_steps';
+import { exchange, KEY, roadToRoles, noShot, openManagement, pickPersonaPicture, ROLE, startChat } from '../fixtures/main_road_steps';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -27,11 +26,7 @@ for (const c of cases) {
     await page.getByTestId('settings_masks_entry').click();
     await page.getByTestId('mask_add_button').click();
     await expect(page.getByTestId('mask_config_dialog')).toBeVisible();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('mask_avatar_gallery').click();
-    await (await chooser).setFiles({ name: 'rook.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 64 })) });
-    await page.getByTestId('crop_save').click();
-    await expect(page.getByTestId('mask_config_avatar')).toHaveAttribute('data-avatar-kind', 'file');
+    await pickPersonaPicture(page, 'rook.png');
     await page.getByTestId('mask_config_name').fill('Captain Rook');
     await page.getByTestId('mask_config_desp_input').fill('A retired sea captain with a wooden leg.');
     await page.getByTestId('mask_config_save').click();

@@ -3,9 +3,8 @@
 // (its description filled with the character's name), edited so that the next request carries the new text,
 // then deleted with the typed word: the list and the settings chip no longer hold it, after a reload too.
 import type { Page } from '@playwright/test';
-import { makePng } from '../../tests/support/png';
 import { expect, test } from '../fixtures/fake_providers';
-import { acceptPrivacy, addProfile, bubble, CARD, exchange, importCard, noShot, openManagement, ROLE, roleItem } from '../fixtures/main_road_steps';
+import { acceptPrivacy, addProfile, bubble, CARD, exchange, importCard, noShot, openManagement, pickPersonaPicture, ROLE, roleItem } from '../fixtures/main_road_steps';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 const PERSONA = 'Captain Rook';
@@ -58,11 +57,7 @@ test('a persona is made, used by a chat and its requests, edited, and deleted', 
   await page.getByTestId('mask_config_save').click();
   await expect(page.getByTestId('toast_warning')).toHaveText('Please select avatar image');
   await expect(page.getByTestId('mask_config_dialog')).toBeVisible();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('mask_avatar_gallery').click();
-  await (await chooser).setFiles({ name: 'rook.png', mimeType: 'image/png', buffer: Buffer.from(makePng({ width: 64, height: 64 })) });
-  await page.getByTestId('crop_save').click();
-  await expect(page.getByTestId('mask_config_avatar')).toHaveAttribute('data-avatar-kind', 'file');
+  await pickPersonaPicture(page, 'rook.png');
   await page.getByTestId('mask_config_save').click();
   await expect(page.getByTestId('mask_config_dialog')).toHaveCount(0);
   await expect(items(page).getByTestId('mask_item_name')).toHaveText([PERSONA]);

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, bubble, exchange, noShot, openManagement, requesting, roadToChat, roadToRoles, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
-import { openRoleEditor } from '../fixtures/roles_page';
+import { openRoleEditor, pickFiles } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 const BOOK = 'Harbour lore';
@@ -151,12 +151,12 @@ for (const c of [
     await acceptPrivacy(page, noShot);
     await useLanguage(page, c.language);
     await openBooks(page);
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('worldbook_import_button').click();
-    await (await chooser).setFiles([
+    await pickFiles(
+      page,
+      'worldbook_import_button',
       { name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"title":"Shopping","items":["rope"]}') },
       { name: 'harbor.json', mimeType: 'application/json', buffer: readFileSync('tests/fixtures/st_world_info.json') },
-    ]);
+    );
     await expect(page.getByTestId('worldbook_card_count')).toHaveText(c.count);
     // The success of the second file does not leave the first one's refusal unsaid.
     await expect(page.getByTestId('toast_warning')).toContainText(c.closing);
@@ -168,12 +168,12 @@ for (const c of [
     await useLanguage(page, c.language);
     await openBooks(page);
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('worldbook_import_button').click();
-    await (await chooser).setFiles([
+    await pickFiles(
+      page,
+      'worldbook_import_button',
       { name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from('{"title":"Shopping","items":["rope"]}') },
       { name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"entries": {"0": ') },
-    ]);
+    );
     await expect(page.getByTestId('toast_warning').first()).toContainText(c.notABook);
     // The second refusal took the first off the screen: the import ends by naming both.
     await expect(page.getByTestId('toast_warning')).toHaveText(c.bothRefused);
