@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { makePng, pngTexts, textChunk } from '../../../tests/support/png';
 import { makeZip } from '../../../tests/support/zip';
-import { b64, bookOf, cardsInPng, expectWholeBook, nested, v2Card, v3Card, withoutEntries, type Json } from '../../../tests/support/card_book';
+import { b64, bookOf, cardsInPng, expectWholeBook, FULL_BOOK, nested, v2Card, v3Card, withoutEntries, type Json } from '../../../tests/support/card_book';
 import { platform } from '@/platform/index';
 import type { PickedFile } from '@/platform/device/file_pick';
 import { DbService } from '@/services/db_service';
@@ -17,6 +17,7 @@ import { JSON_MAX_DEPTH, parseBoundedJson } from '@/utils/bounded_json';
 import type { RoleConfig } from '@/formats/role_config';
 import { WorldbookIo, WORLDBOOK_KEPT_MAX_BYTES } from '@/formats/worldbook/worldbook_io';
 import { WorldBook } from '@/formats/worldbook/worldbook_entities';
+import { WorldbookEngine } from '@/formats/worldbook/worldbook_engine';
 import { CardFileImport, type CardImportUi } from './card_file_import';
 import { jsonCardForExport, pngCardOfRole } from './role_card_export';
 
@@ -99,6 +100,26 @@ describe('a card with a full world book, imported, stored and exported', () => {
     expect(entry.position).toBe('before_char');
     expect(entry.extensions).toMatchObject({ position: 0, depth: 9, display_index: 7, automation_id: 'auto-pier', my_tool: { weight: 0.5, tags: ['a', 'b'] } });
     expect((await books.getById(id))!.entries[0]!.depth).toBe(9);
+  });
+});
+
+describe('an entry whose keys the card says are plain text (use_regex false)', () => {
+  const plainBook = { ...FULL_BOOK, entries: [{ ...FULL_BOOK.entries[0]!, keys: ['/pier/i'], use_regex: false }, { ...FULL_BOOK.entries[1]!, keys: ['/tower/i'], enabled: true }] };
+
+  test.each<[string, () => PickedFile]>([
+    ['a JSON card', () => picked('plain keys.json', JSON.stringify(v2Card(plainBook)))],
+    ['a PNG card', () => picked('plain keys.png', makePng({ extra: [textChunk('chara', b64(v2Card(plainBook))), textChunk('ccv3', b64(v3Card(plainBook)))] }))],
+  ])('from %s: the stored book matches its keys as text, and every export says so again', async (_name, make) => {
+    const role = await importRole(make());
+    const stored = (await books.getById(role.enabled_worldbooks!))!;
+    expect(stored.entries.map((e) => e.useRegex)).toEqual([false, true]);
+    const scan = async (text: string) => (await WorldbookEngine.scan([stored], 1, [text], {})).activated.map((e) => e.uid);
+    // The card's first entry needs "/pier/i" as it is written; its second (no use_regex) reads its key as a pattern.
+    expect(await scan('the PIER and the TOWER')).toEqual([12]);
+    expect(await scan('a note: /pier/i at night')).toEqual([11]);
+    for (const [which, card] of await exportedCards(role)) {
+      expect(bookOf(card).entries.map((e) => e.use_regex), which).toEqual([false, true]);
+    }
   });
 });
 

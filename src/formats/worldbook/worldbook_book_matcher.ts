@@ -187,8 +187,8 @@ export class BookMatcher {
   constructor(book: WorldBook, defaults: EntryDefaults) {
     const exact = new KeywordSet();
     const folded = new KeywordSet();
-    const ref = (raw: string, caseSensitive: boolean, wholeWords: boolean): KeyRef => {
-      const key = prepareKey(raw, caseSensitive, wholeWords);
+    const ref = (raw: string, caseSensitive: boolean, wholeWords: boolean, useRegex: boolean): KeyRef => {
+      const key = prepareKey(raw, caseSensitive, wholeWords, useRegex);
       switch (key.kind) {
         case 'never':
           return key;
@@ -218,8 +218,8 @@ export class BookMatcher {
         timedKeyBase,
         stickyKey: `${timedKeyBase}#sticky`,
         coolKey: `${timedKeyBase}#cool`,
-        keys: entry.keys.map((k) => ref(k, cs, ww)),
-        secondary: entry.secondaryKeys.map((k) => ref(k, cs, ww)),
+        keys: entry.keys.map((k) => ref(k, cs, ww, entry.useRegex)),
+        secondary: entry.secondaryKeys.map((k) => ref(k, cs, ww, entry.useRegex)),
         depth: entry.scanDepth ?? defaults.scanDepth,
       });
     }

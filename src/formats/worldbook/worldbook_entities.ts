@@ -80,6 +80,11 @@ export interface WorldBookEntryFields {
   vectorized: boolean;
   /** False when the file's author switched the secondary keys off. */
   selective: boolean;
+  /**
+   * Whether a key written "/pattern/flags" is a regular expression. False when the book says the entry's keys
+   * are plain text (a card entry's `use_regex: false`): every key is then matched as it is written.
+   */
+  useRegex: boolean;
   raw: JsonObject;
 }
 
@@ -115,6 +120,7 @@ export const DEFAULT_ENTRY: Omit<WorldBookEntryFields, 'uid'> = {
   ignoreBudget: false,
   vectorized: false,
   selective: true,
+  useRegex: true,
   raw: {},
 };
 
@@ -147,6 +153,7 @@ export class WorldBookEntry implements Readonly<WorldBookEntryFields> {
   readonly ignoreBudget!: boolean;
   readonly vectorized!: boolean;
   readonly selective!: boolean;
+  readonly useRegex!: boolean;
   readonly raw!: JsonObject;
 
   constructor(fields: Partial<WorldBookEntryFields> & { uid: number }) {

@@ -259,7 +259,7 @@ export const WorldbookIo = {
         enabled: entry.enabled,
         insertion_order: entry.order,
         position: st.position === 0 ? 'before_char' : 'after_char',
-        use_regex: true,
+        use_regex: entry.useRegex,
         ...(entry.caseSensitive !== null ? { case_sensitive: entry.caseSensitive } : {}),
         ...otherEntryMembers(entry),
         extensions: {
@@ -366,8 +366,14 @@ function parseEntry(e: JsonObject, index: number): WorldBookEntry {
     ignoreBudget: trueOnly('ignoreBudget', 'ignore_budget'),
     vectorized: trueOnly('vectorized'),
     selective: boolOrNull('selective') !== false,
+    useRegex: !isFalseFlag(own('use_regex')),
     raw: deepCopyJson(e),
   });
+}
+
+/** A flag that is on unless the file turns it off: false, or the text "false" in any case. */
+function isFalseFlag(v: unknown): boolean {
+  return v === false || (typeof v === 'string' && v.trim().toLowerCase() === 'false');
 }
 
 /** Numeric positions: 0 before, 1 after, 2-4 at depth, anything else after; texts "before_char" / "after_char". */
@@ -449,5 +455,8 @@ function exportEntry(entry: WorldBookEntry): JsonObject {
   for (const [k, v] of fields) out[k] = v;
   // A flag read from a card's extensions is written where this format keeps it.
   if (entry.vectorized || 'vectorized' in out) out.vectorized = entry.vectorized;
+  // The world-info form has no such member of its own; the card's is kept beside the others, so that keys the
+  // book called plain text stay plain after the book is stored, edited or exported again.
+  if (!entry.useRegex || 'use_regex' in out) out.use_regex = entry.useRegex;
   return out;
 }

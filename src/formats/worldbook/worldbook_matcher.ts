@@ -56,15 +56,19 @@ function preparePlain(key: string, caseSensitive: boolean, wholeWords: boolean):
   return { kind: 'plain', needle, caseSensitive };
 }
 
-export function prepareKey(key: string, caseSensitive: boolean, wholeWords: boolean): PreparedKey {
-  const cacheKey = `${caseSensitive ? 1 : 0}${wholeWords ? 1 : 0}${key}`;
+/**
+ * One key, ready to test. With `useRegex` off (an entry whose book says its keys are plain text) a key written
+ * "/pattern/flags" is a plain key like any other, slashes and all.
+ */
+export function prepareKey(key: string, caseSensitive: boolean, wholeWords: boolean, useRegex = true): PreparedKey {
+  const cacheKey = `${caseSensitive ? 1 : 0}${wholeWords ? 1 : 0}${useRegex ? 1 : 0}${key}`;
   const cached = preparedCache.get(cacheKey);
   if (cached) return cached;
   const k = key.trim();
   let prepared: PreparedKey;
   if (k === '') prepared = { kind: 'never' };
   else {
-    const m = REGEX_FORM.exec(k);
+    const m = useRegex ? REGEX_FORM.exec(k) : null;
     if (m) {
       const tester = compileRegexKey(m[1], m[2]);
       prepared = tester ? { kind: 'regex', tester } : preparePlain(m[1], caseSensitive, false);
@@ -101,15 +105,17 @@ export const WorldbookMatcher = {
 
   /**
    * The name a switched-off list gives a regular-expression key ("/pattern/flags" with the flags the engine
-   * takes), or null for a key that is not a working regular expression.
+   * takes), or null for a key that is not a working regular expression (every key of an entry whose keys are
+   * plain text).
    */
-  patternIdOfKey(key: string): string | null {
+  patternIdOfKey(key: string, useRegex = true): string | null {
+    if (!useRegex) return null;
     const m = REGEX_FORM.exec(key.trim());
     return m ? (compileRegexKey(m[1], m[2])?.id ?? null) : null;
   },
 
-  async matchKey(text: string, key: string, caseSensitive: boolean, wholeWords: boolean, budget = new PatternBudget()): Promise<boolean> {
-    return testPreparedKey(prepareKey(key, caseSensitive, wholeWords), new ScanText(text), budget);
+  async matchKey(text: string, key: string, caseSensitive: boolean, wholeWords: boolean, budget = new PatternBudget(), useRegex = true): Promise<boolean> {
+    return testPreparedKey(prepareKey(key, caseSensitive, wholeWords, useRegex), new ScanText(text), budget);
   },
 
   async anyKeyMatches(text: string, keys: readonly string[], caseSensitive: boolean, wholeWords: boolean, budget = new PatternBudget()): Promise<boolean> {

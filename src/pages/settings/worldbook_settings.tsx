@@ -386,11 +386,11 @@ function parseIntOr(text: string, fallback: number): number {
   return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : fallback;
 }
 
-const patternIds = (keys: readonly string[]) => keys.map((k) => WorldbookMatcher.patternIdOfKey(k));
+const patternIds = (keys: readonly string[], useRegex: boolean) => keys.map((k) => WorldbookMatcher.patternIdOfKey(k, useRegex));
 
-/** Keys of the entry's fields whose pattern took too long in a chat and is switched off there. */
-export function switchedOffKeys(keysText: string, secondaryText: string): string[] {
-  return [...WorldbookIo.splitKeys(keysText), ...WorldbookIo.splitKeys(secondaryText)].filter((k) => SwitchedOffPatterns.has(WorldbookMatcher.patternIdOfKey(k)));
+/** Keys of the entry's fields whose pattern took too long in a chat and is switched off there (none when its keys are plain text). */
+export function switchedOffKeys(keysText: string, secondaryText: string, useRegex = true): string[] {
+  return [...WorldbookIo.splitKeys(keysText), ...WorldbookIo.splitKeys(secondaryText)].filter((k) => SwitchedOffPatterns.has(WorldbookMatcher.patternIdOfKey(k, useRegex)));
 }
 
 /** The edited copy of `entry` from the editor's fields, or null when it has neither keys, content nor the constant switch. */
@@ -425,7 +425,7 @@ export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEn
   const [constant, setConstant] = useState(entry.constant);
   const [content, setContent] = useState(entry.content);
 
-  const off = switchedOffKeys(keys, secondary);
+  const off = switchedOffKeys(keys, secondary, entry.useRegex);
 
   const save = () => {
     const result = entryFromFields(entry, { keys, secondary, logic, position, depth, order, probability, constant, content });
@@ -434,8 +434,8 @@ export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEn
       return;
     }
     // An edited pattern runs again, so the notice of the one it replaced goes.
-    const before = patternIds([...entry.keys, ...entry.secondaryKeys]);
-    void SwitchedOffPatterns.forgetEdited(before, patternIds([...result.keys, ...result.secondaryKeys])).catch(() => {});
+    const before = patternIds([...entry.keys, ...entry.secondaryKeys], entry.useRegex);
+    void SwitchedOffPatterns.forgetEdited(before, patternIds([...result.keys, ...result.secondaryKeys], result.useRegex)).catch(() => {});
     onClose(result);
   };
 
