@@ -1,8 +1,9 @@
 // Card hubs in the production build (no test hooks), through the UI alone, against loopback hubs: a search over
 // the merged cards, a card whose import makes a role in the Roles tab, and the hubs a user meets that fail:
 // one that is not there, one whose catalogue is far too large (cut off at the cap, with the cap said), and one
-// whose catalogue breaks the format; each says its cause, in English and in Chinese. A hub file past its cap
-// (a resource, the card file) is named with the cap when its import or download ends.
+// whose catalogue breaks the format; each says its cause, in English and in Chinese. A resource past its cap is
+// skipped with the cap named and the import goes on; a card file past its cap ends its download, named with the
+// cap. Prompts turned down in their preview leave the files refused before it named.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { characterCardJson, hubCard, NARRATOR_PROMPT, pngCardOf, startCardHubServer, STYLE_PACK, type CardHubServer } from '../../tests/support/card_hub_server';
@@ -32,13 +33,16 @@ test.beforeAll(async () => {
       }),
     ],
   });
-  // One byte past the 16 MB cap of a hub's resource file.
-  server.serve('/heavy/cards.json', { cards: [hubCard('heavy', 'Heavy', { filePath: 'heavy.png', coverPath: 'cover.png', fileType: 'png', knowledgeBases: [{ name: 'Heavy lore', path: 'heavy.txt' }] })] });
+  // One byte past the 16 MB cap of a hub's resource file, and a small book after it.
+  server.serve('/heavy/cards.json', {
+    cards: [hubCard('heavy', 'Heavy', { filePath: 'heavy.png', coverPath: 'cover.png', fileType: 'png', knowledgeBases: [{ name: 'Heavy lore', path: 'heavy.txt' }, { name: 'Light lore', path: 'light.txt' }] })],
+  });
   // One byte past the 64 MB cap of a card file (its length is declared, so nothing of it is read).
   server.serve('/heavy/heavy.png', Buffer.alloc(64 * 1024 * 1024 + 1), 'image/png');
   // A small cover, so the tile does not show (and fetch) the card file.
   server.serve('/heavy/cover.png', pngCardOf(characterCardJson('Heavy', 'A heavy card.')), 'image/png');
   server.serve('/heavy/heavy.txt', 'x'.repeat(16 * 1024 * 1024 + 1), 'text/plain');
+  server.serve('/heavy/light.txt', 'The light lore.', 'text/plain');
   server.serve('/gaps/storm.json', { id: 'storm-book', meta: { name: 'Storm Season' }, events: [] });
   server.serve('/gaps/narrator.json', NARRATOR_PROMPT);
   const gone = await startHttpServer((_req, res) => res.end());
@@ -221,17 +225,26 @@ test('an import that goes on after a file the hub refused ends by naming that fi
   await expect(page.getByTestId('prompt_row_name')).toHaveText(['Narrator']);
 });
 
-test('a hub file past its cap ends the import, and a card file past its cap its download, with the file and the cap named, in both languages', async ({ page }) => {
+test('a hub file past its cap is skipped with the cap named while the import goes on, and a card file past its cap ends its download, in both languages', async ({ page }) => {
   await start(page);
   await useHubs(page, server.hub('heavy'));
-  const importLore = async () => {
+  const error = page.getByTestId('toast_error').getByTestId('toast_message');
+  const section = page.getByTestId('card_detail_section_knowledgeBases');
+  const importLore = async (only: 'both' | 'heavy') => {
     await page.getByRole('button', { name: 'Heavy', exact: true }).click();
+    if (only === 'heavy') await section.getByRole('switch', { name: 'Light lore' }).uncheck();
     await page.getByTestId('card_detail_import_knowledgeBases').click();
     await expect(page.getByTestId('card_detail_import_knowledgeBases')).toBeEnabled();
   };
-  const error = page.getByTestId('toast_error').getByTestId('toast_message');
-  await importLore();
-  await expect(error).toHaveText('Knowledge book import failed: The hub\'s file "Heavy lore" is larger than 16 MB and was not imported');
+  // Both books: the light one is stored after the heavy one was refused, so the import ends by naming the refused one.
+  await importLore('both');
+  await expect(error).toHaveText('Download knowledge book failed: Heavy lore');
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('back_button').click();
+  // The heavy book alone: its refusal, with the cap, is the last word.
+  await importLore('heavy');
+  await expect(error).toHaveText('Download knowledge book failed: Heavy lore: the file is larger than 16 MB, the most one hub file may be');
   await page.getByTestId('toast_close').click();
   await page.getByTestId('card_detail_download').click();
   await expect(error).toHaveText('Download failed: The hub\'s file "Heavy" is larger than 64 MB and was not saved');
@@ -240,6 +253,34 @@ test('a hub file past its cap ends the import, and a card file past its cap its 
 
   await useLanguage(page, 'zh');
   await page.getByTestId('tab_discovery').click();
-  await importLore();
-  await expect(error).toHaveText('知识库导入失败: 卡片库文件「Heavy lore」超过 16 MB，未导入');
+  await importLore('heavy');
+  await expect(error).toHaveText('下载知识库失败: Heavy lore：文件超过 16 MB（卡片库单个文件的上限）');
+});
+
+test('prompts turned down in their preview store nothing, and the import ends naming the file the hub refused, in both languages', async ({ page }) => {
+  await acceptPrivacy(page, noShot);
+  await useHubs(page, server.hub('gaps'));
+  const error = page.getByTestId('toast_error').getByTestId('toast_message');
+  const turnDown = async () => {
+    await page.getByRole('button', { name: 'Gaps', exact: true }).click();
+    await page.getByTestId('card_detail_import_promptInjections').click();
+    await expect(page.getByTestId('hub_prompt_preview_item')).toHaveCount(1);
+    await page.getByTestId('hub_prompt_preview').getByTestId('dialog_cancel').click();
+    await expect(page.getByTestId('card_detail_import_promptInjections')).toBeEnabled();
+  };
+  await turnDown();
+  await expect(error).toHaveText('Download prompt injection failed: Gone prompt');
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('back_button').click();
+
+  await useLanguage(page, 'zh');
+  await page.getByTestId('tab_discovery').click();
+  await turnDown();
+  await expect(error).toHaveText('下载提示词失败: Gone prompt');
+  await page.getByTestId('toast_close').click();
+  await page.getByTestId('back_button').click();
+  // Nothing was stored.
+  await page.getByTestId('tab_settings').click();
+  await page.getByTestId('settings_injected_prompts_entry').click();
+  await expect(page.getByTestId('prompt_row_name')).toHaveCount(0);
 });

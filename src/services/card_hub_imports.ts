@@ -82,7 +82,7 @@ class RefusedDownloads {
     this.notices = { info: after((t) => shown.info(t)), success: after((t) => shown.success(t)), warning: after((t) => shown.warning(t)), error: after((t) => shown.error(t)) };
   }
 
-  /** Says the refusal of a file with its cause (the hub's status, a file that is not UTF-8 text). */
+  /** Says the refusal of a file with its cause (the hub's status, a file past its cap or not UTF-8 text). */
   refuse(name: string, cause: string): void {
     this.refusals.refuse(name);
     this.shown.error(this.failed + name + bilingual('：', ': ') + cause);
@@ -112,9 +112,17 @@ function hubFileFailure(name: string, e: unknown, kept: { zh: string; en: string
   return e;
 }
 
+/** Why a hub file past the cap of one download is refused (the cap is each file's own, not the import's). */
+const tooLargeCause = (maxBytes: number) => {
+  const cap = byteCapText(maxBytes);
+  return bilingual(`文件超过 ${cap}（卡片库单个文件的上限）`, `the file is larger than ${cap}, the most one hub file may be`);
+};
+
 /**
- * Downloads the items one after another while the page is open, and gives each one the hub served; a download
- * the hub refuses is said (`refused`, with the resource's name) and skipped. It ends early once the page is gone.
+ * Downloads the items one after another while the page is open, and gives each one the hub served; a file the
+ * hub refuses, one past the cap of a file or one that is not UTF-8 text is said (`refused`, with the resource's
+ * name and the cause) and skipped. A download that fails otherwise (the hub gone, too slow) ends the import:
+ * the files after it would meet the same hub. It ends early once the page is gone.
  */
 async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refused: RefusedDownloads): AsyncGenerator<{ item: HubResource; body: HubBody }> {
   for (const item of items) {
@@ -123,9 +131,9 @@ async function* downloadsOf(items: readonly HubResource[], run: ImportRun, refus
     try {
       download = await downloadHubFile(resourceAddress(item), run.limits ?? RESOURCE_LIMITS);
     } catch (e) {
-      if (!(e instanceof NotUtf8Text)) throw hubFileFailure(item.name, e);
+      if (!(e instanceof NotUtf8Text) && !(e instanceof CardLinkTooLarge)) throw hubFileFailure(item.name, e);
       if (!run.alive()) return;
-      refused.refuse(item.name, e.message);
+      refused.refuse(item.name, e instanceof CardLinkTooLarge ? tooLargeCause(e.maxBytes) : e.message);
       continue;
     }
     const { status, body } = download;
@@ -272,7 +280,12 @@ export async function importHubPromptInjections(storage: StorageService, items: 
     // Every file refused: nothing to store, but the refusals before the last one are off the screen.
     if (files.length === 0) return refused.remind();
     if (gathered.length > 0) {
-      if (!(await deps.confirmPrompts(gathered))) return notices.info(bilingual('未导入提示词', 'No prompt injection imported'));
+      if (!(await deps.confirmPrompts(gathered))) {
+        notices.info(bilingual('未导入提示词', 'No prompt injection imported'));
+        // The files refused before the preview were not imported either, whatever the answer.
+        if (run.alive()) refused.remind();
+        return;
+      }
       if (!run.alive()) return;
       const list = appendWithUniqueIds(
         await storage.getInjectedPrompts(),

@@ -390,6 +390,37 @@ describe('the detail page imports', () => {
     expect(notes).toEqual(['success: Successfully imported prompt injection: Narrator', 'success: Successfully imported prompt injection: Style Pack']);
   });
 
+  it.each([
+    { what: 'no file refused', refused: [] as string[], closing: [] as string[] },
+    { what: 'a file the hub refused', refused: ['Gone'], closing: ['error: Download prompt injection failed: Gone'] },
+    { what: 'two files refused, one past its cap', refused: ['Gone', 'Big'], closing: ['error: Download prompt injection failed: Gone, Big'] },
+  ])('prompts turned down in their preview store nothing; the files refused before it are named again ($what)', async ({ refused, closing }) => {
+    await storage.saveInjectedPrompts([]);
+    server.serve('/main/res/big.json', JSON.stringify({ name: 'Big', content: 'x'.repeat(1024 * 1024) }));
+    const address: Record<string, string> = { Gone: `${server.hub('main')}/res/nowhere.json`, Big: `${server.hub('main')}/res/big.json` };
+    const items = [...refused.map((name) => ({ name, path: address[name] })), resources().promptInjections![0]!];
+    let shown = 0;
+    await importHubPromptInjections(storage, items, { ...run, limits: { firstByteMs: 5000, totalMs: 10_000, maxBytes: 512 * 1024 } }, {
+      confirmPrompts: (list) => {
+        shown = list.length;
+        return Promise.resolve(false);
+      },
+    });
+    expect(shown).toBe(1);
+    expect(notes.slice(refused.length)).toEqual(['info: No prompt injection imported', ...closing]);
+    expect(await storage.getInjectedPrompts()).toEqual([]);
+  });
+
+  it('the closing notice after a turned-down preview is in Chinese when the app is', async () => {
+    await useLanguage('zh');
+    try {
+      await importHubPromptInjections(storage, [{ name: 'Gone', path: `${server.hub('main')}/res/nowhere.json` }, resources().promptInjections![0]!], run, { confirmPrompts: () => Promise.resolve(false) });
+      expect(notes).toEqual(['error: 下载提示词失败: Gone：卡片库返回状态 404', 'info: 未导入提示词', 'error: 下载提示词失败: Gone']);
+    } finally {
+      await useLanguage('en');
+    }
+  });
+
   it('a refused write of the prompts keeps none of them and says why; nothing is reported as imported', async () => {
     await storage.saveInjectedPrompts([{ id: 'style-1', name: 'Mine', content: 'x' }]);
     notes = [];
@@ -476,40 +507,67 @@ describe('the detail page imports', () => {
     expect(await c.stored()).toEqual(c.first);
   });
 
-  it.each(kinds)('$kind: a file past the cap of its download, or one that does not come in time, ends the import, told as the hub\'s file', async (c) => {
-    await c.clear();
+  it.each(kinds)('$kind: a file past the cap of one download is refused with the cap named, the next file is still imported, and the import ends naming it', async (c) => {
     const big: HubResource = { name: 'Big', path: `${server.hub('main')}/res/big.json` };
-    const cases = [
-      { limits: { firstByteMs: 5000, totalMs: 10_000, maxBytes: 1024 * 1024 }, said: `${c.ended}The hub's file "Big" is larger than 1 MB and was not imported` },
-      // The limits the page uses.
-      { limits: undefined, said: `${c.ended}The hub's file "Big" is larger than 16 MB and was not imported` },
-    ];
+    const failed = c.failed.slice(0, -'Gone'.length);
     server.serve('/main/res/big.json', JSON.stringify({ name: 'Big', content: 'x'.repeat(16 * 1024 * 1024) }));
-    for (const { limits, said } of cases) {
-      notes = [];
-      await c.run([big, c.items()[0]!], { ...run, limits });
-      expect(notes).toEqual([said]);
-      expect(await c.stored()).toEqual([]);
-    }
-    // A hub that never answers: the first-byte limit ends the import.
-    const silent = await startHttpServer(() => new Promise(() => {}));
+    // A hub that sends no length: the download is cut off at the cap.
+    const chunk = Buffer.alloc(64 * 1024, 'x');
+    const streaming = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let i = 0; i < 40; i++) res.write(chunk);
+      res.end();
+    });
+    const mb = { firstByteMs: 5000, totalMs: 10_000, maxBytes: 1024 * 1024 };
+    const cases = [
+      { address: big.path as string, limits: mb, cap: '1 MB' },
+      { address: `${streaming.url}/big.json`, limits: mb, cap: '1 MB' },
+      // The limits the page uses.
+      { address: big.path as string, limits: undefined, cap: '16 MB' },
+    ];
     try {
-      await saveHubList([{ id: '0', url: server.hub('main'), order: 0 }, { id: '1', url: silent.url, order: 1 }]);
-      notes = [];
-      await c.run([{ name: 'Big', path: `${silent.url}/big.json` }, c.items()[0]!], { ...run, limits: { firstByteMs: 300, totalMs: 10_000, maxBytes: 1024 * 1024 } });
-      expect(notes).toEqual([`${c.ended}The hub did not send "Big" in time; it was not imported`]);
-      expect(await c.stored()).toEqual([]);
+      await saveHubList([{ id: '0', url: server.hub('main'), order: 0 }, { id: '1', url: streaming.url, order: 1 }]);
+      for (const { address, limits, cap } of cases) {
+        await c.clear();
+        notes = [];
+        await c.run([{ ...big, path: address }, c.items()[0]!], { ...run, limits });
+        expect(notes, `${address}, ${cap}`).toEqual([`${failed}Big: the file is larger than ${cap}, the most one hub file may be`, c.imported, `${failed}Big`]);
+        expect(await c.stored()).toEqual(c.first);
+      }
     } finally {
-      await silent.close();
+      await streaming.close();
     }
+    await c.clear();
     await useLanguage('zh');
     try {
       notes = [];
       await c.run([big], { ...run, limits: cases[0]!.limits });
+      // The one refusal is still on screen at the end: it is not said twice.
       expect(notes).toHaveLength(1);
-      expect(notes[0]).toMatch(/^error: .+导入失败: 卡片库文件「Big」超过 1 MB，未导入$/);
+      expect(notes[0]).toMatch(/^error: 下载.+失败: Big：文件超过 1 MB（卡片库单个文件的上限）$/);
+      expect(await c.stored()).toEqual([]);
     } finally {
       await useLanguage('en');
+    }
+  });
+
+  it.each(kinds)('$kind: a file that does not come in time ends the import, told as the hub\'s file', async (c) => {
+    await c.clear();
+    // A hub that never answers: the first-byte limit ends the import; the files after it would wait as long.
+    const silent = await startHttpServer(() => new Promise(() => {}));
+    try {
+      await saveHubList([{ id: '0', url: server.hub('main'), order: 0 }, { id: '1', url: silent.url, order: 1 }]);
+      await c.run([{ name: 'Big', path: `${silent.url}/big.json` }, c.items()[0]!], { ...run, limits: { firstByteMs: 300, totalMs: 10_000, maxBytes: 1024 * 1024 } });
+      expect(notes).toEqual([`${c.ended}The hub did not send "Big" in time; it was not imported`]);
+      expect(await c.stored()).toEqual([]);
+      await useLanguage('zh');
+      notes = [];
+      await c.run([{ name: 'Big', path: `${silent.url}/big.json` }], { ...run, limits: { firstByteMs: 300, totalMs: 10_000, maxBytes: 1024 * 1024 } });
+      expect(notes).toHaveLength(1);
+      expect(notes[0]).toMatch(/^error: .+导入失败: 卡片库未在时限内发来「Big」，未导入$/);
+    } finally {
+      await useLanguage('en');
+      await silent.close();
     }
   });
 
