@@ -18,6 +18,72 @@ const globalObjects = ['globalThis', 'self', 'window'];
 /** Node's built-in modules by their bare names ("fs", "fs/promises"); the "node:" forms are caught by a pattern. */
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
+/** Files whose Chinese texts are not yet all paired or explained; the list only shrinks. */
+const textsStillToSort = [
+  'src/features/chat/presentation/pages/chat_detail_request_flow.ts',
+  'src/features/chat/presentation/pages/group_room_context.ts',
+  'src/features/st_compat/card_file_import.ts',
+  'src/formats/charx_reader.ts',
+  'src/formats/st_card_parser.ts',
+  'src/formats/tembra/tembra_container.ts',
+  'src/formats/tembra/tembra_manifest.ts',
+  'src/l10n/app_localizations_zh.ts',
+  'src/pages/browser/browser_managers.tsx',
+  'src/pages/browser/browser_page_scripts.ts',
+  'src/pages/chat/chat_page_speech.ts',
+  'src/pages/chat/chat_record_builder.ts',
+  'src/pages/chat/eventbook_settings_page.tsx',
+  'src/pages/chat/memory_management.tsx',
+  'src/pages/roles/moments_settings_page.tsx',
+  'src/pages/settings/eventbook_editor_page.tsx',
+  'src/pages/settings/settings.tsx',
+  'src/pages/story/story_info_page.tsx',
+  'src/platform/sql_contract.ts',
+  'src/services/assistant/assistant_activity_labels.ts',
+  'src/services/assistant/assistant_conversation.ts',
+  'src/services/assistant/assistant_session_compressor.ts',
+  'src/services/assistant/assistant_system_prompt.ts',
+  'src/services/assistant/tools/assistant_card_tools.ts',
+  'src/services/assistant/tools/assistant_database.ts',
+  'src/services/assistant/tools/assistant_file_sandbox.ts',
+  'src/services/assistant/tools/assistant_files.ts',
+  'src/services/assistant/tools/assistant_tool_registry.ts',
+  'src/services/assistant/tools/assistant_tools.ts',
+  'src/services/assistant/tools/assistant_tools_extra.ts',
+  'src/services/assistant/tools/assistant_tools_misc.ts',
+  'src/services/backup/backup_preview.ts',
+  'src/services/backup/backup_preview_reader.ts',
+  'src/services/backup/backup_restore.ts',
+  'src/services/backup/backup_zip.ts',
+  'src/services/browser/browser_stores.ts',
+  'src/services/coze_service.ts',
+  'src/services/db/migrations/v13_preset_description.ts',
+  'src/services/db/schema.ts',
+  'src/services/event_checker.ts',
+  'src/services/feedback/feedback_strings.ts',
+  'src/services/feedback/screenshot_monitor.ts',
+  'src/services/llm_param_specs.ts',
+  'src/services/message_manager.ts',
+  'src/services/moment_auto_scheduler.ts',
+  'src/services/moments_comment_replies.ts',
+  'src/services/persistent_memory_service.ts',
+  'src/services/preset/st_preset_importer.ts',
+  'src/services/prompt_templates_zh.ts',
+  'src/services/storage_errors.ts',
+  'src/services/storage_service.ts',
+  'src/services/tool_schema_sanitizer.ts',
+  'src/services/tools/calendar_tools.ts',
+  'src/services/tools/notebook_tools.ts',
+  'src/testing/contracts/files_contract.ts',
+  'src/testing/contracts/preferences_contract.ts',
+  'src/testing/contracts/secure_store_contract.ts',
+  'src/testing/hooks/capacitor.ts',
+  'src/utils/path_utils.ts',
+  'src/utils/timeago_utils.ts',
+  'src/widgets/livepage_overlay_dialog.tsx',
+  'src/widgets/text_style_font_selector.tsx',
+];
+
 /**
  * The chat page's and the group room's slices reach each other through their state's `flows`, never by
  * importing each other; the room pieces both rooms share import no slice and no room state.
@@ -128,6 +194,24 @@ export default tseslint.config(
             { folder: 'features', message: 'A util imports no flow; the flow calls the util.' },
             ...viewFolders.map((folder) => ({ folder, message: 'A util imports no view.' })),
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Every text the user reads comes in both languages: a literal with Chinese in it is the Chinese half of a
+    // (zh, en) pair, a debug log line, or says with "// zh-only: <why>" why it is never shown (a prompt meant in
+    // Chinese, a stored key, a pattern of Chinese input). The files still to be sorted are listed apart.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', ...textsStillToSort],
+    plugins: { zunda },
+    rules: {
+      'zunda/bilingual-text': [
+        'error',
+        {
+          helpers: ['failureText', 'actionText', 'refuseWith', 'say', 'b', 'B', 'tr'],
+          logs: ['debugLog', 'dbLog', 'log'],
+          logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'],
         },
       ],
     },

@@ -56,10 +56,9 @@ test('an MCP server address with a password in it fails its connection test with
   await panel.getByTestId('mcp_form_url').fill(`http://someone:pa55word@${host}/mcp`);
   const before = reached;
   await panel.getByTestId('mcp_form_test').click();
-  // (The MCP library puts the step it was at before the cause, in its own words.)
-  await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(/^Connection test failed: /);
-  await expect(panel.getByTestId('mcp_form_test_result')).toContainText(
-    `MCP request did not complete: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`,
+  // Our own words follow at once, without the English sentence the MCP library wraps them in.
+  await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(
+    `Connection test failed: MCP request did not complete: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`,
   );
   await expect(panel.getByTestId('mcp_form_test_result')).not.toContainText('pa55word');
   expect(reached).toBe(before);

@@ -142,6 +142,8 @@ test.describe('floating ball', () => {
     expect(box.y).toBeCloseTo(183, 0);
 
     await expect(panel.getByTestId('shortcut_page')).toBeVisible();
+    await expect(page.getByTestId('creator_panel_home')).toHaveAccessibleName('Shortcut');
+    await expect(page.getByTestId('creator_panel_minimize')).toHaveAccessibleName('Minimize');
     await expect(panel.locator('[data-shortcut-section="favorites"] [data-shortcut-key]')).toHaveText([
       '💬 Chat Settings',
       '📝 Common Texts',
@@ -551,6 +553,9 @@ test('minimising the panel while a chat request runs asks to refresh; the hub sp
   const panel = page.getByTestId('creator_panel');
   await expect(panel.getByTestId('shortcut_chat')).toHaveText('💬 聊天设置');
   await expect(panel.getByTestId('shortcut_page')).toContainText('长按按钮可在常用与备选之间移动');
+  await expect(page.getByTestId('creator_panel_home')).toHaveAccessibleName('快捷入口');
+  await expect(page.getByTestId('creator_panel_home')).toHaveAttribute('title', '快捷入口');
+  await expect(page.getByTestId('creator_panel_minimize')).toHaveAccessibleName('最小化');
   await hook(page, 'fakeRequestingChat', true);
   await page.getByTestId('creator_panel_minimize').click();
   await expect.poll(() => hook(page, 'chatCalls')).toEqual(['anyRequesting', 'confirm', 'refresh']);

@@ -1,5 +1,6 @@
-// The project's own lint rules, about where an import may come from. Both read the module specifier of every
-// import, re-export and import() and resolve it against src/, so an alias and a relative path are judged alike.
+// The project's own lint rules. Two are about where an import may come from: they read the module specifier of
+// every import, re-export and import() and resolve it against src/, so an alias and a relative path are judged
+// alike. The third keeps every text the user reads in both languages.
 import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,4 +80,208 @@ const roomDirection = {
   },
 };
 
-export default { rules: { 'import-alias': importAlias, 'room-direction': roomDirection } };
+/** Han characters: a literal holding one is Chinese text. Punctuation alone ("，", "：") is not. */
+const han = /\p{Script=Han}/u;
+/** The allow comment: `// zh-only: why` before the node (or on the literal's line); `/* zh-only-file: why *\/` for a file. */
+const allowMark = /^\s*zh-only(-file)?:(.*)$/s;
+
+/** The called name of a call: `f(…)` and `a.f(…)` both give "f"; `object` is "a" for the second. */
+function calleeName(callee) {
+  if (callee.type === 'Identifier') return { name: callee.name, object: null };
+  if (callee.type === 'MemberExpression' && !callee.computed && callee.property.type === 'Identifier') {
+    const object = callee.object.type === 'Identifier' ? callee.object.name : callee.object.type === 'ThisExpression' ? 'this' : null;
+    return { name: callee.property.name, object };
+  }
+  return { name: null, object: null };
+}
+
+/** Which half of a pair a name holds: "zh" for `zh`, `zhText`, `noteZh`, `cn`, `SYSTEM_ZH`; "en" likewise; else null. */
+function halfOf(name) {
+  if (typeof name !== 'string') return null;
+  if (/^(zh|cn)([A-Z_\d]|$)|(Zh|Cn|_ZH|_CN)$/.test(name)) return 'zh';
+  if (/^en([A-Z_\d]|$)|(En|_EN)$/.test(name)) return 'en';
+  return null;
+}
+
+/** The halves of a function's parameters by position, or null unless it takes both a Chinese and an English text. */
+function pairParams(params) {
+  const halves = params.map((p) => halfOf(p.type === 'Identifier' ? p.name : p.type === 'AssignmentPattern' && p.left.type === 'Identifier' ? p.left.name : null));
+  return halves.includes('zh') && halves.includes('en') ? halves : null;
+}
+
+/** Whether an expression asks "is the user's language Chinese?": `isChinese(…)`, `zh`, `isZh`, `x.zh`. */
+function asksChinese(test) {
+  if (test.type === 'CallExpression') return /^is(Chinese|Zh)$/.test(calleeName(test.callee).name ?? '');
+  if (test.type === 'Identifier') return /^(zh|isZh|isChinese|chinese|inChinese)$/.test(test.name);
+  if (test.type === 'MemberExpression' && !test.computed) return asksChinese(test.property);
+  return false;
+}
+
+const isText = (node) => (node.type === 'Literal' && typeof node.value === 'string') || node.type === 'TemplateLiteral';
+const textOf = (node) => (node.type === 'Literal' ? node.value : node.quasis.map((q) => q.value.cooked ?? q.value.raw).join(''));
+
+/** The texts an expression is made of, through concatenations, templates and choices. */
+function textParts(node) {
+  if (isText(node)) return [textOf(node)];
+  if (node.type === 'BinaryExpression' || node.type === 'LogicalExpression') return [...textParts(node.left), ...textParts(node.right)];
+  if (node.type === 'ConditionalExpression') return [...textParts(node.consequent), ...textParts(node.alternate)];
+  return [];
+}
+
+/** Nodes a text passes through on its way to an argument or a property without becoming another thing. */
+const carriers = new Set(['TemplateLiteral', 'BinaryExpression', 'LogicalExpression', 'ConditionalExpression', 'TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression', 'ChainExpression']);
+
+/**
+ * Every text with Chinese in it is a `bilingual(zh, en)` pair (or the Chinese half of another pair: an argument
+ * `zh` of a helper, a `zh` property, the Chinese branch of an `isChinese() ?` choice), or a debug log line. What is
+ * never shown — a prompt meant in Chinese, a stored key, a pattern of Chinese input — says so with an allow
+ * comment that gives its reason. Options: `helpers` (imported (zh, en) helpers besides the ones a file declares),
+ * `logs` (functions, called by their bare names, whose arguments only go to a log) and `logObjects` (objects whose every method logs).
+ */
+const bilingualText = {
+  meta: {
+    type: 'problem',
+    messages: {
+      chineseOnly: 'A text with Chinese in it reaches the user in one language: give both with bilingual(zh, en), or say why with "// zh-only: <why>".',
+      chineseInEnglish: 'The English half of a (zh, en) pair holds Chinese.',
+      noReason: 'An allow comment says why: "zh-only: <why>".',
+    },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          helpers: { type: 'array', items: { type: 'string' } },
+          logs: { type: 'array', items: { type: 'string' } },
+          logObjects: { type: 'array', items: { type: 'string' } },
+        },
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const options = context.options[0] ?? {};
+    const helpers = new Map(['bilingual', ...(options.helpers ?? [])].map((name) => [name, ['zh', 'en']]));
+    const logs = new Set(options.logs ?? ['debugLog']);
+    const logObjects = new Set(options.logObjects ?? ['console']);
+    const source = context.sourceCode;
+    const allowed = new Set();
+    let wholeFile = false;
+    const allowLines = new Set();
+    for (const comment of source.getAllComments()) {
+      const m = allowMark.exec(comment.value);
+      if (!m) continue;
+      if (m[2].replace(/[\s*]/g, '').length < 3) {
+        context.report({ loc: comment.loc, messageId: 'noReason' });
+        continue;
+      }
+      allowed.add(comment);
+      if (m[1]) wholeFile = true;
+      else allowLines.add(comment.loc.end.line);
+    }
+    const pending = [];
+    const note = (params, name) => {
+      const pair = pairParams(params);
+      if (pair && name) helpers.set(name, pair);
+    };
+
+    /** Where the text stands: 'pair' (Chinese half), 'english' (English half), 'log', or null. */
+    function standing(node) {
+      let child = node;
+      let direct = true;
+      for (let parent = node.parent; parent; child = parent, parent = parent.parent) {
+        if (parent.type === 'CallExpression' || parent.type === 'NewExpression') {
+          const at = parent.arguments.indexOf(child);
+          if (at >= 0) {
+            const { name, object } = calleeName(parent.callee);
+            if (object === null ? logs.has(name) : logObjects.has(object)) return 'log';
+            const half = direct && name !== null ? helpers.get(name)?.[at] : undefined;
+            if (half === 'zh') return 'pair';
+            if (half === 'en') return 'english';
+          }
+          direct = false;
+          continue;
+        }
+        if (!direct) continue;
+        if (parent.type === 'Property' && parent.value === child) {
+          const key = parent.key.type === 'Identifier' ? parent.key.name : parent.key.type === 'Literal' ? String(parent.key.value) : '';
+          if (!parent.computed && halfOf(key) === 'zh') return 'pair';
+          direct = false;
+          continue;
+        }
+        if (parent.type === 'ArrayExpression') {
+          // A [zh, en] pair inside a table: the Chinese text followed at once by a text without Chinese.
+          const next = parent.elements[parent.elements.indexOf(child) + 1];
+          const parts = next ? textParts(next) : [];
+          if (parts.length > 0 && !parts.some((t) => han.test(t))) return 'pair';
+          direct = false;
+          continue;
+        }
+        if ((parent.type === 'VariableDeclarator' && parent.init === child) || (parent.type === 'AssignmentExpression' && parent.right === child)) {
+          const target = parent.type === 'VariableDeclarator' ? parent.id : parent.left;
+          const half = halfOf(target.type === 'Identifier' ? target.name : target.type === 'MemberExpression' && !target.computed ? target.property.name : null);
+          if (half === 'zh') return 'pair';
+          if (half === 'en') return 'english';
+        }
+        if (parent.type === 'JSXElement' && parent.openingElement.attributes.some((a) => a.type === 'JSXAttribute' && a.name.name === 'lang' && a.value?.type === 'Literal' && String(a.value.value).startsWith('zh'))) return 'pair';
+        if (parent.type === 'ConditionalExpression' && parent.test !== child) {
+          const negated = parent.test.type === 'UnaryExpression' && parent.test.operator === '!';
+          const test = negated ? parent.test.argument : parent.test;
+          if (asksChinese(test) && (parent.consequent === child) !== negated) return 'pair';
+        }
+        if (!carriers.has(parent.type)) direct = false;
+      }
+      return null;
+    }
+
+    function isAllowed(node) {
+      const line = node.loc.start.line;
+      if (wholeFile || allowLines.has(line) || allowLines.has(line - 1)) return true;
+      for (let at = node; at; at = at.parent) if (source.getCommentsBefore(at).some((c) => allowed.has(c))) return true;
+      return false;
+    }
+
+    function check(node, text) {
+      if (!han.test(text)) return;
+      if (node.parent && (node.parent.type === 'TSLiteralType' || node.parent.type === 'ImportDeclaration' || node.parent.type === 'ExportNamedDeclaration' || node.parent.type === 'ExportAllDeclaration')) return;
+      pending.push(node);
+    }
+
+    return {
+      FunctionDeclaration: (fn) => note(fn.params, fn.id?.name),
+      VariableDeclarator(decl) {
+        if (decl.id.type === 'Identifier' && decl.init && (decl.init.type === 'ArrowFunctionExpression' || decl.init.type === 'FunctionExpression')) note(decl.init.params, decl.id.name);
+      },
+      MethodDefinition(m) {
+        if (m.key.type === 'Identifier') note(m.value.params, m.key.name);
+      },
+      Property(p) {
+        if (p.key.type === 'Identifier' && (p.value.type === 'ArrowFunctionExpression' || p.value.type === 'FunctionExpression')) note(p.value.params, p.key.name);
+      },
+      // A helper handed in by its type: `say: (zh: string, en: string) => string`.
+      'Identifier[typeAnnotation]'(id) {
+        const type = id.typeAnnotation.typeAnnotation;
+        if (type.type === 'TSFunctionType') note(type.params, id.name);
+      },
+      Literal(node) {
+        if (typeof node.value === 'string') check(node, node.value);
+      },
+      TemplateLiteral(node) {
+        if (node.parent?.type === 'TaggedTemplateExpression') return;
+        check(node, textOf(node));
+      },
+      JSXText(node) {
+        check(node, node.value);
+      },
+      'Program:exit'() {
+        // Helpers may be declared below their first use, so the texts are judged once the whole file is read.
+        for (const node of pending) {
+          const where = standing(node);
+          if (where === 'english') context.report({ node, messageId: 'chineseInEnglish' });
+          else if (where === null && !isAllowed(node)) context.report({ node, messageId: 'chineseOnly' });
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { 'import-alias': importAlias, 'room-direction': roomDirection, 'bilingual-text': bilingualText } };

@@ -37,6 +37,21 @@ interface ToolCallResult {
   isError?: boolean;
 }
 
+/**
+ * Our own refusal of a request (an oversized message, the local relay's refusal) in the user's words, when the
+ * MCP library has wrapped it in an English sentence of its own as the `cause` of another error.
+ */
+export function ownMcpError(e: unknown): unknown {
+  let at = e;
+  for (let depth = 0; depth < 8 && at instanceof Error; depth += 1, at = at.cause) if (at instanceof McpError) return at;
+  return e;
+}
+
+const inOwnWords = <T>(work: Promise<T>): Promise<T> =>
+  work.catch((e: unknown) => {
+    throw ownMcpError(e);
+  });
+
 /** `what` names the step, in Chinese and in English. */
 function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, what: readonly [zh: string, en: string]): Promise<T> {
   const controller = new AbortController();
@@ -47,7 +62,7 @@ function withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, w
       reject(new McpError(bilingual(`${what[0]}超时（${ms} 毫秒）`, `${what[1]} timed out after ${ms} ms`)));
     }, ms);
   });
-  return Promise.race([work(controller.signal), timeout]).finally(() => clearTimeout(timer));
+  return inOwnWords(Promise.race([work(controller.signal), timeout])).finally(() => clearTimeout(timer));
 }
 
 /** The client's negotiation mode for an effective protocol: the classic handshake, 2026 only, or discovery with fallback. */
@@ -176,7 +191,7 @@ export class McpConnection {
       parameters = { type: 'object', properties: {} };
     }
     return zundaTool(name, typeof tool.description === 'string' ? tool.description : '', parameters, async (args) => {
-      const result = await this.guard.run(this.client.callTool({ name, arguments: args }));
+      const result = await inOwnWords(this.guard.run(this.client.callTool({ name, arguments: args })));
       return McpConnection.flattenResult(result as ToolCallResult) as Record<string, unknown>;
     });
   }

@@ -194,11 +194,11 @@ export function FloatingPanelDialog() {
       style={{ left: x, top: y, width, height }}
     >
       <div className="zunda-creator-titlebar" data-testid="creator_panel_titlebar" onPointerDown={onPointerDown('move')} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
-        <button type="button" className="zunda-icon-btn" title="Shortcut" data-testid="creator_panel_home" onClick={() => void goRoot()}>
+        <button type="button" className="zunda-icon-btn" title={bilingual('快捷入口', 'Shortcut', t)} aria-label={bilingual('快捷入口', 'Shortcut', t)} data-testid="creator_panel_home" onClick={() => void goRoot()}>
           <Home size={16} />
         </button>
         <span className="zunda-spacer" />
-        <button type="button" className="zunda-icon-btn" title="Minimize" data-testid="creator_panel_minimize" onClick={() => void minimize()}>
+        <button type="button" className="zunda-icon-btn" title={bilingual('最小化', 'Minimize', t)} aria-label={bilingual('最小化', 'Minimize', t)} data-testid="creator_panel_minimize" onClick={() => void minimize()}>
           <ChevronDown size={20} />
         </button>
       </div>

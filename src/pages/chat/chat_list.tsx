@@ -289,7 +289,7 @@ export function ChatListPage() {
       setCloudSyncEnabled(await store().getCloudChatSyncEnabled());
       manager.onChatRecordsChanged = onChanged;
       return sorted(await manager.refreshChatRecords());
-    }, '初始化失败: ');
+    }, b('初始化失败: ', 'The chat list could not be loaded: '));
     if (ok) initialised.current = true;
     void checkOldChats();
   };
@@ -308,7 +308,7 @@ export function ChatListPage() {
     } catch (e) {
       log('读取云同步开关失败: ' + String(e));
     }
-    await showList(async () => sorted(await manager.refreshChatRecords()), '刷新列表失败: ');
+    await showList(async () => sorted(await manager.refreshChatRecords()), b('刷新列表失败: ', 'The chat list could not be refreshed: '));
     void checkOldChats();
   };
 

@@ -21,7 +21,7 @@ import { isLorebookFile, readWorldbookJson, WorldbookFileRefused } from '@/servi
 import { StPresetImporter } from '@/services/preset/st_preset_importer';
 import { importStPreset, type StPresetImportOutcome } from '@/services/preset_service_flows';
 import { baseName, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
-import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
+import { actionText, denied, errorText, objectSchema, refuse, refuseWith, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
 
 const NO_CARD = 'PNG 中没有角色卡数据（ccv3/chara 块）';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -219,7 +219,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
           }
         } else book = WorldbookIo.parse(read.value, stemName(path));
         const n = book.entries.length;
-        if (n === 0) return refuse('没有解析出任何条目，可能不是世界书文件');
+        if (n === 0) return refuseWith('没有解析出任何条目，可能不是世界书文件', 'no entries were read from it; it may not be a world book file');
         if (!(await confirm('import_worldbook_file', actionText(`导入世界书「${book.name}」（${n} 条目）`, `import world book “${book.name}” (${n} entries)`)))) return denied();
         await worldbooks.save(book, { source: 'imported' });
         return { success: true, imported: book.name, entries: n };

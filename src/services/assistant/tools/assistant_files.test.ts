@@ -11,6 +11,7 @@ import { makeZip } from '../../../../tests/support/zip';
 import { lorebookCharacterBook, lorebookV3 } from '../../../../tests/support/lorebook_file';
 import { AssistantFileSandbox, buildFileTools } from './assistant_files';
 import { extractCardJsonFromPngBytes } from './assistant_card_tools';
+import { LocaleService } from '@/services/locale_service';
 
 const docs = () => platform().files.dirs.documents;
 const up = (rel: string) => `${docs()}/assistant_uploads/${rel}`;
@@ -238,7 +239,14 @@ describe('card tools', () => {
     answer = true;
     expect(await call('import_worldbook_file', { path: 'assistant_uploads/lore.json' })).toEqual({ success: true, imported: 'lore', entries: 2 });
     await files().writeText(up('preset.json'), JSON.stringify({ temperature: 0.7, prompts: [{ identifier: 'p1', name: 'Style', role: 'system', content: 'Be terse.' }] }));
-    expect(await call('import_worldbook_file', { path: 'assistant_uploads/preset.json' })).toEqual({ success: false, reason: '没有解析出任何条目，可能不是世界书文件' });
+    expect(await call('import_worldbook_file', { path: 'assistant_uploads/preset.json' })).toEqual({ success: false, reason: 'no entries were read from it; it may not be a world book file' });
+    // The reason is read by the user in the panel: in the application's language.
+    await LocaleService.instance.setLocale('zh');
+    try {
+      expect(await call('import_worldbook_file', { path: 'assistant_uploads/preset.json' })).toEqual({ success: false, reason: '没有解析出任何条目，可能不是世界书文件' });
+    } finally {
+      await LocaleService.instance.setLocale('system');
+    }
     // A V3 lorebook holds its book under "data"; another lorebook label is refused by name, before asking.
     await files().writeText(up('v3.json'), JSON.stringify(lorebookV3()));
     expect(await call('import_worldbook_file', { path: 'assistant_uploads/v3.json' })).toEqual({ success: true, imported: 'Harbour lore', entries: 2 });

@@ -23,6 +23,11 @@ export function refuse(reason: string): ToolResult {
   return { success: false, reason };
 }
 
+/** A refusal in the application's language, as its action texts: the user reads the reason in the panel. */
+export function refuseWith(zh: string, en: string): ToolResult {
+  return refuse(actionText(zh, en));
+}
+
 export function denied(): ToolResult {
   return refuse(USER_DENIED);
 }

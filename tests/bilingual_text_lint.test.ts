@@ -1,0 +1,91 @@
+/** The lint that keeps every text the user reads in both languages: which Chinese literals pass and which it flags. */
+import { ESLint, RuleTester } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import zunda from '../scripts/lint_rules.js';
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const rule = zunda.rules['bilingual-text'];
+const options = [{ helpers: ['say'], logs: ['debugLog', 'log'], logObjects: ['console', 'ThinkingLog'] }];
+const tester = new RuleTester({
+  languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
+});
+
+const valid: [string, string][] = [
+  ['a bilingual pair', "bilingual('保存失败', 'Save failed');"],
+  ['a template pair', 'bilingual(`已保存 ${n} 项`, `Saved ${n} items`);'],
+  ['a configured helper', "say('关闭', 'Close');"],
+  ['a local (zh, en) helper, declared below its use', "show(b('确定', 'OK'));\nfunction b(zh: string, en: string) { return zh + en; }"],
+  ['a helper named by its halves', "const line = (zhText: string, enText: string) => zhText;\nline('图片', 'Picture');"],
+  ['a helper handed in by its type', "function row(t: (zh: string, en: string) => string) { return t('说明', 'Notes'); }"],
+  ['a helper with its halves later in the list', "const row = (key: string, zh: string, en: string) => key;\nrow('k', '显示头像', 'Show avatar');"],
+  ['a choice inside the Chinese half', "bilingual(on ? '已开启' : '已关闭', on ? 'On' : 'Off');"],
+  ['a concatenation inside the Chinese half', "bilingual('第' + n + '条', 'Item ' + n);"],
+  ['a zh property', "const t = { zh: '未导入', en: 'was not imported' };"],
+  ['a property named by its half', "const t = { titleZh: '标题', titleEn: 'Title' };"],
+  ['a [zh, en] pair in a table', "const t = { red: ['红', 'red'], dark: [15, '深' + name, 'dark ' + name] };"],
+  ['the Chinese branch of isChinese()', "const s = isChinese(t) ? '视频' : 'Video';"],
+  ['the Chinese branch of a negated zh', "const s = !zh ? 'Video' : '视频';"],
+  ['a variable holding the Chinese half', "const cn = kind === 'video' ? '视频' : '图片';\nlet zh = name;\nzh += '色';"],
+  ['an element marked as Chinese', 'const v = <p lang="zh">应用已关闭。</p>;'],
+  ['a debug log', "debugLog('加载失败: ' + e);\nconsole.warn(`读取失败 ${e}`);\nThinkingLog.log(`开始 ${x}`);\nlog('初始化失败');"],
+  ['a text deep inside a log call', "console.debug(format(['步骤', n]));"],
+  ['an allow comment before the statement', "// zh-only: the prompt is sent to the model in Chinese\nconst PROMPT = ['你是一个助手', '请回答'];"],
+  ['an allow comment before a property', "const t = {\n  // zh-only: a stored key that older data holds\n  legacy: '默认',\n};"],
+  ['an allow comment at the end of the line', "const KEY = '默认分组'; // zh-only: the stored name of the first group"],
+  ['an allow comment inside JSX, on the line above', 'const v = (\n  <div>\n    {/* zh-only: the language names stand untranslated */}\n    <option>简体中文</option>\n  </div>\n);'],
+  ['a whole file allowed', "/* zh-only-file: the Chinese string table */\nexport const zh = { save: '保存' };\nconst other = '取消';"],
+  ['English only, and Chinese punctuation alone', "const s = 'Hello';\nconst sep = '，';\nconst r = text.split('：');"],
+  ['a regex and a literal type', "const r = /第(\\d+)章/;\ntype Kind = '图片' | '视频';"],
+];
+
+const invalid: [string, string, string[]][] = [
+  ['a toast in one language', "ToastUtils.showError('保存失败');", ['chineseOnly']],
+  ['a template in one language', 'const label = `时间段 ${i + 1}`;', ['chineseOnly']],
+  ['JSX text', 'const v = <strong>说明</strong>;', ['chineseOnly']],
+  ['a JSX attribute', 'const v = <button title="关闭" aria-label="关闭" />;', ['chineseOnly', 'chineseOnly']],
+  ['a tool refusal', "return refuse('没有解析出任何条目');", ['chineseOnly']],
+  ['Chinese in the English half', "bilingual('保存', '保存');", ['chineseInEnglish']],
+  ['Chinese in an English variable', "const en = '保存';", ['chineseInEnglish']],
+  ['the English branch of isChinese()', "const s = isChinese() ? 'Video' : '视频';", ['chineseOnly']],
+  ['a text inside another call inside the pair', "bilingual(pick('保存'), 'Save');", ['chineseOnly']],
+  ['a pair of two Chinese texts', "const t = ['保存', '保存中'];", ['chineseOnly', 'chineseOnly']],
+  ['an array whose next element is no text', "const t = ['保存', icon];", ['chineseOnly']],
+  ['a property not named by its half', "const t = { title: '标题' };", ['chineseOnly']],
+  ['a log object that is not a log', "Notice.log('已保存');", ['chineseOnly']],
+  ['an allow comment without a reason', "// zh-only:\nconst s = '保存';", ['noReason', 'chineseOnly']],
+  ['an allow comment before another statement', "// zh-only: the stored key\nconst KEY = '默认';\nconst shown = '默认分组';", ['chineseOnly']],
+  ['an eslint-style comment is not an allow comment', "// shown only in Chinese\nconst s = '保存';", ['chineseOnly']],
+];
+
+tester.run('bilingual-text', rule, {
+  valid: valid.map(([name, code]) => ({ name, code, options, filename: 'probe.tsx' })),
+  invalid: invalid.map(([name, code, ids]) => ({ name, code, options, filename: 'probe.tsx', errors: ids.map((messageId) => ({ messageId })) })),
+});
+
+describe('the bilingual lint as the project wires it', () => {
+  const eslint = new ESLint({ cwd: process.cwd() });
+  const firing = async (code: string, filePath: string) => (await eslint.lintText(code, { filePath }))[0].messages.map((m) => m.ruleId);
+
+  it('flags a page text in one language and leaves its tests alone', async () => {
+    const code = "import { ToastUtils } from '@/utils/toast_utils';\nexport const fail = () => ToastUtils.showError('保存失败');\n";
+    expect(await firing(code, 'src/pages/bilingual_probe.tsx')).toContain('zunda/bilingual-text');
+    expect(await firing(code, 'src/services/bilingual_probe.ts')).toContain('zunda/bilingual-text');
+    expect(await firing(code, 'src/pages/bilingual_probe.test.ts')).not.toContain('zunda/bilingual-text');
+  });
+
+  it('lets through the pairs and the debug logs the project writes', async () => {
+    const code = [
+      "import { bilingual } from '@/l10n/bilingual';",
+      "import { debugLog } from '@/utils/debug_log';",
+      "import { failureText } from '@/utils/error_message';",
+      "export const a = (e: unknown) => failureText('保存失败: ', 'Save failed: ', e);",
+      "export const b = () => bilingual('已保存', 'Saved');",
+      "export const c = (e: unknown) => debugLog('读取失败: ' + String(e));",
+    ].join('\n');
+    expect(await firing(code, 'src/pages/bilingual_probe.tsx')).toEqual([]);
+  });
+});
