@@ -19,6 +19,24 @@ import { splitNames } from './chat_knowledge_recall';
 type Json = Record<string, unknown>;
 type Config = Record<string, string>;
 
+/**
+ * How long the opener's store of a handed-over record may stay silent before the save counts as failed. The store
+ * writes one row in the local database and applies it to an open chat: milliseconds, a few seconds while a backup
+ * or an index rebuild holds the database worker. Fifteen seconds is far past that, so a save still unanswered then
+ * is stuck (a write that never ends in the worker, a peer that never replies), and the user, most likely still on
+ * the page, is told and may try again, instead of every later save waiting behind it for ever.
+ */
+export const STORE_ANSWER_LIMIT_MS = 15_000;
+
+/** A hand-over the opener's store did not answer within `STORE_ANSWER_LIMIT_MS`. */
+export class StoreDidNotAnswerError extends Error {
+  constructor(limitMs: number) {
+    const s = Math.round(limitMs / 1000);
+    super(bilingual(`存储在 ${s} 秒内没有应答`, `the store did not answer in ${s} s`));
+    this.name = 'StoreDidNotAnswerError';
+  }
+}
+
 /** What the page reads and writes of the shared lists. */
 export interface ChatManagementLists {
   getRoleConfigs(): Promise<Config[]>;
@@ -160,6 +178,10 @@ export class ChatManagementState {
   private working: ChatRecord;
   /** Settles once the hand-overs begun so far have been answered; null when none is under way. */
   private saving: Promise<void> | null = null;
+  /** A hand-over of the working record is waiting in turn, to put back what a late answer stored. */
+  private putBackQueued = false;
+  /** Per key saved at once: its editing value as the store last took it (before the first such save: as shown). */
+  private readonly storedValues = new Map<ChatSettingKey, unknown>();
   private readonly listeners = new Set<Listener>();
   private markLoaded!: () => void;
   private readonly loadedSignal = new Promise<void>((resolve) => (this.markLoaded = resolve));
@@ -179,8 +201,8 @@ export class ChatManagementState {
 
   /**
    * The chat record as the store holds it: the opened one with every setting saved at once since (the cloud
-   * switch among them), once the store has answered every such save handed over so far. A save it refused
-   * is not in it.
+   * switch among them), once the store has answered every such save handed over so far. A save it refused,
+   * or left unanswered past `STORE_ANSWER_LIMIT_MS`, is not in it.
    */
   async storedRecord(): Promise<ChatRecord> {
     let last: Promise<void> | null;
@@ -206,6 +228,54 @@ export class ChatManagementState {
       if (this.saving === settled) this.saving = null;
     });
     return run;
+  }
+
+  /**
+   * Hands `record` to the opener's store and waits for its answer, at most `STORE_ANSWER_LIMIT_MS`: a store still
+   * silent then is a failed save (`StoreDidNotAnswerError`), and the saves behind it go on. Should that store
+   * answer later after all, it has written a record the page no longer holds, and maybe over the saves made
+   * since: the working record is handed over once more, so the store ends with what the page shows and said.
+   */
+  private async handOver(record: ChatRecord): Promise<void> {
+    let answer: Promise<void>;
+    try {
+      answer = Promise.resolve(this.onSave(record));
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
+    let late = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        late = true;
+        reject(new StoreDidNotAnswerError(STORE_ANSWER_LIMIT_MS));
+      }, STORE_ANSWER_LIMIT_MS);
+    });
+    answer.then(
+      () => {
+        if (late) this.putBackAfterLateAnswer();
+      },
+      (e: unknown) => {
+        // Already told as failed; a refusal after the limit stored nothing.
+        if (late) console.debug('[ChatManagement] a save refused after its time limit: ' + String(e));
+      },
+    );
+    try {
+      await Promise.race([answer, silent]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A save told as failed was stored after all: the working record goes over it, in turn (once for many). */
+  private putBackAfterLateAnswer(): void {
+    console.debug('[ChatManagement] a save answered after its time limit; the record the page holds is stored again');
+    if (this.putBackQueued) return;
+    this.putBackQueued = true;
+    void this.inTurn(() => {
+      this.putBackQueued = false;
+      return this.handOver(this.working);
+    }).catch((e: unknown) => ToastUtils.showSaveFailed(e));
   }
 
   /** Resolves once the load has taken the record over (never, when it failed). */
@@ -489,7 +559,8 @@ export class ChatManagementState {
 
   /**
    * Save: hands the whole edited record over and waits for the opener's store. False (and nothing handed
-   * over) while Save is impossible or a check fails; a failed store is thrown, and the page stays as it was.
+   * over) while Save is impossible or a check fails; a failed store (one that did not answer in time among them)
+   * is thrown, and the page stays as it was.
    */
   async save(): Promise<boolean> {
     if (!this.canSave) return false;
@@ -498,18 +569,25 @@ export class ChatManagementState {
     for (const check of this.saveChecks) if (!check()) passed = false;
     if (!passed) return false;
     // Built once the settings saved at once have been answered: a refused one has gone back by then.
-    await this.inTurn(() => Promise.resolve(this.onSave(this.buildSavedRecord())));
+    await this.inTurn(async () => {
+      const record = this.buildSavedRecord();
+      await this.handOver(record);
+      this.working = record;
+    });
     return true;
   }
 
   /**
    * A control that stores its one setting at once: the working record plus that key is handed over and kept.
-   * Resolves when the opener has stored it; when the store fails, the control and the working record go back
-   * to what they held (unless a later change of the key came first) and the failure is thrown.
+   * Resolves when the opener has stored it; when the store fails, or does not answer within
+   * `STORE_ANSWER_LIMIT_MS`, the control and the working record go back to what they held (unless a later change
+   * of the key came first) and the failure is thrown.
    */
   async immediateSave(key: ChatSettingKey, value: unknown): Promise<void> {
     if (this.closed) return;
-    const shown = this.values[key];
+    // What the control goes back to is what the store holds, not what it showed just before: that may be a
+    // value still on its way, refused in turn.
+    if (!this.storedValues.has(key)) this.storedValues.set(key, this.values[key]);
     this.setValue(key, value);
     await this.inTurn(async () => {
       const had = Object.prototype.hasOwnProperty.call(this.working, key);
@@ -517,7 +595,7 @@ export class ChatManagementState {
       const copy: ChatRecord = { ...this.working, [key]: value };
       this.working = copy;
       try {
-        await this.onSave(copy);
+        await this.handOver(copy);
       } catch (e) {
         if (this.working[key] === value) {
           const back: ChatRecord = { ...this.working };
@@ -525,9 +603,10 @@ export class ChatManagementState {
           else delete back[key];
           this.working = back;
         }
-        if (this.values[key] === value) this.setValue(key, shown);
+        if (this.values[key] === value) this.setValue(key, this.storedValues.get(key));
         throw e;
       }
+      this.storedValues.set(key, value);
     });
   }
 
@@ -693,9 +772,16 @@ export class ChatManagementState {
     });
     await this.inTurn(async () => {
       if (idOf(chatSetting(this.working, 'api')) !== id || this.closed) return;
-      const copy: ChatRecord = { ...this.working, api: withoutSecrets(updated) };
+      const before = this.working;
+      const copy: ChatRecord = { ...before, api: withoutSecrets(updated) };
       this.working = copy;
-      await this.onSave(copy);
+      try {
+        await this.handOver(copy);
+      } catch (e) {
+        // Not stored: the next hand-over starts from the record the store holds.
+        if (this.working === copy) this.working = before;
+        throw e;
+      }
     });
   }
 
