@@ -20,27 +20,10 @@ const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
 /** Files whose Chinese texts are not yet all paired or explained; the list only shrinks. */
 const textsStillToSort = [
-  'src/features/chat/presentation/pages/chat_detail_request_flow.ts',
-  'src/features/chat/presentation/pages/group_room_context.ts',
   'src/features/st_compat/card_file_import.ts',
-  'src/formats/charx_reader.ts',
-  'src/formats/st_card_parser.ts',
-  'src/formats/tembra/tembra_container.ts',
-  'src/formats/tembra/tembra_manifest.ts',
   'src/l10n/app_localizations_zh.ts',
-  'src/pages/browser/browser_managers.tsx',
-  'src/pages/browser/browser_page_scripts.ts',
-  'src/pages/chat/chat_page_speech.ts',
-  'src/pages/chat/chat_record_builder.ts',
-  'src/pages/chat/eventbook_settings_page.tsx',
-  'src/pages/chat/memory_management.tsx',
-  'src/pages/roles/moments_settings_page.tsx',
-  'src/pages/settings/eventbook_editor_page.tsx',
-  'src/pages/settings/settings.tsx',
-  'src/pages/story/story_info_page.tsx',
   'src/platform/sql_contract.ts',
   'src/services/assistant/assistant_activity_labels.ts',
-  'src/services/assistant/assistant_conversation.ts',
   'src/services/assistant/assistant_session_compressor.ts',
   'src/services/assistant/assistant_system_prompt.ts',
   'src/services/assistant/tools/assistant_card_tools.ts',
@@ -55,7 +38,6 @@ const textsStillToSort = [
   'src/services/backup/backup_preview_reader.ts',
   'src/services/backup/backup_restore.ts',
   'src/services/backup/backup_zip.ts',
-  'src/services/browser/browser_stores.ts',
   'src/services/coze_service.ts',
   'src/services/db/migrations/v13_preset_description.ts',
   'src/services/db/schema.ts',
@@ -80,8 +62,6 @@ const textsStillToSort = [
   'src/testing/hooks/capacitor.ts',
   'src/utils/path_utils.ts',
   'src/utils/timeago_utils.ts',
-  'src/widgets/livepage_overlay_dialog.tsx',
-  'src/widgets/text_style_font_selector.tsx',
 ];
 
 /**

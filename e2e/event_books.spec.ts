@@ -60,7 +60,7 @@ test('attach a book to a chat; a conversation unlocks and completes its events; 
   await openEventPage(page);
   await expect(page.getByTestId('chat_event_book_auto_detect')).toHaveCount(0);
   await page.getByTestId('chat_event_book_enabled').click();
-  await expect(page.getByTestId('toast_success')).toHaveText('事件书设置已保存');
+  await expect(page.getByTestId('toast_success')).toHaveText('Event book settings saved');
   // Switching on attaches the first stored book; the user picks the quest.
   await expect(page.getByTestId('chat_event_book_select')).not.toHaveValue('');
   await page.getByTestId('chat_event_book_select').selectOption('quest');

@@ -84,6 +84,7 @@ test('a reply with a LivePage tag opens its page: the script reads its data, the
   expect(request.headers.authorization).toBe('Bearer page-key');
   expect(request.body.messages).toEqual([{ role: 'user', content: 'hi from the page' }]);
 
+  await expect(page.getByTestId('livepage_overlay_close')).toHaveAccessibleName('Close');
   await page.getByTestId('livepage_overlay_close').click();
   await expect(page.getByTestId('livepage_overlay_dialog')).toHaveCount(0);
 });

@@ -44,7 +44,9 @@ test('add, search, switch, edit, reorder, batch delete and clear all', async ({ 
   await expect(texts(page).first()).toHaveText('Likes oolong tea');
 
   await page.getByTestId('memory_menu_button').click();
+  await expect(page.getByTestId('memory_menu_reorder')).toHaveText('Reorder');
   await page.getByTestId('memory_menu_reorder').click();
+  await expect(page.getByTestId('memory_reorder_done')).toHaveText('Done');
   const handles = page.getByTestId('memory_drag_handle');
   // The handles have just appeared with the reorder mode, under a menu going away: aimed once they stand still.
   const from = await settledBox(handles.nth(0));

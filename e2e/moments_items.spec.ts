@@ -244,6 +244,9 @@ test.describe('pictures, header and settings', () => {
     await expect(page.getByTestId('moments_slot')).toHaveCount(3);
     await page.getByTestId('moments_slot').nth(1).getByTestId('moments_slot_switch').click();
     await expect(page.getByTestId('moments_slot').nth(1).getByTestId('moments_slot_time')).toHaveText('13:00');
+    await expect(page.getByTestId('moments_slot').nth(1)).toContainText('Time slot 2Enabled');
+    await expect(page.getByTestId('moments_slot').nth(0)).toContainText('Time slot 1Disabled');
+    await expect(page.getByTestId('moments_slot').nth(1).getByTestId('moments_slot_switch')).toHaveAccessibleName('Time slot 2');
     await expect
       .poll(() => callHook<{ enabled: boolean; groups: { hour: number; enabled: boolean }[] }>(page, 'momentsAutoConfig', 'ivy'))
       .toMatchObject({ enabled: true, groups: [{ hour: 9, enabled: false }, { hour: 13, enabled: true }, { hour: 20, enabled: false }] });

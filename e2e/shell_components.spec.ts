@@ -434,7 +434,8 @@ test.describe('setting views', () => {
     await page.getByTestId('font_custom_DejaVuSansMono-Oblique').click();
     await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'DejaVuSansMono-Oblique');
     await page.getByTestId('font_custom_delete_DejaVuSansMono-Oblique').click();
-    await expect(page.getByTestId('font_delete_dialog')).toContainText('确定要删除字体 "DejaVuSansMono-Oblique" 吗？此操作不可撤销。');
+    await expect(page.getByTestId('font_picker_reset_icon')).toHaveAccessibleName('Reset to default');
+    await expect(page.getByTestId('font_delete_dialog')).toContainText('Delete the font "DejaVuSansMono-Oblique"? This cannot be undone.');
     await page.getByTestId('dialog_confirm').click();
     await expect(page.getByTestId('toast_success')).toContainText('Font deleted successfully');
     await expect(page.getByTestId('font_preview')).toHaveAttribute('data-family', 'Default');

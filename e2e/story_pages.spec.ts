@@ -85,12 +85,12 @@ test('the list searches by title, deletes after the typed word, and its swipe op
   await item(page, '100').getByTestId('story_item_edit').click();
   await expect(page.getByTestId('story_info_page')).toBeVisible();
   await expect(page.getByTestId('story_info_name')).toHaveValue('Harbour');
-  await expect(page.getByTestId('story_info_context_value')).toHaveText('50条');
+  await expect(page.getByTestId('story_info_context_value')).toHaveText('50 messages');
   await expect(page.getByTestId('story_info_profile').and(page.locator('[aria-pressed="true"]'))).toHaveText('First');
   await page.getByTestId('story_info_name').fill('Harbour nights');
   await page.getByTestId('story_info_profile').filter({ hasText: 'Second' }).click();
   await page.getByTestId('story_info_context_plus').click();
-  await expect(page.getByTestId('story_info_context_value')).toHaveText('55条');
+  await expect(page.getByTestId('story_info_context_value')).toHaveText('55 messages');
 
   // Cast: add Cy (Ann is already in and cannot be added), make Bo main, edit Bo, remove Ann.
   await page.getByTestId('story_info_add_role').click();

@@ -201,6 +201,12 @@ const bilingualText = {
           direct = false;
           continue;
         }
+        // Whatever stands in the Chinese branch of a choice by language is Chinese on purpose.
+        if ((parent.type === 'ConditionalExpression' || parent.type === 'IfStatement') && parent.test !== child) {
+          const negated = parent.test.type === 'UnaryExpression' && parent.test.operator === '!';
+          const test = negated ? parent.test.argument : parent.test;
+          if (asksChinese(test) && (parent.consequent === child) !== negated) return 'pair';
+        }
         if (!direct) continue;
         if (parent.type === 'Property' && parent.value === child) {
           const key = parent.key.type === 'Identifier' ? parent.key.name : parent.key.type === 'Literal' ? String(parent.key.value) : '';
@@ -223,11 +229,6 @@ const bilingualText = {
           if (half === 'en') return 'english';
         }
         if (parent.type === 'JSXElement' && parent.openingElement.attributes.some((a) => a.type === 'JSXAttribute' && a.name.name === 'lang' && a.value?.type === 'Literal' && String(a.value.value).startsWith('zh'))) return 'pair';
-        if (parent.type === 'ConditionalExpression' && parent.test !== child) {
-          const negated = parent.test.type === 'UnaryExpression' && parent.test.operator === '!';
-          const test = negated ? parent.test.argument : parent.test;
-          if (asksChinese(test) && (parent.consequent === child) !== negated) return 'pair';
-        }
         if (!carriers.has(parent.type)) direct = false;
       }
       return null;

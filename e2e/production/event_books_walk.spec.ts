@@ -74,7 +74,7 @@ test('an event book written in the settings pages leads a chat: the active event
   await startChat(page, noShot);
   await openEventPage(page);
   await page.getByTestId('chat_event_book_enabled').click();
-  await expect(page.getByTestId('toast_success')).toHaveText('事件书设置已保存');
+  await expect(page.getByTestId('toast_success')).toHaveText('Event book settings saved');
   await expect(page.getByTestId('chat_event_book_select').locator('option:checked')).toHaveText(BOOK);
   await expect(page.getByTestId('chat_event_title')).toHaveText([STORM.title, CALM.title]);
   await expect(states(page)).toHaveText(['Locked | Pending | Pending', 'Locked | Pending | Pending']);

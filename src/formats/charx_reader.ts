@@ -1,4 +1,5 @@
 /** `.charx` card archives: a zip with `card.json` (a V3 card) and the assets its "embeded://" uris name. */
+import { bilingual } from '@/l10n/bilingual';
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { decodeUtf8File } from '@/utils/utf8_text';
 import { readZipEntries, ZipLimitError } from '../utils/bounded_zip';
@@ -19,8 +20,8 @@ export const CharxReader = {
       // Names with ".." are skipped, never extracted.
       entries = await readZipEntries(bytes, { unsafeNames: 'skip' });
     } catch (e) {
-      if (e instanceof ZipLimitError) throw new StCardParseException(`charx 超出限制: ${e.message}`);
-      throw new StCardParseException(`charx 不是有效 zip: ${(e as Error).message}`);
+      if (e instanceof ZipLimitError) throw new StCardParseException(bilingual(`charx 超出限制: ${e.message}`, `The charx is over a limit: ${e.message}`));
+      throw new StCardParseException(bilingual(`charx 不是有效 zip: ${(e as Error).message}`, `The charx is not a valid zip: ${(e as Error).message}`));
     }
     let card: JsonMap | null = null;
     const assets = new Map<string, Uint8Array>();
@@ -31,14 +32,14 @@ export const CharxReader = {
         try {
           decoded = parseBoundedJson(decodeUtf8File(data, name));
         } catch (e) {
-          throw new StCardParseException(`charx card.json 解析失败: ${(e as Error).message}`);
+          throw new StCardParseException(bilingual(`charx card.json 解析失败: ${(e as Error).message}`, `The card.json of the charx could not be read: ${(e as Error).message}`));
         }
         if (isJsonMap(decoded)) card = decoded;
         continue;
       }
       assets.set(name, data);
     }
-    if (!card) throw new StCardParseException('charx 内未找到 card.json');
+    if (!card) throw new StCardParseException(bilingual('charx 内未找到 card.json', 'No card.json was found inside the charx'));
     return { card, assets };
   },
 

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { StCardParseException, StCardParser } from './st_card_parser';
 import { StCardExporter, StRoleMapper } from './st_role_mapper';
+import { GlobalLocalizationService } from '@/l10n/global_localization_service';
+import { chosenLocale, supportedLocaleOf } from '@/l10n/locale';
 
 const v2 = JSON.parse(readFileSync('tests/fixtures/card_v2.json', 'utf8'));
 const v3 = JSON.parse(readFileSync('tests/fixtures/card_v3.json', 'utf8'));
@@ -56,23 +58,31 @@ describe('card parser', () => {
   });
 
   test.each([
-    [{}, '输入不是有效的角色卡 JSON'],
-    [{ name: '   ' }, '角色卡缺少 name 字段'],
-    ['{not json', 'card 不是有效 JSON: '],
-    [JSON.stringify('{bad'), 'card 双重编码解析失败: '],
-    ['[1,2]', 'card 解码后不是 JSON 对象'],
-    [42, 'card 类型不支持: int'],
-    [{ name: 'x', data: 5 }, 'data 类型不支持: int'],
-    [{ name: 'x', data: { extensions: '[]' } }, 'extensions 解码后不是 JSON 对象'],
-  ])('bad card %j fails with its message', (input, message) => {
-    let caught: unknown;
-    try {
-      StCardParser.parse(input);
-    } catch (e) {
-      caught = e;
-    }
+    [{}, '输入不是有效的角色卡 JSON', 'The input is not a valid character card JSON'],
+    [{ name: '   ' }, '角色卡缺少 name 字段', 'The character card has no "name" field'],
+    ['{not json', 'card 不是有效 JSON: ', 'card is not valid JSON: '],
+    [JSON.stringify('{bad'), 'card 双重编码解析失败: ', 'card holds JSON inside a JSON text that could not be read: '],
+    ['[1,2]', 'card 解码后不是 JSON 对象', 'card does not decode to a JSON object'],
+    [42, 'card 类型不支持: int', 'card has a type that is not supported: int'],
+    [{ name: 'x', data: 5 }, 'data 类型不支持: int', 'data has a type that is not supported: int'],
+    [{ name: 'x', data: { extensions: '[]' } }, 'extensions 解码后不是 JSON 对象', 'extensions does not decode to a JSON object'],
+  ])('bad card %j fails with its message, in the language in force', async (input, zh, en) => {
+    const caughtIn = async (locale: 'zh' | 'en') => {
+      chosenLocale.current = supportedLocaleOf(locale);
+      await GlobalLocalizationService.instance.initialize();
+      try {
+        StCardParser.parse(input);
+      } catch (e) {
+        return e;
+      } finally {
+        chosenLocale.current = null;
+        await GlobalLocalizationService.instance.initialize();
+      }
+    };
+    const caught = await caughtIn('en');
     expect(caught).toBeInstanceOf(StCardParseException);
-    expect((caught as Error).message.startsWith(message)).toBe(true);
+    expect((caught as Error).message.startsWith(en)).toBe(true);
+    expect(((await caughtIn('zh')) as Error).message.startsWith(zh)).toBe(true);
     expect(String(caught).startsWith('StCardParseException: ')).toBe(true);
   });
 });

@@ -4,6 +4,7 @@
  * level, so no branching on the version is needed.
  */
 
+import { bilingual } from '@/l10n/bilingual';
 import { parseBoundedJson } from '@/utils/bounded_json';
 
 export type JsonMap = { [key: string]: unknown };
@@ -47,19 +48,19 @@ function coerceMap(v: unknown, label: string): JsonMap | undefined {
     try {
       decoded = parseBoundedJson(v);
     } catch (e) {
-      throw new StCardParseException(`${label} 不是有效 JSON: ${(e as Error).message}`);
+      throw new StCardParseException(bilingual(`${label} 不是有效 JSON: ${(e as Error).message}`, `${label} is not valid JSON: ${(e as Error).message}`));
     }
     if (typeof decoded === 'string') {
       try {
         decoded = parseBoundedJson(decoded);
       } catch (e) {
-        throw new StCardParseException(`${label} 双重编码解析失败: ${(e as Error).message}`);
+        throw new StCardParseException(bilingual(`${label} 双重编码解析失败: ${(e as Error).message}`, `${label} holds JSON inside a JSON text that could not be read: ${(e as Error).message}`));
       }
     }
     if (isJsonMap(decoded)) return decoded;
-    throw new StCardParseException(`${label} 解码后不是 JSON 对象`);
+    throw new StCardParseException(bilingual(`${label} 解码后不是 JSON 对象`, `${label} does not decode to a JSON object`));
   }
-  throw new StCardParseException(`${label} 类型不支持: ${typeName(v)}`);
+  throw new StCardParseException(bilingual(`${label} 类型不支持: ${typeName(v)}`, `${label} has a type that is not supported: ${typeName(v)}`));
 }
 
 /** Tags and world-book keys: a list of trimmed non-empty texts, or a comma-separated string. */
@@ -181,7 +182,7 @@ const TEXT_FIELDS = [
 export const StCardParser = {
   parse(input: unknown): ParsedStCard {
     const top = coerceMap(input, 'card');
-    if (!top || Object.keys(top).length === 0) throw new StCardParseException('输入不是有效的角色卡 JSON');
+    if (!top || Object.keys(top).length === 0) throw new StCardParseException(bilingual('输入不是有效的角色卡 JSON', 'The input is not a valid character card JSON'));
     const raw = deepCopyJson(top);
     const data = coerceMap(top.data, 'data');
 
@@ -195,7 +196,7 @@ export const StCardParser = {
       return '';
     });
     const name = texts[0].trim();
-    if (name === '') throw new StCardParseException('角色卡缺少 name 字段');
+    if (name === '') throw new StCardParseException(bilingual('角色卡缺少 name 字段', 'The character card has no "name" field'));
 
     const extensions = coerceMap(data?.extensions, 'extensions');
     const bookValue = data && data.character_book !== undefined && data.character_book !== null ? data.character_book : top.character_book;

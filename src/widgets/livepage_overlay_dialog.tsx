@@ -6,7 +6,9 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'react-feather';
+import { useL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
+import { bilingual } from '../l10n/bilingual';
 import { platform } from '../platform/index';
 import { FRAME_PATH } from '../platform/frame_path';
 import { resolveChatApiProfile } from '../services/chat_api_profile';
@@ -54,6 +56,7 @@ interface Loaded {
 }
 
 export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
+  const t = useL10n();
   const theme = useZundaTheme();
   const frame = useRef<HTMLIFrameElement>(null);
   const current = useRef({ slug: props.slug, name: props.name, html: props.htmlCode, data: { ...props.data } });
@@ -229,7 +232,7 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
             </div>
           </div>
         )}
-        <button type="button" className="lpo-close" title="关闭" aria-label="关闭" data-testid="livepage_overlay_close" onClick={props.onClose}>
+        <button type="button" className="lpo-close" title={bilingual('关闭', 'Close', t)} aria-label={bilingual('关闭', 'Close', t)} data-testid="livepage_overlay_close" onClick={props.onClose}>
           <X size={16} />
         </button>
       </div>

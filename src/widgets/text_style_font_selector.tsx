@@ -24,6 +24,7 @@ export const DEFAULT_FONT = 'Default';
 const PRESET_HEAD = [DEFAULT_FONT, LXGW_WENKAI, I_MING];
 const FALLBACK_PRESETS = [...PRESET_HEAD, 'Roboto', 'Arial', 'Helvetica', 'Times New Roman', 'Georgia', 'Verdana', 'Courier New', 'monospace', 'serif', 'sans-serif', 'cursive', 'fantasy'];
 const QUICK_CHIPS = ['微软雅黑', 'PingFang SC', 'Helvetica Neue', 'Arial', 'Times New Roman', 'Georgia', 'Courier New'];
+// zh-only: the preview shows a Latin and a Chinese line at once, whatever the language
 const PREVIEW_TEXT = 'The quick brown fox jumps over the lazy dog. 快速的棕色狐狸跳过懒惰的狗。1234567890';
 const GENERIC_FAMILIES = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui']);
 
@@ -107,7 +108,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
   const deleteCustomFont = async (family: string) => {
     const yes = await showConfirmDialog({
       title: b('确认删除字体', 'Confirm Delete Font'),
-      message: `确定要删除字体 "${family}" 吗？此操作不可撤销。`,
+      message: b(`确定要删除字体 "${family}" 吗？此操作不可撤销。`, `Delete the font "${family}"? This cannot be undone.`),
       cancel: b('取消', 'Cancel'),
       confirm: b('删除', 'Delete'),
       danger: true,
@@ -135,7 +136,8 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
             <button
               type="button"
               className="zunda-icon-btn"
-              title="重置为默认"
+              title={b('重置为默认', 'Reset to default')}
+              aria-label={b('重置为默认', 'Reset to default')}
               data-testid="font_picker_reset_icon"
               onClick={() => {
                 onReset(DEFAULT_FONT);

@@ -29,11 +29,11 @@ describe('.charx archives', () => {
   });
 
   test.each<[string, () => Promise<Uint8Array>, RegExp]>([
-    ['not a zip', async () => new TextEncoder().encode('plain text'), /^charx 不是有效 zip: /],
-    ['only card path leaves the folder', async () => zip([['../card.json', JSON.stringify(v3)]]), /^charx 内未找到 card\.json$/],
-    ['entry named ../x next to no card', async () => zip([['../x', 'evil']]), /^charx 内未找到 card\.json$/],
-    ['card.json that is not JSON', async () => zip([['card.json', '{nope']]), /^charx card\.json 解析失败: /],
-    ['zip bomb', async () => zip([['card.json', JSON.stringify(v3)], ['big.bin', new Uint8Array(80 * 1024 * 1024)]], 9), /^charx 超出限制: /],
+    ['not a zip', async () => new TextEncoder().encode('plain text'), /^The charx is not a valid zip: /],
+    ['only card path leaves the folder', async () => zip([['../card.json', JSON.stringify(v3)]]), /^No card\.json was found inside the charx$/],
+    ['entry named ../x next to no card', async () => zip([['../x', 'evil']]), /^No card\.json was found inside the charx$/],
+    ['card.json that is not JSON', async () => zip([['card.json', '{nope']]), /^The card\.json of the charx could not be read: /],
+    ['zip bomb', async () => zip([['card.json', JSON.stringify(v3)], ['big.bin', new Uint8Array(80 * 1024 * 1024)]], 9), /^The charx is over a limit: /],
   ])('%s gives its clear error', async (_name, make, message) => {
     const err = await CharxReader.read(await make()).catch((e) => e);
     expect(err?.name).toBe('StCardParseException');

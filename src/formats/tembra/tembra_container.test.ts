@@ -38,11 +38,11 @@ describe('readTembra', () => {
   });
 
   test.each([
-    ['bad magic', payload({}, { magic: 'TEMBRO' }), 'teMb 块 magic 不符'],
-    ['a payload shorter than 12 bytes', new TextEncoder().encode('TEMBRA'), 'teMb 块 magic 不符'],
-    ['a damaged payload (also with version 2)', payload({}, { breakCrc: true, version: 2 }), '载荷 CRC 不匹配（文件可能被重存/压缩过，动效数据已损坏）'],
-    ['version 2', payload({}, { version: 2 }), '格式版本 2 高于当前支持 1'],
-    ['an asset one byte past the asset area', payload({}, { assets: { maskA }, assetList: [{ k: 'maskA', mime: 'image/png', off: 0, len: maskA.length + 1 }] }), 'asset maskA 越界'],
+    ['bad magic', payload({}, { magic: 'TEMBRO' }), 'the teMb chunk does not start with its magic'],
+    ['a payload shorter than 12 bytes', new TextEncoder().encode('TEMBRA'), 'the teMb chunk does not start with its magic'],
+    ['a damaged payload (also with version 2)', payload({}, { breakCrc: true, version: 2 }), 'the payload CRC does not match (the file may have been saved again or compressed, and its animation data is damaged)'],
+    ['version 2', payload({}, { version: 2 }), 'format version 2 is newer than the supported 1'],
+    ['an asset one byte past the asset area', payload({}, { assets: { maskA }, assetList: [{ k: 'maskA', mime: 'image/png', off: 0, len: maskA.length + 1 }] }), 'asset maskA lies outside the asset area'],
   ])('%s: %s', (_name, data, message) => {
     const error = (() => {
       try {
@@ -144,7 +144,7 @@ describe('importTembra', () => {
 
   test('"follow": null is no follow; a plain PNG is refused as a plain picture, not as a bad magic', () => {
     expect(importTembra(tembraPng(payload({ follow: null }))).follow).toBeNull();
-    expect(() => importTembra(makePng())).toThrow('这是一张普通图片，不含 Tembra 动效数据');
+    expect(() => importTembra(makePng())).toThrow('this is an ordinary picture without Tembra animation data');
   });
 
   test.each([

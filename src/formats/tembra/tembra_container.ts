@@ -6,6 +6,7 @@
  * and each asset is addressed by offset and length within the asset area. Any viewer shows the still
  * picture; `readTembra` finds the chunk, checks it and splits it.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { crc32 } from '@/utils/crc32';
 
@@ -87,10 +88,10 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
   if (loc.dataStart + loc.dataLength > bytes.length) throw new RangeError('teMb chunk reaches past the end of the file');
   const payload = bytes.slice(loc.dataStart, loc.dataStart + loc.dataLength);
   const p = payload.length;
-  if (p < 12 || ascii(payload, 0, 6) !== MAGIC) throw new TembraFormatException('teMb 块 magic 不符');
-  if (u32(payload, p - 4) !== crc32(payload, 0, p - 4)) throw new TembraFormatException('载荷 CRC 不匹配（文件可能被重存/压缩过，动效数据已损坏）');
+  if (p < 12 || ascii(payload, 0, 6) !== MAGIC) throw new TembraFormatException(bilingual('teMb 块 magic 不符', 'the teMb chunk does not start with its magic'));
+  if (u32(payload, p - 4) !== crc32(payload, 0, p - 4)) throw new TembraFormatException(bilingual('载荷 CRC 不匹配（文件可能被重存/压缩过，动效数据已损坏）', 'the payload CRC does not match (the file may have been saved again or compressed, and its animation data is damaged)'));
   const version = payload[6];
-  if (version > TEMBRA_MAX_VERSION) throw new TembraFormatException(`格式版本 ${version} 高于当前支持 ${TEMBRA_MAX_VERSION}`);
+  if (version > TEMBRA_MAX_VERSION) throw new TembraFormatException(bilingual(`格式版本 ${version} 高于当前支持 ${TEMBRA_MAX_VERSION}`, `format version ${version} is newer than the supported ${TEMBRA_MAX_VERSION}`));
   const manifestLength = u32(payload, 8);
   if (12 + manifestLength > p) throw new RangeError('manifest reaches past the end of the payload');
   const manifest: unknown = parseBoundedJson(utf8.decode(payload.subarray(12, 12 + manifestLength)));
@@ -107,7 +108,7 @@ export function readTembra(bytes: Uint8Array): TembraFile | null {
     const off = intMember(e, 'off');
     const len = intMember(e, 'len');
     if (off < 0 || len < 0) throw new RangeError('negative asset offset or length');
-    if (area + off + len > p - 4) throw new TembraFormatException(`asset ${String(e.k)} 越界`);
+    if (area + off + len > p - 4) throw new TembraFormatException(bilingual(`asset ${String(e.k)} 越界`, `asset ${String(e.k)} lies outside the asset area`));
     const name = stringMember(e, 'k');
     stringMember(e, 'mime');
     const range = `${off}:${len}`;

@@ -184,8 +184,8 @@ function readMouth(m: Json, asset: (name: string) => Uint8Array | null): TembraM
   return images.size > 0 ? { images } : null;
 }
 
-/** The record the background view needs; throws for a plain picture and for every fault of the file. */
-const PLAIN_PICTURE = '这是一张普通图片，不含 Tembra 动效数据';
+/** The refusal of a picture that holds no animation data at all. */
+class PlainPicture extends TembraFormatException {}
 
 /**
  * `importTembra` for a file that is to animate, which also needs both region masks. Every failure is a
@@ -198,7 +198,7 @@ export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { ma
   try {
     imported = importTembra(bytes);
   } catch (e) {
-    if (e instanceof TembraFormatException && e.message === PLAIN_PICTURE) throw refuse('这是一张普通图片，不含动效数据', 'it is an ordinary picture without animation data');
+    if (e instanceof PlainPicture) throw refuse('这是一张普通图片，不含动效数据', 'it is an ordinary picture without animation data');
     const cause = errorMessage(e);
     throw refuse(`动效数据无法读取（${cause}）`, `its animation data cannot be read (${cause})`);
   }
@@ -207,9 +207,10 @@ export function importAnimatedBackground(bytes: Uint8Array): TembraImport & { ma
   return { ...imported, maskA, maskB };
 }
 
+/** The record the background view needs; throws for a plain picture and for every fault of the file. */
 export function importTembra(bytes: Uint8Array): TembraImport {
   const file = readTembra(bytes);
-  if (!file) throw new TembraFormatException(PLAIN_PICTURE);
+  if (!file) throw new PlainPicture(bilingual('这是一张普通图片，不含 Tembra 动效数据', 'this is an ordinary picture without Tembra animation data'));
   const manifest = file.manifest;
   const regions = new Map<string, RegionParams>();
   if (manifest.params !== undefined && manifest.params !== null) {

@@ -16,9 +16,9 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { visitTime } from './browser_page';
 
-const PRESET_SITES: readonly [string, string][] = [
+const presetSites = (): readonly [string, string][] => [
   ['https://www.pixiv.net/illustration', 'pixiv'],
-  ['https://weibo.com', '微博'],
+  ['https://weibo.com', bilingual('微博', 'Weibo')],
   ['https://www.artstation.com', 'ArtStation'],
   ['https://www.pinterest.com', 'Pinterest'],
   ['https://civitai.com/images', 'Civitai'],
@@ -123,7 +123,7 @@ export function BookmarkManager({ bookmarks, onBookmarksChanged }: BookmarkManag
 
   const importPresets = () => {
     const now = Date.now();
-    change(PRESET_SITES.map(([url, title]) => ({ url, title, timestamp: now })), say('导入成功', 'Import Success'));
+    change(presetSites().map(([url, title]) => ({ url, title, timestamp: now })), say('导入成功', 'Import Success'));
   };
 
   const onReorder = (e: CustomEvent<ItemReorderEventDetail>) => {

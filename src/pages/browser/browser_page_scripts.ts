@@ -135,7 +135,7 @@ export function viewportScript(desktop: boolean): string {
  * up, the page title first; null when the picture is not found or nothing is said. `labels` name the parts
  * in the user's language.
  */
-export function imageContextScript(src: string, labels: { page: string; description: string; title: string } = { page: '页面标题', description: '图片描述', title: '图片标题' }): string {
+export function imageContextScript(src: string, labels: { page: string; description: string; title: string }): string {
   return `
 var want = ${JSON.stringify(src)}, img = null, labels = ${JSON.stringify(labels)};
 var all = document.getElementsByTagName('img');

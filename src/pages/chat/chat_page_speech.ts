@@ -22,6 +22,7 @@ export function speechFilterOf(role: Json): string {
 /** The toast of a failed speech: the error's text after the failure prefix, which it is not given twice. */
 export function speechFailureNotice(error: unknown): string {
   const message = errorMessage(error);
+  // zh-only: the failure prefix as it reads in Chinese, so that a text that has it already is not given it twice
   return message.startsWith('语音合成失败') || message.startsWith('Speech synthesis failed') ? message : speechFailedPrefix() + message;
 }
 

@@ -78,7 +78,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
    * Stores `next` as the chat's event data and says so; a refused or failed write is shown and every control
    * goes back to the stored data. True once stored.
    */
-  const save = async (next: Json, done = '事件书设置已保存'): Promise<boolean> => {
+  const save = async (next: Json, done = b('事件书设置已保存', 'Event book settings saved')): Promise<boolean> => {
     const back = () => {
       if (!shown.current) return;
       setData(stored.current);

@@ -272,7 +272,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
     ['search', say('搜索记忆', 'Search memory'), () => setSearchShown(true), true],
     ['add', say('添加记忆', 'Add memory'), () => void add(), true],
     ['multiSelect', say('批量选择', 'Batch select'), () => switchMode('select'), memories.length >= 2],
-    ['reorder', '排序', () => switchMode('reorder'), memories.length >= 2],
+    ['reorder', say('排序', 'Reorder'), () => switchMode('reorder'), memories.length >= 2],
     ['clearAll', say('清空所有', 'Clear all'), () => void clearAll(), memories.length >= 2],
   ];
 
@@ -293,7 +293,7 @@ export function MemoryManagementPage({ chatId, memoryService }: { chatId: string
           <IonButtons slot="end">
             {mode === 'reorder' ? (
               <button type="button" className="zunda-text-button" data-testid="memory_reorder_done" onClick={() => switchMode('reorder')}>
-                完成
+                {say('完成', 'Done')}
               </button>
             ) : mode === 'normal' ? (
               <>

@@ -289,10 +289,10 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
             </Section>
           )}
           <hr />
-          <Section title="自动生成朋友圈">
+          <Section title={say('自动生成朋友圈', 'Auto-generate Moments')}>
             <SwitchRow
-              label="启用自动生成"
-              note="开启后可设置定时自动生成朋友圈动态"
+              label={say('启用自动生成', 'Enable auto-generation')}
+              note={say('开启后可设置定时自动生成朋友圈动态', 'When on, moments can be posted automatically at set times')}
               checked={autoEnabled}
               testId="moments_settings_auto"
               onChange={(on) => {
@@ -306,10 +306,10 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
               {slots.map((slot, i) => (
                 <div key={i} className={slot.enabled ? 'moments-slot moments-slot-on' : 'moments-slot'} data-testid="moments_slot">
                   <div className="zunda-switch-row">
-                    <strong>{`时间段 ${i + 1}`}</strong>
-                    <span className="zunda-note">{slot.enabled ? '已启用' : '未启用'}</span>
+                    <strong>{say(`时间段 ${i + 1}`, `Time slot ${i + 1}`)}</strong>
+                    <span className="zunda-note">{slot.enabled ? say('已启用', 'Enabled') : say('未启用', 'Disabled')}</span>
                     <IonToggle
-                      aria-label={`时间段 ${i + 1}`}
+                      aria-label={say(`时间段 ${i + 1}`, `Time slot ${i + 1}`)}
                       checked={slot.enabled}
                       data-testid="moments_slot_switch"
                       onIonChange={(e) => {
@@ -323,7 +323,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                       <div className="moments-slot-clock" data-testid="moments_slot_time">
                         {slotTimeText(slot.hour)}
                       </div>
-                      <div>生成时间</div>
+                      <div>{say('生成时间', 'Generation time')}</div>
                       <EnhancedSlider
                         value={slot.hour}
                         min={0}
@@ -343,7 +343,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                         }}
                       />
                       <SwitchRow
-                        label="发送本地通知"
+                        label={say('发送本地通知', 'Send a local notification')}
                         checked={slot.notify}
                         testId="moments_slot_notify"
                         onChange={(on) => {
@@ -356,7 +356,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
                 </div>
               ))}
               <div className="image-selector-help">
-                <strong>说明</strong>
+                <strong>{say('说明', 'Notes')}</strong>
                 <p>{say('• 后台会定期检查，在设定时间的前后1小时内触发', '• Background will check periodically, trigger within 1 hour before/after the set time')}</p>
                 <p>{say('• 每天每个时间段只会生成一次', '• Each time period will only generate once per day')}</p>
                 <p>{say('• 应用关闭时手机不会发布动态：期间到点的动态会在应用打开或回到前台时生成', '• While the app is closed the phone posts nothing: posts due meanwhile are made when the app opens or comes back to the front')}</p>

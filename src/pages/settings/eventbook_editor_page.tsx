@@ -170,7 +170,7 @@ export function EventBookEditorPage({ eventBookId }: { eventBookId: string }) {
               </>
             }
           >
-            <p>{b('来源事件书', 'Source Event Book')}: {read.name ?? '未知'}</p>
+            <p>{b('来源事件书', 'Source Event Book')}: {read.name ?? b('未知', 'Unknown')}</p>
             <p>{b('事件数量', 'Event Count')}: {read.events.length}</p>
             <p>{b('只导入新事件', 'Only import new events')}</p>
           </DialogFrame>

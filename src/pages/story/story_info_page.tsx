@@ -333,8 +333,8 @@ export function StoryInfoPage({ meta, onRestart, storyConfig, onSave }: StoryInf
               <h3 className="story-heading">{b('对话上下文条数', 'Dialogue context count')}</h3>
               <p className="zunda-note">{b('生成时使用的上下文对话数量（最后N条）', 'Dialogue context count subtitle')}</p>
               <div className="story-slider-row">
-                <EnhancedSlider value={contextCount} min={5} max={500} divisions={99} step={5} decimalPlaces={0} label={`${contextCount}条`} onChanged={(v) => setContextCount(Math.trunc(v))} testId="story_info_context" />
-                <span data-testid="story_info_context_value">{contextCount}条</span>
+                <EnhancedSlider value={contextCount} min={5} max={500} divisions={99} step={5} decimalPlaces={0} label={b(`${contextCount}条`, `${contextCount} messages`)} onChanged={(v) => setContextCount(Math.trunc(v))} testId="story_info_context" />
+                <span data-testid="story_info_context_value">{b(`${contextCount}条`, `${contextCount} messages`)}</span>
               </div>
             </>
           )}

@@ -3,6 +3,7 @@
  * `browser_history` (newest first, one entry per address, at most 100) and `browser_bookmarks` (the user's
  * order, ten defaults on first start). Also the address box's rule for what to load.
  */
+import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 
 export interface BrowserEntry {
@@ -18,9 +19,10 @@ export const BROWSER_BOOKMARKS_KEY = 'browser_bookmarks';
 export const HISTORY_LIMIT = 100;
 const SEARCH_URL = 'https://www.bing.com/search';
 
-const DEFAULT_SITES: readonly [string, string][] = [
-  ['https://www.pixiv.net/illustration', 'pixiv 插画'],
-  ['https://weibo.com', '微博'],
+/** The first bookmarks, titled in the user's language of the moment (the user may rename them later). */
+const defaultSites = (): readonly [string, string][] => [
+  ['https://www.pixiv.net/illustration', bilingual('pixiv 插画', 'pixiv Illustrations')],
+  ['https://weibo.com', bilingual('微博', 'Weibo')],
   ['https://www.artstation.com', 'ArtStation'],
   ['https://www.pinterest.com', 'Pinterest'],
   ['https://civitai.com/images', 'Civitai'],
@@ -32,7 +34,7 @@ const DEFAULT_SITES: readonly [string, string][] = [
 ];
 
 export function defaultBookmarks(now = Date.now()): BrowserEntry[] {
-  return DEFAULT_SITES.map(([url, title]) => ({ url, title, timestamp: now }));
+  return defaultSites().map(([url, title]) => ({ url, title, timestamp: now }));
 }
 
 /** The address to load for what was typed: "" for nothing, an address with a dot and no blank (https:// added), else a web search. */

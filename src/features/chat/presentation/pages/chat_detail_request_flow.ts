@@ -9,6 +9,7 @@ import { AIMessage, type AIChatRequest, type AIMessageRole, type AIService } fro
 import { AIServiceFactory, defaultChatModel } from '@/services/ai_service_factory';
 import { chatSetting } from '@/services/chat_record_defaults';
 import { T } from '@/l10n/global_localization_service';
+import { bilingual } from '@/l10n/bilingual';
 import { ImageCacheService } from '@/services/image_cache_service';
 import { platform } from '@/platform/index';
 import { PathUtils } from '@/utils/path_utils';
@@ -441,8 +442,8 @@ async function fallbackToChatModelIfEligible(job: ReplyJob, error: unknown): Pro
     log('vision error not eligible for the chat-model retry');
     return false;
   }
-  const visionName = text(api.visionModel) || '(未命名)';
-  const chatName = text(api.chatModel) || '(未命名)';
+  const visionName = text(api.visionModel) || bilingual('(未命名)', '(unnamed)');
+  const chatName = text(api.chatModel) || bilingual('(未命名)', '(unnamed)');
   try {
     await state.chatController.updateMessageContentById(assistantMessageId, '', { updateFts: false, skipAutoSync: true });
   } catch (e) {
