@@ -1,0 +1,61 @@
+// A setting of the chat settings page saved at once whose store does not answer: past the time limit the page
+// says so with the cause, the switch goes back, and the next switch is stored at once instead of waiting behind
+// it. When the stuck write ends after all, over the later one, the page stores what it shows again. The page's
+// clock is a fake one that runs at the real pace; the limit is skipped once the write is held.
+import { expect, test } from './fixtures/fake_providers';
+import { callHook } from './fixtures/test_hooks';
+import { toastWith } from './fixtures/cloud_devices';
+
+const CHAT = 'unanswered';
+const stored = (page: import('@playwright/test').Page, key: string) => callHook(page, 'chatRecordValue', CHAT, key);
+
+test('a switch the store leaves unanswered is told as failed after 15 s and goes back; the next one is stored; a late answer is put back', async ({ page, fakeProviders }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await page.evaluate(() => window.__zunda!.platform().preferences.setBool('has_accepted_privacy', true));
+  const profile = { id: 'p-one', name: 'One', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: CHAT, title: 'Stuck', role: { id: 'r1', name: 'Zunda' }, api: { ...profile, apiKey: '' }, show_status_bar: true, show_role_name: true }, []);
+  await callHook(page, 'openChatPageFor', CHAT);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await page.getByTestId('chat_action_management').click();
+  await expect(page.getByTestId('chat_mgmt_save')).toBeEnabled();
+  await page.getByTestId('chat_mgmt_tab_interface').click();
+  const statusBar = page.getByTestId('chat_mgmt_show_status_bar');
+  const roleName = page.getByTestId('chat_mgmt_show_role_name');
+  await expect(statusBar).toBeChecked();
+  await expect(roleName).toBeChecked();
+
+  // The status bar's write is held in the store; the role name's switch comes behind it.
+  await callHook(page, 'countChatSettingsWrites');
+  await callHook(page, 'holdNextChatSettingsWrite');
+  await statusBar.click();
+  await expect.poll(() => callHook(page, 'chatSettingsWriteWaiting')).toBe(true);
+  await roleName.click();
+  await expect(statusBar).not.toBeChecked();
+  await expect(roleName).not.toBeChecked();
+  expect(await stored(page, 'show_role_name')).toBe(true);
+
+  await page.clock.fastForward('00:16');
+  await expect(toastWith(page, 'error', 'Save failed: the store did not answer in 15 s')).toBeVisible();
+  await expect(statusBar).toBeChecked();
+  // The role name went on without waiting any longer, from the record as stored.
+  await expect.poll(() => stored(page, 'show_role_name')).toBe(false);
+  expect(await stored(page, 'show_status_bar')).toBe(true);
+  await expect(roleName).not.toBeChecked();
+
+  // The held write ends now, with the status bar off and the role name on; the page then stores what it shows.
+  const ended = await callHook<number>(page, 'chatSettingsWritesEnded');
+  await callHook(page, 'letChatSettingsWriteGo');
+  await expect.poll(() => callHook<number>(page, 'chatSettingsWritesEnded')).toBeGreaterThanOrEqual(ended + 2);
+  expect(await stored(page, 'show_status_bar')).toBe(true);
+  expect(await stored(page, 'show_role_name')).toBe(false);
+  await expect(statusBar).toBeChecked();
+  await expect(roleName).not.toBeChecked();
+
+  // Left without Save, the chat keeps what was stored.
+  await callHook(page, 'popTopPage');
+  await expect(page.getByTestId('chat_management_page')).toHaveCount(0);
+  expect(await callHook(page, 'storedChatRecord', CHAT)).toMatchObject({ show_status_bar: true, show_role_name: false });
+});
