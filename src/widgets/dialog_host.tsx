@@ -8,6 +8,7 @@ import { FloatingLayerObserver } from '../services/floating_ball_controller';
 import { Observable, type ReadonlyObservable } from '../utils/observable';
 import { useObservable } from '../app/use_observable';
 import { bilingual } from '../l10n/bilingual';
+import { BackStack, type BackPlace } from './back_stack';
 import './shell_widgets.css';
 
 export interface DialogOptions {
@@ -86,31 +87,41 @@ export function closeTopDialog(): boolean {
 }
 
 /**
- * Runs `handler` on the system's back gesture (Escape, Android's back button) while `active`; of several,
- * the one with the highest priority wins, and the root navigator (priority 10) then does not pop.
+ * Runs `handler` on the system's back gesture (Escape, Android's back button, the browser's) while `active`.
+ * The layer opened last takes the back (`BackStack`): a menu, sheet or dialog opened inside the creator panel,
+ * a sheet or another dialog closes before it, and the next back goes to the layer under it. `priority` only
+ * orders handlers that open together, such as a dialog and the editor drawn in it. While `'covered'` the
+ * handler does not answer but keeps its place, for a layer hidden for a while under something shown over it.
  */
-export function useBackGesture(handler: () => void, priority: number, active = true): void {
+export function useBackGesture(handler: () => void, priority: number, active: boolean | 'covered' = true): void {
+  useBackEntry(handler, priority, active, false);
+}
+
+/**
+ * `useBackGesture` for a page itself: under every layer (the creator panel, a sheet, a dialog and their menus
+ * float over every page), answering while `onTop`.
+ */
+export function usePageBackGesture(handler: () => void, priority: number, onTop: boolean): void {
+  useBackEntry(handler, priority, onTop ? true : 'covered', true);
+}
+
+function useBackEntry(handler: () => void, priority: number, active: boolean | 'covered', ground: boolean): void {
   const latest = useRef(handler);
   latest.current = handler;
+  const place = useRef<BackPlace | undefined>(undefined);
   useEffect(() => {
-    if (!active) return;
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape' && topBackPriority() === priority) latest.current();
-    };
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(priority, () => latest.current());
-    };
-    backPriorities.push(priority);
-    backLayerCount.set(backLayerCount.get() + 1);
-    document.addEventListener('keydown', onKey);
-    document.addEventListener('ionBackButton', onBack);
+    // Closed, it gives up its place: opened again, it is the newest layer.
+    if (active === false) place.current = undefined;
+    if (active !== true) return;
+    listenForBack();
+    const entry = backStack.add({ priority, ground, place: place.current, run: () => latest.current() });
+    place.current = entry.place;
+    countLayers();
     return () => {
-      backPriorities.splice(backPriorities.indexOf(priority), 1);
-      backLayerCount.set(backLayerCount.get() - 1);
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('ionBackButton', onBack);
+      backStack.remove(entry);
+      countLayers();
     };
-  }, [active, priority]);
+  }, [active, priority, ground]);
 }
 
 /**
@@ -119,15 +130,49 @@ export function useBackGesture(handler: () => void, priority: number, active = t
  * alone, not the page.
  */
 export function BackGestureWhileOnTop({ depth, at, onBack, priority }: { depth: ReadonlyObservable<number>; at: number; onBack: () => void; priority: number }) {
-  useBackGesture(onBack, priority, useObservable(depth) === at);
+  usePageBackGesture(onBack, priority, useObservable(depth) === at);
   return null;
 }
 
-const backPriorities: number[] = [];
-const topBackPriority = () => Math.max(...backPriorities);
+const backStack = new BackStack();
+/** Ionic overlays on screen (its action sheets, alerts, popovers): each closes by itself on a back. */
+let overlaysShown = 0;
 /** Handlers of the back gesture now active, and Ionic overlays on screen: what a back would close or ask first. */
 const backLayerCount = new Observable<number>(0);
 export const backLayers: ReadonlyObservable<number> = backLayerCount;
+const countLayers = () => backLayerCount.set(backStack.size + overlaysShown);
+
+/**
+ * The priority the top layer takes the `ionBackButton` at: above the pages and the root navigator (10), under
+ * Ionic's own overlays (100), which are drawn over everything else while they are shown.
+ */
+const LAYER_BACK_PRIORITY = 90;
+
+/** An Ionic overlay that Ionic counts as shown: the back and Escape are its own, nothing under it answers them. */
+function ionicOverlayShown(): boolean {
+  return [...document.querySelectorAll<HTMLElement & { overlayIndex?: number }>(IONIC_OVERLAYS)].some((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
+}
+const IONIC_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+
+let listening = false;
+
+/** One listener of each kind serves every handler: the back goes to the top one alone. */
+function listenForBack(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.isComposing || ionicOverlayShown()) return;
+    backStack.top()?.run();
+  });
+  document.addEventListener('ionBackButton', (ev) => {
+    const top = backStack.top();
+    if (!top) return;
+    const priority = top.ground ? Math.min(top.priority, LAYER_BACK_PRIORITY - 1) : LAYER_BACK_PRIORITY;
+    (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(priority, () => {
+      if (!ionicOverlayShown()) top.run();
+    });
+  });
+}
 
 type BackHandler = (next: () => void) => unknown;
 
@@ -176,14 +221,18 @@ export function DialogHost() {
     const onPresent = (ev: Event) => {
       if (ev.target && !overlays.has(ev.target)) {
         overlays.add(ev.target);
-        backLayerCount.set(backLayerCount.get() + 1);
+        overlaysShown++;
+        countLayers();
       }
       if (!isRootOverlay(ev) || !ev.target) return;
       presented.add(ev.target);
       observer.didPush();
     };
     const onDismiss = (ev: Event) => {
-      if (ev.target && overlays.delete(ev.target)) backLayerCount.set(backLayerCount.get() - 1);
+      if (ev.target && overlays.delete(ev.target)) {
+        overlaysShown--;
+        countLayers();
+      }
       if (!ev.target || !presented.has(ev.target)) return;
       presented.delete(ev.target);
       observer.didPop();
@@ -195,19 +244,6 @@ export function DialogHost() {
       for (const name of IONIC_DISMISS) document.removeEventListener(name, onDismiss);
     };
   }, []);
-
-  // The back gesture closes a dismissible dialog, or presses the close control of an editor (asking first
-  // when it holds edits), and never reaches the page below.
-  useBackGesture(
-    () => {
-      const top = open.get().at(-1);
-      if (!top) return;
-      if (top.options.dismissible) top.close(undefined);
-      else if (top.options.backControl) void leaveByBack(top, top.options.backControl);
-    },
-    100,
-    entries.length > 0 && !hidden,
-  );
 
   return (
     <>
@@ -230,10 +266,28 @@ export function DialogHost() {
           >
             {e.render(e.close)}
           </DialogCard>
+          <DialogBack entry={e} hidden={hidden} />
         </div>
       ))}
     </>
   );
+}
+
+/**
+ * The back on one dialog: it closes a dismissible dialog, or presses the close control of an editor (asking
+ * first when it holds edits), and never reaches the page below. Each dialog is a layer of its own, above
+ * what was open when it opened; hidden under a page shown over it, it keeps its place.
+ */
+function DialogBack({ entry, hidden }: { entry: Entry; hidden: boolean }) {
+  useBackGesture(
+    () => {
+      if (entry.options.dismissible) entry.close(undefined);
+      else if (entry.options.backControl) void leaveByBack(entry, entry.options.backControl);
+    },
+    100,
+    hidden ? 'covered' : true,
+  );
+  return null;
 }
 
 let asking = false;

@@ -167,8 +167,8 @@ export function FloatingPanelDialog() {
     if (requesting && (await chats.confirmRefreshIfRequesting())) chats.refreshActive();
   };
 
-  // The open panel is the top layer: the back steps back through its own pages, then minimises it, before
-  // it reaches the page under the panel.
+  // The open panel is a layer over every page: the back steps back through its own pages, then minimises it,
+  // before it reaches the page under the panel. A menu, sheet or dialog opened inside it closes first.
   useBackGesture(
     () => {
       const inner = nav.current;

@@ -33,8 +33,8 @@ export function GroupSelector({ groups, selectedGroup, onGroupSelected, insets, 
   const t = useL10n();
   const [menuOpen, setMenuOpen] = useState(false);
   // The back gesture closes the open menu before it reaches what holds the bar: a page, the creator panel or the
-  // role editor (a dialog), so above a dialog's own back.
-  useBackGesture(() => setMenuOpen(false), 110, menuOpen);
+  // role editor (a dialog), which all opened before it.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const all = isChinese(t) ? '全部' : 'All';
   const list = orderedGroups(groups, all);
   if (list.length <= 1) return null;

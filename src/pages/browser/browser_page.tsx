@@ -20,7 +20,7 @@ import { debugLog } from '@/utils/debug_log';
 import { errorMessage } from '@/utils/error_message';
 import { BROWSER_BOOKMARKS_KEY, BROWSER_HISTORY_KEY, BrowserStores, bookmarksWith, formatBrowserUrl, historyWithVisit, type BrowserEntry } from '@/services/browser/browser_stores';
 import { ToastUtils } from '@/utils/toast_utils';
-import { useBackGesture } from '@/widgets/dialog_host';
+import { usePageBackGesture } from '@/widgets/dialog_host';
 import { AppNavigator, type PageReservation } from '@/services/app_navigator';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { base64ToBytes } from '@/utils/base64';
@@ -124,7 +124,7 @@ export function BrowserPage() {
   // Only while this page is the one a back reaches: a page on its way above it (the card page while its picture
   // downloads) takes the back first.
   const backTarget = useObservable(nav.backTarget);
-  useBackGesture(() => tryLeave() && void nav.pop(), 20, backTarget === myDepth.current);
+  usePageBackGesture(() => tryLeave() && void nav.pop(), 20, backTarget === myDepth.current);
   useEffect(() => nav.guardLeave(myDepth.current, tryLeave), [nav, tryLeave]);
 
   const updateNavigation = async () => {

@@ -137,7 +137,7 @@ export function RoleConfigDialog({ roleConfig, onSave, onClose, overwriteAnswere
   const [enlarged, setEnlarged] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   // The back gesture closes the open menu before it reaches the editor (whose own back asks about its edits).
-  useBackGesture(() => setMenuOpen(false), 110, menuOpen);
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen);
   const [knowledgeBooks, setKnowledgeBooks] = useState<KnowledgeBook[]>([]);
   const allLabel = isChinese(t) ? '全部' : 'All';
   const [groups, setGroups] = useState<string[]>([allLabel]);

@@ -128,8 +128,8 @@ export function CommonTextsPage() {
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
   // The back gesture closes the open menu before it reaches the page, also in the creator panel (whose own back
-  // leaves the page), so above the panel's.
-  useBackGesture(() => setMenuOpen(false), 110, menuOpen && (items?.length ?? 0) > 0);
+  // leaves the page): the menu opened last.
+  useBackGesture(() => setMenuOpen(false), 30, menuOpen && (items?.length ?? 0) > 0);
   const canPop = useObservable(nav.depth) > 0;
 
   useEffect(() => {

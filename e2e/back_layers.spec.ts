@@ -1,0 +1,57 @@
+// The back closes the layer opened last, whatever holds it: a page's menu opened inside the creator panel closes
+// alone and the next back goes to the panel; Ionic's sheet over a chat takes Escape alone, the chat under it is
+// not asked to be left.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/fake_providers';
+import { openCreatorPanelOn } from './fixtures/creator_panel';
+import { callHook } from './fixtures/test_hooks';
+
+const backs: [string, (page: Page) => Promise<unknown>][] = [
+  ['Escape', (page) => page.keyboard.press('Escape')],
+  ["the browser's back", (page) => page.goBack()],
+];
+
+test('a page menu inside the creator panel closes alone with the back, and the next back minimises the panel', async ({ page }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/injected_prompts');
+  const prompts = panel.getByTestId('injected_prompts_page');
+  const menu = panel.getByTestId('prompts_menu');
+  await expect(prompts).toBeVisible();
+  for (const [name, back] of backs) {
+    await panel.getByTestId('prompts_menu_button').click();
+    await expect(menu).toBeVisible();
+    await back(page);
+    await expect(menu, `${name} closes the menu`).toHaveCount(0);
+    await expect(panel, `${name} leaves the panel open`).toHaveAttribute('data-open', 'true');
+    await expect(prompts).toBeVisible();
+
+    await back(page);
+    await expect(panel, `${name} then minimises the panel`).toHaveAttribute('data-open', 'false');
+    // A tap on the ball (its gestures are swapped) brings the panel back on the same page.
+    const ball = (await page.getByTestId('floating_ball').boundingBox())!;
+    await page.mouse.click(ball.x + ball.width / 2, ball.y + ball.height / 2);
+    await expect(panel).toHaveAttribute('data-open', 'true');
+    await expect(prompts).toBeVisible();
+  }
+});
+
+test("Escape closes the input box's sheet of actions alone; the next Escape reaches the chat", async ({ page, fakeProviders }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'back-key', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await callHook(page, 'seedChat', { id: 'sheet', title: 'Garden', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, concise_input_mode: true }, [
+    { role: 'user', content: 'Hello' },
+    { role: 'assistant', content: 'Hi there.' },
+  ]);
+  await callHook(page, 'openChatPageFor', 'sheet');
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await page.getByTestId('chat_input_plus_button').click();
+  const sheet = page.locator('ion-action-sheet.cib-more-sheet');
+  await expect(sheet.locator('button', { hasText: 'Summary' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('chat_page')).toBeVisible();
+  await expect(page.getByTestId('toast_info')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
+});
