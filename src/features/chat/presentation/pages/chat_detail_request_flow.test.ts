@@ -132,7 +132,6 @@ describe('a send against the provider', () => {
   test.each([
     ['a one-shot reply is stored in one write', { stream_enabled: false }, { text: ['Whole reply'] }, 'Whole reply'],
     ['pat tags are removed before the reply is stored', {}, { text: ['hi <pat/>', ' there <PAT />'] }, 'hi  there '],
-    ['an empty streamed reply counts as a reply', {}, { text: [] }, ''],
   ] as [string, Record<string, unknown>, FakeReply, string][])('%s', async (_name, extra, reply, expected) => {
     const state = await openChat(chatRecord(extra));
     fake.enqueue('openai', reply);
@@ -166,7 +165,8 @@ describe('a send against the provider', () => {
 
   test.each([
     ['a provider error', {}, { error: { status: 500, message: 'the upstream exploded' } }, 'the upstream exploded'],
-    ['an empty one-shot reply', { stream_enabled: false }, { text: [] }, 'Send message failed'],
+    ['an empty one-shot reply', { stream_enabled: false }, { text: [] }, 'Send message failed: Empty response received'],
+    ['an empty streamed reply', {}, { text: [] }, 'Send message failed: Empty response received'],
     ['a stream cut off mid-reply', {}, { text: ['Part', 'ial', ' more'], cutAfterEvents: 2 }, 'connection was lost'],
   ] as [string, Record<string, unknown>, FakeReply, string][])('%s rolls both messages back and restores the text', async (_name, extra, reply, notice) => {
     // Typed while the request runs (right after the input was cleared): the sent text goes in front of it.

@@ -141,6 +141,7 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
   const overtaken = () => state.abortRequested || state.requestSerial !== serial;
 
   let failed = false;
+  let emptyReply = false;
   let recorded: { error: unknown } | null = null;
   let userMessageId = '';
   let assistantMessageId = '';
@@ -209,6 +210,7 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
       contextMessages,
       () => {
         failed = true;
+        emptyReply = true;
       },
       (error) => {
         failed = true;
@@ -238,7 +240,7 @@ export async function sendMessage(state: ChatDetailPageState, options: SendOptio
     else if (state.mounted) {
       const err = recorded as { error: unknown } | null;
       if (failed && err) state.flows.handleAPIError(state, err.error, t.sendMessageFailed);
-      else if (failed) ToastUtils.showError(t.sendMessageFailed);
+      else if (failed) ToastUtils.showError(emptyReply ? `${t.sendMessageFailed}: ${t.emptyResponseReceived}` : t.sendMessageFailed);
       else ToastUtils.showWarning(t.emptyResponseReceived);
     }
     state.endRequest();
@@ -385,6 +387,12 @@ function streamReply(job: ReplyJob, service: AIService, request: AIChatRequest, 
     }
     try {
       if (state.abortRequested || !state.mounted) {
+        completer.complete(false);
+        return;
+      }
+      // A stream that ended without a word is no reply: stored, it would stay a pending bubble for good.
+      if (read.text === '') {
+        job.onEmptyReply();
         completer.complete(false);
         return;
       }
