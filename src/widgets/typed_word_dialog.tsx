@@ -69,6 +69,21 @@ export function TypedWordDialog(p: TypedWordDialogProps) {
   );
 }
 
+/** What the card shows and checks; the answer comes back from `askForTypedWord`. */
+export type TypedWordCard = Omit<TypedWordDialogProps, 'onCancel' | 'onConfirmed'>;
+
+/**
+ * Shows the card over every page: true when the word was typed and the confirm button pressed; Cancel or a
+ * tap outside answer false.
+ */
+export async function askForTypedWord(card: TypedWordCard, dialogTestId: string): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => <TypedWordDialog {...card} onCancel={() => close(false)} onConfirmed={() => close(true)} />,
+    { dismissible: true, testId: dialogTestId },
+  );
+  return answer === true;
+}
+
 /**
  * The "Confirm Delete" card that asks for "delete" (API profiles, personas): true when the word was typed
  * and Delete pressed; Cancel or a tap outside answer false. A mistyped word shows `mismatchText` as a warning.
@@ -78,33 +93,27 @@ export async function confirmDeleteByWord(
   o: { mismatchText: string; testId: string; testIds: TypedWordDialogProps['testIds']; confirmOnEnter?: boolean; question?: string },
 ): Promise<boolean> {
   const b = (zh: string, en: string) => bilingual(zh, en, t);
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={b('确认删除', 'Confirm Delete')}
-        message={
-          o.question === undefined ? (
-            b(`请输入"${TYPED_DELETE_WORD}"以确认删除：`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion:`)
-          ) : (
-            <>
-              <p>{o.question}</p>
-              <p>{b(`请输入"${TYPED_DELETE_WORD}"以确认删除`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion`)}</p>
-            </>
-          )
-        }
-        placeholder={b('请输入delete', 'Please enter delete')}
-        cancelLabel={b('取消', 'Cancel')}
-        confirmLabel={b('删除', 'Delete')}
-        mismatchText={o.mismatchText}
-        mismatchToast="warning"
-        testIds={o.testIds}
-        autoFocus
-        confirmOnEnter={o.confirmOnEnter}
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: o.testId },
+  return askForTypedWord(
+    {
+      title: b('确认删除', 'Confirm Delete'),
+      message:
+        o.question === undefined ? (
+          b(`请输入"${TYPED_DELETE_WORD}"以确认删除：`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion:`)
+        ) : (
+          <>
+            <p>{o.question}</p>
+            <p>{b(`请输入"${TYPED_DELETE_WORD}"以确认删除`, `Please enter "${TYPED_DELETE_WORD}" to confirm deletion`)}</p>
+          </>
+        ),
+      placeholder: b('请输入delete', 'Please enter delete'),
+      cancelLabel: b('取消', 'Cancel'),
+      confirmLabel: b('删除', 'Delete'),
+      mismatchText: o.mismatchText,
+      mismatchToast: 'warning',
+      testIds: o.testIds,
+      autoFocus: true,
+      confirmOnEnter: o.confirmOnEnter,
+    },
+    o.testId,
   );
-  return answer === true;
 }

@@ -2,30 +2,25 @@
 import { useEffect } from 'react';
 import { bilingual } from '@/l10n/bilingual';
 import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 
 const say = (zh: string, en: string) => bilingual(zh, en);
 
-function DeleteChatDialog({ close }: { close: (confirmed?: boolean) => void }) {
-  return (
-    <TypedWordDialog
-      title={say('确认删除', 'Confirm delete')}
-      placeholder={say('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion')}
-      cancelLabel={say('取消', 'Cancel')}
-      confirmLabel={say('删除', 'Delete')}
-      mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
-      mismatchToast="warning"
-      testIds={{ cancel: 'chat_delete_cancel', confirm: 'chat_delete_confirm', input: 'chat_delete_word' }}
-      autoFocus
-      onCancel={() => close(false)}
-      onConfirmed={() => close(true)}
-    />
-  );
-}
-
 /** True only when the user typed "delete" and pressed Delete. */
-export async function showDeleteChatDialog(): Promise<boolean> {
-  return (await showDialog<boolean>((close) => <DeleteChatDialog close={close} />, { dismissible: true, testId: 'chat_delete_dialog' })) === true;
+export function showDeleteChatDialog(): Promise<boolean> {
+  return askForTypedWord(
+    {
+      title: say('确认删除', 'Confirm delete'),
+      placeholder: say('请输入"delete"以确认删除', 'Please enter "delete" to confirm deletion'),
+      cancelLabel: say('取消', 'Cancel'),
+      confirmLabel: say('删除', 'Delete'),
+      mismatchText: say('输入的确认词不正确', 'The input confirmation word is incorrect'),
+      mismatchToast: 'warning',
+      testIds: { cancel: 'chat_delete_cancel', confirm: 'chat_delete_confirm', input: 'chat_delete_word' },
+      autoFocus: true,
+    },
+    'chat_delete_dialog',
+  );
 }
 
 function ProgressVeil({ onShown }: { onShown: () => void }) {

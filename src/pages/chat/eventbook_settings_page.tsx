@@ -15,11 +15,10 @@ import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import type { EventBook } from '@/services/storage_stores';
 import { ToastUtils } from '@/utils/toast_utils';
-import { showDialog } from '@/widgets/dialog_host';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { EventConditionLines } from '@/widgets/event_condition_lines';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import { SwitchRow } from './chat_record_dialog';
 import {
   canSaveEventData,
@@ -123,24 +122,20 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
 
   const reset = async () => {
     const name = book ? asText(book.meta?.name) || unnamed : unnamed;
-    const yes = await showDialog<boolean>(
-      (close) => (
-        <TypedWordDialog
-          title={b('确认重置', 'Confirm Reset')}
-          word="reset"
-          message={`${b('您即将重置事件书', 'You are about to reset all event records for event book ')}"${name}"${b('的所有事件记录，重置后进度将会丢失', ', resetting will result in lost progress')}\n${b('请输入"reset"以确认重置', 'Please enter "reset" to confirm reset')}`}
-          placeholder={b('请输入"reset"以确认重置', 'Please enter "reset" to confirm reset')}
-          cancelLabel={b('取消', 'Cancel')}
-          confirmLabel={b('重置', 'Reset')}
-          mismatchText={b('输入不正确', 'Input incorrect')}
-          mismatchToast="warning"
-          testIds={{ cancel: 'event_reset_cancel', confirm: 'event_reset_confirm', input: 'event_reset_input' }}
-          autoFocus
-          onCancel={() => close(false)}
-          onConfirmed={() => close(true)}
-        />
-      ),
-      { dismissible: true, testId: 'event_reset_dialog' },
+    const yes = await askForTypedWord(
+      {
+        title: b('确认重置', 'Confirm Reset'),
+        word: 'reset',
+        message: `${b('您即将重置事件书', 'You are about to reset all event records for event book ')}"${name}"${b('的所有事件记录，重置后进度将会丢失', ', resetting will result in lost progress')}\n${b('请输入"reset"以确认重置', 'Please enter "reset" to confirm reset')}`,
+        placeholder: b('请输入"reset"以确认重置', 'Please enter "reset" to confirm reset'),
+        cancelLabel: b('取消', 'Cancel'),
+        confirmLabel: b('重置', 'Reset'),
+        mismatchText: b('输入不正确', 'Input incorrect'),
+        mismatchToast: 'warning',
+        testIds: { cancel: 'event_reset_cancel', confirm: 'event_reset_confirm', input: 'event_reset_input' },
+        autoFocus: true,
+      },
+      'event_reset_dialog',
     );
     if (yes !== true) return;
     if (selected === null) return ToastUtils.showWarning(b('未选择事件书', 'No event book selected'));

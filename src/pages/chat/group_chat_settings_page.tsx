@@ -18,7 +18,7 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { BackButton } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import './group_chat_settings_page.css';
 
 type Json = Record<string, unknown>;
@@ -78,25 +78,21 @@ async function showLimitsDialog(state: GroupRoomState): Promise<void> {
 }
 
 function showResetDialog(): Promise<boolean> {
-  return showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={bilingual('确认重置', 'Confirm Reset')}
-        word="reset"
-        message={bilingual('请输入"reset"以确认重置对话：', 'Please enter "reset" to confirm reset the conversation:')}
-        placeholder={bilingual('请输入"reset"以确认重置对话：', 'Please enter "reset" to confirm reset the conversation:')}
-        cancelLabel={bilingual('取消', 'Cancel')}
-        confirmLabel={bilingual('重置', 'Reset')}
-        mismatchText={bilingual('聊天记录重置失败', 'Chat record reset failed')}
-        mismatchToast="warning"
-        testIds={{ cancel: 'dialog_cancel', confirm: 'group_reset_confirm', input: 'group_reset_word' }}
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: 'group_reset_dialog' },
-  ).then((r) => r === true);
+  return askForTypedWord(
+    {
+      title: bilingual('确认重置', 'Confirm Reset'),
+      word: 'reset',
+      message: bilingual('请输入"reset"以确认重置对话：', 'Please enter "reset" to confirm reset the conversation:'),
+      placeholder: bilingual('请输入"reset"以确认重置对话：', 'Please enter "reset" to confirm reset the conversation:'),
+      cancelLabel: bilingual('取消', 'Cancel'),
+      confirmLabel: bilingual('重置', 'Reset'),
+      mismatchText: bilingual('聊天记录重置失败', 'Chat record reset failed'),
+      mismatchToast: 'warning',
+      testIds: { cancel: 'dialog_cancel', confirm: 'group_reset_confirm', input: 'group_reset_word' },
+      autoFocus: true,
+    },
+    'group_reset_dialog',
+  );
 }
 
 export function GroupChatSettingsPage({ state }: { state: GroupRoomState }) {

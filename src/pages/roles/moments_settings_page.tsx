@@ -24,7 +24,7 @@ import { useLeaveGuard } from '@/widgets/page_leave_guard';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
 
 type Json = Record<string, unknown>;
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 
 export interface MomentsSettingsPageProps {
   config: MomentsConfig;
@@ -187,28 +187,23 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
   };
 
   const askClear = async () => {
-    const confirmed = await showDialog<boolean>(
-      (close) => (
-        <TypedWordDialog
-          title={say('确认清空朋友圈', 'Confirm clear moments')}
-          word="clear"
-          message={
-            say(`确定要清空 ${roleName} 的所有朋友圈动态吗？`, `Confirm clear moments for ${roleName}`) +
-            '\n' +
-            say('请输入"clear"以确认清空朋友圈', 'Please enter "clear" to confirm clear moments')
-          }
-          placeholder={say('请输入"clear"以确认清空朋友圈', 'Please enter "clear" to confirm clear moments')}
-          cancelLabel={say('取消', 'Cancel')}
-          confirmLabel={say('清空', 'Clear')}
-          mismatchText={say('确认词不正确', 'Incorrect confirm word')}
-          mismatchToast="warning"
-          testIds={{ cancel: 'moments_clear_cancel', confirm: 'moments_clear_confirm', input: 'moments_clear_input' }}
-          autoFocus
-          onCancel={() => close(false)}
-          onConfirmed={() => close(true)}
-        />
-      ),
-      { dismissible: true, testId: 'moments_clear_dialog' },
+    const confirmed = await askForTypedWord(
+      {
+        title: say('确认清空朋友圈', 'Confirm clear moments'),
+        word: 'clear',
+        message:
+          say(`确定要清空 ${roleName} 的所有朋友圈动态吗？`, `Confirm clear moments for ${roleName}`) +
+          '\n' +
+          say('请输入"clear"以确认清空朋友圈', 'Please enter "clear" to confirm clear moments'),
+        placeholder: say('请输入"clear"以确认清空朋友圈', 'Please enter "clear" to confirm clear moments'),
+        cancelLabel: say('取消', 'Cancel'),
+        confirmLabel: say('清空', 'Clear'),
+        mismatchText: say('确认词不正确', 'Incorrect confirm word'),
+        mismatchToast: 'warning',
+        testIds: { cancel: 'moments_clear_cancel', confirm: 'moments_clear_confirm', input: 'moments_clear_input' },
+        autoFocus: true,
+      },
+      'moments_clear_dialog',
     );
     if (!confirmed) return;
     await nav.pop();

@@ -8,9 +8,9 @@ import { IonButton, IonCheckbox, IonFooter, IonItem } from '@ionic/react';
 import { X } from 'react-feather';
 import { bilingual } from '@/l10n/bilingual';
 import { ToastUtils } from '@/utils/toast_utils';
-import { showDialog, TextAction } from '@/widgets/dialog_host';
+import { TextAction } from '@/widgets/dialog_host';
 import { SwipeRow as ListSwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 
 /**
  * The answer of an event-book file write (the store reports it as true or false): a write that did not
@@ -28,27 +28,22 @@ export function bookWritten(ok: boolean, kind: 'save' | 'delete'): boolean {
 }
 
 /** Asks for a typed word; true when it was typed and confirmed. */
-export async function confirmByWord(o: { title: string; lines: string[]; word: string; hint: string; cancel: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={o.title}
-        word={o.word}
-        message={o.lines.join('\n')}
-        placeholder={o.hint}
-        cancelLabel={o.cancel}
-        confirmLabel={o.confirm}
-        mismatchText={o.mismatch}
-        mismatchToast="warning"
-        testIds={{ cancel: `${o.testId}_cancel`, confirm: `${o.testId}_confirm`, input: `${o.testId}_input` }}
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: o.testId },
+export function confirmByWord(o: { title: string; lines: string[]; word: string; hint: string; cancel: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
+  return askForTypedWord(
+    {
+      title: o.title,
+      word: o.word,
+      message: o.lines.join('\n'),
+      placeholder: o.hint,
+      cancelLabel: o.cancel,
+      confirmLabel: o.confirm,
+      mismatchText: o.mismatch,
+      mismatchToast: 'warning',
+      testIds: { cancel: `${o.testId}_cancel`, confirm: `${o.testId}_confirm`, input: `${o.testId}_input` },
+      autoFocus: true,
+    },
+    o.testId,
   );
-  return answer === true;
 }
 
 /** A spinner while loading, the failed read's notice, the empty state when nothing is shown, else the rows. */

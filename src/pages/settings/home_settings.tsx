@@ -13,7 +13,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction, withDialogsHidden } from '@/widgets/dialog_host';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import '../discovery/discovery.css';
 import { errorMessage } from '@/utils/error_message';
@@ -105,30 +105,26 @@ export function HomeSettingsPage() {
 
   const confirmDelete = () => {
     const line = say('请输入 "delete" 以确认删除', 'Please enter "delete" to confirm deleting');
-    return showDialog<boolean>(
-      (close) => (
-        <TypedWordDialog
-          title={say('确认删除', 'Confirm Delete')}
-          message={
-            <>
-              <p>{say('确定要删除这个API地址吗？', 'Are you sure you want to delete this API URL?')}</p>
-              <p>{line}</p>
-            </>
-          }
-          placeholder={line}
-          cancelLabel={say('取消', 'Cancel')}
-          confirmLabel={say('删除', 'Delete')}
-          mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
-          mismatchToast="warning"
-          trimmed
-          testIds={{ cancel: 'hub_delete_cancel', confirm: 'hub_delete_confirm', input: 'hub_delete_input' }}
-          autoFocus
-          onCancel={() => close(false)}
-          onConfirmed={() => close(true)}
-        />
-      ),
-      { dismissible: true, testId: 'hub_delete_dialog' },
-    ).then((answer) => answer === true);
+    return askForTypedWord(
+      {
+        title: say('确认删除', 'Confirm Delete'),
+        message: (
+          <>
+            <p>{say('确定要删除这个API地址吗？', 'Are you sure you want to delete this API URL?')}</p>
+            <p>{line}</p>
+          </>
+        ),
+        placeholder: line,
+        cancelLabel: say('取消', 'Cancel'),
+        confirmLabel: say('删除', 'Delete'),
+        mismatchText: say('输入的确认词不正确', 'The input confirmation word is incorrect'),
+        mismatchToast: 'warning',
+        trimmed: true,
+        testIds: { cancel: 'hub_delete_cancel', confirm: 'hub_delete_confirm', input: 'hub_delete_input' },
+        autoFocus: true,
+      },
+      'hub_delete_dialog',
+    );
   };
 
   const remove = async (entry: HubEntry, slider: SwipeRowHandle | null) => {

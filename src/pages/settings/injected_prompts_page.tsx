@@ -25,7 +25,7 @@ import { DialogFrame, showConfirmDialog, showDialog, TextAction, useBackGesture 
 import { GroupSelector } from '@/widgets/group_selector';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import { openPromptEditScreen } from './injected_prompt_edit_screen';
 import '@/widgets/injected_prompts.css';
 import { errorMessage } from '@/utils/error_message';
@@ -36,27 +36,22 @@ type Say = (zh: string, en: string) => string;
 const errorText = (e: unknown) => (errorMessage(e));
 
 /** Asks for a typed word; true when it was typed and confirmed. A wrong word keeps the card open with `mismatch`. */
-async function askTypedWord(say: Say, o: { title: string; message?: string; placeholder: string; word: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={o.title}
-        word={o.word}
-        message={o.message}
-        placeholder={o.placeholder}
-        cancelLabel={say('取消', 'Cancel')}
-        confirmLabel={o.confirm}
-        mismatchText={o.mismatch}
-        mismatchToast="warning"
-        testIds={{ cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'typed_word_input' }}
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: o.testId },
+function askTypedWord(say: Say, o: { title: string; message?: string; placeholder: string; word: string; confirm: string; mismatch: string; testId: string }): Promise<boolean> {
+  return askForTypedWord(
+    {
+      title: o.title,
+      word: o.word,
+      message: o.message,
+      placeholder: o.placeholder,
+      cancelLabel: say('取消', 'Cancel'),
+      confirmLabel: o.confirm,
+      mismatchText: o.mismatch,
+      mismatchToast: 'warning',
+      testIds: { cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'typed_word_input' },
+      autoFocus: true,
+    },
+    o.testId,
   );
-  return answer === true;
 }
 
 function statusLabel(status: string, say: Say): string {

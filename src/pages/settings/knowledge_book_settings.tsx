@@ -38,7 +38,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { BackButton, IconButton, PageBar } from '@/widgets/page_bar_buttons';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { GroupChips } from './group_chips';
 import './knowledge_book_settings.css';
@@ -158,23 +158,18 @@ function askOverwrite(say: Say, name: string): Promise<boolean> {
 
 /** Asks for the typed word "delete"; any other text keeps the dialog open. */
 function askDeleteWord(say: Say, message: string): Promise<boolean> {
-  return showDialog<boolean>((close) => <DeleteWordDialog say={say} message={message} onClose={close} />, { dismissible: true, testId: 'kb_delete_dialog' }).then((r) => r === true);
-}
-
-function DeleteWordDialog({ say, message, onClose }: { say: Say; message: string; onClose: (yes?: boolean) => void }) {
-  return (
-    <TypedWordDialog
-      title={say('确认删除', 'Confirm Delete')}
-      message={message}
-      placeholder={say('请输入delete确认', 'Please enter the delete word')}
-      cancelLabel={say('取消', 'Cancel')}
-      confirmLabel={say('删除', 'Delete')}
-      mismatchText={say('输入的确认词不正确', 'The input confirmation word is incorrect')}
-      mismatchToast="warning"
-      testIds={{ cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'kb_delete_word' }}
-      onCancel={() => onClose(false)}
-      onConfirmed={() => onClose(true)}
-    />
+  return askForTypedWord(
+    {
+      title: say('确认删除', 'Confirm Delete'),
+      message,
+      placeholder: say('请输入delete确认', 'Please enter the delete word'),
+      cancelLabel: say('取消', 'Cancel'),
+      confirmLabel: say('删除', 'Delete'),
+      mismatchText: say('输入的确认词不正确', 'The input confirmation word is incorrect'),
+      mismatchToast: 'warning',
+      testIds: { cancel: 'dialog_cancel', confirm: 'dialog_confirm', input: 'kb_delete_word' },
+    },
+    'kb_delete_dialog',
   );
 }
 

@@ -19,7 +19,7 @@ import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { LoadFailedNotice } from '@/widgets/load_failed_notice';
 import { lazyPage } from '@/widgets/lazy_page';
 import { StackedAvatars } from '@/widgets/stacked_avatars';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 import { scanQrCode } from '../roles/qr_scan_page';
 import { toastNotify } from './story_toasts';
 import './story.css';
@@ -94,25 +94,21 @@ function askDuplicate(existing: string, imported: string): Promise<DuplicateAnsw
 }
 
 function confirmDeleteStory(b: (zh: string, en: string) => string): Promise<boolean> {
-  return showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        title={b('确认删除', 'Confirm Delete')}
-        message={`${b('确定要删除这个故事吗？', 'Confirm delete story')} ${b("请输入'delete'以确认删除:", "Please enter 'delete' to confirm deletion:")}`}
-        placeholder="delete"
-        cancelLabel={b('取消', 'Cancel')}
-        confirmLabel={b('删除', 'Delete')}
-        mismatchText={b('输入的确认词不正确', 'Incorrect confirmation word')}
-        mismatchToast="error"
-        trimmed
-        testIds={{ cancel: 'story_delete_cancel', confirm: 'story_delete_confirm', input: 'story_delete_input' }}
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: 'story_delete_dialog' },
-  ).then((a) => a === true);
+  return askForTypedWord(
+    {
+      title: b('确认删除', 'Confirm Delete'),
+      message: `${b('确定要删除这个故事吗？', 'Confirm delete story')} ${b("请输入'delete'以确认删除:", "Please enter 'delete' to confirm deletion:")}`,
+      placeholder: 'delete',
+      cancelLabel: b('取消', 'Cancel'),
+      confirmLabel: b('删除', 'Delete'),
+      mismatchText: b('输入的确认词不正确', 'Incorrect confirmation word'),
+      mismatchToast: 'error',
+      trimmed: true,
+      testIds: { cancel: 'story_delete_cancel', confirm: 'story_delete_confirm', input: 'story_delete_input' },
+      autoFocus: true,
+    },
+    'story_delete_dialog',
+  );
 }
 
 type AddChoice = 'import' | 'scan' | 'create';

@@ -10,9 +10,8 @@ import { ownLimitError, type ChatManagementState, type OwnLimitKey } from '@/fea
 import { bilingual } from '@/l10n/bilingual';
 import { failureText } from '@/utils/error_message';
 import { ToastUtils } from '@/utils/toast_utils';
-import { showDialog } from '@/widgets/dialog_host';
 import { PresetStackEditor } from '@/widgets/preset_stack_editor';
-import { TypedWordDialog } from '@/widgets/typed_word_dialog';
+import { askForTypedWord } from '@/widgets/typed_word_dialog';
 // The editor through the lazy flow, which also loads the modules that fill its menu.
 import { openRoleConfigDialog } from '@/pages/roles/role_lazy_flows';
 import { openApiConfigDialog } from '@/pages/settings/api_config_dialog';
@@ -24,27 +23,22 @@ import { useSaveCheck, type ChatManagementTabProps } from './tab_frame';
 type Config = Record<string, string>;
 
 /** The "reset" word card before the conversation is reset; true when the word was typed and Reset pressed. */
-async function confirmReset(): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <TypedWordDialog
-        word="reset"
-        title={bilingual('确认重置', 'Confirm Reset')}
-        message={bilingual('请输入"reset"以确认重置对话：', 'Please enter "reset" to confirm reset conversation: ')}
-        placeholder={bilingual('请输入"reset"', "Please enter 'reset'")}
-        cancelLabel={bilingual('取消', 'Cancel')}
-        confirmLabel={bilingual('重置', 'Reset')}
-        mismatchText={bilingual('输入不正确', 'Input incorrect')}
-        mismatchToast="warning"
-        testIds={{ cancel: 'dialog_cancel', confirm: 'chat_mgmt_reset_confirm', input: 'chat_mgmt_reset_input' }}
-        autoFocus
-        onCancel={() => close(false)}
-        onConfirmed={() => close(true)}
-      />
-    ),
-    { dismissible: true, testId: 'chat_mgmt_reset_dialog' },
+function confirmReset(): Promise<boolean> {
+  return askForTypedWord(
+    {
+      word: 'reset',
+      title: bilingual('确认重置', 'Confirm Reset'),
+      message: bilingual('请输入"reset"以确认重置对话：', 'Please enter "reset" to confirm reset conversation: '),
+      placeholder: bilingual('请输入"reset"', "Please enter 'reset'"),
+      cancelLabel: bilingual('取消', 'Cancel'),
+      confirmLabel: bilingual('重置', 'Reset'),
+      mismatchText: bilingual('输入不正确', 'Input incorrect'),
+      mismatchToast: 'warning',
+      testIds: { cancel: 'dialog_cancel', confirm: 'chat_mgmt_reset_confirm', input: 'chat_mgmt_reset_input' },
+      autoFocus: true,
+    },
+    'chat_mgmt_reset_dialog',
   );
-  return answer === true;
 }
 
 /** An editor that could not be opened (its script not loaded, its lists not read): what failed, then why. */
