@@ -179,9 +179,45 @@ const bilingualText = {
       else allowLines.add(comment.loc.end.line);
     }
     const pending = [];
-    const note = (params, name) => {
-      const pair = pairParams(params);
-      if (pair && name) helpers.set(name, pair);
+    const isLogCall = (node) => {
+      if (node?.type !== 'CallExpression') return false;
+      const { name, object } = calleeName(node.callee);
+      return object === null ? logs.has(name) : logObjects.has(object);
+    };
+    const functions = [];
+    /** The parameter positions of a local function whose values only ever reach a log (a step's failure label). */
+    const logParams = new Map();
+    const note = (fn, name) => {
+      if (!name) return;
+      const pair = pairParams(fn.params);
+      if (pair) helpers.set(name, pair);
+      if (fn.body) functions.push({ fn, name });
+    };
+    /** A local log: a function that does nothing but hand its text to a log. */
+    const isLogWrapper = (fn) => {
+      const body = fn.body;
+      const only = body.type === 'BlockStatement' && body.body.length === 1 ? body.body[0] : null;
+      const call = body.type === 'CallExpression' ? body : only?.type === 'ExpressionStatement' ? only.expression : only?.type === 'ReturnStatement' ? only.argument : null;
+      return isLogCall(call?.type === 'AwaitExpression' ? call.argument : call);
+    };
+    /** Whether every use of the parameter `param` of `fn` stands inside the arguments of a log call. */
+    const onlyLogged = (fn, param) => {
+      const variable = source.getDeclaredVariables(fn).find((v) => v.name === param);
+      const uses = variable?.references ?? [];
+      if (uses.length === 0) return false;
+      return uses.every((use) => {
+        for (let at = use.identifier; at && at !== fn; at = at.parent) {
+          if (at.parent?.type === 'CallExpression' && at.parent.arguments.includes(at) && isLogCall(at.parent)) return true;
+        }
+        return false;
+      });
+    };
+    const findLocalLogs = () => {
+      for (let round = 0; round < 3; round += 1) for (const { fn, name } of functions) if (isLogWrapper(fn)) logs.add(name);
+      for (const { fn, name } of functions) {
+        const positions = fn.params.map((p) => p.type === 'Identifier' && onlyLogged(fn, p.name));
+        if (positions.some(Boolean)) logParams.set(name, positions);
+      }
     };
 
     /** Where the text stands: 'pair' (Chinese half), 'english' (English half), 'log', or null. */
@@ -193,8 +229,8 @@ const bilingualText = {
           const at = parent.arguments.indexOf(child);
           if (at >= 0) {
             const { name, object } = calleeName(parent.callee);
-            if (object === null ? logs.has(name) : logObjects.has(object)) return 'log';
-            const half = direct && name !== null ? helpers.get(name)?.[at] : undefined;
+            if (object === null ? logs.has(name) || logParams.get(name)?.[at] === true : logObjects.has(object)) return 'log';
+            const half = name !== null ? helpers.get(name)?.[at] : undefined;
             if (half === 'zh') return 'pair';
             if (half === 'en') return 'english';
           }
@@ -206,6 +242,12 @@ const bilingualText = {
           const negated = parent.test.type === 'UnaryExpression' && parent.test.operator === '!';
           const test = negated ? parent.test.argument : parent.test;
           if (asksChinese(test) && (parent.consequent === child) !== negated) return 'pair';
+        }
+        // A table or a class named as the Chinese half (`const zhCN = {…}`, `class AppLocalizationsZh`) is Chinese throughout.
+        if ((parent.type === 'VariableDeclarator' && parent.init === child && parent.id.type === 'Identifier') || ((parent.type === 'ClassDeclaration' || parent.type === 'ClassExpression') && parent.id)) {
+          const half = halfOf(parent.id.name);
+          if (half === 'zh') return 'pair';
+          if (half === 'en') return 'english';
         }
         if (!direct) continue;
         if (parent.type === 'Property' && parent.value === child) {
@@ -248,20 +290,20 @@ const bilingualText = {
     }
 
     return {
-      FunctionDeclaration: (fn) => note(fn.params, fn.id?.name),
+      FunctionDeclaration: (fn) => note(fn, fn.id?.name),
       VariableDeclarator(decl) {
-        if (decl.id.type === 'Identifier' && decl.init && (decl.init.type === 'ArrowFunctionExpression' || decl.init.type === 'FunctionExpression')) note(decl.init.params, decl.id.name);
+        if (decl.id.type === 'Identifier' && decl.init && (decl.init.type === 'ArrowFunctionExpression' || decl.init.type === 'FunctionExpression')) note(decl.init, decl.id.name);
       },
       MethodDefinition(m) {
-        if (m.key.type === 'Identifier') note(m.value.params, m.key.name);
+        if (m.key.type === 'Identifier') note(m.value, m.key.name);
       },
       Property(p) {
-        if (p.key.type === 'Identifier' && (p.value.type === 'ArrowFunctionExpression' || p.value.type === 'FunctionExpression')) note(p.value.params, p.key.name);
+        if (p.key.type === 'Identifier' && (p.value.type === 'ArrowFunctionExpression' || p.value.type === 'FunctionExpression')) note(p.value, p.key.name);
       },
       // A helper handed in by its type: `say: (zh: string, en: string) => string`.
       'Identifier[typeAnnotation]'(id) {
         const type = id.typeAnnotation.typeAnnotation;
-        if (type.type === 'TSFunctionType') note(type.params, id.name);
+        if (type.type === 'TSFunctionType') note({ params: type.params }, id.name);
       },
       Literal(node) {
         if (typeof node.value === 'string') check(node, node.value);
@@ -275,6 +317,7 @@ const bilingualText = {
       },
       'Program:exit'() {
         // Helpers may be declared below their first use, so the texts are judged once the whole file is read.
+        findLocalLogs();
         for (const node of pending) {
           const where = standing(node);
           if (where === 'english') context.report({ node, messageId: 'chineseInEnglish' });

@@ -9,7 +9,7 @@ RuleTester.it = it;
 RuleTester.itOnly = it.only;
 
 const rule = zunda.rules['bilingual-text'];
-const options = [{ helpers: ['say'], logs: ['debugLog', 'log'], logObjects: ['console', 'ThinkingLog'] }];
+const options = [{ helpers: ['say'], logs: ['debugLog', 'log'], logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'] }];
 const tester = new RuleTester({
   languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
 });
@@ -32,9 +32,14 @@ const valid: [string, string][] = [
   ['a table in the Chinese branch', "const texts = (chinese: boolean) => (chinese ? { prefix: '群', many: (n: number) => `等${n}人` } : { prefix: 'Group', many: (n: number) => `${n} people` });"],
   ['the Chinese branch of an if', "function when(chinese: boolean) {\n  if (chinese) return `${y}年`;\n  return `${y}`;\n}"],
   ['a variable holding the Chinese half', "const cn = kind === 'video' ? '视频' : '图片';\nlet zh = name;\nzh += '色';"],
+  ['a table named as the Chinese half', "const zhCN = { suffix: '前', minutes: (n: number) => `${n} 分` };\nconst zh: Record<string, string> = { save: '保存' };"],
+  ['a class named as the Chinese half', "class AppLocalizationsZh {\n  get save() {\n    return '保存';\n  }\n}"],
   ['an element marked as Chinese', 'const v = <p lang="zh">应用已关闭。</p>;'],
   ['a debug log', "debugLog('加载失败: ' + e);\nconsole.warn(`读取失败 ${e}`);\nThinkingLog.log(`开始 ${x}`);\nlog('初始化失败');"],
   ['a text deep inside a log call', "console.debug(format(['步骤', n]));"],
+  ['a text deep inside the Chinese half', "bilingual(`失败: ${String(e || '未知错误')}`, `Failed: ${String(e || 'Unknown error')}`);"],
+  ['a label that only reaches a log', "async function step(failure: string, run: () => Promise<void>) {\n  try {\n    await run();\n  } catch (e) {\n    debugLog(`${failure}${String(e)}`);\n  }\n}\nvoid step('扫描失败: ', load);"],
+  ['a local log wrapper', "const record = (text: string) => MomentsAutoLog.log(text);\nfunction note(t: string) {\n  debugLog(`[x] ${t}`);\n}\nrecord('开始检查');\nnote('检查完成');"],
   ['an allow comment before the statement', "// zh-only: the prompt is sent to the model in Chinese\nconst PROMPT = ['你是一个助手', '请回答'];"],
   ['an allow comment before a property', "const t = {\n  // zh-only: a stored key that older data holds\n  legacy: '默认',\n};"],
   ['an allow comment at the end of the line', "const KEY = '默认分组'; // zh-only: the stored name of the first group"],
@@ -52,10 +57,13 @@ const invalid: [string, string, string[]][] = [
   ['a tool refusal', "return refuse('没有解析出任何条目');", ['chineseOnly']],
   ['Chinese in the English half', "bilingual('保存', '保存');", ['chineseInEnglish']],
   ['Chinese in an English variable', "const en = '保存';", ['chineseInEnglish']],
+  ['Chinese in the English table', "const en = { save: 'Save', cancel: '取消' };", ['chineseInEnglish']],
   ['the English branch of isChinese()', "const s = isChinese() ? 'Video' : '视频';", ['chineseOnly']],
   ['the English branch of an if', "function when(zh: boolean) {\n  if (zh) return 'x';\n  else return `${y}年`;\n}", ['chineseOnly']],
   ['a choice by something else', "const s = wide ? '宽' : 'narrow';", ['chineseOnly']],
-  ['a text inside another call inside the pair', "bilingual(pick('保存'), 'Save');", ['chineseOnly']],
+  ['Chinese deep inside the English half', "bilingual('保存', String(x || '未知'));", ['chineseInEnglish']],
+  ['a label that also reaches the user', "function step(failure: string) {\n  debugLog(failure);\n  show(failure);\n}\nstep('扫描失败');", ['chineseOnly']],
+  ['a wrapper that does more than log', "const record = (t: string) => { show(t); debugLog(t); };\nrecord('已保存');", ['chineseOnly']],
   ['a pair of two Chinese texts', "const t = ['保存', '保存中'];", ['chineseOnly', 'chineseOnly']],
   ['an array whose next element is no text', "const t = ['保存', icon];", ['chineseOnly']],
   ['a property not named by its half', "const t = { title: '标题' };", ['chineseOnly']],

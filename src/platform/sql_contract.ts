@@ -530,6 +530,7 @@ export async function exportImportAndDelete(sql: SqlPort): Promise<void> {
         version: 4,
         onCreate: async (txn) => {
           await txn.execute('CREATE TABLE e (v TEXT, b BLOB)');
+          // zh-only: test data: the store keeps text in any script
           await txn.insert('e', { v: 'héllo 你好', b: new Uint8Array([9, 8, 7]) });
         },
       });
@@ -552,6 +553,7 @@ export async function exportImportAndDelete(sql: SqlPort): Promise<void> {
       const back = await sql.openDatabase(copy);
       try {
         equal(await back.getVersion(), 4, 'the copy keeps the version');
+        // zh-only: test data: the store keeps text in any script
         equal(await back.query('e', { columns: ['v', 'b'] }), [{ v: 'héllo 你好', b: new Uint8Array([9, 8, 7]) }], 'the copy keeps the rows');
       } finally {
         await back.close();

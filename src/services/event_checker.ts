@@ -239,8 +239,8 @@ export const EventChecker = {
     try {
       const api = record.api;
       if (messages.length === 0 || !isMap(api)) return false;
-      const char = isMap(record.role) && text(record.role.name) !== '' ? text(record.role.name) : '助手';
-      const user = isMap(record.mask) && text(record.mask.name) !== '' ? text(record.mask.name) : '用户';
+      const char = isMap(record.role) && text(record.role.name) !== '' ? text(record.role.name) : bilingual('助手', 'Assistant');
+      const user = isMap(record.mask) && text(record.mask.name) !== '' ? text(record.mask.name) : bilingual('用户', 'User');
       const filled = condition.split('{{char}}').join(char).split('{{user}}').join(user);
       const history = messages
         .slice(-10)

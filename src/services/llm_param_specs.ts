@@ -14,7 +14,7 @@ export interface ParamSpec {
   noteZh?: string;
 }
 
-const spec = (wireKey: string, setting: string, type: ParamType, note: string, noteZh?: string): ParamSpec => ({ wireKey, setting, type, note, noteZh });
+const spec = (wireKey: string, setting: string, type: ParamType, noteEn: string, noteZh?: string): ParamSpec => ({ wireKey, setting, type, note: noteEn, noteZh });
 
 const COMMON: ParamSpec[] = [
   spec('max_tokens', 'maxTokens', 'int_', 'Upper limit of generated tokens.'),

@@ -383,7 +383,7 @@ export class MessageManager {
     await this.ensureInitialized();
     if (!this.indexUpkeep) return;
     try {
-      onProgress(0, 0, '正在获取所有消息...');
+      onProgress(0, 0, bilingual('正在获取所有消息...', 'Reading all messages...'));
       const all = await this.getAllMessages();
       await this.memory.rebuildChatIndexWithProgress(this.chatId, all, onProgress);
     } catch (e) {

@@ -42,7 +42,7 @@ test('one run per due slot per role, from that role\'s own chat; a failed run is
   expect((await storage.getMomentsAutoConfig('ann')).groups[0].lastRunDate).toBeNull();
   expect((await storage.getMomentsAutoConfig('bob')).groups[0].lastRunDate).toBe('2026-12-10');
   expect((await MomentsAutoLog.latest()).some((l) => l.includes('[ERROR] MomentAutoScheduler - 角色 Ann 朋友圈生成失败'))).toBe(true);
-  expect(notes).toEqual(['Bob 发布了新的朋友圈']);
+  expect(notes).toEqual(['Bob posted a new moment']);
 
   clock = at(9, 15); // Ann is retried, Bob's slot has run today
   fake.reset();

@@ -11,6 +11,7 @@ import type { MomentRecord } from './storage_stores';
 import { MomentsAutoLog } from '../utils/moments_auto_log';
 import { platform } from '../platform/index';
 import { errorMessage } from '@/utils/error_message';
+import { bilingual } from '@/l10n/bilingual';
 
 type Json = Record<string, unknown>;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -47,7 +48,7 @@ export function nextNotificationId(nowMs: number = Date.now()): number {
 async function systemNotify(title: string, body: string | null): Promise<void> {
   const shown = await platform()
     .device.get('notifications')
-    .show({ id: nextNotificationId(), title, body: body ?? '已为您自动生成新的朋友圈动态', channelId: MOMENTS_NOTIFICATION_CHANNEL, channelName: '朋友圈自动生成' })
+    .show({ id: nextNotificationId(), title, body: body ?? bilingual('已为您自动生成新的朋友圈动态', 'A new moment was posted for you'), channelId: MOMENTS_NOTIFICATION_CHANNEL, channelName: bilingual('朋友圈自动生成', 'Moments auto-generation') })
     .catch(() => false);
   if (!shown) await MomentsAutoLog.log('MomentAutoScheduler - 通知未能显示（未授权或不可用）');
 }
@@ -85,7 +86,8 @@ export const MomentAutoScheduler = {
             const made = await MomentAutoScheduler.generateMomentsForRole(id, role, storage);
             if (slot.notify === true && made.length > 0 && !notified) {
               notified = true;
-              await notify(`${typeof role.name === 'string' && role.name !== '' ? role.name : '角色'} 发布了新的朋友圈`, notificationBody(String(made[0].content ?? '')));
+              const who = typeof role.name === 'string' && role.name !== '' ? role.name : bilingual('角色', 'A role');
+              await notify(bilingual(`${who} 发布了新的朋友圈`, `${who} posted a new moment`), notificationBody(String(made[0].content ?? '')));
             }
             // Read again: a save from the settings page meanwhile must not be overwritten by this copy.
             const fresh = await storage.getMomentsAutoConfig(id);
@@ -121,7 +123,8 @@ export const MomentAutoScheduler = {
       const run = await MomentsGenerationService.generateMoments({
         apiConfig: profile, chatRecords: records, enableImages: settings.enableImageGeneration, role, storage, aiService, unsplashAccessKey: settings.unsplashAccessKey,
       });
-      if (run.failure !== null) throw new Error(`AI生成失败: ${run.failure}`);
+      // zh-only: the failure reaches only the scheduler's log, whose lines are Chinese
+    if (run.failure !== null) throw new Error(`AI生成失败: ${run.failure}`);
       for (const m of run.moments) await manager.addMoment(m);
       await MomentsAutoLog.log(`MomentAutoScheduler - 生成了 ${run.moments.length} 条动态`);
       return run.moments;

@@ -212,10 +212,10 @@ export async function regenerateAIComment(host: CommentReplyHost, momentId: stri
       else ThinkingLog.log(say(`找到后面的用户评论 (索引 ${found.at}): `, `Find next user comment (index ${found.at}): `) + found.text);
       log('动态内容: ', 'Moment content: ', moment.content);
       const others = comments.filter((_, i) => i !== index);
-      if (others.length > 0) ThinkingLog.log(say(`其他历史评论 (${others.length}条):\n`, `Other comments (${others.length}条):\n`) + commentLines(others));
+      if (others.length > 0) ThinkingLog.log(say(`其他历史评论 (${others.length}条):\n`, `Other comments (${others.length}):\n`) + commentLines(others));
       else log('没有其他历史评论', 'No other comments');
       const existing = others.length > 0 ? say('之前的评论:\n', 'Previous comments:\n') + commentLines(others) : say('这是第一条评论', 'This is the first comment');
-      const chat = await chatLines(host, momentId, '用户');
+      const chat = await chatLines(host, momentId, say('用户', 'User'));
       const tpl = await template(host);
       log('使用评论回复模板: ', 'Use comment reply template: ', tpl);
       const prompt = PromptTemplates.evalWithTime(tpl, {

@@ -275,7 +275,7 @@ export class PersistentMemoryService implements MessageIndex {
     const total = messages.length;
     if (!this.segmenter) {
       log(pausedLine());
-      onProgress(0, total, '分词器不可用，索引重建已暂停');
+      onProgress(0, total, bilingual('分词器不可用，索引重建已暂停', 'The word segmenter is not available; the index rebuild is paused'));
       return;
     }
     try {

@@ -1,4 +1,5 @@
 /** The Chinese set of built-in prompt templates. */
+/* zh-only-file: the Chinese prompts, sent to the model as they stand when the language is Chinese */
 import { POST_HISTORY_INSTRUCTIONS_PROMPT, type PromptTemplatesBase } from './prompt_templates_base';
 
 const storyFormatRules =

@@ -22,8 +22,7 @@ export class StorageError extends Error {
 /** The prefixes of the facade's write failures: [Chinese, English]. */
 export const STORAGE_FAILURE_PREFIXES = {
   saveChatRecord: ['保存聊天记录失败: ', 'Save chat record failed: '],
-  // This one is Chinese in every language, as the app has always shown it.
-  saveChatMetaData: ['保存聊天元数据失败: ', '保存聊天元数据失败: '],
+  saveChatMetaData: ['保存聊天元数据失败: ', 'Save chat metadata failed: '],
   updateChatConfig: ['更新聊天配置失败: ', 'Update chat config failed: '],
   appendChatMessage: ['添加单条聊天消息失败: ', 'Append chat message failed: '],
   updateChatMessage: ['更新单条聊天消息失败: ', 'Update chat message failed: '],

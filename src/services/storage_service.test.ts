@@ -319,7 +319,7 @@ describe('StorageService', () => {
     } finally {
       await useLanguage('en');
     }
-    await expect(storage.saveChatMetaData({ id: 7 })).rejects.toThrow(/^保存聊天元数据失败: /);
+    await expect(storage.saveChatMetaData({ id: 7 })).rejects.toThrow(/^Save chat metadata failed: /);
     await expect(storage.deleteChatMessagesSince('c1', 'x')).rejects.toThrow(/^Delete chat messages since failed: /);
   });
 

@@ -384,6 +384,7 @@ export class StorageService extends StorageStores {
         await this.ensureDatabaseInitialized();
         await this.dbService.deleteChatMessage(chatId, messageId);
       },
+      // zh-only: the prefix of the debug log line only
       '删除聊天消息失败: ',
     );
   }
@@ -395,6 +396,7 @@ export class StorageService extends StorageStores {
         await this.ensureDatabaseInitialized();
         await this.dbService.deleteAllChatMessages(chatId);
       },
+      // zh-only: the prefix of the debug log line only
       '删除聊天所有消息失败: ',
     );
   }

@@ -26,6 +26,7 @@ const MAX_DEPTH = 24;
 /** The most schema nodes one tool's sanitised schema may hold. */
 export const MAX_SCHEMA_NODES = 4000;
 const TYPES = new Set(['object', 'array', 'string', 'number', 'integer', 'boolean', 'null']);
+// zh-only: a schema description read by the model
 const ARRAY_ITEM_FALLBACK = { type: 'string', description: '数组元素' };
 
 function isMap(v: unknown): v is Json {

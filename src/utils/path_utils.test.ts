@@ -54,7 +54,7 @@ describe('PathUtils', () => {
 
   test('before init the getters throw and rel:// resolves to ""', async () => {
     PathUtils.reset();
-    expect(() => PathUtils.documentsPath).toThrow('PathUtils 未初始化，请先调用 PathUtils.init()');
+    expect(() => PathUtils.documentsPath).toThrow('PathUtils is not initialised; call PathUtils.init() first');
     expect(PathUtils.getAbsolutePath('rel://a.png')).toBe('');
     expect(PathUtils.getRelativePath(`${D}/a.png`)).toBe(`file://${D}/a.png`);
     await PathUtils.init();

@@ -6,6 +6,7 @@
  */
 import { platform } from '../platform/index';
 import { confinePath } from '../platform/files';
+import { bilingual } from '../l10n/bilingual';
 
 const REL = 'rel://';
 const FILE = 'file://';
@@ -27,7 +28,7 @@ function log(line: string): void {
 }
 
 function notInitialised(): Error {
-  return new Error('PathUtils 未初始化，请先调用 PathUtils.init()');
+  return new Error(bilingual('PathUtils 未初始化，请先调用 PathUtils.init()', 'PathUtils is not initialised; call PathUtils.init() first'));
 }
 
 function under(path: string, root: string): boolean {

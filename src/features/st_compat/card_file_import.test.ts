@@ -560,7 +560,7 @@ describe('card links', () => {
       ['Jay', 'json link'],
     ]);
     expect(opened[0]!.imported_image).toMatch(/\.png$/);
-    expect(new ImportReportStore().list().map((r) => r.sourceName)).toEqual(['URL 导入', 'card.png']);
+    expect(new ImportReportStore().list().map((r) => r.sourceName)).toEqual(['URL import', 'card.png']);
   });
 
   test.each<[string, string, RegExp]>([

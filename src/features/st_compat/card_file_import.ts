@@ -320,7 +320,7 @@ export class CardFileImport {
       }
       const rename = await this.askIfDuplicate(decoded);
       if (rename === false) return;
-      await this.openRoleConfigWithImportedData(null, decoded, 'URL 导入', false, rename);
+      await this.openRoleConfigWithImportedData(null, decoded, bilingual('URL 导入', 'URL import'), false, rename);
       return;
     }
     throw new CardLinkError(say('不支持的文件类型: ', 'Unsupported file type: ') + (body.contentType || '?'));

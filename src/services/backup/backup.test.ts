@@ -289,12 +289,12 @@ describe('bounded extraction', () => {
     expect(tree(`${temp()}/out`).sort()).toEqual(['a..b.json', 'chats/a.json', 'index.json']);
     const include = (x: string) => !x.startsWith('vectorBook/');
     await expect(BackupZip.extractToDirectory(zip, `${temp()}/out2`, 8, null, { include })).resolves.toBeTruthy();
-    await expect(BackupZip.extractToDirectory(zip, `${temp()}/out3`, 7, null, { include })).rejects.toThrow('备份解压超过大小上限: 8 > 7');
+    await expect(BackupZip.extractToDirectory(zip, `${temp()}/out3`, 7, null, { include })).rejects.toThrow('The backup unpacks to more than its size limit: 8 > 7');
   });
 
   test('a zip bomb is stopped by the inflated bytes it writes, not by its compression ratio', async () => {
     const zip = await put(await zipOf([['index.json', '{}'], ['database/zunda_chat.db', new Uint8Array(64 * 1024 * 1024)]]));
-    await expect(BackupZip.extractToDirectory(zip, `${temp()}/out`, 32 * 1024 * 1024, null)).rejects.toThrow(/^备份解压超过大小上限: \d+ > 33554432$/);
+    await expect(BackupZip.extractToDirectory(zip, `${temp()}/out`, 32 * 1024 * 1024, null)).rejects.toThrow(/^The backup unpacks to more than its size limit: \d+ > 33554432$/);
     expect(await p.files.exists(`${temp()}/out/database/zunda_chat.db`)).toBe(false);
     await expect(BackupZip.extractToDirectory(zip, `${temp()}/out2`, 65 * 1024 * 1024, null)).resolves.toBeTruthy();
   });

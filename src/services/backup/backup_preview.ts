@@ -127,6 +127,7 @@ export async function getBackupPreview(zipPath: string, password?: string | null
         const list = storedList(prefs, 'common_texts');
         if (list) record.commonTexts = list.filter(isMap).map((t) => ({ name: String(t.name ?? ''), text: String(t.text ?? '') }));
       });
+      // zh-only: the failure labels go to the debug log only
       const lists: [string, string, string][] = [
         ['api_configs', 'apiConfigs', '解析API配置失败: '],
         ['role_configs', 'roleConfigs', '解析角色配置失败: '],

@@ -87,6 +87,7 @@ export async function readDatabaseTables(db: SqlDatabase): Promise<DatabaseTable
     const rows = await db.query('live_pages', { columns, orderBy: cols.has('updated_at') ? 'updated_at DESC' : undefined });
     out.livePages.push(...rows.map((r) => ({ ...r })));
   });
+  // zh-only: the failure labels go to the debug log only
   const simple: [KnownTable, string, string[], keyof DatabaseTables, string][] = [
     ['mcp_servers', '备份预览 - 查询MCP服务器失败: ', ['id', 'name', 'url', 'is_active', 'created_at', 'updated_at'], 'mcpServers', 'created_at DESC'],
     ['worldbooks', '备份预览 - 查询世界书失败: ', ['id', 'name', 'source', 'entry_count', 'updated_at'], 'worldbooks', 'updated_at DESC'],
@@ -180,7 +181,7 @@ export async function readMomentsAndNotes(db: SqlDatabase): Promise<MomentsAndNo
         kvdata.push({
           id: row.id,
           name: row.key ?? bilingual('未命名键', 'Unknown key'),
-          key: row.key ?? '未知键',
+          key: row.key ?? bilingual('未知键', 'Unknown key'),
           value: row.value ?? '',
           created_at: row.created_at,
           updated_at: row.updated_at,

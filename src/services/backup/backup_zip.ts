@@ -8,6 +8,7 @@ import { platform } from '@/platform/index';
 import { extractZipToDirectory, FileRangeReader, ZipFileSink, zipLibrary, type ZipLimits } from '@/utils/bounded_zip';
 import { debugLog } from '@/utils/debug_log';
 import type { BackupEntry } from './backup_planner';
+import { bilingual } from '@/l10n/bilingual';
 
 export class BackupZipWriter {
   private readonly added: string[] = [];
@@ -101,7 +102,7 @@ export const BackupZip = {
       onEntry: (name, size) => {
         entrySizes[name] = size;
       },
-      totalLimitMessage: (total, max) => `备份解压超过大小上限: ${total} > ${max}`,
+      totalLimitMessage: (total, max) => bilingual(`备份解压超过大小上限: ${total} > ${max}`, `The backup unpacks to more than its size limit: ${total} > ${max}`),
     });
     return { entrySizes };
   },

@@ -30,6 +30,7 @@ export interface ScreenshotMonitorDeps {
   lifecycle: AppLifecycleFacility;
 }
 
+// zh-only: the words Chinese phones put in the names of their screenshot files
 const SCREENSHOT_MARKS = ['screenshot', 'screen_shot', 'screencapture', '截屏', '截图'];
 const THUMBNAIL = { maxWidth: 1600, maxHeight: 1600, quality: 60 };
 

@@ -27,7 +27,7 @@ describe('SillyTavern chat-completion preset import', () => {
     expect(preset.toJson()).toEqual({
       id: '',
       name: 'Rainy',
-      description: '从预设文件导入',
+      description: 'Imported from a preset file',
       overlay: {
         'prompt.injectionGroups': { on: true, v: ['Rainy'] },
         'prompt.systemPrompt': { on: true, v: 'You are {{char}}. Stay in character.' },

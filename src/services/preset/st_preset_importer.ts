@@ -6,6 +6,7 @@
 import type { InjectedPrompt } from '@/services/stores/list_store';
 import { isJsonObject, type JsonObject, Preset, PresetOverlayEntry, PRESET_SOURCE_ST_IMPORT } from '@/formats/preset/preset_models';
 import { ST_PROMPT_ID_PREFIX } from './preset_injected_prompt_link';
+import { bilingual } from '@/l10n/bilingual';
 
 export interface StPresetConvertResult {
   readonly preset: Preset;
@@ -146,7 +147,7 @@ export const StPresetImporter = {
     const preset = new Preset({
       id: '',
       name,
-      description: '从预设文件导入',
+      description: bilingual('从预设文件导入', 'Imported from a preset file'),
       overlay,
       meta: { source: PRESET_SOURCE_ST_IMPORT, injectedPromptIds: injected.map((p) => p.id) },
     });

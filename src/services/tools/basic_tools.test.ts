@@ -104,7 +104,7 @@ describe('notebook and message tools through the model', () => {
     expect(results[5]).toEqual({ error: 'Category is required', success: false });
     expect(results[7]).toEqual({ categories: ['character', 'places'], count: 2, success: true });
     expect(results[8]).toEqual({ error: 'Operation failed: fly', success: false });
-    expect(results[9].error).toMatch(/^操作失败: /);
+    expect(results[9].error).toMatch(/^The operation failed: /);
     expect(results[10]).toEqual({ message: 'Data deleted successfully', category: 'places', deleted_count: 1, success: true });
     expect(results[11]).toEqual({ keys: ['Alice', 'Bob'], category: 'character', count: 2, success: true });
     expect(await db.getKvDataByKey('other-chat', 'character', 'Alice')).toBeNull();

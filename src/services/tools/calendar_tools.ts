@@ -225,9 +225,9 @@ export function createCalendarTools(ctx: CalendarToolContext): ZundaTool[] {
     async () => {
       try {
         const cal = ctx.calendar();
-        if (!(await permitted(cal))) return fail('无法获取日历权限，请在设置中允许应用访问日历');
+        if (!(await permitted(cal))) return fail(bilingual('无法获取日历权限，请在设置中允许应用访问日历', 'No permission to read the calendars; allow the app to reach them in the settings'));
         const calendars = await cal.listCalendars();
-        if (!calendarOk(calendars) || calendars.data.length === 0) return fail('未找到任何日历');
+        if (!calendarOk(calendars) || calendars.data.length === 0) return fail(bilingual('未找到任何日历', 'No calendar was found'));
         return {
           calendars: calendars.data.map((c) => ({
             id: c.id ?? null,

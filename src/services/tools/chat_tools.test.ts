@@ -203,10 +203,10 @@ describe('calendar tools', () => {
     const withCal = (calendar: CalendarFacility, now = new Date(2025, 2, 31)) => createCalendarTools({ calendar: () => calendar, askBeforeWrite: async () => true, now: () => now });
     const [readEmpty, , listEmpty] = withCal(empty);
     expect(await readEmpty.invoke({})).toEqual({ error: 'No available calendars found', success: false });
-    expect(await listEmpty.invoke({})).toEqual({ error: '未找到任何日历', success: false });
+    expect(await listEmpty.invoke({})).toEqual({ error: 'No calendar was found', success: false });
     const [readRefused, , listRefused] = withCal(refused);
     expect(await readRefused.invoke({})).toEqual({ error: 'Calendar permission denied, please allow calendar access in settings', success: false });
-    expect(await listRefused.invoke({})).toEqual({ error: '无法获取日历权限，请在设置中允许应用访问日历', success: false });
+    expect(await listRefused.invoke({})).toEqual({ error: 'No permission to read the calendars; allow the app to reach them in the settings', success: false });
     const [read] = withCal(new InAppCalendar(() => platform().preferences));
     expect(((await read.invoke({ start_date: 'soon' })) as any).date_range).toEqual({ start: '2025-03-03T00:00:00.000', end: '2025-05-01T00:00:00.000' });
     const [readJan] = withCal(new InAppCalendar(() => platform().preferences), new Date(2025, 0, 15));

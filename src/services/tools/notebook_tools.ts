@@ -17,7 +17,7 @@ const FIXED = [
   { name: 'item_notebook', category: 'item', zh: '物品', en: 'item', enPlural: 'items' },
 ] as const;
 
-const JSON_QUERY_EXAMPLE = 'JSON查询，如 ["age",">","15"]';
+const jsonQueryExample = () => bilingual('JSON查询，如 ["age",">","15"]', 'JSON query, such as ["age",">","15"]');
 
 const fail = (error: string): Result => ({ error, success: false });
 const notFoundMessage = (): Result => ({ message: bilingual('未找到指定的数据', 'Specified data not found'), success: false });
@@ -140,7 +140,7 @@ function fixedTool(db: DbService, chatId: string, f: (typeof FIXED)[number]): Zu
       },
       key: { type: 'string', description: bilingual(`${f.zh}名称或标识`, `${f.en[0].toUpperCase()}${f.en.slice(1)} name or identifier`) },
       value: { type: 'string', description: bilingual(`${f.zh}信息内容`, `${f.en[0].toUpperCase()}${f.en.slice(1)} information content`) },
-      json_query: { type: 'array', items: { type: 'string' }, description: JSON_QUERY_EXAMPLE },
+      json_query: { type: 'array', items: { type: 'string' }, description: jsonQueryExample() },
     },
     required: ['action'],
   };
@@ -169,7 +169,7 @@ function fixedTool(db: DbService, chatId: string, f: (typeof FIXED)[number]): Zu
           return fail(bilingual('操作失败：', 'Operation failed: ') + action);
       }
     } catch (e) {
-      return fail('操作失败: ' + errorText(e));
+      return fail(bilingual('操作失败: ', 'The operation failed: ') + errorText(e));
     }
   });
 }
@@ -190,7 +190,7 @@ function customTool(db: DbService, chatId: string): ZundaTool {
       category: { type: 'string', description: bilingual('自定义分类名称', 'Custom category name') },
       key: { type: 'string', description: bilingual('记录的键名', 'Record key name') },
       value: { type: 'string', description: bilingual('记录的内容', 'Record content') },
-      json_query: { type: 'array', items: { type: 'string' }, description: `${JSON_QUERY_EXAMPLE}，可选` },
+      json_query: { type: 'array', items: { type: 'string' }, description: jsonQueryExample() + bilingual('，可选', '; optional') },
       query_type: {
         type: 'string',
         enum: ['by_key', 'by_category'],

@@ -15,7 +15,9 @@ export const filesContract: ContractCase<FilesUnderTest>[] = [
   {
     name: 'text and bytes read back as written, parent folders made on the way',
     async run({ files, base }) {
+      // zh-only: test data: the store keeps text in any script
       await files.writeText(`${base}/a/b/c.txt`, 'héllo 你好 🙂');
+      // zh-only: test data: the store keeps text in any script
       same(await files.readText(`${base}/a/b/c.txt`), 'héllo 你好 🙂', 'text');
       const bytes = new Uint8Array([0, 255, 1, 128, 10, 13]);
       await files.writeBytes(`${base}/bin.dat`, bytes);

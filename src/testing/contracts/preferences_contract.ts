@@ -12,6 +12,7 @@ type Kinded = PreferencesPort['kindOf'] extends (k: string) => infer R ? NonNull
 
 /** One value per kind, the edge of each included. */
 export const samplePreferences: [key: string, kind: Kinded, value: string | number | boolean | string[]][] = [
+  // zh-only: test data: the store keeps text in any script
   ['contract.string', 'string', 'héllo 你好 🙂 "quoted" {json}'],
   ['contract.string_empty', 'string', ''],
   ['contract.int', 'int', -42],
@@ -95,6 +96,7 @@ export const preferencesContract: ContractCase<PreferencesUnderTest>[] = [
     name: 'a store-only key (the role list) reads back through read and readString, at once and after a fresh load; remove and clear are stored',
     async run({ prefs, reopen }) {
       const key = STORE_ONLY_PREFERENCES[0]!;
+      // zh-only: test data: the store keeps text in any script
       const text = JSON.stringify([{ id: 'r1', name: 'Aria 你好' }]);
       await prefs.setString('contract.before', 'a');
       const writing = prefs.setString(key, text);

@@ -14,6 +14,7 @@ export const secureStoreContract: ContractCase<SecureStoreUnderTest>[] = [
     async run({ store, reopen }) {
       await store.deleteAll();
       await store.write('contract.key', 'sk-test-0123456789');
+      // zh-only: test data: the store keeps text in any script
       await store.write('contract.unicode', '密钥 🔑 with "quotes"');
       await store.write('contract.empty', '');
       same(await store.read('contract.key'), 'sk-test-0123456789', 'read');
@@ -21,6 +22,7 @@ export const secureStoreContract: ContractCase<SecureStoreUnderTest>[] = [
       same(await store.read('contract.missing'), null, 'missing');
       await store.write('contract.key', 'sk-second');
       const other = reopen ? await reopen() : store;
+      // zh-only: test data: the store keeps text in any script
       same(await other.readAll(), { 'contract.empty': '', 'contract.key': 'sk-second', 'contract.unicode': '密钥 🔑 with "quotes"' }, 'readAll');
       same((await other.keys()).sort(), ['contract.empty', 'contract.key', 'contract.unicode'], 'keys');
       await store.delete('contract.unicode');

@@ -111,6 +111,7 @@ export const hooks = {
     seen.push([json.status, json.headers.get('content-type'), await json.json()]);
     const bytes = await http.fetch(`${base}/bytes`);
     seen.push([bytes.status, Array.from(new Uint8Array(await bytes.arrayBuffer()))]);
+    // zh-only: test data: the store keeps text in any script
     const posted = await http.fetch(`${base}/echo`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-test': 'yes' }, body: '{"stream":false,"q":"你好"}' });
     seen.push([posted.status, await posted.text()]);
     const missing = await http.fetch(`${base}/missing`);
