@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useFakeProviders } from '../../tests/support/fake_providers_service';
-import { TINY_PNG_BASE64, type FakeProviders } from '../../tests/support/fake_providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useQuickCozePolls, useFakeProviderServer } from '../../tests/support/fake_providers_service';
+import { TINY_PNG_BASE64 } from '../../tests/support/fake_providers';
 import { platform } from '../platform/index';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage } from './ai_service';
@@ -9,18 +9,11 @@ import { AIServiceFactory, maskKey, normalizeBaseUrl, parseNestedQueryString, sa
 import { CozeService } from './coze_service';
 import { LlmClientAiService } from './llm_client_ai_service';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 beforeEach(() => {
-  fake = fakeServer();
   ThinkingLog.clear();
 });
-beforeAll(() => {
-  CozeService.pollIntervalMs = 1;
-});
-afterAll(() => {
-  CozeService.pollIntervalMs = 2000;
-});
+useQuickCozePolls();
 
 const ask = { model: 'm', messages: [new AIMessage('system', 'S'), new AIMessage('user', 'Hi')] };
 /** The same fake server under another host name: a different host for the one-key-per-host rule. */

@@ -1,14 +1,14 @@
 // The audio queue over the Node audio output (which keeps real time, scaled), fed by the text-to-speech
 // client from a loopback endpoint serving espeak-ng / lame audio.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
 import { NodeAudioOutput } from '../platform/node/audio_output';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { espeakMp3, espeakWav } from '../../tests/support/speech_audio';
 import { AudioService, RINGTONE_VOLUME } from './audio_service';
 import { TtsService } from './tts_service';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let output: NodeAudioOutput;
 const audio = AudioService.instance;
 const api = () => ({ apiBaseUrl: fake.baseUrl('openai'), speechModel: 'tts-1' });
@@ -24,14 +24,11 @@ async function file(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 beforeAll(async () => {
-  fake = await startFakeProviders();
   // One output for the file: the shared service keeps the player it made.
   output = new NodeAudioOutput(0.1);
   platform().device.register('audio_output', output);
 });
-afterAll(() => fake.close());
 beforeEach(async () => {
-  fake.reset();
   fake.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
   output.played.length = 0;
   await platform().files.delete(`${platform().files.dirs.documents}/audio_cache`, { recursive: true });

@@ -1,13 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { useFakeProviders } from '../../tests/support/fake_providers_service';
-import type { FakeProviders } from '../../tests/support/fake_providers';
+import { describe, expect, it } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { ChatService, splitSentences } from './chat_service';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
-beforeEach(() => {
-  fake = fakeServer();
-});
+const fake = useFakeProviderServer();
 
 const profile = (extra: Record<string, unknown> = {}) => ({ apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k-1', chatModel: 'm', ...extra });
 const messages = [{ role: 'system', content: 'S' }, { role: 'user', content: 'Hi' }];

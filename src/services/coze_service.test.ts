@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectStream, useFakeProviders } from '../../tests/support/fake_providers_service';
-import type { FakeProviders } from '../../tests/support/fake_providers';
+import { describe, expect, it } from 'vitest';
+import { useQuickCozePolls, useFakeProviderServer, collectStream } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
 import { AIMessage } from './ai_service';
 import { COZE_USER_ID_KEY, CozeService } from './coze_service';
@@ -8,17 +7,8 @@ import { startEndlessBodyServer, startHttpServer } from '../../tests/support/htt
 import { MODEL_EVENT_BYTE_LIMIT, MODEL_STREAM_BYTE_LIMIT } from './ai/http_transport';
 import { useLanguage } from '../../tests/support/language';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
-beforeEach(() => {
-  fake = fakeServer();
-});
-beforeAll(() => {
-  CozeService.pollIntervalMs = 1;
-});
-afterAll(() => {
-  CozeService.pollIntervalMs = 2000;
-});
+const fake = useFakeProviderServer();
+useQuickCozePolls();
 
 const coze = (extra: Partial<ConstructorParameters<typeof CozeService>[0]> = {}) =>
   new CozeService({ apiKey: 'pat-coze-token', baseUrl: `${fake.baseUrl('coze')}//`, botId: 'bot-7', ...extra });

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import {
   applyBookEdit,
   knowledgeBookFileName,
@@ -180,11 +180,7 @@ describe('adding and editing books', () => {
 });
 
 describe('vectorizing against the fake provider', () => {
-  let fake: FakeProviders;
-  beforeAll(async () => {
-    fake = await startFakeProviders();
-  });
-  afterAll(() => fake.close());
+  const fake = useFakeProviderServer();
   const service = (model: string) => new VectorizationService('', fake.baseUrl('openai'), model);
   const sections = (n: number) => Array.from({ length: n }, (_, i) => `Section ${i}`).join('\n===[Zunda]===\n');
   const inputs = () => fake.requestsOf('openai', '/embeddings').map((r) => r.body.input as string[]);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { useFakeProviders } from '../../tests/support/fake_providers_service';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { installNodePlatform } from '../../tests/support/node_platform';
 import { useLanguage } from '../../tests/support/language';
@@ -7,7 +7,7 @@ import { DbService } from './db_service';
 import { LivePageManager } from './live_page_store';
 import { createLivePageHandlers, LIVEPAGE_ERROR_TEXT_MAX, LIVEPAGE_MAX_ERRORS, LIVEPAGE_MAX_MODEL_CALLS, LIVEPAGE_MAX_OTHER_CALLS, purposeProfile, withLivePageError, type LivePageHandlerContext, type LivePageJsError } from './livepage_handlers';
 
-const fake = useFakeProviders();
+const fake = useFakeProviderServer();
 let db: DbService;
 let errors: LivePageJsError[];
 let shown: { slug: string; data: unknown }[];
@@ -22,7 +22,7 @@ beforeEach(async () => {
 function handlers(extra: Partial<LivePageHandlerContext> = {}) {
   return createLivePageHandlers({
     chatId: 'c1',
-    apiConfig: { id: 'p', apiSpec: 'openai', apiBaseUrl: fake().baseUrl('openai'), chatModel: 'gpt-4o-mini' },
+    apiConfig: { id: 'p', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' },
     db,
     resolveProfile: async (api) => ({ ...api, apiKey: 'stored-key' }),
     addError: (e) => errors.push(e),
@@ -115,9 +115,9 @@ describe('key-value handlers', () => {
 
 describe('model handlers', () => {
   test('aichat sends the messages with the stored key; texts become user messages; the reply text comes back', async () => {
-    fake().enqueue('openai', { text: ['hello page'] });
+    fake.enqueue('openai', { text: ['hello page'] });
     expect(await handlers().aichat([[{ role: 'system', content: 'be brief' }, 'hi', 3]])).toEqual({ response: 'hello page' });
-    const [request] = fake().chatRequests('openai');
+    const [request] = fake.chatRequests('openai');
     expect(request.headers.authorization).toBe('Bearer stored-key');
     expect(request.body.model).toBe('gpt-4o-mini');
     expect(request.body.messages).toEqual([
@@ -128,10 +128,10 @@ describe('model handlers', () => {
   });
 
   test('aichat in summary mode (any case) uses the summary model; failures are answers, never throws', async () => {
-    fake().enqueue('openai', { text: ['ok'] });
-    const h = handlers({ apiConfig: { apiSpec: 'openai', apiBaseUrl: fake().baseUrl('openai'), chatModel: 'chat-m', summaryModel: 'sum-m' } });
+    fake.enqueue('openai', { text: ['ok'] });
+    const h = handlers({ apiConfig: { apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'chat-m', summaryModel: 'sum-m' } });
     await h.aichat([[{ content: 'x' }], 'SuMmArY']);
-    expect(fake().chatRequests('openai')[0].body.model).toBe('sum-m');
+    expect(fake.chatRequests('openai')[0].body.model).toBe('sum-m');
     expect(await h.aichat([])).toEqual({ error: 'messages parameter is required' });
     expect(await h.aichat(['not a list'])).toHaveProperty('error');
     expect(await handlers({ apiConfig: null }).aichat([[]])).toEqual({ error: 'API configuration not available' });

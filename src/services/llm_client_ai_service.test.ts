@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeProviders, FakeReply, RecordedRequest } from '../../tests/support/fake_providers';
-import { collectStream, FAKE_KIND, fakeService, useFakeProviders, type ChatFormat } from '../../tests/support/fake_providers_service';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeReply, RecordedRequest } from '../../tests/support/fake_providers';
+import { useFakeProviderServer, collectStream, FAKE_KIND, fakeService, type ChatFormat } from '../../tests/support/fake_providers_service';
 import { ThinkingLog } from '../utils/thinking_log';
 import { AIMessage, type AIStream } from './ai_service';
 import { AiServiceError } from './ai/ai_errors';
@@ -8,11 +8,7 @@ import { MAX_REQUEST_TIMEOUT_MINUTES } from './ai/request_timeout';
 import type { ZundaTool } from './ai/zunda_tool';
 import { LlmClientAiService, MAX_MODEL_CALLS, MAX_TOOL_CALLS_PER_REPLY, toLlmMessages } from './llm_client_ai_service';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
-beforeEach(() => {
-  fake = fakeServer();
-});
+const fake = useFakeProviderServer();
 afterEach(() => {
   LlmClientAiService.setRequestTimeoutMinutes(0);
 });

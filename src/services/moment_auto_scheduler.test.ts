@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { beforeEach, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
 import { formatTimestamp } from '../utils/time_utils';
 import { MomentsAutoLog } from '../utils/moments_auto_log';
 import { MOMENTS_TASK_ID, MomentAutoScheduler, registerMomentsBackgroundTask } from './moment_auto_scheduler';
 import { StorageService } from './storage_service';
 
-let fake: FakeProviders;
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
+const fake = useFakeProviderServer();
 beforeEach(async () => {
-  fake.reset();
   await platform().preferences.clear();
 });
 

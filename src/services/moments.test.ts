@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
 import { platform } from '../platform/index';
 import { formatTimestamp } from '../utils/time_utils';
@@ -9,7 +9,7 @@ import { MomentsManager } from './moments_manager';
 import { StorageService } from './storage_service';
 import { UNSPLASH_API_BASE_KEY } from './tools/image_tools';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let photos: TestHttpServer;
 let storage: StorageService;
 let seq = 0;
@@ -17,7 +17,6 @@ const newRole = () => ({ id: `r${Date.now()}_${++seq}`, name: `Ivy${seq}`, perso
 const ago = (ms: number) => formatTimestamp(new Date(Date.now() - ms));
 
 beforeAll(async () => {
-  fake = await startFakeProviders();
   photos = await startHttpServer((req, res) => {
     const q = new URL(req.url ?? '', 'http://x').searchParams;
     // The key comes in the Authorization header; an address that carries it is refused.
@@ -27,11 +26,9 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await fake.close();
   await photos.close();
 });
 beforeEach(async () => {
-  fake.reset();
   storage = new StorageService();
   await platform().preferences.setString(UNSPLASH_API_BASE_KEY, photos.url);
 });

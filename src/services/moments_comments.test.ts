@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { useLanguage } from '../../tests/support/language';
 import { formatTimestamp } from '../utils/time_utils';
 import { ThinkingLog } from '../utils/thinking_log';
@@ -12,20 +12,15 @@ import { nextNotificationId } from './moment_auto_scheduler';
 import { StorageService } from './storage_service';
 import { DbService } from './db_service';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
 let seq = 0;
 const ago = (ms: number) => formatTimestamp(new Date(Date.now() - ms));
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
 afterAll(async () => {
-  await fake.close();
   await useLanguage('en');
 });
 beforeEach(async () => {
-  fake.reset();
   storage = new StorageService();
   await useLanguage('en');
 });

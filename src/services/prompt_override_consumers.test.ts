@@ -1,8 +1,8 @@
 // Every consumer of a template override reads it by the one shared rule: the override replaces the built-in
 // text, and "{{original}}" inside it stands for that text. Each case stores "MINE<{{original}}>" and looks for
 // both halves in what the consumer sends or builds.
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { beforeEach, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { useLanguage } from '../../tests/support/language';
 import { buildGroupContext } from '@/features/chat/presentation/pages/group_room_context';
 import { translateRoleFields } from '@/features/st_compat/role_ai_actions';
@@ -18,16 +18,9 @@ import { MomentsManager } from './moments_manager';
 import { StorageService } from './storage_service';
 import { storyContinuationTemplate } from './story/story_generation';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(async () => {
-  await fake.close();
-});
 beforeEach(async () => {
-  fake.reset();
   storage = new StorageService();
   await useLanguage('en');
 });

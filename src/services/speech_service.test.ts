@@ -1,15 +1,15 @@
 // The speech service against a loopback speech endpoint that serves real audio (espeak-ng, lame), played
 // by the Node audio output, which keeps time and records what it played.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
 import { NodeAudioOutput } from '../platform/node/audio_output';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { espeakMp3, espeakWav } from '../../tests/support/speech_audio';
 import { SpeechService, speechFailureMessage } from './speech_service';
 import { speechCacheDir } from './speech_cache_service';
 import { SPEECH_REPLY_LIMITS } from './speech_request';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let output: NodeAudioOutput;
 let service: SpeechService;
 
@@ -18,12 +18,7 @@ const role = { name: 'Zunda', language_params: 'speed=1.1' };
 const speechRequests = () => fake.requestsOf('openai', '/audio/speech');
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
 beforeEach(async () => {
-  fake.reset();
   fake.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
   output = new NodeAudioOutput(0.1);
   platform().device.register('audio_output', output);

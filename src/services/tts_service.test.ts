@@ -1,24 +1,19 @@
 // The text-to-speech client against a loopback speech endpoint serving MP3 and WAV made by espeak-ng
 // and lame.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { espeakMp3, espeakWav } from '../../tests/support/speech_audio';
 import { isValidMp3, TtsService } from './tts_service';
 import { SPEECH_REPLY_LIMITS } from './speech_request';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 const api = () => ({ apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-tts', speechModel: 'tts-1', speechModelParams: 'voice=alloy&response_format=wav' });
 const role = { language_params: 'speed=1.25' };
 const requests = () => fake.requestsOf('openai', '/audio/speech');
 const cacheDir = () => `${platform().files.dirs.documents}/audio_cache`;
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
 beforeEach(async () => {
-  fake.reset();
   fake.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
   await platform().files.delete(cacheDir(), { recursive: true });
 });

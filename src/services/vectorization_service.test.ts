@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { seededRandom } from '../utils/random';
 import { EmbeddingBatchError, VectorIndex, VectorizationService, VectorModelMismatchError } from './vectorization_service';
 
@@ -27,12 +27,7 @@ describe('chunking', () => {
 });
 
 describe('embeddings against the fake provider', () => {
-  let fake: FakeProviders;
-  beforeAll(async () => {
-    fake = await startFakeProviders();
-  });
-  afterAll(() => fake.close());
-  beforeEach(() => fake.reset());
+  const fake = useFakeProviderServer();
 
   test('batches of ten, in order, with progress, and the key only for its own host', async () => {
     const events: number[] = [];

@@ -1,22 +1,17 @@
 // Speech recognition against a loopback transcription endpoint: the upload is a valid 16 kHz WAV of the
 // (level-corrected) samples, the form fields follow the profile.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../tests/support/fake_providers_service';
 import { platform } from '../platform/index';
-import { startFakeProviders, type FakeProviders } from '../../tests/support/fake_providers';
 import { analyzeSamples, AudioUtils, readWavInfo } from '../utils/audio_utils';
 import { asrExtraFields, TRANSCRIPTION_MAX_BYTES, VoiceRecognitionService } from './voice_recognition_service';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 const service = new VoiceRecognitionService();
 const api = () => ({ apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-asr' });
 const tone = (n: number, amp: number, offset = 0) => Float32Array.from({ length: n }, (_, i) => offset + amp * Math.sin(i / 5));
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
 beforeEach(() => {
-  fake.reset();
   fake.transcribe = () => 'hello there';
 });
 

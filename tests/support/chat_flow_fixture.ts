@@ -5,7 +5,8 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { installNodePlatform } from './node_platform';
-import { startFakeProviders, type FakeProviders } from './fake_providers';
+import type { FakeProviders } from './fake_providers';
+import { useFakeProviderServer } from './fake_providers_service';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
@@ -24,25 +25,22 @@ export interface ChatFlowFixture {
 }
 
 export function useChatFlowFixture(key: string): ChatFlowFixture {
-  let fake!: FakeProviders;
+  const fake = useFakeProviderServer();
   let storage!: StorageService;
   const toasts: string[] = [];
   let stop: () => void = () => {};
   let n = 0;
   const apiCopy = (extra: Record<string, unknown> = {}) => ({ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', ...extra });
 
-  beforeAll(async () => {
-    fake = await startFakeProviders();
+  beforeAll(() => {
     afterReplyTiming.eventCheckDelayMs = 0;
   });
-  afterAll(async () => {
+  afterAll(() => {
     afterReplyTiming.eventCheckDelayMs = 1000;
-    await fake.close();
   });
   beforeEach(async () => {
     await installNodePlatform();
     await PathUtils.init();
-    fake.reset();
     storage = new StorageService();
     await storage.saveApiConfigs([{ name: 'fake', apiKey: key, ...apiCopy() }]);
     toasts.length = 0;

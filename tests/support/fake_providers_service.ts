@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AIStream } from '../../src/services/ai_service';
 import { LlmClientAiService, type LlmClientAiServiceOptions } from '../../src/services/llm_client_ai_service';
-import { startFakeProviders, type FakeKind, type FakeProviders } from './fake_providers';
+import { CozeService } from '../../src/services/coze_service';
+import { FakeProviders, type FakeKind, type FakeProvidersOptions } from './fake_providers';
 
 export type ChatFormat = 'openai' | 'claude' | 'gemini';
 
@@ -20,20 +21,31 @@ export function fakeService(fake: FakeProviders, format: ChatFormat, options: Pa
   });
 }
 
-/** Starts one fake server for the test file, clears its scripts and records before each test. */
-export function useFakeProviders(): () => FakeProviders {
-  let fake: FakeProviders | null = null;
+/**
+ * The fake server of the test file (or of the describe block it is called in): listening before the first
+ * test, its scripts and records cleared before each test, closed after the last. Call it before the file's
+ * own beforeEach hooks, so that what they script on the server comes after the clearing.
+ */
+export function useFakeProviderServer(options: FakeProvidersOptions = {}): FakeProviders {
+  const fake = new FakeProviders(options);
   beforeAll(async () => {
-    fake = await startFakeProviders();
+    await fake.listen();
   });
-  afterAll(async () => {
-    await fake?.close();
+  afterAll(() => fake.close());
+  beforeEach(() => fake.reset());
+  return fake;
+}
+
+/** Coze replies are polled for: the pause between polls is 1 ms in the test file instead of seconds. */
+export function useQuickCozePolls(): void {
+  let before = CozeService.pollIntervalMs;
+  beforeAll(() => {
+    before = CozeService.pollIntervalMs;
+    CozeService.pollIntervalMs = 1;
   });
-  beforeEach(() => fake?.reset());
-  return () => {
-    if (!fake) throw new Error('useFakeProviders: the server starts in beforeAll');
-    return fake;
-  };
+  afterAll(() => {
+    CozeService.pollIntervalMs = before;
+  });
 }
 
 /** Reads a streamed reply to its end: the chunk texts, whether `done` came, and the error if one ended it. */

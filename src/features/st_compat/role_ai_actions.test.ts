@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
 import { installNodePlatform } from '../../../tests/support/node_platform';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
@@ -7,19 +7,14 @@ import { PromptTemplates } from '@/services/prompt_templates';
 import { applyCardFields, emptyEditorState } from '@/pages/roles/role_config_state';
 import { requestRoleUpdate, translateRoleFields, type TranslationField } from './role_ai_actions';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
 const profile = () => ({ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'm-1', isActive: 'true' });
 const initial = { name: 'Ann', description: 'A baker.', personality: 'shy', alternate_greetings: ['Hi'] };
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
 beforeEach(async () => {
   await installNodePlatform();
   await PathUtils.init();
-  fake.reset();
   storage = new StorageService();
   await storage.saveApiConfigs([profile()]);
 });

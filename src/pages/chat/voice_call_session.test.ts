@@ -1,11 +1,11 @@
 // A voice call driven end to end under Node: the scripted detector hears an utterance, the loopback
 // provider transcribes it, streams a reply and speaks each sentence (espeak-ng / lame), the time-keeping
 // audio output plays them; the call goes back to listening, and hang-up works in every state.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
 import { platform } from '@/platform/index';
 import { NodeAudioOutput } from '@/platform/node/audio_output';
 import { ScriptedVoiceActivity } from '@/platform/node/voice_activity';
-import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
 import { espeakMp3 } from '../../../tests/support/speech_audio';
 import { useLanguage } from '../../../tests/support/language';
 import { AudioService } from '@/services/audio_service';
@@ -13,7 +13,7 @@ import { ToastUtils } from '@/utils/toast_utils';
 import { VAD_SETTINGS, VoiceCallSession } from './voice_call_session';
 import { vadTimings } from '@/platform/device/voice_activity';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let output: NodeAudioOutput;
 let vad: ScriptedVoiceActivity;
 let session: VoiceCallSession;
@@ -36,13 +36,10 @@ async function answered(s: VoiceCallSession): Promise<void> {
 }
 
 beforeAll(async () => {
-  fake = await startFakeProviders();
   output = new NodeAudioOutput(0.1);
   platform().device.register('audio_output', output);
 });
-afterAll(() => fake.close());
 beforeEach(async () => {
-  fake.reset();
   fake.speech = (rec) => ({ body: espeakMp3(String(rec.body.input)) });
   fake.transcribe = () => 'What is the weather like?';
   output.played.length = 0;

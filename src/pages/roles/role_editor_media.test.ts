@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../../tests/support/fake_providers';
+import { describe, expect, it } from 'vitest';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
 import { startLargeBodyServer } from '../../../tests/support/http_server';
 import { platform } from '@/platform/index';
 import { MAX_DOWNLOAD_BYTES } from '@/services/ai/generated_image_store';
@@ -7,11 +7,7 @@ import { StorageService } from '@/services/storage_service';
 import { ToastUtils } from '@/utils/toast_utils';
 import { generateAvatar } from './role_editor_media';
 
-let fake: FakeProviders;
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
+const fake = useFakeProviderServer();
 
 describe('generated avatars', () => {
   it('a 40 MB picture is cut at the cap: the rest is never sent, nothing is kept and the user is told', async () => {

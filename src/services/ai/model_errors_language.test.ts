@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { failureTextsInBothLanguages, useLanguage, type FailureTextCase } from '../../../tests/support/language';
 import { failureOf } from '../../../tests/support/failure_of';
-import { collectStream, fakeService, useFakeProviders, type ChatFormat } from '../../../tests/support/fake_providers_service';
+import { useFakeProviderServer, collectStream, fakeService, type ChatFormat } from '../../../tests/support/fake_providers_service';
 import { classifyApiError } from '@/features/chat/presentation/pages/chat_detail_api_error_flow';
 import { AIMessage } from '../ai_service';
 import { AiServiceError } from './ai_errors';
@@ -120,12 +120,11 @@ describe('the transport says its failures in the user language', () => {
 });
 
 describe('the wires say a stream that ends early in the user language', () => {
-  const fakeServer = useFakeProviders();
+  const fake = useFakeProviderServer();
   const label: Record<ChatFormat, string> = { openai: PROVIDER_LABELS.openai, claude: PROVIDER_LABELS.claude, gemini: PROVIDER_LABELS.gemini };
 
   it.each(['openai', 'claude', 'gemini'] as const)('%s', async (format) => {
     await useLanguage('zh');
-    const fake = fakeServer();
     fake.enqueue(format === 'claude' ? 'anthropic' : format, { text: ['Hal'], omitEnd: true });
     const out = await collectStream(fakeService(fake, format).createChatCompletionStream({ model: 'm', messages: [new AIMessage('user', 'Hi')] }));
     expect(out.error).toBeInstanceOf(AiServiceError);

@@ -2,27 +2,16 @@
  * Replies as providers really send them, through the wire clients against the loopback fake: the text the
  * user sees (the error notice of a failed send, the think view of a reply).
  */
-import { beforeAll, afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { collectStream, useFakeProviders } from '../../../tests/support/fake_providers_service';
-import type { FakeProviders } from '../../../tests/support/fake_providers';
+import { describe, expect, it } from 'vitest';
+import { useQuickCozePolls, useFakeProviderServer, collectStream } from '../../../tests/support/fake_providers_service';
 import { apiErrorNotice } from '@/features/chat/presentation/pages/chat_detail_api_error_flow';
 import { T } from '../../l10n/global_localization_service';
 import { AIMessage, type AIService } from '../ai_service';
 import { AIServiceFactory } from '../ai_service_factory';
 import { ChatService } from '../chat_service';
-import { CozeService } from '../coze_service';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
-beforeEach(() => {
-  fake = fakeServer();
-});
-beforeAll(() => {
-  CozeService.pollIntervalMs = 1;
-});
-afterAll(() => {
-  CozeService.pollIntervalMs = 2000;
-});
+const fake = useFakeProviderServer();
+useQuickCozePolls();
 
 const KEY = 'sk-live-key-4242';
 const ask = { model: 'm', messages: [new AIMessage('user', 'Hi')] };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { collectStream, useFakeProviders } from '../../../tests/support/fake_providers_service';
+import { useFakeProviderServer, collectStream } from '../../../tests/support/fake_providers_service';
 import { setModelRequestTimeoutMinutes } from '@/app/startup_neighbours';
 import { platform } from '@/platform/index';
 import { AIMessage } from '../ai_service';
@@ -10,7 +10,7 @@ import { StorageService } from '../storage_service';
 import { saveChatDefaults, type ChatDefaults } from '../stores/chat_defaults';
 import { MAX_REQUEST_TIMEOUT_MINUTES, MAX_TIMER_DELAY_MS } from './request_timeout';
 
-const fakeServer = useFakeProviders();
+const fake = useFakeProviderServer();
 afterEach(() => LlmClientAiService.setRequestTimeoutMinutes(10));
 
 const DEFAULTS: ChatDefaults = {
@@ -61,7 +61,6 @@ describe.each(CALLERS)('a time-out set by %s', (_caller, apply) => {
     await apply(minutes);
     expect(BOUND_MS).toBeLessThanOrEqual(MAX_TIMER_DELAY_MS);
     expect(LlmClientAiService.effectiveTimeoutMs).toBe(expectedMs);
-    const fake = fakeServer();
     const openai = AIServiceFactory.createChatService({ apiSpec: 'openai', apiKey: 'k', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini' });
     expect((openai as LlmClientAiService).buildProviderConfig().timeoutMs).toBe(expectedMs);
 

@@ -3,20 +3,18 @@ import { platform } from '@/platform/index';
 import { StorageService } from '@/services/storage_service';
 import { buildDefaultApiConfig } from '@/services/stores/api_configs';
 import { zundaTool } from '@/services/ai/zunda_tool';
-import { useFakeProviders } from '../../../tests/support/fake_providers_service';
-import type { FakeProviders, RecordedRequest } from '../../../tests/support/fake_providers';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
+import type { RecordedRequest } from '../../../tests/support/fake_providers';
 import { useLanguage } from '../../../tests/support/language';
 import { AssistantConversation, type AssistantToolSetArgs, type AssistantToolSetFactory } from './assistant_conversation';
 import { ASSISTANT_HISTORY_KEY } from './assistant_history_store';
 import { AssistantContext } from './assistant_context';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 const prefs = () => platform().preferences;
 const open: AssistantConversation[] = [];
 
 beforeEach(async () => {
-  fake = fakeServer();
   await prefs().clear();
   await platform().secureStore.deleteAll();
   await useLanguage('en');

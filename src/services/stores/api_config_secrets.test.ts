@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { platform, setPlatform, type Platform } from '@/platform/index';
 import { MemorySecureStore } from '@/platform/node/secure_store';
-import { useFakeProviders } from '../../../tests/support/fake_providers_service';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
 import { AIMessage } from '../ai_service';
 import { AIServiceFactory } from '../ai_service_factory';
 import { DbService } from '../db_service';
@@ -36,7 +36,7 @@ class DamagedSecureStore extends MemorySecureStore {
   }
 }
 
-const fakeServer = useFakeProviders();
+const fake = useFakeProviderServer();
 let original: Platform;
 let secrets: DamagedSecureStore;
 const store = () => new StorageStores(platform().preferences, new DbService());
@@ -52,7 +52,6 @@ afterEach(() => setPlatform(original));
 
 describe('a profile whose keys do not decrypt', () => {
   it('needs its key again while the others load and send; its entry stays until a key is entered', async () => {
-    const fake = fakeServer();
     const base = fake.baseUrl('openai');
     const s = store();
     await s.saveApiConfigs([

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake_providers';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
+import { TINY_PNG_BASE64 } from '../../../tests/support/fake_providers';
 import { createNodePlatform } from '../../../tests/support/node_platform';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { WEB_READER_ALLOW_PRIVATE_KEY } from '../web_reader_preference';
@@ -21,17 +22,13 @@ import { errorMessage } from '@/utils/error_message';
 /** A story whose name is written in GBK: its bytes are no UTF-8 text. */
 const GBK_STORY = new Uint8Array([...new TextEncoder().encode('{"meta":{"name":"'), 0xb9, 0xca, 0xca, 0xc2, ...new TextEncoder().encode('","id":"s_gbk"},"roles":[],"talks":[]}')]);
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
 let notes: [string, string][];
 const notify: StoryNotify = (kind, text) => void notes.push([kind, text]);
 const PNG = base64ToBytes(TINY_PNG_BASE64);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -39,7 +36,6 @@ afterEach(() => {
 beforeEach(async () => {
   await installNodePlatform();
   await PathUtils.init();
-  fake.reset();
   notes = [];
   storage = new StorageService();
   await storage.saveApiConfigs([{ id: 'p1', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini', isActive: 'true' }]);

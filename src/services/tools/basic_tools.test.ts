@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useFakeProviders } from '../../../tests/support/fake_providers_service';
-import type { FakeProviders } from '../../../tests/support/fake_providers';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
 import { startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { resultsThroughModel, resultThroughModel } from '../../../tests/support/tool_calls';
 import { platform } from '@/platform/index';
@@ -10,11 +9,7 @@ import { createCalculatorTool } from './calculator_tool';
 import { createWebScrapingTool, WEB_PAGE_MAX_BYTES } from './web_page_tool';
 import { isPrivateHost } from '@/utils/private_address';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
-beforeEach(() => {
-  fake = fakeServer();
-});
+const fake = useFakeProviderServer();
 
 const db = new DbService();
 const tools = new ToolService(db);

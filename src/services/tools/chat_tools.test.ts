@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TINY_PNG_BASE64, type FakeProviders } from '../../../tests/support/fake_providers';
-import { useFakeProviders } from '../../../tests/support/fake_providers_service';
+import { TINY_PNG_BASE64 } from '../../../tests/support/fake_providers';
+import { useFakeProviderServer } from '../../../tests/support/fake_providers_service';
 import { startEndlessBodyServer, startHttpServer, type TestHttpServer } from '../../../tests/support/http_server';
 import { resultsThroughModel, resultThroughModel } from '../../../tests/support/tool_calls';
 import { platform } from '@/platform/index';
@@ -13,15 +13,13 @@ import { UNSPLASH_API_BASE_KEY } from './image_tools';
 import { createCalendarTools, parseToolDateTime } from './calendar_tools';
 import { InAppCalendar, type CalendarFacility } from '@/platform/device/calendar';
 
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 const db = new DbService();
 let tools: ToolService;
 let asked: ToolWriteRequest[];
 let answer: boolean;
 
 beforeEach(async () => {
-  fake = fakeServer();
   tools = new ToolService(db);
   asked = [];
   answer = true;

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../../../../tests/support/fake_providers_service';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
 import { ChatScope } from '@/app/di/chat_scope';
 import { WorldBook, WorldBookEntry, WbPosition } from '@/formats/worldbook/worldbook_entities';
 import type { ChatRecord } from '@/services/db/records';
@@ -36,17 +36,12 @@ const embed = (t: string) => VOCAB.map((w) => (t.toLowerCase().includes(w) ? 1 :
 const embeddings: EmbeddingsClient = { getEmbeddings: async (texts) => texts.map(embed) };
 
 let storage: StorageService;
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let n = 0;
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(() => fake.close());
 
 beforeEach(async () => {
   await installNodePlatform();
-  fake.reset();
   installPersistentMemoryIndex();
   storage = new StorageService();
   await storage.saveCustomPrompts(OVERRIDES);

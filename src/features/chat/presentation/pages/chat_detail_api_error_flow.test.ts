@@ -1,25 +1,15 @@
 // The notice of a failed send names the same cause for a Coze bot as for the other providers: the refusal's
 // HTTP status comes through the Coze service's error, whatever words the bot's server chose.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { collectStream, fakeService, useFakeProviders } from '../../../../../tests/support/fake_providers_service';
-import type { FakeProviders } from '../../../../../tests/support/fake_providers';
+import { describe, expect, test } from 'vitest';
+import { useQuickCozePolls, useFakeProviderServer, collectStream, fakeService } from '../../../../../tests/support/fake_providers_service';
 import { useLanguage } from '../../../../../tests/support/language';
 import { AIMessage } from '@/services/ai_service';
 import { CozeService } from '@/services/coze_service';
 import { apiErrorNotice } from './chat_detail_api_error_flow';
 
 const KEY = 'pat-notice-0123456789';
-const fakeServer = useFakeProviders();
-let fake: FakeProviders;
-beforeEach(() => {
-  fake = fakeServer();
-});
-beforeAll(() => {
-  CozeService.pollIntervalMs = 1;
-});
-afterAll(() => {
-  CozeService.pollIntervalMs = 2000;
-});
+const fake = useFakeProviderServer();
+useQuickCozePolls();
 
 const coze = () => new CozeService({ apiKey: KEY, baseUrl: `${fake.baseUrl('coze')}/v3`, botId: 'bot-7' });
 const ask = { model: 'ignored', messages: [new AIMessage('user', 'Hi')] };

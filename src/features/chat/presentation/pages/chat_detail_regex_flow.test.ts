@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFakeProviderServer } from '../../../../../tests/support/fake_providers_service';
 import { ChatScope } from '@/app/di/chat_scope';
 import { platform } from '@/platform/index';
 import type { ChatRecord } from '@/services/db/records';
@@ -13,18 +13,11 @@ import { declinedDialogs } from '../../../../../tests/support/declined_chat_dial
 import { READ_APART } from '../../../../../tests/support/patterns_read_apart';
 import { applySingleRegex } from '@/utils/regex_script';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
 let n = 0;
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(async () => {
-  await fake.close();
-});
 beforeEach(async () => {
-  fake.reset();
   storage = new StorageService();
   await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: 'sk-notebook-1', chatModel: 'chat-m' }]);
 });

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../../../../tests/support/fake_providers_service';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, TINY_PNG_BASE64, type FakeProviders, type FakeReply } from '../../../../../tests/support/fake_providers';
+import { TINY_PNG_BASE64, type FakeReply } from '../../../../../tests/support/fake_providers';
 import { base64ToBytes } from '@/utils/base64';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ChatScope } from '@/app/di/chat_scope';
@@ -17,23 +18,16 @@ import { declinedDialogs } from '../../../../../tests/support/declined_chat_dial
 
 const KEY = 'sk-profile-key-4711';
 
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
 let toasts: ToastEntry[];
 let stopToasts: () => void;
 let n = 0;
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(async () => {
-  await fake.close();
-});
 
 beforeEach(async () => {
   await installNodePlatform();
   await PathUtils.init();
-  fake.reset();
   storage = new StorageService();
   await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini' }]);
   toasts = [];

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useFakeProviderServer, useQuickCozePolls } from '../../../../../tests/support/fake_providers_service';
 import { AIMessage } from '@/services/ai_service';
 import { AIServiceFactory } from '@/services/ai_service_factory';
-import { CozeService } from '@/services/coze_service';
 import { T } from '@/l10n/global_localization_service';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord } from '@/services/db/records';
@@ -17,17 +16,8 @@ import { failureOf } from '../../../../../tests/support/failure_of';
 import { errorMessage } from '@/utils/error_message';
 
 const KEY = 'sk-live-key-90210';
-let fake: FakeProviders;
-
-beforeAll(async () => {
-  fake = await startFakeProviders();
-  CozeService.pollIntervalMs = 1;
-});
-afterAll(async () => {
-  await fake.close();
-  CozeService.pollIntervalMs = 2000;
-});
-beforeEach(() => fake.reset());
+const fake = useFakeProviderServer();
+useQuickCozePolls();
 
 type Kind = 'openai' | 'anthropic' | 'gemini' | 'coze';
 const SPEC: Record<Kind, string> = { openai: 'openai', anthropic: 'claude', gemini: 'gemini', coze: 'coze' };

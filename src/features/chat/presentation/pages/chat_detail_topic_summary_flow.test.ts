@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { useFakeProviderServer } from '../../../../../tests/support/fake_providers_service';
 import { installNodePlatform } from '../../../../../tests/support/node_platform';
-import { startFakeProviders, type FakeProviders } from '../../../../../tests/support/fake_providers';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
@@ -22,23 +22,16 @@ import {
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 
 const KEY = 'sk-topic-key-5150';
-let fake: FakeProviders;
+const fake = useFakeProviderServer();
 let storage: StorageService;
 let toasts: ToastEntry[];
 let stopToasts: () => void;
 let n = 0;
 const dialogsBefore: TopicSummaryDialogs = { ...topicSummaryDialogs };
 
-beforeAll(async () => {
-  fake = await startFakeProviders();
-});
-afterAll(async () => {
-  await fake.close();
-});
 beforeEach(async () => {
   await installNodePlatform();
   await PathUtils.init();
-  fake.reset();
   storage = new StorageService();
   await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'chat-m', summaryModel: 'sum-m' }]);
   toasts = [];
