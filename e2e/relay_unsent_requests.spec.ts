@@ -1,7 +1,7 @@
 // A model provider that sends no CORS headers is reached through the local relay. An API address with a user
-// name and password in it is refused by the relay before anything reaches the provider; the chat's notice
-// says so in the user's language with that cause, not in the relay's English, and shows no password. So does
-// the connection test of an MCP server at such an address.
+// name and password in it is refused before anything reaches the relay or the provider; the chat's notice says
+// so in the user's language with that cause, not in the relay's or the browser's English, and shows no
+// password. So does the connection test of an MCP server at such an address.
 import { expect, test, type Page } from '@playwright/test';
 import { startHttpServer, type TestHttpServer } from '../tests/support/http_server';
 import { callHook } from './fixtures/test_hooks';
@@ -38,8 +38,8 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('chat_send_button').click();
     await expect(errorToast(page)).toContainText(
       language === 'en'
-        ? `request did not complete: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`
-        : `请求未完成：本地中转未把请求发往 ${host}：地址中含有用户名或密码，本地中转不会把它们传出；请从地址中去掉它们（不支持 CORS 的网站经由本地中转访问）`,
+        ? `request could not be sent (the address of ${host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key"))`
+        : `请求无法发送（${host} 的地址中含有用户名或密码，请求未发出（本应用不会在地址中发送它们）；请从地址中去掉“用户名:密码@”部分，把密钥填入对应的密钥栏（API 配置中为“API密钥”））`,
     );
     await expect(errorToast(page)).not.toContainText('The relay');
     await expect(errorToast(page)).not.toContainText('pa55word');
@@ -58,7 +58,7 @@ test('an MCP server address with a password in it fails its connection test with
   await panel.getByTestId('mcp_form_test').click();
   // Our own words follow at once, without the English sentence the MCP library wraps them in.
   await expect(panel.getByTestId('mcp_form_test_result')).toHaveText(
-    `Connection test failed: MCP request did not complete: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`,
+    `Connection test failed: MCP request could not be sent: the address of ${host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key")`,
   );
   await expect(panel.getByTestId('mcp_form_test_result')).not.toContainText('pa55word');
   expect(reached).toBe(before);

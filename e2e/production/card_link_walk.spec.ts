@@ -74,7 +74,7 @@ test('a scanned link with a user name and password in it is refused with that ca
     await scan(page);
     const toast = page.getByTestId('toast_error').getByTestId('toast_message');
     await expect(toast).toContainText(
-      `Cannot get data from URL: the local relay did not send the request to ${host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`,
+      `Cannot get data from URL: the address of ${host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key")`,
     );
     await expect(toast).not.toContainText('pa55word');
     await expect(page.getByTestId('role_config_dialog')).toHaveCount(0);

@@ -8,6 +8,7 @@ import type { SecureStorePort } from './secure_store';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { DevicePort } from './device/index';
+import { withAddressCheck } from './address_credentials';
 
 export interface Platform {
   readonly kind: 'web' | 'node' | 'capacitor';
@@ -21,8 +22,16 @@ export interface Platform {
 
 let current: Platform | null = null;
 
+/**
+ * Installs the adapters. Every request the app makes starts at `platform().http`, whichever adapter is behind
+ * it: its addresses are checked there, so that none with a user name or password inside goes out.
+ */
 export function setPlatform(p: Platform | null): void {
-  current = p;
+  if (p === null || withAddressCheck(p.http) === p.http) {
+    current = p;
+    return;
+  }
+  current = { ...p, http: withAddressCheck(p.http) };
 }
 
 export function platform(): Platform {

@@ -10,6 +10,7 @@
 import { bilingual } from '@/l10n/bilingual';
 import { readBodyWithin, readTextCapped } from '@/utils/body_budget';
 import { relayRefusalText } from '@/platform/http';
+import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { isPrivateHost } from '@/utils/private_address';
 import { byteCapText } from './bounded_reply';
@@ -128,6 +129,7 @@ export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: r
   } catch (e) {
     if (timedOut) throw new CardLinkTimedOut();
     if (e instanceof PrivateAddressRefusal) throw new CardLinkError(privateAddressAdvice(e.host));
+    if (e instanceof CredentialsInAddressError) throw new CardLinkError(say('无法从URL获取数据: ', 'Cannot get data from URL: ') + e.message);
     throw e;
   } finally {
     clearTimeout(firstByte);

@@ -7,6 +7,7 @@
 import { parseBoundedJson } from '@/utils/bounded_json';
 import type { Client } from '@modelcontextprotocol/client';
 import { platform } from '@/platform/index';
+import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { bilingual } from '@/l10n/bilingual';
 import { zundaTool, type ZundaTool } from '@/services/ai/zunda_tool';
 import { readTextCapped, withMessageByteCap } from '@/utils/body_budget';
@@ -109,7 +110,13 @@ function cappedPortFetch(guard: OversizeGuard) {
     return e;
   };
   return async (url: string | URL, init?: RequestInit) => {
-    const response = await platform().http.fetch(String(url), init);
+    let response: Response;
+    try {
+      response = await platform().http.fetch(String(url), init);
+    } catch (e) {
+      if (e instanceof CredentialsInAddressError) throw new McpError(bilingual(`MCP 请求无法发送：${e.message}`, `MCP request could not be sent: ${e.message}`));
+      throw e;
+    }
     await relayRefusalChecked(response, new URL(String(url)).host);
     return withMessageByteCap(response, MCP_MESSAGE_BYTE_LIMIT, tooLarge);
   };

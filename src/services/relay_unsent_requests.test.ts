@@ -1,7 +1,8 @@
 /**
  * What the local relay refuses before anything reaches the host: a method it does not pass, a request it
- * cannot build, an address it does not take. Each reaches the user in the user's language with what was
- * refused and why, not in the relay's own English words: the chat's model requests, the image browser, MCP
+ * cannot build. Each reaches the user in the user's language with what was refused and why, not in the relay's
+ * own English words. An address with a user name and password inside is refused earlier still, by the app
+ * before the relay is asked, in words of the app's own: the chat's model requests, the image browser, MCP
  * servers and card links alike.
  */
 import http from 'node:http';
@@ -52,7 +53,7 @@ const failureOf = async (run: Promise<unknown>): Promise<Error> => {
   );
   expect(e).toBeInstanceOf(AiServiceError);
   expect(e.message).not.toContain('sk-unsent-key');
-  expect(e.message).not.toMatch(/The relay|API error/);
+  expect(e.message).not.toMatch(/The relay|API error|cannot be constructed/);
   expect(reached).toBe(before);
   return e;
 };
@@ -86,10 +87,10 @@ describe('a request the relay refuses before it reaches the host', () => {
       () => failureOf(requestJson(request(`http://someone:pa55word@${site().host}/v1/chat/completions`))),
       {
         get zh() {
-          return `OpenAI 请求未完成：本地中转未把请求发往 ${site().host}：地址中含有用户名或密码，本地中转不会把它们传出；请从地址中去掉它们（不支持 CORS 的网站经由本地中转访问）`;
+          return `OpenAI 请求无法发送（${site().host} 的地址中含有用户名或密码，请求未发出（本应用不会在地址中发送它们）；请从地址中去掉“用户名:密码@”部分，把密钥填入对应的密钥栏（API 配置中为“API密钥”））`;
         },
         get en() {
-          return `OpenAI request did not complete: the local relay did not send the request to ${site().host}: the address holds a user name or password, which the local relay does not pass on; take them out of the address (sites without CORS are reached through it)`;
+          return `OpenAI request could not be sent (the address of ${site().host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key"))`;
         },
       },
       (e) => expect(e.message).not.toContain('pa55word'),
@@ -107,10 +108,10 @@ describe('a request the relay refuses before it reaches the host', () => {
       },
       {
         get zh() {
-          return new RegExp(`^请求未完成：本地中转未把请求发往 ${site().host}：地址中含有用户名或密码`);
+          return new RegExp(`^无法读取该网站：${site().host} 的地址中含有用户名或密码，请求未发出`);
         },
         get en() {
-          return new RegExp(`^The request did not complete: the local relay did not send the request to ${site().host}: the address holds a user name or password`);
+          return new RegExp(`^The site could not be read: the address of ${site().host} holds a user name or password, so nothing was sent`);
         },
       },
       (e) => expect(e.message).not.toMatch(/pa55word|The server failed/),
@@ -128,10 +129,10 @@ describe('a request the relay refuses before it reaches the host', () => {
       },
       {
         get zh() {
-          return `MCP 请求未完成：本地中转未把请求发往 ${site().host}：地址中含有用户名或密码`;
+          return `MCP 请求无法发送：${site().host} 的地址中含有用户名或密码，请求未发出`;
         },
         get en() {
-          return `MCP request did not complete: the local relay did not send the request to ${site().host}: the address holds a user name or password`;
+          return `MCP request could not be sent: the address of ${site().host} holds a user name or password, so nothing was sent`;
         },
       },
       (e) => {
@@ -152,10 +153,10 @@ describe('a request the relay refuses before it reaches the host', () => {
       },
       {
         get zh() {
-          return `无法从URL获取数据: 本地中转未把请求发往 ${site().host}：地址中含有用户名或密码`;
+          return `无法从URL获取数据: ${site().host} 的地址中含有用户名或密码，请求未发出`;
         },
         get en() {
-          return `Cannot get data from URL: the local relay did not send the request to ${site().host}: the address holds a user name or password`;
+          return `Cannot get data from URL: the address of ${site().host} holds a user name or password, so nothing was sent`;
         },
       },
       (e) => {

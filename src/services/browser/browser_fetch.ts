@@ -7,6 +7,7 @@
  */
 import { bilingual } from '@/l10n/bilingual';
 import { RelayCutError, relayRefusalText } from '@/platform/http';
+import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { CheckedFetchRefusal, fetchChecked, PrivateAddressRefusal, publicAddressesOnly } from '@/services/checked_fetch';
 import { privateAddressAdvice, webReaderAllowsPrivateAddresses } from '@/services/web_reader_preference';
@@ -123,6 +124,7 @@ async function relayAnswerChecked(response: Response, host: string): Promise<Res
 
 /** A failed fetch in the user's language: an unreachable site says so; our own errors pass as they are. */
 function fetchFailureInWords(e: unknown): unknown {
+  if (e instanceof CredentialsInAddressError) return new Error(bilingual(`无法读取该网站：${e.message}`, `The site could not be read: ${e.message}`));
   // The relay reached the site and stopped its answer (too large): it names its own reason.
   if (e instanceof TypeError && !(e instanceof RelayCutError)) return new Error(bilingual('无法连接到该网站: ', 'The site could not be reached: ') + e.message);
   return e;

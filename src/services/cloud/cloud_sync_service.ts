@@ -20,6 +20,7 @@
  */
 import { parseBoundedJson } from '@/utils/bounded_json';
 import { platform } from '@/platform/index';
+import { scrubSecrets } from '@/utils/secret_scrub';
 import { base64ToBytes } from '@/utils/base64';
 import { debugLog } from '@/utils/debug_log';
 import { readFlag } from '@/utils/flags';
@@ -213,7 +214,7 @@ export class CloudSyncService implements CloudUpload {
     }
     const key = await store.read(SECURE_E2EE_KEY);
     if (key !== null && key !== '') this.recordCipher = new RecordCipher(base64ToBytes(key));
-    debugLog(`CloudSyncService.init - baseUrl: ${this.baseUrl ?? '(none)'}, cloud key found: ${this.cloudKey !== null}`);
+    debugLog(`CloudSyncService.init - baseUrl: ${this.baseUrl === null ? '(none)' : scrubSecrets(this.baseUrl)}, cloud key found: ${this.cloudKey !== null}`);
     if (this.baseUrl === null || this.cloudKey === null) {
       debugLog(`CloudSyncService.init - no client: ${this.baseUrl === null ? 'base URL' : 'cloud key'} missing`);
       return;

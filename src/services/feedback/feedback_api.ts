@@ -9,6 +9,7 @@ import { parseBoundedJson } from '@/utils/bounded_json';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
+import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { errorMessage } from '@/utils/error_message';
 import { readReplyText, ReplyTooLarge } from '@/services/bounded_reply';
 
@@ -230,6 +231,8 @@ export class ApiClient {
         // The service answered, with more than any answer of it holds: sending again would bring the same.
         if (e instanceof ReplyTooLarge) throw new ApiException(e.status, e.message);
         if (e instanceof ApiException) throw e;
+        // Nothing was sent, and sending again would be refused the same way: the address itself must change.
+        if (e instanceof CredentialsInAddressError) throw e;
         if (attempt >= this.maxRetries) throw new ApiException(0, `network error: ${errorMessage(e)}`);
         await delay(wait);
         continue;

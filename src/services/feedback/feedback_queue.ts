@@ -5,12 +5,14 @@
  * returns); it leaves the queue only once the service has accepted it.
  *
  * A failed send is told as what it was: no network ("offline"), a service that is unavailable for now
- * (status 429 or 5xx, "retry"), or a refusal (any other status, or a reply that is not a ticket record,
- * "refused"). A refused ticket is kept too, but tried again only after a back-off that doubles from a
+ * (status 429 or 5xx, "retry"), a refusal (any other status, or a reply that is not a ticket record,
+ * "refused"), or a ticket the app did not send at all, since the service's address itself is refused (it holds
+ * a user name or password, "unsent"). A refused ticket is kept too, but tried again only after a back-off that doubles from a
  * minute up to an hour, so a service that refuses it is not asked again every minute.
  */
 import { buildSettings } from '@/utils/build_settings';
 import type { PreferencesPort } from '@/platform/index';
+import { CredentialsInAddressError } from '@/platform/address_credentials';
 import { ApiException, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 import { errorMessage } from '@/utils/error_message';
 
@@ -71,13 +73,13 @@ export interface QueueItem {
   readonly retryAt?: number;
 }
 
-/** How a send ended: accepted, no network, the service unavailable for now, or refused by it. */
-export type SendOutcome = 'sent' | 'offline' | 'retry' | 'refused';
+/** How a send ended: accepted, no network, the service unavailable for now, refused by it, or not sent by the app. */
+export type SendOutcome = 'sent' | 'offline' | 'retry' | 'refused' | 'unsent';
 
 export interface EnqueueResult {
   readonly sent: boolean;
   readonly outcome: SendOutcome;
-  /** What the service said, for "retry" and "refused" (status and its text); null otherwise. */
+  /** What the service said, for "retry" and "refused" (status and its text), or why the app did not send it ("unsent"); null otherwise. */
   readonly reason: string | null;
 }
 
@@ -91,6 +93,7 @@ export function refusalBackoffMs(refusals: number): number {
 
 /** What a failed send was. */
 export function classifySendFailure(e: unknown): { outcome: Exclude<SendOutcome, 'sent'>; reason: string | null } {
+  if (e instanceof CredentialsInAddressError) return { outcome: 'unsent', reason: e.message };
   if (e instanceof ApiException) {
     if (e.status === 0) return { outcome: 'offline', reason: null };
     const reason = e.message.startsWith(String(e.status)) ? e.message : `${e.status} ${e.message}`;
@@ -151,9 +154,12 @@ export class OfflineQueue {
     }
   }
 
-  /** The item as it stands after a failed send: a refusal pushes its next try back, any other failure does not. */
+  /**
+   * The item as it stands after a failed send: a refusal pushes its next try back, as does an address the app
+   * does not send to (it may be mended in the settings); any other failure does not.
+   */
   private afterFailure(item: QueueItem, outcome: Exclude<SendOutcome, 'sent'>): QueueItem {
-    if (outcome !== 'refused') return { id: item.id, input: item.input, enqueuedAt: item.enqueuedAt };
+    if (outcome !== 'refused' && outcome !== 'unsent') return { id: item.id, input: item.input, enqueuedAt: item.enqueuedAt };
     const refusals = (item.refusals ?? 0) + 1;
     return { ...item, refusals, retryAt: this.now() + refusalBackoffMs(refusals) };
   }

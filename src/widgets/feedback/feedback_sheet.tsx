@@ -51,7 +51,7 @@ function decodeOrNull(shot: PickedScreenshot | null): Uint8Array | null {
   }
 }
 
-const RESULT_TEXT = { sent: 'success', offline: 'queued_offline', retry: 'queued_retry', refused: 'queued_refused' } as const;
+const RESULT_TEXT = { sent: 'success', offline: 'queued_offline', retry: 'queued_retry', refused: 'queued_refused', unsent: 'queued_unsent' } as const;
 
 /** Whether tickets can be sent at all: a build (or stored setting) without a service key cannot. */
 export const hasFeedbackKey = (state: QuorvelState): boolean => state.config.apiKey.trim() !== '';

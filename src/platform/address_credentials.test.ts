@@ -1,0 +1,232 @@
+/**
+ * Addresses with a user name or password inside: which ones the check refuses (as fetch itself would), the
+ * words of the refusal, and that no request of the app reaches the host, whichever road it takes: the model
+ * clients, the profile editor's model list, the relay road, the feedback client. No text or log line on the way
+ * repeats the password.
+ */
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHttpServer, type TestHttpServer } from '../../tests/support/http_server';
+import { failureTextsInBothLanguages, useLanguage } from '../../tests/support/language';
+import { startTestServer, type TestServer } from '../../server/test_fixture';
+import { AIServiceFactory } from '../services/ai_service_factory';
+import { requestJson } from '../services/ai/http_transport';
+import { ApiClient, type SubmitFeedbackInput } from '../services/feedback/feedback_api';
+import { OfflineQueue, type KVStore } from '../services/feedback/feedback_queue';
+import { scrubSecrets } from '../utils/secret_scrub';
+import { ThinkingLog } from '../utils/thinking_log';
+import { credentialedHost, CredentialsInAddressError } from './address_credentials';
+import { HttpRouter } from './http_router';
+import { platform, setPlatform } from './index';
+
+const PASSWORD = 'pa55word';
+
+describe('which addresses hold credentials', () => {
+  it.each([
+    ['a user name', 'http://someone@127.0.0.1:8080/v1', '127.0.0.1:8080'],
+    ['a user name and password', 'https://someone:pa55word@api.example.com/v1', 'api.example.com'],
+    ['a password alone', 'https://:pa55word@api.example.com/v1', 'api.example.com'],
+    ['an encoded @ in the user name', 'https://some%40one:pa55word@api.example.com/v1', 'api.example.com'],
+    ['a bare @ in the user name', 'https://some@one:pa55word@api.example.com/v1', 'api.example.com'],
+    ['capitals and a port', 'HTTPS://Someone:Pa55word@API.Example.com:8443/v1', 'api.example.com:8443'],
+    ['no scheme', '//someone:pa55word@api.example.com/v1', 'api.example.com'],
+    ['an address that does not parse', 'https://someone:pa55word@api example.com/v1', 'api example.com'],
+    ['an encoded @ in the path', 'https://api.example.com/v1/users/some%40one', null],
+    ['an @ in the path', 'https://api.example.com/v1/@someone:pa55word', null],
+    ['an @ in the query', 'https://api.example.com/v1?to=someone@example.com', null],
+    ['an @ in the fragment', 'https://api.example.com/v1#someone:pa55word@x', null],
+    ['an empty user part', 'https://@api.example.com/v1', null],
+    ['no credentials', 'https://api.example.com/v1', null],
+    ['a path of the page', '/__relay/token', null],
+    ['a mail address', 'mailto:someone@example.com', null],
+    ['no address', '', null],
+  ])('%s: %s', (_name, url, host) => {
+    expect(credentialedHost(url)).toBe(host);
+  });
+
+  // The browser and Node refuse exactly these: what the check refuses is what fetch would have refused.
+  it.each([
+    'http://someone@127.0.0.1:8080/v1',
+    'https://someone:pa55word@api.example.com/v1',
+    'https://:pa55word@api.example.com/v1',
+    'https://some%40one:pa55word@api.example.com/v1',
+    'https://api.example.com/v1/users/some%40one',
+    'https://api.example.com/v1?to=someone@example.com',
+    'https://@api.example.com/v1',
+    'https://api.example.com/v1',
+  ])('agrees with the fetch standard on %s', (url) => {
+    let refused = false;
+    try {
+      new Request(url);
+    } catch (e) {
+      refused = /credentials/i.test(String(e));
+    }
+    expect(credentialedHost(url) !== null).toBe(refused);
+  });
+});
+
+describe('the words of a log line or an error text', () => {
+  it.each([
+    ['Base URL: https://someone:pa55word@api.example.com/v1, model m', 'Base URL: https://***@api.example.com/v1, model m'],
+    ['(http://some@one:pa55word@127.0.0.1:8080/v1)', '(http://***@127.0.0.1:8080/v1)'],
+    ['https://api.example.com/v1?to=someone@example.com', 'https://api.example.com/v1?to=someone@example.com'],
+    ['write to someone@example.com', 'write to someone@example.com'],
+  ])('%s', (text, scrubbed) => {
+    expect(scrubSecrets(text)).toBe(scrubbed);
+  });
+});
+
+describe('a request to such an address', () => {
+  let server: TestHttpServer;
+  beforeAll(async () => {
+    server = await startHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[]}'));
+    return () => server.close();
+  });
+  afterEach(() => useLanguage('en'));
+  const credentialed = (path: string) => `http://someone:${PASSWORD}@${new URL(server.url).host}${path}`;
+
+  failureTextsInBothLanguages([
+    [
+      'made through the http port',
+      () => platform().http.fetch(credentialed('/v1/models')).then(() => new Error('the request was sent'), (e: Error) => e),
+      {
+        get zh() {
+          return `${new URL(server.url).host} 的地址中含有用户名或密码，请求未发出（本应用不会在地址中发送它们）；请从地址中去掉“用户名:密码@”部分，把密钥填入对应的密钥栏（API 配置中为“API密钥”）`;
+        },
+        get en() {
+          return `the address of ${new URL(server.url).host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key")`;
+        },
+      },
+      (e) => {
+        expect(e).toBeInstanceOf(CredentialsInAddressError);
+        expect(e.message).not.toMatch(/someone|pa55word|cannot be constructed/);
+        expect(server.requests).toEqual([]);
+      },
+    ],
+    [
+      "of a model client",
+      () =>
+        requestJson({
+          label: 'OpenAI',
+          url: credentialed('/v1/chat/completions'),
+          method: 'POST',
+          headers: { authorization: 'Bearer sk-unsent-key' },
+          body: { model: 'm' },
+          timeoutMs: 60_000,
+          secrets: ['sk-unsent-key'],
+        }).then(() => new Error('the request was sent'), (e: Error) => e),
+      {
+        get zh() {
+          return `OpenAI 请求无法发送（${new URL(server.url).host} 的地址中含有用户名或密码，请求未发出`;
+        },
+        get en() {
+          return `OpenAI request could not be sent (the address of ${new URL(server.url).host} holds a user name or password, so nothing was sent`;
+        },
+      },
+      (e) => {
+        expect(e.message).not.toMatch(/someone|pa55word|sk-unsent-key/);
+        expect(server.requests).toEqual([]);
+      },
+    ],
+  ]);
+
+  it('fails the model list of a profile editor, sending nothing', async () => {
+    const e = await AIServiceFactory.getModelList({ apiBaseUrl: credentialed('/v1'), apiKey: 'sk-unsent-key', apiSpec: 'openai' }).then(
+      () => new Error('the list came'),
+      (error: Error) => error,
+    );
+    expect(e.message).toContain(`the address of ${new URL(server.url).host} holds a user name or password`);
+    expect(e.message).not.toMatch(/someone|pa55word|sk-unsent-key/);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('keeps the password out of the request log of a profile with such an address', () => {
+    ThinkingLog.clear();
+    AIServiceFactory.createChatService({ apiSpec: 'openai', apiBaseUrl: credentialed('/v1'), apiKey: 'sk-unsent-key', chatModel: 'm' });
+    expect(ThinkingLog.logs.join('\n')).toContain(`using Base URL: http://***@${new URL(server.url).host}/v1`);
+    expect(ThinkingLog.logs.join('\n')).not.toMatch(/someone|pa55word/);
+  });
+
+  it('is checked once, however often the same adapters are installed again', async () => {
+    let calls = 0;
+    const before = platform();
+    try {
+      setPlatform({ ...before, http: { fetch: () => (calls++, Promise.resolve(new Response('ok'))) } });
+      const installed = platform().http;
+      setPlatform(platform());
+      expect(platform().http).toBe(installed);
+      await expect(platform().http.fetch(credentialed('/'))).rejects.toBeInstanceOf(CredentialsInAddressError);
+      expect(await (await platform().http.fetch(`${server.url}/`)).text()).toBe('ok');
+      expect(calls).toBe(1);
+    } finally {
+      setPlatform(before);
+    }
+  });
+});
+
+class MapKV implements KVStore {
+  readonly map = new Map<string, string>();
+  async getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  async setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  async removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
+
+describe('a feedback ticket for a service at such an address', () => {
+  let service: TestHttpServer;
+  beforeAll(async () => {
+    service = await startHttpServer((_req, res) => res.writeHead(201, { 'content-type': 'application/json' }).end('{"issue_number":1,"html_url":"https://t/1","app_id":"a"}'));
+    return () => service.close();
+  });
+  const ticket = { description: 'd', kind: 'bug', userUuid: 'u', email: null, name: null, deviceId: null, deviceIdType: null, title: null, screenshot: null, appVersion: null, platform: null, osVersion: null, deviceModel: null } as SubmitFeedbackInput;
+
+  it('is kept unsent, with the cause, and never reaches the service', async () => {
+    const baseUrl = `http://someone:${PASSWORD}@${new URL(service.url).host}`;
+    // A long pause between tries: a test that retried would wait for it.
+    const client = new ApiClient({ baseUrl, apiKey: 'fb-key-0123', retryBaseDelayMs: 600_000 });
+    const queue = new OfflineQueue(new MapKV(), (input, key) => client.submitFeedback(input, key), () => 1_000);
+    const result = await queue.enqueue(ticket);
+    expect(result.outcome).toBe('unsent');
+    expect(result.reason).toContain(`the address of ${new URL(service.url).host} holds a user name or password`);
+    expect(result.reason).not.toMatch(/someone|pa55word/);
+    expect(queue.items).toHaveLength(1);
+    expect(queue.items[0].retryAt).toBeGreaterThan(1_000);
+    expect(service.requests).toEqual([]);
+  });
+});
+
+describe('the relay road', () => {
+  let relay: TestServer;
+  let site: TestHttpServer;
+  const asked: string[] = [];
+  beforeAll(async () => {
+    relay = await startTestServer();
+    // A site without CORS headers: a request to it would go through the relay, which would be asked first.
+    site = await startHttpServer((_req, res) => res.writeHead(200).end('{}'));
+    const before = platform();
+    setPlatform({
+      ...before,
+      http: new HttpRouter({ fetch: (url, init) => (asked.push(url), fetch(url, init)), pageOrigin: relay.origin, relayBase: `${relay.origin}/__relay` }),
+    });
+    return async () => {
+      setPlatform(before);
+      await site.close();
+      await relay.close();
+    };
+  });
+
+  it('asks neither the relay nor the site', async () => {
+    const e = await platform().http.fetch(`http://someone:${PASSWORD}@${new URL(site.url).host}/v1/models`).then(() => new Error('the request was sent'), (error: Error) => error);
+    expect(e).toBeInstanceOf(CredentialsInAddressError);
+    expect(asked).toEqual([]);
+    expect(site.requests).toEqual([]);
+    // The road itself works: the same address without the credentials is relayed.
+    expect((await platform().http.fetch(`${site.url}/v1/models`)).status).toBe(200);
+    expect(asked.some((url) => url.startsWith(`${relay.origin}/__relay`))).toBe(true);
+    expect(site.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['OPTIONS /v1/models', 'GET /v1/models']);
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * Addresses with a user name or password inside (`https://name:secret@host/v1`). No request of the app goes
+ * out to one: browsers refuse to build such a request and answer with their own English words, which repeat
+ * the whole address, password included; the local relay refuses it too. So every request is checked where it
+ * starts, in the `http` port (see `withAddressCheck`, which `setPlatform` puts in front of every adapter), and
+ * refused with words of our own that name the host only and say what to do instead.
+ */
+import { bilingual } from '../l10n/bilingual';
+import type { HttpPort, HttpRequestInit } from './http';
+
+/** Resolves addresses without a scheme, so that "//name:secret@host" is read as a browser would read it. */
+const PLACEHOLDER_BASE = 'http://placeholder.invalid/';
+
+/** Scheme, "//" and an authority part that holds an "@": the shape of credentials in a text that does not parse. */
+const UNPARSED_CREDENTIALS = /^\s*(?:[a-z][a-z0-9+.-]*:)?\/\/([^/?#\\]*)@([^/?#\\]*)/i;
+
+/**
+ * The host named by `url` when the address carries a user name or password (or both) before its host; null
+ * when it carries none. An "@" in the path, the query or the fragment, or an encoded one ("%40") inside a user
+ * name, is no such thing and counts only where it is.
+ */
+export function credentialedHost(url: string): string | null {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url, PLACEHOLDER_BASE);
+  } catch {
+    // An address that does not parse fails in fetch with words that repeat it: its credentials are caught here too.
+    const m = UNPARSED_CREDENTIALS.exec(url);
+    return m ? hostText(m[2]) : null;
+  }
+  return parsed.username !== '' || parsed.password !== '' ? hostText(parsed.host) : null;
+}
+
+/** A host as the refusal names it: short, and never empty. */
+function hostText(host: string): string {
+  const shown = host.trim().slice(0, 100);
+  return shown === '' ? bilingual('该地址', 'the address') : shown;
+}
+
+/**
+ * A request refused before anything was sent, since its address holds a user name or password. The message
+ * is in the language in force when it is made; it names the host and never the user name or password.
+ */
+export class CredentialsInAddressError extends Error {
+  constructor(readonly host: string) {
+    super(
+      bilingual(
+        `${host} 的地址中含有用户名或密码，请求未发出（本应用不会在地址中发送它们）；请从地址中去掉“用户名:密码@”部分，把密钥填入对应的密钥栏（API 配置中为“API密钥”）`,
+        `the address of ${host} holds a user name or password, so nothing was sent (this app never sends them inside an address); take the "name:password@" part out of the address and enter the key in its own field instead (in an API profile: "API Key")`,
+      ),
+    );
+    this.name = 'CredentialsInAddressError';
+  }
+}
+
+/** Throws a `CredentialsInAddressError` when `url` holds a user name or password. */
+export function refuseCredentialsInAddress(url: string): void {
+  const host = credentialedHost(url);
+  if (host !== null) throw new CredentialsInAddressError(host);
+}
+
+const CHECKED = Symbol('address-checked');
+
+/** `port` with every request's address checked before the port sees it; a port checked already is returned as it is. */
+export function withAddressCheck(port: HttpPort): HttpPort {
+  if ((port as { [CHECKED]?: true })[CHECKED]) return port;
+  const checked: HttpPort & { [CHECKED]: true } = {
+    [CHECKED]: true,
+    fetch(url: string, init?: HttpRequestInit): Promise<Response> {
+      try {
+        refuseCredentialsInAddress(url);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return port.fetch(url, init);
+    },
+  };
+  return checked;
+}
