@@ -55,3 +55,25 @@ test("Escape closes the input box's sheet of actions alone; the next Escape reac
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('toast_info')).toHaveText('Press again to exit chat');
 });
+
+test("Escape on a choice's list inside the creator panel closes the list alone; the panel keeps its page", async ({ page, fakeProviders }) => {
+  const panel = await openCreatorPanelOn(page, '/creator/preset');
+  const profile = { id: 'fake-openai', name: 'Fake profile', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'k', chatModel: 'gpt-4o-mini' };
+  await callHook(page, 'seedApiProfiles', [profile]);
+  await panel.getByTestId('preset_add_button').click();
+  const editor = panel.getByTestId('preset_edit_page');
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('preset_switch_api.configId').click();
+  await editor.getByTestId('preset_value_api.configId').click();
+  const list = page.locator('ion-popover').getByText('Fake profile');
+  await expect(list).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(panel).toHaveAttribute('data-open', 'true');
+  await expect(editor).toBeVisible();
+  // The next Escape is the panel's: it steps back to the list of presets.
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect(panel.getByTestId('preset_add_button')).toBeVisible();
+  await expect(panel).toHaveAttribute('data-open', 'true');
+});
