@@ -12,6 +12,7 @@ import { AIServiceFactory } from '../services/ai_service_factory';
 import { requestJson } from '../services/ai/http_transport';
 import { ApiClient, type SubmitFeedbackInput } from '../services/feedback/feedback_api';
 import { OfflineQueue, type KVStore } from '../services/feedback/feedback_queue';
+import { cardLinkUrl } from '../services/card_link_fetch';
 import { scrubSecrets } from '../utils/secret_scrub';
 import { ThinkingLog } from '../utils/thinking_log';
 import { credentialedHost, CredentialsInAddressError } from './address_credentials';
@@ -72,6 +73,12 @@ describe('the words of a log line or an error text', () => {
     ['write to someone@example.com', 'write to someone@example.com'],
   ])('%s', (text, scrubbed) => {
     expect(scrubSecrets(text)).toBe(scrubbed);
+  });
+
+  it('of a card link that is no http(s) address', () => {
+    expect(() => cardLinkUrl('ftp://someone:pa55word@cards.example.com/card.png')).toThrow(
+      /^Only http\(s\) links can be imported: ftp:\/\/\*\*\*@cards\.example\.com\/card\.png$/,
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { readBodyWithin, readTextCapped } from '@/utils/body_budget';
 import { relayRefusalText } from '@/platform/http';
 import { CredentialsInAddressError } from '@/platform/address_credentials';
+import { scrubSecrets } from '@/utils/secret_scrub';
 import { RELAY_ERROR_HEADER } from '@/platform/relay_wire';
 import { isPrivateHost } from '@/utils/private_address';
 import { byteCapText } from './bounded_reply';
@@ -53,7 +54,7 @@ export function cardLinkUrl(text: string): URL {
     url = null;
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new CardLinkError(say('只能从 http(s) 链接导入: ', 'Only http(s) links can be imported: ') + text.trim().slice(0, 200));
+    throw new CardLinkError(say('只能从 http(s) 链接导入: ', 'Only http(s) links can be imported: ') + scrubSecrets(text.trim()).slice(0, 200));
   }
   return url;
 }
@@ -105,7 +106,7 @@ export interface BoundedResponse {
  * `CardLinkTimedOut` or `CardLinkTooLarge` (both `CardLinkError`s), or with the client's own error.
  */
 export async function fetchBounded(url: URL, limits: CardLinkLimits, ownHosts: readonly string[] = hubHosts()): Promise<BoundedResponse> {
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CardLinkError(say('只能读取 http(s) 地址: ', 'Only http(s) addresses can be read: ') + url.href.slice(0, 200));
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new CardLinkError(say('只能读取 http(s) 地址: ', 'Only http(s) addresses can be read: ') + scrubSecrets(url.href).slice(0, 200));
   const controller = new AbortController();
   let timedOut = false;
   const stop = () => {
