@@ -193,6 +193,39 @@ test('knowledge books: files copied whole, their meta and selection merged with 
   expect(await p.files.readText(`${p.files.dirs.documents}/vectorBook/notes.txt.vector.json`)).toBe('[]');
 });
 
+test.each([
+  ['does not read as JSON', '{"mine.txt": ', '["mine.txt"'],
+  ['is of the other kind', '["mine.txt"]', '{"mine.txt": true}'],
+])('knowledge books: a meta and selection here that %s give way to the backed-up ones', async (_, liveMeta, liveSelection) => {
+  await seedBackupProfile();
+  await p.preferences.setString('knowledge_books_meta', JSON.stringify({ 'notes.txt': { group: 'g1' } }));
+  await p.preferences.setString('selected_knowledge_books', JSON.stringify(['notes.txt']));
+  const zip = await backup('');
+  await wipe();
+  await p.preferences.setString('knowledge_books_meta', liveMeta);
+  await p.preferences.setString('selected_knowledge_books', liveSelection);
+  const categories = Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === 'knowledgeBooks']));
+  expect((await storage.restoreBackup(zip, categories, {})).ok).toBe(true);
+  expect(JSON.parse(p.preferences.getString('knowledge_books_meta')!)).toEqual({ 'notes.txt': { group: 'g1' } });
+  expect(JSON.parse(p.preferences.getString('selected_knowledge_books')!)).toEqual(['notes.txt']);
+});
+
+test.each([
+  ['none', null, [{ name: 'Hi', text: 'Hello there' }]],
+  ['a text that does not read', '[{"name": ', [{ name: 'Hi', text: 'Hello there' }]],
+  ['no list', '{"name": "Yo"}', [{ name: 'Hi', text: 'Hello there' }]],
+  ['a text of its own beside an entry that is none', JSON.stringify([{ name: 'Yo', text: 'Hey' }, 7]), [{ name: 'Yo', text: 'Hey' }, { name: 'Hi', text: 'Hello there' }]],
+  ['the backed-up text already', JSON.stringify([7, { name: 'Hi', text: 'Hello there' }]), [7, { name: 'Hi', text: 'Hello there' }]],
+])('common texts: with %s here, the backed-up ones are added to what reads, each once', async (_, live, expected) => {
+  await seedBackupProfile();
+  const zip = await backup('');
+  await wipe();
+  if (live !== null) await p.preferences.setString('common_texts', live);
+  const categories = Object.fromEntries(Object.keys(initialRestoreCategories()).map((k) => [k, k === 'commonTexts']));
+  expect((await storage.restoreBackup(zip, categories, {})).ok).toBe(true);
+  expect(JSON.parse(p.preferences.getString('common_texts')!)).toEqual(expected);
+});
+
 test('a knowledge book of 3 MB of blank lines (compressed about a thousand times) is backed up, previewed and restored', async () => {
   await seedBackupProfile();
   const blank = '\n'.repeat(3 * 1024 * 1024);

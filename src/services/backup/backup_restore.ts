@@ -80,6 +80,16 @@ const WORK_FOLDER = 'restore_db';
 const WORK_CACHE_KIB = 65_536;
 const isMap = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 const compact = (v: unknown) => JSON.stringify(v);
+
+/** What this device holds (a preference's text, a file's), read as JSON; undefined when there is none or it does not read. */
+function storedJson(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 const log = (text: string) => debugLog(`StorageService - ${text}`);
 
 /** The ids of the ticked items: the text before the first ":" of each key set to true, empty ids dropped. */
@@ -230,34 +240,19 @@ class RestoreRun {
     }
     if (key === 'selected_knowledge_books') {
       if (!Array.isArray(incoming)) return;
-      let base: unknown = [];
-      try {
-        base = live ? JSON.parse(live) : [];
-      } catch {}
+      const base = storedJson(live);
       const names = Array.isArray(base) ? base.filter((n) => typeof n === 'string') : [];
       for (const n of incoming) if (typeof n === 'string' && !names.includes(n)) names.push(n);
       return write(compact(names));
     }
     if (key === 'custom_prompts' || key === 'knowledge_books_meta') {
       if (!isMap(incoming)) return;
-      if (!live) return write(value);
-      let base: unknown;
-      try {
-        base = JSON.parse(live);
-      } catch {
-        return write(value);
-      }
+      const base = storedJson(live);
       if (!isMap(base)) return write(value);
       return write(compact({ ...base, ...incoming }));
     }
     if (!Array.isArray(incoming)) return;
-    if (!live) return write(value);
-    let base: unknown;
-    try {
-      base = JSON.parse(live);
-    } catch {
-      return write(value);
-    }
+    const base = storedJson(live);
     if (!Array.isArray(base)) return write(value);
     const merged = new Map<string, unknown>();
     for (const m of [...base, ...incoming]) if (isMap(m) && m.id !== undefined && m.id !== null) merged.set(String(m.id), m);
@@ -266,12 +261,7 @@ class RestoreRun {
 
   private async mergePreferenceListData(key: string, list: unknown[]): Promise<void> {
     const live = await this.plan.prefText(this.source.prefs, key);
-    let base: unknown = null;
-    try {
-      base = live ? JSON.parse(live) : null;
-    } catch {
-      base = null;
-    }
+    const base = storedJson(live);
     const merged = Array.isArray(base) ? mergeListById(base, list, false) : list;
     this.plan.prefs.set(key, { type: 'String', value: compact(merged) });
   }
@@ -288,11 +278,8 @@ class RestoreRun {
         .filter((m) => m.name !== '' || m.text !== '');
       if (incoming.length === 0) return;
       const liveText = await this.plan.prefText(this.source.prefs, 'common_texts');
-      let live: Json[] = [];
-      try {
-        const v: unknown = liveText ? JSON.parse(liveText) : [];
-        if (Array.isArray(v)) live = v.filter(isMap);
-      } catch {}
+      const stored = storedJson(liveText);
+      const live: Json[] = Array.isArray(stored) ? stored.filter(isMap) : [];
       const keyOf = (m: Json) => `${String(m.name ?? '')}|${String(m.text ?? '')}`;
       const seen = new Set(live.map(keyOf));
       let added = 0;
@@ -393,8 +380,7 @@ class RestoreRun {
       const target = `${this.documents}/eventbooks/${id}.json`;
       let live: unknown = null;
       try {
-        const text = await this.plan.fileText(target);
-        live = text === null ? null : JSON.parse(text);
+        live = storedJson(await this.plan.fileText(target));
       } catch {}
       let book: Json;
       if (isMap(live) && live.id === id) {
