@@ -18,15 +18,21 @@ const globalObjects = ['globalThis', 'self', 'window'];
 /** Node's built-in modules by their bare names ("fs", "fs/promises"); the "node:" forms are caught by a pattern. */
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
+/** What the bilingual lint knows of the project's helpers, logs and texts meant for the model. */
+const bilingualTextOptions = {
+  helpers: ['failureText', 'actionText', 'refuseWith', 'say', 'b', 'B', 'tr'],
+  logs: ['debugLog', 'dbLog', 'log'],
+  logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'],
+  // The assistant's tool and parameter descriptions are read by the model, in Chinese by design.
+  modelTexts: ['tool', 'str'],
+};
+
 /** Files whose Chinese texts are not yet all paired or explained; the list only shrinks. */
 const textsStillToSort = [
-  'src/services/assistant/assistant_session_compressor.ts',
-  'src/services/assistant/assistant_system_prompt.ts',
   'src/services/assistant/tools/assistant_card_tools.ts',
   'src/services/assistant/tools/assistant_database.ts',
   'src/services/assistant/tools/assistant_file_sandbox.ts',
   'src/services/assistant/tools/assistant_files.ts',
-  'src/services/assistant/tools/assistant_tool_registry.ts',
   'src/services/assistant/tools/assistant_tools.ts',
   'src/services/assistant/tools/assistant_tools_extra.ts',
   'src/services/assistant/tools/assistant_tools_misc.ts',
@@ -154,15 +160,15 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', ...textsStillToSort],
     plugins: { zunda },
     rules: {
-      'zunda/bilingual-text': [
-        'error',
-        {
-          helpers: ['failureText', 'actionText', 'refuseWith', 'say', 'b', 'B', 'tr'],
-          logs: ['debugLog', 'dbLog', 'log'],
-          logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'],
-        },
-      ],
+      'zunda/bilingual-text': ['error', bilingualTextOptions],
     },
+  },
+  {
+    // The tools the models call: the descriptions of their parameters are read by the model alone.
+    files: ['src/services/assistant/tools/*.ts', 'src/services/tools/*.ts'],
+    ignores: ['**/*.test.ts', ...textsStillToSort],
+    plugins: { zunda },
+    rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, modelKeys: ['description'] }] },
   },
   ...sliceImportRules(),
   {

@@ -128,6 +128,23 @@ function textParts(node) {
   return [];
 }
 
+/**
+ * Which branch of a choice is the Chinese one: `isChinese() ? zh : en`, `!zh ? en : zh`, `code === 'en' ? en : zh`,
+ * `lang === 'zh' ? zh : en`; null when the choice is not by language.
+ */
+function chineseBranch(test) {
+  if (test.type === 'UnaryExpression' && test.operator === '!') return flip(chineseBranch(test.argument));
+  if (asksChinese(test)) return 'consequent';
+  if (test.type === 'BinaryExpression' && ['===', '==', '!==', '!='].includes(test.operator)) {
+    const other = [test.left, test.right].find((side) => side.type === 'Literal' && (side.value === 'zh' || side.value === 'en'));
+    if (!other) return null;
+    const branch = other.value === 'zh' ? 'consequent' : 'alternate';
+    return test.operator.startsWith('!') ? flip(branch) : branch;
+  }
+  return null;
+}
+const flip = (branch) => (branch === 'consequent' ? 'alternate' : branch === 'alternate' ? 'consequent' : null);
+
 /** Nodes a text passes through on its way to an argument or a property without becoming another thing. */
 const carriers = new Set(['TemplateLiteral', 'BinaryExpression', 'LogicalExpression', 'ConditionalExpression', 'TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression', 'ChainExpression']);
 
@@ -136,7 +153,9 @@ const carriers = new Set(['TemplateLiteral', 'BinaryExpression', 'LogicalExpress
  * `zh` of a helper, a `zh` property, the Chinese branch of an `isChinese() ?` choice), or a debug log line. What is
  * never shown — a prompt meant in Chinese, a stored key, a pattern of Chinese input — says so with an allow
  * comment that gives its reason. Options: `helpers` (imported (zh, en) helpers besides the ones a file declares),
- * `logs` (functions, called by their bare names, whose arguments only go to a log) and `logObjects` (objects whose every method logs).
+ * `logs` (functions, called by their bare names, whose arguments only go to a log) and `logObjects` (objects whose every method logs) and `modelTexts` (functions whose text arguments are read by the
+ * model only, such as a tool's description), and `modelKeys` (property names whose texts the model alone reads, for
+ * the files of the model's tools).
  */
 const bilingualText = {
   meta: {
@@ -153,6 +172,8 @@ const bilingualText = {
           helpers: { type: 'array', items: { type: 'string' } },
           logs: { type: 'array', items: { type: 'string' } },
           logObjects: { type: 'array', items: { type: 'string' } },
+          modelTexts: { type: 'array', items: { type: 'string' } },
+          modelKeys: { type: 'array', items: { type: 'string' } },
         },
         additionalProperties: false,
       },
@@ -163,6 +184,8 @@ const bilingualText = {
     const helpers = new Map(['bilingual', ...(options.helpers ?? [])].map((name) => [name, ['zh', 'en']]));
     const logs = new Set(options.logs ?? ['debugLog']);
     const logObjects = new Set(options.logObjects ?? ['console']);
+    const modelTexts = new Set(options.modelTexts ?? []);
+    const modelKeys = new Set(options.modelKeys ?? []);
     const source = context.sourceCode;
     const allowed = new Set();
     let wholeFile = false;
@@ -220,7 +243,7 @@ const bilingualText = {
       }
     };
 
-    /** Where the text stands: 'pair' (Chinese half), 'english' (English half), 'log', or null. */
+    /** Where the text stands: 'pair' (Chinese half), 'english' (English half), 'log', 'model', or null. */
     function standing(node) {
       let child = node;
       let direct = true;
@@ -230,6 +253,7 @@ const bilingualText = {
           if (at >= 0) {
             const { name, object } = calleeName(parent.callee);
             if (object === null ? logs.has(name) || logParams.get(name)?.[at] === true : logObjects.has(object)) return 'log';
+            if (direct && object === null && modelTexts.has(name)) return 'model';
             const half = name !== null ? helpers.get(name)?.[at] : undefined;
             if (half === 'zh') return 'pair';
             if (half === 'en') return 'english';
@@ -239,9 +263,8 @@ const bilingualText = {
         }
         // Whatever stands in the Chinese branch of a choice by language is Chinese on purpose.
         if ((parent.type === 'ConditionalExpression' || parent.type === 'IfStatement') && parent.test !== child) {
-          const negated = parent.test.type === 'UnaryExpression' && parent.test.operator === '!';
-          const test = negated ? parent.test.argument : parent.test;
-          if (asksChinese(test) && (parent.consequent === child) !== negated) return 'pair';
+          const branch = chineseBranch(parent.test);
+          if (branch !== null && parent[branch] === child) return 'pair';
         }
         // A table or a class named as the Chinese half (`const zhCN = {…}`, `class AppLocalizationsZh`) is Chinese throughout.
         if ((parent.type === 'VariableDeclarator' && parent.init === child && parent.id.type === 'Identifier') || ((parent.type === 'ClassDeclaration' || parent.type === 'ClassExpression') && parent.id)) {
@@ -253,6 +276,7 @@ const bilingualText = {
         if (parent.type === 'Property' && parent.value === child) {
           const key = parent.key.type === 'Identifier' ? parent.key.name : parent.key.type === 'Literal' ? String(parent.key.value) : '';
           if (!parent.computed && halfOf(key) === 'zh') return 'pair';
+          if (!parent.computed && modelKeys.has(key)) return 'model';
           direct = false;
           continue;
         }

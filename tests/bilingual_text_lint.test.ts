@@ -9,12 +9,12 @@ RuleTester.it = it;
 RuleTester.itOnly = it.only;
 
 const rule = zunda.rules['bilingual-text'];
-const options = [{ helpers: ['say'], logs: ['debugLog', 'log'], logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'] }];
+const options = [{ helpers: ['say'], logs: ['debugLog', 'log'], logObjects: ['console', 'ThinkingLog', 'MomentsAutoLog'], modelTexts: ['tool', 'str'] }];
 const tester = new RuleTester({
   languageOptions: { parser: tseslint.parser, parserOptions: { ecmaFeatures: { jsx: true } } },
 });
 
-const valid: [string, string][] = [
+const valid: [string, string | { code: string; options: Record<string, unknown>[] }][] = [
   ['a bilingual pair', "bilingual('保存失败', 'Save failed');"],
   ['a template pair', 'bilingual(`已保存 ${n} 项`, `Saved ${n} items`);'],
   ['a configured helper', "say('关闭', 'Close');"],
@@ -30,6 +30,7 @@ const valid: [string, string][] = [
   ['the Chinese branch of isChinese()', "const s = isChinese(t) ? '视频' : 'Video';"],
   ['the Chinese branch of a negated zh', "const s = !zh ? 'Video' : '视频';"],
   ['a table in the Chinese branch', "const texts = (chinese: boolean) => (chinese ? { prefix: '群', many: (n: number) => `等${n}人` } : { prefix: 'Group', many: (n: number) => `${n} people` });"],
+  ['the Chinese branch of a language code', "const a = code === 'en' ? 'Answer in English.' : '用中文回答。';\nconst b = lang !== 'zh' ? 'Hello' : '你好';\nconst c = 'zh' === lang ? '你好' : 'Hello';"],
   ['the Chinese branch of an if', "function when(chinese: boolean) {\n  if (chinese) return `${y}年`;\n  return `${y}`;\n}"],
   ['a variable holding the Chinese half', "const cn = kind === 'video' ? '视频' : '图片';\nlet zh = name;\nzh += '色';"],
   ['a table named as the Chinese half', "const zhCN = { suffix: '前', minutes: (n: number) => `${n} 分` };\nconst zh: Record<string, string> = { save: '保存' };"],
@@ -44,6 +45,8 @@ const valid: [string, string][] = [
   ['an allow comment before a property', "const t = {\n  // zh-only: a stored key that older data holds\n  legacy: '默认',\n};"],
   ['an allow comment at the end of the line', "const KEY = '默认分组'; // zh-only: the stored name of the first group"],
   ['an allow comment inside JSX, on the line above', 'const v = (\n  <div>\n    {/* zh-only: the language names stand untranslated */}\n    <option>简体中文</option>\n  </div>\n);'],
+  ['a tool description and a parameter description, read by the model', "tool('read_file', '读取文件内容', objectSchema({ path: str('相对路径') }), run);"],
+  ['a description key where the model reads them', { code: "const schema = { value: { type: 'integer', description: '最大返回字符数' } };", options: [{ ...options[0], modelKeys: ['description'] }] }],
   ['a whole file allowed', "/* zh-only-file: the Chinese string table */\nexport const zh = { save: '保存' };\nconst other = '取消';"],
   ['English only, and Chinese punctuation alone', "const s = 'Hello';\nconst sep = '，';\nconst r = text.split('：');"],
   ['a regex and a literal type', "const r = /第(\\d+)章/;\ntype Kind = '图片' | '视频';"],
@@ -60,6 +63,7 @@ const invalid: [string, string, string[]][] = [
   ['Chinese in the English table', "const en = { save: 'Save', cancel: '取消' };", ['chineseInEnglish']],
   ['the English branch of isChinese()', "const s = isChinese() ? 'Video' : '视频';", ['chineseOnly']],
   ['the English branch of an if', "function when(zh: boolean) {\n  if (zh) return 'x';\n  else return `${y}年`;\n}", ['chineseOnly']],
+  ['the English branch of a language code', "const a = code === 'en' ? '用中文回答。' : 'Answer in English.';", ['chineseOnly']],
   ['a choice by something else', "const s = wide ? '宽' : 'narrow';", ['chineseOnly']],
   ['Chinese deep inside the English half', "bilingual('保存', String(x || '未知'));", ['chineseInEnglish']],
   ['a label that also reaches the user', "function step(failure: string) {\n  debugLog(failure);\n  show(failure);\n}\nstep('扫描失败');", ['chineseOnly']],
@@ -67,6 +71,8 @@ const invalid: [string, string, string[]][] = [
   ['a pair of two Chinese texts', "const t = ['保存', '保存中'];", ['chineseOnly', 'chineseOnly']],
   ['an array whose next element is no text', "const t = ['保存', icon];", ['chineseOnly']],
   ['a property not named by its half', "const t = { title: '标题' };", ['chineseOnly']],
+  ['a description key where no model reads it', "const preset = { description: '从预设文件导入' };", ['chineseOnly']],
+  ['a refusal inside a tool handler', "tool('read_file', '读取文件内容', schema, async () => refuse('文件不存在'));", ['chineseOnly']],
   ['a log object that is not a log', "Notice.log('已保存');", ['chineseOnly']],
   ['an allow comment without a reason', "// zh-only:\nconst s = '保存';", ['noReason', 'chineseOnly']],
   ['an allow comment before another statement', "// zh-only: the stored key\nconst KEY = '默认';\nconst shown = '默认分组';", ['chineseOnly']],
@@ -74,7 +80,7 @@ const invalid: [string, string, string[]][] = [
 ];
 
 tester.run('bilingual-text', rule, {
-  valid: valid.map(([name, code]) => ({ name, code, options, filename: 'probe.tsx' })),
+  valid: valid.map(([name, c]) => ({ name, filename: 'probe.tsx', ...(typeof c === 'string' ? { code: c, options } : c) })),
   invalid: invalid.map(([name, code, ids]) => ({ name, code, options, filename: 'probe.tsx', errors: ids.map((messageId) => ({ messageId })) })),
 });
 

@@ -383,11 +383,11 @@ describe('compression', () => {
     expect(summaryCall!.body.model).toBe('sum-model');
     expect(summaryCall!.body.messages[0].content).toMatch(/^Compress the following conversation into a concise bullet summary \(under 300 words\): keep/);
     expect(summaryCall!.body.messages[1].content.startsWith('用户: 0:xxx')).toBe(true);
-    expect(c.messages[0]!.text).toBe('[早前对话摘要]\nthe gist');
+    expect(c.messages[0]!.text).toBe('[Summary of the earlier conversation]\nthe gist');
     expect(c.messages.slice(1).map((m) => m.text.slice(0, 4))).toEqual(['3:xx', '4:xx', '5:xx', 'next', 'answ']);
     expect(sentMessages(chatCall!)).toHaveLength(1 + 5);
     await c.saveHistory();
-    expect(stored()[0]!.t).toBe('[早前对话摘要]\nthe gist');
+    expect(stored()[0]!.t).toBe('[Summary of the earlier conversation]\nthe gist');
     expect(stored()).toHaveLength(6);
   });
 
@@ -420,6 +420,6 @@ describe('compression', () => {
     expect(c.compressor.failureCount).toBe(1);
     await say(c, 'q2');
     expect(c.compressor.failureCount).toBe(0);
-    expect(c.messages[0]!.text).toBe('[早前对话摘要]\ngist');
+    expect(c.messages[0]!.text).toBe('[Summary of the earlier conversation]\ngist');
   });
 });

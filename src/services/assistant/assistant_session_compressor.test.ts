@@ -29,7 +29,7 @@ describe('AssistantSessionCompressor', () => {
       return 'S';
     });
     expect(transcript).toBe('用户: hi\n小Z: hello\n');
-    expect(out).toEqual({ summarised: true, turns: [{ isUser: false, text: '[早前对话摘要]\nS' }, ...list.slice(2)] });
+    expect(out).toEqual({ summarised: true, turns: [{ isUser: false, text: '[Summary of the earlier conversation]\nS' }, ...list.slice(2)] });
   });
 
   it('changes nothing on a first failure; a second offers the newer half for the request only', async () => {

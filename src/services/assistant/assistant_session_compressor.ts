@@ -2,6 +2,9 @@
  * Keeps the assistant's conversation within the model's context: when the estimate passes the trigger,
  * the older turns are folded into one summary written by the model and the last few stay word for word.
  */
+import { bilingual } from '@/l10n/bilingual';
+import { appL10n } from '@/l10n/l10n';
+
 export interface ChatTurn {
   readonly isUser: boolean;
   readonly text: string;
@@ -14,7 +17,8 @@ export interface CompressionResult {
   readonly summarised: boolean;
 }
 
-export const SUMMARY_PREFIX = '[早前对话摘要]\n';
+/** The head of the summary turn that stands for the older conversation, in the user's language of the moment. */
+export const summaryPrefix = (): string => bilingual('[早前对话摘要]\n', '[Summary of the earlier conversation]\n', appL10n());
 
 export class AssistantSessionCompressor {
   failureCount = 0;
@@ -53,6 +57,7 @@ export class AssistantSessionCompressor {
     const split = Math.max(0, n - this.keepRecent);
     const older = turns.slice(0, split);
     const recent = turns.slice(split);
+    // zh-only: the transcript is read by the summary model only, under its Chinese instruction
     const transcript = older.map((t) => `${t.isUser ? '用户' : '小Z'}: ${t.text}\n`).join('');
     let summary: string;
     try {
@@ -64,6 +69,6 @@ export class AssistantSessionCompressor {
       return { turns: turns.slice(Math.floor(n / 2)), summarised: false };
     }
     this.failureCount = 0;
-    return { turns: [{ isUser: false, text: SUMMARY_PREFIX + summary }, ...recent], summarised: true };
+    return { turns: [{ isUser: false, text: summaryPrefix() + summary }, ...recent], summarised: true };
   }
 }

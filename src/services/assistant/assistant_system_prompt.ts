@@ -1,6 +1,7 @@
 /** The assistant's system message and the instructions of its summary requests. */
 import { AssistantContext } from './assistant_context';
 
+// zh-only: the assistant's instructions are Chinese in every language; a line on the reply language follows them
 const BASE_PROMPT = [
   '你是「小Z同学」，Zunda 的内置客服助手。回答简洁，帮用户查看和操作这个应用。',
   '',
@@ -41,6 +42,7 @@ export function assistantSystemPrompt(languageCode: string, chinese: boolean): s
   let prompt = BASE_PROMPT.replace('{attachmentMarker}', attachmentMarker('xx/yy.png', chinese));
   prompt += '\n\n' + replyLanguageDirective(languageCode);
   const chatId = AssistantContext.chatId;
+  // zh-only: part of the Chinese instructions above, read by the model only
   if (chatId) {
     prompt += '\n\n当前页面上下文：用户正在对话';
     prompt += '「' + (AssistantContext.chatTitle ?? '');
@@ -58,5 +60,6 @@ export function summaryDirective(languageCode: string, detailed: boolean): strin
       ? 'Compress the following conversation into a concise bullet summary (under 300 words): keep key facts, actions already taken and open questions; drop pleasantries and filler.'
       : 'Compress the following conversation into a concise bullet summary (under 300 words).';
   }
+  // zh-only: the Chinese instruction, for every language but English
   return detailed ? '把以下对话压缩成简洁的要点摘要（300 字以内）：保留关键事实、已执行的操作与未决问题，省略寒暄与过程性内容。' : '把以下对话压缩成简洁的要点摘要（300 字以内）。';
 }

@@ -82,10 +82,10 @@ describe('tool set', () => {
 
   test.each([
     ['load_tool_group', { group_id: 'help' }, { success: true, loaded: ['help_toc', 'help_read', 'help_search'] }],
-    ['load_tool_group', { group_id: 'Files' }, { success: false, reason: '未知能力组：Files，请先用 list_tool_groups 查看' }],
-    ['load_tool_group', {}, { success: false, reason: '未知能力组：，请先用 list_tool_groups 查看' }],
-    ['unload_tool_group', { group_id: 'help' }, { success: false, reason: '该组未激活或为常驻组：help' }],
-    ['unload_tool_group', { group_id: 'roles' }, { success: false, reason: '该组未激活或为常驻组：roles' }],
+    ['load_tool_group', { group_id: 'Files' }, { success: false, reason: 'unknown tool group: Files; see list_tool_groups first' }],
+    ['load_tool_group', {}, { success: false, reason: 'unknown tool group: ; see list_tool_groups first' }],
+    ['unload_tool_group', { group_id: 'help' }, { success: false, reason: 'that group is not loaded or is always loaded: help' }],
+    ['unload_tool_group', { group_id: 'roles' }, { success: false, reason: 'that group is not loaded or is always loaded: roles' }],
   ])('%s %j', async (name, args, result) => {
     const h = harness();
     expect(await h.call(name, args)).toEqual(result);

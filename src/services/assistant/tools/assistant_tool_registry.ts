@@ -12,7 +12,7 @@ import { buildExtraToolGroups } from './assistant_tools_extra';
 import { AssistantDataAccess } from './assistant_data_access';
 import { buildFileTools, type AssistantFileSandbox } from './assistant_files';
 import { buildDatabaseTools, type DatabaseToolOptions } from './assistant_database';
-import { objectSchema, str, textArg, tool, type ConfirmFn, type SummarizeFn, type ToolCallListener } from './tool_kit';
+import { objectSchema, refuseWith, str, textArg, tool, type ConfirmFn, type SummarizeFn, type ToolCallListener } from './tool_kit';
 
 export class AssistantToolGroup {
   constructor(
@@ -81,6 +81,7 @@ interface GroupSpec {
   resident: boolean;
 }
 
+// zh-only: the groups as the model reads them from list_tool_groups
 const GROUPS: readonly GroupSpec[] = [
   { id: 'help', title: '用户手册', summary: '查询 Zunda 用户手册（目录/全文/搜索），回答用法与机制问题', resident: true },
   { id: 'overview', title: '数据总览', summary: '查看角色、世界书、预设列表与最近导入报告', resident: true },
@@ -133,12 +134,12 @@ function metaTools(getSet: () => AssistantToolSet): ZundaTool[] {
     tool('load_tool_group', '加载指定能力组，之后即可调用该组内的工具。组 id 从 list_tool_groups 获取。', GROUP_ID_SCHEMA, async (args) => {
       const id = textArg(args, 'group_id');
       const set = getSet();
-      if (!set.load(id)) return { success: false, reason: `未知能力组：${id}，请先用 list_tool_groups 查看` };
+      if (!set.load(id)) return refuseWith(`未知能力组：${id}，请先用 list_tool_groups 查看`, `unknown tool group: ${id}; see list_tool_groups first`);
       return { success: true, loaded: set.groupById(id)!.tools.map((t) => t.name) };
     }),
     tool('unload_tool_group', '卸载不再需要的能力组，释放上下文空间。', GROUP_ID_SCHEMA, async (args) => {
       const id = textArg(args, 'group_id');
-      if (!getSet().unload(id)) return { success: false, reason: `该组未激活或为常驻组：${id}` };
+      if (!getSet().unload(id)) return refuseWith(`该组未激活或为常驻组：${id}`, `that group is not loaded or is always loaded: ${id}`);
       return { success: true, unloaded: id };
     }),
   ];
