@@ -3,14 +3,14 @@
  * loopback provider with one stored profile "p1" that holds the key, the toasts shown, and no pause before
  * the event checks after a reply. Call it once at the top of a test file.
  */
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { installNodePlatform } from './node_platform';
 import type { FakeProviders } from './fake_providers';
 import { useFakeProviderServer } from './fake_providers_service';
+import { useShownToasts } from './shown_toasts';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
-import { ToastUtils } from '@/utils/toast_utils';
 import { afterReplyTiming } from '@/features/chat/presentation/pages/chat_detail_after_reply_flow';
 
 export interface ChatFlowFixture {
@@ -27,8 +27,7 @@ export interface ChatFlowFixture {
 export function useChatFlowFixture(key: string): ChatFlowFixture {
   const fake = useFakeProviderServer();
   let storage!: StorageService;
-  const toasts: string[] = [];
-  let stop: () => void = () => {};
+  const shown = useShownToasts();
   let n = 0;
   const apiCopy = (extra: Record<string, unknown> = {}) => ({ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), chatModel: 'gpt-4o-mini', ...extra });
 
@@ -43,17 +42,7 @@ export function useChatFlowFixture(key: string): ChatFlowFixture {
     await PathUtils.init();
     storage = new StorageService();
     await storage.saveApiConfigs([{ name: 'fake', apiKey: key, ...apiCopy() }]);
-    toasts.length = 0;
-    const detach = ToastUtils.attachMessenger();
-    const unsubscribe = ToastUtils.shown.subscribe((t) => {
-      if (t) toasts.push(t.message);
-    });
-    stop = () => {
-      unsubscribe();
-      detach();
-    };
   });
-  afterEach(() => stop());
 
   return {
     get fake() {
@@ -62,7 +51,9 @@ export function useChatFlowFixture(key: string): ChatFlowFixture {
     get storage() {
       return storage;
     },
-    toasts,
+    get toasts() {
+      return shown.map((t) => t.message);
+    },
     saveProfile: (extra = {}) => storage.saveApiConfigs([{ name: 'fake', apiKey: key, ...apiCopy(), ...extra }]),
     chatRecord: (extra = {}) => ({ id: `flow${++n}`, title: 'Test', api: apiCopy(), ...extra }),
   };

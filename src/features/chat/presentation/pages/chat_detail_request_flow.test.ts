@@ -9,38 +9,26 @@ import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { MessageManager } from '@/services/message_manager';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
-import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { platform } from '@/platform/index';
 import { ChatContextDebug } from './chat_context_assembly';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import type { ChatDetailFlows } from './chat_detail_flows';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
+import { useShownToasts } from '../../../../../tests/support/shown_toasts';
 
 const KEY = 'sk-profile-key-4711';
 
 const fake = useFakeProviderServer();
 let storage: StorageService;
-let toasts: ToastEntry[];
-let stopToasts: () => void;
+const toasts = useShownToasts();
 let n = 0;
-
 
 beforeEach(async () => {
   await installNodePlatform();
   await PathUtils.init();
   storage = new StorageService();
   await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'gpt-4o-mini' }]);
-  toasts = [];
-  const detach = ToastUtils.attachMessenger();
-  const unsubscribe = ToastUtils.shown.subscribe((t) => {
-    if (t) toasts.push(t);
-  });
-  stopToasts = () => {
-    unsubscribe();
-    detach();
-  };
 });
-afterEach(() => stopToasts());
 
 /** A chat whose embedded profile has no key, as chat rows keep it. */
 function chatRecord(extra: Record<string, unknown> = {}): ChatRecord {

@@ -6,13 +6,13 @@ import { T } from '@/l10n/global_localization_service';
 import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
-import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { apiErrorNotice } from './chat_detail_api_error_flow';
 import { generateSuggestedReplies, selectSuggestedReply, suggestionChatHistory, suggestionLines } from './chat_detail_suggestion_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
 import { failureOf } from '../../../../../tests/support/failure_of';
+import { useShownToasts } from '../../../../../tests/support/shown_toasts';
 import { errorMessage } from '@/utils/error_message';
 
 const KEY = 'sk-live-key-90210';
@@ -173,16 +173,11 @@ describe('suggestion text', () => {
 describe('suggested replies on an open chat', () => {
   let storage: StorageService;
   let n = 0;
-  let toasts: ToastEntry[] = [];
+  const toasts = useShownToasts();
 
   beforeEach(async () => {
     storage = new StorageService();
     await storage.saveApiConfigs([{ id: 'p1', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'chat-m' }]);
-    toasts = [];
-    ToastUtils.attachMessenger();
-    ToastUtils.shown.subscribe((t) => {
-      if (t) toasts.push(t);
-    });
   });
 
   async function openChat(extra: Record<string, unknown> = {}): Promise<ChatDetailPageState> {

@@ -5,7 +5,6 @@ import { ChatScope } from '@/app/di/chat_scope';
 import type { ChatRecord, StoredMessage } from '@/services/db/records';
 import { StorageService } from '@/services/storage_service';
 import { PathUtils } from '@/utils/path_utils';
-import { ToastUtils, type ToastEntry } from '@/utils/toast_utils';
 import { auxOf } from './chat_detail_aux_state';
 import { ChatDetailPage, type ChatDetailPageState } from './chat_detail_page_state';
 import { filterContinueMessages } from './chat_detail_shared';
@@ -20,12 +19,12 @@ import {
   type TopicSummaryDialogs,
 } from './chat_detail_topic_summary_flow';
 import { declinedDialogs } from '../../../../../tests/support/declined_chat_dialogs';
+import { useShownToasts } from '../../../../../tests/support/shown_toasts';
 
 const KEY = 'sk-topic-key-5150';
 const fake = useFakeProviderServer();
 let storage: StorageService;
-let toasts: ToastEntry[];
-let stopToasts: () => void;
+const toasts = useShownToasts();
 let n = 0;
 const dialogsBefore: TopicSummaryDialogs = { ...topicSummaryDialogs };
 
@@ -34,18 +33,8 @@ beforeEach(async () => {
   await PathUtils.init();
   storage = new StorageService();
   await storage.saveApiConfigs([{ id: 'p1', name: 'fake', apiSpec: 'openai', apiBaseUrl: fake.baseUrl('openai'), apiKey: KEY, chatModel: 'chat-m', summaryModel: 'sum-m' }]);
-  toasts = [];
-  const detach = ToastUtils.attachMessenger();
-  const unsubscribe = ToastUtils.shown.subscribe((t) => {
-    if (t) toasts.push(t);
-  });
-  stopToasts = () => {
-    unsubscribe();
-    detach();
-  };
 });
 afterEach(() => {
-  stopToasts();
   Object.assign(topicSummaryDialogs, dialogsBefore);
 });
 
