@@ -113,6 +113,16 @@ test('in Chinese the feed names its failures in Chinese, and a failed answer to 
   await expect(page.getByTestId('toast_error').last()).toContainText('AI评论生成失败');
   await expect(page.getByTestId('toast_error').last()).toContainText('model overloaded');
   await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+
+  // The role answers with nothing: no empty comment is stored, and the user is told instead of left waiting.
+  await page.getByTestId('toast_error').getByTestId('toast_close').click();
+  fakeProviders.enqueue('openai', { text: ['  '] });
+  await item.getByTestId('moment_comment_toggle').click();
+  await item.getByTestId('moment_comment_field').fill('在吗？');
+  await item.getByTestId('moment_comment_publish').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText('AI评论生成失败：评论内容不能为空');
+  await expect(item.getByTestId('moment_typing')).toHaveCount(0);
+  await expect(item.getByTestId('moment_comment_content')).toHaveText(['真好', '在吗？']);
 });
 
 test('the feed is written through the profile chosen in its settings, not the newer default one, also after a reload', async ({ page, fakeProviders }) => {

@@ -166,7 +166,11 @@ export async function generateAIReply(host: CommentReplyHost, momentId: string, 
         log('AI评论添加失败: ', 'AI comment add failed: ', String(e));
         ToastUtils.showError(say('AI评论保存失败：', 'AI comment not saved: ') + errorMessage(e));
       }
-    } else log('评论内容不能为空', 'Comment content empty');
+    } else {
+      log('评论内容不能为空', 'Comment content empty');
+      // The typing row goes away and no answer comes: the user is told the role's reply was empty.
+      ToastUtils.showError(say('AI评论生成失败：', 'AI comment generated failed: ') + say('评论内容不能为空', 'Comment content empty'));
+    }
     log('AI评论生成成功', 'AI comment generated success');
   } finally {
     host.setReplying(momentId, false);

@@ -87,6 +87,7 @@ describe("the role's replies to comments", () => {
     expect(comments(manager)).toEqual([]);
     expect(flags.size).toBe(0);
     expect(ThinkingLog.logs).toContain('Comment content empty');
+    expect(ToastUtils.current).toMatchObject({ kind: 'error', message: 'AI comment generated failed: Comment content empty' });
     MomentsManager.releaseInstance(role.id);
   });
 
