@@ -27,17 +27,6 @@ const bilingualTextOptions = {
   modelTexts: ['tool', 'str'],
 };
 
-/** Files whose Chinese texts are not yet all paired or explained; the list only shrinks. */
-const textsStillToSort = [
-  'src/services/assistant/tools/assistant_card_tools.ts',
-  'src/services/assistant/tools/assistant_database.ts',
-  'src/services/assistant/tools/assistant_file_sandbox.ts',
-  'src/services/assistant/tools/assistant_files.ts',
-  'src/services/assistant/tools/assistant_tools.ts',
-  'src/services/assistant/tools/assistant_tools_extra.ts',
-  'src/services/assistant/tools/assistant_tools_misc.ts',
-];
-
 /**
  * The chat page's and the group room's slices reach each other through their state's `flows`, never by
  * importing each other; the room pieces both rooms share import no slice and no room state.
@@ -155,9 +144,9 @@ export default tseslint.config(
   {
     // Every text the user reads comes in both languages: a literal with Chinese in it is the Chinese half of a
     // (zh, en) pair, a debug log line, or says with "// zh-only: <why>" why it is never shown (a prompt meant in
-    // Chinese, a stored key, a pattern of Chinese input). The files still to be sorted are listed apart.
+    // Chinese, a stored key, a pattern of Chinese input).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', ...textsStillToSort],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     plugins: { zunda },
     rules: {
       'zunda/bilingual-text': ['error', bilingualTextOptions],
@@ -166,7 +155,7 @@ export default tseslint.config(
   {
     // The tools the models call: the descriptions of their parameters are read by the model alone.
     files: ['src/services/assistant/tools/*.ts', 'src/services/tools/*.ts'],
-    ignores: ['**/*.test.ts', ...textsStillToSort],
+    ignores: ['**/*.test.ts'],
     plugins: { zunda },
     rules: { 'zunda/bilingual-text': ['error', { ...bilingualTextOptions, modelKeys: ['description'] }] },
   },

@@ -64,6 +64,6 @@ test('an uploaded world book is imported after OK, and a read-only query counts 
   await expect(sheet(page).getByTestId('assistant_reply').last()).toContainText('You have one world book.');
   const [counted, refused] = toolResults(fakeProviders, 5).slice(-2) as Record<string, unknown>[];
   expect(counted).toEqual({ success: true, columns: ['name', 'entry_count', 'source'], rows: [['lore', 2, 'imported']], row_count: 1, truncated: false });
-  expect(refused).toMatchObject({ success: false, reason: expect.stringMatching(/^查询失败：/) });
+  expect(refused).toMatchObject({ success: false, reason: expect.stringMatching(/^query failed: /) });
   expect(await callHook(page, 'storedWorldbooks')).toHaveLength(1);
 });

@@ -20,10 +20,10 @@ import type { WorldBook } from '@/formats/worldbook/worldbook_entities';
 import { isLorebookFile, readWorldbookJson, WorldbookFileRefused } from '@/services/worldbook_file';
 import { StPresetImporter } from '@/services/preset/st_preset_importer';
 import { importStPreset, type StPresetImportOutcome } from '@/services/preset_service_flows';
-import { baseName, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
+import { baseName, existingFile, guarded, missingFile, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
 import { actionText, denied, errorText, objectSchema, refuse, refuseWith, str, textForm, tool, type ConfirmFn, type ToolResult } from './tool_kit';
 
-const NO_CARD = 'PNG 中没有角色卡数据（ccv3/chara 块）';
+const noCard = (): string => actionText('PNG 中没有角色卡数据（ccv3/chara 块）', 'the PNG holds no character card data (no ccv3 or chara chunk)');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function tryChunk(text: string | undefined): JsonMap | null {
@@ -71,36 +71,36 @@ async function readCardFile(absolute: string): Promise<CardFile> {
   const bytes = await platform().files.readBytes(absolute);
   if (ext === '.png') {
     const card = extractCardJsonFromPngBytes(bytes);
-    return card ? { card, charx: false, error: null } : { card: null, charx: false, error: NO_CARD };
+    return card ? { card, charx: false, error: null } : { card: null, charx: false, error: noCard() };
   }
   if (ext === '.charx') {
     try {
       return { card: (await CharxReader.read(bytes)).card, charx: true, error: null };
     } catch (e) {
-      return { card: null, charx: true, error: `charx 读取失败：${String(e)}` };
+      return { card: null, charx: true, error: actionText(`charx 读取失败：${String(e)}`, `the charx could not be read: ${String(e)}`) };
     }
   }
   if (ext === '.json') {
     try {
       const v: unknown = parseBoundedJson(strictUtf8.decode(bytes));
-      return isJsonMap(v) ? { card: v, charx: false, error: null } : { card: null, charx: false, error: '不是 JSON 对象' };
+      return isJsonMap(v) ? { card: v, charx: false, error: null } : { card: null, charx: false, error: actionText('不是 JSON 对象', 'not a JSON object') };
     } catch (e) {
-      return { card: null, charx: false, error: `JSON 解析失败：${errorText(e)}` };
+      return { card: null, charx: false, error: actionText(`JSON 解析失败：${errorText(e)}`, `the JSON could not be read: ${errorText(e)}`) };
     }
   }
-  return { card: null, charx: false, error: `不支持的扩展名 ${ext}（支持 png/json/charx）` };
+  return { card: null, charx: false, error: actionText(`不支持的扩展名 ${ext}（支持 png/json/charx）`, `the extension ${ext} is not supported (png/json/charx are)`) };
 }
 
 /** A data file's JSON object, or the refusal (no such file, not JSON, not an object). */
 async function readJsonObject(absolute: string): Promise<{ value: JsonMap } | { refusal: ToolResult }> {
-  if (!(await existingFile(absolute))) return { refusal: refuse(MISSING_FILE) };
+  if (!(await existingFile(absolute))) return { refusal: refuse(missingFile()) };
   let v: unknown;
   try {
     v = parseBoundedJson(strictUtf8.decode(await platform().files.readBytes(absolute)));
   } catch (e) {
-    return { refusal: refuse(`JSON 解析失败：${errorText(e)}`) };
+    return { refusal: refuseWith(`JSON 解析失败：${errorText(e)}`, `the JSON could not be read: ${errorText(e)}`) };
   }
-  return isJsonMap(v) ? { value: v } : { refusal: refuse('不是 JSON 对象') };
+  return isJsonMap(v) ? { value: v } : { refusal: refuseWith('不是 JSON 对象', 'not a JSON object') };
 }
 
 export interface CardToolDeps {
@@ -121,7 +121,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
 
   const importCharacterBook = async (parsed: ParsedStCard): Promise<string | null> => {
     if (!parsed.characterBook) return null;
-    const book = WorldbookIo.parse(parsed.characterBook, `${parsed.name} 世界书`);
+    const book = WorldbookIo.parse(parsed.characterBook, actionText(`${parsed.name} 世界书`, `${parsed.name} world book`));
     if (book.entries.length === 0) return null;
     return worldbooks.save(book, { source: 'imported' });
   };
@@ -130,9 +130,9 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
     tool('read_card_png', '从角色卡 PNG 提取嵌入的角色卡 JSON（ccv3 优先，chara 兜底）。用于查看或翻译卡内容。', pathOnly, (args) =>
       guarded(async () => {
         const absolute = sandbox.resolve(pathArg(args));
-        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        if (!(await existingFile(absolute))) return refuse(missingFile());
         const card = extractCardJsonFromPngBytes(await platform().files.readBytes(absolute));
-        return card ? { success: true, card } : refuse(NO_CARD);
+        return card ? { success: true, card } : refuse(noCard());
       }),
     ),
     tool(
@@ -144,13 +144,13 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
           const path = pathArg(args);
           const output = args.output_path === undefined || args.output_path === null ? path : textForm(args.output_path);
           const absolute = sandbox.resolve(path);
-          if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+          if (!(await existingFile(absolute))) return refuse(missingFile());
           let card: unknown;
           try {
             card = parseBoundedJson(textForm(args.card_json, 'null'));
-            if (!isJsonMap(card)) throw new TypeError('不是 JSON 对象');
+            if (!isJsonMap(card)) throw new TypeError(actionText('不是 JSON 对象', 'not a JSON object'));
           } catch (e) {
-            return refuse(`card_json 不是有效 JSON：${errorText(e)}`);
+            return refuseWith(`card_json 不是有效 JSON：${errorText(e)}`, `card_json is not valid JSON: ${errorText(e)}`);
           }
           // The output must lie in the sandbox too; checked before the user is asked.
           const outAbsolute = sandbox.resolve(output);
@@ -169,19 +169,19 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
         guarded(async () => {
           const path = pathArg(args);
           const absolute = sandbox.resolve(path);
-          if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+          if (!(await existingFile(absolute))) return refuse(missingFile());
           const file = await readCardFile(absolute);
-          if (file.error !== null || !file.card) return refuse(file.error ?? NO_CARD);
+          if (file.error !== null || !file.card) return refuse(file.error ?? noCard());
           let parsed: ParsedStCard;
           try {
             parsed = StCardParser.parse(file.card);
           } catch (e) {
-            if (e instanceof StCardParseException) return refuse(`角色卡解析失败：${e.toString()}`);
+            if (e instanceof StCardParseException) return refuseWith(`角色卡解析失败：${e.toString()}`, `the character card could not be read: ${e.toString()}`);
             throw e;
           }
           const roles = await deps.getRoles();
           const name = parsed.name;
-          if (roles.some((r) => r.name === name)) return refuse(`角色「${name}」已存在，请先改名或删除旧角色`);
+          if (roles.some((r) => r.name === name)) return refuseWith(`角色「${name}」已存在，请先改名或删除旧角色`, `a role named “${name}” exists already; rename or delete the old one first`);
           const text = parsed.characterBook
             ? actionText(`导入角色「${name}」（含内嵌世界书，将一并导入并绑定）`, `import character “${name}” (its embedded world book will be imported and bound too)`)
             : actionText(`导入角色「${name}」`, `import character “${name}”`);
@@ -239,7 +239,7 @@ export function buildCardTools(deps: CardToolDeps): ZundaTool[] {
         try {
           outcome = await importStPreset(read.value, name, { presets });
         } catch (e) {
-          return refuse(`导入失败：${errorText(e)}`);
+          return refuseWith(`导入失败：${errorText(e)}`, `the import failed: ${errorText(e)}`);
         }
         return { success: true, imported: name, prompts: outcome.injectedPromptCount, keys: outcome.enabledKeyCount };
       }),

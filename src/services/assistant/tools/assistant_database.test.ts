@@ -38,13 +38,13 @@ beforeAll(async () => {
 describe('statement check', () => {
   test.each([
     ['SELECT count(*) FROM messages;', { sql: 'SELECT count(*) FROM messages LIMIT 201' }],
-    ['   ', { refusal: '空查询' }],
-    [';', { refusal: '空查询' }],
-    ['SELECT 1; SELECT 2', { refusal: '只允许单条语句（检测到多个分号）' }],
-    ["SELECT ';' AS x", { refusal: '只允许单条语句（检测到多个分号）' }],
-    ['DELETE FROM messages', { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' }],
-    ['PRAGMA table_info(chats)', { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' }],
-    ['(SELECT 1)', { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' }],
+    ['   ', { refusal: 'an empty query' }],
+    [';', { refusal: 'an empty query' }],
+    ['SELECT 1; SELECT 2', { refusal: 'only one statement is allowed (more than one semicolon was found)' }],
+    ["SELECT ';' AS x", { refusal: 'only one statement is allowed (more than one semicolon was found)' }],
+    ['DELETE FROM messages', { refusal: 'only SELECT queries are allowed (read only); for a write use the tool made for it' }],
+    ['PRAGMA table_info(chats)', { refusal: 'only SELECT queries are allowed (read only); for a write use the tool made for it' }],
+    ['(SELECT 1)', { refusal: 'only SELECT queries are allowed (read only); for a write use the tool made for it' }],
     ['Select 1 limit 5', { sql: 'Select 1 limit 5' }],
     ['WITH a AS (SELECT 1) SELECT * FROM a LIMIT 5, 10', { sql: 'WITH a AS (SELECT 1) SELECT * FROM a LIMIT 5, 10' }],
     ['select 1 LIMIT 5 offset 2', { sql: 'select 1 LIMIT 5 offset 2' }],
@@ -128,15 +128,15 @@ describe('query_database', () => {
   test('writes are refused by the engine and change nothing', async () => {
     const r = await run({ sql: 'WITH x AS (SELECT 1) DELETE FROM messages' });
     expect(r.success).toBe(false);
-    expect(r.reason).toMatch(/^查询失败：/);
+    expect(r.reason).toMatch(/^query failed: /);
     expect(await run({ sql: 'SELECT count(*) FROM messages' })).toMatchObject({ rows: [[250]] });
-    expect((await run({ sql: 'SELECT nosuchcolumn FROM messages' })).reason).toMatch(/^查询失败：.*nosuchcolumn/);
+    expect((await run({ sql: 'SELECT nosuchcolumn FROM messages' })).reason).toMatch(/^query failed: .*nosuchcolumn/);
   });
 
   test('a runaway query is stopped, and the database serves the app afterwards', async () => {
     const [, quick] = buildDatabaseTools(() => new DbService().database, { timeoutMs: 400 });
     const r = (await quick.invoke({ sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c' })) as Record<string, unknown>;
-    expect(r).toEqual({ success: false, reason: '查询失败：查询超过 0.4 秒，已终止' });
+    expect(r).toEqual({ success: false, reason: 'query failed: it ran past 0.4 seconds and was stopped' });
     expect(await db.rawQuery('SELECT count(*) AS n FROM messages')).toEqual([{ n: 250 }]);
   });
 

@@ -10,7 +10,7 @@ import type { ShadowView, SqlDatabase, SqlValue } from '@/platform/sql';
 import { StorageService } from '@/services/storage_service';
 import { API_CONFIG_SECRET_FIELDS } from '@/services/stores/api_configs';
 import { getAllMcpServers } from '@/services/stores/live_pages_table';
-import { errorText, objectSchema, refuse, str, textArg, tool } from './tool_kit';
+import { actionText, errorText, objectSchema, refuse, refuseWith, str, textArg, tool } from './tool_kit';
 
 export interface DatabaseToolOptions {
   /** How long one query may run before it is stopped; 5 seconds when not given. */
@@ -31,11 +31,11 @@ const LIMIT_AT_END = /\blimit\s+-?\d+(\s*,\s*-?\d+)?(\s+offset\s+-?\d+)?\s*$/i;
 export function sanitizeReadonlySql(text: string): { sql: string } | { refusal: string } {
   let t = text.trim();
   if (t.endsWith(';')) t = t.slice(0, -1).trim();
-  if (t === '') return { refusal: '空查询' };
-  if (t.includes(';')) return { refusal: '只允许单条语句（检测到多个分号）' };
+  if (t === '') return { refusal: actionText('空查询', 'an empty query') };
+  if (t.includes(';')) return { refusal: actionText('只允许单条语句（检测到多个分号）', 'only one statement is allowed (more than one semicolon was found)') };
   const first = /^\s*([a-zA-Z]+)/.exec(t);
   const word = first?.[1].toLowerCase();
-  if (word !== 'select' && word !== 'with') return { refusal: '只允许 SELECT 查询（只读）；写操作请用对应的结构化工具' };
+  if (word !== 'select' && word !== 'with') return { refusal: actionText('只允许 SELECT 查询（只读）；写操作请用对应的结构化工具', 'only SELECT queries are allowed (read only); for a write use the tool made for it') };
   if (!LIMIT_AT_END.test(t)) {
     // A "--" comment on the last line would swallow a LIMIT appended on the same line.
     const lastLine = t.slice(t.lastIndexOf('\n') + 1);
@@ -102,8 +102,8 @@ export function forbiddenReference(sql: string): string | null {
     const t = list[k];
     if (t.kind === 'other') continue;
     const name = t.text.toLowerCase();
-    if (name === 'sqlite_dbpage') return '查询失败：不能读取数据库原始页面（sqlite_dbpage）';
-    if ((name === 'main' || name === 'temp') && list[k + 1]?.text === '.') return `查询失败：不能使用库名前缀 ${t.text}.，请直接写表名`;
+    if (name === 'sqlite_dbpage') return actionText('查询失败：不能读取数据库原始页面（sqlite_dbpage）', 'query failed: the raw pages of the database (sqlite_dbpage) cannot be read');
+    if ((name === 'main' || name === 'temp') && list[k + 1]?.text === '.') return actionText(`查询失败：不能使用库名前缀 ${t.text}.，请直接写表名`, `query failed: the schema prefix ${t.text}. cannot be used; name the table alone`);
   }
   return null;
 }
@@ -286,10 +286,10 @@ export function buildDatabaseTools(open: () => Promise<SqlDatabase>, options: Da
           return { success: true, columns, rows, row_count: rows.length, truncated };
         } catch (e) {
           const code = (e as { code?: unknown }).code;
-          if (code === 'SQLITE_INTERRUPT') return refuse(`查询失败：查询超过 ${timeoutMs / 1000} 秒，已终止`);
-          if (code === 'SQLITE_AUTH') return refuse(`查询失败：此设备无法在时限内中止这条查询，未运行（${errorText(e)}）`);
-          if (code === 'SQLITE_READONLY') return refuse(`查询失败：只读查询不能修改数据（${errorText(e)}）`);
-          return refuse(`查询失败：${errorText(e)}`);
+          if (code === 'SQLITE_INTERRUPT') return refuseWith(`查询失败：查询超过 ${timeoutMs / 1000} 秒，已终止`, `query failed: it ran past ${timeoutMs / 1000} seconds and was stopped`);
+          if (code === 'SQLITE_AUTH') return refuseWith(`查询失败：此设备无法在时限内中止这条查询，未运行（${errorText(e)}）`, `query failed: this device cannot stop this query within the time limit, so it was not run (${errorText(e)})`);
+          if (code === 'SQLITE_READONLY') return refuseWith(`查询失败：只读查询不能修改数据（${errorText(e)}）`, `query failed: a read-only query cannot change data (${errorText(e)})`);
+          return refuseWith(`查询失败：${errorText(e)}`, `query failed: ${errorText(e)}`);
         }
       },
     ),

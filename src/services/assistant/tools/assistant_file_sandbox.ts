@@ -4,7 +4,7 @@
  * file of the app lie outside it.
  */
 import { platform } from '@/platform/index';
-import { errorText, refuse, textForm, type ToolArgs, type ToolResult } from './tool_kit';
+import { actionText, errorText, refuseWith, textForm, type ToolArgs, type ToolResult } from './tool_kit';
 
 export const ASSISTANT_UPLOADS = 'assistant_uploads';
 
@@ -43,10 +43,10 @@ export class AssistantFileSandbox {
 
   /** The absolute path of a relative path inside the upload folder; anything else is refused. */
   resolve(path: string): string {
-    if (path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path)) throw new SandboxPathError(`只接受相对路径：${path}`);
-    if (path.includes('\0') || path.includes('\\')) throw new SandboxPathError(`路径越出沙箱：${path}`);
+    if (path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path)) throw new SandboxPathError(actionText(`只接受相对路径：${path}`, `only a relative path is taken: ${path}`));
+    if (path.includes('\0') || path.includes('\\')) throw new SandboxPathError(actionText(`路径越出沙箱：${path}`, `the path leaves the sandbox: ${path}`));
     const segs = normalise(path);
-    if (!segs || segs[0] !== ASSISTANT_UPLOADS) throw new SandboxPathError(`路径越出沙箱：${path}`);
+    if (!segs || segs[0] !== ASSISTANT_UPLOADS) throw new SandboxPathError(actionText(`路径越出沙箱：${path}`, `the path leaves the sandbox: ${path}`));
     return `${this.root}/${segs.join('/')}`;
   }
 
@@ -59,12 +59,12 @@ export class AssistantFileSandbox {
 /** The file tools' reading of "path": a missing value gives the text "null". */
 export const pathArg = (args: ToolArgs, name = 'path'): string => textForm(args[name], 'null');
 
-/** Runs a tool's steps under the guard that turns any failure into "路径无效：" and its text. */
+/** Runs a tool's steps under the guard that turns any failure into an invalid-path refusal with its text. */
 export async function guarded(steps: () => Promise<ToolResult>): Promise<ToolResult> {
   try {
     return await steps();
   } catch (e) {
-    return refuse(`路径无效：${errorText(e)}`);
+    return refuseWith(`路径无效：${errorText(e)}`, `invalid path: ${errorText(e)}`);
   }
 }
 
@@ -74,7 +74,8 @@ export async function existingFile(absolute: string): Promise<boolean> {
   return entry !== null && !entry.isDirectory;
 }
 
-export const MISSING_FILE = '文件不存在';
+/** The refusal text of a file that is not there, in the application's language. */
+export const missingFile = (): string => actionText('文件不存在', 'the file does not exist');
 
 /** The last path segment. */
 export const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);

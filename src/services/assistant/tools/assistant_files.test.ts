@@ -60,13 +60,13 @@ beforeEach(async () => {
 describe('sandbox', () => {
   const sandbox = () => new AssistantFileSandbox(docs());
   test.each([
-    ['/etc/hosts', '只接受相对路径：/etc/hosts'],
-    ['../x', '路径越出沙箱：../x'],
-    ['assistant_uploads/../../x', '路径越出沙箱：assistant_uploads/../../x'],
-    ['database/zunda_chat.db', '路径越出沙箱：database/zunda_chat.db'],
-    ['assistant_uploads/../database/zunda_chat.db', '路径越出沙箱：assistant_uploads/../database/zunda_chat.db'],
-    ['vectorBook/a.txt', '路径越出沙箱：vectorBook/a.txt'],
-    ['', '路径越出沙箱：'],
+    ['/etc/hosts', 'only a relative path is taken: /etc/hosts'],
+    ['../x', 'the path leaves the sandbox: ../x'],
+    ['assistant_uploads/../../x', 'the path leaves the sandbox: assistant_uploads/../../x'],
+    ['database/zunda_chat.db', 'the path leaves the sandbox: database/zunda_chat.db'],
+    ['assistant_uploads/../database/zunda_chat.db', 'the path leaves the sandbox: assistant_uploads/../database/zunda_chat.db'],
+    ['vectorBook/a.txt', 'the path leaves the sandbox: vectorBook/a.txt'],
+    ['', 'the path leaves the sandbox: '],
   ])('%s is refused', (path, message) => {
     expect(() => sandbox().resolve(path)).toThrow(message);
   });
@@ -91,7 +91,7 @@ describe('sandbox', () => {
     const before = await files().list(`${docs()}/database`).catch(() => []);
     const r = await call(name, args);
     expect(r.success).toBe(false);
-    expect(r.reason).toMatch(/^路径无效：(只接受相对路径|路径越出沙箱)：/);
+    expect(r.reason).toMatch(/^invalid path: (only a relative path is taken|the path leaves the sandbox): /);
     expect(asked).toEqual([]);
     expect(await files().list(`${docs()}/database`).catch(() => [])).toEqual(before);
   });
@@ -112,12 +112,12 @@ describe('file tools', () => {
     expect(await call('read_file', { path: 'assistant_uploads/long.txt' })).toEqual({ success: true, content: 'é'.repeat(20000), truncated: true });
     expect(await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: 30000 })).toMatchObject({ truncated: false });
     expect(await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: '30000' })).toMatchObject({ truncated: true });
-    expect((await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: -1 })).reason).toMatch(/^路径无效：/);
+    expect((await call('read_file', { path: 'assistant_uploads/long.txt', max_chars: -1 })).reason).toMatch(/^invalid path: /);
     const png = makePng();
     await files().writeBytes(up('p.png'), png);
     expect(await call('read_file', { path: 'assistant_uploads/p.png' })).toMatchObject({ success: true, binary: true, size: png.length });
-    expect(await call('read_file', { path: 'assistant_uploads/none.txt' })).toEqual({ success: false, reason: '文件不存在' });
-    expect(await call('read_file', {})).toEqual({ success: false, reason: '路径无效：路径越出沙箱：null' });
+    expect(await call('read_file', { path: 'assistant_uploads/none.txt' })).toEqual({ success: false, reason: 'the file does not exist' });
+    expect(await call('read_file', {})).toEqual({ success: false, reason: 'invalid path: the path leaves the sandbox: null' });
   });
 
   test('write_file asks with the content, creates folders, and writes nothing on no', async () => {
@@ -134,7 +134,7 @@ describe('file tools', () => {
 
   test('delete_file deletes files only', async () => {
     await files().writeText(up('d/x.txt'), 'x');
-    expect(await call('delete_file', { path: 'assistant_uploads/d' })).toEqual({ success: false, reason: '文件不存在' });
+    expect(await call('delete_file', { path: 'assistant_uploads/d' })).toEqual({ success: false, reason: 'the file does not exist' });
     expect(await call('delete_file', { path: 'assistant_uploads/d/x.txt' })).toEqual({ success: true });
     expect(await files().exists(up('d/x.txt'))).toBe(false);
   });
@@ -146,7 +146,7 @@ describe('file tools', () => {
     expect(await files().exists(`${docs()}/evil.txt`)).toBe(false);
     expect(await files().exists(up('evil.txt'))).toBe(false);
     await files().writeText(up('not.zip'), 'plain text');
-    expect((await call('unzip_file', { path: 'assistant_uploads/not.zip' })).reason).toMatch(/^不是有效 zip：/);
+    expect((await call('unzip_file', { path: 'assistant_uploads/not.zip' })).reason).toMatch(/^not a valid zip: /);
     expect(asked).toEqual(['extract assistant_uploads/pack.zip', 'extract assistant_uploads/not.zip']);
   });
 });
@@ -162,7 +162,7 @@ describe('card tools', () => {
   test('read_card_png and write_card_png: the translation road', async () => {
     await files().writeBytes(up('c.png'), cardPng([['chara', { name: 'Old' }]]));
     expect(await call('read_card_png', { path: 'assistant_uploads/c.png' })).toEqual({ success: true, card: { name: 'Old' } });
-    expect((await call('write_card_png', { path: 'assistant_uploads/c.png', card_json: '[1]' })).reason).toMatch(/^card_json 不是有效 JSON：/);
+    expect((await call('write_card_png', { path: 'assistant_uploads/c.png', card_json: '[1]' })).reason).toMatch(/^card_json is not valid JSON: /);
     expect(asked).toEqual([]);
     const v3 = cardV3('Translated');
     expect(await call('write_card_png', { path: 'assistant_uploads/c.png', card_json: JSON.stringify(v3), output_path: 'assistant_uploads/out/t.png' })).toEqual({
@@ -174,7 +174,7 @@ describe('card tools', () => {
     const { pngTextChunks } = await import('@/utils/png_processor');
     const v2 = JSON.parse(Buffer.from(pngTextChunks(bytes).find((c) => c.keyword === 'chara')!.text, 'base64').toString('utf8'));
     expect(v2).toMatchObject({ spec: 'chara_card_v2', spec_version: '2.0', data: { name: 'Translated' } });
-    expect(await call('read_card_png', { path: 'assistant_uploads/none.png' })).toEqual({ success: false, reason: '文件不存在' });
+    expect(await call('read_card_png', { path: 'assistant_uploads/none.png' })).toEqual({ success: false, reason: 'the file does not exist' });
   });
 
   test('import_character_card: a PNG card with its world book, then the same card again', async () => {
@@ -186,16 +186,16 @@ describe('card tools', () => {
     const [role] = await new StorageService().getRoleConfigs();
     const [wb] = await new WorldbookService().list();
     expect(role).toMatchObject({ name: 'Hero', avatar: 'rel://assistant_uploads/hero.png', enabled_worldbooks: wb.id, similarity_threshold: '0.5', is_pinned: 'false' });
-    expect(await call('import_character_card', { path: 'assistant_uploads/hero.png' })).toEqual({ success: false, reason: '角色「Hero」已存在，请先改名或删除旧角色' });
+    expect(await call('import_character_card', { path: 'assistant_uploads/hero.png' })).toEqual({ success: false, reason: 'a role named “Hero” exists already; rename or delete the old one first' });
     expect(asked).toHaveLength(1);
   });
 
   test.each([
-    ['card.txt', 'x', '不支持的扩展名 .txt（支持 png/json/charx）'],
-    ['list.json', '[1]', '不是 JSON 对象'],
-    ['bad.json', '{', /^JSON 解析失败：/],
-    ['plain.png', null, 'PNG 中没有角色卡数据（ccv3/chara 块）'],
-    ['empty.json', '{}', /^角色卡解析失败：StCardParseException: /],
+    ['card.txt', 'x', 'the extension .txt is not supported (png/json/charx are)'],
+    ['list.json', '[1]', 'not a JSON object'],
+    ['bad.json', '{', /^the JSON could not be read: /],
+    ['plain.png', null, 'the PNG holds no character card data (no ccv3 or chara chunk)'],
+    ['empty.json', '{}', /^the character card could not be read: StCardParseException: /],
   ])('import_character_card of %s is refused before asking', async (name, body, reason) => {
     if (body === null) await files().writeBytes(up(name), makePng());
     else await files().writeText(up(name), body);
@@ -215,12 +215,12 @@ describe('card tools', () => {
   });
 
   test.each([
-    ['import_worldbook_file', 'none.json', null, '文件不存在'],
-    ['import_worldbook_file', 'list.json', '[1]', '不是 JSON 对象'],
-    ['import_worldbook_file', 'bad.json', '{', /^JSON 解析失败：/],
-    ['import_preset_file', 'none.json', null, '文件不存在'],
-    ['import_preset_file', 'list.json', '[1]', '不是 JSON 对象'],
-    ['import_preset_file', 'bad.json', '{', /^JSON 解析失败：/],
+    ['import_worldbook_file', 'none.json', null, 'the file does not exist'],
+    ['import_worldbook_file', 'list.json', '[1]', 'not a JSON object'],
+    ['import_worldbook_file', 'bad.json', '{', /^the JSON could not be read: /],
+    ['import_preset_file', 'none.json', null, 'the file does not exist'],
+    ['import_preset_file', 'list.json', '[1]', 'not a JSON object'],
+    ['import_preset_file', 'bad.json', '{', /^the JSON could not be read: /],
   ])('%s of %s is refused before asking', async (tool, name, body, reason) => {
     if (body !== null) await files().writeText(up(name), body);
     const r = await call(tool, { path: `assistant_uploads/${name}` });
@@ -259,7 +259,7 @@ describe('card tools', () => {
     await hooks.failNextStoreWrite('injected_prompts');
     const refused = await call('import_preset_file', { path: 'assistant_uploads/preset.json' });
     expect(refused).toMatchObject({ success: false });
-    expect(String(refused.reason)).toMatch(/^导入失败：.*the disk is full$/);
+    expect(String(refused.reason)).toMatch(/^the import failed: .*the disk is full$/);
     expect([await new PresetService().list(), await new StorageService().getInjectedPrompts()]).toEqual([[], promptsBefore]);
 
     const r = await call('import_preset_file', { path: 'assistant_uploads/preset.json' });

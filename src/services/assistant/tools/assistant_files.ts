@@ -4,8 +4,8 @@ import { platform } from '@/platform/index';
 import type { RoleConfig } from '@/services/storage_stores';
 import { extractZipToDirectory, ZipLimitError } from '@/utils/bounded_zip';
 import { buildCardTools, type CardToolDeps } from './assistant_card_tools';
-import { ASSISTANT_UPLOADS, existingFile, guarded, MISSING_FILE, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
-import { actionText, denied, errorText, objectSchema, refuse, str, textForm, tool, type ConfirmFn } from './tool_kit';
+import { ASSISTANT_UPLOADS, existingFile, guarded, missingFile, pathArg, stemName, type AssistantFileSandbox } from './assistant_file_sandbox';
+import { actionText, denied, errorText, objectSchema, refuse, refuseWith, str, textForm, tool, type ConfirmFn } from './tool_kit';
 
 export { AssistantFileSandbox, ASSISTANT_UPLOADS, SandboxPathError } from './assistant_file_sandbox';
 
@@ -42,16 +42,16 @@ function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): Zu
       (args) =>
         guarded(async () => {
           const absolute = sandbox.resolve(pathArg(args));
-          if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+          if (!(await existingFile(absolute))) return refuse(missingFile());
           const bytes = await files().readBytes(absolute);
           let text: string;
           try {
             text = strictUtf8.decode(bytes);
           } catch {
-            return { success: true, binary: true, size: bytes.length, note: '二进制文件，请用对应工具处理（PNG 卡用 read_card_png，zip 用 unzip_file）' };
+            return { success: true, binary: true, size: bytes.length, note: actionText('二进制文件，请用对应工具处理（PNG 卡用 read_card_png，zip 用 unzip_file）', 'a binary file: use the tool for it (read_card_png for a PNG card, unzip_file for a zip)') };
           }
           const limit = typeof args.max_chars === 'number' && Number.isFinite(args.max_chars) ? Math.trunc(args.max_chars) : 20000;
-          if (limit < 0) throw new RangeError(`max_chars 不能为负数：${limit}`);
+          if (limit < 0) throw new RangeError(actionText(`max_chars 不能为负数：${limit}`, `max_chars cannot be negative: ${limit}`));
           const truncated = text.length > limit;
           return { success: true, content: truncated ? text.slice(0, limit) : text, truncated };
         }),
@@ -71,7 +71,7 @@ function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): Zu
       guarded(async () => {
         const path = pathArg(args);
         const absolute = sandbox.resolve(path);
-        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        if (!(await existingFile(absolute))) return refuse(missingFile());
         if (!(await confirm('delete_file', actionText(`删除文件 ${path}`, `delete file ${path}`)))) return denied();
         await files().delete(absolute);
         return { success: true };
@@ -81,7 +81,7 @@ function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): Zu
       guarded(async () => {
         const path = pathArg(args);
         const absolute = sandbox.resolve(path);
-        if (!(await existingFile(absolute))) return refuse(MISSING_FILE);
+        if (!(await existingFile(absolute))) return refuse(missingFile());
         const slash = path.lastIndexOf('/');
         const outDir = slash >= 0 ? `${path.slice(0, slash)}/${stemName(path)}` : stemName(path);
         const outAbsolute = sandbox.resolve(outDir);
@@ -90,8 +90,8 @@ function generalFileTools(confirm: ConfirmFn, sandbox: AssistantFileSandbox): Zu
         try {
           await extractZipToDirectory(absolute, outAbsolute, { limits: UPLOAD_ZIP_LIMITS, unsafeNames: 'skip', onEntry: (name) => written.push(name) });
         } catch (e) {
-          if (e instanceof ZipLimitError) return refuse(`zip 超出限制：${e.message}`);
-          return refuse(`不是有效 zip：${errorText(e)}`);
+          if (e instanceof ZipLimitError) return refuseWith(`zip 超出限制：${e.message}`, `the zip is over a limit: ${e.message}`);
+          return refuseWith(`不是有效 zip：${errorText(e)}`, `not a valid zip: ${errorText(e)}`);
         }
         return { success: true, output_dir: outDir, files: written };
       }),

@@ -27,7 +27,7 @@ const call = async (name: string, args: Record<string, unknown> = {}) => {
 };
 const chat = async () => new StorageService().getChatRecord('c1');
 const sleep = () => new Promise((r) => setTimeout(r, 5));
-const NOTE = '下一条消息生效；对话管理页需重新打开才会显示新值';
+const NOTE = 'takes effect from the next message; the chat management page shows the new value once opened again';
 
 // Every test starts from the same seeded profile, so none depends on what another one wrote.
 beforeEach(async () => {
@@ -85,7 +85,7 @@ const table: Row[] = [
   ['list_roles', {}, { success: true, roles: [{ name: 'Alice', worldbooks: 0, has_depth_prompt: false }, { name: 'Bob', worldbooks: 0, has_depth_prompt: true }] }],
   ['list_worldbooks', {}, { success: true, worldbooks: [{ name: 'Atlas', entries: 0, source: 'manual' }, { name: 'Lore', entries: 1, source: 'manual' }, { name: 'Lore', entries: 2, source: 'manual' }] }],
   ['list_presets', {}, (r) => expect(r).toEqual({ success: true, presets: expect.arrayContaining([{ name: 'Warm', config_keys: 1, mounted_globally: true }, { name: 'Cold', config_keys: 0, mounted_globally: false }]) })],
-  ['latest_import_report', {}, { success: true, report: null, note: '还没有导入记录' }],
+  ['latest_import_report', {}, { success: true, report: null, note: 'nothing has been imported yet' }],
   [
     'get_chat_config',
     { chat_id: 'c1' },
@@ -104,7 +104,7 @@ const table: Row[] = [
   ['set_chat_basic', { chat_id: 'c1', option: 'stream_enabled', value: 'false' }, { success: true, changed: { stream_enabled: false }, note: NOTE }, async () => expect((await chat()).stream_enabled).toBe(false)],
   ['set_chat_context', { chat_id: 'c1', option: 'conversation_history_count', value: 12.7 }, { success: true, changed: { conversation_history_count: 12 }, note: NOTE }, async () => expect((await chat()).conversation_history_count).toBe(12)],
   ['set_chat_memory', { chat_id: 'c1', option: 'long_term_memory_enabled', value: true }, { success: true, changed: { long_term_memory_enabled: true }, note: NOTE }],
-  ['set_chat_system_prompt', { chat_id: 'c1', prompt: 'Speak in rhymes.' }, { success: true, note: '下一条消息生效' }, async () => expect((await chat()).system_prompt).toBe('Speak in rhymes.')],
+  ['set_chat_system_prompt', { chat_id: 'c1', prompt: 'Speak in rhymes.' }, { success: true, note: 'takes effect from the next message' }, async () => expect((await chat()).system_prompt).toBe('Speak in rhymes.')],
   ['rename_chat', { chat_id: 'c1', title: 'Journey' }, { success: true, title: 'Journey' }, async () => expect((await chat()).title).toBe('Journey')],
   ['disable_worldbook_for_chat', { chat_id: 'c1', worldbook_name: 'Lore', disabled: true }, () => undefined, async () => expect((await chat()).disabled_worldbooks).toBe(ids.oldLore)],
   ['get_chat_presets', { chat_id: 'c1' }, { success: true, stack: [{ name: 'Cold', enabled: true, sort_index: 0 }, { name: 'ps_gone', enabled: false, sort_index: 1 }] }],
@@ -118,7 +118,7 @@ const table: Row[] = [
   ['get_preset', { preset_name: 'Warm' }, { success: true, name: 'Warm', description: 'cosy', overlay: { temperature: { on: true, value: 0.9 }, top_p: { on: false, value: 1 } } }],
   ['mount_preset', { preset_name: 'Warm', scope: 'story' }, { success: true, mounted: 'Warm', scope: 'story' }, async () => expect(await new PresetService().getStack('app', 'story')).toEqual([{ presetId: ids.warm, enabled: true, sortIndex: 0 }])],
   ['get_role', { role_name: 'Bob' }, (r) => expect(r).toMatchObject({ success: true, role: { name: 'Bob', desp: null, enabled_worldbooks: null } })],
-  ['update_role_field', { role_name: 'Alice', field: 'scenario', value: 'A castle.' }, { success: true, updated: 'scenario', note: '已保存；已有对话使用角色快照不受影响，新对话生效' }, async () => expect((await new StorageService().getRoleConfigs())[0].scenario).toBe('A castle.')],
+  ['update_role_field', { role_name: 'Alice', field: 'scenario', value: 'A castle.' }, { success: true, updated: 'scenario', note: 'saved; chats that exist keep their copy of the role, new chats use the change' }, async () => expect((await new StorageService().getRoleConfigs())[0].scenario).toBe('A castle.')],
   ['list_memories', { chat_id: 'c1' }, { success: true, memories: ['likes tea'] }],
   ['search_chat_messages', { chat_id: 'c1', keyword: 'DRAGON' }, { success: true, hits: [{ role: 'user', snippet: 'I saw a Dragon today' }], total_searched: 12 }],
   ['get_last_context_log', {}, { success: true, logs: ['world book Lore matched "gate"'], note: null }],
@@ -156,22 +156,22 @@ describe('one call of every data tool', () => {
 
 describe('refusals', () => {
   test.each([
-    ['get_chat_config', {}, '找不到对话 。若不确定 id，请让用户从聊天页呼出小Z，或说明对话标题。'],
-    ['summarize_topic', { chat_id: 'nope' }, '找不到对话 nope。若不确定 id，请让用户从聊天页呼出小Z，或说明对话标题。'],
-    ['set_chat_memory', { chat_id: 'nope', option: 'stream_enabled', value: true }, '不支持的设置项 stream_enabled（可选：long_term_memory_enabled/auto_extract_memory/add_time_to_memory/save_memory_to_kb/persistent_memory_enabled/enable_full_text_search_tool）'],
-    ['set_chat_basic', { chat_id: 'c1', option: 'stream_enabled', value: 0 }, 'stream_enabled 需要布尔值'],
-    ['set_chat_context', { chat_id: 'c1', option: 'conversation_history_count', value: 'abc' }, 'conversation_history_count 需要整数'],
-    ['set_chat_context', { chat_id: 'c1', option: 'conversation_max_tokens', value: -5 }, 'conversation_max_tokens 不能为负数'],
-    ['rename_chat', { chat_id: 'c1', title: '' }, '标题不能为空'],
-    ['toggle_worldbook_entry', { worldbook_name: 'Lore', entry_uid: 'seven', enabled: true }, '找不到世界书「Lore」或 uid 无效'],
-    ['toggle_worldbook_entry', { worldbook_name: 'Lore', entry_uid: 99, enabled: true }, '条目 uid=99 不存在'],
-    ['mount_preset', { preset_name: 'Warm', scope: 'chat' }, 'chat 作用域需要 target=chat_id'],
-    ['mount_preset', { preset_name: 'Warm', scope: 'Global' }, '未知作用域 Global'],
-    ['mount_preset', { preset_name: 'Warm', scope: 'role', target: 'Nobody' }, '找不到角色「Nobody」'],
-    ['get_preset', { preset_name: 'warm' }, '找不到预设「warm」'],
-    ['summarize_topic', { chat_id: 'c2' }, '该对话没有消息'],
-    ['summarize_topic', { chat_id: 'c1', message_count: -3 }, '该对话没有消息'],
-    ['activate_api_config', { config_name: 'None' }, '找不到配置「None」'],
+    ['get_chat_config', {}, "no chat . When the id is not known, ask the user to call Z up from the chat page, or to say the chat's title."],
+    ['summarize_topic', { chat_id: 'nope' }, "no chat nope. When the id is not known, ask the user to call Z up from the chat page, or to say the chat's title."],
+    ['set_chat_memory', { chat_id: 'nope', option: 'stream_enabled', value: true }, 'stream_enabled is not a setting this tool changes (it changes: long_term_memory_enabled/auto_extract_memory/add_time_to_memory/save_memory_to_kb/persistent_memory_enabled/enable_full_text_search_tool)'],
+    ['set_chat_basic', { chat_id: 'c1', option: 'stream_enabled', value: 0 }, 'stream_enabled needs true or false'],
+    ['set_chat_context', { chat_id: 'c1', option: 'conversation_history_count', value: 'abc' }, 'conversation_history_count needs a whole number'],
+    ['set_chat_context', { chat_id: 'c1', option: 'conversation_max_tokens', value: -5 }, 'conversation_max_tokens cannot be negative'],
+    ['rename_chat', { chat_id: 'c1', title: '' }, 'the title cannot be empty'],
+    ['toggle_worldbook_entry', { worldbook_name: 'Lore', entry_uid: 'seven', enabled: true }, 'no world book named “Lore”, or the uid is not valid'],
+    ['toggle_worldbook_entry', { worldbook_name: 'Lore', entry_uid: 99, enabled: true }, 'there is no entry with uid=99'],
+    ['mount_preset', { preset_name: 'Warm', scope: 'chat' }, 'the chat scope needs target=chat_id'],
+    ['mount_preset', { preset_name: 'Warm', scope: 'Global' }, 'unknown scope Global'],
+    ['mount_preset', { preset_name: 'Warm', scope: 'role', target: 'Nobody' }, 'no role named “Nobody”'],
+    ['get_preset', { preset_name: 'warm' }, 'no preset named “warm”'],
+    ['summarize_topic', { chat_id: 'c2' }, 'that chat has no messages'],
+    ['summarize_topic', { chat_id: 'c1', message_count: -3 }, 'that chat has no messages'],
+    ['activate_api_config', { config_name: 'None' }, 'no API profile named “None”'],
   ])('%s %j', async (name, args, reason) => {
     asked.length = 0;
     expect(await call(name, args)).toEqual({ success: false, reason });

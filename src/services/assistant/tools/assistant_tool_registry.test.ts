@@ -146,7 +146,7 @@ describe('role tools', () => {
         enabled_worldbooks: ' wb1, ,wb2,',
       },
     });
-    expect(await h.call('get_role', { role_name: 'alice' })).toEqual({ success: false, reason: '找不到角色「alice」' });
+    expect(await h.call('get_role', { role_name: 'alice' })).toEqual({ success: false, reason: 'no role named “alice”' });
   });
 
   test('update_role_field asks with a preview, writes only on yes, and refuses bad input before asking', async () => {
@@ -159,7 +159,7 @@ describe('role tools', () => {
     expect(await h.call('update_role_field', { role_name: 'Bob', field: 'name', value: 'Robert' })).toEqual({
       success: true,
       updated: 'name',
-      note: '已保存；已有对话使用角色快照不受影响，新对话生效',
+      note: 'saved; chats that exist keep their copy of the role, new chats use the change',
     });
     expect(h.asked.map(([n]) => n)).toEqual(['update_role_field', 'update_role_field']);
     expect(h.asked[1][1]).toMatch(/Bob.*6.*Robert/);
@@ -168,9 +168,9 @@ describe('role tools', () => {
     expect(roles[2].depth_prompt_prompt).toBe('deep');
 
     h.asked.length = 0;
-    expect(await h.call('update_role_field', { role_name: 'Bob', field: 'avatar', value: 'x' })).toMatchObject({ reason: expect.stringMatching(/^不支持的字段 avatar（可选：name\/desp\//) });
-    expect(await h.call('update_role_field', { role_name: 'Robert', field: 'name', value: '   ' })).toEqual({ success: false, reason: '角色名不能为空' });
-    expect(await h.call('update_role_field', { role_name: 'Nobody', field: 'desp', value: 'x' })).toEqual({ success: false, reason: '找不到角色「Nobody」' });
+    expect(await h.call('update_role_field', { role_name: 'Bob', field: 'avatar', value: 'x' })).toMatchObject({ reason: expect.stringMatching(/^avatar is not a field this tool changes \(it changes: name\/desp\//) });
+    expect(await h.call('update_role_field', { role_name: 'Robert', field: 'name', value: '   ' })).toEqual({ success: false, reason: 'the role name cannot be empty' });
+    expect(await h.call('update_role_field', { role_name: 'Nobody', field: 'desp', value: 'x' })).toEqual({ success: false, reason: 'no role named “Nobody”' });
     expect(h.asked).toEqual([]);
   });
 });
@@ -194,7 +194,7 @@ describe('overview and binding', () => {
       ],
     });
     h.set.load('worldbook');
-    expect(await h.call('bind_worldbook_to_role', { role_name: 'Alice', worldbook_name: 'lore' })).toEqual({ success: false, reason: '找不到世界书「lore」' });
+    expect(await h.call('bind_worldbook_to_role', { role_name: 'Alice', worldbook_name: 'lore' })).toEqual({ success: false, reason: 'no world book named “lore”' });
     expect(h.asked).toEqual([]);
     expect(await h.call('bind_worldbook_to_role', { role_name: 'Alice', worldbook_name: 'Lore' })).toEqual({ success: true, bound: 'Lore → Alice' });
     // Of two books of one name, the one updated longest ago, as every world-book tool takes it.
@@ -203,7 +203,7 @@ describe('overview and binding', () => {
 
   test('latest_import_report on a fresh install, and list_presets with nothing stored', async () => {
     const h = harness();
-    expect(await h.call('latest_import_report')).toEqual({ success: true, report: null, note: '还没有导入记录' });
+    expect(await h.call('latest_import_report')).toEqual({ success: true, report: null, note: 'nothing has been imported yet' });
     expect(await h.call('list_presets')).toEqual({ success: true, presets: [] });
   });
 });
@@ -216,7 +216,7 @@ describe('help manual', () => {
     expect(toc.pages.some((p) => p.title.includes('🤖 Agent 参考'))).toBe(true);
     const first = toc.pages[0].id;
     expect(await h.call('help_read', { page_id: first })).toMatchObject({ success: true, page_id: first, content: expect.any(String) });
-    expect(await h.call('help_read', {})).toEqual({ success: false, reason: '页面不存在：，请先用 help_toc 查看有效 id' });
+    expect(await h.call('help_read', {})).toEqual({ success: false, reason: 'no such page: ; see help_toc for the valid ids' });
     expect(await h.call('help_search', { keyword: '   ' })).toEqual({ success: true, hits: [] });
     const hits = (await h.call('help_search', { keyword: 'API' })) as { hits: { page_id: string }[] };
     expect(hits.hits[0].page_id).toBe('api-configs');

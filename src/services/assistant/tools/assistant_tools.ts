@@ -8,7 +8,7 @@ import { WorldbookService, type WorldbookSummary } from '@/services/worldbook_se
 import { PresetService } from '@/services/preset_service';
 import { ImportReportStore } from '@/services/st_import_report';
 import { HelpCenter, type HelpAssetLoader } from './help_center';
-import { actionText, denied, objectSchema, refuse, str, textArg, tool, type ConfirmFn } from './tool_kit';
+import { actionText, denied, objectSchema, refuseWith, str, textArg, tool, type ConfirmFn } from './tool_kit';
 
 export type { HelpAssetLoader } from './help_center';
 
@@ -53,7 +53,7 @@ export function buildAssistantTools(
       async (args) => {
         const id = textArg(args, 'page_id');
         const content = await help.readPage(id);
-        if (content === null) return refuse(`页面不存在：${id}，请先用 help_toc 查看有效 id`);
+        if (content === null) return refuseWith(`页面不存在：${id}，请先用 help_toc 查看有效 id`, `no such page: ${id}; see help_toc for the valid ids`);
         return { success: true, page_id: id, content };
       },
     ),
@@ -83,7 +83,7 @@ export function buildAssistantTools(
     }),
     tool('latest_import_report', '查看最近一次导入的转化报告（哪些字段转化/降级/暂缓）。', objectSchema(), async () => {
       const newest = reports.list()[0];
-      if (!newest) return { success: true, report: null, note: '还没有导入记录' };
+      if (!newest) return { success: true, report: null, note: actionText('还没有导入记录', 'nothing has been imported yet') };
       return { success: true, source: newest.sourceName, items: newest.items.map((i) => ({ status: i.status, detail: i.detail })) };
     }),
     tool(
@@ -94,11 +94,11 @@ export function buildAssistantTools(
         const roleName = textArg(args, 'role_name');
         const bookName = textArg(args, 'worldbook_name');
         const book = findWorldbookByName(await worldbooks.list(), bookName);
-        if (!book) return refuse(`找不到世界书「${bookName}」`);
+        if (!book) return refuseWith(`找不到世界书「${bookName}」`, `no world book named “${bookName}”`);
         const store = storage();
         const roles = await store.getRoleConfigs();
         const index = roles.findIndex((r) => r.name === roleName);
-        if (index < 0) return refuse(`找不到角色「${roleName}」`);
+        if (index < 0) return refuseWith(`找不到角色「${roleName}」`, `no role named “${roleName}”`);
         const ok = await confirm(
           'bind_worldbook_to_role',
           actionText(`把世界书「${bookName}」绑定到角色「${roleName}」`, `bind world book “${bookName}” to character “${roleName}”`),
@@ -115,7 +115,7 @@ export function buildAssistantTools(
           if (!ids.includes(book.id)) ids.push(book.id);
           return stored.map((r, i) => (i === at ? { ...r, enabled_worldbooks: ids.join(',') } : r));
         });
-        if (!found) return refuse(`找不到角色「${roleName}」`);
+        if (!found) return refuseWith(`找不到角色「${roleName}」`, `no role named “${roleName}”`);
         return { success: true, bound: `${bookName} → ${roleName}` };
       },
     ),

@@ -17,6 +17,7 @@ import {
   objectSchema,
   parseIntegerText,
   refuse,
+  refuseWith,
   str,
   textArg,
   textForm,
@@ -45,7 +46,7 @@ export function chatLookup(data: AssistantDataAccess): ChatLookup {
         return null;
       }
     },
-    unknownChat: (chatId) => refuse(`找不到对话 ${chatId}。若不确定 id，请让用户从聊天页呼出小Z，或说明对话标题。`),
+    unknownChat: (chatId) => refuseWith(`找不到对话 ${chatId}。若不确定 id，请让用户从聊天页呼出小Z，或说明对话标题。`, `no chat ${chatId}. When the id is not known, ask the user to call Z up from the chat page, or to say the chat's title.`),
   };
 }
 
@@ -102,14 +103,14 @@ function convertOption(kind: Kind, option: string, value: unknown): { value: boo
   if (kind === 'boolean') {
     if (value === true || value === 'true') return { value: true };
     if (value === false || value === 'false') return { value: false };
-    return { reason: `${option} 需要布尔值` };
+    return { reason: actionText(`${option} 需要布尔值`, `${option} needs true or false`) };
   }
   let n: number | null = null;
   if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : null;
   else if (typeof value === 'string') n = parseIntegerText(value);
-  if (n === null) return { reason: `${option} 需要整数` };
+  if (n === null) return { reason: actionText(`${option} 需要整数`, `${option} needs a whole number`) };
   // Counts and budgets below zero are values the settings page never stores; the request flow would slice with them.
-  if (n < 0) return { reason: `${option} 不能为负数` };
+  if (n < 0) return { reason: actionText(`${option} 不能为负数`, `${option} cannot be negative`) };
   return { value: n };
 }
 
@@ -128,7 +129,7 @@ function chatOptionTool(chats: ChatLookup, data: AssistantDataAccess, confirm: C
     const chatId = textArg(args, 'chat_id');
     const option = textArg(args, 'option');
     const entry = o.whitelist.find(([k]) => k === option);
-    if (!entry) return refuse(`不支持的设置项 ${option}（可选：${keys.join('/')}）`);
+    if (!entry) return refuseWith(`不支持的设置项 ${option}（可选：${keys.join('/')}）`, `${option} is not a setting this tool changes (it changes: ${keys.join('/')})`);
     const converted = convertOption(entry[1], option, args.value);
     if ('reason' in converted) return refuse(converted.reason);
     const record = await chats.chatOrNull(chatId);
@@ -138,7 +139,7 @@ function chatOptionTool(chats: ChatLookup, data: AssistantDataAccess, confirm: C
     if (!(await confirm(o.name, actionText(`把对话「${t}」的 ${option} 设为 ${shown}`, `set ${option} of conversation “${t}” to ${shown}`)))) return denied();
     record[option] = converted.value;
     await data.updateChatRecord(record);
-    return { success: true, changed: { [option]: converted.value }, note: '下一条消息生效；对话管理页需重新打开才会显示新值' };
+    return { success: true, changed: { [option]: converted.value }, note: actionText('下一条消息生效；对话管理页需重新打开才会显示新值', 'takes effect from the next message; the chat management page shows the new value once opened again') };
   });
 }
 
@@ -198,7 +199,7 @@ function chatSettingsTools(chats: ChatLookup, data: AssistantDataAccess, worldbo
         if (!ok) return denied();
         record.system_prompt = prompt;
         await data.updateChatRecord(record);
-        return { success: true, note: '下一条消息生效' };
+        return { success: true, note: actionText('下一条消息生效', 'takes effect from the next message') };
       },
     ),
     tool('rename_chat', '★重命名对话标题。需要用户确认。', objectSchema({ chat_id: str(), title: str() }, ['chat_id', 'title']), async (args) => {
@@ -206,7 +207,7 @@ function chatSettingsTools(chats: ChatLookup, data: AssistantDataAccess, worldbo
       const record = await chats.chatOrNull(chatId);
       if (!record) return chats.unknownChat(chatId);
       const title = textArg(args, 'title');
-      if (title === '') return refuse('标题不能为空');
+      if (title === '') return refuseWith('标题不能为空', 'the title cannot be empty');
       const t = chatTitle(record, chatId);
       if (!(await confirm('rename_chat', actionText(`把对话「${t}」改名为「${title}」`, `rename conversation “${t}” to “${title}”`)))) return denied();
       record.title = title;
@@ -228,7 +229,7 @@ function chatSettingsTools(chats: ChatLookup, data: AssistantDataAccess, worldbo
         const name = textArg(args, 'worldbook_name');
         const disable = flagArg(args, 'disabled');
         const book = findWorldbookByName(await worldbooks.list(), name);
-        if (!book) return refuse(`找不到世界书「${name}」`);
+        if (!book) return refuseWith(`找不到世界书「${name}」`, `no world book named “${name}”`);
         const t = chatTitle(record, chatId);
         const text = disable
           ? actionText(`在对话「${t}」中禁用世界书「${name}」`, `disable world book “${name}” in conversation “${t}”`)
@@ -260,7 +261,7 @@ function worldbookTools(worldbooks: WorldbookService, confirm: ConfirmFn): Zunda
     tool('get_worldbook', '按名称查看世界书的条目清单（关键词/位置/启停/常驻）。', objectSchema({ worldbook_name: str() }, ['worldbook_name']), async (args) => {
       const name = textArg(args, 'worldbook_name');
       const found = findWorldbookByName(await worldbooks.list(), name);
-      if (!found) return refuse(`找不到世界书「${name}」`);
+      if (!found) return refuseWith(`找不到世界书「${name}」`, `no world book named “${name}”`);
       const book = await worldbooks.getById(found.id);
       return {
         success: true,
@@ -284,11 +285,11 @@ function worldbookTools(worldbooks: WorldbookService, confirm: ConfirmFn): Zunda
         const uid = integerArg(args.entry_uid);
         const enabled = flagArg(args, 'enabled');
         const found = uid === null ? null : findWorldbookByName(await worldbooks.list(), name);
-        if (!found || uid === null) return refuse(`找不到世界书「${name}」或 uid 无效`);
+        if (!found || uid === null) return refuseWith(`找不到世界书「${name}」或 uid 无效`, `no world book named “${name}”, or the uid is not valid`);
         const book = await worldbooks.getById(found.id);
-        if (!book) return refuse('世界书读取失败');
+        if (!book) return refuseWith('世界书读取失败', 'the world book could not be read');
         const index = book.entries.findIndex((e) => e.uid === uid);
-        if (index < 0) return refuse(`条目 uid=${uid} 不存在`);
+        if (index < 0) return refuseWith(`条目 uid=${uid} 不存在`, `there is no entry with uid=${uid}`);
         const text = enabled
           ? actionText(`启用世界书「${name}」的条目 #${uid}`, `enable entry #${uid} of world book “${name}”`)
           : actionText(`停用世界书「${name}」的条目 #${uid}`, `disable entry #${uid} of world book “${name}”`);
@@ -311,7 +312,7 @@ function presetTools(presets: PresetService, data: AssistantDataAccess, confirm:
     tool('get_preset', '按名称查看预设内容（覆盖了哪些配置项及其值/开关）。', objectSchema({ preset_name: str() }, ['preset_name']), async (args) => {
       const name = textArg(args, 'preset_name');
       const preset = await findPreset(name);
-      if (!preset) return refuse(`找不到预设「${name}」`);
+      if (!preset) return refuseWith(`找不到预设「${name}」`, `no preset named “${name}”`);
       const overlay: Record<string, unknown> = {};
       for (const [k, e] of preset.overlay) overlay[k] = { on: e.on, value: e.value };
       return { success: true, name, description: preset.description, overlay };
@@ -332,7 +333,7 @@ function presetTools(presets: PresetService, data: AssistantDataAccess, confirm:
         const scope = textArg(args, 'scope');
         const target = textArg(args, 'target');
         const preset = await findPreset(name);
-        if (!preset) return refuse(`找不到预设「${name}」`);
+        if (!preset) return refuseWith(`找不到预设「${name}」`, `no preset named “${name}”`);
         let kind: string;
         let scopeId: string;
         let zh: string;
@@ -348,18 +349,18 @@ function presetTools(presets: PresetService, data: AssistantDataAccess, confirm:
             [kind, scopeId, zh, en] = ['app', 'moments', '朋友圈', 'moments'];
             break;
           case 'chat':
-            if (target === '') return refuse('chat 作用域需要 target=chat_id');
+            if (target === '') return refuseWith('chat 作用域需要 target=chat_id', 'the chat scope needs target=chat_id');
             [kind, scopeId, zh, en] = ['chat', target, `对话 ${target}`, `conversation ${target}`];
             break;
           case 'role': {
             const role = (await data.getRoleConfigs()).find((r) => r.name === target);
             const id = role ? textForm(role.id) : '';
-            if (id === '') return refuse(`找不到角色「${target}」`);
+            if (id === '') return refuseWith(`找不到角色「${target}」`, `no role named “${target}”`);
             [kind, scopeId, zh, en] = ['role', id, `角色 ${target}`, `character ${target}`];
             break;
           }
           default:
-            return refuse(`未知作用域 ${scope}`);
+            return refuseWith(`未知作用域 ${scope}`, `unknown scope ${scope}`);
         }
         if (!(await confirm('mount_preset', actionText(`把预设「${name}」挂载到${zh}栈`, `mount preset “${name}” to the ${en} stack`)))) return denied();
         const stack = await presets.getStack(kind, scopeId);
@@ -378,7 +379,7 @@ function roleTools(data: AssistantDataAccess, confirm: ConfirmFn): ZundaTool[] {
     tool('get_role', '按名称查看角色的完整设定（描述/性格/场景/开场白/系统提示词等）。', objectSchema({ role_name: str() }, ['role_name']), async (args) => {
       const name = textArg(args, 'role_name');
       const role = (await data.getRoleConfigs()).find((r) => r.name === name);
-      if (!role) return refuse(`找不到角色「${name}」`);
+      if (!role) return refuseWith(`找不到角色「${name}」`, `no role named “${name}”`);
       const out: Record<string, unknown> = {};
       for (const f of [...EDITABLE_ROLE_FIELDS, 'enabled_worldbooks']) out[f] = role[f] ?? null;
       return { success: true, role: out };
@@ -395,11 +396,11 @@ function roleTools(data: AssistantDataAccess, confirm: ConfirmFn): ZundaTool[] {
         const name = textArg(args, 'role_name');
         const field = textArg(args, 'field');
         const value = textArg(args, 'value');
-        if (!(EDITABLE_ROLE_FIELDS as readonly string[]).includes(field)) return refuse(`不支持的字段 ${field}（可选：${fields}）`);
+        if (!(EDITABLE_ROLE_FIELDS as readonly string[]).includes(field)) return refuseWith(`不支持的字段 ${field}（可选：${fields}）`, `${field} is not a field this tool changes (it changes: ${fields})`);
         const roles = await data.getRoleConfigs();
         const index = roles.findIndex((r) => r.name === name);
-        if (index < 0) return refuse(`找不到角色「${name}」`);
-        if (field === 'name' && value.trim() === '') return refuse('角色名不能为空');
+        if (index < 0) return refuseWith(`找不到角色「${name}」`, `no role named “${name}”`);
+        if (field === 'name' && value.trim() === '') return refuseWith('角色名不能为空', 'the role name cannot be empty');
         const n = value.length;
         const shown = preview(value);
         const ok = await confirm(
@@ -416,8 +417,8 @@ function roleTools(data: AssistantDataAccess, confirm: ConfirmFn): ZundaTool[] {
           found = true;
           return stored.map((r, i) => (i === at ? { ...r, [field]: value } : r));
         });
-        if (!found) return refuse(`找不到角色「${name}」`);
-        return { success: true, updated: field, note: '已保存；已有对话使用角色快照不受影响，新对话生效' };
+        if (!found) return refuseWith(`找不到角色「${name}」`, `no role named “${name}”`);
+        return { success: true, updated: field, note: actionText('已保存；已有对话使用角色快照不受影响，新对话生效', 'saved; chats that exist keep their copy of the role, new chats use the change') };
       },
     ),
   ];

@@ -6,7 +6,7 @@ import type { ZundaTool } from '@/services/ai/zunda_tool';
 import { ThinkingLog } from '@/utils/thinking_log';
 import type { AssistantDataAccess } from './assistant_data_access';
 import type { ChatLookup } from './assistant_tools_extra';
-import { actionText, denied, errorText, objectSchema, refuse, str, textArg, textForm, tool, type ConfirmFn, type SummarizeFn } from './tool_kit';
+import { actionText, denied, errorText, objectSchema, refuseWith, str, textArg, textForm, tool, type ConfirmFn, type SummarizeFn } from './tool_kit';
 
 type Message = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ export function buildMiscTools(
       try {
         return { success: true, memories: await data.getMemories(textArg(args, 'chat_id')) };
       } catch (e) {
-        return refuse(`读取失败：${errorText(e)}`);
+        return refuseWith(`读取失败：${errorText(e)}`, `reading failed: ${errorText(e)}`);
       }
     }),
     tool(
@@ -54,7 +54,7 @@ export function buildMiscTools(
       objectSchema(),
       async () => {
         const logs = ThinkingLog.logs.slice(-60);
-        return { success: true, logs, note: logs.length > 0 ? null : '当前会话还没有请求日志（日志在应用运行期间内存保留）' };
+        return { success: true, logs, note: logs.length > 0 ? null : actionText('当前会话还没有请求日志（日志在应用运行期间内存保留）', 'no request has been logged in this session yet (the log is kept in memory while the app runs)') };
       },
     ),
   ];
@@ -85,12 +85,12 @@ export function buildMiscTools(
         const count = typeof raw === 'number' && Number.isFinite(raw) ? Math.max(0, Math.trunc(raw)) : 30;
         const all = messagesOf(record);
         const picked = count === 0 ? [] : all.length > count ? all.slice(all.length - count) : all;
-        if (picked.length === 0) return refuse('该对话没有消息');
+        if (picked.length === 0) return refuseWith('该对话没有消息', 'that chat has no messages');
         const transcript = picked.map((m) => `${textForm(m.role)}: ${textForm(m.content)}`).join('\n');
         try {
           return { success: true, summary: await summarize(transcript), messages: picked.length };
         } catch (e) {
-          return refuse(`总结失败：${errorText(e)}`);
+          return refuseWith(`总结失败：${errorText(e)}`, `summarising failed: ${errorText(e)}`);
         }
       },
     ),
@@ -105,7 +105,7 @@ export function buildMiscTools(
       const name = textArg(args, 'config_name');
       const configs = await data.getApiConfigs();
       const index = configs.findIndex((c) => c.name === name);
-      if (index < 0) return refuse(`找不到配置「${name}」`);
+      if (index < 0) return refuseWith(`找不到配置「${name}」`, `no API profile named “${name}”`);
       if (!(await confirm('activate_api_config', actionText(`把 API 配置「${name}」设为激活`, `activate API configuration “${name}”`)))) return denied();
       // Exactly one profile ends up active: of several with this name the first, as the app's own readers pick it.
       await data.saveApiConfigs(configs.map((c, i) => ({ ...c, isActive: i === index ? 'true' : 'false' })));
