@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { acknowledgementsPlugin } from './scripts/acknowledgements';
 import { ionicReactSplitPlugin } from './scripts/ionic_react_split';
+import { ionicCorePurePlugin } from './scripts/ionic_core_pure';
 import { precompressPlugin } from './scripts/precompress';
 import { vadAssetsPlugin } from './scripts/vad_assets';
 import { isFramePath, policyMetaTag, sendFrameShell, STATIC_FRAME_FILES, staticFrameShell } from './server/frame';
@@ -37,7 +38,7 @@ export const srcAlias = [{ find: /^@\//, replacement: fileURLToPath(new URL('./s
 
 export default defineConfig(({ mode }) => ({
   resolve: { alias: srcAlias },
-  plugins: [react(), ionicReactSplitPlugin(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), staticFramesPlugin(mode), vadAssetsPlugin()],
+  plugins: [react(), ionicReactSplitPlugin(), ionicCorePurePlugin(), acknowledgementsPlugin(), precompressPlugin(), framePathPlugin(), staticFramesPlugin(mode), vadAssetsPlugin()],
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
     target: 'es2022',

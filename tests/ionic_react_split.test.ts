@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { splitIonicReactIndex } from '../scripts/ionic_react_split';
+import { markPureWrappers, ownModules, pointImportsAtOwnModules, splitIonicReactIndex, withOwnHelpers } from '../scripts/ionic_react_split';
 
 const require = createRequire(import.meta.url);
 const index = readFileSync(require.resolve('@ionic/react'), 'utf8');
@@ -37,5 +37,67 @@ describe('splitting Ionic React into one module per component wrapper', () => {
     const { code, modules } = splitIonicReactIndex(source);
     expect(modules.size).toBe(0);
     expect(code).toBe(source);
+  });
+});
+
+describe('the wrappers and hooks made by the index helpers', () => {
+  const own = ownModules(index);
+
+  it('gives each routing wrapper and controller hook a module that imports the helper from the index', () => {
+    for (const [name, tag] of [
+      ['IonItem', 'ion-item'],
+      ['IonButton', 'ion-button'],
+      ['IonFabButton', 'ion-fab-button'],
+    ]) {
+      const body = own.get(name!);
+      expect(body, name).toContain("import { zundaCreateRoutingComponent as createRoutingComponent } from '@ionic/react';");
+      expect(body).toContain(`from '@ionic/core/components/${tag}.js';`);
+      expect(body).toMatch(new RegExp(`^export const ${name} = /\\*@__PURE__\\*/ createRoutingComponent\\('${tag}', `, 'm'));
+    }
+    const sheet = own.get('useIonActionSheet');
+    expect(sheet).toContain("import { actionSheetController } from '@ionic/core/components';");
+    expect(sheet).toContain("from '@ionic/core/components/ion-action-sheet.js';");
+    expect(sheet).toContain("import { zundaUseController as useController } from '@ionic/react';");
+    expect(sheet).toContain('export { useIonActionSheet };');
+    // A hook built on other helpers of the index (the modal's, the popover's) stays in the index.
+    expect(own.has('useIonModal')).toBe(false);
+    expect(own.has('useIonPopover')).toBe(false);
+  });
+
+  it('has the index export those helpers without moving a line of it', () => {
+    const code = withOwnHelpers(index);
+    expect(code.split('\n')).toHaveLength(index.split('\n').length);
+    expect(code).toMatch(/^export \{ createRoutingComponent as zundaCreateRoutingComponent, useController as zundaUseController \}; /);
+    for (const helper of ['const createRoutingComponent = ', 'function useController(']) expect(index).toContain(helper);
+  });
+
+  it('marks the wrappers and contexts the index makes by unmarked calls as pure, and only those', () => {
+    const code = markPureWrappers(index);
+    for (const made of ['IonNav = /*@__PURE__*/ createForwardRef(', 'IonNavInner = /*@__PURE__*/ createReactComponent(', 'IonTabBarContainer = /*@__PURE__*/ React.memo(', 'IonTabsContext = /*@__PURE__*/ React.createContext(']) {
+      expect(code).toContain(`const ${made}`);
+    }
+    expect(code).not.toContain('/*@__PURE__*/ /*@__PURE__*/');
+    // The index's own registration of its tabs element is a real side effect and stays as it is.
+    expect(code).toContain("window.customElements.define('ion-tabs', IonTabsElement);");
+  });
+
+  const names = new Set(['IonItem', 'IonButton', 'useIonActionSheet']);
+  it.each([
+    ['one line', "import { IonContent, IonItem } from '@ionic/react';", "import { IonContent } from '@ionic/react'; import { IonItem } from '@ionic/react?zunda-ionic-own=IonItem';"],
+    ['only moved names', "import { IonButton } from '@ionic/react';", "import { IonButton } from '@ionic/react?zunda-ionic-own=IonButton';"],
+    ['a renamed one', "import { IonItem as Row, IonList } from '@ionic/react';", "import { IonList } from '@ionic/react'; import { IonItem as Row } from '@ionic/react?zunda-ionic-own=IonItem';"],
+    ['a type beside', "import { type IonItem as T, IonButton } from \"@ionic/react\";", 'import { type IonItem as T } from "@ionic/react"; import { IonButton } from "@ionic/react?zunda-ionic-own=IonButton";'],
+    ['no moved name', "import { IonContent, IonList } from '@ionic/react';", "import { IonContent, IonList } from '@ionic/react';"],
+    ['another package', "import { IonItem } from '@ionic/core';", "import { IonItem } from '@ionic/core';"],
+  ])('points imports at the own modules: %s', (_case, source, expected) => {
+    expect(pointImportsAtOwnModules(source, names)).toBe(expected);
+  });
+
+  it('keeps every line of a module in place when its import spans several', () => {
+    const source = ['// head', 'import {', '  IonButton,', '  IonContent,', '  useIonActionSheet,', "} from '@ionic/react';", 'const x = 1;'].join('\n');
+    const out = pointImportsAtOwnModules(source, names);
+    expect(out.split('\n')).toHaveLength(source.split('\n').length);
+    expect(out.split('\n')[6]).toBe('const x = 1;');
+    expect(out).toContain("import { IonContent } from '@ionic/react'; import { IonButton } from '@ionic/react?zunda-ionic-own=IonButton'; import { useIonActionSheet } from '@ionic/react?zunda-ionic-own=useIonActionSheet';");
   });
 });
