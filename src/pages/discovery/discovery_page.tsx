@@ -4,10 +4,11 @@
  * changes, on pull-down and on its Reload buttons (switching home tabs does not reload it). A tile opens the
  * card's detail page; a role or story import it returns goes to the home page.
  */
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { AlertCircle, BookOpen, Globe, Search, X } from 'react-feather';
 import { useNavigator } from '@/app/app_nav';
+import { afterFirstScreen } from '@/app/first_screen';
 import { useL10n } from '@/app/l10n_scope';
 import { useObservable } from '@/app/use_observable';
 import { bilingual } from '@/l10n/bilingual';
@@ -37,6 +38,29 @@ function makeLoader(): DiscoveryLoader {
     currentBuild: installedBuild,
     announceUpdate: (version, acknowledge) => ToastUtils.showUpdateNotification(() => {}, acknowledge, version),
   });
+}
+
+type RefresherView = ComponentType<{ onRefresh: () => Promise<unknown> }>;
+
+/**
+ * The pull-down reload, once its code has come: the first screen draws without it and loads it right after (the
+ * Reload buttons serve meanwhile, and if that load fails).
+ */
+function PullToReload({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  const [View, setView] = useState<RefresherView | null>(null);
+  useEffect(() => {
+    let placed = true;
+    afterFirstScreen(() =>
+      void import('./discovery_refresher').then(
+        (m) => placed && setView(() => m.DiscoveryRefresher),
+        (e: unknown) => console.debug(`[Discovery] the pull-down reload did not load: ${String(e)}`),
+      ),
+    );
+    return () => {
+      placed = false;
+    };
+  }, []);
+  return View ? <View onRefresh={onRefresh} /> : null;
 }
 
 const GENDER_TABS: readonly [string, string][] = [
@@ -201,9 +225,7 @@ export function DiscoveryPage() {
         </button>
       </div>
       <IonContent className="discovery-body" scrollY>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToReload onRefresh={reload} />
         {content}
       </IonContent>
     </div>

@@ -3,55 +3,16 @@
  * stack, follows the screenshot monitor, and opens one sheet at a time with the screenshot attached (when the
  * device gave one) and a switch under the form that turns the behaviour off.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonToggle } from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { bilingual } from '@/l10n/bilingual';
-import type { PickedScreenshot } from '@/services/feedback/feedback_api';
 import { screenshotFeedbackMonitor, type ScreenshotFeedbackMonitor } from '@/services/feedback/screenshot_monitor';
 import { ToastUtils } from '@/utils/toast_utils';
 import { currentFeedbackState } from './feedback_scope';
 import { lazyFlow } from '@/widgets/lazy_page';
-import { switchRefused } from '@/widgets/refused_switch';
 /** Opens the feedback sheet, which loads when it is first opened (by a screenshot or from the settings). */
 export const openFeedbackSheet = lazyFlow(async () => (await import('./feedback_sheet')).openFeedbackSheet);
-
-function AutoOpenSwitch({ monitor, onTurnedOff }: { monitor: ScreenshotFeedbackMonitor; onTurnedOff: () => void }) {
-  const [value, setValue] = useState(() => monitor.enabled);
-  const title = bilingual('截图后自动打开', 'Auto-open after a screenshot');
-  const flip = async (toggle: HTMLIonToggleElement, next: boolean) => {
-    setValue(next);
-    try {
-      await monitor.setEnabled(next);
-    } catch (e) {
-      switchRefused(toggle, monitor.enabled, setValue, e);
-      return;
-    }
-    if (!next) onTurnedOff();
-  };
-  return (
-    <div className="zunda-switch-row feedback-auto-open">
-      <span>{title}</span>
-      <IonToggle aria-label={title} checked={value} data-testid="feedback_auto_open_switch" onIonChange={(e) => void flip(e.target as HTMLIonToggleElement, e.detail.checked)} />
-    </div>
-  );
-}
-
-/** Shows the sheet with the screenshot; completes with true when the user turned auto-open off in it. */
-export async function openScreenshotFeedbackSheet(monitor: ScreenshotFeedbackMonitor, screenshot: PickedScreenshot | null): Promise<boolean> {
-  let turnedOff = false;
-  await openFeedbackSheet({
-    initialScreenshot: screenshot,
-    footer: (
-      <AutoOpenSwitch
-        monitor={monitor}
-        onTurnedOff={() => {
-          turnedOff = true;
-        }}
-      />
-    ),
-  });
-  return turnedOff;
-}
+/** Opens the sheet a screenshot offers, with its switch; its code loads with the first screenshot. */
+const openScreenshotFeedbackSheet = lazyFlow(async () => (await import('./screenshot_feedback_sheet')).openScreenshotFeedbackSheet);
 
 export function ScreenshotFeedbackListener({ children, monitor: given }: { children: ReactNode; monitor?: ScreenshotFeedbackMonitor }) {
   const opening = useRef(false);
