@@ -363,3 +363,41 @@ function onTop(items: Locator): Promise<boolean[]> {
     }),
   );
 }
+
+test("a page's script errors are listed in the user's language; a copy that the clipboard refuses says so", async ({ page, context, fakeProviders }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await ready(page);
+  const THROWS = '<html><body><p id="ran">ran</p><script>setTimeout(function () { throw new Error("page boom"); }, 0);</script></body></html>';
+  await callHook(page, 'seedLivePages', [{ id: 'p2', name: 'Thrower', slug: 'thrower', icon: '💥', html_code: THROWS, data_demo: '{}' }]);
+  await seedChat(page, fakeProviders, 'lp-err', 'Look:\n<LivePage slug="thrower">{}</LivePage>');
+  await page.getByTestId('livepage_card').click();
+  await expect(page.frameLocator('[data-testid="livepage_frame"]').locator('#ran')).toHaveText('ran');
+
+  const dot = page.getByTestId('livepage_error_dot');
+  await expect(dot).toHaveAccessibleName('JS Errors');
+  await dot.click();
+  const panel = page.getByTestId('livepage_error_panel');
+  await expect(panel).toContainText('JS Errors');
+  await expect(page.getByTestId('livepage_error_line').first()).toContainText('page boom');
+  await expect(page.getByTestId('livepage_errors_copy')).toHaveText('Copy');
+  await expect(page.getByTestId('livepage_errors_clear')).toHaveText('Clear');
+
+  await page.getByTestId('livepage_errors_copy').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('page boom');
+
+  // A clipboard that refuses the text: the copy reports the failure, not a success.
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    document.execCommand = () => false;
+  });
+  await page.getByTestId('livepage_errors_copy').click();
+  await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toContainText('Copy failed: ');
+
+  await callHook(page, 'setLocale', 'zh');
+  await expect(panel).toContainText('JS 错误');
+  await expect(page.getByTestId('livepage_errors_clear')).toHaveText('清空');
+  await page.getByTestId('livepage_errors_clear').click();
+  await expect(panel).toHaveCount(0);
+  await expect(dot).toHaveCount(0);
+});

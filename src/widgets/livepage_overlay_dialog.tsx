@@ -17,6 +17,7 @@ import { createLivePageHandlers, withLivePageError, type LivePageHandlerContext,
 import { BRIDGE_CALL, BRIDGE_REPLY, BRIDGE_SIZE, buildLivePageEnvironment, injectDataToHtml, LIVEPAGE_HANDLER_NAMES, newBridgeToken } from '../services/livepage_injection';
 import { StorageService } from '../services/storage_service';
 import { ThemeService } from '../services/theme_service';
+import { failureText } from '../utils/error_message';
 import { ToastUtils } from '../utils/toast_utils';
 import './livepage_overlay_dialog.css';
 
@@ -168,15 +169,15 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
 
   const copyAll = () => {
     if (errors.length === 0) {
-      ToastUtils.showSuccess('No errors');
+      ToastUtils.showSuccess(bilingual('没有错误', 'No errors', t));
       return;
     }
     void platform()
       .device.get('clipboard')
       .writeText(errors.map(jsErrorLine).join('\n'))
       .then(
-        () => ToastUtils.showSuccess('Copied'),
-        () => ToastUtils.showSuccess('Copied'),
+        () => ToastUtils.showSuccess(bilingual('已复制', 'Copied', t)),
+        (e: unknown) => ToastUtils.showError(failureText('复制失败: ', 'Copy failed: ', e, t)),
       );
   };
 
@@ -199,27 +200,27 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
           </div>
         )}
         {errors.length > 0 && (
-          <button type="button" className="lpo-error-dot" aria-label="JS Errors" data-testid="livepage_error_dot" onClick={() => setShowPanel((v) => !v)} />
+          <button type="button" className="lpo-error-dot" aria-label={bilingual('JS 错误', 'JS Errors', t)} data-testid="livepage_error_dot" onClick={() => setShowPanel((v) => !v)} />
         )}
         {showPanel && (
           <div className="lpo-error-panel" data-testid="livepage_error_panel">
             <div className="lpo-error-head">
-              <span>JS Errors</span>
+              <span>{bilingual('JS 错误', 'JS Errors', t)}</span>
               <span>
-                <button type="button" className="zunda-text-button" title="Copy" data-testid="livepage_errors_copy" onClick={copyAll}>
-                  Copy
+                <button type="button" className="zunda-text-button" title={bilingual('复制', 'Copy', t)} data-testid="livepage_errors_copy" onClick={copyAll}>
+                  {bilingual('复制', 'Copy', t)}
                 </button>
                 <button
                   type="button"
                   className="zunda-text-button"
-                  title="Clear"
+                  title={bilingual('清空', 'Clear', t)}
                   data-testid="livepage_errors_clear"
                   onClick={() => {
                     setErrors([]);
                     setShowPanel(false);
                   }}
                 >
-                  Clear
+                  {bilingual('清空', 'Clear', t)}
                 </button>
               </span>
             </div>
