@@ -23,23 +23,13 @@ import { browserFrames, PACED_DRAWS_PER_SECOND } from './browser_frames';
 import { FramePacer } from '../utils/frame_pacer';
 import './chat_views.css';
 
-export interface ChatInputBoxProps {
-  text: string;
+/** The state the quick actions are chosen from, less `canRegenerate`: that one is whether `onRegenerate` is given. */
+export interface ChatInputBoxProps extends Omit<InputState, 'canRegenerate'> {
   onTextChanged: (text: string) => void;
   inputRef?: Ref<HTMLTextAreaElement>;
   inputContainerRef?: Ref<HTMLDivElement>;
-  isLoading: boolean;
-  isRequesting: boolean;
-  allowNewTopic: boolean;
-  rolePlayEnabled: boolean;
-  messagesEmpty: boolean;
-  messageCount: number;
-  isLoadingSuggestions: boolean;
   showSuggestions: boolean;
   suggestedReplies: readonly string[];
-  selectedImages: readonly string[];
-  hasVisionModel: boolean;
-  conciseInputMode: boolean;
   /** False while the page is still reading its chat's messages (absent: true). */
   messagesLoaded?: boolean;
   onSend: () => void;
