@@ -6,11 +6,10 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Copy, X } from 'react-feather';
 import { bilingual, isChinese } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { TokenCounter } from '@/utils/token_counter';
-import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from './dialog_host';
+import { copyOrWarn, copyThinkingLog } from './copy_with_toast';
 import './context_debug_dialog.css';
 
 /** One message of a context as the views show it. */
@@ -55,22 +54,12 @@ export function contextCopyText({ messages, counts, total }: CountedContext, chi
   return blocks === '' ? '' : `${blocks}\n\n${contextTotalLine(total, chinese)}`;
 }
 
-async function copyOrWarn(text: string, empty: string, copied: string): Promise<void> {
-  if (text === '') return ToastUtils.showWarning(empty);
-  await platform().device.get('clipboard').writeText(text);
-  ToastUtils.showSuccess(copied);
-}
-
 export function copyContext(context: CountedContext): Promise<void> {
   return copyOrWarn(
     contextCopyText(context, isChinese()),
     bilingual('没有可复制的上下文消息', 'No context messages to copy'),
     bilingual('已复制全部上下文消息', 'All context messages copied'),
   );
-}
-
-export function copyThinkingLog(): Promise<void> {
-  return copyOrWarn(ThinkingLog.getLogsAsString(), bilingual('没有可复制的推理日志', 'No thinking logs to copy'), bilingual('已复制全部推理日志', 'All thinking logs copied'));
 }
 
 /** One card per message: the role in bold with its count at the right, then the full content as plain text. */

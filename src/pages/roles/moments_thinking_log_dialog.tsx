@@ -6,26 +6,17 @@ import { useSyncExternalStore } from 'react';
 import { Copy, Trash2 } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { showConfirmDialog, showDialog } from '@/widgets/dialog_host';
 import { IconButton } from '@/widgets/page_bar_buttons';
+import { copyThinkingLog } from '@/widgets/copy_with_toast';
 
 function MomentsThinkingLogDialog({ onClose }: { onClose: () => void }) {
   const t = useL10n();
   const say = (zh: string, en: string) => bilingual(zh, en, t);
   const lines = useSyncExternalStore(ThinkingLog.subscribe, () => ThinkingLog.logs);
-
-  const copy = async () => {
-    if (ThinkingLog.logs.length === 0) {
-      ToastUtils.showWarning(say('没有可复制的推理日志', 'No thinking logs to copy'));
-      return;
-    }
-    await platform().device.get('clipboard').writeText(ThinkingLog.getLogsAsString());
-    ToastUtils.showSuccess(say('已复制全部推理日志', 'All thinking logs copied'));
-  };
 
   const clear = async () => {
     const ok = await showConfirmDialog({
@@ -44,7 +35,7 @@ function MomentsThinkingLogDialog({ onClose }: { onClose: () => void }) {
   return (
     <div className="moments-log" data-testid="moments_log_page">
       <DialogPageBar title={<span className="moments-log-pill">{say('朋友圈推理日志', 'Moments logs')}</span>} onClose={onClose} closeTestId="moments_log_close">
-        <IconButton title={say('复制', 'Copy')} testId="moments_log_copy" onClick={() => void copy()}>
+        <IconButton title={say('复制', 'Copy')} testId="moments_log_copy" onClick={() => void copyThinkingLog()}>
           <Copy size={20} />
         </IconButton>
         <IconButton title={say('清空', 'Clear')} testId="moments_log_clear" onClick={() => void clear()}>

@@ -7,12 +7,12 @@ import { useState, useSyncExternalStore } from 'react';
 import { AlertTriangle, Copy, Trash2, X } from 'react-feather';
 import { useL10n } from '@/app/l10n_scope';
 import { bilingual, isChinese } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { rolesOf, type StoryTalk } from '@/services/story/story_document';
 import type { StoryReaderSession } from '@/services/story/story_reader_session';
 import { toText } from '@/services/stores/values';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
+import { copyThinkingLog } from '@/widgets/copy_with_toast';
 import { DialogFrame, showConfirmDialog, showDialog, TextAction } from '@/widgets/dialog_host';
 import { EnhancedSlider } from '@/widgets/enhanced_slider';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
@@ -190,19 +190,8 @@ function ThinkingLogDialog({ close }: { close: () => void }) {
     (l) => ThinkingLog.subscribe(l),
     () => ThinkingLog.logs,
   );
-  const copy = () => {
-    if (logs.length === 0) {
-      ToastUtils.showWarning(b('没有可复制的推理日志', 'No thinking logs to copy'));
-      return;
-    }
-    void platform()
-      .device.get('clipboard')
-      .writeText(ThinkingLog.getLogsAsString())
-      .then(
-        () => ToastUtils.showSuccess(b('已复制全部推理日志', 'All thinking logs copied')),
-        () => {},
-      );
-  };
+  // This page says nothing when the clipboard refuses the copy.
+  const copy = () => void copyThinkingLog().catch(() => {});
   const clear = async () => {
     const yes = await showConfirmDialog({
       title: b('清空推理日志', 'Clear thinking log'),
