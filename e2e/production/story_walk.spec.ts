@@ -51,10 +51,12 @@ const storyTexts = {
   en: {
     refused: 'Story ending generated failed: OpenAI-compatible API error (HTTP 401, invalid_api_key): Incorrect API key provided',
     saved: 'Story settings saved',
+    twoLines: 'Rewrite failed: the reply held 2 dialogue lines, one was wanted',
     write: '✦ Write ✦', next: '✦ Continue ✦', empty: 'Click top right + to add story', deleted: 'Story deleted success' },
   zh: {
     refused: '故事结尾生成失败: OpenAI-compatible API 错误（HTTP 401，invalid_api_key）：Incorrect API key provided',
     saved: '故事设置已保存',
+    twoLines: '重写失败：回复有 2 句对话，只需要 1 句',
     write: '✦ 续写 ✦', next: '✦ 继续 ✦', empty: '点击右上角 + 号添加故事', deleted: '故事已删除' },
 } as const;
 
@@ -100,6 +102,17 @@ for (const language of ['en', 'zh'] as const) {
     await page.getByTestId('story_main_button').click();
     await expect(texts).toHaveText(['The fog is thick.', 'A horn sounds.']);
     await expect(page.getByTestId('story_main_progress')).toHaveText('2/3');
+
+    // A rewrite of one talk that comes back with two lines changes nothing, and says why.
+    fakeProviders.enqueue('openai', { text: [`${ROLE}: The fog lifts.\n${ROLE}: No, it thickens.`] });
+    await texts.first().click();
+    await page.getByTestId('story_talk_rewrite_one').click();
+    await page.getByTestId('story_rewrite_single_confirm').click();
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(say.twoLines);
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await expect(texts).toHaveText(['The fog is thick.', 'A horn sounds.']);
+    await texts.first().click();
+    await expect(page.getByTestId('story_talk_rewrite_one')).toHaveCount(0);
 
     // Edit the first talk through its swipe; its new text is stored trimmed.
     const talks = page.getByTestId('story_talk');

@@ -238,6 +238,24 @@ describe('generation', () => {
   });
 
   test.each([
+    ['an empty reply', lines('   '), 'Rewrite failed: the AI returned nothing'],
+    ['a reply without a dialogue line', { text: ['Ann x'] }, 'Rewrite failed: no dialogue line could be read from the reply'],
+    ['a reply of two lines', lines('Ann: x', 'Bo: y'), 'Rewrite failed: the reply held 2 dialogue lines, one was wanted'],
+  ])('a single rewrite refused for %s says why and changes nothing', async (_name, reply, said) => {
+    const roles = await seedRoles();
+    const config = buildNewStory({ title: 'T', author: '', description: 'D', prompt: '', roles });
+    const doc = decodeStory(config.content);
+    doc.talks = [{ id: 't0', type: 'dialogue', role_id: 'ann', text: 'one' }];
+    config.content = JSON.stringify(doc);
+    const s = await session(config);
+    notes.length = 0;
+    fake.enqueue('openai', reply);
+    await s.generateSingleRewrite(s.talks[0]!, talkKey(s.talks[0]!), '');
+    expect(notes).toEqual([['error', said]]);
+    expect(s.talks.map((t) => t.text)).toEqual(['one']);
+  });
+
+  test.each([
     ['a continuation', (s: StoryReaderSession) => s.generateStoryEnding(2, null), 'Story ending generated failed: '],
     ['a rewrite of the talks from one on', (s: StoryReaderSession) => s.generateRewriteWithRoles('t1', 2, '', []), 'Subsequent dialog rewrite failed: '],
     ['a rewrite of one talk', (s: StoryReaderSession) => s.generateSingleRewrite(s.talks[1]!, talkKey(s.talks[1]!), ''), 'Rewrite single sentence failed: '],

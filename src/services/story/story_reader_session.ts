@@ -473,7 +473,8 @@ export class StoryReaderSession {
         const talks = reply === '' ? [] : parseGeneratedTalks(reply, rolesOf(this.doc));
         log('解析结果: ', 'Parse result: ', say(`${talks.length}句`, String(talks.length)));
         const now = findTalkIndex(this.doc, key);
-        if (talks.length !== 1 || now < 0) return this.fail(say('重写失败', 'Rewrite failed'));
+        const refused = singleRewriteRefusal(reply, talks.length, now);
+        if (refused !== null) return this.fail(say('重写失败：', 'Rewrite failed: ') + refused);
         this.talks[now] = talks[0]!;
         this.changed();
         const saved = await this.saveStoryData();
@@ -487,4 +488,13 @@ export class StoryReaderSession {
       }
     });
   }
+}
+
+/** Why a single rewrite's reply cannot replace the talk, in the user's language; null when it can. */
+function singleRewriteRefusal(reply: string, parsed: number, at: number): string | null {
+  if (reply === '') return say('AI返回空内容', 'the AI returned nothing');
+  if (parsed === 0) return say('回复中没有可读的对话', 'no dialogue line could be read from the reply');
+  if (parsed > 1) return say(`回复有 ${parsed} 句对话，只需要 1 句`, `the reply held ${parsed} dialogue lines, one was wanted`);
+  if (at < 0) return say('找不到当前对话位置', 'Error finding current talk position');
+  return null;
 }
