@@ -14,6 +14,7 @@ import { bilingual, isChinese } from '../l10n/bilingual';
 import { FileNameUtils } from '../utils/file_name_utils';
 import { fnv1a32 } from '../utils/text_hash';
 import { errorMessage } from '@/utils/error_message';
+import { debugLog } from '@/utils/debug_log';
 
 export interface MemoryItemJson {
   content: string;
@@ -52,10 +53,6 @@ export interface MemoryFileProblem {
 }
 
 const DEFAULT_MAX_MEMORIES = 1000;
-
-function log(line: string): void {
-  console.debug(line);
-}
 
 class UnreadableMemoryFile extends Error {}
 
@@ -117,7 +114,7 @@ export class MemoryService {
       await files.move(path, keptAs);
       const problem = { reason: errorMessage(e), keptAs, skipped: 0, setAside: [] };
       MemoryService.problems.set(chatId, problem);
-      log(`Error getting memory items: ${problem.reason} (kept as ${keptAs})`);
+      debugLog(`Error getting memory items: ${problem.reason} (kept as ${keptAs})`);
       throw new UnreadableMemoryFile(problem.reason);
     }
     const setAside: unknown[] = [];
@@ -182,7 +179,7 @@ export class MemoryService {
         return true;
       });
     } catch (e) {
-      log(`Error discarding the kept memory file: ${String(e)}`);
+      debugLog(`Error discarding the kept memory file: ${String(e)}`);
       return false;
     }
   }
@@ -205,7 +202,7 @@ export class MemoryService {
     try {
       return await this.serial(chatId, () => this.read(chatId));
     } catch (e) {
-      if (!(e instanceof UnreadableMemoryFile)) log(`Error getting memory items: ${String(e)}`);
+      if (!(e instanceof UnreadableMemoryFile)) debugLog(`Error getting memory items: ${String(e)}`);
       return [];
     }
   }
@@ -241,7 +238,7 @@ export class MemoryService {
         return { update };
       });
     } catch (e) {
-      log(`Error saving memory: ${String(e)}`);
+      debugLog(`Error saving memory: ${String(e)}`);
       throw e;
     }
   }
@@ -256,7 +253,7 @@ export class MemoryService {
       try {
         next = fn(await this.read(chatId));
       } catch (e) {
-        log(`${label}${String(e)}`);
+        debugLog(`${label}${String(e)}`);
         return false;
       }
       if (next === null) return false;

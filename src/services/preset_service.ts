@@ -7,10 +7,7 @@ import { KeyedQueue } from '../platform/keyed_queue';
 import { isJsonObject, overlayFromJson, Preset, type PresetMount } from '../formats/preset/preset_models';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
-
-function log(line: string): void {
-  console.debug(line);
-}
+import { debugLog } from '@/utils/debug_log';
 
 function newPresetId(): string {
   return `ps_${globalThis.crypto.randomUUID()}`;
@@ -128,7 +125,7 @@ export class PresetService {
         const parsed: unknown = JSON.parse(row[name] === null || row[name] === undefined ? '{}' : String(row[name]));
         return isJsonObject(parsed) ? parsed : {};
       } catch (e) {
-        log(`PresetService._fromRow(${name}) 解析失败: ${String(e)}`);
+        debugLog(`PresetService._fromRow(${name}) 解析失败: ${String(e)}`);
         return {};
       }
     };

@@ -9,6 +9,7 @@ import type { WorldBook } from '../formats/worldbook/worldbook_entities';
 import { nowTimestamp } from '../utils/time_utils';
 import { DbService } from './db_service';
 import { KeyedQueue } from '../platform/keyed_queue';
+import { debugLog } from '@/utils/debug_log';
 
 export interface WorldbookSummary {
   id: string;
@@ -21,10 +22,6 @@ export type WorldbookSource = 'manual' | 'imported';
 
 const TIMED_CATEGORY = 'worldbook';
 const TIMED_KEY = 'timed_state';
-
-function log(line: string): void {
-  console.debug(line);
-}
 
 function newWorldbookId(): string {
   return `wb_${globalThis.crypto.randomUUID()}`;
@@ -64,7 +61,7 @@ export class WorldbookService {
         const book = await this.getById(id);
         if (book) out.push(book);
       } catch (e) {
-        log(`WorldbookService.getByIds - 读取 ${id} 失败: ${String(e)}`);
+        debugLog(`WorldbookService.getByIds - 读取 ${id} 失败: ${String(e)}`);
       }
     }
     return out;
@@ -119,7 +116,7 @@ export class WorldbookService {
       for (const [k, v] of Object.entries(decoded)) if (typeof v === 'number' && Number.isFinite(v)) out[k] = Math.trunc(v);
       return out;
     } catch (e) {
-      log(`WorldbookService.loadTimedState - 读取失败: ${String(e)}`);
+      debugLog(`WorldbookService.loadTimedState - 读取失败: ${String(e)}`);
       return {};
     }
   }
@@ -134,7 +131,7 @@ export class WorldbookService {
         { conflictAlgorithm: 'replace' },
       );
     } catch (e) {
-      log(`WorldbookService.saveTimedState - 保存失败: ${String(e)}`);
+      debugLog(`WorldbookService.saveTimedState - 保存失败: ${String(e)}`);
     }
   }
 
@@ -144,7 +141,7 @@ export class WorldbookService {
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
       return WorldbookIo.parse(decoded, row.name === null || row.name === undefined ? '' : String(row.name));
     } catch (e) {
-      log(`WorldbookService._parseRow - 解析失败(${String(row.id)}): ${String(e)}`);
+      debugLog(`WorldbookService._parseRow - 解析失败(${String(row.id)}): ${String(e)}`);
       return null;
     }
   }

@@ -1,10 +1,7 @@
 /** Safe file names from user-given or imported names. */
+import { debugLog } from './debug_log';
 
 const KEPT = /[A-Za-z0-9_.\u4e00-\u9fa5]/;
-
-function log(line: string): void {
-  console.debug(line);
-}
 
 export class UnsafePathSegmentError extends Error {
   constructor(segment: string) {
@@ -26,7 +23,7 @@ export const FileNameUtils = {
       out = out.replace(/^_+|_+$/g, '').replace(/_+/g, '_');
       return out === '' ? 'unnamed_file' : out;
     } catch (e) {
-      log(`过滤文件名失败: ${String(e)}, 使用原始文件名`);
+      debugLog(`过滤文件名失败: ${String(e)}, 使用原始文件名`);
       return name;
     }
   },

@@ -7,6 +7,7 @@
 import { platform } from '../platform/index';
 import { confinePath } from '../platform/files';
 import { bilingual } from '../l10n/bilingual';
+import { debugLog } from './debug_log';
 
 const REL = 'rel://';
 const FILE = 'file://';
@@ -22,10 +23,6 @@ const FOREIGN_DOCUMENTS = [
 let documents: string | null = null;
 let temporary: string | null = null;
 let support: string | null = null;
-
-function log(line: string): void {
-  console.debug(line);
-}
 
 function notInitialised(): Error {
   return new Error(bilingual('PathUtils 未初始化，请先调用 PathUtils.init()', 'PathUtils is not initialised; call PathUtils.init() first'));
@@ -57,7 +54,7 @@ export const PathUtils = {
       temporary = dirs.temporary;
       support = dirs.support;
     } catch (e) {
-      log(`初始化路径工具错误: ${String(e)}`);
+      debugLog(`初始化路径工具错误: ${String(e)}`);
     }
   },
 
@@ -76,7 +73,7 @@ export const PathUtils = {
     const path = `${PathUtils.cachePath}/speech_cache`;
     platform()
       .files.mkdir(path)
-      .catch((e: unknown) => log(`创建语音缓存目录失败: ${String(e)}`));
+      .catch((e: unknown) => debugLog(`创建语音缓存目录失败: ${String(e)}`));
     return path;
   },
 
@@ -91,7 +88,7 @@ export const PathUtils = {
       }
       return FILE + path;
     } catch (e) {
-      log(`获取相对路径出错: ${String(e)}`);
+      debugLog(`获取相对路径出错: ${String(e)}`);
       return FILE + path;
     }
   },
@@ -106,7 +103,7 @@ export const PathUtils = {
     if (stored.startsWith(FILE)) return confined(stored.slice(FILE.length), appRoots()) ?? refused(stored);
     if (stored.startsWith(REL)) {
       if (documents === null) {
-        log(`路径转换错误: ${String(notInitialised())}, 路径: ${stored}`);
+        debugLog(`路径转换错误: ${String(notInitialised())}, 路径: ${stored}`);
         return '';
       }
       const rest = stored.slice(REL.length);
@@ -124,6 +121,6 @@ export const PathUtils = {
 };
 
 function refused(stored: string): string {
-  log(`路径转换错误: 路径不在应用目录内, 路径: ${stored}`);
+  debugLog(`路径转换错误: 路径不在应用目录内, 路径: ${stored}`);
   return '';
 }

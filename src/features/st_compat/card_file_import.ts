@@ -26,6 +26,7 @@ import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { isLorebookFile, readWorldbookJson } from '@/services/worldbook_file';
 import { errorMessage } from '@/utils/error_message';
 import { decodeUtf8File } from '@/utils/utf8_text';
+import { debugLog } from '@/utils/debug_log';
 
 export type CharacterBookChoice = 'worldbook' | 'knowledge' | 'skip';
 
@@ -65,10 +66,6 @@ const say = (zh: string, en: string) => bilingual(zh, en);
 
 function errorText(e: unknown): string {
   return errorMessage(e);
-}
-
-function log(line: string): void {
-  console.debug(line);
 }
 
 /** The text after the last "." of a file name, lower-cased ("" when there is none). */
@@ -271,7 +268,7 @@ export class CardFileImport {
         picture = path;
       }
     } catch (e) {
-      log(`charx 图标提取失败: ${errorText(e)}`);
+      debugLog(`charx 图标提取失败: ${errorText(e)}`);
     }
     try {
       await this.openRoleConfigWithImportedData(picture, content.card, file.name, picture !== null, rename);
@@ -368,11 +365,11 @@ export class CardFileImport {
         await this.reports.save(report);
         if (report.items.some((i) => i.status !== ImportItemStatus.converted)) await this.ui.showReport(report);
       } catch (e) {
-        log(`导入报告失败: ${errorText(e)}`);
+        debugLog(`导入报告失败: ${errorText(e)}`);
       }
     } catch (e) {
       if (!(e instanceof StCardParseException)) throw e;
-      log(`角色卡解析失败: ${errorText(e)}`);
+      debugLog(`角色卡解析失败: ${errorText(e)}`);
       initial = picture ? { imported_image: picture } : {};
     }
     if (typeof rename === 'string') initial.name = rename;

@@ -15,6 +15,7 @@ import {
   type RoleConfig,
   type SpeechContentFilter,
 } from '@/formats/role_config';
+import { debugLog } from '@/utils/debug_log';
 
 export const TEXT_FIELDS = [
   'name',
@@ -56,10 +57,6 @@ export interface RoleEditorState {
 /** The keys the editor owns: never copied from the old map. */
 const OWNED = new Set<string>([...ROLE_EDITOR_KEYS, 'imported_image']);
 
-function log(line: string): void {
-  console.debug(line);
-}
-
 /** Greeting rows from a list: trimmed, blank ones dropped, at least one (empty) row. */
 export function greetingRowsFromList(list: readonly string[]): string[] {
   const rows = list.map((g) => g.trim()).filter((g) => g !== '');
@@ -89,7 +86,7 @@ function readRegexRules(text: string | undefined): RegexRule[] {
     if (!Array.isArray(decoded) || !decoded.every((r) => typeof r === 'object' && r !== null && !Array.isArray(r))) throw new Error('not a list of rules');
     return decoded as RegexRule[];
   } catch (e) {
-    log(`角色正则规则解析失败: ${String(e)}`);
+    debugLog(`角色正则规则解析失败: ${String(e)}`);
     return [];
   }
 }
