@@ -12,6 +12,9 @@ export default defineConfig({
     silent: 'passed-only',
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // A poll waits for a state, however long a busy machine takes to reach it (a clip made by the speech engine,
+    // a loopback answer): only the test's own time limit ends the wait, not a second of polling.
+    expect: { poll: { timeout: 15_000 } },
     // Its ES modules import some siblings without the ".js" extension, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -111,9 +111,15 @@ describe('AudioService', () => {
     await expect.poll(() => output.played.length, { timeout: 15_000 }).toBeGreaterThan(1);
     expect(output.played.every((p) => p.volume === RINGTONE_VOLUME)).toBe(true);
     const before = output.played.length;
-    await audio.enqueue(await file('after.mp3', espeakMp3('After the ring.')));
+    const speech = espeakMp3('After the ring.');
+    await audio.enqueue(await file('after.mp3', speech));
     await ringing;
-    expect(output.played.slice(before).map((p) => p.volume)).toEqual([1]);
+    // A loop of the tone may have begun while the speech was queued (a busy machine reads `before` early): the
+    // speech plays last, once, at full volume, and every clip before it is the tone at its own volume.
+    const later = output.played.slice(before);
+    expect(later.map((p) => same(p.bytes, speech))).toEqual([...later.slice(1).map(() => false), true]);
+    expect(later.at(-1)?.volume).toBe(1);
+    expect(later.slice(0, -1).every((p) => p.volume === RINGTONE_VOLUME)).toBe(true);
   });
 
   test('play: one file alone, replacing the queue; missing and empty files are refused', async () => {
