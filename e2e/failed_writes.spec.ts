@@ -108,7 +108,7 @@ const SWITCHES: SwitchCase[] = [
     },
     was: false,
     storedWas: undefined,
-    error: 'The event data is malformed; nothing was saved',
+    error: 'No event book available, please create event book first',
     refusedByPage: true,
   },
   {

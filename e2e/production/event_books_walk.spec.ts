@@ -5,7 +5,7 @@
 // place; the chat's event page shows each state, and the progress is kept after a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { bubble, CARD, exchange, noShot, requesting, roadToRoles, ROLE, send, startChat, reopenRoleChat } from '../fixtures/main_road_steps';
+import { bubble, CARD, exchange, noShot, requesting, roadToChat, roadToRoles, ROLE, send, startChat, reopenRoleChat } from '../fixtures/main_road_steps';
 
 const BOOK = 'Harbour quest';
 const STORM = { title: 'The storm', scene: 'A storm rolls in over the harbour of {{char}}.', process: 'Keep the storm loud in every reply.', complete: 'The boats are safe in the harbour' };
@@ -113,3 +113,24 @@ test('an event book written in the settings pages leads a chat: the active event
   await openEventPage(page);
   await expect(states(page)).toHaveText(['Unlocked | Completed | Completed', 'Unlocked | Pending | In progress']);
 });
+
+// With no event book made yet, switching event books on for a chat cannot attach one: the page says so and the
+// switch stays off, in the user's language.
+const noBook = {
+  en: 'No event book available, please create event book first',
+  zh: '没有可用的事件书，请先创建事件书',
+} as const;
+for (const language of ['en', 'zh'] as const) {
+  test(`switching event books on with no book made says there is none, and the switch stays off (${language})`, async ({ page, fakeProviders }) => {
+    await roadToChat(page, fakeProviders, language);
+    await openEventPage(page);
+    const enabled = page.getByTestId('chat_event_book_enabled');
+    await enabled.click();
+    await expect(page.getByTestId('toast_warning')).toHaveText(noBook[language]);
+    await expect(page.getByTestId('chat_event_book_enabled')).toHaveJSProperty('checked', false);
+    await expect(page.getByTestId('toast_success')).toHaveCount(0);
+    await leaveEventPage(page);
+    await openEventPage(page);
+    await expect(page.getByTestId('chat_event_book_enabled')).toHaveJSProperty('checked', false);
+  });
+}

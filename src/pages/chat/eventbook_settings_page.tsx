@@ -109,7 +109,14 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
     else setData(next);
   };
 
+  const noBooks = b('没有可用的事件书，请先创建事件书', 'No event book available, please create event book first');
   const toggleEnabled = (on: boolean) => {
+    // With no book to attach there is nothing to store: the cause is said, and the switch stays off.
+    if (on && selected === null && books.length === 0) {
+      ToastUtils.showWarning(noBooks);
+      setRev((r) => r + 1);
+      return;
+    }
     let next: Json = { ...data, enabled: on };
     if (on && selected === null && books.length > 0) next = selectBook(next, asText(books[0].id));
     void save(next);
@@ -173,7 +180,7 @@ export function ChatEventBookPage({ chat }: { chat: ChatRecord }) {
                 />
                 {books.length === 0 ? (
                   <p className="zunda-note" data-testid="chat_event_book_none">
-                    {b('没有可用的事件书，请先创建事件书', 'No event book available, please create event book first')}
+                    {noBooks}
                   </p>
                 ) : (
                   <label className="ceb-select">
