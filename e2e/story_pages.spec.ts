@@ -197,6 +197,14 @@ test('in the reader a talk is edited and deleted, the long press continues with 
   await page.getByTestId('story_detail_menu').click();
   await page.getByTestId('story_detail_menu_thinking_log').click();
   await expect(page.getByTestId('story_log_entry').first()).toHaveText('===== Start generating rewrite =====');
+  // A clipboard that refuses the copy: the failure is told with its cause, and nothing says the log was copied.
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    document.execCommand = () => false;
+  });
+  await page.getByTestId('story_log_copy').click();
+  await closeErrorToast(page, /^Copy failed: .*refused/);
+  await expect(page.getByText('All thinking logs copied')).toHaveCount(0);
   await page.getByTestId('story_log_clear').click();
   await page.getByTestId('dialog_confirm').click();
   await expect(page.getByTestId('story_log_empty')).toBeVisible();

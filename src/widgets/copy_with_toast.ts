@@ -1,13 +1,24 @@
-/** Copying a text the user asked for to the clipboard, with the toast that says it was copied or had nothing in it. */
+/**
+ * Copying a text the user asked for to the clipboard, with the toast that says it was copied, had nothing in it,
+ * or was refused.
+ */
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
+import { failureText } from '@/utils/error_message';
 import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 
-/** An empty `text` is not copied: `empty` is shown as a warning. A refused write rejects, with no toast. */
+/**
+ * An empty `text` is not copied: `empty` is shown as a warning. A write the clipboard refuses is shown as a failure
+ * with its cause, and nothing says it was copied.
+ */
 export async function copyOrWarn(text: string, empty: string, copied: string): Promise<void> {
   if (text === '') return ToastUtils.showWarning(empty);
-  await platform().device.get('clipboard').writeText(text);
+  try {
+    await platform().device.get('clipboard').writeText(text);
+  } catch (e) {
+    return ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e));
+  }
   ToastUtils.showSuccess(copied);
 }
 

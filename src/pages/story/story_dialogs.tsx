@@ -190,8 +190,7 @@ function ThinkingLogDialog({ close }: { close: () => void }) {
     (l) => ThinkingLog.subscribe(l),
     () => ThinkingLog.logs,
   );
-  // This page says nothing when the clipboard refuses the copy.
-  const copy = () => void copyThinkingLog().catch(() => {});
+  const copy = () => void copyThinkingLog();
   const clear = async () => {
     const yes = await showConfirmDialog({
       title: b('清空推理日志', 'Clear thinking log'),
