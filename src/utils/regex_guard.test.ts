@@ -71,10 +71,22 @@ describe('guarded regular expressions', () => {
   });
 
   it('a pattern left with no time only misses the scan, it is not switched off', async () => {
+    const budget = new PatternBudget([], 250);
+    // The scan's earlier runs spent it all.
+    budget.spend(300);
+    expect(await guardedTest(compileGuardedRegex('b(?=c)')!, 'abc', budget)).toBe(false);
+    expect(await guardedTest(compileGuardedRegex('b+')!, 'abb', budget)).toBe(false);
+    expect(budget.switchedOff).toEqual([]);
+  });
+
+  it('only the patterns\' own runs spend the budget: a scan slow to reach them (a slow phone, a busy moment) still runs them', async () => {
     let clock = 0;
     const budget = new PatternBudget([], 250, () => clock);
-    clock = 300;
-    expect(await guardedTest(compileGuardedRegex('b(?=c)')!, 'abc', budget)).toBe(false);
+    // Building the scan's matchers and reading the history for keywords took longer than the whole budget.
+    clock = 10_000;
+    expect(await guardedTest(compileGuardedRegex('b(?=c)')!, 'abc', budget)).toBe(true);
+    expect(await guardedTest(compileGuardedRegex('b+')!, 'abb', budget)).toBe(true);
+    expect(budget.remaining()).toBe(250);
     expect(budget.switchedOff).toEqual([]);
   });
 });

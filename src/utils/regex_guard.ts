@@ -26,13 +26,14 @@ export interface GuardedMatch {
 export const PATTERN_BUDGET_MS = 250;
 
 /**
- * The time budget of one scan and the patterns that are switched off. The budget runs from the scan's start,
- * so the time of every run, linear ones too, is spent from it, and no run starts once it is spent. A pattern
- * still running in the worker when the budget runs out is switched off (`switchedOff`); a pattern that had no
- * time left only misses this scan. Patterns are named by `GuardedRegex.id`.
+ * The time budget of one scan and the patterns that are switched off. Only the time patterns run is spent from
+ * it, linear runs too; the rest of the scan (building its matchers, reading the history for keywords) spends
+ * nothing, so a slow device or a busy moment does not leave a sound pattern without its turn. No run starts once
+ * the budget is spent. A pattern still running in the worker when the budget runs out is switched off
+ * (`switchedOff`); a pattern that had no time left only misses this scan. Patterns are named by `GuardedRegex.id`.
  */
 export class PatternBudget {
-  private readonly deadline: number;
+  private spent = 0;
   private readonly off: Set<string>;
   readonly switchedOff: string[] = [];
 
@@ -41,7 +42,6 @@ export class PatternBudget {
     readonly ms = PATTERN_BUDGET_MS,
     private readonly now: () => number = () => Date.now(),
   ) {
-    this.deadline = now() + ms;
     this.off = new Set(disabled);
   }
 
@@ -50,7 +50,32 @@ export class PatternBudget {
   }
 
   remaining(): number {
-    return this.deadline - this.now();
+    return this.ms - this.spent;
+  }
+
+  /** Spends `ms` of pattern run time. */
+  spend(ms: number): void {
+    this.spent += Math.max(0, ms);
+  }
+
+  /** Runs one pattern run and spends the time it took. */
+  timed<T>(run: () => T): T {
+    const start = this.now();
+    try {
+      return run();
+    } finally {
+      this.spend(this.now() - start);
+    }
+  }
+
+  /** `timed` for a run that answers later (one in the worker). */
+  async timedLater<T>(run: () => Promise<T>): Promise<T> {
+    const start = this.now();
+    try {
+      return await run();
+    } finally {
+      this.spend(this.now() - start);
+    }
   }
 
   switchOff(id: string): void {
@@ -195,7 +220,8 @@ function linearMatches(linear: LinearForm, text: string, limit: number): Guarded
 function onLinear<T>(re: GuardedRegex, text: string, budget: PatternBudget, run: (linear: LinearForm) => T): T | null | undefined {
   if (!re.linear || !runsLinearOn(re, text)) return undefined;
   if (budget.isOff(re.id) || budget.remaining() <= 0) return null;
-  return run(re.linear);
+  const linear = re.linear;
+  return budget.timed(() => run(linear));
 }
 
 /**
@@ -233,10 +259,14 @@ export async function guardedMatches(re: GuardedRegex, text: string, budget: Pat
   if (budget.isOff(re.id)) return null;
   const left = budget.remaining();
   if (left <= 0) return null;
-  const result = await platform()
-    .device.get('regex')
-    .run({ pattern: re.pattern, flags: re.flags, text, limit: Number.isFinite(limit) ? limit : 0x7fffffff }, left);
+  const result = await budget.timedLater(() =>
+    platform()
+      .device.get('regex')
+      .run({ pattern: re.pattern, flags: re.flags, text, limit: Number.isFinite(limit) ? limit : 0x7fffffff }, left),
+  );
   if (result.status === 'timeout') {
+    // Stopped at what was left: the budget is used up, however soon the worker's stop was counted.
+    budget.spend(budget.remaining());
     budget.switchOff(re.id);
     return null;
   }

@@ -141,10 +141,13 @@ describe('a cost bounded before a pattern runs', () => {
 
   it('linear runs spend the scan budget: once it is spent they no longer run', async () => {
     let clock = 0;
-    const budget = new PatternBudget([], 250, () => clock);
+    // A clock that moves 125 ms at each reading: each run, read at its start and its end, takes 125 ms.
+    const budget = new PatternBudget([], 250, () => (clock += 125));
     const re = compileGuardedRegex('b+', '')!;
     expect(await guardedMatches(re, 'abb', budget)).toHaveLength(1);
-    clock = 250;
+    expect(budget.remaining()).toBe(125);
+    expect(await guardedMatches(re, 'abb', budget)).toHaveLength(1);
+    expect(budget.remaining()).toBe(0);
     expect(await guardedMatches(re, 'abb', budget)).toBeNull();
     expect(budget.switchedOff).toEqual([]);
   });

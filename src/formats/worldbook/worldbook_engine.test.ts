@@ -215,6 +215,19 @@ describe('patterns under the scan budget', () => {
     expect(WorldbookMatcher.patternIdOfKey(' /(?=x)?.*.*.*.*=/ ')).toBe('/(?=x)?.*.*.*.*=/');
   });
 
+  test('a scan that comes late to its patterns still runs them: building matchers and reading keywords spend no budget', async () => {
+    let clock = 0;
+    const budget = new PatternBudget([], PATTERN_BUDGET_MS, () => clock);
+    // All the time before the first pattern ran (a large book's matchers, a long history, a slow phone) is
+    // past the whole budget; the patterns themselves take none of it.
+    clock = 10 * PATTERN_BUDGET_MS;
+    const linear = entry({ keys: ['/beacon/i'], content: 'linear' });
+    const worker = entry({ keys: ['/tower(?= )/'], content: 'worker', matchWholeWords: false });
+    const r = await WorldbookEngine.scan([book(linear, worker)], 1, ['Is the BEACON of the tower lit?'], {}, { patterns: budget });
+    expect(contents(r)).toEqual(['linear', 'worker']);
+    expect(r.switchedOff).toEqual([]);
+  });
+
   test('off-thread keys take part in primary and secondary logic', async () => {
     const e = entry({ keys: ['/dragon(?= )/'], secondaryKeys: ['/(\\w)\\1/'], logic: WbLogic.andAll, content: 'hit', matchWholeWords: false });
     expect(contents(await scan([book(e)], ['a dragon sleeps'])).length).toBe(1);
