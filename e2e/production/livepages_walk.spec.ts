@@ -4,7 +4,8 @@
 // keeps it above the input over a reload. Once in Chinese.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
-import { bubble, requesting, roadToChat, send } from '../fixtures/main_road_steps';
+import { addAnotherProfile, bubble, requesting, roadToChat, roadToRoles, roleItem, send } from '../fixtures/main_road_steps';
+import { QUOTA_TEXT, refuseNextPreferenceWrite } from '../fixtures/store_refusal';
 
 const TIDE_HTML = '<html><body><h1 id="t">…</h1><script>document.getElementById("t").textContent = "Tide at " + zundaLivePageData.port + ": " + zundaLivePageData.metres + " m";</script></body></html>';
 const ANSWER = [
@@ -204,3 +205,68 @@ test('the model makes a LivePage through its tool in an agent chat; it is stored
   await page.getByTestId('livepage_picker_row').filter({ hasText: 'tide' }).locator('button').first().click();
   await expect(frameTitle(page)).toHaveText('Tide at Demo: 0 m');
 });
+
+// The LivePage settings store two things on Save, the profile for LivePages and their variables: when the store
+// refuses either, the Save says why and neither is changed; a Save that goes through keeps both.
+const refusals = [
+  { key: 'livepage_env_variables', language: 'en', failed: `Save failed: ${QUOTA_TEXT}` },
+  { key: 'livepage_api_config_id', language: 'zh', failed: `保存失败: ${QUOTA_TEXT}` },
+] as const;
+for (const refusal of refusals) {
+  test(`a LivePage settings Save whose ${refusal.key} write is refused changes neither the profile nor the variables (${refusal.language})`, async ({ page, fakeProviders }) => {
+    await roadToRoles(page, fakeProviders, refusal.language);
+    // A second profile, which becomes the one in use and so the LivePages' until another is chosen.
+    await addAnotherProfile(page, fakeProviders, { name: 'Cove model', key: 'sk-cove-0123456789', model: 'gpt-4o' });
+    await page.getByTestId('tab_roles').click();
+    await roleItem(page).click();
+    await page.getByTestId('chat_record_dialog').getByTestId('chat_record_dialog_save').click();
+    await expect(page.getByTestId('chat_page')).toBeVisible();
+    await expect(page.getByTestId('chat_opening_overlay')).toHaveCount(0);
+    await openPicker(page);
+    await page.getByTestId('livepage_picker_manage').click();
+    const openSettings = async () => {
+      await page.locator('[data-testid="livepage_list_page"]').last().locator('xpath=..').getByTestId('livepage_list_menu').click();
+      await page.getByTestId('livepage_menu_api_settings').click();
+      await expect(page.getByTestId('livepage_settings_profile').first()).toBeVisible();
+    };
+    await openSettings();
+    const profiles = page.getByTestId('livepage_settings_profile');
+    const inUse = profiles.filter({ hasText: 'Cove model' });
+    const other = profiles.filter({ hasText: 'Harbour model' });
+    await expect(inUse.locator('input')).toBeChecked();
+    await other.locator('input').check();
+    await page.getByTestId('livepage_settings_tab_env').click();
+    await page.getByTestId('livepage_env_add').click();
+    await page.getByTestId('livepage_env_key').fill('PORT');
+    await page.getByTestId('livepage_env_value').fill('Kelp Bay');
+
+    await refuseNextPreferenceWrite(page, refusal.key);
+    await page.getByTestId('livepage_settings_save').click();
+    await expect(page.getByTestId('toast_error').getByTestId('toast_message')).toHaveText(refusal.failed);
+    await expect(page.getByTestId('livepage_settings_page')).toBeVisible();
+    await page.getByTestId('toast_error').getByTestId('toast_close').click();
+    await page.getByTestId('livepage_settings_page').locator('xpath=..').getByTestId('back_button').click();
+    await expect(page.getByTestId('livepage_settings_page')).toHaveCount(0);
+
+    // Opened again: what the store holds, the profile in use before and no variable.
+    await openSettings();
+    await expect(inUse.locator('input')).toBeChecked();
+    await page.getByTestId('livepage_settings_tab_env').click();
+    await expect(page.getByTestId('livepage_env_row')).toHaveCount(0);
+
+    // The same Save, not refused, keeps both.
+    await page.getByTestId('livepage_settings_tab_api').click();
+    await other.locator('input').check();
+    await page.getByTestId('livepage_settings_tab_env').click();
+    await page.getByTestId('livepage_env_add').click();
+    await page.getByTestId('livepage_env_key').fill('PORT');
+    await page.getByTestId('livepage_env_value').fill('Kelp Bay');
+    await page.getByTestId('livepage_settings_save').click();
+    await expect(page.getByTestId('livepage_settings_page')).toHaveCount(0);
+    await openSettings();
+    await expect(other.locator('input')).toBeChecked();
+    await page.getByTestId('livepage_settings_tab_env').click();
+    await expect(page.getByTestId('livepage_env_key')).toHaveValue('PORT');
+    await expect(page.getByTestId('livepage_env_value')).toHaveValue('Kelp Bay');
+  });
+}

@@ -73,8 +73,15 @@ export function LivePageSettingsPage() {
     }
     setSaving(true);
     try {
-      await storage.setLivePageApiConfigId(chosen);
+      // The variables go first; a refused profile choice then puts them back, so a failed Save leaves both as stored.
+      const storedVariables = storage.getLivePageEnvVariables();
       await storage.saveLivePageEnvVariables(envVariablesOf(rows));
+      try {
+        await storage.setLivePageApiConfigId(chosen);
+      } catch (e) {
+        await storage.saveLivePageEnvVariables(storedVariables).catch(() => undefined);
+        throw e;
+      }
       if (!shown.current) return;
       ToastUtils.showSuccess(b('设置已保存', 'Settings saved'));
       void nav.pop(true);
