@@ -11,7 +11,8 @@ import { startTestServer, type TestServer } from '../../server/test_fixture';
 import { AIServiceFactory } from '../services/ai_service_factory';
 import { requestJson } from '../services/ai/http_transport';
 import { ApiClient, type SubmitFeedbackInput } from '../services/feedback/feedback_api';
-import { OfflineQueue, type KVStore } from '../services/feedback/feedback_queue';
+import { OfflineQueue } from '../services/feedback/feedback_queue';
+import { MapKV } from '../../tests/support/feedback_server';
 import { cardLinkUrl } from '../services/card_link_fetch';
 import { scrubSecrets } from '../utils/secret_scrub';
 import { ThinkingLog } from '../utils/thinking_log';
@@ -169,19 +170,6 @@ describe('a request to such an address', () => {
     }
   });
 });
-
-class MapKV implements KVStore {
-  readonly map = new Map<string, string>();
-  async getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  async setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 describe('a feedback ticket for a service at such an address', () => {
   let service: TestHttpServer;

@@ -4,7 +4,22 @@
  * a status to answer instead, a reply lost after the ticket was stored, or no service at all (offline).
  */
 import type { IncomingHttpHeaders } from 'node:http';
+import type { KVStore } from '../../src/services/feedback/feedback_queue';
 import { startHttpServer, type RecordedRequest, type TestHttpServer } from './http_server';
+
+/** The feedback queue's store kept in memory, its entries open to the test. */
+export class MapKV implements KVStore {
+  readonly map = new Map<string, string>();
+  async getItem(k: string) {
+    return this.map.get(k) ?? null;
+  }
+  async setItem(k: string, v: string) {
+    this.map.set(k, v);
+  }
+  async removeItem(k: string) {
+    this.map.delete(k);
+  }
+}
 
 export interface StoredTicket {
   issueNumber: number;

@@ -3,25 +3,12 @@
  * key, a lost reply, and the offline queue that keeps a ticket until the service takes it, once.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFeedbackServer, type FeedbackServer } from '../../../tests/support/feedback_server';
+import { MapKV, startFeedbackServer, type FeedbackServer } from '../../../tests/support/feedback_server';
 import { startEndlessBodyServer, startHttpServer } from '../../../tests/support/http_server';
 import { ApiClient, ApiException, FEEDBACK_REPLY_MAX_BYTES, ticketFromJson, ticketToJson, uuidv4, type SubmitFeedbackInput } from './feedback_api';
 import { OfflineQueue, offlineQueueKey, refusalBackoffMs, resolveUserUuid, unreadableQueueKey, userUuidKey, type KVStore } from './feedback_queue';
 
 const KEY = 'qv_live_0123456789abcdefghij-klmnopqrstu';
-
-class MapKV implements KVStore {
-  readonly map = new Map<string, string>();
-  async getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  async setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
 
 const ticket = (over: Partial<SubmitFeedbackInput> = {}): SubmitFeedbackInput => ({
   description: 'The reply stops halfway',
