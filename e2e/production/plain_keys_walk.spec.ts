@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { exchange, noShot, openSettingsRow, roadToRoles, ROLE, startChat } from '../fixtures/main_road_steps';
-import { openRoleEditor, pickFiles, roleItem } from '../fixtures/roles_page';
+import { bindWorldBook, pickFiles, roleItem } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 const BOOK = 'Signal lore';
@@ -31,12 +31,7 @@ async function importAndBind(page: Page): Promise<void> {
   await expect(page.getByTestId('worldbook_card_count')).toContainText('2 entries');
   await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
 
-  await page.getByTestId('tab_roles').click();
-  await openRoleEditor(page, ROLE);
-  await page.getByTestId('role_section_worldbooks_header').click();
-  await page.getByTestId('role_worldbook').filter({ hasText: BOOK }).locator('input').check();
-  await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await bindWorldBook(page, ROLE, BOOK);
   await roleItem(page, ROLE).evaluate((el) => (el as SwipeRowElement).close());
 }
 

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/fake_providers';
 import { acceptPrivacy, bubble, exchange, noShot, openManagement, requesting, roadToChat, roadToRoles, ROLE, roleItem, send, startChat, useLanguage, openSettingsRow } from '../fixtures/main_road_steps';
-import { openRoleEditor, pickFiles } from '../fixtures/roles_page';
+import { bindWorldBook, pickFiles } from '../fixtures/roles_page';
 import type { SwipeRowElement } from '../../src/widgets/swipe_row_element';
 
 const BOOK = 'Harbour lore';
@@ -78,13 +78,7 @@ test('entries made in the editor reach the request only when their keywords appe
   await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
 
   // The book is bound to the role in its editor.
-  await page.getByTestId('tab_roles').click();
-  await openRoleEditor(page, ROLE);
-  await page.getByTestId('role_section_worldbooks_header').click();
-  const bound = page.getByTestId('role_worldbook').filter({ hasText: BOOK }).locator('input');
-  await bound.check();
-  await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await bindWorldBook(page, ROLE, BOOK);
   // The row's swipe actions put away, as a tap beside them does.
   await roleItem(page).evaluate((el) => (el as SwipeRowElement).close());
 
@@ -215,12 +209,7 @@ test('secondary keys, an entry at depth and a book bound to the role after its c
   await page.getByTestId('worldbook_detail_page').locator('xpath=..').getByTestId('back_button').click();
   await page.getByTestId('worldbook_settings_page').locator('xpath=..').getByTestId('back_button').click();
 
-  await page.getByTestId('tab_roles').click();
-  await openRoleEditor(page, ROLE);
-  await page.getByTestId('role_section_worldbooks_header').click();
-  await page.getByTestId('role_worldbook').filter({ hasText: BOOK }).locator('input').check();
-  await page.getByTestId('role_config_save').click();
-  await expect(page.getByTestId('role_config_dialog')).toBeHidden();
+  await bindWorldBook(page, ROLE, BOOK);
   await backToChat(page);
 
   const ask = async (question: string, answer: string) => {
