@@ -1,6 +1,6 @@
 // Code that the first screen does not draw with comes after it, in the production build: the Discovery tab's
-// pull-down reload (Ionic's refresher) and the switch of the feedback sheet a screenshot opens. Each is there,
-// and works, when the user first reaches for it.
+// pull-down reload (Ionic's refresher), the switch of the feedback sheet a screenshot opens, and the Chat tab's
+// code, which comes while the first screen stands idle. Each is there, and works, when the user first reaches for it.
 import { expect, test } from '@playwright/test';
 import { startCardHubServer, type CardHubServer } from '../../tests/support/card_hub_server';
 import { acceptPrivacy, noShot, openSettingsRow } from '../fixtures/main_road_steps';
@@ -67,4 +67,20 @@ test('a screenshot opens the feedback sheet with its switch, which turns the ope
   await page.getByTestId('tab_settings').click();
   await expect(page.getByTestId('settings_screenshot_auto_feedback_switch')).toHaveJSProperty('checked', false);
   await expect(sheet).toHaveCount(0);
+});
+
+test("the Chat tab's code comes while the first screen stands idle, and the tab's first tap draws its list", async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/chat_list-[^/]*\.js$/.test(r.url())) asked.push(r.url());
+  });
+  await acceptPrivacy(page, noShot);
+  // No tap on the tab yet: its code is fetched all the same, once.
+  await expect.poll(() => asked.length).toBe(1);
+  await page.getByTestId('toast_persistent').getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('tab_chat').click();
+  await expect(page.getByTestId('tab_chat')).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByTestId('tab_chat_page')).toBeVisible();
+  await expect(page.getByTestId('tab_chat_page').getByTestId('page_loading')).toHaveCount(0);
+  expect(asked).toHaveLength(1);
 });

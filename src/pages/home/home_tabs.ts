@@ -20,6 +20,7 @@ export const homeTabs: readonly HomeTab[] = [
 ];
 
 export const ROLES_TAB = 1;
+export const CHAT_TAB = 2;
 export const STORY_TAB = 3;
 export const SETTINGS_TAB = 4;
 

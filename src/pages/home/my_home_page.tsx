@@ -13,9 +13,9 @@ import { useZundaTheme } from '@/app/theme/theme_scope';
 import { cssColor } from '@/app/theme/zunda_theme';
 import { closeApplication } from '@/app/close_app';
 import { tabsReady } from '@/app/database_start';
-import { firstScreenShown } from '@/app/first_screen';
+import { afterFirstScreen, firstScreenShown } from '@/app/first_screen';
 import { OverlayLoading } from '@/widgets/lazy_page';
-import { homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
+import { CHAT_TAB, homeTabs, refreshForSwitch, ROLES_TAB, SETTINGS_TAB, STORY_TAB } from './home_tabs';
 import { homeImportTargets } from './neighbour_pages';
 import { discoveryNeighbours } from '../discovery/discovery_page';
 import { PrivacyDialog } from './privacy_dialog';
@@ -52,6 +52,12 @@ export function useHomePage(): MyHomePageState | null {
 }
 
 
+/** Runs `task` when the page next stands idle (soon after, where the browser has no idle callbacks). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => task(), { timeout: 2000 });
+  else setTimeout(task, 200);
+}
+
 function hasAnyApiKey(configs: readonly Record<string, unknown>[]): boolean {
   return configs.some((c) => typeof c.apiKey === 'string' && c.apiKey !== '');
 }
@@ -84,7 +90,8 @@ export function MyHomePage() {
   // Built once, so each page keeps its own state across tab switches and theme or language changes.
   const [pages] = useState(() => homeTabs.map((tab) => <tab.page.Page />));
   // The tabs shown so far. A tab is built the first time it shows and stays mounted after; one never shown holds
-  // nothing (its list, its rows, its code), and its first showing reads its list as a switch to it would.
+  // nothing (its list, its rows, its code: only the Chat tab's comes ahead, on idle), and its first showing reads its
+  // list as a switch to it would.
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   if (!built.has(selected)) setBuilt(new Set(built).add(selected));
 
@@ -161,6 +168,11 @@ export function MyHomePage() {
   };
 
   const consentGiven = accepted === true;
+  // The Chat tab's code (the tab most starts go to, and with it the Ionic parts the pages share) comes while the
+  // first screen stands idle, so the tab's first tap draws it at once. A failed load is the tap's to try again.
+  useEffect(() => {
+    afterFirstScreen(() => whenIdle(() => void homeTabs[CHAT_TAB]!.page.preload?.().catch(() => undefined)));
+  }, []);
   // The first screen: the consent dialog, or the tabs. Start-up work it does not need follows it.
   useEffect(() => {
     if (consentGiven || (dialogShowing && accepted === false)) firstScreenShown();
