@@ -242,6 +242,14 @@ test('the manager keeps active, pinned, rest; the hub follows the tab, the theme
   // Plain http to another machine carries the key in the clear: the editor says so.
   await editor.getByTestId('api_config_field_basurl').fill('http://192.168.1.20:11434/v1');
   await expect(editor.getByTestId('api_config_cleartext_warning')).toBeVisible();
+  await expect(editor.getByTestId('api_config_credentials_warning')).toHaveCount(0);
+  // A user name and password inside the address are never sent: the editor says so, naming neither.
+  await editor.getByTestId('api_config_field_basurl').fill('https://someone:pa55word@e.test/v1');
+  const credentials = editor.getByTestId('api_config_credentials_warning');
+  await expect(credentials).toHaveText(/^This address holds a user name or password, which this app never sends/);
+  await expect(credentials).not.toContainText('pa55word');
+  await editor.getByTestId('api_config_field_basurl').fill('https://e.test/v1?user=a@b');
+  await expect(credentials).toHaveCount(0);
   // Closing with the cross hands nothing back.
   await editor.getByTestId('api_config_close').click();
   await expect(editor).toBeHidden();

@@ -15,6 +15,7 @@ import { platform } from '@/platform/index';
 import { AIServiceFactory } from '@/services/ai_service_factory';
 import { applyProviderPreset, type ProviderPreset } from '@/services/provider_presets';
 import { apiPromptTemplatesEN } from '@/utils/api_prompt_templates';
+import { credentialedHost } from '@/platform/address_credentials';
 import { scrubbedErrorText } from '@/utils/secret_scrub';
 import { ToastUtils } from '@/utils/toast_utils';
 import { showDialog } from '@/widgets/dialog_host';
@@ -284,6 +285,14 @@ function ApiConfigDialog({ config, onSave, onSwitchToDuplicate, close }: ApiConf
           }
         />
         <TextField label={b('API基础URL', 'API Base URL')} value={text.apiBaseUrl} onChange={(v) => setText('apiBaseUrl', v)} error={errors.apiBaseUrl} testId="api_config_field_basurl" />
+        {credentialedHost(text.apiBaseUrl.trim()) !== null && (
+          <p className="zunda-note api-config-warning" data-testid="api_config_credentials_warning">
+            {b(
+              '该地址含有用户名或密码，本应用不会发送它们，请求会被拒绝：请去掉“用户名:密码@”部分，把密钥填入“API密钥”栏。',
+              'This address holds a user name or password, which this app never sends, so its requests are refused: take the "name:password@" part out and enter the key in the "API Key" field.',
+            )}
+          </p>
+        )}
         {isCleartextRemote(text.apiBaseUrl, text.apiKey) && (
           <p className="zunda-note api-config-warning" data-testid="api_config_cleartext_warning">
             {b('该地址使用未加密的 http，密钥和对话会以明文经过网络。', 'This address uses unencrypted http: the key and the chats cross the network in the clear.')}
