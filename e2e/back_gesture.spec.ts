@@ -2,6 +2,7 @@
 // page closes alone, one back per layer, and the page under it goes with the next back.
 import { expect, test } from './fixtures/fake_providers';
 import { callHook } from './fixtures/test_hooks';
+import { openMoreSheet } from './fixtures/more_sheet';
 import { openRoleMoments } from './fixtures/roles_page';
 
 test("a moment's picture viewer closes with the back and leaves the moments page; the next back leaves that page", async ({ page }) => {
@@ -22,19 +23,7 @@ test("a moment's picture viewer closes with the back and leaves the moments page
 });
 
 test("the input box's sheet of actions closes with the back before the chat is asked", async ({ page, fakeProviders }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'back-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'sheet', title: 'Garden', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, concise_input_mode: true }, [
-    { role: 'user', content: 'Hello' },
-    { role: 'assistant', content: 'Hi there.' },
-  ]);
-  await callHook(page, 'openChatPageFor', 'sheet');
-  await expect(page.getByTestId('chat_page')).toBeVisible();
-  await page.getByTestId('chat_input_plus_button').click();
-  const sheet = page.locator('ion-action-sheet.cib-more-sheet');
-  await expect(sheet.locator('button', { hasText: 'Summary' })).toBeVisible();
+  const sheet = await openMoreSheet(page, fakeProviders);
   await page.goBack();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('chat_page')).toBeVisible();

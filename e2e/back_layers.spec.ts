@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/fake_providers';
 import { openCreatorPanelOn } from './fixtures/creator_panel';
 import { callHook } from './fixtures/test_hooks';
+import { openMoreSheet } from './fixtures/more_sheet';
 
 const backs: [string, (page: Page) => Promise<unknown>][] = [
   ['Escape', (page) => page.keyboard.press('Escape')],
@@ -35,19 +36,7 @@ test('a page menu inside the creator panel closes alone with the back, and the n
 });
 
 test("Escape closes the input box's sheet of actions alone; the next Escape reaches the chat", async ({ page, fakeProviders }) => {
-  await page.goto('/');
-  await page.waitForFunction(() => window.__zunda?.ready === true);
-  const profile = { id: 'fake-openai', name: 'Fake', apiSpec: 'openai', apiBaseUrl: fakeProviders.baseUrl('openai'), apiKey: 'back-key', chatModel: 'gpt-4o-mini' };
-  await callHook(page, 'seedApiProfiles', [profile]);
-  await callHook(page, 'seedChat', { id: 'sheet', title: 'Garden', role: { name: 'Zunda' }, api: { ...profile, apiKey: '' }, concise_input_mode: true }, [
-    { role: 'user', content: 'Hello' },
-    { role: 'assistant', content: 'Hi there.' },
-  ]);
-  await callHook(page, 'openChatPageFor', 'sheet');
-  await expect(page.getByTestId('chat_page')).toBeVisible();
-  await page.getByTestId('chat_input_plus_button').click();
-  const sheet = page.locator('ion-action-sheet.cib-more-sheet');
-  await expect(sheet.locator('button', { hasText: 'Summary' })).toBeVisible();
+  const sheet = await openMoreSheet(page, fakeProviders);
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('chat_page')).toBeVisible();
