@@ -4,6 +4,7 @@
  * and the two suggested replies. It keeps no state of its own but the concise mode's quick-action choice,
  * which is process-wide and stored in "concise_left_action_id"; everything it starts is a page operation.
  */
+import { useIonActionSheet } from '@ionic/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { AlertCircle, Image as ImageIcon, MessageSquare, MoreVertical, RefreshCw, Send, Star, FileText, X, Zap } from 'react-feather';
 import { useOptionalL10n } from '../app/l10n_scope';
@@ -16,8 +17,6 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { platform } from '../platform/index';
 import { T } from '../l10n/global_localization_service';
 import { ToastUtils } from '../utils/toast_utils';
-import { failureText } from '../utils/error_message';
-import type { ActionSheetButton } from '@ionic/core/components';
 import { availableQuickActions, borderGlowKeyframes, borderSegment, rightButton, sendsOnKey, type InputState, type QuickActionId } from './chat_input_logic';
 import { useLocalFileUrl } from './local_file_url';
 import { browserFrames, PACED_DRAWS_PER_SECOND } from './browser_frames';
@@ -47,9 +46,6 @@ export interface ChatInputBoxProps extends Omit<InputState, 'canRegenerate'> {
 
 const CONCISE_KEY = 'concise_left_action_id';
 const concise = { id: 'more' as string, index: 0, loaded: false };
-
-/** The code of the "more" sheet, loaded at its first press. */
-const loadMoreSheet = () => import('./chat_more_sheet');
 const CANCEL = '__CANCEL__';
 
 /** The title of a new topic: Continue closes with it (none when blank, for the model to name the topic), Cancel with nothing. */
@@ -258,6 +254,7 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
   countDraw('chat_input_box');
   const theme = useZundaTheme();
   const l10n = useOptionalL10n() ?? T.current;
+  const [presentSheet] = useIonActionSheet();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const dark = theme.brightness === 'dark';
   const s = theme.scheme;
@@ -307,15 +304,13 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
       disabled: !available.includes(id),
       handler: run,
     });
-    const buttons: ActionSheetButton[] = [];
+    const buttons = [];
     if (p.hasVisionModel) buttons.push({ ...entry('image', p.onPickImages), disabled: p.isLoading, htmlAttributes: { 'data-testid': 'chat_input_select_image' } });
     if (p.allowNewTopic && p.messageCount >= 1) buttons.push(entry('new_topic', () => p.onNewTopic()));
     buttons.push(entry('regenerate', () => p.onRegenerate?.()));
     buttons.push(entry('summary', p.onSummary));
     buttons.push(entry('suggestions', p.onGetSuggestions));
-    loadMoreSheet()
-      .then((sheet) => sheet.presentMoreSheet({ buttons, cssClass: 'cib-more-sheet' }))
-      .catch((e: unknown) => ToastUtils.showError(failureText('无法打开更多操作：', 'The more actions could not be opened: ', e, l10n)));
+    void presentSheet({ buttons, cssClass: 'cib-more-sheet' });
   };
 
   const runQuickAction = async () => {
@@ -424,11 +419,7 @@ export const ChatInputBox = memo(function ChatInputBox(p: ChatInputBoxProps) {
         aria-label={quickLabel(concise.id, l10n)}
         disabled={p.isLoading}
         style={{ color: p.isLoading || p.isRequesting ? fgDisabled : fg }}
-        onPointerDown={() => {
-          // The sheet's code is on its way while the finger is down.
-          if (concise.id === 'more') void loadMoreSheet().catch(() => undefined);
-          pressStart();
-        }}
+        onPointerDown={pressStart}
         onPointerUp={pressEnd}
         onPointerLeave={pressEnd}
         onContextMenu={(e) => e.preventDefault()}
