@@ -2,6 +2,7 @@
  * Copying a text the user asked for to the clipboard, with the toast that says it was copied, had nothing in it,
  * or was refused.
  */
+import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
 import { platform } from '@/platform/index';
 import { failureText } from '@/utils/error_message';
@@ -9,17 +10,24 @@ import { ThinkingLog } from '@/utils/thinking_log';
 import { ToastUtils } from '@/utils/toast_utils';
 
 /**
- * An empty `text` is not copied: `empty` is shown as a warning. A write the clipboard refuses is shown as a failure
- * with its cause, and nothing says it was copied.
+ * Writes `text` to the clipboard and says `copied`; a write the clipboard refuses is shown as a failure with its
+ * cause (in `table`'s language when given), and nothing says it was copied. Answers whether it was copied.
  */
-export async function copyOrWarn(text: string, empty: string, copied: string): Promise<void> {
-  if (text === '') return ToastUtils.showWarning(empty);
+export async function copyWithToast(text: string, copied: string, table?: AppLocalizations): Promise<boolean> {
   try {
     await platform().device.get('clipboard').writeText(text);
   } catch (e) {
-    return ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e));
+    ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, table));
+    return false;
   }
   ToastUtils.showSuccess(copied);
+  return true;
+}
+
+/** As `copyWithToast`, but an empty `text` is not copied: `empty` is shown as a warning. */
+export async function copyOrWarn(text: string, empty: string, copied: string): Promise<void> {
+  if (text === '') return ToastUtils.showWarning(empty);
+  await copyWithToast(text, copied);
 }
 
 /** The whole thinking log, one line a record. */

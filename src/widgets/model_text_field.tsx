@@ -7,12 +7,10 @@ import { ChevronDown, Copy, Search, X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { bilingual } from '../l10n/bilingual';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { platform } from '../platform/index';
-import { ToastUtils } from '../utils/toast_utils';
 import { DialogFrame, showDialog } from './dialog_host';
 import { filterModelNames, offeredModelList } from './model_list';
 import './settings_fields.css';
-import { failureText } from '@/utils/error_message';
+import { copyWithToast } from './copy_with_toast';
 
 /** More names than this get a search field. */
 const SEARCH_FROM = 11;
@@ -33,14 +31,7 @@ function ModelListDialog({ list, t, prefix, close }: { list: readonly string[]; 
   const b = (zh: string, en: string) => bilingual(zh, en, t);
   const [search, setSearch] = useState('');
   const rows = filterModelNames(list, search);
-  const copy = async (name: string) => {
-    try {
-      await platform().device.get('clipboard').writeText(name);
-      ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
-    } catch (e) {
-      ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, t));
-    }
-  };
+  const copy = (name: string) => copyWithToast(name, b('已复制到剪贴板', 'Copy to clipboard success'), t);
   return (
     <DialogFrame
       title={b(`选择模型 (${list.length}个)`, `Select model (${list.length} models)`)}

@@ -4,11 +4,10 @@
  */
 import type { AppLocalizations } from '@/l10n/app_localizations';
 import { bilingual } from '@/l10n/bilingual';
-import { platform } from '@/platform/index';
 import { FacilityRefusedError, FacilityUnavailableError } from '@/platform/device/index';
-import { failureCause, failureText } from '@/utils/error_message';
+import { failureCause } from '@/utils/error_message';
 import { ShareUtils } from '@/utils/share_utils';
-import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from './copy_with_toast';
 import { showConfirmDialog } from './dialog_host';
 
 /**
@@ -44,12 +43,5 @@ export async function shareTextOrCopy(subject: string, text: string, t: AppLocal
     testId: 'share_copy_dialog',
   });
   if (!copy) return 'not_handed';
-  try {
-    await platform().device.get('clipboard').writeText(text);
-  } catch (e) {
-    ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, t));
-    return 'not_handed';
-  }
-  ToastUtils.showSuccess(say('已复制', 'Copied'));
-  return 'copied';
+  return (await copyWithToast(text, say('已复制', 'Copied'), t)) ? 'copied' : 'not_handed';
 }

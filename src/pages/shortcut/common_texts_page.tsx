@@ -19,7 +19,7 @@ import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { DialogPageBar } from '@/widgets/dialog_page_bar';
 import { clearOutcome, commonTextDisplayName, editedPhrase, promote, withoutRows, type ClearOutcome } from './common_texts_logic';
 import '@/widgets/shell_widgets.css';
-import { failureText } from '@/utils/error_message';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 
 const SWIPE_DISTANCE = 80;
 
@@ -148,13 +148,7 @@ export function CommonTextsPage() {
   const copyAndPromote = async (row: number) => {
     const text = typeof list[row]?.text === 'string' ? list[row].text : '';
     if (text === '') return;
-    try {
-      await platform().device.get('clipboard').writeText(text);
-    } catch (e) {
-      ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, t));
-      return;
-    }
-    ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
+    if (!(await copyWithToast(text, b('已复制到剪贴板', 'Copy to clipboard success'), t))) return;
     setExpanded(new Set());
     await save(promote(list, row));
   };
