@@ -32,10 +32,12 @@ import {
 import { StorageService } from '@/services/storage_service';
 import { withoutSecrets, type ApiConfig } from '@/services/storage_stores';
 import { errorText } from '@/services/tools/tool_args';
+import { StoppableCalls, stoppedText } from '@/utils/stoppable_calls';
 import { ToastUtils } from '@/utils/toast_utils';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { LivePageOverlayDialog } from '@/widgets/livepage_overlay_dialog';
 import { MenuButton } from '@/widgets/menu_button';
+import { StopButton } from '@/widgets/stop_button';
 import { IconButton, PageBar } from '@/widgets/page_bar_buttons';
 import { TextareaWithFullScreen } from '@/widgets/textarea_with_full_screen';
 import { useLeaveGuard } from '@/widgets/page_leave_guard';
@@ -97,6 +99,9 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
   const [images, setImages] = useState<string[]>([]);
   const [generating, setGenerating] = useState(false);
   const [saving, setSaving] = useState(false);
+  // The running generation; closing the page ends its request (its answer would be dropped anyway).
+  const calls = useMemo(() => new StoppableCalls(), []);
+  useEffect(() => () => void calls.stop(), [calls]);
 
   useEffect(() => {
     void (async () => {
@@ -246,28 +251,39 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
     if (!profile || Object.keys(profile).length === 0) return ToastUtils.showError(b('API配置无效', 'Invalid API configuration'));
     setGenerating(true);
     try {
-      const system = livePageSystemPrompt(formRef.current, await storage.getCustomPrompts());
-      const urls: string[] = [];
-      for (const path of images) {
-        try {
-          if (await platform().files.exists(path)) urls.push(await processImage(path));
-        } catch {
-          // A picture that cannot be read is left out.
+      // Stop ends the generation at any step: while the pictures are read, and the request itself.
+      const outcome = await calls.run(async (signal) => {
+        const system = livePageSystemPrompt(formRef.current, await storage.getCustomPrompts());
+        const urls: string[] = [];
+        for (const path of images) {
+          signal.throwIfAborted();
+          try {
+            if (await platform().files.exists(path)) urls.push(await processImage(path));
+          } catch {
+            // A picture that cannot be read is left out.
+          }
         }
-      }
-      let copy = { ...(await resolveChatApiProfile(profile, () => storage.getApiConfigs())) } as ApiConfig;
-      if (urls.length > 0 && hasVision) {
-        copy = { ...copy, chatModel: copy.visionModel };
-        for (const [to, from] of [['apiBaseUrl', 'visionApiUrl'], ['apiKey', 'visionApiKey'], ['apiSpec', 'visionApiSpec']] as const) {
-          const v = copy[from];
-          if (typeof v === 'string' && v !== '') copy[to] = v;
+        let copy = { ...(await resolveChatApiProfile(profile, () => storage.getApiConfigs())) } as ApiConfig;
+        if (urls.length > 0 && hasVision) {
+          copy = { ...copy, chatModel: copy.visionModel };
+          for (const [to, from] of [['apiBaseUrl', 'visionApiUrl'], ['apiKey', 'visionApiKey'], ['apiSpec', 'visionApiSpec']] as const) {
+            const v = copy[from];
+            if (typeof v === 'string' && v !== '') copy[to] = v;
+          }
         }
-      }
-      const user: Json = { role: 'user', content: description.trim() };
-      if (urls.length > 0) user.imageUrls = urls;
-      const answer = await new ChatService().sendMessage(copy, [{ role: 'system', content: system }, user]);
+        const user: Json = { role: 'user', content: description.trim() };
+        if (urls.length > 0) user.imageUrls = urls;
+        signal.throwIfAborted();
+        return new ChatService().sendMessage(copy, [{ role: 'system', content: system }, user], { signal });
+      });
       if (!shown.current) return;
-      if (!applyAnswer(answer)) setGenerating(false);
+      if (outcome.stopped) {
+        // Back to before the press: the description and the pictures stay, the form is untouched.
+        setGenerating(false);
+        ToastUtils.showInfo(stoppedText());
+        return;
+      }
+      if (!applyAnswer(outcome.value)) setGenerating(false);
     } catch (e) {
       if (!shown.current) return;
       setGenerating(false);
@@ -375,6 +391,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
                 <Copy size={16} /> {b('复制', 'Copy')}
               </button>
               <span className="lp-grow" />
+              {generating && <StopButton testId="livepage_ai_stop" onStop={() => void calls.stop()} />}
               <button type="button" className="zunda-filled-button" disabled={generating} data-testid="livepage_ai_generate" onClick={() => void generate()}>
                 {generating ? (
                   <>

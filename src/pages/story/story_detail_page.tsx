@@ -23,6 +23,7 @@ import { MenuButton } from '@/widgets/menu_button';
 import { PageBar } from '@/widgets/page_bar_buttons';
 import { SwipeRow, type SwipeRowHandle } from '@/widgets/swipe_row';
 import { useLongPress } from '@/widgets/use_long_press';
+import { StopButton } from '@/widgets/stop_button';
 import { confirmDeleteTalk, showEditTalkDialog, showGenerateDialog, showRewriteSingleDialog, showThinkingLog } from './story_dialogs';
 import { toastNotify } from './story_toasts';
 import './story.css';
@@ -226,6 +227,7 @@ export function StoryDetailPage({ storyConfig }: { storyConfig: StoryConfig }) {
             })}
           </div>
           <MainButton session={session} say={say} />
+          {session.calls.active && <StopButton testId="story_stop" className="story-stop-button" onStop={() => session.stopGenerating()} />}
         </div>
       </IonContent>
     </>

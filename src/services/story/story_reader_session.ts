@@ -46,6 +46,7 @@ import {
   type StoryTemplateKey,
 } from './story_generation';
 import { errorMessage } from '@/utils/error_message';
+import { StoppableCalls, stoppedText } from '@/utils/stoppable_calls';
 
 export type StoryNotify = (kind: Extract<ToastKind, 'success' | 'info' | 'warning' | 'error'>, text: string) => void;
 
@@ -76,6 +77,8 @@ export class StoryReaderSession {
   library: Record<string, unknown>[] = [];
   generating = false;
   readonly busy = new Set<string>();
+  /** The model requests now running; the reader's Stop ends them all. */
+  readonly calls = new StoppableCalls();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -87,6 +90,7 @@ export class StoryReaderSession {
     talksOf(this.doc);
     if (!('last_read_index' in this.doc)) this.doc.last_read_index = 0;
     this.position = readingPositionOf(this.doc);
+    this.calls.subscribe(() => this.changed());
   }
 
   // ------------------------------------------------------------------------------------------- observation
@@ -174,6 +178,14 @@ export class StoryReaderSession {
   dispose(): void {
     this.ai?.dispose();
     this.listeners.clear();
+  }
+
+  /**
+   * Ends every running continuation and rewrite. Each stopped operation leaves the story as it was before its
+   * request (nothing of a partly read answer is kept) and says it was stopped.
+   */
+  stopGenerating(): boolean {
+    return this.calls.stop();
   }
 
   // ------------------------------------------------------------------------------------------- saving
@@ -294,13 +306,23 @@ export class StoryReaderSession {
     return storyPrompt(key, this.customPrompts);
   }
 
-  /** Sends one request and answers the trimmed reply, writing the prompt, model and reply to the log. */
-  private async ask(prompt: string): Promise<string> {
+  /**
+   * Sends one request and answers the trimmed reply, writing the prompt, model and reply to the log; null when
+   * the user stopped it (then the stop is logged and told, and the caller changes nothing).
+   */
+  private async ask(prompt: string): Promise<string | null> {
     log('最终提示词: ', 'Final prompt: ', prompt);
     log('使用模型: ', 'Use model: ', this.modelName());
     log('发送AI请求...', 'Sending AI request...');
-    const reply = await this.ai!.createChatCompletion({ model: this.modelName(), messages: buildStoryMessages(this.doc, prompt), temperature: STORY_TEMPERATURE });
-    const text = reply.content.trim();
+    const ai = this.ai!;
+    const messages = buildStoryMessages(this.doc, prompt);
+    const outcome = await this.calls.run((signal) => ai.createChatCompletion({ model: this.modelName(), messages, temperature: STORY_TEMPERATURE }, { signal }));
+    if (outcome.stopped) {
+      ThinkingLog.log(stoppedText());
+      this.deps.notify('info', stoppedText());
+      return null;
+    }
+    const text = outcome.value.content.trim();
     log('AI响应内容: ', 'AI response content: ', text);
     return text;
   }
@@ -387,6 +409,7 @@ export class StoryReaderSession {
         log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
         if (!custom) log('故事角色列表: ', 'Story role list: ', vars.roles_list);
         const reply = await this.ask(PromptTemplates.evalWithConditions(storyContinuationTemplate(this.customPrompts, empty), vars));
+        if (reply === null) return;
         if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
         const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
         if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));
@@ -425,6 +448,7 @@ export class StoryReaderSession {
         log('上下文文本长度: ', 'Context text length: ', (vars.context_text as string).length);
         log('', '', roles.length > 0 ? vars.role_restriction : say('未指定角色，由AI自动决定', 'Not set special role'));
         const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storySubsequentRewritePrompt'), vars));
+        if (reply === null) return;
         if (reply === '') return this.fail(say('生成失败：AI返回空内容', 'Parsing generated talks result error empty'));
         const talks = parseGeneratedTalks(reply, rolesOf(this.doc));
         if (talks.length === 0) return this.fail(say('解析生成的对话失败，请重试', 'Parsing generated talks result error'));
@@ -469,6 +493,7 @@ export class StoryReaderSession {
         log('上下文文本长度: ', 'Context text length: ', context.length);
         const vars = { ...buildStoryContext(this.doc, this.library), context_text: context, current_role_name: roleName, current_text: toText(talk.text), suggestion, is_aside: isAside };
         const reply = await this.ask(PromptTemplates.evalWithConditions(this.template('storySingleRewritePrompt'), vars));
+        if (reply === null) return;
         log('开始解析重写的对话内容...', 'Start parsing rewrite dialog content...');
         const talks = reply === '' ? [] : parseGeneratedTalks(reply, rolesOf(this.doc));
         log('解析结果: ', 'Parse result: ', say(`${talks.length}句`, String(talks.length)));
