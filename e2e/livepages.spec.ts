@@ -15,6 +15,7 @@ import { withoutSavePicker } from './fixtures/save_picker';
 import { holdBallForCreatorPanel } from './fixtures/creator_panel';
 import type { SwipeRowElement } from '../src/widgets/swipe_row_element';
 import { callHook } from './fixtures/test_hooks';
+import { closeErrorToast } from './fixtures/toasts';
 
 // A host name of the web, pictures.example, is routed to a TLS server on this machine (its certificate is made
 // by the test that uses it).
@@ -400,4 +401,40 @@ test("a page's script errors are listed in the user's language; a copy that the 
   await page.getByTestId('livepage_errors_clear').click();
   await expect(panel).toHaveCount(0);
   await expect(dot).toHaveCount(0);
+});
+
+test("the editor's two copies, the generation prompt and the page's tag: a copy the clipboard refuses says why and never that it was copied", async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await ready(page);
+  const panel = await openLivePageList(page);
+  await panel.getByTestId('livepage_create_first').click();
+  await expect(panel.getByTestId('livepage_editor_title')).toHaveText('Create LivePage');
+  await panel.getByTestId('livepage_ai_description').locator('textarea').fill('A weather card');
+
+  // A clipboard that refuses every write.
+  await page.evaluate(() => {
+    const w = window as unknown as { keptWriteText: typeof navigator.clipboard.writeText };
+    w.keptWriteText = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    document.execCommand = () => false;
+  });
+  await panel.getByTestId('livepage_ai_copy_prompt').click();
+  await closeErrorToast(page, /^Copy failed: .*refused/);
+  await panel.getByTestId('livepage_tab_manual').click();
+  await panel.getByTestId('livepage_form_slug').fill('weather');
+  await panel.getByTestId('livepage_form_dataDemo').locator('textarea').fill('{"city":"Paris"}');
+  await panel.getByTestId('livepage_copy_tag').click();
+  await closeErrorToast(page, /^Copy failed: .*refused/);
+  await expect(page.getByTestId('toast_success')).toHaveCount(0);
+
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = (window as unknown as { keptWriteText: typeof navigator.clipboard.writeText }).keptWriteText;
+  });
+  await panel.getByTestId('livepage_copy_tag').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Copy to clipboard success');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('<LivePage slug="weather">\n{"city":"Paris"}\n</LivePage>');
+  await panel.getByTestId('livepage_tab_ai').click();
+  await panel.getByTestId('livepage_ai_copy_prompt').click();
+  await expect(page.getByTestId('toast_success').last()).toHaveText('Copied default prompt to clipboard');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^System:\n[\s\S]+\n\nUser:\nA weather card$/);
 });

@@ -9,7 +9,6 @@ import { X } from 'react-feather';
 import { useL10n } from '../app/l10n_scope';
 import { useZundaTheme } from '../app/theme/theme_scope';
 import { bilingual } from '../l10n/bilingual';
-import { platform } from '../platform/index';
 import { FRAME_PATH } from '../platform/frame_path';
 import { resolveChatApiProfile } from '../services/chat_api_profile';
 import { DbService } from '../services/db_service';
@@ -17,8 +16,8 @@ import { createLivePageHandlers, withLivePageError, type LivePageHandlerContext,
 import { BRIDGE_CALL, BRIDGE_REPLY, BRIDGE_SIZE, buildLivePageEnvironment, injectDataToHtml, LIVEPAGE_HANDLER_NAMES, newBridgeToken } from '../services/livepage_injection';
 import { StorageService } from '../services/storage_service';
 import { ThemeService } from '../services/theme_service';
-import { failureText } from '../utils/error_message';
 import { ToastUtils } from '../utils/toast_utils';
+import { copyWithToast } from './copy_with_toast';
 import './livepage_overlay_dialog.css';
 
 type Json = Record<string, unknown>;
@@ -172,13 +171,7 @@ export function LivePageOverlayDialog(props: LivePageOverlayArgs) {
       ToastUtils.showSuccess(bilingual('没有错误', 'No errors', t));
       return;
     }
-    void platform()
-      .device.get('clipboard')
-      .writeText(errors.map(jsErrorLine).join('\n'))
-      .then(
-        () => ToastUtils.showSuccess(bilingual('已复制', 'Copied', t)),
-        (e: unknown) => ToastUtils.showError(failureText('复制失败: ', 'Copy failed: ', e, t)),
-      );
+    void copyWithToast(errors.map(jsErrorLine).join('\n'), bilingual('已复制', 'Copied', t), t);
   };
 
   return (

@@ -32,8 +32,10 @@ import {
 import { StorageService } from '@/services/storage_service';
 import { withoutSecrets, type ApiConfig } from '@/services/storage_stores';
 import { errorText } from '@/services/tools/tool_args';
+import { failureText } from '@/utils/error_message';
 import { StoppableCalls, stoppedText } from '@/utils/stoppable_calls';
 import { ToastUtils } from '@/utils/toast_utils';
+import { copyWithToast } from '@/widgets/copy_with_toast';
 import { DialogFrame, showDialog, TextAction } from '@/widgets/dialog_host';
 import { LivePageOverlayDialog } from '@/widgets/livepage_overlay_dialog';
 import { MenuButton } from '@/widgets/menu_button';
@@ -183,10 +185,7 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
     });
   };
 
-  const copyTag = async () => {
-    await platform().device.get('clipboard').writeText(livePageTagOf(form.slug, form.dataDemo)).catch(() => undefined);
-    if (shown.current) ToastUtils.showSuccess(b('已复制到剪贴板', 'Copy to clipboard success'));
-  };
+  const copyTag = () => copyWithToast(livePageTagOf(form.slug, form.dataDemo), b('已复制到剪贴板', 'Copy to clipboard success'), t);
 
   const exportPage = async () => {
     try {
@@ -293,13 +292,14 @@ export function LivePageEditorPage({ livePageId }: { livePageId?: string }) {
 
   const copyPrompt = async () => {
     if (description.trim() === '') return ToastUtils.showWarning(b('请输入描述', 'Please enter a description'));
+    let system: string;
     try {
-      const system = livePageSystemPrompt(formRef.current, await storage.getCustomPrompts());
-      await platform().device.get('clipboard').writeText(`System:\n${system}\n\nUser:\n${description.trim()}`);
-      ToastUtils.showSuccess(b('已复制默认提示词到剪贴板', 'Copied default prompt to clipboard'));
+      system = livePageSystemPrompt(formRef.current, await storage.getCustomPrompts());
     } catch (e) {
-      ToastUtils.showError(b('复制失败: ', 'Copy failed: ') + errorText(e));
+      // The prompt could not be put together (its custom prompts unread): nothing reached the clipboard.
+      return ToastUtils.showError(failureText('复制失败：', 'Copy failed: ', e, t));
     }
+    await copyWithToast(`System:\n${system}\n\nUser:\n${description.trim()}`, b('已复制默认提示词到剪贴板', 'Copied default prompt to clipboard'), t);
   };
 
   const selectImages = async () => {
