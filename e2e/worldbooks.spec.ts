@@ -95,6 +95,61 @@ test('an edit of any field keeps a regular-expression key with commas whole', as
     .toEqual({ content: 'The beam is out.', enabled: true, keys: ['/beam{1,3}s?/i', 'beacon'] });
 });
 
+test('an imported entry whose keys are plain text says so under its keys; an edit keeps them plain, split at every comma', async ({ page }) => {
+  await open(page);
+  const lorebook = {
+    spec: 'lorebook_v3',
+    data: {
+      name: 'Signal lore',
+      extensions: {},
+      entries: [
+        { id: 1, keys: ['/beacon/i'], content: 'Plain keys.', extensions: {}, enabled: true, insertion_order: 10, use_regex: false },
+        { id: 2, keys: ['/beacon/i'], content: 'Pattern keys.', extensions: {}, enabled: true, insertion_order: 5 },
+      ],
+    },
+  };
+  await page.getByTestId('worldbook_import_input').setInputFiles([{ name: 'signal.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(lorebook)) }]);
+  await expect(page.getByTestId('worldbook_card_count')).toContainText('2 entries');
+  await page.getByTestId('worldbook_card_name').click();
+  await expect(page.getByTestId('worldbook_entry_title')).toHaveCount(2);
+
+  const editor = page.getByTestId('worldbook_entry_editor_page');
+  const plainLine = editor.getByTestId('worldbook_entry_plain_keys');
+  // The entry without the setting: its "/…/i" key is a pattern, and nothing says otherwise.
+  await page.getByTestId('worldbook_entry_1').getByTestId('worldbook_entry_title').click();
+  await expect(editor.getByTestId('worldbook_entry_keys')).toHaveValue('/beacon/i');
+  await expect(plainLine).toHaveCount(0);
+  await editor.getByTestId('worldbook_entry_close').click();
+  await expect(editor).toBeHidden();
+
+  await page.getByTestId('worldbook_entry_0').getByTestId('worldbook_entry_title').click();
+  await expect(editor.getByTestId('worldbook_entry_keys')).toHaveValue('/beacon/i');
+  await expect(plainLine).toHaveText('Keys are matched as plain text');
+  await expect(editor.getByTestId('worldbook_entry_keys')).toHaveAccessibleDescription('Keys are matched as plain text');
+  // A "/…/" key with a comma in it: plain text knows no pattern, so the comma separates as the label says.
+  await editor.getByTestId('worldbook_entry_keys').fill('/beacon/i, /a,b/');
+  await editor.getByTestId('worldbook_entry_content_input').locator('textarea').fill('Plain keys, edited.');
+  await editor.getByTestId('worldbook_entry_save').click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByTestId('worldbook_entry_content').first()).toHaveText('Plain keys, edited.');
+  await expect
+    .poll(async () => (await call<Record<string, unknown>[][]>(page, 'storedWorldbookJsonEntries'))[0]?.map((e) => [e.key, e.content, e.use_regex]))
+    .toEqual([
+      [['/beacon/i', '/a', 'b/'], 'Plain keys, edited.', false],
+      [['/beacon/i'], 'Pattern keys.', undefined],
+    ]);
+
+  // After a reload the stored entry still says so, in the language in force.
+  await page.reload();
+  await page.waitForFunction(() => window.__zunda?.ready === true);
+  await call(page, 'setLocale', 'zh');
+  await call(page, 'openWorldbookSettings');
+  await page.getByTestId('worldbook_card_name').click();
+  await page.getByTestId('worldbook_entry_0').getByTestId('worldbook_entry_title').click();
+  await expect(editor.getByTestId('worldbook_entry_keys')).toHaveValue('/beacon/i, /a, b/');
+  await expect(plainLine).toHaveText('关键词按纯文本匹配');
+});
+
 test('import a world-info file, a file that is not one and one past the size cap', async ({ page }) => {
   await open(page);
   const input = page.getByTestId('worldbook_import_input');

@@ -166,14 +166,16 @@ export const WorldbookIo = {
 
   /**
    * Splits a keyword text into trimmed, non-empty keys at the separators. A regular-expression key
-   * ("/pattern/flags") stays whole, commas and all, whether it stands alone or among other keys.
+   * ("/pattern/flags") stays whole, commas and all, whether it stands alone or among other keys. Where the
+   * entry's keys are plain text (`useRegex` false) nothing is a pattern, so every separator ends a key: "/a,b/"
+   * is the two keys "/a" and "b/", as the editor's "comma separated" says.
    */
-  splitKeys(text: string): string[] {
+  splitKeys(text: string, useRegex = true): string[] {
     const keys: string[] = [];
     let i = 0;
     while (i < text.length) {
       while (i < text.length && /\s/.test(text[i])) i++;
-      const end = text[i] === '/' ? regexKeyEnd(text, i) : -1;
+      const end = useRegex && text[i] === '/' ? regexKeyEnd(text, i) : -1;
       let stop = end;
       if (end < 0) {
         const m = WorldbookIo.keySeparators.exec(text.slice(i));
@@ -304,10 +306,10 @@ function collectEntries(entries: unknown): JsonObject[] {
   return keys.map((k) => entries[k]).filter(isJsonMap);
 }
 
-function keyList(v: unknown): string[] {
-  if (typeof v === 'string') return WorldbookIo.splitKeys(v);
+function keyList(v: unknown, useRegex: boolean): string[] {
+  if (typeof v === 'string') return WorldbookIo.splitKeys(v, useRegex);
   if (!Array.isArray(v)) return [];
-  return v.filter((x) => x !== null && x !== undefined).flatMap((x) => WorldbookIo.splitKeys(textOf(x)));
+  return v.filter((x) => x !== null && x !== undefined).flatMap((x) => WorldbookIo.splitKeys(textOf(x), useRegex));
 }
 
 function parseEntry(e: JsonObject, index: number): WorldBookEntry {
@@ -332,13 +334,15 @@ function parseEntry(e: JsonObject, index: number): WorldBookEntry {
   else if (typeof e.enabled === 'boolean') enabled = e.enabled;
 
   const dur = pick('delayUntilRecursion', 'delay_until_recursion');
+  // Read first: whether a "/…/" key is a pattern decides where its keys split.
+  const useRegex = !isFalseFlag(own('use_regex'));
   const delayUntilRecursion = dur === true ? 1 : typeof dur === 'number' && Number.isFinite(dur) ? Math.trunc(dur) : 0;
 
   return new WorldBookEntry({
     uid: asInt(own('uid', 'id'), index),
     comment: textOf(e.comment),
-    keys: keyList(own('key', 'keys')),
-    secondaryKeys: keyList(own('keysecondary', 'secondary_keys')),
+    keys: keyList(own('key', 'keys'), useRegex),
+    secondaryKeys: keyList(own('keysecondary', 'secondary_keys'), useRegex),
     logic: ((): WbLogic => {
       const v = pick('selectiveLogic', 'selective_logic');
       return v === null ? WbLogic.andAny : wbLogicFromIndexSafe(v);
@@ -366,7 +370,7 @@ function parseEntry(e: JsonObject, index: number): WorldBookEntry {
     ignoreBudget: trueOnly('ignoreBudget', 'ignore_budget'),
     vectorized: trueOnly('vectorized'),
     selective: boolOrNull('selective') !== false,
-    useRegex: !isFalseFlag(own('use_regex')),
+    useRegex,
     raw: deepCopyJson(e),
   });
 }

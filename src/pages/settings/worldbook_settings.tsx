@@ -17,6 +17,7 @@ import { bilingual } from '@/l10n/bilingual';
 import { WbLogic, WbLogicNames, WbPosition, WorldBook, WorldBookEntry } from '@/formats/worldbook/worldbook_entities';
 import { WorldbookIo } from '@/formats/worldbook/worldbook_io';
 import { WorldbookMatcher } from '@/formats/worldbook/worldbook_matcher';
+import { entryFromFields } from './worldbook_entry_fields';
 import { SwitchedOffPatterns } from '@/services/switched_off_patterns';
 import { WorldbookService, type WorldbookSummary } from '@/services/worldbook_service';
 import { ToastUtils } from '@/utils/toast_utils';
@@ -382,35 +383,13 @@ function EntryCard(props: {
   );
 }
 
-function parseIntOr(text: string, fallback: number): number {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : fallback;
-}
-
 const patternIds = (keys: readonly string[], useRegex: boolean) => keys.map((k) => WorldbookMatcher.patternIdOfKey(k, useRegex));
 
 /** Keys of the entry's fields whose pattern took too long in a chat and is switched off there (none when its keys are plain text). */
 export function switchedOffKeys(keysText: string, secondaryText: string, useRegex = true): string[] {
-  return [...WorldbookIo.splitKeys(keysText), ...WorldbookIo.splitKeys(secondaryText)].filter((k) => SwitchedOffPatterns.has(WorldbookMatcher.patternIdOfKey(k, useRegex)));
-}
-
-/** The edited copy of `entry` from the editor's fields, or null when it has neither keys, content nor the constant switch. */
-export function entryFromFields(
-  entry: WorldBookEntry,
-  f: { keys: string; secondary: string; logic: WbLogic; position: WbPosition; depth: string; order: string; probability: string; constant: boolean; content: string },
-): WorldBookEntry | null {
-  const keys = WorldbookIo.splitKeys(f.keys);
-  if (keys.length === 0 && !f.constant && f.content === '') return null;
-  return entry.copyWith({
-    keys,
-    secondaryKeys: WorldbookIo.splitKeys(f.secondary),
-    logic: f.logic,
-    position: f.position,
-    constant: f.constant,
-    content: f.content,
-    depth: parseIntOr(f.depth, entry.depth),
-    order: parseIntOr(f.order, entry.order),
-    probability: Math.min(100, Math.max(0, parseIntOr(f.probability, entry.probability))),
-  });
+  return [...WorldbookIo.splitKeys(keysText, useRegex), ...WorldbookIo.splitKeys(secondaryText, useRegex)].filter((k) =>
+    SwitchedOffPatterns.has(WorldbookMatcher.patternIdOfKey(k, useRegex)),
+  );
 }
 
 export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEntry; t: AppLocalizations; onClose: (result?: WorldBookEntry) => void }) {
@@ -467,8 +446,13 @@ export function WorldBookEntryEditor({ entry, t, onClose }: { entry: WorldBookEn
         )}
         <label className="wb-field">
           <span>{say('关键词（逗号分隔）', 'Keywords (comma separated)')}</span>
-          <input data-testid="worldbook_entry_keys" value={keys} onChange={(e) => setKeys(e.target.value)} />
+          <input data-testid="worldbook_entry_keys" value={keys} onChange={(e) => setKeys(e.target.value)} aria-describedby={entry.useRegex ? undefined : 'worldbook_entry_plain_keys'} />
         </label>
+        {!entry.useRegex && (
+          <p className="wb-plain-keys" id="worldbook_entry_plain_keys" data-testid="worldbook_entry_plain_keys">
+            {say('关键词按纯文本匹配', 'Keys are matched as plain text')}
+          </p>
+        )}
         <label className="wb-field">
           <span>{say('次关键词', 'Secondary keywords')}</span>
           <input data-testid="worldbook_entry_secondary" value={secondary} onChange={(e) => setSecondary(e.target.value)} />

@@ -20,6 +20,12 @@ export const hooks = {
     }
     return out;
   },
+  /** Every stored row's entries as the row's JSON holds them, member for member. */
+  async storedWorldbookJsonEntries(): Promise<Record<string, unknown>[][]> {
+    const db = await new DbService().database;
+    const rows = await db.query('worldbooks', { orderBy: 'created_at' });
+    return rows.map((r) => Object.values((JSON.parse(String(r.raw_json)) as { entries: Record<string, Record<string, unknown>> }).entries));
+  },
   /** Saves a book of entries given by their fields; its id comes back. */
   async seedWorldbookEntries(name: string, entries: Record<string, unknown>[]): Promise<string> {
     return new WorldbookService().save(new WorldBook(name, entries.map((e, uid) => new WorldBookEntry({ uid, ...e }))));
