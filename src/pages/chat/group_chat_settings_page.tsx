@@ -46,14 +46,14 @@ async function showLimitsDialog(state: GroupRoomState): Promise<void> {
           </>
         }
       >
-        <label className="zunda-field">
+        <label className="gs-limit-field">
           <span>{bilingual('每个角色的历史消息数量', 'History message count of each role')}</span>
-          <input inputMode="numeric" data-testid="group_limits_history" value={history} placeholder={bilingual('请输入群聊历史消息数（默认20）', 'Please enter the number of group chat history records (default 20)')} onChange={(e) => setHistory(digits(e.target.value))} />
+          <input className="zunda-text-input" inputMode="numeric" data-testid="group_limits_history" value={history} placeholder={bilingual('请输入群聊历史消息数（默认20）', 'Please enter the number of group chat history records (default 20)')} onChange={(e) => setHistory(digits(e.target.value))} />
           <small>{bilingual('每个角色能看到的最近消息数量，建议设置较小值', 'Each role can see the recent message count, it is recommended to set a smaller value')}</small>
         </label>
-        <label className="zunda-field">
+        <label className="gs-limit-field">
           <span>{bilingual('每个角色的最大上行字数', 'Maximum upstream characters of each role')}</span>
-          <input inputMode="numeric" data-testid="group_limits_tokens" value={limit} placeholder={bilingual('请输入群聊最大上行字数（默认20000）', 'Please enter the maximum number of tokens (default 20000)')} onChange={(e) => setLimit(digits(e.target.value))} />
+          <input className="zunda-text-input" inputMode="numeric" data-testid="group_limits_tokens" value={limit} placeholder={bilingual('请输入群聊最大上行字数（默认20000）', 'Please enter the maximum number of tokens (default 20000)')} onChange={(e) => setLimit(digits(e.target.value))} />
           <small>{bilingual('发送给每个角色的最大上下文长度，建议设置较小值', 'Send the maximum context length to each role, it is recommended to set a smaller value')}</small>
         </label>
       </DialogFrame>
