@@ -111,8 +111,8 @@ export function MyApp({ themeColor, themeMode }: { themeColor: number; themeMode
 function ClosedNotice() {
   return (
     <div className="zunda-closed" data-testid="app_closed">
-      <p lang="zh">Zunda 已关闭。</p>
-      <p>Zunda is closed. You can close this tab, or reload to start again.</p>
+      <p lang="zh">Zunda 已关闭。可以关闭这个标签页，或刷新以重新开始。</p>
+      <p lang="en">Zunda is closed. You can close this tab, or reload to start again.</p>
     </div>
   );
 }
