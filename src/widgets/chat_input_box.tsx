@@ -231,6 +231,7 @@ export function ProcessingBorderOverlay({ borderRadius = 8 }: { borderRadius?: n
 function ImageTile({ entry, index, onRemove, tileBackground }: { entry: string; index: number; onRemove: (i: number) => void; tileBackground: string }) {
   const { url, failed } = useLocalFileUrl(entry);
   const [broken, setBroken] = useReducer(() => true, false);
+  const l10n = useOptionalL10n() ?? T.current;
   return (
     <div className="cib-tile" style={{ background: tileBackground }} data-testid="chat_input_image_tile">
       {failed || broken ? (
@@ -240,7 +241,7 @@ function ImageTile({ entry, index, onRemove, tileBackground }: { entry: string; 
       ) : (
         url && <img src={url} alt="" onError={setBroken} />
       )}
-      <button type="button" className="cib-remove" aria-label="remove" data-testid="chat_input_image_remove" onClick={() => onRemove(index)}>
+      <button type="button" className="cib-remove" aria-label={bilingual('移除', 'remove', l10n)} data-testid="chat_input_image_remove" onClick={() => onRemove(index)}>
         <X size={14} />
       </button>
     </div>

@@ -453,6 +453,7 @@ function LivePageCard(props: { slug: string; data: Record<string, unknown>; text
   const { slug } = props;
   const [config, setConfig] = useState<LivePageConfig | null | undefined>(() => livePageConfigCache.get(slug) || undefined);
   const theme = useZundaTheme();
+  const l10n = useOptionalL10n();
   useEffect(() => {
     if (config) return;
     let live = true;
@@ -468,7 +469,7 @@ function LivePageCard(props: { slug: string; data: Record<string, unknown>; text
     return (
       <div className={`mb-livepage-loading ${theme.brightness}`}>
         <span className="mb-spinner mb-spinner-12" />
-        <span>Loading LivePage...</span>
+        <span>{bilingual('正在加载 LivePage...', 'Loading LivePage...', l10n ?? T.current)}</span>
       </div>
     );
   }
@@ -476,7 +477,7 @@ function LivePageCard(props: { slug: string; data: Record<string, unknown>; text
     return (
       <div className="mb-livepage-missing" data-testid="livepage_not_found">
         <AlertCircle size={16} />
-        <span>LivePage "{slug}" not found</span>
+        <span>{bilingual(`未找到 LivePage "${slug}"`, `LivePage "${slug}" not found`, l10n ?? T.current)}</span>
       </div>
     );
   }

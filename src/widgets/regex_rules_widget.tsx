@@ -304,7 +304,7 @@ function RuleCard(props: {
               )}
               {(s.minDepth !== null || s.maxDepth !== null) && (
                 <span className="ip-tag" data-testid="regex_rule_depth">
-                  {`Depth: ${s.minDepth ?? 0}-${s.maxDepth ?? '∞'}`}
+                  {say(`深度: ${s.minDepth ?? 0}-${s.maxDepth ?? '∞'}`, `Depth: ${s.minDepth ?? 0}-${s.maxDepth ?? '∞'}`)}
                 </span>
               )}
               <span className="ip-tag" data-placement={s.placement} data-testid="regex_rule_placement">

@@ -23,6 +23,7 @@ import './shell_widgets.css';
 export const DEFAULT_FONT = 'Default';
 const PRESET_HEAD = [DEFAULT_FONT, LXGW_WENKAI, I_MING];
 const FALLBACK_PRESETS = [...PRESET_HEAD, 'Roboto', 'Arial', 'Helvetica', 'Times New Roman', 'Georgia', 'Verdana', 'Courier New', 'monospace', 'serif', 'sans-serif', 'cursive', 'fantasy'];
+// zh-only: font family names, set in CSS as they stand ("微软雅黑" is the one Windows knows that font by)
 const QUICK_CHIPS = ['微软雅黑', 'PingFang SC', 'Helvetica Neue', 'Arial', 'Times New Roman', 'Georgia', 'Courier New'];
 // zh-only: the preview shows a Latin and a Chinese line at once, whatever the language
 const PREVIEW_TEXT = 'The quick brown fox jumps over the lazy dog. 快速的棕色狐狸跳过懒惰的狗。1234567890';
@@ -172,7 +173,7 @@ export function FontPickerPage({ title, currentFont, systemFonts, customFonts, i
                 <label className="zunda-field-label">{b('字体名称', 'Font Name')}</label>
                 <div className="zunda-input-row">
                   <input className="zunda-text-input" value={typed} placeholder={b('输入字体名称，如: Arial, 微软雅黑, etc.', 'Enter font name, e.g.: Arial, Microsoft YaHei, etc.')} data-testid="font_manual_input" onChange={(e) => typeName(e.target.value)} />
-                  <button type="button" className="zunda-icon-btn" aria-label="clear" data-testid="font_manual_clear" onClick={() => typeName('')}>
+                  <button type="button" className="zunda-icon-btn" aria-label={b('清除', 'clear')} data-testid="font_manual_clear" onClick={() => typeName('')}>
                     <X size={18} />
                   </button>
                 </div>
@@ -298,15 +299,18 @@ export function TextStyleFontSelector(p: TextStyleFontSelectorProps) {
         <span className="zunda-style-title">{p.title}</span>
         <span className="zunda-style-samples">
           <span className="zunda-font-sample zunda-primary-container" style={fontFamilyStyle(p.normalFont)}>
+            {/* en-only: letters showing the font, no words */}
             Aa
           </span>
           {p.useCustomItalicFont && (
             <span className="zunda-font-sample zunda-secondary-container" style={{ ...fontFamilyStyle(p.italicFont), fontStyle: 'italic' }}>
+              {/* en-only: letters showing the font, no words */}
               Aa
             </span>
           )}
           {p.useCustomBoldFont && (
             <span className="zunda-font-sample zunda-tertiary-container" style={{ ...fontFamilyStyle(p.boldFont), fontWeight: 700 }}>
+              {/* en-only: letters showing the font, no words */}
               Aa
             </span>
           )}
