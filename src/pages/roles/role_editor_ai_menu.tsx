@@ -136,7 +136,7 @@ function ImportDialog({ editor, close }: { editor: RoleEditorHandle; close: () =
       return;
     }
     if (typeof data !== 'object' || Array.isArray(data)) {
-      ToastUtils.showError(say('解析JSON失败: ', 'Parse JSON failed: ') + '"data" is not an object');
+      ToastUtils.showError(say('解析JSON失败: "data" 不是对象', 'Parse JSON failed: "data" is not an object'));
       return;
     }
     const { state, error } = applyCardFields(editor.state(), data as Record<string, unknown>, { absent: 'empty', creatorNotes: false });

@@ -256,7 +256,7 @@ function StatusEditor({ list, onChange, testId, heading }: { list: Condition[]; 
               <Trash2 size={14} />
             </button>
           </div>
-          <input className="zunda-text-input" placeholder="Key" data-testid="status_condition_key" value={c.key} onChange={(e) => put(i, { key: e.target.value })} />
+          <input className="zunda-text-input" placeholder={b('键', 'Key')} data-testid="status_condition_key" value={c.key} onChange={(e) => put(i, { key: e.target.value })} />
           <select className="zunda-text-input" data-testid="status_condition_op" value={c.op} onChange={(e) => put(i, { op: e.target.value })}>
             {OPS.map(([v, zh, en]) => (
               <option key={v} value={v}>
@@ -264,7 +264,7 @@ function StatusEditor({ list, onChange, testId, heading }: { list: Condition[]; 
               </option>
             ))}
           </select>
-          {c.op !== 'empty' && c.op !== 'notempty' && <input className="zunda-text-input" placeholder="Value" data-testid="status_condition_value" value={c.value} onChange={(e) => put(i, { value: e.target.value })} />}
+          {c.op !== 'empty' && c.op !== 'notempty' && <input className="zunda-text-input" placeholder={b('值', 'Value')} data-testid="status_condition_value" value={c.value} onChange={(e) => put(i, { value: e.target.value })} />}
         </div>
       ))}
       <button type="button" className="zunda-text-button" data-testid="status_condition_add" onClick={() => onChange([...list, { key: '', op: 'eq', value: '' }])}>

@@ -211,7 +211,7 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
             <IonToggle aria-label={b('激活服务器', 'Activate server')} checked={isActive} data-testid="mcp_form_active" onIonChange={(e) => setActive(e.detail.checked)} />
           </div>
           <div className="zunda-switch-row">
-            <h3>HTTP Headers</h3>
+            <h3>{b('HTTP 请求头', 'HTTP Headers')}</h3>
             <button type="button" className="zunda-icon-btn" title={b('添加 Header', 'Add header')} aria-label={b('添加 Header', 'Add header')} data-testid="mcp_form_add_header" onClick={addHeader}>
               <Plus size={20} />
             </button>
@@ -221,8 +221,8 @@ export function McpServerFormPage({ storage, server }: { storage: StorageService
           ) : (
             rows.map((r, i) => (
               <div key={i} className="zunda-input-row" style={{ display: 'flex', gap: 8, marginBottom: 12 }} data-testid="mcp_form_header_row">
-                <input className="zunda-text-input" style={{ flex: 2 }} aria-label={b('Header名称', 'Header key')} placeholder="Authorization" data-testid="mcp_form_header_key" value={r.key} onChange={(e) => setRow(i, { key: e.target.value, value: r.value })} />
-                <input className="zunda-text-input" style={{ flex: 3 }} type="password" autoComplete="off" aria-label={b('Header值', 'Header value')} placeholder="Bearer your-token" data-testid="mcp_form_header_value" value={r.value} onChange={(e) => setRow(i, { key: r.key, value: e.target.value })} />
+                <input className="zunda-text-input" style={{ flex: 2 }} aria-label={b('Header名称', 'Header key')} placeholder="Authorization" /* en-only: the header's own name, typed as it stands */ data-testid="mcp_form_header_key" value={r.key} onChange={(e) => setRow(i, { key: e.target.value, value: r.value })} />
+                <input className="zunda-text-input" style={{ flex: 3 }} type="password" autoComplete="off" aria-label={b('Header值', 'Header value')} placeholder={b('Bearer 你的令牌', 'Bearer your-token')} data-testid="mcp_form_header_value" value={r.value} onChange={(e) => setRow(i, { key: r.key, value: e.target.value })} />
                 <button type="button" className="zunda-icon-btn" title={b('删除 Header', 'Delete header')} aria-label={b('删除 Header', 'Delete header')} data-testid="mcp_form_remove_header" onClick={() => setRows((list) => list.filter((_, j) => j !== i))}>
                   <X size={18} />
                 </button>
