@@ -1,4 +1,5 @@
 /** Test builds only: a page holding the shared setting views, which logs every report they make. */
+/* en-only-file: a page of the test builds, never shown to a user; the browser tests read its labels as they stand */
 import { useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { EnhancedSlider } from '../widgets/enhanced_slider';

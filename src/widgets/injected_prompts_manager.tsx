@@ -154,6 +154,7 @@ export function InjectedPromptsManager({ enabledIds, onChanged, storageService, 
               <div className="ip-card-main">
                 <strong data-testid="prompt_chooser_name">{promptName(p, b('未命名提示词', 'Unnamed Prompt'))}</strong>
                 <div className="ip-tags">
+                  {/* en-only: the prompt's role as stored ("system", "user", "assistant"), like the position tag beside it */}
                   <span className="ip-tag">{promptText(p.role) || 'system'}</span>
                   <span className="ip-tag">{position}</span>
                   {position === 'chat_history' && <span className="ip-tag">{b('深度: ', 'Depth: ') + (promptText(p.depth) || '0')}</span>}

@@ -257,6 +257,7 @@ export function MomentsSettingsPage({ config, roleId, roleName, onSave, onClear 
           </Section>
           <SwitchRow label={say('生成配图', 'Generate attached image')} note={say('为朋友圈动态自动生成配图', 'Generate attached image for moments')} checked={images} testId="moments_settings_images" onChange={setImages} />
           {images && (
+            // en-only: Unsplash's own name for the key, which the Chinese texts beside it keep too
             <Section title="Unsplash Access Key" note={say('用于获取高质量配图的API密钥', 'Unsplash Access Key notes')}>
               <input
                 className="zunda-text-input"

@@ -228,6 +228,7 @@ export function ApiSettingsPage({ inPage = false }: { inPage?: boolean }) {
         }
       >
         <option value="system">{b('跟随系统', 'Follow System')}</option>
+        {/* en-only: each language is named in its own words, whatever the language in force */}
         <option value="en">English</option>
         {/* zh-only: each language is named in its own words, whatever the language in force */}
         <option value="zh">简体中文</option>
